@@ -131,6 +131,8 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'audio_use_system_default_device',
         'audio_get_routing_config',
         'qmr_audition',
+        'project_save',
+        'project_export',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(

@@ -12,6 +12,12 @@ import {
 } from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { type ExportResult, exportProject } from '../../services/portable/document-export.js';
+import {
+  type DocumentBinding,
+  readDocumentBinding,
+} from '../../services/portable/document-save.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
   MACHINE,
@@ -259,6 +265,92 @@ const OUTPUT_PATH = {
   description: 'Where to write the package: absolute or ~/…; .qmrproject is added when missing.',
 };
 
+/** What the earlier format's save and export reach: its row, and the archive's export. */
+export interface ProjectDocumentToolDeps {
+  readBinding(projectId: string): DocumentBinding | null;
+  exportProject(
+    projectId: string,
+    outputPath: string,
+    options: { documentId?: string; freeze?: boolean },
+  ): Promise<ExportResult>;
+}
+
+export const defaultProjectDocumentToolDeps: ProjectDocumentToolDeps = {
+  readBinding: (projectId) => readDocumentBinding(projectId),
+  exportProject: (projectId, outputPath, options) => exportProject(projectId, outputPath, options),
+};
+
+const NEVER_SAVED =
+  'This project has never been saved to a file — there is no document path to save to.';
+
+const failedWith = (action: string, words: string): OperationResult => ({
+  success: false,
+  action,
+  message: words,
+  error: words,
+});
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Writes the bound project's portable document; the bound-project check answers first. */
+export function legacyProjectSaveHandler(
+  deps: ProjectDocumentToolDeps = defaultProjectDocumentToolDeps,
+): ToolHandler {
+  return async () => {
+    const action = 'project_save';
+    const gate = await requireProjectAsync(action);
+    if (!gate.ok) return gate.errorResult;
+    const projectId = gate.project.id;
+    let exported: ExportResult;
+    try {
+      const binding = deps.readBinding(projectId);
+      if (!binding) return failedWith(action, `Save failed: Project not found: ${projectId}`);
+      if (!binding.documentPath) return failedWith(action, NEVER_SAVED);
+      exported = await deps.exportProject(projectId, binding.documentPath, {
+        documentId: binding.documentId,
+      });
+    } catch (error) {
+      exported = { success: false, error: messageOf(error), warnings: [] };
+    }
+    if (!exported.success) return failedWith(action, `Save failed: ${exported.error}`);
+    return {
+      success: true,
+      action,
+      message: `Saved ${exported.filePath}`,
+      changes: { filePath: exported.filePath, warnings: exported.warnings },
+      events: [makeDomainEvent('project:saved', { projectId })],
+    };
+  };
+}
+
+/** Writes the bound project's archive anywhere, `.qmrproj` added when missing. */
+export function legacyProjectExportHandler(
+  deps: ProjectDocumentToolDeps = defaultProjectDocumentToolDeps,
+): ToolHandler {
+  return async (params) => {
+    const action = 'project_export';
+    const gate = await requireProjectAsync(action);
+    if (!gate.ok) return gate.errorResult;
+    const given = typeof params.outputPath === 'string' ? params.outputPath.trim() : '';
+    if (given === '') {
+      return failedWith(action, "project_export requires a non-empty 'outputPath'");
+    }
+    const outputPath = given.toLowerCase().endsWith('.qmrproj') ? given : `${given}.qmrproj`;
+    const projectId = gate.project.id;
+    const exported = await deps.exportProject(projectId, outputPath, {
+      freeze: params.freeze === true,
+    });
+    if (!exported.success) return failedWith(action, `Export failed: ${exported.error}`);
+    return {
+      success: true,
+      action,
+      message: `Exported ${exported.filePath}`,
+      changes: { filePath: exported.filePath, warnings: exported.warnings },
+      events: [makeDomainEvent('project:exported', { projectId, outputPath })],
+    };
+  };
+}
+
 export function projectToolDefinitions(): ToolDefinition[] {
   return [
     {
@@ -302,7 +394,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         'Save the open project: one save point of its package. OUTPUTS: filePath, nothingToSave, warnings; emits project:saved.',
       inputSchema: schema({}),
       emits: ['project:saved'],
-      handler: unboundHandler('project_save'),
+      handler: legacyProjectSaveHandler(),
     },
     {
       name: 'project_save_as',
@@ -323,7 +415,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         },
         ['outputPath'],
       ),
-      handler: unboundHandler('project_export'),
+      handler: legacyProjectExportHandler(),
     },
     {
       name: 'project_verify_backup',

@@ -1,0 +1,100 @@
+// The earlier format's roads of project_save and project_export: the bound-project check
+// answers first, then the portable document's bodies, in the tools' own words.
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makePortableSong } from '../../../../test/support/portable-song.js';
+import {
+  legacyDbRetiredMessage,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
+import { commitAtomically, exportProject } from '../../services/portable/document-export.js';
+import { readDocumentBinding } from '../../services/portable/document-save.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  legacyProjectExportHandler,
+  legacyProjectSaveHandler,
+  type ProjectDocumentToolDeps,
+} from './project-tools.js';
+
+const song = makePortableSong();
+afterAll(() => song.remove());
+afterEach(() => setPrerequisiteDeps(null));
+
+const calls: string[] = [];
+const overSong: ProjectDocumentToolDeps = {
+  readBinding: (id) => readDocumentBinding(id, () => song.db),
+  exportProject: (id, out, options) => {
+    calls.push(out);
+    return exportProject(id, out, options, song.deps({ commit: commitAtomically }));
+  },
+};
+const bind = () =>
+  setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'Song', activeSceneId: 's1' }) });
+const save = (deps = overSong) => legacyProjectSaveHandler(deps)({});
+const exportTo = (params: Record<string, unknown>, deps = overSong) =>
+  legacyProjectExportHandler(deps)(params);
+
+describe('project_save and project_export of a project of the earlier format', () => {
+  it('answers the bound-project check first, before any body runs', async () => {
+    for (const answer of [await save(), await exportTo({ outputPath: song.dir })]) {
+      expect(answer).toMatchObject({ success: false, error: 'No project bound' });
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it('saves to the bound document and exports with the archive extension', async () => {
+    bind();
+    expect(await save()).toMatchObject({
+      success: false,
+      message:
+        'This project has never been saved to a file — there is no document path to save to.',
+    });
+    const document = path.join(song.dir, 'Bound.qmr');
+    song.db.prepare('UPDATE projects SET document_path = ? WHERE id = ?').run(document, 'p1');
+    expect(await save()).toMatchObject({ success: true, changes: { filePath: document } });
+    expect(song.manifest(document).project).toMatchObject({ originalId: 'p1' });
+
+    const plain = path.join(song.dir, 'copy');
+    const upper = path.join(song.dir, 'Copy.QMRPROJ');
+    for (const [given, written] of [
+      [plain, `${plain}.qmrproj`],
+      [upper, upper],
+    ]) {
+      expect(await exportTo({ outputPath: given })).toMatchObject({
+        success: true,
+        changes: { filePath: written },
+      });
+    }
+    expect(calls).toEqual([document, `${plain}.qmrproj`, upper]);
+    expect(await exportTo({ outputPath: ' ' })).toMatchObject({
+      success: false,
+      message: "project_export requires a non-empty 'outputPath'",
+    });
+    const failing = {
+      ...overSong,
+      exportProject: async () => ({ success: false, error: 'disk full', warnings: [] }),
+    };
+    expect(await save(failing)).toMatchObject({
+      success: false,
+      message: 'Save failed: disk full',
+    });
+    expect(await exportTo({ outputPath: plain }, failing)).toMatchObject({
+      success: false,
+      message: 'Export failed: disk full',
+    });
+  });
+
+  // Last: the retirement lasts for the rest of the file, as it does in the app.
+  it('answers the retirement in the save words once the music database is retired', async () => {
+    retireLegacyDatabase();
+    bind();
+    const retired = legacyDbRetiredMessage('getDatabase');
+    expect(await legacyProjectSaveHandler()({})).toMatchObject({
+      success: false,
+      message: `Save failed: ${retired}`,
+    });
+    expect(
+      await legacyProjectExportHandler()({ outputPath: path.join(song.dir, 'x') }),
+    ).toMatchObject({ success: false, message: `Export failed: ${retired}` });
+  });
+});
