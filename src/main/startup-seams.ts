@@ -149,6 +149,7 @@ import {
   onCoreProjectStateChanged,
 } from './services/project/core-project-state.js';
 import { flushPendingProjectSave } from './services/project/debounced-project-save.js';
+import { isEngineSaveSuppressed } from './services/project/engine-save-guard.js';
 import { engineSaveVerdict } from './services/project/engine-save-verdict.js';
 import { switchToProjectById } from './services/project/project-switch.js';
 import {
@@ -783,7 +784,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   captureLiveState: async () => {
     await captureLiveStateBounded('quit');
   },
-  isSaveSuppressed: () => false,
+  isSaveSuppressed: () => isEngineSaveSuppressed(),
   disposeBlobUploader: async () => {
     await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);
   },

@@ -1,6 +1,7 @@
-// A small stand-in for the earlier engine's side of panel buses: scenes with numeric ids that a
-// reload renumbers, tracks that may carry the app's row stamp, and bus folders named
-// "bus:<pluginId>:<sceneId>" inside a scene folder.
+// A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
+// that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
+// tracks made and stamped with their plugins and MIDI clips, the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
+// failures scripted per method.
 interface Reply {
   ok: boolean;
   data?: unknown;
@@ -35,13 +36,31 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: { id: string; qmrTrackId?: string }[] = [];
+  const tracks: { id: string; name?: string; qmrTrackId?: string }[] = [];
+  let nextTrack = 1;
+  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
+  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
+  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
   let refuseRoute = false;
   // Method name to the error the engine answers it with.
   const refusals = new Map<string, string>();
+  // Method name to the errors of its next calls, one used per call.
+  const nextFailures = new Map<string, string[]>();
+  // Engine track id to the files of its audio clips, with their placement.
+  const clips = new Map<string, { filePath: string; position: number; sourceOffset?: unknown }[]>();
+  let activeSceneId: string | null = null;
+  let bpm = 120;
+  /** The scripted failure of this call, if any: a refusal or the next queued error. */
+  const failure = (method: string): Reply | null => {
+    const refused = refusals.get(method);
+    if (refused !== undefined) return { ok: false, ...(refused ? { error: refused } : {}) };
+    const queued = nextFailures.get(method);
+    if (queued && queued.length > 0) return { ok: false, error: queued.shift() };
+    return null;
+  };
   const ok = (data?: unknown): Reply => ({ ok: true, data });
   const notFound: Reply = { ok: false, error: 'PANEL_BUS_NOT_FOUND' };
   /** Runs a bus call unless it is refused or the bus is unknown. */
@@ -66,6 +85,116 @@ export function legacyBusEngine(sceneNames: string[]) {
   ];
 
   const engine = {
+    async createTrack(
+      name: string,
+      _index?: number,
+      _sceneId?: string,
+      appTrackId?: string,
+    ): Promise<Reply> {
+      calls.push(`createTrack ${name}`);
+      const failed = failure('createTrack');
+      if (failed) return failed;
+      const id = `e${nextTrack++}`;
+      tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
+      return ok(id);
+    },
+    async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
+      calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
+      const failed = failure('setTrackAppId');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      track.qmrTrackId = appTrackId;
+      return ok();
+    },
+    async loadPlugin(trackId: string, pluginId: string): Promise<Reply> {
+      calls.push(`loadPlugin ${trackId} ${pluginId}`);
+      const failed = failure('loadPlugin');
+      if (failed) return failed;
+      const list = plugins.get(trackId) ?? [];
+      list.push({ pluginId, type: 'instrument' });
+      plugins.set(trackId, list);
+      return ok(list.length - 1);
+    },
+    async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setPluginState ${trackId} ${index}`);
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.state = state;
+      return ok();
+    },
+    async getTrackPlugins(trackId: string): Promise<Reply> {
+      calls.push(`getTrackPlugins ${trackId}`);
+      return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
+    },
+    async clearMidiClips(trackId: string): Promise<Reply> {
+      calls.push(`clearMidiClips ${trackId}`);
+      midiClips.delete(trackId);
+      return ok();
+    },
+    async createMidiClip(
+      trackId: string,
+      startTime: number,
+      endTime: number,
+      _tempo: number,
+      notes: readonly unknown[],
+    ): Promise<Reply> {
+      calls.push(`createMidiClip ${trackId}`);
+      const failed = failure('createMidiClip');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const list = midiClips.get(trackId) ?? [];
+      list.push({ seconds: endTime - startTime, notes: notes.length });
+      midiClips.set(trackId, list);
+      return ok();
+    },
+    async activateScene(sceneId: string): Promise<Reply> {
+      calls.push(`activateScene ${sceneId}`);
+      const failed = failure('activateScene');
+      if (failed) return failed;
+      const scene = scenes.find((s) => String(s.id) === sceneId || s.name === sceneId);
+      if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      activeSceneId = String(scene.id);
+      return ok({ sceneId: activeSceneId });
+    },
+    async transportGetBPM(): Promise<Reply> {
+      calls.push('transportGetBPM');
+      return failure('transportGetBPM') ?? ok(bpm);
+    },
+    async deleteTrack(trackId: string): Promise<Reply> {
+      calls.push(`deleteTrack ${trackId}`);
+      const failed = failure('deleteTrack');
+      if (failed) return failed;
+      const at = tracks.findIndex((t) => t.id === trackId);
+      if (at < 0) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      tracks.splice(at, 1);
+      clips.delete(trackId);
+      return ok();
+    },
+    async clearAudioClips(trackId: string): Promise<Reply> {
+      calls.push(`clearAudioClips ${trackId}`);
+      const failed = failure('clearAudioClips');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      clips.delete(trackId);
+      return ok();
+    },
+    async addAudioClip(
+      trackId: string,
+      filePath: string,
+      position = 0,
+      _gainDb = 0,
+      sourceOffset?: unknown,
+    ): Promise<Reply> {
+      calls.push(`addAudioClip ${trackId}`);
+      const failed = failure('addAudioClip');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const list = clips.get(trackId) ?? [];
+      list.push({ filePath, position, ...(sourceOffset === undefined ? {} : { sourceOffset }) });
+      clips.set(trackId, list);
+      return ok();
+    },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
       return ok(scenes.map((s) => ({ id: s.id, name: s.name, trackIds: [] })));
@@ -248,6 +377,42 @@ export function legacyBusEngine(sceneNames: string[]) {
     refuse(method: string, error: string | null) {
       if (error === null) refusals.delete(method);
       else refusals.set(method, error);
+    },
+    /** The method's next calls fail with these errors, one each, then it answers again. */
+    failNext(method: string, ...errors: string[]) {
+      nextFailures.set(method, [...(nextFailures.get(method) ?? []), ...errors]);
+    },
+    /** A track the project file restored, optionally with a clip already on it. */
+    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string) {
+      tracks.push({
+        id,
+        ...(name === undefined ? {} : { name }),
+        ...(qmrTrackId === undefined ? {} : { qmrTrackId }),
+      });
+      if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
+    },
+    clipsOn: (trackId: string) => clips.get(trackId) ?? [],
+    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Runs before the next call of the method answers, once. */
+    beforeNext(method: string, run: () => void) {
+      const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[
+        method
+      ];
+      if (!original) throw new Error(`no method ${method}`);
+      (engine as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        (engine as unknown as Record<string, unknown>)[method] = original;
+        run();
+        return original(...args);
+      };
+    },
+    activeSceneId: () => activeSceneId,
+    setBpm(next: number) {
+      bpm = next;
+    },
+    renameScene(from: string, to: string) {
+      const scene = scenes.find((s) => s.name === from);
+      if (scene) scene.name = to;
     },
   };
 }

@@ -31,47 +31,12 @@ import { computeContentHash } from '../services/render/content-hash-service.js';
 import { getRenderService, type RenderSourceType } from '../services/render/render-service.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { coreLoadSkip, type LoadPassKind } from './lib/load-pass-helpers.js';
+import type { EngineLoadState, LoadPassBody, LoadPassReply } from './lib/load-pass-types.js';
+import { createSynthPassBody } from './lib/synth-load-pass.js';
+
+export type { EngineLoadState, LoadPassBody, LoadPassReply };
 
 export const NO_PROJECT_BOUND = 'No project bound';
-
-/** The pass's bookkeeping, one for the process. */
-export interface EngineLoadState {
-  currentProjectId: string | null;
-  currentActiveSceneId: string | null;
-  engineTrackSceneMap: Map<string, string>;
-  forceFullReloadOnNextScene: boolean;
-  forceReason: string | null;
-  preserveRequired: boolean;
-  loadGeneration: number;
-  isLoadingTracks: boolean;
-  loadingSceneId: string | null;
-  audioRestoreCompleted: Set<string>;
-}
-
-export interface LoadPassReply {
-  success: boolean;
-  tracksLoaded: number;
-  totalTracks?: number;
-  error?: string;
-  deferred?: boolean;
-  coreProject?: boolean;
-  message?: string;
-}
-
-/** The body of a pass over a bound project, given its generation to check before each write. */
-export type LoadPassBody = (pass: {
-  project: LegacyProjectRecord;
-  sceneId: string | null;
-  origin: string;
-  generation: number;
-  state: EngineLoadState;
-  activeSceneReady(): void;
-}) => Promise<LoadPassReply>;
-
-/** The pass over the music database's rows is not part of this build. */
-const noPassBody: LoadPassBody = async () => {
-  throw new Error('The load pass of the earlier format is not part of this build');
-};
 
 export interface EngineLoadDeps {
   ipcMain: Pick<IpcMain, 'handle'>;
@@ -91,7 +56,7 @@ export const defaultEngineLoadDeps = (): EngineLoadDeps => ({
   isTransitionRunning: () => isProjectTransitionInProgress(),
   waitForTransition: (label) => gateProjectWrite(label),
   coordinator: engineLoadCoordinator,
-  passBody: noPassBody,
+  passBody: createSynthPassBody(),
 });
 
 const freshState = (): EngineLoadState => ({

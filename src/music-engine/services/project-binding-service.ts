@@ -125,6 +125,7 @@ import type {
   TrackRow,
   TrackUiState,
 } from './project-binding-types.js';
+import { ProjectStateScanner } from './project-state-scanner.js';
 import { reaperScanner, setScannerBinding } from './reaper-scanner.js';
 import {
   type CollidingEngineTrackId,
@@ -181,7 +182,7 @@ export interface ProjectBindingDeps {
   isCoreProjectOpenOrOpening(): boolean;
   playbackRules(): Promise<PlaybackRuleSeed>;
   projectScanner(): Promise<ProjectScannerStart>;
-  /** The state scanner over the open store; this build has none. */
+  /** The state scanner over the open store. */
   stateScanner(mcp: BindingMcpManager, db: Database.Database): ProjectStateScannerEvents | null;
   homeDir(): string;
   /** The user data folder: its `audio` folder holds each project's frozen stems. */
@@ -203,7 +204,7 @@ export const defaultProjectBindingDeps: ProjectBindingDeps = {
     };
   },
   projectScanner: async () => reaperScanner,
-  stateScanner: () => null,
+  stateScanner: (mcp, db) => new ProjectStateScanner(mcp, db),
   homeDir: homedir,
   userDataDir: () => getConsistentUserDataPath(),
   log: {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../../test/support/fake-clock.js';
+import { asContent, fakeMcpManager } from '../../../test/support/fake-mcp-manager.js';
+import { openMusicDb } from '../../../test/support/legacy-music-db.js';
 import { isLegacyDatabaseRetiredError } from '../database-retirement.js';
 import {
   type BoundTrack,
@@ -135,7 +137,7 @@ describe('periodic scanning', () => {
     expect(made.scanner.getLastState()).toBeUndefined();
   });
 
-  it('scans neither an engine-core project nor without a scan of its own', () => {
+  it('never scans an engine-core project', () => {
     const core = makeScanner({
       isRetired: () => false,
       scan: async () => ({}),
@@ -143,14 +145,130 @@ describe('periodic scanning', () => {
     });
     core.scanner.startScanning();
     expect(core.scanner.checkTrackSync([])).toEqual({ orphanedTracks: [], syncStatus: 'synced' });
-    const bare = makeScanner({ isRetired: () => false });
-    bare.scanner.startScanning();
-    expect([core.clock.pending(), bare.clock.pending()]).toEqual([0, 0]);
+    expect(core.clock.pending()).toBe(0);
     expect(core.lines).toEqual([
       '[ReaperScanner] Periodic scanning disabled for Tracktion project - no external DAW to sync with',
       '[ReaperScanner] Skipping track sync for Tracktion project - orphaning logic disabled',
     ]);
     expect(DEFAULT_SCAN_INTERVAL_MS).toBe(30_000);
+  });
+});
+
+describe('the scan of the outside project', () => {
+  const stateOf = (...tracks: Record<string, unknown>[]) =>
+    asContent({ success: true, changes: { tempo: 100, tracks } });
+
+  function scanning(bound: BoundTrack[]) {
+    const db = openMusicDb(['sync_events', 'projects']);
+    const made = makeScanner({
+      isRetired: () => false,
+      connection: () => db,
+      binding: () => bindingWith(bound),
+      now: () => 0,
+    });
+    const mcp = fakeMcpManager();
+    const events: [string, unknown][] = [];
+    for (const name of [
+      'scan-start',
+      'scan-progress',
+      'project-changed',
+      'scan-complete',
+    ] as const) {
+      made.scanner.on(name, (payload: unknown) => events.push([name, payload]));
+    }
+    made.scanner.initialize(mcp);
+    const syncRows = () =>
+      db.prepare('SELECT project_id, event_type, event_data, source FROM sync_events').all() as {
+        event_type: string;
+        event_data: string;
+      }[];
+    return { ...made, db, mcp, events, syncRows };
+  }
+
+  it('tells progress per track, the sync status and a switch, and logs later changes', async () => {
+    const run = scanning([track('Bass', 'g-bass'), track('Pad', 'g-pad')]);
+    run.mcp.script(
+      'dsl_get_project_path',
+      asContent({ success: true, changes: { projectPath: '/songs/Song.rpp' } }),
+    );
+    run.mcp.script(
+      'dsl_get_project_state',
+      stateOf(
+        { index: 0, guid: 'g-bass', name: 'Bass' },
+        { index: 1, guid: null, name: 'qmr-pool-1' },
+      ),
+      stateOf(
+        { index: 0, guid: 'g-bass', name: 'Bass' },
+        { index: 1, guid: 'g-lead', name: 'Lead' },
+      ),
+    );
+    run.scanner.startScanning(10_000);
+    await vi.waitFor(() => expect(run.scanner.getLastState()).toBeDefined());
+    expect(run.events).toEqual([
+      ['scan-start', { timestamp: 0 }],
+      ['scan-progress', { current: 1, total: 2 }],
+      ['scan-progress', { current: 2, total: 2 }],
+      ['project-changed', { newProject: { projectPath: '/songs/Song.rpp', projectName: 'Song' } }],
+      [
+        'scan-complete',
+        expect.objectContaining({
+          projectPath: '/songs/Song.rpp',
+          projectName: 'Song',
+          tempo: 100,
+          syncStatus: 'out-of-sync',
+          tracks: [expect.objectContaining({ name: 'Bass' })],
+          orphanedTracks: [expect.objectContaining({ display_name: 'Pad' })],
+        }),
+      ],
+    ]);
+    expect(run.mcp.calls.filter((c) => c.tool === 'dsl_get_project_state')).toHaveLength(1);
+    expect(run.syncRows()).toEqual([]);
+    run.clock.advance(10_000);
+    await vi.waitFor(() => expect(run.syncRows()).toHaveLength(1));
+    const [row] = run.syncRows();
+    expect(row).toMatchObject({ project_id: 'p1', event_type: 'scan_changes', source: 'scanner' });
+    expect(JSON.parse(row?.event_data ?? '{}').tracks.added).toEqual([
+      expect.objectContaining({ guid: 'g-lead' }),
+    ]);
+    run.scanner.dispose();
+    run.db.close();
+  });
+
+  it('tells a failed scan as an error and logs it, and a dead bridge as an empty project', async () => {
+    const bare = makeScanner({ isRetired: () => false, now: () => 0 });
+    const errors: Error[] = [];
+    bare.scanner.on('error', (error) => errors.push(error));
+    bare.scanner.startScanning(10_000);
+    await vi.waitFor(() => expect(bare.lines).toContain('[ReaperScanner] Initial scan failed:'));
+    expect(errors.map((e) => e.message)).toEqual(['No MCP manager for ReaperScanner']);
+    expect(bare.scanner.getLastState()).toBeUndefined();
+    bare.scanner.dispose();
+
+    const run = scanning([]);
+    run.scanner.initialize({
+      execute: async () => {
+        throw new Error('bridge gone');
+      },
+    });
+    run.scanner.startScanning(10_000);
+    await vi.waitFor(() => expect(run.scanner.getLastState()).toMatchObject({ projectPath: null }));
+    expect(run.events.map(([name]) => name)).toEqual(['scan-start', 'scan-complete']);
+    run.scanner.dispose();
+    run.db.close();
+  });
+
+  it('writes one sync log row for the bound project', () => {
+    const run = scanning([]);
+    run.scanner.logSyncEvent('track_rebound', { trackId: 't1' });
+    expect(run.syncRows()).toEqual([
+      {
+        project_id: 'p1',
+        event_type: 'track_rebound',
+        event_data: '{"trackId":"t1"}',
+        source: 'scanner',
+      },
+    ]);
+    run.db.close();
   });
 });
 

@@ -1,11 +1,18 @@
-// The earlier setup's project scanner: it polled the outside workstation's project through the
-// MCP manager, checked that the bound project's tracks were still there and wrote a sync log.
-// Once the shell has retired the music database it never opens a connection and never scans;
-// this build carries no scan of its own, so without one given nothing is ever polled.
+// The earlier setup's project scanner: it polls the outside workstation's project through the
+// MCP manager, checks that the bound project's tracks are still there and writes a sync log.
+// Once the shell has retired the music database it never opens a connection and never scans.
 import type Database from 'better-sqlite3';
+import { isPoolTrack } from '../../main/services/scenes/live-engine-id.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';
+import { preparedOn } from '../legacy-music-statements.js';
+import {
+  readFullProjectState,
+  readProjectPath,
+  type ScannedTrack,
+  trackKey,
+} from './project-state-scanner.js';
 
 export const DEFAULT_SCAN_INTERVAL_MS = 30_000;
 /** The plain error of a missing connection; it carries no code. */
@@ -106,9 +113,9 @@ export interface ReaperScannerDeps {
   isRetired(): boolean;
   connection(): Database.Database;
   binding(): ScannerBinding | null;
-  /** Whether an engine track is one of the track pool's spares; this build has no pool. */
+  /** Whether an engine track is one of the track pool's spares. */
   isPoolTrack(name: string): boolean;
-  /** One scan of the outside project; this build has none, so scanning never starts. */
+  /** One scan of the outside project in place of the scanner's own. */
   scan?: () => Promise<unknown>;
   timers: ScannerTimers;
   log: ScannerLog;
@@ -120,7 +127,7 @@ export const defaultReaperScannerDeps: ReaperScannerDeps = {
   isRetired: isLegacyDatabaseRetired,
   connection: () => getDatabase(),
   binding: () => bindingSource(),
-  isPoolTrack: () => false,
+  isPoolTrack,
   timers: {
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
@@ -131,6 +138,56 @@ export const defaultReaperScannerDeps: ReaperScannerDeps = {
     error: (...args) => console.error(...args),
   },
 };
+
+const INSERT_SYNC_EVENT = `INSERT INTO sync_events (project_id, event_type, event_data, source, created_at)
+  VALUES (?, ?, ?, 'scanner', datetime('now'))`;
+
+/** What a scan leaves as the last state, as `scan-complete` tells it. */
+export interface ScanState {
+  projectPath: string | null;
+  projectName: string | null;
+  tempo: number;
+  tracks: ScannedTrack[];
+  syncStatus: TrackSyncStatus;
+  orphanedTracks: OrphanedTrack[];
+}
+
+/** The changes since the last scan; a first scan has nothing to compare with. */
+function scanChanges(
+  last: ScanState | undefined,
+  projectPath: string | null,
+  tempo: number,
+  tracks: readonly ScannedTrack[],
+): Required<ScanChanges> {
+  const none = { added: [], removed: [], rebound: [], moved: [], modified: [] };
+  if (!last) return { project: {}, tracks: none };
+  const project: Record<string, unknown> = {};
+  if (last.projectPath !== projectPath) project.projectPath = projectPath;
+  if (last.tempo !== tempo) project.tempo = tempo;
+  const before = new Map(last.tracks.map((track) => [trackKey(track), track]));
+  const after = new Map(tracks.map((track) => [trackKey(track), track]));
+  const added = tracks.filter((track) => !before.has(trackKey(track)));
+  const removed = last.tracks.filter((track) => !after.has(trackKey(track)));
+  const kept = tracks.flatMap((track) => {
+    const was = before.get(trackKey(track));
+    return was ? [{ was, track }] : [];
+  });
+  return {
+    project,
+    tracks: {
+      added,
+      removed,
+      rebound: [],
+      moved: kept.filter(({ was, track }) => was.index !== track.index).map(({ track }) => track),
+      modified: kept
+        .filter(
+          ({ was, track }) =>
+            was.name !== track.name || was.muted !== track.muted || was.solo !== track.solo,
+        )
+        .map(({ track }) => track),
+    },
+  };
+}
 
 const NEUTRAL: () => TrackSyncAnswer = () => ({ orphanedTracks: [], syncStatus: 'synced' });
 const isCoreEngineProject = (binding: ScannerBinding) =>
@@ -196,11 +253,7 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> {
       this.log.info('[ReaperScanner] Scanner already running, not starting another');
       return;
     }
-    const scan = this.deps.scan;
-    if (!scan) {
-      this.log.info('[ReaperScanner] No project scan in this build: periodic scanning not started');
-      return;
-    }
+    const scan = this.deps.scan ?? (() => this.scanProject());
     this.scanInterval = intervalMs;
     this.log.info(`[ReaperScanner] Starting periodic scan every ${intervalMs}ms`);
     const runScan = async () => {
@@ -309,13 +362,56 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> {
   }
 
   /** One sync log row for the bound project; never throws. */
-  logSyncEvent(_eventType: string, _eventData: unknown): void {
-    if (!this.deps.binding()?.getCurrentProject()) return;
+  logSyncEvent(eventType: string, eventData: unknown): void {
+    const project = this.deps.binding()?.getCurrentProject();
+    if (!project) return;
     try {
-      this.getDb();
-      throw new Error('The sync log is not part of this build');
+      preparedOn(this.getDb(), INSERT_SYNC_EVENT).run(
+        project.id,
+        eventType,
+        JSON.stringify(eventData ?? null),
+      );
     } catch (error) {
       this.log.error('[ReaperScanner] Failed to log sync event:', error);
+    }
+  }
+
+  /**
+   * One scan: the outside project's path and state, a progress step per track, the track sync
+   * check, a switch told when the path moved, and the changes since the last scan logged.
+   */
+  private async scanProject(): Promise<ScanState> {
+    const mcp = this.mcpManager;
+    try {
+      if (!mcp) throw new Error('No MCP manager for ReaperScanner');
+      this.emit('scan-start', { timestamp: this.deps.now() });
+      const { projectPath, projectName } = await readProjectPath(mcp, this.log);
+      const state = await readFullProjectState(mcp, this.log);
+      for (let current = 1; current <= state.tracks.length; current++) {
+        this.emit('scan-progress', { current, total: state.tracks.length });
+      }
+      const live = state.tracks.filter((track) => !this.deps.isPoolTrack(track.name));
+      const sync = this.checkTrackSync(live.map(({ name, guid }) => ({ name, guid })));
+      const last = this.lastProjectState as ScanState | undefined;
+      if ((last?.projectPath ?? null) !== projectPath) {
+        this.emit('project-changed', { newProject: { projectPath, projectName } });
+      }
+      const changes = scanChanges(last, projectPath, state.tempo, live);
+      if (this.hasChanges(changes)) this.logSyncEvent('scan_changes', changes);
+      const result: ScanState = {
+        projectPath,
+        projectName,
+        tempo: state.tempo,
+        tracks: live,
+        syncStatus: sync.syncStatus,
+        orphanedTracks: sync.orphanedTracks,
+      };
+      this.emit('scan-complete', result);
+      return result;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (this.listenerCount('error') > 0) this.emit('error', failure);
+      throw failure;
     }
   }
 

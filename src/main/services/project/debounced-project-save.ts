@@ -13,6 +13,7 @@ import {
   runPostSaveBlobRefreshes,
 } from '../sounds/post-save-blob-refresh.js';
 import { isCoreProjectOpen } from './core-project-state.js';
+import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
   describeEngineSave,
   type EngineSaveResult,
@@ -53,8 +54,7 @@ export interface DebouncedProjectSaveDeps {
 
 export const defaultDebouncedProjectSaveDeps: DebouncedProjectSaveDeps = {
   isCoreProjectOpen,
-  // No load of the earlier format runs in this build, so none has degraded.
-  isSaveSuppressed: () => false,
+  isSaveSuppressed: isEngineSaveSuppressed,
   quietPeriod: getPluginQuietPeriod,
   // Looked up only when a save is due, so this module loads without the deck manager.
   isAnyDeckBusy: () => getDeckOperationManager().isAnyDeckBusy(),
