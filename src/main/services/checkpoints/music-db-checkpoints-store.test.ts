@@ -9,6 +9,7 @@ import {
   addScenes,
   addTracks,
   insertRows,
+  type MusicDbTable,
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
 import {
@@ -31,7 +32,12 @@ afterEach(() => {
 
 /** A music database with two projects' scenes and tracks, one track with generation history. */
 function song(): Database {
-  const db = openMusicDb([...CHECKPOINT_TABLES, 'checkpoints', 'generation_versions', 'samples']);
+  const db = openMusicDb([
+    ...(CHECKPOINT_TABLES as MusicDbTable[]),
+    'checkpoints',
+    'generation_versions',
+    'samples',
+  ]);
   open.push(db);
   for (const project of ['p1', 'p2']) {
     addScenes(db, project, `${project}-s1`, `${project}-s2`);
@@ -154,7 +160,7 @@ describe('taking a checkpoint', () => {
     // Only the bound project's rows are in the snapshot, every listed table keyed.
     const snapshot = storedSnapshot(db, 'a');
     expect(Object.keys(snapshot)).toEqual([...CHECKPOINT_TABLES]);
-    expect(snapshot.tracks.map((row) => row.id)).toEqual(['p1-t1', 'p1-t2']);
+    expect(snapshot.tracks?.map((row) => row.id)).toEqual(['p1-t1', 'p1-t2']);
   });
 
   const CREATE_ROWS: [string, string, string, Record<string, unknown>][] = [
@@ -256,7 +262,7 @@ describe('restoring a checkpoint', () => {
   const CORRUPT: [string, (s: Record<string, Record<string, unknown>[]>) => unknown, string][] = [
     [
       'a column that is SQL',
-      (s) => ({ ...s, tracks: [{ ...s.tracks[0], 'x"; DROP TABLE tracks; --': 1 }] }),
+      (s) => ({ ...s, tracks: [{ ...s.tracks?.[0], 'x"; DROP TABLE tracks; --': 1 }] }),
       'Corrupt snapshot: unknown column tracks.x"; DROP TABLE tracks; --',
     ],
     [
@@ -321,8 +327,8 @@ describe('restoring a checkpoint', () => {
       { id: 'e3', name: 'Gone', muted: false, solo: false, pan: 0 },
     );
     await createCheckpoint({ name: 'a', createdBy: 'cli' }, deps);
-    Object.assign(fake.tracks[0], { muted: true, solo: true, pan: 0.2505 });
-    Object.assign(fake.tracks[1], { pan: -1 });
+    Object.assign(fake.tracks[0] ?? {}, { muted: true, solo: true, pan: 0.2505 });
+    Object.assign(fake.tracks[1] ?? {}, { pan: -1 });
     fake.tracks.splice(2, 1);
     fake.calls.length = 0;
     expect(await restoreCheckpoint('a', deps)).toMatchObject({ ok: true });
@@ -343,7 +349,7 @@ describe('restoring a checkpoint', () => {
     const { deps, fake } = rig(db);
     fake.tracks.push({ id: 'e1', muted: false, solo: false, pan: 0 });
     await createCheckpoint({ name: 'a', createdBy: 'cli' }, deps);
-    fake.tracks[0].muted = true;
+    Object.assign(fake.tracks[0] ?? {}, { muted: true });
     fake.refuse('setTrackMute', 'engine busy');
     db.prepare("DELETE FROM tracks WHERE id = 'p1-t2'").run();
     expect(await restoreCheckpoint('a', deps)).toMatchObject({ ok: true });
@@ -403,7 +409,7 @@ describe('listing, deleting and pruning', () => {
     const { deps } = rig(db, null, {
       pins: (project) => {
         asked.push(project);
-        return project === 'p2' ? null : new Set([ids['p1/pinned']]);
+        return project === 'p2' ? null : new Set([ids['p1/pinned'] ?? '']);
       },
     });
     const now = new Date(T0.getTime() + 1000);
