@@ -285,6 +285,7 @@ export function restoreRowGroups(db: Database, restore: RowRestore): { rows: num
     }
     let count = 0;
     for (const { table, row } of plan) {
+      refuseOtherProjectsRow(db, table, row.id, restore.projectId);
       upsert(db, table, row);
       count += 1;
     }
@@ -317,6 +318,18 @@ export function restoreIntentCheckpoint(
     tables: SNAPSHOT_TABLES,
     groups: checkpoint.groups,
   });
+}
+
+/** An upsert on an id another project holds would move that project's row into this one. */
+function refuseOtherProjectsRow(db: Database, table: string, id: unknown, projectId: string): void {
+  if (id === undefined) return;
+  const owner = db
+    .prepare(`SELECT project_id FROM ${quoteIdent(table)} WHERE id = ?`)
+    .pluck()
+    .get(toSqlValue(id));
+  if (owner !== undefined && owner !== projectId) {
+    throw new Error(`${table} row ${String(id)} belongs to another project`);
+  }
 }
 
 function upsert(db: Database, table: string, row: Row): void {
