@@ -1,6 +1,6 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
+// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
 // failures scripted per method.
 interface Reply {
   ok: boolean;
@@ -36,7 +36,14 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: { id: string; name?: string; qmrTrackId?: string }[] = [];
+  const tracks: {
+    id: string;
+    name?: string;
+    qmrTrackId?: string;
+    muted?: boolean;
+    solo?: boolean;
+    pan?: number;
+  }[] = [];
   let nextTrack = 1;
   // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
   const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
@@ -62,6 +69,20 @@ export function legacyBusEngine(sceneNames: string[]) {
     return null;
   };
   const ok = (data?: unknown): Reply => ({ ok: true, data });
+  /** A track's mute, solo or pan, unless refused or the track is gone. */
+  const setSurface = (
+    method: string,
+    trackId: string,
+    change: { muted?: boolean; solo?: boolean; pan?: number },
+  ): Reply => {
+    calls.push(`${method} ${trackId} ${Object.values(change).join(' ')}`);
+    const failed = failure(method);
+    if (failed) return failed;
+    const track = tracks.find((t) => t.id === trackId);
+    if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+    Object.assign(track, change);
+    return ok();
+  };
   const notFound: Reply = { ok: false, error: 'PANEL_BUS_NOT_FOUND' };
   /** Runs a bus call unless it is refused or the bus is unknown. */
   const onBus = (method: string, busId: string, run: (bus: FakeBus) => Reply): Reply => {
@@ -204,6 +225,18 @@ export function legacyBusEngine(sceneNames: string[]) {
       return trackListDown
         ? { ok: false, error: 'not connected' }
         : ok(tracks.map((t) => ({ ...t })));
+    },
+    async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
+      return setSurface('setTrackMute', trackId, { muted });
+    },
+    async setTrackSolo(trackId: string, soloed: boolean): Promise<Reply> {
+      return setSurface('setTrackSolo', trackId, { solo: soloed });
+    },
+    async setTrackPan(trackId: string, pan: number): Promise<Reply> {
+      // The real bridge refuses a pan outside -1 to 1 before it reaches the engine.
+      if (!(pan >= -1 && pan <= 1))
+        return { ok: false, error: `Pan must be between -1.0 and 1.0 (got ${pan})` };
+      return setSurface('setTrackPan', trackId, { pan });
     },
     async listPanelBuses(engineSceneId: string): Promise<Reply> {
       calls.push(`listPanelBuses ${engineSceneId}`);

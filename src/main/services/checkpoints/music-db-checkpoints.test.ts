@@ -6,6 +6,7 @@ import {
 } from '../../../music-engine/database-retirement.js';
 import {
   createCheckpoint,
+  defaultMusicDbCheckpointDeps,
   deleteCheckpoint,
   listCheckpoints,
   type MusicDbCheckpointDeps,
@@ -47,7 +48,11 @@ describe('the checkpoints once the music database is retired', () => {
 
   it('turns the store refusal of a bound project into the failure of each entry', async () => {
     const log = vi.fn();
-    const bound: MusicDbCheckpointDeps = { boundProjectId: () => 'p1', log };
+    const bound: MusicDbCheckpointDeps = {
+      ...defaultMusicDbCheckpointDeps,
+      boundProjectId: () => 'p1',
+      log,
+    };
     expect(await createCheckpoint({ name: 'a', createdBy: 'workflow' }, bound)).toEqual({
       ok: false,
       error: `DB snapshot failed: ${RETIRED}`,

@@ -236,40 +236,100 @@ function columnsOf(db: Database, table: string): Set<string> {
   return new Set(info.filter(isRecord).map((column) => String(column.name)));
 }
 
+/** A stored row naming a column its table lacks: nothing of the restore was written. */
+export class UnknownColumnError extends Error {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+  ) {
+    super(`checkpoint row names unknown column ${JSON.stringify(column)} of ${table}`);
+  }
+}
+
+export interface RowRestore {
+  projectId: string;
+  /** Only these tables are written, parents first. */
+  tables: readonly string[];
+  groups: readonly RowGroup[];
+  /** Also deletes the project's rows that the groups lack, children first, before the upserts. */
+  removeAbsent?: boolean;
+}
+
 /**
- * Writes the checkpoint's rows back in one transaction, parents first, never into another
- * project. Stored column names are checked against the table before anything is written.
+ * Writes stored rows back in one transaction, parents first, never into another project: rows
+ * whose id survives are updated in place, so no cascade fires for them. Stored column names are
+ * checked against the table before anything is written.
  */
-export function restoreIntentCheckpoint(
-  db: Database,
-  checkpoint: IntentCheckpoint,
-): { rows: number } {
+export function restoreRowGroups(db: Database, restore: RowRestore): { rows: number } {
   const plan: Array<{ table: string; row: Row }> = [];
-  for (const table of SNAPSHOT_TABLES) {
+  const kept = new Map<string, Set<unknown>>();
+  for (const table of restore.tables) {
     const columns = columnsOf(db, table);
-    for (const group of checkpoint.groups) {
+    const ids = new Set<unknown>();
+    kept.set(table, ids);
+    for (const group of restore.groups) {
       if (group.table !== table) continue;
       for (const row of group.rows) {
-        if (Object.hasOwn(row, 'project_id') && row.project_id !== checkpoint.projectId) continue;
+        if (Object.hasOwn(row, 'project_id') && row.project_id !== restore.projectId) continue;
         const unknown = Object.keys(row).find((name) => !columns.has(name));
-        if (unknown !== undefined) {
-          throw new Error(
-            `checkpoint row names unknown column ${JSON.stringify(unknown)} of ${table}`,
-          );
-        }
+        if (unknown !== undefined) throw new UnknownColumnError(table, unknown);
+        if (row.id !== undefined) ids.add(row.id);
         plan.push({ table, row });
       }
     }
   }
   const write = db.transaction(() => {
+    if (restore.removeAbsent) {
+      for (const table of [...restore.tables].reverse())
+        removeAbsentRows(db, table, restore.projectId, kept.get(table));
+    }
     let count = 0;
     for (const { table, row } of plan) {
+      refuseOtherProjectsRow(db, table, row.id, restore.projectId);
       upsert(db, table, row);
       count += 1;
     }
     return count;
   });
   return { rows: write() };
+}
+
+function removeAbsentRows(
+  db: Database,
+  table: string,
+  projectId: string,
+  ids: Set<unknown> = new Set(),
+): void {
+  const present = db
+    .prepare(`SELECT id FROM ${quoteIdent(table)} WHERE project_id = ?`)
+    .pluck()
+    .all(projectId);
+  const remove = db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE id = ? AND project_id = ?`);
+  for (const id of present) if (!ids.has(id)) remove.run(id, projectId);
+}
+
+/** Writes the intent's rows back over what is there; rows it created stay. */
+export function restoreIntentCheckpoint(
+  db: Database,
+  checkpoint: IntentCheckpoint,
+): { rows: number } {
+  return restoreRowGroups(db, {
+    projectId: checkpoint.projectId,
+    tables: SNAPSHOT_TABLES,
+    groups: checkpoint.groups,
+  });
+}
+
+/** An upsert on an id another project holds would move that project's row into this one. */
+function refuseOtherProjectsRow(db: Database, table: string, id: unknown, projectId: string): void {
+  if (id === undefined) return;
+  const owner = db
+    .prepare(`SELECT project_id FROM ${quoteIdent(table)} WHERE id = ?`)
+    .pluck()
+    .get(toSqlValue(id));
+  if (owner !== undefined && owner !== projectId) {
+    throw new Error(`${table} row ${String(id)} belongs to another project`);
+  }
 }
 
 function upsert(db: Database, table: string, row: Row): void {

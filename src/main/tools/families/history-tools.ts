@@ -9,7 +9,7 @@ import {
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   createCheckpoint,
-  defaultMusicDbCheckpointDeps,
+  currentMusicDbCheckpointDeps,
   deleteCheckpoint,
   listCheckpoints,
   NO_PROJECT_BOUND,
@@ -130,7 +130,7 @@ async function checkpointDelete(params: Record<string, unknown>): Promise<Operat
       changes: { name: named.name, removed: true },
     };
   }
-  return defaultMusicDbCheckpointDeps.boundProjectId() === null
+  return currentMusicDbCheckpointDeps().boundProjectId() === null
     ? refused(action, 'no_project', NO_PROJECT_BOUND)
     : refused(action, 'not_found', `Checkpoint '${named.name}' not found in this project`);
 }
