@@ -10,7 +10,7 @@ import {
   releaseConvertRunLock,
   takeConvertRunLock,
 } from './run-lock.js';
-import type { SnapshotHandle } from './snapshot.js';
+import { type SnapshotHandle, type SnapshotOptions, startSnapshot } from './snapshot.js';
 import { removeRunDir, type TempRootDeps } from './temp-root.js';
 
 export const NO_FREE_NAME = 'no free name for the copy';
@@ -94,6 +94,53 @@ export async function abortConvertRunForQuit(
       `[Convert] quit: the temp folder is left to the next start's sweep (${error instanceof Error ? error.message : String(error)})`,
     );
   }
+}
+
+export const CONVERT_SNAPSHOT_BUSY = 'CONVERT_SNAPSHOT_BUSY';
+export const CONVERT_SNAPSHOT_FAILED = 'CONVERT_SNAPSHOT_FAILED';
+export const DATABASE_NOT_OPEN = 'The snapshot failed: the project database is not open';
+
+export type SnapshotStep =
+  { ok: true; path: string } | { ok: false; errorCode: string; error: string };
+
+/**
+ * Snapshots the live database while its own connection is held open, so the worker's reader is
+ * never the last connection. The hold is let go when the worker has exited, not when the run
+ * stops waiting: an abandoned abort can leave the worker still copying.
+ */
+export async function snapshotUnderHold(
+  run: LiveConvertRun,
+  hold: (reason: string) => (() => void) | null,
+  options: SnapshotOptions,
+  start: (options: SnapshotOptions) => SnapshotHandle = startSnapshot,
+): Promise<SnapshotStep> {
+  const release = hold('copy run snapshot');
+  if (!release) return { ok: false, errorCode: CONVERT_SNAPSHOT_FAILED, error: DATABASE_NOT_OPEN };
+  let handle: SnapshotHandle;
+  try {
+    handle = start(options);
+  } catch (error) {
+    release();
+    const words = error instanceof Error ? error.message : String(error);
+    return {
+      ok: false,
+      errorCode: CONVERT_SNAPSHOT_FAILED,
+      error: `The snapshot failed: ${words}`,
+    };
+  }
+  run.snapshot = handle;
+  const done = () => {
+    release();
+    if (run.snapshot === handle) delete run.snapshot;
+  };
+  handle.closed.then(done, done);
+  const outcome = await handle.result;
+  if (outcome.ok) return { ok: true, path: outcome.path };
+  return {
+    ok: false,
+    errorCode: outcome.busy ? CONVERT_SNAPSHOT_BUSY : CONVERT_SNAPSHOT_FAILED,
+    error: outcome.error,
+  };
 }
 
 export function resetConvertRunForTests(): void {
