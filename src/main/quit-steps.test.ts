@@ -211,11 +211,14 @@ describe('the quit record from the shell steps', () => {
       isSaveSuppressed: () => false,
       hasLegacyProject: () => false,
       captureLiveState: () => {},
+      abortConvertRun: async () => {
+        bounds.push('copy run abort');
+      },
       log: () => {},
       warn: (line, error) => warnings.push(`${line} ${(error as Error)?.message ?? ''}`),
     });
     expect(await runQuitSequence(record)).toBe('done');
-    expect(bounds).toEqual(['quit', 2000]);
+    expect(bounds).toEqual(['copy run abort', 'quit', 2000]);
     expect(warnings).toEqual([
       '[Main] Quit step "close database" failed (the quit continues): locked',
     ]);

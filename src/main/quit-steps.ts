@@ -179,6 +179,7 @@ export interface QuitRecordSources {
   isSaveSuppressed(): boolean;
   hasLegacyProject(): boolean;
   captureLiveState(): Promise<void> | void;
+  abortConvertRun?(): Promise<void>;
   log(text: string): void;
   warn(text: string, error?: unknown): void;
   stepBoundMs?: number;
@@ -194,6 +195,7 @@ export function createQuitSequenceDeps(src: QuitRecordSources): QuitSequenceDeps
   return {
     log: src.log,
     warn: src.warn,
+    ...(src.abortConvertRun ? { abortConvertRun: src.abortConvertRun } : {}),
     isCoreProject: src.isCoreProject,
     // The session's close carries its own bound and answers failed past it.
     closeCoreProject: src.closeCoreProject,

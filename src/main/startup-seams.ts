@@ -86,6 +86,7 @@ import {
 } from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
+import { abortConvertRunForQuit } from './services/convert/convert-run.js';
 import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -323,6 +324,7 @@ export interface StartupSeams {
   // 2. After the single-instance lock (project conversion): the dead copy runs' folders go, in the
   // background.
   sweepConvertRuns(): void;
+  abortConvertRun(): Promise<void>;
   // 3. Before any request handler and before the shell is ready (project gates, plugins).
   installIpcProjectWriteGate(registrar: unknown): void;
   registerPluginScheme(): void;
@@ -478,6 +480,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setPluginStateShadowHookWiring(() => void wirePluginStateShadowHooks());
     retireLegacyDatabase();
   },
+  // A copy run in progress is stopped, its lock released and its folder removed before the quit.
+  abortConvertRun: () => abortConvertRunForQuit(),
   sweepConvertRuns: () =>
     sweepInBackground(
       () => ({

@@ -384,6 +384,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
           isSaveSuppressed: () => seams.isSaveSuppressed(),
           hasLegacyProject: () => seams.hasLegacyProject(),
           captureLiveState: () => seams.captureLiveState(),
+          abortConvertRun: () => seams.abortConvertRun(),
           log: (line) => console.log(line),
           warn: (line, error) =>
             error === undefined ? console.warn(line) : console.warn(line, error),

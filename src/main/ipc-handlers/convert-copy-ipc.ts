@@ -1,7 +1,7 @@
 // The copy conversion of an earlier-format project into a package. It is never started from the
 // interface: a copy import needs a reviewed, isolated snapshot of the source first.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
-import { abortConvertRunForQuit } from '../services/project/copy-convert.js';
+import { abortConvertRunForQuit } from '../services/convert/convert-run.js';
 
 export const CONVERT_COPY_CHANNELS = [
   'convertCopy:dry-run',

@@ -2,6 +2,7 @@
 // throwing pass, with the process's own load coordinator.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyProjectRecord } from '../../music-engine/services/project-binding-service.js';
+import { releaseConvertRunLock, takeConvertRunLock } from '../services/convert/run-lock.js';
 import { EngineLoadCoordinator } from '../services/engine/engine-load-coordinator.js';
 import {
   getDbUuidForEngineTrackId,
@@ -9,6 +10,7 @@ import {
   resetEngineTrackIdentityForTests,
 } from '../services/playback/engine-track-identity.js';
 import {
+  defaultEngineLoadDeps,
   type EngineLoadDeps,
   getEngineLoadState,
   getTrackLoadingState,
@@ -91,14 +93,19 @@ describe('the load pass', () => {
   });
 
   it('refuses while a copy holds the run lock, and defers a page pass during a switch', async () => {
-    const copying = rig({
-      copyRefusal: () => ({ error: 'A copy is being made. Wait for it to finish.' }),
-    });
-    expect(await copying.call('synth-track:load-to-engine', 's1', 'renderer')).toEqual({
-      success: false,
-      tracksLoaded: 0,
-      error: 'A copy is being made. Wait for it to finish.',
-    });
+    // The shipped refusal, answered by the real run lock.
+    const copying = rig({ copyRefusal: defaultEngineLoadDeps().copyRefusal });
+    const token = takeConvertRunLock('f'.repeat(32));
+    if (!token) throw new Error('lock not taken');
+    try {
+      expect(await copying.call('synth-track:load-to-engine', 's1', 'renderer')).toEqual({
+        success: false,
+        tracksLoaded: 0,
+        error: 'A copy is being made. Wait for it to finish.',
+      });
+    } finally {
+      releaseConvertRunLock(token);
+    }
     const waits: string[] = [];
     const switching = rig({
       isTransitionRunning: () => true,

@@ -12,8 +12,16 @@ import {
   sqlite3,
   useDatabaseFiles,
 } from '../../../../test/support/music-migrations.js';
+import {
+  beginLiveRun,
+  DATABASE_NOT_OPEN,
+  type LiveConvertRun,
+  resetConvertRunForTests,
+  snapshotUnderHold,
+} from './convert-run.js';
 import { defaultProcessScanDeps } from './process-scan.js';
 import { ONLY_ROWS, ReadonlyLegacyStore } from './readonly-store.js';
+import { resetConvertRunLockForTests } from './run-lock.js';
 import {
   DB_BUSY_MESSAGE,
   SNAPSHOT_NAME,
@@ -144,6 +152,71 @@ describe('the snapshot', () => {
       busy: false,
       error: 'The snapshot stopped before it finished',
     });
+  });
+});
+
+describe('the snapshot under the database hold', () => {
+  afterEach(() => {
+    resetConvertRunForTests();
+    resetConvertRunLockForTests();
+  });
+  const liveRun = (): LiveConvertRun => {
+    const run = beginLiveRun('e'.repeat(32), { home: runDir(), uid: 0 });
+    if (!('token' in run)) throw new Error('lock not taken');
+    return run;
+  };
+  const holdSpy = (open = true) => {
+    const events: string[] = [];
+    const hold = (reason: string) => {
+      events.push(`hold ${reason}`);
+      return open ? () => events.push('release') : null;
+    };
+    return { events, hold };
+  };
+
+  it('holds the connection for the worker and lets go once it has exited', async () => {
+    const { file } = await walFixture();
+    const dir = runDir();
+    const run = liveRun();
+    const { events, hold } = holdSpy();
+    const step = await snapshotUnderHold(run, hold, { runDir: dir, live: file });
+    expect(step).toEqual({ ok: true, path: join(dir, SNAPSHOT_NAME) });
+    await waitUntil(async () => events.includes('release'), 'the hold to be released');
+    expect(events).toEqual(['hold copy run snapshot', 'release']);
+    expect(run.snapshot).toBeUndefined();
+  });
+
+  it('starts no worker when the connection is not open', async () => {
+    const dir = runDir();
+    const { events, hold } = holdSpy(false);
+    expect(await snapshotUnderHold(liveRun(), hold, { runDir: dir, live: 'x.db' })).toEqual({
+      ok: false,
+      errorCode: 'CONVERT_SNAPSHOT_FAILED',
+      error: DATABASE_NOT_OPEN,
+    });
+    expect(events).toEqual(['hold copy run snapshot']);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps the hold past an abandoned abort until the worker really ends', async () => {
+    const { file } = await walFixture();
+    const run = liveRun();
+    const { events, hold } = holdSpy();
+    const step = snapshotUnderHold(run, hold, { runDir: runDir(), live: file, testHoldMs: 1500 });
+    await waitUntil(async () => (await childNames()).includes('sleep'), 'the worker to hold');
+    const handle = run.snapshot;
+    if (!handle) throw new Error('no snapshot handle on the run');
+    expect(await handle.abort(20)).toBe('abandoned');
+    // The abort has answered; the worker is still copying, so the hold stays.
+    expect(events).toEqual(['hold copy run snapshot']);
+    expect(await step).toEqual({
+      ok: false,
+      errorCode: 'CONVERT_SNAPSHOT_FAILED',
+      error: 'The snapshot stopped before it finished',
+    });
+    await handle.closed;
+    await waitUntil(async () => events.includes('release'), 'the hold to be released');
+    expect(events).toEqual(['hold copy run snapshot', 'release']);
   });
 });
 

@@ -3,7 +3,7 @@
 // app), in the project session's words, so the file stays byte for byte as it was.
 import { legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetired } from '../../../music-engine/database-retirement.js';
-import { REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
+import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
 
 export type OpenDocumentAnswer = {
   success: boolean;
@@ -35,9 +35,14 @@ type Refusal = { success: false; error: string; warnings: string[] };
 
 const refused = (error: string): Refusal => ({ success: false, error, warnings: [] });
 
-/** The refusal while retired; else the music database's own, as this build opens no store. */
+/**
+ * The refusal while retired; else a copy run's while one holds its lock; else the music
+ * database's own, as this build opens no store.
+ */
 function storeRefusal(): Refusal {
   if (isLegacyDatabaseRetired()) return refused(REFUSE_LEGACY_IN_CORE_ONLY);
+  const copying = legacyOpenRefusal();
+  if (copying) return refused(copying.error);
   try {
     return legacyStoreRefusal();
   } catch (error) {

@@ -1,6 +1,11 @@
 // Every open of a known project goes through here: an engine-core reference is opened by the
 // project session; a project of the earlier format is refused before anything is closed.
 import { type ProjectRef, toProjectRef } from '../../../shared/project-ref.js';
+import {
+  CONVERT_RUN_ERROR_CODE,
+  CONVERT_RUN_REFUSAL,
+  isConvertRunActive,
+} from '../convert/run-lock.js';
 import { type CoreOpenHooks, openCoreProject } from './core-project-session.js';
 
 export const LEGACY_PROJECT_REFUSED_CODE = 'LEGACY_PROJECT_REFUSED';
@@ -22,8 +27,8 @@ export type SwitchAnswer =
     }
   | { success: false; error: string; errorCode?: string };
 
-/** A copy converter that holds its lock answers its own refusal; none exists in this build. */
-let convertRunInProgress: () => boolean = () => false;
+/** While a copy run holds its lock, every open of the earlier format is refused. */
+let convertRunInProgress: () => boolean = isConvertRunActive;
 export function setConvertRunProbe(probe: () => boolean): void {
   convertRunInProgress = probe;
 }
@@ -31,10 +36,7 @@ export function setConvertRunProbe(probe: () => boolean): void {
 /** While a copy run holds the converter's run lock, its refusal; else null. */
 export function legacyOpenRefusal(): { errorCode: string; error: string } | null {
   if (!convertRunInProgress()) return null;
-  return {
-    errorCode: 'CONVERT_RUN_IN_PROGRESS',
-    error: 'A copy is being made. Wait for it to finish.',
-  };
+  return { errorCode: CONVERT_RUN_ERROR_CODE, error: CONVERT_RUN_REFUSAL };
 }
 
 /** The first step of every open of the earlier format: always a refusal, nothing closed. */

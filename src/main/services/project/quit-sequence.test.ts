@@ -83,6 +83,45 @@ describe('quit sequence', () => {
     expect(events.slice(5)).toEqual([line, ...TAIL]);
   });
 
+  it.each([
+    ['core', true],
+    ['document', false],
+  ])('with a %s project, the copy run abort settles before the first step', async (_kind, core) => {
+    let settle: () => void = () => {};
+    const { deps, events } = rig({
+      isCoreProject: () => {
+        events.push('core check');
+        return core;
+      },
+      abortConvertRun: () =>
+        new Promise<void>((resolve) => {
+          events.push('abort');
+          settle = () => {
+            events.push('abort settled');
+            resolve();
+          };
+        }),
+    });
+    const quit = runQuitSequence(deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['abort']);
+    settle();
+    await quit;
+    expect(events.slice(0, 3)).toEqual(['abort', 'abort settled', 'core check']);
+    expect(events.slice(-3)).toEqual(TAIL);
+  });
+
+  it('a failing copy run abort is warned and the quit goes on', async () => {
+    const { deps, events } = rig({
+      abortConvertRun: async () => {
+        throw new Error('gone');
+      },
+    });
+    await runQuitSequence(deps);
+    expect(events[0]).toBe('warn [Main] Copy run abort failed on quit (the quit continues): gone');
+    expect(events.slice(-3)).toEqual(TAIL);
+  });
+
   it('the document order: prompt first, flush, capture and save before the engine stops', async () => {
     const { deps, events } = rig();
     await runQuitSequence(deps);

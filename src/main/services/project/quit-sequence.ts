@@ -10,6 +10,8 @@ export type QuitCloseAnswer =
 
 export interface QuitSequenceDeps {
   log?(text: string): void;
+  /** Stops a copy run (bounded by its own waits); awaited before the first step, never a step. */
+  abortConvertRun?(): Promise<void>;
   warn?(text: string, error?: unknown): void;
   isCoreProject?(): boolean;
   closeCoreProject?(): Promise<QuitCloseAnswer>;
@@ -53,6 +55,11 @@ export async function runQuitSequence(deps: QuitSequenceDeps): Promise<'done'> {
     await step('uploader', deps.disposeUploader);
   };
 
+  try {
+    await deps.abortConvertRun?.();
+  } catch (error) {
+    warn('[Main] Copy run abort failed on quit (the quit continues):', error);
+  }
   let core = false;
   try {
     core = deps.isCoreProject?.() === true;
