@@ -102,10 +102,9 @@ describe('importing a portable document', () => {
       )
       .all(id) as { raw: string; processed: string | null }[];
     expect(audio[0]?.raw).toBe(audio[1]?.raw);
-    expect(readFileSync(audio[0]?.raw as string, 'utf8')).toBe('RIFF take');
-    expect(
-      (audio[0]?.raw as string).startsWith(path.join(rig.base, 'user-data', 'imported-audio', id)),
-    ).toBe(true);
+    const copied = String(audio[0]?.raw);
+    expect(readFileSync(copied, 'utf8')).toBe('RIFF take');
+    expect(copied.startsWith(path.join(rig.base, 'user-data', 'imported-audio', id))).toBe(true);
     const sample = rig.db
       .prepare(
         'SELECT s.file_path AS file FROM sample_tracks t JOIN samples s ON s.id = t.sample_id WHERE t.project_id = ?',
