@@ -11,6 +11,7 @@ import {
 import {
   checkEngineHoldsProject,
   describeEngineProjectCheck,
+  loopRelinkOver,
   relinkLoopTracksByAppId,
   repairMidiClipContainers,
   unboundLoopRows,
@@ -135,6 +136,25 @@ describe('relinking loop rows by their stamped id', () => {
     expect(engineIdOf(db, 'sample_tracks', 'lone')).toBe(null);
     expect(getDbUuidForEngineTrackId('e1')).toBe('st1');
     expect(getDbUuidForEngineTrackId('e4')).toBe(null);
+  });
+});
+
+describe("the arranger's backstop over the music database", () => {
+  it('answers the rows it linked, and only unbound rows are asked for', async () => {
+    const db = project();
+    insertRows(db, 'sample_tracks', {
+      id: 'st1',
+      project_id: 'p1',
+      sample_id: 'k',
+      display_name: 'L',
+    });
+    const fake = legacyBusEngine([]);
+    fake.addTrack('e1', 'st1');
+    const relink = loopRelinkOver(db, fake.engine);
+    expect(relink.unboundLoopRows('p1')).toEqual([{ table: 'sample_tracks', id: 'st1' }]);
+    expect(await relink.relinkLoopTracksByAppId('p1', fake.tracks)).toBe(1);
+    expect(relink.unboundLoopRows('p1')).toEqual([]);
+    expect(await relink.relinkLoopTracksByAppId('p1', fake.tracks)).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
 import { isRecord } from '../../../shared/is-record.js';
+import type { LoopRelink } from '../arranger/arrangement-runtime-assembly.js';
 import { registerSampleTrackIdMapping } from '../playback/engine-track-identity.js';
 
 interface Reply {
@@ -156,6 +157,15 @@ export async function relinkLoopTracksByAppId(
     result.linked.push({ table: row.table, rowId: row.id, engineTrackId });
   }
   return result;
+}
+
+/** The arranger's backstop over an open music database and the engine it renders with. */
+export function loopRelinkOver(db: Database, engine: ChainEngine | null): LoopRelink {
+  return {
+    unboundLoopRows: (projectId) => unboundLoopRows(db, projectId),
+    relinkLoopTracksByAppId: async (projectId, engineTracks) =>
+      (await relinkLoopTracksByAppId(db, projectId, engineTracks, engine)).linked.length,
+  };
 }
 
 export const CONTAINER_EPS_SECONDS = 0.05;
