@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileArchive } from '../../../../test/support/hostile-archives.js';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
 import { DEFAULT_EXTRACT_LIMITS } from './archive-extract.js';
 import { commitAtomically, exportProject } from './document-export.js';
@@ -120,6 +121,33 @@ describe('importing a portable document', () => {
     expect(rig.fake.chainOff('e1')).toBe(true);
     expect(rig.logs).toContain(`[ProjectImport] Successfully imported project: Song (${id})`);
     expect(readdirSync(rig.temp)).toEqual([]);
+  });
+
+  it('brings a whole stored project back, its arrangement onto the new ids', async () => {
+    const source = openMusicDb();
+    try {
+      const legacy = makeLegacyProject(source, { mediaDir: path.join(song.dir, 'night-drive') });
+      const whole = path.join(song.dir, 'night-drive.qmr');
+      const written = await exportProject(
+        legacy.projectId,
+        whole,
+        {},
+        song.deps({ connection: () => source, commit: (t, o) => commitAtomically(t, o) }),
+      );
+      expect(written).toMatchObject({ success: true, warnings: [] });
+      const rig = importer();
+      const answer = await importProject(whole, {}, rig.deps);
+      expect(answer).toMatchObject({ success: true });
+      expect(answer.warnings.filter((w) => w.startsWith('Arrangement'))).toEqual([]);
+      const arrangement = rig.db
+        .prepare('SELECT id FROM arrangements WHERE project_id = ?')
+        .all(answer.projectId);
+      expect(arrangement).toHaveLength(1);
+      expect(arrangement[0]).not.toEqual({ id: legacy.arrangementId });
+      expect(rig.count('track_freezes')).toBe(1);
+    } finally {
+      source.close();
+    }
   });
 
   it('leaves no row, audio folder, private sample or extraction behind when the engine file fails', async () => {

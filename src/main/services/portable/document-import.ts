@@ -11,6 +11,10 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetired } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
+import {
+  parseArchivedArrangement,
+  restoreArchivedArrangement,
+} from '../arranger/arrangement-archive.js';
 import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
 import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
@@ -479,6 +483,22 @@ async function importBody(
     db.transaction(() => {
       for (const row of rows) insertRow(db, table, row);
     })();
+  }
+
+  const arrangement = parseArchivedArrangement(
+    rawData === null ? null : (rawData as Row).arrangement,
+  );
+  if (arrangement !== null && !arrangement.ok)
+    warnings.push(`Arrangement not restored: ${arrangement.reason}`);
+  if (arrangement?.ok && hasTable(db, 'arrangements')) {
+    const restoredArrangement = restoreArchivedArrangement(
+      db,
+      arrangement,
+      { projectId, arrangementId: deps.newId(), sceneIds: ids, trackIds: ids },
+      (line) => warnings.push(line),
+    );
+    if (!restoredArrangement.ok)
+      warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
   }
 
   // The engine side: a track per row, stamped with the row's new id, its instrument loaded.
