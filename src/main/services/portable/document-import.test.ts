@@ -23,6 +23,11 @@ const archive = path.join(song.dir, 'Song.qmr');
 afterAll(() => song.remove());
 
 beforeAll(async () => {
+  insertRows(song.db, 'project_notes', {
+    project_id: 'p1',
+    body: 'Bridge needs work',
+    updated_at: '2026-02-03',
+  });
   insertRows(song.db, 'tracks', {
     id: 't1',
     project_id: 'p1',
@@ -90,6 +95,12 @@ describe('importing a portable document', () => {
       tempo: 96,
     });
     expect(rig.fake.savedFiles).toEqual([working]);
+    expect(
+      rig.db.prepare('SELECT body, updated_at FROM project_notes WHERE project_id = ?').get(id),
+    ).toEqual({
+      body: 'Bridge needs work',
+      updated_at: '2026-02-03',
+    });
     expect(existsSync(working)).toBe(true);
     const scenes = rig.db
       .prepare('SELECT id, name FROM loop_sections WHERE project_id = ?')

@@ -501,6 +501,14 @@ async function importBody(
       warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
   }
 
+  const notes = isRecord(rawData) && isRecord(rawData.notes) ? rawData.notes : null;
+  if (notes !== null && typeof notes.body === 'string' && hasTable(db, 'project_notes'))
+    db.prepare('INSERT INTO project_notes (project_id, body, updated_at) VALUES (?, ?, ?)').run(
+      projectId,
+      notes.body,
+      text(notes.updatedAt) ?? new Date().toISOString(),
+    );
+
   // The engine side: a track per row, stamped with the row's new id, its instrument loaded.
   const engine = await deps.engine();
   const engineTrackOf = new Map<string, string>();
