@@ -60,6 +60,7 @@ function importer(db: Database = openMusicDb()) {
     tempRoot: () => temp,
     waitOutPluginQuiet: async () => {},
     limits: DEFAULT_EXTRACT_LIMITS,
+    applyFreezeRetention: () => {},
     newId: randomUUID,
     log: (line) => logs.push(line),
   };

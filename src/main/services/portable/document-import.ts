@@ -59,6 +59,8 @@ export interface DocumentImportDeps {
   tempRoot(): string;
   waitOutPluginQuiet(label: string): Promise<void>;
   limits: ExtractLimits;
+  /** Trims older freeze generations of the project; the default keeps every row. */
+  applyFreezeRetention(db: Database, projectId: string): void;
   newId(): string;
   log(line: string, error?: unknown): void;
 }
@@ -75,6 +77,8 @@ export const defaultDocumentImportDeps: DocumentImportDeps = {
     await waitOutPluginQuietPeriod(label);
   },
   limits: DEFAULT_EXTRACT_LIMITS,
+  // Track freeze's retention over the music database is not in this build: nothing is trimmed.
+  applyFreezeRetention: () => {},
   newId: randomUUID,
   log: (line, error) => (error === undefined ? console.log(line) : console.error(line, error)),
 };
@@ -484,6 +488,8 @@ async function importBody(
       for (const row of rows) insertRow(db, table, row);
     })();
   }
+
+  if (freezeRows.length > 0) deps.applyFreezeRetention(db, projectId);
 
   const arrangement = parseArchivedArrangement(
     rawData === null ? null : (rawData as Row).arrangement,
