@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetired } from '../../../music-engine/database-retirement.js';
+import { hasTable } from '../../../music-engine/legacy-music-statements.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   parseArchivedArrangement,
@@ -142,10 +143,6 @@ function insertRow(db: Database, table: string, row: Row): void {
     `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   ).run(...columns.map((c) => storedValue(row[c])));
 }
-
-const hasTable = (db: Database, table: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
-  undefined;
 
 /** Every `*_id` column naming an id the import renewed points at the new id. */
 function remapped(row: Row, ids: ReadonlyMap<string, string>, fresh: string): Row {

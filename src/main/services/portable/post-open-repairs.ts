@@ -5,6 +5,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { hasTable } from '../../../music-engine/legacy-music-statements.js';
 import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { LoopRelink } from '../arranger/arrangement-runtime-assembly.js';
@@ -27,10 +28,6 @@ export interface LoopRelinkResult {
   ambiguous: number;
   raced: number;
 }
-
-const hasTable = (db: Database, table: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
-  undefined;
 
 /** The number of plugins in a chain that are the user's, not the engine's own. */
 export function userFxCount(plugins: readonly unknown[]): number {
