@@ -1,7 +1,11 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
-// failures scripted per method.
+// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
+// transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
+// chains switched off, working-file saves with a scriptable verdict, the file the engine says it
+// holds, and failures scripted per method.
+import { writeFileSync } from 'node:fs';
+
 interface Reply {
   ok: boolean;
   data?: unknown;
@@ -59,6 +63,10 @@ export function legacyBusEngine(sceneNames: string[]) {
   // Engine track id to the files of its audio clips, with their placement.
   const clips = new Map<string, { filePath: string; position: number; sourceOffset?: unknown }[]>();
   let activeSceneId: string | null = null;
+  const chainsOff = new Set<string>();
+  let projectFile: string | null = null;
+  const savedFiles: string[] = [];
+  let saveFailure: { errorCode: string; error: string } | null = null;
   let bpm = 120;
   /** The scripted failure of this call, if any: a refusal or the next queued error. */
   const failure = (method: string): Reply | null => {
@@ -215,6 +223,41 @@ export function legacyBusEngine(sceneNames: string[]) {
       list.push({ filePath, position, ...(sourceOffset === undefined ? {} : { sourceOffset }) });
       clips.set(trackId, list);
       return ok();
+    },
+    /** Turns a track's sound chain on or off; a chain turned off is recorded per track. */
+    async setTrackChainEnabled(trackId: string, enabled: boolean): Promise<Reply> {
+      calls.push(`setTrackChainEnabled ${trackId} ${enabled}`);
+      const failed = failure('setTrackChainEnabled');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      if (enabled) chainsOff.delete(trackId);
+      else chainsOff.add(trackId);
+      return ok({ success: true });
+    },
+    /** Writes the working file, unless a save verdict is scripted to fail. */
+    async saveProjectAs(filePath: string): Promise<Reply> {
+      calls.push('saveProjectAs');
+      const failed = failure('saveProjectAs');
+      if (failed) return failed;
+      if (saveFailure) return ok({ success: false, ...saveFailure });
+      writeFileSync(filePath, `<project tracks="${tracks.length}"/>`);
+      savedFiles.push(filePath);
+      return ok({ success: true, filePath });
+    },
+    async getPluginList(trackId: string): Promise<Reply> {
+      calls.push(`getPluginList ${trackId}`);
+      const failed = failure('getPluginList');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
+    },
+    async getMidiClips(trackId: string): Promise<Reply> {
+      calls.push(`getMidiClips ${trackId}`);
+      return failure('getMidiClips') ?? ok(midiClips.get(trackId) ?? []);
+    },
+    async projectGetInfo(): Promise<Reply> {
+      calls.push('projectGetInfo');
+      return failure('projectGetInfo') ?? ok({ filePath: projectFile ?? '' });
     },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
@@ -440,6 +483,27 @@ export function legacyBusEngine(sceneNames: string[]) {
       };
     },
     activeSceneId: () => activeSceneId,
+    chainOff: (trackId: string) => chainsOff.has(trackId),
+    /** The file the engine says it holds; null for an empty edit. */
+    holdFile(filePath: string | null) {
+      projectFile = filePath;
+    },
+    /** A track's chain as plugin types, in order ("internal" for the engine's own). */
+    setChain(trackId: string, types: string[]) {
+      plugins.set(
+        trackId,
+        types.map((type, i) => ({ pluginId: `${type}-${i}`, type })),
+      );
+    },
+    /** A MIDI clip already on the track, as a loaded project has it. */
+    addMidiClip(trackId: string, seconds: number, notes: number) {
+      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes }]);
+    },
+    savedFiles,
+    /** The next saves answer this failure in their data, as a full disk does; null stops. */
+    failSaves(failure: { errorCode: string; error: string } | null) {
+      saveFailure = failure;
+    },
     setBpm(next: number) {
       bpm = next;
     },

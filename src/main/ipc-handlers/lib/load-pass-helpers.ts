@@ -4,8 +4,6 @@
 import type { Database } from 'better-sqlite3';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
-import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
-import { DEFAULT_BAR_COUNT } from '../../../shared/deck.types.js';
 import {
   type ClipPlacement,
   persistedClipPlacement,
@@ -83,15 +81,7 @@ export async function resolveGlobalBpm(
   return fallback;
 }
 
-/** The deck loops at the scene's length, so the clip spans it when the length is a scene's. */
-export function resolveClipBars(
-  sceneBars: number | null | undefined,
-  trackBars: number | null | undefined,
-): number {
-  if (typeof sceneBars === 'number' && ALLOWED_SCENE_BARS.includes(sceneBars)) return sceneBars;
-  if (trackBars !== null && trackBars !== undefined) return trackBars;
-  return DEFAULT_BAR_COUNT;
-}
+export { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
 
 interface EngineReply {
   ok: boolean;

@@ -90,13 +90,14 @@ export interface RuntimeEngine extends MixSyncEngine, Partial<CompositionBusEngi
 /** The loop rows' relink backstop: the rows without an engine track, and the relink itself. */
 export interface LoopRelink {
   unboundLoopRows(projectId: string): readonly unknown[];
-  relinkLoopTracksByAppId(projectId: string, engineTracks: readonly unknown[]): number;
+  /** The number of rows linked. */
+  relinkLoopTracksByAppId(projectId: string, engineTracks: readonly unknown[]): Promise<number>;
 }
 
 /** In this build no loop row is ever left unbound: the relink has nothing to do. */
 export const NO_UNBOUND_LOOPS: LoopRelink = {
   unboundLoopRows: () => [],
-  relinkLoopTracksByAppId: () => 0,
+  relinkLoopTracksByAppId: async () => 0,
 };
 
 /** What the playback service is given when the runtime makes it. */
@@ -245,8 +246,9 @@ export function assembleArrangementRuntime(
     const listed = await engine.getTrackList();
     const tracks = listed.ok && Array.isArray(listed.data) ? listed.data : [];
     if (tracks.length === 0) return;
-    const linked = loops.relinkLoopTracksByAppId(projectId, tracks);
-    if (linked > 0) log(`[Arrangement] relinked ${linked} loop row(s) to their engine tracks`);
+    const linked = await loops.relinkLoopTracksByAppId(projectId, tracks);
+    if (linked > 0)
+      log(`[S-280] arranger backstop linked ${linked} loop/audio track(s) by qmrTrackId`);
   }
 
   const pipeline = createArrangementStemPipeline({

@@ -41,6 +41,12 @@ export function registerTrackIdMappingIfNeeded(engineTrackId: string, dbTrackId:
   knownMissing.delete(engineTrackId);
 }
 
+/** A sample row's engine track, learnt when a relink finds it. */
+export function registerSampleTrackIdMapping(engineTrackId: string, sampleTrackId: string): void {
+  sampleTracks.set(engineTrackId, sampleTrackId);
+  knownMissing.delete(engineTrackId);
+}
+
 /** The earlier format's resolution: its database refuses every read, so the id stands. */
 export function resolveTrackIdToEngineId(trackId: string): string {
   return trackId;

@@ -1,0 +1,246 @@
+// Reading an archive that came from outside: its manifest alone, or every entry into one folder.
+// Entry names are outside input, so each one is confined to the folder, written only as a regular
+// file created exclusively (a link entry stays a plain file), and the entries and their inflated
+// bytes are counted while streaming so no archive can fill the disk.
+import { closeSync, createReadStream, mkdirSync, openSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
+import { COLLIDING_AUDIO_DIR, MANIFEST_PATH } from './archive-format.js';
+import { confinedPath, type ExtractedArchive } from './archive-names.js';
+
+export const MAX_ARCHIVE_ENTRIES = 65_536;
+export const MAX_ARCHIVE_BYTES = 8 * 1024 ** 3;
+const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
+/** The folder whose entries are recordings: a repeat there is resolved, not refused. */
+const AUDIO_ENTRY_PREFIX = 'audio-tracks/';
+
+export interface ExtractLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
+  maxEntries: MAX_ARCHIVE_ENTRIES,
+  maxBytes: MAX_ARCHIVE_BYTES,
+};
+
+export const tooLargeOrMalformed = (why: string) => `The archive is too large or malformed: ${why}`;
+
+export type ExtractAnswer =
+  | { ok: true; archive: ExtractedArchive; files: ReadonlyMap<string, string> }
+  | { ok: false; error: string };
+
+export type ManifestAnswer = { ok: true; manifest: unknown } | { ok: false; error: string };
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Whether the file starts as a ZIP does (a local entry or an empty archive's end record). */
+async function looksLikeZip(archivePath: string): Promise<boolean> {
+  const handle = await open(archivePath, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    return (
+      bytesRead === 4 &&
+      head[0] === 0x50 &&
+      head[1] === 0x4b &&
+      ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6))
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Streams the archive through `onfile` until it ends or `done()` answers true. A throw inside
+ * the handlers or the inflater rejects.
+ */
+async function walkEntries(
+  archivePath: string,
+  onfile: (file: UnzipFile) => void,
+  done: () => boolean,
+): Promise<void> {
+  let thrown: unknown = null;
+  const unzip = new Unzip((file) => {
+    if (thrown !== null || done()) return;
+    try {
+      onfile(file);
+    } catch (error) {
+      thrown = error;
+    }
+  });
+  unzip.register(UnzipInflate);
+  const stream = createReadStream(archivePath, { highWaterMark: 64 * 1024 });
+  try {
+    for await (const chunk of stream) {
+      unzip.push(chunk as Uint8Array);
+      if (thrown !== null || done()) break;
+    }
+    if (thrown === null && !done()) unzip.push(new Uint8Array(0), true);
+  } finally {
+    stream.destroy();
+  }
+  if (thrown !== null) throw thrown;
+}
+
+/** The manifest, parsed; nothing else is read out of the archive. Never throws. */
+export async function readManifest(archivePath: string): Promise<ManifestAnswer> {
+  try {
+    if (!(await looksLikeZip(archivePath)))
+      return { ok: false, error: 'Failed to open .qmrproj archive' };
+  } catch {
+    return { ok: false, error: 'Failed to open .qmrproj archive' };
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let found = false;
+  let complete = false;
+  let failed: string | null = null;
+  try {
+    await walkEntries(
+      archivePath,
+      (file) => {
+        if (file.name !== MANIFEST_PATH || found) return;
+        found = true;
+        file.ondata = (error, chunk, final) => {
+          if (failed !== null) return;
+          if (error) {
+            failed = 'Failed to read manifest.json';
+            return;
+          }
+          size += chunk.length;
+          if (size > MAX_MANIFEST_BYTES) {
+            failed = 'Failed to read manifest.json';
+            return;
+          }
+          chunks.push(chunk);
+          if (final) complete = true;
+        };
+        file.start();
+      },
+      () => complete || failed !== null,
+    );
+  } catch {
+    return {
+      ok: false,
+      error: found ? 'Failed to read manifest.json' : 'Failed to open .qmrproj archive',
+    };
+  }
+  if (failed !== null) return { ok: false, error: failed };
+  if (!found) return { ok: false, error: 'manifest.json not found in .qmrproj archive' };
+  if (!complete) return { ok: false, error: 'Failed to read manifest.json' };
+  try {
+    return { ok: true, manifest: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
+  } catch (error) {
+    return { ok: false, error: message(error) || 'Invalid manifest.json' };
+  }
+}
+
+/**
+ * Extracts every entry under `root` (which must exist). A name that would leave `root`, a repeat
+ * outside the recordings' folder, or a breach of the limits refuses the whole archive; what was
+ * written by then stays under `root` for the caller to remove. Never throws.
+ */
+export async function extractArchive(
+  archivePath: string,
+  root: string,
+  limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS,
+): Promise<ExtractAnswer> {
+  try {
+    if (!(await looksLikeZip(archivePath)))
+      return { ok: false, error: 'Failed to open .qmrproj archive' };
+  } catch {
+    return { ok: false, error: 'Failed to open .qmrproj archive' };
+  }
+  const audio = new Map<string, string[]>();
+  const files = new Map<string, string>();
+  const written = new Set<string>();
+  const openFds = new Set<number>();
+  let entries = 0;
+  let bytes = 0;
+  let unfinished = 0;
+  let breach: string | null = null;
+  const refuse = (why: string) => {
+    breach ??= why;
+  };
+
+  const placeFor = (name: string, index: number): string | null => {
+    const target = confinedPath(root, name);
+    if (target === null) {
+      refuse(`entry name "${name}" leaves the extraction folder`);
+      return null;
+    }
+    const key = target.normalize('NFC').toLowerCase();
+    if (!written.has(key)) {
+      written.add(key);
+      return target;
+    }
+    if (!name.startsWith(AUDIO_ENTRY_PREFIX)) {
+      refuse(`entry "${name}" is repeated`);
+      return null;
+    }
+    return path.join(root, COLLIDING_AUDIO_DIR, `${index}${path.extname(name)}`);
+  };
+
+  try {
+    await walkEntries(
+      archivePath,
+      (file) => {
+        entries += 1;
+        if (entries > limits.maxEntries) {
+          refuse(`more than ${limits.maxEntries} entries`);
+          return;
+        }
+        const name = file.name;
+        if (name.endsWith('/')) {
+          // Folders are made as their files need them; the name must still stay inside.
+          if (name.length > 1 && confinedPath(root, name.slice(0, -1)) !== null) return;
+          refuse(`entry name "${name}" leaves the extraction folder`);
+          return;
+        }
+        const target = placeFor(name, entries);
+        if (target === null) return;
+        mkdirSync(path.dirname(target), { recursive: true });
+        // Exclusive create: an existing file or link in the way is an error, never followed.
+        const fd = openSync(target, 'wx');
+        openFds.add(fd);
+        if (name.startsWith(AUDIO_ENTRY_PREFIX)) {
+          const list = audio.get(name) ?? [];
+          list.push(target);
+          audio.set(name, list);
+        } else {
+          files.set(name, target);
+        }
+        file.ondata = (error, chunk, final) => {
+          if (breach !== null || !openFds.has(fd)) return;
+          if (error) {
+            refuse(`entry "${name}" could not be inflated (${error.message})`);
+            return;
+          }
+          bytes += chunk.length;
+          if (bytes > limits.maxBytes) {
+            refuse(`more than ${limits.maxBytes} bytes uncompressed`);
+            return;
+          }
+          writeSync(fd, chunk);
+          if (final) {
+            openFds.delete(fd);
+            closeSync(fd);
+          }
+        };
+        file.start();
+      },
+      () => breach !== null,
+    );
+  } catch (error) {
+    refuse(message(error));
+  } finally {
+    unfinished = openFds.size;
+    for (const fd of openFds) closeSync(fd);
+    openFds.clear();
+  }
+  if (unfinished > 0) refuse('an entry ends before its data');
+  if (breach !== null) return { ok: false, error: tooLargeOrMalformed(breach) };
+  return { ok: true, archive: { root, audio }, files };
+}

@@ -1,0 +1,320 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostileArchive } from '../../../../test/support/hostile-archives.js';
+import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
+import { insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
+import { makePortableSong } from '../../../../test/support/portable-song.js';
+import { DEFAULT_EXTRACT_LIMITS } from './archive-extract.js';
+import { commitAtomically, exportProject } from './document-export.js';
+import {
+  type DocumentImportDeps,
+  type ImportEngine,
+  restoreActiveFreeze,
+} from './document-import.js';
+import { importProject, openDocument } from './document-open.js';
+
+const song = makePortableSong();
+const archive = path.join(song.dir, 'Song.qmr');
+afterAll(() => song.remove());
+
+beforeAll(async () => {
+  insertRows(song.db, 'project_notes', {
+    project_id: 'p1',
+    body: 'Bridge needs work',
+    updated_at: '2026-02-03',
+  });
+  insertRows(song.db, 'tracks', {
+    id: 't1',
+    project_id: 'p1',
+    display_name: 'Lead',
+    plugin_type: 'synth-x',
+  });
+  const written = await exportProject(
+    'p1',
+    archive,
+    { documentId: 'doc-7' },
+    song.deps({ commit: (temp, out) => commitAtomically(temp, out) }),
+  );
+  expect(written.success).toBe(true);
+});
+
+let run = 0;
+function importer(db: Database = openMusicDb()) {
+  run += 1;
+  const base = path.join(song.dir, `import-${run}`);
+  const temp = path.join(base, 'tmp');
+  mkdirSync(temp, { recursive: true });
+  const fake = legacyBusEngine([]);
+  const logs: string[] = [];
+  const deps: DocumentImportDeps = {
+    isRetired: () => false,
+    connection: () => db,
+    engine: async () => fake.engine as unknown as ImportEngine,
+    userDataDir: () => path.join(base, 'user-data'),
+    engineProjectsDir: () => path.join(base, 'engine-projects'),
+    tempRoot: () => temp,
+    waitOutPluginQuiet: async () => {},
+    limits: DEFAULT_EXTRACT_LIMITS,
+    applyFreezeRetention: () => {},
+    newId: randomUUID,
+    log: (line) => logs.push(line),
+  };
+  const count = (table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const files = (dir: string) =>
+    existsSync(dir)
+      ? execFileSync('find', [dir, '-type', 'f'], { encoding: 'utf8' }).split('\n').filter(Boolean)
+      : [];
+  return { db, deps, fake, logs, base, temp, count, files };
+}
+
+describe('importing a portable document', () => {
+  it('rebuilds the project with fresh ids, its media copied in and its row bound', async () => {
+    const rig = importer();
+    const answer = await importProject(archive, { documentId: 'doc-7' }, rig.deps);
+    expect(answer).toMatchObject({ success: true, projectName: 'Song', missingPlugins: [] });
+    const id = answer.projectId as string;
+    expect(id).not.toBe('p1');
+    const row = rig.db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as Record<
+      string,
+      unknown
+    >;
+    const working = path.join(rig.base, 'engine-projects', `Song-${id}.qmrproj`);
+    expect(row).toMatchObject({
+      document_id: 'doc-7',
+      binding_status: 'bound',
+      binding_locked: 1,
+      project_path: working,
+      engine_project_id: working,
+      bound_engine_project_id: working,
+      bound_project_path: working,
+      tempo: 96,
+    });
+    expect(rig.fake.savedFiles).toEqual([working]);
+    expect(
+      rig.db.prepare('SELECT body, updated_at FROM project_notes WHERE project_id = ?').get(id),
+    ).toEqual({
+      body: 'Bridge needs work',
+      updated_at: '2026-02-03',
+    });
+    expect(existsSync(working)).toBe(true);
+    const scenes = rig.db
+      .prepare('SELECT id, name FROM loop_sections WHERE project_id = ?')
+      .all(id);
+    expect(scenes.map((s) => (s as { name: string }).name)).toEqual(['Verse', 'Chorus']);
+    expect(scenes.some((s) => ['s1', 's2'].includes((s as { id: string }).id))).toBe(false);
+    // The shared recording is copied once; both tracks name that copy.
+    const audio = rig.db
+      .prepare(
+        'SELECT raw_file_path AS raw, processed_file_path AS processed FROM audio_tracks WHERE project_id = ?',
+      )
+      .all(id) as { raw: string; processed: string | null }[];
+    expect(audio[0]?.raw).toBe(audio[1]?.raw);
+    const copied = String(audio[0]?.raw);
+    expect(readFileSync(copied, 'utf8')).toBe('RIFF take');
+    expect(copied.startsWith(path.join(rig.base, 'user-data', 'imported-audio', id))).toBe(true);
+    const sample = rig.db
+      .prepare(
+        'SELECT s.file_path AS file FROM sample_tracks t JOIN samples s ON s.id = t.sample_id WHERE t.project_id = ?',
+      )
+      .get(id) as { file: string };
+    expect(readFileSync(sample.file, 'utf8')).toBe('RIFF kick');
+    // The track was made with its new id stamped, the freeze stem placed and the chain turned off.
+    const track = rig.db.prepare('SELECT id FROM tracks WHERE project_id = ?').get(id) as {
+      id: string;
+    };
+    expect(rig.fake.tracks).toEqual([{ id: 'e1', name: 'Lead', qmrTrackId: track.id }]);
+    expect(rig.fake.clipsOn('e1')).toHaveLength(1);
+    expect(rig.fake.chainOff('e1')).toBe(true);
+    expect(rig.logs).toContain(`[ProjectImport] Successfully imported project: Song (${id})`);
+    expect(readdirSync(rig.temp)).toEqual([]);
+  });
+
+  it('brings a whole stored project back, its arrangement onto the new ids', async () => {
+    const source = openMusicDb();
+    try {
+      const legacy = makeLegacyProject(source, { mediaDir: path.join(song.dir, 'night-drive') });
+      const whole = path.join(song.dir, 'night-drive.qmr');
+      const written = await exportProject(
+        legacy.projectId,
+        whole,
+        {},
+        song.deps({ connection: () => source, commit: (t, o) => commitAtomically(t, o) }),
+      );
+      expect(written).toMatchObject({ success: true, warnings: [] });
+      const rig = importer();
+      const answer = await importProject(whole, {}, rig.deps);
+      expect(answer).toMatchObject({ success: true });
+      expect(answer.warnings.filter((w) => w.startsWith('Arrangement'))).toEqual([]);
+      const arrangement = rig.db
+        .prepare('SELECT id FROM arrangements WHERE project_id = ?')
+        .all(answer.projectId);
+      expect(arrangement).toHaveLength(1);
+      expect(arrangement[0]).not.toEqual({ id: legacy.arrangementId });
+      expect(rig.count('track_freezes')).toBe(1);
+    } finally {
+      source.close();
+    }
+  });
+
+  it('leaves no row, audio folder, private sample or extraction behind when the engine file fails', async () => {
+    const rig = importer();
+    rig.fake.failSaves({ errorCode: 'SAVE_WRITE_FAILED', error: 'disk full' });
+    const answer = await importProject(archive, {}, rig.deps);
+    expect(answer).toMatchObject({
+      success: false,
+      error: "Couldn't write the imported project's engine file (SAVE_WRITE_FAILED): disk full",
+    });
+    for (const table of [
+      'projects',
+      'loop_sections',
+      'tracks',
+      'audio_tracks',
+      'samples',
+      'sample_tracks',
+    ])
+      expect(rig.count(table)).toBe(0);
+    expect(rig.files(path.join(rig.base, 'user-data'))).toEqual([]);
+    expect(readdirSync(rig.temp)).toEqual([]);
+    expect(rig.logs).toContain(
+      "[ProjectImport] Import failed: Couldn't write the imported project's engine file (SAVE_WRITE_FAILED): disk full",
+    );
+  });
+
+  it('keeps a library sample another project adopted when rolling back', async () => {
+    const rig = importer();
+    // The first import's sample row is adopted by a second project before the first fails.
+    rig.fake.beforeNext('saveProjectAs', () => {
+      const held = rig.db.prepare('SELECT id FROM samples').get() as { id: string };
+      insertRows(rig.db, 'projects', { id: 'other', name: 'Other' });
+      insertRows(rig.db, 'sample_tracks', {
+        id: 'x',
+        project_id: 'other',
+        sample_id: held.id,
+        display_name: 'K',
+      });
+    });
+    rig.fake.failSaves({ errorCode: 'SAVE_WRITE_FAILED', error: 'disk full' });
+    expect((await importProject(archive, {}, rig.deps)).success).toBe(false);
+    expect(rig.count('projects')).toBe(1);
+    const kept = rig.db.prepare('SELECT file_path AS file FROM samples').get() as { file: string };
+    expect(readFileSync(kept.file, 'utf8')).toBe('RIFF kick');
+  });
+
+  it('refuses crafted archives and leaves no project row', async () => {
+    const rig = importer();
+    for (const kind of ['dotdot', 'absolute', 'link'] as const) {
+      const crafted = hostileArchive(song.dir, kind, path.join(song.dir, 'pwned'));
+      const answer = await openDocument(crafted, rig.deps);
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(/^The archive is too large or malformed: /);
+    }
+    expect(existsSync(path.join(song.dir, 'pwned'))).toBe(false);
+    expect(existsSync(path.join(song.dir, '..', 'x'))).toBe(false);
+    expect(rig.count('projects')).toBe(0);
+    expect(readdirSync(rig.temp)).toEqual([]);
+  });
+});
+
+describe('opening a portable document', () => {
+  it('switches to the project that holds its document, pointing it at the opened file', async () => {
+    const rig = importer(song.db);
+    song.db.prepare("UPDATE projects SET document_id = 'doc-7' WHERE id = 'p1'").run();
+    const answer = await openDocument(archive, rig.deps);
+    expect(answer).toMatchObject({
+      success: true,
+      outcome: 'switched',
+      projectId: 'p1',
+      projectName: 'Song',
+      documentId: 'doc-7',
+    });
+    const row = song.db.prepare("SELECT document_path FROM projects WHERE id = 'p1'").get();
+    expect(row).toEqual({ document_path: archive });
+    expect(rig.fake.calls).toEqual([]);
+
+    // Imported while that row is live, it becomes a copy with a document id of its own.
+    const copy = await importProject(archive, { documentId: 'doc-7' }, rig.deps);
+    expect(copy).toMatchObject({ success: true, importedAsCopy: true });
+    const copied = song.db
+      .prepare('SELECT document_id FROM projects WHERE id = ?')
+      .get(copy.projectId) as {
+      document_id: string;
+    };
+    expect(copied.document_id).not.toBe('doc-7');
+  });
+
+  it('imports afresh when the row holding its document was deleted', async () => {
+    const rig = importer();
+    insertRows(rig.db, 'projects', {
+      id: 'old',
+      name: 'Old',
+      document_id: 'doc-7',
+      binding_status: 'deleted',
+    });
+    const answer = await openDocument(archive, rig.deps);
+    expect(answer).toMatchObject({ success: true, outcome: 'imported', documentId: 'doc-7' });
+    const row = rig.db
+      .prepare('SELECT document_id, document_path FROM projects WHERE id = ?')
+      .get(answer.projectId);
+    expect(row).toEqual({ document_id: 'doc-7', document_path: archive });
+  });
+
+  it('answers an unreadable file in the opener words', async () => {
+    const rig = importer();
+    const plain = path.join(rig.base, 'notes.qmr');
+    execFileSync('python3', [
+      '-c',
+      'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z: z.writestr("a.txt", "a")',
+      plain,
+    ]);
+    expect(await openDocument(plain, rig.deps)).toEqual({
+      success: false,
+      error: 'Could not read project file: manifest.json not found in .qmrproj archive',
+      warnings: [],
+    });
+  });
+});
+
+describe('restoring an active freeze', () => {
+  it('places the stem and turns the chain off, or takes the stem back off', async () => {
+    const rows: [string, string | null, boolean, string[]][] = [
+      ['a chain switched off', null, true, []],
+      [
+        'a refused switch-off',
+        'CHAIN_LOCKED',
+        false,
+        ['could not turn the sound chain off (CHAIN_LOCKED)'],
+      ],
+      [
+        'a switch-off refused without words',
+        '',
+        false,
+        ['could not turn the sound chain off (engine refused)'],
+      ],
+    ];
+    for (const [, refusal, placed, words] of rows) {
+      const fake = legacyBusEngine([]);
+      fake.addTrack('e9');
+      if (refusal !== null) fake.refuse('setTrackChainEnabled', refusal);
+      const warnings: string[] = [];
+      const engine = fake.engine as unknown as ImportEngine;
+      expect(
+        await restoreActiveFreeze(engine, 'e9', '/stems/a.wav', -3, (w) => warnings.push(w)),
+      ).toBe(placed);
+      expect(warnings).toEqual(words);
+      expect(fake.clipsOn('e9')).toHaveLength(placed ? 1 : 0);
+    }
+    const fake = legacyBusEngine([]);
+    const warnings: string[] = [];
+    const engine = fake.engine as unknown as ImportEngine;
+    expect(await restoreActiveFreeze(engine, 'nope', '/s.wav', 0, (w) => warnings.push(w))).toBe(
+      false,
+    );
+    expect(warnings).toEqual(['could not place the stem (TRACK_NOT_FOUND)']);
+  });
+});

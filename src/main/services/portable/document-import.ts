@@ -1,0 +1,615 @@
+// Rebuilding a project from a portable archive of the earlier format: rows with fresh ids, its
+// samples and recordings copied in, engine tracks made, the engine's working file written, then
+// the row bound. A failure anywhere rolls back what the import wrote; the extraction folder goes
+// in every case.
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { getDatabase } from '../../../music-engine/database.js';
+import { isLegacyDatabaseRetired } from '../../../music-engine/database-retirement.js';
+import { hasTable } from '../../../music-engine/legacy-music-statements.js';
+import { isRecord } from '../../../shared/is-record.js';
+import {
+  parseArchivedArrangement,
+  restoreArchivedArrangement,
+} from '../arranger/arrangement-archive.js';
+import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
+import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
+import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
+import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
+import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';
+import {
+  audioBasenameAllocator,
+  confinedPath,
+  locateArchive,
+  zipEntryDiskRelPath,
+} from './archive-names.js';
+
+type Row = Record<string, unknown>;
+
+interface Reply {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+/** The earlier engine's calls an import makes. */
+export interface ImportEngine {
+  createTrack(name: string, index?: number, sceneId?: string, appTrackId?: string): Promise<Reply>;
+  loadPlugin(trackId: string, pluginId: string): Promise<Reply>;
+  addAudioClip(
+    trackId: string,
+    filePath: string,
+    position: number,
+    gainDb?: number,
+  ): Promise<Reply>;
+  clearAudioClips(trackId: string): Promise<Reply>;
+  setTrackChainEnabled(trackId: string, enabled: boolean): Promise<Reply>;
+  saveProjectAs(filePath: string): Promise<EngineSaveResult>;
+}
+
+export interface DocumentImportDeps {
+  isRetired(): boolean;
+  connection(): Database;
+  engine(): Promise<ImportEngine>;
+  userDataDir(): string;
+  engineProjectsDir(): string;
+  tempRoot(): string;
+  waitOutPluginQuiet(label: string): Promise<void>;
+  limits: ExtractLimits;
+  /** Trims older freeze generations of the project; the default keeps every row. */
+  applyFreezeRetention(db: Database, projectId: string): void;
+  newId(): string;
+  log(line: string, error?: unknown): void;
+}
+
+export const defaultDocumentImportDeps: DocumentImportDeps = {
+  isRetired: isLegacyDatabaseRetired,
+  connection: getDatabase,
+  // This build speaks to no engine of the earlier format: an import that got this far fails.
+  engine: () => Promise.reject(new Error('No audio engine of the earlier format is running')),
+  userDataDir: () => path.join(tmpdir(), 'quillmoor-import-unavailable'),
+  engineProjectsDir: () => path.join(tmpdir(), 'quillmoor-import-unavailable'),
+  tempRoot: tmpdir,
+  waitOutPluginQuiet: async (label) => {
+    await waitOutPluginQuietPeriod(label);
+  },
+  limits: DEFAULT_EXTRACT_LIMITS,
+  // Track freeze's retention over the music database is not in this build: nothing is trimmed.
+  applyFreezeRetention: () => {},
+  newId: randomUUID,
+  log: (line, error) => (error === undefined ? console.log(line) : console.error(line, error)),
+};
+
+export interface ImportOptions {
+  /** The manifest's document id, kept so a later open on this machine recognises it. */
+  documentId?: string;
+}
+
+export type ImportAnswer = {
+  success: boolean;
+  projectId?: string;
+  projectName?: string;
+  warnings: string[];
+  missingPlugins?: string[];
+  importedAsCopy?: true;
+  error?: string;
+};
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const rowsIn = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** One plain folder name for a sample's category; anything else is stored as uncategorized. */
+export function sampleCategory(category: unknown, warnings: string[]): string {
+  const given = typeof category === 'string' ? category : '';
+  if (given === '') return 'uncategorized';
+  if (given.includes('/') || confinedPath('/', given) === null) {
+    warnings.push(
+      `A sample's category "${given}" is not a plain folder name; the sample is stored under "uncategorized".`,
+    );
+    return 'uncategorized';
+  }
+  return given;
+}
+
+const tableColumns = (db: Database, table: string): Set<string> =>
+  new Set(
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+
+/** A value as the archive carried it, back to what the column stores. */
+function storedValue(value: unknown): unknown {
+  if (isRecord(value) && typeof value.base64 === 'string' && Object.keys(value).length === 1)
+    return Buffer.from(value.base64, 'base64');
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return Number(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+/** Inserts the row's columns that the table has; the column names come from the table itself. */
+function insertRow(db: Database, table: string, row: Row): void {
+  const known = tableColumns(db, table);
+  const columns = Object.keys(row).filter((c) => known.has(c));
+  if (columns.length === 0) return;
+  db.prepare(
+    `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  ).run(...columns.map((c) => storedValue(row[c])));
+}
+
+/** Every `*_id` column naming an id the import renewed points at the new id. */
+function remapped(row: Row, ids: ReadonlyMap<string, string>, fresh: string): Row {
+  const out: Row = { ...row, id: fresh };
+  for (const [key, value] of Object.entries(row)) {
+    if (key !== 'id' && key.endsWith('_id') && typeof value === 'string' && ids.has(value))
+      out[key] = ids.get(value);
+  }
+  return out;
+}
+
+interface Bookkeeping {
+  projectId: string | null;
+  audioDir: string | null;
+  privateSamples: { id: string; filePath: string }[];
+}
+
+/** Deletes what a failed import wrote; each step logs its own failure and the rest still runs. */
+export async function cleanupPartialImport(
+  db: Database,
+  projectId: string | null,
+  audioDir: string | null,
+  privateSamples: readonly { id: string; filePath: string }[] = [],
+  log: DocumentImportDeps['log'] = defaultDocumentImportDeps.log,
+): Promise<void> {
+  if (projectId !== null) {
+    try {
+      db.prepare('DELETE FROM projects WHERE id = ?').run(projectId);
+    } catch (error) {
+      log(`[ProjectImport] rollback: failed to delete project ${projectId}:`, error);
+    }
+  }
+  if (audioDir !== null) await fsp.rm(audioDir, { recursive: true, force: true }).catch(() => {});
+  for (const sample of privateSamples) {
+    try {
+      // Another import may have adopted the sample since: then it stays.
+      const used = hasTable(db, 'sample_tracks')
+        ? db.prepare('SELECT 1 FROM sample_tracks WHERE sample_id = ? LIMIT 1').get(sample.id)
+        : undefined;
+      if (used !== undefined) continue;
+      const gone = db.prepare('DELETE FROM samples WHERE id = ?').run(sample.id).changes > 0;
+      if (gone) await fsp.rm(sample.filePath, { force: true });
+    } catch (error) {
+      log(`[ProjectImport] rollback: failed to remove sample ${sample.id}:`, error);
+    }
+  }
+}
+
+/** Copies a file to a name nobody holds yet; never over an existing file. */
+async function copyExclusive(source: string, target: string): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+}
+
+/**
+ * Puts a freeze's stem back on its rebuilt track and turns the live chain off; a chain that
+ * stays on gets the stem taken back off, as both together would play doubled.
+ */
+export async function restoreActiveFreeze(
+  engine: ImportEngine,
+  engineTrackId: string,
+  stemPath: string,
+  clipGainDb: number,
+  warn: (words: string) => void,
+  log: DocumentImportDeps['log'] = defaultDocumentImportDeps.log,
+): Promise<boolean> {
+  const placed = await engine.addAudioClip(engineTrackId, stemPath, 0, clipGainDb);
+  if (!placed.ok) {
+    warn(`could not place the stem (${placed.error || 'engine error'})`);
+    return false;
+  }
+  const off = await engine.setTrackChainEnabled(engineTrackId, false);
+  const refusedInData = isRecord(off.data) && off.data.success === false;
+  if (off.ok && !refusedInData) return true;
+  try {
+    const cleared = await engine.clearAudioClips(engineTrackId);
+    if (!cleared.ok) throw new Error(cleared.error || 'engine refused');
+  } catch (error) {
+    log(
+      `[ProjectImport] freeze restore: could not take the stem back off ${engineTrackId}:`,
+      error,
+    );
+  }
+  const why =
+    (refusedInData && isRecord(off.data) ? text(off.data.error) : null) ??
+    (off.error || 'engine refused');
+  warn(`could not turn the sound chain off (${why})`);
+  return false;
+}
+
+const sanitisedName = (name: string) =>
+  zipEntryDiskRelPath(name.replace(/[/\\]/g, '_'), 'win32').slice(0, 80) || 'project';
+
+interface ProjectData {
+  project: Row;
+  scenes: Row[];
+  tracks: Row[];
+  chordProgressions: Row[];
+  audioTracks: Row[];
+  sampleTracks: Row[];
+  samples: Row[];
+  pluginData: Row[];
+  trackFreezes: Row[];
+}
+
+function readProjectData(raw: unknown): ProjectData | null {
+  if (!isRecord(raw) || !isRecord(raw.project)) return null;
+  return {
+    project: raw.project,
+    scenes: rowsIn(raw.scenes),
+    tracks: rowsIn(raw.tracks),
+    chordProgressions: rowsIn(raw.chordProgressions),
+    audioTracks: rowsIn(raw.audioTracks),
+    sampleTracks: rowsIn(raw.sampleTracks),
+    samples: rowsIn(raw.samples),
+    pluginData: rowsIn(raw.pluginData),
+    trackFreezes: rowsIn(raw.trackFreezes),
+  };
+}
+
+async function importBody(
+  archivePath: string,
+  options: ImportOptions,
+  deps: DocumentImportDeps,
+  db: Database,
+  temp: string,
+  keep: Bookkeeping,
+  warnings: string[],
+  missingPlugins: string[],
+): Promise<{ projectId: string; projectName: string; importedAsCopy: boolean }> {
+  const extracted = await extractArchive(archivePath, temp, deps.limits);
+  if (!extracted.ok) throw new Error(extracted.error);
+  const manifestFile = extracted.files.get('manifest.json');
+  if (manifestFile === undefined) throw new Error('manifest.json not found in .qmrproj archive');
+  const manifestRead = parsePortableManifest(await fsp.readFile(manifestFile, 'utf8'));
+  if (!manifestRead.ok) throw new Error('Invalid manifest.json');
+  const manifest = manifestRead.manifest;
+  const located = await locateArchive(extracted.archive, manifest.checksums);
+  const fileOf = (archivePath: string): string | null => {
+    if (archivePath.startsWith('audio-tracks/')) return located.locate(archivePath);
+    return extracted.files.get(archivePath) ?? null;
+  };
+  const verdict = await verifyBundleChecksums(manifest.checksums, async (archivePath) => {
+    const file = fileOf(archivePath);
+    return file === null ? null : md5OfFile(file);
+  });
+  if (verdict.fatalError !== null) throw new Error(verdict.fatalError);
+  warnings.push(...verdict.warnings);
+  const skipped = new Set(verdict.skippedAssetPaths);
+  const usable = (archivePath: unknown): string | null => {
+    if (typeof archivePath !== 'string' || archivePath === '' || skipped.has(archivePath))
+      return null;
+    return fileOf(archivePath);
+  };
+
+  const dataFile = extracted.files.get('project-data.json');
+  if (dataFile === undefined) throw new Error('project-data.json not found in .qmrproj archive');
+  let rawData: unknown;
+  try {
+    rawData = JSON.parse(await fsp.readFile(dataFile, 'utf8'));
+  } catch (error) {
+    throw new Error(`Invalid project-data.json (${message(error)})`);
+  }
+  const data = readProjectData(rawData);
+  if (data === null) throw new Error('Invalid project-data.json (no project)');
+
+  // A document id a live row already holds: this import is a copy with an identity of its own.
+  let documentId = options.documentId ?? null;
+  let importedAsCopy = false;
+  if (documentId !== null) {
+    const live = db
+      .prepare(
+        "SELECT 1 FROM projects WHERE document_id = ? AND COALESCE(binding_status, '') <> 'deleted' LIMIT 1",
+      )
+      .get(documentId);
+    if (live !== undefined) {
+      documentId = deps.newId();
+      importedAsCopy = true;
+    }
+  }
+
+  const projectId = deps.newId();
+  const projectName = text(data.project.name) ?? 'Imported project';
+  const audioDir = path.join(deps.userDataDir(), 'imported-audio', projectId);
+  const ids = new Map<string, string>([[String(data.project.id), projectId]]);
+  const freshFor = (rows: Row[]) => {
+    for (const row of rows) if (row.id !== undefined) ids.set(String(row.id), deps.newId());
+  };
+  freshFor(data.scenes);
+  freshFor(data.tracks);
+  freshFor(data.chordProgressions);
+  freshFor(data.audioTracks);
+  freshFor(data.sampleTracks);
+  freshFor(data.pluginData);
+  freshFor(data.trackFreezes);
+  const renewed = (row: Row) => remapped(row, ids, ids.get(String(row.id)) ?? deps.newId());
+
+  // The rows from here on are this import's: roll-back deletes the project and its children.
+  keep.projectId = projectId;
+  keep.audioDir = audioDir;
+  const projectRow: Row = {
+    ...data.project,
+    id: projectId,
+    name: projectName,
+    document_id: documentId,
+    document_path: null,
+    binding_status: 'unbound',
+    project_path: null,
+    engine_project_id: null,
+    bound_engine_project_id: null,
+    bound_project_path: null,
+    binding_locked: 0,
+    updated_at: new Date().toISOString(),
+  };
+  const groups: [string, Row[]][] = [
+    ['loop_sections', data.scenes],
+    ['chord_progressions', data.chordProgressions],
+    ['tracks', data.tracks],
+  ];
+  db.transaction(() => insertRow(db, 'projects', projectRow))();
+  for (const [table, rows] of groups) {
+    if (!hasTable(db, table)) continue;
+    db.transaction(() => {
+      for (const row of rows) insertRow(db, table, renewed(row));
+    })();
+  }
+
+  // Samples: one the library already holds by its digest is shared, the rest are this import's.
+  const sampleIds = new Map<string, string>();
+  const assets = isRecord(manifest.raw.assets) ? manifest.raw.assets : {};
+  const sampleFiles = new Map<string, string>();
+  for (const asset of rowsIn(assets.samples)) {
+    const file = usable(asset.archivePath);
+    if (file !== null) sampleFiles.set(String(asset.sampleId), file);
+  }
+  for (const sample of data.samples) {
+    const oldId = String(sample.id);
+    const digest = text(sample.md5_hash);
+    const held = digest
+      ? (db.prepare('SELECT id FROM samples WHERE md5_hash = ? LIMIT 1').get(digest) as
+          | { id: string }
+          | undefined)
+      : undefined;
+    if (held) {
+      sampleIds.set(oldId, held.id);
+      continue;
+    }
+    const source = sampleFiles.get(oldId);
+    if (source === undefined) {
+      warnings.push(`Sample file missing in archive: ${text(sample.filename) ?? oldId}`);
+      continue;
+    }
+    const folder = path.join(
+      deps.userDataDir(),
+      'samples',
+      sampleCategory(sample.category, warnings),
+    );
+    const base = zipEntryDiskRelPath(path.basename(source), 'win32') || 'sample';
+    const fresh = deps.newId();
+    const target = path.join(folder, `${fresh.slice(0, 8)}-${base}`);
+    await copyExclusive(source, target);
+    keep.privateSamples.push({ id: fresh, filePath: target });
+    insertRow(db, 'samples', { ...sample, id: fresh, file_path: target });
+    sampleIds.set(oldId, fresh);
+  }
+
+  // Recordings, per kind, each archive file copied once.
+  const restored = new Map<string, string>();
+  const allocators = new Map<string, (name: string) => string>();
+  const restoreRecording = async (kind: string, archivePath: unknown): Promise<string | null> => {
+    if (typeof archivePath !== 'string' || archivePath === '') return null;
+    const source = usable(archivePath);
+    if (source === null) return null;
+    const key = `${kind}\0${archivePath}`;
+    const already = restored.get(key);
+    if (already !== undefined) return already;
+    let allocate = allocators.get(kind);
+    if (!allocate) {
+      allocate = audioBasenameAllocator();
+      allocators.set(kind, allocate);
+    }
+    const target = path.join(
+      audioDir,
+      kind,
+      allocate(path.basename(zipEntryDiskRelPath(archivePath))),
+    );
+    try {
+      await copyExclusive(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        warnings.push(`Audio track ${kind} file missing in archive: ${archivePath}`);
+        return null;
+      }
+      throw error;
+    }
+    restored.set(key, target);
+    return target;
+  };
+  const audioAssets = new Map<string, Row>();
+  for (const asset of rowsIn(assets.audioTracks))
+    audioAssets.set(String(asset.audioTrackId), asset);
+  const audioRows: Row[] = [];
+  for (const track of data.audioTracks) {
+    const asset = audioAssets.get(String(track.id)) ?? {};
+    const raw = await restoreRecording('raw', asset.rawArchivePath);
+    const processed = await restoreRecording('processed', asset.processedArchivePath);
+    audioRows.push({
+      ...renewed(track),
+      raw_file_path: raw ?? null,
+      processed_file_path: processed ?? null,
+    });
+  }
+  const sampleTrackRows = data.sampleTracks
+    .filter((row) => sampleIds.has(String(row.sample_id)))
+    .map((row) => ({ ...renewed(row), sample_id: sampleIds.get(String(row.sample_id)) }));
+  const oldTrackIds = [...data.tracks, ...data.audioTracks, ...data.sampleTracks]
+    .map((row) => String(row.id))
+    .filter((id) => ids.has(id));
+  const pluginRows = data.pluginData.map((row) => {
+    let key = typeof row.key === 'string' ? row.key : '';
+    for (const oldId of oldTrackIds)
+      if (key.includes(oldId)) key = key.split(oldId).join(ids.get(oldId));
+    return { ...renewed(row), key };
+  });
+  const freezeRows: Row[] = [];
+  for (const freeze of data.trackFreezes) {
+    const stem = await restoreRecording('freezes', freeze.archivePath);
+    if (stem === null) continue;
+    freezeRows.push({ ...renewed(freeze), wav_path: stem });
+  }
+  const later: [string, Row[]][] = [
+    ['audio_tracks', audioRows],
+    ['sample_tracks', sampleTrackRows],
+    ['plugin_data', pluginRows],
+    ['track_freezes', freezeRows],
+  ];
+  for (const [table, rows] of later) {
+    if (!hasTable(db, table)) continue;
+    db.transaction(() => {
+      for (const row of rows) insertRow(db, table, row);
+    })();
+  }
+
+  if (freezeRows.length > 0) deps.applyFreezeRetention(db, projectId);
+
+  const arrangement = parseArchivedArrangement(
+    rawData === null ? null : (rawData as Row).arrangement,
+  );
+  if (arrangement !== null && !arrangement.ok)
+    warnings.push(`Arrangement not restored: ${arrangement.reason}`);
+  if (arrangement?.ok && hasTable(db, 'arrangements')) {
+    const restoredArrangement = restoreArchivedArrangement(
+      db,
+      arrangement,
+      { projectId, arrangementId: deps.newId(), sceneIds: ids, trackIds: ids },
+      (line) => warnings.push(line),
+    );
+    if (!restoredArrangement.ok)
+      warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
+  }
+
+  const notes = isRecord(rawData) && isRecord(rawData.notes) ? rawData.notes : null;
+  if (notes !== null && typeof notes.body === 'string' && hasTable(db, 'project_notes'))
+    db.prepare('INSERT INTO project_notes (project_id, body, updated_at) VALUES (?, ?, ?)').run(
+      projectId,
+      notes.body,
+      text(notes.updatedAt) ?? new Date().toISOString(),
+    );
+
+  // The engine side: a track per row, stamped with the row's new id, its instrument loaded.
+  const engine = await deps.engine();
+  const engineTrackOf = new Map<string, string>();
+  for (const track of data.tracks) {
+    const appId = ids.get(String(track.id)) as string;
+    const made = await engine.createTrack(
+      text(track.display_name) ?? 'Track',
+      undefined,
+      undefined,
+      appId,
+    );
+    if (!made.ok || typeof made.data !== 'string')
+      throw new Error(
+        `Could not create the engine track for "${text(track.display_name) ?? appId}"`,
+      );
+    engineTrackOf.set(appId, made.data);
+    const plugin = text(track.plugin_type);
+    if (plugin !== null) {
+      const loaded = await engine.loadPlugin(made.data, plugin);
+      if (!loaded.ok && !missingPlugins.includes(plugin)) missingPlugins.push(plugin);
+    }
+  }
+  for (const freeze of freezeRows) {
+    const engineTrackId = engineTrackOf.get(String(freeze.track_id));
+    if (engineTrackId === undefined || freeze.active === 0) continue;
+    const gain = typeof freeze.clip_gain_db === 'number' ? freeze.clip_gain_db : 0;
+    await restoreActiveFreeze(engine, engineTrackId, String(freeze.wav_path), gain, (words) =>
+      warnings.push(`Track freeze: ${words}`),
+    );
+  }
+
+  const workingFile = path.join(
+    deps.engineProjectsDir(),
+    `${sanitisedName(projectName)}-${projectId}.qmrproj`,
+  );
+  await fsp.mkdir(path.dirname(workingFile), { recursive: true });
+  await deps.waitOutPluginQuiet('the imported project');
+  const saved = engineSaveVerdict(await engine.saveProjectAs(workingFile));
+  if (!saved.ok)
+    throw new Error(
+      `Couldn't write the imported project's engine file (${saved.errorCode}): ${saved.message}`,
+    );
+
+  db.prepare(
+    `UPDATE projects SET project_path = ?, engine_project_id = ?, bound_engine_project_id = ?,
+       bound_project_path = ?, binding_status = 'bound', binding_locked = 1, updated_at = ?
+     WHERE id = ?`,
+  ).run(workingFile, workingFile, workingFile, workingFile, new Date().toISOString(), projectId);
+  return { projectId, projectName, importedAsCopy };
+}
+
+export async function importProjectWith(
+  archivePath: string,
+  options: ImportOptions,
+  deps: DocumentImportDeps,
+): Promise<ImportAnswer> {
+  if (deps.isRetired()) return { success: false, error: REFUSE_LEGACY_IN_CORE_ONLY, warnings: [] };
+  const copying = legacyOpenRefusal();
+  if (copying) return { success: false, error: copying.error, warnings: [] };
+  let db: Database;
+  try {
+    db = deps.connection();
+  } catch (error) {
+    return { success: false, error: message(error), warnings: [] };
+  }
+  const warnings: string[] = [];
+  const missingPlugins: string[] = [];
+  const keep: Bookkeeping = { projectId: null, audioDir: null, privateSamples: [] };
+  let temp: string | null = null;
+  try {
+    temp = await fsp.mkdtemp(path.join(deps.tempRoot(), 'qmr-import-'));
+    const done = await importBody(
+      archivePath,
+      options,
+      deps,
+      db,
+      temp,
+      keep,
+      warnings,
+      missingPlugins,
+    );
+    deps.log(
+      `[ProjectImport] Successfully imported project: ${done.projectName} (${done.projectId})`,
+    );
+    return {
+      success: true,
+      projectId: done.projectId,
+      projectName: done.projectName,
+      warnings,
+      missingPlugins,
+      ...(done.importedAsCopy ? { importedAsCopy: true as const } : {}),
+    };
+  } catch (error) {
+    const words = message(error);
+    deps.log(`[ProjectImport] Import failed: ${words}`);
+    await cleanupPartialImport(db, keep.projectId, keep.audioDir, keep.privateSamples, deps.log);
+    return { success: false, error: words, warnings, missingPlugins };
+  } finally {
+    if (temp !== null) await fsp.rm(temp, { recursive: true, force: true }).catch(() => {});
+  }
+}
