@@ -46,6 +46,7 @@ export interface DocumentChains {
     params: Params,
     sceneId: string,
     edit: (scene: Scene) => unknown,
+    options?: Pick<ChainWriteOptions, 'derived'>,
   ): Promise<unknown>;
   putState(state: string): Promise<string>;
   /** Imports audio bytes into the package; answers the member path `audio/<sha256>.<ext>`. */
@@ -106,10 +107,12 @@ export function documentChains(core: DocumentCore): DocumentChains {
       }
       return reply;
     },
-    async writeScene(method, params, sceneId, edit) {
-      const who = actor(params.actor);
-      const token = group(params.group);
-      core.requireWritable();
+    async writeScene(method, params, sceneId, edit, options) {
+      const derived = options?.derived;
+      const who = derived ? DERIVED_ACTOR : actor(params.actor);
+      const token = derived ? null : group(params.group);
+      const open = core.requireWritable();
+      if (derived) assertDerivedBasis(open.history, derived.stackSeq);
       const held = core
         .current()
         ?.doc.decks.flatMap((d) => d.scenes)
@@ -122,10 +125,12 @@ export function documentChains(core: DocumentCore): DocumentChains {
           command: method,
           actor: who,
           group: token,
-          undoable: true,
+          undoable: !derived,
           identity: null,
           digest: null,
           build: (ctx) => {
+            const now = core.current();
+            if (derived && now) assertDerivedBasis(now.history, derived.stackSeq);
             const scene = ctx.draft.editScene(sceneId);
             const outcome = scene ? edit(scene) : null;
             if (outcome !== null) reply = outcome;
