@@ -61,16 +61,23 @@ function findTrack(core: DocumentCore, trackId: string): Track | null {
   return null;
 }
 
+/** Who a write is by and its undo group; a derived one is checked against its basis first. */
+function writer(core: DocumentCore, params: Params, derived: { stackSeq: number } | undefined) {
+  const open = core.requireWritable();
+  if (derived) assertDerivedBasis(open.history, derived.stackSeq);
+  return {
+    who: derived ? DERIVED_ACTOR : actor(params.actor),
+    token: derived ? null : group(params.group),
+  };
+}
+
 export function documentChains(core: DocumentCore): DocumentChains {
   return {
     has: (trackId) => findTrack(core, trackId) !== null,
     chainOf: (trackId) => findTrack(core, trackId)?.chain ?? null,
     async write(method, params, trackId, edit, options) {
       const derived = options?.derived;
-      const who = derived ? DERIVED_ACTOR : actor(params.actor);
-      const token = derived ? null : group(params.group);
-      const open = core.requireWritable();
-      if (derived) assertDerivedBasis(open.history, derived.stackSeq);
+      const { who, token } = writer(core, params, derived);
       const held = findTrack(core, trackId);
       if (!held) return { success: false };
       // Decided on the document as it is, so a refusal spends no seq.
@@ -109,10 +116,7 @@ export function documentChains(core: DocumentCore): DocumentChains {
     },
     async writeScene(method, params, sceneId, edit, options) {
       const derived = options?.derived;
-      const who = derived ? DERIVED_ACTOR : actor(params.actor);
-      const token = derived ? null : group(params.group);
-      const open = core.requireWritable();
-      if (derived) assertDerivedBasis(open.history, derived.stackSeq);
+      const { who, token } = writer(core, params, derived);
       const held = core
         .current()
         ?.doc.decks.flatMap((d) => d.scenes)
