@@ -7,6 +7,7 @@ import {
   type ContractFromPromptOptions,
   generateContractFromPrompt,
 } from '../../music-engine/services/contract-prompt-service.js';
+import { ALLOWED_SCENE_BARS } from '../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import type { Remediation } from '../../shared/remediation.js';
@@ -37,7 +38,7 @@ import { WorkflowEngine } from './workflow-engine.js';
 import { createWorkflowGates } from './workflow-gates.js';
 import { recordOf, resultParts } from './workflow-results.js';
 
-export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
+export { ALLOWED_SCENE_BARS };
 export const DEFAULT_BAR_LENGTH = 4;
 
 export interface ComposeTrackSpec {
