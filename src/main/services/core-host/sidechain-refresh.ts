@@ -5,6 +5,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { getDatabase } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { ANIMATE_KEY } from '../../../shared/animate-compiler.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
@@ -133,7 +134,8 @@ export function coreRefreshRows(): RefreshRow[] {
 
 /** The rows to refresh now: the open document's animations, else the earlier format's records. */
 export async function listConfiguredBuses(
-  boundProjectId: () => string | null = () => null,
+  boundProjectId: () => string | null = () =>
+    projectBindingService.resolveBoundProject()?.id ?? null,
 ): Promise<RefreshRow[]> {
   try {
     if (coreOpen({ isCoreProjectOpen })) return coreRefreshRows();
