@@ -17,6 +17,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../services/governance/remediation-factory.js';
+import { gatherSiblingScenes } from '../services/scene-track/sibling-scenes.js';
 import {
   gatherCurrentState,
   getPrerequisiteChain,
@@ -95,7 +96,7 @@ const refuse = async (): Promise<never> => {
 export const defaultComposeDeps: ComposeDeps = {
   ...defaultTrackWorkflowDeps,
   generateContract: (prompt, options) => generateContractFromPrompt(prompt, options),
-  siblingScenes: async () => [],
+  siblingScenes: (dbSceneId) => gatherSiblingScenes(dbSceneId),
   setSceneMeter: async () => ({ success: false, error: NO_BOUND_PROJECT }),
   storeContract: refuse,
   storeContractPrompt: refuse,
