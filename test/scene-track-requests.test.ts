@@ -25,6 +25,7 @@ import {
   resetCoreSceneLoopsForTests,
 } from '../src/main/services/scenes/core-scene-loops.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
+import { isDatabaseInitialized } from '../src/music-engine/database.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
@@ -286,6 +287,8 @@ describe('with no project open', () => {
       error: 'No project bound',
     });
     expect(eventsOf('scene:time-signature-changed')).toEqual([]);
+    // The refusals come before any read: the retired music database was never opened.
+    expect(isDatabaseInitialized()).toBe(false);
   });
 
   it('refuses the track mix requests, the output device before any engine call', async () => {

@@ -46,6 +46,7 @@ export interface DocumentChains {
     params: Params,
     sceneId: string,
     edit: (scene: Scene) => unknown,
+    options?: Pick<ChainWriteOptions, 'derived'>,
   ): Promise<unknown>;
   putState(state: string): Promise<string>;
   /** Imports audio bytes into the package; answers the member path `audio/<sha256>.<ext>`. */
@@ -60,16 +61,23 @@ function findTrack(core: DocumentCore, trackId: string): Track | null {
   return null;
 }
 
+/** Who a write is by and its undo group; a derived one is checked against its basis first. */
+function writer(core: DocumentCore, params: Params, derived: { stackSeq: number } | undefined) {
+  const open = core.requireWritable();
+  if (derived) assertDerivedBasis(open.history, derived.stackSeq);
+  return {
+    who: derived ? DERIVED_ACTOR : actor(params.actor),
+    token: derived ? null : group(params.group),
+  };
+}
+
 export function documentChains(core: DocumentCore): DocumentChains {
   return {
     has: (trackId) => findTrack(core, trackId) !== null,
     chainOf: (trackId) => findTrack(core, trackId)?.chain ?? null,
     async write(method, params, trackId, edit, options) {
       const derived = options?.derived;
-      const who = derived ? DERIVED_ACTOR : actor(params.actor);
-      const token = derived ? null : group(params.group);
-      const open = core.requireWritable();
-      if (derived) assertDerivedBasis(open.history, derived.stackSeq);
+      const { who, token } = writer(core, params, derived);
       const held = findTrack(core, trackId);
       if (!held) return { success: false };
       // Decided on the document as it is, so a refusal spends no seq.
@@ -106,10 +114,9 @@ export function documentChains(core: DocumentCore): DocumentChains {
       }
       return reply;
     },
-    async writeScene(method, params, sceneId, edit) {
-      const who = actor(params.actor);
-      const token = group(params.group);
-      core.requireWritable();
+    async writeScene(method, params, sceneId, edit, options) {
+      const derived = options?.derived;
+      const { who, token } = writer(core, params, derived);
       const held = core
         .current()
         ?.doc.decks.flatMap((d) => d.scenes)
@@ -122,10 +129,12 @@ export function documentChains(core: DocumentCore): DocumentChains {
           command: method,
           actor: who,
           group: token,
-          undoable: true,
+          undoable: !derived,
           identity: null,
           digest: null,
           build: (ctx) => {
+            const now = core.current();
+            if (derived && now) assertDerivedBasis(now.history, derived.stackSeq);
             const scene = ctx.draft.editScene(sceneId);
             const outcome = scene ? edit(scene) : null;
             if (outcome !== null) reply = outcome;

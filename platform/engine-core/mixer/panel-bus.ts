@@ -3,6 +3,7 @@
 // a document write of the scene with the caller's actor and group; a no-op answers
 // {success: false} and spends no seq.
 import { randomUUID } from 'node:crypto';
+import { derivedBasis } from '../document/derived.js';
 import type { DocumentView } from '../document/index.js';
 import type { Bus, Scene, Slot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
@@ -122,12 +123,23 @@ function slotIndex(value: unknown, pointer: string): number {
 export function panelBusMethods(deps: PanelBusDeps): MethodTable {
   const { view } = deps;
   /** One write of the bus's scene; the edit changes the bus in the draft or answers null. */
-  const busWrite = (method: string, params: Params, edit: (bus: Bus, scene: Scene) => unknown) => {
+  const busWrite = (
+    method: string,
+    params: Params,
+    edit: (bus: Bus, scene: Scene) => unknown,
+    options?: { derived: { stackSeq: number } },
+  ) => {
     const { scene, bus } = requireBus(view, params);
-    return view.chains.writeScene(method, params, scene.id, (draft) => {
-      const held = draft.buses.find((b) => b.id === bus.id);
-      return held ? edit(held, draft) : null;
-    });
+    return view.chains.writeScene(
+      method,
+      params,
+      scene.id,
+      (draft) => {
+        const held = draft.buses.find((b) => b.id === bus.id);
+        return held ? edit(held, draft) : null;
+      },
+      options,
+    );
   };
 
   return {
@@ -260,10 +272,16 @@ export function panelBusMethods(deps: PanelBusDeps): MethodTable {
     'panelBus.setSidechain': (raw) => {
       const params = p(raw);
       const config = duckerConfig(params);
-      return busWrite('panelBus.setSidechain', params, (bus) => {
-        bus.chain = withHidden(bus.chain, 'ducker', config);
-        return { success: true };
-      });
+      const basis = derivedBasis(params.derivedBasis);
+      return busWrite(
+        'panelBus.setSidechain',
+        params,
+        (bus) => {
+          bus.chain = withHidden(bus.chain, 'ducker', config);
+          return { success: true };
+        },
+        basis ? { derived: basis } : undefined,
+      );
     },
     'panelBus.setMotion': (raw) => {
       const params = p(raw);

@@ -29,7 +29,7 @@ async function setup() {
     const snap = await h.call('project.snapshot');
     return { snap, track: snap.project.decks[0].scenes[0].tracks[0] };
   };
-  return { call, held, trackId: track.id as string };
+  return { call, held, trackId: track.id as string, sceneId: scene.id as string };
 }
 
 const duck = { amount: 0.5, presetId: 'classic', onsetsQn: [0, 1], loopLengthQn: 4 };
@@ -66,30 +66,41 @@ describe('a document track’s animation mechanisms', () => {
     expect(chain[0]).toMatchObject({ type: 'ducker', amount: 0, onsetsQn: [] });
   });
 
-  it('lands a derived write only at its undo stack position, with no undo step', async () => {
-    const { call, held, trackId } = await setup();
-    const before = await held();
-    const stackSeq = before.snap.undo.stackSeq;
-    expect(stackSeq).toBe(2);
-    const sent = await call('plugin.setSidechain', {
-      trackId,
-      ...duck,
-      derivedBasis: { stackSeq },
-    });
-    expect(sent).toMatchObject({ success: true });
-    const after = await held();
-    expect(after.snap.undo).toEqual(before.snap.undo);
-    expect(after.snap.seq).toBe(before.snap.seq + 1);
-    const log = await h.call('intent.log', { fromSeq: after.snap.seq });
-    expect(log.entries[0]).toMatchObject({ actor: 'core:derived', undo: false });
+  // A track's hidden ducker and a panel bus's Duck land derived writes alike.
+  it.each([
+    ['plugin.setSidechain', 'track'],
+    ['panelBus.setSidechain', 'bus'],
+  ] as const)(
+    'lands a derived %s only at its undo stack position, with no undo step',
+    async (method, on) => {
+      const { call, held, trackId, sceneId } = await setup();
+      let target: Params = { trackId };
+      if (on === 'bus') {
+        const panelBusId = 'bus-1';
+        await call('panelBus.create', { sceneId, panelBusId, generatorType: 'drums' });
+        target = { panelBusId };
+      }
+      const before = await held();
+      const stackSeq = before.snap.undo.stackSeq;
+      const sent = await call(method, { ...target, ...duck, derivedBasis: { stackSeq } });
+      expect(sent).toMatchObject({ success: true });
+      const after = await held();
+      expect(after.snap.undo).toEqual(before.snap.undo);
+      expect(after.snap.seq).toBe(before.snap.seq + 1);
+      const log = await h.call('intent.log', { fromSeq: after.snap.seq });
+      expect(log.entries[0]).toMatchObject({ actor: 'core:derived', undo: false });
+      const chain =
+        on === 'bus' ? after.snap.project.decks[0].scenes[0].buses[0].chain : after.track.chain;
+      expect(chain).toEqual([expect.objectContaining({ type: 'ducker', onsetsQn: [0, 1] })]);
 
-    // An edit of the user moves the stack: a write derived before it is refused.
-    await call('plugin.setSidechain', { trackId, ...duck, amount: 1 });
-    expect((await held()).snap.undo.stackSeq).toBe(stackSeq + 1);
-    await expect(
-      call('plugin.setSidechain', { trackId, ...duck, derivedBasis: { stackSeq } }),
-    ).rejects.toMatchObject({
-      data: { errorCode: 'DERIVED_STALE', details: { stackSeq: stackSeq + 1 } },
-    });
-  });
+      // An edit of the user moves the stack: a write derived before it is refused.
+      await call(method, { ...target, ...duck, amount: 1 });
+      expect((await held()).snap.undo.stackSeq).toBe(stackSeq + 1);
+      await expect(
+        call(method, { ...target, ...duck, derivedBasis: { stackSeq } }),
+      ).rejects.toMatchObject({
+        data: { errorCode: 'DERIVED_STALE', details: { stackSeq: stackSeq + 1 } },
+      });
+    },
+  );
 });

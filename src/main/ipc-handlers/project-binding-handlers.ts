@@ -27,6 +27,10 @@ import {
   isCoreProjectOpen,
 } from '../services/project/core-project-state.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
+import {
+  defaultSceneServiceDeps,
+  deleteSceneWithEngine,
+} from '../services/scene-track/scene-service.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
   coreCreateScene,
@@ -85,10 +89,16 @@ const noActiveProject = async (): Promise<never> => {
   throw new Error(NO_ACTIVE_PROJECT);
 };
 
+/** The scene service's delete, once a project of the earlier format is bound. */
+async function deleteBoundScene(sceneId: string) {
+  if (!defaultSceneServiceDeps.boundProject()) return noActiveProject();
+  return deleteSceneWithEngine(sceneId);
+}
+
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
   createSceneWithEngine: noActiveProject,
   createTransitionScene: noActiveProject,
-  deleteSceneWithEngine: noActiveProject,
+  deleteSceneWithEngine: deleteBoundScene,
   duplicateSceneWithEngine: noActiveProject,
 };
 

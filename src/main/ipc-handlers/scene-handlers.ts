@@ -19,6 +19,12 @@ import {
 } from '../services/document/core-document-runtime.js';
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { getCoreSceneRenderConfig } from '../services/render/core-render-mastering.js';
+import {
+  getSceneBars,
+  getSceneTimeSignature,
+  setSceneBars,
+  setSceneTimeSignature,
+} from '../services/scene-track/scene-service.js';
 import { coreSetSceneBars, coreSetSceneTimeSignature } from '../services/scenes/core-scene-ipc.js';
 import {
   coreSceneCardLevels,
@@ -30,11 +36,7 @@ import {
 } from '../services/scenes/core-scene-loops.js';
 import {
   getLegacySceneRenderConfig,
-  getSceneBars,
-  getSceneTimeSignature,
-  setSceneBars,
   setSceneLoopRangeAndSync,
-  setSceneTimeSignature,
 } from '../services/scenes/legacy-scene-service.js';
 import { getSceneLevelService } from '../services/scenes/scene-level-service.js';
 import {

@@ -7,6 +7,7 @@ import {
   type ContractFromPromptOptions,
   generateContractFromPrompt,
 } from '../../music-engine/services/contract-prompt-service.js';
+import { ALLOWED_SCENE_BARS } from '../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import type { Remediation } from '../../shared/remediation.js';
@@ -16,6 +17,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../services/governance/remediation-factory.js';
+import { gatherSiblingScenes } from '../services/scene-track/sibling-scenes.js';
 import {
   gatherCurrentState,
   getPrerequisiteChain,
@@ -37,7 +39,7 @@ import { WorkflowEngine } from './workflow-engine.js';
 import { createWorkflowGates } from './workflow-gates.js';
 import { recordOf, resultParts } from './workflow-results.js';
 
-export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
+export { ALLOWED_SCENE_BARS };
 export const DEFAULT_BAR_LENGTH = 4;
 
 export interface ComposeTrackSpec {
@@ -94,7 +96,7 @@ const refuse = async (): Promise<never> => {
 export const defaultComposeDeps: ComposeDeps = {
   ...defaultTrackWorkflowDeps,
   generateContract: (prompt, options) => generateContractFromPrompt(prompt, options),
-  siblingScenes: async () => [],
+  siblingScenes: (dbSceneId) => gatherSiblingScenes(dbSceneId),
   setSceneMeter: async () => ({ success: false, error: NO_BOUND_PROJECT }),
   storeContract: refuse,
   storeContractPrompt: refuse,

@@ -13,6 +13,7 @@ import {
   waitForEngineReady,
 } from '../services/engine/engine-load-guard.js';
 import { getJobManager } from '../services/governance/job-manager.js';
+import { setSceneBars } from '../services/scene-track/scene-service.js';
 
 export interface LegacyProject {
   id: string;
@@ -114,7 +115,10 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
   setActiveScene: refuse,
   lookupScene: async () => null,
   createScene: refuse,
-  setSceneBars: async () => ({ success: false, error: NO_BOUND_PROJECT }),
+  setSceneBars: async (dbSceneId, bars) => {
+    const set = setSceneBars(dbSceneId, bars);
+    return set.success ? { success: true, value: null } : { success: false, error: set.error };
+  },
   deleteScene: refuse,
   createTrack: refuse,
   runningJobs: () =>

@@ -4,9 +4,7 @@
 // (bit-honest, pan-neutral, cyclic, salted per track), the tag its stems carry, the per-track
 // recipe hash and the stem silence rule.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
-
 import { RenderCancelledError } from '../../../audio-engine/render-sandbox-silenced.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
@@ -16,6 +14,7 @@ import {
   type LayerPlanOptions,
   type LayerRenderEngine,
 } from '../render/layer-render-service.js';
+import { audioRecipeDigest } from '../scene-track/track-sound-recipe.js';
 import type { FreshFreezeSource } from './frozen-render-source.js';
 import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from './live-state-guard.js';
 
@@ -187,36 +186,13 @@ export function synthRecipeComponents(
   return components;
 }
 
-function audioRecipeDigest(row: Record<string, unknown>): string {
-  const file = nonEmpty(row.processed_file_path) ?? nonEmpty(row.raw_file_path) ?? '';
-  let size: number | string = '';
-  let mtime: number | string = '';
-  try {
-    if (file) {
-      const stat = statSync(file);
-      size = stat.size;
-      mtime = Math.floor(stat.mtimeMs);
-    }
-  } catch {
-    // A missing file digests with empty size and time.
-  }
-  return md5(
-    JSON.stringify([
-      ['file', file],
-      ['size', size],
-      ['mtime', mtime],
-      ['offset', typeof row.offset_samples === 'number' ? row.offset_samples : 0],
-      ['cues', nonEmpty(row.cue_points_json) ?? ''],
-    ]),
-  );
-}
-
 /** A layer's recipe hash: what names its sound and salts its stem key. */
 export function trackRecipeHash(db: Database, projectId: string, layer: LayerLike): string {
   if (layer.kind === 'synth')
     return md5(JSON.stringify({ v: 4, ...synthRecipeComponents(db, projectId, layer.row) }));
   if (layer.kind === 'sample') return `sample:${nonEmpty(layer.row.sample_id) ?? 'none'}`;
-  return `audio:${audioRecipeDigest(layer.row)}`;
+  const digest = audioRecipeDigest(db, projectId, String(layer.row.id ?? ''), true);
+  return `audio:${digest ?? 'none'}`;
 }
 
 /** The fresh freeze of a track, or null; the track freeze service answers it. */

@@ -20,7 +20,7 @@ import { coreTrackRole } from '../document/core-meta.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { coreFailure, readClips } from '../panels/core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
-import { hostingWrite } from '../panels/core-plugin-hosting/write.js';
+import { hostingWrite, stackBasis } from '../panels/core-plugin-hosting/write.js';
 import { coreHostUnsupportedError } from '../plugin-host/plugin-host-core-classification.js';
 import {
   type ApplyDeps,
@@ -277,19 +277,6 @@ async function removeAnimation(call: CoreHostCall, args: unknown[]) {
   return stateOf(call, scene.id);
 }
 
-/** The undo stack position the document store knows, once it has caught up; null for none. */
-async function stackBasis(): Promise<number | null> {
-  const store = hostingDeps.active()?.store;
-  if (!store) return null;
-  try {
-    await store.whenAtLeast(store.getSeenSeq());
-  } catch {
-    // The position held is still the best guess; a stale one is refused, not applied.
-  }
-  const position = store.getDocument()?.undo.stackSeq;
-  return typeof position === 'number' ? position : null;
-}
-
 async function refreshAnimations(call: CoreHostCall, args: unknown[]) {
   assertCapability(call);
   const sceneId = args[0];
@@ -368,14 +355,20 @@ const NOTES_SCOPE = /^clip:(.+):notes$/;
 // A track's insert, remove or move and a scene's length or meter change the scene whole.
 const SHAPE_SCOPE = /^(track:[^:]+|scene:[^:]+)$/;
 
-/** Whether a change in this scope can change what an animation listens to or spans. */
-export function isAnimateInputChange(scope: string): boolean {
+/**
+ * Whether a change in this scope can change what an animation (or another re-derivation of the
+ * listed scenes) listens to or spans.
+ */
+export function isAnimateInputChange(
+  scope: string,
+  rows: () => readonly { sceneId: string }[] = coreAnimateRefreshRows,
+): boolean {
   if (scope === 'project:tempo' || SHAPE_SCOPE.test(scope)) return true;
   const notes = NOTES_SCOPE.exec(scope);
   if (!notes) return false;
   const doc = hostingDeps.active()?.doc;
   if (!doc) return false;
-  const animated = new Set(coreAnimateRefreshRows().map((r) => r.sceneId));
+  const animated = new Set(rows().map((r) => r.sceneId));
   for (const deck of doc.project.decks)
     for (const scene of deck.scenes)
       if (animated.has(scene.id) && scene.tracks.some((t) => t.clipId === notes[1])) return true;

@@ -5,11 +5,13 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { getDatabase } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { ANIMATE_KEY } from '../../../shared/animate-compiler.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { CORE_DOCUMENT_CHANGED } from '../document/core-document-runtime.js';
+import { corePanelBusDuckRows } from '../panels/core-plugin-hosting/panel-bus-duck.js';
 import { isCoreProjectOpen } from '../project/core-project-state.js';
 import { coreAnimateRefreshRows, isAnimateInputChange } from './core-animate.js';
 import { PANEL_BUS_KEY } from './panel-bus-record.js';
@@ -125,12 +127,18 @@ function coreOpen(deps: Pick<SidechainRefreshDeps, 'isCoreProjectOpen'>): boolea
   }
 }
 
+/** The open document's animations and the panel buses whose Duck follows the kicks. */
+export function coreRefreshRows(): RefreshRow[] {
+  return [...coreAnimateRefreshRows(), ...corePanelBusDuckRows()];
+}
+
 /** The rows to refresh now: the open document's animations, else the earlier format's records. */
 export async function listConfiguredBuses(
-  boundProjectId: () => string | null = () => null,
+  boundProjectId: () => string | null = () =>
+    projectBindingService.resolveBoundProject()?.id ?? null,
 ): Promise<RefreshRow[]> {
   try {
-    if (coreOpen({ isCoreProjectOpen })) return coreAnimateRefreshRows();
+    if (coreOpen({ isCoreProjectOpen })) return coreRefreshRows();
     const projectId = boundProjectId();
     if (!projectId) return [];
     return legacyRefreshRows(getDatabase(), projectId);
@@ -152,7 +160,7 @@ export const defaultSidechainRefreshDeps: SidechainRefreshDeps = {
   debounceMs: DEFAULT_DEBOUNCE_MS,
   listRows: () => listConfiguredBuses(),
   isCoreProjectOpen,
-  isAnimateInputChange,
+  isAnimateInputChange: (scope) => isAnimateInputChange(scope, coreRefreshRows),
   callHost: pluginHostDoor,
   warn: (text) => console.warn(text),
 };

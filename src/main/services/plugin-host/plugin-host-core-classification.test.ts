@@ -28,10 +28,10 @@ afterEach(() => {
 });
 
 describe('the host method classification', () => {
-  it('routes exactly the 133 methods, and every handler present is routed', () => {
+  it('routes exactly the 134 methods, and every handler present is routed', () => {
     const routed = [...HOST_CORE_CLASSIFICATION].filter(([, cls]) => cls.core === 'route');
-    expect(routed.length).toBe(133);
-    expect(new Set(ROUTED_HOST_METHODS).size).toBe(133);
+    expect(routed.length).toBe(134);
+    expect(new Set(ROUTED_HOST_METHODS).size).toBe(134);
     for (const name of CORE_HOST_HANDLERS.keys()) {
       expect([name, classifyHostMethodForCore(name).core]).toEqual([name, 'route']);
     }

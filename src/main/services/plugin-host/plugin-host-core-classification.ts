@@ -124,6 +124,7 @@ export const ROUTED_HOST_METHODS: readonly string[] = Object.freeze([
   'disengagePanelBus',
   'getPanelBusSidechain',
   'setPanelBusSidechain',
+  'refreshPanelBusSidechain',
   'getPanelBusMotion',
   'setPanelBusMotion',
   // sample tracks, audio clips and the preview player

@@ -212,7 +212,7 @@ export function digestOf(value: unknown): string {
 }
 
 /** What of a track row shapes its sound: every column but identity, order, binding and notes. */
-export function trackSoundRecipeDigest(
+export function layerRowSoundDigest(
   row: Record<string, unknown>,
   override?: unknown,
   unheard: ReadonlySet<string> = NOT_HEARD_ALONE,
@@ -457,7 +457,7 @@ export function createLayerRenderService(
 
   function layerContentHash(layer: Layer, plan: LayerPlanOptions, override: unknown): string {
     const record = {
-      sound: trackSoundRecipeDigest(layer.row, override, unheardColumns(plan)),
+      sound: layerRowSoundDigest(layer.row, override, unheardColumns(plan)),
       notes: layer.row.midi_data ?? null,
       kind: layer.kind,
       salt: plan.recipeSalts?.[layer.id] ?? null,

@@ -1,5 +1,5 @@
-// The earlier format's scene reads and writes as they stand on this build: no project of that
-// format is ever bound, so each answers its no-project refusal before reading or writing anything.
+// The earlier format's scene loop range and render config as they stand on this build: no project
+// of that format is ever bound, so each answers its no-project refusal before reading anything.
 import type { LoopRange } from '../../../shared/scene-loop-range.js';
 
 export const NO_ACTIVE_PROJECT = 'No active project';
@@ -13,14 +13,6 @@ const noProjectWrite = (): NoProjectWrite => ({
   error: NO_ACTIVE_PROJECT,
   reason: 'no_project',
 });
-
-export const getSceneBars = (_sceneId: string): NoProject => noProject();
-export const getSceneTimeSignature = (_sceneId: string): NoProject => noProject();
-
-/** The bound project is checked before the value, so a bad value gets the same answer. */
-export const setSceneBars = (_sceneId: string, _bars: unknown): NoProjectWrite => noProjectWrite();
-export const setSceneTimeSignature = (_sceneId: string, _meter: unknown): NoProjectWrite =>
-  noProjectWrite();
 
 export const setSceneLoopRangeAndSync = (
   _sceneId: string,

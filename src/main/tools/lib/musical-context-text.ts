@@ -5,15 +5,20 @@ import {
   expandCellsToBeats,
   parseProgressionCells,
 } from '../../../music-engine/services/progression-grammar.js';
+import {
+  type ChordEntry,
+  type ChordToken,
+  collapseChordProgression,
+  chordLabel as label,
+  normalizeQuality,
+} from '../../../shared/chord-progression-text.js';
 
-export interface ChordToken {
-  root: string;
-  quality: string;
-}
-
-export interface ChordEntry extends ChordToken {
-  position: number;
-}
+export {
+  type ChordEntry,
+  type ChordToken,
+  collapseChordProgression,
+  normalizeQuality,
+} from '../../../shared/chord-progression-text.js';
 
 export interface ContextChanges {
   bpm?: number;
@@ -58,14 +63,6 @@ export function parseKey(text: string): { tonic: string; mode: string } | null {
   if (short) return { tonic, mode: short.startsWith('maj') ? 'major' : 'minor' };
   const word = KEY_MODE_WORD.exec(rest)?.[1];
   return word ? { tonic, mode: word.toLowerCase() } : null;
-}
-
-export function normalizeQuality(text: string): string {
-  const trimmed = text.trim();
-  const lower = trimmed.toLowerCase();
-  if (lower === '' || lower === 'maj' || lower === 'major') return '';
-  if (lower === 'm' || lower === 'min' || lower === 'minor') return 'm';
-  return trimmed;
 }
 
 /** One chord name ("Am", "G7"); none when it does not start with a root. */
@@ -131,27 +128,9 @@ export function expandTokensToDenseGrid(
 }
 
 // Stored major forms ("maj") read as the bare root, as the dash form writes them.
-const label = (chord: ChordToken) => `${chord.root}${normalizeQuality(chord.quality)}`;
 
 function isDense(entries: readonly ChordEntry[]): boolean {
   return entries.every((entry, index) => entry.position === index);
-}
-
-/** Runs of one chord in slot order, each one segment. */
-function collapse(entries: readonly ChordEntry[]): ChordToken[] {
-  const sorted = [...entries].sort((a, b) => a.position - b.position);
-  const runs: ChordToken[] = [];
-  for (const entry of sorted) {
-    const last = runs.at(-1);
-    if (last && label(last) === label(entry)) continue;
-    runs.push({ root: entry.root, quality: entry.quality });
-  }
-  return runs;
-}
-
-/** A per-slot chord list as progression text, one label per run of one chord; none when empty. */
-export function collapseChordProgression(entries: readonly ChordEntry[]): string | null {
-  return entries.length === 0 ? null : collapse(entries).map(label).join(' - ');
 }
 
 export function formatChords(
@@ -173,7 +152,7 @@ export function formatChords(
     }
     if (changes) return cells.join(' | ');
   }
-  return collapse(entries).map(label).join(' - ');
+  return collapseChordProgression(entries);
 }
 
 export function buildSetMessage(changes: ContextChanges): string {

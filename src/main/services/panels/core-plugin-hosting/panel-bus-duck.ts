@@ -32,10 +32,10 @@ import {
 import { type CoreScene, findCoreScene, TICKS_PER_QUARTER } from '../../document/core-document.js';
 import { coreTrackRole, META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import { hostingDeps } from './deps.js';
-import { readClips } from './errors.js';
+import { coreFailure, readClips } from './errors.js';
 import { busScene, busStripWrite, onBusDisengaged, ownedBusOf } from './panel-bus.js';
-import { docOrThrow, ownerOf } from './tracks.js';
-import { facade, facadeRead, resyncStore } from './write.js';
+import { corePanelBusOf, docOrThrow, ownerOf } from './tracks.js';
+import { facade, facadeRead, hostingWrite, resyncStore, stackBasis } from './write.js';
 
 const DUCK_PRESETS = SIDECHAIN_PRESETS;
 const DUCK_SOURCES = SIDECHAIN_SOURCES;
@@ -315,9 +315,103 @@ async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
   );
 }
 
+/** Each scene's panel bus holding a Duck, by the panel that owns it. */
+export function corePanelBusDuckRows(): { pluginId: string; sceneId: string; sidechain: true }[] {
+  const doc = hostingDeps.active()?.doc;
+  if (!doc) return [];
+  const rows: { pluginId: string; sceneId: string; sidechain: true }[] = [];
+  for (const deck of doc.project.decks)
+    for (const scene of deck.scenes) {
+      const owners = new Map<string, Set<string>>();
+      for (const track of scene.tracks) {
+        const owner = ownerOf(track);
+        if (track.busId === null || !owner) continue;
+        const held = owners.get(owner) ?? new Set<string>();
+        held.add(track.busId);
+        owners.set(owner, held);
+      }
+      for (const [pluginId, busIds] of owners) {
+        if (busIds.size !== 1) continue;
+        const [busId] = [...busIds];
+        const bus = scene.buses.find((b) => b.id === busId);
+        if (bus?.chain.some((slot) => slot.type === 'ducker')) {
+          rows.push({ pluginId, sceneId: scene.id, sidechain: true });
+        }
+      }
+    }
+  return rows;
+}
+
+type DuckRefresh = 'ok' | 'stale' | 'none';
+
+/** One re-derivation of the bus's Duck at the undo position read first. */
+async function refreshDuckOnce(call: CoreHostCall, sceneId: string): Promise<DuckRefresh> {
+  const stackSeq = await stackBasis();
+  const place = findCoreScene(docOrThrow().project, sceneId);
+  if (!place) return 'none';
+  const scene = place.scene;
+  const bus = corePanelBusOf(scene, call.pluginId).bus;
+  if (!bus?.chain.some((slot) => slot.type === 'ducker')) return 'none';
+  const read = await facadeRead('panelBus.getSidechain', { panelBusId: bus.id });
+  if (!read.ok) throw coreFailure('refreshPanelBusSidechain', read);
+  const reply = read.data;
+  if (!isRecord(reply) || reply.present !== true) return 'none';
+  const stored = coreBusDuckKnobs(scene, bus.id);
+  // Onsets given as they are were never derived, so there is nothing to derive again.
+  if (stored?.literalOnsets) return 'none';
+  const knobs = busDuckKnobs.get(bus.id) ?? stored;
+  const heldLength = typeof reply.duckLengthQn === 'number' ? reply.duckLengthQn : 0;
+  const source = knobs?.source ?? 'kicks';
+  const length = knobs?.length ?? duckLengthOf(heldLength, scene);
+  const loop = loopQn(scene);
+  const kicks =
+    source === 'kicks'
+      ? await coreKickOnsets(scene, call.pluginId)
+      : { onsetsQn: ghostOnsets(loop, ghostStepQn(source) ?? 0), onsetVels: [] };
+  const params: Record<string, unknown> = {
+    panelBusId: bus.id,
+    amount: typeof reply.amount === 'number' && Number.isFinite(reply.amount) ? reply.amount : 0,
+    presetId: isOneOf(DUCK_PRESETS, reply.presetId) ? reply.presetId : 'classic',
+    onsetsQn: kicks.onsetsQn,
+    onsetVels: kicks.onsetVels,
+    duckLengthQn: duckLengthQn(length, scene.meter),
+    loopLengthQn: loop,
+  };
+  if (stackSeq !== null) params.derivedBasis = { stackSeq };
+  const sent = await facade(call, 'panelBus.setSidechain', params, true);
+  if (sent.ok) return 'ok';
+  if (sent.errorCode === 'DERIVED_STALE') return 'stale';
+  throw coreFailure('refreshPanelBusSidechain', sent);
+}
+
+/** Re-derives the Duck's onsets after the kicks changed; a stale basis is re-read once. */
+async function refreshPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
+  const sceneId = args[0];
+  if (typeof sceneId !== 'string' || sceneId === '') return undefined;
+  const tag = `[CoreHosting:${call.pluginId}]`;
+  for (let attempt = 1; attempt <= 2; attempt += 1) {
+    const outcome = await hostingWrite(call, 'refreshPanelBusSidechain', args, () =>
+      refreshDuckOnce(call, sceneId),
+    );
+    if (outcome !== 'stale') return undefined;
+    if (attempt === 2) {
+      hostingDeps.warn(
+        `${tag} Duck refresh of scene ${sceneId}: stale again; dropped (the stack move has its own refresh)`,
+      );
+      return undefined;
+    }
+    hostingDeps.warn(
+      `${tag} Duck refresh of scene ${sceneId}: the undo stack moved under it (DERIVED_STALE): re-reading and re-deriving once`,
+    );
+    await resyncStore();
+  }
+  return undefined;
+}
+
 export const PANEL_BUS_DUCK_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
   ['getPanelBusSidechain', getPanelBusSidechain],
   ['setPanelBusSidechain', setPanelBusSidechain],
+  ['refreshPanelBusSidechain', refreshPanelBusSidechain],
   ['getPanelBusMotion', getPanelBusMotion],
   ['setPanelBusMotion', setPanelBusMotion],
 ];

@@ -185,3 +185,16 @@ export async function laneHostingWrite(
 export async function facadeRead(method: string, params: Record<string, unknown>) {
   return hostingDeps.hostingCall(method, params);
 }
+
+/** The undo stack position the document store knows, once it has caught up; null for none. */
+export async function stackBasis(): Promise<number | null> {
+  const store = hostingDeps.active()?.store;
+  if (!store) return null;
+  try {
+    await store.whenAtLeast(store.getSeenSeq());
+  } catch {
+    // The position held is still the best guess; a stale one is refused, not applied.
+  }
+  const position = store.getDocument()?.undo.stackSeq;
+  return typeof position === 'number' ? position : null;
+}

@@ -1,0 +1,309 @@
+import type { Database } from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addProjects, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  dbSceneIdFromAnyId,
+  deleteSceneWithEngine,
+  getSceneBars,
+  getSceneTimeSignature,
+  markSceneAsTransition,
+  type SceneDatabase,
+  type SceneServiceDeps,
+  sceneInfoTrackIds,
+  setSceneBars,
+  setSceneTimeSignature,
+  unsupportedMeterText,
+} from './scene-service.js';
+
+let db: Database | null = null;
+afterEach(() => {
+  db?.close();
+  db = null;
+});
+
+interface Rig {
+  db: Database;
+  deps: SceneServiceDeps;
+  lines: string[];
+  calls: string[];
+  project: { id: string; activeSceneId: string | null } | null;
+  /** What each deck plays. */
+  playing: Map<string, string>;
+}
+
+/** Project p1 with scene s1 (4 bars, progression cp1) and scene s2; p2 with scene o1. */
+function rig(): Rig {
+  db = openMusicDb([
+    'loop_sections',
+    'chord_progressions',
+    'tracks',
+    'audio_tracks',
+    'sample_tracks',
+  ]);
+  addProjects(db, 'p1', 'p2');
+  insertRows(db, 'chord_progressions', { id: 'cp1', project_id: 'p1', chords: '[]' });
+  insertRows(
+    db,
+    'loop_sections',
+    {
+      id: 's1',
+      project_id: 'p1',
+      name: 's1',
+      display_name: 'Verse',
+      length_bars: 4,
+      chord_progression_id: 'cp1',
+      engine_item_id: 'e-1',
+    },
+    { id: 's2', project_id: 'p1', name: 's2', length_bars: 4, engine_item_id: 's1' },
+    { id: 'o1', project_id: 'p2', name: 'o1', length_bars: 4 },
+  );
+  const open = db;
+  const lines: string[] = [];
+  const calls: string[] = [];
+  const playing = new Map<string, string>();
+  const project = { id: 'p1', activeSceneId: 's1' as string | null };
+  const state: Rig = { db: open, deps: null as never, lines, calls, project, playing };
+  state.deps = {
+    boundProject: () => state.project,
+    database: () => open as unknown as SceneDatabase,
+    deleteScene: async (sceneId) => {
+      calls.push(`delete ${sceneId}`);
+      const left = open.prepare("SELECT COUNT(*) AS n FROM loop_sections WHERE project_id = 'p1'");
+      if ((left.get() as { n: number }).n <= 1) return false;
+      open.prepare('DELETE FROM loop_sections WHERE id = ?').run(sceneId);
+      if (state.project) state.project.activeSceneId = 's2';
+      return true;
+    },
+    activeContentId: (deckId) => playing.get(deckId) ?? null,
+    stopDeck: async (deckId) => {
+      calls.push(`stop ${deckId}`);
+    },
+    clearActiveContent: (deckId) => {
+      calls.push(`clear ${deckId}`);
+      playing.delete(deckId);
+    },
+    withUndo: (operation, context, change) => {
+      calls.push(`undo ${operation} ${JSON.stringify(context)}`);
+      return change();
+    },
+    transitionCreated: () => calls.push('transition counted'),
+    log: (text) => lines.push(text),
+  };
+  return state;
+}
+
+const column = (r: Rig, sql: string) => r.db.prepare(sql).get() as Record<string, unknown>;
+
+describe('the scene length and meter', () => {
+  it.each([
+    ['3', 3],
+    ['the text "4"', '4'],
+  ])('refuses %s as a length and writes nothing', (_what, bars) => {
+    const r = rig();
+    expect(setSceneBars('s1', bars, r.deps)).toEqual({
+      success: false,
+      error: 'bars must be 2, 4, 8, or 16',
+      reason: 'unsupported_bars',
+    });
+    expect(
+      column(r, "SELECT length_bars, chord_progression_id FROM loop_sections WHERE id = 's1'"),
+    ).toEqual({ length_bars: 4, chord_progression_id: 'cp1' });
+  });
+
+  it.each([
+    ['tracks', { id: 't1', project_id: 'p1', display_name: 'Bass', scene_id: 's1' }],
+    ['audio_tracks', { id: 'a1', project_id: 'p1', display_name: 'Vox', scene_id: 's1' }],
+  ] as const)('locks a scene holding a row of %s, even at its own length', (table, row) => {
+    const r = rig();
+    insertRows(r.db, table, row);
+    for (const bars of [4, 8]) {
+      expect(setSceneBars('s1', bars, r.deps)).toMatchObject({ reason: 'has_tracks' });
+    }
+    expect(setSceneTimeSignature('s1', '3/4', r.deps)).toEqual({
+      success: false,
+      error: 'Cannot change the time signature on a scene that already has tracks',
+      reason: 'has_tracks',
+    });
+  });
+
+  it('locks a scene whose only content is one sample track', () => {
+    const r = rig();
+    insertRows(r.db, 'samples', {
+      id: 'smp',
+      filename: 'loop.wav',
+      file_path: '/loops/loop.wav',
+      md5_hash: 'abc',
+    });
+    insertRows(r.db, 'sample_tracks', {
+      id: 'st1',
+      project_id: 'p1',
+      sample_id: 'smp',
+      display_name: 'Loop',
+      scene_id: 's1',
+    });
+    expect(setSceneBars('s1', 8, r.deps)).toEqual({
+      success: false,
+      error: 'Cannot change bars on a scene that already has tracks',
+      reason: 'has_tracks',
+    });
+  });
+
+  it('drops the progression when the length changes, and keeps it at the same length', () => {
+    const r = rig();
+    expect(setSceneBars('s1', 4, r.deps)).toEqual({
+      success: true,
+      bars: 4,
+      chordProgressionCleared: false,
+    });
+    expect(
+      column(r, "SELECT chord_progression_id AS cp FROM loop_sections WHERE id = 's1'").cp,
+    ).toBe('cp1');
+    expect(setSceneBars('s1', 8, r.deps)).toEqual({
+      success: true,
+      bars: 8,
+      chordProgressionCleared: true,
+    });
+    expect(
+      column(r, "SELECT length_bars, chord_progression_id FROM loop_sections WHERE id = 's1'"),
+    ).toEqual({ length_bars: 8, chord_progression_id: null });
+    expect(column(r, 'SELECT COUNT(*) AS n FROM chord_progressions').n).toBe(0);
+    expect(r.lines).toContain('[SceneService] setSceneBars sceneId=s1 new=8 old=4 cp_cleared=true');
+    expect(getSceneBars('s1', r.deps)).toEqual({ success: true, bars: 8 });
+  });
+
+  it('changes nothing when the transaction fails in its second statement', () => {
+    const r = rig();
+    // The progression's delete is refused, after the reference was cleared in the same transaction.
+    r.db.exec(`CREATE TRIGGER refuse_cp BEFORE DELETE ON chord_progressions
+                BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(() => setSceneBars('s1', 8, r.deps)).toThrow('refused');
+    expect(
+      column(r, "SELECT length_bars, chord_progression_id FROM loop_sections WHERE id = 's1'"),
+    ).toEqual({ length_bars: 4, chord_progression_id: 'cp1' });
+  });
+
+  it('sets the meter it already has on an empty scene and keeps the progression', () => {
+    const r = rig();
+    expect(getSceneTimeSignature('s1', r.deps)).toEqual({ success: true, timeSignature: '4/4' });
+    expect(setSceneTimeSignature('s1', '4/4', r.deps)).toEqual({
+      success: true,
+      timeSignature: '4/4',
+      chordProgressionCleared: false,
+    });
+    expect(setSceneTimeSignature('s1', '5/7', r.deps)).toEqual({
+      success: false,
+      error: unsupportedMeterText(),
+      reason: 'unsupported_time_signature',
+    });
+    expect(setSceneTimeSignature('s1', '3/4', r.deps)).toMatchObject({
+      chordProgressionCleared: true,
+    });
+    expect(getSceneTimeSignature('s1', r.deps)).toEqual({ success: true, timeSignature: '3/4' });
+  });
+
+  it('answers no project before the value, and not found for another project’s scene', () => {
+    const r = rig();
+    expect(setSceneBars('o1', 8, r.deps)).toEqual({
+      success: false,
+      error: 'Scene not found in current project',
+      reason: 'not_found',
+    });
+    expect(getSceneBars('o1', r.deps)).toEqual({
+      success: false,
+      error: 'Scene not found in current project',
+    });
+    r.project = null;
+    expect(setSceneBars('s1', 3, r.deps)).toEqual({
+      success: false,
+      error: 'No active project',
+      reason: 'no_project',
+    });
+    expect(getSceneTimeSignature('s1', r.deps)).toEqual({
+      success: false,
+      error: 'No active project',
+    });
+    expect(markSceneAsTransition('s1', 's1', 's1', r.deps)).toEqual({
+      success: false,
+      error: 'No active project',
+    });
+  });
+});
+
+describe('scene ids and transitions', () => {
+  it('prefers the database id to an equal engine id and never crosses projects', () => {
+    const r = rig();
+    expect(dbSceneIdFromAnyId('s1', 'p1', r.deps)).toBe('s1');
+    expect(dbSceneIdFromAnyId('e-1', 'p1', r.deps)).toBe('s1');
+    expect(dbSceneIdFromAnyId('o1', 'p1', r.deps)).toBeNull();
+  });
+
+  it('marks a transition from a scene into itself, counted once', () => {
+    const r = rig();
+    expect(markSceneAsTransition('s1', 's1', 's1', r.deps)).toEqual({ success: true });
+    expect(
+      column(
+        r,
+        "SELECT scene_type, transition_from_scene_id AS f, transition_to_scene_id AS t FROM loop_sections WHERE id = 's1'",
+      ),
+    ).toEqual({ scene_type: 'transition', f: 's1', t: 's1' });
+    expect(r.calls).toEqual(['transition counted']);
+    expect(markSceneAsTransition('o1', 's1', 's2', r.deps)).toEqual({
+      success: false,
+      error: 'Scene not found in current project',
+    });
+  });
+
+  it.each([
+    [
+      { ok: true, data: { trackIds: ['a', 'b'] } },
+      { ok: true, ids: ['a', 'b'] },
+    ],
+    [
+      { ok: true, data: { trackIds: ['a', 2] } },
+      { ok: false, error: 'no trackIds list in the reply' },
+    ],
+    [
+      { ok: true, data: {} },
+      { ok: false, error: 'no trackIds list in the reply' },
+    ],
+    [
+      { ok: false, error: 'gone' },
+      { ok: false, error: 'gone' },
+    ],
+    [
+      { ok: false, error: '' },
+      { ok: false, error: 'failed' },
+    ],
+  ] as const)('reads the track ids of %j', (reply, expected) => {
+    expect(sceneInfoTrackIds(reply as never)).toEqual(expected);
+  });
+});
+
+describe('deleting a scene', () => {
+  it('stops the deck playing it, then deletes it under its display name', async () => {
+    const r = rig();
+    r.playing.set('loop-a', 's1');
+    expect(await deleteSceneWithEngine('s1', r.deps)).toEqual({
+      success: true,
+      newActiveSceneId: 's2',
+    });
+    expect(r.calls).toEqual([
+      'stop loop-a',
+      'clear loop-a',
+      'undo scene.delete {"sceneId":"s1","name":"Verse"}',
+      'delete s1',
+    ]);
+  });
+
+  it('answers no new scene when the only scene is refused, its deck left stopped', async () => {
+    const r = rig();
+    r.db.prepare("DELETE FROM loop_sections WHERE id = 's2'").run();
+    r.playing.set('loop-b', 's1');
+    expect(await deleteSceneWithEngine('s1', r.deps)).toEqual({
+      success: false,
+      newActiveSceneId: null,
+    });
+    expect(r.calls.slice(0, 2)).toEqual(['stop loop-b', 'clear loop-b']);
+    expect(r.lines.some((l) => l.includes('Scene deleted'))).toBe(false);
+  });
+});
