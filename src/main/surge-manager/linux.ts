@@ -3,7 +3,6 @@
 // a verified copy of the package the user picked to the system's package installer.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import { arch as osArch, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type {
@@ -11,6 +10,7 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
 } from '../../../platform/desktop-shell/index.js';
+import { isFileWithAccess } from '../utils/file-access.js';
 import { type HandedOff, handOffVerifiedPackage } from './installer-stage.js';
 
 export const PACKAGE_NAME = 'surge-xt-linux-x64-1.3.4.deb';
@@ -72,25 +72,8 @@ export function defaultLinuxSurgeDeps(
   };
 }
 
-async function readableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function executableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const readableFile = (path: string) => isFileWithAccess(path, constants.R_OK);
+const executableFile = (path: string) => isFileWithAccess(path, constants.X_OK);
 
 /**
  * Starts a package installer detached, without standard streams. Still running after the settle

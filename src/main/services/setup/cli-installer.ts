@@ -21,6 +21,7 @@ import {
 import { homedir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
+import { isFileWithAccess } from '../../utils/file-access.js';
 
 export const WRAPPER_MARKER = '# qmr-wrapper: installed by Quillmoor Studio';
 export const SYMLINK_PATH = '/usr/local/bin/qmr';
@@ -249,15 +250,7 @@ export function runAsAdminWithOsascript(
   };
 }
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const isExecutableFile = (path: string) => isFileWithAccess(path, constants.X_OK);
 
 export const defaultCliInstallerDeps: CliInstallerDeps = {
   platform: process.platform,

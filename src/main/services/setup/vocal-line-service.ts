@@ -417,7 +417,7 @@ export async function listSystemVoices(userData?: string): Promise<SpeechVoice[]
   return voices;
 }
 
-// -- planning and the spec -----------------------------------------------------------------------
+// -- planning the syllables and the vox request ------------------------------------------------
 
 const groupable = (s: VocalSyllable) =>
   s.word !== undefined &&

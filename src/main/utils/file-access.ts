@@ -1,0 +1,12 @@
+import { access, stat } from 'node:fs/promises';
+
+/** Whether `path` is a regular file this process may use in `mode` (`fs.constants.R_OK`, `X_OK`). */
+export async function isFileWithAccess(path: string, mode: number): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
