@@ -1,6 +1,7 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
+// tracks made and stamped with their plugins and MIDI clips, the scene folder each sits in,
+// scene folders made on demand by name, their mute, solo and pan, the
 // transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
 // chains switched off, working-file saves with a scriptable verdict, the file the engine says it
 // holds, and failures scripted per method.
@@ -49,6 +50,10 @@ export function legacyBusEngine(sceneNames: string[]) {
     pan?: number;
   }[] = [];
   let nextTrack = 1;
+  // Engine track id to the scene folder holding it; a reload renumbers the folder, not this link.
+  const folderOf = new Map<string, { id: number; name: string }>();
+  const sceneByIdOrName = (sceneId: string) =>
+    scenes.find((s) => String(s.id) === sceneId) ?? scenes.find((s) => s.name === sceneId);
   // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
   const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
   const midiClips = new Map<string, { seconds: number; notes: number }[]>();
@@ -117,15 +122,48 @@ export function legacyBusEngine(sceneNames: string[]) {
     async createTrack(
       name: string,
       _index?: number,
-      _sceneId?: string,
+      sceneId?: string,
       appTrackId?: string,
     ): Promise<Reply> {
       calls.push(`createTrack ${name}`);
       const failed = failure('createTrack');
       if (failed) return failed;
+      const folder = sceneId === undefined ? undefined : sceneByIdOrName(sceneId);
+      if (sceneId !== undefined && !folder) return { ok: false, error: 'SCENE_NOT_FOUND' };
       const id = `e${nextTrack++}`;
       tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
+      if (folder) folderOf.set(id, folder);
       return ok(id);
+    },
+    /** The folder named by the scene id, made when missing; answers its numeric id. */
+    async getOrCreateScene(sceneId: string, _name?: string): Promise<Reply> {
+      calls.push(`getOrCreateScene ${sceneId}`);
+      const failed = failure('getOrCreateScene');
+      if (failed) return failed;
+      if (typeof sceneId !== 'string' || sceneId === '') {
+        return { ok: false, error: 'getOrCreateScene: missing scene id' };
+      }
+      const found = scenes.find((s) => s.name === sceneId);
+      if (found) return ok({ sceneId: String(found.id), created: false });
+      const made = { id: nextId++, name: sceneId };
+      scenes.push(made);
+      return ok({ sceneId: String(made.id), created: true });
+    },
+    /** Deletes a scene folder by its numeric id, with the tracks inside it. */
+    async deleteScene(sceneId: string): Promise<Reply> {
+      calls.push(`deleteScene ${sceneId}`);
+      const failed = failure('deleteScene');
+      if (failed) return failed;
+      const at = scenes.findIndex((s) => String(s.id) === sceneId);
+      if (at < 0) return ok({ success: false });
+      const [gone] = scenes.splice(at, 1);
+      for (const [trackId, folder] of [...folderOf]) {
+        if (folder !== gone) continue;
+        folderOf.delete(trackId);
+        const t = tracks.findIndex((track) => track.id === trackId);
+        if (t >= 0) tracks.splice(t, 1);
+      }
+      return ok({ success: true });
     },
     async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
       calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
@@ -261,13 +299,29 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
-      return ok(scenes.map((s) => ({ id: s.id, name: s.name, trackIds: [] })));
+      return (
+        failure('getSceneList') ??
+        ok(
+          scenes.map((s) => ({
+            id: s.id,
+            name: s.name,
+            trackIds: tracks.filter((t) => folderOf.get(t.id) === s).map((t) => t.id),
+          })),
+        )
+      );
     },
     async getTrackList(): Promise<Reply> {
       calls.push('getTrackList');
+      const failed = failure('getTrackList');
+      if (failed) return failed;
       return trackListDown
         ? { ok: false, error: 'not connected' }
-        : ok(tracks.map((t) => ({ ...t })));
+        : ok(
+            tracks.map((t) => {
+              const folder = folderOf.get(t.id);
+              return folder ? { ...t, sceneId: String(folder.id) } : { ...t };
+            }),
+          );
     },
     async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
       return setSurface('setTrackMute', trackId, { muted });
@@ -458,8 +512,11 @@ export function legacyBusEngine(sceneNames: string[]) {
     failNext(method: string, ...errors: string[]) {
       nextFailures.set(method, [...(nextFailures.get(method) ?? []), ...errors]);
     },
-    /** A track the project file restored, optionally with a clip already on it. */
-    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string) {
+    /** A track the project file restored, optionally with a clip on it and in the named scene. */
+    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string, scene?: string) {
+      const folder = scene === undefined ? undefined : scenes.find((s) => s.name === scene);
+      if (scene !== undefined && !folder) throw new Error(`no scene named ${scene}`);
+      if (folder) folderOf.set(id, folder);
       tracks.push({
         id,
         ...(name === undefined ? {} : { name }),
