@@ -286,6 +286,11 @@ describe('with no project open', () => {
       success: false,
       error: 'No project bound',
     });
+    expect(await rig.invoke('project-binding:create-scene', 'Chorus', null)).toEqual({
+      success: false,
+      error: 'No active project',
+    });
+    expect(eventsOf('scene:created')).toEqual([]);
     expect(eventsOf('scene:time-signature-changed')).toEqual([]);
     // The refusals come before any read: the retired music database was never opened.
     expect(isDatabaseInitialized()).toBe(false);

@@ -28,6 +28,7 @@ import {
 } from '../services/project/core-project-state.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
 import {
+  createSceneWithEngine,
   defaultSceneServiceDeps,
   deleteSceneWithEngine,
 } from '../services/scene-track/scene-service.js';
@@ -95,8 +96,22 @@ async function deleteBoundScene(sceneId: string) {
   return deleteSceneWithEngine(sceneId);
 }
 
+/** The scene service's create, answered as the interface takes a created scene. */
+async function createBoundScene(name: string, color: string | null) {
+  if (!defaultSceneServiceDeps.boundProject()) return noActiveProject();
+  const { dbScene, engineSceneId } = await createSceneWithEngine(name, color);
+  return {
+    success: true,
+    id: dbScene.id,
+    name: dbScene.displayName,
+    display_name: dbScene.displayName,
+    displayName: dbScene.displayName,
+    engineSceneId,
+  };
+}
+
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
-  createSceneWithEngine: noActiveProject,
+  createSceneWithEngine: createBoundScene,
   createTransitionScene: noActiveProject,
   deleteSceneWithEngine: deleteBoundScene,
   duplicateSceneWithEngine: noActiveProject,

@@ -13,7 +13,12 @@ import {
   waitForEngineReady,
 } from '../services/engine/engine-load-guard.js';
 import { getJobManager } from '../services/governance/job-manager.js';
-import { setSceneBars } from '../services/scene-track/scene-service.js';
+import {
+  createSceneWithEngine,
+  deleteSceneWithEngine,
+  lookupSceneBySelector,
+  setSceneBars,
+} from '../services/scene-track/scene-service.js';
 
 export interface LegacyProject {
   id: string;
@@ -113,13 +118,28 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
   database: () => getDatabase(),
   engine: () => liveSharedEngine(),
   setActiveScene: refuse,
-  lookupScene: async () => null,
-  createScene: refuse,
+  lookupScene: (selector) => lookupSceneBySelector(selector),
+  createScene: async ({ name, timeSignature }) => {
+    const made = await createSceneWithEngine(
+      name,
+      null,
+      timeSignature === undefined ? {} : { timeSignature },
+    );
+    return {
+      id: made.dbScene.id,
+      // Until the engine names its folder, the folder's name finds it.
+      engineSceneId: made.engineSceneId ?? made.dbScene.id,
+      name: made.dbScene.displayName,
+      timeSignature: made.dbScene.timeSignature,
+    };
+  },
   setSceneBars: async (dbSceneId, bars) => {
     const set = setSceneBars(dbSceneId, bars);
     return set.success ? { success: true, value: null } : { success: false, error: set.error };
   },
-  deleteScene: refuse,
+  deleteScene: async (dbSceneId) => {
+    await deleteSceneWithEngine(dbSceneId);
+  },
   createTrack: refuse,
   runningJobs: () =>
     getJobManager()

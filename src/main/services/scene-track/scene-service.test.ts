@@ -1,12 +1,18 @@
 import type { Database } from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { addProjects, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import {
+  countSceneContent,
+  createSceneWithEngine,
   dbSceneIdFromAnyId,
+  deleteSceneAndFolder,
   deleteSceneWithEngine,
   getSceneBars,
   getSceneTimeSignature,
+  lookupSceneBySelector,
   markSceneAsTransition,
+  type SceneCreateDeps,
   type SceneDatabase,
   type SceneServiceDeps,
   sceneInfoTrackIds,
@@ -146,6 +152,28 @@ describe('the scene length and meter', () => {
       error: 'Cannot change bars on a scene that already has tracks',
       reason: 'has_tracks',
     });
+  });
+
+  it.each([
+    ['tracks', { id: 't1', project_id: 'p1', display_name: 'Bass', scene_id: 's1' }],
+    ['audio_tracks', { id: 'a1', project_id: 'p1', display_name: 'Vox', scene_id: 's1' }],
+    [
+      'sample_tracks',
+      { id: 'st1', project_id: 'p1', sample_id: 'smp', display_name: 'Loop', scene_id: 's1' },
+    ],
+  ] as const)('counts a row of %s marked deleted as no content', (table, row) => {
+    const r = rig();
+    insertRows(r.db, 'samples', {
+      id: 'smp',
+      filename: 'l.wav',
+      file_path: '/l.wav',
+      md5_hash: 'a',
+    });
+    insertRows(r.db, table, { ...row, binding_status: 'deleted' });
+    expect(countSceneContent(r.deps.database(), 'p1', 's1')).toBe(0);
+    expect(setSceneBars('s1', 8, r.deps)).toMatchObject({ success: true, bars: 8 });
+    r.db.prepare(`UPDATE ${table} SET binding_status = 'orphaned'`).run();
+    expect(setSceneTimeSignature('s1', '3/4', r.deps)).toMatchObject({ reason: 'has_tracks' });
   });
 
   it('drops the progression when the length changes, and keeps it at the same length', () => {
@@ -305,5 +333,149 @@ describe('deleting a scene', () => {
     });
     expect(r.calls.slice(0, 2)).toEqual(['stop loop-b', 'clear loop-b']);
     expect(r.lines.some((l) => l.includes('Scene deleted'))).toBe(false);
+  });
+});
+
+describe('creating a scene with its engine folder', () => {
+  const creator = (r: Rig, fake = legacyBusEngine(['s1', 's2'])) => {
+    let n = 0;
+    const deps: SceneCreateDeps = {
+      boundProject: () => r.project,
+      log: (text) => r.lines.push(text),
+      database: () => r.db,
+      engine: () => fake.engine,
+      newId: () => `new-${++n}`,
+      random: () => 0.3,
+    };
+    return { deps, fake };
+  };
+  const sceneRow = (r: Rig, id: string) =>
+    r.db
+      .prepare(
+        `SELECT s.name, s.display_name, s.position, s.color, s.length_bars, s.time_signature,
+                s.engine_item_id, c.key_tonic, c.key_mode, c.chords, c.project_id AS cp_project
+           FROM loop_sections s LEFT JOIN chord_progressions c ON c.id = s.chord_progression_id
+          WHERE s.id = ?`,
+      )
+      .get(id) as Record<string, unknown> | undefined;
+
+  it('names the row and the folder by the new id, seeds the key and stores the folder id', async () => {
+    const r = rig();
+    const { deps, fake } = creator(r);
+    const made = await createSceneWithEngine('Chorus', null, {}, deps);
+    const folder = fake.sceneIdOf('new-1');
+    expect(made).toEqual({
+      dbScene: {
+        id: 'new-1',
+        name: 'new-1',
+        displayName: 'Chorus',
+        position: 1,
+        color: expect.any(String),
+        lengthBars: 4,
+        timeSignature: '4/4',
+      },
+      engineSceneId: folder,
+    });
+    const row = sceneRow(r, 'new-1');
+    expect(row).toMatchObject({
+      name: 'new-1',
+      display_name: 'Chorus',
+      position: 1,
+      length_bars: 4,
+      time_signature: '4/4',
+      engine_item_id: folder,
+      cp_project: 'p1',
+    });
+    expect(row?.key_tonic).toEqual(expect.any(String));
+    const chords = JSON.parse(String(row?.chords)) as { root: string; quality: string }[];
+    expect(chords.length).toBeGreaterThan(0);
+    expect(chords.every((c) => c.root !== '' && c.quality !== '')).toBe(true);
+    // A second scene takes the next place; the interface's colour is kept.
+    const second = await createSceneWithEngine('  ', '#123456', {}, deps);
+    expect(second.dbScene).toMatchObject({ position: 2, displayName: 'Scene 4', color: '#123456' });
+  });
+
+  it('applies a meter after creation, which drops the progression drawn for 4/4', async () => {
+    const r = rig();
+    const { deps } = creator(r);
+    const made = await createSceneWithEngine('Waltz', null, { timeSignature: '3/4' }, deps);
+    expect(made.dbScene.timeSignature).toBe('3/4');
+    expect(sceneRow(r, 'new-1')).toMatchObject({ time_signature: '3/4', key_tonic: null });
+  });
+
+  it.each([
+    ['a meter off the list', { timeSignature: '5/7' }, null, 'timeSignature must be one of'],
+    ['an engine that refuses the folder', {}, 'ENGINE_BUSY', 'ENGINE_BUSY'],
+  ] as const)('leaves nothing behind for %s', async (_case, options, refusal, words) => {
+    const r = rig();
+    const { deps, fake } = creator(r);
+    if (refusal) fake.refuse('getOrCreateScene', refusal);
+    const before = column(r, 'SELECT COUNT(*) AS n FROM chord_progressions');
+    await expect(createSceneWithEngine('Bridge', null, options, deps)).rejects.toThrow(words);
+    expect(sceneRow(r, 'new-1')).toBeUndefined();
+    expect(column(r, 'SELECT COUNT(*) AS n FROM chord_progressions')).toEqual(before);
+    expect(fake.calls.filter((c) => c.startsWith('getOrCreateScene'))).toHaveLength(
+      refusal ? 1 : 0,
+    );
+  });
+
+  it('refuses with no project bound', async () => {
+    const r = rig();
+    r.project = null;
+    const { deps, fake } = creator(r);
+    await expect(createSceneWithEngine('x', null, {}, deps)).rejects.toThrow('No active project');
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('finds a scene by its label with its live folder, healed after a reload', async () => {
+    const r = rig();
+    const { deps, fake } = creator(r);
+    await createSceneWithEngine('Chorus', null, { timeSignature: '6/8' }, deps);
+    fake.reload();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await lookupSceneBySelector('Chorus', deps)).toEqual({
+      id: 'new-1',
+      engineSceneId: fake.sceneIdOf('new-1'),
+      name: 'Chorus',
+      timeSignature: '6/8',
+    });
+    expect(sceneRow(r, 'new-1')?.engine_item_id).toBe(fake.sceneIdOf('new-1'));
+    expect(await lookupSceneBySelector('o1', deps)).toBeNull();
+    vi.restoreAllMocks();
+  });
+});
+
+describe("deleting a scene's engine folder", () => {
+  it('deletes the live folder with its tracks after the rows, and only then', async () => {
+    const r = rig();
+    const fake = legacyBusEngine(['s1', 's2']);
+    r.db
+      .prepare("UPDATE loop_sections SET engine_item_id = ? WHERE id = 's2'")
+      .run(fake.sceneIdOf('s2'));
+    fake.reload();
+    await fake.engine.createTrack('Bass', 0, fake.sceneIdOf('s2'));
+    await fake.engine.createTrack('Keys', 0, fake.sceneIdOf('s1'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const deps = {
+      database: () => r.db,
+      engine: () => fake.engine,
+      deleteRow: (id: string) => r.deps.deleteScene(id),
+      log: (text: string) => r.lines.push(text),
+    };
+    const folder = fake.sceneIdOf('s2');
+    expect(await deleteSceneAndFolder('s2', deps)).toBe(true);
+    expect(fake.calls).toContain(`deleteScene ${folder}`);
+    expect(fake.tracks.map((t) => t.name)).toEqual(['Keys']);
+    // The last scene's delete is refused: its folder stays.
+    fake.calls.length = 0;
+    expect(await deleteSceneAndFolder('s1', deps)).toBe(false);
+    expect(fake.calls.some((c) => c.startsWith('deleteScene'))).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('deletes the scene an engine id names', async () => {
+    const r = rig();
+    expect(await deleteSceneWithEngine('e-1', r.deps)).toMatchObject({ success: true });
+    expect(r.calls).toContain('delete s1');
   });
 });
