@@ -1,7 +1,14 @@
 // Alternatives groups of a panel's tracks. With no project open there is no stored project to
-// hold a group: the writes are refused after their gates, and no group is pinned.
+// hold a group: the writes are refused after their gates, and no group is pinned. With one bound
+// the music database's group rules answer.
+import { getDatabase } from '../../../music-engine/database.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { AltGroupError } from '../core-host/core-alt-errors.js';
+import {
+  groupTracksAsAlternatives,
+  removeTrackFromAltGroup,
+  removeUnitFromAltGroup,
+} from '../scene-track/alt-groups.js';
 import type { HostBase } from './host-mixin.js';
 
 export const needsProject = (method: string) =>
@@ -19,24 +26,30 @@ export async function withAltGroupRules<T>(work: () => Promise<T> | T): Promise<
   }
 }
 
-const memberIds = (members: unknown): string[] =>
+/** Units as lists of track ids; a bare id is a unit of its own. */
+const unitsOf = (members: unknown): string[][] =>
   Array.isArray(members)
-    ? members.flatMap((m) => (Array.isArray(m) ? m : [m])).map((m) => String(m))
+    ? members.map((m) => (Array.isArray(m) ? m : [m]).map((id) => String(id)))
     : [];
+
+const memberIds = (members: unknown): string[] => unitsOf(members).flat();
 
 export function AltTrackMethods<B extends HostBase>(Base: B) {
   abstract class AltTrackMethods extends Base {
     async groupTrackAlternatives(members: unknown): Promise<void> {
       for (const trackId of memberIds(members)) this.assertOwned(trackId);
       return withAltGroupRules(() => {
-        throw needsProject('groupTrackAlternatives');
+        if (this.projectId === null) throw needsProject('groupTrackAlternatives');
+        groupTracksAsAlternatives(getDatabase(), this.projectId, unitsOf(members));
       });
     }
 
-    async removeTrackAlternative(trackId: string, _options?: { unit?: boolean }): Promise<void> {
+    async removeTrackAlternative(trackId: string, options?: { unit?: boolean }): Promise<void> {
       this.assertOwned(String(trackId));
       return withAltGroupRules(() => {
-        throw needsProject('removeTrackAlternative');
+        if (this.projectId === null) throw needsProject('removeTrackAlternative');
+        const remove = options?.unit === true ? removeUnitFromAltGroup : removeTrackFromAltGroup;
+        remove(getDatabase(), this.projectId, String(trackId));
       });
     }
 
