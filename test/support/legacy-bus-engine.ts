@@ -297,6 +297,16 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push('projectGetInfo');
       return failure('projectGetInfo') ?? ok({ filePath: projectFile ?? '' });
     },
+    /** A scene folder by its numeric id, with the tracks inside it. */
+    async getSceneInfo(sceneId: string): Promise<Reply> {
+      calls.push(`getSceneInfo ${sceneId}`);
+      const failed = failure('getSceneInfo');
+      if (failed) return failed;
+      const scene = scenes.find((s) => String(s.id) === sceneId);
+      if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      const trackIds = tracks.filter((t) => folderOf.get(t.id) === scene).map((t) => t.id);
+      return ok({ sceneId, name: scene.name, trackIds });
+    },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
       return (
@@ -340,7 +350,11 @@ export function legacyBusEngine(sceneNames: string[]) {
       return ok(
         [...buses]
           .filter(([, bus]) => bus.engineSceneId === engineSceneId)
-          .map(([panelBusId, bus]) => ({ panelBusId, engineFolderId: bus.engineFolderId })),
+          .map(([panelBusId, bus]) => ({
+            panelBusId,
+            engineFolderId: bus.engineFolderId,
+            trackIds: [...bus.tracks],
+          })),
       );
     },
     async createPanelBus(busId: string, engineSceneId: string): Promise<Reply> {
