@@ -9,6 +9,7 @@ import {
   removeTrackFromAltGroup,
   removeUnitFromAltGroup,
 } from '../scene-track/alt-groups.js';
+import { getAltTrackPlaybackService } from '../scene-track/alt-track-playback-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export const needsProject = (method: string) =>
@@ -34,6 +35,11 @@ const unitsOf = (members: unknown): string[][] =>
 
 const memberIds = (members: unknown): string[] => unitsOf(members).flat();
 
+/** The edited scene's mutes at once; the rotation's own scene is left where it is. */
+function applyAlternatives(projectId: string, sceneId: string | null): void {
+  if (sceneId !== null) void getAltTrackPlaybackService().applyForScene(projectId, sceneId);
+}
+
 export function AltTrackMethods<B extends HostBase>(Base: B) {
   abstract class AltTrackMethods extends Base {
     async groupTrackAlternatives(members: unknown): Promise<void> {
@@ -41,6 +47,7 @@ export function AltTrackMethods<B extends HostBase>(Base: B) {
       return withAltGroupRules(() => {
         if (this.projectId === null) throw needsProject('groupTrackAlternatives');
         groupTracksAsAlternatives(getDatabase(), this.projectId, unitsOf(members));
+        applyAlternatives(this.projectId, this.activeSceneId);
       });
     }
 
@@ -50,17 +57,28 @@ export function AltTrackMethods<B extends HostBase>(Base: B) {
         if (this.projectId === null) throw needsProject('removeTrackAlternative');
         const remove = options?.unit === true ? removeUnitFromAltGroup : removeTrackFromAltGroup;
         remove(getDatabase(), this.projectId, String(trackId));
+        applyAlternatives(this.projectId, this.activeSceneId);
       });
     }
 
-    async setAltGroupPinned(_groupId: string, _pinned: boolean): Promise<void> {
+    async setAltGroupPinned(groupId: string, pinned: boolean): Promise<void> {
       return withAltGroupRules(() => {
-        throw needsProject('setAltGroupPinned');
+        if (this.projectId === null) throw needsProject('setAltGroupPinned');
+        if (this.activeSceneId === null) {
+          throw new PluginError('NO_ACTIVE_SCENE', 'No active scene selected.');
+        }
+        getAltTrackPlaybackService().setPinned(
+          this.projectId,
+          this.activeSceneId,
+          String(groupId),
+          pinned === true,
+        );
       });
     }
 
     async getAltGroupPinStates(): Promise<Record<string, boolean>> {
-      return {};
+      if (this.projectId === null || this.activeSceneId === null) return {};
+      return getAltTrackPlaybackService().getPinStates(this.projectId, this.activeSceneId);
     }
   }
   return AltTrackMethods;
