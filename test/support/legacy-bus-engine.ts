@@ -73,6 +73,12 @@ export function legacyBusEngine(sceneNames: string[]) {
   const savedFiles: string[] = [];
   let saveFailure: { errorCode: string; error: string } | null = null;
   let bpm = 120;
+  // Engine track id to the peak a render of it alone reports; null for silence.
+  const peaks = new Map<string, number | null>();
+  const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
+  const volumes = new Map<string, number>();
+  // Method name to how many of its next calls the engine refuses as busy, retryable.
+  const busy = new Map<string, number>();
   /** The scripted failure of this call, if any: a refusal or the next queued error. */
   const failure = (method: string): Reply | null => {
     const refused = refusals.get(method);
@@ -223,6 +229,41 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
       activeSceneId = String(scene.id);
       return ok({ sceneId: activeSceneId });
+    },
+    /** Renders the scene folder offline; the peak is that of the one track asked for. */
+    async sceneRenderOnly(sceneId: string, options: Record<string, unknown> = {}): Promise<Reply> {
+      calls.push(`sceneRenderOnly ${sceneId}`);
+      const failed = failure('sceneRenderOnly');
+      if (failed) return failed;
+      if (!scenes.some((s) => String(s.id) === sceneId)) {
+        return { ok: false, error: 'SCENE_NOT_FOUND' };
+      }
+      renders.push({ sceneId, options: structuredClone(options) });
+      const [trackId] = Array.isArray(options.trackIds) ? options.trackIds : [];
+      const peakDb = peaks.has(String(trackId)) ? peaks.get(String(trackId)) : -12;
+      return ok({ success: true, peakDb });
+    },
+    /** A fader in dB; the engine refuses a value it cannot hold, or says busy while scripted. */
+    async setTrackVolume(trackId: string, volumeDb: number): Promise<Reply> {
+      calls.push(`setTrackVolume ${trackId} ${volumeDb}`);
+      const left = busy.get('setTrackVolume') ?? 0;
+      if (left > 0) {
+        busy.set('setTrackVolume', left - 1);
+        return {
+          ok: false,
+          error: 'ENGINE_BUSY',
+          errorCode: 'ENGINE_BUSY',
+          retryable: true,
+        } as Reply;
+      }
+      const failed = failure('setTrackVolume');
+      if (failed) return failed;
+      if (!Number.isFinite(volumeDb) || volumeDb < -60 || volumeDb > 6) {
+        return { ok: false, error: `volume out of range: ${volumeDb}` };
+      }
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      volumes.set(trackId, volumeDb);
+      return ok();
     },
     async transportGetBPM(): Promise<Reply> {
       calls.push('transportGetBPM');
@@ -574,6 +615,16 @@ export function legacyBusEngine(sceneNames: string[]) {
     /** The next saves answer this failure in their data, as a full disk does; null stops. */
     failSaves(failure: { errorCode: string; error: string } | null) {
       saveFailure = failure;
+    },
+    /** The peak a render of the track reports; null for a silent one. */
+    setPeak(trackId: string, peakDb: number | null) {
+      peaks.set(trackId, peakDb);
+    },
+    renders,
+    volumeOf: (trackId: string) => volumes.get(trackId),
+    /** The method's next calls are refused as busy and retryable. */
+    busyNext(method: string, count: number) {
+      busy.set(method, count);
     },
     setBpm(next: number) {
       bpm = next;

@@ -8,7 +8,6 @@ import {
   type IpcMain,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import { getDatabase } from '../../music-engine/database.js';
 import {
   type LegacyProjectRecord,
   type ProjectBindingService,
@@ -27,6 +26,7 @@ import {
   isCoreProjectOpen,
 } from '../services/project/core-project-state.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
+import { runAnchorMix } from '../services/scene-track/anchor-mix-service.js';
 import {
   createSceneWithEngine,
   defaultSceneServiceDeps,
@@ -149,24 +149,26 @@ export type LegacyAnchorMix = (options: {
   dryRun: boolean;
 }) => Promise<LegacyAnchorMixRun>;
 
-/** The anchor mix of the earlier format opens the music database first: its refusal. */
-const legacyAnchorMixRefusal: LegacyAnchorMix = async () => {
-  getDatabase();
-  throw new Error('The anchor mix of the earlier format is not part of this build');
-};
+/** The scene service's anchor mix; it opens the music database first, so a retired one refuses. */
+const legacyAnchorMix: LegacyAnchorMix = ({ targetPeakDb, anchorTrackId, dryRun }) =>
+  runAnchorMix({
+    targetPeakDb: Number(targetPeakDb),
+    ...(anchorTrackId === undefined ? {} : { anchorTrackId }),
+    dryRun,
+  });
 
 const noCoreAnchorMix: CoreAnchorMixRun = async () => ({
   reply: { success: false, error: 'The anchor mix is not available in this build' },
   events: [],
 });
 
-let anchorMix = { core: noCoreAnchorMix, legacy: legacyAnchorMixRefusal };
+let anchorMix = { core: noCoreAnchorMix, legacy: legacyAnchorMix };
 export function setAnchorMixRunners(
   next: { core?: CoreAnchorMixRun; legacy?: LegacyAnchorMix } | null,
 ): void {
   anchorMix = {
     core: next?.core ?? noCoreAnchorMix,
-    legacy: next?.legacy ?? legacyAnchorMixRefusal,
+    legacy: next?.legacy ?? legacyAnchorMix,
   };
 }
 
