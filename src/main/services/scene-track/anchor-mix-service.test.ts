@@ -183,6 +183,7 @@ describe('anchor mix over the music database', () => {
 
   it.each([
     ['7/8', { timeSigNumerator: 7, timeSigDenominator: 8 }],
+    ['6/8', { timeSigNumerator: 6, timeSigDenominator: 8 }],
     ['4/4', {}],
   ])('sends the meter of a %s scene only when it is not 4/4', async (meter, sent) => {
     db.prepare("UPDATE loop_sections SET time_signature = ? WHERE id = 's1'").run(meter);
