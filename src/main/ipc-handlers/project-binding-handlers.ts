@@ -31,6 +31,7 @@ import {
   createSceneWithEngine,
   defaultSceneServiceDeps,
   deleteSceneWithEngine,
+  duplicateSceneWithEngine,
 } from '../services/scene-track/scene-service.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
@@ -110,11 +111,18 @@ async function createBoundScene(name: string, color: string | null) {
   };
 }
 
+/** The scene service's duplicate, its copy named by its label as the interface shows it. */
+async function duplicateBoundScene(sourceSceneId: string) {
+  if (!defaultSceneServiceDeps.boundProject()) return noActiveProject();
+  const copy = await duplicateSceneWithEngine(sourceSceneId);
+  return { success: true, ...copy, dbScene: { ...copy.dbScene, name: copy.dbScene.displayName } };
+}
+
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
   createSceneWithEngine: createBoundScene,
   createTransitionScene: noActiveProject,
   deleteSceneWithEngine: deleteBoundScene,
-  duplicateSceneWithEngine: noActiveProject,
+  duplicateSceneWithEngine: duplicateBoundScene,
 };
 
 let legacyScenes: LegacySceneServices = NO_LEGACY_SCENE_SERVICES;

@@ -1,13 +1,20 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
-import { addProjects, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  addProjects,
+  addSample,
+  addSampleTracks,
+  insertRows,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
 import {
   countSceneContent,
   createSceneWithEngine,
   dbSceneIdFromAnyId,
   deleteSceneAndFolder,
   deleteSceneWithEngine,
+  duplicateSceneWithEngine,
   getSceneBars,
   getSceneTimeSignature,
   lookupSceneBySelector,
@@ -15,9 +22,11 @@ import {
   type SceneCreateDeps,
   type SceneDatabase,
   type SceneServiceDeps,
+  type SceneTrackCopier,
   sceneInfoTrackIds,
   setSceneBars,
   setSceneTimeSignature,
+  TRACKS_NOT_COPIED,
   unsupportedMeterText,
 } from './scene-service.js';
 
@@ -477,5 +486,127 @@ describe("deleting a scene's engine folder", () => {
     const r = rig();
     expect(await deleteSceneWithEngine('e-1', r.deps)).toMatchObject({ success: true });
     expect(r.calls).toContain('delete s1');
+  });
+});
+
+describe('duplicating a scene with its engine folder', () => {
+  const duplicator = (r: Rig, copier: SceneTrackCopier | null = null) => {
+    const fake = legacyBusEngine(['s1', 's2']);
+    let n = 0;
+    const deps = {
+      boundProject: () => r.project,
+      log: (text: string) => r.lines.push(text),
+      database: () => r.db,
+      engine: () => fake.engine,
+      newId: () => `new-${++n}`,
+      random: () => 0.3,
+      copier: () => copier,
+    };
+    return { deps, fake };
+  };
+  const scenesOf = (r: Rig) =>
+    r.db.prepare("SELECT id FROM loop_sections WHERE project_id = 'p1' ORDER BY id").pluck().all();
+
+  it('copies the length, meter, chords and genre of a scene without tracks', async () => {
+    const r = rig();
+    r.db.prepare("UPDATE chord_progressions SET key_tonic = 'A', key_mode = 'minor'").run();
+    r.db
+      .prepare(
+        "UPDATE loop_sections SET length_bars = 8, time_signature = '3/4', genre = 'house' WHERE id = 's1'",
+      )
+      .run();
+    const { deps, fake } = duplicator(r);
+    // The engine id of the source names it as well as its database id.
+    const copy = await duplicateSceneWithEngine('e-1', deps);
+    expect(copy).toMatchObject({
+      dbScene: { id: 'new-1', displayName: 'Verse (copy)', lengthBars: 8, timeSignature: '3/4' },
+      engineSceneId: fake.sceneIdOf('new-1'),
+      tracksCopied: 0,
+      sampleTracksCopied: 0,
+      audioTracksCopied: 0,
+    });
+    expect(
+      column(
+        r,
+        `SELECT s.length_bars, s.time_signature, s.genre, c.key_tonic, c.key_mode, c.chords,
+                c.id = 'cp1' AS same FROM loop_sections s JOIN chord_progressions c
+                ON c.id = s.chord_progression_id WHERE s.id = 'new-1'`,
+      ),
+    ).toEqual({
+      length_bars: 8,
+      time_signature: '3/4',
+      genre: 'house',
+      key_tonic: 'A',
+      key_mode: 'minor',
+      chords: '[]',
+      same: 0,
+    });
+    expect(column(r, 'SELECT COUNT(*) AS n FROM chord_progressions')).toEqual({ n: 2 });
+  });
+
+  it('refuses a scene holding tracks while no track copier is given, making nothing', async () => {
+    const r = rig();
+    insertRows(r.db, 'tracks', {
+      id: 't1',
+      project_id: 'p1',
+      display_name: 'Bass',
+      scene_id: 's1',
+    });
+    const { deps, fake } = duplicator(r);
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(TRACKS_NOT_COPIED);
+    expect(scenesOf(r)).toEqual(['s1', 's2']);
+    expect(fake.calls).toEqual([]);
+    await expect(duplicateSceneWithEngine('nowhere', deps)).rejects.toThrow(
+      'Scene not found in current project',
+    );
+  });
+
+  it('copies each track through the copier, and takes a copy that fails part-way back out', async () => {
+    const r = rig();
+    insertRows(
+      r.db,
+      'tracks',
+      { id: 't1', project_id: 'p1', display_name: 'Bass', scene_id: 's1', track_index: 0 },
+      { id: 't2', project_id: 'p1', display_name: 'Keys', scene_id: 's1', track_index: 1 },
+      {
+        id: 't3',
+        project_id: 'p1',
+        display_name: 'Old',
+        scene_id: 's1',
+        binding_status: 'deleted',
+      },
+    );
+    addSample(r.db, 'smp');
+    addSampleTracks(r.db, 'p1', 's1', { id: 'st1', engineTrackId: null, sampleId: 'smp' });
+    const copied: string[] = [];
+    let failOn: string | null = null;
+    const holder: { fake?: ReturnType<typeof legacyBusEngine> } = {};
+    const copier: SceneTrackCopier = {
+      async copyTrack(table, sourceRowId, target) {
+        if (sourceRowId === failOn) throw new Error('the engine refused the track');
+        const id = `${sourceRowId}-${target.dbSceneId}`;
+        await holder.fake?.engine.createTrack(id, 0, target.engineSceneId ?? undefined);
+        const row = { id, project_id: 'p1', display_name: id, scene_id: target.dbSceneId };
+        if (table === 'tracks') insertRows(r.db, 'tracks', row);
+        else insertRows(r.db, 'sample_tracks', { ...row, sample_id: 'smp' });
+        copied.push(`${table} ${sourceRowId}`);
+        return id;
+      },
+    };
+    const { deps, fake } = duplicator(r, copier);
+    holder.fake = fake;
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    expect(copied).toEqual(['tracks t1', 'tracks t2', 'sample_tracks st1']);
+    expect(copy).toMatchObject({ tracksCopied: 2, sampleTracksCopied: 1, audioTracksCopied: 0 });
+    failOn = 't2';
+    const second = 'new-3';
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow('the engine refused');
+    expect(scenesOf(r)).toEqual(['new-1', 's1', 's2']);
+    expect(r.db.prepare('SELECT COUNT(*) FROM tracks WHERE scene_id = ?').pluck().get(second)).toBe(
+      0,
+    );
+    // The folder went with the track copied into it.
+    expect(fake.sceneIdOf(second)).toBe('undefined');
+    expect(fake.tracks.map((t) => t.name)).toEqual(['t1-new-1', 't2-new-1', 'st1-new-1']);
   });
 });

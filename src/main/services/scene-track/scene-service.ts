@@ -588,3 +588,176 @@ export async function lookupSceneBySelector(
     timeSignature: meter.success ? meter.timeSignature : '4/4',
   };
 }
+
+// -- Duplication
+
+export type SceneTrackTable = 'tracks' | 'sample_tracks' | 'audio_tracks';
+
+/** Copies one track row into another scene with an engine track of its own. */
+export interface SceneTrackCopier {
+  copyTrack(
+    table: SceneTrackTable,
+    sourceRowId: string,
+    target: { dbSceneId: string; engineSceneId: string | null },
+  ): Promise<string>;
+}
+
+// Track creation with the engine lives with the track services; until one is handed in, a
+// scene holding tracks is not copied at all rather than copied empty.
+let trackCopier: SceneTrackCopier | null = null;
+
+export function setSceneTrackCopier(next: SceneTrackCopier | null): void {
+  trackCopier = next;
+}
+
+export const TRACKS_NOT_COPIED =
+  "The scene's tracks cannot be copied in this build: it creates no tracks with the engine";
+
+export interface SceneDuplicateDeps extends SceneCreateDeps {
+  copier(): SceneTrackCopier | null;
+}
+
+export const defaultSceneDuplicateDeps: SceneDuplicateDeps = {
+  ...defaultSceneCreateDeps,
+  copier: () => trackCopier,
+};
+
+export interface DuplicatedScene extends CreatedScene {
+  tracksCopied: number;
+  sampleTracksCopied: number;
+  audioTracksCopied: number;
+}
+
+const SOURCE_SCENE = `SELECT id, name, display_name, length_bars, time_signature, genre,
+  contract_prompt, color, chord_progression_id FROM loop_sections WHERE id = ? AND project_id = ?`;
+const COPY_PROGRESSION = `INSERT INTO chord_progressions
+  (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+  SELECT ?, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, datetime('now')
+  FROM chord_progressions WHERE id = ? AND project_id = ?`;
+const COPIED_TABLES: readonly SceneTrackTable[] = ['tracks', 'sample_tracks', 'audio_tracks'];
+
+function sceneTrackIds(db: Database, table: SceneTrackTable, projectId: string, sceneId: string) {
+  const order = table === 'sample_tracks' ? 'created_at, rowid' : 'track_index, created_at, rowid';
+  return db
+    .prepare(
+      `SELECT id FROM ${table} WHERE project_id = ? AND scene_id = ? AND ${LIVE_ROW} ORDER BY ${order}`,
+    )
+    .pluck()
+    .all(projectId, sceneId) as string[];
+}
+
+/** Takes a half-made copy back out: its rows, its scene row and progression, its folder. */
+async function removeCopy(
+  db: Database,
+  engine: SceneEngine,
+  projectId: string,
+  made: CreatedScene,
+): Promise<void> {
+  db.transaction(() => {
+    for (const table of COPIED_TABLES) {
+      db.prepare(`DELETE FROM ${table} WHERE project_id = ? AND scene_id = ?`).run(
+        projectId,
+        made.dbScene.id,
+      );
+    }
+  })();
+  removeSceneRow(db, projectId, made.dbScene.id);
+  if (made.engineSceneId !== null) await engine.deleteScene(made.engineSceneId).catch(() => null);
+}
+
+/**
+ * A copy of a scene at the end of the project: its length, meter, chords, genre and contract,
+ * then each of its tracks with an engine track of its own. A copy that fails part-way is taken
+ * back out whole.
+ */
+export async function duplicateSceneWithEngine(
+  sourceSceneId: string,
+  deps: SceneDuplicateDeps = defaultSceneDuplicateDeps,
+): Promise<DuplicatedScene> {
+  const project = deps.boundProject();
+  if (!project) throw new Error(NO_ACTIVE_PROJECT);
+  const db = deps.database();
+  const sceneDb = { ...deps, database: () => db as unknown as SceneDatabase };
+  const sourceId = dbSceneIdFromAnyId(sourceSceneId, project.id, sceneDb);
+  const source =
+    sourceId === null
+      ? undefined
+      : (db.prepare(SOURCE_SCENE).get(sourceId, project.id) as
+          | {
+              id: string;
+              name: string;
+              display_name: string | null;
+              length_bars: number;
+              time_signature: string | null;
+              genre: string | null;
+              contract_prompt: string | null;
+              color: string | null;
+              chord_progression_id: string | null;
+            }
+          | undefined);
+  if (!source) throw new Error(SCENE_NOT_FOUND);
+  const rows = COPIED_TABLES.map((table) => ({
+    table,
+    ids: sceneTrackIds(db, table, project.id, source.id),
+  }));
+  const copier = deps.copier();
+  if (rows.some((r) => r.ids.length > 0) && copier === null) throw new Error(TRACKS_NOT_COPIED);
+  const label = `${source.display_name || source.name} (copy)`;
+  const meter = meterOf(source.time_signature);
+  const made = await createSceneWithEngine(
+    label,
+    source.color,
+    meter === '4/4' ? {} : { timeSignature: meter },
+    deps,
+  );
+  const engine = deps.engine();
+  const counts = { tracks: 0, sample_tracks: 0, audio_tracks: 0 };
+  try {
+    const id = made.dbScene.id;
+    if (source.length_bars !== 4) {
+      const set = setSceneBars(id, source.length_bars, sceneDb);
+      if (!set.success) throw new Error(set.error);
+    }
+    db.transaction(() => {
+      const seeded = db
+        .prepare('SELECT chord_progression_id AS cp FROM loop_sections WHERE id = ?')
+        .pluck()
+        .get(id) as string | null;
+      db.prepare(
+        'UPDATE loop_sections SET chord_progression_id = NULL, genre = ?, contract_prompt = ? WHERE id = ? AND project_id = ?',
+      ).run(source.genre, source.contract_prompt, id, project.id);
+      if (seeded) {
+        db.prepare('DELETE FROM chord_progressions WHERE id = ? AND project_id = ?').run(
+          seeded,
+          project.id,
+        );
+      }
+      if (source.chord_progression_id) {
+        const copy = deps.newId();
+        db.prepare(COPY_PROGRESSION).run(copy, source.chord_progression_id, project.id);
+        db.prepare(
+          'UPDATE loop_sections SET chord_progression_id = ? WHERE id = ? AND project_id = ?',
+        ).run(copy, id, project.id);
+      }
+    })();
+    for (const { table, ids } of rows) {
+      for (const rowId of ids) {
+        await copier?.copyTrack(table, rowId, { dbSceneId: id, engineSceneId: made.engineSceneId });
+        counts[table] += 1;
+      }
+    }
+  } catch (error) {
+    await removeCopy(db, engine, project.id, made);
+    throw error;
+  }
+  deps.log(
+    `[SceneService] Duplicated scene ${source.id} as ${made.dbScene.id}: ${counts.tracks} tracks, ${counts.sample_tracks} sample tracks, ${counts.audio_tracks} audio tracks`,
+  );
+  return {
+    dbScene: { ...made.dbScene, lengthBars: source.length_bars, timeSignature: meter },
+    engineSceneId: made.engineSceneId,
+    tracksCopied: counts.tracks,
+    sampleTracksCopied: counts.sample_tracks,
+    audioTracksCopied: counts.audio_tracks,
+  };
+}
