@@ -15,10 +15,12 @@ import {
 import { getJobManager } from '../services/governance/job-manager.js';
 import {
   createSceneWithEngine,
+  defaultSceneServiceDeps,
   deleteSceneWithEngine,
   lookupSceneBySelector,
   setSceneBars,
 } from '../services/scene-track/scene-service.js';
+import { NO_ACTIVE_PROJECT } from '../services/scenes/legacy-scene-service.js';
 
 export interface LegacyProject {
   id: string;
@@ -138,6 +140,7 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
     return set.success ? { success: true, value: null } : { success: false, error: set.error };
   },
   deleteScene: async (dbSceneId) => {
+    if (!defaultSceneServiceDeps.boundProject()) throw new Error(NO_ACTIVE_PROJECT);
     await deleteSceneWithEngine(dbSceneId);
   },
   createTrack: refuse,

@@ -114,13 +114,16 @@ export async function deleteSceneAndFolder(
 export const defaultSceneServiceDeps: SceneServiceDeps = {
   boundProject: () => projectBindingService.resolveBoundProject(),
   database: () => getDatabase() as unknown as SceneDatabase,
+  // With nothing bound the binding service refuses before any database is opened.
   deleteScene: (sceneId) =>
-    deleteSceneAndFolder(sceneId, {
-      database: () => getDatabase(),
-      engine: () => liveSharedEngine(),
-      deleteRow: (id) => projectBindingService.deleteScene(id),
-      log: (text) => console.warn(text),
-    }),
+    !projectBindingService.resolveBoundProject()
+      ? projectBindingService.deleteScene(sceneId)
+      : deleteSceneAndFolder(sceneId, {
+          database: () => getDatabase(),
+          engine: () => liveSharedEngine(),
+          deleteRow: (id) => projectBindingService.deleteScene(id),
+          log: (text) => console.warn(text),
+        }),
   activeContentId: (deckId) => getPlaybackRuleEngine().getActiveContent(deckId)?.contentId ?? null,
   stopDeck: stopThroughDoor,
   clearActiveContent: (deckId) => getPlaybackRuleEngine().clearActiveContent(deckId),
