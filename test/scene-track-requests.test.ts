@@ -18,7 +18,10 @@ import {
   closeCoreProject,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { stopAutoHeal } from '../src/main/services/project/track-reconcile.js';
+import {
+  isAutoHealRunning,
+  stopAutoHeal,
+} from '../src/main/services/scene-track/track-reconciliation-service.js';
 import { PROJECT_CHANGED_BEFORE_SEND } from '../src/main/services/scenes/core-scene-level-ipc.js';
 import {
   initCoreSceneLoopEvents,

@@ -166,6 +166,12 @@ import {
   getActiveRenderKind,
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
+import {
+  deckTransportChecker,
+  getTrackPoolService,
+  type PoolEngine,
+  startTrackPoolOnEngineLink,
+} from './services/scene-track/track-pool-service.js';
 import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
 import {
   coreHandlerExecute,
@@ -504,6 +510,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
     const cli = createCliInstaller();
     setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
+    // A Surge XT that becomes loadable refills the synth track pool.
+    void import('./surge-manager/index.js')
+      .then((m) => m.setSurgeTrackPoolRefill(() => getTrackPoolService().reinitialize()))
+      .catch(() => {});
     // Staged Surge XT packages an earlier run handed to the package installer.
     void import('./surge-manager/installer-stage.js')
       .then((m) => m.sweepStagedPackages(tmpdir()))
@@ -721,6 +731,18 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       onEvent: onSharedEngineEvent,
       current: () => peekSharedTracktionEngine(),
     });
+    // The synth track pool, once the engine link is up; on the engine core it stays empty.
+    startTrackPoolOnEngineLink(
+      {
+        current: () =>
+          isSharedEngineConnected()
+            ? (peekSharedTracktionEngine() as unknown as PoolEngine | null)
+            : null,
+        onConnected: (listener) =>
+          onSharedEngineConnected((engine) => listener(engine as unknown as PoolEngine)),
+      },
+      () => deckTransportChecker(getPlaybackRuleEngine()),
+    );
     return initEngineStateMirror(getWindow);
   },
   initSceneLevelEvents: async () => {
