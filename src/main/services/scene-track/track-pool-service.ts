@@ -50,6 +50,8 @@ export interface TransportChecker {
 }
 
 export interface TrackPoolDeps {
+  /** How many ready tracks the pool keeps. */
+  targetSize: number;
   /** True while the running engine is the engine core. */
   onEngineCore(): boolean;
   trialCoreMode(): boolean;
@@ -60,6 +62,7 @@ export interface TrackPoolDeps {
 }
 
 export const defaultTrackPoolDeps: TrackPoolDeps = {
+  targetSize: TARGET_POOL_SIZE,
   onEngineCore: () => getEngineCapabilities().kind === 'core',
   trialCoreMode: () => trialCoreModeOn(),
   now: () => Date.now(),
@@ -255,7 +258,7 @@ export class TrackPoolService {
     }
     this.replenishInProgress = true;
     try {
-      const deficit = TARGET_POOL_SIZE - this.pool.length;
+      const deficit = this.deps.targetSize - this.pool.length;
       if (deficit <= 0) return;
       this.deps.log(`[TrackPool] Replenishing ${deficit} pool track(s)...`);
       for (let i = 0; i < deficit; i++) {
@@ -272,7 +275,7 @@ export class TrackPoolService {
         }
       }
       this.deps.log(
-        `[TrackPool] Pool size after replenishment: ${this.pool.length}/${TARGET_POOL_SIZE}`,
+        `[TrackPool] Pool size after replenishment: ${this.pool.length}/${this.deps.targetSize}`,
       );
     } finally {
       this.replenishInProgress = false;
@@ -280,7 +283,7 @@ export class TrackPoolService {
   }
 
   private retryAfterScanIfNeeded(): void {
-    if (this.pool.length >= TARGET_POOL_SIZE || !this.scanNotReady) {
+    if (this.pool.length >= this.deps.targetSize || !this.scanNotReady) {
       this.scanRetries = 0;
       return;
     }
