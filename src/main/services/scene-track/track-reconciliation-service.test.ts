@@ -358,13 +358,13 @@ describe('the heal tick', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const slow = {
+    const slow: ReconciliationDeps = {
       ...deps,
-      engine: () => ({
+      engine: (): ReconcileEngine => ({
         ...(fake.engine as unknown as ReconcileEngine),
         getTrackList: async () => {
           await gate;
-          return fake.engine.getTrackList();
+          return (fake.engine as unknown as ReconcileEngine).getTrackList();
         },
       }),
     };
