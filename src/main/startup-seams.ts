@@ -7,6 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
+  getSharedTracktionEngine,
   isSharedEngineConnected,
   onSharedEngineConnected,
   onSharedEngineEvent,
@@ -738,8 +739,20 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
           isSharedEngineConnected()
             ? (peekSharedTracktionEngine() as unknown as PoolEngine | null)
             : null,
-        onConnected: (listener) =>
-          onSharedEngineConnected((engine) => listener(engine as unknown as PoolEngine)),
+        // The shared link comes up on its first use, or here once the supervisor finds the
+        // engine alive.
+        onConnected: (listener) => {
+          const take = (engine: unknown) => listener(engine as PoolEngine);
+          const releases = [
+            onSharedEngineConnected(take),
+            getAudioEngineManager().onHealthTick((tick) => {
+              if (tick.alive) getSharedTracktionEngine().then(take, () => {});
+            }),
+          ];
+          return () => {
+            for (const release of releases) release();
+          };
+        },
       },
       () => deckTransportChecker(getPlaybackRuleEngine()),
     );
