@@ -476,9 +476,9 @@ describe('the earlier format’s panels', () => {
     const since = await rig.control.call<{ requests: { method: string }[] }>('control.requestLog', {
       sinceSeq: nextSeq,
     });
-    expect(since.requests.map((r) => r.method).filter((m) => !m.startsWith('control.'))).toEqual(
-      [],
-    );
+    // Other services of the process may ask the engine meanwhile; the scan's reads are absent.
+    const scanReads = new Set(['track.list', 'scene.list', 'transport.getState']);
+    expect(since.requests.filter((r) => scanReads.has(r.method))).toEqual([]);
     expect(isDatabaseInitialized()).toBe(false);
     stopAutoHeal();
     vi.unstubAllEnvs();
