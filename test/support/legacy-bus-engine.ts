@@ -3,13 +3,16 @@
 // tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
 // transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
 // chains switched off, working-file saves with a scriptable verdict, the file the engine says it
-// holds, and failures scripted per method.
+// holds, failures scripted per method (with an error code where the engine gives one), tracks
+// placed in scene folders or folder tracks, read, renamed, moved and renumbered, scenes made on
+// demand (the synth pool's), and the transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
   ok: boolean;
   data?: unknown;
   error?: string;
+  errorCode?: string;
 }
 
 export interface FakeFx {
@@ -40,14 +43,33 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: {
+  type FakeTrack = {
     id: string;
     name?: string;
     qmrTrackId?: string;
     muted?: boolean;
     solo?: boolean;
     pan?: number;
-  }[] = [];
+  };
+  const tracks: FakeTrack[] = [];
+  // Where a track sits: a scene's folder (followed through a reload) or a folder track.
+  const placement = new Map<FakeTrack, { scene?: { id: number }; folder?: FakeTrack }>();
+  const parentOf = (track: FakeTrack): string | undefined => {
+    const at = placement.get(track);
+    if (at?.folder) return at.folder.id;
+    return at?.scene ? String(at.scene.id) : undefined;
+  };
+  const sceneOf = (track: FakeTrack): { id: number } | undefined => {
+    const at = placement.get(track);
+    return at?.folder ? sceneOf(at.folder) : at?.scene;
+  };
+  const listed = (track: FakeTrack) => {
+    const parentId = parentOf(track);
+    return parentId === undefined ? { ...track } : { ...track, parentId };
+  };
+  const sceneById = (sceneId: string | undefined) =>
+    sceneId === undefined ? undefined : scenes.find((s) => String(s.id) === sceneId);
+  let playing = false;
   let nextTrack = 1;
   // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
   const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
@@ -56,8 +78,9 @@ export function legacyBusEngine(sceneNames: string[]) {
   const calls: string[] = [];
   let trackListDown = false;
   let refuseRoute = false;
-  // Method name to the error the engine answers it with.
+  // Method name to the error the engine answers it with, and its error code when it has one.
   const refusals = new Map<string, string>();
+  const refusalCodes = new Map<string, string>();
   // Method name to the errors of its next calls, one used per call.
   const nextFailures = new Map<string, string[]>();
   // Engine track id to the files of its audio clips, with their placement.
@@ -71,7 +94,13 @@ export function legacyBusEngine(sceneNames: string[]) {
   /** The scripted failure of this call, if any: a refusal or the next queued error. */
   const failure = (method: string): Reply | null => {
     const refused = refusals.get(method);
-    if (refused !== undefined) return { ok: false, ...(refused ? { error: refused } : {}) };
+    const code = refusalCodes.get(method);
+    if (refused !== undefined)
+      return {
+        ok: false,
+        ...(refused ? { error: refused } : {}),
+        ...(code ? { errorCode: code } : {}),
+      };
     const queued = nextFailures.get(method);
     if (queued && queued.length > 0) return { ok: false, error: queued.shift() };
     return null;
@@ -117,15 +146,69 @@ export function legacyBusEngine(sceneNames: string[]) {
     async createTrack(
       name: string,
       _index?: number,
-      _sceneId?: string,
+      sceneId?: string,
       appTrackId?: string,
     ): Promise<Reply> {
       calls.push(`createTrack ${name}`);
       const failed = failure('createTrack');
       if (failed) return failed;
+      const scene = sceneById(sceneId);
+      if (sceneId !== undefined && !scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
       const id = `e${nextTrack++}`;
-      tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
+      const track: FakeTrack = appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name };
+      tracks.push(track);
+      if (scene) placement.set(track, { scene });
       return ok(id);
+    },
+    async getTrackInfo(trackId: string): Promise<Reply> {
+      calls.push(`getTrackInfo ${trackId}`);
+      const failed = failure('getTrackInfo');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? ok(listed(track)) : { ok: false, error: 'TRACK_NOT_FOUND' };
+    },
+    async setTrackName(trackId: string, name: string): Promise<Reply> {
+      calls.push(`setTrackName ${trackId} ${name}`);
+      const failed = failure('setTrackName');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      track.name = name;
+      return ok();
+    },
+    async addTrackToScene(trackId: string, sceneId: string): Promise<Reply> {
+      calls.push(`addTrackToScene ${trackId} ${sceneId}`);
+      const failed = failure('addTrackToScene');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      const scene = sceneById(sceneId);
+      if (!track || !scene) return { ok: false, error: 'NOT_FOUND' };
+      placement.set(track, { scene });
+      return ok();
+    },
+    async getOrCreateScene(sceneId: string, name?: string): Promise<Reply> {
+      calls.push(`getOrCreateScene ${sceneId}`);
+      const failed = failure('getOrCreateScene');
+      if (failed) return failed;
+      let scene = sceneById(sceneId) ?? scenes.find((s) => s.name === (name ?? sceneId));
+      if (!scene) {
+        scene = { id: nextId++, name: name ?? sceneId };
+        scenes.push(scene);
+      }
+      return ok({ id: String(scene.id), name: scene.name });
+    },
+    async deleteScene(sceneId: string): Promise<Reply> {
+      calls.push(`deleteScene ${sceneId}`);
+      const failed = failure('deleteScene');
+      if (failed) return failed;
+      const at = scenes.findIndex((s) => String(s.id) === sceneId);
+      if (at < 0) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      scenes.splice(at, 1);
+      return ok();
+    },
+    async transportGetStatePolled(): Promise<Reply> {
+      calls.push('transportGetStatePolled');
+      return failure('transportGetStatePolled') ?? ok({ isPlaying: playing });
     },
     async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
       calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
@@ -261,13 +344,20 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
-      return ok(scenes.map((s) => ({ id: s.id, name: s.name, trackIds: [] })));
+      return (
+        failure('getSceneList') ??
+        ok(
+          scenes.map((s) => ({
+            id: s.id,
+            name: s.name,
+            trackIds: tracks.filter((t) => sceneOf(t) === s).map((t) => t.id),
+          })),
+        )
+      );
     },
     async getTrackList(): Promise<Reply> {
       calls.push('getTrackList');
-      return trackListDown
-        ? { ok: false, error: 'not connected' }
-        : ok(tracks.map((t) => ({ ...t })));
+      return trackListDown ? { ok: false, error: 'not connected' } : ok(tracks.map(listed));
     },
     async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
       return setSurface('setTrackMute', trackId, { muted });
@@ -450,9 +540,30 @@ export function legacyBusEngine(sceneNames: string[]) {
       refuseRoute = refuse;
     },
     /** The engine refuses the method with this error ("" for none given); null stops refusing. */
-    refuse(method: string, error: string | null) {
+    refuse(method: string, error: string | null, errorCode?: string) {
       if (error === null) refusals.delete(method);
       else refusals.set(method, error);
+      if (error === null || errorCode === undefined) refusalCodes.delete(method);
+      else refusalCodes.set(method, errorCode);
+    },
+    /** Places a track in a scene's folder (by scene name) or inside a folder track (by id). */
+    placeTrack(trackId: string, where: { sceneName?: string; folderTrackId?: string }) {
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) throw new Error(`no track ${trackId}`);
+      const folder = tracks.find((t) => t.id === where.folderTrackId);
+      const scene = scenes.find((s) => s.name === where.sceneName);
+      placement.set(track, folder ? { folder } : scene ? { scene } : {});
+    },
+    parentOf: (trackId: string) => {
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? parentOf(track) : undefined;
+    },
+    /** A reload that renumbers tracks: each old id takes the new id given. */
+    renumberTracks(ids: Record<string, string>) {
+      for (const track of tracks) track.id = ids[track.id] ?? track.id;
+    },
+    setPlaying(next: boolean) {
+      playing = next;
     },
     /** The method's next calls fail with these errors, one each, then it answers again. */
     failNext(method: string, ...errors: string[]) {

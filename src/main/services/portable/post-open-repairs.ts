@@ -10,6 +10,7 @@ import { resolveClipBars } from '../../../music-engine/services/transition-bars.
 import { isRecord } from '../../../shared/is-record.js';
 import type { LoopRelink } from '../arranger/arrangement-runtime-assembly.js';
 import { registerSampleTrackIdMapping } from '../playback/engine-track-identity.js';
+import { engineBoundTrackSql } from '../scene-track/engine-bound-track.js';
 
 interface Reply {
   ok: boolean;
@@ -219,7 +220,7 @@ export async function repairMidiClipContainers(
       `SELECT t.engine_track_id AS engineTrackId, t.midi_data AS midi, t.bars AS bars,
               s.length_bars AS sceneBars
          FROM tracks t LEFT JOIN loop_sections s ON s.id = t.scene_id
-        WHERE t.project_id = ? AND t.engine_track_id IS NOT NULL AND t.engine_track_id <> ''
+        WHERE t.project_id = ? AND ${engineBoundTrackSql('t')}
           AND COALESCE(t.binding_status, '') <> 'deleted'
         ORDER BY t.rowid`,
     )
