@@ -49,9 +49,9 @@ export function legacyBusEngine(sceneNames: string[]) {
     pan?: number;
   }[] = [];
   let nextTrack = 1;
-  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
+  // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
   const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
-  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
+  const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
@@ -173,7 +173,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (failed) return failed;
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       const list = midiClips.get(trackId) ?? [];
-      list.push({ seconds: endTime - startTime, notes: notes.length });
+      list.push({ seconds: endTime - startTime, notes: structuredClone([...notes]) });
       midiClips.set(trackId, list);
       return ok();
     },
@@ -251,9 +251,18 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
     },
-    async getMidiClips(trackId: string): Promise<Reply> {
-      calls.push(`getMidiClips ${trackId}`);
-      return failure('getMidiClips') ?? ok(midiClips.get(trackId) ?? []);
+    /** Each clip from 0 to its length in seconds, with its notes as they were given. */
+    async getTrackMidiNotes(trackId: string): Promise<Reply> {
+      calls.push(`getTrackMidiNotes ${trackId}`);
+      const failed = failure('getTrackMidiNotes');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const clipsHeld = (midiClips.get(trackId) ?? []).map((clip) => ({
+        startTime: 0,
+        endTime: clip.seconds,
+        notes: structuredClone(clip.notes),
+      }));
+      return ok({ trackId, clips: clipsHeld });
     },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectGetInfo');
@@ -468,7 +477,14 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
-    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    /** The track's MIDI clips as lengths and note counts. */
+    midiClipsOn: (trackId: string) =>
+      (midiClips.get(trackId) ?? []).map((clip) => ({
+        seconds: clip.seconds,
+        notes: clip.notes.length,
+      })),
+    /** The notes of each of the track's MIDI clips. */
+    midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
     /** Runs before the next call of the method answers, once. */
     beforeNext(method: string, run: () => void) {
@@ -495,9 +511,19 @@ export function legacyBusEngine(sceneNames: string[]) {
         types.map((type, i) => ({ pluginId: `${type}-${i}`, type })),
       );
     },
-    /** A MIDI clip already on the track, as a loaded project has it. */
-    addMidiClip(trackId: string, seconds: number, notes: number) {
-      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes }]);
+    /** A MIDI clip already on the track, as a loaded project has it: its notes, or a count. */
+    addMidiClip(trackId: string, seconds: number, notes: number | unknown[]) {
+      const held =
+        typeof notes === 'number'
+          ? Array.from({ length: notes }, (_, i) => ({
+              pitch: 60,
+              startBeat: i,
+              durationBeats: 1,
+              velocity: 100,
+              channel: 0,
+            }))
+          : structuredClone(notes);
+      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes: held }]);
     },
     savedFiles,
     /** The next saves answer this failure in their data, as a full disk does; null stops. */
