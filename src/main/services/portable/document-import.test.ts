@@ -9,6 +9,9 @@ import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
+import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
+import { GoalLedgerStore } from '../goals/goal-ledger-store.js';
+import { MemoryStore } from '../goals/memory-store.js';
 import { DEFAULT_EXTRACT_LIMITS } from './archive-extract.js';
 import { commitAtomically, exportProject } from './document-export.js';
 import {
@@ -316,5 +319,172 @@ describe('restoring an active freeze', () => {
       false,
     );
     expect(warnings).toEqual(['could not place the stem (TRACK_NOT_FOUND)']);
+  });
+});
+
+describe('bringing in the goal ledger', () => {
+  // A project whose ledger the real stores wrote: two goals, claims on a track and a scene,
+  // and a memory about the track superseded by a second one.
+  async function ledgerSong() {
+    const db = openMusicDb();
+    goalLedgerUp(db);
+    insertRows(db, 'projects', { id: 'p9', name: 'Goals' });
+    insertRows(db, 'loop_sections', { id: 's9', project_id: 'p9', name: 'Drop', position: 0 });
+    insertRows(db, 'tracks', { id: 't9', project_id: 'p9', scene_id: 's9', display_name: 'Bass' });
+    const ledger = new GoalLedgerStore({ db });
+    const event = (goalId: string, kind: string, payload: Record<string, unknown>) =>
+      ledger.appendEvent({ goalId, projectId: 'p9', kind, payload });
+    event('g-mix', 'goal.created', { title: 'Mix' });
+    event('g-bass', 'goal.created', { title: 'Bass', parentGoalId: 'g-mix' });
+    event('g-bass', 'scope.claimed', { scopeKind: 'track', scopeId: 't9', mode: 'exclusive' });
+    event('g-mix', 'scope.claimed', { scopeKind: 'scene', scopeId: 's9' });
+    event('g-mix', 'goal.updated', { title: 'Mix down' });
+    const memories = new MemoryStore(ledger);
+    const first = memories.write({
+      projectId: 'p9',
+      scope: 'goal',
+      goalId: 'g-bass',
+      kind: 'fact',
+      statement: 'The bass sits under the kick',
+      source: 'brain_inferred',
+      subject: { kind: 'track', id: 't9' },
+    });
+    memories.write({
+      projectId: 'p9',
+      scope: 'goal',
+      goalId: 'g-bass',
+      kind: 'fact',
+      statement: 'The bass sits over the kick',
+      source: 'user_said',
+      subject: { kind: 'track', id: 't9' },
+      supersedes: first.memory.id,
+    });
+    const file = path.join(song.dir, `goals-${randomUUID()}.qmr`);
+    const written = await exportProject(
+      'p9',
+      file,
+      {},
+      song.deps({ connection: () => db, commit: (t, o) => commitAtomically(t, o) }),
+    );
+    expect(written.success).toBe(true);
+    const oldIds = ['p9', 's9', 't9', 'g-mix', 'g-bass', ...memoryIds(db, 'p9')];
+    return { db, file, oldIds };
+  }
+  const memoryIds = (db: Database, projectId: string) =>
+    (
+      db.prepare('SELECT id FROM memories WHERE project_id = ?').all(projectId) as { id: string }[]
+    ).map((m) => m.id);
+  const ledgerRows = (db: Database, projectId: string) =>
+    Object.fromEntries(
+      ['goal_events', 'goals', 'goal_scope_claims', 'memories'].map((table) => [
+        table,
+        db
+          .prepare(`SELECT * FROM ${table} WHERE project_id = ? ORDER BY rowid`)
+          .all(projectId) as Record<string, unknown>[],
+      ]),
+    );
+
+  it('renews every goal and memory id, renumbers the log and keeps heads the log agrees with', async () => {
+    const { db, file, oldIds } = await ledgerSong();
+    try {
+      const original = ledgerRows(db, 'p9');
+      const before = JSON.stringify(original);
+      // Imported twice into the database that holds the original: every key must be fresh.
+      const rig = importer(db);
+      const copies = [
+        await importProject(file, {}, rig.deps),
+        await importProject(file, {}, rig.deps),
+      ];
+      for (const copy of copies) {
+        expect(copy).toMatchObject({ success: true });
+        expect(copy.warnings.filter((w) => w.startsWith('Goal ledger'))).toEqual([]);
+        const id = copy.projectId as string;
+        const rows = ledgerRows(db, id);
+        for (const [table, list] of Object.entries(rows))
+          expect(list, table).toHaveLength(original[table]?.length ?? -1);
+        expect(rows.goals).toHaveLength(2);
+        expect(rows.memories).toHaveLength(2);
+        const text = JSON.stringify(rows);
+        for (const old of oldIds) expect(text).not.toContain(`"${old}"`);
+
+        const track = db.prepare('SELECT id FROM tracks WHERE project_id = ?').get(id) as {
+          id: string;
+        };
+        const scene = db.prepare('SELECT id FROM loop_sections WHERE project_id = ?').get(id) as {
+          id: string;
+        };
+        const heads = new Map(
+          (
+            rows.goals as {
+              id: string;
+              title: string;
+              parent_goal_id: string | null;
+              head_seq: number;
+            }[]
+          ).map((g) => [g.title, g]),
+        );
+        const mix = heads.get('Mix down');
+        const bass = heads.get('Bass');
+        expect(bass?.parent_goal_id).toBe(mix?.id);
+        const events = rows.goal_events as { seq: number; goal_id: string }[];
+        const lastOf = (goalId: string | undefined) =>
+          Math.max(...events.filter((e) => e.goal_id === goalId).map((e) => e.seq));
+        expect(mix?.head_seq).toBe(lastOf(mix?.id));
+        expect(bass?.head_seq).toBe(lastOf(bass?.id));
+        const claims = rows.goal_scope_claims as {
+          goal_id: string;
+          scope_id: string;
+          claimed_seq: number;
+        }[];
+        expect(claims.map((c) => [c.goal_id, c.scope_id])).toEqual(
+          expect.arrayContaining([
+            [bass?.id, track.id],
+            [mix?.id, scene.id],
+          ]),
+        );
+        for (const claim of claims) expect(events.map((e) => e.seq)).toContain(claim.claimed_seq);
+        const memories = rows.memories as {
+          id: string;
+          goal_id: string;
+          superseded_by: string | null;
+          subject_json: string;
+        }[];
+        expect(memories.every((m) => m.goal_id === bass?.id)).toBe(true);
+        expect(memories[0]?.superseded_by).toBe(memories[1]?.id);
+        expect(JSON.parse(String(memories[1]?.subject_json))).toEqual({
+          id: track.id,
+          kind: 'track',
+        });
+        // The heads and claims are what the log folds to: a rebuild finds nothing to change.
+        expect(new GoalLedgerStore({ db }).rebuild(id)).toEqual({
+          goalCount: 2,
+          changedGoalIds: [],
+          orphanHeadIds: [],
+        });
+      }
+      expect(JSON.stringify(ledgerRows(db, 'p9'))).toBe(before);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('says so where the database keeps no ledger, and leaves none behind on a failed import', async () => {
+    const { db, file } = await ledgerSong();
+    db.close();
+    const plain = importer();
+    const answer = await importProject(file, {}, plain.deps);
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.warnings).toContain(
+      'Goal ledger not restored: this music database keeps no goal ledger',
+    );
+
+    const target = openMusicDb();
+    goalLedgerUp(target);
+    const failing = importer(target);
+    failing.fake.failSaves({ errorCode: 'SAVE_WRITE_FAILED', error: 'disk full' });
+    expect((await importProject(file, {}, failing.deps)).success).toBe(false);
+    for (const table of ['goal_events', 'goals', 'goal_scope_claims', 'memories'])
+      expect(failing.count(table)).toBe(0);
+    target.close();
   });
 });

@@ -21,12 +21,14 @@ import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
 import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
 import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';
+import { importGoalLedger, parseArchivedGoalLedger } from './archive-goal-ledger.js';
 import {
   audioBasenameAllocator,
   confinedPath,
   locateArchive,
   zipEntryDiskRelPath,
 } from './archive-names.js';
+import { insertArchiveRow } from './archive-rows.js';
 
 type Row = Record<string, unknown>;
 
@@ -115,33 +117,6 @@ export function sampleCategory(category: unknown, warnings: string[]): string {
     return 'uncategorized';
   }
   return given;
-}
-
-const tableColumns = (db: Database, table: string): Set<string> =>
-  new Set(
-    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
-      (c) => c.name,
-    ),
-  );
-
-/** A value as the archive carried it, back to what the column stores. */
-function storedValue(value: unknown): unknown {
-  if (isRecord(value) && typeof value.base64 === 'string' && Object.keys(value).length === 1)
-    return Buffer.from(value.base64, 'base64');
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return Number(value);
-  if (typeof value === 'object') return JSON.stringify(value);
-  return value;
-}
-
-/** Inserts the row's columns that the table has; the column names come from the table itself. */
-function insertRow(db: Database, table: string, row: Row): void {
-  const known = tableColumns(db, table);
-  const columns = Object.keys(row).filter((c) => known.has(c));
-  if (columns.length === 0) return;
-  db.prepare(
-    `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  ).run(...columns.map((c) => storedValue(row[c])));
 }
 
 /** Every `*_id` column naming an id the import renewed points at the new id. */
@@ -362,11 +337,11 @@ async function importBody(
     ['chord_progressions', data.chordProgressions],
     ['tracks', data.tracks],
   ];
-  db.transaction(() => insertRow(db, 'projects', projectRow))();
+  db.transaction(() => insertArchiveRow(db, 'projects', projectRow))();
   for (const [table, rows] of groups) {
     if (!hasTable(db, table)) continue;
     db.transaction(() => {
-      for (const row of rows) insertRow(db, table, renewed(row));
+      for (const row of rows) insertArchiveRow(db, table, renewed(row));
     })();
   }
 
@@ -405,7 +380,7 @@ async function importBody(
     const target = path.join(folder, `${fresh.slice(0, 8)}-${base}`);
     await copyExclusive(source, target);
     keep.privateSamples.push({ id: fresh, filePath: target });
-    insertRow(db, 'samples', { ...sample, id: fresh, file_path: target });
+    insertArchiveRow(db, 'samples', { ...sample, id: fresh, file_path: target });
     sampleIds.set(oldId, fresh);
   }
 
@@ -482,7 +457,7 @@ async function importBody(
   for (const [table, rows] of later) {
     if (!hasTable(db, table)) continue;
     db.transaction(() => {
-      for (const row of rows) insertRow(db, table, row);
+      for (const row of rows) insertArchiveRow(db, table, row);
     })();
   }
 
@@ -503,6 +478,14 @@ async function importBody(
     if (!restoredArrangement.ok)
       warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
   }
+
+  const goalLedger = parseArchivedGoalLedger(isRecord(rawData) ? rawData.goalLedger : null);
+  const goalsRestored =
+    goalLedger?.ok === true
+      ? importGoalLedger(db, goalLedger.ledger, { projectId, ids, newId: deps.newId })
+      : goalLedger;
+  if (goalsRestored && !goalsRestored.ok)
+    warnings.push(`Goal ledger not restored: ${goalsRestored.reason}`);
 
   const notes = isRecord(rawData) && isRecord(rawData.notes) ? rawData.notes : null;
   if (notes !== null && typeof notes.body === 'string' && hasTable(db, 'project_notes'))
