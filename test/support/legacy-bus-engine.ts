@@ -1,9 +1,10 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
-// transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
-// chains switched off, working-file saves with a scriptable verdict, the file the engine says it
-// holds, and failures scripted per method.
+// tracks made and stamped with their plugins (states and named parameters) and MIDI clips with
+// their notes, their mute, solo and pan, the transport tempo, bus folders named
+// "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
+// saves with a scriptable verdict, the file the engine says it holds, and failures scripted per
+// method.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
@@ -50,7 +51,12 @@ export function legacyBusEngine(sceneNames: string[]) {
   }[] = [];
   let nextTrack = 1;
   // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
-  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
+  const plugins = new Map<
+    string,
+    { pluginId: string; type: string; state?: string; params?: Record<number, number> }[]
+  >();
+  // Plugin id to the names of its parameters, in index order.
+  const paramNames = new Map<string, string[]>();
   const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
@@ -147,9 +153,42 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
       calls.push(`setPluginState ${trackId} ${index}`);
+      const failed = failure('setPluginState');
+      if (failed) return failed;
       const plugin = plugins.get(trackId)?.[index];
       if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
       plugin.state = state;
+      return ok();
+    },
+    async listPluginParameters(trackId: string, index: number): Promise<Reply> {
+      calls.push(`listPluginParameters ${trackId} ${index}`);
+      const failed = failure('listPluginParameters');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      return ok(
+        (paramNames.get(plugin.pluginId) ?? []).map((name, i) => ({
+          index: i,
+          name,
+          currentValue: plugin.params?.[i] ?? 0,
+        })),
+      );
+    },
+    async setPluginParameter(
+      trackId: string,
+      index: number,
+      paramIndex: number,
+      value: number,
+    ): Promise<Reply> {
+      calls.push(`setPluginParameter ${trackId} ${index} ${paramIndex} ${value}`);
+      const failed = failure('setPluginParameter');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      const count = paramNames.get(plugin.pluginId)?.length ?? 0;
+      if (!Number.isInteger(paramIndex) || paramIndex < 0 || paramIndex >= count)
+        return { ok: false, error: 'PARAM_INDEX_OUT_OF_RANGE' };
+      plugin.params = { ...plugin.params, [paramIndex]: value };
       return ok();
     },
     async getTrackPlugins(trackId: string): Promise<Reply> {
@@ -486,6 +525,10 @@ export function legacyBusEngine(sceneNames: string[]) {
     /** The notes of each of the track's MIDI clips. */
     midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** The parameters a plugin offers, by name in index order. */
+    setParamNames(pluginId: string, names: string[]) {
+      paramNames.set(pluginId, names);
+    },
     /** Runs before the next call of the method answers, once. */
     beforeNext(method: string, run: () => void) {
       const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[

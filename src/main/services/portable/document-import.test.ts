@@ -488,3 +488,80 @@ describe('bringing in the goal ledger', () => {
     target.close();
   });
 });
+
+describe('restoring instrument state on import', () => {
+  const rows = [
+    // A captured state wins over the older named parameters beside it.
+    {
+      name: 'Keys',
+      preset_state: JSON.stringify({ pluginState: 'U1VSR0U=' }),
+      plugin_params: '{"Cutoff":0.9}',
+    },
+    { name: 'Pad', plugin_params: JSON.stringify({ Cutoff: 0.25, resonance: 0.5, label: 'warm' }) },
+    { name: 'Lead', plugin_params: '{"Drive":1}' },
+    { name: 'Bare' },
+  ];
+  let file = '';
+  beforeAll(async () => {
+    const db = openMusicDb();
+    insertRows(db, 'projects', { id: 'p5', name: 'Sounds' });
+    insertRows(
+      db,
+      'tracks',
+      ...rows.map(({ name, ...row }, i) => ({
+        id: `t5-${i}`,
+        project_id: 'p5',
+        display_name: name,
+        plugin_type: 'synth-x',
+        track_index: i,
+        ...row,
+      })),
+    );
+    file = path.join(song.dir, 'sounds.qmr');
+    const written = await exportProject(
+      'p5',
+      file,
+      {},
+      song.deps({ connection: () => db, commit: (t, o) => commitAtomically(t, o) }),
+    );
+    db.close();
+    expect(written.success).toBe(true);
+  });
+
+  it('gives each rebuilt instrument its stored state, else its named parameters', async () => {
+    const rig = importer();
+    rig.fake.setParamNames('synth-x', ['Cutoff', 'Resonance']);
+    const answer = await importProject(file, {}, rig.deps);
+    expect(answer).toMatchObject({ success: true, missingPlugins: [] });
+    const byName = new Map(rig.fake.tracks.map((t) => [t.name, t.id]));
+    const instrument = (name: string) => rig.fake.pluginsOn(String(byName.get(name)))[0];
+    expect(instrument('Keys')).toEqual({
+      pluginId: 'synth-x',
+      type: 'instrument',
+      state: 'U1VSR0U=',
+    });
+    expect(instrument('Pad')).toEqual({
+      pluginId: 'synth-x',
+      type: 'instrument',
+      params: { 0: 0.25, 1: 0.5 },
+    });
+    expect(instrument('Bare')).toEqual({ pluginId: 'synth-x', type: 'instrument' });
+    expect(answer.warnings).toEqual([
+      'Track "Lead": its instrument settings were not restored (Unknown parameter(s): Drive)',
+    ]);
+  });
+
+  it('warns and goes on when the engine refuses a state', async () => {
+    const rig = importer();
+    rig.fake.refuse('setPluginState', 'STATE_REJECTED');
+    rig.fake.refuse('listPluginParameters', 'not connected');
+    const answer = await importProject(file, {}, rig.deps);
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.warnings).toEqual([
+      'Track "Keys": its instrument state was not restored (STATE_REJECTED)',
+      'Track "Pad": its instrument settings were not restored (Failed to set synth parameters: not connected)',
+      'Track "Lead": its instrument settings were not restored (Failed to set synth parameters: not connected)',
+    ]);
+    expect(rig.fake.savedFiles).toHaveLength(1);
+  });
+});

@@ -16,9 +16,12 @@ import {
   parseArchivedArrangement,
   restoreArchivedArrangement,
 } from '../arranger/arrangement-archive.js';
+import type { CoreParamEngine } from '../plugin-host/core-plugin-params.js';
+import { writeSynthParametersByName } from '../plugin-host/synth-param-writer.js';
 import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
 import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
+import { existingPluginState } from '../sounds/instrument-state-capture.js';
 import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
 import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';
 import { importGoalLedger, parseArchivedGoalLedger } from './archive-goal-ledger.js';
@@ -39,7 +42,7 @@ interface Reply {
 }
 
 /** The earlier engine's calls an import makes. */
-export interface ImportEngine {
+export interface ImportEngine extends CoreParamEngine {
   createTrack(name: string, index?: number, sceneId?: string, appTrackId?: string): Promise<Reply>;
   loadPlugin(trackId: string, pluginId: string): Promise<Reply>;
   addAudioClip(
@@ -50,6 +53,7 @@ export interface ImportEngine {
   ): Promise<Reply>;
   clearAudioClips(trackId: string): Promise<Reply>;
   setTrackChainEnabled(trackId: string, enabled: boolean): Promise<Reply>;
+  setPluginState(trackId: string, pluginIndex: number, state: string): Promise<Reply>;
   saveProjectAs(filePath: string): Promise<EngineSaveResult>;
 }
 
@@ -206,6 +210,57 @@ export async function restoreActiveFreeze(
     (off.error || 'engine refused');
   warn(`could not turn the sound chain off (${why})`);
   return false;
+}
+
+/** Named parameter values of a stored instrument; only finite numbers count. */
+function storedParams(stored: unknown): Record<string, number> | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const params = Object.entries(parsed).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1]),
+  );
+  return params.length > 0 ? Object.fromEntries(params) : null;
+}
+
+/**
+ * Gives the rebuilt instrument the sound its row kept: the captured state when there is one,
+ * else the named parameters an older row holds, so a stale parameter never overwrites a newer
+ * state. A refusal is a warning; the import goes on.
+ */
+async function restoreInstrumentState(
+  engine: ImportEngine,
+  engineTrackId: string,
+  pluginIndex: number,
+  track: Row,
+  warn: (words: string) => void,
+): Promise<void> {
+  const state = existingPluginState(
+    typeof track.preset_state === 'string' ? track.preset_state : null,
+  );
+  if (state !== null) {
+    const set = await engine.setPluginState(engineTrackId, pluginIndex, state);
+    if (!set.ok) warn(`its instrument state was not restored (${set.error || 'engine refused'})`);
+    return;
+  }
+  const params = storedParams(track.plugin_params);
+  if (params === null) return;
+  try {
+    await writeSynthParametersByName(
+      {
+        listParameters: (t, i) => engine.listPluginParameters(t, i),
+        setParameter: (t, i, p, v) => engine.setPluginParameter(t, i, p, v),
+      },
+      { trackId: engineTrackId, params, pluginIndex, cacheKey: `${engineTrackId}:${pluginIndex}` },
+    );
+  } catch (error) {
+    warn(`its instrument settings were not restored (${message(error)})`);
+  }
 }
 
 const sanitisedName = (name: string) =>
@@ -515,6 +570,13 @@ async function importBody(
     if (plugin !== null) {
       const loaded = await engine.loadPlugin(made.data, plugin);
       if (!loaded.ok && !missingPlugins.includes(plugin)) missingPlugins.push(plugin);
+      if (loaded.ok) {
+        const index = typeof loaded.data === 'number' ? loaded.data : 0;
+        const name = text(track.display_name) ?? appId;
+        await restoreInstrumentState(engine, made.data, index, track, (why) =>
+          warnings.push(`Track "${name}": ${why}`),
+        );
+      }
     }
   }
   for (const freeze of freezeRows) {
