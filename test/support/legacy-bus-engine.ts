@@ -53,8 +53,17 @@ export function legacyBusEngine(sceneNames: string[]) {
   // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
   const plugins = new Map<
     string,
-    { pluginId: string; type: string; state?: string; params?: Record<number, number> }[]
+    {
+      pluginId: string;
+      type: string;
+      state?: string;
+      rawState?: string;
+      enabled?: boolean;
+      params?: Record<number, number>;
+    }[]
   >();
+  // Plugins this machine lacks: loading one fails.
+  const unavailable = new Set<string>();
   // Plugin id to the names of its parameters, in index order.
   const paramNames = new Map<string, string[]>();
   const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
@@ -146,8 +155,10 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push(`loadPlugin ${trackId} ${pluginId}`);
       const failed = failure('loadPlugin');
       if (failed) return failed;
+      if (unavailable.has(pluginId)) return { ok: false, error: `PLUGIN_NOT_FOUND: ${pluginId}` };
       const list = plugins.get(trackId) ?? [];
-      list.push({ pluginId, type: 'instrument' });
+      // The first plugin of a track is its instrument, the rest its effects.
+      list.push({ pluginId, type: list.length === 0 ? 'instrument' : 'effect' });
       plugins.set(trackId, list);
       return ok(list.length - 1);
     },
@@ -158,6 +169,24 @@ export function legacyBusEngine(sceneNames: string[]) {
       const plugin = plugins.get(trackId)?.[index];
       if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
       plugin.state = state;
+      return ok();
+    },
+    async setRawPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setRawPluginState ${trackId} ${index}`);
+      const failed = failure('setRawPluginState');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.rawState = state;
+      return ok({ success: true });
+    },
+    async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
+      calls.push(`setPluginEnabled ${trackId} ${index} ${enabled}`);
+      const failed = failure('setPluginEnabled');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.enabled = enabled;
       return ok();
     },
     async listPluginParameters(trackId: string, index: number): Promise<Reply> {
@@ -525,6 +554,10 @@ export function legacyBusEngine(sceneNames: string[]) {
     /** The notes of each of the track's MIDI clips. */
     midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Plugins this machine lacks. */
+    lackPlugins(...pluginIds: string[]) {
+      for (const id of pluginIds) unavailable.add(id);
+    },
     /** The parameters a plugin offers, by name in index order. */
     setParamNames(pluginId: string, names: string[]) {
       paramNames.set(pluginId, names);

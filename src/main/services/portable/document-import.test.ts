@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,20 @@ const archive = path.join(song.dir, 'Song.qmr');
 afterAll(() => song.remove());
 
 beforeAll(async () => {
+  // The track's active freeze and an older generation of it, which stays unplaced.
+  song.db.prepare("UPDATE track_freezes SET is_active = 1 WHERE id = 'f1'").run();
+  const older = path.join(song.userData, 'freezes', 'older.wav');
+  writeFileSync(older, 'RIFF older');
+  insertRows(song.db, 'track_freezes', {
+    id: 'f0',
+    project_id: 'p1',
+    scene_id: 's1',
+    track_id: 't1',
+    track_kind: 'synth',
+    freeze_hash: 'h-old',
+    wav_path: older,
+    created_at: '2025-12-01',
+  });
   insertRows(song.db, 'project_notes', {
     project_id: 'p1',
     body: 'Bridge needs work',
@@ -79,6 +93,8 @@ function importer(db: Database = openMusicDb()) {
 describe('importing a portable document', () => {
   it('rebuilds the project with fresh ids, its media copied in and its row bound', async () => {
     const rig = importer();
+    const trimmed: string[][] = [];
+    rig.deps.applyFreezeRetention = (_db, projectId, trackId) => trimmed.push([projectId, trackId]);
     const answer = await importProject(archive, { documentId: 'doc-7' }, rig.deps);
     expect(answer).toMatchObject({ success: true, projectName: 'Song', missingPlugins: [] });
     const id = answer.projectId as string;
@@ -132,8 +148,12 @@ describe('importing a portable document', () => {
       id: string;
     };
     expect(rig.fake.tracks).toEqual([{ id: 'e1', name: 'Lead', qmrTrackId: track.id }]);
-    expect(rig.fake.clipsOn('e1')).toHaveLength(1);
+    const placed = rig.fake.clipsOn('e1');
+    expect(placed).toHaveLength(1);
+    expect(readFileSync(String(placed[0]?.filePath), 'utf8')).toBe('RIFF stem');
     expect(rig.fake.chainOff('e1')).toBe(true);
+    // Two generations of one track's freeze: its retention runs once, on the new ids.
+    expect(trimmed).toEqual([[id, track.id]]);
     expect(rig.logs).toContain(`[ProjectImport] Successfully imported project: Song (${id})`);
     expect(readdirSync(rig.temp)).toEqual([]);
   });
@@ -489,7 +509,7 @@ describe('bringing in the goal ledger', () => {
   });
 });
 
-describe('restoring instrument state on import', () => {
+describe('restoring instruments and effects on import', () => {
   const rows = [
     // A captured state wins over the older named parameters beside it.
     {
@@ -517,6 +537,19 @@ describe('restoring instrument state on import', () => {
         ...row,
       })),
     );
+    // Keys' effects: a compressor kept bypassed with its state, and one this machine lacks.
+    insertRows(db, 'plugin_data', {
+      id: 'fx5',
+      plugin_id: 'qmr.track-fx',
+      project_id: 'p5',
+      key: 'track:t5-0:externalFx',
+      value: JSON.stringify({
+        fx: [
+          { pluginId: 'comp-y', name: 'Comp', enabled: false, rawState: 'Q09NUA==' },
+          { pluginId: 'gone-fx', name: 'Gone' },
+        ],
+      }),
+    });
     file = path.join(song.dir, 'sounds.qmr');
     const written = await exportProject(
       'p5',
@@ -528,13 +561,19 @@ describe('restoring instrument state on import', () => {
     expect(written.success).toBe(true);
   });
 
-  it('gives each rebuilt instrument its stored state, else its named parameters', async () => {
+  it('gives each rebuilt instrument its stored state, else its named parameters, then its effects', async () => {
     const rig = importer();
     rig.fake.setParamNames('synth-x', ['Cutoff', 'Resonance']);
+    rig.fake.lackPlugins('gone-fx');
     const answer = await importProject(file, {}, rig.deps);
-    expect(answer).toMatchObject({ success: true, missingPlugins: [] });
+    expect(answer).toMatchObject({ success: true, missingPlugins: ['gone-fx'] });
     const byName = new Map(rig.fake.tracks.map((t) => [t.name, t.id]));
-    const instrument = (name: string) => rig.fake.pluginsOn(String(byName.get(name)))[0];
+    const chain = (name: string) => rig.fake.pluginsOn(String(byName.get(name)));
+    const instrument = (name: string) => chain(name)[0];
+    expect(chain('Keys').slice(1)).toEqual([
+      { pluginId: 'comp-y', type: 'effect', rawState: 'Q09NUA==', enabled: false },
+    ]);
+    expect(chain('Pad')).toHaveLength(1);
     expect(instrument('Keys')).toEqual({
       pluginId: 'synth-x',
       type: 'instrument',
@@ -551,14 +590,18 @@ describe('restoring instrument state on import', () => {
     ]);
   });
 
-  it('warns and goes on when the engine refuses a state', async () => {
+  it('warns and goes on when the engine refuses a state or a bypass', async () => {
     const rig = importer();
     rig.fake.refuse('setPluginState', 'STATE_REJECTED');
     rig.fake.refuse('listPluginParameters', 'not connected');
+    rig.fake.refuse('setRawPluginState', '');
+    rig.fake.refuse('setPluginEnabled', 'BYPASS_LOCKED');
     const answer = await importProject(file, {}, rig.deps);
-    expect(answer).toMatchObject({ success: true });
+    expect(answer).toMatchObject({ success: true, missingPlugins: [] });
     expect(answer.warnings).toEqual([
       'Track "Keys": its instrument state was not restored (STATE_REJECTED)',
+      'Track "Keys": its effect "Comp" state was not restored (engine refused)',
+      'Track "Keys": its effect "Comp" was not bypassed (BYPASS_LOCKED)',
       'Track "Pad": its instrument settings were not restored (Failed to set synth parameters: not connected)',
       'Track "Lead": its instrument settings were not restored (Failed to set synth parameters: not connected)',
     ]);

@@ -16,6 +16,7 @@ import {
   parseArchivedArrangement,
   restoreArchivedArrangement,
 } from '../arranger/arrangement-archive.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
 import type { CoreParamEngine } from '../plugin-host/core-plugin-params.js';
 import { writeSynthParametersByName } from '../plugin-host/synth-param-writer.js';
 import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
@@ -54,6 +55,8 @@ export interface ImportEngine extends CoreParamEngine {
   clearAudioClips(trackId: string): Promise<Reply>;
   setTrackChainEnabled(trackId: string, enabled: boolean): Promise<Reply>;
   setPluginState(trackId: string, pluginIndex: number, state: string): Promise<Reply>;
+  setRawPluginState(trackId: string, pluginIndex: number, state: string): Promise<Reply>;
+  setPluginEnabled(trackId: string, pluginIndex: number, enabled: boolean): Promise<Reply>;
   saveProjectAs(filePath: string): Promise<EngineSaveResult>;
 }
 
@@ -66,8 +69,8 @@ export interface DocumentImportDeps {
   tempRoot(): string;
   waitOutPluginQuiet(label: string): Promise<void>;
   limits: ExtractLimits;
-  /** Trims older freeze generations of the project; the default keeps every row. */
-  applyFreezeRetention(db: Database, projectId: string): void;
+  /** Trims a track's older freeze generations; the default keeps every row. */
+  applyFreezeRetention(db: Database, projectId: string, trackId: string): void;
   newId(): string;
   log(line: string, error?: unknown): void;
 }
@@ -260,6 +263,76 @@ async function restoreInstrumentState(
     );
   } catch (error) {
     warn(`its instrument settings were not restored (${message(error)})`);
+  }
+}
+
+interface TrackEffect {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+  rawState: string | null;
+}
+
+/** The effects the track's effect-chain rows list, in chain order. */
+function trackEffectsOf(pluginRows: readonly Row[], trackId: string): TrackEffect[] {
+  const key = trackExternalFxKey(trackId).toLowerCase();
+  const effects: TrackEffect[] = [];
+  for (const row of pluginRows) {
+    if (row.plugin_id !== TRACK_EXTERNAL_FX_NS) continue;
+    if (typeof row.key !== 'string' || row.key.toLowerCase() !== key) continue;
+    let value: unknown = row.value;
+    try {
+      if (typeof value === 'string') value = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    if (!isRecord(value) || !Array.isArray(value.fx)) continue;
+    for (const entry of value.fx) {
+      if (!isRecord(entry)) continue;
+      const pluginId = text(entry.pluginId) ?? text(entry.identifier);
+      if (pluginId === null) continue;
+      effects.push({
+        pluginId,
+        name: text(entry.name) ?? pluginId,
+        enabled: entry.enabled !== false,
+        rawState: text(entry.rawState),
+      });
+    }
+  }
+  return effects;
+}
+
+const refused = (reply: Reply) =>
+  !reply.ok || (isRecord(reply.data) && reply.data.success === false);
+const wordsOf = (reply: Reply) =>
+  reply.error || (isRecord(reply.data) ? text(reply.data.error) : null) || 'engine refused';
+
+/**
+ * Loads the track's effects after its instrument, each with its stored state and bypass; an
+ * effect that won't load is a missing plugin, a refused state or bypass a warning.
+ */
+async function restoreTrackEffects(
+  engine: ImportEngine,
+  engineTrackId: string,
+  effects: readonly TrackEffect[],
+  missingPlugins: string[],
+  warn: (words: string) => void,
+): Promise<void> {
+  for (const effect of effects) {
+    const loaded = await engine.loadPlugin(engineTrackId, effect.pluginId);
+    if (!loaded.ok || typeof loaded.data !== 'number') {
+      if (!missingPlugins.includes(effect.pluginId)) missingPlugins.push(effect.pluginId);
+      continue;
+    }
+    if (effect.rawState !== null) {
+      const set = await engine.setRawPluginState(engineTrackId, loaded.data, effect.rawState);
+      if (refused(set))
+        warn(`its effect "${effect.name}" state was not restored (${wordsOf(set)})`);
+    }
+    if (!effect.enabled) {
+      const off = await engine.setPluginEnabled(engineTrackId, loaded.data, false);
+      if (refused(off)) warn(`its effect "${effect.name}" was not bypassed (${wordsOf(off)})`);
+    }
   }
 }
 
@@ -516,7 +589,8 @@ async function importBody(
     })();
   }
 
-  if (freezeRows.length > 0) deps.applyFreezeRetention(db, projectId);
+  for (const trackId of new Set(freezeRows.map((row) => String(row.track_id))))
+    deps.applyFreezeRetention(db, projectId, trackId);
 
   const arrangement = parseArchivedArrangement(
     rawData === null ? null : (rawData as Row).arrangement,
@@ -567,21 +641,27 @@ async function importBody(
       );
     engineTrackOf.set(appId, made.data);
     const plugin = text(track.plugin_type);
+    const name = text(track.display_name) ?? appId;
+    const warnTrack = (why: string) => warnings.push(`Track "${name}": ${why}`);
     if (plugin !== null) {
       const loaded = await engine.loadPlugin(made.data, plugin);
       if (!loaded.ok && !missingPlugins.includes(plugin)) missingPlugins.push(plugin);
       if (loaded.ok) {
         const index = typeof loaded.data === 'number' ? loaded.data : 0;
-        const name = text(track.display_name) ?? appId;
-        await restoreInstrumentState(engine, made.data, index, track, (why) =>
-          warnings.push(`Track "${name}": ${why}`),
-        );
+        await restoreInstrumentState(engine, made.data, index, track, warnTrack);
       }
     }
+    await restoreTrackEffects(
+      engine,
+      made.data,
+      trackEffectsOf(pluginRows, appId),
+      missingPlugins,
+      warnTrack,
+    );
   }
   for (const freeze of freezeRows) {
     const engineTrackId = engineTrackOf.get(String(freeze.track_id));
-    if (engineTrackId === undefined || freeze.active === 0) continue;
+    if (engineTrackId === undefined || !freeze.is_active) continue;
     const gain = typeof freeze.clip_gain_db === 'number' ? freeze.clip_gain_db : 0;
     await restoreActiveFreeze(engine, engineTrackId, String(freeze.wav_path), gain, (words) =>
       warnings.push(`Track freeze: ${words}`),
