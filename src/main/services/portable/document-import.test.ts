@@ -242,6 +242,33 @@ describe('importing a portable document', () => {
     expect(rig.count('projects')).toBe(0);
     expect(readdirSync(rig.temp)).toEqual([]);
   });
+
+  it('refuses project data whose collections are not lists, leaving no row', async () => {
+    const rig = importer();
+    const crafted = path.join(rig.base, 'odd.qmr');
+    const data = {
+      project: { id: 'p', name: 'Odd' },
+      scenes: [],
+      tracks: 'none',
+      chordProgressions: [],
+      audioTracks: [],
+      sampleTracks: [],
+    };
+    execFileSync('python3', [
+      '-c',
+      'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n  z.writestr("manifest.json", "{}")\n  z.writestr("project-data.json", sys.argv[2])',
+      crafted,
+      JSON.stringify(data),
+    ]);
+    const answer = await importProject(crafted, {}, rig.deps);
+    expect(answer).toMatchObject({
+      success: false,
+      error:
+        'Invalid project-data.json (it needs a project and the lists scenes, tracks, chordProgressions, audioTracks, sampleTracks)',
+    });
+    expect(rig.count('projects')).toBe(0);
+    expect(readdirSync(rig.temp)).toEqual([]);
+  });
 });
 
 describe('opening a portable document', () => {

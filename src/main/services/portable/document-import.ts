@@ -351,8 +351,18 @@ interface ProjectData {
   trackFreezes: Row[];
 }
 
+const REQUIRED_COLLECTIONS = [
+  'scenes',
+  'tracks',
+  'chordProgressions',
+  'audioTracks',
+  'sampleTracks',
+] as const;
+
+/** Null unless the data names its project and each of its main collections is a list. */
 function readProjectData(raw: unknown): ProjectData | null {
   if (!isRecord(raw) || !isRecord(raw.project)) return null;
+  if (!REQUIRED_COLLECTIONS.every((name) => Array.isArray(raw[name]))) return null;
   return {
     project: raw.project,
     scenes: rowsIn(raw.scenes),
@@ -410,7 +420,10 @@ async function importBody(
     throw new Error(`Invalid project-data.json (${message(error)})`);
   }
   const data = readProjectData(rawData);
-  if (data === null) throw new Error('Invalid project-data.json (no project)');
+  if (data === null)
+    throw new Error(
+      `Invalid project-data.json (it needs a project and the lists ${REQUIRED_COLLECTIONS.join(', ')})`,
+    );
 
   // A document id a live row already holds: this import is a copy with an identity of its own.
   let documentId = options.documentId ?? null;
