@@ -1,11 +1,12 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
-// transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
-// chains switched off, working-file saves with a scriptable verdict, the file the engine says it
-// holds, failures scripted per method (with an error code where the engine gives one), tracks
-// placed in scene folders or folder tracks, read, renamed, moved and renumbered, scenes made on
-// demand (the synth pool's), and the transport's playing flag.
+// tracks made and stamped with their plugins (states and named parameters) and MIDI clips with
+// their notes, their mute, solo and pan, the transport tempo, bus folders named
+// "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
+// saves with a scriptable verdict, the file the engine says it holds, failures scripted per
+// method (with an error code where the engine gives one), tracks placed in scene folders or
+// folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's),
+// and the transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
@@ -71,9 +72,23 @@ export function legacyBusEngine(sceneNames: string[]) {
     sceneId === undefined ? undefined : scenes.find((s) => String(s.id) === sceneId);
   let playing = false;
   let nextTrack = 1;
-  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
-  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
-  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
+  // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
+  const plugins = new Map<
+    string,
+    {
+      pluginId: string;
+      type: string;
+      state?: string;
+      rawState?: string;
+      enabled?: boolean;
+      params?: Record<number, number>;
+    }[]
+  >();
+  // Plugins this machine lacks: loading one fails.
+  const unavailable = new Set<string>();
+  // Plugin id to the names of its parameters, in index order.
+  const paramNames = new Map<string, string[]>();
+  const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
@@ -223,16 +238,69 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push(`loadPlugin ${trackId} ${pluginId}`);
       const failed = failure('loadPlugin');
       if (failed) return failed;
+      if (unavailable.has(pluginId)) return { ok: false, error: `PLUGIN_NOT_FOUND: ${pluginId}` };
       const list = plugins.get(trackId) ?? [];
-      list.push({ pluginId, type: 'instrument' });
+      // The first plugin of a track is its instrument, the rest its effects.
+      list.push({ pluginId, type: list.length === 0 ? 'instrument' : 'effect' });
       plugins.set(trackId, list);
       return ok(list.length - 1);
     },
     async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
       calls.push(`setPluginState ${trackId} ${index}`);
+      const failed = failure('setPluginState');
+      if (failed) return failed;
       const plugin = plugins.get(trackId)?.[index];
       if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
       plugin.state = state;
+      return ok();
+    },
+    async setRawPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setRawPluginState ${trackId} ${index}`);
+      const failed = failure('setRawPluginState');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.rawState = state;
+      return ok({ success: true });
+    },
+    async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
+      calls.push(`setPluginEnabled ${trackId} ${index} ${enabled}`);
+      const failed = failure('setPluginEnabled');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.enabled = enabled;
+      return ok();
+    },
+    async listPluginParameters(trackId: string, index: number): Promise<Reply> {
+      calls.push(`listPluginParameters ${trackId} ${index}`);
+      const failed = failure('listPluginParameters');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      return ok(
+        (paramNames.get(plugin.pluginId) ?? []).map((name, i) => ({
+          index: i,
+          name,
+          currentValue: plugin.params?.[i] ?? 0,
+        })),
+      );
+    },
+    async setPluginParameter(
+      trackId: string,
+      index: number,
+      paramIndex: number,
+      value: number,
+    ): Promise<Reply> {
+      calls.push(`setPluginParameter ${trackId} ${index} ${paramIndex} ${value}`);
+      const failed = failure('setPluginParameter');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      const count = paramNames.get(plugin.pluginId)?.length ?? 0;
+      if (!Number.isInteger(paramIndex) || paramIndex < 0 || paramIndex >= count)
+        return { ok: false, error: 'PARAM_INDEX_OUT_OF_RANGE' };
+      plugin.params = { ...plugin.params, [paramIndex]: value };
       return ok();
     },
     async getTrackPlugins(trackId: string): Promise<Reply> {
@@ -256,7 +324,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (failed) return failed;
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       const list = midiClips.get(trackId) ?? [];
-      list.push({ seconds: endTime - startTime, notes: notes.length });
+      list.push({ seconds: endTime - startTime, notes: structuredClone([...notes]) });
       midiClips.set(trackId, list);
       return ok();
     },
@@ -334,9 +402,18 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
     },
-    async getMidiClips(trackId: string): Promise<Reply> {
-      calls.push(`getMidiClips ${trackId}`);
-      return failure('getMidiClips') ?? ok(midiClips.get(trackId) ?? []);
+    /** Each clip from 0 to its length in seconds, with its notes as they were given. */
+    async getTrackMidiNotes(trackId: string): Promise<Reply> {
+      calls.push(`getTrackMidiNotes ${trackId}`);
+      const failed = failure('getTrackMidiNotes');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const clipsHeld = (midiClips.get(trackId) ?? []).map((clip) => ({
+        startTime: 0,
+        endTime: clip.seconds,
+        notes: structuredClone(clip.notes),
+      }));
+      return ok({ trackId, clips: clipsHeld });
     },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectGetInfo');
@@ -579,8 +656,23 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
-    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    /** The track's MIDI clips as lengths and note counts. */
+    midiClipsOn: (trackId: string) =>
+      (midiClips.get(trackId) ?? []).map((clip) => ({
+        seconds: clip.seconds,
+        notes: clip.notes.length,
+      })),
+    /** The notes of each of the track's MIDI clips. */
+    midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Plugins this machine lacks. */
+    lackPlugins(...pluginIds: string[]) {
+      for (const id of pluginIds) unavailable.add(id);
+    },
+    /** The parameters a plugin offers, by name in index order. */
+    setParamNames(pluginId: string, names: string[]) {
+      paramNames.set(pluginId, names);
+    },
     /** Runs before the next call of the method answers, once. */
     beforeNext(method: string, run: () => void) {
       const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[
@@ -606,9 +698,19 @@ export function legacyBusEngine(sceneNames: string[]) {
         types.map((type, i) => ({ pluginId: `${type}-${i}`, type })),
       );
     },
-    /** A MIDI clip already on the track, as a loaded project has it. */
-    addMidiClip(trackId: string, seconds: number, notes: number) {
-      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes }]);
+    /** A MIDI clip already on the track, as a loaded project has it: its notes, or a count. */
+    addMidiClip(trackId: string, seconds: number, notes: number | unknown[]) {
+      const held =
+        typeof notes === 'number'
+          ? Array.from({ length: notes }, (_, i) => ({
+              pitch: 60,
+              startBeat: i,
+              durationBeats: 1,
+              velocity: 100,
+              channel: 0,
+            }))
+          : structuredClone(notes);
+      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes: held }]);
     },
     savedFiles,
     /** The next saves answer this failure in their data, as a full disk does; null stops. */
