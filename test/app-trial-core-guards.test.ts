@@ -13,6 +13,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitForOutput,
 } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -119,6 +120,11 @@ describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_
 
           const surge = await mcpAnswer(client, 'check_surge_xt_loadable', {});
           expect(surge).toMatchObject({ changes: { loadable: false } });
+          // The answer can overtake the app's own output on a loaded machine.
+          await waitForOutput(
+            windowed,
+            '[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: scanPlugins rescan: no plugin scan sent to the engine core',
+          );
           const out = windowed.output();
           expect(out).toContain(
             "[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: trial core mode, the engine core's plugin scan is never sent",

@@ -1,16 +1,21 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, the scene folder each sits in,
-// scene folders made on demand by name, their mute, solo and pan, the
-// transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
-// chains switched off, working-file saves with a scriptable verdict, the file the engine says it
-// holds, and failures scripted per method.
+// tracks made and stamped with their plugins (states and named parameters) and MIDI clips with
+// their notes, their mute, solo and pan, the transport tempo, bus folders named
+// "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
+// saves with a scriptable verdict, the file the engine says it holds, failures scripted per
+// method (with an error code where the engine gives one), tracks placed in scene folders or
+// folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's)
+// and deleted with the tracks inside, offline renders of one track with a scripted peak, faders
+// set in dB with busy refusals that may be retried, and the transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
   ok: boolean;
   data?: unknown;
   error?: string;
+  errorCode?: string;
+  retryable?: boolean;
 }
 
 export interface FakeFx {
@@ -41,28 +46,64 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: {
+  type FakeTrack = {
     id: string;
     name?: string;
     qmrTrackId?: string;
     muted?: boolean;
     solo?: boolean;
     pan?: number;
-  }[] = [];
+  };
+  const tracks: FakeTrack[] = [];
+  // Where a track sits: a scene's folder (followed through a reload) or a folder track.
+  const placement = new Map<FakeTrack, { scene?: { id: number }; folder?: FakeTrack }>();
+  const parentOf = (track: FakeTrack): string | undefined => {
+    const at = placement.get(track);
+    if (at?.folder) return at.folder.id;
+    return at?.scene ? String(at.scene.id) : undefined;
+  };
+  const sceneOf = (track: FakeTrack): { id: number } | undefined => {
+    const at = placement.get(track);
+    return at?.folder ? sceneOf(at.folder) : at?.scene;
+  };
+  const listed = (track: FakeTrack) => {
+    const parentId = parentOf(track);
+    return parentId === undefined ? { ...track } : { ...track, parentId };
+  };
+  const sceneById = (sceneId: string | undefined) =>
+    sceneId === undefined ? undefined : scenes.find((s) => String(s.id) === sceneId);
+  let playing = false;
+  // Engine track id to the peak a render of it alone reports; null for silence.
+  const peaks = new Map<string, number | null>();
+  const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
+  const volumes = new Map<string, number>();
+  // Method name to how many of its next calls the engine refuses as busy, retryable.
+  const busy = new Map<string, number>();
   let nextTrack = 1;
-  // Engine track id to the scene folder holding it; a reload renumbers the folder, not this link.
-  const folderOf = new Map<string, { id: number; name: string }>();
-  const sceneByIdOrName = (sceneId: string) =>
-    scenes.find((s) => String(s.id) === sceneId) ?? scenes.find((s) => s.name === sceneId);
-  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
-  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
-  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
+  // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
+  const plugins = new Map<
+    string,
+    {
+      pluginId: string;
+      type: string;
+      state?: string;
+      rawState?: string;
+      enabled?: boolean;
+      params?: Record<number, number>;
+    }[]
+  >();
+  // Plugins this machine lacks: loading one fails.
+  const unavailable = new Set<string>();
+  // Plugin id to the names of its parameters, in index order.
+  const paramNames = new Map<string, string[]>();
+  const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
   let refuseRoute = false;
-  // Method name to the error the engine answers it with.
+  // Method name to the error the engine answers it with, and its error code when it has one.
   const refusals = new Map<string, string>();
+  const refusalCodes = new Map<string, string>();
   // Method name to the errors of its next calls, one used per call.
   const nextFailures = new Map<string, string[]>();
   // Engine track id to the files of its audio clips, with their placement.
@@ -73,16 +114,16 @@ export function legacyBusEngine(sceneNames: string[]) {
   const savedFiles: string[] = [];
   let saveFailure: { errorCode: string; error: string } | null = null;
   let bpm = 120;
-  // Engine track id to the peak a render of it alone reports; null for silence.
-  const peaks = new Map<string, number | null>();
-  const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
-  const volumes = new Map<string, number>();
-  // Method name to how many of its next calls the engine refuses as busy, retryable.
-  const busy = new Map<string, number>();
   /** The scripted failure of this call, if any: a refusal or the next queued error. */
   const failure = (method: string): Reply | null => {
     const refused = refusals.get(method);
-    if (refused !== undefined) return { ok: false, ...(refused ? { error: refused } : {}) };
+    const code = refusalCodes.get(method);
+    if (refused !== undefined)
+      return {
+        ok: false,
+        ...(refused ? { error: refused } : {}),
+        ...(code ? { errorCode: code } : {}),
+      };
     const queued = nextFailures.get(method);
     if (queued && queued.length > 0) return { ok: false, error: queued.shift() };
     return null;
@@ -134,42 +175,106 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push(`createTrack ${name}`);
       const failed = failure('createTrack');
       if (failed) return failed;
-      const folder = sceneId === undefined ? undefined : sceneByIdOrName(sceneId);
-      if (sceneId !== undefined && !folder) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      const scene = sceneById(sceneId);
+      if (sceneId !== undefined && !scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
       const id = `e${nextTrack++}`;
-      tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
-      if (folder) folderOf.set(id, folder);
+      const track: FakeTrack = appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name };
+      tracks.push(track);
+      if (scene) placement.set(track, { scene });
       return ok(id);
     },
-    /** The folder named by the scene id, made when missing; answers its numeric id. */
-    async getOrCreateScene(sceneId: string, _name?: string): Promise<Reply> {
+    async getTrackInfo(trackId: string): Promise<Reply> {
+      calls.push(`getTrackInfo ${trackId}`);
+      const failed = failure('getTrackInfo');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? ok(listed(track)) : { ok: false, error: 'TRACK_NOT_FOUND' };
+    },
+    async setTrackName(trackId: string, name: string): Promise<Reply> {
+      calls.push(`setTrackName ${trackId} ${name}`);
+      const failed = failure('setTrackName');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      track.name = name;
+      return ok();
+    },
+    async addTrackToScene(trackId: string, sceneId: string): Promise<Reply> {
+      calls.push(`addTrackToScene ${trackId} ${sceneId}`);
+      const failed = failure('addTrackToScene');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      const scene = sceneById(sceneId);
+      if (!track || !scene) return { ok: false, error: 'NOT_FOUND' };
+      placement.set(track, { scene });
+      return ok();
+    },
+    async getOrCreateScene(sceneId: string, name?: string): Promise<Reply> {
       calls.push(`getOrCreateScene ${sceneId}`);
       const failed = failure('getOrCreateScene');
       if (failed) return failed;
-      if (typeof sceneId !== 'string' || sceneId === '') {
-        return { ok: false, error: 'getOrCreateScene: missing scene id' };
+      let scene = sceneById(sceneId) ?? scenes.find((s) => s.name === (name ?? sceneId));
+      if (!scene) {
+        scene = { id: nextId++, name: name ?? sceneId };
+        scenes.push(scene);
       }
-      const found = scenes.find((s) => s.name === sceneId);
-      if (found) return ok({ sceneId: String(found.id), created: false });
-      const made = { id: nextId++, name: sceneId };
-      scenes.push(made);
-      return ok({ sceneId: String(made.id), created: true });
+      return ok({ id: String(scene.id), name: scene.name });
     },
-    /** Deletes a scene folder by its numeric id, with the tracks inside it. */
     async deleteScene(sceneId: string): Promise<Reply> {
       calls.push(`deleteScene ${sceneId}`);
       const failed = failure('deleteScene');
       if (failed) return failed;
       const at = scenes.findIndex((s) => String(s.id) === sceneId);
-      if (at < 0) return ok({ success: false });
+      if (at < 0) return { ok: false, error: 'SCENE_NOT_FOUND' };
       const [gone] = scenes.splice(at, 1);
-      for (const [trackId, folder] of [...folderOf]) {
-        if (folder !== gone) continue;
-        folderOf.delete(trackId);
-        const t = tracks.findIndex((track) => track.id === trackId);
-        if (t >= 0) tracks.splice(t, 1);
+      // The folder goes with the tracks inside it.
+      for (const track of tracks.filter((t) => sceneOf(t) === gone)) {
+        tracks.splice(tracks.indexOf(track), 1);
+        placement.delete(track);
       }
-      return ok({ success: true });
+      return ok();
+    },
+    /** A scene folder by its numeric id, with the tracks inside it. */
+    async getSceneInfo(sceneId: string): Promise<Reply> {
+      calls.push(`getSceneInfo ${sceneId}`);
+      const failed = failure('getSceneInfo');
+      if (failed) return failed;
+      const scene = sceneById(sceneId);
+      if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      const trackIds = tracks.filter((t) => sceneOf(t) === scene).map((t) => t.id);
+      return ok({ sceneId, name: scene.name, trackIds });
+    },
+    /** Renders the scene folder offline; the peak is that of the one track asked for. */
+    async sceneRenderOnly(sceneId: string, options: Record<string, unknown> = {}): Promise<Reply> {
+      calls.push(`sceneRenderOnly ${sceneId}`);
+      const failed = failure('sceneRenderOnly');
+      if (failed) return failed;
+      if (!sceneById(sceneId)) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      renders.push({ sceneId, options: structuredClone(options) });
+      const [trackId] = Array.isArray(options.trackIds) ? options.trackIds : [];
+      const peakDb = peaks.has(String(trackId)) ? peaks.get(String(trackId)) : -12;
+      return ok({ success: true, peakDb });
+    },
+    /** A fader in dB; the engine refuses a value it cannot hold, or says busy while scripted. */
+    async setTrackVolume(trackId: string, volumeDb: number): Promise<Reply> {
+      calls.push(`setTrackVolume ${trackId} ${volumeDb}`);
+      const left = busy.get('setTrackVolume') ?? 0;
+      if (left > 0) {
+        busy.set('setTrackVolume', left - 1);
+        return { ok: false, error: 'ENGINE_BUSY', errorCode: 'ENGINE_BUSY', retryable: true };
+      }
+      const failed = failure('setTrackVolume');
+      if (failed) return failed;
+      if (!Number.isFinite(volumeDb) || volumeDb < -60 || volumeDb > 6) {
+        return { ok: false, error: `volume out of range: ${volumeDb}` };
+      }
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      volumes.set(trackId, volumeDb);
+      return ok();
+    },
+    async transportGetStatePolled(): Promise<Reply> {
+      calls.push('transportGetStatePolled');
+      return failure('transportGetStatePolled') ?? ok({ isPlaying: playing });
     },
     async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
       calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
@@ -184,16 +289,69 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push(`loadPlugin ${trackId} ${pluginId}`);
       const failed = failure('loadPlugin');
       if (failed) return failed;
+      if (unavailable.has(pluginId)) return { ok: false, error: `PLUGIN_NOT_FOUND: ${pluginId}` };
       const list = plugins.get(trackId) ?? [];
-      list.push({ pluginId, type: 'instrument' });
+      // The first plugin of a track is its instrument, the rest its effects.
+      list.push({ pluginId, type: list.length === 0 ? 'instrument' : 'effect' });
       plugins.set(trackId, list);
       return ok(list.length - 1);
     },
     async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
       calls.push(`setPluginState ${trackId} ${index}`);
+      const failed = failure('setPluginState');
+      if (failed) return failed;
       const plugin = plugins.get(trackId)?.[index];
       if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
       plugin.state = state;
+      return ok();
+    },
+    async setRawPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setRawPluginState ${trackId} ${index}`);
+      const failed = failure('setRawPluginState');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.rawState = state;
+      return ok({ success: true });
+    },
+    async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
+      calls.push(`setPluginEnabled ${trackId} ${index} ${enabled}`);
+      const failed = failure('setPluginEnabled');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.enabled = enabled;
+      return ok();
+    },
+    async listPluginParameters(trackId: string, index: number): Promise<Reply> {
+      calls.push(`listPluginParameters ${trackId} ${index}`);
+      const failed = failure('listPluginParameters');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      return ok(
+        (paramNames.get(plugin.pluginId) ?? []).map((name, i) => ({
+          index: i,
+          name,
+          currentValue: plugin.params?.[i] ?? 0,
+        })),
+      );
+    },
+    async setPluginParameter(
+      trackId: string,
+      index: number,
+      paramIndex: number,
+      value: number,
+    ): Promise<Reply> {
+      calls.push(`setPluginParameter ${trackId} ${index} ${paramIndex} ${value}`);
+      const failed = failure('setPluginParameter');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      const count = paramNames.get(plugin.pluginId)?.length ?? 0;
+      if (!Number.isInteger(paramIndex) || paramIndex < 0 || paramIndex >= count)
+        return { ok: false, error: 'PARAM_INDEX_OUT_OF_RANGE' };
+      plugin.params = { ...plugin.params, [paramIndex]: value };
       return ok();
     },
     async getTrackPlugins(trackId: string): Promise<Reply> {
@@ -217,7 +375,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (failed) return failed;
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       const list = midiClips.get(trackId) ?? [];
-      list.push({ seconds: endTime - startTime, notes: notes.length });
+      list.push({ seconds: endTime - startTime, notes: structuredClone([...notes]) });
       midiClips.set(trackId, list);
       return ok();
     },
@@ -229,41 +387,6 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
       activeSceneId = String(scene.id);
       return ok({ sceneId: activeSceneId });
-    },
-    /** Renders the scene folder offline; the peak is that of the one track asked for. */
-    async sceneRenderOnly(sceneId: string, options: Record<string, unknown> = {}): Promise<Reply> {
-      calls.push(`sceneRenderOnly ${sceneId}`);
-      const failed = failure('sceneRenderOnly');
-      if (failed) return failed;
-      if (!scenes.some((s) => String(s.id) === sceneId)) {
-        return { ok: false, error: 'SCENE_NOT_FOUND' };
-      }
-      renders.push({ sceneId, options: structuredClone(options) });
-      const [trackId] = Array.isArray(options.trackIds) ? options.trackIds : [];
-      const peakDb = peaks.has(String(trackId)) ? peaks.get(String(trackId)) : -12;
-      return ok({ success: true, peakDb });
-    },
-    /** A fader in dB; the engine refuses a value it cannot hold, or says busy while scripted. */
-    async setTrackVolume(trackId: string, volumeDb: number): Promise<Reply> {
-      calls.push(`setTrackVolume ${trackId} ${volumeDb}`);
-      const left = busy.get('setTrackVolume') ?? 0;
-      if (left > 0) {
-        busy.set('setTrackVolume', left - 1);
-        return {
-          ok: false,
-          error: 'ENGINE_BUSY',
-          errorCode: 'ENGINE_BUSY',
-          retryable: true,
-        } as Reply;
-      }
-      const failed = failure('setTrackVolume');
-      if (failed) return failed;
-      if (!Number.isFinite(volumeDb) || volumeDb < -60 || volumeDb > 6) {
-        return { ok: false, error: `volume out of range: ${volumeDb}` };
-      }
-      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
-      volumes.set(trackId, volumeDb);
-      return ok();
     },
     async transportGetBPM(): Promise<Reply> {
       calls.push('transportGetBPM');
@@ -330,23 +453,22 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
     },
-    async getMidiClips(trackId: string): Promise<Reply> {
-      calls.push(`getMidiClips ${trackId}`);
-      return failure('getMidiClips') ?? ok(midiClips.get(trackId) ?? []);
+    /** Each clip from 0 to its length in seconds, with its notes as they were given. */
+    async getTrackMidiNotes(trackId: string): Promise<Reply> {
+      calls.push(`getTrackMidiNotes ${trackId}`);
+      const failed = failure('getTrackMidiNotes');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const clipsHeld = (midiClips.get(trackId) ?? []).map((clip) => ({
+        startTime: 0,
+        endTime: clip.seconds,
+        notes: structuredClone(clip.notes),
+      }));
+      return ok({ trackId, clips: clipsHeld });
     },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectGetInfo');
       return failure('projectGetInfo') ?? ok({ filePath: projectFile ?? '' });
-    },
-    /** A scene folder by its numeric id, with the tracks inside it. */
-    async getSceneInfo(sceneId: string): Promise<Reply> {
-      calls.push(`getSceneInfo ${sceneId}`);
-      const failed = failure('getSceneInfo');
-      if (failed) return failed;
-      const scene = scenes.find((s) => String(s.id) === sceneId);
-      if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
-      const trackIds = tracks.filter((t) => folderOf.get(t.id) === scene).map((t) => t.id);
-      return ok({ sceneId, name: scene.name, trackIds });
     },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
@@ -356,7 +478,7 @@ export function legacyBusEngine(sceneNames: string[]) {
           scenes.map((s) => ({
             id: s.id,
             name: s.name,
-            trackIds: tracks.filter((t) => folderOf.get(t.id) === s).map((t) => t.id),
+            trackIds: tracks.filter((t) => sceneOf(t) === s).map((t) => t.id),
           })),
         )
       );
@@ -365,14 +487,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push('getTrackList');
       const failed = failure('getTrackList');
       if (failed) return failed;
-      return trackListDown
-        ? { ok: false, error: 'not connected' }
-        : ok(
-            tracks.map((t) => {
-              const folder = folderOf.get(t.id);
-              return folder ? { ...t, sceneId: String(folder.id) } : { ...t };
-            }),
-          );
+      return trackListDown ? { ok: false, error: 'not connected' } : ok(tracks.map(listed));
     },
     async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
       return setSurface('setTrackMute', trackId, { muted });
@@ -559,9 +674,40 @@ export function legacyBusEngine(sceneNames: string[]) {
       refuseRoute = refuse;
     },
     /** The engine refuses the method with this error ("" for none given); null stops refusing. */
-    refuse(method: string, error: string | null) {
+    refuse(method: string, error: string | null, errorCode?: string) {
       if (error === null) refusals.delete(method);
       else refusals.set(method, error);
+      if (error === null || errorCode === undefined) refusalCodes.delete(method);
+      else refusalCodes.set(method, errorCode);
+    },
+    /** Places a track in a scene's folder (by scene name) or inside a folder track (by id). */
+    placeTrack(trackId: string, where: { sceneName?: string; folderTrackId?: string }) {
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) throw new Error(`no track ${trackId}`);
+      const folder = tracks.find((t) => t.id === where.folderTrackId);
+      const scene = scenes.find((s) => s.name === where.sceneName);
+      placement.set(track, folder ? { folder } : scene ? { scene } : {});
+    },
+    parentOf: (trackId: string) => {
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? parentOf(track) : undefined;
+    },
+    /** A reload that renumbers tracks: each old id takes the new id given. */
+    renumberTracks(ids: Record<string, string>) {
+      for (const track of tracks) track.id = ids[track.id] ?? track.id;
+    },
+    /** The peak a render of the track reports; null for a silent one. */
+    setPeak(trackId: string, peakDb: number | null) {
+      peaks.set(trackId, peakDb);
+    },
+    renders,
+    volumeOf: (trackId: string) => volumes.get(trackId),
+    /** The method's next calls are refused as busy and retryable. */
+    busyNext(method: string, count: number) {
+      busy.set(method, count);
+    },
+    setPlaying(next: boolean) {
+      playing = next;
     },
     /** The method's next calls fail with these errors, one each, then it answers again. */
     failNext(method: string, ...errors: string[]) {
@@ -569,19 +715,37 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     /** A track the project file restored, optionally with a clip on it and in the named scene. */
     addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string, scene?: string) {
-      const folder = scene === undefined ? undefined : scenes.find((s) => s.name === scene);
-      if (scene !== undefined && !folder) throw new Error(`no scene named ${scene}`);
-      if (folder) folderOf.set(id, folder);
-      tracks.push({
+      const track: FakeTrack = {
         id,
         ...(name === undefined ? {} : { name }),
         ...(qmrTrackId === undefined ? {} : { qmrTrackId }),
-      });
+      };
+      tracks.push(track);
+      if (scene !== undefined) {
+        const folder = scenes.find((s) => s.name === scene);
+        if (!folder) throw new Error(`no scene named ${scene}`);
+        placement.set(track, { scene: folder });
+      }
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
-    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    /** The track's MIDI clips as lengths and note counts. */
+    midiClipsOn: (trackId: string) =>
+      (midiClips.get(trackId) ?? []).map((clip) => ({
+        seconds: clip.seconds,
+        notes: clip.notes.length,
+      })),
+    /** The notes of each of the track's MIDI clips. */
+    midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Plugins this machine lacks. */
+    lackPlugins(...pluginIds: string[]) {
+      for (const id of pluginIds) unavailable.add(id);
+    },
+    /** The parameters a plugin offers, by name in index order. */
+    setParamNames(pluginId: string, names: string[]) {
+      paramNames.set(pluginId, names);
+    },
     /** Runs before the next call of the method answers, once. */
     beforeNext(method: string, run: () => void) {
       const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[
@@ -607,24 +771,24 @@ export function legacyBusEngine(sceneNames: string[]) {
         types.map((type, i) => ({ pluginId: `${type}-${i}`, type })),
       );
     },
-    /** A MIDI clip already on the track, as a loaded project has it. */
-    addMidiClip(trackId: string, seconds: number, notes: number) {
-      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes }]);
+    /** A MIDI clip already on the track, as a loaded project has it: its notes, or a count. */
+    addMidiClip(trackId: string, seconds: number, notes: number | unknown[]) {
+      const held =
+        typeof notes === 'number'
+          ? Array.from({ length: notes }, (_, i) => ({
+              pitch: 60,
+              startBeat: i,
+              durationBeats: 1,
+              velocity: 100,
+              channel: 0,
+            }))
+          : structuredClone(notes);
+      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes: held }]);
     },
     savedFiles,
     /** The next saves answer this failure in their data, as a full disk does; null stops. */
     failSaves(failure: { errorCode: string; error: string } | null) {
       saveFailure = failure;
-    },
-    /** The peak a render of the track reports; null for a silent one. */
-    setPeak(trackId: string, peakDb: number | null) {
-      peaks.set(trackId, peakDb);
-    },
-    renders,
-    volumeOf: (trackId: string) => volumes.get(trackId),
-    /** The method's next calls are refused as busy and retryable. */
-    busyNext(method: string, count: number) {
-      busy.set(method, count);
     },
     setBpm(next: number) {
       bpm = next;

@@ -20,6 +20,7 @@ import {
   lookupSceneBySelector,
   setSceneBars,
 } from '../services/scene-track/scene-service.js';
+import { createTrackWithEngine } from '../services/scene-track/track-service.js';
 import { NO_ACTIVE_PROJECT } from '../services/scenes/legacy-scene-service.js';
 
 export interface LegacyProject {
@@ -143,7 +144,11 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
     if (!defaultSceneServiceDeps.boundProject()) throw new Error(NO_ACTIVE_PROJECT);
     await deleteSceneWithEngine(dbSceneId);
   },
-  createTrack: refuse,
+  // The track service's refusals (no bound project, a retired database, the engine's) are its own.
+  createTrack: async ({ sceneId, name, role }) => {
+    const made = await createTrackWithEngine({ sceneId, name, role: role === '' ? null : role });
+    return { id: made.rowId, engineTrackId: made.engineTrackId, name: made.name };
+  },
   runningJobs: () =>
     getJobManager()
       .listJobs('running')

@@ -43,7 +43,7 @@ export interface EngineReply {
 export interface EngineItem {
   id: string;
   name: string;
-  /** The scene folder a track sits in, when the list says so. */
+  /** The folder a track sits in (a scene's, or a folder track), when the list says so. */
   sceneId: string | null;
   /** The tracks a scene folder holds, when the list says so. */
   trackIds: string[];
@@ -74,7 +74,7 @@ export function engineItemsOf(data: unknown): EngineItem[] {
       {
         id,
         name: typeof entry.name === 'string' ? entry.name : '',
-        sceneId: engineIdText(entry.sceneId),
+        sceneId: engineIdText(entry.sceneId ?? entry.parentId),
         trackIds,
       },
     ];
