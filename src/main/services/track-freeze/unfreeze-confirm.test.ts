@@ -119,7 +119,7 @@ const question = '"Serum" changed version 1.3.2 → 1.4.0 since freeze — unfre
 describe('asking the user', () => {
   it('asks a destructive question with the reason and details, and answers an approval', async () => {
     const r = await rig({}, 'agent');
-    r.answerWith((box) => box.answer(box.options.buttons.findIndex((b) => b !== 'Cancel')));
+    r.answerWith((box) => box.answer((box.options.buttons ?? []).findIndex((b) => b !== 'Cancel')));
     const answer = await confirmUnfreezeDespiteVersionChange(request, r.deps);
     expect(answer).toEqual({ approved: true, outcome: 'confirmed', provenance: 'agent', question });
     const box = r.boxes[0]?.options;
