@@ -1,14 +1,19 @@
 // The earlier engine's plugin chains, as small as the freeze snapshot needs: per-instance item
 // ids, built-in states as XML the engine rewrites on apply (single-precision digits), external
 // chunks with the host Dry/Wet and its automation flags, moves, loads, bypass flags, and
-// read-backs scripted to settle late, stay put, drift or vanish. Indexes out of range are
-// refused as the engine refuses them.
+// read-backs scripted to settle late, stay put, drift or vanish; chain reads scripted to time
+// out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
+// and the sound-chain switch. Indexes out of range are refused as the engine refuses them.
 
 interface Reply {
   ok: boolean;
   data?: unknown;
   error?: string;
+  errorCode?: string;
 }
+
+/** How the next chain reads answer, one step used per read. */
+export type ListStep = 'timeout' | 'no-list' | 'throw' | 'refuse';
 
 export interface FakePlugin {
   pluginId: string;
@@ -47,7 +52,25 @@ export function legacyChainEngine() {
   const readBacks = new Map<string, ReadBack>();
   const pendingReads = new Map<string, { left: number }>();
   const calls: string[] = [];
+  const listSteps: ListStep[] = [];
+  const late: { trackId: string; plugin: FakePlugin; index: number; afterCalls: number }[] = [];
+  const refusals = new Map<string, string>();
+  const clips = new Map<string, { path: string; gainDb: number }[]>();
+  const chainOff = new Set<string>();
   let nextId = 100;
+  /** Every call brings a late load nearer to landing. */
+  const tick = () => {
+    for (const pending of [...late]) {
+      pending.afterCalls -= 1;
+      if (pending.afterCalls > 0) continue;
+      late.splice(late.indexOf(pending), 1);
+      chains.get(pending.trackId)?.splice(pending.index, 0, pending.plugin);
+    }
+  };
+  const refused = (method: string): Reply | null => {
+    const error = refusals.get(method);
+    return error === undefined ? null : { ok: false, ...(error ? { error } : {}) };
+  };
   const ok = (data?: unknown): Reply => ({ ok: true, data });
   const slotOf = (trackId: string, index: number): FakePlugin | Reply => {
     const chain = chains.get(trackId);
@@ -59,8 +82,15 @@ export function legacyChainEngine() {
   const key = (trackId: string, pluginId: string) => `${trackId}/${pluginId}`;
 
   const engine = {
-    async getPluginList(trackId: string): Promise<Reply> {
-      calls.push(`list ${trackId}`);
+    async getPluginList(trackId: string, options?: { timeoutMs?: number }): Promise<Reply> {
+      tick();
+      calls.push(`list ${trackId}${options?.timeoutMs ? ` ${options.timeoutMs}` : ''}`);
+      const step = listSteps.shift();
+      if (step === 'timeout')
+        return { ok: false, error: 'plugin.list timed out', errorCode: 'RPC_TIMEOUT' };
+      if (step === 'no-list') return { ok: true };
+      if (step === 'refuse') return { ok: false, error: 'track busy', errorCode: 'ENGINE_BUSY' };
+      if (step === 'throw') throw new Error('link down');
       const chain = chains.get(trackId);
       if (!chain) return { ok: false, error: `track ${trackId} not found` };
       return ok(
@@ -158,7 +188,40 @@ export function legacyChainEngine() {
         host: { dry: 0, wet: 1 },
       });
     },
+    async removePlugin(trackId: string, index: number): Promise<Reply> {
+      tick();
+      calls.push(`remove ${trackId} ${index}`);
+      const chain = chains.get(trackId);
+      if (!chain?.[index]) return { ok: false, error: 'plugin index out of range' };
+      chain.splice(index, 1);
+      return ok({ success: true });
+    },
+    async clearAudioClips(trackId: string): Promise<Reply> {
+      calls.push(`clearClips ${trackId}`);
+      const no = refused('clearAudioClips');
+      if (no) return no;
+      clips.set(trackId, []);
+      return ok({ success: true });
+    },
+    async addAudioClip(trackId: string, path: string, position = 0, gainDb = 0): Promise<Reply> {
+      calls.push(`addClip ${trackId} ${position} ${gainDb}`);
+      const no = refused('addAudioClip');
+      if (no) return no;
+      const list = clips.get(trackId) ?? [];
+      list.push({ path, gainDb });
+      clips.set(trackId, list);
+      return ok({ clipId: `clip-${nextId++}` });
+    },
+    async setTrackSoundChainEnabled(trackId: string, enabled: boolean): Promise<Reply> {
+      calls.push(`soundChain ${trackId} ${enabled}`);
+      const no = refused('setTrackSoundChainEnabled');
+      if (no) return no;
+      if (enabled) chainOff.delete(trackId);
+      else chainOff.add(trackId);
+      return ok({ success: true });
+    },
     async loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<Reply> {
+      tick();
       calls.push(`loadBuiltIn ${trackId} ${builtInName}`);
       if (builtInName !== 'sampler') return { ok: false, error: `unknown built-in ${builtInName}` };
       const result = await insert(trackId, index, {
@@ -192,6 +255,27 @@ export function legacyChainEngine() {
     readBack(trackId: string, pluginId: string, behaviour: ReadBack): void {
       readBacks.set(key(trackId, pluginId), behaviour);
     },
+    /** The next chain reads answer these, one per read. */
+    listAnswers(...steps: ListStep[]): void {
+      listSteps.push(...steps);
+    },
+    /** A load that timed out and lands at `index` after that many further calls. */
+    lateLoad(
+      trackId: string,
+      plugin: Omit<FakePlugin, 'pluginId'>,
+      index: number,
+      afterCalls: number,
+    ): string {
+      const pluginId = `item-${nextId++}`;
+      late.push({ trackId, plugin: { ...plugin, pluginId }, index, afterCalls });
+      return pluginId;
+    },
+    /** The method answers not ok with these words ("" for none). */
+    refuse(method: string, error: string): void {
+      refusals.set(method, error);
+    },
+    clips: (trackId: string) => clips.get(trackId) ?? [],
+    chainIsOff: (trackId: string) => chainOff.has(trackId),
   };
 }
 
