@@ -5,12 +5,9 @@
 // out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
 // and the sound-chain switch. Indexes out of range are refused as the engine refuses them.
 
-interface Reply {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-  errorCode?: string;
-}
+import type { BridgeResult } from '../../src/audio-engine/engine-result.js';
+
+type Reply = BridgeResult;
 
 /** How the next chain reads answer, one step used per read. */
 export type ListStep = 'timeout' | 'no-list' | 'throw' | 'refuse';
@@ -69,7 +66,7 @@ export function legacyChainEngine() {
   };
   const refused = (method: string): Reply | null => {
     const error = refusals.get(method);
-    return error === undefined ? null : { ok: false, ...(error ? { error } : {}) };
+    return error === undefined ? null : { ok: false, error };
   };
   const ok = (data?: unknown): Reply => ({ ok: true, data });
   const slotOf = (trackId: string, index: number): FakePlugin | Reply => {
@@ -88,7 +85,7 @@ export function legacyChainEngine() {
       const step = listSteps.shift();
       if (step === 'timeout')
         return { ok: false, error: 'plugin.list timed out', errorCode: 'RPC_TIMEOUT' };
-      if (step === 'no-list') return { ok: true };
+      if (step === 'no-list') return { ok: true, data: undefined };
       if (step === 'refuse') return { ok: false, error: 'track busy', errorCode: 'ENGINE_BUSY' };
       if (step === 'throw') throw new Error('link down');
       const chain = chains.get(trackId);
