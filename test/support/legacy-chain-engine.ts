@@ -193,6 +193,18 @@ export function legacyChainEngine() {
       chain.splice(index, 1);
       return ok({ success: true });
     },
+    async setSamplerSingleSound(
+      trackId: string,
+      index: number,
+      samplePath: string,
+    ): Promise<Reply> {
+      calls.push(`setSound ${trackId} ${index}`);
+      const plugin = slotOf(trackId, index);
+      if (isReply(plugin)) return plugin;
+      if (plugin.name !== 'Sampler') return { ok: true, data: { success: false } };
+      plugin.state = `<PLUGIN type="sampler"><SOUND source="${samplePath}"/></PLUGIN>`;
+      return ok({ success: true });
+    },
     async clearAudioClips(trackId: string): Promise<Reply> {
       calls.push(`clearClips ${trackId}`);
       const no = refused('clearAudioClips');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { applyDrumKit } from '../plugin-host/drum-kit-service.js';
 import {
   defaultFreezeLookupDeps,
   type EnsureDeps,
@@ -227,5 +228,42 @@ describe('ensuring a Sampler', () => {
     expect(chain.map((p) => p.name)).toEqual(['Sampler', 'EQ']);
     expect(chain[0]?.pluginId).not.toBe(lateId);
     expect(result).toEqual({ kind: 'loaded', index: 0 });
+  });
+});
+
+describe('a drum kit on the strict road', () => {
+  it('loads no Sampler when the chain read times out twice', async () => {
+    const r = rig();
+    r.fake.setChain('e1', [eq]);
+    r.fake.listAnswers('timeout', 'timeout');
+    const kit = {
+      engine: r.engine,
+      trackId: 'e1',
+      samplePath: '/k.wav',
+      projectId: null,
+      logTag: 'Kit',
+      restore: false,
+    };
+    await expect(applyDrumKit(kit)).rejects.toMatchObject({ code: 'ENGINE_ERROR' });
+    expect(r.fake.calls.filter((c) => !c.startsWith('list'))).toEqual([]);
+    expect(r.fake.chain('e1').map((p) => p.name)).toEqual(['EQ']);
+  });
+
+  it('a kit re-applied at load never adds a Sampler; an edit adds one and sets its sound', async () => {
+    const r = rig();
+    r.fake.setChain('e1', [eq]);
+    const kit = {
+      engine: r.engine,
+      trackId: 'e1',
+      samplePath: '/k.wav',
+      projectId: null,
+      logTag: 'Kit',
+      restore: true,
+    };
+    await applyDrumKit(kit);
+    expect(r.fake.chain('e1').map((p) => p.name)).toEqual(['EQ']);
+    await applyDrumKit({ ...kit, restore: false });
+    expect(r.fake.chain('e1').map((p) => p.name)).toEqual(['Sampler', 'EQ']);
+    expect(r.fake.calls).toContain('setSound e1 0');
   });
 });

@@ -11,7 +11,7 @@ import { animateDigestForTrack } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { FreshFreezeSource } from '../arranger/frozen-render-source.js';
 import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
-import { BUILTIN_INSTRUMENT_IDS } from '../panels/plugin-registry.js';
+import { BUILTIN_INSTRUMENT_IDS } from '../panels/builtin-instrument-ids.js';
 import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { getKnownEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { md5OfString } from '../portable/archive-format.js';
