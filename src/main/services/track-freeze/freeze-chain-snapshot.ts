@@ -16,7 +16,7 @@ import {
   reRootBuiltinStateForApply,
 } from './builtin-state-canonical.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
-import type { FreezeChainEntry } from './track-freeze-record.js';
+import { type FreezeChainEntry, storedJson } from './track-freeze-record.js';
 
 export const FREEZE_SNAPSHOT_VERSION = 1;
 export const FREEZE_SNAPSHOT_DEPS_VERSION = 2;
@@ -179,13 +179,7 @@ export function isFreezeSnapshotDeps(value: unknown): value is FreezeSnapshotDep
 
 /** The stored snapshot, or null for none; malformed `deps` reads as a snapshot without them. */
 export function parseFreezeSnapshot(text: unknown): FreezeChainSnapshot | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = storedJson(text);
   if (!isRecord(parsed) || (parsed.version !== 1 && parsed.version !== 2)) return null;
   if (!Array.isArray(parsed.chain)) return null;
   if (parsed.deps !== undefined && !isFreezeSnapshotDeps(parsed.deps)) {

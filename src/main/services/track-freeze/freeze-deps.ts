@@ -22,6 +22,7 @@ import {
   readLiveChain,
   type SnapshotEngine,
 } from './freeze-chain-snapshot.js';
+import { storedJson } from './track-freeze-record.js';
 
 export type {
   FreezeExternalDep,
@@ -343,12 +344,7 @@ export async function deriveFreezeDepsForSweep(
 }
 
 export function readLegacyDeps(text: unknown): { identifier: string | null; name: string }[] {
-  let parsed: unknown;
-  try {
-    parsed = typeof text === 'string' ? JSON.parse(text) : null;
-  } catch {
-    return [];
-  }
+  const parsed = storedJson(text);
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(isRecord).map((item) => ({
     identifier: typeof item.identifier === 'string' ? item.identifier : null,
@@ -414,17 +410,11 @@ export function reRootSnapshotDepsJson(
 }
 
 export function sampleDepPathsOfSnapshotJson(text: string | null | undefined): string[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || !isRecord(parsed.deps) || !Array.isArray(parsed.deps.samples))
-      return [];
-    return parsed.deps.samples
-      .map((sample) => (isRecord(sample) ? sample.path : null))
-      .filter((path): path is string => typeof path === 'string' && path !== '');
-  } catch {
-    return [];
-  }
+  const parsed = storedJson(text);
+  if (!isRecord(parsed) || !isRecord(parsed.deps) || !Array.isArray(parsed.deps.samples)) return [];
+  return parsed.deps.samples
+    .map((sample) => (isRecord(sample) ? sample.path : null))
+    .filter((path): path is string => typeof path === 'string' && path !== '');
 }
 
 export interface PreflightInput {

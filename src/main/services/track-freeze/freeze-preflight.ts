@@ -23,7 +23,6 @@ import {
   type FreezeDepProblem,
   type FreezeDepProblemKind,
   type PluginScanLookup,
-  readLegacyDeps,
   runUnfreezePreflight,
   type UnfreezePreflightReport,
 } from './freeze-deps.js';
@@ -32,7 +31,7 @@ import {
   classifyExternalInstrumentIds,
   type InstrumentClassifier,
 } from './rack-instrument-guard.js';
-import type { FreezeChainEntry, TrackFreezeRow } from './track-freeze-record.js';
+import { type FreezeChainEntry, storedJson, type TrackFreezeRow } from './track-freeze-record.js';
 import {
   confirmUnfreezeDespiteVersionChange,
   QUESTION_ENDING,
@@ -346,13 +345,9 @@ function problemsRefusal(
 /** The recorded kind of each plugin of `plugin_deps_json`; unreadable text records none. */
 function recordedKinds(text: unknown): Map<string, string> {
   const kinds = new Map<string, string>();
-  if (readLegacyDeps(text).length === 0) return kinds;
-  try {
-    for (const item of JSON.parse(String(text)) as unknown[])
-      if (isRecord(item) && typeof item.identifier === 'string' && typeof item.kind === 'string')
-        if (!kinds.has(item.identifier)) kinds.set(item.identifier, item.kind);
-  } catch {
-    // Read as none.
-  }
+  const parsed = storedJson(text);
+  for (const item of Array.isArray(parsed) ? parsed : [])
+    if (isRecord(item) && typeof item.identifier === 'string' && typeof item.kind === 'string')
+      if (!kinds.has(item.identifier)) kinds.set(item.identifier, item.kind);
   return kinds;
 }

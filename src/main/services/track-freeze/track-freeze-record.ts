@@ -321,15 +321,19 @@ function isChainEntry(value: unknown): value is FreezeChainEntry {
   );
 }
 
+/** A stored JSON text's value; undefined for absent, empty or unparsable text. Never throws. */
+export function storedJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The envelope of a row, or null when its text is absent or not one; never throws. */
 export function parseFreezeEnvelope(text: unknown): FreezeEnvelope | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = storedJson(text);
   if (!isRecord(parsed)) return null;
   const chain = Array.isArray(parsed.chain) ? parsed.chain.filter(isChainEntry) : [];
   return isComponents(parsed.components) ? { chain, components: parsed.components } : { chain };
@@ -475,14 +479,7 @@ export function collectDeps(
       name: nonEmpty(track.instrument_name) ?? instrument,
       kind: 'instrument',
     });
-  const blob = readFxBlobJson(db, projectId, track);
-  if (blob === null) return deps;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(blob);
-  } catch {
-    return deps;
-  }
+  const parsed = storedJson(readFxBlobJson(db, projectId, track));
   const fx = isRecord(parsed) && Array.isArray(parsed.fx) ? parsed.fx : [];
   for (const entry of fx) {
     const item = isRecord(entry) ? entry : {};
