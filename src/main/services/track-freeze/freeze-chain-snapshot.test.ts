@@ -578,6 +578,22 @@ describe('capture and the restore of a rebuilt chain', () => {
     expect(t.fake.calls.slice(sent).filter((c) => !c.startsWith('list'))).toEqual([]);
   });
 
+  it('never loads a mixer surface the live chain does not list', async () => {
+    const t = frozenTrack();
+    const snapshot = await captureFreezeSnapshot(t.engine, {
+      engineTrackId: 'e1',
+      engineSceneId: null,
+      mixIntent: mix,
+      origin: 'freeze',
+    });
+    t.fake.setChain(
+      'e1',
+      t.fake.chain('e1').filter((p) => p.name !== 'Volume & Pan'),
+    );
+    await restoreFrozenChain(t.engine, 'e1', snapshot, fakeTiming(), asStored);
+    expect(t.fake.calls.filter((c) => c.startsWith('load'))).toEqual([]);
+  });
+
   it('refuses with every failing outcome joined', async () => {
     const t = frozenTrack();
     const snapshot = await captureFreezeSnapshot(t.engine, {

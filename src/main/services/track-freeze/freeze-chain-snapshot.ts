@@ -666,6 +666,8 @@ export async function restoreFrozenChain(
   const report: RestoreReport = { loaded: 0, moved: 0, applied: [] };
   let paired = await pairNow();
   for (const entry of paired.missing) {
+    // A mixer surface belongs to the engine's track; the app never loads one.
+    if (entry.utility) continue;
     try {
       const reply = entryIsExternal(entry)
         ? await engine.loadPlugin(engineTrackId, entry.identifier ?? entry.name, entry.index)
