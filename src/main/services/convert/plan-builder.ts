@@ -246,6 +246,14 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
   };
 }
 
+const COPY_NAME_MAX_BYTES = 200;
+
+/** The new package's base name: the name as shown, safe as one folder name, marked a copy. */
+export function folderName(name: string): string {
+  const safe = cleanName(name.replace(/[/\\:\0]/g, '-'), COPY_NAME_MAX_BYTES).replace(/^\.+/, '');
+  return `${safe.trim() || UNTITLED} (copy)`;
+}
+
 /** The plan folder: the three JSON files, then one file per blob in ascending hash order. */
 export function planFiles(built: BuiltPlan): { rel: string; bytes: Buffer }[] {
   const json = (value: unknown) => Buffer.from(canonicalJson(value), 'utf8');

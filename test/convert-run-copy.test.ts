@@ -1,0 +1,316 @@
+// A whole copy run over the small earlier-format project: snapshot, clone passes, the staged
+// converter's two stages, the package checked with outside readers and opened by the core.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installConvertCopyIpc } from '../src/main/ipc-handlers/convert-copy-ipc.js';
+import { psStartTime } from '../src/main/ipc-handlers/ps-start-time.js';
+import { defaultClonePassDeps } from '../src/main/services/convert/clone-pass.js';
+import {
+  type ConvertRunDeps,
+  convertRunInProgress,
+  resetConvertRunForTests,
+  runConvert,
+  wavHeaderOf,
+} from '../src/main/services/convert/convert-run.js';
+import {
+  isConvertRunActive,
+  releaseConvertRunLock,
+  resetConvertRunLockForTests,
+  takeConvertRunLock,
+} from '../src/main/services/convert/run-lock.js';
+import { ROOT } from './support/app-process.js';
+import { makeTempDir, startCore } from './support/engine-core-process.js';
+import { type LegacyProject, makeLegacyProject } from './support/legacy-project-fixture.js';
+import { captureConsole, migrateThrough, useDatabaseFiles } from './support/music-migrations.js';
+
+const files = useDatabaseFiles();
+let scratch = '';
+beforeEach(() => {
+  scratch = makeTempDir('qmr-convert-run-');
+});
+afterEach(() => {
+  rmSync(scratch, { recursive: true, force: true });
+  resetConvertRunForTests();
+  resetConvertRunLockForTests();
+});
+
+interface Rig {
+  db: Database;
+  file: string;
+  project: LegacyProject;
+  deps: ConvertRunDeps;
+  destRoot: string;
+  holds: { taken: number; released: number };
+}
+
+async function rig(overrides: Partial<ConvertRunDeps> = {}): Promise<Rig> {
+  captureConsole();
+  const { db, file } = files.open();
+  await migrateThrough(db);
+  const media = join(scratch, 'media');
+  const project = makeLegacyProject(db, { mediaDir: media, name: 'Album' });
+  const editPath = db
+    .prepare('SELECT project_path FROM projects WHERE id = ?')
+    .get(project.projectId) as {
+    project_path: string;
+  };
+  copyFileSync(join(ROOT, 'test', 'fixtures', 'edits', 'night-drive.xml'), editPath.project_path);
+  const destRoot = join(scratch, 'Projects');
+  mkdirSync(destRoot);
+  const home = join(scratch, 'home');
+  mkdirSync(home);
+  const holds = { taken: 0, released: 0 };
+  const deps: ConvertRunDeps = {
+    home,
+    uid: process.getuid?.() ?? 0,
+    platform: 'linux',
+    env: {},
+    now: Date.now,
+    startTimeOf: psStartTime,
+    loadedLegacyProject: () => null,
+    resourcesDir: join(ROOT, 'resources'),
+    // The scan itself is proven against /proc elsewhere; here no other instance runs.
+    processScan: {
+      selfPid: process.pid,
+      listProcesses: async () => [],
+      cwdOf: () => null,
+      readFile: () => null,
+    },
+    clonePass: defaultClonePassDeps('linux'),
+    databasePath: file,
+    holdDatabaseOpen: () => {
+      if (!db.open) return null;
+      holds.taken += 1;
+      return () => {
+        holds.released += 1;
+      };
+    },
+    legacyUserData: null,
+    destRoot: () => destRoot,
+    audioHeader: wavHeaderOf,
+    log: () => undefined,
+    ...overrides,
+  };
+  return { db, file, project, deps, destRoot, holds };
+}
+
+const cacheRoot = (r: Rig) => join(r.deps.home, '.cache', 'qmr-convert');
+const runFolders = (r: Rig) => (existsSync(cacheRoot(r)) ? readdirSync(cacheRoot(r)) : []);
+const sha256sum = (path: string) =>
+  execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0];
+
+const legacyIdsOf = (project: LegacyProject) => [
+  project.projectId,
+  ...Object.values(project.scenes),
+  ...Object.values(project.tracks),
+  ...Object.values(project.progressions),
+  project.altGroupId,
+];
+
+function expectIdle(r: Rig): void {
+  expect(isConvertRunActive()).toBe(false);
+  expect(convertRunInProgress()).toBe(false);
+  expect(runFolders(r)).toEqual([]);
+  expect(r.holds.released).toBe(r.holds.taken);
+}
+
+describe('a copy run', () => {
+  it('makes the package from the project, leaves the source as it was and no run folder', async () => {
+    const r = await rig();
+    const sourceBefore = sha256sum(r.file);
+    const result = await runConvert(r.project.projectId, 'make', r.deps);
+    if (!result.ok) throw new Error(`${result.errorCode}: ${result.error}`);
+    const dest = join(r.destRoot, 'Album (copy).qmrproject');
+    expect(result.dest).toBe(dest);
+    expect(result.stageA.source).toEqual({ nameShown: 'Album' });
+    expect(result.stageB).toMatchObject({ schema: 'qmr-convert-report/1', dest, dryRun: false });
+    expect(existsSync(`${dest}.converting`)).toBe(false);
+    expect(sha256sum(r.file)).toBe(sourceBefore);
+    expectIdle(r);
+
+    const manifest = join(dest, 'manifest.json');
+    expect(execFileSync('jq', ['-r', '.schema', manifest], { encoding: 'utf8' }).trim()).toBe(
+      'qmr-project/1',
+    );
+    const entries = JSON.parse(
+      execFileSync('jq', ['-c', '.files', manifest], { encoding: 'utf8' }),
+    ) as Record<string, { sha256: string }>;
+    expect(Object.keys(entries).some((rel) => rel.startsWith('audio/'))).toBe(true);
+    for (const [rel, entry] of Object.entries(entries))
+      expect(sha256sum(join(dest, rel)), rel).toBe(entry.sha256);
+
+    const idsFile = join(scratch, 'legacy-ids.txt');
+    writeFileSync(idsFile, `${legacyIdsOf(r.project).join('\n')}\n`);
+    const grep = spawnSync('grep', ['-rai', '-F', '-f', idsFile, dest], { encoding: 'utf8' });
+    expect(grep.stdout).toBe('');
+    expect(grep.status).toBe(1);
+
+    const core = await startCore({ control: true, args: ['--use-dummy-device'] });
+    try {
+      const client = await core.connect();
+      await client.call('project.open', { path: dest });
+      const { project } = (await client.call('project.snapshot', {})) as {
+        project: {
+          name: string;
+          tempo: number;
+          decks: {
+            scenes: {
+              name: string;
+              buses: unknown[];
+              tracks: { name: string; audioClips: unknown[] }[];
+            }[];
+          }[];
+        };
+      };
+      expect(project).toMatchObject({ name: 'Album', tempo: 92 });
+      const scenes = project.decks.flatMap((deck) => deck.scenes);
+      expect(scenes.map((scene) => scene.name)).toEqual(['Verse', 'Chorus']);
+      expect(scenes.flatMap((scene) => scene.buses)).toHaveLength(1);
+      const tracks = scenes.flatMap((scene) => scene.tracks);
+      expect(tracks.length).toBeGreaterThanOrEqual(4);
+      expect(tracks.some((track) => track.audioClips.length > 0)).toBe(true);
+    } finally {
+      await core.cleanup();
+    }
+  });
+
+  it('names the copy past a working copy left behind; a dry run leaves no package', async () => {
+    const r = await rig();
+    mkdirSync(join(r.destRoot, 'Album (copy).qmrproject.converting'));
+    const dry = await runConvert(r.project.projectId, 'dry-run', r.deps);
+    if (!dry.ok) throw new Error(`${dry.errorCode}: ${dry.error}`);
+    const second = join(r.destRoot, 'Album (copy 2).qmrproject');
+    expect(dry.dest).toBe(second);
+    expect(dry.stageB.dryRun).toBe(true);
+    expect(readdirSync(r.destRoot)).toEqual(['Album (copy).qmrproject.converting']);
+    expectIdle(r);
+    const made = await runConvert(r.project.projectId, 'make', r.deps);
+    expect(made).toMatchObject({ ok: true, dest: second });
+    expect(existsSync(join(second, 'manifest.json'))).toBe(true);
+    expectIdle(r);
+  });
+
+  it.each([
+    {
+      why: 'the database connection is not open',
+      deps: { holdDatabaseOpen: () => null },
+      errorCode: 'CONVERT_SNAPSHOT_FAILED',
+      error: 'The snapshot failed: the project database is not open',
+    },
+    {
+      why: 'there is no folder for copies',
+      deps: { destRoot: () => null },
+      errorCode: 'CONVERT_NO_DESTINATION',
+      error: 'There is no folder to make the copy in.',
+    },
+    {
+      why: 'the converter is not there',
+      deps: { resourcesDir: '/nonexistent-resources' },
+      errorCode: 'QMR_CONVERT_MISSING',
+      error: 'The copy tool (qmr-convert) is not installed in this build.',
+    },
+    {
+      why: 'the process scan cannot run',
+      deps: {
+        processScan: {
+          selfPid: process.pid,
+          listProcesses: () =>
+            Promise.reject(new Error('the process scan has no reader on this platform')),
+          cwdOf: () => null,
+          readFile: () => null,
+        },
+      },
+      errorCode: 'CONVERT_OTHER_INSTANCE',
+      error: 'the process scan has no reader on this platform',
+    },
+    {
+      why: 'another instance runs',
+      deps: {
+        processScan: {
+          selfPid: process.pid,
+          listProcesses: async () => [
+            {
+              pid: 4242,
+              ppid: 1,
+              exe: '/opt/qmr/resources/qmr-core',
+              args: '/opt/qmr/resources/qmr-core',
+            },
+          ],
+          cwdOf: () => null,
+          readFile: () => null,
+        },
+      },
+      errorCode: 'CONVERT_OTHER_INSTANCE',
+      error: expect.stringMatching(
+        /^Quit .+ first: a copy is only made while this is the one Quillmoor running\.$/,
+      ),
+    },
+  ])('fails as a value when $why, leaving nothing behind', async ({ deps, errorCode, error }) => {
+    const r = await rig(deps as Partial<ConvertRunDeps>);
+    expect(await runConvert(r.project.projectId, 'make', r.deps)).toEqual({
+      ok: false,
+      errorCode,
+      error,
+    });
+    expect(readdirSync(r.destRoot)).toEqual([]);
+    expectIdle(r);
+  });
+
+  it('refuses while another run holds the lock and keeps that run’s lock', async () => {
+    const r = await rig();
+    const token = takeConvertRunLock('f'.repeat(32));
+    if (!token) throw new Error('lock not taken');
+    expect(await runConvert(r.project.projectId, 'make', r.deps)).toEqual({
+      ok: false,
+      errorCode: 'CONVERT_RUN_IN_PROGRESS',
+      error: 'A copy is being made. Wait for it to finish.',
+    });
+    expect(isConvertRunActive()).toBe(true);
+    expect(releaseConvertRunLock(token)).toBe(true);
+    expect(runFolders(r)).toEqual([]);
+  });
+
+  it('is reached by the copy requests when they hold a dependency record, and cancel stops it', async () => {
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const ipc = {
+      handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) =>
+        void handlers.set(channel, fn),
+    };
+    const invoke = async (channel: string, ...args: unknown[]) =>
+      handlers.get(channel)?.({}, ...args);
+    let cancelled: Promise<unknown> | null = null;
+    let cancelOnHold = false;
+    const r = await rig({
+      holdDatabaseOpen: () => {
+        // The cancel lands while the run folder exists and the snapshot is about to start.
+        if (cancelOnHold) cancelled = invoke('convertCopy:cancel');
+        return () => undefined;
+      },
+    });
+    installConvertCopyIpc(ipc as never, r.deps);
+    const made = await invoke('convertCopy:make', r.project.projectId);
+    expect(made).toMatchObject({
+      ok: true,
+      mode: 'make',
+      dest: join(r.destRoot, 'Album (copy).qmrproject'),
+      verdict: 'with-differences',
+      openNow: true,
+      counts: { notCarried: 0, stageBLines: 4, frozenTracks: 0 },
+    });
+    expect((made as { counts: { different: number } }).counts.different).toBeGreaterThan(0);
+    cancelOnHold = true;
+    expect(await invoke('convertCopy:dry-run', r.project.projectId)).toEqual({
+      ok: false,
+      errorCode: 'CONVERT_STOPPED',
+      error: 'The copy was stopped.',
+    });
+    expect(await cancelled).toEqual({ ok: true });
+    expect(readdirSync(r.destRoot)).toEqual(['Album (copy).qmrproject']);
+    expect(isConvertRunActive()).toBe(false);
+    expect(convertRunInProgress()).toBe(false);
+    expect(runFolders(r)).toEqual([]);
+  });
+});
