@@ -1,7 +1,15 @@
 // A whole copy run over the small earlier-format project: snapshot, clone passes, the staged
 // converter's two stages, the package checked with outside readers and opened by the core.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,11 +17,11 @@ import { installConvertCopyIpc } from '../src/main/ipc-handlers/convert-copy-ipc
 import { psStartTime } from '../src/main/ipc-handlers/ps-start-time.js';
 import { defaultClonePassDeps } from '../src/main/services/convert/clone-pass.js';
 import {
+  audioHeaderOf,
   type ConvertRunDeps,
   convertRunInProgress,
   resetConvertRunForTests,
   runConvert,
-  wavHeaderOf,
 } from '../src/main/services/convert/convert-run.js';
 import {
   isConvertRunActive,
@@ -90,7 +98,7 @@ async function rig(overrides: Partial<ConvertRunDeps> = {}): Promise<Rig> {
     },
     legacyUserData: null,
     destRoot: () => destRoot,
-    audioHeader: wavHeaderOf,
+    audioHeader: audioHeaderOf,
     log: () => undefined,
     ...overrides,
   };
@@ -160,7 +168,19 @@ describe('a copy run', () => {
             scenes: {
               name: string;
               buses: unknown[];
-              tracks: { name: string; audioClips: unknown[] }[];
+              tracks: {
+                name: string;
+                dormant?: boolean;
+                chain: { enabled: boolean }[];
+                meta: Record<string, unknown>;
+                audioClips: {
+                  source: string;
+                  startFrames: number;
+                  offsetFrames: number;
+                  lengthFrames: number;
+                  gainDb: number;
+                }[];
+              }[];
             }[];
           }[];
         };
@@ -172,9 +192,52 @@ describe('a copy run', () => {
       const tracks = scenes.flatMap((scene) => scene.tracks);
       expect(tracks.length).toBeGreaterThanOrEqual(4);
       expect(tracks.some((track) => track.audioClips.length > 0)).toBe(true);
+      // The frozen bass stays frozen on its own stem: one clip at 0 over the whole file.
+      const bass = tracks.find((track) => track.name === 'Bass');
+      const stem = bass?.audioClips[0];
+      expect(bass?.audioClips).toHaveLength(1);
+      expect(bass?.dormant).toBe(true);
+      expect(bass?.chain.every((slot) => !slot.enabled)).toBe(true);
+      const stemFile = join(dest, stem?.source ?? '');
+      expect(stem).toMatchObject({ startFrames: 0, offsetFrames: 0 });
+      expect(stem?.lengthFrames).toBe(audioHeaderOf(stemFile)?.frames);
+      expect(bass?.meta['app.freeze']).toMatchObject({
+        freezeHash: 'v1',
+        wavSha: sha256sum(stemFile),
+        frozenAt: '2026-11-11T10:00:00.000Z',
+        clipGainDb: stem?.gainDb,
+      });
+      expect(result.frozenTracks).toEqual([expect.objectContaining({ name: 'Bass' })]);
+      expect(result.stageA.different).toContainEqual(
+        expect.objectContaining({
+          what: 'frozen tracks arrive frozen on their v1 stem, as it is (never re-rendered); unfreeze one to edit it (S-677)',
+          detail: 'Bass',
+        }),
+      );
     } finally {
       await core.cleanup();
     }
+  });
+
+  it('carries a frozen track whose stem is gone live, with its lines', async () => {
+    const r = await rig();
+    rmSync(r.project.files.freezeStem);
+    const result = await runConvert(r.project.projectId, 'make', r.deps);
+    if (!result.ok) throw new Error(`${result.errorCode}: ${result.error}`);
+    expect(result.frozenTracks).toEqual([]);
+    expect(result.stageA.notCarried).toContainEqual({
+      what: 'freeze stems not carried (the track arrives live)',
+      count: 1,
+      detail: 'Bass: the stem file is missing',
+    });
+    expect(result.stageA.different).toContainEqual({
+      what: 'frozen tracks arrive live, unfrozen (D-455)',
+      count: 1,
+      detail: 'Bass',
+    });
+    const project = JSON.parse(readFileSync(join(result.dest, 'project.json'), 'utf8'));
+    expect(JSON.stringify(project)).not.toContain('app.freeze');
+    expectIdle(r);
   });
 
   it('names the copy past a working copy left behind; a dry run leaves no package', async () => {
@@ -298,7 +361,7 @@ describe('a copy run', () => {
       dest: join(r.destRoot, 'Album (copy).qmrproject'),
       verdict: 'with-differences',
       openNow: true,
-      counts: { notCarried: 0, stageBLines: 4, frozenTracks: 0 },
+      counts: { notCarried: 0, stageBLines: 4, frozenTracks: 1 },
     });
     expect((made as { counts: { different: number } }).counts.different).toBeGreaterThan(0);
     cancelOnHold = true;

@@ -167,6 +167,85 @@ describe('the converter’s plan stage', () => {
     ).toBe('qmr-project/1');
   });
 
+  it('expands a freeze into the swap, and leaves a track live when its stem cannot be imported', () => {
+    dir = makeTempDir('qmr-stage-b-');
+    const freeze = (n: number, file: string) => ({
+      command: 'convert.freeze',
+      params: {
+        trackId: id(n),
+        clipId: id(300 + n),
+        file,
+        gainDb: 1.5,
+        freezeHash: 'v1',
+        frozenAt: 'unknown',
+      },
+    });
+    const run = planFolder((plan) => {
+      const intents = plan.intents as {
+        params: { track?: { chain: unknown[]; audioClips: unknown[] } };
+      }[];
+      for (const t of intents.slice(1)) {
+        if (!t.params.track) continue;
+        t.params.track.audioClips = [];
+        t.params.track.chain = [
+          { type: 'reverb', id: id(400 + intents.indexOf(t)), enabled: true },
+          { type: 'delay', id: id(500 + intents.indexOf(t)), enabled: false },
+        ];
+      }
+      intents.push(freeze(2, 'f2') as never, freeze(3, 'f1') as never);
+    });
+    writeFileSync(join(run, 'files', 'f1.mp3'), 'no audio here');
+    const dest = join(dir, 'Tiny (copy).qmrproject');
+    const done = stageB(run, dest);
+    expect([done.status, done.stderr]).toEqual([0, '']);
+    const report = JSON.parse(done.stdout);
+    expect(report.counts.frozenTracks).toBe(1);
+    expect(report.lines).toEqual([
+      expect.stringMatching(/^a freeze stem could not be imported, the track stays live: f1\.mp3/),
+    ]);
+    const tracks = (
+      JSON.parse(readFileSync(join(dest, 'project.json'), 'utf8')) as {
+        decks: { scenes: { tracks: Record<string, never>[] }[] }[];
+      }
+    ).decks
+      .flatMap((d) => d.scenes)
+      .flatMap((sc) => sc.tracks);
+    const voice = tracks.find((t) => t.name === 'Voice') as unknown as {
+      dormant?: boolean;
+      chain: { id: string; enabled: boolean }[];
+      audioClips: {
+        id: string;
+        source: string;
+        startFrames: number;
+        lengthFrames: number;
+        gainDb: number;
+      }[];
+      meta: Record<string, { wavSha: string; snapshot: unknown; freezeHash: string }>;
+    };
+    const pad = tracks.find((t) => t.name === 'Pad') as unknown as {
+      dormant?: boolean;
+      chain: { enabled: boolean }[];
+      meta: Record<string, unknown>;
+    };
+    expect(voice.dormant).toBe(true);
+    expect(voice.chain.map((slot) => slot.enabled)).toEqual([false, false]);
+    expect(voice.audioClips).toEqual([
+      expect.objectContaining({ id: id(302), startFrames: 0, gainDb: 1.5 }),
+    ]);
+    const stem = join(dest, voice.audioClips[0]?.source ?? '');
+    expect(voice.audioClips[0]?.lengthFrames).toBe(
+      new wavefile.WaveFile(readFileSync(stem)).getSamples(false, Float64Array).length,
+    );
+    expect(voice.meta['app.freeze']).toMatchObject({
+      freezeHash: 'v1',
+      wavSha: execFileSync('sha256sum', [stem], { encoding: 'utf8' }).split(' ')[0],
+      snapshot: { disabled: [voice.chain[0]?.id] },
+    });
+    expect(pad.dormant).toBeUndefined();
+    expect(pad.chain.map((slot) => slot.enabled)).toEqual([true, false]);
+    expect(pad.meta['app.freeze']).toBeUndefined();
+  });
+
   it.each([
     {
       why: 'a plan writing the freeze mark itself',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import { readRegularFile } from '../../src/shared/regular-file.js';
+import { freezeSwap } from '../engine-core/document/commands/freeze.js';
 import { runCommand } from '../engine-core/document/commands/index.js';
 import { createDocumentCore, type DocumentCore } from '../engine-core/document/core.js';
 import { readBus } from '../engine-core/document/shapes.js';
@@ -31,6 +32,10 @@ const PLAN_MAX_BYTES = 256 * 1024 * 1024;
 const SCAN_CHUNK = 1024 * 1024;
 const CONVERTER_ACTOR = 'qmr-convert';
 const FREEZE_KEY = 'app.freeze';
+const FREEZE_CLIPS_KEY = 'app.freezeClips';
+const FREEZE_COMMAND = 'convert.freeze';
+/** A meta value's bound in the core; a freeze record over it names the slots already off. */
+const META_VALUE_MAX_BYTES = 1024;
 const run = promisify(execFile);
 
 export class StageBExit extends Error {
@@ -279,7 +284,7 @@ function createResolver(ctx: {
     return out;
   }
 
-  return { resolve };
+  return { resolve, storeFile };
 }
 
 type Build = (params: Json, ctx: Parameters<typeof runCommand>[2]) => ReturnType<typeof runCommand>;
@@ -312,6 +317,49 @@ async function applyOne(
     },
     undefined,
   );
+}
+
+/**
+ * The freeze swap of a planned frozen track: the stem its one clip at 0 over the whole file, the
+ * chain off and asleep, and the freeze record with the package's own hash of the stem.
+ */
+function freezeBuild(stem: Stored): Build {
+  return (params, ctx) => {
+    const trackId = typeof params.trackId === 'string' ? params.trackId : '';
+    const place = ctx.draft.track(trackId);
+    if (!place) throw invalidParams('/params/trackId', `no track ${trackId} in the document`);
+    const chain = place.track.chain;
+    const base = {
+      freezeHash: String(params.freezeHash),
+      wavSha: stem.ref.slice('audio/'.length, -'.wav'.length),
+      clipGainDb: Number(params.gainDb) || 0,
+      frozenAt: String(params.frozenAt),
+    };
+    let record: Json = {
+      ...base,
+      snapshot: { disabled: chain.filter((slot) => slot.enabled).map((slot) => slot.id) },
+    };
+    if (Buffer.byteLength(JSON.stringify(record)) > META_VALUE_MAX_BYTES)
+      record = {
+        ...base,
+        snapshot: { bypassed: chain.filter((slot) => !slot.enabled).map((slot) => slot.id) },
+      };
+    const swapped = freezeSwap(
+      {
+        trackId,
+        gainDb: base.clipGainDb,
+        position: 0,
+        meta: { set: { [FREEZE_KEY]: record, [FREEZE_CLIPS_KEY]: [] } },
+      },
+      ctx,
+      { source: stem.ref, rate: stem.rate, frames: stem.frames },
+    );
+    const clipId = typeof params.clipId === 'string' ? params.clipId : swapped.result.clipId;
+    const edited = ctx.draft.editTrack(trackId);
+    if (edited)
+      edited.track.audioClips = edited.track.audioClips.map((clip) => ({ ...clip, id: clipId }));
+    return { scope: swapped.scope, result: { clipId } };
+  };
 }
 
 /** A planned bus put into its scene; the core has no command of its own for it. */
@@ -411,7 +459,7 @@ export async function stageB(options: StageBOptions): Promise<StageBReport> {
         STAGE_B_EXIT.writeFailed,
         (made as { why?: string }).why ?? 'the package could not be made',
       );
-    const { resolve } = createResolver({
+    const { resolve, storeFile } = createResolver({
       pkg,
       planDir,
       runDir: dirname(planDir),
@@ -433,8 +481,26 @@ export async function stageB(options: StageBOptions): Promise<StageBReport> {
     };
     await apply('project.setTempo', { bpm: plan.project.tempo });
     await apply('project.meter', { meter: plan.project.meter }, setMeter);
-    for (const intent of plan.intents)
-      await apply(intent.command, isObj(intent.params) ? intent.params : {});
+    for (const intent of plan.intents) {
+      const params = isObj(intent.params) ? intent.params : {};
+      if (intent.command !== FREEZE_COMMAND) {
+        await apply(intent.command, params);
+        continue;
+      }
+      // A stem that cannot be imported leaves its track live, as the plan built it.
+      let stem: Stored;
+      try {
+        stem = await storeFile(String(params.file));
+      } catch (error) {
+        if (error instanceof StageBExit) throw error;
+        report.lines.push(
+          `a freeze stem could not be imported, the track stays live: ${(error as Error).message}`,
+        );
+        continue;
+      }
+      await apply(FREEZE_COMMAND, params, freezeBuild(stem));
+      report.counts.frozenTracks = (report.counts.frozenTracks ?? 0) + 1;
+    }
     for (const entry of plan.data) {
       const bytes = Buffer.from(JSON.stringify(entry.value), 'utf8');
       const ref = `data/${sha256(bytes)}.json`;

@@ -7,6 +7,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -508,10 +509,43 @@ async function runSteps(
   }
 }
 
-/** A WAV file's rate and frame count from its headers; null for anything else. */
-export function wavHeaderOf(path: string): { rate: number; frames: number } | null {
+/** An AIFF file's rate and frame count from its COMM chunk; null when it has none. */
+function aiffHeaderOf(path: string): { rate: number; frames: number } | null {
+  let head: Buffer;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      head = Buffer.alloc(AIFF_HEAD_BYTES);
+      head = head.subarray(0, readSync(fd, head, 0, AIFF_HEAD_BYTES, 0));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  const form = head.toString('latin1', 8, 12);
+  if (head.toString('latin1', 0, 4) !== 'FORM' || (form !== 'AIFF' && form !== 'AIFC')) return null;
+  for (let at = 12; at + 8 <= head.length; ) {
+    const size = head.readUInt32BE(at + 4);
+    if (head.toString('latin1', at, at + 4) === 'COMM' && at + 26 <= head.length) {
+      const frames = head.readUInt32BE(at + 10);
+      // The rate is an 80-bit extended float: sign and exponent, then a 64-bit mantissa.
+      const exponent = (head.readUInt16BE(at + 16) & 0x7fff) - 16383;
+      const mantissa = head.readUInt32BE(at + 18) * 2 ** 32 + head.readUInt32BE(at + 22);
+      const rate = Math.round(mantissa * 2 ** (exponent - 63));
+      return Number.isFinite(rate) && rate > 0 ? { rate, frames } : null;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+const AIFF_HEAD_BYTES = 64 * 1024;
+
+/** A WAV or AIFF file's rate and frame count from its headers; null for anything else. */
+export function audioHeaderOf(path: string): { rate: number; frames: number } | null {
   const rate = wavSampleRate(path);
-  if (rate === null || rate <= 0) return null;
+  if (rate === null || rate <= 0) return aiffHeaderOf(path);
   try {
     return { rate, frames: wavFrameCount(path) };
   } catch {

@@ -49,6 +49,8 @@ export interface CarriedScene {
   meter: { num: number; den: number };
   /** Fresh track ids of the scene's MIDI rows, in order of insertion. */
   trackCount: number;
+  /** The earlier scene was a transition (it arrives as a plain scene). */
+  transition?: boolean;
 }
 
 export interface PlanContext {

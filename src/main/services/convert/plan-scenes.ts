@@ -311,7 +311,15 @@ export function carryScenes(ctx: PlanContext): void {
         what: 'scene contract prompts',
       });
     }
-    const scene: CarriedScene = { legacyId: row.id, id, name, lengthBars, meter, trackCount: 0 };
+    const scene: CarriedScene = {
+      legacyId: row.id,
+      id,
+      name,
+      lengthBars,
+      meter,
+      trackCount: 0,
+      ...(row.scene_type === 'transition' ? { transition: true } : {}),
+    };
     ctx.scenes.set(row.id.toLowerCase(), scene);
   });
   for (const name of transitions) ctx.report.diff(LINES.transitions, 1, name);
