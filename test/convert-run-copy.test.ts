@@ -208,6 +208,61 @@ describe('a copy run', () => {
         clipGainDb: stem?.gainDb,
       });
       expect(result.frozenTracks).toEqual([expect.objectContaining({ name: 'Bass' })]);
+
+      // The arrangement under its fresh id, named and in play order; the lyrics follow its ids.
+      const [arrangementId = ''] = readdirSync(join(dest, 'arrangement'));
+      const { doc } = (await client.call('arrangement.getDoc', { arrangementId })) as {
+        doc: {
+          id: string;
+          projectId: string;
+          name: string;
+          instances: Record<string, { orderKey: string; variantId: string; label?: string }>;
+          variants: Record<
+            string,
+            { sceneId: string; name?: string; layers: Record<string, unknown> }
+          >;
+        };
+      };
+      const sceneIds = scenes.map((scene) => (scene as unknown as { id: string }).id);
+      expect(doc).toMatchObject({
+        id: arrangementId,
+        projectId: (project as unknown as { id: string }).id,
+        name: 'Song',
+      });
+      const placed = Object.values(doc.instances).sort((a, b) =>
+        a.orderKey < b.orderKey ? -1 : 1,
+      );
+      expect(placed.map((i) => doc.variants[i.variantId]?.sceneId)).toEqual([
+        sceneIds[0],
+        sceneIds[1],
+        sceneIds[0],
+      ]);
+      expect(placed.map((i) => i.label)).toEqual([undefined, undefined, 'Outro']);
+      expect(Object.values(doc.variants).map((v) => v.name)).toContain('Big chorus');
+      const trackIds = new Set(tracks.map((track) => (track as unknown as { id: string }).id));
+      for (const variant of Object.values(doc.variants))
+        for (const trackId of Object.keys(variant.layers)) expect(trackIds.has(trackId)).toBe(true);
+      const { values } = (await client.call('pluginData.get', {
+        pluginId: 'qmr:lyrics',
+        scope: 'arrangement',
+        scopeId: arrangementId,
+        keys: ['song'],
+      })) as {
+        values: {
+          song: {
+            value: {
+              arrangementId: string;
+              sections: Record<string, { sceneId: string; voiceTrackDbId: string }>;
+            };
+          };
+        };
+      };
+      const lyrics = values.song.value;
+      expect(lyrics.arrangementId).toBe(arrangementId);
+      for (const section of Object.values(lyrics.sections)) {
+        expect(sceneIds).toContain(section.sceneId);
+        expect(trackIds.has(section.voiceTrackDbId)).toBe(true);
+      }
       expect(result.stageA.different).toContainEqual(
         expect.objectContaining({
           what: 'frozen tracks arrive frozen on their v1 stem, as it is (never re-rendered); unfreeze one to edit it (S-677)',

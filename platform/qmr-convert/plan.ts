@@ -10,10 +10,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import { readRegularFile } from '../../src/shared/regular-file.js';
+import { createArrangementModule } from '../engine-core/arrangement/index.js';
 import { freezeSwap } from '../engine-core/document/commands/freeze.js';
 import { runCommand } from '../engine-core/document/commands/index.js';
 import { createDocumentCore, type DocumentCore } from '../engine-core/document/core.js';
+import { intentMethods } from '../engine-core/document/intent-methods.js';
 import { readBus } from '../engine-core/document/shapes.js';
+import { sideMethods } from '../engine-core/document/side-methods.js';
 import { wavLayout } from '../engine-core/media/wav-decode.js';
 import { invalidParams } from '../engine-core/methods.js';
 
@@ -30,7 +33,8 @@ export const PLAN_SCHEMA = 'qmr-convert-plan/1';
 export const WORKING_EXT = '.converting';
 const PLAN_MAX_BYTES = 256 * 1024 * 1024;
 const SCAN_CHUNK = 1024 * 1024;
-const CONVERTER_ACTOR = 'qmr-convert';
+// The application asked for the copy: the package's log names it as the author.
+const CONVERTER_ACTOR = 'app';
 const FREEZE_KEY = 'app.freeze';
 const FREEZE_CLIPS_KEY = 'app.freezeClips';
 const FREEZE_COMMAND = 'convert.freeze';
@@ -61,6 +65,8 @@ interface Plan {
   project: { id: string; name: string; tempo: number; meter: { num: number; den: number } };
   intents: Intent[];
   data: DataEntry[];
+  arrangements?: { id: string; doc: Json }[];
+  sideWrites?: { method: string; params: Json }[];
   legacyIds: string[];
 }
 interface ScanEntry {
@@ -510,6 +516,37 @@ export async function stageB(options: StageBOptions): Promise<StageBReport> {
       }
       await apply('entity.setData', { target: entry.target, key: entry.key, ref, undo: false });
     }
+    // Arrangements and their panel data go through the core's own arrangement and side methods.
+    const arranger = createArrangementModule({
+      document: { methods: intentMethods(core), core },
+      emit: () => undefined,
+    });
+    const call = async (method: string, params: Json) => {
+      try {
+        return await (arranger.methods[method] ?? sides[method])?.(params, {
+          emit: () => undefined,
+        } as never);
+      } catch (error) {
+        throw new StageBExit(
+          STAGE_B_EXIT.refused,
+          `plan refused at ${method}: ${(error as Error).message}`,
+        );
+      }
+    };
+    const sides = sideMethods(core);
+    for (const arrangement of plan.arrangements ?? [])
+      await call('intent.submit', {
+        command: 'arrangement.insert',
+        params: { arrangementId: arrangement.id, doc: arrangement.doc },
+        actor: CONVERTER_ACTOR,
+      });
+    for (const write of plan.sideWrites ?? []) {
+      if (write.method !== 'pluginData.put')
+        throw new StageBExit(STAGE_B_EXIT.refused, `plan refused: no side write ${write.method}`);
+      await call('pluginData.put', { ...write.params, actor: CONVERTER_ACTOR });
+    }
+    await arranger.close?.();
+    report.counts.arrangements = plan.arrangements?.length ?? 0;
     report.counts.intents = plan.intents.length;
     report.counts.data = plan.data.length;
     const closed = await core.closeProject();

@@ -4,6 +4,11 @@
 
 import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
+import {
+  type CarriedArrangement,
+  carryArrangements,
+  type PlannedSideWrite,
+} from './plan-arrangements.js';
 import { carryBuses } from './plan-buses.js';
 import { chainFromEdit, frozenFlags, slotNames } from './plan-chains.js';
 import {
@@ -58,7 +63,8 @@ export interface BuiltPlan {
     project: PlanContext['project'] & { id: string };
     intents: PlanContext['intents'];
     data: PlanDataEntry[];
-    arrangements: unknown[];
+    arrangements: CarriedArrangement[];
+    sideWrites: PlannedSideWrite[];
     legacyIds: string[];
   };
   files: Record<string, string>;
@@ -207,6 +213,7 @@ function carryAudioRows(ctx: PlanContext): void {
     const scene = ctx.scenes.get(row.sceneId.toLowerCase());
     if (!scene) continue;
     const id = ctx.table.add('track', row.legacyId);
+    ctx.carriedTracks.add(row.legacyId.toLowerCase());
     const clipId = ctx.table.add('clip', `clip:${row.legacyId}`);
     const volume = typeof row.volume === 'number' ? finiteOf(row.volume) : null;
     const pan = typeof row.pan === 'number' ? finiteOf(row.pan) : null;
@@ -246,6 +253,7 @@ export function createPlanContext(input: PlanInput, project: PlanContext['projec
     project,
     scenes: new Map(),
     trackNames: new Map(),
+    carriedTracks: new Set(),
   };
 }
 
@@ -266,6 +274,7 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
   ctx.intents.push(...freezes.intents);
   reportUncarriedFreezes(ctx);
   carryPanelData(ctx);
+  const { arrangements, sideWrites } = carryArrangements(ctx);
   const { report } = ctx;
   return {
     plan: {
@@ -274,7 +283,8 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
       project: { id: projectId, ...ctx.project },
       intents: ctx.intents,
       data: ctx.data,
-      arrangements: [],
+      arrangements,
+      sideWrites,
       legacyIds: ctx.table.legacyIds(),
     },
     files: ctx.files,

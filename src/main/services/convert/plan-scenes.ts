@@ -455,6 +455,7 @@ export function carryMidiTracks(ctx: PlanContext, partsOf: TrackPartsOf = () => 
   for (const row of liveMidiRows(ctx)) {
     const scene = ctx.scenes.get(row.scene_id.toLowerCase()) as CarriedScene;
     const id = ctx.table.add('track', row.id);
+    ctx.carriedTracks.add(row.id.toLowerCase());
     const clipId = ctx.table.add('clip', `clip:${row.id}`);
     const name = cleanName(textOf(row.display_name) ?? '') || 'Track';
     const { notes, zeroVel, dropped } = notesFromMidiData(

@@ -31,3 +31,18 @@ export const STEM_REASONS = {
   notAudio: (ext: string) => `the stem is not a WAV or AIFF (.${ext})`,
   unreadable: 'the stem is not a readable audio file',
 } as const;
+
+export const ARRANGEMENT_LINES = {
+  lanesNotCarried: 'arrangement lanes of tracks not carried',
+  placementsNotCarried: 'arrangement placements of scenes not carried',
+  panelDataNotCarried: 'panel data of an arrangement not carried',
+  panelDataLeftOut: 'arrangement panel data left out (it names a file or reads as nothing)',
+} as const;
+
+/** The two last refusals of stage A: they name the places, never the ids. */
+export const LEAK_WORDS = {
+  names: (places: readonly string[]) =>
+    `stage A refused the copy: names the copy shows still hold an id: ${places.join('; ')}`,
+  documents: (places: readonly string[]) =>
+    `stage A refused the copy: an earlier id is left in a carried arrangement: ${places.join('; ')}`,
+} as const;
