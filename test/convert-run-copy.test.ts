@@ -23,6 +23,7 @@ import {
   resetConvertRunForTests,
   runConvert,
 } from '../src/main/services/convert/convert-run.js';
+import { diffV1, fingerprintV1 } from '../src/main/services/convert/oracle.js';
 import {
   isConvertRunActive,
   releaseConvertRunLock,
@@ -129,6 +130,17 @@ describe('a copy run', () => {
   it('makes the package from the project, leaves the source as it was and no run folder', async () => {
     const r = await rig();
     const sourceBefore = sha256sum(r.file);
+    const dump = () =>
+      execFileSync('sh', ['-c', 'sqlite3 "$1" .dump | sha256sum', 'sh', r.file], {
+        encoding: 'utf8',
+      });
+    const dumpBefore = dump();
+    const v1 = {
+      dbPath: r.file,
+      userData: join(scratch, 'media'),
+      media: Object.values(r.project.files),
+    };
+    const fingerprint = fingerprintV1(v1, r.db);
     const result = await runConvert(r.project.projectId, 'make', r.deps);
     if (!result.ok) throw new Error(`${result.errorCode}: ${result.error}`);
     const dest = join(r.destRoot, 'Album (copy).qmrproject');
@@ -137,6 +149,8 @@ describe('a copy run', () => {
     expect(result.stageB).toMatchObject({ schema: 'qmr-convert-report/1', dest, dryRun: false });
     expect(existsSync(`${dest}.converting`)).toBe(false);
     expect(sha256sum(r.file)).toBe(sourceBefore);
+    expect(diffV1(fingerprint, fingerprintV1(v1, r.db))).toEqual([]);
+    expect(dump()).toBe(dumpBefore);
     expectIdle(r);
 
     const manifest = join(dest, 'manifest.json');
