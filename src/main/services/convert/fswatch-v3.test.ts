@@ -99,10 +99,7 @@ describe('the judgement', () => {
       ),
     );
     const judged = judgeT1s(parsed, {
-      protectedRoots: [
-        '/Users/me/Library/Quillmoor/x',
-        '/Users/me/Library/Quillmoor/Caf\u00e9',
-      ],
+      protectedRoots: ['/Users/me/Library/Quillmoor/x', '/Users/me/Library/Quillmoor/Caf\u00e9'],
       allowedRoots: ['/tmp/run'],
       exemptions: [{ path: '/elsewhere/allowed-by-name', why: 'the test says so' }],
     });

@@ -81,7 +81,7 @@ describe('the fingerprint of the earlier state', () => {
       'userData: music.db-wal changed',
       'render-cache: render-cache changed',
       'render-cache: render-cache/planted.txt added',
-      'media: ' + s.media + ' changed',
+      `media: ${s.media} changed`,
     ]);
     // A folder whose time alone moved is a change.
     const dir = join(s.userData, 'render-cache');
