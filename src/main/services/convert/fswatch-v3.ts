@@ -5,7 +5,7 @@ import { isAbsolute, posix } from 'node:path';
 
 /** The recorder this judge expects: its revision and the SHA-256 of its program. */
 export const FSWATCH_PIN = '0a3c5e71';
-export const FSWATCH_SHA256 = '';
+export const FSWATCH_SHA256 = '33e7f1adbccdadc1c5ee4829e2487bee80381c2e53d0b843449f7b3681d6755b';
 
 /** Write-only, read-write, append, create and truncate, as the macOS open flags name them. */
 export const O_WRITE_FLAGS = 0x60b;
