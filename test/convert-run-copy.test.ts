@@ -391,6 +391,19 @@ describe('a copy run', () => {
     expectIdle(r);
   });
 
+  it('fails without a free name when all 999 are taken, leaving nothing behind', async () => {
+    const r = await rig();
+    mkdirSync(join(r.destRoot, 'Album (copy).qmrproject'));
+    for (let n = 2; n <= 999; n++) mkdirSync(join(r.destRoot, `Album (copy ${n}).qmrproject`));
+    expect(await runConvert(r.project.projectId, 'make', r.deps)).toEqual({
+      ok: false,
+      errorCode: 'CONVERT_NO_DESTINATION',
+      error: 'no free name for the copy',
+    });
+    expect(readdirSync(r.destRoot)).toHaveLength(999);
+    expectIdle(r);
+  });
+
   it('refuses while another run holds the lock and keeps that run’s lock', async () => {
     const r = await rig();
     const token = takeConvertRunLock('f'.repeat(32));

@@ -246,6 +246,57 @@ describe('the converter’s plan stage', () => {
     expect(pad.meta['app.freeze']).toBeUndefined();
   });
 
+  it('resolves an outside plugin by the scan record, else keeps it missing with a line', () => {
+    dir = makeTempDir('qmr-stage-b-');
+    const external = (n: number, name: string, juceIdentifier: string) => ({
+      $external: { id: id(600 + n), enabled: true, legacy: { name, juceIdentifier } },
+    });
+    const run = planFolder((plan) => {
+      const intents = plan.intents as { params: { track?: { chain: unknown[] } } }[];
+      const voice = intents[1]?.params.track;
+      if (voice)
+        voice.chain = [external(1, 'Surge XT', 'VST3-SURGE'), external(2, 'Gone', 'VST3-GONE')];
+    });
+    const record = join(dir, 'scan.json');
+    writeFileSync(
+      record,
+      JSON.stringify({
+        plugins: [{ juceIdentifier: 'vst3-surge', identifier: 'surge-class-id', name: 'Surge XT' }],
+      }),
+    );
+    const dest = join(dir, 'Tiny (copy).qmrproject');
+    const done = stageB(run, dest, '--scan-record', record);
+    expect([done.status, done.stderr]).toEqual([0, '']);
+    expect(JSON.parse(done.stdout).lines).toEqual([
+      'plugin not found on this machine, kept as missing: Gone',
+    ]);
+    const voice = (
+      JSON.parse(readFileSync(join(dest, 'project.json'), 'utf8')) as {
+        decks: { scenes: { tracks: { name: string; chain: Record<string, unknown>[] }[] }[] }[];
+      }
+    ).decks
+      .flatMap((d) => d.scenes)
+      .flatMap((sc) => sc.tracks)
+      .find((t) => t.name === 'Voice');
+    expect(voice?.chain).toEqual([
+      {
+        type: 'external',
+        id: id(601),
+        enabled: true,
+        name: 'Surge XT',
+        identifier: 'surge-class-id',
+      },
+      {
+        type: 'external',
+        id: id(602),
+        enabled: true,
+        name: 'Gone',
+        identifier: 'VST3-GONE',
+        missing: true,
+      },
+    ]);
+  });
+
   it.each([
     {
       why: 'a plan writing the freeze mark itself',
