@@ -388,6 +388,7 @@ describe('the plan folder', () => {
       'project',
       'runId',
       'schema',
+      'sideWrites',
     ]);
     expect(plan.schema).toBe('qmr-convert-plan/1');
     expect(JSON.parse(readFileSync(join(run, 'plan/report.json'), 'utf8')).source).toEqual({

@@ -165,7 +165,9 @@ describe('qmr-convert edit-json', () => {
 
   it.each([
     [[]],
-    [['plan', '--plan', '/r/plan', '--dest', '/d']],
+    [['plan', '--plan', '/r/plan']],
+    [['plan', '--plan', '/r/plan', '--dest', 'relative.qmrproject']],
+    [['plan', '--plan', '/r/plan', '--dest', '/d', '--dry-run', '--dry-run']],
     [['edit-json', '--in', '/a']],
     [['edit-json', '--in', '/a', '--out', '/b', '--in', '/c']],
     [['edit-json', '--out', '/b', '--force', '/a']],

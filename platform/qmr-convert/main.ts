@@ -1,6 +1,7 @@
 // Entry of the stand-in converter `qmr-convert`: `edit-json --in <edit.xml> --out <edit.json>`
-// reads the earlier engine's Edit once into JSON. Exit statuses: 0 done, 2 usage, 3 input refused,
-// 4 output exists, 1 anything else; one line on stderr says why.
+// reads the earlier engine's Edit once into JSON (exit statuses: 0 done, 2 usage, 3 input refused,
+// 4 output exists, 1 anything else); `plan` makes the package from a plan folder (plan.ts, its
+// report on stdout). One line on stderr says why a run failed.
 import {
   closeSync,
   constants,
@@ -15,6 +16,7 @@ import { EDIT_BLOBS_DIR } from '../../src/shared/convert-edit-json.js';
 import { isLiveDbName } from '../../src/shared/live-db-name.js';
 import { readRegularFile } from '../../src/shared/regular-file.js';
 import { readEdit } from './edit-json.js';
+import { parsePlanArgs, StageBExit, stageB } from './plan.js';
 
 export const EXIT = { done: 0, failed: 1, usage: 2, refused: 3, exists: 4 } as const;
 const EDIT_MAX_BYTES = 256 * 1024 * 1024;
@@ -109,6 +111,16 @@ async function editJson(input: string, output: string): Promise<void> {
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  if (argv[0] === 'plan') {
+    try {
+      const report = await stageB(parsePlanArgs(argv.slice(1)));
+      process.stdout.write(`${JSON.stringify(report)}\n`);
+      return EXIT.done;
+    } catch (error) {
+      process.stderr.write(`qmr-convert: ${(error as Error).message}\n`);
+      return error instanceof StageBExit ? error.status : 6;
+    }
+  }
   try {
     const { input, output } = parseArgs(argv);
     await editJson(input, output);

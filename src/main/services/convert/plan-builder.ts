@@ -4,8 +4,13 @@
 
 import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
+import {
+  type CarriedArrangement,
+  carryArrangements,
+  type PlannedSideWrite,
+} from './plan-arrangements.js';
 import { carryBuses } from './plan-buses.js';
-import { chainFromEdit, frozenFlags } from './plan-chains.js';
+import { chainFromEdit, frozenFlags, slotNames } from './plan-chains.js';
 import {
   editTrackFor,
   finiteOf,
@@ -22,6 +27,14 @@ import {
   renderClipFor,
   type SamplerZone,
 } from './plan-files.js';
+import {
+  type ActiveFreeze,
+  activeFreezes,
+  type CarriedFreeze,
+  freezeCarry,
+  freezeIntent,
+  reportUncarriedFreezes,
+} from './plan-freezes.js';
 import { laneFor, mixFor } from './plan-mix.js';
 import {
   carryMidiTracks,
@@ -35,6 +48,7 @@ import {
   trackValue,
 } from './plan-scenes.js';
 import { cleanName, Report } from './report.js';
+import { RENDER_LINES } from './report-words.js';
 
 export interface FrozenTrack {
   trackId: string;
@@ -49,7 +63,8 @@ export interface BuiltPlan {
     project: PlanContext['project'] & { id: string };
     intents: PlanContext['intents'];
     data: PlanDataEntry[];
-    arrangements: unknown[];
+    arrangements: CarriedArrangement[];
+    sideWrites: PlannedSideWrite[];
     legacyIds: string[];
   };
   files: Record<string, string>;
@@ -86,10 +101,18 @@ const samplerSlot = (ctx: PlanContext, legacyKey: string, zones: SamplerZone[]) 
   zones,
 });
 
+/** The frozen tracks a plan carries: their intents go after every intent that builds a track. */
+interface FreezeList {
+  active: Map<string, ActiveFreeze>;
+  intents: ReturnType<typeof freezeIntent>[];
+  tracks: FrozenTrack[];
+}
+
 /** What the later steps give a MIDI row: its bus, mix and lane, and what it plays. */
 function trackPartsOf(
   ctx: PlanContext,
   buses: ReadonlyMap<string, string>,
+  freezes: FreezeList,
 ): (row: MidiRow, name: string) => TrackParts {
   const renders = audioContentRenders(
     ctx.input.store,
@@ -98,8 +121,13 @@ function trackPartsOf(
   );
   return (row, name) => ({
     ...mixParts(ctx, buses, row, name),
-    ...soundParts(ctx, renders, row, name),
+    ...soundParts(ctx, renders, freezes, row, name),
   });
+}
+
+function keepFrozen(freezes: FreezeList, carried: CarriedFreeze, name: string, chain: unknown[]) {
+  freezes.intents.push(freezeIntent(carried));
+  freezes.tracks.push({ trackId: carried.trackId, name, slots: slotNames(chain) });
 }
 
 /** The bus, level, pan and volume lane of a MIDI row. */
@@ -138,29 +166,45 @@ function mixParts(
   };
 }
 
-/** What a MIDI row plays besides its notes: an audio-content row its render, another its chain. */
+/** What a MIDI row plays besides its notes: an audio-content row its render, another its chain;
+ * a frozen row keeps its freeze unless its render is what it plays. */
 function soundParts(
   ctx: PlanContext,
   renders: ReturnType<typeof audioContentRenders>,
+  freezes: FreezeList,
   row: MidiRow,
   name: string,
 ): TrackParts {
   const editTrack = editTrackFor(ctx.input.edit, row.engine_track_id);
+  const freeze = freezes.active.get(row.id.toLowerCase());
+  const trackId = ctx.table.add('track', row.id);
   if (row.content_type === 'audio') {
     const clip = renderClipFor(ctx, renders.get(row.id), editTrack, name);
+    if (freeze && clip) ctx.report.diff(RENDER_LINES.RENDER_FROZEN_LIVE, 1, name);
+    else if (freeze) {
+      const carried = freezeCarry(ctx, freeze, editTrack, trackId, name);
+      if (carried) keepFrozen(freezes, carried, name, []);
+      ctx.report.diff(
+        carried ? RENDER_LINES.RENDER_FROZEN_KEPT : RENDER_LINES.RENDER_FROZEN_SILENT,
+        1,
+        name,
+      );
+    }
     return { chain: [], audioClips: clip ? [clip] : [] };
   }
   const armed = panelSampleZone(ctx, row);
-  if (armed) return { chain: [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])] };
-  return {
-    chain: chainFromEdit(ctx, {
-      rowId: row.id,
-      owner: name,
-      presetState: row.preset_state,
-      editTrack,
-      freeze: frozenFlags(ctx, row.id),
-    }),
-  };
+  const chain = armed
+    ? [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])]
+    : chainFromEdit(ctx, {
+        rowId: row.id,
+        owner: name,
+        presetState: row.preset_state,
+        editTrack,
+        freeze: frozenFlags(ctx, row.id),
+      });
+  const carried = freezeCarry(ctx, freeze, editTrack, trackId, name);
+  if (carried) keepFrozen(freezes, carried, name, chain);
+  return { chain };
 }
 
 /** The audio and sample rows: a track each, playing its one clip, after the MIDI rows. */
@@ -169,6 +213,7 @@ function carryAudioRows(ctx: PlanContext): void {
     const scene = ctx.scenes.get(row.sceneId.toLowerCase());
     if (!scene) continue;
     const id = ctx.table.add('track', row.legacyId);
+    ctx.carriedTracks.add(row.legacyId.toLowerCase());
     const clipId = ctx.table.add('clip', `clip:${row.legacyId}`);
     const volume = typeof row.volume === 'number' ? finiteOf(row.volume) : null;
     const pan = typeof row.pan === 'number' ? finiteOf(row.pan) : null;
@@ -208,6 +253,7 @@ export function createPlanContext(input: PlanInput, project: PlanContext['projec
     project,
     scenes: new Map(),
     trackNames: new Map(),
+    carriedTracks: new Set(),
   };
 }
 
@@ -218,9 +264,17 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
   readTrackNames(ctx);
   carryScenes(ctx);
   const buses = carryBuses(ctx);
-  carryMidiTracks(ctx, trackPartsOf(ctx, buses));
+  const freezes: FreezeList = {
+    active: activeFreezes(input.store, input.projectId),
+    intents: [],
+    tracks: [],
+  };
+  carryMidiTracks(ctx, trackPartsOf(ctx, buses, freezes));
   carryAudioRows(ctx);
+  ctx.intents.push(...freezes.intents);
+  reportUncarriedFreezes(ctx);
   carryPanelData(ctx);
+  const { arrangements, sideWrites } = carryArrangements(ctx);
   const { report } = ctx;
   return {
     plan: {
@@ -229,7 +283,8 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
       project: { id: projectId, ...ctx.project },
       intents: ctx.intents,
       data: ctx.data,
-      arrangements: [],
+      arrangements,
+      sideWrites,
       legacyIds: ctx.table.legacyIds(),
     },
     files: ctx.files,
@@ -242,8 +297,16 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
       counts: Object.fromEntries(report.counts),
     },
     blobs: ctx.blobs,
-    frozenTracks: [],
+    frozenTracks: freezes.tracks,
   };
+}
+
+const COPY_NAME_MAX_BYTES = 200;
+
+/** The new package's base name: the name as shown, safe as one folder name, marked a copy. */
+export function folderName(name: string): string {
+  const safe = cleanName(name.replace(/[/\\:\0]/g, '-'), COPY_NAME_MAX_BYTES).replace(/^\.+/, '');
+  return `${safe.trim() || UNTITLED} (copy)`;
 }
 
 /** The plan folder: the three JSON files, then one file per blob in ascending hash order. */

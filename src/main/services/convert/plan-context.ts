@@ -49,6 +49,8 @@ export interface CarriedScene {
   meter: { num: number; den: number };
   /** Fresh track ids of the scene's MIDI rows, in order of insertion. */
   trackCount: number;
+  /** The earlier scene was a transition (it arrives as a plain scene). */
+  transition?: boolean;
 }
 
 export interface PlanContext {
@@ -64,6 +66,8 @@ export interface PlanContext {
   scenes: Map<string, CarriedScene>;
   /** Shown names of MIDI, audio and sample rows by lower-cased legacy id. */
   trackNames: Map<string, string>;
+  /** The earlier ids (lower case) of every track the copy carries. */
+  carriedTracks: Set<string>;
 }
 
 /** Stores bytes once by their SHA-256 and answers the reference a slot holds. */

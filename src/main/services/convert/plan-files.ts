@@ -45,7 +45,7 @@ export const requestKeys = {
 };
 
 /** A live row: not deleted or orphaned, in a scene, not of a transition. */
-const live = (t = '') =>
+export const liveRowWhere = (t = '') =>
   `${t}scene_id IS NOT NULL AND ${t}transition_id IS NULL AND (${t}binding_status IS NULL OR ${t}binding_status NOT IN ('deleted', 'orphaned'))`;
 
 export interface PathBases {
@@ -109,7 +109,7 @@ export function audioContentRenders(
   const bases = { projectDir: projectDirOf(store, projectId), userData };
   const out = new Map<string, AudioContentRender>();
   for (const row of store.select(
-    `SELECT id, scene_id FROM tracks WHERE project_id = ? AND content_type = 'audio' AND ${live()}
+    `SELECT id, scene_id FROM tracks WHERE project_id = ? AND content_type = 'audio' AND ${liveRowWhere()}
       ORDER BY track_index, created_at`,
     [projectId],
   )) {
@@ -134,7 +134,7 @@ export function audioContentRenders(
 export function panelSamples(store: PlanStore, projectId: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const row of store.select(
-    `SELECT id, scene_id, instrument_plugin_id FROM tracks WHERE project_id = ? AND ${live()}
+    `SELECT id, scene_id, instrument_plugin_id FROM tracks WHERE project_id = ? AND ${liveRowWhere()}
       ORDER BY track_index, created_at`,
     [projectId],
   )) {
@@ -151,7 +151,7 @@ export function panelSamples(store: PlanStore, projectId: string): Map<string, s
 }
 
 /** The active freeze stem of a synth track, as the freeze carry picks it. */
-function freezeStems(store: PlanStore, projectId: string): Map<string, string> {
+export function freezeStems(store: PlanStore, projectId: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const row of store.select(
     `SELECT track_id, wav_path FROM track_freezes
@@ -175,7 +175,7 @@ export function collectCloneRequests(
   const bases = { projectDir: projectDirOf(store, projectId), userData: options.userData };
   const requests: CloneRequest[] = [];
   for (const row of store.select(
-    `SELECT id, processed_file_path, raw_file_path FROM audio_tracks WHERE project_id = ? AND ${live()}
+    `SELECT id, processed_file_path, raw_file_path FROM audio_tracks WHERE project_id = ? AND ${liveRowWhere()}
       ORDER BY track_index, created_at`,
     [projectId],
   )) {
@@ -185,7 +185,7 @@ export function collectCloneRequests(
   }
   for (const row of store.select(
     `SELECT st.id, s.file_path FROM sample_tracks st JOIN samples s ON s.id = st.sample_id
-      WHERE st.project_id = ? AND ${live('st.')}
+      WHERE st.project_id = ? AND ${liveRowWhere('st.')}
       ORDER BY st.created_at`,
     [projectId],
   )) {
@@ -697,7 +697,7 @@ export function audioRowTracks(
   };
   for (const row of store.select(
     `SELECT id, scene_id, engine_track_id, volume, muted, soloed, offset_samples, cue_points_json
-       FROM audio_tracks WHERE project_id = ? AND ${live()} ORDER BY track_index, created_at`,
+       FROM audio_tracks WHERE project_id = ? AND ${liveRowWhere()} ORDER BY track_index, created_at`,
     [projectId],
   )) {
     let cues: unknown = null;
@@ -715,7 +715,7 @@ export function audioRowTracks(
   }
   for (const row of store.select(
     `SELECT id, scene_id, engine_track_id, volume, pan, muted, soloed FROM sample_tracks
-      WHERE project_id = ? AND ${live()} ORDER BY created_at`,
+      WHERE project_id = ? AND ${liveRowWhere()} ORDER BY created_at`,
     [projectId],
   )) {
     // A sample track plays a loop: its clip tiles to the scene's length.

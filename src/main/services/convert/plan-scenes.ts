@@ -311,7 +311,15 @@ export function carryScenes(ctx: PlanContext): void {
         what: 'scene contract prompts',
       });
     }
-    const scene: CarriedScene = { legacyId: row.id, id, name, lengthBars, meter, trackCount: 0 };
+    const scene: CarriedScene = {
+      legacyId: row.id,
+      id,
+      name,
+      lengthBars,
+      meter,
+      trackCount: 0,
+      ...(row.scene_type === 'transition' ? { transition: true } : {}),
+    };
     ctx.scenes.set(row.id.toLowerCase(), scene);
   });
   for (const name of transitions) ctx.report.diff(LINES.transitions, 1, name);
@@ -447,6 +455,7 @@ export function carryMidiTracks(ctx: PlanContext, partsOf: TrackPartsOf = () => 
   for (const row of liveMidiRows(ctx)) {
     const scene = ctx.scenes.get(row.scene_id.toLowerCase()) as CarriedScene;
     const id = ctx.table.add('track', row.id);
+    ctx.carriedTracks.add(row.id.toLowerCase());
     const clipId = ctx.table.add('clip', `clip:${row.id}`);
     const name = cleanName(textOf(row.display_name) ?? '') || 'Track';
     const { notes, zeroVel, dropped } = notesFromMidiData(
