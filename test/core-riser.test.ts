@@ -44,6 +44,8 @@ function libraryOf(row: LibrarySample) {
     addSample: () => {
       throw new Error('the library is read only here');
     },
+    getSampleTrackById: () => null,
+    updateSampleTrack: () => false,
   });
 }
 

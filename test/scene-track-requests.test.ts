@@ -30,6 +30,7 @@ import {
 } from '../src/main/services/scenes/core-scene-loops.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
 import { isDatabaseInitialized } from '../src/music-engine/database.js';
+import { legacyDbRetiredMessage } from '../src/music-engine/database-retirement.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
@@ -290,6 +291,20 @@ describe('with no project open', () => {
       success: false,
       error: 'No project bound',
     });
+    expect(await rig.invoke('project-binding:create-scene', 'Chorus', null)).toEqual({
+      success: false,
+      error: 'No active project',
+    });
+    expect(eventsOf('scene:created')).toEqual([]);
+    // The earlier road's anchor mix opens the retired music database first: nothing renders.
+    const engine = await getSharedTracktionEngine();
+    const call = vi.spyOn(engine, 'callMethod');
+    expect(await rig.invoke('anchorMix:plan', { targetPeakDb: -6 })).toEqual({
+      success: false,
+      error: legacyDbRetiredMessage('getDatabase'),
+    });
+    expect(call.mock.calls.filter(([method]) => method === 'scene.renderOnly')).toEqual([]);
+    call.mockRestore();
     expect(eventsOf('scene:time-signature-changed')).toEqual([]);
     // The refusals come before any read: the retired music database was never opened.
     expect(isDatabaseInitialized()).toBe(false);

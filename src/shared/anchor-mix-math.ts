@@ -59,6 +59,29 @@ export interface AnchorMixPlan<Candidate = unknown> {
   candidates: Candidate[];
 }
 
+/** The anchor of a plan: its measurement with the fader and bus levels it was read at. */
+export interface AnchorMixAnchor extends AnchorMeasurement {
+  name: string;
+  engineTrackId: string;
+  role: string | null;
+  faderDb: number;
+  busDb: number;
+}
+
+/** The plan as the tool and the dialog answer it: of one scene, its anchor named. */
+export interface AnchorMixAnswerPlan extends Omit<AnchorMixPlan, 'anchor' | 'candidates'> {
+  sceneId: string;
+  anchor: AnchorMixAnchor;
+}
+
+export interface AnchorMixApplied {
+  sceneId: string;
+  deltaDb: number;
+  succeeded: { trackDbId: string; engineTrackId: string; name: string; volume: number }[];
+  failed: { trackDbId: string; name: string; error: string }[];
+  skipped: AnchorMixSkipped[];
+}
+
 export interface ClampedDelta {
   deltaDb: number;
   clamped: AnchorMixClampReason | null;

@@ -5,8 +5,9 @@
 // "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
 // saves with a scriptable verdict, the file the engine says it holds, failures scripted per
 // method (with an error code where the engine gives one), tracks placed in scene folders or
-// folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's),
-// and the transport's playing flag.
+// folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's)
+// and deleted with the tracks inside, offline renders of one track with a scripted peak, faders
+// set in dB with busy refusals that may be retried, and the transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
@@ -14,6 +15,7 @@ interface Reply {
   data?: unknown;
   error?: string;
   errorCode?: string;
+  retryable?: boolean;
 }
 
 export interface FakeFx {
@@ -71,6 +73,12 @@ export function legacyBusEngine(sceneNames: string[]) {
   const sceneById = (sceneId: string | undefined) =>
     sceneId === undefined ? undefined : scenes.find((s) => String(s.id) === sceneId);
   let playing = false;
+  // Engine track id to the peak a render of it alone reports; null for silence.
+  const peaks = new Map<string, number | null>();
+  const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
+  const volumes = new Map<string, number>();
+  // Method name to how many of its next calls the engine refuses as busy, retryable.
+  const busy = new Map<string, number>();
   let nextTrack = 1;
   // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
   const plugins = new Map<
@@ -218,7 +226,50 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (failed) return failed;
       const at = scenes.findIndex((s) => String(s.id) === sceneId);
       if (at < 0) return { ok: false, error: 'SCENE_NOT_FOUND' };
-      scenes.splice(at, 1);
+      const [gone] = scenes.splice(at, 1);
+      // The folder goes with the tracks inside it.
+      for (const track of tracks.filter((t) => sceneOf(t) === gone)) {
+        tracks.splice(tracks.indexOf(track), 1);
+        placement.delete(track);
+      }
+      return ok();
+    },
+    /** A scene folder by its numeric id, with the tracks inside it. */
+    async getSceneInfo(sceneId: string): Promise<Reply> {
+      calls.push(`getSceneInfo ${sceneId}`);
+      const failed = failure('getSceneInfo');
+      if (failed) return failed;
+      const scene = sceneById(sceneId);
+      if (!scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      const trackIds = tracks.filter((t) => sceneOf(t) === scene).map((t) => t.id);
+      return ok({ sceneId, name: scene.name, trackIds });
+    },
+    /** Renders the scene folder offline; the peak is that of the one track asked for. */
+    async sceneRenderOnly(sceneId: string, options: Record<string, unknown> = {}): Promise<Reply> {
+      calls.push(`sceneRenderOnly ${sceneId}`);
+      const failed = failure('sceneRenderOnly');
+      if (failed) return failed;
+      if (!sceneById(sceneId)) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      renders.push({ sceneId, options: structuredClone(options) });
+      const [trackId] = Array.isArray(options.trackIds) ? options.trackIds : [];
+      const peakDb = peaks.has(String(trackId)) ? peaks.get(String(trackId)) : -12;
+      return ok({ success: true, peakDb });
+    },
+    /** A fader in dB; the engine refuses a value it cannot hold, or says busy while scripted. */
+    async setTrackVolume(trackId: string, volumeDb: number): Promise<Reply> {
+      calls.push(`setTrackVolume ${trackId} ${volumeDb}`);
+      const left = busy.get('setTrackVolume') ?? 0;
+      if (left > 0) {
+        busy.set('setTrackVolume', left - 1);
+        return { ok: false, error: 'ENGINE_BUSY', errorCode: 'ENGINE_BUSY', retryable: true };
+      }
+      const failed = failure('setTrackVolume');
+      if (failed) return failed;
+      if (!Number.isFinite(volumeDb) || volumeDb < -60 || volumeDb > 6) {
+        return { ok: false, error: `volume out of range: ${volumeDb}` };
+      }
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      volumes.set(trackId, volumeDb);
       return ok();
     },
     async transportGetStatePolled(): Promise<Reply> {
@@ -434,6 +485,8 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async getTrackList(): Promise<Reply> {
       calls.push('getTrackList');
+      const failed = failure('getTrackList');
+      if (failed) return failed;
       return trackListDown ? { ok: false, error: 'not connected' } : ok(tracks.map(listed));
     },
     async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
@@ -453,7 +506,11 @@ export function legacyBusEngine(sceneNames: string[]) {
       return ok(
         [...buses]
           .filter(([, bus]) => bus.engineSceneId === engineSceneId)
-          .map(([panelBusId, bus]) => ({ panelBusId, engineFolderId: bus.engineFolderId })),
+          .map(([panelBusId, bus]) => ({
+            panelBusId,
+            engineFolderId: bus.engineFolderId,
+            trackIds: [...bus.tracks],
+          })),
       );
     },
     async createPanelBus(busId: string, engineSceneId: string): Promise<Reply> {
@@ -639,6 +696,16 @@ export function legacyBusEngine(sceneNames: string[]) {
     renumberTracks(ids: Record<string, string>) {
       for (const track of tracks) track.id = ids[track.id] ?? track.id;
     },
+    /** The peak a render of the track reports; null for a silent one. */
+    setPeak(trackId: string, peakDb: number | null) {
+      peaks.set(trackId, peakDb);
+    },
+    renders,
+    volumeOf: (trackId: string) => volumes.get(trackId),
+    /** The method's next calls are refused as busy and retryable. */
+    busyNext(method: string, count: number) {
+      busy.set(method, count);
+    },
     setPlaying(next: boolean) {
       playing = next;
     },
@@ -646,13 +713,19 @@ export function legacyBusEngine(sceneNames: string[]) {
     failNext(method: string, ...errors: string[]) {
       nextFailures.set(method, [...(nextFailures.get(method) ?? []), ...errors]);
     },
-    /** A track the project file restored, optionally with a clip already on it. */
-    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string) {
-      tracks.push({
+    /** A track the project file restored, optionally with a clip on it and in the named scene. */
+    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string, scene?: string) {
+      const track: FakeTrack = {
         id,
         ...(name === undefined ? {} : { name }),
         ...(qmrTrackId === undefined ? {} : { qmrTrackId }),
-      });
+      };
+      tracks.push(track);
+      if (scene !== undefined) {
+        const folder = scenes.find((s) => s.name === scene);
+        if (!folder) throw new Error(`no scene named ${scene}`);
+        placement.set(track, { scene: folder });
+      }
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],

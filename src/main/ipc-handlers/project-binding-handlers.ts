@@ -8,7 +8,6 @@ import {
   type IpcMain,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import { getDatabase } from '../../music-engine/database.js';
 import {
   type LegacyProjectRecord,
   type ProjectBindingService,
@@ -27,9 +26,12 @@ import {
   isCoreProjectOpen,
 } from '../services/project/core-project-state.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
+import { runAnchorMix } from '../services/scene-track/anchor-mix-service.js';
 import {
+  createSceneWithEngine,
   defaultSceneServiceDeps,
   deleteSceneWithEngine,
+  duplicateSceneWithEngine,
 } from '../services/scene-track/scene-service.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
@@ -95,11 +97,32 @@ async function deleteBoundScene(sceneId: string) {
   return deleteSceneWithEngine(sceneId);
 }
 
+/** The scene service's create, answered as the interface takes a created scene. */
+async function createBoundScene(name: string, color: string | null) {
+  if (!defaultSceneServiceDeps.boundProject()) return noActiveProject();
+  const { dbScene, engineSceneId } = await createSceneWithEngine(name, color);
+  return {
+    success: true,
+    id: dbScene.id,
+    name: dbScene.displayName,
+    display_name: dbScene.displayName,
+    displayName: dbScene.displayName,
+    engineSceneId,
+  };
+}
+
+/** The scene service's duplicate, its copy named by its label as the interface shows it. */
+async function duplicateBoundScene(sourceSceneId: string) {
+  if (!defaultSceneServiceDeps.boundProject()) return noActiveProject();
+  const copy = await duplicateSceneWithEngine(sourceSceneId);
+  return { success: true, ...copy, dbScene: { ...copy.dbScene, name: copy.dbScene.displayName } };
+}
+
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
-  createSceneWithEngine: noActiveProject,
+  createSceneWithEngine: createBoundScene,
   createTransitionScene: noActiveProject,
   deleteSceneWithEngine: deleteBoundScene,
-  duplicateSceneWithEngine: noActiveProject,
+  duplicateSceneWithEngine: duplicateBoundScene,
 };
 
 let legacyScenes: LegacySceneServices = NO_LEGACY_SCENE_SERVICES;
@@ -134,24 +157,26 @@ export type LegacyAnchorMix = (options: {
   dryRun: boolean;
 }) => Promise<LegacyAnchorMixRun>;
 
-/** The anchor mix of the earlier format opens the music database first: its refusal. */
-const legacyAnchorMixRefusal: LegacyAnchorMix = async () => {
-  getDatabase();
-  throw new Error('The anchor mix of the earlier format is not part of this build');
-};
+/** The scene service's anchor mix; it opens the music database first, so a retired one refuses. */
+const legacyAnchorMix: LegacyAnchorMix = ({ targetPeakDb, anchorTrackId, dryRun }) =>
+  runAnchorMix({
+    targetPeakDb: Number(targetPeakDb),
+    ...(anchorTrackId === undefined ? {} : { anchorTrackId }),
+    dryRun,
+  });
 
 const noCoreAnchorMix: CoreAnchorMixRun = async () => ({
   reply: { success: false, error: 'The anchor mix is not available in this build' },
   events: [],
 });
 
-let anchorMix = { core: noCoreAnchorMix, legacy: legacyAnchorMixRefusal };
+let anchorMix = { core: noCoreAnchorMix, legacy: legacyAnchorMix };
 export function setAnchorMixRunners(
   next: { core?: CoreAnchorMixRun; legacy?: LegacyAnchorMix } | null,
 ): void {
   anchorMix = {
     core: next?.core ?? noCoreAnchorMix,
-    legacy: next?.legacy ?? legacyAnchorMixRefusal,
+    legacy: next?.legacy ?? legacyAnchorMix,
   };
 }
 

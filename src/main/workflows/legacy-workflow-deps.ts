@@ -13,8 +13,15 @@ import {
   waitForEngineReady,
 } from '../services/engine/engine-load-guard.js';
 import { getJobManager } from '../services/governance/job-manager.js';
-import { setSceneBars } from '../services/scene-track/scene-service.js';
+import {
+  createSceneWithEngine,
+  defaultSceneServiceDeps,
+  deleteSceneWithEngine,
+  lookupSceneBySelector,
+  setSceneBars,
+} from '../services/scene-track/scene-service.js';
 import { createTrackWithEngine } from '../services/scene-track/track-service.js';
+import { NO_ACTIVE_PROJECT } from '../services/scenes/legacy-scene-service.js';
 
 export interface LegacyProject {
   id: string;
@@ -114,13 +121,29 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
   database: () => getDatabase(),
   engine: () => liveSharedEngine(),
   setActiveScene: refuse,
-  lookupScene: async () => null,
-  createScene: refuse,
+  lookupScene: (selector) => lookupSceneBySelector(selector),
+  createScene: async ({ name, timeSignature }) => {
+    const made = await createSceneWithEngine(
+      name,
+      null,
+      timeSignature === undefined ? {} : { timeSignature },
+    );
+    return {
+      id: made.dbScene.id,
+      // Until the engine names its folder, the folder's name finds it.
+      engineSceneId: made.engineSceneId ?? made.dbScene.id,
+      name: made.dbScene.displayName,
+      timeSignature: made.dbScene.timeSignature,
+    };
+  },
   setSceneBars: async (dbSceneId, bars) => {
     const set = setSceneBars(dbSceneId, bars);
     return set.success ? { success: true, value: null } : { success: false, error: set.error };
   },
-  deleteScene: refuse,
+  deleteScene: async (dbSceneId) => {
+    if (!defaultSceneServiceDeps.boundProject()) throw new Error(NO_ACTIVE_PROJECT);
+    await deleteSceneWithEngine(dbSceneId);
+  },
   // The track service's refusals (no bound project, a retired database, the engine's) are its own.
   createTrack: async ({ sceneId, name, role }) => {
     const made = await createTrackWithEngine({ sceneId, name, role: role === '' ? null : role });

@@ -11,7 +11,7 @@ import {
 } from '../../services/playback/engine-sample-rate.js';
 import { isCoreProjectOpen } from '../../services/project/core-project-state.js';
 import { markEngineLoadFailed } from '../../services/project/engine-save-guard.js';
-import { resolveLiveEngineId } from '../../services/scenes/live-engine-id.js';
+import { resolveLiveEngineId } from '../../services/scene-track/engine-id-migration-service.js';
 import { toast } from '../../toasts.js';
 
 export const FALLBACK_BPM = 120;

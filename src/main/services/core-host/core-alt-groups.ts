@@ -14,7 +14,7 @@ import { activeCoreDocument, peekCoreDocumentStore } from '../document/core-docu
 import type { CoreIntent, CoreWriteFailure } from '../document/core-intent-client.js';
 import { META_REGISTRY } from '../document/core-meta.js';
 import { submitCoreIntents } from '../document/core-writes.js';
-import { AltGroupError } from './core-alt-errors.js';
+import { altGroupRefusals } from './core-alt-errors.js';
 
 /** Re-plans after the first attempt when another writer moved the document meanwhile. */
 export const CORE_ALT_SEQ_RETRIES = 2;
@@ -118,8 +118,7 @@ const ownerOf = (track: CoreTrack): string | null => {
   return typeof value === 'string' && value !== '' ? value : null;
 };
 
-const notFound = (trackId: string) =>
-  new AltGroupError('TRACK_NOT_FOUND', `Track "${trackId}" not found`, { trackId });
+const notFound = altGroupRefusals.trackNotFound;
 
 /**
  * Groups the units (lists of track ids) in the scene: a new group of at least two units, or,
@@ -137,21 +136,13 @@ export function planCoreAltGroup(
     const found: CoreTrack[] = [];
     for (const trackId of unit) {
       if (seen.has(trackId)) {
-        throw new AltGroupError(
-          'ALT_TRACK_TWICE',
-          `Track "${trackId}" is named twice — each track belongs to one unit`,
-          { trackId },
-        );
+        throw altGroupRefusals.trackTwice(trackId);
       }
       seen.add(trackId);
       const track = scene.tracks.find((t) => t.id === trackId);
       if (!track) {
         if (project && findCoreTrack(project, trackId)) {
-          throw new AltGroupError(
-            'ALT_DIFFERENT_SCENES',
-            'Alternatives must all live in one scene',
-            { trackId, sceneId: scene.id },
-          );
+          throw altGroupRefusals.differentScenes({ trackId, sceneId: scene.id });
         }
         throw notFound(trackId);
       }
@@ -162,9 +153,7 @@ export function planCoreAltGroup(
   }
   const owners = new Set(tracks.flat().map(ownerOf));
   if (owners.size > 1) {
-    throw new AltGroupError('ALT_DIFFERENT_OWNERS', 'Alternatives must all belong to one panel', {
-      owners: [...owners],
-    });
+    throw altGroupRefusals.differentOwners([...owners]);
   }
   const existing = new Set<string>();
   for (const track of tracks.flat()) {
@@ -172,19 +161,11 @@ export function planCoreAltGroup(
     if (membership) existing.add(membership.groupId);
   }
   if (existing.size > 1) {
-    throw new AltGroupError(
-      'ALT_MIXED_ORDERS',
-      'The tracks named belong to two different alternatives groups',
-      { groupIds: [...existing] },
-    );
+    throw altGroupRefusals.twoGroups([...existing]);
   }
   const [extendId] = [...existing];
   if (extendId === undefined && units.length < 2) {
-    throw new AltGroupError(
-      'ALT_TOO_FEW_UNITS',
-      'A new alternatives group needs at least two units',
-      { units: units.length },
-    );
+    throw altGroupRefusals.tooFewUnits(units.length);
   }
   const sceneGroups = coreAltGroupsForScene(scene);
   if (extendId === undefined && sceneGroups.length >= ALT_GROUPS_PER_SCENE_MAX) {
@@ -204,11 +185,7 @@ export function planCoreAltGroup(
       if (membership) orders.add(membership.order);
     }
     if (orders.size > 1) {
-      throw new AltGroupError(
-        'ALT_MIXED_ORDERS',
-        'A unit cannot join two existing alternatives of the group',
-        { orders: [...orders].sort((a, b) => a - b) },
-      );
+      throw altGroupRefusals.unitSpansOrders(orders);
     }
     const [kept] = [...orders];
     const order = kept ?? next++;

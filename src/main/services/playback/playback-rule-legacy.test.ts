@@ -220,6 +220,20 @@ describe('earlier-format scene lookups', () => {
     expect(engine.findSceneByContentId(scenes, 'scene-b')?.id).toBe('8');
   });
 
+  it('takes a stored id listed under a deck clone name as stale', () => {
+    const engine = rules();
+    db!
+      .prepare(
+        "INSERT INTO loop_sections (id, project_id, name, engine_item_id) VALUES ('scene-c', 'p1', 'scene-c', '5')",
+      )
+      .run();
+    const listed = [
+      { id: '5', name: 'perf_scene-c' },
+      { id: '6', name: 'scene-c' },
+    ];
+    expect(engine.findSceneByContentId(listed, 'scene-c')?.id).toBe('6');
+  });
+
   it('names a scene with no row of this project and a scene without tracks', async () => {
     const engine = rules();
     fake.setScenes([

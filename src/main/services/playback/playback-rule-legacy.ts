@@ -13,6 +13,8 @@ import {
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
 import { supersedeArrangementPlay } from '../arranger/arrangement-play-supersede.js';
+import { getEngineItemId } from '../scene-track/engine-id-migration-service.js';
+import { isDeckCloneName } from './deck-clone-name.js';
 
 export const ENGINE_NOT_INITIALIZED = 'Engine not initialized';
 
@@ -256,17 +258,14 @@ export function createLegacyPlaybackRules(
       const db = openDb();
       if (db) {
         try {
-          const row = db
-            .prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?')
-            .get(contentId) as { engine_item_id: unknown } | undefined;
-          const value = row?.engine_item_id;
-          cached = typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+          cached = getEngineItemId(db, contentId, 'loop_sections');
         } catch {
           cached = null;
         }
       }
       if (cached !== null) {
-        const hit = scenes.find((s) => String(s.id) === cached);
+        // A deck clone under the stored id means the id is stale.
+        const hit = scenes.find((s) => String(s.id) === cached && !isDeckCloneName(s.name));
         if (hit) {
           ctx.log(`findSceneByContentId: ${contentId} → ${hit.id} (cached)`);
           return hit;

@@ -1,6 +1,7 @@
 // The playback services' start and stop: the interface mirror listens on the shared engine
 // client from the window's creation, refreshes on every connect, and ends on quit; the stall
-// watchdog stops a deck through the one Stop and tells the interface through the mirror.
+// watchdog stops a deck through the one Stop and tells the interface through the mirror; the
+// alternatives rotation of the earlier format listens for loop-a's boundaries.
 
 import type { HeadlessWindow } from '../../../../platform/desktop-shell/index.js';
 import {
@@ -8,6 +9,7 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../../../audio-engine/shared-engine.js';
+import { getAltTrackPlaybackService } from '../scene-track/alt-track-playback-service.js';
 import { stopDeck } from './deck-stop-service.js';
 import { getEngineStateManager } from './engine-state-manager.js';
 import { PLAYBACK_STALLED_CHANNEL, setStallHandlers } from './playback-rule-engine.js';
@@ -27,6 +29,7 @@ export async function initEngineStateMirror(getWindow: () => HeadlessWindow | nu
     void getEngineStateManager().refreshState();
   });
   await startSceneQueueTracking();
+  getAltTrackPlaybackService().start();
   // No instance yet is no engine: the first connect refreshes.
   await mirror.initialize(() => peekSharedTracktionEngine(), getWindow, onSharedEngineEvent);
 }
@@ -34,5 +37,6 @@ export async function initEngineStateMirror(getWindow: () => HeadlessWindow | nu
 export function shutdownEngineStateMirror(): void {
   releaseConnected?.();
   releaseConnected = null;
+  getAltTrackPlaybackService().stop();
   getEngineStateManager().shutdown();
 }

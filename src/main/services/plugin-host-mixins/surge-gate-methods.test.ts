@@ -135,4 +135,19 @@ describe('presets, alternatives and freeze with no project', () => {
       expect.objectContaining({ frozen: false, stale: false, deps: [] }),
     );
   });
+
+  it('takes a bound project to the group rules of the music database, refused while retired', async () => {
+    const host = new PluginHostImpl('p');
+    host.ownedTrackIds.add('t1');
+    host.projectId = 'p1';
+    for (const call of [
+      () => host.groupTrackAlternatives([['t1'], ['t1']]),
+      () => host.removeTrackAlternative('t1', { unit: true }),
+    ]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toEqual(
+        expect.objectContaining({ message: legacyDbRetiredMessage('getDatabase') }),
+      );
+    }
+  });
 });

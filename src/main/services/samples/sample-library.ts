@@ -10,8 +10,28 @@ export interface LibrarySample extends SampleRow {
   timeSignature?: string;
 }
 
+/** A sample track of a scene: one library sample placed on an engine track. */
+export interface SampleTrackRecord {
+  id: string;
+  projectId: string;
+  sceneId: string | null;
+  sampleId: string;
+  engineTrackId: string | null;
+  displayName: string;
+  volume: number | null;
+  pan: number | null;
+}
+
+export interface SampleTrackChanges {
+  volume?: number;
+  pan?: number;
+}
+
 export interface SampleLibraryService {
   getSampleById(id: string): LibrarySample | null;
+  getSampleTrackById(id: string): SampleTrackRecord | null;
+  /** False when no sample track has the id. */
+  updateSampleTrack(id: string, changes: SampleTrackChanges): boolean;
   getSampleByPath(path: string): LibrarySample | null;
   getFilteredSamples(filter: { searchQuery?: string }): LibrarySample[];
   addSample(sample: LibrarySample): LibrarySample;
@@ -19,6 +39,8 @@ export interface SampleLibraryService {
 
 const retired: SampleLibraryService = {
   getSampleById: () => legacyStoreRefusal(),
+  getSampleTrackById: () => legacyStoreRefusal(),
+  updateSampleTrack: () => legacyStoreRefusal(),
   getSampleByPath: () => legacyStoreRefusal(),
   getFilteredSamples: () => legacyStoreRefusal(),
   addSample: () => legacyStoreRefusal(),

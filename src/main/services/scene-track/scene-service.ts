@@ -3,15 +3,35 @@
 // holds content, and a change of either drops the cached chord progression in the same
 // transaction, since the progression's grid is sized by them.
 
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
-import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { createScene as createLoopScene } from '../../../music-engine/models/loop-project.js';
+import type { KeyedScene } from '../../../music-engine/services/intelligent-key-selection.js';
+import {
+  insertProgression,
+  sceneBySelector,
+} from '../../../music-engine/services/project-binding-scenes.js';
+import {
+  projectBindingService,
+  SCENE_COLOR_PALETTE,
+} from '../../../music-engine/services/project-binding-service.js';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import { engineIdText } from '../../../shared/engine-id-text.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { ALLOWED_TIME_SIGNATURES, isAllowedTimeSignature } from '../../../shared/time-signature.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import { withUndo } from '../project/undo-service.js';
 import { NO_ACTIVE_PROJECT } from '../scenes/legacy-scene-service.js';
 import { trackTransitionCreated } from '../setup/usage-analytics.js';
+import {
+  type EngineReply,
+  resolveLiveEngineId,
+  resolveLiveSceneEngineId,
+  updateSceneEngineItemId,
+} from './engine-id-migration-service.js';
 
 export { ALLOWED_SCENE_BARS };
 
@@ -60,10 +80,50 @@ async function stopThroughDoor(deckId: string): Promise<unknown> {
   return stopDeck(deckId, userProvenance());
 }
 
+export interface SceneDeleteDeps {
+  database(): Database;
+  engine(): Pick<SceneEngine, 'getSceneList' | 'deleteScene'>;
+  /** The binding service's row delete: false when refused. */
+  deleteRow(sceneId: string): Promise<boolean>;
+  log(text: string): void;
+}
+
+/**
+ * The binding service's delete, then the scene's engine folder with the tracks inside it. The
+ * folder is found before the row goes; a folder the engine keeps is logged, the rows stay gone.
+ */
+export async function deleteSceneAndFolder(
+  sceneId: string,
+  deps: SceneDeleteDeps,
+): Promise<boolean> {
+  const db = deps.database();
+  const engine = deps.engine();
+  const folder = await resolveLiveSceneEngineId(db, sceneId, engine, 'SceneService');
+  const deleted = await deps.deleteRow(sceneId);
+  if (!deleted || folder === null) return deleted;
+  try {
+    const reply = await engine.deleteScene(folder);
+    const done = reply.ok && !(isRecord(reply.data) && reply.data.success === false);
+    if (!done) deps.log(`[SceneService] Engine folder ${folder} of scene ${sceneId} not deleted`);
+  } catch (error) {
+    deps.log(`[SceneService] Engine folder ${folder} of scene ${sceneId} not deleted: ${error}`);
+  }
+  return true;
+}
+
 export const defaultSceneServiceDeps: SceneServiceDeps = {
   boundProject: () => projectBindingService.resolveBoundProject(),
   database: () => getDatabase() as unknown as SceneDatabase,
-  deleteScene: (sceneId) => projectBindingService.deleteScene(sceneId),
+  // With nothing bound the binding service refuses before any database is opened.
+  deleteScene: (sceneId) =>
+    !projectBindingService.resolveBoundProject()
+      ? projectBindingService.deleteScene(sceneId)
+      : deleteSceneAndFolder(sceneId, {
+          database: () => getDatabase(),
+          engine: () => liveSharedEngine(),
+          deleteRow: (id) => projectBindingService.deleteScene(id),
+          log: (text) => console.warn(text),
+        }),
   activeContentId: (deckId) => getPlaybackRuleEngine().getActiveContent(deckId)?.contentId ?? null,
   stopDeck: stopThroughDoor,
   clearActiveContent: (deckId) => getPlaybackRuleEngine().clearActiveContent(deckId),
@@ -84,14 +144,19 @@ const refusal = (reason: SceneRefusalReason, error: string): SceneRefusal => ({
   reason,
 });
 
-/** Rows of the scene in `tracks`, `audio_tracks` and `sample_tracks` together. */
+const LIVE_ROW = "(binding_status IS NULL OR binding_status <> 'deleted')";
+
+/**
+ * Rows of the scene in `tracks`, `audio_tracks` and `sample_tracks` together; a row marked
+ * deleted is on its way out and holds no content.
+ */
 export function countSceneContent(db: SceneDatabase, projectId: string, sceneId: string): number {
   const row = db
     .prepare(
       `SELECT
-         (SELECT COUNT(*) FROM tracks WHERE project_id = ? AND scene_id = ?) +
-         (SELECT COUNT(*) FROM audio_tracks WHERE project_id = ? AND scene_id = ?) +
-         (SELECT COUNT(*) FROM sample_tracks WHERE project_id = ? AND scene_id = ?) AS n`,
+         (SELECT COUNT(*) FROM tracks WHERE project_id = ? AND scene_id = ? AND ${LIVE_ROW}) +
+         (SELECT COUNT(*) FROM audio_tracks WHERE project_id = ? AND scene_id = ? AND ${LIVE_ROW}) +
+         (SELECT COUNT(*) FROM sample_tracks WHERE project_id = ? AND scene_id = ? AND ${LIVE_ROW}) AS n`,
     )
     .get(projectId, sceneId, projectId, sceneId, projectId, sceneId) as { n?: number } | undefined;
   return Number(row?.n ?? 0);
@@ -281,9 +346,12 @@ export function lookupSceneName(
 }
 
 export async function deleteSceneWithEngine(
-  sceneId: string,
+  anyId: string,
   deps: SceneServiceDeps = defaultSceneServiceDeps,
 ): Promise<{ success: boolean; newActiveSceneId: string | null }> {
+  // Callers pass the id they hold: the interface a database id, a rollback an engine id.
+  const bound = deps.boundProject();
+  const sceneId = bound ? (dbSceneIdFromAnyId(anyId, bound.id, deps) ?? anyId) : anyId;
   for (const deckId of DECKS) {
     if (deps.activeContentId(deckId) !== sceneId) continue;
     deps.log(`[SceneService] Scene ${sceneId} is playing on ${deckId}; stopping the deck`);
@@ -314,4 +382,385 @@ export function sceneInfoTrackIds(
     return { ok: false, error: 'no trackIds list in the reply' };
   }
   return { ok: true, ids: [...ids] };
+}
+
+// -- Creation
+
+export interface SceneEngine {
+  getOrCreateScene(sceneId: string, name?: string): Promise<EngineReply>;
+  getSceneList(): Promise<EngineReply>;
+  deleteScene(sceneId: string): Promise<EngineReply>;
+}
+
+export interface SceneCreateDeps extends Pick<SceneServiceDeps, 'boundProject' | 'log'> {
+  /** The connection the scene, its progression and its engine id are written through. */
+  database(): Database;
+  engine(): SceneEngine;
+  newId(): string;
+  random(): number;
+}
+
+export const defaultSceneCreateDeps: SceneCreateDeps = {
+  boundProject: defaultSceneServiceDeps.boundProject,
+  log: defaultSceneServiceDeps.log,
+  database: () => getDatabase(),
+  engine: () => liveSharedEngine(),
+  newId: () => randomUUID(),
+  random: Math.random,
+};
+
+export interface CreatedScene {
+  dbScene: {
+    id: string;
+    name: string;
+    displayName: string;
+    position: number;
+    color: string | null;
+    lengthBars: number;
+    timeSignature: string;
+  };
+  engineSceneId: string | null;
+}
+
+const NEXT_POSITION =
+  'SELECT COALESCE(MAX(position) + 1, 0) AS next, COUNT(*) AS n FROM loop_sections WHERE project_id = ?';
+const SCENE_KEYS = `SELECT c.key_tonic AS tonic, c.key_mode AS mode
+  FROM loop_sections s JOIN chord_progressions c ON c.id = s.chord_progression_id
+  WHERE s.project_id = ? AND c.key_tonic IS NOT NULL AND c.key_mode IS NOT NULL
+  ORDER BY s.position, s.id`;
+const INSERT_SCENE = `INSERT INTO loop_sections (id, project_id, name, display_name, position, color)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+
+/** The earlier scenes' keys, so a new scene's key follows them. */
+function keyedScenes(db: Database, projectId: string): KeyedScene[] {
+  const rows = db.prepare(SCENE_KEYS).all(projectId) as { tonic: string; mode: string }[];
+  return rows.flatMap(({ tonic, mode }) =>
+    mode === 'major' || mode === 'minor' ? [{ chordProgression: { key: { tonic, mode } } }] : [],
+  );
+}
+
+/** "C:maj7" as the stored chord record. */
+function chordRecords(chords: readonly string[]) {
+  return chords.map((chord, position) => {
+    const at = chord.indexOf(':');
+    return {
+      root: at < 0 ? chord : chord.slice(0, at),
+      quality: at < 0 ? 'maj' : chord.slice(at + 1),
+      position,
+    };
+  });
+}
+
+/** The folder's numeric id from a `getOrCreateScene` reply, in any of the shapes it comes in. */
+function folderIdOf(data: unknown): string | null {
+  const raw = isRecord(data) ? (data.sceneId ?? data.id ?? data.engineSceneId) : data;
+  const id = engineIdText(raw);
+  return id !== null && /^\d+$/.test(id) ? id : null;
+}
+
+function removeSceneRow(db: Database, projectId: string, sceneId: string): void {
+  db.transaction(() => {
+    const row = db
+      .prepare(
+        'SELECT chord_progression_id AS cp FROM loop_sections WHERE id = ? AND project_id = ?',
+      )
+      .get(sceneId, projectId) as { cp?: unknown } | undefined;
+    db.prepare('DELETE FROM loop_sections WHERE id = ? AND project_id = ?').run(sceneId, projectId);
+    if (typeof row?.cp === 'string') {
+      db.prepare('DELETE FROM chord_progressions WHERE id = ? AND project_id = ?').run(
+        row.cp,
+        projectId,
+      );
+    }
+  })();
+}
+
+/**
+ * A new scene of the bound project: its row named by its own id with the label beside it, a
+ * seeded key and progression, and the engine folder named by that id. A folder the engine
+ * refuses takes the row back out, so no scene exists without its folder.
+ */
+export async function createSceneWithEngine(
+  label: string | null | undefined,
+  color?: string | null,
+  options: { timeSignature?: string } = {},
+  deps: SceneCreateDeps = defaultSceneCreateDeps,
+): Promise<CreatedScene> {
+  const project = deps.boundProject();
+  if (!project) throw new Error(NO_ACTIVE_PROJECT);
+  const meter = options.timeSignature;
+  if (meter !== undefined && !isAllowedTimeSignature(meter))
+    throw new Error(unsupportedMeterText());
+  const db = deps.database();
+  const id = deps.newId();
+  const place = db.prepare(NEXT_POSITION).get(project.id) as { next: number; n: number };
+  const trimmed = typeof label === 'string' ? label.trim() : '';
+  const displayName = trimmed === '' ? `Scene ${place.n + 1}` : trimmed;
+  const colour =
+    typeof color === 'string' && color !== ''
+      ? color
+      : (SCENE_COLOR_PALETTE[place.next % SCENE_COLOR_PALETTE.length] ?? null);
+  const seeded = createLoopScene(
+    displayName,
+    place.next,
+    project.id,
+    keyedScenes(db, project.id),
+    undefined,
+    {
+      random: deps.random,
+      newId: () => id,
+      now: () => new Date(),
+    },
+  );
+  db.transaction(() => {
+    db.prepare(INSERT_SCENE).run(id, project.id, id, displayName, place.next, colour);
+    insertProgression(
+      db,
+      project.id,
+      {
+        key: seeded.chordProgression.key,
+        chords: chordRecords(seeded.chordProgression.chords),
+        barsPerChord: seeded.chordProgression.barsPerChord,
+        locked: false,
+      },
+      id,
+    );
+  })();
+  const engine = deps.engine();
+  let reply: EngineReply;
+  try {
+    reply = await engine.getOrCreateScene(id);
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!reply.ok) {
+    removeSceneRow(db, project.id, id);
+    throw new Error(`The engine did not create the scene folder: ${reply.error || 'unknown'}`);
+  }
+  const engineSceneId =
+    folderIdOf(reply.data) ??
+    (await resolveLiveEngineId(id, 'loop_sections', engine.getSceneList(), () => null));
+  if (engineSceneId !== null) updateSceneEngineItemId(db, id, engineSceneId);
+  let timeSignature = '4/4';
+  if (meter !== undefined) {
+    const set = setSceneTimeSignature(id, meter, {
+      ...deps,
+      database: () => db as unknown as SceneDatabase,
+    });
+    if (set.success) timeSignature = set.timeSignature;
+    else
+      deps.log(`[SceneService] createSceneWithEngine ${id}: meter ${meter} not set: ${set.error}`);
+  }
+  deps.log(`[SceneService] Created scene ${id} "${displayName}" engine=${engineSceneId}`);
+  return {
+    dbScene: {
+      id,
+      name: id,
+      displayName,
+      position: place.next,
+      color: colour,
+      lengthBars: 4,
+      timeSignature,
+    },
+    engineSceneId,
+  };
+}
+
+/**
+ * The scene a selector names in the bound project (its id, else its label, else its name), with
+ * its live engine folder; the folder's name, the scene's id, while the engine cannot say.
+ */
+export async function lookupSceneBySelector(
+  selector: string,
+  deps: Pick<SceneCreateDeps, 'boundProject' | 'database' | 'engine'> = defaultSceneCreateDeps,
+): Promise<{ id: string; engineSceneId: string; name: string; timeSignature: string } | null> {
+  const project = deps.boundProject();
+  if (!project) return null;
+  const db = deps.database();
+  const found = sceneBySelector(db, project.id, selector);
+  if (!found) return null;
+  const live = await resolveLiveSceneEngineId(db, found.id, deps.engine(), 'SceneService');
+  const meter = getSceneTimeSignature(found.id, {
+    boundProject: deps.boundProject,
+    database: () => db as unknown as SceneDatabase,
+  });
+  return {
+    id: found.id,
+    engineSceneId: live ?? found.id,
+    name: found.displayName,
+    timeSignature: meter.success ? meter.timeSignature : '4/4',
+  };
+}
+
+// -- Duplication
+
+export type SceneTrackTable = 'tracks' | 'sample_tracks' | 'audio_tracks';
+
+/** Copies one track row into another scene with an engine track of its own. */
+export interface SceneTrackCopier {
+  copyTrack(
+    table: SceneTrackTable,
+    sourceRowId: string,
+    target: { dbSceneId: string; engineSceneId: string | null },
+  ): Promise<string>;
+}
+
+// Track creation with the engine lives with the track services; until one is handed in, a
+// scene holding tracks is not copied at all rather than copied empty.
+let trackCopier: SceneTrackCopier | null = null;
+
+export function setSceneTrackCopier(next: SceneTrackCopier | null): void {
+  trackCopier = next;
+}
+
+export const TRACKS_NOT_COPIED =
+  "The scene's tracks cannot be copied in this build: it creates no tracks with the engine";
+
+export interface SceneDuplicateDeps extends SceneCreateDeps {
+  copier(): SceneTrackCopier | null;
+}
+
+export const defaultSceneDuplicateDeps: SceneDuplicateDeps = {
+  ...defaultSceneCreateDeps,
+  copier: () => trackCopier,
+};
+
+export interface DuplicatedScene extends CreatedScene {
+  tracksCopied: number;
+  sampleTracksCopied: number;
+  audioTracksCopied: number;
+}
+
+const SOURCE_SCENE = `SELECT id, name, display_name, length_bars, time_signature, genre,
+  contract_prompt, color, chord_progression_id FROM loop_sections WHERE id = ? AND project_id = ?`;
+const COPY_PROGRESSION = `INSERT INTO chord_progressions
+  (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+  SELECT ?, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, datetime('now')
+  FROM chord_progressions WHERE id = ? AND project_id = ?`;
+const COPIED_TABLES: readonly SceneTrackTable[] = ['tracks', 'sample_tracks', 'audio_tracks'];
+
+function sceneTrackIds(db: Database, table: SceneTrackTable, projectId: string, sceneId: string) {
+  const order = table === 'sample_tracks' ? 'created_at, rowid' : 'track_index, created_at, rowid';
+  return db
+    .prepare(
+      `SELECT id FROM ${table} WHERE project_id = ? AND scene_id = ? AND ${LIVE_ROW} ORDER BY ${order}`,
+    )
+    .pluck()
+    .all(projectId, sceneId) as string[];
+}
+
+/** Takes a half-made copy back out: its rows, its scene row and progression, its folder. */
+async function removeCopy(
+  db: Database,
+  engine: SceneEngine,
+  projectId: string,
+  made: CreatedScene,
+): Promise<void> {
+  db.transaction(() => {
+    for (const table of COPIED_TABLES) {
+      db.prepare(`DELETE FROM ${table} WHERE project_id = ? AND scene_id = ?`).run(
+        projectId,
+        made.dbScene.id,
+      );
+    }
+  })();
+  removeSceneRow(db, projectId, made.dbScene.id);
+  if (made.engineSceneId !== null) await engine.deleteScene(made.engineSceneId).catch(() => null);
+}
+
+/**
+ * A copy of a scene at the end of the project: its length, meter, chords, genre and contract,
+ * then each of its tracks with an engine track of its own. A copy that fails part-way is taken
+ * back out whole.
+ */
+export async function duplicateSceneWithEngine(
+  sourceSceneId: string,
+  deps: SceneDuplicateDeps = defaultSceneDuplicateDeps,
+): Promise<DuplicatedScene> {
+  const project = deps.boundProject();
+  if (!project) throw new Error(NO_ACTIVE_PROJECT);
+  const db = deps.database();
+  const sceneDb = { ...deps, database: () => db as unknown as SceneDatabase };
+  const sourceId = dbSceneIdFromAnyId(sourceSceneId, project.id, sceneDb);
+  const source =
+    sourceId === null
+      ? undefined
+      : (db.prepare(SOURCE_SCENE).get(sourceId, project.id) as
+          | {
+              id: string;
+              name: string;
+              display_name: string | null;
+              length_bars: number;
+              time_signature: string | null;
+              genre: string | null;
+              contract_prompt: string | null;
+              color: string | null;
+              chord_progression_id: string | null;
+            }
+          | undefined);
+  if (!source) throw new Error(SCENE_NOT_FOUND);
+  const rows = COPIED_TABLES.map((table) => ({
+    table,
+    ids: sceneTrackIds(db, table, project.id, source.id),
+  }));
+  const copier = deps.copier();
+  if (rows.some((r) => r.ids.length > 0) && copier === null) throw new Error(TRACKS_NOT_COPIED);
+  const label = `${source.display_name || source.name} (copy)`;
+  const meter = meterOf(source.time_signature);
+  const made = await createSceneWithEngine(
+    label,
+    source.color,
+    meter === '4/4' ? {} : { timeSignature: meter },
+    deps,
+  );
+  const engine = deps.engine();
+  const counts = { tracks: 0, sample_tracks: 0, audio_tracks: 0 };
+  try {
+    const id = made.dbScene.id;
+    if (source.length_bars !== 4) {
+      const set = setSceneBars(id, source.length_bars, sceneDb);
+      if (!set.success) throw new Error(set.error);
+    }
+    db.transaction(() => {
+      const seeded = db
+        .prepare('SELECT chord_progression_id AS cp FROM loop_sections WHERE id = ?')
+        .pluck()
+        .get(id) as string | null;
+      db.prepare(
+        'UPDATE loop_sections SET chord_progression_id = NULL, genre = ?, contract_prompt = ? WHERE id = ? AND project_id = ?',
+      ).run(source.genre, source.contract_prompt, id, project.id);
+      if (seeded) {
+        db.prepare('DELETE FROM chord_progressions WHERE id = ? AND project_id = ?').run(
+          seeded,
+          project.id,
+        );
+      }
+      if (source.chord_progression_id) {
+        const copy = deps.newId();
+        db.prepare(COPY_PROGRESSION).run(copy, source.chord_progression_id, project.id);
+        db.prepare(
+          'UPDATE loop_sections SET chord_progression_id = ? WHERE id = ? AND project_id = ?',
+        ).run(copy, id, project.id);
+      }
+    })();
+    for (const { table, ids } of rows) {
+      for (const rowId of ids) {
+        await copier?.copyTrack(table, rowId, { dbSceneId: id, engineSceneId: made.engineSceneId });
+        counts[table] += 1;
+      }
+    }
+  } catch (error) {
+    await removeCopy(db, engine, project.id, made);
+    throw error;
+  }
+  deps.log(
+    `[SceneService] Duplicated scene ${source.id} as ${made.dbScene.id}: ${counts.tracks} tracks, ${counts.sample_tracks} sample tracks, ${counts.audio_tracks} audio tracks`,
+  );
+  return {
+    dbScene: { ...made.dbScene, lengthBars: source.length_bars, timeSignature: meter },
+    engineSceneId: made.engineSceneId,
+    tracksCopied: counts.tracks,
+    sampleTracksCopied: counts.sample_tracks,
+    audioTracksCopied: counts.audio_tracks,
+  };
 }

@@ -13,7 +13,6 @@ import type {
   MidiNote,
   PresetState,
 } from '../../../music-engine/services/project-binding-types.js';
-import { resolveLiveEngineId } from '../scenes/live-engine-id.js';
 import {
   atomicBirthEnabled,
   type BirthDatabase,
@@ -23,6 +22,7 @@ import {
   type TrackBirth,
   type TrackBirthRequest,
 } from './atomic-track-birth.js';
+import { resolveLiveEngineId } from './engine-id-migration-service.js';
 import { getTrackPoolService, type PoolTrack } from './track-pool-service.js';
 
 export const SCENE_REQUIRED =

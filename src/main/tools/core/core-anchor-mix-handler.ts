@@ -9,6 +9,7 @@ import {
   clampDeltaToHeadroom,
   shiftMove,
 } from '../../../shared/anchor-mix-math.js';
+import { ANIMATE_KEY, ANIMATE_PLUGIN_ID } from '../../../shared/animate-compiler.js';
 import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -26,6 +27,12 @@ import {
   getTransitionRenderLock,
   RENDER_LOCK_TIMEOUT_MS,
 } from '../../services/render/transition-render-lock.js';
+import {
+  ANCHOR_KICK_ROLE,
+  ANCHOR_MEASUREMENT_OPTIONS,
+  anchorPeakOfRender,
+  fadeTargetsOf,
+} from '../../services/scene-track/anchor-mix-service.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import { renderLockFailure } from '../../services/tool-pipeline/render-lock-refusal.js';
@@ -50,10 +57,7 @@ import {
 } from './core-tool-handlers.js';
 
 const ACTION = 'anchor_mix';
-const KICK_ROLE = 'kicks';
-const ANIMATE_PLUGIN_ID = '@quillmoor/animate';
-const ANIMATE_KEY = 'animate';
-const FADE_TYPES = new Set(['fade-in', 'fade-out']);
+const KICK_ROLE = ANCHOR_KICK_ROLE;
 
 export interface CoreAnchorMixEngine {
   sceneRenderOnly(sceneId: string, options?: Record<string, unknown>): Promise<BridgeResult>;
@@ -85,16 +89,6 @@ export function setCoreAnchorMixDeps(next: Partial<CoreAnchorMixDeps> | null): v
 // ---------------------------------------------------------------------------------------------
 // Measurement
 
-function renderFailure(reply: BridgeResult): string | null {
-  if (!reply.ok) return reply.error || 'render failed';
-  const data = isRecord(reply.data) ? reply.data : {};
-  if (data.success !== false) return null;
-  for (const value of [data.errorMessage, data.error]) {
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return 'render failed';
-}
-
 /** The track's raw peak in dBFS with its fader neutral; -Infinity for a silent render. */
 export async function measure(
   scene: CoreScene,
@@ -106,16 +100,8 @@ export async function measure(
     sampleRate,
     loopBars: scene.lengthBars,
     bpm,
-    restorePluginState: true,
-    initDelayMs: 500,
-    pumpMessageLoop: true,
-    messageLoopMs: 300,
+    ...ANCHOR_MEASUREMENT_OPTIONS,
     trackIds: [engineTrackId],
-    neutralizeVolume: true,
-    neutralizePan: false,
-    normaliseByRMS: false,
-    peakLimitEnabled: false,
-    endAllowanceSeconds: 0,
   };
   // 4/4 is the engine's default: leaving it out keeps its render cache key the same.
   if (scene.meter.num !== 4 || scene.meter.den !== 4) {
@@ -123,23 +109,7 @@ export async function measure(
     options.timeSigDenominator = scene.meter.den;
   }
   const reply = await (await deps.engine()).sceneRenderOnly(scene.id, options);
-  const failure = renderFailure(reply);
-  if (failure !== null || !reply.ok) {
-    throw new AnchorMixError('render_failed', `Anchor measurement render failed: ${failure}`, {
-      engineTrackId,
-    });
-  }
-  const peak = isRecord(reply.data) ? reply.data.peakDb : undefined;
-  // The engine reports a silent render as a null peak.
-  if (peak === null) return Number.NEGATIVE_INFINITY;
-  if (typeof peak !== 'number' || !Number.isFinite(peak)) {
-    throw new AnchorMixError(
-      'render_failed',
-      'The engine did not report a peak level for the anchor render.',
-      { engineTrackId },
-    );
-  }
-  return peak;
+  return anchorPeakOfRender(reply, engineTrackId);
 }
 
 /** Track ids an enabled Animate fade drives; an unreadable record claims nothing. */
@@ -157,18 +127,7 @@ export async function animatedFadeTargets(sceneId: string): Promise<Set<string>>
   } catch {
     return claimed;
   }
-  const list = Array.isArray(record)
-    ? record
-    : isRecord(record) && Array.isArray(record.animations)
-      ? record.animations
-      : [];
-  for (const animation of list) {
-    if (!isRecord(animation) || animation.enabled === false) continue;
-    if (typeof animation.type !== 'string' || !FADE_TYPES.has(animation.type)) continue;
-    if (!Array.isArray(animation.targets)) continue;
-    for (const target of animation.targets) if (typeof target === 'string') claimed.add(target);
-  }
-  return claimed;
+  return fadeTargetsOf(record);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,11 +1,6 @@
 // The words and payload of an anchor mix answer: the plan as `changes`, the one-line summary and
 // the failure envelope. The tool and the dialog read the same plan.
-import type {
-  AnchorMeasurement,
-  AnchorMixClamp,
-  AnchorMixMove,
-  AnchorMixSkipped,
-} from '../../../shared/anchor-mix-math.js';
+import type { AnchorMixAnswerPlan, AnchorMixApplied } from '../../../shared/anchor-mix-math.js';
 import {
   ANCHOR_MIX_TARGET_MAX_DB,
   ANCHOR_MIX_TARGET_MIN_DB,
@@ -15,33 +10,11 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
 
-export interface AnchorMixAnchor extends AnchorMeasurement {
-  name: string;
-  engineTrackId: string;
-  role: string | null;
-  faderDb: number;
-  busDb: number;
-}
-
-export interface AnchorMixAnswerPlan {
-  sceneId: string;
-  anchor: AnchorMixAnchor;
-  targetPeakDb: number;
-  requestedDeltaDb: number;
-  deltaDb: number;
-  clamped: AnchorMixClamp | null;
-  tracks: AnchorMixMove[];
-  skipped: AnchorMixSkipped[];
-  warnings: string[];
-}
-
-export interface AnchorMixApplied {
-  sceneId: string;
-  deltaDb: number;
-  succeeded: { trackDbId: string; engineTrackId: string; name: string; volume: number }[];
-  failed: { trackDbId: string; name: string; error: string }[];
-  skipped: AnchorMixSkipped[];
-}
+export type {
+  AnchorMixAnchor,
+  AnchorMixAnswerPlan,
+  AnchorMixApplied,
+} from '../../../shared/anchor-mix-math.js';
 
 export interface AnchorMixOutcome {
   plan: AnchorMixAnswerPlan;

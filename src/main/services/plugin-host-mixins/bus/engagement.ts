@@ -32,6 +32,7 @@ import {
   subscribePanelBusCacheToEngine,
   writePanelBusCache,
 } from '../../core-host/panel-bus-state-cache.js';
+import { resolveLiveSceneEngineId } from '../../scene-track/engine-id-migration-service.js';
 
 export interface EngineReply {
   ok: boolean;
@@ -173,46 +174,6 @@ export function panelBusAssertScene(host: PanelBusHost, sceneId: string): void {
   }
 }
 
-/**
- * The live engine id of a scene: its stored engine id when the engine still lists it, else the
- * engine scene named by the scene's id (kept as the new stored id); the stored id is never
- * trusted unchecked, since a reload renumbers the engine's scenes.
- */
-export async function resolveLiveSceneEngineId(
-  database: Pick<Database, 'prepare'>,
-  projectId: string | null,
-  sceneId: string,
-  engine: Pick<LegacyBusEngine, 'getSceneList'>,
-  label: string,
-): Promise<string | null> {
-  const row = database
-    .prepare(
-      projectId === null
-        ? 'SELECT engine_item_id FROM loop_sections WHERE id = ?'
-        : 'SELECT engine_item_id FROM loop_sections WHERE id = ? AND project_id = ?',
-    )
-    .get(...(projectId === null ? [sceneId] : [sceneId, projectId])) as
-    | { engine_item_id: unknown }
-    | undefined;
-  const stored = text(row?.engine_item_id);
-  const reply = await engine.getSceneList().catch(() => null);
-  const scenes = reply?.ok && Array.isArray(reply.data) ? reply.data.filter(isRecord) : null;
-  if (scenes === null) return stored;
-  if (stored !== null && scenes.some((s) => text(s.id) === stored)) return stored;
-  const named = scenes.find((s) => s.name === sceneId);
-  const live = named ? text(named.id) : null;
-  if (live === null) {
-    console.warn(`[${label}] scene ${sceneId} has no live engine scene`);
-    return null;
-  }
-  if (projectId !== null) {
-    database
-      .prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ? AND project_id = ?')
-      .run(live, sceneId, projectId);
-  }
-  return live;
-}
-
 export async function panelBusEngineSceneId(
   host: PanelBusHost,
   sceneId: string,
@@ -230,7 +191,6 @@ export async function panelBusEngineSceneId(
     if (!live) return null;
     return await resolveLiveSceneEngineId(
       database,
-      host.projectId,
       sceneId,
       live,
       `PluginHost:${host.pluginId}:panelBus`,
