@@ -353,6 +353,10 @@ describe('Open', () => {
   });
 
   it('refuses a wrong-case package and an earlier-format file before reading them', async () => {
+    // Saved first: the project's first autosave would otherwise be writing it during the copy.
+    expect(await rig.invoke('project:save', idOf(rig.projectPath))).toMatchObject({
+      success: true,
+    });
     const folder = makeTempDir('qmr-open-refused-');
     const wrongCase = join(folder, 'Song.QMRPROJECT');
     cpSync(rig.projectPath, wrongCase, { recursive: true });
