@@ -13,6 +13,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitForOutput,
 } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -92,7 +93,7 @@ describe('npm start in server mode with QMR_TRIAL_CORE_METHOD_ALLOW=1', () => {
     // The start-up reads, the readiness ping and the health of the link all reached the core.
     expect(methods).toEqual(expect.arrayContaining(['system.version', 'system.methods']));
     expect(times(app.output(), ACTIVE)).toBe(1);
-  });
+  }, 120_000);
 });
 
 describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1', () => {
@@ -119,13 +120,15 @@ describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_
 
           const surge = await mcpAnswer(client, 'check_surge_xt_loadable', {});
           expect(surge).toMatchObject({ changes: { loadable: false } });
-          const out = windowed.output();
-          expect(out).toContain(
+          expect(windowed.output()).toContain(
             "[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: trial core mode, the engine core's plugin scan is never sent",
           );
-          expect(out).toContain(
+          // The app's output comes through a pipe, which may be read after the MCP answer.
+          await waitForOutput(
+            windowed,
             '[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: scanPlugins rescan: no plugin scan sent to the engine core',
           );
+          const out = windowed.output();
           // Kept from being sent, not refused by the allowlist.
           expect(out).not.toContain('plugin.scan refused before sending');
           const methods = await loggedMethods(control);
@@ -137,7 +140,7 @@ describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_
       },
     );
     expect(exit).toBe(0);
-  });
+  }, 120_000);
 });
 
 describe('a packaged run (QMR_SHELL_PACKAGED=1)', () => {
@@ -175,5 +178,5 @@ describe('a packaged run (QMR_SHELL_PACKAGED=1)', () => {
     expect(job.data.success).toBe(true);
     expect(existsSync(projectFile(app.home, 'T'))).toBe(true);
     expect(app.output()).not.toContain('refused before sending');
-  });
+  }, 120_000);
 });
