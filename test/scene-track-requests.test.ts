@@ -19,7 +19,10 @@ import {
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { stopAutoHeal } from '../src/main/services/project/track-reconcile.js';
-import { PROJECT_CHANGED_BEFORE_SEND } from '../src/main/services/scenes/core-scene-level-ipc.js';
+import {
+  defaultCoreSceneLevelDeps,
+  PROJECT_CHANGED_BEFORE_SEND,
+} from '../src/main/services/scenes/core-scene-level-ipc.js';
 import {
   initCoreSceneLoopEvents,
   resetCoreSceneLoopsForTests,
@@ -184,10 +187,13 @@ describe('scene level', () => {
       await held;
       return result;
     });
+    // Each tick reads the project's session once when it is taken; the switch comes after.
+    const sessionReads = vi.spyOn(defaultCoreSceneLevelDeps, 'session');
     const first = rig.invoke('scene:setLevel', id, -2);
     await until(() => wrote);
+    const readsBefore = sessionReads.mock.calls.length;
     const second = rig.invoke('scene:setLevel', id, -6);
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => sessionReads.mock.calls.length > readsBefore);
     expect((await newCoreProject({ name: 'Other' })).success).toBe(true);
     release();
     const answers = await Promise.all([first, second]);
