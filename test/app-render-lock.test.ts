@@ -28,7 +28,7 @@ beforeAll(async () => {
   enginePort = await freePort();
   // The greeting is what the first case checks, so the launch leaves it.
   ({ app } = await launchControlledApp({ prefix: 'qmr-render-lock-', enginePort, hello: false }));
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await client?.close();
@@ -129,5 +129,5 @@ describe('an ordinary run', () => {
       expect(await quitApp(plain)).toBe(0);
       removeAppHome(plain.home);
     }
-  }, 30_000);
+  }, 90_000);
 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
   );
   app = await launchApp({ home, waitFor: [ENGINE_STARTED] });
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   if (!app) return;

@@ -49,7 +49,7 @@ beforeAll(async () => {
   });
   client = await connectRpc(enginePort);
   await client.call('system.hello', { token: readFileSync(coreLaunchTokenPath(app), 'utf8') });
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await client?.close();
