@@ -62,9 +62,9 @@ function sharedOn(port: number) {
   return { manager, log, ping: (p: number) => pinger?.(p, 1000) ?? Promise.resolve(null) };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -217,12 +217,22 @@ describe('the shared engine instance', () => {
     const { manager } = sharedOn(core.port);
     const engine = await manager.getSharedTracktionEngine();
     const t = await engine.createTrack('T');
-    await control.call('control.delay', { method: 'track.list', ms: 300 });
-    await control.call('control.delay', { method: 'track.getInfo', ms: 300 });
+    // Both reads are held in the core until the link has dropped under them.
+    const reached = async () => {
+      let total = 0;
+      for (const method of ['track.list', 'track.getInfo']) {
+        total += (await control.call<{ count: number }>('control.counts', { method })).count;
+      }
+      return total;
+    };
+    const before = await reached();
+    await control.call('control.hang', { method: 'track.list' });
+    await control.call('control.hang', { method: 'track.getInfo' });
     const list = engine.getTrackList();
     const info = engine.getTrackInfo(String(t.ok && t.data));
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(async () => (await reached()) >= before + 2);
     await control.call('control.dropConnection', { all: true });
+    await control.call('control.clear');
     expect((await list).ok).toBe(true);
     const unknown = await info;
     expect(unknown).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });
