@@ -34,6 +34,7 @@ import {
 } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
@@ -392,13 +393,10 @@ describe('scene tools through the registry', () => {
     const r = await rig();
     // The create is held in the core until the link has dropped, then lands; the re-read,
     // held until then, sees it.
-    const submits = async () =>
-      (await r.control.call<{ count: number }>('control.counts', { method: 'intent.submit' }))
-        .count;
-    const before = await submits();
+    const submitted = await arrivalMark(r.control, 'intent.submit');
     await r.control.call('control.hang', { method: 'intent.submit' });
     const answer = r.call('scene_create', { name: 'Lost' });
-    await until(async () => (await submits()) > before);
+    await submitted.reached();
     await r.control.call('control.hang', { method: 'project.snapshot' });
     await r.control.call('control.dropConnection', { all: true });
     const heard = r.control.events.length;

@@ -18,6 +18,7 @@ import {
 } from '../src/audio-engine/shared-engine.js';
 import { createTracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import type { EngineEvent } from '../src/audio-engine/tracktion-engine-core.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import {
   type CoreProcess,
   freePort,
@@ -62,9 +63,9 @@ function sharedOn(port: number) {
   return { manager, log, ping: (p: number) => pinger?.(p, 1000) ?? Promise.resolve(null) };
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (!(await check())) {
+  while (!check()) {
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -218,19 +219,12 @@ describe('the shared engine instance', () => {
     const engine = await manager.getSharedTracktionEngine();
     const t = await engine.createTrack('T');
     // Both reads are held in the core until the link has dropped under them.
-    const reached = async () => {
-      let total = 0;
-      for (const method of ['track.list', 'track.getInfo']) {
-        total += (await control.call<{ count: number }>('control.counts', { method })).count;
-      }
-      return total;
-    };
-    const before = await reached();
+    const mark = await arrivalMark(control, 'track.list', 'track.getInfo');
     await control.call('control.hang', { method: 'track.list' });
     await control.call('control.hang', { method: 'track.getInfo' });
     const list = engine.getTrackList();
     const info = engine.getTrackInfo(String(t.ok && t.data));
-    await waitFor(async () => (await reached()) >= before + 2);
+    await mark.reached(2);
     await control.call('control.dropConnection', { all: true });
     await control.call('control.clear');
     expect((await list).ok).toBe(true);
