@@ -81,7 +81,8 @@ describe('New', () => {
   });
 
   it('answers the busy envelope and pushes nothing while a switch runs', async () => {
-    await rig.control.call('control.delay', { method: 'project.open', ms: 600 });
+    // The open is held in the core until the checks are done.
+    await rig.control.call('control.hang', { method: 'project.open' });
     const switching = rig.invoke('binding:openProject', idOf(rig.projectPath));
     await until(() => isProjectTransitionInProgress());
     const before = rig.pushes.length;
@@ -92,6 +93,7 @@ describe('New', () => {
       inProgress: { kind: 'open', label: idOf(rig.projectPath) },
     });
     expect(rig.pushes.slice(before)).toEqual([]);
+    await rig.control.call('control.clear');
     expect(await switching).toMatchObject({ success: true, switchedTab: true });
     expect(existsSync(join(projectsFolder(), 'Untitled.qmrproject'))).toBe(false);
   });
