@@ -20,6 +20,8 @@ const TOOLS = [
   ['metaflac', 'flac', 'flac'],
   ['sqlite3', 'sqlite3', 'sqlite'],
   ['jq', 'jq', 'jq'],
+  // Built-in plugin states read back by a standard XML reader.
+  ['xmllint', 'libxml2-utils', 'libxml2'],
   ['unzip', 'unzip', 'unzip'],
   ['zipinfo', 'unzip', 'unzip'],
   ['curl', 'curl', 'curl'],

@@ -120,15 +120,18 @@ describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_
 
           const surge = await mcpAnswer(client, 'check_surge_xt_loadable', {});
           expect(surge).toMatchObject({ changes: { loadable: false } });
-          expect(windowed.output()).toContain(
-            "[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: trial core mode, the engine core's plugin scan is never sent",
-          );
-          // The app's output comes through a pipe, which may be read after the MCP answer.
+          // The answer can overtake the app's own output on a loaded machine.
           await waitForOutput(
             windowed,
             '[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: scanPlugins rescan: no plugin scan sent to the engine core',
           );
           const out = windowed.output();
+          expect(out).toContain(
+            "[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: trial core mode, the engine core's plugin scan is never sent",
+          );
+          expect(out).toContain(
+            '[TrialCoreGuards] QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1: scanPlugins rescan: no plugin scan sent to the engine core',
+          );
           // Kept from being sent, not refused by the allowlist.
           expect(out).not.toContain('plugin.scan refused before sending');
           const methods = await loggedMethods(control);

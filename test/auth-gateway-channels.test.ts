@@ -25,8 +25,8 @@ import { openSettingsHandle } from '../src/main/settings-store.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { type FakeGateway, startFakeGateway, usageInfo } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
-import { CALLBACK_PORT_LOCK_WAIT_MS, holdCallbackPort } from './support/callback-port-lock.js';
 import { createFakeClock, type FakeClock } from './support/fake-clock.js';
+import { CALLBACK_PORT_LOCK_WAIT_MS, holdCallbackPort } from './support/fixed-port-lock.js';
 import { quietConsole } from './support/signed-in-gateway.js';
 
 let provider: FakeIdentityProvider;

@@ -21,6 +21,7 @@ const TOOLS = [
   'metaflac',
   'sqlite3',
   'jq',
+  'xmllint',
   'unzip',
   'zipinfo',
   'curl',

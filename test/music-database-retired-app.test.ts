@@ -104,6 +104,8 @@ describe('the retired music database in the running application', () => {
     const files = filesUnder(app.home).map((f) => path.relative(app.home, f));
     expect(files.some((f) => f.endsWith('.qmrproject/manifest.json'))).toBe(true);
     expect(files.filter((f) => path.basename(f).startsWith(MUSIC_DB_FILE))).toEqual([]);
+    // Nor a freeze stem store: freezes of that format are never made.
+    expect(files.filter((f) => f.split(path.sep).includes('frozen'))).toEqual([]);
   }, 90_000);
 
   it('binds no project: one retirement line each from the binding and the scanner', async () => {

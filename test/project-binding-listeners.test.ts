@@ -165,6 +165,7 @@ describe("the earlier format's binding listeners", () => {
 
     // The reconciliation: the registration's listener, auto-heal on.
     const reconcile = {
+      ...defaultReconcileDeps().reconcile,
       resetOrphanAges: vi.fn(),
       isAutoHealEnabled: () => true,
       startAutoHeal: vi.fn(),

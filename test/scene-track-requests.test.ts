@@ -18,7 +18,11 @@ import {
   closeCoreProject,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { stopAutoHeal } from '../src/main/services/project/track-reconcile.js';
+import {
+  isAutoHealRunning,
+  runAutoHealTick,
+  stopAutoHeal,
+} from '../src/main/services/scene-track/track-reconciliation-service.js';
 import {
   defaultCoreSceneLevelDeps,
   PROJECT_CHANGED_BEFORE_SEND,
@@ -443,14 +447,46 @@ describe('the earlier format’s panels', () => {
       success: true,
       enabled: false,
     });
-    stopAutoHeal();
+    expect(isAutoHealRunning()).toBe(false);
     await closeCoreProject();
-    const scan = (await rig.invoke('reconcile:scan')) as { success: boolean; report: object };
-    expect(scan).toMatchObject({ success: true, report: { ghosts: [], orphans: [] } });
+    const before = Date.now();
+    const scan = (await rig.invoke('reconcile:scan')) as {
+      success: boolean;
+      report: { scannedAt: string };
+    };
+    expect(scan).toEqual({
+      success: true,
+      report: {
+        ghostTracks: [],
+        dbOrphans: [],
+        healthyCount: 0,
+        containerCount: 0,
+        deckState: { perfClones: [], transportPlaying: false },
+        scannedAt: scan.report.scannedAt,
+        projectId: '',
+      },
+    });
+    expect(Date.parse(scan.report.scannedAt)).toBeGreaterThanOrEqual(before - 1);
     expect(await rig.invoke('reconcile:surface', 'ghost')).toEqual({
       success: false,
       error: 'No project bound',
     });
+    // With nothing bound the driver runs and its ticks ask the engine and the database nothing.
+    expect(await rig.invoke('reconcile:set-auto-heal', true)).toEqual({
+      success: true,
+      enabled: true,
+    });
+    expect(isAutoHealRunning()).toBe(true);
+    const { nextSeq } = await rig.control.call<{ nextSeq: number }>('control.requestLog', {});
+    expect(await runAutoHealTick()).toBe(0);
+    const since = await rig.control.call<{ requests: { method: string }[] }>('control.requestLog', {
+      sinceSeq: nextSeq,
+    });
+    // Other services of the process may ask the engine meanwhile; the scan's reads are absent.
+    const scanReads = new Set(['track.list', 'scene.list', 'transport.getState']);
+    expect(since.requests.filter((r) => scanReads.has(r.method))).toEqual([]);
+    expect(isDatabaseInitialized()).toBe(false);
+    stopAutoHeal();
     vi.unstubAllEnvs();
   });
 

@@ -22,6 +22,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValidatedSmokeContract } from '../src/main/release-harness.js';
 import { freePort } from './support/engine-core-process.js';
+import { FIXED_PORT_LOCK_WAIT_MS, holdSelfRunPorts } from './support/fixed-port-lock.js';
 import { type OneConnection, oneConnection } from './support/one-connection.js';
 import { makeSmokeApp, makeSmokeRun, SMOKE_TREE, type SmokeApp } from './support/smoke-bundle.js';
 import {
@@ -46,14 +47,18 @@ function groupMembers(pgid: number): number[] {
 
 const MCP = 21_870;
 let smokeApp: SmokeApp;
+let releasePorts: (() => void) | undefined;
 
-beforeAll(() => {
+// Every run here listens on the self-run's fixed ports, held for the whole file.
+beforeAll(async () => {
   smokeApp = makeSmokeApp();
-}, 120_000);
+  releasePorts = await holdSelfRunPorts();
+}, 120_000 + FIXED_PORT_LOCK_WAIT_MS);
 
 const started: SmokeProcess[] = [];
 afterAll(async () => {
   for (const run of started.splice(0)) await run.end();
+  releasePorts?.();
 });
 
 async function prepared(): Promise<ValidatedSmokeContract> {

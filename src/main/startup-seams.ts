@@ -7,6 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
+  getSharedTracktionEngine,
   isSharedEngineConnected,
   onSharedEngineConnected,
   onSharedEngineEvent,
@@ -166,6 +167,12 @@ import {
   getActiveRenderKind,
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
+import {
+  deckTransportChecker,
+  getTrackPoolService,
+  type PoolEngine,
+  startTrackPoolOnEngineLink,
+} from './services/scene-track/track-pool-service.js';
 import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
 import {
   coreHandlerExecute,
@@ -504,6 +511,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
     const cli = createCliInstaller();
     setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
+    // A Surge XT that becomes loadable refills the synth track pool.
+    void import('./surge-manager/index.js')
+      .then((m) => m.setSurgeTrackPoolRefill(() => getTrackPoolService().reinitialize()))
+      .catch(() => {});
     // Staged Surge XT packages an earlier run handed to the package installer.
     void import('./surge-manager/installer-stage.js')
       .then((m) => m.sweepStagedPackages(tmpdir()))
@@ -721,6 +732,30 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       onEvent: onSharedEngineEvent,
       current: () => peekSharedTracktionEngine(),
     });
+    // The synth track pool, once the engine link is up; on the engine core it stays empty.
+    startTrackPoolOnEngineLink(
+      {
+        current: () =>
+          isSharedEngineConnected()
+            ? (peekSharedTracktionEngine() as unknown as PoolEngine | null)
+            : null,
+        // The shared link comes up on its first use, or here once the supervisor finds the
+        // engine alive.
+        onConnected: (listener) => {
+          const take = (engine: unknown) => listener(engine as PoolEngine);
+          const releases = [
+            onSharedEngineConnected(take),
+            getAudioEngineManager().onHealthTick((tick) => {
+              if (tick.alive) getSharedTracktionEngine().then(take, () => {});
+            }),
+          ];
+          return () => {
+            for (const release of releases) release();
+          };
+        },
+      },
+      () => deckTransportChecker(getPlaybackRuleEngine()),
+    );
     return initEngineStateMirror(getWindow);
   },
   initSceneLevelEvents: async () => {

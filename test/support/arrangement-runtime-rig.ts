@@ -1,7 +1,8 @@
 // A built arrangement runtime of the earlier format over an in-memory music database: the real
 // workspace, stem pipeline, mix sync and event router, with the parts around them scripted (the
 // resolver's layers, the planner's missing renders, the guard, the prep, the engine, the rule
-// engine) and a scripted playback service that holds what the runtime and the tools ask of it.
+// engine; the loop relink when a test gives one) and a scripted playback service that holds what
+// the runtime and the tools ask of it.
 import type { Database } from 'better-sqlite3';
 import type { EngineEvent } from '../../src/audio-engine/tracktion-engine-core.js';
 import type {
@@ -16,6 +17,8 @@ import {
   type ArrangementPlaybackDeps,
   type ArrangementRuntime,
   assembleArrangementRuntime,
+  type LoopRelink,
+  type RuntimeEngine,
   type RuntimeGuard,
 } from '../../src/main/services/arranger/arrangement-runtime-assembly.js';
 import type { StoredLoop } from '../../src/main/services/arranger/arrangement-view-state.js';
@@ -189,6 +192,10 @@ export interface RuntimeRigOptions {
   withoutPlayback?: boolean;
   scenes?: Array<{ id: string; name: string; lengthBars?: number }>;
   followLyrics?: (change: ArrangementChange) => DomainEvent | null;
+  /** The engine's track list, for the loop relink backstop. */
+  getTrackList?: RuntimeEngine['getTrackList'];
+  /** The loop relink over the rig's database. */
+  loops?: (db: Database) => LoopRelink;
 }
 
 /** The runtime over a fresh database with one project of two scenes and their layers. */
@@ -300,7 +307,9 @@ export function runtimeRig(options: RuntimeRigOptions = {}) {
         arrangementSetBusMix: ok,
         arrangementSetBusFxState: ok,
         arrangementSetBusFxEnabled: ok,
+        ...(options.getTrackList ? { getTrackList: options.getTrackList } : {}),
       },
+      ...(options.loops ? { loops: options.loops(db) } : {}),
       workspace,
       resolver: {
         resolveProject: (projectId) => (projectId === P ? layers.map((l) => ({ ...l })) : []),

@@ -1,15 +1,19 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// tracks made and stamped with their plugins and MIDI clips, their mute, solo and pan, the
-// transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, sound
-// chains switched off, working-file saves with a scriptable verdict, the file the engine says it
-// holds, and failures scripted per method.
+// tracks made and stamped with their plugins (states and named parameters) and MIDI clips with
+// their notes, their mute, solo and pan, the transport tempo, bus folders named
+// "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
+// saves with a scriptable verdict, the file the engine says it holds, failures scripted per
+// method (with an error code where the engine gives one), tracks placed in scene folders or
+// folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's),
+// and the transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
   ok: boolean;
   data?: unknown;
   error?: string;
+  errorCode?: string;
 }
 
 export interface FakeFx {
@@ -40,24 +44,58 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: {
+  type FakeTrack = {
     id: string;
     name?: string;
     qmrTrackId?: string;
     muted?: boolean;
     solo?: boolean;
     pan?: number;
-  }[] = [];
+  };
+  const tracks: FakeTrack[] = [];
+  // Where a track sits: a scene's folder (followed through a reload) or a folder track.
+  const placement = new Map<FakeTrack, { scene?: { id: number }; folder?: FakeTrack }>();
+  const parentOf = (track: FakeTrack): string | undefined => {
+    const at = placement.get(track);
+    if (at?.folder) return at.folder.id;
+    return at?.scene ? String(at.scene.id) : undefined;
+  };
+  const sceneOf = (track: FakeTrack): { id: number } | undefined => {
+    const at = placement.get(track);
+    return at?.folder ? sceneOf(at.folder) : at?.scene;
+  };
+  const listed = (track: FakeTrack) => {
+    const parentId = parentOf(track);
+    return parentId === undefined ? { ...track } : { ...track, parentId };
+  };
+  const sceneById = (sceneId: string | undefined) =>
+    sceneId === undefined ? undefined : scenes.find((s) => String(s.id) === sceneId);
+  let playing = false;
   let nextTrack = 1;
-  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
-  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
-  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
+  // Engine track id to its plugins, and to its MIDI clips' lengths and notes.
+  const plugins = new Map<
+    string,
+    {
+      pluginId: string;
+      type: string;
+      state?: string;
+      rawState?: string;
+      enabled?: boolean;
+      params?: Record<number, number>;
+    }[]
+  >();
+  // Plugins this machine lacks: loading one fails.
+  const unavailable = new Set<string>();
+  // Plugin id to the names of its parameters, in index order.
+  const paramNames = new Map<string, string[]>();
+  const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
   let refuseRoute = false;
-  // Method name to the error the engine answers it with.
+  // Method name to the error the engine answers it with, and its error code when it has one.
   const refusals = new Map<string, string>();
+  const refusalCodes = new Map<string, string>();
   // Method name to the errors of its next calls, one used per call.
   const nextFailures = new Map<string, string[]>();
   // Engine track id to the files of its audio clips, with their placement.
@@ -71,7 +109,13 @@ export function legacyBusEngine(sceneNames: string[]) {
   /** The scripted failure of this call, if any: a refusal or the next queued error. */
   const failure = (method: string): Reply | null => {
     const refused = refusals.get(method);
-    if (refused !== undefined) return { ok: false, ...(refused ? { error: refused } : {}) };
+    const code = refusalCodes.get(method);
+    if (refused !== undefined)
+      return {
+        ok: false,
+        ...(refused ? { error: refused } : {}),
+        ...(code ? { errorCode: code } : {}),
+      };
     const queued = nextFailures.get(method);
     if (queued && queued.length > 0) return { ok: false, error: queued.shift() };
     return null;
@@ -117,15 +161,69 @@ export function legacyBusEngine(sceneNames: string[]) {
     async createTrack(
       name: string,
       _index?: number,
-      _sceneId?: string,
+      sceneId?: string,
       appTrackId?: string,
     ): Promise<Reply> {
       calls.push(`createTrack ${name}`);
       const failed = failure('createTrack');
       if (failed) return failed;
+      const scene = sceneById(sceneId);
+      if (sceneId !== undefined && !scene) return { ok: false, error: 'SCENE_NOT_FOUND' };
       const id = `e${nextTrack++}`;
-      tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
+      const track: FakeTrack = appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name };
+      tracks.push(track);
+      if (scene) placement.set(track, { scene });
       return ok(id);
+    },
+    async getTrackInfo(trackId: string): Promise<Reply> {
+      calls.push(`getTrackInfo ${trackId}`);
+      const failed = failure('getTrackInfo');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? ok(listed(track)) : { ok: false, error: 'TRACK_NOT_FOUND' };
+    },
+    async setTrackName(trackId: string, name: string): Promise<Reply> {
+      calls.push(`setTrackName ${trackId} ${name}`);
+      const failed = failure('setTrackName');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      track.name = name;
+      return ok();
+    },
+    async addTrackToScene(trackId: string, sceneId: string): Promise<Reply> {
+      calls.push(`addTrackToScene ${trackId} ${sceneId}`);
+      const failed = failure('addTrackToScene');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      const scene = sceneById(sceneId);
+      if (!track || !scene) return { ok: false, error: 'NOT_FOUND' };
+      placement.set(track, { scene });
+      return ok();
+    },
+    async getOrCreateScene(sceneId: string, name?: string): Promise<Reply> {
+      calls.push(`getOrCreateScene ${sceneId}`);
+      const failed = failure('getOrCreateScene');
+      if (failed) return failed;
+      let scene = sceneById(sceneId) ?? scenes.find((s) => s.name === (name ?? sceneId));
+      if (!scene) {
+        scene = { id: nextId++, name: name ?? sceneId };
+        scenes.push(scene);
+      }
+      return ok({ id: String(scene.id), name: scene.name });
+    },
+    async deleteScene(sceneId: string): Promise<Reply> {
+      calls.push(`deleteScene ${sceneId}`);
+      const failed = failure('deleteScene');
+      if (failed) return failed;
+      const at = scenes.findIndex((s) => String(s.id) === sceneId);
+      if (at < 0) return { ok: false, error: 'SCENE_NOT_FOUND' };
+      scenes.splice(at, 1);
+      return ok();
+    },
+    async transportGetStatePolled(): Promise<Reply> {
+      calls.push('transportGetStatePolled');
+      return failure('transportGetStatePolled') ?? ok({ isPlaying: playing });
     },
     async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
       calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
@@ -140,16 +238,69 @@ export function legacyBusEngine(sceneNames: string[]) {
       calls.push(`loadPlugin ${trackId} ${pluginId}`);
       const failed = failure('loadPlugin');
       if (failed) return failed;
+      if (unavailable.has(pluginId)) return { ok: false, error: `PLUGIN_NOT_FOUND: ${pluginId}` };
       const list = plugins.get(trackId) ?? [];
-      list.push({ pluginId, type: 'instrument' });
+      // The first plugin of a track is its instrument, the rest its effects.
+      list.push({ pluginId, type: list.length === 0 ? 'instrument' : 'effect' });
       plugins.set(trackId, list);
       return ok(list.length - 1);
     },
     async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
       calls.push(`setPluginState ${trackId} ${index}`);
+      const failed = failure('setPluginState');
+      if (failed) return failed;
       const plugin = plugins.get(trackId)?.[index];
       if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
       plugin.state = state;
+      return ok();
+    },
+    async setRawPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setRawPluginState ${trackId} ${index}`);
+      const failed = failure('setRawPluginState');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.rawState = state;
+      return ok({ success: true });
+    },
+    async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
+      calls.push(`setPluginEnabled ${trackId} ${index} ${enabled}`);
+      const failed = failure('setPluginEnabled');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.enabled = enabled;
+      return ok();
+    },
+    async listPluginParameters(trackId: string, index: number): Promise<Reply> {
+      calls.push(`listPluginParameters ${trackId} ${index}`);
+      const failed = failure('listPluginParameters');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      return ok(
+        (paramNames.get(plugin.pluginId) ?? []).map((name, i) => ({
+          index: i,
+          name,
+          currentValue: plugin.params?.[i] ?? 0,
+        })),
+      );
+    },
+    async setPluginParameter(
+      trackId: string,
+      index: number,
+      paramIndex: number,
+      value: number,
+    ): Promise<Reply> {
+      calls.push(`setPluginParameter ${trackId} ${index} ${paramIndex} ${value}`);
+      const failed = failure('setPluginParameter');
+      if (failed) return failed;
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      const count = paramNames.get(plugin.pluginId)?.length ?? 0;
+      if (!Number.isInteger(paramIndex) || paramIndex < 0 || paramIndex >= count)
+        return { ok: false, error: 'PARAM_INDEX_OUT_OF_RANGE' };
+      plugin.params = { ...plugin.params, [paramIndex]: value };
       return ok();
     },
     async getTrackPlugins(trackId: string): Promise<Reply> {
@@ -173,7 +324,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (failed) return failed;
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       const list = midiClips.get(trackId) ?? [];
-      list.push({ seconds: endTime - startTime, notes: notes.length });
+      list.push({ seconds: endTime - startTime, notes: structuredClone([...notes]) });
       midiClips.set(trackId, list);
       return ok();
     },
@@ -251,9 +402,18 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
       return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
     },
-    async getMidiClips(trackId: string): Promise<Reply> {
-      calls.push(`getMidiClips ${trackId}`);
-      return failure('getMidiClips') ?? ok(midiClips.get(trackId) ?? []);
+    /** Each clip from 0 to its length in seconds, with its notes as they were given. */
+    async getTrackMidiNotes(trackId: string): Promise<Reply> {
+      calls.push(`getTrackMidiNotes ${trackId}`);
+      const failed = failure('getTrackMidiNotes');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const clipsHeld = (midiClips.get(trackId) ?? []).map((clip) => ({
+        startTime: 0,
+        endTime: clip.seconds,
+        notes: structuredClone(clip.notes),
+      }));
+      return ok({ trackId, clips: clipsHeld });
     },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectGetInfo');
@@ -261,13 +421,20 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async getSceneList(): Promise<Reply> {
       calls.push('getSceneList');
-      return ok(scenes.map((s) => ({ id: s.id, name: s.name, trackIds: [] })));
+      return (
+        failure('getSceneList') ??
+        ok(
+          scenes.map((s) => ({
+            id: s.id,
+            name: s.name,
+            trackIds: tracks.filter((t) => sceneOf(t) === s).map((t) => t.id),
+          })),
+        )
+      );
     },
     async getTrackList(): Promise<Reply> {
       calls.push('getTrackList');
-      return trackListDown
-        ? { ok: false, error: 'not connected' }
-        : ok(tracks.map((t) => ({ ...t })));
+      return trackListDown ? { ok: false, error: 'not connected' } : ok(tracks.map(listed));
     },
     async setTrackMute(trackId: string, muted: boolean): Promise<Reply> {
       return setSurface('setTrackMute', trackId, { muted });
@@ -450,9 +617,30 @@ export function legacyBusEngine(sceneNames: string[]) {
       refuseRoute = refuse;
     },
     /** The engine refuses the method with this error ("" for none given); null stops refusing. */
-    refuse(method: string, error: string | null) {
+    refuse(method: string, error: string | null, errorCode?: string) {
       if (error === null) refusals.delete(method);
       else refusals.set(method, error);
+      if (error === null || errorCode === undefined) refusalCodes.delete(method);
+      else refusalCodes.set(method, errorCode);
+    },
+    /** Places a track in a scene's folder (by scene name) or inside a folder track (by id). */
+    placeTrack(trackId: string, where: { sceneName?: string; folderTrackId?: string }) {
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) throw new Error(`no track ${trackId}`);
+      const folder = tracks.find((t) => t.id === where.folderTrackId);
+      const scene = scenes.find((s) => s.name === where.sceneName);
+      placement.set(track, folder ? { folder } : scene ? { scene } : {});
+    },
+    parentOf: (trackId: string) => {
+      const track = tracks.find((t) => t.id === trackId);
+      return track ? parentOf(track) : undefined;
+    },
+    /** A reload that renumbers tracks: each old id takes the new id given. */
+    renumberTracks(ids: Record<string, string>) {
+      for (const track of tracks) track.id = ids[track.id] ?? track.id;
+    },
+    setPlaying(next: boolean) {
+      playing = next;
     },
     /** The method's next calls fail with these errors, one each, then it answers again. */
     failNext(method: string, ...errors: string[]) {
@@ -468,8 +656,23 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
-    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    /** The track's MIDI clips as lengths and note counts. */
+    midiClipsOn: (trackId: string) =>
+      (midiClips.get(trackId) ?? []).map((clip) => ({
+        seconds: clip.seconds,
+        notes: clip.notes.length,
+      })),
+    /** The notes of each of the track's MIDI clips. */
+    midiNotesOn: (trackId: string) => (midiClips.get(trackId) ?? []).map((clip) => clip.notes),
     pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Plugins this machine lacks. */
+    lackPlugins(...pluginIds: string[]) {
+      for (const id of pluginIds) unavailable.add(id);
+    },
+    /** The parameters a plugin offers, by name in index order. */
+    setParamNames(pluginId: string, names: string[]) {
+      paramNames.set(pluginId, names);
+    },
     /** Runs before the next call of the method answers, once. */
     beforeNext(method: string, run: () => void) {
       const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[
@@ -495,9 +698,19 @@ export function legacyBusEngine(sceneNames: string[]) {
         types.map((type, i) => ({ pluginId: `${type}-${i}`, type })),
       );
     },
-    /** A MIDI clip already on the track, as a loaded project has it. */
-    addMidiClip(trackId: string, seconds: number, notes: number) {
-      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes }]);
+    /** A MIDI clip already on the track, as a loaded project has it: its notes, or a count. */
+    addMidiClip(trackId: string, seconds: number, notes: number | unknown[]) {
+      const held =
+        typeof notes === 'number'
+          ? Array.from({ length: notes }, (_, i) => ({
+              pitch: 60,
+              startBeat: i,
+              durationBeats: 1,
+              velocity: 100,
+              channel: 0,
+            }))
+          : structuredClone(notes);
+      midiClips.set(trackId, [...(midiClips.get(trackId) ?? []), { seconds, notes: held }]);
     },
     savedFiles,
     /** The next saves answer this failure in their data, as a full disk does; null stops. */

@@ -11,11 +11,11 @@ import {
   startFakeIdentityProvider,
 } from '../../../test/fakes/identity-provider.js';
 import { loopbackBrowser } from '../../../test/fakes/oauth-provider.js';
+import { createFakeClock, type FakeClock } from '../../../test/support/fake-clock.js';
 import {
   CALLBACK_PORT_LOCK_WAIT_MS,
   holdCallbackPort,
-} from '../../../test/support/callback-port-lock.js';
-import { createFakeClock, type FakeClock } from '../../../test/support/fake-clock.js';
+} from '../../../test/support/fixed-port-lock.js';
 import {
   AUTH_CALLBACK_PORT,
   CODE_EXCHANGE_FIELDS,

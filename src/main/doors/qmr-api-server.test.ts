@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   apiServerRig,
   type Rig,
@@ -17,6 +17,10 @@ import {
   TOKEN,
 } from '../../../test/support/api-server-rig.js';
 import { freePort } from '../../../test/support/engine-core-process.js';
+import {
+  FIXED_PORT_LOCK_WAIT_MS,
+  holdSelfRunPorts,
+} from '../../../test/support/fixed-port-lock.js';
 import { TEST_TOOLS } from '../../../test/support/tool-test-family.js';
 import { SYSTEM_ACTOR } from '../../shared/actor.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
@@ -755,36 +759,42 @@ describe('start and stop', () => {
 });
 
 describe('in a release self-run', () => {
-  it('ends the run on a server error and tries no other port', async () => {
-    const holder = createNetServer();
-    await new Promise<void>((resolve, reject) => {
-      holder.once('error', reject);
-      holder.listen(21_843, '127.0.0.1', () => resolve());
-    });
-    const fatal = vi.fn();
-    const revoke = vi.fn();
-    const server = new QMRApiServer(
-      { ...defaultApiServerDeps(), env: { QMR_API_PORT: '21843' }, smokeRequested: () => true },
-      {
-        proof: { challenge: () => ({ mac: '' }), authorize: () => {}, revoke, alive: true },
-        fatal,
-        assertToolRequest: () => {},
-        observeToolResult: () => {},
-      },
-    );
-    try {
-      await server.start();
-      expect(fatal).toHaveBeenCalledTimes(1);
-      expect((fatal.mock.calls[0]?.[0] as NodeJS.ErrnoException | undefined)?.code).toBe(
-        'EADDRINUSE',
+  it(
+    'ends the run on a server error and tries no other port',
+    async () => {
+      const releasePorts = await holdSelfRunPorts();
+      onTestFinished(releasePorts);
+      const holder = createNetServer();
+      await new Promise<void>((resolve, reject) => {
+        holder.once('error', reject);
+        holder.listen(21_843, '127.0.0.1', () => resolve());
+      });
+      const fatal = vi.fn();
+      const revoke = vi.fn();
+      const server = new QMRApiServer(
+        { ...defaultApiServerDeps(), env: { QMR_API_PORT: '21843' }, smokeRequested: () => true },
+        {
+          proof: { challenge: () => ({ mac: '' }), authorize: () => {}, revoke, alive: true },
+          fatal,
+          assertToolRequest: () => {},
+          observeToolResult: () => {},
+        },
       );
-      expect(revoke).toHaveBeenCalled();
-      expect(server.getPort()).toBe(21_843);
-    } finally {
-      await server.stop();
-      await new Promise<void>((resolve) => holder.close(() => resolve()));
-    }
-  });
+      try {
+        await server.start();
+        expect(fatal).toHaveBeenCalledTimes(1);
+        expect((fatal.mock.calls[0]?.[0] as NodeJS.ErrnoException | undefined)?.code).toBe(
+          'EADDRINUSE',
+        );
+        expect(revoke).toHaveBeenCalled();
+        expect(server.getPort()).toBe(21_843);
+      } finally {
+        await server.stop();
+        await new Promise<void>((resolve) => holder.close(() => resolve()));
+      }
+    },
+    FIXED_PORT_LOCK_WAIT_MS + 10_000,
+  );
 });
 
 describe('the event stream', () => {

@@ -6,13 +6,16 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import {
   isAutoHealEnabled,
+  kickAutoHealTick,
   resetOrphanAges,
-  runAutoHealTick,
+  type SurfaceOutcome,
   scanTrackSync,
   setAutoHealEnabled,
   startAutoHeal,
   stopAutoHeal,
-} from '../services/project/track-reconcile.js';
+  surfaceGhostTrack,
+  type TrackSyncReport,
+} from '../services/scene-track/track-reconciliation-service.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
 
@@ -25,12 +28,17 @@ interface ToggleStore {
   set(key: string, value: unknown): void;
 }
 
-/** What a new binding asks of the reconciliation service. */
+/** What the requests and a new binding ask of the reconciliation service. */
 export interface ReconcileOnBind {
   resetOrphanAges(): void;
   isAutoHealEnabled(): boolean;
+  setAutoHealEnabled(enabled: boolean): void;
   startAutoHeal(): void;
+  stopAutoHeal(): void;
+  /** Starts one tick without waiting for it. */
   runAutoHealTick(): void;
+  scanTrackSync(): Promise<TrackSyncReport>;
+  surfaceGhostTrack(projectId: string, engineId: string): Promise<SurfaceOutcome>;
 }
 
 export interface ReconcileHandlerDeps {
@@ -39,6 +47,8 @@ export interface ReconcileHandlerDeps {
   settings(): ToggleStore;
   /** The earlier format's binding announces a bound project; answers the release. */
   onBound(listener: () => void): () => void;
+  /** The earlier format's bound project, or null. */
+  boundProjectId(): string | null;
   reconcile: ReconcileOnBind;
 }
 
@@ -52,7 +62,17 @@ export const defaultReconcileDeps = (): ReconcileHandlerDeps => ({
       projectBindingService.off('bound', listener);
     };
   },
-  reconcile: { resetOrphanAges, isAutoHealEnabled, startAutoHeal, runAutoHealTick },
+  boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+  reconcile: {
+    resetOrphanAges,
+    isAutoHealEnabled,
+    setAutoHealEnabled,
+    startAutoHeal: () => startAutoHeal(),
+    stopAutoHeal,
+    runAutoHealTick: kickAutoHealTick,
+    scanTrackSync: () => scanTrackSync(),
+    surfaceGhostTrack: (projectId, engineId) => surfaceGhostTrack(projectId, engineId),
+  },
 });
 
 const notApplicable = () => ({
@@ -66,11 +86,11 @@ let releaseBindListener: (() => void) | null = null;
 export function registerReconcileHandlers(
   deps: ReconcileHandlerDeps = defaultReconcileDeps(),
 ): void {
-  const { ipcMain } = deps;
-  ipcMain.handle('reconcile:scan', () => {
+  const { ipcMain, reconcile } = deps;
+  ipcMain.handle('reconcile:scan', async () => {
     if (deps.isCoreProject()) return notApplicable();
     try {
-      return { success: true, report: scanTrackSync() };
+      return { success: true, report: await reconcile.scanTrackSync() };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
@@ -78,23 +98,32 @@ export function registerReconcileHandlers(
   ipcMain.handle('reconcile:set-auto-heal', (_event, raw) => {
     const enabled = raw === true;
     deps.settings().set(AUTO_RECOVER_SETTING, enabled);
-    setAutoHealEnabled(enabled);
-    if (enabled) startAutoHeal();
-    else stopAutoHeal();
+    reconcile.setAutoHealEnabled(enabled);
+    if (enabled) reconcile.startAutoHeal();
+    else reconcile.stopAutoHeal();
     return { success: true, enabled };
   });
   ipcMain.handle('reconcile:get-auto-heal', () => ({
     success: true,
     enabled: deps.settings().get(AUTO_RECOVER_SETTING) === true,
   }));
-  // Surfacing a ghost track needs a bound earlier-format project, which this build never has.
-  ipcMain.handle('reconcile:surface', () =>
-    deps.isCoreProject() ? notApplicable() : { success: false, error: 'No project bound' },
-  );
+  ipcMain.handle('reconcile:surface', async (_event, engineId) => {
+    if (deps.isCoreProject()) return notApplicable();
+    const projectId = deps.boundProjectId();
+    if (projectId === null) return { success: false, error: 'No project bound' };
+    if (typeof engineId !== 'string' || engineId === '') {
+      return { success: false, error: 'Which engine track?' };
+    }
+    try {
+      const outcome = await reconcile.surfaceGhostTrack(projectId, engineId);
+      return { success: outcome.surfaced, ...outcome };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
   // One listener per process: a registration again (a test's) takes the earlier one's place.
   releaseBindListener?.();
   releaseBindListener = deps.onBound(() => {
-    const { reconcile } = deps;
     reconcile.resetOrphanAges();
     if (!reconcile.isAutoHealEnabled()) return;
     reconcile.startAutoHeal();

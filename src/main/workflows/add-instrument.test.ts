@@ -183,3 +183,19 @@ describe('the default context step', () => {
     });
   });
 });
+
+describe('the default track road', () => {
+  it("answers the track service's refusals while no project is bound, writing nothing", async () => {
+    await expect(
+      defaultTrackWorkflowDeps.createTrack({ sceneId: 's1', name: 'Bass', role: 'bass' }),
+    ).rejects.toThrow('Cannot create track - no project bound');
+    await expect(
+      defaultTrackWorkflowDeps.persistMidiAndPreset('e1', {
+        success: true,
+        action: 'generate',
+        message: 'generated',
+        changes: { notes: [{ start_qn: 0, dur_qn: 1, pitch: 60, vel: 90 }] },
+      }),
+    ).rejects.toThrow('Cannot save track data - no project bound');
+  });
+});

@@ -6,6 +6,7 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { startAsyncJob } from '../services/governance/async-job.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
+import { persistGeneratedOnTrack } from '../services/scene-track/track-service.js';
 import { requireActiveSceneAsync } from '../services/tool-pipeline/prerequisites.js';
 import { musicalContextTools } from '../tools/families/musical-context-tools.js';
 import { noProjectBound } from '../tools/families/no-project.js';
@@ -30,9 +31,7 @@ export const defaultTrackWorkflowDeps: TrackWorkflowDeps = {
   ...defaultLegacyWorkflowDeps,
   generateMidi: (request) => generateMidi(request),
   setMusicalContext: ownSetMusicalContext,
-  persistMidiAndPreset: async () => {
-    throw new Error('no project of the earlier format is bound');
-  },
+  persistMidiAndPreset: (trackId, generated) => persistGeneratedOnTrack(trackId, generated),
 };
 
 export interface AddInstrumentInput extends MidiGenerationRequest {

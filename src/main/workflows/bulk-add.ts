@@ -5,6 +5,7 @@
 import type { OperationResult } from '../../shared/operation-result.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
+import { persistGeneratedOnTrack } from '../services/scene-track/track-service.js';
 import { type ChordEntry, collapseChordProgression } from '../tools/lib/musical-context-text.js';
 import {
   type BulkAddRequest,
@@ -57,9 +58,7 @@ export const defaultBulkAddDeps: BulkAddDeps = {
   ...defaultLegacyWorkflowDeps,
   plan: (request) => planBulkAddTracks(request),
   generateMidi: (request) => generateMidi(request),
-  persistMidiAndPreset: async () => {
-    throw new Error('no project of the earlier format is bound');
-  },
+  persistMidiAndPreset: (trackId, generated) => persistGeneratedOnTrack(trackId, generated),
   sceneChords: async () => [],
   sceneRequest: async () => null,
   log: console,

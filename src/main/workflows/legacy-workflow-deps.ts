@@ -14,6 +14,7 @@ import {
 } from '../services/engine/engine-load-guard.js';
 import { getJobManager } from '../services/governance/job-manager.js';
 import { setSceneBars } from '../services/scene-track/scene-service.js';
+import { createTrackWithEngine } from '../services/scene-track/track-service.js';
 
 export interface LegacyProject {
   id: string;
@@ -120,7 +121,11 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
     return set.success ? { success: true, value: null } : { success: false, error: set.error };
   },
   deleteScene: refuse,
-  createTrack: refuse,
+  // The track service's refusals (no bound project, a retired database, the engine's) are its own.
+  createTrack: async ({ sceneId, name, role }) => {
+    const made = await createTrackWithEngine({ sceneId, name, role: role === '' ? null : role });
+    return { id: made.rowId, engineTrackId: made.engineTrackId, name: made.name };
+  },
   runningJobs: () =>
     getJobManager()
       .listJobs('running')

@@ -22,6 +22,7 @@ import { DEFAULT_TIME_SIGNATURE } from '../../../shared/time-signature.js';
 import { LOOPS_PLUGIN_ID } from '../core-host/panel-bus-route.js';
 import { type CoreProject, type CoreScene, coreScenes } from '../document/core-document.js';
 import { coreTrackOwner, coreTrackRole } from '../document/core-meta.js';
+import { ENGINE_BOUND_TRACK_SQL } from '../scene-track/engine-bound-track.js';
 import { loadMixAssetTags } from './mix-asset-tags.js';
 
 export type {
@@ -253,8 +254,7 @@ export function loadArrangementFrom(
 // ---------------------------------------------------------------------------------------------
 // The music database's catalog and seed order
 
-// Bound to a live engine track: an engine track id that is there and not empty.
-const ENGINE_BOUND = "engine_track_id IS NOT NULL AND engine_track_id != ''";
+const ENGINE_BOUND = ENGINE_BOUND_TRACK_SQL;
 const LIVE = "(binding_status IS NULL OR binding_status != 'deleted')";
 
 const SELECT_SCENES = `SELECT id, name, display_name, position, length_bars, time_signature

@@ -4,6 +4,13 @@ import {
   type RuntimeRig,
   runtimeRig,
 } from '../../../../test/support/arrangement-runtime-rig.js';
+import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
+import { insertRows } from '../../../../test/support/legacy-music-db.js';
+import {
+  getDbUuidForEngineTrackId,
+  resetEngineTrackIdentityForTests,
+} from '../playback/engine-track-identity.js';
+import { loopRelinkOver } from '../portable/post-open-repairs.js';
 import { supersedeArrangementPlay } from './arrangement-play-supersede.js';
 import { MODE_CHANGED, PREP_PROGRESS, STEMS_STATUS } from './arrangement-runtime-assembly.js';
 
@@ -322,5 +329,60 @@ describe('the runtime', () => {
     expect(r.domainEvents).toHaveLength(emitted);
     expect(r.lines).toEqual(lines);
     expect(r.channel('arrangement:doc-changed')).toMatchObject([{ projectId: P, source: 'seed' }]);
+  });
+});
+
+describe('the loop relink backstop before a render', () => {
+  // A sample row and an audio row that lost their engine tracks; the engine still carries both,
+  // stamped with the rows' ids, beside a track of its own.
+  function unboundLoops() {
+    const fake = legacyBusEngine([]);
+    fake.addTrack('e7', 'st1');
+    fake.addTrack('e8', 'a1');
+    fake.addTrack('e9');
+    const r = rig({
+      getTrackList: () => fake.engine.getTrackList(),
+      loops: (db) => loopRelinkOver(db, fake.engine),
+    });
+    insertRows(r.db, 'samples', { id: 'k', filename: 'k.wav', file_path: '/k.wav', md5_hash: 'h' });
+    insertRows(r.db, 'sample_tracks', {
+      id: 'st1',
+      project_id: P,
+      sample_id: 'k',
+      display_name: 'Loop',
+    });
+    insertRows(r.db, 'audio_tracks', { id: 'a1', project_id: P, display_name: 'Vox' });
+    const engineIds = () => [
+      r.db.prepare('SELECT engine_track_id AS e FROM sample_tracks WHERE id = ?').get('st1'),
+      r.db.prepare('SELECT engine_track_id AS e FROM audio_tracks WHERE id = ?').get('a1'),
+    ];
+    return { r, fake, engineIds };
+  }
+  afterEach(() => resetEngineTrackIdentityForTests());
+
+  it('links the rows to their stamped tracks once, then reads no track list again', async () => {
+    const { r, fake, engineIds } = unboundLoops();
+    await r.runtime.pipeline.renderStale(P);
+    expect(engineIds()).toEqual([{ e: 'e7' }, { e: 'e8' }]);
+    expect(getDbUuidForEngineTrackId('e7')).toBe('st1');
+    expect(r.lines).toContain(
+      '[S-280] arranger backstop linked 2 loop/audio track(s) by qmrTrackId',
+    );
+
+    fake.calls.length = 0;
+    r.lines.length = 0;
+    await r.runtime.pipeline.renderStale(P);
+    expect(fake.calls).toEqual([]);
+    expect(r.lines.filter((l) => l.startsWith('[S-280]'))).toEqual([]);
+  });
+
+  it('skips the pass when the track list cannot be read, and the render still runs', async () => {
+    const { r, fake, engineIds } = unboundLoops();
+    fake.setTrackListDown(true);
+    r.layers[0] = { ...r.layers[0], fresh: false, status: 'stale' } as (typeof r.layers)[0];
+    await r.runtime.pipeline.renderStale(P);
+    expect(engineIds()).toEqual([{ e: null }, { e: null }]);
+    expect(r.lines.filter((l) => l.startsWith('[S-280]'))).toEqual([]);
+    expect(r.prepared.map((p) => p.trackIds)).toEqual([['t-s1']]);
   });
 });

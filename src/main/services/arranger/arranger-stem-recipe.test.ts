@@ -20,6 +20,7 @@ import {
   loadTrackMeta,
   projectTempo,
   sceneGeometry,
+  synthRecipeComponents,
   trackRecipeHash,
 } from './arranger-stem-recipe.js';
 import { md5Hex, TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from './live-state-guard.js';
@@ -36,6 +37,7 @@ beforeEach(() => {
     'sample_tracks',
     'audio_tracks',
     'plugin_data',
+    'track_freezes',
   ]);
   addProjects(db, 'p1');
 });
@@ -103,12 +105,67 @@ describe('arranger stem recipe', () => {
     expect(hash()).toBe(first);
     const fx = pluginDataOver(db, TRACK_EXTERNAL_FX_NS, 'p1');
     fx.setRaw('project', null, trackExternalFxKey('t1'), '{"fx":[]}');
-    expect(hash()).toBe(first);
+    // A scene's track takes its effects from the scene; a project row counts as panel data only.
+    const row = db.prepare("SELECT * FROM tracks WHERE id = 't1'").get() as Record<string, unknown>;
+    expect(synthRecipeComponents(db, 'p1', row).fxBlobHash).toBeNull();
     fx.setRaw('scene', 's1', trackExternalFxKey('t1'), '{"fx":[]}');
     const withFx = hash();
     expect(withFx).not.toBe(first);
     db.prepare("UPDATE tracks SET instrument_name = 'Keys' WHERE id = 't1'").run();
     expect(new Set([first, withFx, hash()]).size).toBe(3);
+  });
+
+  it('keys a synth layer by its panel sound and reads its freeze through the freeze record', () => {
+    addScenes(db, 'p1', 's1');
+    db.prepare("UPDATE projects SET tempo = 100 WHERE id = 'p1'").run();
+    insertRows(db, 'tracks', {
+      id: 't1',
+      project_id: 'p1',
+      scene_id: 's1',
+      engine_track_id: 'e1',
+      display_name: 'Lead',
+      role: 'lead',
+      instrument_plugin_id: 'keys',
+      midi_hash: 'm1',
+    });
+    const meta = () => loadTrackMeta(db, 'p1', 's1').get('t1');
+    const before = meta()?.recipeHash;
+    const panel = pluginDataOver(db, 'panel.lead', 'p1');
+    panel.set('scene', 's1', 'track:t1:patch', { cutoff: 0.4 });
+    const withPanel = meta()?.recipeHash;
+    expect(withPanel).not.toBe(before);
+    panel.set('scene', 's1', 'track:t1:prompt', 'brighter please');
+    expect(meta()?.recipeHash).toBe(withPanel);
+
+    const row = db.prepare("SELECT * FROM tracks WHERE id = 't1'").get() as Record<string, unknown>;
+    const components = {
+      ...synthRecipeComponents(db, 'p1', row),
+      tempo: { bpm: 100, bars: 4, timeSignature: '4/4', sampleRate: 48_000 },
+    };
+    insertRows(db, 'track_freezes', {
+      id: 'f1',
+      project_id: 'p1',
+      scene_id: 's1',
+      track_id: 't1',
+      track_kind: 'synth',
+      freeze_hash: 'recorded-with-tempo',
+      wav_path: join(dir, 't1-frozen.wav'),
+      chain_state_json: JSON.stringify({ chain: [], components }),
+      clip_gain_db: 2,
+      is_active: 1,
+      created_at: '2026-12-24T08:00:00.000Z',
+    });
+    expect(meta()?.frozen).toEqual({
+      wavPath: join(dir, 't1-frozen.wav'),
+      clipGainDb: 2,
+      freezeHash: 'recorded-with-tempo',
+      createdAt: '2026-12-24T08:00:00.000Z',
+    });
+    // Stale once the sound moved on; the fader never makes it so.
+    db.prepare("UPDATE tracks SET volume = 0.2 WHERE id = 't1'").run();
+    expect(meta()?.frozen).not.toBeNull();
+    panel.set('scene', 's1', 'track:t1:patch', { cutoff: 0.9 });
+    expect(meta()?.frozen).toBeNull();
   });
 
   it('hashes sample layers by their sample and audio layers by their file, never the fader', () => {

@@ -3,7 +3,6 @@
 // the arranger renders, a scene's loop geometry at the project tempo, the render flags
 // (bit-honest, pan-neutral, cyclic, salted per track), the tag its stems carry, the per-track
 // recipe hash and the stem silence rule.
-import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { RenderCancelledError } from '../../../audio-engine/render-sandbox-silenced.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -15,8 +14,13 @@ import {
   type LayerRenderEngine,
 } from '../render/layer-render-service.js';
 import { audioRecipeDigest } from '../scene-track/track-sound-recipe.js';
+import {
+  computeTrackFreezeComponents,
+  freezeHashOf,
+  freshFreezeSourceByTrackId,
+  type TrackFreezeComponents,
+} from '../track-freeze/track-freeze-record.js';
 import type { FreshFreezeSource } from './frozen-render-source.js';
-import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from './live-state-guard.js';
 
 /** The tag on every layer stem row this recipe renders. */
 export const ARRANGER_STEM_RECIPE = 'arranger-cyclic-1';
@@ -42,7 +46,6 @@ export interface StemGeometry {
   timeSignature: string;
 }
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const nonEmpty = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 const positive = (value: unknown): number | null =>
@@ -148,62 +151,43 @@ export function layerHasContent(layer: LayerLike): boolean {
   return [row.processed_file_path, row.raw_file_path].some((v) => nonEmpty(v) !== null);
 }
 
-/** The external effects blob of a track, scene-scoped for a track with a scene. */
-function readFxBlob(db: Database, projectId: string, row: Record<string, unknown>): string | null {
-  const sceneId = nonEmpty(row.scene_id);
-  const found = db
-    .prepare(
-      `SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ?
-       AND scope_id = ? AND key = ?`,
-    )
-    .get(
-      TRACK_EXTERNAL_FX_NS,
-      projectId,
-      sceneId ? 'scene' : 'project',
-      sceneId ?? '',
-      trackExternalFxKey(String(row.id)),
-    ) as { value: string } | undefined;
-  return found?.value ?? null;
-}
-
 /** The sound-only freeze components of a synth track without a tempo: never volume or pan. */
 export function synthRecipeComponents(
   db: Database,
   projectId: string,
   row: Record<string, unknown>,
-): Record<string, unknown> {
-  const preset = nonEmpty(row.preset_state);
-  const fxBlob = readFxBlob(db, projectId, row);
-  const components: Record<string, unknown> = {
-    role: nonEmpty(row.role),
-    instrument: nonEmpty(row.instrument_plugin_id) ?? nonEmpty(row.plugin_type),
-    presetHash: preset ? md5(preset) : null,
-    midiHash: nonEmpty(row.midi_hash),
-    fxBlobHash: fxBlob !== null ? md5(fxBlob) : null,
-  };
-  const instrumentName = nonEmpty(row.instrument_name);
-  if (instrumentName) components.instrumentName = instrumentName;
-  return components;
+): TrackFreezeComponents {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return computeTrackFreezeComponents(db, projectId, {
+    id: String(row.id),
+    scene_id: text(row.scene_id),
+    role: text(row.role),
+    plugin_type: text(row.plugin_type),
+    instrument_plugin_id: text(row.instrument_plugin_id),
+    instrument_name: text(row.instrument_name),
+    preset_state: text(row.preset_state),
+    midi_hash: text(row.midi_hash),
+  });
 }
 
 /** A layer's recipe hash: what names its sound and salts its stem key. */
 export function trackRecipeHash(db: Database, projectId: string, layer: LayerLike): string {
-  if (layer.kind === 'synth')
-    return md5(JSON.stringify({ v: 4, ...synthRecipeComponents(db, projectId, layer.row) }));
+  if (layer.kind === 'synth') return freezeHashOf(synthRecipeComponents(db, projectId, layer.row));
   if (layer.kind === 'sample') return `sample:${nonEmpty(layer.row.sample_id) ?? 'none'}`;
   const digest = audioRecipeDigest(db, projectId, String(layer.row.id ?? ''), true);
   return `audio:${digest ?? 'none'}`;
 }
 
-/** The fresh freeze of a track, or null; the track freeze service answers it. */
+/** The fresh freeze of a track, or null. */
 export type FreshFreezeReader = (
   db: Database,
   projectId: string,
   trackId: string,
 ) => FreshFreezeSource | null;
 
-/** Until the music-database freeze service is wired, no layer is keyed by a freeze. */
-export const noFreshFreezes: FreshFreezeReader = () => null;
+/** The freeze record's own reader: the track's active freeze when it is fresh. */
+export const defaultFreshFreezeReader: FreshFreezeReader = (db, projectId, trackId) =>
+  freshFreezeSourceByTrackId(db, projectId, trackId);
 
 export interface TrackMeta {
   trackId: string;
@@ -228,7 +212,7 @@ export function loadTrackMeta(
   db: Database,
   projectId: string,
   sceneId: string,
-  freshFreeze: FreshFreezeReader = noFreshFreezes,
+  freshFreeze: FreshFreezeReader = defaultFreshFreezeReader,
 ): Map<string, TrackMeta> {
   const layers = createLayerRenderService(db, NO_ENGINE, { layerStemsDir: '' }).loadSceneTracks(
     projectId,

@@ -16,10 +16,10 @@ import {
   arrangerRenderOptions,
   arrangerScenes,
   createArrangerStemService,
+  defaultFreshFreezeReader,
   type FreshFreezeReader,
   layerHasContent,
   loadTrackMeta,
-  noFreshFreezes,
   projectTempo,
   sceneGeometry,
 } from './arranger-stem-recipe.js';
@@ -83,7 +83,7 @@ function filesStillThere(stems: readonly ResolvedStem[]): boolean {
 
 export function createStemResolver(deps: StemResolverDeps) {
   const { db } = deps;
-  const freshFreeze = deps.freshFreeze ?? noFreshFreezes;
+  const freshFreeze = deps.freshFreeze ?? defaultFreshFreezeReader;
   const kept = new Map<string, { key: string; stems: ResolvedStem[] }>();
 
   // A write on this connection moves total_changes, one on another moves data_version.

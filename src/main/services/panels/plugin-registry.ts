@@ -14,6 +14,7 @@ import {
   type JsonObjectSchema,
   type ToolDefinition,
 } from '../tool-pipeline/tool-registry.js';
+import { BUILTIN_INSTRUMENT_IDS } from './builtin-instrument-ids.js';
 import { checkPluginSceneMeter } from './meter-guard.js';
 import { setPanelDisplayNameReader } from './panel-display-name.js';
 import type {
@@ -29,11 +30,7 @@ export const DEACTIVATE_TIMEOUT_MS = 5000;
 export const ACTIVATE_TIMEOUT_MS = 30_000;
 export const ACTIVATION_TIMED_OUT = 'Plugin activation timed out';
 export const DEACTIVATION_TIMED_OUT = 'Plugin deactivation timed out';
-export const BUILTIN_INSTRUMENT_IDS: ReadonlySet<string> = new Set([
-  'VST3-Surge XT-4e479fad-190e4fbd',
-  'qmr.drum-sampler',
-  'qmr.instrument-sampler',
-]);
+export { BUILTIN_INSTRUMENT_IDS };
 /** A skill id becomes part of a tool name, so it keeps to a form every door accepts. */
 export const SKILL_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const NOT_REGISTERED = '[PluginRegistry] Plugin not registered: ';

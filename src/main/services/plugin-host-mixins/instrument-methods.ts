@@ -6,7 +6,7 @@ import { DEFERRED_UNTIL_STOP } from '../../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { pluginScanCache } from '../panels/plugin-scan-cache.js';
-import { applyDrumKit, ensureSampler, reRootSamplePath } from '../plugin-host/drum-kit-service.js';
+import { applyDrumKit, reRootSamplePath } from '../plugin-host/drum-kit-service.js';
 import {
   isScannableRoot,
   pickedPaths,
@@ -25,6 +25,7 @@ import {
   type SynthParamOptions,
   writeSynthParametersByName,
 } from '../plugin-host/synth-param-writer.js';
+import { ensureSampler } from '../track-freeze/sampler-ensure.js';
 import type { HostBase } from './host-mixin.js';
 
 export {
@@ -311,11 +312,18 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
         ...(z.openEnded === undefined ? {} : { openEnded: z.openEnded === true }),
       }));
       invalidateParamCache(trackId);
-      const sampler = await ensureSampler(engine, trackId);
+      const sampler = await ensureSampler(engine, {
+        engineTrackId: trackId,
+        projectId: this.projectId,
+        restore: instrument.restore === true,
+        logContext: `PluginHost:${this.pluginId}`,
+        label: 'sampler instrument',
+      });
+      if (sampler.kind === 'skipped') return;
       const set = await engine.setSamplerMultiZone(trackId, sampler.index, zones);
       if (set.ok) return;
       // A sampler this call put there leaves with the refused zones.
-      if (sampler.loaded) await engine.removePlugin(trackId, sampler.index);
+      if (sampler.kind === 'loaded') await engine.removePlugin(trackId, sampler.index);
       throw new PluginError(
         'ENGINE_ERROR',
         `Failed to set sampler zones: ${words(set, 'unknown engine error')}`,

@@ -5,13 +5,12 @@ import { join } from 'node:path';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { ensureSampler, type SamplerEnsureEngine } from '../track-freeze/sampler-ensure.js';
 import { instrumentSeams } from './instrument-seams.js';
 
 export const SAMPLER_NAME = 'sampler';
 
-export interface SamplerEngine {
-  getPluginList(trackId: string): Promise<BridgeResult>;
-  loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<BridgeResult>;
+export interface SamplerEngine extends SamplerEnsureEngine {
   setSamplerSingleSound(
     trackId: string,
     pluginIndex: number,
@@ -60,29 +59,6 @@ export function reRootSamplePath(
   return samplePath;
 }
 
-/** The chain index of the track's built-in sampler, or -1. */
-export async function samplerIndexOf(engine: SamplerEngine, trackId: string): Promise<number> {
-  const list = await engine.getPluginList(trackId);
-  if (!list.ok || !Array.isArray(list.data)) return -1;
-  const row = (list.data as Array<Record<string, unknown>>).find(
-    (r) => r?.name === SAMPLER_NAME && r?.type === 'internal',
-  );
-  return typeof row?.index === 'number' ? row.index : -1;
-}
-
-/** Loads a sampler at slot 0 when the track has none; answers its index and whether it loaded. */
-export async function ensureSampler(
-  engine: SamplerEngine,
-  trackId: string,
-): Promise<{ index: number; loaded: boolean }> {
-  const found = await samplerIndexOf(engine, trackId);
-  if (found >= 0) return { index: found, loaded: false };
-  const load = await engine.loadBuiltInPlugin(trackId, SAMPLER_NAME, 0);
-  if (!load.ok) throw new PluginError('ENGINE_ERROR', `Failed to load sampler: ${words(load)}`);
-  const at = (load.data as { index?: unknown } | null)?.index;
-  return { index: typeof at === 'number' ? at : 0, loaded: true };
-}
-
 export interface DrumKitRequest {
   engine: SamplerEngine;
   trackId: string;
@@ -97,7 +73,16 @@ export async function applyDrumKit(req: DrumKitRequest): Promise<void> {
   if (!req.restore) {
     await seams.autoUnfreezeForSoundEdit(req.trackId, 'set a drum sample');
   }
-  const { index } = await ensureSampler(req.engine, req.trackId);
+  // A kit re-applied at load is a re-arm: it never adds a Sampler, nor touches a frozen track.
+  const sampler = await ensureSampler(req.engine, {
+    engineTrackId: req.trackId,
+    projectId: req.projectId,
+    restore: req.restore,
+    logContext: req.logTag,
+    label: 'drum sampler',
+  });
+  if (sampler.kind === 'skipped') return;
+  const { index } = sampler;
   const path = reRootSamplePath(req.samplePath);
   const set = await req.engine.setSamplerSingleSound(req.trackId, index, path, true);
   if (!set.ok) {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,9 @@ import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
+import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
+import { GoalLedgerStore } from '../goals/goal-ledger-store.js';
+import { MemoryStore } from '../goals/memory-store.js';
 import { DEFAULT_EXTRACT_LIMITS } from './archive-extract.js';
 import { commitAtomically, exportProject } from './document-export.js';
 import {
@@ -23,6 +26,20 @@ const archive = path.join(song.dir, 'Song.qmr');
 afterAll(() => song.remove());
 
 beforeAll(async () => {
+  // The track's active freeze and an older generation of it, which stays unplaced.
+  song.db.prepare("UPDATE track_freezes SET is_active = 1 WHERE id = 'f1'").run();
+  const older = path.join(song.userData, 'freezes', 'older.wav');
+  writeFileSync(older, 'RIFF older');
+  insertRows(song.db, 'track_freezes', {
+    id: 'f0',
+    project_id: 'p1',
+    scene_id: 's1',
+    track_id: 't1',
+    track_kind: 'synth',
+    freeze_hash: 'h-old',
+    wav_path: older,
+    created_at: '2025-12-01',
+  });
   insertRows(song.db, 'project_notes', {
     project_id: 'p1',
     body: 'Bridge needs work',
@@ -76,6 +93,8 @@ function importer(db: Database = openMusicDb()) {
 describe('importing a portable document', () => {
   it('rebuilds the project with fresh ids, its media copied in and its row bound', async () => {
     const rig = importer();
+    const trimmed: string[][] = [];
+    rig.deps.applyFreezeRetention = (_db, projectId, trackId) => trimmed.push([projectId, trackId]);
     const answer = await importProject(archive, { documentId: 'doc-7' }, rig.deps);
     expect(answer).toMatchObject({ success: true, projectName: 'Song', missingPlugins: [] });
     const id = answer.projectId as string;
@@ -129,8 +148,12 @@ describe('importing a portable document', () => {
       id: string;
     };
     expect(rig.fake.tracks).toEqual([{ id: 'e1', name: 'Lead', qmrTrackId: track.id }]);
-    expect(rig.fake.clipsOn('e1')).toHaveLength(1);
+    const placed = rig.fake.clipsOn('e1');
+    expect(placed).toHaveLength(1);
+    expect(readFileSync(String(placed[0]?.filePath), 'utf8')).toBe('RIFF stem');
     expect(rig.fake.chainOff('e1')).toBe(true);
+    // Two generations of one track's freeze: its retention runs once, on the new ids.
+    expect(trimmed).toEqual([[id, track.id]]);
     expect(rig.logs).toContain(`[ProjectImport] Successfully imported project: Song (${id})`);
     expect(readdirSync(rig.temp)).toEqual([]);
   });
@@ -216,6 +239,33 @@ describe('importing a portable document', () => {
     }
     expect(existsSync(path.join(song.dir, 'pwned'))).toBe(false);
     expect(existsSync(path.join(song.dir, '..', 'x'))).toBe(false);
+    expect(rig.count('projects')).toBe(0);
+    expect(readdirSync(rig.temp)).toEqual([]);
+  });
+
+  it('refuses project data whose collections are not lists, leaving no row', async () => {
+    const rig = importer();
+    const crafted = path.join(rig.base, 'odd.qmr');
+    const data = {
+      project: { id: 'p', name: 'Odd' },
+      scenes: [],
+      tracks: 'none',
+      chordProgressions: [],
+      audioTracks: [],
+      sampleTracks: [],
+    };
+    execFileSync('python3', [
+      '-c',
+      'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n  z.writestr("manifest.json", "{}")\n  z.writestr("project-data.json", sys.argv[2])',
+      crafted,
+      JSON.stringify(data),
+    ]);
+    const answer = await importProject(crafted, {}, rig.deps);
+    expect(answer).toMatchObject({
+      success: false,
+      error:
+        'Invalid project-data.json (it needs a project and the lists scenes, tracks, chordProgressions, audioTracks, sampleTracks)',
+    });
     expect(rig.count('projects')).toBe(0);
     expect(readdirSync(rig.temp)).toEqual([]);
   });
@@ -316,5 +366,272 @@ describe('restoring an active freeze', () => {
       false,
     );
     expect(warnings).toEqual(['could not place the stem (TRACK_NOT_FOUND)']);
+  });
+});
+
+describe('bringing in the goal ledger', () => {
+  // A project whose ledger the real stores wrote: two goals, claims on a track and a scene,
+  // and a memory about the track superseded by a second one.
+  async function ledgerSong() {
+    const db = openMusicDb();
+    goalLedgerUp(db);
+    insertRows(db, 'projects', { id: 'p9', name: 'Goals' });
+    insertRows(db, 'loop_sections', { id: 's9', project_id: 'p9', name: 'Drop', position: 0 });
+    insertRows(db, 'tracks', { id: 't9', project_id: 'p9', scene_id: 's9', display_name: 'Bass' });
+    const ledger = new GoalLedgerStore({ db });
+    const event = (goalId: string, kind: string, payload: Record<string, unknown>) =>
+      ledger.appendEvent({ goalId, projectId: 'p9', kind, payload });
+    event('g-mix', 'goal.created', { title: 'Mix' });
+    event('g-bass', 'goal.created', { title: 'Bass', parentGoalId: 'g-mix' });
+    event('g-bass', 'scope.claimed', { scopeKind: 'track', scopeId: 't9', mode: 'exclusive' });
+    event('g-mix', 'scope.claimed', { scopeKind: 'scene', scopeId: 's9' });
+    event('g-mix', 'goal.updated', { title: 'Mix down' });
+    const memories = new MemoryStore(ledger);
+    const first = memories.write({
+      projectId: 'p9',
+      scope: 'goal',
+      goalId: 'g-bass',
+      kind: 'fact',
+      statement: 'The bass sits under the kick',
+      source: 'brain_inferred',
+      subject: { kind: 'track', id: 't9' },
+    });
+    memories.write({
+      projectId: 'p9',
+      scope: 'goal',
+      goalId: 'g-bass',
+      kind: 'fact',
+      statement: 'The bass sits over the kick',
+      source: 'user_said',
+      subject: { kind: 'track', id: 't9' },
+      supersedes: first.memory.id,
+    });
+    const file = path.join(song.dir, `goals-${randomUUID()}.qmr`);
+    const written = await exportProject(
+      'p9',
+      file,
+      {},
+      song.deps({ connection: () => db, commit: (t, o) => commitAtomically(t, o) }),
+    );
+    expect(written.success).toBe(true);
+    const oldIds = ['p9', 's9', 't9', 'g-mix', 'g-bass', ...memoryIds(db, 'p9')];
+    return { db, file, oldIds };
+  }
+  const memoryIds = (db: Database, projectId: string) =>
+    (
+      db.prepare('SELECT id FROM memories WHERE project_id = ?').all(projectId) as { id: string }[]
+    ).map((m) => m.id);
+  const ledgerRows = (db: Database, projectId: string) =>
+    Object.fromEntries(
+      ['goal_events', 'goals', 'goal_scope_claims', 'memories'].map((table) => [
+        table,
+        db
+          .prepare(`SELECT * FROM ${table} WHERE project_id = ? ORDER BY rowid`)
+          .all(projectId) as Record<string, unknown>[],
+      ]),
+    );
+
+  it('renews every goal and memory id, renumbers the log and keeps heads the log agrees with', async () => {
+    const { db, file, oldIds } = await ledgerSong();
+    try {
+      const original = ledgerRows(db, 'p9');
+      const before = JSON.stringify(original);
+      // Imported twice into the database that holds the original: every key must be fresh.
+      const rig = importer(db);
+      const copies = [
+        await importProject(file, {}, rig.deps),
+        await importProject(file, {}, rig.deps),
+      ];
+      for (const copy of copies) {
+        expect(copy).toMatchObject({ success: true });
+        expect(copy.warnings.filter((w) => w.startsWith('Goal ledger'))).toEqual([]);
+        const id = copy.projectId as string;
+        const rows = ledgerRows(db, id);
+        for (const [table, list] of Object.entries(rows))
+          expect(list, table).toHaveLength(original[table]?.length ?? -1);
+        expect(rows.goals).toHaveLength(2);
+        expect(rows.memories).toHaveLength(2);
+        const text = JSON.stringify(rows);
+        for (const old of oldIds) expect(text).not.toContain(`"${old}"`);
+
+        const track = db.prepare('SELECT id FROM tracks WHERE project_id = ?').get(id) as {
+          id: string;
+        };
+        const scene = db.prepare('SELECT id FROM loop_sections WHERE project_id = ?').get(id) as {
+          id: string;
+        };
+        const heads = new Map(
+          (
+            rows.goals as {
+              id: string;
+              title: string;
+              parent_goal_id: string | null;
+              head_seq: number;
+            }[]
+          ).map((g) => [g.title, g]),
+        );
+        const mix = heads.get('Mix down');
+        const bass = heads.get('Bass');
+        expect(bass?.parent_goal_id).toBe(mix?.id);
+        const events = rows.goal_events as { seq: number; goal_id: string }[];
+        const lastOf = (goalId: string | undefined) =>
+          Math.max(...events.filter((e) => e.goal_id === goalId).map((e) => e.seq));
+        expect(mix?.head_seq).toBe(lastOf(mix?.id));
+        expect(bass?.head_seq).toBe(lastOf(bass?.id));
+        const claims = rows.goal_scope_claims as {
+          goal_id: string;
+          scope_id: string;
+          claimed_seq: number;
+        }[];
+        expect(claims.map((c) => [c.goal_id, c.scope_id])).toEqual(
+          expect.arrayContaining([
+            [bass?.id, track.id],
+            [mix?.id, scene.id],
+          ]),
+        );
+        for (const claim of claims) expect(events.map((e) => e.seq)).toContain(claim.claimed_seq);
+        const memories = rows.memories as {
+          id: string;
+          goal_id: string;
+          superseded_by: string | null;
+          subject_json: string;
+        }[];
+        expect(memories.every((m) => m.goal_id === bass?.id)).toBe(true);
+        expect(memories[0]?.superseded_by).toBe(memories[1]?.id);
+        expect(JSON.parse(String(memories[1]?.subject_json))).toEqual({
+          id: track.id,
+          kind: 'track',
+        });
+        // The heads and claims are what the log folds to: a rebuild finds nothing to change.
+        expect(new GoalLedgerStore({ db }).rebuild(id)).toEqual({
+          goalCount: 2,
+          changedGoalIds: [],
+          orphanHeadIds: [],
+        });
+      }
+      expect(JSON.stringify(ledgerRows(db, 'p9'))).toBe(before);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('says so where the database keeps no ledger, and leaves none behind on a failed import', async () => {
+    const { db, file } = await ledgerSong();
+    db.close();
+    const plain = importer();
+    const answer = await importProject(file, {}, plain.deps);
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.warnings).toContain(
+      'Goal ledger not restored: this music database keeps no goal ledger',
+    );
+
+    const target = openMusicDb();
+    goalLedgerUp(target);
+    const failing = importer(target);
+    failing.fake.failSaves({ errorCode: 'SAVE_WRITE_FAILED', error: 'disk full' });
+    expect((await importProject(file, {}, failing.deps)).success).toBe(false);
+    for (const table of ['goal_events', 'goals', 'goal_scope_claims', 'memories'])
+      expect(failing.count(table)).toBe(0);
+    target.close();
+  });
+});
+
+describe('restoring instruments and effects on import', () => {
+  const rows = [
+    // A captured state wins over the older named parameters beside it.
+    {
+      name: 'Keys',
+      preset_state: JSON.stringify({ pluginState: 'U1VSR0U=' }),
+      plugin_params: '{"Cutoff":0.9}',
+    },
+    { name: 'Pad', plugin_params: JSON.stringify({ Cutoff: 0.25, resonance: 0.5, label: 'warm' }) },
+    { name: 'Lead', plugin_params: '{"Drive":1}' },
+    { name: 'Bare' },
+  ];
+  let file = '';
+  beforeAll(async () => {
+    const db = openMusicDb();
+    insertRows(db, 'projects', { id: 'p5', name: 'Sounds' });
+    insertRows(
+      db,
+      'tracks',
+      ...rows.map(({ name, ...row }, i) => ({
+        id: `t5-${i}`,
+        project_id: 'p5',
+        display_name: name,
+        plugin_type: 'synth-x',
+        track_index: i,
+        ...row,
+      })),
+    );
+    // Keys' effects: a compressor kept bypassed with its state, and one this machine lacks.
+    insertRows(db, 'plugin_data', {
+      id: 'fx5',
+      plugin_id: 'qmr.track-fx',
+      project_id: 'p5',
+      key: 'track:t5-0:externalFx',
+      value: JSON.stringify({
+        fx: [
+          { pluginId: 'comp-y', name: 'Comp', enabled: false, rawState: 'Q09NUA==' },
+          { pluginId: 'gone-fx', name: 'Gone' },
+        ],
+      }),
+    });
+    file = path.join(song.dir, 'sounds.qmr');
+    const written = await exportProject(
+      'p5',
+      file,
+      {},
+      song.deps({ connection: () => db, commit: (t, o) => commitAtomically(t, o) }),
+    );
+    db.close();
+    expect(written.success).toBe(true);
+  });
+
+  it('gives each rebuilt instrument its stored state, else its named parameters, then its effects', async () => {
+    const rig = importer();
+    rig.fake.setParamNames('synth-x', ['Cutoff', 'Resonance']);
+    rig.fake.lackPlugins('gone-fx');
+    const answer = await importProject(file, {}, rig.deps);
+    expect(answer).toMatchObject({ success: true, missingPlugins: ['gone-fx'] });
+    const byName = new Map(rig.fake.tracks.map((t) => [t.name, t.id]));
+    const chain = (name: string) => rig.fake.pluginsOn(String(byName.get(name)));
+    const instrument = (name: string) => chain(name)[0];
+    expect(chain('Keys').slice(1)).toEqual([
+      { pluginId: 'comp-y', type: 'effect', rawState: 'Q09NUA==', enabled: false },
+    ]);
+    expect(chain('Pad')).toHaveLength(1);
+    expect(instrument('Keys')).toEqual({
+      pluginId: 'synth-x',
+      type: 'instrument',
+      state: 'U1VSR0U=',
+    });
+    expect(instrument('Pad')).toEqual({
+      pluginId: 'synth-x',
+      type: 'instrument',
+      params: { 0: 0.25, 1: 0.5 },
+    });
+    expect(instrument('Bare')).toEqual({ pluginId: 'synth-x', type: 'instrument' });
+    expect(answer.warnings).toEqual([
+      'Track "Lead": its instrument settings were not restored (Unknown parameter(s): Drive)',
+    ]);
+  });
+
+  it('warns and goes on when the engine refuses a state or a bypass', async () => {
+    const rig = importer();
+    rig.fake.refuse('setPluginState', 'STATE_REJECTED');
+    rig.fake.refuse('listPluginParameters', 'not connected');
+    rig.fake.refuse('setRawPluginState', '');
+    rig.fake.refuse('setPluginEnabled', 'BYPASS_LOCKED');
+    const answer = await importProject(file, {}, rig.deps);
+    expect(answer).toMatchObject({ success: true, missingPlugins: [] });
+    expect(answer.warnings).toEqual([
+      'Track "Keys": its instrument state was not restored (STATE_REJECTED)',
+      'Track "Keys": its effect "Comp" state was not restored (engine refused)',
+      'Track "Keys": its effect "Comp" was not bypassed (BYPASS_LOCKED)',
+      'Track "Pad": its instrument settings were not restored (Failed to set synth parameters: not connected)',
+      'Track "Lead": its instrument settings were not restored (Failed to set synth parameters: not connected)',
+    ]);
+    expect(rig.fake.savedFiles).toHaveLength(1);
   });
 });

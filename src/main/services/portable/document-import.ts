@@ -16,17 +16,23 @@ import {
   parseArchivedArrangement,
   restoreArchivedArrangement,
 } from '../arranger/arrangement-archive.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
+import type { CoreParamEngine } from '../plugin-host/core-plugin-params.js';
+import { writeSynthParametersByName } from '../plugin-host/synth-param-writer.js';
 import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
 import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
+import { existingPluginState } from '../sounds/instrument-state-capture.js';
 import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
 import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';
+import { importGoalLedger, parseArchivedGoalLedger } from './archive-goal-ledger.js';
 import {
   audioBasenameAllocator,
   confinedPath,
   locateArchive,
   zipEntryDiskRelPath,
 } from './archive-names.js';
+import { insertArchiveRow } from './archive-rows.js';
 
 type Row = Record<string, unknown>;
 
@@ -37,7 +43,7 @@ interface Reply {
 }
 
 /** The earlier engine's calls an import makes. */
-export interface ImportEngine {
+export interface ImportEngine extends CoreParamEngine {
   createTrack(name: string, index?: number, sceneId?: string, appTrackId?: string): Promise<Reply>;
   loadPlugin(trackId: string, pluginId: string): Promise<Reply>;
   addAudioClip(
@@ -48,6 +54,9 @@ export interface ImportEngine {
   ): Promise<Reply>;
   clearAudioClips(trackId: string): Promise<Reply>;
   setTrackChainEnabled(trackId: string, enabled: boolean): Promise<Reply>;
+  setPluginState(trackId: string, pluginIndex: number, state: string): Promise<Reply>;
+  setRawPluginState(trackId: string, pluginIndex: number, state: string): Promise<Reply>;
+  setPluginEnabled(trackId: string, pluginIndex: number, enabled: boolean): Promise<Reply>;
   saveProjectAs(filePath: string): Promise<EngineSaveResult>;
 }
 
@@ -60,8 +69,8 @@ export interface DocumentImportDeps {
   tempRoot(): string;
   waitOutPluginQuiet(label: string): Promise<void>;
   limits: ExtractLimits;
-  /** Trims older freeze generations of the project; the default keeps every row. */
-  applyFreezeRetention(db: Database, projectId: string): void;
+  /** Trims a track's older freeze generations; the default keeps every row. */
+  applyFreezeRetention(db: Database, projectId: string, trackId: string): void;
   newId(): string;
   log(line: string, error?: unknown): void;
 }
@@ -115,33 +124,6 @@ export function sampleCategory(category: unknown, warnings: string[]): string {
     return 'uncategorized';
   }
   return given;
-}
-
-const tableColumns = (db: Database, table: string): Set<string> =>
-  new Set(
-    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
-      (c) => c.name,
-    ),
-  );
-
-/** A value as the archive carried it, back to what the column stores. */
-function storedValue(value: unknown): unknown {
-  if (isRecord(value) && typeof value.base64 === 'string' && Object.keys(value).length === 1)
-    return Buffer.from(value.base64, 'base64');
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return Number(value);
-  if (typeof value === 'object') return JSON.stringify(value);
-  return value;
-}
-
-/** Inserts the row's columns that the table has; the column names come from the table itself. */
-function insertRow(db: Database, table: string, row: Row): void {
-  const known = tableColumns(db, table);
-  const columns = Object.keys(row).filter((c) => known.has(c));
-  if (columns.length === 0) return;
-  db.prepare(
-    `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  ).run(...columns.map((c) => storedValue(row[c])));
 }
 
 /** Every `*_id` column naming an id the import renewed points at the new id. */
@@ -233,6 +215,127 @@ export async function restoreActiveFreeze(
   return false;
 }
 
+/** Named parameter values of a stored instrument; only finite numbers count. */
+function storedParams(stored: unknown): Record<string, number> | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const params = Object.entries(parsed).filter(
+    (entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1]),
+  );
+  return params.length > 0 ? Object.fromEntries(params) : null;
+}
+
+/**
+ * Gives the rebuilt instrument the sound its row kept: the captured state when there is one,
+ * else the named parameters an older row holds, so a stale parameter never overwrites a newer
+ * state. A refusal is a warning; the import goes on.
+ */
+async function restoreInstrumentState(
+  engine: ImportEngine,
+  engineTrackId: string,
+  pluginIndex: number,
+  track: Row,
+  warn: (words: string) => void,
+): Promise<void> {
+  const state = existingPluginState(
+    typeof track.preset_state === 'string' ? track.preset_state : null,
+  );
+  if (state !== null) {
+    const set = await engine.setPluginState(engineTrackId, pluginIndex, state);
+    if (!set.ok) warn(`its instrument state was not restored (${set.error || 'engine refused'})`);
+    return;
+  }
+  const params = storedParams(track.plugin_params);
+  if (params === null) return;
+  try {
+    await writeSynthParametersByName(
+      {
+        listParameters: (t, i) => engine.listPluginParameters(t, i),
+        setParameter: (t, i, p, v) => engine.setPluginParameter(t, i, p, v),
+      },
+      { trackId: engineTrackId, params, pluginIndex, cacheKey: `${engineTrackId}:${pluginIndex}` },
+    );
+  } catch (error) {
+    warn(`its instrument settings were not restored (${message(error)})`);
+  }
+}
+
+interface TrackEffect {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+  rawState: string | null;
+}
+
+/** The effects the track's effect-chain rows list, in chain order. */
+function trackEffectsOf(pluginRows: readonly Row[], trackId: string): TrackEffect[] {
+  const key = trackExternalFxKey(trackId).toLowerCase();
+  const effects: TrackEffect[] = [];
+  for (const row of pluginRows) {
+    if (row.plugin_id !== TRACK_EXTERNAL_FX_NS) continue;
+    if (typeof row.key !== 'string' || row.key.toLowerCase() !== key) continue;
+    let value: unknown = row.value;
+    try {
+      if (typeof value === 'string') value = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    if (!isRecord(value) || !Array.isArray(value.fx)) continue;
+    for (const entry of value.fx) {
+      if (!isRecord(entry)) continue;
+      const pluginId = text(entry.pluginId) ?? text(entry.identifier);
+      if (pluginId === null) continue;
+      effects.push({
+        pluginId,
+        name: text(entry.name) ?? pluginId,
+        enabled: entry.enabled !== false,
+        rawState: text(entry.rawState),
+      });
+    }
+  }
+  return effects;
+}
+
+const refused = (reply: Reply) =>
+  !reply.ok || (isRecord(reply.data) && reply.data.success === false);
+const wordsOf = (reply: Reply) =>
+  reply.error || (isRecord(reply.data) ? text(reply.data.error) : null) || 'engine refused';
+
+/**
+ * Loads the track's effects after its instrument, each with its stored state and bypass; an
+ * effect that won't load is a missing plugin, a refused state or bypass a warning.
+ */
+async function restoreTrackEffects(
+  engine: ImportEngine,
+  engineTrackId: string,
+  effects: readonly TrackEffect[],
+  missingPlugins: string[],
+  warn: (words: string) => void,
+): Promise<void> {
+  for (const effect of effects) {
+    const loaded = await engine.loadPlugin(engineTrackId, effect.pluginId);
+    if (!loaded.ok || typeof loaded.data !== 'number') {
+      if (!missingPlugins.includes(effect.pluginId)) missingPlugins.push(effect.pluginId);
+      continue;
+    }
+    if (effect.rawState !== null) {
+      const set = await engine.setRawPluginState(engineTrackId, loaded.data, effect.rawState);
+      if (refused(set))
+        warn(`its effect "${effect.name}" state was not restored (${wordsOf(set)})`);
+    }
+    if (!effect.enabled) {
+      const off = await engine.setPluginEnabled(engineTrackId, loaded.data, false);
+      if (refused(off)) warn(`its effect "${effect.name}" was not bypassed (${wordsOf(off)})`);
+    }
+  }
+}
+
 const sanitisedName = (name: string) =>
   zipEntryDiskRelPath(name.replace(/[/\\]/g, '_'), 'win32').slice(0, 80) || 'project';
 
@@ -248,8 +351,18 @@ interface ProjectData {
   trackFreezes: Row[];
 }
 
+const REQUIRED_COLLECTIONS = [
+  'scenes',
+  'tracks',
+  'chordProgressions',
+  'audioTracks',
+  'sampleTracks',
+] as const;
+
+/** Null unless the data names its project and each of its main collections is a list. */
 function readProjectData(raw: unknown): ProjectData | null {
   if (!isRecord(raw) || !isRecord(raw.project)) return null;
+  if (!REQUIRED_COLLECTIONS.every((name) => Array.isArray(raw[name]))) return null;
   return {
     project: raw.project,
     scenes: rowsIn(raw.scenes),
@@ -307,7 +420,10 @@ async function importBody(
     throw new Error(`Invalid project-data.json (${message(error)})`);
   }
   const data = readProjectData(rawData);
-  if (data === null) throw new Error('Invalid project-data.json (no project)');
+  if (data === null)
+    throw new Error(
+      `Invalid project-data.json (it needs a project and the lists ${REQUIRED_COLLECTIONS.join(', ')})`,
+    );
 
   // A document id a live row already holds: this import is a copy with an identity of its own.
   let documentId = options.documentId ?? null;
@@ -362,11 +478,11 @@ async function importBody(
     ['chord_progressions', data.chordProgressions],
     ['tracks', data.tracks],
   ];
-  db.transaction(() => insertRow(db, 'projects', projectRow))();
+  db.transaction(() => insertArchiveRow(db, 'projects', projectRow))();
   for (const [table, rows] of groups) {
     if (!hasTable(db, table)) continue;
     db.transaction(() => {
-      for (const row of rows) insertRow(db, table, renewed(row));
+      for (const row of rows) insertArchiveRow(db, table, renewed(row));
     })();
   }
 
@@ -405,7 +521,7 @@ async function importBody(
     const target = path.join(folder, `${fresh.slice(0, 8)}-${base}`);
     await copyExclusive(source, target);
     keep.privateSamples.push({ id: fresh, filePath: target });
-    insertRow(db, 'samples', { ...sample, id: fresh, file_path: target });
+    insertArchiveRow(db, 'samples', { ...sample, id: fresh, file_path: target });
     sampleIds.set(oldId, fresh);
   }
 
@@ -482,11 +598,12 @@ async function importBody(
   for (const [table, rows] of later) {
     if (!hasTable(db, table)) continue;
     db.transaction(() => {
-      for (const row of rows) insertRow(db, table, row);
+      for (const row of rows) insertArchiveRow(db, table, row);
     })();
   }
 
-  if (freezeRows.length > 0) deps.applyFreezeRetention(db, projectId);
+  for (const trackId of new Set(freezeRows.map((row) => String(row.track_id))))
+    deps.applyFreezeRetention(db, projectId, trackId);
 
   const arrangement = parseArchivedArrangement(
     rawData === null ? null : (rawData as Row).arrangement,
@@ -503,6 +620,14 @@ async function importBody(
     if (!restoredArrangement.ok)
       warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
   }
+
+  const goalLedger = parseArchivedGoalLedger(isRecord(rawData) ? rawData.goalLedger : null);
+  const goalsRestored =
+    goalLedger?.ok === true
+      ? importGoalLedger(db, goalLedger.ledger, { projectId, ids, newId: deps.newId })
+      : goalLedger;
+  if (goalsRestored && !goalsRestored.ok)
+    warnings.push(`Goal ledger not restored: ${goalsRestored.reason}`);
 
   const notes = isRecord(rawData) && isRecord(rawData.notes) ? rawData.notes : null;
   if (notes !== null && typeof notes.body === 'string' && hasTable(db, 'project_notes'))
@@ -529,14 +654,27 @@ async function importBody(
       );
     engineTrackOf.set(appId, made.data);
     const plugin = text(track.plugin_type);
+    const name = text(track.display_name) ?? appId;
+    const warnTrack = (why: string) => warnings.push(`Track "${name}": ${why}`);
     if (plugin !== null) {
       const loaded = await engine.loadPlugin(made.data, plugin);
       if (!loaded.ok && !missingPlugins.includes(plugin)) missingPlugins.push(plugin);
+      if (loaded.ok) {
+        const index = typeof loaded.data === 'number' ? loaded.data : 0;
+        await restoreInstrumentState(engine, made.data, index, track, warnTrack);
+      }
     }
+    await restoreTrackEffects(
+      engine,
+      made.data,
+      trackEffectsOf(pluginRows, appId),
+      missingPlugins,
+      warnTrack,
+    );
   }
   for (const freeze of freezeRows) {
     const engineTrackId = engineTrackOf.get(String(freeze.track_id));
-    if (engineTrackId === undefined || freeze.active === 0) continue;
+    if (engineTrackId === undefined || !freeze.is_active) continue;
     const gain = typeof freeze.clip_gain_db === 'number' ? freeze.clip_gain_db : 0;
     await restoreActiveFreeze(engine, engineTrackId, String(freeze.wav_path), gain, (words) =>
       warnings.push(`Track freeze: ${words}`),

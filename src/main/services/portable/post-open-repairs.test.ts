@@ -206,7 +206,7 @@ describe('repairing MIDI clip containers', () => {
       reclipped: 0,
       persisted: 0,
     });
-    expect(fake.calls.filter((c) => !c.startsWith('getMidiClips'))).toEqual([]);
+    expect(fake.calls.filter((c) => !c.startsWith('getTrackMidiNotes'))).toEqual([]);
 
     fake.engine.clearMidiClips('e2');
     fake.addMidiClip('e2', 8, 2);
@@ -220,6 +220,118 @@ describe('repairing MIDI clip containers', () => {
     // 6/8 at 90: 8 bars are 8 × 6 × 4 / 8 × 60 / 90 = 16 s, so the 16 s containers stand.
     const sixEight = { tempo: 90, meter: { numerator: 6, denominator: 8 } };
     expect((await repairMidiClipContainers(db, fake.engine, 'p1', sixEight)).reclipped).toBe(0);
+  });
+});
+
+describe('recovering copy tracks whose notes live only in the engine', () => {
+  const timing = { tempo: 120, meter: { numerator: 4, denominator: 4 } };
+  // A transition copy: no scene of its own, 8 bars (16 s at 120), no notes on its row.
+  function copyTrack() {
+    const db = project();
+    insertRows(db, 'tracks', {
+      id: 'c1',
+      project_id: 'p1',
+      display_name: 'Riser copy',
+      engine_track_id: 'e1',
+      bars: 8,
+    });
+    const fake = legacyBusEngine([]);
+    fake.addTrack('e1');
+    return { db, fake };
+  }
+  const note = (pitch: number, startBeat: number, durationBeats: number) => ({
+    pitch,
+    startBeat,
+    durationBeats,
+    velocity: 90,
+    channel: 1,
+  });
+  const stored = (db: ReturnType<typeof project>) =>
+    (db.prepare('SELECT midi_data AS m FROM tracks WHERE id = ?').get('c1') as { m: unknown }).m;
+
+  it('re-clips a short container from the engine notes and stores them on the row', async () => {
+    const { db, fake } = copyTrack();
+    // A 4-bar container (8 s) whose last note sounds from beat 24 to 26.
+    fake.addMidiClip('e1', 8, [note(48, 0, 4), note(55, 24, 2)]);
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing)).toEqual({
+      checked: 1,
+      reclipped: 1,
+      persisted: 1,
+    });
+    expect(fake.midiClipsOn('e1')).toEqual([{ seconds: 16, notes: 2 }]);
+    expect(fake.midiNotesOn('e1')).toEqual([[note(48, 0, 4), note(55, 24, 2)]]);
+    expect(JSON.parse(String(stored(db)))).toEqual([
+      { pitch: 48, startTime: 0, duration: 4, velocity: 90, channel: 1 },
+      { pitch: 55, startTime: 24, duration: 2, velocity: 90, channel: 1 },
+    ]);
+
+    // The copy is durable now: a second reopen finds the row's notes and a full container.
+    fake.calls.length = 0;
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing)).toEqual({
+      checked: 1,
+      reclipped: 0,
+      persisted: 0,
+    });
+    expect(fake.calls).toEqual(['getTrackMidiNotes e1']);
+  });
+
+  const untouched: [string, (fake: ReturnType<typeof legacyBusEngine>) => void, number][] = [
+    [
+      'notes that end inside the short container',
+      (f) => f.addMidiClip('e1', 8, [note(48, 0, 15)]),
+      1,
+    ],
+    [
+      'a container already as long as the loop',
+      (f) => f.addMidiClip('e1', 16, [note(48, 28, 4)]),
+      1,
+    ],
+    ['a clip without notes', (f) => f.addMidiClip('e1', 8, []), 1],
+    ['no clip at all', () => {}, 0],
+    [
+      'a notes read that fails',
+      (f) => {
+        f.addMidiClip('e1', 8, [note(48, 24, 2)]);
+        f.refuse('getTrackMidiNotes', 'not connected');
+      },
+      0,
+    ],
+  ];
+  it.each(untouched)('leaves %s alone', async (_, arrange, checked) => {
+    const { db, fake } = copyTrack();
+    arrange(fake);
+    const before = fake.midiClipsOn('e1');
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing)).toEqual({
+      checked,
+      reclipped: 0,
+      persisted: 0,
+    });
+    expect(fake.midiClipsOn('e1')).toEqual(before);
+    expect(stored(db)).toBeNull();
+  });
+
+  it('stores nothing when the engine refuses the new clip', async () => {
+    const { db, fake } = copyTrack();
+    fake.addMidiClip('e1', 8, [note(48, 24, 2)]);
+    fake.refuse('createMidiClip', 'clip refused');
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing)).toEqual({
+      checked: 1,
+      reclipped: 0,
+      persisted: 0,
+    });
+    expect(stored(db)).toBeNull();
+  });
+
+  it('counts bars in the meter: 8 bars of 6/8 at 90 are 16 s', async () => {
+    const { db, fake } = copyTrack();
+    // 8 s is half the loop; the note ending at beat 14 is past the container's 12 beats.
+    fake.addMidiClip('e1', 8, [note(48, 12, 2)]);
+    const sixEight = { tempo: 90, meter: { numerator: 6, denominator: 8 } };
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', sixEight)).toMatchObject({
+      reclipped: 1,
+      persisted: 1,
+    });
+    expect(fake.midiClipsOn('e1')).toEqual([{ seconds: 16, notes: 1 }]);
   });
 });
 

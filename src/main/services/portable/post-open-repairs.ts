@@ -6,10 +6,13 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { hasTable } from '../../../music-engine/legacy-music-statements.js';
+import { writeTrackJson } from '../../../music-engine/services/project-binding-tracks.js';
 import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { LoopRelink } from '../arranger/arrangement-runtime-assembly.js';
 import { registerSampleTrackIdMapping } from '../playback/engine-track-identity.js';
+import { engineBoundTrackSql } from '../scene-track/engine-bound-track.js';
+import { needsClipLengthRecovery } from '../setup/load-order-rules.js';
 
 interface Reply {
   ok: boolean;
@@ -179,7 +182,7 @@ export function parseDbNotes(value: unknown): unknown[] | null {
 }
 
 export interface ClipEngine {
-  getMidiClips(engineTrackId: string): Promise<Reply>;
+  getTrackMidiNotes(engineTrackId: string): Promise<Reply>;
   clearMidiClips(engineTrackId: string): Promise<Reply>;
   createMidiClip(
     engineTrackId: string,
@@ -196,54 +199,148 @@ export interface ContainerRepair {
   persisted: number;
 }
 
-const clipSeconds = (clip: unknown): number | null =>
-  isRecord(clip) && typeof clip.seconds === 'number' && Number.isFinite(clip.seconds)
-    ? clip.seconds
-    : null;
+interface EngineNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  channel: number;
+}
+
+interface EngineClips {
+  /** The longest container, in seconds. */
+  seconds: number;
+  /** Every clip's notes in beats from the track's start. */
+  notes: EngineNote[];
+}
+
+const finite = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The track's clips as the engine holds them; null when it has none or the read fails. */
+async function engineClips(
+  engine: ClipEngine,
+  engineTrackId: string,
+  tempo: number,
+): Promise<EngineClips | null> {
+  let reply: Reply;
+  try {
+    reply = await engine.getTrackMidiNotes(engineTrackId);
+  } catch {
+    return null;
+  }
+  const clips = reply.ok && isRecord(reply.data) ? reply.data.clips : null;
+  if (!Array.isArray(clips) || clips.length === 0) return null;
+  let seconds = 0;
+  const notes: EngineNote[] = [];
+  for (const clip of clips) {
+    if (!isRecord(clip)) continue;
+    const start = finite(clip.startTime) ?? 0;
+    const end = finite(clip.endTime) ?? start;
+    seconds = Math.max(seconds, end - start);
+    if (!Array.isArray(clip.notes)) continue;
+    // Notes count from their clip's start; the re-clip starts at the track's.
+    const offsetBeats = (start * tempo) / 60;
+    for (const raw of clip.notes) {
+      if (!isRecord(raw)) continue;
+      const pitch = finite(raw.pitch);
+      const startBeat = finite(raw.startBeat);
+      const durationBeats = finite(raw.durationBeats);
+      if (pitch === null || startBeat === null || durationBeats === null) continue;
+      notes.push({
+        pitch,
+        startBeat: startBeat + offsetBeats,
+        durationBeats,
+        velocity: finite(raw.velocity) ?? 100,
+        channel: finite(raw.channel) ?? 0,
+      });
+    }
+  }
+  return { seconds, notes };
+}
+
+/** Engine notes in the row's own form, quarter notes from the clip's start. */
+const storedNotesOf = (notes: readonly EngineNote[]) =>
+  notes.map((n) => ({
+    pitch: n.pitch,
+    startTime: n.startBeat,
+    duration: n.durationBeats,
+    velocity: n.velocity,
+    channel: n.channel,
+  }));
+
+/** Clears the track's clips and makes one over the whole loop; whether both were done. */
+async function reclip(
+  engine: ClipEngine,
+  engineTrackId: string,
+  loopSeconds: number,
+  tempo: number,
+  notes: readonly unknown[],
+): Promise<boolean> {
+  const cleared = await engine.clearMidiClips(engineTrackId);
+  if (!cleared.ok) return false;
+  return (await engine.createMidiClip(engineTrackId, 0, loopSeconds, tempo, notes)).ok;
+}
 
 /**
- * Re-clips each MIDI track whose container falls short of its scene's loop from the notes the
- * database holds; a container of the right size is left as it is. One track at a time.
+ * Re-clips each MIDI track whose container falls short of its scene's loop. A track with stored
+ * notes is re-clipped from them; a copy track whose notes live only in the engine is re-clipped
+ * from the engine's notes when they run past the container, and those notes are then stored on
+ * its row. A container of the right size is left as it is. One track at a time.
  */
 export async function repairMidiClipContainers(
   db: Database,
   engine: ClipEngine,
   projectId: string,
   timing: { tempo: number; meter: { numerator: number; denominator: number } },
+  log: (line: string, error?: unknown) => void = (line, error) => console.warn(line, error),
 ): Promise<ContainerRepair> {
   const repair: ContainerRepair = { checked: 0, reclipped: 0, persisted: 0 };
   const { tempo, meter } = timing;
   if (!(tempo > 0) || !(meter.numerator > 0) || !(meter.denominator > 0)) return repair;
   const tracks = db
     .prepare(
-      `SELECT t.engine_track_id AS engineTrackId, t.midi_data AS midi, t.bars AS bars,
+      `SELECT t.id AS id, t.engine_track_id AS engineTrackId, t.midi_data AS midi, t.bars AS bars,
               s.length_bars AS sceneBars
          FROM tracks t LEFT JOIN loop_sections s ON s.id = t.scene_id
-        WHERE t.project_id = ? AND t.engine_track_id IS NOT NULL AND t.engine_track_id <> ''
+        WHERE t.project_id = ? AND ${engineBoundTrackSql('t')}
           AND COALESCE(t.binding_status, '') <> 'deleted'
         ORDER BY t.rowid`,
     )
     .all(projectId) as {
+    id: string;
     engineTrackId: string;
     midi: unknown;
     bars: number | null;
     sceneBars: number | null;
   }[];
   for (const track of tracks) {
-    const notes = parseDbNotes(track.midi);
-    // Notes that live only in the engine are recovered by the load pass, not here.
-    if (notes === null) continue;
-    const clips = await engine.getMidiClips(track.engineTrackId);
-    if (!clips.ok || !Array.isArray(clips.data) || clips.data.length === 0) continue;
+    const clips = await engineClips(engine, track.engineTrackId, tempo);
+    if (clips === null) continue;
     repair.checked += 1;
     const bars = resolveClipBars(track.sceneBars, track.bars);
-    const loopSeconds = (((bars * meter.numerator * 4) / meter.denominator) * 60) / tempo;
-    const longest = Math.max(...clips.data.map((clip) => clipSeconds(clip) ?? 0));
-    if (loopSeconds - longest <= CONTAINER_EPS_SECONDS) continue;
-    const cleared = await engine.clearMidiClips(track.engineTrackId);
-    if (!cleared.ok) continue;
-    const made = await engine.createMidiClip(track.engineTrackId, 0, loopSeconds, tempo, notes);
-    if (made.ok) repair.reclipped += 1;
+    const quarterNotesPerBar = (meter.numerator * 4) / meter.denominator;
+    const loopSeconds = (bars * quarterNotesPerBar * 60) / tempo;
+    const stored = parseDbNotes(track.midi);
+    if (stored !== null) {
+      if (loopSeconds - clips.seconds <= CONTAINER_EPS_SECONDS) continue;
+      if (await reclip(engine, track.engineTrackId, loopSeconds, tempo, stored))
+        repair.reclipped += 1;
+      continue;
+    }
+    if (clips.notes.length === 0) continue;
+    const lastEnd = Math.max(...clips.notes.map((n) => n.startBeat + n.durationBeats));
+    // The rule counts four quarter notes a bar: give it the loop's length in such bars.
+    if (!needsClipLengthRecovery(clips.seconds, lastEnd, (bars * quarterNotesPerBar) / 4, tempo))
+      continue;
+    if (!(await reclip(engine, track.engineTrackId, loopSeconds, tempo, clips.notes))) continue;
+    repair.reclipped += 1;
+    try {
+      writeTrackJson(db, track.id, 'midi_data', storedNotesOf(clips.notes));
+      repair.persisted += 1;
+    } catch (error) {
+      log(`[PostOpenRepair] could not store the recovered notes of track ${track.id}:`, error);
+    }
   }
   return repair;
 }

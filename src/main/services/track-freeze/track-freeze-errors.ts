@@ -3,35 +3,16 @@
 import { BrowserWindow } from '../../../../platform/desktop-shell/index.js';
 import { CoreFreezeError } from '../render/core-freeze-record.js';
 import type { FreezeChange } from '../render/core-track-freeze.js';
+import {
+  NO_PROJECT_IS_BOUND,
+  TrackFreezeError,
+  type TrackFreezeErrorCode,
+} from './freeze-error-codes.js';
 
 export const FREEZE_TRACK_CHANGED_CHANNEL = 'freeze:track-changed';
 export const FREEZE_AUTO_UNFROZEN_CHANNEL = 'freeze:auto-unfrozen';
 
-export type TrackFreezeErrorCode =
-  | 'track_not_found'
-  | 'unsupported_kind'
-  | 'not_frozen'
-  | 'engine_error'
-  | 'playback_active'
-  | 'duplicate_sampler'
-  | 'snapshot_failed'
-  | 'missing_deps'
-  | 'preflight_failed'
-  | 'unfreeze_declined'
-  | 'restore_failed'
-  | 'rollback_failed'
-  | 'render_failed';
-
-export class TrackFreezeError extends Error {
-  override name = 'TrackFreezeError';
-  readonly code: TrackFreezeErrorCode;
-  readonly details: Record<string, unknown> | undefined;
-  constructor(code: TrackFreezeErrorCode, message: string, details?: Record<string, unknown>) {
-    super(message);
-    this.code = code;
-    this.details = details;
-  }
-}
+export { NO_PROJECT_IS_BOUND, TrackFreezeError, type TrackFreezeErrorCode };
 
 /** A core freeze error in this service's type; `no_project` reads as an engine error. */
 export function toTrackFreezeError(error: unknown): unknown {

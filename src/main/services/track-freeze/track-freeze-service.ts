@@ -24,7 +24,12 @@ import {
   type LazyFreezeOperation,
   lazyFreezeOperation,
 } from './freeze-operation-state.js';
-import { asTrackFreezeError, notifyAutoUnfreeze, TrackFreezeError } from './track-freeze-errors.js';
+import {
+  asTrackFreezeError,
+  NO_PROJECT_IS_BOUND,
+  notifyAutoUnfreeze,
+  TrackFreezeError,
+} from './track-freeze-errors.js';
 
 export interface FreezeResult {
   state: TrackFreezeState;
@@ -71,7 +76,7 @@ export interface LegacyFreezeBranches {
   ): Record<string, { frozen: number; freezable: number }>;
 }
 
-export const NO_PROJECT_IS_BOUND = 'No project is bound';
+export { NO_PROJECT_IS_BOUND };
 
 const nothingBound = async (): Promise<never> => {
   throw new TrackFreezeError('track_not_found', NO_PROJECT_IS_BOUND);

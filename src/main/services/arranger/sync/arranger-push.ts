@@ -22,10 +22,10 @@ import { getTransitionRenderLock } from '../../render/transition-render-lock.js'
 import {
   type ArrangerScene,
   arrangerScenes,
+  defaultFreshFreezeReader,
   type FreshFreezeReader,
   loadTrackMeta,
   markSilentAttempt,
-  noFreshFreezes,
   projectTempo,
   SILENT_PEAK_DB,
   type StemGeometry,
@@ -541,7 +541,7 @@ export async function pushProjectToArranger(
   const documentId = deriveDocumentId(project.document_id, projectId);
   const projectName = typeof project.name === 'string' ? project.name : projectId;
   const tempo = projectTempo(db, projectId);
-  const freshFreeze = deps.freshFreeze ?? noFreshFreezes;
+  const freshFreeze = deps.freshFreeze ?? defaultFreshFreezeReader;
   const warnings: string[] = [];
   const scenes: ArrangerScene[] = [];
   for (const scene of arrangerScenes(db, projectId)) {

@@ -12,9 +12,9 @@ import {
   arrangerRenderOptions,
   arrangerScenes,
   createArrangerStemService,
+  defaultFreshFreezeReader,
   type FreshFreezeReader,
   loadTrackMeta,
-  noFreshFreezes,
   projectTempo,
   type StemGeometry,
   sceneGeometry,
@@ -97,7 +97,12 @@ export function existingSceneStems(
 }
 
 function sceneSalts(deps: StemSetKeyDeps, projectId: string, scene: ArrangerScene) {
-  const meta = loadTrackMeta(deps.db, projectId, scene.id, deps.freshFreeze ?? noFreshFreezes);
+  const meta = loadTrackMeta(
+    deps.db,
+    projectId,
+    scene.id,
+    deps.freshFreeze ?? defaultFreshFreezeReader,
+  );
   const salts: Record<string, string> = {};
   for (const layer of meta.values())
     salts[layer.trackId] = renderRecipeSalt({

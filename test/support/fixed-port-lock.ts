@@ -1,0 +1,97 @@
+// Some servers listen on fixed ports: the sign-in callback on 127.0.0.1:43110, a release self-run's
+// API and MCP servers on 21843 and 21870. Test files that bind one hold its lock (a folder made
+// atomically beside the run's temporary root) for as long as they use the port, so two files, or
+// two runs, never race for it. A lock its holder stopped refreshing is taken over.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { SMOKE_API_PORT_NUMBER, SMOKE_MCP_PORT_NUMBER } from '../../src/main/smoke-contract.js';
+import { AUTH_CALLBACK_PORT } from '../../src/shared/gateway-wire.js';
+import { RUN_ROOT_ENV } from './run-temp-root.js';
+
+// By the time a test file loads this, TMPDIR names that file's own folder, so the locks sit
+// beside the run's root instead: one place for every file of every run on the machine.
+const runRoot = process.env[RUN_ROOT_ENV];
+const LOCK_FOLDER = runRoot ? path.dirname(runRoot) : os.tmpdir();
+const STALE_MS = 120_000;
+const HEARTBEAT_MS = 10_000;
+export const FIXED_PORT_LOCK_WAIT_MS = 90_000;
+export const CALLBACK_PORT_LOCK_WAIT_MS = FIXED_PORT_LOCK_WAIT_MS;
+
+/** Fixed ports some code binds; `freePort` never hands these out. */
+export const SELF_RUN_PORTS = [SMOKE_API_PORT_NUMBER, SMOKE_MCP_PORT_NUMBER] as const;
+export const FIXED_PORTS: readonly number[] = [AUTH_CALLBACK_PORT, ...SELF_RUN_PORTS];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const bindable = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+// Another connection's local end may sit on a port for a while.
+async function portsBindable(ports: readonly number[], what: string, deadline: number) {
+  for (const port of ports) {
+    while (!(await bindable(port))) {
+      if (Date.now() > deadline) throw new Error(`${what} stayed in use`);
+      await sleep(100);
+    }
+  }
+}
+
+async function holdFixedPorts(
+  name: string,
+  ports: readonly number[],
+  what: string,
+): Promise<() => void> {
+  const lock = path.join(LOCK_FOLDER, `qmr-test-${name}.lock`);
+  const deadline = Date.now() + FIXED_PORT_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'owner'), String(process.pid));
+      // A holder keeps its lock fresh, so a long file on a loaded machine is never taken over.
+      const beat = setInterval(() => {
+        const now = new Date();
+        try {
+          fs.utimesSync(lock, now, now);
+        } catch {}
+      }, HEARTBEAT_MS);
+      beat.unref();
+      const release = () => {
+        clearInterval(beat);
+        fs.rmSync(lock, { recursive: true, force: true });
+      };
+      try {
+        await portsBindable(ports, what, deadline);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      return release;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > STALE_MS) {
+          fs.rmSync(lock, { recursive: true, force: true });
+          continue;
+        }
+      } catch {
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`${what} stayed locked`);
+      await sleep(50);
+    }
+  }
+}
+
+export function holdCallbackPort(): Promise<() => void> {
+  return holdFixedPorts('auth-callback-port', [AUTH_CALLBACK_PORT], 'The sign-in callback port');
+}
+
+export function holdSelfRunPorts(): Promise<() => void> {
+  return holdFixedPorts('self-run-ports', SELF_RUN_PORTS, 'The self-run ports');
+}
