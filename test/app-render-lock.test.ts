@@ -61,7 +61,8 @@ describe("a test run's engine core", () => {
     // The project is made by a job: its first scene is there once the job has run.
     let sceneId: string | undefined;
     await waitUntil(async () => {
-      const read = await snapshot();
+      // Until the job has opened it, the core answers that no project is open.
+      const read = await snapshot()?.catch(() => undefined);
       sceneId = read?.ok ? read.value.project.decks[0]?.scenes[0]?.id : undefined;
       return sceneId !== undefined;
     }, 'the new project');
