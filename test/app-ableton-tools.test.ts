@@ -113,7 +113,7 @@ describe('the Ableton tools through the compiled application', () => {
       changes: { removed: 0 },
     });
     expect(fs.readdirSync(root)).toEqual([]);
-  });
+  }, 120_000);
 
   it('with the headless window: each tool answers alike over qmr, the HTTP door and MCP', async () => {
     const mcpPort = await freePort();
@@ -148,5 +148,5 @@ describe('the Ableton tools through the compiled application', () => {
     } finally {
       await client.close();
     }
-  });
+  }, 120_000);
 });

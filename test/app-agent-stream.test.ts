@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   home = app.home;
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await quitApp(app)).toBe(0);

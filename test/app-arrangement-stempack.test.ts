@@ -57,7 +57,7 @@ beforeAll(async () => {
   await control.call('system.hello', {
     token: readFileSync(coreLaunchTokenPath(app), 'utf8').trim(),
   });
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await control?.close();

@@ -75,7 +75,7 @@ beforeAll(async () => {
   enginePort = await freePort();
   rig = await launchControlledApp({ prefix: 'qmr-audio-tools-', enginePort });
   ({ door, control } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

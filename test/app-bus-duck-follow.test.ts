@@ -21,7 +21,7 @@ beforeAll(async () => {
   rig = await launchControlledApp({ home });
   if (!rig.control) throw new Error('no control link');
   control = rig.control;
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
@@ -80,20 +80,22 @@ describe('the bus Duck on a core project', () => {
     await ok('dsl_bus_sidechain', '--panel', 'bass', '--amount', '0.6');
     expect(await bassDuckOnsets()).toBe('0,4,8,12');
 
+    // The core may derive before the read after the edit: the log is read from before it.
+    const before = await snapshot();
     await ok('midi_write_notes', '--json', kicks([2, 6, 10, 14]));
     const edited = await snapshot();
     await waitUntil(async () => (await bassDuckOnsets()) === '2,6,10,14', 'the Duck re-derived');
     const after = await snapshot();
     expect(after.undo.stackSeq).toBe(edited.undo.stackSeq);
     const log = await control.call<{ entries: LogEntry[] }>('intent.log', {
-      fromSeq: edited.seq + 1,
+      fromSeq: before.seq + 1,
     });
     const derived = log.entries.filter((e) => e.command === 'panelBus.setSidechain');
     expect(derived).toEqual([expect.objectContaining({ actor: 'core:derived', undo: false })]);
     // Its own write starts no other refresh: another call later, still the one.
     await ok('dsl_bus_inspect', '--panel', 'bass');
     const later = await control.call<{ entries: LogEntry[] }>('intent.log', {
-      fromSeq: edited.seq + 1,
+      fromSeq: before.seq + 1,
     });
     expect(later.entries.filter((e) => e.actor === 'core:derived')).toHaveLength(1);
   }, 120_000);

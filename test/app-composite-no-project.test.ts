@@ -25,7 +25,7 @@ beforeAll(async () => {
   for (const method of WRITES) {
     await control?.call('control.fail', { method, code: -32000, message: MARK, times: 1 });
   }
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

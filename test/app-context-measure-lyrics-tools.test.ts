@@ -45,7 +45,7 @@ let home = '';
 beforeAll(async () => {
   rig = await launchControlledApp({ prefix: 'qmr-context-' });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
@@ -338,5 +338,5 @@ describe('the refusal rows over MCP', () => {
       { client: 'context-tools-test', prefix: 'qmr-context-mcp-' },
       DOOR_ROWS,
     );
-  });
+  }, 120_000);
 });

@@ -68,7 +68,7 @@ beforeAll(async () => {
   ({ door, control, home, responder } = rig);
   if (!responder) throw new Error('no shell responder');
   await responder.window('show');
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

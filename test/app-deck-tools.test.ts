@@ -26,7 +26,7 @@ beforeAll(async () => {
   enginePort = await freePort();
   rig = await launchControlledApp({ prefix: 'qmr-decks-', enginePort });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

@@ -76,7 +76,8 @@ describe.runIf(process.platform === 'linux')('Play while a scene freezes', () =>
           const door = await apiDoor(app);
           const play = async () => (await door.execute('deck_play', { deckId: 'loop-a' })).data;
 
-          await control.call('control.delay', { method: 'scene.renderOnly', ms: 1500 });
+          // The freeze's renders are held in the core until every door has been asked.
+          await control.call('control.hang', { method: 'scene.renderOnly' });
           const started = await qmrJson(app.home, ['scene_freeze', '--scene', sceneId]);
           expect(started.status).toBe(0);
           await waitUntil(async () => (await play()).error === 'FREEZE_IN_PROGRESS', 'the freeze');
@@ -88,11 +89,11 @@ describe.runIf(process.platform === 'linux')('Play while a scene freezes', () =>
             expect(answer).toMatchObject({ success: false, error: 'FREEZE_IN_PROGRESS' });
             expect(answer.message).toMatch(BLOCKED);
           }
+          await control.call('control.clear', {});
           const frozen = await waitJob(app, started.reply);
           expect(frozen.status).toBe('completed');
           const events = (frozen.result?.events ?? []) as { type: string }[];
           expect(events.filter((e) => e.type === 'track:frozen')).toHaveLength(2);
-          await control.call('control.clear', {});
 
           // A forced re-freeze whose first render fails: that track fails, Play is free after.
           await control.call('control.fail', {

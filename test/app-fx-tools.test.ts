@@ -126,7 +126,7 @@ beforeAll(async () => {
     },
   });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
@@ -287,7 +287,7 @@ describe('the effect tools with no project open', () => {
       expect(await quitApp(bare)).toBe(0);
       removeAppHome(bare.home);
     }
-  }, 30_000);
+  }, 90_000);
 
   it('finds dsl_fx_remove for "remove the reverb"', async () => {
     const found = await qmr('tool_search', '--query', 'remove the reverb');

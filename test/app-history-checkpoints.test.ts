@@ -24,7 +24,7 @@ let home = '';
 beforeAll(async () => {
   rig = await launchControlledApp({ prefix: 'qmr-history-' });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

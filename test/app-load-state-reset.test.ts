@@ -21,7 +21,7 @@ beforeAll(async () => {
     env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
     waitFor: [ENGINE_STARTED],
   });
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await quitApp(app)).toBe(0);

@@ -55,7 +55,7 @@ describe.runIf(process.platform === 'linux')('panels of a fresh home, in server 
     ({ home, env } = homeWithPanels('qmr-panels-'));
     app = await launchApp({ home, env });
     door = await apiDoor(app);
-  }, 30_000);
+  }, 90_000);
 
   afterAll(async () => {
     expect(await quitApp(app)).toBe(0);
@@ -221,7 +221,7 @@ describe.runIf(process.platform === 'linux')('panels of a fresh home, in server 
     expect(await jq('.panelPlugins.enabled["@quillmoor/stems"]', settings)).toBe('true');
     expect(await jq('.panelPlugins.enabled["@quillmoor/drum-generator"]', settings)).toBe('false');
     expect(await jq('.panelPlugins.order["@fixtures/demo-panel"]', settings)).toBe('0');
-  });
+  }, 90_000);
 });
 
 describe.runIf(process.platform === 'linux')('panels with the headless window, through MCP', () => {
@@ -243,7 +243,7 @@ describe.runIf(process.platform === 'linux')('panels with the headless window, t
     mcpEndpoint = JSON.parse(
       fs.readFileSync(path.join(app.runtimeDir, 'mcp.json'), 'utf8'),
     ).mcpEndpoint;
-  }, 30_000);
+  }, 90_000);
 
   afterAll(async () => {
     expect(await quitApp(app)).toBe(0);

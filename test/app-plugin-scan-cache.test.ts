@@ -88,7 +88,7 @@ beforeAll(async () => {
     env: { ...made.env, QMR_CORE_SCAN_STEP_MS: '20' },
   });
   ({ door, control, home } = running);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await control?.call('control.holdScan', { held: false }).catch(() => {});

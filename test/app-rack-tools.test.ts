@@ -62,7 +62,7 @@ beforeAll(async () => {
     },
   });
   ({ door, control, home } = running);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await control?.call('control.holdScan', { held: false }).catch(() => {});

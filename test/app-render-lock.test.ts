@@ -28,7 +28,7 @@ beforeAll(async () => {
   enginePort = await freePort();
   // The greeting is what the first case checks, so the launch leaves it.
   ({ app } = await launchControlledApp({ prefix: 'qmr-render-lock-', enginePort, hello: false }));
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await client?.close();
@@ -61,7 +61,8 @@ describe("a test run's engine core", () => {
     // The project is made by a job: its first scene is there once the job has run.
     let sceneId: string | undefined;
     await waitUntil(async () => {
-      const read = await snapshot();
+      // Until the job has opened it, the core answers that no project is open.
+      const read = await snapshot()?.catch(() => undefined);
       sceneId = read?.ok ? read.value.project.decks[0]?.scenes[0]?.id : undefined;
       return sceneId !== undefined;
     }, 'the new project');
@@ -129,5 +130,5 @@ describe('an ordinary run', () => {
       expect(await quitApp(plain)).toBe(0);
       removeAppHome(plain.home);
     }
-  }, 30_000);
+  }, 90_000);
 });

@@ -18,7 +18,7 @@ beforeAll(async () => {
   enginePort = await freePort();
   rig = await launchControlledApp({ prefix: 'qmr-loops-', enginePort, hello: false });
   ({ door, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

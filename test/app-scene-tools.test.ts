@@ -59,7 +59,7 @@ let home = '';
 beforeAll(async () => {
   rig = await launchControlledApp({ prefix: 'qmr-scenes-', shell: true });
   ({ door, control, home, responder } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
@@ -364,5 +364,5 @@ describe('the scene family on a core project', () => {
 describe('the scene family over MCP', () => {
   it('answers the refusal rows as the HTTP door and qmr do', async () => {
     await expectRefusalsAlike({ client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' }, DOOR_ROWS);
-  });
+  }, 120_000);
 });

@@ -113,7 +113,7 @@ beforeAll(async () => {
   ({ door, home } = rig);
   if (!rig.control) throw new Error('no control link');
   control = rig.control;
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

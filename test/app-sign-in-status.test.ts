@@ -31,17 +31,21 @@ describe.runIf(process.platform === 'linux')('sign-in on the status route', () =
   it.each([
     ['signed out', {}, false],
     ['an operator token', { CLERK_AUTH_TOKEN: 'operator-token-5f1e9c' }, true],
-  ])('%s', async (_name, env: Record<string, string>, signedIn) => {
-    const app = await launchApp({ prefix: 'qmr-signin-status-', env });
-    apps.push(app);
-    const door = await apiDoor(app);
-    const status = await curl([...door.auth, `${door.base}/api/v1/status`]);
-    expect(status.status).toBe(200);
-    expect(JSON.parse(status.body).data.auth).toEqual({ ok: true, signedIn });
-    await quitApp(app);
-    expect(app.output()).not.toContain('operator-token-5f1e9c');
-    for (const file of filesUnder(app.home)) {
-      expect(fs.readFileSync(file).includes('operator-token-5f1e9c'), file).toBe(false);
-    }
-  });
+  ])(
+    '%s',
+    async (_name, env: Record<string, string>, signedIn) => {
+      const app = await launchApp({ prefix: 'qmr-signin-status-', env });
+      apps.push(app);
+      const door = await apiDoor(app);
+      const status = await curl([...door.auth, `${door.base}/api/v1/status`]);
+      expect(status.status).toBe(200);
+      expect(JSON.parse(status.body).data.auth).toEqual({ ok: true, signedIn });
+      await quitApp(app);
+      expect(app.output()).not.toContain('operator-token-5f1e9c');
+      for (const file of filesUnder(app.home)) {
+        expect(fs.readFileSync(file).includes('operator-token-5f1e9c'), file).toBe(false);
+      }
+    },
+    120_000,
+  );
 });

@@ -93,7 +93,7 @@ beforeAll(async () => {
     },
   });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

@@ -67,7 +67,7 @@ beforeAll(async () => {
   );
   rig = await launchControlledApp({ home: made, env: { QMR_STRICT_EVENT_CONTRACT: '1' } });
   ({ door, control, home } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);

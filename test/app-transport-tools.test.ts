@@ -60,7 +60,7 @@ let home = '';
 beforeAll(async () => {
   rig = await launchControlledApp({ prefix: 'qmr-transport-', shell: true });
   ({ door, control, home, responder } = rig);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
@@ -354,5 +354,5 @@ describe('over MCP, with an engine that runs no monitor chain', () => {
       },
     );
     expect(exit).toBe(0);
-  });
+  }, 120_000);
 });

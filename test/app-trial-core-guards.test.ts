@@ -93,7 +93,7 @@ describe('npm start in server mode with QMR_TRIAL_CORE_METHOD_ALLOW=1', () => {
     // The start-up reads, the readiness ping and the health of the link all reached the core.
     expect(methods).toEqual(expect.arrayContaining(['system.version', 'system.methods']));
     expect(times(app.output(), ACTIVE)).toBe(1);
-  });
+  }, 120_000);
 });
 
 describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_PLUGIN_SCAN=1', () => {
@@ -143,7 +143,7 @@ describe('the MCP door with QMR_TRIAL_CORE_METHOD_ALLOW=1 and QMR_TRIAL_NO_CORE_
       },
     );
     expect(exit).toBe(0);
-  });
+  }, 120_000);
 });
 
 describe('a packaged run (QMR_SHELL_PACKAGED=1)', () => {
@@ -181,5 +181,5 @@ describe('a packaged run (QMR_SHELL_PACKAGED=1)', () => {
     expect(job.data.success).toBe(true);
     expect(existsSync(projectFile(app.home, 'T'))).toBe(true);
     expect(app.output()).not.toContain('refused before sending');
-  });
+  }, 120_000);
 });

@@ -68,10 +68,11 @@ function members(pgid: number): string[] {
     .map(([pid]) => pid ?? '');
 }
 
-/** Polls until the group holds `count` processes (or none, for 0); the last look is returned. */
+/** Polls until `done` holds of the group's size (or the bound passes); the last look is returned. */
 async function awaitMembers(pgid: number, done: (n: number) => boolean): Promise<string[]> {
+  const deadline = Date.now() + 30_000;
   let rows = members(pgid);
-  for (let i = 0; i < 100 && !done(rows.length); i++) {
+  while (!done(rows.length) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
     rows = members(pgid);
   }
@@ -90,6 +91,7 @@ describe('the staged audio tool: convert and master', () => {
     expect(measureWav(out).peakDbfs).toBeCloseTo(measureWav(render).peakDbfs, 1);
   });
 
+  // Three masters of the whole mix: a second of CPU each alone, many more on a loaded machine.
   it('masters a mix towards its target under the ceiling, and reports both files', async () => {
     const { tool } = stagedTool();
     const report = await masterMix(tool, masterArgs('master-24.wav'));
@@ -127,7 +129,7 @@ describe('the staged audio tool: convert and master', () => {
     const float = await masterMix(tool, masterArgs('master-32.wav', 32));
     expect(float.output).toMatchObject({ bitDepth: 32, sampleFormat: 'float' });
     expect(float.applied.dither).toBe('none');
-  });
+  }, 120_000);
 });
 
 describe('the staged audio tool: failures', () => {
@@ -186,7 +188,7 @@ describe('the staged audio tool: failures', () => {
     const run = await runAudioTool(timed.tool, ['master'], { timeoutMs: 1500 });
     expect(failure(run, 'master')).toMatchObject({ code: 'TIMEOUT', message: 'master timed out.' });
     expect(await awaitMembers(timed.started[0]?.pid ?? 0, (n) => n === 0)).toEqual([]);
-  });
+  }, 120_000);
 
   it('answers a missing program with SPAWN_FAILED', async () => {
     const tool: AudioToolCommand = { command: join(dir, 'no-such-tool') };

@@ -81,6 +81,8 @@ interface Rig {
   browser: ReturnType<typeof slowBrowser>;
   clock: FakeClock;
   events: string[];
+  /** The requests each channel's handler has been given so far. */
+  received: Map<string, number>;
   offline: { env: NodeJS.ProcessEnv };
   invoke(channel: string, ...args: unknown[]): Promise<Record<string, unknown>>;
 }
@@ -103,6 +105,11 @@ beforeEach(async () => {
   provider.authorizations.length = 0;
   provider.tokenPosts.length = 0;
   const shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: home } });
+  const received = new Map<string, number>();
+  shell.ipcMain.setHandleWrapper((channel, handler) => (event, ...args) => {
+    received.set(channel, (received.get(channel) ?? 0) + 1);
+    return handler(event, ...args);
+  });
   await shell.app.whenReady();
   const settings = openSettingsHandle({ cwd: home });
   const tokens = createTokenStorage({
@@ -196,6 +203,7 @@ beforeEach(async () => {
     browser,
     clock,
     events,
+    received,
     offline,
     invoke: (channel, ...args) =>
       page.ipcRenderer.invoke(channel, ...args) as Promise<Record<string, unknown>>,
@@ -221,7 +229,7 @@ describe('sign-in through the page', () => {
     const first = api().auth.clerkLogin();
     await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1), { timeout: 10_000 });
     const second = api().auth.clerkLogin();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(r.received.get('auth:clerk-login')).toBe(2), { timeout: 10_000 });
     r.browser.follow();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual({ success: true, token: expect.any(String) });

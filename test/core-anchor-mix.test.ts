@@ -18,6 +18,7 @@ import {
 } from '../src/main/tools/core/core-anchor-mix-handler.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { holdLane, laneEntries, until } from './support/write-lane-rig.js';
@@ -247,9 +248,10 @@ describe('anchor mix', () => {
     });
 
     // Another connection moves the bass while the measurement runs: it keeps that move.
+    const measuring = await arrivalMark(r.control, 'scene.renderOnly');
     await r.control.call('control.delay', { method: 'scene.renderOnly', ms: 1500 });
     const running = r.call('anchor_mix', { targetPeakDb: -8 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await measuring.reached();
     await r.submit('mix.setLevel', { strip: bass, levelDb: -20 });
     const kept = await running;
     const delta = (kept.changes as unknown as Changes).deltaDb;

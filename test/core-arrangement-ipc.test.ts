@@ -47,6 +47,7 @@ import {
   until,
   useArrangementCoreRig,
 } from './support/arrangement-core-rig.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 
 useArrangementCoreRig();
@@ -242,12 +243,12 @@ describe('renderCoreStems', () => {
       why: 'missing' as const,
     }));
     // The first render is still out when the scene goes; the next layer reads the newer document.
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 400 });
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const running = renderCoreStems(order, { projectId });
     await submit(s.control, 'scene.remove', { sceneId: 'gone' });
     await until(() => findCoreScene(s.doc().project, 'gone') === null);
-    const outcome = await running;
     await s.control.call('control.clear', {});
+    const outcome = await running;
     expect(outcome.failed).toEqual([
       expect.objectContaining({ sceneId: 'gone', trackId: doomed.trackId, errorCode: 'NOT_FOUND' }),
     ]);
@@ -305,7 +306,9 @@ describe('renderCoreStems', () => {
   it('an abort during the second of three renders lets it finish and stops before the third', async () => {
     const { s, layers } = await threeLayers();
     const abort = new AbortController();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 300 });
+    // Each render is held in the core and let go in turn.
+    const rendering = await arrivalMark(s.control, 'scene.renderOnly');
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const progress: number[] = [];
     const running = renderCoreStems(
       layers.map((layer) => ({
@@ -319,8 +322,12 @@ describe('renderCoreStems', () => {
         onProgress: (done) => progress.push(done),
       },
     );
+    await rendering.reached(1);
+    await s.control.call('control.release', { method: 'scene.renderOnly' });
     await until(() => progress.length === 1);
+    await rendering.reached(2);
     abort.abort();
+    await s.control.call('control.clear', {});
     const outcome = await running;
     expect(outcome).toMatchObject({ aborted: true, failed: [] });
     expect(outcome.registered).toHaveLength(2);
@@ -334,7 +341,7 @@ describe('coreIpcPlay', () => {
     const { deps, pushes } = ipcDeps();
     // The registry loads its handlers on its first call: not while the stems render.
     await s.call('arrangement_status');
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 300 });
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const playing = coreIpcPlay(undefined, deps);
     await until(() => getActiveRenderKind() === 'arrangement-prep');
     const deck = await s.call('deck_play', { deckId: 'loop-a' });
@@ -343,8 +350,8 @@ describe('coreIpcPlay', () => {
       success: false,
       message: expect.stringContaining('Arrangement stem render in progress'),
     });
-    const played = await playing;
     await s.control.call('control.clear', {});
+    const played = await playing;
     expect(played).toEqual({ ok: true, data: true });
     expect(pushes).toEqual([
       ['arrangement:playback-event', { type: 'play-pending', message: PLAY_WAITS_FOR_STEMS_WORDS }],
@@ -396,11 +403,13 @@ describe('coreIpcPlay', () => {
 
   it('a second Play takes over from one waiting for its stems; the second plays', async () => {
     const { s } = await threeLayers();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 250 });
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const first = coreIpcPlay(undefined, ipcDeps().deps);
     await until(() => getActiveRenderKind() === 'arrangement-prep');
     const { deps, pushes } = ipcDeps();
     const second = coreIpcPlay(undefined, deps);
+    // The waiting Play answers once its render is over.
+    await s.control.call('control.clear', {});
     expect(await first).toEqual({
       ok: false,
       error: PLAY_TAKEN_OVER_WORDS,
@@ -417,10 +426,11 @@ describe('coreIpcPlay', () => {
 
   it('a Stop takes over from a Play waiting for its stems', async () => {
     const { s } = await threeLayers();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 250 });
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const waiting = coreIpcPlay(undefined, ipcDeps().deps);
     await until(() => getActiveRenderKind() === 'arrangement-prep');
     expect(await coreIpcStop()).toMatchObject({ ok: true });
+    await s.control.call('control.clear', {});
     expect(await waiting).toMatchObject({ ok: false, errorCode: 'PLAY_CANCELLED' });
     expect((await stateOf()).playing).toBe(false);
   }, 30_000);

@@ -296,7 +296,8 @@ describe('arrange mode', () => {
 
   it('a stems job ending after the project closed pushes nothing', async () => {
     const s = await song();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 800 });
+    // The job's renders are held in the core until the project has closed.
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const waits: Promise<unknown>[] = [];
     setCorePaneDeps({
       broadcast: (channel, payload) => pushes.push([channel, payload]),
@@ -309,22 +310,24 @@ describe('arrange mode', () => {
     expect(await coreIpcEnterMode()).toMatchObject({ ok: true });
     expect(waits).toHaveLength(1);
     await closeCoreProject();
+    await s.control.call('control.clear', {});
     await Promise.allSettled(waits);
     await new Promise((done) => setTimeout(done, 50));
     expect(on('arrangement:playback-event')).toEqual([]);
-    await s.control.call('control.clear', {});
   }, 60_000);
 });
 
 describe('render stale, scene gain and the peaks', () => {
   it('starts before any cue, starts nothing on a second press, pushes stems-status, then serves peaks', async () => {
     const s = await song();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 400 });
+    // The render is held in the core until the second press has been answered.
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const first = await coreIpcRenderStale();
     expect(first).toMatchObject({ ok: true, data: { started: true } });
     await until(() => getActiveRenderKind() === 'arrangement-prep');
     const second = await coreIpcRenderStale();
     expect(second).toMatchObject({ ok: true, data: { started: false } });
+    await s.control.call('control.clear', {});
     await until(() => on('arrangement:playback-event').length > 0, 30_000);
     expect(on('arrangement:playback-event')).toHaveLength(1);
     const status = on('arrangement:stems-status').at(-1) as {

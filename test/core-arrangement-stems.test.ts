@@ -3,7 +3,7 @@
 // from the package, and the lock stepping aside for the user's deck Play.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { isTransitionRenderInProgress } from '../src/main/services/render/transition-render-lock.js';
@@ -141,13 +141,19 @@ describe('arrangement_start on an engine-core project', () => {
 
   it("steps aside between layers for the user's deck Play", async () => {
     const s = await song();
-    // The first layer's render is still out when the Play arrives.
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 1_500 });
+    // The first layer's render is held in the core until the Play has asked the run to yield.
+    const logged = vi.spyOn(console, 'log');
+    await s.control.call('control.hang', { method: 'scene.renderOnly' });
     const started = await s.call('arrangement_start');
     const jobId = String((started.changes as { jobId?: unknown }).jobId);
     await until(() => isTransitionRenderInProgress());
-    const play = await s.call('deck_play', { deckId: 'loop-a' });
-    expect(play).toMatchObject({ success: true });
+    const playing = s.call('deck_play', { deckId: 'loop-a' });
+    await until(() =>
+      logged.mock.calls.some(([line]) => String(line).startsWith('[TransitionRenderLock] YIELD')),
+    );
+    await s.control.call('control.clear', {});
+    expect(await playing).toMatchObject({ success: true });
+    logged.mockRestore();
     const job = await getJobManager().waitForCompletion(jobId, 30_000);
     expect(job.status).toBe('completed');
     expect(job.result).toMatchObject({

@@ -20,10 +20,12 @@ import {
 import {
   type CoreDeckDeps,
   coreDeckPlay,
+  coreDeckSetActiveScene,
   coreDeckSetBPM,
   coreDeckSetLoopBars,
   coreDeckStop,
   coreDeckStopAll,
+  untilSceneActive,
 } from '../src/main/services/playback/core-deck-play.js';
 import {
   type CorePerfDeck,
@@ -129,6 +131,7 @@ beforeAll(async () => {
     warn: (text) => warnings.push(text),
     deckB: { play: (id) => deckB.coreDeckBPlay(id), stop: () => deckB.coreDeckBStop() },
     trace: () => {},
+    untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
   };
 });
 
@@ -157,7 +160,8 @@ describe('deck A on the core', () => {
       sceneId: verse.id,
     });
     expect(methodsSince(mark)).toEqual(['scene.activate', 'deck.play', 'transport.play']);
-    await until(() => activeScene() === verse.id);
+    // Answered once the held document shows the activation, so a read that follows sees it.
+    expect(activeScene()).toBe(verse.id);
     // The Play went over the engine link: this connection may hear its events after the reply.
     const heard = () =>
       client.events
@@ -181,6 +185,16 @@ describe('deck A on the core', () => {
     const again = link.sent.length;
     expect(await coreDeckPlay({ deckId: 'loop-a' }, deps)).toMatchObject({ sceneId: verse.id });
     expect(methodsSince(again)).toEqual(['deck.play', 'transport.play']);
+  });
+
+  it('answers an activation once the held document shows it, so the next read sees it', async () => {
+    for (const scene of [chorus, verse]) {
+      expect(
+        await coreDeckSetActiveScene({ deckId: 'loop-a', contentId: scene.id }, deps),
+      ).toMatchObject({ success: true, sceneId: scene.id });
+      expect(activeScene()).toBe(scene.id);
+    }
+    expect(warnings).toEqual([]);
   });
 
   it('stops deck A again after a refused transport start and keeps the core’s words', async () => {

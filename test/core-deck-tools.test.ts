@@ -902,16 +902,17 @@ describe('one output on an engine-core project: the newest Play holds it', () =>
 
   it('a deck start beaten by an arrangement Play answers ARRANGEMENT_TOOK_OUTPUT', async () => {
     const { r, arrangementId } = await songRig();
-    await r.control.call('control.delay', { method: 'transport.play', ms: 400 });
+    // The deck's transport start is held in the core until the arrangement has played.
+    await r.control.call('control.hang', { method: 'transport.play' });
     const deck = r.call('deck_play', { deckId: 'loop-a' });
     await until(() => r.playing());
     await r.control.call('arrangement.play', { arrangementId });
+    await r.control.call('control.clear', {});
     expect(await deck).toMatchObject({
       success: false,
       error: 'ARRANGEMENT_TOOK_OUTPUT',
       remediation: { cli: 'qmr run arrangement_stop', retryable: false },
     });
-    await r.control.call('control.clear', {});
     expect((await arrangementState(r)).playing).toBe(true);
   });
 

@@ -16,6 +16,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -166,13 +167,17 @@ describe('scene duplicate and track move', () => {
     const last = findCoreScene(doc().project, chorus.id)?.scene.tracks.at(-1);
     expect({ id: last?.id, busId: last?.busId }).toEqual({ id: verse.tracks[0], busId: null });
 
-    // Another edit lands between the read and the pinned write.
-    await r.control.call('control.delay', { method: 'intent.submit', ms: 300 });
+    // Another edit lands between the read and the pinned write: the move's write is held in the
+    // core (the rule then turns to no delay, so the rename passes), and let go after the rename.
+    const sent = await arrivalMark(r.control, 'intent.submit');
+    await r.control.call('control.hang', { method: 'intent.submit' });
     const racing = r.call('scene_move_track', { trackId: 'Lead', targetSceneId: 'Verse' });
-    await new Promise((done) => setTimeout(done, 50));
-    await r.control.call('control.clear', {});
+    await sent.reached();
+    await r.control.call('control.delay', { method: 'intent.submit', ms: 0 });
     await r.submit('scene.rename', { sceneId: chorus.id, name: 'Chorus B' });
+    await r.control.call('control.release', { method: 'intent.submit' });
     const refused = await racing;
+    await r.control.call('control.clear', {});
     expect(refused).toMatchObject({
       success: false,
       message:

@@ -342,7 +342,8 @@ describe('undo and redo', () => {
     setCoreRunOpenCheck();
     expect((await r.commands()).length).toBe(before);
 
-    await r.control.call('control.delay', { method: 'project.snapshot', ms: 3000 });
+    // The re-read is held in the core past the read-your-writes bound.
+    await r.control.call('control.hang', { method: 'project.snapshot' });
     await r.control.call('control.delay', { method: 'event.intentApplied', ms: 3000 });
     const lag = await r.call('user_undo');
     await r.control.call('control.clear');

@@ -30,6 +30,7 @@ import {
 } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { canonicalJson } from '../src/shared/canonical-json.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { until } from './support/engine-manager-rig.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -489,10 +490,13 @@ describe('the core goal fold', () => {
       openAtClose = f.db.inTransaction;
       return close();
     };
-    await control.call('control.delay', { method: 'goals.append', ms: 500 });
+    // The append is in the core, its answer still to come, when the project closes.
+    const appending = await arrivalMark(control, 'goals.append');
+    await control.call('control.delay', { method: 'goals.append', ms: 3000 });
     const calls = f.appendCalls;
     const waiting = f.write(goalWithScenes(projectId, 'late'), 'app');
     await until(() => f.appendCalls > calls);
+    await appending.reached();
     await closeCoreProject();
     const ended = (await waiting) as Loose;
     expect(ended).toMatchObject({ ok: false, errorCode: 'PROJECT_CHANGED_WHILE_WAITING' });

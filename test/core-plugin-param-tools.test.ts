@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -116,19 +117,22 @@ describe('plugin parameter tools on a core project', () => {
 
   it('answers a plugin still loading as a retryable enumeration failure', async () => {
     const r = await rig();
-    // The reverb holds the engine's message thread while it loads.
+    // The reverb holds the engine's message thread while it loads, kept until let go.
+    await r.control.call('control.holdPluginLoads', { held: true });
+    const arrived = await arrivalMark(r.control, 'plugin.load');
     const loading = r.control.call('plugin.load', {
       trackId: r.empty,
       pluginId: VERB,
       actor: 'user',
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived.reached();
     const busy = await r.call('dsl_fx_set_param', {
       track: 'Bass',
       fx: r.slotId,
       paramName: 'mix',
       value: 0.3,
     });
+    await r.control.call('control.holdPluginLoads', { held: false });
     await loading;
     expect(busy).toMatchObject({
       success: false,

@@ -43,6 +43,7 @@ import {
 } from '../src/main/services/project/core-project-state.js';
 import type { Toast } from '../src/main/toasts.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { sceneRecord } from './support/document-records.js';
 import {
   type CoreProcess,
@@ -255,10 +256,14 @@ describe('engine events while a project is open', () => {
     const { client } = await launch();
     const made = await newCoreProject({ name: 'Ended' });
     const packagePath = made.success ? made.projectPath : '';
-    await client.call('control.delay', { method: 'project.close', ms: 300 });
+    // The close is held in the core until the notice has come.
+    const closed = await arrivalMark(client, 'project.close');
+    await client.call('control.hang', { method: 'project.close' });
     const closing = closeCoreProject();
     const ended = { kind: 'commitRefused', ended: true, code: 'BLOB_MISSING', path: 'data/y.json' };
+    await closed.reached();
     await emit(client, ended);
+    await client.call('control.clear');
     await closing;
     await vi.waitFor(() =>
       expect(logs).toContain(

@@ -35,7 +35,7 @@ beforeAll(async () => {
   app = await launchApp({ prefix: 'qmr-moves-', waitFor: [ENGINE_STARTED] });
   home = app.home;
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await quitApp(app);

@@ -14,6 +14,7 @@ import {
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { describeOpenFailure } from '../src/main/services/project/core-project-targets.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { countingCloses, useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
@@ -76,17 +77,24 @@ describe('the rollback to the outgoing project', () => {
     const holder = await second.connect();
     await holder.call('project.open', { path: otherPath });
     const raw = await core.connect();
-    await raw.call('control.delay', { method: 'project.open', ms: 600 });
+    // Each open is held in the core until it is there, and let go then.
+    const arrived = await arrivalMark(raw, 'project.open');
+    await raw.call('control.hang', { method: 'project.open' });
     const counted = countingCloses();
     const real = counted.client;
     const opens: string[] = [];
+    const letGo = (n: number, meanwhile: () => void = () => {}) =>
+      void arrived.reached(n).then(() => {
+        meanwhile();
+        return raw.call('control.release', { method: 'project.open' });
+      });
     rig.install({
       client: {
         ...real,
         open: (path: string) => {
           opens.push(path);
           // The second open is the rollback's: the quit begins while the engine holds it.
-          if (opens.length === 2) setTimeout(markCoreSessionQuitting, 100);
+          letGo(opens.length, opens.length === 2 ? markCoreSessionQuitting : undefined);
           return real.open(path);
         },
       },

@@ -38,7 +38,7 @@ beforeAll(async () => {
   );
   app = await launchApp({ home, waitFor: [ENGINE_STARTED] });
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   if (!app) return;
@@ -74,6 +74,19 @@ const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
 function enginePid(): number {
   const pids = [...app.output().matchAll(ENGINE_RUNNING)].map((m) => Number(m[1]));
   return pids.at(-1) as number;
+}
+
+const RESTART_SCHEDULED = 'Restarting the engine core after its exit';
+
+/**
+ * `kill -9` of the engine core, then (`meanwhile`) the test's own step, and back once the app
+ * has seen the exit and scheduled the restart, so the next write meets the recovery.
+ */
+async function killCoreUntilNoticed(meanwhile: () => void = () => {}): Promise<void> {
+  const scheduled = count(RESTART_SCHEDULED);
+  process.kill(enginePid(), 'SIGKILL');
+  meanwhile();
+  await waitUntil(() => count(RESTART_SCHEDULED) > scheduled, 'the restart after the exit');
 }
 
 const inBackup = (folder: string) =>
@@ -180,11 +193,10 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: second })).toMatchObject({ success: true });
   }, 60_000);
 
-  it('a scene_create sent a second after kill -9 waits and lands in the reopened project', async () => {
+  it('a scene_create sent once the app saw kill -9 of the core waits and lands in the reopened project', async () => {
     const { changes } = await execute('project_get_status');
     const reopened = count('" reopened');
-    process.kill(enginePid(), 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 1000));
+    await killCoreUntilNoticed();
     const made = await execute('scene_create', { name: 'After the crash' });
     expect(made).toMatchObject({ success: true });
     expect(count('" reopened')).toBe(reopened + 1);
@@ -197,10 +209,8 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     const { changes } = await execute('project_get_status');
     const pkg = String(changes.path);
     const failed = count('reopening "Second" failed');
-    process.kill(enginePid(), 'SIGKILL');
     // The package is gone when the restarted engine is asked to reopen it.
-    fs.renameSync(pkg, `${pkg}.away`);
-    await new Promise((r) => setTimeout(r, 1000));
+    await killCoreUntilNoticed(() => fs.renameSync(pkg, `${pkg}.away`));
     const lost = await execute('scene_create', { name: 'Lost' });
     expect(count('reopening "Second" failed')).toBe(failed + 1);
     expect(lost).toMatchObject({

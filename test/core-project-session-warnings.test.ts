@@ -13,6 +13,7 @@ import {
   saveWarningSlotLabel,
 } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
 import { countingCloses, useSessionRig } from './support/session-rig.js';
 
@@ -109,12 +110,16 @@ describe('a quit during an open', () => {
     const path = other.success ? other.projectPath : '';
     expect(await closeCoreProject()).toMatchObject({ success: true });
     const raw = await core.connect();
-    await raw.call('control.delay', { method: 'project.open', ms: 600 });
+    const opened = await arrivalMark(raw, 'project.open');
+    await raw.call('control.hang', { method: 'project.open' });
     const counted = countingCloses();
     rig.install({ client: counted.client });
     // The quit begins while the engine core is opening the package.
-    setTimeout(markCoreSessionQuitting, 100);
-    const answer = await openCoreProject({ kind: 'core', path });
+    const opening = openCoreProject({ kind: 'core', path });
+    await opened.reached();
+    markCoreSessionQuitting();
+    await raw.call('control.release', { method: 'project.open' });
+    const answer = await opening;
     expect(answer).toMatchObject({ success: false, errorCode: 'APP_QUITTING' });
     expect(counted.closes).toBe(1);
     expect(getCurrentCoreProject()).toBeNull();

@@ -34,6 +34,7 @@ import {
 } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
@@ -390,14 +391,19 @@ describe('scene tools through the registry', () => {
 
   it('settles a create whose reply was lost by the minted id: one scene, alreadyApplied', async () => {
     const r = await rig();
-    // The create lands after the link dropped; the re-read sees it.
-    await r.control.call('control.delay', { method: 'intent.submit', ms: 300 });
-    await r.control.call('control.delay', { method: 'project.snapshot', ms: 500 });
+    // The create is held in the core until the link has dropped, then lands; the re-read,
+    // held until then, sees it.
+    const submitted = await arrivalMark(r.control, 'intent.submit');
+    await r.control.call('control.hang', { method: 'intent.submit' });
     const answer = r.call('scene_create', { name: 'Lost' });
-    await new Promise((done) => setTimeout(done, 100));
+    await submitted.reached();
+    await r.control.call('control.hang', { method: 'project.snapshot' });
     await r.control.call('control.dropConnection', { all: true });
-    const created = await answer;
+    const heard = r.control.events.length;
+    await r.control.call('control.release', { method: 'intent.submit' });
+    await until(() => r.control.events.slice(heard).some((e) => e.name === 'intentApplied'));
     await r.control.call('control.clear');
+    const created = await answer;
     expect(created).toMatchObject({
       success: true,
       message: "Scene 'Lost' is in the project (the create had already applied)",

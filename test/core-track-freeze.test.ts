@@ -146,7 +146,8 @@ describe('freezing a panel track', () => {
 
   it('refuses Play with the freeze words while the stem renders', async () => {
     const id = await keysTrack();
-    await t.control.call('control.delay', { method: 'scene.renderOnly', ms: 600 });
+    // The stem render is held in the core until Play has been refused.
+    await t.control.call('control.hang', { method: 'scene.renderOnly' });
     const freezing = host(PANEL, 'freezeTrack', [id]);
     await waitUntil(async () => {
       const state = await t.control.call<{ renderLock?: { held: boolean } }>(
@@ -160,8 +161,8 @@ describe('freezing a panel track', () => {
     expect((play as { error: string }).error).toBe(
       'Freezing 1/1… Play is blocked until the freeze completes or fails.',
     );
-    await freezing;
     await t.control.call('control.clear', {});
+    await freezing;
   });
 
   it('reads stale after a note edit, and a sound edit lifts the freeze in its own step', async () => {

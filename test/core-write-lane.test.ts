@@ -11,6 +11,7 @@ import {
   runInCoreOperationGuard,
 } from '../src/main/services/document/core-operation-guard.js';
 import { writeCoreIntents } from '../src/main/services/document/core-write-lane.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { sceneRecord as scene } from './support/document-records.js';
 import { holdLane, insertScene, laneRig, until } from './support/write-lane-rig.js';
 
@@ -88,13 +89,13 @@ describe('the write lane against the stand-in core', () => {
   it('re-sends a batch whose reply was lost, and the core answers it from its memory', async () => {
     const r = await rig();
     await r.openNew();
-    // The core applies the batch after 150 ms; its reply goes with the connection at ~40 ms.
-    await r.control.call('control.delay', { method: 'intent.submit', ms: 150 });
+    // The core holds the batch until the connection has gone, then applies it: the reply is lost.
+    const sent = await arrivalMark(r.control, 'intent.submit');
+    await r.control.call('control.hang', { method: 'intent.submit' });
     const writing = r.app.lane.submitIntentBatch([insertScene(), insertScene(scene(), 1)], {
       actor: 'app',
     });
-    await until(() => r.link.sent.some((s) => s.method === 'intent.submit'));
-    await new Promise((done) => setTimeout(done, 30));
+    await sent.reached();
     await r.control.call('control.dropConnection', { all: true });
     await r.control.call('control.clear');
     const result = await writing;
@@ -112,12 +113,12 @@ describe('the write lane against the stand-in core', () => {
     const r = await rig();
     await r.openNew();
     const documentId = r.doc().project.id;
-    await r.control.call('control.delay', { method: 'intent.submit', ms: 150 });
+    const sent = await arrivalMark(r.control, 'intent.submit');
+    await r.control.call('control.hang', { method: 'intent.submit' });
     const writing = r.app.lane.submitIntentBatch([insertScene(), insertScene(scene(), 1)], {
       actor: 'app',
     });
-    await until(() => r.link.sent.some((s) => s.method === 'intent.submit'));
-    await new Promise((done) => setTimeout(done, 30));
+    await sent.reached();
     // The link goes and stays away: the application "quits" with the batch unconfirmed.
     r.link.offline = true;
     await r.control.call('control.dropConnection', { all: true });

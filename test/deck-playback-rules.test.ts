@@ -16,7 +16,11 @@ import {
   coreDocumentStoreDeps,
   createCoreDocumentStore,
 } from '../src/main/services/document/core-document-store.js';
-import { type CoreDeckDeps, coreDeckStop } from '../src/main/services/playback/core-deck-play.js';
+import {
+  type CoreDeckDeps,
+  coreDeckStop,
+  untilSceneActive,
+} from '../src/main/services/playback/core-deck-play.js';
 import {
   createDeckOperationManager,
   type DeckOperationManager,
@@ -181,6 +185,7 @@ beforeAll(async () => {
       stop: async () => ({ success: true }),
     },
     trace: () => {},
+    untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
   };
   const bus = createDomainEventBus({
     nextSeq: () => 0,

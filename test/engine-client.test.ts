@@ -10,6 +10,7 @@ import {
 import { watchCoreEngineLinks } from '../src/main/services/document/core-document-runtime.js';
 import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
 import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { testEngineDeps } from './support/core-rpc-link.js';
 import {
   type CoreProcess,
@@ -63,12 +64,15 @@ describe('engine client against the stand-in core', () => {
     let heals = 0;
     engine.onLinkHealed(() => heals++);
     await engine.connect();
-    await control.call('control.delay', { method: 'system.version', ms: 300 });
-    await control.call('control.delay', { method: 'transport.stop', ms: 300 });
+    // Held in the core until the link has dropped under them.
+    const sent = await arrivalMark(control, 'system.version', 'transport.stop');
+    await control.call('control.hang', { method: 'system.version' });
+    await control.call('control.hang', { method: 'transport.stop' });
     const reads = [1, 2, 3].map(() => engine.callMethod('system.version'));
     const write = engine.callMethod('transport.stop');
-    await new Promise((r) => setTimeout(r, 50));
+    await sent.reached(4);
     await control.call('control.dropConnection', { all: true });
+    await control.call('control.clear');
     const results = await Promise.all(reads);
     expect(results.every((r) => r.ok)).toBe(true);
     expect(await write).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });

@@ -13,6 +13,7 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import type { EngineEvent } from '../src/audio-engine/tracktion-engine-core.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -136,14 +137,22 @@ describe('tracks', () => {
   it('a burst of pan moves during a slow plugin load lands as the newest value', async () => {
     const { engine } = client();
     const t = await newTrack(engine);
+    // The load holds the core's message thread until the test lets it go.
+    await control.call('control.holdPluginLoads', { held: true });
+    const loading = await arrivalMark(control, 'plugin.load');
     const load = engine.loadPlugin(t, SLOW_VERB);
-    await new Promise((r) => setTimeout(r, 50));
+    await loading.reached();
     const answers = await Promise.all(
       [0.1, 0.2, 0.3, 0.4, 0.5].map((pan) => engine.setTrackPan(t, pan)),
     );
     expect(answers.every((a) => a.ok)).toBe(true);
     expect(answers[0]).toEqual({ ok: true, data: { queued: true } });
     expect(mixQueueOf(engine).waiting()).toEqual([`${t}|pan`]);
+    // Past the load's own time the thread is still held, until let go.
+    expect(await control.request('track.setVolume', { trackId: t, volume: -3 })).toMatchObject({
+      error: { data: { errorCode: 'ENGINE_BUSY_PLUGIN_LOADING' } },
+    });
+    expect(await control.call('control.holdPluginLoads', { held: false })).toEqual({ held: false });
     expect(await load).toEqual({ ok: true, data: 0 });
     await waitFor(() => mixQueueOf(engine).waiting().length === 0);
     const info = await engine.getTrackInfo(t);

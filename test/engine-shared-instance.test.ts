@@ -18,6 +18,7 @@ import {
 } from '../src/audio-engine/shared-engine.js';
 import { createTracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import type { EngineEvent } from '../src/audio-engine/tracktion-engine-core.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import {
   type CoreProcess,
   freePort,
@@ -217,12 +218,15 @@ describe('the shared engine instance', () => {
     const { manager } = sharedOn(core.port);
     const engine = await manager.getSharedTracktionEngine();
     const t = await engine.createTrack('T');
-    await control.call('control.delay', { method: 'track.list', ms: 300 });
-    await control.call('control.delay', { method: 'track.getInfo', ms: 300 });
+    // Both reads are held in the core until the link has dropped under them.
+    const mark = await arrivalMark(control, 'track.list', 'track.getInfo');
+    await control.call('control.hang', { method: 'track.list' });
+    await control.call('control.hang', { method: 'track.getInfo' });
     const list = engine.getTrackList();
     const info = engine.getTrackInfo(String(t.ok && t.data));
-    await new Promise((r) => setTimeout(r, 50));
+    await mark.reached(2);
     await control.call('control.dropConnection', { all: true });
+    await control.call('control.clear');
     expect((await list).ok).toBe(true);
     const unknown = await info;
     expect(unknown).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });

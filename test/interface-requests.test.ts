@@ -371,9 +371,10 @@ describe('the write gate on the registrar', () => {
     const saved = await saveCoreProject();
     expect(saved.success).toBe(true);
     // The outgoing close is held too, so the request lands while the same project is still the
-    // open one and is decided again on that project once the reopen ends.
-    await rig.control.call('control.delay', { method: 'project.close', ms: 600 });
-    await rig.control.call('control.delay', { method: 'project.open', ms: 600 });
+    // open one and is decided again on that project once the reopen ends. Both are held in the
+    // core until the checks are done.
+    await rig.control.call('control.hang', { method: 'project.close' });
+    await rig.control.call('control.hang', { method: 'project.open' });
     const opening = rig.tools.execute('project_open', { path: rig.projectPath }, asUser);
     await until(() => isProjectTransitionInProgress());
     let undone = false;
@@ -385,6 +386,7 @@ describe('the write gate on the registrar', () => {
     expect(await rig.invoke('engine:capabilities')).toMatchObject({ kind: 'core' });
     expect(isProjectTransitionInProgress()).toBe(true);
     expect(undone).toBe(false);
+    await rig.control.call('control.clear');
     const opened = await opening;
     expect(opened.success).toBe(true);
     expect(await undo).toMatchObject({ ok: expect.any(Boolean), canRedo: expect.any(Boolean) });

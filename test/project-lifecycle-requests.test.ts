@@ -81,7 +81,8 @@ describe('New', () => {
   });
 
   it('answers the busy envelope and pushes nothing while a switch runs', async () => {
-    await rig.control.call('control.delay', { method: 'project.open', ms: 600 });
+    // The open is held in the core until the checks are done.
+    await rig.control.call('control.hang', { method: 'project.open' });
     const switching = rig.invoke('binding:openProject', idOf(rig.projectPath));
     await until(() => isProjectTransitionInProgress());
     const before = rig.pushes.length;
@@ -92,6 +93,7 @@ describe('New', () => {
       inProgress: { kind: 'open', label: idOf(rig.projectPath) },
     });
     expect(rig.pushes.slice(before)).toEqual([]);
+    await rig.control.call('control.clear');
     expect(await switching).toMatchObject({ success: true, switchedTab: true });
     expect(existsSync(join(projectsFolder(), 'Untitled.qmrproject'))).toBe(false);
   });
@@ -353,6 +355,10 @@ describe('Open', () => {
   });
 
   it('refuses a wrong-case package and an earlier-format file before reading them', async () => {
+    // Saved first: the project's first autosave would otherwise be writing it during the copy.
+    expect(await rig.invoke('project:save', idOf(rig.projectPath))).toMatchObject({
+      success: true,
+    });
     const folder = makeTempDir('qmr-open-refused-');
     const wrongCase = join(folder, 'Song.QMRPROJECT');
     cpSync(rig.projectPath, wrongCase, { recursive: true });

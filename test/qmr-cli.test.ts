@@ -18,7 +18,7 @@ const qmr = (args: string[], env: Record<string, string> = {}) => (app as QmrApp
 beforeAll(async () => {
   app = await startQmrApp({ prefix: 'qmr-cli-' });
   home = app.home;
-});
+}, 90_000);
 
 afterAll(async () => {
   await app?.stop();

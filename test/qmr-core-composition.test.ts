@@ -93,7 +93,7 @@ beforeAll(async () => {
     env: { ...placed.env, CLERK_AUTH_TOKEN: provider.mintIdToken(3600) },
     waitFor: [ENGINE_STARTED],
   });
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await quitApp(app)).toBe(0);

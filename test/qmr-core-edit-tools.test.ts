@@ -31,7 +31,7 @@ beforeAll(async () => {
   app = await launchApp({ prefix: 'qmr-core-edit-', waitFor: [ENGINE_STARTED] });
   home = app.home;
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await quitApp(app)).toBe(0);

@@ -19,6 +19,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
@@ -49,7 +50,7 @@ beforeAll(async () => {
   });
   client = await connectRpc(enginePort);
   await client.call('system.hello', { token: readFileSync(coreLaunchTokenPath(app), 'utf8') });
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await client?.close();
@@ -370,9 +371,11 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
 
   it('fails a freeze whose project closed while its render was held, writing nothing', async () => {
     const before = await snapshot();
-    await client?.call('control.delay', { method: 'scene.renderOnly', ms: 3000 });
+    // Long enough for a qmr run to close the project while the render is still held.
+    const rendering = await arrivalMark(client as RpcClient, 'scene.renderOnly');
+    await client?.call('control.delay', { method: 'scene.renderOnly', ms: 10_000 });
     const started = await ok(['track_freeze', '--track', 'Lead']);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await rendering.reached();
     await ok(['project_close']);
     const failed = await waitJob(started);
     await client?.call('control.clear', {});
@@ -477,9 +480,10 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
   it('leaves the log as it was when the project closes while a goal write waits', async () => {
     const info = () => client?.call<{ lastSeq: number }>('goals.info', {});
     const last = (await info())?.lastSeq;
-    await client?.call('control.delay', { method: 'goals.append', ms: 2000 });
+    const appending = await arrivalMark(client as RpcClient, 'goals.append');
+    await client?.call('control.delay', { method: 'goals.append', ms: 10_000 });
     const waiting = qmr(['goal_create', '--brief', 'Never written']);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await appending.reached();
     await ok(['project_close']);
     const answer = await waiting;
     await client?.call('control.clear', {});

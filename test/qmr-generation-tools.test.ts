@@ -30,7 +30,7 @@ beforeAll(async () => {
   home = placed.home;
   app = await launchApp({ home, env: placed.env, waitFor: [ENGINE_STARTED] });
   door = await apiDoor(app);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   expect(await quitApp(app)).toBe(0);

@@ -19,7 +19,11 @@ import {
   coreDocumentStoreDeps,
   createCoreDocumentStore,
 } from '../src/main/services/document/core-document-store.js';
-import { type CoreDeckDeps, coreDeckPlay } from '../src/main/services/playback/core-deck-play.js';
+import {
+  type CoreDeckDeps,
+  coreDeckPlay,
+  untilSceneActive,
+} from '../src/main/services/playback/core-deck-play.js';
 import {
   applySceneLevelToFile,
   createSceneLevelService,
@@ -138,6 +142,7 @@ beforeAll(async () => {
       stop: async () => ({ success: true }),
     },
     trace: () => {},
+    untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
   };
   // The production service over the link: no earlier-format project is ever bound.
   const service = createSceneLevelService({ ...defaultSceneLevelServiceDeps, engine });

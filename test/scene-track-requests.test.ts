@@ -23,7 +23,10 @@ import {
   runAutoHealTick,
   stopAutoHeal,
 } from '../src/main/services/scene-track/track-reconciliation-service.js';
-import { PROJECT_CHANGED_BEFORE_SEND } from '../src/main/services/scenes/core-scene-level-ipc.js';
+import {
+  defaultCoreSceneLevelDeps,
+  PROJECT_CHANGED_BEFORE_SEND,
+} from '../src/main/services/scenes/core-scene-level-ipc.js';
 import {
   initCoreSceneLoopEvents,
   resetCoreSceneLoopsForTests,
@@ -189,10 +192,13 @@ describe('scene level', () => {
       await held;
       return result;
     });
+    // Each tick reads the project's session once when it is taken; the switch comes after.
+    const sessionReads = vi.spyOn(defaultCoreSceneLevelDeps, 'session');
     const first = rig.invoke('scene:setLevel', id, -2);
     await until(() => wrote);
+    const readsBefore = sessionReads.mock.calls.length;
     const second = rig.invoke('scene:setLevel', id, -6);
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => sessionReads.mock.calls.length > readsBefore);
     expect((await newCoreProject({ name: 'Other' })).success).toBe(true);
     release();
     const answers = await Promise.all([first, second]);

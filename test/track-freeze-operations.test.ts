@@ -106,7 +106,8 @@ describe("a page's Freeze all", () => {
   it('holds Play refused across its scene batches, ends only for its own page, and ends on a reload', async () => {
     const first = await sceneWith(['Keys', 'Pad']);
     const second = await sceneWith(['Bass', 'Lead'], true);
-    await rig.control.call('control.delay', { method: 'scene.renderOnly', ms: 2000 });
+    // The first batch's renders are held in the core until Play has been refused.
+    await rig.control.call('control.hang', { method: 'scene.renderOnly' });
     const begun = (await rig.invoke('freeze:operation-begin', { total: 2 })) as {
       operationId: string;
     };
@@ -122,6 +123,7 @@ describe("a page's Freeze all", () => {
         /^Freezing [12]\/2 \(scene 1\/2\)… Play is blocked until the freeze completes or fails\.$/,
       ),
     });
+    await rig.control.call('control.clear', {});
     expect(await batch).toMatchObject({ success: true, done: ['Keys', 'Pad'] });
     // Between the batches the page's operation still holds Play.
     expect(await play()).toMatchObject({ error: 'FREEZE_IN_PROGRESS' });

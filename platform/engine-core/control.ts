@@ -27,6 +27,8 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Keeps every plugin load holding the message thread until released. */
+  holdPluginLoads?(held: boolean): boolean;
   /** Makes the next launch quantisation set apply this grid; answers the grid. */
   launcherGrid?(grid: unknown): string;
   /** Leaves the named plugins out of every later scan answer; null when the core scans none. */
@@ -215,6 +217,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         // Hung calls end now; they answer as the method would.
         for (const release of hung.keys()) release();
         hung.clear();
+        deps.holdPluginLoads?.(false);
         return { ok: true };
       },
       // The oldest hung calls of one method run (all without `times`); the rule stays, so later
@@ -369,6 +372,12 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
         if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
         return { held: deps.holdScan(held) };
+      },
+      'control.holdPluginLoads': (params) => {
+        const { held } = params;
+        if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
+        if (!deps.holdPluginLoads) throw invalidParams('/held', 'this core loads no plugins');
+        return { held: deps.holdPluginLoads(held) };
       },
       'control.hidePlugins': (params) => {
         const { names } = params;

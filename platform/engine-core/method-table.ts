@@ -296,6 +296,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.holdScan(held) : false;
       },
+      holdPluginLoads: (held) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { holdPluginLoads(held: boolean): boolean } =>
+            'holdPluginLoads' in m,
+        );
+        return mixer ? mixer.holdPluginLoads(held) : false;
+      },
       checkpointFault: modules.some((m) => 'checkpointFault' in m)
         ? (params) =>
             modules

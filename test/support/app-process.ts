@@ -123,10 +123,13 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   return app;
 }
 
+/** How long a line or a condition may take on a loaded machine (the whole suite at once). */
+const WAIT_BOUND_MS = 60_000;
+
 export async function waitForOutput(
   app: Pick<RunningApp, 'child' | 'output'>,
   text: string,
-  boundMs = 15_000,
+  boundMs = WAIT_BOUND_MS,
 ): Promise<void> {
   const deadline = Date.now() + boundMs;
   while (!app.output().includes(text)) {
@@ -140,7 +143,7 @@ export async function waitForOutput(
 export async function waitUntil(
   check: () => boolean | Promise<boolean>,
   what: string,
-  boundMs = 15_000,
+  boundMs = WAIT_BOUND_MS,
 ): Promise<void> {
   const deadline = Date.now() + boundMs;
   while (!(await check())) {

@@ -51,9 +51,12 @@ export interface LaneApp {
 }
 
 // A bound, not a pace: on a loaded machine an engine's event can take seconds to land.
-export async function until(ready: () => boolean, timeoutMs = 15_000): Promise<void> {
+export async function until(
+  ready: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
+  while (!(await ready())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((done) => setTimeout(done, 10));
   }

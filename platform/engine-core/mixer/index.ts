@@ -61,6 +61,7 @@ function watchChains(table: MethodTable, changed: () => void): MethodTable {
 export function createMixerModule(options: MixerModuleOptions): MethodModule & {
   pluginHost: PluginHost;
   holdScan(held: boolean): boolean;
+  holdPluginLoads(held: boolean): boolean;
   hidePlugins(names: readonly string[]): string[];
   /** Each failed apply is announced this often from now on; answers the count in force. */
   repeatApplyFailure(times: number): number;
@@ -127,6 +128,7 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
     methods,
     pluginHost: host,
     holdScan: (held) => scanner.hold(held),
+    holdPluginLoads: (held) => thread.keepLoads(held),
     hidePlugins: (names) => scanner.hide(names),
     repeatApplyFailure: (times) => {
       failureRepeats = times;

@@ -5,15 +5,32 @@ import { refusal } from '../methods.js';
 export function createMessageThread(now: () => number) {
   let heldUntil = 0;
   let heldSince = 0;
+  // The test control's hold: a load keeps the thread past its time until it is let go.
+  let keep: { release: Promise<void>; open: () => void } | null = null;
   return {
     isHeld: () => now() < heldUntil,
-    /** Holds the thread for `ms` while `work` runs. */
+    /** Holds the thread for `ms` (and while loads are kept, until they are let go). */
     async hold<T>(ms: number, work: () => T): Promise<T> {
       heldSince = now();
-      heldUntil = heldSince + ms;
+      heldUntil = keep ? Number.POSITIVE_INFINITY : heldSince + ms;
       if (ms > 0) await new Promise<void>((r) => setTimeout(r, ms).unref());
+      if (keep) await keep.release;
       heldUntil = 0;
       return work();
+    },
+    /** Keeps every load holding the thread (true) or lets them end (false); answers `held`. */
+    keepLoads(held: boolean): boolean {
+      if (held && !keep) {
+        let open = () => {};
+        const release = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        keep = { release, open };
+      } else if (!held && keep) {
+        keep.open();
+        keep = null;
+      }
+      return held;
     },
     /** Throws the busy refusal while a plugin loads. */
     assertFree(): void {

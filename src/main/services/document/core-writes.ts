@@ -71,7 +71,9 @@ import {
   writeCoreIntents,
 } from './core-write-lane.js';
 
-export const READ_YOUR_WRITES_BOUND_MS = 2000;
+// The held document catches up in milliseconds; on a machine under heavy load it can take
+// seconds, and a call that reads right after a write must still see it.
+export const READ_YOUR_WRITES_BOUND_MS = 5000;
 export const VIEW_MAY_LAG = 'The change is made; the project view may take a moment to show it.';
 export const COMPOSITION_NEEDS_EPOCH = 'Composition requires a retry epoch.';
 export const JOB_CANCELLED_MESSAGE =

@@ -4,6 +4,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
 import {
+  ACTIVE_SCENE_SETTLE_MS,
   type CoreDeckDeps,
   type CoreDeckEngine,
   coreDeckPlay,
@@ -14,6 +15,7 @@ import {
   coreDeckStopAll,
   sameTempo,
   setCoreDeckSceneOperations,
+  untilSceneActive,
 } from './core-deck-play.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
@@ -74,6 +76,7 @@ function rig(
       },
     },
     trace: () => {},
+    untilActive: async () => true,
   };
   return { calls, warnings, deckB, deckBReplies, deps };
 }
@@ -144,6 +147,36 @@ describe('choosing deck A’s scene', () => {
       expect(r.calls).toEqual(['activateScene s-1']);
     },
   );
+});
+
+describe('the held document after an activation', () => {
+  it('waits for it to show the scene, and answers with a warning when it does not in time', async () => {
+    const r = rig();
+    const asked: string[] = [];
+    r.deps.untilActive = async (sceneId) => {
+      asked.push(sceneId);
+      return false;
+    };
+    expect(await coreDeckSetActiveScene({ deckId: 'loop-a', contentId: 's-1' }, r.deps)).toEqual({
+      success: true,
+      sceneId: 's-1',
+      deferTrackLoading: false,
+    });
+    expect(asked).toEqual(['s-1']);
+    expect(r.warnings).toEqual([
+      `[CoreDeck] deck:setActiveScene: the held document did not show scene s-1 active within ${ACTIVE_SCENE_SETTLE_MS} ms`,
+    ]);
+  });
+
+  it('polls the document until deck A shows the scene, and gives up at the bound', async () => {
+    let doc = docWith();
+    setTimeout(() => {
+      doc = docWith((s) => (s.session.decks['loop-a'].activeSceneId = 's-1'));
+    }, 30);
+    expect(await untilSceneActive(() => doc, 's-1')).toBe(true);
+    expect(await untilSceneActive(() => doc, 's-2', 30)).toBe(false);
+    expect(await untilSceneActive(() => null, 's-1')).toBe(false);
+  });
 });
 
 describe('deck ids and the held document', () => {

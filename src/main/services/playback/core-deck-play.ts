@@ -63,6 +63,8 @@ export interface CoreDeckDeps {
   deckB: CoreDeckBOperations;
   /** One line of the opt-in scene-switch trace. */
   trace(text: string): void;
+  /** Whether the held document showed the scene active on deck A within the bound. */
+  untilActive(sceneId: string): Promise<boolean>;
 }
 
 export type SceneBarsOperation = (
@@ -102,6 +104,28 @@ const installedSetSceneBars: SceneBarsOperation = (sceneId, bars) =>
   sceneOperations.setSceneBars(sceneId, bars);
 const installedSaveTempo: TempoOperation = (bpm) => sceneOperations.saveTempo(bpm);
 
+/** How long an activation waits for the held document to show it. */
+export const ACTIVE_SCENE_SETTLE_MS = 5_000;
+const SETTLE_POLL_MS = 10;
+
+/**
+ * Polls `document` until deck A's active scene is `sceneId`. The core moves its session at
+ * once, but the held document learns of it from an event and a re-read of the snapshot.
+ */
+export async function untilSceneActive(
+  document: () => CoreDocument | null,
+  sceneId: string,
+  boundMs = ACTIVE_SCENE_SETTLE_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    const doc = document();
+    if (doc && activeSceneOf(doc) === sceneId) return true;
+    if (!doc || Date.now() >= deadline) return false;
+    await new Promise((done) => setTimeout(done, SETTLE_POLL_MS));
+  }
+}
+
 export const defaultCoreDeckDeps: CoreDeckDeps = {
   engine: getSharedTracktionEngine,
   document: () => activeCoreDocument()?.doc ?? null,
@@ -115,6 +139,7 @@ export const defaultCoreDeckDeps: CoreDeckDeps = {
     },
   },
   trace: (text) => getSceneSwitchTrace().traceSceneSwitchDecision(text),
+  untilActive: (sceneId) => untilSceneActive(() => activeCoreDocument()?.doc ?? null, sceneId),
 };
 
 export function sameTempo(a: number, b: number): boolean {
@@ -220,6 +245,12 @@ async function activateOnDeckA(
     };
   }
   trace('sent');
+  // What follows (a track made in "the active scene", say) reads the held document.
+  if (!(await deps.untilActive(choice.id))) {
+    deps.warn(
+      `[CoreDeck] ${action}: the held document did not show scene ${choice.id} active within ${ACTIVE_SCENE_SETTLE_MS} ms`,
+    );
+  }
   return null;
 }
 
