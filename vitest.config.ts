@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'platform/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['dist/**', 'node_modules/**'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Bounds for a hung case, not speed goals: a case that starts the app, or a whole-mix render,
+    // can take many times its idle time while the run loads every core.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     globalSetup: ['test/support/build-child-fixtures.ts', 'test/support/run-temp-root.ts'],
     setupFiles: ['test/support/file-temp-root.ts'],
