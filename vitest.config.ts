@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Files whose subject is a run that allows every probe a fixed, short time (the release
+// self-run's process and port inspections): they run after the rest, alone, on a machine as
+// quiet as a release build's (`vitest.quiet.config.ts`).
+export const QUIET_FILES = ['test/smoke-self-run.test.ts'];
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'platform/**/*.test.ts', 'test/**/*.test.ts'],
-    exclude: ['dist/**', 'node_modules/**'],
+    exclude: ['dist/**', 'node_modules/**', ...QUIET_FILES],
     // Bounds for a hung case, not speed goals: a case that starts the app, or a whole-mix render,
     // can take many times its idle time while the run loads every core.
     testTimeout: 120_000,
