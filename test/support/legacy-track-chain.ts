@@ -28,7 +28,7 @@ export interface ChainSlot {
 
 const TAIL = 'Volume & Pan';
 
-const isSampler = (slot: ChainSlot | undefined) =>
+const isSampler = (slot: ChainSlot | undefined): slot is ChainSlot =>
   slot?.type === 'internal' && slot.name.toLowerCase().includes('sampler');
 
 export interface ChainSeed {

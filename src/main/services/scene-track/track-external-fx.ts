@@ -116,16 +116,26 @@ export interface TrackFxDeps {
   warn(text: string): void;
 }
 
+type ScanCacheReads = Pick<
+  typeof pluginScanCache,
+  'getInstrumentPluginIdSet' | 'getFxPluginIdSet' | 'getFxByPluginId'
+>;
+
+/** The scan cache's instrument and effect sets and effect names. */
+export function scanReadsOf(cache: ScanCacheReads): TrackFxDeps['scan'] {
+  return {
+    instrumentIds: () => cache.getInstrumentPluginIdSet(),
+    fxIds: () => cache.getFxPluginIdSet(),
+    fxName: async (pluginId) => (await cache.getFxByPluginId(pluginId))?.name,
+  };
+}
+
 export const defaultTrackFxDeps: TrackFxDeps = {
   engine: async () => (await getSharedTracktionEngine()) as unknown as FxEngine,
   boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
   database: () => getDatabase() as never,
   blobStore: (projectId) => createPluginDataService(TRACK_EXTERNAL_FX_NS, projectId),
-  scan: {
-    instrumentIds: () => pluginScanCache.getInstrumentPluginIdSet(),
-    fxIds: () => pluginScanCache.getFxPluginIdSet(),
-    fxName: async (pluginId) => (await pluginScanCache.getFxByPluginId(pluginId))?.name,
-  },
+  scan: scanReadsOf(pluginScanCache),
   unfreeze: (trackId, edit) => instrumentSeams().autoUnfreezeForSoundEdit(trackId, edit),
   deferEditor: (_engine, _trackId, name) =>
     instrumentSeams().infoToast(`${name} opens when playback stops`),

@@ -180,7 +180,7 @@ describe('a drum apply', () => {
     expect(f.rig.chain(engineId)[0]?.single?.openEnded).toBe(openEnded);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     ['', 'empty text'],
     [{ samplePath: '' }, 'empty path'],
     [{}, 'no path'],
