@@ -3,6 +3,7 @@ import {
   addSampleTracks,
   addScenes,
   addTracks,
+  insertRows,
   openMusicDb,
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
@@ -387,6 +388,28 @@ describe('the blob against the chain', () => {
       const blob = f.blob('lead') as { fx: { name: string }[] };
       expect(blob.fx.map((e) => e.name)).toEqual(names);
     }
+  });
+
+  it('a track without a scene keeps its blob in the project scope, and a copy finds it there', async () => {
+    const f = fixture();
+    insertRows(f.db, 'tracks', {
+      id: 'free',
+      project_id: 'p1',
+      display_name: 'Free',
+      engine_track_id: '31',
+    });
+    f.rig.seed('31', { pluginId: SURGE }, { pluginId: ECHO });
+    await refreshTrackExternalFxBlob('31', f.deps);
+    const store = pluginDataOver(f.db, 'qmr.track-fx', 'p1');
+    expect(store.get('project', '', 'track:free:externalFx')).toMatchObject({
+      fx: [{ pluginId: ECHO }],
+    });
+    f.rig.seed('23', { pluginId: SURGE });
+    const copied = await copyTrackFxFromSource(
+      { projectId: 'p1', sourceTrackDbId: 'free', destEngineTrackId: '23' },
+      f.deps,
+    );
+    expect(copied.externalCopied).toBe(1);
   });
 
   it('an empty capture writes an empty blob and never deletes the row', async () => {
