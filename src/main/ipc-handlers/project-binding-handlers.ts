@@ -31,6 +31,7 @@ import {
   defaultSceneServiceDeps,
   deleteSceneWithEngine,
 } from '../services/scene-track/scene-service.js';
+import { createTransitionScene } from '../services/scene-track/transition-scene-service.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
   coreCreateScene,
@@ -97,7 +98,7 @@ async function deleteBoundScene(sceneId: string) {
 
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
   createSceneWithEngine: noActiveProject,
-  createTransitionScene: noActiveProject,
+  createTransitionScene: (from, to, bars) => createTransitionScene(from, to, bars),
   deleteSceneWithEngine: deleteBoundScene,
   duplicateSceneWithEngine: noActiveProject,
 };
