@@ -601,7 +601,8 @@ async function deleteEngineTrack(
   if (!id) return;
   const reply = await engine.deleteTrack(id);
   if (reply.ok) return;
-  if (!/not found/i.test(reply.error ?? '')) throw new Error(reply.error || 'unknown');
+  // The engine words a missing track "not found" or "TRACK_NOT_FOUND".
+  if (!/not[\s_]found/i.test(reply.error ?? '')) throw new Error(reply.error || 'unknown');
   // The stored id went stale; the track stamped with the row's id is the one.
   const twin = matchEngineTrackByAppId(await listedTracks(engine), dbId);
   if (twin && twin !== id) {
