@@ -8,11 +8,13 @@ import {
   openMusicDb,
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
+import type { SoundApplyEngine } from './track-sound-apply.js';
 import {
   applyCrossfadeCurves,
   type BridgeInput,
   type BridgeNote,
   buildBridgeSystemPrompt,
+  copySourceSound,
   type DesignerDeps,
   type DesignerEngine,
   defaultDesignerDeps,
@@ -20,6 +22,7 @@ import {
   findMemberTable,
   generateBridgeMidi,
   getSceneKeyLabel,
+  type LayerEngine,
   listTransitionScenes,
   loadScenePool,
   NO_BRIDGE_NOTES,
@@ -31,6 +34,9 @@ import {
   readTransitionMetas,
   removeTransitionMembers,
   resolveEngineSceneId,
+  runTransitionCrossfade,
+  runTransitionFade,
+  type WorkflowDeps,
   writeCrossfadeMetas,
 } from './transition-designer-service.js';
 
@@ -67,7 +73,14 @@ function fixture() {
       transition_from_scene_id: 'a',
       transition_to_scene_id: 'b',
     },
-    { id: 'tp', project_id: 'p2', name: 'tp', position: 0, length_bars: 4, scene_type: 'transition' },
+    {
+      id: 'tp',
+      project_id: 'p2',
+      name: 'tp',
+      position: 0,
+      length_bars: 4,
+      scene_type: 'transition',
+    },
   );
   // A length stored before the scene checks.
   asStoredBeforeChecks(db, () =>
@@ -390,5 +403,169 @@ describe('removing members', () => {
     );
     expect(findMemberTable(g.db, 'p1', 'layer1')).toBeNull();
     expect(g.warnings).toEqual(['[TransitionDesigner] engine delete failed for layer1:']);
+  });
+});
+
+describe('the crossfade and fade workflows', () => {
+  function workflow() {
+    const f = fixture();
+    addTracks(f.db, 'p1', {
+      id: 'chorusLead',
+      sceneId: 'b',
+      engineTrackId: '6',
+      pluginId: SYNTH,
+      role: 'lead',
+    });
+    f.engine.addTrack('5', 'lead');
+    f.engine.addTrack('6', 'chorusLead');
+    f.setReply(
+      JSON.stringify({ notes: [{ pitch: 62, startBeat: 0, durationBeats: 1, velocity: 90 }] }),
+    );
+    let next = 100;
+    let curves = 0;
+    const refusedCurve = { at: 0 };
+    const engine = {
+      ...f.engine.engine,
+      setTrackVolumeAutomation: async (id: string, points: { time: number; db: number }[]) => {
+        curves += 1;
+        if (curves === refusedCurve.at) return { ok: false as const, error: 'lane locked' };
+        return f.engine.engine.setTrackVolumeAutomation(id, points);
+      },
+    };
+    const deps: WorkflowDeps = {
+      ...f.deps,
+      engine: async () => engine as unknown as DesignerEngine,
+      layerEngine: async () => engine as unknown as LayerEngine,
+      // The track service's creation: a row in the scene and a stamped engine track.
+      createLayer: async (request) => {
+        next += 1;
+        const rowId = `layer-${next}`;
+        addTracks(f.db, 'p1', {
+          id: rowId,
+          sceneId: request.sceneId,
+          engineTrackId: String(next),
+          pluginId: request.pluginId,
+          displayName: request.name,
+        });
+        f.engine.addTrack(String(next), rowId, undefined, request.name);
+        return { engineTrackId: String(next), rowId, name: request.name };
+      },
+      copySound: (source, layer, ctx) =>
+        copySourceSound(f.db, engine as unknown as SoundApplyEngine, source, layer, ctx),
+      copyFx: async () => ({ builtIn: [], externalCopied: 0, externalMissing: [] }),
+      saveNotes: async (rowId, notes) => {
+        f.db
+          .prepare('UPDATE tracks SET midi_data = ? WHERE id = ?')
+          .run(JSON.stringify(notes), rowId);
+      },
+      newId: () => 'group-1',
+    };
+    const transition = readSceneRow(f.db, 'p1', 'ta');
+    if (!transition) throw new Error('no transition');
+    const pool = (sceneId: string) => loadScenePool(f.db, 'p1', sceneId, new Set());
+    const origin = pool('a').find((t) => t.dbId === 'lead');
+    const target = pool('b').find((t) => t.dbId === 'chorusLead');
+    if (!origin || !target) throw new Error('no pool');
+    const layerRows = () =>
+      f.db.prepare("SELECT id FROM tracks WHERE scene_id = 'ta' AND id LIKE 'layer-%'").all();
+    return { f, deps, transition, origin, target, refusedCurve, layerRows };
+  }
+
+  it('builds two layers with the bridge, the curves and both records', async () => {
+    const w = workflow();
+    const made = await runTransitionCrossfade(
+      {
+        db: w.f.db,
+        projectId: 'p1',
+        transition: w.transition,
+        origin: w.origin,
+        target: w.target,
+        sliderPos: 0.5,
+      },
+      w.deps,
+    );
+    expect(made).toMatchObject({
+      groupId: 'group-1',
+      family: 'synth',
+      transitionSceneId: 'ta',
+      originLayer: { engineTrackId: '101', name: 'lead (out)' },
+      targetLayer: { engineTrackId: '102', name: 'chorusLead (in)' },
+      noteCount: 1,
+    });
+    expect(w.f.engine.midiNotesOn('101')).toEqual([
+      [{ pitch: 62, startBeat: 0, durationBeats: 1, velocity: 90, channel: 0 }],
+    ]);
+    expect(w.f.engine.volumeCurveOf('102')?.at(-1)?.db).toBeCloseTo(0, 1);
+    const metas = readTransitionMetas(w.f.db, 'p1', 'ta');
+    expect(metas.pairs).toHaveLength(1);
+    expect([...metas.usedSourceDbIds].sort()).toEqual(['chorusLead', 'lead']);
+  });
+
+  it('a refused second curve leaves no layer row, no record and no engine track', async () => {
+    const w = workflow();
+    w.refusedCurve.at = 2;
+    await expect(
+      runTransitionCrossfade(
+        {
+          db: w.f.db,
+          projectId: 'p1',
+          transition: w.transition,
+          origin: w.origin,
+          target: w.target,
+          sliderPos: 0.5,
+        },
+        w.deps,
+      ),
+    ).rejects.toThrow(
+      'Crossfade creation failed (rolled back): The crossfade (target) volume curve was refused: lane locked',
+    );
+    expect(w.layerRows()).toEqual([]);
+    expect(readTransitionMetas(w.f.db, 'p1', 'ta').pairs).toEqual([]);
+    expect(w.f.engine.calls.filter((c) => c.startsWith('deleteTrack')).sort()).toEqual([
+      'deleteTrack 101',
+      'deleteTrack 102',
+    ]);
+  });
+
+  it('a fade makes one layer with its record; a failure takes it back out', async () => {
+    const w = workflow();
+    const made = await runTransitionFade(
+      {
+        db: w.f.db,
+        projectId: 'p1',
+        transition: w.transition,
+        source: w.origin,
+        direction: 'out',
+        gesture: 'volume',
+        sliderPos: 0.3,
+      },
+      w.deps,
+    );
+    expect(made).toMatchObject({
+      family: 'synth',
+      direction: 'out',
+      layer: { engineTrackId: '101' },
+    });
+    expect(
+      readTransitionMetas(w.f.db, 'p1', 'ta').fades.map((e) => e.meta.sourceTrackDbId),
+    ).toEqual(['lead']);
+    w.refusedCurve.at = 2;
+    await expect(
+      runTransitionFade(
+        {
+          db: w.f.db,
+          projectId: 'p1',
+          transition: w.transition,
+          source: w.target,
+          direction: 'in',
+          gesture: 'volume',
+          sliderPos: 0.5,
+        },
+        w.deps,
+      ),
+    ).rejects.toThrow(
+      'Fade creation failed (rolled back): The fade volume curve was refused: lane locked',
+    );
+    expect(w.layerRows()).toEqual([{ id: 'layer-101' }]);
   });
 });
