@@ -576,38 +576,55 @@ export async function loadTrackExternalFx(
   return refreshed.find((e) => e.index === at) ?? { index: at, pluginId, name, enabled: true };
 }
 
-export async function removeTrackExternalFx(
+/** One effect addressed read-only, the freeze lifted, found again, then the one request. */
+async function editOne(
   engineTrackId: string,
   fxIndex: number,
-  deps: TrackFxDeps = defaultTrackFxDeps,
+  edit: string,
+  request: (engine: FxEngine, at: number) => Promise<BridgeResult>,
+  refused: (words: string) => string,
+  deps: TrackFxDeps,
 ): Promise<void> {
   const engine = await deps.engine();
   const ctx = await resolveTrackContext(engineTrackId, deps);
   const fx = await address(engine, engineTrackId, fxIndex, ctx, deps);
-  await deps.unfreeze(engineTrackId, 'remove an external FX');
+  await deps.unfreeze(engineTrackId, edit);
   const at = await addressAgain(engine, engineTrackId, fx, ctx, deps);
-  const r = await engine.removePlugin(engineTrackId, at);
-  if (!r.ok) throw new Error(`Failed to remove FX at ${fxIndex}: ${engineWords(r)}`);
+  const r = await request(engine, at);
+  if (!r.ok) throw new Error(refused(engineWords(r)));
   await afterEdit(engineTrackId, deps);
 }
 
-export async function setTrackExternalFxEnabled(
+export function removeTrackExternalFx(
+  engineTrackId: string,
+  fxIndex: number,
+  deps: TrackFxDeps = defaultTrackFxDeps,
+): Promise<void> {
+  return editOne(
+    engineTrackId,
+    fxIndex,
+    'remove an external FX',
+    (engine, at) => engine.removePlugin(engineTrackId, at),
+    (words) => `Failed to remove FX at ${fxIndex}: ${words}`,
+    deps,
+  );
+}
+
+export function setTrackExternalFxEnabled(
   engineTrackId: string,
   fxIndex: number,
   enabled: boolean,
   deps: TrackFxDeps = defaultTrackFxDeps,
 ): Promise<void> {
-  const engine = await deps.engine();
-  const ctx = await resolveTrackContext(engineTrackId, deps);
-  const fx = await address(engine, engineTrackId, fxIndex, ctx, deps);
-  await deps.unfreeze(engineTrackId, 'toggle an external FX');
-  const at = await addressAgain(engine, engineTrackId, fx, ctx, deps);
   const on = enabled === true;
-  const r = await engine.setPluginEnabled(engineTrackId, at, on);
-  if (!r.ok) {
-    throw new Error(`Failed to ${on ? 'enable' : 'bypass'} FX at ${fxIndex}: ${engineWords(r)}`);
-  }
-  await afterEdit(engineTrackId, deps);
+  return editOne(
+    engineTrackId,
+    fxIndex,
+    'toggle an external FX',
+    (engine, at) => engine.setPluginEnabled(engineTrackId, at, on),
+    (words) => `Failed to ${on ? 'enable' : 'bypass'} FX at ${fxIndex}: ${words}`,
+    deps,
+  );
 }
 
 /** Splice semantics among the external effects; equal indices end untouched. */
