@@ -316,6 +316,22 @@ describe('with no project open', () => {
     expect(isDatabaseInitialized()).toBe(false);
   });
 
+  it('refuses a transition scene with no project, sending nothing and announcing nothing', async () => {
+    await closeCoreProject();
+    const { nextSeq } = await rig.control.call<{ nextSeq: number }>('control.requestLog', {});
+    expect(await rig.invoke('project-binding:create-transition-scene', 'a', 'b', 8)).toEqual({
+      success: false,
+      error: 'No active project',
+    });
+    const since = await rig.control.call<{ requests: { method: string }[] }>('control.requestLog', {
+      sinceSeq: nextSeq,
+    });
+    // Other services of the process may ask the engine meanwhile; no scene is made.
+    expect(since.requests.filter((r) => r.method.startsWith('scene.'))).toEqual([]);
+    expect(eventsOf('scene:created')).toEqual([]);
+    expect(isDatabaseInitialized()).toBe(false);
+  });
+
   it('refuses the track mix requests, the output device before any engine call', async () => {
     await closeCoreProject();
     expect(await rig.invoke('track:setVolume', { trackId: 't', volume: 1.5 })).toEqual({

@@ -7,7 +7,8 @@
 // method (with an error code where the engine gives one), tracks placed in scene folders or
 // folder tracks, read, renamed, moved and renumbered, scenes made on demand (the synth pool's)
 // and deleted with the tracks inside, offline renders of one track with a scripted peak, faders
-// set in dB with busy refusals that may be retried, and the transport's playing flag.
+// set in dB with busy refusals that may be retried, volume curves written per track, and the
+// transport's playing flag.
 import { writeFileSync } from 'node:fs';
 
 interface Reply {
@@ -97,6 +98,8 @@ export function legacyBusEngine(sceneNames: string[]) {
   // Plugin id to the names of its parameters, in index order.
   const paramNames = new Map<string, string[]>();
   const midiClips = new Map<string, { seconds: number; notes: unknown[] }[]>();
+  // Engine track id to the volume curve its automation lane holds.
+  const volumeCurves = new Map<string, { time: number; db: number }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
@@ -391,6 +394,17 @@ export function legacyBusEngine(sceneNames: string[]) {
     async transportGetBPM(): Promise<Reply> {
       calls.push('transportGetBPM');
       return failure('transportGetBPM') ?? ok(bpm);
+    },
+    async setTrackVolumeAutomation(
+      trackId: string,
+      points: { time: number; db: number }[],
+    ): Promise<Reply> {
+      calls.push(`setTrackVolumeAutomation ${trackId}`);
+      const failed = failure('setTrackVolumeAutomation');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      volumeCurves.set(trackId, points);
+      return ok();
     },
     async deleteTrack(trackId: string): Promise<Reply> {
       calls.push(`deleteTrack ${trackId}`);
@@ -729,6 +743,7 @@ export function legacyBusEngine(sceneNames: string[]) {
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
+    volumeCurveOf: (trackId: string) => volumeCurves.get(trackId),
     /** The track's MIDI clips as lengths and note counts. */
     midiClipsOn: (trackId: string) =>
       (midiClips.get(trackId) ?? []).map((clip) => ({

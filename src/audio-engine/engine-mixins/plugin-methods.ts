@@ -415,15 +415,19 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       );
     }
 
-    /** Ok data {success: false} means the state was not applied. */
+    /**
+     * Ok data {success: false} means the state was not applied. `host` carries the engine's
+     * Dry/Wet around the plugin, which its own chunk does not hold.
+     */
     async setRawPluginState(
       trackId: string,
       pluginIndex: number,
       state: string,
+      host?: { dry: number; wet: number },
     ): Promise<BridgeResult> {
       const result = await this.callMethodWithTimeout(
         'plugin.setRawState',
-        { trackId, pluginIndex, state },
+        host ? { trackId, pluginIndex, state, host } : { trackId, pluginIndex, state },
         PLUGIN_STATE_TIMEOUT_MS,
       );
       if (result.ok) this.announceTrackState(trackId, 'presetChanged', true);

@@ -33,6 +33,7 @@ import {
   deleteSceneWithEngine,
   duplicateSceneWithEngine,
 } from '../services/scene-track/scene-service.js';
+import { createTransitionScene } from '../services/scene-track/transition-scene-service.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
   coreCreateScene,
@@ -120,7 +121,7 @@ async function duplicateBoundScene(sourceSceneId: string) {
 
 export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
   createSceneWithEngine: createBoundScene,
-  createTransitionScene: noActiveProject,
+  createTransitionScene: (from, to, bars) => createTransitionScene(from, to, bars),
   deleteSceneWithEngine: deleteBoundScene,
   duplicateSceneWithEngine: duplicateBoundScene,
 };

@@ -47,6 +47,11 @@ export function registerSampleTrackIdMapping(engineTrackId: string, sampleTrackI
   knownMissing.delete(engineTrackId);
 }
 
+/** A sample row's engine track deleted: its id no longer names the row. */
+export function forgetSampleTrackIdMapping(engineTrackId: string): void {
+  sampleTracks.delete(engineTrackId);
+}
+
 /** The earlier format's resolution: its database refuses every read, so the id stands. */
 export function resolveTrackIdToEngineId(trackId: string): string {
   return trackId;

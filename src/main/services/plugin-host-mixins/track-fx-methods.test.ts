@@ -19,7 +19,7 @@ const COMPRESSOR_PARAMS = ['Threshold', 'Ratio', 'Attack', 'Release', 'Output Ga
 function chainEngine(chain: Slot[]) {
   const rows = () => [
     ...chain.map((s, index) => ({ index, ...s })),
-    { index: chain.length, identifier: 'volume', name: 'Volume & Pan', type: 'volume' },
+    { index: chain.length, identifier: 'volume', name: 'Volume & Pan', type: 'internal' },
   ];
   return {
     chain,

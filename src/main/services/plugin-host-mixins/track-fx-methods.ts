@@ -1,22 +1,27 @@
 // A track's external effects and the managed safety limiter.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { getDatabase } from '../../../music-engine/database.js';
 import { FX_PRESET_CONFIGS } from '../../../shared/constants/fx-presets.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
-  createTrackExternalFxService,
+  copyTrackFxFromSource,
+  defaultTrackFxDeps,
+  type FxEngine,
+  getTrackExternalFx,
+  loadTrackExternalFx,
+  moveTrackExternalFx,
+  removeTrackExternalFx,
+  setTrackExternalFxEnabled,
+  showTrackExternalFxEditor,
   type TrackExternalFxEntry,
-} from '../plugin-host/track-external-fx.js';
+  type TrackFxCopyResult,
+  type TrackFxDeps,
+} from '../scene-track/track-external-fx.js';
 import { createFxToggleService, defaultFxToggleDeps } from '../sounds/fx-toggle-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export const MANAGED_FX_INTENTS: ReadonlySet<string> = new Set(['safety-limiter']);
 
-export interface TrackFxCopyResult {
-  builtIn: never[];
-  externalCopied: number;
-  externalMissing: string[];
-}
+export type { TrackFxCopyResult };
 
 /** The debounced project save; with no project bound there is nothing to save. */
 let scheduleSave: (projectId: string | null) => void = () => {};
@@ -30,8 +35,11 @@ const engineError = (error: unknown) =>
 
 export function TrackFxMethods<B extends HostBase>(Base: B) {
   abstract class TrackFxMethods extends Base {
-    protected fxService() {
-      return createTrackExternalFxService(async () => (await this.getEngine()) as TracktionEngine);
+    protected fxDeps(): TrackFxDeps {
+      return {
+        ...defaultTrackFxDeps,
+        engine: async () => (await this.getEngine()) as unknown as FxEngine,
+      };
     }
 
     protected async fxCall<T>(trackId: string, save: boolean, work: () => Promise<T>): Promise<T> {
@@ -47,36 +55,36 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
     }
 
     getTrackExternalFx(trackId: string): Promise<TrackExternalFxEntry[]> {
-      return this.fxCall(trackId, false, () => this.fxService().getTrackExternalFx(trackId));
+      return this.fxCall(trackId, false, () => getTrackExternalFx(trackId, this.fxDeps()));
     }
 
     loadTrackExternalFx(trackId: string, pluginId: string): Promise<TrackExternalFxEntry> {
       return this.fxCall(trackId, true, () =>
-        this.fxService().loadTrackExternalFx(trackId, String(pluginId)),
+        loadTrackExternalFx(trackId, String(pluginId), this.fxDeps()),
       );
     }
 
     removeTrackExternalFx(trackId: string, fxIndex: number): Promise<void> {
       return this.fxCall(trackId, true, () =>
-        this.fxService().removeTrackExternalFx(trackId, fxIndex),
+        removeTrackExternalFx(trackId, fxIndex, this.fxDeps()),
       );
     }
 
     setTrackExternalFxEnabled(trackId: string, fxIndex: number, enabled: boolean): Promise<void> {
       return this.fxCall(trackId, true, () =>
-        this.fxService().setTrackExternalFxEnabled(trackId, fxIndex, enabled),
+        setTrackExternalFxEnabled(trackId, fxIndex, enabled, this.fxDeps()),
       );
     }
 
     moveTrackExternalFx(trackId: string, fromFxIndex: number, toFxIndex: number): Promise<void> {
       return this.fxCall(trackId, true, () =>
-        this.fxService().moveTrackExternalFx(trackId, fromFxIndex, toFxIndex),
+        moveTrackExternalFx(trackId, fromFxIndex, toFxIndex, this.fxDeps()),
       );
     }
 
     showTrackExternalFxEditor(trackId: string, fxIndex: number): Promise<void> {
       return this.fxCall(trackId, false, () =>
-        this.fxService().showTrackExternalFxEditor(trackId, fxIndex),
+        showTrackExternalFxEditor(trackId, fxIndex, this.fxDeps()),
       );
     }
 
@@ -100,19 +108,18 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
       }
     }
 
-    async copyTrackFxFrom(
+    copyTrackFxFrom(
       destTrackId: string,
-      _sourceTrackDbId: number,
+      sourceTrackDbId: string | number,
     ): Promise<TrackFxCopyResult> {
-      this.assertOwned(String(destTrackId));
-      if (this.projectId === null) throw new PluginError('ENGINE_ERROR', 'No project bound');
-      // The copy service reads stored track rows, kept in the retired music database.
-      try {
-        getDatabase();
-      } catch (error) {
-        throw engineError(error);
-      }
-      return { builtIn: [], externalCopied: 0, externalMissing: [] };
+      return this.fxCall(destTrackId, true, () => {
+        const projectId = this.projectId;
+        if (projectId === null) throw new PluginError('ENGINE_ERROR', 'No project bound');
+        return copyTrackFxFromSource(
+          { projectId, sourceTrackDbId: String(sourceTrackDbId), destEngineTrackId: destTrackId },
+          this.fxDeps(),
+        );
+      });
     }
   }
   return TrackFxMethods;

@@ -413,9 +413,13 @@ export interface LiveCaptureDeps {
 
 const defaultLiveCaptureDeps: LiveCaptureDeps = {
   captureInstruments: (engine) => captureInstrumentStatesForCurrentProject(engine),
-  // The bound project's external effects are captured by their own service of that format,
-  // which this build does not hold; with no project bound there is nothing to capture.
-  captureFx: async () => undefined,
+  // Loaded only when a save or quit captures: the effects service pulls in the engine client.
+  captureFx: async () => {
+    const { captureTrackExternalFxBlobsForCurrentProject } = await import(
+      '../scene-track/track-external-fx.js'
+    );
+    await captureTrackExternalFxBlobsForCurrentProject();
+  },
 };
 
 /** The live capture a save or quit waits for, at most `boundMs`; the work goes on after. */

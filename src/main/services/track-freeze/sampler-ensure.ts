@@ -117,6 +117,11 @@ export const defaultEnsureDeps: EnsureDeps = {
 // Two ensures on one track must not both read "no Sampler" and both load one.
 const lanes = createKeyedSerialLane();
 
+/** Runs work in the Sampler lane of one engine track, behind any ensure on it. */
+export function inSamplerLane<T>(engineTrackId: string, work: () => Promise<T>): Promise<T> {
+  return lanes.run(engineTrackId, work);
+}
+
 const indexOfLoad = (reply: BridgeResult): number | null => {
   if (!reply.ok) return null;
   const data = reply.data;
