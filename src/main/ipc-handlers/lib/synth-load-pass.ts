@@ -10,6 +10,7 @@ import { hasAudioTracksTable, preparedOn } from '../../../music-engine/legacy-mu
 import { barsToQn } from '../../../shared/time-signature.js';
 import { BUILTIN_INSTRUMENT_IDS } from '../../services/panels/plugin-registry.js';
 import { clearEngineLoadFailed } from '../../services/project/engine-save-guard.js';
+import { storedNotesOf } from '../../services/scene-track/scene-track-copier.js';
 import { reorderActiveSceneFirst } from '../../services/setup/load-order-rules.js';
 import {
   reconcileAudioClips,
@@ -100,17 +101,6 @@ const AUDIO = `SELECT id, scene_id AS sceneId, display_name AS displayName,
   FROM audio_tracks
   WHERE project_id = ? AND (binding_status IS NULL OR binding_status != 'deleted')
   ORDER BY rowid`;
-
-function notesOf(midi: string | null): never[] {
-  if (!midi) return [];
-  try {
-    const parsed = JSON.parse(midi) as unknown;
-    const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes;
-    return Array.isArray(list) ? (list as never[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 const SET_TRACK_ENGINE_ID = 'UPDATE tracks SET engine_track_id = ? WHERE id = ?';
 
@@ -210,7 +200,13 @@ export function createSynthPassBody(deps: SynthPassDeps = defaultSynthPassDeps):
         guard();
         if (reused) await engine.clearMidiClips(track.id);
         const seconds = (barsToQn(bars) * 60) / bpm;
-        const clip = await engine.createMidiClip(track.id, 0, seconds, bpm, notesOf(row.midi));
+        const clip = await engine.createMidiClip(
+          track.id,
+          0,
+          seconds,
+          bpm,
+          storedNotesOf(row.midi),
+        );
         if (!clip.ok) throw new Error(clip.error ?? 'createMidiClip failed');
         preparedOn(db, SET_TRACK_ENGINE_ID).run(track.id, row.id);
         placed.set(track.id, row.sceneId);

@@ -26,7 +26,7 @@ import {
   sceneInfoTrackIds,
   setSceneBars,
   setSceneTimeSignature,
-  TRACKS_NOT_COPIED,
+  tracksNotCopied,
   unsupportedMeterText,
 } from './scene-service.js';
 
@@ -553,7 +553,7 @@ describe('duplicating a scene with its engine folder', () => {
       scene_id: 's1',
     });
     const { deps, fake } = duplicator(r);
-    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(TRACKS_NOT_COPIED);
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(tracksNotCopied('tracks'));
     expect(scenesOf(r)).toEqual(['s1', 's2']);
     expect(fake.calls).toEqual([]);
     await expect(duplicateSceneWithEngine('nowhere', deps)).rejects.toThrow(
@@ -582,6 +582,7 @@ describe('duplicating a scene with its engine folder', () => {
     let failOn: string | null = null;
     const holder: { fake?: ReturnType<typeof legacyBusEngine> } = {};
     const copier: SceneTrackCopier = {
+      tables: ['tracks', 'sample_tracks'],
       async copyTrack(table, sourceRowId, target) {
         if (sourceRowId === failOn) throw new Error('the engine refused the track');
         const id = `${sourceRowId}-${target.dbSceneId}`;

@@ -32,6 +32,7 @@ import {
   resolveLiveSceneEngineId,
   updateSceneEngineItemId,
 } from './engine-id-migration-service.js';
+import { copySceneTrack } from './scene-track-copier.js';
 
 export { ALLOWED_SCENE_BARS };
 
@@ -596,8 +597,9 @@ export async function lookupSceneBySelector(
 
 export type SceneTrackTable = 'tracks' | 'sample_tracks' | 'audio_tracks';
 
-/** Copies one track row into another scene with an engine track of its own. */
+/** Copies track rows of the tables it names into another scene, each with its own engine track. */
 export interface SceneTrackCopier {
+  tables: readonly SceneTrackTable[];
   copyTrack(
     table: SceneTrackTable,
     sourceRowId: string,
@@ -605,16 +607,20 @@ export interface SceneTrackCopier {
   ): Promise<string>;
 }
 
-// Track creation with the engine lives with the track services; until one is handed in, a
-// scene holding tracks is not copied at all rather than copied empty.
-let trackCopier: SceneTrackCopier | null = null;
+export const instrumentTrackCopier: SceneTrackCopier = {
+  tables: ['tracks'],
+  copyTrack: (_table, sourceRowId, target) => copySceneTrack(sourceRowId, target),
+};
 
-export function setSceneTrackCopier(next: SceneTrackCopier | null): void {
-  trackCopier = next;
-}
+const TABLE_WORDS: Record<SceneTrackTable, string> = {
+  tracks: 'instrument tracks',
+  sample_tracks: 'sample tracks',
+  audio_tracks: 'audio tracks',
+};
 
-export const TRACKS_NOT_COPIED =
-  "The scene's tracks cannot be copied in this build: it creates no tracks with the engine";
+/** The refusal of a scene holding tracks of a kind that cannot be copied with their sound. */
+export const tracksNotCopied = (table: SceneTrackTable) =>
+  `The scene's ${TABLE_WORDS[table]} cannot be copied in this build`;
 
 export interface SceneDuplicateDeps extends SceneCreateDeps {
   copier(): SceneTrackCopier | null;
@@ -622,7 +628,7 @@ export interface SceneDuplicateDeps extends SceneCreateDeps {
 
 export const defaultSceneDuplicateDeps: SceneDuplicateDeps = {
   ...defaultSceneCreateDeps,
-  copier: () => trackCopier,
+  copier: () => instrumentTrackCopier,
 };
 
 export interface DuplicatedScene extends CreatedScene {
@@ -703,8 +709,10 @@ export async function duplicateSceneWithEngine(
     table,
     ids: sceneTrackIds(db, table, project.id, source.id),
   }));
+  // A kind of track that cannot be copied refuses the whole copy before anything is made.
   const copier = deps.copier();
-  if (rows.some((r) => r.ids.length > 0) && copier === null) throw new Error(TRACKS_NOT_COPIED);
+  const uncopied = rows.find((r) => r.ids.length > 0 && !copier?.tables.includes(r.table));
+  if (uncopied) throw new Error(tracksNotCopied(uncopied.table));
   const label = `${source.display_name || source.name} (copy)`;
   const meter = meterOf(source.time_signature);
   const made = await createSceneWithEngine(

@@ -1,0 +1,275 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
+import {
+  addProjects,
+  addSample,
+  addSampleTracks,
+  insertRows,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
+import { type BirthDatabase, birthTrack } from './atomic-track-birth.js';
+import {
+  defaultSceneDuplicateDeps,
+  duplicateSceneWithEngine,
+  type SceneDuplicateDeps,
+  type SceneTrackCopier,
+  tracksNotCopied,
+} from './scene-service.js';
+import { copySceneTrack, type TrackCopyEngine, type TrackFxCopy } from './scene-track-copier.js';
+import {
+  createTrackWithEngine,
+  type TrackDatabase,
+  type TrackServiceDeps,
+  type TrackServiceEngine,
+} from './track-service.js';
+
+let db: Database | null = null;
+afterEach(() => {
+  db?.close();
+  db = null;
+});
+
+const BASS_NOTES = [
+  { pitch: 40, startTime: 0, duration: 1, velocity: 100, channel: 0 },
+  { pitch: 43, startTime: 2, duration: 0.5, velocity: 90, channel: 0 },
+];
+
+/** Project p1 with scene s1 (8 bars of 3/4) holding Bass, Keys and a deleted row, on the engine. */
+function copyRig(options: { fxCopy?: TrackFxCopy | null } = {}) {
+  const open = openMusicDb([
+    'loop_sections',
+    'chord_progressions',
+    'tracks',
+    'audio_tracks',
+    'sample_tracks',
+    'samples',
+  ]);
+  db = open;
+  addProjects(open, 'p1');
+  insertRows(open, 'loop_sections', {
+    id: 's1',
+    project_id: 'p1',
+    name: 's1',
+    display_name: 'Verse',
+    length_bars: 8,
+    time_signature: '3/4',
+  });
+  const fake = legacyBusEngine(['s1']);
+  fake.addTrack('src-bass', 't1', undefined, 'Bass', 's1');
+  fake.addTrack('src-keys', 't2', undefined, 'Keys', 's1');
+  insertRows(
+    open,
+    'tracks',
+    {
+      id: 't1',
+      project_id: 'p1',
+      display_name: 'Bass',
+      scene_id: 's1',
+      track_index: 0,
+      role: 'bass',
+      prompt: 'deep bass',
+      instrument_plugin_id: 'surge-xt',
+      instrument_name: 'Surge XT',
+      preset_state: 'STATE-BASS',
+      preset_category: 'Basses',
+      midi_data: JSON.stringify(BASS_NOTES),
+      volume: 0.5,
+      pan: -0.5,
+      muted: 1,
+      engine_track_id: 'src-bass',
+    },
+    {
+      id: 't2',
+      project_id: 'p1',
+      display_name: 'Keys',
+      scene_id: 's1',
+      track_index: 1,
+      instrument_plugin_id: 'keys-synth',
+      engine_track_id: 'src-keys',
+    },
+    {
+      id: 't3',
+      project_id: 'p1',
+      display_name: 'Gone',
+      scene_id: 's1',
+      track_index: 2,
+      binding_status: 'deleted',
+    },
+  );
+  const lines: string[] = [];
+  const fxCopies: string[] = [];
+  const trackDeps: TrackServiceDeps = {
+    engine: () => fake.engine as unknown as TrackServiceEngine,
+    claimPoolTrack: async () => {
+      throw new Error('a copy never claims a pool track');
+    },
+    database: () => open as unknown as TrackDatabase,
+    boundProjectId: () => 'p1',
+    atomicBirth: () => true,
+    birth: (request, step) =>
+      birthTrack(request, step, {
+        database: () => open as unknown as BirthDatabase,
+        newId: randomUUID,
+        now: () => new Date(),
+        warn: (text) => lines.push(text),
+        error: (text) => lines.push(text),
+      }),
+    engineSceneIdOf: async () => null,
+    registerTrackIdMapping: async () => {},
+    windows: () => [],
+    saveTrackMidiAndPreset: async () => {
+      throw new Error('not used by a copy');
+    },
+    newId: randomUUID,
+    now: () => new Date(),
+    log: (text) => lines.push(text),
+    warn: (text) => lines.push(text),
+    error: (text) => lines.push(text),
+  };
+  const fxCopy =
+    options.fxCopy === undefined
+      ? async (from: string, to: string) => void fxCopies.push(`${from}->${to}`)
+      : options.fxCopy;
+  const copier: SceneTrackCopier = {
+    tables: ['tracks'],
+    copyTrack: (_table, sourceRowId, target) =>
+      copySceneTrack(sourceRowId, target, {
+        database: () => open,
+        boundProjectId: () => 'p1',
+        engine: () => fake.engine as unknown as TrackCopyEngine,
+        createTrack: (request) => createTrackWithEngine(request, trackDeps),
+        copyTrackFx: fxCopy,
+        log: (text) => lines.push(text),
+        warn: (text) => lines.push(text),
+      }),
+  };
+  let n = 0;
+  const deps: SceneDuplicateDeps = {
+    boundProject: () => ({ id: 'p1' }),
+    log: (text) => lines.push(text),
+    database: () => open,
+    engine: () => fake.engine,
+    newId: () => `new-${++n}`,
+    random: () => 0.3,
+    copier: () => copier,
+  };
+  const rowsOf = (sceneId: string) =>
+    open
+      .prepare('SELECT * FROM tracks WHERE scene_id = ? ORDER BY track_index, rowid')
+      .all(sceneId) as Record<string, unknown>[];
+  return { db: open, fake, deps, lines, fxCopies, rowsOf };
+}
+
+const SOUND_COLUMNS = [
+  'display_name',
+  'role',
+  'prompt',
+  'instrument_plugin_id',
+  'instrument_name',
+  'preset_state',
+  'preset_category',
+  'midi_data',
+  'volume',
+  'pan',
+  'muted',
+  'track_index',
+];
+const pick = (row: Record<string, unknown> | undefined, keys: readonly string[]) =>
+  Object.fromEntries(keys.map((k) => [k, row?.[k]]));
+
+describe('duplicating a scene with its instrument tracks', () => {
+  it('gives each live track a copy in the new scene with its instrument, sound, notes and mix', async () => {
+    const { fake, deps, fxCopies, rowsOf } = copyRig();
+    const before = rowsOf('s1');
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    expect(copy).toMatchObject({ tracksCopied: 2, sampleTracksCopied: 0, audioTracksCopied: 0 });
+    const folder = copy.engineSceneId as string;
+    expect(folder).toBe(fake.sceneIdOf(copy.dbScene.id));
+    const copied = rowsOf(copy.dbScene.id);
+    expect(copied.map((r) => pick(r, SOUND_COLUMNS))).toEqual(
+      before.slice(0, 2).map((r) => pick(r, SOUND_COLUMNS)),
+    );
+    const [bass, keys] = copied;
+    for (const row of copied) {
+      expect(row.binding_status).toBe('bound');
+      expect(row.id).not.toMatch(/^t\d$/);
+      const engineId = row.engine_track_id as string;
+      expect(engineId).not.toMatch(/^src-/);
+      expect(fake.parentOf(engineId)).toBe(folder);
+      expect(fake.tracks.find((t) => t.id === engineId)?.qmrTrackId).toBe(row.id);
+    }
+    const bassId = bass?.engine_track_id as string;
+    const keysId = keys?.engine_track_id as string;
+    expect(fake.pluginsOn(bassId)).toEqual([
+      { pluginId: 'surge-xt', type: 'instrument', state: 'STATE-BASS' },
+    ]);
+    expect(fake.pluginsOn(keysId)).toEqual([{ pluginId: 'keys-synth', type: 'instrument' }]);
+    // 8 bars of 3/4 at the engine's 120 bpm: 24 quarter notes, 12 seconds.
+    expect(fake.midiClipsOn(bassId)).toEqual([{ seconds: 12, notes: 2 }]);
+    expect(fake.midiNotesOn(bassId)).toEqual([BASS_NOTES]);
+    expect(fake.midiClipsOn(keysId)).toEqual([{ seconds: 12, notes: 0 }]);
+    expect(fake.tracks.find((t) => t.id === bassId)).toMatchObject({ muted: true, pan: -0.5 });
+    expect(fxCopies).toEqual([`src-bass->${bassId}`, `src-keys->${keysId}`]);
+    // The source keeps its rows and engine tracks as they were.
+    expect(rowsOf('s1')).toEqual(before);
+    expect(fake.parentOf('src-bass')).toBe(fake.sceneIdOf('s1'));
+  });
+
+  it('says the effects stayed behind while no effect copier is given', async () => {
+    const { deps, lines } = copyRig({ fxCopy: null });
+    await duplicateSceneWithEngine('s1', deps);
+    expect(lines.filter((l) => l.includes('Effects of'))).toEqual([
+      '[SceneTrackCopier] Effects of "Bass" not copied: no effect copier here',
+      '[SceneTrackCopier] Effects of "Keys" not copied: no effect copier here',
+    ]);
+  });
+
+  it.each([
+    ['an instrument that does not load', 'The instrument keys-synth of "Keys" did not load'],
+    ['notes the engine refuses', 'The notes of "Keys" were not written to its copy: DISK_FULL'],
+  ])('takes the whole copy back out when the second track meets %s', async (what, words) => {
+    const { db, fake, deps, rowsOf } = copyRig();
+    if (what.startsWith('an instrument')) fake.lackPlugins('keys-synth');
+    else {
+      // The first clip is Bass's; the engine refuses the second.
+      const original = fake.engine.createMidiClip;
+      let calls = 0;
+      fake.engine.createMidiClip = async (...args) => {
+        calls += 1;
+        if (calls === 2) fake.failNext('createMidiClip', 'DISK_FULL');
+        return original(...args);
+      };
+    }
+    const sourceRows = rowsOf('s1');
+    const progressions = db.prepare('SELECT COUNT(*) FROM chord_progressions').pluck().get();
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(words);
+    expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
+    expect(db.prepare('SELECT id FROM tracks ORDER BY id').pluck().all()).toEqual([
+      't1',
+      't2',
+      't3',
+    ]);
+    expect(db.prepare('SELECT COUNT(*) FROM chord_progressions').pluck().get()).toBe(progressions);
+    expect(rowsOf('s1')).toEqual(sourceRows);
+    // No engine track of the copy is left, in its folder or anywhere else.
+    expect(fake.tracks.map((t) => t.id)).toEqual(['src-bass', 'src-keys']);
+    expect(fake.sceneIdOf('new-1')).toBe('undefined');
+  });
+
+  it('refuses a scene holding sample or audio tracks before making anything', async () => {
+    const { db, fake, deps } = copyRig();
+    addSample(db, 'smp');
+    addSampleTracks(db, 'p1', 's1', { id: 'st1', engineTrackId: null, sampleId: 'smp' });
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(
+      tracksNotCopied('sample_tracks'),
+    );
+    expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('copies instrument tracks by default in the running system', () => {
+    expect(defaultSceneDuplicateDeps.copier()?.tables).toEqual(['tracks']);
+  });
+});

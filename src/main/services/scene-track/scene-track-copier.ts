@@ -1,0 +1,245 @@
+// One instrument track of a scene copied into another scene on the music database: a new row and
+// engine track born in the target scene, the source row's sound and notes on the row, and on the
+// engine its instrument with its saved state, its MIDI clip over the target scene's length, its
+// mute and pan. A copy that fails after its birth takes its engine track and row back out.
+import type { Database } from 'better-sqlite3';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
+import { barsToSeconds } from '../../../shared/time-signature.js';
+import { tempoOf } from '../plugin-host/plugin-host-engine.js';
+import {
+  type CreatedTrack,
+  createTrackWithEngine,
+  defaultTrackServiceDeps,
+  type TrackCreationRequest,
+  type TrackServiceEngine,
+} from './track-service.js';
+
+export type CopiedTrackTable = 'tracks';
+
+export interface TrackCopyEngine extends Pick<TrackServiceEngine, 'deleteTrack' | 'setTrackMute'> {
+  loadPlugin(trackId: string, pluginId: string): Promise<BridgeResult>;
+  setPluginState(trackId: string, index: number, state: string): Promise<BridgeResult>;
+  createMidiClip(
+    trackId: string,
+    startTime: number,
+    endTime: number,
+    tempo: number,
+    notes: readonly never[],
+  ): Promise<BridgeResult>;
+  transportGetBPM(): Promise<BridgeResult>;
+  setTrackPan(trackId: string, pan: number): Promise<BridgeResult>;
+}
+
+/** Copies the effect chain of one engine track onto another. */
+export type TrackFxCopy = (
+  sourceEngineTrackId: string,
+  targetEngineTrackId: string,
+) => Promise<void>;
+
+export interface SceneTrackCopyDeps {
+  database(): Database;
+  boundProjectId(): string | null;
+  engine(): TrackCopyEngine;
+  createTrack(request: TrackCreationRequest): Promise<CreatedTrack>;
+  /** Absent while no effect copier exists; the copy then says its effects stayed behind. */
+  copyTrackFx: TrackFxCopy | null;
+  log(text: string): void;
+  warn(text: string): void;
+}
+
+export const defaultSceneTrackCopyDeps: SceneTrackCopyDeps = {
+  database: () => getDatabase(),
+  boundProjectId: defaultTrackServiceDeps.boundProjectId,
+  engine: () => liveSharedEngine() as unknown as TrackCopyEngine,
+  createTrack: (request) => createTrackWithEngine(request),
+  copyTrackFx: null,
+  log: (text) => console.log(text),
+  warn: (text) => console.warn(text),
+};
+
+/** The row's columns a copy takes over as they are; ids, engine ids and provenance stay its own. */
+const COPIED_COLUMNS = [
+  'prompt',
+  'role',
+  'content_type',
+  'seed',
+  'midi_hash',
+  'midi_data',
+  'bars',
+  'plugin_type',
+  'plugin_params',
+  'rfxchain_path',
+  'color',
+  'volume',
+  'pan',
+  'preset_category',
+  'preset_state',
+  'last_generation_context',
+  'generation_version',
+  'current_generation_version',
+  'track_type',
+  'fx_preset_data',
+  'plugin_id',
+  'instrument_plugin_id',
+  'instrument_name',
+  'plugin_requires_runtime',
+  'layer_family',
+  'muted',
+  'soloed',
+] as const;
+
+const SOURCE_ROW = `SELECT t.id, t.display_name, t.prompt, t.role, t.content_type, t.plugin_id,
+    t.instrument_plugin_id, t.plugin_requires_runtime, t.preset_state, t.midi_data, t.bars,
+    t.muted, t.pan, t.engine_track_id
+  FROM tracks t
+  WHERE t.id = ? AND t.project_id = ?
+    AND (t.binding_status IS NULL OR t.binding_status <> 'deleted')`;
+const TARGET_SCENE =
+  'SELECT length_bars AS bars, time_signature AS meter FROM loop_sections WHERE id = ? AND project_id = ?';
+const COPY_COLUMNS = `UPDATE tracks SET (${COPIED_COLUMNS.join(', ')}, updated_at) =
+  (SELECT ${COPIED_COLUMNS.join(', ')}, datetime('now') FROM tracks WHERE id = ? AND project_id = ?)
+  WHERE id = ? AND project_id = ?`;
+
+interface SourceRow {
+  id: string;
+  display_name: string;
+  prompt: string | null;
+  role: string | null;
+  content_type: string | null;
+  plugin_id: string | null;
+  instrument_plugin_id: string | null;
+  plugin_requires_runtime: number | null;
+  preset_state: string | null;
+  midi_data: string | null;
+  bars: number | null;
+  muted: number | null;
+  pan: number | null;
+  engine_track_id: string | null;
+}
+
+/** The notes of a row's `midi_data`: a list, or a record holding one; none when unreadable. */
+export function storedNotesOf(midi: string | null): never[] {
+  if (!midi) return [];
+  try {
+    const parsed = JSON.parse(midi) as unknown;
+    const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes;
+    return Array.isArray(list) ? (list as never[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const refused = (reply: BridgeResult, fallback: string) =>
+  reply.ok ? fallback : reply.error || fallback;
+
+/** The chain index a `loadPlugin` reply names; the first slot when it names none. */
+function loadedIndex(data: unknown): number {
+  const raw =
+    typeof data === 'object' && data !== null ? (data as { index?: unknown }).index : data;
+  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : 0;
+}
+
+async function soundTheCopy(
+  source: SourceRow,
+  engineTrackId: string,
+  scene: { bars: number | null; meter: string | null } | undefined,
+  deps: SceneTrackCopyDeps,
+): Promise<void> {
+  const engine = deps.engine();
+  const name = source.display_name;
+  const instrument = source.instrument_plugin_id ?? source.plugin_id;
+  if (instrument) {
+    const loaded = await engine.loadPlugin(engineTrackId, instrument);
+    if (!loaded.ok) {
+      throw new Error(
+        `The instrument ${instrument} of "${name}" did not load on its copy: ${refused(loaded, 'unknown')}`,
+      );
+    }
+    if (source.preset_state) {
+      const set = await engine.setPluginState(
+        engineTrackId,
+        loadedIndex(loaded.data),
+        source.preset_state,
+      );
+      if (!set.ok)
+        throw new Error(
+          `The sound of "${name}" was not set on its copy: ${refused(set, 'unknown')}`,
+        );
+    }
+  }
+  const bpm = tempoOf(await engine.transportGetBPM());
+  const bars = resolveClipBars(scene?.bars, source.bars);
+  const seconds = barsToSeconds(bars, bpm, scene?.meter ?? undefined);
+  const clip = await engine.createMidiClip(
+    engineTrackId,
+    0,
+    seconds,
+    bpm,
+    storedNotesOf(source.midi_data),
+  );
+  if (!clip.ok)
+    throw new Error(
+      `The notes of "${name}" were not written to its copy: ${refused(clip, 'unknown')}`,
+    );
+  if (source.muted) {
+    const muted = await engine.setTrackMute(engineTrackId, true);
+    if (!muted.ok)
+      throw new Error(`The copy of "${name}" was not muted: ${refused(muted, 'unknown')}`);
+  }
+  if (typeof source.pan === 'number' && source.pan !== 0) {
+    const panned = await engine.setTrackPan(engineTrackId, source.pan);
+    if (!panned.ok)
+      throw new Error(`The copy of "${name}" was not panned: ${refused(panned, 'unknown')}`);
+  }
+  if (source.engine_track_id) {
+    if (deps.copyTrackFx) await deps.copyTrackFx(source.engine_track_id, engineTrackId);
+    else deps.warn(`[SceneTrackCopier] Effects of "${name}" not copied: no effect copier here`);
+  }
+}
+
+/**
+ * Copies one live instrument track row of the bound project into the target scene; answers the
+ * new row's id. Throws what refused it, with nothing of the copy left behind.
+ */
+export async function copySceneTrack(
+  sourceRowId: string,
+  target: { dbSceneId: string; engineSceneId: string | null },
+  deps: SceneTrackCopyDeps = defaultSceneTrackCopyDeps,
+): Promise<string> {
+  const projectId = deps.boundProjectId();
+  if (projectId === null) throw new Error('Cannot copy track - no project bound');
+  const db = deps.database();
+  const source = db.prepare(SOURCE_ROW).get(sourceRowId, projectId) as SourceRow | undefined;
+  if (!source) throw new Error(`Track ${sourceRowId} not found in current project`);
+  // The role goes on with the other columns: a role's birth would claim a pool track, whose
+  // instrument is the pool's, not the source's.
+  const made = await deps.createTrack({
+    name: source.display_name,
+    prompt: source.prompt,
+    sceneId: target.dbSceneId,
+    engineSceneId: target.engineSceneId,
+    pluginId: source.plugin_id,
+    contentType: source.content_type,
+    pluginRequiresRuntime: source.plugin_requires_runtime === 1,
+    suppressScannerNotify: true,
+  });
+  try {
+    db.prepare(COPY_COLUMNS).run(source.id, projectId, made.rowId, projectId);
+    const scene = db.prepare(TARGET_SCENE).get(target.dbSceneId, projectId) as
+      | { bars: number | null; meter: string | null }
+      | undefined;
+    await soundTheCopy(source, made.engineTrackId, scene, deps);
+  } catch (error) {
+    await deps
+      .engine()
+      .deleteTrack(made.engineTrackId)
+      .catch(() => null);
+    db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(made.rowId, projectId);
+    throw error;
+  }
+  deps.log(`[SceneTrackCopier] Copied track ${source.id} as ${made.rowId} (${made.engineTrackId})`);
+  return made.rowId;
+}
