@@ -9,6 +9,7 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
 import { barsToSeconds } from '../../../shared/time-signature.js';
 import { tempoOf } from '../plugin-host/plugin-host-engine.js';
+import { copyTrackFxFromSource } from './track-external-fx.js';
 import {
   type CreatedTrack,
   createTrackWithEngine,
@@ -37,6 +38,7 @@ export interface TrackCopyEngine extends Pick<TrackServiceEngine, 'deleteTrack' 
 export type TrackFxCopy = (
   sourceEngineTrackId: string,
   targetEngineTrackId: string,
+  source: { projectId: string; trackId: string },
 ) => Promise<void>;
 
 export interface SceneTrackCopyDeps {
@@ -44,7 +46,7 @@ export interface SceneTrackCopyDeps {
   boundProjectId(): string | null;
   engine(): TrackCopyEngine;
   createTrack(request: TrackCreationRequest): Promise<CreatedTrack>;
-  /** Absent while no effect copier exists; the copy then says its effects stayed behind. */
+  /** The track's effects onto its copy; null leaves them behind, with a warning. */
   copyTrackFx: TrackFxCopy | null;
   log(text: string): void;
   warn(text: string): void;
@@ -55,7 +57,13 @@ export const defaultSceneTrackCopyDeps: SceneTrackCopyDeps = {
   boundProjectId: defaultTrackServiceDeps.boundProjectId,
   engine: () => liveSharedEngine() as unknown as TrackCopyEngine,
   createTrack: (request) => createTrackWithEngine(request),
-  copyTrackFx: null,
+  copyTrackFx: async (_from, to, source) => {
+    await copyTrackFxFromSource({
+      projectId: source.projectId,
+      sourceTrackDbId: source.trackId,
+      destEngineTrackId: to,
+    });
+  },
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };
@@ -195,8 +203,13 @@ async function soundTheCopy(
       throw new Error(`The copy of "${name}" was not panned: ${refused(panned, 'unknown')}`);
   }
   if (source.engine_track_id) {
-    if (deps.copyTrackFx) await deps.copyTrackFx(source.engine_track_id, engineTrackId);
-    else deps.warn(`[SceneTrackCopier] Effects of "${name}" not copied: no effect copier here`);
+    const projectId = deps.boundProjectId();
+    if (deps.copyTrackFx && projectId) {
+      await deps.copyTrackFx(source.engine_track_id, engineTrackId, {
+        projectId,
+        trackId: source.id,
+      });
+    } else deps.warn(`[SceneTrackCopier] Effects of "${name}" not copied: no effect copier here`);
   }
 }
 
