@@ -22,7 +22,7 @@ import {
   type TrackBirth,
   type TrackBirthRequest,
 } from './atomic-track-birth.js';
-import { resolveLiveEngineId } from './engine-id-migration-service.js';
+import { type IdDatabase, resolveLiveSceneEngineId } from './engine-id-migration-service.js';
 import { getTrackPoolService, type PoolTrack } from './track-pool-service.js';
 
 export const SCENE_REQUIRED =
@@ -84,11 +84,13 @@ export const defaultTrackServiceDeps: TrackServiceDeps = {
   boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
   atomicBirth: () => atomicBirthEnabled(),
   birth: (request, step) => birthTrack(request, step),
+  // A scene's stored engine id is healed here when the engine renumbered its scenes.
   engineSceneIdOf: (dbSceneId) =>
-    resolveLiveEngineId(
+    resolveLiveSceneEngineId(
+      getDatabase() as IdDatabase,
       dbSceneId,
-      'loop_sections',
-      defaultTrackServiceDeps.engine().getSceneList(),
+      defaultTrackServiceDeps.engine(),
+      'TrackService',
     ),
   registerTrackIdMapping: async (engineTrackId, rowId) => {
     const { registerTrackIdMappingIfNeeded } = await import('../playback/engine-track-identity.js');
