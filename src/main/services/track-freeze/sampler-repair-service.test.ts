@@ -12,11 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertRows } from '../../../../test/support/legacy-music-db.js';
 import {
-  type FakePlugin,
-  legacyChainEngine,
-} from '../../../../test/support/legacy-chain-engine.js';
-import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+  type Plugin,
+  recipeOf,
+  sampler,
+  samplerRepairProject,
+} from '../../../../test/support/sampler-repair-rig.js';
 import {
   clearAllFreezeChainAnomalies,
   getFreezeChainAnomaly,
@@ -35,8 +37,6 @@ import {
   publishSamplerRepairFinding,
   rescanSamplerRepair,
   type SamplerCandidate,
-  type SamplerRepairDeps,
-  type SamplerRepairEngine,
   type SamplerScanSettleDeps,
   type ScanStats,
   samplerRepairRefusal,
@@ -45,16 +45,6 @@ import {
 } from './sampler-repair-service.js';
 import { setFreezePushWindows } from './track-freeze-errors.js';
 
-type Plugin = Omit<FakePlugin, 'pluginId'>;
-const sampler = (sound: string | null, enabled = true): Plugin => ({
-  name: 'Sampler',
-  type: 'internal',
-  enabled,
-  state:
-    sound === null
-      ? '<PLUGIN type="sampler"/>'
-      : `<PLUGIN type="sampler"><SOUND source="/samples/${sound}"/></PLUGIN>`,
-});
 const eq: Plugin = {
   name: 'EQ',
   type: 'vst3',
@@ -91,66 +81,11 @@ afterEach(() => {
 });
 
 function project() {
-  const db = openMusicDb(['projects', 'loop_sections', 'tracks', 'track_freezes', 'plugin_data']);
-  dbs.push(db);
-  addScenes(db, 'p1', 's1');
-  const fake = legacyChainEngine();
-  const mutations: string[] = [];
-  const recaptured: string[] = [];
-  const deps: SamplerRepairDeps = {
-    engine: fake.engine as unknown as SamplerRepairEngine,
-    db,
-    fallbackBackupDir: join(root, 'fallback'),
-    recaptureSnapshot: async (projectId, freezeId) => {
-      recaptured.push(`${projectId}/${freezeId}`);
-    },
-    afterMutation: () => mutations.push('after'),
-    now: () => new Date(Date.UTC(2027, 0, 1, 21, 5, 9)),
-  };
-  const track = (id: string, engineTrackId: string, fields: Record<string, unknown> = {}) =>
-    insertRows(db, 'tracks', {
-      id,
-      project_id: 'p1',
-      scene_id: 's1',
-      display_name: id.toUpperCase(),
-      engine_track_id: engineTrackId,
-      ...fields,
-    });
-  const freeze = (id: string, trackId: string, fields: Record<string, unknown> = {}) =>
-    insertRows(db, 'track_freezes', {
-      id,
-      project_id: 'p1',
-      scene_id: 's1',
-      track_id: trackId,
-      track_kind: 'synth',
-      freeze_hash: 'h',
-      wav_path: '/stems/x.wav',
-      plugin_deps_json: '[]',
-      is_active: 1,
-      created_at: '2026-12-01T10:00:00.000Z',
-      ...fields,
-    });
-  const savedSample = (
-    trackId: string,
-    value: string,
-    updatedAt = '2026-12-01 10:00:00',
-    pluginId = 'qmr.drum-sampler',
-  ) =>
-    insertRows(db, 'plugin_data', {
-      id: `pd-${trackId}-${updatedAt}`,
-      plugin_id: pluginId,
-      project_id: 'p1',
-      scope: 'scene',
-      scope_id: 's1',
-      key: `track:${trackId}:samplePath`,
-      value,
-      updated_at: updatedAt,
-    });
-  return { db, fake, deps, track, freeze, savedSample, mutations, recaptured };
+  const t = samplerRepairProject(root);
+  dbs.push(t.db);
+  return t;
 }
 
-const recipeOf = (...entries: Record<string, unknown>[]) =>
-  JSON.stringify({ chain: entries, components: undefined });
 const ids = (candidates: SamplerCandidate[]) => candidates.map((c) => c.pluginId);
 
 describe('reading a freeze recipe and a Sampler state', () => {
