@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyDormantEngine } from '../../../../test/support/legacy-dormant-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import {
+  awaitChainMaterialized,
   type DormantLoadEngine,
   type DormantSummary,
   describeDormantLoad,
@@ -461,5 +462,66 @@ describe('the prefetch after open', () => {
     expect(result).toBeNull();
     expect(fake.wakes).toEqual([]);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('waiting for one chain', () => {
+  it('shows its notice, answers when the chain woke, and gives up after its bound', async () => {
+    vi.useFakeTimers();
+    const fake = legacyDormantEngine({ wakeMs: 300 });
+    const notices: string[] = [];
+    await (fake.engine.materializeChain as (id: string) => Promise<unknown>)('e1');
+    const woke = awaitChainMaterialized(asEngine(fake.engine), 'e1', {
+      label: 'Kick',
+      notify: (label, names) => notices.push(`${label}:${names.join(',')}`),
+      transportPlaying: async () => false,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await woke).toBe('materialized');
+    expect(notices).toEqual(['Kick:']);
+
+    const never = awaitChainMaterialized(asEngine(fake.engine), 'e9', {
+      label: 'Pad',
+      notify: null,
+      transportPlaying: async () => false,
+    });
+    await vi.advanceTimersByTimeAsync(59_000);
+    let outcome: string | null = null;
+    void never.then((o) => {
+      outcome = o;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await never).toBe('timeout');
+
+    let valid = true;
+    const dropped = awaitChainMaterialized(asEngine(fake.engine), 'e9', {
+      label: 'Pad',
+      notify: null,
+      stillValid: () => valid,
+      transportPlaying: async () => false,
+    });
+    valid = false;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await dropped).toBe('aborted');
+  });
+
+  it('a deferred wake tells the user it waits for playback to stop', async () => {
+    const shown: string[] = [];
+    const fake = legacyDormantEngine();
+    vi.useFakeTimers();
+    const waiting = awaitChainMaterialized(asEngine(fake.engine), 'e1', {
+      label: 'Kick',
+      deferred: true,
+      notifyDeferred: (label) => shown.push(label),
+      transportPlaying: async () => true,
+      stillValid: () => shown.length < 2,
+    });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(shown).toEqual(['Kick']);
+    shown.push('done');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await waiting).toBe('aborted');
   });
 });
