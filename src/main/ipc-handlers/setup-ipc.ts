@@ -10,6 +10,7 @@ import {
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
+import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
 import {
@@ -20,6 +21,7 @@ import {
   scanSamplersAfterEachBind,
   setSamplerScanTrackLoadReader,
 } from '../services/track-freeze/sampler-repair-service.js';
+import { sceneFreezeCountsOf } from '../services/track-freeze/scene-freeze-counts.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import {
   defaultAbletonExportHandlerDeps,
@@ -52,6 +54,7 @@ import {
   registerMasterMonitorHandlers,
 } from './master-monitor-handlers.js';
 import { registerMusicDatabaseHandlers } from './music-database-handlers.js';
+import { setSceneFreezeAggregates } from './project-binding-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
@@ -110,6 +113,8 @@ export function setupIPC(
   // The repair card's scan waits out the track load that follows a bind.
   setSamplerScanTrackLoadReader(() => getTrackLoadingState().isLoading);
   scanSamplersAfterEachBind(projectBindingService);
+  // The scene list's freeze badges of a bound project of the earlier format.
+  setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
   installConvertCopyIpc(ipcMain);
   registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
   registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
