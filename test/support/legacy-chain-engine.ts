@@ -41,6 +41,8 @@ export function engineRewrite(xml: string): string {
   );
 }
 
+const MIXER_SURFACES = ['Volume & Pan', 'Volume & Pan Plugin', 'Level Meter', 'volume', 'level'];
+
 const decodeState = (state: string) =>
   state.trimStart().startsWith('<') ? state : Buffer.from(state, 'base64').toString('utf8');
 
@@ -169,6 +171,8 @@ export function legacyChainEngine() {
     },
     async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
       calls.push(`enable ${trackId} ${index} ${enabled}`);
+      const no = refused('setPluginEnabled');
+      if (no) return no;
       const plugin = slotOf(trackId, index);
       if (isReply(plugin)) return plugin;
       plugin.enabled = enabled;
@@ -228,6 +232,9 @@ export function legacyChainEngine() {
       if (no) return no;
       if (enabled) chainOff.delete(trackId);
       else chainOff.add(trackId);
+      // Every plugin but the mixer surface, as the engine switches them.
+      for (const plugin of chains.get(trackId) ?? [])
+        if (!MIXER_SURFACES.includes(plugin.name)) plugin.enabled = enabled;
       return ok({ success: true });
     },
     async projectGetInfo(): Promise<Reply> {

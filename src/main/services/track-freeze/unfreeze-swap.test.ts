@@ -1,14 +1,21 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { legacyDormantEngine } from '../../../../test/support/legacy-dormant-engine.js';
 import type { WarmOutcome } from '../../../audio-engine/engine-mixins/plugin-methods.js';
+import type { Toast } from '../../toasts.js';
 import type { EngineEventLike } from './dormant-frozen-chains.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import {
+  type FullSwapEngine,
   liveSwapDeck,
   markLiveSwapTouched,
   prepareUnfreezeSwap,
   type SwapDeck,
   type SwapEngine,
+  swapToLiveChainOrRollBack,
   unwarm,
   waitForSwapPoint,
 } from './unfreeze-swap.js';
@@ -266,5 +273,127 @@ describe('the swap point', () => {
     expect(await broken.state()).toEqual({ playing: true, loopLengthSeconds: null });
     const failing = liveSwapDeck({ deckGetState: async () => ({ ok: false, error: 'no engine' }) });
     expect(await failing.state()).toBeUndefined();
+  });
+});
+
+describe('the swap from stem to live chain', () => {
+  const plugins = [
+    {
+      name: 'Surge XT',
+      type: 'vst3' as const,
+      identifier: 'vst3.surge',
+      enabled: false,
+      state: 'AA==',
+    },
+    { name: 'EQ', type: 'vst3' as const, identifier: 'vst3.eq', enabled: false, state: 'AA==' },
+    { name: 'Volume & Pan', type: 'internal' as const, enabled: true, state: '<PLUGIN/>' },
+  ];
+  const recorded = [
+    { index: 0, name: 'Surge XT', enabled: true },
+    { index: 1, name: 'EQ', enabled: false },
+    { index: 2, name: 'Volume & Pan', enabled: true },
+  ];
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'unfreeze-swap-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function frozenTrack() {
+    const fake = legacyChainEngine();
+    fake.setChain('e1', plugins);
+    fake.putClip('e1', join(dir, 'stem.wav'));
+    void fake.engine.setTrackSoundChainEnabled('e1', false);
+    fake.calls.length = 0;
+    const stem = join(dir, 'stem.wav');
+    writeFileSync(stem, 'stem');
+    const row = { wav_path: stem, clip_gain_db: -1.5 };
+    const context = { label: 'Lead', qmrTrackId: 't1', projectId: 'p1', stillValid: () => true };
+    return { fake, engine: fake.engine as unknown as FullSwapEngine, row, context };
+  }
+  const enabledFlags = (t: ReturnType<typeof frozenTrack>) =>
+    t.fake.chain('e1').map((p) => p.enabled);
+
+  it('without a wake the stem leaves first, then the chain comes on with its recorded switches', async () => {
+    const t = frozenTrack();
+    await swapToLiveChainOrRollBack(t.engine, 'e1', recorded, t.row, t.context);
+    expect(t.fake.calls).toEqual(['clearClips e1', 'soundChain e1 true', 'enable e1 1 false']);
+    expect(t.fake.clips('e1')).toEqual([]);
+    expect(t.fake.chainIsOff('e1')).toBe(false);
+    expect(enabledFlags(t)).toEqual([true, false, true]);
+  });
+
+  it('a staged swap waits for the loop boundary and lets the chain sound before the stem leaves', async () => {
+    vi.useFakeTimers();
+    const t = frozenTrack();
+    const listeners = new Set<(e: EngineEventLike) => void>();
+    Object.assign(t.engine, {
+      materializeChain: async () => ({ status: 'live' }),
+      deckGetState: async () => ({
+        ok: true,
+        data: { state: { isPlaying: true, loopLengthSeconds: 4 } },
+      }),
+      onEvent: (l: (e: EngineEventLike) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    const done = swapToLiveChainOrRollBack(t.engine, 'e1', recorded, t.row, t.context);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.fake.calls.filter((c) => c.startsWith('clearClips'))).toEqual([]);
+    for (const l of listeners) l({ eventName: 'deckBoundary', params: { deckId: 'loop-a' } });
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(t.fake.calls.filter((c) => !c.startsWith('list'))).toEqual([
+      'soundChain e1 true',
+      'enable e1 1 false',
+      'clearClips e1',
+    ]);
+    expect(log).toHaveBeenCalledWith('[TrackFreeze] "Lead": swapping to the live chain (boundary)');
+    expect(listeners.size).toBe(0);
+  });
+
+  it('a failure inside the surgery puts the stem back and raises it marked', async () => {
+    const t = frozenTrack();
+    t.fake.refuse('setPluginEnabled', 'slot busy');
+    const error = await swapToLiveChainOrRollBack(t.engine, 'e1', recorded, t.row, t.context).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({
+      code: 'engine_error',
+      message: 'plugin 1 could not be switched back off (slot busy)',
+      details: { engineTrackId: 'e1', liveSwapTouched: true },
+    });
+    expect(t.fake.clips('e1')).toEqual([{ path: t.row.wav_path, gainDb: -1.5 }]);
+    expect(t.fake.chainIsOff('e1')).toBe(true);
+  });
+
+  it('a rollback that fails is reported loudly as rollback_failed', async () => {
+    const t = frozenTrack();
+    t.fake.refuse('setPluginEnabled', 'slot busy');
+    rmSync(t.row.wav_path);
+    const errors: string[] = [];
+    const toasts: Toast[] = [];
+    const error = await swapToLiveChainOrRollBack(t.engine, 'e1', recorded, t.row, t.context, {
+      preflight: { error: (line) => errors.push(line), toast: (toast) => toasts.push(toast) },
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'rollback_failed' });
+    expect(errors).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('a project that changed before the surgery touches nothing and is never rolled back', async () => {
+    const t = frozenTrack();
+    const error = await swapToLiveChainOrRollBack(t.engine, 'e1', recorded, t.row, {
+      ...t.context,
+      stillValid: () => false,
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      code: 'restore_failed',
+      message: 'Unfreeze of "Lead" stopped: the project changed. It stays frozen',
+      details: { engineTrackId: 'e1', projectChanged: true },
+    });
+    expect(t.fake.calls).toEqual([]);
+    expect(t.fake.chainIsOff('e1')).toBe(true);
   });
 });

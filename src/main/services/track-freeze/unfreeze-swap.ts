@@ -14,7 +14,13 @@ import {
   isPrefetchEngine,
 } from './dormant-frozen-chains.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
+import {
+  type FreezePreflightDeps,
+  rollBackToFrozenOrReport,
+  type StemEngine,
+} from './freeze-preflight.js';
 import type { PluginListEntry } from './rack-instrument-pure.js';
+import type { TrackFreezeRow } from './track-freeze-record.js';
 
 export const SWAP_DECK_ID = 'loop-a';
 export const SWAP_POLL_MS = 250;
@@ -242,4 +248,176 @@ export function liveSwapDeck(engine: DeckEngine): SwapDeck {
       };
     },
   };
+}
+
+// ---- The swap itself ------------------------------------------------------------------------
+
+export interface SlotFlag {
+  index: number;
+  name?: string;
+  enabled?: boolean;
+}
+
+export interface SurgeryEngine extends StemEngine {
+  setPluginEnabled(trackId: string, pluginIndex: number, enabled: boolean): Promise<BridgeResult>;
+}
+
+export type FullSwapEngine = SwapEngine & SurgeryEngine & Partial<DeckEngine>;
+
+export interface UnfreezeContext {
+  label: string;
+  qmrTrackId: string;
+  projectId: string;
+  stillValid: () => boolean;
+  notifyDeferred?: AwaitChainOptions['notifyDeferred'];
+}
+
+const engineWords = (reply: BridgeResult) => (!reply.ok && reply.error) || 'engine error';
+
+export const projectChanged = (label: string, engineTrackId: string) =>
+  new TrackFreezeError(
+    'restore_failed',
+    `Unfreeze of "${label}" stopped: the project changed. It stays frozen`,
+    { engineTrackId, projectChanged: true },
+  );
+
+/**
+ * Stem out, chain on with each slot's recorded switch. `chain-first` (the chain awake and warm)
+ * lets the chain sound before the stem leaves; `stem-first` takes the stem out and lets the
+ * switch wake the chain.
+ */
+export async function restoreLiveSoundChain(
+  engine: SurgeryEngine,
+  engineTrackId: string,
+  chain: readonly SlotFlag[],
+  order: 'chain-first' | 'stem-first',
+  context: Pick<UnfreezeContext, 'label' | 'stillValid'>,
+): Promise<void> {
+  const check = () => {
+    if (!context.stillValid()) throw projectChanged(context.label, engineTrackId);
+  };
+  const stemOut = async () => {
+    check();
+    const cleared = await engine.clearAudioClips(engineTrackId);
+    if (!cleared.ok)
+      throw new TrackFreezeError(
+        'engine_error',
+        `the stem clip could not be taken out (${engineWords(cleared)})`,
+      );
+  };
+  const slotsOff = chain.filter(
+    (slot) => slot.enabled === false && !UTILITY_PLUGIN_NAMES.includes(slot.name ?? ''),
+  );
+  const chainOn = async () => {
+    check();
+    const on = await engine.setTrackSoundChainEnabled(engineTrackId, true);
+    if (!on.ok)
+      throw new TrackFreezeError(
+        'engine_error',
+        `the sound chain could not be switched on (${engineWords(on)})`,
+      );
+    for (const slot of slotsOff) {
+      const off = await engine.setPluginEnabled(engineTrackId, slot.index, false);
+      if (!off.ok)
+        throw new TrackFreezeError(
+          'engine_error',
+          `plugin ${slot.index} could not be switched back off (${engineWords(off)})`,
+        );
+    }
+  };
+  if (order === 'chain-first') {
+    await chainOn();
+    await stemOut();
+  } else {
+    await stemOut();
+    await chainOn();
+  }
+}
+
+export async function swapToLiveChain(
+  engine: FullSwapEngine,
+  engineTrackId: string,
+  chain: readonly SlotFlag[],
+  context: UnfreezeContext,
+  swapPoint: SwapPointOptions = {},
+): Promise<void> {
+  const swap = await prepareUnfreezeSwap(engine, engineTrackId, {
+    label: context.label,
+    qmrTrackId: context.qmrTrackId,
+    stillValid: context.stillValid,
+    ...(context.notifyDeferred !== undefined ? { notifyDeferred: context.notifyDeferred } : {}),
+  });
+  if (swap.status === 'aborted') throw projectChanged(context.label, engineTrackId);
+  if (swap.status === 'timeout')
+    throw new TrackFreezeError(
+      'restore_failed',
+      `Unfreeze of "${context.label}" did not start: its plugins did not finish loading. It stays frozen — try again in a moment`,
+      { engineTrackId },
+    );
+  try {
+    if (swap.status === 'staged') {
+      const warm = swap.warmIndex !== null;
+      const deck = engine.deckGetState
+        ? liveSwapDeck(engine as DeckEngine)
+        : { state: async () => undefined, onBoundary: () => () => {} };
+      const point = await waitForSwapPoint(deck, warm ? 2 : 1, {
+        ...swapPoint,
+        stillValid: context.stillValid,
+      });
+      if (point === 'aborted')
+        throw new TrackFreezeError(
+          'restore_failed',
+          `Unfreeze of "${context.label}" stopped: the project changed. It stays frozen`,
+          { engineTrackId },
+        );
+      console.log(
+        `[TrackFreeze] "${context.label}": swapping to the live chain (${point}${warm ? ', instrument warmed' : ''})`,
+      );
+    }
+    if (!context.stillValid()) throw projectChanged(context.label, engineTrackId);
+    try {
+      await restoreLiveSoundChain(
+        engine,
+        engineTrackId,
+        chain,
+        swap.status === 'staged' ? 'chain-first' : 'stem-first',
+        context,
+      );
+    } catch (error) {
+      throw markLiveSwapTouched(error, engineTrackId);
+    }
+  } finally {
+    await unwarm(engine, engineTrackId, swap);
+  }
+}
+
+const isTouched = (error: unknown) =>
+  error instanceof TrackFreezeError && error.details?.liveSwapTouched === true;
+const saysProjectChanged = (error: unknown) =>
+  error instanceof TrackFreezeError && error.details?.projectChanged === true;
+
+/** A failure inside the surgery puts the stem back; another project's ids are never touched. */
+export async function swapToLiveChainOrRollBack(
+  engine: FullSwapEngine,
+  engineTrackId: string,
+  chain: readonly SlotFlag[],
+  row: Pick<TrackFreezeRow, 'wav_path' | 'clip_gain_db'>,
+  context: UnfreezeContext,
+  options: { swapPoint?: SwapPointOptions; preflight?: FreezePreflightDeps } = {},
+): Promise<void> {
+  try {
+    await swapToLiveChain(engine, engineTrackId, chain, context, options.swapPoint);
+  } catch (error) {
+    if (saysProjectChanged(error) || !isTouched(error)) throw error;
+    await rollBackToFrozenOrReport(
+      engine,
+      engineTrackId,
+      row,
+      context.label,
+      error,
+      'Unfreeze',
+      options.preflight,
+    );
+    throw error;
+  }
 }
