@@ -3,7 +3,7 @@
 // chunks with the host Dry/Wet and its automation flags, moves, loads, bypass flags, and
 // read-backs scripted to settle late, stay put, drift or vanish; chain reads scripted to time
 // out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
-// and the sound-chain switch. Indexes out of range are refused as the engine refuses them.
+// and the sound-chain switch; the loaded project file. Indexes out of range are refused as the engine refuses them.
 
 import type { BridgeResult } from '../../src/audio-engine/engine-result.js';
 
@@ -41,6 +41,8 @@ export function engineRewrite(xml: string): string {
   );
 }
 
+const MIXER_SURFACES = ['Volume & Pan', 'Volume & Pan Plugin', 'Level Meter', 'volume', 'level'];
+
 const decodeState = (state: string) =>
   state.trimStart().startsWith('<') ? state : Buffer.from(state, 'base64').toString('utf8');
 
@@ -54,6 +56,7 @@ export function legacyChainEngine() {
   const refusals = new Map<string, string>();
   const clips = new Map<string, { path: string; gainDb: number }[]>();
   const chainOff = new Set<string>();
+  let projectFile: string | null = null;
   let nextId = 100;
   /** Every call brings a late load nearer to landing. */
   const tick = () => {
@@ -168,6 +171,8 @@ export function legacyChainEngine() {
     },
     async setPluginEnabled(trackId: string, index: number, enabled: boolean): Promise<Reply> {
       calls.push(`enable ${trackId} ${index} ${enabled}`);
+      const no = refused('setPluginEnabled');
+      if (no) return no;
       const plugin = slotOf(trackId, index);
       if (isReply(plugin)) return plugin;
       plugin.enabled = enabled;
@@ -227,7 +232,16 @@ export function legacyChainEngine() {
       if (no) return no;
       if (enabled) chainOff.delete(trackId);
       else chainOff.add(trackId);
+      // Every plugin but the mixer surface, as the engine switches them.
+      for (const plugin of chains.get(trackId) ?? [])
+        if (!MIXER_SURFACES.includes(plugin.name)) plugin.enabled = enabled;
       return ok({ success: true });
+    },
+    async projectGetInfo(): Promise<Reply> {
+      calls.push('projectInfo');
+      const no = refused('projectGetInfo');
+      if (no) return no;
+      return ok(projectFile === null ? { loaded: false } : { loaded: true, filePath: projectFile });
     },
     async loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<Reply> {
       tick();
@@ -285,6 +299,14 @@ export function legacyChainEngine() {
     },
     clips: (trackId: string) => clips.get(trackId) ?? [],
     chainIsOff: (trackId: string) => chainOff.has(trackId),
+    /** The file the engine has loaded; null for none. */
+    loadProjectFile(path: string | null): void {
+      projectFile = path;
+    },
+    /** Stem clips already on the track, as a freeze left them. */
+    putClip(trackId: string, path: string): void {
+      clips.set(trackId, [...(clips.get(trackId) ?? []), { path, gainDb: 0 }]);
+    },
   };
 }
 

@@ -1,29 +1,45 @@
-// The sampler repair card of projects of the earlier format. None is ever bound on this build,
-// so there are no findings and every valid repair names a project that is no longer open.
+// The duplicate-Sampler repair card of projects of the earlier format: its findings, and the
+// repairs the user starts from the app window. Only the bound project is repaired.
 import {
   type IpcMain,
   type IpcMainEvent,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { isRecord } from '../../shared/is-record.js';
-import { getLatestSamplerRepairReport } from '../services/project/sampler-repair.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+import {
+  applySamplerRepair,
+  defaultSamplerRepairDeps,
+  getLatestSamplerRepairReport,
+  rescanSamplerRepair,
+  type SamplerRepairAction,
+  type SamplerRepairDeps,
+} from '../services/track-freeze/sampler-repair-service.js';
 import { isAppFrame } from './ipc-conventions.js';
 
 export interface SamplerRepairHandlerDeps {
   ipcMain: Pick<IpcMain, 'handle'>;
   /** The bound earlier-format project's id, or none. */
   boundProjectId(): string | null;
+  repairDeps(): Promise<SamplerRepairDeps>;
 }
 
-export const defaultSamplerRepairDeps = (): SamplerRepairHandlerDeps => ({
+export const defaultSamplerRepairHandlerDeps = (): SamplerRepairHandlerDeps => ({
   ipcMain: shellIpcMain,
-  boundProjectId: () => null,
+  boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+  repairDeps: defaultSamplerRepairDeps,
 });
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function isRepairRequest(value: unknown): boolean {
+interface RepairRequest {
+  projectId: string;
+  dbTrackIds: string[];
+  action: SamplerRepairAction;
+}
+
+export function isRepairRequest(value: unknown): value is RepairRequest {
   if (!isRecord(value) || !nonEmptyText(value.projectId)) return false;
   const ids = value.dbTrackIds;
   if (!Array.isArray(ids) || ids.length === 0 || !ids.every(nonEmptyText)) return false;
@@ -31,23 +47,43 @@ export function isRepairRequest(value: unknown): boolean {
 }
 
 const refusal = (error: string) => ({ success: false, error, outcomes: [], report: null });
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerSamplerRepairHandlers(
-  deps: SamplerRepairHandlerDeps = defaultSamplerRepairDeps(),
+  deps: SamplerRepairHandlerDeps = defaultSamplerRepairHandlerDeps(),
 ): void {
   const { ipcMain } = deps;
+  const bound = () => {
+    try {
+      return deps.boundProjectId();
+    } catch {
+      return null;
+    }
+  };
   ipcMain.handle('sampler-repair:get-findings', () => {
-    const bound = deps.boundProjectId();
-    return bound ? getLatestSamplerRepairReport(bound) : null;
+    const id = bound();
+    return id ? (getLatestSamplerRepairReport(id) ?? null) : null;
   });
   ipcMain.handle(
     'sampler-repair:fix',
-    userIntentHandler('sampler-repair:fix', (event, request) => {
+    userIntentHandler('sampler-repair:fix', async (event, request) => {
       if (!isAppFrame(event as IpcMainEvent))
         return refusal('Repairs run only from the app window');
       if (!isRepairRequest(request)) return refusal('Invalid repair request');
-      // Only the bound project is repaired, and this build never binds one.
-      return refusal('That project is no longer open');
+      if (request.projectId !== bound()) return refusal('That project is no longer open');
+      try {
+        const repair = await deps.repairDeps();
+        const outcomes = await applySamplerRepair(
+          request.projectId,
+          request.dbTrackIds,
+          request.action,
+          repair,
+        );
+        const report = await rescanSamplerRepair(request.projectId, repair);
+        return { success: true, outcomes, report };
+      } catch (error) {
+        return refusal(messageOf(error));
+      }
     }),
   );
   console.log('[Setup] ✓ sampler-repair handlers registered');

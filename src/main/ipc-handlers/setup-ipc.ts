@@ -10,11 +10,18 @@ import {
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
+import { getDatabase } from '../../music-engine/database.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
 import {
   type ConnectionRequests,
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
+import {
+  scanSamplersAfterEachBind,
+  setSamplerScanTrackLoadReader,
+} from '../services/track-freeze/sampler-repair-service.js';
+import { sceneFreezeCountsOf } from '../services/track-freeze/scene-freeze-counts.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import {
   defaultAbletonExportHandlerDeps,
@@ -37,6 +44,7 @@ import {
 } from './clip-launcher-handlers.js';
 import { installConvertCopyIpc } from './convert-copy-ipc.js';
 import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
+import { getTrackLoadingState } from './engine-load-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
@@ -46,13 +54,14 @@ import {
   registerMasterMonitorHandlers,
 } from './master-monitor-handlers.js';
 import { registerMusicDatabaseHandlers } from './music-database-handlers.js';
+import { setSceneFreezeAggregates } from './project-binding-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
 } from './project-lifecycle-handlers.js';
 import { defaultReconcileDeps, registerReconcileHandlers } from './reconcile-handlers.js';
 import {
-  defaultSamplerRepairDeps,
+  defaultSamplerRepairHandlerDeps,
   registerSamplerRepairHandlers,
 } from './sampler-repair-handlers.js';
 import { defaultSceneHandlerDeps, registerSceneHandlers } from './scene-handlers.js';
@@ -100,7 +109,12 @@ export function setupIPC(
   // The earlier format's loop project, reconciliation, sampler repair and conversion requests.
   registerLoopProjectHandlers({ ...defaultLoopProjectDeps(), ipcMain });
   registerReconcileHandlers({ ...defaultReconcileDeps(), ipcMain });
-  registerSamplerRepairHandlers({ ...defaultSamplerRepairDeps(), ipcMain });
+  registerSamplerRepairHandlers({ ...defaultSamplerRepairHandlerDeps(), ipcMain });
+  // The repair card's scan waits out the track load that follows a bind.
+  setSamplerScanTrackLoadReader(() => getTrackLoadingState().isLoading);
+  scanSamplersAfterEachBind(projectBindingService);
+  // The scene list's freeze badges of a bound project of the earlier format.
+  setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
   installConvertCopyIpc(ipcMain);
   registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
   registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });

@@ -127,7 +127,15 @@ export function createArrangerStemService(input: ArrangerStemServiceInput) {
 
 export type LayerLike = Pick<Layer, 'kind' | 'row'>;
 
-function hasNotes(midi: unknown): boolean {
+/** Whether a part's notes record, as stored or as the engine lists it, holds any note. */
+export function holdsNotes(value: unknown): boolean {
+  if (Array.isArray(value))
+    return value.some((v) => isRecord(v) && (holdsNotes(v) || 'pitch' in v));
+  if (!isRecord(value)) return false;
+  return holdsNotes(value.notes) || holdsNotes(value.clips);
+}
+
+export function hasNotes(midi: unknown): boolean {
   if (typeof midi !== 'string' || midi === '') return false;
   let parsed: unknown;
   try {
@@ -135,15 +143,9 @@ function hasNotes(midi: unknown): boolean {
   } catch {
     return false;
   }
-  const notesIn = (value: unknown): boolean => {
-    if (Array.isArray(value)) return value.some((v) => isRecord(v) && (notesIn(v) || 'pitch' in v));
-    if (!isRecord(value)) return false;
-    return notesIn(value.notes) || notesIn(value.clips);
-  };
-  return notesIn(parsed);
+  return holdsNotes(parsed);
 }
 
-/** The stem silence rule: a synth layer with notes, a sample or audio layer with a file. */
 export function layerHasContent(layer: LayerLike): boolean {
   const row = layer.row;
   if (layer.kind === 'synth') return hasNotes(row.midi_data);
