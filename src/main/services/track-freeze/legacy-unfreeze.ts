@@ -1,0 +1,124 @@
+// A music-database track back from its stem to its live chain: every refusal before anything is
+// touched, playback stopped, the chain restored while the stem still plays, the swap (rolled back
+// to the stem when it fails inside), and only then the row marked inactive. The row, its stem and
+// snapshot stay, so re-freezing the unchanged sound is an immediate hit.
+import type { TrackFreezeState } from '../plugin-host-mixins/freeze-methods.js';
+import { type RefusalEngine, refuseRestoreDoubling } from './doubled-sampler-refusals.js';
+import {
+  DEFAULT_VERIFY_TIMING,
+  parseFreezeSnapshot,
+  RESTORE_FAILED_PREFIX,
+  restoreFrozenChain,
+  type SnapshotVerifyTiming,
+} from './freeze-chain-snapshot.js';
+import { TrackFreezeError } from './freeze-error-codes.js';
+import { ensurePlaybackStoppedForFreeze } from './freeze-playback-guard.js';
+import {
+  type FreezePreflightDeps,
+  type PreflightEngine,
+  preflightOrRefuse,
+} from './freeze-preflight.js';
+import { type FreezeStateDeps, legacyTrackFreezeState } from './legacy-freeze-state.js';
+import { NO_PROJECT_IS_BOUND, notifyFreezeTrackChanged } from './track-freeze-errors.js';
+import { activeFreezeRow, resolveSynthTrack } from './track-freeze-record.js';
+import {
+  type FullSwapEngine,
+  type SwapPointOptions,
+  swapToLiveChainOrRollBack,
+} from './unfreeze-swap.js';
+
+export type UnfreezeEngine = FullSwapEngine & PreflightEngine & RefusalEngine;
+
+export interface UnfreezeDeps extends FreezeStateDeps {
+  engine(): Promise<UnfreezeEngine>;
+  scheduleSave(): void;
+  preflight?: FreezePreflightDeps;
+  timing?: SnapshotVerifyTiming;
+  swapPoint?: SwapPointOptions;
+  warn?: (line: string) => void;
+}
+
+export interface UnfreezeOptions {
+  editLabel?: string;
+  /** False keeps the deferred-wake notice quiet (a batch tells the page itself). */
+  notifyDeferred?: boolean;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function unfreezeTrack(
+  engineTrackId: string,
+  options: UnfreezeOptions,
+  deps: UnfreezeDeps,
+): Promise<TrackFreezeState> {
+  const projectId = deps.projectId();
+  if (!projectId) throw new TrackFreezeError('track_not_found', NO_PROJECT_IS_BOUND);
+  const db = await deps.database();
+  const track = resolveSynthTrack(db, projectId, engineTrackId);
+  const row = activeFreezeRow(db, projectId, track.id);
+  if (!row) throw new TrackFreezeError('not_frozen', 'Track is not frozen', { engineTrackId });
+  const label = track.display_name || engineTrackId;
+  const trigger = options.editLabel !== undefined ? 'sound-edit' : 'unfreeze';
+  const refusal = {
+    label,
+    trigger,
+    ...(options.editLabel !== undefined ? { editLabel: options.editLabel } : {}),
+  } as const;
+
+  const engine = await deps.engine();
+  await refuseRestoreDoubling(engine, db, projectId, track, engineTrackId, row, refusal);
+  await preflightOrRefuse(engine, engineTrackId, row, refusal, deps.preflight);
+  await ensurePlaybackStoppedForFreeze('unfreeze', label);
+
+  const snapshot = parseFreezeSnapshot(row.snapshot_json);
+  if (!snapshot) {
+    throw new TrackFreezeError(
+      'restore_failed',
+      `${RESTORE_FAILED_PREFIX}the freeze holds no readable chain snapshot`,
+      { engineTrackId },
+    );
+  }
+  await restoreFrozenChain(engine, engineTrackId, snapshot, deps.timing ?? DEFAULT_VERIFY_TIMING);
+  const stillValid = () => {
+    if (deps.projectId() !== projectId) return false;
+    try {
+      return resolveSynthTrack(db, projectId, engineTrackId).id === track.id;
+    } catch {
+      return false;
+    }
+  };
+  await swapToLiveChainOrRollBack(
+    engine,
+    engineTrackId,
+    snapshot.chain,
+    row,
+    {
+      label,
+      qmrTrackId: track.id,
+      projectId,
+      stillValid,
+      ...(options.notifyDeferred === false ? { notifyDeferred: null } : {}),
+    },
+    {
+      ...(deps.swapPoint ? { swapPoint: deps.swapPoint } : {}),
+      ...(deps.preflight ? { preflight: deps.preflight } : {}),
+    },
+  );
+
+  // The live chain plays now: a row left active would pass for a fresh freeze next time.
+  const deactivate = db.prepare('UPDATE track_freezes SET is_active = 0 WHERE id = ?');
+  try {
+    deactivate.run(row.id);
+  } catch (first) {
+    try {
+      deactivate.run(row.id);
+    } catch (second) {
+      (deps.warn ?? ((line: string) => console.warn(line)))(
+        `[TrackFreeze] "${label}" plays its live chain but its freeze row ${row.id} stays active: ${messageOf(first)}; retry: ${messageOf(second)}`,
+      );
+    }
+  }
+  deps.scheduleSave();
+  notifyFreezeTrackChanged({ trackId: engineTrackId, frozen: false });
+  return legacyTrackFreezeState(engineTrackId, deps);
+}
