@@ -5,8 +5,18 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
-import { type UnfreezeDeps, type UnfreezeEngine, unfreezeTrack } from './legacy-unfreeze.js';
-import { onFreezeTrackChanged } from './track-freeze-errors.js';
+import {
+  legacyStateAndUnfreeze,
+  type UnfreezeDeps,
+  type UnfreezeEngine,
+  unfreezeTrack,
+} from './legacy-unfreeze.js';
+import { onFreezeTrackChanged, setFreezePushWindows } from './track-freeze-errors.js';
+import {
+  autoUnfreezeForSoundEdit,
+  getTrackFreezeStateByEngineId,
+  setLegacyFreezeBranches,
+} from './track-freeze-service.js';
 
 let dir: string;
 const dbs: Database[] = [];
@@ -86,7 +96,9 @@ function frozenSong(options: { installed?: string[] } = {}) {
     database: () => db,
     projectId: () => bound,
     engine: async () => fake.engine as unknown as UnfreezeEngine,
-    scheduleSave: () => saves.push('save'),
+    scheduleSave: () => {
+      saves.push('save');
+    },
     scan: { instrumentIds: async () => installed, fxIds: async () => installed },
     preflight: {
       scan: { installedIds: async () => installed, versionOf: async () => null },
@@ -177,5 +189,36 @@ describe('unfreezing a music-database track', () => {
     expect(t.fake.chainIsOff('e1')).toBe(true);
     expect(t.active()).toBe(1);
     expect(t.saves).toEqual([]);
+  });
+
+  it('a sound edit on a frozen track of the bound project thaws it and tells the page', async () => {
+    const t = frozenSong();
+    void t.fake.engine.setTrackSoundChainEnabled('e1', false);
+    const pushed: [string, unknown][] = [];
+    const window = {
+      isDestroyed: () => false,
+      webContents: { send: (channel: string, payload: unknown) => pushed.push([channel, payload]) },
+    };
+    setLegacyFreezeBranches(legacyStateAndUnfreeze(t.deps));
+    setFreezePushWindows(() => [window]);
+    try {
+      expect(await getTrackFreezeStateByEngineId('e1')).toMatchObject({
+        frozen: true,
+        stale: true,
+      });
+      await autoUnfreezeForSoundEdit('e1', 'change preset');
+      expect(t.active()).toBe(0);
+      expect(t.fake.chainIsOff('e1')).toBe(false);
+      expect(pushed.map(([channel]) => channel)).toEqual([
+        'freeze:track-changed',
+        'freeze:auto-unfrozen',
+      ]);
+      // Thawed already: a second edit goes straight through.
+      await autoUnfreezeForSoundEdit('e1', 'change preset');
+      expect(pushed).toHaveLength(2);
+    } finally {
+      setLegacyFreezeBranches(null);
+      setFreezePushWindows(null);
+    }
   });
 });

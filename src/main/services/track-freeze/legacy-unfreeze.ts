@@ -21,6 +21,7 @@ import {
 import { type FreezeStateDeps, legacyTrackFreezeState } from './legacy-freeze-state.js';
 import { NO_PROJECT_IS_BOUND, notifyFreezeTrackChanged } from './track-freeze-errors.js';
 import { activeFreezeRow, resolveSynthTrack } from './track-freeze-record.js';
+import type { LegacyFreezeBranches } from './track-freeze-service.js';
 import {
   type FullSwapEngine,
   type SwapPointOptions,
@@ -31,7 +32,7 @@ export type UnfreezeEngine = FullSwapEngine & PreflightEngine & RefusalEngine;
 
 export interface UnfreezeDeps extends FreezeStateDeps {
   engine(): Promise<UnfreezeEngine>;
-  scheduleSave(): void;
+  scheduleSave(engine: UnfreezeEngine): void;
   preflight?: FreezePreflightDeps;
   timing?: SnapshotVerifyTiming;
   swapPoint?: SwapPointOptions;
@@ -118,7 +119,17 @@ export async function unfreezeTrack(
       );
     }
   }
-  deps.scheduleSave();
+  deps.scheduleSave(engine);
   notifyFreezeTrackChanged({ trackId: engineTrackId, frozen: false });
   return legacyTrackFreezeState(engineTrackId, deps);
+}
+
+/** The state and the unfreeze go in together: a state saying frozen needs an unfreeze that works. */
+export function legacyStateAndUnfreeze(
+  deps: UnfreezeDeps,
+): Pick<LegacyFreezeBranches, 'state' | 'unfreeze'> {
+  return {
+    state: (engineTrackId) => legacyTrackFreezeState(engineTrackId, deps),
+    unfreeze: (engineTrackId, options) => unfreezeTrack(engineTrackId, options, deps),
+  };
 }
