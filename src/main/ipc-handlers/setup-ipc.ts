@@ -20,7 +20,7 @@ import {
 } from '../connections/connection-handlers.js';
 import { scheduleSaveThrough } from '../services/project/debounced-project-save.js';
 import {
-  legacyStateAndUnfreeze,
+  legacyFreezeBranches,
   type UnfreezeEngine,
 } from '../services/track-freeze/legacy-unfreeze.js';
 import {
@@ -124,7 +124,7 @@ export function setupIPC(
   setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
   // Its tracks' freeze states and unfreezes, through the shared engine.
   setLegacyFreezeBranches(
-    legacyStateAndUnfreeze({
+    legacyFreezeBranches({
       database: getDatabase,
       projectId: () => projectBindingService.getCurrentProject()?.id ?? null,
       engine: async () => (await getSharedTracktionEngine()) as unknown as UnfreezeEngine,

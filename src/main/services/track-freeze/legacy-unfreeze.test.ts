@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import {
-  legacyStateAndUnfreeze,
+  configureFreezePlaybackGuard,
+  resetFreezePlaybackGuardForTests,
+} from './freeze-playback-guard.js';
+import {
+  legacyFreezeBranches,
   type UnfreezeDeps,
   type UnfreezeEngine,
   unfreezeTrack,
@@ -14,6 +18,8 @@ import {
 import { onFreezeTrackChanged, setFreezePushWindows } from './track-freeze-errors.js';
 import {
   autoUnfreezeForSoundEdit,
+  freezeSceneTracksByDbSceneId,
+  getSceneFreezeAggregates,
   getTrackFreezeStateByEngineId,
   setLegacyFreezeBranches,
 } from './track-freeze-service.js';
@@ -199,7 +205,7 @@ describe('unfreezing a music-database track', () => {
       isDestroyed: () => false,
       webContents: { send: (channel: string, payload: unknown) => pushed.push([channel, payload]) },
     };
-    setLegacyFreezeBranches(legacyStateAndUnfreeze(t.deps));
+    setLegacyFreezeBranches(legacyFreezeBranches(t.deps));
     setFreezePushWindows(() => [window]);
     try {
       expect(await getTrackFreezeStateByEngineId('e1')).toMatchObject({
@@ -219,6 +225,69 @@ describe('unfreezing a music-database track', () => {
     } finally {
       setLegacyFreezeBranches(null);
       setFreezePushWindows(null);
+    }
+  });
+
+  it("a scene's unfreeze stops a playing deck once, thaws its frozen tracks and skips the live one", async () => {
+    const t = frozenSong();
+    void t.fake.engine.setTrackSoundChainEnabled('e1', false);
+    insertRows(
+      t.db,
+      'tracks',
+      { id: 't2', project_id: 'p1', scene_id: 's1', display_name: 'Pad', engine_track_id: 'e2' },
+      { id: 't3', project_id: 'p1', scene_id: 's1', display_name: 'Ghost', engine_track_id: '' },
+    );
+    let playing = true;
+    const stops: string[][] = [];
+    configureFreezePlaybackGuard({
+      stopper: async () => {
+        const stopped = playing ? (['loop-a'] as const) : [];
+        playing = false;
+        return { stopped: [...stopped] };
+      },
+      notify: (payload) => stops.push(payload.stopped),
+    });
+    setLegacyFreezeBranches(legacyFreezeBranches(t.deps));
+    try {
+      expect(getSceneFreezeAggregates(t.db, 'p1')).toEqual({ s1: { frozen: 1, freezable: 2 } });
+      const progress: string[] = [];
+      const batch = await freezeSceneTracksByDbSceneId('s1', true, (_i, _n, label) =>
+        progress.push(label),
+      );
+      expect(batch).toEqual({
+        done: [{ label: 'Lead', engineTrackId: 'e1', rendered: false }],
+        skipped: ['Pad'],
+        failed: [],
+      });
+      expect(progress).toEqual(['Lead', 'Pad']);
+      expect(stops).toEqual([['loop-a']]);
+      expect(t.active()).toBe(0);
+      expect(getSceneFreezeAggregates(t.db, 'p1')).toEqual({ s1: { frozen: 0, freezable: 2 } });
+      // A freeze batch still needs the one-track freeze.
+      await expect(freezeSceneTracksByDbSceneId('s1', false)).rejects.toMatchObject({
+        code: 'track_not_found',
+      });
+    } finally {
+      setLegacyFreezeBranches(null);
+      resetFreezePlaybackGuardForTests();
+    }
+  });
+
+  it('a transition scene is refused and a missing one not found, nothing touched', async () => {
+    const t = frozenSong();
+    t.db.prepare("UPDATE loop_sections SET scene_type = 'transition' WHERE id = 's1'").run();
+    setLegacyFreezeBranches(legacyFreezeBranches(t.deps));
+    try {
+      await expect(freezeSceneTracksByDbSceneId('s1', true)).rejects.toMatchObject({
+        code: 'unsupported_kind',
+      });
+      await expect(freezeSceneTracksByDbSceneId('s9', true)).rejects.toMatchObject({
+        code: 'track_not_found',
+      });
+      expect(t.fake.calls).toEqual([]);
+      expect(t.active()).toBe(1);
+    } finally {
+      setLegacyFreezeBranches(null);
     }
   });
 });
