@@ -155,6 +155,31 @@ describe('unfreezing a music-database track', () => {
     expect(changes).toEqual([{ trackId: 'e1', frozen: false }]);
   });
 
+  it('a row that cannot be marked inactive is tried twice, warned and listed on the repair card', async () => {
+    const t = frozenSong();
+    void t.fake.engine.setTrackSoundChainEnabled('e1', false);
+    t.db.exec(
+      "CREATE TRIGGER stuck BEFORE UPDATE ON track_freezes BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const warned: string[] = [];
+    const reported: string[] = [];
+    const state = await unfreezeTrack(
+      'e1',
+      {},
+      {
+        ...t.deps,
+        warn: (line) => warned.push(line),
+        reportOutOfSync: async (projectId) => reported.push(projectId),
+      },
+    );
+    expect(state).toMatchObject({ frozen: true });
+    expect(t.fake.chainIsOff('e1')).toBe(false);
+    expect(warned).toEqual([
+      '[TrackFreeze] "Lead" plays its live chain but its freeze row f1 stays active: disk I/O error; retry: disk I/O error',
+    ]);
+    expect(reported).toEqual(['p1']);
+  });
+
   it.each([
     ['nothing bound', (t: ReturnType<typeof frozenSong>) => t.rebind(null), 'track_not_found'],
     [

@@ -21,6 +21,7 @@ import {
   preflightOrRefuse,
 } from './freeze-preflight.js';
 import { type FreezeStateDeps, legacyTrackFreezeState } from './legacy-freeze-state.js';
+import { rescanSamplerRepair } from './sampler-repair-service.js';
 import { sceneFreezeCountsOf } from './scene-freeze-counts.js';
 import { NO_PROJECT_IS_BOUND, notifyFreezeTrackChanged } from './track-freeze-errors.js';
 import { activeFreezeRow, resolveSynthTrack } from './track-freeze-record.js';
@@ -46,6 +47,8 @@ export interface UnfreezeDeps extends FreezeStateDeps {
   timing?: SnapshotVerifyTiming;
   swapPoint?: SwapPointOptions;
   warn?: (line: string) => void;
+  /** Lists a track marked frozen whose chain plays on the repair card. */
+  reportOutOfSync?: (projectId: string) => Promise<unknown>;
 }
 
 export interface UnfreezeOptions {
@@ -126,6 +129,8 @@ export async function unfreezeTrack(
       (deps.warn ?? ((line: string) => console.warn(line)))(
         `[TrackFreeze] "${label}" plays its live chain but its freeze row ${row.id} stays active: ${messageOf(first)}; retry: ${messageOf(second)}`,
       );
+      const report = deps.reportOutOfSync ?? ((id: string) => rescanSamplerRepair(id));
+      await report(projectId).catch(() => {});
     }
   }
   deps.scheduleSave(engine);
