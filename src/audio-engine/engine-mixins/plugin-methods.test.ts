@@ -88,6 +88,19 @@ describe('slot edits', () => {
     expect(await engine.movePlugin('t', 0, 1)).toEqual(ok({ success: false }));
     expect(await engine.setPluginState('t', 0, 'AAAA')).toEqual(ok({ success: false }));
   });
+
+  it('a raw state write carries the Dry/Wet values only when given, and may leave the chunk alone', async () => {
+    const { engine, sent } = fakeEngine(() => ok({ success: true }));
+    await engine.setRawPluginState('t', 1, 'AAAA');
+    await engine.setRawPluginState('t', 2, null, { dry: 0.25, wet: 0.75 });
+    expect(sent.map(({ method, params }) => [method, params])).toEqual([
+      ['plugin.setRawState', { trackId: 't', pluginIndex: 1, state: 'AAAA' }],
+      [
+        'plugin.setRawState',
+        { trackId: 't', pluginIndex: 2, state: null, host: { dry: 0.25, wet: 0.75 } },
+      ],
+    ]);
+  });
 });
 
 describe('loadPlugin', () => {

@@ -417,12 +417,13 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
 
     /**
      * Ok data {success: false} means the state was not applied. `host` carries the engine's
-     * Dry/Wet around the plugin, which its own chunk does not hold.
+     * Dry/Wet around the plugin, which its own chunk does not hold; a null state leaves the
+     * chunk as it is and sets only those.
      */
     async setRawPluginState(
       trackId: string,
       pluginIndex: number,
-      state: string,
+      state: string | null,
       host?: { dry: number; wet: number },
     ): Promise<BridgeResult> {
       const result = await this.callMethodWithTimeout(

@@ -10,6 +10,7 @@ import {
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
@@ -17,11 +18,17 @@ import {
   type ConnectionRequests,
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
+import { scheduleSaveThrough } from '../services/project/debounced-project-save.js';
+import {
+  legacyFreezeBranches,
+  type UnfreezeEngine,
+} from '../services/track-freeze/legacy-unfreeze.js';
 import {
   scanSamplersAfterEachBind,
   setSamplerScanTrackLoadReader,
 } from '../services/track-freeze/sampler-repair-service.js';
 import { sceneFreezeCountsOf } from '../services/track-freeze/scene-freeze-counts.js';
+import { setLegacyFreezeBranches } from '../services/track-freeze/track-freeze-service.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import {
   defaultAbletonExportHandlerDeps,
@@ -115,6 +122,15 @@ export function setupIPC(
   scanSamplersAfterEachBind(projectBindingService);
   // The scene list's freeze badges of a bound project of the earlier format.
   setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
+  // Its tracks' freeze states and unfreezes, through the shared engine.
+  setLegacyFreezeBranches(
+    legacyFreezeBranches({
+      database: getDatabase,
+      projectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+      engine: async () => (await getSharedTracktionEngine()) as unknown as UnfreezeEngine,
+      scheduleSave: scheduleSaveThrough,
+    }),
+  );
   installConvertCopyIpc(ipcMain);
   registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
   registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });

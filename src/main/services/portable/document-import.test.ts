@@ -16,6 +16,7 @@ import { DEFAULT_EXTRACT_LIMITS } from './archive-extract.js';
 import { commitAtomically, exportProject } from './document-export.js';
 import {
   type DocumentImportDeps,
+  defaultDocumentImportDeps,
   type ImportEngine,
   restoreActiveFreeze,
 } from './document-import.js';
@@ -156,6 +157,19 @@ describe('importing a portable document', () => {
     expect(trimmed).toEqual([[id, track.id]]);
     expect(rig.logs).toContain(`[ProjectImport] Successfully imported project: Song (${id})`);
     expect(readdirSync(rig.temp)).toEqual([]);
+  });
+
+  it('trims the older generation by the built-in retention, its copied stem with it', async () => {
+    const rig = importer();
+    rig.deps.applyFreezeRetention = defaultDocumentImportDeps.applyFreezeRetention;
+    const answer = await importProject(archive, {}, rig.deps);
+    expect(answer).toMatchObject({ success: true });
+    const rows = rig.db
+      .prepare('SELECT is_active, wav_path FROM track_freezes WHERE project_id = ?')
+      .all(answer.projectId) as { is_active: number; wav_path: string }[];
+    expect(rows.map((row) => row.is_active)).toEqual([1]);
+    expect(readFileSync(String(rows[0]?.wav_path), 'utf8')).toBe('RIFF stem');
+    expect(rig.files(rig.base).filter((file) => file.endsWith('older.wav'))).toEqual([]);
   });
 
   it('brings a whole stored project back, its arrangement onto the new ids', async () => {

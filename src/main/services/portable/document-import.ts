@@ -23,6 +23,7 @@ import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
 import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
 import { existingPluginState } from '../sounds/instrument-state-capture.js';
+import { applyFreezeRetention } from '../track-freeze/freeze-stem-housekeeping.js';
 import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
 import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';
 import { importGoalLedger, parseArchivedGoalLedger } from './archive-goal-ledger.js';
@@ -69,7 +70,7 @@ export interface DocumentImportDeps {
   tempRoot(): string;
   waitOutPluginQuiet(label: string): Promise<void>;
   limits: ExtractLimits;
-  /** Trims a track's older freeze generations; the default keeps every row. */
+  /** Trims a track's older freeze generations: the active one and the latest stay. */
   applyFreezeRetention(db: Database, projectId: string, trackId: string): void;
   newId(): string;
   log(line: string, error?: unknown): void;
@@ -87,8 +88,9 @@ export const defaultDocumentImportDeps: DocumentImportDeps = {
     await waitOutPluginQuietPeriod(label);
   },
   limits: DEFAULT_EXTRACT_LIMITS,
-  // Track freeze's retention over the music database is not in this build: nothing is trimmed.
-  applyFreezeRetention: () => {},
+  applyFreezeRetention: (db, projectId, trackId) => {
+    applyFreezeRetention(db, projectId, trackId);
+  },
   newId: randomUUID,
   log: (line, error) => (error === undefined ? console.log(line) : console.error(line, error)),
 };
