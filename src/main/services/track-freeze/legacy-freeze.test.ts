@@ -6,8 +6,24 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyChainEngine, pcm24Wav } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
-import { type FreezeDeps, type FreezeEngine, freezeTrackOnce } from './legacy-freeze.js';
+import {
+  configureFreezePlaybackGuard,
+  resetFreezePlaybackGuardForTests,
+} from './freeze-playback-guard.js';
+import {
+  type FreezeDeps,
+  type FreezeEngine,
+  freezeTrackOnce,
+  legacyFreezeAndUnfreezeBranches,
+} from './legacy-freeze.js';
 import { onFreezeTrackChanged } from './track-freeze-errors.js';
+import {
+  freezeSceneTracksByDbSceneId,
+  freezeTrackByEngineId,
+  getTrackFreezeStateByEngineId,
+  setLegacyFreezeBranches,
+  unfreezeTrackByEngineId,
+} from './track-freeze-service.js';
 
 let dir: string;
 const dbs: Database[] = [];
@@ -270,5 +286,84 @@ describe('freezing a music-database track to a stem', () => {
     const path = join(dir, 'probe.wav');
     pcm24Wav(path, -6);
     expect(20 * Math.log10(soxPeak(path))).toBeCloseTo(-6, 2);
+  });
+});
+
+describe('the freeze entry points on a bound project of the music database', () => {
+  afterEach(() => {
+    setLegacyFreezeBranches(null);
+    resetFreezePlaybackGuardForTests();
+  });
+
+  it('a freeze, then its unfreeze, brings back the chain the freeze captured', async () => {
+    const t = liveSong();
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    await expect(freezeTrackByEngineId('e1')).resolves.toMatchObject({ rendered: true });
+    await expect(getTrackFreezeStateByEngineId('e1')).resolves.toMatchObject({ frozen: true });
+    expect(t.fake.chainIsOff('e1')).toBe(true);
+    await expect(unfreezeTrackByEngineId('e1')).resolves.toMatchObject({ frozen: false });
+    expect(t.fake.chainIsOff('e1')).toBe(false);
+    expect(t.fake.clips('e1')).toEqual([]);
+    expect(t.fake.chain('e1').map((p) => p.enabled)).toEqual([true, false, true]);
+    // The kept row makes the next freeze of the same sound a reuse.
+    await expect(freezeTrackByEngineId('e1')).resolves.toMatchObject({ rendered: false });
+    expect(t.fake.renders).toHaveLength(1);
+  });
+
+  it('a scene freeze stops a playing deck once, freezes its tracks and skips a fresh one', async () => {
+    const t = liveSong();
+    insertRows(t.db, 'tracks', {
+      id: 't2',
+      project_id: 'p1',
+      scene_id: 's1',
+      display_name: 'Pad',
+      engine_track_id: 'e2',
+      midi_hash: 'm2',
+    });
+    insertRows(t.db, 'tracks', {
+      id: 't3',
+      project_id: 'p1',
+      scene_id: 's1',
+      display_name: 'Unbound',
+      engine_track_id: '',
+    });
+    t.fake.setChain(
+      'e2',
+      plugins.map((p) => ({ ...p, enabled: true })),
+    );
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    await freezeTrackByEngineId('e1');
+    let playing = true;
+    const stops: unknown[] = [];
+    configureFreezePlaybackGuard({
+      stopper: async () => {
+        const stopped = playing ? (['loop-a'] as const) : [];
+        playing = false;
+        return { stopped: [...stopped] };
+      },
+      notify: (payload) => stops.push(payload.stopped),
+    });
+    const progress: string[] = [];
+    const batch = await freezeSceneTracksByDbSceneId('s1', false, (_i, _n, label) =>
+      progress.push(label),
+    );
+    expect(batch).toEqual({
+      done: [{ label: 'Pad', engineTrackId: 'e2', rendered: true }],
+      skipped: ['Lead'],
+      failed: [],
+    });
+    expect(stops).toEqual([['loop-a']]);
+    expect(progress).toEqual(['Pad']);
+    expect(t.fake.chainIsOff('e2')).toBe(true);
+  });
+
+  it('a transition scene is refused before anything is touched', async () => {
+    const t = liveSong();
+    t.db.prepare("UPDATE loop_sections SET scene_type = 'transition'").run();
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    await expect(freezeSceneTracksByDbSceneId('s1', false)).rejects.toMatchObject({
+      code: 'unsupported_kind',
+    });
+    expect(t.fake.calls).toEqual([]);
   });
 });

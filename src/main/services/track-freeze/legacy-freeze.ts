@@ -10,7 +10,7 @@ import {
   type SnapshotEngine,
 } from './freeze-chain-snapshot.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
-import type { LazyFreezeOperation } from './freeze-operation-state.js';
+import { type LazyFreezeOperation, lazyFreezeOperation } from './freeze-operation-state.js';
 import { ensurePlaybackStoppedForFreeze } from './freeze-playback-guard.js';
 import type { StemEngine } from './freeze-preflight.js';
 import {
@@ -28,7 +28,13 @@ import {
   trackNotesVerdict,
 } from './freeze-stem-housekeeping.js';
 import { legacyTrackFreezeState } from './legacy-freeze-state.js';
-import type { UnfreezeDeps, UnfreezeEngine } from './legacy-unfreeze.js';
+import {
+  batchFailure,
+  legacyFreezeBranches,
+  legacySceneTracks,
+  type UnfreezeDeps,
+  type UnfreezeEngine,
+} from './legacy-unfreeze.js';
 import { readPluginListStrict } from './sampler-ensure.js';
 import { NO_PROJECT_IS_BOUND, notifyFreezeTrackChanged } from './track-freeze-errors.js';
 import {
@@ -44,7 +50,15 @@ import {
   sceneTempoContext,
   type TrackFreezeRow,
 } from './track-freeze-record.js';
-import type { FreezeResult } from './track-freeze-service.js';
+import {
+  type FreezeResult,
+  freezeTrackByEngineId,
+  type LegacyFreezeBranches,
+  parentFor,
+  type SceneFreezeBatchResult,
+  type SceneFreezeOptions,
+  type SceneFreezeProgress,
+} from './track-freeze-service.js';
 
 /** Below this a stem of a track with notes holds no sound. */
 export const SILENT_STEM_PEAK_DB = -90;
@@ -332,4 +346,68 @@ export async function freezeTrackOnce(
   deps.scheduleSave(engine);
   notifyFreezeTrackChanged({ trackId: engineTrackId, frozen: true });
   return { state: await state(), rendered: stem.rendered };
+}
+
+/**
+ * A scene's freeze: its engine-bound tracks in order inside one freeze operation, playback stopped
+ * once; a fresh freeze is skipped, a failed track listed and the batch goes on unless the project
+ * went.
+ */
+export async function freezeLegacyScene(
+  sceneId: string,
+  onProgress: SceneFreezeProgress | undefined,
+  options: SceneFreezeOptions,
+  deps: FreezeDeps,
+): Promise<SceneFreezeBatchResult> {
+  const { projectId, name, tracks } = await legacySceneTracks(sceneId, deps);
+  const batch: SceneFreezeBatchResult = { done: [], skipped: [], failed: [] };
+  const toFreeze: typeof tracks = [];
+  for (const track of tracks) {
+    const fresh =
+      options.force !== true &&
+      track.frozen === 1 &&
+      !(await legacyTrackFreezeState(track.engine_track_id, deps).catch(() => ({ stale: true })))
+        .stale;
+    if (fresh) batch.skipped.push(track.display_name || track.engine_track_id);
+    else toFreeze.push(track);
+  }
+  if (toFreeze.length === 0) return batch;
+  await ensurePlaybackStoppedForFreeze('freeze', name);
+  const operation = lazyFreezeOperation(parentFor(options));
+  operation.begin(name, toFreeze.length);
+  try {
+    for (const [index, track] of toFreeze.entries()) {
+      const label = track.display_name || track.engine_track_id;
+      operation.startItem(label);
+      onProgress?.(index, toFreeze.length, label);
+      try {
+        const frozen = await freezeTrackByEngineId(track.engine_track_id, {
+          force: options.force === true,
+          withinOperation: true,
+        });
+        if (frozen.rendered)
+          batch.done.push({ label, engineTrackId: track.engine_track_id, rendered: true });
+        else batch.skipped.push(label);
+      } catch (error) {
+        if (deps.projectId() !== projectId) throw error;
+        batch.failed.push(batchFailure(label, track.engine_track_id, error));
+      }
+    }
+  } finally {
+    operation.end();
+  }
+  return batch;
+}
+
+/** Every branch of a bound project of the music database. */
+export function legacyFreezeAndUnfreezeBranches(deps: FreezeDeps): LegacyFreezeBranches {
+  const unfreezing = legacyFreezeBranches(deps);
+  return {
+    ...unfreezing,
+    freeze: (engineTrackId, options) => freezeTrackOnce(engineTrackId, options, deps),
+    sceneBatch: (sceneId, unfreeze, onProgress, options) =>
+      unfreeze
+        ? unfreezing.sceneBatch(sceneId, unfreeze, onProgress, options)
+        : freezeLegacyScene(sceneId, onProgress, options, deps),
+  };
 }
