@@ -4,12 +4,13 @@
 // read-backs scripted to settle late, stay put, drift or vanish; chain reads scripted to time
 // out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
 // and the sound-chain switch; the loaded project file; one-track renders writing a real 24-bit WAV
-// (a sine at the scripted peak, trimmed to the asked ceiling) and the MIDI notes of a track.
+// (a sine at the scripted peak, trimmed to the asked ceiling; float on request) and the MIDI notes of a track.
 // Indexes out of range are refused as the engine refuses them.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeResult } from '../../src/audio-engine/engine-result.js';
+import { floatWavBytes } from './float-wav.js';
 
 type Reply = BridgeResult;
 
@@ -88,6 +89,7 @@ export function legacyChainEngine() {
   let nextId = 100;
   let renderFolder: string | null = null;
   const renderPeaks = new Map<string, number>();
+  const floatRenders = new Set<string>();
   const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
   const notes = new Map<string, number>();
   /** Every call brings a late load nearer to landing. */
@@ -286,7 +288,10 @@ export function legacyChainEngine() {
         peak = ceiling;
       }
       const outputPath = join(renderFolder, `render-${nextId++}.wav`);
-      pcm24Wav(outputPath, peak);
+      if (floatRenders.has(trackId)) {
+        const level = peak < -200 ? 0 : 10 ** (peak / 20);
+        writeFileSync(outputPath, floatWavBytes([Array.from({ length: 480 }, () => level)]));
+      } else pcm24Wav(outputPath, peak);
       return ok({ success: true, outputPath, appliedTrimDb, peakDb: peak });
     },
     async getTrackMidiNotes(trackId: string): Promise<Reply> {
@@ -369,6 +374,10 @@ export function legacyChainEngine() {
     },
     renderPeak(trackId: string, peakDb: number): void {
       renderPeaks.set(trackId, peakDb);
+    },
+    /** The track's renders come out as 32-bit float. */
+    renderFloat(trackId: string): void {
+      floatRenders.add(trackId);
     },
     renders,
     setNotes(trackId: string, count: number): void {

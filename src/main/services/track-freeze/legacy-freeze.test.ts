@@ -223,6 +223,18 @@ describe('freezing a music-database track to a stem', () => {
     }
   });
 
+  it('a silent 32-bit float stem is never judged silent', async () => {
+    const t = liveSong();
+    t.fake.renderPeak('e1', -300);
+    t.fake.renderFloat('e1');
+    t.fake.setNotes('e1', 3);
+    await expect(
+      freezeTrackOnce('e1', { force: false, operation: null }, t.deps),
+    ).resolves.toMatchObject({ rendered: true });
+    expect(soxiBits(t.rows()[0]?.wav_path ?? '')).toBe('32');
+    expect(t.fake.chainIsOff('e1')).toBe(true);
+  });
+
   it('a fault in the second statement of the transaction leaves no row, the chain on and no clip', async () => {
     const t = liveSong();
     insertRows(t.db, 'track_freezes', {
