@@ -3,9 +3,14 @@
 // chunks with the host Dry/Wet and its automation flags, moves, loads, bypass flags, and
 // read-backs scripted to settle late, stay put, drift or vanish; chain reads scripted to time
 // out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
-// and the sound-chain switch; the loaded project file. Indexes out of range are refused as the engine refuses them.
+// and the sound-chain switch; the loaded project file; one-track renders writing a real 24-bit WAV
+// (a sine at the scripted peak, trimmed to the asked ceiling; float on request) and the MIDI notes of a track.
+// Indexes out of range are refused as the engine refuses them.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BridgeResult } from '../../src/audio-engine/engine-result.js';
+import { floatWavBytes } from './float-wav.js';
 
 type Reply = BridgeResult;
 
@@ -43,6 +48,30 @@ export function engineRewrite(xml: string): string {
 
 const MIXER_SURFACES = ['Volume & Pan', 'Volume & Pan Plugin', 'Level Meter', 'volume', 'level'];
 
+/** A mono 24-bit PCM sine peaking at `peakDb` (below -200 dB: digital silence). */
+export function pcm24Wav(path: string, peakDb: number, frames = 4800, rate = 48000): void {
+  const data = Buffer.alloc(frames * 3);
+  const peak = peakDb < -200 ? 0 : 10 ** (peakDb / 20);
+  for (let i = 0; i < frames; i++) {
+    const value = Math.round(Math.sin((2 * Math.PI * i) / 48 + Math.PI / 2) * peak * 8388607);
+    data.writeIntLE(value, i * 3, 3);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 3, 28);
+  header.writeUInt16LE(3, 32);
+  header.writeUInt16LE(24, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
+
 const decodeState = (state: string) =>
   state.trimStart().startsWith('<') ? state : Buffer.from(state, 'base64').toString('utf8');
 
@@ -58,6 +87,11 @@ export function legacyChainEngine() {
   const chainOff = new Set<string>();
   let projectFile: string | null = null;
   let nextId = 100;
+  let renderFolder: string | null = null;
+  const renderPeaks = new Map<string, number>();
+  const floatRenders = new Set<string>();
+  const renders: { sceneId: string; options: Record<string, unknown> }[] = [];
+  const notes = new Map<string, number>();
   /** Every call brings a late load nearer to landing. */
   const tick = () => {
     for (const pending of [...late]) {
@@ -237,6 +271,37 @@ export function legacyChainEngine() {
         if (!MIXER_SURFACES.includes(plugin.name)) plugin.enabled = enabled;
       return ok({ success: true });
     },
+    /** One track's offline render into the render folder, peak trimmed to the ceiling asked. */
+    async sceneRenderOnly(sceneId: string, options: Record<string, unknown> = {}): Promise<Reply> {
+      calls.push(`render ${sceneId}`);
+      const no = refused('sceneRenderOnly');
+      if (no) return no;
+      const [trackId] = Array.isArray(options.trackIds) ? options.trackIds : [];
+      if (renderFolder === null || typeof trackId !== 'string' || !chains.has(trackId))
+        return ok({ success: false, errorMessage: `cannot render track ${String(trackId)}` });
+      renders.push({ sceneId, options: structuredClone(options) });
+      let peak = renderPeaks.get(trackId) ?? -6;
+      let appliedTrimDb = 0;
+      const ceiling = options.peakLimitCeilingDb;
+      if (options.trimToCeiling === true && typeof ceiling === 'number' && peak > ceiling) {
+        appliedTrimDb = ceiling - peak;
+        peak = ceiling;
+      }
+      const outputPath = join(renderFolder, `render-${nextId++}.wav`);
+      if (floatRenders.has(trackId)) {
+        const level = peak < -200 ? 0 : 10 ** (peak / 20);
+        writeFileSync(outputPath, floatWavBytes([Array.from({ length: 480 }, () => level)]));
+      } else pcm24Wav(outputPath, peak);
+      return ok({ success: true, outputPath, appliedTrimDb, peakDb: peak });
+    },
+    async getTrackMidiNotes(trackId: string): Promise<Reply> {
+      calls.push(`notes ${trackId}`);
+      const no = refused('getTrackMidiNotes');
+      if (no) return no;
+      const count = notes.get(trackId) ?? 0;
+      const held = Array.from({ length: count }, (_, i) => ({ pitch: 60, start: i, length: 1 }));
+      return ok({ trackId, clips: [{ startTime: 0, endTime: 4, notes: held }] });
+    },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectInfo');
       const no = refused('projectGetInfo');
@@ -302,6 +367,21 @@ export function legacyChainEngine() {
     /** The file the engine has loaded; null for none. */
     loadProjectFile(path: string | null): void {
       projectFile = path;
+    },
+    /** Renders land in this folder; a track's render peaks at `peakDb` before any trim. */
+    renderInto(folder: string): void {
+      renderFolder = folder;
+    },
+    renderPeak(trackId: string, peakDb: number): void {
+      renderPeaks.set(trackId, peakDb);
+    },
+    /** The track's renders come out as 32-bit float. */
+    renderFloat(trackId: string): void {
+      floatRenders.add(trackId);
+    },
+    renders,
+    setNotes(trackId: string, count: number): void {
+      notes.set(trackId, count);
     },
     /** Stem clips already on the track, as a freeze left them. */
     putClip(trackId: string, path: string): void {

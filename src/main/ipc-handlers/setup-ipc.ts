@@ -13,16 +13,19 @@ import {
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getUserDataPath } from '../app-paths.js';
 import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
 import {
   type ConnectionRequests,
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
 import { scheduleSaveThrough } from '../services/project/debounced-project-save.js';
+import { FREEZE_LOCK_KIND, FREEZE_LOCK_TIMEOUT_MS } from '../services/render/core-track-freeze.js';
+import { getTransitionRenderLock } from '../services/render/transition-render-lock.js';
 import {
-  legacyFreezeBranches,
-  type UnfreezeEngine,
-} from '../services/track-freeze/legacy-unfreeze.js';
+  type FreezeEngine,
+  legacyFreezeAndUnfreezeBranches,
+} from '../services/track-freeze/legacy-freeze.js';
 import {
   scanSamplersAfterEachBind,
   setSamplerScanTrackLoadReader,
@@ -122,13 +125,19 @@ export function setupIPC(
   scanSamplersAfterEachBind(projectBindingService);
   // The scene list's freeze badges of a bound project of the earlier format.
   setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
-  // Its tracks' freeze states and unfreezes, through the shared engine.
+  // Its tracks' freezes, states and unfreezes, through the shared engine.
   setLegacyFreezeBranches(
-    legacyFreezeBranches({
+    legacyFreezeAndUnfreezeBranches({
       database: getDatabase,
       projectId: () => projectBindingService.getCurrentProject()?.id ?? null,
-      engine: async () => (await getSharedTracktionEngine()) as unknown as UnfreezeEngine,
+      engine: async () => (await getSharedTracktionEngine()) as unknown as FreezeEngine,
       scheduleSave: scheduleSaveThrough,
+      userDataDir: getUserDataPath,
+      withRenderLock: (work) =>
+        getTransitionRenderLock().withLock(work, {
+          kind: FREEZE_LOCK_KIND,
+          timeoutMs: FREEZE_LOCK_TIMEOUT_MS,
+        }),
     }),
   );
   installConvertCopyIpc(ipcMain);

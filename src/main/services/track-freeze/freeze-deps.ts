@@ -60,7 +60,7 @@ export interface UnfreezePreflightReport {
 
 type ReRoot = (path: string) => string;
 
-interface DepsOptions {
+export interface DepsOptions {
   scan?: PluginScanLookup;
   reRoot?: ReRoot;
   now?: () => Date;

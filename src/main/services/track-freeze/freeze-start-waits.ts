@@ -15,7 +15,7 @@ import {
   waitForRestoresSettled,
 } from '../sounds/plugin-restore-pending.js';
 import { type FreezeChainSnapshot, withFreezeDeps } from './freeze-chain-snapshot.js';
-import { captureFreezeDeps } from './freeze-deps.js';
+import { captureFreezeDeps, type DepsOptions } from './freeze-deps.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 
 export const FREEZE_RESTORE_WAIT_MS = 30_000;
@@ -104,6 +104,7 @@ export async function attachFreezeDeps(
   stemPath: string,
   stemSize: (path: string) => Promise<number> = async (path) =>
     (await import('node:fs/promises')).stat(path).then((s) => s.size),
+  options: DepsOptions = {},
 ): Promise<FreezeChainSnapshot | undefined> {
   if (!snapshot) return undefined;
   try {
@@ -112,7 +113,7 @@ export async function attachFreezeDeps(
         ...snapshot,
         deps: { ...snapshot.deps, stem: { path: stemPath, size: await stemSize(stemPath) } },
       };
-    return withFreezeDeps(snapshot, await captureFreezeDeps(snapshot, stemPath));
+    return withFreezeDeps(snapshot, await captureFreezeDeps(snapshot, stemPath, options));
   } catch (error) {
     console.warn(
       '[TrackFreeze] freeze deps not captured (the unfreeze pre-flight will derive them):',

@@ -138,21 +138,17 @@ export async function unfreezeTrack(
   return legacyTrackFreezeState(engineTrackId, deps);
 }
 
-interface SceneTrackRow {
+export interface SceneTrackRow {
   engine_track_id: string;
   display_name: string | null;
   frozen: number;
 }
 
-/**
- * A scene's unfreeze: its engine-bound tracks in order, playback stopped once for all of them;
- * a live track is skipped, a failed one listed and the batch goes on unless the project went.
- */
-export async function unfreezeLegacyScene(
+/** A scene of the bound project with its engine-bound tracks in order; a transition scene refused. */
+export async function legacySceneTracks(
   sceneId: string,
-  onProgress: SceneFreezeProgress | undefined,
-  deps: UnfreezeDeps,
-): Promise<SceneFreezeBatchResult> {
+  deps: FreezeStateDeps,
+): Promise<{ projectId: string; name: string; tracks: SceneTrackRow[] }> {
   const projectId = deps.projectId();
   if (!projectId) throw new TrackFreezeError('track_not_found', NO_PROJECT_IS_BOUND);
   const db = await deps.database();
@@ -176,6 +172,28 @@ export async function unfreezeLegacyScene(
         ORDER BY t.rowid`,
     )
     .all(projectId, sceneId) as SceneTrackRow[];
+  return { projectId, name, tracks };
+}
+
+export function batchFailure(
+  label: string,
+  engineTrackId: string,
+  error: unknown,
+): SceneFreezeBatchResult['failed'][number] {
+  const code = error instanceof TrackFreezeError ? error.code : undefined;
+  return { label, error: messageOf(error), engineTrackId, ...(code === undefined ? {} : { code }) };
+}
+
+/**
+ * A scene's unfreeze: its engine-bound tracks in order, playback stopped once for all of them;
+ * a live track is skipped, a failed one listed and the batch goes on unless the project went.
+ */
+export async function unfreezeLegacyScene(
+  sceneId: string,
+  onProgress: SceneFreezeProgress | undefined,
+  deps: UnfreezeDeps,
+): Promise<SceneFreezeBatchResult> {
+  const { projectId, name, tracks } = await legacySceneTracks(sceneId, deps);
   const batch: SceneFreezeBatchResult = { done: [], skipped: [], failed: [] };
   if (tracks.some((track) => track.frozen === 1))
     await ensurePlaybackStoppedForFreeze('unfreeze', name);
@@ -191,13 +209,7 @@ export async function unfreezeLegacyScene(
       batch.done.push({ label, engineTrackId: track.engine_track_id, rendered: false });
     } catch (error) {
       if (deps.projectId() !== projectId) throw error;
-      const code = error instanceof TrackFreezeError ? error.code : undefined;
-      batch.failed.push({
-        label,
-        error: messageOf(error),
-        engineTrackId: track.engine_track_id,
-        ...(code === undefined ? {} : { code }),
-      });
+      batch.failed.push(batchFailure(label, track.engine_track_id, error));
     }
   }
   return batch;

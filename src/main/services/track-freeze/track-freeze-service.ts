@@ -187,7 +187,8 @@ export async function autoUnfreezeForSoundEdit(
 // A scene
 
 /** The parent a page's batch nests in: a renderer-held operation that same page began. */
-function parentFor(options: SceneFreezeOptions): string | null {
+/** The page's outer operation a batch may nest in, when that page began it. */
+export function parentFor(options: SceneFreezeOptions): string | null {
   const id = options.parentOperationId;
   if (typeof id !== 'string') return null;
   const holder = freezeOperationHolder(id);
