@@ -69,9 +69,12 @@ const rig = useSessionRig();
 let control: RpcClient;
 let warnings: string[];
 
-async function open(): Promise<void> {
+async function open(options: { holdScan?: boolean } = {}): Promise<void> {
   const core = await rig.launch({ args: ['--use-dummy-device'] });
   control = await core.connect();
+  // Held before the project opens: a first scan armed by the open may start (and end) before
+  // a later hold arrives on a loaded machine.
+  if (options.holdScan) await control.call('control.holdScan', { held: true });
   const made = await newCoreProject({ name: 'Song' });
   if (!made.success) throw new Error(made.error);
 }
@@ -142,8 +145,7 @@ describe('a new track whose instrument load meets the first plugin scan', () => 
       if (event.eventName === 'pluginScanProgress') walking = true;
     });
     try {
-      await open();
-      await control.call('control.holdScan', { held: true });
+      await open({ holdScan: true });
       // The shared engine armed the first scan on connect; it starts once the project is idle.
       await until(() => walking && coreFirstScanPhase() === 'running', 15_000);
       const creates = [PANEL, OTHER_PANEL].map(
@@ -241,8 +243,7 @@ describe('a first scan that outlasts the wait', () => {
       runCoreFirstScan,
       armCoreFirstScan,
     });
-    await open();
-    await control.call('control.holdScan', { held: true });
+    await open({ holdScan: true });
     await until(() => coreFirstScanPhase() === 'running', 15_000);
     const oldScene = scene();
     const create = host('createTrack', [{ loadSynth: true }]);
