@@ -68,12 +68,6 @@ export const defaultSoundApplyDeps: SoundApplyDeps = {
   warn: (text, error) => console.warn(text, error instanceof Error ? error.message : error),
 };
 
-/** Runs work one at a time per engine track. */
-export type TrackLane = <T>(engineTrackId: string, work: () => Promise<T>) => Promise<T>;
-
-// The lenient lookups share the strict Sampler ensure's lane, so neither can load a second one.
-const samplerLane: TrackLane = inSamplerLane;
-
 const reason = (reply: BridgeResult) => (reply.ok ? '' : reply.error) || 'unknown';
 
 type Lookup = { ok: true; index: number } | { ok: false; error: string; code?: 'chain_unreadable' };
@@ -113,7 +107,8 @@ async function findOrLoadSampler(engine: SoundApplyEngine, trackId: string): Pro
 
 /** The track's Sampler, loaded at the head of the chain when a good read lists none. */
 export function ensureSampler(engine: SoundApplyEngine, engineTrackId: string): Promise<Lookup> {
-  return samplerLane(engineTrackId, () => findOrLoadSampler(engine, engineTrackId));
+  // The strict ensure's lane, so neither lookup can load a second Sampler.
+  return inSamplerLane(engineTrackId, () => findOrLoadSampler(engine, engineTrackId));
 }
 
 /** The instrument the database recorded for the track; none for default and Sampler tracks. */
