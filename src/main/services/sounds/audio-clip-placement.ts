@@ -54,7 +54,7 @@ export async function placeAudioClip(
   let reply = await add();
   if (!reply.ok) {
     console.warn(
-      `[reload-audio-clip] addAudioClip failed on ${engineTrackId}, retrying once: ${reply.error ?? 'engine error'}`,
+      `[AudioClipPlacement] addAudioClip failed on ${engineTrackId}, retrying once: ${reply.error ?? 'engine error'}`,
     );
     // The engine cannot remove a single clip, so one retry is the whole recovery.
     reply = await add();
