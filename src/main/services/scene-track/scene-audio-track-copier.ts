@@ -24,7 +24,11 @@ import {
   placeAudioClip,
 } from '../sounds/audio-clip-placement.js';
 import { toRelativePath } from '../sounds/audio-path-utils.js';
-import { SCENE_REQUIRED, type TrackServiceEngine } from './track-service.js';
+import {
+  defaultTrackServiceDeps,
+  SCENE_REQUIRED,
+  type TrackServiceEngine,
+} from './track-service.js';
 import { trackDataKeyPrefix } from './track-sound-recipe.js';
 
 export interface AudioCopyEngine
@@ -44,7 +48,7 @@ export interface SceneAudioCopyDeps {
 
 export const defaultSceneAudioCopyDeps: SceneAudioCopyDeps = {
   database: () => getDatabase(),
-  boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+  boundProjectId: defaultTrackServiceDeps.boundProjectId,
   audioFolders: () => ({
     projectFolder: projectFolderOf(projectBindingService.getCurrentProject()?.projectPath),
     userDataDir: getConsistentUserDataPath(),
@@ -95,6 +99,16 @@ const DELETE_KEYS = `DELETE FROM plugin_data
 
 /** An effect chain's record names engine inserts the copy does not get; it stays behind. */
 const EFFECTS_SUFFIX = 'externalFx';
+
+/** Whether an effect chain's record names any insert. */
+function holdsEffects(value: string): boolean {
+  try {
+    const fx = (JSON.parse(value) as { fx?: unknown } | null)?.fx;
+    return Array.isArray(fx) && fx.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 interface SourceRow {
   id: string;
@@ -231,7 +245,7 @@ export async function copySceneAudioTrack(
     const keys = source.scene_id
       ? (db.prepare(ROW_KEYS).all(projectId, source.scene_id, from, from) as KeyRow[])
       : [];
-    const effects = keys.some((k) => k.key === `${from}${EFFECTS_SUFFIX}`);
+    const effects = keys.some((k) => k.key === `${from}${EFFECTS_SUFFIX}` && holdsEffects(k.value));
     db.transaction(() => {
       const fileName = raw ?? processed;
       const inserted = db

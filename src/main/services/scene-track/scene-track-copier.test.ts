@@ -354,7 +354,7 @@ function addAudio(
   put.run(`${row.id}-1`, 's1', `track:${row.id}:offset_samples`, '4800');
   put.run(`${row.id}-2`, 's1', `track:${row.id}:cue_points`, '{"sample_rate":48000,"beats":[0]}');
   put.run(`${row.id}-3`, 's1', `track:${row.id}:audio_file_path`, JSON.stringify(`./${processed}`));
-  put.run(`${row.id}-4`, 's1', `track:${row.id}:externalFx`, '{"fx":[]}');
+  put.run(`${row.id}-4`, 's1', `track:${row.id}:externalFx`, '{"fx":[{"pluginId":"echo"}]}');
   // Another scene's placement of the same row is not this scene's.
   put.run(`${row.id}-5`, 'elsewhere', `track:${row.id}:offset_samples`, '99');
   return { raw, processed };
