@@ -453,6 +453,20 @@ describe('duplicating a scene with its audio tracks', () => {
     ).toEqual(sourceKeys);
   });
 
+  it('gives a row whose two paths name one file a single copy of it', async () => {
+    const rig = copyRig();
+    const { db, deps, songs } = rig;
+    addAudio(rig, { id: 'a1', name: 'Rain', index: 0 });
+    db.prepare("UPDATE audio_tracks SET raw_file_path = processed_file_path WHERE id = 'a1'").run();
+    const before = filesUnder(songs);
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    const row = db
+      .prepare('SELECT raw_file_path, processed_file_path FROM audio_tracks WHERE scene_id = ?')
+      .get(copy.dbScene.id) as { raw_file_path: string; processed_file_path: string };
+    expect(row.raw_file_path).toBe(row.processed_file_path);
+    expect(filesUnder(songs)).toEqual([...before, row.raw_file_path.slice(2)].sort());
+  });
+
   it.each([
     ['the engine refusing its clip', 'The audio of "Rain" was not placed on its copy: DISK_FULL'],
     ['a second audio track whose file is gone', 'The audio file of "Wind" could not be copied'],
