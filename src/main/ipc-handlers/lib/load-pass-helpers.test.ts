@@ -7,6 +7,10 @@ import {
   isEngineSaveSuppressed,
 } from '../../services/project/engine-save-guard.js';
 import {
+  persistedAudioPlacement,
+  placeAudioClip,
+} from '../../services/sounds/audio-clip-placement.js';
+import {
   activateSceneResolved,
   coreLoadSkip,
   describeLoadDegradations,
@@ -14,8 +18,6 @@ import {
   engineIdsBoundByOtherRows,
   instrumentLoadFailureDegrades,
   type LoadDegradation,
-  persistedAudioPlacement,
-  placeAudioClip,
   projectRowStamps,
   reportLoadDegradations,
   resolveClipBars,

@@ -32,6 +32,7 @@ import {
   resolveLiveSceneEngineId,
   updateSceneEngineItemId,
 } from './engine-id-migration-service.js';
+import { copySceneAudioTrack, discardAudioTrackCopy } from './scene-audio-track-copier.js';
 import { copySceneTrack } from './scene-track-copier.js';
 
 export { ALLOWED_SCENE_BARS };
@@ -605,11 +606,19 @@ export interface SceneTrackCopier {
     sourceRowId: string,
     target: { dbSceneId: string; engineSceneId: string | null },
   ): Promise<string>;
+  /** Takes a finished copy back out where removing its row is not enough (files it owns). */
+  discard?(table: SceneTrackTable, rowId: string): Promise<void>;
 }
 
-export const instrumentTrackCopier: SceneTrackCopier = {
-  tables: ['tracks'],
-  copyTrack: (_table, sourceRowId, target) => copySceneTrack(sourceRowId, target),
+export const defaultSceneTrackCopier: SceneTrackCopier = {
+  tables: ['tracks', 'audio_tracks'],
+  copyTrack: (table, sourceRowId, target) =>
+    table === 'audio_tracks'
+      ? copySceneAudioTrack(sourceRowId, target)
+      : copySceneTrack(sourceRowId, target),
+  discard: async (table, rowId) => {
+    if (table === 'audio_tracks') await discardAudioTrackCopy(rowId);
+  },
 };
 
 const TABLE_WORDS: Record<SceneTrackTable, string> = {
@@ -628,7 +637,7 @@ export interface SceneDuplicateDeps extends SceneCreateDeps {
 
 export const defaultSceneDuplicateDeps: SceneDuplicateDeps = {
   ...defaultSceneCreateDeps,
-  copier: () => instrumentTrackCopier,
+  copier: () => defaultSceneTrackCopier,
 };
 
 export interface DuplicatedScene extends CreatedScene {
@@ -723,6 +732,7 @@ export async function duplicateSceneWithEngine(
   );
   const engine = deps.engine();
   const counts = { tracks: 0, sample_tracks: 0, audio_tracks: 0 };
+  const copied: { table: SceneTrackTable; rowId: string }[] = [];
   try {
     const id = made.dbScene.id;
     if (source.length_bars !== 4) {
@@ -753,11 +763,24 @@ export async function duplicateSceneWithEngine(
     })();
     for (const { table, ids } of rows) {
       for (const rowId of ids) {
-        await copier?.copyTrack(table, rowId, { dbSceneId: id, engineSceneId: made.engineSceneId });
+        const copyId = await copier?.copyTrack(table, rowId, {
+          dbSceneId: id,
+          engineSceneId: made.engineSceneId,
+        });
+        if (copyId !== undefined) copied.push({ table, rowId: copyId });
         counts[table] += 1;
       }
     }
   } catch (error) {
+    for (const copy of copied.reverse()) {
+      await copier
+        ?.discard?.(copy.table, copy.rowId)
+        .catch((cause: unknown) =>
+          deps.log(
+            `[SceneService] The copy ${copy.rowId} was not taken back out: ${cause instanceof Error ? cause.message : String(cause)}`,
+          ),
+        );
+    }
     await removeCopy(db, engine, project.id, made);
     throw error;
   }

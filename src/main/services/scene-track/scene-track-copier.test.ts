@@ -1,6 +1,19 @@
 import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeMcpManager } from '../../../../test/support/fake-mcp-manager.js';
+import { bindingServiceOnDb } from '../../../../test/support/legacy-binding.js';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import {
   addProjects,
@@ -10,6 +23,12 @@ import {
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
 import { type BirthDatabase, birthTrack } from './atomic-track-birth.js';
+import {
+  type AudioCopyEngine,
+  copySceneAudioTrack,
+  discardAudioTrackCopy,
+  type SceneAudioCopyDeps,
+} from './scene-audio-track-copier.js';
 import {
   defaultSceneDuplicateDeps,
   duplicateSceneWithEngine,
@@ -26,9 +45,11 @@ import {
 } from './track-service.js';
 
 let db: Database | null = null;
+const folders: string[] = [];
 afterEach(() => {
   db?.close();
   db = null;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 const BASS_NOTES = [
@@ -45,9 +66,16 @@ function copyRig(options: { fxCopy?: TrackFxCopy | null } = {}) {
     'audio_tracks',
     'sample_tracks',
     'samples',
+    'plugin_data',
   ]);
   db = open;
+  // The project's folder, which its "./" audio paths are under.
+  const songs = mkdtempSync(join(tmpdir(), 'qmr-scene-copy-'));
+  folders.push(songs);
   addProjects(open, 'p1');
+  open
+    .prepare("UPDATE projects SET project_path = ?, binding_status = 'bound' WHERE id = 'p1'")
+    .run(join(songs, 'song.rpp'));
   insertRows(open, 'loop_sections', {
     id: 's1',
     project_id: 'p1',
@@ -132,18 +160,30 @@ function copyRig(options: { fxCopy?: TrackFxCopy | null } = {}) {
     options.fxCopy === undefined
       ? async (from: string, to: string) => void fxCopies.push(`${from}->${to}`)
       : options.fxCopy;
+  const audioDeps: SceneAudioCopyDeps = {
+    database: () => open,
+    boundProjectId: () => 'p1',
+    audioFolders: () => ({ projectFolder: songs, userDataDir: join(songs, 'user-data') }),
+    engine: () => fake.engine as unknown as AudioCopyEngine,
+    newId: randomUUID,
+    log: (text) => lines.push(text),
+    warn: (text) => lines.push(text),
+  };
   const copier: SceneTrackCopier = {
-    tables: ['tracks'],
-    copyTrack: (_table, sourceRowId, target) =>
-      copySceneTrack(sourceRowId, target, {
-        database: () => open,
-        boundProjectId: () => 'p1',
-        engine: () => fake.engine as unknown as TrackCopyEngine,
-        createTrack: (request) => createTrackWithEngine(request, trackDeps),
-        copyTrackFx: fxCopy,
-        log: (text) => lines.push(text),
-        warn: (text) => lines.push(text),
-      }),
+    tables: ['tracks', 'audio_tracks'],
+    copyTrack: (table, sourceRowId, target) =>
+      table === 'audio_tracks'
+        ? copySceneAudioTrack(sourceRowId, target, audioDeps)
+        : copySceneTrack(sourceRowId, target, {
+            database: () => open,
+            boundProjectId: () => 'p1',
+            engine: () => fake.engine as unknown as TrackCopyEngine,
+            createTrack: (request) => createTrackWithEngine(request, trackDeps),
+            copyTrackFx: fxCopy,
+            log: (text) => lines.push(text),
+            warn: (text) => lines.push(text),
+          }),
+    discard: (_table, rowId) => discardAudioTrackCopy(rowId, audioDeps),
   };
   let n = 0;
   const deps: SceneDuplicateDeps = {
@@ -159,7 +199,7 @@ function copyRig(options: { fxCopy?: TrackFxCopy | null } = {}) {
     open
       .prepare('SELECT * FROM tracks WHERE scene_id = ? ORDER BY track_index, rowid')
       .all(sceneId) as Record<string, unknown>[];
-  return { db: open, fake, deps, lines, fxCopies, rowsOf };
+  return { db: open, fake, deps, lines, fxCopies, rowsOf, songs };
 }
 
 const SOUND_COLUMNS = [
@@ -258,7 +298,7 @@ describe('duplicating a scene with its instrument tracks', () => {
     expect(fake.sceneIdOf('new-1')).toBe('undefined');
   });
 
-  it('refuses a scene holding sample or audio tracks before making anything', async () => {
+  it('refuses a scene holding sample tracks before making anything', async () => {
     const { db, fake, deps } = copyRig();
     addSample(db, 'smp');
     addSampleTracks(db, 'p1', 's1', { id: 'st1', engineTrackId: null, sampleId: 'smp' });
@@ -269,7 +309,182 @@ describe('duplicating a scene with its instrument tracks', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('copies instrument tracks by default in the running system', () => {
-    expect(defaultSceneDuplicateDeps.copier()?.tables).toEqual(['tracks']);
+  it('copies instrument and audio tracks by default in the running system', () => {
+    expect(defaultSceneDuplicateDeps.copier()?.tables).toEqual(['tracks', 'audio_tracks']);
+  });
+});
+
+/** An audio row of scene s1 with its two files and its scene-scoped keys, as a texture has them. */
+function addAudio(
+  rig: ReturnType<typeof copyRig>,
+  row: { id: string; name: string; index: number; files?: boolean },
+) {
+  const raw = `raw_audio/texture_p1_s1_120bpm_8b_${row.id}.wav`;
+  const processed = `processed_audio/texture_p1_s1_120bpm_8b_${row.id}_trim.wav`;
+  if (row.files !== false) {
+    for (const [file, bytes] of [
+      [raw, `RIFF raw ${row.id}`],
+      [processed, `RIFF processed ${row.id}`],
+    ] as const) {
+      mkdirSync(join(rig.songs, file, '..'), { recursive: true });
+      writeFileSync(join(rig.songs, file), bytes);
+    }
+  }
+  insertRows(rig.db, 'audio_tracks', {
+    id: row.id,
+    project_id: 'p1',
+    scene_id: 's1',
+    display_name: row.name,
+    track_index: row.index,
+    raw_file_path: `./${raw}`,
+    processed_file_path: `./${processed}`,
+    file_name: raw.split('/').pop(),
+    color: '#336699',
+    volume: 0.6,
+    muted: 1,
+    offset_samples: 4800,
+    cue_points_json: '{"sample_rate":48000,"beats":[0]}',
+    engine_track_id: `src-${row.id}`,
+  });
+  rig.fake.addTrack(`src-${row.id}`, row.id, join(rig.songs, processed), row.name, 's1');
+  const put = rig.db.prepare(
+    `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value)
+      VALUES (?, 'texture-panel', 'p1', 'scene', ?, ?, ?)`,
+  );
+  put.run(`${row.id}-1`, 's1', `track:${row.id}:offset_samples`, '4800');
+  put.run(`${row.id}-2`, 's1', `track:${row.id}:cue_points`, '{"sample_rate":48000,"beats":[0]}');
+  put.run(`${row.id}-3`, 's1', `track:${row.id}:audio_file_path`, JSON.stringify(`./${processed}`));
+  put.run(`${row.id}-4`, 's1', `track:${row.id}:externalFx`, '{"fx":[{"pluginId":"echo"}]}');
+  // Another scene's placement of the same row is not this scene's.
+  put.run(`${row.id}-5`, 'elsewhere', `track:${row.id}:offset_samples`, '99');
+  return { raw, processed };
+}
+
+const AUDIO_COLUMNS = [
+  'display_name',
+  'color',
+  'volume',
+  'muted',
+  'track_index',
+  'offset_samples',
+  'cue_points_json',
+];
+
+const filesUnder = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+    .sort();
+
+describe('duplicating a scene with its audio tracks', () => {
+  it('gives an audio track its own files, row, placement keys and engine track with its clip', async () => {
+    const rig = copyRig();
+    const { db, fake, deps, songs, lines } = rig;
+    const { raw, processed } = addAudio(rig, { id: 'a1', name: 'Rain', index: 3 });
+    const sourceRow = db.prepare("SELECT * FROM audio_tracks WHERE id = 'a1'").get();
+    const sourceKeys = db.prepare('SELECT * FROM plugin_data ORDER BY rowid').all();
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    expect(copy).toMatchObject({ tracksCopied: 2, sampleTracksCopied: 0, audioTracksCopied: 1 });
+    const rows = db
+      .prepare('SELECT * FROM audio_tracks WHERE scene_id = ?')
+      .all(copy.dbScene.id) as Record<string, unknown>[];
+    expect(rows.map((r) => pick(r, AUDIO_COLUMNS))).toEqual([
+      pick(sourceRow as Record<string, unknown>, AUDIO_COLUMNS),
+    ]);
+    const [row] = rows as [Record<string, unknown>];
+    expect(row.binding_status).toBe('bound');
+    const own = [row.raw_file_path, row.processed_file_path] as string[];
+    expect(own[0]).toMatch(/^\.\/raw_audio\/texture_p1_s1_120bpm_8b_a1_copy_\w+\.wav$/);
+    expect(own[1]).toMatch(/^\.\/processed_audio\/texture_p1_s1_120bpm_8b_a1_trim_copy_\w+\.wav$/);
+    expect(row.file_name).toBe(own[0]?.split('/').pop());
+    // Same bytes, other files.
+    expect(own.map((p) => readFileSync(join(songs, p), 'utf8'))).toEqual([
+      'RIFF raw a1',
+      'RIFF processed a1',
+    ]);
+    const keys = db
+      .prepare('SELECT plugin_id, key, value FROM plugin_data WHERE scope_id = ? ORDER BY rowid')
+      .all(copy.dbScene.id);
+    expect(keys).toEqual([
+      { plugin_id: 'texture-panel', key: `track:${row.id}:offset_samples`, value: '4800' },
+      {
+        plugin_id: 'texture-panel',
+        key: `track:${row.id}:cue_points`,
+        value: '{"sample_rate":48000,"beats":[0]}',
+      },
+      {
+        plugin_id: 'texture-panel',
+        key: `track:${row.id}:audio_file_path`,
+        value: JSON.stringify(own[1]),
+      },
+    ]);
+    expect(lines).toContain(
+      '[SceneTrackCopier] Effects of "Rain" not copied: an audio track\'s effects stay with it',
+    );
+    // Its engine track sits in the copy's folder, stamped with the row, muted, the copied file
+    // placed 4800 samples at 48 kHz in.
+    const engineId = row.engine_track_id as string;
+    expect(fake.parentOf(engineId)).toBe(copy.engineSceneId);
+    expect(fake.tracks.find((t) => t.id === engineId)).toMatchObject({
+      name: 'Rain',
+      qmrTrackId: row.id,
+      muted: true,
+    });
+    expect(fake.clipsOn(engineId)).toEqual([
+      { filePath: join(songs, own[1] as string), position: 0.1 },
+    ]);
+    // The source as it was; deleting the copy through the binding removes its files only.
+    expect(db.prepare("SELECT * FROM audio_tracks WHERE id = 'a1'").get()).toEqual(sourceRow);
+    expect(fake.clipsOn('src-a1')).toEqual([{ filePath: join(songs, processed), position: 0 }]);
+    const binding = bindingServiceOnDb(db);
+    binding.service.initialize(fakeMcpManager());
+    binding.service.getCurrentProjectWithFallback();
+    await binding.service.deleteAudioTrackFromDatabase(row.id as string);
+    expect(own.map((p) => existsSync(join(songs, p)))).toEqual([false, false]);
+    expect([raw, processed].map((p) => readFileSync(join(songs, p), 'utf8'))).toEqual([
+      'RIFF raw a1',
+      'RIFF processed a1',
+    ]);
+    expect(db.prepare("SELECT COUNT(*) FROM audio_tracks WHERE id = 'a1'").pluck().get()).toBe(1);
+    expect(
+      db
+        .prepare('SELECT * FROM plugin_data WHERE scope_id <> ? ORDER BY rowid')
+        .all(copy.dbScene.id),
+    ).toEqual(sourceKeys);
+  });
+
+  it('gives a row whose two paths name one file a single copy of it', async () => {
+    const rig = copyRig();
+    const { db, deps, songs } = rig;
+    addAudio(rig, { id: 'a1', name: 'Rain', index: 0 });
+    db.prepare("UPDATE audio_tracks SET raw_file_path = processed_file_path WHERE id = 'a1'").run();
+    const before = filesUnder(songs);
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    const row = db
+      .prepare('SELECT raw_file_path, processed_file_path FROM audio_tracks WHERE scene_id = ?')
+      .get(copy.dbScene.id) as { raw_file_path: string; processed_file_path: string };
+    expect(row.raw_file_path).toBe(row.processed_file_path);
+    expect(filesUnder(songs)).toEqual([...before, row.raw_file_path.slice(2)].sort());
+  });
+
+  it.each([
+    ['the engine refusing its clip', 'The audio of "Rain" was not placed on its copy: DISK_FULL'],
+    ['a second audio track whose file is gone', 'The audio file of "Wind" could not be copied'],
+  ])('leaves no file, row, key or engine track of the copy after %s', async (what, words) => {
+    const rig = copyRig();
+    const { db, fake, deps, songs } = rig;
+    addAudio(rig, { id: 'a1', name: 'Rain', index: 0 });
+    if (what.startsWith('the engine')) fake.refuse('addAudioClip', 'DISK_FULL');
+    else addAudio(rig, { id: 'a2', name: 'Wind', index: 1, files: false });
+    const files = filesUnder(songs);
+    const keys = db.prepare('SELECT * FROM plugin_data ORDER BY rowid').all();
+    const audioRows = db.prepare('SELECT * FROM audio_tracks ORDER BY rowid').all();
+    const engineTracks = fake.tracks.map((t) => t.id);
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(words);
+    expect(filesUnder(songs)).toEqual(files);
+    expect(db.prepare('SELECT * FROM plugin_data ORDER BY rowid').all()).toEqual(keys);
+    expect(db.prepare('SELECT * FROM audio_tracks ORDER BY rowid').all()).toEqual(audioRows);
+    expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
+    expect(fake.tracks.map((t) => t.id)).toEqual(engineTracks);
   });
 });
