@@ -308,14 +308,14 @@ export const defaultSampleTrackCopyDeps: SampleTrackCopyDeps = {
 };
 
 const SAMPLE_SOURCE_ROW = `SELECT st.id, st.scene_id, st.sample_id, st.display_name, st.muted, st.pan,
-    st.engine_track_id, s.file_path
+    st.engine_track_id, s.file_path, s.filename
   FROM sample_tracks st JOIN samples s ON s.id = st.sample_id
   WHERE st.id = ? AND st.project_id = ?
     AND (st.binding_status IS NULL OR st.binding_status <> 'deleted')`;
 const INSERT_SAMPLE_COPY = `INSERT INTO sample_tracks
   (id, project_id, scene_id, sample_id, display_name, color, volume, pan, muted, soloed,
    binding_status, created_at, updated_at)
-  SELECT ?, project_id, ?, sample_id, display_name, color, volume, pan, muted, soloed, 'bound',
+  SELECT ?, project_id, ?, sample_id, ?, color, volume, pan, muted, soloed, 'bound',
     datetime('now'), datetime('now')
   FROM sample_tracks WHERE id = ? AND project_id = ?`;
 /**
@@ -344,20 +344,29 @@ interface SampleSourceRow {
   pan: number | null;
   engine_track_id: string | null;
   file_path: string;
+  filename: string;
+}
+
+export interface CopiedSampleTrack {
+  rowId: string;
+  engineTrackId: string;
+  name: string;
+  /** The library sample's file name. */
+  filename: string;
 }
 
 /**
  * Copies one live sample track of the bound project into the target scene: a row playing the
  * same library sample (the sample belongs to the library, so the file is shared, never copied),
  * the track's scene keys, and an engine track stamped with the row's id holding the loop, muted
- * and panned as the source. Answers the new row's id; throws what refused it, with nothing of
- * the copy left behind.
+ * and panned as the source, under the source's name unless another is given. Throws what
+ * refused it, with nothing of the copy left behind.
  */
-export async function copySampleTrack(
+export async function copySampleTrackRow(
   sourceRowId: string,
-  target: { dbSceneId: string; engineSceneId: string | null },
+  target: { dbSceneId: string; engineSceneId: string | null; name?: string },
   deps: SampleTrackCopyDeps = defaultSampleTrackCopyDeps,
-): Promise<string> {
+): Promise<CopiedSampleTrack> {
   const projectId = deps.boundProjectId();
   if (projectId === null) throw new Error('Cannot copy track - no project bound');
   const db = deps.database();
@@ -366,11 +375,12 @@ export async function copySampleTrack(
     | undefined;
   if (!source) throw new Error(`Sample track ${sourceRowId} not found in current project`);
   const name = source.display_name;
+  const copyName = target.name ?? name;
   const rowId = deps.newId();
   const prefix = `track:${rowId}:`;
   const sourcePrefix = `track:${source.id}:`;
   db.transaction(() => {
-    db.prepare(INSERT_SAMPLE_COPY).run(rowId, target.dbSceneId, source.id, projectId);
+    db.prepare(INSERT_SAMPLE_COPY).run(rowId, target.dbSceneId, copyName, source.id, projectId);
     if (source.scene_id !== null) {
       db.prepare(COPY_TRACK_KEYS).run(
         target.dbSceneId,
@@ -388,7 +398,7 @@ export async function copySampleTrack(
   try {
     const folder = target.engineSceneId ?? (await deps.engineSceneIdOf(target.dbSceneId));
     if (folder === null) throw new Error(`The copy of "${name}" has no engine scene to go in`);
-    const created = await engine.createTrack(name, undefined, folder, rowId);
+    const created = await engine.createTrack(copyName, undefined, folder, rowId);
     engineTrackId = created.ok ? engineIdText(created.data) : null;
     if (engineTrackId === null) {
       throw new Error(
@@ -427,5 +437,19 @@ export async function copySampleTrack(
     );
   }
   deps.log(`[SceneTrackCopier] Copied sample track ${source.id} as ${rowId} (${engineTrackId})`);
-  return rowId;
+  return {
+    rowId,
+    engineTrackId: engineTrackId as string,
+    name: copyName,
+    filename: source.filename,
+  };
+}
+
+/** A sample track copied into the target scene; answers the new row's id. */
+export async function copySampleTrack(
+  sourceRowId: string,
+  target: { dbSceneId: string; engineSceneId: string | null },
+  deps: SampleTrackCopyDeps = defaultSampleTrackCopyDeps,
+): Promise<string> {
+  return (await copySampleTrackRow(sourceRowId, target, deps)).rowId;
 }
