@@ -466,11 +466,11 @@ describe('the crossfade and fade workflows', () => {
           .run(JSON.stringify(notes), rowId);
       },
       // The real copy of a sample track, on the fake engine.
-      copyLoop: (sourceRowId, target) =>
+      copyLoop: (sourceRowId, target, projectId) =>
         copySampleTrackRow(sourceRowId, target, {
           ...defaultSampleTrackCopyDeps,
           database: () => f.db,
-          boundProjectId: () => 'p1',
+          boundProjectId: () => projectId,
           engine: () => engine as unknown as SampleCopyEngine,
           registerSampleMapping: (id, rowId) => mappings.push(`${id}=${rowId}`),
           forgetSampleMapping: (id) => mappings.push(`forget ${id}`),

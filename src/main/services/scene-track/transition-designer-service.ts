@@ -36,7 +36,7 @@ import {
   loadImportCandidateRows,
 } from '../plugin-host-mixins/track-import-rules.js';
 import { scheduleSaveThrough } from '../project/debounced-project-save.js';
-import { copySampleTrackRow } from './scene-track-copier.js';
+import { copySampleTrackRow, defaultSampleTrackCopyDeps } from './scene-track-copier.js';
 import { copyTrackFxFromSource } from './track-external-fx.js';
 import { createTrackWithEngine } from './track-service.js';
 import {
@@ -710,6 +710,7 @@ export interface WorkflowDeps extends DesignerDeps {
   copyLoop(
     sourceRowId: string,
     target: { dbSceneId: string; engineSceneId: string; name: string },
+    projectId: string,
   ): Promise<{ rowId: string; engineTrackId: string; name: string; filename: string }>;
   newId(): string;
 }
@@ -756,11 +757,11 @@ async function makeLayer(
   const name = `${source.name} ${suffix}`;
   if (source.family === 'loops') {
     // The loop is the layer's sound: no bridge part, and the copy holds no effects.
-    const loop = await deps.copyLoop(source.dbId, {
-      dbSceneId: input.transition.dbSceneId,
-      engineSceneId,
-      name,
-    });
+    const loop = await deps.copyLoop(
+      source.dbId,
+      { dbSceneId: input.transition.dbSceneId, engineSceneId, name },
+      input.projectId,
+    );
     const entry: Made = { ...loop, soundLabel: loop.filename, table: 'sample_tracks' };
     made.push(entry);
     return entry;
@@ -1092,7 +1093,11 @@ export const defaultWorkflowDeps: WorkflowDeps = {
       ctx,
     ),
   copyFx: (request) => copyTrackFxFromSource(request),
-  copyLoop: (sourceRowId, target) => copySampleTrackRow(sourceRowId, target),
+  copyLoop: (sourceRowId, target, projectId) =>
+    copySampleTrackRow(sourceRowId, target, {
+      ...defaultSampleTrackCopyDeps,
+      boundProjectId: () => projectId,
+    }),
   saveNotes: (rowId, notes) =>
     projectBindingService.saveTrackMidiData(
       rowId,
