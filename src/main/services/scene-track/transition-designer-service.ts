@@ -821,7 +821,7 @@ const contextBlockOf = (transition: TransitionSceneRecord, key: string | null) =
 
 /** The fade effects of a loop, each an audio render of the loop that this build cannot make. */
 export const loopEffectNotAvailable = (effect: string) =>
-  `A loop's "${effect}" fade needs an audio render of the loop, which is not available in this build; a plain fade is`;
+  `A loop's "${effect}" fade needs an audio render of the loop, which this build cannot make; fade the loop without an effect instead`;
 
 /** The model-written part that morphs the origin's notes into the target's. */
 async function crossfadeBridge(
