@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { hasTable } from '../../../music-engine/legacy-music-statements.js';
 import { createScene as createLoopScene } from '../../../music-engine/models/loop-project.js';
 import type { KeyedScene } from '../../../music-engine/services/intelligent-key-selection.js';
 import {
@@ -33,7 +34,7 @@ import {
   updateSceneEngineItemId,
 } from './engine-id-migration-service.js';
 import { copySceneAudioTrack, discardAudioTrackCopy } from './scene-audio-track-copier.js';
-import { copySceneTrack } from './scene-track-copier.js';
+import { copySampleTrack, copySceneTrack } from './scene-track-copier.js';
 
 export { ALLOWED_SCENE_BARS };
 
@@ -610,12 +611,25 @@ export interface SceneTrackCopier {
   discard?(table: SceneTrackTable, rowId: string): Promise<void>;
 }
 
+type TrackCopy = (
+  sourceRowId: string,
+  target: { dbSceneId: string; engineSceneId: string | null },
+) => Promise<string>;
+
+/** The copy of each kind of track the running system can make. */
+const TRACK_COPIES: Partial<Record<SceneTrackTable, TrackCopy>> = {
+  tracks: (sourceRowId, target) => copySceneTrack(sourceRowId, target),
+  sample_tracks: (sourceRowId, target) => copySampleTrack(sourceRowId, target),
+  audio_tracks: (sourceRowId, target) => copySceneAudioTrack(sourceRowId, target),
+};
+
 export const defaultSceneTrackCopier: SceneTrackCopier = {
-  tables: ['tracks', 'audio_tracks'],
-  copyTrack: (table, sourceRowId, target) =>
-    table === 'audio_tracks'
-      ? copySceneAudioTrack(sourceRowId, target)
-      : copySceneTrack(sourceRowId, target),
+  tables: Object.keys(TRACK_COPIES) as SceneTrackTable[],
+  copyTrack: (table, sourceRowId, target) => {
+    const copy = TRACK_COPIES[table];
+    if (!copy) throw new Error(tracksNotCopied(table));
+    return copy(sourceRowId, target);
+  },
   discard: async (table, rowId) => {
     if (table === 'audio_tracks') await discardAudioTrackCopy(rowId);
   },
@@ -664,7 +678,7 @@ function sceneTrackIds(db: Database, table: SceneTrackTable, projectId: string, 
     .all(projectId, sceneId) as string[];
 }
 
-/** Takes a half-made copy back out: its rows, its scene row and progression, its folder. */
+/** Takes a half-made copy back out: its rows and keys, its scene row and progression, its folder. */
 async function removeCopy(
   db: Database,
   engine: SceneEngine,
@@ -677,6 +691,12 @@ async function removeCopy(
         projectId,
         made.dbScene.id,
       );
+    }
+    // The copied tracks' scene keys.
+    if (hasTable(db, 'plugin_data')) {
+      db.prepare(
+        "DELETE FROM plugin_data WHERE project_id = ? AND scope = 'scene' AND scope_id = ?",
+      ).run(projectId, made.dbScene.id);
     }
   })();
   removeSceneRow(db, projectId, made.dbScene.id);

@@ -16,12 +16,19 @@ import { fakeMcpManager } from '../../../../test/support/fake-mcp-manager.js';
 import { bindingServiceOnDb } from '../../../../test/support/legacy-binding.js';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import {
+  addAudioTracks,
   addProjects,
   addSample,
   addSampleTracks,
   insertRows,
   openMusicDb,
+  pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
+import { TRACK_EXTERNAL_FX_NS } from '../arranger/live-state-guard.js';
+import {
+  getDbUuidForEngineTrackId,
+  resetEngineTrackIdentityForTests,
+} from '../playback/engine-track-identity.js';
 import { type BirthDatabase, birthTrack } from './atomic-track-birth.js';
 import {
   type AudioCopyEngine,
@@ -36,7 +43,14 @@ import {
   type SceneTrackCopier,
   tracksNotCopied,
 } from './scene-service.js';
-import { copySceneTrack, type TrackCopyEngine, type TrackFxCopy } from './scene-track-copier.js';
+import {
+  copySampleTrack,
+  copySceneTrack,
+  defaultSampleTrackCopyDeps,
+  type SampleCopyEngine,
+  type TrackCopyEngine,
+  type TrackFxCopy,
+} from './scene-track-copier.js';
 import {
   createTrackWithEngine,
   type TrackDatabase,
@@ -50,6 +64,7 @@ afterEach(() => {
   db?.close();
   db = null;
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  resetEngineTrackIdentityForTests();
 });
 
 const BASS_NOTES = [
@@ -170,20 +185,32 @@ function copyRig(options: { fxCopy?: TrackFxCopy | null } = {}) {
     warn: (text) => lines.push(text),
   };
   const copier: SceneTrackCopier = {
-    tables: ['tracks', 'audio_tracks'],
+    tables: ['tracks', 'sample_tracks', 'audio_tracks'],
     copyTrack: (table, sourceRowId, target) =>
       table === 'audio_tracks'
         ? copySceneAudioTrack(sourceRowId, target, audioDeps)
-        : copySceneTrack(sourceRowId, target, {
-            database: () => open,
-            boundProjectId: () => 'p1',
-            engine: () => fake.engine as unknown as TrackCopyEngine,
-            createTrack: (request) => createTrackWithEngine(request, trackDeps),
-            copyTrackFx: fxCopy,
-            log: (text) => lines.push(text),
-            warn: (text) => lines.push(text),
-          }),
-    discard: (_table, rowId) => discardAudioTrackCopy(rowId, audioDeps),
+        : table === 'sample_tracks'
+          ? copySampleTrack(sourceRowId, target, {
+              ...defaultSampleTrackCopyDeps,
+              database: () => open,
+              boundProjectId: () => 'p1',
+              engine: () => fake.engine as unknown as SampleCopyEngine,
+              engineSceneIdOf: async () => null,
+              log: (text) => lines.push(text),
+              warn: (text) => lines.push(text),
+            })
+          : copySceneTrack(sourceRowId, target, {
+              database: () => open,
+              boundProjectId: () => 'p1',
+              engine: () => fake.engine as unknown as TrackCopyEngine,
+              createTrack: (request) => createTrackWithEngine(request, trackDeps),
+              copyTrackFx: fxCopy,
+              log: (text) => lines.push(text),
+              warn: (text) => lines.push(text),
+            }),
+    discard: async (table, rowId) => {
+      if (table === 'audio_tracks') await discardAudioTrackCopy(rowId, audioDeps);
+    },
   };
   let n = 0;
   const deps: SceneDuplicateDeps = {
@@ -298,19 +325,28 @@ describe('duplicating a scene with its instrument tracks', () => {
     expect(fake.sceneIdOf('new-1')).toBe('undefined');
   });
 
-  it('refuses a scene holding sample tracks before making anything', async () => {
+  it('refuses a scene holding a kind of track its copier does not name, before making anything', async () => {
     const { db, fake, deps } = copyRig();
-    addSample(db, 'smp');
-    addSampleTracks(db, 'p1', 's1', { id: 'st1', engineTrackId: null, sampleId: 'smp' });
-    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(
-      tracksNotCopied('sample_tracks'),
+    const full = deps.copier();
+    if (!full) throw new Error('the rig names a copier');
+    const narrow: SceneDuplicateDeps = {
+      ...deps,
+      copier: () => ({ ...full, tables: ['tracks', 'sample_tracks'] }),
+    };
+    addAudioTracks(db, 'p1', { id: 'at1', sceneId: 's1' });
+    await expect(duplicateSceneWithEngine('s1', narrow)).rejects.toThrow(
+      tracksNotCopied('audio_tracks'),
     );
     expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
     expect(fake.calls).toEqual([]);
   });
 
-  it('copies instrument and audio tracks by default in the running system', () => {
-    expect(defaultSceneDuplicateDeps.copier()?.tables).toEqual(['tracks', 'audio_tracks']);
+  it('copies instrument, sample and audio tracks by default in the running system', () => {
+    expect(defaultSceneDuplicateDeps.copier()?.tables).toEqual([
+      'tracks',
+      'sample_tracks',
+      'audio_tracks',
+    ]);
   });
 });
 
@@ -486,5 +522,169 @@ describe('duplicating a scene with its audio tracks', () => {
     expect(db.prepare('SELECT * FROM audio_tracks ORDER BY rowid').all()).toEqual(audioRows);
     expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
     expect(fake.tracks.map((t) => t.id)).toEqual(engineTracks);
+  });
+});
+
+const LOOPS = '@quillmoor/loops';
+
+/** The rig's scene with two loops beside its instrument tracks, each on its own engine track. */
+function sampleRig() {
+  const rig = copyRig();
+  const { db: open, fake } = rig;
+  addSample(open, 'smp-drums');
+  addSample(open, 'smp-keys');
+  addSampleTracks(
+    open,
+    'p1',
+    's1',
+    {
+      id: 'st1',
+      engineTrackId: 'src-loop',
+      sampleId: 'smp-drums',
+      displayName: 'Drum Loop',
+      volume: 0.6,
+      pan: 0.25,
+      muted: true,
+    },
+    { id: 'st2', engineTrackId: 'src-loop2', sampleId: 'smp-keys', displayName: 'Keys Loop' },
+    { id: 'st3', engineTrackId: null, displayName: 'Gone loop', bindingStatus: 'deleted' },
+  );
+  open.prepare("UPDATE sample_tracks SET color = '#22AA88' WHERE id = 'st1'").run();
+  fake.addTrack('src-loop', 'st1', '/samples/smp-drums.wav', 'Drum Loop', 's1');
+  fake.addTrack('src-loop2', 'st2', '/samples/smp-keys.wav', 'Keys Loop', 's1');
+  const loops = pluginDataOver(open, LOOPS, 'p1');
+  loops.set('scene', 's1', 'track:st1:gainDb', -3);
+  // A longer id sharing the prefix, and a transition's record: neither goes with the copy.
+  loops.set('scene', 's1', 'track:st10:gainDb', -9);
+  loops.set('scene', 's1', 'track:st1:fade', { direction: 'in', gesture: 'volume' });
+  pluginDataOver(open, TRACK_EXTERNAL_FX_NS, 'p1').set('scene', 's1', 'track:st1:externalFx', {
+    fx: [{ pluginId: 'reverb', name: 'Reverb' }],
+  });
+  const sceneKeys = (sceneId: string) =>
+    open
+      .prepare(
+        "SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? ORDER BY key",
+      )
+      .all(sceneId);
+  const sampleRows = (sceneId: string) =>
+    open
+      .prepare('SELECT * FROM sample_tracks WHERE scene_id = ? ORDER BY created_at, rowid')
+      .all(sceneId) as Record<string, unknown>[];
+  return { ...rig, sceneKeys, sampleRows };
+}
+
+const LOOP_COLUMNS = ['display_name', 'sample_id', 'color', 'volume', 'pan', 'muted', 'soloed'];
+
+describe('duplicating a scene with its sample tracks', () => {
+  it('gives each live loop a row on the same library sample, its keys and an engine track playing it', async () => {
+    const { db, fake, deps, lines, sceneKeys, sampleRows } = sampleRig();
+    const before = sampleRows('s1');
+    const keysBefore = sceneKeys('s1');
+    const copy = await duplicateSceneWithEngine('s1', deps);
+    expect(copy).toMatchObject({ tracksCopied: 2, sampleTracksCopied: 2, audioTracksCopied: 0 });
+    const folder = copy.engineSceneId as string;
+    const copied = sampleRows(copy.dbScene.id);
+    expect(copied.map((r) => pick(r, LOOP_COLUMNS))).toEqual(
+      before.slice(0, 2).map((r) => pick(r, LOOP_COLUMNS)),
+    );
+    const [drums, keys] = copied;
+    for (const row of copied) {
+      const engineId = row.engine_track_id as string;
+      expect(row.binding_status).toBe('bound');
+      expect(engineId).not.toMatch(/^src-/);
+      expect(fake.parentOf(engineId)).toBe(folder);
+      expect(fake.tracks.find((t) => t.id === engineId)?.qmrTrackId).toBe(row.id);
+      expect(getDbUuidForEngineTrackId(engineId)).toBe(row.id);
+    }
+    const drumsId = drums?.engine_track_id as string;
+    expect(fake.clipsOn(drumsId)).toEqual([{ filePath: '/samples/smp-drums.wav', position: 0 }]);
+    expect(fake.clipsOn(keys?.engine_track_id as string)).toEqual([
+      { filePath: '/samples/smp-keys.wav', position: 0 },
+    ]);
+    expect(fake.tracks.find((t) => t.id === drumsId)).toMatchObject({ muted: true, pan: 0.25 });
+    expect(sceneKeys(copy.dbScene.id)).toEqual([
+      { plugin_id: LOOPS, key: `track:${drums?.id}:gainDb`, value: '-3' },
+    ]);
+    // The file is the library's: one sample row each, shared by source and copy.
+    expect(db.prepare('SELECT COUNT(*) FROM samples').pluck().get()).toBe(3);
+    expect(sampleRows('s1')).toEqual(before);
+    expect(sceneKeys('s1')).toEqual(keysBefore);
+    // Its effects stay behind, said once; the source without any says nothing.
+    expect(lines.filter((l) => l.includes('Loop" not copied'))).toEqual([
+      '[SceneTrackCopier] Effects of "Drum Loop" not copied: no effect copier for sample tracks',
+    ]);
+    expect(lines.filter((l) => l.includes('Duplicated scene'))).toEqual([
+      `[SceneService] Duplicated scene s1 as ${copy.dbScene.id}: 2 tracks, 2 sample tracks, 0 audio tracks`,
+    ]);
+  });
+
+  it.each([
+    [
+      'its loop refused on the second copy',
+      'The loop of "Keys Loop" was not placed on its copy: FILE_NOT_FOUND',
+    ],
+    [
+      'no engine track for the second copy',
+      'The engine track of the copy of "Keys Loop" was not made: TRACK_LIMIT',
+    ],
+  ])('takes the whole copy back out with %s', async (what, words) => {
+    const { db, fake, deps, sceneKeys, sampleRows } = sampleRig();
+    const method = what.startsWith('its loop') ? 'addAudioClip' : 'createTrack';
+    // The instrument tracks and the first loop go through; the second loop is refused.
+    let calls = 0;
+    const original = fake.engine[method] as (...args: unknown[]) => Promise<unknown>;
+    (fake.engine as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      calls += 1;
+      if (calls === (method === 'createTrack' ? 4 : 2))
+        fake.failNext(method, words.slice(words.lastIndexOf(': ') + 2));
+      return original(...args);
+    };
+    const before = sampleRows('s1');
+    await expect(duplicateSceneWithEngine('s1', deps)).rejects.toThrow(words);
+    expect(db.prepare('SELECT id FROM loop_sections').pluck().all()).toEqual(['s1']);
+    expect(db.prepare('SELECT id FROM sample_tracks ORDER BY id').pluck().all()).toEqual([
+      'st1',
+      'st2',
+      'st3',
+    ]);
+    expect(sampleRows('s1')).toEqual(before);
+    expect(
+      db.prepare("SELECT DISTINCT scope_id FROM plugin_data WHERE scope = 'scene'").pluck().all(),
+    ).toEqual(['s1']);
+    expect(sceneKeys('s1')).toHaveLength(4);
+    expect(fake.tracks.map((t) => t.id)).toEqual(['src-bass', 'src-keys', 'src-loop', 'src-loop2']);
+    expect(db.prepare('SELECT COUNT(*) FROM samples').pluck().get()).toBe(3);
+  });
+
+  it('takes its own row, keys, engine track and id mapping back out when its loop is refused', async () => {
+    const { db, fake, sceneKeys } = sampleRig();
+    insertRows(db, 'loop_sections', { id: 's2', project_id: 'p1', name: 's2' });
+    const made = await fake.engine.getOrCreateScene('s2');
+    const folder = (made.data as { id: string }).id;
+    fake.failNext('addAudioClip', 'FILE_NOT_FOUND');
+    const deps = {
+      ...defaultSampleTrackCopyDeps,
+      database: () => db as Database,
+      boundProjectId: () => 'p1',
+      engine: () => fake.engine as unknown as SampleCopyEngine,
+      newId: () => 'st-copy',
+      log: () => {},
+      warn: () => {},
+    };
+    await expect(
+      copySampleTrack('st1', { dbSceneId: 's2', engineSceneId: folder }, deps),
+    ).rejects.toThrow('The loop of "Drum Loop" was not placed on its copy: FILE_NOT_FOUND');
+    expect(db.prepare("SELECT id FROM sample_tracks WHERE id = 'st-copy'").all()).toEqual([]);
+    expect(sceneKeys('s2')).toEqual([]);
+    expect(fake.tracks.some((t) => t.qmrTrackId === 'st-copy')).toBe(false);
+    const created = fake.calls.find((c) => c === 'createTrack Drum Loop');
+    expect(created).toBeDefined();
+    const deleted = fake.calls.filter((c) => c.startsWith('deleteTrack '));
+    expect(deleted).toHaveLength(1);
+    expect(getDbUuidForEngineTrackId(deleted[0]!.slice('deleteTrack '.length))).toBeNull();
+    // A deleted row is not a source.
+    await expect(
+      copySampleTrack('st3', { dbSceneId: 's2', engineSceneId: folder }, deps),
+    ).rejects.toThrow('Sample track st3 not found in current project');
   });
 });

@@ -1,13 +1,20 @@
 // One instrument track of a scene copied into another scene on the music database: a new row and
 // engine track born in the target scene, the source row's sound and notes on the row, and on the
 // engine its instrument with its saved state, its MIDI clip over the target scene's length, its
-// mute and pan. A copy that fails after its birth takes its engine track and row back out.
+// mute and pan. A sample track's copy plays the same library sample as a loop on an engine track
+// stamped with its row. A copy that fails part-way takes its engine track, row and keys back out.
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { resolveClipBars } from '../../../music-engine/services/transition-bars.js';
+import { engineIdText } from '../../../shared/engine-id-text.js';
 import { barsToSeconds } from '../../../shared/time-signature.js';
+import {
+  forgetSampleTrackIdMapping,
+  registerSampleTrackIdMapping,
+} from '../playback/engine-track-identity.js';
 import { tempoOf } from '../plugin-host/plugin-host-engine.js';
 import { copyTrackFxFromSource } from './track-external-fx.js';
 import {
@@ -150,6 +157,25 @@ function loadedIndex(data: unknown): number {
   return typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : 0;
 }
 
+/** The source's mute and pan onto its copy's engine track, when not the defaults. */
+async function copyMuteAndPan(
+  engine: Pick<TrackCopyEngine, 'setTrackMute' | 'setTrackPan'>,
+  engineTrackId: string,
+  name: string,
+  source: { muted: number | null; pan: number | null },
+): Promise<void> {
+  if (source.muted) {
+    const muted = await engine.setTrackMute(engineTrackId, true);
+    if (!muted.ok)
+      throw new Error(`The copy of "${name}" was not muted: ${refused(muted, 'unknown')}`);
+  }
+  if (typeof source.pan === 'number' && source.pan !== 0) {
+    const panned = await engine.setTrackPan(engineTrackId, source.pan);
+    if (!panned.ok)
+      throw new Error(`The copy of "${name}" was not panned: ${refused(panned, 'unknown')}`);
+  }
+}
+
 async function soundTheCopy(
   source: SourceRow,
   engineTrackId: string,
@@ -192,16 +218,7 @@ async function soundTheCopy(
     throw new Error(
       `The notes of "${name}" were not written to its copy: ${refused(clip, 'unknown')}`,
     );
-  if (source.muted) {
-    const muted = await engine.setTrackMute(engineTrackId, true);
-    if (!muted.ok)
-      throw new Error(`The copy of "${name}" was not muted: ${refused(muted, 'unknown')}`);
-  }
-  if (typeof source.pan === 'number' && source.pan !== 0) {
-    const panned = await engine.setTrackPan(engineTrackId, source.pan);
-    if (!panned.ok)
-      throw new Error(`The copy of "${name}" was not panned: ${refused(panned, 'unknown')}`);
-  }
+  await copyMuteAndPan(engine, engineTrackId, name, source);
   if (source.engine_track_id) {
     const projectId = deps.boundProjectId();
     if (deps.copyTrackFx && projectId) {
@@ -255,4 +272,184 @@ export async function copySceneTrack(
   }
   deps.log(`[SceneTrackCopier] Copied track ${source.id} as ${made.rowId} (${made.engineTrackId})`);
   return made.rowId;
+}
+
+// -- Sample tracks
+
+export interface SampleCopyEngine
+  extends Pick<TrackCopyEngine, 'deleteTrack' | 'setTrackMute' | 'setTrackPan'>,
+    Pick<TrackServiceEngine, 'createTrack'> {
+  addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult>;
+}
+
+export interface SampleTrackCopyDeps {
+  database(): Database;
+  boundProjectId(): string | null;
+  engine(): SampleCopyEngine;
+  /** The live engine folder of a scene row; null when it has none. */
+  engineSceneIdOf(dbSceneId: string): Promise<string | null>;
+  registerSampleMapping(engineTrackId: string, rowId: string): void;
+  forgetSampleMapping(engineTrackId: string): void;
+  newId(): string;
+  log(text: string): void;
+  warn(text: string): void;
+}
+
+export const defaultSampleTrackCopyDeps: SampleTrackCopyDeps = {
+  database: () => getDatabase(),
+  boundProjectId: defaultTrackServiceDeps.boundProjectId,
+  engine: () => liveSharedEngine() as unknown as SampleCopyEngine,
+  engineSceneIdOf: (dbSceneId) => defaultTrackServiceDeps.engineSceneIdOf(dbSceneId),
+  registerSampleMapping: registerSampleTrackIdMapping,
+  forgetSampleMapping: forgetSampleTrackIdMapping,
+  newId: () => randomUUID(),
+  log: (text) => console.log(text),
+  warn: (text) => console.warn(text),
+};
+
+const SAMPLE_SOURCE_ROW = `SELECT st.id, st.scene_id, st.sample_id, st.display_name, st.muted, st.pan,
+    st.engine_track_id, s.file_path, s.filename
+  FROM sample_tracks st JOIN samples s ON s.id = st.sample_id
+  WHERE st.id = ? AND st.project_id = ?
+    AND (st.binding_status IS NULL OR st.binding_status <> 'deleted')`;
+const INSERT_SAMPLE_COPY = `INSERT INTO sample_tracks
+  (id, project_id, scene_id, sample_id, display_name, color, volume, pan, muted, soloed,
+   binding_status, created_at, updated_at)
+  SELECT ?, project_id, ?, sample_id, ?, color, volume, pan, muted, soloed, 'bound',
+    datetime('now'), datetime('now')
+  FROM sample_tracks WHERE id = ? AND project_id = ?`;
+/**
+ * The source's "track:<id>:" keys of its scene, under the copy's id in the target scene. A
+ * transition's records and the effect chain's blob stay with the source: the pairing is the
+ * source's, and the copy holds no effects.
+ */
+const COPY_TRACK_KEYS = `INSERT INTO plugin_data
+  (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
+  SELECT lower(hex(randomblob(16))), plugin_id, project_id, 'scene', ?, ? || substr(key, ?),
+    value, datetime('now'), datetime('now')
+  FROM plugin_data
+  WHERE project_id = ? AND scope = 'scene' AND scope_id = ? AND substr(key, 1, ?) = ?
+    AND key NOT LIKE '%:crossfade' AND key NOT LIKE '%:fade' AND key NOT LIKE '%:externalFx'`;
+const HAS_FX_BLOB = `SELECT 1 FROM plugin_data
+  WHERE project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?`;
+const DELETE_TRACK_KEYS = `DELETE FROM plugin_data
+  WHERE project_id = ? AND scope = 'scene' AND scope_id = ? AND substr(key, 1, ?) = ?`;
+
+interface SampleSourceRow {
+  id: string;
+  scene_id: string | null;
+  sample_id: string;
+  display_name: string;
+  muted: number | null;
+  pan: number | null;
+  engine_track_id: string | null;
+  file_path: string;
+  filename: string;
+}
+
+export interface CopiedSampleTrack {
+  rowId: string;
+  engineTrackId: string;
+  name: string;
+  /** The library sample's file name. */
+  filename: string;
+}
+
+/**
+ * Copies one live sample track of the bound project into the target scene: a row playing the
+ * same library sample (the sample belongs to the library, so the file is shared, never copied),
+ * the track's scene keys, and an engine track stamped with the row's id holding the loop, muted
+ * and panned as the source, under the source's name unless another is given. Throws what
+ * refused it, with nothing of the copy left behind.
+ */
+export async function copySampleTrackRow(
+  sourceRowId: string,
+  target: { dbSceneId: string; engineSceneId: string | null; name?: string },
+  deps: SampleTrackCopyDeps = defaultSampleTrackCopyDeps,
+): Promise<CopiedSampleTrack> {
+  const projectId = deps.boundProjectId();
+  if (projectId === null) throw new Error('Cannot copy track - no project bound');
+  const db = deps.database();
+  const source = db.prepare(SAMPLE_SOURCE_ROW).get(sourceRowId, projectId) as
+    | SampleSourceRow
+    | undefined;
+  if (!source) throw new Error(`Sample track ${sourceRowId} not found in current project`);
+  const name = source.display_name;
+  const copyName = target.name ?? name;
+  const rowId = deps.newId();
+  const prefix = `track:${rowId}:`;
+  const sourcePrefix = `track:${source.id}:`;
+  db.transaction(() => {
+    db.prepare(INSERT_SAMPLE_COPY).run(rowId, target.dbSceneId, copyName, source.id, projectId);
+    if (source.scene_id !== null) {
+      db.prepare(COPY_TRACK_KEYS).run(
+        target.dbSceneId,
+        prefix,
+        sourcePrefix.length + 1,
+        projectId,
+        source.scene_id,
+        sourcePrefix.length,
+        sourcePrefix,
+      );
+    }
+  })();
+  const engine = deps.engine();
+  let engineTrackId: string | null = null;
+  try {
+    const folder = target.engineSceneId ?? (await deps.engineSceneIdOf(target.dbSceneId));
+    if (folder === null) throw new Error(`The copy of "${name}" has no engine scene to go in`);
+    const created = await engine.createTrack(copyName, undefined, folder, rowId);
+    engineTrackId = created.ok ? engineIdText(created.data) : null;
+    if (engineTrackId === null) {
+      throw new Error(
+        `The engine track of the copy of "${name}" was not made: ${refused(created, 'no track id')}`,
+      );
+    }
+    db.prepare(
+      "UPDATE sample_tracks SET engine_track_id = ?, updated_at = datetime('now') WHERE id = ? AND project_id = ?",
+    ).run(engineTrackId, rowId, projectId);
+    deps.registerSampleMapping(engineTrackId, rowId);
+    const clip = await engine.addAudioClip(engineTrackId, source.file_path, 0);
+    if (!clip.ok) {
+      throw new Error(
+        `The loop of "${name}" was not placed on its copy: ${refused(clip, 'unknown')}`,
+      );
+    }
+    await copyMuteAndPan(engine, engineTrackId, name, source);
+  } catch (error) {
+    if (engineTrackId !== null) {
+      await engine.deleteTrack(engineTrackId).catch(() => null);
+      deps.forgetSampleMapping(engineTrackId);
+    }
+    db.transaction(() => {
+      db.prepare(DELETE_TRACK_KEYS).run(projectId, target.dbSceneId, prefix.length, prefix);
+      db.prepare('DELETE FROM sample_tracks WHERE id = ? AND project_id = ?').run(rowId, projectId);
+    })();
+    throw error;
+  }
+  const fxKey =
+    source.scene_id === null
+      ? undefined
+      : db.prepare(HAS_FX_BLOB).get(projectId, source.scene_id, `${sourcePrefix}externalFx`);
+  if (fxKey) {
+    deps.warn(
+      `[SceneTrackCopier] Effects of "${name}" not copied: no effect copier for sample tracks`,
+    );
+  }
+  deps.log(`[SceneTrackCopier] Copied sample track ${source.id} as ${rowId} (${engineTrackId})`);
+  return {
+    rowId,
+    engineTrackId: engineTrackId as string,
+    name: copyName,
+    filename: source.filename,
+  };
+}
+
+/** A sample track copied into the target scene; answers the new row's id. */
+export async function copySampleTrack(
+  sourceRowId: string,
+  target: { dbSceneId: string; engineSceneId: string | null },
+  deps: SampleTrackCopyDeps = defaultSampleTrackCopyDeps,
+): Promise<string> {
+  return (await copySampleTrackRow(sourceRowId, target, deps)).rowId;
 }

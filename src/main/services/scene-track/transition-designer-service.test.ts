@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import {
+  addSample,
   addSampleTracks,
   addTracks,
   asStoredBeforeChecks,
@@ -8,6 +9,11 @@ import {
   openMusicDb,
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
+import {
+  copySampleTrackRow,
+  defaultSampleTrackCopyDeps,
+  type SampleCopyEngine,
+} from './scene-track-copier.js';
 import type { SoundApplyEngine } from './track-sound-apply.js';
 import {
   applyCrossfadeCurves,
@@ -25,6 +31,7 @@ import {
   type LayerEngine,
   listTransitionScenes,
   loadScenePool,
+  loopEffectNotAvailable,
   NO_BRIDGE_NOTES,
   NO_LLM,
   parseBridgeNoteResponse,
@@ -458,8 +465,22 @@ describe('the crossfade and fade workflows', () => {
           .prepare('UPDATE tracks SET midi_data = ? WHERE id = ?')
           .run(JSON.stringify(notes), rowId);
       },
+      // The real copy of a sample track, on the fake engine.
+      copyLoop: (sourceRowId, target, projectId) =>
+        copySampleTrackRow(sourceRowId, target, {
+          ...defaultSampleTrackCopyDeps,
+          database: () => f.db,
+          boundProjectId: () => projectId,
+          engine: () => engine as unknown as SampleCopyEngine,
+          registerSampleMapping: (id, rowId) => mappings.push(`${id}=${rowId}`),
+          forgetSampleMapping: (id) => mappings.push(`forget ${id}`),
+          newId: () => `loop-${++next}`,
+          log: () => {},
+          warn: (text) => f.warnings.push(text),
+        }),
       newId: () => 'group-1',
     };
+    const mappings: string[] = [];
     const transition = readSceneRow(f.db, 'p1', 'ta');
     if (!transition) throw new Error('no transition');
     const pool = (sceneId: string) => loadScenePool(f.db, 'p1', sceneId, new Set());
@@ -468,8 +489,190 @@ describe('the crossfade and fade workflows', () => {
     if (!origin || !target) throw new Error('no pool');
     const layerRows = () =>
       f.db.prepare("SELECT id FROM tracks WHERE scene_id = 'ta' AND id LIKE 'layer-%'").all();
-    return { f, deps, transition, origin, target, refusedCurve, layerRows };
+    return { f, deps, transition, origin, target, refusedCurve, layerRows, mappings, pool };
   }
+
+  /** A drum loop in the verse and a keys loop in the chorus, each playing on its engine track. */
+  function loopWorkflow() {
+    const w = workflow();
+    const { db, engine } = w.f;
+    addSample(db, 'smp-drums', { filename: 'drums_120.wav' });
+    addSample(db, 'smp-keys', { filename: 'keys_120.wav' });
+    addSampleTracks(db, 'p1', 'a', {
+      id: 'verseLoop',
+      engineTrackId: '8',
+      sampleId: 'smp-drums',
+      displayName: 'Drums',
+      volume: 0.6,
+    });
+    addSampleTracks(db, 'p1', 'b', {
+      id: 'chorusLoop',
+      engineTrackId: '9',
+      sampleId: 'smp-keys',
+      displayName: 'Keys',
+    });
+    engine.addTrack('8', 'verseLoop', '/samples/smp-drums.wav', 'Drums');
+    engine.addTrack('9', 'chorusLoop', '/samples/smp-keys.wav', 'Keys');
+    pluginDataOver(db, LOOPS, 'p1').set('scene', 'a', 'track:verseLoop:gainDb', -2);
+    const origin = w.pool('a').find((t) => t.dbId === 'verseLoop');
+    const target = w.pool('b').find((t) => t.dbId === 'chorusLoop');
+    if (!origin || !target) throw new Error('no loop pool');
+    // A loop transition never asks the model.
+    w.deps.model = () => {
+      throw new Error('no model for loops');
+    };
+    const loopLayers = () =>
+      db
+        .prepare(
+          "SELECT id, sample_id, display_name, volume, engine_track_id FROM sample_tracks WHERE scene_id = 'ta' AND id LIKE 'loop-%' ORDER BY id",
+        )
+        .all() as {
+        id: string;
+        sample_id: string;
+        display_name: string;
+        volume: number | null;
+        engine_track_id: string;
+      }[];
+    const crossfade = () =>
+      runTransitionCrossfade(
+        { db, projectId: 'p1', transition: w.transition, origin, target, sliderPos: 0.4 },
+        w.deps,
+      );
+    return { ...w, origin, target, loopLayers, crossfade };
+  }
+
+  it('a loops crossfade: two copies of the loops in the transition under the curves, no notes', async () => {
+    const w = loopWorkflow();
+    const made = await w.crossfade();
+    expect(made).toMatchObject({
+      groupId: 'group-1',
+      family: 'loops',
+      sliderPos: 0.4,
+      transitionSceneId: 'ta',
+      originLayer: { name: 'Drums (out)' },
+      targetLayer: { name: 'Keys (in)' },
+      noteCount: 0,
+    });
+    const layers = w.loopLayers();
+    expect(layers.map((l) => [l.display_name, l.sample_id, l.volume])).toEqual([
+      ['Drums (out)', 'smp-drums', 0.6],
+      ['Keys (in)', 'smp-keys', null],
+    ]);
+    const [out, into] = layers;
+    const folder = w.f.engine.sceneIdOf('ta');
+    for (const layer of layers) {
+      expect(w.f.engine.parentOf(layer.engine_track_id)).toBe(folder);
+      expect(w.f.engine.tracks.find((t) => t.id === layer.engine_track_id)?.qmrTrackId).toBe(
+        layer.id,
+      );
+      expect(w.f.engine.midiClipsOn(layer.engine_track_id)).toEqual([]);
+    }
+    expect(made.originLayer.engineTrackId).toBe(out?.engine_track_id);
+    expect(w.f.engine.clipsOn(out?.engine_track_id as string)).toEqual([
+      { filePath: '/samples/smp-drums.wav', position: 0 },
+    ]);
+    expect(w.f.engine.clipsOn(into?.engine_track_id as string)).toEqual([
+      { filePath: '/samples/smp-keys.wav', position: 0 },
+    ]);
+    // Equal power: the origin falls to silence, the target rises to unity.
+    expect(w.f.engine.volumeCurveOf(out?.engine_track_id as string)?.at(-1)?.db).toBe(-80);
+    expect(w.f.engine.volumeCurveOf(into?.engine_track_id as string)?.at(-1)?.db).toBeCloseTo(0, 1);
+    const metas = readTransitionMetas(w.f.db, 'p1', 'ta');
+    expect(metas.pairs).toEqual([
+      expect.objectContaining({
+        family: 'loops',
+        originDbId: out?.id,
+        targetDbId: into?.id,
+        originSoundLabel: 'drums_120.wav',
+        targetSoundLabel: 'keys_120.wav',
+        sliderPos: 0.4,
+      }),
+    ]);
+    expect([...metas.usedSourceDbIds].sort()).toEqual(['chorusLoop', 'verseLoop']);
+    // The loop's own key goes with it; the sources stay as they were.
+    expect(pluginDataOver(w.f.db, LOOPS, 'p1').get('scene', 'ta', `track:${out?.id}:gainDb`)).toBe(
+      -2,
+    );
+    expect(w.f.engine.clipsOn('8')).toEqual([{ filePath: '/samples/smp-drums.wav', position: 0 }]);
+    expect(w.mappings).toEqual(layers.map((l) => `${l.engine_track_id}=${l.id}`));
+  });
+
+  it('a loops crossfade whose second curve is refused leaves no row, record or engine track', async () => {
+    const w = loopWorkflow();
+    w.refusedCurve.at = 2;
+    await expect(w.crossfade()).rejects.toThrow(
+      'Crossfade creation failed (rolled back): The crossfade (target) volume curve was refused: lane locked',
+    );
+    expect(w.loopLayers()).toEqual([]);
+    const metas = readTransitionMetas(w.f.db, 'p1', 'ta');
+    expect(metas.pairs).toEqual([]);
+    expect(metas.usedSourceDbIds.size).toBe(0);
+    expect(
+      w.f.db
+        .prepare("SELECT key FROM plugin_data WHERE scope_id = 'ta' AND key LIKE 'track:loop-%'")
+        .all(),
+    ).toEqual([]);
+    expect(w.f.engine.tracks.filter((t) => t.qmrTrackId?.startsWith('loop-'))).toEqual([]);
+    const deleted = w.f.engine.calls.filter((c) => c.startsWith('deleteTrack')).sort();
+    expect(deleted).toHaveLength(2);
+    expect(w.f.warnings.filter((l) => l.startsWith('forget '))).toEqual(
+      deleted.map((c) => `forget ${c.slice('deleteTrack '.length)}`),
+    );
+  });
+
+  it('a loops fade ramps the copy by its level; an audio effect is refused before anything is made', async () => {
+    const w = loopWorkflow();
+    const fade = (effect?: string) =>
+      runTransitionFade(
+        {
+          db: w.f.db,
+          projectId: 'p1',
+          transition: w.transition,
+          source: w.target,
+          direction: 'in',
+          gesture: 'build',
+          ...(effect === undefined ? {} : { effect }),
+          sliderPos: 0.5,
+        },
+        w.deps,
+      );
+    const made = await fade('fade');
+    expect(made).toMatchObject({
+      family: 'loops',
+      direction: 'in',
+      gesture: 'volume',
+      effect: null,
+      layer: { name: 'Keys (in)' },
+      noteCount: 0,
+    });
+    const [layer] = w.loopLayers();
+    expect(made.layer).toMatchObject({ dbId: layer?.id, engineTrackId: layer?.engine_track_id });
+    const curve = w.f.engine.volumeCurveOf(layer?.engine_track_id as string) ?? [];
+    expect([curve[0]?.db, curve.at(-1)?.db?.toFixed(1)]).toEqual([-80, '0.0']);
+    expect(readTransitionMetas(w.f.db, 'p1', 'ta').fades).toEqual([
+      expect.objectContaining({
+        family: 'loops',
+        dbId: layer?.id,
+        meta: {
+          direction: 'in',
+          gesture: 'volume',
+          sourceTrackDbId: 'chorusLoop',
+          sourceSceneId: 'b',
+          sourceName: 'Keys',
+          soundLabel: 'keys_120.wav',
+          sliderPos: 0.5,
+        },
+      }),
+    ]);
+    const calls = w.f.engine.calls.length;
+    for (const effect of ['stutter', 'chopped', 'delay']) {
+      await expect(fade(effect)).rejects.toThrow(
+        `Fade creation failed (rolled back): ${loopEffectNotAvailable(effect)}`,
+      );
+    }
+    expect(w.f.engine.calls.length).toBe(calls);
+    expect(w.loopLayers()).toHaveLength(1);
+  });
 
   it('builds two layers with the bridge, the curves and both records', async () => {
     const w = workflow();

@@ -36,6 +36,7 @@ import {
   loadImportCandidateRows,
 } from '../plugin-host-mixins/track-import-rules.js';
 import { scheduleSaveThrough } from '../project/debounced-project-save.js';
+import { copySampleTrackRow, defaultSampleTrackCopyDeps } from './scene-track-copier.js';
 import { copyTrackFxFromSource } from './track-external-fx.js';
 import { createTrackWithEngine } from './track-service.js';
 import {
@@ -665,7 +666,8 @@ export async function removeTransitionMembers(
 }
 
 // ---------------------------------------------------------------------------------------------
-// The two creation workflows (note families; a loop's audio transitions are not built here)
+// The two creation workflows: note families carry a bridge part, a loop layer plays a copy of its
+// source's loop
 
 export interface LayerEngine extends DesignerEngine {
   createMidiClip(
@@ -704,6 +706,12 @@ export interface WorkflowDeps extends DesignerDeps {
     destEngineTrackId: string;
   }): Promise<unknown>;
   saveNotes(rowId: string, notes: BridgeNote[]): Promise<void>;
+  /** A copy of a source sample track and its loop in the transition scene, named as given. */
+  copyLoop(
+    sourceRowId: string,
+    target: { dbSceneId: string; engineSceneId: string; name: string },
+    projectId: string,
+  ): Promise<{ rowId: string; engineTrackId: string; name: string; filename: string }>;
   newId(): string;
 }
 
@@ -733,6 +741,7 @@ interface Made {
   rowId: string;
   name: string;
   soundLabel: string;
+  table: MemberTable;
 }
 
 async function makeLayer(
@@ -745,15 +754,27 @@ async function makeLayer(
   made: Made[],
   deps: WorkflowDeps,
 ): Promise<Made> {
+  const name = `${source.name} ${suffix}`;
+  if (source.family === 'loops') {
+    // The loop is the layer's sound: no bridge part, and the copy holds no effects.
+    const loop = await deps.copyLoop(
+      source.dbId,
+      { dbSceneId: input.transition.dbSceneId, engineSceneId, name },
+      input.projectId,
+    );
+    const entry: Made = { ...loop, soundLabel: loop.filename, table: 'sample_tracks' };
+    made.push(entry);
+    return entry;
+  }
   const pluginId = FAMILY_PLUGIN_IDS[source.family];
   const layer = await deps.createLayer({
-    name: `${source.name} ${suffix}`,
+    name,
     sceneId: input.transition.dbSceneId,
     engineSceneId,
     pluginId,
     role: source.role,
   });
-  const entry: Made = { ...layer, soundLabel: source.name };
+  const entry: Made = { ...layer, soundLabel: source.name, table: 'tracks' };
   made.push(entry);
   entry.soundLabel = await deps.copySound(source, layer, {
     projectId: input.projectId,
@@ -784,7 +805,7 @@ async function rolledBack(
   made: Made[],
   deps: WorkflowDeps,
 ): Promise<void> {
-  const members = made.map((m) => ({ dbId: m.rowId, table: 'tracks' as const }));
+  const members = made.map((m) => ({ dbId: m.rowId, table: m.table }));
   await removeTransitionMembers(
     input.db,
     input.projectId,
@@ -798,43 +819,50 @@ async function rolledBack(
 const contextBlockOf = (transition: TransitionSceneRecord, key: string | null) =>
   `Transition scene "${transition.name}": ${transition.bars} bars of ${transition.timeSignature}${key ? ` in ${key}` : ''}.`;
 
-function noteFamily(track: PoolTrack): TransitionFamily {
-  if (track.family === 'loops')
-    throw new Error('Loop transitions work on audio and are not available here');
-  return track.family;
+/** The fade effects of a loop, each an audio render of the loop that this build cannot make. */
+export const loopEffectNotAvailable = (effect: string) =>
+  `A loop's "${effect}" fade needs an audio render of the loop, which this build cannot make; fade the loop without an effect instead`;
+
+/** The model-written part that morphs the origin's notes into the target's. */
+async function crossfadeBridge(
+  input: CrossfadeInput,
+  family: TransitionFamily,
+  deps: WorkflowDeps,
+): Promise<BridgeNote[]> {
+  const [originNotes, targetNotes, originKey, targetKey] = await Promise.all([
+    readEndpointNotes(input.db, input.projectId, input.origin.dbId, deps),
+    readEndpointNotes(input.db, input.projectId, input.target.dbId, deps),
+    getSceneKeyLabel(input.transition.fromSceneId, deps),
+    getSceneKeyLabel(input.transition.toSceneId, deps),
+  ]);
+  input.reportProgress?.('generating');
+  return generateBridgeMidi(
+    {
+      contextBlock: contextBlockOf(input.transition, targetKey),
+      role: input.origin.role ?? input.target.role ?? family,
+      bars: input.transition.bars,
+      timeSignature: input.transition.timeSignature,
+      originName: input.origin.name,
+      targetName: input.target.name,
+      originKey,
+      targetKey,
+      originNotes,
+      targetNotes,
+      family,
+    },
+    deps,
+  );
 }
 
 export async function runTransitionCrossfade(input: CrossfadeInput, deps: WorkflowDeps) {
   const made: Made[] = [];
   try {
-    const family = noteFamily(input.origin);
+    const family = input.origin.family;
     if (input.target.family !== family)
       throw new Error('Both ends of a crossfade must be of one family');
     input.reportProgress?.('preparing');
     const engineSceneId = await resolveEngineSceneId(input.transition.dbSceneId, deps);
-    const [originNotes, targetNotes, originKey, targetKey] = await Promise.all([
-      readEndpointNotes(input.db, input.projectId, input.origin.dbId, deps),
-      readEndpointNotes(input.db, input.projectId, input.target.dbId, deps),
-      getSceneKeyLabel(input.transition.fromSceneId, deps),
-      getSceneKeyLabel(input.transition.toSceneId, deps),
-    ]);
-    input.reportProgress?.('generating');
-    const notes = await generateBridgeMidi(
-      {
-        contextBlock: contextBlockOf(input.transition, targetKey),
-        role: input.origin.role ?? input.target.role ?? family,
-        bars: input.transition.bars,
-        timeSignature: input.transition.timeSignature,
-        originName: input.origin.name,
-        targetName: input.target.name,
-        originKey,
-        targetKey,
-        originNotes,
-        targetNotes,
-        family,
-      },
-      deps,
-    );
+    const notes = family === 'loops' ? [] : await crossfadeBridge(input, family, deps);
     const bpm = await tempoOf(await deps.layerEngine());
     input.reportProgress?.('building layers');
     const origin = await makeLayer(
@@ -924,40 +952,57 @@ export interface FadeInput {
   reportProgress?: (step: string) => void;
 }
 
+/** The model-written part that brings the source in from silence, or takes it out to silence. */
+async function fadeBridge(
+  input: FadeInput,
+  family: TransitionFamily,
+  sceneId: string | null,
+  deps: WorkflowDeps,
+): Promise<BridgeNote[]> {
+  const sourceNotes = await readEndpointNotes(input.db, input.projectId, input.source.dbId, deps);
+  const key = await getSceneKeyLabel(sceneId, deps);
+  const targetKey = await getSceneKeyLabel(input.transition.toSceneId, deps);
+  input.reportProgress?.('generating');
+  const leaving = input.direction === 'out';
+  return generateBridgeMidi(
+    {
+      contextBlock: contextBlockOf(input.transition, targetKey),
+      role: input.source.role ?? family,
+      bars: input.transition.bars,
+      timeSignature: input.transition.timeSignature,
+      originName: leaving ? input.source.name : 'silence',
+      targetName: leaving ? 'silence' : input.source.name,
+      originKey: leaving ? key : null,
+      targetKey: leaving ? null : key,
+      originNotes: leaving ? sourceNotes : [],
+      targetNotes: leaving ? [] : sourceNotes,
+      family,
+    },
+    deps,
+  );
+}
+
 export async function runTransitionFade(input: FadeInput, deps: WorkflowDeps) {
   const made: Made[] = [];
   try {
-    const family = noteFamily(input.source);
+    const family = input.source.family;
+    const loop = family === 'loops';
+    // A loop has no notes to carry a build: it fades by its level, and its only effect is the
+    // plain fade, which its record leaves unnamed.
+    if (loop && input.effect !== undefined && input.effect !== 'fade')
+      throw new Error(loopEffectNotAvailable(input.effect));
+    const gesture: FadeGesture = loop ? 'volume' : input.gesture;
+    const effect = loop ? undefined : input.effect;
     input.reportProgress?.('preparing');
     const engineSceneId = await resolveEngineSceneId(input.transition.dbSceneId, deps);
     const sceneId =
       input.direction === 'out' ? input.transition.fromSceneId : input.transition.toSceneId;
-    const sourceNotes = await readEndpointNotes(input.db, input.projectId, input.source.dbId, deps);
-    const key = await getSceneKeyLabel(sceneId, deps);
-    const targetKey = await getSceneKeyLabel(input.transition.toSceneId, deps);
-    input.reportProgress?.('generating');
-    const leaving = input.direction === 'out';
-    const notes = await generateBridgeMidi(
-      {
-        contextBlock: contextBlockOf(input.transition, targetKey),
-        role: input.source.role ?? family,
-        bars: input.transition.bars,
-        timeSignature: input.transition.timeSignature,
-        originName: leaving ? input.source.name : 'silence',
-        targetName: leaving ? 'silence' : input.source.name,
-        originKey: leaving ? key : null,
-        targetKey: leaving ? null : key,
-        originNotes: leaving ? sourceNotes : [],
-        targetNotes: leaving ? [] : sourceNotes,
-        family,
-      },
-      deps,
-    );
+    const notes = loop ? [] : await fadeBridge(input, family, sceneId, deps);
     const bpm = await tempoOf(await deps.layerEngine());
     const layer = await makeLayer(
       input,
       input.source,
-      leaving ? '(out)' : '(in)',
+      input.direction === 'out' ? '(out)' : '(in)',
       engineSceneId,
       notes,
       bpm,
@@ -970,15 +1015,15 @@ export async function runTransitionFade(input: FadeInput, deps: WorkflowDeps) {
       input.transition.bars,
       bpm,
       input.sliderPos,
-      input.gesture,
+      gesture,
       deps,
     );
     deps
       .pluginData(FAMILY_PLUGIN_IDS[family], input.projectId)
       .set('scene', input.transition.dbSceneId, `track:${layer.rowId}:fade`, {
         direction: input.direction,
-        gesture: input.gesture,
-        ...(input.effect ? { effect: input.effect } : {}),
+        gesture,
+        ...(effect ? { effect } : {}),
         sourceTrackDbId: input.source.dbId,
         sourceSceneId: sceneId ?? '',
         sourceName: input.source.name,
@@ -989,8 +1034,8 @@ export async function runTransitionFade(input: FadeInput, deps: WorkflowDeps) {
     return {
       family,
       direction: input.direction,
-      gesture: input.gesture,
-      effect: input.effect ?? null,
+      gesture,
+      effect: effect ?? null,
       sliderPos: input.sliderPos,
       transitionSceneId: input.transition.dbSceneId,
       layer: { engineTrackId: layer.engineTrackId, name: layer.name, dbId: layer.rowId },
@@ -1048,6 +1093,11 @@ export const defaultWorkflowDeps: WorkflowDeps = {
       ctx,
     ),
   copyFx: (request) => copyTrackFxFromSource(request),
+  copyLoop: (sourceRowId, target, projectId) =>
+    copySampleTrackRow(sourceRowId, target, {
+      ...defaultSampleTrackCopyDeps,
+      boundProjectId: () => projectId,
+    }),
   saveNotes: (rowId, notes) =>
     projectBindingService.saveTrackMidiData(
       rowId,
