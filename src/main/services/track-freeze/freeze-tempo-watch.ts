@@ -3,10 +3,17 @@
 // unknown one (so they read stale) and has every frozen track's indicator re-read. Freezes that
 // recorded their tempo go stale by the freshness rule alone.
 import type { Database } from 'better-sqlite3';
+import {
+  getSharedTracktionEngine,
+  onSharedEngineEvent,
+} from '../../../audio-engine/shared-engine.js';
 import type { EngineEventListener } from '../../../audio-engine/tracktion-engine-core.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getKnownEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { notifyFreezeTrackChanged } from './track-freeze-errors.js';
 import {
   freezeHashOf,
   type KnownSampleRate,
@@ -38,6 +45,19 @@ export interface FreezeTempoWatchDeps {
   bus?: () => Bus;
   log?: (text: string) => void;
   warn?: (text: string, ...rest: unknown[]) => void;
+}
+
+/** The running system's: the bound project of the music database, none while it is retired. */
+export function defaultFreezeTempoWatchDeps(): FreezeTempoWatchDeps {
+  return {
+    currentProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+    db: () => getDatabase(),
+    engine: () => getSharedTracktionEngine(),
+    upgradeFreezes: (db, projectId) => upgradeFreezesForTempoChange(db, projectId),
+    // The interface re-reads the freeze state of each track it is told of.
+    notifyChanged: (trackId) => notifyFreezeTrackChanged({ trackId, frozen: true }),
+    onEngineEvent: onSharedEngineEvent,
+  };
 }
 
 export interface TempoCheck {
