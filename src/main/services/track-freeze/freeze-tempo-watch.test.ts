@@ -154,6 +154,11 @@ describe('one tempo check', () => {
     };
     expect(stored.components).toEqual(upgraded);
     expect(pad.freeze_hash).toBe(freezeHashOf(upgraded));
+    // Once: a later change leaves the tempo it was given alone and only notifies again.
+    t.fake.setBpm(140);
+    expect(await checkTempoChange(t.deps)).toEqual({ changed: true, bpm: 140 });
+    expect(t.row('f-pad')).toEqual(pad);
+    expect(t.notified).toEqual(['e-pad', 'e-lead', 'e-pad', 'e-lead']);
   });
 
   it('makes the upgraded freeze read stale, where it read fresh by hash before', async () => {
