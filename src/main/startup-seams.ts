@@ -217,10 +217,17 @@ import {
   pluginHostIntentHandler,
   type RequestHandler,
 } from './services/tool-pipeline/user-intent.js';
+import { recaptureFreezeSnapshot } from './services/track-freeze/freeze-backfills.js';
 import {
   configureFreezePlaybackGuard,
   defaultFreezePlaybackNotifier,
 } from './services/track-freeze/freeze-playback-guard.js';
+import {
+  defaultFreezeTempoWatchDeps,
+  startFreezeTempoWatch,
+} from './services/track-freeze/freeze-tempo-watch.js';
+import { installFrozenPluginLoadGuard } from './services/track-freeze/frozen-load-guard.js';
+import { setFreezeSnapshotRecapture } from './services/track-freeze/sampler-repair-service.js';
 import { getSettingsStore } from './settings-store.js';
 import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
@@ -241,6 +248,9 @@ import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js
 import { arrangerTools } from './tools/families/arranger-tools.js';
 import { sweepProcessAudioFolders } from './tools/families/audio-bridge-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
+
+// A second registration replaces the watch rather than adding one.
+let stopFreezeTempoWatch: (() => void) | null = null;
 
 /** A window getter: the main window while it lives, else null. */
 export type WindowGetter = () => HeadlessWindow | null;
@@ -572,6 +582,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreCompositionSeams();
     installCoreDeckSceneOperations();
     installCoreTrackFreeze();
+    // The music database's freeze guards; they stand aside while none of its projects is bound.
+    stopFreezeTempoWatch?.();
+    stopFreezeTempoWatch = startFreezeTempoWatch(defaultFreezeTempoWatchDeps());
+    installFrozenPluginLoadGuard();
+    setFreezeSnapshotRecapture((projectId, freezeId) =>
+      recaptureFreezeSnapshot(projectId, freezeId),
+    );
     setAnchorMixRunners({ core: coreAnchorMixIpc });
     setCoreFreezeLifter(async (trackId, why) => {
       await liftCoreFreezeAfterEdit(trackId, why);

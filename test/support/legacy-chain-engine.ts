@@ -3,8 +3,9 @@
 // chunks with the host Dry/Wet and its automation flags, moves, loads, bypass flags, and
 // read-backs scripted to settle late, stay put, drift or vanish; chain reads scripted to time
 // out, answer without a list or throw; a timed-out load that lands a few calls later; stem clips
-// and the sound-chain switch; the loaded project file; one-track renders writing a real 24-bit WAV
-// (a sine at the scripted peak, trimmed to the asked ceiling; float on request) and the MIDI notes of a track.
+// and the sound-chain switch; the loaded project file; track info with the row stamp; scene
+// folders; one-track renders writing a real 24-bit WAV (a sine at the scripted peak, trimmed to
+// the asked ceiling; float on request) and the MIDI notes of a track.
 // Indexes out of range are refused as the engine refuses them.
 
 import { writeFileSync } from 'node:fs';
@@ -86,6 +87,8 @@ export function legacyChainEngine() {
   const clips = new Map<string, { path: string; gainDb: number }[]>();
   const chainOff = new Set<string>();
   let projectFile: string | null = null;
+  const appIds = new Map<string, string>();
+  let scenes: { id: string; name: string }[] | null = null;
   let nextId = 100;
   let renderFolder: string | null = null;
   const renderPeaks = new Map<string, number>();
@@ -302,6 +305,21 @@ export function legacyChainEngine() {
       const held = Array.from({ length: count }, (_, i) => ({ pitch: 60, start: i, length: 1 }));
       return ok({ trackId, clips: [{ startTime: 0, endTime: 4, notes: held }] });
     },
+    /** A track of a chain, with the row id it was stamped with when it was. */
+    async getTrackInfo(trackId: string): Promise<Reply> {
+      calls.push(`trackInfo ${trackId}`);
+      const no = refused('getTrackInfo');
+      if (no) return no;
+      if (!chains.has(trackId)) return { ok: false, error: `track ${trackId} not found` };
+      const stamp = appIds.get(trackId);
+      return ok({ id: trackId, name: trackId, ...(stamp ? { qmrTrackId: stamp } : {}) });
+    },
+    async getSceneList(): Promise<Reply> {
+      calls.push('sceneList');
+      const no = refused('getSceneList');
+      if (no) return no;
+      return scenes === null ? { ok: false, error: 'no scene list' } : ok(scenes);
+    },
     async projectGetInfo(): Promise<Reply> {
       calls.push('projectInfo');
       const no = refused('projectGetInfo');
@@ -382,6 +400,14 @@ export function legacyChainEngine() {
     renders,
     setNotes(trackId: string, count: number): void {
       notes.set(trackId, count);
+    },
+    /** The row id the engine track carries as its app id. */
+    stampTrack(trackId: string, rowId: string): void {
+      appIds.set(trackId, rowId);
+    },
+    /** The engine's scene folders, by id and name (the database id). */
+    setScenes(list: { id: string; name: string }[]): void {
+      scenes = list;
     },
     /** Stem clips already on the track, as a freeze left them. */
     putClip(trackId: string, path: string): void {

@@ -16,6 +16,7 @@ import {
   prefetchAfterOpen,
   prefetchFrozenChains,
   requestChainPrefetch,
+  setAfterLoadBackfills,
   setAfterOpenPrefetch,
 } from './dormant-frozen-chains.js';
 
@@ -181,6 +182,25 @@ describe('loading with dormant frozen chains', () => {
     );
     await loadProjectWithDormancy(asEngine(broken.engine), '/a', null, db, () => true);
     expect(getLastDormantLoad()).toBeNull();
+  });
+
+  it('schedules the backfills of the project the engine loaded, and of no other load', async () => {
+    const scheduled: string[] = [];
+    setAfterLoadBackfills((projectId) => scheduled.push(projectId));
+    try {
+      const db = songDb();
+      const fake = legacyDormantEngine();
+      await loadProjectWithDormancy(asEngine(fake.engine), '/a', 'p1', db, () => true);
+      await loadProjectWithDormancy(asEngine(fake.engine), '/a', null, db, () => true);
+      const refusing = {
+        ...fake.engine,
+        projectLoad: async () => ({ ok: false, error: 'no such file' }),
+      };
+      await loadProjectWithDormancy(asEngine(refusing), '/b', 'p1', db, () => true);
+      expect(scheduled).toEqual(['p1']);
+    } finally {
+      setAfterLoadBackfills(null);
+    }
   });
 
   it('an echo that defers nothing starts no prefetch', async () => {

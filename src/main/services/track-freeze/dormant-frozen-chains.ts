@@ -228,6 +228,21 @@ export function setAfterOpenPrefetch(next: AfterOpenPrefetch | null): void {
     next ?? ((engine, db, projectId, summary) => prefetchAfterOpen(engine, db, projectId, summary));
 }
 
+function scheduleBackfills(projectId: string): void {
+  void import('./freeze-backfills.js')
+    .then((m) => m.scheduleFreezeBackfills(projectId))
+    .catch((error: unknown) =>
+      console.warn('[TrackFreeze] snapshot backfill not scheduled:', messageOf(error)),
+    );
+}
+
+let afterLoad: (projectId: string) => void = scheduleBackfills;
+
+/** What a successful load schedules for its project; tests replace it. */
+export function setAfterLoadBackfills(next: ((projectId: string) => void) | null): void {
+  afterLoad = next ?? scheduleBackfills;
+}
+
 export async function loadProjectWithDormancy(
   engine: DormantLoadEngine,
   filePath: string,
@@ -263,6 +278,8 @@ export async function loadProjectWithDormancy(
     requests.length > 0
       ? await engine.projectLoad(filePath, requests)
       : await engine.projectLoad(filePath);
+  // Older freezes gain their snapshot and record once this load has settled.
+  if (result.ok && projectId) afterLoad(projectId);
   try {
     const summary = result.ok ? dormantSummaryOf(result.data) : null;
     const echoed = new Set(summary?.tracks.map((t) => t.qmrTrackId) ?? []);
