@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // Files whose subject is a run that allows every probe a fixed, short time (the release
-// self-run's process and port inspections): they run after the rest, alone, on a machine as
-// quiet as a release build's (`vitest.quiet.config.ts`).
-export const QUIET_FILES = ['test/smoke-self-run.test.ts'];
+// self-run's and the owned launch's process and port inspections): they run after the rest,
+// alone, on a machine as quiet as a release build's (`vitest.quiet.config.ts`).
+export const QUIET_FILES = ['test/smoke-self-run.test.ts', 'test/smoke-owned-launch.test.ts'];
 
 export default defineConfig({
   test: {
