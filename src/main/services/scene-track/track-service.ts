@@ -23,24 +23,17 @@ import {
   type TrackBirthRequest,
 } from './atomic-track-birth.js';
 import { type IdDatabase, resolveLiveSceneEngineId } from './engine-id-migration-service.js';
-import { getTrackPoolService, type PoolTrack } from './track-pool-service.js';
+import { getTrackPoolService, type PoolEngine, type PoolTrack } from './track-pool-service.js';
 
 export const SCENE_REQUIRED =
   'Failed to create track: engineSceneId is required — every track must belong to a scene';
 export const POOL_MOVE_FAILED = 'Pool track could not be assigned to scene: ';
 
-export interface TrackServiceEngine {
-  createTrack(
-    name: string,
-    index?: number,
-    sceneId?: string,
-    appTrackId?: string,
-  ): Promise<BridgeResult>;
+export interface TrackServiceEngine
+  extends Pick<PoolEngine, 'createTrack' | 'setTrackMute' | 'deleteTrack'> {
   setTrackName(trackId: string, name: string): Promise<BridgeResult>;
   setTrackAppId(trackId: string, appTrackId: string): Promise<BridgeResult>;
-  setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult>;
   addTrackToScene(trackId: string, sceneId: string): Promise<BridgeResult>;
-  deleteTrack(trackId: string): Promise<BridgeResult>;
   getSceneList(): Promise<BridgeResult>;
 }
 
