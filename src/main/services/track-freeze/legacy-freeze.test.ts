@@ -355,6 +355,22 @@ describe('freezing a music-database track to a stem', () => {
   });
 });
 
+/** A second live track of the scene, every slot on. */
+function addPad(t: ReturnType<typeof liveSong>): void {
+  insertRows(t.db, 'tracks', {
+    id: 't2',
+    project_id: 'p1',
+    scene_id: 's1',
+    display_name: 'Pad',
+    engine_track_id: 'e2',
+    midi_hash: 'm2',
+  });
+  t.fake.setChain(
+    'e2',
+    plugins.map((p) => ({ ...p, enabled: true })),
+  );
+}
+
 describe('the freeze entry points on a bound project of the music database', () => {
   afterEach(() => {
     setLegacyFreezeBranches(null);
@@ -379,24 +395,13 @@ describe('the freeze entry points on a bound project of the music database', () 
   it('a scene freeze stops a playing deck once, freezes its tracks and skips a fresh one', async () => {
     const t = liveSong();
     insertRows(t.db, 'tracks', {
-      id: 't2',
-      project_id: 'p1',
-      scene_id: 's1',
-      display_name: 'Pad',
-      engine_track_id: 'e2',
-      midi_hash: 'm2',
-    });
-    insertRows(t.db, 'tracks', {
       id: 't3',
       project_id: 'p1',
       scene_id: 's1',
       display_name: 'Unbound',
       engine_track_id: '',
     });
-    t.fake.setChain(
-      'e2',
-      plugins.map((p) => ({ ...p, enabled: true })),
-    );
+    addPad(t);
     setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
     await freezeTrackByEngineId('e1');
     let playing = true;
@@ -445,18 +450,7 @@ describe('the freeze entry points on a bound project of the music database', () 
 
   it('a scene unfreeze asks every frozen chain to wake before the first unfreeze', async () => {
     const t = liveSong();
-    insertRows(t.db, 'tracks', {
-      id: 't2',
-      project_id: 'p1',
-      scene_id: 's1',
-      display_name: 'Pad',
-      engine_track_id: 'e2',
-      midi_hash: 'm2',
-    });
-    t.fake.setChain(
-      'e2',
-      plugins.map((p) => ({ ...p, enabled: true })),
-    );
+    addPad(t);
     setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
     await freezeTrackByEngineId('e1');
     await freezeTrackByEngineId('e2');
