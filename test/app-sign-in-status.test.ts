@@ -40,6 +40,12 @@ describe.runIf(process.platform === 'linux')('sign-in on the status route', () =
       const status = await curl([...door.auth, `${door.base}/api/v1/status`]);
       expect(status.status).toBe(200);
       expect(JSON.parse(status.body).data.auth).toEqual({ ok: true, signedIn });
+      // The retired music database: its refusal is the migration probe's line, nothing pending.
+      expect(JSON.parse(status.body).data.database).toEqual({
+        ok: false,
+        pendingMigrations: 0,
+        error: expect.stringMatching(/^getPendingMigrationIds failed: .*retired/),
+      });
       await quitApp(app);
       expect(app.output()).not.toContain('operator-token-5f1e9c');
       for (const file of filesUnder(app.home)) {

@@ -404,6 +404,16 @@ describe('a copy run', () => {
     expectIdle(r);
   });
 
+  it('refuses to start when its own start time cannot be read, leaving nothing', async () => {
+    const r = await rig({ startTimeOf: () => null });
+    expect(await runConvert(r.project.projectId, 'make', r.deps)).toMatchObject({
+      ok: false,
+      errorCode: 'CONVERT_PREFLIGHT',
+    });
+    expectIdle(r);
+    expect(readdirSync(r.destRoot)).toEqual([]);
+  });
+
   it('refuses while another run holds the lock and keeps that run’s lock', async () => {
     const r = await rig();
     const token = takeConvertRunLock('f'.repeat(32));

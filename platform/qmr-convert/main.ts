@@ -16,7 +16,7 @@ import { EDIT_BLOBS_DIR } from '../../src/shared/convert-edit-json.js';
 import { isLiveDbName } from '../../src/shared/live-db-name.js';
 import { readRegularFile } from '../../src/shared/regular-file.js';
 import { readEdit } from './edit-json.js';
-import { parsePlanArgs, StageBExit, stageB } from './plan.js';
+import { parsePlanArgs, removeStageBWork, StageBExit, stageB } from './plan.js';
 
 export const EXIT = { done: 0, failed: 1, usage: 2, refused: 3, exists: 4 } as const;
 const EDIT_MAX_BYTES = 256 * 1024 * 1024;
@@ -112,6 +112,11 @@ async function editJson(input: string, output: string): Promise<void> {
 
 export async function main(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'plan') {
+    // A cancelled copy stops this child: the package it was making goes with it.
+    process.once('SIGTERM', () => {
+      removeStageBWork();
+      process.exit(128 + 15);
+    });
     try {
       const report = await stageB(parsePlanArgs(argv.slice(1)));
       process.stdout.write(`${JSON.stringify(report)}\n`);

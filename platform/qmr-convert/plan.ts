@@ -4,7 +4,7 @@
 // the earlier ids, and only then is the package renamed onto its destination.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, openSync, readSync } from 'node:fs';
+import { closeSync, constants, openSync, readSync, rmSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -426,6 +426,15 @@ export function findLegacyId(files: readonly string[], ids: readonly string[]): 
   return null;
 }
 
+/** What a stage B in progress made and must not leave behind: removed on SIGTERM too. */
+const leftOnStop = new Set<string>();
+
+/** Removes what the stage B in progress made; for a stop that will not reach its own clean-up. */
+export function removeStageBWork(): void {
+  for (const path of leftOnStop) rmSync(path, { recursive: true, force: true });
+  leftOnStop.clear();
+}
+
 export async function stageB(options: StageBOptions): Promise<StageBReport> {
   const { planDir, dest, dryRun } = options;
   const plan = readPlan(await readJson(join(planDir, 'plan.json')));
@@ -445,9 +454,11 @@ export async function stageB(options: StageBOptions): Promise<StageBReport> {
       `${working}: ${(error as Error).message}`,
     );
   }
+  leftOnStop.add(working);
   const report: StageBReport = { schema: REPORT_SCHEMA, dest, dryRun, counts: {}, lines: [] };
   const pkg = join(working, basename(dest));
   const registry = await mkdtemp(join(tmpdir(), 'qmr-convert-'));
+  leftOnStop.add(registry);
   let projectId: string | null = plan.project.id;
   const core = createDocumentCore({
     registryDir: registry,
@@ -570,6 +581,8 @@ export async function stageB(options: StageBOptions): Promise<StageBReport> {
     await core.closeProject().catch(() => undefined);
     await rm(working, { recursive: true, force: true });
     await rm(registry, { recursive: true, force: true });
+    leftOnStop.delete(working);
+    leftOnStop.delete(registry);
   }
 }
 

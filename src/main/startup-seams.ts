@@ -667,6 +667,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
           seq: activeCoreDocument()?.doc.seq ?? null,
         };
       },
+      // Asked of the connection: once the music database is retired, its refusal is the line.
+      pendingMigrationIds: async () => {
+        const db = getDatabase();
+        const { MigrationRunner } = await import('../music-engine/migrations/runner.js');
+        return new MigrationRunner(db).getPendingMigrationIds();
+      },
     }),
   startPanelPlugins: () => {
     setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);

@@ -1,4 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LegacyDatabaseRetiredError } from '../music-engine/database-retirement.js';
+import { MigrationRunner } from '../music-engine/migrations/runner.js';
 import {
   collectSystemStatus,
   resetSystemStatusSources,
@@ -81,12 +84,44 @@ describe('collectSystemStatus', () => {
   });
 });
 
+describe('the pending migrations of the music database', () => {
+  it('counts what a runner over the connection finds pending, and reports a refusal as its line', async () => {
+    const db = new BetterSqlite3(':memory:');
+    try {
+      const runner = new MigrationRunner(db);
+      const all = await runner.getPendingMigrationIds();
+      expect(all.length).toBeGreaterThan(0);
+      setSystemStatusSources({ pendingMigrationIds: () => runner.getPendingMigrationIds() });
+      expect((await collectSystemStatus(systemStatusDeps({}))).database).toEqual({
+        ok: false,
+        pendingMigrations: all.length,
+      });
+      setSystemStatusSources({
+        pendingMigrationIds: async () => {
+          throw new LegacyDatabaseRetiredError('getDatabase');
+        },
+      });
+      const retired = (await collectSystemStatus(systemStatusDeps({}))).database;
+      expect(retired.pendingMigrations).toBe(0);
+      expect(retired.error).toBe(
+        `getPendingMigrationIds failed: ${new LegacyDatabaseRetiredError('getDatabase').message}`,
+      );
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('systemStatusDeps', () => {
   it('answers engine down, database down, signed out and no project until sources exist', async () => {
     expect(await collectSystemStatus(systemStatusDeps({}))).toEqual({
       api: { ok: true },
       engine: { ok: false, connected: false },
-      database: { ok: false },
+      database: {
+        ok: false,
+        pendingMigrations: 0,
+        error: 'getPendingMigrationIds failed: the music database is not open',
+      },
       auth: { ok: true, signedIn: false },
       project: { ok: false, bound: 'none' },
     });

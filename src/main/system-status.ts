@@ -29,6 +29,8 @@ export interface SystemStatusDeps {
   project: Reading<BoundProject | null>;
   engineInfo?: Reading<EngineInfo | null>;
   coreProject?: Reading<CoreProjectStatus | null>;
+  /** The ids of the music database's migrations not yet applied. */
+  pendingMigrations?: Reading<readonly string[]>;
 }
 
 export type ProjectLine =
@@ -47,7 +49,7 @@ export type ProjectLine =
 export interface SystemStatus {
   api: { ok: true };
   engine: { ok: boolean; connected: boolean; kind?: 'core'; coreVersion?: string };
-  database: { ok: boolean };
+  database: { ok: boolean; pendingMigrations?: number; error?: string };
   auth: { ok: true; signedIn: boolean };
   project: ProjectLine;
 }
@@ -61,6 +63,18 @@ async function guarded<T>(reading: Reading<T> | undefined, fallback: T): Promise
   }
 }
 
+/** The count of pending migrations; a failure is its own line and counts none. */
+async function pendingMigrationLine(
+  reading: Reading<readonly string[]>,
+): Promise<{ pendingMigrations: number; error?: string }> {
+  try {
+    return { pendingMigrations: (await reading()).length };
+  } catch (error) {
+    const words = error instanceof Error ? error.message : String(error);
+    return { pendingMigrations: 0, error: `getPendingMigrationIds failed: ${words}` };
+  }
+}
+
 export async function collectSystemStatus(deps: SystemStatusDeps): Promise<SystemStatus> {
   const [connectedRaw, pinged, signedIn, bound, core] = await Promise.all([
     guarded(deps.engineConnected, false),
@@ -71,7 +85,9 @@ export async function collectSystemStatus(deps: SystemStatusDeps): Promise<Syste
   ]);
   const connected = connectedRaw === true;
   const api = { ok: true as const };
-  const database = { ok: pinged === true };
+  const database: SystemStatus['database'] = { ok: pinged === true };
+  if (deps.pendingMigrations)
+    Object.assign(database, await pendingMigrationLine(deps.pendingMigrations));
   const auth = { ok: true as const, signedIn: signedIn === true };
 
   if (core) {
@@ -121,6 +137,8 @@ export interface SystemStatusSources {
   /** The engine supervisor's profile kind and identity version. */
   engineInfo(): EngineInfo | null;
   openCoreProject(): CoreProjectStatus | null;
+  /** A migration runner over the music database's connection, asked only for what is pending. */
+  pendingMigrationIds(): Promise<readonly string[]>;
 }
 
 // Until those subsystems exist, each answers what the application answers without them:
@@ -132,6 +150,7 @@ const UNAVAILABLE_SOURCES: SystemStatusSources = {
   boundProject: () => null,
   engineInfo: () => null,
   openCoreProject: () => null,
+  pendingMigrationIds: () => Promise.reject(new Error('the music database is not open')),
 };
 
 let sources: SystemStatusSources = { ...UNAVAILABLE_SOURCES };
@@ -161,5 +180,6 @@ export function systemStatusDeps(env: NodeJS.ProcessEnv = process.env): SystemSt
     project: () => sources.boundProject(),
     engineInfo: () => sources.engineInfo(),
     coreProject: () => sources.openCoreProject(),
+    pendingMigrations: () => sources.pendingMigrationIds(),
   };
 }

@@ -27,6 +27,7 @@ describe('the goal ledger migration', () => {
       'idx_goal_events_project_goal',
       'idx_goal_events_project_kind',
       'idx_goal_scope_claims_goal',
+      'idx_goal_scope_claims_key',
       'idx_goal_scope_claims_scope',
       'idx_goals_project_head',
       'idx_goals_project_parent',
@@ -45,6 +46,14 @@ describe('the goal ledger migration', () => {
     db.prepare(
       "INSERT INTO goal_events (goal_id, project_id, kind, created_at) VALUES ('g', 'p', 'goal.created', 'now')",
     ).run();
+    // One claim per goal, scope and claiming event: the same claim twice is refused.
+    const claim = db.prepare(
+      "INSERT INTO goal_scope_claims (goal_id, project_id, scope_kind, scope_id, claimed_seq, created_at) VALUES ('g', 'p', 'track', ?, ?, 'now')",
+    );
+    claim.run('t1', 1);
+    claim.run('t1', 2);
+    claim.run('t2', 1);
+    expect(() => claim.run('t1', 1)).toThrow(/UNIQUE/);
 
     const lines = captureConsole();
     down(db);

@@ -58,6 +58,8 @@ CREATE TABLE IF NOT EXISTS goal_scope_claims (
   created_at TEXT NOT NULL,
   released_at TEXT
 );
+-- A claim is keyed by its goal, its scope and the event that claimed it.
+CREATE UNIQUE INDEX IF NOT EXISTS idx_goal_scope_claims_key ON goal_scope_claims (goal_id, scope_kind, scope_id, claimed_seq);
 CREATE INDEX IF NOT EXISTS idx_goal_scope_claims_goal ON goal_scope_claims (project_id, goal_id, claimed_seq);
 CREATE INDEX IF NOT EXISTS idx_goal_scope_claims_scope ON goal_scope_claims (project_id, scope_kind, scope_id);
 

@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -22,6 +23,7 @@ import {
   finishLiveRun,
   freeDestination,
   type LiveConvertRun,
+  readEditBlob,
   resetConvertRunForTests,
   writeExcl,
 } from './convert-run.js';
@@ -137,6 +139,60 @@ describe('the live run', () => {
     finishLiveRun(run);
     expect(existsSync(run.dir)).toBe(false);
     expect(convertRunInProgress()).toBe(false);
+  });
+
+  it('holds the lock through the Edit read child and releases it when the last child exits', async () => {
+    const run = liveRunWithFolder();
+    const quick = converter('process.exit(0);');
+    const edit = runQmrConvert(quick, []);
+    attachConverter(run, edit, false);
+    expect((await edit.result).code).toBe(0);
+    expect(legacyOpenRefusal()?.errorCode).toBe('CONVERT_RUN_IN_PROGRESS');
+    expect(prepareLegacyOpen().errorCode).toBe('CONVERT_RUN_IN_PROGRESS');
+    expect(beginLiveRun(newRunId(), homeDeps())).toMatchObject({
+      errorCode: 'CONVERT_RUN_IN_PROGRESS',
+    });
+    const plan = runQmrConvert(quick, []);
+    attachConverter(run, plan, true);
+    expect((await plan.result).code).toBe(0);
+    expect(legacyOpenRefusal()).toBeNull();
+    finishLiveRun(run);
+  });
+
+  it('a cancel while stage B makes the package leaves no working folder', async () => {
+    const run = liveRunWithFolder();
+    const root = temp();
+    run.dest = join(root, 'Album (copy).qmrproject');
+    const ready = join(temp(), 'ready');
+    // A converter that has started its package and will not stop on SIGTERM.
+    const child = runQmrConvert(
+      converter(
+        `const fs = require('node:fs'); process.on('SIGTERM', () => {}); fs.mkdirSync(${JSON.stringify(`${run.dest}.converting/Album (copy).qmrproject`)}, { recursive: true }); fs.writeFileSync(${JSON.stringify(ready)}, ''); setInterval(() => {}, 1000);`,
+      ),
+      [],
+    );
+    attachConverter(run, child, true);
+    await expect.poll(() => existsSync(ready), { timeout: 10_000 }).toBe(true);
+    await abortConvertRunForQuit();
+    expect(readdirSync(root)).toEqual([]);
+    expect(convertRunInProgress()).toBe(false);
+  }, 20_000);
+
+  it('reads an Edit blob only by its digest', () => {
+    const dir = temp();
+    const digest = 'a'.repeat(64);
+    mkdirSync(join(dir, 'edit-blobs'));
+    writeFileSync(join(dir, 'edit-blobs', `${digest}.bin`), 'blob');
+    writeFileSync(join(dir, 'secret.bin'), 'secret');
+    expect(readEditBlob(dir, digest)?.toString()).toBe('blob');
+    for (const ref of [
+      '../secret',
+      '../../etc/hostname',
+      `${digest}/../../secret`,
+      'A'.repeat(64),
+      '',
+    ])
+      expect(readEditBlob(dir, ref)).toBeNull();
   });
 
   it('the abort with no run returns at once and logs nothing', async () => {

@@ -8,11 +8,12 @@ import {
   openSync,
   readFileSync,
   readSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
-import { EDIT_BLOBS_DIR, type EditJson } from '../../../shared/convert-edit-json.js';
+import { EDIT_BLOB_REF, EDIT_BLOBS_DIR, type EditJson } from '../../../shared/convert-edit-json.js';
 import { wavFrameCount } from '../render/cyclic-stem.js';
 import { wavSampleRate } from '../render/resampled-cache-sweep-service.js';
 import {
@@ -50,16 +51,19 @@ import {
 } from './run-lock.js';
 import { type SnapshotHandle, type SnapshotOptions, startSnapshot } from './snapshot.js';
 import {
+  CONVERTING_EXT,
   createRunDir,
   newRunId,
+  RUN_DEST_NAME,
   removeRunDir,
   sweepStaleRuns,
   type TempRootDeps,
 } from './temp-root.js';
 
+export { CONVERTING_EXT } from './temp-root.js';
+
 export const NO_FREE_NAME = 'no free name for the copy';
 export const PACKAGE_EXT = '.qmrproject';
-export const CONVERTING_EXT = '.converting';
 const COPY_ENDING = ' (copy)';
 const MAX_CANDIDATES = 999;
 
@@ -69,6 +73,8 @@ export interface LiveConvertRun {
   child?: ConverterChild;
   token: ConvertRunToken;
   dir?: string;
+  /** The package stage B makes; its working folder beside it is this run's until it ends. */
+  dest?: string;
   deps: TempRootDeps;
 }
 
@@ -91,16 +97,27 @@ export function beginLiveRun(
 }
 
 /**
- * The converter child of a run: the lock is released as soon as it exits, whatever its exit,
- * so earlier-format opens are allowed again while the run folder is still being removed.
+ * A converter child of a run. The last one (stage B's) releases the lock as soon as it exits,
+ * whatever its exit, so earlier-format opens are allowed again while the run folder is still
+ * being removed; an earlier child (the Edit read) leaves the lock held for the rest of the run.
  */
-export function attachConverter(run: LiveConvertRun, child: ConverterChild): void {
+export function attachConverter(
+  run: LiveConvertRun,
+  child: ConverterChild,
+  last: boolean = true,
+): void {
   run.child = child;
   const exited = () => {
-    releaseConvertRunLock(run.token);
+    if (last) releaseConvertRunLock(run.token);
     if (run.child === child) delete run.child;
   };
   child.result.then(exited, exited);
+}
+
+/** The working folder of the package the run's stage B was making; gone once the child is. */
+function removeWorkingPackage(run: LiveConvertRun): void {
+  if (run.dest === undefined || run.child !== undefined) return;
+  rmSync(`${run.dest}${CONVERTING_EXT}`, { recursive: true, force: true });
 }
 
 /** The end of every run: release (a token already released is ignored), clear, remove. */
@@ -127,7 +144,13 @@ export async function abortConvertRunForQuit(
   run.aborted = true;
   try {
     if (run.snapshot) await run.snapshot.abort();
-    if (run.child) await run.child.abort();
+    if (run.child) {
+      const child = run.child;
+      await child.abort();
+      // The child's exit clears it from the record; the abort has waited for that exit.
+      if (run.child === child) delete run.child;
+    }
+    removeWorkingPackage(run);
   } catch (error) {
     log(`[Convert] quit: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -236,6 +259,8 @@ export const CONVERT_STOPPED = 'CONVERT_STOPPED';
 export const CONVERT_FAILED = 'CONVERT_FAILED';
 export const STOPPED_WORDS = 'The copy was stopped.';
 export const NO_DESTINATION_WORDS = 'There is no folder to make the copy in.';
+export const NO_START_TIME_WORDS =
+  "The copy cannot start: this process's start time could not be read, so its run folder could not be kept safe from another instance's clean-up.";
 /** The second clone pass's file ids, never taken by the first pass's `f`. */
 export const ZONE_PASS_PREFIX = 'z';
 
@@ -369,14 +394,15 @@ function firstLine(text: string): string {
   );
 }
 
-/** Runs the converter as the run's child; the lock goes the moment it exits. */
+/** Runs the converter as the run's child; after the last one the lock goes the moment it exits. */
 async function converterStep(
   run: LiveConvertRun,
   bin: string,
   args: string[],
+  last: boolean,
 ): Promise<{ stdout: string }> {
   const child = runQmrConvert(bin, args);
-  attachConverter(run, child);
+  attachConverter(run, child, last);
   const result = await child.result;
   if (run.aborted) throw new RunStop(CONVERT_STOPPED, STOPPED_WORDS);
   if (result.code !== 0) {
@@ -402,6 +428,13 @@ function readStageB(stdout: string): StageBReport {
 
 export const STAGE_B_SCHEMA = 'qmr-convert-report/1';
 
+/** A blob the Edit read wrote; its ref comes from that file, so only a digest names one. */
+export function readEditBlob(runDir: string, ref: string): Buffer | null {
+  if (!EDIT_BLOB_REF.test(ref)) return null;
+  const blob = join(runDir, EDIT_BLOBS_DIR, `${ref}.bin`);
+  return existsSync(blob) ? readFileSync(blob) : null;
+}
+
 async function runSteps(
   run: LiveConvertRun,
   projectId: string,
@@ -424,10 +457,10 @@ async function runSteps(
   if (destRoot === null || !statSync(destRoot, { throwIfNoEntry: false })?.isDirectory())
     throw new RunStop(CONVERT_NO_DESTINATION, NO_DESTINATION_WORDS);
   sweepStaleRuns(deps, run.token.runId);
-  const made = createRunDir(deps, run.token.runId, {
-    pid: process.pid,
-    startTime: deps.startTimeOf(process.pid) ?? '',
-  });
+  // The sweep keeps a folder only for a process it can name by pid and start time.
+  const startTime = deps.startTimeOf(process.pid);
+  if (startTime === null) throw new RunStop(CONVERT_PREFLIGHT, NO_START_TIME_WORDS);
+  const made = createRunDir(deps, run.token.runId, { pid: process.pid, startTime });
   if ('error' in made) throw new RunStop(CONVERT_PREFLIGHT, made.error);
   run.dir = made.dir;
   const dir = made.dir;
@@ -453,7 +486,7 @@ async function runSteps(
     if (!bin) throw new RunStop(QMR_CONVERT_MISSING_CODE, QMR_CONVERT_MISSING);
     let edit: EditJson | null = null;
     if (copyEdit(store, projectId, dir)) {
-      await converterStep(run, bin, editJsonArgs(dir));
+      await converterStep(run, bin, editJsonArgs(dir), false);
       edit = JSON.parse(readFileSync(join(dir, 'edit.json'), 'utf8')) as EditJson;
     }
     // 6. The second clone pass: the sampler sounds the Edit names.
@@ -474,10 +507,7 @@ async function runSteps(
         runId: run.token.runId,
         clones,
         fileHeader: (rel) => deps.audioHeader(join(dir, rel)),
-        readEditBlob: (ref) => {
-          const blob = join(dir, EDIT_BLOBS_DIR, `${ref}.bin`);
-          return existsSync(blob) ? readFileSync(blob) : null;
-        },
+        readEditBlob: (ref) => readEditBlob(dir, ref),
         edit,
         legacyUserData: deps.legacyUserData,
       });
@@ -492,10 +522,13 @@ async function runSteps(
     } catch (error) {
       throw new RunStop(CONVERT_NO_DESTINATION, wordsOf(error));
     }
+    run.dest = dest;
+    writeExcl(dir, RUN_DEST_NAME, JSON.stringify({ dest }));
     const out = await converterStep(
       run,
       bin,
       planArgs(dir, dest, deps.scanRecord ?? null, mode === 'dry-run'),
+      true,
     );
     return {
       ok: true,

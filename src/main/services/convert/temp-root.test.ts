@@ -188,6 +188,34 @@ describe('the sweep', () => {
     expect(sweepLine(sweepStaleRuns(deps, id(9)))).toBeNull();
   });
 
+  it("takes a dead run's half-made package with its folder, and never a live run's", () => {
+    const me = 'Fri Jan  1 09:00:00 2027';
+    const deps = makeDeps({ 100: me });
+    const projects = join(deps.home, 'Projects');
+    const runWith = (n: number, pid: number, name: string) => {
+      const dir = join(deps.root, id(n));
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'run.lock'), JSON.stringify({ pid, startTime: me }));
+      const dest = join(projects, `${name}.qmrproject`);
+      writeFileSync(join(dir, 'dest.json'), JSON.stringify({ dest }));
+      mkdirSync(join(`${dest}.converting`, `${name}.qmrproject`), { recursive: true });
+      return dest;
+    };
+    const dead = runWith(1, 300, 'Album (copy)');
+    const live = runWith(2, 100, 'Album (copy 2)');
+    // A record naming something that is no package is not followed.
+    const odd = join(deps.root, id(3));
+    mkdirSync(odd);
+    writeFileSync(join(odd, 'run.lock'), JSON.stringify({ pid: 300, startTime: me }));
+    writeFileSync(join(odd, 'dest.json'), JSON.stringify({ dest: join(deps.home, 'keep') }));
+    mkdirSync(join(deps.home, 'keep.converting'));
+    chmodSync(deps.root, 0o700);
+    expect(sweepStaleRuns(deps).removed).toEqual([id(1), id(3)]);
+    expect(existsSync(`${dead}.converting`)).toBe(false);
+    expect(existsSync(`${live}.converting`)).toBe(true);
+    expect(existsSync(join(deps.home, 'keep.converting'))).toBe(true);
+  });
+
   it('removes a run folder only when it is one, directly under the root', () => {
     const deps = makeDeps();
     const made = createRunDir(deps, id(5), { pid: 1, startTime: 'x' });

@@ -15,11 +15,15 @@ import {
   type Stats,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
 
 export const RUN_ID = /^[0-9a-f]{32}$/;
 export const LOCKLESS_MAX_AGE_MS = 86_400_000;
 export const RUN_LOCK_NAME = 'run.lock';
+/** Names the package a run's stage B makes, so a sweep of the dead run removes its working copy. */
+export const RUN_DEST_NAME = 'dest.json';
+export const CONVERTING_EXT = '.converting';
+const PACKAGE_END = '.qmrproject';
 const PID_MAX = 2_147_483_647;
 
 export interface RunLockFile {
@@ -173,8 +177,9 @@ export function sizeOf(path: string): number {
   return total;
 }
 
-function readLock(dir: string): Record<string, unknown> | null {
-  const path = join(dir, RUN_LOCK_NAME);
+/** A run folder's JSON record (the lock, the destination); null for a link, a folder or bad JSON. */
+function readRunRecord(dir: string, name: string): Record<string, unknown> | null {
+  const path = join(dir, name);
   const stat = lstatOrNull(path);
   if (!stat?.isFile()) return null;
   try {
@@ -222,7 +227,7 @@ export function sweepStaleRuns(deps: SweepDeps, activeRunId: string | null = nul
       keep('not a real folder');
       continue;
     }
-    const lock = readLock(dir);
+    const lock = readRunRecord(dir, RUN_LOCK_NAME);
     const pid = lock?.pid;
     const startTime = lock?.startTime;
     if (!lock || typeof pid !== 'number' || typeof startTime !== 'string') {
@@ -241,6 +246,7 @@ export function sweepStaleRuns(deps: SweepDeps, activeRunId: string | null = nul
         continue;
       }
     }
+    removeDeadWorkingPackage(dir);
     const bytes = sizeOf(dir);
     const removed = removeRunDir(deps, dir);
     if (removed.ok) {
@@ -254,6 +260,19 @@ export function sweepStaleRuns(deps: SweepDeps, activeRunId: string | null = nul
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The half-made package of a dead run's stage B, named by its own run folder. */
+function removeDeadWorkingPackage(dir: string): void {
+  const dest = readRunRecord(dir, RUN_DEST_NAME)?.dest;
+  if (typeof dest !== 'string' || !isAbsolute(dest) || !dest.endsWith(PACKAGE_END)) return;
+  const working = `${dest}${CONVERTING_EXT}`;
+  if (lstatOrNull(working)?.isDirectory() !== true) return;
+  try {
+    rmSync(working, { recursive: true, force: true });
+  } catch {
+    // left for the next sweep
+  }
+}
 
 /** The sweep's one console line, or null when it removed nothing. */
 export function sweepLine(report: SweepReport): string | null {

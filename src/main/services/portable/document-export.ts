@@ -2,7 +2,7 @@
 // its samples, recordings, freeze stems, the files its data points at and, on request, a render
 // of each scene, each file's MD5 taken while it streams in. One export at a time; the archive is
 // written beside the target and swapped in so a failure never leaves the user without a document.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -358,7 +358,8 @@ async function snapshot(
     formatVersion: PORTABLE_FORMAT_VERSION,
     builtWith: deps.appVersion(),
     exportedAt: new Date().toISOString(),
-    project: { originalId: options.documentId ?? projectId, name },
+    // An export with no document id gets one of its own: an archive carries no local id.
+    project: { originalId: options.documentId ?? randomUUID(), name },
     assets: { samples: assetSamples, audioTracks: assetAudio, referencedFiles: assetReferenced },
     frozenAudio: [] as Row[],
   };

@@ -285,6 +285,173 @@ describe('importing a portable document', () => {
   });
 });
 
+describe('the import owns every row it writes', () => {
+  /** Rewrites the archive's project data the way a crafted file would, checksum and all. */
+  function patchedArchive(
+    source: string,
+    out: string,
+    patch: (data: Record<string, unknown>) => void,
+  ) {
+    const data = song.data(source);
+    patch(data);
+    execFileSync('python3', [
+      '-c',
+      `import sys, zipfile, json, hashlib
+src, out, body = sys.argv[1], sys.argv[2], sys.argv[3].encode()
+with zipfile.ZipFile(src) as z, zipfile.ZipFile(out, "w") as o:
+    manifest = json.loads(z.read("manifest.json"))
+    manifest.setdefault("checksums", {})["project-data.json"] = hashlib.md5(body).hexdigest()
+    for name in z.namelist():
+        if name == "manifest.json": o.writestr(name, json.dumps(manifest))
+        elif name == "project-data.json": o.writestr(name, body)
+        else: o.writestr(name, z.read(name))`,
+      source,
+      out,
+      JSON.stringify(data),
+    ]);
+    return out;
+  }
+
+  it('brings a project back with its target, active and source scenes on the new ids, twice', async () => {
+    const source = openMusicDb();
+    try {
+      insertRows(source, 'projects', { id: 'p3', name: 'Scenes' });
+      // The copy is listed before the scene it copies: the keys hold only once all are in.
+      insertRows(
+        source,
+        'loop_sections',
+        { id: 's3a', project_id: 'p3', name: 'Intro', position: 0 },
+        { id: 's3b', project_id: 'p3', name: 'Drop', position: 1 },
+      );
+      insertRows(source, 'loop_sections', {
+        id: 's3c',
+        project_id: 'p3',
+        name: 'Drop (deck)',
+        position: 2,
+        source_scene_id: 's3b',
+      });
+      insertRows(source, 'tracks', {
+        id: 't3',
+        project_id: 'p3',
+        scene_id: 's3b',
+        display_name: 'Bass',
+      });
+      source
+        .prepare(
+          "UPDATE projects SET target_scene_id = 's3b', active_scene_id = 's3a' WHERE id = 'p3'",
+        )
+        .run();
+      const file = path.join(song.dir, 'scenes.qmr');
+      const written = await exportProject(
+        'p3',
+        file,
+        {},
+        song.deps({ connection: () => source, commit: (t, o) => commitAtomically(t, o) }),
+      );
+      expect(written.success).toBe(true);
+      const reordered = patchedArchive(
+        file,
+        path.join(song.dir, 'scenes-reordered.qmr'),
+        (data) => {
+          (data.scenes as unknown[]).reverse();
+        },
+      );
+      const rig = importer();
+      for (const archive of [file, reordered, file]) {
+        const answer = await importProject(archive, {}, rig.deps);
+        expect(answer).toMatchObject({ success: true });
+        const id = answer.projectId as string;
+        const sceneOf = new Map(
+          (
+            rig.db
+              .prepare('SELECT id, name, source_scene_id FROM loop_sections WHERE project_id = ?')
+              .all(id) as { id: string; name: string; source_scene_id: string | null }[]
+          ).map((scene) => [scene.name, scene]),
+        );
+        expect([...sceneOf.keys()].sort()).toEqual(['Drop', 'Drop (deck)', 'Intro']);
+        expect(sceneOf.get('Drop (deck)')?.source_scene_id).toBe(sceneOf.get('Drop')?.id);
+        expect(
+          rig.db
+            .prepare('SELECT target_scene_id, active_scene_id FROM projects WHERE id = ?')
+            .get(id),
+        ).toEqual({
+          target_scene_id: sceneOf.get('Drop')?.id,
+          active_scene_id: sceneOf.get('Intro')?.id,
+        });
+        expect(rig.db.prepare('SELECT scene_id FROM tracks WHERE project_id = ?').get(id)).toEqual({
+          scene_id: sceneOf.get('Drop')?.id,
+        });
+      }
+      expect(rig.count('projects')).toBe(3);
+    } finally {
+      source.close();
+    }
+  });
+
+  it('never writes into another local project, and leaves nothing when the rest fails', async () => {
+    const rig = importer();
+    insertRows(rig.db, 'projects', { id: 'victim', name: 'Victim' });
+    insertRows(rig.db, 'loop_sections', {
+      id: 'vs',
+      project_id: 'victim',
+      name: 'Mine',
+      position: 0,
+    });
+    const crafted = patchedArchive(archive, path.join(rig.base, 'injected.qmr'), (data) => {
+      const scenes = data.scenes as Record<string, unknown>[];
+      scenes.push({ ...scenes[0], id: 'evil', name: 'INJECTED', project_id: 'victim' });
+      // A link to the victim's scene is no link of this archive's.
+      (data.tracks as Record<string, unknown>[]).push({
+        id: 'tv',
+        project_id: 'victim',
+        scene_id: 'vs',
+        display_name: 'Spy',
+      });
+    });
+    const ok = await importProject(crafted, {}, rig.deps);
+    expect(ok).toMatchObject({ success: true });
+    const injected = rig.db
+      .prepare("SELECT project_id FROM loop_sections WHERE name = 'INJECTED'")
+      .all();
+    expect(injected).toEqual([{ project_id: ok.projectId }]);
+    expect(
+      rig.db.prepare("SELECT project_id, scene_id FROM tracks WHERE display_name = 'Spy'").get(),
+    ).toEqual({
+      project_id: ok.projectId,
+      scene_id: null,
+    });
+    expect(
+      rig.db.prepare("SELECT name FROM loop_sections WHERE project_id = 'victim'").all(),
+    ).toEqual([{ name: 'Mine' }]);
+
+    // The same archive failing later: its rows go, the victim keeps only its own.
+    rig.fake.failSaves({ errorCode: 'SAVE_WRITE_FAILED', error: 'disk full' });
+    expect((await importProject(crafted, {}, rig.deps)).success).toBe(false);
+    expect(rig.count('loop_sections')).toBe(1 + 3);
+    expect(
+      rig.db.prepare("SELECT COUNT(*) AS n FROM loop_sections WHERE project_id = 'victim'").get(),
+    ).toEqual({
+      n: 1,
+    });
+  });
+
+  it('refuses a row that cannot do without a link the archive does not carry', async () => {
+    const rig = importer();
+    const crafted = patchedArchive(archive, path.join(rig.base, 'orphan.qmr'), (data) => {
+      (data.trackFreezes as Record<string, unknown>[]).forEach((freeze) => {
+        freeze.scene_id = 'somebody-elses';
+      });
+    });
+    const answer = await importProject(crafted, {}, rig.deps);
+    expect(answer).toMatchObject({
+      success: false,
+      error:
+        "The archive's track_freezes row names a scene_id that is not in the archive; nothing was imported",
+    });
+    expect(rig.count('projects')).toBe(0);
+  });
+});
+
 describe('opening a portable document', () => {
   it('switches to the project that holds its document, pointing it at the opened file', async () => {
     const rig = importer(song.db);

@@ -128,12 +128,76 @@ export function sampleCategory(category: unknown, warnings: string[]): string {
   return given;
 }
 
-/** Every `*_id` column naming an id the import renewed points at the new id. */
-function remapped(row: Row, ids: ReadonlyMap<string, string>, fresh: string): Row {
+/** Columns the schema links to another row without declaring the key. */
+const UNDECLARED_LINKS = new Set([
+  'scene_id',
+  'track_id',
+  'active_scene_id',
+  'transition_from_scene_id',
+  'transition_to_scene_id',
+  'imported_from_track_id',
+]);
+
+interface RowLink {
+  /** The table the column names a row of; null for a link the schema does not declare. */
+  table: string | null;
+  required: boolean;
+}
+
+/** The columns of a table that name another row: its declared keys and the undeclared links. */
+function rowLinksOf(db: Database, table: string): Map<string, RowLink> {
+  const required = new Set(
+    (
+      db.prepare('SELECT name FROM pragma_table_info(?) WHERE "notnull" = 1').all(table) as {
+        name: string;
+      }[]
+    ).map((c) => c.name),
+  );
+  const links = new Map<string, RowLink>();
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as {
+    name: string;
+  }[];
+  for (const { name } of columns)
+    if (UNDECLARED_LINKS.has(name)) links.set(name, { table: null, required: required.has(name) });
+  const declared = db
+    .prepare('SELECT "from" AS name, "table" AS target FROM pragma_foreign_key_list(?)')
+    .all(table) as { name: string; target: string }[];
+  for (const { name, target } of declared)
+    links.set(name, { table: target, required: required.has(name) });
+  return links;
+}
+
+/**
+ * The row as this import's own: a fresh id, the project's id wherever it names a project, and
+ * every link onto the row the import renewed for it. A link to a row the archive does not carry
+ * is never trusted: it is cleared, and a row that cannot do without it refuses the archive.
+ */
+function ownRow(
+  table: string,
+  row: Row,
+  fresh: string,
+  own: { ids: ReadonlyMap<string, string>; projectId: string; links: Map<string, RowLink> },
+): Row {
   const out: Row = { ...row, id: fresh };
   for (const [key, value] of Object.entries(row)) {
-    if (key !== 'id' && key.endsWith('_id') && typeof value === 'string' && ids.has(value))
-      out[key] = ids.get(value);
+    if (key === 'id') continue;
+    const link = own.links.get(key);
+    if (key === 'project_id' || link?.table === 'projects') {
+      out[key] = own.projectId;
+      continue;
+    }
+    const named = typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+    const mapped = named === null ? undefined : own.ids.get(named);
+    if (mapped !== undefined && (link !== undefined || key.endsWith('_id'))) {
+      out[key] = mapped;
+      continue;
+    }
+    if (link === undefined || value === null || value === undefined) continue;
+    if (link.required)
+      throw new Error(
+        `The archive's ${table} row names a ${key} that is not in the archive; nothing was imported`,
+      );
+    out[key] = null;
   }
   return out;
 }
@@ -456,13 +520,21 @@ async function importBody(
   freshFor(data.sampleTracks);
   freshFor(data.pluginData);
   freshFor(data.trackFreezes);
-  const renewed = (row: Row) => remapped(row, ids, ids.get(String(row.id)) ?? deps.newId());
+  const linksOf = new Map<string, Map<string, RowLink>>();
+  const renewed = (table: string, row: Row) => {
+    let links = linksOf.get(table);
+    if (links === undefined) {
+      links = rowLinksOf(db, table);
+      linksOf.set(table, links);
+    }
+    return ownRow(table, row, ids.get(String(row.id)) ?? deps.newId(), { ids, projectId, links });
+  };
 
   // The rows from here on are this import's: roll-back deletes the project and its children.
   keep.projectId = projectId;
   keep.audioDir = audioDir;
   const projectRow: Row = {
-    ...data.project,
+    ...renewed('projects', data.project),
     id: projectId,
     name: projectName,
     document_id: documentId,
@@ -480,13 +552,16 @@ async function importBody(
     ['chord_progressions', data.chordProgressions],
     ['tracks', data.tracks],
   ];
-  db.transaction(() => insertArchiveRow(db, 'projects', projectRow))();
-  for (const [table, rows] of groups) {
-    if (!hasTable(db, table)) continue;
-    db.transaction(() => {
-      for (const row of rows) insertArchiveRow(db, table, renewed(row));
-    })();
-  }
+  // One transaction whose keys are checked at its end: the project names its scenes, a scene
+  // its source scene, in whatever order the archive lists them.
+  db.transaction(() => {
+    db.pragma('defer_foreign_keys = ON');
+    insertArchiveRow(db, 'projects', projectRow);
+    for (const [table, rows] of groups) {
+      if (!hasTable(db, table)) continue;
+      for (const row of rows) insertArchiveRow(db, table, renewed(table, row));
+    }
+  })();
 
   // Samples: one the library already holds by its digest is shared, the rest are this import's.
   const sampleIds = new Map<string, string>();
@@ -568,14 +643,15 @@ async function importBody(
     const raw = await restoreRecording('raw', asset.rawArchivePath);
     const processed = await restoreRecording('processed', asset.processedArchivePath);
     audioRows.push({
-      ...renewed(track),
+      ...renewed('audio_tracks', track),
       raw_file_path: raw ?? null,
       processed_file_path: processed ?? null,
     });
   }
+  for (const [oldId, newId] of sampleIds) ids.set(oldId, newId);
   const sampleTrackRows = data.sampleTracks
     .filter((row) => sampleIds.has(String(row.sample_id)))
-    .map((row) => ({ ...renewed(row), sample_id: sampleIds.get(String(row.sample_id)) }));
+    .map((row) => renewed('sample_tracks', row));
   const oldTrackIds = [...data.tracks, ...data.audioTracks, ...data.sampleTracks]
     .map((row) => String(row.id))
     .filter((id) => ids.has(id));
@@ -583,13 +659,13 @@ async function importBody(
     let key = typeof row.key === 'string' ? row.key : '';
     for (const oldId of oldTrackIds)
       if (key.includes(oldId)) key = key.split(oldId).join(ids.get(oldId));
-    return { ...renewed(row), key };
+    return { ...renewed('plugin_data', row), key };
   });
   const freezeRows: Row[] = [];
   for (const freeze of data.trackFreezes) {
     const stem = await restoreRecording('freezes', freeze.archivePath);
     if (stem === null) continue;
-    freezeRows.push({ ...renewed(freeze), wav_path: stem });
+    freezeRows.push({ ...renewed('track_freezes', freeze), wav_path: stem });
   }
   const later: [string, Row[]][] = [
     ['audio_tracks', audioRows],

@@ -83,8 +83,11 @@ describe('Save and Save As of a project of the earlier format', () => {
         filters: [{ name: 'Quillmoor Studio Project', extensions: ['qmr'] }],
       }),
     );
-    expect(song.manifest(chosen).project).toEqual({ originalId: 'p1', name: 'Night Drive' });
-    expect(row()).toEqual({ name: 'Night Drive', document_path: chosen, document_id: 'p1' });
+    // The document gets an identity of its own, never the row's local id.
+    const { originalId } = song.manifest(chosen).project as { originalId: string };
+    expect(originalId).not.toBe('p1');
+    expect(song.manifest(chosen).project).toEqual({ originalId, name: 'Night Drive' });
+    expect(row()).toEqual({ name: 'Night Drive', document_path: chosen, document_id: originalId });
     const announced = events.filter((e) => e.type.startsWith('project:'));
     expect(announced.map((e) => [e.type, e.payload])).toEqual([
       ['project:saved', { projectId: 'p1' }],

@@ -1,6 +1,7 @@
 // The Save and Save As of a project of the earlier format, which write its portable document
 // through the export. Each reads the project's row in the music database first, so once the
 // shell has retired the database each meets the retirement refusal and writes nothing.
+import { randomUUID } from 'node:crypto';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -51,6 +52,8 @@ export interface DocumentSaveDeps {
   markClean(projectId: string): void;
   folderAccessible(folder: string): Promise<boolean>;
   warn(text: string): void;
+  /** A new document id, for a project that has never had one. */
+  newId(): string;
 }
 
 export const defaultDocumentSaveDeps: DocumentSaveDeps = {
@@ -69,6 +72,7 @@ export const defaultDocumentSaveDeps: DocumentSaveDeps = {
       () => false,
     ),
   warn: (text) => console.warn(text),
+  newId: randomUUID,
 };
 
 interface ProjectRow {
@@ -81,6 +85,13 @@ interface ProjectRow {
 const READ_ROW = 'SELECT id, name, document_path, document_id FROM projects WHERE id = ?';
 const BIND_DOCUMENT = `UPDATE projects SET document_path = ?, document_id = COALESCE(document_id, ?),
   updated_at = datetime('now') WHERE id = ?`;
+const KEEP_DOCUMENT_ID = 'UPDATE projects SET document_id = COALESCE(document_id, ?) WHERE id = ?';
+
+/**
+ * The document id an archive carries: the row's own, else a new one. Never the row's local id,
+ * which names nothing on another machine and would tie the document to this database.
+ */
+const documentIdOf = (row: ProjectRow, newId: () => string): string => row.document_id ?? newId();
 
 /** The project's row, read first: the music database's refusal when retired or not open. */
 function readProjectRow(db: Database, projectId: string): ProjectRow | undefined {
@@ -107,7 +118,7 @@ function exportAnswer(exported: ExportResult, filePath: string | undefined): Doc
 
 export interface DocumentBinding {
   documentPath: string | null;
-  /** The document's identity: its own, else the project's id. */
+  /** The document's identity, made and kept on the row when it had none. */
   documentId: string;
 }
 
@@ -115,9 +126,14 @@ export interface DocumentBinding {
 export function readDocumentBinding(
   projectId: string,
   connection: () => Database = defaultDocumentSaveDeps.connection,
+  newId: () => string = defaultDocumentSaveDeps.newId,
 ): DocumentBinding | null {
-  const row = readProjectRow(connection(), projectId);
-  return row ? { documentPath: row.document_path, documentId: row.document_id ?? row.id } : null;
+  const db = connection();
+  const row = readProjectRow(db, projectId);
+  if (!row) return null;
+  const documentId = documentIdOf(row, newId);
+  if (row.document_id === null) preparedOn(db, KEEP_DOCUMENT_ID).run(documentId, projectId);
+  return { documentPath: row.document_path, documentId };
 }
 
 /** Asks where to save, then binds the project to that document. Throws the store's refusal. */
@@ -141,7 +157,7 @@ export async function saveProjectDocumentAs(
   const chosen = picked.filePath;
   // Renamed first, so the manifest and the header carry the new name.
   deps.renameProject(projectId, path.basename(chosen).replace(/\.qmr$/i, ''));
-  const documentId = row.document_id ?? row.id;
+  const documentId = documentIdOf(row, deps.newId);
   const exported = await deps.exportProject(projectId, chosen, { documentId });
   if (exported.success && exported.filePath) {
     const outputPath = exported.filePath;
@@ -172,10 +188,11 @@ export async function saveProjectDocument(
     deps.warn('[projectDocumentSave] document_path directory missing, falling back to Save As');
     return saveProjectDocumentAs(projectId, mainWindow, deps);
   }
-  const exported = await deps.exportProject(projectId, documentPath, {
-    documentId: row.document_id ?? row.id,
-  });
+  const documentId = documentIdOf(row, deps.newId);
+  const exported = await deps.exportProject(projectId, documentPath, { documentId });
   if (exported.success) {
+    if (row.document_id === null)
+      preparedOn(deps.connection(), KEEP_DOCUMENT_ID).run(documentId, projectId);
     runUserIntent('project:saved', { projectId }, () => {
       deps.bus().emit(makeDomainEvent('project:saved', { projectId }, userEventOptions()));
     });

@@ -512,7 +512,7 @@ export async function prefetchFrozenChains(
 }
 
 export async function requestChainPrefetch(
-  engine: DormantLoadEngine,
+  engine: Pick<DormantLoadEngine, 'materializeChain'>,
   engineTrackIds: readonly string[],
 ): Promise<boolean> {
   if (!isPrefetchEngine(engine)) return false;

@@ -15,6 +15,7 @@ import {
   type FreezeEngine,
   freezeTrackOnce,
   legacyFreezeAndUnfreezeBranches,
+  SILENT_STEM_REFUSAL,
 } from './legacy-freeze.js';
 import { onFreezeTrackChanged } from './track-freeze-errors.js';
 import {
@@ -182,7 +183,7 @@ describe('freezing a music-database track to a stem', () => {
     expect(result.rendered).toBe(true);
     expect(t.fake.renders).toHaveLength(2);
     expect(t.rows()).toHaveLength(1);
-    expect(soxiBits(stem)).toBe('24');
+    expect(soxiBits(t.rows()[0]?.wav_path ?? '')).toBe('24');
   });
 
   it('a changed sound renders a new generation; retention keeps only it', async () => {
@@ -294,12 +295,81 @@ describe('freezing a music-database track to a stem', () => {
     expect(t.fake.chainIsOff('e1')).toBe(false);
   });
 
+  it('a re-freeze of a track still frozen keeps the flags the user had before the first freeze', async () => {
+    const t = liveSong();
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    try {
+      await freezeTrackOnce('e1', { force: false, operation: null }, t.deps);
+      t.db.prepare("UPDATE tracks SET midi_hash = 'm2'").run();
+      await expect(
+        freezeTrackOnce('e1', { force: false, operation: null }, t.deps),
+      ).resolves.toMatchObject({ rendered: true });
+      const recipe = t.db
+        .prepare('SELECT chain_state_json FROM track_freezes WHERE is_active = 1')
+        .get() as { chain_state_json: string };
+      expect(
+        (JSON.parse(recipe.chain_state_json) as { chain: { enabled: boolean }[] }).chain.map(
+          (entry) => entry.enabled,
+        ),
+      ).toEqual([true, false, true]);
+      await unfreezeTrackByEngineId('e1');
+      expect(t.fake.chain('e1').map((p) => p.enabled)).toEqual([true, false, true]);
+    } finally {
+      setLegacyFreezeBranches(null);
+    }
+  });
+
+  it('a forced re-render refused for silence leaves the kept stem playing, and no new file', async () => {
+    const t = liveSong();
+    await freezeTrackOnce('e1', { force: false, operation: null }, t.deps);
+    const [kept] = t.rows();
+    const stem = kept?.wav_path ?? '';
+    const folder = join(stem, '..');
+    const before = execFileSync('ls', [folder], { encoding: 'utf8' });
+    t.fake.renderPeak('e1', -300);
+    t.fake.setNotes('e1', 3);
+    await expect(
+      freezeTrackOnce('e1', { force: true, operation: null }, t.deps),
+    ).rejects.toMatchObject({ code: 'render_failed', message: SILENT_STEM_REFUSAL });
+    expect(t.rows()).toEqual([kept]);
+    expect(soxPeak(stem)).toBeCloseTo(10 ** (-6 / 20), 2);
+    expect(t.fake.clips('e1').map((clip) => clip.path)).toEqual([stem]);
+    expect(t.fake.chainIsOff('e1')).toBe(true);
+    expect(execFileSync('ls', [folder], { encoding: 'utf8' })).toBe(before);
+
+    // A forced re-render that passes plays the new file; the old one goes.
+    t.fake.renderPeak('e1', -12);
+    await expect(
+      freezeTrackOnce('e1', { force: true, operation: null }, t.deps),
+    ).resolves.toMatchObject({ rendered: true });
+    const [now] = t.rows();
+    expect(now?.wav_path).not.toBe(stem);
+    expect(soxPeak(now?.wav_path ?? '')).toBeCloseTo(10 ** (-12 / 20), 2);
+    expect(existsSync(stem)).toBe(false);
+  });
+
   it('the stand-in render writes a stem sox reads at the peak asked', () => {
     const path = join(dir, 'probe.wav');
     pcm24Wav(path, -6);
     expect(20 * Math.log10(soxPeak(path))).toBeCloseTo(-6, 2);
   });
 });
+
+/** A second live track of the scene, every slot on. */
+function addPad(t: ReturnType<typeof liveSong>): void {
+  insertRows(t.db, 'tracks', {
+    id: 't2',
+    project_id: 'p1',
+    scene_id: 's1',
+    display_name: 'Pad',
+    engine_track_id: 'e2',
+    midi_hash: 'm2',
+  });
+  t.fake.setChain(
+    'e2',
+    plugins.map((p) => ({ ...p, enabled: true })),
+  );
+}
 
 describe('the freeze entry points on a bound project of the music database', () => {
   afterEach(() => {
@@ -325,24 +395,13 @@ describe('the freeze entry points on a bound project of the music database', () 
   it('a scene freeze stops a playing deck once, freezes its tracks and skips a fresh one', async () => {
     const t = liveSong();
     insertRows(t.db, 'tracks', {
-      id: 't2',
-      project_id: 'p1',
-      scene_id: 's1',
-      display_name: 'Pad',
-      engine_track_id: 'e2',
-      midi_hash: 'm2',
-    });
-    insertRows(t.db, 'tracks', {
       id: 't3',
       project_id: 'p1',
       scene_id: 's1',
       display_name: 'Unbound',
       engine_track_id: '',
     });
-    t.fake.setChain(
-      'e2',
-      plugins.map((p) => ({ ...p, enabled: true })),
-    );
+    addPad(t);
     setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
     await freezeTrackByEngineId('e1');
     let playing = true;
@@ -367,6 +426,50 @@ describe('the freeze entry points on a bound project of the music database', () 
     expect(stops).toEqual([['loop-a']]);
     expect(progress).toEqual(['Pad']);
     expect(t.fake.chainIsOff('e2')).toBe(true);
+  });
+
+  it('a scene freeze from a kept stem counts the track done and tells of it', async () => {
+    const t = liveSong();
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    await freezeTrackByEngineId('e1');
+    await unfreezeTrackByEngineId('e1');
+    const changes: unknown[] = [];
+    const stop = onFreezeTrackChanged((change) => changes.push(change));
+    try {
+      await expect(freezeSceneTracksByDbSceneId('s1', false)).resolves.toEqual({
+        done: [{ label: 'Lead', engineTrackId: 'e1', rendered: false }],
+        skipped: [],
+        failed: [],
+      });
+    } finally {
+      stop();
+    }
+    expect(t.fake.renders).toHaveLength(1);
+    expect(changes).toEqual([{ trackId: 'e1', frozen: true }]);
+  });
+
+  it('a scene unfreeze asks every frozen chain to wake before the first unfreeze', async () => {
+    const t = liveSong();
+    addPad(t);
+    setLegacyFreezeBranches(legacyFreezeAndUnfreezeBranches(t.deps));
+    await freezeTrackByEngineId('e1');
+    await freezeTrackByEngineId('e2');
+    const order: string[] = [];
+    const engine = t.fake.engine as unknown as Record<string, unknown>;
+    engine.materializeChain = async (trackId: string) => {
+      order.push(`wake ${trackId}`);
+      return { status: 'live' };
+    };
+    const switchChain = t.fake.engine.setTrackSoundChainEnabled;
+    engine.setTrackSoundChainEnabled = async (trackId: string, enabled: boolean) => {
+      order.push(`chain ${trackId} ${enabled}`);
+      return switchChain(trackId, enabled);
+    };
+    const batch = await freezeSceneTracksByDbSceneId('s1', true);
+    expect(batch.done.map((entry) => entry.engineTrackId)).toEqual(['e1', 'e2']);
+    // Both asked before the first track's unfreeze begins (which wakes its own chain again).
+    expect(order.slice(0, 2)).toEqual(['wake e1', 'wake e2']);
+    expect(order.indexOf('chain e1 true')).toBeGreaterThan(1);
   });
 
   it('a transition scene is refused before anything is touched', async () => {

@@ -2,17 +2,20 @@
 // touched, then the stem installed and the row written in one transaction. A transaction that
 // fails takes the install back, so the engine never plays a stem the database does not know of.
 import { randomUUID } from 'node:crypto';
+import { existsSync, rmSync } from 'node:fs';
+import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { refuseDoubledSampler, refuseSnapshotDoubling } from './doubled-sampler-refusals.js';
 import {
   captureFreezeSnapshot,
   type FreezeChainSnapshot,
+  parseFreezeSnapshot,
   type SnapshotEngine,
 } from './freeze-chain-snapshot.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import { type LazyFreezeOperation, lazyFreezeOperation } from './freeze-operation-state.js';
 import { ensurePlaybackStoppedForFreeze } from './freeze-playback-guard.js';
-import type { StemEngine } from './freeze-preflight.js';
+import { captureSnapshotOrRefuse, type StemEngine } from './freeze-preflight.js';
 import {
   attachFreezeDeps,
   awaitFirstRestores,
@@ -42,10 +45,12 @@ import {
   activeFreezeRow,
   collectDeps,
   computeTrackFreezeComponents,
+  type FreezeChainEntry,
   type FreezeEnvelope,
   freezeHashOf,
   frozenStemPath,
   moveRenderOutput,
+  parseFreezeEnvelope,
   resolveSynthTrack,
   sceneTempoContext,
   type TrackFreezeRow,
@@ -146,6 +151,15 @@ async function renderStem(
   return { path: target, clipGainDb: trim === 0 ? 0 : -trim, rendered: true };
 }
 
+/** Whether a freeze row of the project plays or keeps this stem. */
+function stemIsNamed(db: Database, projectId: string, stemPath: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM track_freezes WHERE project_id = ? AND wav_path = ? LIMIT 1')
+      .get(projectId, stemPath) !== undefined
+  );
+}
+
 async function must(reply: Promise<BridgeResult>, what: string, engineTrackId: string) {
   const answer = await reply;
   if (!answer.ok)
@@ -184,6 +198,21 @@ export async function freezeTrackOnce(
   const active = activeFreezeRow(db, projectId, track.id);
   const label = track.display_name || engineTrackId;
   const state = () => legacyTrackFreezeState(engineTrackId, deps);
+  // A track still frozen reads every slot off; what the user had on is in the freeze's recipe.
+  const recipe: FreezeChainEntry[] = active
+    ? (parseFreezeEnvelope(active.chain_state_json)?.chain ?? [])
+    : [];
+  const preFreezeFlag = (plugin: { identifier?: unknown; enabled?: unknown }, index: number) => {
+    if (!active) return plugin.enabled !== false;
+    const recorded = recipe.find(
+      (r) =>
+        r.index === index &&
+        (!r.identifier ||
+          typeof plugin.identifier !== 'string' ||
+          r.identifier === plugin.identifier),
+    );
+    return recorded ? recorded.enabled : true;
+  };
 
   // 2. Fresh and not forced: nothing to do.
   if (active && !options.force && activeFreezeIsFresh(active, components))
@@ -226,126 +255,153 @@ export async function freezeTrackOnce(
     stem = { path: same.wav_path, clipGainDb: num(same.clip_gain_db) ?? 0, rendered: false };
   } else {
     if (!sceneId) throw renderFailed(`"${label}" belongs to no scene to render`, engineTrackId);
-    const target = frozenStemPath(deps.userDataDir(), projectId, track.id, freezeHash);
+    // A stem kept at the usual name stays playable until the new one passed every check.
+    const usual = frozenStemPath(deps.userDataDir(), projectId, track.id, freezeHash);
+    const target = existsSync(usual)
+      ? usual.replace(/\.wav$/, `-${randomUUID().slice(0, 8)}.wav`)
+      : usual;
     stem = await renderStem(engine, engineTrackId, sceneId, target, tempo, deps);
   }
+  const installAndRecord = async (): Promise<FreezeResult> => {
+    // 6. Silence: a stem with no sound is refused unless the track surely has no notes.
+    const peak = stemPeakDb(stem.path);
+    if (peak !== null && peak < SILENT_STEM_PEAK_DB) {
+      const verdict = await trackNotesVerdict(engine, db, projectId, track.id, engineTrackId);
+      if (verdict !== 'no-notes') throw renderFailed(SILENT_STEM_REFUSAL, engineTrackId);
+    }
 
-  // 6. Silence: a stem with no sound is refused unless the track surely has no notes.
-  const peak = stemPeakDb(stem.path);
-  if (peak !== null && peak < SILENT_STEM_PEAK_DB) {
-    const verdict = await trackNotesVerdict(engine, db, projectId, track.id, engineTrackId);
-    if (verdict !== 'no-notes') throw renderFailed(SILENT_STEM_REFUSAL, engineTrackId);
-  }
+    // 7. The chain as it sounded before any freeze. A track still frozen has its slots off now:
+    // the snapshot its freeze kept goes on with the new stem, else its recipe gives the flags.
+    let snapshot: FreezeChainSnapshot | undefined;
+    try {
+      const input = {
+        engineTrackId,
+        engineSceneId: sceneId,
+        mixIntent: { volume: null, pan: null, muted: null },
+      };
+      const captured =
+        (active ? parseFreezeSnapshot(active.snapshot_json) : null) ??
+        (active
+          ? await captureSnapshotOrRefuse(
+              engine,
+              input,
+              recipe,
+              'freeze',
+              { projectId, trackId: track.id },
+              deps.preflight ?? {},
+            )
+          : await captureFreezeSnapshot(engine, { ...input, origin: 'freeze' }));
+      snapshot = await attachFreezeDeps(
+        captured,
+        stem.path,
+        undefined,
+        deps.preflight ? { scan: deps.preflight.scan } : {},
+      );
+    } catch (error) {
+      if (error instanceof TrackFreezeError) throw error;
+      throw new TrackFreezeError(
+        'snapshot_failed',
+        `Freeze of "${label}" did not start: ${error instanceof Error ? error.message : String(error)}. Nothing changed — try again in a moment`,
+        { engineTrackId },
+      );
+    }
 
-  // 7. The live chain as it sounds, before it goes off.
-  let snapshot: FreezeChainSnapshot | undefined;
-  try {
-    const captured = await captureFreezeSnapshot(engine, {
-      engineTrackId,
-      engineSceneId: sceneId,
-      mixIntent: { volume: null, pan: null, muted: null },
-      origin: 'freeze',
-    });
-    snapshot = await attachFreezeDeps(
-      captured,
-      stem.path,
-      undefined,
-      deps.preflight ? { scan: deps.preflight.scan } : {},
-    );
-  } catch (error) {
-    if (error instanceof TrackFreezeError) throw error;
-    throw new TrackFreezeError(
-      'snapshot_failed',
-      `Freeze of "${label}" did not start: ${error instanceof Error ? error.message : String(error)}. Nothing changed — try again in a moment`,
-      { engineTrackId },
-    );
-  }
+    // 8. Install.
+    try {
+      await must(engine.clearAudioClips(engineTrackId), 'Clearing the audio clips', engineTrackId);
+      await must(
+        engine.addAudioClip(engineTrackId, stem.path, 0, stem.clipGainDb),
+        'Adding the stem clip',
+        engineTrackId,
+      );
+      await must(
+        engine.setTrackSoundChainEnabled(engineTrackId, false),
+        'Switching the sound chain off',
+        engineTrackId,
+      );
+    } catch (error) {
+      await undoInstall(engine, engineTrackId, snapshot);
+      throw error;
+    }
 
-  // 8. Install.
-  try {
-    await must(engine.clearAudioClips(engineTrackId), 'Clearing the audio clips', engineTrackId);
-    await must(
-      engine.addAudioClip(engineTrackId, stem.path, 0, stem.clipGainDb),
-      'Adding the stem clip',
-      engineTrackId,
-    );
-    await must(
-      engine.setTrackSoundChainEnabled(engineTrackId, false),
-      'Switching the sound chain off',
-      engineTrackId,
-    );
-  } catch (error) {
-    await undoInstall(engine, engineTrackId, snapshot);
-    throw error;
-  }
-
-  // 9. Record in one transaction; a failure takes the install back.
-  const envelope: FreezeEnvelope = {
-    chain: read.plugins.map((plugin, index) => ({
-      index,
-      name: String(plugin.name ?? ''),
-      enabled: plugin.enabled !== false,
-      ...(typeof plugin.identifier === 'string' ? { identifier: plugin.identifier } : {}),
-      ...(typeof plugin.pluginId === 'string' ? { pluginId: plugin.pluginId } : {}),
-    })),
-    components,
-  };
-  const snapshotJson = snapshot ? JSON.stringify(snapshot) : null;
-  const createdAt = (deps.now?.() ?? new Date()).toISOString();
-  const depsJson = JSON.stringify(collectDeps(db, projectId, track));
-  const record = db.transaction(() => {
-    if (same) {
-      db.prepare(
-        `UPDATE track_freezes SET wav_path = ?, plugin_deps_json = ?, chain_state_json = ?,
+    // 9. Record in one transaction; a failure takes the install back.
+    const envelope: FreezeEnvelope = {
+      chain: read.plugins.map((plugin, index) => ({
+        index,
+        name: String(plugin.name ?? ''),
+        enabled: preFreezeFlag(plugin, index),
+        ...(typeof plugin.identifier === 'string' ? { identifier: plugin.identifier } : {}),
+        ...(typeof plugin.pluginId === 'string' ? { pluginId: plugin.pluginId } : {}),
+      })),
+      components,
+    };
+    const snapshotJson = snapshot ? JSON.stringify(snapshot) : null;
+    const createdAt = (deps.now?.() ?? new Date()).toISOString();
+    const depsJson = JSON.stringify(collectDeps(db, projectId, track));
+    const record = db.transaction(() => {
+      if (same) {
+        db.prepare(
+          `UPDATE track_freezes SET wav_path = ?, plugin_deps_json = ?, chain_state_json = ?,
             clip_gain_db = ?, created_at = ?, is_active = 1,
             snapshot_json = COALESCE(?, snapshot_json)
           WHERE id = ?`,
-      ).run(
-        stem.path,
-        depsJson,
-        JSON.stringify(envelope),
-        stem.clipGainDb,
-        createdAt,
-        snapshotJson,
-        same.id,
-      );
-    } else {
-      db.prepare(
-        `INSERT INTO track_freezes (id, project_id, scene_id, track_id, track_kind, freeze_hash,
+        ).run(
+          stem.path,
+          depsJson,
+          JSON.stringify(envelope),
+          stem.clipGainDb,
+          createdAt,
+          snapshotJson,
+          same.id,
+        );
+      } else {
+        db.prepare(
+          `INSERT INTO track_freezes (id, project_id, scene_id, track_id, track_kind, freeze_hash,
             wav_path, plugin_deps_json, chain_state_json, clip_gain_db, snapshot_json, is_active,
             created_at)
           VALUES (?, ?, ?, ?, 'synth', ?, ?, ?, ?, ?, ?, 1, ?)`,
-      ).run(
-        randomUUID(),
-        projectId,
-        sceneId,
-        track.id,
-        freezeHash,
-        stem.path,
-        depsJson,
-        JSON.stringify(envelope),
-        stem.clipGainDb,
-        snapshotJson,
-        createdAt,
-      );
-    }
-    db.prepare(
-      `UPDATE track_freezes SET is_active = 0
+        ).run(
+          randomUUID(),
+          projectId,
+          sceneId,
+          track.id,
+          freezeHash,
+          stem.path,
+          depsJson,
+          JSON.stringify(envelope),
+          stem.clipGainDb,
+          snapshotJson,
+          createdAt,
+        );
+      }
+      db.prepare(
+        `UPDATE track_freezes SET is_active = 0
         WHERE project_id = ? AND track_id = ? AND freeze_hash <> ?`,
-    ).run(projectId, track.id, freezeHash);
-  });
+      ).run(projectId, track.id, freezeHash);
+    });
+    try {
+      record();
+    } catch (error) {
+      await undoInstall(engine, engineTrackId, snapshot);
+      throw error;
+    }
+    // The row now plays the new render; the stem it had before goes unless another row keeps it.
+    if (same && same.wav_path !== stem.path && !stemIsNamed(db, projectId, same.wav_path))
+      rmSync(same.wav_path, { force: true });
+
+    // 10-12.
+    applyFreezeRetention(db, projectId, track.id);
+    deps.scheduleSave(engine);
+    notifyFreezeTrackChanged({ trackId: engineTrackId, frozen: true });
+    return { state: await state(), rendered: stem.rendered };
+  };
   try {
-    record();
+    return await installAndRecord();
   } catch (error) {
-    await undoInstall(engine, engineTrackId, snapshot);
+    // A stem rendered for a freeze that did not happen is nobody's.
+    if (stem.rendered && !stemIsNamed(db, projectId, stem.path)) rmSync(stem.path, { force: true });
     throw error;
   }
-
-  // 10-12.
-  applyFreezeRetention(db, projectId, track.id);
-  deps.scheduleSave(engine);
-  notifyFreezeTrackChanged({ trackId: engineTrackId, frozen: true });
-  return { state: await state(), rendered: stem.rendered };
 }
 
 /**
@@ -385,9 +441,8 @@ export async function freezeLegacyScene(
           force: options.force === true,
           withinOperation: true,
         });
-        if (frozen.rendered)
-          batch.done.push({ label, engineTrackId: track.engine_track_id, rendered: true });
-        else batch.skipped.push(label);
+        // A track that was not frozen fresh is done, from a new render or from its kept stem.
+        batch.done.push({ label, engineTrackId: track.engine_track_id, rendered: frozen.rendered });
       } catch (error) {
         if (deps.projectId() !== projectId) throw error;
         batch.failed.push(batchFailure(label, track.engine_track_id, error));

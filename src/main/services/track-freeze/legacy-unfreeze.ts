@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { TrackFreezeState } from '../plugin-host-mixins/freeze-methods.js';
 import { engineBoundTrackSql } from '../scene-track/engine-bound-track.js';
+import { requestChainPrefetch } from './dormant-frozen-chains.js';
 import { type RefusalEngine, refuseRestoreDoubling } from './doubled-sampler-refusals.js';
 import {
   DEFAULT_VERIFY_TIMING,
@@ -195,8 +196,16 @@ export async function unfreezeLegacyScene(
 ): Promise<SceneFreezeBatchResult> {
   const { projectId, name, tracks } = await legacySceneTracks(sceneId, deps);
   const batch: SceneFreezeBatchResult = { done: [], skipped: [], failed: [] };
-  if (tracks.some((track) => track.frozen === 1))
+  const frozen = tracks.filter((track) => track.frozen === 1);
+  if (frozen.length > 0) {
     await ensurePlaybackStoppedForFreeze('unfreeze', name);
+    // Every chain asked to wake first, so each track's own unfreeze finds it awake or nearly.
+    const engine = await deps.engine();
+    await requestChainPrefetch(
+      engine,
+      frozen.map((track) => track.engine_track_id),
+    ).catch(() => false);
+  }
   for (const [index, track] of tracks.entries()) {
     const label = track.display_name || track.engine_track_id;
     onProgress?.(index, tracks.length, label);

@@ -273,9 +273,8 @@ export async function runSceneFreezeBatch(
           force: options.force === true,
           withinOperation: true,
         });
-        if (frozen.rendered) {
-          batch.done.push({ label: track.name, engineTrackId: track.id, rendered: true });
-        } else batch.skipped.push(track.name);
+        // A track that was not frozen fresh is done, from a new render or from its kept stem.
+        batch.done.push({ label: track.name, engineTrackId: track.id, rendered: frozen.rendered });
       } catch (error) {
         if (goneAway()) throw error;
         batch.failed.push(failureOf(track, error));

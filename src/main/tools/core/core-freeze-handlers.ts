@@ -252,7 +252,10 @@ function sceneBatchOf(result: SceneBatchResult, unfreeze: boolean): SceneBatch {
     events: result.done.map((entry) =>
       unfreeze
         ? makeDomainEvent('track:unfrozen', { trackId: entry.engineTrackId })
-        : makeDomainEvent('track:frozen', { trackId: entry.engineTrackId, rendered: true }),
+        : makeDomainEvent('track:frozen', {
+            trackId: entry.engineTrackId,
+            rendered: entry.rendered,
+          }),
     ),
   };
 }

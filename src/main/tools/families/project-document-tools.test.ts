@@ -52,7 +52,14 @@ describe('project_save and project_export of a project of the earlier format', (
     const document = path.join(song.dir, 'Bound.qmr');
     song.db.prepare('UPDATE projects SET document_path = ? WHERE id = ?').run(document, 'p1');
     expect(await save()).toMatchObject({ success: true, changes: { filePath: document } });
-    expect(song.manifest(document).project).toMatchObject({ originalId: 'p1' });
+    const { originalId } = song.manifest(document).project as { originalId: string };
+    expect(originalId).not.toBe('p1');
+    // The identity is kept on the row: the next save stamps the same one.
+    expect(song.db.prepare('SELECT document_id FROM projects WHERE id = ?').get('p1')).toEqual({
+      document_id: originalId,
+    });
+    expect(await save()).toMatchObject({ success: true });
+    expect(song.manifest(document).project).toMatchObject({ originalId });
 
     const plain = path.join(song.dir, 'copy');
     const upper = path.join(song.dir, 'Copy.QMRPROJ');
@@ -65,7 +72,7 @@ describe('project_save and project_export of a project of the earlier format', (
         changes: { filePath: written },
       });
     }
-    expect(calls).toEqual([document, `${plain}.qmrproj`, upper]);
+    expect(calls).toEqual([document, document, `${plain}.qmrproj`, upper]);
     expect(await exportTo({ outputPath: ' ' })).toMatchObject({
       success: false,
       message: "project_export requires a non-empty 'outputPath'",
