@@ -387,8 +387,12 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     await r.server.start();
     const session = await openMcpSession(r.port);
     try {
-      const call = async (id: number, args: unknown, chunked: boolean) => {
-        const name = 'qmr_inspect_project_summary';
+      const call = async (
+        id: number,
+        args: unknown,
+        chunked: boolean,
+        name = 'qmr_inspect_project_summary',
+      ) => {
         const params = args === undefined ? { name } : { name, arguments: args };
         const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params });
         expect((await post(r.port, session.path, body, chunked)).status).toBe(202);
@@ -406,6 +410,10 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
           expect(JSON.parse(content[0]!.text)).toEqual(refusal);
         }
       }
+      // The door's own inspection tool refuses them alike.
+      const inspect = await call(++id, 'x', false, 'qmr_inspect');
+      const inspected = inspect.result?.content as Array<{ text: string }>;
+      expect(JSON.parse(inspected[0]!.text)).toEqual({ ...refusal, action: 'qmr_inspect' });
       expect(r.calls).toEqual([]);
       // Left out, the arguments are none: the tool runs.
       const ran = await call(++id, undefined, false);
@@ -461,6 +469,20 @@ describe('the tool listing as clients hear of it', () => {
     await second.callTool({ name: 'skill_toggle', arguments: { on: false } });
     await waitFor(() => heard.every((n) => n === 2));
     expect(await names()).not.toContain(mcpToolName('plugin:demo:late'));
+    // A panel registering its skills outside any call, one after another: one notice for them all.
+    for (const id of ['a', 'b', 'c']) {
+      r.registry.register({
+        name: `plugin:burst:${id}`,
+        description: `skill ${id}`,
+        inputSchema: { type: 'object', properties: {} },
+        readOnly: true,
+        handler: async () => ({ success: true, action: `plugin:burst:${id}`, message: id }),
+      });
+    }
+    await waitFor(() => heard.every((n) => n === 3));
+    await Promise.all(sessions.map((client) => client.ping()));
+    expect(heard).toEqual([3, 3]);
+    expect(await names()).toContain(mcpToolName('plugin:burst:c'));
   });
 
   it('lists schemas without the registry marks, and the marks still rename on a call', async () => {

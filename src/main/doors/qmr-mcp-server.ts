@@ -32,6 +32,7 @@ import { schemaWithoutMarks } from '../services/tool-pipeline/tool-input-schema.
 import {
   type ExecutionPolicy,
   getToolRegistry,
+  paramsNotObjectResult,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
@@ -107,8 +108,8 @@ export interface McpServerDeps {
   pid: number;
   platform: NodeJS.Platform;
   log(line: string): void;
-  /** Calls `moved` whenever a fact the tool listing reads may have changed; answers the unsubscribe. */
-  watchListing(moved: () => void): () => void;
+  /** Calls `moved` whenever a fact the registry's listing reads may have changed; answers the unsubscribe. */
+  watchListing(registry: ToolRegistry, moved: () => void): () => void;
 }
 
 export function defaultMcpServerDeps(): McpServerDeps {
@@ -120,8 +121,16 @@ export function defaultMcpServerDeps(): McpServerDeps {
     pid: process.pid,
     platform: process.platform,
     log: (line) => console.log(line),
-    // Opening and closing a project changes which tools the registry lists.
-    watchListing: (moved) => onCoreProjectStateChanged(moved),
+    // Opening and closing a project changes which tools the registry lists, and so does a
+    // panel's skill coming or going.
+    watchListing: (registry, moved) => {
+      const unwatchProject = onCoreProjectStateChanged(moved);
+      const unwatchTools = registry.onToolsChanged(moved);
+      return () => {
+        unwatchProject();
+        unwatchTools();
+      };
+    },
   };
 }
 
@@ -178,6 +187,7 @@ export class QmrMcpServer {
   /** The listing generation the open sessions were last told of. */
   private toldGeneration: number | undefined;
   private unwatchListing: (() => void) | null = null;
+  private announcing = false;
 
   constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
     this.deps = deps;
@@ -230,8 +240,19 @@ export class QmrMcpServer {
   /** One tool call; arguments left out are none, and any other non-object the registry refuses. */
   private callTool(name: string, given: unknown, signal?: AbortSignal): Promise<CallToolResult> {
     const args = given === undefined ? {} : given;
-    if (name === INSPECT_TOOL) return this.handleInspect(isRecord(args) ? args : {});
-    return this.dispatch(this.registryName(name), args, signal);
+    if (name !== INSPECT_TOOL) return this.dispatch(this.registryName(name), args, signal);
+    if (!isRecord(args)) return Promise.resolve(toolResult(paramsNotObjectResult(INSPECT_TOOL)));
+    return this.handleInspect(args);
+  }
+
+  /** One announcement per turn of the loop: a panel registers its skills one by one. */
+  private scheduleAnnouncement(): void {
+    if (this.announcing) return;
+    this.announcing = true;
+    queueMicrotask(() => {
+      this.announcing = false;
+      this.announceListing();
+    });
   }
 
   /** Tells every open session once the registry's listing has moved since they were last told. */
@@ -508,8 +529,8 @@ export class QmrMcpServer {
     });
     if (!this.smokeFatal) {
       this.writeDiscoveryFile();
-      this.unwatchListing = this.deps.watchListing(() => this.announceListing());
       const registry = this.deps.registry();
+      this.unwatchListing = this.deps.watchListing(registry, () => this.scheduleAnnouncement());
       if (typeof registry.listingGeneration === 'function') {
         this.toldGeneration = registry.listingGeneration();
       }

@@ -280,6 +280,8 @@ export interface ToolRegistry {
    * the recording switch) moves. Equal numbers mean an equal listing.
    */
   listingGeneration(): number;
+  /** Calls `moved` after each change of the tool map (register, unregister, clear); answers the unsubscribe. */
+  onToolsChanged(moved: () => void): () => void;
   currentProjectId(): string | null;
   logRefusal(
     name: string,
@@ -304,6 +306,11 @@ function refusal(
   category: Parameters<typeof mkRemediation>[0],
 ): OperationResult {
   return refusalResult(action, message, error, category, { retryable: false });
+}
+
+/** The refusal of params that are not a JSON object, the same from every door. */
+export function paramsNotObjectResult(name: string): OperationResult {
+  return refusal(name, INPUT_VALIDATION_FAILED, PARAMS_NOT_OBJECT, 'validation_failed');
 }
 
 export function unknownToolResult(name: string): OperationResult {
@@ -388,6 +395,17 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   // reads, seen moved since the last ask.
   let generation = 0;
   let listingFacts: readonly unknown[] = [];
+  const toolWatchers = new Set<() => void>();
+  const toolsChanged = () => {
+    generation++;
+    for (const watcher of [...toolWatchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        deps.warn(`[ToolRegistry] a tool-list watcher failed: ${errorMessage(error)}`);
+      }
+    }
+  };
 
   const openCore = () => {
     try {
@@ -433,14 +451,14 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }
       if (tools.has(tool.name)) deps.warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
       tools.set(tool.name, tool);
-      generation++;
+      toolsChanged();
     },
     registerAll(list, defaults) {
       for (const tool of list) registry.register(defaults ? { ...defaults, ...tool } : tool);
     },
     unregister(name) {
       const removed = tools.delete(name);
-      if (removed) generation++;
+      if (removed) toolsChanged();
       return removed;
     },
     has: (name) => typeof name === 'string' && tools.has(name),
@@ -448,7 +466,14 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     size: () => tools.size,
     clear() {
       tools.clear();
-      generation++;
+      toolsChanged();
+    },
+    onToolsChanged(moved) {
+      const watcher = () => moved();
+      toolWatchers.add(watcher);
+      return () => {
+        toolWatchers.delete(watcher);
+      };
     },
     names: () => [...tools.keys()],
     isReadOnly: (name) => registry.get(name)?.readOnly === true,
@@ -557,9 +582,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     policy: ExecutionPolicy,
     readNamespace?: string,
   ): Promise<OperationResult> {
-    if (!isPlainObject(rawParams)) {
-      return refusal(String(name), INPUT_VALIDATION_FAILED, PARAMS_NOT_OBJECT, 'validation_failed');
-    }
+    if (!isPlainObject(rawParams)) return paramsNotObjectResult(String(name));
     const parent = getCurrentExecuteContext();
     const provenance: Provenance = isProvenance(options.provenance)
       ? options.provenance
