@@ -3,7 +3,8 @@
 // opens and closes, a write cancelled before it was sent and one cancelled after, and the
 // JSON-RPC errors of bodies that are not JSON-RPC.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Ajv } from 'ajv';
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -118,7 +119,23 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
   it('a write cancelled before it was sent leaves nothing, a retry makes one; one cancelled after it was sent lands whole', async () => {
     const control = running?.control;
     if (!control) throw new Error('no control link');
-    const [client] = clients as [Client];
+    // A client whose fetch notes each message the door took, so the test cancels a call only
+    // once the door has it.
+    const taken: string[] = [];
+    const observing: typeof fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      if (init?.method === 'POST' && answer.status === 202 && typeof init.body === 'string') {
+        taken.push(init.body);
+      }
+      return answer;
+    };
+    const client = new Client({ name: 'cancelling', version: '1.0.0' });
+    await client.connect(
+      new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`), { fetch: observing }),
+    );
+    clients.push(client);
+    const tookCall = (name: string) =>
+      taken.some((body) => body.includes('"tools/call"') && body.includes(`"${name}"`));
     const made = (name: string) => sceneNames().then((all) => all.filter((n) => n === name));
     const submits = async (name: string) =>
       (await control.call<RequestLog>('control.requestLog', {})).requests.filter(
@@ -136,8 +153,13 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
       undefined,
       { signal: cancel.signal },
     );
+    await waitUntil(() => tookCall('RawCancelA'), 'the door taking the call');
     cancel.abort('the agent changed its mind');
     await expect(cancelled).rejects.toThrow();
+    await waitUntil(
+      () => taken.some((body) => body.includes('notifications/cancelled')),
+      'the cancel',
+    );
     await control.call('control.release', { method: 'intent.submit' });
     expect((await held).data).toMatchObject({ success: true });
     await control.call('control.clear', {});
