@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
+import { CALL_CANCELLED, claimCallWrite } from '../src/main/services/document/core-call-cancel.js';
 import { recordCoreWriteSeq } from '../src/main/services/document/core-write-context.js';
 import { createConsentDialog } from '../src/main/services/governance/agent-consent.js';
 import { createApprovalGate } from '../src/main/services/governance/approval-gate.js';
@@ -19,6 +20,7 @@ import {
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import { guardToolExecutionResult } from '../src/main/services/tool-pipeline/tool-execution-policy.js';
 import {
+  CANCELLED_AFTER_APPLIED,
   createToolRegistry,
   defaultToolRegistryDeps,
   EventContractViolationError,
@@ -56,7 +58,19 @@ const AGENT: Actor = {
   verified: false,
 };
 
-function rig(overrides: Partial<ToolRegistryDeps> = {}, env: NodeJS.ProcessEnv = {}) {
+/** The core writer's body; the default writes seq 41 at once. */
+type CoreWrite = () => Promise<OperationResult>;
+
+const writeAtOnce: CoreWrite = async () => {
+  recordCoreWriteSeq(41);
+  return { success: true, action: TEST_TOOLS.coreWriter, message: 'written' };
+};
+
+function rig(
+  overrides: Partial<ToolRegistryDeps> = {},
+  env: NodeJS.ProcessEnv = {},
+  coreWrite: CoreWrite = writeAtOnce,
+) {
   const state = { core: null as CoreProjectRecord | null };
   const coreState = {
     getCurrentCoreProject: () => state.core,
@@ -119,10 +133,7 @@ function rig(overrides: Partial<ToolRegistryDeps> = {}, env: NodeJS.ProcessEnv =
   const loader = registerToolFamilies(registry, [
     testToolFamily({
       transportGetPosition: async () => ++position,
-      coreWrite: async () => {
-        recordCoreWriteSeq(41);
-        return { success: true, action: TEST_TOOLS.coreWriter, message: 'written' };
-      },
+      coreWrite: () => coreWrite(),
       ran: (tool, params) => ran.push({ tool, params }),
     }),
   ]);
@@ -558,6 +569,83 @@ describe('execute: the run', () => {
     expect(result.success).toBe(true);
     expect(r.ran.map((run) => run.tool)).toEqual([TEST_TOOLS.coreWriter]);
     expect(r.undos).toEqual([{ inverse: { core: { ref: CORE.id, seqs: [41] } } }]);
+  });
+
+  it('a cancelled call: before its first write nothing is sent or journalled; once one was sent it completes and its intent says so', async () => {
+    const hold = () => {
+      let open = () => {};
+      const shut = new Promise<void>((go) => {
+        open = go;
+      });
+      return { shut, open };
+    };
+    let before = hold();
+    let after = hold();
+    let waiting = 0;
+    const sent: number[] = [];
+    // The writer waits on a hold, writes through the lane's claim, then waits again.
+    const r = rig({}, {}, async () => {
+      waiting += 1;
+      await before.shut;
+      const refused = claimCallWrite();
+      if (refused) {
+        return {
+          success: false,
+          action: TEST_TOOLS.coreWriter,
+          message: refused.error,
+          error: refused.errorCode,
+        };
+      }
+      sent.push(41);
+      recordCoreWriteSeq(41);
+      await after.shut;
+      // Once sent, a second write of the same call goes out too: one unit.
+      if (claimCallWrite() === null) sent.push(42);
+      return { success: true, action: TEST_TOOLS.coreWriter, message: 'written' };
+    });
+    r.state.core = CORE;
+    const call = (signal: AbortSignal) =>
+      r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' }, { actor: AGENT, signal });
+    const until = async (check: () => boolean) => {
+      while (!check()) await new Promise((go) => setTimeout(go, 1));
+    };
+
+    const early = new AbortController();
+    early.abort();
+    expect(await call(early.signal)).toMatchObject({ success: false, error: CALL_CANCELLED });
+    expect(waiting).toBe(0);
+
+    const onHold = new AbortController();
+    const held = call(onHold.signal);
+    await until(() => waiting === 1);
+    onHold.abort();
+    before.open();
+    expect(await held).toMatchObject({ success: false, error: CALL_CANCELLED });
+    expect(sent).toEqual([]);
+    expect(r.begun).toEqual([]);
+    expect(r.ended).toEqual([]);
+
+    before = hold();
+    after = hold();
+    before.open();
+    const late = new AbortController();
+    const landing = call(late.signal);
+    await until(() => sent.length === 1);
+    late.abort();
+    after.open();
+    expect(await landing).toMatchObject({ success: true });
+    expect(sent).toEqual([41, 42]);
+    expect(r.begun).toHaveLength(1);
+    expect(r.ended).toEqual([
+      expect.objectContaining({ status: 'applied', error: CANCELLED_AFTER_APPLIED }),
+    ]);
+    expect(r.undos).toEqual([{ inverse: { core: { ref: CORE.id, seqs: [41] } } }]);
+
+    // Without a cancellation the intent opens as before and carries no note.
+    const quiet = await call(new AbortController().signal);
+    expect(quiet.success).toBe(true);
+    expect(r.ended[1]).toMatchObject({ status: 'applied' });
+    expect(r.ended[1]?.error).toBeUndefined();
   });
 
   it('a planning read whose project is reopened answers CORE_READ_CANCELLED, also from the cache', async () => {

@@ -125,17 +125,61 @@ export async function mcpAnswer(
   return JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
 }
 
-/** An MCP session opened over a bare event stream: its message path, and a way to end it. */
-export function openMcpSession(port: number): Promise<{ path: string; close(): void }> {
+/** A JSON-RPC message the door sent on a bare session's event stream. */
+export interface StreamMessage {
+  id?: string | number | null;
+  method?: string;
+  result?: Record<string, unknown>;
+  error?: { code: number; message: string };
+}
+
+/**
+ * An MCP session opened over a bare event stream: its message path, the messages it was sent,
+ * a wait for the reply of one id, and a way to end it.
+ */
+export function openMcpSession(port: number): Promise<{
+  path: string;
+  messages: StreamMessage[];
+  reply(id: string | number): Promise<StreamMessage>;
+  close(): void;
+}> {
   return new Promise((resolve, reject) => {
+    const messages: StreamMessage[] = [];
+    const waiting = new Set<() => void>();
+    const reply = (id: string | number) =>
+      new Promise<StreamMessage>((done) => {
+        const look = () => {
+          const found = messages.find((m) => m.id === id && m.method === undefined);
+          if (!found) return;
+          waiting.delete(look);
+          done(found);
+        };
+        waiting.add(look);
+        look();
+      });
+    let resolved = false;
     const req = http.get({ host: '127.0.0.1', port, path: '/sse' }, (res) => {
       let text = '';
       res.on('data', (chunk) => {
         text += chunk;
-        const path = /event: endpoint\ndata: (\S+)\n\n/.exec(text)?.[1];
-        if (path) resolve({ path, close: () => req.destroy() });
+        const frames = text.split('\n\n');
+        text = frames.pop() ?? '';
+        for (const frame of frames) {
+          const event = /^event: (\S+)$/m.exec(frame)?.[1];
+          const data = /^data: (.*)$/m.exec(frame)?.[1];
+          if (data === undefined) continue;
+          if (event === 'endpoint' && !resolved) {
+            resolved = true;
+            resolve({ path: data, messages, reply, close: () => req.destroy() });
+          } else if (event === 'message') {
+            messages.push(JSON.parse(data) as StreamMessage);
+            for (const look of [...waiting]) look();
+          }
+        }
       });
     });
-    req.on('error', reject);
+    req.on('error', (error) => {
+      if (!resolved) reject(error);
+    });
   });
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMcpSession } from '../../../test/support/door-answers.js';
 import {
@@ -75,6 +76,10 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
   );
   servers.push(server);
   return { server, port, dir, calls, registry, base: `http://127.0.0.1:${port}` };
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((res) => setTimeout(res, 10));
 }
 
 async function connect(base: string): Promise<Client> {
@@ -321,6 +326,212 @@ describe("a session's messages ahead of the express stack", () => {
       expect(reply.status).toBe(400);
       expect(JSON.parse(reply.body)).toEqual({ error: `Unknown sessionId: ${id}` });
     }
+  });
+});
+
+describe('what is not a JSON-RPC message, and what the protocol library would refuse', () => {
+  it.each([
+    ['not JSON', '{"jsonrpc":', -32700, null],
+    ['another jsonrpc', '{"jsonrpc":"1.0","id":6,"method":"ping"}', -32600, 6],
+    ['a batch', '[{"jsonrpc":"2.0","id":7,"method":"ping"}]', -32600, null],
+    ['no method', '{"jsonrpc":"2.0","id":"a"}', -32600, 'a'],
+    ['no message', '{}', -32600, null],
+    // The doors' JSON reader takes an object or an array only, as express's does.
+    ['a lone number', '7', -32700, null],
+  ])(
+    '%s: a JSON-RPC error with the id it carried, on either road',
+    async (_case, body, code, id) => {
+      const r = await rig();
+      await r.server.start();
+      const session = await openMcpSession(r.port);
+      try {
+        for (const chunked of [true, false]) {
+          const reply = await post(r.port, session.path, body, chunked);
+          expect(reply.status).toBe(400);
+          expect(JSON.parse(reply.body)).toMatchObject({ jsonrpc: '2.0', id, error: { code } });
+        }
+      } finally {
+        session.close();
+      }
+    },
+  );
+
+  it('refuses a cursor it never issued, and lists without one', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.port);
+    try {
+      const ask = async (id: number, params: Record<string, unknown>) => {
+        const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/list', params });
+        expect((await post(r.port, session.path, body, false)).status).toBe(202);
+        return session.reply(id);
+      };
+      for (const [id, cursor] of [
+        [1, 'bogus-cursor'],
+        [2, ''],
+      ] as const) {
+        expect(await ask(id, { cursor })).toMatchObject({ error: { code: -32602 } });
+      }
+      const listed = await ask(3, {});
+      expect(listed.result?.tools).toEqual(
+        expect.arrayContaining([expect.objectContaining({ name: 'qmr_inspect' })]),
+      );
+      expect(listed.result?.nextCursor).toBeUndefined();
+    } finally {
+      session.close();
+    }
+  });
+
+  it('answers arguments that are not an object with the refusal every door gives', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.port);
+    try {
+      const call = async (
+        id: number,
+        args: unknown,
+        chunked: boolean,
+        name = 'qmr_inspect_project_summary',
+      ) => {
+        const params = args === undefined ? { name } : { name, arguments: args };
+        const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params });
+        expect((await post(r.port, session.path, body, chunked)).status).toBe(202);
+        return session.reply(id);
+      };
+      const refusal = await r.registry.execute('qmr_inspect_project_summary', 'x');
+      expect(refusal).toMatchObject({ success: false, error: 'validation_failed' });
+      let id = 0;
+      for (const chunked of [true, false]) {
+        for (const args of ['x', null, 7, [1]]) {
+          const answer = await call(++id, args, chunked);
+          expect(answer.error, JSON.stringify(args)).toBeUndefined();
+          expect(answer.result?.isError).toBe(true);
+          const content = answer.result?.content as Array<{ text: string }>;
+          expect(JSON.parse(content[0]!.text)).toEqual(refusal);
+        }
+      }
+      // The door's own inspection tool refuses them alike.
+      const inspect = await call(++id, 'x', false, 'qmr_inspect');
+      const inspected = inspect.result?.content as Array<{ text: string }>;
+      expect(JSON.parse(inspected[0]!.text)).toEqual({ ...refusal, action: 'qmr_inspect' });
+      expect(r.calls).toEqual([]);
+      // Left out, the arguments are none: the tool runs.
+      const ran = await call(++id, undefined, false);
+      const content = ran.result?.content as Array<{ text: string }>;
+      expect(JSON.parse(content[0]!.text)).toMatchObject({ success: true });
+      expect(r.calls).toEqual([{ tool: 'qmr_inspect_project_summary', params: {} }]);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('the tool listing as clients hear of it', () => {
+  it('declares listChanged and tells every open session when the listing moves, and only then', async () => {
+    const r = await rig();
+    r.registry.register({
+      name: 'skill_toggle',
+      description: 'registers or removes a skill, as a plugin does',
+      inputSchema: { type: 'object', properties: { on: { type: 'boolean' } } },
+      handler: async (params) => {
+        if (params.on === true) {
+          r.registry.register({
+            name: 'plugin:demo:late',
+            description: 'a late skill',
+            inputSchema: { type: 'object', properties: {} },
+            readOnly: true,
+            handler: async () => ({ success: true, action: 'plugin:demo:late', message: 'late' }),
+          });
+        } else {
+          r.registry.unregister('plugin:demo:late');
+        }
+        return { success: true, action: 'skill_toggle', message: 'toggled' };
+      },
+    });
+    await r.server.start();
+    const heard: number[] = [0, 0];
+    const sessions = await Promise.all([connect(r.base), connect(r.base)]);
+    sessions.forEach((client, i) => {
+      expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: true });
+      client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+        heard[i]! += 1;
+      });
+    });
+    const [first, second] = sessions as [Client, Client];
+    const names = async () => (await second.listTools()).tools.map((t) => t.name);
+    await first.callTool({ name: 'skill_toggle', arguments: { on: true } });
+    await waitFor(() => heard.every((n) => n === 1));
+    expect(await names()).toContain(mcpToolName('plugin:demo:late'));
+    // A call that leaves the listing as it was tells nobody; the ping is answered after any notice.
+    await first.callTool({ name: 'qmr_inspect_track', arguments: {} });
+    await Promise.all(sessions.map((client) => client.ping()));
+    expect(heard).toEqual([1, 1]);
+    await second.callTool({ name: 'skill_toggle', arguments: { on: false } });
+    await waitFor(() => heard.every((n) => n === 2));
+    expect(await names()).not.toContain(mcpToolName('plugin:demo:late'));
+    // A panel registering its skills outside any call, one after another: one notice for them all.
+    for (const id of ['a', 'b', 'c']) {
+      r.registry.register({
+        name: `plugin:burst:${id}`,
+        description: `skill ${id}`,
+        inputSchema: { type: 'object', properties: {} },
+        readOnly: true,
+        handler: async () => ({ success: true, action: `plugin:burst:${id}`, message: id }),
+      });
+    }
+    await waitFor(() => heard.every((n) => n === 3));
+    await Promise.all(sessions.map((client) => client.ping()));
+    expect(heard).toEqual([3, 3]);
+    expect(await names()).toContain(mcpToolName('plugin:burst:c'));
+  });
+
+  it('lists schemas without the registry marks, and the marks still rename on a call', async () => {
+    const r = await rig();
+    const seen: unknown[] = [];
+    r.registry.register({
+      name: 'marked_tool',
+      description: 'a tool whose properties carry aliases and a taxonomy id',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          trackId: { type: 'string', aliases: ['track_id'] },
+          genre: { type: 'string', canonical: 'genre' },
+          items: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { aliases: { type: 'string', aliases: ['alias'] } },
+            },
+          },
+        },
+      },
+      readOnly: true,
+      handler: async (params) => {
+        seen.push(params);
+        return { success: true, action: 'marked_tool', message: 'ok' };
+      },
+    });
+    await r.server.start();
+    const client = await connect(r.base);
+    const listed = (await client.listTools()).tools.find((t) => t.name === 'marked_tool');
+    expect(listed?.inputSchema).toEqual({
+      type: 'object',
+      properties: {
+        trackId: { type: 'string' },
+        genre: { type: 'string' },
+        // A property may be named like a mark: only the marks themselves go.
+        items: {
+          type: 'array',
+          items: { type: 'object', properties: { aliases: { type: 'string' } } },
+        },
+      },
+    });
+    // The registry's own copy keeps them for its input passes.
+    expect(r.registry.get('marked_tool')?.inputSchema.properties?.trackId).toMatchObject({
+      aliases: expect.arrayContaining(['track_id']),
+    });
+    await client.callTool({ name: 'marked_tool', arguments: { track_id: 't1' } });
+    expect(seen).toEqual([{ trackId: 't1' }]);
   });
 });
 

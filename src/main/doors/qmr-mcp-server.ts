@@ -15,7 +15,10 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import {
   CallToolRequestSchema,
   type CallToolResult,
+  ErrorCode,
+  JSONRPCMessageSchema,
   ListToolsRequestSchema,
+  McpError,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -23,10 +26,13 @@ import type { Actor } from '../../shared/actor.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
+import { onCoreProjectStateChanged } from '../services/project/core-project-state.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
+import { schemaWithoutMarks } from '../services/tool-pipeline/tool-input-schema.js';
 import {
   type ExecutionPolicy,
   getToolRegistry,
+  paramsNotObjectResult,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
@@ -50,6 +56,10 @@ const MESSAGE_PATH = '/message?sessionId=';
 const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
 const PARSE_ERROR = 'Parse error: the body is not valid JSON';
 const NOT_JSON_TYPE = 'Parse error: the body must be sent as application/json';
+const BATCH_REFUSED =
+  'Invalid Request: send one JSON-RPC message per request; a batch is not served';
+const NOT_JSON_RPC = 'Invalid Request: the body is not a JSON-RPC 2.0 message';
+const UNKNOWN_CURSOR = 'Invalid params: this cursor was never issued; list without one';
 
 export const MCP_ACTOR: Readonly<Actor> = Object.freeze({
   participantId: 'anonymous:mcp',
@@ -98,6 +108,8 @@ export interface McpServerDeps {
   pid: number;
   platform: NodeJS.Platform;
   log(line: string): void;
+  /** Calls `moved` whenever a fact the registry's listing reads may have changed; answers the unsubscribe. */
+  watchListing(registry: ToolRegistry, moved: () => void): () => void;
 }
 
 export function defaultMcpServerDeps(): McpServerDeps {
@@ -109,6 +121,16 @@ export function defaultMcpServerDeps(): McpServerDeps {
     pid: process.pid,
     platform: process.platform,
     log: (line) => console.log(line),
+    // Opening and closing a project changes which tools the registry lists, and so does a
+    // panel's skill coming or going.
+    watchListing: (registry, moved) => {
+      const unwatchProject = onCoreProjectStateChanged(moved);
+      const unwatchTools = registry.onToolsChanged(moved);
+      return () => {
+        unwatchProject();
+        unwatchTools();
+      };
+    },
   };
 }
 
@@ -127,8 +149,21 @@ function toolResult(envelope: OperationResult): CallToolResult {
   return result;
 }
 
-function jsonRpcError(code: number, message: string) {
-  return { jsonrpc: '2.0', id: null, error: { code, message } };
+function jsonRpcError(code: number, message: string, id: string | number | null = null) {
+  return { jsonrpc: '2.0', id, error: { code, message } };
+}
+
+/** The id of a message, when one can be read from it. */
+function readableId(body: unknown): string | number | null {
+  if (!isRecord(body)) return null;
+  const id = body.id;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+}
+
+/** Why a parsed body is not one JSON-RPC 2.0 message; null when it is one. */
+function notJsonRpc(body: unknown): string | null {
+  if (Array.isArray(body)) return BATCH_REFUSED;
+  return JSONRPCMessageSchema.safeParse(body).success ? null : NOT_JSON_RPC;
 }
 
 function isJsonType(header: string | undefined): boolean {
@@ -149,6 +184,10 @@ export class QmrMcpServer {
   private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
   /** The last listing with its name map, kept while the registry's listing generation stands. */
   private listing: Listing | null = null;
+  /** The listing generation the open sessions were last told of. */
+  private toldGeneration: number | undefined;
+  private unwatchListing: (() => void) | null = null;
+  private announcing = false;
 
   constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
     this.deps = deps;
@@ -183,16 +222,51 @@ export class QmrMcpServer {
   private protocolServer(): Server {
     const mcp = new Server(
       { name: 'quillmoor', version: this.serverVersion },
-      { capabilities: { tools: {} } },
+      { capabilities: { tools: { listChanged: true } } },
     );
-    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: this.listTools() }));
-    mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
-      const name = request.params.name;
-      const args = isRecord(request.params.arguments) ? request.params.arguments : {};
-      if (name === INSPECT_TOOL) return this.handleInspect(args);
-      return this.dispatch(this.registryName(name), args);
+    mcp.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      // The whole list is one page: no cursor is ever issued, so none is valid.
+      if (request.params?.cursor !== undefined) {
+        throw new McpError(ErrorCode.InvalidParams, UNKNOWN_CURSOR);
+      }
+      return { tools: this.listTools() };
     });
+    mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) =>
+      this.callTool(request.params.name, request.params.arguments, extra.signal),
+    );
     return mcp;
+  }
+
+  /** One tool call; arguments left out are none, and any other non-object the registry refuses. */
+  private callTool(name: string, given: unknown, signal?: AbortSignal): Promise<CallToolResult> {
+    const args = given === undefined ? {} : given;
+    if (name !== INSPECT_TOOL) return this.dispatch(this.registryName(name), args, signal);
+    if (!isRecord(args)) return Promise.resolve(toolResult(paramsNotObjectResult(INSPECT_TOOL)));
+    return this.handleInspect(args);
+  }
+
+  /** One announcement per turn of the loop: a panel registers its skills one by one. */
+  private scheduleAnnouncement(): void {
+    if (this.announcing) return;
+    this.announcing = true;
+    queueMicrotask(() => {
+      this.announcing = false;
+      this.announceListing();
+    });
+  }
+
+  /** Tells every open session once the registry's listing has moved since they were last told. */
+  private announceListing(): void {
+    const registry = this.deps.registry();
+    if (typeof registry.listingGeneration !== 'function') return;
+    const generation = registry.listingGeneration();
+    if (generation === this.toldGeneration) return;
+    this.toldGeneration = generation;
+    for (const { mcp } of this.sessions.values()) {
+      mcp.sendToolListChanged().catch(() => {
+        // a session closing meanwhile has nobody left to tell
+      });
+    }
   }
 
   listTools(): Tool[] {
@@ -222,7 +296,7 @@ export class QmrMcpServer {
       tools.push({
         name,
         description: info.description,
-        inputSchema: info.inputSchema as Tool['inputSchema'],
+        inputSchema: schemaWithoutMarks(info.inputSchema) as Tool['inputSchema'],
       });
     }
     tools.push({
@@ -246,7 +320,7 @@ export class QmrMcpServer {
     return listing;
   }
 
-  async dispatch(action: string, params: unknown): Promise<CallToolResult> {
+  async dispatch(action: string, params: unknown, signal?: AbortSignal): Promise<CallToolResult> {
     const registry = this.deps.registry();
     if (!registry.has(action)) return errorResult(`Unknown action: ${action}`);
     let policy: ExecutionPolicy | undefined;
@@ -257,10 +331,14 @@ export class QmrMcpServer {
         },
         provenance: 'agent',
         actor: { ...MCP_ACTOR },
+        ...(signal ? { signal } : {}),
       });
       return toolResult(guardToolExecutionResult(result, policy));
     } catch (error) {
       return errorResult(text(error));
+    } finally {
+      // A call may have changed the listing (a project opened, a skill registered).
+      this.announceListing();
     }
   }
 
@@ -391,11 +469,42 @@ export class QmrMcpServer {
       send(res, 400, jsonRpcError(-32700, NOT_JSON_TYPE));
       return;
     }
+    // JSON that is not one JSON-RPC message is an invalid request, answered in JSON-RPC's words.
+    const invalid = notJsonRpc(body);
+    if (invalid !== null) {
+      send(res, 400, jsonRpcError(-32600, invalid, readableId(body)));
+      return;
+    }
     try {
+      if (await this.answerNonObjectArguments(session, body)) {
+        // As the transport answers a message it took: the reply goes over the event stream.
+        res.writeHead(202).end('Accepted');
+        return;
+      }
       await session.transport.handlePostMessage(req, res, body);
     } catch (error) {
       if (!res.headersSent) send(res, 500, { error: text(error) });
     }
+  }
+
+  /**
+   * A tool call whose arguments are present but not an object, which the protocol library would
+   * refuse with its schema dump: answered on the session as the registry's own refusal, the one
+   * every other door gives. False for every other message.
+   */
+  private async answerNonObjectArguments(
+    session: { transport: SSEServerTransport },
+    body: unknown,
+  ): Promise<boolean> {
+    if (!isRecord(body) || body.method !== 'tools/call' || !isRecord(body.params)) return false;
+    const { name, arguments: given } = body.params;
+    const id = readableId(body);
+    if (typeof name !== 'string' || id === null || given === undefined || isRecord(given)) {
+      return false;
+    }
+    const result = await this.callTool(name, given);
+    await session.transport.send({ jsonrpc: '2.0', id, result });
+    return true;
   }
 
   async start(): Promise<void> {
@@ -418,7 +527,14 @@ export class QmrMcpServer {
       });
       server.once('listening', () => resolve());
     });
-    if (!this.smokeFatal) this.writeDiscoveryFile();
+    if (!this.smokeFatal) {
+      this.writeDiscoveryFile();
+      const registry = this.deps.registry();
+      this.unwatchListing = this.deps.watchListing(registry, () => this.scheduleAnnouncement());
+      if (typeof registry.listingGeneration === 'function') {
+        this.toldGeneration = registry.listingGeneration();
+      }
+    }
     this.deps.log(`[QmrMcpServer] Native MCP listening on ${host}:${this.port}`);
   }
 
@@ -447,6 +563,8 @@ export class QmrMcpServer {
 
   async stop(): Promise<void> {
     if (!this.smokeFatal) this.removeDiscoveryFile();
+    this.unwatchListing?.();
+    this.unwatchListing = null;
     const open = [...this.sessions.values()];
     for (const { transport } of open) {
       try {

@@ -17,6 +17,7 @@ import {
   coreProjectState,
   isEpochAware,
 } from '../project/core-project-state.js';
+import { claimCallWrite } from './core-call-cancel.js';
 import { peekCoreDocumentStore } from './core-document-runtime.js';
 import {
   buildIntentBatchRequest,
@@ -616,8 +617,10 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
 
   return {
     inCoreWriteLane<T>(send: () => Promise<CoreWriteResult<T>>): Promise<CoreWriteResult<T>> {
+      // A cancelled call is stopped here, at its turn, before its first write leaves.
+      const claimed = async (): Promise<CoreWriteResult<T>> => claimCallWrite() ?? send();
       const project = deps.state.getCurrentCoreProject();
-      if (!isEpochAware(project)) return send();
+      if (!isEpochAware(project)) return claimed();
       const call = capture(project);
       return lane.run(project.uuid, async (): Promise<CoreWriteResult<T>> => {
         const refused = admit(call);
@@ -625,19 +628,21 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
         if (hasCoreMutationObserver()) {
           assertCoreOperationCurrent();
           if (await recoveryPending(project.uuid)) return confirming('recovery');
-          return send();
+          return claimed();
         }
         const behind = await drain(call, 'drain', project);
         if (behind) return behind;
         const closed = stillOpen(call);
         if (closed) return closed;
-        return send();
+        return claimed();
       });
     },
 
     async submitIntentBatch(intents, options) {
       const project = deps.state.getCurrentCoreProject();
-      if (intents.length < 2 || !isEpochAware(project)) return deps.client.batch(intents, options);
+      if (intents.length < 2 || !isEpochAware(project)) {
+        return claimCallWrite() ?? deps.client.batch(intents, options);
+      }
       const upFront = readOnlyRefusal(deps.state);
       if (upFront) return upFront;
       const built = buildIntentBatchRequest(intents, options);
@@ -654,7 +659,7 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
           const behind = await drain(call, 'drain', project);
           if (behind) return behind;
         }
-        return sendNew(intents, options, call, project, true, observed);
+        return claimCallWrite() ?? sendNew(intents, options, call, project, true, observed);
       });
     },
 

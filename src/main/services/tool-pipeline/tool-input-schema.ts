@@ -26,6 +26,59 @@ export interface InputProblem {
 export type SchemaCompilation =
   { ok: true; validate: ValidateFunction } | { ok: false; error: string };
 
+/**
+ * The registry's own marks on a property schema (the alias and taxonomy passes read them), with
+ * the type of their value. No standard validator knows them: what a door lists leaves them out.
+ */
+export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string'> = new Map([
+  ['aliases', 'array'],
+  ['canonical', 'string'],
+]);
+
+// Where a schema holds other schemas: by name, in a list, or one.
+const SCHEMA_MAPS = new Set([
+  'properties',
+  'patternProperties',
+  '$defs',
+  'definitions',
+  'dependentSchemas',
+]);
+const SCHEMA_LISTS = new Set(['allOf', 'anyOf', 'oneOf', 'prefixItems', 'items']);
+const SCHEMA_ONE = new Set([
+  'items',
+  'additionalItems',
+  'additionalProperties',
+  'contains',
+  'propertyNames',
+  'not',
+  'if',
+  'then',
+  'else',
+  'unevaluatedItems',
+  'unevaluatedProperties',
+]);
+
+/** A copy of a tool's input schema without the registry's marks, as a standard validator reads it. */
+export function schemaWithoutMarks(schema: unknown): unknown {
+  if (!isRecord(schema)) return schema;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) {
+    if (TOOL_SCHEMA_MARKS.has(key)) continue;
+    if (SCHEMA_MAPS.has(key) && isRecord(value)) {
+      out[key] = Object.fromEntries(
+        Object.entries(value).map(([name, sub]) => [name, schemaWithoutMarks(sub)]),
+      );
+    } else if (SCHEMA_LISTS.has(key) && Array.isArray(value)) {
+      out[key] = value.map(schemaWithoutMarks);
+    } else if (SCHEMA_ONE.has(key)) {
+      out[key] = schemaWithoutMarks(value);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
 let validator: Ajv | null = null;
 const compiled = new WeakMap<object, SchemaCompilation>();
 
@@ -41,8 +94,7 @@ function getValidator(): Ajv {
   });
   ajvFormats.default(ajv);
   // Our own annotations on properties, read by the alias and taxonomy passes.
-  ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
-  ajv.addKeyword({ keyword: 'canonical', schemaType: 'string' });
+  for (const [keyword, schemaType] of TOOL_SCHEMA_MARKS) ajv.addKeyword({ keyword, schemaType });
   validator = ajv;
   return ajv;
 }

@@ -20,6 +20,14 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PREVIEW_SAMPLE_LIBRARY_TOOLS } from '../../../shared/preview-refusals.js';
+import {
+  CALL_CANCELLED,
+  CALL_CANCELLED_WORDS,
+  type CallCancel,
+  callCancelFor,
+  currentCallCancel,
+  runWithCallCancel,
+} from '../document/core-call-cancel.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import {
   captureCoreOperationGuard,
@@ -110,6 +118,12 @@ export interface ExecuteOptions {
   onPolicy?: (policy: ExecutionPolicy) => void;
   onIntent?: (intentId: string) => void;
   coreGroup?: string;
+  /**
+   * The caller's cancellation. A call cancelled before its first write is sent writes and
+   * journals nothing; once a write was sent the call completes and its intent says it was
+   * cancelled after it was applied.
+   */
+  signal?: AbortSignal;
 }
 
 export interface CoreHandlerContext {
@@ -139,6 +153,8 @@ export const APPROVAL_REQUIRED = 'APPROVAL_REQUIRED';
 export const CONSENT_DENIED = 'consent_denied';
 export const PARAMS_NOT_OBJECT = 'params must be a JSON object';
 const CORE_READ_MOVED = 'The original read-only tool project was closed or reopened.';
+/** The intent note of a call whose cancellation came after its first write was sent. */
+export const CANCELLED_AFTER_APPLIED = 'cancelled after it was applied';
 
 /** What the registry is given: the gates and services, so it runs in process against stand-ins. */
 export interface ToolRegistryDeps {
@@ -264,6 +280,8 @@ export interface ToolRegistry {
    * the recording switch) moves. Equal numbers mean an equal listing.
    */
   listingGeneration(): number;
+  /** Calls `moved` after each change of the tool map (register, unregister, clear); answers the unsubscribe. */
+  onToolsChanged(moved: () => void): () => void;
   currentProjectId(): string | null;
   logRefusal(
     name: string,
@@ -288,6 +306,11 @@ function refusal(
   category: Parameters<typeof mkRemediation>[0],
 ): OperationResult {
   return refusalResult(action, message, error, category, { retryable: false });
+}
+
+/** The refusal of params that are not a JSON object, the same from every door. */
+export function paramsNotObjectResult(name: string): OperationResult {
+  return refusal(name, INPUT_VALIDATION_FAILED, PARAMS_NOT_OBJECT, 'validation_failed');
 }
 
 export function unknownToolResult(name: string): OperationResult {
@@ -338,6 +361,15 @@ function needsApproval(tool: ToolDefinition, params: Record<string, unknown>): b
   }
 }
 
+function cancelledResult(name: string): OperationResult {
+  return refusal(name, CALL_CANCELLED, CALL_CANCELLED_WORDS, 'unknown');
+}
+
+/** A cancellation that came before the call's first write: the call ends with nothing done. */
+function cancelledUnsent(cancel: CallCancel | undefined): boolean {
+  return cancel !== undefined && !cancel.sent && cancel.signal.aborted;
+}
+
 function isJobAnswer(result: OperationResult): boolean {
   return isRecord(result.changes) && typeof result.changes.jobId === 'string';
 }
@@ -363,6 +395,17 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   // reads, seen moved since the last ask.
   let generation = 0;
   let listingFacts: readonly unknown[] = [];
+  const toolWatchers = new Set<() => void>();
+  const toolsChanged = () => {
+    generation++;
+    for (const watcher of [...toolWatchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        deps.warn(`[ToolRegistry] a tool-list watcher failed: ${errorMessage(error)}`);
+      }
+    }
+  };
 
   const openCore = () => {
     try {
@@ -408,14 +451,14 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }
       if (tools.has(tool.name)) deps.warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
       tools.set(tool.name, tool);
-      generation++;
+      toolsChanged();
     },
     registerAll(list, defaults) {
       for (const tool of list) registry.register(defaults ? { ...defaults, ...tool } : tool);
     },
     unregister(name) {
       const removed = tools.delete(name);
-      if (removed) generation++;
+      if (removed) toolsChanged();
       return removed;
     },
     has: (name) => typeof name === 'string' && tools.has(name),
@@ -423,7 +466,14 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     size: () => tools.size,
     clear() {
       tools.clear();
-      generation++;
+      toolsChanged();
+    },
+    onToolsChanged(moved) {
+      const watcher = () => moved();
+      toolWatchers.add(watcher);
+      return () => {
+        toolWatchers.delete(watcher);
+      };
     },
     names: () => [...tools.keys()],
     isReadOnly: (name) => registry.get(name)?.readOnly === true,
@@ -479,6 +529,19 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     params: unknown,
     options: ExecuteOptions = {},
   ): Promise<OperationResult> {
+    // Only a top-level call takes its own cancellation; nested calls share their caller's.
+    if (options.signal && !currentCallCancel() && !getCurrentExecuteContext()) {
+      const cancel = callCancelFor(options.signal);
+      return runWithCallCancel(cancel, () => executeGuarded(name, params, options));
+    }
+    return executeGuarded(name, params, options);
+  }
+
+  async function executeGuarded(
+    name: string,
+    params: unknown,
+    options: ExecuteOptions,
+  ): Promise<OperationResult> {
     const tool = registry.get(name);
     const core = openCore();
     const admittedRead = core !== null && CORE_PLANNING_READ_TOOLS.has(name);
@@ -519,9 +582,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     policy: ExecutionPolicy,
     readNamespace?: string,
   ): Promise<OperationResult> {
-    if (!isPlainObject(rawParams)) {
-      return refusal(String(name), INPUT_VALIDATION_FAILED, PARAMS_NOT_OBJECT, 'validation_failed');
-    }
+    if (!isPlainObject(rawParams)) return paramsNotObjectResult(String(name));
     const parent = getCurrentExecuteContext();
     const provenance: Provenance = isProvenance(options.provenance)
       ? options.provenance
@@ -538,6 +599,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     const tool = registry.get(name);
     // 1. Unknown or retired names: the same answer, not journalled.
     if (!tool || RETIRED_TOOLS.has(name)) return unknownToolResult(String(name));
+    // A call cancelled before it ran is answered so, and journalled nowhere.
+    if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
     const refuse = (result: OperationResult): OperationResult => {
       registry.logRefusal(
         name,
@@ -688,6 +751,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const changed = moved();
       if (changed) return refuse(changed);
     }
+    if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
     return run(
       tool,
       params,
@@ -775,23 +839,36 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const { result, violation } = await contracted();
       return settleContract(result, violation);
     }
-    options.onIntent?.(id.intentId);
     const log = deps.intentLog();
     const fieldKeys = declaredFieldKeys(name);
-    let handle: IntentHandle | null = null;
-    try {
-      handle = log.begin({
-        intentId: id.intentId,
-        projectId: id.projectId,
-        actor: id.actor,
-        tool: name,
-        params,
-        status: 'pending',
-        ...(fieldKeys ? { fieldKeys } : {}),
-      });
-    } catch (error) {
-      deps.warn(`[ToolRegistry] intent of ${name} not journalled: ${errorMessage(error)}`);
-    }
+    // Set inside openIntent, which may run later, from the write lane.
+    let handle = null as IntentHandle | null;
+    let opened = false;
+    const openIntent = () => {
+      if (opened) return;
+      opened = true;
+      options.onIntent?.(id.intentId);
+      try {
+        handle = log.begin({
+          intentId: id.intentId,
+          projectId: id.projectId,
+          actor: id.actor,
+          tool: name,
+          params,
+          status: 'pending',
+          ...(fieldKeys ? { fieldKeys } : {}),
+        });
+      } catch (error) {
+        deps.warn(`[ToolRegistry] intent of ${name} not journalled: ${errorMessage(error)}`);
+      }
+    };
+    // On a core project a cancellable call opens its intent as its first write is sent, so a
+    // call cancelled before that leaves no record; every other call opens it now.
+    const cancel = coreOpen ? currentCallCancel() : undefined;
+    if (cancel && !cancel.sent) cancel.onFirstSend = openIntent;
+    else openIntent();
+    const unrecorded = () =>
+      cancelledUnsent(cancel) && (currentCoreWrite()?.seqs.length ?? 0) === 0;
     const begun = coreOpen
       ? undefined
       : beginIntentUndo({ tool: name, params, projectId: id.projectId, intentId: id.intentId });
@@ -805,15 +882,20 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     };
     try {
       const { result, violation } = await contracted();
+      if (unrecorded()) return settleContract(result, violation);
+      openIntent();
       // A strict violation is thrown to the caller, so the intent ends as the failure it is.
       const thrown = violation !== null && strictContract();
+      const note = cancel?.signal.aborted ? CANCELLED_AFTER_APPLIED : null;
       if (handle) {
         safeEnd(log, handle, {
           status: result.success && !thrown ? 'applied' : 'failed',
           ...(result.success
             ? violation
               ? { error: violation }
-              : {}
+              : note
+                ? { error: note }
+                : {}
             : { error: result.error ?? result.message }),
           eventTypes: (result.events ?? []).map((event) => event.type),
           ...(jobIdOf(result) ? { jobId: jobIdOf(result) } : {}),
@@ -823,6 +905,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }
       return settleContract(result, violation);
     } catch (error) {
+      if (!unrecorded()) openIntent();
       if (handle && !(error instanceof EventContractViolationError)) {
         safeEnd(log, handle, { status: 'failed', error: errorMessage(error), eventTypes: [] });
         if (!coreOpen) finishIntentUndo(log, capture, handle, null);

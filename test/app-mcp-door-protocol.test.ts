@@ -1,0 +1,266 @@
+// The MCP door as outside clients meet it, through the compiled application with the SDK's own
+// client: strict validators over every listed schema, the tool list's change notices as a project
+// opens and closes, a write cancelled before it was sent and one cancelled after, and the
+// JSON-RPC errors of bodies that are not JSON-RPC.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import { Ajv } from 'ajv';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import ajvFormats from 'ajv-formats';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { curl, ENGINE_STARTED, waitUntil } from './support/app-process.js';
+import {
+  type ControlledApp,
+  connectMcpClient,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import { mcpAnswer, openMcpSession } from './support/door-answers.js';
+import { freePort } from './support/engine-core-process.js';
+
+interface RequestLog {
+  requests: { method: string; params: unknown }[];
+}
+
+let running: ControlledApp | null = null;
+let mcpPort = 0;
+const clients: Client[] = [];
+/** How many list-changed notices each client has heard. */
+const heard: number[] = [];
+
+beforeAll(async () => {
+  mcpPort = await freePort();
+  running = await launchControlledApp({
+    prefix: 'qmr-mcp-protocol-',
+    env: { QMR_SERVER: '0', QMR_NATIVE_MCP_PORT: String(mcpPort) },
+    waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
+  });
+  for (const name of ['first-session', 'second-session']) {
+    const client = await connectMcpClient(mcpPort, name);
+    const at = clients.push(client) - 1;
+    heard[at] = 0;
+    client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+      heard[at] = (heard[at] ?? 0) + 1;
+    });
+  }
+}, 120_000);
+
+afterAll(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await stopControlledApp(running);
+  running = null;
+});
+
+const door = () => {
+  if (!running) throw new Error('the app did not start');
+  return running.door;
+};
+
+async function waitJob(jobId: unknown): Promise<Record<string, unknown>> {
+  const d = door();
+  const waited = await curl([
+    ...d.auth,
+    `${d.base}/api/v1/jobs/${String(jobId)}/wait?timeout=20000`,
+  ]);
+  return JSON.parse(waited.body).data;
+}
+
+async function sceneNames(): Promise<string[]> {
+  const all = await door().execute('scene_get_all');
+  return (all.data.changes.scenes as { name: string }[]).map((s) => s.name);
+}
+
+async function intentsOf(tool: string): Promise<Array<Record<string, unknown>>> {
+  const d = door();
+  const read = JSON.parse((await curl([...d.auth, `${d.base}/api/v1/intents`])).body);
+  return (read.data.intents as Array<Record<string, unknown>>).filter((row) => row.tool === tool);
+}
+
+const names = async (client: Client) => (await client.listTools()).tools.map((t) => t.name);
+
+describe.runIf(process.platform === 'linux')('the MCP door with the SDK client', () => {
+  it('every listed schema compiles on strict draft-07 and 2020-12 validators', async () => {
+    const tools = (await clients[0]!.listTools()).tools;
+    expect(tools.length).toBeGreaterThan(100);
+    // Every strict rule, with a list of types (standard JSON Schema) allowed as it says.
+    const options = { strict: true, allowUnionTypes: true } as const;
+    for (const make of [() => new Ajv(options), () => new Ajv2020(options)]) {
+      const ajv = make();
+      ajvFormats.default(ajv);
+      const refused: string[] = [];
+      for (const tool of tools) {
+        try {
+          ajv.compile(tool.inputSchema);
+        } catch (error) {
+          refused.push(`${tool.name}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      expect(refused).toEqual([]);
+    }
+  });
+
+  it('tells both open sessions when a project opens, and the listing then is the new one', async () => {
+    const before = await names(clients[1]!);
+    const started = await door().execute('create_project', { name: 'Protocol' });
+    expect(started.data).toMatchObject({ success: true });
+    expect(await waitJob(started.data.changes.jobId)).toMatchObject({ status: 'completed' });
+    await waitUntil(() => heard.every((n) => n >= 1), 'the list-changed notices of the open');
+    const after = await names(clients[1]!);
+    expect(after).not.toEqual(before);
+    expect(after).toContain('project_document_read');
+    // The tools of the new project, with the strict validator again.
+    const ajv = new Ajv2020({ strict: true, allowUnionTypes: true });
+    ajvFormats.default(ajv);
+    for (const tool of (await clients[0]!.listTools()).tools) ajv.compile(tool.inputSchema);
+  });
+
+  it('a write cancelled before it was sent leaves nothing, a retry makes one; one cancelled after it was sent lands whole', async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control link');
+    // A client whose fetch notes each message the door took, so the test cancels a call only
+    // once the door has it.
+    const taken: string[] = [];
+    const observing: typeof fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      if (init?.method === 'POST' && answer.status === 202 && typeof init.body === 'string') {
+        taken.push(init.body);
+      }
+      return answer;
+    };
+    const client = new Client({ name: 'cancelling', version: '1.0.0' });
+    await client.connect(
+      new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`), { fetch: observing }),
+    );
+    clients.push(client);
+    const tookCall = (name: string) =>
+      taken.some((body) => body.includes('"tools/call"') && body.includes(`"${name}"`));
+    const made = (name: string) => sceneNames().then((all) => all.filter((n) => n === name));
+    const submits = async (name: string) =>
+      (await control.call<RequestLog>('control.requestLog', {})).requests.filter(
+        (r) => r.method.startsWith('intent.submit') && JSON.stringify(r.params).includes(name),
+      ).length;
+
+    // The core holds every write; the first one, over HTTP, takes the write lane and waits there.
+    await control.call('control.hang', { method: 'intent.submit' });
+    const held = door().execute('scene_create', { name: 'HeldAhead' });
+    await waitUntil(async () => (await submits('HeldAhead')) === 1, 'the held write');
+    // The MCP call waits its turn behind it, is cancelled there, and its turn comes after.
+    const cancel = new AbortController();
+    const cancelled = client.callTool(
+      { name: 'scene_create', arguments: { name: 'RawCancelA' } },
+      undefined,
+      { signal: cancel.signal },
+    );
+    await waitUntil(() => tookCall('RawCancelA'), 'the door taking the call');
+    cancel.abort('the agent changed its mind');
+    await expect(cancelled).rejects.toThrow();
+    await waitUntil(
+      () => taken.some((body) => body.includes('notifications/cancelled')),
+      'the cancel',
+    );
+    await control.call('control.release', { method: 'intent.submit' });
+    expect((await held).data).toMatchObject({ success: true });
+    await control.call('control.clear', {});
+    // A write behind it in the lane: once it answered, the cancelled call's turn has passed.
+    expect(await mcpAnswer(client, 'scene_create', { name: 'AfterTurn' })).toMatchObject({
+      success: true,
+    });
+    expect(await made('RawCancelA')).toEqual([]);
+    expect(await submits('RawCancelA')).toBe(0);
+    expect(await intentsOf('scene_create')).not.toContainEqual(
+      expect.objectContaining({ params: expect.objectContaining({ name: 'RawCancelA' }) }),
+    );
+    expect(await mcpAnswer(client, 'scene_create', { name: 'RawCancelA' })).toMatchObject({
+      success: true,
+    });
+    expect(await made('RawCancelA')).toEqual(['RawCancelA']);
+
+    // Cancelled once its write was sent: the call runs to its end, the scene is made once and
+    // the intent says what happened.
+    await control.call('control.hang', { method: 'intent.submit' });
+    const late = new AbortController();
+    const sent = client.callTool(
+      { name: 'scene_create', arguments: { name: 'SentThenCancelled' } },
+      undefined,
+      { signal: late.signal },
+    );
+    await waitUntil(async () => (await submits('SentThenCancelled')) === 1, 'the sent write');
+    late.abort('too late');
+    await expect(sent).rejects.toThrow();
+    await control.call('control.clear', {});
+    await waitUntil(
+      async () =>
+        (await intentsOf('scene_create')).some(
+          (row) =>
+            (row.params as { name?: string }).name === 'SentThenCancelled' &&
+            row.status === 'applied',
+        ),
+      'the intent of the sent call',
+    );
+    const row = (await intentsOf('scene_create')).find(
+      (r) => (r.params as { name?: string }).name === 'SentThenCancelled',
+    );
+    expect(row).toMatchObject({ status: 'applied', error: 'cancelled after it was applied' });
+    expect(await made('SentThenCancelled')).toEqual(['SentThenCancelled']);
+    expect(await submits('SentThenCancelled')).toBe(1);
+  });
+
+  it('answers bodies that are not JSON-RPC, an unissued cursor and non-object arguments in JSON-RPC and the registry words', async () => {
+    const session = await openMcpSession(mcpPort);
+    const post = (body: string) =>
+      curl([
+        '-H',
+        'Content-Type: application/json',
+        '--data-binary',
+        body,
+        `http://127.0.0.1:${mcpPort}${session.path}`,
+      ]);
+    try {
+      const rows: Array<[string, string, number, number, string | number | null]> = [
+        ['not JSON', '{"jsonrpc":"2.0","id":5,"meth', 400, -32700, null],
+        ['another jsonrpc', '{"jsonrpc":"1.0","id":6,"method":"ping"}', 400, -32600, 6],
+        ['a batch', '[{"jsonrpc":"2.0","id":7,"method":"ping"}]', 400, -32600, null],
+        ['no method', '{"jsonrpc":"2.0","id":"q"}', 400, -32600, 'q'],
+      ];
+      for (const [what, body, status, code, id] of rows) {
+        const reply = await post(body);
+        expect(reply.status, what).toBe(status);
+        expect(JSON.parse(reply.body), what).toMatchObject({ jsonrpc: '2.0', id, error: { code } });
+      }
+      const onStream = async (id: number, method: string, params: unknown) => {
+        const reply = await post(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+        expect(reply.status).toBe(202);
+        return session.reply(id);
+      };
+      expect(await onStream(10, 'tools/list', { cursor: 'bogus-cursor' })).toMatchObject({
+        error: { code: -32602 },
+      });
+      const overHttp = (await door().execute('scene_get_all', 'x' as never)).data;
+      expect(overHttp).toMatchObject({ success: false, error: 'validation_failed' });
+      for (const [id, args] of [
+        [11, 'x'],
+        [12, null],
+      ] as const) {
+        const answer = await onStream(id, 'tools/call', { name: 'scene_get_all', arguments: args });
+        expect(answer.result?.isError).toBe(true);
+        const content = (answer.result?.content ?? []) as Array<{ text: string }>;
+        const text = content[0]?.text ?? '';
+        expect(JSON.parse(text)).toEqual(overHttp);
+      }
+    } finally {
+      session.close();
+    }
+  });
+
+  it('tells both sessions again when the project closes', async () => {
+    const seen = [...heard];
+    expect((await door().execute('project_close')).data).toMatchObject({ success: true });
+    await waitUntil(
+      () => heard.every((n, i) => n > (seen[i] ?? 0)),
+      'the list-changed notices of the close',
+    );
+    expect(await names(clients[0]!)).not.toContain('project_document_read');
+  });
+});
