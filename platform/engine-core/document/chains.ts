@@ -109,9 +109,10 @@ export function documentChains(core: DocumentCore): DocumentChains {
         },
         undefined,
       );
-      if (options?.withSeq && typeof reply === 'object' && reply !== null && 'seq' in applied) {
-        return { ...reply, seq: applied.seq };
-      }
+      if (typeof reply !== 'object' || reply === null) return reply;
+      // An edit that left the document as it was spent no seq: say so, as a no-op submit does.
+      if ('changed' in applied && applied.changed === false) return { ...reply, changed: false };
+      if (options?.withSeq && 'seq' in applied) return { ...reply, seq: applied.seq };
       return reply;
     },
     async writeScene(method, params, sceneId, edit, options) {
@@ -143,9 +144,9 @@ export function documentChains(core: DocumentCore): DocumentChains {
         },
         undefined,
       );
-      return typeof reply === 'object' && reply !== null && 'seq' in applied
-        ? { ...reply, seq: applied.seq }
-        : reply;
+      if (typeof reply !== 'object' || reply === null) return reply;
+      if ('changed' in applied && applied.changed === false) return { ...reply, changed: false };
+      return 'seq' in applied ? { ...reply, seq: applied.seq } : reply;
     },
     async putState(state) {
       const project = core.requireWritable();
