@@ -1,6 +1,7 @@
 // Chain writes of the hosting methods on a document track: each a document write with the
-// caller's actor and group, one seq, undone and redone like an intent; a plugin's state kept
-// under the package's `plugin-state/` by its sha256.
+// caller's actor and group, one seq, undone and redone like an intent (one that leaves the
+// document as it was spends none and answers `changed: false`); a plugin's state kept under the
+// package's `plugin-state/` by its sha256.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Params } from '../methods.js';
