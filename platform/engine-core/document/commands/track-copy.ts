@@ -1,5 +1,6 @@
 // A track copied whole into a scene under fresh ids: its notes, chain with slot states, mix and
-// volume lane, the meta naming the source's slots, track or clip re-keyed to the copy's, and every panel's data of the track.
+// volume lane, its meta with the source's slot, track and clip ids re-keyed to the copy's, and
+// every panel's data of the track.
 import { dataKey, idsInUse, targetKey } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';
 import type { Track } from '../types.js';

@@ -1,6 +1,7 @@
 // Undo and redo for people and agents. The engine core keeps the document's history; one undo
-// or redo is one step sent through the write lane, answered in words ("3 changes", "change 42", or what the tool that made the step named it)
-// with flags that stay right while the read model has not shown the step yet. The capture
+// or redo is one step sent through the write lane, answered in words ("3 changes", "change 42",
+// or what the tool that made the step named it, "duplicate scene Intro") with flags that stay
+// right while the read model has not shown the step yet. The capture
 // operations of the earlier format's own undo record remain, and record nothing.
 import type { CoreDocument, CoreUndo } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
