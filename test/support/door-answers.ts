@@ -75,11 +75,16 @@ export async function listedTools(
   names: readonly string[],
   curated = false,
 ): Promise<ListedTool[]> {
+  return (await everyListedTool(door, curated)).filter((tool) => names.includes(tool.name));
+}
+
+/** Every tool the door lists, the deferred ones too unless `curated`. */
+export async function everyListedTool(door: ApiDoor, curated = false): Promise<ListedTool[]> {
   const answer = await curl([
     ...door.auth,
     `${door.base}/api/v1/actions${curated ? '' : '?include_deferred=true'}`,
   ]);
-  return (JSON.parse(answer.body).data as ListedTool[]).filter((tool) => names.includes(tool.name));
+  return JSON.parse(answer.body).data as ListedTool[];
 }
 
 /** A listing flag: the named boolean, the scope itself, `scene` for a scene-scoped tool, or the consent class. */

@@ -1,6 +1,7 @@
 // Chain writes of the hosting methods on a document track: each a document write with the
-// caller's actor and group, one seq, undone and redone like an intent; a plugin's state kept
-// under the package's `plugin-state/` by its sha256.
+// caller's actor and group, one seq, undone and redone like an intent (one that leaves the
+// document as it was spends none and answers `changed: false`); a plugin's state kept under the
+// package's `plugin-state/` by its sha256.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Params } from '../methods.js';
@@ -109,9 +110,10 @@ export function documentChains(core: DocumentCore): DocumentChains {
         },
         undefined,
       );
-      if (options?.withSeq && typeof reply === 'object' && reply !== null && 'seq' in applied) {
-        return { ...reply, seq: applied.seq };
-      }
+      if (typeof reply !== 'object' || reply === null) return reply;
+      // An edit that left the document as it was spent no seq: say so, as a no-op submit does.
+      if ('changed' in applied && applied.changed === false) return { ...reply, changed: false };
+      if (options?.withSeq && 'seq' in applied) return { ...reply, seq: applied.seq };
       return reply;
     },
     async writeScene(method, params, sceneId, edit, options) {
@@ -143,9 +145,9 @@ export function documentChains(core: DocumentCore): DocumentChains {
         },
         undefined,
       );
-      return typeof reply === 'object' && reply !== null && 'seq' in applied
-        ? { ...reply, seq: applied.seq }
-        : reply;
+      if (typeof reply !== 'object' || reply === null) return reply;
+      if ('changed' in applied && applied.changed === false) return { ...reply, changed: false };
+      return 'seq' in applied ? { ...reply, seq: applied.seq } : reply;
     },
     async putState(state) {
       const project = core.requireWritable();

@@ -1,7 +1,8 @@
 // Panel buses of the document: a bus per panel and scene that its tracks route into, with
 // effects, a strip and two hidden processors (the ducker and the motion filter). Every change is
-// a document write of the scene with the caller's actor and group; a no-op answers
-// {success: false} and spends no seq.
+// a document write of the scene with the caller's actor and group; a refused edit answers
+// {success: false}, one that leaves the scene as it was answers `changed: false`: neither spends
+// a seq.
 import { randomUUID } from 'node:crypto';
 import { derivedBasis } from '../document/derived.js';
 import type { DocumentView } from '../document/index.js';

@@ -1,6 +1,6 @@
 // Scene commands: insert, remove and the scene's own fields.
 import { invalidParams, refusal } from '../../methods.js';
-import { type Draft, dataKey, idsInUse } from '../draft.js';
+import { type Draft, dataKey, idsInUse, targetKey } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';
 import {
   readChords,
@@ -13,10 +13,12 @@ import {
   sortNotes,
   WHOLE_TICKS,
 } from '../shapes.js';
-import type { Chords, Meter, Scene } from '../types.js';
+import type { Chords, EntityTarget, Meter, Scene } from '../types.js';
 import { id, integer, list, record, text } from '../validate.js';
 import { type Command, type CommandContext, idInUse, notFound } from './context.js';
 import { readDataMap } from './data-map.js';
+import { dataScope } from './project.js';
+import { rekeyedMeta } from './rekey.js';
 
 function editScene(ctx: CommandContext, params: Record<string, unknown>): Scene {
   const sceneId = id(params.sceneId, `${ctx.pointer}/sceneId`);
@@ -169,7 +171,9 @@ export const SCENE_COMMANDS: Record<string, Command> = {
 
 /**
  * A deep copy of a scene with fresh ids for it, its tracks, their clips and chain slots and its
- * buses; each track's bus (and alternate group) follows the copy, the notes come along.
+ * buses; each track's bus (and alternate group) follows the copy, the notes come along, the
+ * meta naming any of the source's ids names the copy's, and the panels' data of the scene and its
+ * tracks is copied to the copy's ids: all in the one change, so one undo step removes it all.
  */
 export const duplicateScene: Command = (params, ctx) => {
   const p = ctx.pointer;
@@ -184,31 +188,64 @@ export const duplicateScene: Command = (params, ctx) => {
   const copy = structuredClone(source.scene);
   copy.id = ctx.mint();
   copy.name = newName;
-  const buses = new Map<string, string>();
+  // Every id of the source that the copy replaces, with the copy's id for it.
+  const ids = new Map<string, string>();
+  const fresh = (old: string) => {
+    const minted = ctx.mint();
+    ids.set(old, minted);
+    return minted;
+  };
   const groups = new Map<string, string>();
   for (const bus of copy.buses) {
-    const fresh = ctx.mint();
-    buses.set(bus.id, fresh);
-    bus.id = fresh;
-    for (const slot of bus.chain) slot.id = ctx.mint();
+    bus.id = fresh(bus.id);
+    for (const slot of bus.chain) slot.id = fresh(slot.id);
   }
   const notes: Array<[string, ReturnType<Draft['notes']>]> = [];
+  const tracks: Array<[string, string]> = [];
   for (const track of copy.tracks) {
-    track.id = ctx.mint();
-    const clipId = ctx.mint();
+    const sourceTrackId = track.id;
+    track.id = fresh(track.id);
+    tracks.push([sourceTrackId, track.id]);
+    const clipId = fresh(track.clipId);
     notes.push([clipId, ctx.draft.notes(track.clipId)]);
     track.clipId = clipId;
-    if (track.busId !== null) track.busId = buses.get(track.busId) ?? null;
+    if (track.busId !== null) track.busId = ids.get(track.busId) ?? null;
     if (track.altGroupId !== undefined) {
       const group = groups.get(track.altGroupId) ?? ctx.mint();
       groups.set(track.altGroupId, group);
       track.altGroupId = group;
     }
-    for (const slot of track.chain) slot.id = ctx.mint();
-    for (const clip of track.audioClips) clip.id = ctx.mint();
+    for (const slot of track.chain) slot.id = fresh(slot.id);
+    for (const clip of track.audioClips) clip.id = fresh(clip.id);
+  }
+  copy.meta = rekeyedMeta(copy.meta, ids);
+  for (const track of copy.tracks) {
+    track.meta = rekeyedMeta(track.meta, ids);
+    for (const clip of track.audioClips) if (clip.meta) clip.meta = rekeyedMeta(clip.meta, ids);
   }
   ctx.draft.insertScene(deck.id, index, copy);
   for (const [clipId, held] of notes) ctx.draft.setNotes(clipId, structuredClone(held ?? []));
+  const scope = [`scene:${copy.id}`, `deck:${deck.id}`];
+  const owners: Array<[EntityTarget, EntityTarget]> = [
+    [
+      { kind: 'scene', id: sourceId },
+      { kind: 'scene', id: copy.id },
+    ],
+    ...tracks.map(([from, to]): [EntityTarget, EntityTarget] => [
+      { kind: 'track', id: from },
+      { kind: 'track', id: to },
+    ]),
+  ];
+  const data = ctx.draft.toDoc().data;
+  for (const [from, to] of owners) {
+    const prefix = `${targetKey(from)}\u0000`;
+    for (const [key, entry] of data) {
+      if (!key.startsWith(prefix)) continue;
+      const name = key.slice(prefix.length);
+      ctx.draft.setData(dataKey(to, name), { ...entry });
+      scope.push(dataScope(to, name));
+    }
+  }
   checkProjectMeta(ctx.draft);
-  return { scope: [`scene:${copy.id}`, `deck:${deck.id}`], result: { sceneId: copy.id } };
+  return { scope, result: { sceneId: copy.id } };
 };

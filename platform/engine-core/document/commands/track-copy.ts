@@ -1,23 +1,13 @@
 // A track copied whole into a scene under fresh ids: its notes, chain with slot states, mix and
-// volume lane, the meta naming copied slots remapped, and every panel's data of the track.
+// volume lane, its meta with the source's slot, track and clip ids re-keyed to the copy's, and
+// every panel's data of the track.
 import { dataKey, idsInUse, targetKey } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';
-import type { JsonMap, Track } from '../types.js';
+import type { Track } from '../types.js';
 import { id, optionalId } from '../validate.js';
 import { type Command, idInUse, notFound } from './context.js';
 import { dataScope } from './project.js';
-
-const PLUGINS_META = 'app.plugins';
-
-function remappedPlugins(meta: JsonMap, slotIds: ReadonlyMap<string, string>): JsonMap {
-  const plugins = Object.hasOwn(meta, PLUGINS_META) ? meta[PLUGINS_META] : undefined;
-  if (!plugins || typeof plugins !== 'object' || Array.isArray(plugins)) return { ...meta };
-  const next: JsonMap = {};
-  for (const [slotId, record] of Object.entries(plugins)) {
-    next[slotIds.get(slotId) ?? slotId] = record;
-  }
-  return { ...meta, [PLUGINS_META]: next };
-}
+import { rekeyedMeta } from './rekey.js';
 
 const copyToScene: Command = (params, ctx) => {
   const p = ctx.pointer;
@@ -42,7 +32,10 @@ const copyToScene: Command = (params, ctx) => {
       : null,
     chain: source.track.chain.map((slot) => ({ ...slot, id: slotIds.get(slot.id) ?? slot.id })),
     audioClips: [],
-    meta: remappedPlugins(source.track.meta, slotIds),
+    meta: rekeyedMeta(
+      source.track.meta,
+      new Map([...slotIds, [sourceId, trackId], [source.track.clipId, clipId]]),
+    ),
   });
   const scene = ctx.draft.editScene(sceneId);
   scene?.tracks.push(track);

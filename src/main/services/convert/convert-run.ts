@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { EDIT_BLOB_REF, EDIT_BLOBS_DIR, type EditJson } from '../../../shared/convert-edit-json.js';
+import { nthCopyName } from '../../../shared/copy-name.js';
 import { wavFrameCount } from '../render/cyclic-stem.js';
 import { wavSampleRate } from '../render/resampled-cache-sweep-service.js';
 import {
@@ -64,7 +65,6 @@ export { CONVERTING_EXT } from './temp-root.js';
 
 export const NO_FREE_NAME = 'no free name for the copy';
 export const PACKAGE_EXT = '.qmrproject';
-const COPY_ENDING = ' (copy)';
 const MAX_CANDIDATES = 999;
 
 export interface LiveConvertRun {
@@ -218,9 +218,8 @@ export function resetConvertRunForTests(): void {
 
 /** The first package path for the copy that neither a package nor a working copy holds. */
 export function freeDestination(destRoot: string, copy: string): string {
-  const stem = copy.endsWith(COPY_ENDING) ? copy.slice(0, -COPY_ENDING.length) : null;
   for (let n = 1; n <= MAX_CANDIDATES; n++) {
-    const name = n === 1 ? copy : stem !== null ? `${stem} (copy ${n})` : `${copy} ${n}`;
+    const name = nthCopyName(copy, n);
     const path = join(destRoot, `${name}${PACKAGE_EXT}`);
     if (!existsSync(path) && !existsSync(`${path}${CONVERTING_EXT}`)) return path;
   }

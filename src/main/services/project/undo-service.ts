@@ -1,10 +1,12 @@
 // Undo and redo for people and agents. The engine core keeps the document's history; one undo
-// or redo is one step sent through the write lane, answered in words ("3 changes", "change 42")
-// with flags that stay right while the read model has not shown the step yet. The capture
+// or redo is one step sent through the write lane, answered in words ("3 changes", "change 42",
+// or what the tool that made the step named it, "duplicate scene Intro") with flags that stay
+// right while the read model has not shown the step yet. The capture
 // operations of the earlier format's own undo record remain, and record nothing.
 import type { CoreDocument, CoreUndo } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
+import { coreStepLabel } from '../document/core-step-labels.js';
 import { type CoreStepData, stepCore } from '../document/core-writes.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
@@ -37,7 +39,14 @@ const ENGINE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NOTHING_TO_REDO,
 });
 
-export function stepLabel(data: Pick<CoreStepData, 'steps' | 'target'>): string {
+/** The words of a step: what a tool named it when it made it, else its seq or step count. */
+export function stepLabel(
+  data: Pick<CoreStepData, 'steps' | 'target' | 'openEpoch'>,
+  heldEpoch: string | null = null,
+): string {
+  const epoch = data.openEpoch ?? heldEpoch;
+  const named = data.steps.length === 1 && epoch ? coreStepLabel(epoch, data.target) : null;
+  if (named !== null) return named;
   return data.steps.length > 1 ? `${data.steps.length} changes` : `change ${data.target}`;
 }
 

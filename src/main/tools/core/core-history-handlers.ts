@@ -24,6 +24,7 @@ import { coreTrackRole } from '../../services/document/core-meta.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { stepCore } from '../../services/document/core-writes.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { stepLabel } from '../../services/project/undo-service.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { resolveScene } from './core-scene-handlers.js';
@@ -65,8 +66,8 @@ function stepHandler(undo: boolean): CoreToolHandler {
     }
     const stepped = await stepCore(undo);
     if (!stepped.ok) return coreFailureResult(action, stepped, 'project');
-    const { steps, target, caughtUp, seq } = stepped.data;
-    const label = steps.length > 1 ? `${steps.length} changes` : `change ${target}`;
+    const { steps, caughtUp, seq } = stepped.data;
+    const label = stepLabel(stepped.data, held.doc.openEpoch);
     const changes: Record<string, unknown> = { label, steps: [...steps] };
     const now = activeCoreDocument()?.doc;
     if (caughtUp && now) {

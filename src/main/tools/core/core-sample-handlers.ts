@@ -267,8 +267,12 @@ function libraryRefusal(action: string): OperationResult {
   );
 }
 
+// No tool imports a file into the project's samples: the loops panel's import does, and
+// track_place_audio_clip places a file outside the library on a track straight away.
 const REIMPORT_FIX =
-  'Run import_samples with the file again: it answers the id (a re-import is not copied twice).';
+  "Import the file again with the loops panel's import: it answers the id (a re-import is not copied twice). To place the file on a track instead, use track_place_audio_clip.";
+const SAMPLE_ID_FIX =
+  "Pass sampleId: a project sample's id (sample_track_list shows those in use; the loops panel's import answers a new file's) or a scratch id fit_sample_to_scene or edit_sample answered.";
 
 function isFileNotFound(error: unknown): boolean {
   return error instanceof PluginError && error.code === 'FILE_NOT_FOUND';
@@ -285,12 +289,7 @@ const addSampleTrack: CoreToolHandler = async (params) => {
   const action = 'add_sample_track';
   const sampleId = str(params.sampleId);
   if (sampleId === undefined) {
-    return fail(
-      action,
-      "Requires 'sampleId'",
-      'validation_failed',
-      'Pass sampleId (import_samples answers the ids).',
-    );
+    return fail(action, "Requires 'sampleId'", 'validation_failed', SAMPLE_ID_FIX);
   }
   const target = await targetScene(action, params.sceneId);
   if (!target.ok) return target.fail;
@@ -633,7 +632,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       'remove_project_sample requires sampleId',
       'missing sampleId',
-      'Pass sampleId="core-sample:<sha256>" (import_samples answers the ids).',
+      'Pass sampleId="core-sample:<sha256>" (sample_track_list shows the ids in use; the loops panel\'s import answers them).',
     );
   }
   const held = docOrFail(action);
@@ -645,7 +644,8 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       message: `Removed ${record.filename || record.id} from this project's samples`,
       changes: { sampleId, filename: record.filename },
-      suggestion: 'Import the file again (import_samples) to use it later.',
+      suggestion:
+        "Import the file again (the loops panel's import) to use it later, or place it on a track with track_place_audio_clip.",
     };
   } catch (error) {
     const details = detailsOf(error);
@@ -670,7 +670,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
         action,
         words,
         'sample_not_found',
-        'Use the id import_samples answered (core-sample:<sha256>).',
+        "Use the id the loops panel's import answered (core-sample:<sha256>); sample_track_list shows the ids in use.",
       );
     }
     return fail(
@@ -699,12 +699,7 @@ const fitSampleToScene: CoreToolHandler = async (params) => {
   const action = 'fit_sample_to_scene';
   const sampleId = str(params.sampleId);
   if (sampleId === undefined) {
-    return fail(
-      action,
-      "Requires 'sampleId'",
-      'validation_failed',
-      'Pass sampleId (import_samples answers the ids).',
-    );
+    return fail(action, "Requires 'sampleId'", 'validation_failed', SAMPLE_ID_FIX);
   }
   if (!isScratchSampleId(sampleId) && !isCoreProjectSampleId(sampleId))
     return libraryRefusal(action);
@@ -739,12 +734,7 @@ const editSample: CoreToolHandler = async (params) => {
   const action = 'edit_sample';
   const sampleId = str(params.sampleId);
   if (sampleId === undefined) {
-    return fail(
-      action,
-      "Requires 'sampleId'",
-      'validation_failed',
-      'Pass sampleId (import_samples answers the ids).',
-    );
+    return fail(action, "Requires 'sampleId'", 'validation_failed', SAMPLE_ID_FIX);
   }
   if (!isSampleEffect(params.effect)) {
     return fail(

@@ -2,6 +2,7 @@
 // one request sent in the write lane; a move is one pinned `track.move`, so a document that
 // changed in between refuses it instead of placing the track at a stale index.
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { freeCopyName } from '../../../shared/copy-name.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
@@ -17,10 +18,12 @@ import {
   type CoreWriteResult,
   coreWriteFailure,
 } from '../../services/document/core-intent-client.js';
+import { labelCoreStep } from '../../services/document/core-step-labels.js';
 import { coreWriteOptions } from '../../services/document/core-write-context.js';
 import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
 import { awaitCoreSeq, submitCoreIntents } from '../../services/document/core-writes.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { coreSampleRecord, isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findSceneBySelector,
@@ -47,6 +50,18 @@ export function activeScene(doc: CoreDocument): CoreScene | null {
   const scenes = coreScenes(doc.project);
   const id = doc.session.decks['loop-a']?.activeSceneId;
   return scenes.find((place) => place.scene.id === id)?.scene ?? scenes[0]?.scene ?? null;
+}
+
+/** The tracks of a scene by kind: sample tracks, audio tracks, and the rest (MIDI). */
+function copyCounts(scene: CoreScene) {
+  let sampleTracksCopied = 0;
+  let audioTracksCopied = 0;
+  for (const track of scene.tracks) {
+    if (coreSampleRecord(track) !== null) sampleTracksCopied += 1;
+    else if (isCoreAudioTrack(track)) audioTracksCopied += 1;
+  }
+  const tracksCopied = scene.tracks.length - sampleTracksCopied - audioTracksCopied;
+  return { tracksCopied, sampleTracksCopied, audioTracksCopied };
 }
 
 export interface SceneCopyEngine {
@@ -115,7 +130,19 @@ export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): Cor
     const deck = doc.project.decks.find((d) => d.scenes.some((s) => s.id === sourceScene.id));
     if (!deck)
       return refuse(action, 'The scene is not in the project', 'not_found', 'scene_not_found');
-    const newName = `${source.name} (copy)`;
+    const names = new Set(coreScenes(doc.project).map((place) => place.scene.name.toLowerCase()));
+    const newName = freeCopyName(source.name, (name) => names.has(name.toLowerCase()));
+    if (newName === null) {
+      return refuse(
+        action,
+        `'${source.name}' has too many copies to name another`,
+        'no_free_name',
+        'validation_failed',
+        {
+          fix: 'Rename or delete some of its copies first.',
+        },
+      );
+    }
     const position = deck.scenes.filter((scene) => !isDeckClone(scene)).length;
     const sent = await requestDuplicate(engine, {
       sourceSceneId: source.id,
@@ -141,17 +168,20 @@ export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): Cor
     }
     const now = activeCoreDocument()?.doc;
     const copy = now ? findCoreScene(now.project, newSceneId)?.scene : undefined;
-    const tracksCopied = (copy ?? source).tracks.length;
+    const epoch = typeof data.openEpoch === 'string' ? data.openEpoch : now?.openEpoch;
+    if (typeof data.seq === 'number' && epoch) {
+      labelCoreStep(epoch, data.seq, `duplicate scene ${source.name}`);
+    }
+    const counts = copyCounts(copy ?? source);
+    const total = counts.tracksCopied + counts.sampleTracksCopied + counts.audioTracksCopied;
     return ok(
       action,
-      `Duplicated '${source.name}' → '${newName}' (${tracksCopied} tracks)`,
+      `Duplicated '${source.name}' → '${newName}' (${total} tracks)`,
       {
         sourceSceneName: source.name,
         displayName: newName,
         position,
-        tracksCopied,
-        sampleTracksCopied: 0,
-        audioTracksCopied: 0,
+        ...counts,
         newSceneId,
         newSceneDbId: newSceneId,
         sourceSceneDbId: source.id,

@@ -189,7 +189,7 @@ export const riserTools: readonly ToolDefinition[] = Object.freeze([
       inputs:
         'role="riser" (string, optional: riser, sweep, downlifter, impact or sub-drop; default riser — sets the search flavor and the default timing); description="long white-noise uplifter" (string, optional: overrides the role\'s default query); endAtBar=<number> (optional: the 1-BASED bar the one-shot should finish at the START of; default = the scene end, so it loops seamlessly into the next pass/scene).',
       outputs:
-        'success → { changes: { trackId, trackName, sample, startSeconds, endsAtSeconds, endsAt } } and a track:created event. Failure → no_project_bound; sample_lib_not_indexed / track_not_found (no matching FX one-shot — install the v3 drum pack or import_samples); clarification_needed; engine_unreachable.',
+        'success → { changes: { trackId, trackName, sample, startSeconds, endsAtSeconds, endsAt } } and a track:created event. Failure → no_project_bound; sample_lib_not_indexed / track_not_found (no matching FX one-shot — install the v3 drum pack, or place a file of your own with track_place_audio_clip); clarification_needed; engine_unreachable.',
     }),
     inputSchema: schema({
       role: {

@@ -344,6 +344,16 @@ export function corePanelBusDuckRows(): { pluginId: string; sceneId: string; sid
 
 type DuckRefresh = 'ok' | 'stale' | 'none';
 
+/** What a ducker slot holds of its config, as `panelBus.setSidechain` sets it. */
+const DUCKER_FIELDS = [
+  'amount',
+  'presetId',
+  'onsetsQn',
+  'onsetVels',
+  'duckLengthQn',
+  'loopLengthQn',
+] as const;
+
 /** One re-derivation of the bus's Duck at the undo position read first. */
 async function refreshDuckOnce(call: CoreHostCall, sceneId: string): Promise<DuckRefresh> {
   const stackSeq = await stackBasis();
@@ -377,6 +387,11 @@ async function refreshDuckOnce(call: CoreHostCall, sceneId: string): Promise<Duc
     duckLengthQn: duckLengthQn(length, scene.meter),
     loopLengthQn: loop,
   };
+  // A ducker that already holds what was derived needs no write.
+  const held = bus.chain.find((slot) => slot.type === 'ducker')?.fields;
+  if (held && DUCKER_FIELDS.every((f) => JSON.stringify(held[f]) === JSON.stringify(params[f]))) {
+    return 'none';
+  }
   if (stackSeq !== null) params.derivedBasis = { stackSeq };
   const sent = await facade(call, 'panelBus.setSidechain', params, true);
   if (sent.ok) return 'ok';

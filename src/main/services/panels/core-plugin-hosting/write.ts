@@ -148,7 +148,8 @@ export async function facade(
 
 /**
  * One hosting wire method in the current write context, through the document's write lane; a
- * structural write waits for the document to show it, else has the store re-read it.
+ * structural write that spent a seq waits for the document to show it, else has the store
+ * re-read it.
  */
 export async function laneHostingWrite(
   method: string,
@@ -171,11 +172,15 @@ export async function laneHostingWrite(
   });
   assertCoreMutationContinuation();
   const result: HostingWriteResult = sent.ok ? sent.data : sent;
-  const changedNothing = result.ok && isRecord(result.data) && result.data.success === false;
+  const reply = result.ok && isRecord(result.data) ? result.data : null;
+  // A refusal, or a write the core answers as unchanged, spent no seq: what the document shows
+  // is already the answer, so there is nothing to wait for.
+  const changedNothing = reply !== null && (reply.success === false || reply.changed === false);
   if (result.ok && !changedNothing) noteCoreWrite();
   if (!structural || changedNothing) return result;
   if (result.ok) {
-    if (!(await hostingDeps.awaitSeq(before + 1))) await resyncStore();
+    const seq = typeof reply?.seq === 'number' && reply.seq > before ? reply.seq : before + 1;
+    if (!(await hostingDeps.awaitSeq(seq))) await resyncStore();
   } else if (maybeApplied(result)) {
     await resyncStore();
   }

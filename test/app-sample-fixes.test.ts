@@ -1,0 +1,84 @@
+// The fixes and hints of the sample tools send an agent down a road the application serves,
+// through the compiled application on an engine-core project: each refusal's fix and each
+// suggestion is read from the answer, every tool it names is in the door's listing, and asking
+// that tool reaches a handler (whatever it then answers, it is never an unknown action).
+// Build first: `npm run build` (npm test does).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import { everyListedTool, listedTools } from './support/door-answers.js';
+
+let rig: ControlledApp | null = null;
+let door: ApiDoor;
+
+beforeAll(async () => {
+  rig = await launchControlledApp({ prefix: 'qmr-sample-fixes-' });
+  door = rig.door;
+}, 90_000);
+
+afterAll(async () => {
+  expect(await stopControlledApp(rig)).toBe(0);
+});
+
+const MISSING = `core-sample:${'0'.repeat(64)}`;
+
+/** The calls whose answers carry the sample tools' fixes, with the error each answers. */
+const CASES: [string, Record<string, unknown>, string][] = [
+  // A blank id passes the schema and reaches the handler's own check.
+  ['remove_project_sample', { sampleId: ' ' }, 'missing sampleId'],
+  ['remove_project_sample', { sampleId: MISSING }, 'sample_not_found'],
+  ['add_sample_track', { sampleId: ' ' }, 'validation_failed'],
+  ['add_sample_track', { sampleId: MISSING }, 'sample_not_found'],
+  ['fit_sample_to_scene', { sampleId: ' ' }, 'validation_failed'],
+  ['edit_sample', { sampleId: ' ', effect: 'stutter' }, 'validation_failed'],
+];
+
+/** Error codes the descriptions name beside tool names. */
+const NOT_TOOLS = new Set(['sample_in_use', 'sample_not_found']);
+
+const snakeWords = (text: string) => [...text.matchAll(/\b[a-z]+(?:_[a-z0-9]+)+\b/g)].map(String);
+
+describe('the sample tools on a core project', () => {
+  it('name only served tools in their fixes, hints and descriptions, and each one runs', async () => {
+    await createProjectWithQmr(rig?.home ?? '', 'Samples');
+    const listed = new Set((await everyListedTool(door)).map((tool) => tool.name));
+    const rows: [string, string, string[]][] = [];
+    for (const [name, params, error] of CASES) {
+      const answer = (await door.execute(name, params)).data;
+      expect([name, answer.success, answer.error], answer.message).toEqual([name, false, error]);
+      const { remediation, suggestion } = answer as {
+        remediation?: { fix?: unknown };
+        suggestion?: unknown;
+      };
+      const texts = [remediation?.fix, suggestion].filter(
+        (text): text is string => typeof text === 'string',
+      );
+      expect(texts.length, `${name}: ${JSON.stringify(answer)}`).toBeGreaterThan(0);
+      for (const text of texts) rows.push([name, text, snakeWords(text)]);
+    }
+    const described = await listedTools(door, ['remove_project_sample', 'dsl_sample_add']);
+    for (const tool of described) {
+      const words = snakeWords(tool.description ?? '').filter((w) => !NOT_TOOLS.has(w));
+      rows.push([tool.name, 'description', words]);
+    }
+    // Every tool a text names is served.
+    expect(
+      rows.map(([name, text, words]) => [name, text, words.filter((w) => !listed.has(w))]),
+    ).toEqual(rows.map(([name, text]) => [name, text, []]));
+    // The roads the fixes point at are named, and each named tool reaches a handler.
+    const named = new Set(rows.flatMap(([, , words]) => words));
+    expect([...named]).toEqual(
+      expect.arrayContaining(['track_place_audio_clip', 'sample_track_list']),
+    );
+    // An action the door does not serve answers no tool reply at all.
+    const reached = async (tool: string) => (await door.execute(tool, {})).data !== undefined;
+    expect(await reached('import_samples')).toBe(false);
+    const unreached: string[] = [];
+    for (const tool of named) if (!(await reached(tool))) unreached.push(tool);
+    expect(unreached).toEqual([]);
+  }, 120_000);
+});
