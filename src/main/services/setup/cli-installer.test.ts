@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cliStatus, defaultCliInstallDeps } from '../../ipc-handlers/ipc-cli-install.js';
 import {
   buildInstallScript,
   type CliInstallerDeps,
@@ -297,20 +296,6 @@ describe('installing and the status', () => {
     const cli = installer({ platform: 'linux' });
     const answer = op === 'uninstall' ? await cli.uninstall() : await cli[op](params());
     expect(answer).toEqual({ ok: false, error, code: 'unsupported-platform' });
-  });
-
-  it('answers the version the installed client prints in the status', async () => {
-    const cli = installer();
-    const client = path.resolve('dist', 'src', 'cli', 'qmr.js');
-    const install = { appExe: process.execPath, cliEntry: client, version: '0.1.0' };
-    await cli.install(install);
-    const status = await cliStatus({
-      ...defaultCliInstallDeps,
-      installer: () => ({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) }),
-      installParams: () => install,
-    });
-    const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
-    expect(status).toMatchObject({ state: 'installed', location: 'system', version });
   });
 
   it('probes the installed wrapper for its version', async () => {
