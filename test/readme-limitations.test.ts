@@ -302,14 +302,14 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
       await expect(asked).rejects.toThrow(/No handler registered/);
       return;
     }
-    if (probe.request === 'registered') {
-      // Answered or refused by its own handler, never by the missing registration.
-      await asked.then(
-        () => {},
-        (error: Error) => expect(error.message).not.toMatch(/No handler registered/),
-      );
+    if (probe.request === 'answers') {
+      expect(await asked).toMatchObject(probe.reply);
       return;
     }
-    expect(await asked).toMatchObject(probe.reply);
+    // Answered or refused by its own handler, never by the missing registration.
+    await asked.then(
+      () => {},
+      (error: Error) => expect(error.message).not.toMatch(/No handler registered/),
+    );
   });
 });
