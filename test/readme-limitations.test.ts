@@ -97,7 +97,6 @@ const PROBES: Record<string, Probe> = {
   dsl_play: listed,
   dsl_sample_add: listed,
   dsl_set_preset: listed,
-  dsl_sound_restore: listed,
   dsl_stop: listed,
   dsl_track_create: listed,
   generate_scene_midi_bulk: listed,
@@ -161,8 +160,17 @@ const PROBES: Record<string, Probe> = {
   'audio:exportScene': { request: 'absent' },
   'binding:bindWithPath': { request: 'absent' },
   'bulk-add:generate': registered,
-  'convertCopy:dry-run': registered,
-  'convertCopy:make': registered,
+  // No caller hands the copy run its dependency record.
+  'convertCopy:dry-run': {
+    request: 'answers',
+    args: ['legacy-1'],
+    reply: { ok: false, errorCode: 'COPY_IMPORT_REVIEW_REQUIRED' },
+  },
+  'convertCopy:make': {
+    request: 'answers',
+    args: ['legacy-1'],
+    reply: { ok: false, errorCode: 'COPY_IMPORT_REVIEW_REQUIRED' },
+  },
   'deck:setActiveScene': {
     request: 'answers',
     args: [{ deckId: 'loop-a', contentId: 'scene-x' }],
@@ -234,9 +242,10 @@ describe('the README lines and the limitation headings', () => {
     expect(readmeLimits()).toEqual(sections().map((s) => s.heading));
   });
 
-  it('have a probe for every tool, request and function a paragraph names', () => {
+  it('have a probe for every tool, request and function a paragraph names, and no other', () => {
     const named = sections().flatMap((s) => s.paragraphs.flatMap(namesOf));
     expect(named.filter((name) => PROBES[name] === undefined)).toEqual([]);
+    expect(Object.keys(PROBES).filter((name) => !named.includes(name))).toEqual([]);
   });
 
   it.each(
