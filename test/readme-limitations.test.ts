@@ -83,6 +83,7 @@ const PROBES: Record<string, Probe> = {
   arrangement_export: listed,
   arrangement_loop_instance: listed,
   arrangement_set_loop: listed,
+  arrangement_start: listed,
   audio_texture_generate: listed,
   clip_launcher_set_enabled: listed,
   clip_launcher_set_quantisation: listed,
