@@ -3,7 +3,9 @@
 // headless window; archives made by Python's zipfile, checked against md5sum, never written.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORRUPT_PROJECT_DATA_WORDS } from '../src/main/services/portable/archive-format.js';
 import {
@@ -20,8 +22,10 @@ import {
 import { withMcpApp } from './support/app-tool-rig.js';
 import { type BackupFixtures, makeBackupFixtures } from './support/backup-archives.js';
 import { answerGist, mcpAnswer } from './support/door-answers.js';
+import { hostileArchive } from './support/hostile-archives.js';
 
 let fixtures: BackupFixtures;
+let hostile = '';
 let app: RunningApp | null = null;
 let door: ApiDoor;
 
@@ -30,6 +34,7 @@ const md5sums = () =>
 
 beforeAll(async () => {
   fixtures = makeBackupFixtures();
+  hostile = mkdtempSync(path.join(tmpdir(), 'qmr-backup-hostile-'));
   app = await launchApp({ prefix: 'qmr-backup-verify-', waitFor: [ENGINE_STARTED] });
   door = await apiDoor(app);
 }, 60_000);
@@ -38,6 +43,7 @@ afterAll(async () => {
   expect(await quitApp(app)).toBe(0);
   if (app) removeAppHome(app.home);
   rmSync(fixtures.dir, { recursive: true, force: true });
+  if (hostile) rmSync(hostile, { recursive: true, force: true });
 });
 
 /** Each archive, the answer's fields, and its `qmr` exit status. */
@@ -86,6 +92,16 @@ const ROWS: [string, () => string, Record<string, unknown>, number][] = [
       changes: { ok: false, fatalError: CORRUPT_PROJECT_DATA_WORDS },
     },
     0,
+  ],
+  [
+    'two project-data.json entries, which the import refuses',
+    () => hostileArchive(hostile, 'repeat'),
+    {
+      success: false,
+      error: 'invalid_archive',
+      message: 'Not a backup archive: entry "project-data.json" is repeated',
+    },
+    1,
   ],
   [
     'a text file',

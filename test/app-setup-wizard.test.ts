@@ -149,6 +149,13 @@ describe.runIf(process.platform === 'linux')('the setup wizard through the page'
     });
     await waitUntil(() => collector.named('surge_check').length === before + 1, 'surge_check');
     expect(collector.named('surge_check').at(-1)?.params).toMatchObject({ installed: true });
+    // The page's own status read answers the status record, freshly checked.
+    expect(await ask('check-surge-status')).toMatchObject({
+      installed: true,
+      loadable: true,
+      installing: false,
+      installations: [{ type: 'vst3', path: path.join(home, 'vst3', BUNDLE_NAME) }],
+    });
 
     const installed = path.join(
       home,

@@ -5,6 +5,7 @@
 // transition scene refused and the sweep refused on the new engine.
 // Build first: `npm run build` (npm test does).
 
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -396,6 +397,17 @@ describe('the sound tools on a core project', () => {
         /^Failed to unfreeze scene ".*": Playback could not be stopped/,
       );
       expect(reader.frames.filter((f) => f.type === 'track:unfrozen')).toHaveLength(2);
+
+      // A lone freeze answers its stem's path: a file a stock reader opens.
+      const bass = await waitJob(await ok('track_freeze', '--track', 'Bass'));
+      expect(bass).toMatchObject({ status: 'completed', result: { changes: { frozen: true } } });
+      const wavPath = String(bass.result?.changes?.wavPath);
+      const probed = execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', wavPath],
+        { encoding: 'utf8' },
+      );
+      expect(probed.trim()).toBe('audio');
     } finally {
       reader.close();
     }

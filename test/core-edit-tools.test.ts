@@ -570,7 +570,10 @@ describe('project lifecycle', () => {
       success: false,
       error: 'LEGACY_PROJECT_REFUSED',
       message: 'Projects of the earlier format can no longer be opened; nothing was changed.',
-      remediation: { retryable: false },
+      remediation: {
+        retryable: false,
+        fix: 'Convert a copy of it to an engine-core project and open that copy, or open a project made with the engine core (list_projects lists them).',
+      },
     });
     expect(getCurrentCoreProject()?.path).toBe(made.filePath);
   });

@@ -178,6 +178,7 @@ describe('a semantic shuffle', () => {
   let built: BuiltPack;
   let requests: SemanticPresetRequest[];
   let warnings: string[];
+  let served: { trackKey: string; name: string }[];
   let embedDown: boolean;
 
   beforeEach(async () => {
@@ -195,6 +196,7 @@ describe('a semantic shuffle', () => {
     );
     const index = new PatchIndexService({ packDir: pack, surgeLibraryDirs: [library] });
     requests = [];
+    served = [];
     warnings = [];
     embedDown = false;
     const service = new PresetRetrievalService({
@@ -214,6 +216,10 @@ describe('a semantic shuffle', () => {
       semanticPreset: (request) => {
         requests.push(request);
         return service.getSemanticPreset(request);
+      },
+      semanticServed: (trackKey, preset) => {
+        served.push({ trackKey, name: preset.name });
+        service.recordServed(trackKey, preset);
       },
     });
   });
@@ -273,8 +279,16 @@ describe('a semantic shuffle', () => {
     };
     expect(second.presetName).not.toBe(first.presetName);
     expect(await rawPatch(id)).toEqual(Buffer.from(built.streams.get(second.presetName) ?? []));
-    await rig.invoke(PANEL, 'shufflePreset', [id, [], { description: 'glassy bell keys' }]);
+    const third = (await rig.invoke(PANEL, 'shufflePreset', [
+      id,
+      [],
+      { description: 'glassy bell keys' },
+    ])) as { presetName: string };
     expect(requests[2]?.description).toBe('glassy bell keys');
+    const key = `${doc().project.id}:${id}`;
+    expect(served).toEqual(
+      [first, second, third].map((answer) => ({ trackKey: key, name: answer.presetName })),
+    );
   });
 
   it('gives a copy another patch than its source, whatever the lookup answers', async () => {
@@ -284,7 +298,12 @@ describe('a semantic shuffle', () => {
         presetName: string;
       };
       const copy = (await rig.invoke(PANEL, 'duplicateTrack', [source])) as { id: string };
+      const copyKey = `${doc().project.id}:${copy.id}`;
       expect(await shownName(copy.id)).not.toBe(played.presetName);
+      // The copy's own shuffle names its source's patch: a pick of it is refused, never served.
+      expect(served.filter((s) => s.trackKey === copyKey && s.name === played.presetName)).toEqual(
+        [],
+      );
       expect(await rawPatch(copy.id)).not.toEqual(await rawPatch(source));
       await rig.invoke(PANEL, 'deleteTrack', [copy.id]);
     }

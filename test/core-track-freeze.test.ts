@@ -17,6 +17,7 @@ import {
 import { CORE_FREEZE_META_KEY } from '../src/main/services/render/core-freeze-record.js';
 import type { FreezeChange } from '../src/main/services/render/core-track-freeze.js';
 import {
+  coreSceneFreezeStates,
   coreTrackFreezeState,
   liftCoreFreezeAfterEdit,
   resetCoreTrackFreezeForTests,
@@ -27,6 +28,7 @@ import {
   installCoreTrackFreeze,
 } from '../src/main/services/render/core-track-freeze-wiring.js';
 import { onFreezeTrackChanged } from '../src/main/services/track-freeze/track-freeze-errors.js';
+import { freezeSceneTracksByDbSceneId } from '../src/main/services/track-freeze/track-freeze-service.js';
 import { waitUntil } from './support/app-process.js';
 import {
   doc,
@@ -34,6 +36,7 @@ import {
   PANEL,
   packagePath,
   panelTrack,
+  sceneOf,
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
@@ -108,6 +111,13 @@ describe('freezing a panel track', () => {
       record.wavSha,
     );
     expect(createHash('sha256').update(readFileSync(stem)).digest('hex')).toBe(record.wavSha);
+    // The answer names the stem, a file a stock reader opens.
+    expect(frozen.state).toMatchObject({ wavPath: stem });
+    expect(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', stem], {
+        encoding: 'utf8',
+      }),
+    ).toContain('wav');
     // One bar of 4/4 at the project tempo, four bars long.
     const seconds = (4 * 4 * 60) / doc().project.tempo;
     expect(Number(execFileSync('soxi', ['-D', stem], { encoding: 'utf8' }))).toBeCloseTo(
@@ -137,6 +147,7 @@ describe('freezing a panel track', () => {
     await until(() => doc().seq >= seq);
     const thawed = await host(PANEL, 'unfreezeTrack', [id]);
     expect(thawed).toMatchObject({ frozen: false });
+    expect(thawed).not.toHaveProperty('wavPath');
     await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
     expect(trackOf(id)?.chain.every((s) => s.enabled)).toBe(true);
     expect(trackOf(id)?.audioClips).toHaveLength(0);
@@ -377,6 +388,34 @@ describe('the freeze state panels read', () => {
       stale: false,
       freezeId: expect.stringMatching(/^core-[0-9a-f]{12}$/),
     });
+  });
+});
+
+describe('the scene counts', () => {
+  it('count the tracks a scene freeze takes, and read full once it has run', async () => {
+    const keys = await keysTrack();
+    const loop = await panelTrack(t.control, {
+      name: 'Loop',
+      audioClips: [
+        {
+          id: 'loop-clip',
+          source: 'audio/loop.wav',
+          rate: 48000,
+          startFrames: 0,
+          offsetFrames: 0,
+          lengthFrames: 100,
+          gainDb: 0,
+        },
+      ],
+    });
+    await until(() => trackOf(loop)?.audioClips.length === 1);
+    const sceneId = sceneOf()?.id ?? '';
+    const before = coreSceneFreezeStates()[sceneId];
+    expect(before).toEqual({ frozen: 0, freezable: 1 });
+    const batch = await freezeSceneTracksByDbSceneId(sceneId, false);
+    expect(batch.done.map((d) => d.engineTrackId)).toEqual([keys]);
+    await until(() => trackOf(keys)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    expect(coreSceneFreezeStates()[sceneId]).toEqual({ frozen: 1, freezable: 1 });
   });
 });
 

@@ -135,7 +135,7 @@ describe('track onsets on an engine-core project', () => {
     }
     expect(bounces).toHaveLength(0);
     process.env.QMR_AUDIO_TOOL_ONSET_HANG = '1';
-    setCoreTrackOnsetsDeps({ detect: (path) => extractOnsets(path, { timeoutMs: 1500 }) });
+    setCoreTrackOnsetsDeps({ detect: (path) => extractOnsets(path, {}, 1500) });
     await expect(host(PANEL, 'readTrackOnsets', [id, {}])).rejects.toMatchObject({
       code: 'TIMEOUT',
     });

@@ -38,6 +38,9 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       status: 0,
       stdout: '{"success":true,"data":{"status":"ok"}}\n',
     });
+    // The client's own version, read without the app: the CLI installer's status reads it.
+    const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+    expect(await qmr(['--version'])).toMatchObject({ status: 0, stdout: `${version}\n` });
     const help = await qmr(['help', 'scene_create']);
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^scene_create — /);

@@ -69,23 +69,43 @@ async function finished(call: Call, started: Record<string, unknown>) {
     {}) as Record<string, unknown>;
 }
 
+type ReadNote = ReturnType<typeof notes>[number];
+
 /** What the song's reads answer; the same after every reopen. */
 async function readBack(call: Call) {
-  const scenes = (await ok(call, 'scene_get_all')) as { scenes?: { name: string }[] };
+  const scenes = (await ok(call, 'scene_get_all')) as {
+    scenes?: { id: string; name: string; lengthBars?: number }[];
+  };
+  // The context is the active scene's: read it on the verse, the scene it was set on.
+  const verse = scenes.scenes?.find((scene) => scene.name === 'Verse');
+  await ok(call, 'scene_activate', { sceneId: verse?.id });
   const context = await ok(call, 'get_musical_context');
   const notesOf = async (track: string) =>
     (
-      (await ok(call, 'midi_read_notes', { track })) as { clips?: { notes: unknown[] }[] }
+      (await ok(call, 'midi_read_notes', { track })) as { clips?: { notes: ReadNote[] }[] }
     ).clips?.flatMap((clip) => clip.notes) ?? [];
   return {
-    scenes: (scenes.scenes ?? []).map((scene) => [
-      scene.name,
-      (scene as { lengthBars?: number }).lengthBars,
-    ]),
-    context: { bpm: context.bpm, timeSignature: context.timeSignature },
+    scenes: (scenes.scenes ?? []).map((scene) => [scene.name, scene.lengthBars]),
+    context: {
+      bpm: context.bpm,
+      timeSignature: context.timeSignature,
+      key: context.key,
+      chordProgression: context.chordProgression,
+    },
     notes: [await notesOf('Bass'), await notesOf('Drums')],
   };
 }
+
+/** The notes as written: pitch, start, length and velocity, in time order. */
+const asWritten = (list: readonly ReadNote[]) =>
+  [...list]
+    .sort((a, b) => a.startBeat - b.startBeat || a.pitch - b.pitch)
+    .map(({ pitch, startBeat, durationBeats, velocity }) => ({
+      pitch,
+      startBeat,
+      durationBeats,
+      velocity,
+    }));
 
 /** The song's making and playing, alike through every door; answers its package and verse. */
 async function makeSong(call: Call) {
@@ -96,6 +116,8 @@ async function makeSong(call: Call) {
   const verse = await ok(call, 'scene_create', { name: 'Verse', barLength: 4 });
   await ok(call, 'scene_create', { name: 'Chorus', barLength: 8 });
   const verseId = String(verse.sceneId ?? verse.id);
+  // The context is written on the active scene: the verse, before it has tracks.
+  await ok(call, 'scene_activate', { sceneId: verseId });
   await ok(call, 'set_musical_context', { bpm: 92, key: 'A minor', chords: 'Am - F - C - G' });
   await ok(call, 'dsl_track_create', { name: 'Bass', role: 'bass', sceneId: verseId });
   await ok(call, 'dsl_track_create', { name: 'Drums', role: 'drums', sceneId: verseId });
@@ -120,8 +142,12 @@ async function saveAndReopen(call: Call, packagePath: string) {
       ['Chorus', 8],
     ]),
   );
-  expect(before.context).toMatchObject({ bpm: 92 });
-  expect(before.notes.map((list) => list.length)).toEqual([8, 8]);
+  expect(before.context).toMatchObject({
+    bpm: 92,
+    key: 'A minor',
+    chordProgression: 'Am - F - C - G',
+  });
+  expect(before.notes.map(asWritten)).toEqual([notes(33), notes(36)]);
   await ok(call, 'project_close');
   await ok(call, 'project_open', { path: packagePath });
   expect(await readBack(call)).toEqual(before);

@@ -20,6 +20,7 @@ const FLAGS: ReadonlyArray<readonly [string, string]> = [
   ['--quiet', 'Suppress error messages on stderr'],
   ['--api <url>', 'Override API base URL (default $QMR_API_URL or http://127.0.0.1:7655)'],
   ['-h, --help', 'Show this help'],
+  ['--version', "Print this client's version"],
 ];
 
 function columns(rows: ReadonlyArray<readonly [string, string]>, width: number): string[] {

@@ -375,6 +375,10 @@ async function dispatch(run: Run): Promise<number> {
       return help(run, []);
     case 'help':
       return help(run, args);
+    case '--version':
+      // Answered without the app: the installer reads it to tell which client a wrapper runs.
+      run.io.out(`${packageVersion()}\n`);
+      return 0;
     case 'health':
       print(run, await run.client.health());
       return 0;

@@ -36,6 +36,7 @@ export const SETUP_SYSTEM_CHANNELS = [
   'open:external',
   'setup:test-reaper-connectivity',
   'setup:check-surge-xt',
+  'check-surge-status',
   'setup:check-presets',
   'setup:check-audio-tool',
   'setup:install-audio-tool',
@@ -74,7 +75,11 @@ export interface SetupSystemDeps {
   home(): string;
   packaged(): boolean;
   setting(key: string): unknown;
-  surge(): { checkInstallation(): Promise<SurgeStatus>; readonly platform: NodeJS.Platform };
+  surge(): {
+    checkInstallation(): Promise<SurgeStatus>;
+    getStatus(): SurgeStatus;
+    readonly platform: NodeJS.Platform;
+  };
   audioTool: Pick<
     typeof AudioToolInstallerService,
     'getBinaryPath' | 'ping' | 'getInstallationStatus' | 'install' | 'forceReinstall'
@@ -448,6 +453,17 @@ export function registerSetupSystemHandlers(
     } catch (error) {
       deps.events.surgeCheck(false);
       return { installed: false, installing: false, error: messageOf(error) };
+    }
+  });
+
+  // The page's own status read: the record itself, freshly checked. A check that fails falls
+  // back to the status as it stands, as the plugin host's gate does.
+  ipcMain.handle('check-surge-status', async () => {
+    const manager = deps.surge();
+    try {
+      return await manager.checkInstallation();
+    } catch {
+      return manager.getStatus();
     }
   });
 

@@ -17,7 +17,7 @@ import {
   scriptEnvironment,
   TIMEOUT_ERROR,
 } from './index.js';
-import { sha256File } from './installer-stage.js';
+import { sha256File, sweepStagedPackages } from './installer-stage.js';
 import { createLinuxSurgeSetup, PACKAGE_NAME, wrongPackageName } from './linux.js';
 
 let dir = '';
@@ -412,6 +412,32 @@ describe('the Linux hand-off', () => {
     // Once the installer ends, the staged copy goes.
     process.kill(pid, 'SIGTERM');
     await until(() => !fs.existsSync(path.dirname(staged)), 'the staged copy to go');
+  });
+
+  it('keeps the staged copy when the launcher exits 0 at once, for the next start to sweep', async () => {
+    // A launcher that hands the file to an installer which reads it after the launcher returns.
+    const program = path.join(dir, 'gdebi-gtk');
+    const argFile = path.join(dir, 'launcher.args');
+    fs.writeFileSync(program, `#!/bin/bash\nprintf '%s\\n' "$@" > '${argFile}'\nexit 0\n`, {
+      mode: 0o755,
+    });
+    const right = buildDeb(PACKAGE_NAME);
+    const { surge } = linuxManager(right, await sha256File(right), program);
+    surge.init(window, null);
+    expect(await surge.installSurge()).toBe(false);
+    expect(surge.getStatus()).toMatchObject({
+      installing: false,
+      installNotice: 'Package installer opened. After installing Surge XT, check again here.',
+    });
+    const staged = fs.readFileSync(argFile, 'utf8').trim();
+    expect(await sha256File(staged)).toBe(await sha256File(right));
+    // A second hand-off ends after the first: the copy of the first is still there by then.
+    const again = linuxManager(right, await sha256File(right), program).surge;
+    expect(await again.installSurge()).toBe(false);
+    expect(fs.existsSync(staged)).toBe(true);
+    // The next start's sweep takes it once it is older than a hand-off in flight.
+    expect(await sweepStagedPackages(dir, 0)).toBe(2);
+    expect(fs.existsSync(path.dirname(staged))).toBe(false);
   });
 
   it('an installer that exits 1 at once fails with its code; cancelling leaves neither error nor notice', async () => {

@@ -11,9 +11,13 @@ export const NO_PACKAGE_DIGEST =
 export const PACKAGE_MISMATCH =
   'The chosen Surge XT package does not match the official download (its SHA-256 differs).';
 
-/** What a hand-off gives back: the installer runs on, and says when it has ended. */
+/**
+ * What a hand-off gives back: the installer runs on, and says when it has ended. Null when the
+ * program that was started returned at once with success: it may have passed the file to an
+ * installer that reads it later, so nobody can say when the copy is free to go.
+ */
 export interface HandedOff {
-  ended: Promise<unknown>;
+  ended: Promise<unknown> | null;
 }
 
 export async function sha256File(file: string): Promise<string> {
@@ -24,7 +28,8 @@ export async function sha256File(file: string): Promise<string> {
 
 /**
  * Stages `file` below `tempRoot` (a fresh 0700 folder), checks the copy's digest and only then
- * hands the copy off. The folder goes once the installer has ended, or at once on any failure.
+ * hands the copy off. The folder goes once the installer has ended, or at once on any failure;
+ * a hand-off with no end to wait on leaves it to the next start's sweep.
  */
 export async function handOffVerifiedPackage(
   file: string,
@@ -41,7 +46,7 @@ export async function handOffVerifiedPackage(
     const digest = await sha256File(staged);
     if (digest !== expectedHash.toLowerCase()) throw new Error(PACKAGE_MISMATCH);
     const handed = await handOff(staged);
-    void Promise.resolve(handed.ended).finally(remove);
+    if (handed.ended) void Promise.resolve(handed.ended).finally(remove);
     return handed;
   } catch (error) {
     await remove();

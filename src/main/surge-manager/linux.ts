@@ -77,7 +77,8 @@ const executableFile = (path: string) => isFileWithAccess(path, constants.X_OK);
 
 /**
  * Starts a package installer detached, without standard streams. Still running after the settle
- * time: released and opened. Ended before then: code 0 opened, anything else a failure.
+ * time: released and opened. Ended before then: code 0 opened (a launcher that handed the file
+ * on, so there is no end to wait on), anything else a failure.
  */
 export function startPackageInstaller(
   program: string,
@@ -107,7 +108,7 @@ export function startPackageInstaller(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (code === 0) resolve({ ended });
+      if (code === 0) resolve({ ended: null });
       else reject(new Error(`Ubuntu package installer exited with ${signal ?? code}.`));
     });
   });

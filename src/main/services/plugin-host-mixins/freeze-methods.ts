@@ -12,6 +12,8 @@ export interface TrackFreezeState {
   freezable: boolean;
   frozenAt?: string;
   freezeId?: string;
+  /** The frozen stem's file, when it is on disk. */
+  wavPath?: string;
 }
 
 export const UNFROZEN_STATE: Readonly<TrackFreezeState> = Object.freeze({

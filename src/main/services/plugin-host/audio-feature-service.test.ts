@@ -269,3 +269,85 @@ describe('plain loudness and rhythm features', () => {
     );
   });
 });
+
+describe('onsets', () => {
+  const clicks = join(dir, 'onset-clicks.wav');
+  writeToneWav(clicks, { seconds: 2, clickBpm: 120, sampleRate: 22_050 });
+
+  it.each([
+    ['no options', {}, ''],
+    ['a threshold only', { threshold: 2.25 }, ' --threshold 2.25'],
+    ['a spacing only', { minIntervalMs: 45 }, ' --min-interval-ms 45'],
+    ['both', { threshold: 0.75, minIntervalMs: 0 }, ' --threshold 0.75 --min-interval-ms 0'],
+  ])('passes %s to the staged tool as flags only when given', async (_name, options, flags) => {
+    const seen = join(dir, 'onset-args.txt');
+    fakeTool('onset-args', `printf '%s ' "$@" > ${seen}; exec ${staged.audioTool()} "$@"`);
+    const found = await extractOnsets(clicks, options);
+    expect(readFileSync(seen, 'utf8')).toBe(`onset --input ${clicks}${flags} `);
+    expect(found.success).toBe(true);
+    if (!found.success) return;
+    const { detection } = found;
+    expect(detection.onsets.length).toBeGreaterThan(0);
+    expect(detection).toMatchObject({
+      count: detection.onsets.length,
+      sampleRate: 22_050,
+      threshold: 'threshold' in options ? options.threshold : 1.5,
+      minIntervalMs: 'minIntervalMs' in options ? options.minIntervalMs : 30,
+    });
+    expect(detection.channels).toBeGreaterThan(0);
+    expect(detection.strengths).toHaveLength(detection.onsets.length);
+  });
+
+  const base = '"type":"onset","duration_seconds":2,"sample_rate":48000,"channels":1';
+  it.each([
+    [
+      'a full reply',
+      `{${base},"onsets":[0.1,0.5],"strengths":[1,2],"count":2,"threshold":2,"min_interval_ms":40}`,
+      { onsets: [0.1, 0.5], strengths: [1, 2], count: 2, threshold: 2, minIntervalMs: 40 },
+    ],
+    [
+      'an onset that is not a number, with strengths the raw length',
+      `{${base},"onsets":[0.1,"x",0.5],"strengths":[1,2,3]}`,
+      { onsets: [0.1, 0.5], count: 2, threshold: 1.5, minIntervalMs: 30 },
+    ],
+    [
+      'strengths one short',
+      `{${base},"onsets":[0.1,0.5],"strengths":[1]}`,
+      { onsets: [0.1, 0.5], count: 2, threshold: 1.5, minIntervalMs: 30 },
+    ],
+    [
+      'a strength that is not a number',
+      `{${base},"onsets":[0.1,0.5],"strengths":[1,null],"count":7}`,
+      { onsets: [0.1, 0.5], count: 7, threshold: 1.5, minIntervalMs: 30 },
+    ],
+    [
+      'no onsets array',
+      `{${base},"onsets":"none"}`,
+      { onsets: [], count: 0, threshold: 1.5, minIntervalMs: 30 },
+    ],
+  ])('reads %s', async (_name, reply, expected) => {
+    fakeTool('onset-reply', `echo 'progress 50%'; echo '${reply}'`);
+    expect(await extractOnsets(clicks)).toEqual({
+      success: true,
+      detection: { durationSeconds: 2, sampleRate: 48_000, channels: 1, ...expected },
+    });
+  });
+
+  it.each([
+    ['an error envelope on exit 0', '{"type":"error","message":"boom","code":"X"}'],
+    ['another type', '{"type":"analyze","onsets":[0.1]}'],
+  ])('refuses %s', async (_name, reply) => {
+    fakeTool('onset-refused', `echo '${reply}'`);
+    expect(await extractOnsets(clicks)).toEqual({
+      success: false,
+      error: `Unexpected response from audio processor: ${reply}`,
+    });
+  });
+
+  it('takes its time-out as the third argument', async () => {
+    fakeTool('onset-sleepy', 'exec sleep 5');
+    const timedOut = await extractOnsets(clicks, {}, 200);
+    expect(timedOut).toMatchObject({ success: false });
+    expect(!timedOut.success && timedOut.error).toMatch(/timed out|SIGTERM/i);
+  });
+});

@@ -178,53 +178,69 @@ export async function measureLoudnessDetailed(
 export interface OnsetDetection {
   /** Seconds from the file's start, in the detector's order. */
   onsets: number[];
-  /** One per onset when the tool reports them. */
-  strengths: number[] | null;
+  /** One per onset, present only when the tool reports a full, clean list. */
+  strengths?: number[];
+  count: number;
   durationSeconds: number;
   sampleRate: number;
+  channels: number;
+  threshold: number;
+  minIntervalMs: number;
 }
 
 export type OnsetResult =
   { success: true; detection: OnsetDetection } | { success: false; error: string };
 
-const numberList = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+/** The tool's own defaults, read when its reply leaves them out. */
+const ONSET_DEFAULT_THRESHOLD = 1.5;
+const ONSET_DEFAULT_MIN_INTERVAL_MS = 30;
 
-/** The audio tool's onset analysis (threshold 1.5, at least 30 ms apart, 60 s by default). */
+/** The onset record of a reply: a non-number onset is dropped, never a failure of the call. */
+function onsetDetection(r: Reply): OnsetDetection {
+  const raw = Array.isArray(r.onsets) ? (r.onsets as unknown[]) : [];
+  const onsets = raw.filter(isNumber);
+  // A strength belongs to the onset at its index, so one dropped onset voids them all.
+  const strengths =
+    Array.isArray(r.strengths) &&
+    onsets.length === raw.length &&
+    r.strengths.length === onsets.length &&
+    r.strengths.every((v) => typeof v === 'number' && Number.isFinite(v))
+      ? (r.strengths as number[])
+      : undefined;
+  return {
+    onsets,
+    ...(strengths ? { strengths } : {}),
+    count: isNumber(r.count) ? r.count : onsets.length,
+    durationSeconds: Number(r.duration_seconds),
+    sampleRate: Number(r.sample_rate),
+    channels: Number(r.channels),
+    threshold: isNumber(r.threshold) ? r.threshold : ONSET_DEFAULT_THRESHOLD,
+    minIntervalMs: isNumber(r.min_interval_ms) ? r.min_interval_ms : ONSET_DEFAULT_MIN_INTERVAL_MS,
+  };
+}
+
+/** The audio tool's onset analysis; an option left out is left to the tool's own default. */
 export async function extractOnsets(
   inputPath: string,
-  options: { threshold?: number; minIntervalMs?: number; timeoutMs?: number } = {},
+  options: { threshold?: number; minIntervalMs?: number } = {},
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
 ): Promise<OnsetResult> {
   const given: Record<string, unknown> = {};
-  if (options.threshold !== undefined) given.threshold = options.threshold;
-  if (options.minIntervalMs !== undefined) given.minIntervalMs = options.minIntervalMs;
+  const extra: string[] = [];
+  if (typeof options.threshold === 'number') {
+    given.threshold = options.threshold;
+    extra.push('--threshold', String(options.threshold));
+  }
+  if (typeof options.minIntervalMs === 'number') {
+    given.minIntervalMs = options.minIntervalMs;
+    extra.push('--min-interval-ms', String(options.minIntervalMs));
+  }
+  // NaN or an infinity would reach the tool as a word it cannot read.
   const refused = nonFiniteRefusal(given);
   if (refused) return { success: false, error: refused };
-  const run = await runAnalysis(
-    'onset',
-    inputPath,
-    options.timeoutMs ?? ANALYSIS_TIMEOUT_MS,
-    (r) => numberList(r.onsets) && isNumber(r.duration_seconds) && isNumber(r.sample_rate),
-    [
-      '--threshold',
-      String(options.threshold ?? 1.5),
-      '--min-interval-ms',
-      String(options.minIntervalMs ?? 30),
-    ],
-  );
+  const run = await runAnalysis('onset', inputPath, timeoutMs, () => true, extra);
   if (!run.ok) return { success: false, error: run.error };
-  const r = run.reply;
-  const onsets = r.onsets as number[];
-  return {
-    success: true,
-    detection: {
-      onsets,
-      strengths:
-        numberList(r.strengths) && r.strengths.length === onsets.length ? r.strengths : null,
-      durationSeconds: r.duration_seconds as number,
-      sampleRate: r.sample_rate as number,
-    },
-  };
+  return { success: true, detection: onsetDetection(run.reply) };
 }
 
 export interface Loudness {

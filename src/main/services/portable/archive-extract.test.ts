@@ -31,7 +31,7 @@ describe('extracting an archive from outside', () => {
     ['backslash', /leaves the extraction folder/],
     ['drive', /leaves the extraction folder/],
     ['absolute', /leaves the extraction folder/],
-    ['link', /ENOTDIR|EEXIST/],
+    ['link', /"evil\/pwned" is both a file and a folder/],
     ['many', /more than 65536 entries/],
     ['repeat', /"project-data.json" is repeated/],
   ];

@@ -6,14 +6,12 @@ import { closeSync, createReadStream, mkdirSync, openSync, writeSync } from 'nod
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
-import { COLLIDING_AUDIO_DIR, MANIFEST_PATH } from './archive-format.js';
-import { confinedPath, type ExtractedArchive } from './archive-names.js';
+import { MANIFEST_PATH } from './archive-format.js';
+import { AUDIO_ENTRY_PREFIX, archiveEntryPlacer, type ExtractedArchive } from './archive-names.js';
 
 export const MAX_ARCHIVE_ENTRIES = 65_536;
 export const MAX_ARCHIVE_BYTES = 8 * 1024 ** 3;
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
-/** The folder whose entries are recordings: a repeat there is resolved, not refused. */
-const AUDIO_ENTRY_PREFIX = 'audio-tracks/';
 
 export interface ExtractLimits {
   maxEntries: number;
@@ -155,7 +153,7 @@ export async function extractArchive(
   }
   const audio = new Map<string, string[]>();
   const files = new Map<string, string>();
-  const written = new Set<string>();
+  const names = archiveEntryPlacer(root);
   const openFds = new Set<number>();
   let entries = 0;
   let bytes = 0;
@@ -163,24 +161,6 @@ export async function extractArchive(
   let breach: string | null = null;
   const refuse = (why: string) => {
     breach ??= why;
-  };
-
-  const placeFor = (name: string, index: number): string | null => {
-    const target = confinedPath(root, name);
-    if (target === null) {
-      refuse(`entry name "${name}" leaves the extraction folder`);
-      return null;
-    }
-    const key = target.normalize('NFC').toLowerCase();
-    if (!written.has(key)) {
-      written.add(key);
-      return target;
-    }
-    if (!name.startsWith(AUDIO_ENTRY_PREFIX)) {
-      refuse(`entry "${name}" is repeated`);
-      return null;
-    }
-    return path.join(root, COLLIDING_AUDIO_DIR, `${index}${path.extname(name)}`);
   };
 
   try {
@@ -193,14 +173,13 @@ export async function extractArchive(
           return;
         }
         const name = file.name;
-        if (name.endsWith('/')) {
-          // Folders are made as their files need them; the name must still stay inside.
-          if (name.length > 1 && confinedPath(root, name.slice(0, -1)) !== null) return;
-          refuse(`entry name "${name}" leaves the extraction folder`);
+        const place = name.endsWith('/') ? names.folder(name) : names.file(name, entries);
+        if (!place.ok) {
+          refuse(place.why);
           return;
         }
-        const target = placeFor(name, entries);
-        if (target === null) return;
+        if (name.endsWith('/')) return;
+        const { target } = place;
         mkdirSync(path.dirname(target), { recursive: true });
         // Exclusive create: an existing file or link in the way is an error, never followed.
         const fd = openSync(target, 'wx');

@@ -10,6 +10,63 @@ import { COLLIDING_AUDIO_DIR, md5OfFile } from './archive-format.js';
 /** The bound, in UTF-8 bytes, on one recording's file name. */
 export const PORTABLE_AUDIO_NAME_BYTES = 143;
 
+/** The folder whose entries are recordings: a repeat there is resolved, not refused. */
+export const AUDIO_ENTRY_PREFIX = 'audio-tracks/';
+
+export type EntryPlace = { ok: true; target: string } | { ok: false; why: string };
+
+/**
+ * The rules every reading of an archive applies to its entries' names, so the backup check and
+ * the import refuse the same archives: a name must stay inside `root` (the check passes a root of
+ * its own and writes nothing), and a name met again (by its case-folded NFC form) is refused
+ * unless it is a recording, which goes to the collision folder under the entry's index.
+ */
+export function archiveEntryPlacer(root: string): {
+  file(name: string, index: number): EntryPlace;
+  folder(name: string): EntryPlace;
+} {
+  const seen = new Set<string>();
+  // Every folder a file sits in: a file of that name, or a file inside a file, cannot be written.
+  const folders = new Set<string>();
+  const leaves = (name: string): EntryPlace => ({
+    ok: false,
+    why: `entry name "${name}" leaves the extraction folder`,
+  });
+  const fileAndFolder = (name: string): EntryPlace => ({
+    ok: false,
+    why: `entry "${name}" is both a file and a folder`,
+  });
+  return {
+    file(name, index) {
+      const target = confinedPath(root, name);
+      if (target === null) return leaves(name);
+      const key = target.normalize('NFC').toLowerCase();
+      if (folders.has(key)) return fileAndFolder(name);
+      const base = path.resolve(root).normalize('NFC').toLowerCase();
+      for (let up = path.dirname(key); up.length > base.length; up = path.dirname(up)) {
+        if (seen.has(up)) return fileAndFolder(name);
+        folders.add(up);
+      }
+      if (!seen.has(key)) {
+        seen.add(key);
+        return { ok: true, target };
+      }
+      if (!name.startsWith(AUDIO_ENTRY_PREFIX)) {
+        return { ok: false, why: `entry "${name}" is repeated` };
+      }
+      return {
+        ok: true,
+        target: path.join(root, COLLIDING_AUDIO_DIR, `${index}${path.extname(name)}`),
+      };
+    },
+    folder(name) {
+      // Folders are made as their files need them; the name must still stay inside.
+      const target = name.length > 1 ? confinedPath(root, name.slice(0, -1)) : null;
+      return target === null ? leaves(name) : { ok: true, target };
+    },
+  };
+}
+
 /** Null when any part would leave `root` or names no plain file; never throws. */
 export function confinedPath(root: string, ...parts: string[]): string | null {
   const segments: string[] = [];

@@ -7,6 +7,8 @@ import {
   type BackupFixtures,
   makeBackupFixtures,
 } from '../../../../test/support/backup-archives.js';
+import { hostileArchive } from '../../../../test/support/hostile-archives.js';
+import { extractArchive } from './archive-extract.js';
 import { CORRUPT_PROJECT_DATA_WORDS } from './archive-format.js';
 import { BACKUP_LIMITS, verifyBackupArchive } from './archive-verify.js';
 
@@ -157,6 +159,44 @@ describe('verifyBackupArchive', () => {
     const answer = await verifyBackupArchive(file());
     expect(answer).toMatchObject({ success: false, code });
     if (!answer.success) expect(answer.error).toMatch(error);
+  });
+
+  it.each(['dotdot', 'backslash', 'drive', 'absolute', 'link', 'repeat'] as const)(
+    'refuses a %s archive for the reason the import refuses it',
+    async (kind) => {
+      const archive = hostileArchive(fixtures.dir, kind, join(fixtures.dir, 'outside', 'pwned'));
+      const root = join(fixtures.dir, `root-${kind}`);
+      mkdirSync(root);
+      const imported = await extractArchive(archive, root);
+      expect(imported.ok).toBe(false);
+      const why = imported.ok
+        ? ''
+        : imported.error.replace(/^The archive is too large or malformed: /, '');
+      expect(await verifyBackupArchive(archive)).toEqual({
+        success: false,
+        code: 'invalid_archive',
+        error: `Not a backup archive: ${why}`,
+      });
+    },
+  );
+
+  it('refuses a repeat the import refuses by its case-folded name', async () => {
+    const refused = pythonZip('case-repeat.qmrproj', [
+      ['manifest.json', '{"formatVersion":2}'],
+      ['project-data.json', '{}'],
+      ['Project-Data.json', '{}'],
+    ]);
+    expect(await verifyBackupArchive(refused)).toEqual({
+      success: false,
+      code: 'invalid_archive',
+      error: 'Not a backup archive: entry "Project-Data.json" is repeated',
+    });
+    const root = join(fixtures.dir, 'root-case-repeat');
+    mkdirSync(root);
+    expect(await extractArchive(refused, root)).toEqual({
+      ok: false,
+      error: 'The archive is too large or malformed: entry "Project-Data.json" is repeated',
+    });
   });
 
   it('stops at the entry bound and at the byte bound while it streams', async () => {

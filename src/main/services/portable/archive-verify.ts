@@ -4,13 +4,16 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import path from 'node:path';
 import { Unzip, UnzipInflate } from 'fflate';
+import { MAX_ARCHIVE_BYTES, MAX_ARCHIVE_ENTRIES } from './archive-extract.js';
 import {
   COLLIDING_AUDIO_DIR,
   MANIFEST_PATH,
   parsePortableManifest,
   verifyBundleChecksums,
 } from './archive-format.js';
+import { archiveEntryPlacer } from './archive-names.js';
 
 export interface BackupLimits {
   entries: number;
@@ -19,9 +22,10 @@ export interface BackupLimits {
   manifestBytes: number;
 }
 
+// The import's bounds, so an archive it would take is never called too large here.
 export const BACKUP_LIMITS: Readonly<BackupLimits> = Object.freeze({
-  entries: 65_536,
-  uncompressedBytes: 4 * 1024 ** 3,
+  entries: MAX_ARCHIVE_ENTRIES,
+  uncompressedBytes: MAX_ARCHIVE_BYTES,
   manifestBytes: 32 * 1024 * 1024,
 });
 
@@ -99,14 +103,23 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
   let entries = 0;
   let bytes = 0;
   let failure: Failure | null = null;
+  // The import's own name rules, on a root that is never written: what it refuses, this does.
+  const names = archiveEntryPlacer(path.resolve('/', 'qmr-backup-check'));
   const unzip = new Unzip((file) => {
-    // A folder entry holds nothing to check.
-    if (failure || file.name.endsWith('/')) return;
+    if (failure) return;
     entries += 1;
     if (entries > limits.entries) {
       failure = tooLarge(`more than ${limits.entries} entries`);
       return;
     }
+    const folder = file.name.endsWith('/');
+    const place = folder ? names.folder(file.name) : names.file(file.name, entries);
+    if (!place.ok) {
+      failure = notAnArchive(place.why);
+      return;
+    }
+    // A folder entry holds nothing to check.
+    if (folder) return;
     const isManifest = file.name === MANIFEST_PATH;
     if (isManifest) {
       if (manifestParts) {

@@ -11,6 +11,9 @@ import { type CoreOpenHooks, openCoreProject } from './core-project-session.js';
 export const LEGACY_PROJECT_REFUSED_CODE = 'LEGACY_PROJECT_REFUSED';
 export const REFUSE_LEGACY_IN_CORE_ONLY =
   'Projects of the earlier format can no longer be opened; nothing was changed.';
+/** What to do instead: such a project lives on as an engine-core copy of it. */
+export const LEGACY_OPEN_FIX =
+  'Convert a copy of it to an engine-core project and open that copy, or open a project made with the engine core (list_projects lists them).';
 
 export interface SwitchHooks extends CoreOpenHooks {
   onExplicitOpen?(): void;

@@ -289,7 +289,7 @@ describe('states', () => {
     });
   });
 
-  it('counts frozen tracks of freezable scenes only', () => {
+  it('counts the tracks a scene freeze takes, of freezable scenes only', () => {
     const scene = (id: string, kind: CoreScene['kind'], tracks: CoreTrack[]) =>
       ({ id, kind, tracks }) as unknown as CoreScene;
     const doc = {
@@ -301,6 +301,8 @@ describe('states', () => {
               scene('a', { type: 'scene' }, [
                 track(),
                 track({ meta: { [CORE_FREEZE_META_KEY]: RECORD } }),
+                // Audio already: a scene freeze leaves it, so it never counts.
+                track({ meta: { 'app.contentType': 'audio' } }),
               ]),
               scene('t', { type: 'transition', from: 'a', to: null }, [track()]),
             ],

@@ -25,6 +25,7 @@ import {
 } from '../document/core-meta.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
 import type { TrackFreezeState } from '../plugin-host-mixins/freeze-methods.js';
+import { isCoreAudioTrack } from '../scenes/core-sample-record.js';
 
 export const CORE_FREEZE_META_KEY = 'app.freeze';
 export const CORE_FREEZE_CLIPS_META_KEY = 'app.freezeClips';
@@ -472,7 +473,17 @@ export interface SceneFreezeCounts {
   freezable: number;
 }
 
-/** Per freezable scene: its tracks and how many of them are frozen. */
+/**
+ * The tracks of a scene that a freeze takes: every synth or MIDI track, and a frozen one
+ * whatever its kind (it is there to be unfrozen). Audio tracks are audio already.
+ */
+export function freezableTracksOf<T extends Pick<CoreTrack, 'meta' | 'audioClips'>>(scene: {
+  tracks: readonly T[];
+}): T[] {
+  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
+}
+
+/** Per freezable scene: the tracks a scene freeze takes and how many of them are frozen. */
 export function coreSceneFreezeCounts(
   doc: Pick<CoreDocument, 'project'> | null,
 ): Record<string, SceneFreezeCounts> {
@@ -481,7 +492,7 @@ export function coreSceneFreezeCounts(
   for (const { scene } of coreScenes(doc.project)) {
     if (!isFreezableScene(scene)) continue;
     const entry = counts[scene.id] ?? { frozen: 0, freezable: 0 };
-    for (const track of scene.tracks) {
+    for (const track of freezableTracksOf(scene)) {
       entry.freezable += 1;
       if (isCoreTrackFrozen(track)) entry.frozen += 1;
     }

@@ -173,7 +173,10 @@ async function hashNow(place: Place, sampleRate: number | null): Promise<string>
 export async function coreTrackFreezeState(trackId: string): Promise<CoreTrackFreezeState> {
   const place = placeOf(trackId);
   const hash = coreFreezeRecordOf(place.track) ? await hashNow(place, await d().sampleRate()) : '';
-  return freezeStateOf(place.track, place.scene, () => hash);
+  const state = freezeStateOf(place.track, place.scene, () => hash);
+  const record = coreFreezeRecordOf(place.track);
+  const stem = record ? packageFile(stemSourceOf(record)) : null;
+  return stem ? { ...state, wavPath: stem } : state;
 }
 
 export function coreSceneFreezeStates(): Record<string, { frozen: number; freezable: number }> {
@@ -478,13 +481,17 @@ function sha256File(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
-/** The package path of the first clip's file, when that file is there. */
-function stemFileOf(track: CoreTrack): string | null {
-  const source = track.audioClips[0]?.source;
+/** A clip source as a path in the open package, when that file is there. */
+function packageFile(source: string | undefined): string | null {
   const project = d().state.getCurrentCoreProject();
   if (!source || !project) return null;
   const path = isAbsolute(source) ? source : join(project.path, source);
   return existsSync(path) ? path : null;
+}
+
+/** The package path of the first clip's file, when that file is there. */
+function stemFileOf(track: CoreTrack): string | null {
+  return packageFile(track.audioClips[0]?.source);
 }
 
 function swapParams(

@@ -281,7 +281,8 @@ export function companionRecords(spec: CompanionSpec) {
       installPath: spec.installPath(),
       architecture: deps.archDir(),
       ...(hash === undefined ? {} : { sourceBinaryHash: hash }),
-      ...installedStamp(spec.binaryPath()),
+      // No program installed (a folder shipped without it): nothing to stamp.
+      ...(existsSync(spec.binaryPath()) ? installedStamp(spec.binaryPath()) : {}),
     }),
   };
 }
@@ -292,10 +293,11 @@ export function companionRecords(spec: CompanionSpec) {
  */
 export async function pingProgram(path: string, options: PingOptions = {}): Promise<PingResult> {
   if (!existsSync(path)) return { ok: false, error: 'Binary not found' };
+  // Killed outright at the time-out: a grace for SIGTERM would let a program that ignores it
+  // hold the answer past the ping's bound, and a ping has nothing to save.
   const run = await runAudioTool({ command: path }, ['ping'], {
     timeoutMs: PING_TIMEOUT_MS,
     outputCapBytes: PING_OUTPUT_CAP_BYTES,
-    killGraceMs: COMPANION_KILL_GRACE_MS,
   });
   if (run.spawnError !== undefined) return { ok: false, error: run.spawnError };
   if (run.timedOut) return { ok: false, error: `Ping timed out after ${PING_TIMEOUT_MS}ms` };

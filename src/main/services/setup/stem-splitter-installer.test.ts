@@ -11,6 +11,7 @@ import { setCompanionInstallDeps } from './companion-install.js';
 import {
   forceReinstall,
   getBinaryPath,
+  getInstallationStatus,
   getInstallPath,
   getModelPath,
   install,
@@ -151,28 +152,53 @@ describe('a copy that fails', () => {
 });
 
 describe('nothing to install', () => {
-  it.each<[string, () => void, string]>([
-    [
-      'no shipped folder',
-      () => {},
-      `Source path does not exist: <source>. Stem splitting will not be available until the binary is built and placed here.`,
-    ],
-    [
-      'a shipped folder without the program',
-      () => {
-        ship();
-        fs.rmSync(path.join(source(), 'qmr-stem-splitter'));
-      },
-      `Source path holds no qmr-stem-splitter: <source>. Stem splitting will not be available until the binary is built and placed here.`,
-    ],
-  ])('warns once for %s and writes no record', async (_what, prepare, words) => {
-    prepare();
+  it('warns once for no shipped folder and writes no record', async () => {
     await install();
     expect(m.lines.filter((l) => l.startsWith('warn'))).toEqual([
-      `warn [StemSplitterInstaller] ${words.replace('<source>', source())}`,
+      `warn [StemSplitterInstaller] Source path does not exist: ${source()}. Stem splitting will not be available until the binary is built and placed here.`,
     ]);
     expect(m.stored.has(STORE_KEY)).toBe(false);
     expect(isAvailable()).toBe(false);
     expect(await ping()).toEqual({ ok: false, error: 'Binary not found' });
   });
+
+  it('installs a folder shipped without the program, records it, and reads the program missing', async () => {
+    ship();
+    fs.rmSync(path.join(source(), 'qmr-stem-splitter'));
+    await install();
+    expect(fs.readlinkSync(installed('libqmrstem.so.1'))).toBe('libqmrstem.so');
+    expect(fs.readFileSync(installed('data', 'deep', 'notes.txt'), 'utf8')).toBe('notes');
+    const record = m.stored.get(STORE_KEY) as Record<string, unknown>;
+    expect(record).toMatchObject({ installedVersion: '1.2.3', installPath: getInstallPath() });
+    expect(record).not.toHaveProperty('sourceBinaryHash');
+    expect(getInstallationStatus()).toMatchObject({
+      installed: true,
+      binaryPath: getBinaryPath(),
+      binaryExists: false,
+    });
+    expect(isAvailable()).toBe(false);
+    expect(await ping()).toEqual({ ok: false, error: 'Binary not found' });
+    // The next start finds the program missing and installs again, now with the program.
+    fs.writeFileSync(path.join(source(), 'qmr-stem-splitter'), '#!/bin/sh\n', { mode: 0o644 });
+    await install();
+    expect(isAvailable()).toBe(true);
+    expect(m.stored.get(STORE_KEY)).toMatchObject({
+      sourceBinaryHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+  });
+});
+
+describe('the ping', () => {
+  it('stops a program that ignores SIGTERM outright at the time-out', async () => {
+    const marks = path.join(m.home, 'marks');
+    ship(
+      `#!/bin/bash\necho $$ > '${marks}.pid'\ntrap 'echo term >> ${marks}' TERM\nwhile :; do sleep 0.05; done\n`,
+    );
+    await install();
+    expect(await ping()).toEqual({ ok: false, error: 'Ping timed out after 5000ms' });
+    const pid = Number(fs.readFileSync(`${marks}.pid`, 'utf8'));
+    // Gone by the answer, and never asked to end first: no grace past the ping's bound.
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(fs.existsSync(marks)).toBe(false);
+  }, 20_000);
 });

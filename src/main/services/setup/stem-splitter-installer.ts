@@ -149,11 +149,6 @@ async function installRoad(): Promise<void> {
       warn(`${TAG} Source path does not exist: ${source}. ${NOT_AVAILABLE}`);
       return;
     }
-    // A record without the program would have every start install again for nothing.
-    if (!lstatSync(sourceBinary(), { throwIfNoEntry: false })?.isFile()) {
-      warn(`${TAG} Source path holds no ${binaryFilename()}: ${source}. ${NOT_AVAILABLE}`);
-      return;
-    }
     if (existsSync(target)) log(`${TAG} Removing prior install at ${target}`);
     log(`${TAG} Creating install directory: ${target}`);
     swapStaged({
@@ -166,12 +161,16 @@ async function installRoad(): Promise<void> {
         warn(`${TAG} Could not remove the staging directory:`, staging, error),
       platform: platform(),
     });
-    log(`${TAG} Made binary executable: ${getBinaryPath()}`);
+    // A folder shipped without the program still installs and is recorded: its status then
+    // reads the program as missing, and the next start's check installs again.
+    if (isAvailable()) log(`${TAG} Made binary executable: ${getBinaryPath()}`);
     let hash: string | undefined;
-    try {
-      hash = await hashFile(sourceBinary());
-    } catch (error) {
-      warn(`${TAG} Could not compute source hash (non-fatal):`, error);
+    if (existsSync(sourceBinary())) {
+      try {
+        hash = await hashFile(sourceBinary());
+      } catch (error) {
+        warn(`${TAG} Could not compute source hash (non-fatal):`, error);
+      }
     }
     saveInstallationInfo(freshRecord(hash));
     log(`${TAG} Successfully installed stem splitter (source hash: ${hashPrefix(hash)})`);

@@ -123,6 +123,7 @@ describe('a lookup', () => {
       if (!pick) throw new Error('no pick');
       expect(served.has(pick.patchId)).toBe(false);
       served.add(pick.patchId);
+      service.recordServed('p:t1', pick);
       excluded = [...excluded, pick.name];
     }
     expect(await service.getSemanticPreset(request('bass', 'p:t1', excluded))).toBeNull();
@@ -133,6 +134,19 @@ describe('a lookup', () => {
         request('bass', 'p:t3', ['Deep Sub', 'Reese', 'Warm Pad', 'Glass Bell']),
       ),
     ).not.toBeNull();
+  });
+
+  it('counts as served only the picks recorded as applied', async () => {
+    const { service } = rig();
+    const pick = await service.getSemanticPreset(request('bass'));
+    if (!pick) throw new Error('no pick');
+    // Not applied (the caller excluded it or its apply failed): naming it excludes nothing.
+    expect(await service.getSemanticPreset(request('bass', 'p:t1', [pick.name]))).toMatchObject({
+      patchId: pick.patchId,
+    });
+    service.recordServed('p:t1', pick);
+    const next = await service.getSemanticPreset(request('bass', 'p:t1', [pick.name]));
+    expect(next?.patchId).not.toBe(pick.patchId);
   });
 
   it.each([

@@ -259,9 +259,7 @@ export class PresetRetrievalService {
       if (!picked) return null;
       const state = await index.getPatchState(picked.row);
       if (state === null) return null;
-      const track = served ?? new Map<string, string>();
-      track.set(picked.row.name, picked.row.id);
-      this.servedByTrack.set(request.trackKey, track);
+      // Recorded by the caller once applied: a pick it refuses or fails to apply was not served.
       return {
         name: picked.row.name,
         category: picked.row.category,
@@ -272,6 +270,13 @@ export class PresetRetrievalService {
       this.deps.warn(`${TAG} semantic path unavailable, falling back: ${messageOf(error)}`);
       return null;
     }
+  }
+
+  /** A pick applied on a track: its name excludes it there from now on. */
+  recordServed(trackKey: string, preset: Pick<SemanticPreset, 'name' | 'patchId'>): void {
+    const track = this.servedByTrack.get(trackKey) ?? new Map<string, string>();
+    track.set(preset.name, preset.patchId);
+    this.servedByTrack.set(trackKey, track);
   }
 
   /** The cached vector, else one embed call; none while the breaker is open or on a mismatch. */

@@ -349,6 +349,7 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'setup:install-bridge-script',
     'setup:test-reaper-connectivity',
     'setup:check-surge-xt',
+    'check-surge-status',
     'setup:check-presets',
     'setup:check-audio-tool',
     'setup:install-audio-tool',

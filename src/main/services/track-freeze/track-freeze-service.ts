@@ -3,22 +3,20 @@
 // freeze inside a freeze operation (Play is refused meanwhile) and answers in this service's
 // error type; the earlier format's branches are injected and answer as with nothing bound.
 
-import {
-  type CoreScene,
-  type CoreTrack,
-  findCoreScene,
-  findCoreTrack,
-} from '../document/core-document.js';
+import { type CoreTrack, findCoreScene, findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { type TrackFreezeState, UNFROZEN_STATE } from '../plugin-host-mixins/freeze-methods.js';
 import { getCurrentCoreProject, isCoreProjectOpen } from '../project/core-project-state.js';
-import { isCoreTrackFrozen, isFreezableScene } from '../render/core-freeze-record.js';
+import {
+  freezableTracksOf,
+  isCoreTrackFrozen,
+  isFreezableScene,
+} from '../render/core-freeze-record.js';
 import {
   coreFreezeTrack,
   coreTrackFreezeState,
   coreUnfreezeTrack,
 } from '../render/core-track-freeze.js';
-import { isCoreAudioTrack } from '../scenes/core-sample-record.js';
 import {
   freezeOperationHolder,
   type LazyFreezeOperation,
@@ -93,11 +91,6 @@ export const NOTHING_BOUND_BRANCHES: LegacyFreezeBranches = {
 let legacy: LegacyFreezeBranches = NOTHING_BOUND_BRANCHES;
 export function setLegacyFreezeBranches(next: Partial<LegacyFreezeBranches> | null): void {
   legacy = next ? { ...NOTHING_BOUND_BRANCHES, ...next } : NOTHING_BOUND_BRANCHES;
-}
-
-/** A scene's synth tracks: its MIDI tracks, a frozen one included (its stem is audio now). */
-export function freezableTracksOf(scene: CoreScene): CoreTrack[] {
-  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
 }
 
 function coreTrackName(engineTrackId: string): string {

@@ -138,7 +138,12 @@ const projectOpen: ToolHandler = async (params) => {
   const target = path.resolve(homed.path);
   if (isLegacyProjectPath(target)) {
     const legacy = switcher.prepareLegacyOpen();
-    return refusal(action, legacy.error, legacy.errorCode);
+    if (legacy.errorCode !== switcher.LEGACY_PROJECT_REFUSED_CODE)
+      return refusal(action, legacy.error, legacy.errorCode);
+    return refusalResult(action, legacy.error, legacy.errorCode, 'validation_failed', {
+      fix: switcher.LEGACY_OPEN_FIX,
+      retryable: false,
+    });
   }
   if (!isQmrprojectPath(target))
     return refusal(action, 'A project path ends in .qmrproject.', 'NOT_A_PACKAGE');

@@ -87,6 +87,8 @@ export interface CoreHostingDeps {
   onEngineEvent(listener: (event: EngineEvent) => void): () => void;
   /** A patch that fits a description, or none (the shuffle then picks at random); never fails. */
   semanticPreset(request: SemanticPresetRequest): Promise<SemanticPreset | null>;
+  /** A semantic pick applied on the track, so the lookup leaves it out there when named. */
+  semanticServed(trackKey: string, preset: SemanticPreset): void;
   log(text: string): void;
   warn(text: string): void;
 }
@@ -141,6 +143,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   // Without the pack or a sign-in the semantic path is not in use: no lookup, no warning.
   semanticPreset: async (request) =>
     semanticPatchesEnabled() ? getPresetRetrievalService().getSemanticPreset(request) : null,
+  semanticServed: (trackKey, preset) => getPresetRetrievalService().recordServed(trackKey, preset),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };

@@ -1,5 +1,6 @@
-// The hosting handlers of panel host methods on the new engine (instruments and track creation
-// so far), the write kit the other core host handlers share, and the readers they offer.
+// The hosting handlers of panel host methods on the new engine (track creation and copies,
+// instruments and presets, track effects and the panel bus), the write kit the other core host
+// handlers share, and the readers they offer.
 import type { CoreHostHandler } from '../../core-host/core-host-call.js';
 import { createTrack } from './create-track.js';
 import { duplicateTrack } from './duplicate-track.js';

@@ -275,9 +275,10 @@ export async function shufflePreset(
     Array.isArray(args[1]) ? args[1].filter((n): n is string => typeof n === 'string') : [],
   );
   const notes = await timbreNotesOf(track);
+  const trackKey = `${doc.project.id}:${track.id}`;
   const semantic = await hostingDeps.semanticPreset({
     description: shuffleDescription(track, args[2]),
-    trackKey: `${doc.project.id}:${track.id}`,
+    trackKey,
     excludeNames: [...excluded],
     pitches: notes.map((note) => note.pitch),
     notes,
@@ -291,5 +292,7 @@ export async function shufflePreset(
     await sendState(call, 'plugin.setState', track.id, 0, picked.state, words);
     await putPanelData(call, sceneScope(scene.id), presetNameKey(track.id), picked.name);
   });
+  // Only a pick that was applied counts as served on the track.
+  if (semantic && picked === semantic) hostingDeps.semanticServed(trackKey, semantic);
   return { presetName: picked.name, presetCategory: picked.category };
 }
