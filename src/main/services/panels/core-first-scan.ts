@@ -199,6 +199,7 @@ function ending(run: Run, deps: CoreFirstScanDeps, reply: unknown): FirstScanOut
     return 'cancelled';
   }
   if (phase === 'deadline') {
+    deps.log(`[CoreFirstScan] the first scan stopped at its time limit with ${n} plugins listed`);
     deps.toast(
       'warning',
       'Plugin scan stopped at its time limit',
@@ -220,6 +221,8 @@ function ending(run: Run, deps: CoreFirstScanDeps, reply: unknown): FirstScanOut
     );
     return 'failed';
   }
+  // Every ending leaves a line: without a window no toast is seen.
+  deps.log(`[CoreFirstScan] the first scan finished with ${n} plugins listed`);
   deps.toast('success', 'Plugin scan finished', `The new engine found ${count}.`, 6000);
   return 'scanned';
 }
