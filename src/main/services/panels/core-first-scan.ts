@@ -80,6 +80,25 @@ let armed: {
 } | null = null;
 let everArmed = false;
 let notServedLogged = false;
+const settledListeners = new Set<(outcome: FirstScanOutcome) => void>();
+
+/** Told each time a run of this engine-core start settles (an aborted run never does). */
+export function onCoreFirstScanSettled(listener: (outcome: FirstScanOutcome) => void): () => void {
+  settledListeners.add(listener);
+  return () => {
+    settledListeners.delete(listener);
+  };
+}
+
+function tellSettled(outcome: FirstScanOutcome): void {
+  for (const listener of [...settledListeners]) {
+    try {
+      listener(outcome);
+    } catch {
+      // A listener's failure is its own; the others still hear.
+    }
+  }
+}
 
 const closingView = () => ({
   active: false,
@@ -257,6 +276,7 @@ export function runCoreFirstScan(deps: CoreFirstScanDeps): Promise<FirstScanOutc
       current = null;
       inFlight = null;
       settled = true;
+      tellSettled(outcome);
     }
     return outcome;
   });

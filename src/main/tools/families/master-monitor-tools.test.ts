@@ -94,6 +94,7 @@ function rig(
     persistChain: async (mutation) => {
       persisted.push(mutation);
     },
+    restoreFirst: async () => {},
     readBack: async () => null,
   };
   const [inspect, setFx] = masterMonitorToolDefinitions(deps);

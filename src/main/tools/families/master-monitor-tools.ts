@@ -53,6 +53,8 @@ export interface MasterMonitorToolDeps {
   /** Scans again with the block list cleared. */
   rescan(): Promise<void>;
   persistChain(mutation: MonitorMutation): Promise<void>;
+  /** The session's restore of the saved chain, when it has not run yet; never fails. */
+  restoreFirst(): Promise<void>;
   readBack(session: MonitorSession): Promise<LiveMonitorEntry[] | null>;
 }
 
@@ -84,6 +86,8 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
     );
     await captureChainToStore({ mutation });
   },
+  restoreFirst: async () =>
+    (await import('../../services/master-monitor/master-monitor-service.js')).restoreBeforeChange(),
   readBack: async (session) =>
     (await import('../../services/master-monitor/master-monitor-service.js')).readBackChain(
       session,
@@ -268,6 +272,8 @@ function setFxWork(deps: MasterMonitorToolDeps) {
         `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${valueExcerpt(verb)}).`,
       );
     }
+    // The saved chain first: a change before it is back would be saved over it.
+    await deps.restoreFirst();
     const before = await listChain(session);
     if (!before.available) return unavailable(action, CHAIN_UNAVAILABLE_WORDS);
     const count = before.fx.length;
