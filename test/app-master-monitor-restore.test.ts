@@ -1,7 +1,7 @@
 // The saved master monitor chain across a restart of the compiled app in server mode, where no
 // interface page asks for a restore: two slots set over `qmr` (one bypassed) come back on the
 // new engine core once its first scan has settled, and a later add keeps them in the settings
-// file (read with jq).
+// file (read with jq); a killed engine core's replacement gets the chain back as well.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -25,6 +25,8 @@ afterAll(async () => {
 });
 
 const RESTORED = '[MasterMonitor] The saved chain is back: 2 of 2 slot(s) restored';
+const RESTORED_AFTER_KILL = '[MasterMonitor] The saved chain is back: 3 of 3 slot(s) restored';
+const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
 
 const qmr = async (...args: string[]) => {
   const run = await qmrJson(home, args);
@@ -94,4 +96,17 @@ it('brings two saved slots back with their states after a restart, and a later a
     { pluginId: 'internal-gain', enabled: true },
   ]);
   expect(after.slice(0, 2)).toEqual(saved);
-}, 180_000);
+
+  // The engine core killed under the app: its replacement gets the chain back after its own
+  // first scan, once the project is back.
+  const pids = [...running.app.output().matchAll(ENGINE_RUNNING)].map((m) => Number(m[1]));
+  process.kill(pids.at(-1) as number, 'SIGKILL');
+  await waitForOutput(running.app, RESTORED_AFTER_KILL);
+  const healed = await qmr('master_monitor_inspect');
+  expect(healed.changes?.fx).toEqual([
+    expect.objectContaining({ index: 0, pluginId: 'internal-delay', enabled: true }),
+    expect.objectContaining({ index: 1, pluginId: 'internal-gain', enabled: false }),
+    expect.objectContaining({ index: 2, pluginId: 'internal-gain', enabled: true }),
+  ]);
+  expect(stored()).toEqual(after);
+}, 240_000);

@@ -1,6 +1,7 @@
 // The saved monitor chain goes back into every engine-core start and heal that finds the chain
 // empty, with no interface asking: once that start's first plugin scan has settled, so each
 // saved slot's plugin is listed and can be matched, and before a change can capture over it.
+import { runInCoreOperationGuard } from '../document/core-operation-guard.js';
 import { onCoreFirstScanSettled } from '../panels/core-first-scan.js';
 import { type RestoreResult, restoreChainIfDue } from './master-monitor-service.js';
 
@@ -14,7 +15,8 @@ export interface MonitorAutoRestoreDeps {
 
 export const defaultMonitorAutoRestoreDeps: MonitorAutoRestoreDeps = {
   onFirstScanSettled: (listener) => onCoreFirstScanSettled(() => listener()),
-  restore: () => restoreChainIfDue(),
+  // The chain belongs to the machine: a project operation the scan was armed in never ends it.
+  restore: () => runInCoreOperationGuard(undefined, () => restoreChainIfDue()),
   log: { info: (line) => console.info(line), warn: (line) => console.warn(line) },
 };
 
