@@ -1,4 +1,6 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
+
+import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { AGENT_DOORS_BENCHMARK } from './agent-doors.bench.js';
 import { baselineRows, measureBaseline } from './baseline.js';
 import { BLOB_UPLOAD_BENCHMARK } from './blob-upload.bench.js';
@@ -65,6 +67,9 @@ const BENCHMARKS: Benchmark[] = [
 const ONLY = process.argv.slice(2);
 
 async function main(): Promise<void> {
+  // As the app's start does before anything: the earlier format's store is retired, so its
+  // readers answer that quietly instead of failing on a connection per call.
+  retireLegacyDatabase();
   const core = await startBenchCore();
   const rows: BenchRow[] = [];
   try {

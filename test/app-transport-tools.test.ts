@@ -14,6 +14,7 @@ import {
   createProjectWithQmr,
   curl,
   qmrJson,
+  waitForOutput,
   waitUntil,
 } from './support/app-process.js';
 import {
@@ -67,6 +68,7 @@ afterAll(async () => {
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
+const FIRST_SCAN_FINISHED = '[CoreFirstScan] the first scan finished with';
 
 /** The fields the doors must agree on here, the remediation aside. */
 const gist = (answer: Record<string, unknown>) => answerGist(answer, { remediation: false });
@@ -289,10 +291,15 @@ describe('on a core project', () => {
         }),
       );
       expect(stored).toEqual([true, false]);
+      // The effects come from the core's first scan, which the open project started: its
+      // ending, not a pause, says the list is in.
+      if (rig) await waitForOutput(rig.app, FIRST_SCAN_FINISHED);
       const inspected = (await door.execute('master_monitor_inspect', {})).data;
       expect(inspected).toMatchObject({
         success: true,
+        message: 'Master monitor chain: 2 FX loaded',
         changes: {
+          notReady: false,
           available: true,
           fx: [
             { index: 0, pluginId: 'internal-delay', enabled: true },

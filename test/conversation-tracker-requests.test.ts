@@ -85,11 +85,15 @@ async function trackerPage(overrides: Partial<ConversationTrackerDeps> = {}) {
   });
   const page = await openMainWindowPage(shell, dir);
   const lines: string[] = [];
-  const log = {
-    info: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
-    warn: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
-    error: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
-  };
+  /** Each line's level with its first words. */
+  const levels: [string, string][] = [];
+  const at =
+    (level: string) =>
+    (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+      levels.push([level, String(args[0])]);
+    };
+  const log = { info: at('info'), warn: at('warn'), error: at('error') };
   const service = createConversationTrackerService({
     ...defaultConversationTrackerDeps(),
     ipcMain: shell.ipcMain,
@@ -100,7 +104,7 @@ async function trackerPage(overrides: Partial<ConversationTrackerDeps> = {}) {
   });
   services.push(service);
   service.register();
-  return { dir, invoke: page.invoke, registered, lines, service };
+  return { dir, invoke: page.invoke, registered, lines, levels, service };
 }
 
 describe('with no tracker module', () => {
@@ -132,9 +136,9 @@ describe('with no tracker module', () => {
     expect(page.lines).toContain(
       `[ConversationTracker] Attempting to load from: ${path.join(page.dir, 'conversation-tracker')}`,
     );
-    expect(
-      page.lines.some((l) => l.startsWith('[ConversationTracker] Failed to load module:')),
-    ).toBe(true);
+    // No tracker module ships with this build: its absence is told at info, not as an error.
+    expect(page.levels).toContainEqual(['info', '[ConversationTracker] Failed to load module:']);
+    expect(page.levels.filter(([level]) => level === 'error')).toEqual([]);
     expect(page.lines).toContain(
       '[ConversationTracker] Using dummy tracker due to module load failure',
     );
@@ -161,6 +165,13 @@ describe('with a tracker module at the application root', () => {
     fs.writeFileSync(path.join(dir, 'conversation-tracker.js'), TRACKER_SOURCE);
     return trackerPage({ appRoot: () => dir, ...overrides });
   };
+
+  it('is an error when the module is there but cannot load', async () => {
+    const dir = tempDir('qmr-tracker-broken-');
+    fs.writeFileSync(path.join(dir, 'conversation-tracker.js'), "require('./tracker-store');\n");
+    const page = await trackerPage({ appRoot: () => dir });
+    expect(page.levels).toContainEqual(['error', '[ConversationTracker] Failed to load module:']);
+  });
 
   it('records a conversation into its session file and reports on it', async () => {
     const page = await placed();

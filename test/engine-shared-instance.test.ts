@@ -213,6 +213,38 @@ describe('the shared engine instance', () => {
     expect(armed).toHaveLength(2);
   });
 
+  it("holds the armed first scan until the start's capability record is read, and the run reads it then", async () => {
+    const { core } = await launch();
+    let read = false;
+    let capable = false;
+    const armed: { run: () => unknown; idle: () => boolean; busy: () => boolean }[] = [];
+    const seen: [string | null, boolean][] = [];
+    setEngineClientServices({
+      isCoreProjectOpen: () => true,
+      activeProfileKind: () => (read ? 'core' : null),
+      engineCapabilitiesRead: () => read,
+      hasEngineCapability: (name) => capable && name === 'pluginScan',
+      armCoreFirstScan: (run, idle, _settleMs, busy) => {
+        armed.push({ run, idle, busy });
+      },
+      runCoreFirstScan: async (deps) => {
+        seen.push([deps.kind, deps.canScan]);
+        return 'done';
+      },
+    });
+    // The link comes up before the handshake has read `system.methods`.
+    const { manager } = sharedOn(core.port);
+    await manager.getSharedTracktionEngine();
+    const arm = armed[0];
+    if (!arm) throw new Error('not armed');
+    expect([arm.idle(), arm.busy()]).toEqual([false, true]);
+    read = true;
+    capable = true;
+    expect([arm.idle(), arm.busy()]).toEqual([true, false]);
+    await arm.run();
+    expect(seen).toEqual([['core', true]]);
+  });
+
   it('after a drop, only a parameter-free read is re-sent; a read with parameters is not', async () => {
     const { core, control } = await launch();
     const { manager } = sharedOn(core.port);

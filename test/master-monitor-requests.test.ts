@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { APP_WINDOW_ONLY_WORDS } from '../src/main/ipc-handlers/ipc-conventions.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { resetMasterMonitorServiceForTests } from '../src/main/services/master-monitor/master-monitor-service.js';
+import {
+  NOT_RESTORED_YET_WORDS,
+  resetMasterMonitorServiceForTests,
+} from '../src/main/services/master-monitor/master-monitor-service.js';
 import { MONITOR_FX_UNAVAILABLE } from '../src/main/services/master-monitor/monitor-session.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { trackRecord } from './support/document-records.js';
@@ -315,6 +318,38 @@ describe('the restore', () => {
       'internal-gain',
       'internal-delay',
     ]);
+  });
+
+  it('keeps the saved slots from a capture before the restore, and a change brings them back first', async () => {
+    settings.set('masterMonitorChain', {
+      version: 1,
+      fx: [
+        { pluginId: 'internal-gain', name: 'Monitor Gain', enabled: true, state: gainState(-7) },
+        { pluginId: 'internal-delay', name: 'Monitor Delay', enabled: false },
+      ],
+    });
+    await restartedCore();
+    const saved = jq('.masterMonitorChain');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The drawer closes on the new core before anything restored its chain.
+    expect(await rig.invoke('masterMonitor:captureChain')).toEqual({ success: true });
+    expect(jq('.masterMonitorChain')).toEqual(saved);
+    expect(warn).toHaveBeenCalledWith(NOT_RESTORED_YET_WORDS);
+    warn.mockRestore();
+    expect(await rig.invoke('masterMonitor:loadFx', { pluginId: 'internal-delay' })).toMatchObject({
+      success: true,
+      fx: [
+        { index: 0, pluginId: 'internal-gain', enabled: true },
+        { index: 1, pluginId: 'internal-delay', enabled: false },
+        { index: 2, pluginId: 'internal-delay', enabled: true },
+      ],
+    });
+    expect(jq('.masterMonitorChain.fx | map({pluginId, enabled})')).toEqual([
+      { pluginId: 'internal-gain', enabled: true },
+      { pluginId: 'internal-delay', enabled: false },
+      { pluginId: 'internal-delay', enabled: true },
+    ]);
+    expect(jq('.masterMonitorChain.fx[0].state')).toBe(gainState(-7));
   });
 
   it('sends a load held past its time-out once, the chain read back deciding it', async () => {

@@ -33,6 +33,8 @@ export interface EngineClientServices {
   isProjectTransitionInProgress(): boolean;
   activeProfileKind(): string | null;
   hasEngineCapability(name: string): boolean;
+  /** True once this start's capability record has been read (also when it came back degraded). */
+  engineCapabilitiesRead(): boolean;
   populatePluginScanCache(descriptors: unknown[], source: 'core'): void;
   toast(type: EngineToastType, title: string, message: string, duration?: number): void;
   pushPluginScanView(view: unknown): void;
@@ -56,6 +58,8 @@ export const NO_ENGINE_CLIENT_SERVICES: EngineClientServices = Object.freeze({
   isProjectTransitionInProgress: () => false,
   activeProfileKind: () => null,
   hasEngineCapability: () => false,
+  // Without a capability service there is no record to wait for.
+  engineCapabilitiesRead: () => true,
   populatePluginScanCache: () => {},
   toast: () => {},
   pushPluginScanView: () => {},

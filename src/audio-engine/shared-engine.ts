@@ -231,13 +231,17 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
     try {
       const services = engineClientServices();
       if (services.suppressCorePluginScan('first scan after open, not armed')) return;
+      // The start's capability record may land after this connect (the link can come up before
+      // the handshake has read `system.methods`): until it has, the arm waits and a read is
+      // served uncached, and the run reads the kind and `pluginScan` when it starts.
+      const known = () => services.engineCapabilitiesRead();
       const busy = () =>
-        services.isCoreProjectOpening() || services.isProjectTransitionInProgress();
+        !known() || services.isCoreProjectOpening() || services.isProjectTransitionInProgress();
       const idle = () => services.isCoreProjectOpen() && !busy();
       releaseFirstScanHeal?.();
       // The same instance healed under a restarted core: its scan request will never answer.
       releaseFirstScanHeal = engine.onLinkHealed(() => startCoreFirstScan(engine));
-      const scanDeps: CoreFirstScanDeps = {
+      const scanDeps = (): CoreFirstScanDeps => ({
         kind: services.activeProfileKind(),
         canScan: services.hasEngineCapability('pluginScan'),
         scan: ({ rescan, timeoutMs }) =>
@@ -257,10 +261,10 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
         alive: () => engine.isConnected(),
         log: (message) => deps.log.info(message),
         warn: (message) => deps.log.warn(message),
-      };
+      });
       const run = () =>
         Promise.resolve()
-          .then(() => services.runCoreFirstScan(scanDeps))
+          .then(() => services.runCoreFirstScan(scanDeps()))
           .catch((error: unknown) =>
             deps.log.warn(`[TracktionEngine] core first scan: ${errorText(error)}`),
           );

@@ -107,6 +107,12 @@ export function dummyTrackerClass(log: TrackerLog): ConversationTrackerClass {
   };
 }
 
+/** The module file itself is absent (not a module it needs). */
+function isMissingModule(error: unknown, file: string): boolean {
+  if (!isRecord(error) || error.code !== 'MODULE_NOT_FOUND') return false;
+  return typeof error.message === 'string' && error.message.includes(`'${file}'`);
+}
+
 /** The tracker class of the module, or the dummy when the module or its export is missing. */
 export function loadConversationTracker(deps: ConversationTrackerDeps): ConversationTrackerClass {
   const file = trackerModulePath(deps);
@@ -120,7 +126,9 @@ export function loadConversationTracker(deps: ConversationTrackerDeps): Conversa
     deps.log.info(`${TAG} Module loaded successfully`);
     return tracker as ConversationTrackerClass;
   } catch (error) {
-    deps.log.error(`${TAG} Failed to load module:`, error);
+    // No tracker module ships with this build: its absence is expected, a broken one is not.
+    if (isMissingModule(error, file)) deps.log.info(`${TAG} Failed to load module:`, error);
+    else deps.log.error(`${TAG} Failed to load module:`, error);
     return dummyTrackerClass(deps.log);
   }
 }

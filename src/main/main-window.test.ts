@@ -87,6 +87,16 @@ describe('main window', () => {
     ]);
   });
 
+  it('in server mode tells the missing page at info, in the same words', async () => {
+    const { window } = await open('linux');
+    const { log, lines } = logger();
+    await loadMainPage(window, { kind: 'file', path: path.join(dir, 'missing.html') }, log, true);
+    expect(lines).toEqual([
+      'info Production load failed: -6 - ERR_FILE_NOT_FOUND',
+      expect.stringMatching(/^info Failed to load production build: ERR_FILE_NOT_FOUND/),
+    ]);
+  });
+
   it('on macOS a close hides the window and starts the effects; during a quit it closes', async () => {
     let quitting = false;
     const { window, lines, effects } = await open('darwin', { isQuitting: () => quitting });

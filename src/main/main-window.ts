@@ -97,11 +97,17 @@ export function createMainWindow(deps: MainWindowDeps): HeadlessWindow {
   return window;
 }
 
-/** Loads the page once; a failure is logged and nothing retries. */
+const FILE_NOT_FOUND = 'ERR_FILE_NOT_FOUND';
+
+/**
+ * Loads the page once; a failure is logged and nothing retries. With `pageOptional` (server
+ * mode ships no interface page) a missing page file is an expected absence, logged at info.
+ */
 export async function loadMainPage(
   window: HeadlessWindow,
   source: PageSource,
   log: Logger,
+  pageOptional = false,
 ): Promise<void> {
   if (source.kind === 'dev') {
     try {
@@ -111,14 +117,20 @@ export async function loadMainPage(
     }
     return;
   }
+  const report = (missing: boolean, text: string) =>
+    missing && pageOptional ? log.info(text) : log.error(text);
   const onFail = (_e: unknown, code: unknown, description: unknown) => {
-    log.error(`Production load failed: ${String(code)} - ${String(description)}`);
+    report(
+      description === FILE_NOT_FOUND,
+      `Production load failed: ${String(code)} - ${String(description)}`,
+    );
   };
   window.webContents.once('did-fail-load', onFail);
   try {
     await window.loadFile(source.path);
   } catch (error) {
-    log.error(`Failed to load production build: ${errorText(error)}`);
+    const missing = (error as { code?: unknown } | null)?.code === FILE_NOT_FOUND;
+    report(missing, `Failed to load production build: ${errorText(error)}`);
   } finally {
     window.webContents.removeListener('did-fail-load', onFail);
   }

@@ -122,6 +122,7 @@ import {
   logTrialOfflineBootLine,
 } from './services/harness/trial-offline.js';
 import { getLLMService } from './services/llm/llm-service.js';
+import { startMonitorChainAutoRestore } from './services/master-monitor/monitor-chain-autorestore.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
 import { consentedInstaller } from './services/panels/plugin-installer.js';
@@ -692,6 +693,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerCorePluginHostIpc(ipcMain);
     registerCoreTrashIpc(ipcMain, getWindow);
     installCoreFirstScanServices();
+    // Each engine-core start's first scan brings the saved monitor chain back after it.
+    startMonitorChainAutoRestore();
     installCoreDependencyFacts();
     initSidechainRefresh();
   },

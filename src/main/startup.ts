@@ -17,6 +17,7 @@ import {
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
 import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
+import { isLegacyDatabaseRetiredError } from '../music-engine/database-retirement.js';
 import { makeDomainEvent } from '../shared/domain-event.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
@@ -450,9 +451,12 @@ function openMainWindow(
 /** Not awaited: the doors start while the page loads. */
 function loadPage(window: HeadlessWindow): void {
   const mainDir = path.dirname(fileURLToPath(import.meta.url));
-  loadMainPage(window, pageSource(process.env, app.isPackaged, mainDir), getMainLog().log).catch(
-    (e: unknown) => console.error('[Main] Page load failed:', e),
-  );
+  loadMainPage(
+    window,
+    pageSource(process.env, app.isPackaged, mainDir),
+    getMainLog().log,
+    isServerMode(),
+  ).catch((e: unknown) => console.error('[Main] Page load failed:', e));
 }
 
 /** Everything the window's creation wires before its page loads, once per process. */
@@ -620,7 +624,13 @@ export async function wireRenderLockAndEvents(
   );
   Promise.resolve()
     .then(() => seams.initArrangementSync())
-    .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));
+    .catch((error: unknown) =>
+      // The retired database is an absence this build always has, not a fault.
+      (isLegacyDatabaseRetiredError(error) ? console.info : console.error)(
+        '[Main] Arrangement sync did not start:',
+        error,
+      ),
+    );
 }
 
 async function startApiServer(

@@ -12,6 +12,7 @@ import {
   captureChainToStore,
   liveEntriesOf,
   readBackChain,
+  restoreBeforeChange,
 } from '../services/master-monitor/master-monitor-service.js';
 import type {
   LiveMonitorEntry,
@@ -39,6 +40,8 @@ export interface MasterMonitorHandlerDeps {
   installedFx(pluginId: string): Promise<boolean>;
   capture(mutation?: MonitorMutation): Promise<void>;
   restore(): Promise<unknown>;
+  /** The session's restore of the saved chain, when it has not run yet; never fails. */
+  restoreFirst(): Promise<void>;
 }
 
 export const defaultMasterMonitorDeps = (): MasterMonitorHandlerDeps => ({
@@ -60,6 +63,7 @@ export const defaultMasterMonitorDeps = (): MasterMonitorHandlerDeps => ({
   installedFx: async (pluginId) => (await pluginScanCache.getFxByPluginId(pluginId)) !== undefined,
   capture: (mutation) => captureChainToStore(mutation ? { mutation } : {}),
   restore: () => applyPersistedChain(),
+  restoreFirst: () => restoreBeforeChange(),
 });
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -97,6 +101,8 @@ function monitorMutation(deps: MasterMonitorHandlerDeps, change: Change): Reques
       await deps.engine().catch(() => undefined);
       const session = deps.session();
       if (!session?.supportsFx) return { success: false, error: MONITOR_FX_UNAVAILABLE };
+      // The saved chain first: a change before it is back would be saved over it.
+      await deps.restoreFirst();
       return await inMonitorSession(session, (bound) => change(bound, argsOf(raw)));
     } catch (error) {
       return { success: false, error: errorText(error) };

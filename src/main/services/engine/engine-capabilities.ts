@@ -73,9 +73,21 @@ export function noCapabilities(kind: EngineKind, reason?: string): EngineCapabil
 }
 
 let current: EngineCapabilities = noCapabilities('core');
+/** Whether the running start's handshake has set the record (the first scan waits for it). */
+let readForThisStart = false;
 
 export function setEngineCapabilities(record: EngineCapabilities, identity?: EngineIdentity): void {
   current = identity === undefined ? { ...record } : { ...record, identity };
+  readForThisStart = true;
+}
+
+/** A start's handshake begins: the record held is the last start's until it sets a new one. */
+export function markEngineCapabilitiesStale(): void {
+  readForThisStart = false;
+}
+
+export function engineCapabilitiesRead(): boolean {
+  return readForThisStart;
 }
 
 export function getEngineCapabilities(): EngineCapabilities {

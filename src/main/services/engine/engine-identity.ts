@@ -5,6 +5,7 @@ import {
   capabilitiesFromMethods,
   type EngineCapabilities,
   type EngineIdentity,
+  markEngineCapabilitiesStale,
   noCapabilities,
   setEngineCapabilities,
 } from './engine-capabilities.js';
@@ -146,6 +147,8 @@ export interface EngineHandshakeDeps {
   /** The project state's hold of the core's start-up notices (nothing until it exists). */
   holdStartupNotices(notices: unknown[]): void;
   setCapabilities(record: EngineCapabilities, identity?: EngineIdentity): void;
+  /** Marks the held record as the last start's until this start's handshake sets its own. */
+  markCapabilitiesStale(): void;
   log: HandshakeLog;
 }
 
@@ -155,6 +158,7 @@ export const defaultEngineHandshakeDeps: Omit<EngineHandshakeDeps, 'port'> = {
     requestOverFreshSocket(port, method, params, timeoutMs),
   holdStartupNotices: () => {},
   setCapabilities: setEngineCapabilities,
+  markCapabilitiesStale: markEngineCapabilitiesStale,
   log: {
     info: (line) => console.log(line),
     warn: (line) => console.warn(line),
@@ -202,6 +206,7 @@ export function createEngineHandshake(
       degraded = null;
     },
     async confirmIdentityAndCapabilities(profile, coreBuild) {
+      d.markCapabilitiesStale();
       const version = await handshake('system.version');
       if (!version.ok) {
         if (version.code === TRIAL_METHOD_REFUSED) {

@@ -5,6 +5,8 @@
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { CoreOperationCancelledError } from '../document/core-operation-guard.js';
+import { coreFirstScanInFlight } from '../panels/core-first-scan.js';
+import { CORE_FIRST_SCAN_WAIT_MS, waitAtMost } from '../panels/plugin-scan-cache.js';
 import {
   type MasterMonitorChain,
   readPersistedChain,
@@ -31,6 +33,8 @@ import {
 
 export const READBACK_DEADLINE_MS = 5_000;
 export const READBACK_POLL_MS = 100;
+export const NOT_RESTORED_YET_WORDS =
+  '[MasterMonitor] Not saving the chain: the saved chain has not been restored into this engine session yet';
 export const AMBIGUOUS_SLOT_WORDS =
   '[MasterMonitor] Not saving the chain: a slot running without its saved state cannot be told apart from another copy of the same plugin';
 
@@ -52,11 +56,15 @@ export interface RestoreResult {
 let ledger: MonitorRestoreLedger = EMPTY_MONITOR_RESTORE_LEDGER;
 let ledgerKey: string | null = null;
 let inFlight: { key: string; promise: Promise<RestoreResult> } | null = null;
+// The engine session whose restore has ended: until then a capture must not write over the
+// saved slots, since the chain it would list is not yet the saved one.
+let restoredKey: string | null = null;
 
 export function resetMasterMonitorServiceForTests(): void {
   ledger = EMPTY_MONITOR_RESTORE_LEDGER;
   ledgerKey = null;
   inFlight = null;
+  restoredKey = null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -134,9 +142,15 @@ async function restoreInto(
   const listed = await monitorCall(session, (engine) => engine.listMasterMonitorFx());
   if (!listed.ok) throw new Error(listed.error || 'the monitor chain could not be listed');
   const data = isRecord(listed.data) ? listed.data : {};
-  if (data.available === false) return { restored: 0, missing: [], available: false };
+  if (data.available === false) {
+    restoredKey = session.key;
+    return { restored: 0, missing: [], available: false };
+  }
   // A chain that is already populated is left alone.
-  if (liveEntriesOf(data.fx).length > 0) return { restored: 0, missing: [], available: true };
+  if (liveEntriesOf(data.fx).length > 0) {
+    restoredKey = session.key;
+    return { restored: 0, missing: [], available: true };
+  }
   const persisted: MasterMonitorChain = readPersistedChain();
   const next: MonitorRestoreLedger = { protectedSlots: [], absent: [], unconfirmed: [] };
   const missing: string[] = [];
@@ -170,6 +184,7 @@ async function restoreInto(
   }
   ledger = next;
   ledgerKey = session.key;
+  restoredKey = session.key;
   return { restored, missing, available: true };
 }
 
@@ -201,6 +216,35 @@ export function applyPersistedChain(options: ReadbackOptions = {}): Promise<Rest
   return promise;
 }
 
+/**
+ * The restore of the current engine session when it has not run yet (every engine-core start
+ * and heal is a new session); null when there is no session or its restore has already ended.
+ */
+export async function restoreChainIfDue(
+  options: ReadbackOptions = {},
+): Promise<RestoreResult | null> {
+  const session = monitorSession();
+  if (!session || restoredKey === session.key) return null;
+  return applyPersistedChain(options);
+}
+
+/**
+ * What a change of the chain runs first: its session's restore, when due, so that the change
+ * lands on the saved chain and its capture keeps the saved slots. A first scan in flight is
+ * waited for (at most the plain-read bound) so the saved plugins can be matched. Never fails.
+ */
+export async function restoreBeforeChange(): Promise<void> {
+  const scan = coreFirstScanInFlight();
+  if (scan) await waitAtMost(scan, CORE_FIRST_SCAN_WAIT_MS);
+  try {
+    await restoreChainIfDue();
+  } catch (error) {
+    console.warn(
+      `[MasterMonitor] The saved chain was not restored before the change: ${errorText(error)}`,
+    );
+  }
+}
+
 /** Writes the live chain, each slot with its state, or nothing at all; never fails. */
 export async function captureChainToStore(
   options: { mutation?: MonitorMutation } = {},
@@ -213,6 +257,10 @@ export async function captureChainToStore(
       if (running && running.key === session.key) await running.promise.catch(() => undefined);
       session.check();
       if (!session.supportsFx) return;
+      if (restoredKey !== session.key && readPersistedChain().fx.length > 0) {
+        console.warn(NOT_RESTORED_YET_WORDS);
+        return;
+      }
       const current = ledgerKey === session.key ? ledger : EMPTY_MONITOR_RESTORE_LEDGER;
       const listed = await monitorCall(session, (engine) => engine.listMasterMonitorFx());
       if (!listed.ok || !isRecord(listed.data) || listed.data.available === false) return;

@@ -2,7 +2,11 @@
 // and its arm, the scan cache, toasts and the scanning view, and the project state it waits on.
 import { setEngineClientServices } from '../../../audio-engine/engine-client-services.js';
 import { sendPluginScanView, showToast } from '../../toasts.js';
-import { getEngineCapabilities, hasEngineCapability } from '../engine/engine-capabilities.js';
+import {
+  engineCapabilitiesRead,
+  getEngineCapabilities,
+  hasEngineCapability,
+} from '../engine/engine-capabilities.js';
 import { isCoreProjectOpen, isCoreProjectOpening } from '../project/core-project-state.js';
 import { isProjectTransitionInProgress } from '../project/project-transition-guard.js';
 import {
@@ -20,6 +24,7 @@ export function installCoreFirstScanServices(): void {
     isProjectTransitionInProgress,
     activeProfileKind: () => getEngineCapabilities().kind,
     hasEngineCapability,
+    engineCapabilitiesRead,
     populatePluginScanCache: (list, source) => pluginScanCache.populateFromScanResult(list, source),
     toast: (type, title, message, duration) =>
       showToast({ type, title, message, ...(duration === undefined ? {} : { duration }) }),

@@ -3,6 +3,7 @@ import type { CoreFirstScanDeps } from '../../../audio-engine/engine-client-serv
 import {
   armCoreFirstScan,
   coreFirstScanPhase,
+  onCoreFirstScanSettled,
   parsePluginScanProgress,
   resetCoreFirstScanForTests,
   runCoreFirstScan,
@@ -15,6 +16,7 @@ function fakeDeps(answer: () => Promise<unknown>, events: Record<string, unknown
     toasts: [] as unknown[][],
     views: [] as unknown[],
     warns: [] as string[],
+    logs: [] as string[],
     scans: 0,
   };
   let emit: (p: Record<string, unknown>) => void = () => {};
@@ -37,7 +39,7 @@ function fakeDeps(answer: () => Promise<unknown>, events: Record<string, unknown
     },
     cancel: async () => true,
     alive: () => true,
-    log: () => {},
+    log: (m) => seen.logs.push(m),
     warn: (m) => seen.warns.push(m),
   };
   return { deps, seen };
@@ -140,6 +142,29 @@ describe('the first plugin scan', () => {
     expect(seen.populated).toEqual([]);
     expect(seen.toasts).toEqual([]);
     expect(coreFirstScanPhase()).toBe('pending');
+  });
+
+  it('tells its settled listeners once per ended run, never for an aborted one', async () => {
+    const told: string[] = [];
+    const stop = onCoreFirstScanSettled((outcome) => told.push(outcome));
+    try {
+      const { deps, seen } = fakeDeps(async () => ({ ok: true, data: [{}, {}] }), [last('done')]);
+      await runCoreFirstScan(deps);
+      expect(told).toEqual(['scanned']);
+      expect(seen.logs).toEqual(['[CoreFirstScan] the first scan finished with 2 plugins listed']);
+      const hung = fakeDeps(() => new Promise(() => {}));
+      const aborted = runCoreFirstScan(hung.deps);
+      armCoreFirstScan(
+        () => {},
+        () => false,
+        2000,
+        () => false,
+      );
+      await expect(aborted).resolves.toBe('failed');
+      expect(told).toEqual(['scanned']);
+    } finally {
+      stop();
+    }
   });
 
   it('settles a run on an engine without the scan, toasting nothing', async () => {

@@ -80,6 +80,25 @@ let armed: {
 } | null = null;
 let everArmed = false;
 let notServedLogged = false;
+const settledListeners = new Set<(outcome: FirstScanOutcome) => void>();
+
+/** Told each time a run of this engine-core start settles (an aborted run never does). */
+export function onCoreFirstScanSettled(listener: (outcome: FirstScanOutcome) => void): () => void {
+  settledListeners.add(listener);
+  return () => {
+    settledListeners.delete(listener);
+  };
+}
+
+function tellSettled(outcome: FirstScanOutcome): void {
+  for (const listener of [...settledListeners]) {
+    try {
+      listener(outcome);
+    } catch {
+      // A listener's failure is its own; the others still hear.
+    }
+  }
+}
 
 const closingView = () => ({
   active: false,
@@ -199,6 +218,7 @@ function ending(run: Run, deps: CoreFirstScanDeps, reply: unknown): FirstScanOut
     return 'cancelled';
   }
   if (phase === 'deadline') {
+    deps.log(`[CoreFirstScan] the first scan stopped at its time limit with ${n} plugins listed`);
     deps.toast(
       'warning',
       'Plugin scan stopped at its time limit',
@@ -220,6 +240,8 @@ function ending(run: Run, deps: CoreFirstScanDeps, reply: unknown): FirstScanOut
     );
     return 'failed';
   }
+  // Every ending leaves a line: without a window no toast is seen.
+  deps.log(`[CoreFirstScan] the first scan finished with ${n} plugins listed`);
   deps.toast('success', 'Plugin scan finished', `The new engine found ${count}.`, 6000);
   return 'scanned';
 }
@@ -254,6 +276,7 @@ export function runCoreFirstScan(deps: CoreFirstScanDeps): Promise<FirstScanOutc
       current = null;
       inFlight = null;
       settled = true;
+      tellSettled(outcome);
     }
     return outcome;
   });

@@ -53,11 +53,14 @@ export interface UnsupportedPlugin {
   [field: string]: unknown;
 }
 
-export interface FxListStatus {
+/** A picker list with its readiness: an empty list while notReady means "not scanned yet". */
+export interface ScanListStatus {
   list: InstrumentDescriptor[];
   notReady: boolean;
   why: string;
 }
+
+export type FxListStatus = ScanListStatus;
 
 /** The engine client calls the cache makes. */
 export interface ScanEngine {
@@ -308,11 +311,28 @@ export class PluginScanCacheServiceImpl {
   async getAvailableFxStatus(): Promise<FxListStatus> {
     await this.ensureCachePopulated();
     const lists = this.#lists;
+    return this.#statusOf(
+      lists.pickableFx,
+      `${lists.fx.length} effect(s), ${lists.pickableFx.length} pickable`,
+    );
+  }
+
+  /** The instrument picker's list, with the same readiness as the effects'. */
+  async getAvailableInstrumentsStatus(): Promise<ScanListStatus> {
+    await this.ensureCachePopulated();
+    const lists = this.#lists;
+    return this.#statusOf(
+      lists.pickableInstruments,
+      `${lists.instruments.length} instrument(s), ${lists.pickableInstruments.length} pickable`,
+    );
+  }
+
+  #statusOf(list: InstrumentDescriptor[], counts: string): ScanListStatus {
     if (this.isCacheValid()) {
       return {
-        list: lists.pickableFx,
+        list,
         notReady: false,
-        why: `core scan list (${lists.allPlugins.length} plugin(s) scanned, ${lists.fx.length} effect(s), ${lists.pickableFx.length} pickable)`,
+        why: `core scan list (${this.#lists.allPlugins.length} plugin(s) scanned, ${counts})`,
       };
     }
     let phase = 'unknown';
@@ -322,7 +342,7 @@ export class PluginScanCacheServiceImpl {
       phase = 'unknown';
     }
     return {
-      list: lists.pickableFx,
+      list,
       notReady: true,
       why: `the new engine's first plugin scan is not finished (phase ${phase}); served uncached`,
     };

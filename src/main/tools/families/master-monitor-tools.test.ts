@@ -9,6 +9,7 @@ import {
 } from '../../services/master-monitor/monitor-session.js';
 import {
   CHAIN_UNAVAILABLE_WORDS,
+  FX_NOT_SCANNED_WORDS,
   type MasterMonitorToolDeps,
   masterMonitorToolDefinitions,
 } from './master-monitor-tools.js';
@@ -69,6 +70,7 @@ function rig(
     available?: boolean;
     bound?: boolean;
     scanned?: typeof AVAILABLE;
+    notReady?: boolean;
   } = {},
 ) {
   const { engine, chain } = chainEngine(options.available ?? true);
@@ -84,7 +86,7 @@ function rig(
     },
     availableFx: async () => {
       log.push('availableFx');
-      return options.scanned ?? AVAILABLE;
+      return { list: options.scanned ?? AVAILABLE, notReady: options.notReady ?? false };
     },
     rescan: async () => {
       log.push('rescan');
@@ -92,6 +94,7 @@ function rig(
     persistChain: async (mutation) => {
       persisted.push(mutation);
     },
+    restoreFirst: async () => {},
     readBack: async () => null,
   };
   const [inspect, setFx] = masterMonitorToolDefinitions(deps);
@@ -147,7 +150,17 @@ describe('master_monitor_inspect', () => {
       success: true,
       action: 'master_monitor_inspect',
       message: CHAIN_UNAVAILABLE_WORDS,
-      changes: { available: false, fx: [], availableFx: AVAILABLE },
+      changes: { available: false, fx: [], availableFx: AVAILABLE, notReady: false },
+    });
+  });
+
+  it('says the first scan is still running when its list is not ready', async () => {
+    const r = rig({ scanned: [], notReady: true });
+    expect(await r.inspect({})).toEqual({
+      success: true,
+      action: 'master_monitor_inspect',
+      message: `Master monitor chain: 0 FX loaded; ${FX_NOT_SCANNED_WORDS}`,
+      changes: { available: true, fx: [], availableFx: [], notReady: true },
     });
   });
 

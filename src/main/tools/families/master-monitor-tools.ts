@@ -38,15 +38,23 @@ export interface AvailableFx {
   type: string;
 }
 
+/** The effects the scan lists; notReady: the first scan has not finished, so the list may be short. */
+export interface AvailableFxList {
+  list: AvailableFx[];
+  notReady: boolean;
+}
+
 export interface MasterMonitorToolDeps {
   /** The monitor session of the connected engine, or null. */
   session(): Promise<MonitorSession | null>;
   requireProject(action: string): Promise<PrereqGateResult>;
   /** The effect plugins of the scan cache. */
-  availableFx(): Promise<AvailableFx[]>;
+  availableFx(): Promise<AvailableFxList>;
   /** Scans again with the block list cleared. */
   rescan(): Promise<void>;
   persistChain(mutation: MonitorMutation): Promise<void>;
+  /** The session's restore of the saved chain, when it has not run yet; never fails. */
+  restoreFirst(): Promise<void>;
   readBack(session: MonitorSession): Promise<LiveMonitorEntry[] | null>;
 }
 
@@ -56,9 +64,16 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
     (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   availableFx: async () => {
     const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
-    return (await pluginScanCache.getAvailableFx()).map(
-      ({ pluginId, name, manufacturer, type }) => ({ pluginId, name, manufacturer, type }),
-    );
+    const { list, notReady } = await pluginScanCache.getAvailableFxStatus();
+    return {
+      list: list.map(({ pluginId, name, manufacturer, type }) => ({
+        pluginId,
+        name,
+        manufacturer,
+        type,
+      })),
+      notReady,
+    };
   },
   rescan: async () => {
     const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
@@ -71,6 +86,8 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
     );
     await captureChainToStore({ mutation });
   },
+  restoreFirst: async () =>
+    (await import('../../services/master-monitor/master-monitor-service.js')).restoreBeforeChange(),
   readBack: async (session) =>
     (await import('../../services/master-monitor/master-monitor-service.js')).readBackChain(
       session,
@@ -123,6 +140,8 @@ async function listChain(session: MonitorSession): Promise<ListedChain> {
 }
 
 const chainWords = (count: number) => `Master monitor chain: ${count} FX loaded`;
+export const FX_NOT_SCANNED_WORDS =
+  "the new engine's first plugin scan is not finished yet, so the effects it can take are not all listed; ask again shortly";
 
 function inspectWork(deps: MasterMonitorToolDeps) {
   return async (session: MonitorSession, params: Record<string, unknown>) => {
@@ -132,13 +151,15 @@ function inspectWork(deps: MasterMonitorToolDeps) {
     try {
       if (params.rescan === true) await deps.rescan();
       const chain = await listChain(session);
-      const availableFx = await deps.availableFx();
+      const { list: availableFx, notReady } = await deps.availableFx();
       const fx = chain.available ? chain.fx : [];
+      const words = chain.available ? chainWords(fx.length) : CHAIN_UNAVAILABLE_WORDS;
       return {
         success: true,
         action,
-        message: chain.available ? chainWords(fx.length) : CHAIN_UNAVAILABLE_WORDS,
-        changes: { available: chain.available, fx, availableFx },
+        // An empty list while the first scan runs means "not scanned yet", never "none installed".
+        message: notReady ? `${words}; ${FX_NOT_SCANNED_WORDS}` : words,
+        changes: { available: chain.available, fx, availableFx, notReady },
       };
     } catch (error) {
       if (isSessionError(error)) throw error;
@@ -196,7 +217,7 @@ async function resolvePlugin(
       errorResult: invalid('pluginId is required for add', 'Pass pluginId for action "add".'),
     };
   }
-  const available = await deps.availableFx();
+  const available = (await deps.availableFx()).list;
   // Before any scan has listed effects only the engine can tell: it gets the id as given.
   if (available.length === 0) return { ok: true, pluginId: selector };
   const byId = available.find((fx) => fx.pluginId === selector);
@@ -251,6 +272,8 @@ function setFxWork(deps: MasterMonitorToolDeps) {
         `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${valueExcerpt(verb)}).`,
       );
     }
+    // The saved chain first: a change before it is back would be saved over it.
+    await deps.restoreFirst();
     const before = await listChain(session);
     if (!before.available) return unavailable(action, CHAIN_UNAVAILABLE_WORDS);
     const count = before.fx.length;
@@ -346,7 +369,7 @@ export function masterMonitorToolDefinitions(
     {
       name: 'master_monitor_inspect',
       description:
-        'Read the master monitor chain (the monitor-only effects the user listens through) and the effect plugins that can be loaded onto it. Use it before changing the monitor chain, or to report what the user is listening through. Not for the effects of a track or a panel bus (dsl_track_fx, dsl_bus_set_fx): this chain affects monitoring only and is never printed into renders, freezes or exports. rescan re-scans the installed plugins first, which is slow (20 to 60 s) but retries plugins that failed an earlier probe. Success answers changes {available, fx: [{index, pluginId, name, enabled}], availableFx: [{pluginId, name, manufacturer, type}]}. Prerequisite: a bound project.',
+        'Read the master monitor chain (the monitor-only effects the user listens through) and the effect plugins that can be loaded onto it. Use it before changing the monitor chain, or to report what the user is listening through. Not for the effects of a track or a panel bus (dsl_track_fx, dsl_bus_set_fx): this chain affects monitoring only and is never printed into renders, freezes or exports. rescan re-scans the installed plugins first, which is slow (20 to 60 s) but retries plugins that failed an earlier probe. Success answers changes {available, fx: [{index, pluginId, name, enabled}], availableFx: [{pluginId, name, manufacturer, type}], notReady}; notReady true: the first plugin scan has not finished, so availableFx may be empty or short (not scanned yet, not none installed); ask again shortly. Prerequisite: a bound project.',
       inputSchema: {
         type: 'object',
         properties: {

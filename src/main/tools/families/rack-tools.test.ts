@@ -27,7 +27,7 @@ const FX = [
 
 function tools(deps: Partial<RackScanDeps> = {}): Map<string, ToolDefinition> {
   const full: RackScanDeps = {
-    instruments: async () => SYNTHS,
+    instruments: async () => ({ list: SYNTHS, notReady: false, why: 'cached from core' }),
     effects: async () => ({ list: FX, notReady: false, why: 'cached from core' }),
     rescan: async () => ({ ok: true, data: [] }),
     ...deps,
@@ -92,11 +92,40 @@ describe('list_instruments', () => {
     }
   });
 
-  it('an empty cache has its own words', async () => {
-    const answer = await run('list_instruments', { query: 'x' }, { instruments: async () => [] });
-    expect(answer.message).toBe('No installed instruments match "x" (0 installed total)');
-    const none = await run('list_instruments', {}, { instruments: async () => [] });
-    expect(none.message).toBe('No instrument plugins found in the scan cache');
+  const status = (list: InstrumentDescriptor[], notReady: boolean): Partial<RackScanDeps> => ({
+    instruments: async () => ({ list, notReady, why: '' }),
+  });
+  const NOT_READY =
+    "The new engine's first plugin scan is not finished yet; no instruments are listed so far";
+
+  it.each([
+    [
+      'an empty cache, a query',
+      { query: 'x' },
+      status([], false),
+      'No installed instruments match "x" (0 installed total)',
+      false,
+    ],
+    [
+      'an empty cache',
+      {},
+      status([], false),
+      'No instrument plugins found in the scan cache',
+      false,
+    ],
+    ['nothing while not ready', {}, status([], true), NOT_READY, true],
+    ['no match while not ready', { query: 'diva' }, status([], true), NOT_READY, true],
+    [
+      'a match while not ready',
+      { query: 'surge' },
+      status(SYNTHS, true),
+      '1 instrument available',
+      true,
+    ],
+  ])('%s has its own words', async (_label, params, deps, message, notReady) => {
+    const answer = await run('list_instruments', params, deps);
+    expect(answer).toMatchObject({ success: true, action: 'list_instruments', message });
+    expect((answer.changes as { notReady: boolean }).notReady).toBe(notReady);
   });
 });
 

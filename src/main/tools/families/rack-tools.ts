@@ -11,6 +11,7 @@ import {
   type FxListStatus,
   type InstrumentDescriptor,
   pluginScanCache,
+  type ScanListStatus,
 } from '../../services/panels/plugin-scan-cache.js';
 import {
   CORE_ROUTED,
@@ -27,7 +28,7 @@ import { objectSchema as schema, toolDescription, unboundHandler } from './tool-
 // The listings and the Surge XT check
 
 export interface RackScanDeps {
-  instruments(): Promise<InstrumentDescriptor[]>;
+  instruments(): Promise<ScanListStatus>;
   effects(): Promise<FxListStatus>;
   /** The engine's plugin scan, walked again. */
   rescan(): Promise<BridgeResult>;
@@ -40,7 +41,7 @@ async function linked<T>(read: () => Promise<T>): Promise<T> {
 }
 
 export const defaultRackScanDeps: RackScanDeps = {
-  instruments: () => linked(() => pluginScanCache.getAvailableInstruments()),
+  instruments: () => linked(() => pluginScanCache.getAvailableInstrumentsStatus()),
   effects: () => linked(() => pluginScanCache.getAvailableFxStatus()),
   rescan: async () => (await getSharedTracktionEngine()).scanPlugins({ rescan: true }),
 };
@@ -75,19 +76,21 @@ export function listInstrumentsHandler(deps: RackScanDeps = defaultRackScanDeps)
   const action = 'list_instruments';
   return async (params) => {
     const query = queryOf(params);
-    const all = await deps.instruments();
+    const { list: all, notReady } = await deps.instruments();
     const found = matching(all, query);
     const first = found[0];
     const message = first
       ? counted(found.length, 'instrument')
-      : query !== ''
-        ? `No installed instruments match "${query}" (${all.length} installed total)`
-        : 'No instrument plugins found in the scan cache';
+      : notReady
+        ? "The new engine's first plugin scan is not finished yet; no instruments are listed so far"
+        : query !== ''
+          ? `No installed instruments match "${query}" (${all.length} installed total)`
+          : 'No instrument plugins found in the scan cache';
     const answer: OperationResult = {
       success: true,
       action,
       message,
-      changes: { instruments: found.map(row), count: found.length, total: all.length },
+      changes: { instruments: found.map(row), count: found.length, total: all.length, notReady },
     };
     if (first) {
       // The shell tool takes the track alone: it always loads Surge XT.
@@ -219,7 +222,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         inputs:
           'query="surge" (string, optional): keeps the plugins whose name or maker contains it, any case.',
         outputs:
-          'success → { changes: { instruments: [{ pluginId, name, manufacturer, type }], count, total } }. Failure → none expected: an empty scan answers success with count 0.',
+          'success → { changes: { instruments: [{ pluginId, name, manufacturer, type }], count, total, notReady } }. notReady true: the first plugin scan has not finished, so an empty list means "not scanned yet", not "none installed"; ask again shortly. Failure → none expected: an empty scan answers success with count 0.',
       }),
       inputSchema: schema({ query: QUERY }),
       cli: {
