@@ -260,6 +260,23 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     expect(fs.existsSync('/tmp/qmr-rel.wav')).toBe(false);
   }, 60_000);
 
+  it('refuses a 98 KB tool search plainly and still searches a few words', async () => {
+    for (const query of ['export audio '.repeat(7_600), 'x'.repeat(97_000)]) {
+      const answer = (await door.execute('tool_search', { query })).data;
+      expect(answer).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: 'The query is longer than 4096 characters; a search takes a few words.',
+      });
+      expect(JSON.stringify(answer)).not.toContain('Regular expression');
+    }
+    const found = (await door.execute('tool_search', { query: 'export audio' })).data;
+    expect(found).toMatchObject({ success: true });
+    expect(found.changes.hits).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'export_audio' })]),
+    );
+  });
+
   it('refuses a value nested 5,000 deep naming its property, before any handler', async () => {
     const deep = `${'['.repeat(5000)}true${']'.repeat(5000)}`;
     const answer = await executeRaw(
