@@ -122,13 +122,16 @@ async function resolveScope(
 ): Promise<ScopeResolution> {
   if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
   let sceneId: string | undefined;
+  let sceneTracks: ReadonlySet<string> | undefined;
   if (sceneSelector !== undefined) {
     const scene = await resolveScene(action, sceneSelector);
     if (!scene.ok) return scene;
     sceneId = scene.scene.id;
+    sceneTracks = new Set(scene.scene.tracks.map((track) => track.id));
   }
   if (trackSelector !== undefined) {
-    const found = await findTrackBySelector(trackSelector, action);
+    // The scene first, then the track inside it: a name two scenes share names one track there.
+    const found = await findTrackBySelector(trackSelector, action, sceneTracks);
     if (!found.ok) return { ok: false, fail: found.errorResult };
     const held = activeCoreDocument();
     if (!held) return { ok: false, fail: notLoaded(action) };
