@@ -49,8 +49,8 @@ import {
 } from '../plugin-host-mixins/track-import-rules.js';
 import { loadInstalledCoreHandlers } from '../tool-pipeline/tool-registry.js';
 import { coreSampleRecord } from './core-sample-record.js';
-import { rememberTransitionActivation } from './transition-undo.js';
 import { coreImportCandidates } from './core-track-import.js';
+import { rememberTransitionActivation } from './transition-undo.js';
 
 export const CORE_TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
 export type CoreTransitionFamily = (typeof CORE_TRANSITION_FAMILIES)[number];

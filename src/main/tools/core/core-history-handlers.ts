@@ -23,8 +23,8 @@ import {
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { stepCoreWithActiveScene } from '../../services/scenes/transition-undo.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { resolveScene } from './core-scene-handlers.js';
 import {
