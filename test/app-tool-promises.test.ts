@@ -271,6 +271,24 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
           expect(a.changes.plan.steps[0].inputs.description).toContain('Preserve: key, register.'),
       ],
       [
+        'revise_track',
+        { planOnly: true, trackId: 'Hum', direction: 'darker', lock: 'key' },
+        (a) => {
+          expect(a).toMatchObject({ success: true });
+          expect(a.changes.plan.steps[0].inputs.description).not.toContain('Preserve');
+        },
+      ],
+      [
+        'qmr_analyze_audio',
+        { path: wav, analyses: 'bpm,key' },
+        (a) =>
+          expect(a).toMatchObject({
+            success: false,
+            error: 'invalid_analyses',
+            message: 'analyses must be an array, got string',
+          }),
+      ],
+      [
         'deck_set_loop_bars',
         { deckId: 'loop-a', bars: 4 },
         (a) => expect(a).toMatchObject({ success: true, changes: { deckId: 'loop-a', bars: 4 } }),

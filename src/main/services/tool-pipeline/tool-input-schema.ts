@@ -43,6 +43,9 @@ function getValidator(): Ajv {
   // Our own annotations on properties, read by the alias and taxonomy passes.
   ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
   ajv.addKeyword({ keyword: 'canonical', schemaType: 'string' });
+  // A property the command line reads as a list while the schema takes any value, for a
+  // handler that reads a value of another kind in its own words.
+  ajv.addKeyword({ keyword: 'cliList', schemaType: 'boolean' });
   validator = ajv;
   return ajv;
 }
