@@ -2,7 +2,7 @@
 // per pack version so it outlives page reloads), and the text reads beside samples, which stay
 // inside the folders a panel has a reason to read.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { toPosixPath } from '../../../shared/paths.js';
 import { readRegularFile } from '../../../shared/regular-file.js';
