@@ -110,8 +110,9 @@ describe("a test run's engine core", () => {
       error: 'TRANSITION_RENDER_IN_PROGRESS',
       message: 'Anchor Mix measurement in progress',
     });
-    // A preview and an audition render too: they ask for the lock and are refused at once.
-    for (const tool of ['qmr_render_preview', 'qmr_audition']) {
+    // A preview, an audition and a measurement render too: they ask for the lock and are
+    // refused at once.
+    for (const tool of ['qmr_render_preview', 'qmr_audition', 'qmr_measure']) {
       const refused = await qmrJson(home, [
         'run',
         tool,
