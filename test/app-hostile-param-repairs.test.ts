@@ -179,6 +179,104 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
   }, 60_000);
 
+  // Every parameter of a listed tool that names a place to write, each given a relative path
+  // and one in a device folder: each refuses in the same words and nothing lands anywhere.
+  const WRITERS: [tool: string, param: string, kind: 'file' | 'folder', base: object][] = [
+    ['create_project', 'folder', 'folder', { name: 'Probe' }],
+    ['project_save_as', 'outputPath', 'folder', {}],
+    ['project_export', 'outputPath', 'folder', {}],
+    ['arrangement_export', 'path', 'folder', {}],
+    ['arranger_export_ableton', 'outputDir', 'folder', { draftId: 'd-1' }],
+    ['export_audio', 'output', 'file', {}],
+    ['export_track_audio', 'output', 'file', { track: 'Bass' }],
+    ['export_midi_bundle', 'output', 'file', {}],
+    [
+      'process_audio',
+      'outputPath',
+      'file',
+      { inputPath: '/tmp/in.wav', operations: ['normalize'] },
+    ],
+  ];
+  // The other parameters that name a path: each only reads (or names no file at all).
+  const READERS = [
+    'inputPath',
+    'project_document_read.path',
+    'project_open.path',
+    'project_verify_backup.path',
+    'track_place_audio_clip.filePath',
+    'sample_preview.path',
+    'dsl_load_fx_chain.chainPath',
+    'dsl_get_random_fx_chain.categoryPath',
+    'rack_set_instrument.presetPath',
+    'qmr_analyze_audio.path',
+  ];
+
+  it('every parameter that names a place to write refuses a relative or device path', async () => {
+    const listing = await curl([...door.auth, `${door.base}/api/v1/actions?all=true`]);
+    const tools = JSON.parse(listing.body).data as {
+      name: string;
+      inputSchema: { properties?: Record<string, unknown> };
+    }[];
+    const named = tools.flatMap((tool) =>
+      Object.keys(tool.inputSchema.properties ?? {})
+        .filter((param) => /(path|output|folder|dir)$/i.test(param))
+        .map((param) => `${tool.name}.${param}`),
+    );
+    const known = new Set([...WRITERS.map(([tool, param]) => `${tool}.${param}`), ...READERS]);
+    expect(
+      named.filter((name) => !known.has(name) && !known.has(name.split('.')[1] ?? '')),
+    ).toEqual([]);
+    const listed = new Set(tools.map((tool) => tool.name));
+    const shmBefore = fs.readdirSync('/dev/shm').sort();
+    const rootBefore = fs.readdirSync(ROOT).sort();
+    let tried = 0;
+    for (const [tool, param, kind, base] of WRITERS) {
+      if (!listed.has(tool)) continue;
+      const relative = kind === 'file' ? '../../../../../../../../tmp/qmr-rel.wav' : 'rel-out';
+      const device = kind === 'file' ? '/dev/shm/qmr-out.wav' : '/dev/shm/qmr-out';
+      // The package tools say "a relative path", the exports "not an absolute path".
+      for (const [value, words] of [
+        [
+          relative,
+          new RegExp(`"${relative.replaceAll('.', '\\.')}" is (a relative|not an absolute) path`),
+        ],
+        [device, /\/dev\/shm(\/qmr-out)? lies in the system folder \/dev/],
+      ] as const) {
+        const answer = (await door.execute(tool, { ...base, [param]: value })).data;
+        // The legacy arranger's export runs on no project this app opens.
+        if (answer.error === 'unsupported_in_core_project') continue;
+        expect(answer, `${tool}.${param}=${value}`).toMatchObject({
+          success: false,
+          error: 'fs_path_invalid',
+          remediation: { retryable: false },
+        });
+        expect(answer.message, `${tool}.${param}=${value}`).toMatch(words);
+        tried += 1;
+      }
+    }
+    expect(tried).toBe(2 * 8);
+    expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
+    expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
+    expect(fs.existsSync('/tmp/qmr-rel.wav')).toBe(false);
+  }, 60_000);
+
+  it('refuses a 98 KB tool search plainly and still searches a few words', async () => {
+    for (const query of ['export audio '.repeat(7_600), 'x'.repeat(97_000)]) {
+      const answer = (await door.execute('tool_search', { query })).data;
+      expect(answer).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: 'The query is longer than 4096 characters; a search takes a few words.',
+      });
+      expect(JSON.stringify(answer)).not.toContain('Regular expression');
+    }
+    const found = (await door.execute('tool_search', { query: 'export audio' })).data;
+    expect(found).toMatchObject({ success: true });
+    expect(found.changes.hits).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'export_audio' })]),
+    );
+  });
+
   it('refuses a value nested 5,000 deep naming its property, before any handler', async () => {
     const deep = `${'['.repeat(5000)}true${']'.repeat(5000)}`;
     const answer = await executeRaw(

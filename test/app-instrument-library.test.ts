@@ -3,6 +3,7 @@
 // a huge pack is listed up to the walk's bound with a warning, and a kit path written on Windows
 // plays this machine's copy of the sample, and the safety limiter arms the preset table's values.
 // Build first (npm test does).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,36 @@ describe.runIf(process.platform === 'linux')('a panel walking packs on npm start
       expect(await refusal('scanInstrumentLibrary', [root])).toMatchObject(refused);
       expect(await refusal('listAudioFiles', [root, { recursive: true }])).toMatchObject(refused);
     }
+  });
+
+  it('scans a pack with links out and a named pipe at once, reading none of them', async () => {
+    const root = path.join(home, 'ud', 'sample-packs', 'hostile');
+    for (const dir of ['Kick', 'Snare', 'Keys/Piano']) {
+      fs.mkdirSync(path.join(root, dir), { recursive: true });
+    }
+    for (const file of ['Kick/Hit.wav', 'Snare/S.wav', 'Keys/Piano/s1.wav']) {
+      fs.writeFileSync(path.join(root, file), '');
+    }
+    fs.symlinkSync('/etc/hostname', path.join(root, 'Kick', 'Hit.txt'));
+    fs.symlinkSync('/etc/passwd', path.join(root, 'Keys', 'Piano', 'manifest.json'));
+    execFileSync('mkfifo', [path.join(root, 'Snare', 'S.txt')]);
+    const scan = (await host('scanInstrumentLibrary', [root])) as {
+      flat: { categoryId: string; prompt: string | null }[];
+      folders: { manifest: unknown; error?: string }[];
+    };
+    expect(scan.flat.map((f) => [f.categoryId, f.prompt]).sort()).toEqual([
+      ['Kick', null],
+      ['Snare', null],
+    ]);
+    expect(scan.folders).toEqual([
+      { categoryId: 'Keys', subdir: 'Piano', manifest: null, error: 'no readable manifest.json' },
+    ]);
+    expect(JSON.stringify(scan)).not.toContain('root:x:0:0');
+    // The panel's other host calls are answered meanwhile and after.
+    expect(await host('listAudioFiles', [path.join(root, 'Kick')])).toEqual([
+      path.join(root, 'Kick', 'Hit.wav'),
+    ]);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('lists a pack of 100,001 files up to the bound of 100,000, with a warning', async () => {

@@ -1,6 +1,7 @@
 // The render lock through the compiled application (`npm start` in server mode): a test run's
 // launch token handed out only with the control surface, the gate kept before `system.hello`,
-// and a second Anchor Mix refused while the first holds the lock, through the `qmr` binary.
+// and a second Anchor Mix, a preview and an audition refused while the first holds the lock,
+// through the `qmr` binary.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -109,10 +110,34 @@ describe("a test run's engine core", () => {
       error: 'TRANSITION_RENDER_IN_PROGRESS',
       message: 'Anchor Mix measurement in progress',
     });
+    // A preview, an audition and a measurement render too: they ask for the lock and are
+    // refused at once.
+    for (const tool of ['qmr_render_preview', 'qmr_audition', 'qmr_measure']) {
+      const refused = await qmrJson(home, [
+        'run',
+        tool,
+        '--json',
+        JSON.stringify({ sceneId, refresh: true }),
+      ]);
+      expect(refused.reply, tool).toMatchObject({
+        success: false,
+        error: 'TRANSITION_RENDER_IN_PROGRESS',
+        message: 'Anchor Mix measurement in progress',
+        remediation: { retryable: true },
+      });
+    }
     expect((await client.call<{ seq: number }>('project.snapshot', {})).seq).toBe(before);
     await client.call('control.clear', {});
     const done = await holding;
     expect(done.reply.success).toBe(true);
+    // With the lock free again, the preview takes it and renders.
+    const preview = await qmrJson(home, [
+      'run',
+      'qmr_render_preview',
+      '--json',
+      JSON.stringify({ sceneId }),
+    ]);
+    expect(preview.reply).toMatchObject({ success: true, changes: { audio: { cacheHit: false } } });
   }, 60_000);
 });
 

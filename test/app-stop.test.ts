@@ -3,12 +3,14 @@
 // process. Each time the whole launch ends, its engine core included, and the next `npm start`
 // on the same home and ports right after starts cleanly.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readProcessTable } from '../src/main/services/engine/owned-processes.js';
 import {
   ENGINE_STARTED,
+  launchApp,
   makeAppHome,
   ROOT,
   removeAppHome,
@@ -116,4 +118,38 @@ describe.runIf(process.platform === 'linux')('stopping npm start', () => {
       expect(run.output()).toContain('[Main] Audio engine stopped');
     }
   }, 150_000);
+
+  // `npm start | head -3` or a test run stopped with Ctrl-C: the app's output pipe closes
+  // while it runs. Each write to it then fails with EPIPE; the app must not spin on reporting
+  // that, and must still end on the signal.
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'an app whose output pipe closed ends on %s and logs the closed stream once',
+    async (signal) => {
+      const app = await launchApp({ prefix: 'qmr-app-epipe-', waitFor: [ENGINE_STARTED] });
+      try {
+        app.child.stdout?.destroy();
+        app.child.stderr?.destroy();
+        // The signal's own "received, quitting" line is the first write to the closed pipe.
+        app.child.kill(signal);
+        expect(await app.exited).toBe(0);
+        const log = fs.readFileSync(path.join(app.home, 'ud', 'logs', 'main.log'), 'utf8');
+        expect(log).toContain(`[Main] ${signal} received, quitting`);
+        expect(log).toContain('Stream error caught (EPIPE), MCP manager will handle reconnection');
+        // One report per standard stream, not one per failed report.
+        const reports = log
+          .split('\n')
+          .filter((l) => l.includes('Uncaught exception: write EPIPE'));
+        expect(reports.length).toBeGreaterThan(0);
+        expect(reports.length).toBeLessThanOrEqual(2);
+        expect(log).toContain('[Main] Audio engine stopped');
+      } finally {
+        if (app.child.exitCode === null && app.child.signalCode === null) {
+          app.child.kill('SIGKILL');
+        }
+        await app.exited;
+        removeAppHome(app.home);
+      }
+    },
+    120_000,
+  );
 });

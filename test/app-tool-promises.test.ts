@@ -97,8 +97,9 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
     const drop = await insertScene({ name: 'Drop', tracks: [dropKit] }, [
       { id: dropKit.clipId, notes },
     ]);
-    const before = await activeScene();
-    expect(before).not.toBeNull();
+    // Verse active, not the project's first scene: the undo must put back this one.
+    expect(await qmr('scene_activate', '--sceneId', verse.id)).toMatchObject({ success: true });
+    expect(await activeScene()).toBe(verse.id);
 
     const made = await qmr('create_transition_scene', '--fromScene', 'Verse', '--toScene', 'Drop');
     expect(made).toMatchObject({ success: true, changes: { sceneType: 'transition' } });
@@ -108,7 +109,12 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
     expect(await qmr('user_undo')).toMatchObject({ success: true });
     const scenes = (await qmr('scene_get_all')).changes.scenes.map((s: Loose) => s.id);
     expect(scenes).not.toContain(transition);
-    expect(await activeScene()).not.toBe(transition);
+    expect(await activeScene()).toBe(verse.id);
+    // A redo brings the transition back as the active scene; undone again, Verse is back.
+    expect(await qmr('user_redo')).toMatchObject({ success: true });
+    expect(await activeScene()).toBe(transition);
+    expect(await qmr('user_undo')).toMatchObject({ success: true });
+    expect(await activeScene()).toBe(verse.id);
 
     // Made again, the layer tools take the active transition without being told which.
     const again = await qmr('create_transition_scene', '--fromScene', 'Verse', '--toScene', 'Drop');
@@ -263,6 +269,24 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
         },
         (a) =>
           expect(a.changes.plan.steps[0].inputs.description).toContain('Preserve: key, register.'),
+      ],
+      [
+        'revise_track',
+        { planOnly: true, trackId: 'Hum', direction: 'darker', lock: 'key' },
+        (a) => {
+          expect(a).toMatchObject({ success: true });
+          expect(a.changes.plan.steps[0].inputs.description).not.toContain('Preserve');
+        },
+      ],
+      [
+        'qmr_analyze_audio',
+        { path: wav, analyses: 'bpm,key' },
+        (a) =>
+          expect(a).toMatchObject({
+            success: false,
+            error: 'invalid_analyses',
+            message: 'analyses must be an array, got string',
+          }),
       ],
       [
         'deck_set_loop_bars',

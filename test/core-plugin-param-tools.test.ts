@@ -115,6 +115,30 @@ describe('plugin parameter tools on a core project', () => {
     expect(after.map((p) => p.currentValue)).toEqual([0.5, 0.7, 0.5, 0.5, 0.5]);
   });
 
+  it('with the engine link down, the parameter, goal and memory reads answer not_connected, retryable', async () => {
+    const r = await rig();
+    // Before the goal ledger was first read: the reads need the engine to load it.
+    await r.core.stop('SIGKILL');
+    const goal = 'f00dfeed-0000-4000-8000-000000000000';
+    const calls: [string, Record<string, unknown>][] = [
+      ['fx_list_params', { track: 'Bass', pluginIndex: 0 }],
+      ['goal_show', { goal }],
+      ['memory_query', {}],
+      ['goal_create', { brief: 'Brighter keys' }],
+    ];
+    for (const [name, params] of calls) {
+      const answer = await r.call(name, params);
+      expect(answer, name).toMatchObject({
+        success: false,
+        error: 'not_connected',
+        remediation: { category: 'engine_unreachable', retryable: true },
+      });
+      // Words a user can act on, not the socket's.
+      expect(answer.message, name).toContain('the audio engine is not connected right now');
+      expect(JSON.stringify(answer), name).not.toContain('ECONNREFUSED');
+    }
+  });
+
   it('answers a plugin still loading as a retryable enumeration failure', async () => {
     const r = await rig();
     // The reverb holds the engine's message thread while it loads, kept until let go.

@@ -444,6 +444,65 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(JSON.stringify(rebuilt.events ?? [])).toContain('goal:rebuilt');
   }, 120_000);
 
+  it("resolves a clause's scope scene first, then its track inside that scene", async () => {
+    const deck = (await snapshot()).project.decks[0];
+    const [fsharp, other] = [
+      { ...sceneRecord(), name: 'Fsharp' },
+      { ...sceneRecord(), name: 'Elsewhere' },
+    ];
+    const [keysHere, keysThere] = [
+      { ...trackRecord(), name: 'Keys' },
+      { ...trackRecord(), name: 'Keys' },
+    ];
+    let seq = 0;
+    const index = deck?.scenes.length ?? 0;
+    for (const [command, params] of [
+      ['scene.insert', { deckId: deck?.id, index, clips: [], scene: other }],
+      ['track.insert', { sceneId: other.id, index: 0, track: keysThere }],
+      ['scene.insert', { deckId: deck?.id, index: index + 1, clips: [], scene: fsharp }],
+      ['track.insert', { sceneId: fsharp.id, index: 0, track: keysHere }],
+    ] as const) {
+      seq = Number(
+        (await client?.call<{ seq: number }>('intent.submit', { actor: 'user', command, params }))
+          ?.seq,
+      );
+    }
+    await waitUntil(async () => {
+      const listed = await qmr(['scene_get_all']);
+      return (listed.reply.changes as { seq?: number } | undefined)?.seq === seq;
+    }, 'the two Keys tracks in the app');
+    const clause = (scope: Record<string, string>) => ({
+      version: 'outcome-1',
+      clauses: [
+        {
+          kind: 'bars',
+          mode: 'required',
+          scope,
+          evidence: [{ id: 'structural-1', field: 'bars', op: 'eq', value: 4 }],
+        },
+      ],
+    });
+    for (const [scene, track] of [
+      ['Fsharp', keysHere.id],
+      ['Elsewhere', keysThere.id],
+    ]) {
+      const judged = await ok([
+        'qmr_verify_outcome',
+        '--outcome',
+        JSON.stringify(clause({ scene: String(scene), track: 'Keys' })),
+      ]);
+      const sceneId = scene === 'Fsharp' ? fsharp.id : other.id;
+      expect(judged.changes?.clauseScopes, String(scene)).toEqual([{ sceneId, trackId: track }]);
+    }
+    // Without a scene the name stays ambiguous across the project.
+    const loose = await ok([
+      'qmr_verify_outcome',
+      '--outcome',
+      JSON.stringify(clause({ track: 'Keys' })),
+    ]);
+    expect(JSON.stringify(loose.changes?.clauseScopes)).toContain('Which track did you mean by');
+  }, 60_000);
+
   it('answers two forced ledger conflicts as a retryable goal_conflict that appended nothing', async () => {
     const unknown = await qmr(['qmr_verify_outcome', '--goal-id', 'no-such-goal']);
     expect(unknown.reply).toMatchObject({ success: false, error: 'no such goal in this project' });

@@ -15,6 +15,7 @@ const schema = {
     region: { type: 'object' },
     gainDb: { type: ['number', 'null'] },
     analyses: { type: 'array', items: { type: 'string', enum: ['bpm', 'key'] } },
+    lock: { cliList: true },
   },
 };
 
@@ -58,6 +59,10 @@ describe('parseArgv', () => {
     [['-p', 'ids=[1,2]'], { ids: [1, 2] }],
     [['--ids', '1, 2'], { ids: [1, 2] }],
     [['-p', 'analyses=bpm,key'], { analyses: ['bpm', 'key'] }],
+    [['--lock', 'rhythm'], { lock: ['rhythm'] }],
+    [['-p', 'lock=key, register'], { lock: ['key', 'register'] }],
+    [['--lock', 'key', '--lock', 'rhythm'], { lock: ['key', 'rhythm'] }],
+    [['-p', 'lock=["key"]'], { lock: ['key'] }],
     [['-p', 'targets=["Pads"]'], { targets: '["Pads"]' }],
     [['-p', 'gainDb=null'], { gainDb: null }],
     [['--gain-db', '-1.5'], { gainDb: -1.5 }],

@@ -13,6 +13,8 @@ export type ParseAnswer = { ok: true; value: ParsedArgs } | { ok: false; error: 
 interface PropertySchema {
   type?: unknown;
   items?: unknown;
+  /** A flag's text reads as a list although the property declares no array type. */
+  cliList?: unknown;
 }
 
 export interface ObjectSchema {
@@ -27,9 +29,11 @@ export function camelFlag(flag: string): string {
 
 function typesOf(schema: PropertySchema | undefined): string[] {
   const type = schema?.type;
-  if (typeof type === 'string') return [type];
-  if (Array.isArray(type)) return type.filter((t): t is string => typeof t === 'string');
-  return [];
+  const listed = schema?.cliList === true ? ['array'] : [];
+  if (typeof type === 'string') return [type, ...listed];
+  if (Array.isArray(type))
+    return [...type.filter((t): t is string => typeof t === 'string'), ...listed];
+  return listed;
 }
 
 function convertOne(raw: unknown, schema: PropertySchema | undefined): unknown {

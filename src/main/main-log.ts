@@ -82,6 +82,8 @@ export interface MainLog {
   getLogsDirectory(): string;
   isLoggingEnabled(): boolean;
   clearLogs(): void;
+  /** One line to the file alone (when logging is on), never to the console. */
+  toFile(level: MainLogLevel, ...args: unknown[]): void;
   log: Logger;
 }
 
@@ -233,6 +235,10 @@ export function createMainLog(deps: MainLogDeps = defaultMainLogDeps): MainLog {
         report('Failed to clear main.log', error);
       }
       log.info('Log files cleared');
+    },
+    toFile(level, ...args) {
+      if (fileLevel === false || RANK[level] < RANK[fileLevel]) return;
+      writeFileLine(formatted((a) => fileLine(deps.now(), level, a), args));
     },
     log,
   };

@@ -332,6 +332,8 @@ function installUncaughtHandlers(seams: StartupSeams): () => void {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),
     quit: () => app.quit(),
+    logFile: (line) => getMainLog().toFile('error', line),
+    streams: [process.stdout, process.stderr],
   });
 }
 

@@ -44,6 +44,8 @@ export type HostCall = {
 };
 
 export interface PanelToolRig {
+  /** The stand-in the project is open on (stopped to take the engine link down). */
+  core: CoreProcess;
   control: Awaited<ReturnType<CoreProcess['connect']>>;
   doc(): CoreDocument;
   sceneId: string;
@@ -141,6 +143,7 @@ export function usePanelToolRig() {
       return sent.seq;
     };
     return {
+      core,
       control,
       doc,
       sceneId,

@@ -1,7 +1,12 @@
 // The typed client of the goal ledger the engine core keeps in the package: `goals.append`,
 // `goals.get`, `goals.info` and `goals.compact` through the engine client's app-data door on
 // the one shared connection. It never throws: failures are values of the engine result shape.
-import { type BridgeResult, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
+import {
+  type BridgeResult,
+  NOT_CONNECTED,
+  notConnectedFailure,
+  RPC_TIMEOUT,
+} from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-app-data.js';
@@ -113,9 +118,18 @@ export function makeCoreGoalsClient(
     read: (data: Record<string, unknown>) => T | null,
   ): Promise<GoalsResult<T>> {
     let result: BridgeResult | undefined;
+    let engine: AppDataDoor;
     try {
       deps.guard();
-      const engine = await deps.engine();
+      engine = await deps.engine();
+    } catch (error) {
+      if (error instanceof CoreOperationCancelledError) {
+        return { ok: false, errorCode: PROJECT_CHANGED_WHILE_WAITING, error: error.message };
+      }
+      // No link could be made: nothing was sent, so the call may be made again.
+      return { ok: false, errorCode: NOT_CONNECTED, error: notConnectedFailure(error).error };
+    }
+    try {
       deps.guard();
       result = await engine.coreAppDataCall(method, params);
       deps.guard();

@@ -1,6 +1,11 @@
 // The engine core's parameter wire as the agent tools use it: the engine access, the reading of
 // the wire's refusals into a few kinds, and the pick of a parameter by a fragment of its name.
-import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import {
+  type BridgeResult,
+  NOT_CONNECTED,
+  notConnectedFailure,
+  RPC_NOT_SENT,
+} from '../../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -15,7 +20,7 @@ import {
   writeSynthParametersByName,
 } from './synth-param-writer.js';
 
-export type CoreParamFailureKind = 'busy' | 'unavailable' | 'refused' | 'engine';
+export type CoreParamFailureKind = 'busy' | 'unavailable' | 'refused' | 'link' | 'engine';
 
 export interface CoreParamFailure {
   kind: CoreParamFailureKind;
@@ -66,16 +71,22 @@ export function coreParamFailure(result: BridgeResult): CoreParamFailure {
       retryable: false,
     };
   }
+  if (code === NOT_CONNECTED || code === RPC_NOT_SENT) {
+    return {
+      kind: 'link',
+      error: 'the audio engine is not connected right now, so nothing was read or changed',
+      reason: code,
+      retryable: true,
+    };
+  }
   if (/failed to set parameter/i.test(words)) {
     return { kind: 'refused', error: words, retryable: false };
   }
   return { kind: 'engine', error: words || 'the new engine did not answer', retryable: true };
 }
 
-const thrown = (error: unknown): BridgeResult => ({
-  ok: false,
-  error: error instanceof Error ? error.message : String(error),
-});
+// The live engine throws only when it has no link to make the call on.
+const thrown = (error: unknown): BridgeResult => notConnectedFailure(error);
 
 const sharedParamEngine: CoreParamEngine = {
   async listPluginParameters(trackId, pluginIndex) {

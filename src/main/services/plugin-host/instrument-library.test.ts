@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -17,6 +18,7 @@ import {
   isScannableRoot,
   mapLimited,
   packCacheKey,
+  readTextFileWithin,
   resetInstrumentLibraryForTests,
   SCAN_CACHE_ROOTS,
   scanInstrumentLibrary,
@@ -199,6 +201,58 @@ describe('the uncached scan', () => {
       ...expected,
     });
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'reads nothing through a link out of the pack and never waits on a named pipe',
+    async () => {
+      const outside = tree(
+        {
+          'hostname.txt': 'secret host',
+          'passwd.json': '{"root":"x:0:0"}',
+          'v.json': '{"version":"9"}',
+        },
+        'outside',
+      );
+      const root = tree({
+        'Kick/Hit.wav': '',
+        'Snare/S.wav': '',
+        'Toms/T.wav': '',
+        'Toms/T.txt': 'low tom',
+        'Keys/Piano/s1.wav': '',
+        'Pads/Warm/s1.wav': '',
+        'Pads/Warm/manifest.json': '{"instrument_id":"warm"}',
+      });
+      symlinkSync(join(outside, 'hostname.txt'), join(root, 'Kick', 'Hit.txt'));
+      symlinkSync(join(outside, 'passwd.json'), join(root, 'Keys', 'Piano', 'manifest.json'));
+      symlinkSync(join(outside, 'v.json'), join(root, '_pack-version.json'));
+      execFileSync('mkfifo', [join(root, 'Snare', 'S.txt')]);
+      // A link that stays inside the pack reads as the file it names.
+      symlinkSync(join(root, 'Toms', 'T.txt'), join(root, 'Pads', 'Warm', 'T-link.txt'));
+      const scan = await createInstrumentLibrary().scan(root);
+      expect(scan.version).toBeNull();
+      const prompts = Object.fromEntries(
+        scan.flat.map((f) => [`${f.categoryId}/${f.filename}`, f.prompt]),
+      );
+      expect(prompts).toEqual({
+        'Kick/Hit.wav': null,
+        'Snare/S.wav': null,
+        'Toms/T.wav': 'low tom',
+      });
+      const folders = Object.fromEntries(
+        scan.folders.map((f) => [`${f.categoryId}/${f.subdir}`, f]),
+      );
+      expect(folders['Keys/Piano']).toMatchObject({
+        manifest: null,
+        error: 'no readable manifest.json',
+      });
+      expect(folders['Pads/Warm']).toMatchObject({ manifest: { instrument_id: 'warm' } });
+      expect(JSON.stringify(scan)).not.toMatch(/secret host|x:0:0/);
+      expect(await readTextFileWithin(join(root, 'Pads', 'Warm', 'T-link.txt'), [root])).toBe(
+        'low tom',
+      );
+      expect(await readTextFileWithin(join(root, 'Snare', 'S.txt'), [root])).toBeNull();
+    },
+  );
 
   it('answers an empty scan for a root that does not exist', async () => {
     expect(await scanInstrumentLibrary(join(base, 'nowhere'))).toEqual({

@@ -2,9 +2,10 @@
 // per pack version so it outlives page reloads), and the text reads beside samples, which stay
 // inside the folders a panel has a reason to read.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { toPosixPath } from '../../../shared/paths.js';
+import { readRegularFile } from '../../../shared/regular-file.js';
 import { isInsideDirectory } from './plugin-data-paths.js';
 
 export const TEXT_READ_MAX_BYTES = 4 * 1024 * 1024;
@@ -153,23 +154,20 @@ export function trimManifest(parsed: unknown): TrimmedManifest | null {
   return out;
 }
 
-/** Reads of the scan: the text of a file, or null when it cannot be read. */
+/** Reads of the scan: the text of a file of the pack at `root`, or null when it cannot be read. */
 export interface InstrumentLibraryDeps {
-  readText: (path: string) => Promise<string | null>;
+  readText: (path: string, root: string) => Promise<string | null>;
 }
 
-async function textOrNull(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-const defaultDeps: InstrumentLibraryDeps = { readText: textOrNull };
+// A pack is anyone's folder: a sidecar, manifest or marker is read as a panel's readTextFile
+// reads, bounded, only inside the pack (a link out reads as missing) and only a regular file
+// (a named pipe never holds the scan).
+const defaultDeps: InstrumentLibraryDeps = {
+  readText: (path, root) => readTextFileWithin(path, [root]),
+};
 
 async function packVersion(deps: InstrumentLibraryDeps, root: string): Promise<string | null> {
-  const raw = await deps.readText(join(root, PACK_VERSION_FILE));
+  const raw = await deps.readText(join(root, PACK_VERSION_FILE), root);
   if (raw === null) return null;
   try {
     const parsed = JSON.parse(raw) as { version?: unknown };
@@ -213,7 +211,7 @@ async function readFolder(
   categoryId: string,
   subdir: string,
 ): Promise<LibraryFolderEntry> {
-  const raw = await deps.readText(join(root, `${categoryId}/${subdir}/${MANIFEST_FILE}`));
+  const raw = await deps.readText(join(root, `${categoryId}/${subdir}/${MANIFEST_FILE}`), root);
   if (raw === null) return { categoryId, subdir, manifest: null, error: NO_MANIFEST };
   let parsed: unknown;
   try {
@@ -248,7 +246,7 @@ async function scanPack(deps: InstrumentLibraryDeps, root: string): Promise<Inst
     }
   }
   const prompts = await mapLimited(flat, SCAN_READ_CONCURRENCY, (f) =>
-    deps.readText(f.path.replace(/\.(wav|flac)$/i, '.txt')),
+    deps.readText(f.path.replace(/\.(wav|flac)$/i, '.txt'), root),
   );
   const folders = await mapLimited([...folderKeys.values()], SCAN_READ_CONCURRENCY, (f) =>
     readFolder(deps, root, f.categoryId, f.subdir),
@@ -368,11 +366,8 @@ export async function readTextFileWithin(
     }
   }
   if (!allowed) return null;
-  try {
-    const info = await stat(real);
-    if (!info.isFile() || info.size > TEXT_READ_MAX_BYTES) return null;
-    return await readFile(real, 'utf8');
-  } catch {
-    return null;
-  }
+  // One descriptor, not following a link and not blocking: a file swapped for a named pipe or
+  // a link after the check above is refused, never waited on.
+  const read = await readRegularFile(real, TEXT_READ_MAX_BYTES);
+  return read.ok ? read.bytes.toString('utf8') : null;
 }

@@ -7,7 +7,8 @@ import type { CoreDocument, CoreUndo } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
 import { coreStepLabel } from '../document/core-step-labels.js';
-import { type CoreStepData, stepCore } from '../document/core-writes.js';
+import type { CoreStepData } from '../document/core-writes.js';
+import { stepCoreWithActiveScene } from '../scenes/transition-undo.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
 export const NOTHING_TO_UNDO = 'nothing_to_undo';
@@ -31,7 +32,7 @@ export interface UndoServiceDeps {
 export const defaultUndoServiceDeps: UndoServiceDeps = {
   state: coreProjectState,
   document: () => activeCoreDocument(),
-  step: (undo) => stepCore(undo),
+  step: (undo) => stepCoreWithActiveScene(undo),
 };
 
 const ENGINE_WORDS: Readonly<Record<string, string>> = Object.freeze({

@@ -52,6 +52,8 @@ import { getTransitionRenderLock } from './transition-render-lock.js';
 export const TICKS_PER_QUARTER = 48_000;
 export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;
 export const BOUNCE_LOCK_KIND = 'track-bounce-export';
+/** A preview (and an audition's render) holds the render lock as every other render does. */
+export const PREVIEW_LOCK_KIND = 'scene-preview';
 export const ZIP_DEFLATE_LEVEL = 6;
 export const CUE_DECK_ID = 'loop-a';
 const NOT_LOADED = 'The project document is not loaded yet.';
@@ -732,17 +734,20 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
   if (kept && (await stat(kept.path).catch(() => null)) !== null) {
     return answer(kept, true, kept.renderWarnings);
   }
-  const render = await renderOnce(doc, {
-    what: track ? `track '${track.name}'` : `scene '${scene.name}'`,
-    sceneId: scene.id,
-    bpm,
-    loopBars: bars,
-    meter: scene.meter,
-    options: {
-      ...(track ? { trackIds: [track.id] } : {}),
-      ...(asHeard ? { normaliseByRMS: false, peakLimitEnabled: false } : {}),
-    },
-  });
+  // Only a render asks for the lock: a file the cache still holds is read while it is held.
+  const render = await deps.withRenderLock(PREVIEW_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, () =>
+    renderOnce(doc, {
+      what: track ? `track '${track.name}'` : `scene '${scene.name}'`,
+      sceneId: scene.id,
+      bpm,
+      loopBars: bars,
+      meter: scene.meter,
+      options: {
+        ...(track ? { trackIds: [track.id] } : {}),
+        ...(asHeard ? { normaliseByRMS: false, peakLimitEnabled: false } : {}),
+      },
+    }),
+  );
   assertCoreOperationCurrent();
   const entry: MemoEntry = {
     path: render.renderedPath,

@@ -26,6 +26,8 @@ export const FORCE_RELEASE_WORDS =
 const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
   ['track-freeze', 'Track freeze render in progress'],
   ['track-bounce-export', 'Track bounce render in progress'],
+  ['scene-preview', 'Preview render in progress'],
+  ['scene-measure', 'Measurement render in progress'],
   ['freeze-export', 'Freeze-export render in progress'],
   ['scene-mastering', 'Scene mastering render in progress'],
   ['ableton-export', 'Ableton export render in progress'],

@@ -50,6 +50,7 @@ import {
 import { loadInstalledCoreHandlers } from '../tool-pipeline/tool-registry.js';
 import { coreSampleRecord } from './core-sample-record.js';
 import { coreImportCandidates } from './core-track-import.js';
+import { rememberTransitionActivation } from './transition-undo.js';
 
 export const CORE_TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
 export type CoreTransitionFamily = (typeof CORE_TRANSITION_FAMILIES)[number];
@@ -536,6 +537,7 @@ export async function coreCreateTransitionScene(
     return refused(inserted.error || inserted.errorCode, inserted.errorCode || 'engine_error');
   }
   if (!inserted.data.caughtUp) await deps.resync();
+  const previous = deps.document()?.session.decks['loop-a']?.activeSceneId ?? null;
   const activated = await deps
     .activate(id)
     .catch((error: unknown) => ({ success: false, error: errorText(error) }));
@@ -558,6 +560,8 @@ export async function coreCreateTransitionScene(
   if (!activated.success) {
     answer.notActivated = activated.error || 'the deck did not take the scene';
     deps.warn(`[CoreTransition] ${name} was made but not activated: ${answer.notActivated}`);
+  } else {
+    rememberTransitionActivation(id, previous);
   }
   return answer;
 }

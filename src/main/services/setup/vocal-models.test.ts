@@ -14,10 +14,13 @@ import {
   startReleaseDownloads,
 } from '../../../../test/fakes/release-downloads.js';
 import {
+  BSD_TAR_LISTING,
   createVocalModels,
   defaultVocalModelDeps,
   ENGINE_ASSETS,
+  GNU_TAR_LISTING,
   httpsDownload,
+  unescapeTarName,
   unsafeArchiveMember,
   VOCAL_MODELS,
   type VocalModelDeps,
@@ -405,17 +408,109 @@ describe('the disk check', () => {
 });
 
 describe('the member check', () => {
+  const gnu = (name: string, tail = '', mode = '-rw-r--r--') =>
+    `${mode} 0/0         0 2027-01-02 03:00 ${name}${tail}`;
+  const bsd = (name: string, tail = '', mode = '-rw-r--r--') =>
+    `${mode}  0 0      0           0 Jan  2 03:00 ${name}${tail}`;
   it.each<[string, string[], string[], string | null]>([
-    ['plain files', ['a/', 'a/b'], ['d a/', '- a/b'], null],
-    ['an absolute name', ['/etc/x'], ['- /etc/x'], '/etc/x'],
-    ['a drive letter', ['C:/x'], ['- C:/x'], 'C:/x'],
-    ['a .. step', ['a/../../x'], ['- a/../../x'], 'a/../../x'],
-    ['a link inside', ['a/l'], ['l a/l -> ../a/b'], null],
-    ['a link outside', ['a/l'], ['l a/l -> ../../etc'], 'a/l'],
-    ['an absolute link', ['a/l'], ['l a/l -> /etc/passwd'], 'a/l'],
-    ['a hard link outside', ['a/h'], ['h a/h link to ../x'], 'a/h'],
-    ['a listing that does not match', ['a', 'b'], ['- a'], 'a'],
+    ['plain files', ['a/', 'a/b'], [gnu('a/', '', 'drwxr-xr-x'), gnu('a/b')], null],
+    ['an absolute name', ['/etc/x'], [gnu('/etc/x')], '/etc/x'],
+    ['a drive letter', ['C:/x'], [gnu('C:/x')], 'C:/x'],
+    ['a .. step', ['a/../../x'], [gnu('a/../../x')], 'a/../../x'],
+    ['a link inside', ['a/l'], [gnu('a/l', ' -> ../a/b', 'lrwxrwxrwx')], null],
+    ['a link outside', ['a/l'], [gnu('a/l', ' -> ../../etc', 'lrwxrwxrwx')], 'a/l'],
+    ['an absolute link', ['a/l'], [gnu('a/l', ' -> /etc/passwd', 'lrwxrwxrwx')], 'a/l'],
+    ['a hard link outside', ['a/h'], [gnu('a/h', ' link to ../x', 'hrw-r--r--')], 'a/h'],
+    ['a hard link inside', ['a/h'], [gnu('a/h', ' link to a/b', 'hrw-r--r--')], null],
+    ['a listing that does not match', ['a', 'b'], [gnu('a')], 'a'],
+    // Targets that hold " <name> -> " themselves: the first marker after the name is the link's.
+    [
+      'an absolute target holding the name and an arrow',
+      ['a/l'],
+      [gnu('a/l', ' -> /etc/passwd a/l -> b', 'lrwxrwxrwx')],
+      'a/l',
+    ],
+    [
+      'an outward target holding the name and an arrow',
+      ['a/l'],
+      [gnu('a/l', ' -> ../../x a/l -> b', 'lrwxrwxrwx')],
+      'a/l',
+    ],
+    [
+      'an inside target holding an arrow to outside',
+      ['a/l'],
+      [gnu('a/l', ' -> b a/l -> ../../etc', 'lrwxrwxrwx')],
+      null,
+    ],
+    [
+      'a hard link whose target holds "link to"',
+      ['a/h'],
+      [gnu('a/h', ' link to /x link to a', 'h---------')],
+      'a/h',
+    ],
+    // A name that itself holds an arrow, and names the date columns could be taken for.
+    ['a name with an arrow', ['a -> b'], [gnu('a -> b')], null],
+    [
+      'a link named with an arrow',
+      ['a -> b'],
+      [gnu('a -> b', ' -> ../../etc', 'lrwxrwxrwx')],
+      'a -> b',
+    ],
+    ['a name like a size', ['0'], [gnu('0', ' -> /etc', 'lrwxrwxrwx')], '0'],
+    ['a name like a time', ['03:00'], [gnu('03:00', ' -> x', 'lrwxrwxrwx')], null],
+    // Escaped names: a line break and a backslash are read back before the checks.
+    ['an escaped line break', ['a\\nb'], [gnu('a\\nb', ' -> ../x', 'lrwxrwxrwx')], 'a\nb'],
+    ['an escaped back step', ['a\\\\..\\\\..\\\\x'], [gnu('a\\\\..\\\\..\\\\x')], 'a\\..\\..\\x'],
+    ['an octal escape', ['\\056\\056/x'], [gnu('\\056\\056/x')], '../x'],
+    ['a line with too few fields', ['a/l'], ['a/l -> /etc'], 'a/l'],
   ])('%s', (_name, names, verbose, unsafe) => {
     expect(unsafeArchiveMember(names, verbose)).toBe(unsafe);
   });
+
+  it.each<[string, string, string | null]>([
+    ['plain', '', null],
+    ['outward link', ' -> ../../etc', 'a/l'],
+    ['arrow in the target', ' -> /etc/passwd a/l -> b', 'a/l'],
+  ])('reads the bsdtar listing the same way: %s', (_name, tail, unsafe) => {
+    const mode = tail === '' ? '-rw-r--r--' : 'lrwxr-xr-x';
+    expect(unsafeArchiveMember(['a/l'], [bsd('a/l', tail, mode)], BSD_TAR_LISTING)).toBe(unsafe);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    "judges GNU tar's own listing of links with tricky targets",
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-tar-links-'));
+      try {
+        const top = path.join(dir, 'm');
+        fs.mkdirSync(path.join(top, 'sub'), { recursive: true });
+        fs.writeFileSync(path.join(top, 'ok.txt'), 'x');
+        const cases: [string, string, boolean][] = [
+          ['inside', 'ok.txt', false],
+          ['arrow-abs', '/etc/passwd m/arrow-abs -> ok.txt', true],
+          ['arrow-up', '../../x m/arrow-up -> ok.txt', true],
+          ['arrow-in', 'ok.txt m/arrow-in -> ../../etc', false],
+          ['line\nbreak', '../../y', true],
+          ['sub/spaced name -> here', '../ok.txt', false],
+        ];
+        for (const [name, target] of cases) fs.symlinkSync(target, path.join(top, name));
+        const archive = path.join(dir, 'a.tar.bz2');
+        execFileSync('tar', ['-cjf', archive, '-C', dir, 'm']);
+        const list = (args: string[]) =>
+          execFileSync('tar', [...args, archive, ...GNU_TAR_LISTING.quoting], { encoding: 'utf8' })
+            .split('\n')
+            .filter((line) => line !== '');
+        const names = list(['-tjf']);
+        const verbose = list(['-tjvf']);
+        for (const [name, , unsafe] of cases) {
+          const at = names.findIndex((listed) => unescapeTarName(listed) === `m/${name}`);
+          expect(at, name).toBeGreaterThanOrEqual(0);
+          const judged = unsafeArchiveMember([names[at] as string], [verbose[at] as string]);
+          expect(judged, name).toBe(unsafe ? `m/${name}` : null);
+        }
+        expect(unsafeArchiveMember(names, verbose)).not.toBeNull();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

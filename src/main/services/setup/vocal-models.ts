@@ -323,41 +323,107 @@ const outward = (path: string) =>
   path.split(/[\\/]/).includes('..');
 
 /**
+ * How a tar lists an archive so that no member name or link target can pass for another: GNU
+ * tar quotes every name with `--quoting-style=escape`; bsdtar (macOS, Windows) escapes the
+ * unprintable characters and the backslash of its own accord. Owners print as numbers, so the
+ * fields before a name are of a fixed count: mode, owner/group, size, date and time for GNU tar;
+ * mode, links, owner, group, size, month, day and time (or year) for bsdtar.
+ */
+export interface TarListing {
+  quoting: readonly string[];
+  fieldsBeforeName: number;
+}
+
+export const GNU_TAR_LISTING: TarListing = {
+  quoting: ['--quoting-style=escape', '--numeric-owner'],
+  fieldsBeforeName: 5,
+};
+export const BSD_TAR_LISTING: TarListing = { quoting: ['--numeric-owner'], fieldsBeforeName: 8 };
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  a: '\x07',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '\\': '\\',
+  '"': '"',
+  "'": "'",
+  '?': '?',
+  ' ': ' ',
+};
+
+/** A listed name with the listing's escapes read back (\\, \n, \ooo ...); never throws. */
+export function unescapeTarName(text: string): string {
+  return text.replace(/\\([0-7]{1,3}|.)/g, (whole, code: string) => {
+    if (/^[0-7]+$/.test(code)) return String.fromCharCode(Number.parseInt(code, 8));
+    return ESCAPES[code] ?? whole;
+  });
+}
+
+type ListedMember = { kind: 'plain' } | { kind: 'symlink' | 'hardlink'; target: string } | null;
+
+/** One line of the long listing for the member listed as `name` (both still escaped). */
+function listedMember(line: string, name: string, fieldsBeforeName: number): ListedMember {
+  const prefix = new RegExp(`^(?:\\S+\\s+){${fieldsBeforeName}}`).exec(line);
+  if (prefix === null) return null;
+  const rest = line.slice(prefix[0].length);
+  if (!rest.startsWith(name)) return null;
+  const after = rest.slice(name.length);
+  if (after === '') return { kind: 'plain' };
+  // The name is known, so the first marker after it is the member's own: a target that itself
+  // holds " <name> -> " is read as the target it is.
+  if (after.startsWith(' -> ')) return { kind: 'symlink', target: after.slice(4) };
+  if (after.startsWith(' link to ')) return { kind: 'hardlink', target: after.slice(9) };
+  return null;
+}
+
+/**
  * The first member that would land outside the extraction folder: an absolute name, a `..`
- * step, or a link whose target leaves the archive. `verbose` is the long listing of the same
- * members, in the same order, where a link shows as "<name> -> <target>" or "<name> link to
- * <target>".
+ * step, or a link whose target leaves the archive. `names` is the short listing and `verbose`
+ * the long one of the same members, in the same order, both as `listing` has the tar print
+ * them. A line that cannot be read as its member counts as unsafe.
  */
 export function unsafeArchiveMember(
   names: readonly string[],
   verbose: readonly string[],
+  listing: TarListing = GNU_TAR_LISTING,
 ): string | null {
   if (names.length !== verbose.length) return names[0] ?? '(unreadable listing)';
-  for (const [i, name] of names.entries()) {
+  for (const [i, listed] of names.entries()) {
+    const name = unescapeTarName(listed);
     if (outward(name)) return name;
-    const line = verbose[i] ?? '';
-    for (const [marker, relativeToMember] of [
-      [` ${name} -> `, true],
-      [` ${name} link to `, false],
-    ] as const) {
-      const at = line.lastIndexOf(marker);
-      if (at < 0) continue;
-      const target = line.slice(at + marker.length).replace(/\\/g, '/');
-      if (target.startsWith('/') || /^[A-Za-z]:/.test(target)) return name;
-      const resolved = relativeToMember
-        ? posix.join(posix.dirname(name), target)
+    const member = listedMember(verbose[i] ?? '', listed, listing.fieldsBeforeName);
+    if (member === null) return name;
+    if (member.kind === 'plain') continue;
+    const target = unescapeTarName(member.target).replace(/\\/g, '/');
+    if (target.startsWith('/') || /^[A-Za-z]:/.test(target)) return name;
+    // A symbolic link's target is read from the link's folder, a hard link's from the root.
+    const resolved =
+      member.kind === 'symlink'
+        ? posix.join(posix.dirname(name.replace(/\\/g, '/')), target)
         : posix.normalize(target);
-      if (resolved === '..' || resolved.startsWith('../')) return name;
-    }
+    if (resolved === '..' || resolved.startsWith('../')) return name;
   }
   return null;
 }
 
+/** How this system's tar lists: GNU tar says so in its version line, bsdtar does not. */
+async function tarListing(tar: string, timeoutMs: number): Promise<TarListing> {
+  const version = await runTar(tar, ['--version'], timeoutMs);
+  return version.stdout.includes('GNU tar') ? GNU_TAR_LISTING : BSD_TAR_LISTING;
+}
+
 /** Refuses an archive holding a member that would land outside its folder. */
 async function checkArchive(tar: string, archive: string, file: string, timeoutMs: number) {
-  const names = lines((await runTar(tar, ['-tjf', archive], timeoutMs)).stdout);
-  const verbose = lines((await runTar(tar, ['-tjvf', archive], timeoutMs)).stdout);
-  const unsafe = unsafeArchiveMember(names, verbose);
+  const listing = await tarListing(tar, timeoutMs);
+  const names = lines((await runTar(tar, ['-tjf', archive, ...listing.quoting], timeoutMs)).stdout);
+  const verbose = lines(
+    (await runTar(tar, ['-tjvf', archive, ...listing.quoting], timeoutMs)).stdout,
+  );
+  const unsafe = unsafeArchiveMember(names, verbose, listing);
   if (unsafe !== null) throw new Error(`Refusing archive ${file}: unsafe member ${unsafe}`);
 }
 

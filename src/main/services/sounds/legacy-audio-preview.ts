@@ -8,6 +8,10 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { toPosixPath } from '../../../shared/paths.js';
 import { isCoreProjectOpen } from '../project/core-project-state.js';
 import { CoreExportError, coreGetOrRenderPreview } from '../render/core-scene-export.js';
+import {
+  ConcurrentTransitionRenderError,
+  TRANSITION_RENDER_IN_PROGRESS,
+} from '../render/transition-render-lock.js';
 
 export const DEFAULT_PREVIEW_BARS = 4;
 
@@ -126,7 +130,12 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
       });
       return { ok: true, preview: { ...preview } };
     } catch (error) {
-      const code = error instanceof CoreExportError ? String(error.code) : 'engine_unreachable';
+      const code =
+        error instanceof CoreExportError
+          ? String(error.code)
+          : error instanceof ConcurrentTransitionRenderError
+            ? TRANSITION_RENDER_IN_PROGRESS
+            : 'engine_unreachable';
       return { ok: false, error: error instanceof Error ? error.message : String(error), code };
     }
   }

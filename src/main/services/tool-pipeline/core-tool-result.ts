@@ -293,6 +293,30 @@ export function coreFailureResult(
 /** Codes of a call the engine link never carried: the link is down, try again soon. */
 export const LINK_DOWN_CODES: ReadonlySet<string> = new Set(['NOT_CONNECTED', 'RPC_NOT_SENT']);
 
+/** Whether a failed engine call's code says the link never carried it. */
+export const isLinkDown = (errorCode: unknown): boolean =>
+  typeof errorCode === 'string' && LINK_DOWN_CODES.has(errorCode);
+
+/**
+ * A call that found no engine link, in words a user can act on rather than the socket's: typed
+ * `not_connected` and retryable, as every core tool answers a link that is down.
+ */
+export function linkDownResult(action: string, what: string): OperationResult {
+  const message = `${what}: the audio engine is not connected right now, so nothing was read or changed.`;
+  return {
+    success: false,
+    action,
+    message,
+    error: 'not_connected',
+    changes: { coreErrorCode: 'NOT_CONNECTED' },
+    remediation: mkRemediation('engine_unreachable', {
+      reason: message,
+      fix: 'Wait a moment for the audio engine to come back, then call again.',
+      retryable: true,
+    }),
+  };
+}
+
 /**
  * A panel's host call that failed because the engine link is down (its refusal names the link's
  * code as its reason), as the engine's typed refusal; null for any other failure.

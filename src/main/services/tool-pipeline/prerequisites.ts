@@ -674,9 +674,11 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     }).loadTracks();
   }
 
+  /** `within`, when given, holds the ids of the only tracks the selector may name (a scene's). */
   async function findTrackBySelector(
     selector: string,
     action: string,
+    within?: ReadonlySet<string>,
   ): Promise<PrereqGateResult<{ trackId: string; trackName: string }>> {
     recordObservedPrereq(action, 'findTrackBySelector');
     const refusal = coreResolverRefusal(action, deps.source);
@@ -685,7 +687,8 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const inputs = await loadTracks(action);
     if ('errorResult' in inputs) return inputs;
     if (!inputs.ok) return loadFailure(action, 'tracks', inputs.error);
-    const candidates = inputs.tracks.map((track) => {
+    const inScope = within ? inputs.tracks.filter((track) => within.has(track.id)) : inputs.tracks;
+    const candidates = inScope.map((track) => {
       const db = inputs.dbByEngineId.get(track.id);
       return { ...track, name: db?.display_name || track.name, role: db?.role ?? null };
     });

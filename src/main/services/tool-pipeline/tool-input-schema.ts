@@ -30,9 +30,15 @@ export type SchemaCompilation =
  * The registry's own marks on a property schema (the alias and taxonomy passes read them), with
  * the type of their value. No standard validator knows them: what a door lists leaves them out.
  */
-export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string'> = new Map([
+export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string' | 'boolean'> = new Map<
+  string,
+  'array' | 'string' | 'boolean'
+>([
   ['aliases', 'array'],
   ['canonical', 'string'],
+  // A property the command line reads as a list while the schema takes any value, for a
+  // handler that reads a value of another kind in its own words.
+  ['cliList', 'boolean'],
 ]);
 
 // Where a schema holds other schemas: by name, in a list, or one.

@@ -137,6 +137,13 @@ describe('search', () => {
     ['export', 'export', 100],
     ['skill', 'plugin:p:skill', 60],
     ['a.b', 'axb', 0],
+    ['a.b', 'a.b', 100],
+    ['(', 'x_(_y', 40],
+    ['(', 'x:(:y', 60],
+    ['[a-z]+', 'open [a-z]+ now', 60],
+    ['\\', 'a:\\:b', 60],
+    ['\\', 'back\\slash', 40],
+    ['scene', 'scenes:scene', 60],
   ])('token %s in %s scores %i from the name', (token, name, points) => {
     expect(scoreToken(name, '', token)).toBe(points);
   });
@@ -153,6 +160,36 @@ describe('search', () => {
     expect(searchTools(r.registry, '   ', 8)).toEqual([]);
     expect(searchTools(r.registry, 'export', 8).length).toBeGreaterThan(1);
     expect(searchTools(r.registry, 'export', 1)).toHaveLength(1);
+  });
+
+  it('matches pattern characters as themselves in the description too', () => {
+    expect(scoreToken('x', 'costs $5 (or more)', '(or')).toBe(20);
+    expect(scoreToken('x', 'costs $5 (or more)', '$5')).toBe(20);
+    expect(scoreToken('x', 'a_b.c', 'b.c')).toBe(10);
+    expect(scoreToken('x', 'sceneX scene', 'scene')).toBe(20);
+  });
+
+  it('refuses a query past 4,096 characters plainly, and bounds what it searches', async () => {
+    const r = rig();
+    const huge = 'export '.repeat(14_000);
+    const refused = await r.registry.execute('tool_search', { query: huge });
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+      message: 'The query is longer than 4096 characters; a search takes a few words.',
+    });
+    expect(JSON.stringify(refused).length).toBeLessThan(1000);
+    // One word of 97,000 characters: no pattern is built, so none is too large.
+    const word = await r.registry.execute('tool_search', { query: 'x'.repeat(97_000) });
+    expect(word).toMatchObject({ success: false, error: 'validation_failed' });
+    expect(searchTools(r.registry, 'x'.repeat(97_000), 8)).toEqual([]);
+    // A direct caller searches the first 4,096 characters: 585 times "export", then "e".
+    const [top] = searchTools(r.registry, huge, 8);
+    expect(top).toMatchObject({ name: 'export_audio_x', score: 585 * (40 + 20) + (40 + 10) });
+    const fits = 'audio '.repeat(600).slice(0, 4096);
+    expect(await r.registry.execute('tool_search', { query: fits })).toMatchObject({
+      success: true,
+    });
   });
 
   it('hides core-only tools with no core project, and answers through execute', async () => {

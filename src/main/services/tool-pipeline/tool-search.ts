@@ -1,6 +1,7 @@
 // Finds any tool by words, deferred and unavailable ones included, ranked by where the words
 // stand in the tool's name and description.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { refusalResult } from '../governance/remediation-factory.js';
 import type { ToolInfo } from './tool-listing.js';
 import type { ToolDefinition, ToolRegistry } from './tool-registry.js';
 
@@ -8,6 +9,11 @@ export const DEFAULT_LIMIT = 8;
 export const MAX_LIMIT = 50;
 export const TOOL_SEARCH = 'tool_search';
 export const CORE_UNAVAILABLE_PREFIX = 'not available on core projects: ';
+/**
+ * The longest query searched, as the goal router bounds a goal: a search is a few words, and
+ * every token is compared with every tool's name and description.
+ */
+export const MAX_QUERY_CHARS = 4096;
 
 export interface SearchHit {
   name: string;
@@ -25,10 +31,16 @@ export function tokenize(query: string): string[] {
     .filter((token) => token !== '');
 }
 
-const literal = (token: string) => token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const wordCharAt = (text: string, at: number) =>
+  at >= 0 && at < text.length && WORD_CHAR.test(text.charAt(at));
 
+/** Whether the token stands in the text with no word character on either side; no pattern is built from it. */
 function wholeWord(text: string, token: string): boolean {
-  return new RegExp(`(?<![A-Za-z0-9_])${literal(token)}(?![A-Za-z0-9_])`).test(text);
+  for (let at = text.indexOf(token); at !== -1; at = text.indexOf(token, at + 1)) {
+    if (!wordCharAt(text, at - 1) && !wordCharAt(text, at + token.length)) return true;
+  }
+  return false;
 }
 
 /** One token's points for one tool: at most 100 from the name and 20 from the description. */
@@ -49,13 +61,17 @@ export function searchTools(
   query: string,
   limit: number = DEFAULT_LIMIT,
 ): SearchHit[] {
-  const tokens = tokenize(typeof query === 'string' ? query : '');
+  const tokens = tokenize(typeof query === 'string' ? query.slice(0, MAX_QUERY_CHARS) : '');
   if (tokens.length === 0) return [];
+  // A repeated token counts once per occurrence: each distinct one is scored once.
+  const counts = new Map<string, number>();
+  for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
   const hits: SearchHit[] = [];
   for (const info of registry.listTools({ includeDeferred: true, includeUnavailable: true })) {
     if (info.name === TOOL_SEARCH) continue;
     const description = info.description ?? '';
-    const score = tokens.reduce((sum, token) => sum + scoreToken(info.name, description, token), 0);
+    let score = 0;
+    for (const [token, count] of counts) score += count * scoreToken(info.name, description, token);
     if (score <= 0) continue;
     const hit: SearchHit = {
       name: info.name,
@@ -96,6 +112,15 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
     },
     handler: async (params): Promise<OperationResult> => {
       const query = String(params.query);
+      if (query.length > MAX_QUERY_CHARS) {
+        return refusalResult(
+          TOOL_SEARCH,
+          `The query is longer than ${MAX_QUERY_CHARS} characters; a search takes a few words.`,
+          'validation_failed',
+          'validation_failed',
+          { fix: 'Search with a few words, such as "export audio".', retryable: false },
+        );
+      }
       const limit = typeof params.limit === 'number' ? params.limit : DEFAULT_LIMIT;
       const hits = searchTools(registry, query, limit);
       return {

@@ -10,6 +10,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreGetOrRenderPreview } from '../../services/render/core-scene-export.js';
+import { renderLockFailure } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   _internals,
@@ -68,6 +69,8 @@ const audition: CoreToolHandler = async (params) => {
       asHeard: true,
     });
   } catch (error) {
+    const held = renderLockFailure(ACTION, error);
+    if (held) return held;
     const text = words(error);
     return {
       success: false,

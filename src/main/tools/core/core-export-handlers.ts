@@ -94,7 +94,7 @@ const renderPreview: CoreToolHandler = async (params) => {
       ...(typeof params.bars === 'number' ? { bars: params.bars } : {}),
     });
   } catch (error) {
-    return previewFailure(action, error);
+    return renderLockFailure(action, error) ?? previewFailure(action, error);
   }
   const what =
     params.sceneId !== undefined

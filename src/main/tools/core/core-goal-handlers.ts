@@ -33,7 +33,11 @@ import {
   type CoreProjectState,
   coreProjectState,
 } from '../../services/project/core-project-state.js';
-import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  coreFailureResult,
+  isLinkDown,
+  linkDownResult,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { GOAL_WRITE_TOOLS } from '../goal-family.js';
 import { GOAL_TOOL_BODIES, type GoalToolBody, goalFailure } from '../goal-tools.js';
@@ -86,6 +90,8 @@ const isFoldRefusal = (value: unknown): value is GoalsFailure =>
 
 /** A refusal of the fold as the tool's answer. */
 export function goalWriteFailure(action: string, refusal: GoalsFailure): OperationResult {
+  if (isLinkDown(refusal.errorCode))
+    return linkDownResult(action, 'The goal ledger was not reached');
   if (refusal.errorCode === 'GOALS_CONFLICT') {
     return {
       success: false,

@@ -22,9 +22,9 @@ import {
 } from '../../services/document/core-intent-client.js';
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
-import { stepCore } from '../../services/document/core-writes.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { stepLabel } from '../../services/project/undo-service.js';
+import { stepCoreWithActiveScene } from '../../services/scenes/transition-undo.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { resolveScene } from './core-scene-handlers.js';
@@ -64,7 +64,7 @@ function stepHandler(undo: boolean): CoreToolHandler {
         }),
       };
     }
-    const stepped = await stepCore(undo);
+    const stepped = await stepCoreWithActiveScene(undo);
     if (!stepped.ok) return coreFailureResult(action, stepped, 'project');
     const { steps, caughtUp, seq } = stepped.data;
     const label = stepLabel(stepped.data, held.doc.openEpoch);

@@ -98,7 +98,7 @@ function failure(action: string, message: string, wire: CoreParamFailure): Opera
     success: false,
     action,
     message: `${message}: ${wire.error}`,
-    error: wire.reason ?? wire.error,
+    error: wire.kind === 'link' ? 'not_connected' : (wire.reason ?? wire.error),
     remediation,
     suggestion: remediationToSuggestion(remediation),
   };

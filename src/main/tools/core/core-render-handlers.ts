@@ -37,6 +37,10 @@ import {
 } from '../../services/render/core-render-records.js';
 import { coreExportScene } from '../../services/render/core-scene-export.js';
 import {
+  getTransitionRenderLock,
+  RENDER_LOCK_TIMEOUT_MS,
+} from '../../services/render/transition-render-lock.js';
+import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
@@ -122,13 +126,16 @@ async function resolveScope(
 ): Promise<ScopeResolution> {
   if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
   let sceneId: string | undefined;
+  let sceneTracks: ReadonlySet<string> | undefined;
   if (sceneSelector !== undefined) {
     const scene = await resolveScene(action, sceneSelector);
     if (!scene.ok) return scene;
     sceneId = scene.scene.id;
+    sceneTracks = new Set(scene.scene.tracks.map((track) => track.id));
   }
   if (trackSelector !== undefined) {
-    const found = await findTrackBySelector(trackSelector, action);
+    // The scene first, then the track inside it: a name two scenes share names one track there.
+    const found = await findTrackBySelector(trackSelector, action, sceneTracks);
     if (!found.ok) return { ok: false, fail: found.errorResult };
     const held = activeCoreDocument();
     if (!held) return { ok: false, fail: notLoaded(action) };
@@ -538,6 +545,9 @@ type Measured =
   | { ok: true; measurements: MeasurementList; renders: unknown[]; thresholds: Thresholds }
   | { ok: false; fail: OperationResult };
 
+/** The measuring renders' hold of the render lock. */
+const MEASURE_LOCK_KIND = 'scene-measure';
+
 /** Loads the thresholds and measures each scope its ids, in the order asked. */
 async function measureScopes(
   action: string,
@@ -552,10 +562,28 @@ async function measureScopes(
   if (!deps) return { ok: false, fail: notLoaded(action) };
   const measurements: MeasurementList = [];
   const renders: unknown[] = [];
-  for (const ask of asks) {
-    const measured = await modules.service.measureScopeCore({ ...ask, render }, deps);
-    measurements.push(...measured.measurements);
-    renders.push(measured.render);
+  const measureAll = async () => {
+    for (const ask of asks) {
+      const measured = await modules.service.measureScopeCore({ ...ask, render }, deps);
+      measurements.push(...measured.measurements);
+      renders.push(measured.render);
+    }
+  };
+  if (!render || asks.length === 0) await measureAll();
+  else {
+    // The honest renders ask for the render lock as every other render does.
+    const held = renderLockHeldRefusal(action);
+    if (held) return { ok: false, fail: held };
+    try {
+      await getTransitionRenderLock().withLock(measureAll, {
+        kind: MEASURE_LOCK_KIND,
+        timeoutMs: RENDER_LOCK_TIMEOUT_MS,
+      });
+    } catch (error) {
+      const refused = renderLockFailure(action, error);
+      if (refused) return { ok: false, fail: refused };
+      throw error;
+    }
   }
   return { ok: true, measurements, renders, thresholds: loaded.thresholds };
 }

@@ -431,10 +431,10 @@ export function audioAnalysisTools(): ToolDefinition[] {
             description:
               'Audio file path. Supports ~ for home dir. Typically a file:// URL from qmr_render_preview (strip the file:// prefix first) or a user-supplied reference.',
           },
-          // A list, so the command line's --analyses loudness arrives as one; no enum on the
-          // items, so the strict reader answers an unknown name in its own words.
+          // Any value, so the strict reader answers a wrong one in its own words ("analyses
+          // must be an array, got string"); the command line's --analyses loudness is a list.
           analyses: {
-            type: 'array',
+            cliList: true,
             description:
               "Subset of [bpm, key, loudness, onset]. Default ['bpm']. 'key' adds key+mode+confidence (Krumhansl-Schmuckler); 'loudness' adds integrated LUFS + sample peak (BS.1770); 'onset' adds an array of onset times in seconds (spectral-flux peak picking).",
           },

@@ -159,10 +159,9 @@ describe('process_audio', () => {
       success: true,
       changes: { inputPath: sine, outputPath, opsApplied: ['normalize', 'gain'] },
     });
-    const workDir = (answer.changes as { workDir: string }).workDir;
-    expect(dirname(workDir)).toBe(work);
-    expect(workDir.startsWith(join(work, PROCESS_AUDIO_PREFIX))).toBe(true);
-    expect(readdirSync(workDir)).toEqual(['step-1-gain.wav']);
+    // The copy is the result: no work folder is kept for it.
+    expect(answer.changes).not.toHaveProperty('workDir');
+    expect(readdirSync(work).filter((name) => name.startsWith(PROCESS_AUDIO_PREFIX))).toEqual([]);
     expect(runs.map((args) => args[0])).toEqual(['normalize', 'gain']);
     expect(readFileSync(sine).equals(sineBytes)).toBe(true);
     expect(20 * Math.log10(wavFacts(readFileSync(outputPath)).peak)).toBeCloseTo(-7, 1);
@@ -174,6 +173,21 @@ describe('process_audio', () => {
     );
     expect(again).toMatchObject({ success: false, error: 'fs_path_invalid' });
     expect(runs).toEqual([]);
+  });
+
+  it('without outputPath keeps only the last step in its work folder', async () => {
+    const { deps } = rig();
+    const answer = await processAudioChain(
+      { inputPath: sine, operations: ['normalize', { tool: 'gain', params: { db: -6 } }] },
+      deps,
+    );
+    const workDir = (answer.changes as { workDir: string }).workDir;
+    expect(dirname(workDir)).toBe(work);
+    expect(workDir.startsWith(join(work, PROCESS_AUDIO_PREFIX))).toBe(true);
+    expect(readdirSync(workDir)).toEqual(['step-1-gain.wav']);
+    expect((answer.changes as { outputPath: string }).outputPath).toBe(
+      join(workDir, 'step-1-gain.wav'),
+    );
   });
 
   it('writes into no project package, open or closed, and runs nothing', async () => {

@@ -29,6 +29,7 @@ import {
   WRITE_INSIDE_CORE_PACKAGE,
 } from '../../services/project/core-package-write-guard.js';
 import { insidePackage } from '../../services/project/core-project-targets.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
   MACHINE,
   type ToolClassRow,
@@ -177,6 +178,14 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
       ),
     };
   }
+  // As every writer: an absolute or ~/ path, never a device or system folder; a relative one
+  // would land wherever the app happened to start.
+  const misplaced = exportPlaceRefusal(
+    ACTION,
+    given.startsWith('~') ? resolvePath(given) : given,
+    'file',
+  );
+  if (misplaced !== null) return { ok: false, fail: misplaced };
   const path = resolvePath(given);
   // A package, open or closed, changes only through the project tools.
   const pkg = insidePackage(canonicalPath(path, process.cwd()));
@@ -295,6 +304,8 @@ export async function processAudioChain(
     try {
       await copyFile(current, output.path, constants.COPYFILE_EXCL);
       outputPath = output.path;
+      // The copy is the result: its work folder has nothing left to keep.
+      await rm(workDir, { recursive: true, force: true }).catch(() => {});
     } catch (error) {
       return refused(
         `The result could not be copied to ${output.path}: ${errorText(error)}`,
@@ -310,7 +321,12 @@ export async function processAudioChain(
     success: true,
     action: ACTION,
     message: `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}`,
-    changes: { inputPath: input, outputPath, opsApplied, workDir },
+    changes: {
+      inputPath: input,
+      outputPath,
+      opsApplied,
+      ...(output.path === null ? { workDir } : {}),
+    },
   };
 }
 
@@ -360,9 +376,9 @@ export function audioBridgeTools(): ToolDefinition[] {
         '',
         "WHEN NOT TO USE: to replace a track's audio in the scene after processing, call a plugin that exposes replaceTrackAudio (the chat panel); for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
         '',
-        `INPUTS: inputPath="/tmp/bass.wav" (string, required, must exist). operations=[{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}] (array, required; a bare name such as "normalize" reads as {"tool":"normalize"}). outputPath="/tmp/bass-low.wav" (string, optional: the result is copied there; refused when a file exists there). Supported tools: ${VALID_TOOLS.join(', ')}. Parameters: compress threshold, ratio; eq one of low_gain, high_gain, mid_gain (dB); reverb room_size, dry_wet; pitch-shift semitones (required); time-stretch target_bpm (required), source_bpm (default: detected); filter type (lowpass, highpass or bandpass) and cutoff (Hz), both required; gain db (required); trim start, end (seconds).`,
+        `INPUTS: inputPath="/tmp/bass.wav" (string, required, must exist). operations=[{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}] (array, required; a bare name such as "normalize" reads as {"tool":"normalize"}). outputPath="/tmp/bass-low.wav" (string, optional, absolute or ~/...: the result is copied there; refused when a file exists there, or when relative or in a system folder). Supported tools: ${VALID_TOOLS.join(', ')}. Parameters: compress threshold, ratio; eq one of low_gain, high_gain, mid_gain (dB); reverb room_size, dry_wet; pitch-shift semitones (required); time-stretch target_bpm (required), source_bpm (default: detected); filter type (lowpass, highpass or bandpass) and cutoff (Hz), both required; gain db (required); trim start, end (seconds).`,
         '',
-        'OUTPUTS: success → { changes: { inputPath, outputPath, opsApplied, workDir } }; without outputPath the result is a temporary file (work folders are removed after a day): copy it elsewhere or import it. Failure → a suggestion naming the op that failed ("Step <n> (<tool>) failed: …") or pointing at path issues (fs_path_invalid); consent_denied when the user refuses the read.',
+        'OUTPUTS: success → { changes: { inputPath, outputPath, opsApplied, workDir } }; without outputPath the result is a temporary file (work folders are removed after a day): copy it elsewhere or import it. With outputPath the work folder is removed once the copy is made, and no workDir is answered. Failure → a suggestion naming the op that failed ("Step <n> (<tool>) failed: …") or pointing at path issues (fs_path_invalid); consent_denied when the user refuses the read.',
       ].join('\n'),
       inputSchema: objectSchema(
         {
@@ -381,7 +397,8 @@ export function audioBridgeTools(): ToolDefinition[] {
           },
           outputPath: {
             type: 'string',
-            description: 'Optional: a new file to copy the result to (nothing may exist there).',
+            description:
+              'Optional: a new file to copy the result to, absolute or ~/… (nothing may exist there).',
           },
         },
         ['inputPath', 'operations'],

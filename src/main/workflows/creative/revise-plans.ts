@@ -223,11 +223,11 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
       properties: {
         trackId: { type: 'string', description: 'The track to revise (id or name).' },
         direction: { type: 'string', description: 'How to change it ("darker").' },
-        // A list, so the command line's --lock rhythm arrives as one; the coercion keeps only
-        // the members key, rhythm and register and drops the rest.
+        // Any value: the coercion keeps a list's members key, rhythm and register and drops
+        // the rest, and drops a value that is no list. The command line's --lock rhythm is one.
         lock: {
-          type: 'array',
-          description: 'What the new MIDI must preserve: key, rhythm, register.',
+          cliList: true,
+          description: 'What the new MIDI must preserve: a list of key, rhythm, register.',
         },
         role: {
           type: 'string',
