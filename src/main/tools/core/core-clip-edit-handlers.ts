@@ -5,7 +5,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
   type ClipEditState,
@@ -242,7 +242,7 @@ const audioOffset: CoreToolHandler = async (params) => {
   const { track, owner } = target;
   const offset = numberOf(params.offsetSamples);
   if (!Number.isInteger(offset)) {
-    const reason = `offset must be a finite integer, got ${valueExcerpt(params.offsetSamples)}`;
+    const reason = `offset must be a finite integer, got ${gotWords(params.offsetSamples)}`;
     const remediation = mkRemediation('unsupported_value', {
       reason,
       fix: 'Pass an integer offsetSamples (e.g. 4410 = 100ms at 44.1kHz).',
