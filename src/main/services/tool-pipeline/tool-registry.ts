@@ -55,6 +55,7 @@ import {
   isProjectTransitionInProgress,
   type ProjectStillLoadingResult,
 } from '../project/project-transition-guard.js';
+import { cutCallerEchoes } from './caller-echoes.js';
 import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
 import {
   readOnlyCoreResult,
@@ -478,6 +479,17 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     name: string,
     params: unknown,
     options: ExecuteOptions = {},
+  ): Promise<OperationResult> {
+    // The caller's long texts are quoted short in the answer it reads; a nested call's answer
+    // is its parent's to read, whole.
+    if (getCurrentExecuteContext()) return executeRead(name, params, options);
+    return cutCallerEchoes(await executeRead(name, params, options), params);
+  }
+
+  async function executeRead(
+    name: string,
+    params: unknown,
+    options: ExecuteOptions,
   ): Promise<OperationResult> {
     const tool = registry.get(name);
     const core = openCore();
