@@ -274,15 +274,16 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     );
     const history = async () => (await door.execute('qmr_history_list')).data.changes;
     const before = await history();
-    for (const [action, windowBeats] of [
-      ['dsl_midi_reverse', 1e9],
-      ['dsl_midi_stutter', 1e308],
-      ['dsl_midi_reverse', 5e-324],
+    for (const [action, windowBeats, error] of [
+      ['dsl_midi_reverse', 1e9, 'invalid_params'],
+      ['dsl_midi_stutter', 1e308, 'invalid_params'],
+      ['dsl_midi_reverse', 5e-324, 'invalid_notes'],
+      ['dsl_midi_stutter', 5e-324, 'invalid_params'],
     ] as const) {
       const answer = (await door.execute(action, { track: 'Keys', windowBeats })).data;
       expect(answer, `${action} ${windowBeats}`).toMatchObject({
         success: false,
-        error: 'invalid_params',
+        error,
         remediation: { category: 'validation_failed' },
       });
     }

@@ -252,18 +252,34 @@ describe('stutter and reverse on a core project', () => {
         'invalid_notes',
         /^1 of 5 notes are invalid; nothing was written$/,
       ],
-      ...[1e9, 1e308, 5e-324].flatMap((windowBeats): [RatchetRequest, string, RegExp][] => [
+      ...[1e9, 1e308].flatMap((windowBeats): [RatchetRequest, string, RegExp][] => [
         [
           { mode: 'reverse', action: 'dsl_midi_reverse', track: 'Hats', windowBeats },
           'invalid_params',
-          /^windowBeats must be from 0\.001 to 16 beats \(the scene's length\); got /,
+          /^windowBeats must be at most 16 beats \(the scene's length\); got /,
         ],
         [
           { mode: 'stutter', action: 'dsl_midi_stutter', track: 'Hats', windowBeats, repeats: 2 },
           'invalid_params',
-          /^windowBeats must be from 0\.001 to 16 beats \(the scene's length\); got /,
+          /^windowBeats must be at most 16 beats \(the scene's length\); got /,
         ],
       ]),
+      [
+        { mode: 'reverse', action: 'dsl_midi_reverse', track: 'Hats', windowBeats: 5e-324 },
+        'invalid_notes',
+        /^\d+ of 5 notes are invalid; nothing was written$/,
+      ],
+      [
+        {
+          mode: 'stutter',
+          action: 'dsl_midi_stutter',
+          track: 'Hats',
+          windowBeats: 5e-324,
+          repeats: 2,
+        },
+        'invalid_params',
+        /^repeats 2 cuts each 5e-324-beat window into slices shorter than 0\.001 beats/,
+      ],
     ];
     for (const [request, error, words] of cases) {
       const refused = await ratchet(request);

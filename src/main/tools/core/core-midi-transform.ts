@@ -142,12 +142,13 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
 }
 
 /**
- * A window the scene's clip cannot hold, or one finer than the shortest note, refused before
- * the notes are read: its windows would mirror or repeat notes past the clip's end.
+ * A window longer than the scene's clip, refused before the notes are read: its windows would
+ * mirror or repeat notes past the clip's end. A window finer than a note is the stutter bound's
+ * and the note check's to judge.
  */
 function windowOutsideScene(action: string, window: number, beats: number): OperationResult | null {
-  if (window >= SHORTEST_NOTE_BEATS && window <= beats) return null;
-  const message = `windowBeats must be from ${SHORTEST_NOTE_BEATS} to ${beats} beats (the scene's length); got ${gotWords(window)}`;
+  if (window <= beats) return null;
+  const message = `windowBeats must be at most ${beats} beats (the scene's length); got ${gotWords(window)}`;
   return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
     fix: 'Pass windowBeats=1 (one beat) or windowBeats=4 (one 4/4 bar).',
     retryable: false,
