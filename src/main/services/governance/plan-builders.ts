@@ -417,7 +417,7 @@ export function createPlanArtifact(
     return {
       success: true,
       action: ACTION,
-      message: `Planned "${intentText}" as ${routing.type}`,
+      message: `Planned "${textExcerpt(intentText)}" as ${routing.type}`,
       changes: { plan, routing },
     };
   }

@@ -21,7 +21,7 @@ import {
   type FadeMeta,
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { gotWords } from '../../../shared/value-excerpt.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import {
@@ -189,7 +189,7 @@ export async function resolveTransition(
         fail(
           action,
           'scene_not_found',
-          `Scene '${selector}' was not found in the current project.`,
+          `Scene '${textExcerpt(selector)}' was not found in the current project.`,
         ),
       );
     }
@@ -295,7 +295,7 @@ export function resolvePoolTrack(
       fail(
         action,
         'clarification_needed',
-        `'${wanted}' matches ${options.length} tracks in the ${side} scene.`,
+        `'${textExcerpt(wanted)}' matches ${options.length} tracks in the ${side} scene.`,
         {
           fix: 'Pick one of the offered options.',
           clarification: { question: `Which ${side} track did you mean?`, options },
@@ -307,7 +307,7 @@ export function resolvePoolTrack(
     fail(
       action,
       'track_not_found',
-      `Track '${wanted}' was not found in the ${side} scene's designer pools.`,
+      `Track '${textExcerpt(wanted)}' was not found in the ${side} scene's designer pools.`,
       {
         fix: `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
         changes: { [`${side}Pool`]: describePool(pool) },
@@ -789,7 +789,7 @@ function fadeSource(
       fail(
         FADE,
         'clarification_needed',
-        `'${selector}' names a track on both sides of the transition.`,
+        `'${textExcerpt(selector)}' names a track on both sides of the transition.`,
         {
           fix: 'Pass direction: out for the origin-scene track, in for the target-scene track.',
           clarification: {
@@ -959,7 +959,7 @@ const removeLayer: CoreToolHandler = async (params) => {
     return fail(
       REMOVE,
       'track_not_found',
-      `'${wanted}' is no crossfade or fade of '${transition.value.name}'.`,
+      `'${textExcerpt(wanted)}' is no crossfade or fade of '${transition.value.name}'.`,
       {
         fix:
           all.length === 0
