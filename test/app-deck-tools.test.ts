@@ -49,7 +49,7 @@ describe('deck tools through the compiled application', () => {
       });
       expect(await qmr('deck_play')).toMatchObject({
         status: 1,
-        reply: { message: 'deckId must be "loop-a", got undefined' },
+        reply: { message: 'deckId is required: pass "loop-a"' },
       });
 
       // The loop is the active scene's length; its own length writes nothing.

@@ -1,7 +1,9 @@
 // Parameters a careless or hostile agent sends, through the compiled application in server mode
 // over the HTTP API with curl: package and export paths that are relative, in a system folder or
 // under a file; a value nested thousands deep; a goal selector of 100,000 characters; clip
-// lengths the scene cannot have. Each is refused in words, and nothing is made anywhere.
+// lengths the scene cannot have; parameters left out, text that is not JSON, a path no file
+// system takes, thousands of unknown job ids; windows a stutter cannot use and a baseSeq the
+// check cannot compare. Each is refused in words, and nothing is made anywhere.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -314,6 +316,103 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         message: `No goal '${'x'.repeat(80)}…' in this project.`,
       });
     }
+  }, 30_000);
+
+  it('answers parameters it cannot use in its own words: which one, and what to send', async () => {
+    const long = 'A'.repeat(100_000);
+    const rows: [string, Record<string, unknown>, string][] = [
+      ['qmr_verify_outcome', { outcome: 'AAAA' }, 'invalid outcome: outcome is not valid JSON.'],
+      ['goal_create', { brief: 'A bass line', outcome: 'AAAA' }, 'outcome is not valid JSON.'],
+      [
+        'dsl_get_random_fx_chain',
+        { categoryPath: long },
+        `categoryPath must name a folder: "${'A'.repeat(80)}…" is longer than any path the system takes`,
+      ],
+      [
+        'dsl_get_random_fx_chain',
+        { categoryPath: '~/Presets/a\u0000b' },
+        'categoryPath must name a folder: "~/Presets/a\u0000b" holds a NUL character, which no path can',
+      ],
+      [
+        'generate_track',
+        { role: 'bass', dependsOn: Array.from({ length: 13_000 }, () => 'Bass') },
+        "generate_track: dependsOn names no known job: 'Bass'",
+      ],
+      ['deck_play', {}, 'deckId is required: pass "loop-a"'],
+      ['qmr_create_plan', {}, 'type is required: pass type="scene_create", or intent as free text'],
+      [
+        'scene_set_render_config',
+        { config: {} },
+        'Invalid render config: SceneRenderConfig.version must be 1, got nothing',
+      ],
+    ];
+    for (const [action, params, words] of rows) {
+      const answer = (await door.execute(action, params)).data;
+      expect(answer, action).toMatchObject({ success: false, message: words });
+      // No parser, errno, stack, function name or absent-value word reaches the answer.
+      expect(JSON.stringify(answer), action).not.toMatch(
+        /undefined|Unexpected token|ENAMETOOLONG|null bytes|createJob|not valid JSON:|\.js:\d/,
+      );
+    }
+    const loop = (await door.execute('scene_set_loop_range', {})).data;
+    expect(loop).toMatchObject({
+      success: false,
+      message: 'Invalid loop range',
+      error:
+        'startBar and endBar are required: pass whole bars (startBar=0 endBar=2), or clear=true to remove the markers',
+    });
+  }, 60_000);
+
+  it('refuses a stutter or reverse it cannot make before anything is written, undo step included', async () => {
+    const made = await door.execute('dsl_track_create', { name: 'Keys', role: 'keys' });
+    expect(made.data.success).toBe(true);
+    const notes = [0, 1, 2, 3].map((beat) => ({ pitch: 60, startBeat: beat, durationBeats: 1 }));
+    expect((await door.execute('midi_write_notes', { track: 'Keys', notes })).data.success).toBe(
+      true,
+    );
+    const history = async () => (await door.execute('qmr_history_list')).data.changes;
+    const before = await history();
+    for (const [action, windowBeats, error] of [
+      ['dsl_midi_reverse', 1e9, 'invalid_params'],
+      ['dsl_midi_stutter', 1e308, 'invalid_params'],
+      ['dsl_midi_reverse', 5e-324, 'invalid_notes'],
+      ['dsl_midi_stutter', 5e-324, 'invalid_params'],
+    ] as const) {
+      const answer = (await door.execute(action, { track: 'Keys', windowBeats })).data;
+      expect(answer, `${action} ${windowBeats}`).toMatchObject({
+        success: false,
+        error,
+        remediation: { category: 'validation_failed' },
+      });
+    }
+    expect(await history()).toEqual(before);
+    const read = (await door.execute('midi_read_notes', { track: 'Keys' })).data;
+    expect(read.changes.noteCount).toBe(4);
+  }, 30_000);
+
+  it('refuses a baseSeq the check cannot compare, writing nothing', async () => {
+    const notes = [{ pitch: 40, startBeat: 0, durationBeats: 1 }];
+    const made = await door.execute('dsl_track_create', { name: 'Sub', role: 'bass' });
+    expect(made.data.success).toBe(true);
+    for (const baseSeq of [-0.5, 5e-324, -1, 1e308]) {
+      const answer = (await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq }))
+        .data;
+      expect(answer, String(baseSeq)).toMatchObject({
+        success: false,
+        error: 'invalid_params',
+        remediation: { category: 'validation_failed' },
+      });
+      expect(answer.message).toMatch(/^baseSeq must be a whole number of at least 0 /);
+    }
+    // A blank text reads as the number 0 (the registry's coercion of numeric texts), which the
+    // check compares: the project has moved on since seq 0.
+    const blank = await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq: '' });
+    expect(blank.data).toMatchObject({ success: false, error: 'concurrent_mutation_rejected' });
+    const read = async () => (await door.execute('midi_read_notes', { track: 'Sub' })).data;
+    expect((await read()).changes.noteCount).toBe(0);
+    const { seq } = (await read()).changes as { seq: number };
+    const written = await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq: seq });
+    expect(written.data).toMatchObject({ success: true, changes: { notesWritten: 1 } });
   }, 30_000);
 
   it('refuses bars the scene cannot have, and answers the bars the notes are then read in', async () => {

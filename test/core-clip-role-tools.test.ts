@@ -224,7 +224,11 @@ describe('the audio clip tools', () => {
       },
       events: [{ type: 'track:audio-clip-changed', payload: { trackId: id, kind: 'trim' } }],
       nextSteps: [
-        { cli: 'qmr run deck_play', mcp: { tool: 'deck_play', args: {} }, priority: 'primary' },
+        {
+          cli: 'qmr run deck_play -p deckId=loop-a',
+          mcp: { tool: 'deck_play', args: { deckId: 'loop-a' } },
+          priority: 'primary',
+        },
         {
           cli: 'qmr run track_audio_offset -p track="Loop" -p offsetSamples=0',
           mcp: { tool: 'track_audio_offset', args: { track: 'Loop', offsetSamples: 0 } },
@@ -238,6 +242,10 @@ describe('the audio clip tools', () => {
       args: [id, 100, 4000],
       sceneId: undefined,
     });
+    // The primary step runs as printed: its deck passes the deck check.
+    const step = (trimmed as { nextSteps: { mcp: { tool: string; args: object } }[] }).nextSteps[0];
+    const played = await r.call(step!.mcp.tool, { ...step!.mcp.args });
+    expect(played).not.toMatchObject({ remediation: { category: 'validation_failed' } });
 
     const table = [
       [new PluginError('VALIDATION_ERROR', 'past the end'), 'unsupported_value', false],

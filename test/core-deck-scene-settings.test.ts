@@ -66,10 +66,13 @@ describe('the deck loop length on a core project', () => {
     await until(() => firstScene().lengthBars === bars);
     expect((await r.history()).length).toBe(before.length + 1);
 
-    for (const asked of [3, '4']) {
+    for (const [asked, shown] of [
+      [3, '3'],
+      ['4', '"4"'],
+    ]) {
       expect(await coreDeckSetLoopBars({ deckId: 'loop-a', bars: asked as number })).toEqual({
         success: false,
-        error: `Bars must be 2, 4, 8 or 16, got ${asked}`,
+        error: `Bars must be 2, 4, 8 or 16, got ${shown}`,
         sceneId: scene.id,
         reason: 'invalid_bars',
       });

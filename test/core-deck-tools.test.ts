@@ -157,7 +157,7 @@ describe('deck tools on an engine-core project', () => {
       [
         undefined,
         {
-          error: 'deckId must be "loop-a", got undefined',
+          error: 'deckId is required: pass "loop-a"',
           remediation: { category: 'validation_failed', fix: 'Pass deckId="loop-a".' },
         },
       ],

@@ -5,6 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import {
+  ANSWER_TOO_LARGE_WORDS,
+  MAX_ANSWER_BYTES,
+} from '../src/main/services/llm/gateway-client.js';
 import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 import { chatReply, useLoopbackLlm } from './support/loopback-llm.js';
@@ -77,5 +81,46 @@ describe('generate_track on an engine-core project', () => {
       status: 'failed',
       error: 'The selected scene is no longer available.',
     });
+  }, 30_000);
+
+  it('fails typed, with a remediation, when the model answers more than the client reads', async () => {
+    await newScene('Big', 2);
+    const made = await rig.tools.execute(
+      'dsl_track_create',
+      { name: 'Lead', role: 'lead' },
+      asUser,
+    );
+    expect(made.success).toBe(true);
+    const content = JSON.stringify({ meta: { role: 'lead' }, pad: 'x'.repeat(MAX_ANSWER_BYTES) });
+    loop.gateway.script('GEMINI_CHAT_COMPLETION', {
+      kind: 'slow',
+      body: Buffer.from(
+        JSON.stringify({
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        }),
+      ),
+      pieces: 256,
+      everyMs: 0,
+      unsized: true,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const started = await rig.tools.execute(
+      'dsl_generate_midi',
+      { track: 'Lead', prompt: 'a hook' },
+      asUser,
+    );
+    const ended = await jobOf(started);
+    const remediation = {
+      category: 'unknown',
+      reason: ANSWER_TOO_LARGE_WORDS,
+      fix: expect.stringContaining('Ask for less'),
+      retryable: false,
+    };
+    expect(ended).toMatchObject({ status: 'failed', error: 'answer_too_large', remediation });
+    expect(ended.result).toMatchObject({
+      error: 'answer_too_large',
+      message: expect.stringContaining(ANSWER_TOO_LARGE_WORDS),
+    });
+    expect(loop.gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(1);
   }, 30_000);
 });

@@ -236,7 +236,7 @@ describe('stutter and reverse on a core project', () => {
     expect(door.calls.length).toBe(before);
   });
 
-  it('puts the history back when the notes write is refused', async () => {
+  it('refuses a window or notes the clip cannot take before the history: no undo step', async () => {
     const { r, hats } = await hatsTrack();
     // A 3-beat window past the 16-beat scene mirrors this note beyond the scene's end.
     await r.submit('clip.editNotes', {
@@ -245,25 +245,55 @@ describe('stutter and reverse on a core project', () => {
     });
     const notes = await r.clipNotes(hats.clipId);
     const door = historyDoor(r, hats.clipId);
-    const key = `${r.sceneId}/track:${hats.id}:soundHistory`;
-    const refused = await ratchet({
-      mode: 'reverse',
-      action: 'dsl_midi_reverse',
-      track: 'Hats',
-      windowBeats: 3,
-    });
-    expect(refused).toMatchObject({
-      success: false,
-      action: 'dsl_midi_reverse',
-      error: 'invalid_notes',
-    });
+    const before = { seq: r.doc().seq, undo: r.doc().undo.depth };
+    const cases: [RatchetRequest, string, RegExp][] = [
+      [
+        { mode: 'reverse', action: 'dsl_midi_reverse', track: 'Hats', windowBeats: 3 },
+        'invalid_notes',
+        /^1 of 5 notes are invalid; nothing was written$/,
+      ],
+      ...[1e9, 1e308].flatMap((windowBeats): [RatchetRequest, string, RegExp][] => [
+        [
+          { mode: 'reverse', action: 'dsl_midi_reverse', track: 'Hats', windowBeats },
+          'invalid_params',
+          /^windowBeats must be at most 16 beats \(the scene's length\); got /,
+        ],
+        [
+          { mode: 'stutter', action: 'dsl_midi_stutter', track: 'Hats', windowBeats, repeats: 2 },
+          'invalid_params',
+          /^windowBeats must be at most 16 beats \(the scene's length\); got /,
+        ],
+      ]),
+      [
+        { mode: 'reverse', action: 'dsl_midi_reverse', track: 'Hats', windowBeats: 5e-324 },
+        'invalid_notes',
+        /^\d+ of 5 notes are invalid; nothing was written$/,
+      ],
+      [
+        {
+          mode: 'stutter',
+          action: 'dsl_midi_stutter',
+          track: 'Hats',
+          windowBeats: 5e-324,
+          repeats: 2,
+        },
+        'invalid_params',
+        /^repeats 2 cuts each 5e-324-beat window into slices shorter than 0\.001 beats/,
+      ],
+    ];
+    for (const [request, error, words] of cases) {
+      const refused = await ratchet(request);
+      expect(refused, JSON.stringify(request)).toMatchObject({
+        success: false,
+        action: request.action,
+        error,
+        remediation: { category: 'validation_failed' },
+      });
+      expect(refused.message).toMatch(words);
+    }
     expect(await r.clipNotes(hats.clipId)).toEqual(notes);
-    expect(door.calls.map((c) => c.method)).toEqual([
-      'getSceneData',
-      'setSceneData',
-      'setSceneData',
-    ]);
-    expect(door.data.get(key)).toBeNull();
+    expect(door.calls).toEqual([]);
+    expect({ seq: r.doc().seq, undo: r.doc().undo.depth }).toEqual(before);
   });
 
   it('runs both tools through the registry with their defaults, and refuses a tool the list lacks', async () => {

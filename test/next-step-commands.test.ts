@@ -17,6 +17,7 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { trimNextSteps } from '../src/main/tools/core/core-clip-edit-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
 import { fullListing, readCommandLine, shellWords } from './support/qmr-command-line.js';
@@ -114,6 +115,12 @@ describe('the command lines of next steps and remediations', () => {
     const lines = Object.values(REMEDIATION_STRINGS).flatMap((entry) => entry.cli ?? []);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) callOf(line);
+  });
+
+  it("the steps a handler builds itself run as their structured calls (a trim's)", () => {
+    for (const step of trimNextSteps('Loop "B"')) {
+      expect(callOf(step.cli)).toEqual(step.mcp);
+    }
   });
 
   it('names no later tool that is registered by now', () => {

@@ -99,6 +99,16 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       stderr: 'qmr: jobs: unknown subcommand: (none)\n',
     });
     expect(await qmr(['events', 'tail'])).toMatchObject({ status: 1 });
+    // A value its JSON writer cannot write out: the command line's fault, not the network's.
+    const deep = `${'['.repeat(5000)}true${']'.repeat(5000)}`;
+    expect(
+      await qmr(['run', 'clip_launcher_set_enabled', '--json', `{"enabled": ${deep}}`]),
+    ).toEqual({
+      status: 2,
+      stdout: '',
+      stderr:
+        'qmr: the request cannot be built: a value nests too deep to write as JSON; nothing was sent\n',
+    });
   });
 
   it('runs a tool by its command words, and names the closest ones for a near miss', async () => {

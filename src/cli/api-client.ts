@@ -30,6 +30,30 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The request could not be built: the parameters cannot be written as JSON (nested too deep for
+ * the writer, a cycle). Nothing was sent; the command line is at fault, not the network.
+ */
+export class UnbuildableRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnbuildableRequestError';
+  }
+}
+
+/** The request body as JSON text, written before any connection is made. */
+function bodyText(body: unknown): string {
+  try {
+    return JSON.stringify(body);
+  } catch (error) {
+    const why =
+      error instanceof RangeError
+        ? 'a value nests too deep to write as JSON'
+        : 'a value cannot be written as JSON';
+    throw new UnbuildableRequestError(`the request cannot be built: ${why}; nothing was sent`);
+  }
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -87,21 +111,21 @@ export class ApiClient {
   }
 
   private async request(method: string, url: string, body?: unknown): Promise<unknown> {
+    const text = body === undefined ? undefined : bodyText(body);
     let reply: Response;
     try {
       reply = await fetch(url, {
         method,
         headers:
-          body === undefined
+          text === undefined
             ? this.headers
             : { ...this.headers, 'Content-Type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(text === undefined ? {} : { body: text }),
       });
     } catch (error) {
       throw new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null);
     }
-    const text = await reply.text();
-    const parsed = parseData(text);
+    const parsed = parseData(await reply.text());
     if (!reply.ok) throw new ApiError(errorWords(parsed, reply.status), reply.status);
     return parsed;
   }

@@ -2,11 +2,11 @@
 // `qmr run <tool>` as next steps write it) or by its command words (`qmr track create`), looked
 // up in the API's listing at run time, beside a few fixed commands. JSON on standard output,
 // "qmr: " messages on standard error, and an exit status scripts can branch on (0 done,
-// 1 failed, 2 bad arguments).
+// 1 failed, 2 bad arguments, a request they cannot make included).
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
-import { ApiClient, DEFAULT_BASE_URL } from './api-client.js';
+import { ApiClient, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
 import { type ObjectSchema, parseArgv } from './argv.js';
 import { readDoorDiscovery } from './door.js';
 import { actionHelp, topLevelHelp } from './help.js';
@@ -407,7 +407,8 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
     return await dispatch(run);
   } catch (error) {
     complain(run, error instanceof Error ? error.message : String(error));
-    return 1;
+    // A request its own arguments could not make is a usage error, like an unparsable flag.
+    return error instanceof UnbuildableRequestError ? 2 : 1;
   }
 }
 

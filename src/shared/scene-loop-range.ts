@@ -2,6 +2,8 @@
 // never saved or undone, and a range covering the whole scene is no range at all, so full-scene
 // playback behaves the same with and without a cleared range.
 
+import { gotWords } from './value-excerpt.js';
+
 export interface LoopRange {
   startBar: number;
   endBar: number;
@@ -9,6 +11,15 @@ export interface LoopRange {
 
 export type LoopRangeOutcome =
   { kind: 'invalid'; error: string } | { kind: 'full' } | { kind: 'range'; range: LoopRange };
+
+/** Why a loop-range call's bars cannot be used, in the tool's words: which bars, and what to send. */
+export function loopRangeParamWords(startBar: unknown, endBar: unknown): string {
+  const clear = 'or clear=true to remove the markers';
+  if (startBar === undefined && endBar === undefined) {
+    return `startBar and endBar are required: pass whole bars (startBar=0 endBar=2), ${clear}`;
+  }
+  return `Pass integer startBar AND endBar (got ${gotWords(startBar)}/${gotWords(endBar)}), ${clear}`;
+}
 
 function isPositiveInteger(value: number): boolean {
   return Number.isInteger(value) && value >= 1;

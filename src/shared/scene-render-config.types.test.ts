@@ -45,7 +45,7 @@ describe('validateSceneRenderConfig', () => {
     [{ ...base, version: 2 }, 'SceneRenderConfig.version must be 1, got 2'],
     [
       { ...base, master_gain_db: '0' },
-      'SceneRenderConfig.master_gain_db must be a finite number, got 0',
+      'SceneRenderConfig.master_gain_db must be a finite number, got "0"',
     ],
     [
       { ...base, master_gain_db: Number.NaN },

@@ -3,6 +3,7 @@
 // damaged stored value is refused rather than rendered with a wrong gain.
 
 import { isRecord } from './is-record.js';
+import { gotWords } from './value-excerpt.js';
 import { DB_MAX, DB_MIN } from './volume-conversion.js';
 
 export const SCENE_GAIN_DB_MIN = DB_MIN;
@@ -32,17 +33,6 @@ export function defaultSceneRenderConfig(): SceneRenderConfig {
   return { ...DEFAULT_SCENE_RENDER_CONFIG, limiter: { ...DEFAULT_SCENE_RENDER_CONFIG.limiter } };
 }
 
-function show(value: unknown): string {
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -64,9 +54,12 @@ const MIN_FRACTION = SCENE_CONFIG_MIN_FRACTION.toExponential();
 export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   if (!isRecord(value)) throw new Error('SceneRenderConfig must be an object');
   const { version, master_gain_db: gain, limiter } = value;
-  if (version !== 1) throw new Error(`SceneRenderConfig.version must be 1, got ${show(version)}`);
+  if (version !== 1)
+    throw new Error(`SceneRenderConfig.version must be 1, got ${gotWords(version)}`);
   if (!isFiniteNumber(gain)) {
-    throw new Error(`SceneRenderConfig.master_gain_db must be a finite number, got ${show(gain)}`);
+    throw new Error(
+      `SceneRenderConfig.master_gain_db must be a finite number, got ${gotWords(gain)}`,
+    );
   }
   if (gain < SCENE_GAIN_DB_MIN || gain > SCENE_GAIN_DB_MAX) {
     throw new Error(
@@ -97,7 +90,7 @@ export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
     );
   }
   if (!isFiniteNumber(knee) || knee <= 0 || knee > 1) {
-    throw new Error(`SceneRenderConfig.limiter.soft_knee must be in (0, 1], got ${show(knee)}`);
+    throw new Error(`SceneRenderConfig.limiter.soft_knee must be in (0, 1], got ${gotWords(knee)}`);
   }
   if (!storable(knee)) {
     throw new Error(

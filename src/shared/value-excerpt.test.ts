@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { EXCERPT_MAX_CHARS, textExcerpt, valueExcerpt } from './value-excerpt.js';
+import {
+  EXCERPT_MAX_CHARS,
+  gotWords,
+  requiredWords,
+  textExcerpt,
+  valueExcerpt,
+} from './value-excerpt.js';
 
 function nested(depth: number): unknown {
   let value: unknown = true;
@@ -34,6 +40,13 @@ describe('value excerpts', () => {
       expect(words.endsWith('…')).toBe(true);
     }
     expect(valueExcerpt(nested(100_000)).startsWith('[[[[')).toBe(true);
+  });
+
+  it('says a parameter left out got nothing, and what a required one takes', () => {
+    expect(gotWords(undefined)).toBe('nothing');
+    expect(gotWords(null)).toBe('null');
+    expect(gotWords('x'.repeat(100_000))).toBe(`"${'x'.repeat(EXCERPT_MAX_CHARS - 1)}…`);
+    expect(requiredWords('deckId', '"loop-a"')).toBe('deckId is required: pass "loop-a"');
   });
 
   it('never throws on a member that throws when read', () => {

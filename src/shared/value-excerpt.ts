@@ -31,6 +31,19 @@ function scalarJson(value: unknown): string | null {
   }
 }
 
+/**
+ * The value a refusal says it got: "nothing" for a parameter left out (never the word
+ * undefined), else the value's excerpt.
+ */
+export function gotWords(value: unknown): string {
+  return value === undefined ? 'nothing' : valueExcerpt(value);
+}
+
+/** The refusal of a parameter left out: which one, and what to send ("deckId is required: pass "loop-a""). */
+export function requiredWords(name: string, example: string): string {
+  return `${name} is required: pass ${example}`;
+}
+
 type Step = { value: unknown } | { text: string };
 
 /**

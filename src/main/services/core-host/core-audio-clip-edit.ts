@@ -8,7 +8,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreAudioClip,
@@ -304,7 +304,7 @@ export async function setAudioOffsetSamples(
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: offset must be a finite integer, got ${valueExcerpt(offset)}`,
+      `${method}: offset must be a finite integer, got ${gotWords(offset)}`,
     );
   }
   if (at.track.audioClips.length === 0 && offset === 0) {
@@ -445,7 +445,7 @@ function wholeArg(
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: ${name} must be ${words}, got ${valueExcerpt(value)}`,
+      `${method}: ${name} must be ${words}, got ${gotWords(value)}`,
     );
   }
   return value;

@@ -53,7 +53,7 @@ describe("the panels' deck host methods", () => {
       for (const [deckId, quoted] of [
         ['LOOP-A', '"LOOP-A"'],
         [7, '7'],
-        [undefined, 'undefined'],
+        [undefined, 'nothing'],
         [{ deck: 'x'.repeat(100_000) }, `{"deck":"${'x'.repeat(71)}…`],
       ]) {
         expect(await call(method, deckId)).toEqual({

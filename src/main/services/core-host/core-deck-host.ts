@@ -2,7 +2,7 @@
 // and stops a deck only the ways the user's buttons do: its Play is the interface's Play path
 // and its Stop the one deck Stop inside a user intent, so every gate of those paths applies to
 // it unchanged. The paths are loaded on first use, not with this table.
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreHostHandler } from './core-host-call.js';
 
 const DECK_ARG_IDS: ReadonlySet<unknown> = new Set(['loop-a', 'loop-b']);
@@ -17,7 +17,7 @@ function invalidDeck(deckId: unknown): PanelDeckReply | null {
   if (DECK_ARG_IDS.has(deckId)) return null;
   return {
     success: false,
-    error: `deckId must be "loop-a" or "loop-b", got ${valueExcerpt(deckId)}`,
+    error: `deckId must be "loop-a" or "loop-b", got ${gotWords(deckId)}`,
   };
 }
 

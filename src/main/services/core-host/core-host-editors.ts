@@ -2,7 +2,7 @@
 // its own bus in the active scene; each refusal says why in words the window's user understands.
 
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { type CoreTrack, findCoreTrack } from '../document/core-document.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { corePanelBusOf, docOrThrow, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
@@ -97,7 +97,7 @@ async function showPanelBusFxEditor(call: CoreHostCall, args: unknown[]): Promis
   if (sceneId !== call.activeSceneId) {
     throw new PluginError(
       'NO_ACTIVE_SCENE',
-      `Panel bus operations are scoped to the active scene (got ${valueExcerpt(sceneId)}, active ${call.activeSceneId})`,
+      `Panel bus operations are scoped to the active scene (got ${gotWords(sceneId)}, active ${call.activeSceneId})`,
     );
   }
   const scene = project.decks.flatMap((deck) => deck.scenes).find((s) => s.id === sceneId);

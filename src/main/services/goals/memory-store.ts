@@ -1,7 +1,9 @@
 // Memories of one project or one goal: written, retired, queried and ranked in the goal
 // ledger's `memories` table. A write may name the memory it contradicts; the loser of that
 // contest is never merged or deleted but linked to its winner.
+
 import { randomUUID } from 'node:crypto';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   MEMORY_KINDS,
   MEMORY_SCOPES,
@@ -165,7 +167,10 @@ export class MemoryStore {
   require(projectId: string, memoryId: string): Memory {
     const memory = this.get(projectId, memoryId);
     if (!memory) {
-      throw new GoalLedgerError('memory_not_found', `No memory '${memoryId}' in this project.`);
+      throw new GoalLedgerError(
+        'memory_not_found',
+        `No memory '${textExcerpt(memoryId)}' in this project.`,
+      );
     }
     return memory;
   }

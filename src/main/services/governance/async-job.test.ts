@@ -141,13 +141,36 @@ describe('async job starts', () => {
     });
   });
 
-  it('refuses unknown dependencies and starts nothing', () => {
+  it('refuses unknown dependencies in its own words and starts nothing', () => {
     const { jobs, start } = harness();
+    const remediation = {
+      category: 'validation_failed',
+      fix: 'Pass the jobId of a job this session started (list_jobs), or leave dependsOn out.',
+      retryable: false,
+    };
     expect(start({ dependsOn: ['ghost'] }, () => gate().ended)).toEqual({
       success: false,
       action: 'generate_track',
-      message: 'generate_track: createJob: unknown dependsOn jobIds: ghost',
-      error: 'createJob: unknown dependsOn jobIds: ghost',
+      message: "generate_track: dependsOn names no known job: 'ghost'",
+      error: 'validation_failed',
+      remediation: {
+        ...remediation,
+        reason: "generate_track: dependsOn names no known job: 'ghost'",
+      },
+    });
+    // Thousands of ids, repeated and long: a few named, each cut, the rest counted.
+    const many = [
+      ...Array.from({ length: 13_000 }, () => 'Bass'),
+      ...Array.from({ length: 9 }, (_, i) => `${i}${'x'.repeat(100_000)}`),
+    ];
+    const refused = start({ dependsOn: many }, () => gate().ended);
+    expect(refused).toMatchObject({ success: false, error: 'validation_failed', remediation });
+    expect(refused.message).toBe(
+      `generate_track: dependsOn names no known job: 'Bass', '0${'x'.repeat(79)}…', '1${'x'.repeat(79)}…' and 7 more`,
+    );
+    expect(start({ dependsOn: [''] }, () => gate().ended)).toMatchObject({
+      message: 'generate_track: dependsOn holds an empty job id',
+      remediation,
     });
     expect(jobs.listJobs()).toEqual([]);
   });

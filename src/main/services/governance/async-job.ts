@@ -14,9 +14,10 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import { type OperationResult, resultFacts } from '../../../shared/operation-result.js';
 import type { NextStep, Remediation } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getJobManager, type JobManager } from './job-manager.js';
 import { suggestNextStepsFor } from './next-steps.js';
-import { remediationToSuggestion } from './remediation-factory.js';
+import { refusalResult, remediationToSuggestion } from './remediation-factory.js';
 
 export type ProgressReporter = (progress: number, message?: string) => void;
 
@@ -153,6 +154,42 @@ function emitResultEvents(
   return { ...data, events: stamped };
 }
 
+/** How many unknown dependency ids a refusal names before it counts the rest. */
+const NAMED_DEPENDENCIES = 3;
+
+/**
+ * The refusal of a dependency list the job manager would raise on, in the tool's words: checked
+ * here first, so the answer names the parameter and a few of the ids (each cut short), never
+ * the manager's own message with every id in it.
+ */
+function dependencyRefusal(
+  toolName: string,
+  dependsOn: readonly unknown[],
+  jobs: JobManager,
+): OperationResult | null {
+  const fix = 'Pass the jobId of a job this session started (list_jobs), or leave dependsOn out.';
+  if (dependsOn.some((id) => typeof id !== 'string' || id === '')) {
+    return refusalResult(
+      toolName,
+      `${toolName}: dependsOn holds an empty job id`,
+      'validation_failed',
+      'validation_failed',
+      { fix, retryable: false },
+    );
+  }
+  const unknown = [...new Set(dependsOn as string[])].filter((id) => !jobs.getJob(id));
+  if (unknown.length === 0) return null;
+  const named = unknown.slice(0, NAMED_DEPENDENCIES).map((id) => `'${textExcerpt(id)}'`);
+  const more = unknown.length - named.length;
+  return refusalResult(
+    toolName,
+    `${toolName}: dependsOn names no known job: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`,
+    'validation_failed',
+    'validation_failed',
+    { fix, retryable: false },
+  );
+}
+
 /** Starts a tool's background work and answers the call at once. Never raises. */
 export function startAsyncJob(
   options: AsyncJobOptions,
@@ -163,6 +200,8 @@ export function startAsyncJob(
   const jobs = deps.jobs();
   const dependsOn = options.dependsOn && options.dependsOn.length > 0 ? [...options.dependsOn] : [];
   const starter = currentIntentStamp();
+  const badDependency = dependencyRefusal(toolName, dependsOn, jobs);
+  if (badDependency) return badDependency;
   let jobId: string;
   try {
     jobId = jobs.createJob({

@@ -241,12 +241,16 @@ describe('createPlanArtifact', () => {
     });
   });
 
-  it.each([['remix'], [undefined]])('refuses the type %j', (type) => {
+  it.each([
+    ['remix', 'Unknown plan type: remix'],
+    [undefined, 'type is required: pass type="scene_create", or intent as free text'],
+    ['x'.repeat(100_000), `Unknown plan type: ${'x'.repeat(80)}…`],
+  ])('refuses the type %j', (type, words) => {
     const result = createPlanArtifact(type === undefined ? {} : { type }, clock);
     expect(result).toMatchObject({
       success: false,
-      message: `Unknown plan type: ${type}`,
-      error: `Unknown plan type: ${type}`,
+      message: words,
+      error: words,
     });
     expect(result.suggestion).toContain('Or pass intent as free text.');
   });

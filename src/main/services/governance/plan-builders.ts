@@ -12,6 +12,7 @@ import {
   type PlanType,
   placeholderFor,
 } from '../../../shared/plan.types.js';
+import { requiredWords, textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { resolveGoalToTool } from '../goals/goal-router.js';
 
 export interface PlanClock {
@@ -416,7 +417,7 @@ export function createPlanArtifact(
     return {
       success: true,
       action: ACTION,
-      message: `Planned "${intentText}" as ${routing.type}`,
+      message: `Planned "${textExcerpt(intentText)}" as ${routing.type}`,
       changes: { plan, routing },
     };
   }
@@ -501,7 +502,10 @@ export function createPlanArtifact(
       );
     }
     default: {
-      const message = `Unknown plan type: ${String(type)}`;
+      const message =
+        type === undefined
+          ? requiredWords('type', 'type="scene_create", or intent as free text')
+          : `Unknown plan type: ${typeof type === 'string' ? textExcerpt(type) : valueExcerpt(type)}`;
       return {
         success: false,
         action: ACTION,

@@ -23,6 +23,7 @@ import {
   MAX_ANSWER_BYTES,
   ProfileFetchError,
   UNKNOWN_USAGE_INFO,
+  UNREADABLE_ANSWER_WORDS,
 } from './gateway-client.js';
 import { defaultMockCompletion } from './gateway-client-mock.js';
 
@@ -384,6 +385,16 @@ describe('chat completions', () => {
     }
     // The bound does not change an ordinary answer.
     expect((await r.client.geminiChatCompletion(request)).choices[0]?.message.content).toBe('ok');
+  });
+
+  it('fails an answer that is not JSON in its own words, not the reader quoting the body', async () => {
+    const r = rig();
+    signIn(r);
+    gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'bad-json' });
+    expect(await outcome(r.client.geminiChatCompletion(request))).toMatchObject({
+      ok: false,
+      error: `Gateway chat completion failed: ${UNREADABLE_ANSWER_WORDS}`,
+    });
   });
 
   it('gives up the request when its signal aborts, failing with the reason', async () => {

@@ -49,6 +49,8 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const ANSWER_TOO_LARGE_CODE = 'ANSWER_TOO_LARGE';
 export const ANSWER_TOO_LARGE_WORDS = `The model's answer was too large (more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB); none of it was used.`;
 
+export const UNREADABLE_ANSWER_WORDS = "the gateway's answer was not valid JSON";
+
 export const NO_TOKEN_LOGIN_MESSAGE = 'No authentication token available. Please log in.';
 export const AUTH_EXPIRED_MESSAGE = 'Authentication expired. Please log in again.';
 
@@ -428,7 +430,9 @@ export function createGatewayClient(
       if (tooLarge) throw new AnswerTooLargeError();
       if (options.signal?.aborted) throw abortOf(options.signal);
       if (!(error instanceof APIError) || error.status === undefined) {
-        throw new Error(`Gateway chat completion failed: ${messageOf(error)}`);
+        // The JSON reader's own words quote the body and name the reader: said plainly instead.
+        const words = error instanceof SyntaxError ? UNREADABLE_ANSWER_WORDS : messageOf(error);
+        throw new Error(`Gateway chat completion failed: ${words}`);
       }
       if (error.status === 401) {
         notifyAuthExpired();

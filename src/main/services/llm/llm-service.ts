@@ -23,7 +23,11 @@ import {
   resolveModelId,
   resolveThinkingLevel,
 } from '../../../shared/llm-models.js';
+import type { Remediation } from '../../../shared/remediation.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 import {
+  ANSWER_TOO_LARGE_CODE,
+  ANSWER_TOO_LARGE_WORDS,
   type ChatCompletionOptions,
   geminiChatCompletion,
   geminiGenerateWithToolsPI,
@@ -183,6 +187,36 @@ export function readMidiAnswer(
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The error code of a generation refused for a model answer past the gateway client's bound. */
+export const ANSWER_TOO_LARGE_ERROR = 'answer_too_large';
+
+/** Whether a failure, or one it was raised from, is the gateway client's answer past its bound. */
+export function isAnswerTooLarge(error: unknown): boolean {
+  let at: unknown = error;
+  for (let depth = 0; at instanceof Error && depth < 8; depth += 1, at = at.cause) {
+    if ((at as { code?: unknown }).code === ANSWER_TOO_LARGE_CODE) return true;
+  }
+  return false;
+}
+
+/**
+ * The typed form of a model failure a tool answers with: its error code and remediation, or
+ * null for one the caller words itself.
+ */
+export function modelFailureType(
+  error: unknown,
+): { error: string; remediation: Remediation } | null {
+  if (!isAnswerTooLarge(error)) return null;
+  return {
+    error: ANSWER_TOO_LARGE_ERROR,
+    remediation: mkRemediation('unknown', {
+      reason: ANSWER_TOO_LARGE_WORDS,
+      fix: 'Ask for less in one call (a shorter prompt, fewer bars), then retry once.',
+      retryable: false,
+    }),
+  };
+}
+
 /** The caller's words for a failure; `fallbackPrefix` heads anything the table does not know. */
 export function rewordLlmFailure(message: string, fallbackPrefix: string): string {
   const has = (...words: string[]) => words.some((word) => message.includes(word));
@@ -261,7 +295,10 @@ export function createLLMService(deps: LLMServiceDeps = defaultLLMServiceDeps())
       return content;
     } catch (error) {
       log.error('[LLMService] Generation failed:', messageOf(error));
-      throw new Error(rewordLlmFailure(messageOf(error), 'LLM generation failed'));
+      // The cause keeps the gateway client's typed failure for callers that answer it typed.
+      throw new Error(rewordLlmFailure(messageOf(error), 'LLM generation failed'), {
+        cause: error,
+      });
     }
   };
 
@@ -284,7 +321,9 @@ export function createLLMService(deps: LLMServiceDeps = defaultLLMServiceDeps())
       return await deps.geminiGenerateWithToolsPI(resolved, options);
     } catch (error) {
       log.error('[LLMService] Tool-use generation failed:', messageOf(error));
-      throw new Error(rewordLlmFailure(messageOf(error), 'LLM tool-use generation failed'));
+      throw new Error(rewordLlmFailure(messageOf(error), 'LLM tool-use generation failed'), {
+        cause: error,
+      });
     }
   };
 

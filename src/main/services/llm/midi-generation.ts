@@ -27,7 +27,7 @@ import {
 import { mkRemediation } from '../governance/remediation-factory.js';
 import * as usageAnalytics from '../setup/usage-analytics.js';
 import { findTrackBySelector } from '../tool-pipeline/prerequisites.js';
-import { getLLMService } from './llm-service.js';
+import { getLLMService, modelFailureType } from './llm-service.js';
 import type { MidiGenerationRequest } from './midi-generation-prompt.js';
 import type { GenerationContext } from './midi-prompt-context.js';
 
@@ -421,7 +421,11 @@ export async function generateMidiImpl(
     answer = await deps.generateClip(asked, null);
   } catch (error) {
     const words = messageOf(error);
-    return refusal(action, `MIDI generation failed for '${trackName}': ${words}`, words);
+    const typed = modelFailureType(error);
+    const message = `MIDI generation failed for '${trackName}': ${words}`;
+    return typed
+      ? refusal(action, message, typed.error, { remediation: typed.remediation })
+      : refusal(action, message, words);
   }
   const bars = request.bars ?? answer.meta.bars;
   const spanQn = barsToQn(bars, meter);

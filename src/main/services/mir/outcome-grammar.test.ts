@@ -128,10 +128,10 @@ describe('parseOutcomeSpec', () => {
     else expect(parsed).toEqual({ ok: false, errors });
   });
 
-  it('refuses text that is not JSON with the reader own words', () => {
-    const parsed = parseOutcomeSpec('{');
-    expect(parsed.ok).toBe(false);
-    expect(!parsed.ok && parsed.errors[0]).toMatch(/^the outcome is not valid JSON: ./);
+  it('refuses text that is not JSON in its own words, not the reader quoting the text', () => {
+    for (const text of ['{', 'AAAA', `{"version": "${'x'.repeat(100_000)}`]) {
+      expect(parseOutcomeSpec(text)).toEqual({ ok: false, errors: ['outcome is not valid JSON.'] });
+    }
   });
 
   it('keeps what was given and nothing else', () => {

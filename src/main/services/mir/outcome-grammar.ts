@@ -2,6 +2,7 @@
 // one, naming every error, and the JSON Schema agents are given for it.
 import { isRecord } from '../../../shared/is-record.js';
 import { isMeasurementId, MEASUREMENT_IDS } from '../../../shared/types/measurement.types.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 
 export const OUTCOME_SPEC_VERSION = 'outcome-1';
 export const OUTCOME_CLAUSE_KINDS = [
@@ -114,9 +115,9 @@ function parseEvidence(item: unknown, at: string, errors: string[]): OutcomeEvid
   }
   const before = errors.length;
   const extra = unknownKeys(item, EVIDENCE_KEYS);
-  if (extra.length > 0) errors.push(`${at}: unknown key(s) ${extra.join(', ')}`);
+  if (extra.length > 0) errors.push(`${at}: unknown key(s) ${keyWords(extra)}`);
   if (!isMeasurementId(item.id)) {
-    errors.push(`${at}: id must be a measurement id (got ${JSON.stringify(item.id) ?? 'nothing'})`);
+    errors.push(`${at}: id must be a measurement id (got ${gotWords(item.id)})`);
   }
   if (typeof item.field !== 'string' || item.field === '') {
     errors.push(`${at}: field must be a non-empty string`);
@@ -152,7 +153,7 @@ function parseClause(clause: unknown, at: string, errors: string[]): OutcomeClau
   }
   const before = errors.length;
   const extra = unknownKeys(clause, CLAUSE_KEYS);
-  if (extra.length > 0) errors.push(`${at}: unknown key(s) ${extra.join(', ')}`);
+  if (extra.length > 0) errors.push(`${at}: unknown key(s) ${keyWords(extra)}`);
   if (has(clause, 'id') && typeof clause.id !== 'string') errors.push(`${at}: id must be a string`);
   if (!isMember(OUTCOME_CLAUSE_KINDS, clause.kind)) {
     errors.push(`${at}: kind must be one of ${OUTCOME_CLAUSE_KINDS.join(' | ')}`);
@@ -166,7 +167,7 @@ function parseClause(clause: unknown, at: string, errors: string[]): OutcomeClau
       errors.push(`${at}: scope must be an object with optional scene and track`);
     } else {
       const stray = unknownKeys(scope, ['scene', 'track']);
-      if (stray.length > 0) errors.push(`${at}: unknown scope key(s) ${stray.join(', ')}`);
+      if (stray.length > 0) errors.push(`${at}: unknown scope key(s) ${keyWords(stray)}`);
       for (const key of ['scene', 'track'] as const) {
         if (has(scope, key) && typeof scope[key] !== 'string') {
           errors.push(`${at}: scope.${key} must be a string`);
@@ -220,21 +221,31 @@ function parseClause(clause: unknown, at: string, errors: string[]): OutcomeClau
   return parsed;
 }
 
+/** A caller's unknown keys as words: the first few, each cut short, then a count of the rest. */
+function keyWords(keys: readonly string[]): string {
+  const shown = keys.slice(0, 5).map((key) => textExcerpt(key));
+  return keys.length > shown.length
+    ? `${shown.join(', ')} and ${keys.length - shown.length} more`
+    : shown.join(', ');
+}
+
+export const OUTCOME_NOT_JSON = 'outcome is not valid JSON.';
+
 /** Checks a spec (an object, or its JSON text), collecting every error; never throws. */
 export function parseOutcomeSpec(input: unknown): OutcomeSpecParse {
   let value = input;
   if (typeof input === 'string') {
     try {
       value = JSON.parse(input);
-    } catch (error) {
-      const words = error instanceof Error ? error.message : String(error);
-      return { ok: false, errors: [`the outcome is not valid JSON: ${words}`] };
+    } catch {
+      // The reader's own message quotes the text and names its parser: not for the caller.
+      return { ok: false, errors: [OUTCOME_NOT_JSON] };
     }
   }
   if (!isRecord(value)) return { ok: false, errors: ['the outcome must be a JSON object'] };
   const errors: string[] = [];
   const extra = unknownKeys(value, SPEC_KEYS);
-  if (extra.length > 0) errors.push(`unknown key(s) ${extra.join(', ')}`);
+  if (extra.length > 0) errors.push(`unknown key(s) ${keyWords(extra)}`);
   if (value.version !== OUTCOME_SPEC_VERSION)
     errors.push(`version must be "${OUTCOME_SPEC_VERSION}"`);
   if (has(value, 'sentence') && typeof value.sentence !== 'string') {

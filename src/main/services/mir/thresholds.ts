@@ -1,9 +1,11 @@
 // The verification thresholds: every number a verdict compares with, read once per process from
 // one validated, versioned file (`thresholds-v1.json`) and flattened into leaves by dotted path.
+
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { appRootDir } from '../plugin-host/audio-tool.js';
 
 export const THRESHOLDS_VERSION = 'thresholds-v1';
@@ -54,7 +56,7 @@ export function validateThresholdsDocument(doc: unknown): ThresholdsValidation {
   const errors: string[] = [];
   const leaves = new Map<string, ThresholdLeaf>();
   if (doc.version !== THRESHOLDS_VERSION) {
-    errors.push(`version must be "${THRESHOLDS_VERSION}" (got ${JSON.stringify(doc.version)})`);
+    errors.push(`version must be "${THRESHOLDS_VERSION}" (got ${gotWords(doc.version)})`);
   }
   const walk = (node: unknown, path: string): void => {
     if (!isRecord(node)) {

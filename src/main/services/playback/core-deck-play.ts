@@ -2,6 +2,7 @@
 // deck A's active scene, and the deck's loop length and BPM, which on a core project are the
 // active scene's length and the project's one tempo. Every answer is a DeckReply; an engine
 // refusal never throws (a thrown error of the engine client itself reaches the caller).
+
 import {
   ENGINE_BUSY_HANDOFF,
   HANDOFF_BUSY_REFUSED_MESSAGE,
@@ -12,6 +13,7 @@ import { getSceneSwitchTrace, shortId } from '../../../audio-engine/scene-switch
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { DECK_IDS } from '../../../shared/deck.types.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
@@ -406,7 +408,7 @@ export async function coreDeckSetBPM(
   }
   const { bpm } = request;
   if (typeof bpm !== 'number' || !Number.isFinite(bpm)) {
-    return { success: false, error: `bpm must be a number, got ${String(bpm)}` };
+    return { success: false, error: `bpm must be a number, got ${gotWords(bpm)}` };
   }
   const doc = deps.document();
   if (!doc) return notLoaded();

@@ -100,11 +100,15 @@ describe('deck B gain', () => {
 
   it('refuses a trim that is not a finite number and stores nothing', async () => {
     const r = rig();
-    for (const trim of [Number.NaN, Number.POSITIVE_INFINITY, '1' as unknown as number]) {
+    for (const [trim, shown] of [
+      [Number.NaN, 'NaN'],
+      [Number.POSITIVE_INFINITY, 'Infinity'],
+      ['1' as unknown as number, '"1"'],
+    ] as const) {
       expect(await r.deck.coreDeckBSetTrim(trim)).toEqual({
         success: false,
         code: 'invalid_trim',
-        error: `The trim must be a finite number, got ${String(trim)}`,
+        error: `The trim must be a finite number, got ${shown}`,
       });
     }
     expect(r.gains()).toEqual([]);

@@ -3,10 +3,12 @@
 // behind its retired surface (queue a scene, observe a swap, clear and read the queue, trim).
 // Deck B plays a rendered copy of a scene; its gain is always the trim times the held scene's
 // level. The record belongs to one open of a project and starts afresh with the next.
+
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { DEFAULT_TIME_SIGNATURE } from '../../../shared/time-signature.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument, CoreScene } from '../document/core-document.js';
 import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
@@ -379,7 +381,7 @@ export function createCorePerfDeck(deps: CorePerfDeckDeps = defaultCorePerfDeckD
   ): Promise<{ success: true; gain: number; applied: number } | CoreDeckBFailure> {
     const held = current();
     if (typeof trim !== 'number' || !Number.isFinite(trim)) {
-      return fail('invalid_trim', `The trim must be a finite number, got ${String(trim)}`);
+      return fail('invalid_trim', `The trim must be a finite number, got ${gotWords(trim)}`);
     }
     held.trim = trim;
     const doc = deps.document();

@@ -113,6 +113,7 @@ describe.runIf(process.platform === 'linux')('places no package is made in', () 
         join(home, 'notes.txt', 'deeper', 'still'),
         join(home, 'to-file'),
         `/${'a/'.repeat(3000)}`,
+        '/tmp/a\u0000b',
       ].map(unplaceableFolder),
     ).toEqual([
       '"rel" is not an absolute path',
@@ -125,6 +126,7 @@ describe.runIf(process.platform === 'linux')('places no package is made in', () 
       `${join(home, 'notes.txt')} is not a folder`,
       `${join(home, 'to-file')} is not a folder`,
       expect.stringContaining('is longer than any path the system takes'),
+      '"/tmp/a\u0000b" holds a NUL character, which no path can',
     ]);
     // A folder still to be made under one of the user's own is a place.
     expect(unplaceableFolder(join(home, 'Songs', 'New'))).toBeNull();

@@ -159,6 +159,18 @@ const SYSTEM_FOLDERS: readonly string[] =
 /** Longer than the longest path the file systems take (4,096 bytes on Linux). */
 const PATH_MAX_CHARS = 4096;
 
+/**
+ * Why a text can name no path at all, or null: longer than any path the file systems take, or
+ * holding a NUL character. Checked before any look at the disk, whose own refusal (an errno, a
+ * type error about null bytes) would otherwise be the answer.
+ */
+export function unusablePathText(text: string): string | null {
+  if (text.length > PATH_MAX_CHARS)
+    return `"${textExcerpt(text)}" is longer than any path the system takes`;
+  if (text.includes('\0')) return `"${textExcerpt(text)}" holds a NUL character, which no path can`;
+  return null;
+}
+
 /** The deepest part of a path that exists, as its links lead; null when not even the root does. */
 function deepestExisting(target: string): { at: string; stats: Stats } | null {
   for (let at = target; ; ) {
@@ -180,9 +192,8 @@ function deepestExisting(target: string): { at: string; stats: Stats } | null {
  */
 export function unplaceableFolder(folder: string): string | null {
   if (!path.isAbsolute(folder)) return `"${textExcerpt(folder)}" is not an absolute path`;
-  // Before any look at the disk, which climbs the path part by part.
-  if (folder.length > PATH_MAX_CHARS)
-    return `"${textExcerpt(folder)}" is longer than any path the system takes`;
+  const text = unusablePathText(folder);
+  if (text !== null) return text;
   const system = SYSTEM_FOLDERS.find((root) => placedWithin(root, folder));
   if (system !== undefined) {
     return path.resolve(folder) === system

@@ -2,6 +2,7 @@
 // interface already expects. The tool-backed ones run the agent tool's core handler, so a click
 // and an agent's call change the document alike; the three data writes build their intents
 // here. Refusals come back as values.
+
 import { getSceneSwitchTrace, shortId } from '../../../audio-engine/scene-switch-trace.js';
 import { DeckConstants } from '../../../shared/deck.types.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -11,6 +12,7 @@ import {
   isAllowedTimeSignature,
   tryParseTimeSignature,
 } from '../../../shared/time-signature.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { chordIntents, coreChordsFromLegacy } from '../document/core-chords.js';
 import {
   type CoreDocument,
@@ -261,7 +263,7 @@ export async function coreSetSceneBars(
   if (!DeckConstants.LOOP_BARS_OPTIONS.includes(bars)) {
     return {
       success: false,
-      error: `Bars must be 2, 4, 8 or 16, got ${String(bars)}`,
+      error: `Bars must be 2, 4, 8 or 16, got ${gotWords(bars)}`,
       reason: 'invalid_bars',
     };
   }

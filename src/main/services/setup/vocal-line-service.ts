@@ -2,6 +2,7 @@
 // syllable put on its note, at its place and with its shaping by the audio tool's vocal
 // synthesizer, into one WAV file. Every child runs from an argument list, never a shell, and a
 // panel's text reaches the speakers only as an argument after "--" or in the environment.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { openWav } from '../../utils/wav-reader.js';
 import {
   failure as audioToolFailure,
@@ -484,7 +486,7 @@ const isBadNumber = (value: unknown) => typeof value === 'number' && !Number.isF
 function finiteField(record: Record<string, unknown>, key: string, where: string): number {
   const value = record[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    return refuse(`${where}${key} must be a finite number (got ${String(value)})`);
+    return refuse(`${where}${key} must be a finite number (got ${gotWords(value)})`);
   }
   return value;
 }

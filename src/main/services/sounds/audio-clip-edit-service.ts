@@ -13,6 +13,7 @@ import type {
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { readWavInfo, writeWav } from '../../utils/wav-internals.js';
 import { cuePointsOf, shiftCuePoints } from '../core-host/core-audio-clip-records.js';
 import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
@@ -152,7 +153,7 @@ export async function setAudioOffsetSamplesCore(
   if (typeof offsetSamples !== 'number' || !Number.isSafeInteger(offsetSamples)) {
     throw new AudioClipEditError(
       'VALIDATION',
-      `offset must be a whole number, got ${String(offsetSamples)}`,
+      `offset must be a whole number, got ${gotWords(offsetSamples)}`,
     );
   }
   const ds = storeOf(context, deps.ds);

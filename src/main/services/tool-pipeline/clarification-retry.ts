@@ -42,6 +42,14 @@ function shellWord(word: string): string {
   return SHELL_SAFE.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
+/**
+ * A text in double quotes as a shell reads it back whole: the characters a shell still reads
+ * inside double quotes (", \\, $ and the backquote) are escaped.
+ */
+export function shellDoubleQuoted(text: string): string {
+  return `"${text.replace(/["\\$`]/g, '\\$&')}"`;
+}
+
 const scalar = (value: unknown): value is string | number | boolean =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 

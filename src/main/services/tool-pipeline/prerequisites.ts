@@ -13,6 +13,7 @@ import type {
   ToolChanges,
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { sceneTrackCall } from '../governance/next-steps.js';
 import {
   engineFailureRemediation,
@@ -712,14 +713,20 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       );
     }
     const remediation = mkRemediation('track_not_found', {
-      reason: `No track matches '${text}'.`,
+      reason: `No track matches '${textExcerpt(text)}'.`,
       fix: availableFix(availableTracks.map((track) => track.name)),
       cli: 'qmr run dsl_list_tracks',
       mcp: { tool: 'dsl_list_tracks', args: {} },
     });
-    return failed(action, `No track matches '${text}'.`, 'track_not_found', remediation, {
-      changes: { availableTracks },
-    });
+    return failed(
+      action,
+      `No track matches '${textExcerpt(text)}'.`,
+      'track_not_found',
+      remediation,
+      {
+        changes: { availableTracks },
+      },
+    );
   }
 
   async function loadScenes(action: string): Promise<ResolverSceneInputs | Refusal> {
@@ -788,14 +795,20 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       );
     }
     const remediation = mkRemediation('scene_not_found', {
-      reason: `No scene matches '${text}'.`,
+      reason: `No scene matches '${textExcerpt(text)}'.`,
       fix: availableFix(enriched.map((scene) => scene.name)),
       cli: 'qmr run scene_get_all',
       mcp: { tool: 'scene_get_all', args: {} },
     });
-    return failed(action, `No scene matches '${text}'.`, 'scene_not_found', remediation, {
-      changes: { availableScenes: enriched },
-    });
+    return failed(
+      action,
+      `No scene matches '${textExcerpt(text)}'.`,
+      'scene_not_found',
+      remediation,
+      {
+        changes: { availableScenes: enriched },
+      },
+    );
   }
 
   async function loadFx(action: string, trackId: string): Promise<ResolverFxInputs | Refusal> {
@@ -881,7 +894,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         { availableFx },
       );
     }
-    const reason = `No effect on track '${track.trackName}' matches '${text}'.`;
+    const reason = `No effect on track '${track.trackName}' matches '${textExcerpt(text)}'.`;
     const remediation = mkRemediation('validation_failed', {
       reason,
       fix: availableFix(availableFx.map((fx) => fx.name)),
@@ -935,7 +948,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         buildSampleClarification(resolution.candidates, action, text),
       );
     }
-    const reason = `No sample in the library matches '${text}'.`;
+    const reason = `No sample in the library matches '${textExcerpt(text)}'.`;
     return failed(
       action,
       reason,

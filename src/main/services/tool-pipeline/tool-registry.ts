@@ -63,6 +63,7 @@ import {
   isProjectTransitionInProgress,
   type ProjectStillLoadingResult,
 } from '../project/project-transition-guard.js';
+import { cutCallerEchoes } from './caller-echoes.js';
 import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
 import {
   readOnlyCoreResult,
@@ -532,9 +533,20 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     // Only a top-level call takes its own cancellation; nested calls share their caller's.
     if (options.signal && !currentCallCancel() && !getCurrentExecuteContext()) {
       const cancel = callCancelFor(options.signal);
-      return runWithCallCancel(cancel, () => executeGuarded(name, params, options));
+      return runWithCallCancel(cancel, () => executeEchoCut(name, params, options));
     }
-    return executeGuarded(name, params, options);
+    return executeEchoCut(name, params, options);
+  }
+
+  async function executeEchoCut(
+    name: string,
+    params: unknown,
+    options: ExecuteOptions,
+  ): Promise<OperationResult> {
+    // The caller's long texts are quoted short in the answer it reads; a nested call's answer
+    // is its parent's to read, whole.
+    if (getCurrentExecuteContext()) return executeGuarded(name, params, options);
+    return cutCallerEchoes(await executeGuarded(name, params, options), params);
   }
 
   async function executeGuarded(

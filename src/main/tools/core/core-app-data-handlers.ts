@@ -4,7 +4,7 @@
 
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
 import { findCoreScene } from '../../services/document/core-document.js';
@@ -103,7 +103,7 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
     if (typeof tempo !== 'number' || !(tempo >= CONTEXT_TEMPO_MIN && tempo <= CONTEXT_TEMPO_MAX)) {
       return invalid(
         action,
-        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${valueExcerpt(bpm)}`,
+        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${gotWords(bpm)}`,
         'Pass e.g. bpm=90.',
       );
     }
@@ -218,7 +218,7 @@ const notesWrite: CoreToolHandler = async (params) => {
   if (mode !== 'replace' && mode !== 'append') {
     return invalid(
       action,
-      `mode must be replace or append, got ${valueExcerpt(mode)}`,
+      `mode must be replace or append, got ${gotWords(mode)}`,
       'Pass mode="append".',
     );
   }

@@ -4,8 +4,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
   type ClipEditState,
@@ -30,6 +30,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostErrorText } from './core-panel-route.js';
@@ -242,7 +243,7 @@ const audioOffset: CoreToolHandler = async (params) => {
   const { track, owner } = target;
   const offset = numberOf(params.offsetSamples);
   if (!Number.isInteger(offset)) {
-    const reason = `offset must be a finite integer, got ${valueExcerpt(params.offsetSamples)}`;
+    const reason = `offset must be a finite integer, got ${gotWords(params.offsetSamples)}`;
     const remediation = mkRemediation('unsupported_value', {
       reason,
       fix: 'Pass an integer offsetSamples (e.g. 4410 = 100ms at 44.1kHz).',
@@ -314,22 +315,27 @@ const audioTrim: CoreToolHandler = async (params) => {
     },
     [makeDomainEvent('track:audio-clip-changed', { trackId: track.id, kind: 'trim' })],
   );
-  result.nextSteps = [
+  result.nextSteps = trimNextSteps(track.name);
+  return result;
+};
+
+/** The steps after a trim, each runnable as printed: deck_play takes its one deck by name. */
+export function trimNextSteps(trackName: string): NextStep[] {
+  return [
     {
       description: 'Hear the trimmed clip in context',
-      cli: 'qmr run deck_play',
-      mcp: { tool: 'deck_play', args: {} },
+      cli: 'qmr run deck_play -p deckId=loop-a',
+      mcp: { tool: 'deck_play', args: { deckId: 'loop-a' } },
       priority: 'primary',
     },
     {
       description: 'Re-align it if the cut moved the groove',
-      cli: `qmr run track_audio_offset -p track=${quoted(track.name)} -p offsetSamples=0`,
-      mcp: { tool: 'track_audio_offset', args: { track: track.name, offsetSamples: 0 } },
+      cli: `qmr run track_audio_offset -p track=${shellDoubleQuoted(trackName)} -p offsetSamples=0`,
+      mcp: { tool: 'track_audio_offset', args: { track: trackName, offsetSamples: 0 } },
       priority: 'secondary',
     },
   ];
-  return result;
-};
+}
 
 type DocumentTrack =
   { ok: true; track: CoreTrack; sceneId: string } | { ok: false; fail: OperationResult };

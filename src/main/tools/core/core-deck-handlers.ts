@@ -4,7 +4,7 @@
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, requiredWords } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { deckBRetiredResult } from '../../services/tool-pipeline/deck-b-retired.js';
@@ -43,7 +43,10 @@ const refused = (
 export function deckIdOf(action: string, value: unknown): { deckId: string } | OperationResult {
   if (value === 'loop-b') return deckBRetiredResult(action);
   if (value === LOOP_A) return { deckId: LOOP_A };
-  const words = `deckId must be "loop-a", got ${valueExcerpt(value)}`;
+  const words =
+    value === undefined
+      ? requiredWords('deckId', '"loop-a"')
+      : `deckId must be "loop-a", got ${gotWords(value)}`;
   return refused(
     action,
     words,
@@ -190,7 +193,7 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
       'Unsupported loop length',
       'Invalid bars',
       mkRemediation('unsupported_value', {
-        reason: `bars must be one of ${list} (got ${valueExcerpt(params.bars)}).`,
+        reason: `bars must be one of ${list} (got ${gotWords(params.bars)}).`,
         fix: `Pick a loop length of ${list} bars.`,
         retryable: false,
       }),
@@ -255,7 +258,7 @@ const deckSetBpm: CoreToolHandler = async (params) => {
       'BPM out of range',
       'Invalid BPM',
       mkRemediation('validation_failed', {
-        reason: `BPM must be between ${DECK_BPM_MIN} and ${DECK_BPM_MAX} (got ${valueExcerpt(params.bpm)}).`,
+        reason: `BPM must be between ${DECK_BPM_MIN} and ${DECK_BPM_MAX} (got ${gotWords(params.bpm)}).`,
         fix: `Pick a BPM between ${DECK_BPM_MIN} and ${DECK_BPM_MAX}.`,
         retryable: false,
       }),

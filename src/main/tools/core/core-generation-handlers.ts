@@ -16,7 +16,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -54,6 +54,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { ConcurrentTrack } from '../../services/llm/generation-context.js';
+import { modelFailureType } from '../../services/llm/llm-service.js';
 import {
   type GeneratedClip,
   type MidiGenerationRequest,
@@ -553,12 +554,19 @@ export async function generateCoreMidiNow(
   } catch (error) {
     guard();
     const text = words(error);
-    return {
-      success: false,
-      action,
-      message: `MIDI generation failed for '${name}': ${text}`,
-      error: text,
-    };
+    const typed = modelFailureType(error);
+    const message = `MIDI generation failed for '${name}': ${text}`;
+    if (typed) {
+      return {
+        success: false,
+        action,
+        message,
+        error: typed.error,
+        remediation: typed.remediation,
+        suggestion: remediationToSuggestion(typed.remediation),
+      };
+    }
+    return { success: false, action, message, error: text };
   } finally {
     watch.stop();
   }
@@ -831,7 +839,7 @@ const generateFill: CoreToolHandler = async (params) => {
     if (!(ALLOWED_FILL_BARS as readonly number[]).includes(bars) || bars > scene.lengthBars) {
       const message = (ALLOWED_FILL_BARS as readonly number[]).includes(bars)
         ? `${bars} bars from bar ${scene.lengthBars - bars + 1} do not fit the scene's ${scene.lengthBars} bars`
-        : `bars must be one of ${ALLOWED_FILL_BARS.join(', ')} (got ${valueExcerpt(params.bars)})`;
+        : `bars must be one of ${ALLOWED_FILL_BARS.join(', ')} (got ${gotWords(params.bars)})`;
       return refusal(action, message, 'validation_failed', 'validation_failed', {
         retryable: false,
       });

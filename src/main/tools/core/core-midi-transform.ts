@@ -1,6 +1,7 @@
 // Stutter and reverse of a track's notes on an engine-core project. The notes a transform
 // replaces go into the track's sound history, kept in the owning panel's scene data, before the
-// clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit.
+// clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit,
+// and an edit that would be refused is refused before that history write.
 
 import {
   largestStutterRepeats,
@@ -12,7 +13,7 @@ import {
 } from '../../../music-engine/fills/midi-stutter-reverse.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/document/core-document.js';
 import {
   activeCoreDocument,
@@ -33,7 +34,7 @@ import {
   UNREADABLE_HISTORY_WORDS,
 } from '../families/sound-history-tools.js';
 import { WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
-import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
+import { clipNotesOf, midiWriteNotes, sceneBeats, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
@@ -122,7 +123,7 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
   const { action, mode } = request;
   const window = request.windowBeats;
   if (typeof window !== 'number' || !Number.isFinite(window) || window <= 0) {
-    const message = `windowBeats must be a positive number of beats (got ${valueExcerpt(window)})`;
+    const message = `windowBeats must be a positive number of beats (got ${gotWords(window)})`;
     return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
       fix: 'Pass windowBeats=1 (one beat) or windowBeats=4 (one 4/4 bar).',
       retryable: false,
@@ -131,13 +132,27 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
   if (mode === 'reverse') return { window, reps: 1 };
   const repeats = request.repeats;
   if (typeof repeats !== 'number' || !Number.isFinite(repeats) || repeats < 1) {
-    const message = `repeats must be a whole number of at least 1 (got ${valueExcerpt(repeats)})`;
+    const message = `repeats must be a whole number of at least 1 (got ${gotWords(repeats)})`;
     return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
       fix: 'Pass repeats=2, 3 or 4.',
       retryable: false,
     });
   }
   return { window, reps: Math.floor(repeats) };
+}
+
+/**
+ * A window longer than the scene's clip, refused before the notes are read: its windows would
+ * mirror or repeat notes past the clip's end. A window finer than a note is the stutter bound's
+ * and the note check's to judge.
+ */
+function windowOutsideScene(action: string, window: number, beats: number): OperationResult | null {
+  if (window <= beats) return null;
+  const message = `windowBeats must be at most ${beats} beats (the scene's length); got ${gotWords(window)}`;
+  return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
+    fix: 'Pass windowBeats=1 (one beat) or windowBeats=4 (one 4/4 bar).',
+    retryable: false,
+  });
 }
 
 /**
@@ -206,12 +221,18 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
       retryable: true,
     });
   }
+  // Everything the edit could refuse is checked before the history entry: that entry is a
+  // document change (an undo step) of its own, so a refusal after it would leave one behind.
+  const outside = windowOutsideScene(action, checked.window, sceneBeats(place));
+  if (outside) return outside;
   const unbuildable = stutterBound(action, before, checked.window, checked.reps);
   if (unbuildable) return unbuildable;
   const after =
     mode === 'stutter'
       ? stutterNotes(before, checked.window, checked.reps)
       : reverseNotes(before, checked.window);
+  const fits = clipNotesOf(action, after, place);
+  if (!fits.ok) return fits.fail;
   const sceneId = place.scene.id;
   const key = soundHistoryKey(track.id);
   let previous: unknown;

@@ -4,10 +4,11 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   type CoreDocument,
   type CoreNote,
+  type CoreTrackPlace,
   findCoreTrack,
   TICKS_PER_QUARTER,
 } from '../../services/document/core-document.js';
@@ -80,19 +81,17 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
     const n = entry as Record<string, unknown>;
     const problems: string[] = [];
     if (!isInt(n.pitch, 0, 127))
-      problems.push(`pitch must be an integer 0-127 (got ${valueExcerpt(n.pitch)})`);
+      problems.push(`pitch must be an integer 0-127 (got ${gotWords(n.pitch)})`);
     if (!finite(n.startBeat) || n.startBeat < 0)
-      problems.push(`startBeat must be >= 0 (got ${valueExcerpt(n.startBeat)})`);
+      problems.push(`startBeat must be >= 0 (got ${gotWords(n.startBeat)})`);
     if (!finite(n.durationBeats) || n.durationBeats <= 0)
-      problems.push(`durationBeats must be > 0 (got ${valueExcerpt(n.durationBeats)})`);
+      problems.push(`durationBeats must be > 0 (got ${gotWords(n.durationBeats)})`);
     if (n.velocity !== undefined && n.velocity !== null && !isInt(n.velocity, 1, 127))
       problems.push(
-        `velocity must be an integer 1-127 when provided (got ${valueExcerpt(n.velocity)})`,
+        `velocity must be an integer 1-127 when provided (got ${gotWords(n.velocity)})`,
       );
     if (n.channel !== undefined && !isInt(n.channel, 0, 15))
-      problems.push(
-        `channel must be an integer 0-15 when provided (got ${valueExcerpt(n.channel)})`,
-      );
+      problems.push(`channel must be an integer 0-15 when provided (got ${gotWords(n.channel)})`);
     if (problems.length > 0) {
       out.violations.push({ index, problems });
       return;
@@ -264,11 +263,42 @@ function barsRefusal(
       : `a whole number from 1 to ${sceneBars} (the scene's length)`;
   return invalid(
     action,
-    `bars must be ${range}; got ${valueExcerpt(given)}`,
+    `bars must be ${range}; got ${gotWords(given)}`,
     sceneBars === null
       ? 'Leave bars out: the clip spans its scene.'
       : `Leave bars out, or pass ${sceneBars}: the clip spans its scene (scene_set_bars changes its length).`,
   );
+}
+
+/** The beats a track's clip spans: its scene's length in its meter. */
+export const sceneBeats = (place: CoreTrackPlace): number =>
+  place.scene.lengthBars * quartersPerBar(place.scene.meter);
+
+/**
+ * The notes a track's clip can take, in ticks, or the refusal of those it cannot: each entry's
+ * own problems, and a note ending past the scene (the engine core's clip spans its scene, so it
+ * would never sound). Checked before anything is written, by every writer of a whole clip.
+ */
+export function clipNotesOf(
+  action: string,
+  given: readonly unknown[],
+  place: CoreTrackPlace | null | undefined,
+): { ok: true; add: CoreNote[] } | { ok: false; fail: OperationResult } {
+  const checked = checkNotes(given);
+  if (place) {
+    const beats = sceneBeats(place);
+    for (const { index, end } of checked.ends) {
+      if (end > beats + 1e-9)
+        checked.violations.push({
+          index,
+          problems: [`ends at beat ${end}, past the scene's ${beats} beats`],
+        });
+    }
+    checked.violations.sort((a, b) => a.index - b.index);
+  }
+  return checked.violations.length > 0
+    ? { ok: false, fail: violationsRefusal(action, checked.violations, given.length) }
+    : { ok: true, add: checked.add };
 }
 
 /** The note extent in 4/4 bars of notes in ticks, as `midi_read_notes` reads it back. */
@@ -313,21 +343,8 @@ export async function writeTrackNotes(
   const place = findCoreTrack(resolved.doc.project, trackId);
   const wrongBars = barsRefusal(action, request.bars, place?.scene.lengthBars ?? null);
   if (wrongBars) return wrongBars;
-  const checked = checkNotes(given);
-  // The engine core's clip spans its scene: a note past its end would never sound.
-  if (place) {
-    const beats = place.scene.lengthBars * quartersPerBar(place.scene.meter);
-    for (const { index, end } of checked.ends) {
-      if (end > beats + 1e-9)
-        checked.violations.push({
-          index,
-          problems: [`ends at beat ${end}, past the scene's ${beats} beats`],
-        });
-    }
-    checked.violations.sort((a, b) => a.index - b.index);
-  }
-  if (checked.violations.length > 0)
-    return violationsRefusal(action, checked.violations, given.length);
+  const checked = clipNotesOf(action, given, place);
+  if (!checked.ok) return checked.fail;
   const written = await writeFromDocument(
     action,
     'clip',
@@ -406,15 +423,27 @@ export async function writeTrackNotes(
   );
 }
 
-export const midiWriteNotes: CoreToolHandler = (params) =>
-  writeTrackNotes('midi_write_notes', {
+export const midiWriteNotes: CoreToolHandler = async (params) => {
+  const action = 'midi_write_notes';
+  const { baseSeq } = params;
+  if (baseSeq === undefined) {
+    return writeTrackNotes(action, { track: params.track, notes: params.notes, bars: params.bars });
+  }
+  // A seq the check cannot compare is refused: dropping it would write without the check asked for.
+  if (typeof baseSeq !== 'number' || !Number.isSafeInteger(baseSeq) || baseSeq < 0) {
+    return invalid(
+      action,
+      `baseSeq must be a whole number of at least 0 (the seq midi_read_notes answered); got ${gotWords(baseSeq)}`,
+      'Pass the seq midi_read_notes answered as baseSeq, or leave baseSeq out.',
+    );
+  }
+  return writeTrackNotes(action, {
     track: params.track,
     notes: params.notes,
     bars: params.bars,
-    ...(typeof params.baseSeq === 'number' && Number.isInteger(params.baseSeq)
-      ? { baseSeq: params.baseSeq }
-      : {}),
+    baseSeq,
   });
+};
 
 export const CORE_NOTE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['dsl_set_tempo', dslSetTempo],

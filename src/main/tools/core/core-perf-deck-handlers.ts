@@ -4,7 +4,7 @@
 import { DECK_IDS } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { type CoreDocument, findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
@@ -196,7 +196,7 @@ const deckSetGlobalBpm: CoreToolHandler = async (params) => {
       message: 'BPM out of range',
       error: 'Invalid BPM',
       remediation: mkRemediation('validation_failed', {
-        reason: `BPM must be between ${GLOBAL_BPM_MIN} and ${GLOBAL_BPM_MAX} (got ${valueExcerpt(params.bpm)}).`,
+        reason: `BPM must be between ${GLOBAL_BPM_MIN} and ${GLOBAL_BPM_MAX} (got ${gotWords(params.bpm)}).`,
         fix: `Pick a BPM between ${GLOBAL_BPM_MIN} and ${GLOBAL_BPM_MAX}. Typical music sits in 60–180 BPM.`,
       }),
     });

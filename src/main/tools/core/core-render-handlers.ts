@@ -283,6 +283,10 @@ const sceneGetRenderConfig: CoreToolHandler = async (params) => {
   }
 };
 
+/** Errors of a refused outcome spec told in the message, and listed in the answer. */
+const OUTCOME_ERRORS_SHOWN = 5;
+const OUTCOME_ERRORS_LISTED = 50;
+
 const sceneSetRenderConfig: CoreToolHandler = async (params) => {
   const action = 'scene_set_render_config';
   let config: ReturnType<typeof validateSceneRenderConfig>;
@@ -676,13 +680,15 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
   }
   const parsed = modules.grammar.parseOutcomeSpec(raw);
   if (!parsed.ok) {
+    // A spec of thousands of bad clauses is told by its first errors and a count of the rest.
+    const { errors } = parsed;
+    const shown = errors.slice(0, OUTCOME_ERRORS_SHOWN);
+    const more = errors.length - shown.length;
     return internals.fail(
       action,
-      `invalid outcome: ${parsed.errors.join('; ')}`,
+      `invalid outcome: ${shown.join('; ')}${more > 0 ? ` (and ${more} more)` : ''}`,
       'validation_failed',
-      {
-        errors: parsed.errors,
-      },
+      { errors: errors.slice(0, OUTCOME_ERRORS_LISTED), errorCount: errors.length },
     );
   }
   const { spec } = parsed;

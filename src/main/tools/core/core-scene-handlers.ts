@@ -7,7 +7,7 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { EMPTY_CHORDS } from '../../services/document/core-chords.js';
 import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
@@ -89,11 +89,7 @@ export async function resolveScene(
 }
 
 const meterRefusal = (action: string, value: unknown, example: string) =>
-  invalid(
-    action,
-    `timeSignature must be "N/D", got ${valueExcerpt(value)}`,
-    `Pass e.g. "${example}".`,
-  );
+  invalid(action, `timeSignature must be "N/D", got ${gotWords(value)}`, `Pass e.g. "${example}".`);
 
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -127,7 +123,7 @@ const sceneCreate: CoreToolHandler = async (params) => {
   if (!ALLOWED_SCENE_BARS.includes(bars)) {
     return invalid(
       action,
-      `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(params.barLength)}`,
+      `barLength must be one of 2, 4, 8, 16 — got ${gotWords(params.barLength)}`,
       'Pass barLength as 2, 4, 8 or 16, or omit it for the default length.',
     );
   }
@@ -288,7 +284,7 @@ const sceneSetBars: CoreToolHandler = async (params) => {
   if (!Number.isInteger(bars) || bars < 1) {
     return invalid(
       action,
-      `barLength must be a positive integer, got ${valueExcerpt(params.barLength)}`,
+      `barLength must be a positive integer, got ${gotWords(params.barLength)}`,
       'Pass 2, 4, 8 or 16.',
     );
   }

@@ -2,8 +2,7 @@
 // it against the scene's length and applies it live; these read and set it for one scene.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { LoopRange } from '../../../shared/scene-loop-range.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { type LoopRange, loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
@@ -140,7 +139,7 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
         success: false,
         action,
         message: 'Invalid loop range',
-        error: `Pass integer startBar AND endBar (got ${valueExcerpt(params.startBar)}/${valueExcerpt(params.endBar)}), or clear=true to remove the markers`,
+        error: loopRangeParamWords(params.startBar, params.endBar),
       };
     }
     window = { startBar, endBar };

@@ -3,7 +3,7 @@
 // order); the reorder is built from the document and sent against its sequence.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { DB_MAX, DB_MIN, sliderToDb } from '../../../shared/volume-conversion.js';
 import {
   type CoreDocument,
@@ -114,7 +114,7 @@ const MIX_EDITS: readonly MixEdit[] = [
         return {
           fail: invalid(
             'dsl_track_volume',
-            `volume must be a number in [0, 1] — got ${valueExcerpt(params.volume)}`,
+            `volume must be a number in [0, 1] — got ${gotWords(params.volume)}`,
             'Use a normalized fader value, e.g. 0.5 for half-volume, 0.75 for unity, 1.0 for full.',
           ),
         };
@@ -148,7 +148,7 @@ const MIX_EDITS: readonly MixEdit[] = [
         ? {
             fail: invalid(
               'dsl_track_pan',
-              `pan must be a number in [-1, 1] — got ${valueExcerpt(params.pan)}`,
+              `pan must be a number in [-1, 1] — got ${gotWords(params.pan)}`,
               'Use -1 (left) to 1 (right), 0 = centre.',
             ),
           }

@@ -1,9 +1,11 @@
 // Copying one track of another scene into a destination scene on an engine-core project. The
 // track is looked for in the source scene only; the import gate judges the copy and the copy
 // itself is one undo step. Until the import service is installed the gate refuses.
+
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreScene,
   type CoreTrack,
@@ -131,7 +133,7 @@ export function sourceTrack(
     return refuse(
       fail(
         'clarification_needed',
-        `'${selector}' matches ${offered.length} tracks in the source scene.`,
+        `'${textExcerpt(selector)}' matches ${offered.length} tracks in the source scene.`,
         {
           fix: 'Pick one of the offered options.',
           clarification: { question: 'Which track did you mean?', options },
@@ -140,7 +142,7 @@ export function sourceTrack(
     );
   }
   return refuse(
-    fail('track_not_found', `Track '${selector}' was not found in the source scene.`, {
+    fail('track_not_found', `Track '${textExcerpt(selector)}' was not found in the source scene.`, {
       fix: `Available: ${candidates.map((c) => c.name).join(', ')}.`,
     }),
   );
@@ -156,7 +158,7 @@ async function sceneOf(
   if (scene) return { ok: true, scene };
   return {
     ok: false,
-    fail: fail('scene_not_found', `Scene '${selector}' is not in the project.`, {
+    fail: fail('scene_not_found', `Scene '${textExcerpt(selector)}' is not in the project.`, {
       code: 'scene_not_found',
       fix: 'List the scenes with scene_get_all.',
     }),

@@ -13,6 +13,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   findSampleBySelector,
   findTrackBySelector,
@@ -97,13 +98,13 @@ const setRole: CoreToolHandler = async (params) => {
     nextSteps: [
       {
         description: `Shuffle a ${role} preset onto "${name}" (the new role re-keyed its preset categories)`,
-        cli: `qmr run dsl_shuffle_preset -p track="${name}"`,
+        cli: `qmr run dsl_shuffle_preset -p track=${shellDoubleQuoted(name)}`,
         mcp: { tool: 'dsl_shuffle_preset', args: { track: name } },
         priority: 'primary',
       },
       {
         description: `Regenerate MIDI so the part plays like a ${role} line`,
-        cli: `qmr run dsl_generate_midi -p track="${name}" -p prompt="${role} part"`,
+        cli: `qmr run dsl_generate_midi -p track=${shellDoubleQuoted(name)} -p prompt="${role} part"`,
         mcp: { tool: 'dsl_generate_midi', args: { track: name, prompt: `${role} part` } },
         priority: 'secondary',
       },

@@ -21,7 +21,7 @@ import {
   type FadeMeta,
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import {
@@ -91,7 +91,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
     const allowed = CORE_ALLOWED_TRANSITION_BARS.join(', ');
     return failed(
       'Invalid barLength',
-      `barLength must be one of ${allowed} — got ${valueExcerpt(given)}`,
+      `barLength must be one of ${allowed} — got ${gotWords(given)}`,
       `Pass barLength as ${CORE_ALLOWED_TRANSITION_BARS.slice(0, -1).join(', ')}, or ${String(CORE_ALLOWED_TRANSITION_BARS.at(-1))}, or omit it to use the default of ${DEFAULT_TRANSITION_BARS}.`,
     );
   }
@@ -189,7 +189,7 @@ export async function resolveTransition(
         fail(
           action,
           'scene_not_found',
-          `Scene '${selector}' was not found in the current project.`,
+          `Scene '${textExcerpt(selector)}' was not found in the current project.`,
         ),
       );
     }
@@ -295,7 +295,7 @@ export function resolvePoolTrack(
       fail(
         action,
         'clarification_needed',
-        `'${wanted}' matches ${options.length} tracks in the ${side} scene.`,
+        `'${textExcerpt(wanted)}' matches ${options.length} tracks in the ${side} scene.`,
         {
           fix: 'Pick one of the offered options.',
           clarification: { question: `Which ${side} track did you mean?`, options },
@@ -307,7 +307,7 @@ export function resolvePoolTrack(
     fail(
       action,
       'track_not_found',
-      `Track '${wanted}' was not found in the ${side} scene's designer pools.`,
+      `Track '${textExcerpt(wanted)}' was not found in the ${side} scene's designer pools.`,
       {
         fix: `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
         changes: { [`${side}Pool`]: describePool(pool) },
@@ -327,7 +327,7 @@ export function sliderOf(action: string, raw: unknown): Found<number> {
     fail(
       action,
       'validation_failed',
-      `sliderPos must be a number between 0 and 1 — got ${valueExcerpt(raw)}.`,
+      `sliderPos must be a number between 0 and 1 — got ${gotWords(raw)}.`,
       {
         fix: 'Pass sliderPos between 0 and 1, or omit it for the centered default (0.5).',
       },
@@ -789,7 +789,7 @@ function fadeSource(
       fail(
         FADE,
         'clarification_needed',
-        `'${selector}' names a track on both sides of the transition.`,
+        `'${textExcerpt(selector)}' names a track on both sides of the transition.`,
         {
           fix: 'Pass direction: out for the origin-scene track, in for the target-scene track.',
           clarification: {
@@ -825,7 +825,7 @@ const addFade: CoreToolHandler = async (params) => {
     return fail(
       FADE,
       'validation_failed',
-      `direction must be in or out — got ${valueExcerpt(given)}.`,
+      `direction must be in or out — got ${gotWords(given)}.`,
       {
         fix: 'Pass direction in or out, or omit it to take it from the side the track is on.',
       },
@@ -841,7 +841,7 @@ const addFade: CoreToolHandler = async (params) => {
     return fail(
       FADE,
       'validation_failed',
-      `gesture must be volume or build — got ${valueExcerpt(gestureGiven)}.`,
+      `gesture must be volume or build — got ${gotWords(gestureGiven)}.`,
       {
         fix: 'Pass gesture volume or build, or omit it for a level ramp.',
       },
@@ -852,7 +852,7 @@ const addFade: CoreToolHandler = async (params) => {
     return fail(
       FADE,
       'validation_failed',
-      `effect must be one of ${FADE_EFFECTS.join(', ')} — got ${valueExcerpt(effect)}.`,
+      `effect must be one of ${FADE_EFFECTS.join(', ')} — got ${gotWords(effect)}.`,
       {
         fix: 'Pass one of the listed effects, or omit it for a plain fade.',
       },
@@ -959,7 +959,7 @@ const removeLayer: CoreToolHandler = async (params) => {
     return fail(
       REMOVE,
       'track_not_found',
-      `'${wanted}' is no crossfade or fade of '${transition.value.name}'.`,
+      `'${textExcerpt(wanted)}' is no crossfade or fade of '${transition.value.name}'.`,
       {
         fix:
           all.length === 0

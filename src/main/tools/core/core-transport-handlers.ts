@@ -3,7 +3,7 @@
 // gives its one output to the newest Play; its refusals keep their codes and words here.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
@@ -452,12 +452,12 @@ const audioTestTone: CoreToolHandler = async (params) => {
   if (!Number.isFinite(frequency) || frequency < TEST_TONE_MIN_HZ || frequency > TEST_TONE_MAX_HZ) {
     return invalid(
       action,
-      `frequency must be ${TEST_TONE_MIN_HZ}-${TEST_TONE_MAX_HZ} Hz (got ${valueExcerpt(params.frequency)}).`,
+      `frequency must be ${TEST_TONE_MIN_HZ}-${TEST_TONE_MAX_HZ} Hz (got ${gotWords(params.frequency)}).`,
     );
   }
   const level = params.level === undefined ? TEST_TONE_DEFAULT_LEVEL : numeric(params.level);
   if (!Number.isFinite(level) || level < 0 || level > 1) {
-    return invalid(action, `level must be 0..1 (got ${valueExcerpt(params.level)}).`);
+    return invalid(action, `level must be 0..1 (got ${gotWords(params.level)}).`);
   }
   let reply: Awaited<ReturnType<Awaited<ReturnType<typeof coreTransportEngine>>['callMethod']>>;
   try {

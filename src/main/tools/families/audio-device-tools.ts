@@ -22,7 +22,7 @@ import {
   type OutputDeviceEntry,
   type OutputDeviceListing,
 } from '../../../shared/types/audio-routing.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import type { RoutingApplyOutcome } from '../../services/audio-routing/audio-routing-service.js';
 import {
   engineFailureRemediation,
@@ -292,7 +292,7 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
       const db = Number(params.db);
       if (!Number.isFinite(db) || db < INPUT_GAIN_MIN_DB || db > INPUT_GAIN_MAX_DB) {
         return validationRefusal(action, 'db out of range', 'Invalid db', {
-          reason: `Input gain must be between -60 and +24 dB (got ${valueExcerpt(params.db)}).`,
+          reason: `Input gain must be between -60 and +24 dB (got ${gotWords(params.db)}).`,
           fix: 'Pick a gain value in -60..+24 dB.',
         });
       }
@@ -331,7 +331,7 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
       const sizes = ALLOWED_BUFFER_SIZES.join(', ');
       if (!ALLOWED_BUFFER_SIZES.includes(samples)) {
         return validationRefusal(action, 'samples out of range', 'Invalid buffer size', {
-          reason: `Buffer size must be one of ${sizes} samples (got ${valueExcerpt(params.samples)}).`,
+          reason: `Buffer size must be one of ${sizes} samples (got ${gotWords(params.samples)}).`,
           fix: `Pick one of: ${sizes}.`,
         });
       }

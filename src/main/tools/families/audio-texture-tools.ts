@@ -5,7 +5,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
@@ -155,7 +155,7 @@ export function generateMachineTexture(
   ) {
     return invalid(
       'Invalid bpm',
-      `bpm must be a number from ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max} — got ${valueExcerpt(bpm)}`,
+      `bpm must be a number from ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max} — got ${gotWords(bpm)}`,
       `Pass bpm between ${TEXTURE_BPM_RANGE.min} and ${TEXTURE_BPM_RANGE.max}, or omit it for ${TEXTURE_DEFAULTS.bpm}.`,
     );
   }
@@ -163,7 +163,7 @@ export function generateMachineTexture(
   if (typeof key !== 'string' || key.trim() === '') {
     return invalid(
       'Invalid key',
-      `key must be a key such as "A minor" — got ${JSON.stringify(key)}`,
+      `key must be a key such as "A minor" — got ${gotWords(key)}`,
       `Pass key="A minor", or omit it for "${TEXTURE_DEFAULTS.key}".`,
     );
   }
@@ -171,7 +171,7 @@ export function generateMachineTexture(
   if (typeof bars !== 'number' || !TEXTURE_BAR_COUNTS.includes(bars)) {
     return invalid(
       'Invalid bars',
-      `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${valueExcerpt(bars)}`,
+      `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${gotWords(bars)}`,
       `Pass bars as ${TEXTURE_BAR_COUNTS.join(', ')}, or omit it for ${TEXTURE_DEFAULTS.bars}.`,
     );
   }
@@ -179,7 +179,7 @@ export function generateMachineTexture(
   if (typeof timeSignature !== 'string' || !tryParseTimeSignature(timeSignature)) {
     return invalid(
       'Invalid timeSignature',
-      `timeSignature must be a meter such as "4/4" — got ${JSON.stringify(timeSignature)}`,
+      `timeSignature must be a meter such as "4/4" — got ${gotWords(timeSignature)}`,
       `Pass timeSignature="3/4", or omit it for "${TEXTURE_DEFAULTS.timeSignature}".`,
     );
   }

@@ -6,7 +6,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   type InstrumentDescriptor,
@@ -302,7 +302,7 @@ export const busSetFxHandler: ToolHandler = async (params) => {
       if (to === null || !chain.some((f) => f.index === to)) {
         return valueRefusal(
           SET_FX,
-          `toIndex must be one of the chain's current indices (chain: ${chainWords(chain)}); got ${valueExcerpt(params.toIndex)}.`,
+          `toIndex must be one of the chain's current indices (chain: ${chainWords(chain)}); got ${gotWords(params.toIndex)}.`,
         );
       }
       await host(target, 'movePanelBusFx', [fx.index, to]);

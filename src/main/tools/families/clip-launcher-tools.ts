@@ -5,7 +5,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { DeckConstants } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -50,7 +50,7 @@ const setEnabled: ToolHandler = async (params) => {
       message: 'enabled must be a boolean',
       error: 'Invalid enabled',
       remediation: mkRemediation('validation_failed', {
-        reason: `enabled must be true or false (got ${valueExcerpt(enabled)}).`,
+        reason: `enabled must be true or false (got ${gotWords(enabled)}).`,
         fix: 'Pass enabled=true or enabled=false.',
       }),
     };

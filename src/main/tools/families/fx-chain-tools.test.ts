@@ -125,21 +125,41 @@ describe('the random chain pick', () => {
   });
 
   it.runIf(process.getuid?.() !== 0)(
-    'answers a folder it cannot read with the thrown words',
+    'answers a folder it cannot read in its own words, not the errno',
     async () => {
       const locked = folder('locked', ['Warm.RfxChain']);
       chmodSync(locked, 0o000);
       try {
         expect(await pickRandomFxChain({ categoryPath: locked }, allow)).toMatchObject({
           success: false,
-          message: 'Failed to get random FX chain',
-          error: expect.stringContaining('EACCES'),
+          message: `The folder '${locked}' could not be read: reading it is not permitted`,
+          error: 'Folder not readable',
         });
       } finally {
         chmodSync(locked, 0o755);
       }
     },
   );
+
+  it('refuses a path no file system takes before it asks or looks', async () => {
+    const asked: string[] = [];
+    const consent = async (at: string) => {
+      asked.push(at);
+      return true;
+    };
+    for (const [categoryPath, why] of [
+      ['a'.repeat(100_000), `"${'a'.repeat(80)}…" is longer than any path the system takes`],
+      ['~/Presets/E\u0000Q', '"~/Presets/E\u0000Q" holds a NUL character, which no path can'],
+    ]) {
+      expect(await pickRandomFxChain({ categoryPath }, { home, consent })).toMatchObject({
+        success: false,
+        message: `categoryPath must name a folder: ${why}`,
+        error: 'validation_failed',
+        remediation: { category: 'validation_failed', retryable: false },
+      });
+    }
+    expect(asked).toEqual([]);
+  });
 
   it('reads nothing when reading the folder is not allowed', async () => {
     const asked: string[] = [];

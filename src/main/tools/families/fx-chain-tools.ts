@@ -4,12 +4,14 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { requireConsent } from '../../services/governance/agent-consent.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   RFX_CHAIN_EXTENSION as FX_CHAIN_EXTENSION,
   getRfxChainPresetService,
 } from '../../services/plugin-host/rfx-chain-preset-service.js';
+import { unusablePathText } from '../../services/project/core-project-targets.js';
 import {
   CORE_ROUTED,
   MACHINE,
@@ -66,11 +68,22 @@ export async function pickRandomFxChain(
       { fix: 'Pass categoryPath="~/Presets/EQ".', retryable: false },
     );
   }
+  const unusable = unusablePathText(given);
+  if (unusable !== null) {
+    return refusalResult(
+      RANDOM_ACTION,
+      `categoryPath must name a folder: ${unusable}`,
+      'validation_failed',
+      'validation_failed',
+      { fix: 'Pass categoryPath="~/Presets/EQ".', retryable: false },
+    );
+  }
   const folder = deps.home === undefined ? expandHome(given) : expandHome(given, deps.home);
+  const shown = textExcerpt(folder);
   if (!(await (deps.consent ?? askToRead)(folder))) {
     return refusalResult(
       RANDOM_ACTION,
-      `Reading '${folder}' was not allowed`,
+      `Reading '${shown}' was not allowed`,
       CONSENT_DENIED,
       'unknown',
       { retryable: false },
@@ -82,15 +95,15 @@ export async function pickRandomFxChain(
       info = await stat(folder);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return fail(`Directory not found: ${folder}`, 'Directory does not exist');
+      return fail(`Directory not found: ${shown}`, 'Directory does not exist');
     }
-    if (!info.isDirectory()) return fail(`Path is not a directory: ${folder}`, 'Not a directory');
+    if (!info.isDirectory()) return fail(`Path is not a directory: ${shown}`, 'Not a directory');
     // Sorted, so that a draw names the same file wherever the folder was listed.
     const chains = (await readdir(folder))
       .filter((name) => name.endsWith(FX_CHAIN_EXTENSION))
       .sort();
     if (chains.length === 0)
-      return fail(`No RfxChain files found in ${folder}`, 'No RfxChain files');
+      return fail(`No RfxChain files found in ${shown}`, 'No RfxChain files');
     const exclude = typeof params.excludePreset === 'string' ? params.excludePreset : '';
     const excluded = exclude.endsWith(FX_CHAIN_EXTENSION)
       ? exclude
@@ -114,7 +127,12 @@ export async function pickRandomFxChain(
       },
     };
   } catch (error) {
-    return fail('Failed to get random FX chain', errorMessage(error));
+    // The folder's own refusal (no permission, a loop of links) in words, not its errno text.
+    const code = (error as NodeJS.ErrnoException).code;
+    return fail(
+      `The folder '${shown}' could not be read${code === 'EACCES' || code === 'EPERM' ? ': reading it is not permitted' : ''}`,
+      'Folder not readable',
+    );
   }
 }
 

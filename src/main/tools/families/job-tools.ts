@@ -1,7 +1,9 @@
 // The job tools: peek at one background job, wait one out, or list them. They read the job
 // manager and never change a job, so a wait that times out leaves the job running as it was.
+
 import { isJobStatus, isTerminalJobStatus, JOB_STATUSES, type Job } from '../../../shared/job.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { progressNextSteps } from '../../services/governance/async-job.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
@@ -62,7 +64,7 @@ function missingJob(action: string): OperationResult {
 function unknownJob(action: string, jobId: string): OperationResult {
   return refusalResult(
     action,
-    `No job '${jobId}': it never existed here, or it ended over an hour ago and was forgotten`,
+    `No job '${textExcerpt(jobId)}': it never existed here, or it ended over an hour ago and was forgotten`,
     'unknown job',
     'validation_failed',
     { fix: 'List the jobs (list_jobs) and call again with one of their ids.', retryable: false },

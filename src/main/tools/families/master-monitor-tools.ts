@@ -7,7 +7,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { MASTER_MONITOR_CHAIN_KEY } from '../../services/master-monitor/master-monitor-chain.js';
 import type {
@@ -269,7 +269,7 @@ function setFxWork(deps: MasterMonitorToolDeps) {
     if (!SET_FX_ACTIONS.includes(verb as SetFxAction)) {
       return invalid(
         'Invalid action',
-        `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${valueExcerpt(verb)}).`,
+        `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${gotWords(verb)}).`,
       );
     }
     // The saved chain first: a change before it is back would be saved over it.

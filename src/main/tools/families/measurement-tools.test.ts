@@ -24,6 +24,14 @@ describe('the measurement ids as the command line and agents pass them', () => {
       raw: 'lufs-1,bogus,7',
       out: { ok: false, message: `unknown measurement id(s): bogus, 7 (known: ${known})` },
     },
+    {
+      // Thousands of unknown ids, one of them 100 KB: a few named, each cut, the rest counted.
+      raw: ['x'.repeat(100_000), ...Array.from({ length: 9_999 }, (_, i) => `no-${i}`)],
+      out: {
+        ok: false,
+        message: `unknown measurement id(s): ${'x'.repeat(80)}…, no-0, no-1, no-2, no-3 and 9995 more (known: ${known})`,
+      },
+    },
   ])('$raw', ({ raw, out }) => expect(internals.parseIds(raw)).toEqual(out));
 
   it('names the known ids in their own order', () => {

@@ -2,6 +2,7 @@
 // `qmr_verify_outcome` judges an outcome spec against the same readings. Both are served by core
 // handlers; the shared pieces below keep the two roads validating and reporting alike. With no
 // engine-core project open each ends at the project check, before its inputs are read.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
@@ -10,6 +11,7 @@ import {
   type Measurement,
   type MeasurementId,
 } from '../../../shared/types/measurement.types.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { RenderReport } from '../../services/mir/eval-render.js';
 import {
@@ -63,9 +65,12 @@ function parseIds(raw: unknown): ParsedIds {
     return { ok: false, message: 'ids must be an array of measurement ids' };
   const unknown = value.filter((id) => !isMeasurementId(id));
   if (unknown.length > 0) {
+    // The first few, each cut short: a caller's list of thousands is not written back.
+    const named = unknown.slice(0, 5).map((id) => textExcerpt(String(id)));
+    const more = unknown.length > named.length ? ` and ${unknown.length - named.length} more` : '';
     return {
       ok: false,
-      message: `unknown measurement id(s): ${unknown.map(String).join(', ')} (known: ${MEASUREMENT_IDS.join(', ')})`,
+      message: `unknown measurement id(s): ${named.join(', ')}${more} (known: ${MEASUREMENT_IDS.join(', ')})`,
     };
   }
   return { ok: true, ids: value as MeasurementId[] };

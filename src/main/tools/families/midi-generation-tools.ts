@@ -1,8 +1,10 @@
 // The two tools that write one track's MIDI with a language model. On an engine-core project the
 // registry runs their core generation handlers; their own handlers here serve the road without
 // one, which begins at the active-scene gate and so refuses before any job while nothing is bound.
+
 import { QUANTIZE_GRIDS } from '../../../services/midi/clip-schema.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
@@ -76,7 +78,7 @@ export function registerRefusal(
   if (register === undefined) return null;
   const [low, high] = Array.isArray(register) ? register : [];
   if (typeof low === 'number' && typeof high === 'number' && low <= high) return null;
-  const message = `register must be [low, high] with low ≤ high (got ${JSON.stringify(register)})`;
+  const message = `register must be [low, high] with low ≤ high (got ${gotWords(register)})`;
   return {
     success: false,
     action,

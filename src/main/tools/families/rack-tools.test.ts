@@ -270,7 +270,7 @@ describe('input checks before the project gate', () => {
     ],
     [
       sampler([{ ...zone(0, 10), samplePath: undefined }]),
-      'zones[0].samplePath must be an absolute path to a WAV file — got undefined',
+      'zones[0].samplePath must be an absolute path to a WAV file — got nothing',
     ],
     [sampler(['C3']), 'zones[0] must be an object {samplePath, rootKey, minKey, maxKey}'],
     [sampler([]), 'zones must be a non-empty list'],

@@ -3,10 +3,12 @@
 // instrument. The three listings read only the machine's plugin scan and run the same with or
 // without a project; on an engine-core project the others are served by their core handlers,
 // and with none open their own handlers end at the project gate after their input checks.
+
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type FxListStatus,
   type InstrumentDescriptor,
@@ -84,7 +86,7 @@ export function listInstrumentsHandler(deps: RackScanDeps = defaultRackScanDeps)
       : notReady
         ? "The new engine's first plugin scan is not finished yet; no instruments are listed so far"
         : query !== ''
-          ? `No installed instruments match "${query}" (${all.length} installed total)`
+          ? `No installed instruments match "${textExcerpt(query)}" (${all.length} installed total)`
           : 'No instrument plugins found in the scan cache';
     const answer: OperationResult = {
       success: true,
@@ -118,7 +120,7 @@ export function listEffectsHandler(deps: RackScanDeps = defaultRackScanDeps): To
       : notReady
         ? "The new engine's first plugin scan is not finished yet; no effects are listed so far"
         : query !== ''
-          ? `No installed effects match "${query}" (${all.length} installed total)`
+          ? `No installed effects match "${textExcerpt(query)}" (${all.length} installed total)`
           : 'No effect plugins found in the scan cache';
     const answer: OperationResult = {
       success: true,

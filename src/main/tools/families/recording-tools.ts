@@ -10,7 +10,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   engineFailureRemediation,
   mkRemediation,
@@ -131,7 +131,7 @@ export function gainOptions(
       continue;
     }
     const remediation = mkRemediation('validation_failed', {
-      reason: `${option} must be between ${min} and ${max} (got ${valueExcerpt(raw)}).`,
+      reason: `${option} must be between ${min} and ${max} (got ${gotWords(raw)}).`,
       fix: `Pass ${option} in ${min}..${max}, or omit it to use the default.`,
       retryable: false,
     });

@@ -1,5 +1,7 @@
 // A recorded agent run as the doors read it: its record and, asked for, a page of its timeline.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getRunRecorder, type RunRecorder } from '../../services/tool-pipeline/run-recorder.js';
 import {
   MACHINE,
@@ -12,7 +14,12 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
   const runId = typeof params.runId === 'string' ? params.runId : '';
   const run = runId === '' ? null : recorder.get(runId);
   if (!run) {
-    return { success: false, action, message: `No run '${runId}'`, error: 'run_not_found' };
+    return {
+      success: false,
+      action,
+      message: `No run '${textExcerpt(runId)}'`,
+      error: 'run_not_found',
+    };
   }
   const changes: Record<string, unknown> = { run };
   if (params.timeline === true) {

@@ -190,7 +190,7 @@ describe('its own handlers with no project open', () => {
     for (const barLength of [3, 0, undefined]) {
       expect(await handler?.({ sceneId: 'Verse', barLength })).toMatchObject({
         message: 'Invalid barLength',
-        error: `barLength must be one of 2, 4, 8, 16 — got ${barLength}`,
+        error: `barLength must be one of 2, 4, 8, 16 — got ${barLength ?? 'nothing'}`,
       });
     }
     expect(await handler?.({ sceneId: 'Verse', barLength: '8' })).toMatchObject(

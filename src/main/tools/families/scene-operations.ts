@@ -6,8 +6,9 @@
 
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   defaultPrerequisiteDeps,
   findSceneBySelector,
@@ -49,7 +50,7 @@ function barsPrecheck(params: Record<string, unknown>): OperationResult | null {
     success: false,
     action: 'scene_set_bars',
     message: 'Invalid barLength',
-    error: `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(params.barLength)}`,
+    error: `barLength must be one of 2, 4, 8, 16 — got ${gotWords(params.barLength)}`,
   };
 }
 
@@ -63,7 +64,7 @@ function transitionBarsPrecheck(params: Record<string, unknown>): OperationResul
     success: false,
     action: 'create_transition_scene',
     message: 'Invalid barLength',
-    error: `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(given)}`,
+    error: `barLength must be one of 2, 4, 8, 16 — got ${gotWords(given)}`,
     suggestion: 'Pass barLength as 2, 4, 8, or 16, or omit it to use the default of 4.',
   };
 }
@@ -102,7 +103,7 @@ function loopPrecheck(params: Record<string, unknown>): OperationResult | null {
     success: false,
     action: 'scene_set_loop_range',
     message: 'Invalid loop range',
-    error: `Pass integer startBar AND endBar (got ${valueExcerpt(params.startBar)}/${valueExcerpt(params.endBar)}), or clear=true to remove the markers`,
+    error: loopRangeParamWords(params.startBar, params.endBar),
   };
 }
 

@@ -5,7 +5,7 @@
 // checks that come first, since no project of the earlier format is ever bound.
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -47,7 +47,7 @@ function rangeCheck(
     return validationRefusal(
       action,
       key === 'volume' ? 'Invalid volume' : 'Invalid pan',
-      `${key} must be a number in [${low}, ${high}] — got ${valueExcerpt(params[key])}`,
+      `${key} must be a number in [${low}, ${high}] — got ${gotWords(params[key])}`,
       suggestion,
     );
   };

@@ -13,7 +13,7 @@ import {
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -203,7 +203,7 @@ export function sliderPosRefusal(action: string, value: unknown): OperationResul
   if (typeof number === 'number' && Number.isFinite(number) && number >= 0 && number <= 1) {
     return null;
   }
-  const message = `sliderPos must be a number between 0 and 1 — got ${valueExcerpt(value)}.`;
+  const message = `sliderPos must be a number between 0 and 1 — got ${gotWords(value)}.`;
   return fail(action, 'validation_failed', message, {
     fix: 'Pass sliderPos from 0 to 1 (0.5 centres the crossing point), or omit it.',
   });

@@ -7,7 +7,7 @@ import {
   formatDb,
 } from '../../../shared/anchor-mix-math.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
 
 export type {
@@ -123,7 +123,7 @@ export function anchorMixTarget(value: unknown): number {
   ) {
     throw new AnchorMixError(
       'target_out_of_range',
-      `targetPeakDb must be a number from ${ANCHOR_MIX_TARGET_MIN_DB} to ${ANCHOR_MIX_TARGET_MAX_DB} dBFS — got ${valueExcerpt(value)}.`,
+      `targetPeakDb must be a number from ${ANCHOR_MIX_TARGET_MIN_DB} to ${ANCHOR_MIX_TARGET_MAX_DB} dBFS — got ${gotWords(value)}.`,
       { targetPeakDb: value ?? null },
     );
   }

@@ -1,7 +1,9 @@
 // The rules a sampler instrument's zone list keeps, checked before any track is looked at: the
 // same words whichever engine serves the call.
+
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -26,7 +28,8 @@ export function samplerRefusal(action: string, reason: string, fix: string): Ope
 const isKey = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 127;
 
-const shown = (value: unknown) => (typeof value === 'string' ? `'${value}'` : String(value));
+const shown = (value: unknown) =>
+  typeof value === 'string' ? `'${textExcerpt(value)}'` : gotWords(value);
 
 /** The first broken rule of the zone list, in words; null when the list keeps them all. */
 export function zoneListProblem(zones: unknown): string | null {

@@ -1,7 +1,7 @@
 // The scene level's words: the range check of `scene_set_level`, its refusal and the level text.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { SCENE_LEVEL_MAX_DB, SCENE_LEVEL_MIN_DB } from '../../../shared/scene-level.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -40,7 +40,7 @@ export function sceneLevelParam(value: unknown): number | null {
 export function sceneLevelRefusal(value: unknown): OperationResult {
   return validation(
     'scene_set_level',
-    `levelDb must be a number from ${SCENE_LEVEL_MIN_DB} to +${SCENE_LEVEL_MAX_DB} — got ${valueExcerpt(value)}.`,
+    `levelDb must be a number from ${SCENE_LEVEL_MIN_DB} to +${SCENE_LEVEL_MAX_DB} — got ${gotWords(value)}.`,
     'Pass levelDb=-3 (for example), or levelDb=0 for unity.',
   );
 }

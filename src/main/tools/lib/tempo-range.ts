@@ -1,7 +1,7 @@
 // The tempo check both tempo handlers run before anything reaches the engine: a finite number of
 // beats per minute in 20..960, numeric text taken as its number.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 
 export const TOOL_TEMPO_MIN = 20;
 export const TOOL_TEMPO_MAX = 960;
@@ -23,7 +23,7 @@ export function checkToolTempo(
     refusal: {
       success: false,
       action,
-      message: `BPM must be between ${TOOL_TEMPO_MIN} and ${TOOL_TEMPO_MAX} (got ${valueExcerpt(raw)})`,
+      message: `BPM must be between ${TOOL_TEMPO_MIN} and ${TOOL_TEMPO_MAX} (got ${gotWords(raw)})`,
       error: 'BPM out of range',
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
     },

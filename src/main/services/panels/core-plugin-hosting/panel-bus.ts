@@ -2,9 +2,11 @@
 // its effects listed, loaded, removed, switched and moved, its strip set, and removed again.
 // Each host call is one hosting write (one undo step); a bus the same call created is taken out
 // again when a later step of that call fails for certain.
+
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import { gotWords } from '../../../../shared/value-excerpt.js';
 import type { CoreHostCall, CoreHostHandler } from '../../core-host/core-host-call.js';
 import { type CoreBus, type CoreScene, findCoreScene } from '../../document/core-document.js';
 import { coreEditorSlotName } from '../../plugin-host/core-plugin-editors.js';
@@ -82,7 +84,7 @@ export function busScene(call: CoreHostCall, sceneId: unknown): CoreScene {
   if (sceneId !== active) {
     throw new PluginError(
       'NO_ACTIVE_SCENE',
-      `Panel bus operations are scoped to the active scene (got ${String(sceneId)}, active ${active})`,
+      `Panel bus operations are scoped to the active scene (got ${gotWords(sceneId)}, active ${active})`,
     );
   }
   return sceneOrThrow(call, active);
