@@ -226,7 +226,7 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
-  it('with the engine link down for good, save, close and note reads answer not_connected', async () => {
+  it('with the restart budget spent every answer names engine_restart, and it brings the engine and the project back', async () => {
     const [scene] = await scenes();
     const track = await execute('dsl_track_create', {
       name: 'Bass',
@@ -248,38 +248,82 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       changes: { animations: [{ type: 'pumper' }, { type: 'fade-out' }] },
     });
     // Each kill spends one restart of the budget; past it the engine stays down.
-    while (!app.output().includes('gave up after')) {
-      const reopened = count('" reopened');
-      const pid = enginePid();
-      process.kill(pid, 'SIGKILL');
-      await waitUntil(
-        () => app.output().includes('gave up after') || count('" reopened') > reopened,
-        'the reopen or the end of the restart budget',
-        30_000,
-      );
-    }
-    const linkDown = {
-      success: false,
-      error: 'not_connected',
-      remediation: { category: 'engine_unreachable', retryable: true },
+    const spendBudget = async () => {
+      const gaveUp = count('gave up after');
+      while (count('gave up after') === gaveUp) {
+        const reopened = count('" reopened');
+        process.kill(enginePid(), 'SIGKILL');
+        await waitUntil(
+          () => count('gave up after') > gaveUp || count('" reopened') > reopened,
+          'the reopen or the end of the restart budget',
+          30_000,
+        );
+      }
     };
+    await spendBudget();
+    const down = {
+      success: false,
+      error: 'engine_unreachable',
+      remediation: { category: 'engine_unreachable', retryable: false },
+    };
+    const namesTheRoad = (message: string, what: string) => {
+      expect(message, what).toContain('gave up after 3 restarts');
+      expect(message, what).toContain('engine_restart');
+    };
+    const status = await execute('project_get_status');
+    expect(status).toMatchObject({ success: true, changes: { bound: true } });
+    namesTheRoad(status.message, 'project_get_status');
+    namesTheRoad(String(status.changes.engineDown), 'the status record');
     const read = await execute('midi_read_notes', { track: 'Bass' });
-    expect(read).toMatchObject({ ...linkDown, changes: { track: 'Bass' } });
-    expect(read.message).toMatch(/^The notes of "Bass" were not read: Not connected/);
+    expect(read).toMatchObject({ ...down, changes: { track: 'Bass' } });
+    namesTheRoad(read.message, 'midi_read_notes');
     // The two animations are not "none": the list could not be read.
     const listed = await execute('dsl_animate_list');
-    expect(listed).toMatchObject(linkDown);
+    expect(listed).toMatchObject(down);
     expect(listed.message).not.toContain('No animations');
-    expect(await execute('midi_write_notes', { track: 'Bass', notes: [] })).toMatchObject(linkDown);
     for (const [action, params] of [
+      ['midi_write_notes', { track: 'Bass', notes: [] }],
+      ['scene_create', { name: 'Never' }],
       ['project_save', {}],
       ['project_save_as', { outputPath: path.join(app.home, 'Copies', 'Second copy') }],
       ['project_export', { outputPath: path.join(app.home, 'Copies', 'Second export') }],
-      ['project_close', {}],
     ] as const) {
       const answer = await execute(action, params);
-      expect(answer, action).toMatchObject(linkDown);
-      expect(answer.message, action).not.toMatch(/^Tool execution failed/);
+      expect(answer, action).toMatchObject(down);
+      namesTheRoad(answer.message, action);
+      expect(answer.message, action).not.toContain('No core project is open');
     }
-  }, 120_000);
+
+    // The road back: the restart by hand, which reopens the project with every acknowledged edit.
+    const reopened = count('" reopened');
+    const restarted = await execute('engine_restart');
+    expect(restarted).toMatchObject({ success: true, changes: { status: { status: 'running' } } });
+    await waitUntil(() => count('" reopened') > reopened, 'the reopen after the restart by hand');
+    expect((await execute('project_get_status')).changes).toMatchObject({
+      bound: true,
+      engineDown: null,
+    });
+    expect(await execute('midi_read_notes', { track: 'Bass' })).toMatchObject({
+      success: true,
+      changes: { track: 'Bass', noteCount: 1 },
+    });
+
+    // The restart by hand gave a fresh budget; spent again, an open of another project does not
+    // stop at closing the one whose engine is gone.
+    await spendBudget();
+    const first = path.join(
+      app.home,
+      'Music',
+      'Quillmoor Studio',
+      'New engine',
+      'First.qmrproject',
+    );
+    const opened = await execute('project_open', { path: first });
+    expect(opened).toMatchObject(down);
+    expect(opened.message).not.toContain('could not be closed');
+    namesTheRoad(opened.message, 'project_open');
+    expect((await execute('project_get_status')).changes.bound).toBe(false);
+    expect(await execute('engine_restart')).toMatchObject({ success: true });
+    expect(await execute('project_open', { path: first })).toMatchObject({ success: true });
+  }, 240_000);
 });

@@ -43,6 +43,7 @@ import {
 } from '../render/transition-render-lock.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
+import { noteEngineGaveUp } from './engine-gave-up.js';
 import {
   createEnginePinger,
   type EnginePinger,
@@ -612,6 +613,7 @@ export class AudioEngineManager {
       this.readyAt = this.deps.now();
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
+      noteEngineGaveUp(null);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
       if (diag) {
@@ -829,8 +831,10 @@ export class AudioEngineManager {
     if (this.restartAttempts >= MAX_RESTART_ATTEMPTS) {
       const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
       this.deps.log.error(`${TAG} ${error}`);
-      // No start follows on its own: writes stop waiting for a reopen that will not come.
+      // No start follows on its own: writes stop waiting for a reopen that will not come, and
+      // every answer names the restart by hand from now on.
       this.endRecoveryHold();
+      noteEngineGaveUp(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
@@ -1006,6 +1010,9 @@ export class AudioEngineManager {
 
   async restart(opts: { reloadProject?: boolean } = {}): Promise<EngineStatus> {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
+    // A restart by hand is the user's new try: it does not count on the budget, and it starts a
+    // fresh one.
+    this.restartAttempts = 0;
     await this.stop();
     await sleep(this.t.manualRestartPauseMs);
     if (opts.reloadProject) this.markRecovering();
