@@ -226,6 +226,46 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
+  it('a commit that fails makes the status read-only with no Save As, until a commit lands', async () => {
+    const { changes } = await execute('project_get_status');
+    expect(changes).toMatchObject({ readOnly: false, saveAsAllowed: true });
+    const pkg = String(changes.path);
+    // A folder where the commit must write a file: every commit fails until it is gone.
+    const prev = path.join(pkg, 'manifest.prev.json');
+    const kept = fs.existsSync(prev) ? fs.readFileSync(prev) : null;
+    fs.rmSync(prev, { force: true });
+    fs.mkdirSync(path.join(prev, 'blocker'), { recursive: true });
+    expect(await execute('scene_create', { name: 'Unsaved' })).toMatchObject({ success: true });
+    const saved = await execute('project_save');
+    expect(saved).toMatchObject({ success: false });
+    await waitUntil(
+      async () => (await execute('project_get_status')).changes.readOnly === true,
+      'the write-failed notice in the status',
+    );
+    const failed = (await execute('project_get_status')).changes;
+    expect(failed).toMatchObject({ readOnly: true, saveAsAllowed: false });
+    expect(String(failed.readOnlyWhy)).toMatch(/^writeFailed: /);
+    expect(failed.banner).toMatchObject({ title: "Changes can't be saved" });
+    const copy = await execute('project_save_as', {
+      outputPath: path.join(app.home, 'Copies', 'After the failure'),
+    });
+    expect(copy).toMatchObject({ success: false, error: 'READ_ONLY' });
+
+    // The drive is mended: an export is a save point, its commit lands and the project is writable.
+    fs.rmSync(prev, { recursive: true, force: true });
+    if (kept) fs.writeFileSync(prev, kept);
+    const exported = await execute('project_export', {
+      outputPath: path.join(app.home, 'Copies', 'Mended export'),
+    });
+    expect(exported).toMatchObject({ success: true });
+    await waitUntil(
+      async () => (await execute('project_get_status')).changes.readOnly === false,
+      'the landed commit in the status',
+    );
+    expect((await execute('project_get_status')).changes).toMatchObject({ saveAsAllowed: true });
+    expect((await scenes()).map((s) => s.name)).toContain('Unsaved');
+  }, 60_000);
+
   it('with the restart budget spent every answer names engine_restart, and it brings the engine and the project back', async () => {
     const [scene] = await scenes();
     const track = await execute('dsl_track_create', {
