@@ -226,6 +226,20 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
+  it('a package that is a symbolic link is refused, naming where it leads; nothing is written there', async () => {
+    const before = (await execute('project_get_status')).changes.projectId;
+    const real = path.join(app.home, 'Music', 'Quillmoor Studio', 'New engine', 'First.qmrproject');
+    const link = path.join(app.home, 'Linked.qmrproject');
+    fs.symlinkSync(real, link);
+    const listing = fs.readdirSync(real).sort();
+    const opened = await execute('project_open', { path: link });
+    expect(opened).toMatchObject({ success: false });
+    expect(opened.message).toContain(`symbolic link to ${real}`);
+    expect(fs.readdirSync(real).sort()).toEqual(listing);
+    expect((await execute('project_get_status')).changes.projectId).toBe(before);
+    fs.rmSync(link);
+  }, 60_000);
+
   it('a commit that fails makes the status read-only with no Save As, until a commit lands', async () => {
     const { changes } = await execute('project_get_status');
     expect(changes).toMatchObject({ readOnly: false, saveAsAllowed: true });
