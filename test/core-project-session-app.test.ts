@@ -226,6 +226,45 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
+  it('a midi_write_notes of 4,000 notes, the most the tool takes, lands over the HTTP door', async () => {
+    const [scene] = await scenes();
+    const made = await execute('dsl_track_create', {
+      name: 'Keys',
+      role: 'keys',
+      sceneId: scene?.id,
+    });
+    expect(made).toMatchObject({ success: true });
+    // Every number at length: the largest body this call can have.
+    const notes = Array.from({ length: 4000 }, (_, i) => ({
+      pitch: 36 + (i % 60),
+      startBeat: (i % 2500) * 0.0123456789012345,
+      durationBeats: 0.0098765432109876,
+      velocity: 1 + (i % 127),
+      channel: i % 16,
+    }));
+    const body = path.join(app.home, 'notes.json');
+    fs.writeFileSync(
+      body,
+      JSON.stringify({ action: 'midi_write_notes', params: { track: 'Keys', notes } }),
+    );
+    expect(fs.statSync(body).size).toBeGreaterThan(300 * 1024);
+    const answer = await curl([
+      ...door.auth,
+      '-H',
+      'Content-Type: application/json',
+      '--data-binary',
+      `@${body}`,
+      `${door.base}/api/v1/execute`,
+    ]);
+    fs.rmSync(body);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).data, answer.body.slice(0, 600)).toMatchObject({ success: true });
+    expect(await execute('midi_read_notes', { track: 'Keys' })).toMatchObject({
+      success: true,
+      changes: { noteCount: 4000 },
+    });
+  }, 60_000);
+
   it('a package that is a symbolic link is refused, naming where it leads; nothing is written there', async () => {
     const before = (await execute('project_get_status')).changes.projectId;
     const real = path.join(app.home, 'Music', 'Quillmoor Studio', 'New engine', 'First.qmrproject');
