@@ -84,6 +84,7 @@ import {
   newLaunchToken,
   portFromEnv,
   prepareCoreCrashLogDir,
+  READY_LOAD_FACTOR,
   READY_POLL_MS,
   READY_TIMEOUT_MS,
   type SettingsReader,
@@ -164,6 +165,8 @@ export interface ManagerTiming {
   portSweepPauseMs: number;
   budgetResetMs: number;
   postRenderGraceMs: number;
+  /** How long a core that still runs may take to answer its first ping; six ready time-outs. */
+  readyLoadBoundMs?: number;
 }
 
 export const DEFAULT_TIMING: ManagerTiming = {
@@ -571,6 +574,8 @@ export class AudioEngineManager {
         ...(audioDeviceId !== null ? { audioDeviceId } : {}),
       };
       const { launch, verdict } = await this.checkedCoreLaunch(this.profile, port, true, base);
+      // A check that ran out of time on a busy machine judged nothing: the start is tried again.
+      if (!verdict.ok && verdict.timedOut) throw new EngineStartTransientError(verdict.reason);
       if (!verdict.ok) throw new EngineStartRefusedError(verdict.reason);
       assertLaunchActive();
 
@@ -600,7 +605,9 @@ export class AudioEngineManager {
           this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
         }
       };
-      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart);
+      const stillRunning = () =>
+        current ? current.exit === null : generation !== null && generation.exitCode === null;
+      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart, stillRunning);
       this.deps.smoke.assertConnect(port);
       await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
       this.deps.smoke.assertConnect(port);
@@ -798,9 +805,24 @@ export class AudioEngineManager {
   async waitForReady(
     timeoutMs = this.t.readyTimeoutMs,
     assertOwnedStart?: () => void,
+    stillRunning?: () => boolean,
   ): Promise<void> {
-    const deadline = this.deps.now() + timeoutMs;
-    while (this.deps.now() < deadline) {
+    const began = this.deps.now();
+    const longest = began + (this.t.readyLoadBoundMs ?? timeoutMs * READY_LOAD_FACTOR);
+    let told = false;
+    // Past the time-out a launched core that still runs is slow, not failed (a busy machine):
+    // the wait goes on to the longer bound, so a slow start does not spend the restart budget.
+    const deadline = () => {
+      if (this.deps.now() < began + timeoutMs || !stillRunning?.()) return began + timeoutMs;
+      if (!told) {
+        told = true;
+        this.deps.log.warn(
+          `${TAG} The engine core has not answered within ${timeoutMs} ms but still runs; waiting for it`,
+        );
+      }
+      return longest;
+    };
+    while (this.deps.now() < deadline()) {
       assertOwnedStart?.();
       if (this.startupExit) throw this.startupExitError();
       const alive = await this.ping();
