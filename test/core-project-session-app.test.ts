@@ -258,7 +258,7 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     ]);
     fs.rmSync(body);
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body).data, answer.body.slice(0, 600)).toMatchObject({ success: true });
+    expect(JSON.parse(answer.body).data).toMatchObject({ success: true });
     expect(await execute('midi_read_notes', { track: 'Keys' })).toMatchObject({
       success: true,
       changes: { noteCount: 4000 },
