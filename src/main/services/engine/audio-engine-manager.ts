@@ -1030,6 +1030,11 @@ export class AudioEngineManager {
     pending.settle({ status: 'stopped', error: `Restart cancelled: ${reason}` });
   }
 
+  /** Whether this process ever launched an engine core (a restart by hand needs one to redo). */
+  everLaunched(): boolean {
+    return this.launchGen > 0;
+  }
+
   async restart(opts: { reloadProject?: boolean } = {}): Promise<EngineStatus> {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
     // A restart by hand is the user's new try: it does not count on the budget, and it starts a

@@ -12,15 +12,32 @@ import {
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export interface EngineRestartDeps {
+  everLaunched(): boolean;
   restart(opts: {
     reloadProject: boolean;
   }): Promise<{ status: string; error?: string; pid?: number; port?: number }>;
 }
 
+const managerRestart: EngineRestartDeps = {
+  everLaunched: () => getAudioEngineManager().everLaunched(),
+  restart: (opts) => getAudioEngineManager().restart(opts),
+};
+
 export async function engineRestart(
-  deps: EngineRestartDeps = { restart: (opts) => getAudioEngineManager().restart(opts) },
+  deps: EngineRestartDeps = managerRestart,
 ): Promise<OperationResult> {
   const action = ENGINE_RESTART_TOOL;
+  // Only an engine this app launched is restarted: the start-up launches it first.
+  if (!deps.everLaunched()) {
+    return {
+      success: false,
+      action,
+      message:
+        'The audio engine has not been started by this app yet; there is nothing to restart.',
+      error: 'engine_not_started',
+      remediation: mkRemediation('engine_unreachable', { retryable: false }),
+    };
+  }
   const status = await deps.restart({ reloadProject: true }).catch((error: unknown) => ({
     status: 'error',
     error: error instanceof Error ? error.message : String(error),
