@@ -933,7 +933,7 @@ function letGoOf(
 
 export async function closeCoreProject(
   options: { waitMs?: number; timeoutMs?: number } | null = null,
-  inner: { keepOpening?: boolean } = {},
+  inner: { keepOpening?: boolean; letGo?: string } = {},
 ): Promise<CloseAnswer> {
   stopBusyRetries();
   const deps = sessionDeps();
@@ -958,18 +958,18 @@ export async function closeCoreProject(
   setCoreProjectClosing(true);
   try {
     const reply = await deps.client.close(timeoutMs);
-    const gone = reply.ok ? null : (deps.engineGaveUp?.() ?? null);
+    // `letGo`: the caller knows no engine holds the project (a reopen that failed), so a close
+    // that cannot reach one lets the record go all the same.
+    const gone = reply.ok ? null : (deps.engineGaveUp?.() ?? inner.letGo ?? null);
     if (!reply.ok && gone !== null) {
       // The engine that held the project is gone for good, and with it the package's lock; what
       // it acknowledged is in the package's log and replays at the next open. Let the record go.
-      deps.warn(
-        `[CoreProject] the project is let go without a close: the engine is gone (${gone})`,
-      );
+      deps.warn(`[CoreProject] the project is let go without a close: ${gone}`);
       letGoOf(deps, current, null, false);
       return {
         success: true,
         saved: null,
-        message: `The engine that held "${current.name ?? ''}" is gone (${gone}); the project was let go, and its acknowledged edits replay when it is opened again.`,
+        message: `"${current.name ?? ''}" was let go without a close, as no engine holds it (${gone}); its acknowledged edits replay when it is opened again.`,
       };
     }
     if (!reply.ok) {
