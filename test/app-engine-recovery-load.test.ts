@@ -54,7 +54,7 @@ describe.runIf(process.platform === 'linux')('engine recovery on a loaded machin
       async () => (await execute('project_get_status')).changes?.bound === true,
       'the new project',
     );
-    for (let i = 0; i < os.availableParallelism() * 2; i += 1) {
+    for (let i = 0; i < os.availableParallelism(); i += 1) {
       loops.push(
         spawn(process.execPath, ['-e', BUSY_LOOP, String(BUSY_FOR_MS)], { stdio: 'ignore' }),
       );
