@@ -139,11 +139,15 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     const padded = path.join(app.home, 'padded.json');
     fs.writeFileSync(
       padded,
-      JSON.stringify({ action: 'list_jobs', params: { pad: 'x'.repeat(200_000) } }),
+      JSON.stringify({ action: 'list_jobs', params: { pad: 'x'.repeat(6 * 1024 * 1024) } }),
     );
     const oversize = await post(`@${padded}`);
     expect(oversize.status).toBe(413);
-    expect(JSON.parse(oversize.body).success).toBe(false);
+    expect(JSON.parse(oversize.body)).toMatchObject({
+      success: false,
+      error: expect.stringContaining("the door's JSON body limit of 5242880 bytes"),
+      limit: { name: 'jsonBody', bytes: 5242880 },
+    });
 
     // A new project, and its first next step's command line run as printed.
     const started = await qmrJson(app.home, ['create_project', '--name', 'A']);

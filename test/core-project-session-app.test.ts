@@ -226,7 +226,100 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
-  it('with the engine link down for good, save, close and note reads answer not_connected', async () => {
+  it('a midi_write_notes of 4,000 notes, the most the tool takes, lands over the HTTP door', async () => {
+    const [scene] = await scenes();
+    const made = await execute('dsl_track_create', {
+      name: 'Keys',
+      role: 'keys',
+      sceneId: scene?.id,
+    });
+    expect(made).toMatchObject({ success: true });
+    // Every number at length: the largest body this call can have.
+    const notes = Array.from({ length: 4000 }, (_, i) => ({
+      pitch: 36 + (i % 60),
+      startBeat: (i % 2500) * 0.0123456789012345,
+      durationBeats: 0.0098765432109876,
+      velocity: 1 + (i % 127),
+      channel: i % 16,
+    }));
+    const body = path.join(app.home, 'notes.json');
+    fs.writeFileSync(
+      body,
+      JSON.stringify({ action: 'midi_write_notes', params: { track: 'Keys', notes } }),
+    );
+    expect(fs.statSync(body).size).toBeGreaterThan(300 * 1024);
+    const answer = await curl([
+      ...door.auth,
+      '-H',
+      'Content-Type: application/json',
+      '--data-binary',
+      `@${body}`,
+      `${door.base}/api/v1/execute`,
+    ]);
+    fs.rmSync(body);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).data).toMatchObject({ success: true });
+    expect(await execute('midi_read_notes', { track: 'Keys' })).toMatchObject({
+      success: true,
+      changes: { noteCount: 4000 },
+    });
+  }, 60_000);
+
+  it('a package that is a symbolic link is refused, naming where it leads; nothing is written there', async () => {
+    const before = (await execute('project_get_status')).changes.projectId;
+    const real = path.join(app.home, 'Music', 'Quillmoor Studio', 'New engine', 'First.qmrproject');
+    const link = path.join(app.home, 'Linked.qmrproject');
+    fs.symlinkSync(real, link);
+    const listing = fs.readdirSync(real).sort();
+    const opened = await execute('project_open', { path: link });
+    expect(opened).toMatchObject({ success: false });
+    expect(opened.message).toContain(`symbolic link to ${real}`);
+    expect(fs.readdirSync(real).sort()).toEqual(listing);
+    expect((await execute('project_get_status')).changes.projectId).toBe(before);
+    fs.rmSync(link);
+  }, 60_000);
+
+  it('a commit that fails makes the status read-only with no Save As, until a commit lands', async () => {
+    const { changes } = await execute('project_get_status');
+    expect(changes).toMatchObject({ readOnly: false, saveAsAllowed: true });
+    const pkg = String(changes.path);
+    // A folder where the commit must write a file: every commit fails until it is gone.
+    const prev = path.join(pkg, 'manifest.prev.json');
+    const kept = fs.existsSync(prev) ? fs.readFileSync(prev) : null;
+    fs.rmSync(prev, { force: true });
+    fs.mkdirSync(path.join(prev, 'blocker'), { recursive: true });
+    expect(await execute('scene_create', { name: 'Unsaved' })).toMatchObject({ success: true });
+    const saved = await execute('project_save');
+    expect(saved).toMatchObject({ success: false });
+    await waitUntil(
+      async () => (await execute('project_get_status')).changes.readOnly === true,
+      'the write-failed notice in the status',
+    );
+    const failed = (await execute('project_get_status')).changes;
+    expect(failed).toMatchObject({ readOnly: true, saveAsAllowed: false });
+    expect(String(failed.readOnlyWhy)).toMatch(/^writeFailed: /);
+    expect(failed.banner).toMatchObject({ title: "Changes can't be saved" });
+    const copy = await execute('project_save_as', {
+      outputPath: path.join(app.home, 'Copies', 'After the failure'),
+    });
+    expect(copy).toMatchObject({ success: false, error: 'READ_ONLY' });
+
+    // The drive is mended: an export is a save point, its commit lands and the project is writable.
+    fs.rmSync(prev, { recursive: true, force: true });
+    if (kept) fs.writeFileSync(prev, kept);
+    const exported = await execute('project_export', {
+      outputPath: path.join(app.home, 'Copies', 'Mended export'),
+    });
+    expect(exported).toMatchObject({ success: true });
+    await waitUntil(
+      async () => (await execute('project_get_status')).changes.readOnly === false,
+      'the landed commit in the status',
+    );
+    expect((await execute('project_get_status')).changes).toMatchObject({ saveAsAllowed: true });
+    expect((await scenes()).map((s) => s.name)).toContain('Unsaved');
+  }, 60_000);
+
+  it('with the restart budget spent every answer names engine_restart, and it brings the engine and the project back', async () => {
     const [scene] = await scenes();
     const track = await execute('dsl_track_create', {
       name: 'Bass',
@@ -248,38 +341,82 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       changes: { animations: [{ type: 'pumper' }, { type: 'fade-out' }] },
     });
     // Each kill spends one restart of the budget; past it the engine stays down.
-    while (!app.output().includes('gave up after')) {
-      const reopened = count('" reopened');
-      const pid = enginePid();
-      process.kill(pid, 'SIGKILL');
-      await waitUntil(
-        () => app.output().includes('gave up after') || count('" reopened') > reopened,
-        'the reopen or the end of the restart budget',
-        30_000,
-      );
-    }
-    const linkDown = {
-      success: false,
-      error: 'not_connected',
-      remediation: { category: 'engine_unreachable', retryable: true },
+    const spendBudget = async () => {
+      const gaveUp = count('gave up after');
+      while (count('gave up after') === gaveUp) {
+        const reopened = count('" reopened');
+        process.kill(enginePid(), 'SIGKILL');
+        await waitUntil(
+          () => count('gave up after') > gaveUp || count('" reopened') > reopened,
+          'the reopen or the end of the restart budget',
+          30_000,
+        );
+      }
     };
+    await spendBudget();
+    const down = {
+      success: false,
+      error: 'engine_unreachable',
+      remediation: { category: 'engine_unreachable', retryable: false },
+    };
+    const namesTheRoad = (message: string, what: string) => {
+      expect(message, what).toContain('gave up after 3 restarts');
+      expect(message, what).toContain('engine_restart');
+    };
+    const status = await execute('project_get_status');
+    expect(status).toMatchObject({ success: true, changes: { bound: true } });
+    namesTheRoad(status.message, 'project_get_status');
+    namesTheRoad(String(status.changes.engineDown), 'the status record');
     const read = await execute('midi_read_notes', { track: 'Bass' });
-    expect(read).toMatchObject({ ...linkDown, changes: { track: 'Bass' } });
-    expect(read.message).toMatch(/^The notes of "Bass" were not read: Not connected/);
+    expect(read).toMatchObject({ ...down, changes: { track: 'Bass' } });
+    namesTheRoad(read.message, 'midi_read_notes');
     // The two animations are not "none": the list could not be read.
     const listed = await execute('dsl_animate_list');
-    expect(listed).toMatchObject(linkDown);
+    expect(listed).toMatchObject(down);
     expect(listed.message).not.toContain('No animations');
-    expect(await execute('midi_write_notes', { track: 'Bass', notes: [] })).toMatchObject(linkDown);
     for (const [action, params] of [
+      ['midi_write_notes', { track: 'Bass', notes: [] }],
+      ['scene_create', { name: 'Never' }],
       ['project_save', {}],
       ['project_save_as', { outputPath: path.join(app.home, 'Copies', 'Second copy') }],
       ['project_export', { outputPath: path.join(app.home, 'Copies', 'Second export') }],
-      ['project_close', {}],
     ] as const) {
       const answer = await execute(action, params);
-      expect(answer, action).toMatchObject(linkDown);
-      expect(answer.message, action).not.toMatch(/^Tool execution failed/);
+      expect(answer, action).toMatchObject(down);
+      namesTheRoad(answer.message, action);
+      expect(answer.message, action).not.toContain('No core project is open');
     }
-  }, 120_000);
+
+    // The road back: the restart by hand, which reopens the project with every acknowledged edit.
+    const reopened = count('" reopened');
+    const restarted = await execute('engine_restart');
+    expect(restarted).toMatchObject({ success: true, changes: { status: { status: 'running' } } });
+    await waitUntil(() => count('" reopened') > reopened, 'the reopen after the restart by hand');
+    expect((await execute('project_get_status')).changes).toMatchObject({
+      bound: true,
+      engineDown: null,
+    });
+    expect(await execute('midi_read_notes', { track: 'Bass' })).toMatchObject({
+      success: true,
+      changes: { track: 'Bass', noteCount: 1 },
+    });
+
+    // The restart by hand gave a fresh budget; spent again, an open of another project does not
+    // stop at closing the one whose engine is gone.
+    await spendBudget();
+    const first = path.join(
+      app.home,
+      'Music',
+      'Quillmoor Studio',
+      'New engine',
+      'First.qmrproject',
+    );
+    const opened = await execute('project_open', { path: first });
+    expect(opened).toMatchObject(down);
+    expect(opened.message).not.toContain('could not be closed');
+    namesTheRoad(opened.message, 'project_open');
+    expect((await execute('project_get_status')).changes.bound).toBe(false);
+    expect(await execute('engine_restart')).toMatchObject({ success: true });
+    expect(await execute('project_open', { path: first })).toMatchObject({ success: true });
+  }, 240_000);
 });

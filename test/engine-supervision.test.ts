@@ -227,3 +227,24 @@ describe('stopping', () => {
     await until(() => !isPidAlive(pid as number));
   });
 });
+
+describe('a start on a busy machine', () => {
+  it('a core that answers after the ready time-out but still runs starts without spending the budget', async () => {
+    const base = defaultAudioEngineManagerDeps();
+    // The core's own start is held back, as a loaded machine holds it: it answers late.
+    const h = await harness(
+      {
+        spawn: (binary, args, env) =>
+          base.spawn('/bin/sh', ['-c', 'sleep 1; exec "$0" "$@"', binary, ...args], env),
+      },
+      { readyTimeoutMs: 200, readyLoadBoundMs: 60_000 },
+    );
+    const status = await h.manager.start();
+    expect(status).toMatchObject({ status: 'running' });
+    expect(h.logs.some((l) => l.includes('has not answered within 200 ms but still runs'))).toBe(
+      true,
+    );
+    expect(h.usage.restarts).toEqual([]);
+    expect(h.logs.some((l) => l.includes('failed to start within timeout'))).toBe(false);
+  }, 90_000);
+});

@@ -1,5 +1,5 @@
 // Entry of the stand-in engine core `qmr-core`: guards, then the method table, then the wire,
-// then run until SIGTERM.
+// then run until SIGTERM, or until the process that launched it is gone.
 import { CORE_EXIT } from '../../src/shared/engine-wire.js';
 import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
 import { type CoreLog, createCoreLog } from './core-log.js';
@@ -14,9 +14,33 @@ process.title = 'qmr-core';
 
 /** How long each module's clean-up may take at shutdown. */
 const CLOSE_BOUND_MS = 3000;
+/** How often the core asks whether the process that launched it still runs. */
+const PARENT_POLL_MS = 1000;
+
+/**
+ * Standard error is a pipe to the launching process: once that process is gone a write fails
+ * (EPIPE). A failed write never crashes the core; from then on its lines go to its own log file.
+ */
+let stderrOpen = true;
+let fileLog: CoreLog | null = null;
+let onStderrLost: () => void = () => {};
+process.stderr.on('error', () => {
+  if (!stderrOpen) return;
+  stderrOpen = false;
+  fileLog?.record('warn', 'core.stderr_lost', {});
+  onStderrLost();
+});
 
 function log(line: string): void {
-  process.stderr.write(`[qmr-core] ${line}\n`);
+  if (stderrOpen) {
+    try {
+      process.stderr.write(`[qmr-core] ${line}\n`);
+      return;
+    } catch {
+      stderrOpen = false;
+    }
+  }
+  fileLog?.record('warn', 'core.line', { line });
 }
 
 function refuse(exitCode: number, error: string): never {
@@ -74,17 +98,22 @@ async function run(): Promise<void> {
     pid: process.pid,
     warn: log,
   });
+  fileLog = diag;
   installCrashHandlers(options, diag);
 
   // Services: the method table and the wire that serves it.
   let core: ComposedCore | null = null;
+  let closedWire: () => void = () => {};
   const server = createWireServer({
     table: () => core?.table ?? {},
     onRequest: (connectionId, method, params) => core?.noteRequest(connectionId, method, params),
     admit: (connectionId, method) => core?.gate.admit(connectionId, method) ?? null,
     lineLimit: (connectionId) =>
       core ? core.gate.lineLimit(connectionId) : MAX_PRE_HELLO_LINE_BYTES,
-    onConnectionClosed: (connectionId) => core?.gate.forget(connectionId),
+    onConnectionClosed: (connectionId) => {
+      core?.gate.forget(connectionId);
+      closedWire();
+    },
     log,
   });
   const runtime: CoreRuntime = {
@@ -103,19 +132,31 @@ async function run(): Promise<void> {
   core = composeCore(runtime);
   const modules = core.modules;
 
-  // Wiring: an orderly exit on SIGTERM (and SIGINT for a terminal).
+  // Wiring: an orderly exit on SIGTERM (and SIGINT for a terminal), and when the launching
+  // process is gone: the open project is committed and its lock let go either way.
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: closing`);
+    clearInterval(parentWatch);
+    log(`${reason}: closing`);
     await closeModules(modules);
     await server.close();
-    diag.close(signal);
+    diag.close(reason);
     process.exit(CORE_EXIT.ok);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  // An orphan is re-parented: a changed parent pid says the launching process died.
+  const parentPid = process.ppid;
+  const checkParent = () => {
+    if (process.ppid !== parentPid) void stop('parent-gone');
+  };
+  const parentWatch = setInterval(checkParent, PARENT_POLL_MS);
+  parentWatch.unref();
+  // A closed wire or a broken standard error may be the parent's death: ask at once.
+  closedWire = checkParent;
+  onStderrLost = checkParent;
 
   // Run.
   const listening = await server.listen(options.port);

@@ -741,7 +741,9 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
       return current ? { id: current.id, name: current.name ?? '' } : null;
     },
     letGo: async (id) => {
-      if (getCurrentCoreProject()?.id === id) await closeCoreProject();
+      if (getCurrentCoreProject()?.id === id) {
+        await closeCoreProject(null, { letGo: 'it did not reopen after the engine restarted' });
+      }
     },
     resetLoadToEngineState,
   });

@@ -31,6 +31,15 @@ describe('collectSystemStatus', () => {
     });
   });
 
+  it.each([
+    ['with a core project open', { coreProject: () => core }],
+    ['with no project', {}],
+  ])('says an engine that gave up, and the way back, %s', async (_name, extra) => {
+    const down = 'The audio engine is down: x; gave up after 3 restarts. Restart it by hand';
+    const status = await collectSystemStatus({ ...base, ...extra, engineDown: () => down });
+    expect(status.engine).toMatchObject({ ok: false, connected: false, down });
+  });
+
   it('shows a failing reading as its fallback without hiding the others', async () => {
     const status = await collectSystemStatus({
       ...base,

@@ -1,6 +1,7 @@
 // One status line per service, for the HTTP status route and the `status` command. Each
 // reading is a cheap look that never connects or starts anything, and a reading that fails
 // shows as its fallback instead of hiding the other lines.
+import { engineGaveUpWords } from './services/engine/engine-gave-up.js';
 
 export interface BoundProject {
   id: string;
@@ -31,6 +32,8 @@ export interface SystemStatusDeps {
   coreProject?: Reading<CoreProjectStatus | null>;
   /** The ids of the music database's migrations not yet applied. */
   pendingMigrations?: Reading<readonly string[]>;
+  /** The words of an engine whose automatic restarts gave up, naming the way back; or null. */
+  engineDown?: Reading<string | null>;
 }
 
 export type ProjectLine =
@@ -48,7 +51,14 @@ export type ProjectLine =
 
 export interface SystemStatus {
   api: { ok: true };
-  engine: { ok: boolean; connected: boolean; kind?: 'core'; coreVersion?: string };
+  engine: {
+    ok: boolean;
+    connected: boolean;
+    kind?: 'core';
+    coreVersion?: string;
+    /** Present when the engine gave up after its restarts: what happened and the way back. */
+    down?: string;
+  };
   database: { ok: boolean; pendingMigrations?: number; error?: string };
   auth: { ok: true; signedIn: boolean };
   project: ProjectLine;
@@ -76,12 +86,13 @@ async function pendingMigrationLine(
 }
 
 export async function collectSystemStatus(deps: SystemStatusDeps): Promise<SystemStatus> {
-  const [connectedRaw, pinged, signedIn, bound, core] = await Promise.all([
+  const [connectedRaw, pinged, signedIn, bound, core, down] = await Promise.all([
     guarded(deps.engineConnected, false),
     guarded(deps.dbPing, false),
     guarded(deps.signedIn, false),
     guarded(deps.project, null),
     guarded(deps.coreProject, null),
+    guarded(deps.engineDown, null),
   ]);
   const connected = connectedRaw === true;
   const api = { ok: true as const };
@@ -96,6 +107,7 @@ export async function collectSystemStatus(deps: SystemStatusDeps): Promise<Syste
     if (typeof info?.version === 'string' && info.version !== '') {
       engine.coreVersion = info.version;
     }
+    if (typeof down === 'string') engine.down = down;
     return {
       api,
       engine,
@@ -114,7 +126,8 @@ export async function collectSystemStatus(deps: SystemStatusDeps): Promise<Syste
   }
   return {
     api,
-    engine: { ok: connected, connected },
+    engine:
+      typeof down === 'string' ? { ok: connected, connected, down } : { ok: connected, connected },
     database,
     auth,
     project: bound ? { ok: true, name: bound.name, id: bound.id } : { ok: false, bound: 'none' },
@@ -181,5 +194,6 @@ export function systemStatusDeps(env: NodeJS.ProcessEnv = process.env): SystemSt
     engineInfo: () => sources.engineInfo(),
     coreProject: () => sources.openCoreProject(),
     pendingMigrations: () => sources.pendingMigrationIds(),
+    engineDown: () => engineGaveUpWords(),
   };
 }

@@ -54,3 +54,10 @@ export function toProjectRef(idOrRef: string | ProjectRef): ProjectRef {
 export function projectRefId(ref: ProjectRef): string {
   return ref.kind === 'core' ? coreProjectId(ref.path) : ref.id;
 }
+
+/** Why a package folder that is a symbolic link is not opened: it would be written elsewhere. */
+export function linkedPackageWords(realPath: string | null): string {
+  return realPath === null
+    ? 'That project folder is a symbolic link that leads nowhere; a project is never written through a link.'
+    : `That project folder is a symbolic link to ${realPath}; a project is never written through a link. Open ${realPath} itself.`;
+}

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from '../methods.js';
@@ -144,5 +144,21 @@ describe('package paths', () => {
     });
     expect(await core.newProject({ path, name: 'Song' })).toMatchObject({ success: false });
     expect(await readFile(join(path, '.lock')).catch(() => null)).toBeNull();
+  });
+});
+
+describe('a package that is a symbolic link', () => {
+  it('is not opened: the refusal names where it leads, and nothing is written there', async () => {
+    const path = await newProject();
+    await h.call('project.close', {});
+    const link = join(h.dir, 'Linked.qmrproject');
+    await symlink(path, link);
+    const before = (await readdir(path)).sort();
+    const refused = (await h.call('project.open', { path: link })) as Record<string, unknown>;
+    expect(refused).toMatchObject({ success: false, errorCode: 'PACKAGE_LINKED' });
+    expect(String(refused.why)).toContain(`symbolic link to ${path}`);
+    expect((await readdir(path)).sort()).toEqual(before);
+    // The package itself opens as usual.
+    expect(await h.call('project.open', { path })).toMatchObject({ success: true });
   });
 });

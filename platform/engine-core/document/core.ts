@@ -6,9 +6,11 @@ import { existsSync } from 'node:fs';
 import {
   access,
   constants,
+  lstat,
   mkdir,
   readdir,
   readFile,
+  realpath,
   rm,
   stat,
   truncate,
@@ -16,6 +18,7 @@ import {
 } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { linkedPackageWords } from '../../../src/shared/project-ref.js';
 import { RpcError, refusal } from '../methods.js';
 import { audioBlobFrames } from './audio-blobs.js';
 import {
@@ -751,6 +754,15 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       const path = target.path;
       const cloud = cloudRefusal(path, deps.home);
       if (cloud) return cloud;
+      // A linked package would be written where the link leads, under a name that is not its own.
+      if ((await lstat(path).catch(() => null))?.isSymbolicLink()) {
+        const real = await realpath(path).catch(() => null);
+        return {
+          success: false,
+          errorCode: 'PACKAGE_LINKED',
+          why: linkedPackageWords(real),
+        };
+      }
       const info = await stat(path).catch(() => null);
       if (!info)
         return {

@@ -1,25 +1,16 @@
 // The project methods: new, open, save, save as, export, close, snapshot and clip reads.
-import { cp, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import { type DocumentCore, QMRPROJECT_EXTENSION } from './core.js';
 import { cloudRefusal } from './identity.js';
+import { copyPackageWhole, sweepDeadCopies } from './package-copy.js';
 import { buildSnapshot, type SessionView } from './snapshot.js';
 import { emptyTrashFiles } from './trash.js';
 import { id, list } from './validate.js';
 
 /** The engine core's own reply limit. */
 export const CORE_REPLY_MAX_BYTES = 16 * 1024 * 1024;
-const COPY_SKIP = new Set(['.lock']);
-
-async function copyPackage(from: string, to: string): Promise<void> {
-  await cp(from, to, {
-    recursive: true,
-    errorOnExist: true,
-    force: false,
-    filter: (source) => !COPY_SKIP.has(basename(source)) && !source.includes('.tmp-'),
-  });
-}
 
 function checkCopyTarget(value: unknown): string | { failure: string } {
   if (typeof value !== 'string' || !isAbsolute(value))
@@ -53,6 +44,10 @@ export function projectMethods(
   session: () => SessionView,
   pendingStateWrites: () => readonly string[] = () => [],
 ): MethodTable {
+  const marks = { dir: core.deps.registryDir, pid: core.deps.pid, isAlive: core.deps.isAlive };
+  const copyPackage = (from: string, to: string) => copyPackageWhole(from, to, marks);
+  // What a killed run left half-copied goes before anything is copied again.
+  void sweepDeadCopies(marks);
   /** A save point's warnings: each slot of the document whose state write has not landed. */
   function saveWarnings(): { warnings?: Array<Record<string, string>> } {
     const project = core.current();

@@ -17,6 +17,13 @@ const LENGTH = /^\d{1,10}$/;
  * content type in UTF-8, no content coding, a declared length within the limit. Null otherwise
  * (chunked, compressed, another charset, over the limit: the parser's own road answers those).
  */
+/**
+ * The JSON body limit of the HTTP and MCP doors: above the largest call any tool's own bounds
+ * accept (a write of 4,000 notes with every number at full length is under 1 MiB), so a door
+ * never refuses what a tool would take.
+ */
+export const DOOR_JSON_LIMIT_BYTES = 5 * 1024 * 1024;
+
 export function plainJsonLength(req: IncomingMessage, limit: number): number | null {
   const headers = req.headers;
   const type = headers['content-type'];

@@ -33,8 +33,10 @@ import {
   setToolFamilyClassRows,
   unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
+import { DOOR_JSON_LIMIT_BYTES } from './door-json.js';
 import {
   defaultApiServerDeps,
+  JSON_LIMIT_WORDS,
   QMRApiServer,
   type SmokeIntegration,
   toolManifestHash,
@@ -532,8 +534,26 @@ describe('routes', () => {
     });
     expect(text).toMatchObject({ status: 400, body: { error: 'action is required' } });
     expect((await call(r, '/api/v1/execute', post('{bad'))).status).toBe(400);
-    const big = await call(r, '/api/v1/execute', post({ action: 'x', pad: 'p'.repeat(200_000) }));
-    expect(big).toMatchObject({ status: 413, body: { success: false } });
+    // Within the limit a large call is parsed and served; past it the 413 names the limit.
+    const large = await call(
+      r,
+      '/api/v1/execute',
+      post({ action: 'nope', pad: 'p'.repeat(200_000) }),
+    );
+    expect(large.status).toBe(404);
+    const big = await call(
+      r,
+      '/api/v1/execute',
+      post({ action: 'x', pad: 'p'.repeat(DOOR_JSON_LIMIT_BYTES) }),
+    );
+    expect(big).toMatchObject({
+      status: 413,
+      body: {
+        success: false,
+        error: JSON_LIMIT_WORDS,
+        limit: { name: 'jsonBody', bytes: DOOR_JSON_LIMIT_BYTES },
+      },
+    });
     expect(await call(r, '/api/v1/execute', post({ action: 'nope' }))).toMatchObject({
       status: 404,
       body: { error: 'Unknown action: nope' },

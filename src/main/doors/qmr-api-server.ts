@@ -43,6 +43,7 @@ import { MAX_SMOKE_BODY_BYTES } from '../smoke-proof-session.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
+  DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   jsonReply,
   parseJsonBody,
@@ -60,7 +61,8 @@ const API = '/api/v1';
 export const DEFAULT_API_HOST = '127.0.0.1';
 export const PORT_RETRIES = 10;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
-const JSON_LIMIT_BYTES = 100 * 1024;
+const JSON_LIMIT_BYTES = DOOR_JSON_LIMIT_BYTES;
+export const JSON_LIMIT_WORDS = `The request body is larger than the door's JSON body limit of ${JSON_LIMIT_BYTES} bytes (5 MiB); send less in one call.`;
 const HEALTH_PATH = `${API}/health`;
 const EXECUTE_PATH = `${API}/execute`;
 const HEALTH = Object.freeze({ success: true, data: Object.freeze({ status: 'ok' }) });
@@ -494,9 +496,18 @@ export class QMRApiServer {
         next();
         return;
       }
-      // A bad or oversize body is answered by the door, in its own envelope.
+      // A bad or oversize body is answered by the door, in its own envelope; an oversize one
+      // names the limit it passed.
       const status = (error as { status?: unknown }).status;
-      fail(res, status === 413 ? 413 : 400, text(error));
+      if (status === 413) {
+        sendJsonViaExpress(res, 413, {
+          success: false,
+          error: JSON_LIMIT_WORDS,
+          limit: { name: 'jsonBody', bytes: JSON_LIMIT_BYTES },
+        });
+        return;
+      }
+      fail(res, 400, text(error));
     });
     app.use(API, (req, res, next) => {
       this.manifestHeader(res);

@@ -37,6 +37,7 @@ import {
 } from '../services/tool-pipeline/tool-registry.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
+  DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   parseJsonBody,
   plainJsonLength,
@@ -51,7 +52,7 @@ export const INSPECT_TOOL = 'qmr_inspect';
 export const SMOKE_MCP_OWNERSHIP = 'Smoke MCP requires validated bootstrap ownership';
 export const SMOKE_MCP_PORT = 'Smoke MCP requires exact loopback port';
 const SMOKE_PORT = 21870;
-const MESSAGE_LIMIT_BYTES = 5 * 1024 * 1024;
+const MESSAGE_LIMIT_BYTES = DOOR_JSON_LIMIT_BYTES;
 const MESSAGE_PATH = '/message?sessionId=';
 const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
 const PARSE_ERROR = 'Parse error: the body is not valid JSON';

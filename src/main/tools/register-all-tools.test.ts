@@ -64,6 +64,7 @@ describe('the application families', () => {
       'tool_search',
       'plugin_host_status',
       'plugin_host_restart',
+      'engine_restart',
       'run_get',
       'get_job_status',
       'wait_for_job',

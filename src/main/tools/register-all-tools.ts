@@ -83,6 +83,10 @@ import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/compos
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { DRUM_KIT_TOOL_CLASS_ROWS, drumKitTools } from './families/drum-kit-tools.js';
+import {
+  ENGINE_RESTART_TOOL_CLASS_ROWS,
+  engineRestartToolDefinitions,
+} from './families/engine-restart-tools.js';
 import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_CHAIN_TOOL_CLASS_ROWS, fxChainTools } from './families/fx-chain-tools.js';
@@ -216,6 +220,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => pluginHostToolDefinitions(),
     classRows: PLUGIN_HOST_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'engine-restart',
+    defaultScope: 'project',
+    tools: () => engineRestartToolDefinitions(),
+    classRows: ENGINE_RESTART_TOOL_CLASS_ROWS,
   },
   {
     name: 'run',

@@ -43,6 +43,7 @@ import {
 } from '../render/transition-render-lock.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
+import { noteEngineGaveUp } from './engine-gave-up.js';
 import {
   createEnginePinger,
   type EnginePinger,
@@ -83,6 +84,7 @@ import {
   newLaunchToken,
   portFromEnv,
   prepareCoreCrashLogDir,
+  READY_LOAD_FACTOR,
   READY_POLL_MS,
   READY_TIMEOUT_MS,
   type SettingsReader,
@@ -163,6 +165,8 @@ export interface ManagerTiming {
   portSweepPauseMs: number;
   budgetResetMs: number;
   postRenderGraceMs: number;
+  /** How long a core that still runs may take to answer its first ping; six ready time-outs. */
+  readyLoadBoundMs?: number;
 }
 
 export const DEFAULT_TIMING: ManagerTiming = {
@@ -570,6 +574,8 @@ export class AudioEngineManager {
         ...(audioDeviceId !== null ? { audioDeviceId } : {}),
       };
       const { launch, verdict } = await this.checkedCoreLaunch(this.profile, port, true, base);
+      // A check that ran out of time on a busy machine judged nothing: the start is tried again.
+      if (!verdict.ok && verdict.timedOut) throw new EngineStartTransientError(verdict.reason);
       if (!verdict.ok) throw new EngineStartRefusedError(verdict.reason);
       assertLaunchActive();
 
@@ -599,7 +605,9 @@ export class AudioEngineManager {
           this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
         }
       };
-      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart);
+      const stillRunning = () =>
+        current ? current.exit === null : generation !== null && generation.exitCode === null;
+      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart, stillRunning);
       this.deps.smoke.assertConnect(port);
       await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
       this.deps.smoke.assertConnect(port);
@@ -612,6 +620,7 @@ export class AudioEngineManager {
       this.readyAt = this.deps.now();
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
+      noteEngineGaveUp(null);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
       if (diag) {
@@ -796,9 +805,24 @@ export class AudioEngineManager {
   async waitForReady(
     timeoutMs = this.t.readyTimeoutMs,
     assertOwnedStart?: () => void,
+    stillRunning?: () => boolean,
   ): Promise<void> {
-    const deadline = this.deps.now() + timeoutMs;
-    while (this.deps.now() < deadline) {
+    const began = this.deps.now();
+    const longest = began + (this.t.readyLoadBoundMs ?? timeoutMs * READY_LOAD_FACTOR);
+    let told = false;
+    // Past the time-out a launched core that still runs is slow, not failed (a busy machine):
+    // the wait goes on to the longer bound, so a slow start does not spend the restart budget.
+    const deadline = () => {
+      if (this.deps.now() < began + timeoutMs || !stillRunning?.()) return began + timeoutMs;
+      if (!told) {
+        told = true;
+        this.deps.log.warn(
+          `${TAG} The engine core has not answered within ${timeoutMs} ms but still runs; waiting for it`,
+        );
+      }
+      return longest;
+    };
+    while (this.deps.now() < deadline()) {
       assertOwnedStart?.();
       if (this.startupExit) throw this.startupExitError();
       const alive = await this.ping();
@@ -829,8 +853,10 @@ export class AudioEngineManager {
     if (this.restartAttempts >= MAX_RESTART_ATTEMPTS) {
       const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
       this.deps.log.error(`${TAG} ${error}`);
-      // No start follows on its own: writes stop waiting for a reopen that will not come.
+      // No start follows on its own: writes stop waiting for a reopen that will not come, and
+      // every answer names the restart by hand from now on.
       this.endRecoveryHold();
+      noteEngineGaveUp(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
@@ -1004,8 +1030,16 @@ export class AudioEngineManager {
     pending.settle({ status: 'stopped', error: `Restart cancelled: ${reason}` });
   }
 
+  /** Whether this process ever launched an engine core (a restart by hand needs one to redo). */
+  everLaunched(): boolean {
+    return this.launchGen > 0;
+  }
+
   async restart(opts: { reloadProject?: boolean } = {}): Promise<EngineStatus> {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
+    // A restart by hand is the user's new try: it does not count on the budget, and it starts a
+    // fresh one.
+    this.restartAttempts = 0;
     await this.stop();
     await sleep(this.t.manualRestartPauseMs);
     if (opts.reloadProject) this.markRecovering();

@@ -289,7 +289,7 @@ describe('the handshake', () => {
     });
     await h.handshake.confirmIdentityAndCapabilities(CORE_PROFILE, 'production');
     expect(h.lines.filter((l) => l.startsWith('warn'))).toEqual([
-      'warn [AudioEngineManager] system.version: no reply within 3000 ms — asking again (1/2)',
+      'warn [AudioEngineManager] system.version: no reply within 3000 ms — asking again (1/3)',
     ]);
   });
 
@@ -306,9 +306,10 @@ describe('the handshake', () => {
     expect(h.capabilities()?.source).toBe('system.methods');
   });
 
-  it('system.version failing twice is transient, with the second error', async () => {
+  it('system.version failing three times is transient, with the last error', async () => {
     const h = harness({
       'system.version': [
+        { ok: false, error: 'system.version: a' },
         { ok: false, error: 'system.version: a' },
         { ok: false, error: 'system.version: b' },
       ],
@@ -319,6 +320,12 @@ describe('the handshake', () => {
     expect(error).toBeInstanceOf(EngineStartTransientError);
     expect(error.message).toBe('Engine identity read failed: system.version: b');
     expect(error.restartScheduled).toBe(false);
+    // Each try waited longer than the one before.
+    expect(h.calls).toEqual([
+      'system.version@10001/3000',
+      'system.version@10001/6000',
+      'system.version@10001/9000',
+    ]);
   });
 
   it('a refused identity read is final and not retried', async () => {
@@ -355,8 +362,9 @@ describe('the handshake', () => {
 
   it.each<[string, FreshSocketReply[], string]>([
     [
-      'failing twice',
+      'failing three times',
       [
+        { ok: false, error: 'system.methods: first' },
         { ok: false, error: 'system.methods: first' },
         { ok: false, error: 'system.methods: second' },
       ],

@@ -20,7 +20,8 @@ import type { CoreBuild, EngineProfile } from './engine-launch-profile.js';
 export const ENGINE_KIND = 'core' as const;
 export const SUPPORTED_CORE_WIRE_VERSIONS: readonly number[] = [1];
 export const PRODUCTION_BUILD_ID = /^[0-9a-f]{12}-\d{8}T\d{6}Z$/;
-export const HANDSHAKE_ATTEMPTS = 2;
+/** Each try waits longer than the one before: a busy machine answers late, not never. */
+export const HANDSHAKE_ATTEMPTS = 3;
 export const HANDSHAKE_TIMEOUT_MS = FRESH_SOCKET_TIMEOUT_MS;
 
 export type { EngineIdentity } from './engine-capabilities.js';
@@ -189,7 +190,7 @@ export function createEngineHandshake(
   const handshake = async (method: string): Promise<FreshSocketReply> => {
     let last: FreshSocketReply = { ok: false, error: `${method}: not asked` };
     for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt++) {
-      last = await d.request(d.port(), method, {}, HANDSHAKE_TIMEOUT_MS);
+      last = await d.request(d.port(), method, {}, HANDSHAKE_TIMEOUT_MS * attempt);
       if (last.ok || last.code === TRIAL_METHOD_REFUSED) return last;
       if (attempt < HANDSHAKE_ATTEMPTS) {
         d.log.warn(`${TAG} ${last.error} — asking again (${attempt}/${HANDSHAKE_ATTEMPTS})`);

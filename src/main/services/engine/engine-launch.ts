@@ -23,10 +23,12 @@ export const TRANSIENT_RETRY_BASE_MS = 2_000;
 export const CORE_USAGE_EXIT = CORE_EXIT.usage;
 export const READY_TIMEOUT_MS = 10_000;
 export const READY_POLL_MS = 500;
+/** A launched core that still runs may take this many ready time-outs to answer (a busy machine). */
+export const READY_LOAD_FACTOR = 6;
 export const CALL_SUMMARY_INTERVAL_MS = 60_000;
 export const CALL_SUMMARY_LIMIT = 12;
 /** How long the core's check-only run may take. */
-export const CHECK_ONLY_TIMEOUT_MS = 15_000;
+export const CHECK_ONLY_TIMEOUT_MS = 30_000;
 export const AUDIO_ENGINE_PORT_ENV = 'QMR_AUDIO_ENGINE_PORT';
 export const ENGINE_DUMMY_DEVICE_ENV = 'QMR_ENGINE_DUMMY_DEVICE';
 
@@ -48,7 +50,10 @@ export interface CoreLaunch {
   diagFlags: boolean;
 }
 
-export type CoreLaunchVerdict = { ok: true } | { ok: false; code: number | null; reason: string };
+export type CoreLaunchVerdict =
+  | { ok: true }
+  /** `timedOut`: the check did not end in time (a busy machine), which says nothing of the launch. */
+  | { ok: false; code: number | null; reason: string; timedOut?: true };
 
 export interface BinaryLocation {
   appPath: string;
@@ -185,7 +190,12 @@ export function verifyCoreLaunch(
     }
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish({ ok: false, code: null, reason: `check-only run took longer than ${timeoutMs} ms` });
+      finish({
+        ok: false,
+        code: null,
+        reason: `check-only run took longer than ${timeoutMs} ms`,
+        timedOut: true,
+      });
     }, timeoutMs);
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       if (output.length < 4096) output += text;

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_IO_TIMEOUT_MS } from '../../../audio-engine/engine-mixins/core-forwarding.js';
 import {
   createProjectTransitionGuard,
@@ -9,10 +9,14 @@ import {
 } from '../project/project-transition-guard.js';
 import {
   createRecoveryTransition,
+  defaultRecoveryHandler,
   type EngineRecoveryDeps,
   parsePluginBreadcrumb,
   readCrashBreadcrumbFile,
   recoverAfterEngineRestart,
+  resetRecoverySession,
+  type SwitchResult,
+  setRecoverySession,
 } from './engine-recovery.js';
 
 function deps(over: Partial<EngineRecoveryDeps> = {}) {
@@ -172,5 +176,57 @@ describe('the plugin breadcrumb', () => {
     }
     expect(readCrashBreadcrumbFile(path)).toBeNull();
     expect(readCrashBreadcrumbFile(null)).toBeNull();
+  });
+});
+
+describe('the reopen over a link that is not up yet', () => {
+  afterEach(() => resetRecoverySession());
+
+  it.each([
+    {
+      name: 'a link failure is tried again and the project comes back',
+      answers: [
+        { success: false, errorCode: 'NOT_CONNECTED', error: 'Not connected' },
+        { success: true },
+      ],
+      outcome: 'reopened',
+      letGo: [],
+    },
+    {
+      name: 'an engine client that cannot be had yet is tried again',
+      answers: ['throw', { success: true }],
+      outcome: 'reopened',
+      letGo: [],
+    },
+    {
+      name: 'a refusal of the open itself is not tried again',
+      answers: [{ success: false, errorCode: 'PROJECT_NOT_FOUND', error: 'gone' }],
+      outcome: 'failed',
+      letGo: ['core:/p/a.qmrproject'],
+    },
+  ] as Array<{
+    name: string;
+    answers: Array<SwitchResult | 'throw'>;
+    outcome: string;
+    letGo: string[];
+  }>)('$name', async ({ answers, outcome, letGo }) => {
+    const asked: string[] = [];
+    const lettingGo: string[] = [];
+    const queue = [...answers];
+    setRecoverySession({
+      currentProject: () => ({ id: 'core:/p/a.qmrproject', name: 'A' }),
+      switchToProjectById: async (id) => {
+        asked.push(id);
+        const next = queue.shift() ?? { success: false, error: 'asked too often' };
+        if (next === 'throw') throw new Error('Cannot reach the engine on 127.0.0.1:9998');
+        return next;
+      },
+      letGo: async (id) => {
+        lettingGo.push(id);
+      },
+    });
+    expect(await defaultRecoveryHandler()).toBe(outcome);
+    expect(asked).toHaveLength(answers.length);
+    expect(lettingGo).toEqual(letGo);
   });
 });

@@ -277,9 +277,46 @@ function noteReopenFailure(projectId: string, error: string, errorCode: unknown)
   };
 }
 
+/** Codes of a reopen the engine link did not carry or answer: a busy machine, worth a retry. */
+const REOPEN_LINK_CODES: ReadonlySet<string> = new Set([
+  'NOT_CONNECTED',
+  'RPC_NOT_SENT',
+  'RPC_TIMEOUT',
+]);
+export const REOPEN_TRIES = 3;
+export const REOPEN_RETRY_MS = 1_000;
+
+const linkFailed = (switched: SwitchResult): boolean => {
+  const { errorCode } = switched as { errorCode?: unknown };
+  return !switched.success && typeof errorCode === 'string' && REOPEN_LINK_CODES.has(errorCode);
+};
+
+/**
+ * The switch, tried again when the engine link failed under it: right after a restart on a busy
+ * machine the link may not carry the open yet, and giving up there loses the project.
+ */
+async function switchWithRetries(s: RecoverySession, projectId: string): Promise<SwitchResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    let why: string;
+    try {
+      const switched = await s.switchToProjectById(projectId);
+      if (!linkFailed(switched) || attempt >= REOPEN_TRIES) return switched;
+      why = switched.error ?? 'link down';
+    } catch (error) {
+      // The engine client could not be had at all: the same link failure.
+      if (attempt >= REOPEN_TRIES) throw error;
+      why = errorText(error);
+    }
+    console.warn(
+      `[EngineRecovery] the reopen did not reach the engine (${why}); trying again (${attempt}/${REOPEN_TRIES})`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, REOPEN_RETRY_MS * attempt));
+  }
+}
+
 async function reopen(s: RecoverySession, projectId: string): Promise<SwitchResult> {
   try {
-    const switched = await s.switchToProjectById(projectId);
+    const switched = await switchWithRetries(s, projectId);
     if (!switched.success && !switched.skipped) {
       const { errorCode } = switched as { errorCode?: unknown };
       noteReopenFailure(projectId, switched.error || 'unknown error', errorCode);

@@ -4,6 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import type { LibraryIndexRow } from '../../library/library-index.js';
+import { engineGaveUpWords } from '../engine/engine-gave-up.js';
 import { currentPluginHostView } from '../panels/core-plugin-host.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
 import { identityRow } from './core-identity.js';
@@ -357,6 +358,8 @@ export function coreProjectStatus(record: CoreProjectRecord) {
     })),
     setAside: setAsideView(record),
     lastClose: lastCoreProjectClose(),
+    // An engine whose automatic restarts gave up holds no project: the way back is named.
+    engineDown: engineGaveUpWords(),
   };
 }
 

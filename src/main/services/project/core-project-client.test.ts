@@ -334,6 +334,13 @@ describe('lifecycle replies', () => {
       errorCode: code,
       error: `${method} failed: ${code}`,
     });
+    // The core's reason travels with its code, so a refused retry says what stands in the way.
+    const why = 'the target already exists';
+    expect(await call(clientOf({ [method]: { success: false, why } }))).toEqual({
+      ok: false,
+      errorCode: code,
+      error: `${method} failed: ${code}: ${why}`,
+    });
   });
 
   it('save as reads the copy, and the params sent name the paths and the close bound', async () => {

@@ -40,6 +40,8 @@ import {
 import { COMMIT_CLEARED_NOTICE_KINDS } from './core-refusal-words.js';
 
 export const COMMIT_REFRESH_MIN_INTERVAL_MS = 10_000;
+/** The start of the core's own read-only reason after a failed write. */
+const WRITE_FAILED_WHY = 'writeFailed: ';
 export const PLAYBACK_EVENT_BURST_MS = 250;
 export const MAX_BURST_EVENTS = 16;
 export const CHILD_DIED_GATHER_MS = 1_000;
@@ -350,6 +352,14 @@ export function handleNotice(deps: EventDeps, params: Record<string, unknown>): 
   const shownBefore =
     enriched.kind === 'commitRefused' && heldNotices(current).some((n) => n.kind === enriched.kind);
   updateCurrentCoreProject({ notices: keepNotice(current, enriched) });
+  if (enriched.kind === 'writeFailed' && !current.readOnly) {
+    // The core refuses every write from now on, a copy with Save As included: the record says so,
+    // as the core's own read-only reason does, until a commit lands again.
+    updateCurrentCoreProject({
+      readOnly: true,
+      readOnlyWhy: `${WRITE_FAILED_WHY}${textOf(enriched.why) ?? 'unknown'}`,
+    });
+  }
   if (shownBefore) return;
   const banner = noticeBanner(enriched);
   if (banner) toastBanner(deps, banner);
@@ -438,6 +448,10 @@ function handleCommit(deps: EventDeps): void {
   if (held.some((n) => COMMIT_CLEARED_NOTICE_KINDS.has(n.kind))) {
     updateCurrentCoreProject({
       notices: held.filter((n) => !COMMIT_CLEARED_NOTICE_KINDS.has(n.kind)),
+      // A commit that lands after a failed write makes the project writable again, in the core too.
+      ...((current.readOnlyWhy ?? '').startsWith(WRITE_FAILED_WHY)
+        ? { readOnly: false, readOnlyWhy: null }
+        : {}),
     });
     deps.log('[CoreProject] a commit landed: the refusal is over');
   }

@@ -290,7 +290,9 @@ function failedWith(
   fallback: string,
 ): BridgeFailure {
   const code = text(data.errorCode) ?? fallback;
-  return { ok: false, errorCode: code, error: `${method} failed: ${code}` };
+  // The core's reason (a target that exists, a folder that is missing) is part of the words.
+  const why = text(data.why);
+  return { ok: false, errorCode: code, error: `${method} failed: ${code}${why ? `: ${why}` : ''}` };
 }
 
 export function parseSaveAsReply(result: BridgeResult): Parsed<SaveAsReply> {

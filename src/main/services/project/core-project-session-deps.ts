@@ -37,6 +37,7 @@ import {
   coreDocumentHooksFor,
 } from '../document/core-document-runtime.js';
 import { onCoreIntentSession } from '../document/core-write-lane.js';
+import { engineGaveUp } from '../engine/engine-gave-up.js';
 import { coreGoalsOnEvent } from '../goals/core-goals-client.js';
 import {
   clearCorePluginHostView,
@@ -114,6 +115,8 @@ export interface CoreProjectSessionDeps {
   busyRetryDeferMs: number;
   quitCloseBoundMs: number;
   setTimer(delayMs: number, fire: () => void): () => void;
+  /** The error of an engine whose automatic restarts gave up, or null. */
+  engineGaveUp?(): string | null;
 }
 
 function errorText(error: unknown): string {
@@ -350,5 +353,6 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       timer.unref?.();
       return () => clearTimeout(timer);
     },
+    engineGaveUp,
   };
 }

@@ -913,9 +913,27 @@ function waitBounded(work: Promise<unknown>, boundMs: number | undefined): Promi
   });
 }
 
+/** The project is let go: the read model, the record, the binding and the session forget it. */
+function letGoOf(
+  deps: CoreProjectSessionDeps,
+  current: CoreProjectRecord,
+  closeRecord: CoreCloseRecord | null,
+  unsaved: boolean,
+): void {
+  deps.document?.clear();
+  setCurrentCoreProject(null);
+  deps.applyBinding(null);
+  deps.afterClose();
+  deps.sessionChanged('closed');
+  busyRecord = null;
+  askedFor = null;
+  noteCoreProjectClosed({ path: current.path, name: current.name ?? '' }, closeRecord);
+  deps.emitClosed(current.id, unsaved);
+}
+
 export async function closeCoreProject(
   options: { waitMs?: number; timeoutMs?: number } | null = null,
-  inner: { keepOpening?: boolean } = {},
+  inner: { keepOpening?: boolean; letGo?: string } = {},
 ): Promise<CloseAnswer> {
   stopBusyRetries();
   const deps = sessionDeps();
@@ -940,6 +958,20 @@ export async function closeCoreProject(
   setCoreProjectClosing(true);
   try {
     const reply = await deps.client.close(timeoutMs);
+    // `letGo`: the caller knows no engine holds the project (a reopen that failed), so a close
+    // that cannot reach one lets the record go all the same.
+    const gone = reply.ok ? null : (deps.engineGaveUp?.() ?? inner.letGo ?? null);
+    if (!reply.ok && gone !== null) {
+      // The engine that held the project is gone for good, and with it the package's lock; what
+      // it acknowledged is in the package's log and replays at the next open. Let the record go.
+      deps.warn(`[CoreProject] the project is let go without a close: ${gone}`);
+      letGoOf(deps, current, null, false);
+      return {
+        success: true,
+        saved: null,
+        message: `"${current.name ?? ''}" was let go without a close, as no engine holds it (${gone}); its acknowledged edits replay when it is opened again.`,
+      };
+    }
     if (!reply.ok) {
       deps.warn(`[CoreProject] project.close failed: ${reply.errorCode ?? ''} ${reply.error}`);
       return {
@@ -978,15 +1010,7 @@ export async function closeCoreProject(
       };
     }
     const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');
-    deps.document?.clear();
-    setCurrentCoreProject(null);
-    deps.applyBinding(null);
-    deps.afterClose();
-    deps.sessionChanged('closed');
-    busyRecord = null;
-    askedFor = null;
-    noteCoreProjectClosed({ path: current.path, name: current.name ?? '' }, closeRecord);
-    deps.emitClosed(current.id, outcome.saved === false);
+    letGoOf(deps, current, closeRecord, outcome.saved === false);
     return {
       success: true,
       saved: outcome.saved,

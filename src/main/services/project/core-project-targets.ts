@@ -2,10 +2,10 @@
 // folders the engine core refuses, the open and New preflights, the words of an open refusal,
 // the places no package is ever written in, and a safe free package name for a New. Only the
 // file system is read.
-import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
-import { isQmrprojectPath } from '../../../shared/project-ref.js';
+import { isQmrprojectPath, linkedPackageWords } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
@@ -65,10 +65,28 @@ function readJson(file: string): unknown {
 
 const refuse = (errorCode: string, error: string): TargetCheck => ({ ok: false, errorCode, error });
 
+function isLink(target: string): boolean {
+  try {
+    return lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function realPathOf(target: string): string | null {
+  try {
+    return realpathSync(target);
+  } catch {
+    return null;
+  }
+}
+
 export function preflightOpenTarget(target: string, home: string): TargetCheck {
   if (!isQmrprojectPath(target)) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
   const reason = cloudSyncedReason(target, home);
   if (reason) return refuse('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
+  // A linked package is refused, naming where it leads: nothing is written through a link.
+  if (isLink(target)) return refuse('PACKAGE_LINKED', linkedPackageWords(realPathOf(target)));
   let isFolder: boolean;
   try {
     isFolder = statSync(target).isDirectory();

@@ -43,6 +43,7 @@ import {
   runInCoreWrite,
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
+import { ENGINE_RESTART_TOOL, engineGaveUpWords } from '../engine/engine-gave-up.js';
 import { lastReopenFailure, type ReopenFailure } from '../engine/engine-recovery.js';
 import { requireToolApproval, type ToolApproval } from '../governance/approval-gate.js';
 import {
@@ -175,6 +176,8 @@ export interface ToolRegistryDeps {
   gateProjectWrite(what: string): Promise<ProjectStillLoadingResult | null>;
   /** The last failed reopen after an engine restart, or null. */
   lastReopenFailure?(): ReopenFailure | null;
+  /** The words of an engine whose automatic restarts gave up, or null. */
+  engineGaveUpWords?(): string | null;
   /** The package write guard: a refusal for a call naming a path inside the open package. */
   packageWriteRefusal(name: string, params: Record<string, unknown>): OperationResult | null;
   loadCoreHandlers(): Promise<CoreHandlerTable>;
@@ -249,6 +252,7 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     transitionInProgress: () => isProjectTransitionInProgress(),
     gateProjectWrite: (what) => gateProjectWrite(what),
     lastReopenFailure: () => lastReopenFailure(),
+    engineGaveUpWords: () => engineGaveUpWords(),
     packageWriteRefusal: (name, params) => packageWriteRefusal(name, params),
     loadCoreHandlers: () => coreHandlerLoader(),
     loadRecordingStoreHandlers: () => recordingStoreLoader(),
@@ -545,8 +549,29 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   ): Promise<OperationResult> {
     // The caller's long texts are quoted short in the answer it reads; a nested call's answer
     // is its parent's to read, whole.
-    if (getCurrentExecuteContext()) return executeGuarded(name, params, options);
-    return cutCallerEchoes(await executeGuarded(name, params, options), params);
+    const nested = Boolean(getCurrentExecuteContext());
+    const result = sayEngineDown(name, await executeGuarded(name, params, options));
+    return nested ? result : cutCallerEchoes(result, params);
+  }
+
+  /**
+   * Once the engine's automatic restarts have given up, nothing brings it back by itself: a
+   * refusal says so and names the restart by hand, rather than its own nearer cause.
+   */
+  function sayEngineDown(name: string, result: OperationResult): OperationResult {
+    const words = deps.engineGaveUpWords?.() ?? null;
+    if (words === null || result.success || name === ENGINE_RESTART_TOOL) return result;
+    if (result.remediation?.category === 'validation_failed') return result;
+    return {
+      ...result,
+      error: 'engine_unreachable',
+      message: result.message ? `${words} (${result.message})` : words,
+      remediation: mkRemediation('engine_unreachable', {
+        reason: words,
+        fix: `Call ${ENGINE_RESTART_TOOL}, then check the project before repeating the change.`,
+        retryable: false,
+      }),
+    };
   }
 
   async function executeGuarded(

@@ -1,6 +1,7 @@
 // The project lifecycle on an open engine-core project (save, Save As, export and status) and the
 // effect tools by chain index. None writes the document itself: the lifecycle calls the project
 // session, the effect tools the owning panel's host methods.
+
 import path from 'node:path';
 import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
@@ -9,6 +10,7 @@ import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
+import { engineGaveUpWords } from '../../services/engine/engine-gave-up.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import type { SaveWarning } from '../../services/project/core-project-replies.js';
 import {
@@ -308,12 +310,17 @@ export const projectGetStatus: CoreToolHandler = async () => {
     import('../../services/document/core-document-runtime.js'),
   ]);
   const current = state.getCurrentCoreProject();
+  const engineDown = engineGaveUpWords();
   if (!current) {
     return {
       success: true,
       action,
-      message: 'No project bound',
-      changes: { bound: false, lastClose: sessionModule.lastCoreProjectClose() ?? null },
+      message: engineDown ? `No project bound. ${engineDown}` : 'No project bound',
+      changes: {
+        bound: false,
+        lastClose: sessionModule.lastCoreProjectClose() ?? null,
+        engineDown,
+      },
     };
   }
   const status = answers.coreProjectStatus(current);
@@ -333,7 +340,9 @@ export const projectGetStatus: CoreToolHandler = async () => {
   return {
     success: true,
     action,
-    message: `Project bound: ${status.projectName}${tail}`,
+    message: status.engineDown
+      ? `Project bound: ${status.projectName}, but its engine is gone. ${status.engineDown}`
+      : `Project bound: ${status.projectName}${tail}`,
     changes,
   };
 };

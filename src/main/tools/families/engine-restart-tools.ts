@@ -1,0 +1,77 @@
+// The manual restart of the audio engine, as agents reach it: the way back once the automatic
+// restarts have spent their budget. It works with or without a project open; an open project is
+// reopened on the restarted engine.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { getAudioEngineManager } from '../../services/engine/audio-engine-manager.js';
+import { ENGINE_RESTART_TOOL } from '../../services/engine/engine-gave-up.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+
+export interface EngineRestartDeps {
+  everLaunched(): boolean;
+  restart(opts: {
+    reloadProject: boolean;
+  }): Promise<{ status: string; error?: string; pid?: number; port?: number }>;
+}
+
+const managerRestart: EngineRestartDeps = {
+  everLaunched: () => getAudioEngineManager().everLaunched(),
+  restart: (opts) => getAudioEngineManager().restart(opts),
+};
+
+export async function engineRestart(
+  deps: EngineRestartDeps = managerRestart,
+): Promise<OperationResult> {
+  const action = ENGINE_RESTART_TOOL;
+  // Only an engine this app launched is restarted: the start-up launches it first.
+  if (!deps.everLaunched()) {
+    return {
+      success: false,
+      action,
+      message:
+        'The audio engine has not been started by this app yet; there is nothing to restart.',
+      error: 'engine_not_started',
+      remediation: mkRemediation('engine_unreachable', { retryable: false }),
+    };
+  }
+  const status = await deps.restart({ reloadProject: true }).catch((error: unknown) => ({
+    status: 'error',
+    error: error instanceof Error ? error.message : String(error),
+  }));
+  if (status.status !== 'running') {
+    return {
+      success: false,
+      action,
+      message: `The audio engine did not come back: ${status.error ?? status.status}`,
+      error: 'engine_unreachable',
+      remediation: mkRemediation('engine_unreachable'),
+      changes: { status },
+    };
+  }
+  return {
+    success: true,
+    action,
+    message: 'The audio engine is running again; an open project is being reopened on it.',
+    changes: { status },
+  };
+}
+
+export function engineRestartToolDefinitions(): ToolDefinition[] {
+  return [
+    {
+      name: ENGINE_RESTART_TOOL,
+      description:
+        'Restart the audio engine by hand and reopen the open project on it, with every acknowledged edit. Use it when answers say the audio engine gave up after its automatic restarts; a restart by hand does not count on their budget. Playback stops. OUTPUTS: the engine status {status, pid, port}.',
+      inputSchema: { type: 'object', properties: {}, required: [] },
+      handler: () => engineRestart(),
+    },
+  ];
+}
+
+export const ENGINE_RESTART_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  [ENGINE_RESTART_TOOL, MACHINE],
+];
