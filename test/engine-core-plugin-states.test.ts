@@ -99,9 +99,14 @@ describe('plugin states on a document track', () => {
     const trackId = await surgeTrack();
     const stream = patchStream({ name: 'Deep Sub', category: 'Basses' });
     const applyIds = new Set<string>();
-    for (const state of [encodePluginStateB64(stream), wrapPluginChunk(stream)]) {
+    for (const [i, state] of [encodePluginStateB64(stream), wrapPluginChunk(stream)].entries()) {
       const set = await setState(trackId, state);
-      expect(set).toEqual({ success: true, applyId: expect.any(String) });
+      // The second form holds the same bytes: the document stays as it was and says so.
+      expect(set).toEqual({
+        success: true,
+        applyId: expect.any(String),
+        ...(i === 1 ? { changed: false } : {}),
+      });
       applyIds.add(String(set.applyId));
       const raw = await control.call<{ state: string }>('plugin.getRawState', {
         trackId,
