@@ -19,6 +19,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
+import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import {
@@ -53,6 +54,7 @@ import {
   coreSceneInputs,
   coreTrackInputs,
   defaultResolverSourceDeps,
+  fxFamilyOfCategory,
   identifierNamePart,
   legacyResolverSource,
   type PrereqGateResult,
@@ -144,6 +146,8 @@ export interface PrerequisiteDeps {
   pluginRegistry(): PluginRegistryView | null;
   /** Null while the sample library cannot be asked. */
   sampleLibrary(): SampleLibraryView | null;
+  /** The scanned category of an installed effect ("Fx|Reverb"), or null when unknown. */
+  fxCategory(pluginId: string): Promise<string | null>;
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
@@ -161,6 +165,13 @@ export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   renderLock: () => processRenderLock,
   pluginRegistry: () => null,
   sampleLibrary: () => null,
+  fxCategory: async (pluginId) => {
+    try {
+      return (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null;
+    } catch {
+      return null;
+    }
+  },
   gather: (options) => gatherCurrentState(options),
 };
 
@@ -795,10 +806,24 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     });
   }
 
+  /** An installed effect's family from its scanned category, so "reverb" names a reverb plugin. */
+  async function withScannedFamilies(inputs: ResolverFxInputs): Promise<ResolverFxInputs> {
+    if (!inputs.ok) return inputs;
+    const plugins = await Promise.all(
+      inputs.plugins.map(async (plugin) => {
+        const installed = plugin.installedId ?? plugin.identifier;
+        if (plugin.family !== undefined || installed === undefined) return plugin;
+        const family = fxFamilyOfCategory(await deps.fxCategory(installed));
+        return family ? { ...plugin, family } : plugin;
+      }),
+    );
+    return { ok: true, plugins };
+  }
+
   async function loadFx(action: string, trackId: string): Promise<ResolverFxInputs | Refusal> {
     const doc = heldDocument(action);
     if (doc && 'ok' in doc) return doc;
-    if (doc) return coreFxInputs(doc, trackId);
+    if (doc) return withScannedFamilies(coreFxInputs(doc, trackId));
     const listed = await deps.engine().getPluginList(trackId);
     if (!listed.ok || !Array.isArray(listed.data)) {
       return { ok: false, error: (!listed.ok && listed.error) || 'Unknown engine error' };

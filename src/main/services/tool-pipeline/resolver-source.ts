@@ -87,6 +87,8 @@ export interface ResolverFxPlugin {
   family?: string;
   /** The plugin identifier, for slots that carry one. */
   identifier?: string;
+  /** The installed plugin's id as the plugin scan lists it, when the app recorded it. */
+  installedId?: string;
 }
 
 export type ResolverFxInputs =
@@ -276,6 +278,8 @@ export function coreFxInputs(
       if (family !== undefined) entry.family = family;
       const identifier = fieldText(slot, 'identifier');
       if (identifier !== undefined) entry.identifier = identifier;
+      const installedId = records.get(slot.id)?.pluginId;
+      if (installedId !== undefined) entry.installedId = installedId;
       return entry;
     }),
   };
@@ -299,6 +303,19 @@ const fieldText = (slot: CoreSlot, key: string): string | undefined => {
   const value = Object.hasOwn(slot.fields, key) ? slot.fields[key] : undefined;
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
+
+/**
+ * The family token of an installed effect's scanned category: its last segment past "Fx", in
+ * lower case ("Fx|Reverb" → "reverb"); null for a category that names no family.
+ */
+export function fxFamilyOfCategory(category: string | null | undefined): string | null {
+  if (typeof category !== 'string') return null;
+  const segments = category
+    .split('|')
+    .map((segment) => segment.trim().toLowerCase())
+    .filter((segment) => segment !== '' && segment !== 'fx');
+  return segments.at(-1) ?? null;
+}
 
 /** The effect family a slot is known by: a built-in's kind; nothing for other slots. */
 function slotFamily(slot: CoreSlot): string | undefined {
