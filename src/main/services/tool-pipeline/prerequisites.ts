@@ -276,7 +276,12 @@ const option = (
 });
 
 export function buildTrackClarification(
-  candidates: ScoredCandidate<{ id: string; name: string; role?: string | null }>[],
+  candidates: ScoredCandidate<{
+    id: string;
+    name: string;
+    role?: string | null;
+    sceneName?: string;
+  }>[],
   action: string,
   selector: string,
 ): Clarification {
@@ -284,8 +289,11 @@ export function buildTrackClarification(
     question: `Which track did you mean by "${selector}"?`,
     context: `${candidates.length} tracks match.`,
     options: candidates.map((entry) => {
-      const { id, name, role } = entry.candidate;
-      const label = role ? `${name} · role=${role}` : name;
+      const { id, name, role, sceneName } = entry.candidate;
+      // Tracks of one name in several scenes are told apart by their scene.
+      const label = [name, role ? `role=${role}` : null, sceneName ? `scene=${sceneName}` : null]
+        .filter((part) => part !== null)
+        .join(' · ');
       return option(action, label, `id=${id}${matched(entry)}`, { track: id });
     }),
   };

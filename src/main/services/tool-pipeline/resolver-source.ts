@@ -50,6 +50,8 @@ export interface ResolverTrack {
   solo: boolean;
   volume: number;
   qmrTrackId: string | null;
+  /** The name of the scene the track plays in, where the source knows it. */
+  sceneName?: string;
 }
 
 export type ResolverTrackInputs =
@@ -220,7 +222,7 @@ export function coreResolverRefusal(
 export function coreTrackInputs(doc: CoreDocument): ResolverTrackInputs {
   const places = coreTracks(doc.project);
   const dbByEngineId = new Map<string, { role: string | null; display_name: string | null }>();
-  const tracks = places.map(({ track }): ResolverTrack => {
+  const tracks = places.map(({ track, scene }): ResolverTrack => {
     dbByEngineId.set(track.id, { role: coreTrackRole(track), display_name: track.name });
     return {
       id: track.id,
@@ -229,6 +231,7 @@ export function coreTrackInputs(doc: CoreDocument): ResolverTrackInputs {
       solo: track.soloed,
       volume: dbToSlider(track.levelDb),
       qmrTrackId: track.id,
+      sceneName: scene.name,
     };
   });
   return { ok: true, tracks, dbByEngineId, alias: () => null };
