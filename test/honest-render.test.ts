@@ -253,6 +253,76 @@ describe('the audio tool on stand-in renders', () => {
     expect(near(30 / spacing)).toBe(true);
   });
 
+  // A lo-fi groove: a kick on one and on the and of two, a snare on two and four, loud hats on
+  // every eighth (twice the tempo's pulse is heard as strongly as the beat), under a bass and
+  // keys: A minor over a bass on A, or its relative C major over a bass on C.
+  const groove = (bars: number): Note[] =>
+    Array.from({ length: bars * 8 }, (_, i) => {
+      const eighth = i % 8;
+      const hit = eighth === 0 || eighth === 3 ? 36 : eighth === 2 || eighth === 6 ? 38 : null;
+      return [
+        { start: (i * Q) / 2, dur: Q / 8, pitch: 42, vel: 100 },
+        ...(hit === null ? [] : [{ start: (i * Q) / 2, dur: Q / 4, pitch: hit, vel: 110 }]),
+      ];
+    }).flat();
+  const SONGS: Array<[string, Array<[number, boolean]>]> = [
+    [
+      'A minor',
+      [
+        [9, true],
+        [9, true],
+        [5, false],
+        [4, true],
+      ],
+    ],
+    [
+      'C major',
+      [
+        [0, false],
+        [0, false],
+        [5, false],
+        [7, false],
+      ],
+    ],
+  ];
+  const songCases = [84, 120, 170].flatMap((bpm) =>
+    SONGS.map(([key, chords]) => ({ bpm, key, chords })),
+  );
+
+  it.each(songCases)('reads $bpm BPM and $key off a scene render', async ({ bpm, key, chords }) => {
+    const bars = 8;
+    const keys = padNotes(
+      chords.map(([root, minor]) => triad(root, minor).slice(1)),
+      bars,
+    );
+    // The bass plays each chord's root on the beats, two octaves under middle C.
+    const bass = Array.from({ length: bars * 4 }, (_, beat) => {
+      const [root] = chords[Math.floor(beat / 4) % chords.length] ?? [0];
+      return { start: beat * Q, dur: Q - Q / 8, pitch: 36 + (root % 12), vel: 100 };
+    });
+    const { sceneId } = await scene(
+      [
+        { role: 'drums', notes: groove(bars) },
+        { role: 'bass', notes: bass, levelDb: -3 },
+        { role: 'keys', notes: keys, levelDb: -9 },
+      ],
+      bars,
+    );
+    const file = await render(sceneId, { ...HONEST, bpm });
+    const features = await extractAudioFeatures(file.outputPath);
+    const found = features.success ? features.features.bpm : null;
+    // The tempo itself, not half or twice it.
+    expect(Math.abs((found ?? 0) - bpm), `${found} BPM`).toBeLessThanOrEqual(1);
+    const read = await detectKey(file.outputPath);
+    const label = read.success ? read.estimate.keyLabel : read.error;
+    const [tonic, mode] = key.split(' ');
+    expect(
+      read.success &&
+        compareKeys(read.estimate.key, read.estimate.mode, tonic ?? null, mode ?? null),
+      label,
+    ).toBe(true);
+  });
+
   // Triads by root and quality, voiced from middle C up, with the root two octaves down.
   const triad = (root: number, minor: boolean) => {
     const r = 60 + (root % 12);
