@@ -265,63 +265,61 @@ describe('the audio tool on stand-in renders', () => {
         ...(hit === null ? [] : [{ start: (i * Q) / 2, dur: Q / 4, pitch: hit, vel: 110 }]),
       ];
     }).flat();
-  const SONGS: Array<[string, Array<[number, boolean]>]> = [
-    [
-      'A minor',
-      [
-        [9, true],
-        [9, true],
-        [5, false],
-        [4, true],
-      ],
-    ],
-    [
-      'C major',
-      [
-        [0, false],
-        [0, false],
-        [5, false],
-        [7, false],
-      ],
-    ],
+  // The same keys in both (A C E G, the pitches of A minor seven and of C major six, then F A C
+  // E): only the bass tells the relative keys apart, on A or on C.
+  const KEYS = [
+    [57, 60, 64, 67],
+    [57, 60, 64, 67],
+    [53, 57, 60, 64],
+    [53, 57, 60, 64],
+  ];
+  const SONGS: Array<[string, string, number[]]> = [
+    ['A minor', 'C major', [9, 9, 5, 5]],
+    ['C major', 'A minor', [0, 0, 5, 5]],
   ];
   const songCases = [84, 120, 170].flatMap((bpm) =>
-    SONGS.map(([key, chords]) => ({ bpm, key, chords })),
+    SONGS.map(([key, relative, roots]) => ({ bpm, key, relative, roots })),
   );
 
-  it.each(songCases)('reads $bpm BPM and $key off a scene render', async ({ bpm, key, chords }) => {
-    const bars = 8;
-    const keys = padNotes(
-      chords.map(([root, minor]) => triad(root, minor).slice(1)),
-      bars,
-    );
-    // The bass plays each chord's root on the beats, two octaves under middle C.
-    const bass = Array.from({ length: bars * 4 }, (_, beat) => {
-      const [root] = chords[Math.floor(beat / 4) % chords.length] ?? [0];
-      return { start: beat * Q, dur: Q - Q / 8, pitch: 36 + (root % 12), vel: 100 };
-    });
-    const { sceneId } = await scene(
-      [
-        { role: 'drums', notes: groove(bars) },
-        { role: 'bass', notes: bass, levelDb: -3 },
-        { role: 'keys', notes: keys, levelDb: -9 },
-      ],
-      bars,
-    );
-    const file = await render(sceneId, { ...HONEST, bpm });
-    const features = await extractAudioFeatures(file.outputPath);
-    const found = features.success ? features.features.bpm : null;
-    // The tempo itself, not half or twice it.
-    expect(Math.abs((found ?? 0) - bpm), `${found} BPM`).toBeLessThanOrEqual(1);
-    const read = await detectKey(file.outputPath);
-    const label = read.success ? read.estimate.keyLabel : read.error;
-    const [tonic, mode] = key.split(' ');
-    expect(
-      read.success &&
+  it.each(songCases)(
+    'reads $bpm BPM and $key off a scene render',
+    async ({ bpm, key, relative, roots }) => {
+      const bars = 8;
+      const keys = padNotes(KEYS, bars);
+      // The bass plays each bar's root on the beats, low under the keys.
+      const bass = Array.from({ length: bars * 4 }, (_, beat) => ({
+        start: beat * Q,
+        dur: Q - Q / 8,
+        pitch: 36 + ((roots[Math.floor(beat / 4) % roots.length] ?? 0) % 12),
+        vel: 100,
+      }));
+      const { sceneId } = await scene(
+        [
+          { role: 'drums', notes: groove(bars) },
+          { role: 'bass', notes: bass, levelDb: -3 },
+          { role: 'keys', notes: keys, levelDb: -9 },
+        ],
+        bars,
+      );
+      const file = await render(sceneId, { ...HONEST, bpm });
+      const features = await extractAudioFeatures(file.outputPath);
+      const found = features.success ? features.features.bpm : null;
+      // The tempo itself, not half or twice it.
+      expect(Math.abs((found ?? 0) - bpm), `${found} BPM`).toBeLessThanOrEqual(1);
+      const read = await detectKey(file.outputPath);
+      if (!read.success) throw new Error(read.error);
+      const [tonic, mode] = key.split(' ');
+      expect(
         compareKeys(read.estimate.key, read.estimate.mode, tonic ?? null, mode ?? null),
-      label,
-    ).toBe(true);
-  });
+        read.estimate.keyLabel,
+      ).toBe(true);
+      // Where the relative keys score alike, both are told and which the bass favours.
+      expect([
+        key,
+        `${key} or ${relative} (relative keys that score alike; the bass's lowest notes favour ${key})`,
+      ]).toContain(read.estimate.keyLabel);
+    },
+  );
 
   // Triads by root and quality, voiced from middle C up, with the root two octaves down.
   const triad = (root: number, minor: boolean) => {

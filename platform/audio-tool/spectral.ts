@@ -240,23 +240,84 @@ export interface KeyEstimate {
   mode: 'major' | 'minor';
   keyLabel: string;
   confidence: number;
+  /** When the relative major or minor scores within the margin: that key, and the bass's pick. */
+  relative?: { key: string; mode: 'major' | 'minor'; confidence: number };
+  bassFavours?: string;
 }
 
-/** The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. */
+/** Relative keys whose scores lie this close are both told, the bass choosing between them. */
+export const RELATIVE_KEY_MARGIN = 0.05;
+
+const keyName = (tonic: number, mode: 'major' | 'minor') =>
+  (mode === 'major' ? MAJOR_NAMES : MINOR_NAMES)[((tonic % 12) + 12) % 12] ?? 'C';
+
+function keyScore(c: readonly number[], tonic: number, mode: 'major' | 'minor'): number {
+  const profile = mode === 'major' ? MAJOR_PROFILE : MINOR_PROFILE;
+  return pearson(
+    c,
+    c.map((_, pc) => profile[(((pc - tonic) % 12) + 12) % 12] ?? 0),
+  );
+}
+
+/**
+ * The energy per pitch class of the lowest notes (A0 to C3), read with a window long enough to
+ * tell semitones apart down there.
+ */
+export function bassChroma(audio: Audio): number[] {
+  const size = pow2AtLeast(Math.round(audio.sampleRate * 0.7));
+  const frames = stft(mono(audio), size, size / 2);
+  const sums = Array.from({ length: 12 }, () => 0);
+  for (const mag of frames) {
+    for (let k = 1; k < mag.length; k++) {
+      const freq = (k * audio.sampleRate) / size;
+      if (freq < 27.5 || freq > 131) continue;
+      const pc = (((Math.round(69 + 12 * Math.log2(freq / 440)) % 12) + 12) % 12) as number;
+      sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
+    }
+  }
+  return sums;
+}
+
+/**
+ * The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. When
+ * its relative major or minor scores within the margin, both are told and the one whose tonic
+ * the bass's lowest notes sound more leads.
+ */
 export function detectKey(audio: Audio): KeyEstimate | null {
   const c = chroma(audio);
   if (c.every((v) => v <= 1e-12)) return null;
-  let best: KeyEstimate | null = null;
-  for (let tonic = 0; tonic < 12; tonic++) {
-    for (const mode of ['major', 'minor'] as const) {
-      const profile = mode === 'major' ? MAJOR_PROFILE : MINOR_PROFILE;
-      const rotated = c.map((_, pc) => profile[(pc - tonic + 12) % 12] ?? 0);
-      const r = pearson(c, rotated);
-      if (!best || r > best.confidence) {
-        const key = (mode === 'major' ? MAJOR_NAMES : MINOR_NAMES)[tonic] ?? 'C';
-        best = { key, mode, keyLabel: `${key} ${mode}`, confidence: r };
+  let tonic = 0;
+  let mode: 'major' | 'minor' = 'major';
+  let confidence = Number.NEGATIVE_INFINITY;
+  for (let t = 0; t < 12; t++) {
+    for (const m of ['major', 'minor'] as const) {
+      const r = keyScore(c, t, m);
+      if (r > confidence) {
+        confidence = r;
+        tonic = t;
+        mode = m;
       }
     }
   }
-  return best;
+  const relativeTonic = mode === 'major' ? (tonic + 9) % 12 : (tonic + 3) % 12;
+  const relativeMode = mode === 'major' ? 'minor' : 'major';
+  const relativeScore = keyScore(c, relativeTonic, relativeMode);
+  const single = (t: number, m: 'major' | 'minor', r: number): KeyEstimate => ({
+    key: keyName(t, m),
+    mode: m,
+    keyLabel: `${keyName(t, m)} ${m}`,
+    confidence: r,
+  });
+  if (confidence - relativeScore > RELATIVE_KEY_MARGIN) return single(tonic, mode, confidence);
+  const bass = bassChroma(audio);
+  const bassLeads = (bass[relativeTonic] ?? 0) > (bass[tonic] ?? 0);
+  const [lead, other] = bassLeads
+    ? [single(relativeTonic, relativeMode, relativeScore), single(tonic, mode, confidence)]
+    : [single(tonic, mode, confidence), single(relativeTonic, relativeMode, relativeScore)];
+  return {
+    ...lead,
+    keyLabel: `${lead.keyLabel} or ${other.keyLabel} (relative keys that score alike; the bass's lowest notes favour ${lead.keyLabel})`,
+    relative: { key: other.key, mode: other.mode, confidence: other.confidence },
+    bassFavours: lead.keyLabel,
+  };
 }
