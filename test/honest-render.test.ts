@@ -266,24 +266,25 @@ describe('the audio tool on stand-in renders', () => {
       ];
     }).flat();
   // The same keys in both (A C E G, the pitches of A minor seven and of C major six, then F A C
-  // E): only the bass tells the relative keys apart, on A or on C.
+  // E): only the bass tells the relative keys apart. On A the reading is plainly A minor; on C
+  // the keys still lean to A minor, so the two score alike and the bass's C decides.
   const KEYS = [
     [57, 60, 64, 67],
     [57, 60, 64, 67],
     [53, 57, 60, 64],
     [53, 57, 60, 64],
   ];
-  const SONGS: Array<[string, string, number[]]> = [
-    ['A minor', 'C major', [9, 9, 5, 5]],
-    ['C major', 'A minor', [0, 0, 5, 5]],
+  const SONGS: Array<[string, string, number[], boolean]> = [
+    ['A minor', 'C major', [9, 9, 5, 5], false],
+    ['C major', 'A minor', [0, 0, 5, 5], true],
   ];
   const songCases = [84, 120, 170].flatMap((bpm) =>
-    SONGS.map(([key, relative, roots]) => ({ bpm, key, relative, roots })),
+    SONGS.map(([key, relative, roots, both]) => ({ bpm, key, relative, roots, both })),
   );
 
   it.each(songCases)(
     'reads $bpm BPM and $key off a scene render',
-    async ({ bpm, key, relative, roots }) => {
+    async ({ bpm, key, relative, roots, both }) => {
       const bars = 8;
       const keys = padNotes(KEYS, bars);
       // The bass plays each bar's root on the beats, low under the keys.
@@ -314,10 +315,11 @@ describe('the audio tool on stand-in renders', () => {
         read.estimate.keyLabel,
       ).toBe(true);
       // Where the relative keys score alike, both are told and which the bass favours.
-      expect([
-        key,
-        `${key} or ${relative} (relative keys that score alike; the bass's lowest notes favour ${key})`,
-      ]).toContain(read.estimate.keyLabel);
+      expect(read.estimate.keyLabel).toBe(
+        both
+          ? `${key} or ${relative} (relative keys that score alike; the bass's lowest notes favour ${key})`
+          : key,
+      );
     },
   );
 
