@@ -1,6 +1,8 @@
 // A transition's crossfades heard in the export, through the compiled application in server mode:
 // two scenes with a synth panel's Keys and a drum panel's Drums, a transition between them with
-// a crossfade on each, the song exported with `qmr` as the mix, the panel stems and the editable
+// a crossfade on each (their curves the layers' volume lanes; a bass made with `qmr track create`
+// refused as no designer track, with why), the song exported with `qmr` as the mix, the panel
+// stems and the editable
 // stems, and the files read bar by bar with sox: the origin layers fall, the target layers rise,
 // the mix has no sample at full scale, the empty panel stems are told, and each layer stem
 // carries its scene's name. Build first: `npm run build` (npm test does).
@@ -143,7 +145,36 @@ describe('a transition with crossfades, exported', () => {
       );
       expect(crossfaded).toMatchObject({ success: true, changes: { sliderPos: 0.5 } });
     }
-    // The curves are the layers' volume lanes in the document.
+    // A track of the scene made the README's way, not by a generator panel, is refused with
+    // the reason it cannot pair.
+    const bass = await qmr(
+      'track',
+      'create',
+      '--scene-id',
+      intro.id,
+      '--name',
+      'Bass',
+      '--role',
+      'bass',
+    );
+    expect(bass.reply).toMatchObject({ success: true });
+    const unpaired = await qmr(
+      'transition_add_crossfade',
+      '--transitionScene',
+      transitionId,
+      '--originTrack',
+      'Bass',
+      '--targetTrack',
+      'Keys',
+    );
+    expect(unpaired.reply).toMatchObject({
+      success: false,
+      message: expect.stringContaining(
+        "Track 'Bass' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair",
+      ),
+    });
+    // The curves are the layers' volume lanes in the document: the origin falls from unity,
+    // the target rises to it, 33 points each.
     const transition = (await snapshotOf()).decks[0]?.scenes.find((s) => s.id === transitionId);
     expect(transition?.tracks.map((t) => t.name).sort()).toEqual([
       'Drums',
@@ -151,6 +182,13 @@ describe('a transition with crossfades, exported', () => {
       'Keys',
       'Keys (alt)',
     ]);
+    for (const track of transition?.tracks ?? []) {
+      const lane = track.volumeAutomation ?? [];
+      expect(lane, track.name).toHaveLength(33);
+      const [first, last] = [lane[0]?.db ?? Number.NaN, lane.at(-1)?.db ?? Number.NaN];
+      if (track.name.endsWith('(alt)')) expect([first < -60, last], track.name).toEqual([true, 0]);
+      else expect([first, last < -60], track.name).toEqual([0, true]);
+    }
 
     const project = await snapshotOf();
     const applied = await control.call<{ dropped: unknown[] }>('arrangement.applyOps', {
@@ -204,6 +242,7 @@ describe('a transition with crossfades, exported', () => {
     expect(written).toEqual(
       [
         'Song Mix.wav',
+        `Song ${intro.name} · Bass.wav`,
         ...['Drums', 'Keys'].flatMap((part) => [
           `Song ${intro.name} · ${part}.wav`,
           `Song Main · ${part}.wav`,
