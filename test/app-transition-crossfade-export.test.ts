@@ -2,10 +2,9 @@
 // two scenes with a synth panel's Keys and a drum panel's Drums, a transition between them with
 // a crossfade on each (their curves the layers' volume lanes; a bass made with `qmr track create`
 // refused as no designer track, with why), the song exported with `qmr` as the mix, the panel
-// stems and the editable
-// stems, and the files read bar by bar with sox: the origin layers fall, the target layers rise,
-// the mix has no sample at full scale, the empty panel stems are told, and each layer stem
-// carries its scene's name. Build first: `npm run build` (npm test does).
+// stems and the editable stems, and the files read bar by bar with sox: the origin layers fall,
+// the target layers rise, the mix has no sample at full scale, the empty panel stems are told,
+// and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
 import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
