@@ -76,6 +76,10 @@ describe.runIf(process.platform === 'linux')('a panel asking the model, in serve
             error: 'NOT_AUTHENTICATED',
             message: 'Please log in to use AI features.',
           });
+          // The road out names the token server mode signs in with.
+          expect(String((ran.reply.remediation as { fix?: string } | undefined)?.fix)).toContain(
+            'CLERK_AUTH_TOKEN',
+          );
           expect(gateway.requests).toEqual([]);
         }
       } finally {

@@ -118,7 +118,13 @@ describe('arrangement_export on an engine-core project', () => {
     expect(job.error).toBeUndefined();
     const folder = join(dest, 'Take');
     const files = readdirSync(folder).sort();
-    expect(files).toEqual(['Take Keys 2.wav', 'Take Keys.wav', 'Take Master.wav', 'Take Mix.wav']);
+    // Each layer stem carries its scene's name.
+    expect(files).toEqual([
+      'Take Chorus · Keys.wav',
+      'Take Master.wav',
+      'Take Mix.wav',
+      'Take Scene 1 · Keys.wav',
+    ]);
     for (const file of files) {
       expect(openWav(join(folder, file))).toMatchObject({ sampleRate: 44_100, bitsPerSample: 16 });
     }

@@ -413,4 +413,25 @@ describe('the slider and the pool', () => {
       fail: { message: 'The target scene has no Transition-Designer-eligible tracks.' },
     });
   });
+
+  it('says why a track of the scene outside the pool cannot pair', () => {
+    const scene = [{ id: 'e5', name: 'Lead' }, ...pool.map((t) => ({ id: t.dbId, name: t.name }))];
+    for (const selector of ['lead', 'e5']) {
+      const read = resolvePoolTrack('x', pool, selector, 'origin', 'originTrack', {}, scene);
+      expect(read).toMatchObject({
+        ok: false,
+        fail: {
+          message:
+            "Track 'Lead' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and 'Lead' was not made by a generator panel.",
+          remediation: { category: 'unsupported_value' },
+          changes: { notDesignerTrack: 'e5' },
+        },
+      });
+    }
+    // A pool track of the same scene still resolves.
+    expect(resolvePoolTrack('x', pool, 'Pad', 'origin', 'originTrack', {}, scene)).toMatchObject({
+      ok: true,
+      value: { dbId: 'd4' },
+    });
+  });
 });

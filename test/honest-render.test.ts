@@ -253,6 +253,76 @@ describe('the audio tool on stand-in renders', () => {
     expect(near(30 / spacing)).toBe(true);
   });
 
+  // A lo-fi groove: a kick on one and on the and of two, a snare on two and four, loud hats on
+  // every eighth (twice the tempo's pulse is heard as strongly as the beat), under a bass and
+  // keys: A minor over a bass on A, or its relative C major over a bass on C.
+  const groove = (bars: number): Note[] =>
+    Array.from({ length: bars * 8 }, (_, i) => {
+      const eighth = i % 8;
+      const hit = eighth === 0 || eighth === 3 ? 36 : eighth === 2 || eighth === 6 ? 38 : null;
+      return [
+        { start: (i * Q) / 2, dur: Q / 8, pitch: 42, vel: 100 },
+        ...(hit === null ? [] : [{ start: (i * Q) / 2, dur: Q / 4, pitch: hit, vel: 110 }]),
+      ];
+    }).flat();
+  // The same keys in both (A C E G, the pitches of A minor seven and of C major six, then F A C
+  // E): only the bass tells the relative keys apart. On A the reading is plainly A minor; on C
+  // the keys still lean to A minor, so the two score alike and the bass's C decides.
+  const KEYS = [
+    [57, 60, 64, 67],
+    [57, 60, 64, 67],
+    [53, 57, 60, 64],
+    [53, 57, 60, 64],
+  ];
+  const SONGS: Array<[string, string, number[], boolean]> = [
+    ['A minor', 'C major', [9, 9, 5, 5], false],
+    ['C major', 'A minor', [0, 0, 5, 5], true],
+  ];
+  const songCases = [84, 120, 170].flatMap((bpm) =>
+    SONGS.map(([key, relative, roots, both]) => ({ bpm, key, relative, roots, both })),
+  );
+
+  it.each(songCases)(
+    'reads $bpm BPM and $key off a scene render',
+    async ({ bpm, key, relative, roots, both }) => {
+      const bars = 8;
+      const keys = padNotes(KEYS, bars);
+      // The bass plays each bar's root on the beats, low under the keys.
+      const bass = Array.from({ length: bars * 4 }, (_, beat) => ({
+        start: beat * Q,
+        dur: Q - Q / 8,
+        pitch: 36 + ((roots[Math.floor(beat / 4) % roots.length] ?? 0) % 12),
+        vel: 100,
+      }));
+      const { sceneId } = await scene(
+        [
+          { role: 'drums', notes: groove(bars) },
+          { role: 'bass', notes: bass, levelDb: -3 },
+          { role: 'keys', notes: keys, levelDb: -9 },
+        ],
+        bars,
+      );
+      const file = await render(sceneId, { ...HONEST, bpm });
+      const features = await extractAudioFeatures(file.outputPath);
+      const found = features.success ? features.features.bpm : null;
+      // The tempo itself, not half or twice it.
+      expect(Math.abs((found ?? 0) - bpm), `${found} BPM`).toBeLessThanOrEqual(1);
+      const read = await detectKey(file.outputPath);
+      if (!read.success) throw new Error(read.error);
+      const [tonic, mode] = key.split(' ');
+      expect(
+        compareKeys(read.estimate.key, read.estimate.mode, tonic ?? null, mode ?? null),
+        read.estimate.keyLabel,
+      ).toBe(true);
+      // Where the relative keys score alike, both are told and which the bass favours.
+      expect(read.estimate.keyLabel).toBe(
+        both
+          ? `${key} or ${relative} (relative keys that score alike; the bass's lowest notes favour ${key})`
+          : key,
+      );
+    },
+  );
+
   // Triads by root and quality, voiced from middle C up, with the root two octaves down.
   const triad = (root: number, minor: boolean) => {
     const r = 60 + (root % 12);

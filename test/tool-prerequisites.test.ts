@@ -170,7 +170,11 @@ describe('finders through a core-routed tool of the registry', () => {
     const asked = await registry.execute(TEST_TOOLS.pickTrack, { track: 'lead' });
     expect(asked).toMatchObject({ success: false, error: 'Clarification required' });
     const options = asked.clarification?.options ?? [];
-    expect(options.map((o) => o.label)).toEqual(['Lead One · role=lead', 'Lead Two · role=lead']);
+    // Each option names its scene, so tracks of one name in two scenes are told apart.
+    expect(options.map((o) => o.label)).toEqual([
+      'Lead One · role=lead · scene=Verse',
+      'Lead Two · role=lead · scene=Verse',
+    ]);
     const picked = [];
     for (const option of options) {
       if (!option.mcp) throw new Error('no retry call');

@@ -374,6 +374,13 @@ const ANALYSES: ReadonlyMap<string, Analysis> = new Map<string, Analysis>([
         mode: key.mode,
         key_label: key.keyLabel,
         confidence: key.confidence,
+        ...(key.relative
+          ? {
+              relative_key_label: `${key.relative.key} ${key.relative.mode}`,
+              relative_confidence: key.relative.confidence,
+              bass_favours: key.bassFavours,
+            }
+          : {}),
       };
     },
   ],

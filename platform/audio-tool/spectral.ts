@@ -60,6 +60,8 @@ export const MIN_BPM = 60;
 export const MAX_BPM = 180;
 /** Below this normalised autocorrelation the envelope holds no steady pulse. */
 const PULSE_STRENGTH = 0.1;
+/** The band whose onsets mark the beat for the octave choice: under the cymbals. */
+const BEAT_BAND_HZ = 1500;
 const ONSET_CONTRAST = 2;
 
 /** Tempo in BPM, or null when the file has no steady pulse. */
@@ -69,15 +71,23 @@ export function detectTempo(audio: Audio): number | null {
   const frames = stft(mono(audio), size, hop);
   if (frames.length < 8) return null;
   const flux = new Float64Array(frames.length);
+  // The same rise on a linear scale below the cymbals keeps the onsets' dynamics: the kicks,
+  // snares and bass notes that mark the beat outweigh the hats between them.
+  const strength = new Float64Array(frames.length);
+  const beatBins = Math.min(size / 2, Math.round((BEAT_BAND_HZ * size) / audio.sampleRate));
   for (let f = 1; f < frames.length; f++) {
     const now = frames[f] as Float64Array;
     const before = frames[f - 1] as Float64Array;
     let sum = 0;
+    let linear = 0;
     for (let k = 0; k < now.length; k++) {
       const rise = Math.log1p(1000 * (now[k] ?? 0)) - Math.log1p(1000 * (before[k] ?? 0));
       if (rise > 0) sum += rise;
+      const step = (now[k] ?? 0) - (before[k] ?? 0);
+      if (step > 0 && k <= beatBins) linear += step;
     }
     flux[f] = sum;
+    strength[f] = linear;
   }
   // A short smoothing widens each onset so a period between two lags still lines up.
   const kernel = [1, 2, 3, 2, 1];
@@ -87,9 +97,12 @@ export function detectTempo(audio: Audio): number | null {
   const avg = smooth.reduce((a, b) => a + b, 0) / smooth.length;
   const env = smooth.map((v) => v - avg);
   const energy = env.reduce((a, v) => a + v * v, 0);
-  // Onsets stand out of the envelope; a steady sound's flux only wobbles around its median.
-  const median = [...flux].sort((a, b) => a - b)[Math.floor(flux.length / 2)] ?? 0;
-  if (Math.sqrt(energy / env.length) < ONSET_CONTRAST * median + 1) return null;
+  // Onsets stand out of the envelope: the top of the flux rises far above its median, where a
+  // steady sound's (noise or a held tone) only wobbles around it.
+  const sorted = [...flux].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const top = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+  if (top - median < ONSET_CONTRAST * (median + 1)) return null;
   const fps = audio.sampleRate / hop;
   const minLag = Math.floor((60 * fps) / MAX_BPM);
   const maxLag = Math.min(env.length - 2, Math.ceil((60 * fps) / MIN_BPM));
@@ -123,8 +136,60 @@ export function detectTempo(audio: Audio): number | null {
   const c = values.get(best + 1) ?? bestR;
   const denom = a - 2 * bestR + c;
   const shift = denom < 0 ? (0.5 * (a - c)) / denom : 0;
-  const bpm = (60 * fps) / (best + Math.max(-0.5, Math.min(0.5, shift)));
+  const found = (60 * fps) / (best + Math.max(-0.5, Math.min(0.5, shift)));
+  // The octave: half or twice the tempo (or the 3:2 neighbours a syncopated kick suggests) wins
+  // when its beat grid fits the onsets clearly better, on the compressed envelope and on the
+  // linear one below the cymbals alike, so neither a loud hat nor a soft beat decides alone.
+  const floor = [...strength].sort((a, b) => a - b)[Math.floor(strength.length / 2)] ?? 0;
+  const envelopes = [
+    flux.map((v) => Math.max(0, v - median)),
+    strength.map((v) => Math.max(0, v - floor)),
+  ];
+  const fitsOf = (tempo: number) => envelopes.map((onsets) => gridFit(onsets, (60 * fps) / tempo));
+  const candidates = [found / 2, (found * 2) / 3, (found * 3) / 2, found * 2].filter(
+    (tempo) => tempo >= MIN_BPM && tempo <= MAX_BPM,
+  );
+  let bpm = found;
+  let fits = fitsOf(found);
+  for (const candidate of candidates) {
+    const theirs = fitsOf(candidate);
+    if (theirs.every((fit, i) => fit > (fits[i] ?? 0) * OCTAVE_MARGIN)) {
+      bpm = candidate;
+      fits = theirs;
+    }
+  }
   return Math.round(bpm * 100) / 100;
+}
+
+/** A grid must fit this much better than the found octave to replace it. */
+const OCTAVE_MARGIN = 1.25;
+/** How far (in envelope frames) an onset may sit from its grid point. */
+const GRID_TOLERANCE = 2;
+
+/**
+ * How well a beat grid of this period (in envelope frames) fits the onsets, at its best phase:
+ * the onset strength its points catch, squared, over the number of points. A grid too fine
+ * spends points where nothing sounds; one too coarse misses half the beats.
+ */
+export function gridFit(onsets: ArrayLike<number>, period: number): number {
+  if (!(period > 1) || onsets.length < period) return 0;
+  const caught = (at: number) => {
+    let most = 0;
+    for (let d = -GRID_TOLERANCE; d <= GRID_TOLERANCE; d++)
+      most = Math.max(most, onsets[at + d] ?? 0);
+    return most;
+  };
+  let best = 0;
+  for (let phase = 0; phase < period; phase++) {
+    let sum = 0;
+    let points = 0;
+    for (let at = phase; at < onsets.length; at += period) {
+      sum += caught(Math.round(at));
+      points++;
+    }
+    if (points > 0) best = Math.max(best, (sum * sum) / points);
+  }
+  return best;
 }
 
 // Krumhansl–Kessler probe-tone profiles, tonic first.
@@ -175,23 +240,84 @@ export interface KeyEstimate {
   mode: 'major' | 'minor';
   keyLabel: string;
   confidence: number;
+  /** When the relative major or minor scores within the margin: that key, and the bass's pick. */
+  relative?: { key: string; mode: 'major' | 'minor'; confidence: number };
+  bassFavours?: string;
 }
 
-/** The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. */
+/** Relative keys whose scores lie this close are both told, the bass choosing between them. */
+export const RELATIVE_KEY_MARGIN = 0.05;
+
+const keyName = (tonic: number, mode: 'major' | 'minor') =>
+  (mode === 'major' ? MAJOR_NAMES : MINOR_NAMES)[((tonic % 12) + 12) % 12] ?? 'C';
+
+function keyScore(c: readonly number[], tonic: number, mode: 'major' | 'minor'): number {
+  const profile = mode === 'major' ? MAJOR_PROFILE : MINOR_PROFILE;
+  return pearson(
+    c,
+    c.map((_, pc) => profile[(((pc - tonic) % 12) + 12) % 12] ?? 0),
+  );
+}
+
+/**
+ * The energy per pitch class of the lowest notes (A0 to C3), read with a window long enough to
+ * tell semitones apart down there.
+ */
+export function bassChroma(audio: Audio): number[] {
+  const size = pow2AtLeast(Math.round(audio.sampleRate * 0.7));
+  const frames = stft(mono(audio), size, size / 2);
+  const sums = Array.from({ length: 12 }, () => 0);
+  for (const mag of frames) {
+    for (let k = 1; k < mag.length; k++) {
+      const freq = (k * audio.sampleRate) / size;
+      if (freq < 27.5 || freq > 131) continue;
+      const pc = (((Math.round(69 + 12 * Math.log2(freq / 440)) % 12) + 12) % 12) as number;
+      sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
+    }
+  }
+  return sums;
+}
+
+/**
+ * The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. When
+ * its relative major or minor scores within the margin, both are told and the one whose tonic
+ * the bass's lowest notes sound more leads.
+ */
 export function detectKey(audio: Audio): KeyEstimate | null {
   const c = chroma(audio);
   if (c.every((v) => v <= 1e-12)) return null;
-  let best: KeyEstimate | null = null;
-  for (let tonic = 0; tonic < 12; tonic++) {
-    for (const mode of ['major', 'minor'] as const) {
-      const profile = mode === 'major' ? MAJOR_PROFILE : MINOR_PROFILE;
-      const rotated = c.map((_, pc) => profile[(pc - tonic + 12) % 12] ?? 0);
-      const r = pearson(c, rotated);
-      if (!best || r > best.confidence) {
-        const key = (mode === 'major' ? MAJOR_NAMES : MINOR_NAMES)[tonic] ?? 'C';
-        best = { key, mode, keyLabel: `${key} ${mode}`, confidence: r };
+  let tonic = 0;
+  let mode: 'major' | 'minor' = 'major';
+  let confidence = Number.NEGATIVE_INFINITY;
+  for (let t = 0; t < 12; t++) {
+    for (const m of ['major', 'minor'] as const) {
+      const r = keyScore(c, t, m);
+      if (r > confidence) {
+        confidence = r;
+        tonic = t;
+        mode = m;
       }
     }
   }
-  return best;
+  const relativeTonic = mode === 'major' ? (tonic + 9) % 12 : (tonic + 3) % 12;
+  const relativeMode = mode === 'major' ? 'minor' : 'major';
+  const relativeScore = keyScore(c, relativeTonic, relativeMode);
+  const single = (t: number, m: 'major' | 'minor', r: number): KeyEstimate => ({
+    key: keyName(t, m),
+    mode: m,
+    keyLabel: `${keyName(t, m)} ${m}`,
+    confidence: r,
+  });
+  if (confidence - relativeScore > RELATIVE_KEY_MARGIN) return single(tonic, mode, confidence);
+  const bass = bassChroma(audio);
+  const bassLeads = (bass[relativeTonic] ?? 0) > (bass[tonic] ?? 0);
+  const [lead, other] = bassLeads
+    ? [single(relativeTonic, relativeMode, relativeScore), single(tonic, mode, confidence)]
+    : [single(tonic, mode, confidence), single(relativeTonic, relativeMode, relativeScore)];
+  return {
+    ...lead,
+    keyLabel: `${lead.keyLabel} or ${other.keyLabel} (relative keys that score alike; the bass's lowest notes favour ${lead.keyLabel})`,
+    relative: { key: other.key, mode: other.mode, confidence: other.confidence },
+    bassFavours: lead.keyLabel,
+  };
 }

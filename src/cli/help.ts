@@ -49,7 +49,7 @@ export function topLevelHelp(displayName: string): string {
     'EXAMPLES',
     '  qmr scene_create --name Intro',
     '  qmr dsl_track_create --scene-id <sceneId> --name Bass --role bass',
-    '  qmr fx param --track <trackId> --fx reverb --param-name wet --value 0.3',
+    '  qmr fx param --track <trackId> --fx reverb --param-name decay --value 0.3',
     "  qmr events stream | grep --line-buffered 'track:created'",
     '',
   ].join('\n');

@@ -60,7 +60,7 @@ describe('qmr jobs', () => {
         ['jobs', 'wait', running, '--timeout', '50'],
         1,
         null,
-        `qmr: Job ${running} timed out after 50ms\n`,
+        `qmr: Job ${running} timed out after 50ms\nqmr: stopped waiting: the job is still queued; wait again with qmr jobs wait ${running}\n`,
       ],
       [['jobs', 'wait', 'zz', '--timeout', '50'], 1, null, 'qmr: Job zz not found\n'],
       [['jobs', 'wait'], 1, null, 'qmr: jobs wait: missing <id>\n'],

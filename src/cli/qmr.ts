@@ -6,7 +6,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
-import { ApiClient, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
+import { ApiClient, ApiError, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
 import { type ObjectSchema, parseArgv } from './argv.js';
 import { readDoorDiscovery } from './door.js';
 import { actionHelp, topLevelHelp } from './help.js';
@@ -279,7 +279,24 @@ async function jobs(run: Run, args: string[]): Promise<number> {
       if (job === null) return 1;
       const { timeout } = jobFlags(tail, { timeout: { type: 'number' } });
       const limit = typeof timeout === 'number' ? timeout : DEFAULT_WAIT_MS;
-      const answer = await run.client.waitJob(job, limit);
+      let answer: unknown;
+      try {
+        answer = await run.client.waitJob(job, limit);
+      } catch (error) {
+        // The wait's bound, not the job's end: a job still running is said to go on.
+        if (!(error instanceof ApiError) || error.status !== 408) throw error;
+        complain(run, error.message);
+        const now = (await run.client.getJob(job).catch(() => null)) as {
+          status?: unknown;
+        } | null;
+        if (now?.status === 'running' || now?.status === 'queued') {
+          complain(
+            run,
+            `stopped waiting: the job is still ${now.status}; wait again with qmr jobs wait ${job}`,
+          );
+        }
+        return 1;
+      }
       print(run, answer);
       return (answer as { status?: unknown } | null)?.status === 'completed' ? 0 : 1;
     }

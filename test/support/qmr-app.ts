@@ -39,6 +39,8 @@ export interface QmrAppOptions {
   ready?: string[];
   /** The settings file the application starts with (config.json in its user data folder). */
   settings?: Record<string, unknown>;
+  /** Environment the application starts with, beside the launcher's own. */
+  env?: Record<string, string>;
 }
 
 export async function startQmrApp(options: QmrAppOptions): Promise<QmrApp> {
@@ -52,6 +54,7 @@ export async function startQmrApp(options: QmrAppOptions): Promise<QmrApp> {
   try {
     app = await launchApp({
       home,
+      ...(options.env ? { env: options.env } : {}),
       waitFor: (options.ready ?? []).filter((line) => line !== STARTED),
     });
   } catch (error) {

@@ -22,6 +22,7 @@ import {
   trackVoice,
   type VoiceLine,
 } from '../render/synth.js';
+import { withTrackShaping } from '../render/track-shaping.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
 import { barsSeconds, busKeyOf, placedScene } from './project-view.js';
 
@@ -185,6 +186,11 @@ function loopedNotes(notes: readonly Note[], segment: Segment): Note[] {
       if (start < segment.lengthTicks) out.push({ ...note, start });
     }
   return out;
+}
+
+/** One pass of the segment's scene loop, in frames. */
+function loopFramesOf(plan: { sampleRate: number }, segment: Segment): number {
+  return Math.round(((segment.loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / segment.bpm);
 }
 
 /** A scene's tracks as heard, or exactly the asked ones (by track or by bus) for a stem. */
@@ -378,11 +384,17 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 
+  /**
+   * The lines of one segment's output. Given the frames written, each line carries its track's
+   * own shaping (its volume lane, hidden ducker and motion) as the scene renderer applies it, the
+   * lane starting again with each pass of the scene's loop.
+   */
   function linesOf(
     plan: Plan,
     segment: Segment,
     output: Output,
     cutFrame: number | null,
+    frames?: number,
   ): VoiceLine[] {
     // Past a cut only the notes already sounding ring on into the tail.
     const cutTick =
@@ -396,6 +408,15 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       ),
       gain: dbToGain(track.levelDb) * segment.gain,
       pan: track.pan,
+      ...(frames === undefined
+        ? {}
+        : withTrackShaping(
+            track,
+            null,
+            { frames, sampleRate: plan.sampleRate, bpm: segment.bpm },
+            false,
+            { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames },
+          )),
     }));
   }
 
@@ -462,7 +483,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             frames,
             channels: plan.channels,
             bpm: segment.bpm,
-            lines: linesOf(plan, segment, output, last ? to : null),
+            lines: linesOf(plan, segment, output, last ? to : null, frames),
           });
           const handle = handles[index] as FileHandle;
           for (let at = from; at < frames; at += blockFrames) {

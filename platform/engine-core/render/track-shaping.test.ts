@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Slot, Track } from '../document/types.js';
 import { synthesize } from './synth.js';
-import { laneGain, trackShaping } from './track-shaping.js';
+import { laneGain, loopedLaneGain, trackShaping } from './track-shaping.js';
 
 const RATE = 48_000;
 const REQUEST = { frames: RATE * 2, sampleRate: RATE, bpm: 120 };
@@ -51,6 +51,24 @@ describe('a track’s own mechanisms in a render', () => {
     expect(gain?.[RATE]).toBeCloseTo(10 ** (-10 / 20), 4);
     expect(gain?.[REQUEST.frames - 1]).toBeCloseTo(0.1, 4);
     expect(laneGain([], REQUEST.frames, RATE)).toBeNull();
+  });
+
+  it('starts the lane again with each pass of the loop and holds its last level past them', () => {
+    const fall = [
+      { time: 0, db: 0 },
+      { time: 1, db: -20 },
+    ];
+    // Two passes of a one-second loop, then a half-second tail.
+    const gain = loopedLaneGain(fall, RATE * 2.5, RATE, RATE, RATE * 2);
+    expect(gain?.[0]).toBeCloseTo(1);
+    expect(gain?.[RATE / 2]).toBeCloseTo(10 ** (-10 / 20), 3);
+    expect(gain?.[RATE]).toBeCloseTo(1);
+    expect(gain?.[RATE + RATE / 2]).toBeCloseTo(10 ** (-10 / 20), 3);
+    expect(gain?.[RATE * 2 + 100]).toBeCloseTo(0.1, 3);
+    expect(gain?.[RATE * 2.5 - 1]).toBeCloseTo(0.1, 3);
+    // One pass or none: the plain lane.
+    expect(loopedLaneGain(fall, RATE, RATE, RATE, RATE)).toEqual(laneGain(fall, RATE, RATE));
+    expect(loopedLaneGain(undefined, RATE * 2, RATE, RATE, RATE * 2)).toBeNull();
   });
 
   it('multiplies lane and ducker, moves the pan, and filters by the motion', () => {

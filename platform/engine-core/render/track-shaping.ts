@@ -136,17 +136,54 @@ function biquad(slot: Slot, request: ShapeRequest): (mono: Float32Array) => void
   };
 }
 
+/**
+ * The lane over a render longer than one pass of its loop: the lane starts again with every pass
+ * up to `passFrames`, and holds its last level after (the tail past the end).
+ */
+export function loopedLaneGain(
+  lane: readonly AutomationPoint[] | undefined,
+  frames: number,
+  sampleRate: number,
+  loopFrames: number,
+  passFrames: number,
+): Float32Array | null {
+  if (!(loopFrames > 0) || loopFrames >= frames) return laneGain(lane, frames, sampleRate);
+  const one = laneGain(lane, loopFrames, sampleRate);
+  if (!one) return null;
+  const out = new Float32Array(frames);
+  const repeated = Math.max(0, Math.min(frames, passFrames));
+  for (let f = 0; f < repeated; f += 1) out[f] = one[f % loopFrames] ?? 1;
+  out.fill(one[(repeated - 1 + loopFrames) % loopFrames] ?? 1, repeated);
+  return out;
+}
+
 function times(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
   if (!a || !b) return a ?? b;
   for (let i = 0; i < a.length; i += 1) a[i] = (a[i] ?? 1) * (b[i] ?? 1);
   return a;
 }
 
-export function trackShaping(track: Track, request: ShapeRequest): TrackShaping {
-  const gain = times(
-    chainGainShape(track.chain, request),
-    laneGain(track.volumeAutomation, request.frames, request.sampleRate),
-  );
+/** Where a render's passes of the scene's loop lie, when the lane must start again with each. */
+export interface LanePasses {
+  loopFrames: number;
+  passFrames: number;
+}
+
+export function trackShaping(
+  track: Track,
+  request: ShapeRequest,
+  passes?: LanePasses,
+): TrackShaping {
+  const lane = passes
+    ? loopedLaneGain(
+        track.volumeAutomation,
+        request.frames,
+        request.sampleRate,
+        passes.loopFrames,
+        passes.passFrames,
+      )
+    : laneGain(track.volumeAutomation, request.frames, request.sampleRate);
+  const gain = times(chainGainShape(track.chain, request), lane);
   const motion = motionSlot(track.chain);
   const moving = motion && motion.mode !== 'sweep' ? motion : null;
   return {
@@ -163,8 +200,9 @@ export function withTrackShaping(
   busShape: Float32Array | null,
   request: ShapeRequest,
   centred = false,
+  passes?: LanePasses,
 ): { shape: Float32Array | null; panShape: Float32Array | null; filter: TrackShaping['filter'] } {
-  const own = trackShaping(track, request);
+  const own = trackShaping(track, request, passes);
   const shape = own.gain && busShape ? times(own.gain, busShape) : (own.gain ?? busShape);
   return { shape, panShape: centred ? null : own.pan, filter: own.filter };
 }

@@ -204,6 +204,24 @@ describe('job manager', () => {
     expect(seen).toEqual([`${id}:failed`]);
   });
 
+  it('gives a job failed for want of sign-in the sign-in road, and keeps a remediation it has', () => {
+    const { jobs } = harness();
+    const unsigned = jobs.createJob({ operation: 'generate' });
+    jobs.fail(unsigned, 'Please log in to use AI features.');
+    expect(jobs.getJob(unsigned)?.remediation).toMatchObject({
+      reason: 'Please log in to use AI features.',
+      retryable: false,
+    });
+    expect(jobs.getJob(unsigned)?.remediation?.fix).toContain('CLERK_AUTH_TOKEN');
+    const own = jobs.createJob({ operation: 'generate' });
+    const given = { category: 'unknown' as const, reason: 'r', fix: 'f' };
+    jobs.fail(own, 'Please log in to use AI features.', given);
+    expect(jobs.getJob(own)?.remediation).toEqual(given);
+    const other = jobs.createJob({ operation: 'render' });
+    jobs.fail(other, 'no engine');
+    expect(jobs.getJob(other)?.remediation).toBeUndefined();
+  });
+
   it('forgets only jobs that ended more than the maximum age ago', () => {
     const { jobs, advance } = harness();
     const old = jobs.createJob({ operation: 'old' });

@@ -1,6 +1,7 @@
 // The one in-memory register of background jobs for the process: state, progress, result or
 // failure; queues a job behind the jobs it depends on and fails it when one of them fails or
 // is cancelled; hands a dependent job its dependencies' results; waits and notifies.
+
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../shared/is-record.js';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../../../shared/job.js';
 import { resultFacts } from '../../../shared/operation-result.js';
 import type { NextStep, Remediation } from '../../../shared/remediation.js';
+import { jobRemediation } from './server-roads.js';
 
 export interface CreateJobOptions {
   operation: string;
@@ -272,7 +274,8 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       if (!job) return;
       job.status = 'failed';
       job.error = error;
-      if (remediation !== undefined) job.remediation = remediation;
+      const road = jobRemediation(error, remediation);
+      if (road !== undefined) job.remediation = road;
       else delete job.remediation;
       if (partialResult !== undefined) job.result = partialResult;
       else delete job.result;

@@ -6,6 +6,7 @@ import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
   buildSampleClarification,
+  buildTrackClarification,
   clarify,
   createPrerequisites,
   defaultPrerequisiteDeps,
@@ -253,5 +254,26 @@ describe('the helper table', () => {
         source: { state: NO_CORE_PROJECT_STATE, activeDocument: () => null },
       }),
     ).toEqual({ ok: true, trackId: 't', trackName: 'Kick', role: null });
+  });
+});
+
+describe('the track clarification', () => {
+  it('names each option by its scene, the role only when known', () => {
+    const entry = (id: string, sceneName: string, role: string | null) => ({
+      candidate: { id, name: 'Drums', role, sceneName },
+      score: 1,
+      matchedOn: [],
+    });
+    const asked = buildTrackClarification(
+      [entry('a', 'Intro', 'kicks'), entry('b', 'Main', 'kicks'), entry('c', 'Outro', null)],
+      'midi_write_notes',
+      'Drums',
+    );
+    expect(asked.options.map((option) => option.label)).toEqual([
+      'Drums · role=kicks · scene=Intro',
+      'Drums · role=kicks · scene=Main',
+      'Drums · scene=Outro',
+    ]);
+    expect(asked.options[1]?.mcp).toEqual({ tool: 'midi_write_notes', args: { track: 'b' } });
   });
 });

@@ -20,6 +20,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
+import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import {
@@ -54,6 +55,7 @@ import {
   coreSceneInputs,
   coreTrackInputs,
   defaultResolverSourceDeps,
+  fxFamilyOfCategory,
   identifierNamePart,
   legacyResolverSource,
   type PrereqGateResult,
@@ -145,6 +147,8 @@ export interface PrerequisiteDeps {
   pluginRegistry(): PluginRegistryView | null;
   /** Null while the sample library cannot be asked. */
   sampleLibrary(): SampleLibraryView | null;
+  /** The scanned category of an installed effect ("Fx|Reverb"), or null when unknown. */
+  fxCategory(pluginId: string): Promise<string | null>;
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
@@ -162,6 +166,13 @@ export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   renderLock: () => processRenderLock,
   pluginRegistry: () => null,
   sampleLibrary: () => null,
+  fxCategory: async (pluginId) => {
+    try {
+      return (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null;
+    } catch {
+      return null;
+    }
+  },
   gather: (options) => gatherCurrentState(options),
 };
 
@@ -266,7 +277,12 @@ const option = (
 });
 
 export function buildTrackClarification(
-  candidates: ScoredCandidate<{ id: string; name: string; role?: string | null }>[],
+  candidates: ScoredCandidate<{
+    id: string;
+    name: string;
+    role?: string | null;
+    sceneName?: string;
+  }>[],
   action: string,
   selector: string,
 ): Clarification {
@@ -274,8 +290,11 @@ export function buildTrackClarification(
     question: `Which track did you mean by "${selector}"?`,
     context: `${candidates.length} tracks match.`,
     options: candidates.map((entry) => {
-      const { id, name, role } = entry.candidate;
-      const label = role ? `${name} · role=${role}` : name;
+      const { id, name, role, sceneName } = entry.candidate;
+      // Tracks of one name in several scenes are told apart by their scene.
+      const label = [name, role ? `role=${role}` : null, sceneName ? `scene=${sceneName}` : null]
+        .filter((part) => part !== null)
+        .join(' · ');
       return option(action, label, `id=${id}${matched(entry)}`, { track: id });
     }),
   };
@@ -811,10 +830,24 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     );
   }
 
+  /** An installed effect's family from its scanned category, so "reverb" names a reverb plugin. */
+  async function withScannedFamilies(inputs: ResolverFxInputs): Promise<ResolverFxInputs> {
+    if (!inputs.ok) return inputs;
+    const plugins = await Promise.all(
+      inputs.plugins.map(async (plugin) => {
+        const installed = plugin.installedId ?? plugin.identifier;
+        if (plugin.family !== undefined || installed === undefined) return plugin;
+        const family = fxFamilyOfCategory(await deps.fxCategory(installed));
+        return family ? { ...plugin, family } : plugin;
+      }),
+    );
+    return { ok: true, plugins };
+  }
+
   async function loadFx(action: string, trackId: string): Promise<ResolverFxInputs | Refusal> {
     const doc = heldDocument(action);
     if (doc && 'ok' in doc) return doc;
-    if (doc) return coreFxInputs(doc, trackId);
+    if (doc) return withScannedFamilies(coreFxInputs(doc, trackId));
     const listed = await deps.engine().getPluginList(trackId);
     if (!listed.ok || !Array.isArray(listed.data)) {
       return { ok: false, error: (!listed.ok && listed.error) || 'Unknown engine error' };

@@ -9,6 +9,7 @@ import {
   coreResolverRefusal,
   coreSceneInputs,
   defaultSlotName,
+  fxFamilyOfCategory,
   type ResolverSourceDeps,
   trackSelectorEngineAlias,
 } from './resolver-source.js';
@@ -92,6 +93,19 @@ describe('the engine-core rules', () => {
   });
 });
 
+describe('the family of an installed effect', () => {
+  it.each([
+    ['Fx|Reverb', 'reverb'],
+    ['Fx|Delay', 'delay'],
+    ['fx | EQ ', 'eq'],
+    ['Fx', null],
+    ['', null],
+    [null, null],
+  ])('reads %j as %j', (category, family) => {
+    expect(fxFamilyOfCategory(category)).toBe(family);
+  });
+});
+
 describe('candidates of a held document', () => {
   it('lists chain slots with recorded or default names; a missing track is an error, an empty chain an empty list', () => {
     const doc = fixtureDoc((raw) => {
@@ -110,6 +124,7 @@ describe('candidates of a held document', () => {
           index: 0,
           enabled: true,
           identifier: 'com.example.synth',
+          installedId: 'p',
         },
         { pluginId: 'fx-1', name: 'Reverb', index: 1, enabled: false, family: 'reverb' },
       ],

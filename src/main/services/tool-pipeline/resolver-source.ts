@@ -50,6 +50,8 @@ export interface ResolverTrack {
   solo: boolean;
   volume: number;
   qmrTrackId: string | null;
+  /** The name of the scene the track plays in, where the source knows it. */
+  sceneName?: string;
 }
 
 export type ResolverTrackInputs =
@@ -87,6 +89,8 @@ export interface ResolverFxPlugin {
   family?: string;
   /** The plugin identifier, for slots that carry one. */
   identifier?: string;
+  /** The installed plugin's id as the plugin scan lists it, when the app recorded it. */
+  installedId?: string;
 }
 
 export type ResolverFxInputs =
@@ -218,7 +222,7 @@ export function coreResolverRefusal(
 export function coreTrackInputs(doc: CoreDocument): ResolverTrackInputs {
   const places = coreTracks(doc.project);
   const dbByEngineId = new Map<string, { role: string | null; display_name: string | null }>();
-  const tracks = places.map(({ track }): ResolverTrack => {
+  const tracks = places.map(({ track, scene }): ResolverTrack => {
     dbByEngineId.set(track.id, { role: coreTrackRole(track), display_name: track.name });
     return {
       id: track.id,
@@ -227,6 +231,7 @@ export function coreTrackInputs(doc: CoreDocument): ResolverTrackInputs {
       solo: track.soloed,
       volume: dbToSlider(track.levelDb),
       qmrTrackId: track.id,
+      sceneName: scene.name,
     };
   });
   return { ok: true, tracks, dbByEngineId, alias: () => null };
@@ -276,6 +281,8 @@ export function coreFxInputs(
       if (family !== undefined) entry.family = family;
       const identifier = fieldText(slot, 'identifier');
       if (identifier !== undefined) entry.identifier = identifier;
+      const installedId = records.get(slot.id)?.pluginId;
+      if (installedId !== undefined) entry.installedId = installedId;
       return entry;
     }),
   };
@@ -299,6 +306,19 @@ const fieldText = (slot: CoreSlot, key: string): string | undefined => {
   const value = Object.hasOwn(slot.fields, key) ? slot.fields[key] : undefined;
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
+
+/**
+ * The family token of an installed effect's scanned category: its last segment past "Fx", in
+ * lower case ("Fx|Reverb" → "reverb"); null for a category that names no family.
+ */
+export function fxFamilyOfCategory(category: string | null | undefined): string | null {
+  if (typeof category !== 'string') return null;
+  const segments = category
+    .split('|')
+    .map((segment) => segment.trim().toLowerCase())
+    .filter((segment) => segment !== '' && segment !== 'fx');
+  return segments.at(-1) ?? null;
+}
 
 /** The effect family a slot is known by: a built-in's kind; nothing for other slots. */
 function slotFamily(slot: CoreSlot): string | undefined {

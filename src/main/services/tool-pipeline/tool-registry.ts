@@ -49,10 +49,12 @@ import { requireToolApproval, type ToolApproval } from '../governance/approval-g
 import {
   type ConsentLedger,
   getConsentLedger,
+  HEADLESS_CONSENT_ENV,
   runWithConsentScope,
 } from '../governance/consent-ledger.js';
 import { suggestNextStepsFor } from '../governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
+import { approvalRoad, withSignInRoad } from '../governance/server-roads.js';
 import {
   STORE_RECORDING_TOOLS,
   storeRecordingLab,
@@ -755,9 +757,17 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const answer = await deps.requireApproval({ toolName: name, params }, provenance);
       if (answer.approved !== true) {
         const reason = answer.reason ?? 'Approval was not given';
-        return refuse(
-          refusal(name, answer.required ? APPROVAL_REQUIRED : APPROVAL_DECLINED, reason, 'unknown'),
-        );
+        if (answer.required) {
+          // Nobody could be asked: the answer names what runs without a window.
+          return refuse({
+            success: false,
+            action: name,
+            message: reason,
+            error: APPROVAL_REQUIRED,
+            remediation: approvalRoad(name, reason),
+          });
+        }
+        return refuse(refusal(name, APPROVAL_DECLINED, reason, 'unknown'));
       }
       const changed = moved();
       if (changed) return refuse(changed);
@@ -783,7 +793,12 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         } catch (error) {
           deps.warn(`[ToolRegistry] consent denial not recorded: ${errorMessage(error)}`);
         }
-        return refuse(refusal(name, CONSENT_DENIED, message, 'unknown'));
+        return refuse(
+          refusalResult(name, message, CONSENT_DENIED, 'unknown', {
+            fix: `The headless consent policy (${HEADLESS_CONSENT_ENV}) denies '${tool.consentClass}': start the app with a policy that allows it (allow:${tool.consentClass}), then call again.`,
+            retryable: false,
+          }),
+        );
       }
       const changed = moved();
       if (changed) return refuse(changed);
@@ -999,6 +1014,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
       result = carryCallIntoClarification(name, tool.inputSchema, params, result);
+      result = withSignInRoad(result);
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event) => stampEvent(event, id));
         deps.bus.emitAll(stamped);

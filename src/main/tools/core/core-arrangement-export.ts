@@ -564,6 +564,16 @@ function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
 }
 
+export const NO_PANEL_STEMS =
+  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses). Pass editableStems=true for one stem per layer.';
+
+/** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
+function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
+  const name = layerLabel(target, trackId);
+  const scene = sceneNameOf(target, sceneId);
+  return scene ? `${scene} · ${name}` : name;
+}
+
 function layerLabel(target: CoreArrangementTarget, trackId: string): string {
   const found = findCoreTrack(currentProject(target), trackId);
   return found?.track.name.trim() || trackId;
@@ -751,9 +761,14 @@ async function runExport(
         });
       }
     }
+    // Asked for panel stems, the export says when no bus gave one and which output does.
+    const noPanelStems =
+      served.includes('stems') && !outputs.some((output) => output.kind === 'stems')
+        ? NO_PANEL_STEMS
+        : null;
     if (served.includes('editableStems')) {
       for (const layer of cued.data.tracks) {
-        const label = layerLabel(target, layer.trackId);
+        const label = layerStemLabel(target, layer.trackId, layer.sceneId);
         outputs.push({
           path: namer.pathFor(label),
           label,
@@ -864,10 +879,13 @@ async function runExport(
       };
     }
     if (run.abort.signal.aborted) throw new Cancelled();
-    report(100, `Exported ${files.length} file(s) to ${folder.path}`);
+    const exported = `Exported ${files.length} file(s) to ${folder.path}`;
+    report(100, exported);
     return {
       ok: true as const,
       data: {
+        message: noPanelStems ? `${exported}. ${noPanelStems}` : exported,
+        ...(noPanelStems ? { warnings: [noPanelStems] } : {}),
         changes: {
           arrangementId: target.arrangementId,
           folder: folder.path,

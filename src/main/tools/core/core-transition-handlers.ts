@@ -253,6 +253,7 @@ export function resolvePoolTrack(
   side: Side,
   parameter: string,
   retry: Args,
+  sceneTracks: readonly { id: string; name: string }[] = [],
 ): Found<PoolTrack> {
   const wanted = selector.trim();
   if (wanted === '') {
@@ -303,6 +304,23 @@ export function resolvePoolTrack(
       ),
     );
   }
+  // A track of the scene the panels did not make: the refusal says why it cannot pair.
+  const outside = sceneTracks.find(
+    (track) => track.id === wanted || track.name.toLowerCase() === wanted.toLowerCase(),
+  );
+  if (outside) {
+    return refusedWith(
+      fail(
+        action,
+        'unsupported_value',
+        `Track '${outside.name}' is in the ${side} scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and '${outside.name}' was not made by a generator panel.`,
+        {
+          fix: `Pick one of the ${side} candidates (${pool.map((track) => track.name).join(', ')}), or make the part with a generator panel in that scene, then retry.`,
+          changes: { [`${side}Pool`]: describePool(pool), notDesignerTrack: outside.id },
+        },
+      ),
+    );
+  }
   return refusedWith(
     fail(
       action,
@@ -338,6 +356,9 @@ export function sliderOf(action: string, raw: unknown): Found<number> {
 interface Pools {
   origin: PoolTrack[];
   target: PoolTrack[];
+  /** Every track of each endpoint scene, for the refusal of one outside the pool. */
+  originTracks: { id: string; name: string }[];
+  targetTracks: { id: string; name: string }[];
   records: CoreTransitionRecords;
   sceneTrackIds: Set<string>;
 }
@@ -365,9 +386,15 @@ async function poolsOf(doc: CoreDocument, transition: CoreTransitionSceneView): 
           pluginId: entry.pluginId,
           used: entry.used,
         }));
+  const tracksOf = (sceneId: string | null) =>
+    (sceneId === null ? undefined : findCoreScene(doc.project, sceneId)?.scene.tracks)?.map(
+      (track) => ({ id: track.id, name: track.name }),
+    ) ?? [];
   return {
     origin: poolOf(transition.transitionFromSceneId),
     target: poolOf(transition.transitionToSceneId),
+    originTracks: tracksOf(transition.transitionFromSceneId),
+    targetTracks: tracksOf(transition.transitionToSceneId),
     records,
     sceneTrackIds,
   };
@@ -723,6 +750,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
     'origin',
     'originTrack',
     retry,
+    pools.originTracks,
   );
   if (!origin.ok) return origin.fail;
   const target = resolvePoolTrack(
@@ -732,6 +760,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
     'target',
     'targetTrack',
     retry,
+    pools.targetTracks,
   );
   if (!target.ok) return target.fail;
   for (const source of [origin.value, target.value]) {
@@ -777,6 +806,7 @@ function fadeSource(
       side,
       'track',
       retry,
+      side === 'origin' ? pools.originTracks : pools.targetTracks,
     );
   if (direction !== null) {
     const found = on(direction === 'out' ? 'origin' : 'target');

@@ -14,6 +14,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { consentRoad } from '../../services/governance/server-roads.js';
 import {
   detectKey,
   extractAudioFeatures,
@@ -95,12 +96,15 @@ export function resolvePath(p: string): string {
 }
 
 export function consentDenied(action: string, resolved: string): OperationResult {
+  const message = `User denied consent for ${action}`;
   return {
     success: false,
     action,
-    message: `User denied consent for ${action}`,
+    message,
     error: 'consent_denied',
     changes: { path: resolved },
+    // No dialog can be shown headless, and that counts as a denial: the road names the policy.
+    remediation: consentRoad('read_local', message),
     suggestion:
       'The user clicked Cancel on the consent dialog. Ask the user what they want to do instead, or skip the analysis.',
   };

@@ -7,6 +7,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { requireConsent } from '../../services/governance/agent-consent.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { consentRoad } from '../../services/governance/server-roads.js';
 import {
   RFX_CHAIN_EXTENSION as FX_CHAIN_EXTENSION,
   getRfxChainPresetService,
@@ -86,7 +87,10 @@ export async function pickRandomFxChain(
       `Reading '${shown}' was not allowed`,
       CONSENT_DENIED,
       'unknown',
-      { retryable: false },
+      {
+        fix: consentRoad('read_local', `Reading '${folder}' was not allowed`).fix,
+        retryable: false,
+      },
     );
   }
   try {

@@ -127,8 +127,18 @@ describe('the job tools', () => {
     expect(answer).toMatchObject({
       success: true,
       changes: { id, status: 'running', stillWaiting: true, elapsedMs: ms },
-      nextSteps: [{ mcp: { tool: 'wait_for_job', args: { jobId: id } } }],
+      nextSteps: [
+        {
+          description: `Wait again: job ${id} is still running`,
+          mcp: { tool: 'wait_for_job', args: { jobId: id } },
+          priority: 'primary',
+        },
+      ],
     });
+    // The answer says the wait stopped at its bound while the job goes on.
+    expect(answer.message).toBe(
+      `Stopped waiting after ${ms / 1000} s (this wait's bound): job ${id} (render) is still running and goes on. Call wait_for_job again to wait for its end.`,
+    );
     expect(r.slept()).toBe(ms / 250);
     expect(r.jobs.getJob(id)).toEqual(before);
   });

@@ -3,6 +3,7 @@
 
 import { isJobStatus, isTerminalJobStatus, JOB_STATUSES, type Job } from '../../../shared/job.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { NextStep } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { progressNextSteps } from '../../services/governance/async-job.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
@@ -118,9 +119,14 @@ async function waitForJob(
     return {
       success: true,
       action,
-      message: `Job ${jobId} (${job.operation}) is still ${job.status} after ${bound} s; wait again or check it later`,
+      message: `Stopped waiting after ${bound} s (this wait's bound): job ${jobId} (${job.operation}) is still ${job.status} and goes on. Call wait_for_job again to wait for its end.`,
       changes: { ...jobSnapshot(job), elapsedMs, stillWaiting: true },
-      nextSteps: progressNextSteps(jobId).slice(0, 1),
+      nextSteps: [
+        {
+          ...(progressNextSteps(jobId)[0] as NextStep),
+          description: `Wait again: job ${jobId} is still ${job.status}`,
+        },
+      ],
     };
   }
   const result: OperationResult = {

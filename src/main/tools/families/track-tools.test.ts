@@ -1,6 +1,7 @@
 // The track family's own handlers with no engine-core project open: the ungated list on the
 // engine's tracks, the value checks before the gate, the creation chain, the note limits.
 import { describe, expect, it } from 'vitest';
+import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { roundBarsUp } from '../lib/midi-note-limits.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { listTracksHandler, type TrackListEngine, trackTools } from './track-tools.js';
@@ -140,5 +141,18 @@ describe('the clip lengths', () => {
     [40, 16],
   ])('roundBarsUp(%s) is %s', (raw, bars) => {
     expect(roundBarsUp(raw)).toBe(bars);
+  });
+});
+
+describe("the fader's scale in the volume tool's description", () => {
+  it('states the mapping the fader uses, so one call sets a level in dB', () => {
+    const words = String(tool('dsl_track_volume').description);
+    const perDecade = Number(/dB = ([\d.]+) × log10\(p \/ 0\.75\)/.exec(words)?.[1]);
+    const threeDown = Number(/multiplies the position by ([\d.]+)/.exec(words)?.[1]);
+    for (const p of [0.1, 0.5, 0.64, 0.71, 0.75, 1]) {
+      expect(perDecade * Math.log10(p / 0.75)).toBeCloseTo(sliderToDb(p), 1);
+    }
+    expect(sliderToDb(0.71 * threeDown)).toBeCloseTo(sliderToDb(0.71) - 3, 2);
+    expect(words).toContain('floored at -60 dB');
   });
 });

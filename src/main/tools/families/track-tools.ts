@@ -6,6 +6,12 @@
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import {
+  DB_MAX,
+  DB_MIN,
+  SLIDER_UNITY,
+  VOLUME_CURVE_EXPONENT,
+} from '../../../shared/volume-conversion.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -24,6 +30,11 @@ import {
   unboundHandler,
   validationRefusal,
 } from './tool-family-kit.js';
+
+// The fader's scale as its description states it: dB per decade of position, and the factor a
+// position takes for a level 3 dB lower.
+const FADER_DB_PER_DECADE = (20 * VOLUME_CURVE_EXPONENT).toFixed(2);
+const THREE_DB_DOWN = (10 ** (-3 / (20 * VOLUME_CURVE_EXPONENT))).toFixed(3);
 
 const SELECTOR =
   'Track selector: an engine id, the display name, OR a partial name. Resolved via findTrackBySelector — pass whichever the user mentioned.';
@@ -413,12 +424,11 @@ export const trackTools: readonly ToolDefinition[] = [
   {
     name: 'dsl_track_volume',
     description: toolDescription({
-      what: "Set a track's fader from a normalized position: 0 is -60 dB, 0.75 is unity (0 dB), 1 is +6 dB.",
+      what: `Set a track's fader from a normalized position p (0 to 1). Its scale: dB = ${FADER_DB_PER_DECADE} × log10(p / ${SLIDER_UNITY}), floored at ${DB_MIN} dB (p = 0 is silence), so ${SLIDER_UNITY} is unity (0 dB) and 1 is +${DB_MAX} dB; back again, p = ${SLIDER_UNITY} × 10^(dB / ${FADER_DB_PER_DECADE}). Each 3 dB quieter multiplies the position by ${THREE_DB_DOWN} (${SLIDER_UNITY} → ${(SLIDER_UNITY * 10 ** (-3 / (20 * VOLUME_CURVE_EXPONENT))).toFixed(2)} is -3 dB).`,
       use: '"turn the bass down", "bring the pad up a bit", "set the track volume to half".',
       avoid:
         "silencing without a level change (dsl_track_mute), a whole scene's level (scene_set_level).",
-      inputs:
-        'trackId="Bass" (string, required): the track selector; volume=<number> (required, range 0 to 1, 0.75 is unity).',
+      inputs: `trackId="Bass" (string, required): the track selector; volume=<number> (required, range 0 to 1, ${SLIDER_UNITY} is unity; the answer's volumeDb is the level it set).`,
       outputs:
         'success → { changes: { trackName, trackId, volume, volumeDb, persisted } } and track:volume-changed. Failure → "Invalid volume" (validation_failed) for a value outside [0, 1], no_project_bound, track_not_found or clarification_needed.',
     }),

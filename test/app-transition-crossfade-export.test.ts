@@ -1,0 +1,280 @@
+// A transition's crossfades heard in the export, through the compiled application in server mode:
+// two scenes with a synth panel's Keys and a drum panel's Drums, a transition between them with
+// a crossfade on each (their curves the layers' volume lanes; a bass made with `qmr track create`
+// refused as no designer track, with why), the song exported with `qmr` as the mix, the panel
+// stems and the editable stems, and the files read bar by bar with sox: the origin layers fall,
+// the target layers rise, the mix has no sample at full scale, the empty panel stems are told,
+// and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TICKS_PER_QUARTER } from '../src/main/services/document/core-document.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import {
+  DRUM_PANEL,
+  SYNTH_PANEL,
+} from '../src/main/services/plugin-host-mixins/track-import-rules.js';
+import { NO_PANEL_STEMS } from '../src/main/tools/core/core-arrangement-export.js';
+import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import { trackRecord } from './support/document-records.js';
+
+const run = promisify(execFile);
+let running: ControlledApp | null = null;
+let home = '';
+
+beforeAll(async () => {
+  running = await launchControlledApp({ prefix: 'qmr-crossfade-export-' });
+  home = running.home;
+}, 90_000);
+
+afterAll(async () => {
+  expect(await stopControlledApp(running)).toBe(0);
+});
+
+const qmr = (...args: string[]) => qmrJson(home, args);
+
+async function finished(started: Awaited<ReturnType<typeof qmr>>) {
+  expect(started.reply).toMatchObject({ success: true });
+  const done = await qmr(
+    'jobs',
+    'wait',
+    String(started.reply.changes?.jobId),
+    '--timeout',
+    '60000',
+  );
+  expect(done.status).toBe(0);
+  return done.reply.result as Record<string, unknown> & { changes: Record<string, unknown> };
+}
+
+/** sox's RMS and largest sample of a stretch of a file (the whole file without a range). */
+async function levels(file: string, from?: number, seconds?: number) {
+  const trim = from === undefined ? [] : ['trim', String(from), String(seconds)];
+  const { stderr } = await run('sox', [file, '-n', ...trim, 'stat']);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+([-0-9.e]+)`).exec(stderr)?.[1]);
+  return { rms: field('RMS\\s+amplitude'), peak: field('Maximum amplitude') };
+}
+
+/** A bar's worth of notes on every quarter (a chord for the keys), `bars` long. */
+function notes(bars: number, pitches: number[], vel: number) {
+  return Array.from({ length: bars * 4 }, (_, beat) =>
+    pitches.map((pitch) => ({ start: beat * TICKS_PER_QUARTER, dur: 40_000, pitch, vel })),
+  ).flat();
+}
+
+describe('a transition with crossfades, exported', () => {
+  it('falls and rises bar by bar, never clips, and names what it wrote', async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control');
+    await createProjectWithQmr(home, 'Fades');
+    expect((await qmr('scene_create', '--name', 'Main')).status).toBe(0);
+    const listed = (await qmr('scene_get_all')).reply.changes?.scenes as Array<{
+      id: string;
+      name: string;
+    }>;
+    const [intro, main] = listed;
+    if (!intro || !main) throw new Error('two scenes');
+    const snapshotOf = async () => {
+      const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
+      if (!parsed.ok) throw new Error('no snapshot');
+      return parsed.value.project;
+    };
+    const bars = (sceneId: string) => async () =>
+      (await snapshotOf()).decks[0]?.scenes.find((s) => s.id === sceneId)?.lengthBars ?? 0;
+    const introBars = await bars(intro.id)();
+    const mainBars = await bars(main.id)();
+    // Each scene: the keys and the drums of their panels, the two scenes in other registers.
+    for (const [n, scene] of [intro, main].entries()) {
+      const length = n === 0 ? introBars : mainBars;
+      const parts = [
+        {
+          name: 'Keys',
+          role: 'keys',
+          owner: SYNTH_PANEL,
+          pitches: n === 0 ? [57, 60, 64] : [55, 59, 62],
+        },
+        { name: 'Drums', role: 'kicks', owner: DRUM_PANEL, pitches: [36] },
+      ];
+      for (const part of parts) {
+        const track = {
+          ...trackRecord(),
+          name: part.name,
+          role: part.role,
+          levelDb: -6,
+          meta: { 'app.owner': part.owner },
+        };
+        await control.call('intent.submit', {
+          actor: 'user',
+          command: 'track.insert',
+          params: {
+            sceneId: scene.id,
+            index: 0,
+            track,
+            clip: { notes: notes(length, part.pitches, 90) },
+          },
+        });
+      }
+    }
+    const made = await qmr(
+      'create_transition_scene',
+      '--fromScene',
+      intro.name,
+      '--toScene',
+      'Main',
+    );
+    expect(made.reply).toMatchObject({ success: true, changes: { barLength: 4 } });
+    const transitionId = String(made.reply.changes?.sceneId);
+    for (const part of ['Keys', 'Drums']) {
+      const crossfaded = await finished(
+        await qmr(
+          'transition_add_crossfade',
+          '--transitionScene',
+          transitionId,
+          '--originTrack',
+          part,
+          '--targetTrack',
+          part,
+        ),
+      );
+      expect(crossfaded).toMatchObject({ success: true, changes: { sliderPos: 0.5 } });
+    }
+    // A track of the scene made the README's way, not by a generator panel, is refused with
+    // the reason it cannot pair.
+    const bass = await qmr(
+      'track',
+      'create',
+      '--scene-id',
+      intro.id,
+      '--name',
+      'Bass',
+      '--role',
+      'bass',
+    );
+    expect(bass.reply).toMatchObject({ success: true });
+    const unpaired = await qmr(
+      'transition_add_crossfade',
+      '--transitionScene',
+      transitionId,
+      '--originTrack',
+      'Bass',
+      '--targetTrack',
+      'Keys',
+    );
+    expect(unpaired.reply).toMatchObject({
+      success: false,
+      message: expect.stringContaining(
+        "Track 'Bass' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair",
+      ),
+    });
+    // The curves are the layers' volume lanes in the document: the origin falls from unity,
+    // the target rises to it, 33 points each.
+    const transition = (await snapshotOf()).decks[0]?.scenes.find((s) => s.id === transitionId);
+    expect(transition?.tracks.map((t) => t.name).sort()).toEqual([
+      'Drums',
+      'Drums (alt)',
+      'Keys',
+      'Keys (alt)',
+    ]);
+    for (const track of transition?.tracks ?? []) {
+      const lane = track.volumeAutomation ?? [];
+      expect(lane, track.name).toHaveLength(33);
+      const [first, last] = [lane[0]?.db ?? Number.NaN, lane.at(-1)?.db ?? Number.NaN];
+      if (track.name.endsWith('(alt)')) expect([first < -60, last], track.name).toEqual([true, 0]);
+      else expect([first, last < -60], track.name).toEqual([0, true]);
+    }
+
+    const project = await snapshotOf();
+    const applied = await control.call<{ dropped: unknown[] }>('arrangement.applyOps', {
+      arrangementId: 'song',
+      baseSeq: 0,
+      ops: [
+        { op: 'create_arrangement', arrangementId: 'song', projectId: project.id, name: 'Song' },
+        ...[
+          [intro.id, introBars],
+          [transitionId, 4],
+          [main.id, mainBars],
+        ].map(([sceneId, lengthBars], n) => ({
+          op: 'insert_instance',
+          instanceId: `i${n}`,
+          orderKey: String.fromCharCode(97 + n),
+          newVariant: { variantId: `v${n}`, sceneId, lengthBars },
+        })),
+      ],
+    });
+    expect(applied.dropped).toEqual([]);
+    await control.call('control.emit', { name: 'projectLoaded', params: {} });
+    const dest = path.join(home, 'exports');
+    mkdirSync(dest);
+    let started: Awaited<ReturnType<typeof qmr>> | null = null;
+    await waitUntil(async () => {
+      started = await qmr(
+        'run',
+        'arrangement_export',
+        '-p',
+        'outputs=["mix"]',
+        '-p',
+        'stems=true',
+        '-p',
+        'editableStems=true',
+        '-p',
+        `path=${dest}`,
+        '-p',
+        'name=Song',
+      );
+      return started.status === 0;
+    }, 'the arrangement in the app');
+    if (!started) throw new Error('no export');
+    const result = await finished(started);
+    // Asked for panel stems that no bus gives, the answer says so and names the road.
+    expect(result.message).toContain(NO_PANEL_STEMS);
+    expect(result.warnings).toEqual([NO_PANEL_STEMS]);
+    expect(NO_PANEL_STEMS).toContain('editableStems');
+    const folder = path.join(dest, 'Song');
+    const written = readdirSync(folder).sort();
+    const transitionName = `${intro.name} → Main`;
+    expect(written).toEqual(
+      [
+        'Song Mix.wav',
+        `Song ${intro.name} · Bass.wav`,
+        ...['Drums', 'Keys'].flatMap((part) => [
+          `Song ${intro.name} · ${part}.wav`,
+          `Song Main · ${part}.wav`,
+          `Song ${transitionName} · ${part}.wav`,
+          `Song ${transitionName} · ${part} (alt).wav`,
+        ]),
+      ].sort(),
+    );
+
+    // The transition's four bars, after the intro; the tempo's bars in seconds.
+    const bpm = project.tempo;
+    const bar = (4 * 60) / bpm;
+    const start = introBars * bar;
+    const perBar = async (file: string) => {
+      const out: number[] = [];
+      for (let n = 0; n < 4; n += 1) {
+        out.push((await levels(path.join(folder, file), start + n * bar, bar)).rms);
+      }
+      return out;
+    };
+    for (const part of ['Keys', 'Drums']) {
+      const origin = await perBar(`Song ${transitionName} · ${part}.wav`);
+      const target = await perBar(`Song ${transitionName} · ${part} (alt).wav`);
+      for (let n = 1; n < 4; n += 1) {
+        expect(origin[n], `${part} origin bar ${n + 1}`).toBeLessThan(origin[n - 1] as number);
+        expect(target[n], `${part} target bar ${n + 1}`).toBeGreaterThan(target[n - 1] as number);
+      }
+      // The last bar at least 8 dB below the first, and the other way round.
+      expect((origin[3] as number) / (origin[0] as number)).toBeLessThan(0.4);
+      expect((target[0] as number) / (target[3] as number)).toBeLessThan(0.4);
+    }
+    const mix = await levels(path.join(folder, 'Song Mix.wav'));
+    expect(mix.peak).toBeGreaterThan(0.05);
+    expect(mix.peak).toBeLessThan(0.999);
+  }, 180_000);
+});
