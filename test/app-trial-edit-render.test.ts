@@ -151,7 +151,9 @@ describe('edit mode with QMR_TRIAL_CORE_METHOD_ALLOW=1 and one named package', (
       `[TrialCoreGuards] QMR_TRIAL_CORE_EDIT_ALLOW=mix: edit mode on for the package ${link}`,
     );
 
-    const opened = await qmrJson(home, ['project_open', '--path', link]);
+    // A package is opened at its real path (a linked one is refused); the guard named it by
+    // the link and follows it there.
+    const opened = await qmrJson(home, ['project_open', '--path', song.pkg]);
     expect(opened).toMatchObject({ status: 0, reply: { success: true } });
 
     const volume = ['dsl_track_volume', '--track-id', song.trackId, '--volume', '0.5'];
@@ -191,11 +193,14 @@ describe('edit mode with QMR_TRIAL_CORE_METHOD_ALLOW=1 and one named package', (
     );
     rmSync(link);
     symlinkSync(other.pkg, link);
-    const swapped = await qmrJson(home, ['project_open', '--path', link]);
+    const swapped = await qmrJson(home, ['project_open', '--path', other.pkg]);
     expect(swapped.reply).toMatchObject({ success: false });
     expect(JSON.stringify(swapped.reply)).toContain(
       'project.open (edit mode): the path does not resolve to the package QMR_TRIAL_CORE_EDIT_PACKAGE names',
     );
+    const linked = await qmrJson(home, ['project_open', '--path', link]);
+    expect(linked.reply).toMatchObject({ success: false });
+    expect(JSON.stringify(linked.reply)).toContain('PACKAGE_LINKED');
 
     const requests = await logged(control);
     const opens = requests.filter((r) => r.method === 'project.open').map((r) => r.params.path);

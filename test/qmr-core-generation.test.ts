@@ -383,10 +383,8 @@ describe.runIf(process.platform === 'linux')(
         headers: { 'Content-Type': 'application/json' },
       });
       const failed = await waitJob(await generate());
-      expect(failed).toMatchObject({
-        status: 'failed',
-        error: expect.stringContaining("The model's answer was too large"),
-      });
+      expect(failed).toMatchObject({ status: 'failed', error: 'answer_too_large' });
+      expect(JSON.stringify(failed)).toContain("The model's answer was too large");
       const written = fs.readdirSync(logs).filter((name) => !known.has(name));
       expect(written).toHaveLength(1);
       const log = path.join(logs, written[0] ?? '');
