@@ -8,6 +8,11 @@ import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { findCoreScene } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
+import {
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from '../../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../../src/main/services/governance/job-manager.js';
 import { resetDeckOperationManager } from '../../src/main/services/playback/deck-operation-manager.js';
 import { setPlaybackGates } from '../../src/main/services/playback/playback-gates.js';
@@ -18,11 +23,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
-import {
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-} from '../../src/main/services/render/transition-render-lock.js';
 import { installCoreDeckSceneOperations } from '../../src/main/services/scenes/core-scene-ipc.js';
 import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {

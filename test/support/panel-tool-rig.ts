@@ -8,6 +8,7 @@ import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
 import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import {
   closeCoreProject,
@@ -16,7 +17,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
 import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,

@@ -7,7 +7,8 @@ import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/e
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
-import type { CoreProjectClient } from '../../src/main/services/project/core-project-client.js';
+import type { CoreProjectClient } from '../../src/main/services/document/core-project-client.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   resetCoreProjectSessionForTests,
@@ -17,7 +18,6 @@ import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
 import type { Toast } from '../../src/main/toasts.js';
 import {
   type CoreProcess,

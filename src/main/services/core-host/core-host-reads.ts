@@ -23,7 +23,11 @@ import {
 } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
+import { coreAltMembership } from './core-alt-groups.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
+import { coreEditorSlotName } from './core-plugin-editors.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
 import {
   coreInstrumentMeta,
   corePluginRecords,
@@ -31,19 +35,11 @@ import {
   isDefaultSurge,
   isSamplerMarker,
   trackNotes,
-} from '../panels/core-plugin-hosting/index.js';
-import {
-  corePanelBusFx,
-  ownedBusOf,
-  type PanelBusFx,
-} from '../panels/core-plugin-hosting/panel-bus.js';
-import { getPanelData, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
-import { docOrThrow, notLoaded, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
-import { coreEditorSlotName } from '../plugin-host/core-plugin-editors.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
-import { coreAltMembership } from './core-alt-groups.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
-import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
+} from './core-plugin-hosting/index.js';
+import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
+import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
+import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
+import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
 /** Reads of subsystems built elsewhere; each default answers what the project has without them. */
 export interface CoreHostReadSeams {

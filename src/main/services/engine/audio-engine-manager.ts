@@ -24,23 +24,13 @@ import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared
 import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { appDiag } from '../diagnostics/diag-log.js';
-import {
-  assertSmokeConnection,
-  smokeEnabled,
-  smokeLifecycle,
-  smokeRefusal,
-} from '../harness/smoke-lifecycle.js';
+import { noteCoreEngineStarted, takeCoreStartupNotices } from '../document/core-project-state.js';
 import {
   noteTrialCoreRenderCacheDir,
   placeTrialCoreRenderCacheDir,
 } from '../harness/trial-core-guards.js';
-import { stagedHostChild } from '../panels/core-plugin-host-path.js';
-import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
-import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
-import {
-  getTransitionRenderLockLastReleasedAt,
-  isTransitionRenderInProgress,
-} from '../render/transition-render-lock.js';
+import { stagedHostChild } from './core-plugin-host-path.js';
+import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
 import { noteEngineGaveUp } from './engine-gave-up.js';
@@ -127,6 +117,16 @@ import {
   sweepEnginePort,
   waitForPidExit,
 } from './owned-processes.js';
+import {
+  assertSmokeConnection,
+  smokeEnabled,
+  smokeLifecycle,
+  smokeRefusal,
+} from './smoke-lifecycle.js';
+import {
+  getTransitionRenderLockLastReleasedAt,
+  isTransitionRenderInProgress,
+} from './transition-render-lock.js';
 
 export interface EngineStatus {
   status: 'running' | 'error' | 'stopped';

@@ -27,7 +27,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MUSIC_DB_FILE_NAME } from '../../../music-engine/database.js';
 import { SHADOW_DB_FILE_NAME } from '../../../music-engine/plugin-state-shadow/sidecar.js';
-import { BACKUP_SCOPE } from '../portable/loop-length-plan.js';
+import { BACKUP_SCOPE } from '../samples/loop-length-plan.js';
 
 export { BACKUP_SCOPE };
 export const TRIAL_BACKUP_PREFIX = 'new-engine-trial-';

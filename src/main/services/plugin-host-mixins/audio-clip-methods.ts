@@ -11,12 +11,12 @@ import {
   audioClipEditPluginError,
   type ReadableAudioScope,
 } from '../plugin-host/audio-clip-paths.js';
+import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
   type AudioClipEditContext,
   type TrimWindow,
   trimWindowOf,
 } from '../sounds/audio-clip-edit-service.js';
-import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import type { HostBase } from './host-mixin.js';
 
 export type { AudioClipEditContext, TrimWindow };

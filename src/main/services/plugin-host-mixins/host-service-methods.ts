@@ -21,7 +21,6 @@ import {
   samplePackRoot,
   userSampleRoots,
 } from '../plugin-host/plugin-content-paths.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import {
   liveMainWindow,
   PACK_SERVICE_UNAVAILABLE,
@@ -29,6 +28,7 @@ import {
 import { isValidRunId } from '../tool-pipeline/run-recorder.js';
 import type { ToolInfo } from '../tool-pipeline/tool-registry.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
 export interface TransportStateView {
   isPlaying: boolean;

@@ -6,9 +6,9 @@ import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { loadArrangementOutline } from '../arranger/arrangement-outline.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
 export interface SceneListEntry {
   id: string;

@@ -13,8 +13,8 @@ import {
   checkOperationValues,
   type StepRefusal,
 } from '../plugin-host/audio-operation-steps.js';
-import { getCompanionPaths, runAudioToolOutput } from '../plugin-host/audio-tool.js';
 import { md5OfString } from '../portable/archive-format.js';
+import { getCompanionPaths, runAudioToolOutput } from '../setup/audio-tool.js';
 import type { HostBase } from './host-mixin.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -10,7 +10,12 @@ export type HostDoor = (
 ) => Promise<unknown>;
 
 const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
-  (await import('./plugin-host-door.js')).invokePluginHostMethod(pluginId, method, args, sceneId);
+  (await import('../panels/plugin-host-door.js')).invokePluginHostMethod(
+    pluginId,
+    method,
+    args,
+    sceneId,
+  );
 
 let door: HostDoor = pluginHostDoor;
 

@@ -36,24 +36,27 @@ import {
   type CoreDocumentHooks,
   coreDocumentHooksFor,
 } from '../document/core-document-runtime.js';
+import type { IdentityQuestion } from '../document/core-identity.js';
+import type { Banner } from '../document/core-notice-text.js';
+import {
+  type CoreProjectClient,
+  engineCoreProjectClient,
+} from '../document/core-project-client.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { onCoreIntentSession } from '../document/core-write-lane.js';
-import { engineGaveUp } from '../engine/engine-gave-up.js';
-import { coreGoalsOnEvent } from '../goals/core-goals-client.js';
 import {
   clearCorePluginHostView,
   relayCorePluginHostEvent,
   seedCorePluginHostView,
-} from '../panels/core-plugin-host.js';
+} from '../engine/core-plugin-host.js';
+import { engineGaveUp } from '../engine/engine-gave-up.js';
+import { coreGoalsOnEvent } from '../goals/core-goals-client.js';
 import { getEngineStateManager } from '../playback/engine-state-manager.js';
-import { NEW_ENGINE_FOLDER_NAME } from '../portable/loop-length-plan.js';
+import { NEW_ENGINE_FOLDER_NAME } from '../samples/loop-length-plan.js';
 import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
-import type { IdentityQuestion } from './core-identity.js';
 import { coreSlotName, type NoticeNames, noticeNamesOf } from './core-notice-names.js';
-import type { Banner } from './core-notice-text.js';
-import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
-import { getCurrentCoreProject } from './core-project-state.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
 export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;

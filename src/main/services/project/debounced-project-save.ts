@@ -7,12 +7,8 @@ import {
   type QuietWaitOutcome,
 } from '../../../audio-engine/plugin-quiet-period.js';
 import { showToast, type Toast } from '../../toasts.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { getDeckOperationManager } from '../playback/deck-operation-manager.js';
-import {
-  hasPostSaveBlobRefreshes,
-  runPostSaveBlobRefreshes,
-} from '../sounds/post-save-blob-refresh.js';
-import { isCoreProjectOpen } from './core-project-state.js';
 import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
   describeEngineSave,
@@ -21,6 +17,7 @@ import {
   engineSaveVerdict,
   SAVE_NOTHING_TO_SAVE,
 } from './engine-save-verdict.js';
+import { hasPostSaveBlobRefreshes, runPostSaveBlobRefreshes } from './post-save-blob-refresh.js';
 
 export const AUTOSAVE_DEBOUNCE_MS = 2000;
 export const QUIET_WAIT_MAX_MS = 35_000;

@@ -6,10 +6,10 @@
 import type { CoreDocument, CoreUndo } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { coreStepLabel } from '../document/core-step-labels.js';
 import type { CoreStepData } from '../document/core-writes.js';
 import { stepCoreWithActiveScene } from '../scenes/transition-undo.js';
-import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
 export const NOTHING_TO_UNDO = 'nothing_to_undo';
 export const NOTHING_TO_REDO = 'nothing_to_redo';

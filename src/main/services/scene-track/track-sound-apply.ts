@@ -9,8 +9,8 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { UTILITY_PLUGIN_NAMES } from '../arranger/live-state-guard.js';
 import { createPluginDataService } from '../plugin-host/plugin-data-service.js';
+import { inSamplerLane } from '../plugin-host/sampler-ensure.js';
 import { scheduleSaveThrough } from '../project/debounced-project-save.js';
-import { inSamplerLane } from '../track-freeze/sampler-ensure.js';
 import { applyPersistedPluginState, type PatchEngine } from './apply-plugin-state.js';
 import { fileNameOf, type SoundZone, samplePathKey } from './track-sound-read.js';
 

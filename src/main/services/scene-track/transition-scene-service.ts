@@ -16,7 +16,7 @@ import type {
 } from '../../../music-engine/services/project-binding-types.js';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { DEFAULT_BAR_LENGTH } from '../../workflows/compose-scene.js';
-import { NO_ACTIVE_PROJECT } from '../scenes/legacy-scene-service.js';
+import { NO_ACTIVE_PROJECT } from './legacy-scene-service.js';
 import {
   createSceneWithEngine,
   defaultSceneServiceDeps,

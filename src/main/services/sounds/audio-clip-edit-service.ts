@@ -15,14 +15,14 @@ import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { readWavInfo, writeWav } from '../../utils/wav-internals.js';
-import { cuePointsOf, shiftCuePoints } from '../core-host/core-audio-clip-records.js';
 import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
 import { AudioClipEditError, type EngineFailure } from '../plugin-host/audio-clip-paths.js';
+import { resolveAudioPath, toRelativePath } from '../plugin-host/audio-path-utils.js';
 import {
   createPluginDataService,
   type PluginDataService,
 } from '../plugin-host/plugin-data-service.js';
-import { resolveAudioPath, toRelativePath } from './audio-path-utils.js';
+import { cuePointsOf, shiftCuePoints } from './core-audio-clip-records.js';
 
 export { AudioClipEditError };
 

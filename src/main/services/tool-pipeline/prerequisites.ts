@@ -14,21 +14,21 @@ import type {
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import {
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+  yieldBackgroundRender,
+} from '../engine/transition-render-lock.js';
 import { sceneTrackCall } from '../governance/next-steps.js';
 import {
   engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
-import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
-import {
-  describeActiveRender,
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-  yieldBackgroundRender,
-} from '../render/transition-render-lock.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,

@@ -76,7 +76,7 @@ interface ScanCacheView {
 }
 
 const loadScanCache = async (): Promise<ScanCacheView> =>
-  (await import('../panels/plugin-scan-cache.js')).pluginScanCache as unknown as ScanCacheView;
+  (await import('../sounds/plugin-scan-cache.js')).pluginScanCache as unknown as ScanCacheView;
 
 /** A lookup over the scan cache; never fails, and "not known" proves nothing. */
 export function defaultPluginScanLookup(
