@@ -19,9 +19,6 @@ export const EXACT_LENGTH_SLACK_SEC = 0.001;
 export const GRID_TOLERANCE_BARS = 1 / 16;
 
 export const LOOPS_PLUGIN_ID = '@quillmoor/loops';
-export const BACKUP_SCOPE =
-  'your database, plugin states, all project files and presets; samples and audio are untouched and not copied';
-export const NEW_ENGINE_FOLDER_NAME = 'New engine';
 
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 

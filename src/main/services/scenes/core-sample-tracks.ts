@@ -12,6 +12,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { md5OfFile } from '../../utils/md5-digest.js';
 import {
   clipValue,
   cuesThatFit,
@@ -59,7 +60,6 @@ import {
   type PluginSampleInfo,
   toPluginSampleInfo,
 } from '../plugin-host-mixins/sample-methods.js';
-import { md5OfFile } from '../portable/archive-format.js';
 import { isScratchSampleId, keepInScratch, runWithFitScratch } from '../samples/fit-scratch.js';
 import {
   isSampleEffect,

@@ -14,10 +14,12 @@ import type {
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { backgroundRenderGate } from '../engine/background-render-gate.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
+  TRANSITION_RENDER_IN_PROGRESS,
   yieldBackgroundRender,
 } from '../engine/transition-render-lock.js';
 import { sceneTrackCall } from '../governance/next-steps.js';
@@ -26,8 +28,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
-import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
-import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import { qmrRunLine } from './clarification-retry.js';
 import {

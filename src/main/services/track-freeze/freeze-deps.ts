@@ -4,8 +4,8 @@
 // an unfreeze, naming every problem found. Samples are hashed by streaming.
 import { stat } from 'node:fs/promises';
 import { isRecord } from '../../../shared/is-record.js';
+import { md5OfFile } from '../../utils/md5-digest.js';
 import { reRootSamplePath } from '../plugin-host/drum-kit-service.js';
-import { md5OfFile } from '../portable/archive-format.js';
 import { readValueTreeStateOnce, type StateReadEngine } from '../sounds/plugin-state-reads.js';
 import { extractSoundSources } from './builtin-state-canonical.js';
 import {
