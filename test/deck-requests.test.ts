@@ -15,6 +15,7 @@ import {
   shutdownEngineStateMirror,
 } from '../src/main/services/playback/playback-startup.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
 import {
   bpmLockMessage,
   installCoreDeckSceneOperations,
@@ -60,7 +61,10 @@ beforeEach(async () => {
     isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
     activeRenderKind: () => getActiveRenderKind() ?? null,
   });
-  await initEngineStateMirror(() => (rig.window.isDestroyed() ? null : rig.window));
+  await initEngineStateMirror(
+    () => (rig.window.isDestroyed() ? null : rig.window),
+    getAltTrackPlaybackService(),
+  );
   // One scene may still change the tempo; the second one locks it.
   expect(await rig.tools.execute('dsl_set_tempo', { bpm: 118 }, asUser)).toMatchObject({
     success: true,

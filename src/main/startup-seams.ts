@@ -62,6 +62,7 @@ import {
 import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
 import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
+import { installServiceLadderHooks } from './ladder-hooks.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import {
@@ -167,6 +168,7 @@ import {
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
 import { liftCoreFreezeAfterEdit } from './services/render/core-track-freeze.js';
 import { getOrRender, type PreviewRequest } from './services/render/legacy-audio-preview.js';
+import { getAltTrackPlaybackService } from './services/scene-track/alt-track-playback-service.js';
 import { captureLiveStateBounded } from './services/scene-track/instrument-state-capture.js';
 import {
   deckTransportChecker,
@@ -517,6 +519,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: (kind: 'uncaught_exception' | 'unhandled_rejection') => trackCrash(kind),
   installSetupServices: () => {
+    installServiceLadderHooks();
     setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
     setPlaybackGates({ trackDeckPlay, trackDeckStop });
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
@@ -782,7 +785,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       },
       () => deckTransportChecker(getPlaybackRuleEngine()),
     );
-    return initEngineStateMirror(getWindow);
+    return initEngineStateMirror(getWindow, getAltTrackPlaybackService());
   },
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import type { CoreProjectClient } from '../../src/main/services/document/core-project-client.js';
@@ -77,6 +78,8 @@ export function useSessionRig(): SessionRig {
     });
   };
   beforeEach(() => {
+    // The session's participants above it, as start-up fills them.
+    installServiceLadderHooks();
     rig.home = makeTempDir('qmr-session-home-');
     rig.library = openLibraryIndex(join(rig.home, 'library.db'));
     rig.switched.length = 0;

@@ -8,7 +8,6 @@ import {
 } from '../../../audio-engine/plugin-quiet-period.js';
 import { showToast, type Toast } from '../../toasts.js';
 import { isCoreProjectOpen } from '../document/core-project-state.js';
-import { getDeckOperationManager } from '../playback/deck-operation-manager.js';
 import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
   describeEngineSave,
@@ -49,12 +48,19 @@ export interface DebouncedProjectSaveDeps {
   log: Pick<Console, 'info' | 'warn'>;
 }
 
+// The deck manager stands above the session: start-up hands its busy check in
+// (`setSaveDeckBusy`); until then no deck exists, so none is busy.
+let deckBusy: () => boolean = () => false;
+export function setSaveDeckBusy(isAnyDeckBusy: (() => boolean) | null): void {
+  deckBusy = isAnyDeckBusy ?? (() => false);
+}
+
 export const defaultDebouncedProjectSaveDeps: DebouncedProjectSaveDeps = {
   isCoreProjectOpen,
   isSaveSuppressed: isEngineSaveSuppressed,
   quietPeriod: getPluginQuietPeriod,
   // Looked up only when a save is due, so this module loads without the deck manager.
-  isAnyDeckBusy: () => getDeckOperationManager().isAnyDeckBusy(),
+  isAnyDeckBusy: () => deckBusy(),
   // Loaded only when an editor registered a refresh, so a save asks the leaf registry alone.
   runPostSaveRefreshes: async () => {
     if (!hasPostSaveBlobRefreshes()) return;

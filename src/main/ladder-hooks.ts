@@ -1,0 +1,49 @@
+// The hooks through which a lower rung of the service ladder (docs/layout.md) reaches a
+// subsystem above it. Start-up fills them once, before any project opens; each is read when it
+// is called, so the order among them does not matter.
+
+import { errorText } from '../audio-engine/engine-log.js';
+import { getArrangementClipboard } from './services/arranger/arrangement-clipboard.js';
+import { loadArrangementOutline } from './services/arranger/arrangement-outline.js';
+import { notifyArrangementSceneLevel } from './services/arranger/arrangement-runtime.js';
+import { onCoreArrangementSession } from './services/arranger/core-arrangement-doc.js';
+import { dropInFlightForFreshDocumentId } from './services/arranger/core-arrangement-remote.js';
+import { coreGoalsOnEvent } from './services/goals/core-goals-client.js';
+import { getDeckOperationManager } from './services/playback/deck-operation-manager.js';
+import { getEngineStateManager } from './services/playback/engine-state-manager.js';
+import { setPerformanceQueueRenders } from './services/playback/performance-queue-service.js';
+import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
+import { setCoreSessionParticipants } from './services/project/core-project-session-deps.js';
+import { setSaveDeckBusy } from './services/project/debounced-project-save.js';
+import { getRenderService } from './services/render/render-service.js';
+import { setSceneLevelChanged } from './services/scenes/scene-level-service.js';
+import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
+
+export function installServiceLadderHooks(): void {
+  setCoreSessionParticipants({
+    arrangementSession: (change, project) => onCoreArrangementSession(change, project),
+    dropInFlightForFreshDocumentId,
+    clearArrangementClipboard: () => getArrangementClipboard().clear(),
+    goalsOnEvent: coreGoalsOnEvent,
+    anyDeckPlaying: () => getEngineStateManager().isAnyDeckPlaying(),
+    openRunCount: () => getRunRecorder().openRunIds().length,
+    // The panels' project-tied listeners and track sets end with the outgoing project.
+    resetPanelHosts: async () => {
+      const { getPluginRegistry } = await import('./services/panels/plugin-registry.js');
+      for (const entry of getPluginRegistry().getAllPlugins()) {
+        try {
+          entry.host?._resetForProjectSwitch(null);
+        } catch (error) {
+          console.warn(`[CoreProject] a panel host could not be reset: ${errorText(error)}`);
+        }
+      }
+    },
+  });
+  setSaveDeckBusy(() => getDeckOperationManager().isAnyDeckBusy());
+  setPerformanceQueueRenders(
+    async (sourceId, sourceType, filters) =>
+      getRenderService().getRenderBySource(sourceId, sourceType, filters) ?? null,
+  );
+  setSceneLevelChanged((sceneId) => notifyArrangementSceneLevel(sceneId));
+  setSceneContextOutline(loadArrangementOutline);
+}
