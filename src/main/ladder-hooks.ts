@@ -6,18 +6,28 @@ import { errorText } from '../audio-engine/engine-log.js';
 import { getArrangementClipboard } from './services/arranger/arrangement-clipboard.js';
 import { loadArrangementOutline } from './services/arranger/arrangement-outline.js';
 import { notifyArrangementSceneLevel } from './services/arranger/arrangement-runtime.js';
-import { onCoreArrangementSession } from './services/arranger/core-arrangement-doc.js';
+import {
+  coreArrangementOutline,
+  coreArrangementSongLyrics,
+  onCoreArrangementSession,
+} from './services/arranger/core-arrangement-doc.js';
 import { dropInFlightForFreshDocumentId } from './services/arranger/core-arrangement-remote.js';
+import { coreArrangementStop } from './services/arranger/core-arrangement-transport.js';
+import { setCoreHostReadSeams } from './services/core-host/core-host-reads.js';
 import { coreGoalsOnEvent } from './services/goals/core-goals-client.js';
 import { getDeckOperationManager } from './services/playback/deck-operation-manager.js';
+import { setFreezeArrangementStop } from './services/playback/deck-stop-service.js';
 import { getEngineStateManager } from './services/playback/engine-state-manager.js';
 import { setPerformanceQueueRenders } from './services/playback/performance-queue-service.js';
+import { setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
+import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js';
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
 import { setCoreSessionParticipants } from './services/project/core-project-session-deps.js';
 import { setSaveDeckBusy } from './services/project/debounced-project-save.js';
 import { getRenderService } from './services/render/render-service.js';
 import { setSceneLevelChanged } from './services/scenes/scene-level-service.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
+import { hasActiveFreezeForEngineTrack } from './services/track-freeze/track-freeze-record.js';
 
 export function installServiceLadderHooks(): void {
   setCoreSessionParticipants({
@@ -46,4 +56,22 @@ export function installServiceLadderHooks(): void {
   );
   setSceneLevelChanged((sceneId) => notifyArrangementSceneLevel(sceneId));
   setSceneContextOutline(loadArrangementOutline);
+  setFreezeArrangementStop(async () => {
+    const stopped = await coreArrangementStop(false);
+    return stopped.ok ? { ok: true } : { ok: false, error: stopped.error };
+  });
+  setSamplerFreezeCheck(hasActiveFreezeForEngineTrack);
+  // The door loads on its first call.
+  setPluginHostDoor(async (pluginId, method, args, sceneId) =>
+    (await import('./services/panels/plugin-host-door.js')).invokePluginHostMethod(
+      pluginId,
+      method,
+      args,
+      sceneId,
+    ),
+  );
+  setCoreHostReadSeams({
+    arrangementOutline: () => coreArrangementOutline(),
+    songLyrics: () => coreArrangementSongLyrics(),
+  });
 }

@@ -1,10 +1,12 @@
 // The spawned stand-in core with a project of two scenes of one track each, placed as the
 // project's one arrangement, a registry called as an agent, and `arrangement_start` followed to
 // its job's end. A test file calls `useArrangementCoreRig()` once for its hooks.
+
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { findCoreScene } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
@@ -58,6 +60,8 @@ let library: LibraryIndex;
 
 export function useArrangementCoreRig(): void {
   beforeEach(() => {
+    // The hooks start-up fills for the subsystems above the session.
+    installServiceLadderHooks();
     home = makeTempDir('qmr-arrangement-home-');
     library = openLibraryIndex(join(home, 'library.db'));
     resetCoreProjectStateForTests();

@@ -25,13 +25,11 @@ import {
 } from '../plugin-host/audio-clip-paths.js';
 import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
-  panelAudioReadScope,
-  setAudioClipEditService,
-} from '../plugin-host-mixins/audio-clip-methods.js';
-import {
   type ClipEditEngine,
   type ClipStore,
   commitTrimWindowCore,
+  panelAudioReadScope,
+  setAudioClipEditService,
   setAudioOffsetSamplesCore,
 } from '../sounds/audio-clip-edit-service.js';
 import {

@@ -3,15 +3,8 @@
 // track; the reads of subsystems not built here answer none.
 
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
-import { outlineFromSummary } from '../arranger/arrangement-outline.js';
-import {
-  coreProjectArrangementId,
-  readCoreArrangement,
-  readCoreSongLyrics,
-} from '../arranger/core-arrangement-doc.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -53,26 +46,11 @@ export interface CoreHostReadSeams {
   freezeState(track: CoreTrack): Promise<unknown>;
 }
 
-/** The song's sections from the arrangement read; roles only when the lyric read succeeds. */
-async function coreArrangementOutline(): Promise<unknown> {
-  const read = await readCoreArrangement();
-  if (!read.ok) return null;
-  const lyrics = await readCoreSongLyrics(read.data.arrangementId);
-  return outlineFromSummary(
-    read.data.doc,
-    read.data.summary,
-    lyrics.ok ? (lyrics.doc as unknown as SongLyricsDoc | null) : null,
-  );
-}
-
+// The arrangement stands above the core host: start-up hands its reads in; until then there is
+// no arrangement to outline and no lyric document.
 const NO_READ_SEAMS: CoreHostReadSeams = {
-  arrangementOutline: coreArrangementOutline,
-  songLyrics: async () => {
-    const found = coreProjectArrangementId();
-    if (!found.ok) return null;
-    const read = await readCoreSongLyrics(found.arrangementId);
-    return read.ok ? read.doc : null;
-  },
+  arrangementOutline: async () => null,
+  songLyrics: async () => null,
   freezable: () => false,
   freezeState: async () => null,
 };
@@ -99,8 +77,9 @@ const getPanelBusState: CoreHostHandler = async (call, args) => {
 
 let seams: CoreHostReadSeams = NO_READ_SEAMS;
 
+/** Each subsystem fills the reads it has; the rest keep theirs. Null restores every default. */
 export function setCoreHostReadSeams(next: Partial<CoreHostReadSeams> | null): void {
-  seams = next ? { ...NO_READ_SEAMS, ...next } : NO_READ_SEAMS;
+  seams = next ? { ...seams, ...next } : NO_READ_SEAMS;
 }
 
 export interface TrackHandle {

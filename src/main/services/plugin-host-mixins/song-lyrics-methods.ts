@@ -11,21 +11,13 @@ import { getCurrentCoreProject } from '../document/core-project-state.js';
 import {
   runAsSongLyricsPluginWriter,
   type SongLyricsPluginWriter,
+  WRITE_FAILURES,
 } from '../plugin-host/song-lyrics-writer.js';
+
+export { WRITE_FAILURES };
+
 import type { HostBase } from './host-mixin.js';
 import type { HostListener } from './plugin-host-impl-core.js';
-
-export const WRITE_FAILURES = [
-  'no-arrangement',
-  'unknown-section',
-  'invalid-patch',
-  'too-long',
-  'same-as-lines',
-  'same-as-unknown',
-  'same-as-other-scene',
-  'same-as-cycle',
-  'not-owned',
-] as const;
 
 export type SongLyricsWriteFailure = (typeof WRITE_FAILURES)[number];
 

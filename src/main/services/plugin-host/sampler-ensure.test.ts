@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { installServiceLadderHooks } from '../../ladder-hooks.js';
 import { applyDrumKit } from './drum-kit-service.js';
 import {
   defaultFreezeLookupDeps,
@@ -126,6 +127,8 @@ describe('the strict chain read', () => {
 
 describe('the freeze test', () => {
   it('reads the freeze rows, and counts anything unknown as not frozen', async () => {
+    // The freeze records' check, as start-up hands it to the host.
+    installServiceLadderHooks();
     const db = frozenDb();
     const r = rig(db);
     expect(await isEngineTrackFrozen('p1', 'e-frozen', r.deps.freezeLookup)).toBe(true);

@@ -7,7 +7,16 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { PluginListEntry } from '../track-freeze/rack-instrument-pure.js';
+
+/** One plugin of a track's chain as the engine lists it, in chain order. */
+export interface PluginListEntry {
+  index: number;
+  name: string;
+  identifier?: string;
+  enabled?: boolean;
+  pluginId?: string;
+  type?: string;
+}
 
 export const PLUGIN_LIST_RETRY_TIMEOUT_MS = 15_000;
 export const SAMPLER_LIST_NAME = 'Sampler';
@@ -58,14 +67,26 @@ export interface FreezeLookupDeps {
   warn(text: string): void;
 }
 
+/** Whether a track of the project has an active freeze, as the freeze records above answer it. */
+export type SamplerFreezeCheck = (
+  db: Database,
+  projectId: string,
+  engineTrackId: string,
+) => boolean;
+
+// The freeze records stand above the host's services: start-up hands their check in
+// (`setSamplerFreezeCheck`). Until then the state is unknown, which the lookup counts as not frozen.
+let freezeCheck: SamplerFreezeCheck | null = null;
+export function setSamplerFreezeCheck(check: SamplerFreezeCheck | null): void {
+  freezeCheck = check;
+}
+
 export const defaultFreezeLookupDeps: FreezeLookupDeps = {
   database: async () => (await import('../../../music-engine/database.js')).getDatabase(),
-  hasActiveFreeze: async (db, projectId, engineTrackId) =>
-    (await import('../track-freeze/track-freeze-record.js')).hasActiveFreezeForEngineTrack(
-      db,
-      projectId,
-      engineTrackId,
-    ),
+  hasActiveFreeze: async (db, projectId, engineTrackId) => {
+    if (!freezeCheck) throw new Error('the freeze records are not open yet');
+    return freezeCheck(db, projectId, engineTrackId);
+  },
   warn: (text) => console.warn(text),
 };
 

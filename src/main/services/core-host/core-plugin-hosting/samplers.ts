@@ -10,7 +10,7 @@ import { getUserDataPath } from '../../../app-paths.js';
 import { META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import { isInsideRealFolder, readableWavPath } from '../../plugin-host/audio-clip-paths.js';
 import { reRootSamplePath, SAMPLE_FOLDERS } from '../../plugin-host/drum-kit-service.js';
-import { panelAudioReadScope } from '../../plugin-host-mixins/audio-clip-methods.js';
+import { panelAudioReadScope } from '../../sounds/audio-clip-edit-service.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, type HostingWriteResult, maybeApplied, succeeded } from './errors.js';
