@@ -43,6 +43,7 @@ import {
 } from '../scenes/core-recording-host.js';
 import { CORE_SAMPLE_HANDLERS } from '../scenes/core-sample-tracks.js';
 import { CORE_STEMS_HOST_HANDLERS } from '../scenes/core-stems.js';
+import { CORE_TRACK_IMPORT_HOST_HANDLERS } from '../scenes/core-track-import.js';
 import { CORE_VOCAL_RENDER_HANDLERS } from '../scenes/core-vocal-render.js';
 import { CORE_TRACK_ONSET_HANDLERS } from '../track-onsets/core-track-onsets.js';
 
@@ -52,6 +53,7 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_PANEL_DATA_HANDLERS,
   CORE_TRACK_WRITE_HANDLERS,
   CORE_TRACK_IMPORT_HANDLERS,
+  CORE_TRACK_IMPORT_HOST_HANDLERS,
   CORE_MIDI_WRITE_HANDLERS,
   CORE_LYRIC_WRITE_HANDLERS,
   CORE_EDITOR_HANDLERS,

@@ -1,7 +1,6 @@
 // Audio clip offset, cue points, raw file, trim window and audio bytes.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
@@ -9,7 +8,6 @@ import {
   AudioClipEditError,
   allowedAudioReadPath,
   audioClipEditPluginError,
-  type ReadableAudioScope,
 } from '../plugin-host/audio-clip-paths.js';
 import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
