@@ -14,7 +14,19 @@ import {
 import { dropInFlightForFreshDocumentId } from './services/arranger/core-arrangement-remote.js';
 import { coreArrangementStop } from './services/arranger/core-arrangement-transport.js';
 import { setCoreHostReadSeams } from './services/core-host/core-host-reads.js';
+import { appDiag } from './services/diagnostics/diag-log.js';
+import {
+  noteCoreEngineStarted,
+  takeCoreStartupNotices,
+} from './services/document/core-project-state.js';
+import { setEngineManagerSeams } from './services/engine/audio-engine-manager.js';
+import { setRecoveryTransitionGuard } from './services/engine/engine-recovery.js';
 import { coreGoalsOnEvent } from './services/goals/core-goals-client.js';
+import { setConsentIntentLog } from './services/governance/consent-ledger.js';
+import {
+  noteTrialCoreRenderCacheDir,
+  placeTrialCoreRenderCacheDir,
+} from './services/harness/trial-core-guards.js';
 import { getDeckOperationManager } from './services/playback/deck-operation-manager.js';
 import { setFreezeArrangementStop } from './services/playback/deck-stop-service.js';
 import { getEngineStateManager } from './services/playback/engine-state-manager.js';
@@ -24,8 +36,10 @@ import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js'
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
 import { setCoreSessionParticipants } from './services/project/core-project-session-deps.js';
 import { setSaveDeckBusy } from './services/project/debounced-project-save.js';
+import { getProjectTransitionGuard } from './services/project/project-transition-guard.js';
 import { getRenderService } from './services/render/render-service.js';
 import { setSceneLevelChanged } from './services/scenes/scene-level-service.js';
+import { getIntentLog } from './services/tool-pipeline/intent-log.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { hasActiveFreezeForEngineTrack } from './services/track-freeze/track-freeze-record.js';
 
@@ -74,4 +88,19 @@ export function installServiceLadderHooks(): void {
     arrangementOutline: () => coreArrangementOutline(),
     songLyrics: () => coreArrangementSongLyrics(),
   });
+  setEngineManagerSeams({
+    appDiag,
+    placeTrialRenderCacheDir: placeTrialCoreRenderCacheDir,
+    noteTrialRenderCacheDir: noteTrialCoreRenderCacheDir,
+    noteCoreEngineStarted,
+    takeCoreStartupNotices,
+  });
+  // The one slot, looked up on each call as the session does.
+  setRecoveryTransitionGuard({
+    runExclusiveProjectTransition: (kind, label, fn, options) =>
+      getProjectTransitionGuard().runExclusiveProjectTransition(kind, label, fn, options),
+    waitForProjectTransitionIdle: (boundMs) =>
+      getProjectTransitionGuard().waitForProjectTransitionIdle(boundMs),
+  });
+  setConsentIntentLog({ begin: (entry) => getIntentLog().begin(entry) });
 }
