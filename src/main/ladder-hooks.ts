@@ -37,13 +37,21 @@ import { setSceneContextOutline } from './services/plugin-host-mixins/scene-cont
 import { setCoreSessionParticipants } from './services/project/core-project-session-deps.js';
 import { setSaveDeckBusy } from './services/project/debounced-project-save.js';
 import { getProjectTransitionGuard } from './services/project/project-transition-guard.js';
+import { setUndoSessionStep } from './services/project/undo-service.js';
 import { getRenderService } from './services/render/render-service.js';
 import { setSceneLevelChanged } from './services/scenes/scene-level-service.js';
+import { stepCoreWithActiveScene } from './services/scenes/transition-undo.js';
+import { pluginScanCache } from './services/sounds/plugin-scan-cache.js';
 import { getIntentLog } from './services/tool-pipeline/intent-log.js';
+import { setFxCategoryLookup } from './services/tool-pipeline/prerequisites.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { hasActiveFreezeForEngineTrack } from './services/track-freeze/track-freeze-record.js';
 
 export function installServiceLadderHooks(): void {
+  setUndoSessionStep((undo) => stepCoreWithActiveScene(undo));
+  setFxCategoryLookup(
+    async (pluginId) => (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null,
+  );
   setCoreSessionParticipants({
     arrangementSession: (change, project) => onCoreArrangementSession(change, project),
     dropInFlightForFreshDocumentId,

@@ -28,7 +28,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
-import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
@@ -152,6 +151,13 @@ export interface PrerequisiteDeps {
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
+// The machine's plugin scan stands above the tool road: start-up hands in its category lookup.
+let fxCategoryLookup: (pluginId: string) => Promise<string | null> = async () => null;
+
+export function setFxCategoryLookup(lookup: (pluginId: string) => Promise<string | null>): void {
+  fxCategoryLookup = lookup;
+}
+
 // The one render lock, there from load: a background holder is asked to step aside first.
 const processRenderLock: RenderLockGate = {
   yieldBackgroundRender: () => yieldBackgroundRender(),
@@ -168,7 +174,7 @@ export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   sampleLibrary: () => null,
   fxCategory: async (pluginId) => {
     try {
-      return (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null;
+      return await fxCategoryLookup(pluginId);
     } catch {
       return null;
     }
