@@ -2,6 +2,91 @@
 // runs them (`npm run deps`); a broken rule prints its name and the offending import. Layers point
 // one way: the shell's start-up (src/main/*.ts), then the doors, the request handlers and the tool
 // families, then the services, then the engine client, the music engine and the shared records.
+// The service ladder of docs/layout.md, ground first: a folder of src/main/services/ imports only
+// its own folder and the rungs below; what a lower rung must reach above it goes through a hook
+// start-up fills (src/main/ladder-hooks.ts).
+const SERVICE_RUNGS = [
+  {
+    folders: ['engine', 'governance', 'setup'],
+    offers:
+      'the engine core process, its health, recovery and render lock; the refusal words, jobs, ' +
+      'consent, approvals and traces every call is held to; the installers and companion programs',
+  },
+  {
+    folders: ['document'],
+    offers:
+      "the open project's record, its door to the engine core, the read model, the write lane",
+  },
+  {
+    folders: ['project', 'checkpoints', 'diagnostics', 'harness'],
+    offers: 'the session with its gates, saves and notices; checkpoints; diagnostics; the guards',
+  },
+  {
+    folders: ['tool-pipeline'],
+    offers:
+      'the tool registry and its road: gates, resolvers, the intent journal, undo, the gateway',
+  },
+  {
+    folders: ['playback', 'plugin-host', 'llm'],
+    offers: "decks and playback rules; what a panel's host reaches; the model gateway",
+  },
+  {
+    folders: ['sounds', 'samples'],
+    offers: "the machine's plugins, presets, effects and audio clips; the sample library",
+  },
+  { folders: ['core-host'], offers: 'every core host method: records, panel data, the hosting' },
+  { folders: ['scene-track'], offers: "the earlier format's scenes and tracks" },
+  { folders: ['plugin-host-mixins'], offers: 'the panel host object and its capability families' },
+  { folders: ['scenes'], offers: 'scene operations, media, recording and their host methods' },
+  {
+    folders: ['render', 'audio-routing'],
+    offers: "exports, bounces, stems and render caches; the machine's routing and monitor chain",
+  },
+  {
+    folders: ['track-freeze', 'track-onsets', 'mir'],
+    offers: "freezing tracks; where a track's hits land; measurements",
+  },
+  {
+    folders: ['panels'],
+    offers:
+      'panel packages, registry and skills, and the one door and dispatch every host call passes',
+  },
+  {
+    folders: ['arranger', 'goals'],
+    offers: 'the arrangement, its playback, export and sync; goals and plans',
+  },
+  {
+    folders: ['portable', 'convert', 'migration-repair'],
+    offers: 'the portable archive, the copy from the earlier format, the repair command',
+  },
+];
+const below = (i) => SERVICE_RUNGS.slice(0, i).flatMap((rung) => rung.folders);
+const servicesRung = ({ folders, offers }, i) => ({
+  name: `services-rung-${i + 1}`,
+  severity: 'error',
+  comment:
+    `Rung ${i + 1} (${folders.join(', ')}: ${offers}) imports only its own folder and the rungs ` +
+    'below it; what it must reach above it goes through a hook start-up fills.',
+  // A test stands above its module: it may wire in what start-up would.
+  from: { path: `^src/main/services/(${folders.join('|')})/`, pathNot: '\\.test\\.ts$' },
+  to: {
+    path: '^src/main/services/',
+    pathNot: [
+      '^src/main/services/$1/',
+      ...(i ? [`^src/main/services/(${below(i).join('|')})/`] : []),
+    ],
+  },
+});
+const servicesBelowWorkflows = {
+  name: 'services-below-workflows',
+  severity: 'error',
+  comment:
+    'A service never imports from src/main/workflows/: the workflows stand on the services and ' +
+    'the tool families, so a service reaching one would reach the tools behind it.',
+  from: { path: '^src/main/services/' },
+  to: { path: '^src/main/workflows/' },
+};
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -57,6 +142,8 @@ module.exports = {
       from: { path: '^src/main/services/' },
       to: { path: '^src/main/(doors|connections)/' },
     },
+    ...SERVICE_RUNGS.map(servicesRung),
+    servicesBelowWorkflows,
     {
       name: 'tools-and-requests-are-siblings',
       severity: 'error',

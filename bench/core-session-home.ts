@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import type { BenchContext } from './rows.js';
 
 const quiet = () => {};

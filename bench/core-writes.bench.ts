@@ -16,15 +16,15 @@ import type { CoreEngineLink } from '../src/main/services/document/core-engine-l
 import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
 import { createFileIntentInFlightStore } from '../src/main/services/document/core-intent-inflight-store.js';
 import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
+import type {
+  CoreProjectRecord,
+  CoreProjectState,
+} from '../src/main/services/document/core-project-state.js';
 import { createCoreWriteLane } from '../src/main/services/document/core-write-lane.js';
 import {
   createCoreWrites,
   defaultCoreWritesDeps,
 } from '../src/main/services/document/core-writes.js';
-import type {
-  CoreProjectRecord,
-  CoreProjectState,
-} from '../src/main/services/project/core-project-state.js';
 import { within } from '../src/shared/async/bounded-wait.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';

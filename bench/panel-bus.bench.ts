@@ -1,12 +1,12 @@
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import {
   newCoreProject,
   resetCoreProjectSessionForTests,
 } from '../src/main/services/project/core-project-session.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
 import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';

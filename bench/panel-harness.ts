@@ -23,16 +23,18 @@ import {
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import type { CoreDocumentStore } from '../src/main/services/document/core-document-store.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
+import { setPluginHostDoorRegistry } from '../src/main/services/panels/plugin-host-door.js';
 import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
-import { setPluginHostDoorRegistry } from '../src/main/services/plugin-host/plugin-host-door.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import {
   closeCoreProject,
   openCoreProject,
@@ -40,9 +42,7 @@ import {
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   type CoreHandlerTable,

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PatchIndexService } from '../src/main/services/sounds/patch-index.js';
+import { PatchIndexService } from '../src/main/services/plugin-host/patch-index.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 

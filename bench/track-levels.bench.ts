@@ -1,6 +1,6 @@
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
 import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';

@@ -10,13 +10,13 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import type { PluginDataService } from '../src/main/services/plugin-host/plugin-data-service.js';
-import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
-import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
 import {
   type AnimateCompiler,
   type AnimatePush,
   setAnimateEnv,
 } from '../src/main/services/plugin-host-mixins/animate-methods.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host-mixins/plugin-host-impl-core.js';
 import { ANIMATE_PUSH_STATE_KEY } from '../src/shared/animate-compiler.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 

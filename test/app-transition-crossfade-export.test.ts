@@ -12,10 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICKS_PER_QUARTER } from '../src/main/services/document/core-document.js';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
-import {
-  DRUM_PANEL,
-  SYNTH_PANEL,
-} from '../src/main/services/plugin-host-mixins/track-import-rules.js';
+import { DRUM_PANEL, SYNTH_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
 import { NO_PANEL_STEMS } from '../src/main/tools/core/core-arrangement-export.js';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {

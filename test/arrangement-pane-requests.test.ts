@@ -15,9 +15,9 @@ import { coreStemPeaksDir } from '../src/main/services/arranger/core-stem-peaks.
 import { getArrangementSyncProcess } from '../src/main/services/arranger/sync/arrangement-sync-process.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from '../src/main/tools/core/core-arrangement-stems.js';
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';

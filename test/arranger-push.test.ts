@@ -35,12 +35,12 @@ import {
   uploadGateInputs,
 } from '../src/main/services/arranger/sync/upload-gate.js';
 import { PANEL_BUS_KEY } from '../src/main/services/core-host/panel-bus-record.js';
-import { rowToLayerStem } from '../src/main/services/render/layer-render-service.js';
 import {
   ConcurrentTransitionRenderError,
   configureTransitionRenderLock,
   getTransitionRenderLock,
-} from '../src/main/services/render/transition-render-lock.js';
+} from '../src/main/services/engine/transition-render-lock.js';
+import { rowToLayerStem } from '../src/main/services/render/layer-render-service.js';
 import { setPrerequisiteDeps } from '../src/main/services/tool-pipeline/prerequisites.js';
 import { createArrangerHandlers } from '../src/main/tools/families/arranger-tools.js';
 import { trackFaderDb } from '../src/shared/anchor-mix-math.js';

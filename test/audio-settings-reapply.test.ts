@@ -14,7 +14,7 @@ import { startAudioSettingsReapply } from '../src/main/services/audio-routing/au
 import {
   applyPersistedChain,
   resetMasterMonitorServiceForTests,
-} from '../src/main/services/master-monitor/master-monitor-service.js';
+} from '../src/main/services/audio-routing/master-monitor-service.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';

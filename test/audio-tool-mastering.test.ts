@@ -12,7 +12,7 @@ import {
   masterMix,
   resampleFloat,
   runAudioTool,
-} from '../src/main/services/plugin-host/audio-tool.js';
+} from '../src/main/services/setup/audio-tool.js';
 import { measureWav, openWav } from '../src/main/utils/wav-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-master-'));

@@ -2,10 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import {
-  getCompanionPaths,
-  runAudioToolOutput,
-} from '../src/main/services/plugin-host/audio-tool.js';
+import { getCompanionPaths, runAudioToolOutput } from '../src/main/services/setup/audio-tool.js';
 import { pingBinary } from '../src/main/services/setup/audio-tool-installer.js';
 import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import { type TreatmentStep, treatmentArgv } from '../platform/arranger-contract/index.js';
-import { runAudioToolOutput } from '../src/main/services/plugin-host/audio-tool.js';
+import { runAudioToolOutput } from '../src/main/services/setup/audio-tool.js';
 
 const { WaveFile } = wavefile;
 const RATE = 8000;

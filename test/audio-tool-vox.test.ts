@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { getCompanionPaths } from '../src/main/services/plugin-host/audio-tool.js';
+import { getCompanionPaths } from '../src/main/services/setup/audio-tool.js';
 import { wavBytes } from './fakes/gateway.js';
 import { medianMidi } from './support/pitch-read.js';
 

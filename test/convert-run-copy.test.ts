@@ -29,7 +29,7 @@ import {
   releaseConvertRunLock,
   resetConvertRunLockForTests,
   takeConvertRunLock,
-} from '../src/main/services/convert/run-lock.js';
+} from '../src/main/services/project/run-lock.js';
 import { ROOT } from './support/app-process.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 import { type LegacyProject, makeLegacyProject } from './support/legacy-project-fixture.js';

@@ -2,7 +2,7 @@
 // dispatch under the panel's own manifest, on a project of the spawned stand-in core; the fades
 // and ducks read back from the core's renders.
 // The host method table first: the Animate module is one of its entries.
-import '../src/main/services/core-host/core-host-methods.js';
+import '../src/main/services/panels/core-host-methods.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manifest } from '../platform/panels/@quillmoor/animate/index.js';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
@@ -12,23 +12,23 @@ import {
   setAnimateLaneNotice,
 } from '../src/main/services/core-host/core-animate.js';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
-import {
   defaultPanelDataStorageDeps,
   installCorePanelDataPort,
   makeCorePanelDataStorage,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  defaultCoreHostingDeps,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { defaultEntityDataReaderDeps } from '../src/main/services/document/core-entity-data.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
-  defaultCoreHostingDeps,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';

@@ -39,7 +39,7 @@ import {
   observeCoreMutations,
   runInCoreOperationGuard,
 } from '../src/main/services/document/core-operation-guard.js';
-import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
+import type { CoreProjectState } from '../src/main/services/document/core-project-state.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { clientCoreLink } from './support/core-rpc-link.js';
 import { engineClientLink } from './support/engine-client-link.js';

@@ -30,15 +30,15 @@ import {
 import { renderCoreStems } from '../src/main/services/arranger/core-stem-render.js';
 import { findCoreScene, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
+import {
+  getActiveRenderKind,
+  getTransitionRenderLock,
+} from '../src/main/services/engine/transition-render-lock.js';
 import {
   closeCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import {
-  getActiveRenderKind,
-  getTransitionRenderLock,
-} from '../src/main/services/render/transition-render-lock.js';
 import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import {
   type Song,

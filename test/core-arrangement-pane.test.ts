@@ -37,10 +37,10 @@ import {
 } from '../src/main/services/arranger/core-arrangement-transport.js';
 import { coreIpcPeaks, coreStemPeaksDir } from '../src/main/services/arranger/core-stem-peaks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
+import { getActiveRenderKind } from '../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import { getActiveRenderKind } from '../src/main/services/render/transition-render-lock.js';
 import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import {

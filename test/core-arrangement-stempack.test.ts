@@ -15,7 +15,7 @@ import {
   getCompanionPaths,
   resampleFloat,
   setCompanionPaths,
-} from '../src/main/services/plugin-host/audio-tool.js';
+} from '../src/main/services/setup/audio-tool.js';
 import {
   ARRANGEMENT_CHANGED,
   defaultStempackSource,

@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
+import { isTransitionRenderInProgress } from '../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { isTransitionRenderInProgress } from '../src/main/services/render/transition-render-lock.js';
 import { openWav } from '../src/main/utils/wav-reader.js';
 import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import {

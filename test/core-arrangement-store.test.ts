@@ -30,7 +30,7 @@ import {
 } from '../src/main/services/arranger/core-arrangement-transport.js';
 import { emptySongLyrics } from '../src/main/services/arranger/song-lyrics-doc.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { type Song, song, until, useArrangementCoreRig } from './support/arrangement-core-rig.js';
 import { makeTempDir } from './support/engine-core-process.js';
 

@@ -21,10 +21,6 @@ import {
   installCoreClipEditReader,
 } from '../src/main/services/core-host/core-audio-clip-edit.js';
 import {
-  corePackageBlobPath,
-  isOpenCorePackageAudioPath,
-} from '../src/main/services/core-host/core-audio-clip-records.js';
-import {
   isCoreAudioTrack,
   setAudioTrackKinds,
   setClipEditReader,
@@ -35,6 +31,10 @@ import {
   closeCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
+import {
+  corePackageBlobPath,
+  isOpenCorePackageAudioPath,
+} from '../src/main/services/sounds/core-audio-clip-records.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   callOf,

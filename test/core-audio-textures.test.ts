@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getCompanionPaths } from '../src/main/services/plugin-host/audio-tool.js';
 import {
   _setAudioTextureDepsForTests,
   generateAndSaveAudioTexture,
@@ -24,6 +23,7 @@ import {
   FX_SCRATCH_PREFIX,
   sweepScratchFoldersAtStartup,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { getCompanionPaths } from '../src/main/services/setup/audio-tool.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, host, PANEL, sceneOf, usePanelAudioRig } from './support/core-panel-audio.js';

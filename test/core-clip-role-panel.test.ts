@@ -3,7 +3,7 @@
 // the core host dispatch serves on the document.
 import { describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
+import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { trackRecord } from './support/document-records.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';

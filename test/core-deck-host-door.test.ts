@@ -12,6 +12,7 @@ import {
 } from '../src/main/services/playback/playback-startup.js';
 import { resetSceneQueueTrackingForTests } from '../src/main/services/playback/scene-queue-state.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
 import { setUserIntentDeps } from '../src/main/services/tool-pipeline/user-intent.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
@@ -78,7 +79,7 @@ beforeEach(async () => {
   releaseBus = getDomainEventBus().subscribeAll((event) => void events.push(event));
   core = await rig.launch({ args: ['--use-dummy-device'] });
   control = await core.connect();
-  await initEngineStateMirror(() => main);
+  await initEngineStateMirror(() => main, getAltTrackPlaybackService());
   const made = await newCoreProject({ name: 'Panel decks' });
   if (!made.success) throw new Error(made.error);
 });

@@ -8,6 +8,7 @@ import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import { resetDeckOperationManager } from '../src/main/services/playback/deck-operation-manager.js';
 import {
   closeCoreProject,
@@ -16,7 +17,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { installCoreDeckSceneOperations } from '../src/main/services/scenes/core-scene-ipc.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';

@@ -33,7 +33,7 @@ import { captureCoreOperationGuard } from '../src/main/services/document/core-op
 import type {
   CoreProjectRecord,
   CoreProjectState,
-} from '../src/main/services/project/core-project-state.js';
+} from '../src/main/services/document/core-project-state.js';
 import {
   type CoreProcess,
   makeTempDir,

@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCoreExportHostDeps } from '../src/main/services/core-host/core-export-host.js';
-import { getTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
+import { getTransitionRenderLock } from '../src/main/services/engine/transition-render-lock.js';
+import { setCoreExportHostDeps } from '../src/main/services/render/core-export-host.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { startStepAsideRender } from './support/background-render.js';
 import {

@@ -21,11 +21,11 @@ import {
   coreFirstScanPhase,
   resetCoreFirstScanForTests,
   runCoreFirstScan,
-} from '../src/main/services/panels/core-first-scan.js';
+} from '../src/main/services/sounds/core-first-scan.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 const SURGE = 'VST3-Surge XT-4e479fad-190e4fbd';

@@ -9,13 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
+import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
-import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
-import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import { type BusFx, pickBusFx } from '../src/main/tools/core/core-fx-index-handlers.js';
 import {
   CORE_FX_TOOL_HANDLERS,

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   defaultRecoveryHandler,
   resetRecoverySession,
@@ -15,7 +16,6 @@ import {
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';
 import { useSessionRig } from './support/session-rig.js';

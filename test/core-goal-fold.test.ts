@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { captureCoreOperationGuard } from '../src/main/services/document/core-operation-guard.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   CoreGoalFold,
   type CoreGoalFoldOptions,
@@ -28,7 +29,6 @@ import {
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { canonicalJson } from '../src/shared/canonical-json.js';
 import { arrivalMark } from './support/core-arrivals.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';

@@ -6,16 +6,16 @@ import { setCoreHostMidiWarn } from '../src/main/services/core-host/core-host-mi
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { META_REGISTRY } from '../src/main/services/document/core-meta.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   invokePluginHostMethod,
   withPluginLock,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
+} from '../src/main/services/panels/plugin-host-door.js';
 import {
   closeCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { sliderToDb } from '../src/shared/volume-conversion.js';
 import {
   DEMO_PANEL as PANEL,

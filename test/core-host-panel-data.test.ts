@@ -2,15 +2,15 @@
 // host dispatch, values kept as entity data in the core and read back through the port.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
-import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { useSessionRig } from './support/session-rig.js';

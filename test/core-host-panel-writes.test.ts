@@ -11,15 +11,15 @@ import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-hos
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
+import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { currentSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import {
   closeCoreProject,
   openCoreProject,
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import type { Actor } from '../src/shared/actor.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';

@@ -5,16 +5,16 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
-import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+} from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';

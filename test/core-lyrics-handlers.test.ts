@@ -14,9 +14,9 @@ import {
   setCoreAppDataClient,
 } from '../src/main/services/document/core-app-data.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   type Song,
   song,

@@ -1,11 +1,11 @@
 // Stutter and reverse of a panel's track end to end: the document on the spawned stand-in core,
 // the owning panel's scene data behind a recording door.
 import { afterEach, describe, expect, it } from 'vitest';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {

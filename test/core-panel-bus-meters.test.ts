@@ -22,26 +22,26 @@ import { resetFxListLogForTests } from '../src/main/services/core-host/panel-bus
 import { panelBusLevelStreamReferences } from '../src/main/services/core-host/panel-bus-level-stream.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import {
-  armCoreFirstScan,
-  coreFirstScanPhase,
-  resetCoreFirstScanForTests,
-  runCoreFirstScan,
-} from '../src/main/services/panels/core-first-scan.js';
+import { setPluginHostDoorRegistry } from '../src/main/services/panels/plugin-host-door.js';
 import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
+import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import {
+  armCoreFirstScan,
+  coreFirstScanPhase,
+  resetCoreFirstScanForTests,
+  runCoreFirstScan,
+} from '../src/main/services/sounds/core-first-scan.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
-import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
-import { setPluginHostDoorRegistry } from '../src/main/services/plugin-host/plugin-host-door.js';
-import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,

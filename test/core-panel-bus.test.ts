@@ -6,24 +6,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
 import { RPC_TIMEOUT } from '../src/audio-engine/engine-result.js';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  corePanelBusFx,
+  resetPanelBusMemoryForTests,
+} from '../src/main/services/core-host/core-plugin-hosting/panel-bus.js';
+import { resetDuckKnobsForTests } from '../src/main/services/core-host/core-plugin-hosting/panel-bus-duck.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { type CoreBus, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { metaPatchIntent } from '../src/main/services/document/core-meta.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
-  type CoreHostingDeps,
-  defaultCoreHostingDeps,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import {
-  corePanelBusFx,
-  resetPanelBusMemoryForTests,
-} from '../src/main/services/panels/core-plugin-hosting/panel-bus.js';
-import { resetDuckKnobsForTests } from '../src/main/services/panels/core-plugin-hosting/panel-bus-duck.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';

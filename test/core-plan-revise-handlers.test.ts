@@ -4,8 +4,8 @@
 // the planning reads, and the scene and track revisions.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPlanArtifact } from '../src/main/services/goals/plan-builders.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { createPlanArtifact } from '../src/main/services/governance/plan-builders.js';
 import type { GeneratedClip } from '../src/main/services/llm/midi-generation.js';
 import {
   getToolRegistry,

@@ -14,11 +14,12 @@ import {
 } from '../src/main/ipc-handlers/ipc-core-plugin-host.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import {
   clearCorePluginHostView,
   currentPluginHostView,
   setCorePluginHostDeps,
-} from '../src/main/services/panels/core-plugin-host.js';
+} from '../src/main/services/engine/core-plugin-host.js';
 import {
   closeCoreProject,
   newCoreProject,
@@ -26,7 +27,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,

@@ -2,23 +2,23 @@
 // the reading panel's family, and the scene's generation context.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
-import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  type ScanCache,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { putPanelData } from '../src/main/services/core-host/core-plugin-hosting/index.js';
+import { sceneScope } from '../src/main/services/core-host/core-plugin-hosting/panel-data.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
-  type ScanCache,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { putPanelData } from '../src/main/services/panels/core-plugin-hosting/index.js';
-import { sceneScope } from '../src/main/services/panels/core-plugin-hosting/panel-data.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
@@ -295,7 +295,7 @@ describe('a track copy', () => {
     expect(await notes(copy.id)).toBe(2);
     const drums = { pluginId: panel, projectRef: activeCoreDocument()?.state.id ?? '' };
     const { getPanelData } = await import(
-      '../src/main/services/panels/core-plugin-hosting/panel-data.js'
+      '../src/main/services/core-host/core-plugin-hosting/panel-data.js'
     );
     expect(await getPanelData(drums, sceneScope(sceneId()), `track:${copy.id}:samplePath`)).toBe(
       '/kits/a.wav',

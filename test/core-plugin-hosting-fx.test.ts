@@ -4,20 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSoundActivity } from '../src/audio-engine/sound-activity.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
+  coreParamEngine,
+  setCoreParamEngine,
+} from '../src/main/services/core-host/core-plugin-params.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { metaPatchIntent } from '../src/main/services/document/core-meta.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
 import {
-  coreParamEngine,
-  setCoreParamEngine,
-} from '../src/main/services/plugin-host/core-plugin-params.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { invalidateParamCache as invalidateToolParamCache } from '../src/main/tools/core/core-sound-seams.js';

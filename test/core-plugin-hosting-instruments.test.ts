@@ -9,32 +9,32 @@ import {
 } from '../src/audio-engine/engine-client-services.js';
 import { onSharedEngineEvent } from '../src/audio-engine/shared-engine.js';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
+  CREATE_LOAD_SCAN_WAIT_MS,
+  resetScanWaitForTests,
+} from '../src/main/services/core-host/core-plugin-hosting/create-track.js';
+import {
+  defaultCoreHostingDeps,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { slotIdentity } from '../src/main/services/core-host/core-plugin-hosting/slots.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   armCoreFirstScan,
   coreFirstScanPhase,
   resetCoreFirstScanForTests,
   runCoreFirstScan,
-} from '../src/main/services/panels/core-first-scan.js';
-import {
-  CREATE_LOAD_SCAN_WAIT_MS,
-  resetScanWaitForTests,
-} from '../src/main/services/panels/core-plugin-hosting/create-track.js';
-import {
-  defaultCoreHostingDeps,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { slotIdentity } from '../src/main/services/panels/core-plugin-hosting/slots.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+} from '../src/main/services/sounds/core-first-scan.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
-import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

@@ -8,16 +8,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
+  type ScanCache,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
-  type ScanCache,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,

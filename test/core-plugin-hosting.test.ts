@@ -5,18 +5,18 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host/core-host-methods.js';
+  type ScanCache,
+  setCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { coreInsertPanelTrack } from '../src/main/services/core-host/core-plugin-hosting/index.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
-  type ScanCache,
-  setCoreHostingDeps,
-} from '../src/main/services/panels/core-plugin-hosting/deps.js';
-import { coreInsertPanelTrack } from '../src/main/services/panels/core-plugin-hosting/index.js';
-import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
-import { PluginHostImplCore } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
+import { PluginHostImplCore } from '../src/main/services/plugin-host-mixins/plugin-host-impl-core.js';
 import {
   newCoreProject,
   saveCoreProject,

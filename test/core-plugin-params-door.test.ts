@@ -1,11 +1,11 @@
 // Synth parameter writes by name through the main window's door on a core project: an effect whose
 // plugin host lists only its own Dry and Wet rows is refused as such, and nothing is set on it.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreParamEngine,
   setCoreParamEngine,
-} from '../src/main/services/plugin-host/core-plugin-params.js';
+} from '../src/main/services/core-host/core-plugin-params.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 import { standInScan } from './support/stand-in-scan.js';
 

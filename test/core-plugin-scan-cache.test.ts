@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import { resetCoreFirstScanForTests } from '../src/main/services/panels/core-first-scan.js';
+import { resetCoreFirstScanForTests } from '../src/main/services/sounds/core-first-scan.js';
 import {
   defaultPluginScanCacheDeps,
   PluginScanCacheServiceImpl,
-} from '../src/main/services/panels/plugin-scan-cache.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
 

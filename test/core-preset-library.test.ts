@@ -9,16 +9,16 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   getPanelData,
   sceneScope,
-} from '../src/main/services/panels/core-plugin-hosting/panel-data.js';
-import { presetNameKey } from '../src/main/services/panels/core-plugin-hosting/state.js';
+} from '../src/main/services/core-host/core-plugin-hosting/panel-data.js';
+import { presetNameKey } from '../src/main/services/core-host/core-plugin-hosting/state.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/plugin-host/instrument-seams.js';
-import { PatchIndexService } from '../src/main/services/sounds/patch-index.js';
+import { PatchIndexService } from '../src/main/services/plugin-host/patch-index.js';
 import {
   PresetRetrievalService,
   type SemanticPresetRequest,

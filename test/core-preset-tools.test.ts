@@ -4,13 +4,13 @@
 
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
   closeCoreProject,
   newCoreProject,
   saveCoreProjectAs,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

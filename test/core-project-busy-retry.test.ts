@@ -5,13 +5,13 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   busyRetriesSpent,
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

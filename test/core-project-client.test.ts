@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { engineCoreProjectClient } from '../src/main/services/project/core-project-client.js';
+import { engineCoreProjectClient } from '../src/main/services/document/core-project-client.js';
 import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
 import { sceneRecord } from './support/document-records.js';
 import {

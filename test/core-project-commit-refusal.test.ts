@@ -6,6 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
@@ -13,7 +14,6 @@ import {
   newCoreProject,
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   closeUnsavedMessage,
   saveRefusedMessage,

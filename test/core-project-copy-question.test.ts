@@ -11,13 +11,13 @@ import {
   dialog,
   type MessageBoxOptions,
 } from '../platform/desktop-shell/index.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { submitIntent } from './support/stand-in-packages.js';

@@ -9,18 +9,18 @@ import {
   noCapabilities,
   setEngineCapabilities,
 } from '../src/main/services/engine/engine-capabilities.js';
+import { installCoreFirstScanServices } from '../src/main/services/panels/core-first-scan-wiring.js';
+import { getPluginRegistry } from '../src/main/services/panels/plugin-registry.js';
+import type { GeneratorPlugin } from '../src/main/services/panels/plugin-types.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   coreFirstScanPhase,
   resetCoreFirstScanForTests,
-} from '../src/main/services/panels/core-first-scan.js';
-import { installCoreFirstScanServices } from '../src/main/services/panels/core-first-scan-wiring.js';
-import { getPluginRegistry } from '../src/main/services/panels/plugin-registry.js';
+} from '../src/main/services/sounds/core-first-scan.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
-import type { GeneratorPlugin } from '../src/main/services/panels/plugin-types.js';
-import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,

@@ -9,6 +9,13 @@ import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engi
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { peekCoreDocumentStore } from '../src/main/services/document/core-document-runtime.js';
+import {
+  getCurrentCoreProject,
+  holdCoreStartupNotices,
+  noteCoreEngineStarted,
+  resetCoreProjectStateForTests,
+  updateCurrentCoreProject,
+} from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   coreBindingState,
@@ -34,13 +41,6 @@ import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session-deps.js';
-import {
-  getCurrentCoreProject,
-  holdCoreStartupNotices,
-  noteCoreEngineStarted,
-  resetCoreProjectStateForTests,
-  updateCurrentCoreProject,
-} from '../src/main/services/project/core-project-state.js';
 import type { Toast } from '../src/main/toasts.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { arrivalMark } from './support/core-arrivals.js';

@@ -16,6 +16,10 @@ import {
   type QuitRecordSources,
 } from '../src/main/quit-steps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  getCurrentCoreProject,
+  isCoreProjectOpen,
+} from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import { killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import {
@@ -24,10 +28,6 @@ import {
   newCoreProject,
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import {
-  getCurrentCoreProject,
-  isCoreProjectOpen,
-} from '../src/main/services/project/core-project-state.js';
 import {
   type QuitSequenceDeps,
   runQuitSequence,

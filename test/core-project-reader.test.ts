@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   exportCoreProject,
@@ -11,7 +12,6 @@ import {
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { useSessionRig } from './support/session-rig.js';
 

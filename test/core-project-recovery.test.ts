@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import { MAX_RESTART_ATTEMPTS } from '../src/main/services/engine/audio-engine-manager.js';
 import {
@@ -14,7 +15,6 @@ import {
   setRecoverySession,
 } from '../src/main/services/engine/engine-recovery.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { sceneRecord } from './support/document-records.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';

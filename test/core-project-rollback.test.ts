@@ -5,13 +5,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   closeCoreProjectOnQuit,
   markCoreSessionQuitting,
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { describeOpenFailure } from '../src/main/services/project/core-project-targets.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { arrivalMark } from './support/core-arrivals.js';

@@ -11,8 +11,8 @@ import {
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import type { AudioAnalysis } from '../src/main/services/plugin-host/audio-feature-service.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   _setCoreProjectSamplesDepsForTests,
   audioFilesIn,

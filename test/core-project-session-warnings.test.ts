@@ -3,6 +3,7 @@
 // flight closes the package the engine core opened, once.
 import { describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
@@ -12,7 +13,6 @@ import {
   saveCoreProject,
   saveWarningSlotLabel,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { arrivalMark } from './support/core-arrivals.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
 import { countingCloses, useSessionRig } from './support/session-rig.js';

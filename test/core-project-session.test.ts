@@ -9,6 +9,10 @@ import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engi
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  getCurrentCoreProject,
+  resetCoreProjectStateForTests,
+} from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
@@ -23,10 +27,6 @@ import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session-deps.js';
-import {
-  getCurrentCoreProject,
-  resetCoreProjectStateForTests,
-} from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import type { Toast } from '../src/main/toasts.js';
 import { sceneRecord } from './support/document-records.js';

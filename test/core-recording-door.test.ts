@@ -8,8 +8,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../platform/engine-core/render/wav-writer.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   attachStoreChunk,
   liveStoreSession,

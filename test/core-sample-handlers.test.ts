@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {

@@ -9,6 +9,7 @@ import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { findCoreScene, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import { getCoreWriteLane } from '../src/main/services/document/core-write-lane.js';
 import {
   closeCoreProject,
@@ -18,7 +19,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {

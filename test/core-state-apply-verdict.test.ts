@@ -10,11 +10,11 @@ import { onSharedEngineEvent } from '../src/audio-engine/shared-engine.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/plugin-host/instrument-seams.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/panels/plugin-scan-cache.js';
-import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/plugin-host/instrument-seams.js';
+} from '../src/main/services/sounds/plugin-scan-cache.js';
 import { startStateApplyFailedNotice } from '../src/main/services/sounds/state-apply-notice.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { encodePluginStateB64 } from '../src/shared/plugin-state-codec.js';

@@ -4,9 +4,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { corePackageBlobPath } from '../src/main/services/core-host/core-audio-clip-records.js';
 import { _setStemSplitterForTests } from '../src/main/services/scenes/core-stems.js';
 import { splitStems } from '../src/main/services/setup/stem-split-service.js';
+import { corePackageBlobPath } from '../src/main/services/sounds/core-audio-clip-records.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   doc,

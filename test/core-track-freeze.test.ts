@@ -26,7 +26,7 @@ import {
 import {
   defaultCoreTrackFreezeDeps,
   installCoreTrackFreeze,
-} from '../src/main/services/render/core-track-freeze-wiring.js';
+} from '../src/main/services/track-freeze/core-track-freeze-wiring.js';
 import { onFreezeTrackChanged } from '../src/main/services/track-freeze/track-freeze-errors.js';
 import { freezeSceneTracksByDbSceneId } from '../src/main/services/track-freeze/track-freeze-service.js';
 import { waitUntil } from './support/app-process.js';

@@ -2,13 +2,13 @@
 // listings through the core host table, the gate's verdicts, and the interface's copy request
 // becoming the owning panel's duplicate.
 import { afterEach, describe, expect, it } from 'vitest';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import {
   COPY_NEEDS_SOURCE,
   coreCopyTrackIpc,

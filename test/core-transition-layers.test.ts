@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
-import { DRUM_PANEL } from '../src/main/services/plugin-host-mixins/track-import-rules.js';
+import { DRUM_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,

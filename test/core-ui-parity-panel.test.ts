@@ -8,7 +8,7 @@ import {
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
-import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
+import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { coreApplyRatchet } from '../src/main/tools/core/core-midi-transform.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';

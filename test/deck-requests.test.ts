@@ -4,17 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { coreIpcDeckOutput } from '../src/main/ipc-handlers/core-ipc-tool-fork.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  getActiveRenderKind,
+  getTransitionRenderLock,
+  isTransitionRenderInProgress,
+} from '../src/main/services/engine/transition-render-lock.js';
 import { setPlaybackGates } from '../src/main/services/playback/playback-gates.js';
 import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
 } from '../src/main/services/playback/playback-startup.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import {
-  getActiveRenderKind,
-  getTransitionRenderLock,
-  isTransitionRenderInProgress,
-} from '../src/main/services/render/transition-render-lock.js';
+import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
 import {
   bpmLockMessage,
   installCoreDeckSceneOperations,
@@ -60,7 +61,10 @@ beforeEach(async () => {
     isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
     activeRenderKind: () => getActiveRenderKind() ?? null,
   });
-  await initEngineStateMirror(() => (rig.window.isDestroyed() ? null : rig.window));
+  await initEngineStateMirror(
+    () => (rig.window.isDestroyed() ? null : rig.window),
+    getAltTrackPlaybackService(),
+  );
   // One scene may still change the tempo; the second one locks it.
   expect(await rig.tools.execute('dsl_set_tempo', { bpm: 118 }, asUser)).toMatchObject({
     success: true,

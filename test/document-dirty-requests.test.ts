@@ -2,6 +2,7 @@
 // spawned stand-in core, the domain events they raise, and the dirty state the main process
 // pushes to the window on its channel.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   DOCUMENT_DIRTY_CHANNEL,
   type DocumentDirtyState,
@@ -9,9 +10,8 @@ import {
   markDocumentClean,
   resetDocumentDirtyTrackingForTests,
   setDocumentDirtyBroadcaster,
-} from '../src/main/services/portable/document-dirty-service.js';
+} from '../src/main/services/document/document-dirty-service.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 import { until } from './support/write-lane-rig.js';
 

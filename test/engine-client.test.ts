@@ -9,7 +9,7 @@ import {
 } from '../src/audio-engine/tracktion-engine-core.js';
 import { watchCoreEngineLinks } from '../src/main/services/document/core-document-runtime.js';
 import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
-import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
+import type { CoreProjectState } from '../src/main/services/document/core-project-state.js';
 import { arrivalMark } from './support/core-arrivals.js';
 import { testEngineDeps } from './support/core-rpc-link.js';
 import {

@@ -1,11 +1,11 @@
 // A scene's generation context asked by a panel's page through `pluginHost:invoke`, on a project
 // of the spawned stand-in core: the budget walk, pins, groove leaders and chord segments.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { chordSlotTicks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import type { PluginGenerationContext } from '../src/main/services/llm/generation-context.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
 import { DEMO_PANEL, usePanelPageRig } from './support/panel-page-rig.js';
 
 const rig = usePanelPageRig();

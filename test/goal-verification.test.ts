@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   capabilitiesFromMethods,
   noCapabilities,
@@ -31,7 +32,6 @@ import {
   setGoalVerdictRecorder,
 } from '../src/main/services/mir/outcome-verifier.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';

@@ -10,7 +10,7 @@ import {
 import {
   defaultHostEnv,
   PluginHostImpl,
-} from '../src/main/services/plugin-host/plugin-host-impl.js';
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import {
   setVocalModelInstaller,
   setVocalSynthesizer,

@@ -15,7 +15,7 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
-import { setCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { setCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   _setCoreRecordingEngineForTests,
   type CoreRecordingEngine,

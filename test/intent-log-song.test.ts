@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCoreActionsClient } from '../src/main/services/document/core-actions-client.js';
 import { CoreIntentSink } from '../src/main/services/document/core-intent-sink.js';
+import type {
+  CoreProjectRecord,
+  CoreProjectState,
+} from '../src/main/services/document/core-project-state.js';
 import {
   createConsentLedger,
   defaultConsentLedgerDeps,
 } from '../src/main/services/governance/consent-ledger.js';
-import type {
-  CoreProjectRecord,
-  CoreProjectState,
-} from '../src/main/services/project/core-project-state.js';
 import {
   createIntentLog,
   defaultIntentLogDeps,

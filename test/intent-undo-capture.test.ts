@@ -7,16 +7,16 @@ import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
 import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
-  createJobManager,
-  defaultJobManagerDeps,
-} from '../src/main/services/governance/job-manager.js';
-import {
   COMMAND_FIELDS,
   checkCommandFieldTables,
   FIELD_KEYS,
   IPC_CHANNEL_FIELDS,
   TOP_MUTATING_TOOLS,
-} from '../src/main/services/tool-pipeline/command-fields.js';
+} from '../src/main/services/document/command-fields.js';
+import {
+  createJobManager,
+  defaultJobManagerDeps,
+} from '../src/main/services/governance/job-manager.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {

@@ -12,7 +12,6 @@ import {
   setEngineCapabilities,
 } from '../src/main/services/engine/engine-capabilities.js';
 import { getEngineHealthMonitor } from '../src/main/services/engine/engine-health-monitor.js';
-import { getCommandGateway } from '../src/main/services/governance/command-gateway.js';
 import {
   closeCoreProject,
   saveCoreProject,
@@ -22,6 +21,7 @@ import {
   CORE_AWARE_IPC_CHANNELS,
   TRANSITION_STARTER_CHANNELS,
 } from '../src/main/services/project/project-write-gate-channels.js';
+import { getCommandGateway } from '../src/main/services/tool-pipeline/command-gateway.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   CHANNEL_TOOL_MAP,

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { APP_WINDOW_ONLY_WORDS } from '../src/main/ipc-handlers/ipc-conventions.js';
-import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   NOT_RESTORED_YET_WORDS,
   resetMasterMonitorServiceForTests,
-} from '../src/main/services/master-monitor/master-monitor-service.js';
-import { MONITOR_FX_UNAVAILABLE } from '../src/main/services/master-monitor/monitor-session.js';
+} from '../src/main/services/audio-routing/master-monitor-service.js';
+import { MONITOR_FX_UNAVAILABLE } from '../src/main/services/audio-routing/monitor-session.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserWindow, IpcMain } from '../platform/desktop-shell/index.js';
 import { registerCoreTrashIpc } from '../src/main/ipc-handlers/ipc-core-trash.js';
 import { parseLogReply } from '../src/main/services/document/core-intent-client.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { emptyCoreProjectTrash } from '../src/main/services/project/core-project-answers.js';
 import { openCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
@@ -22,7 +23,6 @@ import {
   resetProjectWriteGateForTests,
   setProjectWriteGateCoverage,
 } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { CORE_AUTOSAVE_ENV, CORE_TRASH_LARGE_ENV } from '../src/shared/engine-wire.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

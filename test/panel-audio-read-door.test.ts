@@ -7,14 +7,14 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCoreClipEditReader } from '../src/main/services/core-host/core-audio-clip-edit.js';
 import {
-  corePackageBlobPath,
-  openCorePackagePath,
-} from '../src/main/services/core-host/core-audio-clip-records.js';
-import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  corePackageBlobPath,
+  openCorePackagePath,
+} from '../src/main/services/sounds/core-audio-clip-records.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { DEMO_PANEL as PANEL, pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';

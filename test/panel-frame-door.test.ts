@@ -12,19 +12,19 @@ import {
   defaultPluginManagementDeps,
   toPluginInfo,
 } from '../src/main/ipc-handlers/ipc-plugin-management.js';
+import { registeredPanels } from '../src/main/services/panels/core-dependency-facts.js';
 import {
   getPluginInstallPath,
   loadAllPlugins,
   setPluginLoaderDeps,
 } from '../src/main/services/panels/plugin-loader.js';
-import { scopedDataRoot } from '../src/main/services/panels/plugin-paths.js';
 import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
 import { preparePanelDataFolders } from '../src/main/services/panels/plugin-startup.js';
-import { registeredPanels } from '../src/main/services/project/core-dependency-facts.js';
+import { scopedDataRoot } from '../src/main/services/plugin-host/plugin-paths.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,

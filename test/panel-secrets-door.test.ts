@@ -11,6 +11,7 @@ import { shell } from '../platform/desktop-shell/index.js';
 import { setPluginHostIntentHandler } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { diagLogRoot, ensureDiagFolders } from '../src/main/services/diagnostics/diag-common.js';
 import { DiagLogWriter, installAppDiagLog } from '../src/main/services/diagnostics/diag-log.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   capabilitiesFromMethods,
   noCapabilities,
@@ -20,7 +21,6 @@ import {
   closeCoreProject,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS, panelHostCallIntent } from '../src/main/startup-seams.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createApprovalGate,
-  defaultApprovalGateDeps,
-} from '../src/main/services/governance/approval-gate.js';
-import { startAsyncJob } from '../src/main/services/governance/async-job.js';
-import { createJobManager } from '../src/main/services/governance/job-manager.js';
-import { buildSceneCreatePlan } from '../src/main/services/governance/plan-builders.js';
+import { buildSceneCreatePlan } from '../src/main/services/goals/plan-builders.js';
 import {
   type CheckpointAnswer,
   dispatchStep,
@@ -15,7 +9,13 @@ import {
   type PlanExecutorDeps,
   PROJECT_CHECKPOINTS,
   substitutePlaceholders,
-} from '../src/main/services/governance/plan-executor.js';
+} from '../src/main/services/goals/plan-executor.js';
+import {
+  createApprovalGate,
+  defaultApprovalGateDeps,
+} from '../src/main/services/governance/approval-gate.js';
+import { startAsyncJob } from '../src/main/services/governance/async-job.js';
+import { createJobManager } from '../src/main/services/governance/job-manager.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import {
   createToolRegistry,

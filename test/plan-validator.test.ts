@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import type { CoreProjectRecord } from '../src/main/services/document/core-project-state.js';
 import {
   buildPlanFromIntent,
   buildSceneCreatePlan,
   buildTrackRevisePlan,
-} from '../src/main/services/governance/plan-builders.js';
+} from '../src/main/services/goals/plan-builders.js';
 import {
   type PlanRegistryMetadata,
   validatePlan,
   validatePlanPure,
-} from '../src/main/services/governance/plan-validator.js';
-import type { CoreProjectRecord } from '../src/main/services/project/core-project-state.js';
+} from '../src/main/services/goals/plan-validator.js';
 import {
   type CurrentState,
   gatherCurrentState,

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shell } from '../platform/desktop-shell/index.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
-import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
-import type { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
+} from '../src/main/services/panels/plugin-host-door.js';
+import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
+import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
+import type { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { storeRefusals } from './support/secret-refusals.js';
 

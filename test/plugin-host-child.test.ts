@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_CHILD_LOG } from '../platform/qmr-host-child/protocol.js';
-import { stagedHostChild } from '../src/main/services/panels/core-plugin-host-path.js';
+import { stagedHostChild } from '../src/main/services/engine/core-plugin-host-path.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,

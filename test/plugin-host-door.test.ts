@@ -15,6 +15,11 @@ import {
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
+import {
+  setPluginHostDoorRegistry,
+  withPluginLock,
+} from '../src/main/services/panels/plugin-host-door.js';
 import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
@@ -26,14 +31,9 @@ import {
   previewRefusedHostMethods,
   resetHostCapabilitiesForTests,
 } from '../src/main/services/plugin-host/host-capabilities.js';
-import {
-  setPluginHostDoorRegistry,
-  withPluginLock,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -384,7 +384,7 @@ describe("the panel's skills on a core project", () => {
   });
 
   it('answers project_not_loaded while no document is held', async () => {
-    const { runCoreSkill } = await import('../src/main/services/plugin-host/core-skill-run.js');
+    const { runCoreSkill } = await import('../src/main/services/panels/core-skill-run.js');
     const answer = await runCoreSkill('plugin:x:y', PANEL, hostOf(), async () => ({
       success: true,
       action: 'plugin:x:y',

@@ -7,24 +7,24 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import { getPluginDataDirectory } from '../src/main/services/panels/plugin-paths.js';
+import {
+  invokePluginHostMethod,
+  setPluginHostDoorRegistry,
+} from '../src/main/services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   isInsideDirectory,
   resolveInsideDataDir,
 } from '../src/main/services/plugin-host/plugin-data-paths.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
-import {
-  defaultHostEnv,
-  PluginHostImpl,
-} from '../src/main/services/plugin-host/plugin-host-impl.js';
-import {
   defaultHostServicesEnv,
   type HostServicesEnv,
 } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { getPluginDataDirectory } from '../src/main/services/plugin-host/plugin-paths.js';
+import {
+  defaultHostEnv,
+  PluginHostImpl,
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { createToasts } from '../src/main/toasts.js';
 
 const FIXTURE = fileURLToPath(

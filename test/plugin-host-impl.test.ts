@@ -2,18 +2,18 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { createRuntimeEnabledHost } from '../src/main/services/panels/plugin-enable-service.js';
-import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
-import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
+} from '../src/main/services/panels/plugin-host-door.js';
+import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
+import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   defaultHostEnv,
   HOST_FAMILY_ORDER,
   type HostEnv,
   PluginHostImpl,
-} from '../src/main/services/plugin-host/plugin-host-impl.js';
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import {
   legacyDbRetiredMessage,
   retireLegacyDatabase,

@@ -7,7 +7,7 @@ import {
   defaultHostEnv,
   type HostEnv,
   PluginHostImplCore,
-} from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl-core.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 
 // As at start-up: the music database is retired for the whole file.

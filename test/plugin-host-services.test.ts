@@ -11,15 +11,15 @@ import { createMutationBroadcast } from '../src/main/services/governance/mutatio
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
-import {
-  defaultHostEnv,
-  PluginHostImpl,
-} from '../src/main/services/plugin-host/plugin-host-impl.js';
+} from '../src/main/services/panels/plugin-host-door.js';
 import {
   defaultHostServicesEnv,
   type HostServicesEnv,
 } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import {
+  defaultHostEnv,
+  PluginHostImpl,
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {

@@ -16,16 +16,16 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
+} from '../src/main/services/panels/plugin-host-door.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   defaultHostEnv,
   type HostEnv,
   PluginHostImpl,
-} from '../src/main/services/plugin-host/plugin-host-impl.js';
+} from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 const DEMO = JSON.parse(

@@ -17,9 +17,13 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import {
+  invokePluginHostMethod,
+  setPluginHostDoorRegistry,
+} from '../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -30,14 +34,10 @@ import {
   PLUGIN_SKILL_HANDLERS,
 } from '../src/main/services/panels/plugin-skill-handlers.js';
 import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
-import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
 import { setPluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   createToolRegistry,

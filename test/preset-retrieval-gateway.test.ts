@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
-import { resetPatchIndexServiceForTests } from '../src/main/services/sounds/patch-index.js';
+import { resetPatchIndexServiceForTests } from '../src/main/services/plugin-host/patch-index.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import {
   getPresetRetrievalService,
   resetPresetRetrievalServiceForTests,

@@ -28,12 +28,12 @@ import {
   createArrangementSyncRuntime,
   type SyncRuntimeParts,
 } from '../src/main/services/arranger/sync/arrangement-sync-runtime.js';
+import type { CoreProjectRecord } from '../src/main/services/document/core-project-state.js';
 import {
   getHostCapabilitySnapshot,
   installHostCapabilityTriggers,
   onHostCapabilitySnapshot,
 } from '../src/main/services/plugin-host/host-capabilities.js';
-import type { CoreProjectRecord } from '../src/main/services/project/core-project-state.js';
 import {
   defaultSceneLevelEventDeps,
   initSceneLevelEvents,
@@ -50,9 +50,9 @@ import { legacyProject } from './support/legacy-binding.js';
 // The open core project as the capability snapshot reads it, changed here without telling it, so
 // a recompute shows only when the binding triggers one.
 const held = vi.hoisted(() => ({ core: null as unknown }));
-vi.mock('../src/main/services/project/core-project-state.js', async (importOriginal) => {
+vi.mock('../src/main/services/document/core-project-state.js', async (importOriginal) => {
   const real =
-    await importOriginal<typeof import('../src/main/services/project/core-project-state.js')>();
+    await importOriginal<typeof import('../src/main/services/document/core-project-state.js')>();
   return {
     ...real,
     getCurrentCoreProject: () =>

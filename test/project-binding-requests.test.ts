@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAnchorMixRunners } from '../src/main/ipc-handlers/project-binding-handlers.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { installCoreTrackFreeze } from '../src/main/services/render/core-track-freeze-wiring.js';
+import { installCoreTrackFreeze } from '../src/main/services/track-freeze/core-track-freeze-wiring.js';
 import { resetFreezeOperationsForTests } from '../src/main/services/track-freeze/freeze-operation-state.js';
 import { coreAnchorMixIpc } from '../src/main/tools/core/core-anchor-mix-handler.js';
 import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';

@@ -7,6 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
 import {
+  getCurrentCoreProject,
+  isCoreProjectOpening,
+} from '../src/main/services/document/core-project-state.js';
+import {
   defaultRecoveryHandler,
   resetRecoverySession,
   setRecoverySession,
@@ -17,10 +21,6 @@ import {
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import {
-  getCurrentCoreProject,
-  isCoreProjectOpening,
-} from '../src/main/services/project/core-project-state.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import {

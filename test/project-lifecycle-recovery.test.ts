@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   defaultRecoveryHandler,
   type RecoveryOutcome,
@@ -15,7 +16,6 @@ import {
   closeCoreProject,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { isProjectTransitionInProgress } from '../src/main/services/project/project-transition-guard.js';
 import * as toasts from '../src/main/toasts.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';

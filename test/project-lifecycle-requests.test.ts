@@ -15,12 +15,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   coreSaveAsRefusal,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { isProjectTransitionInProgress } from '../src/main/services/project/project-transition-guard.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { projectBindingService } from '../src/music-engine/services/project-binding-service.js';

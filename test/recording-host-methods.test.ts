@@ -15,15 +15,15 @@ import {
 } from '../src/audio-engine/tracktion-engine.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
-import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
-} from '../src/main/services/plugin-host/plugin-host-door.js';
-import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
-import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+} from '../src/main/services/panels/plugin-host-door.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host-mixins/plugin-host-impl-core.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { startStepAsideRender } from './support/background-render.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCoreActionsClient } from '../src/main/services/document/core-actions-client.js';
 import { CoreIntentSink } from '../src/main/services/document/core-intent-sink.js';
-import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
+import type { CoreProjectState } from '../src/main/services/document/core-project-state.js';
 import {
   createIntentLog,
   defaultIntentLogDeps,

@@ -32,6 +32,7 @@ import {
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
+import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
@@ -156,7 +157,7 @@ beforeEach(async () => {
       pushes.push(payload as SceneQueueSnapshot),
     );
   releaseBus = getDomainEventBus().subscribeAll((event) => void events.push(event));
-  await initEngineStateMirror(() => win);
+  await initEngineStateMirror(() => win, getAltTrackPlaybackService());
   const made = await newCoreProject({ name: 'Queue' });
   if (!made.success) throw new Error(made.error);
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPluginScanCacheForTests } from '../src/main/services/panels/plugin-scan-cache.js';
+import { resetPluginScanCacheForTests } from '../src/main/services/sounds/plugin-scan-cache.js';
 import {
   createSurgeManager,
   defaultSurgeManagerDeps,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
 import { CALL_CANCELLED, claimCallWrite } from '../src/main/services/document/core-call-cancel.js';
+import type { CoreProjectRecord } from '../src/main/services/document/core-project-state.js';
 import { recordCoreWriteSeq } from '../src/main/services/document/core-write-context.js';
 import { createConsentDialog } from '../src/main/services/governance/agent-consent.js';
 import { createApprovalGate } from '../src/main/services/governance/approval-gate.js';
@@ -9,7 +10,6 @@ import {
   currentConsentScope,
   defaultConsentLedgerDeps,
 } from '../src/main/services/governance/consent-ledger.js';
-import type { CoreProjectRecord } from '../src/main/services/project/core-project-state.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import {
   createIntentLog,

@@ -3,7 +3,7 @@
 // registry, against the spawned stand-in with its renders held.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { installCoreTrackFreeze } from '../src/main/services/render/core-track-freeze-wiring.js';
+import { installCoreTrackFreeze } from '../src/main/services/track-freeze/core-track-freeze-wiring.js';
 import { resetFreezeOperationsForTests } from '../src/main/services/track-freeze/freeze-operation-state.js';
 import { setFreezePushWindows } from '../src/main/services/track-freeze/track-freeze-errors.js';
 import {

@@ -10,9 +10,10 @@ import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
 import type { SmokeIdentity, ValidatedSmokeContract } from './release-harness.js';
 import { coreScenes } from './services/document/core-document.js';
 import { activeCoreDocument } from './services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from './services/document/core-project-state.js';
+import { installSmokeLifecycle } from './services/engine/smoke-lifecycle.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
 import { type SmokeDocument, syntheticSmokeAdmission } from './services/harness/smoke-admission.js';
-import { installSmokeLifecycle } from './services/harness/smoke-lifecycle.js';
 import { createSmokeLifecycleObject } from './services/harness/smoke-lifecycle-object.js';
 import {
   ownedSmokeLaunchIO,
@@ -21,7 +22,6 @@ import {
 } from './services/harness/smoke-owned-launch.js';
 import { setCoreProjectSessionDeps } from './services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from './services/project/core-project-session-deps.js';
-import { getCurrentCoreProject } from './services/project/core-project-state.js';
 import { claimSmokeBootstrap, writeSmokeAcknowledgement } from './smoke-contract.js';
 import type { SmokeHarnessOptions } from './smoke-guard.js';
 import { createSmokeProofSession, SMOKE_MCP_PORT } from './smoke-proof-session.js';

@@ -62,6 +62,7 @@ import {
 import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
 import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
+import { installServiceLadderHooks } from './ladder-hooks.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import {
@@ -87,6 +88,7 @@ import {
 } from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
+import { startMonitorChainAutoRestore } from './services/audio-routing/monitor-chain-autorestore.js';
 import { abortConvertRunForQuit } from './services/convert/convert-run.js';
 import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
@@ -98,31 +100,39 @@ import {
   wireCoreIntentSink,
 } from './services/document/core-intent-sink.js';
 import {
+  getCurrentCoreProject,
+  onCoreProjectMoved,
+  onCoreProjectStateChanged,
+} from './services/document/core-project-state.js';
+import {
   getAudioEngineManager,
   setEngineUsageEvents,
 } from './services/engine/audio-engine-manager.js';
 import { getEngineCapabilities } from './services/engine/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine/engine-launch.js';
 import { killOwnedSurvivors } from './services/engine/owned-processes.js';
+import {
+  configureTransitionRenderLock,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from './services/engine/transition-render-lock.js';
 import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { openGoalLedger } from './services/goals/goal-ledger.js';
 import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
 import { wireGoalVerification } from './services/goals/goal-verification.js';
+import { setPlanAudioPreviewService } from './services/goals/plan-executor.js';
 import { autoConsentWarning } from './services/governance/agent-consent.js';
 import { installWindowPresence } from './services/governance/approval-gate.js';
-import { getCommandGateway } from './services/governance/command-gateway.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
-import { setPlanAudioPreviewService } from './services/governance/plan-executor.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
 import {
   installOfflineSessionGuard,
   logTrialOfflineBootLine,
 } from './services/harness/trial-offline.js';
 import { getLLMService } from './services/llm/llm-service.js';
-import { startMonitorChainAutoRestore } from './services/master-monitor/monitor-chain-autorestore.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
 import { consentedInstaller } from './services/panels/plugin-installer.js';
@@ -137,37 +147,29 @@ import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
 } from './services/playback/playback-startup.js';
-import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
+import { ledgerWriteGateCoverage } from './services/plugin-host/project-write-gate-coverage.js';
 import { setSurgeManagerLoader } from './services/plugin-host/surge-install-manager.js';
 import {
   setVocalModelInstaller,
   setVocalSynthesizer,
 } from './services/plugin-host-mixins/sample-methods.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
-import {
-  getCurrentCoreProject,
-  onCoreProjectMoved,
-  onCoreProjectStateChanged,
-} from './services/project/core-project-state.js';
 import { flushPendingProjectSave } from './services/project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from './services/project/engine-save-guard.js';
 import { engineSaveVerdict } from './services/project/engine-save-verdict.js';
+import { clearPostSaveBlobRefreshes } from './services/project/post-save-blob-refresh.js';
 import { switchToProjectById } from './services/project/project-switch.js';
 import {
   installIpcProjectWriteGate,
   setProjectWriteGateCoverage,
 } from './services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
 import { liftCoreFreezeAfterEdit } from './services/render/core-track-freeze.js';
-import { installCoreTrackFreeze } from './services/render/core-track-freeze-wiring.js';
-import {
-  configureTransitionRenderLock,
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-} from './services/render/transition-render-lock.js';
+import { getOrRender, type PreviewRequest } from './services/render/legacy-audio-preview.js';
+import { getAltTrackPlaybackService } from './services/scene-track/alt-track-playback-service.js';
+import { captureLiveStateBounded } from './services/scene-track/instrument-state-capture.js';
 import {
   deckTransportChecker,
   getTrackPoolService,
@@ -186,6 +188,7 @@ import {
   getSceneLevelService,
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
+import { setCompanionPaths } from './services/setup/audio-tool.js';
 import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
 import { createCliInstaller } from './services/setup/cli-installer.js';
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
@@ -200,15 +203,13 @@ import {
 } from './services/setup/usage-analytics.js';
 import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
 import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
-import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
-import { getOrRender, type PreviewRequest } from './services/sounds/legacy-audio-preview.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import { wirePluginStateShadowHooks } from './services/sounds/plugin-state-shadow-hooks.js';
-import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
   startStateApplyFailedNotice,
 } from './services/sounds/state-apply-notice.js';
+import { getCommandGateway } from './services/tool-pipeline/command-gateway.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
@@ -218,6 +219,7 @@ import {
   pluginHostIntentHandler,
   type RequestHandler,
 } from './services/tool-pipeline/user-intent.js';
+import { installCoreTrackFreeze } from './services/track-freeze/core-track-freeze-wiring.js';
 import { recaptureFreezeSnapshot } from './services/track-freeze/freeze-backfills.js';
 import {
   configureFreezePlaybackGuard,
@@ -517,6 +519,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: (kind: 'uncaught_exception' | 'unhandled_rejection') => trackCrash(kind),
   installSetupServices: () => {
+    installServiceLadderHooks();
     setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
     setPlaybackGates({ trackDeckPlay, trackDeckStop });
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
@@ -782,7 +785,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       },
       () => deckTransportChecker(getPlaybackRuleEngine()),
     );
-    return initEngineStateMirror(getWindow);
+    return initEngineStateMirror(getWindow, getAltTrackPlaybackService());
   },
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();

@@ -57,21 +57,26 @@ import {
 } from './services/checkpoints/music-db-checkpoints.js';
 import { setCoreIdentityReader } from './services/document/core-app-data.js';
 import { watchCoreEngineLinks } from './services/document/core-document-runtime.js';
+import { parseCoreIdentity } from './services/document/core-identity.js';
 import { coreOperationScope } from './services/document/core-operation-guard.js';
+import {
+  getCurrentCoreProject,
+  isCoreProjectOpen,
+  isCoreProjectOpening,
+} from './services/document/core-project-state.js';
+import {
+  DOCUMENT_DIRTY_CHANNEL,
+  initDocumentDirtyTracking,
+  setDocumentDirtyBroadcaster,
+} from './services/document/document-dirty-service.js';
 import { setRecoverySession } from './services/engine/engine-recovery.js';
 import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
 import {
   setHostDomainEventEmitter,
   setHostProjectSaveScheduler,
   setHostSaveDialog,
-} from './services/plugin-host/plugin-host-impl-core.js';
-import {
-  DOCUMENT_DIRTY_CHANNEL,
-  initDocumentDirtyTracking,
-  setDocumentDirtyBroadcaster,
-} from './services/portable/document-dirty-service.js';
+} from './services/plugin-host-mixins/plugin-host-impl-core.js';
 import { forwardEarlyEngineNotices } from './services/project/core-engine-notice-forwarder.js';
-import { parseCoreIdentity } from './services/project/core-identity.js';
 import {
   corePackageWriteRefusal,
   exportOutputRefusal,
@@ -82,11 +87,6 @@ import {
   closeCoreProjectOnQuit,
   markCoreSessionQuitting,
 } from './services/project/core-project-session.js';
-import {
-  getCurrentCoreProject,
-  isCoreProjectOpen,
-  isCoreProjectOpening,
-} from './services/project/core-project-state.js';
 import { scheduleSaveThrough } from './services/project/debounced-project-save.js';
 import {
   makeCoreOpenFileOpener,

@@ -13,7 +13,7 @@ import {
   type CommandGateway,
   createCommandGateway,
   defaultCommandGatewayDeps,
-} from './services/governance/command-gateway.js';
+} from './services/tool-pipeline/command-gateway.js';
 import { activeUiCommandFor } from './services/tool-pipeline/ui-command-context.js';
 import type { UiEvent } from './services/tool-pipeline/ui-event-bus.js';
 import { registerUiCommandHandlers } from './ui-command-handlers.js';

@@ -3,7 +3,10 @@
 // value, for the sending page only; neither catches.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../platform/desktop-shell/index.js';
 import { UI_CATALOGUE_CHANNEL, UI_COMMAND_RESULT_CHANNEL } from '../shared/ui-commands/index.js';
-import { type CommandGateway, getCommandGateway } from './services/governance/command-gateway.js';
+import {
+  type CommandGateway,
+  getCommandGateway,
+} from './services/tool-pipeline/command-gateway.js';
 
 export function registerUiCommandHandlers(
   ipcMain: Pick<IpcMain, 'handle'> = shellIpcMain,

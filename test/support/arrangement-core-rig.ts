@@ -1,13 +1,20 @@
 // The spawned stand-in core with a project of two scenes of one track each, placed as the
 // project's one arrangement, a registry called as an agent, and `arrangement_start` followed to
 // its job's end. A test file calls `useArrangementCoreRig()` once for its hooks.
+
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { findCoreScene } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
+import {
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from '../../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../../src/main/services/governance/job-manager.js';
 import { resetDeckOperationManager } from '../../src/main/services/playback/deck-operation-manager.js';
 import { setPlaybackGates } from '../../src/main/services/playback/playback-gates.js';
@@ -18,11 +25,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
-import {
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-} from '../../src/main/services/render/transition-render-lock.js';
 import { installCoreDeckSceneOperations } from '../../src/main/services/scenes/core-scene-ipc.js';
 import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
@@ -58,6 +60,8 @@ let library: LibraryIndex;
 
 export function useArrangementCoreRig(): void {
   beforeEach(() => {
+    // The hooks start-up fills for the subsystems above the session.
+    installServiceLadderHooks();
     home = makeTempDir('qmr-arrangement-home-');
     library = openLibraryIndex(join(home, 'library.db'));
     resetCoreProjectStateForTests();

@@ -6,16 +6,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import wavefile from 'wavefile';
 import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../../src/main/services/core-host/core-host-methods.js';
-import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../../src/main/services/core-host/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../../src/main/services/panels/core-plugin-hosting/deps.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../../src/main/services/tool-pipeline/intent-log.js';
 import { trackRecord } from './document-records.js';

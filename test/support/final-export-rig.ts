@@ -36,13 +36,13 @@ import {
   createStemResolver,
   NEVER_RENDERS,
 } from '../../src/main/services/arranger/stem-resolver.js';
+import { TransitionRenderLock } from '../../src/main/services/engine/transition-render-lock.js';
+import { writeFloatWav, writePcmStem } from '../../src/main/services/render/cyclic-stem.js';
+import type { LayerRenderEngine } from '../../src/main/services/render/layer-render-service.js';
 import {
   type AudioToolCommand,
   getCompanionPaths,
-} from '../../src/main/services/plugin-host/audio-tool.js';
-import { writeFloatWav, writePcmStem } from '../../src/main/services/render/cyclic-stem.js';
-import type { LayerRenderEngine } from '../../src/main/services/render/layer-render-service.js';
-import { TransitionRenderLock } from '../../src/main/services/render/transition-render-lock.js';
+} from '../../src/main/services/setup/audio-tool.js';
 import {
   ARRANGEMENT_MUSIC_TABLES,
   addProjects,

@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { resetPluginHostDoorForTests } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
   loadAllPlugins,
   setPluginLoaderDeps,
@@ -17,10 +19,9 @@ import {
   setPluginSkillHandlers,
 } from '../../src/main/services/panels/plugin-registry.js';
 import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
 import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -80,6 +81,7 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     expect(registry.get(FIXTURE_PANEL)?.status).toBe('active');
     setPluginHostDoorRegistry(() => registry);
     // The route's own door: the plugin host door, as at start-up.
+    installServiceLadderHooks();
     setPanelHostDoor(null);
     execute = tools.execute;
     await rig.launch({ args: ['--use-dummy-device'] });

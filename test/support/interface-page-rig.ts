@@ -18,17 +18,17 @@ import { setupIPC } from '../../src/main/ipc-handlers/setup-ipc.js';
 import type { Logger } from '../../src/main/main-log.js';
 import { createMainWindow, createWindowSender } from '../../src/main/main-window.js';
 import { resetEngineHealthMonitor } from '../../src/main/services/engine/engine-health-monitor.js';
-import { getCommandGateway } from '../../src/main/services/governance/command-gateway.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from '../../src/main/services/governance/mutation-broadcaster.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import {
   installIpcProjectWriteGate,
   setProjectWriteGateCoverage,
 } from '../../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
+import { getCommandGateway } from '../../src/main/services/tool-pipeline/command-gateway.js';
 import {
   getToolRegistry,
   type ToolRegistry,

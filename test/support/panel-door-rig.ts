@@ -11,6 +11,7 @@ import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
   loadAllPlugins,
   setPluginLoaderDeps,
@@ -22,9 +23,8 @@ import {
   setPluginSkillHandlers,
 } from '../../src/main/services/panels/plugin-registry.js';
 import { resetHostCapabilitiesForTests } from '../../src/main/services/plugin-host/host-capabilities.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,

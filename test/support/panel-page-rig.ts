@@ -15,14 +15,16 @@ import {
   setPluginHostIntentHandler,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
+import { setCoreHostToolExecutor } from '../../src/main/services/core-host/core-host-tools.js';
+import { setCoreHostingDeps } from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../../src/main/services/core-host/core-plugin-hosting/tracks.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../../src/main/services/document/core-project-state.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../../src/main/services/core-host/core-host-methods.js';
-import { setCoreHostToolExecutor } from '../../src/main/services/core-host/core-host-tools.js';
-import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
-import { setCoreHostingDeps } from '../../src/main/services/panels/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../../src/main/services/panels/core-plugin-hosting/tracks.js';
+} from '../../src/main/services/panels/core-host-methods.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
   loadAllPlugins,
   setPluginLoaderDeps,
@@ -31,11 +33,9 @@ import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../../src/main/services/panels/plugin-registry.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
-import { getCurrentCoreProject } from '../../src/main/services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
 import {
   createIntentLog,
   type IntentLog,

@@ -1,13 +1,16 @@
 // A project opened on a spawned stand-in core, the application's tools on a registry of their
 // own, and the panels' host methods behind a recording door: for end-to-end tests of the core
 // handlers that reach a panel.
+
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
 import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import {
   closeCoreProject,
@@ -16,7 +19,6 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
 import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -72,6 +74,8 @@ export function usePanelToolRig() {
   let library: LibraryIndex | null = null;
 
   beforeEach(() => {
+    // The hooks start-up fills: the plugin host door, the session's participants.
+    installServiceLadderHooks();
     home = makeTempDir('qmr-panel-tools-');
     const lib = openLibraryIndex(join(home, 'library.db'));
     library = lib;

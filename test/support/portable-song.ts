@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { getTransitionRenderLock } from '../../src/main/services/engine/transition-render-lock.js';
 import type { DocumentExportDeps } from '../../src/main/services/portable/document-export.js';
-import { getTransitionRenderLock } from '../../src/main/services/render/transition-render-lock.js';
 import { insertRows, openMusicDb } from './legacy-music-db.js';
 
 export interface PortableSong {

@@ -2,8 +2,8 @@
 // idle lock and no playback gates again afterwards.
 import { afterEach, beforeEach } from 'vitest';
 import { getSharedTracktionEngine } from '../../src/audio-engine/shared-engine.js';
+import { configureTransitionRenderLock } from '../../src/main/services/engine/transition-render-lock.js';
 import { setPlaybackGates } from '../../src/main/services/playback/playback-gates.js';
-import { configureTransitionRenderLock } from '../../src/main/services/render/transition-render-lock.js';
 import { getStartupSeams } from '../../src/main/startup-seams.js';
 import { createDeckController } from '../../src/main/window-policies.js';
 

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
-import type { CoreProjectClient } from '../../src/main/services/project/core-project-client.js';
+import type { CoreProjectClient } from '../../src/main/services/document/core-project-client.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
 import {
   closeCoreProject,
   resetCoreProjectSessionForTests,
@@ -17,7 +19,6 @@ import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
 import type { Toast } from '../../src/main/toasts.js';
 import {
   type CoreProcess,
@@ -77,6 +78,8 @@ export function useSessionRig(): SessionRig {
     });
   };
   beforeEach(() => {
+    // The session's participants above it, as start-up fills them.
+    installServiceLadderHooks();
     rig.home = makeTempDir('qmr-session-home-');
     rig.library = openLibraryIndex(join(rig.home, 'library.db'));
     rig.switched.length = 0;

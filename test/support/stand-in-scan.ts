@@ -1,6 +1,6 @@
 // The stand-in core's plugin catalogue as the hosting code's scan cache answers it, for tests that
 // take the scan's list from the spawned core instead of waiting on the first scan.
-import type { ScanCache } from '../../src/main/services/panels/core-plugin-hosting/deps.js';
+import type { ScanCache } from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
 import type { RpcClient } from './engine-core-process.js';
 
 export interface Listed {

@@ -21,14 +21,14 @@ import {
   INTENT_INFLIGHT_FILE,
   type IntentInFlightStore,
 } from '../../src/main/services/document/core-intent-inflight-store.js';
+import type {
+  CoreProjectRecord,
+  CoreProjectState,
+} from '../../src/main/services/document/core-project-state.js';
 import {
   type CoreWriteLane,
   createCoreWriteLane,
 } from '../../src/main/services/document/core-write-lane.js';
-import type {
-  CoreProjectRecord,
-  CoreProjectState,
-} from '../../src/main/services/project/core-project-state.js';
 import { within } from '../../src/shared/async/bounded-wait.js';
 import type { DomainEvent } from '../../src/shared/domain-event.js';
 import { createDomainEventBus } from '../../src/shared/domain-event-bus.js';

@@ -11,6 +11,7 @@ import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
 import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
+import { getCurrentCoreProject } from '../services/document/core-project-state.js';
 import { resolveGoalToTool } from '../services/goals/goal-router.js';
 import { AUTO_CONSENT_ENV } from '../services/governance/agent-consent.js';
 import {
@@ -23,7 +24,6 @@ import {
 } from '../services/governance/api-door.js';
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
-import { getCurrentCoreProject } from '../services/project/core-project-state.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
 import {
   type CurrentState,

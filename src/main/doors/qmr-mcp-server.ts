@@ -26,7 +26,7 @@ import type { Actor } from '../../shared/actor.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
-import { onCoreProjectStateChanged } from '../services/project/core-project-state.js';
+import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
 import { schemaWithoutMarks } from '../services/tool-pipeline/tool-input-schema.js';
 import {

@@ -55,7 +55,7 @@ import {
 import {
   getCurrentCoreProject,
   isCoreProjectOpen,
-} from '../services/project/core-project-state.js';
+} from '../services/document/core-project-state.js';
 import { runCoreTool } from '../services/tool-pipeline/core-tool-runner.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';

@@ -37,8 +37,8 @@ import {
   followBlockedByPick,
   forgetPickedOutputDevice,
 } from '../services/audio-routing/output-device-choice.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import { invalidateEngineSampleRateCache } from '../services/playback/engine-sample-rate.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import {
   autoCalibrateInputGain,
   GAIN_MAX_DB,

@@ -10,6 +10,7 @@ import { DEVICE_ID_REFUSAL, isDeviceIdText } from '../../shared/constants/audio-
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import {
   coreDeckSetActiveScene,
   coreDeckSetBPM,
@@ -19,7 +20,6 @@ import {
 import { type DeckPlayRequest, runDeckPlay } from '../services/playback/deck-play-run.js';
 import { stopAllDecks, stopDeck } from '../services/playback/deck-stop-service.js';
 import { getPlaybackRuleEngine } from '../services/playback/playback-rule-engine.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { coreBpmLockStatus, coreSaveTempo, NOT_LOADED } from '../services/scenes/core-scene-ipc.js';
 import {
   applyTransportLoopWindow,

@@ -2,13 +2,13 @@
 // throwing pass, with the process's own load coordinator.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyProjectRecord } from '../../music-engine/services/project-binding-service.js';
-import { releaseConvertRunLock, takeConvertRunLock } from '../services/convert/run-lock.js';
 import { EngineLoadCoordinator } from '../services/engine/engine-load-coordinator.js';
 import {
   getDbUuidForEngineTrackId,
   registerTrackIdMappingIfNeeded,
   resetEngineTrackIdentityForTests,
 } from '../services/playback/engine-track-identity.js';
+import { releaseConvertRunLock, takeConvertRunLock } from '../services/project/run-lock.js';
 import {
   defaultEngineLoadDeps,
   type EngineLoadDeps,

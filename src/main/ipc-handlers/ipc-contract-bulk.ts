@@ -14,7 +14,7 @@ import {
 import { isRecord } from '../../shared/is-record.js';
 import { findCoreScene } from '../services/document/core-document.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import { executeBulkAdd, legacyBulkAddRequest } from '../workflows/bulk-add.js';
 import { coreContractContext } from '../workflows/bulk-track-planner.js';
 import { isAppFrame } from './ipc-conventions.js';

@@ -4,7 +4,7 @@ import type { IpcMain } from '../../../platform/desktop-shell/index.js';
 import {
   restartPluginHostForUser,
   type UserRestartAnswer,
-} from '../services/panels/core-plugin-host.js';
+} from '../services/engine/core-plugin-host.js';
 import type { Toast } from '../toasts.js';
 
 export const RESTART_PLUGIN_HOST_CHANNEL = 'coreProject:restartPluginHost';

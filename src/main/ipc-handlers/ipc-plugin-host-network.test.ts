@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PageServer, startPageServer } from '../../../test/fakes/page-server.js';
-import type { PluginManifest } from '../services/panels/plugin-types.js';
+import { resetCoreProjectStateForTests } from '../services/document/core-project-state.js';
 import {
   invokePluginHostMethod,
   type PluginHostDoorRegistry,
   setPluginHostDoorRegistry,
-} from '../services/plugin-host/plugin-host-door.js';
-import { PluginHostImpl } from '../services/plugin-host/plugin-host-impl.js';
-import { resetCoreProjectStateForTests } from '../services/project/core-project-state.js';
+} from '../services/panels/plugin-host-door.js';
+import type { PluginManifest } from '../services/panels/plugin-types.js';
+import { ledgerWriteGateCoverage } from '../services/plugin-host/project-write-gate-coverage.js';
+import { PluginHostImpl } from '../services/plugin-host-mixins/plugin-host-impl.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../services/project/project-write-gate-coverage.js';
 import { resetPluginHostDoorForTests } from './ipc-plugin-host.js';
 
 let pages: PageServer;

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../../../platform/desktop-shell/index.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import type { PluginManifest } from '../services/panels/plugin-types.js';
-import { resetHostCapabilitiesForTests } from '../services/plugin-host/host-capabilities.js';
+import {
+  resetCoreProjectStateForTests,
+  setCurrentCoreProject,
+} from '../services/document/core-project-state.js';
 import {
   invokePluginHostMethod,
   type PluginHostDoorRegistry,
   setPluginHostDoorRegistry,
   withPluginLock,
-} from '../services/plugin-host/plugin-host-door.js';
-import { PluginHostImpl } from '../services/plugin-host/plugin-host-impl.js';
-import {
-  resetCoreProjectStateForTests,
-  setCurrentCoreProject,
-} from '../services/project/core-project-state.js';
+} from '../services/panels/plugin-host-door.js';
+import type { PluginManifest } from '../services/panels/plugin-types.js';
+import { resetHostCapabilitiesForTests } from '../services/plugin-host/host-capabilities.js';
+import { ledgerWriteGateCoverage } from '../services/plugin-host/project-write-gate-coverage.js';
+import { PluginHostImpl } from '../services/plugin-host-mixins/plugin-host-impl.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../services/project/project-write-gate-coverage.js';
 import { registerPluginHostHandlers, resetPluginHostDoorForTests } from './ipc-plugin-host.js';
 
 type Host = PluginHostImpl & Record<string, unknown>;

@@ -1,15 +1,10 @@
 // The interface's `pluginHost:invoke`, `pluginHost:subscribe` and `pluginHost:unsubscribe`: only
 // the main window may call, a panel's frame as its own panel only; a call then takes the plugin
-// host door (`services/plugin-host/plugin-host-door.ts`), and a failure reaches the page encoded.
+// host door (`services/panels/plugin-host-door.ts`), and a failure reaches the page encoded.
 
 import type { HeadlessWindow, IpcMainEvent } from '../../../platform/desktop-shell/index.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { encodePluginErrorForIpc } from '../../shared/plugin-error-ipc.js';
-import { PLUGIN_SCHEME, pluginIdServedAt } from '../services/panels/plugin-protocol.js';
-import {
-  installHostCapabilityTriggers,
-  onHostCapabilitySnapshot,
-} from '../services/plugin-host/host-capabilities.js';
 import {
   getPluginHostDoorRegistry,
   hostMethodOf,
@@ -18,7 +13,12 @@ import {
   resetPluginHostDispatchForTests,
   setBoundProjectResolver,
   UNLOCKED_METHODS,
-} from '../services/plugin-host/plugin-host-door.js';
+} from '../services/panels/plugin-host-door.js';
+import { PLUGIN_SCHEME, pluginIdServedAt } from '../services/panels/plugin-protocol.js';
+import {
+  installHostCapabilityTriggers,
+  onHostCapabilitySnapshot,
+} from '../services/plugin-host/host-capabilities.js';
 
 export const SLOW_INVOKE_MS = 2000;
 export const HOST_FAILURE_LOG_INTERVAL_MS = 10_000;

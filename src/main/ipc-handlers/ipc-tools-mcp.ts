@@ -13,7 +13,7 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../services/document/core-operation-guard.js';
-import { getCurrentCoreProject } from '../services/project/core-project-state.js';
+import { getCurrentCoreProject } from '../services/document/core-project-state.js';
 import { CORE_PLANNING_READ_TOOLS } from '../services/tool-pipeline/tool-core-classification.js';
 import {
   cancelledRead,

@@ -10,7 +10,7 @@ import {
   type TracktionPreset,
 } from '../../music-engine/services/tracktion-preset-service.js';
 import { isRecord } from '../../shared/is-record.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import { coreRenameScene } from '../services/scenes/core-scene-ipc.js';
 import { coreCopyTrackIpc } from '../services/scenes/core-track-import.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';

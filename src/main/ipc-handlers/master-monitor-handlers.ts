@@ -5,19 +5,18 @@
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { isRecord } from '../../shared/is-record.js';
-import { assertCoreOperationCurrent } from '../services/document/core-operation-guard.js';
-import { MASTER_MONITOR_LEVEL_FLOOR_DB } from '../services/master-monitor/master-monitor-chain.js';
+import { MASTER_MONITOR_LEVEL_FLOOR_DB } from '../services/audio-routing/master-monitor-chain.js';
 import {
   applyPersistedChain,
   captureChainToStore,
   liveEntriesOf,
   readBackChain,
   restoreBeforeChange,
-} from '../services/master-monitor/master-monitor-service.js';
+} from '../services/audio-routing/master-monitor-service.js';
 import type {
   LiveMonitorEntry,
   MonitorMutation,
-} from '../services/master-monitor/monitor-restore-ledger.js';
+} from '../services/audio-routing/monitor-restore-ledger.js';
 import {
   inMonitorSession,
   MONITOR_FX_UNAVAILABLE,
@@ -25,8 +24,9 @@ import {
   type MonitorSession,
   monitorCall,
   monitorSession,
-} from '../services/master-monitor/monitor-session.js';
-import { pluginScanCache } from '../services/panels/plugin-scan-cache.js';
+} from '../services/audio-routing/monitor-session.js';
+import { assertCoreOperationCurrent } from '../services/document/core-operation-guard.js';
+import { pluginScanCache } from '../services/sounds/plugin-scan-cache.js';
 import { type RequestHandler, userIntentHandler } from '../services/tool-pipeline/user-intent.js';
 import { appFrameOnly, getTracktionEngineForTransport } from './ipc-conventions.js';
 

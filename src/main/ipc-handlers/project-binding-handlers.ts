@@ -20,13 +20,14 @@ import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
 import { currentProjectDto } from '../services/document/core-document-views.js';
-import { getPlaybackRuleEngine } from '../services/playback/playback-rule-engine.js';
 import {
   getCurrentCoreProject,
   isCoreProjectOpen,
-} from '../services/project/core-project-state.js';
+} from '../services/document/core-project-state.js';
+import { getPlaybackRuleEngine } from '../services/playback/playback-rule-engine.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
 import { runAnchorMix } from '../services/scene-track/anchor-mix-service.js';
+import { NO_ACTIVE_PROJECT } from '../services/scene-track/legacy-scene-service.js';
 import {
   createSceneWithEngine,
   defaultSceneServiceDeps,
@@ -48,7 +49,6 @@ import {
   type SceneChordProgressionParams,
 } from '../services/scenes/core-scene-ipc.js';
 import { coreCreateTransitionScene } from '../services/scenes/core-transitions.js';
-import { NO_ACTIVE_PROJECT } from '../services/scenes/legacy-scene-service.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';
 import {

@@ -31,6 +31,10 @@ import {
 } from '../../shared/project-ref.js';
 import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { canonicalPackagePath } from '../library/package-path.js';
+import {
+  getCurrentCoreProject,
+  isCoreProjectOpenOrOpening,
+} from '../services/document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../services/document/core-write-lane.js';
 import {
   getRecoveryTransition,
@@ -54,10 +58,6 @@ import {
   saveCoreProject,
   saveCoreProjectAs,
 } from '../services/project/core-project-session.js';
-import {
-  getCurrentCoreProject,
-  isCoreProjectOpenOrOpening,
-} from '../services/project/core-project-state.js';
 import { sanitizeProjectName } from '../services/project/core-project-targets.js';
 import {
   promptSaveIfDirty,

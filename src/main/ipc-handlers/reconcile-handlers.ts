@@ -3,7 +3,7 @@
 // A binding of an earlier-format project starts its ghosts afresh and, with auto-heal on, heals.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import {
   isAutoHealEnabled,
   kickAutoHealTick,

@@ -17,8 +17,13 @@ import {
   coreSceneBarsResponse,
   coreSceneTimeSignatureResponse,
 } from '../services/document/core-document-runtime.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import { getCoreSceneRenderConfig } from '../services/render/core-render-mastering.js';
+import {
+  getLegacySceneRenderConfig,
+  setSceneLoopRangeAndSync,
+} from '../services/scene-track/legacy-scene-service.js';
+import { getSceneLoopRangeService } from '../services/scene-track/scene-loop-range-service.js';
 import {
   getSceneBars,
   getSceneTimeSignature,
@@ -34,10 +39,6 @@ import {
   getCoreSceneLoopRanges,
   setCoreSceneLoopRange,
 } from '../services/scenes/core-scene-loops.js';
-import {
-  getLegacySceneRenderConfig,
-  setSceneLoopRangeAndSync,
-} from '../services/scenes/legacy-scene-service.js';
 import { getSceneLevelService } from '../services/scenes/scene-level-service.js';
 import {
   getSceneLevelStream,
@@ -45,7 +46,6 @@ import {
   type LevelWindow,
   registerSceneLevelStreamIpc,
 } from '../services/scenes/scene-level-stream.js';
-import { getSceneLoopRangeService } from '../services/scenes/scene-loop-range-service.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';
 import {

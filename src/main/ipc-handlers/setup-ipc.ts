@@ -19,9 +19,9 @@ import {
   type ConnectionRequests,
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
+import { getTransitionRenderLock } from '../services/engine/transition-render-lock.js';
 import { scheduleSaveThrough } from '../services/project/debounced-project-save.js';
 import { FREEZE_LOCK_KIND, FREEZE_LOCK_TIMEOUT_MS } from '../services/render/core-track-freeze.js';
-import { getTransitionRenderLock } from '../services/render/transition-render-lock.js';
 import {
   type FreezeEngine,
   legacyFreezeAndUnfreezeBranches,

@@ -4,12 +4,12 @@
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import {
   getDbUuidForEngineTrackId,
   registerTrackIdMappingIfNeeded,
   resolveTrackIdToEngineId,
 } from '../services/playback/engine-track-identity.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';
 import {
   type RequestHandler,

@@ -16,11 +16,11 @@ import {
 } from '../../../platform/desktop-shell/index.js';
 import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { getActiveEngineProfile } from '../services/engine/engine-launch-profile.js';
-import { SMOKE_PLUGIN_INSTALL_REFUSED, smokeEnabled } from '../services/harness/smoke-lifecycle.js';
-import { pluginScanCache } from '../services/panels/plugin-scan-cache.js';
-import { appRootDir } from '../services/plugin-host/audio-tool.js';
+import { SMOKE_PLUGIN_INSTALL_REFUSED, smokeEnabled } from '../services/engine/smoke-lifecycle.js';
+import { appRootDir } from '../services/setup/audio-tool.js';
 import { resourcesRoot } from '../services/setup/resources-root.js';
 import { trackSurgeInstall, trackSurgeInstallStarted } from '../services/setup/usage-analytics.js';
+import { pluginScanCache } from '../services/sounds/plugin-scan-cache.js';
 import { createLinuxSurgeSetup, defaultLinuxSurgeDeps, type LinuxSurgeSetup } from './linux.js';
 
 export const INSTALL_TIMEOUT_MS = 180_000;

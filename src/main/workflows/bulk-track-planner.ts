@@ -9,8 +9,8 @@ import {
 import type { ExtractionSibling } from '../../music-engine/services/contract-description-extractor.js';
 import { findCoreScene } from '../services/document/core-document.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
+import { isCoreProjectOpen } from '../services/document/core-project-state.js';
 import { getLLMService } from '../services/llm/llm-service.js';
-import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { coreSiblingScenes } from '../tools/core/core-ui-parity-handlers.js';
 
 export const MIN_TRACKS = 4;

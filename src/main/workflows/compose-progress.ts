@@ -1,7 +1,7 @@
 // The synthesizer panel's compose spinner and per-track bars: one event per phase of a compose
 // run, sent to the panel's host, which adds the scene id for its listeners.
 import { getPluginRegistry } from '../services/panels/plugin-registry.js';
-import { SYNTH_PANEL } from '../services/plugin-host-mixins/track-import-rules.js';
+import { SYNTH_PANEL } from '../services/scene-track/track-import-rules.js';
 
 export interface ComposePlaceholder {
   id: string;

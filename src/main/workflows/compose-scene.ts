@@ -18,6 +18,7 @@ import {
   remediationToSuggestion,
 } from '../services/governance/remediation-factory.js';
 import { gatherSiblingScenes } from '../services/scene-track/sibling-scenes.js';
+import { DEFAULT_BAR_LENGTH } from '../services/scene-track/transition-scene-service.js';
 import {
   gatherCurrentState,
   getPrerequisiteChain,
@@ -39,8 +40,7 @@ import { WorkflowEngine } from './workflow-engine.js';
 import { createWorkflowGates } from './workflow-gates.js';
 import { recordOf, resultParts } from './workflow-results.js';
 
-export { ALLOWED_SCENE_BARS };
-export const DEFAULT_BAR_LENGTH = 4;
+export { ALLOWED_SCENE_BARS, DEFAULT_BAR_LENGTH };
 
 export interface ComposeTrackSpec {
   prompt?: string;

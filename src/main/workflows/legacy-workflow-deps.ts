@@ -13,6 +13,7 @@ import {
   waitForEngineReady,
 } from '../services/engine/engine-load-guard.js';
 import { getJobManager } from '../services/governance/job-manager.js';
+import { NO_ACTIVE_PROJECT } from '../services/scene-track/legacy-scene-service.js';
 import {
   createSceneWithEngine,
   defaultSceneServiceDeps,
@@ -21,7 +22,6 @@ import {
   setSceneBars,
 } from '../services/scene-track/scene-service.js';
 import { createTrackWithEngine } from '../services/scene-track/track-service.js';
-import { NO_ACTIVE_PROJECT } from '../services/scenes/legacy-scene-service.js';
 
 export interface LegacyProject {
   id: string;

@@ -1,7 +1,7 @@
 // `make_beat`'s inputs as the plan layer reads them and its typed `scene_create` plan: a fresh
 // scene and, per role, a track and its MIDI. Wrongly typed inputs are dropped, never refused.
 import type { Plan } from '../../shared/plan.types.js';
-import { buildSceneCreatePlan } from '../services/governance/plan-builders.js';
+import { buildSceneCreatePlan } from '../services/goals/plan-builders.js';
 
 export interface MakeBeatInput {
   intent?: string;

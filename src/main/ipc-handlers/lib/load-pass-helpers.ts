@@ -4,10 +4,10 @@
 import type { Database } from 'better-sqlite3';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
+import { isCoreProjectOpen } from '../../services/document/core-project-state.js';
+import { resolveLiveEngineId } from '../../services/playback/engine-id-migration-service.js';
 import type { SampleRateEngine } from '../../services/playback/engine-sample-rate.js';
-import { isCoreProjectOpen } from '../../services/project/core-project-state.js';
 import { markEngineLoadFailed } from '../../services/project/engine-save-guard.js';
-import { resolveLiveEngineId } from '../../services/scene-track/engine-id-migration-service.js';
 import {
   type AudioClipEngine,
   persistedAudioPlacement,

@@ -9,6 +9,7 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { hasAudioTracksTable, preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import { barsToQn } from '../../../shared/time-signature.js';
 import { BUILTIN_INSTRUMENT_IDS } from '../../services/panels/plugin-registry.js';
+import { resolveAudioPath } from '../../services/plugin-host/audio-path-utils.js';
 import { clearEngineLoadFailed } from '../../services/project/engine-save-guard.js';
 import { storedNotesOf } from '../../services/scene-track/scene-track-copier.js';
 import { reorderActiveSceneFirst } from '../../services/setup/load-order-rules.js';
@@ -16,7 +17,6 @@ import {
   reconcileAudioClips,
   sweepStrayEngineTracks,
 } from '../../services/sounds/audio-clip-reconcile-service.js';
-import { resolveAudioPath } from '../../services/sounds/audio-path-utils.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import {
   type AudioReloadEngine,

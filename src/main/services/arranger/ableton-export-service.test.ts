@@ -22,7 +22,7 @@ import {
   describeActiveRender,
   getActiveRenderKind,
   getTransitionRenderLock,
-} from '../render/transition-render-lock.js';
+} from '../engine/transition-render-lock.js';
 import {
   abletonBundlePath,
   assignUniqueBases,

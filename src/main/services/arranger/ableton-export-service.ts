@@ -16,14 +16,14 @@ import { getUserDataPath } from '../../app-paths.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file-writer.js';
 import { PANEL_BUS_KEY } from '../core-host/panel-bus-record.js';
 import {
+  ConcurrentTransitionRenderError,
+  getTransitionRenderLock,
+} from '../engine/transition-render-lock.js';
+import {
   createLayerRenderService,
   defaultDirsFromUserData,
   wrapRealEngineForLayerRender,
 } from '../render/layer-render-service.js';
-import {
-  ConcurrentTransitionRenderError,
-  getTransitionRenderLock,
-} from '../render/transition-render-lock.js';
 
 /** Below the −14 dBFS RMS of ordinary layer renders: stems for mixing keep their headroom. */
 export const EXPORT_RMS_TARGET_DB = -20;

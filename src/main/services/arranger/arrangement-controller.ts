@@ -9,9 +9,9 @@ import type {
 import { getDatabase } from '../../../music-engine/database.js';
 import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
 import { getCachedEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
-import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 import { summarizeArrangement } from './arrangement-editing.js';
 import type { PlaybackPlayAnswer, PlaybackResult } from './arrangement-playback-port.js';
 import { getArrangementRuntime } from './arrangement-runtime.js';

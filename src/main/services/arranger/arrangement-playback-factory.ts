@@ -1,11 +1,12 @@
 // The playback service as the earlier format's runtime makes it: the runtime's parts, the
 // playback rule engine's arrangement steps and the app's render lock. Installed at start-up; the
 // runtime itself is refused while the music database is retired, so nothing builds it there.
-import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
+
 import {
   getTransitionRenderLock,
   yieldBackgroundRender,
-} from '../render/transition-render-lock.js';
+} from '../engine/transition-render-lock.js';
+import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import type { ArrangementPlaybackPort } from './arrangement-playback-port.js';
 import { createArrangementPlaybackService } from './arrangement-playback-service.js';
 import type {

@@ -5,7 +5,7 @@
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { heardLatencySeconds } from '../../../shared/constants/audio-device.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { describeActiveRender } from '../render/transition-render-lock.js';
+import { describeActiveRender } from '../engine/transition-render-lock.js';
 import type {
   FrameRange,
   PlayAnswer,

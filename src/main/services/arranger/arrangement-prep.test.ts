@@ -22,9 +22,9 @@ import {
 import { until } from '../../../../test/support/write-lane-rig.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
+import { TransitionRenderLock } from '../engine/transition-render-lock.js';
 import { writeFloatWav } from '../render/cyclic-stem.js';
 import { wrapRealEngineForLayerRender } from '../render/layer-render-service.js';
-import { TransitionRenderLock } from '../render/transition-render-lock.js';
 import {
   type ArrangementPrepDeps,
   ArrangementPrepRefusedError,

@@ -14,6 +14,13 @@ import {
 import { getDatabase } from '../../../music-engine/database.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { openWav } from '../../utils/wav-reader.js';
+import {
+  ConcurrentTransitionRenderError,
+  describeActiveRender,
+  getTransitionRenderLock,
+  UserPlaybackActiveError,
+  type WithLockOptions,
+} from '../engine/transition-render-lock.js';
 import { getCachedEngineSampleRate, getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import {
@@ -21,13 +28,6 @@ import {
   type LayerRenderEngine,
   wrapRealEngineForLayerRender,
 } from '../render/layer-render-service.js';
-import {
-  ConcurrentTransitionRenderError,
-  describeActiveRender,
-  getTransitionRenderLock,
-  UserPlaybackActiveError,
-  type WithLockOptions,
-} from '../render/transition-render-lock.js';
 import {
   acceptSilentStem,
   claimNoSoundNotice,

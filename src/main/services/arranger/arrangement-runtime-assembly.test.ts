@@ -6,12 +6,12 @@ import {
 } from '../../../../test/support/arrangement-runtime-rig.js';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { insertRows } from '../../../../test/support/legacy-music-db.js';
+import { supersedeArrangementPlay } from '../playback/arrangement-play-supersede.js';
 import {
   getDbUuidForEngineTrackId,
   resetEngineTrackIdentityForTests,
 } from '../playback/engine-track-identity.js';
 import { loopRelinkOver } from '../portable/post-open-repairs.js';
-import { supersedeArrangementPlay } from './arrangement-play-supersede.js';
 import { MODE_CHANGED, PREP_PROGRESS, STEMS_STATUS } from './arrangement-runtime-assembly.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -10,6 +10,7 @@ import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js
 import type { StemsStatus } from '../../../shared/arrangement-stems-status.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { registerArrangementPlaySuperseder } from '../playback/arrangement-play-supersede.js';
 import type { PluginHostMix } from '../plugin-host/plugin-host-mix.js';
 import { hostMixOf } from '../plugin-host/plugin-host-mix.js';
 import type { MixSnapshot, MixSnapshotOptions } from './arrangement-mix.js';
@@ -20,7 +21,6 @@ import {
   type MixSyncEngine,
 } from './arrangement-mix-sync.js';
 import type { ArrangementPlanner, PlanInputs } from './arrangement-planner.js';
-import { registerArrangementPlaySuperseder } from './arrangement-play-supersede.js';
 import {
   type ArrangementPlaybackPort,
   absentPlayback,

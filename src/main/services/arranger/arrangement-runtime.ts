@@ -22,7 +22,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { MOTION_DEFAULTS } from '../core-host/panel-bus-record.js';
 import { getCachedEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
-import { getCompanionPaths } from '../plugin-host/audio-tool.js';
+import { getCompanionPaths } from '../setup/audio-tool.js';
 import { createArrangementPlanner } from './arrangement-planner.js';
 import { createArrangementPrep, createDefaultArrangementPrepDeps } from './arrangement-prep.js';
 import {

@@ -5,7 +5,6 @@
 // recipe hash and the stem silence rule.
 import type { Database } from 'better-sqlite3';
 import { RenderCancelledError } from '../../../audio-engine/render-sandbox-silenced.js';
-import { isRecord } from '../../../shared/is-record.js';
 import {
   createLayerRenderService,
   type Layer,
@@ -14,6 +13,7 @@ import {
   type LayerRenderEngine,
 } from '../render/layer-render-service.js';
 import { audioRecipeDigest } from '../scene-track/track-sound-recipe.js';
+import { holdsNotes } from '../track-freeze/freeze-stem-housekeeping.js';
 import {
   computeTrackFreezeComponents,
   freezeHashOf,
@@ -126,14 +126,6 @@ export function createArrangerStemService(input: ArrangerStemServiceInput) {
 }
 
 export type LayerLike = Pick<Layer, 'kind' | 'row'>;
-
-/** Whether a part's notes record, as stored or as the engine lists it, holds any note. */
-export function holdsNotes(value: unknown): boolean {
-  if (Array.isArray(value))
-    return value.some((v) => isRecord(v) && (holdsNotes(v) || 'pitch' in v));
-  if (!isRecord(value)) return false;
-  return holdsNotes(value.notes) || holdsNotes(value.clips);
-}
 
 export function hasNotes(midi: unknown): boolean {
   if (typeof midi !== 'string' || midi === '') return false;

@@ -2,6 +2,7 @@
 // it with its scene catalog, summary and placements, making it (one creation in flight per
 // project), its song lyric document in the project's panel data, and what runs when a project
 // opens or closes. Every answer is a value.
+
 import { randomUUID } from 'node:crypto';
 import {
   type ArrangementCatalog,
@@ -22,13 +23,15 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
+import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { coreAppDataClient, type SideWriteFate } from '../document/core-app-data.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { type CoreProjectRecord, getCurrentCoreProject } from '../document/core-project-state.js';
 import { submitCoreIntents } from '../document/core-writes.js';
-import { type CoreProjectRecord, getCurrentCoreProject } from '../project/core-project-state.js';
 import { coreSceneCatalog } from './arrangement-doc.js';
 import { type ArrangementSummary, summarizeArrangement } from './arrangement-editing.js';
+import { outlineFromSummary } from './arrangement-outline.js';
 import { createCoreRemoteApplier, inFlightChunkStore } from './core-arrangement-remote.js';
 import {
   type LyricPlacement,
@@ -507,4 +510,24 @@ export function onCoreArrangementSession(
       `[CoreArrangement] the open follow-up failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   });
+}
+
+/** The song's sections from the arrangement read; roles only when the lyric read succeeds. */
+export async function coreArrangementOutline(): Promise<unknown> {
+  const read = await readCoreArrangement();
+  if (!read.ok) return null;
+  const lyrics = await readCoreSongLyrics(read.data.arrangementId);
+  return outlineFromSummary(
+    read.data.doc,
+    read.data.summary,
+    lyrics.ok ? (lyrics.doc as unknown as SongLyricsDoc | null) : null,
+  );
+}
+
+/** The song lyric document of the project's arrangement, or null. */
+export async function coreArrangementSongLyrics(): Promise<unknown> {
+  const found = coreProjectArrangementId();
+  if (!found.ok) return null;
+  const read = await readCoreSongLyrics(found.arrangementId);
+  return read.ok ? read.doc : null;
 }

@@ -10,9 +10,9 @@ import {
   isHandoffBusy,
 } from '../../../audio-engine/engine-busy.js';
 import { findCoreTrack } from '../document/core-document.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { PLAY_CANCELLED } from '../governance/remediation-factory.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
-import { getTransitionRenderLock } from '../render/transition-render-lock.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,

@@ -13,10 +13,10 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getJobManager } from '../governance/job-manager.js';
 import { stopAllDecks } from '../playback/deck-stop-service.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
-import { getTransitionRenderLock } from '../render/transition-render-lock.js';
 import { runCoreTool } from '../tool-pipeline/core-tool-runner.js';
 import {
   type AssignTakesRequest,

@@ -18,8 +18,8 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
 import {
   CORE_ARRANGEMENT_ABSENCE_WORDS,
   type CoreArrangementAbsence,

@@ -8,8 +8,8 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { arrangementBusFxRef, type BusFxRef } from '../project/core-bus-fx-words.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
 
 export interface EngineFailure {
   ok: false;

@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { CORE_STEM_RECIPE } from '../../../shared/arrangement-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { readCoreArrangement } from './core-arrangement-doc.js';
 import { coreSessionStemPaths } from './core-stem-render.js';
 import { type PeakLevel, stemPeaks, stemPeaksKey } from './stem-peaks.js';

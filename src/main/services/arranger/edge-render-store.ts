@@ -18,7 +18,7 @@ import {
 } from '../../../audio-engine/render-sandbox-silenced.js';
 import { openWav } from '../../utils/wav-reader.js';
 import { type StemBitDepth, writeScaledStemFile } from '../render/cyclic-stem.js';
-import { edgeDirFor } from './stem-derived-dirs.js';
+import { edgeDirFor } from '../render/stem-derived-dirs.js';
 
 export { edgeDirFor };
 

@@ -17,7 +17,7 @@ import { retireLegacyDatabase } from '../../../music-engine/database-retirement.
 import { stagedBinaryPath } from '../engine/engine-launch.js';
 import { getActiveEngineProfile } from '../engine/engine-launch-profile.js';
 import { getJobManager } from '../governance/job-manager.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from '../setup/audio-tool.js';
 import {
   cancelArrangementExport,
   engineBinarySha,

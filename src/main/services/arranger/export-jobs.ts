@@ -11,7 +11,7 @@ import { stagedBinaryPath } from '../engine/engine-launch.js';
 import { getActiveEngineProfile } from '../engine/engine-launch-profile.js';
 import { startAsyncJob } from '../governance/async-job.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from '../setup/audio-tool.js';
 import { resolveExportName } from './export-names.js';
 import {
   ExportError,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ArrangementCatalog } from '../../../../platform/arranger-contract/index.js';
-import { panelDisplayName, panelNameFromId } from '../panels/panel-display-name.js';
+import { panelDisplayName, panelNameFromId } from '../plugin-host/panel-display-name.js';
 import { layerIdOfTrackKey } from './arrangement-planner.js';
 
 export const EXPORT_NAME_PLUGIN_ID = 'qmr-app:arrangement-export';

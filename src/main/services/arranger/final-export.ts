@@ -33,7 +33,7 @@ import {
   type AudioToolMasterReport,
   masterMix,
   resampleFloat,
-} from '../plugin-host/audio-tool.js';
+} from '../setup/audio-tool.js';
 import { type ArrangeRank, arrangeTrackRank, sortByArrangeOrder } from './arrange-order.js';
 import type { ArrangementPrep } from './arrangement-prep.js';
 import type { ArrangementWorkspace } from './arrangement-workspace.js';

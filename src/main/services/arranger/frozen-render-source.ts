@@ -11,14 +11,9 @@ import type { Database } from 'better-sqlite3';
 
 import { type DecodedWav, decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
 import type { LayerRenderEngine, LayerRenderReply } from '../render/layer-render-service.js';
+import type { FreshFreezeSource } from '../track-freeze/track-freeze-record.js';
 
-/** The fresh freeze of a track, as the freeze service answers it. */
-export interface FreshFreezeSource {
-  wavPath: string;
-  clipGainDb: number;
-  freezeHash: string;
-  createdAt: string;
-}
+export type { FreshFreezeSource };
 
 /** Track id (the layer's stable id) to its fresh freeze: the layers a render was keyed with. */
 export type FrozenSet = Readonly<Record<string, FreshFreezeSource>>;

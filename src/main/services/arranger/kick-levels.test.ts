@@ -15,9 +15,9 @@ import {
 } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
-import { getCompanionPaths } from '../plugin-host/audio-tool.js';
 import { createSceneLevelService, type SceneLevelEngine } from '../scenes/scene-level-service.js';
 import { readSceneLevelEntries, writeSceneLevelDb } from '../scenes/scene-level-store.js';
+import { getCompanionPaths } from '../setup/audio-tool.js';
 import { createArrangementWorkspace } from './arrangement-workspace.js';
 import {
   isKickTrack,
@@ -345,9 +345,7 @@ describe('setSceneGain', () => {
 describe('defaultKickLevelsDeps', () => {
   it('answers no audio tool when none is installed', async () => {
     const { defaultKickLevelsDeps } = await import('./kick-levels.js');
-    const { getCompanionPaths: paths, setCompanionPaths } = await import(
-      '../plugin-host/audio-tool.js'
-    );
+    const { getCompanionPaths: paths, setCompanionPaths } = await import('../setup/audio-tool.js');
     const kept = paths();
     setCompanionPaths({ audioTool: () => join(dir, 'absent'), stemSplitter: kept.stemSplitter });
     try {

@@ -22,13 +22,13 @@ import {
 } from '../../../music-engine/database-retirement.js';
 import type { Provenance } from '../../../shared/actor.js';
 import { kickOnsets, storedTriggerNotes } from '../core-host/kick-onset-service.js';
-import { type AudioToolCommand, getCompanionPaths } from '../plugin-host/audio-tool.js';
 import {
   getSceneLevelService,
   type SceneLevelRefusal,
   type SceneLevelWrite,
 } from '../scenes/scene-level-service.js';
 import { KICK_MATCH_SOURCE, readSceneLevelEntries } from '../scenes/scene-level-store.js';
+import { type AudioToolCommand, getCompanionPaths } from '../setup/audio-tool.js';
 import { buildSceneCatalog } from './arrangement-doc.js';
 import { readMixSnapshot } from './arrangement-mix.js';
 import { loadArrangement, projectArrangementIdOf } from './arrangement-store.js';

@@ -16,7 +16,7 @@ import {
   insertRows,
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
-import { getCompanionPaths } from '../plugin-host/audio-tool.js';
+import { getCompanionPaths } from '../setup/audio-tool.js';
 import type { MixSnapshot } from './arrangement-mix.js';
 import {
   fullOptions,

@@ -29,8 +29,8 @@ import {
   WAV_FORMAT_IEEE_FLOAT,
   writeWav,
 } from '../../utils/wav-internals.js';
-import { type AudioToolCommand, failure, runAudioTool } from '../plugin-host/audio-tool.js';
 import type { SceneLevelEntry } from '../scenes/scene-level-store.js';
+import { type AudioToolCommand, failure, runAudioTool } from '../setup/audio-tool.js';
 import type { MixSnapshot } from './arrangement-mix.js';
 
 export const KICK_PROFILE_TIMEOUT_MS = 120_000;

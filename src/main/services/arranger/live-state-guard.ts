@@ -8,17 +8,13 @@ import type { Database } from 'better-sqlite3';
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
+import {
+  TRACK_EXTERNAL_FX_NS,
+  trackExternalFxKey,
+  UTILITY_PLUGIN_NAMES,
+} from '../scene-track/track-external-fx.js';
 
-/** Names that are never a track's instrument nor compared: the database and mix describe them. */
-export const UTILITY_PLUGIN_NAMES: readonly string[] = [
-  'Volume & Pan',
-  'Volume & Pan Plugin',
-  'Level Meter',
-  'volume',
-  'level',
-];
-export const TRACK_EXTERNAL_FX_NS = 'qmr.track-fx';
-export const trackExternalFxKey = (trackId: string) => `track:${trackId}:externalFx`;
+export { TRACK_EXTERNAL_FX_NS, trackExternalFxKey, UTILITY_PLUGIN_NAMES };
 
 const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['live', 'child-snapshot']);
 const STRICT_HEX = /^[0-9a-f]+$/;

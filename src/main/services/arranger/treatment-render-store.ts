@@ -12,13 +12,9 @@ import {
   treatmentArgv,
 } from '../../../../platform/arranger-contract/index.js';
 import { openWav } from '../../utils/wav-reader.js';
-import {
-  type AudioToolCommand,
-  getCompanionPaths,
-  runAudioTool,
-} from '../plugin-host/audio-tool.js';
 import { decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
-import { treatmentDirFor } from './stem-derived-dirs.js';
+import { treatmentDirFor } from '../render/stem-derived-dirs.js';
+import { type AudioToolCommand, getCompanionPaths, runAudioTool } from '../setup/audio-tool.js';
 
 export { treatmentDirFor };
 

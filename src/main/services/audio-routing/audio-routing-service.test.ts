@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { normalizeAudioRoutingConfig } from '../../../shared/types/audio-routing.js';
 import { openSettingsHandle } from '../../settings-store.js';
-import { resolveMonitorChannels } from '../master-monitor/monitor-channels.js';
 import {
   persistAndApplyAudioRoutingConfig,
   ROUTING_REFUSED_WORDS,
@@ -14,6 +13,7 @@ import {
   setStoredFollowSystemDefault,
 } from './audio-routing-service.js';
 import { setAudioSettingsStoreForTests } from './audio-settings.js';
+import { resolveMonitorChannels } from './monitor-channels.js';
 import {
   followBlockedByPick,
   forgetPickedOutputDevice,

@@ -37,7 +37,7 @@ const defaultFollowUps: RoutingApplyFollowUps = {
     invalidateEngineSampleRateCache();
   },
   syncMonitorChannels: async () => {
-    const { syncMonitorChannels } = await import('../master-monitor/monitor-channels.js');
+    const { syncMonitorChannels } = await import('./monitor-channels.js');
     await syncMonitorChannels();
   },
 };

@@ -6,8 +6,6 @@ import {
   type EngineEvent,
 } from '../../../audio-engine/tracktion-engine-core.js';
 import { formatChannelPair } from '../../../shared/types/audio-routing.js';
-import { syncMonitorChannels } from '../master-monitor/monitor-channels.js';
-import type { MonitorEngine } from '../master-monitor/monitor-session.js';
 import {
   describeInputReapply,
   type InputSettingsEngine,
@@ -19,6 +17,8 @@ import {
   readStoredAudioRoutingConfig,
   reapplyStoredAudioRouting,
 } from './audio-routing-service.js';
+import { syncMonitorChannels } from './monitor-channels.js';
+import type { MonitorEngine } from './monitor-session.js';
 
 export type AudioSettingsEngine = RoutingEngine & InputSettingsEngine & MonitorEngine;
 

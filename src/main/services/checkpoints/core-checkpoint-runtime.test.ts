@@ -10,8 +10,8 @@ import {
 } from '../../../../test/fixtures/core-snapshot.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { CoreDocumentStore } from '../document/core-document-store.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { type CoreWriteContext, runInCoreWrite } from '../document/core-write-context.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
 import {
   type CheckpointEngine,
   type CoreCheckpointRuntimeDeps,

@@ -25,6 +25,7 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { noteCoreCheckpointWrite } from '../document/core-write-context.js';
 import {
   type AsyncJobDeps,
@@ -34,7 +35,6 @@ import {
   type ProgressReporter,
   startAsyncJob,
 } from '../governance/async-job.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import {
   CHECKPOINT_DEADLINE_MS,
   CHECKPOINT_MUSIC_IDENTITIES,

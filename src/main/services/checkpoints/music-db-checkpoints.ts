@@ -10,12 +10,8 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetired } from '../../../music-engine/database-retirement.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { isRecord } from '../../../shared/is-record.js';
-import {
-  type RowGroup,
-  restoreRowGroups,
-  UnknownColumnError,
-} from '../tool-pipeline/intent-checkpoint.js';
 import { pinnedCheckpointIds } from './checkpoint-pins.js';
+import { type RowGroup, restoreRowGroups, UnknownColumnError } from './intent-checkpoint.js';
 
 export const NO_PROJECT_BOUND = 'No project bound';
 

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { prepareLegacyOpen } from '../project/project-switch.js';
+import { legacyOpenRefusal, resetConvertRunLockForTests } from '../project/run-lock.js';
 import {
   abortConvertRunForQuit,
   attachConverter,
@@ -28,7 +29,6 @@ import {
   writeExcl,
 } from './convert-run.js';
 import { runQmrConvert } from './qmr-convert-cli.js';
-import { legacyOpenRefusal, resetConvertRunLockForTests } from './run-lock.js';
 import { createRunDir, newRunId, type TempRootDeps } from './temp-root.js';
 
 const dirs: string[] = [];

@@ -15,6 +15,13 @@ import {
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { EDIT_BLOB_REF, EDIT_BLOBS_DIR, type EditJson } from '../../../shared/convert-edit-json.js';
 import { nthCopyName } from '../../../shared/copy-name.js';
+import {
+  type ConvertRunRefusal,
+  type ConvertRunToken,
+  legacyOpenRefusal,
+  releaseConvertRunLock,
+  takeConvertRunLock,
+} from '../project/run-lock.js';
 import { wavFrameCount } from '../render/cyclic-stem.js';
 import { wavSampleRate } from '../render/resampled-cache-sweep-service.js';
 import {
@@ -43,13 +50,6 @@ import {
   runQmrConvert,
 } from './qmr-convert-cli.js';
 import { ReadonlyLegacyStore } from './readonly-store.js';
-import {
-  type ConvertRunRefusal,
-  type ConvertRunToken,
-  legacyOpenRefusal,
-  releaseConvertRunLock,
-  takeConvertRunLock,
-} from './run-lock.js';
 import { type SnapshotHandle, type SnapshotOptions, startSnapshot } from './snapshot.js';
 import {
   CONVERTING_EXT,

@@ -12,6 +12,7 @@ import {
   sqlite3,
   useDatabaseFiles,
 } from '../../../../test/support/music-migrations.js';
+import { resetConvertRunLockForTests } from '../project/run-lock.js';
 import {
   beginLiveRun,
   DATABASE_NOT_OPEN,
@@ -21,7 +22,6 @@ import {
 } from './convert-run.js';
 import { defaultProcessScanDeps } from './process-scan.js';
 import { ONLY_ROWS, ReadonlyLegacyStore } from './readonly-store.js';
-import { resetConvertRunLockForTests } from './run-lock.js';
 import {
   DB_BUSY_MESSAGE,
   SNAPSHOT_NAME,

@@ -5,10 +5,7 @@
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
-import { ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
-import { hostingWrite } from '../panels/core-plugin-hosting/write.js';
-import { isCoreProjectOpen } from '../project/core-project-state.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { AltGroupError } from './core-alt-errors.js';
 import {
   type CoreAltCommit,
@@ -23,6 +20,9 @@ import {
 } from './core-alt-groups.js';
 import { corePinStates, readCoreAltGroups, setCoreAltGroupPinned } from './core-alt-rotation.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+import { coreFailure } from './core-plugin-hosting/errors.js';
+import { ownedTrack } from './core-plugin-hosting/tracks.js';
+import { hostingWrite } from './core-plugin-hosting/write.js';
 
 function activeSceneOf(call: CoreHostCall, method: string): string {
   if (call.activeSceneId) return call.activeSceneId;

@@ -21,11 +21,11 @@ import {
   findCoreTrack,
   TICKS_PER_QUARTER,
 } from '../document/core-document.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure, readClips } from '../panels/core-plugin-hosting/errors.js';
-import { loopQn, qnPerBar } from '../panels/core-plugin-hosting/panel-bus-duck.js';
-import { facade } from '../panels/core-plugin-hosting/write.js';
 import type { CoreHostCall } from './core-host-call.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { coreFailure, readClips } from './core-plugin-hosting/errors.js';
+import { loopQn, qnPerBar } from './core-plugin-hosting/panel-bus-duck.js';
+import { facade } from './core-plugin-hosting/write.js';
 
 export interface PushedEntry {
   slots: { trackDbId: string; slot: AnimationSlot }[];

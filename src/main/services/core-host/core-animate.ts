@@ -17,10 +17,6 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { showToast } from '../../toasts.js';
 import { type CoreScene, type CoreTrack, findCoreScene } from '../document/core-document.js';
 import { coreTrackRole } from '../document/core-meta.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure, readClips } from '../panels/core-plugin-hosting/errors.js';
-import { dataCaller, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
-import { hostingWrite, stackBasis } from '../panels/core-plugin-hosting/write.js';
 import { coreHostUnsupportedError } from '../plugin-host/plugin-host-core-classification.js';
 import {
   type ApplyDeps,
@@ -32,6 +28,10 @@ import {
 import { isCoreAudioTrack } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort, PanelDataReadError } from './core-panel-data-storage.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { coreFailure, readClips } from './core-plugin-hosting/errors.js';
+import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
+import { hostingWrite, stackBasis } from './core-plugin-hosting/write.js';
 
 export { ANIMATE_PLUGIN_ID, ANIMATE_PUSH_STATE_KEY };
 

@@ -18,28 +18,20 @@ import {
 } from '../document/core-document.js';
 import type { CoreIntent } from '../document/core-intent-client.js';
 import { META_REGISTRY, metaPatchIntent } from '../document/core-meta.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { dataCaller, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
-import { docOrThrow, ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
-import { facade, hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
 import {
   isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
   outsideReadableAudio,
 } from '../plugin-host/audio-clip-paths.js';
-import {
-  panelAudioReadScope,
-  setAudioClipEditService,
-} from '../plugin-host-mixins/audio-clip-methods.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
+import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
   type ClipEditEngine,
   type ClipStore,
   commitTrimWindowCore,
+  panelAudioReadScope,
+  setAudioClipEditService,
   setAudioOffsetSamplesCore,
 } from '../sounds/audio-clip-edit-service.js';
-import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import {
   CUE_PLACEHOLDER_CLIP_ID,
   corePackageBlobPath,
@@ -59,11 +51,17 @@ import {
   TRIM_WINDOW_NAME,
   type TrimWindow,
   trimWindowOf,
-} from './core-audio-clip-records.js';
+} from '../sounds/core-audio-clip-records.js';
 import type { ClipEditState, ClipReadCall } from './core-audio-seams.js';
 import { setAudioTrackKinds, setClipEditReader } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { coreFailure, maybeApplied } from './core-plugin-hosting/errors.js';
+import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
+import { docOrThrow, ownedTrack } from './core-plugin-hosting/tracks.js';
+import { facade, hostingWrite, resyncStore } from './core-plugin-hosting/write.js';
+import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
 export const CUE_POINTS_KEY = META_REGISTRY.audioClip.cuePoints;
 const PANEL_DATA_MISSING = 'panel data on these projects is not available yet';

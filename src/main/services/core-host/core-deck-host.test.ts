@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreHostCall } from './core-host-methods.js';
+import type { CoreHostCall } from '../panels/core-host-methods.js';
 
 const played = vi.hoisted(() => ({ requests: [] as unknown[], reply: {} as object }));
 const stopped = vi.hoisted(() => ({ calls: [] as unknown[], reply: {} as object }));
@@ -18,7 +18,7 @@ vi.mock('../playback/deck-stop-service.js', () => ({
 }));
 
 const { CORE_DECK_HOST_HANDLERS } = await import('./core-deck-host.js');
-const { CORE_HOST_HANDLERS } = await import('./core-host-methods.js');
+const { CORE_HOST_HANDLERS } = await import('../panels/core-host-methods.js');
 
 const handlers = new Map(CORE_DECK_HOST_HANDLERS);
 const CALL = {} as CoreHostCall;

@@ -63,7 +63,7 @@ async function deckStop(args: unknown[]): Promise<PanelDeckReply> {
 
 async function getTransportState() {
   const { STOPPED_TRANSPORT, transportStateOf } = await import(
-    '../plugin-host-mixins/host-service-methods.js'
+    '../plugin-host/plugin-host-engine.js'
   );
   try {
     const { getSharedTracktionEngine } = await import('../../../audio-engine/shared-engine.js');

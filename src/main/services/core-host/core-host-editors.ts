@@ -4,16 +4,16 @@
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { type CoreTrack, findCoreTrack } from '../document/core-document.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { corePanelBusOf, docOrThrow, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import {
   type CoreEditorResult,
   closeCoreInstrumentEditor,
   openCoreBusFxEditor,
   openCoreInstrumentEditor,
   openCoreTrackFxEditor,
-} from '../plugin-host/core-plugin-editors.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+} from './core-plugin-editors.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { corePanelBusOf, docOrThrow, ownerOf } from './core-plugin-hosting/tracks.js';
 
 const EDITOR_NOT_OWNED = 'EDITOR_NOT_OWNED';
 

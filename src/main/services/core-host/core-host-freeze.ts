@@ -6,11 +6,11 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
-import { hostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { userEventOptions, withUserIntent } from '../tool-pipeline/user-intent.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { assertSameProject, corePanelActor } from './core-host-tools.js';
+import { ownedTrack } from './core-plugin-hosting/tracks.js';
+import { hostingWrite } from './core-plugin-hosting/write.js';
 
 /** What the freeze service offers; each answers the track's freeze state. */
 export interface CoreTrackFreezer {

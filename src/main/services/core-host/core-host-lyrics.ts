@@ -1,8 +1,7 @@
 // The panels' song lyric writes on a project of the new engine: the lyric tools an agent uses,
 // run as the plugin itself so the tools apply its ownership of the sung tracks.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { runAsSongLyricsPluginWriter } from '../plugin-host/song-lyrics-writer.js';
-import { WRITE_FAILURES } from '../plugin-host-mixins/song-lyrics-methods.js';
+import { runAsSongLyricsPluginWriter, WRITE_FAILURES } from '../plugin-host/song-lyrics-writer.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
 

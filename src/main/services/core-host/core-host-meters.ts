@@ -12,9 +12,9 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import { coreTracks, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { type CoreHostHandler, SILENT_DB } from './core-host-call.js';
 import { corePanelBusOf } from './core-host-editors.js';
+import { ownerOf } from './core-plugin-hosting/tracks.js';
 
 export interface TrackLevel {
   trackId: string;

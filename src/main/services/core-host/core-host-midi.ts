@@ -3,11 +3,10 @@
 // uses, under the panel's actor, as one undo step.
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
-import { CORE_TRACK_IMPORT_HOST_HANDLERS } from '../scenes/core-track-import.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
 import { normalisePanelNotes, sceneBeats } from './core-panel-notes.js';
+import { ownedTrack } from './core-plugin-hosting/tracks.js';
 
 const changesOf = (changes: unknown): Record<string, unknown> => (isRecord(changes) ? changes : {});
 
@@ -112,5 +111,4 @@ export const CORE_MIDI_WRITE_HANDLERS: ReadonlyArray<readonly [string, CoreHostH
 export const CORE_TRACK_IMPORT_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
   ['importTrack', importTrack],
   ['composeScene', (call, args) => composer(call, args)],
-  ...CORE_TRACK_IMPORT_HOST_HANDLERS,
 ];

@@ -6,12 +6,9 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../document/core-document.js';
 import { readOnlyRefusal } from '../document/core-intent-client.js';
+import { coreProjectState } from '../document/core-project-state.js';
 import { currentCoreWrite } from '../document/core-write-context.js';
-import { dataCaller } from '../panels/core-plugin-hosting/panel-data.js';
-import { docOrThrow } from '../panels/core-plugin-hosting/tracks.js';
-import { hostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { coreHostUnsupportedError } from '../plugin-host/plugin-host-core-classification.js';
-import { coreProjectState } from '../project/core-project-state.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { assertSameProject, writeFailureError } from './core-host-tools.js';
 import {
@@ -20,6 +17,9 @@ import {
   type PanelDataCaller,
   type PanelDataScope,
 } from './core-panel-data-storage.js';
+import { dataCaller } from './core-plugin-hosting/panel-data.js';
+import { docOrThrow } from './core-plugin-hosting/tracks.js';
+import { hostingWrite } from './core-plugin-hosting/write.js';
 
 export const PANEL_TRACK_ORDER_KEY = 'panelTrackOrder';
 // A "/" would make "<pluginId>/<key>" ambiguous in the store.

@@ -1,5 +1,5 @@
 // The handler table is the entry of its modules, which reach one another through it.
-import './core-host-methods.js';
+import '../panels/core-host-methods.js';
 import { describe, expect, it } from 'vitest';
 import { coreSceneKeyAnswer } from './core-host-reads.js';
 

@@ -3,15 +3,8 @@
 // track; the reads of subsystems not built here answer none.
 
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
-import { outlineFromSummary } from '../arranger/arrangement-outline.js';
-import {
-  coreProjectArrangementId,
-  readCoreArrangement,
-  readCoreSongLyrics,
-} from '../arranger/core-arrangement-doc.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -23,7 +16,11 @@ import {
 } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
+import { coreAltMembership } from './core-alt-groups.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
+import { coreEditorSlotName } from './core-plugin-editors.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
 import {
   coreInstrumentMeta,
   corePluginRecords,
@@ -31,19 +28,11 @@ import {
   isDefaultSurge,
   isSamplerMarker,
   trackNotes,
-} from '../panels/core-plugin-hosting/index.js';
-import {
-  corePanelBusFx,
-  ownedBusOf,
-  type PanelBusFx,
-} from '../panels/core-plugin-hosting/panel-bus.js';
-import { getPanelData, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
-import { docOrThrow, notLoaded, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
-import { coreEditorSlotName } from '../plugin-host/core-plugin-editors.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
-import { coreAltMembership } from './core-alt-groups.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
-import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
+} from './core-plugin-hosting/index.js';
+import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
+import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
+import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
+import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
 /** Reads of subsystems built elsewhere; each default answers what the project has without them. */
 export interface CoreHostReadSeams {
@@ -57,26 +46,11 @@ export interface CoreHostReadSeams {
   freezeState(track: CoreTrack): Promise<unknown>;
 }
 
-/** The song's sections from the arrangement read; roles only when the lyric read succeeds. */
-async function coreArrangementOutline(): Promise<unknown> {
-  const read = await readCoreArrangement();
-  if (!read.ok) return null;
-  const lyrics = await readCoreSongLyrics(read.data.arrangementId);
-  return outlineFromSummary(
-    read.data.doc,
-    read.data.summary,
-    lyrics.ok ? (lyrics.doc as unknown as SongLyricsDoc | null) : null,
-  );
-}
-
+// The arrangement stands above the core host: start-up hands its reads in; until then there is
+// no arrangement to outline and no lyric document.
 const NO_READ_SEAMS: CoreHostReadSeams = {
-  arrangementOutline: coreArrangementOutline,
-  songLyrics: async () => {
-    const found = coreProjectArrangementId();
-    if (!found.ok) return null;
-    const read = await readCoreSongLyrics(found.arrangementId);
-    return read.ok ? read.doc : null;
-  },
+  arrangementOutline: async () => null,
+  songLyrics: async () => null,
   freezable: () => false,
   freezeState: async () => null,
 };
@@ -103,8 +77,9 @@ const getPanelBusState: CoreHostHandler = async (call, args) => {
 
 let seams: CoreHostReadSeams = NO_READ_SEAMS;
 
+/** Each subsystem fills the reads it has; the rest keep theirs. Null restores every default. */
 export function setCoreHostReadSeams(next: Partial<CoreHostReadSeams> | null): void {
-  seams = next ? { ...NO_READ_SEAMS, ...next } : NO_READ_SEAMS;
+  seams = next ? { ...seams, ...next } : NO_READ_SEAMS;
 }
 
 export interface TrackHandle {

@@ -6,13 +6,13 @@ import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { planGroupFor } from '../document/core-intent-client.js';
+import { coreOpenStampOf, getCurrentCoreProject } from '../document/core-project-state.js';
 import {
   coreWriteContextFor,
   currentCoreWrite,
   runInCoreWrite,
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
-import { coreOpenStampOf, getCurrentCoreProject } from '../project/core-project-state.js';
 import { type ExecuteOptions, getToolRegistry } from '../tool-pipeline/tool-registry.js';
 
 export interface CoreToolCall {

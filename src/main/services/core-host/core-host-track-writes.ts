@@ -1,9 +1,9 @@
 // The panels' track writes on a project of the new engine: the mix controls, the name and the
 // delete of an owned track, each one registry tool call under the panel's actor.
 
-import { ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
+import { ownedTrack } from './core-plugin-hosting/tracks.js';
 
 type ParamsOf = (trackId: string, value: unknown) => Record<string, unknown>;
 

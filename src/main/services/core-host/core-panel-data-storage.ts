@@ -45,12 +45,12 @@ import {
   assertCoreMutationContinuation,
   hasCoreMutationObserver,
 } from '../document/core-operation-guard.js';
-import { inCoreWriteLane } from '../document/core-write-lane.js';
 import {
   type CoreProjectState,
   coreOpenStampOf,
   coreProjectState,
-} from '../project/core-project-state.js';
+} from '../document/core-project-state.js';
+import { inCoreWriteLane } from '../document/core-write-lane.js';
 
 export const ACCEPTED_BUSY_RETRY_MS: readonly number[] = Object.freeze([500, 2000, 5000]);
 export const CLIP_OFFSET_KEY = 'offset_samples';

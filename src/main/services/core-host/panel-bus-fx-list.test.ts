@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InstrumentDescriptor } from '../panels/plugin-scan-cache.js';
+import type { InstrumentDescriptor } from '../sounds/plugin-scan-cache.js';
 import { answerFxList, resetFxListLogForTests, setFxListDeps } from './panel-bus-fx-list.js';
 
 const ECHO: InstrumentDescriptor = {

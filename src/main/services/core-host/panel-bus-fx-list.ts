@@ -6,7 +6,7 @@ import {
   type FxListStatus,
   type InstrumentDescriptor,
   pluginScanCache,
-} from '../panels/plugin-scan-cache.js';
+} from '../sounds/plugin-scan-cache.js';
 
 export const FX_LIST_NOT_READY_WORDS =
   'The plugin list is not ready yet: the new engine is still scanning your plugins. Open the list again in a moment.';

@@ -10,7 +10,7 @@ import {
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { isCoreProjectOpen } from '../project/core-project-state.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { corePanelBusOf } from './core-host-editors.js';
 import {
   type PanelBusLevelUpdate,

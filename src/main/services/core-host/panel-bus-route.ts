@@ -6,7 +6,7 @@ import { errorText } from '../../../audio-engine/engine-log.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { engineIdText as text } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { LOOPS_PLUGIN_ID } from '../portable/loop-length-plan.js';
+import { LOOPS_PLUGIN_ID } from '../samples/loop-length-plan.js';
 import { PANEL_BUS_KEY, panelBusIdFor, parsePanelBusRecipe } from './panel-bus-record.js';
 
 export { LOOPS_PLUGIN_ID };

@@ -11,9 +11,10 @@ import type { DomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { CORE_DOCUMENT_CHANGED } from '../document/core-document-runtime.js';
-import { corePanelBusDuckRows } from '../panels/core-plugin-hosting/panel-bus-duck.js';
-import { isCoreProjectOpen } from '../project/core-project-state.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
+import { pluginHostDoor } from '../plugin-host/panel-host-route.js';
 import { coreAnimateRefreshRows, isAnimateInputChange } from './core-animate.js';
+import { corePanelBusDuckRows } from './core-plugin-hosting/panel-bus-duck.js';
 import { PANEL_BUS_KEY } from './panel-bus-record.js';
 
 export const SIDECHAIN_REFRESH_EVENT_TYPES = Object.freeze([
@@ -147,13 +148,9 @@ export async function listConfiguredBuses(
   }
 }
 
-const pluginHostDoor = async (pluginId: string, method: string, args: unknown[]) =>
-  (await import('../plugin-host/plugin-host-door.js')).invokePluginHostMethod(
-    pluginId,
-    method,
-    args,
-    null,
-  );
+// The plugin host door itself, never a rig's replacement of the owner route.
+const refreshThroughDoor = (pluginId: string, method: string, args: unknown[]) =>
+  pluginHostDoor(pluginId, method, args, null);
 
 export const defaultSidechainRefreshDeps: SidechainRefreshDeps = {
   bus: getDomainEventBus,
@@ -161,7 +158,7 @@ export const defaultSidechainRefreshDeps: SidechainRefreshDeps = {
   listRows: () => listConfiguredBuses(),
   isCoreProjectOpen,
   isAnimateInputChange: (scope) => isAnimateInputChange(scope, coreRefreshRows),
-  callHost: pluginHostDoor,
+  callHost: refreshThroughDoor,
   warn: (text) => console.warn(text),
 };
 

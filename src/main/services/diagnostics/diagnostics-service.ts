@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { DIAG_LOG_LEVEL_ENV, DIAG_LOG_SALT_ENV } from '../../../shared/diagnostic-log-names.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { openSettingsHandle } from '../../settings-store.js';
+import { coreProjectState } from '../document/core-project-state.js';
 import type { CoreBuild } from '../engine/engine-launch-profile.js';
-import { coreProjectState } from '../project/core-project-state.js';
 import type { BundleResult } from './diag-bundle.js';
 import {
   appLevelFor,

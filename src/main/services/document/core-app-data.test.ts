@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreProjectState } from '../project/core-project-state.js';
 import {
   addCoreAppDataCloseHook,
   awaitDurable,
@@ -12,6 +11,7 @@ import {
   parseSideWriteReply,
   SideWriteTracker,
 } from './core-app-data.js';
+import type { CoreProjectState } from './core-project-state.js';
 
 const SHA_A = 'a'.repeat(64);
 const SHA_B = 'b'.repeat(64);

@@ -12,7 +12,6 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { pluginDataPath } from '../../../shared/engine-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { nameTable } from '../../../shared/own-names.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { type CoreEngineLink, DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 import {
   type CoreActor,
@@ -31,6 +30,7 @@ import {
   CoreOperationCancelledError,
   currentCoreOperationGuard,
 } from './core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
 export const JOURNAL_PATH = 'notes.md';
 export const DATA_REF = /^data\/[0-9a-f]{64}\.json$/;

@@ -3,7 +3,6 @@ import { makeSnapshot, PROJECT_UUID } from '../../../../test/fixtures/core-snaps
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
 import {
   type CoreDocumentRuntimeDeps,
   type CoreProjectClient,
@@ -13,6 +12,7 @@ import {
   provenanceForCoreActor,
   type SnapshotHead,
 } from './core-document-runtime.js';
+import type { CoreProjectRecord } from './core-project-state.js';
 
 const PROJECT_ID = 'core:/songs/a.qmrproject';
 

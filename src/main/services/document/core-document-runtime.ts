@@ -7,13 +7,6 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { Actor, Provenance } from '../../../shared/actor.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
-import { engineCoreProjectClient } from '../project/core-project-client.js';
-import { parseSnapshotHead, type SnapshotHead } from '../project/core-project-replies.js';
-import {
-  type CoreProjectRecord,
-  type CoreProjectState,
-  coreProjectState,
-} from '../project/core-project-state.js';
 import type { CoreDocument } from './core-document.js';
 import {
   type CoreChangeReason,
@@ -27,6 +20,13 @@ import {
 import { coreSceneBars, coreSceneTimeSignature } from './core-document-views.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import { isCoreActorString } from './core-intent-client.js';
+import { engineCoreProjectClient } from './core-project-client.js';
+import { parseSnapshotHead, type SnapshotHead } from './core-project-replies.js';
+import {
+  type CoreProjectRecord,
+  type CoreProjectState,
+  coreProjectState,
+} from './core-project-state.js';
 
 export const CORE_DOCUMENT_CHANGED = 'core:document-changed';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import {
   buildIntentBatchRequest,
@@ -24,6 +23,7 @@ import {
   observeCoreMutations,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 
 const ok = (data: unknown): BridgeResult => ({ ok: true, data });
 

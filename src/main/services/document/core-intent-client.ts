@@ -12,10 +12,10 @@ import {
 } from '../../../audio-engine/engine-result.js';
 import type { Actor } from '../../../shared/actor.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import { DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 import { assertCoreMutationContinuation, beginCoreMutation } from './core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
 export const CORE_ACTOR_MAX = 128;
 export const CORE_GROUP_MAX = 64;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actor } from '../../../shared/actor.js';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
 import type { ActionsResult, CoreActionsClient } from './core-actions-client.js';
 import {
   type CoreIntentBegin,
@@ -11,6 +10,7 @@ import {
   QUEUE_MAX_ENTRIES,
   recordOfLine,
 } from './core-intent-sink.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 
 const ACTOR: Actor = { participantId: 'agent-1', kind: 'agent', surface: 'mcp', verified: true };
 const REF = 'core:/songs/a.qmrproject';

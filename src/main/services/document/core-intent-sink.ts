@@ -6,16 +6,12 @@ import { type Actor, isActor, UNKNOWN_ACTOR } from '../../../shared/actor.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { redactByKey } from '../../crash-logger.js';
 import { getEngineCapabilities } from '../engine/engine-capabilities.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
-import { fieldKeysOf, type IntentFieldKeys } from '../tool-pipeline/command-fields.js';
-import { coreSeqsOf, REDACTED_VALUE } from '../tool-pipeline/intent-params.js';
-import {
-  type IntentRecord,
-  type IntentStatus,
-  intentStatusOf,
-} from '../tool-pipeline/intent-stores.js';
+import { coreSeqsOf, REDACTED_VALUE } from '../governance/intent-params.js';
+import { fieldKeysOf, type IntentFieldKeys } from './command-fields.js';
 import { type CoreActionsClient, coreActionsClient } from './core-actions-client.js';
 import { addCoreAppDataCloseHook } from './core-app-data.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
+import { type IntentRecord, type IntentStatus, intentStatusOf } from './intent-stores.js';
 
 export const FLUSH_DELAY_MS = 1000;
 export const FLUSH_MAX_ENTRIES = 256;

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
 import type { CoreDocument, CoreScene } from './core-document.js';
 import { parseCoreSnapshot } from './core-document-parser.js';
 import type { ActiveCoreDocument } from './core-document-runtime.js';
@@ -20,6 +19,7 @@ import {
   type CoreOperationGuard,
   captureCoreOperationGuard,
 } from './core-operation-guard.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fixture replies are edited freely
 type Loose = any;

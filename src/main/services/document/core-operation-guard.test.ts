@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type CoreProjectRecord,
-  type CoreProjectState,
-  setCoreProjectState,
-} from '../project/core-project-state.js';
-import {
   captureCoreGenerationGuard,
   GENERATION_CANCELLED_MESSAGE,
 } from './core-generation-guard.js';
@@ -24,6 +19,11 @@ import {
   observeCoreMutations,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import {
+  type CoreProjectRecord,
+  type CoreProjectState,
+  setCoreProjectState,
+} from './core-project-state.js';
 
 function project(overrides: Partial<CoreProjectRecord> = {}): CoreProjectRecord {
   return {

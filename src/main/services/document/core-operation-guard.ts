@@ -9,7 +9,7 @@ import {
   type CoreProjectState,
   coreProjectState,
   onCoreProjectStateChanged,
-} from '../project/core-project-state.js';
+} from './core-project-state.js';
 
 export type CoreOperationGuard = () => void;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { runInExecuteContext, userIntentStorage } from '../../../shared/execute-context.js';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 import {
   type CoreWriteContextFacts,
   coreWriteContextFor,

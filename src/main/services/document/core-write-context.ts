@@ -8,7 +8,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../../shared/actor.js';
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import {
   type CoreActor,
   type CoreWriteFailure,
@@ -18,6 +17,7 @@ import {
   planGroupFor,
   refuse,
 } from './core-intent-client.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 
 export const PROJECT_CHANGED_WHILE_CALL_RAN =

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
 import {
   type CoreIntentClient,
   type CoreWriteResult,
@@ -13,6 +12,7 @@ import {
   observeCoreMutations,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 import {
   BEHIND_UNKNOWN_MESSAGE,
   classifyIntentBatchReply,

@@ -11,12 +11,6 @@ import { NOT_CONNECTED, RPC_NOT_SENT, RPC_TIMEOUT } from '../../../audio-engine/
 import { within as boundedWithin } from '../../../shared/async/bounded-wait.js';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
 import { showToast } from '../../toasts.js';
-import {
-  type CoreProjectRecord,
-  type CoreProjectState,
-  coreProjectState,
-  isEpochAware,
-} from '../project/core-project-state.js';
 import { claimCallWrite } from './core-call-cancel.js';
 import { peekCoreDocumentStore } from './core-document-runtime.js';
 import {
@@ -52,6 +46,12 @@ import {
   CoreOperationCancelledError,
   hasCoreMutationObserver,
 } from './core-operation-guard.js';
+import {
+  type CoreProjectRecord,
+  type CoreProjectState,
+  coreProjectState,
+  isEpochAware,
+} from './core-project-state.js';
 
 export const RESEND_BASE_MS = 200;
 export const RESEND_MAX_MS = 3000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
-import type { CoreProjectState } from '../project/core-project-state.js';
 import type { CoreIntentClient, IntentSubmitRequest } from './core-intent-client.js';
 import { observeCoreMutations, runInCoreOperationGuard } from './core-operation-guard.js';
+import type { CoreProjectState } from './core-project-state.js';
 import {
   coreWriteContextFor,
   defaultCoreWriteContextFacts,

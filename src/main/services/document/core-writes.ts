@@ -22,7 +22,6 @@ import {
   startAsyncJob,
 } from '../governance/async-job.js';
 import { getJobManager } from '../governance/job-manager.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { peekCoreDocumentStore } from './core-document-runtime.js';
 import {
   buildIntentBatchRequest,
@@ -47,6 +46,7 @@ import {
   hasCoreMutationObserver,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 import {
   type CoreWriteContextFacts,
   coreWriteForCall,

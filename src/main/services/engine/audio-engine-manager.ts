@@ -23,24 +23,8 @@ import type { DiagLevel } from '../../../shared/diagnostic-log-names.js';
 import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
-import { appDiag } from '../diagnostics/diag-log.js';
-import {
-  assertSmokeConnection,
-  smokeEnabled,
-  smokeLifecycle,
-  smokeRefusal,
-} from '../harness/smoke-lifecycle.js';
-import {
-  noteTrialCoreRenderCacheDir,
-  placeTrialCoreRenderCacheDir,
-} from '../harness/trial-core-guards.js';
-import { stagedHostChild } from '../panels/core-plugin-host-path.js';
-import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
-import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
-import {
-  getTransitionRenderLockLastReleasedAt,
-  isTransitionRenderInProgress,
-} from '../render/transition-render-lock.js';
+import { stagedHostChild } from './core-plugin-host-path.js';
+import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
 import { noteEngineGaveUp } from './engine-gave-up.js';
@@ -127,6 +111,16 @@ import {
   sweepEnginePort,
   waitForPidExit,
 } from './owned-processes.js';
+import {
+  assertSmokeConnection,
+  smokeEnabled,
+  smokeLifecycle,
+  smokeRefusal,
+} from './smoke-lifecycle.js';
+import {
+  getTransitionRenderLockLastReleasedAt,
+  isTransitionRenderInProgress,
+} from './transition-render-lock.js';
 
 export interface EngineStatus {
   status: 'running' | 'error' | 'stopped';
@@ -336,7 +330,7 @@ export class AudioEngineManager {
       packaged: () => deps.packaged(),
       request: (port, method, params, ms) =>
         deps.freshRequest(port, method, params, ms, this.launchToken),
-      holdStartupNotices: takeCoreStartupNotices,
+      holdStartupNotices: (notices) => managerSeams.takeCoreStartupNotices(notices),
       log: deps.log,
     });
   }
@@ -538,7 +532,7 @@ export class AudioEngineManager {
       if (this.stopInFlight) await this.stopInFlight;
       assertLaunchActive();
       this.launchGen++;
-      noteCoreEngineStarted();
+      managerSeams.noteCoreEngineStarted();
       this.startupExit = null;
       this.handshake.clearDegradedReason();
       const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);
@@ -1353,13 +1347,13 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     publishTestLaunchToken,
     renderCacheDir: () => {
       // Trial render mode keeps the core's render cache under its scratch root.
-      const trial = placeTrialCoreRenderCacheDir();
+      const trial = managerSeams.placeTrialRenderCacheDir();
       if (trial !== null) return trial;
       const dir = ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
         getUserDataPath(),
         root,
       ]);
-      noteTrialCoreRenderCacheDir(dir);
+      managerSeams.noteTrialRenderCacheDir(dir);
       return dir;
     },
     safetyBackupGate: backupGate,
@@ -1399,7 +1393,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
       trackEngineCrash: (code, signal, op) => usageEvents.trackEngineCrash(code, signal, op),
     },
     diagnostics: getEngineDiagnostics,
-    appDiag,
+    appDiag: (area, level, msg, fields) => managerSeams.appDiag(area, level, msg, fields),
     log: console,
     now: Date.now,
     timing: DEFAULT_TIMING,
@@ -1436,6 +1430,33 @@ let usageEvents: EngineUsageEvents = {
   trackEngineRestart: () => {},
   trackEngineCrash: () => {},
 };
+
+/**
+ * What the manager reaches above the engine: the diagnostic log, trial render mode's cache
+ * folder, and the open project's start note and held notices. Start-up hands them in
+ * (`setEngineManagerSeams`); until then there is no log, no trial mode and no project to tell.
+ */
+export interface EngineManagerSeams {
+  appDiag(area: string, level: DiagLevel, msg: string, fields: Record<string, unknown>): void;
+  /** Trial render mode's render cache folder, or null to place it as usual. */
+  placeTrialRenderCacheDir(): string | null;
+  noteTrialRenderCacheDir(dir: string): void;
+  noteCoreEngineStarted(): void;
+  takeCoreStartupNotices(notices: unknown): void;
+}
+
+const NO_MANAGER_SEAMS: EngineManagerSeams = {
+  appDiag: () => {},
+  placeTrialRenderCacheDir: () => null,
+  noteTrialRenderCacheDir: () => {},
+  noteCoreEngineStarted: () => {},
+  takeCoreStartupNotices: () => {},
+};
+let managerSeams: EngineManagerSeams = NO_MANAGER_SEAMS;
+
+export function setEngineManagerSeams(next: EngineManagerSeams | null): void {
+  managerSeams = next ?? NO_MANAGER_SEAMS;
+}
 
 export function setEngineRenderLockView(view: RenderLockView | null): void {
   renderLockView = view;

@@ -27,9 +27,10 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MUSIC_DB_FILE_NAME } from '../../../music-engine/database.js';
 import { SHADOW_DB_FILE_NAME } from '../../../music-engine/plugin-state-shadow/sidecar.js';
-import { BACKUP_SCOPE } from '../portable/loop-length-plan.js';
 
-export { BACKUP_SCOPE };
+/** What a trial backup copies, in the words every notice uses. */
+export const BACKUP_SCOPE =
+  'your database, plugin states, all project files and presets; samples and audio are untouched and not copied';
 export const TRIAL_BACKUP_PREFIX = 'new-engine-trial-';
 export const TRIAL_BACKUP_MARKER = 'new-engine-trial-backup.json';
 export const MUSIC_DB_FILE = MUSIC_DB_FILE_NAME;

@@ -4,10 +4,6 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { PROJECT_IO_TIMEOUT_MS } from '../../../audio-engine/engine-mixins/core-forwarding.js';
 import { showToast, type Toast } from '../../toasts.js';
-import {
-  getProjectTransitionGuard,
-  type ProjectTransitionGuard,
-} from '../project/project-transition-guard.js';
 
 export type RecoveryOutcome = 'no-project' | 'failed' | 'reopened';
 
@@ -151,11 +147,35 @@ export function resetRecoverySession(): void {
 // ---------------------------------------------------------------------------------------------
 // The reopen as a project transition
 
+/** What the reopen asks of the project's one transition slot (project/project-transition-guard.ts). */
+export interface RecoveryTransitionGuard {
+  runExclusiveProjectTransition<T>(
+    kind: 'open',
+    label: string,
+    fn: () => Promise<T>,
+    options: { writeWaitMs?: number },
+  ): Promise<unknown>;
+  waitForProjectTransitionIdle(boundMs: number): Promise<unknown>;
+}
+
+// The transition slot belongs to the project session above the engine: start-up hands it in
+// (`setRecoveryTransitionGuard`). Until then a reopen cannot hold writes, and says so.
+let transitionGuard: RecoveryTransitionGuard | null = null;
+export function setRecoveryTransitionGuard(guard: RecoveryTransitionGuard | null): void {
+  transitionGuard = guard;
+}
+
+const processTransitionGuard: RecoveryTransitionGuard = {
+  runExclusiveProjectTransition: (kind, label, fn, options) =>
+    transitionGuard
+      ? transitionGuard.runExclusiveProjectTransition(kind, label, fn, options)
+      : Promise.reject(new Error('the project transition slot is not open yet')),
+  waitForProjectTransitionIdle: async (boundMs) =>
+    transitionGuard ? transitionGuard.waitForProjectTransitionIdle(boundMs) : 'idle',
+};
+
 export interface RecoveryTransitionDeps {
-  guard: Pick<
-    ProjectTransitionGuard,
-    'runExclusiveProjectTransition' | 'waitForProjectTransitionIdle'
-  >;
+  guard: RecoveryTransitionGuard;
   /** The project the recovery will reopen, or null. */
   currentProject(): { id: string; name: string } | null;
   setTimer(delayMs: number, fire: () => void): () => void;
@@ -241,7 +261,7 @@ let recoveryTransition: RecoveryTransition | null = null;
 /** The process's recovery transition over the one transition slot. */
 export function getRecoveryTransition(): RecoveryTransition {
   recoveryTransition ??= createRecoveryTransition({
-    guard: getProjectTransitionGuard(),
+    guard: processTransitionGuard,
     currentProject: () => session.currentProject(),
     setTimer: (delayMs, fire) => {
       const timer = setTimeout(fire, delayMs);

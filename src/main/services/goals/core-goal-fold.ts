@@ -26,7 +26,7 @@ import {
   type CoreProjectState,
   coreProjectState,
   onCoreProjectStateChanged,
-} from '../project/core-project-state.js';
+} from '../document/core-project-state.js';
 import {
   type Appended,
   appendedBy,

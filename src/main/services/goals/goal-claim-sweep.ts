@@ -12,8 +12,8 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { getEngineCapabilities } from '../engine/engine-capabilities.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { coreGoalFoldFor, FOLD_PROJECT_CHANGED_MESSAGE } from './core-goal-fold.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
 import type { ReleasedClaim } from './goal-ledger-types.js';

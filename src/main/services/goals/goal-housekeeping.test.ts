@@ -7,7 +7,7 @@ import {
   startAchievedClaimSweep,
   sweepAchievedClaims,
 } from '../../achieved-claim-sweep.js';
-import { NO_CORE_PROJECT_STATE } from '../project/core-project-state.js';
+import { NO_CORE_PROJECT_STATE } from '../document/core-project-state.js';
 import { activeCoreGoalFold, createFoldDatabase } from './core-goal-fold.js';
 import { currentGoalCheckpointPins, goalPinnedCheckpointIds } from './goal-checkpoint-pins.js';
 import { sweepCurrentGoalClaims } from './goal-claim-sweep.js';

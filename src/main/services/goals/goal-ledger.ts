@@ -6,7 +6,7 @@ import type { Actor, Provenance } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
-import { coreProjectState } from '../project/core-project-state.js';
+import { coreProjectState } from '../document/core-project-state.js';
 import { activeCoreGoalFold } from './core-goal-fold.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
 import { type GoalEvent, GoalLedgerError, type GoalState } from './goal-ledger-types.js';

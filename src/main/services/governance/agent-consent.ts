@@ -12,13 +12,13 @@ import {
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { createExclusiveSlot } from '../../../shared/async/exclusive-slot.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
-import { redactParams } from '../tool-pipeline/intent-params.js';
 import {
   type ConsentGateDecision,
   type ConsentLedger,
   currentConsentScope,
   getConsentLedger,
 } from './consent-ledger.js';
+import { redactParams } from './intent-params.js';
 
 export const DEFAULT_CONSENT_TIMEOUT_MS = 120_000;
 export const AUTO_CONSENT_ENV = 'HOLLOWEN_AUTO_CONSENT';

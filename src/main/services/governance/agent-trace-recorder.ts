@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { agentRecordsDirUnder } from '../../../shared/paths.js';
-import { redactParams } from '../tool-pipeline/intent-params.js';
+import { redactParams } from './intent-params.js';
 
 export interface TraceRun {
   runId: string;

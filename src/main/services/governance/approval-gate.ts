@@ -4,7 +4,6 @@
 // nobody could be asked, and fails closed.
 import type { HeadlessWindow } from '../../../../platform/desktop-shell/index.js';
 import type { Provenance } from '../../../shared/actor.js';
-import { redactParams } from '../tool-pipeline/intent-params.js';
 import {
   type ConsentOutcome,
   type ConsentRequest,
@@ -15,6 +14,7 @@ import {
   setConsentHost,
 } from './agent-consent.js';
 import { outsideConsentScope } from './consent-ledger.js';
+import { redactParams } from './intent-params.js';
 
 export interface ToolApprovalRequest {
   toolName: string;

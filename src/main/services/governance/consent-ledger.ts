@@ -7,7 +7,6 @@ import { type Actor, SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { type ConsentClass, isConsentClass } from '../../../shared/vocabularies.js';
-import { getIntentLog, type IntentLog } from '../tool-pipeline/intent-log.js';
 
 export const HEADLESS_CONSENT_ENV = 'QMR_HEADLESS_CONSENT';
 /** Asked again every time: never granted ahead, never allowed by the policy. */
@@ -100,8 +99,31 @@ export interface ConsentLedger {
   recordDecision(input: RecordDecisionInput): void;
 }
 
+/** What a grant or revoke outside the song journals through: the intent journal's begin. */
+export interface ConsentIntentLog {
+  begin(entry: {
+    projectId: string | null;
+    actor: Actor;
+    tool: string;
+    params: Record<string, unknown>;
+    status: 'applied';
+    outOfSong: true;
+  }): { intentId: string };
+}
+
+// The intent journal stands above the rules every call is held to: start-up hands it in
+// (`setConsentIntentLog`). Until then a decision that must be journalled cannot be, and throws.
+let consentIntentLog: ConsentIntentLog | null = null;
+export function setConsentIntentLog(log: ConsentIntentLog | null): void {
+  consentIntentLog = log;
+}
+function openConsentIntentLog(): ConsentIntentLog {
+  if (!consentIntentLog) throw new Error('the intent journal is not open yet');
+  return consentIntentLog;
+}
+
 export interface ConsentLedgerDeps {
-  intentLog: () => IntentLog;
+  intentLog: () => ConsentIntentLog;
   bus: () => DomainEventBus;
   newId: () => string;
   now: () => Date;
@@ -110,7 +132,7 @@ export interface ConsentLedgerDeps {
 }
 
 export const defaultConsentLedgerDeps: ConsentLedgerDeps = {
-  intentLog: getIntentLog,
+  intentLog: openConsentIntentLog,
   bus: getDomainEventBus,
   newId: randomUUID,
   now: () => new Date(),

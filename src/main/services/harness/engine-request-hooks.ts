@@ -19,7 +19,7 @@ import {
   assertSmokeRpc,
   captureSmokeLease,
   smokeEnabled,
-} from './smoke-lifecycle.js';
+} from '../engine/smoke-lifecycle.js';
 import {
   coreMethodGate,
   documentEnabledExternals,

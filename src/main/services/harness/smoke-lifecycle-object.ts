@@ -2,13 +2,13 @@
 // A connection is owned only while the port is the owned core's endpoint; a request goes only to
 // that port and only when the admission lets it; the core is stopped only by a verified end.
 import type { SmokeLayout } from '../../release-harness.js';
-import type { SmokeAdmission } from './smoke-admission.js';
-import { ADMISSION_REFUSED } from './smoke-admission.js';
 import {
   type PackagedSmokeLifecycle,
   type SmokeConnectionCheck,
   smokeRefusal,
-} from './smoke-lifecycle.js';
+} from '../engine/smoke-lifecycle.js';
+import type { SmokeAdmission } from './smoke-admission.js';
+import { ADMISSION_REFUSED } from './smoke-admission.js';
 import type { OwnedChild, OwnedSmokeLaunch } from './smoke-owned-launch.js';
 
 export interface SmokeLifecycleParts {

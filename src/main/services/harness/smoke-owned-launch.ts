@@ -6,8 +6,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { lstatSync, realpathSync } from 'node:fs';
 import { posix } from 'node:path';
 import type { SmokeLayout, ValidatedSmokeContract } from '../../release-harness.js';
+import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../engine/core-render-cache.js';
 import { CORE_PROFILE, type CoreLaunchSettings } from '../engine/engine-launch-profile.js';
-import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
 import {
   createOwnedMetadataInspector,
   DEFAULT_LSOF,

@@ -15,7 +15,7 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../document/core-document.js';
 import type { FreshSocketGateDecision, GateRefusal } from '../engine/engine-fresh-socket.js';
-import { smokeEnabled } from './smoke-lifecycle.js';
+import { smokeEnabled } from '../engine/smoke-lifecycle.js';
 import { isPackagedApp, oneSwitch } from './trial-dev-gate.js';
 import {
   EDIT_MODE_HARD_DENY_OVERRIDES,

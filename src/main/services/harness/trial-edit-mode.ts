@@ -7,7 +7,7 @@
 // send time.
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
-import { userDataDirUnder } from '../render/core-render-cache.js';
+import { userDataDirUnder } from '../engine/core-render-cache.js';
 import {
   allowVerdict,
   errorCodeOf,

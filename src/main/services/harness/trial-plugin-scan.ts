@@ -1,7 +1,7 @@
 // The older engine kind's plugin scan walks every installed Audio Unit and VST3 plugin in a child
 // process, which would let a developer's own plugins write into a trial's scratch home. A trial
 // run turns that scan off with QMR_TRIAL_NO_CPP_PLUGIN_SCAN=1; a release self-run always does.
-import { smokeEnabled } from './smoke-lifecycle.js';
+import { smokeEnabled } from '../engine/smoke-lifecycle.js';
 import { isPackagedApp, oneSwitch } from './trial-dev-gate.js';
 
 export const TRIAL_NO_CPP_PLUGIN_SCAN_ENV = 'QMR_TRIAL_NO_CPP_PLUGIN_SCAN';

@@ -13,7 +13,7 @@ import { createLineFramer } from '../../../audio-engine/line-framer.js';
 import { CORE_EXIT } from '../../../shared/engine-wire.js';
 import { newLaunchToken, stagedBinaryPath } from '../engine/engine-launch.js';
 import { CORE_PROFILE, type CoreLaunchSettings } from '../engine/engine-launch-profile.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from '../setup/audio-tool.js';
 import {
   type RepairCoreHandle,
   type RepairCoreReply,

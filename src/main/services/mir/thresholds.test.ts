@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from '../setup/audio-tool.js';
 import {
   clearThresholdsCache,
   getThresholds,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from '../setup/audio-tool.js';
 
 export const THRESHOLDS_VERSION = 'thresholds-v1';
 export const THRESHOLDS_FILENAME = 'thresholds-v1.json';

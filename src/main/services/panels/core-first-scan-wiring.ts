@@ -2,19 +2,19 @@
 // and its arm, the scan cache, toasts and the scanning view, and the project state it waits on.
 import { setEngineClientServices } from '../../../audio-engine/engine-client-services.js';
 import { sendPluginScanView, showToast } from '../../toasts.js';
+import { isCoreProjectOpen, isCoreProjectOpening } from '../document/core-project-state.js';
 import {
   engineCapabilitiesRead,
   getEngineCapabilities,
   hasEngineCapability,
 } from '../engine/engine-capabilities.js';
-import { isCoreProjectOpen, isCoreProjectOpening } from '../project/core-project-state.js';
 import { isProjectTransitionInProgress } from '../project/project-transition-guard.js';
 import {
   armCoreFirstScan,
   CORE_FIRST_SCAN_TIMEOUT_MS,
   runCoreFirstScan,
-} from './core-first-scan.js';
-import { pluginScanCache } from './plugin-scan-cache.js';
+} from '../sounds/core-first-scan.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 
 export function installCoreFirstScanServices(): void {
   setEngineClientServices({

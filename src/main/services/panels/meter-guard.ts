@@ -5,8 +5,8 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { DEFAULT_TIME_SIGNATURE, manifestSupportsMeter } from '../../../shared/time-signature.js';
 import { findCoreScene } from '../document/core-document.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 
 export interface MeterGuardDeps {
   state: CoreProjectState;

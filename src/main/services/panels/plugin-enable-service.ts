@@ -1,6 +1,6 @@
 // Turning a panel on or off, for the plugin list and the agent tools alike.
 
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { setPersistedEnabled } from './plugin-enabled-store.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
 import type { PluginManifest } from './plugin-types.js';

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { type ConsentRequest, requireConsent } from '../governance/agent-consent.js';
+import { isPanelDataFolder } from '../plugin-host/plugin-paths.js';
 import {
   containedFile,
   GENERATOR_TYPES,
@@ -16,7 +17,6 @@ import {
   reservedIdProblem,
 } from './plugin-loader.js';
 import { writePanelChoices } from './plugin-panel-settings.js';
-import { isPanelDataFolder } from './plugin-paths.js';
 import { getPluginRegistry } from './plugin-registry.js';
 
 export const CLONE_TIMEOUT_MS = 60_000;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_SDK_VERSION } from '../plugin-host/plugin-host-impl.js';
+import { PLUGIN_SDK_VERSION } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
 import { searchTools } from '../tool-pipeline/tool-search.js';
 import {

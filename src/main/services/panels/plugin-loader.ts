@@ -8,14 +8,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
-import { getPersistedEnabled } from './plugin-enabled-store.js';
 import {
   getPluginsDirectory,
   isPanelDataFolder,
   pluginDataFolderName,
   setPluginsDirectorySource,
-} from './plugin-paths.js';
+} from '../plugin-host/plugin-paths.js';
+import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
+import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
 import { getPersistedSortOrder } from './plugin-sort-order-store.js';
 import type { DiscoveredPlugin, GeneratorPlugin, PluginManifest } from './plugin-types.js';

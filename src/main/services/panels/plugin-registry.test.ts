@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { PLUGIN_SDK_VERSION, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import { panelDisplayName } from '../plugin-host/panel-display-name.js';
+import { PLUGIN_SDK_VERSION, PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
-import { panelDisplayName } from './panel-display-name.js';
 import {
   ACTIVATION_TIMED_OUT,
   createPluginRegistry,

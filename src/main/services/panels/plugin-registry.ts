@@ -2,21 +2,21 @@
 // a time bound, the user's flag and position, and the panels' skills as agent tools.
 import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { runCoreSkill } from '../plugin-host/core-skill-run.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
+import { setPanelDisplayNameReader } from '../plugin-host/panel-display-name.js';
 import {
   DEFAULT_MAX_TRACKS_PER_PLUGIN,
   PLUGIN_SDK_VERSION,
   type PluginHostImpl,
-} from '../plugin-host/plugin-host-impl.js';
-import { isCoreProjectOpen } from '../project/core-project-state.js';
+} from '../plugin-host-mixins/plugin-host-impl.js';
+import { BUILTIN_INSTRUMENT_IDS } from '../sounds/builtin-instrument-ids.js';
 import {
   getToolRegistry,
   type JsonObjectSchema,
   type ToolDefinition,
 } from '../tool-pipeline/tool-registry.js';
-import { BUILTIN_INSTRUMENT_IDS } from './builtin-instrument-ids.js';
+import { runCoreSkill } from './core-skill-run.js';
 import { checkPluginSceneMeter } from './meter-guard.js';
-import { setPanelDisplayNameReader } from './panel-display-name.js';
 import type {
   GeneratorPlugin,
   PluginManifest,

@@ -3,7 +3,7 @@
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { refusalResult } from '../governance/remediation-factory.js';
-import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 
 type HostCalls = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 

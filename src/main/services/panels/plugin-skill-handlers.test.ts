@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SingTextError } from '../../../../platform/panels/@quillmoor/text2voice-generator/index.js';
 import { formatConcurrentTracks } from '../llm/concurrent-tracks-block.js';
-import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import {
   buildDrumFillContext,
   PLUGIN_SKILL_HANDLERS,

@@ -10,11 +10,11 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type CoreProject, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { formatConcurrentTracks } from '../llm/concurrent-tracks-block.js';
 import type { PluginGenerationContext } from '../llm/generation-context.js';
-import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
+import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import type { PluginSkillHandler } from './plugin-registry.js';
 import { callHost, errorWords, skillFailed, skillScene } from './plugin-skill-common.js';
 import {

@@ -13,7 +13,7 @@ import {
 } from '../../../../platform/panels/@quillmoor/instrument-generator/index.js';
 import { normalizePluginRole } from '../../../music-engine/constants/instrument-classification.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { resolveSampleTrack } from '../tool-pipeline/sample-track-prereqs.js';
 import { callHost, errorWords, skillFailed, skillScene } from './plugin-skill-common.js';
 

@@ -6,8 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { registerBuiltinPlugins } from '../../../plugins/index.js';
 import { sweepStaleDownloads } from '../plugin-host/plugin-network.js';
+import {
+  currentPluginsDirectory,
+  moveScopedDataFolders,
+  scopedDataRoot,
+} from '../plugin-host/plugin-paths.js';
 import { copyBundledPlugins, ensurePluginsDirectory, loadAllPlugins } from './plugin-loader.js';
-import { currentPluginsDirectory, moveScopedDataFolders, scopedDataRoot } from './plugin-paths.js';
 
 /** Every panel data folder there is: the scoped ones' root and each unscoped package's `data`. */
 export function panelDataRoots(pluginsDir: string): string[] {

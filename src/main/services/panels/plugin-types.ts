@@ -1,7 +1,7 @@
 // The records of panel plugins: the manifest a package carries, the object its entry exports,
 // and what the registry keeps of each.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { GeneratorType, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import type { GeneratorType, PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 
 export interface PluginManifest {
   id: string;

@@ -12,7 +12,7 @@ import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument, CoreScene } from '../document/core-document.js';
 import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { type CoreProjectRecord, coreProjectState } from '../project/core-project-state.js';
+import { type CoreProjectRecord, coreProjectState } from '../document/core-project-state.js';
 import { getEngineSampleRate } from './engine-sample-rate.js';
 import {
   getPerformanceQueueService,

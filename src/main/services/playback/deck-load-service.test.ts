@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import type { Toast } from '../../toasts.js';
+import { isDeckCloneName } from '../project/deck-clone-name.js';
 import { setUserIntentDeps } from '../tool-pipeline/user-intent.js';
 import type { DeckReply } from './core-deck-play.js';
-import { isDeckCloneName } from './deck-clone-name.js';
 import {
   CLONE_CONVERTED,
   coreLoadSceneToDeck,

@@ -10,9 +10,9 @@ import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-e
 import { isRecord } from '../../../shared/is-record.js';
 import { showToast, type Toast } from '../../toasts.js';
 import { noticeBanner, withConvertedSceneNames } from '../project/core-project-notices.js';
+import { isDeckCloneName } from '../project/deck-clone-name.js';
 import { runUserIntent, userEventOptions } from '../tool-pipeline/user-intent.js';
 import { coreDeckSetActiveScene, type DeckReply, type DeckRequest } from './core-deck-play.js';
-import { isDeckCloneName } from './deck-clone-name.js';
 
 /** The engine kept a copy it was asked to delete as a user scene: an arrangement uses it. */
 export const CLONE_CONVERTED = 'CLONE_CONVERTED';

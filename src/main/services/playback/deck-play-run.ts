@@ -18,7 +18,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { currentIntentStamp } from '../../../shared/execute-context.js';
 import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
-import { describeActiveRender } from '../render/transition-render-lock.js';
+import { describeActiveRender } from '../engine/transition-render-lock.js';
 import { runUserIntent } from '../tool-pipeline/user-intent.js';
 import {
   type CoreDeckDeps,

@@ -109,13 +109,23 @@ export interface FreezeStopperDeps {
   stopArrangement(): Promise<{ ok: boolean; error?: string }>;
 }
 
+/** The arrangement's Stop (not back to the start), as the arrangement above playback answers it. */
+export type ArrangementStop = () => Promise<{ ok: true } | { ok: false; error: string }>;
+
+// The arrangement stands above the decks: start-up hands its Stop in (`setFreezeArrangementStop`).
+// Until then a playing arrangement cannot be stopped from here, and the freeze hears so.
+let arrangementStop: ArrangementStop | null = null;
+export function setFreezeArrangementStop(stop: ArrangementStop | null): void {
+  arrangementStop = stop;
+}
+
 export const defaultFreezeStopperDeps: FreezeStopperDeps = {
   isDeckPlaying: (deckId) => getPlaybackRuleEngine().isDeckCurrentlyPlaying(deckId),
   isArrangementPlaying: () => getPlaybackRuleEngine().isArrangementPlaying(),
   stopDeck: (deckId) => stopDeck(deckId, 'system'),
   stopArrangement: async () => {
-    const { coreArrangementStop } = await import('../arranger/core-arrangement-transport.js');
-    const stopped = await coreArrangementStop(false);
+    if (!arrangementStop) return { ok: false, error: 'the arrangement cannot be stopped yet' };
+    const stopped = await arrangementStop();
     if (stopped.ok) getPlaybackRuleEngine().syncArrangementPlaying(false);
     return stopped.ok ? { ok: true } : { ok: false, error: stopped.error };
   },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
+import { installServiceLadderHooks } from '../../ladder-hooks.js';
 import {
   createPerformanceQueueService,
   defaultPerformanceQueueDeps,
@@ -178,6 +179,8 @@ describe('swaps and clears', () => {
 
 describe("the earlier format's entry points", () => {
   it('fails with the retirement error while the music database is retired', async () => {
+    // The render records, as start-up hands them to the queue.
+    installServiceLadderHooks();
     const queue = createPerformanceQueueService({
       ...defaultPerformanceQueueDeps,
       log: () => {},

@@ -10,7 +10,6 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { LEGACY_DB_RETIRED } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
-import { getRenderService } from '../render/render-service.js';
 
 /** Tempo and length given to an item made up from a swap or the engine's report. */
 export const UNKNOWN_ITEM_BPM = 120;
@@ -91,9 +90,16 @@ export interface PerformanceQueueDeps {
   every(ms: number, tick: () => void): () => void;
 }
 
+// The render records stand above playback: start-up hands their lookup in
+// (`setPerformanceQueueRenders`); until then there is no render to find.
+let renders: RenderLookup = async () => null;
+export function setPerformanceQueueRenders(lookup: RenderLookup | null): void {
+  renders = lookup ?? (async () => null);
+}
+
 /** The music database's render records; they refuse while that database is retired. */
-export const renderServiceLookup: RenderLookup = async (sourceId, sourceType, filters) =>
-  getRenderService().getRenderBySource(sourceId, sourceType, filters) ?? null;
+export const renderServiceLookup: RenderLookup = (sourceId, sourceType, filters) =>
+  renders(sourceId, sourceType, filters);
 
 export const defaultPerformanceQueueDeps: PerformanceQueueDeps = {
   engine: getSharedTracktionEngine,

@@ -40,4 +40,4 @@ export const playbackGates: PlaybackGates = {
   trackDeckStop: (deckId) => installed.trackDeckStop(deckId),
 };
 
-export { TRANSITION_RENDER_IN_PROGRESS } from '../render/transition-render-lock.js';
+export { TRANSITION_RENDER_IN_PROGRESS } from '../engine/transition-render-lock.js';

@@ -11,9 +11,9 @@ import {
   createDefaultDeckState,
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
-import { backgroundRenderGate } from '../arranger/background-render-gate.js';
+import { backgroundRenderGate } from '../engine/background-render-gate.js';
 import { getEngineHealthMonitor } from '../engine/engine-health-monitor.js';
-import { describeActiveRender } from '../render/transition-render-lock.js';
+import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
   type PlaybackGates,
   playbackGates,

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addProjects, openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { registerArrangementPlaySuperseder } from '../arranger/arrangement-play-supersede.js';
+import { registerArrangementPlaySuperseder } from './arrangement-play-supersede.js';
 import { NO_PLAYBACK_GATES } from './playback-gates.js';
 import { createPlaybackRuleEngine, defaultPlaybackRuleEngineDeps } from './playback-rule-engine.js';
 import {

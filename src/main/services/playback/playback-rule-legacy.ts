@@ -12,9 +12,9 @@ import {
   createEmptyActiveContent,
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
-import { supersedeArrangementPlay } from '../arranger/arrangement-play-supersede.js';
-import { getEngineItemId } from '../scene-track/engine-id-migration-service.js';
-import { isDeckCloneName } from './deck-clone-name.js';
+import { isDeckCloneName } from '../project/deck-clone-name.js';
+import { supersedeArrangementPlay } from './arrangement-play-supersede.js';
+import { getEngineItemId } from './engine-id-migration-service.js';
 
 export const ENGINE_NOT_INITIALIZED = 'Engine not initialized';
 

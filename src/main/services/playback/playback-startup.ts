@@ -9,15 +9,24 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../../../audio-engine/shared-engine.js';
-import { getAltTrackPlaybackService } from '../scene-track/alt-track-playback-service.js';
 import { stopDeck } from './deck-stop-service.js';
 import { getEngineStateManager } from './engine-state-manager.js';
 import { PLAYBACK_STALLED_CHANNEL, setStallHandlers } from './playback-rule-engine.js';
 import { startSceneQueueTracking } from './scene-queue-state.js';
 
 let releaseConnected: (() => void) | null = null;
+/** The alternative tracks' playback, which stands above the decks: start-up hands it in. */
+export interface AltTrackPlayback {
+  start(): void;
+  stop(): void;
+}
+let altTracks: AltTrackPlayback | null = null;
 
-export async function initEngineStateMirror(getWindow: () => HeadlessWindow | null): Promise<void> {
+export async function initEngineStateMirror(
+  getWindow: () => HeadlessWindow | null,
+  altTrackPlayback: AltTrackPlayback,
+): Promise<void> {
+  altTracks = altTrackPlayback;
   const mirror = getEngineStateManager();
   setStallHandlers({
     stop: (deckId) => stopDeck(deckId, 'system'),
@@ -29,7 +38,7 @@ export async function initEngineStateMirror(getWindow: () => HeadlessWindow | nu
     void getEngineStateManager().refreshState();
   });
   await startSceneQueueTracking();
-  getAltTrackPlaybackService().start();
+  altTrackPlayback.start();
   // No instance yet is no engine: the first connect refreshes.
   await mirror.initialize(() => peekSharedTracktionEngine(), getWindow, onSharedEngineEvent);
 }
@@ -37,6 +46,7 @@ export async function initEngineStateMirror(getWindow: () => HeadlessWindow | nu
 export function shutdownEngineStateMirror(): void {
   releaseConnected?.();
   releaseConnected = null;
-  getAltTrackPlaybackService().stop();
+  altTracks?.stop();
+  altTracks = null;
   getEngineStateManager().shutdown();
 }

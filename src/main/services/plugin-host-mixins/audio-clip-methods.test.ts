@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
-import { isOpenCorePackageAudioPath } from '../core-host/core-audio-clip-records.js';
+import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../document/core-project-state.js';
 import {
   AudioClipEditError,
   audioClipEditPluginError,
   isPluginReadableAudioPath,
 } from '../plugin-host/audio-clip-paths.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
-import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../project/core-project-state.js';
+import { isOpenCorePackageAudioPath } from '../sounds/core-audio-clip-records.js';
 import { setAudioClipEditService } from './audio-clip-methods.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qmr-clips-'));
 const userData = join(root, 'user');

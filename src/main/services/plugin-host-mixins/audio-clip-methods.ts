@@ -1,7 +1,6 @@
 // Audio clip offset, cue points, raw file, trim window and audio bytes.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
@@ -9,61 +8,21 @@ import {
   AudioClipEditError,
   allowedAudioReadPath,
   audioClipEditPluginError,
-  type ReadableAudioScope,
 } from '../plugin-host/audio-clip-paths.js';
+import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
   type AudioClipEditContext,
+  type AudioClipEditService,
+  audioClipEdits,
+  panelAudioReadScope,
+  setAudioClipEditService,
   type TrimWindow,
   trimWindowOf,
 } from '../sounds/audio-clip-edit-service.js';
-import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import type { HostBase } from './host-mixin.js';
 
-export type { AudioClipEditContext, TrimWindow };
-
-/** The clip edit service's offset and commit steps, once it is built. */
-export interface AudioClipEditService {
-  setAudioOffsetSamples(
-    engine: unknown,
-    context: AudioClipEditContext,
-    offsetSamples: number,
-    dataService: unknown,
-  ): Promise<void>;
-  commitTrimWindow(
-    engine: unknown,
-    context: AudioClipEditContext,
-    window: TrimWindow,
-    options: { projectPath: string | null; dataService: unknown },
-  ): Promise<{ filePath: string; cuePoints: CuePoints | null }>;
-  /** Whether a path is audio of the open engine-core package. */
-  isOpenCorePackageAudioPath(path: string): boolean;
-  /** The folder of the project the binding reports; none is bound in this build. */
-  currentProjectPath(): string | null;
-}
-
-const unavailable = async (): Promise<never> => {
-  throw new AudioClipEditError('UNAVAILABLE', 'audio clip edit service unavailable');
-};
-
-let clipEdits: AudioClipEditService = {
-  setAudioOffsetSamples: unavailable,
-  commitTrimWindow: unavailable,
-  isOpenCorePackageAudioPath: () => false,
-  currentProjectPath: () => null,
-};
-
-export function setAudioClipEditService(service: AudioClipEditService): void {
-  clipEdits = service;
-}
-
-/** Where a panel may read audio now: the host's file read and the core clip edits both judge by it. */
-export function panelAudioReadScope(): ReadableAudioScope {
-  return {
-    userDataAudioDir: join(getUserDataPath(), 'audio'),
-    boundProjectFolder: clipEdits.currentProjectPath(),
-    isCorePackageAudio: (path) => clipEdits.isOpenCorePackageAudioPath(path),
-  };
-}
+export type { AudioClipEditContext, AudioClipEditService, TrimWindow };
+export { panelAudioReadScope, setAudioClipEditService };
 
 function isWhole(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min;
@@ -124,7 +83,7 @@ export function AudioClipMethods<B extends HostBase>(Base: B) {
         );
       }
       try {
-        await clipEdits.setAudioOffsetSamples(
+        await audioClipEdits().setAudioOffsetSamples(
           await this.getEngine(),
           this.clipContext(sceneId, dbId, trackId),
           offsetSamples,
@@ -255,11 +214,11 @@ export function AudioClipMethods<B extends HostBase>(Base: B) {
       }
       const { sceneId, store, dbId } = await this.clipSlot(trackId, 'commitTrimWindow');
       try {
-        return await clipEdits.commitTrimWindow(
+        return await audioClipEdits().commitTrimWindow(
           await this.getEngine(),
           this.clipContext(sceneId, dbId, trackId),
           { start_sample: startSample, duration_samples: durationSamples },
-          { projectPath: clipEdits.currentProjectPath(), dataService: store },
+          { projectPath: audioClipEdits().currentProjectPath(), dataService: store },
         );
       } catch (error) {
         throw editFailure(error, 'commitTrimWindow');

@@ -10,7 +10,6 @@ import {
   legacyDbRetiredMessage,
   retireLegacyDatabase,
 } from '../../../music-engine/database-retirement.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   buildAuthorizeUrl,
   cancelAllFlows,
@@ -19,6 +18,7 @@ import {
   setOAuth2Deps,
 } from '../plugin-host/plugin-oauth2-service.js';
 import type { SecretDeps, SecretRecord } from '../plugin-host/plugin-secret-store.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 
 // As at start-up: the music database is retired for the whole file.
 retireLegacyDatabase();

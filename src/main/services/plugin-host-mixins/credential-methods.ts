@@ -1,7 +1,6 @@
 // Credential profiles and OAuth2 sign-in. Profiles and tokens live only in the plugin's own
 // secrets; the token record never leaves the main process.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { PluginHostImplCore } from '../plugin-host/plugin-host-impl-core.js';
 import {
   cancelFlow,
   exchangeAuthorizationCode,
@@ -15,6 +14,7 @@ import {
   runAuthorizationCodeFlow,
 } from '../plugin-host/plugin-oauth2-service.js';
 import type { HostBase } from './host-mixin.js';
+import type { PluginHostImplCore } from './plugin-host-impl-core.js';
 
 export const TOKEN_REFRESH_SKEW_MS = 30_000;
 const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;

@@ -21,7 +21,11 @@ import {
   samplePackRoot,
   userSampleRoots,
 } from '../plugin-host/plugin-content-paths.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
+import {
+  STOPPED_TRANSPORT,
+  type TransportStateView,
+  transportStateOf,
+} from '../plugin-host/plugin-host-engine.js';
 import {
   liveMainWindow,
   PACK_SERVICE_UNAVAILABLE,
@@ -29,14 +33,10 @@ import {
 import { isValidRunId } from '../tool-pipeline/run-recorder.js';
 import type { ToolInfo } from '../tool-pipeline/tool-registry.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
-export interface TransportStateView {
-  isPlaying: boolean;
-  isPaused: boolean;
-  bpm: number;
-  position: number;
-  timeSignature: string;
-}
+export type { TransportStateView };
+export { STOPPED_TRANSPORT, transportStateOf };
 
 export interface AppToolInfo {
   name: string;
@@ -44,29 +44,6 @@ export interface AppToolInfo {
   inputSchema: ToolInfo['inputSchema'];
   scope?: ToolInfo['scope'];
   irreversible?: boolean;
-}
-
-export const STOPPED_TRANSPORT: Readonly<TransportStateView> = Object.freeze({
-  isPlaying: false,
-  isPaused: false,
-  bpm: 120,
-  position: 0,
-  timeSignature: '4/4',
-});
-
-/** The engine's transport read as a panel sees it; a refusal or no data is a fresh stopped copy. */
-export function transportStateOf(
-  reply: { ok?: boolean; data?: unknown } | null | undefined,
-): TransportStateView {
-  const data = reply?.ok === false ? undefined : reply?.data;
-  if (!isRecord(data)) return { ...STOPPED_TRANSPORT };
-  return {
-    isPlaying: data.isPlaying === true,
-    isPaused: data.isPaused === true,
-    bpm: data.bpm as number,
-    position: data.position as number,
-    timeSignature: `${data.timeSignatureNumerator}/${data.timeSignatureDenominator}`,
-  };
 }
 
 export const LLM_TOOL_TIMEOUT_MS = 300_000;

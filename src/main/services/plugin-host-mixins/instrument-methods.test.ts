@@ -5,18 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fxp } from '../../../../test/support/surge-preset-files.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { decodePluginStateB64 } from '../../../shared/plugin-state-codec.js';
-import { resetPluginScanCacheForTests } from '../panels/plugin-scan-cache.js';
 import { resetInstrumentLibraryForTests } from '../plugin-host/instrument-library.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
 } from '../plugin-host/instrument-seams.js';
-import { defaultHostEnv, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   hasCachedParamTable,
   invalidateParamCache,
   writeSynthParametersByName,
 } from '../plugin-host/synth-param-writer.js';
+import { resetPluginScanCacheForTests } from '../sounds/plugin-scan-cache.js';
+import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
 
 const ok = (data: unknown = { success: true }): BridgeResult => ({ ok: true, data });
 const no = (error: string, errorCode?: string): BridgeResult => ({

@@ -5,7 +5,6 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { DEFERRED_UNTIL_STOP } from '../../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { applyDrumKit, reRootSamplePath } from '../plugin-host/drum-kit-service.js';
 import {
   isScannableRoot,
@@ -15,6 +14,7 @@ import {
   walkAudioFiles,
 } from '../plugin-host/instrument-library.js';
 import { instrumentSeams } from '../plugin-host/instrument-seams.js';
+import { ensureSampler } from '../plugin-host/sampler-ensure.js';
 import {
   awaitStateAppliedVerdict,
   type StateVerdict,
@@ -25,7 +25,7 @@ import {
   type SynthParamOptions,
   writeSynthParametersByName,
 } from '../plugin-host/synth-param-writer.js';
-import { ensureSampler } from '../track-freeze/sampler-ensure.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import type { HostBase } from './host-mixin.js';
 
 export {

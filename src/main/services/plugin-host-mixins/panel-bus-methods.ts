@@ -3,8 +3,8 @@
 
 import { answerFxList } from '../core-host/panel-bus-fx-list.js';
 import { subscribePanelBusLevels } from '../core-host/panel-bus-level-stream.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
 export function PanelBusMethods<B extends HostBase>(Base: B) {
   abstract class PanelBusMethods extends Base {

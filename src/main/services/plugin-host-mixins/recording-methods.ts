@@ -3,16 +3,16 @@ import { mkdir } from 'node:fs/promises';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
   yieldBackgroundRender,
-} from '../render/transition-render-lock.js';
+} from '../engine/transition-render-lock.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import { onEngineEventNamed, recordingChunkEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
 /** The engine calls this family makes. */
 export interface RecordingEngine {

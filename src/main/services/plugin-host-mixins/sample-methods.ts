@@ -11,35 +11,16 @@ import { getUserDataPath } from '../../app-paths.js';
 import { extractAudioFeatures } from '../plugin-host/audio-feature-service.js';
 import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../plugin-host/preview-file-too-long.js';
 import { previewStartError } from '../plugin-host/preview-start-refusal.js';
+import type { PluginSampleInfo, SampleRow } from '../samples/sample-library.js';
 import type { HostBase } from './host-mixin.js';
+
+export type { PluginSampleInfo, SampleRow };
 
 export const TIME_STRETCH_SAMPLE_RETIRED_CODE = 'RETIRED';
 export const TIME_STRETCH_SAMPLE_RETIRED_MESSAGE =
   'timeStretchSample is retired (D-686); fit the sample to the scene with fitSampleToScene instead';
 /** The routed handler's bound on one line's syllables. */
 export const MAX_VOCAL_SYLLABLES = 2048;
-
-export interface PluginSampleInfo {
-  id: string;
-  filename: string;
-  filePath: string;
-  category: string | null;
-  bpm: number | null;
-  keyTonic: string | null;
-  keyMode: string | null;
-  durationSeconds: number | null;
-  fileSizeBytes: number | null;
-  tags: string[] | null;
-  importedAt?: string;
-  origin?: string;
-}
-
-export interface SampleRow extends Omit<PluginSampleInfo, 'importedAt' | 'origin'> {
-  createdAt: string;
-  importedAt?: string | null;
-  origin?: string | null;
-  originalPath?: string | null;
-}
 
 const DB_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d+)?$/;
 const ZONELESS_T = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;

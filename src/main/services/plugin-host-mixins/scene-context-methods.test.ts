@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
-import { defaultHostEnv, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
 import { MAX_COUNT_WORDS } from './track-onsets-methods.js';
 
 // As at start-up: the music database is retired for the whole file.

@@ -5,10 +5,17 @@
 import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { loadArrangementOutline } from '../arranger/arrangement-outline.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
+
+// The arrangement stands above the panel host: start-up hands its outline read in
+// (`setSceneContextOutline`); until then no arrangement exists to outline.
+type OutlineRead = (db: ReturnType<typeof getDatabase>, projectId: string) => unknown;
+let outlineRead: OutlineRead = () => null;
+export function setSceneContextOutline(read: OutlineRead | null): void {
+  outlineRead = read ?? (() => null);
+}
 
 export interface SceneListEntry {
   id: string;
@@ -49,7 +56,7 @@ export function SceneContextMethods<B extends HostBase>(Base: B) {
 
     async getArrangementOutline(): Promise<unknown> {
       if (this.projectId === null) return null;
-      return loadArrangementOutline(getDatabase(), this.projectId);
+      return outlineRead(getDatabase(), this.projectId);
     }
 
     async listImportableTracks(_options?: unknown): Promise<unknown[]> {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { currentSongLyricsPluginWriter } from '../plugin-host/song-lyrics-writer.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 import {
   readBoundSongLyrics,
   type SongLyricsReadDeps,

@@ -7,25 +7,17 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { isSongLyricsDoc, songLyricsChangeRecord } from '../../../shared/song-lyrics-rules.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import {
   runAsSongLyricsPluginWriter,
   type SongLyricsPluginWriter,
+  WRITE_FAILURES,
 } from '../plugin-host/song-lyrics-writer.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
-import type { HostBase } from './host-mixin.js';
 
-export const WRITE_FAILURES = [
-  'no-arrangement',
-  'unknown-section',
-  'invalid-patch',
-  'too-long',
-  'same-as-lines',
-  'same-as-unknown',
-  'same-as-other-scene',
-  'same-as-cycle',
-  'not-owned',
-] as const;
+export { WRITE_FAILURES };
+
+import type { HostBase } from './host-mixin.js';
+import type { HostListener } from './plugin-host-impl-core.js';
 
 export type SongLyricsWriteFailure = (typeof WRITE_FAILURES)[number];
 

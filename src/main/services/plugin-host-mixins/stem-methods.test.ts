@@ -14,8 +14,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wavFacts, writeToneWav } from '../../../../test/fixtures/tone-wav.js';
 import * as features from '../plugin-host/audio-feature-service.js';
-import * as audioTool from '../plugin-host/audio-tool.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import * as audioTool from '../setup/audio-tool.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 import { buildTimeStretchProcessorArgs, fxChainRoot, sweepFxChainFolders } from './stem-methods.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qmr-stems-'));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { md5OfString } from '../../utils/md5-digest.js';
 import {
   type AudioOperation,
   buildStepArgs,
@@ -13,8 +14,7 @@ import {
   checkOperationValues,
   type StepRefusal,
 } from '../plugin-host/audio-operation-steps.js';
-import { getCompanionPaths, runAudioToolOutput } from '../plugin-host/audio-tool.js';
-import { md5OfString } from '../portable/archive-format.js';
+import { getCompanionPaths, runAudioToolOutput } from '../setup/audio-tool.js';
 import type { HostBase } from './host-mixin.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -3,12 +3,12 @@ import {
   legacyDbRetiredMessage,
   retireLegacyDatabase,
 } from '../../../music-engine/database-retirement.js';
-import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   type SurgeInstallManager,
   type SurgeManagerStatus,
   setSurgeManagerLoader,
 } from '../plugin-host/surge-install-manager.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 
 // As at start-up: the music database is retired for the whole file.
 retireLegacyDatabase();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { pluginScanCache, resetPluginScanCacheForTests } from '../panels/plugin-scan-cache.js';
-import { defaultHostEnv, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { pluginScanCache, resetPluginScanCacheForTests } from '../sounds/plugin-scan-cache.js';
+import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
 import { setTrackFxProjectSave } from './track-fx-methods.js';
 
 const ok = (data: unknown = { success: true }): BridgeResult => ({ ok: true, data });

@@ -1,10 +1,10 @@
 // The text of a link the user pasted.
-import type { UrlTextResult } from '../url-text/fetch-url-text.js';
+import type { UrlTextResult } from '../plugin-host/fetch-url-text.js';
 import {
   defaultUrlTextHostDeps,
   fetchUrlTextForPlugin,
   type UrlTextHostDeps,
-} from '../url-text/url-text-host.js';
+} from '../plugin-host/url-text-host.js';
 import type { HostBase } from './host-mixin.js';
 
 export function UrlTextMethods<B extends HostBase>(Base: B) {

@@ -5,7 +5,7 @@ import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { parseWavBytes } from '../../utils/wav-internals.js';
-import { resolveAudioPath } from '../sounds/audio-path-utils.js';
+import { resolveAudioPath } from './audio-path-utils.js';
 
 export const PLUGIN_READABLE_AUDIO_FOLDERS: readonly string[] = Object.freeze([
   'raw_audio',

@@ -16,6 +16,12 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
 import { RHYTHM_FEATURE_KEYS } from '../../../shared/rhythm-features.js';
 import {
+  AudioToolError,
+  getCompanionPaths,
+  runAudioToolOutput,
+  setCompanionPaths,
+} from '../setup/audio-tool.js';
+import {
   analyzeRhythm,
   BINARY_MISSING,
   detectKey,
@@ -25,12 +31,6 @@ import {
   measureLoudnessDetailed,
   resetRhythmSupportForTests,
 } from './audio-feature-service.js';
-import {
-  AudioToolError,
-  getCompanionPaths,
-  runAudioToolOutput,
-  setCompanionPaths,
-} from './audio-tool.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-features-'));
 const staged = getCompanionPaths();

@@ -9,7 +9,7 @@ import {
   RHYTHM_FEATURE_KEYS,
   type VersionedRhythmFeatures,
 } from '../../../shared/rhythm-features.js';
-import { failure, getCompanionPaths, runAudioTool, runFailed } from './audio-tool.js';
+import { failure, getCompanionPaths, runAudioTool, runFailed } from '../setup/audio-tool.js';
 
 export interface AudioFeatures {
   /** Null when the file has no steady pulse. */

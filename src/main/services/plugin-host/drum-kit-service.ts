@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { ensureSampler, type SamplerEnsureEngine } from '../track-freeze/sampler-ensure.js';
 import { instrumentSeams } from './instrument-seams.js';
+import { ensureSampler, type SamplerEnsureEngine } from './sampler-ensure.js';
 
 export const SAMPLER_NAME = 'sampler';
 

@@ -6,8 +6,6 @@ import {
   DEFAULT_CONSENT_TIMEOUT_MS,
   getConsentDialog,
 } from '../governance/agent-consent.js';
-import { panelDisplayName } from '../panels/panel-display-name.js';
-import { pluginParticipant } from '../url-text/plugin-web-consent.js';
 import {
   type AutomationResult,
   classifyOsascriptFailure,
@@ -20,6 +18,8 @@ import {
   type RunnerResult,
   runOsascript,
 } from './external-app-control.js';
+import { panelDisplayName } from './panel-display-name.js';
+import { pluginParticipant } from './plugin-web-consent.js';
 
 const KEY_SEPARATOR = String.fromCharCode(0);
 const MAX_NAME_CHARS = 200;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createScreenConsent } from './external-app-automation.js';
 import {
   ACCESSIBILITY_REMEDY,
@@ -16,7 +17,6 @@ import {
   runOsascript,
   tellProcess,
 } from './external-app-control.js';
-import { PluginHostImpl } from './plugin-host-impl.js';
 
 describe('scripts', () => {
   it('keeps a quote in the application name inside one literal', () => {

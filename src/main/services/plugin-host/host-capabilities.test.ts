@@ -3,7 +3,8 @@ import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
 import {
   resetCoreProjectStateForTests,
   setCurrentCoreProject,
-} from '../project/core-project-state.js';
+} from '../document/core-project-state.js';
+import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import {
   getHostCapabilitySnapshot,
   installHostCapabilityTriggers,
@@ -11,7 +12,6 @@ import {
   refreshHostCapabilities,
   resetHostCapabilitiesForTests,
 } from './host-capabilities.js';
-import { PluginHostImpl } from './plugin-host-impl.js';
 
 const openCore = () =>
   setCurrentCoreProject({ id: 'core:/p/a', uuid: 'a', openedAt: 1, path: '/p/a', readOnly: false });

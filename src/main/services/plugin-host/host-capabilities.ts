@@ -5,7 +5,10 @@ import {
   PREVIEW_SAMPLE_LIBRARY_HOST_METHODS,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
-import { getCurrentCoreProject, onCoreProjectStateChanged } from '../project/core-project-state.js';
+import {
+  getCurrentCoreProject,
+  onCoreProjectStateChanged,
+} from '../document/core-project-state.js';
 import {
   classifyHostMethodForCore,
   coreHostUnavailableReason,

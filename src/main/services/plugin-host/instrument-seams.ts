@@ -5,7 +5,7 @@
 import { isAbsolute, join } from 'node:path';
 import { getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore } from '../../settings-store.js';
-import { defaultSurgeLibraryDirs } from '../sounds/patch-index.js';
+import { defaultSurgeLibraryDirs } from './patch-index.js';
 
 export interface InstrumentSeams {
   /** Lifts a frozen track's freeze before a sound edit, or throws its own refusal. */

@@ -1,6 +1,7 @@
 // The route to a panel's own host methods: whoever edits a panel's track calls the method through
 // the same door a panel's own call takes, so the edit joins the panel's serialized chain and its
-// write gate. The door loads on the first call; rigs replace it.
+// write gate. The door stands above the host's services (panels/plugin-host-door.ts): start-up
+// hands it in (`setPluginHostDoor`); rigs replace the route's door with their own.
 
 export type HostDoor = (
   pluginId: string,
@@ -9,8 +10,18 @@ export type HostDoor = (
   sceneId?: string | null,
 ) => Promise<unknown>;
 
-const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
-  (await import('./plugin-host-door.js')).invokePluginHostMethod(pluginId, method, args, sceneId);
+let hostDoor: HostDoor | null = null;
+
+/** The plugin host door every panel call passes; until start-up hands it in, a call refuses. */
+export const pluginHostDoor: HostDoor = (pluginId, method, args, sceneId) => {
+  if (!hostDoor) return Promise.reject(new Error('the plugin host door is not open yet'));
+  return hostDoor(pluginId, method, args, sceneId);
+};
+
+/** Start-up's plugin host door (panels/plugin-host-door.ts). */
+export function setPluginHostDoor(next: HostDoor | null): void {
+  hostDoor = next;
+}
 
 let door: HostDoor = pluginHostDoor;
 

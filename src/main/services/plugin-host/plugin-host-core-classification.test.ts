@@ -7,8 +7,8 @@ import {
   PluginError,
 } from '../../../shared/plugin-error-ipc.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
-import { CORE_HOST_HANDLERS } from '../core-host/core-host-methods.js';
 import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
+import { CORE_HOST_HANDLERS } from '../panels/core-host-methods.js';
 import { coreUnsupportedHostMethods } from './host-capabilities.js';
 import {
   buildHostClassification,

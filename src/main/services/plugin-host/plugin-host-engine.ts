@@ -123,3 +123,35 @@ export function slotsOf(reply: BridgeResult): PluginSlotInfo[] {
     };
   });
 }
+
+/** The transport as a panel sees it. */
+export interface TransportStateView {
+  isPlaying: boolean;
+  isPaused: boolean;
+  bpm: number;
+  position: number;
+  timeSignature: string;
+}
+
+export const STOPPED_TRANSPORT: Readonly<TransportStateView> = Object.freeze({
+  isPlaying: false,
+  isPaused: false,
+  bpm: 120,
+  position: 0,
+  timeSignature: '4/4',
+});
+
+/** The engine's transport read as a panel sees it; a refusal or no data is a fresh stopped copy. */
+export function transportStateOf(
+  reply: { ok?: boolean; data?: unknown } | null | undefined,
+): TransportStateView {
+  const data = reply?.ok === false ? undefined : reply?.data;
+  if (!isRecord(data)) return { ...STOPPED_TRANSPORT };
+  return {
+    isPlaying: data.isPlaying === true,
+    isPaused: data.isPaused === true,
+    bpm: data.bpm as number,
+    position: data.position as number,
+    timeSignature: `${data.timeSignatureNumerator}/${data.timeSignatureDenominator}`,
+  };
+}

@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
-import { getPluginDataDirectory } from '../panels/plugin-paths.js';
-import { defaultHostEnv, type HostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import type { MusicalContext } from './plugin-host-impl-core.js';
+import {
+  defaultHostEnv,
+  type HostEnv,
+  PluginHostImpl,
+} from '../plugin-host-mixins/plugin-host-impl.js';
+import type { MusicalContext } from '../plugin-host-mixins/plugin-host-impl-core.js';
+import { getPluginDataDirectory } from './plugin-paths.js';
 
 type Reply = BridgeResult;
 const ok = (data: unknown): Reply => ({ ok: true, data });

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageServer, startPageServer } from '../../../../test/fakes/page-server.js';
-import { isBlockedIp } from '../url-text/address-guard.js';
-import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
+import { defaultHostEnv, PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
+import { isBlockedIp } from './address-guard.js';
 import {
   DISK_CHECK_EVERY_BYTES,
   defaultNetworkDeps,

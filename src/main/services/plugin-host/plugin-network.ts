@@ -17,7 +17,7 @@ import {
   isBlockedIp,
   type LookupAll,
   systemLookupAll,
-} from '../url-text/address-guard.js';
+} from './address-guard.js';
 import { assertRealPathInside, resolveInsideDataDir } from './plugin-data-paths.js';
 
 export const HTTP_REQUEST_TIMEOUT_MS = 30_000;

@@ -12,7 +12,7 @@ import {
   isBlockedIp,
   type LookupAll,
   systemLookupAll,
-} from '../url-text/address-guard.js';
+} from './address-guard.js';
 
 export interface OAuth2FlowRequest {
   flowKey: string;

@@ -16,3 +16,16 @@ export function runAsSongLyricsPluginWriter<T>(writer: SongLyricsPluginWriter, f
 export function currentSongLyricsPluginWriter(): SongLyricsPluginWriter | null {
   return writers.getStore() ?? null;
 }
+
+/** The refusals a lyric write answers in its own words. */
+export const WRITE_FAILURES = [
+  'no-arrangement',
+  'unknown-section',
+  'invalid-patch',
+  'too-long',
+  'same-as-lines',
+  'same-as-unknown',
+  'same-as-other-scene',
+  'same-as-cycle',
+  'not-owned',
+] as const;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { fxp, patchStream } from '../../../../test/support/surge-preset-files.js';
 import { decodePluginStateB64 } from '../../../shared/plugin-state-codec.js';
-import { resetPatchIndexServiceForTests } from '../sounds/patch-index.js';
 import { notePickedPath, resetInstrumentLibraryForTests } from './instrument-library.js';
 import { resetInstrumentSeamsForTests, setInstrumentSeams } from './instrument-seams.js';
+import { resetPatchIndexServiceForTests } from './patch-index.js';
 import { readSurgeFxpState, surgeReadRoots } from './surge-fxp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-fxp-'));

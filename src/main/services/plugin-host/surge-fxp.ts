@@ -8,13 +8,13 @@ import { isAbsolute, join, normalize } from 'node:path';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { encodePluginStateB64, parseFxp } from '../../../shared/plugin-state-codec.js';
 import { readRegularFile } from '../../../shared/regular-file.js';
+import { pickedPaths } from './instrument-library.js';
+import { instrumentSeams } from './instrument-seams.js';
 import {
   defaultSurgeLibraryDirs,
   FXP_READ_MAX_BYTES,
   getPatchIndexService,
-} from '../sounds/patch-index.js';
-import { pickedPaths } from './instrument-library.js';
-import { instrumentSeams } from './instrument-seams.js';
+} from './patch-index.js';
 import { isInsideDirectory } from './plugin-data-paths.js';
 
 export interface SurgeFxpState {

@@ -1,7 +1,7 @@
 // The Surge XT install manager as the host reaches it. Until the installer exists the seam
 // reports the synthesizer not installed, refuses to install, and never reports a change. A
 // release self-run installs nothing, whichever manager is in place.
-import { SMOKE_PLUGIN_INSTALL_REFUSED, smokeEnabled } from '../harness/smoke-lifecycle.js';
+import { SMOKE_PLUGIN_INSTALL_REFUSED, smokeEnabled } from '../engine/smoke-lifecycle.js';
 
 export interface SurgeManagerStatus {
   installed: boolean;

@@ -1,10 +1,10 @@
 // The single-file project archive of the earlier format: one ZIP with `manifest.json`, the
 // project data and its media, each packed file's MD5 in the manifest. Here the format's names,
 // the manifest reader, the checksum verdict that both the import and the backup verifier give,
-// and the MD5 digests the rest of the system fingerprints texts and files with.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+// and (from `utils/md5-digest.ts`) the MD5 digests.
 import { isRecord } from '../../../shared/is-record.js';
+
+export { md5OfFile, md5OfString } from '../../utils/md5-digest.js';
 
 export const MANIFEST_PATH = 'manifest.json';
 /** The checksums' trust anchor: a damaged copy refuses the whole archive. */
@@ -105,20 +105,4 @@ export async function verifyBundleChecksums(
     );
   }
   return verdict;
-}
-
-/** The MD5 of a text's UTF-8 bytes, in lowercase hex. */
-export function md5OfString(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
-}
-
-/** The MD5 of a file's bytes, read as a stream, in lowercase hex. */
-export function md5OfFile(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(filePath)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }

@@ -6,9 +6,9 @@ import { openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
 import { getStartupSeams } from '../../startup-seams.js';
+import { configureTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { runDeckPlay } from '../playback/deck-play-run.js';
 import { setPlaybackGates } from '../playback/playback-gates.js';
-import { configureTransitionRenderLock } from '../render/transition-render-lock.js';
 import { commitAtomically, defaultCommitFs, exportProject } from './document-export.js';
 
 const song = makePortableSong();

@@ -20,6 +20,7 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { exportProjectArrangement } from '../arranger/arrangement-archive.js';
+import { getTransitionRenderLock, type WithLockOptions } from '../engine/transition-render-lock.js';
 import { flushPendingProjectSave } from '../project/debounced-project-save.js';
 import {
   type EngineSaveResult,
@@ -31,7 +32,6 @@ import {
   type EnsureRenderResult,
   ensureSceneRenderCached,
 } from '../render/render-cache-service.js';
-import { getTransitionRenderLock, type WithLockOptions } from '../render/transition-render-lock.js';
 import {
   buildDependencyInventory,
   renderDependenciesMarkdown,

@@ -17,12 +17,12 @@ import {
   restoreArchivedArrangement,
 } from '../arranger/arrangement-archive.js';
 import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
-import type { CoreParamEngine } from '../plugin-host/core-plugin-params.js';
+import type { CoreParamEngine } from '../core-host/core-plugin-params.js';
 import { writeSynthParametersByName } from '../plugin-host/synth-param-writer.js';
 import { waitOutPluginQuietPeriod } from '../project/debounced-project-save.js';
 import { type EngineSaveResult, engineSaveVerdict } from '../project/engine-save-verdict.js';
 import { legacyOpenRefusal, REFUSE_LEGACY_IN_CORE_ONLY } from '../project/project-switch.js';
-import { existingPluginState } from '../sounds/instrument-state-capture.js';
+import { existingPluginState } from '../scene-track/instrument-state-capture.js';
 import { applyFreezeRetention } from '../track-freeze/freeze-stem-housekeeping.js';
 import { DEFAULT_EXTRACT_LIMITS, type ExtractLimits, extractArchive } from './archive-extract.js';
 import { md5OfFile, parsePortableManifest, verifyBundleChecksums } from './archive-format.js';

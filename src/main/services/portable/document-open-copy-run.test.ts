@@ -4,7 +4,7 @@ import {
   releaseConvertRunLock,
   resetConvertRunLockForTests,
   takeConvertRunLock,
-} from '../convert/run-lock.js';
+} from '../project/run-lock.js';
 import { importProject, openDocument } from './document-open.js';
 
 afterEach(() => resetConvertRunLockForTests());

@@ -12,7 +12,7 @@ import {
   isDocumentDirty,
   markDocumentDirty,
   resetDocumentDirtyTrackingForTests,
-} from './document-dirty-service.js';
+} from '../document/document-dirty-service.js';
 import { commitAtomically, exportProject } from './document-export.js';
 import {
   type DocumentSaveDeps,

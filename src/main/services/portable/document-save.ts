@@ -18,8 +18,8 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
+import { markDocumentClean } from '../document/document-dirty-service.js';
 import { runUserIntent, userEventOptions } from '../tool-pipeline/user-intent.js';
-import { markDocumentClean } from './document-dirty-service.js';
 import { type ExportOptions, type ExportResult, exportProject } from './document-export.js';
 
 export type { ExportOptions, ExportResult } from './document-export.js';

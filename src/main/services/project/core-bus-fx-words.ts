@@ -1,7 +1,6 @@
 // Arrangement bus effects the new engine doesn't play, and the one-off playback events about
 // them: their records, their names (never an identifier, a hash or a UUID) and their banners.
 import type { BUILT_IN_PLUGIN_NAMES } from '../../../audio-engine/engine-mixins/plugin-methods.js';
-import type { NoticeNames } from './core-notice-names.js';
 import {
   type Banner,
   capitalise,
@@ -10,7 +9,8 @@ import {
   quoted,
   recordsOf,
   textOf,
-} from './core-notice-text.js';
+} from '../document/core-notice-text.js';
+import type { NoticeNames } from './core-notice-names.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 type Names = NoticeNames | null | undefined;

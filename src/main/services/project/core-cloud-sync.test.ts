@@ -9,13 +9,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { type CoreIdentity, confirmOriginalQuestion } from '../document/core-identity.js';
 import {
   corePushLimitMessage,
   gateCoreCloudPush,
   openCoreCloudSyncStore,
   type PushGateDeps,
 } from './core-cloud-sync.js';
-import { type CoreIdentity, confirmOriginalQuestion } from './core-identity.js';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'qmr-cloud-'));
 

@@ -13,7 +13,7 @@ import {
   type IdentityQuestion,
   pushDecision,
   resolveIdentityRefusal,
-} from './core-identity.js';
+} from '../document/core-identity.js';
 
 export const CORE_CLOUD_SYNC_FILE = 'core-cloud-sync.json';
 

@@ -1,8 +1,8 @@
 // Engine notices heard before the project session listens are held for its first open, so a
 // device or take notice of the launch is told once the interface can show it.
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
-import { isEngineNotice } from './core-engine-notices.js';
-import { holdEngineNotice, isCoreSessionListening } from './core-project-state.js';
+import { isEngineNotice } from '../document/core-engine-notices.js';
+import { holdEngineNotice, isCoreSessionListening } from '../document/core-project-state.js';
 
 export type EngineEventSource = (listener: (event: EngineEvent) => void) => () => void;
 

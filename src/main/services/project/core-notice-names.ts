@@ -1,7 +1,7 @@
 // The names view of one held document, with which every notice names tracks, plugins and
 // buses. Built once per document from its records and a slot namer; pure lookups after that.
 import type { CoreProject, CoreSlot } from '../document/core-document.js';
-import { quoted } from './core-notice-text.js';
+import { quoted } from '../document/core-notice-text.js';
 
 /** The display name of a chain slot's plugin. */
 export type SlotNamer = (slot: CoreSlot) => string;

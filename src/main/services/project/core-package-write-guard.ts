@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
-import { getCurrentCoreProject } from './core-project-state.js';
 import { exportPlaceRefusal } from './export-place.js';
 
 export const WRITE_INSIDE_CORE_PACKAGE = 'write_inside_core_package';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioClip, noticeNames, slot, track } from '../../../../test/fixtures/notice-project.js';
-import type { ProjectNotice } from './core-notice-text.js';
+import type { ProjectNotice } from '../document/core-notice-text.js';
 import {
   ARRANGEMENT_BUS_FX_ISSUE_KEY,
   applyPlaybackNotice,

@@ -4,6 +4,15 @@
 // burst of notices about one thing stays one issue.
 import { isRecord } from '../../../shared/is-record.js';
 import {
+  type Banner,
+  finiteOf,
+  lastPathPart,
+  type ProjectNotice,
+  recordsOf,
+  sameWords,
+  textOf,
+} from '../document/core-notice-text.js';
+import {
   ARRANGEMENT_BUS_FX_IN_EXPORTS,
   arrangementBusFxBanner,
   arrangementBusFxItems,
@@ -12,15 +21,6 @@ import {
   playbackEventsBanner,
 } from './core-bus-fx-words.js';
 import type { NoticeNames } from './core-notice-names.js';
-import {
-  type Banner,
-  finiteOf,
-  lastPathPart,
-  type ProjectNotice,
-  recordsOf,
-  sameWords,
-  textOf,
-} from './core-notice-text.js';
 import {
   clipsUnheardBanner,
   notCompiledBanner,

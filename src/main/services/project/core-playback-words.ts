@@ -2,7 +2,6 @@
 // sampler zones, audio files that don't play, parts the new engine doesn't play yet and audio
 // clips nobody hears. Pure builders over a notice and the held document's names view.
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
-import type { NoticeNames } from './core-notice-names.js';
 import {
   type Banner,
   capitalise,
@@ -15,7 +14,8 @@ import {
   quoted,
   recordsOf,
   textOf,
-} from './core-notice-text.js';
+} from '../document/core-notice-text.js';
+import type { NoticeNames } from './core-notice-names.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 type Names = NoticeNames | null | undefined;

@@ -4,12 +4,18 @@
 
 import { existsSync } from 'node:fs';
 import type { LibraryIndexRow } from '../../library/library-index.js';
+import { identityRow } from '../document/core-identity.js';
+import type { Banner, ProjectNotice } from '../document/core-notice-text.js';
+import { finiteOf, textOf } from '../document/core-notice-text.js';
+import {
+  type CoreProjectRecord,
+  coreIdentityUnavailable,
+  getCurrentCoreProject,
+  updateCurrentCoreProject,
+} from '../document/core-project-state.js';
+import { currentPluginHostView } from '../engine/core-plugin-host.js';
 import { engineGaveUpWords } from '../engine/engine-gave-up.js';
-import { currentPluginHostView } from '../panels/core-plugin-host.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
-import { identityRow } from './core-identity.js';
-import type { Banner, ProjectNotice } from './core-notice-text.js';
-import { finiteOf, textOf } from './core-notice-text.js';
 import {
   type PlaybackIssue,
   playbackSummary,
@@ -23,12 +29,6 @@ import {
   saveAsMayCopy,
   sessionDeps,
 } from './core-project-session.js';
-import {
-  type CoreProjectRecord,
-  coreIdentityUnavailable,
-  getCurrentCoreProject,
-  updateCurrentCoreProject,
-} from './core-project-state.js';
 import {
   type EmptyTrashAnswer,
   type EmptyTrashQuestion,

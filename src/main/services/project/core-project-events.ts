@@ -1,16 +1,33 @@
 // What the engine core says while a project is open becomes held state on the record and a
 // banner told once: notices, landed commits, plugin editor windows and the engine's own notices.
 
-import { playbackEventsBanner } from './core-bus-fx-words.js';
 import {
   ENGINE_NOTICE_COOLDOWN_MS,
   engineNoticeBanner,
   engineNoticeKey,
   isEngineNotice,
-} from './core-engine-notices.js';
-import { identityNoticeBanner } from './core-identity.js';
+} from '../document/core-engine-notices.js';
+import { identityNoticeBanner } from '../document/core-identity.js';
+import {
+  type Banner,
+  isNotice,
+  type ProjectNotice,
+  quoted,
+  textOf,
+} from '../document/core-notice-text.js';
+import type { SnapshotHead } from '../document/core-project-replies.js';
+import {
+  type CoreProjectRecord,
+  coreEngineStartGeneration,
+  getCurrentCoreProject,
+  isCoreProjectClosing,
+  isCoreProjectOpening,
+  setCoreSessionListening,
+  takeHeldEngineNotices,
+  updateCurrentCoreProject,
+} from '../document/core-project-state.js';
+import { playbackEventsBanner } from './core-bus-fx-words.js';
 import type { NoticeNames } from './core-notice-names.js';
-import { type Banner, isNotice, type ProjectNotice, quoted, textOf } from './core-notice-text.js';
 import {
   applyPlaybackNotice,
   PLAYBACK_EVENT_KINDS,
@@ -25,18 +42,7 @@ import {
   withConvertedSceneNames,
   withStemPluginNames,
 } from './core-project-notices.js';
-import type { SnapshotHead } from './core-project-replies.js';
 import { type CoreProjectSessionDeps, toastBanner } from './core-project-session-deps.js';
-import {
-  type CoreProjectRecord,
-  coreEngineStartGeneration,
-  getCurrentCoreProject,
-  isCoreProjectClosing,
-  isCoreProjectOpening,
-  setCoreSessionListening,
-  takeHeldEngineNotices,
-  updateCurrentCoreProject,
-} from './core-project-state.js';
 import { COMMIT_CLEARED_NOTICE_KINDS } from './core-refusal-words.js';
 
 export const COMMIT_REFRESH_MIN_INTERVAL_MS = 10_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noticeNames } from '../../../../test/fixtures/notice-project.js';
-import type { ProjectNotice } from './core-notice-text.js';
+import type { ProjectNotice } from '../document/core-notice-text.js';
 import {
   deckClonesConvertedBanner,
   headerMismatchMessage,

@@ -2,9 +2,7 @@
 // people and agents: one builder per kind, the open's banners and the header's one sticky
 // banner. Pure; nothing here throws. Where each banner goes is the project session's choice.
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
-import { DECK_CLONE_PREFIX, isDeckCloneName } from '../playback/deck-clone-name.js';
-import { identityNoticeBanner } from './core-identity.js';
-import type { NoticeNames, SceneNameLookup } from './core-notice-names.js';
+import { identityNoticeBanner } from '../document/core-identity.js';
 import {
   type Banner,
   type BannerSeverity,
@@ -18,7 +16,8 @@ import {
   quoted,
   SEVERITY_RANK,
   textOf,
-} from './core-notice-text.js';
+} from '../document/core-notice-text.js';
+import type { NoticeNames, SceneNameLookup } from './core-notice-names.js';
 import {
   checkpointDeferredBanner,
   commitRefusedBanner,
@@ -27,6 +26,7 @@ import {
   refusalDetails,
   refusedOpenMessage,
 } from './core-refusal-words.js';
+import { DECK_CLONE_PREFIX, isDeckCloneName } from './deck-clone-name.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 

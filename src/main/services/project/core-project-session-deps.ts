@@ -15,9 +15,6 @@ import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { userIntentStorage } from '../../../shared/execute-context.js';
 import { getLibraryIndex, type LibraryIndex } from '../../library/library-index.js';
 import { showToast, type Toast } from '../../toasts.js';
-import { getArrangementClipboard } from '../arranger/arrangement-clipboard.js';
-import { onCoreArrangementSession } from '../arranger/core-arrangement-doc.js';
-import { dropInFlightForFreshDocumentId } from '../arranger/core-arrangement-remote.js';
 import {
   type CoreAppDataClient,
   coreAppDataBeforeClose,
@@ -36,30 +33,31 @@ import {
   type CoreDocumentHooks,
   coreDocumentHooksFor,
 } from '../document/core-document-runtime.js';
+import type { IdentityQuestion } from '../document/core-identity.js';
+import type { Banner } from '../document/core-notice-text.js';
+import {
+  type CoreProjectClient,
+  engineCoreProjectClient,
+} from '../document/core-project-client.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { onCoreIntentSession } from '../document/core-write-lane.js';
-import { engineGaveUp } from '../engine/engine-gave-up.js';
-import { coreGoalsOnEvent } from '../goals/core-goals-client.js';
 import {
   clearCorePluginHostView,
   relayCorePluginHostEvent,
   seedCorePluginHostView,
-} from '../panels/core-plugin-host.js';
-import { getEngineStateManager } from '../playback/engine-state-manager.js';
-import { NEW_ENGINE_FOLDER_NAME } from '../portable/loop-length-plan.js';
-import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
+} from '../engine/core-plugin-host.js';
+import { engineGaveUp } from '../engine/engine-gave-up.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
-import type { IdentityQuestion } from './core-identity.js';
 import { coreSlotName, type NoticeNames, noticeNamesOf } from './core-notice-names.js';
-import type { Banner } from './core-notice-text.js';
-import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
-import { getCurrentCoreProject } from './core-project-state.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
 export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;
 export const BUSY_RETRY_DEFER_MS = 5_000;
 export const BANNER_STICKY_MS = 15_000;
 export const BANNER_PLAIN_MS = 6_000;
+/** The folder under the user's music folder a new-engine project is first saved into. */
+export const NEW_ENGINE_FOLDER_NAME = 'New engine';
 
 export interface CoreBinding {
   projectId: string;
@@ -271,6 +269,40 @@ async function emitProjectLoaded(): Promise<void> {
   shared.emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} } as never);
 }
 
+/**
+ * The subsystems above the session that hear of its changes: the arrangement (its session, its
+ * in-flight remote chunk, its clipboard), the goals, the decks and runs that hold a busy retry
+ * back, and the panels' hosts. Start-up fills them (`setCoreSessionParticipants`); until then no
+ * such subsystem exists, so none is told and nothing holds a retry back.
+ */
+export interface CoreSessionParticipants {
+  arrangementSession(
+    change: 'opened' | 'closed',
+    project: ReturnType<typeof getCurrentCoreProject>,
+  ): void;
+  dropInFlightForFreshDocumentId(documentId: string): void;
+  clearArrangementClipboard(): void;
+  goalsOnEvent(name: string, params: Record<string, unknown>): void;
+  anyDeckPlaying(): boolean;
+  openRunCount(): number;
+  resetPanelHosts(): Promise<void>;
+}
+
+const NO_SESSION_PARTICIPANTS: CoreSessionParticipants = {
+  arrangementSession: () => {},
+  dropInFlightForFreshDocumentId: () => {},
+  clearArrangementClipboard: () => {},
+  goalsOnEvent: () => {},
+  anyDeckPlaying: () => false,
+  openRunCount: () => 0,
+  resetPanelHosts: async () => {},
+};
+let participants: CoreSessionParticipants = NO_SESSION_PARTICIPANTS;
+
+export function setCoreSessionParticipants(next: CoreSessionParticipants | null): void {
+  participants = next ?? NO_SESSION_PARTICIPANTS;
+}
+
 export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
   const client = engineCoreProjectClient();
   return {
@@ -292,18 +324,17 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     emitClosed,
     freshDocumentId: (documentId) => {
       onFreshCoreDocumentId(documentId);
-      dropInFlightForFreshDocumentId(documentId);
+      participants.dropInFlightForFreshDocumentId(documentId);
     },
     announceDeckSession,
     seedNewProject: () => seedCoreDefaultScene(),
     activateOpenedScene: () => activateOpenedScene(),
     // A deck the engine reports playing, or an agent's open run, holds the retry back.
-    deferBusyRetry: () =>
-      getEngineStateManager().isAnyDeckPlaying() || getRunRecorder().openRunIds().length > 0,
+    deferBusyRetry: () => participants.anyDeckPlaying() || participants.openRunCount() > 0,
     sessionChanged: (change) => {
       // Heads are forgotten on every open and close; an open resumes its remote chunk and
       // brings the song lyrics in line with the arrangement, in the background.
-      onCoreArrangementSession(
+      participants.arrangementSession(
         change === 'opened' ? 'opened' : 'closed',
         change === 'opened' ? getCurrentCoreProject() : null,
       );
@@ -318,16 +349,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     },
     seedPluginHostView: seedCorePluginHostView,
     // The panels' project-tied listeners and track sets end with the outgoing project.
-    switchCleanup: async () => {
-      const { getPluginRegistry } = await import('../panels/plugin-registry.js');
-      for (const entry of getPluginRegistry().getAllPlugins()) {
-        try {
-          entry.host?._resetForProjectSwitch(null);
-        } catch (error) {
-          console.warn(`[CoreProject] a panel host could not be reset: ${errorText(error)}`);
-        }
-      }
-    },
+    switchCleanup: () => participants.resetPanelHosts(),
     beforeClose: async () => {
       await coreAppDataBeforeClose();
     },
@@ -336,13 +358,13 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       clearCorePluginHostView();
       coreAppDataOnClose();
       // One project is open at a time: its arrangement clipboard closes with it.
-      getArrangementClipboard().clear();
+      participants.clearArrangementClipboard();
     },
     appDataOnEvent: (name, params) => {
       if (name === 'pluginHostChanged') relayCorePluginHostEvent(params);
       coreAppDataOnEvent(name, params);
     },
-    goalsOnEvent: coreGoalsOnEvent,
+    goalsOnEvent: (name, params) => participants.goalsOnEvent(name, params),
     sceneName: heldSceneName,
     noticeNames: heldNoticeNames,
     slotLabel: heldSlotLabel,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreIdentity } from './core-identity.js';
+import type { CoreIdentity } from '../document/core-identity.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { saveAsMayCopy } from './core-project-session.js';
-import type { CoreProjectRecord } from './core-project-state.js';
 
 const duplicate = (why: string): CoreIdentity => ({
   state: 'duplicate',

@@ -9,15 +9,25 @@ import { PROJECT_IO_TIMEOUT_MS } from '../../../audio-engine/engine-mixins/core-
 import type { BridgeFailure } from '../../../audio-engine/engine-result.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { coreProjectId, isQmrprojectPath, type ProjectRef } from '../../../shared/project-ref.js';
-import { coreWriteForOpenProject, runInCoreWrite } from '../document/core-write-context.js';
 import {
   type CoreIdentity,
   chooseCopyQuestion,
   IDENTITY_BUSY_REOPEN_DELAYS_MS,
   identityRow,
   resolveIdentityRefusal,
-} from './core-identity.js';
-import type { ProjectNotice } from './core-notice-text.js';
+} from '../document/core-identity.js';
+import type { ProjectNotice } from '../document/core-notice-text.js';
+import type { OpenReply, SaveWarning } from '../document/core-project-replies.js';
+import {
+  type CoreProjectRecord,
+  getCurrentCoreProject,
+  notifyCoreProjectMoved,
+  setCoreProjectClosing,
+  setCoreProjectOpening,
+  setCurrentCoreProject,
+  updateCurrentCoreProject,
+} from '../document/core-project-state.js';
+import { coreWriteForOpenProject, runInCoreWrite } from '../document/core-write-context.js';
 import {
   applyEarlyPlaybackNotices,
   applySnapshotPlayback,
@@ -32,21 +42,11 @@ import {
   resetOpenEventState,
   tellOpenNotices,
 } from './core-project-events.js';
-import type { OpenReply, SaveWarning } from './core-project-replies.js';
 import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
   toastBanner,
 } from './core-project-session-deps.js';
-import {
-  type CoreProjectRecord,
-  getCurrentCoreProject,
-  notifyCoreProjectMoved,
-  setCoreProjectClosing,
-  setCoreProjectOpening,
-  setCurrentCoreProject,
-  updateCurrentCoreProject,
-} from './core-project-state.js';
 import {
   CLOUD_SYNCED_WORDS,
   cloudSyncedReason,

@@ -9,7 +9,7 @@ import {
   lowerFirst,
   quoted,
   textOf,
-} from './core-notice-text.js';
+} from '../document/core-notice-text.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 

@@ -1,8 +1,8 @@
 // What an offline render says did not sound as saved, as warnings "<CODE>: <sentence>" that its
 // caller returns with the result. A warning never refuses the render. Pure; nothing throws.
 import { isRecord } from '../../../shared/is-record.js';
+import { capitalise, finiteOf, quoted, textOf } from '../document/core-notice-text.js';
 import type { NoticeNames } from './core-notice-names.js';
-import { capitalise, finiteOf, quoted, textOf } from './core-notice-text.js';
 import {
   clipsUnheardSentence,
   pluginAdvisorySentence,

@@ -7,12 +7,7 @@ import {
   type QuietWaitOutcome,
 } from '../../../audio-engine/plugin-quiet-period.js';
 import { showToast, type Toast } from '../../toasts.js';
-import { getDeckOperationManager } from '../playback/deck-operation-manager.js';
-import {
-  hasPostSaveBlobRefreshes,
-  runPostSaveBlobRefreshes,
-} from '../sounds/post-save-blob-refresh.js';
-import { isCoreProjectOpen } from './core-project-state.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
   describeEngineSave,
@@ -21,6 +16,7 @@ import {
   engineSaveVerdict,
   SAVE_NOTHING_TO_SAVE,
 } from './engine-save-verdict.js';
+import { hasPostSaveBlobRefreshes, runPostSaveBlobRefreshes } from './post-save-blob-refresh.js';
 
 export const AUTOSAVE_DEBOUNCE_MS = 2000;
 export const QUIET_WAIT_MAX_MS = 35_000;
@@ -52,12 +48,19 @@ export interface DebouncedProjectSaveDeps {
   log: Pick<Console, 'info' | 'warn'>;
 }
 
+// The deck manager stands above the session: start-up hands its busy check in
+// (`setSaveDeckBusy`); until then no deck exists, so none is busy.
+let deckBusy: () => boolean = () => false;
+export function setSaveDeckBusy(isAnyDeckBusy: (() => boolean) | null): void {
+  deckBusy = isAnyDeckBusy ?? (() => false);
+}
+
 export const defaultDebouncedProjectSaveDeps: DebouncedProjectSaveDeps = {
   isCoreProjectOpen,
   isSaveSuppressed: isEngineSaveSuppressed,
   quietPeriod: getPluginQuietPeriod,
   // Looked up only when a save is due, so this module loads without the deck manager.
-  isAnyDeckBusy: () => getDeckOperationManager().isAnyDeckBusy(),
+  isAnyDeckBusy: () => deckBusy(),
   // Loaded only when an editor registered a refresh, so a save asks the leaf registry alone.
   runPostSaveRefreshes: async () => {
     if (!hasPostSaveBlobRefreshes()) return;

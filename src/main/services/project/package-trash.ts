@@ -3,7 +3,7 @@
 // to empty it, which only ever empties after an explicit yes.
 import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { type CoreProjectState, coreProjectState } from './core-project-state.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 
 export const TRASH_DIR = 'trash';
 export const EMPTY_TRASH_CHANNEL = 'coreProject:emptyTrash';

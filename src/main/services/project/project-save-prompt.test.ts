@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  resetCoreProjectStateForTests,
+  setCurrentCoreProject,
+} from '../document/core-project-state.js';
+import {
   markDocumentDirty,
   resetDocumentDirtyTrackingForTests,
-} from '../portable/document-dirty-service.js';
-import { resetCoreProjectStateForTests, setCurrentCoreProject } from './core-project-state.js';
+} from '../document/document-dirty-service.js';
 import {
   beginProjectDocumentSave,
   configureProjectSaveProgressBroadcaster,

@@ -1,7 +1,8 @@
 // The one place a gesture that leaves the open document asks to save, and the count of
 // portable-document saves in flight that the interface shows as one "saving" state.
-import { isDocumentDirty } from '../portable/document-dirty-service.js';
-import { isCoreProjectOpen } from './core-project-state.js';
+
+import { isCoreProjectOpen } from '../document/core-project-state.js';
+import { isDocumentDirty } from '../document/document-dirty-service.js';
 
 export type SavePromptOutcome = 'skipped' | 'clean';
 export type SavePromptReason = 'quit' | 'new' | 'open' | 'switch';

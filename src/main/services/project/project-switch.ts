@@ -1,12 +1,8 @@
 // Every open of a known project goes through here: an engine-core reference is opened by the
 // project session; a project of the earlier format is refused before anything is closed.
 import { type ProjectRef, toProjectRef } from '../../../shared/project-ref.js';
-import {
-  CONVERT_RUN_ERROR_CODE,
-  CONVERT_RUN_REFUSAL,
-  isConvertRunActive,
-} from '../convert/run-lock.js';
 import { type CoreOpenHooks, openCoreProject } from './core-project-session.js';
+import { CONVERT_RUN_ERROR_CODE, CONVERT_RUN_REFUSAL, isConvertRunActive } from './run-lock.js';
 
 export const LEGACY_PROJECT_REFUSED_CODE = 'LEGACY_PROJECT_REFUSED';
 export const REFUSE_LEGACY_IN_CORE_ONLY =

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
-import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import {
   type CoreProjectRecord,
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
   setCurrentCoreProject,
-} from './core-project-state.js';
+} from '../document/core-project-state.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import { runExclusiveProjectTransition } from './project-transition-guard.js';
 import {
   assertSceneInCurrentProject,

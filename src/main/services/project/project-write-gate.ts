@@ -7,8 +7,8 @@ import {
 } from '../../../shared/preview-refusals.js';
 import { coreScenes } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject, isCoreProjectOpening } from '../document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
-import { getCurrentCoreProject, isCoreProjectOpening } from './core-project-state.js';
 import {
   gateProjectWrite,
   isProjectTransitionInProgress,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import type { CoreStepData } from '../document/core-writes.js';
-import type { CoreProjectRecord } from './core-project-state.js';
 import {
   captureBefore,
   createUndoService,

@@ -6,10 +6,9 @@
 import type { CoreDocument, CoreUndo } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { coreStepLabel } from '../document/core-step-labels.js';
-import type { CoreStepData } from '../document/core-writes.js';
-import { stepCoreWithActiveScene } from '../scenes/transition-undo.js';
-import { type CoreProjectState, coreProjectState } from './core-project-state.js';
+import { type CoreStepData, stepCore } from '../document/core-writes.js';
 
 export const NOTHING_TO_UNDO = 'nothing_to_undo';
 export const NOTHING_TO_REDO = 'nothing_to_redo';
@@ -29,10 +28,20 @@ export interface UndoServiceDeps {
   step(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
 }
 
+type UndoStep = UndoServiceDeps['step'];
+
+// The engine's own step until start-up hands in the one that also puts back the session state
+// the engine's history does not hold (the scene a new transition was made from).
+let sessionStep: UndoStep = (undo) => stepCore(undo);
+
+export function setUndoSessionStep(step: UndoStep): void {
+  sessionStep = step;
+}
+
 export const defaultUndoServiceDeps: UndoServiceDeps = {
   state: coreProjectState,
   document: () => activeCoreDocument(),
-  step: (undo) => stepCoreWithActiveScene(undo),
+  step: (undo) => sessionStep(undo),
 };
 
 const ENGINE_WORDS: Readonly<Record<string, string>> = Object.freeze({

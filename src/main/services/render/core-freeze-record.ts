@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import type {
   CoreAudioClip,
   CoreDocument,
@@ -25,7 +26,6 @@ import {
 } from '../document/core-meta.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
 import type { TrackFreezeState } from '../plugin-host-mixins/freeze-methods.js';
-import { isCoreAudioTrack } from '../scenes/core-sample-record.js';
 
 export const CORE_FREEZE_META_KEY = 'app.freeze';
 export const CORE_FREEZE_CLIPS_META_KEY = 'app.freezeClips';

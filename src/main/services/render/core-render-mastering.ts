@@ -22,6 +22,7 @@ import { type CoreScene, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { metaPatchIntent } from '../document/core-meta.js';
 import { submitCoreIntents } from '../document/core-writes.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import {
   CORE_RENDER_CONFIG_META_KEY,
@@ -32,7 +33,6 @@ import {
   newestEntry,
   type SceneRenderConfigSnapshot,
 } from './core-render-records.js';
-import { getTransitionRenderLock } from './transition-render-lock.js';
 
 export type CoreMasteringErrorCode =
   | 'no_project'

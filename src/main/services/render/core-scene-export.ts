@@ -36,6 +36,8 @@ import {
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreSceneFor } from '../document/core-musical-context.js';
 import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
+import { isInsideQmrFolder } from '../engine/core-render-cache.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { coreSlotName, noticeNamesOf } from '../project/core-notice-names.js';
 import { isInsideCorePackage } from '../project/core-package-write-guard.js';
@@ -46,8 +48,6 @@ import {
   renderPluginWarnings,
 } from '../project/core-render-warnings.js';
 import { applySceneLevelToFile } from '../scenes/scene-level-service.js';
-import { isInsideQmrFolder } from './core-render-cache.js';
-import { getTransitionRenderLock } from './transition-render-lock.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;

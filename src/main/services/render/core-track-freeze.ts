@@ -21,8 +21,8 @@ import type { ActiveCoreDocument } from '../document/core-document-runtime.js';
 import type { CoreIntent, CoreWriteResult } from '../document/core-intent-client.js';
 import { readOnlyRefusal } from '../document/core-intent-client.js';
 import { META_PATCH, metaPatchIntent } from '../document/core-meta.js';
+import type { CoreProjectState } from '../document/core-project-state.js';
 import { UNRESOLVED_PLUGIN_CODES } from '../project/core-playback-words.js';
-import type { CoreProjectState } from '../project/core-project-state.js';
 import {
   parseRenderPluginNotices,
   type RenderPluginNotice,

@@ -2,9 +2,8 @@
 // recently updated first. A file that cannot be removed never keeps its row alive.
 import { rmSync, unlinkSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
-
-import { edgeDirFor, treatmentDirFor } from '../arranger/stem-derived-dirs.js';
 import { megabytes } from './render-cache-sweep-service.js';
+import { edgeDirFor, treatmentDirFor } from './stem-derived-dirs.js';
 
 export const DEFAULT_STEM_CACHE_MAX_BYTES = 5 * 1024 * 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // are not part of this build: every request answers that, except the one question the pack
 // registry can answer now, where a pack's install folder is.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../../platform/desktop-shell/index.js';
-import { getPackDownloadService, type PackDownloadService } from './pack-download.js';
+import { getPackDownloadService, type PackDownloadService } from '../plugin-host/pack-download.js';
 
 export const PACKS_NOT_AVAILABLE = 'The sample pack service is not available yet';
 

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { md5OfFile } from '../../utils/md5-digest.js';
 import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../utils/wav-internals.js';
-import { runAudioToolOutput } from '../plugin-host/audio-tool.js';
-import { md5OfFile } from '../portable/archive-format.js';
-import { type LoopLengthPlan, planLoopLength } from '../portable/loop-length-plan.js';
+import { runAudioToolOutput } from '../setup/audio-tool.js';
 import { currentFitScratch, registerInScratch } from './fit-scratch.js';
+import { type LoopLengthPlan, planLoopLength } from './loop-length-plan.js';
 import { getSampleLibraryService, type LibrarySample } from './sample-library.js';
 
 export const FIT_VERSION = 'v7';

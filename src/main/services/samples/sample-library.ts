@@ -1,7 +1,29 @@
 // The machine's sample library over the music database of the earlier format. That database is
 // retired, so every read answers its refusal; callers treat a library id as not found.
 import { legacyStoreRefusal } from '../../../music-engine/database.js';
-import type { SampleRow } from '../plugin-host-mixins/sample-methods.js';
+
+/** A sample as a panel sees it. */
+export interface PluginSampleInfo {
+  id: string;
+  filename: string;
+  filePath: string;
+  category: string | null;
+  bpm: number | null;
+  keyTonic: string | null;
+  keyMode: string | null;
+  durationSeconds: number | null;
+  fileSizeBytes: number | null;
+  tags: string[] | null;
+  importedAt?: string;
+  origin?: string;
+}
+
+export interface SampleRow extends Omit<PluginSampleInfo, 'importedAt' | 'origin'> {
+  createdAt: string;
+  importedAt?: string | null;
+  origin?: string | null;
+  originalPath?: string | null;
+}
 
 /** A library row with the fields a fit or an effect render reads and writes. */
 export interface LibrarySample extends SampleRow {

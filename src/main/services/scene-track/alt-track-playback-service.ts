@@ -16,11 +16,11 @@ import {
 } from '../../../shared/alternatives-rotation.js';
 import { engineIdText } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { isCoreProjectOpenOrOpening } from '../project/core-project-state.js';
-import { getSceneLoopRangeService } from '../scenes/scene-loop-range-service.js';
+import { isCoreProjectOpenOrOpening } from '../document/core-project-state.js';
+import type { EngineReply } from '../playback/engine-id-migration-service.js';
 import { type AltGroup, loadAltGroupsForScene } from './alt-groups.js';
 import { computeRenderExclusions, sceneEngineTrackIdsFromDb } from './alt-track-render-filter.js';
-import type { EngineReply } from './engine-id-migration-service.js';
+import { getSceneLoopRangeService } from './scene-loop-range-service.js';
 
 const TAG = '[AltTrackPlayback]';
 

@@ -9,8 +9,11 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { engineIdText } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
+import {
+  type EngineReply,
+  resolveLiveSceneEngineId,
+} from '../playback/engine-id-migration-service.js';
 import { type AltGroupMember, loadAltGroupsForScene } from './alt-groups.js';
-import { type EngineReply, resolveLiveSceneEngineId } from './engine-id-migration-service.js';
 
 const TAG = '[AltTrackPlayback]';
 

@@ -23,10 +23,10 @@ import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../../shared/t
 import { clampDb, dbToSlider, SLIDER_UNITY } from '../../../shared/volume-conversion.js';
 import { AnchorMixError } from '../core-host/core-alt-errors.js';
 import { PANEL_BUS_KEY } from '../core-host/panel-bus-record.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
-import { LOOPS_PLUGIN_ID } from '../portable/loop-length-plan.js';
 import { scheduleProjectSave } from '../project/debounced-project-save.js';
-import { getTransitionRenderLock } from '../render/transition-render-lock.js';
+import { LOOPS_PLUGIN_ID } from '../samples/loop-length-plan.js';
 import { getSampleLibraryService } from '../samples/sample-library.js';
 
 export { AnchorMixError };

@@ -18,12 +18,12 @@ import {
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { unlinkOwnedAudioFiles } from '../../../music-engine/services/store-helpers.js';
 import type { SampleRateEngine } from '../playback/engine-sample-rate.js';
+import { toRelativePath } from '../plugin-host/audio-path-utils.js';
 import {
   type AudioClipEngine,
   persistedAudioPlacement,
   placeAudioClip,
 } from '../sounds/audio-clip-placement.js';
-import { toRelativePath } from '../sounds/audio-path-utils.js';
 import {
   defaultTrackServiceDeps,
   SCENE_REQUIRED,

@@ -23,16 +23,16 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import { engineIdText } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { ALLOWED_TIME_SIGNATURES, isAllowedTimeSignature } from '../../../shared/time-signature.js';
-import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
-import { withUndo } from '../project/undo-service.js';
-import { NO_ACTIVE_PROJECT } from '../scenes/legacy-scene-service.js';
-import { trackTransitionCreated } from '../setup/usage-analytics.js';
 import {
   type EngineReply,
   resolveLiveEngineId,
   resolveLiveSceneEngineId,
   updateSceneEngineItemId,
-} from './engine-id-migration-service.js';
+} from '../playback/engine-id-migration-service.js';
+import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
+import { withUndo } from '../project/undo-service.js';
+import { trackTransitionCreated } from '../setup/usage-analytics.js';
+import { NO_ACTIVE_PROJECT } from './legacy-scene-service.js';
 import { copySceneAudioTrack, discardAudioTrackCopy } from './scene-audio-track-copier.js';
 import { copySampleTrack, copySceneTrack } from './scene-track-copier.js';
 

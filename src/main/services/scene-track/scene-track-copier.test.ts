@@ -24,7 +24,6 @@ import {
   openMusicDb,
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
-import { TRACK_EXTERNAL_FX_NS } from '../arranger/live-state-guard.js';
 import {
   getDbUuidForEngineTrackId,
   resetEngineTrackIdentityForTests,
@@ -51,6 +50,7 @@ import {
   type TrackCopyEngine,
   type TrackFxCopy,
 } from './scene-track-copier.js';
+import { TRACK_EXTERNAL_FX_NS } from './track-external-fx.js';
 import {
   createTrackWithEngine,
   type TrackDatabase,

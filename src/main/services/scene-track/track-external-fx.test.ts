@@ -10,10 +10,6 @@ import {
 import { legacyTrackChains } from '../../../../test/support/legacy-track-chain.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import {
-  defaultPluginScanCacheDeps,
-  PluginScanCacheServiceImpl,
-} from '../panels/plugin-scan-cache.js';
-import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
 } from '../plugin-host/instrument-seams.js';
@@ -22,7 +18,11 @@ import {
   clearPostSaveBlobRefreshes,
   registerPostSaveBlobRefresh,
   runPostSaveBlobRefreshes,
-} from '../sounds/post-save-blob-refresh.js';
+} from '../project/post-save-blob-refresh.js';
+import {
+  defaultPluginScanCacheDeps,
+  PluginScanCacheServiceImpl,
+} from '../sounds/plugin-scan-cache.js';
 import {
   autoUnfreezeForSoundEdit,
   setLegacyFreezeBranches,

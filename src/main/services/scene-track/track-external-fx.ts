@@ -12,16 +12,24 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
-import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { instrumentSeams } from '../plugin-host/instrument-seams.js';
 import { createPluginDataService } from '../plugin-host/plugin-data-service.js';
 import { hostMixOf, type PluginHostMix } from '../plugin-host/plugin-host-mix.js';
+import { registerPostSaveBlobRefresh } from '../project/post-save-blob-refresh.js';
 import { applyFxRecipe } from '../sounds/fx-recipe-apply.js';
-import { registerPostSaveBlobRefresh } from '../sounds/post-save-blob-refresh.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import { ENGINE_BOUND_TRACK_SQL } from './engine-bound-track.js';
 
-export { TRACK_EXTERNAL_FX_NS, trackExternalFxKey };
+/** Names that are never a track's instrument nor compared: the database and mix describe them. */
+export const UTILITY_PLUGIN_NAMES: readonly string[] = [
+  'Volume & Pan',
+  'Volume & Pan Plugin',
+  'Level Meter',
+  'volume',
+  'level',
+];
+export const TRACK_EXTERNAL_FX_NS = 'qmr.track-fx';
+export const trackExternalFxKey = (trackId: string) => `track:${trackId}:externalFx`;
 
 export interface TrackExternalFxEntry {
   index: number;

@@ -9,8 +9,8 @@ import { getPluginIndexSafe, type PluginListReader } from '../../../audio-engine
 import { DECK_IDS } from '../../../shared/deck.types.js';
 import { getEngineCapabilities } from '../engine/engine-capabilities.js';
 import { TRIAL_POOL_SKIPPED_LINE, trialCoreModeOn } from '../harness/trial-core-guards.js';
-import { isPoolTrack, POOL_PREFIX } from '../scenes/live-engine-id.js';
 import { errorMessage } from '../tool-pipeline/tool-execution-policy.js';
+import { isPoolTrack, POOL_PREFIX } from './live-engine-id.js';
 
 export { isPoolTrack, POOL_PREFIX };
 

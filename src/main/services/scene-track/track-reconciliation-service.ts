@@ -11,7 +11,7 @@ import { getDatabase } from '../../../music-engine/database.js';
 import { hasAudioTracksTable } from '../../../music-engine/legacy-music-statements.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { broadcastMutation } from '../governance/mutation-broadcaster.js';
-import { isDeckCloneName } from '../playback/deck-clone-name.js';
+import { isDeckCloneName } from '../project/deck-clone-name.js';
 import { isEngineBoundTrack } from './engine-bound-track.js';
 
 export { hasAudioTracksTable };

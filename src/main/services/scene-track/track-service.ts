@@ -14,6 +14,10 @@ import type {
   PresetState,
 } from '../../../music-engine/services/project-binding-types.js';
 import {
+  type IdDatabase,
+  resolveLiveSceneEngineId,
+} from '../playback/engine-id-migration-service.js';
+import {
   atomicBirthEnabled,
   type BirthDatabase,
   birthTrack,
@@ -22,7 +26,6 @@ import {
   type TrackBirth,
   type TrackBirthRequest,
 } from './atomic-track-birth.js';
-import { type IdDatabase, resolveLiveSceneEngineId } from './engine-id-migration-service.js';
 import { getTrackPoolService, type PoolEngine, type PoolTrack } from './track-pool-service.js';
 
 export const SCENE_REQUIRED =

@@ -7,11 +7,11 @@ import type { PluginListReader } from '../../../audio-engine/plugin-lookup.js';
 import { drumRoleHonorsNoteOff } from '../../../music-engine/constants/instrument-classification.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { UTILITY_PLUGIN_NAMES } from '../arranger/live-state-guard.js';
 import { createPluginDataService } from '../plugin-host/plugin-data-service.js';
+import { inSamplerLane } from '../plugin-host/sampler-ensure.js';
 import { scheduleSaveThrough } from '../project/debounced-project-save.js';
-import { inSamplerLane } from '../track-freeze/sampler-ensure.js';
 import { applyPersistedPluginState, type PatchEngine } from './apply-plugin-state.js';
+import { UTILITY_PLUGIN_NAMES } from './track-external-fx.js';
 import { fileNameOf, type SoundZone, samplePathKey } from './track-sound-read.js';
 
 export const DRUM_SAMPLER_MARKER = 'qmr.drum-sampler';

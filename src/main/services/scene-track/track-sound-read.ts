@@ -2,7 +2,7 @@
 // patch, a drum's one-shot sample, an instrument's zone map from its sound history. Every read
 // is scoped by the project as well as the track, since ids repeat across projects.
 import { isRecord } from '../../../shared/is-record.js';
-import { currentSoundIndex, familyFromPluginId } from '../panels/panel-family.js';
+import { currentSoundIndex, familyFromPluginId } from '../sounds/panel-family.js';
 import { parsePresetState } from './apply-plugin-state.js';
 
 export interface SoundZone {

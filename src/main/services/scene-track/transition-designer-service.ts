@@ -26,18 +26,18 @@ import {
 } from '../../../shared/fade-meta.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getLLMService } from '../llm/llm-service.js';
-import { familyFromPluginId } from '../panels/panel-family.js';
 import { forgetSampleTrackIdMapping } from '../playback/engine-track-identity.js';
 import { matchEngineTrackByAppId } from '../playback/engine-track-match.js';
 import { createPluginDataService } from '../plugin-host/plugin-data-service.js';
+import { scheduleSaveThrough } from '../project/debounced-project-save.js';
+import { familyFromPluginId } from '../sounds/panel-family.js';
+import { copySampleTrackRow, defaultSampleTrackCopyDeps } from './scene-track-copier.js';
+import { copyTrackFxFromSource } from './track-external-fx.js';
 import {
   type ImportRowReader,
   type ImportTrackFacts,
   loadImportCandidateRows,
-} from '../plugin-host-mixins/track-import-rules.js';
-import { scheduleSaveThrough } from '../project/debounced-project-save.js';
-import { copySampleTrackRow, defaultSampleTrackCopyDeps } from './scene-track-copier.js';
-import { copyTrackFxFromSource } from './track-external-fx.js';
+} from './track-import-rules.js';
 import { createTrackWithEngine } from './track-service.js';
 import {
   applySoundDescriptor,

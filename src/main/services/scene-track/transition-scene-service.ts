@@ -15,8 +15,7 @@ import type {
   SceneMusicalContext,
 } from '../../../music-engine/services/project-binding-types.js';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
-import { DEFAULT_BAR_LENGTH } from '../../workflows/compose-scene.js';
-import { NO_ACTIVE_PROJECT } from '../scenes/legacy-scene-service.js';
+import { NO_ACTIVE_PROJECT } from './legacy-scene-service.js';
 import {
   createSceneWithEngine,
   defaultSceneServiceDeps,
@@ -26,6 +25,9 @@ import {
   setSceneBars,
   UNSUPPORTED_BARS,
 } from './scene-service.js';
+
+/** A scene's length in bars when none is asked for. */
+export const DEFAULT_BAR_LENGTH = 4;
 
 export const TRANSITION_COLOR = '#9333EA';
 export const SOURCE_NOT_FOUND = 'Source scene not found in current project';

@@ -20,8 +20,8 @@ import {
   AUTH_EXPIRED_MESSAGE,
   NO_TOKEN_LOGIN_MESSAGE,
 } from '../llm/gateway-client.js';
-import { type AudioToolSpawn, getCompanionPaths, runAudioTool } from '../plugin-host/audio-tool.js';
-import { resolveAudioPath as resolveStoredAudioPath } from '../sounds/audio-path-utils.js';
+import { resolveAudioPath as resolveStoredAudioPath } from '../plugin-host/audio-path-utils.js';
+import { type AudioToolSpawn, getCompanionPaths, runAudioTool } from '../setup/audio-tool.js';
 
 export const MAX_LYRIA_SECONDS = 28;
 export const LYRIA_CHUNK_BARS: readonly number[] = [2, 4, 8, 16];

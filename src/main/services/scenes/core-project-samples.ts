@@ -6,26 +6,26 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { corePackageBlobPath } from '../core-host/core-audio-clip-records.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
 import {
   type CorePanelDataStorage,
   corePanelDataPort,
   type PanelDataCaller,
 } from '../core-host/core-panel-data-storage.js';
-import type { CoreDocument } from '../document/core-document.js';
-import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { META_REGISTRY } from '../document/core-meta.js';
-import { dataCaller } from '../panels/core-plugin-hosting/panel-data.js';
+import { dataCaller } from '../core-host/core-plugin-hosting/panel-data.js';
 import {
   assertSameProject,
   facadeRead,
   hostingWrite,
-} from '../panels/core-plugin-hosting/write.js';
+} from '../core-host/core-plugin-hosting/write.js';
+import type { CoreDocument } from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { META_REGISTRY } from '../document/core-meta.js';
+import { coreProjectState } from '../document/core-project-state.js';
 import { type AudioAnalysis, extractAudioFeatures } from '../plugin-host/audio-feature-service.js';
 import type { PluginSampleInfo } from '../plugin-host-mixins/sample-methods.js';
-import { coreProjectState } from '../project/core-project-state.js';
 import { parseFolderBpm, parseLabeledBpm } from '../samples/sample-bpm-labels.js';
+import { corePackageBlobPath } from '../sounds/core-audio-clip-records.js';
 
 export const PROJECT_SAMPLE_PREFIX = 'core-sample:';
 export const PROJECT_SAMPLES_APP = 'qmr-app';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
+import { setCurrentCoreProject } from '../document/core-project-state.js';
 import { setRecordingRenderLock } from '../plugin-host-mixins/recording-methods.js';
-import { setCurrentCoreProject } from '../project/core-project-state.js';
 import {
   _setCoreRecordingEngineForTests,
   CLEAR_WORDS,

@@ -17,13 +17,13 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
+import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
 import {
   assertRenderLetsRecordingStart,
   type RecordingEngine,
 } from '../plugin-host-mixins/recording-methods.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
-import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 import { startStoreTake, stopStoreTake } from './core-recording-store.js';
 import { inputSettingsStore, LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 

@@ -1,8 +1,8 @@
 // The pure rules of the sample tracks: the preview's wait for the next bar, the tempo labels of a
 // path, and the track kinds read from a track's meta.
 import { describe, expect, it } from 'vitest';
+import { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import { parseFolderBpm, parseLabeledBpm } from '../samples/sample-bpm-labels.js';
-import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 import { secondsUntilNextBoundary } from './core-sample-tracks.js';
 
 describe('the time to the next bar', () => {

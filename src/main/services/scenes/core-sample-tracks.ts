@@ -12,19 +12,31 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { md5OfFile } from '../../utils/md5-digest.js';
 import {
   clipValue,
   cuesThatFit,
   importAudio,
   swapIntents,
 } from '../core-host/core-audio-clip-edit.js';
-import { cuePointsOf, isOpenCorePackageAudioPath } from '../core-host/core-audio-clip-records.js';
 import {
   type CoreHostCall,
   type CoreHostHandler,
   coreHostHandlerNamed,
 } from '../core-host/core-host-call.js';
 import { coreClipPlacementFor, corePanelDataPort } from '../core-host/core-panel-data-storage.js';
+import { insertEmptyPanelTrack } from '../core-host/core-plugin-hosting/create-track.js';
+import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import { coreFailure, maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
+import { docOrThrow, ownedTrack, ownerOf } from '../core-host/core-plugin-hosting/tracks.js';
+import { facade, hostingWrite, resyncStore } from '../core-host/core-plugin-hosting/write.js';
+import {
+  CONTENT_TYPE_META_KEY,
+  type CoreSampleFit,
+  coreSampleRecord,
+  isCoreAudioTrack,
+  SAMPLE_META_KEY,
+} from '../core-host/core-sample-record.js';
 import {
   type CoreScene,
   type CoreTrack,
@@ -35,11 +47,7 @@ import type { CoreIntent } from '../document/core-intent-client.js';
 import { META_REGISTRY, metaPatchIntent } from '../document/core-meta.js';
 import { coreMusicalContextFor } from '../document/core-musical-context.js';
 import { assertCoreMutationContinuation } from '../document/core-operation-guard.js';
-import { insertEmptyPanelTrack } from '../panels/core-plugin-hosting/create-track.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { docOrThrow, ownedTrack, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
-import { facade, hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
+import { onCoreProjectStateChanged } from '../document/core-project-state.js';
 import { readableWavPath } from '../plugin-host/audio-clip-paths.js';
 import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../plugin-host/preview-file-too-long.js';
 import {
@@ -52,8 +60,6 @@ import {
   type PluginSampleInfo,
   toPluginSampleInfo,
 } from '../plugin-host-mixins/sample-methods.js';
-import { md5OfFile } from '../portable/archive-format.js';
-import { onCoreProjectStateChanged } from '../project/core-project-state.js';
 import { isScratchSampleId, keepInScratch, runWithFitScratch } from '../samples/fit-scratch.js';
 import {
   isSampleEffect,
@@ -62,6 +68,7 @@ import {
 } from '../samples/sample-effects.js';
 import { type FitResult, fitSampleToBars } from '../samples/sample-fit.js';
 import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+import { cuePointsOf, isOpenCorePackageAudioPath } from '../sounds/core-audio-clip-records.js';
 import {
   getCoreProjectSample,
   importIntoCoreProject,
@@ -73,15 +80,8 @@ import {
   readCoreProjectSamples,
 } from './core-project-samples.js';
 import { attachStoreChunk, type StoreChunk, storeChunkAtPath } from './core-recording-store.js';
-import {
-  CONTENT_TYPE_META_KEY,
-  type CoreSampleFit,
-  coreSampleRecord,
-  isCoreAudioTrack,
-  SAMPLE_META_KEY,
-} from './core-sample-record.js';
 
-export { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
+export { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 
 export const CORE_FIT_TTL_MS = 30 * 60 * 1000;
 export const FIT_SCRATCH_PREFIX = 'qmr-core-fit-';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreDocument } from '../document/core-document.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { CoreSceneContractCache } from './core-scene-contract-cache.js';
 import { CORE_SCENE_CONTRACT_KEY } from './core-scene-contract-data.js';
 import {

@@ -28,17 +28,17 @@ import {
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
 import {
+  type CoreProjectState,
+  coreProjectState,
+  onCoreProjectStateChanged,
+} from '../document/core-project-state.js';
+import {
   coreWriteOptions,
   noteCoreWrite,
   recordCoreWriteSeq,
 } from '../document/core-write-context.js';
 import { inCoreWriteLane, intentBatchIdentity } from '../document/core-write-lane.js';
 import { awaitCoreSeq } from '../document/core-writes.js';
-import {
-  type CoreProjectState,
-  coreProjectState,
-  onCoreProjectStateChanged,
-} from '../project/core-project-state.js';
 import {
   CoreSceneContractCache,
   type CoreSceneContractEntry,

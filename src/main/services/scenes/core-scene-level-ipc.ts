@@ -12,7 +12,7 @@ import { coreScenes } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreGroupToken } from '../document/core-intent-client.js';
 import { coreOperationSessionKey } from '../document/core-operation-guard.js';
-import { coreProjectState } from '../project/core-project-state.js';
+import { coreProjectState } from '../document/core-project-state.js';
 import { type ExecuteOptions, getToolRegistry } from '../tool-pipeline/tool-registry.js';
 
 export const PROJECT_CHANGED_BEFORE_SEND =

@@ -4,18 +4,17 @@
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { barsToSeconds } from '../../../shared/time-signature.js';
-import { corePackageBlobPath } from '../core-host/core-audio-clip-records.js';
 import {
   type CoreHostCall,
   type CoreHostHandler,
   coreHostHandlerNamed,
 } from '../core-host/core-host-call.js';
+import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import { coreFailure, maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
+import { hostingWrite, resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { findCoreTrack } from '../document/core-document.js';
 import type { CoreIntent } from '../document/core-intent-client.js';
 import { coreMusicalContextFor } from '../document/core-musical-context.js';
-import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
 import {
   cleanupStemTempDir,
   STEM_TYPES,
@@ -23,6 +22,7 @@ import {
   type StemType,
   splitStems,
 } from '../setup/stem-split-service.js';
+import { corePackageBlobPath } from '../sounds/core-audio-clip-records.js';
 import {
   type AudioTextureRequest,
   type AudioTextureResult,

@@ -15,6 +15,8 @@ import type { RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
+import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
+import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -34,8 +36,6 @@ import {
 } from '../document/core-meta.js';
 import { inCallCoreWrite } from '../document/core-write-context.js';
 import { submitCoreIntents } from '../document/core-writes.js';
-import { maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { resyncStore } from '../panels/core-plugin-hosting/write.js';
 import {
   type ContentFamily,
   DRUM_PORT_BLOCKED_REASON,
@@ -46,7 +46,7 @@ import {
   loadImportCandidateRows,
   STEMS_PANEL,
   sameScenePortBlocked,
-} from '../plugin-host-mixins/track-import-rules.js';
+} from '../scene-track/track-import-rules.js';
 import type { CoreFailureInput } from '../tool-pipeline/core-tool-result.js';
 
 export interface ImportCheck {

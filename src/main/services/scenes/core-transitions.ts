@@ -23,6 +23,9 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort, type PanelDataCaller } from '../core-host/core-panel-data-storage.js';
+import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
+import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
+import { coreSampleRecord } from '../core-host/core-sample-record.js';
 import { coreChordsFromLegacy, EMPTY_CHORDS } from '../document/core-chords.js';
 import {
   type CoreDocument,
@@ -39,16 +42,13 @@ import { coreTrackOwner, coreTrackRole } from '../document/core-meta.js';
 import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
 import { currentCoreWrite, inCallCoreWrite } from '../document/core-write-context.js';
 import { submitCoreIntents } from '../document/core-writes.js';
-import { maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { resyncStore } from '../panels/core-plugin-hosting/write.js';
 import {
   DRUM_PANEL,
   INSTRUMENT_PANEL,
   LOOPS_PANEL,
   SYNTH_PANEL,
-} from '../plugin-host-mixins/track-import-rules.js';
+} from '../scene-track/track-import-rules.js';
 import { loadInstalledCoreHandlers } from '../tool-pipeline/tool-registry.js';
-import { coreSampleRecord } from './core-sample-record.js';
 import { coreImportCandidates } from './core-track-import.js';
 import { rememberTransitionActivation } from './transition-undo.js';
 

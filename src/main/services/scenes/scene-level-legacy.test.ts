@@ -7,12 +7,14 @@ import {
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
 import {
-  clearLegacyOps,
   createSceneLevelLegacyPort,
   currentSceneLevels,
+  readLegacySceneGains,
+} from '../arranger/scene-level-legacy-port.js';
+import {
+  clearLegacyOps,
   LEGACY_ABSORB_LABEL,
   type LegacyArrangementWorkspace,
-  readLegacySceneGains,
   sceneGainScenesOf,
 } from './scene-level-legacy.js';
 import { writeSceneLevelDb } from './scene-level-store.js';

@@ -1,20 +1,13 @@
 // The earlier format's arrangement scene gains: a gain per scene kept in the arrangement row,
 // heard on top of the scene's level. A scene has one level, so setting it takes the gain in and
 // clears it from the arrangement in one batch that no undo can bring back over the level.
-import type { Database } from 'better-sqlite3';
 import {
   type ArrangementOp,
   asSceneId,
   type SceneGain,
 } from '../../../../platform/arranger-contract/index.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { projectArrangementIdOf } from '../arranger/arrangement-store.js';
-import { createArrangementWorkspace } from '../arranger/arrangement-workspace.js';
-import {
-  KICK_MATCH_SOURCE,
-  readSceneLevelEntries,
-  type SceneLevelEntry,
-} from './scene-level-store.js';
+import { KICK_MATCH_SOURCE, type SceneLevelEntry } from './scene-level-store.js';
 
 export const LEGACY_ABSORB_LABEL = 'Scene level';
 
@@ -26,27 +19,6 @@ export function isSceneGain(value: unknown): value is SceneGain {
 export function sumLevelDb(a: number, b: number): number {
   const sum = Math.round((a + b) * 100) / 100;
   return sum === 0 ? 0 : sum;
-}
-
-export function readLegacySceneGains(db: Database, projectId: string): Map<string, SceneGain> {
-  const out = new Map<string, SceneGain>();
-  let extra: unknown;
-  try {
-    const arrangementId = projectArrangementIdOf(db, projectId);
-    if (arrangementId === null) return out;
-    const row = db
-      .prepare('SELECT extra_json FROM arrangements WHERE id = ? AND project_id = ?')
-      .get(arrangementId, projectId) as { extra_json: unknown } | undefined;
-    if (!row || typeof row.extra_json !== 'string' || row.extra_json === '') return out;
-    extra = JSON.parse(row.extra_json);
-  } catch {
-    return out;
-  }
-  const gains = isRecord(extra) ? extra.sceneGains : null;
-  if (!isRecord(gains)) return out;
-  for (const [sceneId, gain] of Object.entries(gains))
-    if (isSceneGain(gain) && gain.gainDb !== 0) out.set(sceneId, gain);
-  return out;
 }
 
 /**
@@ -70,14 +42,6 @@ export function combineSceneGains(
     out.set(sceneId, { gainDb: sum, source, ...(match === undefined ? {} : { match }) });
   }
   return out;
-}
-
-export function currentSceneLevels(db: Database, projectId: string): Record<string, SceneGain> {
-  const combined = combineSceneGains(
-    readSceneLevelEntries(db, projectId),
-    readLegacySceneGains(db, projectId),
-  );
-  return Object.fromEntries(combined);
 }
 
 export function clearLegacyOps(sceneIds: readonly string[]): ArrangementOp[] {
@@ -120,43 +84,7 @@ export interface LegacyArrangementWorkspace {
   ): unknown;
 }
 
-export interface SceneLevelLegacyDeps {
-  /** The running arrangement runtime's workspace; never builds a runtime. */
-  runtimeWorkspace(): LegacyArrangementWorkspace | null;
-  /** A fresh workspace over the same database. */
-  openWorkspace(db: Database): LegacyArrangementWorkspace;
-}
-
-export const defaultSceneLevelLegacyDeps: SceneLevelLegacyDeps = {
-  runtimeWorkspace: () => null,
-  openWorkspace: (db) => createArrangementWorkspace({ db }),
-};
-
 export interface SceneLevelLegacyPort {
   read(projectId: string): Map<string, SceneGain>;
   clear(projectId: string, sceneIds: readonly string[]): void;
-}
-
-export function createSceneLevelLegacyPort(
-  db: () => Database,
-  deps: SceneLevelLegacyDeps = defaultSceneLevelLegacyDeps,
-): SceneLevelLegacyPort {
-  return {
-    read: (projectId) => readLegacySceneGains(db(), projectId),
-    clear(projectId, sceneIds) {
-      if (sceneIds.length === 0) return;
-      // The runtime's own workspace, so its playback replans and its editors see the change.
-      const workspace = deps.runtimeWorkspace() ?? deps.openWorkspace(db());
-      const arrangementId = workspace.projectArrangementId(projectId);
-      if (arrangementId === null) return;
-      workspace.apply(
-        projectId,
-        arrangementId,
-        clearLegacyOps(sceneIds),
-        'edit',
-        LEGACY_ABSORB_LABEL,
-        { undoable: false },
-      );
-    },
-  };
 }

@@ -13,11 +13,8 @@ import {
 } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
-import {
-  createSceneLevelLegacyPort,
-  LEGACY_ABSORB_LABEL,
-  type LegacyArrangementWorkspace,
-} from './scene-level-legacy.js';
+import { createSceneLevelLegacyPort } from '../arranger/scene-level-legacy-port.js';
+import { LEGACY_ABSORB_LABEL, type LegacyArrangementWorkspace } from './scene-level-legacy.js';
 import {
   applySceneLevelToFile,
   createSceneLevelService,

@@ -20,7 +20,6 @@ import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { sceneLevelLinear } from '../../../shared/scene-level.js';
 import { applyMasteringChain, DEFAULT_MASTERING_OPTIONS } from '../../utils/wav-mastering.js';
-import { notifyArrangementSceneLevel } from '../arranger/arrangement-runtime.js';
 import { CORE_DECK_B_GAIN_MAX } from '../playback/core-perf-deck.js';
 import {
   combineSceneGains,
@@ -125,11 +124,18 @@ export function setSceneLevelProjectSource(source: () => string | null): void {
   boundProjectSource = source;
 }
 
+// The arrangement stands above the scenes: start-up hands in what it hears of a scene's level
+// (`setSceneLevelChanged`); until then no arrangement listens.
+let sceneLevelChanged: (sceneId: string) => unknown = () => {};
+export function setSceneLevelChanged(listener: ((sceneId: string) => unknown) | null): void {
+  sceneLevelChanged = listener ?? (() => {});
+}
+
 export const defaultSceneLevelServiceDeps: SceneLevelServiceDeps = {
   db: () => getDatabase(),
   engine: () => getSharedTracktionEngine(),
   projectId: () => boundProjectSource(),
-  onLevelChanged: (sceneId) => notifyArrangementSceneLevel(sceneId),
+  onLevelChanged: (sceneId) => sceneLevelChanged(sceneId),
   emit: (event) => getDomainEventBus().emit(event),
   now: () => Date.now(),
   log: (text) => console.log(text),

@@ -4,7 +4,7 @@
 import { onSharedEngineEvent } from '../../../audio-engine/shared-engine.js';
 import type { EngineEventListener } from '../../../audio-engine/tracktion-engine-core.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { isCoreProjectOpen } from '../project/core-project-state.js';
+import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { getSceneLevelService } from './scene-level-service.js';
 
 export const SCENE_LEVELS_CHANNEL = 'scene:levels';

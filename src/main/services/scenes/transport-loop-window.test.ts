@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { LoopRange } from '../../../shared/scene-loop-range.js';
-import { createSceneLoopRangeService } from './scene-loop-range-service.js';
+import { createSceneLoopRangeService } from '../scene-track/scene-loop-range-service.js';
 import {
   applyTransportLoopWindow,
   defaultLoopWindowDeps,

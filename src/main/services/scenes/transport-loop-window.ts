@@ -7,7 +7,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { type LoopRange, normalizeLoopRange } from '../../../shared/scene-loop-range.js';
 import { barsToSeconds, tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { getSceneLoopRangeService } from './scene-loop-range-service.js';
+import { getSceneLoopRangeService } from '../scene-track/scene-loop-range-service.js';
 
 export interface LoopWindow {
   startSeconds: number;

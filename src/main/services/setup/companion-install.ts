@@ -11,7 +11,7 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { APP_NAME, getNativeBinaryArchDir } from '../../../shared/paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
-import { runAudioTool } from '../plugin-host/audio-tool.js';
+import { runAudioTool } from './audio-tool.js';
 import { resourcesRoot } from './resources-root.js';
 
 export interface CompanionInstallRecord {

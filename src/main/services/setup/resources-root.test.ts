@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import { getNativeBinaryArchDir } from '../../../shared/paths.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from './audio-tool.js';
 import * as tool from './audio-tool-installer.js';
 import { setCompanionInstallDeps } from './companion-install.js';
 import { installPresets, setPresetInstallerDeps } from './preset-installer.js';

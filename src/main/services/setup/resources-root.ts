@@ -2,7 +2,7 @@
 // packaged build, else `resources` in the project root the application runs from.
 import { join } from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
-import { appRootDir } from '../plugin-host/audio-tool.js';
+import { appRootDir } from './audio-tool.js';
 
 export interface ResourcesFacts {
   isPackaged: boolean;

@@ -13,7 +13,7 @@ import {
   getCompanionPaths,
   lastJsonLine,
   runAudioTool,
-} from '../plugin-host/audio-tool.js';
+} from './audio-tool.js';
 import { COMPANION_KILL_GRACE_MS } from './companion-install.js';
 import { getModelPath } from './stem-splitter-installer.js';
 

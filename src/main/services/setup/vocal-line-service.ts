@@ -17,7 +17,7 @@ import {
   getCompanionPaths,
   lastJsonLine,
   runAudioTool,
-} from '../plugin-host/audio-tool.js';
+} from './audio-tool.js';
 import { getVocalModels, type VocalModels } from './vocal-models.js';
 
 export const SPEC_VERSION = 3;

@@ -20,7 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import { isRecord } from '../../../shared/is-record.js';
 import { retryOnBusySync } from '../../../shared/retry-fs.js';
 import { getSettingsStore } from '../../settings-store.js';
-import { runAudioTool } from '../plugin-host/audio-tool.js';
+import { runAudioTool } from './audio-tool.js';
 import { hashFile } from './companion-install.js';
 
 export const ENGINE_VERSION = 'v1.13.6';

@@ -17,7 +17,7 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
 import { BINARY_MISSING } from '../plugin-host/audio-feature-service.js';
-import { getCompanionPaths, setCompanionPaths } from '../plugin-host/audio-tool.js';
+import { getCompanionPaths, setCompanionPaths } from '../setup/audio-tool.js';
 import { echo, filterSweep, tapeStop, trimBeatRange } from './audio-chop-service.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-chop-'));

@@ -12,7 +12,7 @@ import {
   BINARY_MISSING,
   nonFiniteRefusal,
 } from '../plugin-host/audio-feature-service.js';
-import { type AudioToolRun, getCompanionPaths, runAudioTool } from '../plugin-host/audio-tool.js';
+import { type AudioToolRun, getCompanionPaths, runAudioTool } from '../setup/audio-tool.js';
 
 export const EFFECT_TIMEOUT_MS = 30_000;
 

@@ -14,15 +14,20 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import { getUserDataPath } from '../../app-paths.js';
 import { readWavInfo, writeWav } from '../../utils/wav-internals.js';
-import { cuePointsOf, shiftCuePoints } from '../core-host/core-audio-clip-records.js';
 import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
-import { AudioClipEditError, type EngineFailure } from '../plugin-host/audio-clip-paths.js';
+import {
+  AudioClipEditError,
+  type EngineFailure,
+  type ReadableAudioScope,
+} from '../plugin-host/audio-clip-paths.js';
+import { resolveAudioPath, toRelativePath } from '../plugin-host/audio-path-utils.js';
 import {
   createPluginDataService,
   type PluginDataService,
 } from '../plugin-host/plugin-data-service.js';
-import { resolveAudioPath, toRelativePath } from './audio-path-utils.js';
+import { cuePointsOf, shiftCuePoints } from './core-audio-clip-records.js';
 
 export { AudioClipEditError };
 
@@ -230,4 +235,53 @@ export async function commitTrimWindowCore(
   set('offset_samples', 0);
   set('trim_window', window);
   return { filePath, cuePoints };
+}
+
+/** The clip edit service's offset and commit steps, once it is built. */
+export interface AudioClipEditService {
+  setAudioOffsetSamples(
+    engine: unknown,
+    context: AudioClipEditContext,
+    offsetSamples: number,
+    dataService: unknown,
+  ): Promise<void>;
+  commitTrimWindow(
+    engine: unknown,
+    context: AudioClipEditContext,
+    window: TrimWindow,
+    options: { projectPath: string | null; dataService: unknown },
+  ): Promise<{ filePath: string; cuePoints: CuePoints | null }>;
+  /** Whether a path is audio of the open engine-core package. */
+  isOpenCorePackageAudioPath(path: string): boolean;
+  /** The folder of the project the binding reports; none is bound in this build. */
+  currentProjectPath(): string | null;
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new AudioClipEditError('UNAVAILABLE', 'audio clip edit service unavailable');
+};
+
+let clipEdits: AudioClipEditService = {
+  setAudioOffsetSamples: unavailable,
+  commitTrimWindow: unavailable,
+  isOpenCorePackageAudioPath: () => false,
+  currentProjectPath: () => null,
+};
+
+export function setAudioClipEditService(service: AudioClipEditService): void {
+  clipEdits = service;
+}
+
+/** The clip edit service start-up built, or the one that answers it is unavailable. */
+export function audioClipEdits(): AudioClipEditService {
+  return clipEdits;
+}
+
+/** Where a panel may read audio now: the host's file read and the core clip edits both judge by it. */
+export function panelAudioReadScope(): ReadableAudioScope {
+  return {
+    userDataAudioDir: join(getUserDataPath(), 'audio'),
+    boundProjectFolder: clipEdits.currentProjectPath(),
+    isCorePackageAudio: (path) => clipEdits.isOpenCorePackageAudioPath(path),
+  };
 }

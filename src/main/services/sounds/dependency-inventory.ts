@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
-import { BUILTIN_INSTRUMENT_IDS } from '../panels/plugin-registry.js';
+import { BUILTIN_INSTRUMENT_IDS } from './builtin-instrument-ids.js';
 
 export interface InstrumentDependency {
   pluginId: string;

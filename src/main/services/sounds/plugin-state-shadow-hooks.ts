@@ -5,8 +5,8 @@ import { powerMonitor } from '../../../../platform/desktop-shell/index.js';
 import { canAnythingSound } from '../../../audio-engine/sound-activity.js';
 import { setPluginStateShadowHooks } from '../../../music-engine/plugin-state-shadow/runtime.js';
 import { logMetricsEvent } from '../../../shared/metrics-line.js';
+import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
 import { playbackGates } from '../playback/playback-gates.js';
-import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 
 /** Seconds without keyboard or mouse input after which the user counts as idle. */
 export const SHADOW_IDLE_INPUT_S = 2;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createEmbedder } from '../../../../test/fakes/embedder.js';
 import { type PackPatch, writePatchPack } from '../../../../test/support/surge-preset-files.js';
 import type { EmbedReply } from '../../../shared/gateway-wire.js';
-import { PatchIndexService, resetPatchIndexServiceForTests } from './patch-index.js';
+import { PatchIndexService, resetPatchIndexServiceForTests } from '../plugin-host/patch-index.js';
 import {
   computeNoteProfile,
   EMBED_BREAKER_COOLDOWNS_MS,

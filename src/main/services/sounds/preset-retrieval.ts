@@ -8,7 +8,11 @@ import path from 'node:path';
 import { EMBED_MAX_TEXTS, type EmbedReply } from '../../../shared/gateway-wire.js';
 import { ENV_AUTH_TOKEN } from '../../auth/clerk-oauth.js';
 import { hasToken } from '../../auth/token-storage.js';
-import { getPatchIndexService, type PatchIndexService, type ProbeWeights } from './patch-index.js';
+import {
+  getPatchIndexService,
+  type PatchIndexService,
+  type ProbeWeights,
+} from '../plugin-host/patch-index.js';
 
 export const LOW_REGISTER_MAX_PITCH = 47;
 export const MID_REGISTER_MIN_PITCH = 48;

@@ -3,7 +3,7 @@ import { addProjects, openMusicDb } from '../../../../test/support/legacy-music-
 import type { Actor } from '../../../shared/actor.js';
 import type { ActionsResult, CoreActionsClient } from '../document/core-actions-client.js';
 import { CoreIntentSink } from '../document/core-intent-sink.js';
-import type { CoreProjectRecord, CoreProjectState } from '../project/core-project-state.js';
+import type { CoreProjectRecord, CoreProjectState } from '../document/core-project-state.js';
 import {
   createIntentLog,
   type IntentEntry,

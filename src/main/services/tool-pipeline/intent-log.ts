@@ -10,8 +10,7 @@ import type {
   CoreIntentOutcome,
   CoreIntentUndo,
 } from '../document/core-intent-sink.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
-import { coreRefOf, coreSeqsOf, serializeParams } from './intent-params.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import {
   clampIntentLimit,
   type IntentEntry,
@@ -25,16 +24,17 @@ import {
   MemoryIntentStore,
   SqliteIntentStore,
   sinceOf,
-} from './intent-stores.js';
+} from '../document/intent-stores.js';
+import { coreRefOf, coreSeqsOf, serializeParams } from '../governance/intent-params.js';
 
+export * from '../document/intent-stores.js';
 export {
   coreRefOf,
   coreSeqsOf,
   INTENT_PARAMS_MAX_BYTES,
   redactParams,
   serializeParams,
-} from './intent-params.js';
-export * from './intent-stores.js';
+} from '../governance/intent-params.js';
 
 export interface IntentHandle {
   intentId: string;

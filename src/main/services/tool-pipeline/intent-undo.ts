@@ -5,7 +5,13 @@ import type { Database } from 'better-sqlite3';
 import { isRecord } from '../../../shared/is-record.js';
 import type { Job } from '../../../shared/job.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { getJobManager, type JobManager } from '../governance/job-manager.js';
+import {
+  commitCheckpoint,
+  MemoryIntentCheckpointStore,
+  projectCheckpointId,
+  SqliteIntentCheckpointStore,
+  setIntentCheckpointStore,
+} from '../checkpoints/intent-checkpoint.js';
 import {
   COMMAND_FIELDS,
   checkCommandFieldTables,
@@ -15,14 +21,8 @@ import {
   intentFieldKeys,
   isDeclaredCommand,
   TOP_MUTATING_TOOLS,
-} from './command-fields.js';
-import {
-  commitCheckpoint,
-  MemoryIntentCheckpointStore,
-  projectCheckpointId,
-  SqliteIntentCheckpointStore,
-  setIntentCheckpointStore,
-} from './intent-checkpoint.js';
+} from '../document/command-fields.js';
+import { getJobManager, type JobManager } from '../governance/job-manager.js';
 import type { IntentHandle, IntentLog, IntentUndoRecord } from './intent-log.js';
 import {
   UNDO_SPECS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import {
   type CurrentState,
   gatherCurrentState,

@@ -7,10 +7,10 @@ import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from './prereq-helpers.js
 
 export { PREREQ_ORDER, type PrereqId };
 
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
+import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
 import { sceneTrackCall } from '../governance/next-steps.js';
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
-import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 
 export type PrereqStatus = 'satisfied' | 'missing' | 'optional';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
+import { NO_CORE_PROJECT_STATE } from '../document/core-project-state.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
-import { NO_CORE_PROJECT_STATE } from '../project/core-project-state.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {

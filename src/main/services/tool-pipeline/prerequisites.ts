@@ -14,21 +14,20 @@ import type {
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { backgroundRenderGate } from '../engine/background-render-gate.js';
+import {
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+  TRANSITION_RENDER_IN_PROGRESS,
+  yieldBackgroundRender,
+} from '../engine/transition-render-lock.js';
 import { sceneTrackCall } from '../governance/next-steps.js';
 import {
   engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
-import { pluginScanCache } from '../panels/plugin-scan-cache.js';
-import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
-import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
-import {
-  describeActiveRender,
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-  yieldBackgroundRender,
-} from '../render/transition-render-lock.js';
 import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
@@ -152,6 +151,13 @@ export interface PrerequisiteDeps {
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
+// The machine's plugin scan stands above the tool road: start-up hands in its category lookup.
+let fxCategoryLookup: (pluginId: string) => Promise<string | null> = async () => null;
+
+export function setFxCategoryLookup(lookup: (pluginId: string) => Promise<string | null>): void {
+  fxCategoryLookup = lookup;
+}
+
 // The one render lock, there from load: a background holder is asked to step aside first.
 const processRenderLock: RenderLockGate = {
   yieldBackgroundRender: () => yieldBackgroundRender(),
@@ -168,7 +174,7 @@ export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   sampleLibrary: () => null,
   fxCategory: async (pluginId) => {
     try {
-      return (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null;
+      return await fxCategoryLookup(pluginId);
     } catch {
       return null;
     }

@@ -3,14 +3,14 @@
 // so an agent matches the code and waits instead of reading a failed job's words.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
 import {
   ConcurrentTransitionRenderError,
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
   TRANSITION_RENDER_IN_PROGRESS,
-} from '../render/transition-render-lock.js';
+} from '../engine/transition-render-lock.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 
 export function renderLockRemediation(words: string): Remediation {
   return mkRemediation('transition_render_in_progress', {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import type { CoreDocument, CoreSlot } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import {
   coreBoundProjectFor,
   coreFxInputs,

@@ -16,9 +16,9 @@ import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-do
 import { coreChordProgression } from '../document/core-document-views.js';
 import { coreTrackRole } from '../document/core-meta.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { currentCoreRoutedTool } from '../document/core-write-context.js';
 import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from './core-tool-result.js';
 import {
   CORE_ROUTED_READS,

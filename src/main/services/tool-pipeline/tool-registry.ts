@@ -36,6 +36,7 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import {
   coreWriteContextFor,
   currentCoreWrite,
@@ -60,7 +61,6 @@ import {
   storeRecordingLab,
   storeRecordingToolRouted,
 } from '../harness/store-recording-lab.js';
-import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import {
   gateProjectWrite,
   isProjectTransitionInProgress,

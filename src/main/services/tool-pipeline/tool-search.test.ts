@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
+import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { MACHINE, setToolFamilyClassRows } from './tool-core-classification.js';
 import {
   createToolRegistry,

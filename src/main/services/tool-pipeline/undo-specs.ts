@@ -8,9 +8,6 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { dbToSlider, engineFaderPositionToDb } from '../../../shared/volume-conversion.js';
-import { createCheckpoint } from '../checkpoints/music-db-checkpoints.js';
-import type { ScopeRef } from './command-fields.js';
-import { type EntityResolution, resolveScene, resolveTrack } from './entity-resolver.js';
 import {
   captureSceneRow,
   captureSceneSubtree,
@@ -18,7 +15,10 @@ import {
   type Row,
   readTrackRows,
   rowCount,
-} from './intent-checkpoint.js';
+} from '../checkpoints/intent-checkpoint.js';
+import { createCheckpoint } from '../checkpoints/music-db-checkpoints.js';
+import type { ScopeRef } from '../document/command-fields.js';
+import { type EntityResolution, resolveScene, resolveTrack } from './entity-resolver.js';
 import {
   lyricsRestoreCalls,
   type PickMap,

@@ -16,9 +16,9 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import { decodePluginErrorFromIpc } from '../../../shared/plugin-error-ipc.js';
 import { splitUiCommandTag } from '../../../shared/ui-commands/index.js';
-import { redactHostArgs } from '../plugin-host/plugin-host-secret-args.js';
-import { coreProjectState } from '../project/core-project-state.js';
-import { ipcChannelFieldKeys } from './command-fields.js';
+import { ipcChannelFieldKeys } from '../document/command-fields.js';
+import { coreProjectState } from '../document/core-project-state.js';
+import { redactHostArgs } from '../governance/plugin-host-secret-args.js';
 import type { IntentHandle, IntentLog } from './intent-log.js';
 import { getIntentLog } from './intent-log.js';
 import { activeUiCommandFor } from './ui-command-context.js';

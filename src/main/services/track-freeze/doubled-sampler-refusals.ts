@@ -3,11 +3,11 @@
 // its stem, the finding goes on the repair card at once, and the one remedy named is the user's
 // click there. The pre-checks answer the same refusal as a value for the agent tools.
 import type { Database } from 'better-sqlite3';
+import { type ChainReadEngine, readPluginListStrict } from '../plugin-host/sampler-ensure.js';
 import { isBuiltinSampler, parseFreezeSnapshot } from './freeze-chain-snapshot.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import { refusalHead } from './freeze-preflight.js';
 import type { PluginListEntry } from './rack-instrument-pure.js';
-import { type ChainReadEngine, readPluginListStrict } from './sampler-ensure.js';
 import {
   findDoubledSamplerBlockingFreeze,
   findSnapshotDoublingBlockingRestore,

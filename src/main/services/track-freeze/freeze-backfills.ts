@@ -10,7 +10,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import {
   type MigrationEngine,
   resolveLiveSceneEngineId,
-} from '../scene-track/engine-id-migration-service.js';
+} from '../playback/engine-id-migration-service.js';
 import {
   type FreezeChainSnapshot,
   liveChainIsRecipeTrack,

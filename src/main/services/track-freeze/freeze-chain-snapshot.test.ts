@@ -7,8 +7,8 @@ import {
   type FakePlugin,
   legacyChainEngine,
 } from '../../../../test/support/legacy-chain-engine.js';
+import { md5OfString } from '../../utils/md5-digest.js';
 import { reRootSamplePath } from '../plugin-host/drum-kit-service.js';
-import { md5OfString } from '../portable/archive-format.js';
 import {
   applyAndVerifyBuiltin,
   captureFreezeSnapshot,

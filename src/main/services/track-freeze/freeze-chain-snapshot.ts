@@ -5,9 +5,9 @@
 // state by reading it back. Opens no database: callers pass rows and the engine.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { UTILITY_PLUGIN_NAMES } from '../arranger/live-state-guard.js';
+import { md5OfString } from '../../utils/md5-digest.js';
 import { type PluginHostMix, ppm } from '../plugin-host/plugin-host-mix.js';
-import { md5OfString } from '../portable/archive-format.js';
+import { UTILITY_PLUGIN_NAMES } from '../scene-track/track-external-fx.js';
 import { readRawRecipeOnce, readValueTreeStateOnce } from '../sounds/plugin-state-reads.js';
 import {
   builtinStateFingerprint,

@@ -4,8 +4,8 @@
 // an unfreeze, naming every problem found. Samples are hashed by streaming.
 import { stat } from 'node:fs/promises';
 import { isRecord } from '../../../shared/is-record.js';
+import { md5OfFile } from '../../utils/md5-digest.js';
 import { reRootSamplePath } from '../plugin-host/drum-kit-service.js';
-import { md5OfFile } from '../portable/archive-format.js';
 import { readValueTreeStateOnce, type StateReadEngine } from '../sounds/plugin-state-reads.js';
 import { extractSoundSources } from './builtin-state-canonical.js';
 import {
@@ -76,7 +76,7 @@ interface ScanCacheView {
 }
 
 const loadScanCache = async (): Promise<ScanCacheView> =>
-  (await import('../panels/plugin-scan-cache.js')).pluginScanCache as unknown as ScanCacheView;
+  (await import('../sounds/plugin-scan-cache.js')).pluginScanCache as unknown as ScanCacheView;
 
 /** A lookup over the scan cache; never fails, and "not known" proves nothing. */
 export function defaultPluginScanLookup(

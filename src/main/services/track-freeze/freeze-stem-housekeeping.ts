@@ -5,8 +5,8 @@
 import { closeSync, existsSync, openSync, readSync, unlinkSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { measureWav, openWav } from '../../utils/wav-reader.js';
-import { holdsNotes } from '../arranger/arranger-stem-recipe.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import {
   activeFreezeRow,
@@ -16,6 +16,14 @@ import {
 } from './track-freeze-record.js';
 
 /** The level a peak of exactly zero reads as. */
+/** Whether a part's notes record, as stored or as the engine lists it, holds any note. */
+export function holdsNotes(value: unknown): boolean {
+  if (Array.isArray(value))
+    return value.some((v) => isRecord(v) && (holdsNotes(v) || 'pitch' in v));
+  if (!isRecord(value)) return false;
+  return holdsNotes(value.notes) || holdsNotes(value.clips);
+}
+
 export const SILENT_PEAK_DB = -140;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

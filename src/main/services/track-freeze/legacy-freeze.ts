@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { readPluginListStrict } from '../plugin-host/sampler-ensure.js';
 import { refuseDoubledSampler, refuseSnapshotDoubling } from './doubled-sampler-refusals.js';
 import {
   captureFreezeSnapshot,
@@ -38,7 +39,6 @@ import {
   type UnfreezeDeps,
   type UnfreezeEngine,
 } from './legacy-unfreeze.js';
-import { readPluginListStrict } from './sampler-ensure.js';
 import { NO_PROJECT_IS_BOUND, notifyFreezeTrackChanged } from './track-freeze-errors.js';
 import {
   activeFreezeIsFresh,

@@ -3,7 +3,7 @@ import {
   type FakePlugin,
   legacyChainEngine,
 } from '../../../../test/support/legacy-chain-engine.js';
-import { pluginScanCache, resetPluginScanCacheForTests } from '../panels/plugin-scan-cache.js';
+import { pluginScanCache, resetPluginScanCacheForTests } from '../sounds/plugin-scan-cache.js';
 import {
   classifyExternalInstrumentIds,
   DEFAULT_INSTRUMENT_ID,

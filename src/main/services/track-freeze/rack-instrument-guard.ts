@@ -3,6 +3,7 @@
 // load every further instrument is swept out. Also the one classification of a rack entry as an
 // instrument, through the plugin scan cache. Never throws: every failure is an answer.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { type ChainReadEngine, readPluginListStrict } from '../plugin-host/sampler-ensure.js';
 import {
   DEFAULT_INSTRUMENT_ID,
   dbPresetFitsReusedInstrument,
@@ -13,7 +14,6 @@ import {
   rackInstrumentsInSync,
   toRackInstrument,
 } from './rack-instrument-pure.js';
-import { type ChainReadEngine, readPluginListStrict } from './sampler-ensure.js';
 
 export type { PluginListEntry, RackInstrument, ReusedInstrumentPlan };
 export {
@@ -36,7 +36,7 @@ interface InstrumentLookups {
 
 let scanCache: Promise<InstrumentLookups> | null = null;
 const lookups = () => {
-  scanCache ??= import('../panels/plugin-scan-cache.js').then((m) => m.pluginScanCache);
+  scanCache ??= import('../sounds/plugin-scan-cache.js').then((m) => m.pluginScanCache);
   return scanCache;
 };
 

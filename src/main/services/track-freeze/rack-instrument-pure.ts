@@ -1,19 +1,12 @@
 // The one-instrument rule of a track's rack, decided over a plugin list already read and a
 // synchronous classifier: no engine and no scan cache, so code without an engine connection
 // decides the same way the guard does.
+import type { PluginListEntry } from '../plugin-host/sampler-ensure.js';
+
+export type { PluginListEntry };
 
 /** Surge XT: what an absent `tracks.instrument_plugin_id` stands for. */
 export const DEFAULT_INSTRUMENT_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
-
-/** One plugin of a track's chain as the engine lists it, in chain order. */
-export interface PluginListEntry {
-  index: number;
-  name: string;
-  identifier?: string;
-  enabled?: boolean;
-  pluginId?: string;
-  type?: string;
-}
 
 export interface RackInstrument {
   index: number;

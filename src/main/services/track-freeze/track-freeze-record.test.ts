@@ -23,7 +23,7 @@ import {
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
 import { ANIMATE_KEY, ANIMATE_PLUGIN_ID } from '../../../shared/animate-compiler.js';
-import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../scene-track/track-external-fx.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import {
   activeFreezeIsFresh,

@@ -9,17 +9,24 @@ import type { Database } from 'better-sqlite3';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { animateDigestForTrack } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { FreshFreezeSource } from '../arranger/frozen-render-source.js';
-import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../arranger/live-state-guard.js';
-import { BUILTIN_INSTRUMENT_IDS } from '../panels/builtin-instrument-ids.js';
-import { pluginScanCache } from '../panels/plugin-scan-cache.js';
+import { md5OfString } from '../../utils/md5-digest.js';
 import { getKnownEngineSampleRate } from '../playback/engine-sample-rate.js';
-import { md5OfString } from '../portable/archive-format.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../scene-track/track-external-fx.js';
 import { trackMidiDigest, trackPanelSoundDigest } from '../scene-track/track-sound-recipe.js';
+import { BUILTIN_INSTRUMENT_IDS } from '../sounds/builtin-instrument-ids.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import { NO_PROJECT_IS_BOUND, TrackFreezeError } from './freeze-error-codes.js';
 
 /** Raising it makes every earlier freeze read stale, so a re-freeze renders anew. */
 export const FREEZE_HASH_VERSION = 4;
+
+/** The fresh freeze of a track, as the freeze service answers it. */
+export interface FreshFreezeSource {
+  wavPath: string;
+  clipGainDb: number;
+  freezeHash: string;
+  createdAt: string;
+}
 
 export interface TrackFreezeRow {
   id: string;

@@ -5,8 +5,8 @@
 
 import { type CoreTrack, findCoreScene, findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { getCurrentCoreProject, isCoreProjectOpen } from '../document/core-project-state.js';
 import { type TrackFreezeState, UNFROZEN_STATE } from '../plugin-host-mixins/freeze-methods.js';
-import { getCurrentCoreProject, isCoreProjectOpen } from '../project/core-project-state.js';
 import {
   freezableTracksOf,
   isCoreTrackFrozen,

@@ -5,7 +5,7 @@
 import type { WarmOutcome } from '../../../audio-engine/engine-mixins/plugin-methods.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { UTILITY_PLUGIN_NAMES } from '../arranger/live-state-guard.js';
+import { UTILITY_PLUGIN_NAMES } from '../scene-track/track-external-fx.js';
 import {
   type AwaitChainOptions,
   awaitChainMaterialized,

@@ -16,10 +16,6 @@ import type { CoreNote, CoreScene, CoreTrack } from '../document/core-document.j
 import { findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { META_REGISTRY } from '../document/core-meta.js';
-import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
-import { extractOnsets } from '../plugin-host/audio-feature-service.js';
-import { CORE_FREEZE_META_KEY } from '../render/core-freeze-record.js';
-import { type CoreBounce, coreBounceTrack } from '../render/core-scene-export.js';
 import {
   ConcurrentTransitionRenderError,
   describeActiveRender,
@@ -29,7 +25,11 @@ import {
   TRANSITION_RENDER_IN_PROGRESS,
   UserPlaybackActiveError,
   yieldBackgroundRender,
-} from '../render/transition-render-lock.js';
+} from '../engine/transition-render-lock.js';
+import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
+import { extractOnsets } from '../plugin-host/audio-feature-service.js';
+import { CORE_FREEZE_META_KEY } from '../render/core-freeze-record.js';
+import { type CoreBounce, coreBounceTrack } from '../render/core-scene-export.js';
 import {
   analyzeLoop,
   OnsetAnalysisError,

@@ -6,9 +6,9 @@ import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { parseTimeSignature } from '../../../shared/time-signature.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { BOUNCE_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS } from '../render/core-scene-export.js';
-import { getTransitionRenderLock } from '../render/transition-render-lock.js';
 
 export interface SceneRow {
   id: string;

@@ -21,6 +21,7 @@ import {
   readCoreAltGroups,
   setCoreAltGroupPinned,
 } from '../../services/core-host/core-alt-rotation.js';
+import { isCoreAudioTrack } from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreTrack,
@@ -32,7 +33,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';

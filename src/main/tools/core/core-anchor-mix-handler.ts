@@ -22,11 +22,11 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
 import { submitCoreIntents } from '../../services/document/core-writes.js';
-import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
 import {
   getTransitionRenderLock,
   RENDER_LOCK_TIMEOUT_MS,
-} from '../../services/render/transition-render-lock.js';
+} from '../../services/engine/transition-render-lock.js';
+import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
 import {
   ANCHOR_KICK_ROLE,
   ANCHOR_MEASUREMENT_OPTIONS,

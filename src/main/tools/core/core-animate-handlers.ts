@@ -4,8 +4,8 @@
 import { findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { FOCUS_DECK } from '../../services/document/core-document-views.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnimateScene,

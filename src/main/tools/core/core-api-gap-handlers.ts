@@ -10,9 +10,9 @@ import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
+import type { SaveWarning } from '../../services/document/core-project-replies.js';
 import { engineGaveUpWords } from '../../services/engine/engine-gave-up.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
-import type { SaveWarning } from '../../services/project/core-project-replies.js';
 import {
   insidePackage,
   pathPlaces,
@@ -305,7 +305,7 @@ export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
   const [sessionModule, state, answers, runtime] = await Promise.all([
     session(),
-    import('../../services/project/core-project-state.js'),
+    import('../../services/document/core-project-state.js'),
     import('../../services/project/core-project-answers.js'),
     import('../../services/document/core-document-runtime.js'),
   ]);

@@ -52,6 +52,7 @@ import {
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
+import { getTransitionRenderLock } from '../../services/engine/transition-render-lock.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import { TRIAL_METHOD_REFUSED } from '../../services/harness/trial-core-guards.js';
 import {
@@ -59,17 +60,16 @@ import {
   trialRemoveRenderFolder,
   trialRenderFolderRefusal,
 } from '../../services/harness/trial-export-folders.js';
-import { panelNameFromId } from '../../services/panels/panel-display-name.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
+import { panelNameFromId } from '../../services/plugin-host/panel-display-name.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
   AudioToolError,
   type AudioToolMasterReport,
   getCompanionPaths,
   masterMix,
   resampleFloat,
-} from '../../services/plugin-host/audio-tool.js';
-import { exportPlaceRefusal } from '../../services/project/export-place.js';
-import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
+} from '../../services/setup/audio-tool.js';
 import {
   renderLockFailure,
   renderLockHeldRefusal,

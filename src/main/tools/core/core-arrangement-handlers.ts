@@ -5,9 +5,9 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { createCoreArrangement } from '../../services/arranger/core-arrangement-doc.js';
 import { stepCoreArrangement } from '../../services/arranger/core-arrangement-store.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { docOf } from './core-tool-handlers.js';
 

@@ -25,9 +25,9 @@ import {
   type StemPluginNotice,
 } from '../../services/arranger/core-stem-render.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { getTransitionRenderLock } from '../../services/engine/transition-render-lock.js';
 import type { JobOutcome } from '../../services/governance/async-job.js';
 import { coreRenderNoticeWarnings } from '../../services/render/core-scene-export.js';
-import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import { type CoreArrangementMade, setCoreArrangementDeps } from './core-arrangement-handlers.js';
 import { absenceRefusal, remediationFor } from './core-transport-refusals.js';
 

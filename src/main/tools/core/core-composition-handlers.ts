@@ -12,7 +12,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
-import { defaultRolePrompt, defaultSceneName } from '../../services/governance/plan-builders.js';
+import { defaultRolePrompt, defaultSceneName } from '../../services/goals/plan-builders.js';
 import {
   mkRemediation,
   remediationToSuggestion,

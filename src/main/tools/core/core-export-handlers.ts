@@ -5,8 +5,8 @@ import { resolve as resolvePath } from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
   assertWritableTarget,

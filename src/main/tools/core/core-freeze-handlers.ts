@@ -5,12 +5,12 @@ import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import {
   mkRemediation,
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStopAll } from '../../services/playback/core-deck-play.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import { CoreFreezeError, isFreezableScene } from '../../services/render/core-freeze-record.js';
 import {
   findSceneBySelector,

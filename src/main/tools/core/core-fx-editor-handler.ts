@@ -1,12 +1,12 @@
 // The window of a track's effect, named by the effect selector, opened on an engine-core project.
 // Opening a window writes nothing: the held document is only read.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { openCoreTrackFxEditor } from '../../services/core-host/core-plugin-editors.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { openCoreTrackFxEditor } from '../../services/plugin-host/core-plugin-editors.js';
 import { findFxBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreDocOr } from './core-panel-route.js';

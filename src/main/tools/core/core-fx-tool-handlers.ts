@@ -11,9 +11,9 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
 import { fxChainEffectsFolder } from '../../services/plugin-host/fx-chain-preset-map.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import {
   findFxBySelector,
   findTrackBySelector,

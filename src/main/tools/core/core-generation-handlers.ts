@@ -43,6 +43,7 @@ import {
   CoreOperationCancelledError,
   type CoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
+import { coreProjectState } from '../../services/document/core-project-state.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import {
   type CoreWorkflowControl,
@@ -62,7 +63,6 @@ import {
 } from '../../services/llm/midi-generation.js';
 import type { ContextTrack, GenerationContext } from '../../services/llm/midi-prompt-context.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { coreProjectState } from '../../services/project/core-project-state.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -261,7 +261,7 @@ export async function applyPreset(
   if (!owned.ok) throw new Error(owned.fail.message);
   const { owner } = owned;
   const { coreTrackInstrumentKind } = await import(
-    '../../services/panels/core-plugin-hosting/index.js'
+    '../../services/core-host/core-plugin-hosting/index.js'
   );
   const kind = await coreTrackInstrumentKind(trackId);
   guard();
@@ -458,7 +458,7 @@ async function sceneContext(
 ): Promise<GenerationContext | null> {
   try {
     const { coreGenerationContextForScene } = await import(
-      '../../services/panels/core-plugin-hosting/track-sound.js'
+      '../../services/core-host/core-plugin-hosting/track-sound.js'
     );
     const pins = textList(params.referenceTracks);
     const read = await coreGenerationContextForScene(

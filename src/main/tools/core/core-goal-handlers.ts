@@ -11,6 +11,10 @@ import {
   composeCoreOperationGuards,
   currentCoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
+import {
+  type CoreProjectState,
+  coreProjectState,
+} from '../../services/document/core-project-state.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import {
@@ -29,10 +33,6 @@ import {
 } from '../../services/goals/goal-verification.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
-import {
-  type CoreProjectState,
-  coreProjectState,
-} from '../../services/project/core-project-state.js';
 import {
   coreFailureResult,
   isLinkDown,

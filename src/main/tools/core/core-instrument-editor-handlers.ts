@@ -3,17 +3,17 @@
 // also run on a read-only one.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { type CoreTrack, findCoreTrack } from '../../services/document/core-document.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
 import {
   type CoreEditorCode,
   type CoreEditorResult,
   hideCoreInstrumentEditor,
   openCoreInstrumentEditor,
-} from '../../services/plugin-host/core-plugin-editors.js';
+} from '../../services/core-host/core-plugin-editors.js';
+import { type CoreTrack, findCoreTrack } from '../../services/document/core-document.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreDocOr } from './core-panel-route.js';

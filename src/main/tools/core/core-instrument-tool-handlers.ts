@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-hosting/index.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -15,7 +16,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findSceneBySelector,
@@ -63,8 +63,8 @@ interface PanelDoor {
 // The plugin host and the hosting handlers import each other; both load on the first create.
 const panelDoor = async (): Promise<PanelDoor> => {
   const [host, hosting] = await Promise.all([
-    import('../../services/plugin-host/plugin-host-door.js'),
-    import('../../services/panels/core-plugin-hosting/index.js'),
+    import('../../services/panels/plugin-host-door.js'),
+    import('../../services/core-host/core-plugin-hosting/index.js'),
   ]);
   return {
     insert: hosting.coreInsertPanelTrack,

@@ -33,9 +33,9 @@ import {
 import { awaitDurable, sideFateNote } from '../../services/document/core-app-data.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { currentSongLyricsPluginWriter } from '../../services/plugin-host/song-lyrics-writer.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
   type CoreToolHandler,
   getToolRegistry,

@@ -23,8 +23,8 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { isNotesDescriptor, NOTES_ENTRY_KIND } from '../../services/panels/panel-family.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { isNotesDescriptor, NOTES_ENTRY_KIND } from '../../services/sounds/panel-family.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
 import {
   readHistory,

@@ -27,9 +27,9 @@ import {
   type CoreWorkflowControl,
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
+import { dispatchStep, substitutePlaceholders } from '../../services/goals/plan-executor.js';
+import type { PlanRegistryMetadata } from '../../services/goals/plan-validator.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
-import { dispatchStep, substitutePlaceholders } from '../../services/governance/plan-executor.js';
-import type { PlanRegistryMetadata } from '../../services/governance/plan-validator.js';
 import {
   type CoreToolHandler,
   getToolRegistry,

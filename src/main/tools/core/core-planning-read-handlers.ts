@@ -13,12 +13,12 @@ import { coreTracks } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { assertCoreOperationCurrent } from '../../services/document/core-operation-guard.js';
 import { resolveGoalToTool } from '../../services/goals/goal-router.js';
-import { createPlanArtifact } from '../../services/governance/plan-builders.js';
+import { createPlanArtifact } from '../../services/goals/plan-builders.js';
 import {
   type PlanRegistryMetadata,
   riskPreview,
   validatePlanPure,
-} from '../../services/governance/plan-validator.js';
+} from '../../services/goals/plan-validator.js';
 import type {
   CurrentState,
   CurrentStateTrack,

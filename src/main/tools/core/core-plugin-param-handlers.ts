@@ -3,18 +3,18 @@
 // read and set, whoever owns it.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  type CoreParamFailure,
+  coreParamEngine,
+  coreParamFailure,
+  pickParamBySubstring,
+} from '../../services/core-host/core-plugin-params.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import {
-  type CoreParamFailure,
-  coreParamEngine,
-  coreParamFailure,
-  pickParamBySubstring,
-} from '../../services/plugin-host/core-plugin-params.js';
 import {
   findFxBySelector,
   findTrackBySelector,

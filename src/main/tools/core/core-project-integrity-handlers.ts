@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { corePluginRecords } from '../../services/document/core-plugin-records.js';
-import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import {
   readCoreScanFacts,
   registeredPanels,
-} from '../../services/project/core-dependency-facts.js';
+} from '../../services/panels/core-dependency-facts.js';
+import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
   buildCoreDependencyInventory,
   type CoreDependencyInventory,
@@ -18,7 +19,6 @@ import {
   type PluginDependency,
   type ScanFacts,
 } from '../../services/project/core-dependency-inventory.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import { MANIFEST_FILE, PACKAGE_OPEN_FLAGS } from '../../services/project/project-package.js';
 import {
   projectSamplesToolCall,

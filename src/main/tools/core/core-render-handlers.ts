@@ -16,15 +16,19 @@ import {
   composeCoreOperationGuards,
   currentCoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import {
+  getTransitionRenderLock,
+  RENDER_LOCK_TIMEOUT_MS,
+} from '../../services/engine/transition-render-lock.js';
 import { VerdictNotRecordedError } from '../../services/goals/goal-verification.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { MeasureDeps } from '../../services/mir/core-measurement-service.js';
 import type { OutcomeSpec } from '../../services/mir/outcome-grammar.js';
 import type { GoalVerdictRecorder, OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
 import type { Thresholds } from '../../services/mir/thresholds.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
   CoreMasteringError,
   getCoreSceneRenderConfig,
@@ -36,10 +40,6 @@ import {
   coreRenderCacheClient,
 } from '../../services/render/core-render-records.js';
 import { coreExportScene } from '../../services/render/core-scene-export.js';
-import {
-  getTransitionRenderLock,
-  RENDER_LOCK_TIMEOUT_MS,
-} from '../../services/render/transition-render-lock.js';
 import {
   findSceneBySelector,
   findTrackBySelector,

@@ -3,6 +3,7 @@
 // document and run as one job whose generation steps go through the registry.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
+import { hostingDeps } from '../../services/core-host/core-plugin-hosting/deps.js';
 import {
   type CoreScene,
   findCoreScene,
@@ -11,17 +12,16 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
-import { buildTrackRevisePlan } from '../../services/governance/plan-builders.js';
+import { buildTrackRevisePlan } from '../../services/goals/plan-builders.js';
 import {
   defaultValidatePlanDeps,
   type PlanRegistryMetadata,
   validatePlanPure,
-} from '../../services/governance/plan-validator.js';
+} from '../../services/goals/plan-validator.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { hostingDeps } from '../../services/panels/core-plugin-hosting/deps.js';
 import {
   findSceneBySelector,
   findTrackBySelector,

@@ -23,8 +23,8 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { LOOPS_PLUGIN_ID } from '../../services/portable/loop-length-plan.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
+import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
 import {
   isCoreProjectSampleId,

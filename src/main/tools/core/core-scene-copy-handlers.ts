@@ -5,6 +5,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { freeCopyName } from '../../../shared/copy-name.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -23,7 +24,6 @@ import { coreWriteOptions } from '../../services/document/core-write-context.js'
 import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
 import { awaitCoreSeq, submitCoreIntents } from '../../services/document/core-writes.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findSceneBySelector,

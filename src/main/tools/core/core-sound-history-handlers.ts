@@ -10,12 +10,12 @@ import type { NextStep, RemediationCategory } from '../../../shared/remediation.
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   familyFromPluginId,
   isNotesDescriptor,
   type PanelFamily,
-} from '../../services/panels/panel-family.js';
-import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+} from '../../services/sounds/panel-family.js';
 import {
   findSceneBySelector,
   findTrackBySelector,

@@ -6,17 +6,17 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { CoreProject } from '../../services/document/core-document.js';
+import { coreProjectState } from '../../services/document/core-project-state.js';
+import {
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from '../../services/engine/transition-render-lock.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
-import { coreProjectState } from '../../services/project/core-project-state.js';
-import {
-  describeActiveRender,
-  getActiveRenderKind,
-  isTransitionRenderInProgress,
-} from '../../services/render/transition-render-lock.js';
 import {
   attachStoreChunk,
   liveStoreSession,

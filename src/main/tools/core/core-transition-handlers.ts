@@ -28,12 +28,12 @@ import {
   CoreOperationCancelledError,
   captureCoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
+import { coreProjectState } from '../../services/document/core-project-state.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import {
   type CoreWorkflowControl,
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
-import { coreProjectState } from '../../services/project/core-project-state.js';
 import {
   CORE_ALLOWED_TRANSITION_BARS,
   CORE_FAMILY_PLUGIN_IDS,

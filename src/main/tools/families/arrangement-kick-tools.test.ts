@@ -7,12 +7,12 @@ import {
   addScenes,
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
+import { readLegacySceneGains } from '../../services/arranger/scene-level-legacy-port.js';
 import {
   legacySceneGainWriter,
   retiredExportRuntime,
   type SceneLevelMatchRow,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { readLegacySceneGains } from '../../services/scenes/scene-level-legacy.js';
 import { readSceneLevelDb } from '../../services/scenes/scene-level-store.js';
 import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import {

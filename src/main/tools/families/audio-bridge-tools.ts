@@ -23,13 +23,13 @@ import {
   type StepRefusal,
   VALID_TOOLS,
 } from '../../services/plugin-host/audio-operation-steps.js';
-import { runAudioToolOutput } from '../../services/plugin-host/audio-tool.js';
 import {
   canonicalPath,
   WRITE_INSIDE_CORE_PACKAGE,
 } from '../../services/project/core-package-write-guard.js';
 import { insidePackage } from '../../services/project/core-project-targets.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import { runAudioToolOutput } from '../../services/setup/audio-tool.js';
 import {
   MACHINE,
   type ToolClassRow,

@@ -8,11 +8,11 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   type InstrumentDescriptor,
   pluginScanCache,
-} from '../../services/panels/plugin-scan-cache.js';
-import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+} from '../../services/sounds/plugin-scan-cache.js';
 import {
   clarify,
   requireActiveSceneAsync,

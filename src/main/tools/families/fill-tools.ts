@@ -15,8 +15,8 @@ import {
   PROGRAMMED_FILL_DENSITIES,
   PROGRAMMED_FILL_FAMILIES,
 } from '../../../shared/transition-plan.types.js';
+import { coreProjectState } from '../../services/document/core-project-state.js';
 import { invalidateParamCache } from '../../services/plugin-host/synth-param-writer.js';
-import { coreProjectState } from '../../services/project/core-project-state.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
-} from '../../services/project/core-project-state.js';
+} from '../../services/document/core-project-state.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,

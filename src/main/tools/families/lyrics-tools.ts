@@ -4,7 +4,7 @@
 import { SONG_LYRICS_PATCH_KEYS } from '../../../../platform/plugin-sdk/song-lyrics.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import type { MonitorMutation } from '../../services/master-monitor/monitor-restore-ledger.js';
+import type { MonitorMutation } from '../../services/audio-routing/monitor-restore-ledger.js';
 import {
   MONITOR_FX_UNAVAILABLE,
   type MonitorEngine,
   type MonitorSession,
   monitorSession,
-} from '../../services/master-monitor/monitor-session.js';
+} from '../../services/audio-routing/monitor-session.js';
 import {
   CHAIN_UNAVAILABLE_WORDS,
   FX_NOT_SCANNED_WORDS,

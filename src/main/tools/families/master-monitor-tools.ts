@@ -8,12 +8,11 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { MASTER_MONITOR_CHAIN_KEY } from '../../services/master-monitor/master-monitor-chain.js';
+import { MASTER_MONITOR_CHAIN_KEY } from '../../services/audio-routing/master-monitor-chain.js';
 import type {
   LiveMonitorEntry,
   MonitorMutation,
-} from '../../services/master-monitor/monitor-restore-ledger.js';
+} from '../../services/audio-routing/monitor-restore-ledger.js';
 import {
   inMonitorSession,
   MONITOR_FX_UNAVAILABLE,
@@ -22,7 +21,8 @@ import {
   MonitorSessionEndedError,
   monitorCall,
   monitorSession,
-} from '../../services/master-monitor/monitor-session.js';
+} from '../../services/audio-routing/monitor-session.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { clarify, type PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -63,7 +63,7 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
   requireProject: async (action) =>
     (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   availableFx: async () => {
-    const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
+    const { pluginScanCache } = await import('../../services/sounds/plugin-scan-cache.js');
     const { list, notReady } = await pluginScanCache.getAvailableFxStatus();
     return {
       list: list.map(({ pluginId, name, manufacturer, type }) => ({
@@ -76,22 +76,20 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
     };
   },
   rescan: async () => {
-    const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
+    const { pluginScanCache } = await import('../../services/sounds/plugin-scan-cache.js');
     const rescanned = await pluginScanCache.refresh({ clearBlacklist: true });
     if (!rescanned.ok) throw new Error(rescanned.error);
   },
   persistChain: async (mutation) => {
     const { captureChainToStore } = await import(
-      '../../services/master-monitor/master-monitor-service.js'
+      '../../services/audio-routing/master-monitor-service.js'
     );
     await captureChainToStore({ mutation });
   },
   restoreFirst: async () =>
-    (await import('../../services/master-monitor/master-monitor-service.js')).restoreBeforeChange(),
+    (await import('../../services/audio-routing/master-monitor-service.js')).restoreBeforeChange(),
   readBack: async (session) =>
-    (await import('../../services/master-monitor/master-monitor-service.js')).readBackChain(
-      session,
-    ),
+    (await import('../../services/audio-routing/master-monitor-service.js')).readBackChain(session),
 };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -135,7 +133,7 @@ async function listChain(session: MonitorSession): Promise<ListedChain> {
   const reply = await monitorCall(session, (engine) => engine.listMasterMonitorFx());
   const data = reply.ok && isRecord(reply.data) ? reply.data : null;
   if (!reply.ok) throw new Error(reply.error || 'the engine did not list the chain');
-  const { liveEntriesOf } = await import('../../services/master-monitor/master-monitor-service.js');
+  const { liveEntriesOf } = await import('../../services/audio-routing/master-monitor-service.js');
   return { available: data?.available === true, fx: liveEntriesOf(data?.fx) };
 }
 

@@ -1,11 +1,11 @@
 // The own handlers of core-served tools run only with no engine-core project open, and no
 // project of the earlier format is ever bound: each ends at the bound-project check.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { coreProjectState } from '../../services/document/core-project-state.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { coreProjectState } from '../../services/project/core-project-state.js';
 import { PROJECT_STILL_LOADING } from '../../services/project/project-transition-guard.js';
 import {
   requireActiveScene,

@@ -4,9 +4,9 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
-import { createPlanArtifact } from '../../services/governance/plan-builders.js';
-import { executePlan } from '../../services/governance/plan-executor.js';
-import { validatePlan } from '../../services/governance/plan-validator.js';
+import { createPlanArtifact } from '../../services/goals/plan-builders.js';
+import { executePlan } from '../../services/goals/plan-executor.js';
+import { validatePlan } from '../../services/goals/plan-validator.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,

@@ -5,7 +5,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   getCorePluginHostStatus,
   restartCorePluginHost,
-} from '../../services/panels/core-plugin-host.js';
+} from '../../services/engine/core-plugin-host.js';
 import {
   MACHINE,
   type ToolClassRow,

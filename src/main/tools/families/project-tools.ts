@@ -177,7 +177,7 @@ const projectClose: ToolHandler = async () => {
   const action = 'project_close';
   const [sessionModule, state] = await Promise.all([
     session(),
-    import('../../services/project/core-project-state.js'),
+    import('../../services/document/core-project-state.js'),
   ]);
   const label = state.getCurrentCoreProject()?.path ?? '(no project)';
   const ran = await asTransition(action, 'close', label, () => sessionModule.closeCoreProject());

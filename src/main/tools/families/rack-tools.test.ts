@@ -2,7 +2,7 @@
 // Surge XT check over a stand-in engine reply, and the input checks that answer before the gate.
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import type { InstrumentDescriptor } from '../../services/panels/plugin-scan-cache.js';
+import type { InstrumentDescriptor } from '../../services/sounds/plugin-scan-cache.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { type RackScanDeps, rackToolDefinitions } from './rack-tools.js';
 

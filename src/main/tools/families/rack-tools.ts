@@ -14,7 +14,7 @@ import {
   type InstrumentDescriptor,
   pluginScanCache,
   type ScanListStatus,
-} from '../../services/panels/plugin-scan-cache.js';
+} from '../../services/sounds/plugin-scan-cache.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_DOC_FREE,

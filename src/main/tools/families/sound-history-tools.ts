@@ -7,7 +7,7 @@ import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.
 import { isRecord } from '../../../shared/is-record.js';
 import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { currentSoundIndex, isNotesDescriptor } from '../../services/panels/panel-family.js';
+import { currentSoundIndex, isNotesDescriptor } from '../../services/sounds/panel-family.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,

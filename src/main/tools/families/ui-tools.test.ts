@@ -12,7 +12,7 @@ import {
   createCommandGateway,
   defaultCommandGatewayDeps,
   type GatewayWindow,
-} from '../../services/governance/command-gateway.js';
+} from '../../services/tool-pipeline/command-gateway.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { KEPT_SCREENSHOTS, NO_CAPTURE_REASON, uiToolDefinitions } from './ui-tools.js';
 

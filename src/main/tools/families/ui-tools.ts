@@ -15,11 +15,11 @@ import {
   type UiPerformance,
 } from '../../../shared/ui-commands/index.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   type CommandGateway,
   getCommandGateway,
-} from '../../services/governance/command-gateway.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+} from '../../services/tool-pipeline/command-gateway.js';
 import {
   MACHINE,
   type ToolClassRow,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { validatePlanPure } from '../../services/governance/plan-validator.js';
+import { validatePlanPure } from '../../services/goals/plan-validator.js';
 import { gatherCurrentState } from '../../services/tool-pipeline/prerequisite-graph.js';
 import type { ComposeSceneInput } from '../compose-scene.js';
 import { defaultMakeBeatDeps, type MakeBeatDeps, makeBeatWorkflow } from './make-beat.js';

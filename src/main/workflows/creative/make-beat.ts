@@ -2,12 +2,12 @@
 // mode, else validated, checkpointed and run through the compose-scene runner inside a job.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan, PlanIssue, PlanStep } from '../../../shared/plan.types.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
 import {
   defaultPlanExecutorDeps,
   type PlanCheckpointService,
-} from '../../services/governance/plan-executor.js';
-import { validatePlan } from '../../services/governance/plan-validator.js';
+} from '../../services/goals/plan-executor.js';
+import { validatePlan } from '../../services/goals/plan-validator.js';
+import { startAsyncJob } from '../../services/governance/async-job.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   type ComposeSceneInput,

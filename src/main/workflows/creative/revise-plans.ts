@@ -7,7 +7,7 @@ import {
   NEUTRAL_INSTRUMENT_TYPES,
 } from '../../../music-engine/constants/instrument-classification.js';
 import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../../shared/plan.types.js';
-import { cutText, type PlanClock } from '../../services/governance/plan-builders.js';
+import { cutText, type PlanClock } from '../../services/goals/plan-builders.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,

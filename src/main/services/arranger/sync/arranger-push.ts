@@ -14,11 +14,11 @@ import {
 import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { isRhythmFeatures } from '../../../../shared/rhythm-features.js';
+import { getTransitionRenderLock } from '../../engine/transition-render-lock.js';
 import { DRUM_PLUGIN_ID } from '../../panels/plugin-skill-shuffle.js';
-import { lastJsonLine, runAudioToolOutput } from '../../plugin-host/audio-tool.js';
 import { wavFrameCount } from '../../render/cyclic-stem.js';
 import type { LayerStem } from '../../render/layer-render-service.js';
-import { getTransitionRenderLock } from '../../render/transition-render-lock.js';
+import { lastJsonLine, runAudioToolOutput } from '../../setup/audio-tool.js';
 import {
   type ArrangerScene,
   arrangerScenes,

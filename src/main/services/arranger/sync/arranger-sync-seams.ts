@@ -9,8 +9,8 @@ import {
 } from '../../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../../shared/operation-result.js';
 import { clampSceneLevelDb } from '../../../../shared/scene-level.js';
-import { createSceneLevelLegacyPort } from '../../scenes/scene-level-legacy.js';
 import { writeSceneLevelDb } from '../../scenes/scene-level-store.js';
+import { createSceneLevelLegacyPort } from '../scene-level-legacy-port.js';
 
 export { LEGACY_DB_RETIRED };
 

@@ -10,7 +10,7 @@ import {
   state,
   useFinalExportRig,
 } from '../../../../../test/support/final-export-rig.js';
-import { BackgroundRenderGate } from '../background-render-gate.js';
+import { BackgroundRenderGate } from '../../engine/background-render-gate.js';
 import {
   type DesktopMasterDeps,
   MAX_MASTER_UPLOAD_FAILURES,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundRenderGate } from '../background-render-gate.js';
+import { backgroundRenderGate } from '../../engine/background-render-gate.js';
 import {
   createUploadGate,
   lowPowerModeProbe,

@@ -2,8 +2,8 @@
 // types or runs on battery, and go at a pace that doubles while the gate stays open and halves
 // when the uplink looks busy. Every input is injected and read afresh on each question.
 import { execFile } from 'node:child_process';
-import { getTransitionRenderLock } from '../../render/transition-render-lock.js';
-import { backgroundRenderGate } from '../background-render-gate.js';
+import { backgroundRenderGate } from '../../engine/background-render-gate.js';
+import { getTransitionRenderLock } from '../../engine/transition-render-lock.js';
 
 export const UPLOAD_IDLE_SECONDS = 60;
 export const UPLOAD_CAP_MIN_BPS = 256 * 1024;

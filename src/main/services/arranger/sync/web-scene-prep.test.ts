@@ -9,9 +9,9 @@ import {
   type StemSyncSong,
   stemSyncSong,
 } from '../../../../../test/support/stem-sync-song.js';
+import { BackgroundRenderGate } from '../../engine/background-render-gate.js';
 import { writeFloatWav } from '../../render/cyclic-stem.js';
 import type { LayerRenderEngine } from '../../render/layer-render-service.js';
-import { BackgroundRenderGate } from '../background-render-gate.js';
 import type { ResolvedStem } from '../stem-resolver.js';
 import { pushExistingStems } from './stem-sync.js';
 import {

@@ -32,7 +32,7 @@ import {
   subscribePanelBusCacheToEngine,
   writePanelBusCache,
 } from '../../core-host/panel-bus-state-cache.js';
-import { resolveLiveSceneEngineId } from '../../scene-track/engine-id-migration-service.js';
+import { resolveLiveSceneEngineId } from '../../playback/engine-id-migration-service.js';
 
 export interface EngineReply {
   ok: boolean;

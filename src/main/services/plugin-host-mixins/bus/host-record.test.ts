@@ -10,7 +10,7 @@ import {
 import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
 import { resetPanelBusCacheForTests } from '../../core-host/panel-bus-state-cache.js';
 import type { PluginDataService } from '../../plugin-host/plugin-data-service.js';
-import { defaultHostEnv, PluginHostImpl } from '../../plugin-host/plugin-host-impl.js';
+import { defaultHostEnv, PluginHostImpl } from '../plugin-host-impl.js';
 import { getPanelBusState, panelBusEngage } from './engagement.js';
 import { panelBusHostOf } from './host-record.js';
 import { setPanelBusVolume } from './mix-and-fx.js';

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../../../music-engine/database.js';
 import type { PluginDataService } from '../../plugin-host/plugin-data-service.js';
 import { scheduleSaveThrough } from '../../project/debounced-project-save.js';
-import { registerPostSaveBlobRefresh } from '../../sounds/post-save-blob-refresh.js';
+import { registerPostSaveBlobRefresh } from '../../project/post-save-blob-refresh.js';
 import {
   createPanelBusHostMaps,
   type LegacyBusEngine,

@@ -15,8 +15,8 @@ import {
   panelBusIdFor,
 } from '../../core-host/panel-bus-record.js';
 import { invalidatePanelBusCache } from '../../core-host/panel-bus-state-cache.js';
-import { pluginScanCache } from '../../panels/plugin-scan-cache.js';
 import { hostMixOf } from '../../plugin-host/plugin-host-mix.js';
+import { pluginScanCache } from '../../sounds/plugin-scan-cache.js';
 import {
   type EngineReply,
   engagedRecipe,

@@ -1,0 +1,211 @@
+// A panel's skill on an open project of the new engine: it runs against one scene, under the
+// project's operation guard, and every asynchronous host call it makes takes the plugin host door.
+
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { type CoreDocument, findCoreScene } from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { focusScene, isCoreDocumentReadOnly } from '../document/core-document-views.js';
+import {
+  CoreOperationCancelledError,
+  captureCoreOperationGuard,
+  composeCoreOperationGuards,
+  currentCoreOperationGuard,
+  runInCoreOperationGuard,
+} from '../document/core-operation-guard.js';
+import { getCurrentCoreProject } from '../document/core-project-state.js';
+import { runCoreRouted } from '../document/core-write-context.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
+import { isHostContractMethod } from '../plugin-host/plugin-host-core-classification.js';
+import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
+import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
+
+/** Answered by the real host; every other host method of a skill goes through the door. */
+export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
+  'getActiveSceneId',
+  'getDataDirectory',
+  'getCliPaths',
+]);
+
+export type CoreSkillMeterGate = (sceneId: string) => OperationResult | null;
+
+/** The plugin host door's road to a host method, as the door itself answers it. */
+export type CoreSkillHostDoor = (
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId: string | null,
+  opts: { unlockedSlowMethods?: boolean },
+) => Promise<unknown>;
+
+export const HOST_DOOR_NOT_LOADED = 'The plugin host door is not loaded.';
+
+// Installed by the door when it loads: its table of core handlers leads back to the plugin
+// registry, so this module must not import it.
+let hostDoor: CoreSkillHostDoor | null = null;
+
+export function setCoreSkillHostDoor(door: CoreSkillHostDoor | null): void {
+  hostDoor = door;
+}
+
+const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
+const LEFTOVER_WORDS =
+  'the track(s) the skill created before the project changed may remain (empty): its rollback was refused so nothing was written into the other project';
+
+const changedWords = (toolName: string) =>
+  `The project changed during ${toolName}; nothing more was written.`;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Event registrations hand back their removal at once, so they stay on the real host. */
+const isEventRegistration = (name: string) => /^on[A-Z]/.test(name);
+
+/** The core tools' scene: loop-a's active scene, else the first scene, else none. */
+export function coreSkillSceneId(doc: CoreDocument): string | null {
+  return focusScene(doc)?.id ?? null;
+}
+
+/** The panel's own scene when the document holds it, so the skill writes where the panel shows. */
+export function coreSkillSceneFor(
+  doc: CoreDocument,
+  host: Pick<PluginHostImpl, 'getActiveSceneId'>,
+) {
+  const own = host.getActiveSceneId();
+  return typeof own === 'string' && findCoreScene(doc.project, own) ? own : coreSkillSceneId(doc);
+}
+
+/** The host a served skill sees: its asynchronous calls take the panel's door. */
+export function coreSkillHost(
+  pluginId: string,
+  host: PluginHostImpl,
+  sceneId: string | null,
+  check: () => void,
+  created: string[],
+): PluginHostImpl {
+  return new Proxy(host, {
+    get(target, name, receiver) {
+      if (typeof name !== 'string') return Reflect.get(target, name, receiver);
+      if (name === 'getActiveSceneId') return () => sceneId;
+      const value = Reflect.get(target, name, target) as unknown;
+      // A contract method goes through the door even where this host has no body of its own:
+      // on a core project the door's handler serves it.
+      const viaDoor =
+        isHostContractMethod(name) &&
+        !CORE_SKILL_SYNC_METHODS.has(name) &&
+        !isEventRegistration(name);
+      if (!viaDoor) {
+        return typeof value === 'function'
+          ? (value as (...args: unknown[]) => unknown).bind(target)
+          : value;
+      }
+      return async (...args: unknown[]) => {
+        check();
+        if (!hostDoor) throw new Error(HOST_DOOR_NOT_LOADED);
+        const answer = await hostDoor(pluginId, name, args, sceneId, {
+          unlockedSlowMethods: true,
+        });
+        if (name === 'createTrack' && isRecord(answer) && typeof answer.id === 'string') {
+          created.push(answer.id);
+        }
+        return answer;
+      };
+    },
+  });
+}
+
+function notLoadedResult(toolName: string): OperationResult {
+  const remediation = mkRemediation('no_project_bound', {
+    reason: NOT_LOADED_WORDS,
+    fix: 'Wait for the project to finish opening, then retry.',
+    retryable: true,
+  });
+  return {
+    success: false,
+    action: toolName,
+    message: NOT_LOADED_WORDS,
+    error: 'project_not_loaded',
+    remediation,
+  };
+}
+
+function cancelled(
+  toolName: string,
+  words: string,
+  created: readonly string[],
+  skill?: OperationResult,
+): OperationResult {
+  const changes: Record<string, unknown> = { createdTrackIds: [...created] };
+  if (created.length > 0) changes.leftoverTracks = LEFTOVER_WORDS;
+  if (skill) {
+    const skillResult: Record<string, unknown> = { success: skill.success };
+    if (skill.error !== undefined) skillResult.error = skill.error;
+    if (skill.message !== undefined) skillResult.message = skill.message;
+    changes.skillResult = skillResult;
+  }
+  return {
+    success: false,
+    action: toolName,
+    message: words,
+    error: 'operation_cancelled',
+    changes,
+    remediation: mkRemediation('no_project_bound', {
+      reason: 'The project changed while the skill ran.',
+      fix: 'Re-read the project that is open now; delete a leftover empty track if it is unwanted, then re-run against the intended project.',
+      retryable: false,
+    }),
+  };
+}
+
+/** Runs a served panel skill on the open core project; never throws. */
+export async function runCoreSkill(
+  toolName: string,
+  pluginId: string,
+  host: PluginHostImpl,
+  run: (host: PluginHostImpl) => Promise<OperationResult>,
+  meterGate?: CoreSkillMeterGate,
+): Promise<OperationResult> {
+  const project = getCurrentCoreProject();
+  const held = activeCoreDocument();
+  if (!project || !held) return notLoadedResult(toolName);
+  const { doc } = held;
+  if (project.readOnly || isCoreDocumentReadOnly(doc)) {
+    const why = project.readOnlyWhy || doc.readOnly || project.mode || doc.mode || 'read-only';
+    return readOnlyCoreResult(toolName, why);
+  }
+  const sceneId = coreSkillSceneFor(doc, host);
+  if (sceneId !== null && meterGate) {
+    const refusal = meterGate(sceneId);
+    if (refusal) return refusal;
+  }
+  const words = changedWords(toolName);
+  const guard = composeCoreOperationGuards(
+    currentCoreOperationGuard(),
+    captureCoreOperationGuard(words),
+  );
+  const created: string[] = [];
+  const changedBy = (): string | null => {
+    try {
+      guard();
+      return null;
+    } catch (error) {
+      if (error instanceof CoreOperationCancelledError) return error.message;
+      throw error;
+    }
+  };
+  try {
+    const result = await runInCoreOperationGuard(guard, () =>
+      runCoreRouted(toolName, () => {
+        guard();
+        return run(coreSkillHost(pluginId, host, sceneId, guard, created));
+      }),
+    );
+    const moved = changedBy();
+    return moved === null ? result : cancelled(toolName, moved, created, result);
+  } catch (error) {
+    if (error instanceof CoreOperationCancelledError) {
+      return cancelled(toolName, error.message, created);
+    }
+    const text = errorText(error);
+    return { success: false, action: toolName, message: text, error: text };
+  }
+}
