@@ -96,7 +96,7 @@ type Run = () => Promise<unknown>;
  * Sorted latencies (ms) of each run, taken in turn (one of each per round) for about
  * `durationMs` after the warm-up, so every run sees the same load.
  */
-async function measureSideBySide(
+export async function measureSideBySide(
   runs: readonly Run[],
   durationMs = MEASURE_MS,
 ): Promise<number[][]> {
