@@ -19,10 +19,10 @@
 // two, the request's read and the reply's writev: nothing reaches the engine link. The door's
 // and the registry's own JavaScript is about 40 µs a call; each loopback write that wakes
 // another process costs several times that on a loaded machine, and the tempo read needs two
-// that a bare server does not make. That round trip bounds the read-only row: with its floor
-// (the bare POST plus the same `transport.getBPM` over its own socket) at 2.15x the bare POST,
-// 2.5x leaves 0.35x for the door, which is what it takes (2.59x its floor in one loaded run,
-// health 1.48x).
+// that a bare server does not make. That round trip bounds the read-only row: its floor (the
+// bare POST plus the same `transport.getBPM` over its own socket) stood at 2.15x the bare POST
+// in one loaded run, leaving 0.35x of the 2.5x target for the door and the registry; the read
+// stood at 5.57x (2.59x its floor) and health at 1.48x in that run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
