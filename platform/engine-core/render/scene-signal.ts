@@ -114,7 +114,13 @@ export function createSceneSignals(view: DocumentView) {
     /** The scene's signal over its loop, made again only when the document moved on. */
     async signalOf(scene: Scene): Promise<SceneSignal | null> {
       const open = view.current();
-      if (!open) return null;
+      if (!open) {
+        // A closed project's lines are not kept for the next one.
+        lines.clear();
+        cache.clear();
+        stamp = '';
+        return null;
+      }
       const now = `${open.epoch}|${open.seq}`;
       if (now !== stamp) {
         cache.clear();
