@@ -7,7 +7,7 @@ import type { DocumentView } from '../document/index.js';
 import type { Doc, Scene, Track } from '../document/types.js';
 import { type BusShaping, busShapings, type ShapeRequest } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
-import { playedNotes, synthesize, trackVoice } from './synth.js';
+import { drawLine, playedNotes, trackVoice } from './synth.js';
 import { trackShaping } from './track-shaping.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
@@ -76,7 +76,7 @@ const SCENES_KEPT = 4;
 
 interface TrackLine {
   inputs: string;
-  mono: Float32Array | null;
+  mono: Float32Array;
   pan: Float32Array | null;
 }
 
@@ -87,14 +87,9 @@ async function makeTrackLine(
   pkg: string | null,
 ): Promise<Omit<TrackLine, 'inputs'>> {
   const { frames, bpm } = request;
-  const [mono] = synthesize({
-    sampleRate: METER_SAMPLE_RATE,
-    frames,
-    channels: 1,
-    bpm,
-    lines: [{ ...trackVoice(track), notes: playedNotes(doc, track), gain: 1, pan: 0 }],
-  });
-  if (!mono) return { mono: null, pan: null };
+  // The line as a one-line mono mix at unit gain has it, drawn straight into its own buffer.
+  const mono = new Float32Array(frames);
+  drawLine(mono, { ...trackVoice(track), notes: playedNotes(doc, track) }, METER_SAMPLE_RATE, bpm);
   if (track.audioClips.length > 0) {
     await mixAudioClips([mono], [{ track, gain: 1, pan: 0 }], pkg, METER_SAMPLE_RATE);
   }
@@ -150,7 +145,6 @@ export function createSceneSignals(view: DocumentView) {
             ? old
             : { inputs, ...(await makeTrackLine(open.doc, track, request, pkg)) };
         made.set(track.id, line);
-        if (!line.mono) continue;
         if (line.pan) pans.set(track.id, line.pan);
         tracks.set(track.id, line.mono);
       }
