@@ -8,8 +8,12 @@
 // clips; all of them for a tempo, loop length or project change); a fader, mute, solo or metadata
 // edit makes none. Three runs each on a loaded machine, before -> after, the first read after one
 // clip's edit 4.7-4.8 ms -> 0.84-1.06 ms (3.9-4.5x a steady read of 0.19-0.24 ms; target 5x), and
-// after one fader 5.0-6.1 ms -> 0.41-0.50 ms. The first read of a scene still makes all 16 lines
-// of its loop (16 x 64,000 frames): 27-46 ms, most of it the synthesis warming up, once per scene.
+// after one fader 5.0-6.1 ms -> 0.41-0.50 ms. A track's line is then drawn straight into its own
+// buffer rather than mixed from a one-line synthesis (the same samples, one buffer and one pass
+// fewer): two alternating runs, 1.16-1.78 -> 0.73-0.95 ms after one clip's edit (4.3-5.7x a
+// steady read of 0.165-0.170 ms; three more runs 0.59-0.65 ms, 2.9-3.4x), and the first read of a
+// scene 42-58 -> 21-22 ms (14-18 ms in the three more). That first read still makes all 16 lines
+// of the scene's loop (16 x 64,000 frames), most of it the synthesis warming up, once per scene.
 //
 // The host call: it is the core read (the answer of all 256 tracks, its JSON written and read) and
 // the host's own share, the panel's tracks picked out and whether anything was heard. That share
