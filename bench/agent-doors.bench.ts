@@ -54,6 +54,14 @@
 // registry's (it swings 1.0-1.35x from run to run). What is left over HTTP is the reply's
 // stringify and SHA-1 ETag (about 15 µs) and the registry's result guard; over MCP the SDK's own
 // message checks and the envelope's second JSON encoding as a text item.
+// Third round, `scene_get_all` over HTTP: its reply is 2,544 bytes against the bare POST's 40, its
+// stringify about 10 µs and its SHA-1 about 7 µs a call. The tag of a body the same as the last
+// reply's is now kept (a string comparison rather than a digest); the bearer's SHA-256 stays (the
+// token is compared in constant time). Two alternating runs, before -> after: +0.043-0.044 ->
+// +0.036-0.041 ms over the bare POST plus the registry (1.73x -> 1.64-1.67x). A new reference,
+// the bare server answering the door's own reply bytes, shows what the bytes cost a bare server
+// (+0.012-0.014 ms over the small envelope): beside it the door is 1.41-1.42x -> 1.35-1.36x. The
+// rest is the reply's stringify, the body's parse, the headers and the request's promises.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -96,7 +104,7 @@ type Run = () => Promise<unknown>;
  * Sorted latencies (ms) of each run, taken in turn (one of each per round) for about
  * `durationMs` after the warm-up, so every run sees the same load.
  */
-async function measureSideBySide(
+export async function measureSideBySide(
   runs: readonly Run[],
   durationMs = MEASURE_MS,
 ): Promise<number[][]> {
@@ -149,10 +157,14 @@ export function keepAliveClient(port: number, token = TOKEN) {
   return { send, close: () => agent.destroy() };
 }
 
-/** The transport's floor: reads the body and answers a small JSON envelope, nothing else. */
-function bareServer(): Promise<Server> {
-  const reply = JSON.stringify({ success: true, data: { status: 'ok' } });
+/**
+ * The transport's floor: reads the body and answers a small JSON envelope (or the `answer` it
+ * holds when one is set), nothing else.
+ */
+function bareServer(answer: { body: string | null } = { body: null }): Promise<Server> {
+  const small = JSON.stringify({ success: true, data: { status: 'ok' } });
   const server = createServer((req, res) => {
+    const reply = answer.body ?? small;
     req.on('data', quiet);
     req.on('end', () => {
       res.writeHead(200, {
@@ -291,19 +303,25 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     },
   );
   const bare = await bareServer();
+  // The same floor answering the door's own reply bytes of the read, set once they are known.
+  const sameBytes: { body: string | null } = { body: null };
+  const bareSame = await bareServer(sameBytes);
   const noOp = await noOpMcpServer();
   const client = new Client({ name: 'bench', version: '1.0.0' });
   const noOpClient = new Client({ name: 'bench', version: '1.0.0' });
   let overDoor: ReturnType<typeof keepAliveClient> | undefined;
   let overBare: ReturnType<typeof keepAliveClient> | undefined;
+  let overBareSame: ReturnType<typeof keepAliveClient> | undefined;
   try {
     await harness.openBenchProject(0);
     await http.start();
     await mcp.start();
     const doorClient = keepAliveClient(http.getPort());
     const bareClient = keepAliveClient(portOf(bare));
+    const bareSameClient = keepAliveClient(portOf(bareSame));
     overDoor = doorClient;
     overBare = bareClient;
+    overBareSame = bareSameClient;
     const ok = (what: string, reply: Reply): Envelope => {
       const envelope = JSON.parse(reply.body) as Envelope;
       if (reply.status !== 200 || envelope.success !== true) {
@@ -334,21 +352,29 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       if (!result.success) throw new Error(`${action}: ${result.message}`);
     };
 
-    const [floorGet, floorPost, health, registryRead, httpRead] = await measureSideBySide([
-      async () => ok('bare GET', await bareClient.send('GET', '/api/v1/health')),
-      async () =>
-        ok(
-          'bare POST',
-          await bareClient.send(
-            'POST',
-            '/api/v1/execute',
-            '{"action":"scene_get_all","params":{}}',
+    const readBody = '{"action":"scene_get_all","params":{}}';
+    sameBytes.body = (await doorClient.send('POST', '/api/v1/execute', readBody)).body;
+    const [floorGet, floorPost, health, registryRead, httpRead, floorSame] =
+      await measureSideBySide([
+        async () => ok('bare GET', await bareClient.send('GET', '/api/v1/health')),
+        async () =>
+          ok(
+            'bare POST',
+            await bareClient.send(
+              'POST',
+              '/api/v1/execute',
+              '{"action":"scene_get_all","params":{}}',
+            ),
           ),
-        ),
-      async () => ok('health', await doorClient.send('GET', '/api/v1/health')),
-      () => asTheDoor('scene_get_all', {}),
-      () => execute('scene_get_all', {}),
-    ]);
+        async () => ok('health', await doorClient.send('GET', '/api/v1/health')),
+        () => asTheDoor('scene_get_all', {}),
+        () => execute('scene_get_all', {}),
+        async () =>
+          ok(
+            'bare POST, same bytes',
+            await bareSameClient.send('POST', '/api/v1/execute', readBody),
+          ),
+      ]);
 
     await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcp.getPort()}/sse`)));
     await noOpClient.connect(
@@ -413,12 +439,18 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
 
     const p50 = (latencies: readonly number[]) => percentile(latencies, 50);
     const readReference = p50(floorPost!) + p50(registryRead!);
+    const sameBytesReference = p50(floorSame!) + p50(registryRead!);
     const mcpReference = p50(noOpCall!) + p50(registryRead2!);
     const write = p50(httpWrite!);
     const registryWriteP50 = p50(registryWrite!);
     return [
       referenceRow('bare node:http, keep-alive client: GET (the floor)', floorGet!, ctx),
       referenceRow('bare node:http, keep-alive client: POST of a JSON body', floorPost!, ctx),
+      referenceRow(
+        "bare node:http, keep-alive client: POST answered with the door's scene_get_all bytes",
+        floorSame!,
+        ctx,
+      ),
       referenceRow('registry as the HTTP door calls it: scene_get_all (16x16)', registryRead!, ctx),
       referenceRow('bare MCP SDK server over SSE: a no-op tool', noOpCall!, ctx),
       ...callRows(
@@ -433,6 +465,13 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         { p50: readReference, words: 'bare POST + registry' },
         ctx,
       ),
+      {
+        benchmark: 'HTTP door: scene_get_all (target p50 <= bare POST + registry + 0.10 ms)',
+        figure: 'p50 beside the same reply bytes',
+        value: p50(httpRead!),
+        unit: 'ms',
+        ratio: `${formatRatio(p50(httpRead!), sameBytesReference)} of bare POST of the same bytes + registry ${ms(sameBytesReference)} (+${ms(p50(httpRead!) - sameBytesReference)})`,
+      },
       ...callRows(
         'MCP door: scene_get_all (target p50 <= no-op SSE call + registry + 0.15 ms)',
         mcpRead!,
@@ -457,13 +496,16 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
   } finally {
     overDoor?.close();
     overBare?.close();
+    overBareSame?.close();
     await client.close().catch(quiet);
     await noOpClient.close().catch(quiet);
     await noOp.close().catch(quiet);
-    await new Promise<void>((done) => {
-      bare.closeAllConnections();
-      bare.close(() => done());
-    });
+    for (const server of [bare, bareSame]) {
+      await new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      });
+    }
     await mcp.stop().catch(quiet);
     await http.stop().catch(quiet);
     await harness.close();

@@ -1,6 +1,16 @@
 // One arrangement edit as the edit store makes it on a 16-scene project: read the document with
 // its head, plan one op on the summary, apply it as one step pinned to that head (fsynced into
 // the package's step log), and read it again, through the production arrangement client.
+//
+// The target of 8x ping is below what one durable step allows: the step's fsync into the package
+// comes before its reply. On a loaded machine one applied step alone measured 0.54-0.71 ms, 22-29x
+// a 0.024 ms ping of the same run, and 0.40-0.42 ms, 5.2-6.7x a 0.062-0.077 ms ping; the whole edit
+// 1.04-1.44 ms (40-60x) and 0.72-0.81 ms (10.5-11.6x). Its parts, p50: the read 0.09-0.14 ms, the
+// plan 0.03 ms, the step 0.69-0.74 ms and the re-read 0.17-0.18 ms (a read alone 0.08-0.10 ms).
+// Its floor is the fsynced step plus its two reads, 7.8-9.7x the slower ping, and the edit sits at
+// 1.1-1.25x that floor; the row "less one applied step" shows the share beside the step. No
+// change was made here: the step already costs one trip to the pool (its line is written at once,
+// only the fsync waits).
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +114,13 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
         value: apply,
         unit: 'ms',
         ratio: latencyRatio(apply, ctx.baseline),
+      },
+      {
+        benchmark: 'core-arrangement-store',
+        figure: 'read + plan + apply + re-read p50 less one applied step p50',
+        value: value - apply,
+        unit: 'ms',
+        ratio: latencyRatio(value - apply, ctx.baseline),
       },
       {
         benchmark: 'core-arrangement-store',

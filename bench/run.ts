@@ -2,6 +2,7 @@
 
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { AGENT_DOORS_BENCHMARK } from './agent-doors.bench.js';
+import { APP_DOOR_BENCHMARK } from './app-door.bench.js';
 import { baselineRows, measureBaseline } from './baseline.js';
 import { BLOB_UPLOAD_BENCHMARK } from './blob-upload.bench.js';
 import { CORE_ARRANGEMENT_STORE_BENCHMARK } from './core-arrangement-store.bench.js';
@@ -49,6 +50,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,
   AGENT_DOORS_BENCHMARK,
+  APP_DOOR_BENCHMARK,
   FIRST_CALL_BENCHMARK,
   SCENE_RENDER_BENCHMARK,
   FLAC_ENCODE_BENCHMARK,

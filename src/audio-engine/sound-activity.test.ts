@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSoundActivity, SOUND_RELEASE_MS } from './sound-activity.js';
+import { createSoundActivity, type ObservedLevels, SOUND_RELEASE_MS } from './sound-activity.js';
 
 function setup() {
   let t = 10_000;
@@ -62,5 +62,27 @@ describe('sound activity', () => {
     expect(s.canAnythingSound()).toBe(true);
     advance(10_000);
     expect(s.canAnythingSound()).toBe(false);
+  });
+
+  // A track meter answers every track of the project: one loud row anywhere in it counts.
+  it.each<[string, ObservedLevels, boolean]>([
+    [
+      'a loud track after many silent ones',
+      [...Array(255).fill({ peakDb: -120 }), { peakDb: -6 }],
+      true,
+    ],
+    ['every track silent', Array(256).fill({ trackId: 't', peakDb: -120, clipped: false }), false],
+    [
+      'a level that is not a number',
+      [{ peakDb: Number.NaN }, { peakDb: '0' }, { db: Infinity }],
+      false,
+    ],
+    ['a bare dB figure', [-20], true],
+    ['a nested reading', { bus: { leftDb: { db: -3 } } }, true],
+    ['nothing', null, false],
+  ])('counts %s as heard: %s', (_, levels, heard) => {
+    const { s } = setup();
+    s.noteObservedLevels(levels);
+    expect(s.canAnythingSound()).toBe(heard);
   });
 });

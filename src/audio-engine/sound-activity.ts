@@ -71,19 +71,25 @@ export interface SoundActivity {
 const asParams = (p: unknown): Params =>
   typeof p === 'object' && p !== null && !Array.isArray(p) ? (p as Params) : {};
 
-function loudest(levels: ObservedLevels): number {
-  let max = Number.NEGATIVE_INFINITY;
-  const visit = (v: unknown) => {
-    if (typeof v === 'number') {
-      if (Number.isFinite(v)) max = Math.max(max, v);
-    } else if (typeof v === 'object' && v !== null) {
-      const r = v as Params;
-      for (const k of ['leftDb', 'rightDb', 'peakDb', 'db']) visit(r[k]);
-    }
-  };
-  if (Array.isArray(levels)) levels.forEach(visit);
-  else if (levels && typeof levels === 'object') Object.values(levels).forEach(visit);
-  return max;
+const LEVEL_KEYS = ['leftDb', 'rightDb', 'peakDb', 'db'] as const;
+
+/** Whether a reading holds a level above `db`; it stops at the first, as meters poll often. */
+function louderThan(value: unknown, db: number): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && value > db;
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Params;
+  for (const key of LEVEL_KEYS) if (louderThan(row[key], db)) return true;
+  return false;
+}
+
+function anyLouder(levels: ObservedLevels, db: number): boolean {
+  const rows = Array.isArray(levels)
+    ? levels
+    : levels && typeof levels === 'object'
+      ? Object.values(levels)
+      : [];
+  for (const row of rows) if (louderThan(row, db)) return true;
+  return false;
 }
 
 export function createSoundActivity(now: () => number = Date.now): SoundActivity {
@@ -138,7 +144,7 @@ export function createSoundActivity(now: () => number = Date.now): SoundActivity
       return true;
     },
     noteObservedLevels(levels) {
-      if (loudest(levels) > OBSERVED_SOUND_DB) open.set(OBSERVED_KEY, now());
+      if (anyLouder(levels, OBSERVED_SOUND_DB)) open.set(OBSERVED_KEY, now());
     },
     openSources() {
       expireObserved();

@@ -1,7 +1,7 @@
 // Track meters of the sound as heard at deck loop-a's position (silence while it is muted):
 // each document track's peak over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
-// alternatives unit that sounds now. The signal (notes and audio clips) is made once per scene
-// and seq.
+// alternatives unit that sounds now. The signal (notes and audio clips) is put together once per
+// scene and seq, and only the tracks an edit touched are made again.
 import type { DocumentView } from '../document/index.js';
 import type { MethodModule, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';

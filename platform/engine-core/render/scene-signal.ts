@@ -1,12 +1,13 @@
-// The heard signal the stand-in's meters read: each scene's loop made once per document
-// epoch and seq at a low rate, one mono line per track (its notes and audio clips through its own
-// lane, ducker and motion), with the shaping of every panel bus of the scene (its level, mute,
-// solo, ducker and motion). Readings take the peak over the last 50 ms before the deck's position.
+// The heard signal the stand-in's meters read: each scene's loop at a low rate, one mono line per
+// track (its notes and audio clips through its own lane, ducker and motion), with the shaping of
+// every panel bus of the scene (its level, mute, solo, ducker and motion). The scene's signal is
+// put together once per document epoch and seq; a track's line is made again only when what it
+// is made from moved. Readings take the peak over the last 50 ms before the deck's position.
 import type { DocumentView } from '../document/index.js';
-import type { Scene, Track } from '../document/types.js';
-import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
+import type { Doc, Scene, Track } from '../document/types.js';
+import { type BusShaping, busShapings, type ShapeRequest } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
-import { playedNotes, synthesize, trackVoice } from './synth.js';
+import { drawLine, playedNotes, trackVoice } from './synth.js';
 import { trackShaping } from './track-shaping.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
@@ -59,14 +60,62 @@ export function windowFrames(frames: number, phase: number): number[] {
   return out;
 }
 
+/** What a track's own line is made from: a line whose inputs did not move is not made again. */
+function trackInputs(doc: Doc, track: Track): string {
+  return JSON.stringify([
+    track.role,
+    track.chain,
+    track.dormant ?? false,
+    track.volumeAutomation ?? null,
+    track.audioClips,
+    doc.clips.get(track.clipId) ?? null,
+  ]);
+}
+
+const SCENES_KEPT = 4;
+
+interface TrackLine {
+  inputs: string;
+  mono: Float32Array;
+  pan: Float32Array | null;
+}
+
+async function makeTrackLine(
+  doc: Doc,
+  track: Track,
+  request: ShapeRequest,
+  pkg: string | null,
+): Promise<Omit<TrackLine, 'inputs'>> {
+  const { frames, bpm } = request;
+  // The line as a one-line mono mix at unit gain has it, drawn straight into its own buffer.
+  const mono = new Float32Array(frames);
+  drawLine(mono, { ...trackVoice(track), notes: playedNotes(doc, track) }, METER_SAMPLE_RATE, bpm);
+  if (track.audioClips.length > 0) {
+    await mixAudioClips([mono], [{ track, gain: 1, pan: 0 }], pkg, METER_SAMPLE_RATE);
+  }
+  const own = trackShaping(track, request);
+  own.filter?.(mono);
+  if (own.gain) for (let i = 0; i < frames; i += 1) mono[i] = (mono[i] ?? 0) * (own.gain[i] ?? 1);
+  return { mono, pan: own.pan };
+}
+
 export function createSceneSignals(view: DocumentView) {
   let stamp = '';
   const cache = new Map<string, SceneSignal>();
+  // Each scene's track lines as last made, kept across seqs: an edit of one track (or of none,
+  // as a fader, mute or metadata edit) makes only its own line again on the next read.
+  const lines = new Map<string, { base: string; tracks: Map<string, TrackLine> }>();
   return {
     /** The scene's signal over its loop, made again only when the document moved on. */
     async signalOf(scene: Scene): Promise<SceneSignal | null> {
       const open = view.current();
-      if (!open) return null;
+      if (!open) {
+        // A closed project's lines are not kept for the next one.
+        lines.clear();
+        cache.clear();
+        stamp = '';
+        return null;
+      }
       const now = `${open.epoch}|${open.seq}`;
       if (now !== stamp) {
         cache.clear();
@@ -80,43 +129,36 @@ export function createSceneSignals(view: DocumentView) {
       const bpm = open.doc.root.tempo;
       const frames = Math.max(1, Math.round(((quarters * 60) / bpm) * METER_SAMPLE_RATE));
       const request = { frames, sampleRate: METER_SAMPLE_RATE, bpm };
+      const pkg = open.path ?? null;
+      // Another project, loop length, tempo or package makes every line again.
+      const base = JSON.stringify([open.epoch, frames, bpm, pkg]);
+      const before = lines.get(scene.id);
+      const kept = before?.base === base ? before.tracks : new Map<string, TrackLine>();
+      const made = new Map<string, TrackLine>();
       const tracks = new Map<string, Float32Array>();
       const pans = new Map<string, Float32Array>();
       for (const track of scene.tracks) {
-        const [mono] = synthesize({
-          sampleRate: METER_SAMPLE_RATE,
-          frames,
-          channels: 1,
-          bpm,
-          lines: [
-            {
-              ...trackVoice(track),
-              notes: playedNotes(open.doc, track),
-              gain: 1,
-              pan: 0,
-            },
-          ],
-        });
-        if (!mono) continue;
-        if (track.audioClips.length > 0) {
-          await mixAudioClips(
-            [mono],
-            [{ track, gain: 1, pan: 0 }],
-            open.path ?? null,
-            METER_SAMPLE_RATE,
-          );
-        }
-        const own = trackShaping(track, request);
-        own.filter?.(mono);
-        if (own.gain)
-          for (let i = 0; i < frames; i += 1) mono[i] = (mono[i] ?? 0) * (own.gain[i] ?? 1);
-        if (own.pan) pans.set(track.id, own.pan);
-        tracks.set(track.id, mono);
+        const inputs = trackInputs(open.doc, track);
+        const old = kept.get(track.id);
+        const line =
+          old?.inputs === inputs
+            ? old
+            : { inputs, ...(await makeTrackLine(open.doc, track, request, pkg)) };
+        made.set(track.id, line);
+        if (line.pan) pans.set(track.id, line.pan);
+        tracks.set(track.id, line.mono);
+      }
+      // The scenes read last are kept, each a few megabytes: the deck plays one at a time.
+      lines.delete(scene.id);
+      lines.set(scene.id, { base, tracks: made });
+      for (const oldest of lines.keys()) {
+        if (lines.size <= SCENES_KEPT) break;
+        lines.delete(oldest);
       }
       const buses = busShapings(scene, scene.tracks, request, true);
-      const made = { key, frames, tracks, pans, buses };
-      cache.set(scene.id, made);
-      return made;
+      const signal = { key, frames, tracks, pans, buses };
+      cache.set(scene.id, signal);
+      return signal;
     },
   };
 }

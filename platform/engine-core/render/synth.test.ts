@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { synthesize, TICKS_PER_QUARTER } from './synth.js';
+import { drawLine, synthesize, TICKS_PER_QUARTER, type Voice } from './synth.js';
 
 const RATE = 48_000;
 const BPM = 120;
@@ -54,5 +54,38 @@ describe('the voices', () => {
       worst = Math.max(worst, Math.abs((mono[i] ?? 0) - expected));
     }
     expect(worst).toBeLessThan(1e-5);
+  });
+});
+
+describe('a line drawn on its own', () => {
+  // The meters draw each track's line straight into its buffer: the samples a one-line mono mix
+  // at unit gain gives, to the bit.
+  it.each<[Voice, { cutoffHz: number } | null]>([
+    ['sine', null],
+    ['saw', null],
+    ['square', { cutoffHz: 800 }],
+    ['triangle', null],
+    ['drums', null],
+  ])('%s (tone %o) is the one-line mix', (voice, tone) => {
+    const notes = Array.from({ length: 12 }, (_, n) => ({
+      start: n * (TICKS_PER_QUARTER / 3),
+      dur: TICKS_PER_QUARTER / 2,
+      pitch: 36 + 5 * n,
+      vel: 40 + 7 * n,
+    }));
+    const frames = 8000;
+    const [mixed] = synthesize({
+      sampleRate: 8000,
+      frames,
+      channels: 1,
+      bpm: 97,
+      lines: [{ voice, tone, notes, gain: 1, pan: 0 }],
+    });
+    const drawn = new Float32Array(frames);
+    drawLine(drawn, { voice, tone, notes }, 8000, 97);
+    // A mix adds each sample to a silent channel, so a -0 comes out as 0.
+    const plain = (sample: number) => sample + 0;
+    expect(Array.from(drawn, plain)).toEqual(Array.from(mixed ?? [], plain));
+    expect(drawn.some((sample) => sample !== 0)).toBe(true);
   });
 });

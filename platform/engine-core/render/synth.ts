@@ -266,16 +266,28 @@ function lowPass(mono: Float32Array, tone: Tone, sampleRate: number): void {
   }
 }
 
+/**
+ * A line's own mono signal into `mono` (silent on entry): its notes through its patch's low-pass,
+ * before its filter, gain and pan. Notes past the end are cut there.
+ */
+export function drawLine(
+  mono: Float32Array,
+  line: Pick<VoiceLine, 'voice' | 'tone' | 'notes'>,
+  sampleRate: number,
+  bpm: number,
+): void {
+  const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
+  for (const note of line.notes) renderNote(mono, note, line.voice, sampleRate, secondsPerTick);
+  if (line.tone) lowPass(mono, line.tone, sampleRate);
+}
+
 /** Mixes every line into `channels` channels (1 or 2). Notes past the end are cut there. */
 export function synthesize(request: SynthRequest): Float32Array[] {
-  const secondsPerTick = 60 / request.bpm / TICKS_PER_QUARTER;
   const channels = Array.from({ length: request.channels }, () => new Float32Array(request.frames));
   const mono = new Float32Array(request.frames);
   for (const line of request.lines) {
     mono.fill(0);
-    for (const note of line.notes)
-      renderNote(mono, note, line.voice, request.sampleRate, secondsPerTick);
-    if (line.tone) lowPass(mono, line.tone, request.sampleRate);
+    drawLine(mono, line, request.sampleRate, request.bpm);
     line.filter?.(mono);
     const shape = line.shape ?? null;
     if (line.panShape && request.channels === 2) {

@@ -112,11 +112,17 @@ export interface JsonReply {
   etag: string;
 }
 
+// The last reply's body and tag: a caller polling a read that has not changed gets the same bytes,
+// and comparing them is far cheaper than digesting them again.
+let last: JsonReply = { body: '', length: 0, etag: '' };
+
 export function jsonReply(payload: unknown): JsonReply {
   const body = JSON.stringify(payload);
+  if (body === last.body) return last;
   const length = Buffer.byteLength(body, 'utf8');
   const etag = `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
-  return { body, length, etag };
+  last = { body, length, etag };
+  return last;
 }
 
 /** Writes the reply as express's `res.status(status).json(...)` writes it. */

@@ -10,7 +10,7 @@ import {
   takeQuietProbe,
 } from '../../../audio-engine/sound-activity.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { coreTracks, findCoreScene } from '../document/core-document.js';
+import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { type CoreHostHandler, SILENT_DB } from './core-host-call.js';
 import { corePanelBusOf } from './core-host-editors.js';
@@ -72,18 +72,21 @@ const quiet = () => !deps.canAnythingSound() && !deps.takeQuietProbe();
 const getTrackLevels: CoreHostHandler = async (call) => {
   const doc = activeCoreDocument()?.doc;
   if (!doc) return [];
-  const owned = coreTracks(doc.project)
-    .filter(({ track }) => ownerOf(track) === call.pluginId)
-    .map(({ track }) => track.id);
+  const owned: string[] = [];
+  for (const deck of doc.project.decks)
+    for (const scene of deck.scenes)
+      for (const track of scene.tracks) if (ownerOf(track) === call.pluginId) owned.push(track.id);
   if (owned.length === 0 || quiet()) return [];
   try {
     const reply = await (await deps.engine()).getAllTrackLevels();
     const rows = reply.ok && isRecord(reply.data) ? reply.data.tracks : undefined;
     if (!Array.isArray(rows)) return owned.map(silentTrack);
     deps.noteObservedLevels(rows);
-    const byId = new Map<string, Record<string, unknown>>();
+    // The engine answers every track of the project; only the panel's own are kept.
+    const byId = new Map<string, Record<string, unknown>>(owned.map((trackId) => [trackId, {}]));
     for (const row of rows) {
-      if (isRecord(row) && typeof row.trackId === 'string') byId.set(row.trackId, row);
+      if (isRecord(row) && typeof row.trackId === 'string' && byId.has(row.trackId))
+        byId.set(row.trackId, row);
     }
     return owned.map((trackId): TrackLevel => {
       const row = byId.get(trackId);
