@@ -120,45 +120,50 @@ describe("a texture for the stems panel's scene", () => {
     expect(beats[32]).toBe((beats[0] ?? 0) + half);
   });
 
-  it.each([
-    [
-      { kind: 'status' as const, status: 401 },
-      'Audio generation failed: Authentication expired. Please log in again.',
-      ['auth-expired'],
-    ],
-    [
-      {
-        kind: 'json' as const,
-        status: 429,
-        body: { detail: { message: 'Daily audio quota used' } },
-      },
-      'Audio generation failed: Daily audio quota used',
-      [],
-    ],
-    [
-      { kind: 'status' as const, status: 500, body: 'upstream broke' },
-      'Audio generation failed: Audio generation failed: 500 - upstream broke',
-      [],
-    ],
-    [
-      {
-        kind: 'status' as const,
-        status: 302,
-        body: '',
-        headers: { Location: 'http://127.0.0.1:9/steal' },
-      },
-      'Audio generation failed: Audio generation failed: 302 - ',
-      [],
-    ],
-    [
-      {
-        kind: 'json' as const,
-        body: { audio_content: Buffer.alloc(32 * 1024 * 1024 + 3).toString('base64') },
-      },
-      'Audio generation failed: Audio generation failed: the answer holds more than 32 MiB of audio',
-      [],
-    ],
-  ])('refuses with the gateway reply %o', async (reply, message, pushes) => {
+  it.each(
+    // Named by the refusal: one reply's body is 32 MiB of audio, too long for a test's name.
+    (
+      [
+        [
+          { kind: 'status' as const, status: 401 },
+          'Audio generation failed: Authentication expired. Please log in again.',
+          ['auth-expired'],
+        ],
+        [
+          {
+            kind: 'json' as const,
+            status: 429,
+            body: { detail: { message: 'Daily audio quota used' } },
+          },
+          'Audio generation failed: Daily audio quota used',
+          [],
+        ],
+        [
+          { kind: 'status' as const, status: 500, body: 'upstream broke' },
+          'Audio generation failed: Audio generation failed: 500 - upstream broke',
+          [],
+        ],
+        [
+          {
+            kind: 'status' as const,
+            status: 302,
+            body: '',
+            headers: { Location: 'http://127.0.0.1:9/steal' },
+          },
+          'Audio generation failed: Audio generation failed: 302 - ',
+          [],
+        ],
+        [
+          {
+            kind: 'json' as const,
+            body: { audio_content: Buffer.alloc(32 * 1024 * 1024 + 3).toString('base64') },
+          },
+          'Audio generation failed: Audio generation failed: the answer holds more than 32 MiB of audio',
+          [],
+        ],
+      ] as const
+    ).map(([reply, message, pushes]) => [message, reply, pushes] as const),
+  )('refuses a gateway reply: %s', async (message, reply, pushes) => {
     await setScene(4, 120);
     gateway.script('LYRIA_GENERATE', reply);
     await expect(host(PANEL, 'generateAudioTexture', [{ prompt: 'x' }])).rejects.toMatchObject({
