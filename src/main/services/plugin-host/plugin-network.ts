@@ -3,7 +3,8 @@
 // refused when it resolves to a non-public address, unless the manifest names that local host
 // itself. Downloads go to a temporary name in the plugin's folder and appear only when whole.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -314,6 +315,7 @@ export async function pluginDownloadFile(
   const time = withTimeout(timeoutMs);
   const partial = `${destination}.${randomBytes(6).toString('hex')}.part`;
   const name = String(filename);
+  let sink: WriteStream | null = null;
   try {
     await assertRoom(deps, folder, name, 0);
     const response = await exchangeWithRedirects(
@@ -331,15 +333,15 @@ export async function pluginDownloadFile(
     await mkdir(path.dirname(destination), { recursive: true });
     const announced = Number(response.headers['content-length']);
     await assertRoom(deps, folder, name, Number.isFinite(announced) ? announced : 0);
-    await pipeline(
-      response,
-      diskGuard(deps, folder, name),
-      createWriteStream(partial, { flags: 'wx' }),
-    );
+    sink = createWriteStream(partial, { flags: 'wx' });
+    await pipeline(response, diskGuard(deps, folder, name), sink);
     if (!response.complete) throw new Error('the response ended before it was whole');
     await rename(partial, destination);
     return destination;
   } catch (error) {
+    // A file stream cut before its open landed still makes the file once the open does: the
+    // partial file goes only after the stream has closed.
+    if (sink !== null && !sink.closed) await once(sink, 'close').catch(() => {});
     await rm(partial, { force: true }).catch(() => {});
     if (error instanceof PluginError) throw error;
     if (time.signal.aborted) {
