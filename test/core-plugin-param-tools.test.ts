@@ -1,6 +1,7 @@
 // The plugin parameter tools end to end: a project opened on the spawned stand-in core, a track
 // whose chain holds a plugin, every call through the registry's execute as an agent.
 import { describe, expect, it } from 'vitest';
+import { isSharedEngineConnected } from '../src/audio-engine/shared-engine.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
@@ -119,6 +120,9 @@ describe('plugin parameter tools on a core project', () => {
     const r = await rig();
     // Before the goal ledger was first read: the reads need the engine to load it.
     await r.core.stop('SIGKILL');
+    // The link is down once the client has seen its socket close: a call sent before that is
+    // one the link dropped after sending, another answer.
+    await until(() => !isSharedEngineConnected(), 60_000);
     const goal = 'f00dfeed-0000-4000-8000-000000000000';
     const calls: [string, Record<string, unknown>][] = [
       ['fx_list_params', { track: 'Bass', pluginIndex: 0 }],
