@@ -463,7 +463,7 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
   it('loads one chain of each category the preset map holds, for the track alone', async () => {
     expect(slots).toHaveLength(4);
     const started = await qmr('dsl_load_fx_chain', '--track-id', trackId);
-    expect(started.status).toBe(0);
+    expect(started.status, JSON.stringify(started.reply)).toBe(0);
     const done = await qmr(
       'jobs',
       'wait',
