@@ -462,6 +462,13 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
 
   it('loads one chain of each category the preset map holds, for the track alone', async () => {
     expect(slots).toHaveLength(4);
+    // The chain names its effects by the plugin scan: a scan the engine runs again (after a heal
+    // on a loaded machine) lists nothing until it ends.
+    await waitUntil(
+      async () => (await qmr('list_effects')).reply.changes?.notReady === false,
+      'the plugin scan to list the effects',
+      60_000,
+    );
     const started = await qmr('dsl_load_fx_chain', '--track-id', trackId);
     expect(started.status, JSON.stringify(started.reply)).toBe(0);
     const done = await qmr(
