@@ -90,7 +90,10 @@ const TOKEN = 'bench-token';
 const NOTES = 16;
 const TICKS_PER_BEAT = 48_000;
 const MEASURE_MS = 2000;
+// A road is measured once it is compiled: the first second or so of calls runs the doors' and the
+// registry's code before the JIT has optimised it, and a few dozen rounds stopped well short.
 const WARMUP_RUNS = 50;
+const WARMUP_MS = 2000;
 const quiet = () => {};
 
 interface Envelope {
@@ -108,7 +111,10 @@ export async function measureSideBySide(
   runs: readonly Run[],
   durationMs = MEASURE_MS,
 ): Promise<number[][]> {
-  for (let i = 0; i < WARMUP_RUNS; i++) for (const run of runs) await run();
+  const warming = performance.now();
+  for (let i = 0; i < WARMUP_RUNS || performance.now() - warming < WARMUP_MS; i++) {
+    for (const run of runs) await run();
+  }
   const latencies = runs.map(() => [] as number[]);
   const start = performance.now();
   const order = runs.map((_, index) => index);
