@@ -62,6 +62,17 @@
 // the bare server answering the door's own reply bytes, shows what the bytes cost a bare server
 // (+0.012-0.014 ms over the small envelope): beside it the door is 1.41-1.42x -> 1.35-1.36x. The
 // rest is the reply's stringify, the body's parse, the headers and the request's promises.
+// Fourth round: the runs now warm for two seconds before the measure (they warmed for 50 rounds);
+// that moved none of these rows by more than the noise (the HTTP read 1.64-1.65x -> 1.62-1.64x its
+// floor), so what is left is the door's work, not the JIT's. A new reference, the registry with
+// its answer written as the door's JSON envelope, shows that the encoding alone is 0.008 ms of a
+// 0.019 ms call (5.8 µs for the answer's 2.5 kB in a loop, the same for a fresh copy of it, so the
+// answer's shape is not the cost). Beside the floor a door of this answer cannot go under, the bare
+// POST of the same bytes plus the registry with its answer encoded, the door is 1.19-1.20x
+// (+0.014-0.015 ms: the body's read and parse, the bearer's digest, the cross-origin and hash
+// headers and the request's promises); the 1.5x goal against a bare POST of a 40-byte envelope
+// plus the bare registry counts the 2.5 kB reply's bytes (+0.010-0.012 ms to a bare server) and
+// its encoding (+0.008 ms) as the door's, and stands at 1.63x.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -90,7 +101,10 @@ const TOKEN = 'bench-token';
 const NOTES = 16;
 const TICKS_PER_BEAT = 48_000;
 const MEASURE_MS = 2000;
+// A road is measured once it is compiled: the first second or so of calls runs the doors' and the
+// registry's code before the JIT has optimised it, and a few dozen rounds stopped well short.
 const WARMUP_RUNS = 50;
+const WARMUP_MS = 2000;
 const quiet = () => {};
 
 interface Envelope {
@@ -108,7 +122,10 @@ export async function measureSideBySide(
   runs: readonly Run[],
   durationMs = MEASURE_MS,
 ): Promise<number[][]> {
-  for (let i = 0; i < WARMUP_RUNS; i++) for (const run of runs) await run();
+  const warming = performance.now();
+  for (let i = 0; i < WARMUP_RUNS || performance.now() - warming < WARMUP_MS; i++) {
+    for (const run of runs) await run();
+  }
   const latencies = runs.map(() => [] as number[]);
   const start = performance.now();
   const order = runs.map((_, index) => index);
@@ -338,7 +355,8 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     };
     // The caller the HTTP door makes of this client: a valid token, no provenance header.
     const actor = actorForHttpRequest({ tokenParticipantId: CLI_PARTICIPANT_ID });
-    const asTheDoor = async (action: string, params: Record<string, unknown>) => {
+    // `encoded`: the answer is also written as the door's JSON envelope, as every door must.
+    const asTheDoor = async (action: string, params: Record<string, unknown>, encoded = false) => {
       let policy: ExecutionPolicy | undefined;
       const raw = await harness.tools.execute(action, params, {
         actor,
@@ -350,11 +368,12 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       });
       const result = guardToolExecutionResult(raw, policy);
       if (!result.success) throw new Error(`${action}: ${result.message}`);
+      if (encoded) JSON.stringify({ success: true, data: result });
     };
 
     const readBody = '{"action":"scene_get_all","params":{}}';
     sameBytes.body = (await doorClient.send('POST', '/api/v1/execute', readBody)).body;
-    const [floorGet, floorPost, health, registryRead, httpRead, floorSame] =
+    const [floorGet, floorPost, health, registryRead, httpRead, floorSame, registryEncoded] =
       await measureSideBySide([
         async () => ok('bare GET', await bareClient.send('GET', '/api/v1/health')),
         async () =>
@@ -374,6 +393,7 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
             'bare POST, same bytes',
             await bareSameClient.send('POST', '/api/v1/execute', readBody),
           ),
+        () => asTheDoor('scene_get_all', {}, true),
       ]);
 
     await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcp.getPort()}/sse`)));
@@ -440,6 +460,7 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     const p50 = (latencies: readonly number[]) => percentile(latencies, 50);
     const readReference = p50(floorPost!) + p50(registryRead!);
     const sameBytesReference = p50(floorSame!) + p50(registryRead!);
+    const encodedReference = p50(floorSame!) + p50(registryEncoded!);
     const mcpReference = p50(noOpCall!) + p50(registryRead2!);
     const write = p50(httpWrite!);
     const registryWriteP50 = p50(registryWrite!);
@@ -452,6 +473,11 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         ctx,
       ),
       referenceRow('registry as the HTTP door calls it: scene_get_all (16x16)', registryRead!, ctx),
+      referenceRow(
+        'registry as the HTTP door calls it, its answer JSON-encoded: scene_get_all (16x16)',
+        registryEncoded!,
+        ctx,
+      ),
       referenceRow('bare MCP SDK server over SSE: a no-op tool', noOpCall!, ctx),
       ...callRows(
         'HTTP door: GET /api/v1/health (target p50 <= 1.5x the floor)',
@@ -471,6 +497,13 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         value: p50(httpRead!),
         unit: 'ms',
         ratio: `${formatRatio(p50(httpRead!), sameBytesReference)} of bare POST of the same bytes + registry ${ms(sameBytesReference)} (+${ms(p50(httpRead!) - sameBytesReference)})`,
+      },
+      {
+        benchmark: 'HTTP door: scene_get_all (target p50 <= bare POST + registry + 0.10 ms)',
+        figure: "p50 beside the same reply bytes and the answer's JSON encoding",
+        value: p50(httpRead!),
+        unit: 'ms',
+        ratio: `${formatRatio(p50(httpRead!), encodedReference)} of bare POST of the same bytes + registry with its answer encoded ${ms(encodedReference)} (+${ms(p50(httpRead!) - encodedReference)})`,
       },
       ...callRows(
         'MCP door: scene_get_all (target p50 <= no-op SSE call + registry + 0.15 ms)',

@@ -23,6 +23,15 @@
 // bare POST plus the same `transport.getBPM` over its own socket) stood at 2.15x the bare POST
 // in one loaded run, leaving 0.35x of the 2.5x target for the door and the registry; the read
 // stood at 5.57x (2.59x its floor) and health at 1.48x in that run.
+//
+// Measured once compiled: the runs now warm for two seconds before the measure (they warmed for
+// 50 rounds, a few dozen milliseconds). In windows of 1.5 s from the first call, the read stood at
+// 3.07-3.26x the bare POST in the first window and 2.2-2.4x in every later one, while the bare
+// server was warm from its first calls: the row was measuring the JIT compiling the door's and
+// the registry's road. The tempo tool also took the shared engine through a dynamic `import()` on
+// every call (the loader's resolve and its promises, about a third of the call's JavaScript); it
+// now imports it statically. Quiet machine, before -> after: the read 3.05-3.23x -> 2.30-2.33x
+// the bare POST (its floor with the engine round trip 1.80-1.89x), health 1.31-1.38x -> 1.16x.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -4,6 +4,7 @@
 // since neither needs a project.
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
@@ -25,10 +26,7 @@ export interface TransportDeps {
 }
 
 export const defaultTransportDeps: TransportDeps = {
-  engine: async () => {
-    const { getSharedTracktionEngine } = await import('../../../audio-engine/shared-engine.js');
-    return getSharedTracktionEngine();
-  },
+  engine: getSharedTracktionEngine,
   stopDeck: async (deckId, provenance) => {
     const { stopDeck } = await import('../../services/playback/deck-stop-service.js');
     return stopDeck(deckId, provenance);
