@@ -1,0 +1,101 @@
+// One track's line of the heard signal the meters read, made a block at a time as reads reach
+// it rather than over the whole loop at once: a read needs only the frames of its window. A block
+// holds the very samples the whole line has there (its notes, its patch's low-pass, its audio
+// clips, its motion filter and its gain shape, in that order). A patch's low-pass and a motion
+// filter carry their state from the loop's start, so the blocks of a line with either are made
+// in order up to the one a read needs.
+import type { Doc, Track } from '../document/types.js';
+import type { ShapeRequest } from '../mixer/panel-bus-sound.js';
+import { placeClips } from './audio-clips.js';
+import { drawNotes, lowPass, playedNotes, trackVoice } from './synth.js';
+import { trackShaping } from './track-shaping.js';
+
+/** Frames a block holds: a meter window (400 frames) falls in one or two. */
+export const METER_BLOCK = 512;
+
+/** The frames of a meter window, in order, and the one or two stretches of the loop they fill. */
+export interface MeterWindow {
+  frames: number[];
+  spans: Array<[from: number, to: number]>;
+}
+
+export interface MeterLine {
+  frames: number;
+  /** The pan offset of a track whose motion moves its pan, over the whole loop. */
+  pan: Float32Array | null;
+  /** The line's samples over a meter window, in the window's order, made first if need be. */
+  read(window: MeterWindow): Promise<Float32Array>;
+}
+
+export function createMeterLine(
+  doc: Doc,
+  track: Track,
+  request: ShapeRequest,
+  pkg: string | null,
+): MeterLine {
+  const { frames, sampleRate, bpm } = request;
+  const voice = { ...trackVoice(track), notes: playedNotes(doc, track) };
+  const own = trackShaping(track, request);
+  const filter = own.filterRun?.() ?? null;
+  const ordered = voice.tone !== null || filter !== null;
+  const clips = track.audioClips.length > 0;
+  const count = Math.ceil(frames / METER_BLOCK);
+  const blocks: Array<Float32Array | undefined> = [];
+  const making = new Map<number, Promise<Float32Array>>();
+  let toneState = 0;
+
+  async function make(k: number): Promise<Float32Array> {
+    if (ordered) {
+      for (let j = 0; j < k; j += 1) if (!blocks[j]) await block(j);
+    }
+    const from = k * METER_BLOCK;
+    const out = new Float32Array(Math.min(METER_BLOCK, frames - from));
+    drawNotes(out, voice, sampleRate, bpm, from);
+    if (voice.tone) toneState = lowPass(out, voice.tone, sampleRate, toneState);
+    if (clips) {
+      // The clips are summed on their own first, then added, as a mix of them does.
+      const dry = new Float32Array(out.length);
+      await placeClips([dry], track, pkg, sampleRate, from);
+      for (let i = 0; i < out.length; i += 1) out[i] = (out[i] ?? 0) + (dry[i] ?? 0);
+    }
+    filter?.(out);
+    const gain = own.gain;
+    if (gain)
+      for (let i = 0; i < out.length; i += 1) out[i] = (out[i] ?? 0) * (gain[from + i] ?? 1);
+    blocks[k] = out;
+    return out;
+  }
+
+  /** Block `k`, made once however many reads wait for it. */
+  function block(k: number): Promise<Float32Array> {
+    let pending = making.get(k);
+    if (!pending) {
+      pending = make(k).finally(() => making.delete(k));
+      making.set(k, pending);
+    }
+    return pending;
+  }
+
+  return {
+    frames,
+    pan: own.pan,
+    async read(window) {
+      const out = new Float32Array(window.frames.length);
+      let into = 0;
+      for (const [from, to] of window.spans) {
+        let at = Math.max(0, from);
+        const end = Math.min(frames, to);
+        while (at < end) {
+          const k = Math.floor(at / METER_BLOCK);
+          if (k >= count) break;
+          const held = blocks[k] ?? (await block(k));
+          const upTo = Math.min(end, (k + 1) * METER_BLOCK);
+          out.set(held.subarray(at - k * METER_BLOCK, upTo - k * METER_BLOCK), into);
+          into += upTo - at;
+          at = upTo;
+        }
+      }
+      return out;
+    },
+  };
+}
