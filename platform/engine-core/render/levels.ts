@@ -33,6 +33,13 @@ function panGain(pan: number): number {
   return Math.SQRT2 * Math.max(Math.cos(angle), Math.sin(angle));
 }
 
+/** The loudest sample of a stretch. */
+function peakOf(mono: Float32Array): number {
+  let peak = 0;
+  for (let j = 0; j < mono.length; j += 1) peak = Math.max(peak, Math.abs(mono[j] ?? 0));
+  return peak;
+}
+
 export function createLevelsModule(options: LevelsOptions): MethodModule {
   const signals = options.signals ?? createSceneSignals(options.view);
 
@@ -53,10 +60,12 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
       const mono = await line.read(window);
       const moving = signal.pans.get(track.id);
       let dry = 0;
-      for (let j = 0; j < mono.length; j += 1) {
-        const side = moving ? panGain(track.pan + (moving[window.frames[j] ?? 0] ?? 0)) : 1;
-        dry = Math.max(dry, side * Math.abs(mono[j] ?? 0));
-      }
+      if (moving) {
+        for (let j = 0; j < mono.length; j += 1) {
+          const side = panGain(track.pan + (moving[window.frames[j] ?? 0] ?? 0));
+          dry = Math.max(dry, side * Math.abs(mono[j] ?? 0));
+        }
+      } else dry = peakOf(mono);
       const peak = dry * dbToGain(track.levelDb) * (moving ? 1 : panGain(track.pan));
       if (peak <= 0) continue;
       levels.set(track.id, { peakDb: dbOfPeak(peak), clipped: peak > 1 });

@@ -7,11 +7,18 @@
 import type { Doc, Track } from '../document/types.js';
 import type { ShapeRequest } from '../mixer/panel-bus-sound.js';
 import { placeClips } from './audio-clips.js';
-import { drawNotes, lowPass, playedNotes, trackVoice } from './synth.js';
+import {
+  drawNotes,
+  lowPass,
+  noteEndFrame,
+  playedNotes,
+  TICKS_PER_QUARTER,
+  trackVoice,
+} from './synth.js';
 import { trackShaping } from './track-shaping.js';
 
-/** Frames a block holds: a meter window (400 frames) falls in one or two. */
-export const METER_BLOCK = 512;
+/** Frames a block holds: a read's window (400 frames) reaches four or five. */
+export const METER_BLOCK = 128;
 
 /** The frames of a meter window, in order, and the one or two stretches of the loop they fill. */
 export interface MeterWindow {
@@ -35,6 +42,13 @@ export function createMeterLine(
 ): MeterLine {
   const { frames, sampleRate, bpm } = request;
   const voice = { ...trackVoice(track), notes: playedNotes(doc, track) };
+  // Where each note sounds, so a block draws only the notes that reach into it (in their order).
+  const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
+  const sounding = voice.notes.map((note) => ({
+    note,
+    from: Math.round(note.start * secondsPerTick * sampleRate),
+    to: noteEndFrame(note, voice.voice, sampleRate, secondsPerTick),
+  }));
   const own = trackShaping(track, request);
   const filter = own.filterRun?.() ?? null;
   const ordered = voice.tone !== null || filter !== null;
@@ -50,7 +64,10 @@ export function createMeterLine(
     }
     const from = k * METER_BLOCK;
     const out = new Float32Array(Math.min(METER_BLOCK, frames - from));
-    drawNotes(out, voice, sampleRate, bpm, from);
+    const notes = [];
+    for (const held of sounding)
+      if (held.from < from + out.length && held.to > from) notes.push(held.note);
+    drawNotes(out, { voice: voice.voice, notes }, sampleRate, bpm, from);
     if (voice.tone) toneState = lowPass(out, voice.tone, sampleRate, toneState);
     if (clips) {
       // The clips are summed on their own first, then added, as a mix of them does.

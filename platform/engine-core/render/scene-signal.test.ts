@@ -162,11 +162,14 @@ async function wholeLoopLine(view: DocumentView, track: Track): Promise<Float32A
 
 const sceneOf = (view: DocumentView) => view.current()?.doc.decks[0]?.scenes[0] as Scene;
 
+/** Two bars of 7/8 (seven quarters): a loop whose end falls inside a block. */
+const SEVEN_EIGHT = { lengthBars: 2, meter: { num: 7, den: 8 } };
+
 /** Notes that cross blocks, overlap, and run past the loop's end (cut there). */
 const spread = (pitches: number[]) => [
   ...pitches.map((pitch, n) => ({ start: Math.round(n * 0.9 * QN), dur: 16_000, pitch, vel: 110 })),
   { start: QN / 2, dur: 3 * QN, pitch: pitches[0] ?? 60, vel: 70 },
-  { start: Math.round(7.6 * QN), dur: QN, pitch: pitches[1] ?? 62, vel: 127 },
+  { start: Math.round(6.6 * QN), dur: QN, pitch: pitches[1] ?? 62, vel: 127 },
 ];
 
 const digest = (first: string) => first.padEnd(64, '7');
@@ -275,7 +278,7 @@ describe('a line made a block at a time', () => {
       const pkg = join(h.dir, 'Song.qmrproject');
       await h.call('project.new', { path: pkg, name: 'Song' });
       const track = trackValue({ id: 'track-k', clipId: 'clip-k', ...fields });
-      const scene = sceneValue({ id: 'scene-k', lengthBars: 2, tracks: [track] });
+      const scene = sceneValue({ id: 'scene-k', ...SEVEN_EIGHT, tracks: [track] });
       const clips = [{ id: 'clip-k', notes: spread(pitches) }];
       const inserted = await h.call(
         'intent.submit',
@@ -306,7 +309,7 @@ describe('a line made a block at a time', () => {
     const pkg = join(h.dir, 'Song.qmrproject');
     await h.call('project.new', { path: pkg, name: 'Song' });
     const track = trackValue({ id: 'track-a', clipId: 'clip-a', role: 'keys' });
-    const scene = sceneValue({ id: 'scene-a', lengthBars: 2, tracks: [track] });
+    const scene = sceneValue({ id: 'scene-a', ...SEVEN_EIGHT, tracks: [track] });
     const clips = [{ id: 'clip-a', notes: spread([60, 64]) }];
     await h.call(
       'intent.submit',
@@ -315,7 +318,7 @@ describe('a line made a block at a time', () => {
     const blob = await audioBlob(pkg);
     for (const [startFrames, offsetFrames, lengthFrames, gainDb] of [
       [12_345, 100, 30_000, -3],
-      [170_000, 0, blob.frames, 0],
+      [150_000, 0, blob.frames, 0],
     ] as const) {
       const clip = {
         source: blob.source,
@@ -355,7 +358,7 @@ describe('a line made a block at a time', () => {
     await h.call('project.new', { path: join(h.dir, 'Song.qmrproject'), name: 'Song' });
     const [, fields, pitches] = KINDS[5] as (typeof KINDS)[number];
     const track = trackValue({ id: 'track-m', clipId: 'clip-m', ...fields });
-    const scene = sceneValue({ id: 'scene-m', lengthBars: 2, tracks: [track] });
+    const scene = sceneValue({ id: 'scene-m', ...SEVEN_EIGHT, tracks: [track] });
     const clips = [{ id: 'clip-m', notes: spread(pitches) }];
     await h.call(
       'intent.submit',
