@@ -58,10 +58,11 @@ export function createMeterLine(
   const making = new Map<number, Promise<Float32Array>>();
   let toneState = 0;
 
+  // A line whose filter carries state is made in order: the blocks before this one are made.
+  let inOrder = 0;
+
   async function make(k: number): Promise<Float32Array> {
-    if (ordered) {
-      for (let j = 0; j < k; j += 1) if (!blocks[j]) await block(j);
-    }
+    if (ordered) while (inOrder < k) await block(inOrder);
     const from = k * METER_BLOCK;
     const out = new Float32Array(Math.min(METER_BLOCK, frames - from));
     const notes = [];
@@ -80,11 +81,14 @@ export function createMeterLine(
     if (gain)
       for (let i = 0; i < out.length; i += 1) out[i] = (out[i] ?? 0) * (gain[from + i] ?? 1);
     blocks[k] = out;
+    if (ordered) inOrder = k + 1;
     return out;
   }
 
   /** Block `k`, made once however many reads wait for it. */
   function block(k: number): Promise<Float32Array> {
+    const held = blocks[k];
+    if (held) return Promise.resolve(held);
     let pending = making.get(k);
     if (!pending) {
       pending = make(k).finally(() => making.delete(k));
