@@ -69,8 +69,9 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
       const gain = dbToGain(track.levelDb) * shaping.gain;
       const [left, right] = panGains(track.pan);
       const moving = signal.pans.get(track.id) ?? null;
+      if (!line.ready(window)) await line.make(window);
       lines.push({
-        mono: await line.read(window),
+        mono: line.samples(window),
         shape: shaping.shape,
         gain,
         pan: track.pan,

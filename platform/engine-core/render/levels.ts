@@ -33,13 +33,6 @@ function panGain(pan: number): number {
   return Math.SQRT2 * Math.max(Math.cos(angle), Math.sin(angle));
 }
 
-/** The loudest sample of a stretch. */
-function peakOf(mono: Float32Array): number {
-  let peak = 0;
-  for (let j = 0; j < mono.length; j += 1) peak = Math.max(peak, Math.abs(mono[j] ?? 0));
-  return peak;
-}
-
 export function createLevelsModule(options: LevelsOptions): MethodModule {
   const signals = options.signals ?? createSceneSignals(options.view);
 
@@ -57,15 +50,16 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     for (const track of audibleTracks(scene, excluded)) {
       const line = signal.tracks.get(track.id);
       if (!line) continue;
-      const mono = await line.read(window);
+      if (!line.ready(window)) await line.make(window);
       const moving = signal.pans.get(track.id);
       let dry = 0;
       if (moving) {
+        const mono = line.samples(window);
         for (let j = 0; j < mono.length; j += 1) {
           const side = panGain(track.pan + (moving[window.frames[j] ?? 0] ?? 0));
           dry = Math.max(dry, side * Math.abs(mono[j] ?? 0));
         }
-      } else dry = peakOf(mono);
+      } else dry = line.peak(window);
       const peak = dry * dbToGain(track.levelDb) * (moving ? 1 : panGain(track.pan));
       if (peak <= 0) continue;
       levels.set(track.id, { peakDb: dbOfPeak(peak), clipped: peak > 1 });
@@ -86,7 +80,9 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     const lines: Array<{ mono: Float32Array; gain: number }> = [];
     for (const track of audibleTracks(scene, excluded)) {
       const line = signal.tracks.get(track.id);
-      if (line) lines.push({ mono: await line.read(window), gain: dbToGain(track.levelDb) });
+      if (!line) continue;
+      if (!line.ready(window)) await line.make(window);
+      lines.push({ mono: line.samples(window), gain: dbToGain(track.levelDb) });
     }
     let peak = 0;
     for (let j = 0; j < window.frames.length; j += 1) {

@@ -30,8 +30,14 @@ export interface MeterLine {
   frames: number;
   /** The pan offset of a track whose motion moves its pan, over the whole loop. */
   pan: Float32Array | null;
-  /** The line's samples over a meter window, in the window's order, made first if need be. */
-  read(window: MeterWindow): Promise<Float32Array>;
+  /** Whether every block the window reaches is made. */
+  ready(window: MeterWindow): boolean;
+  /** Makes every block the window reaches that is not made yet. */
+  make(window: MeterWindow): Promise<void>;
+  /** The line's samples over a window whose blocks are made, in the window's order. */
+  samples(window: MeterWindow): Float32Array;
+  /** The loudest sample over a window whose blocks are made. */
+  peak(window: MeterWindow): number;
 }
 
 export function createMeterLine(
@@ -53,7 +59,6 @@ export function createMeterLine(
   const filter = own.filterRun?.() ?? null;
   const ordered = voice.tone !== null || filter !== null;
   const clips = track.audioClips.length > 0;
-  const count = Math.ceil(frames / METER_BLOCK);
   const blocks: Array<Float32Array | undefined> = [];
   const making = new Map<number, Promise<Float32Array>>();
   let toneState = 0;
@@ -97,26 +102,56 @@ export function createMeterLine(
     return pending;
   }
 
+  /** The first block a frame of the window falls in, and the one after its last. */
+  const firstBlock = (from: number) => Math.floor(Math.max(0, from) / METER_BLOCK);
+  const endBlock = (to: number) => Math.ceil(Math.min(frames, to) / METER_BLOCK);
+
   return {
     frames,
     pan: own.pan,
-    async read(window) {
+    ready(window) {
+      for (const [from, to] of window.spans) {
+        for (let k = firstBlock(from); k < endBlock(to); k += 1) if (!blocks[k]) return false;
+      }
+      return true;
+    },
+    async make(window) {
+      const wanted: number[] = [];
+      for (const [from, to] of window.spans) {
+        for (let k = firstBlock(from); k < endBlock(to); k += 1) if (!blocks[k]) wanted.push(k);
+      }
+      for (const k of wanted) await block(k);
+    },
+    samples(window) {
       const out = new Float32Array(window.frames.length);
       let into = 0;
       for (const [from, to] of window.spans) {
-        let at = Math.max(0, from);
         const end = Math.min(frames, to);
-        while (at < end) {
-          const k = Math.floor(at / METER_BLOCK);
-          if (k >= count) break;
-          const held = blocks[k] ?? (await block(k));
-          const upTo = Math.min(end, (k + 1) * METER_BLOCK);
-          out.set(held.subarray(at - k * METER_BLOCK, upTo - k * METER_BLOCK), into);
-          into += upTo - at;
-          at = upTo;
+        for (let at = Math.max(0, from); at < end; at += 1) {
+          out[into] = blocks[Math.floor(at / METER_BLOCK)]?.[at % METER_BLOCK] ?? 0;
+          into += 1;
         }
       }
       return out;
+    },
+    peak(window) {
+      let peak = 0;
+      for (const [from, to] of window.spans) {
+        const end = Math.min(frames, to);
+        let at = Math.max(0, from);
+        while (at < end) {
+          const k = Math.floor(at / METER_BLOCK);
+          const held = blocks[k];
+          const upTo = Math.min(end, (k + 1) * METER_BLOCK);
+          if (held) {
+            for (let i = at - k * METER_BLOCK; i < upTo - k * METER_BLOCK; i += 1) {
+              peak = Math.max(peak, Math.abs(held[i] ?? 0));
+            }
+          }
+          at = upTo;
+        }
+      }
+      return peak;
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Scene, Track } from '../document/types.js';
 import type { Params } from '../methods.js';
 import { SURGE_CLASS_ID } from '../mixer/catalogue.js';
 import { mixAudioClips } from './audio-clips.js';
-import { METER_BLOCK, type MeterLine } from './meter-line.js';
+import { METER_BLOCK, type MeterLine, type MeterWindow } from './meter-line.js';
 import {
   createSceneSignals,
   METER_SAMPLE_RATE,
@@ -49,10 +49,19 @@ async function setup() {
   return { view, signals, sceneNow };
 }
 
+/** A line's samples over a window, as a meter read takes them; its peak is theirs. */
+async function readLine(line: MeterLine, window: MeterWindow): Promise<Float32Array> {
+  if (!line.ready(window)) await line.make(window);
+  expect(line.ready(window)).toBe(true);
+  const samples = line.samples(window);
+  expect(line.peak(window)).toBe(samples.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0));
+  return samples;
+}
+
 /** A line's samples over the whole loop, read in one go. */
 function wholeRead(line: MeterLine): Promise<Float32Array> {
   const frames = Array.from({ length: line.frames }, (_, at) => at);
-  return line.read({ frames, spans: [[0, line.frames]] });
+  return readLine(line, { frames, spans: [[0, line.frames]] });
 }
 
 /** Every line of the signal over the whole loop, by track id. */
@@ -297,7 +306,7 @@ describe('a line made a block at a time', () => {
       // wrap, one ending at the loop's last frame, one inside a block.
       for (const phase of [0.8, 0, 1, 0.3, 0.0125, 0.5]) {
         const window = meterWindow(signal.frames, phase);
-        const read = await line.read(window);
+        const read = await readLine(line, window);
         expect(read).toEqual(Float32Array.from(window.frames, (at) => whole[at] ?? 0));
       }
       expect(await wholeRead(line)).toEqual(whole);
@@ -345,7 +354,7 @@ describe('a line made a block at a time', () => {
       if (!signal || !line) throw new Error('no line');
       for (const phase of order) {
         const window = meterWindow(signal.frames, phase);
-        expect(await line.read(window)).toEqual(
+        expect(await readLine(line, window)).toEqual(
           Float32Array.from(window.frames, (at) => whole[at] ?? 0),
         );
       }
@@ -371,7 +380,7 @@ describe('a line made a block at a time', () => {
     if (!signal || !line) throw new Error('no line');
     const phases = [0.7, 0.2, 0.7, 1, 0.4];
     const windows = phases.map((phase) => meterWindow(signal.frames, phase));
-    const reads = await Promise.all(windows.map((window) => line.read(window)));
+    const reads = await Promise.all(windows.map((window) => readLine(line, window)));
     reads.forEach((read, i) => {
       const frames = windows[i]?.frames ?? [];
       expect(read).toEqual(Float32Array.from(frames, (at) => whole[at] ?? 0));
