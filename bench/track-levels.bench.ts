@@ -12,8 +12,21 @@
 // buffer rather than mixed from a one-line synthesis (the same samples, one buffer and one pass
 // fewer): two alternating runs, 1.16-1.78 -> 0.73-0.95 ms after one clip's edit (4.3-5.7x a
 // steady read of 0.165-0.170 ms; three more runs 0.59-0.65 ms, 2.9-3.4x), and the first read of a
-// scene 42-58 -> 21-22 ms (14-18 ms in the three more). That first read still makes all 16 lines
+// scene 42-58 -> 21-22 ms (14-18 ms in the three more). That first read still made all 16 lines
 // of the scene's loop (16 x 64,000 frames), most of it the synthesis warming up, once per scene.
+//
+// The first read of a scene: a line is now made in blocks of 128 frames, only the blocks a read's
+// window reaches (a line through a patch's low-pass or a motion filter from the loop's start up
+// to them, as the filter's state runs on), each block drawing only the notes that sound in it.
+// Three alternating runs on a loaded machine, before -> after: the first read of the scene
+// 12.7-15.6 -> 3.2-4.4 ms (15-22x a steady read), the first read of another scene (the deck
+// switched to it while it plays) 2.5-2.7 -> 0.58-0.71 ms (2.9-3.2x a steady read; target 5x),
+// the first read after one clip's edit 0.52-0.79 -> 0.43-0.48 ms (2.2-2.3x), after one fader
+// 0.34-0.46 -> 0.37-0.40 ms, a steady read 0.17-0.21 -> 0.20-0.22 ms (the blocks are now made as
+// the position reaches them). The first read of the scene is also the core's first run of its
+// meter code at all: what it costs over the first read of another scene, about 2.5 ms, is that
+// code run (and compiled) for the first time, which no later read pays; a scene's own share is
+// the other scene's figure.
 //
 // The host call: it is the core read (the answer of all 256 tracks, its JSON written and read) and
 // the host's own share, the panel's tracks picked out and whether anything was heard. That share
@@ -35,6 +48,7 @@ import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 const NOTES_PER_CLIP = 32;
 const PANEL = 'bench-panel';
 const EDITS = 12;
+const OTHER_SCENES = 8;
 
 async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
   // The engine client and the session narrate every event.
@@ -90,12 +104,26 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     if (owned.length !== BENCH_TRACKS)
       throw new Error(`getTrackLevels read ${owned.length} tracks`);
     const host = await measureRuns(() => dispatchCoreHostMethod(call, 'getTrackLevels', []));
+    // The first read of each other scene, the deck switched to it while it plays: a scene's
+    // first read once the core has run its meters before.
+    const otherScenes: number[] = [];
+    for (let s = 1; s <= OTHER_SCENES; s++) {
+      await engine.activateScene(`scene-${s}`);
+      await client.call('system.ping');
+      otherScenes.push(await timedRead());
+    }
+    otherScenes.sort((a, b) => a - b);
     await engine.deckStop('loop-a');
     const rows: BenchRow[] = [];
     const row = (benchmark: string, figure: string, value: number) =>
       rows.push({ benchmark, figure, value, unit: 'ms', ratio: latencyRatio(value, ctx.baseline) });
     row('track.getAllLevels while playing (16x16)', 'p50', percentile(core.latencies, 50));
     row('track.getAllLevels while playing (16x16)', 'first read of the scene', cold);
+    row(
+      'track.getAllLevels while playing (16x16)',
+      'first read of another scene (p50, target <= 5x a steady read)',
+      percentile(otherScenes, 50),
+    );
     row(
       'track.getAllLevels while playing (16x16)',
       'first read of a seq, one clip edited (p50, target <= 5x a steady read)',

@@ -12,10 +12,10 @@ import {
   createSceneSignals,
   dbOfPeak,
   dbToGain,
+  meterWindow,
   panGains,
   type SceneSignals,
   SILENT_DB,
-  windowFrames,
 } from '../render/scene-signal.js';
 import { findBus } from './panel-bus.js';
 
@@ -60,32 +60,34 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
     const signal = found && phase !== null ? await signals.signalOf(found.scene) : null;
     if (!found || phase === null || !signal) return SILENT;
     const excluded = new Set(await options.bakeExcluded(found.scene.id));
-    const lines = audibleTracks(found.scene, excluded).flatMap((track) => {
-      const mono = signal.tracks.get(track.id);
+    const window = meterWindow(signal.frames, phase);
+    const lines = [];
+    for (const track of audibleTracks(found.scene, excluded)) {
+      const line = signal.tracks.get(track.id);
       const shaping = signal.buses.get(track.id);
-      if (!mono || track.busId !== busId || !shaping?.audible) return [];
+      if (!line || track.busId !== busId || !shaping?.audible) continue;
       const gain = dbToGain(track.levelDb) * shaping.gain;
       const [left, right] = panGains(track.pan);
       const moving = signal.pans.get(track.id) ?? null;
-      return [
-        {
-          mono,
-          shape: shaping.shape,
-          gain,
-          pan: track.pan,
-          moving,
-          left: gain * left,
-          right: gain * right,
-        },
-      ];
-    });
+      if (!line.ready(window)) await line.make(window);
+      lines.push({
+        mono: line.samples(window),
+        shape: shaping.shape,
+        gain,
+        pan: track.pan,
+        moving,
+        left: gain * left,
+        right: gain * right,
+      });
+    }
     let left = 0;
     let right = 0;
-    for (const at of windowFrames(signal.frames, phase)) {
+    for (let j = 0; j < window.frames.length; j += 1) {
+      const at = window.frames[j] ?? 0;
       let l = 0;
       let r = 0;
       for (const line of lines) {
-        const sample = (line.mono[at] ?? 0) * (line.shape?.[at] ?? 1);
+        const sample = (line.mono[j] ?? 0) * (line.shape?.[at] ?? 1);
         // A track whose motion moves its pan is placed frame by frame.
         const [sl, sr] = line.moving
           ? panGains(line.pan + (line.moving[at] ?? 0)).map((g) => g * line.gain)

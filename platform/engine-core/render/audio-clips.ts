@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AUDIO_BLOB } from '../document/audio-blobs.js';
-import type { Track } from '../document/types.js';
+import type { AudioClip, Track } from '../document/types.js';
 import { type DecodedWav, decodeWav } from '../media/wav-decode.js';
 import { PAN_BLOCK, panGains } from './synth.js';
 
@@ -29,6 +29,50 @@ async function blobAudio(pkg: string, source: string): Promise<DecodedWav | null
     decoded.set(path, wav);
   }
   return wav;
+}
+
+/** Adds one clip into `out`, whose channels hold the render's frames from `offset` on. */
+function placeClip(
+  out: Float32Array[],
+  clip: AudioClip,
+  wav: DecodedWav,
+  sampleRate: number,
+  offset: number,
+): void {
+  const frames = out[0]?.length ?? 0;
+  const clipGain = 10 ** (clip.gainDb / 20);
+  const ratio = clip.rate / sampleRate;
+  // The clip's frames relative to `out`.
+  const start = Math.round(clip.startFrames / ratio) - offset;
+  const length = Math.floor(clip.lengthFrames / ratio);
+  for (let i = Math.max(0, -start); i < length && start + i < frames; i += 1) {
+    const at = clip.offsetFrames + Math.round(i * ratio);
+    if (at >= wav.frames) break;
+    out.forEach((channel, c) => {
+      const source = wav.data[Math.min(c, wav.channels - 1)] as Float32Array;
+      channel[start + i] = (channel[start + i] ?? 0) + clipGain * (source[at] ?? 0);
+    });
+  }
+}
+
+/**
+ * Adds a track's audio clips, dry and at their own gains, into `out`, whose channels hold the
+ * render's frames from `offset` on; answers the sources that could not be read.
+ */
+export async function placeClips(
+  out: Float32Array[],
+  track: Track,
+  pkg: string | null,
+  sampleRate: number,
+  offset = 0,
+): Promise<string[]> {
+  const missing: string[] = [];
+  for (const clip of track.audioClips) {
+    const wav = pkg ? await blobAudio(pkg, clip.source) : null;
+    if (wav) placeClip(out, clip, wav, sampleRate, offset);
+    else missing.push(clip.source);
+  }
+  return missing;
 }
 
 export interface ClipLine {
@@ -57,24 +101,8 @@ export async function mixAudioClips(
     if (line.track.audioClips.length === 0) continue;
     // The track's clips are gathered first so its filter and shape run once over all of them.
     const dry = out.map(() => new Float32Array(frames));
-    for (const clip of line.track.audioClips) {
-      const wav = pkg ? await blobAudio(pkg, clip.source) : null;
-      if (!wav) {
-        if (!missing.includes(clip.source)) missing.push(clip.source);
-        continue;
-      }
-      const clipGain = 10 ** (clip.gainDb / 20);
-      const ratio = clip.rate / sampleRate;
-      const start = Math.round(clip.startFrames / ratio);
-      const length = Math.floor(clip.lengthFrames / ratio);
-      for (let i = 0; i < length && start + i < frames; i += 1) {
-        const at = clip.offsetFrames + Math.round(i * ratio);
-        if (at >= wav.frames) break;
-        dry.forEach((channel, c) => {
-          const source = wav.data[Math.min(c, wav.channels - 1)] as Float32Array;
-          channel[start + i] = (channel[start + i] ?? 0) + clipGain * (source[at] ?? 0);
-        });
-      }
+    for (const source of await placeClips(dry, line.track, pkg, sampleRate)) {
+      if (!missing.includes(source)) missing.push(source);
     }
     for (const channel of dry) {
       line.filter?.(channel);

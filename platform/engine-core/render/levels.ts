@@ -1,7 +1,8 @@
 // Track meters of the sound as heard at deck loop-a's position (silence while it is muted):
 // each document track's peak over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
 // alternatives unit that sounds now. The signal (notes and audio clips) is put together once per
-// scene and seq, and only the tracks an edit touched are made again.
+// scene and seq, only the tracks an edit touched are made again, and only the stretch a read's
+// window reaches is made.
 import type { DocumentView } from '../document/index.js';
 import type { MethodModule, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
@@ -11,8 +12,8 @@ import {
   dbOfPeak,
   dbToGain,
   findScene,
+  meterWindow,
   SILENT_DB,
-  windowFrames,
 } from './scene-signal.js';
 
 export { METER_SAMPLE_RATE, METER_WINDOW_SECONDS, SILENT_DB } from './scene-signal.js';
@@ -44,17 +45,21 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     if (!scene || !open) return levels;
     const signal = await signals.signalOf(scene);
     if (!signal) return levels;
-    const window = windowFrames(signal.frames, deck.phase);
+    const window = meterWindow(signal.frames, deck.phase);
     const excluded = new Set(await options.bakeExcluded(scene.id));
     for (const track of audibleTracks(scene, excluded)) {
-      const mono = signal.tracks.get(track.id);
-      if (!mono) continue;
+      const line = signal.tracks.get(track.id);
+      if (!line) continue;
+      if (!line.ready(window)) await line.make(window);
       const moving = signal.pans.get(track.id);
       let dry = 0;
-      for (const at of window) {
-        const side = moving ? panGain(track.pan + (moving[at] ?? 0)) : 1;
-        dry = Math.max(dry, side * Math.abs(mono[at] ?? 0));
-      }
+      if (moving) {
+        const mono = line.samples(window);
+        for (let j = 0; j < mono.length; j += 1) {
+          const side = panGain(track.pan + (moving[window.frames[j] ?? 0] ?? 0));
+          dry = Math.max(dry, side * Math.abs(mono[j] ?? 0));
+        }
+      } else dry = line.peak(window);
       const peak = dry * dbToGain(track.levelDb) * (moving ? 1 : panGain(track.pan));
       if (peak <= 0) continue;
       levels.set(track.id, { peakDb: dbOfPeak(peak), clipped: peak > 1 });
@@ -71,13 +76,18 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     const signal = await signals.signalOf(scene);
     if (!signal) return 0;
     const excluded = new Set(await options.bakeExcluded(scene.id));
-    const tracks = audibleTracks(scene, excluded);
+    const window = meterWindow(signal.frames, deck.phase);
+    const lines: Array<{ mono: Float32Array; gain: number }> = [];
+    for (const track of audibleTracks(scene, excluded)) {
+      const line = signal.tracks.get(track.id);
+      if (!line) continue;
+      if (!line.ready(window)) await line.make(window);
+      lines.push({ mono: line.samples(window), gain: dbToGain(track.levelDb) });
+    }
     let peak = 0;
-    for (const at of windowFrames(signal.frames, deck.phase)) {
+    for (let j = 0; j < window.frames.length; j += 1) {
       let sum = 0;
-      for (const track of tracks) {
-        sum += (signal.tracks.get(track.id)?.[at] ?? 0) * dbToGain(track.levelDb);
-      }
+      for (const line of lines) sum += (line.mono[j] ?? 0) * line.gain;
       peak = Math.max(peak, Math.abs(sum));
     }
     return peak;

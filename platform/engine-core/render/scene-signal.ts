@@ -2,13 +2,12 @@
 // track (its notes and audio clips through its own lane, ducker and motion), with the shaping of
 // every panel bus of the scene (its level, mute, solo, ducker and motion). The scene's signal is
 // put together once per document epoch and seq; a track's line is made again only when what it
-// is made from moved. Readings take the peak over the last 50 ms before the deck's position.
+// is made from moved, and only the blocks of it that reads reach. Readings take the peak over the
+// last 50 ms before the deck's position.
 import type { DocumentView } from '../document/index.js';
 import type { Doc, Scene, Track } from '../document/types.js';
-import { type BusShaping, busShapings, type ShapeRequest } from '../mixer/panel-bus-sound.js';
-import { mixAudioClips } from './audio-clips.js';
-import { drawLine, playedNotes, trackVoice } from './synth.js';
-import { trackShaping } from './track-shaping.js';
+import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
+import { createMeterLine, type MeterLine, type MeterWindow } from './meter-line.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
 export const METER_SAMPLE_RATE = 8000;
@@ -17,8 +16,11 @@ export const SILENT_DB = -120;
 export interface SceneSignal {
   key: string;
   frames: number;
-  /** Each track's signal after its own lane, ducker and motion, before its strip. */
-  tracks: Map<string, Float32Array>;
+  /**
+   * Each track's signal after its own lane, ducker and motion, before its strip: made a block
+   * at a time as reads reach it.
+   */
+  tracks: Map<string, MeterLine>;
   /** The pan offset of each track whose motion moves its pan. */
   pans: Map<string, Float32Array>;
   /** How the scene's buses shape the tracks routed into them, as heard. */
@@ -51,13 +53,17 @@ export function audibleTracks(scene: Scene, excluded: ReadonlySet<string>): Trac
   return scene.tracks.filter((t) => !t.muted && (!soloed || t.soloed) && !excluded.has(t.id));
 }
 
-/** The frames of the meter window ending at the phase, wrapping at the loop start. */
-export function windowFrames(frames: number, phase: number): number[] {
+/** The meter window ending at the phase, wrapping at the loop start. */
+export function meterWindow(frames: number, phase: number): MeterWindow {
   const end = Math.round(phase * frames);
   const span = Math.min(frames, Math.round(METER_WINDOW_SECONDS * METER_SAMPLE_RATE));
+  if (!Number.isFinite(end) || span <= 0) return { frames: [], spans: [] };
+  const start = (((end - span) % frames) + frames) % frames;
+  const spans: MeterWindow['spans'] = [[start, Math.min(frames, start + span)]];
+  if (start + span > frames) spans.push([0, start + span - frames]);
   const out: number[] = [];
-  for (let i = 1; i <= span; i += 1) out.push((((end - i) % frames) + frames) % frames);
-  return out;
+  for (const [from, to] of spans) for (let at = from; at < to; at += 1) out.push(at);
+  return { frames: out, spans };
 }
 
 /** What a track's own line is made from: a line whose inputs did not move is not made again. */
@@ -76,27 +82,7 @@ const SCENES_KEPT = 4;
 
 interface TrackLine {
   inputs: string;
-  mono: Float32Array;
-  pan: Float32Array | null;
-}
-
-async function makeTrackLine(
-  doc: Doc,
-  track: Track,
-  request: ShapeRequest,
-  pkg: string | null,
-): Promise<Omit<TrackLine, 'inputs'>> {
-  const { frames, bpm } = request;
-  // The line as a one-line mono mix at unit gain has it, drawn straight into its own buffer.
-  const mono = new Float32Array(frames);
-  drawLine(mono, { ...trackVoice(track), notes: playedNotes(doc, track) }, METER_SAMPLE_RATE, bpm);
-  if (track.audioClips.length > 0) {
-    await mixAudioClips([mono], [{ track, gain: 1, pan: 0 }], pkg, METER_SAMPLE_RATE);
-  }
-  const own = trackShaping(track, request);
-  own.filter?.(mono);
-  if (own.gain) for (let i = 0; i < frames; i += 1) mono[i] = (mono[i] ?? 0) * (own.gain[i] ?? 1);
-  return { mono, pan: own.pan };
+  line: MeterLine;
 }
 
 export function createSceneSignals(view: DocumentView) {
@@ -135,7 +121,7 @@ export function createSceneSignals(view: DocumentView) {
       const before = lines.get(scene.id);
       const kept = before?.base === base ? before.tracks : new Map<string, TrackLine>();
       const made = new Map<string, TrackLine>();
-      const tracks = new Map<string, Float32Array>();
+      const tracks = new Map<string, MeterLine>();
       const pans = new Map<string, Float32Array>();
       for (const track of scene.tracks) {
         const inputs = trackInputs(open.doc, track);
@@ -143,10 +129,10 @@ export function createSceneSignals(view: DocumentView) {
         const line =
           old?.inputs === inputs
             ? old
-            : { inputs, ...(await makeTrackLine(open.doc, track, request, pkg)) };
+            : { inputs, line: createMeterLine(open.doc, track, request, pkg) };
         made.set(track.id, line);
-        if (line.pan) pans.set(track.id, line.pan);
-        tracks.set(track.id, line.mono);
+        if (line.line.pan) pans.set(track.id, line.line.pan);
+        tracks.set(track.id, line.line);
       }
       // The scenes read last are kept, each a few megabytes: the deck plays one at a time.
       lines.delete(scene.id);

@@ -133,15 +133,23 @@ export function noteEndFrame(
   return start + held + Math.round(RELEASE_SECONDS * sampleRate);
 }
 
+/**
+ * A note's sound over the frames `out` covers, `offset` on (frames before it are not written).
+ * A stretch is the very samples the whole line has there: the recurrences run from the note's
+ * start whatever the stretch, and each frame sums its notes in the same order.
+ */
 function renderNote(
   out: Float32Array,
   note: Note,
   voice: Voice,
   sampleRate: number,
   secondsPerTick: number,
+  offset: number,
 ): void {
-  const start = Math.round(note.start * secondsPerTick * sampleRate);
+  // The note's frames relative to `out`: it writes from `skip` on, up to the end of `out`.
+  const start = Math.round(note.start * secondsPerTick * sampleRate) - offset;
   if (start >= out.length) return;
+  const skip = Math.max(0, -start);
   const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
   const velocity = Math.max(0, Math.min(127, note.vel)) / 127;
   const attack = Math.round(0.005 * sampleRate);
@@ -151,6 +159,7 @@ function renderNote(
     const length = Math.round(drumSeconds(note.pitch) * sampleRate);
     const random = noise(note.start * 31 + note.pitch);
     const end = Math.min(length, out.length - start);
+    if (skip >= end) return;
     // The decays step by a constant ratio a frame: one power per note, not per frame.
     const fall = Math.exp(-(kick ? 12 : 30) / sampleRate);
     const sweepFall = Math.exp(-30 / sampleRate);
@@ -168,7 +177,7 @@ function renderNote(
         phase += toneStep;
         sample = 0.7 * random() + 0.3 * Math.sin(phase);
       }
-      out[start + i] = (out[start + i] ?? 0) + decay * sample;
+      if (i >= skip) out[start + i] = (out[start + i] ?? 0) + decay * sample;
       decay *= fall;
       sweep *= sweepFall;
     }
@@ -177,6 +186,7 @@ function renderNote(
   const step = midiHz(note.pitch) / sampleRate;
   const level = 0.25 * velocity;
   const end = Math.min(held + release, out.length - start);
+  if (skip >= end) return;
   // The envelope's three parts, each a loop of its own: up over the attack, held, down over the
   // release (the attack cut short by a shorter note, as the envelope always was).
   const parts: Array<[number, number, number, number]> = [
@@ -191,7 +201,7 @@ function renderNote(
         : (cycles: number) => 1 - 4 * Math.abs(cycles - Math.floor(cycles) - 0.5);
     for (const [from, to, base, slope] of parts) {
       const origin = slope < 0 ? held : 0;
-      for (let i = from; i < to; i += 1) {
+      for (let i = Math.max(from, skip); i < to; i += 1) {
         const envelope = Math.max(0, base + slope * (i - origin));
         out[start + i] = (out[start + i] ?? 0) + level * envelope * wave(step * i);
       }
@@ -201,7 +211,7 @@ function renderNote(
   if (voice === 'saw') {
     for (const [from, to, base, slope] of parts) {
       const origin = slope < 0 ? held : 0;
-      for (let i = from; i < to; i += 1) {
+      for (let i = Math.max(from, skip); i < to; i += 1) {
         const cycles = step * i;
         const envelope = Math.max(0, base + slope * (i - origin));
         out[start + i] =
@@ -210,13 +220,19 @@ function renderNote(
     }
     return;
   }
-  // A sine by its two-term recurrence: a multiply a frame rather than a sine.
+  // A sine by its two-term recurrence: a multiply a frame rather than a sine. Before the
+  // stretch the recurrence only runs on.
   const k = 2 * Math.cos(2 * Math.PI * step);
   let previous = -Math.sin(2 * Math.PI * step);
   let current = 0;
+  for (let i = 0; i < skip; i += 1) {
+    const next = k * current - previous;
+    previous = current;
+    current = next;
+  }
   for (const [from, to, base, slope] of parts) {
     const origin = slope < 0 ? held : 0;
-    for (let i = from; i < to; i += 1) {
+    for (let i = Math.max(from, skip); i < to; i += 1) {
       const envelope = Math.max(0, base + slope * (i - origin));
       out[start + i] = (out[start + i] ?? 0) + level * envelope * current;
       const next = k * current - previous;
@@ -256,13 +272,34 @@ function mixMoving(
   }
 }
 
-/** A one-pole low-pass over the signal, in place. */
-function lowPass(mono: Float32Array, tone: Tone, sampleRate: number): void {
+/**
+ * A one-pole low-pass over the signal, in place, from the state `y` the stretch before it left;
+ * answers the state it leaves.
+ */
+export function lowPass(mono: Float32Array, tone: Tone, sampleRate: number, y = 0): number {
   const a = 1 - Math.exp((-2 * Math.PI * tone.cutoffHz) / sampleRate);
-  let y = 0;
+  let state = y;
   for (let i = 0; i < mono.length; i += 1) {
-    y += a * ((mono[i] ?? 0) - y);
-    mono[i] = y;
+    state += a * ((mono[i] ?? 0) - state);
+    mono[i] = state;
+  }
+  return state;
+}
+
+/**
+ * A line's notes into `out` (silent on entry), which holds the line's frames from `offset` on:
+ * before its patch's low-pass, filter, gain and pan. Notes past the end are cut there.
+ */
+export function drawNotes(
+  out: Float32Array,
+  line: Pick<VoiceLine, 'voice' | 'notes'>,
+  sampleRate: number,
+  bpm: number,
+  offset = 0,
+): void {
+  const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
+  for (const note of line.notes) {
+    renderNote(out, note, line.voice, sampleRate, secondsPerTick, offset);
   }
 }
 
@@ -276,8 +313,7 @@ export function drawLine(
   sampleRate: number,
   bpm: number,
 ): void {
-  const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
-  for (const note of line.notes) renderNote(mono, note, line.voice, sampleRate, secondsPerTick);
+  drawNotes(mono, line, sampleRate, bpm);
   if (line.tone) lowPass(mono, line.tone, sampleRate);
 }
 

@@ -116,6 +116,6 @@ describe('a track’s own mechanisms in a render', () => {
     expect(rms(shut, 4800, 48_000)).toBeLessThan(rms(open, 4800, 48_000) * 0.7);
     // An idle motion (amount 0) leaves the track as it is.
     const idle = trackShaping(track({ chain: [motion({ amount: 0 })] }), REQUEST);
-    expect(idle).toEqual({ gain: null, pan: null, filter: null });
+    expect(idle).toEqual({ gain: null, pan: null, filter: null, filterRun: null });
   });
 });

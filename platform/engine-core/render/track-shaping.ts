@@ -12,6 +12,8 @@ export interface TrackShaping {
   pan: Float32Array | null;
   /** Filters the track's mono signal in place, or null. */
   filter: ((mono: Float32Array) => void) | null;
+  /** The same filter run a stretch at a time from the first frame on, or null. */
+  filterRun: (() => FilterRun) | null;
 }
 
 const num = (value: unknown, fallback: number) =>
@@ -86,44 +88,55 @@ function cutoffAt(slot: Slot, request: ShapeRequest, frame: number): number {
   return Math.max(20, num(slot.baseHz, 16000)) * 2 ** (-num(slot.depthOct, 4) * amount * x);
 }
 
-/** An RBJ biquad (low, high or band pass) whose cutoff follows the motion. */
-function biquad(slot: Slot, request: ShapeRequest): (mono: Float32Array) => void {
+/** A filter run over a signal a stretch at a time, in order from its first frame. */
+export type FilterRun = (stretch: Float32Array) => void;
+
+/**
+ * An RBJ biquad (low, high or band pass) whose cutoff follows the motion. Its coefficients move
+ * on every FILTER_BLOCK frames of the whole signal, wherever a stretch starts.
+ */
+function biquadRun(slot: Slot, request: ShapeRequest): FilterRun {
   const q = Math.SQRT1_2 + 8 * clamp01(slot.resonance01);
   const nyquist = request.sampleRate / 2;
+  let at = 0;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let b0 = 1;
+  let b1 = 0;
+  let b2 = 0;
+  let a1 = 0;
+  let a2 = 0;
   return (mono) => {
-    let x1 = 0;
-    let x2 = 0;
-    let y1 = 0;
-    let y2 = 0;
-    let b0 = 1;
-    let b1 = 0;
-    let b2 = 0;
-    let a1 = 0;
-    let a2 = 0;
-    for (let block = 0; block < mono.length; block += FILTER_BLOCK) {
-      // The coefficients follow the cutoff once a block.
-      const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, block)));
-      const w = (2 * Math.PI * hz) / request.sampleRate;
-      const alpha = Math.sin(w) / (2 * q);
-      const cos = Math.cos(w);
-      const a0 = 1 + alpha;
-      if (slot.filter === 'hp') {
-        b0 = (1 + cos) / 2 / a0;
-        b1 = -(1 + cos) / a0;
-        b2 = b0;
-      } else if (slot.filter === 'bp') {
-        b0 = alpha / a0;
-        b1 = 0;
-        b2 = -alpha / a0;
-      } else {
-        b0 = (1 - cos) / 2 / a0;
-        b1 = (1 - cos) / a0;
-        b2 = b0;
+    let f = 0;
+    while (f < mono.length) {
+      const frame = at + f;
+      if (frame % FILTER_BLOCK === 0) {
+        // The coefficients follow the cutoff once a block.
+        const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, frame)));
+        const w = (2 * Math.PI * hz) / request.sampleRate;
+        const alpha = Math.sin(w) / (2 * q);
+        const cos = Math.cos(w);
+        const a0 = 1 + alpha;
+        if (slot.filter === 'hp') {
+          b0 = (1 + cos) / 2 / a0;
+          b1 = -(1 + cos) / a0;
+          b2 = b0;
+        } else if (slot.filter === 'bp') {
+          b0 = alpha / a0;
+          b1 = 0;
+          b2 = -alpha / a0;
+        } else {
+          b0 = (1 - cos) / 2 / a0;
+          b1 = (1 - cos) / a0;
+          b2 = b0;
+        }
+        a1 = (-2 * cos) / a0;
+        a2 = (1 - alpha) / a0;
       }
-      a1 = (-2 * cos) / a0;
-      a2 = (1 - alpha) / a0;
-      const end = Math.min(mono.length, block + FILTER_BLOCK);
-      for (let f = block; f < end; f += 1) {
+      const end = Math.min(mono.length, f + FILTER_BLOCK - (frame % FILTER_BLOCK));
+      for (; f < end; f += 1) {
         const x0 = mono[f] ?? 0;
         const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
         x2 = x1;
@@ -133,6 +146,7 @@ function biquad(slot: Slot, request: ShapeRequest): (mono: Float32Array) => void
         mono[f] = y0;
       }
     }
+    at += mono.length;
   };
 }
 
@@ -186,10 +200,12 @@ export function trackShaping(
   const gain = times(chainGainShape(track.chain, request), lane);
   const motion = motionSlot(track.chain);
   const moving = motion && motion.mode !== 'sweep' ? motion : null;
+  const filterRun = motion?.target === 'filter' ? () => biquadRun(motion, request) : null;
   return {
     gain,
     pan: moving?.target === 'pan' ? panShape(moving, request) : null,
-    filter: motion?.target === 'filter' ? biquad(motion, request) : null,
+    filter: filterRun ? (mono) => filterRun()(mono) : null,
+    filterRun,
   };
 }
 
