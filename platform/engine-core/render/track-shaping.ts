@@ -98,17 +98,12 @@ export type FilterRun = (stretch: Float32Array) => void;
 function biquadRun(slot: Slot, request: ShapeRequest): FilterRun {
   const q = Math.SQRT1_2 + 8 * clamp01(slot.resonance01);
   const nyquist = request.sampleRate / 2;
-  let at = 0;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let b0 = 1;
-  let b1 = 0;
-  let b2 = 0;
-  let a1 = 0;
-  let a2 = 0;
+  // The state a stretch leaves for the next. Each run works on locals and hands them back: a
+  // closure's own variables, written every frame, cost a render several times over.
+  const held = { at: 0, x1: 0, x2: 0, y1: 0, y2: 0, b0: 1, b1: 0, b2: 0, a1: 0, a2: 0 };
   return (mono) => {
+    let { x1, x2, y1, y2, b0, b1, b2, a1, a2 } = held;
+    const at = held.at;
     let f = 0;
     while (f < mono.length) {
       const frame = at + f;
@@ -146,7 +141,7 @@ function biquadRun(slot: Slot, request: ShapeRequest): FilterRun {
         mono[f] = y0;
       }
     }
-    at += mono.length;
+    Object.assign(held, { at: at + mono.length, x1, x2, y1, y2, b0, b1, b2, a1, a2 });
   };
 }
 
