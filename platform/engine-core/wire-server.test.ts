@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectRpc } from '../../test/support/engine-core-process.js';
-import { refusal } from './methods.js';
+import { JsonText, refusal } from './methods.js';
 import { createWireServer, type WireServer } from './wire-server.js';
 
 let server: WireServer | null = null;
@@ -67,6 +67,24 @@ describe('wire server', () => {
       error: { code: -32603, message: expect.stringContaining('kaput') },
     });
     expect(await client.request('nothing')).toMatchObject({ result: null });
+    await client.close();
+  });
+
+  it('writes a ready-made result text as the result of the line, under a number or a text id', async () => {
+    const text = new JsonText('{"doc":{"name":"Song","tags":["a"]},"seq":3,"undoTop":null}');
+    const client = await serve(() => ({
+      now: () => text,
+      later: async () => text,
+    }));
+    const expected = { doc: { name: 'Song', tags: ['a'] }, seq: 3, undoTop: null };
+    // A line answered at once leaves before the next request is read.
+    client.sendRaw(JSON.stringify({ jsonrpc: '2.0', id: 'x"1', method: 'now' }));
+    const reply = await client.request('later');
+    expect(reply).toEqual({ jsonrpc: '2.0', id: 1, result: expected });
+    expect(Object.keys(reply)).toEqual(['jsonrpc', 'id', 'result']);
+    expect(client.lines[0]).toEqual({ jsonrpc: '2.0', id: 'x"1', result: expected });
+    // In the process the text reads as the value it holds.
+    expect(JSON.parse(JSON.stringify({ result: text }))).toEqual({ result: expected });
     await client.close();
   });
 

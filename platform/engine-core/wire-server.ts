@@ -11,7 +11,13 @@ import {
   readLine,
 } from './framing.js';
 import { checkDepth, MAX_PARAMS_DEPTH } from './json-depth.js';
-import { type MethodContext, type MethodTable, type Params, RpcError } from './methods.js';
+import {
+  JsonText,
+  type MethodContext,
+  type MethodTable,
+  type Params,
+  RpcError,
+} from './methods.js';
 
 export interface ConnectionInfo {
   connectionId: number;
@@ -100,12 +106,20 @@ export function createWireServer(options: WireServerOptions): WireServer {
     conn.socket.write(`${line}\n`);
   }
 
+  function writeText(conn: Connection, line: string): void {
+    if (!conn.closed) conn.socket.write(`${line}\n`);
+  }
+
   function reply(
     conn: Connection,
     id: RequestId,
     outcome: { result: unknown } | { error: unknown },
   ) {
-    if ('result' in outcome) {
+    if ('result' in outcome && outcome.result instanceof JsonText) {
+      // The line the object would make, with the made text spliced in as it is.
+      const text = outcome.result.text;
+      writeText(conn, `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}`);
+    } else if ('result' in outcome) {
       writeLine(conn, { jsonrpc: '2.0', id, result: outcome.result ?? null });
     } else {
       writeLine(conn, { jsonrpc: '2.0', id, error: errorMember(outcome.error) });
