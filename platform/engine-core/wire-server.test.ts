@@ -9,11 +9,15 @@ afterEach(async () => {
   server = null;
 });
 
-async function serve(table: Parameters<typeof createWireServer>[0]['table']) {
+async function listen(table: Parameters<typeof createWireServer>[0]['table']) {
   server = createWireServer({ table });
   const listening = await server.listen(0);
   if (!listening.ok) throw new Error(listening.error);
-  return connectRpc(listening.port);
+  return listening.port;
+}
+
+async function serve(table: Parameters<typeof createWireServer>[0]['table']) {
+  return connectRpc(await listen(table));
 }
 
 describe('wire server', () => {
@@ -86,6 +90,44 @@ describe('wire server', () => {
     // In the process the text reads as the value it holds.
     expect(JSON.parse(JSON.stringify({ result: text }))).toEqual({ result: expected });
     await client.close();
+  });
+
+  it('sends one event as the same line to every connection that has had its reply', async () => {
+    let announce: (name: string, params: Record<string, unknown>) => void = () => {};
+    const port = await listen(() => ({
+      hello: (_p, ctx) => {
+        announce = ctx.emit;
+        return 'hi';
+      },
+      shout: (_p, ctx) => {
+        ctx.emit('changed', { seq: 2, nested: { list: [1, 'two'] } });
+        return 'done';
+      },
+    }));
+    const first = await connectRpc(port);
+    const second = await connectRpc(port);
+    const silent = await connectRpc(port);
+    await first.request('hello');
+    await second.request('hello');
+    const gone = await connectRpc(port);
+    await gone.request('hello');
+    await gone.close();
+    announce('quiet', {});
+    const got = second.waitForEvent('changed');
+    await first.request('shout');
+    const event = {
+      jsonrpc: '2.0',
+      method: 'event.changed',
+      params: { seq: 2, nested: { list: [1, 'two'] } },
+    };
+    expect(first.lines.at(-2)).toEqual(event);
+    await got;
+    expect(second.lines.slice(1)).toEqual([
+      { jsonrpc: '2.0', method: 'event.quiet', params: {} },
+      event,
+    ]);
+    expect(silent.lines).toEqual([]);
+    await Promise.all([first.close(), second.close(), silent.close()]);
   });
 
   it('does not serve names inherited from Object', async () => {

@@ -94,20 +94,21 @@ export function createWireServer(options: WireServerOptions): WireServer {
   let pendingTotal = 0;
   let server: Server | null = null;
 
-  function writeLine(conn: Connection, message: unknown): void {
-    if (conn.closed) return;
-    let line: string;
+  function lineOf(message: unknown): string {
     try {
-      line = JSON.stringify(message);
+      return JSON.stringify(message);
     } catch (error) {
       const id = (message as { id?: RequestId }).id ?? null;
-      line = JSON.stringify({ jsonrpc: '2.0', id, error: errorMember(error) });
+      return JSON.stringify({ jsonrpc: '2.0', id, error: errorMember(error) });
     }
-    conn.socket.write(`${line}\n`);
   }
 
   function writeText(conn: Connection, line: string): void {
     if (!conn.closed) conn.socket.write(`${line}\n`);
+  }
+
+  function writeLine(conn: Connection, message: unknown): void {
+    if (!conn.closed) writeText(conn, lineOf(message));
   }
 
   function reply(
@@ -128,9 +129,12 @@ export function createWireServer(options: WireServerOptions): WireServer {
   }
 
   function emit(name: string, params: Params = {}): void {
-    const message = { jsonrpc: '2.0', method: `event.${name}`, params };
+    let line: string | null = null;
     for (const conn of connections.values()) {
-      if (conn.receivesEvents) writeLine(conn, message);
+      if (!conn.receivesEvents || conn.closed) continue;
+      // Made once for every connection it goes to.
+      line ??= lineOf({ jsonrpc: '2.0', method: `event.${name}`, params });
+      writeText(conn, line);
     }
   }
 
