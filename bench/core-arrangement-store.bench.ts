@@ -11,6 +11,20 @@
 // 1.1-1.25x that floor; the row "less one applied step" shows the share beside the step. No
 // change was made here: the step already costs one trip to the pool (its line is written at once,
 // only the fsync waits).
+//
+// Since, the core makes the document's text once per version (a step makes it while its line's
+// fsync is out on the pool) and every read and step answer carries that text, and an event's line
+// is made once for all its connections; the step's announcement itself is a few members, not the
+// document. Alternating runs before -> after on a loaded machine: a read 0.078-0.103 -> 0.072-0.092
+// ms, the edit 0.58-0.74 -> 0.54-0.78 ms (8.3-13.2x -> 8.4-10.9x a 0.054-0.072 ms ping), the step
+// alone 0.30-0.44 ms either way. Timed in one loop, so that the parts share a moment of the
+// machine: the step inside the edit costs what a step alone costs, the re-read 0.005-0.01 ms over
+// a read and the plan 0.01 ms; the edit is 1.07-1.09x -> 1.05-1.08x its floor, the floor 6.9-7.7x
+// the ping of that loop (0.070-0.077 ms). One line's write and fsync alone take 0.17-0.25 ms
+// through the pool (0.11-0.17 ms if it held the loop, which would hold every other connection's
+// calls back), 2.4-3.6x the ping before any other work, so the row stays near or above 8x with a
+// ping under 0.07 ms. These rows are timed one after another, so "less one applied step" also
+// carries the drift between their moments.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
