@@ -11,6 +11,23 @@
 // 1.1-1.25x that floor; the row "less one applied step" shows the share beside the step. No
 // change was made here: the step already costs one trip to the pool (its line is written at once,
 // only the fsync waits).
+//
+// Since, the core makes the document's text once per version (a step makes it while its line's
+// fsync is out on the pool) and every read and step answer carries that text, and an event's line
+// is made once for all its connections; the step's announcement itself is a few members, not the
+// document. Timed side by side in one loop, a read went 0.088-0.103 -> 0.081-0.096 ms, and the
+// edit was at 1.05-1.09x -> 1.04-1.08x its floor. The rest of what the edit paid here beyond its
+// floor was warm-up: it was timed first, after 20 untimed edits, while the step and read rows run
+// on code the edits had warmed (a step in the first seconds took 0.40-0.50 ms, later 0.33-0.38
+// ms). The edit now has an untimed pass first. Alternating runs before -> after, both with that
+// pass: the edit 0.52-0.71 -> 0.51-0.59 ms (7.4-10.3x -> 7.1-10.5x a 0.056-0.074 ms ping), the
+// read 0.083-0.104 -> 0.079-0.095 ms, "less one applied step" 0.18-0.40 -> 0.12-0.21 ms, the step
+// 0.31-0.45 ms either way; without the pass the edit took 0.58-0.80 -> 0.54-0.78 ms. So the edit
+// is its floor and the plan (0.01 ms), 0.9-1.1x the floor, and the floor is 6.8-10x the ping.
+// One line's write and fsync alone take 0.17-0.25 ms through the pool (0.11-0.17 ms if it held
+// the loop, which would hold every other connection's calls back), 2.4-3.6x the ping before any
+// other work: the row is 7.1-8.2x with a 0.070-0.072 ms ping and 9.7-10.5x with a 0.056-0.057 ms
+// one.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +86,7 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
       sessionGeneration: () => 0,
     });
     let n = 0;
-    const edits = await measureRuns(async () => {
+    const edit = async () => {
       const read = await client.getDoc('bench');
       if (!read.ok) throw new Error(read.error);
       const data = read.data as { doc: ArrangementDoc; seq: number };
@@ -83,7 +100,11 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
       if (!step.ok) throw new Error(`${step.errorCode}: ${step.error}`);
       const again = await client.getDoc('bench');
       if (!again.ok) throw new Error(again.error);
-    });
+    };
+    // An untimed pass first: the step and read rows below run on code the edits have warmed, so
+    // the edit is timed warm too.
+    await measureRuns(edit);
+    const edits = await measureRuns(edit);
     let head = ((await client.getDoc('bench')) as { data: { seq: number } }).data.seq;
     const steps = await measureRuns(async () => {
       n += 1;

@@ -110,6 +110,36 @@ describe('arrangement documents in the stand-in', () => {
     expect(Object.keys(redone.doc.instances)).toEqual(['i1']);
   });
 
+  it('every read and step answers the document at its head, members in the same order', async () => {
+    const id = await freshArrangement();
+    const read = (): Promise<Loose> => client.call('arrangement.getDoc', { arrangementId: id });
+    const first = await read();
+    expect(Object.keys(first)).toEqual(['doc', 'seq', 'undoTop']);
+    expect(first).toMatchObject({ seq: 1, doc: { id, name: 'Song', instances: {} } });
+    expect(await read()).toEqual(first);
+    const step = (method: string, params: Record<string, unknown>): Promise<Loose> =>
+      client.call(method, { arrangementId: id, ...params });
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['arrangement.applyOps', { ops: [add('i1', 's1', 'a')], label: 'Add' }, ['i1']],
+      // Nothing applies: the head and its document stay.
+      ['arrangement.applyOps', { ops: [add('i1', 's2', 'b')] }, ['i1']],
+      ['arrangement.undo', {}, []],
+      ['arrangement.redo', {}, ['i1']],
+      ['arrangement.applyOps', { ops: [add('i2', 's2', 'b')] }, ['i1', 'i2']],
+    ];
+    let head = first.seq as number;
+    for (const [method, params, instances] of cases) {
+      const answer = await step(method, { baseSeq: head, ...params });
+      expect(Object.keys(answer).slice(-3)).toEqual(['seq', 'doc', 'undoTop']);
+      expect(Object.keys(answer.doc.instances)).toEqual(instances);
+      const now = await read();
+      expect(now).toEqual({ doc: answer.doc, seq: answer.seq, undoTop: answer.undoTop });
+      expect(await read()).toEqual(now);
+      head = now.seq;
+    }
+    expect(head).toBe(first.seq + 4);
+  });
+
   it('a committed batch id is replayed before the head check; another request under it is refused', async () => {
     const id = await freshArrangement();
     const step = {

@@ -16,6 +16,19 @@ export interface MethodContext {
 export type MethodHandler = (params: Params, ctx: MethodContext) => unknown | Promise<unknown>;
 export type MethodTable = Record<string, MethodHandler>;
 
+/**
+ * A result whose JSON text is made already: the server writes the text as the result, so a large
+ * part kept as text per version is not serialized again for every reply that carries it. In the
+ * process it reads as the value the text holds.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 /** A group of methods with the clean-up the process runs before an orderly exit. */
 export interface MethodModule {
   readonly methods: MethodTable;

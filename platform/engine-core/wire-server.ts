@@ -11,7 +11,13 @@ import {
   readLine,
 } from './framing.js';
 import { checkDepth, MAX_PARAMS_DEPTH } from './json-depth.js';
-import { type MethodContext, type MethodTable, type Params, RpcError } from './methods.js';
+import {
+  JsonText,
+  type MethodContext,
+  type MethodTable,
+  type Params,
+  RpcError,
+} from './methods.js';
 
 export interface ConnectionInfo {
   connectionId: number;
@@ -88,16 +94,21 @@ export function createWireServer(options: WireServerOptions): WireServer {
   let pendingTotal = 0;
   let server: Server | null = null;
 
-  function writeLine(conn: Connection, message: unknown): void {
-    if (conn.closed) return;
-    let line: string;
+  function lineOf(message: unknown): string {
     try {
-      line = JSON.stringify(message);
+      return JSON.stringify(message);
     } catch (error) {
       const id = (message as { id?: RequestId }).id ?? null;
-      line = JSON.stringify({ jsonrpc: '2.0', id, error: errorMember(error) });
+      return JSON.stringify({ jsonrpc: '2.0', id, error: errorMember(error) });
     }
-    conn.socket.write(`${line}\n`);
+  }
+
+  function writeText(conn: Connection, line: string): void {
+    if (!conn.closed) conn.socket.write(`${line}\n`);
+  }
+
+  function writeLine(conn: Connection, message: unknown): void {
+    if (!conn.closed) writeText(conn, lineOf(message));
   }
 
   function reply(
@@ -105,7 +116,11 @@ export function createWireServer(options: WireServerOptions): WireServer {
     id: RequestId,
     outcome: { result: unknown } | { error: unknown },
   ) {
-    if ('result' in outcome) {
+    if ('result' in outcome && outcome.result instanceof JsonText) {
+      // The line the object would make, with the made text spliced in as it is.
+      const text = outcome.result.text;
+      writeText(conn, `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}`);
+    } else if ('result' in outcome) {
       writeLine(conn, { jsonrpc: '2.0', id, result: outcome.result ?? null });
     } else {
       writeLine(conn, { jsonrpc: '2.0', id, error: errorMember(outcome.error) });
@@ -114,9 +129,12 @@ export function createWireServer(options: WireServerOptions): WireServer {
   }
 
   function emit(name: string, params: Params = {}): void {
-    const message = { jsonrpc: '2.0', method: `event.${name}`, params };
+    let line: string | null = null;
     for (const conn of connections.values()) {
-      if (conn.receivesEvents) writeLine(conn, message);
+      if (!conn.receivesEvents || conn.closed) continue;
+      // Made once for every connection it goes to.
+      line ??= lineOf({ jsonrpc: '2.0', method: `event.${name}`, params });
+      writeText(conn, line);
     }
   }
 

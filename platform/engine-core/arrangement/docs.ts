@@ -31,7 +31,7 @@ import {
 } from '../../arranger-contract/index.js';
 import type { OpenProject } from '../document/open-project.js';
 import { type AppendLog, fsyncDir, openAppendLog } from '../document/package-files.js';
-import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
+import { invalidParams, JsonText, type MethodTable, type Params, refusal } from '../methods.js';
 import { catalogOf, type DocumentHost } from './project-view.js';
 
 const ID = /^[A-Za-z0-9._:@-]{1,128}$/;
@@ -105,6 +105,8 @@ interface StepLog {
 
 interface ArrangementState {
   doc: ArrangementDoc | null;
+  /** The document's JSON text, made once per version for every reply that carries it. */
+  docText: { doc: ArrangementDoc | null; text: string } | null;
   seq: number;
   undo: Step[];
   redo: Step[];
@@ -202,6 +204,7 @@ const keysOf = (ops: readonly ArrangementOp[]) => ops.flatMap(opFieldKeys);
 function emptyState(pkg: string): ArrangementState {
   return {
     doc: null,
+    docText: null,
     seq: 0,
     undo: [],
     redo: [],
@@ -449,7 +452,7 @@ export function createArrangementDocs(
     method: string,
     raw: unknown,
     body: (state: ArrangementState, params: Params) => Planned,
-  ): Promise<Params> {
+  ): Promise<Params | JsonText> {
     const params = record(raw);
     const arrangementId = idOf(params.arrangementId, '/arrangementId');
     const baseSeq = seqOf(params.baseSeq, '/baseSeq');
@@ -461,7 +464,7 @@ export function createArrangementDocs(
       throw invalidParams('/firstBaseEpoch', '/firstBaseEpoch: arrangement steps take no epoch');
     const contractVersion = optionalText(params.contractVersion, '/contractVersion') ?? null;
     const state = stateOf(arrangementId);
-    const run = async (): Promise<Params> => {
+    const run = async (): Promise<Params | JsonText> => {
       const project = openProject();
       if (arrangements.get(arrangementId) !== state)
         throw refusal('NO_PROJECT', 'The project changed before this step ran.');
@@ -489,7 +492,7 @@ export function createArrangementDocs(
           { seq: state.seq, baseSeq },
         );
       const planned = body(state, params);
-      if (!planned.line) return answer(state, planned.extra);
+      if (!planned.line) return answerText(state, planned.extra);
       const line: OpsLine = {
         ...planned.line,
         seq: state.seq + 1,
@@ -497,14 +500,27 @@ export function createArrangementDocs(
         ...(batchId === undefined ? {} : { batchId, digest }),
         ...(firstBaseSeq === undefined ? {} : { firstBaseSeq }),
       };
-      await append(project, arrangementId, state, line);
+      const logged = append(project, arrangementId, state, line);
+      // The new document's text is made while its line's fsync is out on the pool.
+      const made = new Promise<string | null>((done) =>
+        setImmediate(() => {
+          try {
+            done(JSON.stringify(planned.doc));
+          } catch {
+            done(null);
+          }
+        }),
+      );
+      await logged;
+      const text = await made;
       state.doc = planned.doc;
+      state.docText = text === null ? null : { doc: planned.doc, text };
       state.seq = line.seq;
       moveStacks(state, line, planned.applied);
       emit('arrangementDocChanged', { arrangementId, seq: state.seq, source: line.source });
-      const reply = answer(state, planned.extra);
-      if (batchId !== undefined) state.batches.set(batchId, { digest, reply });
-      return reply;
+      if (batchId !== undefined)
+        state.batches.set(batchId, { digest, reply: answer(state, planned.extra) });
+      return answerText(state, planned.extra);
     };
     const next = state.chain.then(run, run);
     state.chain = next.catch(() => undefined);
@@ -519,6 +535,23 @@ export function createArrangementDocs(
 
   function answer(state: ArrangementState, extra: Params): Params {
     return { ...extra, seq: state.seq, doc: state.doc, undoTop: undoTop(state) };
+  }
+
+  /** The document's text at the head, made at most once per version. */
+  function docText(state: ArrangementState): string {
+    const kept = state.docText;
+    if (kept && kept.doc === state.doc) return kept.text;
+    const text = JSON.stringify(state.doc);
+    state.docText = { doc: state.doc, text };
+    return text;
+  }
+
+  /** `answer` as the text the wire sends, members in the same order. */
+  function answerText(state: ArrangementState, extra: Params): JsonText {
+    const head = JSON.stringify({ ...extra, seq: state.seq }).slice(0, -1);
+    return new JsonText(
+      `${head},"doc":${docText(state)},"undoTop":${JSON.stringify(undoTop(state))}}`,
+    );
   }
 
   /** Keys written by remote steps after a seq. */
@@ -561,7 +594,9 @@ export function createArrangementDocs(
     'arrangement.getDoc': (raw) => {
       const params = record(raw);
       const state = stateOf(idOf(params.arrangementId, '/arrangementId'));
-      return { doc: state.doc, seq: state.seq, undoTop: undoTop(state) };
+      return new JsonText(
+        `{"doc":${docText(state)},"seq":${state.seq},"undoTop":${JSON.stringify(undoTop(state))}}`,
+      );
     },
 
     'arrangement.applyOps': (raw) =>
