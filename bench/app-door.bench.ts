@@ -32,6 +32,13 @@
 // every call (the loader's resolve and its promises, about a third of the call's JavaScript); it
 // now imports it statically. Quiet machine, before -> after: the read 3.05-3.23x -> 2.30-2.33x
 // the bare POST (its floor with the engine round trip 1.80-1.89x), health 1.31-1.38x -> 1.16x.
+// Later runs on the same machine swung 2.2-2.9x from run to run, with the ping itself in two
+// groups (0.057 or 0.070 ms) and the floor with it (1.8-2.25x): one window's p50 told more of the
+// run than of the door. The row is now the median of five windows, each ratio read within its
+// own window, with their spread beside it; three runs: 2.28-2.56x (windows 1.97-2.78x), the
+// floor 1.98-2.18x, the door 1.10-1.29x that floor. Bypassing the registry altogether (the door
+// calling the handler, or the engine itself) moved the read by less than that swing: what is left
+// is the floor's engine round trip and the door's own request and reply.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,6 +56,8 @@ import type { Benchmark, BenchRow } from './rows.js';
 
 const HEALTH_TARGET = 1.5;
 const READ_TARGET = 2.5;
+const WINDOWS = 5;
+const WINDOW_MS = 1500;
 const READ_BODY = JSON.stringify({ action: 'dsl_get_tempo_info', params: {} });
 
 // The bare server: one reply per path, the POST of `/wire` first asking the engine core once.
@@ -153,22 +162,42 @@ export const APP_DOOR_BENCHMARK: Benchmark = {
       bare = await bareServer(health.body, read.body, enginePort);
       const floor = keepAliveClient(bare.port);
       clients.push(floor);
-      const [bareGet, appGet, barePost, bareWire, appPost] = await measureSideBySide([
+      const runs = [
         () => floor.send('GET', '/api/v1/health'),
         () => door.send('GET', '/api/v1/health'),
         () => floor.send('POST', '/api/v1/execute', READ_BODY),
         () => floor.send('POST', '/wire', READ_BODY),
         () => door.send('POST', '/api/v1/execute', READ_BODY),
-      ]);
+      ];
+      // Several windows side by side; each ratio is read within its own window, and the row is
+      // the window of the median ratio, with the spread of all of them beside it.
+      const windows: Array<{ get: number; read: number; sample: number[][] }> = [];
+      for (let i = 0; i < WINDOWS; i++) {
+        const sample = await measureSideBySide(runs, WINDOW_MS);
+        const [bareGet, appGet, barePost, , appPost] = sample;
+        windows.push({
+          get: p50(appGet) / p50(bareGet),
+          read: p50(appPost) / p50(barePost),
+          sample,
+        });
+      }
+      const median = (key: 'get' | 'read') =>
+        [...windows].sort((a, b) => a[key] - b[key])[Math.floor(windows.length / 2)]!;
+      const spread = (key: 'get' | 'read') => {
+        const ratios = windows.map((window) => window[key]);
+        return `; ${WINDOWS} windows ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
+      };
+      const [bareGet, appGet] = median('get').sample;
+      const [, , barePost, bareWire, appPost] = median('read').sample;
       const wireFloor = p50(bareWire) / p50(barePost);
       return [
-        row('GET /api/v1/health', p50(appGet), p50(bareGet), HEALTH_TARGET),
+        row('GET /api/v1/health', p50(appGet), p50(bareGet), HEALTH_TARGET, spread('get')),
         row(
           'read-only tool, no project',
           p50(appPost),
           p50(barePost),
           READ_TARGET,
-          `; its floor with the engine round trip it needs is ${wireFloor.toFixed(2)}x, the door ${(p50(appPost) / p50(bareWire)).toFixed(2)}x that`,
+          `${spread('read')}; its floor with the engine round trip it needs is ${wireFloor.toFixed(2)}x, the door ${(p50(appPost) / p50(bareWire)).toFixed(2)}x that`,
         ),
       ];
     } finally {
