@@ -36,8 +36,9 @@
 // groups (0.057 or 0.070 ms) and the floor with it (1.8-2.25x): one window's p50 told more of the
 // run than of the door. The row is now the median of five windows, each ratio read within its
 // own window, with their spread beside it; three runs: 2.28-2.56x (windows 1.97-2.78x), the
-// floor 1.98-2.18x, the door 1.10-1.29x that floor. Bypassing the registry altogether (the door
-// calling the handler, or the engine itself) moved the read by less than that swing: what is left
+// floor 1.98-2.18x, the door 1.10-1.29x that floor. What the registry's road costs here, from
+// medians of twelve windows with a build that bypasses it: the whole call 2.32-2.56x, the door
+// calling the handler itself 2.25-2.26x, the door calling the engine itself 2.16-2.22x. The rest
 // is the floor's engine round trip and the door's own request and reply.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
