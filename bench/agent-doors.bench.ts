@@ -116,14 +116,16 @@ type Run = () => Promise<unknown>;
 
 /**
  * Sorted latencies (ms) of each run, taken in turn (one of each per round) for about
- * `durationMs` after the warm-up, so every run sees the same load.
+ * `durationMs` after the warm-up (none when `warm` is false: the runs are warm already), so every
+ * run sees the same load.
  */
 export async function measureSideBySide(
   runs: readonly Run[],
   durationMs = MEASURE_MS,
+  warm = true,
 ): Promise<number[][]> {
   const warming = performance.now();
-  for (let i = 0; i < WARMUP_RUNS || performance.now() - warming < WARMUP_MS; i++) {
+  for (let i = 0; warm && (i < WARMUP_RUNS || performance.now() - warming < WARMUP_MS); i++) {
     for (const run of runs) await run();
   }
   const latencies = runs.map(() => [] as number[]);

@@ -174,7 +174,8 @@ export const APP_DOOR_BENCHMARK: Benchmark = {
       // the window of the median ratio, with the spread of all of them beside it.
       const windows: Array<{ get: number; read: number; sample: number[][] }> = [];
       for (let i = 0; i < WINDOWS; i++) {
-        const sample = await measureSideBySide(runs, WINDOW_MS);
+        // The first window's warm-up serves them all: the runs go on back to back.
+        const sample = await measureSideBySide(runs, WINDOW_MS, i === 0);
         const [bareGet, appGet, barePost, , appPost] = sample;
         windows.push({
           get: p50(appGet) / p50(bareGet),
