@@ -580,6 +580,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       command: 'project status',
       examples: ['qmr project status', 'qmr --json project status', 'qmr run project_get_status'],
     },
+    readOnly: true,
     handler: projectStatusUnbound(),
   },
 ] satisfies ToolDefinition[]);
