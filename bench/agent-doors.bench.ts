@@ -75,6 +75,22 @@
 // headers and the request's promises); the 1.5x goal against a bare POST of a 40-byte envelope
 // plus the bare registry counts the 2.5 kB reply's bytes (+0.010-0.012 ms to a bare server) and
 // its encoding (+0.008 ms) as the door's, and stands at 1.63x.
+// Fifth round, the write: it stood at 5.5-6.7 ms against the stand-in's bare `intent.submit`
+// of 2.4 ms (and a different intent's `submitCoreIntents` in another bench). Counting the engine
+// requests per call showed why: the bare submit ran in the same group, on the same document, so
+// the held document was often behind when the tool built its write; the write went with a stale
+// base, was refused SEQ_CONFLICT, re-read the whole document (dropping every cached clip) and was
+// sent again: two submits, three snapshots and two clip reads a call. The floor is now the same
+// `clip.editNotes` (the clip's notes out, 16 in, on the held document's base) through
+// `submitCoreIntents` with its read-your-writes wait and the same read back, and the bare submit
+// is measured alone afterwards. Beside that floor the tool stood at 1.18-1.32x (+0.42-0.85 ms)
+// in three runs; a profile of the tool's loop against the floor's (same engine requests, 1.1 ms
+// more main-process CPU a call) put the largest share in the track lookup, which listed every
+// track of the 16x16 project as a candidate object to find an exact id (0.2 ms), then the intent
+// journal's redacted copy of the params (0.15 ms, kept) and the input passes. An exact id now
+// resolves without the listing, and a read-then-write whose document is known to be behind (an
+// announced write not read yet) waits for it before it builds, so it sends once. Five runs:
+// 1.13-1.18x the floor (+0.21-0.42 ms).
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
