@@ -182,7 +182,8 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
   }, 60_000);
 
   // Every parameter of a listed tool that names a place to write, each given a relative path
-  // and one in a device folder: each refuses in the same words and nothing lands anywhere.
+  // (a "~name" one too: only "~/" is the home folder) and one in a device folder: each refuses in
+  // the same words and nothing lands anywhere.
   const WRITERS: [tool: string, param: string, kind: 'file' | 'folder', base: object][] = [
     ['create_project', 'folder', 'folder', { name: 'Probe' }],
     ['project_save_as', 'outputPath', 'folder', {}],
@@ -235,13 +236,14 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     for (const [tool, param, kind, base] of WRITERS) {
       if (!listed.has(tool)) continue;
       const relative = kind === 'file' ? '../../../../../../../../tmp/qmr-rel.wav' : 'rel-out';
+      const tilde = kind === 'file' ? '~qmr-rel.wav' : '~qmr-rel';
       const device = kind === 'file' ? '/dev/shm/qmr-out.wav' : '/dev/shm/qmr-out';
       // The package tools say "a relative path", the exports "not an absolute path".
+      const relativeWords = (value: string) =>
+        new RegExp(`"${value.replaceAll('.', '\\.')}" is (a relative|not an absolute) path`);
       for (const [value, words] of [
-        [
-          relative,
-          new RegExp(`"${relative.replaceAll('.', '\\.')}" is (a relative|not an absolute) path`),
-        ],
+        [relative, relativeWords(relative)],
+        [tilde, new RegExp(`${relativeWords(tilde).source}|"${tilde}" names another user's home`)],
         [device, /\/dev\/shm(\/qmr-out)? lies in the system folder \/dev/],
       ] as const) {
         const answer = (await door.execute(tool, { ...base, [param]: value })).data;
@@ -256,10 +258,11 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         tried += 1;
       }
     }
-    expect(tried).toBe(2 * 8);
+    expect(tried).toBe(3 * 8);
     expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
     expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
     expect(fs.existsSync('/tmp/qmr-rel.wav')).toBe(false);
+    expect(fs.readdirSync(ROOT).filter((name) => name.startsWith('~'))).toEqual([]);
   }, 60_000);
 
   it('refuses a 98 KB tool search plainly and still searches a few words', async () => {
