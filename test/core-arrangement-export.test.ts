@@ -160,9 +160,9 @@ describe('arrangement_export on an engine-core project', () => {
     const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
     writeFileSync(file, 'x');
     for (const [path, error] of [
-      [pkg, 'invalid_params'],
-      [join(pkg, 'stems'), 'invalid_params'],
-      ['/no/such/folder', 'invalid_params'],
+      [pkg, 'validation_failed'],
+      [join(pkg, 'stems'), 'validation_failed'],
+      ['/no/such/folder', 'validation_failed'],
       ['relative/folder', 'fs_path_invalid'],
       ['/dev/shm', 'fs_path_invalid'],
       [join(file, 'deeper'), 'fs_path_invalid'],
@@ -172,7 +172,8 @@ describe('arrangement_export on an engine-core project', () => {
     }
     expect(await s.call('arrangement_export', { name: '../up' })).toMatchObject({
       success: false,
-      error: 'invalid_params',
+      error: 'validation_failed',
+      remediation: { category: 'validation_failed', retryable: false },
     });
     expect(await s.call('arrangement_export_cancel')).toMatchObject({
       success: true,
