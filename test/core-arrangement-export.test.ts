@@ -18,6 +18,7 @@ import {
   exportSegment,
   makeExportFileNamer,
   makeExportFolder,
+  NO_PANEL_STEMS,
   wantedOutputs,
 } from '../src/main/tools/core/core-arrangement-export.js';
 import { openWav, WavReader } from '../src/main/utils/wav-reader.js';
@@ -143,9 +144,12 @@ describe('arrangement_export on an engine-core project', () => {
         ]),
       },
     });
-    // A second export of the same name makes its own folder.
-    const second = await exportJob(s, { path: dest, name: 'Take', outputs: ['mix'] });
-    expect((await second.job()).status).toBe('completed');
+    // A second export of the same name makes its own folder; panel stems asked of tracks on no
+    // bus are named as not written, with the road to one stem per layer.
+    const second = await exportJob(s, { path: dest, name: 'Take', outputs: ['mix'], stems: true });
+    const secondJob = await second.job();
+    expect(secondJob.status).toBe('completed');
+    expect(secondJob.result).toMatchObject({ warnings: [NO_PANEL_STEMS] });
     expect(readdirSync(join(dest, 'Take 2'))).toEqual(['Take Mix.wav']);
   }, 90_000);
 

@@ -564,8 +564,11 @@ function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
 }
 
-export const NO_PANEL_STEMS =
-  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses). Pass editableStems=true for one stem per layer.';
+const NO_PANEL_BUS =
+  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses).';
+export const NO_PANEL_STEMS = `${NO_PANEL_BUS} Pass editableStems=true for one stem per layer.`;
+/** The same, when the export also writes the editable stems: they are the per-layer road. */
+export const NO_PANEL_STEMS_BESIDE_LAYERS = `${NO_PANEL_BUS} The editable stems hold one stem per layer.`;
 
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
 function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
@@ -764,7 +767,9 @@ async function runExport(
     // Asked for panel stems, the export says when no bus gave one and which output does.
     const noPanelStems =
       served.includes('stems') && !outputs.some((output) => output.kind === 'stems')
-        ? NO_PANEL_STEMS
+        ? served.includes('editableStems')
+          ? NO_PANEL_STEMS_BESIDE_LAYERS
+          : NO_PANEL_STEMS
         : null;
     if (served.includes('editableStems')) {
       for (const layer of cued.data.tracks) {
