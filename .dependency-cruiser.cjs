@@ -168,11 +168,24 @@ module.exports = {
       to: { path: '^platform/engine-core/' },
     },
     {
-      name: 'platform-imports-shared-and-utils-only',
+      name: 'platform-imports-only-shared',
       severity: 'error',
-      comment: 'platform/ takes from src/ only src/shared/ and src/main/utils/.',
+      comment:
+        'The stand-ins under platform/ are separate programs and layers: they take from src/ ' +
+        'only src/shared/, never the main process itself.',
       from: { path: '^platform/' },
-      to: { path: '^src/', pathNot: ['^src/shared/', '^src/main/utils/'] },
+      to: { path: '^src/', pathNot: '^src/shared/' },
+    },
+    {
+      name: 'music-engine-not-main',
+      severity: 'error',
+      comment:
+        "The earlier format's music engine (src/music-engine/) stands below the main process: " +
+        'it imports nothing of src/main/; what it needs of a service comes in through a seam ' +
+        'start-up fills (setProjectBindingSeams), or the service calls it with its own deps.',
+      // A test stands above its module: it may wire in what start-up would.
+      from: { path: '^src/music-engine/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/main/' },
     },
   ],
   options: {

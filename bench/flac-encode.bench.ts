@@ -6,7 +6,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FlacFileWriter } from '../src/main/utils/flac-writer.js';
-import { CHUNK_FRAMES, WavReader } from '../src/main/utils/wav-reader.js';
+import { CHUNK_FRAMES, WavReader } from '../src/shared/wav-reader.js';
 import { formatRatio, latencyRatio } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 

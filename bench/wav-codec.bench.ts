@@ -1,6 +1,6 @@
 // Decode and encode speed of the WAV codec, in samples per second, on a 3-minute stereo
 // render in memory (the engine core renders 24-bit; 16-bit for comparison).
-import { decodePcm, encodePcm, type WavInfo } from '../src/main/utils/wav-internals.js';
+import { decodePcm, encodePcm, type WavInfo } from '../src/shared/wav-internals.js';
 import { throughputRatio } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 

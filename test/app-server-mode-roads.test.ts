@@ -72,7 +72,11 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
   it("the README's environment section names every tool that needs an approval", () => {
     const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
     const env = readme.slice(readme.indexOf('## Environment variables'));
-    const line = env.split('\n').find((l) => l.startsWith('Approvals:')) ?? '';
+    const line =
+      env
+        .split('\n\n')
+        .find((paragraph) => paragraph.startsWith('Approvals:'))
+        ?.replace(/\s+/g, ' ') ?? '';
     expect(line).toContain('server mode');
     const registry = createToolRegistry(defaultToolRegistryDeps());
     registerToolFamilies(registry, TOOL_FAMILIES);

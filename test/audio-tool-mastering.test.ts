@@ -13,7 +13,7 @@ import {
   resampleFloat,
   runAudioTool,
 } from '../src/main/services/setup/audio-tool.js';
-import { measureWav, openWav } from '../src/main/utils/wav-reader.js';
+import { measureWav, openWav } from '../src/shared/wav-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-master-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

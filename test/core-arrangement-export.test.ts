@@ -21,7 +21,7 @@ import {
   NO_PANEL_STEMS,
   wantedOutputs,
 } from '../src/main/tools/core/core-arrangement-export.js';
-import { openWav, WavReader } from '../src/main/utils/wav-reader.js';
+import { openWav, WavReader } from '../src/shared/wav-reader.js';
 import { type Song, song, until, useArrangementCoreRig } from './support/arrangement-core-rig.js';
 import { makeTempDir } from './support/engine-core-process.js';
 

@@ -21,7 +21,7 @@ import {
   defaultStempackSource,
   runningCoreExportJobId,
 } from '../src/main/tools/core/core-arrangement-export.js';
-import { WavReader } from '../src/main/utils/wav-reader.js';
+import { WavReader } from '../src/shared/wav-reader.js';
 import {
   type Song,
   song,

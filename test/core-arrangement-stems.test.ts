@@ -7,8 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { isTransitionRenderInProgress } from '../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { openWav } from '../src/main/utils/wav-reader.js';
 import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
+import { openWav } from '../src/shared/wav-reader.js';
 import {
   type Song,
   song,

@@ -22,10 +22,11 @@ import {
 const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
 const limitations = fs.readFileSync(path.join(ROOT, 'docs', 'limitations.md'), 'utf8');
 
-/** The README's "does not do" bullets, in order. */
+/** The README's "does not do" bullets, in order, each with its wrapped lines joined. */
 function readmeLimits(): string[] {
   const section = readme.split('## What it does not do (yet)')[1]?.split('\n## ')[0] ?? '';
   return section
+    .replace(/\n {2}(?=\S)/g, ' ')
     .split('\n')
     .filter((line) => line.startsWith('- '))
     .map((line) => line.slice(2));

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { RHYTHM_FEATURE_VERSION } from '../../src/shared/rhythm-features.js';
 import {
   assertIntegerPcm,
   decodePcm,
@@ -18,8 +19,7 @@ import {
   readWavInfo,
   wavSampleFormat,
   writeWav,
-} from '../../src/main/utils/wav-internals.js';
-import { RHYTHM_FEATURE_VERSION } from '../../src/shared/rhythm-features.js';
+} from '../../src/shared/wav-internals.js';
 import * as dsp from './dsp.js';
 import { echo, tapeStop } from './effects.js';
 import { kickProfile } from './kick-profile.js';

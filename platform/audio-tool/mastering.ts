@@ -1,9 +1,10 @@
 // The tool's `convert` (a windowed-sinc resample of a 32-bit float WAV) and `master` (a gain to a
 // loudness target, a ceiling on the true peak, seeded TPDF dither at 16 and 24 bits, and a report
 // of both files as measured).
-import { encodePcm, writeWav } from '../../src/main/utils/wav-internals.js';
-import { CHUNK_FRAMES, WavReader } from '../../src/main/utils/wav-reader.js';
+
 import { seededRandom } from '../../src/shared/seeded-random.js';
+import { encodePcm, writeWav } from '../../src/shared/wav-internals.js';
+import { CHUNK_FRAMES, WavReader } from '../../src/shared/wav-reader.js';
 import type { Audio } from './dsp.js';
 import { measureLoudness, truePeak } from './loudness.js';
 

@@ -4,7 +4,7 @@
 // shaped by its gain, vibrato and reversal, and laid at its start in one mono 16-bit file of
 // the line's length. A silent share is reported unvoiced.
 import { readFileSync } from 'node:fs';
-import { encodePcm, writeWav } from '../../src/main/utils/wav-internals.js';
+import { encodePcm, writeWav } from '../../src/shared/wav-internals.js';
 import { type Audio, mixToMono, peakOf } from './dsp.js';
 import { formatChunk, loadAudio, resample } from './mastering.js';
 

@@ -3,20 +3,18 @@
 // request logs) lives under that one folder, so a run never touches the user's own.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { getConsistentUserDataPath, getLogsPath, llmLogsDirUnder } from '../shared/paths.js';
+import {
+  getConsistentUserDataPath,
+  getLogsPath,
+  getUserDataPath,
+  llmLogsDirUnder,
+  USER_DATA_OVERRIDE_ENV,
+  userDataOverride,
+} from '../shared/paths.js';
 
 type Env = NodeJS.ProcessEnv;
 
-export const USER_DATA_OVERRIDE_ENV = 'QMR_USER_DATA_DIR';
-
-export function userDataOverride(env: Env = process.env): string | null {
-  const value = env[USER_DATA_OVERRIDE_ENV];
-  return value ? path.resolve(value) : null;
-}
-
-export function getUserDataPath(env: Env = process.env): string {
-  return userDataOverride(env) ?? getConsistentUserDataPath();
-}
+export { getUserDataPath, USER_DATA_OVERRIDE_ENV, userDataOverride };
 
 export function getAppLogsPath(env: Env = process.env): string {
   const override = userDataOverride(env);

@@ -3,6 +3,8 @@
 // is called, so the order among them does not matter.
 
 import { errorText } from '../audio-engine/engine-log.js';
+import { getSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import { setProjectBindingSeams } from '../music-engine/services/project-binding-service.js';
 import { getArrangementClipboard } from './services/arranger/arrangement-clipboard.js';
 import { loadArrangementOutline } from './services/arranger/arrangement-outline.js';
 import { notifyArrangementSceneLevel } from './services/arranger/arrangement-runtime.js';
@@ -16,6 +18,7 @@ import { coreArrangementStop } from './services/arranger/core-arrangement-transp
 import { setCoreHostReadSeams } from './services/core-host/core-host-reads.js';
 import { appDiag } from './services/diagnostics/diag-log.js';
 import {
+  isCoreProjectOpenOrOpening,
   noteCoreEngineStarted,
   takeCoreStartupNotices,
 } from './services/document/core-project-state.js';
@@ -31,6 +34,7 @@ import { getDeckOperationManager } from './services/playback/deck-operation-mana
 import { setFreezeArrangementStop } from './services/playback/deck-stop-service.js';
 import { getEngineStateManager } from './services/playback/engine-state-manager.js';
 import { setPerformanceQueueRenders } from './services/playback/performance-queue-service.js';
+import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import { setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
 import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js';
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
@@ -48,6 +52,19 @@ import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { hasActiveFreezeForEngineTrack } from './services/track-freeze/track-freeze-record.js';
 
 export function installServiceLadderHooks(): void {
+  // The earlier format's binding, below every service, asks the core session and the playback
+  // rules through its own seams.
+  setProjectBindingSeams({
+    isCoreProjectOpenOrOpening,
+    playbackRules: async () => {
+      const engine = await getSharedTracktionEngine();
+      const rules = getPlaybackRuleEngine();
+      return {
+        initialize: (service) => rules.initialize(engine, service),
+        initializeFromProject: (project) => rules.initializeFromProject(project),
+      };
+    },
+  });
   setUndoSessionStep((undo) => stepCoreWithActiveScene(undo));
   setFxCategoryLookup(
     async (pluginId) => (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null,

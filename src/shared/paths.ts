@@ -2,7 +2,7 @@
 // platform, home folder and environment as optional arguments so one platform's answer
 // can be checked on another. None of them creates a folder: callers do, with their modes.
 import { homedir, arch as processArch } from 'node:os';
-import { join, posix, win32 } from 'node:path';
+import { join, posix, resolve, win32 } from 'node:path';
 import { xdgBase } from './xdg.js';
 
 /** The folder name on every platform. Never renamed: it would move every user's data. */
@@ -36,6 +36,19 @@ export function getConsistentUserDataPath(
     return win32.join(appData, APP_NAME);
   }
   return posix.join(xdgBase('XDG_CONFIG_HOME', homeDir, env), APP_NAME);
+}
+
+/** Set by isolated test and lab runs: every file of the run lives under that one folder. */
+export const USER_DATA_OVERRIDE_ENV = 'QMR_USER_DATA_DIR';
+
+export function userDataOverride(env: Env = process.env): string | null {
+  const value = env[USER_DATA_OVERRIDE_ENV];
+  return value ? resolve(value) : null;
+}
+
+/** The user data folder, honouring the override. */
+export function getUserDataPath(env: Env = process.env): string {
+  return userDataOverride(env) ?? getConsistentUserDataPath();
 }
 
 /** Folders a reader searches for discovery files, in order; the application writes the first. */

@@ -7,14 +7,12 @@ import {
   type IpcMainEvent,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import {
-  generateContractFromPrompt,
-  type PromptContract,
-} from '../../music-engine/services/contract-prompt-service.js';
+import type { PromptContract } from '../../music-engine/services/contract-prompt-service.js';
 import { isRecord } from '../../shared/is-record.js';
 import { findCoreScene } from '../services/document/core-document.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
 import { isCoreProjectOpen } from '../services/document/core-project-state.js';
+import { generateContractFromPrompt } from '../services/llm/contract-prompts.js';
 import { executeBulkAdd, legacyBulkAddRequest } from '../workflows/bulk-add.js';
 import { coreContractContext } from '../workflows/bulk-track-planner.js';
 import { isAppFrame } from './ipc-conventions.js';

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CHUNK_FRAMES, WavReader } from '../../shared/wav-reader.js';
 import {
   FLAC_BLOCK_SIZE,
   FlacFileWriter,
@@ -18,7 +19,6 @@ import {
   quantize24,
   utf8Number,
 } from './flac-writer.js';
-import { CHUNK_FRAMES, WavReader } from './wav-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-flac-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

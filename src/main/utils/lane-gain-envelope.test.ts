@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import { chunk, fmtBody, riff, withTempDir } from '../../../test/fixtures/wav-fixtures.js';
+import { encodePcm } from '../../shared/wav-internals.js';
 import {
   applyLaneProcessors,
   curveGain,
@@ -10,7 +11,6 @@ import {
   type LaneProcessor,
   multiplyGainRamp,
 } from './lane-gain-envelope.js';
-import { encodePcm } from './wav-internals.js';
 
 const { WaveFile } = wavefile;
 

@@ -7,7 +7,13 @@ import {
   type ProcessorBand,
   type ProcessorCurve,
 } from '../../shared/transition-plan.types.js';
-import { assertIntegerPcm, decodePcm, encodePcm, readWavInfo, writeWav } from './wav-internals.js';
+import {
+  assertIntegerPcm,
+  decodePcm,
+  encodePcm,
+  readWavInfo,
+  writeWav,
+} from '../../shared/wav-internals.js';
 
 export { PROCESSOR_CURVES, type ProcessorCurve };
 

@@ -8,7 +8,7 @@ import {
   readWavInfo,
   type WavInfo,
   writeAll,
-} from './wav-internals.js';
+} from '../../shared/wav-internals.js';
 
 export interface ConcatClip {
   filePath: string;

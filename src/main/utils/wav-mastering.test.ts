@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import { chunk, fmtBody, riff, withTempDir } from '../../../test/fixtures/wav-fixtures.js';
 import { defaultSceneRenderConfig } from '../../shared/scene-render-config.types.js';
-import { encodePcm } from './wav-internals.js';
+import { encodePcm } from '../../shared/wav-internals.js';
 import {
   applyMasteringChain,
   DEFAULT_MASTERING_OPTIONS,

@@ -5,7 +5,13 @@ import {
   DEFAULT_SCENE_RENDER_CONFIG,
   type SceneRenderConfig,
 } from '../../shared/scene-render-config.types.js';
-import { assertIntegerPcm, decodePcm, encodePcm, readWavInfo, writeWav } from './wav-internals.js';
+import {
+  assertIntegerPcm,
+  decodePcm,
+  encodePcm,
+  readWavInfo,
+  writeWav,
+} from '../../shared/wav-internals.js';
 import { ceilingOnGrid, dbToLinear, softKneeLimit } from './wav-normalize.js';
 
 export interface MasteringLimiterOptions {

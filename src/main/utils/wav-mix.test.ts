@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import { chunk, fmtBody, riff, wav16, withTempDir } from '../../../test/fixtures/wav-fixtures.js';
-import { encodePcm } from './wav-internals.js';
+import { encodePcm } from '../../shared/wav-internals.js';
 import { mixWavs } from './wav-mix.js';
 
 const { WaveFile } = wavefile;

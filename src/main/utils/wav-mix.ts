@@ -12,7 +12,7 @@ import {
   type WavInfo,
   writeAll,
   writeSignedLE,
-} from './wav-internals.js';
+} from '../../shared/wav-internals.js';
 
 export type MixMode = 'average' | 'sum';
 

@@ -10,7 +10,7 @@ import {
   linearToDb,
   readWavInfo,
   writeWav,
-} from './wav-internals.js';
+} from '../../shared/wav-internals.js';
 
 export const DEFAULT_TARGET_RMS_DBFS = -14.0;
 export const DEFAULT_CEILING_DBFS = -0.3;

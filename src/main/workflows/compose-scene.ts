@@ -3,10 +3,7 @@
 // and per-track bars follow along through its compose-progress channel.
 
 import type { ExtractionSibling } from '../../music-engine/services/contract-description-extractor.js';
-import {
-  type ContractFromPromptOptions,
-  generateContractFromPrompt,
-} from '../../music-engine/services/contract-prompt-service.js';
+import type { ContractFromPromptOptions } from '../../music-engine/services/contract-prompt-service.js';
 import { ALLOWED_SCENE_BARS } from '../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
@@ -17,6 +14,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../services/governance/remediation-factory.js';
+import { generateContractFromPrompt } from '../services/llm/contract-prompts.js';
 import { gatherSiblingScenes } from '../services/scene-track/sibling-scenes.js';
 import { DEFAULT_BAR_LENGTH } from '../services/scene-track/transition-scene-service.js';
 import {

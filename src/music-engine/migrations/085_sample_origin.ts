@@ -7,7 +7,7 @@ import {
   isPackSourcePath,
   type PackSourceRoots,
   packSourceRoots,
-} from '../../main/services/samples/pack-source-roots.js';
+} from '../../shared/pack-source-roots.js';
 import { addMissingColumns } from './guarded-columns.js';
 
 const TAG = '[Migration 085]';

@@ -11,7 +11,7 @@ import {
   scenesAt,
   useDatabaseFiles,
 } from '../../../test/support/music-migrations.js';
-import { packSourceRoots } from '../../main/services/samples/pack-source-roots.js';
+import { packSourceRoots } from '../../shared/pack-source-roots.js';
 import { getSamplePacksDir } from '../../shared/paths.js';
 import { backfillSampleOrigin } from './085_sample_origin.js';
 import { MigrationRunner } from './runner.js';

@@ -4,7 +4,6 @@
 // chords of a new transition scene: the fixed bridge where it applies, else one model request,
 // else the stand-in. Pure apart from the random draws and that one request.
 
-import { getLLMService } from '../../main/services/llm/llm-service.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../shared/time-signature.js';
 import { buildChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, mod12, notePc } from '../music-theory.js';
@@ -328,11 +327,6 @@ export interface ContractPromptServiceDeps {
   console: Pick<Console, 'log' | 'warn'>;
 }
 
-export const defaultContractPromptServiceDeps: ContractPromptServiceDeps = {
-  generateText: (prompt, tier) => getLLMService().generate(prompt, tier),
-  console,
-};
-
 export interface TransitionChordsInput {
   fromKey: ContractKey;
   toKey: ContractKey;
@@ -431,7 +425,7 @@ export interface ContractPromptService {
 }
 
 export function createContractPromptService(
-  deps: ContractPromptServiceDeps = defaultContractPromptServiceDeps,
+  deps: ContractPromptServiceDeps,
 ): ContractPromptService {
   const spread = (
     perBar: string[],
@@ -488,13 +482,6 @@ export function createContractPromptService(
   };
 }
 
-let instance: ContractPromptService | undefined;
-
-export function getContractPromptService(): ContractPromptService {
-  instance ??= createContractPromptService();
-  return instance;
-}
-
 // --- A contract from a description ------------------------------------------------------------
 
 export interface ContractFromPromptOptions {
@@ -527,12 +514,6 @@ export interface PromptContract {
   error?: string;
 }
 
-export const defaultExtractorDeps = (): ExtractorDeps => ({
-  generate: (prompt, model) => getLLMService().generate(prompt, model),
-  random: Math.random,
-  console,
-});
-
 /**
  * The scene contract a description gives: the extractor's values and the slot grid of its
  * numerals over the scene's bars and meter (the description's own, when it named them). Any
@@ -541,7 +522,7 @@ export const defaultExtractorDeps = (): ExtractorDeps => ({
 export async function generateContractFromPrompt(
   prompt: string,
   options: ContractFromPromptOptions = {},
-  deps: ExtractorDeps = defaultExtractorDeps(),
+  deps: ExtractorDeps,
 ): Promise<PromptContract> {
   const bars = validateBars(options.bars);
   const meter = tryParseTimeSignature(options.timeSignature ?? null)

@@ -4,7 +4,7 @@
 // folder resolves to nothing, so no listing or deletion reaches past it.
 import { dirname } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { resolveAudioPath } from '../../main/services/plugin-host/audio-path-utils.js';
+import { resolveAudioPath } from '../../shared/audio-path.js';
 import { preparedOn } from '../legacy-music-statements.js';
 import type { AudioTrackInput, AudioTrackRecord } from './project-binding-types.js';
 

@@ -10,9 +10,6 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { isCoreProjectOpenOrOpening } from '../../main/services/document/core-project-state.js';
-import { getPlaybackRuleEngine } from '../../main/services/playback/playback-rule-engine.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { getConsistentUserDataPath, getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';
@@ -190,19 +187,29 @@ export interface ProjectBindingDeps {
   log: BindingLog;
 }
 
+/** What the binding asks of the services above the music engine; start-up fills it. */
+export type ProjectBindingSeams = Pick<
+  ProjectBindingDeps,
+  'isCoreProjectOpenOrOpening' | 'playbackRules'
+>;
+
+const unwiredSeams: ProjectBindingSeams = {
+  // Unsure whether a core project is open, the binding reads no store of the earlier format.
+  isCoreProjectOpenOrOpening: () => true,
+  playbackRules: () => Promise.reject(new Error('The playback rules are not running yet.')),
+};
+let bindingSeams = unwiredSeams;
+
+export function setProjectBindingSeams(seams: ProjectBindingSeams): void {
+  bindingSeams = seams;
+}
+
 export const defaultProjectBindingDeps: ProjectBindingDeps = {
   now: () => Date.now(),
   isRetired: isLegacyDatabaseRetired,
   connection: () => getDatabase(),
-  isCoreProjectOpenOrOpening,
-  playbackRules: async () => {
-    const engine = await getSharedTracktionEngine();
-    const rules = getPlaybackRuleEngine();
-    return {
-      initialize: (service) => rules.initialize(engine, service),
-      initializeFromProject: (project) => rules.initializeFromProject(project),
-    };
-  },
+  isCoreProjectOpenOrOpening: () => bindingSeams.isCoreProjectOpenOrOpening(),
+  playbackRules: () => bindingSeams.playbackRules(),
   projectScanner: async () => reaperScanner,
   stateScanner: (mcp, db) => new ProjectStateScanner(mcp, db),
   homeDir: homedir,

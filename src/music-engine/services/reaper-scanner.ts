@@ -2,7 +2,7 @@
 // MCP manager, checks that the bound project's tracks are still there and writes a sync log.
 // Once the shell has retired the music database it never opens a connection and never scans.
 import type Database from 'better-sqlite3';
-import { isPoolTrack } from '../../main/services/scene-track/live-engine-id.js';
+import { isPoolTrack } from '../../shared/track-pool-name.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';

@@ -16,7 +16,7 @@ import type { Database } from 'better-sqlite3';
 import { wrapPhase } from '../../../../platform/arranger-contract/index.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import { type ArrangeRank, sortByArrangeOrder, trackIdOfKey } from './arrange-order.js';
 import type { AbletonBundleInput } from './final-export.js';
 

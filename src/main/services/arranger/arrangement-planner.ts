@@ -37,7 +37,7 @@ import {
 } from '../../../shared/arrangement-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { parseTimeSignature } from '../../../shared/time-signature.js';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import {
   DUCK_LENGTH_QN,
   type MOTION_DEFAULTS,

@@ -12,8 +12,8 @@ import {
   RetryableRenderError,
 } from '../../../audio-engine/render-sandbox-silenced.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { openWav } from '../../utils/wav-reader.js';
 import {
   ConcurrentTransitionRenderError,
   describeActiveRender,

@@ -16,7 +16,7 @@ import {
   RenderCancelledError,
   RetryableRenderError,
 } from '../../../audio-engine/render-sandbox-silenced.js';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import { type StemBitDepth, writeScaledStemFile } from '../render/cyclic-stem.js';
 import { edgeDirFor } from '../render/stem-derived-dirs.js';
 

@@ -26,7 +26,7 @@ import {
   openWav,
   truncateWav,
   WavReader,
-} from '../../utils/wav-reader.js';
+} from '../../../shared/wav-reader.js';
 import { sha256File } from '../engine/core-trial-backup.js';
 import {
   type AudioToolCommand,

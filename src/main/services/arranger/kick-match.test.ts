@@ -100,7 +100,7 @@ describe('writeMaskedStem', () => {
     writeFileSync(source, floatWavBytes([ones], RATE));
     const target = join(dir, 'ones-masked.wav');
     await writeMaskedStem(source, target, '101', 3);
-    const { readWavInfo } = await import('../../utils/wav-internals.js');
+    const { readWavInfo } = await import('../../../shared/wav-internals.js');
     const { bytes, info } = await readWavInfo(target);
     const at = (f: number) =>
       new DataView(bytes.buffer, bytes.byteOffset).getFloat32(info.dataOffset + f * 4, true);

@@ -28,7 +28,7 @@ import {
   WAV_FORMAT_EXTENSIBLE,
   WAV_FORMAT_IEEE_FLOAT,
   writeWav,
-} from '../../utils/wav-internals.js';
+} from '../../../shared/wav-internals.js';
 import type { SceneLevelEntry } from '../scenes/scene-level-store.js';
 import { type AudioToolCommand, failure, runAudioTool } from '../setup/audio-tool.js';
 import type { MixSnapshot } from './arrangement-mix.js';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { floatWavBytes } from '../../../../test/support/float-wav.js';
-import * as wavReader from '../../utils/wav-reader.js';
+import * as wavReader from '../../../shared/wav-reader.js';
 import {
   computeStemPeaks,
   PEAK_LEVELS,

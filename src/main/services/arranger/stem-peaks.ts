@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 import { dirname } from 'node:path';
-import { CHUNK_FRAMES, WavReader } from '../../utils/wav-reader.js';
+import { CHUNK_FRAMES, WavReader } from '../../../shared/wav-reader.js';
 
 /** Frames per peak of each level, finest first; each 4 times coarser than the one before. */
 export const PEAK_LEVELS: readonly number[] = Object.freeze([16, 64, 256, 1024, 4096]);

@@ -4,7 +4,7 @@
 // failure or a cancel removes what was built.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import {
   encode,
   makeIdMinter,

@@ -9,8 +9,8 @@ import {
   INSTRUMENT_TYPES,
   type InstrumentType,
 } from '../../../music-engine/constants/instrument-classification.js';
+import { CHUNK_FRAMES, WavReader } from '../../../shared/wav-reader.js';
 import { FLAC_BLOCK_SIZE, FlacFileWriter } from '../../utils/flac-writer.js';
-import { CHUNK_FRAMES, WavReader } from '../../utils/wav-reader.js';
 
 export const STEMPACK_RATE = 48_000;
 export const STEMPACK_MAX_BPM = 999;

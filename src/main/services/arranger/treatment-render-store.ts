@@ -11,7 +11,7 @@ import {
   type TreatmentJob,
   treatmentArgv,
 } from '../../../../platform/arranger-contract/index.js';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import { decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
 import { treatmentDirFor } from '../render/stem-derived-dirs.js';
 import { type AudioToolCommand, getCompanionPaths, runAudioTool } from '../setup/audio-tool.js';

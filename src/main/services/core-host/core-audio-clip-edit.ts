@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
+import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
@@ -23,7 +24,6 @@ import {
   MAX_READABLE_AUDIO_BYTES,
   outsideReadableAudio,
 } from '../plugin-host/audio-clip-paths.js';
-import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
   type ClipEditEngine,
   type ClipStore,

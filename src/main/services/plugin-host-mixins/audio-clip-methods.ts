@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
+import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -9,7 +10,6 @@ import {
   allowedAudioReadPath,
   audioClipEditPluginError,
 } from '../plugin-host/audio-clip-paths.js';
-import { resolveAudioPath } from '../plugin-host/audio-path-utils.js';
 import {
   type AudioClipEditContext,
   type AudioClipEditService,

@@ -3,9 +3,9 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { parseWavBytes } from '../../utils/wav-internals.js';
-import { resolveAudioPath } from './audio-path-utils.js';
+import { parseWavBytes } from '../../../shared/wav-internals.js';
 
 export const PLUGIN_READABLE_AUDIO_FOLDERS: readonly string[] = Object.freeze([
   'raw_audio',

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 
-import { encodePcm, linearToDb } from '../../utils/wav-internals.js';
+import { encodePcm, linearToDb } from '../../../shared/wav-internals.js';
 
 /** Raised whenever the fold or the tail allowance changes the bytes written. */
 export const CYCLIC_STEM_VERSION = 2;

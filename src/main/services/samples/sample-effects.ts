@@ -1,7 +1,7 @@
 // Effects rendered over a whole loop, sample by sample on the WAV codec: the audio variants of
 // loop fades and edits. The output keeps the source's format and length.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../utils/wav-internals.js';
+import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../../shared/wav-internals.js';
 
 export const SAMPLE_EFFECTS = [
   'stutter',

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../../shared/wav-internals.js';
 import { md5OfFile } from '../../utils/md5-digest.js';
-import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../utils/wav-internals.js';
 import { runAudioToolOutput } from '../setup/audio-tool.js';
 import { currentFitScratch, registerInScratch } from './fit-scratch.js';
 import { type LoopLengthPlan, planLoopLength } from './loop-length-plan.js';

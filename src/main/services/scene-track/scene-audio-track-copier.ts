@@ -17,8 +17,8 @@ import {
 } from '../../../music-engine/services/project-binding-audio.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { unlinkOwnedAudioFiles } from '../../../music-engine/services/store-helpers.js';
+import { toRelativePath } from '../../../shared/audio-path.js';
 import type { SampleRateEngine } from '../playback/engine-sample-rate.js';
-import { toRelativePath } from '../plugin-host/audio-path-utils.js';
 import {
   type AudioClipEngine,
   persistedAudioPlacement,

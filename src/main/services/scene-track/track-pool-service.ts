@@ -7,10 +7,10 @@ import { CORE_LOAD_RESCAN_HINT } from '../../../audio-engine/engine-mixins/plugi
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getPluginIndexSafe, type PluginListReader } from '../../../audio-engine/plugin-lookup.js';
 import { DECK_IDS } from '../../../shared/deck.types.js';
+import { isPoolTrack, POOL_PREFIX } from '../../../shared/track-pool-name.js';
 import { getEngineCapabilities } from '../engine/engine-capabilities.js';
 import { TRIAL_POOL_SKIPPED_LINE, trialCoreModeOn } from '../harness/trial-core-guards.js';
 import { errorMessage } from '../tool-pipeline/tool-execution-policy.js';
-import { isPoolTrack, POOL_PREFIX } from './live-engine-id.js';
 
 export { isPoolTrack, POOL_PREFIX };
 

@@ -4,7 +4,6 @@
 import { parseChordString } from '../../../music-engine/chord-string.js';
 import {
   type ContractKey,
-  getContractPromptService,
   parseKeyString,
   type TransitionChords,
   type TransitionChordsInput,
@@ -15,6 +14,7 @@ import type {
   SceneMusicalContext,
 } from '../../../music-engine/services/project-binding-types.js';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import { getContractPromptService } from '../llm/contract-prompts.js';
 import { NO_ACTIVE_PROJECT } from './legacy-scene-service.js';
 import {
   createSceneWithEngine,

@@ -6,21 +6,21 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { BrowserWindow } from '../../../../platform/desktop-shell/index.js';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
+import { resolveAudioPath as resolveStoredAudioPath } from '../../../shared/audio-path.js';
 import { GATEWAY_ENDPOINTS } from '../../../shared/gateway-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
+import { readWavInfo } from '../../../shared/wav-internals.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { getValidAuthToken } from '../../auth/clerk-oauth.js';
 import { getServiceEndpoints } from '../../auth/service-endpoints.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
-import { readWavInfo } from '../../utils/wav-internals.js';
 import { assertOnline } from '../harness/trial-offline.js';
 import {
   AUTH_EXPIRED_CHANNEL,
   AUTH_EXPIRED_MESSAGE,
   NO_TOKEN_LOGIN_MESSAGE,
 } from '../llm/gateway-client.js';
-import { resolveAudioPath as resolveStoredAudioPath } from '../plugin-host/audio-path-utils.js';
 import { type AudioToolSpawn, getCompanionPaths, runAudioTool } from '../setup/audio-tool.js';
 
 export const MAX_LYRIA_SECONDS = 28;

@@ -5,11 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { parseChordString } from '../../../music-engine/chord-string.js';
 import type { QuarterBarChordGrid } from '../../../music-engine/services/chord-bridge.js';
-import {
-  type ContractKey,
-  getContractPromptService,
-  type TransitionChords,
-  type TransitionChordsInput,
+import type {
+  ContractKey,
+  TransitionChords,
+  TransitionChordsInput,
 } from '../../../music-engine/services/contract-prompt-service.js';
 import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
@@ -42,6 +41,7 @@ import { coreTrackOwner, coreTrackRole } from '../document/core-meta.js';
 import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
 import { currentCoreWrite, inCallCoreWrite } from '../document/core-write-context.js';
 import { submitCoreIntents } from '../document/core-writes.js';
+import { getContractPromptService } from '../llm/contract-prompts.js';
 import {
   DRUM_PANEL,
   INSTRUMENT_PANEL,

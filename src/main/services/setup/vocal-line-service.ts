@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
-import { openWav } from '../../utils/wav-reader.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import {
   failure as audioToolFailure,
   getCompanionPaths,

@@ -12,17 +12,17 @@ import type {
 } from '../../../audio-engine/engine-mixins/audio-clip-methods.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
+import { resolveAudioPath, toRelativePath } from '../../../shared/audio-path.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import { readWavInfo, writeWav } from '../../../shared/wav-internals.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { readWavInfo, writeWav } from '../../utils/wav-internals.js';
 import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
 import {
   AudioClipEditError,
   type EngineFailure,
   type ReadableAudioScope,
 } from '../plugin-host/audio-clip-paths.js';
-import { resolveAudioPath, toRelativePath } from '../plugin-host/audio-path-utils.js';
 import {
   createPluginDataService,
   type PluginDataService,

@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, readSync, unlinkSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { measureWav, openWav } from '../../utils/wav-reader.js';
+import { measureWav, openWav } from '../../../shared/wav-reader.js';
 import { TrackFreezeError } from './freeze-error-codes.js';
 import {
   activeFreezeRow,

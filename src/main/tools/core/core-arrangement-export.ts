@@ -10,6 +10,7 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { openWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -76,7 +77,6 @@ import {
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { fileSystemWords } from '../../utils/file-system-words.js';
-import { openWav } from '../../utils/wav-reader.js';
 import {
   EXPORT_NAME_MAX,
   expandHome,

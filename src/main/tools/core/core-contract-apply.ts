@@ -7,12 +7,12 @@ import { parseChordString } from '../../../music-engine/chord-string.js';
 import type { ExtractionSibling } from '../../../music-engine/services/contract-description-extractor.js';
 import {
   generateChordsFromProgression,
-  generateContractFromPrompt,
   type PromptContract,
 } from '../../../music-engine/services/contract-prompt-service.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { coreScenes, findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { generateContractFromPrompt } from '../../services/llm/contract-prompts.js';
 import { coreContractContext } from '../../workflows/bulk-track-planner.js';
 import { applyContractMeter } from '../../workflows/contract-meter.js';
 import { normalizeQuality } from '../lib/musical-context-text.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resolveAudioPath, toRelativePath } from './audio-path-utils.js';
+import { resolveAudioPath, toRelativePath } from './audio-path.js';
 
 const MAC_DATA = '/Users/me/Library/Application Support/quillmoor';
 const WIN_DATA = 'C:\\Users\\me\\AppData\\Roaming\\quillmoor';

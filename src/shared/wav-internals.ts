@@ -1,5 +1,5 @@
 import { type FileHandle, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomically } from '../../shared/atomic-file.js';
+import { writeFileAtomically } from './atomic-file.js';
 
 export const WAV_FORMAT_PCM = 0x0001;
 export const WAV_FORMAT_IEEE_FLOAT = 0x0003;

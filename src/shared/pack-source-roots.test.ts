@@ -1,8 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getSamplePacksDir } from '../../../shared/paths.js';
 import { isPackSourcePath, type PackSourceRoots, packSourceRoots } from './pack-source-roots.js';
+import { getSamplePacksDir } from './paths.js';
 
 describe('pack source roots', () => {
   it("are this machine's packs folder, the factory volume and the temporary unpacking prefix", () => {

@@ -2,7 +2,6 @@ import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
-import { chunk, fmtBody, riff, wav16, withTempDir } from '../../../test/fixtures/wav-fixtures.js';
 import {
   assertIntegerPcm,
   decodePcm,
@@ -17,7 +16,8 @@ import {
   wavSampleFormat,
   writeSignedLE,
   writeWav,
-} from './wav-internals.js';
+} from '../src/shared/wav-internals.js';
+import { chunk, fmtBody, riff, wav16, withTempDir } from './fixtures/wav-fixtures.js';
 
 const { WaveFile } = wavefile;
 

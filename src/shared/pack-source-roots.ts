@@ -4,7 +4,7 @@
 // share the one rule.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getSamplePacksDir } from '../../../shared/paths.js';
+import { getSamplePacksDir } from './paths.js';
 
 export const FACTORY_LIBRARY_VOLUME = '/Volumes/QMR Sample Library';
 export const PACK_TEMP_PREFIX = 'qmr-sample-pack-';

@@ -2,7 +2,7 @@
 // system and another machine: `./<relative>` under the project folder, `~app/<relative>` under the
 // user data folder, else absolute; always written with "/", read with either separator.
 import path from 'node:path';
-import { getUserDataPath } from '../../app-paths.js';
+import { getUserDataPath } from './paths.js';
 
 type Platform = NodeJS.Platform;
 

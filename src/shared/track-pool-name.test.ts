@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPoolTrack } from './live-engine-id.js';
+import { isPoolTrack } from './track-pool-name.js';
 
 describe('the track pool names', () => {
   it.each([

@@ -1,5 +1,4 @@
-// The track pool's spare tracks are told apart by name. The live engine id of a scene or track
-// is the scene and track services' (`playback/engine-id-migration-service.ts`).
+// The track pool's spare tracks are told apart by name, by the pool and by the project scanner.
 
 /** The track pool names its spare tracks with this prefix and a counter. */
 export const POOL_PREFIX = 'qmr-pool-';
