@@ -422,7 +422,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
           '--name',
           'Click',
           '--role',
-          'percussion',
+          'perc',
         ])
       ).changes?.trackId,
     );
