@@ -707,6 +707,94 @@ describe('execute: the run', () => {
   });
 });
 
+describe('execute: while the project is reopened after an engine restart', () => {
+  const REOPENING = { id: CORE.id, name: 'A' };
+  const NOT_CONNECTED = {
+    success: false,
+    error: 'not_connected',
+    message: 'The audio engine restarted and "A" is being reopened on it, so nothing was read.',
+    changes: { coreErrorCode: 'NOT_CONNECTED' },
+    remediation: { category: 'engine_unreachable', retryable: true },
+  };
+
+  /** A registry mid-reopen: no project held (the switch closed it), the reopen not settled. */
+  function reopeningRig() {
+    let reopening: typeof REOPENING | null = REOPENING;
+    const r = rig({ reopeningProject: () => reopening });
+    const handled: string[] = [];
+    const own = (name: string, extra: Partial<ToolDefinition> = {}) =>
+      r.registry.register(
+        tool(name, {
+          readOnly: true,
+          handler: async () => {
+            handled.push(name);
+            return { success: true, action: name, message: 'ok' };
+          },
+          ...extra,
+        }),
+      );
+    own('goal_list');
+    own('scene_get_all');
+    own('summarize_project', { readOnly: false });
+    own('project_get_status');
+    return { r, handled, settle: () => (reopening = null) };
+  }
+
+  it.each([
+    ['a goal read', 'goal_list', true],
+    ['a document read', 'scene_get_all', true],
+    ['a planning read', 'summarize_project', true],
+    ['the project status', 'project_get_status', false],
+    ['a read of the machine', TEST_TOOLS.read, false],
+    ['a write (it waits the reopen out as a transition)', TEST_TOOLS.coreWriter, false],
+  ] as const)('%s (%s): refused %s', async (_what, name, refused) => {
+    const { r, handled } = reopeningRig();
+    const answer = await r.registry.execute(name, { name: 'x' });
+    if (refused) {
+      expect(answer).toMatchObject({ ...NOT_CONNECTED, action: name });
+      expect(handled).toEqual([]);
+    } else {
+      expect(answer.success).toBe(true);
+    }
+    expect(r.begun.filter((entry) => entry.status === 'refused')).toEqual([]);
+  });
+
+  it('a read begun before the reopen that fails inside it answers the same; a success stands', async () => {
+    const { r, settle } = reopeningRig();
+    settle();
+    const answers: OperationResult[] = [
+      {
+        success: false,
+        action: 'goal_list',
+        message: 'No core project is open.',
+        error: 'no_project',
+      },
+      { success: true, action: 'goal_list', message: '1 goal(s).' },
+    ];
+    for (const answer of answers) {
+      r.deps.reopeningProject = () => null;
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const handler = async () => {
+        await held;
+        return answer;
+      };
+      r.registry.register(tool('goal_list', { readOnly: true, handler }));
+      const call = r.registry.execute('goal_list', {});
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The engine went down and the reopen began while the read was out.
+      r.deps.reopeningProject = () => REOPENING;
+      release();
+      expect(await call).toMatchObject(answer.success ? answer : NOT_CONNECTED);
+    }
+    // Once it has settled, the reads run again.
+    r.deps.reopeningProject = () => null;
+    expect(await r.registry.execute('scene_get_all', {})).toMatchObject({ success: true });
+  });
+});
+
 describe('the handlers loaded after start-up', () => {
   afterEach(() => {
     setCoreHandlerLoader(null);

@@ -45,7 +45,11 @@ import {
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import { ENGINE_RESTART_TOOL, engineGaveUpWords } from '../engine/engine-gave-up.js';
-import { lastReopenFailure, type ReopenFailure } from '../engine/engine-recovery.js';
+import {
+  lastReopenFailure,
+  type ReopenFailure,
+  reopeningAfterRestart,
+} from '../engine/engine-recovery.js';
 import { requireToolApproval, type ToolApproval } from '../governance/approval-gate.js';
 import {
   type ConsentLedger,
@@ -71,6 +75,7 @@ import { carryCallIntoClarification, withTrackAlias } from './clarification-retr
 import {
   readOnlyCoreResult,
   recordingPreviewRefusal,
+  reopeningResult,
   sampleLibraryPreviewRefusal,
   unsupportedInCoreResult,
 } from './core-tool-result.js';
@@ -178,6 +183,8 @@ export interface ToolRegistryDeps {
   gateProjectWrite(what: string): Promise<ProjectStillLoadingResult | null>;
   /** The last failed reopen after an engine restart, or null. */
   lastReopenFailure?(): ReopenFailure | null;
+  /** The project a reopen after an engine restart is bringing back, until it settles; else null. */
+  reopeningProject?(): { id: string; name: string } | null;
   /** The words of an engine whose automatic restarts gave up, or null. */
   engineGaveUpWords?(): string | null;
   /** The package write guard: a refusal for a call naming a path inside the open package. */
@@ -254,6 +261,7 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     transitionInProgress: () => isProjectTransitionInProgress(),
     gateProjectWrite: (what) => gateProjectWrite(what),
     lastReopenFailure: () => lastReopenFailure(),
+    reopeningProject: () => reopeningAfterRestart(),
     engineGaveUpWords: () => engineGaveUpWords(),
     packageWriteRefusal: (name, params) => packageWriteRefusal(name, params),
     loadCoreHandlers: () => coreHandlerLoader(),
@@ -552,8 +560,35 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     // The caller's long texts are quoted short in the answer it reads; a nested call's answer
     // is its parent's to read, whole.
     const nested = Boolean(getCurrentExecuteContext());
-    const result = sayEngineDown(name, await executeGuarded(name, params, options));
+    const reads = readsOpenProject(name);
+    const before = reads ? reopening() : null;
+    let result = before
+      ? reopeningResult(name, before.name)
+      : await executeGuarded(name, params, options);
+    if (reads && !before && !result.success) {
+      // Begun before the reopen, ended inside it: whatever half-switched state it met.
+      const during = reopening();
+      if (during) result = reopeningResult(name, during.name);
+    }
+    result = sayEngineDown(name, result);
     return nested ? result : cutCallerEchoes(result, params);
+  }
+
+  const reopening = () => safeRead(() => deps.reopeningProject?.() ?? null);
+
+  /**
+   * The reads of the open project on the core road (its document, goal ledger and plans). While
+   * the project is reopened after an engine restart they meet a half-switched session: no
+   * project, the empty new core, a changed session, the retired database's road. They answer
+   * the one retryable not-connected form instead, until the reopen has settled.
+   */
+  function readsOpenProject(name: string): boolean {
+    const tool = registry.get(name);
+    if (!tool) return false;
+    const cls = safeRead(() => deps.classify(name));
+    if (cls?.core !== 'native' || cls.route !== 'core') return false;
+    if (CORE_PLANNING_READ_TOOLS.has(name)) return true;
+    return tool.readOnly === true && !CORE_ROUTED_DOC_FREE.has(name);
   }
 
   /**
