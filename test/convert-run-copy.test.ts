@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installConvertCopyIpc } from '../src/main/ipc-handlers/convert-copy-ipc.js';
-import { psStartTime } from '../src/main/ipc-handlers/ps-start-time.js';
+import { psStartTime } from '../src/main/utils/process-stamp.js';
 import { defaultClonePassDeps } from '../src/main/services/convert/clone-pass.js';
 import {
   audioHeaderOf,

@@ -60,7 +60,6 @@ import {
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
-import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { installServiceLadderHooks } from './ladder-hooks.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
@@ -251,6 +250,7 @@ import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js
 import { arrangerTools } from './tools/families/arranger-tools.js';
 import { sweepProcessAudioFolders } from './tools/families/audio-bridge-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
+import { psStartTime } from './utils/process-stamp.js';
 
 // A second registration replaces the watch rather than adding one.
 let stopFreezeTempoWatch: (() => void) | null = null;

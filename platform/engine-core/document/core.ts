@@ -16,8 +16,14 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import {
+  pidAlive,
+  psStartTime,
+  readStamp,
+  stampRuns,
+} from '../../../src/main/utils/process-stamp.js';
 import { linkedPackageWords } from '../../../src/shared/project-ref.js';
 import { RpcError, refusal } from '../methods.js';
 import { audioBlobFrames } from './audio-blobs.js';
@@ -107,6 +113,10 @@ export interface DocumentCoreDeps {
   newEpoch(): string;
   pid: number;
   isAlive(pid: number): boolean;
+  /** A live process's start time, or null (gone, or a platform that gives none). */
+  startTimeOf(pid: number): string | null;
+  /** This machine's name, recorded in the package's lock. */
+  host: string;
   /** Scene ids a deck plays now. */
   playingSceneIds(): ReadonlySet<string>;
   /** Told when a project opens or closes (the transport resets its decks). */
@@ -126,14 +136,9 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   mint: () => randomUUID(),
   newEpoch: () => randomBytes(8).toString('hex'),
   pid: process.pid,
-  isAlive(pid) {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  },
+  isAlive: pidAlive,
+  startTimeOf: psStartTime,
+  host: hostname(),
   playingSceneIds: () => new Set(),
   onProjectChanged: () => undefined,
   activeSceneId: () => null,
@@ -191,11 +196,21 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   // Logs other modules append to inside the package, each listed under the manifest's logs.
   let extraLogs: (project: OpenProject) => Record<string, { sha256: string; size: number }> =
     () => ({});
+  const probe = { host: deps.host, isAlive: deps.isAlive, startTimeOf: deps.startTimeOf };
+  let ownStart: string | null | undefined;
+  /** This process as a lock records it: read once, the start time never changes. */
+  const ownStamp = () => {
+    ownStart ??= deps.startTimeOf(deps.pid);
+    return { pid: deps.pid, started: ownStart, host: deps.host };
+  };
   const registry: Registry = createRegistry({
     dir: deps.registryDir,
     pid: deps.pid,
     isAlive: deps.isAlive,
     now: deps.now,
+    stamp: ownStamp,
+    startTimeOf: deps.startTimeOf,
+    host: deps.host,
   });
 
   function current(): OpenProject | null {
@@ -435,21 +450,26 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return { ok: true, path: full };
   }
 
+  /** Held by the process the lock names: this one's own, or one whose pid was reused, is not. */
   async function lockHeldElsewhere(path: string): Promise<boolean> {
     const bytes = await readMember(join(path, PACKAGE_LOCK));
     if (!bytes) return false;
+    let stamp: ReturnType<typeof readStamp>;
     try {
-      const lock = JSON.parse(bytes.toString()) as { pid?: unknown };
-      return typeof lock.pid === 'number' && lock.pid !== deps.pid && deps.isAlive(lock.pid);
+      stamp = readStamp(JSON.parse(bytes.toString()));
     } catch {
       return false;
     }
+    if (!stamp) return false;
+    const own = ownStamp();
+    if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
+    return stampRuns(stamp, probe);
   }
 
   async function takeLock(path: string): Promise<void> {
     await writeAtomic(
       join(path, PACKAGE_LOCK),
-      JSON.stringify({ pid: deps.pid, at: new Date(deps.now()).toISOString() }),
+      JSON.stringify({ ...ownStamp(), at: new Date(deps.now()).toISOString() }),
     );
   }
 
