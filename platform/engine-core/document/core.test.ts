@@ -94,7 +94,7 @@ describe('after a failed write', () => {
     expect(scene).toMatchObject({ name: 'Kept', lengthBars: 8 });
   });
 
-  it('refuses writes after an intent could not be logged, and says so once', async () => {
+  it('refuses the write that met a full disk as read-only, as every later one, and says so once', async () => {
     await newProject();
     const project = h.module.core.current();
     if (!project?.log) throw new Error('no log');
@@ -107,9 +107,17 @@ describe('after a failed write', () => {
     };
     project.log = failing;
     const rename = submit('scene.rename', { sceneId: 'S', name: 'B' });
-    expect(await codeOf(h.call('intent.submit', rename))).toBe('WRITER_BUSY');
+    const first = await h.call('intent.submit', rename).catch((error: unknown) => error);
     project.log = real;
-    expect(await codeOf(h.call('intent.submit', rename))).toBe('READ_ONLY');
+    const second = await h.call('intent.submit', rename).catch((error: unknown) => error);
+    for (const refused of [first, second]) {
+      expect(refused).toBeInstanceOf(RpcError);
+      expect((refused as RpcError).data).toMatchObject({
+        errorCode: 'READ_ONLY',
+        retryable: false,
+        details: { why: 'writeFailed: ENOSPC: no space left on device' },
+      });
+    }
     const notices = h.events.filter(
       (event) => event.name === 'projectNotice' && event.params.kind === 'writeFailed',
     );

@@ -222,15 +222,32 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return open;
   }
 
+  function readOnlyRefusal(project: OpenProject): RpcError {
+    const why = project.readOnlyWhy ?? project.mode;
+    return refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
+  }
+
   function requireWritable(): OpenProject {
     const project = requireOpen();
     if (project.closing)
       throw refusal('ENGINE_BUSY', 'the project is closing', { why: 'closing' }, false);
-    if (project.mode !== 'readWrite' || !project.log || project.writeFailed !== null) {
-      const why = project.readOnlyWhy ?? project.mode;
-      throw refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
-    }
+    if (project.mode !== 'readWrite' || !project.log || project.writeFailed !== null)
+      throw readOnlyRefusal(project);
     return project;
+  }
+
+  /**
+   * A log of the package could not be written: the project is read-only from now on, told once,
+   * and the write that met the failure is refused as every later one is (a full or read-only
+   * disk does not get better by retrying).
+   */
+  function failedWrite(project: OpenProject, error: unknown): RpcError {
+    const why = error instanceof Error ? error.message : String(error);
+    if (project.writeFailed === null) {
+      markWriteFailed(project, why);
+      deps.emit('projectNotice', { kind: 'writeFailed', why });
+    }
+    return readOnlyRefusal(project);
   }
 
   /** Logs a change; a log that cannot be written stops every later write. */
@@ -238,9 +255,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     try {
       await appendLine(project, line);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      deps.emit('projectNotice', { kind: 'writeFailed', why });
-      throw refusal('WRITER_BUSY', `the change could not be logged: ${why}`, {}, true);
+      throw failedWrite(project, error);
     }
   }
 
@@ -1211,6 +1226,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     current,
     requireOpen,
     requireWritable,
+    failedWrite,
     blobs,
     newProject,
     openProject,
