@@ -18,6 +18,7 @@ import {
 } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileSystemWords } from '../../../src/main/utils/file-system-words.js';
 import {
   pidAlive,
   psStartTime,
@@ -90,6 +91,7 @@ import {
   openAppendLog,
   readMember,
   sha256,
+  sweepDeadTemps,
   writeAtomic,
 } from './package-files.js';
 import { createRegistry, type Registry, registryDir, registryUsableSync } from './registry.js';
@@ -318,33 +320,14 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       if (op !== 'close') scheduleAutosave();
       return { ok: false, why: refused.why, errno: null, refused };
     }
-    const encoded = encodeDoc(project.doc);
-    // Clip files that went away are dropped first: on a case-folding disk a new file may
-    // share a name with one dropped.
-    const files = new Map<string, Buffer | null>();
-    for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
-      if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
-    files.set(PROJECT_FILE, encoded.project);
-    for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
-    files.set(
-      SESSION_FILE,
-      Buffer.from(
-        encodeSession({
-          history: project.history,
-          batches: project.batches,
-          activeSceneId: deps.activeSceneId(),
-        }),
-      ),
-    );
-    const staged = [...project.staged];
-    for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+    const { files, staged } = heldFiles(project);
     let rewrittenLog: Buffer | undefined;
     try {
       if (project.actions.compactPending) rewrittenLog = await compactedLog(project);
       const log = rewrittenLog
         ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
         : logEntry(project);
-      const goals = goalsLogEntry(project);
+      const goals = goalsLogEntry(project, true);
       const result = await commitPackage(
         project.path,
         project.manifest,
@@ -403,12 +386,76 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return { ok: true, nothing: false };
   }
 
-  /** The goal ledger's committed state, once it has a file: rewritten after a compaction. */
+  /** The files a commit of the held document writes: the document, its clips, the session. */
+  function heldFiles(project: OpenProject): {
+    files: Map<string, Buffer | null>;
+    staged: string[];
+  } {
+    const encoded = encodeDoc(project.doc);
+    // Clip files that went away are dropped first: on a case-folding disk a new file may
+    // share a name with one dropped.
+    const files = new Map<string, Buffer | null>();
+    for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
+      if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
+    files.set(PROJECT_FILE, encoded.project);
+    for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
+    files.set(
+      SESSION_FILE,
+      Buffer.from(
+        encodeSession({
+          history: project.history,
+          batches: project.batches,
+          activeSceneId: deps.activeSceneId(),
+        }),
+      ),
+    );
+    const staged = [...project.staged];
+    for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+    return { files, staged };
+  }
+
+  /**
+   * The held document committed into a whole copy of its package (an export's copy before it
+   * is renamed into place), the package itself untouched: the copy holds every acknowledged
+   * edit, whether or not the package could take them (a read-only or full disk).
+   */
+  async function commitCopy(project: OpenProject, copy: string): Promise<void> {
+    // The copy's log ends where the project's logged lines end (a failed append may have left
+    // bytes past them that could not be cut).
+    const logPath = join(copy, LOG_FILE);
+    const size = (await stat(logPath).catch(() => null))?.size ?? 0;
+    if (size > project.logSize) await truncate(logPath, project.logSize);
+    const goals = goalsLogEntry(project, false);
+    const { files } = heldFiles(project);
+    // Whatever stands where the commit writes a file (a folder, a link) is no member of the copy.
+    for (const rel of [MANIFEST, MANIFEST_PREV, ...files.keys()]) {
+      const at = memberPath(copy, rel);
+      const info = at ? await lstat(at).catch(() => null) : null;
+      if (at && info && !info.isFile()) await rm(at, { recursive: true, force: true });
+    }
+    await commitPackage(
+      copy,
+      project.manifest,
+      {
+        files,
+        log: logEntry(project),
+        ...(goals ? { goals } : {}),
+        extraLogs: extraLogs(project),
+      },
+      deps.now,
+    );
+  }
+
+  /**
+   * The goal ledger's committed state, once it has a file: rewritten after a compaction when
+   * `compact` (a commit in place), else as it is on disk (a copy).
+   */
   function goalsLogEntry(
     project: OpenProject,
+    compact: boolean,
   ): { entry: { sha256: string; size: number }; rewritten?: Buffer } | null {
     const goals = project.goals;
-    if (goals.compactPending) {
+    if (goals.compactPending && compact) {
       const rewritten = compactedGoals(goals);
       return { entry: { sha256: sha256(rewritten), size: rewritten.length }, rewritten };
     }
@@ -479,6 +526,17 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     const own = ownStamp();
     if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
     return stampRuns(stamp, probe);
+  }
+
+  /** Takes the package's lock; answers null, or why the package cannot be written (words). */
+  async function lockOrWhy(path: string): Promise<string | null> {
+    try {
+      await takeLock(path);
+      return null;
+    } catch (error) {
+      const words = fileSystemWords(error, path);
+      return words.charAt(0).toLowerCase() + words.slice(1);
+    }
   }
 
   async function takeLock(path: string): Promise<void> {
@@ -873,6 +931,37 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           why: 'the package holds no readable project document',
         };
     }
+    // The lock first: a package that cannot take it (a read-only disk, a folder this user may
+    // not write, a full disk) opens read-only with the reason, and nothing in it is written.
+    let locked = false;
+    if (mode === 'readWrite') {
+      const unwritable = await lockOrWhy(path);
+      if (unwritable === null) locked = true;
+      else {
+        mode = 'readOnly';
+        readOnlyWhy = unwritable;
+      }
+    }
+    try {
+      return await loadWith(path, notices, check, doc, sessionBytes, mode, readOnlyWhy, locked);
+    } catch (error) {
+      // The lock taken here is this failed open's own.
+      if (locked) await rm(join(path, PACKAGE_LOCK), { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The open's reading and replay, once the package's lock is settled. */
+  async function loadWith(
+    path: string,
+    notices: Array<Record<string, unknown>>,
+    check: ManifestCheck,
+    doc: Doc,
+    sessionBytes: Buffer | null,
+    mode: OpenProject['mode'],
+    readOnlyWhy: string | null,
+    locked: boolean,
+  ) {
     const project = freshProject(path, doc, mode);
     project.folder = await folderAt(path);
     project.readOnlyWhy = readOnlyWhy;
@@ -956,8 +1045,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     }
     project.logHash = newLogHash(logBytes);
     project.logSize = logBytes.length;
-    if (mode === 'readWrite') {
-      await takeLock(path);
+    if (locked) {
+      // Half-written files of a run killed mid-commit go before this open writes its own.
+      await sweepDeadTemps(path, (pid) => pid === deps.pid || deps.isAlive(pid), true);
       project.log = await openAppendLog(logPath);
     }
     open = project;
@@ -1154,16 +1244,30 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     });
   }
 
-  type Copy = (from: string, to: string) => Promise<void>;
+  type Copy = (
+    from: string,
+    to: string,
+    finish?: (partial: string) => Promise<void>,
+  ) => Promise<void>;
 
-  /** Export: commit, then copy the package whole; the document stays where it is. */
+  /**
+   * Export: the package copied whole and the held document committed into the copy before it
+   * lands; nothing is written to the package itself, so a read-only project exports too. A
+   * package this version reads whole (not a newer version's, not one opened for recovery) gets
+   * the edits its own commits have not taken.
+   */
   function exportTo(project: OpenProject, dest: string, copy: Copy) {
     return lane.run(async () => {
       try {
         if (await stat(dest).catch(() => null)) throw new Error('the target already exists');
-        const outcome = await commit('export');
-        if (!outcome.ok) throw new Error(outcome.why);
-        await copy(project.path, dest);
+        const held =
+          (project.mode === 'readWrite' || project.mode === 'readOnly') &&
+          (isDirty(project) || project.writeFailed !== null);
+        await copy(
+          project.path,
+          dest,
+          held ? (partial) => commitCopy(project, partial) : undefined,
+        );
         return { success: true, path: dest };
       } catch (error) {
         return {

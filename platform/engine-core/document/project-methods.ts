@@ -45,7 +45,8 @@ export function projectMethods(
   pendingStateWrites: () => readonly string[] = () => [],
 ): MethodTable {
   const marks = { dir: core.deps.registryDir, pid: core.deps.pid, isAlive: core.deps.isAlive };
-  const copyPackage = (from: string, to: string) => copyPackageWhole(from, to, marks);
+  const copyPackage = (from: string, to: string, finish?: (partial: string) => Promise<void>) =>
+    copyPackageWhole(from, to, marks, finish);
   // What a killed run left half-copied goes before anything is copied again.
   void sweepDeadCopies(marks);
   /** A save point's warnings: each slot of the document whose state write has not landed. */
