@@ -17,7 +17,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileSystemWords } from '../../../src/main/utils/file-system-words.js';
 import {
   pidAlive,
@@ -25,7 +25,11 @@ import {
   readStamp,
   stampRuns,
 } from '../../../src/main/utils/process-stamp.js';
-import { linkedPackageWords } from '../../../src/shared/project-ref.js';
+import {
+  isQmrprojectPath,
+  linkedPackageWords,
+  nestedOpenWords,
+} from '../../../src/shared/project-ref.js';
 import { RpcError, refusal } from '../methods.js';
 import { audioBlobFrames } from './audio-blobs.js';
 import {
@@ -101,7 +105,6 @@ import type { Obj } from './validate.js';
 
 /** Plugin states of the package's chain slots, each under its sha256. */
 export const PLUGIN_STATE_DIR = 'plugin-state';
-export const QMRPROJECT_EXTENSION = '.qmrproject';
 export const DEFAULT_AUTOSAVE_MS = 2000;
 /** The words of a commit refused because the open package's folder left its path. */
 export const FOLDER_GONE_WHY =
@@ -149,6 +152,15 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
 };
 
 export type OpenFailure = { success: false; errorCode: string; why: string };
+
+/** The package a package path lies in, by its text or where its folder's links lead; or null. */
+async function outerPackageOf(path: string): Promise<string | null> {
+  const folder = dirname(path);
+  for (const start of new Set([folder, (await realpath(folder).catch(() => null)) ?? folder])) {
+    for (let at = start; dirname(at) !== at; at = dirname(at)) if (isQmrprojectPath(at)) return at;
+  }
+  return null;
+}
 
 /** What an intent changes, built on a draft of the open document. */
 export interface ChangeSpec {
@@ -499,7 +511,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     // Members are placed under the package's own form of its path (no trailing separator, no
     // `..`), so every member path stays inside it.
     const full = resolve(path);
-    if (!basename(full).endsWith(QMRPROJECT_EXTENSION)) {
+    if (!isQmrprojectPath(full)) {
       return {
         ok: false,
         failure: {
@@ -856,6 +868,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           why: linkedPackageWords(real),
         };
       }
+      // Nor one inside another package: its writes would change the outer one.
+      const outer = await outerPackageOf(path);
+      if (outer !== null)
+        return { success: false, errorCode: 'PACKAGE_NESTED', why: nestedOpenWords(outer) };
       const info = await stat(path).catch(() => null);
       if (!info)
         return {
