@@ -1,7 +1,8 @@
 // What a stand-in core killed between a write and its rename leaves is swept: a render's
 // temporary file in the render cache it shares with later runs goes at the next start, a
-// commit's temporary file in the package at the next open that writes it. A live process's
-// temporary file stays (it may still be writing), whatever else is swept.
+// commit's temporary file in the package at the next open that writes it. In the cache a live
+// process's temporary file stays (it may still be writing); in a package none of another process
+// does, as the open holds its lock.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,24 +88,23 @@ describe("a dead run's temporary files", () => {
       }),
     );
     await client.call('project.close');
-    // What a commit killed before its renames leaves: a clip file, the document, the lock.
+    // What a commit killed before its renames leaves: a clip file, the document, the lock, a
+    // stem; one names a pid a live process got since (with the lock taken, no other writes here).
     mkdirSync(join(path, 'clips'), { recursive: true });
     const left = [
       join(path, 'clips', `c-1.json.tmp-${gone}-0badc0de`),
+      join(path, 'clips', `c-2.json.tmp-${live}-0badf00d`),
       join(path, `project.json.tmp-${gone}-deadbeef`),
       join(path, `.lock.tmp-${gone}-feedface`),
       join(path, 'stems', `.stem.wav.tmp-${gone}-12345678`),
     ];
     for (const file of left) writeFileSync(file, '{"torn":');
-    const kept = join(path, 'clips', `c-2.json.tmp-${live}-0badf00d`);
-    writeFileSync(kept, '{}');
 
     expect(await client.call('project.open', { path })).toMatchObject({
       success: true,
       mode: 'readWrite',
     });
     expect(left.filter((file) => existsSync(file))).toEqual([]);
-    expect(existsSync(kept)).toBe(true);
     const snap = await client.call<{ project: { decks: { scenes: { id: string }[] }[] } }>(
       'project.snapshot',
     );

@@ -1062,8 +1062,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     project.logHash = newLogHash(logBytes);
     project.logSize = logBytes.length;
     if (locked) {
-      // Half-written files of a run killed mid-commit go before this open writes its own.
-      await sweepDeadTemps(path, (pid) => pid === deps.pid || deps.isAlive(pid), true);
+      // Half-written files of a run killed mid-commit go before this open writes its own: with
+      // the lock held no other process writes here, so only this one's may be in flight.
+      await sweepDeadTemps(path, (pid) => pid === deps.pid, true);
       project.log = await openAppendLog(logPath);
     }
     open = project;

@@ -31,8 +31,9 @@ const TEMP_NAME = /\.tmp-(\d+)-[0-9a-f]{8,}$/;
 
 /**
  * Removes the temporary files a process that is gone left in `dir` (killed between its write
- * and its rename); `recursive` walks the folders below, never following a link. A pid that is
- * alive may be a later process that got it, so its files stay. Never throws; answers what went.
+ * and its rename); `recursive` walks the folders below, never following a link. `alive` says
+ * whose files may still be written (a folder other processes share keeps a live pid's, though a
+ * later process may have got it). Never throws; answers what went.
  */
 export async function sweepDeadTemps(
   dir: string,
