@@ -134,12 +134,7 @@ export function markWriteFailed(open: OpenProject, why: string): void {
 export async function appendLine(open: OpenProject, line: LogLine): Promise<void> {
   const text = `${JSON.stringify(line)}\n`;
   if (!open.log) throw new Error('the project is read-only');
-  try {
-    await open.log.append(text);
-  } catch (error) {
-    markWriteFailed(open, error instanceof Error ? error.message : String(error));
-    throw error;
-  }
+  await open.log.append(text);
   open.logHash.update(text);
   open.logSize += Buffer.byteLength(text);
 }
