@@ -549,8 +549,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     params: unknown,
     options: ExecuteOptions,
   ): Promise<OperationResult> {
-    // The caller's long texts are quoted short in the answer it reads; a nested call's answer
-    // is its parent's to read, whole.
+    // The caller's long texts are quoted short in the words of the answer it reads (its data
+    // stays whole); a nested call's answer is its parent's to read, whole.
     const nested = Boolean(getCurrentExecuteContext());
     const result = sayEngineDown(name, await executeGuarded(name, params, options));
     return nested ? result : cutCallerEchoes(result, params);
