@@ -28,7 +28,6 @@ import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
-import { schemaWithoutMarks } from '../services/tool-pipeline/tool-input-schema.js';
 import {
   type ExecutionPolicy,
   getToolRegistry,
@@ -297,7 +296,7 @@ export class QmrMcpServer {
       tools.push({
         name,
         description: info.description,
-        inputSchema: schemaWithoutMarks(info.inputSchema) as Tool['inputSchema'],
+        inputSchema: info.inputSchema as Tool['inputSchema'],
       });
     }
     tools.push({
