@@ -207,7 +207,7 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
     expect(await submits('SentThenCancelled')).toBe(1);
   });
 
-  it('answers bodies that are not JSON-RPC, an unissued cursor and non-object arguments in JSON-RPC and the registry words', async () => {
+  it('answers bodies that are not JSON-RPC, params its schema refuses and non-object arguments in JSON-RPC and the registry words', async () => {
     const session = await openMcpSession(mcpPort);
     const post = (body: string) =>
       curl([
@@ -223,6 +223,8 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
         ['another jsonrpc', '{"jsonrpc":"1.0","id":6,"method":"ping"}', 400, -32600, 6],
         ['a batch', '[{"jsonrpc":"2.0","id":7,"method":"ping"}]', 400, -32600, null],
         ['no method', '{"jsonrpc":"2.0","id":"q"}', 400, -32600, 'q'],
+        ['a lone number', '7', 400, -32600, null],
+        ['null', 'null', 400, -32600, null],
       ];
       for (const [what, body, status, code, id] of rows) {
         const reply = await post(body);
@@ -236,6 +238,16 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
       };
       expect(await onStream(10, 'tools/list', { cursor: 'bogus-cursor' })).toMatchObject({
         error: { code: -32602 },
+      });
+      // Params the protocol's schema refuses: one sentence, never the schema library's dump.
+      expect(await onStream(13, 'tools/list', { cursor: 5 })).toMatchObject({
+        error: {
+          code: -32602,
+          message: 'Invalid params: params.cursor of tools/list must be a string, not a number.',
+        },
+      });
+      expect(await onStream(14, 'tools/call', { arguments: {} })).toMatchObject({
+        error: { code: -32602, message: 'Invalid params: tools/call needs params.name, a string.' },
       });
       const overHttp = (await door().execute('scene_get_all', 'x' as never)).data;
       expect(overHttp).toMatchObject({ success: false, error: 'validation_failed' });

@@ -16,9 +16,11 @@ import {
   CallToolRequestSchema,
   type CallToolResult,
   ErrorCode,
+  InitializeRequestSchema,
   JSONRPCMessageSchema,
   ListToolsRequestSchema,
   McpError,
+  PingRequestSchema,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -38,7 +40,7 @@ import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js'
 import {
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
-  parseJsonBody,
+  parseJsonValue,
   plainJsonLength,
   readBodyText,
   sendJson,
@@ -164,6 +166,54 @@ function readableId(body: unknown): string | number | null {
 function notJsonRpc(body: unknown): string | null {
   if (Array.isArray(body)) return BATCH_REFUSED;
   return JSONRPCMessageSchema.safeParse(body).success ? null : NOT_JSON_RPC;
+}
+
+/** The requests this door serves, each with the protocol's own schema of its params. */
+const SERVED_REQUESTS: ReadonlyMap<string, { safeParse(value: unknown): ParseOutcome }> = new Map<
+  string,
+  { safeParse(value: unknown): ParseOutcome }
+>([
+  ['initialize', InitializeRequestSchema],
+  ['ping', PingRequestSchema],
+  ['tools/list', ListToolsRequestSchema],
+  ['tools/call', CallToolRequestSchema],
+]);
+
+interface ParseOutcome {
+  success: boolean;
+  error?: { issues: readonly { code: string; path: readonly PropertyKey[]; expected?: unknown }[] };
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  const kind = typeof value;
+  return kind === 'object' ? 'an object' : `a ${kind}`;
+}
+
+const withArticle = (kind: string) => (/^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`);
+
+/**
+ * Why a served request's params do not fit it, in one sentence naming the first field that
+ * fails; null when they fit or the method is not one this door serves.
+ */
+function invalidParams(body: Record<string, unknown>): string | null {
+  const schema = typeof body.method === 'string' ? SERVED_REQUESTS.get(body.method) : undefined;
+  const issues = schema?.safeParse(body).error?.issues ?? [];
+  const [first] = issues;
+  if (first === undefined) return null;
+  const at = first.path.map(String).join('.');
+  let value: unknown = body;
+  for (const key of first.path) value = isRecord(value) ? value[String(key)] : undefined;
+  const more = issues.length > 1 ? ` (and ${issues.length - 1} more)` : '';
+  if (first.code === 'invalid_type' && typeof first.expected === 'string') {
+    const wanted = withArticle(first.expected);
+    return value === undefined
+      ? `Invalid params: ${body.method} needs ${at}, ${wanted}${more}.`
+      : `Invalid params: ${at} of ${body.method} must be ${wanted}, not ${kindOf(value)}${more}.`;
+  }
+  return `Invalid params: ${at || 'params'} of ${body.method} is not valid${more}.`;
 }
 
 function isJsonType(header: string | undefined): boolean {
@@ -374,7 +424,8 @@ export class QmrMcpServer {
       return app;
     }
     app.use(doorGuard((error) => ({ error })));
-    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES }));
+    // Any JSON value: one that is not a message is an invalid request, not a parse error.
+    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES, strict: false }));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
     });
@@ -444,7 +495,7 @@ export class QmrMcpServer {
     const body = await readBodyText(req);
     // A caller gone before its body ended has nobody left to answer.
     if (body === null) return;
-    const parsed = parseJsonBody(body);
+    const parsed = parseJsonValue(body);
     if (!parsed.ok) {
       sendJson(res, 400, jsonRpcError(-32700, PARSE_ERROR));
       return;
@@ -478,6 +529,18 @@ export class QmrMcpServer {
     try {
       if (await this.answerNonObjectArguments(session, body)) {
         // As the transport answers a message it took: the reply goes over the event stream.
+        res.writeHead(202).end('Accepted');
+        return;
+      }
+      // Params the protocol library would refuse with its schema dump, answered in a sentence.
+      const id = readableId(body);
+      const wrong = id === null || !isRecord(body) ? null : invalidParams(body);
+      if (wrong !== null && id !== null) {
+        await session.transport.send({
+          jsonrpc: '2.0',
+          id,
+          error: { code: ErrorCode.InvalidParams, message: wrong },
+        });
         res.writeHead(202).end('Accepted');
         return;
       }
