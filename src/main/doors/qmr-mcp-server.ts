@@ -96,6 +96,26 @@ interface Listing {
   aliases: ReadonlyMap<string, string>;
 }
 
+interface Session {
+  transport: SSEServerTransport;
+  mcp: Server;
+  /**
+   * The cancellation of each answered call that started a job, by request id: the job carries
+   * it, so a cancel notice that comes after the answer still reaches it.
+   */
+  jobCalls: Map<string | number, AbortController>;
+}
+
+/** The most answered job starts a session keeps a cancellation for; the oldest goes first. */
+const HELD_JOB_CALLS = 64;
+
+/** What the protocol library hands a request's handler that a call needs. */
+interface CallExtra {
+  signal?: AbortSignal;
+  requestId?: string | number;
+  sessionId?: string | undefined;
+}
+
 export interface McpServerOptions {
   port?: number;
   serverVersion?: string;
@@ -216,6 +236,21 @@ function invalidParams(body: Record<string, unknown>): string | null {
   return `Invalid params: ${at || 'params'} of ${body.method} is not valid${more}.`;
 }
 
+function startedJob(result: OperationResult): boolean {
+  return result.success && isRecord(result.changes) && typeof result.changes.jobId === 'string';
+}
+
+/** The request a cancel notice names, when the body is one. */
+function cancelledRequest(body: unknown): { id: string | number; reason: unknown } | null {
+  if (!isRecord(body) || body.method !== 'notifications/cancelled' || !isRecord(body.params)) {
+    return null;
+  }
+  const id = body.params.requestId;
+  return typeof id === 'string' || typeof id === 'number'
+    ? { id, reason: body.params.reason }
+    : null;
+}
+
 function isJsonType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
@@ -231,7 +266,7 @@ export class QmrMcpServer {
   private readonly deps: McpServerDeps;
   private readonly app: express.Express;
   private server: HttpServer | null = null;
-  private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
+  private readonly sessions = new Map<string, Session>();
   /** The last listing with its name map, kept while the registry's listing generation stands. */
   private listing: Listing | null = null;
   /** The listing generation the open sessions were last told of. */
@@ -282,15 +317,31 @@ export class QmrMcpServer {
       return { tools: this.listTools() };
     });
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) =>
-      this.callTool(request.params.name, request.params.arguments, extra.signal),
+      this.callTool(request.params.name, request.params.arguments, extra),
     );
     return mcp;
   }
 
   /** One tool call; arguments left out are none, and any other non-object the registry refuses. */
-  private callTool(name: string, given: unknown, signal?: AbortSignal): Promise<CallToolResult> {
+  private callTool(name: string, given: unknown, extra: CallExtra = {}): Promise<CallToolResult> {
     const args = given === undefined ? {} : given;
-    if (name !== INSPECT_TOOL) return this.dispatch(this.registryName(name), args, signal);
+    if (name !== INSPECT_TOOL) {
+      const session =
+        extra.sessionId === undefined ? undefined : this.sessions.get(extra.sessionId);
+      const { requestId } = extra;
+      const keep =
+        session && requestId !== undefined
+          ? (call: AbortController) => {
+              session.jobCalls.delete(requestId);
+              session.jobCalls.set(requestId, call);
+              for (const id of session.jobCalls.keys()) {
+                if (session.jobCalls.size <= HELD_JOB_CALLS) break;
+                session.jobCalls.delete(id);
+              }
+            }
+          : undefined;
+      return this.dispatch(this.registryName(name), args, extra.signal, keep);
+    }
     if (!isRecord(args)) return Promise.resolve(toolResult(paramsNotObjectResult(INSPECT_TOOL)));
     return this.handleInspect(args);
   }
@@ -370,10 +421,28 @@ export class QmrMcpServer {
     return listing;
   }
 
-  async dispatch(action: string, params: unknown, signal?: AbortSignal): Promise<CallToolResult> {
+  /**
+   * Runs one registry tool. With the request's `signal` the call is cancellable; `keep` is
+   * handed its cancellation when the answer started a job, for a cancel notice that comes later.
+   */
+  async dispatch(
+    action: string,
+    params: unknown,
+    signal?: AbortSignal,
+    keep?: (call: AbortController) => void,
+  ): Promise<CallToolResult> {
     const registry = this.deps.registry();
     if (!registry.has(action)) return errorResult(`Unknown action: ${action}`);
     let policy: ExecutionPolicy | undefined;
+    // The call's own cancellation follows the request's, and outlives it for a job.
+    let call: AbortController | undefined;
+    if (signal) {
+      const own = new AbortController();
+      const follow = () => own.abort(signal.reason);
+      if (signal.aborted) follow();
+      else signal.addEventListener('abort', follow, { once: true });
+      call = own;
+    }
     try {
       const result = await registry.execute(action, params, {
         onPolicy: (p) => {
@@ -381,8 +450,9 @@ export class QmrMcpServer {
         },
         provenance: 'agent',
         actor: { ...MCP_ACTOR },
-        ...(signal ? { signal } : {}),
+        ...(call ? { signal: call.signal } : {}),
       });
+      if (call && keep && startedJob(result)) keep(call);
       return toolResult(guardToolExecutionResult(result, policy));
     } catch (error) {
       return errorResult(text(error));
@@ -462,7 +532,7 @@ export class QmrMcpServer {
     const transport = new SSEServerTransport('/message', res);
     const id = transport.sessionId;
     const mcp = this.protocolServer();
-    this.sessions.set(id, { transport, mcp });
+    this.sessions.set(id, { transport, mcp, jobCalls: new Map() });
     transport.onclose = () => {
       this.sessions.delete(id);
     };
@@ -525,6 +595,12 @@ export class QmrMcpServer {
     if (invalid !== null) {
       send(res, 400, jsonRpcError(-32600, invalid, readableId(body)));
       return;
+    }
+    // A cancel of a call already answered reaches the job it started; the library hears it too.
+    const cancelled = cancelledRequest(body);
+    if (cancelled !== null) {
+      session.jobCalls.get(cancelled.id)?.abort(cancelled.reason ?? 'cancelled');
+      session.jobCalls.delete(cancelled.id);
     }
     try {
       if (await this.answerNonObjectArguments(session, body)) {
