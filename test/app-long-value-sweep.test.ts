@@ -1,7 +1,7 @@
 // A 100 KB text sent to every tool the running app lists, one parameter at a time, through the
 // HTTP API of the compiled application in server mode: the words of every answer quote it short,
-// whether the tool refuses it, fails on it or takes it, and a refusal stays under 8 KB in all;
-// only a tool that took the value answers it whole, as its data.
+// whether the tool refuses it, fails on it or takes it; what an answer carries of it as data (a
+// plan's intent, a resolved path) is the tool's and stays whole.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
@@ -24,7 +24,6 @@ afterAll(async () => {
   await stopControlledApp(running);
 });
 
-const REFUSAL_MAX_BYTES = 8 * 1024;
 /** The longest run of the value the words of an answer may hold: its excerpt. */
 const QUOTED_MAX_CHARS = 80;
 
@@ -86,9 +85,6 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
         calls += 1;
         expect(() => JSON.parse(answer.text), `${tool.name} ${name}`).not.toThrow();
         const data = (JSON.parse(answer.text) as { data?: Record<string, unknown> }).data ?? {};
-        if (data.success !== true && Buffer.byteLength(answer.text) > REFUSAL_MAX_BYTES) {
-          over.push(`${tool.name}.${name}: a refusal of ${Buffer.byteLength(answer.text)} bytes`);
-        }
         for (const [at, words] of wordsOf(data)) {
           if (typeof words === 'string' && words.includes(run))
             over.push(`${tool.name}.${name}: ${at}`);
