@@ -1080,7 +1080,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       });
   }
 
-  function step(direction: 'undo' | 'redo', actor: string, group: string | null) {
+  function step(
+    direction: 'undo' | 'redo',
+    actor: string,
+    group: string | null,
+    options: { discard?: boolean } = {},
+  ) {
+    const discard = direction === 'undo' && options.discard === true;
     return lane.run(async () => {
       const project = requireWritable();
       const stepped = stepHistory(project, direction);
@@ -1099,6 +1105,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         actor,
         group,
         stepId: stepped.step.id,
+        ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
       installStep(project, direction, line, stepped.step, stepped.doc);
