@@ -109,7 +109,7 @@ describe.runIf(process.platform === 'linux')('inputs past their bounds', () => {
       [
         'lyrics_set_section',
         { index: 0, hints: many(100_000, 'soft') },
-        { error: 'too-long', message: 'A section holds at most 64 hints' },
+        { error: 'too-long', message: 'A section holds at most 256 hints' },
       ],
       [
         'qmr_render_preview',

@@ -136,10 +136,10 @@ describe('lyrics on an engine-core project', () => {
     ] as const) {
       expect([params, (await s.call('lyrics_set_section', params)).error]).toEqual([params, error]);
     }
-    // Locks and hints are per line: no more of them than a section has lines, each lock a line.
+    // A lock names a line: no more of them than a section has lines. A conversation is bounded too.
     const lists: Array<[Record<string, unknown>, string, string]> = [
       [{ locks: Array(100_000).fill(0) }, 'too-long', 'A section holds at most 64 locks'],
-      [{ hints: Array(100_000).fill('soft') }, 'too-long', 'A section holds at most 64 hints'],
+      [{ hints: Array(100_000).fill('soft') }, 'too-long', 'A section holds at most 256 hints'],
       [{ locks: [0, 64] }, 'invalid-patch', 'locks must be a list of line indexes'],
     ];
     for (const [fields, error, message] of lists) {
@@ -151,7 +151,7 @@ describe('lyrics on an engine-core project', () => {
       await s.call('lyrics_set_section', {
         instanceId: 'arr:i1',
         locks: Array.from({ length: 64 }, (_, i) => i),
-        hints: Array(64).fill('soft'),
+        hints: Array(256).fill({ role: 'user', text: 'softer', at: 1 }),
       }),
     ).toMatchObject({ success: true });
   });

@@ -7,9 +7,10 @@ export const SONG_LYRICS_VERSION = 1;
 /** Most lines a section may hold, and most characters one line may hold. */
 export const SONG_LYRICS_MAX_LINES = 64;
 export const SONG_LYRICS_MAX_LINE_CHARS = 300;
-/** Locks and hints are per line: a section holds at most as many of each as it has lines. */
+/** A lock names one of the section's lines, so a section holds no more locks than lines. */
 export const SONG_LYRICS_MAX_LOCKS = SONG_LYRICS_MAX_LINES;
-export const SONG_LYRICS_MAX_HINTS = SONG_LYRICS_MAX_LINES;
+/** The turns of the conversation kept about one section's words. */
+export const SONG_LYRICS_MAX_HINTS = 256;
 
 /** The section fields a patch may carry. */
 export const SONG_LYRICS_PATCH_KEYS = [
