@@ -1217,7 +1217,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       });
   }
 
-  function step(direction: 'undo' | 'redo', actor: string, group: string | null) {
+  function step(
+    direction: 'undo' | 'redo',
+    actor: string,
+    group: string | null,
+    options: { discard?: boolean } = {},
+  ) {
+    const discard = direction === 'undo' && options.discard === true;
     return lane.run(async () => {
       const project = requireWritable();
       const stepped = stepHistory(project, direction);
@@ -1236,6 +1242,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         actor,
         group,
         stepId: stepped.step.id,
+        ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
       installStep(project, direction, line, stepped.step, stepped.doc);
