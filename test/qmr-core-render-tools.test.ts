@@ -254,7 +254,8 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
       '--json',
       JSON.stringify({ sceneId, bpm: 150, bars: 2 }),
     ]);
-    const shapedFile = new URL(String((shaped.changes?.audio as { url: string }).url)).pathname;
+    const shapedAudio = shaped.changes?.audio as { url: string } | undefined;
+    const shapedFile = new URL(String(shapedAudio?.url)).pathname;
     expect(Number(soxi('-D', shapedFile))).toBeCloseTo((2 * 4 * 60) / 150, 1);
     const first = await ok(['qmr_render_preview', '--scene-id', sceneId]);
     const audio = first.changes?.audio as Record<string, unknown>;
