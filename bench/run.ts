@@ -30,6 +30,7 @@ import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
 import { STEMPACK_BENCHMARK } from './stempack.bench.js';
 import { SYNTH_PARAMS_BENCHMARK } from './synth-params.bench.js';
 import { TOOL_REGISTRY_BENCHMARK } from './tool-registry.bench.js';
+import { TOOL_SEARCH_BENCHMARK } from './tool-search.bench.js';
 import { TRACK_LEVELS_BENCHMARK } from './track-levels.bench.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
@@ -47,6 +48,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_MIDI_BENCHMARK,
   TRACK_LEVELS_BENCHMARK,
   TOOL_REGISTRY_BENCHMARK,
+  TOOL_SEARCH_BENCHMARK,
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,
   AGENT_DOORS_BENCHMARK,

@@ -414,17 +414,8 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     await createProjectWithQmr(home, 'Clicks');
     await ok(['set_musical_context', '--bpm', '120']);
     const trackId = String(
-      (
-        await ok([
-          'panel_create_track',
-          '--panel',
-          PANEL,
-          '--name',
-          'Click',
-          '--role',
-          'percussion',
-        ])
-      ).changes?.trackId,
+      (await ok(['panel_create_track', '--panel', PANEL, '--name', 'Click', '--role', 'perc']))
+        .changes?.trackId,
     );
     const snapshot = (await control?.call('project.snapshot', {})) as {
       project: { decks: { scenes: { id: string; tracks: { id: string; clipId: string }[] }[] }[] };

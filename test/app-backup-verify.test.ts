@@ -20,7 +20,11 @@ import {
   removeAppHome,
 } from './support/app-process.js';
 import { withMcpApp } from './support/app-tool-rig.js';
-import { type BackupFixtures, makeBackupFixtures } from './support/backup-archives.js';
+import {
+  type BackupFixtures,
+  makeBackupFixtures,
+  REFUSED_DATA,
+} from './support/backup-archives.js';
 import { answerGist, mcpAnswer } from './support/door-answers.js';
 import { hostileArchive } from './support/hostile-archives.js';
 
@@ -93,6 +97,18 @@ const ROWS: [string, () => string, Record<string, unknown>, number][] = [
     },
     0,
   ],
+  ...REFUSED_DATA.map(
+    ({ name, error }): [string, () => string, Record<string, unknown>, number] => [
+      `project data the import refuses (${name})`,
+      () => fixtures.refusedData.find((row) => row.name === name)?.file ?? '',
+      {
+        success: true,
+        message: expect.stringContaining(` is damaged: ${error}`),
+        changes: { ok: false, fatalError: error },
+      },
+      0,
+    ],
+  ),
   [
     'two project-data.json entries, which the import refuses',
     () => hostileArchive(hostile, 'repeat'),
@@ -130,13 +146,16 @@ describe.runIf(process.platform === 'linux')('project_verify_backup in server mo
         readdirSync(fixtures.dir)
           .filter((name) => !name.endsWith('-stage'))
           .sort(),
-      ).toEqual([
-        'corrupt-asset.qmrproj',
-        'damaged-data.qmrproj',
-        'good.qmrproj',
-        'no-manifest.qmrproj',
-        'notes.txt',
-      ]);
+      ).toEqual(
+        [
+          'corrupt-asset.qmrproj',
+          'damaged-data.qmrproj',
+          'good.qmrproj',
+          'no-manifest.qmrproj',
+          'notes.txt',
+          ...fixtures.refusedData.map((row) => path.basename(row.file)),
+        ].sort(),
+      );
     },
   );
 

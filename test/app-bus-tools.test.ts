@@ -164,7 +164,7 @@ describe('the bus tools on a core project', () => {
     await createProjectWithQmr(home, 'Buses');
     for (const [panel, name, role] of [
       ['drums', 'Kick', 'kicks'],
-      ['synths', 'Lead', 'leads'],
+      ['synths', 'Lead', 'lead'],
     ] as const) {
       const made = await qmr(
         'panel_create_track',

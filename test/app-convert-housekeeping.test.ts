@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { psStartTime } from '../src/main/ipc-handlers/ps-start-time.js';
 import { defaultProcessScanDeps, findOtherQmr } from '../src/main/services/convert/process-scan.js';
+import { psStartTime } from '../src/shared/process-stamp.js';
 import {
   ENGINE_STARTED,
   launchApp,

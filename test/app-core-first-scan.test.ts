@@ -69,7 +69,9 @@ describe('the core first scan', () => {
       success: true,
       changes: { available: true, availableFx: [], notReady: true },
     });
-    expect(inspected.message).toContain("the new engine's first plugin scan is not finished yet");
+    expect(inspected.message).toContain(
+      "the new engine's first plugin scan is not finished (phase running)",
+    );
     expect(count(FINISHED)).toBe(0);
 
     await core.call('control.holdScan', { held: false });

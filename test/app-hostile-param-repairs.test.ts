@@ -116,6 +116,72 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     expect(status.changes).toMatchObject({ projectName: 'Song' });
   }, 60_000);
 
+  it('refuses a name past the bound, a copy named by no package name, and a package inside another', async () => {
+    // A 4 MB name, sent as a file: no argument carries it.
+    const body = path.join(app.home, 'long-name.json');
+    const long = 'x'.repeat(4_000_000);
+    fs.writeFileSync(body, JSON.stringify({ action: 'create_project', params: { name: long } }));
+    const made = await curl([
+      ...door.auth,
+      '-H',
+      'Content-Type: application/json',
+      // One answer, no interim "100 Continue" before it.
+      '-H',
+      'Expect:',
+      '--data-binary',
+      `@${body}`,
+      `${door.base}/api/v1/execute`,
+    ]);
+    fs.rmSync(body);
+    const refused = JSON.parse(made.body).data;
+    expect(refused).toMatchObject({ success: false, error: 'invalid_params' });
+    expect(refused.message).toMatch(
+      /^A project name is at most 120 characters; "x{80}…" has 4000000\.$/,
+    );
+    expect(made.body.length).toBeLessThan(4096);
+    const listed = await door.execute('list_projects');
+    expect(JSON.stringify(listed.data).length).toBeLessThan(65_536);
+
+    const copies = path.join(app.home, 'Copies');
+    const named = `${'n'.repeat(121)}`;
+    for (const [action, outputPath, error, words] of [
+      ['project_export', '/', 'NOT_A_PACKAGE', 'An export needs a name ending in .qmrproject.'],
+      ['project_save_as', '/', 'NOT_A_PACKAGE', 'Save As needs a name ending in .qmrproject.'],
+      ['project_export', path.join(copies, named), 'NAME_TOO_LONG', 'at most 120 characters'],
+      ['project_save_as', path.join(copies, named), 'NAME_TOO_LONG', 'at most 120 characters'],
+    ]) {
+      const answer = (await door.execute(String(action), { outputPath })).data;
+      expect(answer, `${action} ${outputPath}`).toMatchObject({ success: false, error });
+      expect(answer.message).toContain(words);
+    }
+    expect(fs.existsSync('/.qmrproject')).toBe(false);
+    expect(fs.existsSync(copies) ? fs.readdirSync(copies) : []).toEqual([]);
+
+    // A package placed inside another: opened, it would write into the outer one.
+    const song = String((await door.execute('project_get_status')).data.changes.path);
+    const outer = path.join(app.home, 'Outer.qmrproject');
+    const inner = path.join(outer, 'Inner.qmrproject');
+    const copy = (to: string) =>
+      fs.cpSync(song, to, { recursive: true, filter: (from) => !from.endsWith('.lock') });
+    copy(outer);
+    copy(inner);
+    const listing = () =>
+      (fs.readdirSync(outer, { recursive: true }) as string[])
+        .sort()
+        .map((rel) => `${rel} ${fs.statSync(path.join(outer, rel)).mtimeMs}`);
+    const before = listing();
+    const opened = (await door.execute('project_open', { path: inner })).data;
+    expect(opened).toMatchObject({ success: false, error: 'PACKAGE_NESTED' });
+    expect(opened.message).toContain(
+      'Quillmoor Studio never writes inside another project package ("Outer.qmrproject")',
+    );
+    expect(listing()).toEqual(before);
+    expect((await door.execute('project_get_status')).data.changes).toMatchObject({
+      projectName: 'Song',
+    });
+    fs.rmSync(outer, { recursive: true, force: true });
+  }, 60_000);
+
   it('refuses export places that are relative, in a system folder or under a file, making nothing', async () => {
     // An arrangement for the export to find, made on the core: no tool makes one yet.
     const { project } = await control.call<{ project: { id: string } }>('project.snapshot', {});
@@ -182,7 +248,8 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
   }, 60_000);
 
   // Every parameter of a listed tool that names a place to write, each given a relative path
-  // and one in a device folder: each refuses in the same words and nothing lands anywhere.
+  // (a "~name" one too: only "~/" is the home folder) and one in a device folder: each refuses in
+  // the same words and nothing lands anywhere.
   const WRITERS: [tool: string, param: string, kind: 'file' | 'folder', base: object][] = [
     ['create_project', 'folder', 'folder', { name: 'Probe' }],
     ['project_save_as', 'outputPath', 'folder', {}],
@@ -235,13 +302,14 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     for (const [tool, param, kind, base] of WRITERS) {
       if (!listed.has(tool)) continue;
       const relative = kind === 'file' ? '../../../../../../../../tmp/qmr-rel.wav' : 'rel-out';
+      const tilde = kind === 'file' ? '~qmr-rel.wav' : '~qmr-rel';
       const device = kind === 'file' ? '/dev/shm/qmr-out.wav' : '/dev/shm/qmr-out';
       // The package tools say "a relative path", the exports "not an absolute path".
+      const relativeWords = (value: string) =>
+        new RegExp(`"${value.replaceAll('.', '\\.')}" is (a relative|not an absolute) path`);
       for (const [value, words] of [
-        [
-          relative,
-          new RegExp(`"${relative.replaceAll('.', '\\.')}" is (a relative|not an absolute) path`),
-        ],
+        [relative, relativeWords(relative)],
+        [tilde, new RegExp(`${relativeWords(tilde).source}|"${tilde}" names another user's home`)],
         [device, /\/dev\/shm(\/qmr-out)? lies in the system folder \/dev/],
       ] as const) {
         const answer = (await door.execute(tool, { ...base, [param]: value })).data;
@@ -256,10 +324,11 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         tried += 1;
       }
     }
-    expect(tried).toBe(2 * 8);
+    expect(tried).toBe(3 * 8);
     expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
     expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
     expect(fs.existsSync('/tmp/qmr-rel.wav')).toBe(false);
+    expect(fs.readdirSync(ROOT).filter((name) => name.startsWith('~'))).toEqual([]);
   }, 60_000);
 
   it('refuses a 98 KB tool search plainly and still searches a few words', async () => {

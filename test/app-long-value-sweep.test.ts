@@ -1,6 +1,7 @@
 // A 100 KB text sent to every tool the running app lists, one parameter at a time, through the
-// HTTP API of the compiled application in server mode: every answer quotes it short (under
-// 8 KB in all), whether the tool refuses it, fails on it or takes it.
+// HTTP API of the compiled application in server mode: the words of every answer quote it short,
+// whether the tool refuses it, fails on it or takes it; what an answer carries of it as data (a
+// plan's intent, a resolved path) is the tool's and stays whole.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
@@ -23,7 +24,29 @@ afterAll(async () => {
   await stopControlledApp(running);
 });
 
-const ANSWER_MAX_BYTES = 8 * 1024;
+/** The longest run of the value the words of an answer may hold: its excerpt. */
+const QUOTED_MAX_CHARS = 80;
+
+/** The word fields of an answer, each with its path. */
+function wordsOf(answer: Record<string, unknown>): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [];
+  const take = (at: string, record: unknown, fields: readonly string[]) => {
+    if (record === null || typeof record !== 'object') return;
+    for (const field of fields)
+      out.push([`${at}${field}`, (record as Record<string, unknown>)[field]]);
+  };
+  const list = (at: string, items: unknown, fields: readonly string[]) => {
+    if (!Array.isArray(items)) return;
+    for (const [i, item] of items.entries()) take(`${at}[${i}].`, item, fields);
+  };
+  take('', answer, ['message', 'error', 'suggestion']);
+  take('remediation.', answer.remediation, ['reason', 'fix']);
+  const asked = answer.clarification as { options?: unknown } | undefined;
+  take('clarification.', asked, ['question', 'context']);
+  list('clarification.options', asked?.options, ['label', 'detail']);
+  list('nextSteps', answer.nextSteps, ['description']);
+  return out;
+}
 
 /** One request of the API, its body written by fetch: 100 KB is past what a curl argument takes. */
 async function api(path: string, body?: unknown): Promise<{ status: number; text: string }> {
@@ -41,7 +64,7 @@ interface ListedTool {
 }
 
 describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool', () => {
-  it('is answered in under 8 KB by every tool, for every parameter', async () => {
+  it('is quoted short in the words of every tool, for every parameter', async () => {
     const made = await api('/api/v1/execute', {
       action: 'dsl_track_create',
       params: { name: 'Bass', role: 'bass' },
@@ -51,6 +74,7 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
     const tools = (listing.data ?? listing) as ListedTool[];
     expect(tools.length).toBeGreaterThan(250);
     const big = 'Q'.repeat(100_000);
+    const run = 'Q'.repeat(QUOTED_MAX_CHARS + 1);
     const over: string[] = [];
     let calls = 0;
     for (const tool of tools) {
@@ -60,8 +84,10 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
         const answer = await api('/api/v1/execute', { action: tool.name, params: { [name]: big } });
         calls += 1;
         expect(() => JSON.parse(answer.text), `${tool.name} ${name}`).not.toThrow();
-        if (Buffer.byteLength(answer.text) > ANSWER_MAX_BYTES) {
-          over.push(`${tool.name}.${name}: ${Buffer.byteLength(answer.text)} bytes`);
+        const data = (JSON.parse(answer.text) as { data?: Record<string, unknown> }).data ?? {};
+        for (const [at, words] of wordsOf(data)) {
+          if (typeof words === 'string' && words.includes(run))
+            over.push(`${tool.name}.${name}: ${at}`);
         }
       }
     }

@@ -1,7 +1,7 @@
 // The MCP door as outside clients meet it, through the compiled application with the SDK's own
 // client: strict validators over every listed schema, the tool list's change notices as a project
-// opens and closes, a write cancelled before it was sent and one cancelled after, and the
-// JSON-RPC errors of bodies that are not JSON-RPC.
+// opens and closes, a write cancelled before it was sent and one cancelled after, a job start
+// cancelled after its answer, and the JSON-RPC errors of bodies that are not JSON-RPC.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
@@ -72,9 +72,14 @@ async function sceneNames(): Promise<string[]> {
   return (all.data.changes.scenes as { name: string }[]).map((s) => s.name);
 }
 
-async function intentsOf(tool: string): Promise<Array<Record<string, unknown>>> {
+async function intentsOf(
+  tool: string,
+  project = 'current',
+): Promise<Array<Record<string, unknown>>> {
   const d = door();
-  const read = JSON.parse((await curl([...d.auth, `${d.base}/api/v1/intents`])).body);
+  const read = JSON.parse(
+    (await curl([...d.auth, `${d.base}/api/v1/intents?project=${project}`])).body,
+  );
   return (read.data.intents as Array<Record<string, unknown>>).filter((row) => row.tool === tool);
 }
 
@@ -207,7 +212,110 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
     expect(await submits('SentThenCancelled')).toBe(1);
   });
 
-  it('answers bodies that are not JSON-RPC, an unissued cursor and non-object arguments in JSON-RPC and the registry words', async () => {
+  it('a job start whose cancel comes after its answer: before its first write nothing is made and the job is cancelled; after, the job and the intent say so', async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control link');
+    const session = await openMcpSession(mcpPort);
+    const post = (message: Record<string, unknown>) =>
+      curl([
+        '-H',
+        'Content-Type: application/json',
+        '--data-binary',
+        JSON.stringify({ jsonrpc: '2.0', ...message }),
+        `http://127.0.0.1:${mcpPort}${session.path}`,
+      ]);
+    const sentTimes = async (method: string) =>
+      (await control.call<RequestLog>('control.requestLog', {})).requests.filter(
+        (r) => r.method === method,
+      ).length;
+    const projectNames = async () =>
+      ((await door().execute('list_projects')).data.changes.projects as { name: string }[]).map(
+        (p) => p.name,
+      );
+    /** Starts create_project on the bare session and answers its job id once the call is answered. */
+    const start = async (id: number, name: string) => {
+      const taken = await post({
+        id,
+        method: 'tools/call',
+        params: { name: 'create_project', arguments: { name } },
+      });
+      expect(taken.status).toBe(202);
+      const answered = await session.reply(id);
+      const content = (answered.result?.content ?? []) as { text: string }[];
+      const envelope = JSON.parse(content[0]?.text ?? '{}');
+      expect(envelope).toMatchObject({ success: true, changes: { status: 'running' } });
+      return String(envelope.changes.jobId);
+    };
+    const cancel = async (id: number) =>
+      expect(
+        (await post({ method: 'notifications/cancelled', params: { requestId: id, reason: 'no' } }))
+          .status,
+      ).toBe(202);
+    try {
+      // Held before its first write (the outgoing project's close), and cancelled there.
+      const stopped = await sentTimes('transport.stop');
+      await control.call('control.hang', { method: 'transport.stop' });
+      const first = await start(31, 'Unmade');
+      await waitUntil(async () => (await sentTimes('transport.stop')) > stopped, 'the held stop');
+      await cancel(31);
+      await control.call('control.release', { method: 'transport.stop' });
+      await control.call('control.clear', {});
+      expect(await waitJob(first)).toMatchObject({
+        status: 'cancelled',
+        note: 'The call was cancelled before it changed anything; nothing was written.',
+      });
+      expect(await projectNames()).not.toContain('Unmade');
+      // The project that was open stays open.
+      expect(JSON.stringify((await door().execute('project_get_status')).data.changes)).toContain(
+        'Protocol.qmrproject',
+      );
+      expect(await intentsOf('create_project', 'all')).not.toContainEqual(
+        expect.objectContaining({ params: { name: 'Unmade' } }),
+      );
+      // The retry makes the project under its own name, not a second one beside it.
+      const again = await mcpAnswer(clients[0]!, 'create_project', { name: 'Unmade' });
+      const made = await waitJob((again.changes as { jobId: string }).jobId);
+      expect(made).toMatchObject({ status: 'completed' });
+      expect(made.note).toBeUndefined();
+      expect(String((made.result as { changes: { filePath: string } }).changes.filePath)).toMatch(
+        /\/Unmade\.qmrproject$/,
+      );
+
+      // Held with its first write sent (the new package's creation), and cancelled there.
+      await control.call('control.hang', { method: 'project.new' });
+      const news = await sentTimes('project.new');
+      const second = await start(32, 'Late');
+      await waitUntil(async () => (await sentTimes('project.new')) > news, 'the held creation');
+      await cancel(32);
+      await control.call('control.release', { method: 'project.new' });
+      await control.call('control.clear', {});
+      expect(await waitJob(second)).toMatchObject({
+        status: 'completed',
+        note: 'cancelled after it was applied',
+      });
+      expect(await projectNames()).toContain('Late');
+      await waitUntil(
+        async () =>
+          (await intentsOf('create_project', 'all')).some(
+            (row) => (row.params as { name?: string }).name === 'Late',
+          ),
+        'the intent of the late cancel',
+      );
+      expect(
+        (await intentsOf('create_project', 'all')).find(
+          (row) => (row.params as { name?: string }).name === 'Late',
+        ),
+      ).toMatchObject({
+        status: 'applied',
+        error: 'cancelled after it was applied',
+        jobId: second,
+      });
+    } finally {
+      session.close();
+    }
+  });
+
+  it('answers bodies that are not JSON-RPC, params its schema refuses and non-object arguments in JSON-RPC and the registry words', async () => {
     const session = await openMcpSession(mcpPort);
     const post = (body: string) =>
       curl([
@@ -223,6 +331,8 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
         ['another jsonrpc', '{"jsonrpc":"1.0","id":6,"method":"ping"}', 400, -32600, 6],
         ['a batch', '[{"jsonrpc":"2.0","id":7,"method":"ping"}]', 400, -32600, null],
         ['no method', '{"jsonrpc":"2.0","id":"q"}', 400, -32600, 'q'],
+        ['a lone number', '7', 400, -32600, null],
+        ['null', 'null', 400, -32600, null],
       ];
       for (const [what, body, status, code, id] of rows) {
         const reply = await post(body);
@@ -236,6 +346,16 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
       };
       expect(await onStream(10, 'tools/list', { cursor: 'bogus-cursor' })).toMatchObject({
         error: { code: -32602 },
+      });
+      // Params the protocol's schema refuses: one sentence, never the schema library's dump.
+      expect(await onStream(13, 'tools/list', { cursor: 5 })).toMatchObject({
+        error: {
+          code: -32602,
+          message: 'Invalid params: params.cursor of tools/list must be a string, not a number.',
+        },
+      });
+      expect(await onStream(14, 'tools/call', { arguments: {} })).toMatchObject({
+        error: { code: -32602, message: 'Invalid params: tools/call needs params.name, a string.' },
       });
       const overHttp = (await door().execute('scene_get_all', 'x' as never)).data;
       expect(overHttp).toMatchObject({ success: false, error: 'validation_failed' });

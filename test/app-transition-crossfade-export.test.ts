@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICKS_PER_QUARTER } from '../src/main/services/document/core-document.js';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import { DRUM_PANEL, SYNTH_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
-import { NO_PANEL_STEMS } from '../src/main/tools/core/core-arrangement-export.js';
+import { NO_PANEL_STEMS_BESIDE_LAYERS } from '../src/main/tools/core/core-arrangement-export.js';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -228,10 +228,11 @@ describe('a transition with crossfades, exported', () => {
     }, 'the arrangement in the app');
     if (!started) throw new Error('no export');
     const result = await finished(started);
-    // Asked for panel stems that no bus gives, the answer says so and names the road.
-    expect(result.message).toContain(NO_PANEL_STEMS);
-    expect(result.warnings).toEqual([NO_PANEL_STEMS]);
-    expect(NO_PANEL_STEMS).toContain('editableStems');
+    // Asked for panel stems that no bus gives, the answer says so; the editable stems asked
+    // beside them are the per-layer road, so it does not ask for them again.
+    expect(result.message).toContain(NO_PANEL_STEMS_BESIDE_LAYERS);
+    expect(result.warnings).toEqual([NO_PANEL_STEMS_BESIDE_LAYERS]);
+    expect(result.message).not.toContain('Pass editableStems=true');
     const folder = path.join(dest, 'Song');
     const written = readdirSync(folder).sort();
     const transitionName = `${intro.name} → Main`;

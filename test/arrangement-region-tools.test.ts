@@ -184,6 +184,81 @@ describe('the region and clip tools', () => {
     });
   });
 
+  it('refuses a layer id the project has not, and points past the bound, and says a repeated note once', async () => {
+    const m = await made();
+    const k = m.second.trackId;
+    const chorusStart = m.got.changes.summary.instances[0].lengthBars + 1;
+    const ghost = '00000000-0000-0000-0000-000000000000';
+    const seq = (await m.read()).seq;
+    const refusals: Array<[string, Record<string, unknown>, Loose]> = [
+      [
+        'arrangement_split',
+        { index: 1, track: m.second.trackId, trackId: ghost, bar: 2 },
+        { error: 'unknown_track', message: `No layer ${ghost} in this project.` },
+      ],
+      [
+        'arrangement_join',
+        { trackId: ghost, index: 1 },
+        { error: 'unknown_track', message: `No layer ${ghost} in this project.` },
+      ],
+      ['arrangement_copy', { region: { index: 0, trackId: ghost } }, { error: 'unknown_track' }],
+      [
+        'arrangement_split',
+        { trackId: k, bars: Array.from({ length: 20_000 }, () => chorusStart) },
+        {
+          error: 'invalid_selection',
+          message: 'Split at most 64 points in one call; bars holds 20000.',
+        },
+      ],
+      [
+        'arrangement_split',
+        {
+          tracks: [m.first.trackId, m.second.trackId],
+          bars: Array.from({ length: 40 }, (_, i) => i + 1),
+        },
+        {
+          error: 'invalid_selection',
+          message: 'Split at most 64 points in one call; 2 layers at 40 points make 80.',
+        },
+      ],
+      [
+        'arrangement_join',
+        { tracks: Array.from({ length: 100_000 }, () => m.first.trackId), index: 0 },
+        {
+          error: 'invalid_selection',
+          message: 'Name at most 64 layers in one call; tracks holds 100000.',
+        },
+      ],
+    ];
+    for (const [tool, params, expected] of refusals) {
+      const answer = await m.call(tool, params);
+      expect(answer, tool).toMatchObject({ success: false, ...expected });
+      expect(JSON.stringify(answer).length, tool).toBeLessThan(4096);
+    }
+    expect((await m.read()).seq).toBe(seq);
+    // One note for a point named many times, and one for the same point on two layers.
+    const repeated = await m.call('arrangement_split', {
+      trackId: k,
+      bars: Array.from({ length: 50 }, () => chorusStart),
+    });
+    expect(repeated).toMatchObject({
+      success: false,
+      error: 'no_change',
+      message: `Nothing split: bar ${chorusStart} is a section start, always a clip edge (50 times).`,
+    });
+    const split = await m.call('arrangement_split', {
+      tracks: [m.first.trackId, m.second.trackId],
+      bars: [chorusStart, chorusStart + 1, chorusStart + 1],
+    });
+    expect(split.success).toBe(true);
+    expect(split.changes.notes).toEqual(
+      expect.arrayContaining([
+        `bar ${chorusStart} is a section start, always a clip edge (2 times)`,
+      ]),
+    );
+    expect(new Set(split.changes.notes).size).toBe(split.changes.notes.length);
+  });
+
   it('duplicates a beat region after its last beat, deletes a span, trims and sets a clip', async () => {
     const m = await made();
     const v = m.first.trackId;

@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installConvertCopyIpc } from '../src/main/ipc-handlers/convert-copy-ipc.js';
-import { psStartTime } from '../src/main/ipc-handlers/ps-start-time.js';
 import { defaultClonePassDeps } from '../src/main/services/convert/clone-pass.js';
 import {
   audioHeaderOf,
@@ -30,6 +29,7 @@ import {
   resetConvertRunLockForTests,
   takeConvertRunLock,
 } from '../src/main/services/project/run-lock.js';
+import { psStartTime } from '../src/shared/process-stamp.js';
 import { ROOT } from './support/app-process.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 import { type LegacyProject, makeLegacyProject } from './support/legacy-project-fixture.js';

@@ -1,6 +1,8 @@
 // The arrangement's export on an engine-core project, as an agent through the registry on the
 // spawned stand-in core: the files of one new folder read back, the one-export rule, the lock
 // against a deck Play, and a cancel that removes only what the export made.
+
+import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   readdirSync,
@@ -10,16 +12,20 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
   discardExportFolder,
+  EXPORT_RUN_MARK,
   exportSegment,
   makeExportFileNamer,
   makeExportFolder,
+  NO_PANEL_STEMS,
   wantedOutputs,
 } from '../src/main/tools/core/core-arrangement-export.js';
+import { stampOf } from '../src/shared/process-stamp.js';
 import { openWav, WavReader } from '../src/shared/wav-reader.js';
 import { type Song, song, until, useArrangementCoreRig } from './support/arrangement-core-rig.js';
 import { makeTempDir } from './support/engine-core-process.js';
@@ -92,6 +98,52 @@ describe('the export of the outputs asked', () => {
     expect(readdirSync(dest).sort()).toEqual(['Other', 'Song', 'moved']);
   });
 
+  describe('a folder of the same name already there', () => {
+    // A live process other than this one, and a pid no process holds any more.
+    const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
+    afterAll(() => {
+      sleeper.kill('SIGKILL');
+    });
+    const gone = spawnSync('true').pid ?? 0;
+    const leftovers = ['.Take Mix.wav.tmp-77-0a1b2c3d', '.mix-for-master.wav', '.stempack-renders'];
+    const run = (stamp: () => object) => JSON.stringify(stamp());
+
+    it.each([
+      [
+        'a killed export left unfinished',
+        () => ({ pid: gone, started: 'x', host: hostname() }),
+        leftovers,
+        'Take',
+      ],
+      [
+        'a killed export whose pid a later process got',
+        () => ({ ...stampOf(sleeper.pid as number), started: 'x' }),
+        leftovers,
+        'Take',
+      ],
+      ['an export still running', () => stampOf(sleeper.pid as number), leftovers, 'Take 2'],
+      [
+        'a killed export with a finished file',
+        () => ({ pid: gone, started: 'x', host: hostname() }),
+        ['Take Mix.wav'],
+        'Take 2',
+      ],
+      ['no export (no mark)', null, leftovers, 'Take 2'],
+    ] as const)('from %s: the export writes %s', async (_case, stamp, entries, made) => {
+      const dest = makeTempDir('qmr-export-again-');
+      const there = join(dest, 'Take');
+      mkdirSync(there);
+      for (const entry of entries) writeFileSync(join(there, entry), 'x');
+      if (stamp) writeFileSync(join(there, EXPORT_RUN_MARK), run(stamp));
+      const folder = await makeExportFolder(dest, 'Take');
+      if (!folder.ok) throw new Error(folder.error);
+      expect(folder.value.path).toBe(join(dest, made));
+      // The folder it makes is marked as this run's own until it finishes.
+      expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
+      if (made === 'Take 2') expect(readdirSync(there).length).toBeGreaterThan(0);
+    });
+  });
+
   it.each(['a/b', '..', 'con', 'x\u0001'])('refuses the name %j as a folder', (name) => {
     expect(exportSegment(name, 120)).toBeNull();
   });
@@ -143,10 +195,33 @@ describe('arrangement_export on an engine-core project', () => {
         ]),
       },
     });
-    // A second export of the same name makes its own folder.
-    const second = await exportJob(s, { path: dest, name: 'Take', outputs: ['mix'] });
-    expect((await second.job()).status).toBe('completed');
+    // A second export of the same name makes its own folder; panel stems asked of tracks on no
+    // bus are named as not written, with the road to one stem per layer.
+    const second = await exportJob(s, { path: dest, name: 'Take', outputs: ['mix'], stems: true });
+    const secondJob = await second.job();
+    expect(secondJob.status).toBe('completed');
+    expect(secondJob.result).toMatchObject({ warnings: [NO_PANEL_STEMS] });
     expect(readdirSync(join(dest, 'Take 2'))).toEqual(['Take Mix.wav']);
+  }, 90_000);
+
+  it('retried after a run killed mid-render, writes the folder that run made, whole', async () => {
+    const s = await song();
+    const dest = makeTempDir('qmr-export-retry-');
+    // What a main process and core killed mid-render leave: the marked folder and the render's
+    // temporary files, named by the processes that are gone.
+    const left = join(dest, 'Take');
+    mkdirSync(left);
+    const gone = spawnSync('true').pid ?? 0;
+    writeFileSync(
+      join(left, EXPORT_RUN_MARK),
+      JSON.stringify({ pid: gone, started: 'x', host: hostname() }),
+    );
+    writeFileSync(join(left, `.Take Mix.wav.tmp-${gone}-0a1b2c3d`), Buffer.alloc(8192));
+    const retry = await exportJob(s, { path: dest, name: 'Take', outputs: ['mix'] });
+    expect(retry.started.changes).toMatchObject({ folder: left });
+    expect((await retry.job()).status).toBe('completed');
+    expect(readdirSync(dest)).toEqual(['Take']);
+    expect(readdirSync(left)).toEqual(['Take Mix.wav']);
   }, 90_000);
 
   it('refuses what it cannot serve and destinations it must not write', async () => {
@@ -160,9 +235,9 @@ describe('arrangement_export on an engine-core project', () => {
     const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
     writeFileSync(file, 'x');
     for (const [path, error] of [
-      [pkg, 'invalid_params'],
-      [join(pkg, 'stems'), 'invalid_params'],
-      ['/no/such/folder', 'invalid_params'],
+      [pkg, 'validation_failed'],
+      [join(pkg, 'stems'), 'validation_failed'],
+      ['/no/such/folder', 'validation_failed'],
       ['relative/folder', 'fs_path_invalid'],
       ['/dev/shm', 'fs_path_invalid'],
       [join(file, 'deeper'), 'fs_path_invalid'],
@@ -172,7 +247,8 @@ describe('arrangement_export on an engine-core project', () => {
     }
     expect(await s.call('arrangement_export', { name: '../up' })).toMatchObject({
       success: false,
-      error: 'invalid_params',
+      error: 'validation_failed',
+      remediation: { category: 'validation_failed', retryable: false },
     });
     expect(await s.call('arrangement_export_cancel')).toMatchObject({
       success: true,

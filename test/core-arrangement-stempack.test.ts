@@ -369,7 +369,7 @@ describe("the export's master", () => {
         await s.call('arrangement_export', { path: makeTempDir('qmr-x-'), ...params }),
       ).toMatchObject({
         success: false,
-        error: 'invalid_params',
+        error: 'validation_failed',
         message,
       });
     },

@@ -692,6 +692,23 @@ describe('arrangement transport tools on an engine-core project', () => {
       changes: { positionSeconds: 2 },
       events: [{ type: 'arrangement:transport', payload: { action: 'seek', positionSeconds: 2 } }],
     });
+    // An argument the tool cannot take is the caller's to fix, with what to send.
+    for (const [tool, params, message] of [
+      ['arrangement_seek', { seconds: -1 }, 'seconds must be a number ≥ 0.'],
+      ['arrangement_play', { fromSeconds: -1 }, 'fromSeconds must be a number ≥ 0.'],
+    ] as const) {
+      expect(await r.call(tool, params), tool).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message,
+        remediation: {
+          category: 'validation_failed',
+          fix: expect.stringMatching(/^Pass \w+ as a number/),
+          retryable: false,
+        },
+      });
+    }
+    expect((await arrangementState(r)).playing).toBe(true);
     expect(await r.call('arrangement_stop', { returnToStart: true })).toMatchObject({
       success: true,
       changes: { playing: false, positionSeconds: 0 },

@@ -136,6 +136,24 @@ describe('lyrics on an engine-core project', () => {
     ] as const) {
       expect([params, (await s.call('lyrics_set_section', params)).error]).toEqual([params, error]);
     }
+    // A lock names a line: no more of them than a section has lines. A conversation is bounded too.
+    const lists: Array<[Record<string, unknown>, string, string]> = [
+      [{ locks: Array(100_000).fill(0) }, 'too-long', 'A section holds at most 64 locks'],
+      [{ hints: Array(100_000).fill('soft') }, 'too-long', 'A section holds at most 256 hints'],
+      [{ locks: [0, 64] }, 'invalid-patch', 'locks must be a list of line indexes'],
+    ];
+    for (const [fields, error, message] of lists) {
+      const answer = await s.call('lyrics_set_section', { instanceId: 'arr:i1', ...fields });
+      expect(answer, message).toMatchObject({ success: false, error, message });
+      expect(JSON.stringify(answer).length, message).toBeLessThan(4096);
+    }
+    expect(
+      await s.call('lyrics_set_section', {
+        instanceId: 'arr:i1',
+        locks: Array.from({ length: 64 }, (_, i) => i),
+        hints: Array(256).fill({ role: 'user', text: 'softer', at: 1 }),
+      }),
+    ).toMatchObject({ success: true });
   });
 
   it("a panel's write that began on another project is refused and nothing is written", async () => {

@@ -168,9 +168,14 @@ describe('qmr_apply_plan on a spawned core', () => {
     expect(hashOf(r.doc().project)).toBe(before);
   });
 
-  it('rolls a plan whose third step fails back to the project before it', async () => {
+  it('rolls a plan whose third step fails back to the project and the history before it', async () => {
     const r = await rigs.open();
     const before = hashOf(r.doc().project);
+    const depths = async () => {
+      const listed = (await r.call('qmr_history_list', {})).changes as Record<string, unknown>;
+      return [listed.undoDepth, listed.redoDepth];
+    };
+    const depthsBefore = await depths();
     answers.push(async () => {
       throw new Error('the model is down');
     });
@@ -182,6 +187,8 @@ describe('qmr_apply_plan on a spawned core', () => {
       undoneSteps: 1,
     });
     expect(hashOf(r.doc().project)).toBe(before);
+    // Nothing of the failed plan is left to redo.
+    expect(await depths()).toEqual(depthsBefore);
   });
 
   it('keeps a write made while the plan ran and stops its rollback there', async () => {

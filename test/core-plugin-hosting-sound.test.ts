@@ -347,9 +347,15 @@ describe('synth loads, roles and removals', () => {
   it('stores the role with its family and refuses bad arguments before any write', async () => {
     const id = await surgeTrack();
     const before = await seq();
-    await expect(host('setTrackRole', [id, 'x'.repeat(65)])).rejects.toMatchObject({
-      message: 'role must be a string of 1-64 characters',
-    });
+    // A new track's role is held to the same rule as a changed one.
+    for (const [method, args] of [
+      ['setTrackRole', [id, 'x'.repeat(65)]],
+      ['createTrack', [{ name: 'Long', role: 'x'.repeat(1000) }]],
+    ] as const) {
+      await expect(host(method, [...args]), method).rejects.toMatchObject({
+        message: 'role must be a string of 1-64 characters',
+      });
+    }
     for (const index of [-1, 1.5]) {
       await expect(host('removePlugin', [id, index])).rejects.toMatchObject({
         message: 'pluginIndex must be a chain index (a whole number from 0)',

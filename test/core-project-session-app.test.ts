@@ -304,18 +304,27 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     });
     expect(copy).toMatchObject({ success: false, error: 'READ_ONLY' });
 
-    // The drive is mended: an export is a save point, its commit lands and the project is writable.
-    fs.rmSync(prev, { recursive: true, force: true });
-    if (kept) fs.writeFileSync(prev, kept);
+    // Read-only, it still exports: the copy holds the edit its own package could not take, and
+    // nothing is written to that package (it stays read-only).
     const exported = await execute('project_export', {
-      outputPath: path.join(app.home, 'Copies', 'Mended export'),
+      outputPath: path.join(app.home, 'Copies', 'Read-only export'),
     });
     expect(exported).toMatchObject({ success: true });
-    await waitUntil(
-      async () => (await execute('project_get_status')).changes.readOnly === false,
-      'the landed commit in the status',
+    const copyProject = JSON.parse(
+      fs.readFileSync(path.join(String(exported.changes.filePath), 'project.json'), 'utf8'),
     );
-    expect((await execute('project_get_status')).changes).toMatchObject({ saveAsAllowed: true });
+    expect(JSON.stringify(copyProject)).toContain('"Unsaved"');
+    expect((await execute('project_get_status')).changes).toMatchObject({ readOnly: true });
+
+    // The drive is mended: as the banner says, a reopen (its close commits) makes it writable.
+    fs.rmSync(prev, { recursive: true, force: true });
+    if (kept) fs.writeFileSync(prev, kept);
+    expect(await execute('project_close')).toMatchObject({ success: true });
+    expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
+    expect((await execute('project_get_status')).changes).toMatchObject({
+      readOnly: false,
+      saveAsAllowed: true,
+    });
     expect((await scenes()).map((s) => s.name)).toContain('Unsaved');
   }, 60_000);
 

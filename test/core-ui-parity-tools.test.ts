@@ -169,6 +169,8 @@ describe('panel_create_track', () => {
       [{ panel: 'synths', sceneId: 'Chorus' }, 'scene_not_active'],
       [{ panel: 'synths', trackIndex: 1.5 }, 'bad_index'],
       [{ panel: 'synths', trackIndex: -1 }, 'bad_index'],
+      [{ panel: 'synths', role: 'notarole' }, 'invalid_taxonomy_token'],
+      [{ panel: 'synths', role: 'r'.repeat(1000) }, 'invalid_taxonomy_token'],
     ] as const;
     for (const [params, error] of refusals) {
       expect(await r.call('panel_create_track', params)).toMatchObject({ success: false, error });
@@ -186,12 +188,23 @@ describe('panel_create_track', () => {
       error: 'bad_load_synth',
       message: 'loadSynth must be true or false',
     });
+    // A tool that creates through another's handler skips the input pass; the handler holds it.
+    for (const tool of ['panel_create_track', 'dsl_track_create']) {
+      expect(
+        await runCoreToolHandler(tool, { panel: 'synths', role: 'notarole' }),
+        tool,
+      ).toMatchObject({
+        success: false,
+        error: 'invalid_taxonomy_token',
+        message: "Invalid instrument type: role='notarole'",
+      });
+    }
     expect(calls).toEqual([]);
 
     const made = await r.call('panel_create_track', {
       panel: ' Synths ',
       name: 'Lead',
-      role: 'leads',
+      role: 'lead',
       loadSynth: true,
       trackIndex: 0,
       sceneId: r.sceneId,
@@ -200,7 +213,7 @@ describe('panel_create_track', () => {
       {
         pluginId: SYNTH,
         method: 'createTrack',
-        args: [{ name: 'Lead', role: 'leads', loadSynth: true, trackIndex: 0 }],
+        args: [{ name: 'Lead', role: 'lead', loadSynth: true, trackIndex: 0 }],
         sceneId: r.sceneId,
       },
     ]);

@@ -142,6 +142,49 @@ describe('the stand-in document over the wire', () => {
     expect(nothing.errorCode).toBe('NOTHING_TO_REDO');
   });
 
+  it('forgets a step undone with discard, after a kill -9 and its replay too', async () => {
+    const dir = folder();
+    const path = join(dir, 'Rollback.qmrproject');
+    let { core, client } = await launch(60_000);
+    await client.call('project.new', { path, name: 'Rollback' });
+    const s = scene();
+    await submit(client, 'scene.insert', { deckId: 'loop-a', index: 0, clips: [], scene: s });
+    const t = track();
+    const own = { group: 'plan:call-1' };
+    await submit(client, 'track.insert', { sceneId: s.id, index: 0, track: t }, own);
+    await submit(client, 'scene.rename', { sceneId: s.id, name: 'Half made' }, own);
+    const refused = await errorOf(
+      client.call('intent.undo', { actor: 'app', group: 'plan:call-1', discard: 'yes' }),
+    );
+    expect(refused.errorCode).toBe('INVALID_PARAMS');
+    const undone = await client.call<{ steps: number[] }>('intent.undo', {
+      actor: 'app',
+      group: 'plan:call-1',
+      discard: true,
+    });
+    expect(undone.steps).toEqual([2, 3]);
+    const expected = await client.call<Loose>('project.snapshot');
+    expect(expected.project.decks[0].scenes[0]).toMatchObject({ name: s.name, tracks: [] });
+    expect(expected.undo).toMatchObject({ depth: 1, redoDepth: 0 });
+    expect((await errorOf(client.call('intent.redo', { actor: 'app' }))).errorCode).toBe(
+      'NOTHING_TO_REDO',
+    );
+    core.child.kill('SIGKILL');
+    await core.exited;
+
+    ({ core, client } = await launch(60_000));
+    expect(await client.call<Loose>('project.open', { path })).toMatchObject({ replayed: 4 });
+    const replayed = await client.call<Loose>('project.snapshot');
+    expect(replayed.project).toEqual(expected.project);
+    expect(replayed.undo).toMatchObject({ depth: 1, redoDepth: 0 });
+    // A plain undo still keeps its step for redo.
+    await client.call('intent.undo', { actor: 'app' });
+    expect((await client.call<Loose>('project.snapshot')).undo).toMatchObject({
+      depth: 0,
+      redoDepth: 1,
+    });
+  });
+
   it('commits, reopens with the same document and falls back to manifest.prev.json', async () => {
     const { client } = await launch();
     const path = join(folder(), 'Keep.qmrproject');

@@ -192,8 +192,13 @@ describe.runIf(process.platform === 'linux')(
       expect(await notesOf(drums)).toEqual(byTool);
     }, 60_000);
 
-    it('leaves the tracks as they were when add_instrument cannot generate', async () => {
+    it('leaves the tracks and the history as they were when add_instrument cannot generate', async () => {
       const before = await trackNames();
+      const history = async () => {
+        const listed = (await ok(['qmr_history_list'])).changes as Record<string, unknown>;
+        return [listed.undoDepth, listed.redoDepth, JSON.stringify(listed.history)];
+      };
+      const historyBefore = await history();
       gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
       const started = await ok([
         'add_instrument',
@@ -210,6 +215,8 @@ describe.runIf(process.platform === 'linux')(
       expect(done.status).toBe('failed');
       expect(done.error).toMatch(/^MIDI generation failed: /);
       expect(await trackNames()).toEqual(before);
+      // The rollback leaves no step: neither the new track nor its removal is in the history.
+      expect(await history()).toEqual(historyBefore);
       expect(
         await qmr(['add_instrument', '--name', 'Keys', '--role', 'keys', '--prompt', ' ']),
       ).toMatchObject({

@@ -166,6 +166,12 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(huge.reply).toMatchObject({ success: false, error: 'validation_failed' });
     const slow = await qmr(['render_ensure', '--scene-id', sceneId, '--bpm', '10']);
     expect(slow.reply).toMatchObject({ success: false, error: 'validation_failed' });
+    const tiny = await qmr(['render_ensure', '--json', JSON.stringify({ sceneId, bars: 5e-324 })]);
+    expect(tiny.reply).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+      message: 'bars must be from 1 to 64, got 5e-324',
+    });
 
     const job = await waitJob(await ok(['render_ensure', '--scene-id', sceneId]));
     expect(job.status).toBe('completed');
@@ -223,6 +229,34 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
       success: false,
       error: 'getOrRender requires sceneId or trackId',
     });
+    // A tempo or a length out of range is refused, never replaced by the project's.
+    for (const [given, message] of [
+      [{ bpm: 1e308 }, 'bpm must be between 20 and 300, got 1e+308'],
+      [{ bpm: -1 }, 'bpm must be between 20 and 300, got -1'],
+      [{ bpm: 0 }, 'bpm must be between 20 and 300, got 0'],
+      [{ bars: 5e-324 }, 'bars must be from 1 to 64, got 5e-324'],
+      [{ bars: -1e308 }, 'bars must be from 1 to 64, got -1e+308'],
+      [{ bars: 65 }, 'bars must be from 1 to 64, got 65'],
+    ] as const) {
+      const refused = await qmr([
+        'qmr_render_preview',
+        '--json',
+        JSON.stringify({ sceneId, ...given }),
+      ]);
+      expect(refused.reply, message).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message,
+      });
+    }
+    const shaped = await ok([
+      'qmr_render_preview',
+      '--json',
+      JSON.stringify({ sceneId, bpm: 150, bars: 2 }),
+    ]);
+    const shapedAudio = shaped.changes?.audio as { url: string } | undefined;
+    const shapedFile = new URL(String(shapedAudio?.url)).pathname;
+    expect(Number(soxi('-D', shapedFile))).toBeCloseTo((2 * 4 * 60) / 150, 1);
     const first = await ok(['qmr_render_preview', '--scene-id', sceneId]);
     const audio = first.changes?.audio as Record<string, unknown>;
     expect(audio).toMatchObject({ cacheHit: false, staleness: 'rendered_now', sampleRate: 48_000 });

@@ -1,15 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
-import { CALL_CANCELLED, claimCallWrite } from '../src/main/services/document/core-call-cancel.js';
 import type { CoreProjectRecord } from '../src/main/services/document/core-project-state.js';
 import { recordCoreWriteSeq } from '../src/main/services/document/core-write-context.js';
 import { createConsentDialog } from '../src/main/services/governance/agent-consent.js';
 import { createApprovalGate } from '../src/main/services/governance/approval-gate.js';
+import { startAsyncJob } from '../src/main/services/governance/async-job.js';
 import {
   createConsentLedger,
   currentConsentScope,
   defaultConsentLedgerDeps,
 } from '../src/main/services/governance/consent-ledger.js';
+import { createJobManager } from '../src/main/services/governance/job-manager.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import {
   createIntentLog,
@@ -34,6 +35,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { coreHandlerLoader, registerToolFamilies } from '../src/main/tools/register-all-tools.js';
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../src/shared/actor.js';
+import { CALL_CANCELLED, CALL_CANCELLED_WORDS, claimCallWrite } from '../src/shared/call-cancel.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -648,6 +650,101 @@ describe('execute: the run', () => {
     expect(r.ended[1]?.error).toBeUndefined();
   });
 
+  it('a cancelled job start: before its first write the job is cancelled and nothing is journalled; after, the job and the intent say so', async () => {
+    const jobs = createJobManager();
+    const r = rig();
+    let release = () => {};
+    let wrote = 0;
+    // A job start off a core project: the work waits, then claims its first write, as the
+    // making of a package does.
+    r.registry.register(
+      tool('make_thing', {
+        handler: async () =>
+          startAsyncJob(
+            { toolName: 'make_thing', etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] },
+            async () => {
+              await new Promise<void>((go) => {
+                release = go;
+              });
+              const refused = claimCallWrite();
+              if (refused) return { ok: false, error: refused.error };
+              wrote += 1;
+              await new Promise<void>((go) => {
+                release = go;
+              });
+              return { ok: true, data: { success: true, action: 'make_thing', message: 'made' } };
+            },
+            { jobs: () => jobs, events: () => createDomainEventBus() },
+          ),
+      }),
+    );
+    const start = async (signal: AbortSignal) => {
+      const answer = await r.registry.execute('make_thing', {}, { actor: AGENT, signal });
+      return { answer, jobId: String((answer.changes as { jobId?: string } | undefined)?.jobId) };
+    };
+    const ended = (jobId: string) =>
+      jobs.getJob(jobId)?.status === 'completed' || jobs.getJob(jobId)?.status === 'cancelled'
+        ? Promise.resolve(jobs.getJob(jobId))
+        : jobs.waitForCompletion(jobId, 5_000);
+    const settled = async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    };
+
+    // Cancelled before the start: no job at all.
+    const early = new AbortController();
+    early.abort();
+    expect((await start(early.signal)).answer).toMatchObject({
+      success: false,
+      error: CALL_CANCELLED,
+    });
+    expect(jobs.listJobs()).toEqual([]);
+
+    // Answered, then cancelled before the work's first write: the job is cancelled with nothing made.
+    const before = new AbortController();
+    const first = await start(before.signal);
+    expect(first.answer).toMatchObject({ success: true, changes: { status: 'running' } });
+    expect(r.begun).toEqual([]);
+    before.abort();
+    release();
+    expect(await ended(first.jobId)).toMatchObject({
+      status: 'cancelled',
+      note: CALL_CANCELLED_WORDS,
+    });
+    await settled();
+    expect(wrote).toBe(0);
+    expect([r.begun, r.ended]).toEqual([[], []]);
+
+    // Cancelled after its first write: the work runs to its end, and both records say so.
+    const after = new AbortController();
+    const second = await start(after.signal);
+    release();
+    await vi.waitFor(() => expect(wrote).toBe(1));
+    // The intent is recorded as the job ends: the job may end in another song.
+    expect([r.begun, r.ended]).toEqual([[], []]);
+    after.abort();
+    release();
+    expect(await ended(second.jobId)).toMatchObject({
+      status: 'completed',
+      note: CANCELLED_AFTER_APPLIED,
+    });
+    await vi.waitFor(() => expect(r.ended).toHaveLength(1));
+    expect(r.ended[0]).toMatchObject({
+      status: 'applied',
+      error: CANCELLED_AFTER_APPLIED,
+      jobId: second.jobId,
+    });
+
+    // Never cancelled: the intent ends applied with its job, with no note.
+    const third = await start(new AbortController().signal);
+    release();
+    await vi.waitFor(() => expect(wrote).toBe(2));
+    release();
+    await vi.waitFor(() => expect(r.ended).toHaveLength(2));
+    expect(r.ended[1]).toMatchObject({ status: 'applied', jobId: third.jobId });
+    expect(r.ended[1]?.error).toBeUndefined();
+    expect(jobs.getJob(third.jobId)?.note).toBeUndefined();
+  });
+
   it('a planning read whose project is reopened answers CORE_READ_CANCELLED, also from the cache', async () => {
     const r = rig();
     r.state.core = CORE;
@@ -704,6 +801,94 @@ describe('execute: the run', () => {
       guardToolExecutionResult({ success: true, action: 'x', message: '' }, policy).error,
     ).toBe('CORE_READ_CANCELLED');
     expect(r.begun).toEqual([]);
+  });
+});
+
+describe('execute: while the project is reopened after an engine restart', () => {
+  const REOPENING = { id: CORE.id, name: 'A' };
+  const NOT_CONNECTED = {
+    success: false,
+    error: 'not_connected',
+    message: 'The audio engine restarted and "A" is being reopened on it, so nothing was read.',
+    changes: { coreErrorCode: 'NOT_CONNECTED' },
+    remediation: { category: 'engine_unreachable', retryable: true },
+  };
+
+  /** A registry mid-reopen: no project held (the switch closed it), the reopen not settled. */
+  function reopeningRig() {
+    let reopening: typeof REOPENING | null = REOPENING;
+    const r = rig({ reopeningProject: () => reopening });
+    const handled: string[] = [];
+    const own = (name: string, extra: Partial<ToolDefinition> = {}) =>
+      r.registry.register(
+        tool(name, {
+          readOnly: true,
+          handler: async () => {
+            handled.push(name);
+            return { success: true, action: name, message: 'ok' };
+          },
+          ...extra,
+        }),
+      );
+    own('goal_list');
+    own('scene_get_all');
+    own('summarize_project', { readOnly: false });
+    own('project_get_status');
+    return { r, handled, settle: () => (reopening = null) };
+  }
+
+  it.each([
+    ['a goal read', 'goal_list', true],
+    ['a document read', 'scene_get_all', true],
+    ['a planning read', 'summarize_project', true],
+    ['the project status', 'project_get_status', false],
+    ['a read of the machine', TEST_TOOLS.read, false],
+    ['a write (it waits the reopen out as a transition)', TEST_TOOLS.coreWriter, false],
+  ] as const)('%s (%s): refused %s', async (_what, name, refused) => {
+    const { r, handled } = reopeningRig();
+    const answer = await r.registry.execute(name, { name: 'x' });
+    if (refused) {
+      expect(answer).toMatchObject({ ...NOT_CONNECTED, action: name });
+      expect(handled).toEqual([]);
+    } else {
+      expect(answer.success).toBe(true);
+    }
+    expect(r.begun.filter((entry) => entry.status === 'refused')).toEqual([]);
+  });
+
+  it('a read begun before the reopen that fails inside it answers the same; a success stands', async () => {
+    const { r, settle } = reopeningRig();
+    settle();
+    const answers: OperationResult[] = [
+      {
+        success: false,
+        action: 'goal_list',
+        message: 'No core project is open.',
+        error: 'no_project',
+      },
+      { success: true, action: 'goal_list', message: '1 goal(s).' },
+    ];
+    for (const answer of answers) {
+      r.deps.reopeningProject = () => null;
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const handler = async () => {
+        await held;
+        return answer;
+      };
+      r.registry.register(tool('goal_list', { readOnly: true, handler }));
+      const call = r.registry.execute('goal_list', {});
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The engine went down and the reopen began while the read was out.
+      r.deps.reopeningProject = () => REOPENING;
+      release();
+      expect(await call).toMatchObject(answer.success ? answer : NOT_CONNECTED);
+    }
+    // Once it has settled, the reads run again.
+    r.deps.reopeningProject = () => null;
+    expect(await r.registry.execute('scene_get_all', {})).toMatchObject({ success: true });
   });
 });
 

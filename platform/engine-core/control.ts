@@ -55,6 +55,8 @@ export interface ControlDeps {
   pendStateWrite?(slotId: string, pending: boolean): boolean;
   /** Arms a fault of the next checkpoint reply (or none); absent without the checkpoint model. */
   checkpointFault?(params: Params): unknown;
+  /** Methods hung from the start, as `control.hang` leaves them. */
+  hangFromStart?: readonly string[];
 }
 
 type Rule =
@@ -104,6 +106,9 @@ export function createControlModule(deps: ControlDeps): ControlModule {
   let nextSeq = 1;
   // Requests that reached each method, whatever its rule made of them.
   const counts = new Map<string, number>();
+  for (const method of deps.hangFromStart ?? []) {
+    if (method !== '' && !method.startsWith(CONTROL_PREFIX)) rules.set(method, { kind: 'hang' });
+  }
 
   function applyRule(method: string, handler: MethodHandler): MethodHandler {
     return (params, ctx) => {

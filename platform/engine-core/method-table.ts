@@ -5,6 +5,7 @@ import { isAbsolute } from 'node:path';
 import {
   CORE_CHECKPOINTS_ENV,
   CORE_CONTROL_ENV,
+  CORE_CONTROL_HANG_ENV,
   CORE_RENDER_CACHE_ENV,
   CORE_TOKEN_ENV,
 } from '../../src/shared/engine-wire.js';
@@ -209,6 +210,7 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
     modules.find((m): m is MethodModule & { goals: GoalLedgerModule } => 'goals' in m);
   if (rt.env[CORE_CONTROL_ENV] === '1') {
     control = createControlModule({
+      hangFromStart: (rt.env[CORE_CONTROL_HANG_ENV] ?? '').split(',').map((m) => m.trim()),
       connections: rt.connections,
       drop: rt.drop,
       crashLogDir: rt.options.crashLogDir,

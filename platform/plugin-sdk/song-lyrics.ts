@@ -7,6 +7,10 @@ export const SONG_LYRICS_VERSION = 1;
 /** Most lines a section may hold, and most characters one line may hold. */
 export const SONG_LYRICS_MAX_LINES = 64;
 export const SONG_LYRICS_MAX_LINE_CHARS = 300;
+/** A lock names one of the section's lines, so a section holds no more locks than lines. */
+export const SONG_LYRICS_MAX_LOCKS = SONG_LYRICS_MAX_LINES;
+/** The turns of the conversation kept about one section's words. */
+export const SONG_LYRICS_MAX_HINTS = 256;
 
 /** The section fields a patch may carry. */
 export const SONG_LYRICS_PATCH_KEYS = [
@@ -84,6 +88,9 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
+const isLineIndex = (value: unknown): value is number =>
+  isCount(value) && value < SONG_LYRICS_MAX_LINES;
+
 function emptyDocOf(arrangementId: string, now: number): SongLyricsDoc {
   return {
     version: SONG_LYRICS_VERSION,
@@ -103,7 +110,7 @@ function fieldProblem(key: SongLyricsPatchKey, value: unknown): string | null {
         ? null
         : 'lines must be a list of texts';
     case 'locks':
-      return Array.isArray(value) && value.every(isCount)
+      return Array.isArray(value) && value.every(isLineIndex)
         ? null
         : 'locks must be a list of line indexes';
     case 'hints':
@@ -152,6 +159,14 @@ export function applySongLyricsPatch(
     if (problem) return fail('invalid-patch', problem);
   }
   const lines = patch.lines as string[] | undefined;
+  for (const [key, most] of [
+    ['locks', SONG_LYRICS_MAX_LOCKS],
+    ['hints', SONG_LYRICS_MAX_HINTS],
+  ] as const) {
+    const list = patch[key];
+    if (Array.isArray(list) && list.length > most)
+      return fail('too-long', `A section holds at most ${most} ${key}`);
+  }
   if (lines && lines.length > SONG_LYRICS_MAX_LINES)
     return fail('too-long', `A section holds at most ${SONG_LYRICS_MAX_LINES} lines`);
   if (lines?.some((line) => line.length > SONG_LYRICS_MAX_LINE_CHARS))

@@ -22,6 +22,31 @@ export interface ObjectSchema {
   required?: unknown;
 }
 
+/**
+ * The schema a flag is read by: the listed schema with the marks the listing moved out of it
+ * (a property's other names, a text read as a list) put back on their properties.
+ */
+export function withInputMarks(
+  schema: ObjectSchema | undefined,
+  marks: Record<string, unknown> | undefined,
+): ObjectSchema | undefined {
+  if (schema === undefined || marks === null || typeof marks !== 'object') return schema;
+  const properties = { ...schema.properties };
+  for (const [name, own] of Object.entries(marks)) {
+    const property = properties[name];
+    if (
+      own === null ||
+      typeof own !== 'object' ||
+      property === null ||
+      typeof property !== 'object'
+    ) {
+      continue;
+    }
+    properties[name] = { ...property, ...own };
+  }
+  return { ...schema, properties };
+}
+
 /** `scene-id` → `sceneId`; a camel-case name is taken as written. */
 export function camelFlag(flag: string): string {
   return flag.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());

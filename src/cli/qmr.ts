@@ -7,7 +7,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
 import { ApiClient, ApiError, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
-import { type ObjectSchema, parseArgv } from './argv.js';
+import { type ObjectSchema, parseArgv, withInputMarks } from './argv.js';
 import { readDoorDiscovery } from './door.js';
 import { actionHelp, topLevelHelp } from './help.js';
 
@@ -107,6 +107,8 @@ export interface ToolEntry {
   name: string;
   description?: string;
   inputSchema?: ObjectSchema;
+  /** The marks of the input properties, which the listing keeps out of the schema. */
+  inputMarks?: Record<string, unknown>;
   cli?: { command?: unknown; examples?: unknown };
 }
 
@@ -340,7 +342,7 @@ async function runAction(run: Run, words: readonly string[]): Promise<number> {
     run.io.out(`${actionHelp(tool)}\n`);
     return 0;
   }
-  const parsed = parseArgv(args, tool.inputSchema);
+  const parsed = parseArgv(args, withInputMarks(tool.inputSchema, tool.inputMarks));
   if (!parsed.ok) {
     complain(run, parsed.error);
     return 2;

@@ -27,6 +27,7 @@ import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { MIGRATION_RUNNER_SCHEMA } from '../music-engine/migrations/runner-schema.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getChatPanel } from '../plugins/index.js';
+import { psStartTime } from '../shared/process-stamp.js';
 import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
 import { type HarnessCallbacks, installHarnessCallbacks } from './automation-server.js';
@@ -60,7 +61,6 @@ import {
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
-import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { installServiceLadderHooks } from './ladder-hooks.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';

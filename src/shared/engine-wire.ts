@@ -31,6 +31,12 @@ export const CORE_RENDER_CACHE_ENV = 'QMR_CORE_RENDER_CACHE_DIR';
 /** Environment variable that turns on the stand-in's test-only control surface. */
 export const CORE_CONTROL_ENV = 'QMR_CORE_TEST_CONTROL';
 
+/**
+ * With the control surface on: methods (comma-separated) every core launched hangs from its
+ * start, as `control.hang` would, so a test can hold a core the app has just restarted.
+ */
+export const CORE_CONTROL_HANG_ENV = 'QMR_CORE_TEST_HANG';
+
 /** Environment variable that turns on the stand-in's checkpoint model ("1"). */
 export const CORE_CHECKPOINTS_ENV = 'QMR_CORE_CHECKPOINTS';
 

@@ -38,4 +38,9 @@ export interface Job {
   terminalNextSteps?: NextStep[];
   /** A cancel was asked while the work ran: the work decides whether it stops. */
   cancelRequested?: true;
+  /**
+   * How the cancellation of the call that started the job met it: nothing was written, or it
+   * came after the first write and the work ran to its end.
+   */
+  note?: string;
 }

@@ -61,3 +61,13 @@ export function linkedPackageWords(realPath: string | null): string {
     ? 'That project folder is a symbolic link that leads nowhere; a project is never written through a link.'
     : `That project folder is a symbolic link to ${realPath}; a project is never written through a link. Open ${realPath} itself.`;
 }
+
+/** What every road that would write a package inside another says (`verb`: "Save As" …). */
+export function nestedPackageWords(verb: string, outerPackage: string): string {
+  return `${verb} never writes inside another project package ("${lastSegment(outerPackage)}")`;
+}
+
+/** Why a package inside another is not opened: its writes would land in the outer package. */
+export function nestedOpenWords(outerPackage: string): string {
+  return `${nestedPackageWords('Quillmoor Studio', outerPackage)}, so this project is not opened there. Move it out of ${lastSegment(outerPackage)} to open it.`;
+}

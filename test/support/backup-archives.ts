@@ -1,6 +1,7 @@
 // Portable backup archives made by `python3 -m zipfile`, their checksums by md5sum: a good one,
 // one with a corrupt and a missing asset, one whose project data was damaged after the manifest
-// was written, a ZIP without a manifest and a text file.
+// was written, three whose project data the import refuses though its checksum holds, a ZIP
+// without a manifest and a text file.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,19 +12,60 @@ export interface BackupFixtures {
   good: string;
   corruptAsset: string;
   damagedData: string;
+  /** Checksums that hold over project data the import refuses, with the import's words. */
+  refusedData: { name: string; file: string; error: string }[];
   noManifest: string;
   text: string;
 }
 
 /** The files of the good archive besides its manifest; the first three carry checksums. */
 export const BACKUP_FILES: Readonly<Record<string, string | Buffer>> = {
-  'project-data.json': JSON.stringify({ scenes: [], tracks: [], chordProgressions: [] }),
+  'project-data.json': JSON.stringify({
+    project: { id: 'p1', name: 'Song' },
+    scenes: [{ id: 's1', name: 'Intro' }],
+    tracks: [],
+    chordProgressions: [],
+    audioTracks: [],
+    sampleTracks: [],
+  }),
   'samples/kick.wav': Buffer.alloc(4096, 1),
   'audio-tracks/raw/take.wav': Buffer.alloc(8192, 2),
   'DEPENDENCIES.md': '# Needs\n\nNothing else.\n',
   '_colliding/0.wav': Buffer.alloc(16, 3),
 };
 const CHECKED = ['project-data.json', 'samples/kick.wav', 'audio-tracks/raw/take.wav'];
+
+const LISTS = 'scenes, tracks, chordProgressions, audioTracks, sampleTracks';
+/** Project data the import refuses though its checksum holds, with the import's words. */
+export const REFUSED_DATA: readonly { name: string; data: string | null; error: string }[] = [
+  {
+    name: 'no-project-data',
+    data: null,
+    error: 'project-data.json not found in .qmrproj archive',
+  },
+  {
+    name: 'not-json-data',
+    data: '{"scenes": [], "tracks": [',
+    error: 'Invalid project-data.json (it is not valid JSON)',
+  },
+  {
+    name: 'listless-data',
+    data: JSON.stringify({ project: { id: 'p1' }, scenes: [] }),
+    error: `Invalid project-data.json (it needs a project and the lists ${LISTS})`,
+  },
+  {
+    name: 'twin-scenes',
+    data: JSON.stringify({
+      project: { id: 'p1', name: 'Song' },
+      scenes: [{ id: 's1' }, { id: 's1' }],
+      tracks: [],
+      chordProgressions: [],
+      audioTracks: [],
+      sampleTracks: [],
+    }),
+    error: 'Invalid project-data.json (two of its scenes share the id "s1")',
+  },
+];
 
 const md5sum = (file: string) =>
   execFileSync('md5sum', [file], { encoding: 'utf8' }).split(' ')[0] as string;
@@ -46,10 +88,13 @@ export function makeBackupFixtures(root = tmpdir()): BackupFixtures {
   const build = (
     name: string,
     damage: (stage: string, checksums: Record<string, string>) => void,
+    files: Readonly<Record<string, string | Buffer>> = BACKUP_FILES,
   ) => {
     const stage = join(dir, `${name}-stage`);
-    writeFiles(stage, BACKUP_FILES);
-    const checksums = Object.fromEntries(CHECKED.map((file) => [file, md5sum(join(stage, file))]));
+    writeFiles(stage, files);
+    const checksums = Object.fromEntries(
+      CHECKED.filter((file) => file in files).map((file) => [file, md5sum(join(stage, file))]),
+    );
     damage(stage, checksums);
     writeFiles(stage, {
       'manifest.json': JSON.stringify({
@@ -74,6 +119,11 @@ export function makeBackupFixtures(root = tmpdir()): BackupFixtures {
     }),
     damagedData: build('damaged-data', (stage) => {
       writeFileSync(join(stage, 'project-data.json'), '{"scenes": [], "tracks": [');
+    }),
+    refusedData: REFUSED_DATA.map(({ name, data, error }) => {
+      const { 'project-data.json': _good, ...rest } = BACKUP_FILES;
+      const files = data === null ? rest : { ...rest, 'project-data.json': data };
+      return { name, file: build(name, () => {}, files), error };
     }),
     noManifest: zip(join(dir, 'no-manifest.qmrproj'), stageOnly),
     text,

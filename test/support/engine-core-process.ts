@@ -329,6 +329,8 @@ export interface StartCoreOptions {
   lab?: boolean;
   /** Port to use; a free one by default. */
   port?: number;
+  /** A command the core is started through (`nsenter -t <pid> -U -m`): it must exec the core. */
+  wrap?: string[];
   /** Pass no `--crash-log` of the helper's own (give one in `args`, or test its absence). */
   noCrashLog?: boolean;
   readyTimeoutMs?: number;
@@ -400,7 +402,8 @@ async function startCoreAttempt(
   const args = ['--port', String(port)];
   if (crashLogDir) args.push('--crash-log', crashLogDir);
   args.push(...(options.args ?? []));
-  const child = spawn(STAGED_CORE_PATH, args, {
+  const [command = STAGED_CORE_PATH, ...before] = [...(options.wrap ?? []), STAGED_CORE_PATH];
+  const child = spawn(command, [...before, ...args], {
     env: childEnv(
       registryDir
         ? { ...options, env: { ...options.env, [CORE_REGISTRY_DIR_ENV]: registryDir } }

@@ -4,10 +4,21 @@
 // inherit; each test file then works in a folder of its own under it (file-temp-root.ts), with
 // TMPDIR pointing there, so everything it makes (and every process it starts, which inherits
 // TMPDIR) lands inside. At the end of the file its folder goes; at the end of the run the root
-// goes. A process still carrying the root in its TMPDIR is ended and named on stderr.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// goes. A process still carrying the root in its TMPDIR is ended and named on stderr. A run
+// stopped before its end (Ctrl-C) leaves its root: the root names the run's process, and the
+// next run removes the roots of runs whose process is gone, ending what still runs in them.
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { readStamp, stampOf, stampRuns } from '../../src/shared/process-stamp.js';
 
 /** The run's root; a test file's folder is made inside it. */
 export const RUN_ROOT_ENV = 'QMR_TEST_RUN_ROOT';
@@ -97,10 +108,46 @@ export function removeTree(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
+export const RUN_ROOT_PREFIX = 'qmr-test-run-';
+/** The file in a run's root naming the run's process. */
+export const RUN_MARK = 'run.json';
+
+/**
+ * Removes the roots in `parent` of runs whose process is gone, first ending what still runs
+ * under them; answers the roots removed. A root without the mark (an older build's run, which
+ * may still be going) or of a run still going stays.
+ */
+export async function sweepStoppedRuns(parent: string = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(parent).filter((name) => name.startsWith(RUN_ROOT_PREFIX));
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const root = path.join(parent, name);
+    let stamp: ReturnType<typeof readStamp> = null;
+    try {
+      if (!lstatSync(root).isDirectory()) continue;
+      stamp = readStamp(JSON.parse(readFileSync(path.join(root, RUN_MARK), 'utf8')));
+    } catch {
+      continue;
+    }
+    if (!stamp || stampRuns(stamp)) continue;
+    await endProcessesUnder(root, `the stopped test run ${name}`);
+    removeTree(root);
+    removed.push(root);
+  }
+  return removed;
+}
+
 /** Vitest global setup: the run's root, removed with what still runs in it at the end. */
-export default function setup(): () => Promise<void> {
-  const root = mkdtempSync(path.join(tmpdir(), 'qmr-test-run-'));
+export default async function setup(): Promise<() => Promise<void>> {
+  await sweepStoppedRuns();
+  const root = mkdtempSync(path.join(tmpdir(), RUN_ROOT_PREFIX));
   chmodSync(root, 0o755);
+  writeFileSync(path.join(root, RUN_MARK), JSON.stringify(stampOf(process.pid)));
   process.env[RUN_ROOT_ENV] = root;
   return async () => {
     await endProcessesUnder(root, 'the test run');

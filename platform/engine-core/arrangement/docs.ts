@@ -420,8 +420,9 @@ export function createArrangementDocs(
     try {
       await log.handle.append(text);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      throw refusal('WRITER_BUSY', `the arrangement step could not be logged: ${why}`, {}, true);
+      // A full or read-only disk: the whole project turns read-only, as for the song's log.
+      if (host.core.failedWrite) throw host.core.failedWrite(project, error);
+      throw error;
     }
     log.hash.update(text);
     log.size += Buffer.byteLength(text);

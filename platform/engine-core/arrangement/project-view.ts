@@ -32,7 +32,12 @@ export interface DocumentHost {
   core: { current(): OpenProject | null } & Partial<
     Pick<
       DocumentCore,
-      'change' | 'readIdentity' | 'requestDigest' | 'scheduleAutosave' | 'useExtraLogs'
+      | 'change'
+      | 'failedWrite'
+      | 'readIdentity'
+      | 'requestDigest'
+      | 'scheduleAutosave'
+      | 'useExtraLogs'
     >
   >;
   /** The deck clock's launcher view and queued launches (the document module has them). */

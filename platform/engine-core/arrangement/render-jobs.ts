@@ -10,8 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { type ArrangementDoc, orderedInstances, own } from '../../arranger-contract/index.js';
+import { tempSibling } from '../document/package-files.js';
 import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
@@ -424,9 +425,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     const bytesPerFrame = (plan.bitDepth / 8) * plan.channels;
     const totals = plan.tailFrames.map((tail) => plan.endFrame - plan.startFrame + tail);
     const allFrames = totals.reduce((sum, n) => sum + n, 0);
-    const temps = plan.outputs.map((o) =>
-      join(dirname(o.path), `.${basename(o.path)}.${randomBytes(4).toString('hex')}.tmp`),
-    );
+    // Named by this process: a later start (or the export's retry) sweeps what a killed run left.
+    const temps = plan.outputs.map((o) => tempSibling(o.path, true));
     const handles: FileHandle[] = [];
     const peaks = plan.outputs.map(() => 0);
     /** Frames written to each output so far. */

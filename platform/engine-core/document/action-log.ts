@@ -2,7 +2,7 @@
 // kept in `intents.jsonl` beside the intents and compacted to its newer part on request.
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import type { DocumentCore } from './core.js';
-import { type LogLine, markWriteFailed, type OpenProject } from './open-project.js';
+import type { LogLine, OpenProject } from './open-project.js';
 import { actor, integer, isRecord, list } from './validate.js';
 
 export const ACTIONS_APPEND_MAX = 256;
@@ -11,14 +11,17 @@ export const ACTIONS_LOG_MAX_BYTES = 64 * 1_048_576;
 export const ACTIONS_PAGE_MAX = 1000;
 
 /** Appends the lines in one write, so an append that fails stores none of them. */
-async function appendAll(project: OpenProject, lines: readonly LogLine[]): Promise<void> {
+async function appendAll(
+  core: DocumentCore,
+  project: OpenProject,
+  lines: readonly LogLine[],
+): Promise<void> {
   const text = lines.map((line) => `${JSON.stringify(line)}\n`).join('');
   if (!project.log) throw new Error('the project is read-only');
   try {
     await project.log.append(text);
   } catch (error) {
-    markWriteFailed(project, error instanceof Error ? error.message : String(error));
-    throw error;
+    throw core.failedWrite(project, error);
   }
   project.logHash.update(text);
   project.logSize += Buffer.byteLength(text);
@@ -52,6 +55,7 @@ export function actionMethods(core: DocumentCore): MethodTable {
         const firstSeq = project.actions.nextSeq;
         const at = core.deps.now();
         await appendAll(
+          core,
           project,
           entries.map((entry, index) => ({ t: 'action', seq: firstSeq + index, at, entry })),
         );

@@ -1,6 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { stampOf } from '../../../src/shared/process-stamp.js';
 import { RpcError } from '../methods.js';
 import { createDocumentCore } from './core.js';
 import type { AppendLog } from './package-files.js';
@@ -91,7 +94,7 @@ describe('after a failed write', () => {
     expect(scene).toMatchObject({ name: 'Kept', lengthBars: 8 });
   });
 
-  it('refuses writes after an intent could not be logged, and says so once', async () => {
+  it('refuses the write that met a full disk as read-only, as every later one, and says so once', async () => {
     await newProject();
     const project = h.module.core.current();
     if (!project?.log) throw new Error('no log');
@@ -104,9 +107,17 @@ describe('after a failed write', () => {
     };
     project.log = failing;
     const rename = submit('scene.rename', { sceneId: 'S', name: 'B' });
-    expect(await codeOf(h.call('intent.submit', rename))).toBe('WRITER_BUSY');
+    const first = await h.call('intent.submit', rename).catch((error: unknown) => error);
     project.log = real;
-    expect(await codeOf(h.call('intent.submit', rename))).toBe('READ_ONLY');
+    const second = await h.call('intent.submit', rename).catch((error: unknown) => error);
+    for (const refused of [first, second]) {
+      expect(refused).toBeInstanceOf(RpcError);
+      expect((refused as RpcError).data).toMatchObject({
+        errorCode: 'READ_ONLY',
+        retryable: false,
+        details: { why: 'writeFailed: ENOSPC: no space left on device' },
+      });
+    }
     const notices = h.events.filter(
       (event) => event.name === 'projectNotice' && event.params.kind === 'writeFailed',
     );
@@ -160,5 +171,44 @@ describe('a package that is a symbolic link', () => {
     expect((await readdir(path)).sort()).toEqual(before);
     // The package itself opens as usual.
     expect(await h.call('project.open', { path })).toMatchObject({ success: true });
+  });
+});
+
+describe('a lock left in the package', () => {
+  // A live process that never opened the package: what a crashed holder's pid may become.
+  const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
+  afterAll(() => {
+    sleeper.kill('SIGKILL');
+  });
+  const live = sleeper.pid as number;
+  const gone = spawnSync('true').pid ?? 0;
+
+  it.each([
+    ['its live holder', () => ({ ...stampOf(live) }), 'PROJECT_LOCKED'],
+    [
+      'a live pid another process got (another start time)',
+      () => ({ ...stampOf(live), started: 'Thu Jan  1 00:00:00 1970' }),
+      'readWrite',
+    ],
+    ['a live pid an older lock names alone', () => ({ pid: live }), 'PROJECT_LOCKED'],
+    ['a pid that is gone', () => ({ pid: gone, started: 'then', host: hostname() }), 'readWrite'],
+    [
+      'a holder on another machine',
+      () => ({ pid: gone, started: 'then', host: 'elsewhere' }),
+      'PROJECT_LOCKED',
+    ],
+  ])('naming %s', async (_case, lock, outcome) => {
+    const path = await newProject();
+    await h.call('project.close');
+    await writeFile(join(path, '.lock'), JSON.stringify({ ...lock(), at: 'then' }));
+    const opened = await h.call('project.open', { path });
+    if (outcome === 'PROJECT_LOCKED') {
+      expect(opened).toMatchObject({ success: false, errorCode: 'PROJECT_LOCKED' });
+      return;
+    }
+    expect(opened).toMatchObject({ success: true, mode: outcome });
+    // The lock it takes names this process by its start time and machine.
+    const taken = JSON.parse(await readFile(join(path, '.lock'), 'utf8'));
+    expect(taken).toMatchObject(stampOf(process.pid));
   });
 });

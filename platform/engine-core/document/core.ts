@@ -16,9 +16,15 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { linkedPackageWords } from '../../../src/shared/project-ref.js';
+import { homedir, hostname } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileSystemWords } from '../../../src/shared/file-system-words.js';
+import { pidAlive, psStartTime, readStamp, stampRuns } from '../../../src/shared/process-stamp.js';
+import {
+  isQmrprojectPath,
+  linkedPackageWords,
+  nestedOpenWords,
+} from '../../../src/shared/project-ref.js';
 import { RpcError, refusal } from '../methods.js';
 import { audioBlobFrames } from './audio-blobs.js';
 import {
@@ -84,6 +90,7 @@ import {
   openAppendLog,
   readMember,
   sha256,
+  sweepDeadTemps,
   writeAtomic,
 } from './package-files.js';
 import { createRegistry, type Registry, registryDir, registryUsableSync } from './registry.js';
@@ -93,7 +100,6 @@ import type { Obj } from './validate.js';
 
 /** Plugin states of the package's chain slots, each under its sha256. */
 export const PLUGIN_STATE_DIR = 'plugin-state';
-export const QMRPROJECT_EXTENSION = '.qmrproject';
 export const DEFAULT_AUTOSAVE_MS = 2000;
 /** The words of a commit refused because the open package's folder left its path. */
 export const FOLDER_GONE_WHY =
@@ -107,6 +113,10 @@ export interface DocumentCoreDeps {
   newEpoch(): string;
   pid: number;
   isAlive(pid: number): boolean;
+  /** A live process's start time, or null (gone, or a platform that gives none). */
+  startTimeOf(pid: number): string | null;
+  /** This machine's name, recorded in the package's lock. */
+  host: string;
   /** Scene ids a deck plays now. */
   playingSceneIds(): ReadonlySet<string>;
   /** Told when a project opens or closes (the transport resets its decks). */
@@ -126,14 +136,9 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   mint: () => randomUUID(),
   newEpoch: () => randomBytes(8).toString('hex'),
   pid: process.pid,
-  isAlive(pid) {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  },
+  isAlive: pidAlive,
+  startTimeOf: psStartTime,
+  host: hostname(),
   playingSceneIds: () => new Set(),
   onProjectChanged: () => undefined,
   activeSceneId: () => null,
@@ -142,6 +147,15 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
 };
 
 export type OpenFailure = { success: false; errorCode: string; why: string };
+
+/** The package a package path lies in, by its text or where its folder's links lead; or null. */
+async function outerPackageOf(path: string): Promise<string | null> {
+  const folder = dirname(path);
+  for (const start of new Set([folder, (await realpath(folder).catch(() => null)) ?? folder])) {
+    for (let at = start; dirname(at) !== at; at = dirname(at)) if (isQmrprojectPath(at)) return at;
+  }
+  return null;
+}
 
 /** What an intent changes, built on a draft of the open document. */
 export interface ChangeSpec {
@@ -191,11 +205,21 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   // Logs other modules append to inside the package, each listed under the manifest's logs.
   let extraLogs: (project: OpenProject) => Record<string, { sha256: string; size: number }> =
     () => ({});
+  const probe = { host: deps.host, isAlive: deps.isAlive, startTimeOf: deps.startTimeOf };
+  let ownStart: string | null | undefined;
+  /** This process as a lock records it: read once, the start time never changes. */
+  const ownStamp = () => {
+    ownStart ??= deps.startTimeOf(deps.pid);
+    return { pid: deps.pid, started: ownStart, host: deps.host };
+  };
   const registry: Registry = createRegistry({
     dir: deps.registryDir,
     pid: deps.pid,
     isAlive: deps.isAlive,
     now: deps.now,
+    stamp: ownStamp,
+    startTimeOf: deps.startTimeOf,
+    host: deps.host,
   });
 
   function current(): OpenProject | null {
@@ -207,15 +231,32 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return open;
   }
 
+  function readOnlyRefusal(project: OpenProject): RpcError {
+    const why = project.readOnlyWhy ?? project.mode;
+    return refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
+  }
+
   function requireWritable(): OpenProject {
     const project = requireOpen();
     if (project.closing)
       throw refusal('ENGINE_BUSY', 'the project is closing', { why: 'closing' }, false);
-    if (project.mode !== 'readWrite' || !project.log || project.writeFailed !== null) {
-      const why = project.readOnlyWhy ?? project.mode;
-      throw refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
-    }
+    if (project.mode !== 'readWrite' || !project.log || project.writeFailed !== null)
+      throw readOnlyRefusal(project);
     return project;
+  }
+
+  /**
+   * A log of the package could not be written: the project is read-only from now on, told once,
+   * and the write that met the failure is refused as every later one is (a full or read-only
+   * disk does not get better by retrying).
+   */
+  function failedWrite(project: OpenProject, error: unknown): RpcError {
+    const why = error instanceof Error ? error.message : String(error);
+    if (project.writeFailed === null) {
+      markWriteFailed(project, why);
+      deps.emit('projectNotice', { kind: 'writeFailed', why });
+    }
+    return readOnlyRefusal(project);
   }
 
   /** Logs a change; a log that cannot be written stops every later write. */
@@ -223,9 +264,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     try {
       await appendLine(project, line);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      deps.emit('projectNotice', { kind: 'writeFailed', why });
-      throw refusal('WRITER_BUSY', `the change could not be logged: ${why}`, {}, true);
+      throw failedWrite(project, error);
     }
   }
 
@@ -288,33 +327,14 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       if (op !== 'close') scheduleAutosave();
       return { ok: false, why: refused.why, errno: null, refused };
     }
-    const encoded = encodeDoc(project.doc);
-    // Clip files that went away are dropped first: on a case-folding disk a new file may
-    // share a name with one dropped.
-    const files = new Map<string, Buffer | null>();
-    for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
-      if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
-    files.set(PROJECT_FILE, encoded.project);
-    for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
-    files.set(
-      SESSION_FILE,
-      Buffer.from(
-        encodeSession({
-          history: project.history,
-          batches: project.batches,
-          activeSceneId: deps.activeSceneId(),
-        }),
-      ),
-    );
-    const staged = [...project.staged];
-    for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+    const { files, staged } = heldFiles(project);
     let rewrittenLog: Buffer | undefined;
     try {
       if (project.actions.compactPending) rewrittenLog = await compactedLog(project);
       const log = rewrittenLog
         ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
         : logEntry(project);
-      const goals = goalsLogEntry(project);
+      const goals = goalsLogEntry(project, true);
       const result = await commitPackage(
         project.path,
         project.manifest,
@@ -373,12 +393,76 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return { ok: true, nothing: false };
   }
 
-  /** The goal ledger's committed state, once it has a file: rewritten after a compaction. */
+  /** The files a commit of the held document writes: the document, its clips, the session. */
+  function heldFiles(project: OpenProject): {
+    files: Map<string, Buffer | null>;
+    staged: string[];
+  } {
+    const encoded = encodeDoc(project.doc);
+    // Clip files that went away are dropped first: on a case-folding disk a new file may
+    // share a name with one dropped.
+    const files = new Map<string, Buffer | null>();
+    for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
+      if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
+    files.set(PROJECT_FILE, encoded.project);
+    for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
+    files.set(
+      SESSION_FILE,
+      Buffer.from(
+        encodeSession({
+          history: project.history,
+          batches: project.batches,
+          activeSceneId: deps.activeSceneId(),
+        }),
+      ),
+    );
+    const staged = [...project.staged];
+    for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+    return { files, staged };
+  }
+
+  /**
+   * The held document committed into a whole copy of its package (an export's copy before it
+   * is renamed into place), the package itself untouched: the copy holds every acknowledged
+   * edit, whether or not the package could take them (a read-only or full disk).
+   */
+  async function commitCopy(project: OpenProject, copy: string): Promise<void> {
+    // The copy's log ends where the project's logged lines end (a failed append may have left
+    // bytes past them that could not be cut).
+    const logPath = join(copy, LOG_FILE);
+    const size = (await stat(logPath).catch(() => null))?.size ?? 0;
+    if (size > project.logSize) await truncate(logPath, project.logSize);
+    const goals = goalsLogEntry(project, false);
+    const { files } = heldFiles(project);
+    // Whatever stands where the commit writes a file (a folder, a link) is no member of the copy.
+    for (const rel of [MANIFEST, MANIFEST_PREV, ...files.keys()]) {
+      const at = memberPath(copy, rel);
+      const info = at ? await lstat(at).catch(() => null) : null;
+      if (at && info && !info.isFile()) await rm(at, { recursive: true, force: true });
+    }
+    await commitPackage(
+      copy,
+      project.manifest,
+      {
+        files,
+        log: logEntry(project),
+        ...(goals ? { goals } : {}),
+        extraLogs: extraLogs(project),
+      },
+      deps.now,
+    );
+  }
+
+  /**
+   * The goal ledger's committed state, once it has a file: rewritten after a compaction when
+   * `compact` (a commit in place), else as it is on disk (a copy).
+   */
   function goalsLogEntry(
     project: OpenProject,
+    compact: boolean,
   ): { entry: { sha256: string; size: number }; rewritten?: Buffer } | null {
     const goals = project.goals;
-    if (goals.compactPending) {
+    if (goals.compactPending && compact) {
       const rewritten = compactedGoals(goals);
       return { entry: { sha256: sha256(rewritten), size: rewritten.length }, rewritten };
     }
@@ -422,7 +506,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     // Members are placed under the package's own form of its path (no trailing separator, no
     // `..`), so every member path stays inside it.
     const full = resolve(path);
-    if (!basename(full).endsWith(QMRPROJECT_EXTENSION)) {
+    if (!isQmrprojectPath(full)) {
       return {
         ok: false,
         failure: {
@@ -435,21 +519,37 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return { ok: true, path: full };
   }
 
+  /** Held by the process the lock names: this one's own, or one whose pid was reused, is not. */
   async function lockHeldElsewhere(path: string): Promise<boolean> {
     const bytes = await readMember(join(path, PACKAGE_LOCK));
     if (!bytes) return false;
+    let stamp: ReturnType<typeof readStamp>;
     try {
-      const lock = JSON.parse(bytes.toString()) as { pid?: unknown };
-      return typeof lock.pid === 'number' && lock.pid !== deps.pid && deps.isAlive(lock.pid);
+      stamp = readStamp(JSON.parse(bytes.toString()));
     } catch {
       return false;
+    }
+    if (!stamp) return false;
+    const own = ownStamp();
+    if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
+    return stampRuns(stamp, probe);
+  }
+
+  /** Takes the package's lock; answers null, or why the package cannot be written (words). */
+  async function lockOrWhy(path: string): Promise<string | null> {
+    try {
+      await takeLock(path);
+      return null;
+    } catch (error) {
+      const words = fileSystemWords(error, path);
+      return words.charAt(0).toLowerCase() + words.slice(1);
     }
   }
 
   async function takeLock(path: string): Promise<void> {
     await writeAtomic(
       join(path, PACKAGE_LOCK),
-      JSON.stringify({ pid: deps.pid, at: new Date(deps.now()).toISOString() }),
+      JSON.stringify({ ...ownStamp(), at: new Date(deps.now()).toISOString() }),
     );
   }
 
@@ -763,6 +863,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           why: linkedPackageWords(real),
         };
       }
+      // Nor one inside another package: its writes would change the outer one.
+      const outer = await outerPackageOf(path);
+      if (outer !== null)
+        return { success: false, errorCode: 'PACKAGE_NESTED', why: nestedOpenWords(outer) };
       const info = await stat(path).catch(() => null);
       if (!info)
         return {
@@ -838,6 +942,37 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           why: 'the package holds no readable project document',
         };
     }
+    // The lock first: a package that cannot take it (a read-only disk, a folder this user may
+    // not write, a full disk) opens read-only with the reason, and nothing in it is written.
+    let locked = false;
+    if (mode === 'readWrite') {
+      const unwritable = await lockOrWhy(path);
+      if (unwritable === null) locked = true;
+      else {
+        mode = 'readOnly';
+        readOnlyWhy = unwritable;
+      }
+    }
+    try {
+      return await loadWith(path, notices, check, doc, sessionBytes, mode, readOnlyWhy, locked);
+    } catch (error) {
+      // The lock taken here is this failed open's own.
+      if (locked) await rm(join(path, PACKAGE_LOCK), { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The open's reading and replay, once the package's lock is settled. */
+  async function loadWith(
+    path: string,
+    notices: Array<Record<string, unknown>>,
+    check: ManifestCheck,
+    doc: Doc,
+    sessionBytes: Buffer | null,
+    mode: OpenProject['mode'],
+    readOnlyWhy: string | null,
+    locked: boolean,
+  ) {
     const project = freshProject(path, doc, mode);
     project.folder = await folderAt(path);
     project.readOnlyWhy = readOnlyWhy;
@@ -921,8 +1056,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     }
     project.logHash = newLogHash(logBytes);
     project.logSize = logBytes.length;
-    if (mode === 'readWrite') {
-      await takeLock(path);
+    if (locked) {
+      // Half-written files of a run killed mid-commit go before this open writes its own: with
+      // the lock held no other process writes here, so only this one's may be in flight.
+      await sweepDeadTemps(path, (pid) => pid === deps.pid, true);
       project.log = await openAppendLog(logPath);
     }
     open = project;
@@ -1080,7 +1217,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       });
   }
 
-  function step(direction: 'undo' | 'redo', actor: string, group: string | null) {
+  function step(
+    direction: 'undo' | 'redo',
+    actor: string,
+    group: string | null,
+    options: { discard?: boolean } = {},
+  ) {
+    const discard = direction === 'undo' && options.discard === true;
     return lane.run(async () => {
       const project = requireWritable();
       const stepped = stepHistory(project, direction);
@@ -1099,6 +1242,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         actor,
         group,
         stepId: stepped.step.id,
+        ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
       installStep(project, direction, line, stepped.step, stepped.doc);
@@ -1119,16 +1263,30 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     });
   }
 
-  type Copy = (from: string, to: string) => Promise<void>;
+  type Copy = (
+    from: string,
+    to: string,
+    finish?: (partial: string) => Promise<void>,
+  ) => Promise<void>;
 
-  /** Export: commit, then copy the package whole; the document stays where it is. */
+  /**
+   * Export: the package copied whole and the held document committed into the copy before it
+   * lands; nothing is written to the package itself, so a read-only project exports too. A
+   * package this version reads whole (not a newer version's, not one opened for recovery) gets
+   * the edits its own commits have not taken.
+   */
   function exportTo(project: OpenProject, dest: string, copy: Copy) {
     return lane.run(async () => {
       try {
         if (await stat(dest).catch(() => null)) throw new Error('the target already exists');
-        const outcome = await commit('export');
-        if (!outcome.ok) throw new Error(outcome.why);
-        await copy(project.path, dest);
+        const held =
+          (project.mode === 'readWrite' || project.mode === 'readOnly') &&
+          (isDirty(project) || project.writeFailed !== null);
+        await copy(
+          project.path,
+          dest,
+          held ? (partial) => commitCopy(project, partial) : undefined,
+        );
         return { success: true, path: dest };
       } catch (error) {
         return {
@@ -1191,6 +1349,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     current,
     requireOpen,
     requireWritable,
+    failedWrite,
     blobs,
     newProject,
     openProject,

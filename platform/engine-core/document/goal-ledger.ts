@@ -12,7 +12,7 @@ import {
   lineText,
   SNAPSHOT_KINDS,
 } from './goal-ledger-file.js';
-import { markWriteFailed, type OpenProject } from './open-project.js';
+import type { OpenProject } from './open-project.js';
 import { openAppendLog } from './package-files.js';
 import { actor, integer, isRecord, list } from './validate.js';
 
@@ -65,10 +65,7 @@ export function createGoalLedgerModule(core: DocumentCore): GoalLedgerModule {
       goals.log ??= await openAppendLog(join(project.path, GOALS_FILE));
       await goals.log.append(text);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      markWriteFailed(project, why);
-      core.deps.emit('projectNotice', { kind: 'writeFailed', why });
-      throw refusal('WRITER_BUSY', `the goal entries could not be logged: ${why}`, {}, true);
+      throw core.failedWrite(project, error);
     }
     goals.hash.update(text);
     goals.size += Buffer.byteLength(text);

@@ -18,6 +18,8 @@ function registry(alive: ReadonlySet<number>) {
     dir,
     pid: 100,
     isAlive: (pid) => alive.has(pid),
+    startTimeOf: (pid) => (alive.has(pid) ? 'Mon 09:00' : null),
+    host: 'here',
     now: () => Date.now(),
     lockWaitMs: 60,
   });
@@ -46,6 +48,13 @@ describe('the project registry', () => {
     expect(outcome).toEqual({ ok: false, why: 'busy' });
     expect(ran).toBe(false);
     expect(JSON.parse(await readFile(join(dir, REGISTRY_LOCK), 'utf8'))).toEqual({ pid: 7 });
+  });
+
+  it('takes over the lock of a live pid that another process got (another start time)', async () => {
+    await writeFile(join(dir, REGISTRY_LOCK), JSON.stringify({ pid: 7, started: 'Sun 23:00' }));
+    const outcome = await registry(new Set([7])).withLock(async (entries) => record(entries)());
+    expect(outcome).toEqual({ ok: true, value: undefined });
+    expect(await readdir(dir)).toEqual([REGISTRY_FILE]);
   });
 
   it('sets an unreadable registry aside instead of overwriting it', async () => {

@@ -5,7 +5,7 @@ import { ENTITY_SET_DATA, INTENT_BATCH, runCommand } from './commands/index.js';
 import { duplicateScene } from './commands/scene.js';
 import type { DocumentCore } from './core.js';
 import { CORE_HISTORY_LIMIT_MAX, describeHistory } from './history.js';
-import { actor, group, integer, onlyKeys, record, text } from './validate.js';
+import { actor, flag, group, integer, onlyKeys, record, text } from './validate.js';
 
 const SUBMIT_KEYS = [
   'command',
@@ -69,7 +69,12 @@ export function intentMethods(core: DocumentCore): MethodTable {
       const sceneId = (reply as { result?: Record<string, string> }).result?.sceneId;
       return { ...reply, sceneId };
     },
-    'intent.undo': (params) => core.step('undo', actor(params.actor), group(params.group)),
+    // `discard` takes the step back and forgets it: a rollback of a caller's own failed work
+    // leaves nothing to redo.
+    'intent.undo': (params) =>
+      core.step('undo', actor(params.actor), group(params.group), {
+        discard: params.discard === undefined ? false : flag(params.discard, '/discard'),
+      }),
     'intent.redo': (params) => core.step('redo', actor(params.actor), group(params.group)),
     'intent.log': (params) => {
       const project = core.requireOpen();

@@ -56,6 +56,8 @@ export type LogLine =
       actor: string;
       group: string | null;
       stepId: number;
+      /** An undo whose step is forgotten, not kept for redo. */
+      discard?: true;
     }
   | { t: 'batch'; record: BatchRecord }
   | { t: 'action'; seq: number; at: number; entry: unknown };
@@ -134,12 +136,7 @@ export function markWriteFailed(open: OpenProject, why: string): void {
 export async function appendLine(open: OpenProject, line: LogLine): Promise<void> {
   const text = `${JSON.stringify(line)}\n`;
   if (!open.log) throw new Error('the project is read-only');
-  try {
-    await open.log.append(text);
-  } catch (error) {
-    markWriteFailed(open, error instanceof Error ? error.message : String(error));
-    throw error;
-  }
+  await open.log.append(text);
   open.logHash.update(text);
   open.logSize += Buffer.byteLength(text);
 }
@@ -217,7 +214,7 @@ export function installStep(
   const from = direction === 'undo' ? open.history.undo : open.history.redo;
   const to = direction === 'undo' ? open.history.redo : open.history.undo;
   from.pop();
-  to.push(step);
+  if (line.discard !== true) to.push(step);
   open.history.stackSeq = (open.history.stackSeq ?? 0) + 1;
   open.doc = doc;
   open.seq += 1;

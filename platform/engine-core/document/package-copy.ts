@@ -2,7 +2,7 @@
 // target, every file fsynced, then renamed into place and the folder fsynced: the target is either
 // absent or whole, whenever the process is killed. A mark beside the registry names each copy in
 // progress, so a later start removes what a dead run left.
-import { cp, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, cp, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fsyncDir, sha256 } from './package-files.js';
 
@@ -21,6 +21,19 @@ export interface CopyMarks {
 /** The hidden sibling a copy to `target` is written under by this process. */
 export function partialSiblingOf(target: string, pid: number): string {
   return join(dirname(target), `.${basename(target)}.partial-${pid}`);
+}
+
+/**
+ * Every folder and file of the copy made the owner's to write: a copy of a package that could
+ * not be written (its folder made read-only) is a package to work on.
+ */
+async function ownTree(dir: string): Promise<void> {
+  await chmod(dir, ((await stat(dir)).mode & 0o7777) | 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await ownTree(path);
+    else if (entry.isFile()) await chmod(path, ((await stat(path)).mode & 0o7777) | 0o600);
+  }
 }
 
 async function syncTree(dir: string): Promise<void> {
@@ -42,8 +55,16 @@ async function syncTree(dir: string): Promise<void> {
 const markPath = (marks: CopyMarks, partial: string) =>
   join(marks.dir, COPY_MARKS_DIR, `${marks.pid}-${sha256(partial).slice(0, 16)}`);
 
-/** Copies the package `from` to `to`, which must not exist; throws with the reason. */
-export async function copyPackageWhole(from: string, to: string, marks: CopyMarks): Promise<void> {
+/**
+ * Copies the package `from` to `to`, which must not exist; throws with the reason. `finish`
+ * writes into the copy before it is synced and renamed into place.
+ */
+export async function copyPackageWhole(
+  from: string,
+  to: string,
+  marks: CopyMarks,
+  finish?: (partial: string) => Promise<void>,
+): Promise<void> {
   const partial = partialSiblingOf(to, marks.pid);
   const mark = markPath(marks, partial);
   await mkdir(dirname(mark), { recursive: true });
@@ -56,6 +77,8 @@ export async function copyPackageWhole(from: string, to: string, marks: CopyMark
       force: false,
       filter: (source) => !COPY_SKIP.has(basename(source)) && !source.includes('.tmp-'),
     });
+    await ownTree(partial);
+    await finish?.(partial);
     await syncTree(partial);
     // A folder that appeared meanwhile is never replaced (an empty one would be, by the rename).
     if (await stat(to).catch(() => null)) throw new Error('the target already exists');

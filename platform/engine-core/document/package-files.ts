@@ -2,8 +2,8 @@
 // renamed into place, and the folder fsynced after; logs are appended and fsynced.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, sep } from 'node:path';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 
 export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
@@ -21,9 +21,46 @@ export async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/** A temporary name beside `path` that names the writing process (hidden when asked). */
+export function tempSibling(path: string, hidden = false): string {
+  const tail = `.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  return hidden ? join(dirname(path), `.${basename(path)}${tail}`) : `${path}${tail}`;
+}
+
+const TEMP_NAME = /\.tmp-(\d+)-[0-9a-f]{8,}$/;
+
+/**
+ * Removes the temporary files a process that is gone left in `dir` (killed between its write
+ * and its rename); `recursive` walks the folders below, never following a link. `alive` says
+ * whose files may still be written (a folder other processes share keeps a live pid's, though a
+ * later process may have got it). Never throws; answers what went.
+ */
+export async function sweepDeadTemps(
+  dir: string,
+  alive: (pid: number) => boolean,
+  recursive = false,
+): Promise<string[]> {
+  const removed: string[] = [];
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (recursive) removed.push(...(await sweepDeadTemps(path, alive, true)));
+      continue;
+    }
+    const pid = Number(TEMP_NAME.exec(entry.name)?.[1] ?? Number.NaN);
+    if (!entry.isFile() || !Number.isSafeInteger(pid) || alive(pid)) continue;
+    await rm(path, { force: true }).then(
+      () => removed.push(path),
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temp = tempSibling(path);
   const handle = await open(temp, 'w', 0o644);
   try {
     await handle.writeFile(data);

@@ -1,8 +1,9 @@
 // The project methods: new, open, save, save as, export, close, snapshot and clip reads.
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
+import { isQmrprojectPath } from '../../../src/shared/project-ref.js';
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
-import { type DocumentCore, QMRPROJECT_EXTENSION } from './core.js';
+import type { DocumentCore } from './core.js';
 import { cloudRefusal } from './identity.js';
 import { copyPackageWhole, sweepDeadCopies } from './package-copy.js';
 import { buildSnapshot, type SessionView } from './snapshot.js';
@@ -15,8 +16,8 @@ export const CORE_REPLY_MAX_BYTES = 16 * 1024 * 1024;
 function checkCopyTarget(value: unknown): string | { failure: string } {
   if (typeof value !== 'string' || !isAbsolute(value))
     return { failure: 'the target must be an absolute path' };
-  if (!value.endsWith(QMRPROJECT_EXTENSION))
-    return { failure: 'the target must end in .qmrproject' };
+  // A name before the extension: "/.qmrproject" is no package name.
+  if (!isQmrprojectPath(value)) return { failure: 'the target must be named <name>.qmrproject' };
   return value;
 }
 
@@ -45,7 +46,8 @@ export function projectMethods(
   pendingStateWrites: () => readonly string[] = () => [],
 ): MethodTable {
   const marks = { dir: core.deps.registryDir, pid: core.deps.pid, isAlive: core.deps.isAlive };
-  const copyPackage = (from: string, to: string) => copyPackageWhole(from, to, marks);
+  const copyPackage = (from: string, to: string, finish?: (partial: string) => Promise<void>) =>
+    copyPackageWhole(from, to, marks, finish);
   // What a killed run left half-copied goes before anything is copied again.
   void sweepDeadCopies(marks);
   /** A save point's warnings: each slot of the document whose state write has not landed. */

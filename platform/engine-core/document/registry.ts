@@ -7,6 +7,7 @@ import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { CORE_REGISTRY_DIR_ENV } from '../../../src/shared/engine-wire.js';
+import { readStamp, stampRuns } from '../../../src/shared/process-stamp.js';
 import { writeAtomic } from './package-files.js';
 
 export const REGISTRY_FILE = 'projects.json';
@@ -30,6 +31,11 @@ export interface RegistryDeps {
   isAlive(pid: number): boolean;
   now(): number;
   lockWaitMs?: number;
+  /** This process as its lock records it (a pid alone without). */
+  stamp?(): { pid: number; started: string | null; host: string };
+  /** A live process's start time: a lock of a reused pid is taken over. */
+  startTimeOf?(pid: number): string | null;
+  host?: string;
 }
 
 export function registryDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
@@ -96,9 +102,14 @@ export function createRegistry(deps: RegistryDeps) {
   /** A lock whose holder is gone (or is this process, which holds none between calls). */
   async function staleLock(): Promise<boolean> {
     try {
-      const held = JSON.parse(await readFile(lockPath, 'utf8')) as { pid?: unknown };
-      if (typeof held.pid !== 'number') return true;
-      return held.pid === deps.pid || !deps.isAlive(held.pid);
+      const held = readStamp(JSON.parse(await readFile(lockPath, 'utf8')));
+      if (!held) return true;
+      if (held.pid === deps.pid) return true;
+      return !stampRuns(held, {
+        host: deps.host ?? held.host ?? '',
+        isAlive: deps.isAlive,
+        startTimeOf: deps.startTimeOf ?? (() => null),
+      });
     } catch (error) {
       // Gone meanwhile: try again; unreadable: a torn write of a holder that died.
       return (error as NodeJS.ErrnoException).code !== 'ENOENT';
@@ -110,7 +121,9 @@ export function createRegistry(deps: RegistryDeps) {
     for (;;) {
       try {
         const handle = await open(lockPath, 'wx', 0o644);
-        await handle.writeFile(JSON.stringify({ pid: deps.pid, at: deps.now() }));
+        await handle.writeFile(
+          JSON.stringify({ ...(deps.stamp?.() ?? { pid: deps.pid }), at: deps.now() }),
+        );
         await handle.close();
         return true;
       } catch (error) {

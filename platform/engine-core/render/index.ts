@@ -8,6 +8,8 @@ import { isAbsolute, join } from 'node:path';
 import { CORE_STEM_RECIPE } from '../../../src/shared/arrangement-wire.js';
 import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
+import { pidAlive } from '../../../src/shared/process-stamp.js';
+import { sweepDeadTemps } from '../document/package-files.js';
 import type { Doc, Scene, Track } from '../document/types.js';
 import {
   invalidParams,
@@ -281,6 +283,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   let renderRate: number | null = null;
   const records = createRenderRecords(() => renderDir);
   const stems = createStemStore();
+  // What a run killed mid-write left in the cache it shares with later runs goes at the start.
+  if (options.renderDir) void sweepDeadTemps(renderDir, pidAlive);
 
   async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
     return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);

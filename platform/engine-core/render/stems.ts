@@ -2,11 +2,11 @@
 // named by its content under the package's `stems/`, and listed in the package's media index
 // `arrangement/media.json` with the recipe tag it was asked with, the basis it was rendered from
 // and the options that render it again, so a read can tell a stem made stale by a later edit.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeAtomic } from '../document/package-files.js';
+import { tempSibling, writeAtomic } from '../document/package-files.js';
 import type { Params } from '../methods.js';
 import { type PcmAudio, writeWavFile } from './wav-writer.js';
 
@@ -97,7 +97,7 @@ export function createStemStore() {
       options: Params,
     ): Promise<string> {
       await mkdir(join(pkg, STEMS_DIR), { recursive: true });
-      const temp = join(pkg, STEMS_DIR, `.tmp-${randomBytes(6).toString('hex')}.wav`);
+      const temp = tempSibling(join(pkg, STEMS_DIR, '.stem.wav'));
       let file: string;
       try {
         await writeWavFile(temp, audio, bitDepth);

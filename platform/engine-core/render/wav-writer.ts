@@ -1,9 +1,8 @@
 // A small WAV writer of the stand-in's own: interleaved PCM at 16 or 24 bits, or 32-bit float
-// (8-bit unsigned PCM for a test's odd file), written beside the target and renamed into place
-// so a reader never sees half a file.
-import { randomBytes } from 'node:crypto';
+// (8-bit unsigned PCM for a test's odd file), written beside the target under a name of the
+// writing process and renamed into place, so a reader never sees half a file.
 import { open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { tempSibling } from '../document/package-files.js';
 
 export const WAV_BIT_DEPTHS: readonly number[] = [16, 24, 32];
 
@@ -65,7 +64,8 @@ export async function writeWavFile(
   bitDepth: number,
 ): Promise<number> {
   const bytes = encodeWav(audio, bitDepth);
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  // Hidden, and named by this process: a later start sweeps what a killed run left.
+  const temp = tempSibling(path, true);
   try {
     const handle = await open(temp, 'wx');
     try {

@@ -105,6 +105,20 @@ export function parseJsonBody(text: string): JsonBody {
   }
 }
 
+/**
+ * The body as any JSON text reads, a lone value (`7`, `null`) included, an empty body as {}: for
+ * a door whose protocol tells a body that is not JSON from JSON that is not a message. Never
+ * throws.
+ */
+export function parseJsonValue(text: string): JsonBody {
+  if (text.length === 0) return { ok: true, value: {} };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** A JSON reply's body with its length and weak ETag, worked out once for a fixed answer. */
 export interface JsonReply {
   body: string;

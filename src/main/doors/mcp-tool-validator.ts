@@ -1,5 +1,7 @@
 // Keeps the MCP child's tool names so a call of an unknown tool can be offered the name it
 // most likely meant. A suggestion is only ever a name the child listed.
+import { levenshteinWithin } from '../../shared/edit-distance.js';
+import { textExcerpt } from '../../shared/value-excerpt.js';
 
 export interface ToolEntry {
   name: string;
@@ -21,19 +23,6 @@ function canonical(name: string): string {
     .replace(/^dsl/, '');
 }
 
-function editDistance(a: string, b: string): number {
-  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + cost);
-    }
-    prev = row;
-  }
-  return prev[b.length]!;
-}
-
 export class ToolValidator {
   private names: string[] = [];
   private readonly mismatches: ToolMismatch[] = [];
@@ -45,7 +34,8 @@ export class ToolValidator {
   /** Notes the unknown call; answers the listed name it most likely meant, or nothing. */
   recordMismatch(name: string, _args?: unknown): string | undefined {
     const suggestion = this.suggest(name);
-    this.mismatches.push({ requested: name, suggestion, at: Date.now() });
+    // Kept short: fifty 4 MB names would hold 200 MB.
+    this.mismatches.push({ requested: textExcerpt(name), suggestion, at: Date.now() });
     if (this.mismatches.length > MAX_MISMATCHES) this.mismatches.shift();
     return suggestion;
   }
@@ -63,7 +53,7 @@ export class ToolValidator {
     if (wanted.length < 5) return undefined;
     let best: { name: string; distance: number } | undefined;
     for (const known of this.names) {
-      const distance = editDistance(wanted, canonical(known));
+      const distance = levenshteinWithin(wanted, canonical(known), 2);
       if (distance <= 2 && (best === undefined || distance < best.distance)) {
         best = { name: known, distance };
       }

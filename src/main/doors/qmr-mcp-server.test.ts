@@ -274,6 +274,7 @@ describe("a session's messages ahead of the express stack", () => {
     ['an empty body', '', 400],
     ['malformed', '{"jsonrpc":', 400],
     ['a lone number', '7', 400],
+    ['null', 'null', 400],
   ])('%s: the same answer on either road', async (_case, body, status) => {
     const r = await rig();
     await r.server.start();
@@ -336,8 +337,10 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     ['a batch', '[{"jsonrpc":"2.0","id":7,"method":"ping"}]', -32600, null],
     ['no method', '{"jsonrpc":"2.0","id":"a"}', -32600, 'a'],
     ['no message', '{}', -32600, null],
-    // The doors' JSON reader takes an object or an array only, as express's does.
-    ['a lone number', '7', -32700, null],
+    // JSON that is no message: an invalid request, not a parse error.
+    ['a lone number', '7', -32600, null],
+    ['null', 'null', -32600, null],
+    ['a lone text', ' "ping" ', -32600, null],
   ])(
     '%s: a JSON-RPC error with the id it carried, on either road',
     async (_case, body, code, id) => {
@@ -373,6 +376,14 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
         expect(await ask(id, { cursor })).toMatchObject({ error: { code: -32602 } });
       }
       const listed = await ask(3, {});
+      expect(await ask(4, { cursor: 5 })).toEqual({
+        jsonrpc: '2.0',
+        id: 4,
+        error: {
+          code: -32602,
+          message: 'Invalid params: params.cursor of tools/list must be a string, not a number.',
+        },
+      });
       expect(listed.result?.tools).toEqual(
         expect.arrayContaining([expect.objectContaining({ name: 'qmr_inspect' })]),
       );
@@ -381,6 +392,44 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
       session.close();
     }
   });
+
+  it.each([
+    ['tools/call', {}, 'Invalid params: tools/call needs params.name, a string.'],
+    ['tools/call', undefined, 'Invalid params: tools/call needs params, an object.'],
+    [
+      'tools/call',
+      { name: 7 },
+      'Invalid params: params.name of tools/call must be a string, not a number.',
+    ],
+    [
+      'initialize',
+      {},
+      'Invalid params: initialize needs params.protocolVersion, a string (and 2 more).',
+    ],
+  ])(
+    'answers %s with params %j in one sentence, as invalid params',
+    async (method, params, words) => {
+      const r = await rig();
+      await r.server.start();
+      const session = await openMcpSession(r.port);
+      try {
+        for (const [id, chunked] of [
+          [1, true],
+          [2, false],
+        ] as const) {
+          const body = JSON.stringify({ jsonrpc: '2.0', id, method, params });
+          expect((await post(r.port, session.path, body, chunked)).status).toBe(202);
+          expect(await session.reply(id)).toEqual({
+            jsonrpc: '2.0',
+            id,
+            error: { code: -32602, message: words },
+          });
+        }
+      } finally {
+        session.close();
+      }
+    },
+  );
 
   it('answers arguments that are not an object with the refusal every door gives', async () => {
     const r = await rig();

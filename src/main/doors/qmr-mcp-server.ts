@@ -16,9 +16,11 @@ import {
   CallToolRequestSchema,
   type CallToolResult,
   ErrorCode,
+  InitializeRequestSchema,
   JSONRPCMessageSchema,
   ListToolsRequestSchema,
   McpError,
+  PingRequestSchema,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -28,7 +30,6 @@ import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
-import { schemaWithoutMarks } from '../services/tool-pipeline/tool-input-schema.js';
 import {
   type ExecutionPolicy,
   getToolRegistry,
@@ -39,7 +40,7 @@ import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js'
 import {
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
-  parseJsonBody,
+  parseJsonValue,
   plainJsonLength,
   readBodyText,
   sendJson,
@@ -93,6 +94,26 @@ interface Listing {
   tools: readonly Tool[];
   /** MCP names that differ from their registry name. */
   aliases: ReadonlyMap<string, string>;
+}
+
+interface Session {
+  transport: SSEServerTransport;
+  mcp: Server;
+  /**
+   * The cancellation of each answered call that started a job, by request id: the job carries
+   * it, so a cancel notice that comes after the answer still reaches it.
+   */
+  jobCalls: Map<string | number, AbortController>;
+}
+
+/** The most answered job starts a session keeps a cancellation for; the oldest goes first. */
+const HELD_JOB_CALLS = 64;
+
+/** What the protocol library hands a request's handler that a call needs. */
+interface CallExtra {
+  signal?: AbortSignal;
+  requestId?: string | number;
+  sessionId?: string | undefined;
 }
 
 export interface McpServerOptions {
@@ -167,6 +188,69 @@ function notJsonRpc(body: unknown): string | null {
   return JSONRPCMessageSchema.safeParse(body).success ? null : NOT_JSON_RPC;
 }
 
+/** The requests this door serves, each with the protocol's own schema of its params. */
+const SERVED_REQUESTS: ReadonlyMap<string, { safeParse(value: unknown): ParseOutcome }> = new Map<
+  string,
+  { safeParse(value: unknown): ParseOutcome }
+>([
+  ['initialize', InitializeRequestSchema],
+  ['ping', PingRequestSchema],
+  ['tools/list', ListToolsRequestSchema],
+  ['tools/call', CallToolRequestSchema],
+]);
+
+interface ParseOutcome {
+  success: boolean;
+  error?: { issues: readonly { code: string; path: readonly PropertyKey[]; expected?: unknown }[] };
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  const kind = typeof value;
+  return kind === 'object' ? 'an object' : `a ${kind}`;
+}
+
+const withArticle = (kind: string) => (/^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`);
+
+/**
+ * Why a served request's params do not fit it, in one sentence naming the first field that
+ * fails; null when they fit or the method is not one this door serves.
+ */
+function invalidParams(body: Record<string, unknown>): string | null {
+  const schema = typeof body.method === 'string' ? SERVED_REQUESTS.get(body.method) : undefined;
+  const issues = schema?.safeParse(body).error?.issues ?? [];
+  const [first] = issues;
+  if (first === undefined) return null;
+  const at = first.path.map(String).join('.');
+  let value: unknown = body;
+  for (const key of first.path) value = isRecord(value) ? value[String(key)] : undefined;
+  const more = issues.length > 1 ? ` (and ${issues.length - 1} more)` : '';
+  if (first.code === 'invalid_type' && typeof first.expected === 'string') {
+    const wanted = withArticle(first.expected);
+    return value === undefined
+      ? `Invalid params: ${body.method} needs ${at}, ${wanted}${more}.`
+      : `Invalid params: ${at} of ${body.method} must be ${wanted}, not ${kindOf(value)}${more}.`;
+  }
+  return `Invalid params: ${at || 'params'} of ${body.method} is not valid${more}.`;
+}
+
+function startedJob(result: OperationResult): boolean {
+  return result.success && isRecord(result.changes) && typeof result.changes.jobId === 'string';
+}
+
+/** The request a cancel notice names, when the body is one. */
+function cancelledRequest(body: unknown): { id: string | number; reason: unknown } | null {
+  if (!isRecord(body) || body.method !== 'notifications/cancelled' || !isRecord(body.params)) {
+    return null;
+  }
+  const id = body.params.requestId;
+  return typeof id === 'string' || typeof id === 'number'
+    ? { id, reason: body.params.reason }
+    : null;
+}
+
 function isJsonType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
@@ -182,7 +266,7 @@ export class QmrMcpServer {
   private readonly deps: McpServerDeps;
   private readonly app: express.Express;
   private server: HttpServer | null = null;
-  private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
+  private readonly sessions = new Map<string, Session>();
   /** The last listing with its name map, kept while the registry's listing generation stands. */
   private listing: Listing | null = null;
   /** The listing generation the open sessions were last told of. */
@@ -233,15 +317,31 @@ export class QmrMcpServer {
       return { tools: this.listTools() };
     });
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) =>
-      this.callTool(request.params.name, request.params.arguments, extra.signal),
+      this.callTool(request.params.name, request.params.arguments, extra),
     );
     return mcp;
   }
 
   /** One tool call; arguments left out are none, and any other non-object the registry refuses. */
-  private callTool(name: string, given: unknown, signal?: AbortSignal): Promise<CallToolResult> {
+  private callTool(name: string, given: unknown, extra: CallExtra = {}): Promise<CallToolResult> {
     const args = given === undefined ? {} : given;
-    if (name !== INSPECT_TOOL) return this.dispatch(this.registryName(name), args, signal);
+    if (name !== INSPECT_TOOL) {
+      const session =
+        extra.sessionId === undefined ? undefined : this.sessions.get(extra.sessionId);
+      const { requestId } = extra;
+      const keep =
+        session && requestId !== undefined
+          ? (call: AbortController) => {
+              session.jobCalls.delete(requestId);
+              session.jobCalls.set(requestId, call);
+              for (const id of session.jobCalls.keys()) {
+                if (session.jobCalls.size <= HELD_JOB_CALLS) break;
+                session.jobCalls.delete(id);
+              }
+            }
+          : undefined;
+      return this.dispatch(this.registryName(name), args, extra.signal, keep);
+    }
     if (!isRecord(args)) return Promise.resolve(toolResult(paramsNotObjectResult(INSPECT_TOOL)));
     return this.handleInspect(args);
   }
@@ -297,7 +397,7 @@ export class QmrMcpServer {
       tools.push({
         name,
         description: info.description,
-        inputSchema: schemaWithoutMarks(info.inputSchema) as Tool['inputSchema'],
+        inputSchema: info.inputSchema as Tool['inputSchema'],
       });
     }
     tools.push({
@@ -321,10 +421,28 @@ export class QmrMcpServer {
     return listing;
   }
 
-  async dispatch(action: string, params: unknown, signal?: AbortSignal): Promise<CallToolResult> {
+  /**
+   * Runs one registry tool. With the request's `signal` the call is cancellable; `keep` is
+   * handed its cancellation when the answer started a job, for a cancel notice that comes later.
+   */
+  async dispatch(
+    action: string,
+    params: unknown,
+    signal?: AbortSignal,
+    keep?: (call: AbortController) => void,
+  ): Promise<CallToolResult> {
     const registry = this.deps.registry();
     if (!registry.has(action)) return errorResult(`Unknown action: ${action}`);
     let policy: ExecutionPolicy | undefined;
+    // The call's own cancellation follows the request's, and outlives it for a job.
+    let call: AbortController | undefined;
+    if (signal) {
+      const own = new AbortController();
+      const follow = () => own.abort(signal.reason);
+      if (signal.aborted) follow();
+      else signal.addEventListener('abort', follow, { once: true });
+      call = own;
+    }
     try {
       const result = await registry.execute(action, params, {
         onPolicy: (p) => {
@@ -332,8 +450,9 @@ export class QmrMcpServer {
         },
         provenance: 'agent',
         actor: { ...MCP_ACTOR },
-        ...(signal ? { signal } : {}),
+        ...(call ? { signal: call.signal } : {}),
       });
+      if (call && keep && startedJob(result)) keep(call);
       return toolResult(guardToolExecutionResult(result, policy));
     } catch (error) {
       return errorResult(text(error));
@@ -375,7 +494,8 @@ export class QmrMcpServer {
       return app;
     }
     app.use(doorGuard((error) => ({ error })));
-    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES }));
+    // Any JSON value: one that is not a message is an invalid request, not a parse error.
+    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES, strict: false }));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
     });
@@ -412,7 +532,7 @@ export class QmrMcpServer {
     const transport = new SSEServerTransport('/message', res);
     const id = transport.sessionId;
     const mcp = this.protocolServer();
-    this.sessions.set(id, { transport, mcp });
+    this.sessions.set(id, { transport, mcp, jobCalls: new Map() });
     transport.onclose = () => {
       this.sessions.delete(id);
     };
@@ -445,7 +565,7 @@ export class QmrMcpServer {
     const body = await readBodyText(req);
     // A caller gone before its body ended has nobody left to answer.
     if (body === null) return;
-    const parsed = parseJsonBody(body);
+    const parsed = parseJsonValue(body);
     if (!parsed.ok) {
       sendJson(res, 400, jsonRpcError(-32700, PARSE_ERROR));
       return;
@@ -476,9 +596,27 @@ export class QmrMcpServer {
       send(res, 400, jsonRpcError(-32600, invalid, readableId(body)));
       return;
     }
+    // A cancel of a call already answered reaches the job it started; the library hears it too.
+    const cancelled = cancelledRequest(body);
+    if (cancelled !== null) {
+      session.jobCalls.get(cancelled.id)?.abort(cancelled.reason ?? 'cancelled');
+      session.jobCalls.delete(cancelled.id);
+    }
     try {
       if (await this.answerNonObjectArguments(session, body)) {
         // As the transport answers a message it took: the reply goes over the event stream.
+        res.writeHead(202).end('Accepted');
+        return;
+      }
+      // Params the protocol library would refuse with its schema dump, answered in a sentence.
+      const id = readableId(body);
+      const wrong = id === null || !isRecord(body) ? null : invalidParams(body);
+      if (wrong !== null && id !== null) {
+        await session.transport.send({
+          jsonrpc: '2.0',
+          id,
+          error: { code: ErrorCode.InvalidParams, message: wrong },
+        });
         res.writeHead(202).end('Accepted');
         return;
       }

@@ -19,6 +19,7 @@ import type {
 } from '../services/audio-routing/monitor-restore-ledger.js';
 import {
   inMonitorSession,
+  MONITOR_ENGINE_ABSENT,
   MONITOR_FX_UNAVAILABLE,
   type MonitorEngine,
   type MonitorSession,
@@ -100,7 +101,15 @@ function monitorMutation(deps: MasterMonitorHandlerDeps, change: Change): Reques
       // Connecting is part of taking the session: the engine may not have been asked yet.
       await deps.engine().catch(() => undefined);
       const session = deps.session();
-      if (!session?.supportsFx) return { success: false, error: MONITOR_FX_UNAVAILABLE };
+      // No engine to ask yet is "not ready"; "not available" is an engine that refused effects.
+      if (!session) {
+        return {
+          success: false,
+          error: `The master monitor chain is not ready: ${MONITOR_ENGINE_ABSENT}.`,
+          retryable: true,
+        };
+      }
+      if (!session.supportsFx) return { success: false, error: MONITOR_FX_UNAVAILABLE };
       // The saved chain first: a change before it is back would be saved over it.
       await deps.restoreFirst();
       return await inMonitorSession(session, (bound) => change(bound, argsOf(raw)));

@@ -65,7 +65,8 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
         name: { type: 'string', description: "The track name (default: the panel's)." },
         role: {
           type: 'string',
-          description: 'The track role (a plural role token, e.g. kicks, leads).',
+          canonical: 'instrument_type',
+          description: 'The track role, one of the canonical roles (e.g. kicks, lead, pads).',
         },
         loadSynth: { type: 'boolean', description: 'Load an instrument on the new track.' },
         synthName: {

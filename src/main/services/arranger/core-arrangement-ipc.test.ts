@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   CORE_LOCK_SETTLE_MS,
+  coreIpcPlay,
   failReply,
+  type IpcDeps,
+  PLAY_PREP_TIMED_OUT_WORDS,
   PLAY_PREP_WAIT_MS,
   type PrepWaitDeps,
   raisePlayGeneration,
@@ -88,6 +91,31 @@ describe('waitForArrangementPrep', () => {
   });
 });
 
+describe('a Play whose wait for the stems ran out', () => {
+  it('says the wait ran out, not that another Play or a Stop took over', async () => {
+    const pushes: unknown[] = [];
+    const deps: IpcDeps = {
+      ...prepRig({ kind: 'arrangement-prep', released: false }).deps,
+      hasProject: () => true,
+      target: () =>
+        ({ ok: true, target: { arrangementId: 'arr-1' } }) as ReturnType<IpcDeps['target']>,
+      ensureStems: async () =>
+        ({ ok: false, error: 'not asked' }) as Awaited<ReturnType<IpcDeps['ensureStems']>>,
+      broadcast: (...push) => pushes.push(push),
+    };
+    expect(await coreIpcPlay(undefined, deps)).toEqual({
+      ok: false,
+      error: PLAY_PREP_TIMED_OUT_WORDS,
+      errorCode: 'PLAY_CANCELLED',
+      userMessage: PLAY_PREP_TIMED_OUT_WORDS,
+    });
+    expect(PLAY_PREP_TIMED_OUT_WORDS).toBe(
+      'The arrangement did not start: its stems were still being prepared after 120 s. Press Play again once they are ready.',
+    );
+    expect(pushes).toHaveLength(1);
+  });
+});
+
 describe('silent layers', () => {
   const names = ['Kick', 'Snare', 'Hat', 'Bass', 'Keys', 'Pad', 'Lead'];
 
@@ -152,7 +180,7 @@ describe('failReply', () => {
         ok: false,
         error: 'held play cancelled',
         errorCode: 'PLAY_CANCELLED',
-        userMessage: 'A newer Play or a Stop took over from this Play.',
+        userMessage: 'The arrangement did not start: its held Play was cancelled before it began.',
       },
     ],
     [

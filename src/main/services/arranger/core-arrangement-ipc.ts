@@ -12,7 +12,7 @@ import {
 import { findCoreTrack } from '../document/core-document.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
-import { PLAY_CANCELLED } from '../governance/remediation-factory.js';
+import { PLAY_CANCELLED, PLAY_CANCELLED_MESSAGE } from '../governance/remediation-factory.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
@@ -50,6 +50,7 @@ export const PLAY_WAITS_FOR_STEMS_WORDS =
 export const STEMS_PENDING_WORDS =
   'No layer has a stem yet, so the arrangement would play silent. Press Render stale in the arrangement header (agents: arrangement_start), then play again.';
 export const PLAY_TAKEN_OVER_WORDS = 'A newer Play or a Stop took over from this Play.';
+export const PLAY_PREP_TIMED_OUT_WORDS = `The arrangement did not start: its stems were still being prepared after ${PLAY_PREP_WAIT_MS / 1000} s. Press Play again once they are ready.`;
 export const NO_PROJECT_WORDS = 'No project is open.';
 export const NO_LENGTH_WORDS =
   'The arrangement has no length yet; prepare it first (arrangement_start).';
@@ -220,12 +221,11 @@ export function silentLayersWords(names: readonly string[]): string | null {
 // ---------------------------------------------------------------------------------------------
 // Replies
 
-const cancelledReply = (): ArrangementReply => ({
-  ok: false,
-  error: PLAY_TAKEN_OVER_WORDS,
-  errorCode: PLAY_CANCELLED,
-  userMessage: PLAY_TAKEN_OVER_WORDS,
-});
+/** A Play ended before it began: taken over by a newer Play or a Stop, else its wait ran out. */
+const cancelledReply = (gen: number): ArrangementReply => {
+  const words = isCurrent(gen) ? PLAY_PREP_TIMED_OUT_WORDS : PLAY_TAKEN_OVER_WORDS;
+  return { ok: false, error: words, errorCode: PLAY_CANCELLED, userMessage: words };
+};
 
 /** A failed play: a hand-over under way and a cancelled held play in calm words. */
 export function failReply(failure: EngineFailure): ArrangementReply {
@@ -242,7 +242,7 @@ export function failReply(failure: EngineFailure): ArrangementReply {
       ok: false,
       error: failure.error,
       errorCode: PLAY_CANCELLED,
-      userMessage: PLAY_TAKEN_OVER_WORDS,
+      userMessage: PLAY_CANCELLED_MESSAGE,
     };
   }
   return {
@@ -297,9 +297,9 @@ export async function coreIpcPlay(
       type: 'play-pending',
       message: PLAY_WAITS_FOR_STEMS_WORDS,
     });
-  if (!(await waitForArrangementPrep(gen, pending, deps))) return cancelledReply();
+  if (!(await waitForArrangementPrep(gen, pending, deps))) return cancelledReply(gen);
   let cued = await cuedCoreState(target.arrangementId);
-  if (!isCurrent(gen)) return cancelledReply();
+  if (!isCurrent(gen)) return cancelledReply(gen);
   let words: string | null = null;
   // Under another holder's lock (an export, a freeze) the engine core refuses the play itself.
   if (cued.ok && !cued.data.renderLock.held) {
@@ -307,7 +307,7 @@ export async function coreIpcPlay(
     if (silentLayersOf(cued.data, nameOf).silentCount > 0) {
       pending();
       const prepared = await deps.ensureStems(target);
-      if (!isCurrent(gen)) return cancelledReply();
+      if (!isCurrent(gen)) return cancelledReply(gen);
       if (prepared.ok) cued = await cueCoreArrangement(target.arrangementId);
     }
     if (cued.ok) {
@@ -323,7 +323,7 @@ export async function coreIpcPlay(
       words = silentLayersWords(silent);
     }
   }
-  if (!isCurrent(gen)) return cancelledReply();
+  if (!isCurrent(gen)) return cancelledReply(gen);
   const played = await coreArrangementPlay(target.arrangementId, fromSeconds);
   if (!played.ok) return failReply(played);
   return { ok: true, data: true, ...(words ? { userMessage: words } : {}) };

@@ -245,6 +245,20 @@ export async function restoreBeforeChange(): Promise<void> {
   }
 }
 
+/**
+ * The session's restore while it has not ended and there are saved slots: `running` while it
+ * runs (its loads hold the engine's chain requests), else due. Null once it has ended, and when
+ * nothing is saved. A chain read before then is not the user's chain yet.
+ */
+export function pendingRestoreOf(
+  session: MonitorSession,
+): { saved: number; running: boolean } | null {
+  if (restoredKey === session.key) return null;
+  const saved = readPersistedChain().fx.length;
+  if (saved === 0) return null;
+  return { saved, running: inFlight?.key === session.key };
+}
+
 /** Writes the live chain, each slot with its state, or nothing at all; never fails. */
 export async function captureChainToStore(
   options: { mutation?: MonitorMutation } = {},

@@ -3,6 +3,7 @@
 // (the link healed onto another core, or the shared client was replaced).
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import {
+  getSharedTracktionEngine,
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../../../audio-engine/shared-engine.js';
@@ -12,6 +13,9 @@ export const MONITOR_FX_UNSUPPORTED = 'MONITOR_FX_UNSUPPORTED';
 export const MONITOR_FX_UNAVAILABLE =
   'Monitor effects are not available on this audio engine; the monitor chain plays without them.';
 export const MONITOR_SESSION_ENDED = 'The audio engine restarted while the monitor chain was busy';
+/** Why there is no session to read: the engine core is down, starting or restarting. */
+export const MONITOR_ENGINE_ABSENT =
+  'the audio engine is starting or restarting, so the monitor chain cannot be read yet';
 
 /** The engine core refused effects on the monitor chain. */
 export class MonitorFxUnsupportedError extends Error {
@@ -74,6 +78,8 @@ const sessionKeyOf = (engine: MonitorEngine) =>
 export interface MonitorSessionSource {
   /** The connected engine, or null when none is up. */
   current(): MonitorEngine | null;
+  /** Connects to the engine core the supervisor runs; does nothing while none runs. */
+  connect?(): Promise<void>;
 }
 
 const sharedSource: MonitorSessionSource = {
@@ -81,6 +87,14 @@ const sharedSource: MonitorSessionSource = {
     isSharedEngineConnected()
       ? (peekSharedTracktionEngine() as unknown as MonitorEngine | null)
       : null,
+  connect: async () => {
+    // Only a core that is up and published its port is dialled, never one still starting.
+    const { getAudioEngineManager } = await import('../engine/audio-engine-manager.js');
+    const manager = getAudioEngineManager();
+    if (!manager.isRunning() || manager.isStartingUp()) return;
+    if (manager.getLastStatus().status !== 'running') return;
+    await getSharedTracktionEngine();
+  },
 };
 
 let source: MonitorSessionSource = sharedSource;
@@ -107,6 +121,21 @@ export function monitorSession(engine?: MonitorEngine): MonitorSession | null {
     },
     engine: bound,
   };
+}
+
+/**
+ * The session of the running engine core, connecting to it first when nothing has yet (no
+ * project opened, say); null only while no core is up.
+ */
+export async function takeMonitorSession(): Promise<MonitorSession | null> {
+  const now = monitorSession();
+  if (now) return now;
+  try {
+    await source.connect?.();
+  } catch {
+    return null;
+  }
+  return monitorSession();
 }
 
 /** Runs an operation inside the session: refused at once when the session has ended. */

@@ -83,7 +83,6 @@ function rig(
     },
     inLane: (send) => send(),
     offload: async (value) => ({ ok: true, data: value }),
-    noteWrite: () => {},
     sleep: async () => {},
     warn: () => {},
     registerCloseHook: () => {},

@@ -124,13 +124,6 @@ export class AcceptedWriteBusy extends Error {
   }
 }
 
-/** The project session's note that the current write context applied a write. */
-let noteCoreWrite: () => void = () => {};
-
-export function setNoteCoreWrite(note: () => void = () => {}): void {
-  noteCoreWrite = note;
-}
-
 export interface PanelDataStorageDeps {
   document(): { doc: CoreDocument } | null;
   state: CoreProjectState;
@@ -142,7 +135,6 @@ export interface PanelDataStorageDeps {
   ): Promise<CoreWriteResult<EntityPutDataReply>>;
   inLane<T>(send: () => Promise<CoreWriteResult<T>>): Promise<CoreWriteResult<T>>;
   offload(value: unknown): Promise<CoreWriteResult<unknown>>;
-  noteWrite(): void;
   sleep(ms: number): Promise<void>;
   warn(line: string): void;
   /** Registers the writer's close hook; the default registers with the app data client. */
@@ -157,7 +149,6 @@ export const defaultPanelDataStorageDeps: PanelDataStorageDeps = {
   putData: (params, options) => coreIntentClient().putData(params, options),
   inLane: (send) => inCoreWriteLane(send),
   offload: (value) => offloadLargeFields(value),
-  noteWrite: () => noteCoreWrite(),
   sleep: (ms) =>
     new Promise((resolve) => {
       setTimeout(resolve, ms).unref?.();
@@ -367,7 +358,6 @@ export function makeCorePanelDataStorage(
           ? 'ref' in raw && raw.ref === null
           : typeof raw.ref === 'string' && DATA_REF_TEXT.test(raw.ref);
       if (!applied || !refOk) return refuse(UNCERTAIN, UNCERTAIN_TEXT);
-      deps.noteWrite();
       return reply;
     };
     const result = await writer.putAccepted(

@@ -14,6 +14,7 @@ import type {
   PutDataParams,
 } from './core-intent-client.js';
 import { CoreOperationCancelledError } from './core-operation-guard.js';
+import { type CoreWriteContext, runInCoreWrite } from './core-write-context.js';
 
 const TRACK = { kind: 'track', id: 't1' };
 type Answer = CoreWriteResult<EntityPutDataReply>;
@@ -25,7 +26,10 @@ interface Sent {
   options: IntentWriteOptions;
 }
 
-function rig(answer: (sent: Sent) => Answer | Promise<Answer> = () => OK) {
+function rig(
+  answer: (sent: Sent) => Answer | Promise<Answer> = () => OK,
+  undoable: (key: string) => boolean = () => true,
+) {
   const sent: Sent[] = [];
   const notices: string[] = [];
   const warnings: string[] = [];
@@ -36,7 +40,7 @@ function rig(answer: (sent: Sent) => Answer | Promise<Answer> = () => OK) {
     notify: (message) => notices.push(message),
     warn: (line) => warnings.push(line),
     offload: async (value) => ({ ok: true, data: value }),
-    undoClassFor: () => true,
+    undoClassFor: undoable,
     putData: async (params, options) => {
       const one = { params, options };
       sent.push(one);
@@ -152,6 +156,36 @@ describe('undo groups', () => {
     expect(groups[1]).not.toBe(groups[0]);
     expect(groups[2]).toBe(groups[0]);
     expect(groups[3]).not.toBe(groups[0]);
+  });
+
+  it("counts a landed undo entry's seq as the write of the call that gave the value", async () => {
+    let seq = 40;
+    const r = rig(
+      (one) =>
+        one.params.key === 'p/same'
+          ? { ok: true, data: { ref: null, seq: null, raw: { changed: false, headSeq: seq } } }
+          : { ok: true, data: { ref: null, seq: ++seq, raw: { seq } } },
+      (key) => key !== 'p/view',
+    );
+    const call = (): CoreWriteContext => ({ actor: 'agent:a', seqs: [], wrote: false });
+    const [first, second, third] = [call(), call(), call()];
+    runInCoreWrite(first, () => r.writer.put(TRACK, 'p/gain', 1));
+    await vi.advanceTimersByTimeAsync(0);
+    // A value replaced before it went lands nothing of its caller's.
+    runInCoreWrite(first, () => r.writer.put(TRACK, 'p/gain', 2));
+    runInCoreWrite(second, () => r.writer.put(TRACK, 'p/gain', 3));
+    runInCoreWrite(third, () => {
+      r.writer.put(TRACK, 'p/view', 'wide');
+      r.writer.put(TRACK, 'p/same', 0);
+    });
+    await vi.advanceTimersByTimeAsync(PER_KEY_INTERVAL_MS);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 'wide', 0, 3]);
+    expect([first, second, third].map((c) => [c.seqs, c.wrote])).toEqual([
+      [[41], true],
+      [[43], true],
+      // Not an undo entry: written, but no seq a rollback could look for.
+      [[], true],
+    ]);
   });
 
   it('keeps a plan group as given, also for a key that is not undoable', async () => {

@@ -3,6 +3,7 @@
 // knob drag of one actor becomes one undo step; busy refusals are retried a bounded number of
 // times; a refusal is told to the user once. Reads see what the app asked to write before the
 // engine core answered, and a key that did not fit a reply is asked again, never read as absent.
+import { isRecord } from '../../../shared/is-record.js';
 import {
   coreAppDataClient,
   type EntityDataRead,
@@ -38,6 +39,11 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import {
+  type CoreWriteContext,
+  currentCoreWrite,
+  recordCoreWriteSeqIn,
+} from './core-write-context.js';
 
 export const PER_KEY_INTERVAL_MS = 250;
 export const GESTURE_IDLE_MS = 1500;
@@ -80,6 +86,8 @@ interface Held {
   send?: () => Promise<CoreWriteResult<unknown>>;
   /** Its failure is the caller's to tell: no log line, no toast. */
   quiet?: boolean;
+  /** The write context it was given in: a landed undo entry's seq is that call's. */
+  context?: CoreWriteContext;
 }
 
 interface Slot {
@@ -96,6 +104,12 @@ interface Slot {
 }
 
 const BUSY = new Set([ENGINE_BUSY, WRITER_BUSY]);
+
+/** A change the engine applied counts as its caller's write; an undo entry's seq joins its seqs. */
+function landed(slot: Slot, sent: Held, reply: unknown): void {
+  const seq = isRecord(reply) && typeof reply.seq === 'number' ? reply.seq : null;
+  if (seq !== null) recordCoreWriteSeqIn(sent.context, slot.undo ? seq : null);
+}
 
 function reasonFor(failure: CoreWriteFailure): string {
   if (failure.errorCode === READ_ONLY) return 'the project is read-only';
@@ -173,6 +187,8 @@ export class CoreEntityDataWriter {
         quiet: slot.waiting === null,
       };
       if (typeof options.group === 'string') held.group = options.group;
+      const context = currentCoreWrite();
+      if (context) held.context = context;
       slot.waiting = held;
       if (slot.timer !== undefined) {
         this.deps.clearTimer(slot.timer);
@@ -237,6 +253,8 @@ export class CoreEntityDataWriter {
     };
     const group = this.groupFor(slot.undo, actor, options.group);
     if (group !== undefined) held.group = group;
+    const context = currentCoreWrite();
+    if (context) held.context = context;
     slot.waiting = held;
     this.schedule(slot);
   }
@@ -283,6 +301,7 @@ export class CoreEntityDataWriter {
     const sent = slot.sending;
     const settlers = sent?.settlers ?? [];
     slot.sending = null;
+    if (result.ok && sent) landed(slot, sent, result.data);
     if (!result.ok && !sent?.quiet) this.report(slot, result);
     for (const settle of settlers) settle(result);
     if (slot.waiting) this.schedule(slot);

@@ -651,7 +651,10 @@ export interface CoreIntentClient {
     options: IntentWriteOptions,
   ): Promise<CoreWriteResult<IntentSubmitReply>>;
   sendBatchRequest(request: IntentSubmitRequest): Promise<CoreWriteResult<IntentSubmitReply>>;
-  undo(options: IntentWriteOptions): Promise<CoreWriteResult<IntentStepReply>>;
+  /** `discard` forgets the step undone instead of keeping it for redo (a rollback). */
+  undo(
+    options: IntentWriteOptions & { discard?: boolean },
+  ): Promise<CoreWriteResult<IntentStepReply>>;
   redo(options: IntentWriteOptions): Promise<CoreWriteResult<IntentStepReply>>;
   log(fromSeq: number, limit: number): Promise<CoreWriteResult<IntentLogPage>>;
   history(limit: number): Promise<CoreWriteResult<IntentHistoryReply>>;
@@ -734,7 +737,13 @@ export function makeCoreIntentClient(
     sendBatchRequest: (request) =>
       guarded(() => send('intent.submit', { ...request }, submitReply)),
     undo: (options) =>
-      guarded(() => send('intent.undo', stepParams(options), (r) => parseStepReply('undo', r))),
+      guarded(() =>
+        send(
+          'intent.undo',
+          { ...stepParams(options), ...(options.discard === true ? { discard: true } : {}) },
+          (r) => parseStepReply('undo', r),
+        ),
+      ),
     redo: (options) =>
       guarded(() => send('intent.redo', stepParams(options), (r) => parseStepReply('redo', r))),
     log: (fromSeq, limit) => send('intent.log', { fromSeq, limit }, parseLogReply),

@@ -6,6 +6,7 @@
 import type { BridgeFailure, BridgeResult } from '../../../audio-engine/engine-result.js';
 import { METHOD_NOT_FOUND, notConnectedFailure } from '../../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
+import { claimCallWrite } from '../../../shared/call-cancel.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   assertCoreMutationContinuation,
@@ -91,6 +92,12 @@ export function makeCoreProjectClient(
       }
     };
 
+  /** A write of the package's life: claimed first, so a call cancelled before its first write sends none. */
+  const claimed =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<BridgeResult<R>>) =>
+    (...args: A): Promise<BridgeResult<R>> =>
+      Promise.resolve(claimCallWrite() ?? linked(operation)(...args));
+
   async function snapshot() {
     const result = await (await getEngine()).coreProjectSnapshot();
     const head = parseSnapshotHead(result);
@@ -108,14 +115,14 @@ export function makeCoreProjectClient(
         throw new Error(`transport.stop failed: ${result.errorCode ?? ''} ${result.error}`.trim());
       }
     },
-    open: linked(async (path: string) =>
+    open: claimed(async (path: string) =>
       parseOpenReply('project.open', await (await getEngine()).coreProjectOpen({ path })),
     ),
-    create: linked(async (path: string, name: string) => {
+    create: claimed(async (path: string, name: string) => {
       const result = await (await getEngine()).coreProjectNew({ path, name });
       return parseOpenReply('project.new', result);
     }),
-    save: linked(async () => {
+    save: claimed(async () => {
       const engine = await getEngine();
       assertCoreOperationCurrent();
       const receipt = beginCoreMutation('project.save', {});
@@ -128,15 +135,15 @@ export function makeCoreProjectClient(
       assertCoreMutationContinuation();
       return parsed;
     }),
-    saveAs: linked(async (path: string) =>
+    saveAs: claimed(async (path: string) =>
       parseSaveAsReply(await (await getEngine()).coreProjectSaveAs({ path })),
     ),
-    exportPackage: linked(async (dest: string) => {
+    exportPackage: claimed(async (dest: string) => {
       const engine = await getEngine();
       if (!engine.coreProjectExport) return missing('export') as BridgeResult<never>;
       return parseExportReply(await engine.coreProjectExport({ dest }));
     }),
-    close: linked(async (timeoutMs?: number) =>
+    close: claimed(async (timeoutMs?: number) =>
       parseCloseReply(await (await getEngine()).coreProjectClose({}, timeoutMs)),
     ),
     snapshotHead: linked(async () =>

@@ -193,8 +193,19 @@ export function projectMoved(state: CoreProjectState = coreProjectState): CoreWr
 
 /** Records a landed write's seq in the current context. */
 export function recordCoreWriteSeq(seq: number): void {
-  for (let at = writeStorage.getStore(); at; at = at.parent) {
-    at.seqs.push(seq);
+  recordCoreWriteSeqIn(writeStorage.getStore(), seq);
+}
+
+/**
+ * Records a landed write in `context` (a queued write's, taken when it was given) and every
+ * context it is inside: its seq when the write is an undo entry, else only that it wrote.
+ */
+export function recordCoreWriteSeqIn(
+  context: CoreWriteContext | undefined,
+  seq: number | null,
+): void {
+  for (let at = context; at; at = at.parent) {
+    if (seq !== null) at.seqs.push(seq);
     at.wrote = true;
   }
 }

@@ -10,8 +10,8 @@ import { type BatchIdMinter, launchBatchIdMinter } from '../../../audio-engine/b
 import { NOT_CONNECTED, RPC_NOT_SENT, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import { within as boundedWithin } from '../../../shared/async/bounded-wait.js';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
+import { claimCallWrite } from '../../../shared/call-cancel.js';
 import { showToast } from '../../toasts.js';
-import { claimCallWrite } from './core-call-cancel.js';
 import { peekCoreDocumentStore } from './core-document-runtime.js';
 import {
   buildIntentBatchRequest,

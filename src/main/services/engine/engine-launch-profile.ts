@@ -6,6 +6,7 @@ import { isUsableOutputDeviceId } from '../../../shared/constants/audio-device.j
 import { DIAG_LOG_LEVEL_ENV, DIAG_LOG_SALT_ENV } from '../../../shared/diagnostic-log-names.js';
 import {
   CORE_CONTROL_ENV,
+  CORE_CONTROL_HANG_ENV,
   CORE_LAB_ENV,
   CORE_REGISTRY_DIR_ENV,
   CORE_RENDER_CACHE_ENV,
@@ -122,6 +123,7 @@ const ENV_ALLOW = new Set([
   CORE_REGISTRY_DIR_ENV,
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
+  CORE_CONTROL_HANG_ENV,
   // The stand-in's headless plugin windows, which open and close as a native core's do.
   'QMR_CORE_FAKE_WINDOWS',
   // The store-recording lab switch; the core records takes only with both set.

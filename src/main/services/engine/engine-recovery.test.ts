@@ -119,10 +119,13 @@ describe('the reopen as a project transition', () => {
       writeWaitMs: 6_000 + PROJECT_IO_TIMEOUT_MS,
     });
     expect(timers.map((t) => t.ms)).toEqual([6_000 + PROJECT_IO_TIMEOUT_MS]);
+    // The project it brings back is named for the reads that meet it meanwhile.
+    expect(recovery.reopening()).toEqual({ id: 'core:/p/a.qmrproject', name: 'A' });
     recovery.end();
     await settle();
     expect(guard.currentProjectTransition()).toBeNull();
     expect(timers[0]?.cancelled).toBe(true);
+    expect(recovery.reopening()).toBeNull();
   });
 
   it('never outlives its bound, and takes the slot after a transition that held it', async () => {
@@ -143,13 +146,18 @@ describe('the reopen as a project transition', () => {
     timers[0]?.fire();
     await settle();
     expect(guard.currentProjectTransition()).toBeNull();
+    expect(recovery.reopening()).toBeNull();
   });
 
   it('holds nothing when no project is open', async () => {
     const { guard, recovery, timers } = transitionRig(null);
     recovery.begin(6_000);
     await settle();
-    expect([guard.currentProjectTransition(), timers]).toEqual([null, []]);
+    expect([guard.currentProjectTransition(), timers, recovery.reopening()]).toEqual([
+      null,
+      [],
+      null,
+    ]);
   });
 });
 

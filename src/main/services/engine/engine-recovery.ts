@@ -189,6 +189,8 @@ export interface RecoveryTransition {
   end(): void;
   /** Whether the hold has the transition slot now (the reopen then runs inside it). */
   holds(): boolean;
+  /** The project being brought back, from `begin` until `end`; null otherwise. */
+  reopening(): { id: string; name: string } | null;
 }
 
 /**
@@ -199,7 +201,7 @@ export interface RecoveryTransition {
 export function createRecoveryTransition(deps: RecoveryTransitionDeps): RecoveryTransition {
   let release: (() => void) | null = null;
   let cancelBound: () => void = () => {};
-  let wanted = false;
+  let wanted: { id: string; name: string } | null = null;
   let holding = false;
 
   function take(project: { id: string }, boundMs: number): void {
@@ -234,7 +236,7 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
   }
 
   function end(): void {
-    wanted = false;
+    wanted = null;
     cancelBound();
     cancelBound = () => {};
     const done = release;
@@ -246,14 +248,14 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
     if (wanted) return;
     const project = deps.currentProject();
     if (!project) return;
-    wanted = true;
+    wanted = { id: project.id, name: project.name };
     const boundMs = longestRestartDelayMs + PROJECT_IO_TIMEOUT_MS;
     // However the restart ends, the slot never outlives the bound.
     cancelBound = deps.setTimer(boundMs, end);
     take(project, boundMs);
   }
 
-  return { begin, end, holds: () => holding };
+  return { begin, end, holds: () => holding, reopening: () => wanted };
 }
 
 let recoveryTransition: RecoveryTransition | null = null;
@@ -272,6 +274,10 @@ export function getRecoveryTransition(): RecoveryTransition {
   });
   return recoveryTransition;
 }
+
+/** The project a reopen after an engine restart is bringing back, until it has settled; else null. */
+export const reopeningAfterRestart = (): { id: string; name: string } | null =>
+  recoveryTransition?.reopening() ?? null;
 
 /** The last reopen after an engine restart that failed; `count` tells one from the next. */
 export interface ReopenFailure {

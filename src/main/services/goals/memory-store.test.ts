@@ -111,6 +111,10 @@ describe('the conflict rule', () => {
 });
 
 describe('writing', () => {
+  it('keeps evidence up to its bound', () => {
+    expect(write({ evidence: Array(32).fill({ id: 'm-1' }) }).memory.evidence).toHaveLength(32);
+  });
+
   it('stores tags trimmed, de-duplicated and sorted', () => {
     expect(write({ tags: [' b', 'a', 'b', ''] }).memory.tags).toEqual(['a', 'b']);
   });
@@ -138,7 +142,12 @@ describe('writing', () => {
     [{ statement: '   ' }, 'invalid', 'A memory needs a statement.'],
     [{ scope: 'goal' }, 'invalid', 'A goal-scoped memory needs a goal.'],
     [{ scope: 'goal', goalId: 'nope' }, 'goal_not_found', "No goal 'nope' in this project."],
-  ])('refuses %j', (input, code, message) => {
+    [
+      { evidence: Array(20_000).fill('m-1') },
+      'invalid',
+      'evidence holds at most 32 entries; it holds 20000.',
+    ],
+  ])('refuses %#', (input, code, message) => {
     expect(refusal(() => write(input as Partial<MemoryWriteInput>))).toMatchObject({
       code,
       message,

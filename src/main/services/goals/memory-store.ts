@@ -147,6 +147,9 @@ function cleanTags(tags: readonly string[] | undefined): string[] {
   return [...new Set(kept)].sort();
 }
 
+/** Most evidence entries of one memory: the measurements or facts behind one sentence. */
+export const MEMORY_EVIDENCE_MAX = 32;
+
 export class MemoryStore {
   constructor(
     readonly ledger: GoalLedgerStore,
@@ -196,6 +199,13 @@ export class MemoryStore {
     ) {
       throw new GoalLedgerError('invalid', 'confidence must be between 0 and 1.');
     }
+    const evidence = input.evidence ?? [];
+    if (evidence.length > MEMORY_EVIDENCE_MAX) {
+      throw new GoalLedgerError(
+        'invalid',
+        `evidence holds at most ${MEMORY_EVIDENCE_MAX} entries; it holds ${evidence.length}.`,
+      );
+    }
     let goalId: string | null = null;
     if (scope === 'goal') {
       if (typeof input.goalId !== 'string' || input.goalId === '') {
@@ -234,7 +244,7 @@ export class MemoryStore {
           statement,
           input.source,
           confidence,
-          canonicalJson(input.evidence ?? []),
+          canonicalJson(evidence),
           lost && named ? named.id : null,
           at,
           at,

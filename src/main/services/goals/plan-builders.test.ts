@@ -124,8 +124,11 @@ describe('plan records', () => {
     expect(defaultSceneName(vibe)).toBe(name);
   });
 
-  it('cuts to exactly n characters', () => {
-    expect([cutText('abc', 3), cutText('abcd', 3)]).toEqual(['abc', 'ab…']);
+  it('cuts to exactly n characters, reading no further', () => {
+    expect([cutText('abc', 3), cutText('abcd', 3), cutText('a😀bcd', 3), cutText('ab', 1)]).toEqual(
+      ['abc', 'ab…', 'a😀…', '…'],
+    );
+    expect(cutText(`d${'x'.repeat(4 * 1024 * 1024)}`, 60)).toHaveLength(60);
   });
 });
 
@@ -239,6 +242,34 @@ describe('createPlanArtifact', () => {
       error: 'missing_required_fields',
       suggestion,
     });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [
+      { type: 'scene_create', roles: Array(2000).fill('kicks') },
+      'roles holds at most 16 entries; it holds 2000.',
+    ],
+    [
+      { intent: 'a beat', roles: Array(17).fill('bass') },
+      'roles holds at most 16 entries; it holds 17.',
+    ],
+    [
+      {
+        type: 'track_revise',
+        trackId: 't1',
+        direction: 'darker',
+        lock: Array(100_000).fill('key'),
+      },
+      'lock holds at most 16 entries; it holds 100000.',
+    ],
+  ])('refuses a list past its bound: %#', (params, message) => {
+    const result = createPlanArtifact(params, clock);
+    expect(result).toMatchObject({ success: false, message, error: 'validation_failed' });
+    expect(JSON.stringify(result).length).toBeLessThan(1024);
+    expect(
+      planOf(createPlanArtifact({ type: 'scene_create', roles: Array(16).fill('kicks') }, clock))
+        .steps,
+    ).toHaveLength(33);
   });
 
   it.each([

@@ -24,11 +24,24 @@ const systemClock: PlanClock = { now: () => Date.now(), uuid: () => randomUUID()
 
 export const DEFAULT_SCENE_ROLES: readonly string[] = Object.freeze(['kicks', 'bass', 'keys']);
 const ACTION = 'qmr_create_plan';
+/**
+ * Most entries of a plan's lists: a scene plan's roles are its tracks (a panel holds at most 16
+ * in a scene), and a revision keeps a few things; 2,000 roles made a plan of 4,001 steps.
+ */
+export const PLAN_LIST_MAX = 16;
 
-/** At most n characters; a longer text keeps n - 1 and ends in "…". */
+/** At most n characters; a longer text keeps n - 1 and ends in "…". Reads no further than n. */
 export function cutText(text: string, n: number): string {
-  const chars = [...text];
-  return chars.length <= n ? text : `${chars.slice(0, n - 1).join('')}…`;
+  let seen = 0;
+  let keptEnd = 0;
+  let at = 0;
+  for (const char of text) {
+    seen += 1;
+    if (seen === n) keptEnd = at;
+    if (seen > n) return `${text.slice(0, keptEnd)}…`;
+    at += char.length;
+  }
+  return text;
 }
 
 export function defaultSceneName(vibe?: string): string {
@@ -410,6 +423,18 @@ export function createPlanArtifact(
 ): OperationResult {
   const context: PlanBuildContext = { createdBy: 'cli' };
   const get = (key: string): unknown => (Object.hasOwn(params, key) ? params[key] : undefined);
+  for (const key of ['roles', 'lock']) {
+    const list = get(key);
+    if (Array.isArray(list) && list.length > PLAN_LIST_MAX) {
+      return {
+        success: false,
+        action: ACTION,
+        message: `${key} holds at most ${PLAN_LIST_MAX} entries; it holds ${list.length}.`,
+        error: 'validation_failed',
+        suggestion: `Pass at most ${PLAN_LIST_MAX} ${key}.`,
+      };
+    }
+  }
   const type = get('type');
   const intentText = get('intent');
   if (typeof intentText === 'string' && (type === undefined || type === '' || type === null)) {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_OWNER_ACTOR } from '../../../shared/actor.js';
+import {
+  CALL_CANCELLED,
+  CALL_CANCELLED_WORDS,
+  callCancelFor,
+  claimCallWrite,
+  runWithCallCancel,
+} from '../../../shared/call-cancel.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { runInExecuteContext } from '../../../shared/execute-context.js';
@@ -306,5 +313,24 @@ describe('async job starts', () => {
       seq: 1,
     });
     expect(jobs.getJob('job-2')?.result).toMatchObject({ events: emitted });
+  });
+
+  it('a queued job carries the cancellation of the call that started it into its work', async () => {
+    const { jobs, start } = harness();
+    start({ toolName: 'scene_create' }, () => gate().ended);
+    const call = new AbortController();
+    let claimed: unknown = 'not yet';
+    runWithCallCancel(callCancelFor(call.signal), () =>
+      start({ dependsOn: ['job-1'] }, async () => {
+        claimed = claimCallWrite();
+        return claimed === null ? { ok: true, data: {} } : { ok: false, error: 'refused' };
+      }),
+    );
+    call.abort();
+    // The dependency ends in a chain with no cancellation of its own.
+    jobs.complete('job-1', { changes: {} });
+    await settled();
+    expect(claimed).toMatchObject({ ok: false, errorCode: CALL_CANCELLED });
+    expect(jobs.getJob('job-2')).toMatchObject({ status: 'cancelled', note: CALL_CANCELLED_WORDS });
   });
 });

@@ -3,6 +3,16 @@
 // When the work ends it completes or fails its job with the follow-up steps of the result.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import {
+  CALL_CANCELLED,
+  CALL_CANCELLED_WORDS,
+  CANCELLED_AFTER_APPLIED,
+  type CallCancel,
+  type CallJobEnd,
+  cancelledUnsent,
+  currentCallCancel,
+  runWithCallCancel,
+} from '../../../shared/call-cancel.js';
 import { type DomainEvent, isDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import {
@@ -12,6 +22,7 @@ import {
   userIntentStorage,
 } from '../../../shared/execute-context.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { isTerminalJobStatus, type Job } from '../../../shared/job.js';
 import { type OperationResult, resultFacts } from '../../../shared/operation-result.js';
 import type { NextStep, Remediation } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
@@ -190,6 +201,34 @@ function dependencyRefusal(
   );
 }
 
+/**
+ * Hands the job to the call whose cancellation it carries: the call learns how the job ended,
+ * once, whatever ends it (its work, a failed dependency, a cancel by id).
+ */
+function attachToCall(cancel: CallCancel, jobId: string, jobs: JobManager): void {
+  if (cancel.job !== undefined) return;
+  let told: ((end: CallJobEnd) => void) | undefined;
+  const ended = new Promise<CallJobEnd>((resolve) => {
+    told = resolve;
+  });
+  const listener = (job: Job) => {
+    if (job.id !== jobId || !isTerminalJobStatus(job.status)) return;
+    jobs.removeListener(listener);
+    const data = job.result;
+    const events =
+      isRecord(data) && Array.isArray(data.events)
+        ? data.events.flatMap((event) => (isDomainEvent(event) ? [event.type] : []))
+        : [];
+    told?.({
+      status: job.status as CallJobEnd['status'],
+      ...(job.error !== undefined ? { error: job.error } : {}),
+      eventTypes: events,
+    });
+  };
+  jobs.addListener(listener);
+  cancel.job = { jobId, ended };
+}
+
 /** Starts a tool's background work and answers the call at once. Never raises. */
 export function startAsyncJob(
   options: AsyncJobOptions,
@@ -202,6 +241,14 @@ export function startAsyncJob(
   const starter = currentIntentStamp();
   const badDependency = dependencyRefusal(toolName, dependsOn, jobs);
   if (badDependency) return badDependency;
+  // The call's cancellation rides into its job: cancelled before anything was written, no job.
+  const callCancel = currentCallCancel();
+  if (callCancel !== undefined && cancelledUnsent(callCancel)) {
+    callCancel.refused = true;
+    return refusalResult(toolName, CALL_CANCELLED_WORDS, CALL_CANCELLED, 'unknown', {
+      retryable: false,
+    });
+  }
   let jobId: string;
   try {
     jobId = jobs.createJob({
@@ -218,11 +265,26 @@ export function startAsyncJob(
   const report: ProgressReporter = (progress, message) =>
     jobs.updateProgress(jobId, progress, message);
 
+  if (callCancel !== undefined) attachToCall(callCancel, jobId, jobs);
+  // A cancel that came while the work ran, after its first write, is said on the job.
+  const noteLateCancel = () => {
+    if (callCancel?.signal.aborted === true) jobs.note(jobId, CANCELLED_AFTER_APPLIED);
+  };
+
   const settle = (outcome: unknown): void => {
     if (!isRecord(outcome) || typeof outcome.ok !== 'boolean') {
+      noteLateCancel();
       jobs.fail(jobId, `${toolName} ended without an outcome`);
       return;
     }
+    // The work's first write was refused for the call's cancel: it made nothing, and the job
+    // is cancelled with the call.
+    if (callCancel?.refused && !callCancel.sent) {
+      jobs.note(jobId, CALL_CANCELLED_WORDS);
+      jobs.cancel(jobId, outcome.data);
+      return;
+    }
+    noteLateCancel();
     const data = emitResultEvents(outcome.data, jobId, starter, deps.events());
     if (outcome.ok) {
       const facts = factsOf(data);
@@ -240,15 +302,22 @@ export function startAsyncJob(
     jobs.fail(jobId, error, outcome.remediation as Remediation | undefined, data);
   };
 
-  const wrapped = (resolved: Record<string, unknown>) =>
+  const running = (resolved: Record<string, unknown>) =>
     jobContext.run({ jobId, report }, async () => {
       report(0, starting);
       try {
         settle(await work(report, resolved));
       } catch (error) {
+        noteLateCancel();
         jobs.fail(jobId, messageOf(error));
       }
     });
+  // A queued job runs in the chain that ended its last dependency: the call's cancellation is
+  // put back around it.
+  const wrapped = (resolved: Record<string, unknown>) =>
+    callCancel === undefined
+      ? running(resolved)
+      : runWithCallCancel(callCancel, () => running(resolved));
 
   if (dependsOn.length === 0) report(0, starting);
   jobs.enqueueWorkflow(jobId, wrapped);

@@ -49,6 +49,8 @@ export interface JobManager {
   requestCancel(jobId: string): CancelAnswer | null;
   /** Whether a cancel was asked of the job while its work ran. */
   cancelRequested(jobId: string): boolean;
+  /** Says how the job's starting call was cancelled; a job that has ended keeps its record. */
+  note(jobId: string, words: string): void;
   /** An abort (the waiter went away) stops the wait and rejects it. */
   waitForCompletion(jobId: string, timeoutMs?: number, signal?: AbortSignal): Promise<Job>;
   getJob(jobId: string): Job | undefined;
@@ -313,6 +315,13 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
 
     cancelRequested(jobId) {
       return jobs.get(jobId)?.cancelRequested === true;
+    },
+
+    note(jobId, words) {
+      const job = jobs.get(jobId);
+      if (!job || isTerminalJobStatus(job.status) || job.note === words) return;
+      job.note = words;
+      notify(job);
     },
 
     waitForCompletion(jobId, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS, signal) {

@@ -17,6 +17,8 @@ import { ENGINE_FAILURE_WORDS, REMEDIATION_STRINGS } from './remediation-strings
 export const DATABASE_FILE_REFUSED = 'DATABASE_FILE_REFUSED';
 /** A held arrangement Play cancelled before it started. */
 export const PLAY_CANCELLED = 'PLAY_CANCELLED';
+export const PLAY_CANCELLED_MESSAGE =
+  'The arrangement did not start: its held Play was cancelled before it began.';
 
 /** The engine codes that mean the feature is not served: permanent for the connection. */
 export const ENGINE_FEATURE_UNAVAILABLE_CODES = FEATURE_ABSENT_CODES;

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
+import { defaultProcessProbe, readStamp, stampRuns } from '../../../shared/process-stamp.js';
 import { QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import type { CoreProject } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
@@ -93,13 +94,13 @@ export async function readPackageLock(
     return null;
   }
   if (raw.trim() === '') return null;
-  let pid: number | null = null;
+  let stamp: ReturnType<typeof readStamp> = null;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    const named = isRecord(parsed) ? parsed.pid : undefined;
-    if (typeof named === 'number' && Number.isSafeInteger(named) && named > 0) pid = named;
+    stamp = readStamp(JSON.parse(raw));
   } catch {
     // not JSON: held, by no pid we know
   }
-  return { pid, alive: pid === null ? true : isAlive(pid), raw };
+  // A pid that a later process got (another start time) holds nothing.
+  const alive = stamp === null ? true : stampRuns(stamp, { ...defaultProcessProbe, isAlive });
+  return { pid: stamp?.pid ?? null, alive, raw };
 }

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  BACKUP_FILES,
   type BackupFixtures,
   makeBackupFixtures,
 } from '../../../../test/support/backup-archives.js';
@@ -26,6 +27,8 @@ function pythonZip(name: string, entries: [string, string][]): string {
   execFileSync('python3', ['-W', 'ignore', '-c', script, out], { input: JSON.stringify(entries) });
   return out;
 }
+
+const GOOD_DATA = BACKUP_FILES['project-data.json'] as string;
 
 const md5 = (text: string) =>
   execFileSync('md5sum', { input: text, encoding: 'utf8' }).split(' ')[0] as string;
@@ -64,8 +67,18 @@ describe('verifyBackupArchive', () => {
     });
   });
 
+  it.each(fixtures.refusedData.map(({ name, file, error }) => [name, file, error] as const))(
+    'refuses %s as the import does, though its checksum holds',
+    async (_name, file, error) => {
+      expect(await verifyBackupArchive(file)).toEqual({
+        success: true,
+        verdict: expect.objectContaining({ ok: false, fatalError: error, warnings: [] }),
+      });
+    },
+  );
+
   it('reads a repeated name as the copy that matches, and an NFD name by its NFC form', async () => {
-    const data = '{"scenes":[]}';
+    const data = GOOD_DATA;
     const file = pythonZip('repeats.qmrproj', [
       ['project-data.json', data],
       ['audio-tracks/raw/take.wav', 'old bytes'],
@@ -100,7 +113,7 @@ describe('verifyBackupArchive', () => {
   it('counts every file unchecked in an archive written before checksums', async () => {
     const file = pythonZip('format1.qmrproj', [
       ['manifest.json', '{"formatVersion":1}'],
-      ['project-data.json', '{}'],
+      ['project-data.json', GOOD_DATA],
       ['samples/a.wav', 'a'],
     ]);
     expect(await verifyBackupArchive(file)).toMatchObject({

@@ -1,6 +1,7 @@
 // The backup verifier: reads a portable archive as one stream, hashing each entry as it passes,
-// and gives the checksum verdict the import would give, without unpacking anything or writing
-// anywhere. Bounded in entries and bytes before the work they scale is done.
+// and gives the verdict the import would give (its checksum, name and content rules), without
+// unpacking anything or writing anywhere. Bounded in entries and bytes before the work they
+// scale is done.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
@@ -14,6 +15,13 @@ import {
   verifyBundleChecksums,
 } from './archive-format.js';
 import { archiveEntryPlacer } from './archive-names.js';
+import {
+  MAX_PROJECT_DATA_BYTES,
+  PROJECT_DATA_PATH,
+  type ProjectDataRead,
+  projectDataTooLarge,
+  readProjectData,
+} from './archive-project-data.js';
 
 export interface BackupLimits {
   entries: number;
@@ -72,6 +80,8 @@ interface Scan {
   /** Each packed file's MD5, per name, in archive order (a name may repeat). */
   digests: Map<string, string[]>;
   manifest: Buffer | null;
+  /** The project data's bytes; `'too large'` past the import's bound. */
+  projectData: Buffer | 'too large' | null;
 }
 
 async function openRegularFile(filePath: string): Promise<{ handle: FileHandle } | Failure> {
@@ -100,6 +110,8 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
   const digests = new Map<string, string[]>();
   let manifestParts: Buffer[] | null = null;
   let manifestBytes = 0;
+  let dataParts: Buffer[] | 'too large' | null = null;
+  let dataBytes = 0;
   let entries = 0;
   let bytes = 0;
   let failure: Failure | null = null;
@@ -129,6 +141,8 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
       manifestParts = [];
     }
     const parts = manifestParts;
+    const isData = file.name === PROJECT_DATA_PATH;
+    if (isData) dataParts = [];
     const hash = createHash('md5');
     file.ondata = (error, data, final) => {
       if (failure) return;
@@ -149,6 +163,11 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
           return;
         }
         parts.push(Buffer.from(data));
+      }
+      if (isData && Array.isArray(dataParts)) {
+        dataBytes += data.length;
+        if (dataBytes > MAX_PROJECT_DATA_BYTES) dataParts = 'too large';
+        else dataParts.push(Buffer.from(data));
       }
       if (!final) return;
       const known = digests.get(file.name);
@@ -174,7 +193,12 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
   }
   if (failure) return failure;
   const manifest: Buffer[] | null = manifestParts;
-  return { digests, manifest: manifest ? Buffer.concat(manifest) : null };
+  const projectData: Buffer[] | 'too large' | null = dataParts;
+  return {
+    digests,
+    manifest: manifest ? Buffer.concat(manifest) : null,
+    projectData: Array.isArray(projectData) ? Buffer.concat(projectData) : projectData,
+  };
 }
 
 /** The packed name a listed path stands for: itself, else the one name of its NFC form. */
@@ -186,6 +210,11 @@ function nameResolver(digests: Map<string, string[]>): (archivePath: string) => 
   }
   return (archivePath) =>
     digests.has(archivePath) ? archivePath : (byForm.get(archivePath.normalize('NFC')) ?? null);
+}
+
+function projectDataVerdict(bytes: Scan['projectData']): ProjectDataRead {
+  if (bytes === 'too large') return projectDataTooLarge();
+  return readProjectData(bytes === null ? null : bytes.toString('utf8'));
 }
 
 export async function verifyBackupArchive(
@@ -223,6 +252,11 @@ export async function verifyBackupArchive(
     const expected = checksums[archivePath]?.toLowerCase();
     return found.find((digest) => digest === expected) ?? (found.at(-1) as string);
   });
+  // Past its checksums, the import reads the project data by its content rules.
+  if (verdict.fatalError === null) {
+    const content = projectDataVerdict(scan.projectData);
+    if (!content.ok) verdict.fatalError = content.error;
+  }
   const listed = new Set(Object.keys(checksums).map(resolve));
   let unchecked = 0;
   for (const name of digests.keys()) {

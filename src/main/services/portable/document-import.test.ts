@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBackupFixtures } from '../../../../test/support/backup-archives.js';
 import { hostileArchive } from '../../../../test/support/hostile-archives.js';
 import { legacyBusEngine } from '../../../../test/support/legacy-bus-engine.js';
 import { insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
@@ -255,6 +256,19 @@ describe('importing a portable document', () => {
     expect(existsSync(path.join(song.dir, '..', 'x'))).toBe(false);
     expect(rig.count('projects')).toBe(0);
     expect(readdirSync(rig.temp)).toEqual([]);
+  });
+
+  it('refuses the project data the backup check refuses, in the same words', async () => {
+    const { refusedData } = makeBackupFixtures(song.dir);
+    for (const { name, file, error } of refusedData) {
+      const rig = importer();
+      expect(await importProject(file, {}, rig.deps), name).toMatchObject({
+        success: false,
+        error,
+      });
+      expect(rig.count('projects'), name).toBe(0);
+      expect(readdirSync(rig.temp), name).toEqual([]);
+    }
   });
 
   it('refuses project data whose collections are not lists, leaving no row', async () => {

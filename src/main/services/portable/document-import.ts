@@ -33,6 +33,12 @@ import {
   locateArchive,
   zipEntryDiskRelPath,
 } from './archive-names.js';
+import {
+  MAX_PROJECT_DATA_BYTES,
+  PROJECT_DATA_PATH,
+  projectDataTooLarge,
+  readProjectData,
+} from './archive-project-data.js';
 import { insertArchiveRow } from './archive-rows.js';
 
 type Row = Record<string, unknown>;
@@ -405,43 +411,6 @@ async function restoreTrackEffects(
 const sanitisedName = (name: string) =>
   zipEntryDiskRelPath(name.replace(/[/\\]/g, '_'), 'win32').slice(0, 80) || 'project';
 
-interface ProjectData {
-  project: Row;
-  scenes: Row[];
-  tracks: Row[];
-  chordProgressions: Row[];
-  audioTracks: Row[];
-  sampleTracks: Row[];
-  samples: Row[];
-  pluginData: Row[];
-  trackFreezes: Row[];
-}
-
-const REQUIRED_COLLECTIONS = [
-  'scenes',
-  'tracks',
-  'chordProgressions',
-  'audioTracks',
-  'sampleTracks',
-] as const;
-
-/** Null unless the data names its project and each of its main collections is a list. */
-function readProjectData(raw: unknown): ProjectData | null {
-  if (!isRecord(raw) || !isRecord(raw.project)) return null;
-  if (!REQUIRED_COLLECTIONS.every((name) => Array.isArray(raw[name]))) return null;
-  return {
-    project: raw.project,
-    scenes: rowsIn(raw.scenes),
-    tracks: rowsIn(raw.tracks),
-    chordProgressions: rowsIn(raw.chordProgressions),
-    audioTracks: rowsIn(raw.audioTracks),
-    sampleTracks: rowsIn(raw.sampleTracks),
-    samples: rowsIn(raw.samples),
-    pluginData: rowsIn(raw.pluginData),
-    trackFreezes: rowsIn(raw.trackFreezes),
-  };
-}
-
 async function importBody(
   archivePath: string,
   options: ImportOptions,
@@ -477,19 +446,15 @@ async function importBody(
     return fileOf(archivePath);
   };
 
-  const dataFile = extracted.files.get('project-data.json');
-  if (dataFile === undefined) throw new Error('project-data.json not found in .qmrproj archive');
-  let rawData: unknown;
-  try {
-    rawData = JSON.parse(await fsp.readFile(dataFile, 'utf8'));
-  } catch (error) {
-    throw new Error(`Invalid project-data.json (${message(error)})`);
-  }
-  const data = readProjectData(rawData);
-  if (data === null)
-    throw new Error(
-      `Invalid project-data.json (it needs a project and the lists ${REQUIRED_COLLECTIONS.join(', ')})`,
-    );
+  const dataFile = extracted.files.get(PROJECT_DATA_PATH);
+  const dataRead =
+    dataFile === undefined
+      ? readProjectData(null)
+      : (await fsp.stat(dataFile)).size > MAX_PROJECT_DATA_BYTES
+        ? projectDataTooLarge()
+        : readProjectData(await fsp.readFile(dataFile, 'utf8'));
+  if (!dataRead.ok) throw new Error(dataRead.error);
+  const { data } = dataRead;
 
   // A document id a live row already holds: this import is a copy with an identity of its own.
   let documentId = options.documentId ?? null;
@@ -683,9 +648,7 @@ async function importBody(
   for (const trackId of new Set(freezeRows.map((row) => String(row.track_id))))
     deps.applyFreezeRetention(db, projectId, trackId);
 
-  const arrangement = parseArchivedArrangement(
-    rawData === null ? null : (rawData as Row).arrangement,
-  );
+  const arrangement = parseArchivedArrangement(data.raw.arrangement);
   if (arrangement !== null && !arrangement.ok)
     warnings.push(`Arrangement not restored: ${arrangement.reason}`);
   if (arrangement?.ok && hasTable(db, 'arrangements')) {
@@ -699,7 +662,7 @@ async function importBody(
       warnings.push(`Arrangement not restored: ${restoredArrangement.reason}`);
   }
 
-  const goalLedger = parseArchivedGoalLedger(isRecord(rawData) ? rawData.goalLedger : null);
+  const goalLedger = parseArchivedGoalLedger(data.raw.goalLedger);
   const goalsRestored =
     goalLedger?.ok === true
       ? importGoalLedger(db, goalLedger.ledger, { projectId, ids, newId: deps.newId })
@@ -707,7 +670,7 @@ async function importBody(
   if (goalsRestored && !goalsRestored.ok)
     warnings.push(`Goal ledger not restored: ${goalsRestored.reason}`);
 
-  const notes = isRecord(rawData) && isRecord(rawData.notes) ? rawData.notes : null;
+  const notes = isRecord(data.raw.notes) ? data.raw.notes : null;
   if (notes !== null && typeof notes.body === 'string' && hasTable(db, 'project_notes'))
     db.prepare('INSERT INTO project_notes (project_id, body, updated_at) VALUES (?, ?, ?)').run(
       projectId,

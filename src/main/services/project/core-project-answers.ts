@@ -29,6 +29,7 @@ import {
   saveAsMayCopy,
   sessionDeps,
 } from './core-project-session.js';
+import { listedProjectName } from './core-project-targets.js';
 import {
   type EmptyTrashAnswer,
   type EmptyTrashQuestion,
@@ -111,7 +112,7 @@ export function mergeProjectLists(
   }
   const core: ProjectListEntry[] = rows.map((row) => ({
     id: `core:${row.path}`,
-    name: row.name,
+    name: listedProjectName(row.name),
     boundProjectPath: row.path,
     updatedAt: rowTime(row),
     fileExists: packageExists(row.path),

@@ -276,7 +276,7 @@ const KIND_BANNERS: ReadonlyMap<string, (notice: Fields) => Banner> = new Map<
       told(
         'error',
         "Changes can't be saved",
-        `A write to this project's files failed${because(n)}, so the new engine now refuses every change, a copy with Save As included. Edits already on disk are kept and replay the next time the project opens; check the drive (for example free up disk space), then reopen the project.`,
+        `A write to this project's files failed${because(n)}, so the new engine now refuses every change, a copy with Save As included. Edits already on disk are kept and replay the next time the project opens; check the drive (for example free up disk space), then reopen the project. Exporting a copy to another drive still works, every edit in it.`,
         true,
       ),
   ],

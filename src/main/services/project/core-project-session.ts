@@ -54,8 +54,10 @@ import {
   insidePackage,
   NOT_A_PACKAGE_WORDS,
   newInCloudWords,
+  packageNameOf,
   preflightCreateTarget,
   preflightOpenTarget,
+  projectNameRefusal,
   type TargetCheck,
   uniquePackagePath,
   unplaceableFolder,
@@ -653,6 +655,8 @@ export async function newCoreProject(
   stopBusyRetries();
   const deps = sessionDeps();
   const name = options?.name?.trim() || 'Untitled';
+  const tooLong = projectNameRefusal(name);
+  if (tooLong) return fail('NAME_TOO_LONG', tooLong);
   const folder = options?.folder ?? deps.defaultProjectsFolder();
   const reason = cloudSyncedReason(folder, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', newInCloudWords(reason));
@@ -809,8 +813,8 @@ export async function saveCoreProjectAs(
   const deps = sessionDeps();
   const current = getCurrentCoreProject();
   if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  if (!isQmrprojectPath(target))
-    return fail('NOT_A_PACKAGE', 'Save As needs a name ending in .qmrproject.');
+  const named = copyTargetFailure(target, 'Save As');
+  if (named) return named;
   if (!saveAsMayCopy(current)) return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
   const reason = cloudSyncedReason(target, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
@@ -867,6 +871,14 @@ export async function saveCoreProjectAs(
 
 const NO_EXPORT_WORDS = 'The running engine cannot export a .qmrproject project.';
 
+/** A copy's target must name a package, by a name a project may have: Save As and export alike. */
+function copyTargetFailure(target: string, verb: string): Failure | null {
+  if (!isQmrprojectPath(target))
+    return fail('NOT_A_PACKAGE', `${verb} needs a name ending in .qmrproject.`);
+  const tooLong = projectNameRefusal(packageNameOf(target));
+  return tooLong ? fail('NAME_TOO_LONG', tooLong) : null;
+}
+
 export async function exportCoreProject(
   dest: string,
 ): Promise<
@@ -875,6 +887,8 @@ export async function exportCoreProject(
   const deps = sessionDeps();
   const current = getCurrentCoreProject();
   if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
+  const named = copyTargetFailure(dest, 'An export');
+  if (named) return named;
   const placed = packageFolderFailure(path.dirname(dest));
   if (placed) return placed;
   const absolute = path.resolve(dest);

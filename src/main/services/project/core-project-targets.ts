@@ -5,7 +5,11 @@
 import { existsSync, lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
-import { isQmrprojectPath, linkedPackageWords } from '../../../shared/project-ref.js';
+import {
+  isQmrprojectPath,
+  linkedPackageWords,
+  nestedOpenWords,
+} from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
@@ -87,6 +91,9 @@ export function preflightOpenTarget(target: string, home: string): TargetCheck {
   if (reason) return refuse('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
   // A linked package is refused, naming where it leads: nothing is written through a link.
   if (isLink(target)) return refuse('PACKAGE_LINKED', linkedPackageWords(realPathOf(target)));
+  // Nor inside another package, by its text or where its links lead: the outer one would change.
+  const outer = insidePackage(path.dirname(path.resolve(target)));
+  if (outer !== null) return refuse('PACKAGE_NESTED', nestedOpenWords(outer));
   let isFolder: boolean;
   try {
     isFolder = statSync(target).isDirectory();
@@ -228,7 +235,24 @@ export function unplaceableFile(file: string): string | null {
   return unplaceableFolder(path.isAbsolute(file) ? path.dirname(file) : file);
 }
 
+/** The longest project name kept: the longest name its package folder takes. */
 export const MAX_PROJECT_NAME_LENGTH = 120;
+
+/** Why a project name is refused (longer than the bound), or null. */
+export function projectNameRefusal(name: string): string | null {
+  if (name.length <= MAX_PROJECT_NAME_LENGTH) return null;
+  return `A project name is at most ${MAX_PROJECT_NAME_LENGTH} characters; "${textExcerpt(name)}" has ${name.length}.`;
+}
+
+/** The name of the package a path names (its last segment without the extension). */
+export function packageNameOf(target: string): string {
+  return path.basename(target.replace(/[/\\]+$/, '')).replace(/\.qmrproject$/, '');
+}
+
+/** A name as a list shows it: a stored name past the bound (an older package's) is cut. */
+export function listedProjectName(name: string): string {
+  return textExcerpt(name, MAX_PROJECT_NAME_LENGTH);
+}
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /**

@@ -12,9 +12,9 @@ import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
+import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { fileSystemCode, fileSystemWords } from '../../utils/file-system-words.js';
 import {
   assignUniqueFilenames,
   encodeTrackToSMF,

@@ -302,18 +302,35 @@ export const isLinkDown = (errorCode: unknown): boolean =>
  * `not_connected` and retryable, as every core tool answers a link that is down.
  */
 export function linkDownResult(action: string, what: string): OperationResult {
-  const message = `${what}: the audio engine is not connected right now, so nothing was read or changed.`;
+  return notConnectedResult(
+    action,
+    `${what}: the audio engine is not connected right now, so nothing was read or changed.`,
+    'Wait a moment for the audio engine to come back, then call again.',
+  );
+}
+
+/**
+ * A read of the project while it is reopened after an engine restart: the same typed, retryable
+ * answer as a link that is down, whatever half-switched state the read met.
+ */
+export function reopeningResult(action: string, projectName: string): OperationResult {
+  const which = projectName.trim() === '' ? 'the project' : `"${projectName}"`;
+  return notConnectedResult(
+    action,
+    `The audio engine restarted and ${which} is being reopened on it, so nothing was read.`,
+    'Wait a moment for the project to be back, then call again.',
+  );
+}
+
+/** The typed, retryable answer of an engine that is not there to ask, in the caller's words. */
+export function notConnectedResult(action: string, message: string, fix: string): OperationResult {
   return {
     success: false,
     action,
     message,
     error: 'not_connected',
     changes: { coreErrorCode: 'NOT_CONNECTED' },
-    remediation: mkRemediation('engine_unreachable', {
-      reason: message,
-      fix: 'Wait a moment for the audio engine to come back, then call again.',
-      retryable: true,
-    }),
+    remediation: mkRemediation('engine_unreachable', { reason: message, fix, retryable: true }),
   };
 }
 

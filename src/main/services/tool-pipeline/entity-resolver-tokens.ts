@@ -19,6 +19,16 @@ export interface LabelTokens {
   looksLikeId: boolean;
 }
 
+/**
+ * The longest selector read as words. Track and scene names hold at most 256 characters and
+ * section labels 1,000; a longer selector names nothing the project can hold.
+ */
+export const SELECTOR_MAX_CHARS = 1024;
+
+/** Past the longest name the project can hold: matched against nothing, never split. */
+export const selectorPastNames = (selector: unknown): boolean =>
+  typeof selector === 'string' && selector.length > SELECTOR_MAX_CHARS;
+
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function looksLikeUuid(text: string): boolean {
@@ -146,6 +156,7 @@ const isStopWord = (word: string, index: number, all: readonly string[]): boolea
 
 /** The selector's name without stop words, with its role, plugin and state words as hints. */
 export function tokenize(selector: string): SelectorTokens {
+  if (selectorPastNames(selector)) return { cleanedName: selector, looksLikeId: false };
   const text = typeof selector === 'string' ? selector.trim() : '';
   const tokens: SelectorTokens = { cleanedName: '', looksLikeId: UUID_SHAPE.test(text) };
   if (text === '') return tokens;
@@ -177,6 +188,7 @@ export function tokenize(selector: string): SelectorTokens {
 
 /** An arrangement label: every word is the name except stop words and the first position word. */
 export function tokenizeLabel(selector: string): LabelTokens {
+  if (selectorPastNames(selector)) return { name: selector, looksLikeId: false };
   const text = typeof selector === 'string' ? selector.trim() : '';
   if (text === '') return { name: '', looksLikeId: false };
   if (UUID_SHAPE.test(text)) return { name: text, looksLikeId: true };

@@ -19,7 +19,7 @@ import {
   W_SUBSTRING,
   W_WORD_BOUNDARY,
 } from './entity-resolver.js';
-import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
+import { SELECTOR_MAX_CHARS, tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
 
 afterEach(() => setResolverTelemetry(null));
 
@@ -210,5 +210,88 @@ describe('telemetry', () => {
       topCandidates: [{ candidateId: '1' }, { candidateId: '2' }],
     });
     warn.mockRestore();
+  });
+});
+
+describe('a selector longer than any name the project holds', () => {
+  const names = ['Bass', 'Keys', 'Chorus', 'Verse'];
+  type Road = (
+    selector: string,
+    candidates: never[],
+  ) => { status: string; cleanedSelector: string };
+  // Each road with the fields it scores; every read of one is counted.
+  const roads: [string, (name: string) => Record<string, string>, Road][] = [
+    ['tracks', (name) => ({ name }), (selector, c) => resolveTrack({ selector }, c)],
+    [
+      'scenes',
+      (name) => ({ name, displayName: `${name} A` }),
+      (selector, c) => resolveScene({ selector }, c),
+    ],
+    [
+      'transitions',
+      (name) => ({ fromName: name, toName: 'Outro' }),
+      (selector, c) => resolveTransition({ selector }, c),
+    ],
+    [
+      'instances',
+      (name) => ({ label: name, sceneName: name }),
+      (selector, c) => resolveInstance({ selector }, c),
+    ],
+  ];
+  function watched(fields: Record<string, string>[]) {
+    const reads = { count: 0 };
+    const candidates = fields.map((record, index) => {
+      const candidate: Record<string, unknown> = { id: `c${index}`, index, role: null };
+      for (const [key, value] of Object.entries(record)) {
+        Object.defineProperty(candidate, key, {
+          enumerable: true,
+          get: () => {
+            reads.count += 1;
+            return value;
+          },
+        });
+      }
+      return candidate as never;
+    });
+    return { reads, candidates };
+  }
+
+  it.each(roads)(
+    '%s: 4 MB answers not found at once, quoted short, nothing scored or reported',
+    (_, fields, resolve) => {
+      const listener = vi.fn();
+      setResolverTelemetry(listener, true);
+      const selector = `Bass ${'x'.repeat(4 * 1024 * 1024)}`;
+      const long = watched(names.map(fields));
+      expect(resolve(selector, long.candidates)).toMatchObject({
+        status: 'not_found',
+        cleanedSelector: `${selector.slice(0, 80)}…`,
+      });
+      expect(long.reads.count).toBe(0);
+      expect(listener).not.toHaveBeenCalled();
+      // At the bound the same road reads and scores its candidates.
+      const atBound = watched(names.map(fields));
+      const selectorAtBound = `bass ${'x'.repeat(SELECTOR_MAX_CHARS - 5)}`;
+      expect(resolve(selectorAtBound, atBound.candidates).status).toBe('not_found');
+      expect(atBound.reads.count).toBeGreaterThan(0);
+      expect(listener).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('leaves the name ladder as it was: fuzzy scores only where the threshold can be met', () => {
+    const long = 'strings '.repeat(32).trim();
+    const cases: [string, string, string[]][] = [
+      [long, long.toUpperCase(), ['exact-name']],
+      [long, `${long.slice(0, -1)}x`, ['fuzzy']],
+      ['Bass', 'b'.repeat(SELECTOR_MAX_CHARS), []],
+      ['Bass', 'x'.repeat(SELECTOR_MAX_CHARS + 1), []],
+      ['Bass', 'bass '.repeat(300), []],
+    ];
+    for (const [name, cleaned, labels] of cases) {
+      const matchedOn: string[] = [];
+      scoreName(name, cleaned, matchedOn);
+      expect(matchedOn, `${name.length} against ${cleaned.length}`).toEqual(labels);
+    }
+    expect(tokenize('x'.repeat(SELECTOR_MAX_CHARS + 1))).toMatchObject({ looksLikeId: false });
   });
 });

@@ -1,8 +1,11 @@
 // Turns a loose selector and a candidate list into one candidate, a short ranked list to ask
 // about, or nothing. Pure and synchronous; the one state is an optional telemetry listener.
+import { levenshtein, levenshteinWithin } from '../../../shared/edit-distance.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type ResolverState,
   type SelectorTokens,
+  selectorPastNames,
   tokenize,
   tokenizeLabel,
 } from './entity-resolver-tokens.js';
@@ -106,27 +109,8 @@ export function setResolverTelemetry(
   telemetryAlwaysOn = alwaysOn;
 }
 
-/** Levenshtein distance over UTF-16 code units, two rolling rows. */
-export function editDistance(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  let row = new Array<number>(b.length + 1).fill(0);
-  for (let i = 1; i <= a.length; i++) {
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
-      row[j] = Math.min(
-        (previous[j] ?? 0) + 1,
-        (row[j - 1] ?? 0) + 1,
-        (previous[j - 1] ?? 0) + cost,
-      );
-    }
-    [previous, row] = [row, previous];
-  }
-  return previous[b.length] ?? 0;
-}
+/** Levenshtein distance over UTF-16 code units. */
+export const editDistance = levenshtein;
 
 const asciiWords = (text: string) => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
 
@@ -143,6 +127,8 @@ export function matchesWordBoundary(name: string, needle: string): boolean {
 
 /** The highest tier of the name ladder that fires; its label is pushed onto `matchedOn`. */
 export function scoreName(name: string, cleaned: string, matchedOn: string[]): number {
+  // Nothing the project holds is that long: not even lower-cased.
+  if (selectorPastNames(cleaned)) return 0;
   const a = typeof name === 'string' ? name.toLowerCase() : '';
   const b = typeof cleaned === 'string' ? cleaned.toLowerCase() : '';
   if (a === '' || b === '') return 0;
@@ -158,7 +144,13 @@ export function scoreName(name: string, cleaned: string, matchedOn: string[]): n
     matchedOn.push('substring');
     return W_SUBSTRING;
   }
-  const similarity = 1 - editDistance(a, b) / Math.max(a.length, b.length);
+  const longer = Math.max(a.length, b.length);
+  // Past this many edits the similarity is below the threshold: the count stops there, and
+  // lengths too far apart are never compared.
+  const most = Math.ceil((1 - FUZZY_THRESHOLD) * longer);
+  const distance = levenshteinWithin(a, b, most);
+  if (distance > most) return 0;
+  const similarity = 1 - distance / longer;
   if (similarity >= FUZZY_THRESHOLD) {
     matchedOn.push('fuzzy');
     return W_FUZZY_MAX * similarity;
@@ -297,6 +289,20 @@ export function decide<C>(
 
 type ShortCut<C> = EntityResolution<C> | null;
 
+/**
+ * A selector longer than any name the project can hold names nothing: not found at once, before
+ * any word is read or any candidate scored, quoted by its excerpt. Never reported.
+ */
+export function selectorTooLong<C>(selector: unknown): ShortCut<C> {
+  if (!selectorPastNames(selector)) return null;
+  const excerpt = textExcerpt(selector as string);
+  return {
+    status: 'not_found',
+    cleanedSelector: excerpt,
+    tokens: { cleanedName: excerpt, looksLikeId: false },
+  };
+}
+
 // An exact id wins outright; a UUID that is no id names nothing.
 function byId<C extends { id: string }>(
   selector: string,
@@ -320,6 +326,8 @@ export function resolveTrack<C extends TrackCandidate>(
   tracks: readonly C[],
   pluginsByTrackId?: ReadonlyMap<string, readonly PluginEntryLike[]>,
 ): EntityResolution<C> {
+  const tooLong = selectorTooLong<C>(query.selector);
+  if (tooLong) return tooLong;
   const tokens = tokenize(query.selector);
   const hints = query.hints ?? {};
   const role = (hints.role ?? tokens.role)?.toLowerCase();
@@ -362,6 +370,8 @@ export function resolveScene<C extends SceneCandidate>(
   query: ResolverQuery,
   scenes: readonly C[],
 ): EntityResolution<C> {
+  const tooLong = selectorTooLong<C>(query.selector);
+  if (tooLong) return tooLong;
   const tokens = tokenize(query.selector);
   const shortcut = byId(query.selector, scenes, tokens);
   if (shortcut) return shortcut;
@@ -387,6 +397,8 @@ export function resolveTransition<C extends TransitionCandidate>(
   query: ResolverQuery,
   transitions: readonly C[],
 ): EntityResolution<C> {
+  const tooLong = selectorTooLong<C>(query.selector);
+  if (tooLong) return tooLong;
   const tokens = tokenize(query.selector);
   const shortcut = byId(query.selector, transitions, tokens);
   if (shortcut) return shortcut;
@@ -417,6 +429,8 @@ export function resolveInstance<C extends InstanceCandidate>(
   query: ResolverQuery,
   instances: readonly C[],
 ): EntityResolution<C> {
+  const tooLong = selectorTooLong<C>(query.selector);
+  if (tooLong) return tooLong;
   const tokens = tokenize(query.selector);
   const label = tokenizeLabel(query.selector);
   const shortcut = byId(query.selector, instances, tokens, label.name);

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
+import { parseCoreSnapshot } from '../document/core-document-parser.js';
 import { NO_CORE_PROJECT_STATE } from '../document/core-project-state.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
+import { setResolverTelemetry } from './entity-resolver.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
@@ -16,6 +19,7 @@ import {
 } from './prerequisites.js';
 import { defaultResolverSourceDeps } from './resolver-source.js';
 import { resolveSampleTrack } from './sample-track-prereqs.js';
+import { CORE_ROUTED } from './tool-core-classification.js';
 
 const refusingEngine = () => ({
   getSceneInfo: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
@@ -275,5 +279,74 @@ describe('the track clarification', () => {
       'Drums · scene=Outro',
     ]);
     expect(asked.options[1]?.mcp).toEqual({ tool: 'midi_write_notes', args: { track: 'b' } });
+  });
+});
+
+describe('every finder, given a selector longer than any name the project holds', () => {
+  afterEach(() => setResolverTelemetry(null));
+  const parsed = parseCoreSnapshot(makeSnapshot({ sceneCount: 2, tracksPerScene: 2 }), 0);
+  if (!parsed.ok) throw new Error(parsed.why);
+  const record = { id: 'core:/p', uuid: 'u', openedAt: 1, path: '/p', readOnly: false };
+  const g = gates({
+    source: {
+      state: {
+        getCurrentCoreProject: () => record,
+        isCoreProjectOpening: () => false,
+        isCoreProjectClosing: () => false,
+      },
+      activeDocument: () => ({ state: record, doc: parsed.value, store: null }) as never,
+      coreRoutedTool: () => 'scene_write',
+      classify: () => CORE_ROUTED,
+    },
+    sampleLibrary: () => ({
+      isIndexed: () => true,
+      samples: async () => [
+        { id: 'k', filename: 'kick.wav' },
+        { id: 'h', filename: 'hat.wav' },
+      ],
+    }),
+  });
+  const layers = [
+    { id: 'l1', name: 'Kick', sceneName: 'Verse' },
+    { id: 'l2', name: 'Bass', sceneName: 'Verse' },
+  ];
+  const roads: [string, (selector: string) => unknown][] = [
+    ['tracks', (text) => g.findTrackBySelector(text, 'x')],
+    ['scenes', (text) => g.findSceneBySelector(text, 'x')],
+    ['effects', (text) => g.findFxBySelector('t-0-0', text, 'x')],
+    ['samples', (text) => g.findSampleBySelector(text, 'x')],
+    [
+      'catalog scenes',
+      (text) =>
+        g.findCatalogSceneBySelector(text, 'x', [
+          { id: 'a', name: 'Verse' },
+          { id: 'b', name: 'Chorus' },
+        ]),
+    ],
+    ['layers', (text) => g.findCatalogLayerBySelector(text, 'x', layers, layers)],
+    [
+      'sections',
+      (text) =>
+        g.findInstanceBySelector(text, 'x', [
+          { id: 'i1', label: 'Verse', index: 0, sceneName: 'Verse' },
+          { id: 'i2', label: 'Chorus', index: 1, sceneName: 'Chorus' },
+        ]),
+    ],
+  ];
+
+  it.each(roads)('%s: not found at once, in words that quote it short', async (_, find) => {
+    const scored = vi.fn();
+    setResolverTelemetry(scored, true);
+    const short = (await find('zzqqy')) as { ok: boolean };
+    expect(short.ok).toBe(false);
+    // The road scores a selector it can read.
+    const scoredShort = scored.mock.calls.length;
+    expect(scoredShort).toBeGreaterThan(0);
+    const selector = `Verse ${'q'.repeat(4 * 1024 * 1024)}`;
+    const answer = (await find(selector)) as { ok: boolean; errorResult: { message: string } };
+    expect(answer.ok).toBe(false);
+    expect(answer.errorResult.message).toContain(`${selector.slice(0, 80)}…`);
+    expect(JSON.stringify(answer.errorResult).length).toBeLessThan(4096);
+    expect(scored).toHaveBeenCalledTimes(scoredShort);
   });
 });

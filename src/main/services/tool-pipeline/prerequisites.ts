@@ -37,6 +37,7 @@ import {
   resolveTrack,
   type ScoredCandidate,
   scoreName,
+  selectorTooLong,
 } from './entity-resolver.js';
 import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
 import {
@@ -214,7 +215,7 @@ function ambiguity(
 ): { ok: false; errorResult: OperationResult } {
   const n = clarification.options.length;
   const remediation = mkRemediation('clarification_needed', {
-    reason: `'${selector}' matches ${n} ${noun}s.`,
+    reason: `'${textExcerpt(selector)}' matches ${n} ${noun}s.`,
     fix: 'Pick one of the offered options.',
   });
   return failed(action, clarification.question, 'Clarification required', remediation, {
@@ -233,7 +234,7 @@ export function clarify(
   extra?: ToolChanges,
 ): { ok: false; errorResult: OperationResult } {
   const clarification: Clarification = {
-    question: `Which ${noun} did you mean by "${selector}"?`,
+    question: `Which ${noun} did you mean by "${textExcerpt(selector)}"?`,
     context: `${options.length} ${noun}s match.`,
     options,
   };
@@ -976,15 +977,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         mkRemediation('sample_lib_not_indexed', { reason: words }),
       );
     }
-    const tokens = tokenize(text);
-    const input = tokens.cleanedName || text.trim();
-    const exact = samples.find((sample) => sample.id === text.trim());
-    if (exact) return { ok: true, sampleId: exact.id, sampleFilename: exact.filename };
-    const scored = samples.map((sample) => {
-      const matchedOn: string[] = [];
-      return { candidate: sample, score: scoreName(sample.filename, input, matchedOn), matchedOn };
-    });
-    const resolution = decide(scored, tokens);
+    const resolution = selectorTooLong<SampleCandidate>(text) ?? resolveSample(text, samples);
     if (resolution.status === 'resolved' && resolution.match) {
       return { ok: true, sampleId: resolution.match.id, sampleFilename: resolution.match.filename };
     }
@@ -1030,7 +1023,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     return notFound(
       action,
       'scene_not_found',
-      `Scene '${text}' is not in this project.`,
+      `Scene '${textExcerpt(text)}' is not in this project.`,
       candidates.map((scene) => scene.name),
       extra,
     );
@@ -1082,7 +1075,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     return notFound(
       action,
       'track_not_found',
-      `No layer '${text}' here. Name another, or add scene=<name> for a layer from another scene.`,
+      `No layer '${textExcerpt(text)}' here. Name another, or add scene=<name> for a layer from another scene.`,
       availableLayers.map((layer) => `${layer.name} (${layer.scene})`),
       { availableLayers },
     );
@@ -1120,7 +1113,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     return notFound(
       action,
       'unsupported_value',
-      `No section '${text}' in this arrangement.`,
+      `No section '${textExcerpt(text)}' in this arrangement.`,
       instances.map((instance) => `#${instance.index} ${instance.label}`),
       extra,
     );
@@ -1163,8 +1156,23 @@ export interface CatalogInstance {
   sceneName?: string | null;
 }
 
+/** A sample selector against the library's file names: an exact id wins. */
+function resolveSample(selector: string, samples: readonly SampleCandidate[]) {
+  const tokens = tokenize(selector);
+  const input = tokens.cleanedName || selector.trim();
+  const exact = samples.find((sample) => sample.id === selector.trim());
+  if (exact) return { status: 'resolved' as const, match: exact, cleanedSelector: input, tokens };
+  const scored = samples.map((sample) => {
+    const matchedOn: string[] = [];
+    return { candidate: sample, score: scoreName(sample.filename, input, matchedOn), matchedOn };
+  });
+  return decide(scored, tokens);
+}
+
 /** An effect selector against a slot's name, its family and its identifier's name part. */
 function resolveFx(selector: string, candidates: readonly FxCandidate[]) {
+  const tooLong = selectorTooLong<FxCandidate>(selector);
+  if (tooLong) return tooLong;
   const tokens = tokenize(selector);
   const trimmed = selector.trim();
   const exact = candidates.find((candidate) => candidate.id === trimmed);

@@ -39,6 +39,24 @@ function taxonomyRefusal(
   };
 }
 
+/**
+ * The refusal of one value outside a canonical vocabulary, or null: for the handlers that set
+ * such a value on a road the input pass does not reach (one tool calling another's handler).
+ */
+export function canonicalValueRefusal(
+  toolName: string,
+  property: string,
+  value: unknown,
+  canonical: string,
+): OperationResult | null {
+  const validator = TAXONOMY_VALIDATORS.get(canonical);
+  if (!validator || value === undefined || value === null) return null;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return validator.tuple.includes(text)
+    ? null
+    : taxonomyRefusal(toolName, property, text, validator);
+}
+
 /** The refusal of the first property outside its canonical vocabulary, or null. */
 export function validateCanonicalParams(
   schema: unknown,

@@ -85,6 +85,22 @@ export function schemaWithoutMarks(schema: unknown): unknown {
   return out;
 }
 
+/** The marks of each top-level property that carries any, by property: what a listing moves out of its schema. */
+export function propertyMarks(schema: unknown): Record<string, Record<string, unknown>> | null {
+  const properties = isRecord(schema) ? schema.properties : undefined;
+  if (!isRecord(properties)) return null;
+  let out: Record<string, Record<string, unknown>> | null = null;
+  for (const [name, property] of Object.entries(properties)) {
+    if (!isRecord(property)) continue;
+    for (const mark of TOOL_SCHEMA_MARKS.keys()) {
+      if (!Object.hasOwn(property, mark)) continue;
+      out ??= {};
+      out[name] = { ...out[name], [mark]: property[mark] };
+    }
+  }
+  return out;
+}
+
 let validator: Ajv | null = null;
 const compiled = new WeakMap<object, SchemaCompilation>();
 

@@ -1,5 +1,6 @@
 // The one tool listing every door shows: deferred tools only when asked, tools the open project
 // refuses left out or marked, core-only tools hidden while no core project is open.
+import { isRecord } from '../../../shared/is-record.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
 import { TOOL_ASYNC_JOBS, TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
@@ -7,7 +8,8 @@ import {
   coreClassReason,
   type ToolCoreClass,
 } from './tool-core-classification.js';
-import type { ToolDefinition } from './tool-definition.js';
+import type { JsonObjectSchema, ToolDefinition } from './tool-definition.js';
+import { propertyMarks, schemaWithoutMarks } from './tool-input-schema.js';
 
 export interface ListToolsFilter {
   includeDeferred?: boolean;
@@ -18,7 +20,13 @@ export interface ListToolsFilter {
 export interface ToolInfo {
   name: string;
   description: string;
+  /** The input schema as a standard validator reads it: the registry's marks are moved out. */
   inputSchema: ToolDefinition['inputSchema'];
+  /**
+   * The registry's marks of the input properties that carry any (other names a property takes,
+   * its taxonomy, whether the command line reads its text as a list), by property.
+   */
+  inputMarks?: Record<string, Record<string, unknown>>;
   deferLoading?: boolean;
   scope?: 'project' | 'scene';
   cli?: ToolDefinition['cli'];
@@ -40,18 +48,46 @@ export interface ListingFacts {
   ledgerClass(name: string): ToolCoreClass | undefined;
 }
 
+interface ListedSchema {
+  schema: JsonObjectSchema;
+  marks: Record<string, Record<string, unknown>> | null;
+}
+
+// A definition's schemas never change once registered, so each is read out once.
+const listedSchemas = new WeakMap<object, ListedSchema>();
+
+/** A schema as every door lists it, with the marks moved out of it; worked out once per schema. */
+function listedSchema(schema: JsonObjectSchema): ListedSchema {
+  let listed = listedSchemas.get(schema);
+  if (listed === undefined) {
+    listed = {
+      schema: schemaWithoutMarks(schema) as JsonObjectSchema,
+      marks: propertyMarks(schema),
+    };
+    listedSchemas.set(schema, listed);
+  }
+  return listed;
+}
+
 function entryOf(tool: ToolDefinition, unavailable: string | null): ToolInfo {
+  // A definition built by hand may lack a schema; it is listed as it is.
+  const input = isRecord(tool.inputSchema) ? listedSchema(tool.inputSchema) : null;
   const info: ToolInfo = {
     name: tool.name,
     description: tool.description,
-    inputSchema: tool.inputSchema,
+    inputSchema: input ? input.schema : tool.inputSchema,
   };
+  if (input?.marks) info.inputMarks = input.marks;
   if (tool.deferLoading !== undefined) info.deferLoading = tool.deferLoading;
   if (tool.scope !== undefined) info.scope = tool.scope;
   if (tool.cli !== undefined) info.cli = tool.cli;
   const prerequisites = TOOL_PREREQUISITES.get(tool.name) ?? [];
   if (prerequisites.length > 0) info.prerequisites = [...prerequisites];
-  if (tool.outputSchema !== undefined) info.outputs = tool.outputSchema;
+  if (tool.outputSchema !== undefined) {
+    info.outputs = isRecord(tool.outputSchema)
+      ? listedSchema(tool.outputSchema).schema
+      : tool.outputSchema;
+  }
   if (tool.emits !== undefined) info.emits = tool.emits;
   if (tool.irreversible !== undefined) info.irreversible = tool.irreversible;
   if (tool.readOnly === true) info.readOnly = true;

@@ -10,6 +10,16 @@ import {
   type Provenance,
   SYSTEM_ACTOR,
 } from '../../../shared/actor.js';
+import {
+  CALL_CANCELLED,
+  CALL_CANCELLED_WORDS,
+  CANCELLED_AFTER_APPLIED,
+  type CallJobEnd,
+  callCancelFor,
+  cancelledUnsent,
+  currentCallCancel,
+  runWithCallCancel,
+} from '../../../shared/call-cancel.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import {
@@ -20,14 +30,6 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PREVIEW_SAMPLE_LIBRARY_TOOLS } from '../../../shared/preview-refusals.js';
-import {
-  CALL_CANCELLED,
-  CALL_CANCELLED_WORDS,
-  type CallCancel,
-  callCancelFor,
-  currentCallCancel,
-  runWithCallCancel,
-} from '../document/core-call-cancel.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import {
   captureCoreOperationGuard,
@@ -45,7 +47,11 @@ import {
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import { ENGINE_RESTART_TOOL, engineGaveUpWords } from '../engine/engine-gave-up.js';
-import { lastReopenFailure, type ReopenFailure } from '../engine/engine-recovery.js';
+import {
+  lastReopenFailure,
+  type ReopenFailure,
+  reopeningAfterRestart,
+} from '../engine/engine-recovery.js';
 import { requireToolApproval, type ToolApproval } from '../governance/approval-gate.js';
 import {
   type ConsentLedger,
@@ -71,6 +77,7 @@ import { carryCallIntoClarification, withTrackAlias } from './clarification-retr
 import {
   readOnlyCoreResult,
   recordingPreviewRefusal,
+  reopeningResult,
   sampleLibraryPreviewRefusal,
   unsupportedInCoreResult,
 } from './core-tool-result.js';
@@ -157,8 +164,8 @@ export const APPROVAL_REQUIRED = 'APPROVAL_REQUIRED';
 export const CONSENT_DENIED = 'consent_denied';
 export const PARAMS_NOT_OBJECT = 'params must be a JSON object';
 const CORE_READ_MOVED = 'The original read-only tool project was closed or reopened.';
-/** The intent note of a call whose cancellation came after its first write was sent. */
-export const CANCELLED_AFTER_APPLIED = 'cancelled after it was applied';
+
+export { CANCELLED_AFTER_APPLIED };
 
 /** What the registry is given: the gates and services, so it runs in process against stand-ins. */
 export interface ToolRegistryDeps {
@@ -178,6 +185,8 @@ export interface ToolRegistryDeps {
   gateProjectWrite(what: string): Promise<ProjectStillLoadingResult | null>;
   /** The last failed reopen after an engine restart, or null. */
   lastReopenFailure?(): ReopenFailure | null;
+  /** The project a reopen after an engine restart is bringing back, until it settles; else null. */
+  reopeningProject?(): { id: string; name: string } | null;
   /** The words of an engine whose automatic restarts gave up, or null. */
   engineGaveUpWords?(): string | null;
   /** The package write guard: a refusal for a call naming a path inside the open package. */
@@ -254,6 +263,7 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     transitionInProgress: () => isProjectTransitionInProgress(),
     gateProjectWrite: (what) => gateProjectWrite(what),
     lastReopenFailure: () => lastReopenFailure(),
+    reopeningProject: () => reopeningAfterRestart(),
     engineGaveUpWords: () => engineGaveUpWords(),
     packageWriteRefusal: (name, params) => packageWriteRefusal(name, params),
     loadCoreHandlers: () => coreHandlerLoader(),
@@ -370,11 +380,6 @@ function needsApproval(tool: ToolDefinition, params: Record<string, unknown>): b
 
 function cancelledResult(name: string): OperationResult {
   return refusal(name, CALL_CANCELLED, CALL_CANCELLED_WORDS, 'unknown');
-}
-
-/** A cancellation that came before the call's first write: the call ends with nothing done. */
-function cancelledUnsent(cancel: CallCancel | undefined): boolean {
-  return cancel !== undefined && !cancel.sent && cancel.signal.aborted;
 }
 
 function isJobAnswer(result: OperationResult): boolean {
@@ -549,11 +554,38 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     params: unknown,
     options: ExecuteOptions,
   ): Promise<OperationResult> {
-    // The caller's long texts are quoted short in the answer it reads; a nested call's answer
-    // is its parent's to read, whole.
+    // The caller's long texts are quoted short in the words of the answer it reads (its data
+    // stays whole); a nested call's answer is its parent's to read, whole.
     const nested = Boolean(getCurrentExecuteContext());
-    const result = sayEngineDown(name, await executeGuarded(name, params, options));
+    const reads = readsOpenProject(name);
+    const before = reads ? reopening() : null;
+    let result = before
+      ? reopeningResult(name, before.name)
+      : await executeGuarded(name, params, options);
+    if (reads && !before && !result.success) {
+      // Begun before the reopen, ended inside it: whatever half-switched state it met.
+      const during = reopening();
+      if (during) result = reopeningResult(name, during.name);
+    }
+    result = sayEngineDown(name, result);
     return nested ? result : cutCallerEchoes(result, params);
+  }
+
+  const reopening = () => safeRead(() => deps.reopeningProject?.() ?? null);
+
+  /**
+   * The reads of the open project on the core road (its document, goal ledger and plans). While
+   * the project is reopened after an engine restart they meet a half-switched session: no
+   * project, the empty new core, a changed session, the retired database's road. They answer
+   * the one retryable not-connected form instead, until the reopen has settled.
+   */
+  function readsOpenProject(name: string): boolean {
+    const tool = registry.get(name);
+    if (!tool) return false;
+    const cls = safeRead(() => deps.classify(name));
+    if (cls?.core !== 'native' || cls.route !== 'core') return false;
+    if (CORE_PLANNING_READ_TOOLS.has(name)) return true;
+    return tool.readOnly === true && !CORE_ROUTED_DOC_FREE.has(name);
   }
 
   /**
@@ -914,13 +946,20 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         deps.warn(`[ToolRegistry] intent of ${name} not journalled: ${errorMessage(error)}`);
       }
     };
-    // On a core project a cancellable call opens its intent as its first write is sent, so a
-    // call cancelled before that leaves no record; every other call opens it now.
-    const cancel = coreOpen ? currentCallCancel() : undefined;
+    // A cancellable call opens its intent as its first write is sent, so a call cancelled
+    // before that leaves no record; every other call opens it now. The call that took the
+    // cancellation owns it: a call made at the top of its job's work is not cancellable itself.
+    const given = currentCallCancel();
+    const cancel = given && (given.owner ?? id.intentId) === id.intentId ? given : undefined;
+    if (cancel) cancel.owner = id.intentId;
     if (cancel && !cancel.sent) cancel.onFirstSend = openIntent;
     else openIntent();
+    // Off a core project only the making, opening and closing of a package claim a write: there
+    // a call goes unrecorded only when such a claim was refused.
     const unrecorded = () =>
-      cancelledUnsent(cancel) && (currentCoreWrite()?.seqs.length ?? 0) === 0;
+      cancelledUnsent(cancel) &&
+      (currentCoreWrite()?.seqs.length ?? 0) === 0 &&
+      (coreOpen || cancel?.refused === true);
     const begun = coreOpen
       ? undefined
       : beginIntentUndo({ tool: name, params, projectId: id.projectId, intentId: id.intentId });
@@ -932,9 +971,37 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const ref = id.projectId?.startsWith('core:') ? id.projectId : undefined;
       log.recordUndo(handle, { inverse: { core: { ...(ref ? { ref } : {}), seqs: [...seqs] } } });
     };
+    // The job a cancellable call started goes on after the answer, carrying the cancellation:
+    // its intent is recorded when the job ends (in whichever song is open then: the job may
+    // have moved to another), unless the job was stopped before its first write.
+    const endWithJob = (result: OperationResult, jobId: string, end: CallJobEnd) => {
+      // Stopped before its first write: nothing was made, and nothing is recorded.
+      if (!opened && cancel?.refused === true && !cancel.sent) return;
+      openIntent();
+      if (!handle) return;
+      const late = cancel?.signal.aborted === true ? CANCELLED_AFTER_APPLIED : null;
+      safeEnd(log, handle, {
+        status: end.status === 'completed' ? 'applied' : 'failed',
+        ...(end.status === 'completed'
+          ? late
+            ? { error: late }
+            : {}
+          : { error: end.error ?? `the job was ${end.status}` }),
+        eventTypes: [...(result.events ?? []).map((event) => event.type), ...end.eventTypes],
+        jobId,
+      });
+      if (!coreOpen) finishIntentUndo(log, capture, handle, result);
+      recordCoreSeqs();
+    };
     try {
       const { result, violation } = await contracted();
       if (unrecorded()) return settleContract(result, violation);
+      const job = cancel?.job;
+      if (job !== undefined && result.success && job.jobId === jobIdOf(result)) {
+        if (cancel && !opened) cancel.onFirstSend = undefined;
+        void job.ended.then((end) => endWithJob(result, job.jobId, end));
+        return settleContract(result, violation);
+      }
       openIntent();
       // A strict violation is thrown to the caller, so the intent ends as the failure it is.
       const thrown = violation !== null && strictContract();

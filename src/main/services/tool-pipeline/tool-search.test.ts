@@ -1,3 +1,4 @@
+import { Ajv } from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
@@ -130,6 +131,52 @@ describe('listTools', () => {
   });
 });
 
+describe('the marks of a listed schema', () => {
+  it('are moved beside the schema, which a strict validator then reads, in listings and hits', () => {
+    const r = rig();
+    r.registry.register(
+      tool('marked_tool', {
+        inputSchema: {
+          type: 'object',
+          properties: {
+            trackGuid: { type: 'string', aliases: ['trackId'] },
+            role: { type: 'string', canonical: 'instrument_type' },
+            lock: { cliList: true, description: 'kept' },
+          },
+        },
+        outputSchema: { type: 'object', properties: { id: { type: 'string', aliases: ['x'] } } },
+      }),
+    );
+    const [listed] = r.registry.listTools().filter((entry) => entry.name === 'marked_tool');
+    expect(listed).toMatchObject({
+      inputSchema: {
+        type: 'object',
+        properties: {
+          trackGuid: { type: 'string' },
+          role: { type: 'string' },
+          lock: { description: 'kept' },
+        },
+      },
+      inputMarks: {
+        // The registry adds the name a clarification's track options use.
+        trackGuid: { aliases: ['trackId', 'track'] },
+        role: { canonical: 'instrument_type' },
+        lock: { cliList: true },
+      },
+      outputs: { type: 'object', properties: { id: { type: 'string' } } },
+    });
+    const [hit] = searchTools(r.registry, 'marked_tool', 1);
+    const ajv = new Ajv({ strict: true });
+    for (const schema of [listed?.inputSchema, listed?.outputs, hit?.inputSchema]) {
+      expect(() => ajv.compile(schema as object)).not.toThrow();
+    }
+    // Worked out once per schema: the next listing hands out the same object.
+    const [again] = r.registry.listTools().filter((entry) => entry.name === 'marked_tool');
+    expect(again?.inputSchema).toBe(listed?.inputSchema);
+    expect(hit?.inputSchema).toBe(listed?.inputSchema);
+  });
+});
+
 describe('search', () => {
   it.each([
     ['scene', 'scene_create', 40],
@@ -190,6 +237,24 @@ describe('search', () => {
     expect(await r.registry.execute('tool_search', { query: fits })).toMatchObject({
       success: true,
     });
+  });
+
+  it('scores only the first 16 different words of a query, repeats included, and says so', async () => {
+    const r = rig();
+    const many = Array.from({ length: 1_000 }, (_, i) => `w${i.toString(36).padStart(2, '0')}`);
+    const query = ['export', 'audio', ...many, 'export', 'scene'].join(' ');
+    expect(query.length).toBeLessThanOrEqual(4_096);
+    // "scene" comes after the sixteenth word: the scene tool is not found by it.
+    const hits = searchTools(r.registry, query, 8);
+    expect(hits[0]).toMatchObject({ name: 'export_audio_x', score: 2 * (40 + 20) + (40 + 20) });
+    expect(names(hits)).not.toContain('scene_create');
+    const answer = await r.registry.execute('tool_search', { query });
+    expect(answer.message).toMatch(
+      /^\d+ tool\(s\) match ".{80}…"; only its first 16 different words were searched \(\d+ more were not\)$/,
+    );
+    expect((await r.registry.execute('tool_search', { query: 'export audio' })).message).toBe(
+      '3 tool(s) match "export audio"',
+    );
   });
 
   it('hides core-only tools with no core project, and answers through execute', async () => {

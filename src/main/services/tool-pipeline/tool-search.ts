@@ -1,6 +1,7 @@
 // Finds any tool by words, deferred and unavailable ones included, ranked by where the words
 // stand in the tool's name and description.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../governance/remediation-factory.js';
 import type { ToolInfo } from './tool-listing.js';
 import type { ToolDefinition, ToolRegistry } from './tool-registry.js';
@@ -14,6 +15,11 @@ export const CORE_UNAVAILABLE_PREFIX = 'not available on core projects: ';
  * every token is compared with every tool's name and description.
  */
 export const MAX_QUERY_CHARS = 4096;
+/**
+ * The most distinct words of one query scored: the work of a search is words times tools, so a
+ * query of a thousand words costs what one of a few does. Repeats of a scored word still count.
+ */
+export const MAX_QUERY_WORDS = 16;
 
 export interface SearchHit {
   name: string;
@@ -43,17 +49,33 @@ function wholeWord(text: string, token: string): boolean {
   return false;
 }
 
+/** One token's points for a name and description already in lower case. */
+function scoreLowered(name: string, description: string, token: string): number {
+  let score = 0;
+  if (name === token) score += 100;
+  else if (wholeWord(name, token)) score += 60;
+  else if (name.includes(token)) score += 40;
+  if (wholeWord(description, token)) score += 20;
+  else if (description.includes(token)) score += 10;
+  return score;
+}
+
 /** One token's points for one tool: at most 100 from the name and 20 from the description. */
 export function scoreToken(name: string, description: string, token: string): number {
-  const lowerName = name.toLowerCase();
-  const lowerDescription = description.toLowerCase();
-  let score = 0;
-  if (lowerName === token) score += 100;
-  else if (wholeWord(lowerName, token)) score += 60;
-  else if (lowerName.includes(token)) score += 40;
-  if (wholeWord(lowerDescription, token)) score += 20;
-  else if (lowerDescription.includes(token)) score += 10;
-  return score;
+  return scoreLowered(name.toLowerCase(), description.toLowerCase(), token);
+}
+
+/** The words a query is searched by, each with how often it stands, and how many were left out. */
+export function queryWords(query: string): { words: Map<string, number>; leftOut: number } {
+  const words = new Map<string, number>();
+  const others = new Set<string>();
+  for (const token of tokenize(query.slice(0, MAX_QUERY_CHARS))) {
+    const count = words.get(token);
+    if (count !== undefined) words.set(token, count + 1);
+    else if (words.size < MAX_QUERY_WORDS) words.set(token, 1);
+    else others.add(token);
+  }
+  return { words, leftOut: others.size };
 }
 
 export function searchTools(
@@ -61,17 +83,16 @@ export function searchTools(
   query: string,
   limit: number = DEFAULT_LIMIT,
 ): SearchHit[] {
-  const tokens = tokenize(typeof query === 'string' ? query.slice(0, MAX_QUERY_CHARS) : '');
-  if (tokens.length === 0) return [];
-  // A repeated token counts once per occurrence: each distinct one is scored once.
-  const counts = new Map<string, number>();
-  for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
+  const { words } = queryWords(typeof query === 'string' ? query : '');
+  if (words.size === 0) return [];
   const hits: SearchHit[] = [];
   for (const info of registry.listTools({ includeDeferred: true, includeUnavailable: true })) {
     if (info.name === TOOL_SEARCH) continue;
-    const description = info.description ?? '';
+    // Lowered once per tool, not once per word.
+    const name = info.name.toLowerCase();
+    const description = (info.description ?? '').toLowerCase();
     let score = 0;
-    for (const [token, count] of counts) score += count * scoreToken(info.name, description, token);
+    for (const [token, count] of words) score += count * scoreLowered(name, description, token);
     if (score <= 0) continue;
     const hit: SearchHit = {
       name: info.name,
@@ -94,7 +115,7 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
   return {
     name: TOOL_SEARCH,
     description:
-      'Find tools by free-text words, including tools not shown in the default listing. Use it when no listed tool fits. Input: query (words), optional limit (1 to 50, default 8). Output: changes.hits, each with the tool name, description, input schema and score, best first.',
+      'Find tools by free-text words, including tools not shown in the default listing. Use it when no listed tool fits. Input: query (a few words; its first 16 different words are searched), optional limit (1 to 50, default 8). Output: changes.hits, each with the tool name, description, input schema and score, best first.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -123,13 +144,19 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
       }
       const limit = typeof params.limit === 'number' ? params.limit : DEFAULT_LIMIT;
       const hits = searchTools(registry, query, limit);
+      const { leftOut } = queryWords(query);
+      const quoted = textExcerpt(query);
+      const found =
+        hits.length === 0
+          ? `No tool matches "${quoted}"`
+          : `${hits.length} tool(s) match "${quoted}"`;
       return {
         success: true,
         action: TOOL_SEARCH,
         message:
-          hits.length === 0
-            ? `No tool matches "${query}"`
-            : `${hits.length} tool(s) match "${query}"`,
+          leftOut === 0
+            ? found
+            : `${found}; only its first ${MAX_QUERY_WORDS} different words were searched (${leftOut} more were not)`,
         changes: { query, hits: hits as unknown as Record<string, unknown>[], count: hits.length },
       };
     },

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
+import {
+  isQmrprojectPath,
+  nestedPackageWords,
+  QMRPROJECT_EXTENSION,
+} from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
@@ -126,9 +130,7 @@ export function unsafePackageFolder(
     }
   }
   const nested = insidePackage(folder);
-  return nested === null
-    ? null
-    : `${verb} never writes inside another project package ("${path.basename(nested)}")`;
+  return nested === null ? null : nestedPackageWords(verb, nested);
 }
 
 /** The words of a refusal, or null when the target may go to the engine core. */

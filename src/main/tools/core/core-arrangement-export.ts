@@ -4,12 +4,14 @@
 // One export at a time; a cancel stops the phase under way and removes only the folder this
 // export made.
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
 import { openWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -76,7 +78,6 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { fileSystemWords } from '../../utils/file-system-words.js';
 import {
   EXPORT_NAME_MAX,
   expandHome,
@@ -234,7 +235,46 @@ const exhausted = (name: string): Made<never> => ({
   error: `Every folder name from "${name}" to "${name} ${EXPORT_NAME_TRIES}" is taken; choose another name.`,
 });
 
-/** A new folder "<name>", else "<name> 2", …: never one that was there before. */
+/** The file in an export's folder while it runs, naming its process; gone once it finished. */
+export const EXPORT_RUN_MARK = '.qmr-export-run';
+
+let ownStamp: ProcessStamp | null = null;
+
+/** Marks a folder as the running export's own. */
+export async function markExportFolder(folder: string): Promise<void> {
+  ownStamp ??= stampOf(process.pid);
+  await writeFile(path.join(folder, EXPORT_RUN_MARK), JSON.stringify(ownStamp), { flag: 'wx' });
+}
+
+/** What an unfinished export leaves: its mark, hidden work files, a stem package in progress. */
+const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\d+$/.test(entry);
+
+/**
+ * Removes a folder that an export whose process is gone (killed mid-run) left with no finished
+ * file in it, so the retry takes its name again; answers whether it did. A folder without the
+ * mark, of a run still going, or holding any finished file stays as it is.
+ */
+export async function sweepDeadExportFolder(folder: string): Promise<boolean> {
+  try {
+    const info = await lstat(folder);
+    if (!info.isDirectory()) return false;
+    const mark = path.join(folder, EXPORT_RUN_MARK);
+    if (!(await lstat(mark)).isFile()) return false;
+    const stamp = readStamp(JSON.parse(await readFile(mark, 'utf8')));
+    if (!stamp || stampRuns(stamp)) return false;
+    if (!(await readdir(folder)).every(unfinishedEntry)) return false;
+    await rm(folder, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new folder "<name>", else "<name> 2", …: never one that was there before, unless a killed
+ * export left it unfinished (then it is swept and its name taken again). It carries the export's
+ * mark until the export finishes.
+ */
 export async function makeExportFolder(
   destination: string,
   name: string,
@@ -248,9 +288,18 @@ export async function makeExportFolder(
   for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
     const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
     try {
-      await mkdir(folder);
+      await mkdir(folder).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST' || !(await sweepDeadExportFolder(folder))) throw error;
+        await mkdir(folder);
+      });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return madeFailure(error, folder);
+    }
+    try {
+      await markExportFolder(folder);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
       return madeFailure(error, folder);
     }
     const info = await lstat(folder);
@@ -564,8 +613,11 @@ function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
 }
 
-export const NO_PANEL_STEMS =
-  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses). Pass editableStems=true for one stem per layer.';
+const NO_PANEL_BUS =
+  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses).';
+export const NO_PANEL_STEMS = `${NO_PANEL_BUS} Pass editableStems=true for one stem per layer.`;
+/** The same, when the export also writes the editable stems: they are the per-layer road. */
+export const NO_PANEL_STEMS_BESIDE_LAYERS = `${NO_PANEL_BUS} The editable stems hold one stem per layer.`;
 
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
 function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
@@ -764,7 +816,9 @@ async function runExport(
     // Asked for panel stems, the export says when no bus gave one and which output does.
     const noPanelStems =
       served.includes('stems') && !outputs.some((output) => output.kind === 'stems')
-        ? NO_PANEL_STEMS
+        ? served.includes('editableStems')
+          ? NO_PANEL_STEMS_BESIDE_LAYERS
+          : NO_PANEL_STEMS
         : null;
     if (served.includes('editableStems')) {
       for (const layer of cued.data.tracks) {
@@ -879,6 +933,8 @@ async function runExport(
       };
     }
     if (run.abort.signal.aborted) throw new Cancelled();
+    // Finished: the folder is the user's files alone.
+    if (!folder.trial) await rm(path.join(folder.path, EXPORT_RUN_MARK), { force: true });
     const exported = `Exported ${files.length} file(s) to ${folder.path}`;
     report(100, exported);
     return {

@@ -35,7 +35,7 @@ import {
   outputRequired,
   stringList,
 } from '../families/export-tools.js';
-import { guardedJob, resolveScene } from './core-render-handlers.js';
+import { guardedJob, renderShapeRefusal, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 
 const PICK_ONE = 'Pass either sceneId or trackId.';
@@ -73,6 +73,11 @@ function previewFailure(action: string, error: unknown): OperationResult {
 const renderPreview: CoreToolHandler = async (params) => {
   const action = 'qmr_render_preview';
   if (!activeCoreDocument()) return notLoaded(action);
+  const bpm = typeof params.bpm === 'number' ? params.bpm : undefined;
+  const bars = typeof params.bars === 'number' ? params.bars : undefined;
+  // Any number given is the render's: one out of range is refused, never replaced.
+  const outside = renderShapeRefusal(action, bpm, bars);
+  if (outside) return outside;
   const track = await previewTrack(action, params.trackId);
   if (!track.ok) return track.fail;
   let sceneId: string | null = null;
@@ -90,8 +95,8 @@ const renderPreview: CoreToolHandler = async (params) => {
     preview = await coreGetOrRenderPreview({
       ...(track.trackId !== null ? { trackId: track.trackId } : { sceneId }),
       refresh: params.refresh === true,
-      ...(typeof params.bpm === 'number' ? { bpm: params.bpm } : {}),
-      ...(typeof params.bars === 'number' ? { bars: params.bars } : {}),
+      ...(bpm === undefined ? {} : { bpm }),
+      ...(bars === undefined ? {} : { bars }),
     });
   } catch (error) {
     return renderLockFailure(action, error) ?? previewFailure(action, error);

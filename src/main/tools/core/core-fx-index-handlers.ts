@@ -2,6 +2,7 @@
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
   type CoreDocument,
   coreScenes,
@@ -97,13 +98,31 @@ const records = (value: unknown): Record<string, unknown>[] =>
 /** Runs the host call; a throw becomes the handler's failure row with the host's words. */
 async function hostOr<T>(
   call: () => Promise<T>,
-  fail: (words: string) => OperationResult,
+  fail: (words: string, error: unknown) => OperationResult,
 ): Promise<{ ok: true; value: T } | { ok: false; fail: OperationResult }> {
   try {
     return { ok: true, value: await call() };
   } catch (error) {
-    return { ok: false, fail: fail(hostErrorText(error)) };
+    return { ok: false, fail: fail(hostErrorText(error), error) };
   }
+}
+
+/** A load the engine refused because its first plugin scan still runs: not found yet, not absent. */
+export function scanNotReadyLoad(error: unknown): boolean {
+  if (!(error instanceof PluginError)) return false;
+  const details = error.details;
+  return details?.loadFailure === 'scanNotReady' || details?.reason === 'PLUGIN_SCAN_IN_PROGRESS';
+}
+
+/** The retryable answer of an effect the first plugin scan has not listed yet. */
+export function scanNotReadyResult(action: string, words: string): OperationResult {
+  return refusalResult(
+    action,
+    `${words}. The new engine's first plugin scan is not finished, so the plugin is not listed yet; try again once it has finished.`,
+    'scan_not_ready',
+    'engine_unreachable',
+    { fix: 'Retry in a moment, once the plugin scan has finished.', retryable: true },
+  );
 }
 
 export const fxListPlugins: CoreToolHandler = async (params) => {
@@ -174,13 +193,15 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
       }
       return { loaded, index: at };
     },
-    (words) =>
-      refusal(
+    (words, error) => {
+      if (scanNotReadyLoad(error)) return scanNotReadyResult(action, `'${pluginId}' was not added`);
+      return refusal(
         action,
         `Failed to add '${pluginId}': ${words}`,
         'add_failed',
         'Check the plugin id with list_plugins (an instrument is refused here).',
-      ),
+      );
+    },
   );
   if (!added.ok) return added.fail;
   const { loaded, index } = added.value;

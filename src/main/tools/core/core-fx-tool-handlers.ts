@@ -21,6 +21,7 @@ import {
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
+import { scanNotReadyLoad, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 
@@ -44,14 +45,18 @@ const FORMAT_RANK = (type: string) => {
   return t === 'vst3' ? 0 : t === 'au' ? 1 : 2;
 };
 
-/** The scan id of the installed effect an effect-chain file names. */
+/**
+ * The scan id of the installed effect an effect-chain file names. A miss while the first plugin
+ * scan has not finished is `notReady` (not listed yet), never "not installed".
+ */
 export async function fxIdForName(
   name: string,
-): Promise<{ ok: true; pluginId: string } | { ok: false; error: string }> {
+): Promise<{ ok: true; pluginId: string } | { ok: false; error: string; notReady?: true }> {
   // An id resolves whatever the picker hides; a name picks among the offered effects.
   const exact = await pluginScanCache.getFxByPluginId(name);
   if (exact) return { ok: true, pluginId: exact.pluginId };
-  const effects = await pluginScanCache.getAvailableFx();
+  const status = await pluginScanCache.getAvailableFxStatus();
+  const effects = status.list;
   const want = name.toLowerCase();
   const [first] = effects
     .filter((fx) => fx.name.toLowerCase() === want)
@@ -72,6 +77,9 @@ export async function fxIdForName(
       ok: false,
       error: `'${name}' is an instrument, not an effect; set it with rack_set_instrument`,
     };
+  }
+  if (status.notReady) {
+    return { ok: false, error: `no listed effect is named '${name}' yet`, notReady: true };
   }
   return {
     ok: false,
@@ -302,15 +310,28 @@ async function randomBundle(
 > {
   const picks: ChainPick[] = [];
   const skipped: string[] = [];
+  let notListedYet = false;
   for (const category of FX_CATEGORIES) {
     const file = await getRandomPresetFromCategory(category);
     if (!file) continue;
     const name = effectNameOf(file);
     const id = await fxIdForName(name);
     if (id.ok) picks.push({ name, pluginId: id.pluginId });
-    else skipped.push(`${category}: ${id.error}`);
+    else {
+      skipped.push(`${category}: ${id.error}`);
+      if (id.notReady) notListedYet = true;
+    }
   }
   if (picks.length > 0) return { ok: true, picks, skipped };
+  if (notListedYet) {
+    return {
+      ok: false,
+      fail: scanNotReadyResult(
+        action,
+        `No effect-chain preset could be matched (${skipped.join('; ')})`,
+      ),
+    };
+  }
   const message =
     skipped.length > 0
       ? `None of the effect-chain presets found names an installed effect (${skipped.join('; ')})`
@@ -366,6 +387,7 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   } else {
     const name = effectNameOf(expanded);
     const id = await fxIdForName(name);
+    if (!id.ok && id.notReady) return scanNotReadyResult(action, `'${name}' was not loaded`);
     if (!id.ok)
       return chainFail(
         action,
@@ -413,6 +435,15 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           changes: { trackId, loaded, removed, ...(skipped.length > 0 ? { skipped } : {}) },
         };
       } catch (error) {
+        if (scanNotReadyLoad(error)) {
+          return {
+            ...scanNotReadyResult(
+              action,
+              `The effect chain was not loaded on '${found.trackName}'`,
+            ),
+            changes: { trackId, loaded, removed },
+          };
+        }
         const words = `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`;
         return {
           success: false,

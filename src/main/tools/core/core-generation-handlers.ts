@@ -44,6 +44,7 @@ import {
   type CoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
 import { coreProjectState } from '../../services/document/core-project-state.js';
+import { rollbackCoreSteps } from '../../services/document/core-rollback.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import {
   type CoreWorkflowControl,
@@ -964,6 +965,27 @@ async function removeTrack(trackId: string, guard: CoreOperationGuard): Promise<
   }
 }
 
+/**
+ * Takes back what a failed job made: its own undo steps are undone and forgotten, so the history
+ * holds neither the new track nor its removal. When a step also holds another change (the job
+ * ran as a plan's step, or someone else's write joined it), the track is removed by itself.
+ */
+async function rollBackNewTrack(
+  trackId: string,
+  guard: CoreOperationGuard,
+): Promise<string | null> {
+  try {
+    guard();
+    const report = await rollbackCoreSteps(currentCoreWrite()?.seqs ?? []);
+    guard();
+    const still = activeCoreDocument()?.doc;
+    if (report.complete || (still && !findCoreTrack(still.project, trackId))) return null;
+  } catch (error) {
+    seams.warn(`[add_instrument] the job's own steps could not be undone: ${words(error)}`);
+  }
+  return removeTrack(trackId, guard);
+}
+
 async function addInstrumentBody(
   params: Record<string, unknown>,
   sceneId: string,
@@ -998,7 +1020,7 @@ async function addInstrumentBody(
     );
     if (!generated.success) throw new Error(failureWords(generated));
   } catch (error) {
-    const left = await cleanup((check) => removeTrack(trackId, check));
+    const left = await cleanup((check) => rollBackNewTrack(trackId, check));
     let message = `MIDI generation failed: ${words(error)}`;
     if (left !== null) {
       seams.warn(`[add_instrument] the new track ${trackId} could not be removed: ${left}`);

@@ -21,6 +21,7 @@ import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
+import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
@@ -94,6 +95,10 @@ async function createIn(
   beforeInsert?: () => void | Promise<void>,
 ): Promise<OperationResult> {
   const name = str(params.name);
+  // The input pass holds the tool's own call to the vocabulary; a tool creating through this
+  // handler (add_instrument, generate_track) is held to it here.
+  const unknownRole = canonicalValueRefusal(action, 'role', params.role, 'instrument_type');
+  if (unknownRole !== null) return unknownRole;
   const role = str(params.role);
   const panel = corePanelForRole(role);
   if (name !== undefined && scene.tracks.some((track) => sameName(track.name, name))) {

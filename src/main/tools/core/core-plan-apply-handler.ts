@@ -6,24 +6,22 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { PlanStep } from '../../../shared/plan.types.js';
-import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
-import {
-  type CoreIntentClient,
-  coreIntentClient,
-} from '../../services/document/core-intent-client.js';
 import { CoreOperationCancelledError } from '../../services/document/core-operation-guard.js';
+import {
+  ROLLBACK_STEPS_MAX,
+  type RollbackDeps,
+  type RollbackReport,
+  rollbackCoreSteps,
+} from '../../services/document/core-rollback.js';
 import {
   type CoreWriteContext,
   childCoreWrite,
-  coreWriteOptions,
   currentCoreWrite,
-  projectMoved,
   revokeCoreWrite,
   runInCoreWrite,
 } from '../../services/document/core-write-context.js';
-import { type CoreWriteLane, getCoreWriteLane } from '../../services/document/core-write-lane.js';
+import { getCoreWriteLane } from '../../services/document/core-write-lane.js';
 import {
-  awaitCoreSeq,
   type CoreWorkflowControl,
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
@@ -42,7 +40,7 @@ import {
 } from './core-planning-read-handlers.js';
 
 export const PLAN_STEP_JOB_TIMEOUT_MS = 600_000;
-export const ROLLBACK_STEPS_MAX = 16;
+export { ROLLBACK_STEPS_MAX, type RollbackDeps, type RollbackReport };
 
 export const CORE_PLAN_UNDO = Object.freeze({
   tool: 'user_undo',
@@ -63,13 +61,6 @@ export interface StepControl {
 
 export const STEP_GIVEN_UP =
   'The plan gave this step up; nothing more of it is written, and the plan is rolled back.';
-
-export interface RollbackReport {
-  undoneSteps: number;
-  complete: boolean;
-  undoneSeqs: number[];
-  reason?: string;
-}
 
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -147,73 +138,8 @@ export async function runStep(
   return settle(result, control, getJobManager(), own);
 }
 
-export interface RollbackDeps {
-  lane(): Pick<CoreWriteLane, 'inCoreWriteLane'>;
-  client(): Pick<CoreIntentClient, 'history' | 'undo'>;
-  noteReply(seq: number, openEpoch?: string): void;
-  awaitSeq(seq: number): Promise<unknown>;
-  moved(): { error: string } | null;
-}
-
-const defaultRollbackDeps: RollbackDeps = {
-  lane: getCoreWriteLane,
-  client: coreIntentClient,
-  noteReply: (seq, openEpoch) => peekCoreDocumentStore()?.noteReply(seq, openEpoch),
-  awaitSeq: (seq) => awaitCoreSeq(seq),
-  moved: () => projectMoved(),
-};
-
-type Round = { stop: string } | { undone: number[]; seq: number };
-
 /** Undoes the plan's own undo steps, newest first, stopping at anything not the plan's. */
-export async function rollbackCorePlan(
-  planSeqs: readonly number[],
-  deps: RollbackDeps = defaultRollbackDeps,
-): Promise<RollbackReport> {
-  const remaining = new Set(planSeqs);
-  const undoneSeqs: number[] = [];
-  let undoneSteps = 0;
-  const stop = (reason: string): RollbackReport => ({
-    undoneSteps,
-    complete: false,
-    undoneSeqs,
-    reason,
-  });
-  while (remaining.size > 0) {
-    if (undoneSteps >= ROLLBACK_STEPS_MAX)
-      return stop(`more than ${ROLLBACK_STEPS_MAX} undo steps`);
-    const moved = deps.moved();
-    if (moved) return stop(`the undo was refused: ${moved.error}`);
-    // The read, its check and the undo share one lane entry: no write can land between them.
-    const entry = await deps.lane().inCoreWriteLane(async () => {
-      const read = await deps.client().history(1);
-      if (!read.ok) {
-        return { ok: true, data: { stop: `the undo history could not be read: ${read.error}` } };
-      }
-      const top = read.data.undo[0];
-      const found = (round: Round) => ({ ok: true as const, data: round });
-      if (!top) return found({ stop: "the undo history holds none of the plan's changes" });
-      if (top.seqs === null) return found({ stop: 'the newest undo step is too large to check' });
-      if (top.seqs.some((seq) => !remaining.has(seq))) {
-        return found({ stop: "another change was made after the plan's; it was not undone" });
-      }
-      const undo = await deps.client().undo(coreWriteOptions());
-      if (!undo.ok) return found({ stop: `the undo was refused: ${undo.error}` });
-      deps.noteReply(undo.data.seq, undo.data.openEpoch);
-      return found({ undone: [...undo.data.steps, ...top.seqs], seq: undo.data.seq });
-    });
-    if (!entry.ok) return stop(`the undo was refused: ${entry.error}`);
-    const round = entry.data as Round;
-    if ('stop' in round) return stop(round.stop);
-    for (const seq of round.undone) {
-      if (!remaining.delete(seq)) continue;
-      undoneSeqs.push(seq);
-    }
-    undoneSteps += 1;
-    await deps.awaitSeq(round.seq);
-  }
-  return { undoneSteps, complete: true, undoneSeqs };
-}
+export const rollbackCorePlan = rollbackCoreSteps;
 
 /** The job ids of `dependsOn`; absent is none, anything malformed is null. */
 export function dependsOnOf(value: unknown): string[] | undefined | null {

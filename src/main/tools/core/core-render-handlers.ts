@@ -6,6 +6,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { validateSceneRenderConfig } from '../../../shared/scene-render-config.types.js';
+import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument, CoreScene } from '../../services/document/core-document.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -80,6 +81,29 @@ function refusal(
   retryable: boolean,
 ): OperationResult {
   return refusalResult(action, message, error, category, { retryable });
+}
+
+/**
+ * The refusal of a render's tempo or length outside what a render takes (20 to 300 BPM, 1 to 64
+ * bars), for each that is given; none when both fit.
+ */
+export function renderShapeRefusal(
+  action: string,
+  bpm: number | undefined,
+  bars: number | undefined,
+): OperationResult | null {
+  if (bars !== undefined && !(Number.isFinite(bars) && bars >= 1 && bars <= RENDER_MAX_BARS)) {
+    const message = `bars must be from 1 to ${RENDER_MAX_BARS}, got ${gotWords(bars)}`;
+    return refusal(action, message, 'validation_failed', 'validation_failed', false);
+  }
+  if (
+    bpm !== undefined &&
+    !(Number.isFinite(bpm) && bpm >= RENDER_MIN_BPM && bpm <= RENDER_MAX_BPM)
+  ) {
+    const message = `bpm must be between ${RENDER_MIN_BPM} and ${RENDER_MAX_BPM}, got ${gotWords(bpm)}`;
+    return refusal(action, message, 'validation_failed', 'validation_failed', false);
+  }
+  return null;
 }
 
 /** A selector through the shared lookup, else deck `loop-a`'s active or first scene. */
@@ -419,16 +443,11 @@ const renderEnsure: CoreToolHandler = async (params) => {
   const resolved = await resolveScene(action, params.sceneId);
   if (!resolved.ok) return resolved.fail;
   const { doc, scene } = resolved;
+  // Zero, a negative number or a text keeps the project's tempo and the scene's length.
   const askedBars = positive(params.bars);
   const askedBpm = positive(params.bpm);
-  if (askedBars !== undefined && askedBars > RENDER_MAX_BARS) {
-    const message = `bars must be at most ${RENDER_MAX_BARS}, got ${askedBars}`;
-    return refusal(action, message, 'validation_failed', 'validation_failed', false);
-  }
-  if (askedBpm !== undefined && (askedBpm < RENDER_MIN_BPM || askedBpm > RENDER_MAX_BPM)) {
-    const message = `bpm must be between ${RENDER_MIN_BPM} and ${RENDER_MAX_BPM}, got ${askedBpm}`;
-    return refusal(action, message, 'validation_failed', 'validation_failed', false);
-  }
+  const outside = renderShapeRefusal(action, askedBpm, askedBars);
+  if (outside) return outside;
   const bpm = askedBpm ?? doc.project.tempo;
   const bars = askedBars ?? scene.lengthBars;
   const sceneId = scene.id;

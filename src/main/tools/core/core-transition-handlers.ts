@@ -277,7 +277,8 @@ export function resolvePoolTrack(
   }
   const byId = pool.find((track) => track.dbId === wanted);
   if (byId) return { ok: true, value: byId };
-  const named = pool.filter((track) => track.name.toLowerCase() === wanted.toLowerCase());
+  const lower = wanted.toLowerCase();
+  const named = pool.filter((track) => track.name.toLowerCase() === lower);
   const [onlyNamed] = named;
   if (named.length === 1 && onlyNamed) return { ok: true, value: onlyNamed };
   const candidates = pool.map((track) => ({

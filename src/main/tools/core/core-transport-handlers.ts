@@ -95,7 +95,11 @@ const arrangementPlay: CoreToolHandler = async (params) => {
   const action = 'arrangement_play';
   const from = params.fromSeconds;
   if (from !== undefined && !finiteAtLeastZero(from)) {
-    return invalid(action, 'fromSeconds must be a number ≥ 0.');
+    return invalid(
+      action,
+      'fromSeconds must be a number ≥ 0.',
+      'Pass fromSeconds as a number of seconds from 0 up, or omit it to play from the playhead.',
+    );
   }
   const found = targetOr(action);
   if ('fail' in found) return found.fail;
@@ -221,7 +225,13 @@ const arrangementStatus: CoreToolHandler = async () => {
 
 const arrangementSeek: CoreToolHandler = async (params) => {
   const action = 'arrangement_seek';
-  if (!finiteAtLeastZero(params.seconds)) return invalid(action, 'seconds must be a number ≥ 0.');
+  if (!finiteAtLeastZero(params.seconds)) {
+    return invalid(
+      action,
+      'seconds must be a number ≥ 0.',
+      'Pass seconds as a number from 0 up, e.g. seconds=12.5 (0 is the arrangement start).',
+    );
+  }
   const seconds = params.seconds;
   const found = targetOr(action);
   if ('fail' in found) return found.fail;
@@ -453,11 +463,16 @@ const audioTestTone: CoreToolHandler = async (params) => {
     return invalid(
       action,
       `frequency must be ${TEST_TONE_MIN_HZ}-${TEST_TONE_MAX_HZ} Hz (got ${gotWords(params.frequency)}).`,
+      `Pass frequency in Hz from ${TEST_TONE_MIN_HZ} to ${TEST_TONE_MAX_HZ}, e.g. 440.`,
     );
   }
   const level = params.level === undefined ? TEST_TONE_DEFAULT_LEVEL : numeric(params.level);
   if (!Number.isFinite(level) || level < 0 || level > 1) {
-    return invalid(action, `level must be 0..1 (got ${gotWords(params.level)}).`);
+    return invalid(
+      action,
+      `level must be 0..1 (got ${gotWords(params.level)}).`,
+      'Pass level from 0 to 1, e.g. 0.2.',
+    );
   }
   let reply: Awaited<ReturnType<Awaited<ReturnType<typeof coreTransportEngine>>['callMethod']>>;
   try {

@@ -6,14 +6,17 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
-import { mkRemediation, PLAY_CANCELLED } from '../../services/governance/remediation-factory.js';
+import {
+  mkRemediation,
+  PLAY_CANCELLED,
+  PLAY_CANCELLED_MESSAGE,
+} from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
 import { handoffBusyRemediation } from '../lib/play-takeover-remediation.js';
 
-export { PLAY_CANCELLED };
-export const PLAY_CANCELLED_MESSAGE =
-  'The arrangement did not start: its held Play was cancelled before it began.';
-export const INVALID_ARGUMENT = 'invalid_params';
+export { PLAY_CANCELLED, PLAY_CANCELLED_MESSAGE };
+/** An argument the tool cannot take: the caller fixes the call, nothing is retried. */
+export const INVALID_ARGUMENT = 'validation_failed';
 
 const START_FIX =
   'Run arrangement_start first (it makes the arrangement and renders its layer stems).';
@@ -86,8 +89,15 @@ export function refuse(
   return result;
 }
 
-export function invalid(action: string, message: string): OperationResult {
-  return refuse(action, INVALID_ARGUMENT, message, false);
+/** An argument refusal; `fix` when the message alone does not say what to send. */
+export function invalid(action: string, message: string, fix = message): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error: INVALID_ARGUMENT,
+    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
+  };
 }
 
 export function coreRefusal(

@@ -21,6 +21,7 @@ import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
+import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
@@ -213,6 +214,8 @@ const panelCreateTrack: CoreToolHandler = async (params) => {
       );
     }
   }
+  const unknownRole = canonicalValueRefusal(action, 'role', params.role, 'instrument_type');
+  if (unknownRole !== null) return unknownRole;
   const built = createOptions(action, params);
   if ('fail' in built) return built.fail;
   const { options } = built;

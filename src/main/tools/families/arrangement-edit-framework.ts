@@ -251,6 +251,13 @@ export interface EditExtra {
   [field: string]: unknown;
 }
 
+/** Each note once, in the order first met; a repeated one says how often ("… (3 times)"). */
+export function countedNotes(notes: readonly string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const note of notes) counts.set(note, (counts.get(note) ?? 0) + 1);
+  return [...counts].map(([note, n]) => (n === 1 ? note : `${note} (${n} times)`));
+}
+
 export function describe(
   action: string,
   t: EditTarget,
@@ -278,7 +285,8 @@ export function describe(
       changes: { arrangementId: t.arrangementId, dropped },
     });
   }
-  const notes = Array.isArray(extra.notes) && extra.notes.length > 0 ? extra.notes : null;
+  const notes =
+    Array.isArray(extra.notes) && extra.notes.length > 0 ? countedNotes(extra.notes) : null;
   const message = `${label}.${dropped.length > 0 ? ` ${dropped.length} op(s) dropped.` : ''}${
     notes ? ` ${notes.join(' ')}` : ''
   }`;
@@ -294,6 +302,7 @@ export function describe(
       applied,
       dropped,
       ...extra,
+      ...(notes ? { notes } : {}),
       timeline: timeline(t),
       canUndo: undo.canUndo,
       canRedo: undo.canRedo,

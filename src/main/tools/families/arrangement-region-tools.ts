@@ -9,6 +9,7 @@ import {
   afterSelection,
   beatsPerBarOf,
   type ClipChange,
+  catalogTrack,
   clipRegion,
   copyRegion,
   copySections,
@@ -34,6 +35,7 @@ import {
 } from '../../../../platform/arranger-contract/index.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getArrangementClipboard } from '../../services/arranger/arrangement-clipboard.js';
 import { instanceLabels } from '../../services/arranger/arrangement-editing.js';
 import {
@@ -44,6 +46,7 @@ import {
 import type { ToolHandler } from '../../services/tool-pipeline/tool-definition.js';
 import {
   commit,
+  countedNotes,
   type EditTarget,
   instanceCandidates,
   layerOptions,
@@ -174,6 +177,9 @@ export function slotFromSpec(c: ClipContext, spec: Params): SlotView | null | Re
   return null;
 }
 
+/** Most layers one call names: every layer of a big scene, far below what would hold the loop. */
+export const LAYERS_PER_CALL_MAX = 64;
+
 export function tracksFromSpec(
   c: ClipContext,
   spec: Params,
@@ -181,11 +187,20 @@ export function tracksFromSpec(
 ): string[] | Refused {
   const out: string[] = [];
   const id = typeof spec.trackId === 'string' && spec.trackId !== '' ? spec.trackId : null;
-  if (id !== null) out.push(id);
-  const names = [...(Array.isArray(spec.tracks) ? spec.tracks : []), spec.track];
+  if (id !== null) {
+    if (!catalogTrack(c.catalog, id))
+      return refuse(c.action, `No layer ${textExcerpt(id)} in this project.`, 'unknown_track');
+    out.push(id);
+  }
+  const listed = Array.isArray(spec.tracks) ? spec.tracks : [];
+  if (listed.length > LAYERS_PER_CALL_MAX)
+    return refuse(
+      c.action,
+      `Name at most ${LAYERS_PER_CALL_MAX} layers in one call; tracks holds ${listed.length}.`,
+    );
   const everyLayer = layerOptions(c.catalog);
   const pool = slot ? layerOptions(c.catalog, slot.sceneId) : everyLayer;
-  for (const name of names) {
+  for (const name of new Set([...listed, spec.track])) {
     const text = selectorOf(name);
     if (text === null) continue;
     const found = findCatalogLayerBySelector(text, c.action, pool, everyLayer);
@@ -531,7 +546,8 @@ async function applyPlan(
   nothing: (notes: string[]) => string,
 ): Promise<OperationResult | Refused> {
   if ('refused' in plan) return refuse(c.action, plan.refused);
-  if (plan.ops.length === 0) return refuse(c.action, nothing(plan.notes), 'no_change');
+  if (plan.ops.length === 0)
+    return refuse(c.action, nothing(countedNotes(plan.notes)), 'no_change');
   return commit(c.action, c.t, plan.ops, plan.label, { notes: plan.notes });
 }
 
@@ -676,6 +692,10 @@ const deleteRegion = regionHandler('arrangement_delete_region', (c, params) => {
 });
 
 const SAY_WHERE = 'Say where to split: bar (or bars) — whole bars from 1.';
+/** Most points one split takes, over all its layers. */
+export const SPLIT_POINTS_MAX = 64;
+const tooManyPoints = (count: string) =>
+  `Split at most ${SPLIT_POINTS_MAX} points in one call; ${count}.`;
 
 /** The split points, before any project is needed. */
 export function splitPoints(
@@ -683,7 +703,10 @@ export function splitPoints(
   params: Params,
 ): Array<{ bar: number; beat?: unknown }> | Refused {
   const points: Array<{ bar: unknown; beat?: unknown }> = [];
-  for (const item of Array.isArray(params.bars) ? params.bars : []) {
+  const listed = Array.isArray(params.bars) ? params.bars : [];
+  if (listed.length > SPLIT_POINTS_MAX)
+    return refuse(action, tooManyPoints(`bars holds ${listed.length}`));
+  for (const item of listed) {
     const spec = asSpec(item);
     points.push(spec ? { bar: spec.bar, beat: spec.beat } : { bar: item });
   }
@@ -711,6 +734,13 @@ const split = regionHandler(
       if (isRefused(beat)) return beat;
       resolved.push({ bar, ...(beat === undefined ? {} : { beat }) });
     }
+    if (tracks.length * resolved.length > SPLIT_POINTS_MAX)
+      return refuse(
+        c.action,
+        tooManyPoints(
+          `${tracks.length} layers at ${resolved.length} points make ${tracks.length * resolved.length}`,
+        ),
+      );
     const handed: SplitPoint[] = tracks.flatMap((trackId) =>
       resolved.map((p) => ({ trackId, ...p })),
     );

@@ -40,9 +40,9 @@ import {
   consentDenied,
   givenPath,
   readConsent,
-  resolvePath,
   unreadableFile,
 } from './audio-analysis-tools.js';
+import { expandHome } from './export-tools.js';
 import { objectSchema } from './tool-family-kit.js';
 
 export {
@@ -179,14 +179,10 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
     };
   }
   // As every writer: an absolute or ~/ path, never a device or system folder; a relative one
-  // would land wherever the app happened to start.
-  const misplaced = exportPlaceRefusal(
-    ACTION,
-    given.startsWith('~') ? resolvePath(given) : given,
-    'file',
-  );
+  // ("~x" among them) would land wherever the app happened to start.
+  const path = expandHome(given);
+  const misplaced = exportPlaceRefusal(ACTION, path, 'file');
   if (misplaced !== null) return { ok: false, fail: misplaced };
-  const path = resolvePath(given);
   // A package, open or closed, changes only through the project tools.
   const pkg = insidePackage(canonicalPath(path, process.cwd()));
   if (pkg !== null) {

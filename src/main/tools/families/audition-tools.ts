@@ -274,8 +274,14 @@ export function previewTools(): ToolDefinition[] {
           sceneId: text('Scene selector (name or id).'),
           trackId: text('Track selector (name or id): render this track alone in its scene.'),
           refresh: { type: 'boolean', description: 'true renders again even when unchanged.' },
-          bpm: { type: 'number', description: 'Render tempo; default the project tempo.' },
-          bars: { type: 'number', description: 'Render length in bars; default the scene length.' },
+          bpm: {
+            type: 'number',
+            description: 'Render tempo, 20 to 300 BPM; default the project tempo.',
+          },
+          bars: {
+            type: 'number',
+            description: 'Render length, 1 to 64 bars; default the scene length.',
+          },
         },
         required: [],
       },

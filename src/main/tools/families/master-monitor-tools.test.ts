@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { MonitorMutation } from '../../services/audio-routing/monitor-restore-ledger.js';
 import {
+  MONITOR_ENGINE_ABSENT,
   MONITOR_FX_UNAVAILABLE,
   type MonitorEngine,
   type MonitorSession,
@@ -11,7 +12,9 @@ import {
   CHAIN_UNAVAILABLE_WORDS,
   FX_NOT_SCANNED_WORDS,
   type MasterMonitorToolDeps,
+  MONITOR_NOT_READY_FIX,
   masterMonitorToolDefinitions,
+  restoringWords,
 } from './master-monitor-tools.js';
 
 const AVAILABLE = [
@@ -71,6 +74,8 @@ function rig(
     bound?: boolean;
     scanned?: typeof AVAILABLE;
     notReady?: boolean;
+    /** The restore of saved slots that has not ended. */
+    restoring?: { saved: number; running: boolean } | null;
   } = {},
 ) {
   const { engine, chain } = chainEngine(options.available ?? true);
@@ -86,7 +91,12 @@ function rig(
     },
     availableFx: async () => {
       log.push('availableFx');
-      return { list: options.scanned ?? AVAILABLE, notReady: options.notReady ?? false };
+      const notReady = options.notReady ?? false;
+      return {
+        list: options.scanned ?? AVAILABLE,
+        notReady,
+        why: notReady ? NOT_SCANNED_WHY : 'core scan list (4 plugin(s) scanned)',
+      };
     },
     rescan: async () => {
       log.push('rescan');
@@ -96,25 +106,43 @@ function rig(
     },
     restoreFirst: async () => {},
     readBack: async () => null,
+    pendingRestore: async () => {
+      log.push('pendingRestore');
+      return options.restoring ?? null;
+    },
   };
   const [inspect, setFx] = masterMonitorToolDefinitions(deps);
   if (!inspect || !setFx) throw new Error('two tools');
-  return { inspect: inspect.handler, setFx: setFx.handler, chain, log, persisted, engine };
+  return { inspect: inspect.handler, setFx: setFx.handler, chain, log, persisted, engine, deps };
 }
 
+const NOT_SCANNED_WHY =
+  "the new engine's first plugin scan is not finished (phase running); served uncached";
+
+/** The retryable not-ready answer of a chain there was no engine to read from. */
+const notReadyAnswer = (action: string, why: string) => ({
+  success: false,
+  action,
+  message: `The master monitor chain is not ready: ${why}.`,
+  error: 'not_connected',
+  changes: { coreErrorCode: 'NOT_CONNECTED', notReady: true, why },
+  remediation: expect.objectContaining({
+    category: 'engine_unreachable',
+    fix: MONITOR_NOT_READY_FIX,
+    retryable: true,
+  }),
+});
+
 describe('the monitor session check', () => {
-  it('refuses both tools with no session, before the project is checked', async () => {
+  it('answers both tools not ready with no engine to ask, before the project is checked', async () => {
     const r = rig({ session: null });
     for (const [handler, action] of [
       [r.inspect, 'master_monitor_inspect'],
       [r.setFx, 'master_monitor_set_fx'],
     ] as const) {
-      expect(await handler({ action: 'remove', index: 0 })).toEqual({
-        success: false,
-        action,
-        message: MONITOR_FX_UNAVAILABLE,
-        error: 'master_monitor_unavailable',
-      });
+      expect(await handler({ action: 'remove', index: 0 })).toEqual(
+        notReadyAnswer(action, MONITOR_ENGINE_ABSENT),
+      );
     }
     expect(r.log).toEqual([]);
   });
@@ -124,22 +152,53 @@ describe('the monitor session check', () => {
     const session: MonitorSession = { key: 'k', supportsFx: false, check: () => {}, engine };
     const r = rig({ session });
     expect(await r.inspect({})).toMatchObject({ success: true, changes: { fx: [] } });
-    expect(await r.setFx({ action: 'add', pluginId: 'internal-gain' })).toMatchObject({
+    expect(await r.setFx({ action: 'add', pluginId: 'internal-gain' })).toEqual({
+      success: false,
+      action: 'master_monitor_set_fx',
+      message: MONITOR_FX_UNAVAILABLE,
       error: 'master_monitor_unavailable',
     });
   });
 
-  it('answers an ended session in its words', async () => {
+  it('answers not ready when the session ends, or the link drops or stalls under the chain read', async () => {
     const { engine } = chainEngine();
     let connected = true;
-    const session = monitorSession({ ...engine, isConnected: () => connected } as MonitorEngine);
+    const ended = monitorSession({ ...engine, isConnected: () => connected } as MonitorEngine);
     connected = false;
-    const r = rig({ session });
-    expect(await r.inspect({})).toMatchObject({
-      success: false,
-      error: 'master_monitor_unavailable',
-      message: 'The audio engine restarted while the monitor chain was busy',
-    });
+    expect(await rig({ session: ended }).inspect({})).toEqual(
+      notReadyAnswer(
+        'master_monitor_inspect',
+        'The audio engine restarted while the monitor chain was busy',
+      ),
+    );
+    const dropped = monitorSession({
+      ...engine,
+      listMasterMonitorFx: async () => ({
+        ok: false,
+        error: 'Not connected to the engine',
+        errorCode: 'NOT_CONNECTED',
+      }),
+    } as MonitorEngine);
+    const late = monitorSession({
+      ...engine,
+      listMasterMonitorFx: async () => ({
+        ok: false,
+        error: "Request timeout after 5000ms: 'masterMonitor.listFx'",
+        errorCode: 'RPC_TIMEOUT',
+      }),
+    } as MonitorEngine);
+    const cases = [
+      [dropped, 'the audio engine went away while the chain was read'],
+      [late, 'the audio engine did not list the chain in time (a plugin may be loading onto it)'],
+    ] as const;
+    for (const [session, why] of cases) {
+      for (const [handler, action] of [
+        [rig({ session }).inspect, 'master_monitor_inspect'],
+        [rig({ session }).setFx, 'master_monitor_set_fx'],
+      ] as const) {
+        expect(await handler({ action: 'remove', index: 0 })).toEqual(notReadyAnswer(action, why));
+      }
+    }
   });
 });
 
@@ -154,20 +213,77 @@ describe('master_monitor_inspect', () => {
     });
   });
 
-  it('says the first scan is still running when its list is not ready', async () => {
-    const r = rig({ scanned: [], notReady: true });
+  const cases: [string, Parameters<typeof rig>[0] & {}, string][] = [
+    [
+      'the first scan runs',
+      { scanned: [], notReady: true },
+      `${NOT_SCANNED_WHY}, so ${FX_NOT_SCANNED_WORDS}`,
+    ],
+    ['the saved chain is due', { restoring: { saved: 4, running: false } }, restoringWords(4)],
+    [
+      'both',
+      { scanned: [], notReady: true, restoring: { saved: 2, running: false } },
+      `${restoringWords(2)}; ${NOT_SCANNED_WHY}, so ${FX_NOT_SCANNED_WORDS}`,
+    ],
+  ];
+  it.each(cases)('says the chain is not ready while %s', async (_case, options, why) => {
+    const r = rig(options);
     expect(await r.inspect({})).toEqual({
       success: true,
       action: 'master_monitor_inspect',
-      message: `Master monitor chain: 0 FX loaded; ${FX_NOT_SCANNED_WORDS}`,
-      changes: { available: true, fx: [], availableFx: [], notReady: true },
+      message: `Master monitor chain: 0 FX loaded; not ready: ${why}. Ask again shortly.`,
+      changes: {
+        available: true,
+        fx: [],
+        availableFx: 'scanned' in options ? [] : AVAILABLE,
+        notReady: true,
+        why,
+      },
     });
   });
 
+  it('answers a running restore not ready without asking the engine, whose chain requests it holds', async () => {
+    const r = rig({ restoring: { saved: 3, running: true } });
+    expect(await r.inspect({})).toEqual(
+      notReadyAnswer('master_monitor_inspect', restoringWords(3)),
+    );
+    expect(r.log).toEqual(['project master_monitor_inspect', 'pendingRestore']);
+  });
+
+  it("passes the project check's retryable refusal on as not ready, and its final one as it is", async () => {
+    const refusal = (retryable: boolean) => ({
+      success: false,
+      action: 'master_monitor_inspect',
+      message: retryable ? 'The project is still opening.' : 'No project bound',
+      remediation: { category: 'no_project_bound' as const, reason: 'r', fix: 'f', retryable },
+    });
+    for (const retryable of [true, false]) {
+      const r = rig();
+      r.deps.requireProject = async () => ({ ok: false, errorResult: refusal(retryable) });
+      expect(await r.inspect({})).toEqual(
+        retryable
+          ? { ...refusal(true), changes: { notReady: true, why: 'The project is still opening.' } }
+          : refusal(false),
+      );
+    }
+  });
+
   it.each([
-    [{ rescan: true }, ['project master_monitor_inspect', 'rescan', 'availableFx']],
-    [{ rescan: false }, ['project master_monitor_inspect', 'availableFx']],
-    [{}, ['project master_monitor_inspect', 'availableFx']],
+    [
+      { rescan: true },
+      [
+        'project master_monitor_inspect',
+        'rescan',
+        'pendingRestore',
+        'availableFx',
+        'pendingRestore',
+      ],
+    ],
+    [
+      { rescan: false },
+      ['project master_monitor_inspect', 'pendingRestore', 'availableFx', 'pendingRestore'],
+    ],
+    [{}, ['project master_monitor_inspect', 'pendingRestore', 'availableFx', 'pendingRestore']],
   ])('with %j re-scans only when asked', async (params, log) => {
     const r = rig();
     expect(await r.inspect(params)).toMatchObject({
@@ -251,6 +367,17 @@ describe('master_monitor_set_fx', () => {
     expect(await r.setFx(params)).toMatchObject({ success: false, message });
     expect(r.chain.map((slot) => slot.pluginId)).toEqual(['internal-gain']);
     expect(r.persisted).toEqual([]);
+  });
+
+  it('refuses a name the unfinished first scan has not listed as not listed yet, retryable', async () => {
+    const r = rig({ scanned: AVAILABLE.slice(0, 1), notReady: true });
+    expect(await r.setFx({ action: 'add', pluginId: 'Room Fix' })).toMatchObject({
+      success: false,
+      error: 'scan_not_ready',
+      message: `No listed effect matches 'Room Fix' yet: ${NOT_SCANNED_WHY}. Retry in a moment.`,
+      remediation: { category: 'engine_unreachable', retryable: true },
+    });
+    expect(r.chain).toEqual([]);
   });
 
   it('hands an id to the engine before any scan has listed effects', async () => {

@@ -3,7 +3,7 @@
 // session, so both run their own handler on every project; each runs bound to one monitor
 // session, and each change is captured into the settings store with the change named.
 
-import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { type BridgeResult, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -15,14 +15,16 @@ import type {
 } from '../../services/audio-routing/monitor-restore-ledger.js';
 import {
   inMonitorSession,
+  MONITOR_ENGINE_ABSENT,
   MONITOR_FX_UNAVAILABLE,
   MonitorFxUnsupportedError,
   type MonitorSession,
   MonitorSessionEndedError,
   monitorCall,
-  monitorSession,
+  takeMonitorSession,
 } from '../../services/audio-routing/monitor-session.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { isLinkDown, notConnectedResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { clarify, type PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -38,14 +40,18 @@ export interface AvailableFx {
   type: string;
 }
 
-/** The effects the scan lists; notReady: the first scan has not finished, so the list may be short. */
+/**
+ * The effects the scan lists; notReady: the first scan has not finished, so the list may be
+ * short, and `why` says so in the scan cache's words.
+ */
 export interface AvailableFxList {
   list: AvailableFx[];
   notReady: boolean;
+  why: string;
 }
 
 export interface MasterMonitorToolDeps {
-  /** The monitor session of the connected engine, or null. */
+  /** The monitor session of the running engine (connected on the way), or null while none runs. */
   session(): Promise<MonitorSession | null>;
   requireProject(action: string): Promise<PrereqGateResult>;
   /** The effect plugins of the scan cache. */
@@ -56,15 +62,17 @@ export interface MasterMonitorToolDeps {
   /** The session's restore of the saved chain, when it has not run yet; never fails. */
   restoreFirst(): Promise<void>;
   readBack(session: MonitorSession): Promise<LiveMonitorEntry[] | null>;
+  /** The session's restore of saved slots that has not ended (running or due), or null. */
+  pendingRestore(session: MonitorSession): Promise<{ saved: number; running: boolean } | null>;
 }
 
 export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
-  session: async () => monitorSession(),
+  session: () => takeMonitorSession(),
   requireProject: async (action) =>
     (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   availableFx: async () => {
     const { pluginScanCache } = await import('../../services/sounds/plugin-scan-cache.js');
-    const { list, notReady } = await pluginScanCache.getAvailableFxStatus();
+    const { list, notReady, why } = await pluginScanCache.getAvailableFxStatus();
     return {
       list: list.map(({ pluginId, name, manufacturer, type }) => ({
         pluginId,
@@ -73,6 +81,7 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
         type,
       })),
       notReady,
+      why,
     };
   },
   rescan: async () => {
@@ -90,6 +99,10 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
     (await import('../../services/audio-routing/master-monitor-service.js')).restoreBeforeChange(),
   readBack: async (session) =>
     (await import('../../services/audio-routing/master-monitor-service.js')).readBackChain(session),
+  pendingRestore: async (session) =>
+    (await import('../../services/audio-routing/master-monitor-service.js')).pendingRestoreOf(
+      session,
+    ),
 };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -101,10 +114,31 @@ const unavailable = (action: string, message: string): OperationResult => ({
   error: MASTER_MONITOR_UNAVAILABLE,
 });
 
-const isSessionError = (error: unknown) =>
-  error instanceof MonitorSessionEndedError || error instanceof MonitorFxUnsupportedError;
+/** The engine link went down, or did not answer in time, under a chain request. */
+class ChainNotReadError extends Error {}
 
-/** The session first: none (or, for a change, one without effects) refuses before anything. */
+const isSessionError = (error: unknown) =>
+  error instanceof MonitorSessionEndedError ||
+  error instanceof MonitorFxUnsupportedError ||
+  error instanceof ChainNotReadError;
+
+export const MONITOR_NOT_READY_FIX =
+  'Ask again in a moment; change nothing on the chain until then.';
+
+/**
+ * No engine core to ask (down, starting, restarting) or one that went away mid-call: retryable
+ * and not ready, never "not available", which only an engine that refused effects earns.
+ */
+function notReady(action: string, why: string): OperationResult {
+  const answer = notConnectedResult(
+    action,
+    `The master monitor chain is not ready: ${why}.`,
+    MONITOR_NOT_READY_FIX,
+  );
+  return { ...answer, changes: { ...answer.changes, notReady: true, why } };
+}
+
+/** The session first: none is not ready; for a change, one without effects refuses. */
 function monitorHandler(
   deps: MasterMonitorToolDeps,
   action: string,
@@ -112,13 +146,20 @@ function monitorHandler(
   work: (session: MonitorSession, params: Record<string, unknown>) => Promise<OperationResult>,
 ): ToolHandler {
   return async (params) => {
+    let session: MonitorSession | null;
     try {
-      const session = await deps.session();
-      if (!session || (needsFx && !session.supportsFx)) {
-        return unavailable(action, MONITOR_FX_UNAVAILABLE);
-      }
+      session = await deps.session();
+    } catch {
+      session = null;
+    }
+    if (!session) return notReady(action, MONITOR_ENGINE_ABSENT);
+    if (needsFx && !session.supportsFx) return unavailable(action, MONITOR_FX_UNAVAILABLE);
+    try {
       return await inMonitorSession(session, (bound) => work(bound, params));
     } catch (error) {
+      if (error instanceof MonitorSessionEndedError || error instanceof ChainNotReadError) {
+        return notReady(action, error.message);
+      }
       return unavailable(action, errorText(error));
     }
   };
@@ -132,32 +173,68 @@ interface ListedChain {
 async function listChain(session: MonitorSession): Promise<ListedChain> {
   const reply = await monitorCall(session, (engine) => engine.listMasterMonitorFx());
   const data = reply.ok && isRecord(reply.data) ? reply.data : null;
+  if (!reply.ok && isLinkDown(reply.errorCode)) {
+    throw new ChainNotReadError('the audio engine went away while the chain was read');
+  }
+  if (!reply.ok && reply.errorCode === RPC_TIMEOUT) {
+    // Chain requests run in order behind a plugin still loading onto it.
+    throw new ChainNotReadError(
+      'the audio engine did not list the chain in time (a plugin may be loading onto it)',
+    );
+  }
   if (!reply.ok) throw new Error(reply.error || 'the engine did not list the chain');
   const { liveEntriesOf } = await import('../../services/audio-routing/master-monitor-service.js');
   return { available: data?.available === true, fx: liveEntriesOf(data?.fx) };
 }
 
 const chainWords = (count: number) => `Master monitor chain: ${count} FX loaded`;
-export const FX_NOT_SCANNED_WORDS =
-  "the new engine's first plugin scan is not finished yet, so the effects it can take are not all listed; ask again shortly";
+export const FX_NOT_SCANNED_WORDS = 'the effects it can take are not all listed yet';
+export const restoringWords = (saved: number) =>
+  `the saved chain of ${saved} slot(s) is still being restored into this engine session, so the slots listed are not all of it (do not add them again)`;
+
+/** A retryable refusal of the project check (a project still opening) is a not-ready answer too. */
+function projectRefusal(result: OperationResult): OperationResult {
+  if (result.remediation?.retryable !== true) return result;
+  const changes = isRecord(result.changes) ? result.changes : {};
+  return { ...result, changes: { ...changes, notReady: true, why: result.message } };
+}
 
 function inspectWork(deps: MasterMonitorToolDeps) {
   return async (session: MonitorSession, params: Record<string, unknown>) => {
     const action = 'master_monitor_inspect';
     const project = await deps.requireProject(action);
-    if (!project.ok) return project.errorResult;
+    if (!project.ok) return projectRefusal(project.errorResult);
     try {
       if (params.rescan === true) await deps.rescan();
+      // The restore's loads hold the engine's chain requests (they run in order): asking now
+      // would wait them out, and answer a chain that is not all there.
+      const before = await deps.pendingRestore(session);
+      if (before?.running) return notReady(action, restoringWords(before.saved));
       const chain = await listChain(session);
-      const { list: availableFx, notReady } = await deps.availableFx();
+      const scan = await deps.availableFx();
       const fx = chain.available ? chain.fx : [];
+      // A due restore brings the saved chain into an empty one (a populated one it leaves be).
+      const restoring =
+        chain.available && fx.length === 0 ? await deps.pendingRestore(session) : null;
+      // A short chain while the saved one comes back, or an empty effect list while the first
+      // scan runs, is "not yet", never "this is all".
+      const reasons = [
+        ...(restoring === null ? [] : [restoringWords(restoring.saved)]),
+        ...(scan.notReady ? [`${scan.why}, so ${FX_NOT_SCANNED_WORDS}`] : []),
+      ];
       const words = chain.available ? chainWords(fx.length) : CHAIN_UNAVAILABLE_WORDS;
+      const why = reasons.join('; ');
       return {
         success: true,
         action,
-        // An empty list while the first scan runs means "not scanned yet", never "none installed".
-        message: notReady ? `${words}; ${FX_NOT_SCANNED_WORDS}` : words,
-        changes: { available: chain.available, fx, availableFx, notReady },
+        message: why === '' ? words : `${words}; not ready: ${why}. Ask again shortly.`,
+        changes: {
+          available: chain.available,
+          fx,
+          availableFx: scan.list,
+          notReady: why !== '',
+          ...(why === '' ? {} : { why }),
+        },
       };
     } catch (error) {
       if (isSessionError(error)) throw error;
@@ -215,7 +292,8 @@ async function resolvePlugin(
       errorResult: invalid('pluginId is required for add', 'Pass pluginId for action "add".'),
     };
   }
-  const available = (await deps.availableFx()).list;
+  const scan = await deps.availableFx();
+  const available = scan.list;
   // Before any scan has listed effects only the engine can tell: it gets the id as given.
   if (available.length === 0) return { ok: true, pluginId: selector };
   const byId = available.find((fx) => fx.pluginId === selector);
@@ -234,6 +312,16 @@ async function resolvePlugin(
         mcp: { tool: action, args: { action: 'add', pluginId: fx.pluginId } },
       })),
     );
+  }
+  if (scan.notReady) {
+    // A miss in a list the first scan has not finished is "not listed yet", not "not installed".
+    const message = `No listed effect matches '${selector}' yet: ${scan.why}. Retry in a moment.`;
+    return {
+      ok: false,
+      errorResult: refusalResult(action, message, 'scan_not_ready', 'engine_unreachable', {
+        retryable: true,
+      }),
+    };
   }
   return {
     ok: false,
@@ -367,7 +455,7 @@ export function masterMonitorToolDefinitions(
     {
       name: 'master_monitor_inspect',
       description:
-        'Read the master monitor chain (the monitor-only effects the user listens through) and the effect plugins that can be loaded onto it. Use it before changing the monitor chain, or to report what the user is listening through. Not for the effects of a track or a panel bus (dsl_track_fx, dsl_bus_set_fx): this chain affects monitoring only and is never printed into renders, freezes or exports. rescan re-scans the installed plugins first, which is slow (20 to 60 s) but retries plugins that failed an earlier probe. Success answers changes {available, fx: [{index, pluginId, name, enabled}], availableFx: [{pluginId, name, manufacturer, type}], notReady}; notReady true: the first plugin scan has not finished, so availableFx may be empty or short (not scanned yet, not none installed); ask again shortly. Prerequisite: a bound project.',
+        'Read the master monitor chain (the monitor-only effects the user listens through) and the effect plugins that can be loaded onto it. Use it before changing the monitor chain, or to report what the user is listening through. Not for the effects of a track or a panel bus (dsl_track_fx, dsl_bus_set_fx): this chain affects monitoring only and is never printed into renders, freezes or exports. rescan re-scans the installed plugins first, which is slow (20 to 60 s) but retries plugins that failed an earlier probe. Success answers changes {available, fx: [{index, pluginId, name, enabled}], availableFx: [{pluginId, name, manufacturer, type}], notReady, why?}; notReady true, with why: the first plugin scan has not finished, so availableFx may be empty or short (not scanned yet, not none installed), or the saved chain is still being restored, so fx is not all of it (do not add its slots again); ask again shortly. While the audio engine is starting or restarting it answers the retryable not_connected error with notReady true. Prerequisite: a bound project.',
       inputSchema: {
         type: 'object',
         properties: {

@@ -28,6 +28,7 @@ import { unboundHandler } from './no-project.js';
 import { toolDescription } from './tool-family-kit.js';
 
 const session = () => import('../../services/project/core-project-session.js');
+const targets = () => import('../../services/project/core-project-targets.js');
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -83,6 +84,8 @@ const createProject: ToolHandler = async (params) => {
   const name = text(params.name);
   if (name === undefined)
     return refusal(action, "create_project requires a non-empty 'name'", 'invalid_params');
+  const tooLong = (await targets()).projectNameRefusal(name);
+  if (tooLong) return refusal(action, tooLong, 'invalid_params');
   // Refused before the job starts: nothing is made in a folder that is not the user's own.
   const placed = await newProjectFolder(action, text(params.folder));
   if ('fail' in placed) return placed.fail;
@@ -361,10 +364,10 @@ export function projectToolDefinitions(): ToolDefinition[] {
     {
       name: 'create_project',
       description:
-        'Create a new project package with its default scene and open it. Runs as a job: wait for it with wait_for_job. INPUTS: name; folder (default: the projects folder). OUTPUTS (job result): projectId, filePath, name.',
+        'Create a new project package with its default scene and open it. Runs as a job: wait for it with wait_for_job. INPUTS: name (at most 120 characters); folder (default: the projects folder). OUTPUTS (job result): projectId, filePath, name.',
       inputSchema: schema(
         {
-          name: { type: 'string', description: 'The project name.' },
+          name: { type: 'string', description: 'The project name, at most 120 characters.' },
           folder: {
             type: 'string',
             description: 'The folder the package goes in: absolute or ~/…; made when missing.',
@@ -412,7 +415,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
     {
       name: 'project_export',
       description:
-        'Copy the open project to a new package path; the open project stays where it is. freeze is not available. OUTPUTS: filePath, frozen false.',
+        'Copy the open project to a new package path, every edit included; the open project stays where it is, untouched, so a read-only project exports too. freeze is not available. OUTPUTS: filePath, frozen false.',
       inputSchema: schema(
         {
           outputPath: OUTPUT_PATH,

@@ -117,7 +117,7 @@ export function renderCacheTools(): ToolDefinition[] {
     {
       name: 'render_ensure',
       description:
-        'Re-render a scene through its staged mastering config and commit the result to the render cache in one step, as a background job. The render holds the global render lock: the decks stop and playback tools refuse until it finishes. Use after scene_set_render_config, or to refresh the cached render through the mastering chain ("apply the new gain", "re-master the chorus"); a quick listen is qmr_render_preview, only invalidating the cache is render_mark_stale. INPUTS: sceneId, bpm (tempo hint, default the project tempo, 20 to 300), bars (default the scene length, at most 64), dependsOn. OUTPUTS: the job envelope; the job result has changes.sceneId, filePath, renderId, appliedVersion, durationSeconds, bpm, bars.',
+        'Re-render a scene through its staged mastering config and commit the result to the render cache in one step, as a background job. The render holds the global render lock: the decks stop and playback tools refuse until it finishes. Use after scene_set_render_config, or to refresh the cached render through the mastering chain ("apply the new gain", "re-master the chorus"); a quick listen is qmr_render_preview, only invalidating the cache is render_mark_stale. INPUTS: sceneId, bpm (tempo hint, default the project tempo, 20 to 300), bars (default the scene length, 1 to 64), dependsOn. OUTPUTS: the job envelope; the job result has changes.sceneId, filePath, renderId, appliedVersion, durationSeconds, bpm, bars.',
       inputSchema: schema({
         sceneId: sceneSelector,
         bpm: { type: 'number', description: 'Render tempo hint; default the project tempo.' },

@@ -15,7 +15,13 @@ import { hostingDeps } from './deps.js';
 import { coreFailure, type LoadFailureKind, maybeApplied } from './errors.js';
 import { DEFAULT_SYNTH, loadInstrumentAt0 } from './instruments.js';
 import { scanInstrument } from './scan.js';
-import { docOrThrow, panelBusIdOf, reserveCreate, takeOutNewTrack } from './tracks.js';
+import {
+  docOrThrow,
+  panelBusIdOf,
+  panelRoleOrThrow,
+  reserveCreate,
+  takeOutNewTrack,
+} from './tracks.js';
 import { hostingWrite, projectChanged, resyncStore } from './write.js';
 
 export const CREATE_LOAD_SCAN_WAIT_MS = 60_000;
@@ -38,6 +44,12 @@ const sleep = (ms: number) =>
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
+
+/** The role a new track is given: none, or what `setTrackRole` would take. */
+const newTrackRole = (value: unknown): string | null =>
+  value === undefined || value === null || nonEmpty(value) === null
+    ? null
+    : panelRoleOrThrow(value);
 
 /** A given name trimmed, blanks collapsed, cut to 64; else "<panel> <n>" with the lowest n free. */
 export function trackName(given: unknown, pluginId: string, scene: CoreScene): string {
@@ -292,7 +304,7 @@ export async function createTrack(call: CoreHostCall, args: unknown[]): Promise<
   try {
     return await hostingWrite(call, 'createTrack', args, async () => {
       const name = trackName(options.name, call.pluginId, scene);
-      const role = nonEmpty(options.role);
+      const role = newTrackRole(options.role);
       const trackIndex = typeof options.trackIndex === 'number' ? options.trackIndex : undefined;
       const id = await insertEmptyPanelTrack(call.pluginId, sceneId, name, role, trackIndex);
       const requested = nonEmpty(options.instrumentPluginId);
@@ -343,7 +355,7 @@ export async function coreInsertPanelTrack(
   const release = reserveCreate(call, scene);
   try {
     const name = trackName(options.name, pluginId, scene);
-    const role = nonEmpty(options.role);
+    const role = newTrackRole(options.role);
     return await hostingWrite(call, 'createTrack', [{ name, role, sceneId }], async () => {
       await options.beforeInsert?.();
       const id = await insertEmptyPanelTrack(pluginId, sceneId, name, role);

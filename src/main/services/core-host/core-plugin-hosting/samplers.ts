@@ -35,11 +35,10 @@ import {
   slotIdentity,
 } from './slots.js';
 import { indexArg } from './state.js';
-import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
+import { docOrThrow, ownedTrack, panelRoleOrThrow, trackNow } from './tracks.js';
 import { facade, hostingWrite, resyncStore } from './write.js';
 
 export const samplePathKey = (trackId: string) => `track:${trackId}:samplePath`;
-const ROLE_MAX = 64;
 
 export interface SamplerPlacement {
   index: 0;
@@ -336,10 +335,7 @@ export async function loadSynthPlugin(call: CoreHostCall, args: unknown[]): Prom
 
 export async function setTrackRole(call: CoreHostCall, args: unknown[]): Promise<void> {
   const { track } = ownedTrack(call, args[0]);
-  const role = args[1];
-  if (typeof role !== 'string' || role.length < 1 || role.length > ROLE_MAX) {
-    throw new PluginError('VALIDATION_ERROR', 'role must be a string of 1-64 characters');
-  }
+  const role = panelRoleOrThrow(args[1]);
   const family = familyFromProvenanceAndRole(
     call.pluginId,
     role,

@@ -28,6 +28,16 @@ export function notLoaded(): PluginError {
   });
 }
 
+const ROLE_MAX = 64;
+
+/** A role a panel gives a track: 1 to 64 characters; the host refuses anything else. */
+export function panelRoleOrThrow(role: unknown): string {
+  if (typeof role !== 'string' || role.length < 1 || role.length > ROLE_MAX) {
+    throw new PluginError('VALIDATION_ERROR', `role must be a string of 1-${ROLE_MAX} characters`);
+  }
+  return role;
+}
+
 export function docOrThrow(): CoreDocument {
   const active = hostingDeps.active();
   if (!active) throw notLoaded();

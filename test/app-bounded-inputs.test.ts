@@ -1,0 +1,132 @@
+// Inputs at and past their bounds through the compiled application in server mode, over the
+// HTTP API as a hostile agent sends them: 4 MB selectors on the track, scene, section and layer
+// roads, lists of tens of thousands where a plan, a split, a memory or a lyric section holds a
+// few, a layer id that does not exist, and a preview tempo no render takes. Each is refused or
+// not found in words that quote it short, every answer stays far under 64 KB, and no refusal
+// changes the document.
+// Build first: `npm run build` (npm test does).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
+type Loose = any;
+
+let running: ControlledApp | null = null;
+let door: ApiDoor;
+
+beforeAll(async () => {
+  running = await launchControlledApp({ prefix: 'qmr-bounded-' });
+  door = running.door;
+  await createProjectWithQmr(running.app.home, 'Bounds');
+}, 60_000);
+
+afterAll(async () => {
+  await stopControlledApp(running);
+});
+
+const ANSWER_MAX_BYTES = 64 * 1024;
+
+/** One execute call; fetch writes the body, since 4 MB is past what a curl argument takes. */
+async function call(action: string, params: Record<string, unknown>) {
+  const reply = await fetch(`${door.base}/api/v1/execute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action, params }),
+  });
+  const text = await reply.text();
+  return { bytes: Buffer.byteLength(text), answer: JSON.parse(text).data as Loose };
+}
+
+async function seqNow(): Promise<number> {
+  return Number((await call('qmr_history_list', {})).answer.changes.seq);
+}
+
+describe.runIf(process.platform === 'linux')('inputs past their bounds', () => {
+  it('answers 4 MB selectors not found on every road, quoted short', async () => {
+    const made = await call('dsl_track_create', { name: 'Bass', role: 'bass' });
+    expect(made.answer.success).toBe(true);
+    expect((await call('arrangement_start', {})).answer.success).toBe(true);
+    const huge = `Bass ${'x'.repeat(4 * 1024 * 1024)}`;
+    const excerpt = `${huge.slice(0, 80)}…`;
+    const seq = await seqNow();
+    const roads: [string, Record<string, unknown>, string][] = [
+      ['dsl_track_rename', { track: huge, name: 'x' }, 'track_not_found'],
+      ['scene_rename', { sceneId: huge, newName: 'x' }, 'scene_not_found'],
+      ['arrangement_resize_instance', { instance: huge, lengthBars: 8 }, 'unsupported_value'],
+      ['arrangement_split', { track: huge, bar: 2 }, 'track_not_found'],
+    ];
+    for (const [action, params, error] of roads) {
+      const { bytes, answer } = await call(action, params);
+      expect(answer, action).toMatchObject({ success: false, error });
+      expect(answer.message, action).toContain(excerpt);
+      expect(bytes, action).toBeLessThan(8 * 1024);
+    }
+    expect(await seqNow()).toBe(seq);
+  }, 60_000);
+
+  it('refuses lists past what their model holds, and a layer or a tempo that is not there', async () => {
+    const seq = await seqNow();
+    const many = (n: number, value: unknown) => Array.from({ length: n }, () => value);
+    const cases: [string, Record<string, unknown>, Loose][] = [
+      [
+        'qmr_create_plan',
+        { type: 'scene_create', roles: many(2000, 'kicks') },
+        { error: 'validation_failed', message: 'roles holds at most 16 entries; it holds 2000.' },
+      ],
+      [
+        'arrangement_split',
+        { track: 'Bass', bars: many(20_000, 1) },
+        { message: 'Split at most 64 points in one call; bars holds 20000.' },
+      ],
+      [
+        'arrangement_split',
+        {
+          index: 0,
+          track: 'Bass',
+          trackId: '00000000-0000-0000-0000-000000000000',
+          bar: 2,
+        },
+        {
+          error: 'unknown_track',
+          message: 'No layer 00000000-0000-0000-0000-000000000000 in this project.',
+        },
+      ],
+      [
+        'memory_write',
+        { kind: 'fact', statement: 'The bass is warm', evidence: many(20_000, 'm-1') },
+        { message: expect.stringContaining('evidence holds at most 32 entries') },
+      ],
+      [
+        'lyrics_set_section',
+        { index: 0, locks: many(100_000, 0) },
+        { error: 'too-long', message: 'A section holds at most 64 locks' },
+      ],
+      [
+        'lyrics_set_section',
+        { index: 0, hints: many(100_000, 'soft') },
+        { error: 'too-long', message: 'A section holds at most 256 hints' },
+      ],
+      [
+        'qmr_render_preview',
+        { sceneId: 'Bounds', bpm: 1e308 },
+        { error: 'validation_failed', message: 'bpm must be between 20 and 300, got 1e+308' },
+      ],
+      [
+        'qmr_render_preview',
+        { sceneId: 'Bounds', bars: 5e-324 },
+        { error: 'validation_failed', message: 'bars must be from 1 to 64, got 5e-324' },
+      ],
+    ];
+    for (const [action, params, expected] of cases) {
+      const { bytes, answer } = await call(action, params);
+      expect(answer, action).toMatchObject({ success: false, ...expected });
+      expect(bytes, action).toBeLessThan(ANSWER_MAX_BYTES);
+    }
+    expect(await seqNow()).toBe(seq);
+  }, 60_000);
+});
