@@ -7,8 +7,9 @@
 // to run here): the ping and the same read on the engine client alone are now measured side by
 // side with the call, one of each in turn, and the row reads the call against them. A profile of
 // 70,000 calls (the echo cut no longer rewriting the params) put the registry's own JavaScript at
-// about 2 us a call and the per-call context scopes' promise hooks at about 2 us; three runs:
-// 1.12-1.32x the ping, 4.7-5.2 us over the engine read alone.
+// about 2 us a call and the per-call context scopes' promise hooks at about 2 us. Five runs with
+// the ping at 0.021 ms: 1.29-1.30x the ping beside it, 4.3-4.4 us over the engine read alone
+// (1.12-1.32x in runs with the ping at 0.022-0.059 ms, the road's few microseconds weighing less).
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import {
