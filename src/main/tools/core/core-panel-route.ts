@@ -68,9 +68,27 @@ export function coreOwnedTrack(action: string, trackId: string): CoreOwnedTrack 
   return { ok: true, track: place.track, owner };
 }
 
+// A host method words its refusals for the panel that called it, after the method's name
+// ("commitTrimWindow: …", "setTrackInstrumentSampler (zone 0): …", "setCuePoints requires …");
+// an agent calls a tool, so the name is left off.
+const HOST_METHOD_HEAD = /^[a-z][a-z0-9]*[A-Z][A-Za-z0-9]*(?: \([^)]*\))?(?:: | (?=requires ))/;
+
+// "…; use setTrackInstrument to change it": a road for the panel, which no agent tool is.
+const HOST_METHOD_ROAD = /;\s*use [a-z][a-z0-9]*[A-Z][A-Za-z0-9]*(?: to [^;(]*?)?(?=\s*\(|$)/g;
+
+/** A host refusal in the words an agent reads: the method's name and its roads left off. */
+export function hostWords(words: string): string {
+  let text = words;
+  for (let head = HOST_METHOD_HEAD.exec(text); head; head = HOST_METHOD_HEAD.exec(text)) {
+    text = text.slice(head[0].length);
+  }
+  text = text.replace(HOST_METHOD_ROAD, '');
+  if (text.startsWith('requires ')) return `it ${text.replace('requires', 'needs')}`;
+  return text === '' ? words : text;
+}
+
 export function hostErrorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return hostWords(err instanceof Error ? err.message : String(err));
 }
 
 export function hostErrorCode(err: unknown): string | undefined {
