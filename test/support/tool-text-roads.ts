@@ -116,7 +116,10 @@ const OFFERED_BEFORE =
   /(?:\b(?:from|with|like|try|use|using|call|calling|run|via|see|then|or|and|qmr run|qmr)\s+|\(\s*)$/;
 const OFFERED_AFTER =
   /^(?:\s+(?:lists|shows|answers|gives|returns|reports|tells|first|instead)\b|\s*\))/;
-const PARAM = /(?<![\w.:/@«-])([a-zA-Z][A-Za-z0-9_]*)=(?!=)/g;
+// A parameter is lower camel or snake case (an environment variable is not one).
+const PARAM = /(?<![\w.:/@«-])([a-z][A-Za-z0-9_]*)=(?!=)/g;
+// "until the job reaches status='completed'": a value the answer takes, not one to pass.
+const VALUE_TALK = /\b(?:reaches|reached|at|is|was|until|when|once)\s+$/;
 // "true=bypassed (off)", "success=true": words about values, not parameters.
 const VALUE_WORDS: ReadonlySet<string> = new Set(['true', 'false', 'null', 'success']);
 
@@ -162,7 +165,9 @@ export function roadProblems(
       const target = tool ?? (how.ownerParams ? how.owner : undefined);
       if (target === undefined || !catalogue.served(target) || VALUE_WORDS.has(param)) continue;
       // "the draft is done at status=ready" tells a value of the answer; "-p name=" passes one.
-      const flag = clause.slice(0, at).endsWith('-p ');
+      const before = clause.slice(0, at);
+      if (VALUE_TALK.test(before)) continue;
+      const flag = before.endsWith('-p ');
       if (!flag && catalogue.answers(target, param)) continue;
       if (!catalogue.accepts(target, param)) problems.push(`${target} takes no ${param}`);
     }
