@@ -139,6 +139,7 @@ const INTERNALS: readonly [string, RegExp][] = [
     /\b(?:project|intent|system|arrangement|render|sampler|audioClip|mix|meta)\.[a-z][A-Za-z]*(?: failed| refused|: )/,
   ],
   ['a record type', /\b(?!RfxChain\b)[A-Z][a-z0-9]+(?:[A-Z][a-z0-9]+)+\b/],
+  ['a host method to use', /\b(?:use|call) [a-z][a-z0-9]*[A-Z][A-Za-z0-9]*\b/],
   ['a thrown handler', /^Tool execution failed/],
   ['an intent path', /\/params\/intents\//],
 ];
@@ -189,6 +190,12 @@ describe.runIf(process.platform === 'linux')('refusals that named internals', ()
         'File not found: /no/such/file.wav',
       ],
       [
+        'fx_add_plugin',
+        { track: 'Bass', pluginId: 'Surge XT' },
+        'add_failed',
+        `Failed to add 'Surge XT': "Surge XT" is an instrument, not an effect`,
+      ],
+      [
         'qmr_render_preview',
         {},
         'validation_failed',
@@ -223,6 +230,9 @@ describe.runIf(process.platform === 'linux')('refusals that named internals', ()
       const answer = await execute(action, params);
       expect(answer, action).toMatchObject({ success: false, error });
       expect(answer.message, action).toContain(message);
+      expect(answer.message, action).not.toMatch(
+        /setTrackInstrument|writeAudioClip|commitTrimWindow/,
+      );
       expect(fixOf(answer), action).not.toMatch(/sample=|list_plugins|Convert a copy/);
     }
     fs.rmSync(taken, { recursive: true });
