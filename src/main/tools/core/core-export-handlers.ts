@@ -142,11 +142,8 @@ function exportFailure(action: string, error: unknown): OperationResult {
   if (held) return held;
   const text = words(error);
   const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
-  const code =
-    error instanceof CoreExportFileError || error instanceof CoreExportError
-      ? error.code
-      : 'export_failed';
-  return refusalResult(action, text, code, category, { retryable: false });
+  // A job's failure is told in its words: the job reads them from here.
+  return refusalResult(action, text, text, category, { retryable: false });
 }
 
 function exportJob(
