@@ -572,7 +572,7 @@ describe('project lifecycle', () => {
       message: 'Projects of the earlier format can no longer be opened; nothing was changed.',
       remediation: {
         retryable: false,
-        fix: 'Convert a copy of it to an engine-core project and open that copy, or open a project made with the engine core (list_projects lists them).',
+        fix: 'Open a project made with the engine core (list_projects lists them), or make a new one (create_project).',
       },
     });
     expect(getCurrentCoreProject()?.path).toBe(made.filePath);

@@ -181,11 +181,11 @@ export function listCoreAwareProjects(
 
 export function removeCoreProjectFromList(
   packagePath: string,
-): { success: true } | { success: false; error: string } {
+): { success: true } | { success: false; error: string; listed?: false } {
   const deps = sessionDeps();
   try {
     if (!deps.library().removeAndRemember(packagePath, new Date(deps.now()).toISOString())) {
-      return { success: false, error: 'That project is not in the list.' };
+      return { success: false, error: 'That project is not in the list.', listed: false };
     }
     deps.notifyLibraryChanged?.();
     return { success: true };

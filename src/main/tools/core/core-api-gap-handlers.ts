@@ -14,7 +14,10 @@ import {
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
-import type { SaveWarning } from '../../services/document/core-project-replies.js';
+import {
+  lifecycleReplyReason,
+  type SaveWarning,
+} from '../../services/document/core-project-replies.js';
 import { engineGaveUpWords } from '../../services/engine/engine-gave-up.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
@@ -54,7 +57,11 @@ export function sessionFailureResult(
   failed: { errorCode?: string; error?: string },
   fallback: { words: string; code: string; fix: string },
 ): OperationResult {
-  const words = failed.error || fallback.words;
+  const reason = failed.error ? lifecycleReplyReason(failed.error) : null;
+  const words =
+    reason === null
+      ? failed.error || fallback.words
+      : [fallback.words, reason].filter(Boolean).join(': ');
   if (failed.errorCode !== undefined && LINK_DOWN_CODES.has(failed.errorCode)) {
     return coreFailureResult(action, {
       errorCode: failed.errorCode,
@@ -194,12 +201,13 @@ export const projectSave: CoreToolHandler = async () => {
   const action = 'project_save';
   const saved = await (await session()).saveCoreProject();
   if (!saved.success) {
-    const words = saved.error || 'The project was not saved';
+    const words = 'The project was not saved';
     if (saved.refused) {
+      const reason = saved.error ? (lifecycleReplyReason(saved.error) ?? saved.error) : '';
       return {
         ...refusal(
           action,
-          words,
+          [words, reason].filter(Boolean).join(': '),
           saved.errorCode || 'save_refused',
           'Fix what the message names (project_get_status shows the refusal); saving starts again by itself.',
         ),

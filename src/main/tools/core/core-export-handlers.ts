@@ -62,7 +62,7 @@ export async function previewTrack(action: string, raw: unknown): Promise<TrackP
 function previewFailure(action: string, error: unknown): OperationResult {
   const text = words(error);
   const code = error instanceof CoreExportError ? error.code : 'render_failed';
-  const result: OperationResult = { success: false, action, message: text, error: text };
+  const result: OperationResult = { success: false, action, message: text, error: code };
   if (code === 'no_project') {
     result.remediation = mkRemediation('no_project_bound', { reason: text, retryable: true });
   }
@@ -87,8 +87,16 @@ const renderPreview: CoreToolHandler = async (params) => {
     sceneId = scene.scene.id;
   }
   if (sceneId === null && track.trackId === null) {
-    const message = 'getOrRender requires sceneId or trackId';
-    return { success: false, action, message, error: message, suggestion: PICK_ONE };
+    return {
+      ...refusalResult(
+        action,
+        'Nothing to preview: name a scene (sceneId) or a track (trackId).',
+        'validation_failed',
+        'validation_failed',
+        { fix: `${PICK_ONE} scene_get_all lists the scenes.`, retryable: false },
+      ),
+      suggestion: PICK_ONE,
+    };
   }
   let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
   try {
@@ -139,6 +147,7 @@ function exportFailure(action: string, error: unknown): OperationResult {
   if (held) return held;
   const text = words(error);
   const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
+  // A job's failure is told in its words: the job reads them from here.
   return refusalResult(action, text, text, category, { retryable: false });
 }
 

@@ -5,7 +5,10 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { validateSceneRenderConfig } from '../../../shared/scene-render-config.types.js';
+import {
+  renderConfigWords,
+  validateSceneRenderConfig,
+} from '../../../shared/scene-render-config.types.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument, CoreScene } from '../../services/document/core-document.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
@@ -199,7 +202,7 @@ function masteringFailure(action: string, error: unknown, what: string): Operati
   if (error instanceof CoreMasteringError && error.code === 'scene_not_found') {
     return notFound(action, error.message, 'scene_not_found');
   }
-  const text = words(error);
+  const text = renderConfigWords(words(error));
   return refusal(action, `${what}: ${text}`, text, 'unknown', true);
 }
 
@@ -317,7 +320,7 @@ const sceneSetRenderConfig: CoreToolHandler = async (params) => {
   try {
     config = validateSceneRenderConfig(params.config);
   } catch (error) {
-    const text = words(error);
+    const text = renderConfigWords(words(error));
     return {
       success: false,
       action,
