@@ -133,12 +133,19 @@ describe('arrangement_export on an engine-core project', () => {
       changes: {
         folder,
         files: expect.arrayContaining([
-          { kind: 'mix', path: join(folder, 'Take Mix.wav'), sampleRate: 44_100, bitDepth: 16 },
+          {
+            kind: 'mix',
+            path: join(folder, 'Take Mix.wav'),
+            sampleRate: 44_100,
+            bitDepth: 16,
+            peakDbfs: expect.any(Number),
+          },
           {
             kind: 'master',
             path: join(folder, 'Take Master.wav'),
             sampleRate: 44_100,
             bitDepth: 16,
+            peakDbfs: expect.any(Number),
           },
         ]),
       },

@@ -1,11 +1,13 @@
 // The tool's `convert` (a windowed-sinc resample of a 32-bit float WAV) and `master` (a gain to a
 // loudness target, a ceiling on the true peak, seeded TPDF dither at 16 and 24 bits, and a report
 // of both files as measured).
-import { encodePcm, writeWav } from '../../src/main/utils/wav-internals.js';
+import { encodePcm, formatChunk, writeWav } from '../../src/main/utils/wav-internals.js';
 import { CHUNK_FRAMES, WavReader } from '../../src/main/utils/wav-reader.js';
 import { seededRandom } from '../../src/shared/seeded-random.js';
 import type { Audio } from './dsp.js';
 import { measureLoudness, truePeak, truePeakFrames } from './loudness.js';
+
+export { formatChunk };
 
 /** Every sample of a WAV file the reader accepts, as doubles. */
 export function loadAudio(path: string): Audio & { bitDepth: number; float: boolean } {
@@ -20,20 +22,6 @@ export function loadAudio(path: string): Audio & { bitDepth: number; float: bool
   } finally {
     reader.close();
   }
-}
-
-/** The 24-byte "fmt " chunk block of plain PCM or float samples. */
-export function formatChunk(channels: number, sampleRate: number, bits: number, float: boolean) {
-  const block = Buffer.alloc(24);
-  block.write('fmt ', 0, 'latin1');
-  block.writeUInt32LE(16, 4);
-  block.writeUInt16LE(float ? 3 : 1, 8);
-  block.writeUInt16LE(channels, 10);
-  block.writeUInt32LE(sampleRate, 12);
-  block.writeUInt32LE((sampleRate * channels * bits) / 8, 16);
-  block.writeUInt16LE((channels * bits) / 8, 20);
-  block.writeUInt16LE(bits, 22);
-  return new Uint8Array(block);
 }
 
 export async function writeFloatWav(path: string, audio: Audio): Promise<void> {
