@@ -13,6 +13,7 @@ import {
   CoreExportError,
   CoreExportFileError,
   type CoreSceneFileExport,
+  clipWarning,
   coreBounceTrack,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
@@ -179,10 +180,11 @@ const exportAudio: CoreToolHandler = async (params) => {
       warning = levelWarning(error);
     }
     const seconds = done.durationSeconds.toFixed(1);
+    const warnings = [warning, clipWarning(done)].filter((text): text is string => text !== null);
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warning ? `. ${warning}` : ''}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s)${warnings.map((text) => `. ${text}`).join('')}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -190,7 +192,10 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
-        ...(warning ? { warnings: [warning] } : {}),
+        ...(done.clipped
+          ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
+          : {}),
+        ...(warnings.length > 0 ? { warnings } : {}),
       },
     };
   });
