@@ -149,8 +149,8 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       return;
     }
     cued = next;
-    if (loop && loop.endFrame > next.lengthFrames)
-      loop = loop.startFrame < next.lengthFrames ? { ...loop, endFrame: next.lengthFrames } : null;
+    // A loop the song no longer reaches cannot stay, as at an open.
+    if (loop && loop.endFrame > next.lengthFrames) loop = null;
     armEnd();
   }
 
