@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICKS_PER_QUARTER as Q } from '../src/main/services/document/core-document.js';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
 import { DRUM_PANEL, SYNTH_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
@@ -27,7 +28,11 @@ let running: ControlledApp | null = null;
 let home = '';
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-hot-song-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-hot-song-',
+    // The scene and track exports are irreversible: no window is there to approve them.
+    env: { [AUTO_CONSENT_ENV]: '1' },
+  });
   home = running.home;
 }, 90_000);
 
@@ -174,7 +179,7 @@ describe('a hot song: its export, stems, status and measures against the files',
       await submit('track.insert', { sceneId, index: 0, track, clip: { notes } });
       return track.id;
     };
-    await insert(first.id, 'Keys', 'keys', SYNTH_PANEL, everyBeat(BARS, NINTHS));
+    const keys = await insert(first.id, 'Keys', 'keys', SYNTH_PANEL, everyBeat(BARS, NINTHS));
     const kick = await insert(first.id, 'Drums', 'kicks', DRUM_PANEL, everyBeat(BARS, [[36]]));
     await insert(first.id, 'Bass', 'bass', null, everyBeat(BARS, ROOTS, 100), 0);
     await insert(chorus.id, 'Keys', 'keys', SYNTH_PANEL, everyBeat(BARS, CHORUS));
@@ -355,6 +360,41 @@ describe('a hot song: its export, stems, status and measures against the files',
       }
     }
     expect(hot.warnings.join(' ')).toContain(`No panel holds ${first.name} · Bass`);
+
+    // -- The other roads that write a mix: a scene at +6 dB, and one hot track bounced alone.
+    const roads: Array<[string, string[], (changes: Record<string, unknown>) => string]> = [
+      [
+        'the scene export at +6 dB',
+        ['export_audio', '--scene-name', 'Chorus', '--output', path.join(dest, 'chorus.wav')],
+        (changes) => String(changes.outputPath),
+      ],
+      [
+        'the bounce of the hot keys',
+        ['export_track_audio', '--track', keys, '--output', path.join(dest, 'keys.wav')],
+        (changes) => String(changes.outputPath),
+      ],
+    ];
+    await ok('scene_set_level', '--scene', 'Chorus', '--levelDb', '6');
+    for (const [road, args, fileOf] of roads) {
+      const done = await finished(await ok(...args));
+      const changes = (done.changes ?? {}) as Record<string, unknown>;
+      const file = fileOf(changes);
+      const limits = await atLimits(file);
+      const told = JSON.stringify(done.warnings ?? changes.warnings ?? []);
+      // A file held at its limits is said to be, with its peak; one turned down instead says so.
+      if (limits > 0) {
+        expect(changes.clippedSamples, road).toBe(limits);
+        expect(told, road).toContain('past full scale');
+      }
+      if (typeof changes.appliedTrimDb === 'number') {
+        expect(told, road).toContain(`turned down by ${(-changes.appliedTrimDb).toFixed(2)} dB`);
+        expect((await soxStats(file)).peakDb, road).toBeCloseTo(
+          (changes.peakDb as number) + changes.appliedTrimDb,
+          1,
+        );
+      }
+      expect(limits > 0 || typeof changes.appliedTrimDb === 'number', road).toBe(true);
+    }
 
     // -- qmr_measure: its numbers are the file's given back the trim, and the ninths agree.
     const asked = await qmr('run', 'qmr_measure', '-p', `sceneId=${first.id}`);

@@ -220,16 +220,24 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
     report(85, 'Writing WAV to output path…');
     // Without overwrite, a file that appeared at the path while the bounce rendered is kept.
     const placed = await placeRenderedFile(bounce.renderedPath, output.path, overwrite);
+    // A track louder than full scale is written turned down rather than clipped: it is said.
+    const trim = bounce.appliedTrimDb ?? 0;
+    const turnedDown =
+      trim < 0 && typeof bounce.peakDb === 'number'
+        ? `The track peaks at +${bounce.peakDb.toFixed(2)} dBFS as heard, past full scale: the file is turned down by ${(-trim).toFixed(2)} dB so it does not clip.`
+        : null;
     return {
       success: true,
       action,
-      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)`,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)${turnedDown ? `. ${turnedDown}` : ''}`,
       changes: {
         track: bounce.trackName,
         outputPath: output.path,
         durationSeconds: bounce.durationSeconds,
         fileSizeBytes: placed.bytes,
         ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
+        ...(trim < 0 ? { appliedTrimDb: trim } : {}),
+        ...(turnedDown ? { warnings: [turnedDown] } : {}),
       },
     };
   });
