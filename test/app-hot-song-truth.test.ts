@@ -417,6 +417,20 @@ describe('a hot song: its export, stems, status and measures against the files',
       consistency: { consistent: true, judgedBars: BARS, mismatchBars: [] },
     });
 
+    // The scene turned down 7 dB is measured 7 dB down: its level is heard where it plays.
+    await ok('scene_set_level', '--scene', first.id, '--levelDb', '-7');
+    const downAsked = await qmr('run', 'qmr_measure', '-p', `sceneId=${first.id}`);
+    const down = (downAsked.changes?.jobId ? await finished(downAsked.changes) : downAsked)
+      .changes as typeof changes;
+    expect(down.render).toMatchObject({ sceneLevelDb: -7 });
+    const downValues = down.measurements.find((m) => m.id === 'lufs-1')?.values ?? {};
+    for (const field of ['integratedLufs', 'samplePeakDb']) {
+      expect(downValues[field] as number, field).toBeCloseTo(
+        (values('lufs-1')[field] as number) - 7,
+        1,
+      );
+    }
+
     // -- Saved, closed and opened again: the status reads the song as arrangement_get does.
     await ok('project_save');
     await ok('project_close');
