@@ -194,18 +194,24 @@ function loopFramesOf(plan: { sampleRate: number }, segment: Segment): number {
   return Math.round(((segment.loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / segment.bpm);
 }
 
-/** A scene's tracks as heard, or exactly the asked ones (by track or by bus) for a stem. */
+/**
+ * A scene's tracks as heard, or the asked ones for a stem: the listed tracks exactly, and of the
+ * listed buses the tracks the mix hears through them, so bus stems sum to the mix.
+ */
 function tracksOf(scene: Scene, output: Output): Track[] {
   const { trackKeys, busKeys } = output;
-  if (trackKeys || busKeys)
-    return scene.tracks.filter((t) => {
-      if (trackKeys?.has(t.id)) return true;
-      const busKey = busKeys ? busKeyOf(scene, t) : null;
-      return busKey !== null && busKeys?.has(busKey) === true;
-    });
-  if (scene.muted) return [];
-  const soloed = scene.tracks.filter((t) => t.soloed);
-  return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+  const heard = (): Track[] => {
+    if (scene.muted) return [];
+    const soloed = scene.tracks.filter((t) => t.soloed);
+    return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+  };
+  if (!trackKeys && !busKeys) return heard();
+  const onBus = busKeys ? new Set(heard()) : null;
+  return scene.tracks.filter((t) => {
+    if (trackKeys?.has(t.id)) return true;
+    const busKey = onBus?.has(t) ? busKeyOf(scene, t) : null;
+    return busKey !== null && busKeys?.has(busKey) === true;
+  });
 }
 
 /** An output that is a link or a folder is never written over; a missing path or a file is. */

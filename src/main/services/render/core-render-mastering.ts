@@ -16,6 +16,7 @@ import {
 import {
   applyMasteringChain,
   type MasteringOptions,
+  type MasteringResult,
   masteringOptionsFromConfig,
 } from '../../utils/wav-mastering.js';
 import { type CoreScene, findCoreScene } from '../document/core-document.js';
@@ -60,7 +61,7 @@ export interface CoreMasteringDeps {
   cache(): CoreRenderCacheClient;
   sampleRate(): Promise<number>;
   withRenderLock<T>(fn: () => Promise<T>): Promise<T>;
-  master(input: string, output: string, options: MasteringOptions): Promise<unknown>;
+  master(input: string, output: string, options: MasteringOptions): Promise<MasteringResult>;
 }
 
 const defaults: CoreMasteringDeps = {
@@ -140,6 +141,8 @@ export interface CoreMasteredRender {
   appliedVersion: 0 | 1;
   appliedConfig: SceneRenderConfig;
   durationSeconds: number;
+  /** What the config's gain pushed past full scale: samples held at the limit, and the peak. */
+  clipped?: { samples: number; peakDbfs: number };
 }
 
 function renderWords(reply: BridgeResult): string | null {
@@ -197,8 +200,9 @@ export async function reRenderCoreSceneWithConfig(request: {
     }
     const partName = `${basename(wav, '.wav')}.mastered-${randomBytes(4).toString('hex')}.part`;
     const part = join(dirname(wav), partName);
+    let pass: MasteringResult;
     try {
-      await deps.master(wav, part, masteringOptionsFromConfig(config));
+      pass = await deps.master(wav, part, masteringOptionsFromConfig(config));
     } catch (error) {
       await rm(part, { force: true }).catch(() => {});
       throw new CoreMasteringError(
@@ -227,6 +231,14 @@ export async function reRenderCoreSceneWithConfig(request: {
       appliedVersion: snapshot.configVersion,
       appliedConfig: config,
       durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
+      ...(pass.clippedSamples > 0
+        ? {
+            clipped: {
+              samples: pass.clippedSamples,
+              peakDbfs: Number((20 * Math.log10(pass.peak)).toFixed(2)),
+            },
+          }
+        : {}),
     };
   });
 }

@@ -13,6 +13,7 @@ import {
   CoreExportError,
   CoreExportFileError,
   type CoreSceneFileExport,
+  clipWarning,
   coreBounceTrack,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
@@ -193,10 +194,11 @@ const exportAudio: CoreToolHandler = async (params) => {
       warning = levelWarning(error);
     }
     const seconds = done.durationSeconds.toFixed(1);
+    const warnings = [warning, clipWarning(done)].filter((text): text is string => text !== null);
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warning ? `. ${warning}` : ''}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s)${warnings.map((text) => `. ${text}`).join('')}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -204,7 +206,10 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
-        ...(warning ? { warnings: [warning] } : {}),
+        ...(done.clipped
+          ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
+          : {}),
+        ...(warnings.length > 0 ? { warnings } : {}),
       },
     };
   });
@@ -229,16 +234,24 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
     report(85, 'Writing WAV to output path…');
     // Without overwrite, a file that appeared at the path while the bounce rendered is kept.
     const placed = await placeRenderedFile(bounce.renderedPath, output.path, overwrite);
+    // A track louder than full scale is written turned down rather than clipped: it is said.
+    const trim = bounce.appliedTrimDb ?? 0;
+    const turnedDown =
+      trim < 0 && typeof bounce.peakDb === 'number'
+        ? `The track peaks at +${bounce.peakDb.toFixed(2)} dBFS as heard, past full scale: the file is turned down by ${(-trim).toFixed(2)} dB so it does not clip.`
+        : null;
     return {
       success: true,
       action,
-      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)`,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)${turnedDown ? `. ${turnedDown}` : ''}`,
       changes: {
         track: bounce.trackName,
         outputPath: output.path,
         durationSeconds: bounce.durationSeconds,
         fileSizeBytes: placed.bytes,
         ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
+        ...(trim < 0 ? { appliedTrimDb: trim } : {}),
+        ...(turnedDown ? { warnings: [turnedDown] } : {}),
       },
     };
   });

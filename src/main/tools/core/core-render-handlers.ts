@@ -471,9 +471,13 @@ const renderEnsure: CoreToolHandler = async (params) => {
       report(10, 'Rendering scene through the mastering chain…');
       const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
       report(100, 'Render complete');
+      // A gain the config's limiter does not catch clips the render: it is said, with its peak.
+      const clipped = done.clipped
+        ? `The mastering gain takes the render past full scale (peak +${done.clipped.peakDbfs.toFixed(2)} dBFS): ${done.clipped.samples.toLocaleString('en-US')} samples are clipped; lower master_gain_db or enable the limiter.`
+        : null;
       const result = ok(
         action,
-        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}`,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${clipped ? `. ${clipped}` : ''}`,
         {
           sceneId,
           filePath: done.filePath,
@@ -482,6 +486,13 @@ const renderEnsure: CoreToolHandler = async (params) => {
           durationSeconds: done.durationSeconds,
           bpm,
           bars,
+          ...(done.clipped
+            ? {
+                clippedSamples: done.clipped.samples,
+                peakDbfs: done.clipped.peakDbfs,
+                warnings: [clipped],
+              }
+            : {}),
         },
         [
           makeDomainEvent('render:cache-updated', {
