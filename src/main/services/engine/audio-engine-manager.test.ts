@@ -55,6 +55,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
   const gateCalls: number[] = [];
   const lines: string[] = [];
   const line = (text: string) => lines.push(text);
+  const phases: string[] = [];
   const diag: { area: string; level: string; msg: string; fields: Record<string, unknown> }[] = [];
   const deps: AudioEngineManagerDeps = {
     platform: 'linux',
@@ -81,6 +82,11 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     },
     findPort: async () => 10_001,
     publishPort: () => {},
+    availability: {
+      starting: () => phases.push('starting'),
+      ready: (port) => phases.push(`ready ${port}`),
+      down: (reason) => phases.push(`down ${reason}`),
+    },
     notePeer: () => 1,
     clearPeer: () => {},
     setLaunchToken: () => {},
@@ -109,7 +115,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     smoke: PROCESS_SMOKE_SUPERVISION,
     ...over,
   };
-  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag };
+  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag, phases };
 }
 
 const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));

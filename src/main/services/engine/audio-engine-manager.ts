@@ -8,6 +8,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  noteEngineDown,
+  noteEngineReady,
+  noteEngineStarting,
+} from '../../../audio-engine/engine-availability.js';
+import {
   getLastEngineMessageAt,
   pingOverSharedLink,
   type SharedLinkPinger,
@@ -48,10 +53,12 @@ import {
   type EngineHandshake,
   EngineStartRefusedError,
   EngineStartTransientError,
+  HANDSHAKE_BOUND_MS,
 } from './engine-identity.js';
 import {
   AUDIO_ENGINE_PORT_ENV,
   binaryKey,
+  CHECK_ONLY_TIMEOUT_MS,
   CORE_USAGE_EXIT,
   type CoreLaunch,
   type CoreLaunchVerdict,
@@ -142,6 +149,7 @@ export const PORT_SWEEP_GRACE_MS = 5_000;
 const TAG = '[AudioEngineManager]';
 const WINDOWS_UNAVAILABLE = 'The verified Windows engine and owner are unavailable';
 const STARTUP_ABORTED = 'Application startup was aborted';
+const ENGINE_STOPPED = 'the audio engine was stopped';
 
 export interface ManagerTiming {
   readyTimeoutMs: number;
@@ -179,6 +187,19 @@ export const DEFAULT_TIMING: ManagerTiming = {
   portSweepPauseMs: PORT_SWEEP_PAUSE_MS,
   budgetResetMs: RESTART_BUDGET_RESET_MS,
   postRenderGraceMs: POST_RENDER_GRACE_MS,
+};
+
+/** What engine connections are told of the engine: a start under way, its core ready, or none. */
+export interface EngineAvailabilityNotes {
+  starting(boundMs: number): void;
+  ready(port: number): void;
+  down(reason: string): void;
+}
+
+export const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
+  starting: noteEngineStarting,
+  ready: noteEngineReady,
+  down: noteEngineDown,
 };
 
 /** The render lock as the status and the health check read it. */
@@ -227,6 +248,8 @@ export interface AudioEngineManagerDeps {
   spawn(binary: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess;
   findPort(): Promise<number>;
   publishPort(port: number): void;
+  /** Tells engine connections whether the published port is this app's confirmed core yet. */
+  availability: EngineAvailabilityNotes;
   notePeer(port: number): number;
   clearPeer(port: number, owner: number): void;
   setLaunchToken(token: string | null): void;
@@ -466,6 +489,7 @@ export class AudioEngineManager {
     }
     if (this.windowsWithoutOwner()) {
       this.lastStatus = { status: 'error', error: WINDOWS_UNAVAILABLE };
+      this.deps.availability.down(WINDOWS_UNAVAILABLE);
       return Promise.resolve(this.lastStatus);
     }
     // A start in flight is joined before anything else: a second launch would put two cores
@@ -491,12 +515,30 @@ export class AudioEngineManager {
       });
     }
     this.deps.log.info(`${TAG} Proceeding with fresh engine startup...`);
+    // From here until the core has passed its handshake, engine calls wait for it.
+    this.deps.availability.starting(this.launchBoundMs());
     const launch = this.doStart();
     this.startupPromise = launch;
     void launch.finally(() => {
       if (this.startupPromise === launch) this.startupPromise = null;
     });
     return launch;
+  }
+
+  /**
+   * How long one launch may take by its own time-outs: the old core's stop, the port sweeps, two
+   * check-only runs, the ready wait of a core that still runs, and the identity handshake.
+   */
+  launchBoundMs(): number {
+    const t = this.t;
+    return (
+      t.stopGraceMs +
+      t.portSweepPauseMs +
+      2 * PORT_SWEEP_GRACE_MS +
+      2 * CHECK_ONLY_TIMEOUT_MS +
+      (t.readyLoadBoundMs ?? t.readyTimeoutMs * READY_LOAD_FACTOR) +
+      HANDSHAKE_BOUND_MS
+    );
   }
 
   private async doStart(): Promise<EngineStatus> {
@@ -615,6 +657,7 @@ export class AudioEngineManager {
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
       noteEngineGaveUp(null);
+      this.deps.availability.ready(port);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
       if (diag) {
@@ -653,6 +696,8 @@ export class AudioEngineManager {
       const message = messageOf(error);
       this.deps.log.error(`${TAG} Engine start failed: ${message}`);
       this.lastStatus = { status: cancelled ? 'stopped' : 'error', error: message };
+      // A cancelled start leaves the word to the stop (or the restart) that cancelled it.
+      if (!cancelled) this.deps.availability.down(message);
       return this.lastStatus;
     }
   }
@@ -851,6 +896,7 @@ export class AudioEngineManager {
       // every answer names the restart by hand from now on.
       this.endRecoveryHold();
       noteEngineGaveUp(error);
+      this.deps.availability.down(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
@@ -1003,6 +1049,8 @@ export class AudioEngineManager {
     const promise = new Promise<EngineStatus>((r) => {
       settle = r;
     });
+    // A pending restart is a start in flight: calls wait for it rather than fail.
+    this.deps.availability.starting(delayMs + this.launchBoundMs());
     const timer = setTimeout(() => {
       if (this.pendingRestart?.timer !== timer) return;
       this.pendingRestart = null;
@@ -1034,7 +1082,10 @@ export class AudioEngineManager {
     // A restart by hand is the user's new try: it does not count on the budget, and it starts a
     // fresh one.
     this.restartAttempts = 0;
-    await this.stop();
+    const stopping = this.stop();
+    // Calls made while the old core stops wait for the new one rather than fail.
+    this.deps.availability.starting(this.t.manualRestartPauseMs + this.launchBoundMs());
+    await stopping;
     await sleep(this.t.manualRestartPauseMs);
     if (opts.reloadProject) this.markRecovering();
     return this.start();
@@ -1068,6 +1119,7 @@ export class AudioEngineManager {
     this.stopEpoch++;
     this.pinger.invalidatePingCache();
     this.cancelPendingRestart('the engine was stopped');
+    this.deps.availability.down(ENGINE_STOPPED);
     this.stopHealthCheck();
     const inFlight = this.startupPromise;
     const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
@@ -1084,6 +1136,7 @@ export class AudioEngineManager {
     this.stopEpoch++;
     this.pinger.invalidatePingCache();
     this.cancelPendingRestart('the engine was stopped');
+    this.deps.availability.down(ENGINE_STOPPED);
     this.stopHealthCheck();
     const task = this.deps.smoke.stop().then(
       () => {
@@ -1208,6 +1261,7 @@ export class AudioEngineManager {
     const child = this.child;
     if (child) child.stopRequested = true;
     this.cancelPendingRestart('startup failed');
+    this.deps.availability.down(STARTUP_ABORTED);
     this.stopHealthCheck();
     if (this.deps.smoke.enabled()) {
       await this.deps.smoke.stop();
@@ -1283,7 +1337,14 @@ export class AudioEngineManager {
       }
     }
     if (generation) return this.getLastStatus();
-    if (this.lastStatus.status !== 'running' && (await this.pinger.openPingSocket()).alive) {
+    // While a start is choosing its port, whatever answers there is not yet known to be ours or
+    // another's: no foreign listener is pinged or reported.
+    const starting = this.startupPromise !== null || this.pendingRestart !== null;
+    if (
+      !starting &&
+      this.lastStatus.status !== 'running' &&
+      (await this.pinger.openPingSocket()).alive
+    ) {
       return { status: 'running', port, error: 'External process (not managed by app)' };
     }
     return this.getLastStatus();
@@ -1371,6 +1432,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     publishPort: (port) => {
       setAudioEnginePort(port);
     },
+    availability: PROCESS_ENGINE_AVAILABILITY,
     notePeer: (port) => noteEnginePeerKind(port, 'core'),
     clearPeer: clearEnginePeerKind,
     setLaunchToken: setEngineLaunchToken,
