@@ -328,6 +328,7 @@ export class AudioEngineManager {
   private consecutiveFailures = 0;
   private readonly healthListeners = new Set<(tick: { alive: boolean }) => void>();
   private recoveryHandler: (() => Promise<unknown>) | null = defaultRecoveryHandler;
+  private recoveryRun: Promise<unknown> = Promise.resolve(null);
   /** Bumped by every stop; a launch begun before it refuses at its next step. */
   private stopEpoch = 0;
   private launchGen = 0;
@@ -724,13 +725,20 @@ export class AudioEngineManager {
     const handler = this.recoveryHandler;
     if (!handler) {
       this.endRecoveryHold();
+      this.recoveryRun = Promise.resolve(null);
       return;
     }
-    void handler()
-      .catch((error: unknown) =>
-        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error),
-      )
+    this.recoveryRun = handler()
+      .catch((error: unknown) => {
+        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error);
+        return 'failed';
+      })
       .finally(() => this.endRecoveryHold());
+  }
+
+  /** The outcome of the last recovery once it has run (the handler's answer; null for none). */
+  whenRecovered(): Promise<unknown> {
+    return this.recoveryRun;
   }
 
   private spawnCore(launch: CoreLaunch, port: number): CoreChild {
@@ -819,7 +827,7 @@ export class AudioEngineManager {
       exit.code,
       exit.signal,
       child.pid,
-      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false },
+      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false, written: existsSync },
     );
     this.deps.log.error(`${TAG} ${line}`);
     const crashLog =

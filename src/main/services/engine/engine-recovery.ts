@@ -140,6 +140,11 @@ export function setRecoverySession(next: Partial<RecoverySession>): void {
   session = { ...session, ...next };
 }
 
+/** The project a recovery would reopen now, or null. */
+export function projectToReopen(): { id: string; name: string } | null {
+  return session.currentProject();
+}
+
 export function resetRecoverySession(): void {
   session = NO_PROJECT_SESSION;
 }
