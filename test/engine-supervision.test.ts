@@ -3,9 +3,17 @@
 // the ordered stop, the owned-process snapshot and the safety backup before the first launch.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
+import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
+import {
+  peekSharedTracktionEngine,
+  resetSharedEngine,
+  sharedEngineLink,
+} from '../src/audio-engine/shared-engine.js';
 import { defaultAudioEngineManagerDeps } from '../src/main/services/engine/audio-engine-manager.js';
 import {
   createTrialBackupGate,
@@ -14,7 +22,7 @@ import {
 } from '../src/main/services/engine/core-trial-backup.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
-import { connectRpc, makeTempDir } from './support/engine-core-process.js';
+import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
   cleanUpManagers,
   dirs,
@@ -23,8 +31,13 @@ import {
   strays,
   until,
 } from './support/engine-manager-rig.js';
+import { holdDefaultEnginePort } from './support/fixed-port-lock.js';
 
-afterEach(cleanUpManagers);
+const releases: (() => void)[] = [];
+afterEach(async () => {
+  await cleanUpManagers();
+  for (const release of releases.splice(0)) release();
+});
 
 async function control(h: Harness, method: string, params: Record<string, unknown> = {}) {
   const client = await connectRpc(h.port);
@@ -43,6 +56,9 @@ async function control(h: Harness, method: string, params: Record<string, unknow
 
 describe('launching the engine core', () => {
   it('starts one core for concurrent starts, on the first free engine port, after its check-only run', async () => {
+    // It sweeps and may take the default engine port, which other files listen on under its lock.
+    const release = await holdDefaultEnginePort();
+    releases.push(release);
     const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
     h.manager.assertCoreStaged();
     const [a, b] = await Promise.all([h.manager.start(), h.manager.start()]);
@@ -247,4 +263,48 @@ describe('a start on a busy machine', () => {
     expect(h.usage.restarts).toEqual([]);
     expect(h.logs.some((l) => l.includes('failed to start within timeout'))).toBe(false);
   }, 90_000);
+});
+
+describe('engine calls while the engine starts, runs and stops', () => {
+  it('a call made as the start begins waits for the core and reaches it; the port named before hears nothing', async () => {
+    // What the port registry names before the launch publishes its own: somebody else's listener.
+    const heard: string[] = [];
+    const decoy = createServer((socket) => {
+      heard.push('connection');
+      socket.on('data', (chunk) => heard.push(String(chunk)));
+    });
+    const decoyPort = await freePort();
+    await new Promise<void>((resolve) => decoy.listen(decoyPort, '127.0.0.1', resolve));
+    setAudioEnginePort(decoyPort);
+    try {
+      const h = await harness({ setLaunchToken: setEngineLaunchToken });
+      const link = sharedEngineLink();
+      const starting = h.manager.start();
+      // Sent before the port is chosen, and again while the core is started but not confirmed.
+      const early = link.call('track.list', {});
+      const later = until(() => h.logs.some((l) => l.includes('Audio engine is ready'))).then(() =>
+        link.call('deck.list', {}),
+      );
+      expect((await starting).status).toBe('running');
+      expect(await early).toMatchObject({ ok: true });
+      expect(await later).toMatchObject({ ok: true });
+      expect(peekSharedTracktionEngine()?.config.tracktionPort).toBe(h.port);
+
+      // Stopped: a call is refused at once, typed and retryable, and dials nothing.
+      await h.manager.stop();
+      resetSharedEngine();
+      expect(await link.call('track.list', {})).toMatchObject({
+        ok: false,
+        errorCode: 'NOT_CONNECTED',
+        retryable: true,
+        error:
+          'Not connected to Tracktion Engine: the audio engine is not running (the audio engine was stopped)',
+      });
+      expect(heard).toEqual([]);
+    } finally {
+      resetSharedEngine();
+      setEngineLaunchToken(null);
+      await new Promise<void>((resolve) => decoy.close(() => resolve()));
+    }
+  });
 });
