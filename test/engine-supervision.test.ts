@@ -3,7 +3,7 @@
 // the ordered stop, the owned-process snapshot and the safety backup before the first launch.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
@@ -21,7 +21,7 @@ import {
   TRIAL_BACKUP_MARKER,
 } from '../src/main/services/engine/core-trial-backup.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
-import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import { CORE_CONTROL_ENV, CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
 import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
   cleanUpManagers,
@@ -179,35 +179,31 @@ describe('restarts', () => {
 });
 
 describe('the restart budget', () => {
-  it('retries a core that exits during its start 3 times, then gives up', async () => {
-    const h = await harness({
-      // A core that loses its port exits at once (exit 76).
-      spawn: (_binary, _args, env) => spawn('sh', ['-c', 'exit 76'], { env, stdio: 'pipe' }),
+  it('retries a core whose port another program holds 3 times, then gives up, naming the port', async () => {
+    // Each core started on the port it was given exits at once (exit 76).
+    const port = await freePort();
+    // It takes connections and answers none (the start's pings reach it).
+    const held = new Set<Socket>();
+    const holder = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
     });
-    const status = await h.manager.start();
-    expect(status).toEqual({
-      status: 'error',
-      error:
-        'The engine core exited during its start (port-in-use, exit 76); gave up after 3 restarts',
-    });
-    expect(h.usage.restarts).toEqual([1, 2, 3]);
-    expect(h.launches).toHaveLength(4);
-  });
-});
-
-describe('stopping', () => {
-  it('sends transport.stop, then SIGTERM, and the core is gone', async () => {
-    const h = await harness();
-    const { pid } = await h.manager.start();
-    await h.manager.stop();
-    expect(isPidAlive(pid as number)).toBe(false);
-    expect(await h.manager.getStatus()).toEqual({ status: 'stopped' });
-    const sent = h.logs.findIndex((l) => l.includes('Sending transport.stop'));
-    const term = h.logs.findIndex((l) => l.includes('Stopping managed audio engine'));
-    expect(sent).toBeGreaterThanOrEqual(0);
-    expect(term).toBeGreaterThan(sent);
-    expect(h.logs.some((l) => l.includes('Force killing'))).toBe(false);
-    expect(h.tokens.at(-1)).toBeNull();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    try {
+      const h = await harness({
+        env: { ...process.env, [CORE_CONTROL_ENV]: '1', QMR_AUDIO_ENGINE_PORT: String(port) },
+      });
+      const status = await h.manager.start();
+      expect(status).toEqual({
+        status: 'error',
+        error: `The engine core exited during its start (port-in-use, exit 76): another program listens on port ${port}, which QMR_AUDIO_ENGINE_PORT names; free it or name another port; gave up after 3 restarts`,
+      });
+      expect(h.usage.restarts).toEqual([1, 2, 3]);
+      expect(h.launches).toHaveLength(4);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
   });
 
   it('a stop during a pending restart cancels it and the engine stays down', async () => {

@@ -106,7 +106,7 @@ export async function harness(
     // A manager on a port of its own starts there: its launch then sweeps no port but its own
     // (without one, the first launch sweeps the default engine port another run may be using).
     env:
-      over.findPort === undefined
+      over.findPort === undefined && !over.env?.QMR_AUDIO_ENGINE_PORT
         ? { ...(over.env ?? env), QMR_AUDIO_ENGINE_PORT: String(port) }
         : (over.env ?? env),
   });

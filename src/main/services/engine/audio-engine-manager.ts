@@ -707,7 +707,10 @@ export class AudioEngineManager {
   private markRecovering(): void {
     this.recovering = true;
     try {
-      this.deps.recoveryTransition?.begin(this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS);
+      // Writes wait as long as the restart may take by its own time-outs: its delay and the start.
+      this.deps.recoveryTransition?.begin(
+        this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS + this.launchBoundMs(),
+      );
     } catch (error) {
       this.deps.log.warn(`${TAG} the recovery could not hold writes:`, error);
     }
@@ -886,8 +889,13 @@ export class AudioEngineManager {
 
   private startupExitError(): EngineStartTransientError {
     const exit = this.startupExit;
+    // A port the environment names is tried again as it is: say whose it is to free.
+    const pinned =
+      exit?.kind === 'port-in-use' && portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]) !== null
+        ? `: another program listens on port ${this.port}, which ${AUDIO_ENGINE_PORT_ENV} names; free it or name another port`
+        : '';
     return new EngineStartTransientError(
-      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})`,
+      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})${pinned}`,
       true,
     );
   }
