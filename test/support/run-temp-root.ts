@@ -8,6 +8,7 @@
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { releaseRunPortMarks } from './port-marks.js';
 
 /** The run's root; a test file's folder is made inside it. */
 export const RUN_ROOT_ENV = 'QMR_TEST_RUN_ROOT';
@@ -104,6 +105,7 @@ export default function setup(): () => Promise<void> {
   process.env[RUN_ROOT_ENV] = root;
   return async () => {
     await endProcessesUnder(root, 'the test run');
+    releaseRunPortMarks(root);
     removeTree(root);
   };
 }
