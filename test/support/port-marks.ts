@@ -5,15 +5,7 @@
 // ended, is taken over; a run removes its own marks at its end.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { isPidAlive as alive } from '../../src/main/services/engine/owned-processes.js';
 
 interface MarkOwner {
   pid: number;
