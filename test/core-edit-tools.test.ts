@@ -550,7 +550,11 @@ describe('project lifecycle', () => {
       success: true,
       message: 'No project bound',
     });
-    expect((await call('project_get_status')).changes).toEqual({ bound: false });
+    expect((await call('project_get_status')).changes).toEqual({
+      bound: false,
+      lastClose: null,
+      engineDown: null,
+    });
     const started = await call('create_project', { name: 'Fresh' });
     expect(started).toMatchObject({ success: true, changes: { status: 'running' } });
     const job = await getJobManager().waitForCompletion(changes(started).jobId as string, 20_000);

@@ -364,6 +364,22 @@ export function coreProjectStatus(record: CoreProjectRecord) {
   };
 }
 
+/** The status with no project open: how the last one closed, and an engine that is down. */
+export function unboundProjectStatus(): {
+  message: string;
+  changes: {
+    bound: false;
+    lastClose: ReturnType<typeof lastCoreProjectClose>;
+    engineDown: string | null;
+  };
+} {
+  const engineDown = engineGaveUpWords();
+  return {
+    message: engineDown ? `No project bound. ${engineDown}` : 'No project bound',
+    changes: { bound: false, lastClose: lastCoreProjectClose() ?? null, engineDown },
+  };
+}
+
 export function coreIdentityRowFor(record: CoreProjectRecord) {
   return identityRow(record.identity ?? null, {
     readOnly: record.readOnly,

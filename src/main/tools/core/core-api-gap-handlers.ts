@@ -18,7 +18,6 @@ import {
   lifecycleReplyReason,
   type SaveWarning,
 } from '../../services/document/core-project-replies.js';
-import { engineGaveUpWords } from '../../services/engine/engine-gave-up.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   insidePackage,
@@ -313,26 +312,13 @@ export const projectExport: CoreToolHandler = async (params) => {
 
 export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
-  const [sessionModule, state, answers, runtime] = await Promise.all([
-    session(),
+  const [state, answers, runtime] = await Promise.all([
     import('../../services/document/core-project-state.js'),
     import('../../services/project/core-project-answers.js'),
     import('../../services/document/core-document-runtime.js'),
   ]);
   const current = state.getCurrentCoreProject();
-  const engineDown = engineGaveUpWords();
-  if (!current) {
-    return {
-      success: true,
-      action,
-      message: engineDown ? `No project bound. ${engineDown}` : 'No project bound',
-      changes: {
-        bound: false,
-        lastClose: sessionModule.lastCoreProjectClose() ?? null,
-        engineDown,
-      },
-    };
-  }
+  if (!current) return { success: true, action, ...answers.unboundProjectStatus() };
   const status = answers.coreProjectStatus(current);
   const doc = runtime.activeCoreDocument()?.doc;
   const banner = status.banner as { title?: string; message?: string } | null;

@@ -169,12 +169,12 @@ export function projectStatusUnbound(
     const tool = 'project_get_status';
     try {
       if (deps.boundProject() === null) {
-        return {
-          success: true,
-          action: tool,
-          message: 'No project bound',
-          changes: { bound: false },
-        };
+        // The same answer as with an engine-core project just closed: an engine that is down
+        // says so here too.
+        const { unboundProjectStatus } = await import(
+          '../../services/project/core-project-answers.js'
+        );
+        return { success: true, action: tool, ...unboundProjectStatus() };
       }
       // A project of the earlier format cannot be served: answer as its gate does.
       return gateRefusal(tool, requireProject(tool));
