@@ -380,7 +380,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     let end = last.to;
     for (const line of linesOf(plan, last.segment, output, last.to))
       for (const note of line.notes)
-        end = Math.max(end, noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick));
+        end = Math.max(
+          end,
+          noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick, line.envelope),
+        );
     return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 

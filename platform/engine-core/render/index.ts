@@ -225,6 +225,8 @@ function renderBasisOf(
   const heard = {
     tempo: doc.root.tempo,
     meter: scene.meter,
+    // A whole scene's render is mastered at the scene's level; a layer stem never hears it.
+    ...(only ? {} : { levelDb: scene.levelDb }),
     lengthBars: scene.lengthBars,
     buses: scene.buses.filter((bus) => listed(bus.id)),
     excluded: [...excluded].sort(),
