@@ -18,6 +18,7 @@ import {
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
+import { mixThroughBuses } from './bus-mix.js';
 import {
   applyMasterStage,
   DEFAULT_PEAK_CEILING_DB,
@@ -26,7 +27,7 @@ import {
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
-import { playedNotes, synthesize, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
+import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -377,25 +378,24 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           request.neutralizePan,
         ),
       }));
-      const channels = synthesize({
-        sampleRate: request.sampleRate,
-        frames,
-        channels: request.channels,
-        bpm: request.bpm,
-        lines,
-      });
-      const missingSourceFiles = await mixAudioClips(
+      const channels = Array.from({ length: request.channels }, () => new Float32Array(frames));
+      const missingSourceFiles: string[] = [];
+      const synth = { sampleRate: request.sampleRate, frames, channels: request.channels };
+      await mixThroughBuses(
         channels,
-        played.map((track, i) => ({
-          track,
-          gain: lines[i]?.gain ?? 1,
-          pan: lines[i]?.pan ?? 0,
-          shape: lines[i]?.shape ?? null,
-          panShape: lines[i]?.panShape ?? null,
-          filter: lines[i]?.filter ?? null,
-        })),
-        open.path ?? null,
-        request.sampleRate,
+        played.map((track, i) => ({ track, line: lines[i] as VoiceLine })),
+        ({ track }) => buses.get(track.id)?.post ?? null,
+        async (into, group) => {
+          mixLines(into, { ...synth, bpm: request.bpm, lines: group.map(({ line }) => line) });
+          const missing = await mixAudioClips(
+            into,
+            group.map(({ track, line }) => ({ track, ...line })),
+            open.path ?? null,
+            request.sampleRate,
+          );
+          for (const source of missing)
+            if (!missingSourceFiles.includes(source)) missingSourceFiles.push(source);
+        },
       );
       if (token && cancelled.has(token)) {
         return {

@@ -318,6 +318,12 @@ export function drawLine(
 /** Mixes every line into `channels` channels (1 or 2). Notes past the end are cut there. */
 export function synthesize(request: SynthRequest): Float32Array[] {
   const channels = Array.from({ length: request.channels }, () => new Float32Array(request.frames));
+  mixLines(channels, request);
+  return channels;
+}
+
+/** Adds every line of the request into `channels`, which hold its frames. */
+export function mixLines(channels: Float32Array[], request: SynthRequest): void {
   const mono = new Float32Array(request.frames);
   for (const line of request.lines) {
     mono.fill(0);
@@ -339,5 +345,4 @@ export function synthesize(request: SynthRequest): Float32Array[] {
       if (right) right[i] = (right[i] ?? 0) + gr * sample;
     }
   }
-  return channels;
 }
