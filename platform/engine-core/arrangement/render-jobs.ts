@@ -552,12 +552,15 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
     const heard = laned(segment, output);
     const asHeard = output.trackKeys === null && output.busKeys === null;
-    const buses = busShapings(
-      segment.scene,
-      heard.map(({ track }) => track),
-      request,
-      asHeard,
-    );
+    // The mix and a panel's stem play through the buses; a layer's stem is the layer before it.
+    const bussed = heard
+      .map(({ track }) => track)
+      .filter((track) => {
+        if (asHeard) return true;
+        const key = busKeyOf(segment.scene, track);
+        return key !== null && output.busKeys?.has(key) === true;
+      });
+    const buses = busShapings(segment.scene, bussed, request, asHeard);
     const cutTick = cutTickOf(plan, segment, cutFrame);
     const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;
     const passes = { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames };
