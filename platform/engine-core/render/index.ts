@@ -187,7 +187,8 @@ function readRequest(
   };
 }
 
-export const RENDER_BASIS_PREFIX = 'basis-v1:';
+// Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
+export const RENDER_BASIS_PREFIX = 'basis-v2:';
 
 /** The external plugins of what plays that the scan record does not know: played bypassed. */
 function unscannedSlots(

@@ -63,33 +63,34 @@ export function activeMotion(chain: readonly Slot[]): Slot | null {
   return slot && clamp01(slot.amount) > 0 ? slot : null;
 }
 
-/** The period in quarter notes a frame plays at: the bar's pattern entry, else the rate. */
-function periodQn(slot: Slot, bar: number): number {
-  const pattern = Array.isArray(slot.patternQn)
-    ? slot.patternQn.filter((v): v is number => typeof v === 'number' && v > 0)
-    : [];
-  const qn = pattern.length > 0 ? (pattern[bar % pattern.length] as number) : num(slot.rateQn, 0.5);
-  return Math.max(1 / 16, qn);
-}
-
 /**
- * 0..1 at each frame: the motion's position in its cycle, or its sweep's progress across the
- * loop. A pattern starts its cycle again at each bar, at that bar's period.
+ * The motion's position at each frame, 0..1: its place in its cycle, or its sweep's progress
+ * across the loop. A pattern starts its cycle again at each bar, at that bar's period. Worked out
+ * once per motion and render, so a frame's position costs a few multiplies.
  */
-export function motionPosition(slot: Slot, request: ShapeRequest, frame: number): number {
+export function motionPosition(slot: Slot, request: ShapeRequest): (frame: number) => number {
   const framesPerQn = (request.sampleRate * 60) / request.bpm;
-  const qn = frame / framesPerQn;
-  const barQn = num(slot.barQn, 4) > 0 ? num(slot.barQn, 4) : 4;
+  const rate = Math.max(1 / 16, num(slot.rateQn, 0.5));
+  const phase = num(slot.phase01, 0);
   if (slot.mode === 'sweep') {
     const loop = num(slot.loopLengthQn, 0);
-    const span = loop > 0 ? loop : periodQn(slot, 0);
-    return Math.min(1, (qn % span) / span);
+    const span = loop > 0 ? loop : rate;
+    return (frame) => Math.min(1, ((frame / framesPerQn) % span) / span);
   }
-  const phase = num(slot.phase01, 0);
-  const hasPattern = Array.isArray(slot.patternQn) && slot.patternQn.some((v) => Number(v) > 0);
-  if (!hasPattern) return cycle(slot.shape, qn / periodQn(slot, 0) + phase);
-  const bar = Math.floor(qn / barQn);
-  return cycle(slot.shape, (qn - bar * barQn) / periodQn(slot, bar) + phase);
+  const shape = slot.shape;
+  const pattern = Array.isArray(slot.patternQn)
+    ? slot.patternQn
+        .filter((v): v is number => typeof v === 'number' && v > 0)
+        .map((qn) => Math.max(1 / 16, qn))
+    : [];
+  if (pattern.length === 0) return (frame) => cycle(shape, frame / framesPerQn / rate + phase);
+  const barQn = num(slot.barQn, 4) > 0 ? num(slot.barQn, 4) : 4;
+  return (frame) => {
+    const qn = frame / framesPerQn;
+    const bar = Math.floor(qn / barQn);
+    const period = pattern[bar % pattern.length] as number;
+    return cycle(shape, (qn - bar * barQn) / period + phase);
+  };
 }
 
 /**
@@ -100,30 +101,48 @@ export function motionGain(out: Float32Array, slot: Slot, request: ShapeRequest)
   const amount = clamp01(slot.amount);
   if (slot.target !== 'amp' || amount === 0) return;
   const sweep = slot.mode === 'sweep';
-  const depth = blockCurve(out.length, (f) => {
-    const x = motionPosition(slot, request, f);
+  const position = motionPosition(slot, request);
+  const depthAt = (f: number) => {
+    const x = position(f);
     return amount * (sweep ? 1 - x : x);
-  });
-  for (let f = 0; f < out.length; f += 1) out[f] = (out[f] ?? 1) * (1 - (depth[f] ?? 0));
+  };
+  // The block curve of the depth, drawn straight into the gain (no curve of its own).
+  let from = depthAt(0);
+  for (let block = 0; block < out.length; block += CURVE_BLOCK) {
+    const end = Math.min(out.length, block + CURVE_BLOCK);
+    const to = depthAt(block + CURVE_BLOCK);
+    const step = (to - from) / CURVE_BLOCK;
+    for (let f = block; f < end; f += 1)
+      out[f] = (out[f] as number) * (1 - Math.fround(from + step * (f - block)));
+    from = to;
+  }
 }
 
 /** A pan motion's offset at each frame: an LFO swings it, a sweep rides it left to right. */
 export function motionPan(slot: Slot, request: ShapeRequest): Float32Array {
   const amount = clamp01(slot.amount);
-  return blockCurve(request.frames, (f) => amount * (2 * motionPosition(slot, request, f) - 1));
+  const position = motionPosition(slot, request);
+  return blockCurve(request.frames, (f) => amount * (2 * position(f) - 1));
 }
 
-function cutoffAt(slot: Slot, request: ShapeRequest, frame: number): number {
+/** The motion filter's cutoff at each frame, in Hz. */
+function cutoffCurve(slot: Slot, request: ShapeRequest): (frame: number) => number {
   const amount = clamp01(slot.amount);
-  const x = motionPosition(slot, request, frame);
+  const position = motionPosition(slot, request);
   if (slot.mode === 'sweep') {
     const from = Math.max(20, num(slot.sweepFromHz, 200));
     const to = Math.max(20, num(slot.sweepToHz, 16000));
-    const hz = slot.sweepCurve === 'exp' ? from * (to / from) ** x : from + (to - from) * x;
-    // The amount blends between the open filter and the sweep.
-    return from * (1 - amount) + hz * amount;
+    const exp = slot.sweepCurve === 'exp';
+    return (frame) => {
+      const x = position(frame);
+      const hz = exp ? from * (to / from) ** x : from + (to - from) * x;
+      // The amount blends between the open filter and the sweep.
+      return from * (1 - amount) + hz * amount;
+    };
   }
-  return Math.max(20, num(slot.baseHz, 16000)) * 2 ** (-num(slot.depthOct, 4) * amount * x);
+  const base = Math.max(20, num(slot.baseHz, 16000));
+  const depth = -num(slot.depthOct, 4) * amount;
+  return (frame) => base * 2 ** (depth * position(frame));
 }
 
 /** A filter run over a signal a stretch at a time, in order from its first frame. */
@@ -139,6 +158,7 @@ const FILTER_BLOCK = 32;
 export function motionFilterRun(slot: Slot, request: ShapeRequest): FilterRun {
   const q = Math.SQRT1_2 + 8 * clamp01(slot.resonance01);
   const nyquist = request.sampleRate / 2;
+  const cutoffAt = cutoffCurve(slot, request);
   // The state a stretch leaves for the next. Each run works on locals and hands them back: a
   // closure's own variables, written every frame, cost a render several times over.
   const held = { at: 0, x1: 0, x2: 0, y1: 0, y2: 0, b0: 1, b1: 0, b2: 0, a1: 0, a2: 0 };
@@ -150,7 +170,7 @@ export function motionFilterRun(slot: Slot, request: ShapeRequest): FilterRun {
       const frame = at + f;
       if (frame % FILTER_BLOCK === 0) {
         // The coefficients follow the cutoff once a block.
-        const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, frame)));
+        const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(frame)));
         const w = (2 * Math.PI * hz) / request.sampleRate;
         const alpha = Math.sin(w) / (2 * q);
         const cos = Math.cos(w);

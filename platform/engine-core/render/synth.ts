@@ -229,13 +229,14 @@ function mixMoving(
 ): void {
   const [left, right] = channels;
   if (!left || !right) return;
+  // The arrays are all `mono.length` long: their reads need no fallback.
   for (let block = 0; block < mono.length; block += PAN_BLOCK) {
-    const [l, r] = panGains(pan + (moving[block] ?? 0));
+    const [l, r] = panGains(pan + (moving[block] as number));
     const end = Math.min(mono.length, block + PAN_BLOCK);
     for (let i = block; i < end; i += 1) {
-      const sample = gain * (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
-      left[i] = (left[i] ?? 0) + l * sample;
-      right[i] = (right[i] ?? 0) + r * sample;
+      const sample = gain * (mono[i] as number) * (shape ? (shape[i] as number) : 1);
+      left[i] = (left[i] as number) + l * sample;
+      right[i] = (right[i] as number) + r * sample;
     }
   }
 }
@@ -334,15 +335,30 @@ export function mixLines(channels: Float32Array[], request: SynthRequest): void 
       mixMoving(channels, mono, shape, line.gain, line.pan, line.panShape);
       continue;
     }
-    // Equal-power pan; a stereo line is added to both sides in one pass.
+    // Equal-power pan; a stereo line is added to both sides in one pass, a loop of its own for
+    // each case so the per-frame work holds no test.
     const [l, r] = panGains(line.pan);
     const [left, right] = channels as [Float32Array, Float32Array | undefined];
     const gl = right ? line.gain * l : line.gain;
     const gr = line.gain * r;
-    for (let i = 0; i < left.length; i += 1) {
-      const sample = (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
-      left[i] = (left[i] ?? 0) + gl * sample;
-      if (right) right[i] = (right[i] ?? 0) + gr * sample;
+    const frames = left.length;
+    if (right && shape) {
+      for (let i = 0; i < frames; i += 1) {
+        const sample = (mono[i] as number) * (shape[i] as number);
+        left[i] = (left[i] as number) + gl * sample;
+        right[i] = (right[i] as number) + gr * sample;
+      }
+    } else if (right) {
+      for (let i = 0; i < frames; i += 1) {
+        const sample = mono[i] as number;
+        left[i] = (left[i] as number) + gl * sample;
+        right[i] = (right[i] as number) + gr * sample;
+      }
+    } else {
+      for (let i = 0; i < frames; i += 1) {
+        const sample = (mono[i] as number) * (shape ? (shape[i] as number) : 1);
+        left[i] = (left[i] as number) + gl * sample;
+      }
     }
   }
 }

@@ -25,32 +25,51 @@ export interface TrackShaping {
   filterRun: (() => FilterRun) | null;
 }
 
-/** The lane's level at each frame, as linear gain; null for no lane. */
+/**
+ * The lane's level at each frame, as linear gain; null for no lane. Given `into` (a gain of the
+ * same length), the lane multiplies it in place and that is the answer: one pass, no new curve.
+ */
 export function laneGain(
   lane: readonly AutomationPoint[] | undefined,
   frames: number,
   sampleRate: number,
+  into?: Float32Array,
 ): Float32Array | null {
   const first = lane?.[0];
   if (!lane || !first) return null;
-  const out = new Float32Array(frames);
+  const out = into ?? new Float32Array(frames);
+  const hold = (gain: number, from: number, to: number) => {
+    if (!into) out.fill(gain, from, to);
+    else {
+      const held = Math.fround(gain);
+      for (let f = from; f < to; f += 1) out[f] = (out[f] as number) * held;
+    }
+  };
   const frameOf = (time: number) => Math.max(0, Math.min(frames, Math.round(time * sampleRate)));
-  out.fill(10 ** (first.db / 20), 0, frameOf(first.time));
+  hold(10 ** (first.db / 20), 0, frameOf(first.time));
   for (let k = 0; k < lane.length; k += 1) {
     const a = lane[k] as AutomationPoint;
     const b = lane[k + 1];
     const from = frameOf(a.time);
     const to = b ? frameOf(b.time) : frames;
     if (!b || to <= from) {
-      out.fill(10 ** (a.db / 20), from, b ? from : frames);
+      hold(10 ** (a.db / 20), from, b ? from : frames);
       continue;
     }
     // Linear in dB is a constant ratio per frame: one power per segment, not per frame.
     let gain = 10 ** (a.db / 20);
     const ratio = 10 ** ((b.db - a.db) / (to - from) / 20);
-    for (let f = from; f < to; f += 1) {
-      out[f] = gain;
-      gain *= ratio;
+    if (into) {
+      for (let f = from; f < to; f += 1) {
+        // Rounded as the lane's own curve holds it, so both ways give the same samples.
+        out[f] = (out[f] as number) * Math.fround(gain);
+        gain *= ratio;
+      }
+    } else {
+      for (let f = from; f < to; f += 1) {
+        out[f] = gain;
+        gain *= ratio;
+      }
     }
   }
   return out;
@@ -79,7 +98,8 @@ export function loopedLaneGain(
 
 function times(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
   if (!a || !b) return a ?? b;
-  for (let i = 0; i < a.length; i += 1) a[i] = (a[i] ?? 1) * (b[i] ?? 1);
+  // Both are one render long: their reads need no fallback.
+  for (let i = 0; i < a.length; i += 1) a[i] = (a[i] as number) * (b[i] as number);
   return a;
 }
 
@@ -94,16 +114,20 @@ export function trackShaping(
   request: ShapeRequest,
   passes?: LanePasses,
 ): TrackShaping {
-  const lane = passes
-    ? loopedLaneGain(
-        track.volumeAutomation,
-        request.frames,
-        request.sampleRate,
-        passes.loopFrames,
-        passes.passFrames,
+  const chain = chainGainShape(track.chain, request);
+  const gain = passes
+    ? times(
+        chain,
+        loopedLaneGain(
+          track.volumeAutomation,
+          request.frames,
+          request.sampleRate,
+          passes.loopFrames,
+          passes.passFrames,
+        ),
       )
-    : laneGain(track.volumeAutomation, request.frames, request.sampleRate);
-  const gain = times(chainGainShape(track.chain, request), lane);
+    : (laneGain(track.volumeAutomation, request.frames, request.sampleRate, chain ?? undefined) ??
+      chain);
   const motion = activeMotion(track.chain);
   const filterRun = motion?.target === 'filter' ? () => motionFilterRun(motion, request) : null;
   return {
