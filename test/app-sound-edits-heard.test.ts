@@ -420,7 +420,10 @@ describe("an instrument parameter is the document's", () => {
     expect(saved).toMatchObject({ success: true, changes: { nothingToSave: false } });
     expect(saved.message).toMatch(/^Saved /);
     // The last set is one undo step, and comes back with a redo.
-    expect(await call('user_undo')).toMatchObject({ success: true });
+    expect(await call('user_undo')).toMatchObject({
+      success: true,
+      message: "Undid: Set Filter 1 Cutoff on Surge XT = 0.4 on 'Lead'",
+    });
     expect(await cutoffOf('Lead')).toBe(patchCutoff);
     expect(await call('user_redo')).toMatchObject({ success: true });
     expect((await call('project_save')).changes.nothingToSave).toBe(false);

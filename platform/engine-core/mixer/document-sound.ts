@@ -184,13 +184,22 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
     const name = typeof row.name === 'string' ? row.name : `Parameter ${index + 1}`;
     const chain = view.chains.chainOf(trackId) ?? [];
     const heard = parameterHeard(chain, params.pluginIndex as number, name);
-    return view.chains.write('plugin.setParameter', params, trackId, (held) => {
-      const at = held.findIndex((s) => s.id === slot.id);
-      const now = held[at];
-      if (!now) return null;
-      const next = { ...now, params: { ...setParams(now), [name]: value } };
-      return { chain: held.map((s, i) => (i === at ? next : s)), reply: { success: true, heard } };
-    });
+    return view.chains.write(
+      'plugin.setParameter',
+      params,
+      trackId,
+      (held) => {
+        const at = held.findIndex((s) => s.id === slot.id);
+        const now = held[at];
+        if (!now) return null;
+        const next = { ...now, params: { ...setParams(now), [name]: value } };
+        return {
+          chain: held.map((s, i) => (i === at ? next : s)),
+          reply: { success: true, heard },
+        };
+      },
+      { withSeq: true },
+    );
   };
 
   return {

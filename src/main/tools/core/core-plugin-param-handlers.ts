@@ -11,6 +11,7 @@ import {
 } from '../../services/core-host/core-plugin-params.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { labelCoreStep } from '../../services/document/core-step-labels.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -173,6 +174,7 @@ export const fxSetParam: CoreToolHandler = async (params) => {
     value,
   );
   if (!set.ok) return failure(action, 'Failed to set parameter', coreParamFailure(set));
+  nameStep(set.data, `set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}'`);
   const warnings = await liftFreeze(track.trackId);
   const heard = heardOf(set.data);
   return {
@@ -198,6 +200,13 @@ async function liftFreeze(trackId: string): Promise<string[]> {
   } catch (error) {
     return [error instanceof Error ? error.message : String(error)];
   }
+}
+
+/** The undo step a set made, named for the undo's answer (its seq, when the engine gives it). */
+function nameStep(data: unknown, label: string): void {
+  const epoch = activeCoreDocument()?.doc.openEpoch;
+  if (isRecord(data) && typeof data.seq === 'number' && epoch)
+    labelCoreStep(epoch, data.seq, label);
 }
 
 /** Whether the engine renders the parameter it set: false only when it says it does not. */
@@ -266,12 +275,14 @@ export const dslFxSetParam: CoreToolHandler = async (params) => {
   const at = paramIndex as number;
   const set = await engine.setPluginParameter(fx.trackId, fx.fxIndex, at, value);
   if (!set.ok) return failure(action, 'Failed to set plugin parameter', coreParamFailure(set));
+  const said = `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}`;
+  nameStep(set.data, `${said} on '${fx.trackName}'`);
   const warnings = await liftFreeze(fx.trackId);
   const heard = heardOf(set.data);
   return {
     success: true,
     action,
-    message: `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}${heardWords(heard)}`,
+    message: `${said}${heardWords(heard)}`,
     changes: {
       trackId: fx.trackId,
       trackName: fx.trackName,
