@@ -335,30 +335,55 @@ export function mixLines(channels: Float32Array[], request: SynthRequest): void 
       mixMoving(channels, mono, shape, line.gain, line.pan, line.panShape);
       continue;
     }
-    // Equal-power pan; a stereo line is added to both sides in one pass, a loop of its own for
-    // each case so the per-frame work holds no test.
+    // Equal-power pan; a stereo line is added to both sides in one pass.
     const [l, r] = panGains(line.pan);
     const [left, right] = channels as [Float32Array, Float32Array | undefined];
-    const gl = right ? line.gain * l : line.gain;
-    const gr = line.gain * r;
-    const frames = left.length;
-    if (right && shape) {
-      for (let i = 0; i < frames; i += 1) {
-        const sample = (mono[i] as number) * (shape[i] as number);
-        left[i] = (left[i] as number) + gl * sample;
-        right[i] = (right[i] as number) + gr * sample;
-      }
-    } else if (right) {
-      for (let i = 0; i < frames; i += 1) {
-        const sample = mono[i] as number;
-        left[i] = (left[i] as number) + gl * sample;
-        right[i] = (right[i] as number) + gr * sample;
-      }
-    } else {
-      for (let i = 0; i < frames; i += 1) {
-        const sample = (mono[i] as number) * (shape ? (shape[i] as number) : 1);
-        left[i] = (left[i] as number) + gl * sample;
-      }
-    }
+    if (!right) addMono(left, mono, shape, line.gain);
+    else if (shape) addShaped(left, right, mono, shape, line.gain * l, line.gain * r);
+    else addStill(left, right, mono, line.gain * l, line.gain * r);
+  }
+}
+
+// The mix's inner loops, each small and of one kind, so each is made fast early and stays so.
+// Every array is one render long: their reads need no fallback.
+
+function addShaped(
+  left: Float32Array,
+  right: Float32Array,
+  mono: Float32Array,
+  shape: Float32Array,
+  gl: number,
+  gr: number,
+): void {
+  for (let i = 0; i < left.length; i += 1) {
+    const sample = (mono[i] as number) * (shape[i] as number);
+    left[i] = (left[i] as number) + gl * sample;
+    right[i] = (right[i] as number) + gr * sample;
+  }
+}
+
+function addStill(
+  left: Float32Array,
+  right: Float32Array,
+  mono: Float32Array,
+  gl: number,
+  gr: number,
+): void {
+  for (let i = 0; i < left.length; i += 1) {
+    const sample = mono[i] as number;
+    left[i] = (left[i] as number) + gl * sample;
+    right[i] = (right[i] as number) + gr * sample;
+  }
+}
+
+function addMono(
+  out: Float32Array,
+  mono: Float32Array,
+  shape: Float32Array | null,
+  gain: number,
+): void {
+  for (let i = 0; i < out.length; i += 1) {
+    const sample = (mono[i] as number) * (shape ? (shape[i] as number) : 1);
+    out[i] = (out[i] as number) + gain * sample;
   }
 }
