@@ -140,6 +140,8 @@ export interface CoreMasteredRender {
   renderId: string;
   appliedVersion: 0 | 1;
   appliedConfig: SceneRenderConfig;
+  /** The scene's level the mastered file carries (its one level, heard wherever it plays). */
+  levelDb: number;
   durationSeconds: number;
   /** What the config's gain pushed past full scale: samples held at the limit, and the peak. */
   clipped?: { samples: number; peakDbfs: number };
@@ -158,7 +160,20 @@ function renderWords(reply: BridgeResult): string | null {
   return null;
 }
 
-/** Renders the scene, masters it through its staged config and commits it to its record. */
+/**
+ * The mastering pass of a scene's render: its staged gain and limiter, with the scene's level
+ * folded into the gain, so the level is heard in the render as the limiter sees it.
+ */
+export function sceneMasteringOptions(
+  config: SceneRenderConfig,
+  levelDb: number,
+): MasteringOptions {
+  const options = masteringOptionsFromConfig(config);
+  const level = Number.isFinite(levelDb) ? levelDb : 0;
+  return { ...options, gainDb: options.gainDb + level };
+}
+
+/** Renders the scene, masters it through its staged config and its level, and commits it. */
 export async function reRenderCoreSceneWithConfig(request: {
   sceneId: string;
   bpm: number;
@@ -168,6 +183,7 @@ export async function reRenderCoreSceneWithConfig(request: {
   // Taken now: later edits of the staged config do not reach this render.
   const snapshot = coreRenderConfigSnapshot(scene, undefined);
   const config = snapshot.config;
+  const levelDb = Number.isFinite(scene.levelDb) ? scene.levelDb : 0;
   return deps.withRenderLock(async () => {
     const engine = await deps.engine();
     const rate = await deps.sampleRate();
@@ -202,7 +218,7 @@ export async function reRenderCoreSceneWithConfig(request: {
     const part = join(dirname(wav), partName);
     let pass: MasteringResult;
     try {
-      pass = await deps.master(wav, part, masteringOptionsFromConfig(config));
+      pass = await deps.master(wav, part, sceneMasteringOptions(config, levelDb));
     } catch (error) {
       await rm(part, { force: true }).catch(() => {});
       throw new CoreMasteringError(
@@ -230,6 +246,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       renderId: name,
       appliedVersion: snapshot.configVersion,
       appliedConfig: config,
+      levelDb,
       durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
       ...(pass.clippedSamples > 0
         ? {

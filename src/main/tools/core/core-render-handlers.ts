@@ -53,6 +53,7 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { formatSceneLevelDb } from '../lib/scene-level-words.js';
 import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
@@ -477,12 +478,13 @@ const renderEnsure: CoreToolHandler = async (params) => {
         : null;
       const result = ok(
         action,
-        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${clipped ? `. ${clipped}` : ''}`,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${clipped ? `. ${clipped}` : ''}`,
         {
           sceneId,
           filePath: done.filePath,
           renderId: done.renderId,
           appliedVersion: done.appliedVersion,
+          levelDb: done.levelDb,
           durationSeconds: done.durationSeconds,
           bpm,
           bars,
@@ -520,6 +522,12 @@ const renderEnsure: CoreToolHandler = async (params) => {
     },
   );
 };
+
+/** The scene level a mastered render carries, in its answer's words (none at unity). */
+function levelWords(levelDb: number): string {
+  if (levelDb === 0) return '';
+  return ` at the scene level ${formatSceneLevelDb(levelDb)}`;
+}
 
 // -- Measurement
 
