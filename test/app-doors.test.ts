@@ -146,6 +146,19 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     expect(await portFree(apiPort)).toBe(true);
+    // The quit takes back what the door published: no dead port and token are left behind.
+    expect(fs.existsSync(apiJson)).toBe(false);
+  });
+
+  it('a quit leaves api.json alone once another launch has published its own there', async () => {
+    const app = await launch({});
+    const apiJson = path.join(app.runtimeDir, 'api.json');
+    expect(await jq('.pid', apiJson)).toBe(String(app.child.pid));
+    const other = `${JSON.stringify({ host: '127.0.0.1', port: 1, token: 'another launch', pid: 1 })}\n`;
+    fs.writeFileSync(apiJson, other, { mode: 0o600 });
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(fs.readFileSync(apiJson, 'utf8')).toBe(other);
   });
 
   it('server mode: a project made, a scene, a tempo and its undo through curl', async () => {

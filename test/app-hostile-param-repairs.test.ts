@@ -412,7 +412,7 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
       [
         'scene_set_render_config',
         { config: {} },
-        'Invalid render config: SceneRenderConfig.version must be 1, got nothing',
+        'Invalid render config: config.version must be 1, got nothing',
       ],
     ];
     for (const [action, params, words] of rows) {

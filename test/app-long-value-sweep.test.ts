@@ -1,24 +1,66 @@
-// A 100 KB text sent to every tool the running app lists, one parameter at a time, through the
-// HTTP API of the compiled application in server mode: the words of every answer quote it short,
-// whether the tool refuses it, fails on it or takes it; what an answer carries of it as data (a
-// plan's intent, a resolved path) is the tool's and stays whole.
+// Hostile values sent to every tool the running app lists, one parameter at a time, through the
+// HTTP API of the compiled application in server mode, on a project with a MIDI track, a loops
+// track playing a WAV and an instrument track. A 100 KB text is quoted short in the words of
+// every answer, whether the tool refuses it, fails on it or takes it; what an answer carries of it
+// as data (a plan's intent, a resolved path) is the tool's and stays whole. Wrong types, bounds, paths and
+// ids on top of valid values are answered in the tool's own words: no function, engine method
+// or record type is named, no handler throws, and every fix and next step offers only tools
+// this build serves, with parameters they take.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isRecord } from '../src/shared/is-record.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import {
+  answerCalls,
+  answerRoadTexts,
+  callProblems,
+  roadProblems,
+  toolCatalogue,
+} from './support/tool-text-roads.js';
 
 let running: ControlledApp | null = null;
 let door: ApiDoor;
+let wav = '';
+
+/** One request of the API, its body written by fetch: 100 KB is past what a curl argument takes. */
+async function api(path: string, body?: unknown): Promise<{ status: number; text: string }> {
+  const reply = await fetch(`${door.base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, text: await reply.text() };
+}
+
+async function execute(action: string, params: Record<string, unknown>) {
+  return JSON.parse((await api('/api/v1/execute', { action, params })).text).data;
+}
 
 beforeAll(async () => {
   running = await launchControlledApp({ prefix: 'qmr-long-value-' });
   door = running.door;
   await createProjectWithQmr(running.app.home, 'Song');
-}, 60_000);
+  const audio = path.join(running.app.home, 'ud', 'audio');
+  fs.mkdirSync(audio, { recursive: true });
+  wav = path.join(audio, 'tone.wav');
+  writeToneWav(wav, { seconds: 2 });
+  const made = [
+    await execute('dsl_track_create', { name: 'Bass', role: 'bass' }),
+    await execute('panel_create_track', { panel: 'loops', name: 'Loop' }),
+    await execute('panel_create_track', { panel: 'instruments', name: 'Keys' }),
+  ];
+  for (const answer of made) expect(answer.success, JSON.stringify(answer)).toBe(true);
+  const placed = await execute('track_place_audio_clip', { trackId: 'Loop', filePath: wav });
+  expect(placed.success, JSON.stringify(placed)).toBe(true);
+}, 90_000);
 
 afterAll(async () => {
   await stopControlledApp(running);
@@ -28,7 +70,7 @@ afterAll(async () => {
 const QUOTED_MAX_CHARS = 80;
 
 /** The word fields of an answer, each with its path. */
-function wordsOf(answer: Record<string, unknown>): Array<[string, unknown]> {
+function wordFieldsOf(answer: Record<string, unknown>): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
   const take = (at: string, record: unknown, fields: readonly string[]) => {
     if (record === null || typeof record !== 'object') return;
@@ -48,30 +90,250 @@ function wordsOf(answer: Record<string, unknown>): Array<[string, unknown]> {
   return out;
 }
 
-/** One request of the API, its body written by fetch: 100 KB is past what a curl argument takes. */
-async function api(path: string, body?: unknown): Promise<{ status: number; text: string }> {
-  const reply = await fetch(`${door.base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, text: await reply.text() };
-}
-
 interface ListedTool {
   name: string;
-  inputSchema?: { properties?: Record<string, unknown> };
+  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
 }
 
+async function listedTools(): Promise<ListedTool[]> {
+  const listing = JSON.parse((await api('/api/v1/actions?include_deferred=true')).text);
+  return (listing.data ?? listing) as ListedTool[];
+}
+
+// -- Hostile values on top of valid ones
+
+/** Tools whose valid call would end the project, the app or the fixtures: hostile values only. */
+const ENDS_SOMETHING =
+  /delete|remove|close|restart|prune|retire|unload|^project_open$|^create_project$|^project_save_as$|undo$|redo$|^wait_for_job$/;
+/** Tools that close, replace or step back the project whatever they are given: swept last. */
+const LEAVES_THE_PROJECT =
+  /^(?:project_close|project_open|create_project|project_save_as|engine_restart|plugin_host_restart|user_undo|user_redo)$/;
+
+const HOSTILE: readonly unknown[] = [
+  5,
+  -1,
+  0,
+  2.5,
+  1e308,
+  'x',
+  '',
+  'no-such-id',
+  '/no/such/file.wav',
+  '~x',
+  true,
+  null,
+  [],
+  [1, 2],
+  {},
+  { a: 1 },
+];
+
+/** A value the tool takes for a parameter, by its name and type. */
+function validValue(tool: string, key: string, prop: unknown): unknown {
+  const schema = isRecord(prop) ? prop : {};
+  if (Array.isArray(schema.enum) && schema.enum.length > 0) return schema.enum[0];
+  const name = key.toLowerCase();
+  if (/track/.test(name)) {
+    if (/audio|sample|clip|place/.test(tool)) return 'Loop';
+    return /sampler|instrument/.test(tool) ? 'Keys' : 'Bass';
+  }
+  if (/scene/.test(name)) return 'Scene 1';
+  if (/path|file/.test(name)) return wav;
+  if (name === 'bars') return 4;
+  if (/bpm|tempo/.test(name)) return 120;
+  if (/deck/.test(name)) return 'loop-a';
+  if (/prompt|description|intent|query/.test(name)) return 'warm pad';
+  if (/name|label|title/.test(name)) return 'X';
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  if (type === 'number' || type === 'integer') return 1;
+  if (type === 'boolean') return false;
+  if (type === 'array') return [];
+  if (type === 'object') return {};
+  return 'x';
+}
+
+// A host method's or helper's name in front of words ("commitTrimWindow: …", "getOrRender
+// requires …", "setTrackInstrumentSampler (zone 0): …"), an engine method's failure, a record
+// type, the registry's answer to a handler that threw, an engine core's intent path.
+const INTERNALS: readonly [string, RegExp][] = [
+  ['a function', /(?:^|: |\. )[a-z][a-z0-9]*[A-Z][A-Za-z0-9]*(?: \([^)]*\))?(?::| requires )/],
+  [
+    'an engine method',
+    /\b(?:project|intent|system|arrangement|render|sampler|audioClip|mix|meta)\.[a-z][A-Za-z]*(?: failed| refused|: )/,
+  ],
+  ['a record type', /\b(?!RfxChain\b)[A-Z][a-z0-9]+(?:[A-Z][a-z0-9]+)+\b/],
+  ['a host method to use', /\b(?:use|call) [a-z][a-z0-9]*[A-Z][A-Za-z0-9]*\b/],
+  ['a thrown handler', /^Tool execution failed/],
+  ['an intent path', /\/params\/intents\//],
+];
+
+/** The words of an answer a person or an agent reads. */
+function wordsOf(answer: Record<string, unknown>): string[] {
+  const remediation = isRecord(answer.remediation) ? answer.remediation : {};
+  const clarification = isRecord(answer.clarification) ? answer.clarification : {};
+  return [
+    answer.message,
+    answer.error,
+    remediation.reason,
+    remediation.fix,
+    answer.suggestion,
+    clarification.question,
+  ].filter((text): text is string => typeof text === 'string');
+}
+
+describe.runIf(process.platform === 'linux')('refusals that named internals', () => {
+  it("answer in the tool's own words and carry its code", async () => {
+    const taken = path.join(running?.app.home ?? '', 'Taken.qmrproject');
+    fs.mkdirSync(taken);
+    const fixOf = (answer: Record<string, unknown>) =>
+      String((answer.remediation as { fix?: unknown } | undefined)?.fix);
+    const rows: [string, Record<string, unknown>, string, string][] = [
+      [
+        'track_audio_trim',
+        { track: 'Loop', startSample: 0, durationSamples: 100 },
+        'VALIDATION_ERROR',
+        'Trim failed on "Loop": no raw audio file is recorded for this track (only stems/loops/texture audio tracks carry one)',
+      ],
+      [
+        'track_audio_offset',
+        { track: 'Loop', offsetSamples: -10_000_000 },
+        'VALIDATION_ERROR',
+        'Offset not applied to "Loop": an offset of -10000000 skips the whole clip',
+      ],
+      [
+        'track_place_audio_clip',
+        { trackId: 'Loop', filePath: wav, position: 1e308 },
+        'bad_position',
+        'position must be at most 86400 seconds (got 1e+308)',
+      ],
+      [
+        'track_place_audio_clip',
+        { trackId: 'Loop', filePath: '/no/such/file.wav' },
+        'fs_path_invalid',
+        'File not found: /no/such/file.wav',
+      ],
+      [
+        'fx_add_plugin',
+        { track: 'Bass', pluginId: 'Surge XT' },
+        'add_failed',
+        `Failed to add 'Surge XT': "Surge XT" is an instrument, not an effect`,
+      ],
+      [
+        'qmr_render_preview',
+        {},
+        'validation_failed',
+        'Nothing to preview: name a scene (sceneId) or a track (trackId).',
+      ],
+      [
+        'scene_set_render_config',
+        { config: {} },
+        'config.version must be 1, got nothing',
+        'Invalid render config: config.version must be 1, got nothing',
+      ],
+      [
+        'audio_texture_generate',
+        { prompt: 'pad', bars: 5 },
+        'validation_failed',
+        'bars must be one of 2, 4, 8, 16 — got 5.',
+      ],
+      [
+        'project_export',
+        { outputPath: taken },
+        'EXPORT_FAILED',
+        'Export failed: the target already exists',
+      ],
+      [
+        'project_save_as',
+        { outputPath: taken },
+        'SAVE_AS_FAILED',
+        'Save As failed: the target already exists',
+      ],
+    ];
+    for (const [action, params, error, message] of rows) {
+      const answer = await execute(action, params);
+      expect(answer, action).toMatchObject({ success: false, error });
+      expect(answer.message, action).toContain(message);
+      expect(answer.message, action).not.toMatch(
+        /setTrackInstrument|writeAudioClip|commitTrimWindow/,
+      );
+      expect(fixOf(answer), action).not.toMatch(/sample=|list_plugins|Convert a copy/);
+    }
+    fs.rmSync(taken, { recursive: true });
+  }, 120_000);
+});
+
+describe.runIf(process.platform === 'linux')('hostile values on top of valid ones', () => {
+  it("are answered in each tool's own words, offering only roads this build has", async () => {
+    const catalogue = toolCatalogue();
+    const listed = await listedTools();
+    const tools = [
+      ...listed.filter((tool) => !LEAVES_THE_PROJECT.test(tool.name)),
+      ...listed.filter((tool) => LEAVES_THE_PROJECT.test(tool.name)),
+    ];
+    const found = new Map<string, string>();
+    const note = (what: string, tool: string, params: unknown) => {
+      if (!found.has(what)) found.set(what, `${tool} ${JSON.stringify(params).slice(0, 120)}`);
+    };
+    let calls = 0;
+    let stillOpen: unknown = null;
+    for (const tool of tools) {
+      // Every tool before these met the song and its tracks as made.
+      if (stillOpen === null && LEAVES_THE_PROJECT.test(tool.name)) {
+        stillOpen = (await execute('audio_track_list', {})).changes;
+      }
+      const props = tool.inputSchema?.properties ?? {};
+      const base: Record<string, unknown> = {};
+      if (!ENDS_SOMETHING.test(tool.name)) {
+        for (const key of tool.inputSchema?.required ?? []) {
+          base[key] = validValue(tool.name, key, props[key]);
+        }
+      }
+      const cases: Record<string, unknown>[] = [{}, base];
+      for (const key of Object.keys(props)) {
+        cases.push({ ...base, [key]: validValue(tool.name, key, props[key]) });
+        for (const value of HOSTILE) cases.push({ ...base, [key]: value });
+      }
+      for (const params of cases) {
+        const answer = await execute(tool.name, params);
+        calls += 1;
+        if (!isRecord(answer)) continue;
+        for (const text of wordsOf(answer)) {
+          // A path the answer names is the caller's or the machine's, never an internal.
+          const words = text.replace(/(?:~|\/)[^\s'"]*/g, '<path>');
+          for (const [what, pattern] of INTERNALS) {
+            const hit = pattern.exec(words);
+            if (hit)
+              note(
+                `${tool.name} names ${what}: ${hit[0]} in "${text.slice(0, 160)}"`,
+                tool.name,
+                params,
+              );
+          }
+        }
+        for (const { text, ownerParams } of answerRoadTexts(answer)) {
+          for (const problem of roadProblems(text, catalogue, { owner: tool.name, ownerParams })) {
+            note(`${tool.name} offers a road this build lacks: ${problem}`, tool.name, params);
+          }
+        }
+        for (const call of answerCalls(answer)) {
+          for (const problem of callProblems(call, catalogue)) {
+            note(`${tool.name} offers a call this build lacks: ${problem}`, tool.name, params);
+          }
+        }
+      }
+    }
+    expect(stillOpen).toMatchObject({
+      audioTracks: expect.arrayContaining([expect.objectContaining({ displayName: 'Loop' })]),
+    });
+    expect(calls).toBeGreaterThan(tools.length * 10);
+    expect([...found].map(([what, where]) => `${what} (${where})`)).toEqual([]);
+  }, 900_000);
+});
+
+// Last: a 100 KB value reaches tools that close or replace the project.
 describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool', () => {
   it('is quoted short in the words of every tool, for every parameter', async () => {
-    const made = await api('/api/v1/execute', {
-      action: 'dsl_track_create',
-      params: { name: 'Bass', role: 'bass' },
-    });
-    expect(JSON.parse(made.text).data.success).toBe(true);
-    const listing = JSON.parse((await api('/api/v1/actions?include_deferred=true')).text);
-    const tools = (listing.data ?? listing) as ListedTool[];
+    const tools = await listedTools();
     expect(tools.length).toBeGreaterThan(250);
     const big = 'Q'.repeat(100_000);
     const run = 'Q'.repeat(QUOTED_MAX_CHARS + 1);
@@ -85,7 +347,7 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
         calls += 1;
         expect(() => JSON.parse(answer.text), `${tool.name} ${name}`).not.toThrow();
         const data = (JSON.parse(answer.text) as { data?: Record<string, unknown> }).data ?? {};
-        for (const [at, words] of wordsOf(data)) {
+        for (const [at, words] of wordFieldsOf(data)) {
           if (typeof words === 'string' && words.includes(run))
             over.push(`${tool.name}.${name}: ${at}`);
         }

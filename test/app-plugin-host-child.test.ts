@@ -97,7 +97,7 @@ describe.runIf(process.platform === 'linux')(
   () => {
     it('launches the core with the child, which the agents see come up and restart', async () => {
       const app = await launch();
-      // The core starts after the doors open.
+      // The core's start may end after the doors open.
       await expect
         .poll(() => app.output().includes('[Main] Audio engine started'), { timeout: 15_000 })
         .toBe(true);

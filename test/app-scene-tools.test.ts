@@ -203,7 +203,11 @@ describe('the scene family with no project open', () => {
         { id: 'scene_active', status: 'missing' },
       ],
     });
-    expect((await door.execute('project_get_status', {})).data.changes).toEqual({ bound: false });
+    expect((await door.execute('project_get_status', {})).data.changes).toEqual({
+      bound: false,
+      lastClose: null,
+      engineDown: null,
+    });
     // The delete is irreversible: with no project open its approval is never asked for.
     expect((await door.execute('scene_delete', { sceneId: 'Verse' })).data).toMatchObject({
       success: false,

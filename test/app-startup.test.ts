@@ -52,30 +52,41 @@ beforeAll(async () => {
   apiPort = await freePort();
 });
 
+// Standard output and standard error go to one file, so the lines keep the order the app wrote
+// them in: two pipes read apart may deliver a later line of one before an earlier of the other.
 function launch(home: string, userData: string, entry = ENTRY): Run {
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      PATH: process.env.PATH,
-      TMPDIR: os.tmpdir(),
-      HOME: home,
-      QMR_USER_DATA_DIR: userData,
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      QMR_API_PORT: String(apiPort),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const log = path.join(fs.mkdtempSync(path.join(home, 'output-')), 'app.log');
+  const fd = fs.openSync(log, 'a');
+  let child: ChildProcess;
+  try {
+    child = spawn(process.execPath, [entry], {
+      env: {
+        PATH: process.env.PATH,
+        TMPDIR: os.tmpdir(),
+        HOME: home,
+        QMR_USER_DATA_DIR: userData,
+        QMR_AUDIO_ENGINE_PORT: String(enginePort),
+        QMR_API_PORT: String(apiPort),
+      },
+      stdio: ['ignore', fd, fd],
+    });
+  } finally {
+    fs.closeSync(fd);
+  }
   children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
+  let last = '';
+  const output = () => {
+    try {
+      last = fs.readFileSync(log, 'utf8');
+    } catch {
+      // the home is gone: what was read last stands
+    }
+    return last;
+  };
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  return { child, output: () => out, exited };
+  return { child, output, exited };
 }
 
 async function waitFor(run: Run, text: string): Promise<void> {

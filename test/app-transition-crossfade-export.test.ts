@@ -3,8 +3,8 @@
 // a crossfade on each (their curves the layers' volume lanes; a bass made with `qmr track create`
 // refused as no designer track, with why), the song exported with `qmr` as the mix, the panel
 // stems and the editable stems, and the files read bar by bar with sox: the origin layers fall,
-// the target layers rise, the mix has no sample at full scale, the empty panel stems are told,
-// and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
+// the target layers rise, the mix has no sample at full scale, each panel's stem sounds in every
+// section its tracks play in, and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
 import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICKS_PER_QUARTER } from '../src/main/services/document/core-document.js';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import { DRUM_PANEL, SYNTH_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
-import { NO_PANEL_STEMS_BESIDE_LAYERS } from '../src/main/tools/core/core-arrangement-export.js';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -228,17 +227,24 @@ describe('a transition with crossfades, exported', () => {
     }, 'the arrangement in the app');
     if (!started) throw new Error('no export');
     const result = await finished(started);
-    // Asked for panel stems that no bus gives, the answer says so; the editable stems asked
-    // beside them are the per-layer road, so it does not ask for them again.
-    expect(result.message).toContain(NO_PANEL_STEMS_BESIDE_LAYERS);
-    expect(result.warnings).toEqual([NO_PANEL_STEMS_BESIDE_LAYERS]);
-    expect(result.message).not.toContain('Pass editableStems=true');
+    // One stem per panel over the whole song, though no track plays through a panel's bus; the
+    // bass made with `qmr` has its own panel, silent as its track.
+    expect(result.warnings).toBeUndefined();
+    const files = result.changes.files as Array<{ kind: string; label?: string }>;
+    expect(files.filter((f) => f.kind === 'stems').map((f) => f.label)).toEqual([
+      'Drums',
+      'Synths',
+      'Bass',
+    ]);
     const folder = path.join(dest, 'Song');
     const written = readdirSync(folder).sort();
     const transitionName = `${intro.name} → Main`;
     expect(written).toEqual(
       [
         'Song Mix.wav',
+        'Song Drums.wav',
+        'Song Synths.wav',
+        'Song Bass.wav',
         `Song ${intro.name} · Bass.wav`,
         ...['Drums', 'Keys'].flatMap((part) => [
           `Song ${intro.name} · ${part}.wav`,
@@ -270,6 +276,17 @@ describe('a transition with crossfades, exported', () => {
       // The last bar at least 8 dB below the first, and the other way round.
       expect((origin[3] as number) / (origin[0] as number)).toBeLessThan(0.4);
       expect((target[0] as number) / (target[3] as number)).toBeLessThan(0.4);
+    }
+    // Each panel stem sounds in the intro, through the transition and in the main scene.
+    for (const stem of ['Song Drums.wav', 'Song Synths.wav']) {
+      for (const [from, bars] of [
+        [0, introBars],
+        [start, 4],
+        [start + 4 * bar, mainBars],
+      ] as const) {
+        const { rms } = await levels(path.join(folder, stem), from, bars * bar);
+        expect(rms, `${stem} from ${from}s`).toBeGreaterThan(0.01);
+      }
     }
     const mix = await levels(path.join(folder, 'Song Mix.wav'));
     expect(mix.peak).toBeGreaterThan(0.05);

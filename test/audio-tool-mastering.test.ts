@@ -1,7 +1,7 @@
 // Mastering and conversion through the staged audio tool, its files read back by sox, and every
 // way a run can fail, with the tool's process group gone after a kill.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   runAudioTool,
 } from '../src/main/services/setup/audio-tool.js';
 import { measureWav, openWav } from '../src/shared/wav-reader.js';
+import { floatWavBytes } from './support/float-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-master-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,6 +24,12 @@ afterEach(() => {
 
 const soxi = (flag: string, path: string) =>
   execFileSync('soxi', [flag, path], { encoding: 'utf8' }).trim();
+
+/** One figure of sox's `stats` of a file (it prints them on its error output). */
+function soxStat(path: string, field: string): number {
+  const run = spawnSync('sox', [path, '-n', 'stats'], { encoding: 'utf8' });
+  return Number(new RegExp(`^${field}\\s+(-?[0-9.]+)`, 'm').exec(run.stderr)?.[1]);
+}
 
 /** A 32-bit float stereo file that sox synthesises. */
 function floatWav(name: string, rate: number, effect: string): string {
@@ -130,6 +137,59 @@ describe('the staged audio tool: convert and master', () => {
     expect(float.output).toMatchObject({ bitDepth: 32, sampleFormat: 'float' });
     expect(float.applied.dither).toBe('none');
   }, 120_000);
+
+  // A float mix past full scale (a sum no fixed-point file holds), mastered loud enough that the
+  // limiter must work: the peaks are turned down around themselves, never shaved flat.
+  const hot = (seconds: number, voice: (t: number, n: number) => number) => {
+    const frames = Math.round(seconds * 48_000);
+    const left = Array.from({ length: frames }, (_, n) => voice(n / 48_000, n));
+    const right = left.map((v, n) => v * (0.9 + 0.1 * Math.cos(n / 3000)));
+    return [left, right];
+  };
+  // A chord under a kick every half second whose hits peak near +6 dBFS.
+  const chord = (t: number) => {
+    const hit = t % 0.5;
+    const kick = 2 * Math.exp(-hit * 30) * Math.sin(2 * Math.PI * 55 * hit);
+    return (
+      kick +
+      [220, 277.18, 329.63].reduce((sum, hz) => sum + 0.2 * Math.sin(2 * Math.PI * hz * t), 0)
+    );
+  };
+  let seed = 1;
+  const noise = () => {
+    seed = (seed * 16_807) % 2_147_483_647;
+    return (seed / 2_147_483_647) * 2 - 1;
+  };
+  it.each([
+    ['a chord under hot kicks, streaming', hot(2, chord), -14],
+    ['a chord under hot kicks, loud', hot(2, chord), -8],
+    [
+      'noise bursts peaking near +4 dBFS, loud',
+      hot(2, (_, n) => 1.6 * noise() * (n % 9600 < 2400 ? 1 : 0.3)),
+      -9,
+    ],
+  ])(
+    'masters %s under the ceiling with no flat tops',
+    async (name, channels, targetLufs) => {
+      const input = join(dir, `${name}.wav`);
+      writeFileSync(input, floatWavBytes(channels));
+      const output = join(dir, `${name} master.wav`);
+      const report = await masterMix(stagedTool().tool, {
+        input,
+        output,
+        targetLufs,
+        ceilingDbtp: -1,
+        bitDepth: 24,
+        seed: 1,
+      });
+      expect(report.input.samplePeakDbfs ?? 0).toBeGreaterThan(3);
+      expect(soxStat(output, 'Pk lev dB')).toBeLessThanOrEqual(-0.95);
+      expect(soxStat(output, 'Flat factor')).toBe(0);
+      expect(report.output.truePeakDbtp ?? 0).toBeLessThanOrEqual(-0.9);
+      expect(report.applied.maxGainReductionDb ?? 0).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });
 
 describe('the staged audio tool: failures', () => {

@@ -198,7 +198,7 @@ describe('the acoustic ids of a scene', () => {
       expect(byId(first.measurements, id).subject).toEqual({
         kind: 'render',
         sha256: digest,
-        contentHash: expect.stringMatching(/^basis-v1:[0-9a-f]{64}$/),
+        contentHash: expect.stringMatching(/^basis-v2:[0-9a-f]{64}$/),
         recipe: 'eval/mix-honest-v1',
         grid: { bpm: 120, bars: 8, timeSignature: '4/4' },
         sceneId: 'sc-song',
@@ -221,6 +221,7 @@ describe('the acoustic ids of a scene', () => {
     expect(byId(first.measurements, 'silence-1').values).toEqual({
       peakDb: lufs.values.samplePeakDb,
       integratedLufs: lufs.values.integratedLufs,
+      sceneLevelDb: 0,
     });
     expect(Math.abs(byId(first.measurements, 'tempo-1').values.bpm - 120)).toBeLessThanOrEqual(1);
     const key = byId(first.measurements, 'key-1');
@@ -249,6 +250,29 @@ describe('the acoustic ids of a scene', () => {
         subject: { sha256: '' },
       });
     }
+  });
+
+  it("hears the scene's level as it plays, and keeps no reading of another level", async () => {
+    await buildProject();
+    const ids: MeasurementId[] = ['lufs-1', 'silence-1'];
+    const unity = byId((await measure({ sceneId: 'sc-song', ids })).measurements, 'lufs-1');
+    await write([{ command: 'mix.setLevel', params: { strip: 'sc-song', levelDb: -7 } }]);
+    // The reading at unity is not the scene's now.
+    const stored = await measure({ sceneId: 'sc-song', ids, render: false });
+    for (const id of ids) expect(byId(stored.measurements, id).status).toBe('unsupported');
+    const down = await measure({ sceneId: 'sc-song', ids });
+    const report: Loose = down.render;
+    expect(report).toMatchObject({ ok: true, sceneLevelDb: -7 });
+    const lufs = byId(down.measurements, 'lufs-1');
+    expect(lufs.values.sceneLevelDb).toBe(-7);
+    for (const field of ['integratedLufs', 'samplePeakDb', 'truePeakDbtp']) {
+      expect(lufs.values[field], field).toBeCloseTo(unity.values[field] - 7, 2);
+    }
+    // What the file reads, its trim given back and the scene's level added.
+    const theirs = ebur128(report.outputPath);
+    expect(
+      Math.abs(lufs.values.integratedLufs - (theirs.integrated - report.appliedTrimDb - 7)),
+    ).toBeLessThanOrEqual(0.1);
   });
 
   it('reads a silent scene as no signal, never 0 LUFS', async () => {

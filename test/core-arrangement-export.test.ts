@@ -23,6 +23,7 @@ import {
   makeExportFileNamer,
   makeExportFolder,
   NO_PANEL_STEMS,
+  NO_PANEL_STEMS_BESIDE_LAYERS,
   wantedOutputs,
 } from '../src/main/tools/core/core-arrangement-export.js';
 import { stampOf } from '../src/shared/process-stamp.js';
@@ -155,6 +156,7 @@ describe('arrangement_export on an engine-core project', () => {
     const dest = makeTempDir('qmr-export-dest-');
     const run = await exportJob(s, {
       editableStems: true,
+      stems: true,
       path: dest,
       name: 'Take',
       sampleRate: 44_100,
@@ -181,16 +183,25 @@ describe('arrangement_export on an engine-core project', () => {
       expect(openWav(join(folder, file))).toMatchObject({ sampleRate: 44_100, bitsPerSample: 16 });
     }
     expect(peakDb(join(folder, 'Take Master.wav'))).toBeLessThanOrEqual(-0.3);
+    // Panel stems no panel gives, beside the editable stems: those are named as the road.
+    expect(job.result).toMatchObject({ warnings: [NO_PANEL_STEMS_BESIDE_LAYERS] });
     expect(job.result).toMatchObject({
       changes: {
         folder,
         files: expect.arrayContaining([
-          { kind: 'mix', path: join(folder, 'Take Mix.wav'), sampleRate: 44_100, bitDepth: 16 },
+          {
+            kind: 'mix',
+            path: join(folder, 'Take Mix.wav'),
+            sampleRate: 44_100,
+            bitDepth: 16,
+            peakDbfs: expect.any(Number),
+          },
           {
             kind: 'master',
             path: join(folder, 'Take Master.wav'),
             sampleRate: 44_100,
             bitDepth: 16,
+            peakDbfs: expect.any(Number),
           },
         ]),
       },

@@ -144,12 +144,22 @@ describe('the stem package of an engine-core export', () => {
     const job = await exported.job();
     expect(job.error).toBeUndefined();
     const folder = join(dest, 'Take');
+    // One panel stem for the drum panel over the whole song: its bus in both scenes.
     expect(readdirSync(folder).sort()).toEqual([
-      'Take Drum Generator (Chorus).wav',
-      'Take Drum Generator (Scene 1).wav',
+      'Take Drum Generator.wav',
       'Take Mix.wav',
       'Take Stem Package',
     ]);
+    const panel = new WavReader(join(folder, 'Take Drum Generator.wav'));
+    const spanPeak = (fromSeconds: number, toSeconds: number) => {
+      const rate = panel.info.sampleRate;
+      const from = Math.round(fromSeconds * rate);
+      const chunk = panel.read(from, Math.round(toSeconds * rate) - from);
+      return chunk.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0);
+    };
+    // 120 bpm: the first scene's 4 bars of 4/4 are 8 s, the second's 2 bars of 3/4 are 3 s.
+    expect([spanPeak(0, 8), spanPeak(8, 11)].map((peak) => peak > 0.05)).toEqual([true, true]);
+    panel.close();
     const pack = join(folder, 'Take Stem Package');
     expect(readdirSync(pack).sort()).toEqual(['manifest.json', 'stems']);
     const manifestPath = join(pack, 'manifest.json');

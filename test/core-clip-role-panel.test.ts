@@ -49,10 +49,12 @@ describe('the tools through the panel', () => {
       startSample: 0,
       durationSamples: 100,
     });
+    // The panel's words, without the host method's name in front, and the panel's code.
     expect(refused).toMatchObject({
       success: false,
-      message: 'Trim failed on "Loop"',
-      error: expect.stringContaining('commitTrimWindow'),
+      message:
+        'Trim failed on "Loop": no raw audio file is recorded for this track (only stems/loops/texture audio tracks carry one)',
+      error: 'VALIDATION_ERROR',
     });
     const { id: sceneId } = doc().project.decks[0]?.scenes[0] ?? { id: '' };
     const orphan = { ...trackRecord(), name: 'Gone', meta: { 'app.owner': '@fixtures/absent' } };

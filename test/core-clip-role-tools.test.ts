@@ -247,14 +247,34 @@ describe('the audio clip tools', () => {
     const played = await r.call(step!.mcp.tool, { ...step!.mcp.args });
     expect(played).not.toMatchObject({ remediation: { category: 'validation_failed' } });
 
+    // The host names its method for the panel; the agent reads the words without it.
     const table = [
-      [new PluginError('VALIDATION_ERROR', 'past the end'), 'unsupported_value', false],
-      [new PluginError('FILE_NOT_FOUND', 'raw file gone'), 'fs_path_invalid', false],
-      [new PluginError('NOT_OWNED', 'not yours'), 'track_not_found', false],
-      [new PluginError('TIMEOUT', 'slow', { retryable: true }), 'engine_unreachable', true],
-      [new Error('socket closed'), 'engine_unreachable', false],
+      [new PluginError('VALIDATION_ERROR', 'past the end'), 'unsupported_value', false, ''],
+      [
+        new PluginError('VALIDATION_ERROR', 'commitTrimWindow: no raw audio file is recorded'),
+        'unsupported_value',
+        false,
+        'no raw audio file is recorded',
+      ],
+      [
+        new PluginError('VALIDATION_ERROR', 'setTrackInstrumentSampler (zone 0): not a WAV'),
+        'unsupported_value',
+        false,
+        'not a WAV',
+      ],
+      [new PluginError('FILE_NOT_FOUND', 'raw file gone'), 'fs_path_invalid', false, ''],
+      [new PluginError('NOT_OWNED', 'not yours'), 'track_not_found', false, ''],
+      [new PluginError('TIMEOUT', 'slow', { retryable: true }), 'engine_unreachable', true, ''],
+      [new Error('socket closed'), 'engine_unreachable', false, ''],
+      [
+        new PluginError('NO_ACTIVE_SCENE', 'setCuePoints requires an active scene'),
+        'engine_unreachable',
+        false,
+        'it needs an active scene',
+      ],
     ] as const;
-    for (const [error, category, retryable] of table) {
+    for (const [error, category, retryable, shown] of table) {
+      const words = shown || error.message;
       refusal = error;
       const answer = await r.call('track_audio_trim', {
         track: 'Loop',
@@ -263,9 +283,9 @@ describe('the audio clip tools', () => {
       });
       expect(answer).toMatchObject({
         success: false,
-        message: 'Trim failed on "Loop"',
-        error: error.message,
-        remediation: { category, retryable, reason: error.message },
+        message: `Trim failed on "Loop": ${words}`,
+        error: error instanceof PluginError ? error.code : 'ENGINE_ERROR',
+        remediation: { category, retryable, reason: words },
       });
     }
     refusal = new Error(`No active PluginHost for plugin ${STEMS}`);
@@ -284,8 +304,8 @@ describe('the audio clip tools', () => {
       await r.call('track_audio_offset', { track: 'Loop', offsetSamples: -999_999 }),
     ).toMatchObject({
       success: false,
-      message: 'Offset not applied to "Loop"',
-      error: 'skips the whole clip',
+      message: 'Offset not applied to "Loop": skips the whole clip',
+      error: 'VALIDATION_ERROR',
       remediation: { category: 'unsupported_value' },
     });
   });

@@ -550,7 +550,11 @@ describe('project lifecycle', () => {
       success: true,
       message: 'No project bound',
     });
-    expect((await call('project_get_status')).changes).toEqual({ bound: false });
+    expect((await call('project_get_status')).changes).toEqual({
+      bound: false,
+      lastClose: null,
+      engineDown: null,
+    });
     const started = await call('create_project', { name: 'Fresh' });
     expect(started).toMatchObject({ success: true, changes: { status: 'running' } });
     const job = await getJobManager().waitForCompletion(changes(started).jobId as string, 20_000);
@@ -572,7 +576,7 @@ describe('project lifecycle', () => {
       message: 'Projects of the earlier format can no longer be opened; nothing was changed.',
       remediation: {
         retryable: false,
-        fix: 'Convert a copy of it to an engine-core project and open that copy, or open a project made with the engine core (list_projects lists them).',
+        fix: 'Open a project made with the engine core (list_projects lists them), or make a new one (create_project).',
       },
     });
     expect(getCurrentCoreProject()?.path).toBe(made.filePath);

@@ -66,7 +66,7 @@ describe('track creation and instrument tools on a core project', () => {
     });
     expect(loaded).toMatchObject({
       success: true,
-      message: `Loaded empty Surge XT shell on track ${lead} (presetPath="Sub Bass" was accepted but is currently a no-op — call setPluginState to apply preset state, or use add_instrument)`,
+      message: `Loaded empty Surge XT shell on track ${lead} (presetPath="Sub Bass" was accepted but is currently a no-op — dsl_set_preset applies a preset by name, add_instrument a role's)`,
       changes: {
         trackId: lead,
         presetPath: 'Surge XT/Bass/Sub Bass',

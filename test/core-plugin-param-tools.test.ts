@@ -55,8 +55,10 @@ describe('plugin parameter tools on a core project', () => {
       await r.call('fx_set_param', { track: 'Bass', pluginIndex: '0', paramIndex: 1, value: 0.25 }),
     ).toMatchObject({
       success: true,
-      message: "Set param 1 on plugin 0 of 'Bass' to 0.25",
-      changes: { pluginIndex: 0, paramIndex: 1, value: 0.25 },
+      // The stand-in plays effects through unchanged: the value is kept, and said not heard.
+      message:
+        "Set param 1 on plugin 0 of 'Bass' to 0.25 (stored in the project; this build does not render that parameter, so it is not heard)",
+      changes: { pluginIndex: 0, paramIndex: 1, value: 0.25, heard: false },
     });
     const params = await r.control.call<{ name: string; currentValue: number }[]>(
       'plugin.listParameters',

@@ -92,6 +92,7 @@ async function quitApp(over: Partial<QuitRecordSources> = {}) {
     getMcpChildManager: () => null,
     getConnectionManager: () => null,
     getMcpServer: () => null,
+    getApiServer: () => null,
     closeDatabase: () => {},
     closeLibraryIndex: () => {
       line('library index closed');

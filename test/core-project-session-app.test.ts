@@ -410,9 +410,11 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       changes: { track: 'Bass', noteCount: 1 },
     });
 
-    // The restart by hand gave a fresh budget; spent again, an open of another project does not
-    // stop at closing the one whose engine is gone.
+    // The restart by hand gave a fresh budget. Spent again, neither another package nor the one
+    // open opens, and the open project is not lost: it stays bound, and the restart by hand
+    // brings that very project back.
     await spendBudget();
+    const held = (await execute('project_get_status')).changes;
     const first = path.join(
       app.home,
       'Music',
@@ -420,12 +422,39 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       'New engine',
       'First.qmrproject',
     );
-    const opened = await execute('project_open', { path: first });
-    expect(opened).toMatchObject(down);
-    expect(opened.message).not.toContain('could not be closed');
-    namesTheRoad(opened.message, 'project_open');
-    expect((await execute('project_get_status')).changes.bound).toBe(false);
-    expect(await execute('engine_restart')).toMatchObject({ success: true });
+    for (const target of [first, String(held.path)]) {
+      const opened = await execute('project_open', { path: target });
+      expect(opened, target).toMatchObject(down);
+      expect(opened.message, target).toContain('the open project stays open');
+      namesTheRoad(opened.message, 'project_open');
+      const after = await execute('project_get_status');
+      expect(after.changes, target).toMatchObject({ bound: true, path: held.path });
+      namesTheRoad(String(after.changes.engineDown), 'the status after project_open');
+      // A core killed from outside wrote no crash log, so none is named.
+      expect(after.message).not.toContain('crash log');
+    }
+    const back = await execute('engine_restart');
+    expect(back).toMatchObject({
+      success: true,
+      changes: { status: { status: 'running' }, reopened: held.projectName },
+    });
+    expect(back.message).toContain('is open again');
+    expect(await execute('midi_read_notes', { track: 'Bass' })).toMatchObject({
+      success: true,
+      changes: { track: 'Bass', noteCount: 1 },
+    });
+
+    // Spent once more and the project closed by hand: the status without a project still says
+    // the engine is down, and the restart by hand says no project was open.
+    await spendBudget();
+    expect(await execute('project_close')).toMatchObject({ success: true });
+    const unbound = await execute('project_get_status');
+    expect(unbound.changes.bound).toBe(false);
+    namesTheRoad(String(unbound.changes.engineDown), 'the status with no project');
+    expect(await execute('engine_restart')).toMatchObject({
+      success: true,
+      message: 'The audio engine is running again; no project was open, so none was reopened.',
+    });
     expect(await execute('project_open', { path: first })).toMatchObject({ success: true });
-  }, 240_000);
+  }, 360_000);
 });

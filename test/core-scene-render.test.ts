@@ -19,6 +19,7 @@ import {
 import {
   type CoreExportFileError,
   clearCorePreviewMemo,
+  clipWarning,
   coreExportSceneIpc,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
@@ -26,6 +27,7 @@ import {
   setCoreSceneExportDeps,
   writeMidiBundleZip,
 } from '../src/main/services/render/core-scene-export.js';
+import { WavReader } from '../src/shared/wav-reader.js';
 import { waitUntil } from './support/app-process.js';
 import {
   doc,
@@ -139,6 +141,39 @@ describe('a scene exported to a file', () => {
     });
     expect(existsSync(inPackage)).toBe(false);
   });
+
+  // One short hit in a quiet scene: the render's loudness normalising lifts it to its limiter,
+  // so a level above unity can only pass full scale, and the answer must say by how much.
+  it.each([
+    [6, true],
+    [-3, false],
+  ])(
+    'at a scene level of %s dB says whether the file clips, as the file shows',
+    async (levelDb, clips) => {
+      await withNotes('Hit', [40]);
+      const scene = sceneOf();
+      if (!scene) throw new Error('no scene');
+      await submit('mix.setLevel', { strip: scene.id, levelDb });
+      await until(() => sceneOf()?.levelDb === levelDb);
+      const target = join(out, `level ${levelDb}.wav`);
+      const done = await coreExportSceneToFile(scene.id, target);
+      const reader = new WavReader(target);
+      const samples = reader.read(0, reader.info.frames);
+      reader.close();
+      const atLimit = samples.filter((v) => Math.abs(v) >= 8_388_607 / 8_388_608).length;
+      expect(atLimit > 0).toBe(clips);
+      const warning = clipWarning(done);
+      if (!clips) {
+        expect([done.clipped, warning]).toEqual([undefined, null]);
+        return;
+      }
+      expect(done.clipped?.samples).toBe(atLimit);
+      expect(done.clipped?.peakDbfs).toBeGreaterThan(5);
+      expect(warning).toMatch(
+        /^The scene level \(\+6 dB\) takes the export past full scale \(peak \+5\.\d\d dBFS\): [\d,]+ samples are clipped in the 24-bit file\. A level of 0\.\d\d dB or less keeps it whole\.$/,
+      );
+    },
+  );
 
   it('makes a missing folder, and places the render without its level when the level fails', async () => {
     await withNotes('Bass', [40]);
@@ -336,6 +371,7 @@ describe("a scene's mastering config", () => {
       }),
       master: async () => {
         passes += 1;
+        return { limitedSamples: 0, clippedSamples: 0, peak: 0 };
       },
     });
     try {

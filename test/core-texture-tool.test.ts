@@ -88,4 +88,20 @@ describe('audio_texture_generate', () => {
     const { started } = await texture({ prompt: '  ' });
     expect(started).toMatchObject({ success: false, error: 'validation_failed' });
   });
+
+  it("takes the generator's bar counts at the door and no other, in its own words", async () => {
+    for (const bars of [5, 1, 32, 64, 2.5, '4']) {
+      const { started } = await texture({ prompt: 'pad', bars });
+      expect(started, String(bars)).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: `bars must be one of 2, 4, 8, 16 — got ${JSON.stringify(bars)}.`,
+        remediation: { category: 'validation_failed', retryable: false },
+      });
+    }
+    expect(gateway.of('LYRIA_GENERATE')).toEqual([]);
+    const { started, job } = await texture({ prompt: 'pad', bars: 8 });
+    expect(started).toMatchObject({ success: true });
+    expect(((await job()).result as OperationResult).changes).toMatchObject({ barCount: 8 });
+  });
 });

@@ -78,6 +78,17 @@ let stopDeps: DeckStopDeps;
 const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
 /** The mirror's snapshot timers not yet fired: none left means every snapshot has been sent. */
 const snapshotTimers = new Set<unknown>();
+/**
+ * While set, a snapshot the mirror schedules waits here instead of on the clock, so a test that
+ * counts pushes sees every event of one burst coalesce however far apart a loaded machine spreads
+ * them; `releaseSnapshots` starts them.
+ */
+let heldSnapshots: (() => void)[] | null = null;
+function releaseSnapshots(): void {
+  const held = heldSnapshots ?? [];
+  heldSnapshots = null;
+  for (const start of held) start();
+}
 /** Position reads the watchdog has finished since the last reset. */
 let watchdogReads = 0;
 /** Track-list reads the mirror has made: its refreshes. */
@@ -223,16 +234,21 @@ beforeAll(async () => {
   mirror = createEngineStateManager({
     ...defaultEngineStateDeps,
     setTimeout: (fn, ms) => {
-      const handle = setTimeout(() => {
-        snapshotTimers.delete(handle);
-        fn();
-      }, ms);
+      const handle = { timer: undefined as NodeJS.Timeout | undefined };
+      const start = () => {
+        handle.timer = setTimeout(() => {
+          snapshotTimers.delete(handle);
+          fn();
+        }, ms);
+      };
       snapshotTimers.add(handle);
+      if (heldSnapshots) heldSnapshots.push(start);
+      else start();
       return handle;
     },
     clearTimeout: (handle) => {
       snapshotTimers.delete(handle);
-      clearTimeout(handle as NodeJS.Timeout);
+      clearTimeout((handle as { timer?: NodeJS.Timeout }).timer);
     },
     ruleEngine: () => rules,
     log: () => {},
@@ -278,6 +294,7 @@ beforeEach(async () => {
   await stopDeck('loop-a', 'user', stopDeps);
   await until(() => !rules.isDeckCurrentlyPlaying('loop-a'));
   // A snapshot still pending from the last test would land in this one's pushes.
+  heldSnapshots = null;
   await snapshotsDelivered();
   pushes.length = 0;
   domainEvents.length = 0;
@@ -300,6 +317,7 @@ afterEach(async () => {
 
 describe('the one Play and the one Stop of deck A', () => {
   it('plays once, mirrors it to the page with coalesced snapshots, and refuses a second Play meanwhile', async () => {
+    heldSnapshots = [];
     const first = runDeckPlay({ deckId: 'loop-a' }, playDeps);
     const second = await runDeckPlay({ deckId: 'loop-a' }, playDeps);
     expect(second).toEqual({
@@ -309,8 +327,11 @@ describe('the one Play and the one Stop of deck A', () => {
     expect(await first).toEqual({ success: true, sceneId: verse.id });
     expect(ops.getState('loop-a')).toBe('playing');
     expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
+    // The play's events arrived with its replies: the deck's own pushes go out at once, the
+    // whole-state snapshot once per burst.
+    await until(() => playingPushes(0).length > 0);
+    releaseSnapshots();
     await until(() => pushed('engine:stateChanged').length > 0);
-    // The play's events arrived with its replies; their snapshots are all out once none pends.
     await snapshotsDelivered();
     expect(playingPushes(0).map((p) => p.payload.value)).toEqual([true]);
     expect(pushed('engine:stateChanged').length).toBeLessThanOrEqual(2);

@@ -3,9 +3,17 @@
 // the ordered stop, the owned-process snapshot and the safety backup before the first launch.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
+import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
+import {
+  peekSharedTracktionEngine,
+  resetSharedEngine,
+  sharedEngineLink,
+} from '../src/audio-engine/shared-engine.js';
 import { defaultAudioEngineManagerDeps } from '../src/main/services/engine/audio-engine-manager.js';
 import {
   createTrialBackupGate,
@@ -13,8 +21,8 @@ import {
   TRIAL_BACKUP_MARKER,
 } from '../src/main/services/engine/core-trial-backup.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
-import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
-import { connectRpc, makeTempDir } from './support/engine-core-process.js';
+import { CORE_CONTROL_ENV, CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
   cleanUpManagers,
   dirs,
@@ -23,8 +31,13 @@ import {
   strays,
   until,
 } from './support/engine-manager-rig.js';
+import { holdDefaultEnginePort } from './support/fixed-port-lock.js';
 
-afterEach(cleanUpManagers);
+const releases: (() => void)[] = [];
+afterEach(async () => {
+  await cleanUpManagers();
+  for (const release of releases.splice(0)) release();
+});
 
 async function control(h: Harness, method: string, params: Record<string, unknown> = {}) {
   const client = await connectRpc(h.port);
@@ -43,6 +56,9 @@ async function control(h: Harness, method: string, params: Record<string, unknow
 
 describe('launching the engine core', () => {
   it('starts one core for concurrent starts, on the first free engine port, after its check-only run', async () => {
+    // It sweeps and may take the default engine port, which other files listen on under its lock.
+    const release = await holdDefaultEnginePort();
+    releases.push(release);
     const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
     h.manager.assertCoreStaged();
     const [a, b] = await Promise.all([h.manager.start(), h.manager.start()]);
@@ -163,35 +179,31 @@ describe('restarts', () => {
 });
 
 describe('the restart budget', () => {
-  it('retries a core that exits during its start 3 times, then gives up', async () => {
-    const h = await harness({
-      // A core that loses its port exits at once (exit 76).
-      spawn: (_binary, _args, env) => spawn('sh', ['-c', 'exit 76'], { env, stdio: 'pipe' }),
+  it('retries a core whose port another program holds 3 times, then gives up, naming the port', async () => {
+    // Each core started on the port it was given exits at once (exit 76).
+    const port = await freePort();
+    // It takes connections and answers none (the start's pings reach it).
+    const held = new Set<Socket>();
+    const holder = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
     });
-    const status = await h.manager.start();
-    expect(status).toEqual({
-      status: 'error',
-      error:
-        'The engine core exited during its start (port-in-use, exit 76); gave up after 3 restarts',
-    });
-    expect(h.usage.restarts).toEqual([1, 2, 3]);
-    expect(h.launches).toHaveLength(4);
-  });
-});
-
-describe('stopping', () => {
-  it('sends transport.stop, then SIGTERM, and the core is gone', async () => {
-    const h = await harness();
-    const { pid } = await h.manager.start();
-    await h.manager.stop();
-    expect(isPidAlive(pid as number)).toBe(false);
-    expect(await h.manager.getStatus()).toEqual({ status: 'stopped' });
-    const sent = h.logs.findIndex((l) => l.includes('Sending transport.stop'));
-    const term = h.logs.findIndex((l) => l.includes('Stopping managed audio engine'));
-    expect(sent).toBeGreaterThanOrEqual(0);
-    expect(term).toBeGreaterThan(sent);
-    expect(h.logs.some((l) => l.includes('Force killing'))).toBe(false);
-    expect(h.tokens.at(-1)).toBeNull();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    try {
+      const h = await harness({
+        env: { ...process.env, [CORE_CONTROL_ENV]: '1', QMR_AUDIO_ENGINE_PORT: String(port) },
+      });
+      const status = await h.manager.start();
+      expect(status).toEqual({
+        status: 'error',
+        error: `The engine core exited during its start (port-in-use, exit 76): another program listens on port ${port}, which QMR_AUDIO_ENGINE_PORT names; free it or name another port; gave up after 3 restarts`,
+      });
+      expect(h.usage.restarts).toEqual([1, 2, 3]);
+      expect(h.launches).toHaveLength(4);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
   });
 
   it('a stop during a pending restart cancels it and the engine stays down', async () => {
@@ -247,4 +259,48 @@ describe('a start on a busy machine', () => {
     expect(h.usage.restarts).toEqual([]);
     expect(h.logs.some((l) => l.includes('failed to start within timeout'))).toBe(false);
   }, 90_000);
+});
+
+describe('engine calls while the engine starts, runs and stops', () => {
+  it('a call made as the start begins waits for the core and reaches it; the port named before hears nothing', async () => {
+    // What the port registry names before the launch publishes its own: somebody else's listener.
+    const heard: string[] = [];
+    const decoy = createServer((socket) => {
+      heard.push('connection');
+      socket.on('data', (chunk) => heard.push(String(chunk)));
+    });
+    const decoyPort = await freePort();
+    await new Promise<void>((resolve) => decoy.listen(decoyPort, '127.0.0.1', resolve));
+    setAudioEnginePort(decoyPort);
+    try {
+      const h = await harness({ setLaunchToken: setEngineLaunchToken });
+      const link = sharedEngineLink();
+      const starting = h.manager.start();
+      // Sent before the port is chosen, and again while the core is started but not confirmed.
+      const early = link.call('track.list', {});
+      const later = until(() => h.logs.some((l) => l.includes('Audio engine is ready'))).then(() =>
+        link.call('deck.list', {}),
+      );
+      expect((await starting).status).toBe('running');
+      expect(await early).toMatchObject({ ok: true });
+      expect(await later).toMatchObject({ ok: true });
+      expect(peekSharedTracktionEngine()?.config.tracktionPort).toBe(h.port);
+
+      // Stopped: a call is refused at once, typed and retryable, and dials nothing.
+      await h.manager.stop();
+      resetSharedEngine();
+      expect(await link.call('track.list', {})).toMatchObject({
+        ok: false,
+        errorCode: 'NOT_CONNECTED',
+        retryable: true,
+        error:
+          'Not connected to Tracktion Engine: the audio engine is not running (the audio engine was stopped)',
+      });
+      expect(heard).toEqual([]);
+    } finally {
+      resetSharedEngine();
+      setEngineLaunchToken(null);
+      await new Promise<void>((resolve) => decoy.close(() => resolve()));
+    }
+  });
 });

@@ -172,6 +172,7 @@ describe('renderHonestMix over engine replies', () => {
       outputPath: '/r/s1.wav',
       preTrimPeakDb: 2,
       appliedTrimDb: -2.3,
+      sceneLevelDb: 0,
       durationSeconds: 8,
       warnings: ['2 clip(s) left out of the render — audio file missing on disk: a.wav, b.wav'],
     });

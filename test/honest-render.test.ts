@@ -419,4 +419,77 @@ describe('the audio tool on stand-in renders', () => {
     });
     expect(matched.length, found.join(', ')).toBeGreaterThanOrEqual(7);
   });
+
+  // Four chords a bar each over their roots in the bass; a relative pair of keys shares its
+  // notes, and the chords' pitches lean to the major one: the bass's opening note names it.
+  const LOOPS: Array<[string, string, Array<[number, boolean]>]> = [
+    [
+      'A minor',
+      'Am F C G',
+      [
+        [9, true],
+        [5, false],
+        [0, false],
+        [7, false],
+      ],
+    ],
+    [
+      'C major',
+      'C G Am F',
+      [
+        [0, false],
+        [7, false],
+        [9, true],
+        [5, false],
+      ],
+    ],
+    [
+      'E minor',
+      'Em C G D',
+      [
+        [4, true],
+        [0, false],
+        [7, false],
+        [2, false],
+      ],
+    ],
+    [
+      'G major',
+      'G D Em C',
+      [
+        [7, false],
+        [2, false],
+        [4, true],
+        [0, false],
+      ],
+    ],
+  ];
+
+  it.each(LOOPS)('names %s for %s over its bass', async (key, _name, chords) => {
+    const bars = 8;
+    const keys = padNotes(
+      chords.map(([root, minor]) => triad(root, minor).slice(1)),
+      bars,
+    );
+    // The root from D2 up (A2, F2, C3, G2 for the first), a bar each.
+    const bass = Array.from({ length: bars }, (_, bar) => {
+      const root = chords[bar % chords.length]?.[0] ?? 0;
+      return { start: bar * 4 * Q, dur: 4 * Q - Q / 8, pitch: 38 + ((root + 10) % 12), vel: 100 };
+    });
+    const { sceneId } = await scene(
+      [
+        { role: 'bass', notes: bass, levelDb: -3 },
+        { role: 'keys', notes: keys, levelDb: -6 },
+      ],
+      bars,
+    );
+    const file = await render(sceneId, HONEST);
+    const read = await detectKey(file.outputPath);
+    if (!read.success) throw new Error(read.error);
+    const [tonic, mode] = key.split(' ');
+    expect(
+      compareKeys(read.estimate.key, read.estimate.mode, tonic ?? null, mode ?? null),
+      read.estimate.keyLabel,
+    ).toBe(true);
+  });
 });

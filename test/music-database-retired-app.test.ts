@@ -79,12 +79,14 @@ function tracedPid(tracer: number): number {
   return Number(children.split(/\s+/)[0]);
 }
 
+/** An id of the earlier format: the music database's row id, a UUID. */
+const LEGACY_ID = '3f2a9c4e-8b1d-4e6f-9a2b-7c5d1e0f4a3b';
+
 const LEGACY_REFUSAL = {
   success: false,
   action: 'project_delete',
   error: 'legacy_project_not_deletable',
-  message:
-    "Refusing to delete legacy project x: legacy projects live in the retired engine's music database, which this app does not change. Nothing was changed.",
+  message: `Refusing to delete legacy project ${LEGACY_ID}: legacy projects live in the retired engine's music database, which this app does not change. Nothing was changed.`,
 };
 
 describe('the retired music database in the running application', () => {
@@ -171,8 +173,8 @@ describe('project_delete through every door', () => {
           client,
           windowed,
           'project_delete',
-          { projectId: 'x' },
-          ['--project-id', 'x'],
+          { projectId: LEGACY_ID },
+          ['--project-id', LEGACY_ID],
         );
         for (const answer of [overMcp, overHttp, overQmr.reply]) {
           expect(answerGist(answer)).toMatchObject({
@@ -187,6 +189,18 @@ describe('project_delete through every door', () => {
         }
         expect(overQmr.status).toBe(1);
         const door = await apiDoor(windowed);
+        // An id no project has is not found, whatever its form; the list is as it was.
+        for (const projectId of ['no-such-project', 'core:/no/such/Song.qmrproject']) {
+          expect((await door.execute('project_delete', { projectId })).data).toMatchObject({
+            success: false,
+            error: 'project_not_found',
+            message: `No project has the id "${projectId}"; nothing was changed.`,
+            remediation: {
+              category: 'validation_failed',
+              fix: 'Pass an id that list_projects answers.',
+            },
+          });
+        }
         const listed = async () =>
           ((await door.execute('list_projects')).data.changes.projects as { id: string }[]).map(
             (p) => p.id,

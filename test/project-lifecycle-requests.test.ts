@@ -37,6 +37,13 @@ const json = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 const loadingPushes = () =>
   rig.pushes.filter((p) => p.channel === 'project:loading').map((p) => p.args[0]);
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+// The interface is told what to do instead, as the agent tool's answer tells an agent.
+const LEGACY_REMEDIATION = {
+  category: 'validation_failed',
+  reason: 'Projects of the earlier format can no longer be opened; nothing was changed.',
+  fix: 'Open a project made with the engine core (list_projects lists them), or make a new one (create_project).',
+  retryable: false,
+};
 
 function answerOpenWith(...filePaths: string[]) {
   rig.shell.dialog.setResponder({ openDialog: () => ({ canceled: false, filePaths }) });
@@ -370,6 +377,7 @@ describe('Open', () => {
         success: false,
         errorCode: 'LEGACY_PROJECT_REFUSED',
         error: 'Projects of the earlier format can no longer be opened; nothing was changed.',
+        remediation: LEGACY_REMEDIATION,
         warnings: [],
       });
       expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
@@ -413,7 +421,7 @@ describe('the project list', () => {
       const before = rig.pushes.length;
       const answer = (await rig.invoke('binding:openProject', id)) as Record<string, unknown>;
       expect(answer).toMatchObject({ success: false, errorCode });
-      if (words) expect(answer.error).toBe(words);
+      if (words) expect(answer).toMatchObject({ error: words, remediation: LEGACY_REMEDIATION });
       expect(loadingPushes().slice(-1)).toEqual([false]);
       expect(rig.pushes.length).toBeGreaterThan(before);
       expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);

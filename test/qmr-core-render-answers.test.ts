@@ -267,7 +267,7 @@ describe.runIf(process.platform === 'linux')('render tools answer what happened'
     const refused = await run('scene_set_render_config', { sceneId, config });
     expect(refused.reply).toMatchObject({
       success: false,
-      error: 'SceneRenderConfig.limiter.soft_knee must be in [1e-6, 1], got 5e-7',
+      error: 'config.limiter.soft_knee must be in [1e-6, 1], got 5e-7',
       remediation: { category: 'validation_failed' },
     });
     const read = await qmr(['scene_get_render_config', '--scene-id', sceneId]);

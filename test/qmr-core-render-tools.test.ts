@@ -143,7 +143,7 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     ]);
     expect(bad.reply).toMatchObject({
       success: false,
-      error: 'SceneRenderConfig.master_gain_db must be in [-60, 6], got 7',
+      error: 'config.master_gain_db must be in [-60, 6], got 7',
     });
     const good = JSON.stringify({ sceneId, config: config(6, -6) });
     const staged = await ok(['run', 'scene_set_render_config', '--json', good]);
@@ -227,7 +227,8 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     const neither = await qmr(['qmr_render_preview']);
     expect(neither.reply).toMatchObject({
       success: false,
-      error: 'getOrRender requires sceneId or trackId',
+      error: 'validation_failed',
+      message: 'Nothing to preview: name a scene (sceneId) or a track (trackId).',
     });
     // A tempo or a length out of range is refused, never replaced by the project's.
     for (const [given, message] of [

@@ -155,14 +155,18 @@ function interpolationPhases(): Float64Array[] {
   });
 }
 
-/** The largest magnitude of the signal upsampled four times, the samples themselves included. */
-export function truePeak(audio: Audio): number {
+/**
+ * Per frame, the largest magnitude of the signal upsampled four times around it, the samples
+ * themselves included, over every channel.
+ */
+export function truePeakFrames(audio: Audio): Float64Array {
   const phases = interpolationPhases();
-  let peak = 0;
+  const frames = Math.floor(audio.samples.length / audio.channels);
+  const peaks = new Float64Array(frames);
   for (let c = 0; c < audio.channels; c++) {
     const x = channelOf(audio, c);
     for (let i = 0; i < x.length; i++) {
-      peak = Math.max(peak, Math.abs(x[i] ?? 0));
+      let peak = Math.max(peaks[i] ?? 0, Math.abs(x[i] ?? 0));
       for (const taps of phases) {
         let sum = 0;
         for (let j = 0; j < TAPS_PER_PHASE; j++) {
@@ -171,8 +175,16 @@ export function truePeak(audio: Audio): number {
         }
         peak = Math.max(peak, Math.abs(sum));
       }
+      peaks[i] = peak;
     }
   }
+  return peaks;
+}
+
+/** The largest magnitude of the signal upsampled four times, the samples themselves included. */
+export function truePeak(audio: Audio): number {
+  let peak = 0;
+  for (const p of truePeakFrames(audio)) if (p > peak) peak = p;
   return peak;
 }
 

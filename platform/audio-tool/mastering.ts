@@ -1,12 +1,13 @@
 // The tool's `convert` (a windowed-sinc resample of a 32-bit float WAV) and `master` (a gain to a
 // loudness target, a ceiling on the true peak, seeded TPDF dither at 16 and 24 bits, and a report
 // of both files as measured).
-
 import { seededRandom } from '../../src/shared/seeded-random.js';
-import { encodePcm, writeWav } from '../../src/shared/wav-internals.js';
+import { encodePcm, formatChunk, writeWav } from '../../src/shared/wav-internals.js';
 import { CHUNK_FRAMES, WavReader } from '../../src/shared/wav-reader.js';
 import type { Audio } from './dsp.js';
-import { measureLoudness, truePeak } from './loudness.js';
+import { measureLoudness, truePeak, truePeakFrames } from './loudness.js';
+
+export { formatChunk };
 
 /** Every sample of a WAV file the reader accepts, as doubles. */
 export function loadAudio(path: string): Audio & { bitDepth: number; float: boolean } {
@@ -21,20 +22,6 @@ export function loadAudio(path: string): Audio & { bitDepth: number; float: bool
   } finally {
     reader.close();
   }
-}
-
-/** The 24-byte "fmt " chunk block of plain PCM or float samples. */
-export function formatChunk(channels: number, sampleRate: number, bits: number, float: boolean) {
-  const block = Buffer.alloc(24);
-  block.write('fmt ', 0, 'latin1');
-  block.writeUInt32LE(16, 4);
-  block.writeUInt16LE(float ? 3 : 1, 8);
-  block.writeUInt16LE(channels, 10);
-  block.writeUInt32LE(sampleRate, 12);
-  block.writeUInt32LE((sampleRate * channels * bits) / 8, 16);
-  block.writeUInt16LE((channels * bits) / 8, 20);
-  block.writeUInt16LE(bits, 22);
-  return new Uint8Array(block);
 }
 
 export async function writeFloatWav(path: string, audio: Audio): Promise<void> {
@@ -127,6 +114,70 @@ function side(path: string, audio: Audio, bitDepth: number, float: boolean) {
 }
 
 const MAX_ITERATIONS = 4;
+/** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
+export const LIMITER_LOOKAHEAD_MS = 5;
+export const LIMITER_RELEASE_MS = 50;
+
+export interface LimitedAudio {
+  samples: Float64Array;
+  /** The gain applied to each frame, 1 where nothing was limited. */
+  gain: Float64Array;
+}
+
+/**
+ * A look-ahead peak limiter: each frame's gain is at most what keeps the frame's peak (`peaks`,
+ * the true peak around it) at `limit`, reached smoothly over the look-ahead before a peak and let
+ * go over the release after it, so the waveform is turned down around a peak and never
+ * flattened at the limit.
+ */
+export function limitPeaks(
+  samples: Float64Array,
+  channels: number,
+  peaks: Float64Array,
+  limit: number,
+  lookaheadFrames: number,
+  releaseFrames: number,
+): LimitedAudio {
+  const frames = Math.floor(samples.length / channels);
+  const window = Math.max(1, Math.round(lookaheadFrames));
+  // The gain each frame may have at most, with an exponential release after each dip.
+  const held = new Float64Array(frames);
+  const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
+  let last = 1;
+  for (let f = 0; f < frames; f++) {
+    const peak = peaks[f] ?? 0;
+    const allowed = peak > limit ? limit / peak : 1;
+    last = Math.min(allowed, last + (1 - last) * recover);
+    held[f] = last;
+  }
+  // The lowest of the frames ahead within the window (a monotone queue of frame indices).
+  const lowest = new Float64Array(frames);
+  const queue = new Int32Array(frames);
+  let head = 0;
+  let tail = 0;
+  for (let f = frames - 1; f >= 0; f--) {
+    const v = held[f] ?? 1;
+    while (tail > head && (held[queue[tail - 1] ?? 0] ?? 1) >= v) tail--;
+    queue[tail++] = f;
+    while ((queue[head] ?? 0) > f + window - 1) head++;
+    lowest[f] = held[queue[head] ?? f] ?? 1;
+  }
+  // Averaged over the window behind each frame: every term's window covers the frame itself, so
+  // the average never lets a sample past the limit.
+  const gain = new Float64Array(frames);
+  const first = lowest[0] ?? 1;
+  let sum = first * window;
+  for (let f = 0; f < frames; f++) {
+    sum += (lowest[f] ?? 1) - (f - window >= 0 ? (lowest[f - window] ?? 1) : first);
+    gain[f] = Math.min(1, sum / window);
+  }
+  const out = new Float64Array(samples.length);
+  for (let f = 0; f < frames; f++) {
+    const g = gain[f] ?? 1;
+    for (let c = 0, at = f * channels; c < channels; c++, at++) out[at] = (samples[at] ?? 0) * g;
+  }
+  return { samples: out, gain };
+}
 
 /** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
 export async function master(
@@ -141,40 +192,43 @@ export async function master(
   const gain = 10 ** (preGain / 20);
   const gained = input.samples.map((x) => x * gain);
   progress('limit', 40);
-  // A hard ceiling, lowered until the true peak of the result is at or under the target.
+  // The sample limit, lowered until the true peak of the result is at or under the ceiling.
   const ceiling = 10 ** (options.ceilingDbtp / 20);
+  const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * input.sampleRate;
+  const release = (LIMITER_RELEASE_MS / 1000) * input.sampleRate;
   let limit = ceiling;
-  let limited = gained;
+  const peaks = truePeakFrames({ ...input, samples: gained });
+  let limited: LimitedAudio = { samples: gained, gain: new Float64Array(0) };
   let iterations = 0;
   while (iterations < MAX_ITERATIONS) {
     iterations++;
-    const c = limit;
-    limited = gained.map((x) => Math.min(c, Math.max(-c, x)));
-    const peak = truePeak({ ...input, samples: limited });
+    limited = limitPeaks(gained, input.channels, peaks, limit, lookahead, release);
+    const peak = truePeak({ ...input, samples: limited.samples });
     if (peak <= ceiling * 1.0001) break;
     limit *= ceiling / peak;
   }
   let reduced = 0;
   let reductionSum = 0;
   let maxReduction = 0;
-  for (let i = 0; i < gained.length; i++) {
-    const a = Math.abs(gained[i] ?? 0);
-    if (a > limit) {
-      const r = 20 * Math.log10(a / limit);
-      reduced++;
-      reductionSum += r;
-      maxReduction = Math.max(maxReduction, r);
-    }
+  for (const g of limited.gain) {
+    if (g >= 1) continue;
+    const r = -20 * Math.log10(g);
+    reduced++;
+    reductionSum += r;
+    maxReduction = Math.max(maxReduction, r);
   }
+  const frames = limited.gain.length;
   progress('write', 80);
   const float = options.bitDepth === 32;
   if (float) {
-    await writeFloatWav(options.output, { ...input, samples: limited });
+    await writeFloatWav(options.output, { ...input, samples: limited.samples });
   } else {
     const random = seededRandom(options.seed);
     const lsb = 1 / 2 ** (options.bitDepth - 1);
     const dithered =
-      options.dither === 'tpdf' ? limited.map((x) => x + (random() - random()) * lsb) : limited;
+      options.dither === 'tpdf'
+        ? limited.samples.map((x) => x + (random() - random()) * lsb)
+        : limited.samples;
     await writeWav(
       options.output,
       formatChunk(input.channels, input.sampleRate, options.bitDepth, false),
@@ -206,14 +260,14 @@ export async function master(
       trim_db: db(limit / ceiling) ?? 0,
       max_gain_reduction_db: maxReduction,
       mean_gain_reduction_db: reduced > 0 ? reductionSum / reduced : 0,
-      limiting_time_pct: gained.length > 0 ? (100 * reduced) / gained.length : 0,
+      limiting_time_pct: frames > 0 ? (100 * reduced) / frames : 0,
       iterations,
       oversampling: 4,
       dither: options.dither,
       seed: options.seed,
       release_mode: 'auto',
-      release_ms: 0,
-      lookahead_ms: 0,
+      release_ms: LIMITER_RELEASE_MS,
+      lookahead_ms: LIMITER_LOOKAHEAD_MS,
     },
     warnings,
   };

@@ -260,28 +260,67 @@ function keyScore(c: readonly number[], tonic: number, mode: 'major' | 'minor'):
 }
 
 /**
- * The energy per pitch class of the lowest notes (A0 to C3), read with a window long enough to
- * tell semitones apart down there.
+ * The energy per pitch class of the lowest notes (A0 to C3) in each analysis frame, read with a
+ * window long enough to tell semitones apart down there.
  */
-export function bassChroma(audio: Audio): number[] {
+function bassFrames(audio: Audio): number[][] {
   const size = pow2AtLeast(Math.round(audio.sampleRate * 0.7));
   const frames = stft(mono(audio), size, size / 2);
-  const sums = Array.from({ length: 12 }, () => 0);
-  for (const mag of frames) {
+  const classes = new Int8Array(size / 2 + 1).fill(-1);
+  for (let k = 1; k < classes.length; k++) {
+    const freq = (k * audio.sampleRate) / size;
+    if (freq < 27.5 || freq > 131) continue;
+    classes[k] = ((Math.round(69 + 12 * Math.log2(freq / 440)) % 12) + 12) % 12;
+  }
+  return frames.map((mag) => {
+    const sums = Array.from({ length: 12 }, () => 0);
     for (let k = 1; k < mag.length; k++) {
-      const freq = (k * audio.sampleRate) / size;
-      if (freq < 27.5 || freq > 131) continue;
-      const pc = (((Math.round(69 + 12 * Math.log2(freq / 440)) % 12) + 12) % 12) as number;
-      sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
+      const pc = classes[k] ?? -1;
+      if (pc >= 0) sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
     }
+    return sums;
+  });
+}
+
+function sumFrames(frames: readonly number[][]): number[] {
+  const sums = Array.from({ length: 12 }, () => 0);
+  for (const frame of frames) {
+    for (let pc = 0; pc < 12; pc++) sums[pc] = (sums[pc] ?? 0) + (frame[pc] ?? 0);
   }
   return sums;
 }
 
+/** The energy per pitch class of the lowest notes (A0 to C3) over the file. */
+export function bassChroma(audio: Audio): number[] {
+  return sumFrames(bassFrames(audio));
+}
+
+/** A frame counts as the bass's first once it holds this share of the loudest frame's energy. */
+const BASS_ONSET_SHARE = 0.1;
+
+/** The pitch class the bass sounds first (its opening note, where a progression starts), or null. */
+export function openingBassPc(frames: readonly number[][]): number | null {
+  const energy = frames.map((frame) => frame.reduce((a, b) => a + b, 0));
+  const loudest = Math.max(0, ...energy);
+  if (loudest <= 1e-12) return null;
+  const first = frames[energy.findIndex((e) => e >= loudest * BASS_ONSET_SHARE)] ?? [];
+  let pc = 0;
+  for (let c = 1; c < 12; c++) if ((first[c] ?? 0) > (first[pc] ?? 0)) pc = c;
+  return pc;
+}
+
 /**
- * The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. When
- * its relative major or minor scores within the margin, both are told and the one whose tonic
- * the bass's lowest notes sound more leads.
+ * How far below the best key its relative may score and still be named when the bass opens on
+ * the relative's tonic: relative keys share their notes, so the pitch profile alone leans to
+ * whichever tonic the chords happen to sound most, and the bass tells where the music rests.
+ */
+export const RELATIVE_KEY_REACH = 0.25;
+
+/**
+ * The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. The
+ * bass decides between it and its relative major or minor: when the two score within the margin
+ * both are told, the one the bass opens on (else whose tonic it sounds more) leading; when the
+ * relative scores lower but within reach and the bass opens on its tonic, the relative is named.
  */
 export function detectKey(audio: Audio): KeyEstimate | null {
   const c = chroma(audio);
@@ -308,12 +347,26 @@ export function detectKey(audio: Audio): KeyEstimate | null {
     keyLabel: `${keyName(t, m)} ${m}`,
     confidence: r,
   });
-  if (confidence - relativeScore > RELATIVE_KEY_MARGIN) return single(tonic, mode, confidence);
-  const bass = bassChroma(audio);
-  const bassLeads = (bass[relativeTonic] ?? 0) > (bass[tonic] ?? 0);
-  const [lead, other] = bassLeads
-    ? [single(relativeTonic, relativeMode, relativeScore), single(tonic, mode, confidence)]
-    : [single(tonic, mode, confidence), single(relativeTonic, relativeMode, relativeScore)];
+  const best = single(tonic, mode, confidence);
+  const relative = single(relativeTonic, relativeMode, relativeScore);
+  const gap = confidence - relativeScore;
+  if (gap > RELATIVE_KEY_REACH) return best;
+  const frames = bassFrames(audio);
+  const opening = openingBassPc(frames);
+  if (gap > RELATIVE_KEY_MARGIN) {
+    if (opening !== relativeTonic) return best;
+    return {
+      ...relative,
+      keyLabel: `${relative.keyLabel} (the bass opens on ${relative.key}; ${best.keyLabel}, its relative, shares its notes)`,
+      relative: { key: best.key, mode: best.mode, confidence: best.confidence },
+      bassFavours: relative.keyLabel,
+    };
+  }
+  const bass = sumFrames(frames);
+  const bassLeads =
+    opening === relativeTonic ||
+    (opening !== tonic && (bass[relativeTonic] ?? 0) > (bass[tonic] ?? 0));
+  const [lead, other] = bassLeads ? [relative, best] : [best, relative];
   return {
     ...lead,
     keyLabel: `${lead.keyLabel} or ${other.keyLabel} (relative keys that score alike; the bass's lowest notes favour ${lead.keyLabel})`,

@@ -213,16 +213,28 @@ export function isTreatmentCommand(command: string): boolean {
   return STEPS.has(command);
 }
 
-export async function runTreatment(command: string, argv: readonly string[]): Promise<void> {
+/**
+ * One step on audio in memory: the window of its input that `read` gives, transformed; answers
+ * the output's name with the audio. The engine core runs its steps this way, the tool on files.
+ */
+export function treatmentOn(
+  command: string,
+  argv: readonly string[],
+  read: (input: string) => Audio,
+): { output: string; audio: Audio } {
   const step = STEPS.get(command);
   if (!step) throw new TreatmentUsageError(`unknown treatment step: ${command}`);
   const { options, input, output } = parse(argv);
-  const source = loadAudio(input);
   const cut = window(
-    source,
+    read(input),
     whole(options, 'start-frame'),
     whole(options, 'frames', 1),
     whole(options, 'loop-frames', 1),
   );
-  await writeFloatWav(output, step(cut, options));
+  return { output, audio: step(cut, options) };
+}
+
+export async function runTreatment(command: string, argv: readonly string[]): Promise<void> {
+  const { output, audio } = treatmentOn(command, argv, loadAudio);
+  await writeFloatWav(output, audio);
 }

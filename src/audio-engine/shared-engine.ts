@@ -4,6 +4,7 @@
 // current instance; long-lived services hold a live handle instead of an instance.
 
 import { isRecord } from '../shared/is-record.js';
+import { engineDialPort } from './engine-availability.js';
 import { mixQueueOf } from './engine-busy.js';
 import { type CoreFirstScanDeps, engineClientServices } from './engine-client-services.js';
 import { type PingLiveness, setSharedLinkPinger } from './engine-liveness.js';
@@ -25,6 +26,8 @@ export type ConnectedListener = (engine: TracktionEngine) => void;
 export interface SharedEngineDeps {
   create(port: number): TracktionEngine;
   port(): number;
+  /** Waits out a start in flight; rejects when the engine may not be dialled now. */
+  awaitDialable?(): Promise<unknown>;
   log: EngineLog;
   connectAttempts: number;
   connectRetryMs: number;
@@ -35,6 +38,7 @@ export interface SharedEngineDeps {
 export const defaultSharedEngineDeps: SharedEngineDeps = {
   create: (port) => createTracktionEngine({ tracktionPort: port }),
   port: getAudioEnginePort,
+  awaitDialable: () => engineDialPort(),
   log: consoleEngineLog,
   connectAttempts: CONNECT_ATTEMPTS,
   connectRetryMs: CONNECT_RETRY_MS,
@@ -107,6 +111,9 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
       sharedEngineInstance = null;
     }
     const mine = epoch;
+    // Until the supervisor has published its core's port and confirmed the core, the port in the
+    // registry is nobody's to dial: the acquisition waits out the start.
+    await deps.awaitDialable?.();
     const engine = deps.create(deps.port());
     try {
       await connectWithWaits(engine);

@@ -6,6 +6,7 @@
 import { createConnection, type Socket } from 'node:net';
 import { RPC_METHOD_NOT_FOUND, RPC_TYPED_ERROR, WIRE_METHODS } from '../shared/engine-wire.js';
 import { isRecord } from '../shared/is-record.js';
+import { engineDialPort } from './engine-availability.js';
 import { currentRequestCorr } from './engine-corr.js';
 import { createEngineErrorLog, type EngineErrorLogger } from './engine-error-log.js';
 import { noteEngineMessage, type PingLiveness } from './engine-liveness.js';
@@ -183,6 +184,8 @@ export interface EngineCoreDeps {
   documentLookups: TrialDocumentLookups;
   packagedRelease: PackagedReleaseSeam;
   launchToken: () => string | null;
+  /** Waits until the port may be dialled (a start in flight ends); throws when it may not. */
+  dialGate: (port: number) => Promise<unknown>;
   peerKind: (port: number) => EnginePeerKind | null;
   requestCorr: () => string | undefined;
   noteMessage: () => void;
@@ -210,6 +213,7 @@ export const defaultEngineCoreDeps: EngineCoreDeps = {
   documentLookups: PROCESS_DOCUMENT_LOOKUPS,
   packagedRelease: PROCESS_PACKAGED_RELEASE,
   launchToken: getEngineLaunchToken,
+  dialGate: engineDialPort,
   peerKind: enginePeerKind,
   requestCorr: currentRequestCorr,
   noteMessage: () => noteEngineMessage(),
@@ -347,13 +351,20 @@ export class TracktionEngineCore {
     if (this.retired) return Promise.reject(new Error(RETIRED_TEXT));
     if (this.isConnected()) return Promise.resolve();
     if (this.connecting) return this.connecting;
-    const attempt = this.deps.operationScope.runOutside(() => this.openSocket());
+    const attempt = this.deps.operationScope.runOutside(() => this.openWhenDialable());
     this.connecting = attempt;
     const forget = () => {
       if (this.connecting === attempt) this.connecting = null;
     };
     attempt.then(forget, forget);
     return attempt;
+  }
+
+  /** A port is dialled only once this app's core owns it and has passed its handshake. */
+  private async openWhenDialable(): Promise<void> {
+    await this.deps.dialGate(this.config.tracktionPort);
+    if (this.retired) throw new Error(RETIRED_TEXT);
+    return this.openSocket();
   }
 
   private openSocket(): Promise<void> {

@@ -24,6 +24,7 @@ function deps(overrides: Partial<QuitStepDeps> = {}) {
     getMcpChildManager: () => null,
     getConnectionManager: () => null,
     getMcpServer: () => null,
+    getApiServer: () => null,
     closeDatabase: () => lines.push('close database'),
     closeLibraryIndex: () => lines.push('close library index'),
     log: (...a) => lines.push(a.join(' ')),
@@ -130,9 +131,15 @@ describe('shell quit steps', () => {
           order.push('mcp server stop');
         },
       }),
+      getApiServer: () => ({ withdrawDiscoveryFile: () => order.push('api.json withdrawn') }),
     });
     await createShellQuitSteps(d).servicesStop();
-    expect(order).toEqual(['execute transport_stop', 'mcp child stop', 'mcp server stop']);
+    expect(order).toEqual([
+      'execute transport_stop',
+      'mcp child stop',
+      'mcp server stop',
+      'api.json withdrawn',
+    ]);
     expect(lines).toEqual(['session: Cleanup on quit']);
   });
 

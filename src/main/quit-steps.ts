@@ -6,6 +6,7 @@ import type { SavePromptOutcome } from './services/project/project-save-prompt.j
 import type { QuitCloseAnswer, QuitSequenceDeps } from './services/project/quit-sequence.js';
 import { CLOSE_EDITORS_QUIT_BOUND_MS } from './services/sounds/plugin-editors-close.js';
 import type {
+  ApiServer,
   ConnectionManager,
   EngineReply,
   EngineSupervisor,
@@ -33,6 +34,8 @@ export interface QuitStepDeps {
   getMcpChildManager(): McpChildManager | null;
   getConnectionManager(): Pick<ConnectionManager, 'destroy'> | null;
   getMcpServer(): StoppableServer | null;
+  /** The HTTP API, whose discovery file the quit takes back (the API itself serves on). */
+  getApiServer(): Pick<ApiServer, 'withdrawDiscoveryFile'> | null;
   closeDatabase(): void;
   closeLibraryIndex(): void;
   log: Log;
@@ -125,6 +128,8 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
           deps.error('[Main] Native MCP server stop failed on quit:', error);
         }
       }
+      // Like mcp.json: nothing that outlives this launch names its door.
+      await cleanup(() => deps.getApiServer()?.withdrawDiscoveryFile());
       return OK;
     },
 

@@ -299,6 +299,8 @@ export interface ApiServer extends StoppableServer {
   setMutationBroadcaster(send: (eventName: string, data: unknown) => void): void;
   setDomainEventBroadcaster(send: (event: unknown) => void): void;
   enableDiscoveryFile(): void;
+  /** Removes the discovery file this launch published, while it is still this launch's. */
+  withdrawDiscoveryFile(): void;
 }
 
 export interface McpChildManager {

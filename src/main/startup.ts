@@ -266,9 +266,11 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     startUpdateChecker(isServerMode(), getWindow);
 
     await companions;
+    // The engine's start is under way before a door opens: a call that comes in at once waits
+    // for this app's core rather than dialling a port nobody has chosen yet.
+    launchEngine(seams, boundary);
     await startApiServer(seams, state, boundary, send);
     if (!isServerMode()) startMcpServer(seams, state, boundary);
-    launchEngine(seams, boundary);
     wireCoreStartup(seams);
 
     markOpenFileReady(openFileOpener(seams, getWindow));
@@ -362,6 +364,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getMcpChildManager: () => state.mcpChildManager,
     getConnectionManager: () => state.connectionManager,
     getMcpServer: () => state.mcpServer,
+    getApiServer: () => state.apiServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
     log: (...args) => console.log(...args),

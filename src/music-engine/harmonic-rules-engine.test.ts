@@ -89,6 +89,9 @@ describe('the key of a set of chords', () => {
     [['G:maj', 'C:maj', 'D:maj'], { tonic: 'G', mode: 'major' }],
     [['A:min', 'D:min', 'E:min'], { tonic: 'A', mode: 'minor' }],
     [['Db:maj', 'Gb:maj', 'Ab:maj'], { tonic: 'Db', mode: 'major' }],
+    // Qualities as chord names write them read by root and quality.
+    [['A:m9', 'D:m7', 'E:m7'], { tonic: 'A', mode: 'minor' }],
+    [['Bb:M7', 'Eb:maj9', 'F:7sus'], { tonic: 'Bb', mode: 'major' }],
     [['C:weird'], null],
     [[], null],
   ])('%j reads %j', (chords, key) => {

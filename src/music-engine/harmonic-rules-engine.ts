@@ -9,6 +9,7 @@ import {
   chordFitsScale,
   chordPitchClasses,
   chordTypeOf,
+  chordTypeOfQuality,
   diatonicChords,
   getInterval,
   notePc,
@@ -110,7 +111,7 @@ export function analyzeProgression(chords: readonly string[], key: MusicKey): st
 
 export function isChordInKey(chord: string, key: MusicKey): boolean {
   const { root, type } = parseChordString(chord);
-  const chordType = chordTypeOf(type);
+  const chordType = chordTypeOfQuality(type);
   if (!chordType) return false;
   return chordFitsScale(root, chordType, key.tonic, keyToScaleName(key.mode));
 }

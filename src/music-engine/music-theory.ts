@@ -143,6 +143,80 @@ export function chordTypeOf(symbol: string): ChordType | null {
   return Object.hasOwn(CHORD_TYPES, symbol) ? (CHORD_TYPES[symbol] as ChordType) : null;
 }
 
+// How chord qualities are written besides their type symbols: the short forms of chord names
+// ("m9", "M7", "ø") as a contract or a chord name stores them.
+const QUALITY_SPELLINGS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['maj', ['', 'M', 'maj', 'major']],
+  ['min', ['m', 'min', 'minor', '-']],
+  ['7', ['7', 'dom7']],
+  ['maj7', ['maj7', 'M7', 'Δ', 'Δ7']],
+  ['min7', ['m7', 'min7', '-7']],
+  ['dim', ['dim', '°', 'o']],
+  ['dim7', ['dim7', '°7', 'o7']],
+  ['min7b5', ['m7b5', 'ø', 'ø7', 'm7-5']],
+  ['aug', ['aug', '+']],
+  ['aug7', ['7#5', '+7', '7+5']],
+  ['augmaj7', ['maj7#5', 'M7#5', '+M7']],
+  ['min6', ['m6', '-6']],
+  ['minmaj7', ['m(maj7)', 'mmaj7', 'mM7', 'm(M7)', '-M7']],
+  ['min9', ['m9', '-9']],
+  ['min11', ['m11', '-11']],
+  ['maj9', ['maj9', 'M9', 'Δ9']],
+  ['sus4', ['sus', 'sus4']],
+  ['7sus4', ['7sus', '7sus4']],
+  ['add9', ['add9', 'add2']],
+];
+
+/** Every quality spelling that names one chord type, type symbols first. */
+export const CHORD_QUALITY_SPELLINGS: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(Object.keys(CHORD_TYPES).map((symbol) => [symbol, symbol])),
+  ...Object.fromEntries(
+    Object.entries(CHORD_DISPLAY_SUFFIXES).map(([symbol, suffix]) => [suffix, symbol]),
+  ),
+  ...Object.fromEntries(
+    QUALITY_SPELLINGS.flatMap(([symbol, spellings]) =>
+      spellings.map((spelling) => [spelling, symbol]),
+    ),
+  ),
+});
+
+/**
+ * The chord type a written quality names ("m9", "min9", "M7", "maj7"); null for one no table
+ * knows. The case of the written form counts first ("M7" is major, "m7" minor).
+ */
+export function chordTypeOfQuality(quality: string): ChordType | null {
+  const written = typeof quality === 'string' ? quality.trim() : '';
+  const symbol = Object.hasOwn(CHORD_QUALITY_SPELLINGS, written)
+    ? CHORD_QUALITY_SPELLINGS[written]
+    : Object.hasOwn(CHORD_QUALITY_SPELLINGS, written.toLowerCase())
+      ? CHORD_QUALITY_SPELLINGS[written.toLowerCase()]
+      : undefined;
+  return symbol === undefined ? null : chordTypeOf(symbol);
+}
+
+/**
+ * A written quality read by its root triad when no table knows it whole ("m13" the minor triad,
+ * "dim(b9)" the diminished one), so an extended chord still reads by its root and quality; the
+ * major triad when nothing of it reads.
+ */
+export function chordTypeOfQualityOrTriad(quality: string): ChordType {
+  const known = chordTypeOfQuality(quality);
+  if (known) return known;
+  const written = typeof quality === 'string' ? quality.trim() : '';
+  const triad = /^(dim|°|o(?![a-z]))/i.test(written)
+    ? 'dim'
+    : /^(aug|\+)/i.test(written)
+      ? 'aug'
+      : /^sus2/i.test(written)
+        ? 'sus2'
+        : /^sus/i.test(written)
+          ? 'sus4'
+          : /^(m(?!aj)|min|-)/.test(written) || /^min/i.test(written)
+            ? 'min'
+            : 'maj';
+  return CHORD_TYPES[triad] as ChordType;
+}
+
 /** The pitch classes of a chord type on a root. */
 export function chordPitchClasses(root: string, type: ChordType): Set<number> {
   const pc = notePc(root);

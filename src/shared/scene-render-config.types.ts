@@ -104,6 +104,11 @@ export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   };
 }
 
+/** A refusal of the validator as a caller reads it: the fields under the config it passed. */
+export function renderConfigWords(message: string): string {
+  return message.replace(/\bSceneRenderConfig\b/g, 'config');
+}
+
 /** The default (a copy) for an empty value; otherwise the parsed text, validated. Throws. */
 export function parseSceneRenderConfigJson(text: string | null | undefined): SceneRenderConfig {
   if (text === null || text === undefined || text.trim() === '') {

@@ -210,6 +210,26 @@ export function encodePcm(samples: ArrayLike<number>, bitDepth: number): Uint8Ar
   return out;
 }
 
+/** The 24-byte "fmt " chunk (its header included) of plain PCM or 32-bit float samples. */
+export function formatChunk(
+  channels: number,
+  sampleRate: number,
+  bits: number,
+  float: boolean,
+): Uint8Array {
+  const block = new Uint8Array(24);
+  const view = viewOf(block);
+  block.set([0x66, 0x6d, 0x74, 0x20], 0);
+  view.setUint32(4, 16, true);
+  view.setUint16(8, float ? WAV_FORMAT_IEEE_FLOAT : WAV_FORMAT_PCM, true);
+  view.setUint16(10, channels, true);
+  view.setUint32(12, sampleRate, true);
+  view.setUint32(16, (sampleRate * channels * bits) / 8, true);
+  view.setUint16(20, (channels * bits) / 8, true);
+  view.setUint16(22, bits, true);
+  return block;
+}
+
 /** "RIFF" header and the data chunk header for a file of the given fmt block and data size. */
 export function buildWavHeaders(
   formatChunkLength: number,

@@ -1,8 +1,11 @@
 // Streaming access to WAV files: the header parsed from the file itself, frames read in chunks
 // straight from the data chunk, and the whole-file tools built on that reader (null test, last
-// audible frame, truncation in place, peak and RMS). No whole file is ever held in memory.
+// audible frame, truncation in place, peak and RMS, a copy at another depth). No whole file is
+// ever held in memory.
 import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
 import { endianness } from 'node:os';
+import { writeFileAtomically } from './atomic-file.js';
+import { buildWavHeaders, encodePcm, formatChunk, writeAll } from './wav-internals.js';
 
 /** The unit in which the whole-file tools and streaming callers read. */
 export const CHUNK_FRAMES = 65_536;
@@ -371,6 +374,62 @@ export function measureWav(path: string): WavMeasurement {
       channels,
       sampleRate,
     };
+  } finally {
+    reader.close();
+  }
+}
+
+/** Little-endian 32-bit float bytes of samples. */
+function floatBytes(samples: Float32Array): Uint8Array {
+  if (LITTLE_ENDIAN) return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const out = new Uint8Array(samples.length * 4);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < samples.length; i++) view.setFloat32(i * 4, samples[i] ?? 0, true);
+  return out;
+}
+
+export interface DepthCopy {
+  /** The largest sample magnitude of the source, past full scale included (linear). */
+  peak: number;
+  /** Samples of the source past full scale: a fixed-point copy holds each at its limit. */
+  overs: number;
+  frames: number;
+}
+
+/**
+ * Writes a copy of a WAV file at 16 or 24 bits, or as 32-bit float, chunk by chunk (giving way
+ * to the event loop after each), beside the target and renamed into place; tells the source's
+ * peak and how many of its samples lie past full scale.
+ */
+export async function writeWavAtDepth(
+  source: string,
+  target: string,
+  bitDepth: 16 | 24 | 32,
+  signal?: AbortSignal,
+): Promise<DepthCopy> {
+  const reader = new WavReader(source);
+  let peak = 0;
+  let overs = 0;
+  try {
+    const { frames, channels, sampleRate } = reader.info;
+    const float = bitDepth === 32;
+    const dataBytes = frames * channels * (bitDepth / 8);
+    const fmt = formatChunk(channels, sampleRate, bitDepth, float);
+    const { riff, dataHeader } = buildWavHeaders(fmt.length, dataBytes);
+    await writeFileAtomically(target, async (handle) => {
+      await writeAll(handle, riff, fmt, dataHeader);
+      for (let start = 0; start < frames; start += CHUNK_FRAMES) {
+        if (signal?.aborted) throw new Error('The copy was cancelled.');
+        const chunk = reader.read(start, CHUNK_FRAMES);
+        for (let i = 0; i < chunk.length; i++) {
+          const a = Math.abs(chunk[i] ?? 0);
+          if (a > peak) peak = a;
+          if (a > 1) overs++;
+        }
+        await writeAll(handle, float ? floatBytes(chunk) : encodePcm(chunk, bitDepth));
+      }
+    });
+    return { peak, overs, frames };
   } finally {
     reader.close();
   }

@@ -76,6 +76,20 @@ export function makeAppHome(prefix = 'qmr-app-'): string {
  * its core on a port of its own, so the launch's port sweep never reaches another file's).
  */
 export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
+  const app = await spawnApp(start);
+  try {
+    for (const text of [STARTED, ...(start.waitFor ?? [])]) await waitForOutput(app, text);
+  } catch (error) {
+    if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+    if (start.home === undefined) removeAppHome(app.home);
+    throw error;
+  }
+  return app;
+}
+
+/** `launchApp` without waiting for anything: the app has only been spawned. */
+export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
   const home = start.home ?? makeAppHome(start.prefix);
   const [command, ...args] = [
     ...(start.wrapper ?? []),
@@ -112,14 +126,6 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
     exited,
     runtimeDir: path.join(home, '.local', 'state', 'quillmoor', 'run'),
   };
-  try {
-    for (const text of [STARTED, ...(start.waitFor ?? [])]) await waitForOutput(app, text);
-  } catch (error) {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await exited;
-    if (start.home === undefined) removeAppHome(home);
-    throw error;
-  }
   return app;
 }
 

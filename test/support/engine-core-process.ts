@@ -9,7 +9,7 @@
 //
 // The compiled tree must be built and staged first (`npm run build`).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,6 +22,7 @@ import {
   CORE_TOKEN_ENV,
 } from '../../src/shared/engine-wire.js';
 import { FIXED_PORTS } from './fixed-port-lock.js';
+import { markPort } from './port-marks.js';
 import { RUN_ROOT_ENV } from './run-temp-root.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,20 +60,6 @@ function listensFree(port: number): Promise<boolean> {
   });
 }
 
-// Test files run in parallel processes: a port one of them was handed is marked in the run's
-// root, so no other file picks it before its program binds it.
-function reservedForRun(port: number): boolean {
-  const runRoot = process.env[RUN_ROOT_ENV];
-  if (!runRoot) return true;
-  try {
-    mkdirSync(join(runRoot, '.ports'), { recursive: true });
-    mkdirSync(join(runRoot, '.ports', String(port)));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A port nothing listens on right now, outside the ephemeral range. */
 // A port handed out is not bound at once (a launch asks for two before either listens), so this
 // process never hands the same one out twice.
@@ -82,7 +69,7 @@ export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = PICK_LOW + Math.floor(Math.random() * PICK_SPAN);
     if (handedOut.has(port) || FIXED_PORTS.includes(port)) continue;
-    if (!reservedForRun(port)) continue;
+    if (!markPort(port, process.env[RUN_ROOT_ENV])) continue;
     if (await listensFree(port)) {
       handedOut.add(port);
       return port;

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import { resetEngineAvailabilityForTests } from '../../src/audio-engine/engine-availability.js';
 import {
   AudioEngineManager,
   type AudioEngineManagerDeps,
@@ -24,6 +25,8 @@ export const strays: ChildProcess[] = [];
 /** Stops every manager started, kills the strays, removes the folders (an `afterEach`). */
 export async function cleanUpManagers(): Promise<void> {
   await Promise.all(managers.splice(0).map((m) => m.stop().catch(() => {})));
+  // The next test starts as a fresh process does: no supervisor has said anything yet.
+  resetEngineAvailabilityForTests();
   for (const child of strays.splice(0)) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
@@ -70,7 +73,6 @@ export async function harness(
   delete env.QMR_AUDIO_ENGINE_PORT;
   const manager = new AudioEngineManager({
     ...base,
-    env,
     crashLogDir: () => dir,
     renderCacheDir: () => {
       mkdirSync(join(dir, 'render-cache'), { recursive: true });
@@ -101,6 +103,12 @@ export async function harness(
     log: { info: line, warn: line, error: line },
     timing: { ...DEFAULT_TIMING, ...FAST, ...timing },
     ...over,
+    // A manager on a port of its own starts there: its launch then sweeps no port but its own
+    // (without one, the first launch sweeps the default engine port another run may be using).
+    env:
+      over.findPort === undefined && !over.env?.QMR_AUDIO_ENGINE_PORT
+        ? { ...(over.env ?? env), QMR_AUDIO_ENGINE_PORT: String(port) }
+        : (over.env ?? env),
   });
   const recovered = vi.fn(async () => 'reopened');
   manager.setRecoveryHandler(recovered);

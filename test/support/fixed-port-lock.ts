@@ -1,5 +1,6 @@
 // Some servers listen on fixed ports: the sign-in callback on 127.0.0.1:43110, a release self-run's
-// API and MCP servers on 21843 and 21870. Test files that bind one hold its lock (a folder made
+// API and MCP servers on 21843 and 21870, an engine core started without a port of its own on the
+// first free of 9998 and up (and its launch sweeps 9998 first). Test files that bind one hold its lock (a folder made
 // atomically beside the run's temporary root) for as long as they use the port, so two files, or
 // two runs, never race for it. A lock its holder stopped refreshing is taken over.
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMOKE_API_PORT_NUMBER, SMOKE_MCP_PORT_NUMBER } from '../../src/main/smoke-contract.js';
+import { CORE_PORT_FIRST } from '../../src/shared/engine-wire.js';
 import { AUTH_CALLBACK_PORT } from '../../src/shared/gateway-wire.js';
 import { RUN_ROOT_ENV } from './run-temp-root.js';
 
@@ -90,6 +92,14 @@ async function holdFixedPorts(
 
 export function holdCallbackPort(): Promise<() => void> {
   return holdFixedPorts('auth-callback-port', [AUTH_CALLBACK_PORT], 'The sign-in callback port');
+}
+
+/**
+ * The default engine port: held by a test that listens there itself, and by one whose engine
+ * manager starts without a port of its own (its launch sweeps the default port and may bind it).
+ */
+export function holdDefaultEnginePort(): Promise<() => void> {
+  return holdFixedPorts('engine-default-port', [CORE_PORT_FIRST], 'The default engine port');
 }
 
 export function holdSelfRunPorts(): Promise<() => void> {

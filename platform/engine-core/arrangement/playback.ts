@@ -123,7 +123,41 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
   let levelsTimer: NodeJS.Timeout | null = null;
   const busFx = new Map<string, { state: unknown; enabled: boolean }>();
 
-  const active = () => cued ?? built;
+  // The documents a cue from the document was made of: while either is replaced by an edit (of
+  // the arrangement, a scene's length or meter, the tempo, a track), the cue is made again in
+  // place, so its length and layers are the document's now. A patched cue keeps its own.
+  let cuedFrom: { project: object; arrangement: ArrangementDoc | null } | null = null;
+
+  function followDocument(): void {
+    if (!cued?.arrangementId || !cuedFrom) return;
+    const project = deps.host.core.current();
+    const arrangement = deps.docs.docOf(cued.arrangementId);
+    if (!project || (project.doc === cuedFrom.project && arrangement === cuedFrom.arrangement))
+      return;
+    const id = cued.arrangementId;
+    let next: Cue | null = null;
+    try {
+      next = cueFromDoc(id);
+    } catch {
+      // The arrangement no longer plays anything: nothing is cued.
+    }
+    if (!next) {
+      cued = null;
+      cuedFrom = null;
+      loop = null;
+      if (playing) setPlaying(false, 'cue');
+      return;
+    }
+    cued = next;
+    // A loop the song no longer reaches cannot stay, as at an open.
+    if (loop && loop.endFrame > next.lengthFrames) loop = null;
+    armEnd();
+  }
+
+  const active = () => {
+    followDocument();
+    return cued ?? built;
+  };
   const mix = createTimelineMix(active);
   const lengthSeconds = () => {
     const cue = active();
@@ -165,6 +199,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     endTimer = setTimeout(
       () => {
         endTimer = null;
+        // An edit since the timer was set may have made the song longer: it plays on.
+        followDocument();
+        if (position() < lengthSeconds()) {
+          armEnd();
+          return;
+        }
         positionBase = lengthSeconds();
         playing = false;
         deps.emit('arrangementStateChanged', { property: 'playing', value: false });
@@ -230,6 +270,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         'ARRANGEMENT_INCOMPLETE',
         `arrangement ${arrangementId} places only missing scenes`,
       );
+    cuedFrom = { project: deps.host.core.current()?.doc ?? {}, arrangement: doc };
     return {
       planId: null,
       arrangementId,
@@ -477,8 +518,10 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       if (!cue) throw refusal('ARRANGEMENT_EMPTY', 'No arrangement is built or cued to patch.');
       const at = position();
       const patched = patchCue(cue, record(raw));
-      if (cued) cued = patched;
-      else built = patched;
+      if (cued) {
+        cued = patched;
+        cuedFrom = null;
+      } else built = patched;
       // Playback goes on from where it was; a held loop range stays as it is.
       positionBase = Math.min(at, lengthSeconds());
       if (playing) startedAt = deps.now();
@@ -652,9 +695,10 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       }
       return startHeld;
     },
-    /** The document of the arrangement changed. */
+    /** The document of the arrangement changed: a cue from it follows. */
     documentChanged(): void {
       cancelPending('PLAY_CANCELLED', 'the arrangement changed while its Play was held');
+      followDocument();
     },
     /** A deck took playback. */
     stopForDeck(): boolean {
@@ -663,9 +707,19 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       setPlaying(false, 'deck.play');
       return true;
     },
-    /** A project opened: its kept loop comes back with its arrangement. */
+    /**
+     * A project opened: its kept loop comes back with its arrangement, and the project's one
+     * arrangement is cued from its document, so its state reads the song before any Play.
+     */
     opened(): void {
       restoreLoop();
+      const ids = deps.docs.ids();
+      if (cued || ids.length !== 1) return;
+      try {
+        cued = cueFromDoc(ids[0] as string);
+      } catch {
+        // An arrangement that places nothing is not cued.
+      }
     },
     reset(): void {
       cancelPending('PLAY_CANCELLED', 'the project closed while the arrangement Play was held');
@@ -680,6 +734,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       playing = false;
       built = null;
       cued = null;
+      cuedFrom = null;
       positionBase = 0;
       loop = null;
       mix.reset();

@@ -50,7 +50,7 @@ export interface DocumentHost {
 const catalogs = new WeakMap<OpenProject['doc'], ArrangementCatalog>();
 
 /** The scene catalog the arranger contract plans against, for the project's document now. */
-export function catalogOf(project: OpenProject): ArrangementCatalog {
+export function catalogOf(project: Pick<OpenProject, 'doc'>): ArrangementCatalog {
   const known = catalogs.get(project.doc);
   if (known) return known;
   const scenes = project.doc.decks.flatMap((deck) => deck.scenes);

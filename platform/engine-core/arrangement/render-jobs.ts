@@ -1,6 +1,8 @@
 // Offline renders of an arrangement as jobs: the document's instances in song order, each
 // instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
-// scene renderer's voices and written end to end into one WAV per output.
+// scene renderer's voices, its lanes as the arranger contract lowers them (sounding bars, lane
+// level and envelope, treatments) and its panel buses (level, mute, duck, motion), written end to
+// end into one WAV per output.
 // `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
 // meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
 // announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
@@ -15,8 +17,11 @@ import { type ArrangementDoc, orderedInstances, own } from '../../arranger-contr
 import { tempSibling } from '../document/package-files.js';
 import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
+import { type BusPost, busShapings } from '../mixer/panel-bus-sound.js';
+import { mixThroughBuses } from '../render/bus-mix.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
 import {
+  mixLines,
   noteEndFrame,
   synthesize,
   TICKS_PER_QUARTER,
@@ -25,7 +30,15 @@ import {
 } from '../render/synth.js';
 import { withTrackShaping } from '../render/track-shaping.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
-import { barsSeconds, busKeyOf, placedScene } from './project-view.js';
+import { barsSeconds, busKeyOf, catalogOf, placedScene } from './project-view.js';
+import {
+  arrangedSections,
+  laneEnvelope,
+  laneNotes,
+  type SectionLayer,
+  type SectionLayers,
+  treatmentSounds,
+} from './section-render.js';
 
 export type RenderJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -69,6 +82,8 @@ interface Output {
 
 interface Segment {
   sceneId: string;
+  /** The section's lanes by track id, as the contract lowers them. */
+  layers: SectionLayers;
   frames: number;
   /** The scene's loop, and the variant's length, in ticks. */
   loopTicks: number;
@@ -194,18 +209,70 @@ function loopFramesOf(plan: { sampleRate: number }, segment: Segment): number {
   return Math.round(((segment.loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / segment.bpm);
 }
 
-/** A scene's tracks as heard, or exactly the asked ones (by track or by bus) for a stem. */
+/**
+ * A scene's tracks as heard, or the asked ones for a stem: the listed tracks exactly, and of the
+ * listed buses the tracks the mix hears through them, so bus stems sum to the mix.
+ */
 function tracksOf(scene: Scene, output: Output): Track[] {
   const { trackKeys, busKeys } = output;
-  if (trackKeys || busKeys)
-    return scene.tracks.filter((t) => {
-      if (trackKeys?.has(t.id)) return true;
-      const busKey = busKeys ? busKeyOf(scene, t) : null;
-      return busKey !== null && busKeys?.has(busKey) === true;
-    });
-  if (scene.muted) return [];
-  const soloed = scene.tracks.filter((t) => t.soloed);
-  return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+  const heard = (): Track[] => {
+    if (scene.muted) return [];
+    const soloed = scene.tracks.filter((t) => t.soloed);
+    return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+  };
+  if (!trackKeys && !busKeys) return heard();
+  const onBus = busKeys ? new Set(heard()) : null;
+  return scene.tracks.filter((t) => {
+    if (trackKeys?.has(t.id)) return true;
+    const busKey = onBus?.has(t) ? busKeyOf(scene, t) : null;
+    return busKey !== null && busKeys?.has(busKey) === true;
+  });
+}
+
+function product(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
+  if (!a || !b) return a ?? b;
+  for (let i = 0; i < a.length; i += 1) a[i] = (a[i] ?? 1) * (b[i] ?? 1);
+  return a;
+}
+
+function growTo(held: Float32Array, frames: number): Float32Array {
+  const grown = new Float32Array(frames);
+  grown.set(held);
+  return grown;
+}
+
+/** Adds `channels` into `into` from frame `at`, as far as `into` reaches. */
+function addAt(into: Float32Array[], channels: readonly Float32Array[], at: number): void {
+  for (const [c, channel] of into.entries()) {
+    const from = channels[Math.min(c, channels.length - 1)];
+    if (!from) continue;
+    const start = Math.max(0, -at);
+    const end = Math.min(from.length, channel.length - at);
+    for (let i = start; i < end; i += 1) channel[at + i] = (channel[at + i] ?? 0) + (from[i] ?? 0);
+  }
+}
+
+/**
+ * Adds what earlier segments' treatments carried into this one, then answers what goes on past
+ * it: the rest of that carry and this segment's own spill, from the next segment's start.
+ */
+function carryOn(
+  audio: Float32Array[],
+  carried: Float32Array[] | null,
+  spill: Float32Array[] | null,
+  segmentFrames: number,
+): Float32Array[] | null {
+  if (carried) addAt(audio, carried, 0);
+  const rest = carried?.map((c) => c.subarray(Math.min(c.length, segmentFrames))) ?? null;
+  if (!spill) return rest && (rest[0]?.length ?? 0) > 0 ? rest : null;
+  if (!rest) return spill;
+  const length = Math.max(spill[0]?.length ?? 0, rest[0]?.length ?? 0);
+  return spill.map((own, c) => {
+    const out = growTo(own, length);
+    const more = rest[c] ?? new Float32Array(0);
+    for (let i = 0; i < more.length; i += 1) out[i] = (out[i] ?? 0) + (more[i] ?? 0);
+    return out;
+  });
 }
 
 /** An output that is a link or a folder is never written over; a missing path or a file is. */
@@ -305,6 +372,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         { missingVariantIds: missingVariants },
       );
     const bpm = open.doc.root.tempo;
+    const sections = arrangedSections(doc, catalogOf(open), bpm, sampleRate);
     const segments = instances.map((instance): Segment => {
       const { scene, lengthBars } = placedScene(doc, instance, scenes) as {
         scene: Scene;
@@ -314,6 +382,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       const ticksPerBar = scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
       return {
         sceneId: scene.id,
+        layers: sections.get(instance.id) ?? new Map(),
         frames: Math.round(barsSeconds(lengthBars, scene.meter, bpm) * sampleRate),
         loopTicks: scene.lengthBars * ticksPerBar,
         lengthTicks: lengthBars * ticksPerBar,
@@ -381,44 +450,182 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     let end = last.to;
     for (const line of linesOf(plan, last.segment, output, last.to))
       for (const note of line.notes)
-        end = Math.max(end, noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick));
+        end = Math.max(
+          end,
+          noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick, line.envelope),
+        );
     return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 
-  /**
-   * The lines of one segment's output. Given the frames written, each line carries its track's
-   * own shaping (its volume lane, hidden ducker and motion) as the scene renderer applies it, the
-   * lane starting again with each pass of the scene's loop.
-   */
+  /** The tracks of a segment's output that its section plays, each with its lane. */
+  function laned(segment: Segment, output: Output): Array<{ track: Track; lane: SectionLayer }> {
+    return tracksOf(segment.scene, output).flatMap((track) => {
+      const lane = segment.layers.get(track.id);
+      return lane ? [{ track, lane }] : [];
+    });
+  }
+
+  /** A track's voice and notes in a segment, before its shaping: its lane's notes, up to a cut. */
+  function baseLine(
+    plan: Plan,
+    segment: Segment,
+    track: Track,
+    lane: SectionLayer,
+    cutTick: number,
+  ) {
+    const ticksPerBar = segment.loopTicks / Math.max(1, segment.scene.lengthBars);
+    const looped = loopedNotes(plan.clips.get(track.clipId) ?? [], segment);
+    return {
+      ...trackVoice(track),
+      notes: laneNotes(looped, lane.bars, ticksPerBar).filter((n) => n.start < cutTick),
+      gain: dbToGain(track.levelDb) * segment.gain,
+      pan: track.pan,
+    };
+  }
+
+  /** Past a cut only the notes already sounding ring on into the tail. */
+  function cutTickOf(plan: Plan, segment: Segment, cutFrame: number | null): number {
+    return cutFrame === null
+      ? Number.POSITIVE_INFINITY
+      : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
+  }
+
+  /** The lines of one segment's output, unshaped: what its notes are and how long they ring. */
   function linesOf(
     plan: Plan,
     segment: Segment,
     output: Output,
     cutFrame: number | null,
-    frames?: number,
   ): VoiceLine[] {
-    // Past a cut only the notes already sounding ring on into the tail.
-    const cutTick =
-      cutFrame === null
-        ? Number.POSITIVE_INFINITY
-        : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
-    return tracksOf(segment.scene, output).map((track) => ({
+    const cutTick = cutTickOf(plan, segment, cutFrame);
+    return laned(segment, output).map(({ track, lane }) =>
+      baseLine(plan, segment, track, lane, cutTick),
+    );
+  }
+
+  /**
+   * A layer's cyclic stem: one steady pass of its scene's loop (the second of two, so the first
+   * pass's ring-out is in it), at its fader and pan, with its own shaping.
+   */
+  function cyclicStem(plan: Plan, segment: Segment, track: Track): Float32Array[] {
+    const loopFrames = loopFramesOf(plan, segment);
+    const frames = 2 * loopFrames;
+    const twice = { ...segment, lengthTicks: 2 * segment.loopTicks };
+    const line: VoiceLine = {
       ...trackVoice(track),
-      notes: loopedNotes(plan.clips.get(track.clipId) ?? [], segment).filter(
-        (n) => n.start < cutTick,
-      ),
+      notes: loopedNotes(plan.clips.get(track.clipId) ?? [], twice),
       gain: dbToGain(track.levelDb) * segment.gain,
       pan: track.pan,
-      ...(frames === undefined
-        ? {}
-        : withTrackShaping(
-            track,
-            null,
-            { frames, sampleRate: plan.sampleRate, bpm: segment.bpm },
-            false,
-            { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames },
-          )),
-    }));
+      ...withTrackShaping(
+        track,
+        null,
+        { frames, sampleRate: plan.sampleRate, bpm: segment.bpm },
+        false,
+        {
+          loopFrames,
+          passFrames: frames,
+        },
+      ),
+    };
+    const both = synthesize({
+      sampleRate: plan.sampleRate,
+      frames,
+      channels: plan.channels,
+      bpm: segment.bpm,
+      lines: [line],
+    });
+    return both.map((channel) => channel.slice(loopFrames, frames));
+  }
+
+  interface MixItem {
+    post: BusPost | null;
+    line?: VoiceLine;
+    /** A treatment's sound through the track's bus, at its frame in the segment. */
+    sound?: { at: number; channels: Float32Array[] };
+  }
+
+  /**
+   * One segment's output over `frames` frames: each lane's line through its own shaping, its
+   * lane level and envelope and its bus, and its treatments' sounds through that bus. Answers
+   * the audio and what of the treatments sounds past its end (for the segments after it).
+   */
+  async function segmentAudio(
+    plan: Plan,
+    segment: Segment,
+    output: Output,
+    cutFrame: number | null,
+    frames: number,
+  ): Promise<{ audio: Float32Array[]; spill: Float32Array[] | null }> {
+    const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
+    const heard = laned(segment, output);
+    const asHeard = output.trackKeys === null && output.busKeys === null;
+    // The mix and a panel's stem play through the buses; a layer's stem is the layer before it.
+    const bussed = heard
+      .map(({ track }) => track)
+      .filter((track) => {
+        if (asHeard) return true;
+        const key = busKeyOf(segment.scene, track);
+        return key !== null && output.busKeys?.has(key) === true;
+      });
+    const buses = busShapings(segment.scene, bussed, request, asHeard);
+    const cutTick = cutTickOf(plan, segment, cutFrame);
+    const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;
+    const passes = { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames };
+    const items: MixItem[] = [];
+    let spill: Float32Array[] | null = null;
+    for (const { track, lane } of heard) {
+      const bus = buses.get(track.id);
+      if (bus?.audible === false) continue;
+      const post = bus?.post ?? null;
+      const busGain = bus?.gain ?? 1;
+      const shaping = withTrackShaping(track, bus?.shape ?? null, request, false, passes);
+      const envelope = laneEnvelope(lane.layer, frames, framesPerBeat);
+      const base = baseLine(plan, segment, track, lane, cutTick);
+      items.push({
+        post,
+        line: {
+          ...base,
+          gain: base.gain * busGain * lane.gain,
+          ...shaping,
+          shape: product(shaping.shape, envelope),
+        },
+      });
+      if (lane.jobs.length === 0) continue;
+      const stem = cyclicStem(plan, segment, track);
+      for (const { job, offsetFrames } of lane.jobs) {
+        for (const sound of treatmentSounds(job, stem, plan.sampleRate)) {
+          const at = offsetFrames + sound.offsetFrames;
+          // The bus's level and dips ride on the treatment as on the lane.
+          for (const channel of sound.channels)
+            for (let i = 0; i < channel.length; i += 1)
+              channel[i] = (channel[i] ?? 0) * busGain * (bus?.shape?.[at + i] ?? 1);
+          items.push({ post, sound: { at, channels: sound.channels } });
+          const past = at + (sound.channels[0]?.length ?? 0) - frames;
+          if (past > 0) {
+            spill = spill ?? sound.channels.map(() => new Float32Array(0));
+            spill = spill.map((held, c) => {
+              const grown = held.length >= past ? held : growTo(held, past);
+              const from = sound.channels[c] as Float32Array;
+              for (let i = 0; i < past; i += 1)
+                grown[i] = (grown[i] ?? 0) + (from[frames - at + i] ?? 0);
+              return grown;
+            });
+          }
+        }
+      }
+    }
+    const audio = Array.from({ length: plan.channels }, () => new Float32Array(frames));
+    await mixThroughBuses(
+      audio,
+      items,
+      (item) => item.post,
+      (into, group) => {
+        const lines = group.flatMap((item) => (item.line ? [item.line] : []));
+        mixLines(into, { ...request, channels: plan.channels, lines });
+        for (const item of group) if (item.sound) addAt(into, item.sound.channels, item.sound.at);
+      },
+    );
+    return { audio, spill };
   }
 
   async function run(job: Job, plan: Plan): Promise<void> {
@@ -469,6 +676,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         await handle.write(header, 0, WAV_HEADER_BYTES, 0);
       }
       let songFrame = 0;
+      // What each output's treatments sound past the segment they start in, from the next one on.
+      const carries: Array<Float32Array[] | null> = plan.outputs.map(() => null);
       for (const segment of plan.segments) {
         const segStart = songFrame;
         songFrame += segment.frames;
@@ -478,13 +687,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         const last = to + segStart === plan.endFrame;
         for (const [index, output] of plan.outputs.entries()) {
           const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
-          const audio = synthesize({
-            sampleRate: plan.sampleRate,
+          const { audio, spill } = await segmentAudio(
+            plan,
+            segment,
+            output,
+            last ? to : null,
             frames,
-            channels: plan.channels,
-            bpm: segment.bpm,
-            lines: linesOf(plan, segment, output, last ? to : null, frames),
-          });
+          );
+          carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
           const handle = handles[index] as FileHandle;
           for (let at = from; at < frames; at += blockFrames) {
             if (job.cancelRequested) return;

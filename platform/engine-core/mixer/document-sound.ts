@@ -12,6 +12,7 @@ import type { DocumentView } from '../document/index.js';
 import type { Slot } from '../document/types.js';
 import { integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
+import { parameterHeard, playedDefault, setParams } from '../render/instrument.js';
 import { pluginOfClassId } from './catalogue.js';
 import { sha256Hex, statePatch } from './plugin-states.js';
 
@@ -80,6 +81,11 @@ function isCompressor(slot: Slot | undefined): slot is Slot {
   return slot?.type === 'tracktion' && slot.builtin === 'compressor';
 }
 
+function withState(slot: Slot, stateRef: string, rawDigest: string): Slot {
+  const { params: _params, ...rest } = slot;
+  return { ...rest, stateRef, rawDigest };
+}
+
 export function compressorValues(slot: Slot): Record<string, number> {
   const held = isRecord(slot.params) ? slot.params : {};
   const values: Record<string, number> = {};
@@ -141,6 +147,61 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
     });
   };
 
+  /**
+   * An external plugin's parameters on a document track: the host lists them (their names and
+   * whether the plugin is ready); the values set are the document's, the others what it plays.
+   */
+  const externalRows = async (trackId: string, index: number, slot: Slot, raw: unknown) => {
+    const listed = await through('plugin.listParameters', raw);
+    if (!Array.isArray(listed)) return listed;
+    const chain = view.chains.chainOf(trackId) ?? [];
+    const set = setParams(slot);
+    return listed.map((row: Params) => {
+      const name = typeof row.name === 'string' ? row.name : '';
+      const value = Object.hasOwn(set, name) ? set[name] : playedDefault(chain, index, name);
+      return value === null || value === undefined ? row : { ...row, currentValue: value };
+    });
+  };
+
+  /** Sets one parameter of an external plugin as one document write of its slot. */
+  const setExternalParameter = async (
+    trackId: string,
+    params: Params,
+    slot: Slot,
+    raw: unknown,
+  ) => {
+    const index = integer(params.paramIndex, '/paramIndex');
+    const rows = await externalRows(trackId, params.pluginIndex as number, slot, raw);
+    const row = Array.isArray(rows) ? (rows[index] as Params | undefined) : undefined;
+    if (!row) {
+      throw refusal(
+        'PARAMETER_NOT_FOUND',
+        `Failed to set parameter ${index}: the plugin has ${Array.isArray(rows) ? rows.length : 0} parameter(s)`,
+        { paramIndex: index },
+      );
+    }
+    const value = number(params.value, '/value', 0, 1);
+    const name = typeof row.name === 'string' ? row.name : `Parameter ${index + 1}`;
+    const chain = view.chains.chainOf(trackId) ?? [];
+    const heard = parameterHeard(chain, params.pluginIndex as number, name);
+    return view.chains.write(
+      'plugin.setParameter',
+      params,
+      trackId,
+      (held) => {
+        const at = held.findIndex((s) => s.id === slot.id);
+        const now = held[at];
+        if (!now) return null;
+        const next = { ...now, params: { ...setParams(now), [name]: value } };
+        return {
+          chain: held.map((s, i) => (i === at ? next : s)),
+          reply: { success: true, heard },
+        };
+      },
+      { withSeq: true },
+    );
+  };
+
   return {
     'plugin.setState': async (raw) => {
       const params = p(raw);
@@ -159,7 +220,8 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
         const at = chain.findIndex((s) => s.id === slot.id);
         if (at < 0) return null;
         return {
-          chain: chain.map((s, i) => (i === at ? { ...s, stateRef: ref, rawDigest } : s)),
+          // A state is the whole sound: the parameters it sets replace any set before.
+          chain: chain.map((s, i) => (i === at ? withState(s, ref, rawDigest) : s)),
           reply: { success: true, applyId },
         };
       });
@@ -223,10 +285,13 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
       }
       return answer;
     },
-    'plugin.listParameters': (raw) => {
+    'plugin.listParameters': async (raw) => {
       const params = p(raw);
       const trackId = docTrack(params);
       const slot = trackId ? slotAt(trackId, params.pluginIndex) : undefined;
+      if (trackId && slot?.type === 'external') {
+        return externalRows(trackId, params.pluginIndex as number, slot, raw);
+      }
       if (!isCompressor(slot)) return through('plugin.listParameters', raw);
       const values = compressorValues(slot);
       return COMPRESSOR_PARAMETERS.map((param, index) => ({
@@ -239,6 +304,9 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
       const params = p(raw);
       const trackId = docTrack(params);
       const slot = trackId ? slotAt(trackId, params.pluginIndex) : undefined;
+      if (trackId && slot?.type === 'external') {
+        return setExternalParameter(trackId, params, slot, raw);
+      }
       if (!trackId || !isCompressor(slot)) return through('plugin.setParameter', raw);
       const index = params.paramIndex;
       const param =
@@ -254,7 +322,9 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
         const held = chain[at];
         if (!held) return null;
         const next = { ...held, params: { ...compressorValues(held), [param.name]: value } };
-        return { chain: chain.map((s, i) => (i === at ? next : s)), reply: { success: true } };
+        // Kept and read back, but the stand-in's renders pass the compressor through.
+        const reply = { success: true, heard: false };
+        return { chain: chain.map((s, i) => (i === at ? next : s)), reply };
       });
     },
     'sampler.setSingleSound': async (raw) => {

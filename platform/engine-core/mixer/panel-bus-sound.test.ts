@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bus, Scene, Track } from '../document/types.js';
-import { blockCurve, busShapings, CURVE_BLOCK } from './panel-bus-sound.js';
+import { blockCurve, CURVE_BLOCK } from '../render/motion-sound.js';
+import { busShapings } from './panel-bus-sound.js';
 
 const REQUEST = { frames: 48_000 * 2, sampleRate: 48_000, bpm: 120 };
 

@@ -1,7 +1,18 @@
 // How a panel bus shapes the tracks routed into it in a render: its level, mute and solo, the
-// ducker's dips at its onsets and the motion slot's amplitude modulation. Effects on the bus
-// pass the sound unchanged, as the stand-in's effects do on tracks.
+// ducker's dips at its onsets and the motion slot's level modulation on each track's gain, and
+// the motion's filter or pan run over the bus's summed signal. Effects on the bus pass the sound
+// unchanged, as the stand-in's effects do on tracks.
 import type { Scene, Slot, Track } from '../document/types.js';
+import {
+  activeMotion,
+  motionFilterRun,
+  motionGain,
+  motionPan,
+  type ShapeRequest,
+} from '../render/motion-sound.js';
+import { PAN_BLOCK, panGains } from '../render/synth.js';
+
+export type { ShapeRequest } from '../render/motion-sound.js';
 
 /** Depth of a full duck per preset (a fraction of the level) and its own length in quarters. */
 export const DUCK_PRESET_SHAPES: ReadonlyMap<string, { depth: number; lengthQn: number }> = new Map(
@@ -12,18 +23,19 @@ export const DUCK_PRESET_SHAPES: ReadonlyMap<string, { depth: number; lengthQn: 
   ],
 );
 
+/** What a bus does to the sum of its tracks, in place: its motion's filter or pan. */
+export interface BusPost {
+  run(channels: Float32Array[]): void;
+}
+
 export interface BusShaping {
   /** False when the bus's mute or another bus's solo silences the track. */
   audible: boolean;
   gain: number;
   /** Per-frame gain, or null when nothing on the bus moves the level. */
   shape: Float32Array | null;
-}
-
-export interface ShapeRequest {
-  frames: number;
-  sampleRate: number;
-  bpm: number;
+  /** The bus's own pass over its summed tracks (one object per bus), or null for none. */
+  post: BusPost | null;
 }
 
 const num = (value: unknown, fallback: number) =>
@@ -58,57 +70,11 @@ export function duck(out: Float32Array, slot: Slot, request: ShapeRequest): void
   }
 }
 
-export function cycle(shape: unknown, phase: number): number {
-  const x = phase - Math.floor(phase);
-  switch (shape) {
-    case 'triangle':
-      return x < 0.5 ? 2 * x : 2 - 2 * x;
-    case 'saw':
-      return x;
-    case 'square':
-    case 'random':
-      return x < 0.5 ? 1 : 0;
-    default:
-      return 0.5 - 0.5 * Math.cos(2 * Math.PI * x);
-  }
-}
-
-// A motion moves slowly against the frame rate: its curve is worked out once a block and drawn
-// straight between.
-export const CURVE_BLOCK = 32;
-
-/** The curve `at` gives at each of `frames` frames, worked out every CURVE_BLOCK frames. */
-export function blockCurve(frames: number, at: (frame: number) => number): Float32Array {
-  const out = new Float32Array(frames);
-  let from = at(0);
-  for (let block = 0; block < frames; block += CURVE_BLOCK) {
-    const end = Math.min(frames, block + CURVE_BLOCK);
-    const to = at(block + CURVE_BLOCK);
-    const step = (to - from) / CURVE_BLOCK;
-    for (let f = block; f < end; f += 1) out[f] = from + step * (f - block);
-    from = to;
-  }
-  return out;
-}
-
-function motion(out: Float32Array, slot: Slot, request: ShapeRequest): void {
-  const amount = Math.max(0, Math.min(1, num(slot.amount, 0)));
-  if (slot.target !== 'amp' || slot.mode === 'sweep' || amount === 0) return;
-  const rate = Math.max(1 / 16, num(slot.rateQn, 0.5));
-  const phase = num(slot.phase01, 0);
-  const framesPerQn = (request.sampleRate * 60) / request.bpm;
-  const depth = blockCurve(
-    out.length,
-    (f) => amount * cycle(slot.shape, f / framesPerQn / rate + phase),
-  );
-  for (let f = 0; f < out.length; f += 1) out[f] = (out[f] ?? 1) * (1 - (depth[f] ?? 0));
-}
-
 // An idle ducker or motion (amount 0, no onsets, not on the level) leaves the level alone.
 function movesLevel(slot: Slot): boolean {
   if (num(slot.amount, 0) <= 0) return false;
   if (slot.type === 'ducker') return numbers(slot.onsetsQn).length > 0;
-  return slot.type === 'motion' && slot.target === 'amp' && slot.mode !== 'sweep';
+  return slot.type === 'motion' && slot.target === 'amp';
 }
 
 /** The per-frame gain of a chain's ducker and amplitude motion, or null when neither moves it. */
@@ -118,9 +84,40 @@ export function chainGainShape(chain: readonly Slot[], request: ShapeRequest): F
   const out = new Float32Array(request.frames).fill(1);
   for (const slot of active) {
     if (slot.type === 'ducker') duck(out, slot, request);
-    else motion(out, slot, request);
+    else motionGain(out, slot, request);
   }
   return out;
+}
+
+/** An equal-power balance of a stereo sum that moves frame by frame (a mono sum keeps still). */
+function balance(channels: Float32Array[], offset: Float32Array): void {
+  const [left, right] = channels;
+  if (!left || !right) return;
+  for (let block = 0; block < left.length; block += PAN_BLOCK) {
+    const [l, r] = panGains(offset[block] ?? 0);
+    const end = Math.min(left.length, block + PAN_BLOCK);
+    for (let i = block; i < end; i += 1) {
+      left[i] = (left[i] ?? 0) * l;
+      right[i] = (right[i] ?? 0) * r;
+    }
+  }
+}
+
+/** The bus's pass over its sum: its motion's filter on each channel, or its moving balance. */
+export function busPost(chain: readonly Slot[], request: ShapeRequest): BusPost | null {
+  const slot = activeMotion(chain);
+  if (slot?.target === 'filter') {
+    return {
+      run: (channels) => {
+        for (const channel of channels) motionFilterRun(slot, request)(channel);
+      },
+    };
+  }
+  if (slot?.target === 'pan') {
+    const offset = motionPan(slot, request);
+    return { run: (channels) => balance(channels, offset) };
+  }
+  return null;
 }
 
 /** The shaping of each track on a bus, by track id; a track on no bus is left out. */
@@ -133,19 +130,24 @@ export function busShapings(
   const out = new Map<string, BusShaping>();
   const anySolo = scene.buses.some((b) => b.soloed);
   const shapes = new Map<string, Float32Array | null>();
+  const posts = new Map<string, BusPost | null>();
   for (const track of tracks) {
     const bus = scene.buses.find((b) => b.id === track.busId);
     if (!bus) {
       if (asHeard && anySolo && !track.soloed)
-        out.set(track.id, { audible: false, gain: 0, shape: null });
+        out.set(track.id, { audible: false, gain: 0, shape: null, post: null });
       continue;
     }
-    if (!shapes.has(bus.id)) shapes.set(bus.id, chainGainShape(bus.chain, request));
+    if (!shapes.has(bus.id)) {
+      shapes.set(bus.id, chainGainShape(bus.chain, request));
+      posts.set(bus.id, busPost(bus.chain, request));
+    }
     const silenced = asHeard && (bus.muted || (anySolo && !bus.soloed && !track.soloed));
     out.set(track.id, {
       audible: !silenced,
       gain: 10 ** (bus.levelDb / 20),
       shape: shapes.get(bus.id) ?? null,
+      post: posts.get(bus.id) ?? null,
     });
   }
   return out;

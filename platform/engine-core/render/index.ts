@@ -20,6 +20,7 @@ import {
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
+import { mixThroughBuses } from './bus-mix.js';
 import {
   applyMasterStage,
   DEFAULT_PEAK_CEILING_DB,
@@ -28,7 +29,7 @@ import {
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
-import { playedNotes, synthesize, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
+import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -188,7 +189,8 @@ function readRequest(
   };
 }
 
-export const RENDER_BASIS_PREFIX = 'basis-v1:';
+// Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
+export const RENDER_BASIS_PREFIX = 'basis-v2:';
 
 /** The external plugins of what plays that the scan record does not know: played bypassed. */
 function unscannedSlots(
@@ -227,6 +229,8 @@ function renderBasisOf(
   const heard = {
     tempo: doc.root.tempo,
     meter: scene.meter,
+    // A whole scene's render is mastered at the scene's level; a layer stem never hears it.
+    ...(only ? {} : { levelDb: scene.levelDb }),
     lengthBars: scene.lengthBars,
     buses: scene.buses.filter((bus) => listed(bus.id)),
     excluded: [...excluded].sort(),
@@ -379,25 +383,24 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           request.neutralizePan,
         ),
       }));
-      const channels = synthesize({
-        sampleRate: request.sampleRate,
-        frames,
-        channels: request.channels,
-        bpm: request.bpm,
-        lines,
-      });
-      const missingSourceFiles = await mixAudioClips(
+      const channels = Array.from({ length: request.channels }, () => new Float32Array(frames));
+      const missingSourceFiles: string[] = [];
+      const synth = { sampleRate: request.sampleRate, frames, channels: request.channels };
+      await mixThroughBuses(
         channels,
-        played.map((track, i) => ({
-          track,
-          gain: lines[i]?.gain ?? 1,
-          pan: lines[i]?.pan ?? 0,
-          shape: lines[i]?.shape ?? null,
-          panShape: lines[i]?.panShape ?? null,
-          filter: lines[i]?.filter ?? null,
-        })),
-        open.path ?? null,
-        request.sampleRate,
+        played.map((track, i) => ({ track, line: lines[i] as VoiceLine })),
+        ({ track }) => buses.get(track.id)?.post ?? null,
+        async (into, group) => {
+          mixLines(into, { ...synth, bpm: request.bpm, lines: group.map(({ line }) => line) });
+          const missing = await mixAudioClips(
+            into,
+            group.map(({ track, line }) => ({ track, ...line })),
+            open.path ?? null,
+            request.sampleRate,
+          );
+          for (const source of missing)
+            if (!missingSourceFiles.includes(source)) missingSourceFiles.push(source);
+        },
       );
       if (token && cancelled.has(token)) {
         return {

@@ -90,7 +90,8 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
       for (const line of lines) sum += (line.mono[j] ?? 0) * line.gain;
       peak = Math.max(peak, Math.abs(sum));
     }
-    return peak;
+    // The scene's one level is heard on the deck's output too.
+    return peak * dbToGain(scene.levelDb);
   }
 
   return {

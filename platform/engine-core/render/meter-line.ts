@@ -9,10 +9,10 @@ import type { ShapeRequest } from '../mixer/panel-bus-sound.js';
 import { placeClips } from './audio-clips.js';
 import {
   drawNotes,
-  lowPass,
   noteEndFrame,
   playedNotes,
   TICKS_PER_QUARTER,
+  toneRun,
   trackVoice,
 } from './synth.js';
 import { trackShaping } from './track-shaping.js';
@@ -53,7 +53,7 @@ export function createMeterLine(
   const sounding = voice.notes.map((note) => ({
     note,
     from: Math.round(note.start * secondsPerTick * sampleRate),
-    to: noteEndFrame(note, voice.voice, sampleRate, secondsPerTick),
+    to: noteEndFrame(note, voice.voice, sampleRate, secondsPerTick, voice.envelope),
   }));
   const own = trackShaping(track, request);
   const filter = own.filterRun?.() ?? null;
@@ -61,7 +61,7 @@ export function createMeterLine(
   const clips = track.audioClips.length > 0;
   const blocks: Array<Float32Array | undefined> = [];
   const making = new Map<number, Promise<Float32Array>>();
-  let toneState = 0;
+  const tone = voice.tone ? toneRun(voice.tone, sampleRate) : null;
 
   // A line whose filter carries state is made in order: the blocks before this one are made.
   let inOrder = 0;
@@ -73,8 +73,8 @@ export function createMeterLine(
     const notes = [];
     for (const held of sounding)
       if (held.from < from + out.length && held.to > from) notes.push(held.note);
-    drawNotes(out, { voice: voice.voice, notes }, sampleRate, bpm, from);
-    if (voice.tone) toneState = lowPass(out, voice.tone, sampleRate, toneState);
+    drawNotes(out, { ...voice, notes }, sampleRate, bpm, from);
+    tone?.(out);
     if (clips) {
       // The clips are summed on their own first, then added, as a mix of them does.
       const dry = new Float32Array(out.length);

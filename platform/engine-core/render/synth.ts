@@ -1,16 +1,20 @@
 // Simple voices for the stand-in's renders, chosen by track role: pitched roles play a sine or a
 // saw with an envelope; drum roles play noise bursts and pitched thumps. A Surge XT track whose
 // state was set plays a waveform and a low-pass filter drawn from the digest of its patch stream,
-// so two patches sound apart and one patch always renders alike.
+// so two patches sound apart and one patch always renders alike; the parameters set on an
+// instrument move its filter and envelope (see instrument.ts).
 import type { Doc, Note, Track } from '../document/types.js';
-import { SURGE_CLASS_ID } from '../mixer/catalogue.js';
+import { DEFAULT_ENVELOPE, type Envelope, type Tone, type Voice } from './instrument.js';
+
+export {
+  patchTimbre,
+  type Tone,
+  trackVoice,
+  type Voice,
+  voiceForRole,
+} from './instrument.js';
 
 export const TICKS_PER_QUARTER = 48_000;
-
-const DRUM_ROLES = new Set(['drums', 'kicks', 'snares', 'hats', 'perc', 'cymbals']);
-const SAW_ROLES = new Set(['bass', 'lead', 'brass', 'plucked', 'arp', '808s']);
-
-export type Voice = 'sine' | 'saw' | 'square' | 'triangle' | 'drums';
 
 /** A switched-on sampler with no zones: it has nothing to play its notes with. */
 function emptySampler(track: Pick<Track, 'chain'>): boolean {
@@ -34,49 +38,12 @@ export function playedNotes(
   return [...(doc.clips.get(track.clipId) ?? [])];
 }
 
-export function voiceForRole(role: string | null): Voice {
-  if (role && DRUM_ROLES.has(role)) return 'drums';
-  if (role && SAW_ROLES.has(role)) return 'saw';
-  return 'sine';
-}
-
-/** The low-pass a patch puts after its oscillator. */
-export interface Tone {
-  cutoffHz: number;
-}
-
-const PATCH_VOICES: readonly Voice[] = ['saw', 'square', 'triangle', 'sine'];
-
-/** A patch's sound from the digest of its stream: one of four waveforms and a cutoff of 300 Hz-9.6 kHz. */
-export function patchTimbre(rawDigest: string): { voice: Voice; tone: Tone } {
-  const n = Number.parseInt(rawDigest.slice(0, 8), 16) >>> 0;
-  return {
-    voice: PATCH_VOICES[n % PATCH_VOICES.length] ?? 'saw',
-    tone: { cutoffHz: 300 * 2 ** ((((n >>> 2) & 0xff) / 255) * 5) },
-  };
-}
-
-/** The voice a track plays: its Surge XT patch's when one was set, else its role's. */
-export function trackVoice(track: Pick<Track, 'role' | 'chain'>): {
-  voice: Voice;
-  tone: Tone | null;
-} {
-  const first = track.chain[0];
-  if (
-    first?.type === 'external' &&
-    first.identifier === SURGE_CLASS_ID &&
-    typeof first.rawDigest === 'string' &&
-    /^[0-9a-f]{64}$/.test(first.rawDigest)
-  ) {
-    return patchTimbre(first.rawDigest);
-  }
-  return { voice: voiceForRole(track.role), tone: null };
-}
-
 export interface VoiceLine {
   voice: Voice;
   /** The patch's low-pass over the line's notes, before its motion filter; none for a role voice. */
   tone?: Tone | null;
+  /** The note envelope of a pitched voice; absent plays the voices' own. */
+  envelope?: Envelope;
   notes: readonly Note[];
   /** Linear gain of the track. */
   gain: number;
@@ -112,7 +79,6 @@ function noise(seed: number): () => number {
 }
 
 const DRUM_SECONDS = { kick: 0.35, hat: 0.08, other: 0.18 };
-const RELEASE_SECONDS = 0.05;
 
 const isKick = (pitch: number) => pitch <= 36 || pitch === 41 || pitch === 43;
 
@@ -126,11 +92,12 @@ export function noteEndFrame(
   voice: Voice,
   sampleRate: number,
   secondsPerTick: number,
+  envelope: Envelope = DEFAULT_ENVELOPE,
 ): number {
   const start = Math.round(note.start * secondsPerTick * sampleRate);
   if (voice === 'drums') return start + Math.round(drumSeconds(note.pitch) * sampleRate);
   const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
-  return start + held + Math.round(RELEASE_SECONDS * sampleRate);
+  return start + held + Math.round(envelope.releaseSeconds * sampleRate);
 }
 
 /**
@@ -145,6 +112,7 @@ function renderNote(
   sampleRate: number,
   secondsPerTick: number,
   offset: number,
+  envelope: Envelope,
 ): void {
   // The note's frames relative to `out`: it writes from `skip` on, up to the end of `out`.
   const start = Math.round(note.start * secondsPerTick * sampleRate) - offset;
@@ -152,8 +120,8 @@ function renderNote(
   const skip = Math.max(0, -start);
   const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
   const velocity = Math.max(0, Math.min(127, note.vel)) / 127;
-  const attack = Math.round(0.005 * sampleRate);
-  const release = Math.round(RELEASE_SECONDS * sampleRate);
+  const attack = Math.max(1, Math.round(envelope.attackSeconds * sampleRate));
+  const release = Math.max(1, Math.round(envelope.releaseSeconds * sampleRate));
   if (voice === 'drums') {
     const kick = isKick(note.pitch);
     const length = Math.round(drumSeconds(note.pitch) * sampleRate);
@@ -261,29 +229,59 @@ function mixMoving(
 ): void {
   const [left, right] = channels;
   if (!left || !right) return;
+  // The arrays are all `mono.length` long: their reads need no fallback.
   for (let block = 0; block < mono.length; block += PAN_BLOCK) {
-    const [l, r] = panGains(pan + (moving[block] ?? 0));
+    const [l, r] = panGains(pan + (moving[block] as number));
     const end = Math.min(mono.length, block + PAN_BLOCK);
     for (let i = block; i < end; i += 1) {
-      const sample = gain * (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
-      left[i] = (left[i] ?? 0) + l * sample;
-      right[i] = (right[i] ?? 0) + r * sample;
+      const sample = gain * (mono[i] as number) * (shape ? (shape[i] as number) : 1);
+      left[i] = (left[i] as number) + l * sample;
+      right[i] = (right[i] as number) + r * sample;
     }
   }
 }
 
 /**
- * A one-pole low-pass over the signal, in place, from the state `y` the stretch before it left;
- * answers the state it leaves.
+ * A tone's low-pass over a signal in place, a stretch at a time in order from its first frame:
+ * one pole, or with a resonance a resonant two-pole (an RBJ biquad) at the same cutoff.
  */
-export function lowPass(mono: Float32Array, tone: Tone, sampleRate: number, y = 0): number {
-  const a = 1 - Math.exp((-2 * Math.PI * tone.cutoffHz) / sampleRate);
-  let state = y;
-  for (let i = 0; i < mono.length; i += 1) {
-    state += a * ((mono[i] ?? 0) - state);
-    mono[i] = state;
+export function toneRun(tone: Tone, sampleRate: number): (stretch: Float32Array) => void {
+  const resonance = tone.resonance ?? 0;
+  if (!(resonance > 0)) {
+    const a = 1 - Math.exp((-2 * Math.PI * tone.cutoffHz) / sampleRate);
+    let y = 0;
+    return (mono) => {
+      let state = y;
+      for (let i = 0; i < mono.length; i += 1) {
+        state += a * ((mono[i] ?? 0) - state);
+        mono[i] = state;
+      }
+      y = state;
+    };
   }
-  return state;
+  const hz = Math.min(sampleRate * 0.45, Math.max(20, tone.cutoffHz));
+  const w = (2 * Math.PI * hz) / sampleRate;
+  const alpha = Math.sin(w) / (2 * (Math.SQRT1_2 + 8 * Math.min(1, resonance)));
+  const cos = Math.cos(w);
+  const a0 = 1 + alpha;
+  const b0 = (1 - cos) / 2 / a0;
+  const b1 = (1 - cos) / a0;
+  const a1 = (-2 * cos) / a0;
+  const a2 = (1 - alpha) / a0;
+  const held = { x1: 0, x2: 0, y1: 0, y2: 0 };
+  return (mono) => {
+    let { x1, x2, y1, y2 } = held;
+    for (let i = 0; i < mono.length; i += 1) {
+      const x0 = mono[i] ?? 0;
+      const y0 = b0 * x0 + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      mono[i] = y0;
+    }
+    Object.assign(held, { x1, x2, y1, y2 });
+  };
 }
 
 /**
@@ -292,14 +290,15 @@ export function lowPass(mono: Float32Array, tone: Tone, sampleRate: number, y = 
  */
 export function drawNotes(
   out: Float32Array,
-  line: Pick<VoiceLine, 'voice' | 'notes'>,
+  line: Pick<VoiceLine, 'voice' | 'notes' | 'envelope'>,
   sampleRate: number,
   bpm: number,
   offset = 0,
 ): void {
   const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
+  const envelope = line.envelope ?? DEFAULT_ENVELOPE;
   for (const note of line.notes) {
-    renderNote(out, note, line.voice, sampleRate, secondsPerTick, offset);
+    renderNote(out, note, line.voice, sampleRate, secondsPerTick, offset, envelope);
   }
 }
 
@@ -309,17 +308,23 @@ export function drawNotes(
  */
 export function drawLine(
   mono: Float32Array,
-  line: Pick<VoiceLine, 'voice' | 'tone' | 'notes'>,
+  line: Pick<VoiceLine, 'voice' | 'tone' | 'notes' | 'envelope'>,
   sampleRate: number,
   bpm: number,
 ): void {
   drawNotes(mono, line, sampleRate, bpm);
-  if (line.tone) lowPass(mono, line.tone, sampleRate);
+  if (line.tone) toneRun(line.tone, sampleRate)(mono);
 }
 
 /** Mixes every line into `channels` channels (1 or 2). Notes past the end are cut there. */
 export function synthesize(request: SynthRequest): Float32Array[] {
   const channels = Array.from({ length: request.channels }, () => new Float32Array(request.frames));
+  mixLines(channels, request);
+  return channels;
+}
+
+/** Adds every line of the request into `channels`, which hold its frames. */
+export function mixLines(channels: Float32Array[], request: SynthRequest): void {
   const mono = new Float32Array(request.frames);
   for (const line of request.lines) {
     mono.fill(0);
@@ -333,13 +338,52 @@ export function synthesize(request: SynthRequest): Float32Array[] {
     // Equal-power pan; a stereo line is added to both sides in one pass.
     const [l, r] = panGains(line.pan);
     const [left, right] = channels as [Float32Array, Float32Array | undefined];
-    const gl = right ? line.gain * l : line.gain;
-    const gr = line.gain * r;
-    for (let i = 0; i < left.length; i += 1) {
-      const sample = (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
-      left[i] = (left[i] ?? 0) + gl * sample;
-      if (right) right[i] = (right[i] ?? 0) + gr * sample;
-    }
+    if (!right) addMono(left, mono, shape, line.gain);
+    else if (shape) addShaped(left, right, mono, shape, line.gain * l, line.gain * r);
+    else addStill(left, right, mono, line.gain * l, line.gain * r);
   }
-  return channels;
+}
+
+// The mix's inner loops, each small and of one kind, so each is made fast early and stays so.
+// Every array is one render long: their reads need no fallback.
+
+function addShaped(
+  left: Float32Array,
+  right: Float32Array,
+  mono: Float32Array,
+  shape: Float32Array,
+  gl: number,
+  gr: number,
+): void {
+  for (let i = 0; i < left.length; i += 1) {
+    const sample = (mono[i] as number) * (shape[i] as number);
+    left[i] = (left[i] as number) + gl * sample;
+    right[i] = (right[i] as number) + gr * sample;
+  }
+}
+
+function addStill(
+  left: Float32Array,
+  right: Float32Array,
+  mono: Float32Array,
+  gl: number,
+  gr: number,
+): void {
+  for (let i = 0; i < left.length; i += 1) {
+    const sample = mono[i] as number;
+    left[i] = (left[i] as number) + gl * sample;
+    right[i] = (right[i] as number) + gr * sample;
+  }
+}
+
+function addMono(
+  out: Float32Array,
+  mono: Float32Array,
+  shape: Float32Array | null,
+  gain: number,
+): void {
+  for (let i = 0; i < out.length; i += 1) {
+    const sample = (mono[i] as number) * (shape ? (shape[i] as number) : 1);
+    out[i] = (out[i] as number) + gain * sample;
+  }
 }

@@ -294,6 +294,11 @@ export class QMRApiServer {
     this.discovery = true;
   }
 
+  /** Removes the discovery file this launch published (the quit's, before the process ends). */
+  withdrawDiscoveryFile(): void {
+    if (this.discovery) this.credentials().removeDiscoveryFile();
+  }
+
   getPort(): number {
     return this.port;
   }
@@ -417,7 +422,7 @@ export class QMRApiServer {
       server.closeIdleConnections();
       await closed;
     }
-    if (this.discovery) this.credentials().removeDiscoveryFile();
+    this.withdrawDiscoveryFile();
   }
 
   resolveActor(req: IncomingMessage, res: ServerResponse): Actor {

@@ -2,7 +2,7 @@
 // transport. Every call goes through one dispatch into the tool registry under a fixed
 // anonymous agent actor; the door itself has no authentication, so it serves loopback only.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   type Server as HttpServer,
@@ -696,8 +696,17 @@ export class QmrMcpServer {
     if (linux) chmodSync(path, 0o600);
   }
 
+  /** Removes the file while it still names this process's door; another launch's is left to it. */
   removeDiscoveryFile(): void {
-    rmSync(this.discoveryPath(), { force: true });
+    const path = this.discoveryPath();
+    let named: { pid?: unknown; port?: unknown } | null = null;
+    try {
+      named = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      // missing or not one of ours to read
+    }
+    if (named?.pid !== this.deps.pid || named?.port !== this.port) return;
+    rmSync(path, { force: true });
   }
 
   async stop(): Promise<void> {

@@ -65,6 +65,7 @@ import {
 } from '../services/project/project-save-prompt.js';
 import {
   LEGACY_PROJECT_REFUSED_CODE,
+  legacyOpenRemediation,
   REFUSE_LEGACY_IN_CORE_ONLY,
   type SwitchHooks,
   switchToProjectById,
@@ -294,11 +295,15 @@ export function registerProjectLifecycleHandlers(
             success: false,
             errorCode: LEGACY_PROJECT_REFUSED_CODE,
             error: REFUSE_LEGACY_IN_CORE_ONLY,
+            remediation: legacyOpenRemediation(),
             warnings: [],
           };
         }
         const answer = await switchToProjectById(coreProjectId(chosen), switchHooks);
-        if (!answer.success) return { success: false, error: answer.error, warnings: [] };
+        if (!answer.success) {
+          const { success: _failed, ...refusal } = answer;
+          return { success: false, ...refusal, warnings: [] };
+        }
         return {
           success: true,
           kind: 'core',

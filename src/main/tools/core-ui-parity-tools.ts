@@ -50,7 +50,7 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
     description: [
       'Make a track in a panel (drums, synths, bass, pads, ...) the way the panel\'s own "add track" does: the track belongs to that panel, joins its bus when it has one, and gets its instrument when loadSynth is true (projects made with the new engine only).',
       '',
-      'WHEN TO USE: "add a synth track", "make a drum track called Kick". Then put a sound on it (dsl_set_drum_kit for drums) and write notes (midi_write_notes).',
+      'WHEN TO USE: "add a synth track", "make a drum track called Kick". Then put a sound on it (dsl_set_preset for a synth, the drums panel\'s shuffle_drum_sample skill for drums) and write notes (midi_write_notes).',
       'INPUTS: panel (required): drums | instruments | synths | bass | pads | arps | ensemble | loops (or a generator plugin id). name, role (optional). loadSynth (optional boolean) with synthName or instrumentPluginId (default Surge XT). trackIndex (optional, 0-based). sceneId (optional): must be the active scene (a panel makes tracks in its active scene).',
       'OUTPUTS: success → { changes: { trackId, name, panel, sceneId, role, instrumentPluginId, instrumentName, chain } }. A failed instrument load takes the new track out again and says why.',
     ].join('\n'),

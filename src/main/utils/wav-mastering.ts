@@ -65,12 +65,17 @@ function checkOptions(options: MasteringOptions): void {
 
 export interface MasteringResult {
   limitedSamples: number;
+  /** Samples past full scale after the pass, each held at the integer limit in the file. */
+  clippedSamples: number;
+  /** The largest magnitude after the gain and limiter, before the integer limits (linear). */
+  peak: number;
 }
 
 /**
  * Writes the mastered inputPath to outputPath in the input's format; the input is not
  * changed unless it is also the output. With the limiter off, samples pushed past full
- * scale clip at the integer limits, as the live scene does at that fader level.
+ * scale clip at the integer limits, as the live scene does at that fader level: the result
+ * counts them and tells the peak, so a caller can say so.
  */
 export async function applyMasteringChain(
   inputPath: string,
@@ -88,6 +93,13 @@ export async function applyMasteringChain(
     const ceiling = ceilingOnGrid(dbToLinear(options.limiter.ceilingDbfs), info.bitDepth);
     limitedSamples = softKneeLimit(samples, ceiling, options.limiter.softKneeFactor);
   }
+  let peak = 0;
+  let clippedSamples = 0;
+  for (const sample of samples) {
+    const size = Math.abs(sample);
+    if (size > peak) peak = size;
+    if (size > 1) clippedSamples++;
+  }
   await writeWav(outputPath, info.formatChunk, encodePcm(samples, info.bitDepth));
-  return { limitedSamples };
+  return { limitedSamples, clippedSamples, peak };
 }

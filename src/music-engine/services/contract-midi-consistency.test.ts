@@ -96,6 +96,27 @@ describe('checkContractMidiConsistency', () => {
     expect(report).toEqual({ consistent: true, judgedBars: 1, mismatches: [] });
   });
 
+  it.each([
+    // A minor ninth over its root: A C E G B, the root in the bass.
+    ['m9', 'A', [45, 60, 64, 67, 71]],
+    ['min9', 'A', [45, 60, 64, 67, 71]],
+    ['M7', 'F', [41, 53, 57, 60, 64]],
+    ['maj7', 'F', [41, 53, 57, 60, 64]],
+    ['7sus', 'G', [43, 55, 60, 62, 65]],
+    ['m7b5', 'B', [47, 59, 62, 65, 69]],
+    ['ø', 'B', [47, 59, 62, 65, 69]],
+    // Not in any table: read by its root triad, so its ninth and thirteenth fall outside.
+    ['m13', 'D', [50, 62, 65, 69, 64, 71]],
+  ])('reads a %s chord on %s by its root and quality', (quality, root, pitches) => {
+    const report = checkContractMidiConsistency(
+      bar4(root, quality, 0),
+      1,
+      notes(...pitches.map((pitch): [number, number] => [pitch, 0])),
+      { beatsPerBar: 4 },
+    );
+    expect(report).toEqual({ consistent: true, judgedBars: 1, mismatches: [] });
+  });
+
   it('leaves a bar with an unknown root unjudged and ignores notes past the scene', () => {
     const report = checkContractMidiConsistency(
       [...bar4('H', 'maj', 0)],

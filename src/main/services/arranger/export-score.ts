@@ -17,11 +17,10 @@ import {
 } from '../../../../platform/arranger-contract/index.js';
 import {
   CHORD_DISPLAY_SUFFIXES,
-  chordTypeOf,
+  chordTypeOfQuality,
   mod12,
   notePc,
 } from '../../../music-engine/music-theory.js';
-import { CHORD_QUALITY_ALIASES } from '../../../music-engine/services/contract-midi-consistency.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { catalogLabels } from './export-names.js';
@@ -37,10 +36,7 @@ const own = (table: Readonly<Record<string, string>>, key: string): string | und
 /** A stored root and quality as the export names the chord. */
 export function exportChordOf(root: string, quality: string): ExportChord {
   const written = String(quality ?? '').trim();
-  const canonical = chordTypeOf(written)
-    ? written
-    : (own(CHORD_QUALITY_ALIASES, written) ?? own(CHORD_QUALITY_ALIASES, written.toLowerCase()));
-  const type = canonical === undefined ? null : chordTypeOf(canonical);
+  const type = chordTypeOfQuality(written);
   const trimmedRoot = String(root ?? '').trim();
   if (!type) {
     return {

@@ -62,6 +62,8 @@ export interface StempackWrittenStem {
   path: string;
   sha256: string;
   bytes: number;
+  /** Samples the encoder had to limit. */
+  clippedSamples: number;
 }
 
 export interface StempackWritten {
@@ -152,6 +154,7 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
         path: path.join(final, entry.file as string),
         sha256,
         bytes,
+        clippedSamples: entry.clipped as number,
       });
     }
     if (signal?.aborted) throw new StempackError('CANCELLED', 'the export was cancelled');

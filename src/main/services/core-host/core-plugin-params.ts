@@ -19,6 +19,7 @@ import {
   writeSynthParametersByName,
 } from '../plugin-host/synth-param-writer.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+import { laneHostingWrite } from './core-plugin-hosting/write.js';
 
 export type CoreParamFailureKind = 'busy' | 'unavailable' | 'refused' | 'link' | 'engine';
 
@@ -96,12 +97,14 @@ const sharedParamEngine: CoreParamEngine = {
       return thrown(error);
     }
   },
+  // A parameter is part of the document: one write of its slot through the write lane, with the
+  // call's actor and undo group, so it is saved, undone and read back like any other edit.
   async setPluginParameter(trackId, pluginIndex, paramIndex, value) {
-    try {
-      return await liveSharedEngine().setPluginParameter(trackId, pluginIndex, paramIndex, value);
-    } catch (error) {
-      return thrown(error);
-    }
+    return laneHostingWrite(
+      'plugin.setParameter',
+      { trackId, pluginIndex, paramIndex, value },
+      true,
+    );
   },
 };
 

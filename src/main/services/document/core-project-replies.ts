@@ -112,6 +112,19 @@ export function replyShape(method: string, field: string): BridgeFailure {
 
 const NOT_AN_OBJECT = 'not an object';
 
+// The words above name the engine method they came from ("project.export failed: CODE: why",
+// "project.snapshot: the engine's reply could not be read (seq)").
+const METHOD_HEAD = /^[a-z]+\.[A-Za-z]+(?: (?:failed|refused): [A-Z][A-Z0-9_]*(?:: |$)|: )/;
+
+/**
+ * The engine's own reason inside the words of a failed lifecycle reply, without the method and
+ * code in front: what a tool says after its own step. Null for words this module did not make.
+ */
+export function lifecycleReplyReason(words: string): string | null {
+  const head = METHOD_HEAD.exec(words);
+  return head ? words.slice(head[0].length) : null;
+}
+
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }

@@ -55,6 +55,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
   const gateCalls: number[] = [];
   const lines: string[] = [];
   const line = (text: string) => lines.push(text);
+  const phases: string[] = [];
   const diag: { area: string; level: string; msg: string; fields: Record<string, unknown> }[] = [];
   const deps: AudioEngineManagerDeps = {
     platform: 'linux',
@@ -81,6 +82,11 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     },
     findPort: async () => 10_001,
     publishPort: () => {},
+    availability: {
+      starting: () => phases.push('starting'),
+      ready: (port) => phases.push(`ready ${port}`),
+      down: (reason) => phases.push(`down ${reason}`),
+    },
     notePeer: () => 1,
     clearPeer: () => {},
     setLaunchToken: () => {},
@@ -109,10 +115,18 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     smoke: PROCESS_SMOKE_SUPERVISION,
     ...over,
   };
-  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag };
+  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag, phases };
 }
 
 const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await settle(5);
+  }
+}
 
 afterEach(() => {
   setEngineCapabilities(noCapabilities('core'));
@@ -138,6 +152,56 @@ describe('a core that dies while its start confirms it', () => {
     expect(restarts).toEqual([1]);
     expect(cores).toHaveLength(2);
     expect(status).toMatchObject({ status: 'running', pid: cores[1]?.pid });
+    await manager.stop();
+  });
+});
+
+describe('what engine connections are told', () => {
+  const healthy: Reply = (method, core) => {
+    if (!core) return { ok: false, error: `${method}: connection refused` };
+    if (method === 'system.version') return VERSION;
+    return method === 'system.methods' ? METHODS : { ok: true };
+  };
+
+  it('a start, a crash restart, a restart by hand and a stop: starting until ready, down once stopped', async () => {
+    const { manager, cores, phases } = fakeManager(healthy);
+    expect(await manager.start()).toMatchObject({ status: 'running' });
+    expect(phases).toEqual(['starting', 'ready 10001']);
+    phases.length = 0;
+    cores[0]?.exit(null, 'SIGKILL');
+    await until(() => phases.includes('ready 10001'));
+    expect(phases).toEqual(['starting', 'starting', 'ready 10001']);
+    phases.length = 0;
+    expect(await manager.restart()).toMatchObject({ status: 'running' });
+    expect(phases).toEqual([
+      'down the audio engine was stopped',
+      'starting',
+      'starting',
+      'ready 10001',
+    ]);
+    phases.length = 0;
+    await manager.stop();
+    expect(phases).toEqual(['down the audio engine was stopped']);
+  });
+
+  it('a start that keeps failing: starting through its retries, then down with the spent budget', async () => {
+    const { manager, phases } = fakeManager(
+      (method) => ({ ok: false, error: `${method}: refused` }),
+      {
+        timing: {
+          ...DEFAULT_TIMING,
+          readyTimeoutMs: 20,
+          readyLoadBoundMs: 20,
+          readyPollMs: 5,
+          transientRetryBaseMs: 1,
+          portSweepPauseMs: 0,
+        },
+      },
+    );
+    const status = await manager.start();
+    expect(status.error).toMatch(/gave up after 3 restarts$/);
+    expect(phases.at(-1)).toBe(`down ${status.error}`);
+    expect(phases.slice(0, -1).every((phase) => phase === 'starting')).toBe(true);
     await manager.stop();
   });
 });

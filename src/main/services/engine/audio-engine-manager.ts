@@ -8,6 +8,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  noteEngineDown,
+  noteEngineReady,
+  noteEngineStarting,
+} from '../../../audio-engine/engine-availability.js';
+import {
   getLastEngineMessageAt,
   pingOverSharedLink,
   type SharedLinkPinger,
@@ -48,10 +53,12 @@ import {
   type EngineHandshake,
   EngineStartRefusedError,
   EngineStartTransientError,
+  HANDSHAKE_BOUND_MS,
 } from './engine-identity.js';
 import {
   AUDIO_ENGINE_PORT_ENV,
   binaryKey,
+  CHECK_ONLY_TIMEOUT_MS,
   CORE_USAGE_EXIT,
   type CoreLaunch,
   type CoreLaunchVerdict,
@@ -142,6 +149,7 @@ export const PORT_SWEEP_GRACE_MS = 5_000;
 const TAG = '[AudioEngineManager]';
 const WINDOWS_UNAVAILABLE = 'The verified Windows engine and owner are unavailable';
 const STARTUP_ABORTED = 'Application startup was aborted';
+const ENGINE_STOPPED = 'the audio engine was stopped';
 
 export interface ManagerTiming {
   readyTimeoutMs: number;
@@ -179,6 +187,19 @@ export const DEFAULT_TIMING: ManagerTiming = {
   portSweepPauseMs: PORT_SWEEP_PAUSE_MS,
   budgetResetMs: RESTART_BUDGET_RESET_MS,
   postRenderGraceMs: POST_RENDER_GRACE_MS,
+};
+
+/** What engine connections are told of the engine: a start under way, its core ready, or none. */
+export interface EngineAvailabilityNotes {
+  starting(boundMs: number): void;
+  ready(port: number): void;
+  down(reason: string): void;
+}
+
+export const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
+  starting: noteEngineStarting,
+  ready: noteEngineReady,
+  down: noteEngineDown,
 };
 
 /** The render lock as the status and the health check read it. */
@@ -227,6 +248,8 @@ export interface AudioEngineManagerDeps {
   spawn(binary: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess;
   findPort(): Promise<number>;
   publishPort(port: number): void;
+  /** Tells engine connections whether the published port is this app's confirmed core yet. */
+  availability: EngineAvailabilityNotes;
   notePeer(port: number): number;
   clearPeer(port: number, owner: number): void;
   setLaunchToken(token: string | null): void;
@@ -305,6 +328,7 @@ export class AudioEngineManager {
   private consecutiveFailures = 0;
   private readonly healthListeners = new Set<(tick: { alive: boolean }) => void>();
   private recoveryHandler: (() => Promise<unknown>) | null = defaultRecoveryHandler;
+  private recoveryRun: Promise<unknown> = Promise.resolve(null);
   /** Bumped by every stop; a launch begun before it refuses at its next step. */
   private stopEpoch = 0;
   private launchGen = 0;
@@ -466,6 +490,7 @@ export class AudioEngineManager {
     }
     if (this.windowsWithoutOwner()) {
       this.lastStatus = { status: 'error', error: WINDOWS_UNAVAILABLE };
+      this.deps.availability.down(WINDOWS_UNAVAILABLE);
       return Promise.resolve(this.lastStatus);
     }
     // A start in flight is joined before anything else: a second launch would put two cores
@@ -491,12 +516,30 @@ export class AudioEngineManager {
       });
     }
     this.deps.log.info(`${TAG} Proceeding with fresh engine startup...`);
+    // From here until the core has passed its handshake, engine calls wait for it.
+    this.deps.availability.starting(this.launchBoundMs());
     const launch = this.doStart();
     this.startupPromise = launch;
     void launch.finally(() => {
       if (this.startupPromise === launch) this.startupPromise = null;
     });
     return launch;
+  }
+
+  /**
+   * How long one launch may take by its own time-outs: the old core's stop, the port sweeps, two
+   * check-only runs, the ready wait of a core that still runs, and the identity handshake.
+   */
+  launchBoundMs(): number {
+    const t = this.t;
+    return (
+      t.stopGraceMs +
+      t.portSweepPauseMs +
+      2 * PORT_SWEEP_GRACE_MS +
+      2 * CHECK_ONLY_TIMEOUT_MS +
+      (t.readyLoadBoundMs ?? t.readyTimeoutMs * READY_LOAD_FACTOR) +
+      HANDSHAKE_BOUND_MS
+    );
   }
 
   private async doStart(): Promise<EngineStatus> {
@@ -615,6 +658,7 @@ export class AudioEngineManager {
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
       noteEngineGaveUp(null);
+      this.deps.availability.ready(port);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
       if (diag) {
@@ -653,6 +697,8 @@ export class AudioEngineManager {
       const message = messageOf(error);
       this.deps.log.error(`${TAG} Engine start failed: ${message}`);
       this.lastStatus = { status: cancelled ? 'stopped' : 'error', error: message };
+      // A cancelled start leaves the word to the stop (or the restart) that cancelled it.
+      if (!cancelled) this.deps.availability.down(message);
       return this.lastStatus;
     }
   }
@@ -661,7 +707,10 @@ export class AudioEngineManager {
   private markRecovering(): void {
     this.recovering = true;
     try {
-      this.deps.recoveryTransition?.begin(this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS);
+      // Writes wait as long as the restart may take by its own time-outs: its delay and the start.
+      this.deps.recoveryTransition?.begin(
+        this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS + this.launchBoundMs(),
+      );
     } catch (error) {
       this.deps.log.warn(`${TAG} the recovery could not hold writes:`, error);
     }
@@ -679,13 +728,20 @@ export class AudioEngineManager {
     const handler = this.recoveryHandler;
     if (!handler) {
       this.endRecoveryHold();
+      this.recoveryRun = Promise.resolve(null);
       return;
     }
-    void handler()
-      .catch((error: unknown) =>
-        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error),
-      )
+    this.recoveryRun = handler()
+      .catch((error: unknown) => {
+        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error);
+        return 'failed';
+      })
       .finally(() => this.endRecoveryHold());
+  }
+
+  /** The outcome of the last recovery once it has run (the handler's answer; null for none). */
+  whenRecovered(): Promise<unknown> {
+    return this.recoveryRun;
   }
 
   private spawnCore(launch: CoreLaunch, port: number): CoreChild {
@@ -774,7 +830,7 @@ export class AudioEngineManager {
       exit.code,
       exit.signal,
       child.pid,
-      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false },
+      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false, written: existsSync },
     );
     this.deps.log.error(`${TAG} ${line}`);
     const crashLog =
@@ -833,8 +889,13 @@ export class AudioEngineManager {
 
   private startupExitError(): EngineStartTransientError {
     const exit = this.startupExit;
+    // A port the environment names is tried again as it is: say whose it is to free.
+    const pinned =
+      exit?.kind === 'port-in-use' && portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]) !== null
+        ? `: another program listens on port ${this.port}, which ${AUDIO_ENGINE_PORT_ENV} names; free it or name another port`
+        : '';
     return new EngineStartTransientError(
-      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})`,
+      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})${pinned}`,
       true,
     );
   }
@@ -851,6 +912,7 @@ export class AudioEngineManager {
       // every answer names the restart by hand from now on.
       this.endRecoveryHold();
       noteEngineGaveUp(error);
+      this.deps.availability.down(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
@@ -1003,6 +1065,8 @@ export class AudioEngineManager {
     const promise = new Promise<EngineStatus>((r) => {
       settle = r;
     });
+    // A pending restart is a start in flight: calls wait for it rather than fail.
+    this.deps.availability.starting(delayMs + this.launchBoundMs());
     const timer = setTimeout(() => {
       if (this.pendingRestart?.timer !== timer) return;
       this.pendingRestart = null;
@@ -1034,7 +1098,10 @@ export class AudioEngineManager {
     // A restart by hand is the user's new try: it does not count on the budget, and it starts a
     // fresh one.
     this.restartAttempts = 0;
-    await this.stop();
+    const stopping = this.stop();
+    // Calls made while the old core stops wait for the new one rather than fail.
+    this.deps.availability.starting(this.t.manualRestartPauseMs + this.launchBoundMs());
+    await stopping;
     await sleep(this.t.manualRestartPauseMs);
     if (opts.reloadProject) this.markRecovering();
     return this.start();
@@ -1068,6 +1135,7 @@ export class AudioEngineManager {
     this.stopEpoch++;
     this.pinger.invalidatePingCache();
     this.cancelPendingRestart('the engine was stopped');
+    this.deps.availability.down(ENGINE_STOPPED);
     this.stopHealthCheck();
     const inFlight = this.startupPromise;
     const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
@@ -1084,6 +1152,7 @@ export class AudioEngineManager {
     this.stopEpoch++;
     this.pinger.invalidatePingCache();
     this.cancelPendingRestart('the engine was stopped');
+    this.deps.availability.down(ENGINE_STOPPED);
     this.stopHealthCheck();
     const task = this.deps.smoke.stop().then(
       () => {
@@ -1208,6 +1277,7 @@ export class AudioEngineManager {
     const child = this.child;
     if (child) child.stopRequested = true;
     this.cancelPendingRestart('startup failed');
+    this.deps.availability.down(STARTUP_ABORTED);
     this.stopHealthCheck();
     if (this.deps.smoke.enabled()) {
       await this.deps.smoke.stop();
@@ -1283,7 +1353,14 @@ export class AudioEngineManager {
       }
     }
     if (generation) return this.getLastStatus();
-    if (this.lastStatus.status !== 'running' && (await this.pinger.openPingSocket()).alive) {
+    // While a start is choosing its port, whatever answers there is not yet known to be ours or
+    // another's: no foreign listener is pinged or reported.
+    const starting = this.startupPromise !== null || this.pendingRestart !== null;
+    if (
+      !starting &&
+      this.lastStatus.status !== 'running' &&
+      (await this.pinger.openPingSocket()).alive
+    ) {
       return { status: 'running', port, error: 'External process (not managed by app)' };
     }
     return this.getLastStatus();
@@ -1371,6 +1448,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     publishPort: (port) => {
       setAudioEnginePort(port);
     },
+    availability: PROCESS_ENGINE_AVAILABILITY,
     notePeer: (port) => noteEnginePeerKind(port, 'core'),
     clearPeer: clearEnginePeerKind,
     setLaunchToken: setEngineLaunchToken,

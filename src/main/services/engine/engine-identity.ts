@@ -23,6 +23,9 @@ export const PRODUCTION_BUILD_ID = /^[0-9a-f]{12}-\d{8}T\d{6}Z$/;
 /** Each try waits longer than the one before: a busy machine answers late, not never. */
 export const HANDSHAKE_ATTEMPTS = 3;
 export const HANDSHAKE_TIMEOUT_MS = FRESH_SOCKET_TIMEOUT_MS;
+/** The longest the handshake's two reads may take, each try waiting longer than the one before. */
+export const HANDSHAKE_BOUND_MS =
+  2 * HANDSHAKE_TIMEOUT_MS * ((HANDSHAKE_ATTEMPTS * (HANDSHAKE_ATTEMPTS + 1)) / 2);
 
 export type { EngineIdentity } from './engine-capabilities.js';
 

@@ -107,4 +107,30 @@ describe('the exit line', () => {
       }),
     ).toBe(line);
   });
+
+  it.each([
+    [
+      'written',
+      true,
+      'The engine core exited (code null, signal SIGKILL); crash log: /logs/qmr-core-crash-9.log',
+    ],
+    [
+      'not written (killed from outside)',
+      false,
+      'The engine core exited (code null, signal SIGKILL)',
+    ],
+  ])('names the crash log only when it was %s', (_name, written, line) => {
+    const asked: string[] = [];
+    const ctx = {
+      port: 9998,
+      crashLogDir: '/logs',
+      windowsOwner: false,
+      written: (path: string) => {
+        asked.push(path);
+        return written;
+      },
+    };
+    expect(describeCoreExit(CORE_PROFILE, 'other', null, 'SIGKILL', 9, ctx)).toBe(line);
+    expect(asked).toEqual(['/logs/qmr-core-crash-9.log']);
+  });
 });

@@ -302,6 +302,8 @@ export interface ExitContext {
   port: number;
   crashLogDir: string | null;
   windowsOwner: boolean;
+  /** Whether the core wrote its crash log; without it the log is named whenever a pid is known. */
+  written?: (path: string) => boolean;
 }
 
 export function describeCoreExit(
@@ -325,7 +327,9 @@ export function describeCoreExit(
     what = `exited (code ${code}, signal ${signal})`;
   }
   const log = pid === null ? null : profile.crashLogPath(pid, { crashLogDir: ctx.crashLogDir });
-  return `The ${profile.displayName} ${what}${log ? `; crash log: ${log}` : ''}`;
+  // A core killed from outside (SIGKILL) writes no log: none is named then.
+  const named = log !== null && (ctx.written?.(log) ?? true);
+  return `The ${profile.displayName} ${what}${named ? `; crash log: ${log}` : ''}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -140,6 +140,11 @@ export function setRecoverySession(next: Partial<RecoverySession>): void {
   session = { ...session, ...next };
 }
 
+/** The project a recovery would reopen now, or null. */
+export function projectToReopen(): { id: string; name: string } | null {
+  return session.currentProject();
+}
+
 export function resetRecoverySession(): void {
   session = NO_PROJECT_SESSION;
 }
@@ -183,8 +188,11 @@ export interface RecoveryTransitionDeps {
 }
 
 export interface RecoveryTransition {
-  /** From the moment the engine manager marks itself recovering; `longestRestartDelayMs` bounds it. */
-  begin(longestRestartDelayMs: number): void;
+  /**
+   * From the moment the engine manager marks itself recovering; bounded by `longestRestartMs`
+   * (the restart's delay and its start's own time-outs) and the open's bound.
+   */
+  begin(longestRestartMs: number): void;
   /** The recovery ran (or will not run): writes go on. */
   end(): void;
   /** Whether the hold has the transition slot now (the reopen then runs inside it). */
@@ -244,12 +252,12 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
     done?.();
   }
 
-  function begin(longestRestartDelayMs: number): void {
+  function begin(longestRestartMs: number): void {
     if (wanted) return;
     const project = deps.currentProject();
     if (!project) return;
     wanted = { id: project.id, name: project.name };
-    const boundMs = longestRestartDelayMs + PROJECT_IO_TIMEOUT_MS;
+    const boundMs = longestRestartMs + PROJECT_IO_TIMEOUT_MS;
     // However the restart ends, the slot never outlives the bound.
     cancelBound = deps.setTimer(boundMs, end);
     take(project, boundMs);

@@ -160,7 +160,7 @@ describe('the door', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
-  it('removes its file, and neither a missing file nor a failure throws', async () => {
+  it("removes its own file only: a missing file, a folder or a later launch's file stays, nothing thrown", async () => {
     const dir = tempDir();
     const file = join(dir, 'api.json');
     const warnings: string[] = [];
@@ -171,11 +171,21 @@ describe('the door', () => {
     expect(readdirSync(dir)).toEqual([]);
     expect(() => subject.removeDiscoveryFile()).not.toThrow();
 
-    // A folder where the file should be cannot be removed as a file: logged, not thrown.
+    // A later launch published its own file over this one's: it is that launch's to remove.
+    await subject.writeDiscoveryFile({ host: '127.0.0.1', port: 1 });
+    const later = door(file);
+    await later.writeDiscoveryFile({ host: '127.0.0.1', port: 2 });
+    subject.removeDiscoveryFile();
+    expect(read(file).port).toBe(2);
+    later.removeDiscoveryFile();
+    expect(readdirSync(dir)).toEqual([]);
+
+    // A folder where the file should be names no token: left as it is, nothing thrown.
     mkdirSync(file);
     const blocked = door(file, { logWarning: (message) => warnings.push(message) });
     expect(() => blocked.removeDiscoveryFile()).not.toThrow();
-    expect(warnings).toEqual([`[ApiDoor] could not remove ${file}:`]);
+    expect(readdirSync(dir)).toEqual(['api.json']);
+    expect(warnings).toEqual([]);
   });
 
   it('throws when the file cannot be written', async () => {
@@ -225,7 +235,7 @@ describe('the door', () => {
 
     const written = readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8'));
     expect(written.join('')).toContain('discovery file written:');
-    expect(written.join('')).toContain('[ApiDoor] could not remove');
+    expect(written.join('')).toContain('discovery file failed:');
     for (const text of written) expect(text).not.toContain(token);
   });
 });

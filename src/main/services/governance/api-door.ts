@@ -2,7 +2,7 @@
 // publishes it in the runtime folder's discovery file for the folder's owner only, and checks
 // presented tokens by digest in constant time. A verified caller is named, never given more.
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { getRuntimeDir } from '../../../shared/paths.js';
@@ -66,7 +66,10 @@ export interface ApiDoor {
   resolveBearer(header?: string | null): DoorBearer;
   /** Publishes this launch's token with the bound address; answers the path. Throws on failure. */
   writeDiscoveryFile(address: { host: string; port: number }): Promise<string>;
-  /** Never throws; a missing file is not an error. */
+  /**
+   * Removes the file while it is still this launch's (it names this launch's token); a file another
+   * launch wrote since is left to it. Never throws; a missing file is not an error.
+   */
   removeDiscoveryFile(): void;
 }
 
@@ -129,6 +132,10 @@ export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
     removeDiscoveryFile() {
       const path = publishedPath ?? defaultDiscoveryFilePath(deps.env);
       try {
+        if (!publishedHere(path, token)) {
+          publishedPath = null;
+          return;
+        }
         rmSync(path, { force: true });
         publishedPath = null;
       } catch (error) {
@@ -136,6 +143,22 @@ export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
       }
     },
   };
+}
+
+/** Whether the file at `path` names `token` (a missing or unreadable file names none). */
+function publishedHere(path: string, token: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return false;
+  }
+  try {
+    const file = JSON.parse(text) as Partial<ApiDiscoveryFile> | null;
+    return typeof file?.token === 'string' && file.token === token;
+  } catch {
+    return false;
+  }
 }
 
 let instance: ApiDoor | undefined;

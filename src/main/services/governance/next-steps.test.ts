@@ -413,7 +413,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
         ['qmr_validate_plan', { plan }],
       ],
       [
-        'Apply the plan (auto-checkpoints pre-apply)',
+        'Apply the plan (one undo step)',
         `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
         ['qmr_apply_plan', { plan }],
         's',
@@ -452,23 +452,13 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
   ],
   [
     'qmr_apply_plan',
-    'a checkpoint',
+    'a checkpoint, which this build offers no way back to',
     { apply: { checkpoint: 'pre-apply-3' } },
-    steps(
-      ['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]],
-      [
-        "Undo this apply (restore 'pre-apply-3')",
-        'qmr run qmr_history_undo -p name="pre-apply-3"',
-        ['qmr_history_undo', { name: 'pre-apply-3' }],
-        's',
-      ],
-    ),
-  ],
-  [
-    'qmr_apply_plan',
-    'no checkpoint',
-    { apply: { checkpoint: 5 } },
-    steps(['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]]),
+    steps([
+      'Preview the result',
+      'qmr run qmr_render_preview -p sceneId=<sceneId>',
+      ['qmr_render_preview', { sceneId: '<sceneId>' }],
+    ]),
   ],
   [
     'qmr_render_preview',

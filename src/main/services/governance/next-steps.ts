@@ -697,7 +697,7 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
           priority: 'primary',
         },
         {
-          description: 'Apply the plan (auto-checkpoints pre-apply)',
+          description: 'Apply the plan (one undo step)',
           ...applyPlan,
           priority: 'secondary',
         },
@@ -735,21 +735,16 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   ],
   [
     'qmr_apply_plan',
+    // Projects of the new engine keep no checkpoints: an applied plan is one undo step, and a
+    // preview names the scene it renders.
     entry(
-      (c) => ({ checkpoint: text(record(c, 'apply'), 'checkpoint') }),
+      () => ({}),
       [
         {
           description: 'Preview the result',
-          cli: 'qmr run qmr_render_preview',
-          mcp: call('qmr_render_preview'),
+          cli: 'qmr run qmr_render_preview -p sceneId=<sceneId>',
+          mcp: call('qmr_render_preview', { sceneId: '<sceneId>' }),
           priority: 'primary',
-        },
-        {
-          when: present('checkpoint'),
-          description: "Undo this apply (restore '«checkpoint»')",
-          cli: 'qmr run qmr_history_undo -p name="«checkpoint»"',
-          mcp: call('qmr_history_undo', { name: '«checkpoint»' }),
-          priority: 'secondary',
         },
       ],
     ),

@@ -63,7 +63,7 @@ describe('truncateForLLM', () => {
 
   it.each([
     [12, undefined],
-    [13, '[+1 more — call db_query or qmr_inspect_project for the full list]'],
+    [13, '[+1 more — call dsl_list_tracks for the full list]'],
   ])(
     'keeps at most twelve of %i candidates, trimmed to their identifying fields',
     (count, note) => {

@@ -36,6 +36,14 @@ export const CHANGES_PRESERVE: ReadonlySet<string> = new Set([
 
 const CANDIDATE_LISTS = ['availableScenes', 'availableTracks', 'availableTransitions', 'options'];
 
+/** Where the whole of a cut candidate list is read. */
+const FULL_LIST_OF: Readonly<Record<string, string>> = {
+  availableScenes: 'call scene_get_all for the full list',
+  availableTracks: 'call dsl_list_tracks for the full list',
+  availableTransitions: 'call scene_get_all for the full list',
+  options: 'narrow the selector to see the rest',
+};
+
 const IDENTIFYING_FIELDS = [
   'id',
   'name',
@@ -75,7 +83,7 @@ function trimChanges(changes: Record<string, unknown>): Record<string, unknown> 
     const kept: unknown[] = list.slice(0, MAX_CANDIDATE_ITEMS).map(trimCandidate);
     const dropped = list.length - MAX_CANDIDATE_ITEMS;
     if (dropped > 0) {
-      kept.push(`[+${dropped} more — call db_query or qmr_inspect_project for the full list]`);
+      kept.push(`[+${dropped} more — ${FULL_LIST_OF[key]}]`);
     }
     out[key] = kept;
   }

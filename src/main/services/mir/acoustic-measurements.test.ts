@@ -25,6 +25,7 @@ const render: HonestRenderSuccess = {
   outputPath: file,
   preTrimPeakDb: 1.4,
   appliedTrimDb: -1.5,
+  sceneLevelDb: 0,
   durationSeconds: 8,
   warnings: [],
   options: {},
@@ -74,45 +75,62 @@ const IDS = ['lufs-1', 'silence-1', 'tempo-1', 'key-1'] as const;
 const byId = (list: Measurement[], id: string) => list.find((m) => m.id === id);
 
 describe('measureHonestRender', () => {
-  it('un-trims every level read, runs the loudness analysis once, clamps the key confidence', async () => {
-    const tools = analyzers();
-    const out = await measureHonestRender(context({ analyzers: tools }), render, [...IDS, 'rf-1']);
-    expect(out.map((m) => m.id)).toEqual(IDS);
-    expect(tools.calls).toEqual(['loudness', 'tempo', 'key']);
-    expect(byId(out, 'lufs-1')?.values).toEqual({
-      integratedLufs: -14,
-      samplePeakDb: 1.2,
-      truePeakDbtp: 1.4,
-      lra: 4,
-      preTrimPeakDb: 1.4,
-      appliedTrimDb: -1.5,
-    });
-    expect(byId(out, 'silence-1')?.values).toEqual({ peakDb: 1.2, integratedLufs: -14 });
-    expect(byId(out, 'tempo-1')).toMatchObject({
-      status: 'ok',
-      values: { bpm: 119.9 },
-      params: { minBpm: 60, maxBpm: 180 },
-    });
-    expect(byId(out, 'key-1')).toMatchObject({
-      values: { key: { tonic: 'F#', mode: 'minor' }, correlation: -0.2 },
-      confidence: 0,
-      params: { profiles: 'major-minor-24' },
-      producedBy: { tool: 'qmr-audio-tool', command: 'detect-key' },
-    });
-    const digest = await sha256OfFile(file);
-    for (const m of out) {
-      expect(m.subject).toEqual({
-        kind: 'render',
-        sha256: digest,
-        contentHash: 'basis-v1:abc',
-        recipe: 'eval/mix-honest-v1',
-        grid: { bpm: 120, bars: 4, timeSignature: '4/4' },
-        sceneId: 's1',
-        trackId: null,
+  // The file reads -15.5 LUFS and a -0.3 dBFS peak, trimmed by -1.5 dB: the levels are the
+  // scene's as it plays, the trim given back and the scene's level (the player's gain) added.
+  it.each([
+    [0, -14, 1.2, 1.4],
+    [-7, -21, -5.8, -5.6],
+  ])(
+    'at a scene level of %s dB reads %s LUFS and a %s dBFS peak, the key confidence clamped',
+    async (sceneLevelDb, integratedLufs, samplePeakDb, truePeakDbtp) => {
+      const tools = analyzers();
+      const out = await measureHonestRender(
+        context({ analyzers: tools }),
+        { ...render, sceneLevelDb },
+        [...IDS, 'rf-1'],
+      );
+      expect(out.map((m) => m.id)).toEqual(IDS);
+      expect(tools.calls).toEqual(['loudness', 'tempo', 'key']);
+      expect(byId(out, 'lufs-1')?.values).toEqual({
+        integratedLufs,
+        samplePeakDb,
+        truePeakDbtp,
+        lra: 4,
+        preTrimPeakDb: 1.4,
+        appliedTrimDb: -1.5,
+        sceneLevelDb,
       });
-      expect(m.noiseFloor).toBeNull();
-    }
-  });
+      expect(byId(out, 'silence-1')?.values).toEqual({
+        peakDb: samplePeakDb,
+        integratedLufs,
+        sceneLevelDb,
+      });
+      expect(byId(out, 'tempo-1')).toMatchObject({
+        status: 'ok',
+        values: { bpm: 119.9 },
+        params: { minBpm: 60, maxBpm: 180 },
+      });
+      expect(byId(out, 'key-1')).toMatchObject({
+        values: { key: { tonic: 'F#', mode: 'minor' }, correlation: -0.2 },
+        confidence: 0,
+        params: { profiles: 'major-minor-24' },
+        producedBy: { tool: 'qmr-audio-tool', command: 'detect-key' },
+      });
+      const digest = await sha256OfFile(file);
+      for (const m of out) {
+        expect(m.subject).toEqual({
+          kind: 'render',
+          sha256: digest,
+          contentHash: 'basis-v1:abc',
+          recipe: 'eval/mix-honest-v1',
+          grid: { bpm: 120, bars: 4, timeSignature: '4/4' },
+          sceneId: 's1',
+          trackId: null,
+        });
+        expect(m.noiseFloor).toBeNull();
+      }
+    },
+  );
 
   it.each<[string, Partial<Analyzers>, Record<string, [string, string | undefined]>]>([
     [
@@ -160,7 +178,11 @@ describe('measureHonestRender', () => {
         integratedLufs: null,
         appliedTrimDb: -1.5,
       });
-      expect(byId(out, 'silence-1')?.values).toEqual({ peakDb: null, integratedLufs: null });
+      expect(byId(out, 'silence-1')?.values).toEqual({
+        peakDb: null,
+        integratedLufs: null,
+        sceneLevelDb: 0,
+      });
     }
   });
 

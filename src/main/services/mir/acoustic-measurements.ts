@@ -1,6 +1,6 @@
 // One honest render into the acoustic envelopes: loudness and peaks (`lufs-1`), signal level
 // (`silence-1`), tempo (`tempo-1`) and key (`key-1`), each read by the audio tool from the
-// rendered file, levels un-trimmed by the engine's reported trim.
+// rendered file, levels un-trimmed by the engine's reported trim and given the scene's level.
 import type {
   Measurement,
   MeasurementGrid,
@@ -18,11 +18,11 @@ import {
   measureLoudnessDetailed,
 } from '../plugin-host/audio-feature-service.js';
 import {
+  asPlayed,
   clampConfidence,
   type HonestRenderSuccess,
   RENDER_MEASUREMENT_IDS,
   renderSubject,
-  untrim,
 } from './eval-render.js';
 import { buildMeasurement, paramsHashOf, sha256OfFile } from './measurement-envelope.js';
 
@@ -134,24 +134,29 @@ async function read(
   render: HonestRenderSuccess,
 ): Promise<Reading> {
   const trim = render.appliedTrimDb;
+  const level = render.sceneLevelDb;
   if (id === 'lufs-1' || id === 'silence-1') {
     const result = await analyses.loudness();
     if (!result.success) return errorReading(result.error);
     const m = result.measurement;
-    const integratedLufs = untrim(m.lufs, trim);
+    const integratedLufs = asPlayed(m.lufs, render);
     if (id === 'silence-1') {
-      return { status: 'ok', values: { peakDb: untrim(m.peakDb, trim), integratedLufs } };
+      return {
+        status: 'ok',
+        values: { peakDb: asPlayed(m.peakDb, render), integratedLufs, sceneLevelDb: level },
+      };
     }
     const noSignal = integratedLufs === null;
     return {
       status: noSignal ? 'insufficient_signal' : 'ok',
       values: {
         integratedLufs,
-        samplePeakDb: noSignal ? null : untrim(m.peakDb, trim),
-        truePeakDbtp: noSignal ? null : untrim(m.truePeakDbtp, trim),
+        samplePeakDb: noSignal ? null : asPlayed(m.peakDb, render),
+        truePeakDbtp: noSignal ? null : asPlayed(m.truePeakDbtp, render),
         lra: noSignal ? null : m.lra,
         preTrimPeakDb: render.preTrimPeakDb,
         appliedTrimDb: trim,
+        sceneLevelDb: level,
       },
       ...(noSignal ? { reason: NO_SIGNAL } : {}),
     };

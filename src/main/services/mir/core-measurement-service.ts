@@ -280,6 +280,11 @@ function acousticFailure(
   );
 }
 
+/** The ids whose values carry the scene's level. */
+const LEVELLED: ReadonlySet<MeasurementId> = new Set(['lufs-1', 'silence-1']);
+const levelOf = (m: Measurement) =>
+  typeof m.values.sceneLevelDb === 'number' ? m.values.sceneLevelDb : 0;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -320,9 +325,12 @@ async function measureRenderIds(
       { sceneId: scene.id, options: honestMixRenderOptions(geometry, trackIds) },
     ]);
     const current = basis.ok ? (basis.data[0] ?? null) : null;
-    const stored = current
-      ? await latestCoreMeasurements(deps.cache, scene.id, request.trackId, ids, current)
-      : [];
+    // The level is the player's, not the render's: a reading made at another level is not this one.
+    const stored = (
+      current
+        ? await latestCoreMeasurements(deps.cache, scene.id, request.trackId, ids, current)
+        : []
+    ).filter((m) => !LEVELLED.has(m.id) || levelOf(m) === scene.levelDb);
     for (const id of ids) {
       found.set(
         id,
@@ -336,7 +344,12 @@ async function measureRenderIds(
     sceneRenderOnly: async (sceneId, options) =>
       (await deps.engine()).sceneRenderOnly(sceneId, options),
   };
-  const outcome = await renderHonestMix(engine, { sceneId: scene.id, geometry, trackIds });
+  const outcome = await renderHonestMix(engine, {
+    sceneId: scene.id,
+    geometry,
+    trackIds,
+    sceneLevelDb: scene.levelDb,
+  });
   const render = toReport(outcome);
   if (!outcome.ok) {
     all(outcome.status, outcome.reason);

@@ -34,6 +34,11 @@ export interface RenderRequest {
   sceneId: string;
   geometry: RenderGeometry;
   trackIds?: readonly string[];
+  /**
+   * The scene's level in dB. The engine renders a scene level-neutral and its player applies the
+   * level, a pure gain: the levels measured add it, so they are the scene's as it plays.
+   */
+  sceneLevelDb?: number;
 }
 
 export interface HonestRenderEngine {
@@ -46,6 +51,8 @@ export type HonestRenderSuccess = {
   outputPath: string;
   preTrimPeakDb: number;
   appliedTrimDb: number;
+  /** The scene's level the levels measured add to the file's (0 at unity). */
+  sceneLevelDb: number;
   durationSeconds: number;
   warnings: string[];
   options: Record<string, unknown>;
@@ -167,6 +174,7 @@ export async function renderHonestMix(
     outputPath,
     preTrimPeakDb: data.peakDb,
     appliedTrimDb: data.appliedTrimDb,
+    sceneLevelDb: finite(request.sceneLevelDb) ? request.sceneLevelDb : 0,
     durationSeconds: finite(data.durationSeconds) ? data.durationSeconds : 0,
     warnings,
     options,
@@ -184,6 +192,15 @@ export function toReport(outcome: HonestRenderOutcome): RenderReport {
 /** A level read from the trimmed file, as it was before the trim. */
 export function untrim(level: number | null, appliedTrimDb: number): number | null {
   return level === null ? null : level - appliedTrimDb;
+}
+
+/** A level read from the file, as the scene plays it: the trim given back, its level added. */
+export function asPlayed(
+  level: number | null,
+  render: Pick<HonestRenderSuccess, 'appliedTrimDb' | 'sceneLevelDb'>,
+): number | null {
+  const untrimmed = untrim(level, render.appliedTrimDb);
+  return untrimmed === null ? null : untrimmed + render.sceneLevelDb;
 }
 
 export function clampConfidence(correlation: number): number {

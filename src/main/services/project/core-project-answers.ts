@@ -181,11 +181,11 @@ export function listCoreAwareProjects(
 
 export function removeCoreProjectFromList(
   packagePath: string,
-): { success: true } | { success: false; error: string } {
+): { success: true } | { success: false; error: string; listed?: false } {
   const deps = sessionDeps();
   try {
     if (!deps.library().removeAndRemember(packagePath, new Date(deps.now()).toISOString())) {
-      return { success: false, error: 'That project is not in the list.' };
+      return { success: false, error: 'That project is not in the list.', listed: false };
     }
     deps.notifyLibraryChanged?.();
     return { success: true };
@@ -361,6 +361,22 @@ export function coreProjectStatus(record: CoreProjectRecord) {
     lastClose: lastCoreProjectClose(),
     // An engine whose automatic restarts gave up holds no project: the way back is named.
     engineDown: engineGaveUpWords(),
+  };
+}
+
+/** The status with no project open: how the last one closed, and an engine that is down. */
+export function unboundProjectStatus(): {
+  message: string;
+  changes: {
+    bound: false;
+    lastClose: ReturnType<typeof lastCoreProjectClose>;
+    engineDown: string | null;
+  };
+} {
+  const engineDown = engineGaveUpWords();
+  return {
+    message: engineDown ? `No project bound. ${engineDown}` : 'No project bound',
+    changes: { bound: false, lastClose: lastCoreProjectClose() ?? null, engineDown },
   };
 }
 

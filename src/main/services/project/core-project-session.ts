@@ -218,6 +218,15 @@ async function runOpenSteps(
       ? preflightOpenTarget(target, deps.homeDir())
       : preflightCreateTarget(target, deps.homeDir());
   if (!check.ok) return fail(check.errorCode, check.error);
+  // With the engine down for good nothing can be opened, and closing the open project first
+  // would lose it: it stays bound, for the restart by hand to reopen.
+  const down = getCurrentCoreProject() ? (deps.engineGaveUp?.() ?? null) : null;
+  if (down !== null) {
+    return fail(
+      'NOT_CONNECTED',
+      `The audio engine is down (${down}); the open project stays open and nothing was opened.`,
+    );
+  }
 
   const loading = (flag: boolean) => {
     try {

@@ -1,15 +1,26 @@
 // Every open of a known project goes through here: an engine-core reference is opened by the
 // project session; a project of the earlier format is refused before anything is closed.
 import { type ProjectRef, toProjectRef } from '../../../shared/project-ref.js';
+import type { Remediation } from '../../../shared/remediation.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 import { type CoreOpenHooks, openCoreProject } from './core-project-session.js';
 import { CONVERT_RUN_ERROR_CODE, CONVERT_RUN_REFUSAL, isConvertRunActive } from './run-lock.js';
 
 export const LEGACY_PROJECT_REFUSED_CODE = 'LEGACY_PROJECT_REFUSED';
 export const REFUSE_LEGACY_IN_CORE_ONLY =
   'Projects of the earlier format can no longer be opened; nothing was changed.';
-/** What to do instead: such a project lives on as an engine-core copy of it. */
+/** What to do instead; this build makes no copy of such a project (a copy import needs review). */
 export const LEGACY_OPEN_FIX =
-  'Convert a copy of it to an engine-core project and open that copy, or open a project made with the engine core (list_projects lists them).';
+  'Open a project made with the engine core (list_projects lists them), or make a new one (create_project).';
+
+/** The same remediation on every road that refuses to open a project of the earlier format. */
+export function legacyOpenRemediation(): Remediation {
+  return mkRemediation('validation_failed', {
+    reason: REFUSE_LEGACY_IN_CORE_ONLY,
+    fix: LEGACY_OPEN_FIX,
+    retryable: false,
+  });
+}
 
 export interface SwitchHooks extends CoreOpenHooks {
   onExplicitOpen?(): void;
@@ -24,7 +35,7 @@ export type SwitchAnswer =
       switchedTab: true;
       readOnly: boolean;
     }
-  | { success: false; error: string; errorCode?: string };
+  | { success: false; error: string; errorCode?: string; remediation?: Remediation };
 
 /** While a copy run holds its lock, every open of the earlier format is refused. */
 let convertRunInProgress: () => boolean = isConvertRunActive;
@@ -39,10 +50,20 @@ export function legacyOpenRefusal(): { errorCode: string; error: string } | null
 }
 
 /** The first step of every open of the earlier format: always a refusal, nothing closed. */
-export function prepareLegacyOpen(): { ok: false; errorCode: string; error: string } {
+export function prepareLegacyOpen(): {
+  ok: false;
+  errorCode: string;
+  error: string;
+  remediation?: Remediation;
+} {
   const copying = legacyOpenRefusal();
   if (copying) return { ok: false, ...copying };
-  return { ok: false, errorCode: LEGACY_PROJECT_REFUSED_CODE, error: REFUSE_LEGACY_IN_CORE_ONLY };
+  return {
+    ok: false,
+    errorCode: LEGACY_PROJECT_REFUSED_CODE,
+    error: REFUSE_LEGACY_IN_CORE_ONLY,
+    remediation: legacyOpenRemediation(),
+  };
 }
 
 export async function switchToCoreProject(
@@ -73,6 +94,6 @@ export async function switchToProjectById(
 ): Promise<SwitchAnswer> {
   const ref = toProjectRef(idOrRef);
   if (ref.kind === 'core') return switchToCoreProject(ref, hooks);
-  const refusal = prepareLegacyOpen();
-  return { success: false, errorCode: refusal.errorCode, error: refusal.error };
+  const { ok: _refused, ...refusal } = prepareLegacyOpen();
+  return { success: false, ...refusal };
 }

@@ -16,6 +16,7 @@ import {
 import {
   applyMasteringChain,
   type MasteringOptions,
+  type MasteringResult,
   masteringOptionsFromConfig,
 } from '../../utils/wav-mastering.js';
 import { type CoreScene, findCoreScene } from '../document/core-document.js';
@@ -60,7 +61,7 @@ export interface CoreMasteringDeps {
   cache(): CoreRenderCacheClient;
   sampleRate(): Promise<number>;
   withRenderLock<T>(fn: () => Promise<T>): Promise<T>;
-  master(input: string, output: string, options: MasteringOptions): Promise<unknown>;
+  master(input: string, output: string, options: MasteringOptions): Promise<MasteringResult>;
 }
 
 const defaults: CoreMasteringDeps = {
@@ -139,7 +140,11 @@ export interface CoreMasteredRender {
   renderId: string;
   appliedVersion: 0 | 1;
   appliedConfig: SceneRenderConfig;
+  /** The scene's level the mastered file carries (its one level, heard wherever it plays). */
+  levelDb: number;
   durationSeconds: number;
+  /** What the config's gain pushed past full scale: samples held at the limit, and the peak. */
+  clipped?: { samples: number; peakDbfs: number };
 }
 
 function renderWords(reply: BridgeResult): string | null {
@@ -155,7 +160,20 @@ function renderWords(reply: BridgeResult): string | null {
   return null;
 }
 
-/** Renders the scene, masters it through its staged config and commits it to its record. */
+/**
+ * The mastering pass of a scene's render: its staged gain and limiter, with the scene's level
+ * folded into the gain, so the level is heard in the render as the limiter sees it.
+ */
+export function sceneMasteringOptions(
+  config: SceneRenderConfig,
+  levelDb: number,
+): MasteringOptions {
+  const options = masteringOptionsFromConfig(config);
+  const level = Number.isFinite(levelDb) ? levelDb : 0;
+  return { ...options, gainDb: options.gainDb + level };
+}
+
+/** Renders the scene, masters it through its staged config and its level, and commits it. */
 export async function reRenderCoreSceneWithConfig(request: {
   sceneId: string;
   bpm: number;
@@ -165,6 +183,7 @@ export async function reRenderCoreSceneWithConfig(request: {
   // Taken now: later edits of the staged config do not reach this render.
   const snapshot = coreRenderConfigSnapshot(scene, undefined);
   const config = snapshot.config;
+  const levelDb = Number.isFinite(scene.levelDb) ? scene.levelDb : 0;
   return deps.withRenderLock(async () => {
     const engine = await deps.engine();
     const rate = await deps.sampleRate();
@@ -197,8 +216,9 @@ export async function reRenderCoreSceneWithConfig(request: {
     }
     const partName = `${basename(wav, '.wav')}.mastered-${randomBytes(4).toString('hex')}.part`;
     const part = join(dirname(wav), partName);
+    let pass: MasteringResult;
     try {
-      await deps.master(wav, part, masteringOptionsFromConfig(config));
+      pass = await deps.master(wav, part, sceneMasteringOptions(config, levelDb));
     } catch (error) {
       await rm(part, { force: true }).catch(() => {});
       throw new CoreMasteringError(
@@ -226,7 +246,16 @@ export async function reRenderCoreSceneWithConfig(request: {
       renderId: name,
       appliedVersion: snapshot.configVersion,
       appliedConfig: config,
+      levelDb,
       durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
+      ...(pass.clippedSamples > 0
+        ? {
+            clipped: {
+              samples: pass.clippedSamples,
+              peakDbfs: Number((20 * Math.log10(pass.peak)).toFixed(2)),
+            },
+          }
+        : {}),
     };
   });
 }

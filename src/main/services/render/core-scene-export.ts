@@ -47,7 +47,7 @@ import {
   renderNoticeWarnings,
   renderPluginWarnings,
 } from '../project/core-render-warnings.js';
-import { applySceneLevelToFile } from '../scenes/scene-level-service.js';
+import { applySceneLevelToFile, type SceneLevelPass } from '../scenes/scene-level-service.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;
@@ -115,7 +115,8 @@ export interface CoreSceneExportDeps {
   altGroups(
     sceneId: string,
   ): Promise<{ ok: true; state: CoreAltRotationState } | { ok: false; error: string }>;
-  applySceneLevel(path: string, levelDb: number): Promise<void>;
+  /** Writes the level into the file; tells what it pushed past full scale (none at unity). */
+  applySceneLevel(path: string, levelDb: number): Promise<SceneLevelPass | null>;
   isInsidePackage(path: string): boolean;
   /** Whether the path lies in one of the application's own folders. */
   isInsideAppFolder(path: string): boolean;
@@ -214,6 +215,8 @@ export interface CoreSceneRender extends CoreRenderResult {
 
 export interface CoreSceneFileExport extends CoreSceneRender {
   outputBytes: number;
+  /** What the scene level pushed past full scale: the samples clipped and the peak in dBFS. */
+  clipped?: { samples: number; peakDbfs: number };
 }
 
 export interface CoreBounce extends CoreRenderResult {
@@ -512,15 +515,28 @@ export async function coreExportSceneToFile(
   progress?.(15, 'Rendering scene…');
   const render = await coreRenderSceneForExport(sceneId, excludedTrackIds);
   progress?.(85, 'Copying WAV to output path…');
+  const levelled: { pass: SceneLevelPass | null } = { pass: null };
   const level =
     render.levelDb === 0
       ? undefined
       : async (tempPath: string) => {
           progress?.(95, 'Applying the scene level…');
-          await deps.applySceneLevel(tempPath, render.levelDb);
+          levelled.pass = await deps.applySceneLevel(tempPath, render.levelDb);
         };
   const placed = await placeRenderedFile(render.renderedPath, outputPath, overwrite, level);
-  const exported = { ...render, outputBytes: placed.bytes };
+  const clipped = 'finishFailure' in placed ? null : levelled.pass;
+  const exported: CoreSceneFileExport = {
+    ...render,
+    outputBytes: placed.bytes,
+    ...(clipped && clipped.clippedSamples > 0
+      ? {
+          clipped: {
+            samples: clipped.clippedSamples,
+            peakDbfs: Number((20 * Math.log10(clipped.peak)).toFixed(2)),
+          },
+        }
+      : {}),
+  };
   if ('finishFailure' in placed) {
     throw new CoreExportFileError(
       'level_failed',
@@ -535,6 +551,15 @@ export async function coreExportSceneToFile(
 /** The warning of an export placed without its scene level. */
 export function levelWarning(error: CoreExportFileError): string {
   return `Exported without the scene level (${error.levelDb ?? 0} dB): ${error.message}`;
+}
+
+/** The warning of an export whose scene level took it past full scale; none when it did not. */
+export function clipWarning(exported: CoreSceneFileExport): string | null {
+  const clipped = exported.clipped;
+  if (!clipped) return null;
+  const bits = exported.bitDepth ? ` in the ${exported.bitDepth}-bit file` : '';
+  const most = exported.levelDb - clipped.peakDbfs;
+  return `The scene level (${exported.levelDb > 0 ? '+' : ''}${exported.levelDb} dB) takes the export past full scale (peak +${clipped.peakDbfs.toFixed(2)} dBFS): ${clipped.samples.toLocaleString('en-US')} samples are clipped${bits}. A level of ${most.toFixed(2)} dB or less keeps it whole.`;
 }
 
 const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
@@ -563,8 +588,11 @@ export async function coreExportSceneIpc(
   if (deps.isInsidePackage(chosen)) return { success: false, error: PACKAGE_TARGET_WORDS };
   try {
     // The dialog asked before replacing a file.
-    await coreExportSceneToFile(sceneId, chosen, [], undefined, { overwrite: true });
-    return { success: true, filePath: chosen };
+    const exported = await coreExportSceneToFile(sceneId, chosen, [], undefined, {
+      overwrite: true,
+    });
+    const clipped = clipWarning(exported);
+    return { success: true, filePath: chosen, ...(clipped ? { warning: clipped } : {}) };
   } catch (error) {
     // The file is in place, only without the level.
     if (error instanceof CoreExportFileError && error.code === 'level_failed') {

@@ -986,12 +986,22 @@ const createSampleTrack: CoreHostHandler = async (call, args) => {
   return handle;
 };
 
+/** The latest start a placed clip takes: a day of audio, far past any song, counted in frames. */
+export const PLACEMENT_MAX_SECONDS = 86_400;
+
 function positionArg(method: string, value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
     throw new PluginError('VALIDATION_ERROR', `${method}: position must be seconds >= 0`, {
       reason: 'BAD_POSITION',
     });
+  }
+  if (value > PLACEMENT_MAX_SECONDS) {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      `${method}: position must be at most ${PLACEMENT_MAX_SECONDS} seconds, got ${value}`,
+      { reason: 'BAD_POSITION' },
+    );
   }
   return value;
 }

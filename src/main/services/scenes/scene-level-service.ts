@@ -657,16 +657,30 @@ export function resetSceneLevelServiceForTests(): void {
 
 export const SCENE_LEVEL_TMP_SUFFIX = '.scene-level.tmp';
 
-/** Writes the scene's level into the exported file; the cached render stays free of it. */
-export async function applySceneLevelToFile(filePath: string, levelDb: number): Promise<void> {
-  if (levelDb === 0) return;
+export interface SceneLevelPass {
+  /** Samples the level pushed past full scale, each held at the integer limit. */
+  clippedSamples: number;
+  /** The largest magnitude with the level, before the integer limits (linear). */
+  peak: number;
+}
+
+/**
+ * Writes the scene's level into the exported file; the cached render stays free of it. Tells
+ * what a level above unity pushed past full scale; null when the level is unity.
+ */
+export async function applySceneLevelToFile(
+  filePath: string,
+  levelDb: number,
+): Promise<SceneLevelPass | null> {
+  if (levelDb === 0) return null;
   const tmp = `${filePath}${SCENE_LEVEL_TMP_SUFFIX}`;
   try {
-    await applyMasteringChain(filePath, tmp, {
+    const pass = await applyMasteringChain(filePath, tmp, {
       gainDb: levelDb,
       limiter: { ...DEFAULT_MASTERING_OPTIONS.limiter, enabled: false },
     });
     await rename(tmp, filePath);
+    return { clippedSamples: pass.clippedSamples, peak: pass.peak };
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => {});
     throw error;

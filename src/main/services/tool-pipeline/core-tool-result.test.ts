@@ -350,7 +350,7 @@ describe('the registry refusals on core projects', () => {
         category: 'engine_feature_unavailable',
         reason:
           "'recording_start' is not available in this preview: recording is coming in the next update.",
-        fix: 'Tell the user recording is coming in the next update; do not retry. app_preview_limitations lists what this preview does not do yet.',
+        fix: 'Tell the user recording is coming in the next update; do not retry.',
         retryable: false,
       },
     });

@@ -381,7 +381,7 @@ export function recordingPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'recording' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' is not available in this preview: recording is coming in the next update.`,
-      fix: 'Tell the user recording is coming in the next update; do not retry. app_preview_limitations lists what this preview does not do yet.',
+      fix: 'Tell the user recording is coming in the next update; do not retry.',
       retryable: false,
     }),
   };
@@ -400,7 +400,7 @@ export function sampleLibraryPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'sample-library' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' would write the retired sample library.`,
-      fix: 'Add the file to a track directly; do not retry. app_preview_limitations lists what this preview does not do yet.',
+      fix: 'Add the file to a track directly (track_place_audio_clip); do not retry.',
       retryable: false,
     }),
   };

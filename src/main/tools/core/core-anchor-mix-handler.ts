@@ -485,8 +485,9 @@ export async function coreAnchorMixIpc(
     const failed = Array.isArray(list)
       ? list.filter(isRecord).map((entry) => `${String(entry.track)}: ${String(entry.error)}`)
       : [];
+    // The failure's own words follow the message; a machine code stays out of the user's words.
     const error =
-      result.error !== undefined && result.error !== result.message
+      result.error !== undefined && /\s/.test(result.error) && result.error !== result.message
         ? `${result.message}: ${result.error}`
         : result.message;
     const reply: AnchorMixDialogReply = { success: false, failed, error };

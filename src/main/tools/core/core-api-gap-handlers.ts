@@ -14,8 +14,10 @@ import {
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
-import type { SaveWarning } from '../../services/document/core-project-replies.js';
-import { engineGaveUpWords } from '../../services/engine/engine-gave-up.js';
+import {
+  lifecycleReplyReason,
+  type SaveWarning,
+} from '../../services/document/core-project-replies.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   insidePackage,
@@ -54,7 +56,11 @@ export function sessionFailureResult(
   failed: { errorCode?: string; error?: string },
   fallback: { words: string; code: string; fix: string },
 ): OperationResult {
-  const words = failed.error || fallback.words;
+  const reason = failed.error ? lifecycleReplyReason(failed.error) : null;
+  const words =
+    reason === null
+      ? failed.error || fallback.words
+      : [fallback.words, reason].filter(Boolean).join(': ');
   if (failed.errorCode !== undefined && LINK_DOWN_CODES.has(failed.errorCode)) {
     return coreFailureResult(action, {
       errorCode: failed.errorCode,
@@ -194,12 +200,13 @@ export const projectSave: CoreToolHandler = async () => {
   const action = 'project_save';
   const saved = await (await session()).saveCoreProject();
   if (!saved.success) {
-    const words = saved.error || 'The project was not saved';
+    const words = 'The project was not saved';
     if (saved.refused) {
+      const reason = saved.error ? (lifecycleReplyReason(saved.error) ?? saved.error) : '';
       return {
         ...refusal(
           action,
-          words,
+          [words, reason].filter(Boolean).join(': '),
           saved.errorCode || 'save_refused',
           'Fix what the message names (project_get_status shows the refusal); saving starts again by itself.',
         ),
@@ -305,26 +312,13 @@ export const projectExport: CoreToolHandler = async (params) => {
 
 export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
-  const [sessionModule, state, answers, runtime] = await Promise.all([
-    session(),
+  const [state, answers, runtime] = await Promise.all([
     import('../../services/document/core-project-state.js'),
     import('../../services/project/core-project-answers.js'),
     import('../../services/document/core-document-runtime.js'),
   ]);
   const current = state.getCurrentCoreProject();
-  const engineDown = engineGaveUpWords();
-  if (!current) {
-    return {
-      success: true,
-      action,
-      message: engineDown ? `No project bound. ${engineDown}` : 'No project bound',
-      changes: {
-        bound: false,
-        lastClose: sessionModule.lastCoreProjectClose() ?? null,
-        engineDown,
-      },
-    };
-  }
+  if (!current) return { success: true, action, ...answers.unboundProjectStatus() };
   const status = answers.coreProjectStatus(current);
   const doc = runtime.activeCoreDocument()?.doc;
   const banner = status.banner as { title?: string; message?: string } | null;

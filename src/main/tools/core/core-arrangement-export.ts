@@ -12,7 +12,7 @@ import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
-import { openWav } from '../../../shared/wav-reader.js';
+import { type DepthCopy, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -466,6 +466,10 @@ export interface ExportedFile {
   sampleRate: number;
   bitDepth: number;
   label?: string;
+  /** The file's sample peak as written from the float render (null for silence). */
+  peakDbfs?: number | null;
+  /** Samples the fixed-point file holds at its limit because the render passed full scale. */
+  clippedSamples?: number;
 }
 
 class Cancelled extends Error {}
@@ -475,6 +479,12 @@ interface RenderOutput {
   label: string;
   trackKeys?: string[];
   busKeys?: string[];
+}
+
+/** A float render of the work folder and the file written from it (none: the master's only). */
+interface DeliveredOutput extends RenderOutput {
+  kind: ExportedFile['kind'];
+  deliverTo: string | null;
 }
 
 /** The audio tool the export runs, and how it is found. */
@@ -613,11 +623,116 @@ function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
 }
 
-const NO_PANEL_BUS =
-  'No panel stems were written: a panel stem is the sound of one engaged panel bus, and no track of the arrangement plays through one (dsl_bus_inspect shows the buses).';
-export const NO_PANEL_STEMS = `${NO_PANEL_BUS} Pass editableStems=true for one stem per layer.`;
+const NO_PANEL_LAYER =
+  'No panel stems were written: a panel stem is the sound of one panel over the whole song (its bus and its tracks), and no layer of the arrangement belongs to a panel.';
+export const NO_PANEL_STEMS = `${NO_PANEL_LAYER} Pass editableStems=true for one stem per layer.`;
 /** The same, when the export also writes the editable stems: they are the per-layer road. */
-export const NO_PANEL_STEMS_BESIDE_LAYERS = `${NO_PANEL_BUS} The editable stems hold one stem per layer.`;
+export const NO_PANEL_STEMS_BESIDE_LAYERS = `${NO_PANEL_LAYER} The editable stems hold one stem per layer.`;
+
+const roundTo = (value: number, places: number) => Number(value.toFixed(places));
+/** A linear peak in dBFS to 2 decimals; null for silence. */
+const roundDb = (peak: number) => (peak > 0 ? roundTo(20 * Math.log10(peak), 2) : null);
+const signedDb = (db: number) => `${db > 0 ? '+' : ''}${db.toFixed(2)}`;
+
+/**
+ * One stem per panel over the whole arrangement: the plan's layers on the panel's bus in every
+ * scene, and the panel's own layers that play straight to the mix (a transition's copies, a
+ * track off its bus); the layers no panel holds are told apart.
+ */
+export function panelStems(
+  target: CoreArrangementTarget,
+  layers: readonly ArrangementLayer[],
+): {
+  stems: Array<{ panelId: string; label: string; busKeys: string[]; trackKeys: string[] }>;
+  leftOut: ArrangementLayer[];
+} {
+  const byPanel = new Map<string, { busKeys: Set<string>; trackKeys: string[] }>();
+  const leftOut: ArrangementLayer[] = [];
+  for (const layer of layers) {
+    const panelId =
+      layer.busKey !== null ? splitBusKey(layer.busKey).panelId : layerOf(target, layer).panelId;
+    if (!panelId) {
+      leftOut.push(layer);
+      continue;
+    }
+    const entry = byPanel.get(panelId) ?? { busKeys: new Set<string>(), trackKeys: [] };
+    if (layer.busKey !== null) entry.busKeys.add(layer.busKey);
+    else entry.trackKeys.push(layer.trackId);
+    byPanel.set(panelId, entry);
+  }
+  return {
+    stems: [...byPanel].map(([panelId, entry]) => ({
+      panelId,
+      label: panelLabelOf(panelId),
+      busKeys: [...entry.busKeys],
+      trackKeys: entry.trackKeys,
+    })),
+    leftOut,
+  };
+}
+
+function leftOutWords(
+  target: CoreArrangementTarget,
+  layers: readonly ArrangementLayer[],
+  editableServed: boolean,
+): string {
+  const names = layers.map((layer) => layerStemLabel(target, layer.trackId, layer.sceneId));
+  const road = editableServed
+    ? 'the editable stems hold every layer'
+    : 'editableStems=true writes one stem per layer';
+  return `No panel holds ${names.join(', ')}, so no panel stem has ${layers.length === 1 ? 'it' : 'them'}; ${road}.`;
+}
+
+/** What passed full scale, file by file, and what to do about it. */
+function overWords(
+  overs: ReadonlyArray<{ label: string; kind: ExportedFile['kind'] } & DepthCopy>,
+  bitDepth: number,
+): string[] {
+  if (overs.length === 0) return [];
+  const words = overs.map((over) => {
+    const what = over.kind === 'mix' ? 'The mix' : `The stem "${over.label}"`;
+    const peak = signedDb(20 * Math.log10(over.peak));
+    return bitDepth === 32
+      ? `${what} peaks at ${peak} dBFS, past full scale: the 32-bit float file keeps the overs, but a player or a fixed-point copy clips them.`
+      : `${what} peaks at ${peak} dBFS, past full scale: ${over.overs.toLocaleString('en-US')} of its samples are clipped in the ${bitDepth}-bit file.`;
+  });
+  const mixClips = overs.some((over) => over.kind === 'mix');
+  words.push(
+    `Turn the scene levels or the track faders down and export again${mixClips ? '; the master is made from the unclipped sum, not from the clipped file' : ''}.`,
+  );
+  return words;
+}
+
+function masterWarnings(report: AudioToolMasterReport): string[] {
+  return report.warnings.map((warning) => `The master: ${warning.message || warning.code}.`);
+}
+
+function masterSummary(report: AudioToolMasterReport, master: ExportOptions['master']) {
+  return {
+    preset: master.preset,
+    targetLufs: master.targetLufs,
+    ceilingDbtp: master.ceilingDbtp,
+    mix: {
+      integratedLufs: report.input.integratedLufs,
+      samplePeakDbfs: report.input.samplePeakDbfs,
+      truePeakDbtp: report.input.truePeakDbtp,
+    },
+    master: {
+      integratedLufs: report.output.integratedLufs,
+      samplePeakDbfs: report.output.samplePeakDbfs,
+      truePeakDbtp: report.output.truePeakDbtp,
+    },
+    gainDb: report.applied.preGainDb,
+    maxGainReductionDb: report.applied.maxGainReductionDb,
+  };
+}
+
+function stempackClipWords(stems: ReadonlyArray<{ label: string; clippedSamples: number }>) {
+  const named = stems.map(
+    (stem) => `"${stem.label}" (${stem.clippedSamples.toLocaleString('en-US')})`,
+  );
+  return `The stem package holds clipped samples in ${named.join(', ')}.`;
+}
 
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
 function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
@@ -751,6 +866,18 @@ export function setCoreExportDeps(next: Partial<CoreExportDeps> | null): void {
 }
 
 const STEMPACK_WORK = '.stempack-renders';
+const EXPORT_WORK = '.export-renders';
+
+/** A work folder inside the export's own (in a trial run through its guard, which lets renders in). */
+async function makeWorkFolder(folder: ExportFolder, work: string): Promise<void> {
+  if (folder.trial) trialMakeRenderFolder(work);
+  else await mkdir(work);
+}
+
+async function removeWorkFolder(folder: ExportFolder, work: string): Promise<void> {
+  if (folder.trial) trialRemoveRenderFolder(work);
+  else await rm(work, { recursive: true, force: true });
+}
 
 /** The rate and depth of a WAV file as written: its header, else the tool's report of it. */
 function writtenFormat(
@@ -793,70 +920,87 @@ async function runExport(
     const wantsMix = served.includes('mix');
     const namer = makeExportFileNamer(folder.path, options.name, wantsMix);
     const masterPath = wantsMaster ? namer.pathFor('Master') : null;
-    const mixPath =
-      namer.mixPath ?? (wantsMaster ? path.join(folder.path, '.mix-for-master.wav') : null);
-    const outputs: Array<RenderOutput & { kind: ExportedFile['kind'] }> = [];
-    if (mixPath) outputs.push({ path: mixPath, label: 'Mix', kind: 'mix' });
+    // Every output renders as 32-bit float into the work folder: the master is made from that
+    // unclipped sum, and each delivered file is written from it at the asked depth.
+    const work = path.join(folder.path, EXPORT_WORK);
+    const outputs: DeliveredOutput[] = [];
+    const workPath = () => path.join(work, `${outputs.length}.wav`);
+    if (wantsMix || wantsMaster) {
+      outputs.push({ path: workPath(), label: 'Mix', kind: 'mix', deliverTo: namer.mixPath });
+    }
+    const warnings: string[] = [];
     if (served.includes('stems')) {
-      const seen = new Set<string>();
-      for (const layer of cued.data.tracks) {
-        if (layer.busKey === null || seen.has(layer.busKey)) continue;
-        seen.add(layer.busKey);
-        const { sceneId, panelId } = splitBusKey(layer.busKey);
-        const label = panelLabelOf(panelId);
-        const scene = sceneNameOf(target, sceneId);
+      const panels = panelStems(target, cued.data.tracks);
+      for (const stem of panels.stems) {
         outputs.push({
-          path: namer.pathFor(scene ? `${label} (${scene})` : label),
-          label,
-          busKeys: [layer.busKey],
+          path: workPath(),
+          label: stem.label,
+          ...(stem.busKeys.length > 0 ? { busKeys: stem.busKeys } : {}),
+          ...(stem.trackKeys.length > 0 ? { trackKeys: stem.trackKeys } : {}),
           kind: 'stems',
+          deliverTo: namer.pathFor(stem.label),
         });
       }
+      // Asked for panel stems, the export says when no panel gave one, or which layers none holds.
+      const editableServed = served.includes('editableStems');
+      if (panels.stems.length === 0) {
+        warnings.push(editableServed ? NO_PANEL_STEMS_BESIDE_LAYERS : NO_PANEL_STEMS);
+      } else if (panels.leftOut.length > 0) {
+        warnings.push(leftOutWords(target, panels.leftOut, editableServed));
+      }
     }
-    // Asked for panel stems, the export says when no bus gave one and which output does.
-    const noPanelStems =
-      served.includes('stems') && !outputs.some((output) => output.kind === 'stems')
-        ? served.includes('editableStems')
-          ? NO_PANEL_STEMS_BESIDE_LAYERS
-          : NO_PANEL_STEMS
-        : null;
     if (served.includes('editableStems')) {
       for (const layer of cued.data.tracks) {
         const label = layerStemLabel(target, layer.trackId, layer.sceneId);
         outputs.push({
-          path: namer.pathFor(label),
+          path: workPath(),
           label,
           trackKeys: [layer.trackId],
           kind: 'editableStems',
+          deliverTo: namer.pathFor(label),
         });
       }
     }
-    const work = path.join(folder.path, STEMPACK_WORK);
+    const packageWork = path.join(folder.path, STEMPACK_WORK);
     const packageStems = served.includes('stempack')
-      ? stempackStems(target, cued.data.tracks, (n) => path.join(work, `${n}.wav`))
+      ? stempackStems(target, cued.data.tracks, (n) => path.join(packageWork, `${n}.wav`))
       : null;
     const files: ExportedFile[] = [];
+    let mastered: AudioToolMasterReport | null = null;
+    const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
-        const results = await renderOutputs(run, target.arrangementId, outputs, options);
+        await makeWorkFolder(folder, work);
+        const results = await renderOutputs(run, target.arrangementId, outputs, {
+          sampleRate: options.sampleRate,
+          bitDepth: 32,
+        });
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
+        report(60, 'Writing the files');
         for (const output of outputs) {
-          if (output.path === mixPath && !namer.mixPath) continue;
-          const result = resultOf(output.path);
+          if (!output.deliverTo) continue;
+          if (run.abort.signal.aborted) throw new Cancelled();
+          const copy = await writeWavAtDepth(
+            output.path,
+            output.deliverTo,
+            options.bitDepth,
+            run.abort.signal,
+          );
+          if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
           files.push({
             kind: output.kind,
-            path: output.path,
-            sampleRate: num(result?.sampleRate) ?? options.sampleRate,
-            bitDepth: num(result?.bitDepth) ?? options.bitDepth,
+            path: output.deliverTo,
+            sampleRate: num(resultOf(output.path)?.sampleRate) ?? options.sampleRate,
+            bitDepth: options.bitDepth,
             ...(output.kind === 'mix' ? {} : { label: output.label }),
+            peakDbfs: roundDb(copy.peak),
+            ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
           });
         }
         if (packageStems && packageStems.length > 0) {
-          // In a trial run the guard makes it, so the renders into it are let through.
-          if (folder.trial) trialMakeRenderFolder(work);
-          else await mkdir(work);
+          await makeWorkFolder(folder, packageWork);
           // Float renders at the package rate: the engine may still render at its own.
           await renderOutputs(
             run,
@@ -865,17 +1009,17 @@ async function runExport(
             { sampleRate: 48_000, bitDepth: 32 },
           );
         }
-        if (masterPath && mixPath) {
+        const mixRender = outputs.find((output) => output.kind === 'mix');
+        if (masterPath && mixRender) {
           phase('master');
           report(70, 'Mastering the mix');
           const tool = deps.mastering.tool();
           if (!tool) throw new Error(MASTER_TOOL_MISSING);
-          let mastered: AudioToolMasterReport;
           try {
             mastered = await masterMix(
               { command: tool },
               {
-                input: mixPath,
+                input: mixRender.path,
                 output: masterPath,
                 targetLufs: options.master.targetLufs,
                 ceilingDbtp: options.master.ceilingDbtp,
@@ -889,14 +1033,23 @@ async function runExport(
               ? new Error(`Mastering failed: ${error.message}`)
               : error;
           }
-          if (!namer.mixPath) await rm(mixPath, { force: true });
           // The master keeps the mix's rate, which the engine may have rendered at its own.
-          files.push({ kind: 'master', path: masterPath, ...writtenFormat(masterPath, mastered) });
+          files.push({
+            kind: 'master',
+            path: masterPath,
+            ...writtenFormat(masterPath, mastered),
+            ...(mastered.output.samplePeakDbfs === null
+              ? {}
+              : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
+          });
         }
+        await removeWorkFolder(folder, work);
       },
       { kind: 'arrangement-export' },
     );
     if (run.abort.signal.aborted) throw new Cancelled();
+    warnings.unshift(...overWords(overs, options.bitDepth));
+    if (mastered) warnings.push(...masterWarnings(mastered));
     let stempack: Record<string, unknown> | null = null;
     if (packageStems) {
       // Encoding needs no render lock: the user may play meanwhile.
@@ -920,8 +1073,9 @@ async function runExport(
           );
         },
       });
-      if (folder.trial) trialRemoveRenderFolder(work);
-      else await rm(work, { recursive: true, force: true });
+      await removeWorkFolder(folder, packageWork);
+      const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
+      if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
       files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
       stempack = {
         folder: written.folder,
@@ -940,12 +1094,13 @@ async function runExport(
     return {
       ok: true as const,
       data: {
-        message: noPanelStems ? `${exported}. ${noPanelStems}` : exported,
-        ...(noPanelStems ? { warnings: [noPanelStems] } : {}),
+        message: warnings.length > 0 ? `${exported}. ${warnings.join(' ')}` : exported,
+        ...(warnings.length > 0 ? { warnings } : {}),
         changes: {
           arrangementId: target.arrangementId,
           folder: folder.path,
           files,
+          ...(mastered ? { master: masterSummary(mastered, options.master) } : {}),
           ...(stempack ? { stempack } : {}),
         },
       },

@@ -101,7 +101,7 @@ const CLIP_EDIT_CATEGORY: ReadonlyMap<string, RemediationCategory> = new Map([
   ['NOT_OWNED', 'track_not_found'],
 ]);
 
-/** The refusal of an offset or a trim, by the panel's error code. */
+/** The refusal of an offset or a trim: the panel's error code, its words after the step's. */
 export function clipEditFailure(
   action: string,
   message: string,
@@ -119,8 +119,8 @@ export function clipEditFailure(
   return {
     success: false,
     action,
-    message,
-    error: reason,
+    message: `${message}: ${reason}`,
+    error: code,
     suggestion: remediationToSuggestion(remediation),
     remediation,
   };

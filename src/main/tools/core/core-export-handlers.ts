@@ -13,6 +13,7 @@ import {
   CoreExportError,
   CoreExportFileError,
   type CoreSceneFileExport,
+  clipWarning,
   coreBounceTrack,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
@@ -62,7 +63,7 @@ export async function previewTrack(action: string, raw: unknown): Promise<TrackP
 function previewFailure(action: string, error: unknown): OperationResult {
   const text = words(error);
   const code = error instanceof CoreExportError ? error.code : 'render_failed';
-  const result: OperationResult = { success: false, action, message: text, error: text };
+  const result: OperationResult = { success: false, action, message: text, error: code };
   if (code === 'no_project') {
     result.remediation = mkRemediation('no_project_bound', { reason: text, retryable: true });
   }
@@ -87,8 +88,16 @@ const renderPreview: CoreToolHandler = async (params) => {
     sceneId = scene.scene.id;
   }
   if (sceneId === null && track.trackId === null) {
-    const message = 'getOrRender requires sceneId or trackId';
-    return { success: false, action, message, error: message, suggestion: PICK_ONE };
+    return {
+      ...refusalResult(
+        action,
+        'Nothing to preview: name a scene (sceneId) or a track (trackId).',
+        'validation_failed',
+        'validation_failed',
+        { fix: `${PICK_ONE} scene_get_all lists the scenes.`, retryable: false },
+      ),
+      suggestion: PICK_ONE,
+    };
   }
   let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
   try {
@@ -139,6 +148,7 @@ function exportFailure(action: string, error: unknown): OperationResult {
   if (held) return held;
   const text = words(error);
   const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
+  // A job's failure is told in its words: the job reads them from here.
   return refusalResult(action, text, text, category, { retryable: false });
 }
 
@@ -184,10 +194,11 @@ const exportAudio: CoreToolHandler = async (params) => {
       warning = levelWarning(error);
     }
     const seconds = done.durationSeconds.toFixed(1);
+    const warnings = [warning, clipWarning(done)].filter((text): text is string => text !== null);
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warning ? `. ${warning}` : ''}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s)${warnings.map((text) => `. ${text}`).join('')}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -195,7 +206,10 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
-        ...(warning ? { warnings: [warning] } : {}),
+        ...(done.clipped
+          ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
+          : {}),
+        ...(warnings.length > 0 ? { warnings } : {}),
       },
     };
   });
@@ -220,16 +234,24 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
     report(85, 'Writing WAV to output path…');
     // Without overwrite, a file that appeared at the path while the bounce rendered is kept.
     const placed = await placeRenderedFile(bounce.renderedPath, output.path, overwrite);
+    // A track louder than full scale is written turned down rather than clipped: it is said.
+    const trim = bounce.appliedTrimDb ?? 0;
+    const turnedDown =
+      trim < 0 && typeof bounce.peakDb === 'number'
+        ? `The track peaks at +${bounce.peakDb.toFixed(2)} dBFS as heard, past full scale: the file is turned down by ${(-trim).toFixed(2)} dB so it does not clip.`
+        : null;
     return {
       success: true,
       action,
-      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)`,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)${turnedDown ? `. ${turnedDown}` : ''}`,
       changes: {
         track: bounce.trackName,
         outputPath: output.path,
         durationSeconds: bounce.durationSeconds,
         fileSizeBytes: placed.bytes,
         ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
+        ...(trim < 0 ? { appliedTrimDb: trim } : {}),
+        ...(turnedDown ? { warnings: [turnedDown] } : {}),
       },
     };
   });

@@ -168,7 +168,7 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
       action,
       'pluginId required',
       'Missing pluginId',
-      'Pass pluginId from list_plugins.',
+      'Pass pluginId from list_effects (the installed effects).',
     );
   }
   const wanted = params.index === undefined ? null : chainIndex(params.index);
@@ -199,7 +199,7 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
         action,
         `Failed to add '${pluginId}': ${words}`,
         'add_failed',
-        'Check the plugin id with list_plugins (an instrument is refused here).',
+        'Check the plugin id with list_effects (an instrument is refused here).',
       );
     },
   );

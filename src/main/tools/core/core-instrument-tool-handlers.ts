@@ -240,7 +240,7 @@ const setInstrument: CoreToolHandler = async (params) => {
     };
   }
   const message = presetPath
-    ? `Loaded empty Surge XT shell on track ${trackId} (presetPath="${presetPath.slice(presetPath.lastIndexOf('/') + 1)}" was accepted but is currently a no-op — call setPluginState to apply preset state, or use add_instrument)`
+    ? `Loaded empty Surge XT shell on track ${trackId} (presetPath="${presetPath.slice(presetPath.lastIndexOf('/') + 1)}" was accepted but is currently a no-op — dsl_set_preset applies a preset by name, add_instrument a role's)`
     : `Loaded empty Surge XT shell on track ${trackId} (no preset applied — use add_instrument for role-driven preset selection)`;
   return {
     success: true,
@@ -285,7 +285,7 @@ const setSampler: CoreToolHandler = async (params) => {
       success: false,
       action,
       message: `Failed to set the sampler on '${found.trackName}': ${words}`,
-      error: reason ?? words,
+      error: reason ?? (error instanceof PluginError ? error.code : 'ENGINE_ERROR'),
       remediation,
       suggestion: remediationToSuggestion(remediation),
     };

@@ -14,6 +14,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { isHostContractMethod } from '../../services/plugin-host/plugin-host-core-classification.js';
 import { notFound } from './core-tool-handlers.js';
 
 export const CORE_NOT_LOADED = 'The project document is not loaded yet.';
@@ -68,9 +69,32 @@ export function coreOwnedTrack(action: string, trackId: string): CoreOwnedTrack 
   return { ok: true, track: place.track, owner };
 }
 
+// A host method words its refusals for the panel that called it, after the method's name
+// ("commitTrimWindow: …", "setTrackInstrumentSampler (zone 0): …", "setCuePoints requires …"),
+// and points the panel at other methods ("…; use setTrackInstrument to change it"). An agent
+// calls tools: the names of the host contract are left off, any other word stays.
+const HEAD = /^([a-z][A-Za-z0-9]*)(?: \([^)]*\))?(?:: | (?=requires ))/;
+const METHOD_ROAD = /;\s*use ([a-z][A-Za-z0-9]*)(?: to [^;(]*?)?(?=\s*\(|$)/g;
+
+/** A host refusal in the words an agent reads: the method's name and its roads left off. */
+export function hostWords(words: string): string {
+  let text = words;
+  for (
+    let head = HEAD.exec(text);
+    head && isHostContractMethod(head[1] ?? '');
+    head = HEAD.exec(text)
+  ) {
+    text = text.slice(head[0].length);
+  }
+  text = text.replace(METHOD_ROAD, (road, method: string) =>
+    isHostContractMethod(method) ? '' : road,
+  );
+  if (text.startsWith('requires ')) return `it ${text.replace('requires', 'needs')}`;
+  return text === '' ? words : text;
+}
+
 export function hostErrorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return hostWords(err instanceof Error ? err.message : String(err));
 }
 
 export function hostErrorCode(err: unknown): string | undefined {

@@ -11,6 +11,7 @@ import {
 } from '../../services/core-host/core-plugin-params.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { labelCoreStep } from '../../services/document/core-step-labels.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -173,25 +174,50 @@ export const fxSetParam: CoreToolHandler = async (params) => {
     value,
   );
   if (!set.ok) return failure(action, 'Failed to set parameter', coreParamFailure(set));
-  const warnings: string[] = [];
-  try {
-    await liftCoreFreezeAfterEdit(track.trackId, 'parameter change');
-  } catch (error) {
-    warnings.push(error instanceof Error ? error.message : String(error));
-  }
+  nameStep(set.data, `set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}'`);
+  const warnings = await liftFreeze(track.trackId);
+  const heard = heardOf(set.data);
   return {
     success: true,
     action,
-    message: `Set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}' to ${value}`,
+    message: `Set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}' to ${value}${heardWords(heard)}`,
     changes: {
       trackId: track.trackId,
       pluginIndex,
       paramIndex,
       value,
+      ...(heard === false ? { heard } : {}),
       ...(warnings.length > 0 ? { warnings } : {}),
     },
   };
 };
+
+/** A frozen track plays its freeze stem: a sound edit lifts the freeze, so the edit is heard. */
+async function liftFreeze(trackId: string): Promise<string[]> {
+  try {
+    await liftCoreFreezeAfterEdit(trackId, 'parameter change');
+    return [];
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+}
+
+/** The undo step a set made, named for the undo's answer (its seq, when the engine gives it). */
+function nameStep(data: unknown, label: string): void {
+  const epoch = activeCoreDocument()?.doc.openEpoch;
+  if (isRecord(data) && typeof data.seq === 'number' && epoch)
+    labelCoreStep(epoch, data.seq, label);
+}
+
+/** Whether the engine renders the parameter it set: false only when it says it does not. */
+function heardOf(data: unknown): boolean | undefined {
+  return isRecord(data) && data.heard === false ? false : undefined;
+}
+
+export const NOT_HEARD_WORDS =
+  ' (stored in the project; this build does not render that parameter, so it is not heard)';
+
+const heardWords = (heard: boolean | undefined) => (heard === false ? NOT_HEARD_WORDS : '');
 
 export const dslFxSetParam: CoreToolHandler = async (params) => {
   const action = 'dsl_fx_set_param';
@@ -249,10 +275,14 @@ export const dslFxSetParam: CoreToolHandler = async (params) => {
   const at = paramIndex as number;
   const set = await engine.setPluginParameter(fx.trackId, fx.fxIndex, at, value);
   if (!set.ok) return failure(action, 'Failed to set plugin parameter', coreParamFailure(set));
+  const said = `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}`;
+  nameStep(set.data, `${said} on '${fx.trackName}'`);
+  const warnings = await liftFreeze(fx.trackId);
+  const heard = heardOf(set.data);
   return {
     success: true,
     action,
-    message: `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}`,
+    message: `${said}${heardWords(heard)}`,
     changes: {
       trackId: fx.trackId,
       trackName: fx.trackName,
@@ -262,6 +292,8 @@ export const dslFxSetParam: CoreToolHandler = async (params) => {
       paramIndex: at,
       paramName,
       value,
+      ...(heard === false ? { heard } : {}),
+      ...(warnings.length > 0 ? { warnings } : {}),
     },
   };
 };

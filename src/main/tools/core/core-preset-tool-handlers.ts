@@ -160,7 +160,7 @@ const setPreset: CoreToolHandler = async (params) => {
       fix: 'Pass the preset name (see dsl_list_presets).',
       retryable: false,
     });
-    return { success: false, action, message: reason, error: reason, remediation };
+    return { success: false, action, message: reason, error: 'validation_failed', remediation };
   }
   const track = await ownedTrackOf(action, params);
   if (!track.ok) return track.fail;

@@ -5,7 +5,10 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { validateSceneRenderConfig } from '../../../shared/scene-render-config.types.js';
+import {
+  renderConfigWords,
+  validateSceneRenderConfig,
+} from '../../../shared/scene-render-config.types.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument, CoreScene } from '../../services/document/core-document.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
@@ -50,6 +53,7 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { formatSceneLevelDb } from '../lib/scene-level-words.js';
 import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
@@ -199,7 +203,7 @@ function masteringFailure(action: string, error: unknown, what: string): Operati
   if (error instanceof CoreMasteringError && error.code === 'scene_not_found') {
     return notFound(action, error.message, 'scene_not_found');
   }
-  const text = words(error);
+  const text = renderConfigWords(words(error));
   return refusal(action, `${what}: ${text}`, text, 'unknown', true);
 }
 
@@ -317,7 +321,7 @@ const sceneSetRenderConfig: CoreToolHandler = async (params) => {
   try {
     config = validateSceneRenderConfig(params.config);
   } catch (error) {
-    const text = words(error);
+    const text = renderConfigWords(words(error));
     return {
       success: false,
       action,
@@ -468,17 +472,29 @@ const renderEnsure: CoreToolHandler = async (params) => {
       report(10, 'Rendering scene through the mastering chain…');
       const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
       report(100, 'Render complete');
+      // A gain the config's limiter does not catch clips the render: it is said, with its peak.
+      const clipped = done.clipped
+        ? `The mastering gain takes the render past full scale (peak +${done.clipped.peakDbfs.toFixed(2)} dBFS): ${done.clipped.samples.toLocaleString('en-US')} samples are clipped; lower master_gain_db or enable the limiter.`
+        : null;
       const result = ok(
         action,
-        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}`,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${clipped ? `. ${clipped}` : ''}`,
         {
           sceneId,
           filePath: done.filePath,
           renderId: done.renderId,
           appliedVersion: done.appliedVersion,
+          levelDb: done.levelDb,
           durationSeconds: done.durationSeconds,
           bpm,
           bars,
+          ...(done.clipped
+            ? {
+                clippedSamples: done.clipped.samples,
+                peakDbfs: done.clipped.peakDbfs,
+                warnings: [clipped],
+              }
+            : {}),
         },
         [
           makeDomainEvent('render:cache-updated', {
@@ -506,6 +522,12 @@ const renderEnsure: CoreToolHandler = async (params) => {
     },
   );
 };
+
+/** The scene level a mastered render carries, in its answer's words (none at unity). */
+function levelWords(levelDb: number): string {
+  if (levelDb === 0) return '';
+  return ` at the scene level ${formatSceneLevelDb(levelDb)}`;
+}
 
 // -- Measurement
 

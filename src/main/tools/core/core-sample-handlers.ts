@@ -36,6 +36,7 @@ import {
   coreSampleRecord,
   coreScratchSampleInfo,
   isCoreAudioTrack,
+  PLACEMENT_MAX_SECONDS,
   startCorePreview,
   stopCorePreview,
   takeCoreProjectFitNote,
@@ -45,6 +46,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { hostErrorText } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
 export { LOOPS_PLUGIN_ID };
@@ -60,6 +62,7 @@ const NOT_LOADED = 'The project document is not loaded yet.';
 const CATEGORY_OF: Readonly<Record<string, RemediationCategory>> = {
   validation_failed: 'validation_failed',
   bad_position: 'validation_failed',
+  fs_path_invalid: 'fs_path_invalid',
   track_not_found: 'track_not_found',
   no_scene: 'scene_not_found',
   scene_not_found: 'scene_not_found',
@@ -107,7 +110,7 @@ export function invokeHost(
   return invokeOwnerHost(pluginId, method, args, sceneId);
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = hostErrorText;
 
 function detailsOf(error: unknown): Record<string, unknown> {
   return error instanceof PluginError && isRecord(error.details) ? error.details : {};
@@ -398,11 +401,24 @@ const addSampleTrack: CoreToolHandler = async (params) => {
   };
 };
 
+/** What a call answers for a file that is not there: its code and what to do instead. */
+interface MissingFile {
+  error: string;
+  fix: string;
+}
+
+const PREVIEW_MISSING: MissingFile = { error: 'file not found', fix: 'Check the path.' };
+const PLACEMENT_MISSING: MissingFile = {
+  error: 'fs_path_invalid',
+  fix: 'Check the path of the audio file (wav, aiff, flac, mp3, ogg), then call again.',
+};
+
 /** "~" expanded; the path must then be absolute and a regular file. */
 async function agentFile(
   action: string,
   given: string,
   what: string,
+  missing: MissingFile,
 ): Promise<{ ok: true; path: string } | { ok: false; fail: OperationResult }> {
   const path = given === '~' || given.startsWith('~/') ? `${homedir()}${given.slice(1)}` : given;
   if (!isAbsolute(path)) {
@@ -422,12 +438,7 @@ async function agentFile(
   } catch {
     return {
       ok: false,
-      fail: fail(
-        action,
-        `File not found: ${path}`,
-        'file not found',
-        'Check the path (or use a sample= library selector).',
-      ),
+      fail: fail(action, `File not found: ${path}`, missing.error, missing.fix),
     };
   }
   if (!regular) {
@@ -453,11 +464,11 @@ const samplePreview: CoreToolHandler = async (params) => {
       action,
       'Pass exactly one of sample= (library selector) or path= (explicit file)',
       'need sample XOR path',
-      'e.g. sample="lo-fi kick", or path=/abs/file.wav for a file outside the library.',
+      `Pass path=/abs/file.wav. ${SAMPLE_LIBRARY_UNAVAILABLE_WORDS}`,
     );
   }
   if (selector !== undefined) return libraryRefusal(action);
-  const file = await agentFile(action, given ?? '', 'path');
+  const file = await agentFile(action, given ?? '', 'path', PREVIEW_MISSING);
   if (!file.ok) return file.fail;
   const filename = basename(file.path);
   try {
@@ -593,7 +604,15 @@ const trackPlaceAudioClip: CoreToolHandler = async (params) => {
       "Omit position for the scene's start.",
     );
   }
-  const file = await agentFile(action, given, 'filePath');
+  if (typeof position === 'number' && position > PLACEMENT_MAX_SECONDS) {
+    return fail(
+      action,
+      `position must be at most ${PLACEMENT_MAX_SECONDS} seconds (got ${position})`,
+      'bad_position',
+      "Pass a position inside the song, or omit it for the scene's start.",
+    );
+  }
+  const file = await agentFile(action, given, 'filePath', PLACEMENT_MISSING);
   if (!file.ok) return file.fail;
   const at = typeof position === 'number' ? position : null;
   const { track, owner } = target;

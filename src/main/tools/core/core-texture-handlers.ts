@@ -17,7 +17,11 @@ import {
 } from '../../services/scenes/audio-texture-service.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { isAuthError } from '../families/audio-texture-tools.js';
+import {
+  isAuthError,
+  TEXTURE_BAR_COUNTS,
+  textureBarsProblem,
+} from '../families/audio-texture-tools.js';
 import { coreDocOr } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
@@ -57,11 +61,12 @@ const generateTexture: CoreToolHandler = async (params) => {
     return refuse('The project has no scene.', 'no_scene', 'Create a scene first (scene_create).');
   }
   const bars = params.bars === undefined || params.bars === null ? context.bars : params.bars;
-  if (typeof bars !== 'number' || !Number.isInteger(bars) || bars < 1 || bars > 64) {
+  const barsProblem = textureBarsProblem(bars, context.bpm, context.timeSignature);
+  if (barsProblem !== null || typeof bars !== 'number') {
     return refuse(
-      'bars must be a whole number of bars from 1 to 64.',
+      `${barsProblem ?? ''}.`,
       'validation_failed',
-      "Omit bars for the scene's length.",
+      `Pass bars as ${TEXTURE_BAR_COUNTS.join(', ')}, or omit it for the scene's length.`,
     );
   }
   const guard = captureCoreOperationGuard(CHANGED);

@@ -180,7 +180,7 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
           arrangementId: draft.arrangement_id,
           status: draft.status,
         },
-        nextSteps: [pollStep('Poll until the cloud render reaches status=ready', draft.draft_id)],
+        nextSteps: [pollStep('Poll until the cloud render is ready', draft.draft_id)],
       };
     });
   };
@@ -299,7 +299,7 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
           lockedBlocks: locked,
           status: child.status,
         },
-        nextSteps: [pollStep('Poll the child draft until status=ready', child.draft_id)],
+        nextSteps: [pollStep('Poll the child draft until it is ready', child.draft_id)],
       };
     });
   };
@@ -394,7 +394,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       ...base,
       name: 'arranger_create_draft',
       description:
-        "Ask the cloud worker for a draft arrangement of the project's latest sealed bundle (run arranger_push first). INPUTS: seed (optional whole number, default 0), style (optional words, up to 300 characters). OUTPUTS: changes { draftId, arrangementId, status }; poll it with arranger_get_draft until status=ready.",
+        "Ask the cloud worker for a draft arrangement of the project's latest sealed bundle (run arranger_push first). INPUTS: seed (optional whole number, default 0), style (optional words, up to 300 characters). OUTPUTS: changes { draftId, arrangementId, status }; poll it with arranger_get_draft until its status is ready.",
       inputSchema: {
         type: 'object',
         properties: {
@@ -419,7 +419,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       ...base,
       name: 'arranger_get_draft',
       description:
-        'Poll one cloud draft for its render status and result; needs no open project. INPUTS: draftId (from arranger_create_draft or arranger_remix). OUTPUTS: changes { draftId, status, durationSeconds, lufs, audioUrl, peaksUrl, error }; the draft is done at status=ready.',
+        'Poll one cloud draft for its render status and result; needs no open project. INPUTS: draftId (from arranger_create_draft or arranger_remix). OUTPUTS: changes { draftId, status, durationSeconds, lufs, audioUrl, peaksUrl, error }; the draft is done once its status is ready.',
       inputSchema: {
         type: 'object',
         properties: { draftId: idSchema('The draft id') },

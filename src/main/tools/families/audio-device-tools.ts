@@ -355,8 +355,8 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
       const action = 'audio_apply_routing_config';
       const checked = validateRoutingConfig(params.config);
       if (!checked.ok) {
-        return validationRefusal(action, 'Invalid routing config', 'Invalid AudioRoutingConfig', {
-          reason: `config failed AudioRoutingConfig shape-check: ${checked.problems.join('; ')}.`,
+        return validationRefusal(action, 'Invalid routing config', 'Invalid audio routing config', {
+          reason: `config failed the audio routing config's shape check: ${checked.problems.join('; ')}.`,
           fix: 'Read the current config, modify only the fields you need, and pass the full object back.',
           ...ROUTING_READ_STEP,
         });

@@ -135,6 +135,9 @@ describe('audio_texture_generate with no project open', () => {
     [{ prompt: 'p', bpm: 19 }, 'Invalid bpm'],
     [{ prompt: 'p', bpm: 301 }, 'Invalid bpm'],
     [{ prompt: 'p', bars: 3 }, 'Invalid bars'],
+    [{ prompt: 'p', bars: 32 }, 'Invalid bars'],
+    // Two bars of 7/4 at 20 BPM last 42 s: past what one generation makes.
+    [{ prompt: 'p', bpm: 20, timeSignature: '7/4', bars: 2 }, 'Invalid bars'],
     [{ prompt: 'p', timeSignature: 'waltz' }, 'Invalid timeSignature'],
     [{ prompt: 'p', chords: 'Am F' }, 'Invalid chords'],
     [{ prompt: 'p', key: '' }, 'Invalid key'],

@@ -10,7 +10,9 @@ import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   type AudioTextureRequest,
+  computeLyriaChunkBars,
   generateAndSaveAudioTexture,
+  MAX_LYRIA_SECONDS,
 } from '../../services/scenes/audio-texture-service.js';
 import {
   CORE_ROUTED,
@@ -126,6 +128,27 @@ export function startTextureJob(
   );
 }
 
+/**
+ * Why a texture of these bars cannot be made at this tempo and meter, or null: the generator
+ * makes 2, 4, 8 or 16 bars, at most its seconds' limit in one go.
+ */
+export function textureBarsProblem(
+  bars: unknown,
+  bpm: number,
+  timeSignature: string,
+): string | null {
+  if (typeof bars !== 'number' || !TEXTURE_BAR_COUNTS.includes(bars)) {
+    return `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${gotWords(bars)}`;
+  }
+  const quarters = tryParseTimeSignature(timeSignature)?.quarterNotesPerBar ?? 4;
+  try {
+    computeLyriaChunkBars(bars, bpm, quarters);
+    return null;
+  } catch {
+    return `at ${bpm} BPM in ${timeSignature} not even 2 bars fit the generator's ${MAX_LYRIA_SECONDS} seconds`;
+  }
+}
+
 function invalid(message: string, error: string, suggestion: string): OperationResult {
   return validationRefusal(ACTION, message, error, suggestion);
 }
@@ -167,20 +190,21 @@ export function generateMachineTexture(
       `Pass key="A minor", or omit it for "${TEXTURE_DEFAULTS.key}".`,
     );
   }
-  const bars = params.bars ?? TEXTURE_DEFAULTS.bars;
-  if (typeof bars !== 'number' || !TEXTURE_BAR_COUNTS.includes(bars)) {
-    return invalid(
-      'Invalid bars',
-      `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${gotWords(bars)}`,
-      `Pass bars as ${TEXTURE_BAR_COUNTS.join(', ')}, or omit it for ${TEXTURE_DEFAULTS.bars}.`,
-    );
-  }
   const timeSignature = params.timeSignature ?? TEXTURE_DEFAULTS.timeSignature;
   if (typeof timeSignature !== 'string' || !tryParseTimeSignature(timeSignature)) {
     return invalid(
       'Invalid timeSignature',
       `timeSignature must be a meter such as "4/4" — got ${gotWords(timeSignature)}`,
       `Pass timeSignature="3/4", or omit it for "${TEXTURE_DEFAULTS.timeSignature}".`,
+    );
+  }
+  const bars = params.bars ?? TEXTURE_DEFAULTS.bars;
+  const barsProblem = textureBarsProblem(bars, bpm, timeSignature);
+  if (barsProblem !== null || typeof bars !== 'number') {
+    return invalid(
+      'Invalid bars',
+      barsProblem ?? '',
+      `Pass bars as ${TEXTURE_BAR_COUNTS.join(', ')}, or omit it for ${TEXTURE_DEFAULTS.bars}.`,
     );
   }
   const chords = params.chords ?? [];
@@ -234,7 +258,7 @@ export function audioTextureTools(): ToolDefinition[] {
         '',
         'WHEN NOT TO USE: MIDI parts (dsl_generate_midi); a library loop (add_sample_track); a one-shot riser from the library (dsl_place_riser).',
         '',
-        `INPUTS: prompt="warm vinyl pad" (string, required). sceneId (string, optional; a project must be open: its key, meter and tempo are used). bars (number; with a project 1 to 64, default the scene's length; with none ${TEXTURE_BAR_COUNTS.join(', ')}, default ${TEXTURE_DEFAULTS.bars}). With no project open also: bpm (number, ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max}, default ${TEXTURE_DEFAULTS.bpm}), key (string, default "${TEXTURE_DEFAULTS.key}"), timeSignature (string, default "${TEXTURE_DEFAULTS.timeSignature}"), chords (array of strings, default none).`,
+        `INPUTS: prompt="warm vinyl pad" (string, required). sceneId (string, optional; a project must be open: its key, meter and tempo are used). bars (number: ${TEXTURE_BAR_COUNTS.join(', ')}; default the scene's length, or ${TEXTURE_DEFAULTS.bars} with no project open). With no project open also: bpm (number, ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max}, default ${TEXTURE_DEFAULTS.bpm}), key (string, default "${TEXTURE_DEFAULTS.key}"), timeSignature (string, default "${TEXTURE_DEFAULTS.timeSignature}"), chords (array of strings, default none).`,
         '',
         'OUTPUTS: success → a job; its result: rawFilePath, processedFilePath (null when processing failed), fileName, bpm, key, barCount, usage, warning when processing failed; emits audio-texture:generated. Failure → validation_failed; a sign-in refusal carries the advice to log in.',
       ].join('\n'),
@@ -245,7 +269,10 @@ export function audioTextureTools(): ToolDefinition[] {
             type: 'string',
             description: 'The scene (name or id); default the active scene. Needs an open project.',
           },
-          bars: { type: 'number', description: 'Bars of texture.' },
+          bars: {
+            type: 'number',
+            description: `Bars of texture: ${TEXTURE_BAR_COUNTS.join(', ')}.`,
+          },
           bpm: { type: 'number', description: 'Tempo with no project open (20 to 300).' },
           key: { type: 'string', description: 'Key with no project open, e.g. "A minor".' },
           timeSignature: { type: 'string', description: 'Meter with no project open, e.g. "4/4".' },

@@ -315,7 +315,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_get_state',
       description:
-        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars).\n\nWHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow.\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } }. playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). Failure → validation_failed for another deck id; the engine\'s words when the read fails.\n\nPREREQUISITES: project_bound.',
+        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars).\n\nWHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow.\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project_summary (scenes, tracks and the musical context). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } }. playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). Failure → validation_failed for another deck id; the engine\'s words when the read fails.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ deckId: DECK_ID }, ['deckId']),
       cli: {
         command: 'deck state',
@@ -329,7 +329,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'qmr_deck_snapshot',
       description:
-        'SAFE TO CALL: Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported.\n\nWHEN TO USE: "what\'s playing right now?", "is the deck on?". Cheap (one engine RPC).\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project.\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { loopA: { state, error?, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } } }. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover. Failure → the engine is unreachable (run qmr engine status).',
+        'SAFE TO CALL: Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported.\n\nWHEN TO USE: "what\'s playing right now?", "is the deck on?". Cheap (one engine RPC).\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project_summary.\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { loopA: { state, error?, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } } }. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover. Failure → the engine is unreachable (run qmr engine status).',
       inputSchema: schema({}),
       cli: {
         command: 'deck snapshot',

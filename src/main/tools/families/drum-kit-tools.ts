@@ -101,13 +101,13 @@ export const drumKitTools: readonly ToolDefinition[] = [
     },
     description: toolDescription({
       what: "Put a SPECIFIC drum sample on a track's single-sound drum sampler — the agent equivalent of picking a kit piece in the drum panel. The sample triggers on every note-on; the track's MIDI pattern is untouched.",
-      use: 'the user names the sound they want ("use the TR-808 kick on the kick track", "put this snare.wav on Snare"). The sample is a library selector, resolved like search_samples, or an absolute .wav, .aiff or .flac path.',
+      use: 'the user names the sound they want ("use the TR-808 kick on the kick track", "put this snare.wav on Snare"). The sample is a library selector or an absolute .wav, .aiff or .flac path.',
       avoid:
         '"a different random snare" (the shuffle skills, or dsl_shuffle_preset for synth tracks); pitched multi-zone instruments (dsl_set_instrument_sampler); Surge presets of synth tracks (dsl_set_preset).',
       inputs:
         'track="Kick" (string, required: a track selector); sample="808 kick" or sample="/path/to/snare.wav" (string, required: a library selector or an absolute path).',
       outputs:
-        "success → { changes: { track, trackId, sampleName, samplePath, resolvedSamplePath } }, emits track:instrument-changed. Failure → 'no_project_bound'; 'track_not_found' or 'clarification_needed' for the track selector; 'sample_not_found' or 'clarification_needed' for a library selector (try search_samples); 'fs_path_invalid' when an absolute path does not exist (import it via the Sample Library settings first); 'unsupported_value' for a file that is not audio by its extension; 'engine_unreachable' when the sampler fails.",
+        "success → { changes: { track, trackId, sampleName, samplePath, resolvedSamplePath } }, emits track:instrument-changed. Failure → 'no_project_bound'; 'track_not_found' or 'clarification_needed' for the track selector; 'sample_not_found' or 'clarification_needed' for a library selector; 'fs_path_invalid' when an absolute path does not exist (import it via the Sample Library settings first); 'unsupported_value' for a file that is not audio by its extension; 'engine_unreachable' when the sampler fails.",
       notes: [
         [
           'NEW-ENGINE PROJECTS',

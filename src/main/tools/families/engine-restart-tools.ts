@@ -4,6 +4,7 @@
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getAudioEngineManager } from '../../services/engine/audio-engine-manager.js';
 import { ENGINE_RESTART_TOOL } from '../../services/engine/engine-gave-up.js';
+import { projectToReopen } from '../../services/engine/engine-recovery.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   MACHINE,
@@ -13,14 +14,20 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 
 export interface EngineRestartDeps {
   everLaunched(): boolean;
+  /** The project the restart reopens (the one open, kept while the engine was down), or null. */
+  projectToReopen(): { name: string } | null;
   restart(opts: {
     reloadProject: boolean;
   }): Promise<{ status: string; error?: string; pid?: number; port?: number }>;
+  /** The reopen's outcome once it has run: "reopened", "failed" or "no-project". */
+  recovered(): Promise<unknown>;
 }
 
 const managerRestart: EngineRestartDeps = {
   everLaunched: () => getAudioEngineManager().everLaunched(),
+  projectToReopen,
   restart: (opts) => getAudioEngineManager().restart(opts),
+  recovered: () => getAudioEngineManager().whenRecovered(),
 };
 
 export async function engineRestart(
@@ -38,6 +45,7 @@ export async function engineRestart(
       remediation: mkRemediation('engine_unreachable', { retryable: false }),
     };
   }
+  const project = deps.projectToReopen();
   const status = await deps.restart({ reloadProject: true }).catch((error: unknown) => ({
     status: 'error',
     error: error instanceof Error ? error.message : String(error),
@@ -52,11 +60,34 @@ export async function engineRestart(
       changes: { status },
     };
   }
+  // The answer says what is true once the reopen has run, not that one is under way.
+  const outcome = project ? await deps.recovered() : 'no-project';
+  if (!project || outcome === 'no-project') {
+    return {
+      success: true,
+      action,
+      message: 'The audio engine is running again; no project was open, so none was reopened.',
+      changes: { status, reopened: null },
+    };
+  }
+  if (outcome !== 'reopened') {
+    return {
+      success: false,
+      action,
+      message: `The audio engine is running again, but "${project.name}" did not open again; nothing on disk was changed. Open it with project_open.`,
+      error: 'project_not_reopened',
+      remediation: mkRemediation('no_project_bound', {
+        fix: `Open "${project.name}" again with project_open, then check it before going on.`,
+        retryable: false,
+      }),
+      changes: { status, reopened: null },
+    };
+  }
   return {
     success: true,
     action,
-    message: 'The audio engine is running again; an open project is being reopened on it.',
-    changes: { status },
+    message: `The audio engine is running again and "${project.name}" is open again, with every acknowledged edit.`,
+    changes: { status, reopened: project.name },
   };
 }
 
@@ -65,7 +96,7 @@ export function engineRestartToolDefinitions(): ToolDefinition[] {
     {
       name: ENGINE_RESTART_TOOL,
       description:
-        'Restart the audio engine by hand and reopen the open project on it, with every acknowledged edit. Use it when answers say the audio engine gave up after its automatic restarts; a restart by hand does not count on their budget. Playback stops. OUTPUTS: the engine status {status, pid, port}.',
+        'Restart the audio engine by hand and reopen the open project on it, with every acknowledged edit. Use it when answers say the audio engine gave up after its automatic restarts; a restart by hand does not count on their budget. Playback stops. OUTPUTS: the engine status {status, pid, port} and the name of the project reopened (reopened, null when none was open).',
       inputSchema: { type: 'object', properties: {}, required: [] },
       handler: () => engineRestart(),
     },

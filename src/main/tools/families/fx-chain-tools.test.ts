@@ -118,7 +118,7 @@ describe('the random chain pick', () => {
         error: 'Not a directory',
       },
     ],
-    ['no path', {}, 0, { success: false, error: 'categoryPath is required' }],
+    ['no path', {}, 0, { success: false, error: 'validation_failed' }],
   ])('answers %s', async (_label, params, draw, expected) => {
     const answer = await pickRandomFxChain(params, { ...allow, random: () => draw });
     expect(answer).toMatchObject(expected);

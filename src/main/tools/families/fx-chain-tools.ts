@@ -63,8 +63,8 @@ export async function pickRandomFxChain(
   if (given.trim() === '') {
     return refusalResult(
       RANDOM_ACTION,
-      'categoryPath must name a folder',
-      'categoryPath is required',
+      'categoryPath is required: pass the folder of a chain category',
+      'validation_failed',
       'validation_failed',
       { fix: 'Pass categoryPath="~/Presets/EQ".', retryable: false },
     );

@@ -350,7 +350,7 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       what: `Apply a SPECIFIC ${SURGE} preset by name to a synth track, leaving its MIDI untouched. The named-preset sibling of dsl_shuffle_preset (a random pick), for when the user names the sound.`,
       use: '"put Warm Keys on the lead", "use the Deep Sub preset on bass", or after browsing with dsl_list_presets.',
       avoid:
-        '"something different / surprise me" is dsl_shuffle_preset; drum samples are dsl_set_drum_kit. These are Surge XT SYNTH presets — NOT the QMR_Preset_Map FX-chain categories that dsl_get_preset_categories lists.',
+        '"something different / surprise me" is dsl_shuffle_preset; drum samples are the drums panel\'s shuffle_drum_sample skill. These are Surge XT SYNTH presets — NOT the QMR_Preset_Map FX-chain categories that dsl_get_preset_categories lists.',
       inputs:
         'track="Lead" (string, required); preset="Warm Keys" (string, required: case-insensitive, substring accepted when unambiguous); category="Keys" (string, optional: exact name lookup inside that category only); dependsOn=<string[]> (optional job ids to wait for).',
       outputs:

@@ -10,6 +10,7 @@ import {
   isLegacyProjectPath,
   isQmrprojectPath,
 } from '../../../shared/project-ref.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { type ExportResult, exportProject } from '../../services/portable/document-export.js';
@@ -240,11 +241,27 @@ const verifyBackup: ToolHandler = async (params) => {
 
 // Projects of the earlier format live in its retired music database, which nothing here changes;
 // a package only leaves the library's list, its folder stays.
+/** The ids of the earlier format's projects: a UUID (the music database's row id). */
+const LEGACY_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function projectNotFound(action: string, projectId: string): OperationResult {
+  return refusalResult(
+    action,
+    `No project has the id ${valueExcerpt(projectId)}; nothing was changed.`,
+    'project_not_found',
+    'validation_failed',
+    { fix: 'Pass an id that list_projects answers.', retryable: false },
+  );
+}
+
 const projectDelete: ToolHandler = async (params) => {
   const action = 'project_delete';
   const projectId = text(params.projectId);
   if (projectId === undefined)
     return refusal(action, "project_delete requires a non-empty 'projectId'", 'invalid_params');
+  if (!isCoreProjectId(projectId) && !LEGACY_PROJECT_ID.test(projectId)) {
+    return projectNotFound(action, projectId);
+  }
   if (!isCoreProjectId(projectId)) {
     return refusalResult(
       action,
@@ -259,7 +276,11 @@ const projectDelete: ToolHandler = async (params) => {
   }
   const answers = await import('../../services/project/core-project-answers.js');
   const removed = answers.removeCoreProjectFromList(projectId.slice(CORE_PROJECT_ID_PREFIX.length));
-  if (!removed.success) return refusal(action, removed.error, 'remove_failed');
+  if (!removed.success) {
+    return removed.listed === false
+      ? projectNotFound(action, projectId)
+      : refusal(action, removed.error, 'remove_failed');
+  }
   return {
     success: true,
     action,

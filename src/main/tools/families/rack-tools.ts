@@ -333,9 +333,9 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       name: 'dsl_set_instrument_sampler',
       description: toolDescription({
         what: "Assign a SPECIFIC pitched multi-zone sampler instrument to a track: each zone maps a WAV to a key range with a root note. The agent twin of the instrument panel's zone editor. MIDI is untouched; only the sound source changes.",
-        use: 'the caller has exact sample files and key ranges (for example from user_sample_list or an earlier dsl_sound_history snapshot) and the user wants that precise mapping.',
+        use: "the caller has exact sample files and key ranges (for example WAV files the user keeps under the app's audio folder, or an earlier dsl_sound_history snapshot) and the user wants that precise mapping.",
         avoid:
-          'a "give me a sampled piano/pluck" ask goes to the shuffle_instrument skill (a random curated pick) or generate_instrument; one-shot drums to dsl_set_drum_kit; Surge synth sounds to dsl_set_preset.',
+          'a "give me a sampled piano/pluck" ask goes to the shuffle_instrument skill (a random curated pick) or generate_instrument; one-shot drums to the drums panel\'s shuffle_drum_sample skill; Surge synth sounds to dsl_set_preset.',
         inputs:
           'track="Keys" (string, required); name="Soft Piano" (string, required); zones (array, required) of { samplePath (absolute), rootKey, minKey, maxKey (whole numbers 0-127), openEnded (optional) }; zones must be disjoint and ordered low→high.',
         outputs:

@@ -152,7 +152,7 @@ describe('the take handlers', () => {
     expect(takeSeconds(ms)).toBe(text);
   });
 
-  it('stops the take with the sample-add next step, and names a stop with nothing running', async () => {
+  it('stops the take with the placement next step, and names a stop with nothing running', async () => {
     const stopped = await fakeDeps().handlers.stop({});
     expect(stopped).toMatchObject({
       success: true,
@@ -160,8 +160,11 @@ describe('the take handlers', () => {
       changes: { filePath: '/takes/chunk-1.wav', durationMs: 1250 },
       nextSteps: [
         {
-          cli: 'qmr run dsl_sample_add -p filePath="/takes/chunk-1.wav"',
-          mcp: { tool: 'dsl_sample_add', args: { filePath: '/takes/chunk-1.wav' } },
+          cli: 'qmr run track_place_audio_clip -p trackId=<trackId> -p filePath="/takes/chunk-1.wav"',
+          mcp: {
+            tool: 'track_place_audio_clip',
+            args: { trackId: '<trackId>', filePath: '/takes/chunk-1.wav' },
+          },
           priority: 'primary',
         },
       ],

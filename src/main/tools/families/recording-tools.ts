@@ -267,9 +267,9 @@ export function recordingHandlers(deps: RecordingDeps = defaultRecordingDeps) {
         events: [makeDomainEvent('recording:stopped', { filePath, durationMs })],
         nextSteps: [
           {
-            description: 'Add the recorded take to the active scene as a sample track',
-            cli: `qmr run dsl_sample_add -p filePath=${JSON.stringify(filePath)}`,
-            mcp: { tool: 'dsl_sample_add', args: { filePath } },
+            description: "Place the recorded take on a panel's audio track",
+            cli: `qmr run track_place_audio_clip -p trackId=<trackId> -p filePath=${JSON.stringify(filePath)}`,
+            mcp: { tool: 'track_place_audio_clip', args: { trackId: '<trackId>', filePath } },
             priority: 'primary',
           },
         ],

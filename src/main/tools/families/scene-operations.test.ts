@@ -256,10 +256,11 @@ describe('its own handlers with no project open', () => {
     });
   });
 
-  it('project_get_status: no project bound is a success with bound false alone', async () => {
+  it('project_get_status: no project bound is a success with bound false, the last close and the engine state', async () => {
     const answer = await call('project_get_status');
     expect(answer).toMatchObject({ success: true, message: 'No project bound' });
-    expect(answer.changes).toEqual({ bound: false });
+    // As with an engine-core project just closed: an engine that gave up would be named here.
+    expect(answer.changes).toEqual({ bound: false, lastClose: null, engineDown: null });
     const failing = projectStatusUnbound({
       boundProject: () => {
         throw new Error('store closed');

@@ -169,12 +169,12 @@ export function projectStatusUnbound(
     const tool = 'project_get_status';
     try {
       if (deps.boundProject() === null) {
-        return {
-          success: true,
-          action: tool,
-          message: 'No project bound',
-          changes: { bound: false },
-        };
+        // The same answer as with an engine-core project just closed: an engine that is down
+        // says so here too.
+        const { unboundProjectStatus } = await import(
+          '../../services/project/core-project-answers.js'
+        );
+        return { success: true, action: tool, ...unboundProjectStatus() };
       }
       // A project of the earlier format cannot be served: answer as its gate does.
       return gateRefusal(tool, requireProject(tool));
@@ -372,7 +372,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'scene_rename',
     description:
-      'Rename an existing scene in place: the same scene keeps its id, tracks, MIDI, chord progression, deck assignment and active state; only the label every surface shows changes, and it survives a reload. Use it for any request of the form "rename X to Y", "call X something else" or "Old → New", and reach for it before scene_create whenever the user names an existing scene: never make a new scene and leave the old one behind. WHEN NOT TO USE: a brand-new scene (scene_create), a track (dsl_track_rename) or a transition (transition_rename). OUTPUTS: the scene id and the old and new names; emits scene:renamed; afterwards scene_get_all shows the new name.',
+      'Rename an existing scene in place: the same scene keeps its id, tracks, MIDI, chord progression, deck assignment and active state; only the label every surface shows changes, and it survives a reload. Use it for any request of the form "rename X to Y", "call X something else" or "Old → New", and reach for it before scene_create whenever the user names an existing scene: never make a new scene and leave the old one behind. WHEN NOT TO USE: a brand-new scene (scene_create), or a track (dsl_track_rename). OUTPUTS: the scene id and the old and new names; emits scene:renamed; afterwards scene_get_all shows the new name.',
     inputSchema: schema(
       {
         sceneId: {

@@ -185,7 +185,7 @@ export const riserTools: readonly ToolDefinition[] = Object.freeze([
       what: 'Place an FX one-shot (riser / sweep / downlifter / impact / sub-drop) on a new audio track in the active scene, timed to END exactly at the scene boundary — so the build resolves ON the next drop. endAtBar retimes it (e.g. impact ON bar 1: endAtBar=1 lands the hit at the top).',
       use: '"add a riser", "build into the drop", "put an impact on the downbeat", "sweep out of this section". The sample comes from the library\'s effect one-shots (the v3 drum pack ships risers/downlifters/impacts/sub-drops/sweeps); description refines the pick ("long white-noise uplifter", "808 sub drop").',
       avoid:
-        "A generated riser matched to key and tempo is audio_texture_generate (async, Lyria). Sweeping an existing track's filter is dsl_sweep or dsl_bus_motion.",
+        "A generated riser matched to key and tempo is audio_texture_generate (async, Lyria). Sweeping a panel bus's filter is dsl_bus_motion.",
       inputs:
         'role="riser" (string, optional: riser, sweep, downlifter, impact or sub-drop; default riser — sets the search flavor and the default timing); description="long white-noise uplifter" (string, optional: overrides the role\'s default query); endAtBar=<number> (optional: the 1-BASED bar the one-shot should finish at the START of; default = the scene end, so it loops seamlessly into the next pass/scene).',
       outputs:

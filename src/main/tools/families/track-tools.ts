@@ -190,7 +190,7 @@ export const trackTools: readonly ToolDefinition[] = [
     description: toolDescription({
       what: "Read the audio clip state of a stems, loops or texture track: detected cue points (downbeat + beats + BPM, in the clip's own sample domain), the alignment offset, the raw/current file paths, and any committed trim window — the numbers track_audio_offset and track_audio_trim take.",
       use: 'before trimming or nudging ("trim to the first downbeat" reads downbeat_sample first); "where do the beats land on that stems track?".',
-      avoid: 'MIDI tracks (midi_read_notes); library samples (search_samples).',
+      avoid: 'MIDI tracks (midi_read_notes); finding the audio tracks (audio_track_list).',
       inputs: 'track="Stems 1" (string, required): the track selector.',
       outputs:
         'success → { changes: { track, rawAudioFilePath, audioFilePath, offsetSamples, cuePoints {sample_rate, detected_bpm, downbeat_sample, beats[]} or null, rawCuePoints, trimWindow } }; cuePoints is null when beat detection never ran. Failure → remediation (no_project_bound, unknown track, not an audio-clip track).',

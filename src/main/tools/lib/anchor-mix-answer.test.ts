@@ -123,7 +123,7 @@ describe('anchor mix answers', () => {
       success: false,
       action: 'anchor_mix',
       message: 'Empty.',
-      error: 'Empty.',
+      error: 'no_tracks',
       changes: { sceneId: 's' },
       suggestion: 'Add tracks to the scene before anchoring its mix.',
     });

@@ -98,7 +98,7 @@ export function anchorMixErrorResult(action: string, error: unknown): OperationR
       success: false,
       action,
       message: error.message,
-      error: error.message,
+      error: error.code,
       changes: error.details,
     };
     const suggestion = SUGGESTIONS.get(error.code);
