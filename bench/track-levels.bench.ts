@@ -40,7 +40,8 @@ import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
+import { measureSideBySide } from './agent-doors.bench.js';
+import { formatRatio, latencyRatio, percentile } from './baseline.js';
 import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
@@ -58,6 +59,8 @@ async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
 async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
   const session = openCoreSessionHome(ctx, 'qmr-bench-levels-');
   const client = await ctx.core.connect();
+  // The ping beside each steady read, on a connection of its own.
+  const pinger = await ctx.core.connect();
   try {
     const made = await newCoreProject({ name: 'Bench' });
     if (!made.success) throw new Error(made.error);
@@ -77,7 +80,9 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       return performance.now() - t0;
     };
     const cold = await timedRead();
-    const core = await measureSerial(client, 'track.getAllLevels');
+    const ping = () => pinger.call('system.ping');
+    const read = () => client.call('track.getAllLevels');
+    const [steadyPings, steady] = await measureSideBySide([ping, read]);
     // The first read after an edit, one edit at a time: one track's notes, then one fader. A ping
     // first lets the edit's own answer and events settle, so the figure is the read's.
     const afterNotes: number[] = [];
@@ -103,7 +108,11 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     const owned = (await dispatchCoreHostMethod(call, 'getTrackLevels', [])) as unknown[];
     if (owned.length !== BENCH_TRACKS)
       throw new Error(`getTrackLevels read ${owned.length} tracks`);
-    const host = await measureRuns(() => dispatchCoreHostMethod(call, 'getTrackLevels', []));
+    const [hostPings, host, hostCore] = await measureSideBySide([
+      ping,
+      () => dispatchCoreHostMethod(call, 'getTrackLevels', []),
+      read,
+    ]);
     // The first read of each other scene, the deck switched to it while it plays: a scene's
     // first read once the core has run its meters before.
     const otherScenes: number[] = [];
@@ -114,10 +123,41 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     }
     otherScenes.sort((a, b) => a - b);
     await engine.deckStop('loop-a');
+    // The floor: the same answer (every track's row, all silent) while the deck stands, with no
+    // meter work at all.
+    const [standingPings, standing] = await measureSideBySide([ping, read]);
     const rows: BenchRow[] = [];
     const row = (benchmark: string, figure: string, value: number) =>
       rows.push({ benchmark, figure, value, unit: 'ms', ratio: latencyRatio(value, ctx.baseline) });
-    row('track.getAllLevels while playing (16x16)', 'p50', percentile(core.latencies, 50));
+    const p50 = (latencies: readonly number[] | undefined) => percentile(latencies ?? [], 50);
+    const beside = (
+      benchmark: string,
+      figure: string,
+      latencies: readonly number[] | undefined,
+      pings: readonly number[] | undefined,
+      extra = '',
+    ) =>
+      rows.push({
+        benchmark,
+        figure,
+        value: p50(latencies),
+        unit: 'ms',
+        ratio: `${formatRatio(p50(latencies), p50(pings))} the ping beside it ${p50(pings).toFixed(3)} ms${extra}`,
+      });
+    const floorRatio = p50(standing) / p50(standingPings);
+    beside(
+      'track.getAllLevels while playing (16x16, target <= 3.5x)',
+      'p50',
+      steady,
+      steadyPings,
+      `; the floor of its answer's bytes ${floorRatio.toFixed(2)}x, the read ${(p50(steady) / p50(steadyPings) / floorRatio).toFixed(2)}x that`,
+    );
+    beside(
+      'track.getAllLevels while playing (16x16, target <= 3.5x)',
+      "the floor: the same rows while the deck stands (no meter work, the answer's bytes)",
+      standing,
+      standingPings,
+    );
     row('track.getAllLevels while playing (16x16)', 'first read of the scene', cold);
     row(
       'track.getAllLevels while playing (16x16)',
@@ -134,19 +174,22 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       'first read of a seq, one fader moved (p50)',
       percentile(afterFader, 50),
     );
-    row(
-      'getTrackLevels host call while playing (16x16, target <= 3x)',
+    beside(
+      'getTrackLevels host call while playing (16x16, target <= 4x)',
       'p50',
-      percentile(host, 50),
+      host,
+      hostPings,
+      `; ${formatRatio(p50(host), p50(hostCore))} the core read beside it (the floor of the core's answer ${floorRatio.toFixed(2)}x the ping)`,
     );
     row(
-      'getTrackLevels host call while playing (16x16, target <= 3x)',
+      'getTrackLevels host call while playing (16x16, target <= 4x)',
       'p50 less the core read p50 (its own share)',
-      percentile(host, 50) - percentile(core.latencies, 50),
+      p50(host) - p50(hostCore),
     );
     return rows;
   } finally {
     client.close();
+    pinger.close();
     await session.close();
   }
 }

@@ -4,7 +4,8 @@
 // scene and seq, only the tracks an edit touched are made again, and only the stretch a read's
 // window reaches is made.
 import type { DocumentView } from '../document/index.js';
-import type { MethodModule, Params } from '../methods.js';
+import type { Doc } from '../document/types.js';
+import { JsonText, type MethodModule, type Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import {
   audibleTracks,
@@ -33,7 +34,42 @@ function panGain(pan: number): number {
   return Math.SQRT2 * Math.max(Math.cos(angle), Math.sin(angle));
 }
 
+const SILENT_ROW_TAIL = `${SILENT_DB},"clipped":false}`;
+
+/** A number as JSON writes it (a value that is not finite is null). */
+const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
+
+/**
+ * Each track's reply row up to its peak, in document order: the reply is those texts joined
+ * with the readings, as `JSON.stringify` would write the rows. Made again only when the
+ * document's tracks are others or in another order.
+ */
+function createRowHeads() {
+  let ids: string[] = [];
+  let heads: string[] = [];
+  return (doc: Doc): { ids: readonly string[]; heads: readonly string[] } => {
+    let at = 0;
+    let same = true;
+    for (const deck of doc.decks) {
+      for (const scene of deck.scenes) {
+        for (const track of scene.tracks) {
+          if (ids[at] !== track.id) same = false;
+          at += 1;
+        }
+      }
+    }
+    if (!same || at !== ids.length) {
+      ids = [];
+      for (const deck of doc.decks)
+        for (const scene of deck.scenes) for (const track of scene.tracks) ids.push(track.id);
+      heads = ids.map((id) => `{"trackId":${JSON.stringify(id)},"peakDb":`);
+    }
+    return { ids, heads };
+  };
+}
+
 export function createLevelsModule(options: LevelsOptions): MethodModule {
+  const rowHeads = createRowHeads();
   const signals = options.signals ?? createSceneSignals(options.view);
 
   async function heard(): Promise<Map<string, { peakDb: number; clipped: boolean }>> {
@@ -109,20 +145,17 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
         // Without a project the mixer's own tracks are all there is; it reads them silent.
         if (!open) return options.call('track.getAllLevels');
         const levels = await heard();
-        const rows: Params[] = [];
-        for (const deck of open.doc.decks) {
-          for (const scene of deck.scenes) {
-            for (const track of scene.tracks) {
-              const level = levels.get(track.id);
-              rows.push(
-                level
-                  ? { trackId: track.id, peakDb: level.peakDb, clipped: level.clipped }
-                  : { trackId: track.id, peakDb: SILENT_DB, clipped: false },
-              );
-            }
-          }
+        // A panel polls this many times a second: the rows are written as text, not serialized.
+        const { ids, heads } = rowHeads(open.doc);
+        let text = '{"tracks":[';
+        for (let i = 0; i < ids.length; i += 1) {
+          const level = levels.get(ids[i] ?? '');
+          const tail = level
+            ? `${jsonNumber(level.peakDb)},"clipped":${level.clipped}}`
+            : SILENT_ROW_TAIL;
+          text += `${i === 0 ? '' : ','}${heads[i]}${tail}`;
         }
-        return { tracks: rows };
+        return new JsonText(`${text}]}`);
       },
     },
   };

@@ -60,6 +60,8 @@ export function createMeterLine(
   const ordered = voice.tone !== null || filter !== null;
   const clips = track.audioClips.length > 0;
   const blocks: Array<Float32Array | undefined> = [];
+  // The loudest sample of each made block: a window's whole blocks are read from here.
+  const maxima: number[] = [];
   const making = new Map<number, Promise<Float32Array>>();
   const tone = voice.tone ? toneRun(voice.tone, sampleRate) : null;
 
@@ -85,6 +87,9 @@ export function createMeterLine(
     const gain = own.gain;
     if (gain)
       for (let i = 0; i < out.length; i += 1) out[i] = (out[i] ?? 0) * (gain[from + i] ?? 1);
+    let loudest = 0;
+    for (let i = 0; i < out.length; i += 1) loudest = Math.max(loudest, Math.abs(out[i] ?? 0));
+    maxima[k] = loudest;
     blocks[k] = out;
     if (ordered) inOrder = k + 1;
     return out;
@@ -141,10 +146,13 @@ export function createMeterLine(
         let at = Math.max(0, from);
         while (at < end) {
           const k = Math.floor(at / METER_BLOCK);
+          const start = k * METER_BLOCK;
           const held = blocks[k];
-          const upTo = Math.min(end, (k + 1) * METER_BLOCK);
-          if (held) {
-            for (let i = at - k * METER_BLOCK; i < upTo - k * METER_BLOCK; i += 1) {
+          const upTo = Math.min(end, start + METER_BLOCK);
+          if (held && at === start && upTo === start + held.length) {
+            peak = Math.max(peak, maxima[k] ?? 0);
+          } else if (held) {
+            for (let i = at - start; i < upTo - start; i += 1) {
               peak = Math.max(peak, Math.abs(held[i] ?? 0));
             }
           }
