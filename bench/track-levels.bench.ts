@@ -36,6 +36,23 @@
 // core read. The target of 3x ping is below what the core's wire allows on a fast link: the core
 // read it waits on is 6.1-6.6x a 0.024 ms ping in the same runs (2.6-2.8x a 0.074 ms one), so the
 // call is held to the core read plus its own share.
+//
+// The steady read, next round. Read against the ping of the run's start, it swung with the load
+// (the ping itself stood at 0.019-0.069 ms from run to run here): the ping is now measured beside
+// each steady read, on a connection of its own. A profile of the core under steady reads: of the
+// read's ~0.1 ms over the ping, the answer's JSON (256 rows, 14 kB) took ~29 us to serialize in
+// the core and ~40 us to parse at the reader, the window's peaks ~16 us, the rows' objects ~7 us;
+// the meter signal itself was little. The rows are now kept as text while the document's tracks
+// stand (a read writes only the rows it heard), and a block's loudest sample is kept once a
+// window holds the whole block (a window moves a frame or two a read). The steady read's floor is
+// the answer's bytes: the same rows while the deck stands (no meter work at all), measured. Side
+// by side with the code before (two cores, three runs, ping 0.028-0.031 ms): 0.136-0.149 ->
+// 0.102-0.115 ms, 4.82-5.07x -> 3.62-3.82x its ping. Bench runs: with the ping at 0.022 ms the
+// read 4.09-4.14x, its floor 3.56-3.61x (the read 1.15x that); at 0.055-0.069 ms 1.92-2.14x, the
+// floor 1.82-2.00x (the read 0.99-1.17x). The host call stays 1.18-1.23x the core read beside it
+// (2.29-2.52x the ping at the slower one, 4.73x at the faster); its own share 0.021-0.024 ms, with
+// the level check of every row now looking at a track's peak first. The read meets 3.5x only
+// while the ping is slow: at 0.022 ms the answer's bytes alone are 3.6x it.
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';

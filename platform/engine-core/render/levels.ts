@@ -39,15 +39,24 @@ const SILENT_ROW_TAIL = `${SILENT_DB},"clipped":false}`;
 /** A number as JSON writes it (a value that is not finite is null). */
 const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
 
+interface ReplyRows {
+  /** Each track's places in the answer, by id. */
+  at: ReadonlyMap<string, readonly number[]>;
+  /** Each track's row up to its peak, in document order. */
+  heads: readonly string[];
+  /** Each track's row as a silent track reads. */
+  silent: readonly string[];
+}
+
 /**
- * Each track's reply row up to its peak, in document order: the reply is those texts joined
- * with the readings, as `JSON.stringify` would write the rows. Made again only when the
- * document's tracks are others or in another order.
+ * The texts of the answer's rows, as `JSON.stringify` writes them: a read puts the heard
+ * tracks' rows in place of their silent ones. Made again only when the document's tracks are
+ * others or in another order.
  */
-function createRowHeads() {
+function createReplyRows() {
   let ids: string[] = [];
-  let heads: string[] = [];
-  return (doc: Doc): { ids: readonly string[]; heads: readonly string[] } => {
+  let rows: ReplyRows = { at: new Map(), heads: [], silent: [] };
+  return (doc: Doc): ReplyRows => {
     let at = 0;
     let same = true;
     for (const deck of doc.decks) {
@@ -58,18 +67,24 @@ function createRowHeads() {
         }
       }
     }
-    if (!same || at !== ids.length) {
-      ids = [];
-      for (const deck of doc.decks)
-        for (const scene of deck.scenes) for (const track of scene.tracks) ids.push(track.id);
-      heads = ids.map((id) => `{"trackId":${JSON.stringify(id)},"peakDb":`);
-    }
-    return { ids, heads };
+    if (same && at === ids.length) return rows;
+    ids = [];
+    for (const deck of doc.decks)
+      for (const scene of deck.scenes) for (const track of scene.tracks) ids.push(track.id);
+    const heads = ids.map((id) => `{"trackId":${JSON.stringify(id)},"peakDb":`);
+    const places = new Map<string, number[]>();
+    ids.forEach((id, index) => {
+      const held = places.get(id);
+      if (held) held.push(index);
+      else places.set(id, [index]);
+    });
+    rows = { at: places, heads, silent: heads.map((head) => `${head}${SILENT_ROW_TAIL}`) };
+    return rows;
   };
 }
 
 export function createLevelsModule(options: LevelsOptions): MethodModule {
-  const rowHeads = createRowHeads();
+  const replyRows = createReplyRows();
   const signals = options.signals ?? createSceneSignals(options.view);
 
   async function heard(): Promise<Map<string, { peakDb: number; clipped: boolean }>> {
@@ -145,17 +160,15 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
         // Without a project the mixer's own tracks are all there is; it reads them silent.
         if (!open) return options.call('track.getAllLevels');
         const levels = await heard();
-        // A panel polls this many times a second: the rows are written as text, not serialized.
-        const { ids, heads } = rowHeads(open.doc);
-        let text = '{"tracks":[';
-        for (let i = 0; i < ids.length; i += 1) {
-          const level = levels.get(ids[i] ?? '');
-          const tail = level
-            ? `${jsonNumber(level.peakDb)},"clipped":${level.clipped}}`
-            : SILENT_ROW_TAIL;
-          text += `${i === 0 ? '' : ','}${heads[i]}${tail}`;
+        // A panel polls this many times a second: the rows are kept as text, and a read writes
+        // only the rows of the tracks it heard.
+        const rows = replyRows(open.doc);
+        const parts = rows.silent.slice();
+        for (const [trackId, level] of levels) {
+          const tail = `${jsonNumber(level.peakDb)},"clipped":${level.clipped}}`;
+          for (const at of rows.at.get(trackId) ?? []) parts[at] = `${rows.heads[at]}${tail}`;
         }
-        return new JsonText(`${text}]}`);
+        return new JsonText(`{"tracks":[${parts.join(',')}]}`);
       },
     },
   };

@@ -60,8 +60,10 @@ export function createMeterLine(
   const ordered = voice.tone !== null || filter !== null;
   const clips = track.audioClips.length > 0;
   const blocks: Array<Float32Array | undefined> = [];
-  // The loudest sample of each made block: a window's whole blocks are read from here.
-  const maxima: number[] = [];
+  // The loudest sample of a made block, taken the first time a window holds the whole block:
+  // the reads that follow it (a window moves a frame or two a read) take it from here. A block
+  // made only to carry a filter's state up to a read's window is never measured.
+  const maxima: Array<number | undefined> = [];
   const making = new Map<number, Promise<Float32Array>>();
   const tone = voice.tone ? toneRun(voice.tone, sampleRate) : null;
 
@@ -87,9 +89,6 @@ export function createMeterLine(
     const gain = own.gain;
     if (gain)
       for (let i = 0; i < out.length; i += 1) out[i] = (out[i] ?? 0) * (gain[from + i] ?? 1);
-    let loudest = 0;
-    for (let i = 0; i < out.length; i += 1) loudest = Math.max(loudest, Math.abs(out[i] ?? 0));
-    maxima[k] = loudest;
     blocks[k] = out;
     if (ordered) inOrder = k + 1;
     return out;
@@ -150,7 +149,14 @@ export function createMeterLine(
           const held = blocks[k];
           const upTo = Math.min(end, start + METER_BLOCK);
           if (held && at === start && upTo === start + held.length) {
-            peak = Math.max(peak, maxima[k] ?? 0);
+            let loudest = maxima[k];
+            if (loudest === undefined) {
+              loudest = 0;
+              for (let i = 0; i < held.length; i += 1)
+                loudest = Math.max(loudest, Math.abs(held[i] ?? 0));
+              maxima[k] = loudest;
+            }
+            peak = Math.max(peak, loudest);
           } else if (held) {
             for (let i = at - start; i < upTo - start; i += 1) {
               peak = Math.max(peak, Math.abs(held[i] ?? 0));
