@@ -55,6 +55,13 @@
 // tempo read adds its engine round trip, two more wake-ups (the floor with that round trip
 // stands beside its row). Three runs at a load average of 40-46: health 1.77-1.84x, the status
 // read 2.50-2.57x, the tempo read 3.71-3.98x (its floor 2.24-2.31x, the door 1.68-1.71x that).
+// A later profile, after the status read learned to name an engine that is down: its handler
+// took the answers' module through a dynamic `import()` on every call (the loader's resolve and
+// its promises, ~7 us of a call); it, and the core handler's three, are now loaded once. Beside
+// the code before in one run (two apps, quiet machine): 0.175-0.186 -> 0.120-0.134 ms. On this
+// machine at rest a process's wake-up is dear: health alone (no tool) stands at 2.3-2.7x the bare
+// server in the client's process and 1.07-1.20x the one in a process of its own, the status read
+// 2.7-3.2x and 1.46-1.51x; the status row shows both.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
