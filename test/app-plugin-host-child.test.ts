@@ -113,8 +113,14 @@ describe.runIf(process.platform === 'linux')(
       expect(track).toMatchObject({ success: true });
       const trackId =
         (track.changes.track as { id?: string } | undefined)?.id ?? track.changes.trackId;
-      const loaded = await app.execute('rack_set_instrument', { trackGuid: trackId });
-      expect(loaded).toMatchObject({ success: true });
+      // A load during the core's first plugin scan is refused retryable: asked again once the
+      // scan has listed the instrument.
+      let loaded = await app.execute('rack_set_instrument', { trackGuid: trackId });
+      while (!loaded.success && (loaded as { error?: string }).error === 'scan_not_ready') {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        loaded = await app.execute('rack_set_instrument', { trackGuid: trackId });
+      }
+      expect(loaded, loaded.message).toMatchObject({ success: true });
 
       await expect
         .poll(async () => (await app.execute('plugin_host_status')).changes.state, {

@@ -119,6 +119,7 @@ describe.runIf(process.platform === 'linux')('reads while the engine core is not
     const rows: [string, Record<string, unknown>][] = [
       ['fx_add_plugin', { track: 'Bass', pluginId: ECHO }],
       ['dsl_load_fx_chain', { track: 'Bass', chainPath: '~/Chains/Quill Echo.RfxChain' }],
+      ['rack_set_instrument', { trackIndex: 0 }],
     ];
     try {
       for (const [name, params] of rows) {
@@ -139,6 +140,9 @@ describe.runIf(process.platform === 'linux')('reads while the engine core is not
     }
     await waitForOutput(app, FINISHED);
     expect(await execute('fx_add_plugin', rows[0]?.[1])).toMatchObject({ success: true });
+    expect(await execute('rack_set_instrument', { trackIndex: 0 })).toMatchObject({
+      success: true,
+    });
     expect(await execute('master_monitor_inspect')).toMatchObject({
       success: true,
       message: 'Master monitor chain: 0 FX loaded',

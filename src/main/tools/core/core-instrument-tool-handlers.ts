@@ -25,7 +25,7 @@ import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-val
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
-import { activeSceneId } from './core-fx-index-handlers.js';
+import { activeSceneId, scanNotReadyLoad, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { notFound, str } from './core-tool-handlers.js';
 
@@ -223,6 +223,10 @@ const setInstrument: CoreToolHandler = async (params) => {
   try {
     pluginIndex = await invokeOwnerHost(owned.owner, 'loadSynthPlugin', [trackId, SURGE]);
   } catch (error) {
+    // The engine's first plugin scan has not listed it yet: not absent, retryable.
+    if (scanNotReadyLoad(error)) {
+      return scanNotReadyResult(action, `Surge XT was not loaded on track ${trackId}`);
+    }
     const words = hostErrorText(error);
     const remediation = mkRemediation('engine_unreachable', {
       reason: `Surge XT failed to load on track ${trackId}: ${words}.`,
