@@ -8,7 +8,9 @@
 // - `scene_get_all` over the MCP door with the SDK's own client, beside a no-op tool of a bare
 //   SDK server on the same SSE transport;
 // - `midi_write_notes` of 16 notes until the held document shows it, over HTTP and through the
-//   registry with the same caller (and the stand-in's own `intent.submit` of that write).
+//   registry with the same caller, beside its floor: the same `clip.editNotes` (the clip's notes
+//   out, 16 in, on the held document's base) through `submitCoreIntents` with its
+//   read-your-writes wait and the same read back (and the stand-in's own `intent.submit`).
 //
 // Where the time went (`node --cpu-prof dist/bench/run.js "agent doors"`, and a loop of one
 // route alone), before the changes, on a loaded machine:
@@ -73,6 +75,22 @@
 // headers and the request's promises); the 1.5x goal against a bare POST of a 40-byte envelope
 // plus the bare registry counts the 2.5 kB reply's bytes (+0.010-0.012 ms to a bare server) and
 // its encoding (+0.008 ms) as the door's, and stands at 1.63x.
+// Fifth round, the write: it stood at 5.5-6.7 ms against the stand-in's bare `intent.submit`
+// of 2.4 ms (and a different intent's `submitCoreIntents` in another bench). Counting the engine
+// requests per call showed why: the bare submit ran in the same group, on the same document, so
+// the held document was often behind when the tool built its write; the write went with a stale
+// base, was refused SEQ_CONFLICT, re-read the whole document (dropping every cached clip) and was
+// sent again: two submits, three snapshots and two clip reads a call. The floor is now the same
+// `clip.editNotes` (the clip's notes out, 16 in, on the held document's base) through
+// `submitCoreIntents` with its read-your-writes wait and the same read back, and the bare submit
+// is measured alone afterwards. Beside that floor the tool stood at 1.18-1.32x (+0.42-0.85 ms)
+// in three runs; a profile of the tool's loop against the floor's (same engine requests, 1.1 ms
+// more main-process CPU a call) put the largest share in the track lookup, which listed every
+// track of the 16x16 project as a candidate object to find an exact id (0.2 ms), then the intent
+// journal's redacted copy of the params (0.15 ms, kept) and the input passes. An exact id now
+// resolves without the listing, and a read-then-write whose document is known to be behind (an
+// announced write not read yet) waits for it before it builds, so it sends once. Five runs:
+// 1.13-1.18x the floor (+0.21-0.42 ms).
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -84,6 +102,8 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { createQMRApiServer, defaultApiServerDeps } from '../src/main/doors/qmr-api-server.js';
 import { defaultMcpServerDeps, QmrMcpServer } from '../src/main/doors/qmr-mcp-server.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   CLI_PARTICIPANT_ID,
   createApiDoor,
@@ -423,15 +443,23 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     };
     const notesOf = (given: number[]) =>
       given.map((pitch, i) => ({ pitch, startBeat: i, durationBeats: 0.5, velocity: 96 }));
-    const shown = async (given: number[]) => {
-      const read = await store.getClips([clipId]);
+    const shown = async (given: number[], clip = clipId) => {
+      const read = await store.getClips([clip]);
       if (!read.ok || read.data[0]?.notes[0]?.pitch !== given[0]) {
         throw new Error('the held document missed the write');
       }
     };
-    // The same write as the core takes it, on another track's clip: the old notes out, 16 in.
-    let previous: unknown[] = [];
-    const [httpWrite, registryWrite, submit] = await measureSideBySide([
+    const ticksOf = (given: number[]) =>
+      given.map((pitch, i) => ({
+        start: i * TICKS_PER_BEAT,
+        dur: TICKS_PER_BEAT / 2,
+        pitch,
+        vel: 96,
+      }));
+    // The tool's own intent on another track's clip, sent as its read-then-write sends it.
+    const floorClip = heldClipOf('track-0-1').clipId;
+    let floorNotes: unknown[] = [];
+    const [httpWrite, registryWrite, floorWrite] = await measureSideBySide([
       async () => {
         const given = pitches();
         await execute('midi_write_notes', { track: trackId, notes: notesOf(given) });
@@ -443,15 +471,30 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         await shown(given);
       },
       async () => {
-        const add = pitches().map((pitch, i) => ({
-          start: i * TICKS_PER_BEAT,
-          dur: TICKS_PER_BEAT / 2,
-          pitch,
-          vel: 96,
-        }));
+        const given = pitches();
+        const add = ticksOf(given);
+        const doc = activeCoreDocument()?.doc;
+        const result = await submitCoreIntents(
+          [{ command: 'clip.editNotes', params: { clipId: floorClip, remove: floorNotes, add } }],
+          { baseSeq: doc?.seq, baseEpoch: doc?.openEpoch ?? null },
+        );
+        if (!result.ok) throw new Error(`clip.editNotes: ${result.errorCode}: ${result.error}`);
+        if (!result.data.caughtUp) throw new Error('the held document missed the write');
+        floorNotes = add;
+        await shown(given, floorClip);
+      },
+    ]);
+    // The same write as the core takes it, on a third track's clip: the old notes out, 16 in.
+    // Alone, after the others: a write the held document has not seen yet would send their
+    // next base stale (a re-read for the tool, a refusal for the floor).
+    const bareClip = heldClipOf('track-0-2').clipId;
+    let previous: unknown[] = [];
+    const [submit] = await measureSideBySide([
+      async () => {
+        const add = ticksOf(pitches());
         const reply = (await harness.control.call('intent.submit', {
           command: 'clip.editNotes',
-          params: { clipId: 'clip-0-1', remove: previous, add },
+          params: { clipId: bareClip, remove: previous, add },
           actor: 'app',
         })) as { error?: unknown };
         if (reply.error) throw new Error(`clip.editNotes: ${JSON.stringify(reply.error)}`);
@@ -466,6 +509,7 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     const mcpReference = p50(noOpCall!) + p50(registryRead2!);
     const write = p50(httpWrite!);
     const registryWriteP50 = p50(registryWrite!);
+    const floorWriteP50 = p50(floorWrite!);
     return [
       referenceRow('bare node:http, keep-alive client: GET (the floor)', floorGet!, ctx),
       referenceRow('bare node:http, keep-alive client: POST of a JSON body', floorPost!, ctx),
@@ -513,12 +557,18 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         { p50: mcpReference, words: 'no-op SSE call + registry' },
         ctx,
       ),
+      referenceRow(
+        'submitCoreIntents + read-your-writes: the same clip.editNotes of 16 notes until shown',
+        floorWrite!,
+        ctx,
+      ),
       {
-        benchmark: 'registry as the HTTP door calls it: midi_write_notes of 16 notes until shown',
+        benchmark:
+          'registry as the HTTP door calls it: midi_write_notes of 16 notes until shown (target p50 <= 1.5x submitCoreIntents)',
         figure: 'p50',
         value: registryWriteP50,
         unit: 'ms',
-        ratio: `${latencyRatio(registryWriteP50, ctx.baseline)}; bare intent.submit of the write ${ms(p50(submit!))}`,
+        ratio: `${latencyRatio(registryWriteP50, ctx.baseline)}; ${formatRatio(registryWriteP50, floorWriteP50)} of submitCoreIntents ${ms(floorWriteP50)} (+${ms(registryWriteP50 - floorWriteP50)}); bare intent.submit of the write ${ms(p50(submit!))}`,
       },
       {
         benchmark: 'HTTP door: midi_write_notes of 16 notes until the held document shows it',

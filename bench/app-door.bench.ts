@@ -1,15 +1,16 @@
 // What a newcomer's agent meets: the compiled application started from its entry point as
 // `npm start` starts it (server mode, the dummy audio device, the engine core up), called over
-// its HTTP door by one keep-alive client, beside a bare `node:http` server answering the same
-// kind of client with replies of the same bytes, measured side by side in one run (one request
-// of each in turn). The bare server runs in a process of its own, as the application does, so
-// both pay the same wake-up of another process on every request:
+// its HTTP door by one keep-alive client, beside a bare `node:http` server (bare-server.ts)
+// answering the same kind of client with replies of the same bytes, measured side by side in one
+// run (one request of each in turn). The bare server runs in the client's process (the floor the
+// targets are read against) and in a process of its own, as the application does (both then pay
+// the same wake-up of another process on every request; its ratios stand beside):
 // - `GET /api/v1/health` against a bare GET (target 1.5x);
-// - a read-only tool with no project open (`dsl_get_tempo_info` over `POST /api/v1/execute`)
-//   against a bare POST of the same body (target 2.5x). That tool reads the tempo from the engine
-//   core, so its floor holds one engine round trip too: the bare server's POST also asks the
-//   app's own engine core `transport.getBPM` over a socket of its own before it answers, and
-//   the row says how far the door is from that floor.
+// - the read-only tools with no project open over `POST /api/v1/execute` against a bare POST of
+//   the same reply bytes (target 2.5x): `project_get_status`, and `dsl_get_tempo_info`, which
+//   reads the tempo from the engine core, so its floor holds one engine round trip too: the bare
+//   server's POST under `/wire/` also asks the app's own engine core `transport.getBPM` over a
+//   socket of its own before it answers, and the row says how far the door is from that floor.
 //
 // Where the time goes (`strace -f` of the app and a CPU profile of it under one client, 20,000
 // calls each): a read answers with exactly four system calls, the request's read, the engine
@@ -40,9 +41,32 @@
 // medians of twelve windows with a build that bypasses it: the whole call 2.32-2.56x, the door
 // calling the handler itself 2.25-2.26x, the door calling the engine itself 2.16-2.22x. The rest
 // is the floor's engine round trip and the door's own request and reply.
+// Next round, against the bare server in the client's process (which pays no other process's
+// wake-up): a CPU profile of the running app under one client calling `project_get_status` (an
+// inspector session around the app's entry, 5 s of calls) found the call treated as a change: the
+// tool declared no `readOnly`, so each read opened an intent in the journal, broadcast a mutation
+// notice on the event stream and to the window (with the interface's full reload), and wrote the
+// "/execute" log line to the session log file; those, not the actor, consent or guard, were
+// what the app added (0.07-0.10 ms a call on this machine). The status read, the rack listings and the project summary
+// now declare `readOnly`. Beside the code before, both apps in one run (loaded machine, five
+// windows): `project_get_status` 3.76-4.00x -> 2.54-2.75x the bare server, the app's own CPU
+// 126 -> 50 us a call (health 25 us). What is left of it is the door's JSON and the registry
+// (about 10 us of JavaScript) and the reply's `writev`, which wakes the client's process; the
+// tempo read adds its engine round trip, two more wake-ups (the floor with that round trip
+// stands beside its row). Three runs at a load average of 40-46: health 1.77-1.84x, the status
+// read 2.50-2.57x, the tempo read 3.71-3.98x (its floor 2.24-2.31x, the door 1.68-1.71x that).
+// A later profile, after the status read learned to name an engine that is down: its handler
+// took the answers' module through a dynamic `import()` on every call (the loader's resolve and
+// its promises, ~7 us of a call); it, and the core handler's three, are now loaded once. Beside
+// the code before in one run (two apps, quiet machine): 0.175-0.186 -> 0.120-0.134 ms. On this
+// machine at rest a process's wake-up is dear: health alone (no tool) stands at 2.3-2.7x the bare
+// server in the client's process and 1.07-1.20x the one in a process of its own, the status read
+// 2.7-3.2x and 1.46-1.51x; the status row shows both.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   ENGINE_STARTED,
   launchApp,
@@ -51,6 +75,7 @@ import {
   removeAppHome,
 } from '../test/support/app-process.js';
 import { keepAliveClient, measureSideBySide, type Reply } from './agent-doors.bench.js';
+import { type BareAnswers, startBareServer } from './bare-server.js';
 import { percentile } from './baseline.js';
 import { freePort } from './engine-core.js';
 import type { Benchmark, BenchRow } from './rows.js';
@@ -59,63 +84,18 @@ const HEALTH_TARGET = 1.5;
 const READ_TARGET = 2.5;
 const WINDOWS = 5;
 const WINDOW_MS = 1500;
-const READ_BODY = JSON.stringify({ action: 'dsl_get_tempo_info', params: {} });
-
-// The bare server: one reply per path, the POST of `/wire` first asking the engine core once.
-const BARE_SERVER = String.raw`
-import { createServer } from 'node:http';
-import { connect } from 'node:net';
-const [getBody, postBody, enginePort] = JSON.parse(process.argv[1]);
-let wire = null, pending = null, buffered = '', id = 0;
-function engineCall() {
-  if (wire === null) {
-    wire = connect(enginePort, '127.0.0.1');
-    wire.setNoDelay(true);
-    wire.setEncoding('utf8');
-    wire.on('data', (chunk) => {
-      buffered += chunk;
-      let at;
-      while ((at = buffered.indexOf('\n')) >= 0) {
-        buffered = buffered.slice(at + 1);
-        const done = pending;
-        pending = null;
-        done?.();
-      }
-    });
-  }
-  return new Promise((resolve) => {
-    pending = resolve;
-    wire.write(JSON.stringify({ jsonrpc: '2.0', id: ++id, method: 'transport.getBPM' }) + '\n');
-  });
-}
-const server = createServer((req, res) => {
-  const send = (body) => {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
-  };
-  if (req.method !== 'POST') return send(getBody);
-  const chunks = [];
-  req.on('data', (chunk) => chunks.push(chunk));
-  req.on('end', async () => {
-    JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    if (req.url === '/wire') await engineCall();
-    send(postBody);
-  });
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\n'));
-`;
+const STATUS_BODY = JSON.stringify({ action: 'project_get_status', params: {} });
+const TEMPO_BODY = JSON.stringify({ action: 'dsl_get_tempo_info', params: {} });
 
 /** The bare server in a child process; answers its port once it listens. */
-async function bareServer(
-  getBody: string,
-  postBody: string,
+async function bareChild(
+  answers: BareAnswers,
   enginePort: number,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', BARE_SERVER, JSON.stringify([getBody, postBody, enginePort])],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const script = fileURLToPath(new URL('./bare-server.js', import.meta.url));
+  const child = spawn(process.execPath, [script, JSON.stringify(answers), String(enginePort)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     child.stdout?.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim())));
@@ -130,15 +110,47 @@ const ok = (what: string, reply: Reply): Reply => {
 
 const p50 = (sorted: readonly number[] | undefined) => percentile(sorted ?? [], 50);
 
-function row(figure: string, app: number, bare: number, target: number, extra = ''): BenchRow {
-  return {
-    benchmark: 'app door',
-    figure,
-    value: app,
-    unit: 'ms p50',
-    ratio: `${(app / bare).toFixed(2)}x the bare server (target <= ${target}x)${extra}`,
-  };
+// The requests of a round, by name; each ratio is read within its own window.
+const RUNS = [
+  'bare GET',
+  'bare status',
+  'bare tempo',
+  'bare tempo + engine',
+  'child GET',
+  'child status',
+  'child tempo',
+  'child tempo + engine',
+  'health',
+  'status',
+  'tempo',
+] as const;
+type RunName = (typeof RUNS)[number];
+type Window = Record<RunName, number>;
+
+const RATIOS = {
+  health: ['health', 'bare GET'],
+  healthChild: ['health', 'child GET'],
+  status: ['status', 'bare status'],
+  statusChild: ['status', 'child status'],
+  tempo: ['tempo', 'bare tempo'],
+  tempoFloor: ['bare tempo + engine', 'bare tempo'],
+  tempoDoor: ['tempo', 'bare tempo + engine'],
+  tempoChild: ['tempo', 'child tempo'],
+  tempoChildFloor: ['child tempo + engine', 'child tempo'],
+} as const satisfies Record<string, readonly [RunName, RunName]>;
+type Ratio = keyof typeof RATIOS;
+
+const ratioIn = (window: Window, key: Ratio) => window[RATIOS[key][0]] / window[RATIOS[key][1]];
+
+/** The median window's ratio, and the spread of all of them. */
+function summary(windows: readonly Window[], key: Ratio): { median: number; spread: string } {
+  const ratios = windows.map((window) => ratioIn(window, key)).sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+  const spread = `${ratios.length} windows ${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)}x`;
+  return { median, spread };
 }
+
+const x = (value: number) => `${value.toFixed(2)}x`;
 
 export const APP_DOOR_BENCHMARK: Benchmark = {
   name: 'app door',
@@ -149,7 +161,8 @@ export const APP_DOOR_BENCHMARK: Benchmark = {
       env: { QMR_ENGINE_DUMMY_DEVICE: '1', QMR_AUDIO_ENGINE_PORT: String(enginePort) },
       waitFor: [ENGINE_STARTED],
     });
-    let bare: { child: ChildProcess; port: number } | null = null;
+    let child: { child: ChildProcess; port: number } | null = null;
+    let inProcess: Server | null = null;
     const clients: { close(): void }[] = [];
     try {
       const api = JSON.parse(readFileSync(join(app.runtimeDir, 'api.json'), 'utf8')) as {
@@ -158,53 +171,85 @@ export const APP_DOOR_BENCHMARK: Benchmark = {
       };
       const door = keepAliveClient(api.port, api.token);
       clients.push(door);
-      const health = ok('health', await door.send('GET', '/api/v1/health'));
-      const read = ok('read', await door.send('POST', '/api/v1/execute', READ_BODY));
-      bare = await bareServer(health.body, read.body, enginePort);
-      const floor = keepAliveClient(bare.port);
-      clients.push(floor);
-      const runs = [
-        () => floor.send('GET', '/api/v1/health'),
-        () => door.send('GET', '/api/v1/health'),
-        () => floor.send('POST', '/api/v1/execute', READ_BODY),
-        () => floor.send('POST', '/wire', READ_BODY),
-        () => door.send('POST', '/api/v1/execute', READ_BODY),
-      ];
-      // Several windows side by side; each ratio is read within its own window, and the row is
-      // the window of the median ratio, with the spread of all of them beside it.
-      const windows: Array<{ get: number; read: number; sample: number[][] }> = [];
+      const execute = (body: string) => door.send('POST', '/api/v1/execute', body);
+      const answers: BareAnswers = {
+        get: ok('health', await door.send('GET', '/api/v1/health')).body,
+        post: {
+          '/status': ok('status', await execute(STATUS_BODY)).body,
+          '/tempo': ok('tempo', await execute(TEMPO_BODY)).body,
+        },
+      };
+      inProcess = await startBareServer(answers, enginePort);
+      const address = inProcess.address();
+      const bare = keepAliveClient(typeof address === 'object' && address ? address.port : 0);
+      clients.push(bare);
+      child = await bareChild(answers, enginePort);
+      const apart = keepAliveClient(child.port);
+      clients.push(apart);
+      const requests: Record<RunName, () => Promise<Reply>> = {
+        'bare GET': () => bare.send('GET', '/api/v1/health'),
+        'bare status': () => bare.send('POST', '/status', STATUS_BODY),
+        'bare tempo': () => bare.send('POST', '/tempo', TEMPO_BODY),
+        'bare tempo + engine': () => bare.send('POST', '/wire/tempo', TEMPO_BODY),
+        'child GET': () => apart.send('GET', '/api/v1/health'),
+        'child status': () => apart.send('POST', '/status', STATUS_BODY),
+        'child tempo': () => apart.send('POST', '/tempo', TEMPO_BODY),
+        'child tempo + engine': () => apart.send('POST', '/wire/tempo', TEMPO_BODY),
+        health: () => door.send('GET', '/api/v1/health'),
+        status: () => execute(STATUS_BODY),
+        tempo: () => execute(TEMPO_BODY),
+      };
+      const windows: Window[] = [];
       for (let i = 0; i < WINDOWS; i++) {
         // The first window's warm-up serves them all: the runs go on back to back.
-        const sample = await measureSideBySide(runs, WINDOW_MS, i === 0);
-        const [bareGet, appGet, barePost, , appPost] = sample;
-        windows.push({
-          get: p50(appGet) / p50(bareGet),
-          read: p50(appPost) / p50(barePost),
-          sample,
-        });
+        const sample = await measureSideBySide(
+          RUNS.map((name) => requests[name]),
+          WINDOW_MS,
+          i === 0,
+        );
+        windows.push(Object.fromEntries(RUNS.map((name, at) => [name, p50(sample[at])])) as Window);
       }
-      const median = (key: 'get' | 'read') =>
-        [...windows].sort((a, b) => a[key] - b[key])[Math.floor(windows.length / 2)]!;
-      const spread = (key: 'get' | 'read') => {
-        const ratios = windows.map((window) => window[key]);
-        return `; ${WINDOWS} windows ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
+      const median = (key: Ratio) => summary(windows, key);
+      // The figure shown is the door's p50 in the window of the median target ratio.
+      const doorP50 = (key: Ratio) => {
+        const { median: wanted } = median(key);
+        const window = windows.find((w) => ratioIn(w, key) === wanted) ?? windows[0];
+        return window ? window[RATIOS[key][0]] : Number.NaN;
       };
-      const [bareGet, appGet] = median('get').sample;
-      const [, , barePost, bareWire, appPost] = median('read').sample;
-      const wireFloor = p50(bareWire) / p50(barePost);
-      return [
-        row('GET /api/v1/health', p50(appGet), p50(bareGet), HEALTH_TARGET, spread('get')),
-        row(
-          'read-only tool, no project',
-          p50(appPost),
-          p50(barePost),
-          READ_TARGET,
-          `${spread('read')}; its floor with the engine round trip it needs is ${wireFloor.toFixed(2)}x, the door ${(p50(appPost) / p50(bareWire)).toFixed(2)}x that`,
-        ),
+      const line = (key: Ratio, target: number) =>
+        `${x(median(key).median)} the bare server in the client's process (target <= ${target}x); ${median(key).spread}`;
+      const rows: BenchRow[] = [
+        {
+          benchmark: 'app door',
+          figure: 'GET /api/v1/health',
+          value: doorP50('health'),
+          unit: 'ms p50',
+          ratio: `${line('health', HEALTH_TARGET)}; ${x(median('healthChild').median)} the bare server in a process of its own`,
+        },
+        {
+          benchmark: 'app door',
+          figure: 'read-only tool, no project: project_get_status',
+          value: doorP50('status'),
+          unit: 'ms p50',
+          ratio: `${line('status', READ_TARGET)}; ${x(median('statusChild').median)} the bare server in a process of its own (health, no tool at all, ${x(median('health').median)} the one in the client's process)`,
+        },
+        {
+          benchmark: 'app door',
+          figure: 'read-only tool, no project: dsl_get_tempo_info',
+          value: doorP50('tempo'),
+          unit: 'ms p50',
+          ratio: `${line('tempo', READ_TARGET)}; its floor with the engine round trip it needs is ${x(median('tempoFloor').median)}, the door ${x(median('tempoDoor').median)} that; ${x(median('tempoChild').median)} the bare server in a process of its own (its floor with the round trip ${x(median('tempoChildFloor').median)})`,
+        },
       ];
+      return rows;
     } finally {
       for (const client of clients) client.close();
-      bare?.child.kill();
+      child?.child.kill();
+      if (inProcess) {
+        const server = inProcess;
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+      }
       await quitApp(app);
       removeAppHome(app.home);
     }

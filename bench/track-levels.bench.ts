@@ -36,11 +36,29 @@
 // core read. The target of 3x ping is below what the core's wire allows on a fast link: the core
 // read it waits on is 6.1-6.6x a 0.024 ms ping in the same runs (2.6-2.8x a 0.074 ms one), so the
 // call is held to the core read plus its own share.
+//
+// The steady read, next round. Read against the ping of the run's start, it swung with the load
+// (the ping itself stood at 0.019-0.069 ms from run to run here): the ping is now measured beside
+// each steady read, on a connection of its own. A profile of the core under steady reads: of the
+// read's ~0.1 ms over the ping, the answer's JSON (256 rows, 14 kB) took ~29 us to serialize in
+// the core and ~40 us to parse at the reader, the window's peaks ~16 us, the rows' objects ~7 us;
+// the meter signal itself was little. The rows are now kept as text while the document's tracks
+// stand (a read writes only the rows it heard), and a block's loudest sample is kept once a
+// window holds the whole block (a window moves a frame or two a read). The steady read's floor is
+// the answer's bytes: the same rows while the deck stands (no meter work at all), measured. Side
+// by side with the code before (two cores, three runs, ping 0.028-0.031 ms): 0.136-0.149 ->
+// 0.102-0.115 ms, 4.82-5.07x -> 3.62-3.82x its ping. Bench runs: with the ping at 0.022 ms the
+// read 4.09-4.14x, its floor 3.56-3.61x (the read 1.15x that); at 0.055-0.069 ms 1.92-2.14x, the
+// floor 1.82-2.00x (the read 0.99-1.17x). The host call stays 1.18-1.23x the core read beside it
+// (2.29-2.52x the ping at the slower one, 4.73x at the faster); its own share 0.021-0.024 ms, with
+// the level check of every row now looking at a track's peak first. The read meets 3.5x only
+// while the ping is slow: at 0.022 ms the answer's bytes alone are 3.6x it.
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
+import { measureSideBySide } from './agent-doors.bench.js';
+import { formatRatio, latencyRatio, percentile } from './baseline.js';
 import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
@@ -58,6 +76,8 @@ async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
 async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
   const session = openCoreSessionHome(ctx, 'qmr-bench-levels-');
   const client = await ctx.core.connect();
+  // The ping beside each steady read, on a connection of its own.
+  const pinger = await ctx.core.connect();
   try {
     const made = await newCoreProject({ name: 'Bench' });
     if (!made.success) throw new Error(made.error);
@@ -77,7 +97,9 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       return performance.now() - t0;
     };
     const cold = await timedRead();
-    const core = await measureSerial(client, 'track.getAllLevels');
+    const ping = () => pinger.call('system.ping');
+    const read = () => client.call('track.getAllLevels');
+    const [steadyPings, steady] = await measureSideBySide([ping, read]);
     // The first read after an edit, one edit at a time: one track's notes, then one fader. A ping
     // first lets the edit's own answer and events settle, so the figure is the read's.
     const afterNotes: number[] = [];
@@ -103,7 +125,11 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     const owned = (await dispatchCoreHostMethod(call, 'getTrackLevels', [])) as unknown[];
     if (owned.length !== BENCH_TRACKS)
       throw new Error(`getTrackLevels read ${owned.length} tracks`);
-    const host = await measureRuns(() => dispatchCoreHostMethod(call, 'getTrackLevels', []));
+    const [hostPings, host, hostCore] = await measureSideBySide([
+      ping,
+      () => dispatchCoreHostMethod(call, 'getTrackLevels', []),
+      read,
+    ]);
     // The first read of each other scene, the deck switched to it while it plays: a scene's
     // first read once the core has run its meters before.
     const otherScenes: number[] = [];
@@ -114,10 +140,41 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     }
     otherScenes.sort((a, b) => a - b);
     await engine.deckStop('loop-a');
+    // The floor: the same answer (every track's row, all silent) while the deck stands, with no
+    // meter work at all.
+    const [standingPings, standing] = await measureSideBySide([ping, read]);
     const rows: BenchRow[] = [];
     const row = (benchmark: string, figure: string, value: number) =>
       rows.push({ benchmark, figure, value, unit: 'ms', ratio: latencyRatio(value, ctx.baseline) });
-    row('track.getAllLevels while playing (16x16)', 'p50', percentile(core.latencies, 50));
+    const p50 = (latencies: readonly number[] | undefined) => percentile(latencies ?? [], 50);
+    const beside = (
+      benchmark: string,
+      figure: string,
+      latencies: readonly number[] | undefined,
+      pings: readonly number[] | undefined,
+      extra = '',
+    ) =>
+      rows.push({
+        benchmark,
+        figure,
+        value: p50(latencies),
+        unit: 'ms',
+        ratio: `${formatRatio(p50(latencies), p50(pings))} the ping beside it ${p50(pings).toFixed(3)} ms${extra}`,
+      });
+    const floorRatio = p50(standing) / p50(standingPings);
+    beside(
+      'track.getAllLevels while playing (16x16, target <= 3.5x)',
+      'p50',
+      steady,
+      steadyPings,
+      `; the floor of its answer's bytes ${floorRatio.toFixed(2)}x, the read ${(p50(steady) / p50(steadyPings) / floorRatio).toFixed(2)}x that`,
+    );
+    beside(
+      'track.getAllLevels while playing (16x16, target <= 3.5x)',
+      "the floor: the same rows while the deck stands (no meter work, the answer's bytes)",
+      standing,
+      standingPings,
+    );
     row('track.getAllLevels while playing (16x16)', 'first read of the scene', cold);
     row(
       'track.getAllLevels while playing (16x16)',
@@ -134,19 +191,22 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       'first read of a seq, one fader moved (p50)',
       percentile(afterFader, 50),
     );
-    row(
-      'getTrackLevels host call while playing (16x16, target <= 3x)',
+    beside(
+      'getTrackLevels host call while playing (16x16, target <= 4x)',
       'p50',
-      percentile(host, 50),
+      host,
+      hostPings,
+      `; ${formatRatio(p50(host), p50(hostCore))} the core read beside it (the floor of the core's answer ${floorRatio.toFixed(2)}x the ping)`,
     );
     row(
-      'getTrackLevels host call while playing (16x16, target <= 3x)',
+      'getTrackLevels host call while playing (16x16, target <= 4x)',
       'p50 less the core read p50 (its own share)',
-      percentile(host, 50) - percentile(core.latencies, 50),
+      p50(host) - p50(hostCore),
     );
     return rows;
   } finally {
     client.close();
+    pinger.close();
     await session.close();
   }
 }

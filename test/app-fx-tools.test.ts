@@ -205,8 +205,8 @@ describe('the effect tools with no project open', () => {
     ]);
     const indexed = ['deferLoading', 'scene'];
     expect(flags).toEqual({
-      fx_list_plugins: indexed,
-      fx_list_params: indexed,
+      fx_list_plugins: ['readOnly', ...indexed],
+      fx_list_params: ['readOnly', ...indexed],
       fx_add_plugin: indexed,
       fx_remove_plugin: indexed,
       fx_move_plugin: indexed,

@@ -115,7 +115,7 @@ describe('the scene family with no project open', () => {
       scene_set_time_signature: ['scene:time-signature-changed'],
       scene_set_level: ['scene:level-changed'],
       create_transition_scene: ['scene:created'],
-      project_get_status: [],
+      project_get_status: ['readOnly'],
     });
     const byName = new Map(tools.map((tool) => [tool.name, tool]));
     expect(byName.get('scene_set_time_signature')?.description).toContain(

@@ -649,6 +649,32 @@ describe('read-then-write against another connection', () => {
     expect(await r.commands()).not.toContain('scene.setLength');
   });
 
+  it('a write just after another connection changed the project waits for the document and sends once', async () => {
+    const r = await rig();
+    const [keys] = await r.insertTracks(firstSceneId(r), ['Keys']);
+    // The handler table is loaded and the clip read before the race.
+    expect(await r.call('midi_read_notes', { track: keys })).toMatchObject({ success: true });
+    const store = activeCoreDocument()?.store;
+    const stale = r.doc().seq;
+    // The held document's re-read of the other change is slow to answer: the change is
+    // announced, the document not yet caught up, when the tool builds its write.
+    await r.control.call('control.delay', { method: 'project.snapshot', ms: 1000 });
+    await r.writeElsewhere();
+    await until(() => (store?.getSeenSeq() ?? 0) > stale);
+    const { nextSeq } = await r.control.call<{ nextSeq: number }>('control.requestLog', {});
+    const answer = await r.call('midi_write_notes', {
+      track: keys,
+      notes: [{ pitch: 60, startBeat: 0, durationBeats: 1 }],
+    });
+    await r.control.call('control.clear');
+    expect(answer).toMatchObject({ success: true, changes: { notesWritten: 1 } });
+    const { requests } = await r.control.call<{ requests: { method: string }[] }>(
+      'control.requestLog',
+      { sinceSeq: nextSeq },
+    );
+    expect(requests.filter((request) => request.method === 'intent.submit')).toHaveLength(1);
+  });
+
   it("a caller's own base sequence is answered at once, with no re-read", async () => {
     const r = await rig();
     const { writeFromDocument } = await import('../src/main/tools/core/core-tool-handlers.js');

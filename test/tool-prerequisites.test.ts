@@ -183,6 +183,14 @@ describe('finders through a core-routed tool of the registry', () => {
       picked.push((again.changes as { trackId: string }).trackId);
     }
     expect(picked).toEqual([t.tracks[4]?.id, t.tracks[5]?.id]);
+    // An exact id, blanks around it or not, names its track outright.
+    for (const selector of [t.bass.id, ` ${t.bass.id} `]) {
+      expect(await registry.execute(TEST_TOOLS.pickTrack, { track: selector })).toMatchObject({
+        success: true,
+        message: 'Bass',
+        changes: { trackId: t.bass.id },
+      });
+    }
     const none = await registry.execute(TEST_TOOLS.pickTrack, { track: 'tuba' });
     expect(none).toMatchObject({
       success: false,

@@ -71,14 +71,19 @@ export interface SoundActivity {
 const asParams = (p: unknown): Params =>
   typeof p === 'object' && p !== null && !Array.isArray(p) ? (p as Params) : {};
 
-const LEVEL_KEYS = ['leftDb', 'rightDb', 'peakDb', 'db'] as const;
+// A track's row holds a peak, a bus reading its two sides: the track's key comes first, as the
+// track answers list every track of the project.
+const LEVEL_KEYS = ['peakDb', 'leftDb', 'rightDb', 'db'] as const;
 
 /** Whether a reading holds a level above `db`; it stops at the first, as meters poll often. */
 function louderThan(value: unknown, db: number): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && value > db;
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Params;
-  for (const key of LEVEL_KEYS) if (louderThan(row[key], db)) return true;
+  for (const key of LEVEL_KEYS) {
+    const level = row[key];
+    if (level !== undefined && louderThan(level, db)) return true;
+  }
   return false;
 }
 

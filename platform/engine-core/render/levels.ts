@@ -4,7 +4,8 @@
 // scene and seq, only the tracks an edit touched are made again, and only the stretch a read's
 // window reaches is made.
 import type { DocumentView } from '../document/index.js';
-import type { MethodModule, Params } from '../methods.js';
+import type { Doc } from '../document/types.js';
+import { JsonText, type MethodModule, type Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import {
   audibleTracks,
@@ -33,7 +34,57 @@ function panGain(pan: number): number {
   return Math.SQRT2 * Math.max(Math.cos(angle), Math.sin(angle));
 }
 
+const SILENT_ROW_TAIL = `${SILENT_DB},"clipped":false}`;
+
+/** A number as JSON writes it (a value that is not finite is null). */
+const jsonNumber = (value: number) => (Number.isFinite(value) ? String(value) : 'null');
+
+interface ReplyRows {
+  /** Each track's places in the answer, by id. */
+  at: ReadonlyMap<string, readonly number[]>;
+  /** Each track's row up to its peak, in document order. */
+  heads: readonly string[];
+  /** Each track's row as a silent track reads. */
+  silent: readonly string[];
+}
+
+/**
+ * The texts of the answer's rows, as `JSON.stringify` writes them: a read puts the heard
+ * tracks' rows in place of their silent ones. Made again only when the document's tracks are
+ * others or in another order.
+ */
+function createReplyRows() {
+  let ids: string[] = [];
+  let rows: ReplyRows = { at: new Map(), heads: [], silent: [] };
+  return (doc: Doc): ReplyRows => {
+    let at = 0;
+    let same = true;
+    for (const deck of doc.decks) {
+      for (const scene of deck.scenes) {
+        for (const track of scene.tracks) {
+          if (ids[at] !== track.id) same = false;
+          at += 1;
+        }
+      }
+    }
+    if (same && at === ids.length) return rows;
+    ids = [];
+    for (const deck of doc.decks)
+      for (const scene of deck.scenes) for (const track of scene.tracks) ids.push(track.id);
+    const heads = ids.map((id) => `{"trackId":${JSON.stringify(id)},"peakDb":`);
+    const places = new Map<string, number[]>();
+    ids.forEach((id, index) => {
+      const held = places.get(id);
+      if (held) held.push(index);
+      else places.set(id, [index]);
+    });
+    rows = { at: places, heads, silent: heads.map((head) => `${head}${SILENT_ROW_TAIL}`) };
+    return rows;
+  };
+}
+
 export function createLevelsModule(options: LevelsOptions): MethodModule {
+  const replyRows = createReplyRows();
   const signals = options.signals ?? createSceneSignals(options.view);
 
   async function heard(): Promise<Map<string, { peakDb: number; clipped: boolean }>> {
@@ -109,20 +160,15 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
         // Without a project the mixer's own tracks are all there is; it reads them silent.
         if (!open) return options.call('track.getAllLevels');
         const levels = await heard();
-        const rows: Params[] = [];
-        for (const deck of open.doc.decks) {
-          for (const scene of deck.scenes) {
-            for (const track of scene.tracks) {
-              const level = levels.get(track.id);
-              rows.push(
-                level
-                  ? { trackId: track.id, peakDb: level.peakDb, clipped: level.clipped }
-                  : { trackId: track.id, peakDb: SILENT_DB, clipped: false },
-              );
-            }
-          }
+        // A panel polls this many times a second: the rows are kept as text, and a read writes
+        // only the rows of the tracks it heard.
+        const rows = replyRows(open.doc);
+        const parts = rows.silent.slice();
+        for (const [trackId, level] of levels) {
+          const tail = `${jsonNumber(level.peakDb)},"clipped":${level.clipped}}`;
+          for (const at of rows.at.get(trackId) ?? []) parts[at] = `${rows.heads[at]}${tail}`;
         }
-        return { tracks: rows };
+        return new JsonText(`{"tracks":[${parts.join(',')}]}`);
       },
     },
   };

@@ -60,6 +60,10 @@ export function createMeterLine(
   const ordered = voice.tone !== null || filter !== null;
   const clips = track.audioClips.length > 0;
   const blocks: Array<Float32Array | undefined> = [];
+  // The loudest sample of a made block, taken the first time a window holds the whole block:
+  // the reads that follow it (a window moves a frame or two a read) take it from here. A block
+  // made only to carry a filter's state up to a read's window is never measured.
+  const maxima: Array<number | undefined> = [];
   const making = new Map<number, Promise<Float32Array>>();
   const tone = voice.tone ? toneRun(voice.tone, sampleRate) : null;
 
@@ -141,10 +145,20 @@ export function createMeterLine(
         let at = Math.max(0, from);
         while (at < end) {
           const k = Math.floor(at / METER_BLOCK);
+          const start = k * METER_BLOCK;
           const held = blocks[k];
-          const upTo = Math.min(end, (k + 1) * METER_BLOCK);
-          if (held) {
-            for (let i = at - k * METER_BLOCK; i < upTo - k * METER_BLOCK; i += 1) {
+          const upTo = Math.min(end, start + METER_BLOCK);
+          if (held && at === start && upTo === start + held.length) {
+            let loudest = maxima[k];
+            if (loudest === undefined) {
+              loudest = 0;
+              for (let i = 0; i < held.length; i += 1)
+                loudest = Math.max(loudest, Math.abs(held[i] ?? 0));
+              maxima[k] = loudest;
+            }
+            peak = Math.max(peak, loudest);
+          } else if (held) {
+            for (let i = at - start; i < upTo - start; i += 1) {
               peak = Math.max(peak, Math.abs(held[i] ?? 0));
             }
           }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CORE_UI_COMMANDS, toolNameForCommand } from '../../shared/ui-commands/index.js';
 import {
+  CORE_ROUTED_READS,
   coreRouteMismatches,
   setToolFamilyClassRows,
   TOOL_CORE_CLASSIFICATION,
@@ -9,6 +10,7 @@ import { compileToolInputSchema } from '../services/tool-pipeline/tool-input-sch
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
+  type ExecutionPolicy,
   setCoreHandlerLoader,
   type ToolDefinition,
 } from '../services/tool-pipeline/tool-registry.js';
@@ -406,6 +408,37 @@ describe('the application families', () => {
       error: 'No project bound',
       remediation: { category: 'no_project_bound' },
     });
+  });
+
+  it('declare read-only the tools that only read: their calls open no intent and reload nothing', async () => {
+    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    // The copy writes the session clipboard, so an interface may show it.
+    const reads = [...CORE_ROUTED_READS, 'project_get_status'].filter(
+      (name) => name !== 'arrangement_copy' && registry.has(name),
+    );
+    expect(reads.filter((name) => !registry.isReadOnly(name))).toEqual([]);
+    for (const [name, params] of [
+      ['project_get_status', {}],
+      ['fx_list_plugins', { track: 'Bass' }],
+      ['summarize_project', {}],
+    ] as const) {
+      let policy: ExecutionPolicy | undefined;
+      const intents: string[] = [];
+      await registry.execute(name, params, {
+        provenance: 'agent',
+        onPolicy: (given) => {
+          policy = given;
+        },
+        onIntent: (id) => intents.push(id),
+      });
+      expect({ name, readOnly: policy?.readOnly, reloadsUi: policy?.reloadsUi, intents }).toEqual({
+        name,
+        readOnly: true,
+        reloadsUi: false,
+        intents: [],
+      });
+    }
   });
 
   it('answer a core request service that names a tool with no core handler', async () => {

@@ -159,6 +159,7 @@ export interface CoreWrites {
   ): Promise<CoreWriteResult<CoreSubmitData> | null>;
   stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
   awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
+  awaitCoreCatchUp(): Promise<void>;
   startCoreWorkflow(
     action: string,
     dependsOn: readonly string[] | undefined,
@@ -261,8 +262,12 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     return { ok: true, data: { ...result.data, caughtUp } };
   }
 
-  /** Inside the lane: waits, bounded, until the held document shows every answered write. */
-  async function caughtUpInLane(): Promise<void> {
+  /**
+   * Waits, bounded, until the held document shows every write the store has learned of (an
+   * answered write, another writer's announced change): a write built from it before then
+   * would be refused as stale and built again.
+   */
+  async function awaitCoreCatchUp(): Promise<void> {
     const model = deps.readModel();
     const held = model?.getDocument() ?? null;
     const base = model?.basePoint() ?? null;
@@ -283,7 +288,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     const lane = deps.lane();
     const sent = await lane.inCoreWriteLane(
       async (): Promise<CoreWriteResult<IntentSubmitReply | null>> => {
-        await caughtUpInLane();
+        await awaitCoreCatchUp();
         const turn = await prepare();
         assertCoreMutationContinuation();
         if (!turn) return { ok: true, data: null };
@@ -408,6 +413,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     submitCoreIntentAtTurn,
     stepCore,
     awaitCoreSeq,
+    awaitCoreCatchUp,
     startCoreWorkflow,
   };
 }
@@ -426,6 +432,8 @@ export const submitCoreIntentAtTurn: CoreWrites['submitCoreIntentAtTurn'] = (pre
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);
+export const awaitCoreCatchUp: CoreWrites['awaitCoreCatchUp'] = () =>
+  getCoreWrites().awaitCoreCatchUp();
 export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (
   action,
   dependsOn,

@@ -64,7 +64,7 @@ export function qmrRunLine(tool: string, args: Record<string, unknown>): string 
 }
 
 /** Every name the option's field may have arrived under in the call's params. */
-function replacedNames(key: string, aliases: Map<string, string>): Set<string> {
+function replacedNames(key: string, aliases: ReadonlyMap<string, string>): Set<string> {
   const canonical = aliases.get(key) ?? key;
   const group = SELECTOR_GROUPS.find((names) => names.includes(key) || names.includes(canonical));
   const names = new Set([key, canonical, ...(group ?? [])]);
@@ -76,7 +76,7 @@ function retried(
   option: ClarificationOption,
   tool: string,
   params: Record<string, unknown>,
-  aliases: Map<string, string>,
+  aliases: ReadonlyMap<string, string>,
 ): ClarificationOption {
   const given = isRecord(option.mcp?.args) ? option.mcp.args : {};
   const replaced = new Set<string>();

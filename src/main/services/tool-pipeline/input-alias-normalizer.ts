@@ -16,8 +16,21 @@ export function caseVariants(name: string): string[] {
   return [...new Set([joined('_'), joined('-')])].filter((form) => form !== name);
 }
 
+// Made once per properties object, as the schema's validator is: a definition's schema is not
+// changed once registered (a changed schema is a new object).
+const aliasMaps = new WeakMap<object, ReadonlyMap<string, string>>();
+const NO_ALIASES: ReadonlyMap<string, string> = new Map();
+
 /** Alias name to property name: explicit aliases first (first property wins), then case variants. */
-export function buildAliasMap(properties: Record<string, unknown>): Map<string, string> {
+export function buildAliasMap(properties: Record<string, unknown>): ReadonlyMap<string, string> {
+  const made = aliasMaps.get(properties);
+  if (made) return made;
+  const map = aliasMapOf(properties);
+  aliasMaps.set(properties, map);
+  return map;
+}
+
+function aliasMapOf(properties: Record<string, unknown>): Map<string, string> {
   const names = Object.keys(properties);
   const map = new Map<string, string>();
   for (const name of names) {
@@ -43,7 +56,7 @@ export function normalizeInputAliases(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const properties = schemaProperties(schema);
-  const aliases = properties ? buildAliasMap(properties) : new Map<string, string>();
+  const aliases = properties ? buildAliasMap(properties) : NO_ALIASES;
   for (const key of Object.keys(params)) {
     const canonical = aliases.get(key);
     if (canonical === undefined) {

@@ -14,6 +14,7 @@ import type {
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { findCoreTrack } from '../document/core-document.js';
 import { backgroundRenderGate } from '../engine/background-render-gate.js';
 import {
   describeActiveRender,
@@ -691,8 +692,10 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     );
   }
 
-  async function loadTracks(action: string): Promise<ResolverTrackInputs | Refusal> {
-    const doc = heldDocument(action);
+  async function loadTracks(
+    action: string,
+    doc = heldDocument(action),
+  ): Promise<ResolverTrackInputs | Refusal> {
     if (doc && 'ok' in doc) return doc;
     if (doc) return coreTrackInputs(doc);
     return legacyResolverSource({
@@ -711,7 +714,13 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const refusal = coreResolverRefusal(action, deps.source);
     if (refusal) return refusal;
     const text = selectorText(selector);
-    const inputs = await loadTracks(action);
+    const doc = heldDocument(action);
+    // An exact id wins outright, as it does in the resolver: found without listing every track.
+    const byId = doc && !('ok' in doc) ? findCoreTrack(doc.project, text.trim()) : null;
+    if (byId && (!within || within.has(byId.track.id))) {
+      return { ok: true, trackId: byId.track.id, trackName: byId.track.name };
+    }
+    const inputs = await loadTracks(action, doc);
     if ('errorResult' in inputs) return inputs;
     if (!inputs.ok) return loadFailure(action, 'tracks', inputs.error);
     const inScope = within ? inputs.tracks.filter((track) => within.has(track.id)) : inputs.tracks;

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
+import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
@@ -32,7 +33,13 @@ import {
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
-const session = () => import('../../services/project/core-project-session.js');
+// Loaded on first use and kept: the status read is polled.
+const session = loadedOnce(() => import('../../services/project/core-project-session.js'));
+const projectState = loadedOnce(() => import('../../services/document/core-project-state.js'));
+const projectAnswers = loadedOnce(() => import('../../services/project/core-project-answers.js'));
+const documentRuntime = loadedOnce(
+  () => import('../../services/document/core-document-runtime.js'),
+);
 
 export function withSaveWarnings(
   message: string,
@@ -313,9 +320,9 @@ export const projectExport: CoreToolHandler = async (params) => {
 export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
   const [state, answers, runtime] = await Promise.all([
-    import('../../services/document/core-project-state.js'),
-    import('../../services/project/core-project-answers.js'),
-    import('../../services/document/core-document-runtime.js'),
+    projectState(),
+    projectAnswers(),
+    documentRuntime(),
   ]);
   const current = state.getCurrentCoreProject();
   if (!current) return { success: true, action, ...answers.unboundProjectStatus() };

@@ -26,6 +26,7 @@ import {
   hasCoreMutationObserver,
 } from '../../services/document/core-operation-guard.js';
 import {
+  awaitCoreCatchUp,
   READ_YOUR_WRITES_BOUND_MS,
   submitCoreIntentAtTurn,
   submitCoreIntents,
@@ -315,6 +316,8 @@ export async function writeFromDocument(
           : null;
       });
     } else {
+      // Built from a document known to be behind, the write would only be refused and rebuilt.
+      if (attempt === 0) await awaitCoreCatchUp();
       const made = await prepare();
       const own = attempt === 0 && callerBaseSeq !== undefined;
       sent = made

@@ -25,11 +25,14 @@ interface RackTool {
   /** Every property unless given. */
   required?: string[];
   indexed: boolean;
+  /** A listing: it changes nothing. */
+  readOnly?: true;
 }
 
 const define = (tool: RackTool): ToolDefinition => ({
   name: tool.name,
   ...(tool.indexed ? INDEXED : { deferLoading: true }),
+  ...(tool.readOnly ? { readOnly: true } : {}),
   cli: { command: tool.command, examples: tool.examples },
   description: tool.description,
   inputSchema: schema(tool.properties, tool.required ?? Object.keys(tool.properties)),
@@ -57,6 +60,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: { track: TRACK },
     indexed: true,
+    readOnly: true,
   }),
   define({
     name: 'fx_list_params',
@@ -75,6 +79,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: { track: TRACK, pluginIndex: SLOT },
     indexed: true,
+    readOnly: true,
   }),
   define({
     name: 'fx_add_plugin',

@@ -108,7 +108,7 @@ describe('the scene family', () => {
       scene_duplicate: [],
       scene_get_loop_range: ['readOnly'],
       scene_set_loop_range: ['emits'],
-      project_get_status: [],
+      project_get_status: ['readOnly'],
       scene_delete: ['irreversible'],
       scene_find_by_name: ['readOnly', 'deferLoading'],
       scene_set_level: ['emits'],

@@ -5,6 +5,7 @@
 // first prerequisite (after the input checks that come first) and nothing past it runs.
 
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
@@ -162,6 +163,9 @@ export interface ProjectStatusDeps {
   boundProject(): unknown;
 }
 
+// Loaded on the first status read and kept: agents read the status at every conversation's start.
+const projectAnswers = loadedOnce(() => import('../../services/project/core-project-answers.js'));
+
 export function projectStatusUnbound(
   deps: ProjectStatusDeps = { boundProject: () => defaultPrerequisiteDeps.boundProject() },
 ): ToolHandler {
@@ -171,9 +175,7 @@ export function projectStatusUnbound(
       if (deps.boundProject() === null) {
         // The same answer as with an engine-core project just closed: an engine that is down
         // says so here too.
-        const { unboundProjectStatus } = await import(
-          '../../services/project/core-project-answers.js'
-        );
+        const { unboundProjectStatus } = await projectAnswers();
         return { success: true, action: tool, ...unboundProjectStatus() };
       }
       // A project of the earlier format cannot be served: answer as its gate does.
@@ -580,6 +582,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       command: 'project status',
       examples: ['qmr project status', 'qmr --json project status', 'qmr run project_get_status'],
     },
+    readOnly: true,
     handler: projectStatusUnbound(),
   },
 ] satisfies ToolDefinition[]);

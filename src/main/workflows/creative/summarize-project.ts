@@ -152,5 +152,6 @@ export const summarizeProjectTool: ToolDefinition = {
     examples: ['qmr summarize project', 'qmr summarize project --verbosity detailed'],
   },
   scope: 'project',
+  readOnly: true,
   handler: (params) => summarizeProjectHandler(params),
 };
