@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGateway, startFakeGateway } from '../../../../test/fakes/gateway.js';
+import { waitUntil } from '../../../../test/support/app-process.js';
 import {
   BlobPutError,
   type BlobUploader,
@@ -174,7 +175,13 @@ describe('the blob uploader', () => {
     const pid = up.pid() ?? 0;
     gateway.script('BLOB_PUT', { kind: 'hang' });
     const run = up.upload({ url: gateway.blobUrl(f.key), ...f });
-    await new Promise((r) => setTimeout(r, 200));
+    // The child is killed while the gateway holds its upload: a kill before the request arrived
+    // would leave the scripted hang to the retry (the child runs at the lowest priority, so on a
+    // busy machine it may take a long while to send).
+    await waitUntil(
+      () => gateway.of('BLOB_PUT').some((put) => put.path.endsWith(f.key)),
+      'the upload to reach the gateway',
+    );
     process.kill(pid, 'SIGKILL');
     await run;
     expect(up.pid()).not.toBe(pid);
