@@ -171,7 +171,11 @@ async function song(name: string): Promise<{ verse: string; chorus: string }> {
 describe('a sound tool is heard where its answer says', () => {
   it('in scene renders and in the song export, or says it is not heard', async () => {
     const { verse } = await song('Heard');
-    expect(await call('rack_set_instrument', { track: 'Lead' })).toMatchObject({ success: true });
+    expect((await door.executeListed('rack_set_instrument', { track: 'Lead' })).data).toMatchObject(
+      {
+        success: true,
+      },
+    );
     const plain = await sceneRender(verse);
 
     // The instrument: what it plays moves the render; what it does not is answered so.
@@ -389,7 +393,12 @@ describe("an instrument parameter is the document's", () => {
       notes: [{ pitch: 64, startBeat: 2, durationBeats: 8 }],
     });
     for (const track of ['Keys', 'Pad', 'Lead'])
-      expect(await call('rack_set_instrument', { track }), track).toMatchObject({ success: true });
+      expect(
+        (await door.executeListed('rack_set_instrument', { track })).data,
+        track,
+      ).toMatchObject({
+        success: true,
+      });
     const preset = await job('dsl_set_preset', {
       track: 'Lead',
       preset: 'Bright Lead',

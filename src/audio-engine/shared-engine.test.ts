@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryEngineLog } from './engine-log.js';
 import {
   createSharedEngineManager,
@@ -98,6 +98,51 @@ describe('the shared engine manager', () => {
       for (const engine of made) engine.shutdown();
       await new Promise<void>((r) => server.close(() => r()));
     }
+  });
+
+  it('leaves an acquisition dialling a port the registry has left, and dials the new one', async () => {
+    const log = createMemoryEngineLog();
+    let port = 1;
+    const connects = new Map<number, () => void>();
+    const shared = createSharedEngineManager({
+      ...defaultSharedEngineDeps,
+      log,
+      create: (p) => {
+        const engine = createTracktionEngine({ tracktionPort: p }, { log });
+        let up = false;
+        Object.assign(engine, {
+          connect: () =>
+            new Promise<void>((done) =>
+              connects.set(p, () => {
+                up = true;
+                done();
+              }),
+            ),
+          isConnected: () => up,
+          callMethod: async () => ({ ok: true, data: null }),
+        });
+        return engine;
+      },
+      port: () => port,
+      awaitDialable: async () => {},
+      connectAttempts: 1,
+      connectRetryMs: 1,
+      installPinger: () => {},
+    });
+    const first = shared.getSharedTracktionEngine();
+    first.catch(() => {});
+    await vi.waitUntil(() => connects.has(1));
+    // The core moved (a test's next core, a restart on another port) before the first connected.
+    port = 2;
+    const second = shared.getSharedTracktionEngine();
+    expect(second).not.toBe(first);
+    await vi.waitUntil(() => connects.has(2));
+    connects.get(2)?.();
+    expect((await second).config.tracktionPort).toBe(2);
+    connects.get(1)?.();
+    await expect(first).rejects.toThrow('The engine moved from port 1 while it was connecting');
+    expect(shared.peekSharedTracktionEngine()?.config.tracktionPort).toBe(2);
+    shared.resetSharedEngine();
   });
 
   it('delivers synthetic events to persistent listeners in order; a throwing listener is isolated', () => {

@@ -23,6 +23,12 @@ export const FIRST_SCAN_SETTLE_MS = 2000;
 
 export type ConnectedListener = (engine: TracktionEngine) => void;
 
+/** An acquisition in flight, and the port it dials once it has read it. */
+interface Acquisition {
+  readonly promise: Promise<TracktionEngine>;
+  readonly port: number | null;
+}
+
 export interface SharedEngineDeps {
   create(port: number): TracktionEngine;
   port(): number;
@@ -57,7 +63,7 @@ export type SharedEngineManager = ReturnType<typeof createSharedEngineManager>;
 
 export function createSharedEngineManager(deps: SharedEngineDeps = defaultSharedEngineDeps) {
   let sharedEngineInstance: TracktionEngine | null = null;
-  let sharedEngineAcquiring: Promise<TracktionEngine> | null = null;
+  let sharedEngineAcquiring: Acquisition | null = null;
   let sharedEngineOverride: TracktionEngine | null = null;
   const globalEventListeners = new Set<PersistentEntry>();
   const connectedListeners = new Set<ConnectedListener>();
@@ -102,7 +108,7 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
     );
   }
 
-  async function acquireInner(): Promise<TracktionEngine> {
+  async function acquireInner(dials: (port: number) => void): Promise<TracktionEngine> {
     const old = sharedEngineInstance;
     if (old && !old.isConnected()) {
       for (const entry of globalEventListeners) detach(entry);
@@ -114,7 +120,9 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
     // Until the supervisor has published its core's port and confirmed the core, the port in the
     // registry is nobody's to dial: the acquisition waits out the start.
     await deps.awaitDialable?.();
-    const engine = deps.create(deps.port());
+    const port = deps.port();
+    dials(port);
+    const engine = deps.create(port);
     try {
       await connectWithWaits(engine);
     } catch (error) {
@@ -124,6 +132,11 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
     if (mine !== epoch) {
       engine.shutdown();
       throw new Error('The shared engine was reset while it was connecting');
+    }
+    // The registry moved to another core meanwhile: this one is not the process's engine.
+    if (port !== deps.port()) {
+      engine.shutdown();
+      throw new Error(`The engine moved from port ${port} while it was connecting`);
     }
     sharedEngineInstance = engine;
     for (const entry of globalEventListeners) {
@@ -143,18 +156,31 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
 
   function getSharedTracktionEngine(): Promise<TracktionEngine> {
     if (sharedEngineOverride) return Promise.resolve(sharedEngineOverride);
-    if (sharedEngineAcquiring) return sharedEngineAcquiring;
+    const inFlight = sharedEngineAcquiring;
+    // One acquisition serves every caller, unless it dials a port the registry has left since.
+    if (inFlight && (inFlight.port === null || inFlight.port === deps.port())) {
+      return inFlight.promise;
+    }
     if (sharedEngineInstance?.isConnected()) return Promise.resolve(sharedEngineInstance);
     installPinger();
-    const acquisition = acquireInner().catch((reason: unknown) => {
+    let dialled: number | null = null;
+    const promise = acquireInner((port) => {
+      dialled = port;
+    }).catch((reason: unknown) => {
       throw reason instanceof Error ? reason : new Error(String(reason));
     });
+    const acquisition: Acquisition = {
+      promise,
+      get port() {
+        return dialled;
+      },
+    };
     sharedEngineAcquiring = acquisition;
     const forget = () => {
       if (sharedEngineAcquiring === acquisition) sharedEngineAcquiring = null;
     };
-    acquisition.then(forget, forget);
-    return acquisition;
+    acquisition.promise.then(forget, forget);
+    return acquisition.promise;
   }
 
   function peekSharedTracktionEngine(): TracktionEngine | null {

@@ -245,6 +245,11 @@ export interface ApiDoor {
   token: string;
   auth: string[];
   execute(action: string, params?: Record<string, unknown>): Promise<ExecuteAnswer>;
+  /**
+   * `execute` asked again while it answers `scan_not_ready`: a plugin load in the seconds after a
+   * project opens waits for the engine's first plugin scan to list the plugin, as an agent would.
+   */
+  executeListed(action: string, params?: Record<string, unknown>): Promise<ExecuteAnswer>;
 }
 
 export interface ExecuteAnswer {
@@ -263,10 +268,18 @@ export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
   const token = await jq('.token', apiJson);
   const base = `http://127.0.0.1:${await jq('.port', apiJson)}`;
   const auth = ['-H', `Authorization: Bearer ${token}`];
-  return {
+  const door: ApiDoor = {
     base,
     token,
     auth,
+    async executeListed(action, params = {}) {
+      let answer = await door.execute(action, params);
+      while (answer.data?.error === 'scan_not_ready') {
+        await new Promise((r) => setTimeout(r, 50));
+        answer = await door.execute(action, params);
+      }
+      return answer;
+    },
     async execute(action, params = {}) {
       const answer = await curl([
         ...auth,
@@ -283,6 +296,7 @@ export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
       };
     },
   };
+  return door;
 }
 
 /** Makes a project through `qmr create_project` and waits on its job; answers its folder. */
