@@ -417,7 +417,8 @@ describe('a stopped apply', () => {
       params: { amount: 1 },
     };
     await expect(host('setAnimation', [sceneId(), spec])).rejects.toThrow('refused');
-    expect(slotOf(padA, 'motion')?.fields.amount).toBe(1);
+    // The push that landed reaches the held document with the core's next change event.
+    await until(() => slotOf(padA, 'motion')?.fields.amount === 1);
     expect(slotOf(padB, 'motion')).toBeUndefined();
     await expect
       .poll(() => host('getSceneData', [sceneId(), 'animate-pushed']))
