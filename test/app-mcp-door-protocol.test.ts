@@ -161,10 +161,9 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
     await waitUntil(() => tookCall('RawCancelA'), 'the door taking the call');
     cancel.abort('the agent changed its mind');
     await expect(cancelled).rejects.toThrow();
-    await waitUntil(
-      () => taken.some((body) => body.includes('notifications/cancelled')),
-      'the cancel',
-    );
+    const cancelsTaken = () =>
+      taken.filter((body) => body.includes('notifications/cancelled')).length;
+    await waitUntil(() => cancelsTaken() === 1, 'the cancel');
     await control.call('control.release', { method: 'intent.submit' });
     expect((await held).data).toMatchObject({ success: true });
     await control.call('control.clear', {});
@@ -194,6 +193,8 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
     await waitUntil(async () => (await submits('SentThenCancelled')) === 1, 'the sent write');
     late.abort('too late');
     await expect(sent).rejects.toThrow();
+    // The client gives up at once; the door must hold the cancel before the write may finish.
+    await waitUntil(() => cancelsTaken() === 2, 'the late cancel');
     await control.call('control.clear', {});
     await waitUntil(
       async () =>
