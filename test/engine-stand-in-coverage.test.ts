@@ -762,6 +762,77 @@ describe('arrangement render jobs', () => {
     expect(await send()).toMatchObject({ ok: false, errorCode });
   });
 
+  it("a lane's envelope on a bus that ducks stays that lane's: the next track on the bus keeps its level", async () => {
+    // One bar: a silent lead and a held pad, both on a bus whose ducker dips every beat.
+    const ducker = {
+      type: 'ducker',
+      id: 'kit-duck',
+      enabled: true,
+      amount: 1,
+      presetId: 'hard',
+      onsetsQn: [0, 1, 2, 3],
+      duckLengthQn: 0.5,
+      loopLengthQn: 4,
+    };
+    const kit = { id: 'kit', generatorType: 'midi', levelDb: 0, muted: false, soloed: false };
+    await submit('scene.insert', {
+      deckId: 'loop-a',
+      index: 2,
+      clips: [],
+      scene: { ...scene('scene-3', 'Bridge'), lengthBars: 1, buses: [{ ...kit, chain: [ducker] }] },
+    });
+    await submit('track.insert', {
+      sceneId: 'scene-3',
+      index: 0,
+      clip: { notes: [] },
+      track: { ...track('t-lead', 'c-lead'), busId: 'kit' },
+    });
+    await submit('track.insert', {
+      sceneId: 'scene-3',
+      index: 1,
+      clip: { notes: [{ start: 0, dur: 4 * TICKS, pitch: 48, vel: 100 }] },
+      track: { ...track('t-pad', 'c-pad'), role: 'pad', busId: 'kit' },
+    });
+    const render = async (arrangementId: string, lead: object | null) => {
+      const variantId = `${arrangementId}-v`;
+      const created = await engine.arrangementApplyOps({
+        arrangementId,
+        baseSeq: 0,
+        ops: [
+          { op: 'create_arrangement', arrangementId, projectId: 'p', name: arrangementId },
+          {
+            op: 'insert_instance',
+            instanceId: `${arrangementId}-i`,
+            orderKey: 'a',
+            newVariant: { variantId, sceneId: 'scene-3' },
+          },
+          ...(lead ? [{ op: 'set_lane', variantId, trackId: 't-lead', lane: lead }] : []),
+        ],
+      });
+      expect(dataOf(created)).toMatchObject({ dropped: [] });
+      const path = join(dir, `${arrangementId}.wav`);
+      const done = await engine.arrangementRenderStart({ arrangementId, path, tailSeconds: 0 });
+      expect(dataOf(done)).toMatchObject({ status: 'done' });
+      return path;
+    };
+    const plain = await render('bus-plain', null);
+    // The lead falls 60 dB over the second beat and stays down to the last.
+    const dipped = await render('bus-dipped', {
+      gainEnvelope: [
+        { beat: 0, db: 0 },
+        { beat: 1, db: -60 },
+        { beat: 3, db: -60 },
+        { beat: 4, db: 0 },
+      ],
+    });
+    const second = (s: number) => Math.round(s * 48_000);
+    // At 120 bpm a beat is 0.5 s: the third beat, past its duck, is deep in the lead's dip.
+    const heard = wavOf(plain).peakOf(second(1.3), second(1.5));
+    expect(heard).toBeGreaterThan(0.01);
+    expect(wavOf(dipped).peakOf(second(1.3), second(1.5))).toBeCloseTo(heard, 6);
+    expect(readFileSync(dipped).equals(readFileSync(plain))).toBe(true);
+  });
+
   it('a job whose file cannot be written ends failed with nothing left', async () => {
     const path = join(dir, 'no-such-folder', 'song.wav');
     const result = await engine.arrangementRenderStart({ arrangementId: 'song', path });

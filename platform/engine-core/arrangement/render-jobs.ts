@@ -28,7 +28,7 @@ import {
   trackVoice,
   type VoiceLine,
 } from '../render/synth.js';
-import { withTrackShaping } from '../render/track-shaping.js';
+import { times, withTrackShaping } from '../render/track-shaping.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
 import { barsSeconds, busKeyOf, catalogOf, placedScene } from './project-view.js';
 import {
@@ -227,12 +227,6 @@ function tracksOf(scene: Scene, output: Output): Track[] {
     const busKey = onBus?.has(t) ? busKeyOf(scene, t) : null;
     return busKey !== null && busKeys?.has(busKey) === true;
   });
-}
-
-function product(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
-  if (!a || !b) return a ?? b;
-  for (let i = 0; i < a.length; i += 1) a[i] = (a[i] ?? 1) * (b[i] ?? 1);
-  return a;
 }
 
 function growTo(held: Float32Array, frames: number): Float32Array {
@@ -587,7 +581,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           ...base,
           gain: base.gain * busGain * lane.gain,
           ...shaping,
-          shape: product(shaping.shape, envelope),
+          // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
+          shape: times(envelope, shaping.shape),
         },
       });
       if (lane.jobs.length === 0) continue;

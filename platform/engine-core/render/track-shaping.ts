@@ -96,7 +96,8 @@ export function loopedLaneGain(
   return out;
 }
 
-function times(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
+/** Two gains of one render's length as one: written into `a`, so `a` must be the caller's own. */
+export function times(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
   if (!a || !b) return a ?? b;
   // Both are one render long: their reads need no fallback.
   for (let i = 0; i < a.length; i += 1) a[i] = (a[i] as number) * (b[i] as number);
