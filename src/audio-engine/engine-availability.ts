@@ -18,7 +18,7 @@ export interface EngineAvailability {
   until: number | null;
 }
 
-export const ENGINE_STARTING_WORDS = 'the audio engine is starting';
+const ENGINE_STARTING_WORDS = 'the audio engine is starting';
 
 /** An engine that may not be dialled now: starting past its bound, down, or another port. */
 export class EngineUnavailableError extends Error {
@@ -44,8 +44,6 @@ const SYSTEM_CLOCK: EngineAvailabilityClock = {
     return () => clearTimeout(timer);
   },
 };
-
-export type EngineAvailabilityBoard = ReturnType<typeof createEngineAvailability>;
 
 export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM_CLOCK) {
   let state: EngineAvailability = { phase: 'unsupervised', port: null, reason: null, until: null };
@@ -98,10 +96,6 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
     down(reason: string): void {
       set({ phase: 'down', port: null, reason, until: null });
     },
-    current(): EngineAvailability {
-      return { ...state };
-    },
-    settled,
     /**
      * The port a connection may dial now, waiting out a start in flight; throws
      * `EngineUnavailableError` when the engine is down, still starting past its bound, or runs on
@@ -147,7 +141,5 @@ const board = createEngineAvailability();
 export const noteEngineStarting = (boundMs: number): void => board.starting(boundMs);
 export const noteEngineReady = (port: number): void => board.ready(port);
 export const noteEngineDown = (reason: string): void => board.down(reason);
-export const engineAvailability = (): EngineAvailability => board.current();
-export const whenEngineSettled = (): Promise<EngineAvailability> => board.settled();
 export const engineDialPort = (port?: number): Promise<number> => board.dialPort(port);
 export const resetEngineAvailabilityForTests = (): void => board.reset();

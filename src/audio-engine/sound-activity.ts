@@ -80,10 +80,7 @@ function louderThan(value: unknown, db: number): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && value > db;
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Params;
-  for (const key of LEVEL_KEYS) {
-    const level = row[key];
-    if (level !== undefined && louderThan(level, db)) return true;
-  }
+  for (const key of LEVEL_KEYS) if (louderThan(row[key], db)) return true;
   return false;
 }
 

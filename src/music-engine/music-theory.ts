@@ -168,7 +168,7 @@ const QUALITY_SPELLINGS: ReadonlyArray<readonly [string, readonly string[]]> = [
 ];
 
 /** Every quality spelling that names one chord type, type symbols first. */
-export const CHORD_QUALITY_SPELLINGS: Readonly<Record<string, string>> = Object.freeze({
+const CHORD_QUALITY_SPELLINGS: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(Object.keys(CHORD_TYPES).map((symbol) => [symbol, symbol])),
   ...Object.fromEntries(
     Object.entries(CHORD_DISPLAY_SUFFIXES).map(([symbol, suffix]) => [suffix, symbol]),

@@ -98,11 +98,7 @@ export function parseJsonBody(text: string): JsonBody {
       return { ok: false, error };
     }
   }
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
+  return parseJsonValue(text);
 }
 
 /**

@@ -2,7 +2,7 @@
 // transport. Every call goes through one dispatch into the tool registry under a fixed
 // anonymous agent actor; the door itself has no authentication, so it serves loopback only.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   type Server as HttpServer,
@@ -25,6 +25,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { Actor } from '../../shared/actor.js';
+import { removeIfOurs } from '../../shared/discovery-file.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
@@ -698,15 +699,10 @@ export class QmrMcpServer {
 
   /** Removes the file while it still names this process's door; another launch's is left to it. */
   removeDiscoveryFile(): void {
-    const path = this.discoveryPath();
-    let named: { pid?: unknown; port?: unknown } | null = null;
-    try {
-      named = JSON.parse(readFileSync(path, 'utf8'));
-    } catch {
-      // missing or not one of ours to read
-    }
-    if (named?.pid !== this.deps.pid || named?.port !== this.port) return;
-    rmSync(path, { force: true });
+    removeIfOurs(this.discoveryPath(), (file) => {
+      const named = file as { pid?: unknown; port?: unknown } | null;
+      return named?.pid === this.deps.pid && named?.port === this.port;
+    });
   }
 
   async stop(): Promise<void> {

@@ -3,15 +3,7 @@
 // them readable, and a harmonic note starts in it; it disagrees when fewer than half of those
 // notes are tones of the bar's chords. Pure.
 
-import {
-  CHORD_QUALITY_SPELLINGS,
-  chordPitchClasses,
-  chordTypeOfQualityOrTriad,
-  mod12,
-} from '../music-theory.js';
-
-/** Quality spellings a contract may hold → chord type symbol; other type symbols stand as written. */
-export const CHORD_QUALITY_ALIASES: Readonly<Record<string, string>> = CHORD_QUALITY_SPELLINGS;
+import { chordPitchClasses, chordTypeOfQualityOrTriad, mod12 } from '../music-theory.js';
 
 /** The pitch classes of one "Root:quality" chord; none for an empty chord or an unknown root. */
 export function chordTonePcs(chord: string | null | undefined): Set<number> | null {

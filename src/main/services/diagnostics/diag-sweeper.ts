@@ -15,6 +15,7 @@ import {
   PREVIOUS_LINK,
   parseDiagFileName,
 } from '../../../shared/diagnostic-log-names.js';
+import { pidAlive } from '../../../shared/process-stamp.js';
 import { COMPONENT_CAP_AGE_MS } from './diag-common.js';
 
 export const GLOBAL_CAP_BYTES = 500 * 1024 * 1024;
@@ -45,15 +46,7 @@ export interface SweepResult {
   errors: number;
 }
 
-export function defaultIsPidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { pidAlive as defaultIsPidAlive };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const label = (entry: { dir: string; name: string }) => `${basename(entry.dir)}/${entry.name}`;
@@ -146,7 +139,7 @@ export async function gzipFile(dir: string, name: string): Promise<string | null
 
 async function sweepOnce(options: SweepOptions): Promise<SweepResult> {
   const now = options.now ?? Date.now;
-  const isPidAlive = options.isPidAlive ?? defaultIsPidAlive;
+  const isPidAlive = options.isPidAlive ?? pidAlive;
   const cap = options.globalCapBytes ?? GLOBAL_CAP_BYTES;
   const maxAgeMs = options.maxAgeMs ?? COMPONENT_CAP_AGE_MS;
   const log = options.log ?? console;

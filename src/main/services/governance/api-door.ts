@@ -2,9 +2,10 @@
 // publishes it in the runtime folder's discovery file for the folder's owner only, and checks
 // presented tokens by digest in constant time. A verified caller is named, never given more.
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { removeIfOurs } from '../../../shared/discovery-file.js';
 import { getRuntimeDir } from '../../../shared/paths.js';
 
 export type ApiAuthMode = 'strict' | 'compat';
@@ -132,33 +133,16 @@ export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
     removeDiscoveryFile() {
       const path = publishedPath ?? defaultDiscoveryFilePath(deps.env);
       try {
-        if (!publishedHere(path, token)) {
-          publishedPath = null;
-          return;
-        }
-        rmSync(path, { force: true });
+        removeIfOurs(path, (file) => {
+          const named = file as Partial<ApiDiscoveryFile> | null;
+          return typeof named?.token === 'string' && named.token === token;
+        });
         publishedPath = null;
       } catch (error) {
         deps.logWarning(`[ApiDoor] could not remove ${path}:`, error);
       }
     },
   };
-}
-
-/** Whether the file at `path` names `token` (a missing or unreadable file names none). */
-function publishedHere(path: string, token: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return false;
-  }
-  try {
-    const file = JSON.parse(text) as Partial<ApiDiscoveryFile> | null;
-    return typeof file?.token === 'string' && file.token === token;
-  } catch {
-    return false;
-  }
 }
 
 let instance: ApiDoor | undefined;

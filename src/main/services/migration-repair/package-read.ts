@@ -8,9 +8,10 @@ import { defaultProcessProbe, readStamp, stampRuns } from '../../../shared/proce
 import { QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import type { CoreProject } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
-import { isPidAlive } from '../engine/owned-processes.js';
 import { PACKAGE_LOCK, PROJECT_FILE } from '../project/project-package.js';
 import type { RepairInput } from './checks.js';
+
+export { pidAlive } from '../../../shared/process-stamp.js';
 
 export const PACKAGE_SUFFIX = `.${QMRPROJECT_EXTENSION}`;
 export const CLIPS_DIR = 'clips';
@@ -72,11 +73,6 @@ export async function listAlbumPackages(albumDir: string): Promise<string[]> {
     .filter((entry) => entry.isDirectory() && entry.name.endsWith(PACKAGE_SUFFIX))
     .map((entry) => join(albumDir, entry.name))
     .sort();
-}
-
-/** Whether a process with that id exists; one of another user counts. */
-export function pidAlive(pid: number): boolean {
-  return Number.isSafeInteger(pid) && pid > 0 && isPidAlive(pid);
 }
 
 /**
