@@ -2,7 +2,7 @@
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/index.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
   type CoreDocument,
   coreScenes,

@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/index.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {

@@ -4,10 +4,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import {
-  type coreInsertPanelTrack,
-  scanNotReadyLoad,
-} from '../../services/core-host/core-plugin-hosting/index.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
+import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-hosting/index.js';
 import {
   type CoreDocument,
   type CoreScene,

@@ -48,7 +48,7 @@ export {
   coreInsertPanelTrack,
 } from './create-track.js';
 export { type CoreFreezeService, setCoreFreezeService } from './deps.js';
-export { HOSTING_NOT_OWNED_REASON, scanNotReadyLoad } from './errors.js';
+export { HOSTING_NOT_OWNED_REASON } from './errors.js';
 export { keepTurnedOff, liftingFreeze } from './freeze.js';
 export {
   coreInstrumentMeta,
