@@ -24,6 +24,7 @@ import {
   type MonitorEngine,
   type MonitorSession,
   monitorCall,
+  monitorNotReadyWords,
   monitorSession,
 } from '../services/audio-routing/monitor-session.js';
 import { assertCoreOperationCurrent } from '../services/document/core-operation-guard.js';
@@ -105,7 +106,7 @@ function monitorMutation(deps: MasterMonitorHandlerDeps, change: Change): Reques
       if (!session) {
         return {
           success: false,
-          error: `The master monitor chain is not ready: ${MONITOR_ENGINE_ABSENT}.`,
+          error: monitorNotReadyWords(MONITOR_ENGINE_ABSENT),
           retryable: true,
         };
       }

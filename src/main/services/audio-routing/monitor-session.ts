@@ -16,6 +16,10 @@ export const MONITOR_SESSION_ENDED = 'The audio engine restarted while the monit
 /** Why there is no session to read: the engine core is down, starting or restarting. */
 export const MONITOR_ENGINE_ABSENT =
   'the audio engine is starting or restarting, so the monitor chain cannot be read yet';
+/** The monitor chain's "not ready" sentence, with why. */
+export function monitorNotReadyWords(why: string): string {
+  return `The master monitor chain is not ready: ${why}.`;
+}
 
 /** The engine core refused effects on the monitor chain. */
 export class MonitorFxUnsupportedError extends Error {

@@ -42,6 +42,18 @@ export function refusalResult(
   };
 }
 
+/** The retryable refusal of a plugin the first plugin scan has not listed yet. */
+export function scanNotReadyRefusal(
+  action: string,
+  message: string,
+  fix?: string,
+): OperationResult {
+  return refusalResult(action, message, 'scan_not_ready', 'engine_unreachable', {
+    fix,
+    retryable: true,
+  });
+}
+
 /** The canonical entry of a category with the caller's fields on top. Never fails. */
 export function mkRemediation(
   category: RemediationCategory,

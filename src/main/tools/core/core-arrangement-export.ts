@@ -12,7 +12,7 @@ import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
-import { type DepthCopy, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
+import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -241,7 +241,7 @@ export const EXPORT_RUN_MARK = '.qmr-export-run';
 let ownStamp: ProcessStamp | null = null;
 
 /** Marks a folder as the running export's own. */
-export async function markExportFolder(folder: string): Promise<void> {
+async function markExportFolder(folder: string): Promise<void> {
   ownStamp ??= stampOf(process.pid);
   await writeFile(path.join(folder, EXPORT_RUN_MARK), JSON.stringify(ownStamp), { flag: 'wx' });
 }
@@ -254,7 +254,7 @@ const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\
  * file in it, so the retry takes its name again; answers whether it did. A folder without the
  * mark, of a run still going, or holding any finished file stays as it is.
  */
-export async function sweepDeadExportFolder(folder: string): Promise<boolean> {
+async function sweepDeadExportFolder(folder: string): Promise<boolean> {
   try {
     const info = await lstat(folder);
     if (!info.isDirectory()) return false;
@@ -631,7 +631,7 @@ export const NO_PANEL_STEMS_BESIDE_LAYERS = `${NO_PANEL_LAYER} The editable stem
 
 const roundTo = (value: number, places: number) => Number(value.toFixed(places));
 /** A linear peak in dBFS to 2 decimals; null for silence. */
-const roundDb = (peak: number) => (peak > 0 ? roundTo(20 * Math.log10(peak), 2) : null);
+const roundDb = (peak: number) => (peak > 0 ? roundTo(levelDb(peak), 2) : null);
 const signedDb = (db: number) => `${db > 0 ? '+' : ''}${db.toFixed(2)}`;
 
 /**
@@ -691,7 +691,7 @@ function overWords(
   if (overs.length === 0) return [];
   const words = overs.map((over) => {
     const what = over.kind === 'mix' ? 'The mix' : `The stem "${over.label}"`;
-    const peak = signedDb(20 * Math.log10(over.peak));
+    const peak = signedDb(levelDb(over.peak));
     return bitDepth === 32
       ? `${what} peaks at ${peak} dBFS, past full scale: the 32-bit float file keeps the overs, but a player or a fixed-point copy clips them.`
       : `${what} peaks at ${peak} dBFS, past full scale: ${over.overs.toLocaleString('en-US')} of its samples are clipped in the ${bitDepth}-bit file.`;

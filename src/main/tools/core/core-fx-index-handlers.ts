@@ -2,7 +2,7 @@
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
   type CoreDocument,
   coreScenes,
@@ -10,7 +10,11 @@ import {
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
-import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import {
+  mkRemediation,
+  refusalResult,
+  scanNotReadyRefusal,
+} from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -107,21 +111,12 @@ async function hostOr<T>(
   }
 }
 
-/** A load the engine refused because its first plugin scan still runs: not found yet, not absent. */
-export function scanNotReadyLoad(error: unknown): boolean {
-  if (!(error instanceof PluginError)) return false;
-  const details = error.details;
-  return details?.loadFailure === 'scanNotReady' || details?.reason === 'PLUGIN_SCAN_IN_PROGRESS';
-}
-
 /** The retryable answer of an effect the first plugin scan has not listed yet. */
 export function scanNotReadyResult(action: string, words: string): OperationResult {
-  return refusalResult(
+  return scanNotReadyRefusal(
     action,
     `${words}. The new engine's first plugin scan is not finished, so the plugin is not listed yet; try again once it has finished.`,
-    'scan_not_ready',
-    'engine_unreachable',
-    { fix: 'Retry in a moment, once the plugin scan has finished.', retryable: true },
+    'Retry in a moment, once the plugin scan has finished.',
   );
 }
 

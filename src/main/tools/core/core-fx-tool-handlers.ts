@@ -5,6 +5,7 @@ import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {
@@ -21,7 +22,7 @@ import {
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
-import { scanNotReadyLoad, scanNotReadyResult } from './core-fx-index-handlers.js';
+import { scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 

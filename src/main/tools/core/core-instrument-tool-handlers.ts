@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-hosting/index.js';
 import {
   type CoreDocument,
@@ -25,8 +26,8 @@ import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-val
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
-import { activeSceneId, scanNotReadyLoad, scanNotReadyResult } from './core-fx-index-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
+import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
+import { coreDocOr, coreOwnedTrack, hostErrorCode, hostErrorText } from './core-panel-route.js';
 import { notFound, str } from './core-tool-handlers.js';
 
 export const BASS_PANEL = '@quillmoor/bass-generator';
@@ -289,7 +290,7 @@ const setSampler: CoreToolHandler = async (params) => {
       success: false,
       action,
       message: `Failed to set the sampler on '${found.trackName}': ${words}`,
-      error: reason ?? (error instanceof PluginError ? error.code : 'ENGINE_ERROR'),
+      error: reason ?? hostErrorCode(error) ?? 'ENGINE_ERROR',
       remediation,
       suggestion: remediationToSuggestion(remediation),
     };

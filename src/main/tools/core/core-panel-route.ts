@@ -77,7 +77,7 @@ const HEAD = /^([a-z][A-Za-z0-9]*)(?: \([^)]*\))?(?:: | (?=requires ))/;
 const METHOD_ROAD = /;\s*use ([a-z][A-Za-z0-9]*)(?: to [^;(]*?)?(?=\s*\(|$)/g;
 
 /** A host refusal in the words an agent reads: the method's name and its roads left off. */
-export function hostWords(words: string): string {
+function hostWords(words: string): string {
   let text = words;
   for (
     let head = HEAD.exec(text);

@@ -8,7 +8,6 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { PlanStep } from '../../../shared/plan.types.js';
 import { CoreOperationCancelledError } from '../../services/document/core-operation-guard.js';
 import {
-  ROLLBACK_STEPS_MAX,
   type RollbackDeps,
   type RollbackReport,
   rollbackCoreSteps,
@@ -40,7 +39,7 @@ import {
 } from './core-planning-read-handlers.js';
 
 export const PLAN_STEP_JOB_TIMEOUT_MS = 600_000;
-export { ROLLBACK_STEPS_MAX, type RollbackDeps, type RollbackReport };
+export type { RollbackDeps };
 
 export const CORE_PLAN_UNDO = Object.freeze({
   tool: 'user_undo',

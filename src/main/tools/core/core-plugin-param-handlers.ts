@@ -174,9 +174,11 @@ export const fxSetParam: CoreToolHandler = async (params) => {
     value,
   );
   if (!set.ok) return failure(action, 'Failed to set parameter', coreParamFailure(set));
-  nameStep(set.data, `set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}'`);
-  const warnings = await liftFreeze(track.trackId);
-  const heard = heardOf(set.data);
+  const { warnings, heard } = await afterParamSet(
+    set.data,
+    track.trackId,
+    `set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}'`,
+  );
   return {
     success: true,
     action,
@@ -191,6 +193,17 @@ export const fxSetParam: CoreToolHandler = async (params) => {
     },
   };
 };
+
+/** What follows a set the engine took: its undo step named, the freeze lifted, heard or not. */
+async function afterParamSet(
+  data: unknown,
+  trackId: string,
+  label: string,
+): Promise<{ warnings: string[]; heard: boolean | undefined }> {
+  nameStep(data, label);
+  const warnings = await liftFreeze(trackId);
+  return { warnings, heard: heardOf(data) };
+}
 
 /** A frozen track plays its freeze stem: a sound edit lifts the freeze, so the edit is heard. */
 async function liftFreeze(trackId: string): Promise<string[]> {
@@ -214,7 +227,7 @@ function heardOf(data: unknown): boolean | undefined {
   return isRecord(data) && data.heard === false ? false : undefined;
 }
 
-export const NOT_HEARD_WORDS =
+const NOT_HEARD_WORDS =
   ' (stored in the project; this build does not render that parameter, so it is not heard)';
 
 const heardWords = (heard: boolean | undefined) => (heard === false ? NOT_HEARD_WORDS : '');
@@ -276,9 +289,11 @@ export const dslFxSetParam: CoreToolHandler = async (params) => {
   const set = await engine.setPluginParameter(fx.trackId, fx.fxIndex, at, value);
   if (!set.ok) return failure(action, 'Failed to set plugin parameter', coreParamFailure(set));
   const said = `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}`;
-  nameStep(set.data, `${said} on '${fx.trackName}'`);
-  const warnings = await liftFreeze(fx.trackId);
-  const heard = heardOf(set.data);
+  const { warnings, heard } = await afterParamSet(
+    set.data,
+    fx.trackId,
+    `${said} on '${fx.trackName}'`,
+  );
   return {
     success: true,
     action,

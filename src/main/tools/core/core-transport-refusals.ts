@@ -10,13 +10,13 @@ import {
   mkRemediation,
   PLAY_CANCELLED,
   PLAY_CANCELLED_MESSAGE,
+  refusalResult,
 } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
 import { handoffBusyRemediation } from '../lib/play-takeover-remediation.js';
 
-export { PLAY_CANCELLED, PLAY_CANCELLED_MESSAGE };
 /** An argument the tool cannot take: the caller fixes the call, nothing is retried. */
-export const INVALID_ARGUMENT = 'validation_failed';
+const INVALID_ARGUMENT = 'validation_failed';
 
 const START_FIX =
   'Run arrangement_start first (it makes the arrangement and renders its layer stems).';
@@ -91,13 +91,10 @@ export function refuse(
 
 /** An argument refusal; `fix` when the message alone does not say what to send. */
 export function invalid(action: string, message: string, fix = message): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error: INVALID_ARGUMENT,
-    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
-  };
+  return refusalResult(action, message, INVALID_ARGUMENT, 'validation_failed', {
+    fix,
+    retryable: false,
+  });
 }
 
 export function coreRefusal(

@@ -7,7 +7,10 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
-import { refusalResult } from '../../services/governance/remediation-factory.js';
+import {
+  refusalResult,
+  scanNotReadyRefusal,
+} from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   type InstrumentDescriptor,
@@ -177,9 +180,7 @@ async function scannedFx(
     const message = `No scanned effect matches "${want}" yet: ${status.why}. Retry in a moment.`;
     return {
       ok: false,
-      fail: refusalResult(SET_FX, message, 'scan_not_ready', 'engine_unreachable', {
-        retryable: true,
-      }),
+      fail: scanNotReadyRefusal(SET_FX, message),
     };
   }
   const close = closeNames(

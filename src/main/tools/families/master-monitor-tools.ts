@@ -21,9 +21,13 @@ import {
   type MonitorSession,
   MonitorSessionEndedError,
   monitorCall,
+  monitorNotReadyWords,
   takeMonitorSession,
 } from '../../services/audio-routing/monitor-session.js';
-import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import {
+  mkRemediation,
+  scanNotReadyRefusal,
+} from '../../services/governance/remediation-factory.js';
 import { isLinkDown, notConnectedResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { clarify, type PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -130,11 +134,7 @@ export const MONITOR_NOT_READY_FIX =
  * and not ready, never "not available", which only an engine that refused effects earns.
  */
 function notReady(action: string, why: string): OperationResult {
-  const answer = notConnectedResult(
-    action,
-    `The master monitor chain is not ready: ${why}.`,
-    MONITOR_NOT_READY_FIX,
-  );
+  const answer = notConnectedResult(action, monitorNotReadyWords(why), MONITOR_NOT_READY_FIX);
   return { ...answer, changes: { ...answer.changes, notReady: true, why } };
 }
 
@@ -318,9 +318,7 @@ async function resolvePlugin(
     const message = `No listed effect matches '${selector}' yet: ${scan.why}. Retry in a moment.`;
     return {
       ok: false,
-      errorResult: refusalResult(action, message, 'scan_not_ready', 'engine_unreachable', {
-        retryable: true,
-      }),
+      errorResult: scanNotReadyRefusal(action, message),
     };
   }
   return {

@@ -145,6 +145,13 @@ export function loadFailureKind(failure: FailureLike): LoadFailureKind {
   return LOAD_KINDS.get(failure.errorCode ?? '') ?? 'plain';
 }
 
+/** A load the engine refused because its first plugin scan still runs: not found yet, not absent. */
+export function scanNotReadyLoad(error: unknown): boolean {
+  if (!(error instanceof PluginError)) return false;
+  const details = error.details;
+  return details?.loadFailure === 'scanNotReady' || details?.reason === 'PLUGIN_SCAN_IN_PROGRESS';
+}
+
 /** A refused load in the words the panel shows. */
 export function loadFailed(plugin: string, failure: FailureLike): PluginError {
   const code = failure.errorCode;
