@@ -206,11 +206,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   // Logs other modules append to inside the package, each listed under the manifest's logs.
   let extraLogs: (project: OpenProject) => Record<string, { sha256: string; size: number }> =
     () => ({});
-  let own: ProcessStamp | undefined;
+  let ownStamped: ProcessStamp | undefined;
   /** This process as a lock records it: read once (again while unknown), it never changes. */
   const ownStamp = (): ProcessStamp => {
-    if (!own || own.started === null) own = stampOf(deps.pid, deps);
-    return own;
+    if (!ownStamped || ownStamped.started === null) ownStamped = stampOf(deps.pid, deps);
+    return ownStamped;
   };
   const registry: Registry = createRegistry({
     dir: deps.registryDir,
