@@ -7,8 +7,6 @@ import { CHUNK_FRAMES, WavReader } from '../../src/shared/wav-reader.js';
 import type { Audio } from './dsp.js';
 import { measureLoudness, truePeak, truePeakFrames } from './loudness.js';
 
-export { formatChunk };
-
 /** Every sample of a WAV file the reader accepts, as doubles. */
 export function loadAudio(path: string): Audio & { bitDepth: number; float: boolean } {
   const reader = new WavReader(path);

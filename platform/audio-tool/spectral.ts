@@ -290,11 +290,6 @@ function sumFrames(frames: readonly number[][]): number[] {
   return sums;
 }
 
-/** The energy per pitch class of the lowest notes (A0 to C3) over the file. */
-export function bassChroma(audio: Audio): number[] {
-  return sumFrames(bassFrames(audio));
-}
-
 /** A frame counts as the bass's first once it holds this share of the loudest frame's energy. */
 const BASS_ONSET_SHARE = 0.1;
 

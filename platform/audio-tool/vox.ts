@@ -4,9 +4,9 @@
 // shaped by its gain, vibrato and reversal, and laid at its start in one mono 16-bit file of
 // the line's length. A silent share is reported unvoiced.
 import { readFileSync } from 'node:fs';
-import { encodePcm, writeWav } from '../../src/shared/wav-internals.js';
+import { encodePcm, formatChunk, writeWav } from '../../src/shared/wav-internals.js';
 import { type Audio, mixToMono, peakOf } from './dsp.js';
-import { formatChunk, loadAudio, resample } from './mastering.js';
+import { loadAudio, resample } from './mastering.js';
 
 /** The newest spec this synthesizer reads. */
 export const VOX_SPEC_VERSION = 3;

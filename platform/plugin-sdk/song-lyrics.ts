@@ -162,13 +162,12 @@ export function applySongLyricsPatch(
   for (const [key, most] of [
     ['locks', SONG_LYRICS_MAX_LOCKS],
     ['hints', SONG_LYRICS_MAX_HINTS],
+    ['lines', SONG_LYRICS_MAX_LINES],
   ] as const) {
     const list = patch[key];
     if (Array.isArray(list) && list.length > most)
       return fail('too-long', `A section holds at most ${most} ${key}`);
   }
-  if (lines && lines.length > SONG_LYRICS_MAX_LINES)
-    return fail('too-long', `A section holds at most ${SONG_LYRICS_MAX_LINES} lines`);
   if (lines?.some((line) => line.length > SONG_LYRICS_MAX_LINE_CHARS))
     return fail('too-long', `A line holds at most ${SONG_LYRICS_MAX_LINE_CHARS} characters`);
   const base = doc ? structuredClone(doc) : emptyDocOf(context.arrangementId, context.now);

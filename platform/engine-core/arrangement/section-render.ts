@@ -19,6 +19,7 @@ import {
 import type { Audio } from '../../audio-tool/dsp.js';
 import { treatmentOn } from '../../audio-tool/treatments.js';
 import type { Note } from '../document/types.js';
+import { dbToGain } from '../render/scene-signal.js';
 
 /** A layer of one section as it sounds: the bars it plays after its carves, its treatments' jobs. */
 export interface SectionLayer {
@@ -32,8 +33,6 @@ export interface SectionLayer {
 }
 
 export type SectionLayers = ReadonlyMap<string, SectionLayer>;
-
-const dbToGain = (db: number) => 10 ** (db / 20);
 
 const replaces = (type: string) =>
   Object.hasOwn(TREATMENT_SPECS, type) &&

@@ -16,10 +16,17 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
-import { homedir, hostname } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileSystemWords } from '../../../src/shared/file-system-words.js';
-import { pidAlive, psStartTime, readStamp, stampRuns } from '../../../src/shared/process-stamp.js';
+import {
+  defaultProcessProbe,
+  type ProcessProbe,
+  type ProcessStamp,
+  readStamp,
+  stampOf,
+  stampRuns,
+} from '../../../src/shared/process-stamp.js';
 import {
   isQmrprojectPath,
   linkedPackageWords,
@@ -105,18 +112,14 @@ export const DEFAULT_AUTOSAVE_MS = 2000;
 export const FOLDER_GONE_WHY =
   'That project folder does not exist (it may have been moved or deleted).';
 
-export interface DocumentCoreDeps {
+/** The probe asks after processes; its host, this machine's name, goes in the package's lock. */
+export interface DocumentCoreDeps extends ProcessProbe {
   now(): number;
   autosaveMs: number;
   emit(name: string, params: Obj): void;
   mint(): string;
   newEpoch(): string;
   pid: number;
-  isAlive(pid: number): boolean;
-  /** A live process's start time, or null (gone, or a platform that gives none). */
-  startTimeOf(pid: number): string | null;
-  /** This machine's name, recorded in the package's lock. */
-  host: string;
   /** Scene ids a deck plays now. */
   playingSceneIds(): ReadonlySet<string>;
   /** Told when a project opens or closes (the transport resets its decks). */
@@ -136,9 +139,7 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   mint: () => randomUUID(),
   newEpoch: () => randomBytes(8).toString('hex'),
   pid: process.pid,
-  isAlive: pidAlive,
-  startTimeOf: psStartTime,
-  host: hostname(),
+  ...defaultProcessProbe,
   playingSceneIds: () => new Set(),
   onProjectChanged: () => undefined,
   activeSceneId: () => null,
@@ -205,12 +206,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   // Logs other modules append to inside the package, each listed under the manifest's logs.
   let extraLogs: (project: OpenProject) => Record<string, { sha256: string; size: number }> =
     () => ({});
-  const probe = { host: deps.host, isAlive: deps.isAlive, startTimeOf: deps.startTimeOf };
-  let ownStart: string | null | undefined;
-  /** This process as a lock records it: read once, the start time never changes. */
-  const ownStamp = () => {
-    ownStart ??= deps.startTimeOf(deps.pid);
-    return { pid: deps.pid, started: ownStart, host: deps.host };
+  let ownStamped: ProcessStamp | undefined;
+  /** This process as a lock records it: read once (again while unknown), it never changes. */
+  const ownStamp = (): ProcessStamp => {
+    if (!ownStamped || ownStamped.started === null) ownStamped = stampOf(deps.pid, deps);
+    return ownStamped;
   };
   const registry: Registry = createRegistry({
     dir: deps.registryDir,
@@ -532,7 +532,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     if (!stamp) return false;
     const own = ownStamp();
     if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
-    return stampRuns(stamp, probe);
+    return stampRuns(stamp, deps);
   }
 
   /** Takes the package's lock; answers null, or why the package cannot be written (words). */

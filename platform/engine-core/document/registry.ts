@@ -7,7 +7,12 @@ import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { CORE_REGISTRY_DIR_ENV } from '../../../src/shared/engine-wire.js';
-import { readStamp, stampRuns } from '../../../src/shared/process-stamp.js';
+import {
+  type ProcessProbe,
+  type ProcessStamp,
+  readStamp,
+  stampRuns,
+} from '../../../src/shared/process-stamp.js';
 import { writeAtomic } from './package-files.js';
 
 export const REGISTRY_FILE = 'projects.json';
@@ -25,17 +30,14 @@ export type RegistryEntries = Map<string, RegistryEntry>;
 
 export type RegistryOutcome<T> = { ok: true; value: T } | { ok: false; why: 'noRegistry' | 'busy' };
 
-export interface RegistryDeps {
+/** The probe tells whether a lock's holder still runs: a lock of a reused pid is taken over. */
+export interface RegistryDeps extends ProcessProbe {
   dir: string;
   pid: number;
-  isAlive(pid: number): boolean;
   now(): number;
   lockWaitMs?: number;
   /** This process as its lock records it (a pid alone without). */
-  stamp?(): { pid: number; started: string | null; host: string };
-  /** A live process's start time: a lock of a reused pid is taken over. */
-  startTimeOf?(pid: number): string | null;
-  host?: string;
+  stamp?(): ProcessStamp;
 }
 
 export function registryDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
@@ -105,11 +107,7 @@ export function createRegistry(deps: RegistryDeps) {
       const held = readStamp(JSON.parse(await readFile(lockPath, 'utf8')));
       if (!held) return true;
       if (held.pid === deps.pid) return true;
-      return !stampRuns(held, {
-        host: deps.host ?? held.host ?? '',
-        isAlive: deps.isAlive,
-        startTimeOf: deps.startTimeOf ?? (() => null),
-      });
+      return !stampRuns(held, deps);
     } catch (error) {
       // Gone meanwhile: try again; unreadable: a torn write of a holder that died.
       return (error as NodeJS.ErrnoException).code !== 'ENOENT';

@@ -4,6 +4,7 @@
 // that filter and envelope; one not set plays as the patch has it. The parameter list answers
 // those same values, so what an instrument lists is what it plays.
 import type { Slot, Track } from '../document/types.js';
+import { isRecord } from '../document/validate.js';
 import { pluginOfClassId, SURGE_CLASS_ID } from '../mixer/catalogue.js';
 
 export type Voice = 'sine' | 'saw' | 'square' | 'triangle' | 'drums';
@@ -96,7 +97,7 @@ export function instrumentSlot(chain: readonly Slot[]): Slot | null {
 export function setParams(slot: Slot): Record<string, number> {
   const held = slot.params;
   const out: Record<string, number> = {};
-  if (typeof held !== 'object' || held === null || Array.isArray(held)) return out;
+  if (!isRecord(held)) return out;
   for (const [name, value] of Object.entries(held))
     if (typeof value === 'number' && Number.isFinite(value)) out[name] = value;
   return out;

@@ -3,6 +3,7 @@
 // position follows its shape at its rate (or its per-bar pattern of rates), or, as a sweep, runs
 // once across the scene's loop. An idle motion (switched off, amount 0) shapes nothing.
 import type { Slot } from '../document/types.js';
+import { biquadSpan, rbjCoefficients } from './biquad.js';
 
 export interface ShapeRequest {
   frames: number;
@@ -159,49 +160,23 @@ export function motionFilterRun(slot: Slot, request: ShapeRequest): FilterRun {
   const q = Math.SQRT1_2 + 8 * clamp01(slot.resonance01);
   const nyquist = request.sampleRate / 2;
   const cutoffAt = cutoffCurve(slot, request);
-  // The state a stretch leaves for the next. Each run works on locals and hands them back: a
-  // closure's own variables, written every frame, cost a render several times over.
-  const held = { at: 0, x1: 0, x2: 0, y1: 0, y2: 0, b0: 1, b1: 0, b2: 0, a1: 0, a2: 0 };
+  // What a stretch leaves for the next: the frame it reached, the coefficients and the state.
+  let at = 0;
+  const c = Float64Array.of(1, 0, 0, 0, 0);
+  const s = new Float64Array(4);
   return (mono) => {
-    let { x1, x2, y1, y2, b0, b1, b2, a1, a2 } = held;
-    const at = held.at;
     let f = 0;
     while (f < mono.length) {
       const frame = at + f;
       if (frame % FILTER_BLOCK === 0) {
         // The coefficients follow the cutoff once a block.
         const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(frame)));
-        const w = (2 * Math.PI * hz) / request.sampleRate;
-        const alpha = Math.sin(w) / (2 * q);
-        const cos = Math.cos(w);
-        const a0 = 1 + alpha;
-        if (slot.filter === 'hp') {
-          b0 = (1 + cos) / 2 / a0;
-          b1 = -(1 + cos) / a0;
-          b2 = b0;
-        } else if (slot.filter === 'bp') {
-          b0 = alpha / a0;
-          b1 = 0;
-          b2 = -alpha / a0;
-        } else {
-          b0 = (1 - cos) / 2 / a0;
-          b1 = (1 - cos) / a0;
-          b2 = b0;
-        }
-        a1 = (-2 * cos) / a0;
-        a2 = (1 - alpha) / a0;
+        rbjCoefficients(slot.filter, hz, q, request.sampleRate, c);
       }
       const end = Math.min(mono.length, f + FILTER_BLOCK - (frame % FILTER_BLOCK));
-      for (; f < end; f += 1) {
-        const x0 = mono[f] ?? 0;
-        const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-        x2 = x1;
-        x1 = x0;
-        y2 = y1;
-        y1 = y0;
-        mono[f] = y0;
-      }
+      biquadSpan(mono, f, end, c, s);
+      f = end;
     }
-    Object.assign(held, { at: at + mono.length, x1, x2, y1, y2, b0, b1, b2, a1, a2 });
+    at += mono.length;
   };
 }

@@ -4,6 +4,7 @@
 // so two patches sound apart and one patch always renders alike; the parameters set on an
 // instrument move its filter and envelope (see instrument.ts).
 import type { Doc, Note, Track } from '../document/types.js';
+import { biquadSpan, rbjCoefficients } from './biquad.js';
 import { DEFAULT_ENVELOPE, type Envelope, type Tone, type Voice } from './instrument.js';
 
 export {
@@ -260,28 +261,10 @@ export function toneRun(tone: Tone, sampleRate: number): (stretch: Float32Array)
     };
   }
   const hz = Math.min(sampleRate * 0.45, Math.max(20, tone.cutoffHz));
-  const w = (2 * Math.PI * hz) / sampleRate;
-  const alpha = Math.sin(w) / (2 * (Math.SQRT1_2 + 8 * Math.min(1, resonance)));
-  const cos = Math.cos(w);
-  const a0 = 1 + alpha;
-  const b0 = (1 - cos) / 2 / a0;
-  const b1 = (1 - cos) / a0;
-  const a1 = (-2 * cos) / a0;
-  const a2 = (1 - alpha) / a0;
-  const held = { x1: 0, x2: 0, y1: 0, y2: 0 };
-  return (mono) => {
-    let { x1, x2, y1, y2 } = held;
-    for (let i = 0; i < mono.length; i += 1) {
-      const x0 = mono[i] ?? 0;
-      const y0 = b0 * x0 + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x0;
-      y2 = y1;
-      y1 = y0;
-      mono[i] = y0;
-    }
-    Object.assign(held, { x1, x2, y1, y2 });
-  };
+  const c = new Float64Array(5);
+  rbjCoefficients('lp', hz, Math.SQRT1_2 + 8 * Math.min(1, resonance), sampleRate, c);
+  const s = new Float64Array(4);
+  return (mono) => biquadSpan(mono, 0, mono.length, c, s);
 }
 
 /**

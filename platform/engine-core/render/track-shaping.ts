@@ -12,8 +12,6 @@ import {
   type ShapeRequest,
 } from './motion-sound.js';
 
-export type { FilterRun } from './motion-sound.js';
-
 export interface TrackShaping {
   /** Per-frame gain, or null when nothing moves the level. */
   gain: Float32Array | null;
