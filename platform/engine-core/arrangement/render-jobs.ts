@@ -246,6 +246,18 @@ function addAt(into: Float32Array[], channels: readonly Float32Array[], at: numb
   }
 }
 
+/** Adds `channels` into `held` from frame `at`, each channel grown first to `minLength` frames. */
+function accumulate(
+  held: readonly Float32Array[],
+  channels: readonly Float32Array[],
+  at: number,
+  minLength: number,
+): Float32Array[] {
+  const grown = held.map((h) => (h.length >= minLength ? h : growTo(h, minLength)));
+  addAt(grown, channels, at);
+  return grown;
+}
+
 /**
  * Adds what earlier segments' treatments carried into this one, then answers what goes on past
  * it: the rest of that carry and this segment's own spill, from the next segment's start.
@@ -260,13 +272,7 @@ function carryOn(
   const rest = carried?.map((c) => c.subarray(Math.min(c.length, segmentFrames))) ?? null;
   if (!spill) return rest && (rest[0]?.length ?? 0) > 0 ? rest : null;
   if (!rest) return spill;
-  const length = Math.max(spill[0]?.length ?? 0, rest[0]?.length ?? 0);
-  return spill.map((own, c) => {
-    const out = growTo(own, length);
-    const more = rest[c] ?? new Float32Array(0);
-    for (let i = 0; i < more.length; i += 1) out[i] = (out[i] ?? 0) + (more[i] ?? 0);
-    return out;
-  });
+  return accumulate(spill, rest, 0, Math.max(spill[0]?.length ?? 0, rest[0]?.length ?? 0));
 }
 
 /** An output that is a link or a folder is never written over; a missing path or a file is. */
@@ -535,7 +541,37 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     post: BusPost | null;
     line?: VoiceLine;
     /** A treatment's sound through the track's bus, at its frame in the segment. */
-    sound?: { at: number; channels: Float32Array[] };
+    sound?: TreatedSound;
+  }
+
+  interface TreatedSound {
+    at: number;
+    channels: Float32Array[];
+  }
+
+  /**
+   * A lane's treatment sounds before any bus, each at its frame in the segment: made once a
+   * segment for all its outputs (`treated`, by track id), never written to after.
+   */
+  function treatedOf(
+    plan: Plan,
+    segment: Segment,
+    track: Track,
+    lane: SectionLayer,
+    treated: Map<string, TreatedSound[]>,
+  ): TreatedSound[] {
+    if (lane.jobs.length === 0) return [];
+    const known = treated.get(track.id);
+    if (known) return known;
+    const stem = cyclicStem(plan, segment, track);
+    const sounds = lane.jobs.flatMap(({ job, offsetFrames }) =>
+      treatmentSounds(job, stem, plan.sampleRate).map((sound) => ({
+        at: offsetFrames + sound.offsetFrames,
+        channels: sound.channels,
+      })),
+    );
+    treated.set(track.id, sounds);
+    return sounds;
   }
 
   /**
@@ -549,6 +585,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     output: Output,
     cutFrame: number | null,
     frames: number,
+    treated: Map<string, TreatedSound[]>,
   ): Promise<{ audio: Float32Array[]; spill: Float32Array[] | null }> {
     const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
     const heard = laned(segment, output);
@@ -585,28 +622,21 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           shape: times(envelope, shaping.shape),
         },
       });
-      if (lane.jobs.length === 0) continue;
-      const stem = cyclicStem(plan, segment, track);
-      for (const { job, offsetFrames } of lane.jobs) {
-        for (const sound of treatmentSounds(job, stem, plan.sampleRate)) {
-          const at = offsetFrames + sound.offsetFrames;
-          // The bus's level and dips ride on the treatment as on the lane.
-          for (const channel of sound.channels)
-            for (let i = 0; i < channel.length; i += 1)
-              channel[i] = (channel[i] ?? 0) * busGain * (bus?.shape?.[at + i] ?? 1);
-          items.push({ post, sound: { at, channels: sound.channels } });
-          const past = at + (sound.channels[0]?.length ?? 0) - frames;
-          if (past > 0) {
-            spill = spill ?? sound.channels.map(() => new Float32Array(0));
-            spill = spill.map((held, c) => {
-              const grown = held.length >= past ? held : growTo(held, past);
-              const from = sound.channels[c] as Float32Array;
-              for (let i = 0; i < past; i += 1)
-                grown[i] = (grown[i] ?? 0) + (from[frames - at + i] ?? 0);
-              return grown;
-            });
-          }
-        }
+      for (const sound of treatedOf(plan, segment, track, lane, treated)) {
+        const { at } = sound;
+        // The bus's level and dips ride on the treatment as on the lane; the bus is this output's.
+        const channels = sound.channels.map((channel) =>
+          channel.map((v, i) => v * busGain * (bus?.shape?.[at + i] ?? 1)),
+        );
+        items.push({ post, sound: { at, channels } });
+        const past = at + (channels[0]?.length ?? 0) - frames;
+        if (past > 0)
+          spill = accumulate(
+            spill ?? channels.map(() => new Float32Array(0)),
+            channels,
+            at - frames,
+            past,
+          );
       }
     }
     const audio = Array.from({ length: plan.channels }, () => new Float32Array(frames));
@@ -680,6 +710,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         const to = Math.min(songFrame, plan.endFrame) - segStart;
         if (to <= from) continue;
         const last = to + segStart === plan.endFrame;
+        // The segment's treatment sounds, shared by the outputs that hear their tracks.
+        const treated = new Map<string, TreatedSound[]>();
         for (const [index, output] of plan.outputs.entries()) {
           const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
           const { audio, spill } = await segmentAudio(
@@ -688,6 +720,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             output,
             last ? to : null,
             frames,
+            treated,
           );
           carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
           const handle = handles[index] as FileHandle;
