@@ -983,7 +983,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       jobId: string | undefined,
       undone: OperationResult | null,
     ) => {
-      const note = cancel?.signal.aborted === true ? CANCELLED_AFTER_APPLIED : null;
+      const note = applied && cancel?.signal.aborted === true ? CANCELLED_AFTER_APPLIED : null;
       const told = error ?? note;
       safeEnd(log, ended, {
         status: applied ? 'applied' : 'failed',
