@@ -9,6 +9,7 @@ import {
   assertIntegerPcm,
   decodePcm,
   encodePcm,
+  linearToDb,
   readWavInfo,
   writeWav,
 } from '../../shared/wav-internals.js';
@@ -102,4 +103,14 @@ export async function applyMasteringChain(
   }
   await writeWav(outputPath, info.formatChunk, encodePcm(samples, info.bitDepth));
   return { limitedSamples, clippedSamples, peak };
+}
+
+/** What a pass pushed past full scale, with its peak in dBFS; undefined when nothing clipped. */
+export function clipReport(pass: {
+  clippedSamples: number;
+  peak: number;
+}): { samples: number; peakDbfs: number } | undefined {
+  return pass.clippedSamples > 0
+    ? { samples: pass.clippedSamples, peakDbfs: Number(linearToDb(pass.peak).toFixed(2)) }
+    : undefined;
 }

@@ -196,7 +196,7 @@ export interface EngineAvailabilityNotes {
   down(reason: string): void;
 }
 
-export const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
+const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
   starting: noteEngineStarting,
   ready: noteEngineReady,
   down: noteEngineDown,
@@ -530,7 +530,7 @@ export class AudioEngineManager {
    * How long one launch may take by its own time-outs: the old core's stop, the port sweeps, two
    * check-only runs, the ready wait of a core that still runs, and the identity handshake.
    */
-  launchBoundMs(): number {
+  private launchBoundMs(): number {
     const t = this.t;
     return (
       t.stopGraceMs +

@@ -45,7 +45,8 @@ const ROW_NOUNS: [keyof ProjectData, string][] = [
 
 export type ProjectDataRead = { ok: true; data: ProjectData } | { ok: false; error: string };
 
-const rowsIn = (value: unknown): ArchiveDataRow[] =>
+/** The object rows of an archived table; anything else in it is dropped. */
+export const rowsIn = (value: unknown): ArchiveDataRow[] =>
   Array.isArray(value) ? value.filter(isRecord) : [];
 
 const invalid = (why: string): ProjectDataRead => ({

@@ -38,6 +38,7 @@ import {
   PROJECT_DATA_PATH,
   projectDataTooLarge,
   readProjectData,
+  rowsIn,
 } from './archive-project-data.js';
 import { insertArchiveRow } from './archive-rows.js';
 
@@ -117,7 +118,6 @@ export type ImportAnswer = {
 };
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const rowsIn = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 

@@ -15,6 +15,7 @@ import {
 } from '../../../shared/scene-render-config.types.js';
 import {
   applyMasteringChain,
+  clipReport,
   type MasteringOptions,
   type MasteringResult,
   masteringOptionsFromConfig,
@@ -162,15 +163,15 @@ function renderWords(reply: BridgeResult): string | null {
 
 /**
  * The mastering pass of a scene's render: its staged gain and limiter, with the scene's level
- * folded into the gain, so the level is heard in the render as the limiter sees it.
+ * folded into the gain, so the level is heard in the render as the limiter sees it. The level
+ * comes in finite: the caller reports the same level back.
  */
 export function sceneMasteringOptions(
   config: SceneRenderConfig,
   levelDb: number,
 ): MasteringOptions {
   const options = masteringOptionsFromConfig(config);
-  const level = Number.isFinite(levelDb) ? levelDb : 0;
-  return { ...options, gainDb: options.gainDb + level };
+  return { ...options, gainDb: options.gainDb + levelDb };
 }
 
 /** Renders the scene, masters it through its staged config and its level, and commits it. */
@@ -241,6 +242,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       );
     }
     const duration = data.durationSeconds;
+    const clipped = clipReport(pass);
     return {
       filePath: wav,
       renderId: name,
@@ -248,14 +250,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       appliedConfig: config,
       levelDb,
       durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
-      ...(pass.clippedSamples > 0
-        ? {
-            clipped: {
-              samples: pass.clippedSamples,
-              peakDbfs: Number((20 * Math.log10(pass.peak)).toFixed(2)),
-            },
-          }
-        : {}),
+      ...(clipped ? { clipped } : {}),
     };
   });
 }

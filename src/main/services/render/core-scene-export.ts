@@ -20,6 +20,7 @@ import {
   encodeTrackToSMF,
   type PluginMidiNote,
 } from '../../utils/midi-file-writer.js';
+import { clipReport } from '../../utils/wav-mastering.js';
 import { coreAltGroupsForScene } from '../core-host/core-alt-groups.js';
 import {
   type CoreAltRotationState,
@@ -524,18 +525,12 @@ export async function coreExportSceneToFile(
           levelled.pass = await deps.applySceneLevel(tempPath, render.levelDb);
         };
   const placed = await placeRenderedFile(render.renderedPath, outputPath, overwrite, level);
-  const clipped = 'finishFailure' in placed ? null : levelled.pass;
+  const pass = 'finishFailure' in placed ? null : levelled.pass;
+  const clipped = pass ? clipReport(pass) : undefined;
   const exported: CoreSceneFileExport = {
     ...render,
     outputBytes: placed.bytes,
-    ...(clipped && clipped.clippedSamples > 0
-      ? {
-          clipped: {
-            samples: clipped.clippedSamples,
-            peakDbfs: Number((20 * Math.log10(clipped.peak)).toFixed(2)),
-          },
-        }
-      : {}),
+    ...(clipped ? { clipped } : {}),
   };
   if ('finishFailure' in placed) {
     throw new CoreExportFileError(

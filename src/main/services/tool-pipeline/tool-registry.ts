@@ -557,15 +557,17 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     // The caller's long texts are quoted short in the words of the answer it reads (its data
     // stays whole); a nested call's answer is its parent's to read, whole.
     const nested = Boolean(getCurrentExecuteContext());
-    const reads = readsOpenProject(name);
-    const before = reads ? reopening() : null;
+    // The reopen is asked first, as it is only a variable read; whether the tool reads the open
+    // project does not change while the call runs, so the re-check may ask it afterwards.
+    const reopen = reopening();
+    const before = reopen && readsOpenProject(name) ? reopen : null;
     let result = before
       ? reopeningResult(name, before.name)
       : await executeGuarded(name, params, options);
-    if (reads && !before && !result.success) {
+    if (!before && !result.success) {
       // Begun before the reopen, ended inside it: whatever half-switched state it met.
       const during = reopening();
-      if (during) result = reopeningResult(name, during.name);
+      if (during && readsOpenProject(name)) result = reopeningResult(name, during.name);
     }
     result = sayEngineDown(name, result);
     return nested ? result : cutCallerEchoes(result, params);
@@ -971,6 +973,27 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const ref = id.projectId?.startsWith('core:') ? id.projectId : undefined;
       log.recordUndo(handle, { inverse: { core: { ...(ref ? { ref } : {}), seqs: [...seqs] } } });
     };
+    // How a call's intent ends, from its answer or from the end of the job it started: with no
+    // error of its own, a cancel that came once the work was applied is noted on it.
+    const endIntent = (
+      ended: IntentHandle,
+      applied: boolean,
+      error: string | null,
+      eventTypes: string[],
+      jobId: string | undefined,
+      undone: OperationResult | null,
+    ) => {
+      const note = applied && cancel?.signal.aborted === true ? CANCELLED_AFTER_APPLIED : null;
+      const told = error ?? note;
+      safeEnd(log, ended, {
+        status: applied ? 'applied' : 'failed',
+        ...(told !== null ? { error: told } : {}),
+        eventTypes,
+        ...(jobId ? { jobId } : {}),
+      });
+      if (!coreOpen) finishIntentUndo(log, capture, ended, undone);
+      recordCoreSeqs();
+    };
     // The job a cancellable call started goes on after the answer, carrying the cancellation:
     // its intent is recorded when the job ends (in whichever song is open then: the job may
     // have moved to another), unless the job was stopped before its first write.
@@ -979,19 +1002,15 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       if (!opened && cancel?.refused === true && !cancel.sent) return;
       openIntent();
       if (!handle) return;
-      const late = cancel?.signal.aborted === true ? CANCELLED_AFTER_APPLIED : null;
-      safeEnd(log, handle, {
-        status: end.status === 'completed' ? 'applied' : 'failed',
-        ...(end.status === 'completed'
-          ? late
-            ? { error: late }
-            : {}
-          : { error: end.error ?? `the job was ${end.status}` }),
-        eventTypes: [...(result.events ?? []).map((event) => event.type), ...end.eventTypes],
+      const completed = end.status === 'completed';
+      endIntent(
+        handle,
+        completed,
+        completed ? null : (end.error ?? `the job was ${end.status}`),
+        [...(result.events ?? []).map((event) => event.type), ...end.eventTypes],
         jobId,
-      });
-      if (!coreOpen) finishIntentUndo(log, capture, handle, result);
-      recordCoreSeqs();
+        result,
+      );
     };
     try {
       const { result, violation } = await contracted();
@@ -1005,30 +1024,21 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       openIntent();
       // A strict violation is thrown to the caller, so the intent ends as the failure it is.
       const thrown = violation !== null && strictContract();
-      const note = cancel?.signal.aborted ? CANCELLED_AFTER_APPLIED : null;
       if (handle) {
-        safeEnd(log, handle, {
-          status: result.success && !thrown ? 'applied' : 'failed',
-          ...(result.success
-            ? violation
-              ? { error: violation }
-              : note
-                ? { error: note }
-                : {}
-            : { error: result.error ?? result.message }),
-          eventTypes: (result.events ?? []).map((event) => event.type),
-          ...(jobIdOf(result) ? { jobId: jobIdOf(result) } : {}),
-        });
-        if (!coreOpen) finishIntentUndo(log, capture, handle, thrown ? null : result);
-        recordCoreSeqs();
+        endIntent(
+          handle,
+          result.success && !thrown,
+          result.success ? violation : (result.error ?? result.message),
+          (result.events ?? []).map((event) => event.type),
+          jobIdOf(result),
+          thrown ? null : result,
+        );
       }
       return settleContract(result, violation);
     } catch (error) {
       if (!unrecorded()) openIntent();
       if (handle && !(error instanceof EventContractViolationError)) {
-        safeEnd(log, handle, { status: 'failed', error: errorMessage(error), eventTypes: [] });
-        if (!coreOpen) finishIntentUndo(log, capture, handle, null);
-        recordCoreSeqs();
+        endIntent(handle, false, errorMessage(error), [], undefined, null);
       }
       throw error;
     }

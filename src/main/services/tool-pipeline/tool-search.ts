@@ -83,7 +83,14 @@ export function searchTools(
   query: string,
   limit: number = DEFAULT_LIMIT,
 ): SearchHit[] {
-  const { words } = queryWords(typeof query === 'string' ? query : '');
+  return searchByWords(registry, queryWords(typeof query === 'string' ? query : '').words, limit);
+}
+
+function searchByWords(
+  registry: Pick<ToolRegistry, 'listTools'>,
+  words: ReadonlyMap<string, number>,
+  limit: number,
+): SearchHit[] {
   if (words.size === 0) return [];
   const hits: SearchHit[] = [];
   for (const info of registry.listTools({ includeDeferred: true, includeUnavailable: true })) {
@@ -143,8 +150,8 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
         );
       }
       const limit = typeof params.limit === 'number' ? params.limit : DEFAULT_LIMIT;
-      const hits = searchTools(registry, query, limit);
-      const { leftOut } = queryWords(query);
+      const { words, leftOut } = queryWords(query);
+      const hits = searchByWords(registry, words, limit);
       const quoted = textExcerpt(query);
       const found =
         hits.length === 0
