@@ -46,10 +46,10 @@ import {
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   jsonReply,
+  onBodyText,
   parseJsonBody,
   plainGet,
   plainJsonLength,
-  readBodyText,
   sendJson,
   sendJsonReply,
   sendJsonViaExpress,
@@ -579,7 +579,10 @@ export class QMRApiServer {
     try {
       this.corsHeaders(req, res);
       if (!health) {
-        void this.leanExecute(req, res);
+        // A caller gone before its body ended has nobody left to answer.
+        onBodyText(req, (body) => {
+          if (body !== null) this.leanExecute(req, res, body);
+        });
         return true;
       }
       this.manifestHeader(res);
@@ -592,10 +595,10 @@ export class QMRApiServer {
     return true;
   }
 
-  private async leanExecute(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBodyText(req);
-    // A caller gone before its body ended has nobody left to answer.
-    if (body === null) return;
+  private leanExecute(req: IncomingMessage, res: ServerResponse, body: string): void {
+    const failed = (error: unknown) => {
+      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+    };
     try {
       const parsed = parseJsonBody(body);
       if (!parsed.ok) {
@@ -608,9 +611,9 @@ export class QMRApiServer {
         fail(res, 401, refusal, sendJson);
         return;
       }
-      await this.execute(req, res, parsed.value, sendJson);
+      this.execute(req, res, parsed.value, sendJson).catch(failed);
     } catch (error) {
-      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+      failed(error);
     }
   }
 

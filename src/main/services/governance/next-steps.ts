@@ -121,10 +121,14 @@ function compileFill(template: unknown): Filler {
     return (facts) => items.map((item) => item(facts));
   }
   if (isRecord(template)) {
-    const entries = Object.entries(template).map(
-      ([key, value]) => [key, compileFill(value)] as const,
-    );
-    return (facts) => Object.fromEntries(entries.map(([key, value]) => [key, value(facts)]));
+    const keys = Object.keys(template);
+    const fills = keys.map((key) => compileFill(template[key]));
+    // A loop, not Object.fromEntries of a mapped list: a step is filled on every call.
+    return (facts) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < keys.length; i++) out[keys[i]!] = fills[i]!(facts);
+      return out;
+    };
   }
   return () => template;
 }
@@ -284,12 +288,15 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   [
     'project_get_status',
     entry(
-      (c) => ({
-        bound: field(c, 'bound') === true ? true : undefined,
-        hasScenes: firstScene(c).firstSceneId !== undefined ? true : undefined,
-        ...firstScene(c),
-        activeSceneId: id(c, 'activeSceneId'),
-      }),
+      (c) => {
+        const first = firstScene(c);
+        return {
+          bound: field(c, 'bound') === true ? true : undefined,
+          hasScenes: first.firstSceneId !== undefined ? true : undefined,
+          ...first,
+          activeSceneId: id(c, 'activeSceneId'),
+        };
+      },
       [
         {
           when: absent('bound'),

@@ -61,7 +61,9 @@ const long = (text: unknown): text is string =>
 /** The words of a record, by field, that are long enough to hold an echo. */
 function longWords(record: unknown, fields: readonly string[]): boolean {
   if (!isRecord(record)) return false;
-  return fields.some((field) => long(record[field]));
+  // A plain loop: every answer passes here.
+  for (const field of fields) if (long(record[field])) return true;
+  return false;
 }
 
 const ENVELOPE_WORDS = ['message', 'error', 'suggestion'] as const;
@@ -71,7 +73,9 @@ const OPTION_WORDS = ['label', 'detail'] as const;
 const STEP_WORDS = ['description'] as const;
 
 function listHolds(list: unknown, fields: readonly string[]): boolean {
-  return Array.isArray(list) && list.some((item) => longWords(item, fields));
+  if (!Array.isArray(list)) return false;
+  for (const item of list) if (longWords(item, fields)) return true;
+  return false;
 }
 
 /** Whether any of the answer's words is long enough to hold an echo: a few reads, no walk. */

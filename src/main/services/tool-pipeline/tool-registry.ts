@@ -536,15 +536,23 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     execute,
   };
 
-  async function execute(
+  // The layers of a call are plain functions where they only pass a promise on: an async layer
+  // costs a promise and a turn of the microtask queue (and a pass of every async-context store
+  // over it), which a read pays on every call.
+  function execute(
     name: string,
     params: unknown,
     options: ExecuteOptions = {},
   ): Promise<OperationResult> {
     // Only a top-level call takes its own cancellation; nested calls share their caller's.
     if (options.signal && !currentCallCancel() && !getCurrentExecuteContext()) {
-      const cancel = callCancelFor(options.signal);
-      return runWithCallCancel(cancel, () => executeEchoCut(name, params, options));
+      try {
+        const cancel = callCancelFor(options.signal);
+        return runWithCallCancel(cancel, () => executeEchoCut(name, params, options));
+      } catch (error) {
+        // As from an async function: a failure is the promise's, never a throw at the caller.
+        return Promise.reject(error);
+      }
     }
     return executeEchoCut(name, params, options);
   }
@@ -610,7 +618,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     };
   }
 
-  async function executeGuarded(
+  function executeGuarded(
     name: string,
     params: unknown,
     options: ExecuteOptions,
@@ -626,7 +634,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
           captureCoreOperationGuard(CORE_READ_MOVED, deps.coreState),
         );
       } catch (error) {
-        return cancelledRead(name, error);
+        return Promise.resolve(cancelledRead(name, error));
       }
     }
     const readOnly = admittedRead || tool?.readOnly === true;
@@ -634,8 +642,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     const policy = makeExecutionPolicy(readOnly, reloadsUi, guard);
     options.onPolicy?.(policy);
     if (!admittedRead || !guard) return executeAdmitted(name, params, options, policy);
+    return executeAdmittedRead(name, params, options, policy, guard, core);
+  }
+
+  async function executeAdmittedRead(
+    name: string,
+    params: unknown,
+    options: ExecuteOptions,
+    policy: ExecutionPolicy,
+    check: () => void,
+    core: NonNullable<ReturnType<typeof openCore>>,
+  ): Promise<OperationResult> {
     const namespace = `core-read:${coreOperationSessionKey(core)}`;
-    const check = guard;
     try {
       check();
       const result = await runInCoreOperationGuard(check, () =>
@@ -864,7 +882,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     coreOpen: boolean,
     gate: ReturnType<ConsentLedger['decide']> | undefined,
   ): Promise<OperationResult> {
-    const logged = () => loggedRun(tool, params, id, options, policy, coreRouted, coreOpen);
+    const logged = () =>
+      id.logsIntent
+        ? loggedRun(tool, params, id, options, policy, coreRouted, coreOpen)
+        : unloggedRun(tool, params, id, policy, coreRouted);
     const keyed = () =>
       idempotencyKey === undefined
         ? logged()
@@ -907,6 +928,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     return inContext();
   }
 
+  /** A call that journals no intent (a read, a nested call): its answer, held to the contract. */
+  async function unloggedRun(
+    tool: ToolDefinition,
+    params: Record<string, unknown>,
+    id: CallIdentity,
+    policy: ExecutionPolicy,
+    coreRouted: boolean,
+  ): Promise<OperationResult> {
+    const result = await handled(tool, params, id, policy, coreRouted);
+    return settleContract(result, contractViolation(tool, result));
+  }
+
   async function loggedRun(
     tool: ToolDefinition,
     params: Record<string, unknown>,
@@ -921,10 +954,6 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const result = await handled(tool, params, id, policy, coreRouted);
       return { result, violation: contractViolation(tool, result) };
     };
-    if (!id.logsIntent) {
-      const { result, violation } = await contracted();
-      return settleContract(result, violation);
-    }
     const log = deps.intentLog();
     const fieldKeys = declaredFieldKeys(name);
     // Set inside openIntent, which may run later, from the write lane.
@@ -1087,7 +1116,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   ): Promise<OperationResult> {
     const name = tool.name;
     try {
-      let result = await runHandler(tool, params, policy, coreRouted);
+      let result = await (coreRouted ? runCoreHandler(tool, params, policy) : tool.handler(params));
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
       result = carryCallIntoClarification(name, tool.inputSchema, params, result);
@@ -1115,13 +1144,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     }
   }
 
-  async function runHandler(
+  async function runCoreHandler(
     tool: ToolDefinition,
     params: Record<string, unknown>,
     policy: ExecutionPolicy,
-    coreRouted: boolean,
   ): Promise<OperationResult> {
-    if (!coreRouted) return tool.handler(params);
     const name = tool.name;
     policy.assertCurrent();
     const table = await deps.loadCoreHandlers();
