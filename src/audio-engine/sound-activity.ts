@@ -80,7 +80,15 @@ function louderThan(value: unknown, db: number): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && value > db;
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Params;
-  for (const key of LEVEL_KEYS) if (louderThan(row[key], db)) return true;
+  for (const key of LEVEL_KEYS) {
+    // A row's levels are numbers: read in place, without a call per key of every row.
+    const level = row[key];
+    if (typeof level === 'number') {
+      if (Number.isFinite(level) && level > db) return true;
+    } else if (level !== undefined && louderThan(level, db)) {
+      return true;
+    }
+  }
   return false;
 }
 

@@ -234,6 +234,8 @@ export interface ExecuteAsOptions {
 export class QMRApiServer {
   private port: number;
   private readonly host: string;
+  /** The bind address the guard also lets through when it is not a loopback one; fixed. */
+  private readonly extraHosts: readonly string[];
   private readonly authMode: ApiAuthMode;
   private readonly deps: ApiServerDeps;
   private readonly app: express.Express;
@@ -257,6 +259,7 @@ export class QMRApiServer {
     this.port = leadingPort(deps.env.QMR_API_PORT, DEFAULT_API_PORT);
     const bind = deps.env.QMR_API_BIND_HOST?.trim();
     this.host = bind ? bind : DEFAULT_API_HOST;
+    this.extraHosts = isLoopbackAddress(this.host) ? [] : [this.host];
     this.authMode = apiAuthMode(deps.env);
     this.events = createApiServerEvents({
       stream: deps.stream,
@@ -555,7 +558,7 @@ export class QMRApiServer {
   }
 
   private alsoAllowed(): readonly string[] {
-    return isLoopbackAddress(this.host) ? [] : [this.host];
+    return this.extraHosts;
   }
 
   /**

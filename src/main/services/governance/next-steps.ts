@@ -160,18 +160,25 @@ function compiledRow(row: StepRow): CompiledRow {
   return compiled;
 }
 
-/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
-export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
-  const has = (name: string) => facts[name] !== undefined;
-  const compiled = compiledRow(row);
-  if (!compiled.words.every(has)) return null;
+function allPresent(names: readonly string[], facts: Facts): boolean {
+  for (const name of names) if (facts[name] === undefined) return false;
+  return true;
+}
+
+function filledStep(row: StepRow, compiled: CompiledRow, facts: Facts): NextStep | null {
+  if (!allPresent(compiled.words, facts)) return null;
   const step: NextStep = {
     description: compiled.description(facts) as string,
     cli: compiled.cli(facts) as string,
     priority: row.priority,
   };
-  if (compiled.call.every(has)) step.mcp = compiled.mcp(facts) as McpCall;
+  if (allPresent(compiled.call, facts)) step.mcp = compiled.mcp(facts) as McpCall;
   return step;
+}
+
+/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
+export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
+  return filledStep(row, compiledRow(row), facts);
 }
 
 /** A tool's entry: how it reads its facts and its rows, in order. */
@@ -185,12 +192,16 @@ function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextSte
 }
 
 function suggestFrom({ readFacts, rows }: NextStepEntry): NextStepsFn {
+  // The entry's rows are read on its first use, then kept beside them in order.
+  let compiled: readonly CompiledRow[] | undefined;
   return (changes) => {
     const facts = readFacts(changes);
+    compiled ??= rows.map(compiledRow);
     const steps: NextStep[] = [];
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
       if (row.when && !row.when(facts)) continue;
-      const step = stepOfRow(row, facts);
+      const step = filledStep(row, compiled[i]!, facts);
       if (step) steps.push(step);
     }
     return steps;
