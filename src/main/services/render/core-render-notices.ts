@@ -8,7 +8,7 @@ import { coreEditorSlotName } from '../core-host/core-plugin-editors.js';
 import type { CoreDocument, CoreProject, CoreSlot } from '../document/core-document.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
 import { isPlainName } from '../project/core-bus-fx-words.js';
-import { noticeNamesOf } from '../project/core-notice-names.js';
+import { coreSlotName, noticeNamesOf } from '../project/core-notice-names.js';
 import {
   parseRenderPluginNotices,
   type RenderPluginNotice,
@@ -31,7 +31,7 @@ const readable = (name: string | null | undefined) =>
 
 /**
  * The display names of the noticed slots: what the app recorded loading into a track's slot,
- * else the plugin scan's name, else the built-in's own name.
+ * else the slot's own name, else the plugin scan's name, else the built-in's own name.
  */
 async function noticedSlotNames(
   project: CoreProject,
@@ -40,7 +40,12 @@ async function noticedSlotNames(
   const names = new Map<string, string>();
   const name = async (slot: CoreSlot, recorded?: string) => {
     if (!slotIds.has(slot.id) || names.has(slot.id)) return;
-    names.set(slot.id, readable(recorded) || readable(await coreEditorSlotName(slot)));
+    names.set(
+      slot.id,
+      readable(recorded) ||
+        readable(coreSlotName(slot)) ||
+        readable(await coreEditorSlotName(slot)),
+    );
   };
   for (const deck of project.decks) {
     for (const scene of deck.scenes) {
