@@ -604,7 +604,7 @@ export async function coreExportSceneIpc(
   }
 }
 
-/** One track of its own scene, as heard: fader, pan and effects, no normalising or limiter. */
+/** One track of its own scene, as heard: fader, pan and its chain as the engine renders it, no normalising or limiter. */
 export async function coreBounceTrack(
   trackId: string,
   options: { stepAsideIf?: () => boolean } = {},
