@@ -278,6 +278,16 @@ describe('what a render passes through is said on every road that returns it', (
     expect(song.changes.files.map((file: Loose) => file.kind)).toEqual(
       expect.arrayContaining(['mix', 'master', 'stems', 'editableStems', 'stempack']),
     );
+    // The engine core's render-done events of the export carry the notices the answer words.
+    const done = control.events.filter((event) => event.name === 'arrangementRenderComplete');
+    const slots = new Set(
+      done.flatMap((event) =>
+        ((event.params as { pluginNotices?: Array<{ slotId: string }> }).pluginNotices ?? []).map(
+          (notice) => notice.slotId,
+        ),
+      ),
+    );
+    expect([...slots].sort()).toEqual(['bus-delay', 'bus-verb', 'lead-comp', 'lead-reverb']);
     const gainDb = song.changes.stempack.gainDb as number;
     expect(gainDb).toBeLessThan(0);
     expect(song.warnings).toContain(

@@ -604,7 +604,10 @@ export async function coreExportSceneIpc(
   }
 }
 
-/** One track of its own scene, as heard: fader, pan and its chain as the engine renders it, no normalising or limiter. */
+/**
+ * One track of its own scene, as heard: its fader, pan and chain as the engine renders them, no
+ * normalising or limiter.
+ */
 export async function coreBounceTrack(
   trackId: string,
   options: { stepAsideIf?: () => boolean } = {},
