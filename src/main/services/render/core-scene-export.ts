@@ -594,11 +594,13 @@ export async function coreExportSceneIpc(
       overwrite: true,
     });
     const clipped = clipWarning(exported);
-    return { success: true, filePath: chosen, ...(clipped ? { warning: clipped } : {}) };
+    const warning = [...(clipped ? [clipped] : []), ...(exported.renderWarnings ?? [])].join(' ');
+    return { success: true, filePath: chosen, ...(warning ? { warning } : {}) };
   } catch (error) {
     // The file is in place, only without the level.
     if (error instanceof CoreExportFileError && error.code === 'level_failed') {
-      return { success: true, filePath: chosen, warning: levelWarning(error) };
+      const told = [levelWarning(error), ...(error.exported?.renderWarnings ?? [])];
+      return { success: true, filePath: chosen, warning: told.join(' ') };
     }
     return { success: false, error: fileSystemWords(error, chosen) };
   }
