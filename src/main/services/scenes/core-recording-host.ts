@@ -20,6 +20,7 @@ import {
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
+import { engineRefusalWords } from '../governance/remediation-factory.js';
 import {
   assertRenderLetsRecordingStart,
   type RecordingEngine,
@@ -96,7 +97,7 @@ function guardedReader(guard: CoreOperationGuard): RecordingReader {
       if (!reply.ok) {
         throw recordingReadError(
           reply.errorCode ?? 'ENGINE_ERROR',
-          reply.error || `${label} failed`,
+          (reply.error && engineRefusalWords(reply)) || 'The audio engine refused the read.',
         );
       }
       if (!isRecord(reply.data) || !shape(reply.data)) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { refuse } from '../document/core-intent-client.js';
+import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 import {
   type CoreFailureInput,
   type CoreWriteTarget,
@@ -273,12 +274,15 @@ describe('coreFailureResult', () => {
         ? { ok: false, errorCode: code, error: 'The core says no.', retryable: own }
         : { ok: false, errorCode: code, error: 'The core says no.', details, retryable: own };
     const result = coreFailureResult('scene_set_bars', failure, target);
+    // A time-out is told in words of its own: the client's names the engine method.
+    const words =
+      code === 'RPC_TIMEOUT' ? ENGINE_FAILURE_WORDS.outcomeOpen.reason : 'The core says no.';
     expect(result).toMatchObject({
       success: false,
       action: 'scene_set_bars',
-      message: "'scene_set_bars' refused by the project: The core says no.",
+      message: `'scene_set_bars' refused by the project: ${words}`,
       error,
-      remediation: { category, reason: 'The core says no.', retryable },
+      remediation: { category, reason: words, retryable },
     });
     expect(result.remediation?.fix).toMatch(/\S/);
     if (details === undefined) {
@@ -292,6 +296,36 @@ describe('coreFailureResult', () => {
   it('takes the write client refusal as it stands and defaults the target to the project', () => {
     const result = coreFailureResult('project_rename', refuse('NOT_FOUND', 'Gone.'));
     expect(result.remediation?.category).toBe('validation_failed');
+  });
+
+  it("words the engine's schema pointer and its time-out as the caller's value and wait, keeping both in changes", () => {
+    const pointed = coreFailureResult('scene_create', {
+      ok: false,
+      errorCode: 'INVALID_PARAMS',
+      error: '/params/scene/name: at most 256 characters',
+      details: { pointer: '/params/scene/name' },
+      retryable: false,
+    });
+    expect(pointed).toMatchObject({
+      message:
+        "'scene_create' refused by the project: The name given was refused (at most 256 characters).",
+      error: 'invalid_params',
+      changes: { coreErrorCode: 'INVALID_PARAMS', coreDetails: { pointer: '/params/scene/name' } },
+      remediation: { category: 'validation_failed', retryable: false },
+    });
+    const timedOut = coreFailureResult('scene_rename', {
+      ok: false,
+      errorCode: 'RPC_TIMEOUT',
+      error: "Request timeout after 10000ms: 'intent.submit' (the engine may still complete it)",
+      details: { method: 'intent.submit' },
+      retryable: false,
+    });
+    expect(timedOut.message).not.toMatch(/intent\.submit|Request timeout/);
+    expect(timedOut.changes).toMatchObject({ coreDetails: { method: 'intent.submit' } });
+    expect(timedOut.remediation).toMatchObject({
+      category: 'engine_unreachable',
+      retryable: false,
+    });
   });
 
   it('never throws on a malformed failure', () => {

@@ -9,7 +9,7 @@ import {
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
+import { engineRefusalWords, mkRemediation } from '../governance/remediation-factory.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';
@@ -266,7 +266,8 @@ export function coreFailureResult(
   target: CoreWriteTarget = 'project',
 ): OperationResult {
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
-  const words = typeof failure?.error === 'string' ? failure.error : 'the engine call failed';
+  const words =
+    typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
   const hasDetails =
     failure !== null && typeof failure === 'object' && failure.details !== undefined;
   const details = hasDetails && isRecord(failure.details) ? failure.details : null;

@@ -9,6 +9,7 @@ import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-
 import {
   type CoreDocument,
   type CoreScene,
+  cleanTrackName,
   coreTracks,
   findCoreScene,
   findCoreTrack,
@@ -28,7 +29,7 @@ import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorCode, hostErrorText } from './core-panel-route.js';
-import { notFound, str } from './core-tool-handlers.js';
+import { nameTooLong, notFound, str } from './core-tool-handlers.js';
 
 export const BASS_PANEL = '@quillmoor/bass-generator';
 export const PAD_PANEL = '@quillmoor/pad-generator';
@@ -102,6 +103,8 @@ async function createIn(
   if (unknownRole !== null) return unknownRole;
   const role = str(params.role);
   const panel = corePanelForRole(role);
+  const tooLong = name === undefined ? null : nameTooLong(action, 'name', cleanTrackName(name));
+  if (tooLong) return tooLong;
   if (name !== undefined && scene.tracks.some((track) => sameName(track.name, name))) {
     return duplicateName(action, name, scene.id);
   }

@@ -8,8 +8,10 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
+  CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
+  coreNameTooLong,
   coreScenes,
   findCoreScene,
   findCoreTrack,
@@ -141,6 +143,14 @@ export function invalid(
     error: 'invalid_params',
     remediation: mkRemediation(category, { reason: message, fix, retryable: false }),
   };
+}
+
+/** The name rule's refusal of a track's or scene's name, create or rename; null when it holds. */
+export function nameTooLong(action: string, param: string, name: string): OperationResult | null {
+  const words = coreNameTooLong(param, name);
+  return words === null
+    ? null
+    : invalid(action, words, `Pass a ${param} of at most ${CORE_NAME_MAX} characters.`);
 }
 
 export function notLoaded(action: string): OperationResult {
