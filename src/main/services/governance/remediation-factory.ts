@@ -3,17 +3,14 @@
 // mapping from a failed engine call to a remediation.
 import {
   FEATURE_ABSENT_CODES,
-  INVALID_PARAMS,
   NOT_CONNECTED,
   OUTCOME_UNKNOWN,
-  RENDER_IN_PROGRESS,
   RPC_NOT_SENT,
   RPC_TIMEOUT,
 } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
-import { describeActiveRender } from '../engine/transition-render-lock.js';
 import { ENGINE_FAILURE_WORDS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
 /** The engine core's refusal of a database file given where audio is expected. */
@@ -106,49 +103,6 @@ export function engineFailureFields(failure: unknown): EngineFailureFields {
 
 /** The engine core's refusal of an arrangement Play while a render holds its lock. */
 export const ARRANGEMENT_RENDER_LOCKED = 'ARRANGEMENT_RENDER_LOCKED';
-
-// A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
-const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
-
-/** The value a pointer names, as words: its last member that is neither an index nor "params". */
-function pointedValue(pointer: string): string {
-  const field = pointer
-    .split('/')
-    .filter((part) => part !== '' && part !== 'params' && !/^\d+$/.test(part))
-    .at(-1);
-  return field === undefined ? 'A value given' : `The ${field} given`;
-}
-
-/**
- * The words of an engine refusal as a caller reads them: never the engine's method, the kind a
- * render lock is held by, or its schema pointer into the request (those stay in the failure's
- * code and details). Any other refusal keeps the engine's own words.
- */
-export function engineRefusalWords(failure: unknown): string {
-  const { error = '', errorCode } = engineFailureFields(failure);
-  const details =
-    isRecord(failure) && isRecord((failure as { details?: unknown }).details)
-      ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
-      : {};
-  switch (errorCode) {
-    case RPC_TIMEOUT:
-      return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
-    case RPC_NOT_SENT:
-      return ENGINE_FAILURE_WORDS.neverSent.reason;
-    case ARRANGEMENT_RENDER_LOCKED:
-    case RENDER_IN_PROGRESS:
-      if (typeof details.kind === 'string' || errorCode === ARRANGEMENT_RENDER_LOCKED) {
-        const kind = typeof details.kind === 'string' ? details.kind : null;
-        return `${describeActiveRender(kind)}; nothing plays until it ends.`;
-      }
-      return error;
-  }
-  const lead = POINTER_LEAD.exec(error);
-  if (!lead || (errorCode !== undefined && errorCode !== INVALID_PARAMS)) return error;
-  const rest = error.slice(lead[0].length).trim();
-  const value = pointedValue(lead[1] ?? '');
-  return rest === '' ? `${value} was refused.` : `${value} was refused (${rest}).`;
-}
 
 function mappedEngineFailure(fields: EngineFailureFields): Remediation {
   const code = fields.errorCode;

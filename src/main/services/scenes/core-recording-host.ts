@@ -20,11 +20,11 @@ import {
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import { isTransitionRenderInProgress } from '../engine/transition-render-lock.js';
-import { engineRefusalWords } from '../governance/remediation-factory.js';
 import {
   assertRenderLetsRecordingStart,
   type RecordingEngine,
 } from '../plugin-host-mixins/recording-methods.js';
+import { engineRefusalWords } from '../tool-pipeline/core-tool-result.js';
 import { startStoreTake, stopStoreTake } from './core-recording-store.js';
 import { inputSettingsStore, LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 

@@ -5,6 +5,7 @@ import {
   type CoreFailureInput,
   type CoreWriteTarget,
   coreFailureResult,
+  engineRefusalWords,
   READ_ONLY_PROJECT,
   readOnlyCoreResult,
   recordingPreviewRefusal,
@@ -388,5 +389,77 @@ describe('the registry refusals on core projects', () => {
         retryable: false,
       },
     });
+  });
+});
+
+describe('engineRefusalWords', () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    [
+      'a schema pointer opening an argument refusal',
+      {
+        errorCode: 'INVALID_PARAMS',
+        error: '/params/intents/0/ops/2/name: at most 256 characters',
+        details: { pointer: '/params/intents/0/ops/2/name' },
+      },
+      'The name given was refused (at most 256 characters).',
+    ],
+    [
+      'a bare pointer',
+      { errorCode: 'INVALID_PARAMS', error: '/deviceId: at most 256 characters' },
+      'The deviceId given was refused (at most 256 characters).',
+    ],
+    [
+      'a pointer of indexes only',
+      { errorCode: 'INVALID_PARAMS', error: '/params/0: expected an object' },
+      'A value given was refused (expected an object).',
+    ],
+    [
+      "the render lock's kind",
+      {
+        errorCode: 'ARRANGEMENT_RENDER_LOCKED',
+        error: 'a arrangement-prep holds the render lock',
+        details: { kind: 'arrangement-prep' },
+      },
+      'Arrangement stem render in progress; nothing plays until it ends.',
+    ],
+    [
+      "the engine's own render job",
+      {
+        errorCode: 'RENDER_IN_PROGRESS',
+        error: 'render job j1 is running; play once it ends',
+        details: { kind: 'arrangement-render', jobId: 'j1' },
+      },
+      'Arrangement render in progress; nothing plays until it ends.',
+    ],
+    [
+      'a time-out naming the engine method',
+      {
+        errorCode: 'RPC_TIMEOUT',
+        error:
+          "Request timeout after 10000ms: 'arrangement.play' (the engine may still complete it)",
+      },
+      ENGINE_FAILURE_WORDS.outcomeOpen.reason,
+    ],
+    [
+      'a request never sent',
+      {
+        errorCode: 'RPC_NOT_SENT',
+        error: "Request 'intent.submit' was not sent within 5000ms (the write queue did not drain)",
+      },
+      ENGINE_FAILURE_WORDS.neverSent.reason,
+    ],
+    [
+      'a path the caller gave, in a refusal of another code',
+      { errorCode: 'FILE_NOT_FOUND', error: '/no/such/file.wav: not found' },
+      '/no/such/file.wav: not found',
+    ],
+    [
+      "the app's own render refusal",
+      { errorCode: 'RENDER_IN_PROGRESS', error: 'Freeze-export render in progress' },
+      'Freeze-export render in progress',
+    ],
+  ];
+  it.each(cases)('%s', (_, failure, words) => {
+    expect(engineRefusalWords({ ok: false, ...failure })).toBe(words);
   });
 });

@@ -11,6 +11,7 @@ import {
   CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
+  cleanTrackName,
   coreNameTooLong,
   coreScenes,
   findCoreScene,
@@ -39,6 +40,7 @@ import {
   type CoreWriteTarget,
   coreFailureResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
+import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 
 export type { CoreWriteTarget };
 
@@ -151,6 +153,20 @@ export function nameTooLong(action: string, param: string, name: string): Operat
   return words === null
     ? null
     : invalid(action, words, `Pass a ${param} of at most ${CORE_NAME_MAX} characters.`);
+}
+
+/**
+ * The cheap refusals of a new track's `role` and `name`, for every tool that makes one: checked
+ * before any job starts or anything is read.
+ */
+export function newTrackRefusal(
+  action: string,
+  params: Record<string, unknown>,
+): OperationResult | null {
+  const unknownRole = canonicalValueRefusal(action, 'role', params.role, 'instrument_type');
+  if (unknownRole !== null) return unknownRole;
+  const name = str(params.name);
+  return name === undefined ? null : nameTooLong(action, 'name', cleanTrackName(name));
 }
 
 export function notLoaded(action: string): OperationResult {

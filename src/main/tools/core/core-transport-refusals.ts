@@ -8,13 +8,13 @@ import type { Remediation } from '../../../shared/remediation.js';
 import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
 import {
-  engineRefusalWords,
   mkRemediation,
   PLAY_CANCELLED,
   PLAY_CANCELLED_MESSAGE,
   refusalResult,
 } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
+import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   handoffBusyRemediation,
   PLAY_SUPERSEDED,
