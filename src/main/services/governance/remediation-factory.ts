@@ -31,7 +31,7 @@ export function refusalResult(
   message: string,
   error: string,
   category: RemediationCategory,
-  extra: { fix?: string; retryable?: boolean } = {},
+  extra: Omit<RemediationOverrides, 'category' | 'reason'> = {},
 ): OperationResult {
   return {
     success: false,
