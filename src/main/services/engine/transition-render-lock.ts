@@ -56,7 +56,7 @@ export class ConcurrentTransitionRenderError extends Error {
 export class RenderLockTimeoutError extends Error {
   readonly kind: string | null;
   constructor(kind: string | null, timeoutMs: number) {
-    super(`The ${kind ?? 'transition'} render ran past ${timeoutMs} ms; the render lock is free.`);
+    super(`${describeActiveRender(kind)} ran past ${timeoutMs} ms; the render lock is free.`);
     this.name = 'RenderLockTimeoutError';
     this.kind = kind;
   }

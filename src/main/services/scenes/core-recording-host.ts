@@ -417,7 +417,10 @@ function engineError(reason: string, words: string): PluginError {
 
 /** Throws unless the reply is a true acknowledgment. */
 export function checkAcknowledgment(reply: BridgeResult, words: AckWords): void {
-  if (!reply.ok) throw engineError(reply.errorCode ?? 'ENGINE_ERROR', reply.error || words.failed);
+  if (!reply.ok) {
+    const said = reply.error ? engineRefusalWords(reply) : words.failed;
+    throw engineError(reply.errorCode ?? 'ENGINE_ERROR', said);
+  }
   const data = reply.data;
   if (!isRecord(data) || (!words.readsRefused && !('success' in data))) {
     throw engineError('INVALID_ENGINE_RESPONSE', words.notAcknowledged);
