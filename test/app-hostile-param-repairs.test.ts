@@ -27,12 +27,13 @@ let running: ControlledApp | null = null;
 let app: RunningApp;
 let door: ApiDoor;
 let control: RpcClient;
+let songPackage = '';
 
 beforeAll(async () => {
   running = await launchControlledApp({ prefix: 'qmr-hostile-' });
   ({ app, door } = running);
   control = running.control as RpcClient;
-  await createProjectWithQmr(app.home, 'Song');
+  songPackage = await createProjectWithQmr(app.home, 'Song');
 }, 60_000);
 
 afterAll(async () => {
@@ -242,6 +243,13 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         remediation: { fix: expect.stringContaining(fix), retryable: false },
       });
     }
+    // A folder above the package, reached through "..": named as what it is.
+    const above = fs.realpathSync(path.dirname(app.home));
+    const holding = (await door.execute('arrangement_export', { path: '~/..' })).data;
+    expect(holding).toMatchObject({
+      success: false,
+      message: `The destination ${above} holds the project package (${fs.realpathSync(songPackage)}): choose a folder that neither holds the package nor lies inside it.`,
+    });
     expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
     expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
     expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);

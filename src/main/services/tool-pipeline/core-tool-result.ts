@@ -1,6 +1,12 @@
 // The engine core's refusals, and the registry's own refusals on engine-core projects, as the
 // result envelope every agent reads. Each core code maps to exactly one remediation category,
 // so agents branch on the category; the core's code and details stay visible in `changes`.
+import {
+  INVALID_PARAMS,
+  RENDER_IN_PROGRESS,
+  RPC_NOT_SENT,
+  RPC_TIMEOUT,
+} from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -9,7 +15,13 @@ import {
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
+import { describeActiveRender } from '../engine/transition-render-lock.js';
+import {
+  ARRANGEMENT_RENDER_LOCKED,
+  engineFailureFields,
+  mkRemediation,
+} from '../governance/remediation-factory.js';
+import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';
@@ -259,6 +271,49 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+// A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
+const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
+
+/** The value a pointer names, as words: its last member that is neither an index nor "params". */
+function pointedValue(pointer: string): string {
+  const field = pointer
+    .split('/')
+    .filter((part) => part !== '' && part !== 'params' && !/^\d+$/.test(part))
+    .at(-1);
+  return field === undefined ? 'A value given' : `The ${field} given`;
+}
+
+/**
+ * The words of an engine refusal as a caller reads them: never the engine's method, the kind a
+ * render lock is held by, or its schema pointer into the request (those stay in the failure's
+ * code and details). Any other refusal keeps the engine's own words.
+ */
+export function engineRefusalWords(failure: unknown): string {
+  const { error = '', errorCode } = engineFailureFields(failure);
+  const details =
+    isRecord(failure) && isRecord((failure as { details?: unknown }).details)
+      ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
+      : {};
+  switch (errorCode) {
+    case RPC_TIMEOUT:
+      return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
+    case RPC_NOT_SENT:
+      return ENGINE_FAILURE_WORDS.neverSent.reason;
+    case ARRANGEMENT_RENDER_LOCKED:
+    case RENDER_IN_PROGRESS:
+      if (typeof details.kind === 'string' || errorCode === ARRANGEMENT_RENDER_LOCKED) {
+        const kind = typeof details.kind === 'string' ? details.kind : null;
+        return `${describeActiveRender(kind)}; nothing plays until it ends.`;
+      }
+      return error;
+  }
+  const lead = POINTER_LEAD.exec(error);
+  if (!lead || (errorCode !== undefined && errorCode !== INVALID_PARAMS)) return error;
+  const rest = error.slice(lead[0].length).trim();
+  const value = pointedValue(lead[1] ?? '');
+  return rest === '' ? `${value} was refused.` : `${value} was refused (${rest}).`;
+}
+
 /** The failed result of a core write refused by the engine core. Never throws. */
 export function coreFailureResult(
   action: string,
@@ -266,7 +321,8 @@ export function coreFailureResult(
   target: CoreWriteTarget = 'project',
 ): OperationResult {
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
-  const words = typeof failure?.error === 'string' ? failure.error : 'the engine call failed';
+  const words =
+    typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
   const hasDetails =
     failure !== null && typeof failure === 'object' && failure.details !== undefined;
   const details = hasDetails && isRecord(failure.details) ? failure.details : null;

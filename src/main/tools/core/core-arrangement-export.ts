@@ -439,9 +439,15 @@ export async function parseExportParams(
   if (!info?.isDirectory()) return bad(`The destination folder ${destination} does not exist.`);
   const real = await canonical(destination);
   const pkg = activeCoreDocument()?.state.path;
-  if (pkg && (within(real, await canonical(pkg)) || within(await canonical(pkg), real))) {
+  const pkgReal = pkg ? await canonical(pkg) : null;
+  if (pkgReal && within(real, pkgReal)) {
     return bad(
-      'Choose a destination outside the project package: the package holds the project itself.',
+      `The destination ${real} is inside the project package: choose a folder outside it, since the package holds the project itself.`,
+    );
+  }
+  if (pkgReal && within(pkgReal, real)) {
+    return bad(
+      `The destination ${real} holds the project package (${pkgReal}): choose a folder that neither holds the package nor lies inside it.`,
     );
   }
   if (within(real, await canonical(getUserDataPath()))) {
