@@ -217,7 +217,7 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'revise_track',
     description:
-      'Regenerate one track\'s MIDI with a direction ("darker"): its plan re-runs MIDI generation with a prompt composed of the prior summary, the direction and the locks. WHEN TO USE: iterating on one part. WHEN NOT TO USE: replacing the scene (use revise_scene); a new part (use add_instrument or make_beat); one-shot generation (use dsl_generate_midi). INPUTS: trackId (the track's id, from scene_get_tracks) and direction (required), lock (a subset of key, rhythm and register), role, bars, priorMidiSummary (saves a read round-trip), intent, planOnly, checkpointName, skipCheckpoint, dependsOn. "qmr history undo" restores the prior MIDI. OUTPUTS: {plan, mode, checkpoint?, appliedSteps?, totalSteps?, perStepChanges}, or {plan, mode plan_only} with no mutation.',
+      'Regenerate one track\'s MIDI with a direction ("darker"): its plan re-runs MIDI generation with a prompt composed of the prior summary, the direction and the locks. WHEN TO USE: iterating on one part. WHEN NOT TO USE: replacing the scene (use revise_scene); a new part (use add_instrument or make_beat); one-shot generation (use dsl_generate_midi). INPUTS: trackId (the id of the track, from scene_get_tracks) and direction (required), lock (a subset of key, rhythm and register), role, bars, priorMidiSummary (saves a read round-trip), intent, planOnly, checkpointName, skipCheckpoint, dependsOn. "qmr history undo" restores the prior MIDI. OUTPUTS: {plan, mode, checkpoint?, appliedSteps?, totalSteps?, perStepChanges}, or {plan, mode plan_only} with no mutation.',
     inputSchema: {
       type: 'object',
       properties: {
