@@ -18,4 +18,3 @@ describe('the measure display', () => {
     expect(measuresAt(position, bpm, num)).toBeCloseTo(measures, 12);
   });
 });
-});
