@@ -14,7 +14,10 @@ describe('the measure display', () => {
     [3, 120, 0, 0],
     [3, 120, Number.POSITIVE_INFINITY, 0],
     [3, 120, '4', 0],
-  ])('at %s s and %s BPM with a numerator of %s counts %s measures', (position, bpm, num, measures) => {
-    expect(measuresAt(position, bpm, num)).toBeCloseTo(measures, 12);
-  });
+  ])(
+    'at %s s and %s BPM with a numerator of %s counts %s measures',
+    (position, bpm, num, measures) => {
+      expect(measuresAt(position, bpm, num)).toBeCloseTo(measures, 12);
+    },
+  );
 });

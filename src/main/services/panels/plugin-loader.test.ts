@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLUGIN_SDK_VERSION } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
 import { searchTools } from '../tool-pipeline/tool-search.js';
+import { applyPluginEnabled } from './plugin-enable-service.js';
 import {
   copyBundledPlugins,
   copyPluginIfNewer,
@@ -16,7 +17,6 @@ import {
   tryLoadManifest,
   validateManifest,
 } from './plugin-loader.js';
-import { applyPluginEnabled } from './plugin-enable-service.js';
 import { createPluginRegistry, defaultPluginRegistryDeps } from './plugin-registry.js';
 import type { PluginManifest } from './plugin-types.js';
 

@@ -22,6 +22,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
@@ -135,7 +136,8 @@ export function panelFailure(
   const message = inactive
     ? `${what}: the panel is not enabled (turn it on in Settings > Plugins)`
     : `${what}: ${msg}`;
-  return fail(action, message, code, fix, details.retryable === true);
+  const road = inactive ? panelSwitchOnRoad(inactivePanelId(msg, LOOPS_PLUGIN_ID)) : fix;
+  return fail(action, message, code, road, details.retryable === true);
 }
 
 export type OwnedTarget =

@@ -224,7 +224,7 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
         trackId: {
           type: 'string',
           description:
-            "The id of the track to revise, as scene_get_tracks lists it; the plan is checked against track ids, so a name is not found.",
+            'The id of the track to revise, as scene_get_tracks lists it; the plan is checked against track ids, so a name is not found.',
         },
         direction: { type: 'string', description: 'How to change it ("darker").' },
         // Any value: the coercion keeps a list's members key, rhythm and register and drops
