@@ -22,8 +22,10 @@ import {
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
+import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import {
   CoreOperationCancelledError,
   captureCoreOperationGuard,
@@ -34,6 +36,7 @@ import {
   type CoreWorkflowControl,
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
+import { LOOPS_PANEL } from '../../services/scene-track/track-import-rules.js';
 import {
   CORE_ALLOWED_TRANSITION_BARS,
   CORE_FAMILY_PLUGIN_IDS,
@@ -53,9 +56,6 @@ import {
   DEFAULT_TRANSITION_BARS,
   type LoopLayer,
 } from '../../services/scenes/core-transitions.js';
-import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
-import { coreTrackOwner } from '../../services/document/core-meta.js';
-import { LOOPS_PANEL } from '../../services/scene-track/track-import-rules.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -257,7 +257,7 @@ export interface SceneTrackFacts {
 }
 
 const POOL_WORDS =
-  'Tracks the panels made pair: the MIDI tracks of the generator panels (drums, synths, bass, pads, arps, instruments, ensemble) and the loops panel\'s sample tracks.';
+  "Tracks the panels made pair: the MIDI tracks of the generator panels (drums, synths, bass, pads, arps, instruments, ensemble) and the loops panel's sample tracks.";
 
 /** Why a track of the scene is outside the pools. */
 function outsideWhy(track: SceneTrackFacts): string {
@@ -393,7 +393,9 @@ export function resolvePoolTrack(
       'track_not_found',
       `Track '${textExcerpt(wanted)}' was not found in the ${side} scene's designer pools.`,
       {
-        fix: withPairing(`Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`),
+        fix: withPairing(
+          `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
+        ),
         changes: { [`${side}Pool`]: describePool(pool) },
       },
     ),
@@ -850,7 +852,9 @@ const addCrossfade: CoreToolHandler = async (params) => {
       CROSSFADE,
       'unsupported_value',
       `'${origin.value.name}' is a ${origin.value.family} track and '${target.value.name}' a ${target.value.family} track: a crossfade pairs two tracks of one family.`,
-      { fix: `Pick two tracks of the same family, or fade each with transition_add_fade. ${pairing}` },
+      {
+        fix: `Pick two tracks of the same family, or fade each with transition_add_fade. ${pairing}`,
+      },
     );
   }
   return crossfadeJob(
