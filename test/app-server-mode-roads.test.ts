@@ -99,7 +99,8 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
     ]) {
       const preview = await app.json(['run', 'qmr_render_preview', ...args]);
       expect(preview.reply).toMatchObject({ success: true });
-      const url = String((preview.reply.changes?.audio as { url?: unknown }).url);
+      const audio = preview.reply.changes?.audio as { url?: unknown } | undefined;
+      const url = String(audio?.url);
       const { stdout } = await run('soxi', ['-D', fileURLToPath(url)]);
       expect(Number(stdout)).toBeGreaterThan(1);
     }
