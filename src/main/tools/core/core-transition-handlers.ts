@@ -291,13 +291,13 @@ export function pairingWords(origin: readonly PoolTrack[], target: readonly Pool
       : [];
   });
   if (pairs.length > 0) return `Tracks that would pair (origin with target): ${pairs.join('; ')}.`;
-  const listed = (pool: readonly PoolTrack[]) =>
-    pool.length === 0
-      ? 'none'
-      : TRANSITION_FAMILIES.flatMap((family) => {
-          const of = pool.filter((track) => track.family === family);
-          return of.length > 0 ? [`${family} ${namesOf(of)}`] : [];
-        }).join('; ');
+  const listed = (pool: readonly PoolTrack[]) => {
+    const families = TRANSITION_FAMILIES.flatMap((family) => {
+      const of = free(pool, family);
+      return of.length > 0 ? [`${family} ${namesOf(of)}`] : [];
+    });
+    return families.length === 0 ? 'none' : families.join('; ');
+  };
   return `No family has a free track in both scenes (origin: ${listed(origin)}; target: ${listed(target)}).`;
 }
 
