@@ -17,7 +17,10 @@ import {
   _setCoreSampleTrackDepsForTests,
   type PreviewEngine,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import { CORE_SAMPLE_TOOL_HANDLERS } from '../src/main/tools/core/core-sample-handlers.js';
+import {
+  CORE_SAMPLE_TOOL_HANDLERS,
+  SAMPLE_LIBRARY_FIX,
+} from '../src/main/tools/core/core-sample-handlers.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
@@ -144,7 +147,7 @@ describe('add_sample_track', () => {
       error: 'sample_library_unavailable',
       remediation: {
         category: 'engine_feature_unavailable',
-        fix: 'Import the one-shot into the project and place it with track_place_audio_clip.',
+        fix: SAMPLE_LIBRARY_FIX,
       },
     });
   });

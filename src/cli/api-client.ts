@@ -138,10 +138,14 @@ export class ApiClient {
     return parsed;
   }
 
-  async listActions(includeDeferred = false): Promise<unknown[]> {
+  /** The listing; `includeUnavailable` adds the tools the open project refuses, marked. */
+  async listActions(includeDeferred = false, includeUnavailable = false): Promise<unknown[]> {
     const data = await this.data(
       'GET',
-      this.url('/actions', includeDeferred ? { include_deferred: 'true' } : {}),
+      this.url('/actions', {
+        ...(includeDeferred ? { include_deferred: 'true' } : {}),
+        ...(includeUnavailable ? { include_unavailable: 'true' } : {}),
+      }),
     );
     return Array.isArray(data) ? data : [];
   }

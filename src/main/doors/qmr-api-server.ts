@@ -702,8 +702,11 @@ export class QMRApiServer {
   private actions(req: Request, res: Response): void {
     const all = queryText(req, 'all') === 'true' || queryText(req, 'include_deferred') === 'true';
     const scope = queryText(req, 'scope');
+    // The tools the open project refuses, each with why: help pages answer for them too.
+    const unavailable = queryText(req, 'include_unavailable') === 'true';
     const listing = this.deps.registry().listTools({
       includeDeferred: all,
+      ...(unavailable ? { includeUnavailable: true, includeCoreOnly: true } : {}),
       ...(scope === 'scene' || scope === 'project' ? { scope } : {}),
     });
     const manifestHash = this.manifestHash();

@@ -443,6 +443,17 @@ export function recordingPreviewRefusal(action: string): OperationResult {
   };
 }
 
+/**
+ * How a user brings their own audio file in, whether the app has a window or not: as a track's
+ * clip, which is not a project sample.
+ */
+export const PLACE_FILE_ROAD =
+  "Place the file on a panel's track with track_place_audio_clip (trackId=<track>, filePath=<file>, the file first put in the audio folder of the user data folder): it plays there without being added to the project's samples; with no window, start the app with QMR_HEADLESS_CONSENT=allow:read_local so the tool may read the file.";
+
+/** Who adds a file to the project's samples: the loops panel, through the app's window only. */
+export const WINDOW_IMPORT_WORDS =
+  "Only the loops panel's Add from disk, in the app's window, adds a file to the project's samples.";
+
 /** The refusal of a tool that would write the retired sample library, in every state. */
 export function sampleLibraryPreviewRefusal(action: string): OperationResult {
   const limitation = previewLimitationForTool(action);
@@ -456,7 +467,7 @@ export function sampleLibraryPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'sample-library' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' would write the retired sample library.`,
-      fix: 'Add the file to a track directly (track_place_audio_clip); do not retry.',
+      fix: `Add the file to a track directly, do not retry: ${PLACE_FILE_ROAD}`,
       retryable: false,
     }),
   };

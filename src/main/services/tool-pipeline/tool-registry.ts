@@ -798,7 +798,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             action: name,
             message: reason,
             error: APPROVAL_REQUIRED,
-            remediation: approvalRoad(name, reason),
+            remediation: approvalRoad(name, reason, params),
           });
         }
         return refuse(refusal(name, APPROVAL_DECLINED, reason, 'unknown'));

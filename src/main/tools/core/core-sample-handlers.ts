@@ -22,6 +22,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
@@ -42,6 +43,10 @@ import {
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
 import {
+  PLACE_FILE_ROAD,
+  WINDOW_IMPORT_WORDS,
+} from '../../services/tool-pipeline/core-tool-result.js';
+import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
@@ -55,8 +60,7 @@ export const DATABASE_FILE_REFUSED_FIX =
 export const SAMPLE_LIBRARY_UNAVAILABLE = 'sample_library_unavailable';
 export const SAMPLE_LIBRARY_UNAVAILABLE_WORDS =
   'The sample library is retired on this build: only samples imported into the project can be used.';
-export const SAMPLE_LIBRARY_FIX =
-  'Import the one-shot into the project and place it with track_place_audio_clip.';
+export const SAMPLE_LIBRARY_FIX = `${PLACE_FILE_ROAD} ${WINDOW_IMPORT_WORDS}`;
 const NOT_LOADED = 'The project document is not loaded yet.';
 
 const CATEGORY_OF: Readonly<Record<string, RemediationCategory>> = {
@@ -135,7 +139,8 @@ export function panelFailure(
   const message = inactive
     ? `${what}: the panel is not enabled (turn it on in Settings > Plugins)`
     : `${what}: ${msg}`;
-  return fail(action, message, code, fix, details.retryable === true);
+  const road = inactive ? panelSwitchOnRoad(inactivePanelId(msg, LOOPS_PLUGIN_ID)) : fix;
+  return fail(action, message, code, road, details.retryable === true);
 }
 
 export type OwnedTarget =
@@ -270,12 +275,10 @@ function libraryRefusal(action: string): OperationResult {
   );
 }
 
-// No tool imports a file into the project's samples: the loops panel's import does, and
-// track_place_audio_clip places a file outside the library on a track straight away.
-const REIMPORT_FIX =
-  "Import the file again with the loops panel's import: it answers the id (a re-import is not copied twice). To place the file on a track instead, use track_place_audio_clip.";
-const SAMPLE_ID_FIX =
-  "Pass sampleId: a project sample's id (sample_track_list shows those in use; the loops panel's import answers a new file's) or a scratch id fit_sample_to_scene or edit_sample answered.";
+// No tool imports a file into the project's samples: the loops panel's import does, in the
+// window, and track_place_audio_clip places a file on a track straight away, window or not.
+const REIMPORT_FIX = `${PLACE_FILE_ROAD} ${WINDOW_IMPORT_WORDS} Imported again, a file answers its old id (it is not copied twice).`;
+const SAMPLE_ID_FIX = `Pass sampleId: a project sample's id (sample_track_list shows those in use) or a scratch id fit_sample_to_scene or edit_sample answered. ${WINDOW_IMPORT_WORDS} ${PLACE_FILE_ROAD}`;
 
 function isFileNotFound(error: unknown): boolean {
   return error instanceof PluginError && error.code === 'FILE_NOT_FOUND';
@@ -651,7 +654,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       'remove_project_sample requires sampleId',
       'missing sampleId',
-      'Pass sampleId="core-sample:<sha256>" (sample_track_list shows the ids in use; the loops panel\'s import answers them).',
+      `Pass sampleId="core-sample:<sha256>": sample_track_list shows the ids in use. ${WINDOW_IMPORT_WORDS}`,
     );
   }
   const held = docOrFail(action);
@@ -663,8 +666,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       message: `Removed ${record.filename || record.id} from this project's samples`,
       changes: { sampleId, filename: record.filename },
-      suggestion:
-        "Import the file again (the loops panel's import) to use it later, or place it on a track with track_place_audio_clip.",
+      suggestion: `To use the file again: ${PLACE_FILE_ROAD}`,
     };
   } catch (error) {
     const details = detailsOf(error);
@@ -689,7 +691,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
         action,
         words,
         'sample_not_found',
-        "Use the id the loops panel's import answered (core-sample:<sha256>); sample_track_list shows the ids in use.",
+        `Use an id sample_track_list shows (core-sample:<sha256>). ${WINDOW_IMPORT_WORDS} With no window nothing else can be in the project's samples.`,
       );
     }
     return fail(
@@ -740,6 +742,8 @@ const fitSampleToScene: CoreToolHandler = async (params) => {
       changes,
     };
   } catch (error) {
+    if (isFileNotFound(error) && isCoreProjectSampleId(sampleId))
+      return fail(action, errorText(error), 'sample_not_found', REIMPORT_FIX);
     return panelFailure(
       action,
       'The loops panel could not fit the sample',
@@ -792,6 +796,8 @@ const editSample: CoreToolHandler = async (params) => {
       changes,
     };
   } catch (error) {
+    if (isFileNotFound(error) && isCoreProjectSampleId(sampleId))
+      return fail(action, errorText(error), 'sample_not_found', REIMPORT_FIX);
     return panelFailure(
       action,
       'The loops panel could not render the effect',
