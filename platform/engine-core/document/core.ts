@@ -219,6 +219,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     now: deps.now,
     stamp: ownStamp,
     startTimeOf: deps.startTimeOf,
+    programOf: deps.programOf,
     host: deps.host,
   });
 
@@ -532,7 +533,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     if (!stamp) return false;
     const own = ownStamp();
     if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
-    return stampRuns(stamp, deps);
+    // A lock without a start time holds only while its pid runs an engine core, as this one is.
+    return stampRuns(stamp, deps, deps.programOf(deps.pid));
   }
 
   /** Takes the package's lock; answers null, or why the package cannot be written (words). */
