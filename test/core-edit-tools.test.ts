@@ -141,9 +141,9 @@ describe('tempo', () => {
     }
     // The bound a project keeps is the one the definition states, in its schema as well.
     const definition = transportTools.find((tool) => tool.name === 'dsl_set_tempo');
-    const bpmSchema = (definition?.inputSchema.properties as Record<string, { description: string }>)
-      .bpm;
-    for (const text of [definition?.description, bpmSchema?.description]) {
+    if (!definition) throw new Error('no dsl_set_tempo definition');
+    const properties = definition.inputSchema.properties as Record<string, { description: string }>;
+    for (const text of [definition.description, properties.bpm?.description]) {
       expect(text).toContain('20 to 300 BPM on a project');
     }
     expect(await r.call('dsl_set_tempo', { bpm: 301 })).toMatchObject({

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isRecord } from '../../../shared/is-record.js';
 import { CORE_PROCESS_TITLE } from '../../../shared/engine-wire.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { defaultProcessProbe, readStamp, stampRuns } from '../../../shared/process-stamp.js';
 import { QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import type { CoreProject } from '../document/core-document.js';

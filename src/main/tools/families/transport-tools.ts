@@ -147,8 +147,7 @@ export function transportToolDefinitions(
     },
     {
       name: 'dsl_set_tempo',
-      description:
-        `Set the project tempo (${TEMPO_BOUND_WORDS}) and announce bpm:changed so that listening track processors re-sync. For an explicit tempo ("set it to 90 BPM", "make it 128"); for a relative one ("slower") read the current tempo with dsl_get_tempo_info first; several musical-context fields at once go through set_musical_context. Success answers changes with old_tempo and new_tempo; a tempo out of range answers error ${BPM_OUT_OF_RANGE} with words naming the range.`,
+      description: `Set the project tempo (${TEMPO_BOUND_WORDS}) and announce bpm:changed so that listening track processors re-sync. For an explicit tempo ("set it to 90 BPM", "make it 128"); for a relative one ("slower") read the current tempo with dsl_get_tempo_info first; several musical-context fields at once go through set_musical_context. Success answers changes with old_tempo and new_tempo; a tempo out of range answers error ${BPM_OUT_OF_RANGE} with words naming the range.`,
       inputSchema: schema(
         { bpm: { type: 'number', description: `Tempo in beats per minute: ${TEMPO_BOUND_WORDS}` } },
         ['bpm'],
