@@ -246,8 +246,8 @@ describe('arrangement_export on an engine-core project', () => {
     const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
     writeFileSync(file, 'x');
     for (const [path, error] of [
-      [pkg, 'validation_failed'],
-      [join(pkg, 'stems'), 'validation_failed'],
+      [pkg, 'fs_path_invalid'],
+      [join(pkg, 'stems'), 'fs_path_invalid'],
       ['/no/such/folder', 'validation_failed'],
       ['relative/folder', 'fs_path_invalid'],
       ['/dev/shm', 'fs_path_invalid'],

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
@@ -42,6 +42,7 @@ import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { coreSlotName, noticeNamesOf } from '../project/core-notice-names.js';
 import { isInsideCorePackage } from '../project/core-package-write-guard.js';
+import { insidePackage } from '../project/core-project-targets.js';
 import {
   parseRenderPluginNotices,
   type RenderPluginNotice,
@@ -59,7 +60,7 @@ export const ZIP_DEFLATE_LEVEL = 6;
 export const CUE_DECK_ID = 'loop-a';
 const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
-  'Choose a destination outside the project package: the package holds the project itself.';
+  'Choose a destination outside every project package: a package holds a project itself.';
 /** The options of a render for a file: plugin state restored, a warm-up, the message loop pumped. */
 const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
   restorePluginState: true,
@@ -134,7 +135,9 @@ const defaults: CoreSceneExportDeps = {
     }),
   altGroups: readCoreAltGroups,
   applySceneLevel: applySceneLevelToFile,
-  isInsidePackage: (path) => isInsideCorePackage(path),
+  // The open package, or any other: a package changes only through the engine core holding it.
+  isInsidePackage: (path) =>
+    isInsideCorePackage(path) || insidePackage(dirname(resolve(path))) !== null,
   isInsideAppFolder: (path) =>
     isInsideQmrFolder(path, homedir(), process.platform, process.env, [getUserDataPath()]),
 };
