@@ -80,6 +80,16 @@ async function sceneNameIn(pkg: string): Promise<string> {
   return snap.project.decks[0]?.scenes[0]?.name ?? '';
 }
 
+/** A committed song on a medium of the fault, in a core started where the fault reaches it. */
+async function savedSongOn(fault: DiskFault) {
+  const medium = await failingMedium(fault);
+  cleanups.push(() => medium.cleanup());
+  const first = await core(medium.wrap);
+  const path = await newSong(first.client, medium.dir);
+  await first.client.call('project.save');
+  return { medium, first, path };
+}
+
 function copiesFolder(): string {
   const copies = makeTempDir('qmr-copies-');
   cleanups.push(() => rmSync(copies, { recursive: true, force: true }));
@@ -127,11 +137,7 @@ describe.skipIf(!namespacesWork)('a project on a disk that fails', () => {
   it.each(FAULTS)(
     '%s: a package that cannot take its lock opens read-only with the reason, and exports its edits',
     async (fault) => {
-      const medium = await failingMedium(fault);
-      cleanups.push(() => medium.cleanup());
-      const first = await core(medium.wrap);
-      const path = await newSong(first.client, medium.dir);
-      await first.client.call('project.save');
+      const { medium, first, path } = await savedSongOn(fault);
       // Logged, never committed: the core is killed before any commit takes it.
       await first.client.call('intent.submit', rename('Logged'));
       await first.process.stop('SIGKILL');
@@ -172,11 +178,7 @@ describe.skipIf(!namespacesWork)('the way out of a disk that stopped writing', (
   it.each(['EROFS', 'EACCES'] as const)(
     '%s: the project closes after a failed commit, another opens, a New lands, and the package opens again with every acknowledged edit',
     async (fault) => {
-      const medium = await failingMedium(fault);
-      cleanups.push(() => medium.cleanup());
-      const first = await core(medium.wrap);
-      const path = await newSong(first.client, medium.dir);
-      await first.client.call('project.save');
+      const { medium, first, path } = await savedSongOn(fault);
       await first.client.call('intent.submit', rename('Before'));
       medium.fail();
       // The log, open before the fault, still takes edits; the commit does not.
