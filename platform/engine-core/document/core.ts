@@ -697,7 +697,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     await project.goals.log?.close().catch(() => undefined);
     project.goals.log = null;
     if (project.mode === 'readWrite') {
-      await rm(join(project.path, PACKAGE_LOCK), { force: true });
+      // A lock the medium keeps is no holder: its stamp names this process.
+      await removeLock(project.path);
       project.mode = 'readOnly';
       project.readOnlyWhy = why;
     }
@@ -1365,7 +1366,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await copy(project.path, target);
         await takeLock(target);
         await project.log?.close();
-        await rm(join(project.path, PACKAGE_LOCK), { force: true });
+        await removeLock(project.path);
         project.path = target;
         project.folder = await folderAt(target);
         project.log = await openAppendLog(join(target, LOG_FILE));
