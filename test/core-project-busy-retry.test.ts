@@ -4,7 +4,7 @@
 // user's newer open.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   busyRetriesSpent,
@@ -13,11 +13,15 @@ import {
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
-import { makeTempDir } from './support/engine-core-process.js';
+import { liveCoreStandIn, makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
 const DELAYS = [40, 40, 40, 40, 40];
+const holders: Array<{ stop(): void }> = [];
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.stop();
+});
 
 interface BusyScene {
   pkg: string;
@@ -26,7 +30,7 @@ interface BusyScene {
   release(): void;
 }
 
-/** Two closed packages, the registry lock held by this (live) test process. */
+/** Two closed packages, the registry lock held by a live process running as a core. */
 async function busyScene(
   overrides: Parameters<typeof rig.install>[0] = {},
   onOpen: (count: number, path: string) => void | Promise<void> = () => {},
@@ -51,7 +55,9 @@ async function busyScene(
     },
   });
   const lock = join(registry, 'registry.lock');
-  writeFileSync(lock, JSON.stringify({ pid: process.pid, at: Date.now() }));
+  const holder = await liveCoreStandIn();
+  holders.push(holder);
+  writeFileSync(lock, JSON.stringify({ pid: holder.pid, at: Date.now() }));
   return {
     pkg: made.success ? made.projectPath : '',
     other: other.success ? other.projectPath : '',

@@ -296,7 +296,8 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       'the write-failed notice in the status',
     );
     const failed = (await execute('project_get_status')).changes;
-    expect(failed).toMatchObject({ readOnly: true, saveAsAllowed: false });
+    // Read-only in every field: the mode says so as well.
+    expect(failed).toMatchObject({ readOnly: true, mode: 'readOnly', saveAsAllowed: false });
     expect(String(failed.readOnlyWhy)).toMatch(/^writeFailed: /);
     expect(failed.banner).toMatchObject({ title: "Changes can't be saved" });
     const copy = await execute('project_save_as', {
@@ -323,6 +324,7 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
     expect((await execute('project_get_status')).changes).toMatchObject({
       readOnly: false,
+      mode: 'readWrite',
       saveAsAllowed: true,
     });
     expect((await scenes()).map((s) => s.name)).toContain('Unsaved');

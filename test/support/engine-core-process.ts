@@ -18,9 +18,11 @@ import {
   CORE_CONTROL_ENV,
   CORE_EXIT,
   CORE_LAB_ENV,
+  CORE_PROCESS_TITLE,
   CORE_REGISTRY_DIR_ENV,
   CORE_TOKEN_ENV,
 } from '../../src/shared/engine-wire.js';
+import { processProgram } from '../../src/shared/process-stamp.js';
 import { FIXED_PORTS } from './fixed-port-lock.js';
 import { markPort } from './port-marks.js';
 import { RUN_ROOT_ENV } from './run-temp-root.js';
@@ -80,6 +82,31 @@ export async function freePort(): Promise<number> {
 
 export function makeTempDir(prefix = 'qmr-core-test-'): string {
   return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+}
+
+/**
+ * A live process that runs as an engine core does (its title) and holds nothing: the holder an
+ * older build's lock, naming only a pid, stands for. `stop` ends it.
+ */
+export async function liveCoreStandIn(): Promise<{ pid: number; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ['-e', 'process.title = process.argv[1]; setInterval(() => {}, 1000)', CORE_PROCESS_TITLE],
+    { stdio: 'ignore' },
+  );
+  const stop = () => {
+    child.kill('SIGKILL');
+  };
+  const pid = child.pid as number;
+  // The title is taken as the process starts.
+  for (const until = Date.now() + 10_000; processProgram(pid) !== CORE_PROCESS_TITLE; ) {
+    if (Date.now() > until) {
+      stop();
+      throw new Error('the stand-in process never took the core title');
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  return { pid, stop };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -326,7 +326,8 @@ function recordFrom(
     path: reply.path,
     name: head.project.name,
     tempo: head.project.tempo,
-    mode: reply.mode,
+    // Read-only in every field: a reason beside a writable mode is a read-only open.
+    mode: reply.mode === 'readWrite' && head.readOnly !== null ? 'readOnly' : reply.mode,
     readOnly: reply.mode !== 'readWrite' || head.readOnly !== null,
     readOnlyWhy,
     identity: reply.identity ?? null,
@@ -1032,12 +1033,14 @@ export async function closeCoreProject(
         at: new Date(deps.now()).toISOString(),
       };
     }
+    // A lock the medium kept is harmless (no engine holds it now): said, never a toast.
+    if (outcome.lockLeft) deps.warn(`[CoreProject] the package's lock stayed: ${outcome.lockLeft}`);
     const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');
     letGoOf(deps, current, closeRecord, outcome.saved === false);
     return {
       success: true,
       saved: outcome.saved,
-      ...(outcome.saved === false && message ? { message } : {}),
+      ...(message ? { message } : {}),
       ...warnings,
     };
   } finally {

@@ -199,7 +199,7 @@ const projectClose: ToolHandler = async () => {
       ? 'No project was open.'
       : closed.saved === false
         ? (closed.message ?? 'Closed the project without saving.')
-        : 'Closed the project.';
+        : (closed.message ?? 'Closed the project.');
   return { success: true, action, message: words, changes: { saved: closed.saved } };
 };
 
