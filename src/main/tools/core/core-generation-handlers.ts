@@ -1022,7 +1022,11 @@ async function addInstrumentBody(
     if (!generated.success) throw new Error(failureWords(generated));
   } catch (error) {
     const left = await cleanup((check) => rollBackNewTrack(trackId, check));
-    let message = `MIDI generation failed: ${words(error)}`;
+    const text = words(error);
+    // A failed generation step already says so in its own words.
+    let message = text.startsWith('MIDI generation failed')
+      ? text
+      : `MIDI generation failed: ${text}`;
     if (left !== null) {
       seams.warn(`[add_instrument] the new track ${trackId} could not be removed: ${left}`);
       message += ` and the new track could not be removed: ${left}`;
