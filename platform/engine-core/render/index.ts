@@ -19,7 +19,7 @@ import {
   refusal,
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
-import { mixAudioClips } from './audio-clips.js';
+import { clipsDroppedBy, clipsDroppedNotices, mixAudioClips } from './audio-clips.js';
 import { mixThroughBuses } from './bus-mix.js';
 import {
   applyMasterStage,
@@ -28,6 +28,7 @@ import {
   peakOf,
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
+import { loadSampler, type SamplerSound } from './sampler.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
 import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
@@ -189,8 +190,9 @@ function readRequest(
   };
 }
 
-// Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
-export const RENDER_BASIS_PREFIX = 'basis-v2:';
+// Bumped whenever the same document renders other bytes (instrument parameters, bus motion,
+// sampler zones).
+export const RENDER_BASIS_PREFIX = 'basis-v3:';
 
 /** The external plugins of what plays that the scan record does not know: played bypassed. */
 function unscannedSlots(
@@ -368,8 +370,17 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         : heard;
       const buses = busShapings(scene, bussed, shaping, listed === null);
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
+      const missingSourceFiles: string[] = [];
+      const samplers = new Map<string, SamplerSound | null>();
+      for (const track of played) {
+        const { sound, missing } = await loadSampler(track, open.path ?? null);
+        samplers.set(track.id, sound);
+        for (const source of missing)
+          if (!missingSourceFiles.includes(source)) missingSourceFiles.push(source);
+      }
       const lines: VoiceLine[] = played.map((track) => ({
         ...trackVoice(track),
+        sampler: samplers.get(track.id) ?? null,
         notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume
@@ -384,7 +395,6 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         ),
       }));
       const channels = Array.from({ length: request.channels }, () => new Float32Array(frames));
-      const missingSourceFiles: string[] = [];
       const synth = { sampleRate: request.sampleRate, frames, channels: request.channels };
       await mixThroughBuses(
         channels,
@@ -438,10 +448,14 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         bitDepth,
       );
-      const registered = await registerStem(params, open, scene, request, {
-        sampleRate: request.sampleRate,
-        channels,
-      });
+      const registered = await registerStem(
+        params,
+        open,
+        scene,
+        request,
+        { sampleRate: request.sampleRate, channels },
+        missingSourceFiles,
+      );
       const record = cached
         ? records.record({
             sceneId: scene.id,
@@ -461,7 +475,10 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         outputPath,
         ...(record ? { record } : {}),
         ...(registered ? { registered } : {}),
-        pluginNotices: unscannedSlots(scene, played, options.scanned),
+        pluginNotices: [
+          ...unscannedSlots(scene, played, options.scanned),
+          ...clipsDroppedNotices(played),
+        ],
         ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
         frames,
@@ -492,13 +509,19 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     scene: Scene,
     request: RenderRequest,
     audio: { sampleRate: number; channels: Float32Array[] },
+    missingSourceFiles: readonly string[],
   ): Promise<Params | null> {
     const registration = parseStemRegistration(params.register);
     if (!registration || !open.path || registration.sceneId !== scene.id) return null;
     const only = [registration.trackId];
-    if (!scene.tracks.some((track) => track.id === registration.trackId)) return null;
+    const track = scene.tracks.find((t) => t.id === registration.trackId);
+    if (!track) return null;
     const basis = renderBasisOf(open.doc, scene, request, [], only);
     const asked = isRecord(params.options) ? params.options : {};
+    // Silent where the layer has clips: the stem is kept, but never taken for the layer's sound.
+    const clipsUnheard =
+      clipsDroppedBy(track) !== null ||
+      track.audioClips.some((clip) => missingSourceFiles.includes(clip.source));
     const path = await stems.register(
       open.path,
       registration,
@@ -506,6 +529,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       request.bitDepth,
       basis,
       asked,
+      clipsUnheard,
     );
     return { sceneId: scene.id, trackId: registration.trackId, path, basis };
   }
@@ -521,7 +545,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     if (!entry) return null;
     const scene = findScene(open.doc, sceneId);
     let fresh = false;
-    if (entry.recipe === CORE_STEM_RECIPE && scene?.tracks.some((track) => track.id === trackId)) {
+    const heard = entry.clipsUnheard !== true;
+    if (
+      heard &&
+      entry.recipe === CORE_STEM_RECIPE &&
+      scene?.tracks.some((track) => track.id === trackId)
+    ) {
       try {
         const now = {
           ...entry.options,
