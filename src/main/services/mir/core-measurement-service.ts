@@ -15,6 +15,7 @@ import type {
   MeasurementProducer,
   MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
+import { isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import { legacyFromCore } from '../document/core-chords.js';
 import {
   type CoreClip,
@@ -110,6 +111,17 @@ export function trackFacts(
     facts.kind = 'sample';
     facts.sampleId = typeof sample.sampleId === 'string' ? sample.sampleId : null;
     facts.sampleFilename = typeof sample.filename === 'string' ? sample.filename : null;
+    return facts;
+  }
+  // A track that plays audio clips rather than an instrument: its clips are what it holds.
+  if (isCoreAudioTrack(track)) {
+    facts.kind = 'audio';
+    facts.clipCount = track.audioClips.length;
+    const seconds = track.audioClips.reduce(
+      (sum, clip) => sum + (clip.rate > 0 ? clip.lengthFrames / clip.rate : 0),
+      0,
+    );
+    facts.clipSeconds = Math.round(seconds * 1000) / 1000;
     return facts;
   }
   const first = track.chain[0];

@@ -21,6 +21,7 @@ import {
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
+import { barsSeconds } from '../../services/render/core-scene-export.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
@@ -630,18 +631,80 @@ const trackPlaceAudioClip: CoreToolHandler = async (params) => {
       'Read the message (a missing file, an unsupported format, ...).',
     );
   }
+  const clips = clipsNow(track.id);
+  const now = activeCoreDocument()?.doc;
+  const place = now ? findCoreTrack(now.project, track.id) : null;
+  // The placement swaps the track's clips for the new one.
+  const placed = clips.findLast((clip) => clip.rate > 0);
+  const coverage =
+    place && now && placed ? clipCoverage(placed, place.scene, now.project.tempo) : null;
   return {
     success: true,
     action,
-    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}`,
+    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}${coverage ? `: ${coverage.words}` : ''}`,
     changes: {
       trackId: track.id,
       filePath: file.path,
       position: at ?? 0,
-      clips: clipsNow(track.id),
+      clips,
+      ...(coverage ? { coverage: coverage.facts } : {}),
     },
   };
 };
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+/** Bars to two places, a near-whole number as the whole one. */
+const barsText = (bars: number) => String(round2(bars));
+const barPlural = (bars: number) => (round2(bars) === 1 ? 'bar' : 'bars');
+/** Bars `from` to `to` (counted from 0) as the user counts them: "bar 3", "bars 3–4", "from bar 2.5 to bar 4". */
+function barSpan(from: number, to: number): string {
+  const whole = Number.isInteger(round2(from)) && Number.isInteger(round2(to));
+  if (!whole) return `from bar ${barsText(from + 1)} to bar ${barsText(to + 1)}`;
+  const first = round2(from) + 1;
+  const last = round2(to);
+  return first === last ? `bar ${first}` : `bars ${first}–${last}`;
+}
+
+/** How much of its scene's loop a clip plays: the words of the answer and their figures. */
+export function clipCoverage(
+  clip: Pick<ClipRow, 'startFrames' | 'lengthFrames' | 'rate'>,
+  scene: Pick<CoreScene, 'lengthBars' | 'meter'>,
+  tempo: number,
+): { words: string; facts: Record<string, number> } {
+  const bar = barsSeconds(1, scene.meter, tempo);
+  const bars = scene.lengthBars;
+  const start = clip.startFrames / clip.rate / bar;
+  const end = start + clip.lengthFrames / clip.rate / bar;
+  const covered = Math.max(0, Math.min(end, bars) - start);
+  const facts = {
+    sceneBars: bars,
+    startBar: round2(start + 1),
+    coveredBars: round2(covered),
+    coveredSeconds: round2(covered * bar),
+    sceneSeconds: round2(bars * bar),
+  };
+  if (start >= bars - 0.005) {
+    return {
+      words: `it starts after the scene's ${bars} bars end, so the scene does not play it`,
+      facts,
+    };
+  }
+  const past = end > bars + 0.005 ? (end - bars) * bar : 0;
+  const tail =
+    past > 0 ? `; its last ${round2(past)} s lie past the scene's end and are not heard` : '';
+  if (start < 0.005 && end > bars - 0.005) {
+    return { words: `it covers the whole scene (${bars} bars)${tail}`, facts };
+  }
+  const silent = [
+    ...(start >= 0.005 ? [barSpan(0, start)] : []),
+    ...(end < bars - 0.005 ? [barSpan(end, bars)] : []),
+  ];
+  const verb = silent.length === 1 && !silent[0]?.startsWith('bars ') ? 'is' : 'are';
+  return {
+    words: `it covers ${barSpan(start, Math.min(end, bars))} of the scene's ${bars} bars (${barsText(covered)} ${barPlural(covered)}); ${silent.join(' and ')} ${verb} silent${tail}`,
+    facts,
+  };
+}
 
 const removeProjectSample: CoreToolHandler = async (params) => {
   const action = 'remove_project_sample';

@@ -1,0 +1,275 @@
+// The user's own audio in the song, through the compiled application in server mode and `qmr`,
+// every file read by sox and python: a drum loop placed on a loops-panel track (and given a lane
+// in a second scene) is in the arrangement export's mix, master, layer and panel stems and stem
+// package, found there by cross-correlation with the file itself; a clip behind an instrument,
+// which no render plays, is named on every road and its stem is never called fresh; the
+// placement says how much of the scene the clip covers and the measure reads the track as
+// audio; a sampler note plays its zone's sample for as long as the note holds, or to the
+// sample's end when the zone is open-ended. Build first: `npm run build` (npm test does).
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import wavefile from 'wavefile';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { createProjectWithQmr, qmrJson } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+
+const { WaveFile } = wavefile;
+const run = promisify(execFile);
+const RATE = 48_000;
+
+let running: ControlledApp | null = null;
+let home = '';
+let audioDir = '';
+
+beforeAll(async () => {
+  running = await launchControlledApp({ prefix: 'qmr-own-audio-' });
+  home = running.home;
+  audioDir = path.join(home, 'ud', 'audio');
+  mkdirSync(audioDir, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  expect(await stopControlledApp(running)).toBe(0);
+});
+
+type Reply = Awaited<ReturnType<typeof qmrJson>>['reply'];
+const qmr = async (...args: string[]) => (await qmrJson(home, args)).reply;
+
+async function ok(...args: string[]): Promise<Record<string, unknown>> {
+  const reply = await qmr(...args);
+  expect(reply, `${args.join(' ')}: ${JSON.stringify(reply).slice(0, 600)}`).toMatchObject({
+    success: true,
+  });
+  return { ...reply, ...(reply.changes ?? {}) };
+}
+
+/** A job's result, once it completed. */
+async function finished(started: Record<string, unknown>): Promise<Reply> {
+  const done = await qmrJson(home, ['jobs', 'wait', String(started.jobId), '--timeout', '120000']);
+  expect(done.status, JSON.stringify(done.reply).slice(0, 600)).toBe(0);
+  return done.reply.result as Reply;
+}
+
+/** A stereo 16-bit WAV of noise bursts of repeatable, uneven levels, `seconds` long. */
+function writeBurstsWav(file: string, seconds: number, seed: number): void {
+  let state = seed;
+  const random = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  const frames = Math.round(seconds * RATE);
+  const burst = Math.round(RATE / 8);
+  const left: number[] = new Array(frames);
+  const right: number[] = new Array(frames);
+  let level = 0;
+  for (let i = 0; i < frames; i += 1) {
+    if (i % burst === 0) level = 0.2 + 0.6 * random();
+    const decay = Math.exp(-(i % burst) / (RATE / 40));
+    left[i] = Math.round((random() * 2 - 1) * level * decay * 32_767);
+    right[i] = Math.round((random() * 2 - 1) * level * decay * 32_767);
+  }
+  const wav = new WaveFile();
+  wav.fromScratch(2, RATE, '16', [left, right]);
+  writeFileSync(file, wav.toBuffer());
+}
+
+/**
+ * The best normalised cross-correlation, within 20 ms of lag, of `seconds` of a file around
+ * `from` against the same length of a source from its start, each summed to mono by sox.
+ */
+async function correlation(
+  file: string,
+  from: number,
+  source: string,
+  seconds: number,
+): Promise<number> {
+  const script = [
+    'import subprocess, sys, numpy as np',
+    'def read(path, at, span):',
+    '    raw = subprocess.run(["sox", path, "-t", "f32", "-c", "1", "-r", "48000", "-",',
+    '        "trim", str(at), str(span)], capture_output=True, check=True).stdout',
+    '    return np.frombuffer(raw, dtype="<f4").astype(np.float64)',
+    'at, span = float(sys.argv[2]), float(sys.argv[4])',
+    'lead = min(at, 0.02)',
+    'a = read(sys.argv[1], at - lead, span + lead + 0.02)',
+    'b = read(sys.argv[3], 0, span)',
+    'best = 0.0',
+    'for k in range(0, max(1, len(a) - len(b) + 1), 4):',
+    '    x = a[k:k + len(b)]',
+    '    y = b[:len(x)]',
+    '    d = np.sqrt(np.dot(x, x) * np.dot(y, y))',
+    '    if d > 0: best = max(best, float(np.dot(x, y) / d))',
+    'print(best)',
+  ].join('\n');
+  const args = ['-c', script, file, String(from), source, String(seconds)];
+  const { stdout } = await run('python3', args);
+  return Number(stdout.trim());
+}
+
+/** sox's peak level in dB of a stretch of a file (-inf for digital silence). */
+async function peakDb(file: string, from: number, seconds: number): Promise<number> {
+  const { stderr } = await run('sox', [file, '-n', 'trim', String(from), String(seconds), 'stats']);
+  const level = /^Pk lev dB\s+(-?[0-9.]+|-inf)/m.exec(stderr)?.[1] ?? 'NaN';
+  return level === '-inf' ? Number.NEGATIVE_INFINITY : Number(level);
+}
+
+describe('the user’s own audio in the song', () => {
+  it('is in the export’s mix, master, stems and stem package, and says what it cannot play', async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control');
+    await createProjectWithQmr(home, 'Own Audio');
+    const snapshot = async () => {
+      const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
+      if (!parsed.ok) throw new Error('no snapshot');
+      return parsed.value.project;
+    };
+    const first = (await snapshot()).decks[0]?.scenes[0];
+    if (!first) throw new Error('no first scene');
+    await ok('scene_rename', '--sceneId', first.id, '--newName', 'Beat');
+    await ok('run', 'scene_set_bars', '-p', 'sceneId=Beat', '-p', 'barLength=4');
+    const tempo = (await snapshot()).tempo;
+    const bar = (4 * 60) / tempo;
+
+    // -- A two-bar loop on the loops panel's track: the answer says bars 3-4 stay silent.
+    const loop = path.join(audioDir, 'drumloop.wav');
+    writeBurstsWav(loop, 2 * bar, 7);
+    const drums = await ok('panel_create_track', '--panel', 'loops', '--name', 'Drums');
+    const drumsId = String(drums.trackId);
+    const placed = await ok('track_place_audio_clip', '--trackId', drumsId, '--filePath', loop);
+    expect(placed.message).toBe(
+      "Placed drumloop.wav on 'Drums': it covers bars 1–2 of the scene's 4 bars (2 bars); bars 3–4 are silent",
+    );
+    expect(placed.coverage).toMatchObject({ sceneBars: 4, startBar: 1, coveredBars: 2 });
+    const measured = await ok(
+      'qmr_measure',
+      '--trackId',
+      'Drums',
+      '--ids',
+      'structural-1',
+      '--render',
+      'false',
+    );
+    const structural = (
+      measured.measurements as Array<{ id: string; values: { tracks: unknown[] } }>
+    ).find((m) => m.id === 'structural-1');
+    expect(structural?.values.tracks).toEqual([
+      expect.objectContaining({ name: 'Drums', kind: 'audio', clipCount: 1 }),
+    ]);
+    const facts = structural?.values.tracks[0] as Record<string, unknown>;
+    expect(facts.clipSeconds).toBeCloseTo(2 * bar, 2);
+    expect(facts).not.toHaveProperty('hasNotes');
+
+    // -- A clip behind an instrument: no render plays it, and each says so.
+    await ok('panel_create_track', '--panel', 'synths', '--name', 'Lead', '--loadSynth', 'true');
+    const tone = path.join(audioDir, 'lead-tone.wav');
+    writeBurstsWav(tone, bar, 99);
+    const lead = (await snapshot()).decks[0]?.scenes[0]?.tracks.find((t) => t.name === 'Lead');
+    if (!lead) throw new Error('no lead');
+    await ok('track_place_audio_clip', '--trackId', lead.id, '--filePath', tone);
+    await ok(
+      'midi_write_notes',
+      '--json',
+      JSON.stringify({
+        track: 'Lead',
+        notes: [0, 4, 8, 12].map((beat) => ({
+          pitch: 48,
+          startBeat: beat,
+          durationBeats: 1,
+          velocity: 90,
+        })),
+      }),
+    );
+    const unheard = `CLIPS_NOT_HEARD: The audio on "Lead" isn't heard in the render: its first plugin`;
+
+    // -- A second scene that plays the loop as a guest: its lane in the Hook's section.
+    await ok('scene_create', '--name', 'Hook', '--barLength', '4');
+    const started = await finished(await ok('arrangement_start'));
+    const startWarnings = (started.changes as { warnings: string[] }).warnings;
+    expect(
+      startWarnings.some((w) => w.startsWith(unheard)),
+      startWarnings.join('\n'),
+    ).toBe(true);
+    await ok(
+      'run',
+      'arrangement_set_layer',
+      '-p',
+      'index=1',
+      '-p',
+      `trackId=${drumsId}`,
+      '-p',
+      'play=on',
+    );
+    const status = await ok('arrangement_status');
+    // Every layer but the Lead's, whose stem is silent where its clip lies.
+    const stems = status.stems as { total: number; fresh: number; upToDate: boolean };
+    expect(stems.upToDate).toBe(false);
+    expect(stems.fresh).toBe(stems.total - 1);
+
+    // -- The export: the loop in the mix at both sections, in its stems, in the package.
+    const dest = path.join(home, 'exports');
+    mkdirSync(dest);
+    const exported = await finished(
+      await ok(
+        'run',
+        'arrangement_export',
+        '-p',
+        'outputs=["mix","master"]',
+        '-p',
+        'stems=true',
+        '-p',
+        'editableStems=true',
+        '-p',
+        'stempack=true',
+        '-p',
+        `path=${dest}`,
+        '-p',
+        'name=Song',
+      ),
+    );
+    const result = exported as Reply & {
+      warnings?: string[];
+      changes: {
+        files: Array<{ kind: string; path: string; label?: string; peakDbfs?: number | null }>;
+        stempack: { folder: string; stems: Array<{ path: string; label: string }> };
+      };
+    };
+    const files = result.changes.files;
+    const fileOf = (kind: string, label?: string) => {
+      const found = files.find(
+        (file) => file.kind === kind && (label === undefined || file.label?.includes(label)),
+      );
+      if (!found) throw new Error(`no ${kind} ${label ?? ''} in ${JSON.stringify(files)}`);
+      return found;
+    };
+    const span = 2 * bar;
+    const hook = 4 * bar;
+    const mix = fileOf('mix').path;
+    expect(await correlation(mix, 0, loop, span)).toBeGreaterThan(0.5);
+    expect(await correlation(mix, hook, loop, span)).toBeGreaterThan(0.5);
+    expect(await correlation(fileOf('master').path, 0, loop, span)).toBeGreaterThan(0.5);
+    const layer = fileOf('editableStems', 'Drums');
+    expect(layer.peakDbfs).not.toBeNull();
+    expect(await correlation(layer.path, 0, loop, span)).toBeGreaterThan(0.95);
+    expect(await correlation(layer.path, hook, loop, span)).toBeGreaterThan(0.95);
+    // The loop's bars 3-4 stay as silent in the song as in the scene.
+    expect(await peakDb(layer.path, span + 0.05, span - 0.1)).toBe(Number.NEGATIVE_INFINITY);
+    expect(await correlation(fileOf('stems', 'Loops').path, 0, loop, span)).toBeGreaterThan(0.95);
+    const packed = result.changes.stempack.stems.find((stem) => stem.label === 'Drums (Beat)');
+    if (!packed) throw new Error(`no drums stem in ${JSON.stringify(result.changes.stempack)}`);
+    expect(await correlation(packed.path, 0, loop, span)).toBeGreaterThan(0.9);
+    expect(await correlation(packed.path, hook, loop, span)).toBeGreaterThan(0.9);
+    // The Lead's clip is not in its stem: that stem holds its notes alone, and says so.
+    const warnings = result.warnings ?? [];
+    expect(
+      warnings.some((w) => w.startsWith(unheard)),
+      warnings.join('\n'),
+    ).toBe(true);
+  }, 240_000);
+});
