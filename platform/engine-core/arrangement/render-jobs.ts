@@ -223,15 +223,12 @@ function loopedNotes(notes: readonly Note[], loopTicks: number, lengthTicks: num
   return out;
 }
 
-const ticksPerBarOf = (scene: Scene) =>
-  scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
+const ticksPerBarOf = (scene: Scene) => scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
 
 /** The loop a track plays in ticks: its home scene's, which a guest layer brings along. */
 function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
   const home = plan.homes.get(track.id)?.scene;
-  return home && home !== segment.scene
-    ? home.lengthBars * ticksPerBarOf(home)
-    : segment.loopTicks;
+  return home && home !== segment.scene ? home.lengthBars * ticksPerBarOf(home) : segment.loopTicks;
 }
 
 /** One pass of a loop of `loopTicks`, in frames. */
@@ -723,9 +720,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       bussed.set(scene, [...(bussed.get(scene) ?? []), track]);
     }
     const buses = new Map(
-      [...bussed].flatMap(([scene, tracks]) => [
-        ...busShapings(scene, tracks, request, asHeard),
-      ]),
+      [...bussed].flatMap(([scene, tracks]) => [...busShapings(scene, tracks, request, asHeard)]),
     );
     const cutTick = cutTickOf(plan, segment, cutFrame);
     const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;

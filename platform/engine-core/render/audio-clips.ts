@@ -119,8 +119,7 @@ export function mixClipChannels(
   for (const channel of dry) {
     line.filter?.(channel);
     const shape = line.shape;
-    if (shape)
-      for (let i = 0; i < frames; i += 1) channel[i] = (channel[i] ?? 0) * (shape[i] ?? 1);
+    if (shape) for (let i = 0; i < frames; i += 1) channel[i] = (channel[i] ?? 0) * (shape[i] ?? 1);
   }
   mixPlaced(out, dry, line);
 }

@@ -21,9 +21,9 @@ import {
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
-import { barsSeconds } from '../../services/render/core-scene-export.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { barsSeconds } from '../../services/render/core-scene-export.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
