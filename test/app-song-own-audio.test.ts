@@ -100,13 +100,13 @@ async function correlation(
     'lead = min(at, 0.02)',
     'a = read(sys.argv[1], at - lead, span + lead + 0.02)',
     'b = read(sys.argv[3], 0, span)',
-    'best = 0.0',
-    'for k in range(0, max(1, len(a) - len(b) + 1), 4):',
-    '    x = a[k:k + len(b)]',
-    '    y = b[:len(x)]',
-    '    d = np.sqrt(np.dot(x, x) * np.dot(y, y))',
-    '    if d > 0: best = max(best, float(np.dot(x, y) / d))',
-    'print(best)',
+    'b = b[:len(a)]',
+    'size = 1 << int(np.ceil(np.log2(len(a) + len(b))))',
+    'lags = len(a) - len(b) + 1',
+    'dots = np.fft.irfft(np.fft.rfft(a, size) * np.conj(np.fft.rfft(b, size)), size)[:lags]',
+    'energy = np.concatenate(([0.0], np.cumsum(a * a)))',
+    'norms = np.sqrt(np.maximum(energy[len(b):len(b) + lags] - energy[:lags], 0) * np.dot(b, b))',
+    'print(float(np.max(np.where(norms > 1e-12, dots / np.maximum(norms, 1e-12), 0.0))))',
   ].join('\n');
   const args = ['-c', script, file, String(from), source, String(seconds)];
   const { stdout } = await run('python3', args);
@@ -187,8 +187,14 @@ describe('the user’s own audio in the song', () => {
       }),
     );
     const unheard = `CLIPS_NOT_HEARD: The audio on "Lead" isn't heard in the render: its first plugin`;
+    const preview = await ok('qmr_render_preview', '--sceneId', 'Beat');
+    const heard = (preview.audio as { warnings?: string[] }).warnings ?? [];
+    expect(
+      heard.some((w) => w.startsWith(unheard)),
+      heard.join('\n'),
+    ).toBe(true);
 
-    // -- A second scene that plays the loop as a guest: its lane in the Hook's section.
+    // -- A second scene that plays the loop's first bar as a guest: its lane in the Hook's section.
     await ok('scene_create', '--name', 'Hook', '--barLength', '4');
     const started = await finished(await ok('arrangement_start'));
     const startWarnings = (started.changes as { warnings: string[] }).warnings;
@@ -204,7 +210,7 @@ describe('the user’s own audio in the song', () => {
       '-p',
       `trackId=${drumsId}`,
       '-p',
-      'play=on',
+      'play=1000',
     );
     const status = await ok('arrangement_status');
     // Every layer but the Lead's, whose stem is silent where its clip lies.
@@ -252,24 +258,66 @@ describe('the user’s own audio in the song', () => {
     const hook = 4 * bar;
     const mix = fileOf('mix').path;
     expect(await correlation(mix, 0, loop, span)).toBeGreaterThan(0.5);
-    expect(await correlation(mix, hook, loop, span)).toBeGreaterThan(0.5);
+    expect(await correlation(mix, hook, loop, bar)).toBeGreaterThan(0.5);
     expect(await correlation(fileOf('master').path, 0, loop, span)).toBeGreaterThan(0.5);
     const layer = fileOf('editableStems', 'Drums');
     expect(layer.peakDbfs).not.toBeNull();
     expect(await correlation(layer.path, 0, loop, span)).toBeGreaterThan(0.95);
-    expect(await correlation(layer.path, hook, loop, span)).toBeGreaterThan(0.95);
+    expect(await correlation(layer.path, hook, loop, bar)).toBeGreaterThan(0.95);
+    // The Hook's lane plays its first bar only.
+    expect(await peakDb(layer.path, hook + bar + 0.05, bar - 0.1)).toBe(Number.NEGATIVE_INFINITY);
     // The loop's bars 3-4 stay as silent in the song as in the scene.
     expect(await peakDb(layer.path, span + 0.05, span - 0.1)).toBe(Number.NEGATIVE_INFINITY);
     expect(await correlation(fileOf('stems', 'Loops').path, 0, loop, span)).toBeGreaterThan(0.95);
     const packed = result.changes.stempack.stems.find((stem) => stem.label === 'Drums (Beat)');
     if (!packed) throw new Error(`no drums stem in ${JSON.stringify(result.changes.stempack)}`);
     expect(await correlation(packed.path, 0, loop, span)).toBeGreaterThan(0.9);
-    expect(await correlation(packed.path, hook, loop, span)).toBeGreaterThan(0.9);
+    expect(await correlation(packed.path, hook, loop, bar)).toBeGreaterThan(0.9);
     // The Lead's clip is not in its stem: that stem holds its notes alone, and says so.
+    const leadStem = fileOf('editableStems', 'Lead').path;
+    expect(await peakDb(leadStem, 0, bar)).toBeGreaterThan(-60);
+    expect(await correlation(leadStem, 0, tone, bar)).toBeLessThan(0.2);
     const warnings = result.warnings ?? [];
     expect(
       warnings.some((w) => w.startsWith(unheard)),
       warnings.join('\n'),
     ).toBe(true);
   }, 240_000);
+
+  it('plays a sampler zone’s sample while its note holds, or to its end when open-ended', async () => {
+    await createProjectWithQmr(home, 'Sampler');
+    const scene = (await ok('scene_get_all')).scenes as Array<{ id: string }>;
+    const sceneId = String(scene[0]?.id);
+    await ok('run', 'scene_set_bars', '-p', `sceneId=${sceneId}`, '-p', 'barLength=4');
+    const control = running?.control;
+    if (!control) throw new Error('no control');
+    const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
+    if (!parsed.ok) throw new Error('no snapshot');
+    const beat = 60 / parsed.value.project.tempo;
+    const sample = path.join(audioDir, 'sampler-loop.wav');
+    writeBurstsWav(sample, 12 * beat, 31);
+    // [track, zone open-ended, the note's beats, the beats it sounds]
+    for (const [name, openEnded, beats, sounds] of [
+      ['Held', false, 8, 8],
+      ['Shot', true, 1, 12],
+    ] as const) {
+      await ok('panel_create_track', '--panel', 'instruments', '--name', name);
+      const zone = { samplePath: sample, rootKey: 60, minKey: 0, maxKey: 127, openEnded };
+      await ok(
+        'dsl_set_instrument_sampler',
+        '--json',
+        JSON.stringify({ track: name, name: `${name} Loop`, zones: [zone] }),
+      );
+      const note = { pitch: 60, startBeat: 0, durationBeats: beats, velocity: 127 };
+      await ok('midi_write_notes', '--json', JSON.stringify({ track: name, notes: [note] }));
+      const preview = await ok('qmr_render_preview', '--trackId', name);
+      const file = new URL(String((preview.audio as { url: string }).url)).pathname;
+      expect(await correlation(file, 0, sample, sounds * beat), name).toBeGreaterThan(0.95);
+      // After the note's release (or the sample's end) the scene is silent.
+      const after = sounds * beat + 0.1;
+      expect(await peakDb(file, after, 16 * beat - after - 0.05), name).toBe(
+        Number.NEGATIVE_INFINITY,
+      );
+    }
+  }, 120_000);
 });
