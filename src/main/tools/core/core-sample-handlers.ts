@@ -653,15 +653,11 @@ const trackPlaceAudioClip: CoreToolHandler = async (params) => {
 };
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
-/** Bars to two places, a near-whole number as the whole one. */
-const barsText = (bars: number) => String(round2(bars));
-const barPlural = (bars: number) => (round2(bars) === 1 ? 'bar' : 'bars');
-/** Bars `from` to `to` (counted from 0) as the user counts them: "bar 3", "bars 3–4", "from bar 2.5 to bar 4". */
+const isWhole = (bars: number) => Math.abs(bars - Math.round(bars)) < 0.005;
+/** Whole bars `from` to `to` (counted from 0) as the user counts them: "bar 3", "bars 3–4". */
 function barSpan(from: number, to: number): string {
-  const whole = Number.isInteger(round2(from)) && Number.isInteger(round2(to));
-  if (!whole) return `from bar ${barsText(from + 1)} to bar ${barsText(to + 1)}`;
-  const first = round2(from) + 1;
-  const last = round2(to);
+  const first = Math.round(from) + 1;
+  const last = Math.round(to);
   return first === last ? `bar ${first}` : `bars ${first}–${last}`;
 }
 
@@ -675,7 +671,8 @@ export function clipCoverage(
   const bars = scene.lengthBars;
   const start = clip.startFrames / clip.rate / bar;
   const end = start + clip.lengthFrames / clip.rate / bar;
-  const covered = Math.max(0, Math.min(end, bars) - start);
+  const stop = Math.min(end, bars);
+  const covered = Math.max(0, stop - start);
   const facts = {
     sceneBars: bars,
     startBar: round2(start + 1),
@@ -695,13 +692,22 @@ export function clipCoverage(
   if (start < 0.005 && end > bars - 0.005) {
     return { words: `it covers the whole scene (${bars} bars)${tail}`, facts };
   }
+  const count = `${round2(covered)} ${round2(covered) === 1 ? 'bar' : 'bars'}`;
+  if (!isWhole(start) || !isWhole(stop)) {
+    // Off the bar lines: where it sounds in seconds, the rest as a count of bars.
+    const rest = round2(bars - covered);
+    return {
+      words: `it covers ${count} of the scene's ${bars} (${round2(start * bar)} s to ${round2(stop * bar)} s of its ${round2(bars * bar)} s); the other ${rest} ${rest === 1 ? 'bar is' : 'bars are'} silent${tail}`,
+      facts,
+    };
+  }
   const silent = [
     ...(start >= 0.005 ? [barSpan(0, start)] : []),
-    ...(end < bars - 0.005 ? [barSpan(end, bars)] : []),
+    ...(stop < bars - 0.005 ? [barSpan(stop, bars)] : []),
   ];
-  const verb = silent.length === 1 && !silent[0]?.startsWith('bars ') ? 'is' : 'are';
+  const verb = silent.length === 1 && silent[0]?.startsWith('bar ') ? 'is' : 'are';
   return {
-    words: `it covers ${barSpan(start, Math.min(end, bars))} of the scene's ${bars} bars (${barsText(covered)} ${barPlural(covered)}); ${silent.join(' and ')} ${verb} silent${tail}`,
+    words: `it covers ${barSpan(start, stop)} of the scene's ${bars} bars (${count}); ${silent.join(' and ')} ${verb} silent${tail}`,
     facts,
   };
 }
