@@ -17,6 +17,8 @@ import { createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
+  qmrChanges,
+  qmrJobResult,
   stopControlledApp,
 } from './support/app-tool-rig.js';
 
@@ -40,22 +42,8 @@ afterAll(async () => {
 });
 
 type Reply = Awaited<ReturnType<typeof qmrJson>>['reply'];
-const qmr = async (...args: string[]) => (await qmrJson(home, args)).reply;
-
-async function ok(...args: string[]): Promise<Record<string, unknown>> {
-  const reply = await qmr(...args);
-  expect(reply, `${args.join(' ')}: ${JSON.stringify(reply).slice(0, 600)}`).toMatchObject({
-    success: true,
-  });
-  return { ...reply, ...(reply.changes ?? {}) };
-}
-
-/** A job's result, once it completed. */
-async function finished(started: Record<string, unknown>): Promise<Reply> {
-  const done = await qmrJson(home, ['jobs', 'wait', String(started.jobId), '--timeout', '120000']);
-  expect(done.status, JSON.stringify(done.reply).slice(0, 600)).toBe(0);
-  return done.reply.result as Reply;
-}
+const ok = (...args: string[]) => qmrChanges(home, args);
+const finished = (started: Record<string, unknown>) => qmrJobResult(home, started);
 
 /** A stereo 16-bit WAV of noise bursts of repeatable, uneven levels, `seconds` long. */
 function writeBurstsWav(file: string, seconds: number, seed: number): void {
@@ -142,11 +130,19 @@ describe('the user’s own audio in the song', () => {
     writeBurstsWav(loop, 2 * bar, 7);
     const drums = await ok('panel_create_track', '--panel', 'loops', '--name', 'Drums');
     const drumsId = String(drums.trackId);
-    const placed = await ok('track_place_audio_clip', '--trackId', drumsId, '--filePath', loop);
-    expect(placed.message).toBe(
-      "Placed drumloop.wav on 'Drums': it covers bars 1–2 of the scene's 4 bars (2 bars); bars 3–4 are silent",
-    );
-    expect(placed.coverage).toMatchObject({ sceneBars: 4, startBar: 1, coveredBars: 2 });
+    const placed = await qmrJson(home, [
+      'track_place_audio_clip',
+      '--trackId',
+      drumsId,
+      '--filePath',
+      loop,
+    ]);
+    expect(placed.reply).toMatchObject({
+      success: true,
+      message:
+        "Placed drumloop.wav on 'Drums': it covers bars 1–2 of the scene's 4 bars (2 bars); bars 3–4 are silent",
+      changes: { coverage: { sceneBars: 4, startBar: 1, coveredBars: 2 } },
+    });
     const measured = await ok(
       'qmr_measure',
       '--trackId',
