@@ -3,8 +3,7 @@
 // scene renderer's voices, samplers and audio clips, its lanes as the arranger contract lowers
 // them (sounding bars, lane level and envelope, treatments) and its panel buses (level, mute,
 // duck, motion), written end to end into one WAV per output. A guest layer (a track of another
-// scene given a lane) plays its home scene's loop through its home scene's bus. A track whose
-// clips no render hears (an instrument in its first slot) is named in the job's plugin notices.
+// scene given a lane) plays its home scene's loop through its home scene's bus.
 // `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
 // meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
 // announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
@@ -20,14 +19,10 @@ import { tempSibling } from '../document/package-files.js';
 import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { type BusPost, busShapings } from '../mixer/panel-bus-sound.js';
-import {
-  type ClipLine,
-  clipsDroppedNotices,
-  mixClipChannels,
-  placeClips,
-} from '../render/audio-clips.js';
+import { type ClipLine, mixClipChannels, placeClips } from '../render/audio-clips.js';
 import { mixThroughBuses } from '../render/bus-mix.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
+import { type RenderNotices, renderNotices } from '../render/plugin-notices.js';
 import { loadSampler, type SamplerSound } from '../render/sampler.js';
 import {
   mixLines,
@@ -115,8 +110,8 @@ interface Job {
   error: string | null;
   cancelRequested: boolean;
   finished: Promise<void>;
-  /** What the render passed by, as a render reply names it. */
-  pluginNotices: Params[];
+  /** What the job's outputs pass through unrendered, noted as they are written. */
+  notices: RenderNotices;
 }
 
 interface Plan {
@@ -129,7 +124,6 @@ interface Plan {
   homes: Map<string, { track: Track; scene: Scene }>;
   /** Each sampler track's zones with their samples read, at the job's start. */
   samplers: Map<string, SamplerSound | null>;
-  pluginNotices: Params[];
   sampleRate: number;
   bitDepth: number;
   channels: number;
@@ -348,7 +342,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       progress: job.progress,
       outputPath: job.status === 'done' ? (job.results[0]?.outputPath ?? null) : null,
       results: job.status === 'done' ? job.results : [],
-      pluginNotices: job.status === 'done' ? job.pluginNotices : [],
+      pluginNotices: job.notices.list,
       errorCode: job.errorCode,
       error: job.error,
       startedAtMs: job.startedAtMs,
@@ -448,7 +442,6 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       pkg: open.path ?? null,
       homes,
       samplers: new Map(),
-      pluginNotices: [],
       sampleRate,
       bitDepth,
       channels,
@@ -456,14 +449,13 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       endFrame,
       tailFrames: [],
     };
-    // Every track some output hears, once: its sampler is read and its dropped clips named.
+    // Every track some output hears, once: its sampler is read before the render starts.
     const heard = new Map<string, Track>();
     for (const segment of segments)
       for (const output of outputs)
         for (const { track } of laned(plan, segment, output)) heard.set(track.id, track);
     for (const track of heard.values())
       plan.samplers.set(track.id, (await loadSampler(track, plan.pkg)).sound);
-    plan.pluginNotices = clipsDroppedNotices([...heard.values()]);
     plan.tailFrames = outputs.map((output) =>
       tail === undefined ? releaseFrames(plan, output) : Math.round(tail * sampleRate),
     );
@@ -706,6 +698,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     cutFrame: number | null,
     frames: number,
     shared: SegmentSounds,
+    notices: RenderNotices,
   ): Promise<{ audio: Float32Array[]; spill: Float32Array[] | null }> {
     const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
     const heard = laned(plan, segment, output);
@@ -722,6 +715,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     const buses = new Map(
       [...bussed].flatMap(([scene, tracks]) => [...busShapings(scene, tracks, request, asHeard)]),
     );
+    // What each scene's tracks pass through: a guest's chain and bus are its home scene's.
+    const byScene = new Map<Scene, Track[]>();
+    for (const { track } of heard) {
+      if (buses.get(track.id)?.audible === false) continue;
+      const scene = sceneOf(plan, segment, track);
+      byScene.set(scene, [...(byScene.get(scene) ?? []), track]);
+    }
+    for (const [scene, tracks] of byScene) notices.heard(scene, tracks, buses);
     const cutTick = cutTickOf(plan, segment, cutFrame);
     const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;
     const items: MixItem[] = [];
@@ -859,6 +860,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             last ? to : null,
             frames,
             shared,
+            job.notices,
           );
           carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
           const handle = handles[index] as FileHandle;
@@ -989,7 +991,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         error: null,
         cancelRequested: false,
         finished: Promise.resolve(),
-        pluginNotices: [],
+        notices: renderNotices(),
       };
       // Held from here: a start that comes while this one reads its samples is refused.
       running = job;
@@ -1004,7 +1006,6 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         jobs.delete(jobId);
         throw error;
       }
-      job.pluginNotices = plan.pluginNotices;
       deps.emit('arrangementRenderProgress', { jobId, status: 'queued', progress: 0 });
       job.finished = run(job, plan);
       await job.finished;

@@ -3,7 +3,7 @@
 // dips, at its fader and pan. A source at another rate than the render's is read at the nearest
 // frame; a blob that cannot be read plays silence and is reported missing. As in the engine, a
 // track whose first plugin is an instrument hears none of its clips (an instrument takes no audio
-// input): the render names that instrument in a `clipsDropped` notice.
+// input): the render's notices name that instrument (`clipsDropped`, see plugin-notices.ts).
 import type { AudioClip, Slot, Track } from '../document/types.js';
 import type { DecodedWav } from '../media/wav-decode.js';
 import { blobAudio } from './blob-audio.js';
@@ -15,16 +15,6 @@ export function clipsDroppedBy(track: Pick<Track, 'chain' | 'audioClips'>): Slot
   const first = track.chain[0];
   if (track.audioClips.length === 0 || !first || first.enabled === false) return null;
   return first.type === 'sampler' || instrumentSlot(track.chain) === first ? first : null;
-}
-
-/** The render notices of the tracks whose audio clips are not heard, one per track. */
-export function clipsDroppedNotices(
-  tracks: readonly Pick<Track, 'id' | 'chain' | 'audioClips'>[],
-): Array<{ slotId: string; ownerId: string; code: 'clipsDropped' }> {
-  return tracks.flatMap((track) => {
-    const slot = clipsDroppedBy(track);
-    return slot ? [{ slotId: slot.id, ownerId: track.id, code: 'clipsDropped' as const }] : [];
-  });
 }
 
 /** Adds one clip into `out`, whose channels hold the render's frames from `offset` on. */
