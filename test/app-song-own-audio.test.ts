@@ -278,6 +278,9 @@ describe('the user’s own audio in the song', () => {
       warnings.some((w) => w.startsWith(unheard)),
       warnings.join('\n'),
     ).toBe(true);
+    // The freeze of that track renders it too, and says so in its own words.
+    const frozen = JSON.stringify(await finished(await ok('track_freeze', '--track', 'Lead')));
+    expect(frozen).toContain(JSON.stringify(unheard.replace(/^[A-Z_]+: /, '')).slice(1, -1));
   }, 240_000);
 
   it('plays a sampler zone’s sample while its note holds, or to its end when open-ended', async () => {
