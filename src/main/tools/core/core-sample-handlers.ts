@@ -24,6 +24,7 @@ import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { barsSeconds } from '../../services/render/core-scene-export.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
@@ -633,18 +634,86 @@ const trackPlaceAudioClip: CoreToolHandler = async (params) => {
       'Read the message (a missing file, an unsupported format, ...).',
     );
   }
+  const clips = clipsNow(track.id);
+  const now = activeCoreDocument()?.doc;
+  const place = now ? findCoreTrack(now.project, track.id) : null;
+  // The placement swaps the track's clips for the new one.
+  const placed = clips.findLast((clip) => clip.rate > 0);
+  const coverage =
+    place && now && placed ? clipCoverage(placed, place.scene, now.project.tempo) : null;
   return {
     success: true,
     action,
-    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}`,
+    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}${coverage ? `: ${coverage.words}` : ''}`,
     changes: {
       trackId: track.id,
       filePath: file.path,
       position: at ?? 0,
-      clips: clipsNow(track.id),
+      clips,
+      ...(coverage ? { coverage: coverage.facts } : {}),
     },
   };
 };
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+const isWhole = (bars: number) => Math.abs(bars - Math.round(bars)) < 0.005;
+/** Whole bars `from` to `to` (counted from 0) as the user counts them: "bar 3", "bars 3–4". */
+function barSpan(from: number, to: number): string {
+  const first = Math.round(from) + 1;
+  const last = Math.round(to);
+  return first === last ? `bar ${first}` : `bars ${first}–${last}`;
+}
+
+/** How much of its scene's loop a clip plays: the words of the answer and their figures. */
+export function clipCoverage(
+  clip: Pick<ClipRow, 'startFrames' | 'lengthFrames' | 'rate'>,
+  scene: Pick<CoreScene, 'lengthBars' | 'meter'>,
+  tempo: number,
+): { words: string; facts: Record<string, number> } {
+  const bar = barsSeconds(1, scene.meter, tempo);
+  const bars = scene.lengthBars;
+  const start = clip.startFrames / clip.rate / bar;
+  const end = start + clip.lengthFrames / clip.rate / bar;
+  const stop = Math.min(end, bars);
+  const covered = Math.max(0, stop - start);
+  const facts = {
+    sceneBars: bars,
+    startBar: round2(start + 1),
+    coveredBars: round2(covered),
+    coveredSeconds: round2(covered * bar),
+    sceneSeconds: round2(bars * bar),
+  };
+  if (start >= bars - 0.005) {
+    return {
+      words: `it starts after the scene's ${bars} bars end, so the scene does not play it`,
+      facts,
+    };
+  }
+  const past = end > bars + 0.005 ? (end - bars) * bar : 0;
+  const tail =
+    past > 0 ? `; its last ${round2(past)} s lie past the scene's end and are not heard` : '';
+  if (start < 0.005 && end > bars - 0.005) {
+    return { words: `it covers the whole scene (${bars} bars)${tail}`, facts };
+  }
+  const count = `${round2(covered)} ${round2(covered) === 1 ? 'bar' : 'bars'}`;
+  if (!isWhole(start) || !isWhole(stop)) {
+    // Off the bar lines: where it sounds in seconds, the rest as a count of bars.
+    const rest = round2(bars - covered);
+    return {
+      words: `it covers ${count} of the scene's ${bars} (${round2(start * bar)} s to ${round2(stop * bar)} s of its ${round2(bars * bar)} s); the other ${rest} ${rest === 1 ? 'bar is' : 'bars are'} silent${tail}`,
+      facts,
+    };
+  }
+  const silent = [
+    ...(start >= 0.005 ? [barSpan(0, start)] : []),
+    ...(stop < bars - 0.005 ? [barSpan(stop, bars)] : []),
+  ];
+  const verb = silent.length === 1 && silent[0]?.startsWith('bar ') ? 'is' : 'are';
+  return {
+    words: `it covers ${barSpan(start, stop)} of the scene's ${bars} bars (${count}); ${silent.join(' and ')} ${verb} silent${tail}`,
+    facts,
+  };
+}
 
 const removeProjectSample: CoreToolHandler = async (params) => {
   const action = 'remove_project_sample';
