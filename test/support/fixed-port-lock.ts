@@ -16,6 +16,8 @@ import { RUN_ROOT_ENV } from './run-temp-root.js';
 // beside the run's root instead: one place for every file of every run on the machine.
 const runRoot = process.env[RUN_ROOT_ENV];
 const LOCK_FOLDER = runRoot ? path.dirname(runRoot) : os.tmpdir();
+const lockPath = (name: string) => path.join(LOCK_FOLDER, `qmr-test-${name}.lock`);
+const DEFAULT_ENGINE_PORT_LOCK = 'engine-default-port';
 const STALE_MS = 120_000;
 const HEARTBEAT_MS = 10_000;
 export const FIXED_PORT_LOCK_WAIT_MS = 90_000;
@@ -49,7 +51,7 @@ async function holdFixedPorts(
   ports: readonly number[],
   what: string,
 ): Promise<() => void> {
-  const lock = path.join(LOCK_FOLDER, `qmr-test-${name}.lock`);
+  const lock = lockPath(name);
   const deadline = Date.now() + FIXED_PORT_LOCK_WAIT_MS;
   for (;;) {
     try {
@@ -99,8 +101,11 @@ export function holdCallbackPort(): Promise<() => void> {
  * manager starts without a port of its own (its launch sweeps the default port and may bind it).
  */
 export function holdDefaultEnginePort(): Promise<() => void> {
-  return holdFixedPorts('engine-default-port', [CORE_PORT_FIRST], 'The default engine port');
+  return holdFixedPorts(DEFAULT_ENGINE_PORT_LOCK, [CORE_PORT_FIRST], 'The default engine port');
 }
+
+/** The lock's folder, which exists while some file of any run holds the default engine port. */
+export const defaultEnginePortLock = (): string => lockPath(DEFAULT_ENGINE_PORT_LOCK);
 
 export function holdSelfRunPorts(): Promise<() => void> {
   return holdFixedPorts('self-run-ports', SELF_RUN_PORTS, 'The self-run ports');
