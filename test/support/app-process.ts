@@ -76,8 +76,9 @@ export function makeAppHome(prefix = 'qmr-app-'): string {
 }
 
 /**
- * Starts the application in `home` with its own engine core and API ports (each file runs
- * its core on a port of its own, so the launch's port sweep never reaches another file's).
+ * Starts the application in `home` with its own engine core, API and MCP ports (each file runs
+ * its core on a port of its own, so the launch's port sweep never reaches another file's, and
+ * none takes a default port another program may hold).
  */
 export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   const app = await spawnApp(start);
@@ -111,6 +112,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
       QMR_AUDIO_ENGINE_PORT: String(await freePort()),
       QMR_API_PORT: String(await freePort()),
+      QMR_NATIVE_MCP_PORT: String(await freePort()),
       ...start.env,
     },
     stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
