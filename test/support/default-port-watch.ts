@@ -71,14 +71,30 @@ function listen(port: number, host: string, onSocket: (socket: net.Socket) => vo
   });
 }
 
-export default async function setup(): Promise<(() => Promise<void>) | undefined> {
-  const runRoot = process.env[RUN_ROOT_ENV];
-  if (process.platform !== 'linux' || !runRoot) return undefined;
+export interface PortWatchOptions {
+  ports: readonly number[];
+  runRoot: string;
+  /** A port let go while the lock (a folder) exists, and taken back once it is gone. */
+  yieldTo?: { port: number; lock: string };
+  /** Where a dial by a program outside the run is told (it fails nothing). */
+  tell?: (line: string) => void;
+}
+
+export interface PortWatch {
+  /** What the run's own processes dialled. */
+  readonly heard: readonly Heard[];
+  /** The ports another program held when the watch began. */
+  readonly unwatched: readonly number[];
+  stop(): Promise<void>;
+}
+
+export async function watchPorts(options: PortWatchOptions): Promise<PortWatch> {
+  const { ports, runRoot, yieldTo } = options;
+  const tell = options.tell ?? ((line: string) => process.stderr.write(`${line}\n`));
   const folder = watchFolder(runRoot);
   fs.mkdirSync(folder, { recursive: true });
   const heard: Heard[] = [];
   const strangers = new Set<number>();
-  let count = 0;
 
   const hear = (port: number) => (socket: net.Socket) => {
     socket.on('error', () => {});
@@ -88,8 +104,8 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     if (pid !== null && !ofThisRun(pid, runRoot)) {
       if (!strangers.has(pid)) {
         strangers.add(pid);
-        process.stderr.write(
-          `[default-port watch] a program outside this run dialled ${port}: ${pid} ${commandOf(pid)}\n`,
+        tell(
+          `[default-port watch] a program outside this run dialled ${port}: ${pid} ${commandOf(pid)}`,
         );
       }
       return;
@@ -101,9 +117,8 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
       testPath: pid === null ? null : fileOf(pid, folder),
     };
     heard.push(one);
-    count += 1;
     fs.writeFileSync(
-      path.join(folder, `${HEARD_PREFIX}${process.pid}-${count}.json`),
+      path.join(folder, `${HEARD_PREFIX}${process.pid}-${heard.length}.json`),
       JSON.stringify(one),
     );
   };
@@ -122,37 +137,52 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     await Promise.all(bound.map((server) => new Promise((resolve) => server.close(resolve))));
   };
 
-  await Promise.all(FALLBACK_PORTS.map(take));
-  const unwatched = FALLBACK_PORTS.filter((port) => !servers.has(port));
-  if (unwatched.length > 0) {
-    process.stderr.write(
-      `[default-port watch] ${unwatched.join(', ')} held by another program: not listened on; ` +
-        'test code dialling them is still refused by each file\n',
-    );
-  }
+  await Promise.all(ports.map(take));
+  const unwatched = ports.filter((port) => !servers.has(port));
 
-  // The default engine port goes to a test that holds its lock, and comes back after; a port
-  // another program let go of is taken up.
-  const enginePort = FALLBACK_PORTS[0] as number;
-  const lock = defaultEnginePortLock();
+  // The yielded port goes to a test that holds its lock, and comes back after; a port another
+  // program let go of is taken up.
   let stepping = Promise.resolve();
   const poll = setInterval(() => {
     stepping = stepping.then(async () => {
-      const locked = fs.existsSync(lock);
-      if (locked && servers.has(enginePort)) await drop(enginePort);
-      for (const port of FALLBACK_PORTS) {
-        if (!servers.has(port) && !(locked && port === enginePort)) await take(port);
+      const locked = yieldTo !== undefined && fs.existsSync(yieldTo.lock);
+      if (locked && servers.has(yieldTo.port)) await drop(yieldTo.port);
+      for (const port of ports) {
+        if (!servers.has(port) && !(locked && port === yieldTo.port)) await take(port);
       }
     });
   }, LOCK_POLL_MS);
   poll.unref();
 
+  return {
+    heard,
+    unwatched,
+    async stop() {
+      clearInterval(poll);
+      await stepping;
+      await Promise.all([...servers.keys()].map(drop));
+    },
+  };
+}
+
+export default async function setup(): Promise<(() => Promise<void>) | undefined> {
+  const runRoot = process.env[RUN_ROOT_ENV];
+  if (process.platform !== 'linux' || !runRoot) return undefined;
+  const watch = await watchPorts({
+    ports: FALLBACK_PORTS,
+    runRoot,
+    yieldTo: { port: FALLBACK_PORTS[0] as number, lock: defaultEnginePortLock() },
+  });
+  if (watch.unwatched.length > 0) {
+    process.stderr.write(
+      `[default-port watch] ${watch.unwatched.join(', ')} held by another program: not listened on; ` +
+        'test code dialling them is still refused by each file\n',
+    );
+  }
   return async () => {
-    clearInterval(poll);
-    await stepping;
-    await Promise.all([...servers.keys()].map(drop));
-    if (heard.length === 0) return;
-    const lines = heard.map(
+    await watch.stop();
+    if (watch.heard.length === 0) return;
+    const lines = watch.heard.map(
       (h) =>
         `  port ${h.port} from ${h.testPath ?? 'an unknown file'}: pid ${h.pid ?? '?'} ${h.command}`,
     );

@@ -2,6 +2,7 @@
 // tables (Linux) that tell who listens on one and who made a connection: the run's watch on
 // those ports and each file's guard read them (default-port-watch.ts, default-port-guard.ts).
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_API_PORT, DEFAULT_MCP_PORT } from '../../src/shared/door-ports.js';
 import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../../src/shared/engine-wire.js';
@@ -158,6 +159,73 @@ export function environOf(pid: number): Map<string, string> {
     // ended meanwhile, or not ours to read
   }
   return vars;
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|0\.0\.0\.0|::)$/;
+
+interface Target {
+  host: string;
+  port: number;
+}
+
+/** Where a call of `Socket.connect` goes: (options, cb), (port, host, cb), or net's own array. */
+function targetOf(args: unknown[]): Target | null {
+  const first = Array.isArray(args[0]) ? args[0][0] : args[0];
+  if (first !== null && typeof first === 'object') {
+    const options = first as { port?: unknown; host?: unknown; path?: unknown };
+    if (typeof options.path === 'string' && options.path !== '') return null;
+    const port = Number(options.port);
+    const host = typeof options.host === 'string' ? options.host : 'localhost';
+    return Number.isInteger(port) ? { host, port } : null;
+  }
+  if (typeof first === 'number' || (typeof first === 'string' && /^\d+$/.test(first))) {
+    return { host: typeof args[1] === 'string' ? args[1] : 'localhost', port: Number(first) };
+  }
+  return null;
+}
+
+/**
+ * From now on a connection from this process to a loopback address on one of `ports` that no
+ * process of its tree listens on is refused before it leaves, as a port nobody listens on
+ * refuses it, and told to `refused`; every other connection goes as before. Answers the undo.
+ * Every road out of this process (net, http, fetch, WebSocket) goes through `Socket.connect`.
+ */
+export function guardDials(
+  ports: ReadonlySet<number>,
+  refused: (target: string, where: string) => void,
+): () => void {
+  const connect = net.Socket.prototype.connect;
+  net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
+    const target = targetOf(args);
+    const host = target?.host.replace(/^\[|\]$/g, '') ?? '';
+    if (
+      target !== null &&
+      ports.has(target.port) &&
+      LOOPBACK.test(host) &&
+      !treeListensOn(process.pid, target.port)
+    ) {
+      refused(
+        `${host}:${target.port}`,
+        new Error().stack?.split('\n').slice(2, 9).join('\n') ?? '',
+      );
+      const error = Object.assign(
+        new Error(
+          `connect ECONNREFUSED ${host}:${target.port} (a default port this test did not take)`,
+        ),
+        { code: 'ECONNREFUSED', errno: -111, syscall: 'connect', address: host, port: target.port },
+      );
+      // As a refusal arrives: the socket is connecting (what is written meanwhile waits, as
+      // on a real connect), and fails on the loop's next turn, once the caller (an http agent
+      // hands the socket on a tick later) has attached its listeners.
+      (this as { connecting: boolean }).connecting = true;
+      setImmediate(() => this.destroy(error));
+      return this;
+    }
+    return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
+  } as typeof connect;
+  return () => {
+    net.Socket.prototype.connect = connect;
+  };
 }
 
 /** The folder in a run's root where files name themselves and the watch leaves what it heard. */
