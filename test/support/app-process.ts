@@ -93,6 +93,15 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   return app;
 }
 
+/** Ports of the app's own for its engine core and both doors: it takes and dials no default. */
+export async function ownPortsEnv(): Promise<Record<string, string>> {
+  return {
+    QMR_AUDIO_ENGINE_PORT: String(await freePort()),
+    QMR_API_PORT: String(await freePort()),
+    QMR_NATIVE_MCP_PORT: String(await freePort()),
+  };
+}
+
 /** `launchApp` without waiting for anything: the app has only been spawned. */
 export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
   const home = start.home ?? makeAppHome(start.prefix);
@@ -110,9 +119,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
       TMPDIR: os.tmpdir(),
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
-      QMR_AUDIO_ENGINE_PORT: String(await freePort()),
-      QMR_API_PORT: String(await freePort()),
-      QMR_NATIVE_MCP_PORT: String(await freePort()),
+      ...(await ownPortsEnv()),
       ...start.env,
     },
     stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
+import { CORE_PORT_FIRST } from '../../src/shared/engine-wire.js';
 import {
   DEFAULT_PORTS,
   type FileMark,
@@ -15,14 +16,20 @@ import {
   type Heard,
   watchFolder,
 } from './default-ports.js';
+import { holdsDefaultEnginePort } from './fixed-port-lock.js';
 import { RUN_ROOT_ENV } from './run-temp-root.js';
 
 const dialled: string[] = [];
 if (process.platform === 'linux') {
-  guardDials(new Set(DEFAULT_PORTS), (target, where) => {
-    const during = expect.getState().currentTestName ?? "the file's own hooks";
-    dialled.push(`${target} during "${during}"\n${where}`);
-  });
+  guardDials(
+    new Set(DEFAULT_PORTS),
+    (target, where) => {
+      const during = expect.getState().currentTestName ?? "the file's own hooks";
+      dialled.push(`${target} during "${during}"\n${where}`);
+    },
+    // Held under its lock, the default engine port is the file's even before its core listens.
+    (port) => port === CORE_PORT_FIRST && holdsDefaultEnginePort(),
+  );
 }
 
 const runRoot = process.env[RUN_ROOT_ENV];

@@ -186,13 +186,15 @@ function targetOf(args: unknown[]): Target | null {
 
 /**
  * From now on a connection from this process to a loopback address on one of `ports` that no
- * process of its tree listens on is refused before it leaves, as a port nobody listens on
- * refuses it, and told to `refused`; every other connection goes as before. Answers the undo.
- * Every road out of this process (net, http, fetch, WebSocket) goes through `Socket.connect`.
+ * process of its tree listens on, and that `taken` does not count as this process's own, is
+ * refused before it leaves, as a port nobody listens on refuses it, and told to `refused`;
+ * every other connection goes as before. Answers the undo. Every road out of this process (net,
+ * http, fetch, WebSocket) goes through `Socket.connect`.
  */
 export function guardDials(
   ports: ReadonlySet<number>,
   refused: (target: string, where: string) => void,
+  taken: (port: number) => boolean = () => false,
 ): () => void {
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
@@ -202,6 +204,7 @@ export function guardDials(
       target !== null &&
       ports.has(target.port) &&
       LOOPBACK.test(host) &&
+      !taken(target.port) &&
       !treeListensOn(process.pid, target.port)
     ) {
       refused(

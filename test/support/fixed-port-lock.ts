@@ -107,6 +107,17 @@ export function holdDefaultEnginePort(): Promise<() => void> {
 /** The lock's folder, which exists while some file of any run holds the default engine port. */
 export const defaultEnginePortLock = (): string => lockPath(DEFAULT_ENGINE_PORT_LOCK);
 
+/** Whether this process holds the default engine port's lock (the port is its own then). */
+export function holdsDefaultEnginePort(): boolean {
+  try {
+    return (
+      fs.readFileSync(path.join(defaultEnginePortLock(), 'owner'), 'utf8') === String(process.pid)
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function holdSelfRunPorts(): Promise<() => void> {
   return holdFixedPorts('self-run-ports', SELF_RUN_PORTS, 'The self-run ports');
 }
