@@ -28,6 +28,16 @@ if (!orphan) dial();
 else { const t = setInterval(() => { if (process.ppid !== shell) { clearInterval(t); dial(); } }, 10); }
 `;
 
+/** Listens on the port, then says so (on stdout, or by writing its pid to the file named). */
+const LISTENER = `
+const [port, pidFile] = [Number(process.argv[1]), process.argv[2]];
+setTimeout(() => process.exit(2), 60_000);
+require('node:net').createServer((s) => s.end()).listen(port, '127.0.0.1', () => {
+  if (pidFile) require('node:fs').writeFileSync(pidFile, String(process.pid));
+  else console.log('listening');
+});
+`;
+
 function dialFromChild(port: number): ChildProcess {
   const child = spawn(process.execPath, ['-e', DIALLER, String(port)], { stdio: 'ignore' });
   undo.push(() => {
@@ -84,20 +94,19 @@ describe.runIf(linux)('the guard on dials from test code', () => {
     undo.push(guardDials(new Set([guarded]), (target) => refused.push(target)));
     // Something listens on the guarded port, but not a process of this one's tree: a stranger.
     const pidFile = path.join(makeTempDir('qmr-stranger-'), 'pid');
-    const stranger = `require('node:fs').writeFileSync(process.argv[1], String(process.pid));
-      require('node:net').createServer().listen(${guarded}, '127.0.0.1');
-      setTimeout(() => process.exit(), 60_000);`;
     const shell = spawn(
       'sh',
-      ['-c', '"$0" -e "$1" "$2" & exit', process.execPath, stranger, pidFile],
-      {
-        stdio: 'ignore',
-      },
+      ['-c', '"$0" -e "$1" "$2" "$3" & exit', process.execPath, LISTENER, String(guarded), pidFile],
+      { stdio: 'ignore' },
     );
     await new Promise((resolve) => shell.once('exit', resolve));
-    await waitUntil(async () => !(await portFree(guarded)), 'the stranger listening');
+    await waitUntil(
+      () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '',
+      'the stranger listening',
+    );
     undo.push(() => {
-      process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      if (pid > 0) process.kill(pid, 'SIGKILL');
     });
 
     expect(await dialHere(guarded)).toBe(
@@ -127,15 +136,13 @@ describe.runIf(linux)('the guard on dials from test code', () => {
     undo.push(guardDials(new Set([own, childs]), (target) => refused.push(target)));
     await listenHere(own);
     expect(await dialHere(own)).toBe('connected');
-    const child = spawn(
-      process.execPath,
-      ['-e', `require('node:net').createServer((s) => s.end()).listen(${childs}, '127.0.0.1')`],
-      { stdio: 'ignore' },
-    );
+    const child = spawn(process.execPath, ['-e', LISTENER, String(childs)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     undo.push(() => {
       child.kill('SIGKILL');
     });
-    await waitUntil(async () => !(await portFree(childs)), "the child's listener");
+    await new Promise((resolve) => child.stdout?.once('data', resolve));
     expect(await dialHere(childs)).toBe('connected');
     expect(refused).toEqual([]);
   });
