@@ -65,6 +65,25 @@ async function listenHere(port: number): Promise<net.Server> {
   return server;
 }
 
+/** A listener on the port outside this process's tree: a grandchild whose parent is gone. */
+async function strangerListening(port: number): Promise<void> {
+  const pidFile = path.join(makeTempDir('qmr-stranger-'), 'pid');
+  const shell = spawn(
+    'sh',
+    ['-c', '"$0" -e "$1" "$2" "$3" & exit', process.execPath, LISTENER, String(port), pidFile],
+    { stdio: 'ignore' },
+  );
+  await new Promise((resolve) => shell.once('exit', resolve));
+  await waitUntil(
+    () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '',
+    'the stranger listening',
+  );
+  undo.push(() => {
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    if (pid > 0) process.kill(pid, 'SIGKILL');
+  });
+}
+
 async function watchOn(ports: number[], options: { lock?: string; told?: string[] } = {}) {
   const runRoot = makeTempDir('qmr-watch-run-');
   const folder = watchFolder(runRoot);
@@ -92,22 +111,7 @@ describe.runIf(linux)('the guard on dials from test code', () => {
     const [guarded, open] = [await freePort(), await freePort()];
     const refused: string[] = [];
     undo.push(guardDials(new Set([guarded]), (target) => refused.push(target)));
-    // Something listens on the guarded port, but not a process of this one's tree: a stranger.
-    const pidFile = path.join(makeTempDir('qmr-stranger-'), 'pid');
-    const shell = spawn(
-      'sh',
-      ['-c', '"$0" -e "$1" "$2" "$3" & exit', process.execPath, LISTENER, String(guarded), pidFile],
-      { stdio: 'ignore' },
-    );
-    await new Promise((resolve) => shell.once('exit', resolve));
-    await waitUntil(
-      () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '',
-      'the stranger listening',
-    );
-    undo.push(() => {
-      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-      if (pid > 0) process.kill(pid, 'SIGKILL');
-    });
+    await strangerListening(guarded);
 
     expect(await dialHere(guarded)).toBe(
       `connect ECONNREFUSED 127.0.0.1:${guarded} (a default port this test did not take)`,
@@ -145,6 +149,24 @@ describe.runIf(linux)('the guard on dials from test code', () => {
     await new Promise((resolve) => child.stdout?.once('data', resolve));
     expect(await dialHere(childs)).toBe('connected');
     expect(refused).toEqual([]);
+  });
+  it('lets a taken port be dialled while nobody listens, and refuses it once another program does', async () => {
+    const port = await freePort();
+    const refused: string[] = [];
+    undo.push(
+      guardDials(
+        new Set([port]),
+        (target) => refused.push(target),
+        () => true,
+      ),
+    );
+    // Its own core, not yet listening: the kernel refuses, not the guard.
+    expect(await dialHere(port)).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    await strangerListening(port);
+    expect(await dialHere(port)).toBe(
+      `connect ECONNREFUSED 127.0.0.1:${port} (a default port this test did not take)`,
+    );
+    expect(refused).toEqual([`127.0.0.1:${port}`]);
   });
 });
 

@@ -56,8 +56,9 @@ async function control(h: Harness, method: string, params: Record<string, unknow
 
 describe('launching the engine core', () => {
   it('starts one core for concurrent starts, on the first free engine port, after its check-only run', async () => {
-    // It sweeps and may take the default engine port, which other files listen on under its lock.
-    const release = await holdDefaultEnginePort();
+    // It sweeps and may take the default engine port, which other files listen on under its
+    // lock; another program (the app itself) may hold that port meanwhile: the sweep moves on.
+    const release = await holdDefaultEnginePort({ sweep: true });
     releases.push(release);
     const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
     h.manager.assertCoreStaged();

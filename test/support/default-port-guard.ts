@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
-import { CORE_PORT_FIRST } from '../../src/shared/engine-wire.js';
+import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../../src/shared/engine-wire.js';
 import {
   DEFAULT_PORTS,
   type FileMark,
@@ -27,8 +27,9 @@ if (process.platform === 'linux') {
       const during = expect.getState().currentTestName ?? "the file's own hooks";
       dialled.push(`${target} during "${during}"\n${where}`);
     },
-    // Held under its lock, the default engine port is the file's even before its core listens.
-    (port) => port === CORE_PORT_FIRST && holdsDefaultEnginePort(),
+    // Under the default engine port's lock the engine range is the file's to sweep: a port
+    // there that nobody holds is its own core's, about to listen.
+    (port) => port >= CORE_PORT_FIRST && port <= CORE_PORT_LAST && holdsDefaultEnginePort(),
   );
 }
 

@@ -119,14 +119,18 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** Whether a process of the tree under `root` listens on the port. */
-export function treeListensOn(root: number, port: number): boolean {
+/**
+ * Who listens on the port: nobody, a process of the tree under `root` (the first when several
+ * do: a listener on IPv4 and one on IPv6), or only others.
+ */
+export function listenerOf(root: number, port: number): 'none' | 'tree' | 'other' {
   const inodes = new Set(
     tcpRows()
       .filter((row) => row.state === '0A' && row.localPort === port)
       .map((row) => row.inode),
   );
-  return inodes.size > 0 && processTree(root).some((pid) => holdsSocket(pid, inodes));
+  if (inodes.size === 0) return 'none';
+  return processTree(root).some((pid) => holdsSocket(pid, inodes)) ? 'tree' : 'other';
 }
 
 /** The process whose socket has `localPort` as its own end towards `remotePort`, if one still does. */
@@ -185,28 +189,27 @@ function targetOf(args: unknown[]): Target | null {
 }
 
 /**
- * From now on a connection from this process to a loopback address on one of `ports` that no
- * process of its tree listens on, and that `taken` does not count as this process's own, is
- * refused before it leaves, as a port nobody listens on refuses it, and told to `refused`;
- * every other connection goes as before. Answers the undo. Every road out of this process (net,
- * http, fetch, WebSocket) goes through `Socket.connect`.
+ * From now on a connection from this process to a loopback address on one of `ports` is
+ * refused before it leaves (as a port nobody listens on refuses it) and told to `refused`,
+ * unless a process of its own tree listens there, or nobody does and `taken` counts the port as
+ * this process's (a core of its own about to listen). Every other connection goes as before.
+ * Answers the undo. Every road out of this process (net, http, fetch, WebSocket) goes through
+ * `Socket.connect`.
  */
 export function guardDials(
   ports: ReadonlySet<number>,
   refused: (target: string, where: string) => void,
   taken: (port: number) => boolean = () => false,
 ): () => void {
+  const ownDial = (port: number) => {
+    const listener = listenerOf(process.pid, port);
+    return listener === 'tree' || (listener === 'none' && taken(port));
+  };
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
     const target = targetOf(args);
     const host = target?.host.replace(/^\[|\]$/g, '') ?? '';
-    if (
-      target !== null &&
-      ports.has(target.port) &&
-      LOOPBACK.test(host) &&
-      !taken(target.port) &&
-      !treeListensOn(process.pid, target.port)
-    ) {
+    if (target !== null && ports.has(target.port) && LOOPBACK.test(host) && !ownDial(target.port)) {
       refused(
         `${host}:${target.port}`,
         new Error().stack?.split('\n').slice(2, 9).join('\n') ?? '',

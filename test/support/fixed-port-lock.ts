@@ -99,9 +99,12 @@ export function holdCallbackPort(): Promise<() => void> {
 /**
  * The default engine port: held by a test that listens there itself, and by one whose engine
  * manager starts without a port of its own (its launch sweeps the default port and may bind it).
+ * A sweep takes whichever port of the range is free, so it waits for the lock alone
+ * (`sweep: true`); a listener waits for the port too.
  */
-export function holdDefaultEnginePort(): Promise<() => void> {
-  return holdFixedPorts(DEFAULT_ENGINE_PORT_LOCK, [CORE_PORT_FIRST], 'The default engine port');
+export function holdDefaultEnginePort(options: { sweep?: boolean } = {}): Promise<() => void> {
+  const ports = options.sweep ? [] : [CORE_PORT_FIRST];
+  return holdFixedPorts(DEFAULT_ENGINE_PORT_LOCK, ports, 'The default engine port');
 }
 
 /** The lock's folder, which exists while some file of any run holds the default engine port. */
