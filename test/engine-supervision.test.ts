@@ -22,6 +22,7 @@ import {
 } from '../src/main/services/engine/core-trial-backup.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import { CORE_CONTROL_ENV, CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import { listenerOf } from './support/default-ports.js';
 import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
   cleanUpManagers,
@@ -60,7 +61,14 @@ describe('launching the engine core', () => {
     // lock; another program (the app itself) may hold that port meanwhile: the sweep moves on.
     const release = await holdDefaultEnginePort({ sweep: true });
     releases.push(release);
-    const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
+    const base = defaultAudioEngineManagerDeps();
+    const h = await harness({
+      findPort: base.findPort,
+      // The launch first sweeps the default engine port; another program's core there (the
+      // app itself, run beside the tests) is not this case's to end.
+      sweepPort: async (port) =>
+        listenerOf(process.pid, port) === 'other' ? [] : base.sweepPort(port),
+    });
     h.manager.assertCoreStaged();
     const [a, b] = await Promise.all([h.manager.start(), h.manager.start()]);
     expect(a).toEqual(b);
