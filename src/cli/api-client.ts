@@ -3,8 +3,9 @@
 // node:http, which keeps no idle limit (the stream sends no keep-alive, fetch would abort it).
 import http from 'node:http';
 import { createParser } from 'eventsource-parser';
+import { DEFAULT_API_PORT } from '../shared/door-ports.js';
 
-export const DEFAULT_BASE_URL = 'http://127.0.0.1:7655';
+export const DEFAULT_BASE_URL = `http://127.0.0.1:${DEFAULT_API_PORT}`;
 
 export interface ApiClientOptions {
   baseUrl?: string;

@@ -14,6 +14,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import {
   CORE_CONTROL_ENV,
   CORE_EXIT,
@@ -78,6 +79,17 @@ export async function freePort(): Promise<number> {
     }
   }
   throw new Error('no free port below the ephemeral range');
+}
+
+/**
+ * For a test without a core: the process's engine client pointed at a port this file took, on
+ * which nothing listens, so every call is refused as with no engine at all and no other
+ * program's core on the default port is reached. Answers the undo.
+ */
+export async function engineNowhere(): Promise<() => void> {
+  const before = getAudioEnginePort();
+  setAudioEnginePort(await freePort());
+  return () => setAudioEnginePort(before);
 }
 
 export function makeTempDir(prefix = 'qmr-core-test-'): string {

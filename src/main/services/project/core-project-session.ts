@@ -519,19 +519,33 @@ function scheduleBusyRetry(
   delay: number,
   epoch: number,
 ): void {
-  cancelBusyTimer = deps.setTimer(delay, () => {
-    cancelBusyTimer = null;
+  let live = true;
+  const cancelTimer = deps.setTimer(delay, due);
+  const cancel = () => {
+    live = false;
+    cancelTimer();
+  };
+  cancelBusyTimer = cancel;
+  function due(): void {
+    if (!live) return;
     const current = getCurrentCoreProject();
     if (
       epoch !== busyEpoch ||
       !current ||
       current.path !== packagePath ||
       current.identity?.state !== 'busy' ||
-      tracked !== null ||
       quitting
     ) {
+      if (cancelBusyTimer === cancel) cancelBusyTimer = null;
       return;
     }
+    // A transition still running (the open that scheduled this retry may still be finishing
+    // on a loaded machine) is waited out, uncounted; then the checks are made again.
+    if (tracked !== null) {
+      void tracked.then(due);
+      return;
+    }
+    if (cancelBusyTimer === cancel) cancelBusyTimer = null;
     let defer = false;
     try {
       defer = deps.deferBusyRetry?.() === true;
@@ -550,7 +564,7 @@ function scheduleBusyRetry(
         );
       }
     });
-  });
+  }
 }
 
 /** The quiet reopen of a package the busy registry made read-only. */
