@@ -32,7 +32,7 @@ describe('recovery after the core is killed', () => {
   it(`keeps every acknowledged edit across ${TRIALS} kill -9 trials`, async () => {
     const h = await harness(
       { setLaunchToken: setEngineLaunchToken },
-      { budgetResetMs: 200, restartDelayMs: 50 },
+      { budgetWindowMs: 200, restartDelayMs: 50 },
     );
     const outcomes: unknown[] = [];
     h.manager.setRecoveryHandler(async () => {
