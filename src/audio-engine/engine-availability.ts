@@ -16,6 +16,8 @@ export interface EngineAvailability {
   reason: string | null;
   /** When the start in flight has run out of its own time-outs (ms since the epoch). */
   until: number | null;
+  /** Down for good: the supervisor gave up, and only a restart by hand brings it back. */
+  final: boolean;
 }
 
 const ENGINE_STARTING_WORDS = 'the audio engine is starting';
@@ -46,7 +48,13 @@ const SYSTEM_CLOCK: EngineAvailabilityClock = {
 };
 
 export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM_CLOCK) {
-  let state: EngineAvailability = { phase: 'unsupervised', port: null, reason: null, until: null };
+  let state: EngineAvailability = {
+    phase: 'unsupervised',
+    port: null,
+    reason: null,
+    until: null,
+    final: false,
+  };
   let waiters = new Set<() => void>();
 
   function set(next: EngineAvailability): void {
@@ -86,15 +94,20 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
         port: null,
         reason: null,
         until: clock.now() + Math.max(0, boundMs),
+        final: false,
       });
     },
     /** The core on `port` passed its handshake. */
     ready(port: number): void {
-      set({ phase: 'ready', port, reason: null, until: null });
+      set({ phase: 'ready', port, reason: null, until: null, final: false });
     },
-    /** No engine, and none is coming by itself. */
-    down(reason: string): void {
-      set({ phase: 'down', port: null, reason, until: null });
+    /** No engine, and none is coming by itself; `final` when only a restart by hand may bring one. */
+    down(reason: string, final = false): void {
+      set({ phase: 'down', port: null, reason, until: null, final });
+    },
+    /** The reason the supervisor gave up on the engine, while nothing has changed since; else null. */
+    gaveUp(): string | null {
+      return state.phase === 'down' && state.final ? state.reason : null;
     },
     /**
      * The port a connection may dial now, waiting out a start in flight; throws
@@ -128,7 +141,7 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
     },
     /** Tests start from a fresh process's board. */
     reset(): void {
-      set({ phase: 'unsupervised', port: null, reason: null, until: null });
+      set({ phase: 'unsupervised', port: null, reason: null, until: null, final: false });
     },
   };
 }
@@ -141,5 +154,8 @@ const board = createEngineAvailability();
 export const noteEngineStarting = (boundMs: number): void => board.starting(boundMs);
 export const noteEngineReady = (port: number): void => board.ready(port);
 export const noteEngineDown = (reason: string): void => board.down(reason);
+export const noteEngineGaveUp = (reason: string): void => board.down(reason, true);
+/** The supervisor's give-up reason ("…; gave up after 3 restarts") until the engine moves again. */
+export const engineGaveUp = (): string | null => board.gaveUp();
 export const engineDialPort = (port?: number): Promise<number> => board.dialPort(port);
 export const resetEngineAvailabilityForTests = (): void => board.reset();

@@ -86,6 +86,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
       starting: () => phases.push('starting'),
       ready: (port) => phases.push(`ready ${port}`),
       down: (reason) => phases.push(`down ${reason}`),
+      gaveUp: (reason) => phases.push(`gave up ${reason}`),
     },
     notePeer: () => 1,
     clearPeer: () => {},
@@ -200,7 +201,7 @@ describe('what engine connections are told', () => {
     );
     const status = await manager.start();
     expect(status.error).toMatch(/gave up after 3 restarts$/);
-    expect(phases.at(-1)).toBe(`down ${status.error}`);
+    expect(phases.at(-1)).toBe(`gave up ${status.error}`);
     expect(phases.slice(0, -1).every((phase) => phase === 'starting')).toBe(true);
     await manager.stop();
   });
@@ -240,9 +241,9 @@ describe('the restart budget over time', () => {
       await until(
         () =>
           phases.filter((phase) => phase.startsWith('ready')).length > before ||
-          (phases.at(-1) ?? '').startsWith('down'),
+          (phases.at(-1) ?? '').startsWith('gave up'),
       );
-      if ((phases.at(-1) ?? '').startsWith('down')) {
+      if ((phases.at(-1) ?? '').startsWith('gave up')) {
         expect(restarts).toHaveLength(counted);
         expect(phases.at(-1)).toMatch(/; gave up after 3 restarts$/);
         seen.push('gave up');
@@ -263,7 +264,7 @@ describe('the restart budget over time', () => {
       await until(
         () =>
           phases.filter((phase) => phase.startsWith('ready')).length > ready ||
-          (phases.at(-1) ?? '').startsWith('down'),
+          (phases.at(-1) ?? '').startsWith('gave up'),
       );
     }
     expect(phases.at(-1)).toMatch(/gave up after 3 restarts$/);

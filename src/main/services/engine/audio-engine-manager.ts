@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   noteEngineDown,
+  noteEngineGaveUp,
   noteEngineReady,
   noteEngineStarting,
 } from '../../../audio-engine/engine-availability.js';
@@ -32,7 +33,6 @@ import { stagedHostChild } from './core-plugin-host-path.js';
 import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
-import { noteEngineGaveUp } from './engine-gave-up.js';
 import {
   createEnginePinger,
   type EnginePinger,
@@ -194,12 +194,15 @@ export interface EngineAvailabilityNotes {
   starting(boundMs: number): void;
   ready(port: number): void;
   down(reason: string): void;
+  /** Down for good: the restart budget is spent, and only a restart by hand brings it back. */
+  gaveUp(reason: string): void;
 }
 
 const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
   starting: noteEngineStarting,
   ready: noteEngineReady,
   down: noteEngineDown,
+  gaveUp: noteEngineGaveUp,
 };
 
 /** The render lock as the status and the health check read it. */
@@ -656,7 +659,6 @@ export class AudioEngineManager {
       this.isStarting = false;
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
-      noteEngineGaveUp(null);
       this.deps.availability.ready(port);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
@@ -920,8 +922,7 @@ export class AudioEngineManager {
       // No start follows on its own: writes stop waiting for a reopen that will not come, and
       // every answer names the restart by hand from now on.
       this.endRecoveryHold();
-      noteEngineGaveUp(error);
-      this.deps.availability.down(error);
+      this.deps.availability.gaveUp(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
