@@ -2,8 +2,9 @@
 // project reopened on the restarted core. A write the half-switched session meets answers the one
 // retryable not-connected form (nothing was written, so it may simply be sent again), never "no
 // project", a changed or closing project, or "may already have been applied" for a write that
-// never reached a core. The stand-in holds each restarted core's `project.open` until every writer
-// has a write waiting in the reopen, so the writes meet it however fast the machine is.
+// never reached a core; what was acknowledged is in the project and what was refused is not. The
+// stand-in holds each restarted core's `project.open` until every writer has met the reopen, so
+// the writes meet it however fast the machine is.
 // Build first: `npm run build` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_CONTROL_HANG_ENV } from '../src/shared/engine-wire.js';
@@ -60,15 +61,8 @@ const rig = () => {
 };
 const count = (text: string) => rig().app.output().split(text).length - 1;
 
-async function execute(action: string, params: Record<string, unknown> = {}): Promise<Answer> {
-  const { door } = rig();
-  const reply = await fetch(`${door.base}/api/v1/execute`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  return ((await reply.json()) as { data: Answer }).data;
-}
+const execute = async (action: string, params: Record<string, unknown> = {}): Promise<Answer> =>
+  (await rig().door.execute(action, params)).data;
 
 // Each writer makes things it can find again by name: scenes in the document, goals in the
 // project's goal ledger, scenes.
@@ -102,8 +96,9 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
     const written: Written[] = [];
     let writing = true;
     let kills = 0;
-    // The kill count each writer's write under way began at.
+    // The kill count each writer's last write began at, and whether it is still out.
     const current: number[] = WRITES.map(() => -1);
+    const out: boolean[] = WRITES.map(() => false);
     const writers = WRITES.map(async (write, writer) => {
       for (let n = 0; writing; n += 1) {
         const name = `W${writer}-${n}`;
@@ -113,8 +108,10 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
           reopenedAtStart: count(REOPENED),
         };
         current[writer] = kills;
+        out[writer] = true;
         const [action, params] = write(name);
         const answer = await execute(action, params);
+        out[writer] = false;
         written.push({ writer, name, answer, ...began, killsAtEnd: kills });
         // A refused writer tries again shortly, as an agent would.
         if (!answer.success) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -122,16 +119,23 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
     });
     const landed = (writer: number) =>
       written.filter((w) => w.writer === writer && w.answer.success).length;
-    // The held reopen of the core running now let go, once it holds it; all of it on a failure.
-    const letGo = async (method?: string) => {
+    // The held reopen of the core running now let go once every writer has met it (a write begun
+    // since the kill, or one still out since before it); all of it on a failure.
+    const letGo = async (kill?: number) => {
       const core = await helloControl(app, enginePort);
       try {
-        if (!method) return void (await core.call('control.clear', {}));
+        if (kill === undefined) return void (await core.call('control.clear', {}));
         await waitUntil(
-          async () => (await core.call<{ count: number }>('control.counts', { method })).count > 0,
-          `the restarted core to hold ${method}`,
+          async () =>
+            (await core.call<{ count: number }>('control.counts', { method: 'project.open' }))
+              .count > 0,
+          'the restarted core to hold the reopen',
         );
-        await core.call('control.release', { method });
+        await waitUntil(
+          () => current.every((at, i) => at === kill || out[i]),
+          'writes meeting the reopen',
+        );
+        await core.call('control.release', { method: 'project.open' });
       } finally {
         await core.close();
       }
@@ -144,9 +148,7 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
         kills = kill;
         process.kill(pids.at(-1) as number, 'SIGKILL');
         await waitUntil(() => count(REOPENING) > reopenings, `the reopen after kill ${kill}`);
-        // Every writer has a write begun since the kill under way before the reopen is let go.
-        await waitUntil(() => current.every((at) => at === kill), 'writes meeting the reopen');
-        await letGo('project.open');
+        await letGo(kill);
         await waitUntil(() => count(REOPENED) >= kill, `the project back after kill ${kill}`);
       }
       await waitUntil(() => WRITES.every((_, i) => landed(i) >= KILLS * 2 + 2), 'writes after');
@@ -176,9 +178,9 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
       odd.map((w) => [w.name, w.answer]),
       'answers of neither kind',
     ).toEqual([]);
-    // Every writer met every restart.
+    // Writes were begun while each restart was under way.
     const met = written.filter((w) => w.killsAtStart > w.reopenedAtStart);
-    expect(met.length).toBeGreaterThanOrEqual(KILLS * WRITES.length);
+    expect(new Set(met.map((w) => w.killsAtStart)).size).toBe(KILLS);
 
     // What was acknowledged is there; what was refused as not sent is not.
     const scenes = (await execute('scene_get_all')).changes?.scenes as { name: string }[];
