@@ -16,8 +16,6 @@ export interface EngineAvailability {
   reason: string | null;
   /** When the start in flight has run out of its own time-outs (ms since the epoch). */
   until: number | null;
-  /** Down for good: the supervisor gave up, and only a restart by hand brings it back. */
-  final: boolean;
 }
 
 const ENGINE_STARTING_WORDS = 'the audio engine is starting';
@@ -48,13 +46,9 @@ const SYSTEM_CLOCK: EngineAvailabilityClock = {
 };
 
 export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM_CLOCK) {
-  let state: EngineAvailability = {
-    phase: 'unsupervised',
-    port: null,
-    reason: null,
-    until: null,
-    final: false,
-  };
+  let state: EngineAvailability = { phase: 'unsupervised', port: null, reason: null, until: null };
+  // Why the supervisor gave up; only a ready core (after a restart by hand) clears it.
+  let gaveUp: string | null = null;
   let waiters = new Set<() => void>();
 
   function set(next: EngineAvailability): void {
@@ -94,20 +88,25 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
         port: null,
         reason: null,
         until: clock.now() + Math.max(0, boundMs),
-        final: false,
       });
     },
     /** The core on `port` passed its handshake. */
     ready(port: number): void {
-      set({ phase: 'ready', port, reason: null, until: null, final: false });
+      gaveUp = null;
+      set({ phase: 'ready', port, reason: null, until: null });
     },
-    /** No engine, and none is coming by itself; `final` when only a restart by hand may bring one. */
-    down(reason: string, final = false): void {
-      set({ phase: 'down', port: null, reason, until: null, final });
+    /** No engine, and none is coming by itself. */
+    down(reason: string): void {
+      set({ phase: 'down', port: null, reason, until: null });
     },
-    /** The reason the supervisor gave up on the engine, while nothing has changed since; else null. */
-    gaveUp(): string | null {
-      return state.phase === 'down' && state.final ? state.reason : null;
+    /** Down for good: no start follows by itself, only a restart by hand brings one. */
+    gaveUp(reason: string): void {
+      gaveUp = reason;
+      set({ phase: 'down', port: null, reason, until: null });
+    },
+    /** The reason the supervisor gave up, until a core is ready again; else null. */
+    gaveUpReason(): string | null {
+      return gaveUp;
     },
     /**
      * The port a connection may dial now, waiting out a start in flight; throws
@@ -141,7 +140,8 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
     },
     /** Tests start from a fresh process's board. */
     reset(): void {
-      set({ phase: 'unsupervised', port: null, reason: null, until: null, final: false });
+      gaveUp = null;
+      set({ phase: 'unsupervised', port: null, reason: null, until: null });
     },
   };
 }
@@ -154,8 +154,8 @@ const board = createEngineAvailability();
 export const noteEngineStarting = (boundMs: number): void => board.starting(boundMs);
 export const noteEngineReady = (port: number): void => board.ready(port);
 export const noteEngineDown = (reason: string): void => board.down(reason);
-export const noteEngineGaveUp = (reason: string): void => board.down(reason, true);
-/** The supervisor's give-up reason ("…; gave up after 3 restarts") until the engine moves again. */
-export const engineGaveUp = (): string | null => board.gaveUp();
+export const noteEngineGaveUp = (reason: string): void => board.gaveUp(reason);
+/** The supervisor's give-up ("…; gave up after 3 restarts") until a core is ready again; else null. */
+export const engineGaveUp = (): string | null => board.gaveUpReason();
 export const engineDialPort = (port?: number): Promise<number> => board.dialPort(port);
 export const resetEngineAvailabilityForTests = (): void => board.reset();
