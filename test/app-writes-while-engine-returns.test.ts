@@ -15,20 +15,13 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import type { DoorAnswer as Answer } from './support/door-answers.js';
 
 const EXITED = 'Restarting the engine core after its exit';
 const REOPENING = '[EngineRecovery] The audio engine restarted — reopening "Writers"';
 const REOPENED = '[EngineRecovery] "Writers" reopened';
 const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
 const KILLS = 3;
-
-interface Answer {
-  success: boolean;
-  message: string;
-  error?: string;
-  changes?: Record<string, unknown>;
-  remediation?: { category?: string; retryable?: boolean };
-}
 
 interface Written {
   writer: number;
