@@ -40,7 +40,6 @@ import {
 } from '../document/core-operation-guard.js';
 import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import {
-  type CoreWriteContext,
   coreWriteContextFor,
   currentCoreWrite,
   runCoreRouted,
@@ -912,9 +911,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       );
     const inContext = () => executeContextStorage.run(context, inScope);
     if (coreOpen && !id.parent) {
-      const write = coreWriteContextFor(id.actor, id.intentId, options.coreGroup);
-      const ran = runInCoreWrite(write, inContext);
-      return coreRouted ? ran.then((result) => unwrittenInReopen(tool.name, result, write)) : ran;
+      return runInCoreWrite(
+        coreWriteContextFor(id.actor, id.intentId, options.coreGroup),
+        inContext,
+      );
     }
     return inContext();
   }
@@ -925,14 +925,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
    * call landed nothing and no request of it is of unknown fate, nothing was written, and it
    * answers the one retryable not-connected form. A write that may have been sent keeps its word.
    */
-  function unwrittenInReopen(
-    name: string,
-    result: OperationResult,
-    write: CoreWriteContext,
-  ): OperationResult {
-    if (result.success) return result;
+  function unwrittenInReopen(name: string, result: OperationResult): OperationResult {
     const during = reopening();
-    if (!during || write.wrote || write.seqs.length > 0) return result;
+    const write = currentCoreWrite();
+    if (!during || !write || write.wrote || write.seqs.length > 0) return result;
     const road = result.remediation;
     const fateUnknown =
       road?.retryable === false &&
@@ -1123,6 +1119,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       let result = await runHandler(tool, params, policy, coreRouted);
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
+      if (coreRouted && !policy.readOnly && !result.success)
+        result = unwrittenInReopen(name, result);
       result = carryCallIntoClarification(name, tool.inputSchema, params, result);
       result = withSignInRoad(result);
       if (Array.isArray(result.events) && result.events.length > 0) {
