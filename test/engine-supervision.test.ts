@@ -215,6 +215,30 @@ describe('the restart budget', () => {
     }
   });
 
+  // Kill times in minutes on the manager's clock, which moves only while a core runs.
+  it.each([
+    ['spread over more than ten minutes', [0, 4.9, 9.75, 10.25], [1, 2, 3, 3], 'running'],
+    ['three within ten minutes', [0, 1, 2, 3], [1, 2, 3], 'error'],
+  ])('kills of a running core %s', async (_name, minutes, counted, last) => {
+    let skew = 0;
+    const h = await harness({ now: () => Date.now() + skew });
+    let status = await h.manager.start();
+    for (const [i, at] of minutes.entries()) {
+      skew = at * 60_000;
+      process.kill(status.pid as number, 'SIGKILL');
+      await until(
+        () =>
+          h.recovered.mock.calls.length > i ||
+          h.logs.some((l) => l.includes('gave up after 3 restarts')),
+      );
+      status = await h.manager.getStatus();
+    }
+    expect(h.usage.restarts).toEqual(counted);
+    expect(h.usage.crashes).toHaveLength(minutes.length);
+    expect(status.status).toBe(last);
+    if (last === 'error') expect(status.error).toMatch(/; gave up after 3 restarts$/);
+  });
+
   it('a stop during a pending restart cancels it and the engine stays down', async () => {
     const h = await harness({}, { transientRetryBaseMs: 2_000 });
     const first = await h.manager.start();

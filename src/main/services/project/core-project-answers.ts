@@ -15,7 +15,7 @@ import {
   updateCurrentCoreProject,
 } from '../document/core-project-state.js';
 import { currentPluginHostView } from '../engine/core-plugin-host.js';
-import { engineGaveUpWords } from '../engine/engine-gave-up.js';
+import { engineGaveUpWords } from '../governance/engine-gave-up.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
 import {
   type PlaybackIssue,

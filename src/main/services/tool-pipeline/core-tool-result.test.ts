@@ -124,6 +124,15 @@ const ROWS: Row[] = [
   ['RPC_TIMEOUT', undefined, 'project', true, 'engine_unreachable', 'rpc_timeout', false],
   ['UNCERTAIN', { sent: true }, 'project', true, 'engine_unreachable', 'uncertain', false],
   [
+    'OUTCOME_UNKNOWN',
+    { method: 'goals.append' },
+    'project',
+    false,
+    'engine_unreachable',
+    'outcome_unknown',
+    false,
+  ],
+  [
     'PROJECT_CLOSING',
     { why: 'closing' },
     'project',

@@ -129,7 +129,7 @@ const MAPPING: readonly MappingRow[] = [
     fix: 'List what the project holds now and call again with one of its ids.',
   },
   {
-    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'BUDGET_TIMEOUT'],
+    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'OUTCOME_UNKNOWN', 'BUDGET_TIMEOUT'],
     category: 'engine_unreachable',
     retryable: false,
     fix: VERIFY_FIRST,
@@ -366,14 +366,18 @@ export function linkDownResult(action: string, what: string): OperationResult {
 }
 
 /**
- * A read of the project while it is reopened after an engine restart: the same typed, retryable
- * answer as a link that is down, whatever half-switched state the read met.
+ * A read or a write of the project while it is reopened after an engine restart: the same typed,
+ * retryable answer as a link that is down, whatever half-switched state the call met.
  */
-export function reopeningResult(action: string, projectName: string): OperationResult {
+export function reopeningResult(
+  action: string,
+  projectName: string,
+  done: 'read' | 'written' = 'read',
+): OperationResult {
   const which = projectName.trim() === '' ? 'the project' : `"${projectName}"`;
   return notConnectedResult(
     action,
-    `The audio engine restarted and ${which} is being reopened on it, so nothing was read.`,
+    `The audio engine restarted and ${which} is being reopened on it, so nothing was ${done}.`,
     'Wait a moment for the project to be back, then call again.',
   );
 }
