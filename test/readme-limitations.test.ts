@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_ONLY_WORDS } from '../src/main/services/tool-pipeline/tool-listing.js';
 import { type PageDriver, startPageDriver } from './support/app-page-driver.js';
 import {
   type ApiDoor,
@@ -54,18 +55,21 @@ const REQUEST_NAME = /^[a-zA-Z-]+:[a-zA-Z-]+$/;
 /**
  * How each named thing is probed. A tool: `listed` (the door serves it, deferred or not),
  * `absent` (it serves none of that name), or `refuses` with the code it answers with no project
- * open; a name of the tool pattern that is an answer code or a step word is `word`. A request:
+ * open; `core-only` (listed only while an engine-core project is open, and marked so in the
+ * listing of unavailable tools); a name of the tool pattern that is an answer code or a step word
+ * is `word`. A request:
  * `registered`, `absent`, or `answers` with fields its reply holds. A function: `uncalled` (no
  * module of the app other than its own names it) or `built` (its module exports it).
  */
 type Probe =
-  | { tool: 'listed' | 'absent' | 'word' }
+  | { tool: 'listed' | 'absent' | 'word' | 'core-only' }
   | { tool: 'refuses'; error: string | RegExp; params?: (home: string) => Record<string, unknown> }
   | { request: 'registered' | 'absent' }
   | { request: 'answers'; reply: Record<string, unknown>; args?: unknown[] }
   | { fn: 'uncalled' | 'built'; module: string };
 
 const listed = { tool: 'listed' } as const;
+const coreOnly = { tool: 'core-only' } as const;
 const word = { tool: 'word' } as const;
 const registered = { request: 'registered' } as const;
 /** Past its own checks, the tool's project gate: no project is open. */
@@ -99,10 +103,15 @@ const PROBES: Record<string, Probe> = {
   dsl_play: listed,
   dsl_sample_add: listed,
   dsl_fx_set_param: listed,
+  dsl_bus_inspect: listed,
+  dsl_bus_set_fx: listed,
+  dsl_load_fx_chain: listed,
   dsl_set_preset: listed,
   dsl_stop: listed,
   dsl_track_create: listed,
   engine_restart: listed,
+  fx_add_plugin: listed,
+  fx_list_plugins: listed,
   fx_set_param: listed,
   generate_scene_midi_bulk: listed,
   generate_track: listed,
@@ -118,6 +127,7 @@ const PROBES: Record<string, Probe> = {
   qmr_measure: listed,
   qmr_validate_plan: listed,
   qmr_verify_outcome: listed,
+  rack_apply_random_fx: listed,
   render_ensure: listed,
   revise_scene: listed,
   revise_track: listed,
@@ -129,6 +139,29 @@ const PROBES: Record<string, Probe> = {
   track_freeze: listed,
   track_unfreeze: listed,
   ui_screenshot: listed,
+  // The tools that need a window, and the roads a headless user has instead.
+  export_audio: listed,
+  export_track_audio: listed,
+  export_midi_bundle: listed,
+  scene_delete: listed,
+  input_set_gain: listed,
+  arrangement_share: listed,
+  qmr_render_preview: listed,
+  midi_read_notes: listed,
+  audio_set_input_gain: listed,
+  audio_set_output_device: listed,
+  // Samples with no window: what is served, and the import tools that are not.
+  add_sample_track: listed,
+  audio_track_list: listed,
+  edit_sample: listed,
+  fit_sample_to_scene: listed,
+  remove_project_sample: coreOnly,
+  sample_preview: listed,
+  sample_track_delete: listed,
+  sample_track_list: listed,
+  track_place_audio_clip: coreOnly,
+  import_samples: { tool: 'absent' },
+  import_samples_by_criteria: { tool: 'absent' },
   // "with no engine-core project open ... stops at the project gate".
   dsl_set_drum_kit: projectGate((home) => ({
     track: 'Kick',
@@ -210,6 +243,11 @@ const PROBES: Record<string, Probe> = {
     module: 'src/main/services/arranger/arrangement-runtime.ts',
   },
   runConvert: { fn: 'built', module: 'src/main/services/convert/convert-run.ts' },
+  savePickedOutputDevice: {
+    fn: 'uncalled',
+    module: 'src/main/services/audio-routing/output-device-choice.ts',
+  },
+  readTrackOnsets: { fn: 'built', module: 'src/main/services/track-onsets/read-track-onsets.ts' },
   initializeDatabase: { fn: 'built', module: 'src/music-engine/database.ts' },
 };
 
@@ -271,6 +309,7 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
   let page: PageDriver | null = null;
   let door: ApiDoor;
   let tools = new Set<string>();
+  let unavailable = new Map<string, string | undefined>();
 
   beforeAll(async () => {
     home = makeAppHome('qmr-limitations-');
@@ -281,6 +320,11 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
       (await curl([...door.auth, `${door.base}/api/v1/actions?all=true`])).body,
     ) as { data: { name: string }[] };
     tools = new Set(listing.data.map((row) => row.name));
+    const all = JSON.parse(
+      (await curl([...door.auth, `${door.base}/api/v1/actions?all=true&include_unavailable=true`]))
+        .body,
+    ) as { data: { name: string; unavailable?: string }[] };
+    unavailable = new Map(all.data.map((row) => [row.name, row.unavailable]));
   }, 90_000);
 
   afterAll(async () => {
@@ -295,6 +339,11 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
   it.each(toolRows)('tool %s is as the paragraph says', async (name, probe) => {
     if (probe.tool === 'word' || probe.tool === 'absent') {
       expect(tools.has(name)).toBe(false);
+      return;
+    }
+    if (probe.tool === 'core-only') {
+      expect(tools.has(name)).toBe(false);
+      expect(unavailable.get(name)).toBe(CORE_ONLY_WORDS);
       return;
     }
     expect(tools.has(name)).toBe(true);

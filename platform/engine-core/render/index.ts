@@ -10,7 +10,7 @@ import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
 import { pidAlive } from '../../../src/shared/process-stamp.js';
 import { sweepDeadTemps } from '../document/package-files.js';
-import type { Doc, Scene, Track } from '../document/types.js';
+import type { Doc, Scene, Slot, Track } from '../document/types.js';
 import {
   invalidParams,
   type MethodModule,
@@ -19,7 +19,7 @@ import {
   refusal,
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
-import { mixAudioClips } from './audio-clips.js';
+import { clipsDroppedBy, mixAudioClips } from './audio-clips.js';
 import { mixThroughBuses } from './bus-mix.js';
 import {
   applyMasterStage,
@@ -27,7 +27,9 @@ import {
   type MasterOptions,
   peakOf,
 } from './master-gain.js';
+import { renderNotices } from './plugin-notices.js';
 import { createRenderRecords } from './render-records.js';
+import { loadSampler, type SamplerSound } from './sampler.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
 import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
@@ -46,8 +48,8 @@ export interface RenderModuleOptions {
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** The render cache folder, where renders without an output path go and stay. */
   renderDir?: string;
-  /** Whether a plugin of the document is known to the scan record. */
-  scanned?: (slot: Params) => boolean;
+  /** Whether a plugin of the document is known to the scan record (default: the catalogue). */
+  scanned?: (slot: Slot) => boolean;
   /** The frame rate of the arrangement plan cued now, or null; a stem at another is refused. */
   planSampleRate?: () => number | null;
 }
@@ -189,28 +191,9 @@ function readRequest(
   };
 }
 
-// Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
-export const RENDER_BASIS_PREFIX = 'basis-v2:';
-
-/** The external plugins of what plays that the scan record does not know: played bypassed. */
-function unscannedSlots(
-  scene: Scene,
-  played: readonly Track[],
-  scanned: ((slot: Params) => boolean) | undefined,
-): Params[] {
-  if (!scanned) return [];
-  const notices: Params[] = [];
-  const owners: Array<[string, readonly Params[]]> = played.map((t) => [t.id, t.chain]);
-  const busIds = new Set(played.map((t) => t.busId).filter((id) => id !== null));
-  for (const bus of scene.buses) if (busIds.has(bus.id)) owners.push([bus.id, bus.chain]);
-  for (const [ownerId, chain] of owners) {
-    for (const slot of chain) {
-      if (slot.type !== 'external' || slot.enabled === false || scanned(slot)) continue;
-      notices.push({ slotId: slot.id, ownerId, code: 'notInScanRecord' });
-    }
-  }
-  return notices;
-}
+// Bumped whenever the same document renders other bytes (instrument parameters, bus motion,
+// sampler zones).
+export const RENDER_BASIS_PREFIX = 'basis-v3:';
 
 /**
  * What a render of the scene would play and the options that change its bytes (never the
@@ -368,8 +351,19 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         : heard;
       const buses = busShapings(scene, bussed, shaping, listed === null);
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
+      const passedThrough = renderNotices(options.scanned);
+      passedThrough.heard(scene, played, buses);
+      const missingSourceFiles: string[] = [];
+      const samplers = new Map<string, SamplerSound | null>();
+      for (const track of played) {
+        const { sound, missing } = await loadSampler(track, open.path ?? null);
+        samplers.set(track.id, sound);
+        for (const source of missing)
+          if (!missingSourceFiles.includes(source)) missingSourceFiles.push(source);
+      }
       const lines: VoiceLine[] = played.map((track) => ({
         ...trackVoice(track),
+        sampler: samplers.get(track.id) ?? null,
         notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume
@@ -384,7 +378,6 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         ),
       }));
       const channels = Array.from({ length: request.channels }, () => new Float32Array(frames));
-      const missingSourceFiles: string[] = [];
       const synth = { sampleRate: request.sampleRate, frames, channels: request.channels };
       await mixThroughBuses(
         channels,
@@ -438,10 +431,14 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         bitDepth,
       );
-      const registered = await registerStem(params, open, scene, request, {
-        sampleRate: request.sampleRate,
-        channels,
-      });
+      const registered = await registerStem(
+        params,
+        open,
+        scene,
+        request,
+        { sampleRate: request.sampleRate, channels },
+        missingSourceFiles,
+      );
       const record = cached
         ? records.record({
             sceneId: scene.id,
@@ -461,7 +458,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         outputPath,
         ...(record ? { record } : {}),
         ...(registered ? { registered } : {}),
-        pluginNotices: unscannedSlots(scene, played, options.scanned),
+        pluginNotices: passedThrough.list,
         ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
         frames,
@@ -492,13 +489,19 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     scene: Scene,
     request: RenderRequest,
     audio: { sampleRate: number; channels: Float32Array[] },
+    missingSourceFiles: readonly string[],
   ): Promise<Params | null> {
     const registration = parseStemRegistration(params.register);
     if (!registration || !open.path || registration.sceneId !== scene.id) return null;
     const only = [registration.trackId];
-    if (!scene.tracks.some((track) => track.id === registration.trackId)) return null;
+    const track = scene.tracks.find((t) => t.id === registration.trackId);
+    if (!track) return null;
     const basis = renderBasisOf(open.doc, scene, request, [], only);
     const asked = isRecord(params.options) ? params.options : {};
+    // Silent where the layer has clips: the stem is kept, but never taken for the layer's sound.
+    const clipsUnheard =
+      clipsDroppedBy(track) !== null ||
+      track.audioClips.some((clip) => missingSourceFiles.includes(clip.source));
     const path = await stems.register(
       open.path,
       registration,
@@ -506,6 +509,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       request.bitDepth,
       basis,
       asked,
+      clipsUnheard,
     );
     return { sceneId: scene.id, trackId: registration.trackId, path, basis };
   }
@@ -521,7 +525,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     if (!entry) return null;
     const scene = findScene(open.doc, sceneId);
     let fresh = false;
-    if (entry.recipe === CORE_STEM_RECIPE && scene?.tracks.some((track) => track.id === trackId)) {
+    const heard = entry.clipsUnheard !== true;
+    if (
+      heard &&
+      entry.recipe === CORE_STEM_RECIPE &&
+      scene?.tracks.some((track) => track.id === trackId)
+    ) {
       try {
         const now = {
           ...entry.options,
