@@ -99,6 +99,7 @@ import {
 } from './agent-doors.bench.js';
 import { type BareAnswers, startBareServer } from './bare-server.js';
 import { percentile } from './baseline.js';
+import { withQuietConsole } from './core-session-home.js';
 import { freePort } from './engine-core.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -200,8 +201,16 @@ async function stepCosts(
   body: string,
   answered: string,
 ): Promise<StepCosts> {
-  const said = { log: console.log, info: console.info, warn: console.warn };
-  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
+  // The engine client and the registry narrate what they do.
+  return withQuietConsole(() => timedSteps(ctx, tool, body, answered));
+}
+
+async function timedSteps(
+  ctx: BenchContext,
+  tool: string,
+  body: string,
+  answered: string,
+): Promise<StepCosts> {
   const port = getAudioEnginePort();
   setAudioEnginePort(ctx.core.port);
   resetSharedEngine();
@@ -254,7 +263,6 @@ async function stepCosts(
   } finally {
     resetSharedEngine();
     setAudioEnginePort(port);
-    Object.assign(console, said);
   }
 }
 
