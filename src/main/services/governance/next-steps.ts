@@ -161,7 +161,7 @@ function compiledRow(row: StepRow): CompiledRow {
 }
 
 function allPresent(names: readonly string[], facts: Facts): boolean {
-  for (const name of names) if (facts[name] === undefined) return false;
+  for (let i = 0; i < names.length; i++) if (facts[names[i]!] === undefined) return false;
   return true;
 }
 

@@ -61,8 +61,8 @@ const long = (text: unknown): text is string =>
 /** The words of a record, by field, that are long enough to hold an echo. */
 function longWords(record: unknown, fields: readonly string[]): boolean {
   if (!isRecord(record)) return false;
-  // A plain loop: every answer passes here.
-  for (const field of fields) if (long(record[field])) return true;
+  // An indexed loop: every answer passes here, often before its road is compiled.
+  for (let i = 0; i < fields.length; i++) if (long(record[fields[i]!])) return true;
   return false;
 }
 
@@ -74,7 +74,7 @@ const STEP_WORDS = ['description'] as const;
 
 function listHolds(list: unknown, fields: readonly string[]): boolean {
   if (!Array.isArray(list)) return false;
-  for (const item of list) if (longWords(item, fields)) return true;
+  for (let i = 0; i < list.length; i++) if (longWords(list[i], fields)) return true;
   return false;
 }
 

@@ -1121,8 +1121,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   }
 
   function contractViolation(tool: ToolDefinition, result: OperationResult): string | null {
-    const declared = tool.emits ?? [];
-    if (!result.success || isJobAnswer(result) || declared.length === 0) return null;
+    // A tool that declares no events (every read) owes none: asked first, as every call asks.
+    const declared = tool.emits;
+    if (declared === undefined || declared.length === 0) return null;
+    if (!result.success || isJobAnswer(result)) return null;
     if ((result.events?.length ?? 0) > 0 || saysNothingChanged(result)) return null;
     return `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${declared.join(', ')}] but returned no events on success.`;
   }
