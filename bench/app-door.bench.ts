@@ -67,6 +67,36 @@
 // machine at rest a process's wake-up is dear: health alone (no tool) stands at 2.3-2.7x the bare
 // server in the client's process and 1.07-1.20x the one in a process of its own, the status read
 // 2.7-3.2x and 1.46-1.51x; the status row shows both.
+// Next round, measured as a newcomer meets the door (this row's rounds: 40 warm-ups, 400 calls)
+// with the app's own time per request taken inside it (from the request's parse to the reply's
+// write, and between marks on the road): of the status read's ~220-260 us there, ~70 us are what
+// health pays too (the guard, the cross-origin headers, the manifest hash, the bearer's digest,
+// the reply's head and its `writev`), the body's read ~40-55 us, the registry's passes ~30 us, the
+// handler ~15 us, the next steps ~20 us, the answer's encoding ~12-20 us. The same code timed in
+// a loop runs several times faster: a request here finds its code and data out of the caches
+// (the process sleeps between requests, other processes run), and over the first few hundred
+// calls most of the road is not yet compiled, so each request pays roughly for what it touches.
+// What a read need not do was taken out: four of the registry's layers only passed a promise on
+// (21 -> 12 promises a call, each also passed over by every async-context store), the door read
+// the body through a promise and an async function, the answer's tag was digested again whenever
+// two reads alternated (only the last reply's was kept), the status handler awaited its loaded
+// module on every call, next steps were filled through `Object.fromEntries` of mapped lists and
+// looked each row up again, the answer's echo check walked closures, and the guard worked out its
+// extra host on every request. Answers are unchanged (a capture of 184 answers, 80 read-only
+// tools with no project and with one open, headers included, matches the code before up to the
+// values two runs of that code also differ in). The registry as the door calls it with its
+// answer encoded, first 440 calls of a fresh process: 33-34 -> 25-26 us (caches flushed between
+// calls: 54-58 -> 46-48 us); allocated per call 16.8 -> 10.5 kB. The tempo read's engine call
+// also lost its per-request timer and awaited link check (engine-client.bench.ts). The app's own
+// CPU a call (3,000 calls of one read, the code before and after in turn, three times each):
+// the status read 333-353 -> 290-313 us, the tempo read 400-420 -> 377-413 us. Two apps side by
+// side in one run differ by as much as which was started first (the same build twice: 15%), so
+// the rows are read against their floors. Two runs on a loaded machine (load 7 and 4, 15 cores):
+// health 1.49-1.59x, the status read 2.04-2.26x (target 2.5x), the tempo read 1.69-1.86x its
+// floor with the engine round trip (target 1.5x, not met; that floor 1.66-1.79x the bare POST).
+// What the tempo read pays over its floor is the door's and the registry's road above, the engine
+// client's own share of the call (~70 us on this road, against ~12 us in a loop), and two more
+// wake-ups of another process than its floor has (the app's, then the core's again).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
