@@ -109,10 +109,12 @@ import {
   errorMessage,
   makeExecutionPolicy,
 } from './tool-execution-policy.js';
+import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import {
   applyToolInputPasses,
   compileToolInputSchema,
   INPUT_VALIDATION_FAILED,
+  withDroppedKeys,
 } from './tool-input-schema.js';
 import { type ListToolsFilter, listToolInfos, type ToolInfo } from './tool-listing.js';
 import { setUndoSpecDeps } from './undo-specs.js';
@@ -674,6 +676,13 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     if (!tool || RETIRED_TOOLS.has(name)) return unknownToolResult(String(name));
     // A call cancelled before it ran is answered so, and journalled nowhere.
     if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
+    // The keys of the call the tool does not take, once the input passes have read them: every
+    // answer from then on names them.
+    let dropped: readonly string[] | undefined;
+    const warned = (result: OperationResult): OperationResult =>
+      dropped && dropped.length > 0
+        ? withDroppedKeys(result, name, tool.inputSchema, dropped)
+        : result;
     const refuse = (result: OperationResult): OperationResult => {
       registry.logRefusal(
         name,
@@ -683,7 +692,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         policy,
         result.message || String(result.error),
       );
-      return result;
+      return warned(result);
     };
     const core = openCore();
     const kindKey = () => openCore()?.id ?? 'legacy';
@@ -716,7 +725,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     ) {
       return refuse(readOnlyCoreResult(name, core.readOnlyWhy ?? core.mode ?? 'read-only'));
     }
-    // 4. Input passes on a copy; the idempotency key never reaches the handler.
+    // 4. Input passes on a copy; the idempotency key never reaches the handler. A record of more
+    // keys than any tool takes is refused before it is copied.
+    if (moreKeysThan(rawParams, INPUT_BOUNDS.list)) {
+      return refuse(
+        boundRefusal(name, {
+          field: '',
+          keyword: 'maxProperties',
+          bound: INPUT_BOUNDS.list,
+          message: `holds at most ${INPUT_BOUNDS.list} keys; more were sent`,
+        }),
+      );
+    }
     const copy: Record<string, unknown> = { ...rawParams };
     let idempotencyKey: string | undefined;
     if (Object.hasOwn(copy, 'idempotencyKey')) {
@@ -727,6 +747,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     let params: Record<string, unknown>;
     try {
       const passed = applyToolInputPasses(name, tool.inputSchema, copy);
+      dropped = passed.dropped;
       if (!passed.ok) return refuse(passed.result);
       params = passed.params;
     } catch (error) {
@@ -837,8 +858,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const changed = moved();
       if (changed) return refuse(changed);
     }
-    if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
-    return run(
+    if (cancelledUnsent(currentCallCancel())) return warned(cancelledResult(name));
+    const answer = run(
       tool,
       params,
       id,
@@ -850,6 +871,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       core !== null,
       gate,
     );
+    return dropped ? answer.then(warned) : answer;
   }
 
   function run(
