@@ -16,6 +16,7 @@ import { goalContext } from '../services/goals/goal-operations.js';
 import { isMemorySubject, type Memory } from '../services/goals/memory-store.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import {
+  GOAL_SCENE,
   type GoalToolBody,
   goalToolHandler,
   goalUpdatedEvent,
@@ -214,6 +215,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         confidence: { type: 'number', description: '0 to 1.' },
         evidence: { type: 'array', description: 'Any JSON values.' },
         supersedes: text('The id of the memory this one contradicts.'),
+        ...GOAL_SCENE,
       },
       ['kind', 'statement'],
     ),
@@ -228,6 +230,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         includeRetired: { type: 'boolean' },
         includeSuperseded: { type: 'boolean' },
         limit: { type: 'number' },
+        ...GOAL_SCENE,
       },
       [],
       true,

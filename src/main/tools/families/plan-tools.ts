@@ -4,7 +4,11 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
-import { createPlanArtifact } from '../../services/goals/plan-builders.js';
+import {
+  createPlanArtifact,
+  PLAN_INTENT_MAX,
+  PLAN_TEXT_MAX,
+} from '../../services/goals/plan-builders.js';
 import { executePlan } from '../../services/goals/plan-executor.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
 import {
@@ -80,7 +84,12 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     inputSchema: {
       type: 'object',
       properties: {
-        intent: text('What the plan should do, in words.'),
+        intent: {
+          ...text(
+            `What the plan should do, in words; the plan keeps its first ${PLAN_TEXT_MAX} characters.`,
+          ),
+          maxLength: PLAN_INTENT_MAX,
+        },
         type: text('The plan type (default routed from the intent).'),
         vibe: text('The mood of a new scene.'),
         sceneName: text('The name of a new scene.'),
