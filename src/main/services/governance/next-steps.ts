@@ -681,7 +681,8 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       [
         {
           when: present('planId'),
-          description: 'Validate plan «planId» (the plan above, passed whole as plan) before applying',
+          description:
+            'Validate plan «planId» (the plan above, passed whole as plan) before applying',
           ...validatePlan,
           priority: 'primary',
         },

@@ -151,7 +151,8 @@ function forms(schema: Record<string, unknown>): Record<string, unknown>[] {
   const out = [schema];
   for (const key of ['oneOf', 'anyOf'] as const) {
     const members = schema[key];
-    if (Array.isArray(members)) for (const member of members) if (isRecord(member)) out.push(member);
+    if (Array.isArray(members))
+      for (const member of members) if (isRecord(member)) out.push(member);
   }
   return out;
 }
@@ -179,7 +180,8 @@ function nodeBound(chars: number, schema: unknown): ValueBound {
   let fields: Map<string, ValueBound> | null = null;
   if (properties) {
     fields = new Map();
-    for (const [key, inner] of Object.entries(properties)) fields.set(key, propertyBound(key, inner));
+    for (const [key, inner] of Object.entries(properties))
+      fields.set(key, propertyBound(key, inner));
   }
   return {
     chars: declared(all, 'maxLength') ?? chars,
@@ -200,7 +202,8 @@ export function inputBoundOf(schema: unknown): ValueBound {
   if (bound === undefined) {
     const properties = isRecord(schema.properties) ? schema.properties : {};
     const fields = new Map<string, ValueBound>();
-    for (const [key, inner] of Object.entries(properties)) fields.set(key, propertyBound(key, inner));
+    for (const [key, inner] of Object.entries(properties))
+      fields.set(key, propertyBound(key, inner));
     bound = { ...LOOSE_BOUND, fields: fields.size > 0 ? fields : NO_FIELDS };
     inputBounds.set(schema, bound);
   }
@@ -378,9 +381,7 @@ export function boundRefusal(toolName: string, problem: BoundProblem): Operation
     error: 'validation_failed',
     changes: {
       field: problem.field,
-      problems: [
-        { field: problem.field, keyword: problem.keyword, message: problem.message },
-      ],
+      problems: [{ field: problem.field, keyword: problem.keyword, message: problem.message }],
     },
     remediation: mkRemediation('validation_failed', {
       reason: message,

@@ -5,8 +5,8 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import { isRecord } from '../../../shared/is-record.js';
-import { fewQuoted } from '../../../shared/value-excerpt.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { fewQuoted } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { retiredDeckInputRefusal } from './deck-b-retired.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
@@ -326,13 +326,19 @@ export function applyToolInputPasses(
     retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??
     validateToolInput(toolName, schema, coerced);
-  if (refusal) return dropped ? { ok: false, result: refusal, dropped } : { ok: false, result: refusal };
+  if (refusal)
+    return dropped ? { ok: false, result: refusal, dropped } : { ok: false, result: refusal };
   return dropped ? { ok: true, params: coerced, dropped } : { ok: true, params: coerced };
 }
 
 /** The words of the keys a call sent that its tool does not take, with the keys it does take. */
-export function droppedKeysWarning(toolName: string, schema: unknown, dropped: readonly string[]): string {
-  const taken = isRecord(schema) && isRecord(schema.properties) ? Object.keys(schema.properties) : [];
+export function droppedKeysWarning(
+  toolName: string,
+  schema: unknown,
+  dropped: readonly string[],
+): string {
+  const taken =
+    isRecord(schema) && isRecord(schema.properties) ? Object.keys(schema.properties) : [];
   const which = fewQuoted(dropped);
   const keys = dropped.length === 1 ? 'it was' : 'they were';
   return taken.length === 0

@@ -2,6 +2,7 @@
 // refuses left out or marked, core-only tools hidden while no core project is open.
 import { isRecord } from '../../../shared/is-record.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import { schemaWithBounds } from './input-bounds.js';
 import { TOOL_ASYNC_JOBS, TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
   CORE_ONLY_TOOLS,
@@ -9,7 +10,6 @@ import {
   type ToolCoreClass,
 } from './tool-core-classification.js';
 import type { JsonObjectSchema, ToolDefinition } from './tool-definition.js';
-import { schemaWithBounds } from './input-bounds.js';
 import { propertyMarks, schemaWithoutMarks } from './tool-input-schema.js';
 
 export interface ListToolsFilter {

@@ -82,6 +82,7 @@ import {
   unsupportedInCoreResult,
 } from './core-tool-result.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
+import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
 import {
   beginIntentUndo,
@@ -109,7 +110,6 @@ import {
   errorMessage,
   makeExecutionPolicy,
 } from './tool-execution-policy.js';
-import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import {
   applyToolInputPasses,
   compileToolInputSchema,
