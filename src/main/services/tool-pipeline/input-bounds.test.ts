@@ -9,7 +9,7 @@ import {
   schemaWithBounds,
   textKindOf,
 } from './input-bounds.js';
-import { createIntentLog, type IntentEntry } from './intent-log.js';
+import { createIntentLog, defaultIntentLogDeps, type IntentEntry } from './intent-log.js';
 import { applyToolInputPasses } from './tool-input-schema.js';
 import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
 
@@ -164,7 +164,7 @@ describe('keys a tool does not take', () => {
   it('are named in the warnings of every answer through the registry, the handler never seeing them', async () => {
     const seen: Record<string, unknown>[] = [];
     const begun: IntentEntry[] = [];
-    const log = createIntentLog({ now: () => new Date(), newId: () => 'i', warn: () => {} });
+    const log = createIntentLog({ ...defaultIntentLogDeps, warn: () => {} });
     const registry = createToolRegistry({
       ...defaultToolRegistryDeps(),
       intentLog: () => ({
