@@ -258,11 +258,55 @@ function container(value: unknown): object | null {
   return proto === Object.prototype || proto === null ? value : null;
 }
 
+/** Where a value stands in the params, kept as links: its pointer is written only when refused. */
+interface Place {
+  parent: Place | null;
+  key: string;
+}
+
+function pointerOf(place: Place | null, last?: string): string {
+  const segments: string[] = last === undefined ? [] : [escapePointer(last)];
+  for (let at = place; at !== null; at = at.parent) segments.push(escapePointer(at.key));
+  return segments.length === 0 ? '' : `/${segments.reverse().join('/')}`;
+}
+
 interface Visit {
-  value: unknown;
+  value: object;
   bound: ValueBound;
-  at: string;
+  place: Place;
   depth: number;
+}
+
+type Found = Omit<BoundProblem, 'field'>;
+
+/** What of one value passes its bound itself (its length, its count of entries or keys). */
+function overBound(value: unknown, bound: ValueBound): Found | null {
+  if (typeof value === 'string') {
+    return longerThan(value, bound.chars)
+      ? {
+          keyword: 'maxLength',
+          bound: bound.chars,
+          message: `takes at most ${bound.chars} characters; the text sent is longer`,
+        }
+      : null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) {
+    return value.length > bound.items
+      ? {
+          keyword: 'maxItems',
+          bound: bound.items,
+          message: `holds at most ${bound.items} entries; it holds ${value.length}`,
+        }
+      : null;
+  }
+  return container(value) !== null && moreKeysThan(value, bound.items)
+    ? {
+        keyword: 'maxProperties',
+        bound: bound.items,
+        message: `holds at most ${bound.items} keys; more were sent`,
+      }
+    : null;
 }
 
 /** The first value of the params past its bound, or null; never walks a list past its bound. */
@@ -270,90 +314,62 @@ export function findBoundProblem(
   params: Record<string, unknown>,
   bound: ValueBound,
 ): BoundProblem | null {
-  const stack: Visit[] = [];
   const fields = bound.fields ?? NO_FIELDS;
+  let stack: Visit[] | null = null;
   for (const key of Object.keys(params)) {
     const inner = fields.get(key);
     // A key the tool does not take never reaches it; only what it takes is bounded.
     if (inner === undefined) continue;
-    const problem = check(params[key], inner, `/${escapePointer(key)}`, 1, stack);
-    if (problem) return problem;
-  }
-  // Containers are walked only past the scalars, and each one once (a clone may share them).
-  let seen: Set<object> | null = null;
-  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
-    const held = visit.value as object;
-    seen ??= new Set();
-    if (seen.has(held)) continue;
-    seen.add(held);
-    const problem = walk(held, visit, stack);
-    if (problem) return problem;
-  }
-  return null;
-}
-
-function check(
-  value: unknown,
-  bound: ValueBound,
-  at: string,
-  depth: number,
-  stack: Visit[],
-): BoundProblem | null {
-  if (typeof value === 'string') {
-    return longerThan(value, bound.chars)
-      ? {
-          field: at,
-          keyword: 'maxLength',
-          bound: bound.chars,
-          message: `takes at most ${bound.chars} characters; the text sent is longer`,
-        }
-      : null;
-  }
-  const held = container(value);
-  if (held === null) return null;
-  if (Array.isArray(held)) {
-    if (held.length > bound.items) {
-      return {
-        field: at,
-        keyword: 'maxItems',
-        bound: bound.items,
-        message: `holds at most ${bound.items} entries; it holds ${held.length}`,
-      };
+    const value = params[key];
+    const found = overBound(value, inner);
+    if (found) return { field: pointerOf(null, key), ...found };
+    const held = container(value);
+    if (held !== null) {
+      stack ??= [];
+      stack.push({ value: held, bound: inner, place: { parent: null, key }, depth: 1 });
     }
-  } else if (moreKeysThan(held, bound.items)) {
-    return {
-      field: at,
-      keyword: 'maxProperties',
-      bound: bound.items,
-      message: `holds at most ${bound.items} keys; more were sent`,
-    };
   }
-  if (depth < WALK_DEPTH) stack.push({ value: held, bound, at, depth });
+  if (stack === null) return null;
+  // Each container is walked once (a clone may share them), and only within the nesting bound.
+  const seen = new Set<object>();
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    if (seen.has(visit.value)) continue;
+    seen.add(visit.value);
+    const problem = walk(visit, stack);
+    if (problem) return problem;
+  }
   return null;
 }
 
-function walk(held: object, visit: Visit, stack: Visit[]): BoundProblem | null {
-  const { bound, at, depth } = visit;
+function walk(visit: Visit, stack: Visit[]): BoundProblem | null {
+  const { value: held, bound, place, depth } = visit;
+  const visitMember = (value: unknown, inner: ValueBound, key: string): BoundProblem | null => {
+    const found = overBound(value, inner);
+    if (found) return { field: pointerOf(place, key), ...found };
+    const member = container(value);
+    if (member !== null && depth < WALK_DEPTH) {
+      stack.push({ value: member, bound: inner, place: { parent: place, key }, depth: depth + 1 });
+    }
+    return null;
+  };
   if (Array.isArray(held)) {
     for (let i = 0; i < held.length; i += 1) {
-      const problem = check(held[i], bound.item, `${at}/${i}`, depth + 1, stack);
+      const problem = visitMember(held[i], bound.item, String(i));
       if (problem) return problem;
     }
     return null;
   }
-  const fields = bound.fields;
-  for (const key of Object.keys(held)) {
+  const record = held as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
     if (longerThan(key, INPUT_BOUNDS.name)) {
       return {
-        field: at,
+        field: pointerOf(place),
         keyword: 'propertyNames',
         bound: INPUT_BOUNDS.name,
         message: `has a key longer than ${INPUT_BOUNDS.name} characters`,
       };
     }
-    const inner = fields?.get(key) ?? bound.field;
-    const value = (held as Record<string, unknown>)[key];
-    const problem = check(value, inner, `${at}/${escapePointer(key)}`, depth + 1, stack);
+    const problem = visitMember(record[key], bound.fields?.get(key) ?? bound.field, key);
     if (problem) return problem;
   }
   return null;
