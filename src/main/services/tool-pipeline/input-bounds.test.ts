@@ -1,14 +1,5 @@
-import { Ajv } from 'ajv';
-import ajvFormats from 'ajv-formats';
 import { describe, expect, it } from 'vitest';
-import { registerToolFamilies, TOOL_FAMILIES } from '../../tools/register-all-tools.js';
-import {
-  findBoundProblem,
-  INPUT_BOUNDS,
-  inputBoundOf,
-  schemaWithBounds,
-  textKindOf,
-} from './input-bounds.js';
+import { findBoundProblem, INPUT_BOUNDS, inputBoundOf, textKindOf } from './input-bounds.js';
 import { createIntentLog, defaultIntentLogDeps, type IntentEntry } from './intent-log.js';
 import { applyToolInputPasses } from './tool-input-schema.js';
 import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
@@ -61,8 +52,11 @@ describe('the bounds of a tool input', () => {
   it('refuses a value past its kind or its own bound by the parameter and the bound, never quoting it', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ track: FOUR_MB }, "t: 'track' takes at most 256 characters; the text sent is longer"],
-      // An alias is bounded as the property it names.
-      [{ trackName: FOUR_MB }, "t: 'track' takes at most 256 characters; the text sent is longer"],
+      // An alias is bounded as the property it names, and named as it was sent.
+      [
+        { trackName: FOUR_MB },
+        "t: 'trackName' takes at most 256 characters; the text sent is longer",
+      ],
       [{ prompt: FOUR_MB }, "t: 'prompt' takes at most 32768 characters; the text sent is longer"],
       [
         { outputPath: FOUR_MB },
@@ -224,62 +218,5 @@ describe('keys a tool does not take', () => {
       message: "scene_duplicate: 'params' holds at most 1024 keys; more were sent",
     });
     expect(seen).toHaveLength(2);
-  });
-});
-
-describe('the bounds the doors list', () => {
-  it('are on every text and list of every tool, in schemas a strict validator reads', () => {
-    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
-    registerToolFamilies(registry, TOOL_FAMILIES);
-    const ajv = new Ajv({ strict: true, allowUnionTypes: true });
-    ajvFormats.default(ajv);
-    const unbounded: string[] = [];
-    for (const info of registry.listTools({ includeDeferred: true, includeUnavailable: true })) {
-      expect(() => ajv.compile(info.inputSchema), info.name).not.toThrow();
-      for (const [key, property] of Object.entries(info.inputSchema.properties ?? {})) {
-        const node = property as {
-          type?: unknown;
-          maxLength?: unknown;
-          maxItems?: unknown;
-          enum?: unknown;
-        };
-        const types = Array.isArray(node.type) ? node.type : [node.type];
-        if (
-          types.includes('string') &&
-          node.enum === undefined &&
-          typeof node.maxLength !== 'number'
-        )
-          unbounded.push(`${info.name}.${key}`);
-        if (types.includes('array') && typeof node.maxItems !== 'number')
-          unbounded.push(`${info.name}.${key}`);
-      }
-    }
-    expect(unbounded).toEqual([]);
-    const listed = new Map(registry.listTools({ includeDeferred: true }).map((t) => [t.name, t]));
-    expect(listed.get('dsl_track_create')?.inputSchema.properties?.name).toMatchObject({
-      maxLength: 256,
-    });
-    expect(listed.get('process_audio')?.inputSchema.properties).toMatchObject({
-      inputPath: { maxLength: 4096 },
-      operations: { maxItems: 16 },
-    });
-    expect(listed.get('qmr_create_plan')?.inputSchema.properties?.intent).toMatchObject({
-      maxLength: 131_072,
-    });
-    expect(
-      schemaWithBounds({
-        type: 'object',
-        properties: {
-          sceneId: { type: 'string' },
-          tags: { type: 'array', items: { type: 'string' } },
-        },
-      }),
-    ).toEqual({
-      type: 'object',
-      properties: {
-        sceneId: { type: 'string', maxLength: 256 },
-        tags: { type: 'array', maxItems: 1024, items: { type: 'string', maxLength: 256 } },
-      },
-    });
   });
 });

@@ -9,8 +9,12 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { fewQuoted } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { retiredDeckInputRefusal } from './deck-b-retired.js';
-import { normalizeInputAliases } from './input-alias-normalizer.js';
-import { boundRefusal, findBoundProblem, inputBoundOf } from './input-bounds.js';
+import {
+  buildAliasMap,
+  normalizeInputAliases,
+  schemaProperties,
+} from './input-alias-normalizer.js';
+import { type BoundProblem, boundRefusal, findBoundProblem, inputBoundOf } from './input-bounds.js';
 import { coerceInputTypes } from './input-type-coercion.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
@@ -294,6 +298,24 @@ function namesEveryKey(schema: unknown): schema is { properties: Record<string, 
   );
 }
 
+/** The problem named by the key the caller sent, when that was another name of the property. */
+function asSent(
+  schema: unknown,
+  params: Record<string, unknown>,
+  problem: BoundProblem,
+): BoundProblem {
+  const properties = schemaProperties(schema);
+  const [, first = '', ...rest] = problem.field.split('/');
+  if (!properties || Object.hasOwn(params, unescapePointer(first))) return problem;
+  const aliases = buildAliasMap(properties);
+  const sent = Object.keys(params).find((key) => aliases.get(key) === unescapePointer(first));
+  return sent === undefined
+    ? problem
+    : { ...problem, field: ['', escapePointer(sent), ...rest].join('/') };
+}
+
+const unescapePointer = (segment: string) => segment.replace(/~1/g, '/').replace(/~0/g, '~');
+
 /**
  * The input passes in their order: aliases, the bounds, the keys the tool does not take left
  * out, the nesting bound, coercion, the retired deck, canonical vocabularies, the schema.
@@ -305,7 +327,9 @@ export function applyToolInputPasses(
 ): InputPassOutcome {
   const aliased = normalizeInputAliases(schema, params);
   const problem = findBoundProblem(aliased, inputBoundOf(schema));
-  if (problem) return { ok: false, result: boundRefusal(toolName, problem) };
+  if (problem) {
+    return { ok: false, result: boundRefusal(toolName, asSent(schema, params, problem)) };
+  }
   let named = aliased;
   let dropped: string[] | undefined;
   if (namesEveryKey(schema)) {

@@ -64,7 +64,7 @@ import {
   undoFromOtherDevice,
   withDoc,
 } from './arrangement-edit-framework.js';
-import { REGION_HANDLERS as R } from './arrangement-region-tools.js';
+import { REGION_HANDLERS as R, SPLIT_POINTS_MAX } from './arrangement-region-tools.js';
 
 // ---------------------------------------------------------------------------------------------
 // Schemas
@@ -1232,7 +1232,11 @@ function regionToolDefinitions(): ToolDefinition[] {
         beat: num(
           "Optional: split at this beat of bar (1-based, the meter's beat) instead of its downbeat",
         ),
-        bars: { type: 'array', description: 'Or several points: bars, or { bar, beat? }' },
+        bars: {
+          type: 'array',
+          maxItems: SPLIT_POINTS_MAX,
+          description: 'Or several points: bars, or { bar, beat? }',
+        },
       }),
       [
         'qmr run arrangement_split -p track=kick -p bar=9 -p beat=3',

@@ -693,7 +693,7 @@ const deleteRegion = regionHandler('arrangement_delete_region', (c, params) => {
 
 const SAY_WHERE = 'Say where to split: bar (or bars) — whole bars from 1.';
 /** Most points one split takes, over all its layers. */
-const SPLIT_POINTS_MAX = 64;
+export const SPLIT_POINTS_MAX = 64;
 const tooManyPoints = (count: string) =>
   `Split at most ${SPLIT_POINTS_MAX} points in one call; ${count}.`;
 

@@ -1,7 +1,11 @@
 // The song's lyrics: read section by section, one section or the description written, the sung
 // sections pinned to their takes. On an engine-core project their core handlers answer, with the
 // patch reader below; otherwise no project can be bound and each ends at the project check.
-import { SONG_LYRICS_PATCH_KEYS } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import {
+  SONG_LYRICS_MAX_HINTS,
+  SONG_LYRICS_MAX_LOCKS,
+  SONG_LYRICS_PATCH_KEYS,
+} from '../../../../platform/plugin-sdk/song-lyrics.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
@@ -105,10 +109,15 @@ const SECTION_FIELDS = {
   },
   locks: {
     type: 'array',
+    maxItems: SONG_LYRICS_MAX_LOCKS,
     items: { type: 'integer' },
     description: 'Locked line indexes (0-based); a rewrite keeps them',
   },
-  hints: { type: 'array', description: "The section's words chat, the whole thread" },
+  hints: {
+    type: 'array',
+    maxItems: SONG_LYRICS_MAX_HINTS,
+    description: "The section's words chat, the whole thread",
+  },
   role: nullable('string', "The section's part in the song; null clears"),
   sameAs: nullable(
     'string',

@@ -7,6 +7,7 @@ import type { Plan } from '../../../shared/plan.types.js';
 import {
   createPlanArtifact,
   PLAN_INTENT_MAX,
+  PLAN_LIST_MAX,
   PLAN_TEXT_MAX,
 } from '../../services/goals/plan-builders.js';
 import { executePlan } from '../../services/goals/plan-executor.js';
@@ -19,6 +20,7 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 
 const text = (description: string) => ({ type: 'string', description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
+const planList = (description: string) => ({ ...texts(description), maxItems: PLAN_LIST_MAX });
 const PLAN = { type: 'object', description: 'The plan artifact qmr_create_plan answered.' };
 
 const planMissing = (action: string): OperationResult => ({
@@ -103,8 +105,8 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
         style: text('A mix style.'),
         bars: { type: 'number', description: 'Bars (a positive number).' },
         bpm: { type: 'number', description: 'Tempo (a positive number).' },
-        roles: texts('Track roles of a new scene.'),
-        lock: texts('What a revision keeps: key, rhythm, register.'),
+        roles: planList('Track roles of a new scene.'),
+        lock: planList('What a revision keeps: key, rhythm, register.'),
         refresh: { type: 'boolean', description: 'Render a preview afresh.' },
       },
     },
