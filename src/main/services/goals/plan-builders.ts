@@ -30,11 +30,12 @@ const ACTION = 'qmr_create_plan';
  */
 export const PLAN_LIST_MAX = 16;
 /**
- * Most characters of a text a plan keeps from its intent: its own intent, and the mood its
- * generation prompts carry. The router reads the whole intent; the plan is an answer and a
- * step's input, so it stays small whatever was sent.
+ * Most characters of its intent a plan keeps: the router reads the whole intent, and the plan is
+ * an answer and a step's input, so it stays small whatever was sent.
  */
-export const PLAN_TEXT_MAX = 2_000;
+export const PLAN_TEXT_MAX = 8_192;
+/** Most characters of the mood each generation prompt of a plan carries (one per role). */
+export const PLAN_VIBE_MAX = 1_000;
 /** Most characters of an intent a plan is made from: a whole brief, read by the router. */
 export const PLAN_INTENT_MAX = 131_072;
 
@@ -125,7 +126,7 @@ export function buildSceneCreatePlan(
   context: PlanBuildContext,
   clock: PlanClock = systemClock,
 ): Plan {
-  const vibe = input.vibe === undefined ? undefined : cutText(input.vibe, PLAN_TEXT_MAX);
+  const vibe = input.vibe === undefined ? undefined : cutText(input.vibe, PLAN_VIBE_MAX);
   const name = input.sceneName ?? defaultSceneName(vibe);
   const roles = input.roles ?? [...DEFAULT_SCENE_ROLES];
   const bars = input.bars ?? 4;
