@@ -248,7 +248,9 @@ export interface BoundProblem {
   message: string;
 }
 
-const escapePointer = (segment: string) => segment.replace(/~/g, '~0').replace(/\//g, '~1');
+/** One segment of a JSON pointer, and back. */
+export const escapePointer = (segment: string) => segment.replace(/~/g, '~0').replace(/\//g, '~1');
+export const unescapePointer = (segment: string) => segment.replace(/~1/g, '/').replace(/~0/g, '~');
 
 /** Lists and plain records: the containers a JSON value (or a panel's clone of one) holds. */
 function container(value: unknown): object | null {
@@ -375,19 +377,15 @@ function walk(visit: Visit, stack: Visit[]): BoundProblem | null {
   return null;
 }
 
-/** A pointer as people read it: `/roles/3` is roles.3. */
-function readable(pointer: string): string {
+/** A pointer as people read it: `/notes/0/pitch` is notes.0.pitch, the root is params. */
+export function readablePointer(pointer: string): string {
   if (pointer === '') return 'params';
-  return pointer
-    .slice(1)
-    .split('/')
-    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'))
-    .join('.');
+  return pointer.slice(1).split('/').map(unescapePointer).join('.');
 }
 
 /** The refusal of a value past its bound: the parameter, the bound, never the value. */
 export function boundRefusal(toolName: string, problem: BoundProblem): OperationResult {
-  const field = readable(problem.field);
+  const field = readablePointer(problem.field);
   const message = `${toolName}: '${field}' ${problem.message}`;
   const what = problem.keyword === 'maxLength' ? 'characters' : 'entries';
   return {

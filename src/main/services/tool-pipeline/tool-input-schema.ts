@@ -14,7 +14,15 @@ import {
   normalizeInputAliases,
   schemaProperties,
 } from './input-alias-normalizer.js';
-import { type BoundProblem, boundRefusal, findBoundProblem, inputBoundOf } from './input-bounds.js';
+import {
+  type BoundProblem,
+  boundRefusal,
+  escapePointer,
+  findBoundProblem,
+  inputBoundOf,
+  readablePointer,
+  unescapePointer,
+} from './input-bounds.js';
 import { coerceInputTypes } from './input-type-coercion.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
@@ -142,24 +150,12 @@ export function compileToolInputSchema(schema: unknown): SchemaCompilation {
   return outcome;
 }
 
-const escapePointer = (segment: string) => segment.replace(/~/g, '~0').replace(/\//g, '~1');
-
 function problemField(error: ErrorObject): string {
   const params = error.params as Record<string, unknown>;
   const named = params.missingProperty ?? params.additionalProperty ?? params.propertyName;
   return typeof named === 'string'
     ? `${error.instancePath}/${escapePointer(named)}`
     : error.instancePath;
-}
-
-/** A pointer as people read it: `/notes/0/pitch` is notes.0.pitch, the root is params. */
-function readableField(pointer: string): string {
-  if (pointer === '') return 'params';
-  return pointer
-    .slice(1)
-    .split('/')
-    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'))
-    .join('.');
 }
 
 function problemMessage(error: ErrorObject): string {
@@ -188,7 +184,7 @@ function validationRefusal(toolName: string, errors: readonly ErrorObject[]): Op
 
 function problemsRefusal(toolName: string, problems: readonly InputProblem[]): OperationResult {
   const first = problems[0] ?? { field: '', keyword: 'schema', message: 'is not valid' };
-  const message = `${toolName}: '${readableField(first.field)}' ${first.message}`;
+  const message = `${toolName}: '${readablePointer(first.field)}' ${first.message}`;
   return {
     success: false,
     action: toolName,
@@ -313,8 +309,6 @@ function asSent(
     ? problem
     : { ...problem, field: ['', escapePointer(sent), ...rest].join('/') };
 }
-
-const unescapePointer = (segment: string) => segment.replace(/~1/g, '/').replace(/~0/g, '~');
 
 /**
  * The input passes in their order: aliases, the bounds, the keys the tool does not take left
