@@ -64,7 +64,11 @@ import {
   undoFromOtherDevice,
   withDoc,
 } from './arrangement-edit-framework.js';
-import { REGION_HANDLERS as R, SPLIT_POINTS_MAX } from './arrangement-region-tools.js';
+import {
+  LAYERS_PER_CALL_MAX,
+  REGION_HANDLERS as R,
+  SPLIT_POINTS_MAX,
+} from './arrangement-region-tools.js';
 
 // ---------------------------------------------------------------------------------------------
 // Schemas
@@ -1136,7 +1140,12 @@ const SECTIONS = {
 const obj = (description: string) => ({ type: 'object', description });
 const SPAN_PROPS = {
   track: str('The layer by name ("kick")'),
-  tracks: { type: 'array', items: { type: 'string' }, description: 'Or several layers' },
+  tracks: {
+    type: 'array',
+    maxItems: LAYERS_PER_CALL_MAX,
+    items: { type: 'string' },
+    description: 'Or several layers',
+  },
   trackId: str('Or by id'),
 };
 const NOTES = { notes: { type: 'array', items: { type: 'string' } } };

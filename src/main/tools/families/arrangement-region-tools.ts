@@ -178,7 +178,7 @@ export function slotFromSpec(c: ClipContext, spec: Params): SlotView | null | Re
 }
 
 /** Most layers one call names: every layer of a big scene, far below what would hold the loop. */
-const LAYERS_PER_CALL_MAX = 64;
+export const LAYERS_PER_CALL_MAX = 64;
 
 export function tracksFromSpec(
   c: ClipContext,
