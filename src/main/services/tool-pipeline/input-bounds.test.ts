@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { findBoundProblem, INPUT_BOUNDS, inputBoundOf, textKindOf } from './input-bounds.js';
+import {
+  findBoundProblem,
+  INPUT_BOUNDS,
+  inputBoundOf,
+  schemaWithBounds,
+  textKindOf,
+} from './input-bounds.js';
 import { createIntentLog, defaultIntentLogDeps, type IntentEntry } from './intent-log.js';
 import { applyToolInputPasses } from './tool-input-schema.js';
 import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
@@ -19,6 +25,7 @@ const schema = {
     lines: { oneOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }] },
     plan: { type: 'object' },
     anything: {},
+    scenes: { type: ['array', 'string'], items: { type: 'string' } },
   },
 };
 
@@ -103,6 +110,27 @@ describe('the bounds of a tool input', () => {
       });
       expect(JSON.stringify(refused).length, message).toBeLessThan(2000);
     }
+  });
+
+  it('takes a list of names as one text as long as a free text, each entry still a name', () => {
+    const ids = Array.from({ length: 200 }, (_, i) => `scene-${i}`);
+    expect(refusalOf({ scenes: ids.join(',') })).toBeNull();
+    expect(refusalOf({ scenes: ['x'.repeat(257)] })).toMatchObject({
+      message: "t: 'scenes.0' takes at most 256 characters; the text sent is longer",
+    });
+    expect(
+      schemaWithBounds({ type: 'object', properties: { scenes: schema.properties.scenes } }),
+    ).toEqual({
+      type: 'object',
+      properties: {
+        scenes: {
+          type: ['array', 'string'],
+          maxLength: 32_768,
+          maxItems: 1024,
+          items: { type: 'string', maxLength: 256 },
+        },
+      },
+    });
   });
 
   it('takes every value at its bound, counting characters as the schema does', () => {

@@ -170,6 +170,20 @@ function propertyBound(name: string, schema: unknown): ValueBound {
   return nodeBound(INPUT_BOUNDS[textKindOf(name)], schema);
 }
 
+/** The types one form of a schema names. */
+function typesOf(form: Record<string, unknown>): unknown[] {
+  return typeof form.type === 'string' ? [form.type] : Array.isArray(form.type) ? form.type : [];
+}
+
+/**
+ * The most characters the text form of a property takes: a list that may come as one text (its
+ * JSON, or its entries joined by commas) takes a free text's, whatever its entries are.
+ */
+function textCharsOf(chars: number, schema: Record<string, unknown>): number {
+  const types = forms(schema).flatMap(typesOf);
+  return types.includes('array') ? Math.max(chars, INPUT_BOUNDS.text) : chars;
+}
+
 function nodeBound(chars: number, schema: unknown): ValueBound {
   if (!isRecord(schema)) {
     return chars === LOOSE_BOUND.chars ? LOOSE_BOUND : { ...LOOSE_BOUND, chars };
@@ -184,7 +198,7 @@ function nodeBound(chars: number, schema: unknown): ValueBound {
       fields.set(key, propertyBound(key, inner));
   }
   return {
-    chars: declared(all, 'maxLength') ?? chars,
+    chars: declared(all, 'maxLength') ?? textCharsOf(chars, schema),
     items: declared(all, 'maxItems') ?? INPUT_BOUNDS.list,
     // A list's entries are of its own kind: a list of roles holds names.
     item: itemSchema ? nodeBound(chars, itemSchema) : { ...LOOSE_BOUND, chars },
@@ -417,18 +431,36 @@ export function boundRefusal(toolName: string, problem: BoundProblem): Operation
 function listedNode(node: unknown, chars: number): unknown {
   if (!isRecord(node)) return node;
   const out: Record<string, unknown> = { ...node };
+  const text = textCharsOf(chars, node);
   const members = ['oneOf', 'anyOf'].filter((key) => Array.isArray(node[key]));
   for (const key of members) {
-    out[key] = (node[key] as unknown[]).map((member) => listedNode(member, chars));
+    out[key] = (node[key] as unknown[]).map((member) => listedText(member, text, chars));
   }
+  listedOwn(out, node, text, chars);
+  return out;
+}
+
+/** A member of a property's `oneOf` or `anyOf`: its text takes the property's text bound. */
+function listedText(member: unknown, text: number, chars: number): unknown {
+  if (!isRecord(member)) return member;
+  const out: Record<string, unknown> = { ...member };
+  listedOwn(out, member, text, chars);
+  return out;
+}
+
+/** The bounds of one form written on it: its text's, its list's, its entries' and members'. */
+function listedOwn(
+  out: Record<string, unknown>,
+  node: Record<string, unknown>,
+  text: number,
+  chars: number,
+): void {
   const fixed = Object.hasOwn(node, 'enum') || Object.hasOwn(node, 'const');
-  const types: unknown[] =
-    typeof node.type === 'string' ? [node.type] : Array.isArray(node.type) ? node.type : [];
-  if (types.includes('string') && !fixed && out.maxLength === undefined) out.maxLength = chars;
+  const types = typesOf(node);
+  if (types.includes('string') && !fixed && out.maxLength === undefined) out.maxLength = text;
   if (types.includes('array') && out.maxItems === undefined) out.maxItems = INPUT_BOUNDS.list;
   if (isRecord(node.items)) out.items = listedNode(node.items, chars);
   if (isRecord(node.properties)) out.properties = listedProperties(node.properties);
-  return out;
 }
 
 function listedProperties(properties: Record<string, unknown>): Record<string, unknown> {
