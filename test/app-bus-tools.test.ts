@@ -207,15 +207,23 @@ describe('the bus tools on a core project', () => {
         '--fx',
         'comp',
       );
+      // Stored, but this build passes the bus's effects through: the answers say so.
+      const notHeard = 'this build does not render';
       expect(added.changes).toMatchObject({
         panel: 'drums',
         engaged: true,
-        fx: [{ name: 'Quill Comp', enabled: true }],
+        heard: false,
+        fx: [{ name: 'Quill Comp', enabled: true, heard: false }],
       });
-      expect((await qmr('dsl_bus_inspect', '--panel', 'drums')).reply).toMatchObject({
+      expect(added.message).toMatch(
+        /^Added Quill Comp to the drums bus at index 0 \(stored in the project; this build does not render it, so it is not heard\)\.$/,
+      );
+      const inspected = (await qmr('dsl_bus_inspect', '--panel', 'drums')).reply;
+      expect(inspected).toMatchObject({
         success: true,
-        changes: { engaged: true, fx: [{ name: 'Quill Comp' }] },
+        changes: { engaged: true, fx: [{ name: 'Quill Comp', heard: false }] },
       });
+      expect(inspected.message).toContain(notHeard);
       await write('dsl_bus_set_fx', '--panel', 'drums', '--action', 'add', '--fx', 'heavy verb');
       const [comp, verb] = (await engineDrumBus()).slots;
 

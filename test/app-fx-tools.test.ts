@@ -378,10 +378,20 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
       await new Promise((resolve) => setTimeout(resolve, 250));
       first = await add(ECHO);
     }
-    expect(first.reply).toMatchObject({ success: true });
+    // Stored, but this build passes a track's effects through: the answer says so.
+    expect(first.reply).toMatchObject({ success: true, changes: { heard: false } });
+    expect(first.reply.message).toMatch(
+      /at slot 1 \(stored in the project; this build does not render it, so it is not heard\)$/,
+    );
     expect((await add(ECHO_OTHER)).status).toBe(0);
     expect((await add(COMP)).status).toBe(0);
     slots = await rack();
+    const listed = (await qmr('fx_list_plugins', '--track', 'Bass')).reply;
+    expect(listed.message).toContain('this build does not render its effects');
+    // The instrument plays; each effect is said not to be heard.
+    expect(
+      ((listed.changes?.plugins ?? []) as Array<{ heard?: boolean }>).map((slot) => slot.heard),
+    ).toEqual([undefined, false, false, false]);
     // The rack names a slot by its plugin id or its scanned name, as the scan has landed.
     expect(slots.map((slot) => `${slot.id} ${slot.name}`)).toEqual([
       expect.stringMatching(/Quill ?Synth/),
@@ -480,8 +490,13 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
     );
     expect(done.reply).toMatchObject({
       status: 'completed',
-      result: { changes: { trackId, loaded: ['Quill Echo', 'Quill Comp'], removed: 0 } },
+      result: {
+        changes: { trackId, loaded: ['Quill Echo', 'Quill Comp'], removed: 0, heard: false },
+      },
     });
+    expect((done.reply.result as { message: string }).message).toContain(
+      '(stored in the project; this build does not render them, so they are not heard)',
+    );
     const after = await rack();
     expect(after).toHaveLength(slots.length + 2);
     expect(after.slice(4).map((slot) => `${slot.id} ${slot.name}`)).toEqual([

@@ -163,8 +163,9 @@ describe('dsl_load_fx_chain', () => {
       },
       result: {
         success: true,
-        message: 'Loaded Quill Echo on "Keys" (removed 2 effect(s) first)',
-        changes: { trackId: keys, loaded: ['Quill Echo'], removed: 2 },
+        message:
+          'Loaded Quill Echo on "Keys" (removed 2 effect(s) first) (stored in the project; this build does not render it, so it is not heard)',
+        changes: { trackId: keys, loaded: ['Quill Echo'], removed: 2, heard: false },
       },
     });
     // From the end first, each step the owner's host method with no scene.
@@ -186,7 +187,8 @@ describe('dsl_load_fx_chain', () => {
     expect(appended).toMatchObject({
       status: 'completed',
       result: {
-        message: 'Loaded Quill Comp on "Keys"',
+        message:
+          'Loaded Quill Comp on "Keys" (stored in the project; this build does not render it, so it is not heard)',
         changes: { loaded: ['Quill Comp'], removed: 0 },
       },
     });
@@ -280,7 +282,8 @@ describe('rack_apply_random_fx', () => {
     const answer = await call('rack_apply_random_fx', { trackIndex: 0 });
     expect(answer).toMatchObject({
       success: true,
-      message: 'Applied random FX presets (2 loaded)',
+      message:
+        'Applied random FX presets (2 loaded) (stored in the project; this build does not render them, so they are not heard)',
       changes: {
         trackId: keys,
         loadedFx: ['Delay: Quill Echo', 'Compressor: Quill Comp'],
@@ -470,7 +473,7 @@ describe("a panel's bus", () => {
       success: true,
       message: expect.stringMatching(
         new RegExp(
-          `^${PANEL} bus: -3\\.3 dB, muted, 3 effect\\(s\\), sidechain 46% hard, motion 30% \\S+ \\S+$`,
+          `^${PANEL} bus: -3\\.3 dB, muted, 3 effect\\(s\\) \\(stored in the project; this build does not render its effects, so they are not heard\\), sidechain 46% hard, motion 30% \\S+ \\S+$`,
         ),
       ),
       changes: {
@@ -493,7 +496,7 @@ describe("a panel's bus", () => {
     // A failing ducking read leaves the ducking out; a failing state read is the refusal.
     recordThrough({ getPanelBusSidechain: 'ducker gone' });
     const partial = await call('dsl_bus_inspect', { panel: PANEL });
-    expect(partial.message).toMatch(/, 3 effect\(s\), motion 30% /);
+    expect(partial.message).toMatch(/, 3 effect\(s\) \(.+ not heard\), motion 30% /);
     expect(ids(partial).sidechain).toBeUndefined();
     expect(ids(partial).motion).toMatchObject({ engaged: true });
     recordThrough({ getPanelBusState: 'no project yet' });

@@ -204,7 +204,8 @@ describe('effect tools on a panel track go through the owning panel', () => {
       await r.call('fx_add_plugin', { track: 'Lead', pluginId: COMP, index: 1 }),
     ).toMatchObject({
       success: true,
-      message: "Added 'Quill Comp' to 'Lead' at slot 1",
+      message:
+        "Added 'Quill Comp' to 'Lead' at slot 1 (stored in the project; this build does not render it, so it is not heard)",
     });
     expect(calls).toEqual([[owner, 'loadTrackExternalFx', [r.synth, COMP], undefined]]);
     refuse = true;

@@ -268,6 +268,14 @@ describe('previews and bundles', () => {
     expect(preview.warnings?.join('\n')).toContain('Gone Verb');
     // A reused preview repeats its render warnings.
     expect((await coreGetOrRenderPreview({ trackId: id })).warnings).toEqual(preview.warnings);
+    // The Scenes list's Export says it too.
+    const told = await coreExportSceneIpc(String(sceneOf()?.id), 'gone', async () =>
+      join(out, 'gone.wav'),
+    );
+    expect(told).toMatchObject({
+      success: true,
+      warning: expect.stringContaining('PLUGIN_BYPASSED: "Gone Verb" on "Pads"'),
+    });
   });
 
   it('bundles Bass, bass and Lead as Bass.mid, bass_2.mid and Lead.mid at 128 PPQ', async () => {

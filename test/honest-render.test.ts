@@ -421,8 +421,39 @@ describe('the audio tool on stand-in renders', () => {
   });
 
   // Four chords a bar each over their roots in the bass; a relative pair of keys shares its
-  // notes, and the chords' pitches lean to the major one: the bass's opening note names it.
+  // notes, and the chords' pitches lean to the major one: the tonic the bass holds longest names
+  // it, and with both held alike the bass's opening note does.
   const LOOPS: Array<[string, string, Array<[number, boolean]>]> = [
+    [
+      'C major',
+      'Am C C C',
+      [
+        [9, true],
+        [0, false],
+        [0, false],
+        [0, false],
+      ],
+    ],
+    [
+      'A minor',
+      'C Am Am Am',
+      [
+        [0, false],
+        [9, true],
+        [9, true],
+        [9, true],
+      ],
+    ],
+    [
+      'A minor',
+      'F Am G Am',
+      [
+        [5, false],
+        [9, true],
+        [7, false],
+        [9, true],
+      ],
+    ],
     [
       'A minor',
       'Am F C G',

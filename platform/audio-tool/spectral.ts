@@ -282,14 +282,6 @@ function bassFrames(audio: Audio): number[][] {
   });
 }
 
-function sumFrames(frames: readonly number[][]): number[] {
-  const sums = Array.from({ length: 12 }, () => 0);
-  for (const frame of frames) {
-    for (let pc = 0; pc < 12; pc++) sums[pc] = (sums[pc] ?? 0) + (frame[pc] ?? 0);
-  }
-  return sums;
-}
-
 /** A frame counts as the bass's first once it holds this share of the loudest frame's energy. */
 const BASS_ONSET_SHARE = 0.1;
 
@@ -305,7 +297,38 @@ export function openingBassPc(frames: readonly number[][]): number | null {
 }
 
 /**
- * How far below the best key its relative may score and still be named when the bass opens on
+ * How long the bass holds each pitch class: every frame loud enough to count (as the opening
+ * note's share) adds its own length, shared among the classes it sounds by their energy.
+ */
+export function bassHolds(frames: readonly number[][]): number[] {
+  const holds = Array.from({ length: 12 }, () => 0);
+  const energy = frames.map((frame) => frame.reduce((a, b) => a + b, 0));
+  const loudest = Math.max(0, ...energy);
+  if (loudest <= 1e-12) return holds;
+  for (const [f, frame] of frames.entries()) {
+    const total = energy[f] ?? 0;
+    if (total < loudest * BASS_ONSET_SHARE) continue;
+    for (let pc = 0; pc < 12; pc++) holds[pc] = (holds[pc] ?? 0) + (frame[pc] ?? 0) / total;
+  }
+  return holds;
+}
+
+/**
+ * Two holds within this share of the longer (or half a frame) are a tie: the frames cut a note
+ * anywhere, so two roots held a bar each rarely read exactly alike.
+ */
+export const BASS_HOLD_TIE_SHARE = 0.15;
+
+/** 1 when the bass holds `a` longer than `b`, -1 when shorter, 0 for a tie. */
+function longerHeld(holds: readonly number[], a: number, b: number): -1 | 0 | 1 {
+  const ha = holds[a] ?? 0;
+  const hb = holds[b] ?? 0;
+  if (Math.abs(ha - hb) <= Math.max(0.5, BASS_HOLD_TIE_SHARE * Math.max(ha, hb))) return 0;
+  return ha > hb ? 1 : -1;
+}
+
+/**
+ * How far below the best key its relative may score and still be named when the bass rests on
  * the relative's tonic: relative keys share their notes, so the pitch profile alone leans to
  * whichever tonic the chords happen to sound most, and the bass tells where the music rests.
  */
@@ -313,9 +336,10 @@ export const RELATIVE_KEY_REACH = 0.25;
 
 /**
  * The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. The
- * bass decides between it and its relative major or minor: when the two score within the margin
- * both are told, the one the bass opens on (else whose tonic it sounds more) leading; when the
- * relative scores lower but within reach and the bass opens on its tonic, the relative is named.
+ * bass decides between it and its relative major or minor, by how long it holds each tonic
+ * (its opening note breaks a tie): when the two keys score within the margin both are told, the
+ * one the bass favours leading; when the relative scores lower but within reach and the bass
+ * favours its tonic, the relative is named.
  */
 export function detectKey(audio: Audio): KeyEstimate | null {
   const c = chroma(audio);
@@ -347,20 +371,21 @@ export function detectKey(audio: Audio): KeyEstimate | null {
   const gap = confidence - relativeScore;
   if (gap > RELATIVE_KEY_REACH) return best;
   const frames = bassFrames(audio);
+  const holds = bassHolds(frames);
+  const held = longerHeld(holds, relativeTonic, tonic);
   const opening = openingBassPc(frames);
+  // The bass favours the tonic it holds longer; on a tie, the one it opens on.
+  const bassLeads = held > 0 || (held === 0 && opening === relativeTonic);
   if (gap > RELATIVE_KEY_MARGIN) {
-    if (opening !== relativeTonic) return best;
+    if (!bassLeads) return best;
+    const why = held > 0 ? 'the bass rests longest on' : 'the bass opens on';
     return {
       ...relative,
-      keyLabel: `${relative.keyLabel} (the bass opens on ${relative.key}; ${best.keyLabel}, its relative, shares its notes)`,
+      keyLabel: `${relative.keyLabel} (${why} ${relative.key}; ${best.keyLabel}, its relative, shares its notes)`,
       relative: { key: best.key, mode: best.mode, confidence: best.confidence },
       bassFavours: relative.keyLabel,
     };
   }
-  const bass = sumFrames(frames);
-  const bassLeads =
-    opening === relativeTonic ||
-    (opening !== tonic && (bass[relativeTonic] ?? 0) > (bass[tonic] ?? 0));
   const [lead, other] = bassLeads ? [relative, best] : [best, relative];
   return {
     ...lead,

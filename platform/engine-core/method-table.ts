@@ -25,7 +25,7 @@ import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
 import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
-import { CATALOGUE, scanSettingsFromEnv } from './mixer/catalogue.js';
+import { scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
 import { inArrivalOrder } from './mixer/master-monitor.js';
 import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
@@ -88,7 +88,6 @@ export function createModules(
     document: () => document.core.current(),
     bakeExcluded: async (sceneId) => (altGroups ? altGroups.bakeExcluded(sceneId) : []),
     ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
-    scanned: (slot) => CATALOGUE.some((entry) => entry.descriptor.classId === slot.identifier),
     planSampleRate: () => arrangement?.planSampleRate() ?? null,
   });
   const arrangementModule = () => {

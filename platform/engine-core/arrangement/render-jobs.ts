@@ -20,6 +20,7 @@ import { invalidParams, type MethodTable, type Params, refusal } from '../method
 import { type BusPost, busShapings } from '../mixer/panel-bus-sound.js';
 import { mixThroughBuses } from '../render/bus-mix.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
+import { type RenderNotices, renderNotices } from '../render/plugin-notices.js';
 import {
   mixLines,
   noteEndFrame,
@@ -105,6 +106,8 @@ interface Job {
   error: string | null;
   cancelRequested: boolean;
   finished: Promise<void>;
+  /** What the job's outputs pass through unrendered, noted as they are written. */
+  notices: RenderNotices;
 }
 
 interface Plan {
@@ -321,7 +324,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       progress: job.progress,
       outputPath: job.status === 'done' ? (job.results[0]?.outputPath ?? null) : null,
       results: job.status === 'done' ? job.results : [],
-      pluginNotices: [],
+      pluginNotices: job.notices.list,
       errorCode: job.errorCode,
       error: job.error,
       startedAtMs: job.startedAtMs,
@@ -586,6 +589,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     cutFrame: number | null,
     frames: number,
     treated: Map<string, TreatedSound[]>,
+    notices: RenderNotices,
   ): Promise<{ audio: Float32Array[]; spill: Float32Array[] | null }> {
     const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
     const heard = laned(segment, output);
@@ -599,6 +603,11 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         return key !== null && output.busKeys?.has(key) === true;
       });
     const buses = busShapings(segment.scene, bussed, request, asHeard);
+    notices.heard(
+      segment.scene,
+      heard.map(({ track }) => track).filter((track) => buses.get(track.id)?.audible !== false),
+      buses,
+    );
     const cutTick = cutTickOf(plan, segment, cutFrame);
     const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;
     const passes = { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames };
@@ -721,6 +730,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             last ? to : null,
             frames,
             treated,
+            job.notices,
           );
           carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
           const handle = handles[index] as FileHandle;
@@ -854,6 +864,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         error: null,
         cancelRequested: false,
         finished: Promise.resolve(),
+        notices: renderNotices(),
       };
       running = job;
       keep(job);

@@ -10,7 +10,7 @@ import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
 import { pidAlive } from '../../../src/shared/process-stamp.js';
 import { sweepDeadTemps } from '../document/package-files.js';
-import type { Doc, Scene, Track } from '../document/types.js';
+import type { Doc, Scene, Slot, Track } from '../document/types.js';
 import {
   invalidParams,
   type MethodModule,
@@ -27,6 +27,7 @@ import {
   type MasterOptions,
   peakOf,
 } from './master-gain.js';
+import { renderNotices } from './plugin-notices.js';
 import { createRenderRecords } from './render-records.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
 import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
@@ -46,8 +47,8 @@ export interface RenderModuleOptions {
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** The render cache folder, where renders without an output path go and stay. */
   renderDir?: string;
-  /** Whether a plugin of the document is known to the scan record. */
-  scanned?: (slot: Params) => boolean;
+  /** Whether a plugin of the document is known to the scan record (default: the catalogue). */
+  scanned?: (slot: Slot) => boolean;
   /** The frame rate of the arrangement plan cued now, or null; a stem at another is refused. */
   planSampleRate?: () => number | null;
 }
@@ -191,26 +192,6 @@ function readRequest(
 
 // Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
 export const RENDER_BASIS_PREFIX = 'basis-v2:';
-
-/** The external plugins of what plays that the scan record does not know: played bypassed. */
-function unscannedSlots(
-  scene: Scene,
-  played: readonly Track[],
-  scanned: ((slot: Params) => boolean) | undefined,
-): Params[] {
-  if (!scanned) return [];
-  const notices: Params[] = [];
-  const owners: Array<[string, readonly Params[]]> = played.map((t) => [t.id, t.chain]);
-  const busIds = new Set(played.map((t) => t.busId).filter((id) => id !== null));
-  for (const bus of scene.buses) if (busIds.has(bus.id)) owners.push([bus.id, bus.chain]);
-  for (const [ownerId, chain] of owners) {
-    for (const slot of chain) {
-      if (slot.type !== 'external' || slot.enabled === false || scanned(slot)) continue;
-      notices.push({ slotId: slot.id, ownerId, code: 'notInScanRecord' });
-    }
-  }
-  return notices;
-}
 
 /**
  * What a render of the scene would play and the options that change its bytes (never the
@@ -368,6 +349,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         : heard;
       const buses = busShapings(scene, bussed, shaping, listed === null);
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
+      const passedThrough = renderNotices(options.scanned);
+      passedThrough.heard(scene, played, buses);
       const lines: VoiceLine[] = played.map((track) => ({
         ...trackVoice(track),
         notes: playedNotes(open.doc, track),
@@ -461,7 +444,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         outputPath,
         ...(record ? { record } : {}),
         ...(registered ? { registered } : {}),
-        pluginNotices: unscannedSlots(scene, played, options.scanned),
+        pluginNotices: passedThrough.list,
         ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
         frames,

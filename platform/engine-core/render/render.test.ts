@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
 import type { Doc, Note } from '../document/types.js';
 import type { MethodContext } from '../methods.js';
+import { CATALOGUE } from '../mixer/catalogue.js';
 import { createRenderModule } from './index.js';
+import { NOT_LOADED_CODE, NOT_LOADED_REASON } from './plugin-notices.js';
 import { voiceForRole } from './synth.js';
 
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
@@ -267,5 +269,76 @@ describe('the render cache records', () => {
     expect(reply.notices).toEqual([
       { kind: 'renderSilent', clipCount: 1, reason: 'missingSourceFiles' },
     ]);
+  });
+
+  describe('tells what it passes through, one notice per slot of the chains it plays', () => {
+    const classOf = (name: string) =>
+      CATALOGUE.find((entry) => entry.descriptor.name === name)?.descriptor.classId;
+    const external = (id: string, name: string, enabled = true) => ({
+      type: 'external',
+      id,
+      enabled,
+      identifier: classOf(name) ?? name,
+    });
+    const builtin = (id: string, kind: string, enabled = true) => ({
+      type: 'tracktion',
+      id,
+      enabled,
+      builtin: kind,
+    });
+    function effected(busMuted = false): Doc {
+      const doc = docWith('lead', [{ start: 0, dur: 48_000, pitch: 60, vel: 100 }]);
+      const scene = doc.decks[0]?.scenes[0];
+      const lead = scene?.tracks[0];
+      if (!scene || !lead) throw new Error('no track');
+      lead.busId = 'b1';
+      lead.chain = [
+        external('synth', 'Quill Synth'),
+        builtin('delay', 'delay'),
+        external('comp', 'Quill Comp'),
+        external('gone', 'Not Installed'),
+        builtin('off', 'reverb', false),
+      ];
+      scene.buses = [
+        {
+          id: 'b1',
+          generatorType: 'synths',
+          levelDb: 0,
+          muted: busMuted,
+          soloed: false,
+          chain: [
+            builtin('bus-verb', 'reverb'),
+            external('bus-heavy', 'Quill Heavy Verb'),
+            { type: 'motion', id: 'bus-motion', enabled: true },
+          ],
+        },
+      ];
+      const plain = { ...lead, id: 't2', name: 'plain', busId: null, chain: [] };
+      scene.tracks.push(plain);
+      return doc;
+    }
+    const onLead = [
+      { slotId: 'delay', ownerId: 't1', code: 'builtinNotRendered' },
+      { slotId: 'comp', ownerId: 't1', code: NOT_LOADED_CODE, reason: NOT_LOADED_REASON },
+      { slotId: 'gone', ownerId: 't1', code: 'notInScanRecord' },
+    ];
+    const onBus = [
+      { slotId: 'bus-verb', ownerId: 'b1', code: 'builtinNotRendered' },
+      { slotId: 'bus-heavy', ownerId: 'b1', code: NOT_LOADED_CODE, reason: NOT_LOADED_REASON },
+    ];
+    it.each([
+      ['the whole scene: the track, then its bus', {}, false, [...onLead, ...onBus]],
+      ['the track listed without its bus plays dry', { trackIds: ['t1'] }, false, onLead],
+      ['the track with its bus', { trackIds: ['t1', 'b1'] }, false, [...onLead, ...onBus]],
+      ['a track without effects', { trackIds: ['t2'] }, false, []],
+      ['a muted bus plays nothing of its tracks', {}, true, []],
+    ])('%s', async (_label, options, busMuted, expected) => {
+      const module = await moduleFor(effected(busMuted));
+      const reply = (await module.methods['scene.renderOnly']?.(
+        { sceneId: 's1', options },
+        ctx,
+      )) as Record<string, unknown>;
+      expect(reply.pluginNotices).toEqual(expected);
+    });
   });
 });

@@ -15,6 +15,10 @@ import type {
   MeasurementProducer,
   MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
+import {
+  INSTRUMENT_SAMPLER_MARKER,
+  instrumentSlot,
+} from '../core-host/core-plugin-hosting/slots.js';
 import { legacyFromCore } from '../document/core-chords.js';
 import {
   type CoreClip,
@@ -27,6 +31,7 @@ import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreSceneGenre, coreTrackRole, META_REGISTRY } from '../document/core-meta.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { coreRenderNotices } from '../render/core-render-notices.js';
 import {
   type CoreRenderCacheClient,
   coreRenderCacheClient,
@@ -112,11 +117,13 @@ export function trackFacts(
     facts.sampleFilename = typeof sample.filename === 'string' ? sample.filename : null;
     return facts;
   }
-  const first = track.chain[0];
-  const record = first ? corePluginRecords(track).get(first.id) : undefined;
+  // The instrument is the slot that plays the notes (a synth or a sampler), never an effect.
+  const slot = instrumentSlot(track);
+  const record = slot ? corePluginRecords(track).get(slot.id) : undefined;
+  const sampler = slot?.type === 'sampler';
   facts.kind = 'synth';
-  facts.instrumentPluginId = record?.pluginId ?? null;
-  facts.instrumentName = record?.name ?? null;
+  facts.instrumentPluginId = record?.pluginId ?? (sampler ? INSTRUMENT_SAMPLER_MARKER : null);
+  facts.instrumentName = record?.name ?? (sampler ? 'Sampler' : null);
   facts.presetName = null;
   facts.hasNotes = noteCount(track.clipId) > 0;
   return facts;
@@ -340,9 +347,13 @@ async function measureRenderIds(
     }
     return { found, render: null };
   }
+  let replied: unknown = null;
   const engine: HonestRenderEngine = {
-    sceneRenderOnly: async (sceneId, options) =>
-      (await deps.engine()).sceneRenderOnly(sceneId, options),
+    sceneRenderOnly: async (sceneId, options) => {
+      const reply = await (await deps.engine()).sceneRenderOnly(sceneId, options);
+      if (reply.ok) replied = reply.data;
+      return reply;
+    },
   };
   const outcome = await renderHonestMix(engine, {
     sceneId: scene.id,
@@ -350,6 +361,9 @@ async function measureRenderIds(
     trackIds,
     sceneLevelDb: scene.levelDb,
   });
+  // What the render passed through unrendered is told with it, as on every render road.
+  if (outcome.ok)
+    outcome.warnings.push(...(await coreRenderNotices(deps.doc, replied)).renderWarnings);
   const render = toReport(outcome);
   if (!outcome.ok) {
     all(outcome.status, outcome.reason);

@@ -21,6 +21,8 @@ export interface NoticeSlot {
   readonly type: string;
   /** Where the slot sits: the quoted track name, or the bus phrase. */
   readonly owner: string;
+  /** Present when the slot sits on a panel bus rather than a track. */
+  readonly bus?: true;
 }
 
 export interface NoticeNames {
@@ -41,14 +43,15 @@ export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): Notice
   const tracks = new Map<string, string>();
   const slots = new Map<string, NoticeSlot & { readonly enabled: boolean }>();
   const heads = new Map<string, string>();
-  const record = (slot: CoreSlot, owner: string) => {
+  const record = (slot: CoreSlot, owner: string, bus = false) => {
     let plugin = '';
     try {
       plugin = String(slotName(slot) ?? '');
     } catch {
       // A namer that fails names nothing; the general words stand in.
     }
-    slots.set(slot.id, { plugin, type: slot.type, owner, enabled: slot.enabled });
+    const where = bus ? { owner, bus: true as const } : { owner };
+    slots.set(slot.id, { plugin, type: slot.type, ...where, enabled: slot.enabled });
   };
   for (const deck of project.decks) {
     for (const scene of deck.scenes) {
@@ -62,7 +65,7 @@ export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): Notice
       }
       for (const bus of scene.buses) {
         const owner = busOwnerPhrase(bus.generatorType, scene.name);
-        for (const slot of bus.chain) record(slot, owner);
+        for (const slot of bus.chain) record(slot, owner, true);
       }
     }
   }
@@ -70,7 +73,9 @@ export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): Notice
     track: (id) => tracks.get(id),
     slot: (id) => {
       const found = slots.get(id);
-      return found && { plugin: found.plugin, type: found.type, owner: found.owner };
+      if (!found) return undefined;
+      const { plugin, type, owner } = found;
+      return found.bus ? { plugin, type, owner, bus: true } : { plugin, type, owner };
     },
     enabled: (id) => slots.get(id)?.enabled,
     audioHead: (id) => heads.get(id),

@@ -81,6 +81,20 @@ describe('render plugin notices', () => {
     expect(renderPluginWarnings(parseRenderPluginNotices([notice]), names)).toEqual([warning]);
   });
 
+  it('words a bus built-in of an arrangement render as arrangements never play it', () => {
+    const notices = parseRenderPluginNotices([
+      { slotId: 's-glue', code: 'builtinNotRendered' },
+      { slotId: 's-juno', ownerId: 't-bass', code: 'builtinNotRendered' },
+    ]);
+    const [bus, track] = renderPluginWarnings(notices, names, { arrangement: true });
+    expect(bus).toBe(
+      `BUILTIN_NOT_RENDERED: This arrangement's built-in bus effect "Glue" on the drums bus in "Verse" isn't played in arrangements, live or in exports: its bus plays without it.`,
+    );
+    expect(bus).not.toMatch(/yet|plays in exports/);
+    // A track's built-in is told as in every render.
+    expect(track).toMatch(/^BUILTIN_NOT_RENDERED: The built-in "Juno" on "Bass" isn't rendered/);
+  });
+
   it('words an unknown built-in by its owner track, or by nothing', () => {
     expect(builtinNotRenderedSentence('gone', 't-keys', names)).toMatch(
       /^A built-in effect on "Keys" isn't rendered/,

@@ -2,6 +2,7 @@
 // caller returns with the result. A warning never refuses the render. Pure; nothing throws.
 import { isRecord } from '../../../shared/is-record.js';
 import { capitalise, finiteOf, quoted, textOf } from '../document/core-notice-text.js';
+import { arrangementBusFxBanner } from './core-bus-fx-words.js';
 import type { NoticeNames } from './core-notice-names.js';
 import {
   clipsUnheardSentence,
@@ -58,10 +59,28 @@ export function builtinNotRenderedSentence(
   return `${what}${owner ? ` on ${owner}` : ''} isn't rendered by the new engine yet, so the render passed the sound through it, as live playback does. The result is approximate.`;
 }
 
+/**
+ * The sentence of a built-in effect on a panel bus in an arrangement render: arrangements never
+ * play a bus's built-in, so it is not told as coming later, nor as playing in exports.
+ */
+export function arrangementBusBuiltinSentence(slotId: string, names: Names): string {
+  const effect = { id: slotId, slotId, busKey: null, fxIndex: -1, pluginId: null, name: null };
+  return (
+    arrangementBusFxBanner([{ ...effect, kind: 'tracktion' }], names)?.message ??
+    builtinNotRenderedSentence(slotId, undefined, names)
+  );
+}
+
+export interface RenderWarningOptions {
+  /** The render is of an arrangement: a bus's built-in is told as arrangements never play it. */
+  arrangement?: boolean;
+}
+
 /** One warning per slot and code, in order, even when several renders name the same slot. */
 export function renderPluginWarnings(
   notices: readonly RenderPluginNotice[],
   names: Names,
+  options: RenderWarningOptions = {},
 ): string[] {
   const seen = new Set<string>();
   const warnings: string[] = [];
@@ -71,7 +90,11 @@ export function renderPluginWarnings(
     seen.add(key);
     const { slotId, ownerId, code, reason } = notice;
     if (code === 'builtinNotRendered') {
-      warnings.push(`BUILTIN_NOT_RENDERED: ${builtinNotRenderedSentence(slotId, ownerId, names)}`);
+      const sentence =
+        options.arrangement === true && names?.slot(slotId)?.bus
+          ? arrangementBusBuiltinSentence(slotId, names)
+          : builtinNotRenderedSentence(slotId, ownerId, names);
+      warnings.push(`BUILTIN_NOT_RENDERED: ${sentence}`);
     } else if (code === 'clipsDropped') {
       warnings.push(`CLIPS_NOT_HEARD: ${clipsUnheardSentence(slotId, ownerId, names, 'render')}`);
     } else if (code === undefined || !UNRESOLVED_PLUGIN_CODES.has(code)) {

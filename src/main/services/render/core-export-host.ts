@@ -1,7 +1,7 @@
 // A panel takes its music out of an engine-core project: one of its tracks bounced to a WAV
 // file it is handed, its tracks of the scene as a zip of MIDI files where the user chooses, and
 // the volume lane of one of its tracks.
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -26,11 +26,13 @@ import {
   CoreExportError,
   coreBounceTrack,
   coreMidiBundleTracks,
+  sweepOldWavs,
+  TEMP_WAV_MAX_AGE_MS,
   writeMidiBundleZip,
 } from './core-scene-export.js';
 
 export const TRACK_EXPORT_DIR = join('temp', 'track-exports');
-export const TRACK_EXPORT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const TRACK_EXPORT_MAX_AGE_MS = TEMP_WAV_MAX_AGE_MS;
 export const DEFAULT_BUNDLE_NAME = 'midi-tracks';
 const NAME_FORBIDDEN = /[<>:"/\\|?*]/g;
 const ID_OUTSIDE_RULE = /[^A-Za-z0-9-]/g;
@@ -97,19 +99,6 @@ export function trackExportName(pluginId: string, trackId: string, ms: number): 
   return `${safe(pluginId)}-${safe(trackId)}-${ms}.wav`;
 }
 
-/** Removes exports older than a day; one that cannot be removed waits for the next export. */
-async function sweepOldExports(dir: string, now: number): Promise<void> {
-  const names = await readdir(dir).catch(() => [] as string[]);
-  for (const name of names) {
-    if (!name.endsWith('.wav')) continue;
-    const path = join(dir, name);
-    const info = await stat(path).catch(() => null);
-    if (info?.isFile() && now - info.mtimeMs > TRACK_EXPORT_MAX_AGE_MS) {
-      await rm(path, { force: true }).catch(() => undefined);
-    }
-  }
-}
-
 export async function exportTrackAudio(
   call: CoreHostCall,
   args: unknown[],
@@ -130,7 +119,7 @@ export async function exportTrackAudio(
   const dir = join(deps.userDataPath(), TRACK_EXPORT_DIR);
   await mkdir(dir, { recursive: true });
   const now = deps.now();
-  await sweepOldExports(dir, now);
+  await sweepOldWavs(dir, now, TRACK_EXPORT_MAX_AGE_MS);
   const path = join(dir, trackExportName(call.pluginId, track.id, now));
   const bytes = await readFile(bounce.renderedPath);
   await writeFileAtomically(path, (handle) => handle.writeFile(bytes));

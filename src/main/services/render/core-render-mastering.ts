@@ -20,12 +20,13 @@ import {
   type MasteringResult,
   masteringOptionsFromConfig,
 } from '../../utils/wav-mastering.js';
-import { type CoreScene, findCoreScene } from '../document/core-document.js';
+import { type CoreDocument, type CoreScene, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { metaPatchIntent } from '../document/core-meta.js';
 import { submitCoreIntents } from '../document/core-writes.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { coreRenderNotices } from './core-render-notices.js';
 import {
   CORE_RENDER_CONFIG_META_KEY,
   type CoreRenderCacheClient,
@@ -82,13 +83,15 @@ export function setCoreMasteringDeps(next: Partial<CoreMasteringDeps> | null): v
 const NOT_LOADED = 'The project document is not loaded yet.';
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function heldScene(sceneId: string): CoreScene {
+function heldPlace(sceneId: string): { doc: CoreDocument; scene: CoreScene } {
   const held = activeCoreDocument();
   if (!held) throw new CoreMasteringError('no_project', NOT_LOADED);
   const place = findCoreScene(held.doc.project, sceneId);
   if (!place) throw new CoreMasteringError('scene_not_found', `Scene not found: ${sceneId}`);
-  return place.scene;
+  return { doc: held.doc, scene: place.scene };
 }
+
+const heldScene = (sceneId: string): CoreScene => heldPlace(sceneId).scene;
 
 /** The scene's staged config against its newest render. */
 export async function getCoreSceneRenderConfig(
@@ -146,6 +149,8 @@ export interface CoreMasteredRender {
   durationSeconds: number;
   /** What the config's gain pushed past full scale: samples held at the limit, and the peak. */
   clipped?: { samples: number; peakDbfs: number };
+  /** What the render passed through without rendering it, one warning per slot. */
+  renderWarnings: string[];
 }
 
 function renderWords(reply: BridgeResult): string | null {
@@ -180,7 +185,7 @@ export async function reRenderCoreSceneWithConfig(request: {
   bpm: number;
   bars: number;
 }): Promise<CoreMasteredRender> {
-  const scene = heldScene(request.sceneId);
+  const { doc, scene } = heldPlace(request.sceneId);
   // Taken now: later edits of the staged config do not reach this render.
   const snapshot = coreRenderConfigSnapshot(scene, undefined);
   const config = snapshot.config;
@@ -205,6 +210,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       throw new CoreMasteringError('render_failed', failed ?? 'Scene render failed');
     }
     const data = reply.data;
+    const noticed = await coreRenderNotices(doc, data);
     const wav = data.outputPath as string;
     const record = isRecord(data.record) ? data.record : null;
     const name = typeof record?.name === 'string' ? record.name : '';
@@ -251,6 +257,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       levelDb,
       durationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
       ...(clipped ? { clipped } : {}),
+      renderWarnings: noticed.renderWarnings,
     };
   });
 }

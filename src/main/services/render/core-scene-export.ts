@@ -4,7 +4,7 @@
 // MIDI Files. The scene's meter rides every request and nothing is resampled.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,15 +40,10 @@ import { assertCoreOperationCurrent } from '../document/core-operation-guard.js'
 import { isInsideQmrFolder } from '../engine/core-render-cache.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
-import { coreSlotName, noticeNamesOf } from '../project/core-notice-names.js';
 import { isInsideCorePackage } from '../project/core-package-write-guard.js';
-import {
-  parseRenderPluginNotices,
-  type RenderPluginNotice,
-  renderNoticeWarnings,
-  renderPluginWarnings,
-} from '../project/core-render-warnings.js';
+import type { RenderPluginNotice } from '../project/core-render-warnings.js';
 import { applySceneLevelToFile, type SceneLevelPass } from '../scenes/scene-level-service.js';
+import { coreRenderNotices } from './core-render-notices.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;
@@ -57,6 +52,9 @@ export const BOUNCE_LOCK_KIND = 'track-bounce-export';
 export const PREVIEW_LOCK_KIND = 'scene-preview';
 export const ZIP_DEFLATE_LEVEL = 6;
 export const CUE_DECK_ID = 'loop-a';
+/** The user data folder's previews at their scene level, each kept a day. */
+export const PREVIEW_DIR = join('temp', 'previews');
+export const TEMP_WAV_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
   'Choose a destination outside the project package: the package holds the project itself.';
@@ -121,6 +119,9 @@ export interface CoreSceneExportDeps {
   isInsidePackage(path: string): boolean;
   /** Whether the path lies in one of the application's own folders. */
   isInsideAppFolder(path: string): boolean;
+  /** Where a scene preview is written at its scene level (the render itself stays level-free). */
+  previewDir(): string;
+  now(): number;
 }
 
 const defaults: CoreSceneExportDeps = {
@@ -137,6 +138,8 @@ const defaults: CoreSceneExportDeps = {
   isInsidePackage: (path) => isInsideCorePackage(path),
   isInsideAppFolder: (path) =>
     isInsideQmrFolder(path, homedir(), process.platform, process.env, [getUserDataPath()]),
+  previewDir: () => join(getUserDataPath(), PREVIEW_DIR),
+  now: () => Date.now(),
 };
 let deps: CoreSceneExportDeps = defaults;
 
@@ -248,15 +251,6 @@ export function coreExportScene(doc: CoreDocument, sceneId?: string | null): Cor
   return cue?.scenes[0] ?? null;
 }
 
-/** The plugin notices of a render worded against the document's names. */
-export function coreRenderNoticeWarnings(
-  doc: CoreDocument,
-  notices: readonly RenderPluginNotice[],
-): string[] {
-  if (notices.length === 0) return [];
-  return renderPluginWarnings(notices, noticeNamesOf(doc.project, coreSlotName));
-}
-
 interface RenderAsk {
   what: string;
   sceneId: string;
@@ -316,14 +310,11 @@ async function renderOnce(doc: CoreDocument, ask: RenderAsk): Promise<CoreRender
     ? data.missingSourceFiles.filter((name): name is string => typeof name === 'string')
     : [];
   if (missing.length > 0) result.missingSourceFiles = missing;
-  const notices = parseRenderPluginNotices(data.pluginNotices);
-  const warnings = [
-    ...coreRenderNoticeWarnings(doc, notices),
-    ...renderNoticeWarnings(data.notices),
-  ];
-  if (warnings.length > 0) {
-    result.pluginNotices = notices;
-    result.renderWarnings = warnings;
+  const noticed = await coreRenderNotices(doc, data);
+  assertCoreOperationCurrent();
+  if (noticed.renderWarnings.length > 0) {
+    result.pluginNotices = noticed.pluginNotices;
+    result.renderWarnings = noticed.renderWarnings;
   }
   return result;
 }
@@ -548,13 +539,29 @@ export function levelWarning(error: CoreExportFileError): string {
   return `Exported without the scene level (${error.levelDb ?? 0} dB): ${error.message}`;
 }
 
-/** The warning of an export whose scene level took it past full scale; none when it did not. */
-export function clipWarning(exported: CoreSceneFileExport): string | null {
+/** The warning of a file whose scene level took it past full scale; none when it did not. */
+export function clipWarning(
+  exported: Pick<CoreSceneFileExport, 'clipped' | 'bitDepth' | 'levelDb'>,
+  what = 'export',
+): string | null {
   const clipped = exported.clipped;
   if (!clipped) return null;
   const bits = exported.bitDepth ? ` in the ${exported.bitDepth}-bit file` : '';
   const most = exported.levelDb - clipped.peakDbfs;
-  return `The scene level (${exported.levelDb > 0 ? '+' : ''}${exported.levelDb} dB) takes the export past full scale (peak +${clipped.peakDbfs.toFixed(2)} dBFS): ${clipped.samples.toLocaleString('en-US')} samples are clipped${bits}. A level of ${most.toFixed(2)} dB or less keeps it whole.`;
+  return `The scene level (${exported.levelDb > 0 ? '+' : ''}${exported.levelDb} dB) takes the ${what} past full scale (peak +${clipped.peakDbfs.toFixed(2)} dBFS): ${clipped.samples.toLocaleString('en-US')} samples are clipped${bits}. A level of ${most.toFixed(2)} dB or less keeps it whole.`;
+}
+
+/** Removes the WAV files of a folder older than the age; one that can't be removed waits. */
+export async function sweepOldWavs(dir: string, now: number, maxAgeMs: number): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.endsWith('.wav')) continue;
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > maxAgeMs) {
+      await rm(path, { force: true }).catch(() => undefined);
+    }
+  }
 }
 
 const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
@@ -587,17 +594,22 @@ export async function coreExportSceneIpc(
       overwrite: true,
     });
     const clipped = clipWarning(exported);
-    return { success: true, filePath: chosen, ...(clipped ? { warning: clipped } : {}) };
+    const warning = [...(clipped ? [clipped] : []), ...(exported.renderWarnings ?? [])].join(' ');
+    return { success: true, filePath: chosen, ...(warning ? { warning } : {}) };
   } catch (error) {
     // The file is in place, only without the level.
     if (error instanceof CoreExportFileError && error.code === 'level_failed') {
-      return { success: true, filePath: chosen, warning: levelWarning(error) };
+      const told = [levelWarning(error), ...(error.exported?.renderWarnings ?? [])];
+      return { success: true, filePath: chosen, warning: told.join(' ') };
     }
     return { success: false, error: fileSystemWords(error, chosen) };
   }
 }
 
-/** One track of its own scene, as heard: fader, pan and effects, no normalising or limiter. */
+/**
+ * One track of its own scene, as heard: its fader, pan and chain as the engine renders them, no
+ * normalising or limiter.
+ */
 export async function coreBounceTrack(
   trackId: string,
   options: { stepAsideIf?: () => boolean } = {},
@@ -650,6 +662,8 @@ export interface CorePreview {
   trackId?: string;
   /** The engine's anti-clip trim of the file, 0 or less, when it reported one. */
   appliedTrimDb?: number;
+  /** The scene level written into a scene preview, when it is not unity. */
+  levelDb?: number;
 }
 
 interface MemoEntry {
@@ -658,6 +672,38 @@ interface MemoEntry {
   sampleRate: number;
   renderWarnings: string[];
   appliedTrimDb?: number;
+  /** The scene level the file carries, when it is not unity. */
+  levelDb?: number;
+}
+
+/**
+ * A scene preview at its scene level: the render copied into the previews folder with the level
+ * written in (none at unity). A level step that fails leaves the copy as rendered, and says so.
+ */
+async function previewAtLevel(
+  render: CoreRenderResult,
+  levelDb: number,
+  name: string,
+): Promise<{ path: string; levelDb?: number; warnings: string[] } | null> {
+  if (!Number.isFinite(levelDb) || levelDb === 0) return null;
+  const dir = deps.previewDir();
+  await mkdir(dir, { recursive: true });
+  await sweepOldWavs(dir, deps.now(), TEMP_WAV_MAX_AGE_MS);
+  const target = join(dir, `${name}.wav`);
+  const levelled: { pass: SceneLevelPass | null } = { pass: null };
+  const placed = await placeRenderedFile(render.renderedPath, target, true, async (tempPath) => {
+    levelled.pass = await deps.applySceneLevel(tempPath, levelDb);
+  });
+  if ('finishFailure' in placed) {
+    const words = fileSystemWords(placed.finishFailure, target);
+    return {
+      path: target,
+      warnings: [`Previewed without the scene level (${levelDb} dB): ${words}`],
+    };
+  }
+  const clipped = levelled.pass ? clipReport(levelled.pass) : undefined;
+  const warning = clipWarning({ levelDb, bitDepth: render.bitDepth, clipped }, 'preview');
+  return { path: target, levelDb, warnings: warning ? [warning] : [] };
 }
 
 /** Previews kept per process; the oldest falls out first. */
@@ -752,6 +798,7 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     sceneId: scene.id,
     ...(trackId !== null ? { trackId } : {}),
     ...(entry.appliedTrimDb !== undefined ? { appliedTrimDb: entry.appliedTrimDb } : {}),
+    ...(entry.levelDb !== undefined ? { levelDb: entry.levelDb } : {}),
   });
   const kept = request.refresh === true ? undefined : previewMemo.get(key);
   if (kept && (await stat(kept.path).catch(() => null)) !== null) {
@@ -772,12 +819,16 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     }),
   );
   assertCoreOperationCurrent();
+  // A scene is heard at its level wherever it plays; one track alone is heard as the bounce is.
+  const levelled = track ? null : await previewAtLevel(render, scene.levelDb, contentHash);
+  assertCoreOperationCurrent();
   const entry: MemoEntry = {
-    path: render.renderedPath,
+    path: levelled?.path ?? render.renderedPath,
     durationSeconds: render.durationSeconds,
     sampleRate: render.sampleRate,
-    renderWarnings: render.renderWarnings ?? [],
+    renderWarnings: [...(render.renderWarnings ?? []), ...(levelled?.warnings ?? [])],
     ...(render.appliedTrimDb !== undefined ? { appliedTrimDb: render.appliedTrimDb } : {}),
+    ...(levelled?.levelDb !== undefined ? { levelDb: levelled.levelDb } : {}),
   };
   remember(key, entry);
   const warnings: string[] = [];

@@ -52,7 +52,7 @@ import {
   UNREADABLE_NOTES_PART,
   unresolvedPluginWords,
 } from './core-freeze-record.js';
-import { coreRenderNoticeWarnings } from './core-scene-export.js';
+import { coreRenderNoticeWarnings } from './core-render-notices.js';
 
 export const FREEZE_LOCK_KIND = 'track-freeze';
 export const FREEZE_LOCK_TIMEOUT_MS = 180_000;
@@ -636,7 +636,7 @@ async function freezeInContext(trackId: string, force: boolean) {
     );
   }
   announceFlip({ trackId, frozen: true });
-  const warnings = coreRenderNoticeWarnings(place.doc, stem.notices);
+  const warnings = await coreRenderNoticeWarnings(place.doc, stem.notices);
   return {
     state: await coreTrackFreezeState(trackId),
     rendered: true,

@@ -65,7 +65,9 @@ import {
 } from '../../services/harness/trial-export-folders.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import { panelNameFromId } from '../../services/plugin-host/panel-display-name.js';
+import type { RenderPluginNotice } from '../../services/project/core-render-warnings.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import { coreRenderNoticeWarnings } from '../../services/render/core-render-notices.js';
 import {
   AudioToolError,
   type AudioToolMasterReport,
@@ -566,6 +568,7 @@ async function renderOutputs(
   arrangementId: string,
   outputs: readonly RenderOutput[],
   format: { sampleRate: number; bitDepth: number },
+  notices: RenderPluginNotice[],
 ): Promise<CoreRenderResult[]> {
   const engine = await getSharedTracktionEngine();
   const results: CoreRenderResult[] = [];
@@ -611,6 +614,7 @@ async function renderOutputs(
         );
       }
       results.push(...done.results);
+      notices.push(...done.pluginNotices);
     } finally {
       run.abort.signal.removeEventListener('abort', cancel);
       waitedRenderJobs.delete(jobId);
@@ -732,6 +736,11 @@ function stempackClipWords(stems: ReadonlyArray<{ label: string; clippedSamples:
     (stem) => `"${stem.label}" (${stem.clippedSamples.toLocaleString('en-US')})`,
   );
   return `The stem package holds clipped samples in ${named.join(', ')}.`;
+}
+
+/** The one gain the package took off every stem so its loudest does not pass full scale. */
+function stempackGainWords(gainDb: number): string {
+  return `The stem package is turned down by ${(-gainDb).toFixed(2)} dB: its loudest stem peaked past full scale, and one gain for every stem keeps their sum the mix without clipping.`;
 }
 
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
@@ -968,15 +977,20 @@ async function runExport(
     const files: ExportedFile[] = [];
     let mastered: AudioToolMasterReport | null = null;
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
+    // What every render of the export passed through unrendered, told once per slot.
+    const notices: RenderPluginNotice[] = [];
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
-        const results = await renderOutputs(run, target.arrangementId, outputs, {
-          sampleRate: options.sampleRate,
-          bitDepth: 32,
-        });
+        const results = await renderOutputs(
+          run,
+          target.arrangementId,
+          outputs,
+          { sampleRate: options.sampleRate, bitDepth: 32 },
+          notices,
+        );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
         report(60, 'Writing the files');
         for (const output of outputs) {
@@ -1007,6 +1021,7 @@ async function runExport(
             target.arrangementId,
             packageStems.map((s) => s.output),
             { sampleRate: 48_000, bitDepth: 32 },
+            notices,
           );
         }
         const mixRender = outputs.find((output) => output.kind === 'mix');
@@ -1050,6 +1065,8 @@ async function runExport(
     if (run.abort.signal.aborted) throw new Cancelled();
     warnings.unshift(...overWords(overs, options.bitDepth));
     if (mastered) warnings.push(...masterWarnings(mastered));
+    const doc = activeCoreDocument()?.doc ?? target.doc;
+    warnings.push(...(await coreRenderNoticeWarnings(doc, notices, { arrangement: true })));
     let stempack: Record<string, unknown> | null = null;
     if (packageStems) {
       // Encoding needs no render lock: the user may play meanwhile.
@@ -1076,6 +1093,7 @@ async function runExport(
       await removeWorkFolder(folder, packageWork);
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
       if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
+      if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
       files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
       stempack = {
         folder: written.folder,

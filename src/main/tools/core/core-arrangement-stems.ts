@@ -27,7 +27,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getTransitionRenderLock } from '../../services/engine/transition-render-lock.js';
 import type { JobOutcome } from '../../services/governance/async-job.js';
-import { coreRenderNoticeWarnings } from '../../services/render/core-scene-export.js';
+import { coreRenderNoticeWarnings } from '../../services/render/core-render-notices.js';
 import { type CoreArrangementMade, setCoreArrangementDeps } from './core-arrangement-handlers.js';
 import { absenceRefusal, remediationFor } from './core-transport-refusals.js';
 
@@ -196,7 +196,7 @@ export async function startCoreArrangementStems(
     ...stems.failed.map(
       (layer) => `The stem of track ${layer.trackId} was not rendered: ${layer.error}`,
     ),
-    ...coreRenderNoticeWarnings(doc, stems.pluginNotices),
+    ...(await coreRenderNoticeWarnings(doc, stems.pluginNotices, { arrangement: true })),
   ];
   const [firstFailure] = stems.failed;
   if (firstFailure && stems.rendered === 0) {

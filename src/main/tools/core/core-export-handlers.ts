@@ -36,6 +36,7 @@ import {
   outputRequired,
   stringList,
 } from '../families/export-tools.js';
+import { warningsTail } from '../lib/unheard-words.js';
 import { guardedJob, renderShapeRefusal, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 
@@ -123,6 +124,7 @@ const renderPreview: CoreToolHandler = async (params) => {
       summary: preview.summary,
       cacheHit: preview.cacheHit,
       staleness: preview.staleness,
+      ...(preview.levelDb !== undefined ? { levelDb: preview.levelDb } : {}),
       ...(preview.warnings && preview.warnings.length > 0 ? { warnings: preview.warnings } : {}),
     },
   };
@@ -194,11 +196,14 @@ const exportAudio: CoreToolHandler = async (params) => {
       warning = levelWarning(error);
     }
     const seconds = done.durationSeconds.toFixed(1);
-    const warnings = [warning, clipWarning(done)].filter((text): text is string => text !== null);
+    const warnings = [
+      ...[warning, clipWarning(done)].filter((text): text is string => text !== null),
+      ...(done.renderWarnings ?? []),
+    ];
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warnings.map((text) => `. ${text}`).join('')}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s)${warningsTail(warnings)}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -240,10 +245,11 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
       trim < 0 && typeof bounce.peakDb === 'number'
         ? `The track peaks at +${bounce.peakDb.toFixed(2)} dBFS as heard, past full scale: the file is turned down by ${(-trim).toFixed(2)} dB so it does not clip.`
         : null;
+    const warnings = [...(turnedDown ? [turnedDown] : []), ...(bounce.renderWarnings ?? [])];
     return {
       success: true,
       action,
-      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)${turnedDown ? `. ${turnedDown}` : ''}`,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)${warningsTail(warnings)}`,
       changes: {
         track: bounce.trackName,
         outputPath: output.path,
@@ -251,7 +257,7 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: placed.bytes,
         ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
         ...(trim < 0 ? { appliedTrimDb: trim } : {}),
-        ...(turnedDown ? { warnings: [turnedDown] } : {}),
+        ...(warnings.length > 0 ? { warnings } : {}),
       },
     };
   });

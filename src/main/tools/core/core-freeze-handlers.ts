@@ -32,6 +32,7 @@ import {
   freezeFailure,
   freezeStateChanges,
 } from '../families/track-freeze-tools.js';
+import { plainWarning } from '../lib/unheard-words.js';
 import { guardedJob } from './core-render-handlers.js';
 import { NOT_LOADED_WORDS, notFound } from './core-tool-handlers.js';
 
@@ -100,9 +101,6 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
     },
   };
 }
-
-/** Warnings worded without their leading machine code. */
-const plainWarning = (warning: string) => warning.replace(/^[A-Z_]+: /, '');
 
 function jobFailure(action: string, error: unknown, words: string): OperationResult {
   const held = renderLockFailure(action, error);

@@ -19,6 +19,7 @@ import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js'
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { type BusFx, busFxList, resolvePanel } from '../lib/panel-words.js';
+import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { hostErrorText } from './core-panel-route.js';
 import { notFound } from './core-tool-handlers.js';
 
@@ -141,14 +142,19 @@ export const fxListPlugins: CoreToolHandler = async (params) => {
   );
   if (!read.ok) return read.fail;
   const idAt = new Map<unknown, unknown>(read.value.externals.map((fx) => [fx.index, fx.pluginId]));
+  // The track's effects: its external effects and its built-ins (the instrument plays).
+  const isEffect = (entry: Record<string, unknown>) =>
+    idAt.has(entry.index) || entry.type === 'tracktion';
   const plugins = read.value.plugins.map((entry) => ({
     ...entry,
     id: typeof idAt.get(entry.index) === 'string' ? idAt.get(entry.index) : entry.name,
+    ...(isEffect(entry) ? effectHeardFields() : {}),
   }));
+  const effects = read.value.plugins.filter(isEffect).length;
   return {
     success: true,
     action,
-    message: `${plugins.length} plugin(s) on '${track.trackName}'`,
+    message: `${plugins.length} plugin(s) on '${track.trackName}'${effectsNotHeardWords(effects, 'its effects')}`,
     changes: { trackId: track.trackId, plugins },
   };
 };
@@ -204,12 +210,13 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `Added '${name}' to '${track.trackName}' at slot ${index}`,
+    message: `Added '${name}' to '${track.trackName}' at slot ${index}${effectsNotHeardWords(1)}`,
     changes: {
       trackId: track.trackId,
       pluginIndex: index,
       pluginId: typeof loaded?.pluginId === 'string' ? loaded.pluginId : pluginId,
       name,
+      ...effectHeardFields(),
     },
   };
 };
@@ -445,6 +452,7 @@ export const dslBusInspect: CoreToolHandler = async (params) => {
   const motion = await optional('getPanelBusMotion');
   const fx = busFxList(bus.fx);
   const engaged = bus.engaged === true;
+  const fxWords = effectsNotHeardWords(fx.length, 'its effects');
   const volumeDb = typeof bus.volume === 'number' ? bus.volume : 0;
   const changes: Record<string, unknown> = {
     panel: ctx.panel,
@@ -457,7 +465,7 @@ export const dslBusInspect: CoreToolHandler = async (params) => {
   };
   let message = `${ctx.panel} bus: `;
   message += engaged
-    ? `${volumeDb.toFixed(1)} dB${bus.muted === true ? ', muted' : ''}${bus.soloed === true ? ', soloed' : ''}, ${fx.length} effect(s)`
+    ? `${volumeDb.toFixed(1)} dB${bus.muted === true ? ', muted' : ''}${bus.soloed === true ? ', soloed' : ''}, ${fx.length} effect(s)${fxWords}`
     : 'not engaged';
   if (ducking) {
     changes.sidechain = {

@@ -21,6 +21,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
 import { scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
@@ -283,8 +284,13 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `Applied random FX presets (${loadedFx.length} loaded)`,
-    changes: { trackId, loadedFx, fxCount: loadedFx.length },
+    message: `Applied random FX presets (${loadedFx.length} loaded)${effectsNotHeardWords(loadedFx.length, 'them')}`,
+    changes: {
+      trackId,
+      loadedFx,
+      fxCount: loadedFx.length,
+      ...(loadedFx.length > 0 ? effectHeardFields() : {}),
+    },
   };
 };
 
@@ -432,8 +438,14 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
         return {
           success: true,
           action,
-          message: `Loaded ${loaded.join(', ')} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
-          changes: { trackId, loaded, removed, ...(skipped.length > 0 ? { skipped } : {}) },
+          message: `Loaded ${loaded.join(', ')} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}${effectsNotHeardWords(loaded.length, loaded.length > 1 ? 'them' : 'it')}`,
+          changes: {
+            trackId,
+            loaded,
+            removed,
+            ...(skipped.length > 0 ? { skipped } : {}),
+            ...(loaded.length > 0 ? effectHeardFields() : {}),
+          },
         };
       } catch (error) {
         if (scanNotReadyLoad(error)) {

@@ -21,6 +21,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { heardFields, notHeardWords } from '../lib/unheard-words.js';
 import { liftCoreFreezeAfterEdit } from './core-sound-seams.js';
 import { notFound } from './core-tool-handlers.js';
 
@@ -188,7 +189,7 @@ export const fxSetParam: CoreToolHandler = async (params) => {
       pluginIndex,
       paramIndex,
       value,
-      ...(heard === false ? { heard } : {}),
+      ...heardFields(heard),
       ...(warnings.length > 0 ? { warnings } : {}),
     },
   };
@@ -227,10 +228,8 @@ function heardOf(data: unknown): boolean | undefined {
   return isRecord(data) && data.heard === false ? false : undefined;
 }
 
-const NOT_HEARD_WORDS =
-  ' (stored in the project; this build does not render that parameter, so it is not heard)';
-
-const heardWords = (heard: boolean | undefined) => (heard === false ? NOT_HEARD_WORDS : '');
+const heardWords = (heard: boolean | undefined) =>
+  heard === false ? notHeardWords('that parameter') : '';
 
 export const dslFxSetParam: CoreToolHandler = async (params) => {
   const action = 'dsl_fx_set_param';
@@ -307,7 +306,7 @@ export const dslFxSetParam: CoreToolHandler = async (params) => {
       paramIndex: at,
       paramName,
       value,
-      ...(heard === false ? { heard } : {}),
+      ...heardFields(heard),
       ...(warnings.length > 0 ? { warnings } : {}),
     },
   };

@@ -54,6 +54,7 @@ import {
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { formatSceneLevelDb } from '../lib/scene-level-words.js';
+import { warningsTail } from '../lib/unheard-words.js';
 import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
@@ -476,9 +477,10 @@ const renderEnsure: CoreToolHandler = async (params) => {
       const clipped = done.clipped
         ? `The mastering gain takes the render past full scale (peak +${done.clipped.peakDbfs.toFixed(2)} dBFS): ${done.clipped.samples.toLocaleString('en-US')} samples are clipped; lower master_gain_db or enable the limiter.`
         : null;
+      const warnings = [...(clipped ? [clipped] : []), ...done.renderWarnings];
       const result = ok(
         action,
-        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${clipped ? `. ${clipped}` : ''}`,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${warningsTail(warnings)}`,
         {
           sceneId,
           filePath: done.filePath,
@@ -489,12 +491,9 @@ const renderEnsure: CoreToolHandler = async (params) => {
           bpm,
           bars,
           ...(done.clipped
-            ? {
-                clippedSamples: done.clipped.samples,
-                peakDbfs: done.clipped.peakDbfs,
-                warnings: [clipped],
-              }
+            ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
             : {}),
+          ...(warnings.length > 0 ? { warnings } : {}),
         },
         [
           makeDomainEvent('render:cache-updated', {

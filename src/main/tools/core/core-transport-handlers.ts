@@ -7,6 +7,7 @@ import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
+  readCoreArrangement,
 } from '../../services/arranger/core-arrangement-doc.js';
 import {
   raisePlayGeneration,
@@ -161,6 +162,14 @@ const arrangementStop: CoreToolHandler = async (params) => {
 const NOT_CUED =
   'The arrangement is not cued yet: arrangement_play (or arrangement_start) cues it; its stems are read then.';
 
+/** How many sections the arrangement lays out; null when it can't be read now. */
+async function coreInstanceCount(arrangementId: string): Promise<number | null> {
+  const read = await readCoreArrangement();
+  return read.ok && read.data.arrangementId === arrangementId
+    ? read.data.summary.instances.length
+    : null;
+}
+
 const arrangementStatus: CoreToolHandler = async () => {
   const action = 'arrangement_status';
   const outcome = coreArrangementTarget();
@@ -172,6 +181,7 @@ const arrangementStatus: CoreToolHandler = async () => {
   const position = mine ? await coreArrangementPosition() : null;
   const warnings = !outcome.ok ? [outcome.error] : mine ? silentWarnings(s) : [NOT_CUED];
   const counts = mine ? coreStemCounts(s) : null;
+  const instanceCount = target ? await coreInstanceCount(target.arrangementId) : null;
   const message = !mine
     ? 'The arrangement is not cued.'
     : s.playing
@@ -187,7 +197,7 @@ const arrangementStatus: CoreToolHandler = async () => {
         ? {
             arrangementId: target.arrangementId,
             name: 'Arrangement',
-            instanceCount: null,
+            instanceCount,
             planId: mine ? s.planId : null,
           }
         : null,

@@ -32,6 +32,7 @@ import {
   resolvePanel,
 } from '../lib/panel-words.js';
 import { RATE_TOKEN_WORDS, rateTokenToQn } from '../lib/rate-tokens.js';
+import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 
 type Params = Record<string, unknown>;
 
@@ -290,7 +291,8 @@ export const busSetFxHandler: ToolHandler = async (params) => {
         SET_FX,
         target,
         'fx-add',
-        `Added ${picked.fx.name} to the ${target.panel} bus${at === null ? '' : ` at index ${at}`}.`,
+        `Added ${picked.fx.name} to the ${target.panel} bus${at === null ? '' : ` at index ${at}`}${effectsNotHeardWords(1)}.`,
+        effectHeardFields(),
       );
     }
     const read = await host(target, 'getPanelBusState');

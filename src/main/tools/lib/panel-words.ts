@@ -7,6 +7,7 @@ import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { qnToRateLabel } from './rate-tokens.js';
+import { effectHeardFields } from './unheard-words.js';
 
 export {
   DUCK_LENGTHS as DUCK_LENGTH_TOKENS,
@@ -206,6 +207,8 @@ export interface BusFx {
   name: string;
   pluginId: string;
   enabled: boolean;
+  /** False while this build passes the effect through unrendered. */
+  heard?: false;
 }
 
 /** The bus effects of a host's bus state, in chain order. */
@@ -215,6 +218,7 @@ export function busFxList(value: unknown): BusFx[] {
     name: typeof fx.name === 'string' ? fx.name : '',
     pluginId: typeof fx.pluginId === 'string' ? fx.pluginId : '',
     enabled: fx.enabled !== false,
+    ...effectHeardFields(),
   }));
 }
 
