@@ -121,6 +121,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
         planOnly: { type: 'boolean', description: 'Answer the plan without applying it.' },
         skipCheckpoint: { type: 'boolean', description: 'Take no checkpoint.' },
         checkpointName: { type: 'string', description: 'The checkpoint name.' },
+        dependsOn: DEPENDS_ON,
       },
     },
     cli: {
@@ -143,7 +144,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
       type: 'object',
       properties: {
         role: { type: 'string', description: 'The track role (bass, keys, lead, ...).' },
-        description: { type: 'string', description: 'What the track plays.' },
+        description: { type: 'string', aliases: ['prompt'], description: 'What the track plays.' },
         name: { type: 'string', description: 'The track name; default the role.' },
         bars: { type: 'number', description: 'Bars to generate; at most the scene length.' },
         sceneId: { type: 'string', description: 'The scene; default the active scene.' },
