@@ -22,9 +22,10 @@ const SERVICE_RUNGS = [
     offers: 'the session with its gates, saves and notices; checkpoints; diagnostics; the guards',
   },
   {
-    folders: ['tool-pipeline'],
+    folders: ['tool-pipeline', 'auth'],
     offers:
-      'the tool registry and its road: gates, resolvers, the intent journal, undo, the gateway',
+      'the tool registry and its road: gates, resolvers, the intent journal, undo, the gateway; ' +
+      'sign-in, the token store and the gateway addresses',
   },
   {
     folders: ['playback', 'plugin-host', 'llm'],

@@ -29,7 +29,6 @@ import { projectBindingService } from '../music-engine/services/project-binding-
 import { getChatPanel } from '../plugins/index.js';
 import { psStartTime } from '../shared/process-stamp.js';
 import { getUserDataPath } from './app-paths.js';
-import { hasToken } from './auth/token-storage.js';
 import { type HarnessCallbacks, installHarnessCallbacks } from './automation-server.js';
 import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
@@ -89,6 +88,7 @@ import {
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { startMonitorChainAutoRestore } from './services/audio-routing/monitor-chain-autorestore.js';
+import { hasToken } from './services/auth/token-storage.js';
 import { abortConvertRunForQuit } from './services/convert/convert-run.js';
 import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
