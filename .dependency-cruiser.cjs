@@ -146,6 +146,15 @@ module.exports = {
     ...SERVICE_RUNGS.map(servicesRung),
     servicesBelowWorkflows,
     {
+      name: 'services-below-builtin-panels',
+      severity: 'error',
+      comment:
+        'A service never imports from src/plugins/: the list of built-in panels and their ' +
+        'start-up order stand on the panel services; start-up calls them.',
+      from: { path: '^src/main/services/' },
+      to: { path: '^src/plugins/' },
+    },
+    {
       name: 'tools-and-requests-are-siblings',
       severity: 'error',
       comment:
