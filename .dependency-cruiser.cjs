@@ -187,6 +187,15 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/shared/' },
     },
     {
+      name: 'music-engine-below-midi-kit',
+      severity: 'error',
+      comment:
+        "The MIDI clip kit (src/services/midi/) stands on the music engine's track roles and " +
+        'tonic spellings; the music engine imports nothing of src/services/.',
+      from: { path: '^src/music-engine/' },
+      to: { path: '^src/services/' },
+    },
+    {
       name: 'music-engine-not-main',
       severity: 'error',
       comment:
