@@ -101,7 +101,9 @@ module.exports = {
     {
       name: 'shared-imports-only-shared',
       severity: 'error',
-      comment: 'src/shared/ stands on src/shared/, src/types/ and the panel SDK records only.',
+      comment:
+        'src/shared/ stands on src/shared/ and src/types/ only: the stand-ins and the panel SDK ' +
+        'under platform/ stand on it, so it never reaches back into platform/.',
       from: { path: '^src/shared/' },
       to: {
         dependencyTypesNot: [
@@ -113,7 +115,7 @@ module.exports = {
           'npm-no-pkg',
           'npm-unknown',
         ],
-        pathNot: ['^src/shared/', '^src/types/', '^platform/plugin-sdk/'],
+        pathNot: ['^src/shared/', '^src/types/'],
       },
     },
     {
