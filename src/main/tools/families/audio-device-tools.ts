@@ -29,6 +29,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -36,7 +37,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 
 export { ALLOWED_BUFFER_SIZES, RECOMMENDED_BUFFER_SIZE };
 

@@ -5,6 +5,7 @@ import { SONG_LYRICS_PATCH_KEYS } from '../../../../platform/plugin-sdk/song-lyr
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -13,7 +14,6 @@ import {
   getToolRegistry,
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler } from './no-project.js';
 
 export const GET_STEP: NextStep = {
   description:

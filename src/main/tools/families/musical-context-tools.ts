@@ -3,6 +3,7 @@
 // the core handlers serve both tools with the text functions below; with none open each ends at
 // the active-scene check.
 
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireActiveSceneAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -18,7 +19,6 @@ import {
   parseConcreteChordSlot,
   parseKey,
 } from '../lib/musical-context-text.js';
-import { gateRefusal } from './no-project.js';
 
 /** The one place where the text forms of key and chords are made and read. */
 export const _internals = {

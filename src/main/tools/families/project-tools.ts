@@ -18,6 +18,7 @@ import {
   type DocumentBinding,
   readDocumentBinding,
 } from '../../services/portable/document-save.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -25,7 +26,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 import { toolDescription } from './tool-family-kit.js';
 
 const session = () => import('../../services/project/core-project-session.js');
