@@ -157,6 +157,16 @@ module.exports = {
       to: { path: '^src/plugins/' },
     },
     {
+      name: 'workflows-below-tools',
+      severity: 'error',
+      comment:
+        'The workflows never import from src/main/tools/: the tool families call the workflows, ' +
+        'and what both use (the bound-project refusal, the core handler call, the sibling ' +
+        'scenes) lives in the services.',
+      from: { path: '^src/main/workflows/' },
+      to: { path: '^src/main/tools/' },
+    },
+    {
       name: 'tools-and-requests-are-siblings',
       severity: 'error',
       comment:
