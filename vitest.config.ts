@@ -14,7 +14,11 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    globalSetup: ['test/support/build-child-fixtures.ts', 'test/support/run-temp-root.ts'],
-    setupFiles: ['test/support/file-temp-root.ts'],
+    globalSetup: [
+      'test/support/build-child-fixtures.ts',
+      'test/support/run-temp-root.ts',
+      'test/support/default-port-watch.ts',
+    ],
+    setupFiles: ['test/support/file-temp-root.ts', 'test/support/default-port-guard.ts'],
   },
 });

@@ -48,6 +48,15 @@ const TOOLS = [
         ['cc', 'gcc', null],
       ]
     : []),
+  // Namespaces of a test's own: a disk that fails, a network whose default engine port is its
+  // own (where the machine lets a user make them; else those cases say why they are skipped).
+  ...(process.platform === 'linux'
+    ? [
+        ['unshare', 'util-linux', null],
+        ['nsenter', 'util-linux', null],
+        ['ip', 'iproute2', null],
+      ]
+    : []),
 ];
 
 function onPath(name, env) {

@@ -23,6 +23,7 @@ import {
 } from './support/app-process.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import { answerInternals } from './support/internal-words.js';
 
 const running: Array<{ app: RunningApp; control: RpcClient }> = [];
 afterEach(async () => {
@@ -158,6 +159,70 @@ describe('the arrangement played through the compiled application', () => {
       });
     } finally {
       await client.close();
+    }
+  }, 90_000);
+});
+
+describe("the engine core's refusals of a Play, in the tool's own words", () => {
+  it('a render lock, a deck start while the Play is held and a Play held past the wait: each with its code, category and fix', async () => {
+    const { app, door, control } = await appWithSong({});
+    await startWithQmr(app);
+    const heldPlay = async () =>
+      (await control.call<{ stemsLoading: boolean }>('arrangement.getState', {})).stemsLoading;
+
+    // The engine core's own lock, held by the kind the stems job names it with.
+    await control.call('arrangement.setRenderLock', { held: true, kind: 'arrangement-prep' });
+    const locked = await qmr(app, 'arrangement_play');
+    await control.call('arrangement.setRenderLock', { held: false });
+    await waitUntil(
+      async () =>
+        !(await control.call<{ renderLock: { held: boolean } }>('arrangement.getState', {}))
+          .renderLock.held,
+      'the core lock settled free',
+    );
+    expect(locked.reply).toMatchObject({
+      success: false,
+      error: 'ARRANGEMENT_RENDER_LOCKED',
+      message: 'Arrangement stem render in progress; nothing plays until it ends.',
+      remediation: { category: 'render_in_progress', retryable: true },
+    });
+
+    // A deck start while the core holds the Play: the newer Play holds the output.
+    await control.call('control.holdArrangementStart', { held: true });
+    const superseded = door.execute('arrangement_play');
+    await waitUntil(heldPlay, 'the Play held in the core');
+    expect((await qmr(app, 'deck_play', '--deckId', 'loop-a')).reply).toMatchObject({
+      success: true,
+    });
+    expect((await superseded).data).toMatchObject({
+      success: false,
+      error: 'PLAY_SUPERSEDED',
+      message:
+        'A deck started playing after this arrangement Play was asked for, so the arrangement did not take the output (the newer Play holds it).',
+      remediation: {
+        fix: 'If the arrangement should play, stop the decks first (deck_stop_all), then call arrangement_play again.',
+        mcp: { tool: 'deck_stop_all', args: {} },
+        retryable: false,
+      },
+    });
+    expect((await qmr(app, 'deck_stop_all')).reply).toMatchObject({ success: true });
+
+    // Held past the client's wait: the engine may still start it, so it is read back first.
+    const timedOut = await qmr(app, 'arrangement_play');
+    await control.call('control.holdArrangementStart', { held: false });
+    expect(timedOut.reply).toMatchObject({
+      success: false,
+      error: 'RPC_TIMEOUT',
+      message:
+        'The audio engine did not confirm the request in time; it may still have been applied.',
+      remediation: {
+        category: 'engine_unreachable',
+        mcp: { tool: 'arrangement_status', args: {} },
+        retryable: false,
+      },
+    });
+    for (const answer of [locked.reply, (await superseded).data, timedOut.reply]) {
+      expect(answerInternals(answer)).toEqual([]);
     }
   }, 90_000);
 });

@@ -2,11 +2,15 @@
 // app started as `npm start` starts it with QMR_AUDIO_ENGINE_PORT set, while a listener of this
 // test's own holds the default engine port 9998. The project lands in this app's own core, and
 // the listener hears nothing from this app (no connection, so no method and no project path), on
-// a quiet machine and on one whose every CPU is busy. Other programs on the machine may dial the
-// default port too: a connection counts when this app's process holds its other end.
+// a quiet machine and on one whose every CPU is busy.
+//
+// The app and the listener run in a network of their own, so the port is the test's whatever
+// else on the machine holds it, and everything the listener hears comes from this app. Where the
+// machine gives no such network, the listener takes the machine's port under its lock, waiting a
+// bounded time for it, and counts only connections this app's process makes; when another
+// program keeps the port all that time, the cases are skipped with the reason.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,61 +24,94 @@ import {
   spawnApp,
   waitUntil,
 } from './support/app-process.js';
+import { dialler, lineage } from './support/default-ports.js';
 import { freePort } from './support/engine-core-process.js';
 import { FIXED_PORT_LOCK_WAIT_MS, holdDefaultEnginePort } from './support/fixed-port-lock.js';
+import { type PrivateNetwork, privateNetwork } from './support/private-network.js';
 
 /** A busy loop that ends by itself, so none outlives the test even if it is not killed. */
 const BUSY_LOOP = 'const end = Date.now() + Number(process.argv[1]); while (Date.now() < end) {}';
 const BUSY_FOR_MS = 180_000;
 
+/** Listens on the port; prints "listening", then the far port of each connection and its bytes. */
+const LISTENER = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  socket.on('error', () => {});
+  console.log(JSON.stringify({ connection: socket.remotePort }));
+  socket.on('data', (chunk) => console.log(JSON.stringify({ data: String(chunk) })));
+});
+server.on('error', (error) => { console.error(error.message); process.exit(1); });
+server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'));
+`;
+
+let network: PrivateNetwork | null = null;
 let releasePort: () => void = () => {};
-let listener: net.Server;
+let listener: ChildProcess | null = null;
+/** Why the cases cannot run here, when they cannot. */
+let unavailable: string | null = null;
 const heard: string[] = [];
-const sockets = new Set<net.Socket>();
-
-/** The inode of the TCP socket whose local end is 127.0.0.1:`port`, from the kernel's table. */
-function socketInode(port: number): string | null {
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields[1] === local) return fields[9] ?? null;
-  }
-  return null;
-}
-
-/** Whether the process holds the socket of that inode among its open files. */
-function holdsSocket(pid: number, inode: string): boolean {
-  try {
-    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
-}
 let app: RunningApp | null = null;
 const loops: ChildProcess[] = [];
 
-beforeAll(async () => {
-  releasePort = await holdDefaultEnginePort();
-  listener = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    const pid = app?.child.pid;
-    const inode = socket.remotePort === undefined ? null : socketInode(socket.remotePort);
+/** Whether a connection the listener heard on the machine's port came from this app. */
+function fromThisApp(farPort: number): boolean {
+  const pid = app?.child.pid;
+  const from = dialler(farPort, CORE_PORT_FIRST);
+  return pid !== undefined && from !== null && lineage(from).includes(pid);
+}
+
+async function startListener(enter: readonly string[]): Promise<void> {
+  const [command, ...args] = [...enter, process.execPath, '-e', LISTENER, String(CORE_PORT_FIRST)];
+  const child = spawn(command as string, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  listener = child;
+  let said = '';
+  child.stderr?.on('data', (chunk) => {
+    said += chunk;
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error(`the listener ended: ${said}`)));
+    let rest = '';
+    child.stdout?.on('data', (chunk) => {
+      rest += chunk;
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'listening') resolve();
+        else if (line.startsWith('{')) hear(JSON.parse(line), enter.length > 0);
+      }
+    });
+  });
+  await ready;
+}
+
+let counting = false;
+function hear(line: { connection?: number; data?: string }, ownNetwork: boolean): void {
+  if (line.connection !== undefined) {
     // Asked while the connection is open, so its other end is still where it was made.
-    if (pid === undefined || inode === null || !holdsSocket(pid, inode)) return;
-    heard.push(`connection from the app (port ${socket.remotePort})`);
-    socket.on('data', (chunk) => heard.push(String(chunk)));
-  });
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen(CORE_PORT_FIRST, '127.0.0.1', resolve);
-  });
+    counting = ownNetwork || fromThisApp(line.connection);
+    if (counting) heard.push(`connection from the app (port ${line.connection})`);
+  } else if (counting && line.data !== undefined) {
+    heard.push(line.data);
+  }
+}
+
+beforeAll(async () => {
+  const own = await privateNetwork();
+  if (typeof own !== 'string') {
+    network = own;
+    await startListener(own.enter);
+    return;
+  }
+  try {
+    releasePort = await holdDefaultEnginePort();
+  } catch (error) {
+    unavailable =
+      `the default engine port ${CORE_PORT_FIRST} stayed held by another program ` +
+      `(${(error as Error).message}), and ${own}`;
+    return;
+  }
+  await startListener([]);
 }, FIXED_PORT_LOCK_WAIT_MS + 10_000);
 
 afterEach(async () => {
@@ -86,19 +123,21 @@ afterEach(async () => {
   }
 });
 
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve()));
+afterAll(() => {
+  listener?.kill('SIGKILL');
+  network?.close();
   releasePort();
 });
 
 describe.runIf(process.platform === 'linux')('the first call, as soon as api.json appears', () => {
-  it.each([
+  it.for([
     ['a quiet machine', 0],
     ['a machine whose every CPU is busy', os.availableParallelism()],
-  ])(
+  ] as const)(
     "on %s, create_project lands in this app's own core",
-    async (_machine, busyLoops) => {
+    { timeout: 300_000 },
+    async ([, busyLoops], context) => {
+      if (unavailable !== null) context.skip(unavailable);
       for (let i = 0; i < busyLoops; i += 1) {
         loops.push(
           spawn(process.execPath, ['-e', BUSY_LOOP, String(BUSY_FOR_MS)], { stdio: 'ignore' }),
@@ -108,6 +147,7 @@ describe.runIf(process.platform === 'linux')('the first call, as soon as api.jso
       const started = await spawnApp({
         prefix: 'qmr-first-call-',
         env: { QMR_AUDIO_ENGINE_PORT: String(enginePort) },
+        network: network?.enter ?? [],
       });
       app = started;
       const apiJson = path.join(started.runtimeDir, 'api.json');
@@ -116,10 +156,13 @@ describe.runIf(process.platform === 'linux')('the first call, as soon as api.jso
       const door = await apiDoor(started);
       const created = await door.execute('create_project', { name: 'First' });
       expect(created.data, started.output()).toMatchObject({ success: true });
-      const waited = await curl([
-        ...door.auth,
-        `${door.base}/api/v1/jobs/${String(created.data.changes.jobId)}/wait?timeout=240000`,
-      ]);
+      const waited = await curl(
+        [
+          ...door.auth,
+          `${door.base}/api/v1/jobs/${String(created.data.changes.jobId)}/wait?timeout=240000`,
+        ],
+        started.network,
+      );
       const job = JSON.parse(waited.body).data;
       expect(job, started.output()).toMatchObject({
         status: 'completed',
@@ -135,6 +178,5 @@ describe.runIf(process.platform === 'linux')('the first call, as soon as api.jso
       );
       expect(heard).toEqual([]);
     },
-    300_000,
   );
 });

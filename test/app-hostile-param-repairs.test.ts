@@ -27,12 +27,13 @@ let running: ControlledApp | null = null;
 let app: RunningApp;
 let door: ApiDoor;
 let control: RpcClient;
+let songPackage = '';
 
 beforeAll(async () => {
   running = await launchControlledApp({ prefix: 'qmr-hostile-' });
   ({ app, door } = running);
   control = running.control as RpcClient;
-  await createProjectWithQmr(app.home, 'Song');
+  songPackage = await createProjectWithQmr(app.home, 'Song');
 }, 60_000);
 
 afterAll(async () => {
@@ -98,6 +99,19 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         `${path.join(app.home, 'notes.txt')} is not a folder`,
         'Pick',
       ],
+      // A folder named as the package: the extension added, it would land beside the folder.
+      [
+        'project_export',
+        { outputPath: '~' },
+        `An export never writes there: ${app.home} is a folder, and the package would land beside it as ${app.home}.qmrproject`,
+        'ending in .qmrproject',
+      ],
+      [
+        'project_save_as',
+        { outputPath: path.dirname(app.home) },
+        `Save As never writes there: ${path.dirname(app.home)} is a folder`,
+        'ending in .qmrproject',
+      ],
     ];
     for (const [action, params, words, fix] of rows) {
       const answer = (await door.execute(action, params)).data;
@@ -110,6 +124,8 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     }
     expect(packagesIn(ROOT)).toEqual([]);
     expect(fs.existsSync('/x')).toBe(false);
+    expect(fs.existsSync(`${app.home}.qmrproject`)).toBe(false);
+    expect(fs.existsSync(`${path.dirname(app.home)}.qmrproject`)).toBe(false);
     expect(packagesIn('/dev')).toEqual([]);
     expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
     const status = (await door.execute('project_get_status')).data;
@@ -242,9 +258,47 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
         remediation: { fix: expect.stringContaining(fix), retryable: false },
       });
     }
+    // A folder above the package, reached through "..": named as what it is.
+    const above = fs.realpathSync(path.dirname(app.home));
+    const holding = (await door.execute('arrangement_export', { path: '~/..' })).data;
+    expect(holding).toMatchObject({
+      success: false,
+      message: `The destination ${above} holds the project package (${fs.realpathSync(songPackage)}): choose a folder that neither holds the package nor lies inside it.`,
+    });
     expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
     expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
     expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
+
+    // Inside a package, closed or open, as a Save As or an export of the project is refused:
+    // its writes belong to the engine core that holds it.
+    const song = String((await door.execute('project_get_status')).data.changes.path);
+    const outer = path.join(app.home, 'Outer.qmrproject');
+    fs.cpSync(song, outer, { recursive: true, filter: (from) => !from.endsWith('.lock') });
+    const outerBefore = (fs.readdirSync(outer, { recursive: true }) as string[]).sort();
+    const nested: [string, Record<string, unknown>, string][] = [
+      ['arrangement_export', { path: outer }, 'Outer.qmrproject'],
+      ['arrangement_export', { path: path.join(outer, 'audio') }, 'Outer.qmrproject'],
+      ['export_audio', { output: path.join(outer, 'audio', 'take.wav') }, 'Outer.qmrproject'],
+      [
+        'export_track_audio',
+        { track: 'Bass', output: path.join(outer, 'take.wav') },
+        'Outer.qmrproject',
+      ],
+      ['export_midi_bundle', { output: path.join(outer, 'take.zip') }, 'Outer.qmrproject'],
+      ['project_export', { outputPath: path.join(outer, 'audio') }, 'Outer.qmrproject'],
+      ['project_save_as', { outputPath: path.join(outer, 'Copy') }, 'Outer.qmrproject'],
+    ];
+    for (const [action, params, pkg] of nested) {
+      const answer = (await door.execute(action, params)).data;
+      expect(answer, `${action} ${JSON.stringify(params)}`).toMatchObject({
+        success: false,
+        error: 'fs_path_invalid',
+        message: expect.stringContaining(`never writes inside another project package ("${pkg}")`),
+        remediation: { retryable: false },
+      });
+    }
+    expect((fs.readdirSync(outer, { recursive: true }) as string[]).sort()).toEqual(outerBefore);
+    fs.rmSync(outer, { recursive: true, force: true });
   }, 60_000);
 
   // Every parameter of a listed tool that names a place to write, each given a relative path

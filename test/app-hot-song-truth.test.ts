@@ -19,6 +19,8 @@ import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.
 import {
   type ControlledApp,
   launchControlledApp,
+  qmrChanges,
+  qmrJobResult,
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
@@ -42,21 +44,8 @@ afterAll(async () => {
 
 type Reply = Awaited<ReturnType<typeof qmrJson>>['reply'];
 const qmr = async (...args: string[]) => (await qmrJson(home, args)).reply;
-
-async function ok(...args: string[]): Promise<Record<string, unknown>> {
-  const reply = await qmr(...args);
-  expect(reply, `${args.join(' ')}: ${JSON.stringify(reply).slice(0, 400)}`).toMatchObject({
-    success: true,
-  });
-  return reply.changes ?? {};
-}
-
-/** A job's result, once it completed. */
-async function finished(started: Record<string, unknown>): Promise<Reply> {
-  const done = await qmrJson(home, ['jobs', 'wait', String(started.jobId), '--timeout', '120000']);
-  expect(done.status, JSON.stringify(done.reply).slice(0, 400)).toBe(0);
-  return done.reply.result as Reply;
-}
+const ok = (...args: string[]) => qmrChanges(home, args);
+const finished = (started: Record<string, unknown>) => qmrJobResult(home, started);
 
 /** sox's `stats` of the whole file (or a stretch of it): the overall column of each figure. */
 async function soxStats(file: string, from?: number, seconds?: number) {

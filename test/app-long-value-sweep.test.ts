@@ -3,9 +3,10 @@
 // track playing a WAV and an instrument track. A 100 KB text is quoted short in the words of
 // every answer, whether the tool refuses it, fails on it or takes it; what an answer carries of it
 // as data (a plan's intent, a resolved path) is the tool's and stays whole. Wrong types, bounds, paths and
-// ids on top of valid values are answered in the tool's own words: no function, engine method
-// or record type is named, no handler throws, and every fix and next step offers only tools
-// this build serves, with parameters they take.
+// ids on top of valid values are answered in the tool's own words: no function, engine method,
+// record type, render lock kind or schema path is named (`test/support/internal-words.ts`), no
+// handler throws, and every fix and next step offers only tools this build serves, with
+// parameters they take.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { answerInternals } from './support/internal-words.js';
 import {
   answerCalls,
   answerRoadTexts,
@@ -152,35 +154,6 @@ function validValue(tool: string, key: string, prop: unknown): unknown {
   return 'x';
 }
 
-// A host method's or helper's name in front of words ("commitTrimWindow: …", "getOrRender
-// requires …", "setTrackInstrumentSampler (zone 0): …"), an engine method's failure, a record
-// type, the registry's answer to a handler that threw, an engine core's intent path.
-const INTERNALS: readonly [string, RegExp][] = [
-  ['a function', /(?:^|: |\. )[a-z][a-z0-9]*[A-Z][A-Za-z0-9]*(?: \([^)]*\))?(?::| requires )/],
-  [
-    'an engine method',
-    /\b(?:project|intent|system|arrangement|render|sampler|audioClip|mix|meta)\.[a-z][A-Za-z]*(?: failed| refused|: )/,
-  ],
-  ['a record type', /\b(?!RfxChain\b)[A-Z][a-z0-9]+(?:[A-Z][a-z0-9]+)+\b/],
-  ['a host method to use', /\b(?:use|call) [a-z][a-z0-9]*[A-Z][A-Za-z0-9]*\b/],
-  ['a thrown handler', /^Tool execution failed/],
-  ['an intent path', /\/params\/intents\//],
-];
-
-/** The words of an answer a person or an agent reads. */
-function wordsOf(answer: Record<string, unknown>): string[] {
-  const remediation = isRecord(answer.remediation) ? answer.remediation : {};
-  const clarification = isRecord(answer.clarification) ? answer.clarification : {};
-  return [
-    answer.message,
-    answer.error,
-    remediation.reason,
-    remediation.fix,
-    answer.suggestion,
-    clarification.question,
-  ].filter((text): text is string => typeof text === 'string');
-}
-
 describe.runIf(process.platform === 'linux')('refusals that named internals', () => {
   it("answer in the tool's own words and carry its code", async () => {
     const taken = path.join(running?.app.home ?? '', 'Taken.qmrproject');
@@ -297,19 +270,8 @@ describe.runIf(process.platform === 'linux')('hostile values on top of valid one
         const answer = await execute(tool.name, params);
         calls += 1;
         if (!isRecord(answer)) continue;
-        for (const text of wordsOf(answer)) {
-          // A path the answer names is the caller's or the machine's, never an internal.
-          const words = text.replace(/(?:~|\/)[^\s'"]*/g, '<path>');
-          for (const [what, pattern] of INTERNALS) {
-            const hit = pattern.exec(words);
-            if (hit)
-              note(
-                `${tool.name} names ${what}: ${hit[0]} in "${text.slice(0, 160)}"`,
-                tool.name,
-                params,
-              );
-          }
-        }
+        for (const hit of answerInternals(answer))
+          note(`${tool.name} names ${hit}`, tool.name, params);
         for (const { text, ownerParams } of answerRoadTexts(answer)) {
           for (const problem of roadProblems(text, catalogue, { owner: tool.name, ownerParams })) {
             note(`${tool.name} offers a road this build lacks: ${problem}`, tool.name, params);
@@ -338,6 +300,7 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
     const big = 'Q'.repeat(100_000);
     const run = 'Q'.repeat(QUOTED_MAX_CHARS + 1);
     const over: string[] = [];
+    const named = new Set<string>();
     let calls = 0;
     for (const tool of tools) {
       // A tool without parameters gets one it does not declare.
@@ -351,9 +314,11 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
           if (typeof words === 'string' && words.includes(run))
             over.push(`${tool.name}.${name}: ${at}`);
         }
+        for (const hit of answerInternals(data)) named.add(`${tool.name} names ${hit}`);
       }
     }
     expect(calls).toBeGreaterThan(tools.length);
     expect(over).toEqual([]);
+    expect([...named]).toEqual([]);
   }, 600_000);
 });

@@ -20,6 +20,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import type { DoorAnswer as Answer } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -32,14 +33,6 @@ const RESTORED = '[MasterMonitor] The saved chain is back: 4 of 4 slot(s) restor
 const SCAN_NOT_FINISHED = "the new engine's first plugin scan is not finished (phase running)";
 const RESTORING = 'the saved chain of 4 slot(s) is still being restored';
 const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
-
-interface Answer {
-  success: boolean;
-  message: string;
-  error?: string;
-  changes?: Record<string, unknown>;
-  remediation?: { category?: string; retryable?: boolean };
-}
 
 let running: ControlledApp | null = null;
 let restarted: RpcClient | null = null;

@@ -1,9 +1,13 @@
 // The fixes and hints of the sample tools send an agent down a road the application serves,
 // through the compiled application on an engine-core project: each refusal's fix and each
 // suggestion is read from the answer, every tool it names is in the door's listing, and asking
-// that tool reaches a handler (whatever it then answers, it is never an unknown action).
-// Build first: `npm run build` (npm test does).
+// that tool reaches a handler (whatever it then answers, it is never an unknown action). The road
+// they all name for a user without a window, a file placed on a panel's track, runs headless
+// with the consent policy the fixes name. Build first: `npm run build` (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeToneWav } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -16,7 +20,10 @@ let rig: ControlledApp | null = null;
 let door: ApiDoor;
 
 beforeAll(async () => {
-  rig = await launchControlledApp({ prefix: 'qmr-sample-fixes-' });
+  rig = await launchControlledApp({
+    prefix: 'qmr-sample-fixes-',
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = rig.door;
 }, 90_000);
 
@@ -37,8 +44,8 @@ const CASES: [string, Record<string, unknown>, string][] = [
   ['edit_sample', { sampleId: ' ', effect: 'stutter' }, 'validation_failed'],
 ];
 
-/** Error codes the descriptions name beside tool names. */
-const NOT_TOOLS = new Set(['sample_in_use', 'sample_not_found']);
+/** Error codes and the consent class the texts name beside tool names. */
+const NOT_TOOLS = new Set(['sample_in_use', 'sample_not_found', 'read_local']);
 
 const snakeWords = (text: string) => [...text.matchAll(/\b[a-z]+(?:_[a-z0-9]+)+\b/g)].map(String);
 
@@ -58,7 +65,12 @@ describe('the sample tools on a core project', () => {
         (text): text is string => typeof text === 'string',
       );
       expect(texts.length, `${name}: ${JSON.stringify(answer)}`).toBeGreaterThan(0);
-      for (const text of texts) rows.push([name, text, snakeWords(text)]);
+      for (const text of texts) {
+        const words = snakeWords(text).filter((w) => !NOT_TOOLS.has(w));
+        // Each names a tool to call (served and reached, below): a road with no window too.
+        expect(words.length, `${name}: ${text}`).toBeGreaterThan(0);
+        rows.push([name, text, words]);
+      }
     }
     const described = await listedTools(door, ['remove_project_sample', 'dsl_sample_add']);
     for (const tool of described) {
@@ -80,5 +92,21 @@ describe('the sample tools on a core project', () => {
     const unreached: string[] = [];
     for (const tool of named) if (!(await reached(tool))) unreached.push(tool);
     expect(unreached).toEqual([]);
+    // The road, headless: a file of the user's own on a loops panel's track.
+    const made = await door.execute('panel_create_track', { panel: 'loops', name: 'Own Loop' });
+    expect(made.data.success, made.data.message).toBe(true);
+    // In the user data folder's audio folder, as the road says.
+    const audio = path.join(rig?.home ?? '', 'ud', 'audio');
+    fs.mkdirSync(audio, { recursive: true });
+    const file = path.join(audio, 'own-loop.wav');
+    writeToneWav(file, { seconds: 2, clickBpm: 120 });
+    const placed = await door.execute('track_place_audio_clip', {
+      trackId: 'Own Loop',
+      filePath: file,
+    });
+    expect(placed.data, JSON.stringify(placed.data)).toMatchObject({
+      success: true,
+      changes: { clips: [expect.objectContaining({ source: expect.any(String) })] },
+    });
   }, 120_000);
 });

@@ -2,7 +2,10 @@
 // every record of the scene and its tracks that names one of the source's buses, slots, tracks
 // or clips names the copy's in the copy (the Duck's knobs, the effects' plugin records, any other
 // meta, the panels' data), in the one undo step of the copy; the copy counts its tracks by kind,
-// a second copy gets a name of its own, and the undo says what it undid.
+// a second copy gets a name of its own, and the undo says what it undid. The copy's panel tracks
+// keep their panels and pair with the source's in a transition (the bass panel's, the pad
+// panel's and the drum panel's); a loops track with no loop yet, and a pairing across families,
+// are refused with why and with the tracks that would pair.
 // Build first: `npm run build` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
@@ -295,4 +298,105 @@ describe('scene_duplicate on a core project', () => {
     const third = await sceneNamed('Intro (copy 2)');
     expect(JSON.stringify(third).includes(bus.id)).toBe(false);
   }, 180_000);
+});
+
+describe('a duplicated scene in a transition', () => {
+  it("pairs each panel track with its copy, and names what pairs when it can't", async () => {
+    await createProjectWithQmr(home, 'Copies Pair');
+    const [origin] = await scenes();
+    if (!origin) throw new Error('no scene');
+    await ok('scene_rename', '--scene-id', origin.id, '--new-name', 'Beat');
+    const made = [
+      ['bass', 'Bass', 'bass', 36],
+      ['pads', 'Pad', 'pads', 60],
+      ['drums', 'Kick', 'kicks', 36],
+    ] as const;
+    for (const [panel, name, role, pitch] of made) {
+      await ok('panel_create_track', '--panel', panel, '--name', name, '--role', role);
+      await ok(
+        'midi_write_notes',
+        '--json',
+        JSON.stringify({
+          track: name,
+          notes: [0, 1, 2, 3].map((beat) => ({ pitch, startBeat: beat, durationBeats: 0.5 })),
+        }),
+      );
+    }
+    await ok('panel_create_track', '--panel', 'loops', '--name', 'Loop');
+    const copied = await ok('scene_duplicate', '--scene-id', 'Beat');
+    const copyId = String(copied.changes?.newSceneId);
+    await ok('scene_rename', '--scene-id', copyId, '--new-name', 'Hook');
+    // The copy keeps each track's panel.
+    const owners = (name: string) =>
+      scenes().then((all) =>
+        all.find((scene) => scene.name === name)?.tracks.map((t) => [t.name, t.meta]),
+      );
+    expect(await owners('Hook')).toEqual(await owners('Beat'));
+
+    const transition = await ok(
+      'create_transition_scene',
+      '--from-scene',
+      'Beat',
+      '--to-scene',
+      'Hook',
+    );
+    const transitionId = String(transition.changes?.sceneId);
+    const crossfade = (from: string, to: string) =>
+      qmr(
+        'transition_add_crossfade',
+        '--transition-scene',
+        transitionId,
+        '--origin-track',
+        from,
+        '--target-track',
+        to,
+      );
+
+    // Across families, and a loops track with no loop: refused, naming the tracks that pair.
+    const pairs =
+      "Tracks that would pair (origin with target): synth: 'Bass', 'Pad' with 'Bass', 'Pad'; drum: 'Kick' with 'Kick'.";
+    expect((await crossfade('Bass', 'Kick')).reply).toMatchObject({
+      success: false,
+      message:
+        "'Bass' is a synth track and 'Kick' a drum track: a crossfade pairs two tracks of one family.",
+      remediation: { fix: expect.stringContaining(pairs) },
+    });
+    expect((await crossfade('Loop', 'Loop')).reply).toMatchObject({
+      success: false,
+      message:
+        "Track 'Loop' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and 'Loop' was made by the loops panel but holds no loop yet: a loops layer is made from the track's sample.",
+      remediation: { fix: expect.stringContaining(pairs) },
+    });
+
+    for (const [, name] of made) {
+      const started = await crossfade(name, name);
+      expect(started.reply, name).toMatchObject({ success: true });
+      const done = await qmr(
+        'jobs',
+        'wait',
+        String(started.reply.changes?.jobId),
+        '--timeout',
+        '60000',
+      );
+      expect(done.status, JSON.stringify(done.reply)).toBe(0);
+      expect(done.reply.result).toMatchObject({
+        success: true,
+        changes: { family: name === 'Kick' ? 'drum' : 'synth', noteCount: expect.any(Number) },
+      });
+      expect(
+        (done.reply.result as { changes: { noteCount: number } }).changes.noteCount,
+      ).toBeGreaterThan(0);
+    }
+    const layers = (await scenes()).find((scene) => scene.id === transitionId)?.tracks ?? [];
+    expect(layers.map((track) => track.name).sort()).toEqual([
+      'Bass',
+      'Bass (alt)',
+      'Kick',
+      'Kick (alt)',
+      'Pad',
+      'Pad (alt)',
+    ]);
+    // Each source is used once: a second crossfade of Bass is refused as used.
+    expect((await crossfade('Bass', 'Bass')).reply).toMatchObject({ success: false });
+  }, 150_000);
 });

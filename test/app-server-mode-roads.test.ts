@@ -1,11 +1,15 @@
 // The refusals server mode gives when nobody can be asked, through the compiled application and
 // `qmr`: an irreversible export with no window to approve it, and a file read with no consent
-// dialog to show, each with a remediation that names a road that works there: the export tool
-// that needs no approval (whose call then starts), the headless consent policy (with which a
-// second start reads the file). The README's environment section names every tool that needs
-// an approval. Build first: `npm run build` (npm test does).
+// dialog to show, each with a remediation that names the roads that work there: a scene's or a
+// track's render file, the song's export and the notes read back (each then run headless), the
+// headless consent policy (with which a second start reads the file). The README's environment
+// section and the limitations name every tool that needs an approval. Build first:
+// `npm run build` (npm test does).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   createToolRegistry,
@@ -16,6 +20,7 @@ import { writeToneWav } from './fixtures/tone-wav.js';
 import { createProjectWithQmr, ENGINE_STARTED, ROOT } from './support/app-process.js';
 import { type QmrApp, startQmrApp } from './support/qmr-app.js';
 
+const run = promisify(execFile);
 const apps: QmrApp[] = [];
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.stop();
@@ -27,28 +32,107 @@ async function started(env: Record<string, string> = {}): Promise<QmrApp> {
   return app;
 }
 
-type Reply = { remediation?: { fix?: string; mcp?: { tool: string } } } & Record<string, unknown>;
+type Reply = {
+  remediation?: { fix?: string; mcp?: { tool: string; args?: unknown } };
+} & Record<string, unknown>;
 
 describe.runIf(process.platform === 'linux')('server mode refusals and their roads', () => {
-  it('an export nobody can approve names arrangement_export, which runs', async () => {
+  it('an export nobody can approve names the roads a headless user has, and each runs', async () => {
     const app = await started();
     await createProjectWithQmr(app.home, 'Roads');
-    const output = path.join(app.home, 'song.wav');
-    const refused = (await app.json(['run', 'export_audio', '-p', `output=${output}`]))
-      .reply as Reply;
-    expect(refused).toMatchObject({
-      success: false,
-      error: 'APPROVAL_REQUIRED',
-      message: 'No app window is attached to ask the user',
-      remediation: { mcp: { tool: 'arrangement_export' }, retryable: false },
+    expect(
+      (
+        await app.json([
+          'panel_create_track',
+          '--panel',
+          'bass',
+          '--name',
+          'Bass',
+          '--role',
+          'bass',
+        ])
+      ).status,
+    ).toBe(0);
+    const notes = [0, 1, 2, 3].map((beat) => ({ pitch: 40, startBeat: beat, durationBeats: 0.5 }));
+    expect(
+      (await app.json(['midi_write_notes', '--json', JSON.stringify({ track: 'Bass', notes })]))
+        .status,
+    ).toBe(0);
+    const output = (name: string) => path.join(app.home, name);
+    const asked: [string, string[], string[], { tool: string; args: Record<string, unknown> }][] = [
+      [
+        'export_audio',
+        ['-p', 'sceneName=Scene 1', '-p', `output=${output('song.wav')}`],
+        ['qmr_render_preview', 'arrangement_export', 'arrangement_start'],
+        { tool: 'qmr_render_preview', args: { sceneId: 'Scene 1' } },
+      ],
+      [
+        'export_track_audio',
+        ['-p', 'track=Bass', '-p', `output=${output('bass.wav')}`],
+        ['qmr_render_preview', 'arrangement_export', 'stems'],
+        { tool: 'qmr_render_preview', args: { trackId: 'Bass' } },
+      ],
+      [
+        'export_midi_bundle',
+        ['-p', `output=${output('midi.zip')}`],
+        ['midi_read_notes'],
+        { tool: 'midi_read_notes', args: {} },
+      ],
+    ];
+    for (const [tool, flags, named, mcp] of asked) {
+      const refused = (await app.json(['run', tool, ...flags])).reply as Reply;
+      expect(refused, tool).toMatchObject({
+        success: false,
+        error: 'APPROVAL_REQUIRED',
+        message: 'No app window is attached to ask the user',
+        remediation: { mcp, retryable: false },
+      });
+      for (const words of [...named, 'window']) expect(refused.remediation?.fix).toContain(words);
+    }
+    for (const name of ['song.wav', 'bass.wav', 'midi.zip'])
+      expect(fs.existsSync(output(name))).toBe(false);
+
+    // The roads, headless: a scene's and a track's render files, the song's mix, the notes.
+    for (const args of [
+      ['-p', 'sceneId=Scene 1'],
+      ['-p', 'trackId=Bass'],
+    ]) {
+      const preview = await app.json(['run', 'qmr_render_preview', ...args]);
+      expect(preview.reply).toMatchObject({ success: true });
+      const audio = preview.reply.changes?.audio as { url?: unknown } | undefined;
+      const url = String(audio?.url);
+      const { stdout } = await run('soxi', ['-D', fileURLToPath(url)]);
+      expect(Number(stdout)).toBeGreaterThan(1);
+    }
+    expect((await app.json(['arrangement_start'])).reply).toMatchObject({ success: true });
+    const exports = output('exports');
+    fs.mkdirSync(exports);
+    const job = await app.json([
+      'run',
+      'arrangement_export',
+      '-p',
+      'outputs=["mix"]',
+      '-p',
+      `path=${exports}`,
+    ]);
+    expect(job.reply).toMatchObject({ success: true });
+    const done = await app.json([
+      'jobs',
+      'wait',
+      String(job.reply.changes?.jobId),
+      '--timeout',
+      '60000',
+    ]);
+    expect(done.status, JSON.stringify(done.reply)).toBe(0);
+    const files = (done.reply.result as { changes: { files: { kind: string; path: string }[] } })
+      .changes.files;
+    const mix = files.find((file) => file.kind === 'mix')?.path ?? '';
+    expect(Number((await run('soxi', ['-D', mix])).stdout)).toBeGreaterThan(1);
+    expect((await app.json(['run', 'midi_read_notes', '-p', 'track=Bass'])).reply).toMatchObject({
+      success: true,
+      changes: { noteCount: 4 },
     });
-    expect(refused.remediation?.fix).toContain('arrangement_export');
-    expect(refused.remediation?.fix).toContain('window');
-    // The named road is not refused for an approval.
-    const road = (await app.json(['run', 'arrangement_export'])).reply as Reply;
-    expect(road.error).not.toBe('APPROVAL_REQUIRED');
-    expect(fs.existsSync(output)).toBe(false);
-  }, 120_000);
+  }, 180_000);
 
   it('a read nobody could consent to names the headless policy, which lets it read', async () => {
     const denied = await started();
@@ -69,7 +153,7 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
     expect(ran.reply).toMatchObject({ success: true });
   }, 120_000);
 
-  it("the README's environment section names every tool that needs an approval", () => {
+  it('the README and the limitations name every tool that needs an approval', () => {
     const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
     const env = readme.slice(readme.indexOf('## Environment variables'));
     const line =
@@ -82,6 +166,16 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
     registerToolFamilies(registry, TOOL_FAMILIES);
     const irreversible = registry.names().filter((name) => registry.get(name)?.irreversible);
     expect(irreversible.length).toBeGreaterThan(0);
-    for (const name of irreversible) expect(line).toContain(`\`${name}\``);
+    // docs/limitations.md names them too, with the roads a headless user has.
+    const limits = fs.readFileSync(path.join(ROOT, 'docs', 'limitations.md'), 'utf8');
+    const window =
+      limits
+        .split('\n\n')
+        .find((paragraph) => paragraph.startsWith('The tools that need a window:'))
+        ?.replace(/\s+/g, ' ') ?? '';
+    for (const name of irreversible) {
+      expect(line).toContain(`\`${name}\``);
+      expect(window).toContain(`\`${name}\``);
+    }
   });
 });

@@ -311,3 +311,116 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
     }
   }, 120_000);
 });
+
+describe.runIf(process.platform === 'linux')(
+  'a name is a name: whole, bounded and resolved',
+  () => {
+    it('resolves a track and a scene by their exact names before any word of them is read as a hint', async () => {
+      // "Lead" is a role word and "Break" a scene of its own: each name is still itself.
+      const long = await http('scene_create', { name: 'Lead Break', barLength: 8 });
+      expect(long).toMatchObject({ success: true });
+      expect(await http('scene_create', { name: 'Break', barLength: 2 })).toMatchObject({
+        success: true,
+      });
+      expect(await qmr('scene_activate', '--sceneId', long.changes.sceneId)).toMatchObject({
+        success: true,
+      });
+      for (const [name, role] of [
+        ['Lead A', 'lead'],
+        ['Lead B', 'lead'],
+        ['Bass', 'bass'],
+      ]) {
+        expect(await http('dsl_track_create', { name, role })).toMatchObject({ success: true });
+      }
+      expect(await qmr('scene_get_bars', '--sceneId', 'Lead Break')).toMatchObject({
+        success: true,
+        changes: { sceneId: long.changes.sceneId, bars: 8 },
+      });
+      expect(await qmr('dsl_track_mute', '--trackId', 'Lead A', '--mute', 'true')).toMatchObject({
+        success: true,
+        message: "'Lead A' muted",
+      });
+      expect(await http('dsl_track_volume', { trackId: 'lead b', volume: 0.5 })).toMatchObject({
+        success: true,
+        changes: { trackName: 'Lead B' },
+      });
+      const tracks = (await http('scene_get_tracks', { sceneId: long.changes.sceneId })).changes
+        .tracks as { name: string; muted: boolean }[];
+      expect(tracks.filter((track) => track.muted).map((track) => track.name)).toEqual(['Lead A']);
+    }, 60_000);
+
+    it('holds one bound for a name made and a name changed: kept whole up to it, refused past it', async () => {
+      const ninety = `Pad ${'n'.repeat(86)}`;
+      const made = await http('dsl_track_create', { name: ninety, role: 'pads' });
+      expect(made).toMatchObject({ success: true, changes: { name: ninety } });
+      const past = 'p'.repeat(300);
+      const refusal = (param: string) => ({
+        success: false,
+        error: 'invalid_params',
+        message: `${param} must be at most 256 characters (got 300).`,
+        remediation: { category: 'validation_failed', retryable: false },
+      });
+      expect(await http('dsl_track_create', { name: past, role: 'pads' })).toMatchObject(
+        refusal('name'),
+      );
+      expect(await http('dsl_track_rename', { trackId: ninety, name: past })).toMatchObject(
+        refusal('name'),
+      );
+      expect(await http('scene_create', { name: past })).toMatchObject(refusal('name'));
+      expect(await http('scene_rename', { sceneId: 'Break', newName: past })).toMatchObject(
+        refusal('newName'),
+      );
+      // The tools that make a track in a job refuse the same before any job starts.
+      for (const tool of ['add_instrument', 'generate_track']) {
+        expect(await http(tool, { name: past, role: 'keys', prompt: 'soft' })).toMatchObject(
+          refusal('name'),
+        );
+        const badRole = await http(tool, { name: 'Keys 2', role: 'notarole', prompt: 'soft' });
+        expect(badRole).toMatchObject({
+          success: false,
+          error: 'invalid_taxonomy_token',
+          message: "Invalid instrument type: role='notarole'",
+          remediation: { category: 'unsupported_value', fix: expect.stringMatching(/^Use one of/) },
+        });
+        expect(badRole.changes?.jobId).toBeUndefined();
+      }
+    }, 60_000);
+
+    it("refuses a panel skill's scene the project does not hold, in the skill's words", async () => {
+      for (const skill of [
+        `plugin:${DRUM}:drum_fills`,
+        'plugin:@quillmoor/instrument-generator:generate_instrument',
+      ]) {
+        const answer = await http(skill, { sceneId: 'no-such-scene' });
+        expect(answer, skill).toMatchObject({
+          success: false,
+          action: skill,
+          error: 'unknown_scene',
+          message: 'No scene no-such-scene in this project.',
+          remediation: {
+            category: 'scene_not_found',
+            mcp: { tool: 'scene_get_all', args: {} },
+            fix: expect.stringContaining("one of its scenes: 'Scene 1' ("),
+          },
+        });
+      }
+      // A body past what a command line takes, written by fetch: quoted short, never echoed.
+      const reply = await fetch(`${door.base}/api/v1/execute`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          action: `plugin:${DRUM}:drum_fills`,
+          params: { sceneId: 'Q'.repeat(4 * 1024 * 1024) },
+        }),
+      });
+      const text = await reply.text();
+      expect(text.length).toBeLessThan(4096);
+      expect(JSON.parse(text).data).toMatchObject({ success: false, error: 'unknown_scene' });
+      // Its own scene, named or not, is listed.
+      expect(await qmr(`plugin:${DRUM}:drum_fills`, '--sceneId', 'Lead Break')).toMatchObject({
+        success: true,
+        message: 'The scene has 0 fill(s).',
+      });
+    }, 60_000);
+  },
+);

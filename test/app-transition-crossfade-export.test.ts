@@ -1,7 +1,7 @@
 // A transition's crossfades heard in the export, through the compiled application in server mode:
 // two scenes with a synth panel's Keys and a drum panel's Drums, a transition between them with
-// a crossfade on each (their curves the layers' volume lanes; a bass made with `qmr track create`
-// refused as no designer track, with why), the song exported with `qmr` as the mix, the panel
+// a crossfade on each (their curves the layers' volume lanes; an audio track refused as no
+// designer track, with why), the song exported with `qmr` as the mix, the panel
 // stems and the editable stems, and the files read bar by bar with sox: the origin layers fall,
 // the target layers rise, the mix has no sample at full scale, each panel's stem sounds in every
 // section its tracks play in, and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
@@ -140,8 +140,9 @@ describe('a transition with crossfades, exported', () => {
       );
       expect(crossfaded).toMatchObject({ success: true, changes: { sliderPos: 0.5 } });
     }
-    // A track of the scene made the README's way, not by a generator panel, is refused with
-    // the reason it cannot pair.
+    // A bass made the README's way belongs to the bass panel (it pairs in the synth family);
+    // an audio track of the scene, which no family pairs, is refused with the reason and the
+    // tracks that would pair, then taken out again.
     const bass = await qmr(
       'track',
       'create',
@@ -153,20 +154,35 @@ describe('a transition with crossfades, exported', () => {
       'bass',
     );
     expect(bass.reply).toMatchObject({ success: true });
+    const vox = { ...trackRecord(), name: 'Vox', meta: { 'app.contentType': 'audio' } };
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: intro.id, index: 0, track: vox },
+    });
     const unpaired = await qmr(
       'transition_add_crossfade',
       '--transitionScene',
       transitionId,
       '--originTrack',
-      'Bass',
+      'Vox',
       '--targetTrack',
       'Keys',
     );
     expect(unpaired.reply).toMatchObject({
       success: false,
-      message: expect.stringContaining(
-        "Track 'Bass' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair",
-      ),
+      message:
+        "Track 'Vox' is in the origin scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and 'Vox' is an audio track, and audio clips do not pair in a transition in this build.",
+      remediation: {
+        fix: expect.stringContaining(
+          "No family has a free track in both scenes (origin: synth 'Bass'; target: none).",
+        ),
+      },
+    });
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.remove',
+      params: { trackId: vox.id },
     });
     // The curves are the layers' volume lanes in the document: the origin falls from unity,
     // the target rises to it, 33 points each.

@@ -98,7 +98,7 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unkn
       success: false,
       action: 'transport_set_tempo',
       message: 'BPM must be between 20 and 960 (got 19.5)',
-      error: 'BPM out of range',
+      error: 'bpm_out_of_range',
     },
   ],
   [

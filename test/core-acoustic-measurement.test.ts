@@ -198,7 +198,7 @@ describe('the acoustic ids of a scene', () => {
       expect(byId(first.measurements, id).subject).toEqual({
         kind: 'render',
         sha256: digest,
-        contentHash: expect.stringMatching(/^basis-v2:[0-9a-f]{64}$/),
+        contentHash: expect.stringMatching(/^basis-v3:[0-9a-f]{64}$/),
         recipe: 'eval/mix-honest-v1',
         grid: { bpm: 120, bars: 8, timeSignature: '4/4' },
         sceneId: 'sc-song',

@@ -520,10 +520,19 @@ describe('the agent tool', () => {
       failure: { errorCode: 'RPC_TIMEOUT', error: 'intent.submit timed out', retryable: false },
       error: 'rpc_timeout',
       category: 'engine_unreachable',
+      // A time-out is told as the caller's wait, never by the engine method that timed out.
+      words:
+        'The audio engine did not confirm the request in time; it may still have been applied.',
     },
-  ] as const)(
+  ] as {
+    action: string;
+    failure: Record<string, unknown> & { errorCode: string; error: string; retryable: boolean };
+    error: string;
+    category: string;
+    words?: string;
+  }[])(
     'answers a $action batch refused $failure.errorCode',
-    async ({ action, failure, error, category }) => {
+    async ({ action, failure, error, category, words = failure.error }) => {
       const [a, b, c, d] = [await newTrack(), await newTrack(), await newTrack(), await newTrack()];
       await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
       const submit = vi
@@ -535,10 +544,10 @@ describe('the agent tool', () => {
         expect(await registry.execute('track_alternatives', params)).toMatchObject({
           success: false,
           action: 'track_alternatives',
-          message: `'track_alternatives' refused by the project: ${failure.error}`,
+          message: `'track_alternatives' refused by the project: ${words}`,
           error,
           changes: { coreErrorCode: failure.errorCode },
-          remediation: { category, reason: failure.error },
+          remediation: { category, reason: words },
         });
         expect(submit).toHaveBeenCalledTimes(1);
       } finally {

@@ -19,6 +19,7 @@ import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
   discardExportFolder,
   EXPORT_RUN_MARK,
+  EXPORT_STAGING_PREFIX,
   exportSegment,
   makeExportFileNamer,
   makeExportFolder,
@@ -143,6 +144,28 @@ describe('the export of the outputs asked', () => {
       expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
       if (made === 'Take 2') expect(readdirSync(there).length).toBeGreaterThan(0);
     });
+
+    it('sweeps the hidden folder a killed run was making, and keeps a running one', async () => {
+      const dest = makeTempDir('qmr-export-staging-');
+      // Killed before its mark, killed after it, and one of a run still going.
+      const dead = join(dest, `${EXPORT_STAGING_PREFIX}${gone}-0a1b`);
+      const deadMarked = join(dest, `${EXPORT_STAGING_PREFIX}${gone}-2c3d`);
+      const running = join(dest, `${EXPORT_STAGING_PREFIX}${sleeper.pid}-4e5f`);
+      for (const folder of [dead, deadMarked, running]) mkdirSync(folder);
+      writeFileSync(
+        join(deadMarked, EXPORT_RUN_MARK),
+        run(() => ({ pid: gone, started: 'x', host: hostname() })),
+      );
+      writeFileSync(
+        join(running, EXPORT_RUN_MARK),
+        run(() => stampOf(sleeper.pid as number)),
+      );
+      const folder = await makeExportFolder(dest, 'Take');
+      if (!folder.ok) throw new Error(folder.error);
+      expect(readdirSync(dest).sort()).toEqual(
+        [running, folder.value.path].map((p) => p.slice(dest.length + 1)).sort(),
+      );
+    });
   });
 
   it.each(['a/b', '..', 'con', 'x\u0001'])('refuses the name %j as a folder', (name) => {
@@ -246,8 +269,8 @@ describe('arrangement_export on an engine-core project', () => {
     const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
     writeFileSync(file, 'x');
     for (const [path, error] of [
-      [pkg, 'validation_failed'],
-      [join(pkg, 'stems'), 'validation_failed'],
+      [pkg, 'fs_path_invalid'],
+      [join(pkg, 'stems'), 'fs_path_invalid'],
       ['/no/such/folder', 'validation_failed'],
       ['relative/folder', 'fs_path_invalid'],
       ['/dev/shm', 'fs_path_invalid'],

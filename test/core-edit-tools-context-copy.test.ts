@@ -312,7 +312,7 @@ describe('musical context and notes', () => {
     const seqBefore = (await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq;
     expect(await r.call('set_musical_context', { bpm: 400, genre: 'house' })).toMatchObject({
       success: false,
-      error: 'BPM out of range',
+      error: 'bpm_out_of_range',
       message: 'Projects made with the new engine play at 20–300 BPM (got 400)',
     });
     expect((await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq).toBe(seqBefore);

@@ -17,6 +17,7 @@ import {
   type ExecuteOptions,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { documentReadHandler } from '../src/main/tools/core/core-history-handlers.js';
+import { transportTools } from '../src/main/tools/families/transport-tools.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -127,7 +128,7 @@ const note = (startBeat: number, pitch = 60, extra: Record<string, unknown> = {}
 });
 
 describe('tempo', () => {
-  it('refuses outside 20-960 and above the engine range, and keeps 118.5 as given', async () => {
+  it('refuses outside 20-960 and above the engine range it states, and keeps 118.5 as given', async () => {
     const r = await rig();
     const before = (await r.commands()).length;
     for (const bpm of [19.9, 961]) {
@@ -135,12 +136,20 @@ describe('tempo', () => {
         success: false,
         action: 'transport_set_tempo',
         message: `BPM must be between 20 and 960 (got ${bpm})`,
-        error: 'BPM out of range',
+        error: 'bpm_out_of_range',
       });
+    }
+    // The bound a project keeps is the one the definition states, in its schema as well.
+    const definition = transportTools.find((tool) => tool.name === 'dsl_set_tempo');
+    if (!definition) throw new Error('no dsl_set_tempo definition');
+    const properties = definition.inputSchema.properties as Record<string, { description: string }>;
+    for (const text of [definition.description, properties.bpm?.description]) {
+      expect(text).toContain('20 to 300 BPM on a project');
     }
     expect(await r.call('dsl_set_tempo', { bpm: 301 })).toMatchObject({
       success: false,
       message: 'Projects made with the new engine play at 20–300 BPM (got 301)',
+      error: 'bpm_out_of_range',
       remediation: {
         category: 'unsupported_value',
         reason: "The new engine's tempo range is 20–300 BPM.",
@@ -148,6 +157,7 @@ describe('tempo', () => {
       },
     });
     expect((await r.commands()).length).toBe(before);
+    expect(await r.call('dsl_set_tempo', { bpm: 300 })).toMatchObject({ success: true });
     const old = doc().project.tempo;
     expect(await r.call('dsl_set_tempo', { bpm: 118.5 })).toMatchObject({
       success: true,

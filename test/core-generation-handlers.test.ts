@@ -277,7 +277,7 @@ describe('add_instrument on a spawned core', () => {
     );
     expect(done).toMatchObject({
       status: 'failed',
-      error: 'MIDI generation failed: the model is away',
+      error: "MIDI generation failed for 'Pad': the model is away",
     });
     expect(r.doc().project.decks[0]?.scenes[0]?.tracks.length).toBe(before);
   });

@@ -16,6 +16,7 @@ import {
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   type Song,
@@ -371,5 +372,37 @@ describe('lyrics on an engine-core project', () => {
       'arr:i3',
       'arr:i4',
     ]);
+  });
+  it("a panel's lyric listener gets the stored words, the document the panel reads", async () => {
+    const s = await sung();
+    const host = new PluginHostImpl('panel.vocals');
+    const heard: [Loose, Loose][] = [];
+    let told: () => void = () => {};
+    const off = host.onSongLyricsChanged((change: unknown, doc: unknown) => {
+      heard.push([change, doc]);
+      told();
+    });
+    try {
+      const arrived = new Promise<void>((resolve) => {
+        told = resolve;
+      });
+      expect(
+        await s.call('lyrics_set_section', { instanceId: 'arr:i1', lines: ['Hold on'] }),
+      ).toMatchObject({ success: true });
+      await arrived;
+    } finally {
+      off();
+    }
+    const [[change, doc] = []] = heard;
+    expect(change).toMatchObject({ instanceIds: ['arr:i1'] });
+    expect(doc?.sections['arr:i1']?.lines).toEqual(['Hold on']);
+    // The same document the panel's read answers.
+    const call = {
+      pluginId: 'panel.vocals',
+      activeSceneId: null,
+      projectRef: getCurrentCoreProject()?.id ?? '',
+      assertSceneMeter: async () => {},
+    };
+    expect(await new Map(CORE_HOST_READ_HANDLERS).get('getSongLyrics')?.(call, [])).toEqual(doc);
   });
 });

@@ -4,7 +4,7 @@
 // user's newer open.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   busyRetriesSpent,
@@ -13,20 +13,27 @@ import {
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
-import { makeTempDir } from './support/engine-core-process.js';
+import { liveCoreStandIn, makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
-const DELAYS = [40, 40, 40, 40, 40];
+const RETRY_MS = 40;
+const DELAYS = [RETRY_MS, RETRY_MS, RETRY_MS, RETRY_MS, RETRY_MS];
+const holders: Array<{ stop(): void }> = [];
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.stop();
+});
 
 interface BusyScene {
   pkg: string;
   other: string;
   opens: string[];
+  /** Retry timers scheduled and not yet fired or cancelled: none once the retries stop. */
+  pendingRetries(): number;
   release(): void;
 }
 
-/** Two closed packages, the registry lock held by this (live) test process. */
+/** Two closed packages, the registry lock held by a live process running as a core. */
 async function busyScene(
   overrides: Parameters<typeof rig.install>[0] = {},
   onOpen: (count: number, path: string) => void | Promise<void> = () => {},
@@ -35,11 +42,27 @@ async function busyScene(
   await rig.launch({ env: { [CORE_REGISTRY_DIR_ENV]: registry } });
   const other = await newCoreProject({ name: 'Other' });
   const made = await newCoreProject({ name: 'Busy' });
-  const real = defaultCoreProjectSessionDeps().client;
+  const defaults = defaultCoreProjectSessionDeps();
+  const real = defaults.client;
   const opens: string[] = [];
+  const pending = new Set<object>();
   rig.install({
     busyDelaysMs: DELAYS,
-    busyRetryDeferMs: 40,
+    busyRetryDeferMs: RETRY_MS,
+    // Only watched: the session's own timers, with the retries' ones counted while they wait.
+    setTimer: (ms, fire) => {
+      if (ms !== RETRY_MS) return defaults.setTimer(ms, fire);
+      const mark = {};
+      pending.add(mark);
+      const cancel = defaults.setTimer(ms, () => {
+        pending.delete(mark);
+        fire();
+      });
+      return () => {
+        pending.delete(mark);
+        cancel();
+      };
+    },
     ...overrides,
     client: {
       ...real,
@@ -51,33 +74,63 @@ async function busyScene(
     },
   });
   const lock = join(registry, 'registry.lock');
-  writeFileSync(lock, JSON.stringify({ pid: process.pid, at: Date.now() }));
+  const holder = await liveCoreStandIn();
+  holders.push(holder);
+  writeFileSync(lock, JSON.stringify({ pid: holder.pid, at: Date.now() }));
   return {
     pkg: made.success ? made.projectPath : '',
     other: other.success ? other.projectPath : '',
     opens,
+    pendingRetries: () => pending.size,
     release: () => rmSync(lock, { force: true }),
   };
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('the busy-registry retry', () => {
   it('reopens in place five times, put off uncounted while playing, then stops', async () => {
     let playing = true;
-    const scene = await busyScene({ deferBusyRetry: () => playing });
+    let askedWhilePlaying = 0;
+    const scene = await busyScene({
+      deferBusyRetry: () => {
+        if (playing) askedWhilePlaying += 1;
+        return playing;
+      },
+    });
     const opened = await openCoreProject({ kind: 'core', path: scene.pkg });
     expect(opened).toMatchObject({ success: true, readOnly: true });
     expect(getCurrentCoreProject()?.identity).toMatchObject({ state: 'busy', retryable: true });
-    await settle(400);
+    // Put off twice, and nothing reopened meanwhile.
+    await expect.poll(() => askedWhilePlaying, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(scene.opens).toHaveLength(1);
     playing = false;
     await expect.poll(() => scene.opens.length, { timeout: 15_000 }).toBe(6);
     await expect.poll(() => busyRetriesSpent(getCurrentCoreProject() as never)).toBe(true);
-    await settle(600);
+    await expect.poll(() => scene.pendingRetries()).toBe(0);
     expect(scene.opens).toHaveLength(6);
     expect(getCurrentCoreProject()).toMatchObject({ path: scene.pkg, readOnly: true });
     expect(rig.switched.filter((id) => id === `core:${scene.pkg}`)).toHaveLength(2);
+    scene.release();
+  }, 30_000);
+
+  it('waits out the open still finishing when its first retry falls due, uncounted', async () => {
+    // The open's last step lasts until the first retry's time has passed.
+    let fellDue: () => void = () => {};
+    const retryDue = new Promise<void>((resolve) => {
+      fellDue = resolve;
+    });
+    const defaults = defaultCoreProjectSessionDeps();
+    const scene = await busyScene({
+      setTimer: (ms, fire) =>
+        defaults.setTimer(ms, () => {
+          fire();
+          if (ms === RETRY_MS) fellDue();
+        }),
+      activateOpenedScene: () => retryDue,
+    });
+    const opened = await openCoreProject({ kind: 'core', path: scene.pkg });
+    expect(opened).toMatchObject({ success: true, readOnly: true });
+    await expect.poll(() => scene.opens.length, { timeout: 15_000 }).toBe(6);
+    await expect.poll(() => busyRetriesSpent(getCurrentCoreProject() as never)).toBe(true);
     scene.release();
   }, 30_000);
 
@@ -91,7 +144,7 @@ describe('the busy-registry retry', () => {
     expect(scene.opens).toHaveLength(3);
     expect(getCurrentCoreProject()?.identity?.state).toBe('ok');
     expect(rig.switched.length - switchedBefore).toBe(1);
-    await settle(300);
+    await expect.poll(() => scene.pendingRetries()).toBe(0);
     expect(scene.opens).toHaveLength(3);
   }, 30_000);
 

@@ -13,6 +13,7 @@ import { sceneRecord } from './support/document-records.js';
 import {
   type CoreProcess,
   freePort,
+  liveCoreStandIn,
   makeTempDir,
   type StartCoreOptions,
   startCore,
@@ -125,8 +126,9 @@ describe('the project client against the stand-in', () => {
     await launchShared();
     const locked = join(dir, 'Locked.qmrproject');
     await newPackage('Locked');
-    // A lock naming this test's own live process: another engine holds the package.
-    await writeFile(join(locked, '.lock'), JSON.stringify({ pid: process.pid }));
+    // A lock naming only the pid of another live engine core (an older build's lock).
+    const other = await liveCoreStandIn();
+    await writeFile(join(locked, '.lock'), JSON.stringify({ pid: other.pid }));
     const synced = join(dir, 'Dropbox');
     await mkdir(synced);
     await writeFile(join(synced, '.dropbox'), '');
@@ -137,8 +139,12 @@ describe('the project client against the stand-in', () => {
       [client().open(locked), 'PROJECT_LOCKED'],
       [client().create(join(synced, 'deep', 'B.qmrproject'), 'B'), 'PROJECT_CLOUD_SYNCED'],
     ];
-    for (const [call, code] of cases) {
-      expect(await call).toMatchObject({ ok: false, errorCode: code });
+    try {
+      for (const [call, code] of cases) {
+        expect(await call).toMatchObject({ ok: false, errorCode: code });
+      }
+    } finally {
+      other.stop();
     }
     const synced2 = await client().open(join(synced, 'B.qmrproject'));
     expect(synced2).toMatchObject({ ok: false, errorCode: 'PROJECT_CLOUD_SYNCED' });
@@ -232,11 +238,16 @@ describe('telling a copy from its original', () => {
     const registry = makeTempDir('qmr-registry-');
     await launchShared({ env: { [CORE_REGISTRY_DIR_ENV]: registry } });
     const original = await newPackage('Busy');
-    await writeFile(join(registry, 'registry.lock'), JSON.stringify({ pid: process.pid }));
-    expect(await client().open(original.path)).toMatchObject({
-      ok: true,
-      data: { mode: 'readOnly', identity: { state: 'busy', retryable: true } },
-    });
+    const other = await liveCoreStandIn();
+    try {
+      await writeFile(join(registry, 'registry.lock'), JSON.stringify({ pid: other.pid }));
+      expect(await client().open(original.path)).toMatchObject({
+        ok: true,
+        data: { mode: 'readOnly', identity: { state: 'busy', retryable: true } },
+      });
+    } finally {
+      other.stop();
+    }
   });
 
   it('an unusable registry folder gives noRegistry and a start-up notice', async () => {

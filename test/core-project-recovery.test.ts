@@ -8,7 +8,10 @@ import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { MAX_RESTART_ATTEMPTS } from '../src/main/services/engine/audio-engine-manager.js';
+import {
+  MAX_RESTART_ATTEMPTS,
+  RESTART_BUDGET_WINDOW_MS,
+} from '../src/main/services/engine/audio-engine-manager.js';
 import {
   defaultRecoveryHandler,
   resetRecoverySession,
@@ -30,9 +33,11 @@ const TRIALS = 20;
 
 describe('recovery after the core is killed', () => {
   it(`keeps every acknowledged edit across ${TRIALS} kill -9 trials`, async () => {
+    // The manager's clock moves past the budget's window between kills, as a long session's does.
+    let skew = 0;
     const h = await harness(
-      { setLaunchToken: setEngineLaunchToken },
-      { budgetResetMs: 200, restartDelayMs: 50 },
+      { setLaunchToken: setEngineLaunchToken, now: () => Date.now() + skew },
+      { restartDelayMs: 50 },
     );
     const outcomes: unknown[] = [];
     h.manager.setRecoveryHandler(async () => {
@@ -53,7 +58,6 @@ describe('recovery after the core is killed', () => {
     expect(made.success).toBe(true);
     const id = getCurrentCoreProject()?.id;
 
-    const budgetRestores = () => h.logs.filter((l) => l.includes('Restart budget restored')).length;
     const takes: string[] = [];
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const doc = activeCoreDocument()?.doc;
@@ -70,7 +74,7 @@ describe('recovery after the core is killed', () => {
       expect(edit).toMatchObject({ ok: true });
       takes.push(name);
       const before = (await h.manager.getStatus()).pid as number;
-      const restoresBefore = budgetRestores();
+      skew += RESTART_BUDGET_WINDOW_MS + 1;
       process.kill(before, 'SIGKILL');
       await until(() => outcomes.length === trial + 1, 20_000);
       expect(outcomes.at(-1)).toBe('reopened');
@@ -80,10 +84,8 @@ describe('recovery after the core is killed', () => {
       expect(getCurrentCoreProject()?.id).toBe(id);
       expect(heldSceneNames()).toEqual(expect.arrayContaining(takes));
       expect(rig.switched.at(-1)).toBe(id);
-      // A core that ran past the reset earns its restart budget back.
-      await until(() => budgetRestores() > restoresBefore, 20_000);
     }
-    // Each kill is answered by a restart within the budget, earned back between kills.
+    // Each kill is answered by a restart within the budget, the earlier ones outside its window.
     expect(h.usage.restarts.length).toBeGreaterThanOrEqual(TRIALS);
     expect(h.usage.restarts.every((n) => n >= 1 && n <= MAX_RESTART_ATTEMPTS)).toBe(true);
   }, 180_000);

@@ -296,7 +296,8 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       'the write-failed notice in the status',
     );
     const failed = (await execute('project_get_status')).changes;
-    expect(failed).toMatchObject({ readOnly: true, saveAsAllowed: false });
+    // Read-only in every field: the mode says so as well.
+    expect(failed).toMatchObject({ readOnly: true, mode: 'readOnly', saveAsAllowed: false });
     expect(String(failed.readOnlyWhy)).toMatch(/^writeFailed: /);
     expect(failed.banner).toMatchObject({ title: "Changes can't be saved" });
     const copy = await execute('project_save_as', {
@@ -323,6 +324,7 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
     expect((await execute('project_get_status')).changes).toMatchObject({
       readOnly: false,
+      mode: 'readWrite',
       saveAsAllowed: true,
     });
     expect((await scenes()).map((s) => s.name)).toContain('Unsaved');
@@ -395,6 +397,30 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       namesTheRoad(answer.message, action);
       expect(answer.message, action).not.toContain('No core project is open');
     }
+    // A read that answers says so too, with the restart as its first step.
+    for (const action of ['scene_get_all', 'list_projects', 'dsl_get_tempo_info']) {
+      const answer = await execute(action);
+      expect(answer, action).toMatchObject({ success: true });
+      const [first] = answer.nextSteps as { mcp?: unknown }[];
+      expect(first?.mcp, action).toEqual({ tool: 'engine_restart', args: {} });
+      namesTheRoad(String(answer.engineDown), action);
+    }
+    // A New starts as a job: its start carries the note, and its end is no retryable link fault.
+    const started = await execute('create_project', { name: 'While down' });
+    expect(started).toMatchObject({ success: true });
+    namesTheRoad(String(started.engineDown), 'the start of create_project');
+    const waited = await curl([
+      ...door.auth,
+      `${door.base}/api/v1/jobs/${String(started.changes.jobId)}/wait?timeout=30000`,
+    ]);
+    const made = JSON.parse(waited.body).data;
+    expect(made).toMatchObject({
+      status: 'failed',
+      remediation: { retryable: false, mcp: { tool: 'engine_restart' } },
+      result: { error: 'engine_unreachable', remediation: { retryable: false } },
+    });
+    namesTheRoad(String(made.error), 'the end of create_project');
+    expect((await execute('project_get_status')).changes).toMatchObject({ bound: true });
 
     // The road back: the restart by hand, which reopens the project with every acknowledged edit.
     const reopened = count('" reopened');

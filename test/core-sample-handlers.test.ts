@@ -17,7 +17,11 @@ import {
   _setCoreSampleTrackDepsForTests,
   type PreviewEngine,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import { CORE_SAMPLE_TOOL_HANDLERS } from '../src/main/tools/core/core-sample-handlers.js';
+import {
+  CORE_SAMPLE_TOOL_HANDLERS,
+  clipCoverage,
+  SAMPLE_LIBRARY_FIX,
+} from '../src/main/tools/core/core-sample-handlers.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
@@ -144,7 +148,7 @@ describe('add_sample_track', () => {
       error: 'sample_library_unavailable',
       remediation: {
         category: 'engine_feature_unavailable',
-        fix: 'Import the one-shot into the project and place it with track_place_audio_clip.',
+        fix: SAMPLE_LIBRARY_FIX,
       },
     });
   });
@@ -219,15 +223,46 @@ describe('remove_project_sample', () => {
       filePath: take,
       position: 0,
     });
+    // Two seconds at the project's 120 BPM: the first of the scene's four bars.
     expect(placed).toMatchObject({
       success: true,
-      message: `Placed take.wav on '${trackOf(made.id)?.name}'`,
-      changes: { position: 0 },
+      message: `Placed take.wav on '${trackOf(made.id)?.name}': it covers bar 1 of the scene's 4 bars (1 bar); bars 2–4 are silent`,
+      changes: { position: 0, coverage: { sceneBars: 4, startBar: 1, coveredBars: 1 } },
     });
     expect(
       await run('track_place_audio_clip', { trackId: made.id, filePath: take, position: -1 }),
     ).toMatchObject({
       error: 'bad_position',
     });
+  });
+});
+
+describe('how much of its scene a placed clip covers', () => {
+  const scene = { lengthBars: 4, meter: { num: 4, den: 4 } };
+  // At 120 BPM a 4/4 bar is 2 s: 48,000 frames a second, so 96,000 frames a bar.
+  const clip = (startBars: number, bars: number) => ({
+    startFrames: startBars * 96_000,
+    lengthFrames: bars * 96_000,
+    rate: 48_000,
+  });
+  it.each([
+    [clip(0, 4), 'it covers the whole scene (4 bars)'],
+    [clip(0, 2), "it covers bars 1–2 of the scene's 4 bars (2 bars); bars 3–4 are silent"],
+    [clip(1, 2), "it covers bars 2–3 of the scene's 4 bars (2 bars); bar 1 and bar 4 are silent"],
+    [
+      clip(0, 1.5),
+      "it covers 1.5 bars of the scene's 4 (0 s to 3 s of its 8 s); the other 2.5 bars are silent",
+    ],
+    [
+      clip(3, 2),
+      "it covers bar 4 of the scene's 4 bars (1 bar); bars 1–3 are silent; its last 2 s lie past the scene's end and are not heard",
+    ],
+    [
+      clip(0, 6),
+      "it covers the whole scene (4 bars); its last 4 s lie past the scene's end and are not heard",
+    ],
+    [clip(4, 1), "it starts after the scene's 4 bars end, so the scene does not play it"],
+  ])('%j: %s', (placed, words) => {
+    expect(clipCoverage(placed, scene, 120).words).toBe(words);
   });
 });

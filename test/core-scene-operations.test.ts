@@ -233,7 +233,7 @@ describe('scene edits on a core project', () => {
     const refused = await coreSaveTempo(5000);
     expect(refused).toMatchObject({
       success: false,
-      error: 'BPM out of range',
+      error: 'bpm_out_of_range',
       message: 'BPM must be between 20 and 960 (got 5000)',
     });
     expect(coreNotStored('generation', 'scene-1')).toEqual({

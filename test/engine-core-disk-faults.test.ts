@@ -2,7 +2,8 @@
 // write): a project whose commit failed there is read-only and still exports every edit it
 // acknowledged to a good disk, without writing its own package; the first write refused by a
 // full disk says read-only, not busy; and a package that cannot take its lock opens read-only
-// with the reason in words, its logged edits in the held document and in an export of it.
+// with the reason in words, its logged edits in the held document and in an export of it. A
+// project whose commit failed still closes, and opens again whole once the disk writes again.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,6 +80,16 @@ async function sceneNameIn(pkg: string): Promise<string> {
   return snap.project.decks[0]?.scenes[0]?.name ?? '';
 }
 
+/** A committed song on a medium of the fault, in a core started where the fault reaches it. */
+async function savedSongOn(fault: DiskFault) {
+  const medium = await failingMedium(fault);
+  cleanups.push(() => medium.cleanup());
+  const first = await core(medium.wrap);
+  const path = await newSong(first.client, medium.dir);
+  await first.client.call('project.save');
+  return { medium, first, path };
+}
+
 function copiesFolder(): string {
   const copies = makeTempDir('qmr-copies-');
   cleanups.push(() => rmSync(copies, { recursive: true, force: true }));
@@ -126,11 +137,7 @@ describe.skipIf(!namespacesWork)('a project on a disk that fails', () => {
   it.each(FAULTS)(
     '%s: a package that cannot take its lock opens read-only with the reason, and exports its edits',
     async (fault) => {
-      const medium = await failingMedium(fault);
-      cleanups.push(() => medium.cleanup());
-      const first = await core(medium.wrap);
-      const path = await newSong(first.client, medium.dir);
-      await first.client.call('project.save');
+      const { medium, first, path } = await savedSongOn(fault);
       // Logged, never committed: the core is killed before any commit takes it.
       await first.client.call('intent.submit', rename('Logged'));
       await first.process.stop('SIGKILL');
@@ -154,6 +161,72 @@ describe.skipIf(!namespacesWork)('a project on a disk that fails', () => {
       const dest = join(copiesFolder(), 'Song copy.qmrproject');
       expect(await client.call('project.export', { dest })).toEqual({ success: true, path: dest });
       expect(await sceneNameIn(dest)).toBe('Logged');
+      // Its close writes nothing, and says so: the edit replayed from its log is still only there.
+      const closed = await client.call<Record<string, unknown>>('project.close');
+      expect(closed).toMatchObject({ success: true, saved: false, unsavedCount: 1 });
+      expect(String(closed.readOnly)).toMatch(UNWRITABLE[fault]);
+    },
+  );
+});
+
+describe.skipIf(!namespacesWork)('the way out of a disk that stopped writing', () => {
+  const LOCK_LEFT: Partial<Record<DiskFault, RegExp>> = {
+    EROFS: /\/Song\.qmrproject\/\.lock is on a read-only disk$/,
+    EACCES: /^No permission to write .*\/Song\.qmrproject\/\.lock$/,
+  };
+
+  it.each(['EROFS', 'EACCES'] as const)(
+    '%s: the project closes after a failed commit, another opens, a New lands, and the package opens again with every acknowledged edit',
+    async (fault) => {
+      const { medium, first, path } = await savedSongOn(fault);
+      await first.client.call('intent.submit', rename('Before'));
+      medium.fail();
+      // The log, open before the fault, still takes edits; the commit does not.
+      await first.client.call('intent.submit', rename('Acknowledged'));
+      expect(await first.client.call('project.save')).toMatchObject({ success: false });
+
+      const closed = await first.client.call<Record<string, unknown>>('project.close');
+      expect(closed).toMatchObject({ success: true, saved: false, unsavedCount: 2 });
+      expect(String(closed.failed)).not.toBe('');
+      expect(String(closed.lockLeft)).toMatch(LOCK_LEFT[fault] as RegExp);
+      expect(medium.shell('test -f "$0/Song.qmrproject/.lock" && echo kept')).toBe('kept\n');
+      // Nothing is open: every write says so, and the next open or New goes ahead.
+      expect(await refusalOf(first.client.call('intent.submit', rename('Late')))).toMatchObject({
+        errorCode: 'NO_PROJECT',
+      });
+      const copies = copiesFolder();
+      const other = join(copies, 'Other.qmrproject');
+      expect(await first.client.call('project.new', { path: other, name: 'Other' })).toMatchObject({
+        success: true,
+        mode: 'readWrite',
+      });
+      const fresh = join(copies, 'Fresh.qmrproject');
+      expect(await first.client.call('project.new', { path: fresh, name: 'Fresh' })).toMatchObject({
+        success: true,
+      });
+      expect(await first.client.call('project.open', { path: other })).toMatchObject({
+        success: true,
+        mode: 'readWrite',
+      });
+      await first.process.stop();
+
+      // Writable again, the package opens read-write: the lock it kept names a process that is
+      // gone, and the edits its log acknowledged replay.
+      medium.heal();
+      const { client } = await core(medium.wrap);
+      expect(await client.call('project.open', { path })).toMatchObject({
+        success: true,
+        mode: 'readWrite',
+        replayed: 2,
+      });
+      const snap = await client.call<{
+        readOnly: string | null;
+        project: { decks: { scenes: { name: string }[] }[] };
+      }>('project.snapshot');
+      expect(snap.readOnly).toBeNull();
+      expect(snap.project.decks[0]?.scenes[0]?.name).toBe('Acknowledged');
+      expect(await client.call('project.save')).toMatchObject({ success: true });
+      expect(await client.call('project.close')).toEqual({ success: true, saved: true });
     },
   );
 });

@@ -151,7 +151,7 @@ describe('scene.renderBasis', () => {
         })
       ).bases[0] as string;
     const first = await basis();
-    expect(first).toMatch(/^basis-v2:[0-9a-f]{64}$/);
+    expect(first).toMatch(/^basis-v3:[0-9a-f]{64}$/);
     expect(await basis({ cancelToken: 't', outputPath: join(dir, 'x.wav') })).toBe(first);
     expect(await basis({ bitDepth: 16 })).not.toBe(first);
     const rendered = await client.call<Loose>('scene.renderOnly', {

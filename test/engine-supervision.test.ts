@@ -22,6 +22,7 @@ import {
 } from '../src/main/services/engine/core-trial-backup.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import { CORE_CONTROL_ENV, CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import { listenerOf } from './support/default-ports.js';
 import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
   cleanUpManagers,
@@ -56,10 +57,18 @@ async function control(h: Harness, method: string, params: Record<string, unknow
 
 describe('launching the engine core', () => {
   it('starts one core for concurrent starts, on the first free engine port, after its check-only run', async () => {
-    // It sweeps and may take the default engine port, which other files listen on under its lock.
-    const release = await holdDefaultEnginePort();
+    // It sweeps and may take the default engine port, which other files listen on under its
+    // lock; another program (the app itself) may hold that port meanwhile: the sweep moves on.
+    const release = await holdDefaultEnginePort({ sweep: true });
     releases.push(release);
-    const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
+    const base = defaultAudioEngineManagerDeps();
+    const h = await harness({
+      findPort: base.findPort,
+      // The launch first sweeps the default engine port; another program's core there (the
+      // app itself, run beside the tests) is not this case's to end.
+      sweepPort: async (port) =>
+        listenerOf(process.pid, port) === 'other' ? [] : base.sweepPort(port),
+    });
     h.manager.assertCoreStaged();
     const [a, b] = await Promise.all([h.manager.start(), h.manager.start()]);
     expect(a).toEqual(b);
@@ -204,6 +213,30 @@ describe('the restart budget', () => {
       for (const socket of held) socket.destroy();
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
+  });
+
+  // Kill times in minutes on the manager's clock, which moves only while a core runs.
+  it.each([
+    ['spread over more than ten minutes', [0, 4.9, 9.75, 10.25], [1, 2, 3, 3], 'running'],
+    ['three within ten minutes', [0, 1, 2, 3], [1, 2, 3], 'error'],
+  ])('kills of a running core %s', async (_name, minutes, counted, last) => {
+    let skew = 0;
+    const h = await harness({ now: () => Date.now() + skew });
+    let status = await h.manager.start();
+    for (const [i, at] of minutes.entries()) {
+      skew = at * 60_000;
+      process.kill(status.pid as number, 'SIGKILL');
+      await until(
+        () =>
+          h.recovered.mock.calls.length > i ||
+          h.logs.some((l) => l.includes('gave up after 3 restarts')),
+      );
+      status = await h.manager.getStatus();
+    }
+    expect(h.usage.restarts).toEqual(counted);
+    expect(h.usage.crashes).toHaveLength(minutes.length);
+    expect(status.status).toBe(last);
+    if (last === 'error') expect(status.error).toMatch(/; gave up after 3 restarts$/);
   });
 
   it('a stop during a pending restart cancels it and the engine stays down', async () => {

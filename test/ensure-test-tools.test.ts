@@ -34,7 +34,9 @@ const TOOLS = [
   'python3',
   'pandoc',
   'shellcheck',
-  ...(process.platform === 'linux' ? ['strace', 'lsof', 'ss', 'cc', 'dpkg-deb'] : []),
+  ...(process.platform === 'linux'
+    ? ['strace', 'lsof', 'ss', 'cc', 'dpkg-deb', 'unshare', 'nsenter', 'ip']
+    : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

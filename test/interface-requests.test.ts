@@ -127,8 +127,9 @@ describe('engine status and window requests', () => {
       isPlaying: false,
       position: 3,
       bpm: 120,
-      measures: 2,
-      currentMeasure: 2,
+      // Six beats at 120 BPM, one measure of six.
+      measures: 1,
+      currentMeasure: 1,
       timestamp: expect.any(Number),
     });
     await rig.control.call('deck.play', { deckId: 'loop-a' });
@@ -139,8 +140,8 @@ describe('engine status and window requests', () => {
       currentMeasure: number;
     };
     expect(playing.isPlaying).toBe(true);
-    // Three quarter notes to a 6/8 bar.
-    expect(playing.measures).toBeCloseTo((playing.position * 2) / 3, 9);
+    // Six beats to a 6/8 measure.
+    expect(playing.measures).toBeCloseTo((playing.position * 2) / 6, 9);
     expect(playing.currentMeasure).toBe(Math.floor(playing.measures));
 
     await rig.core.stop('SIGKILL');

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { legacyDbRetiredMessage } from '../src/music-engine/database-retirement.js';
+import { ownPortsEnv } from './support/app-process.js';
 import { stateOf, writePresetCatalogue } from './support/preset-catalogue.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +44,7 @@ describe('the music database and preset requests from the page', () => {
       [SCRIPT, root, backup, away ?? ''],
       {
         cwd: home,
-        env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
+        env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home, ...(await ownPortsEnv()) },
         timeout: 30_000,
         maxBuffer: 16 * 1024 * 1024,
       },

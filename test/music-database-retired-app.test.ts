@@ -4,7 +4,7 @@
 // its binding service reports no bound project and its project scanner never starts.
 // A user data folder that already holds the database and its plugin-state shadow keeps both
 // byte for byte: the app never opens either. Projects of that format cannot be deleted through
-// any door.
+// any door, nor can the open project be taken off the list.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -164,7 +164,7 @@ describe('the retired music database in the running application', () => {
 });
 
 describe('project_delete through every door', () => {
-  it('refuses a project of the earlier format, and only takes a package off the list', async () => {
+  it('refuses a project of the earlier format and the open project, and only takes a closed package off the list', async () => {
     const exit = await withMcpApp(
       { client: 'project-delete', prefix: 'qmr-delete-' },
       async (client, windowed) => {
@@ -207,6 +207,36 @@ describe('project_delete through every door', () => {
           );
         const id = `core:${folder}`;
         await waitUntil(async () => (await listed()).includes(id), 'the new project in the list');
+        // The project create_project just opened is refused through every door, in one set
+        // of words, and stays listed and open.
+        const open = await askEveryDoor(client, windowed, 'project_delete', { projectId: id }, [
+          '--project-id',
+          id,
+        ]);
+        const words =
+          "Refusing to take the open project 'Kept On Disk' off the list: it stays listed while it is open. Close it first (project_close), then call again. Nothing was changed.";
+        for (const answer of [open.overMcp, open.overHttp, open.overQmr.reply]) {
+          expect(answerGist(answer)).toMatchObject({
+            success: false,
+            action: 'project_delete',
+            error: 'open_project_not_removable',
+            message: words,
+            remediation: {
+              category: 'validation_failed',
+              reason: words,
+              fix: 'Close the project first (project_close), then take it off the list.',
+              retryable: false,
+            },
+          });
+        }
+        expect(open.overQmr.status).toBe(1);
+        expect(await listed()).toContain(id);
+        expect((await door.execute('project_get_status')).data.changes).toMatchObject({
+          bound: true,
+          path: folder,
+        });
+        // Closed, it leaves the list; its folder stays.
+        expect((await qmrJson(windowed.home, ['project_close'])).status).toBe(0);
         const removed = await qmrJson(windowed.home, ['project_delete', '--project-id', id]);
         expect(removed).toMatchObject({
           status: 0,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ownPortsEnv } from './support/app-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = path.join(root, 'test', 'fixtures', 'music-engine-page.mjs');
@@ -27,6 +28,7 @@ describe('the music engine channels from the page', () => {
         TMPDIR: os.tmpdir(),
         HOME: home,
         QMR_USER_DATA_DIR: path.join(home, 'ud'),
+        ...(await ownPortsEnv()),
       },
       timeout: 30_000,
       maxBuffer: 16 * 1024 * 1024,

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import { createRuntimeEnabledHost } from '../src/main/services/panels/plugin-enable-service.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,
@@ -56,14 +55,13 @@ afterEach(() => {
 });
 
 describe('building a host', () => {
-  it('takes the defaults, and a run-time enabling keeps only the meters', () => {
+  it("takes the defaults, and a panel's host its manifest's kind and meters", () => {
     const manifest = { ...DEMO, generatorType: 'audio', maxTracks: 4 } as PluginManifest;
     const plain = new PluginHostImpl('p');
     const loaded = createPluginHost(manifest, {} as GeneratorPlugin);
-    const enabled = createRuntimeEnabledHost(manifest);
     expect([plain._generatorTypeOf(), plain._maxTracksPerPlugin()]).toEqual(['midi', 16]);
     expect([loaded._generatorTypeOf(), loaded._maxTracksPerPlugin()]).toEqual(['audio', 16]);
-    expect([enabled._generatorTypeOf(), enabled.supportedTimeSignatures]).toEqual(['midi', '*']);
+    expect(loaded.supportedTimeSignatures).toBe('*');
   });
 
   it('applies the families in order over the core', () => {

@@ -96,7 +96,7 @@ describe("the session's release of the earlier format's binding", () => {
   it('releases on the reopen after the core is killed', async () => {
     const h = await harness(
       { setLaunchToken: setEngineLaunchToken },
-      { budgetResetMs: 200, restartDelayMs: 50 },
+      { budgetWindowMs: 200, restartDelayMs: 50 },
     );
     const outcomes: unknown[] = [];
     h.manager.setRecoveryHandler(async () => {

@@ -33,7 +33,7 @@ const idOf = (packagePath: string) => `core:${packagePath}`;
 async function supervised() {
   const h = await harness(
     { setLaunchToken: setEngineLaunchToken },
-    { budgetResetMs: 200, restartDelayMs: 50 },
+    { budgetWindowMs: 200, restartDelayMs: 50 },
   );
   const outcomes: RecoveryOutcome[] = [];
   h.manager.setRecoveryHandler(async () => {

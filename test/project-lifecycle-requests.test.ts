@@ -427,6 +427,12 @@ describe('the project list', () => {
       expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
     }
 
+    // The open project stays listed: its removal is refused in the project tool's words.
+    expect(await rig.invoke('binding:removeProject', idOf(rig.projectPath))).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Refusing to take the open project .* off the list/),
+      code: 'open_project_not_removable',
+    });
     expect(await rig.invoke('binding:removeProject', made.projectId)).toEqual({ success: true });
     const after = (await rig.invoke('binding:listProjects')) as { projects: { id: string }[] };
     expect(after.projects.map((p) => p.id)).toEqual([idOf(rig.projectPath)]);

@@ -1,4 +1,6 @@
-// The `qmr` binary against the compiled application in server mode, as a user's shell runs it.
+// The `qmr` binary against the compiled application in server mode, as a user's shell runs it;
+// last, `qmr help` answers a page for every tool `qmr list-actions` lists, with no project open
+// and with one open, a refused tool's page saying why and where to look instead.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 
 import { spawn } from 'node:child_process';
@@ -7,6 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_ONLY_WORDS } from '../src/main/services/tool-pipeline/tool-listing.js';
+import { createProjectWithQmr } from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
 import { QMR_BIN as QMR, type QmrApp, startQmrApp } from './support/qmr-app.js';
 
@@ -23,6 +27,36 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
+
+async function listed(): Promise<string[]> {
+  const ran = await qmr(['list-actions']);
+  expect(ran.status).toBe(0);
+  return (JSON.parse(ran.stdout) as { name: string }[]).map((tool) => tool.name);
+}
+
+/** Each name's help page, a few at a time. */
+async function pages(names: readonly string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < names.length; i += 8) {
+    const batch = names.slice(i, i + 8);
+    const runs = await Promise.all(batch.map((name) => qmr(['help', name])));
+    runs.forEach((ran, n) => {
+      const name = batch[n] as string;
+      expect([name, ran.status, ran.stderr]).toEqual([name, 0, '']);
+      expect(ran.stdout.startsWith(`${name} — `), name).toBe(true);
+      expect(ran.stdout, name).toContain('\nUSAGE\n');
+      out.set(name, ran.stdout);
+    });
+  }
+  return out;
+}
+
+const refusedPage = (name: string, why: string) =>
+  [
+    'NOT AVAILABLE NOW',
+    `  ${name} is refused: ${why}.`,
+    `  Tools that are served for the same topic: qmr tool_search --query "${name.replaceAll('_', ' ')}"`,
+  ].join('\n');
 
 describe.runIf(process.platform === 'linux')('qmr against the running application', () => {
   it('prints the top-level help, the health answer and an action help', async () => {
@@ -237,4 +271,34 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       /^qmr: cannot reach http:\/\/127\.0\.0\.1:\d+: connect ECONNREFUSED/,
     );
   });
+
+  it('answers a page for each, with a project open or none, and says why a refused one is', async () => {
+    const closed = await listed();
+    await createProjectWithQmr(home, 'Help Pages');
+    const open = await listed();
+    // The sweep is listed with no project open and refused on a project made with the new engine.
+    expect(closed).toContain('dsl_sweep');
+    expect(open).not.toContain('dsl_sweep');
+    const coreOnly = open.filter((name) => !closed.includes(name));
+    expect(coreOnly.length).toBeGreaterThan(0);
+    const names = [...new Set([...closed, ...open])].sort();
+
+    const whileOpen = await pages(names);
+    expect(whileOpen.get('dsl_sweep')).toContain(
+      refusedPage(
+        'dsl_sweep',
+        'plugin parameter automation is not offered on projects made with the new engine',
+      ),
+    );
+    for (const name of open) expect(whileOpen.get(name), name).not.toContain('NOT AVAILABLE NOW');
+
+    expect((await qmr(['project_close'])).status).toBe(0);
+    const whileClosed = await pages(names);
+    for (const name of coreOnly) {
+      expect(whileClosed.get(name), name).toContain(refusedPage(name, CORE_ONLY_WORDS));
+    }
+    for (const name of closed) {
+      expect(whileClosed.get(name), name).not.toContain('NOT AVAILABLE NOW');
+    }
+  }, 180_000);
 });

@@ -213,7 +213,7 @@ describe.runIf(process.platform === 'linux')(
       ]);
       const done = await waitJob(started);
       expect(done.status).toBe('failed');
-      expect(done.error).toMatch(/^MIDI generation failed: /);
+      expect(done.error).toMatch(/^MIDI generation failed for 'Keys': /);
       expect(await trackNames()).toEqual(before);
       // The rollback leaves no step: neither the new track nor its removal is in the history.
       expect(await history()).toEqual(historyBefore);

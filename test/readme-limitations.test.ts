@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_ONLY_WORDS } from '../src/main/services/tool-pipeline/tool-listing.js';
 import { type PageDriver, startPageDriver } from './support/app-page-driver.js';
 import {
   type ApiDoor,
@@ -54,18 +55,21 @@ const REQUEST_NAME = /^[a-zA-Z-]+:[a-zA-Z-]+$/;
 /**
  * How each named thing is probed. A tool: `listed` (the door serves it, deferred or not),
  * `absent` (it serves none of that name), or `refuses` with the code it answers with no project
- * open; a name of the tool pattern that is an answer code or a step word is `word`. A request:
+ * open; `core-only` (listed only while an engine-core project is open, and marked so in the
+ * listing of unavailable tools); a name of the tool pattern that is an answer code or a step word
+ * is `word`. A request:
  * `registered`, `absent`, or `answers` with fields its reply holds. A function: `uncalled` (no
  * module of the app other than its own names it) or `built` (its module exports it).
  */
 type Probe =
-  | { tool: 'listed' | 'absent' | 'word' }
+  | { tool: 'listed' | 'absent' | 'word' | 'core-only' }
   | { tool: 'refuses'; error: string | RegExp; params?: (home: string) => Record<string, unknown> }
   | { request: 'registered' | 'absent' }
   | { request: 'answers'; reply: Record<string, unknown>; args?: unknown[] }
   | { fn: 'uncalled' | 'built'; module: string };
 
 const listed = { tool: 'listed' } as const;
+const coreOnly = { tool: 'core-only' } as const;
 const word = { tool: 'word' } as const;
 const registered = { request: 'registered' } as const;
 /** Past its own checks, the tool's project gate: no project is open. */
@@ -135,6 +139,29 @@ const PROBES: Record<string, Probe> = {
   track_freeze: listed,
   track_unfreeze: listed,
   ui_screenshot: listed,
+  // The tools that need a window, and the roads a headless user has instead.
+  export_audio: listed,
+  export_track_audio: listed,
+  export_midi_bundle: listed,
+  scene_delete: listed,
+  input_set_gain: listed,
+  arrangement_share: listed,
+  qmr_render_preview: listed,
+  midi_read_notes: listed,
+  audio_set_input_gain: listed,
+  audio_set_output_device: listed,
+  // Samples with no window: what is served, and the import tools that are not.
+  add_sample_track: listed,
+  audio_track_list: listed,
+  edit_sample: listed,
+  fit_sample_to_scene: listed,
+  remove_project_sample: coreOnly,
+  sample_preview: listed,
+  sample_track_delete: listed,
+  sample_track_list: listed,
+  track_place_audio_clip: coreOnly,
+  import_samples: { tool: 'absent' },
+  import_samples_by_criteria: { tool: 'absent' },
   // "with no engine-core project open ... stops at the project gate".
   dsl_set_drum_kit: projectGate((home) => ({
     track: 'Kick',
@@ -216,6 +243,11 @@ const PROBES: Record<string, Probe> = {
     module: 'src/main/services/arranger/arrangement-runtime.ts',
   },
   runConvert: { fn: 'built', module: 'src/main/services/convert/convert-run.ts' },
+  savePickedOutputDevice: {
+    fn: 'uncalled',
+    module: 'src/main/services/audio-routing/output-device-choice.ts',
+  },
+  readTrackOnsets: { fn: 'built', module: 'src/main/services/track-onsets/read-track-onsets.ts' },
   initializeDatabase: { fn: 'built', module: 'src/music-engine/database.ts' },
 };
 
@@ -277,6 +309,7 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
   let page: PageDriver | null = null;
   let door: ApiDoor;
   let tools = new Set<string>();
+  let unavailable = new Map<string, string | undefined>();
 
   beforeAll(async () => {
     home = makeAppHome('qmr-limitations-');
@@ -287,6 +320,11 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
       (await curl([...door.auth, `${door.base}/api/v1/actions?all=true`])).body,
     ) as { data: { name: string }[] };
     tools = new Set(listing.data.map((row) => row.name));
+    const all = JSON.parse(
+      (await curl([...door.auth, `${door.base}/api/v1/actions?all=true&include_unavailable=true`]))
+        .body,
+    ) as { data: { name: string; unavailable?: string }[] };
+    unavailable = new Map(all.data.map((row) => [row.name, row.unavailable]));
   }, 90_000);
 
   afterAll(async () => {
@@ -301,6 +339,11 @@ describe.runIf(process.platform === 'linux')('the limitations against the runnin
   it.each(toolRows)('tool %s is as the paragraph says', async (name, probe) => {
     if (probe.tool === 'word' || probe.tool === 'absent') {
       expect(tools.has(name)).toBe(false);
+      return;
+    }
+    if (probe.tool === 'core-only') {
+      expect(tools.has(name)).toBe(false);
+      expect(unavailable.get(name)).toBe(CORE_ONLY_WORDS);
       return;
     }
     expect(tools.has(name)).toBe(true);

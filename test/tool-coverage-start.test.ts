@@ -14,6 +14,7 @@ import {
   CHANNEL_TOOL_MAP,
   EXCLUDED_CHANNELS,
 } from '../src/main/services/tool-pipeline/tool-coverage-ledger.js';
+import { ownPortsEnv } from './support/app-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = path.join(root, 'test', 'fixtures', 'record-start-channels.mjs');
@@ -33,6 +34,7 @@ describe('the channel ledger against a start of the application', () => {
         TMPDIR: os.tmpdir(),
         HOME: home,
         QMR_USER_DATA_DIR: path.join(home, 'ud'),
+        ...(await ownPortsEnv()),
       },
       timeout: 30_000,
     });

@@ -843,13 +843,19 @@ describe('execute: while the project is reopened after an engine restart', () =>
     ['a planning read', 'summarize_project', true],
     ['the project status', 'project_get_status', false],
     ['a read of the machine', TEST_TOOLS.read, false],
-    ['a write (it waits the reopen out as a transition)', TEST_TOOLS.coreWriter, false],
+    ['a write on the core road, the project let go by the switch', TEST_TOOLS.coreWriter, true],
   ] as const)('%s (%s): refused %s', async (_what, name, refused) => {
     const { r, handled } = reopeningRig();
     const answer = await r.registry.execute(name, { name: 'x' });
     if (refused) {
-      expect(answer).toMatchObject({ ...NOT_CONNECTED, action: name });
+      const done = name === TEST_TOOLS.coreWriter ? 'written' : 'read';
+      expect(answer).toMatchObject({
+        ...NOT_CONNECTED,
+        action: name,
+        message: NOT_CONNECTED.message.replace('read', done),
+      });
       expect(handled).toEqual([]);
+      expect(r.ran).toEqual([]);
     } else {
       expect(answer.success).toBe(true);
     }
@@ -889,6 +895,151 @@ describe('execute: while the project is reopened after an engine restart', () =>
     // Once it has settled, the reads run again.
     r.deps.reopeningProject = () => null;
     expect(await r.registry.execute('scene_get_all', {})).toMatchObject({ success: true });
+  });
+
+  it('a write while the project is still held waits the reopen out as a transition and lands', async () => {
+    let waited = 0;
+    const r = rig({
+      reopeningProject: () => REOPENING,
+      transitionInProgress: () => true,
+      gateProjectWrite: async () => {
+        waited += 1;
+        return null;
+      },
+    });
+    r.state.core = CORE;
+    expect(await r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' })).toMatchObject({
+      success: true,
+      message: 'written',
+    });
+    expect(waited).toBe(1);
+  });
+
+  const WRITTEN = {
+    ...NOT_CONNECTED,
+    action: TEST_TOOLS.coreWriter,
+    message: 'The audio engine restarted and "A" is being reopened on it, so nothing was written.',
+  };
+  const failed = (error: string, remediation?: OperationResult['remediation']) => ({
+    success: false,
+    action: TEST_TOOLS.coreWriter,
+    message: error,
+    error,
+    ...(remediation ? { remediation } : {}),
+  });
+
+  // What the write met once the engine went down under it, and what it answers.
+  const road = (retryable: boolean): OperationResult['remediation'] => ({
+    category: 'engine_unreachable',
+    reason: '',
+    fix: '',
+    retryable,
+  });
+
+  // What the write met once the engine went down under it, and which answer it gives.
+  it.each<[string, 'the reopen' | 'its own', boolean, OperationResult]>([
+    ['no project held', 'the reopen', false, failed('no_project')],
+    [
+      'a closing project',
+      'the reopen',
+      false,
+      failed('project_closing', { category: 'no_project_bound', reason: '', fix: '' }),
+    ],
+    ['a handler that found no project, in its own words', 'the reopen', false, failed('Failed')],
+    ['a link down before it was sent', 'the reopen', false, failed('not_connected', road(true))],
+    ['a link that dropped after it was sent', 'its own', false, failed('uncertain', road(false))],
+    [
+      'no project, after an earlier write of the call landed',
+      'its own',
+      true,
+      failed('no_project'),
+    ],
+  ])(
+    'a write begun before the reopen that meets %s answers %s',
+    async (_met, expected, landedFirst, answer) => {
+      let reopening: typeof REOPENING | null = null;
+      const r = rig({ reopeningProject: () => reopening }, {}, async () => {
+        if (landedFirst) recordCoreWriteSeq(41);
+        // The engine went down and the reopen began while the write was out.
+        reopening = REOPENING;
+        return answer;
+      });
+      r.state.core = CORE;
+      const result = await r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' });
+      if (expected === 'the reopen') expect(result).toMatchObject(WRITTEN);
+      else expect(result).toEqual(answer);
+    },
+  );
+});
+
+describe('execute: with the engine given up for good', () => {
+  const WORDS =
+    'The audio engine is down: it crashed; gave up after 3 restarts. Restart it by hand.';
+  const ROAD = {
+    cli: 'qmr run engine_restart',
+    mcp: { tool: 'engine_restart', args: {} },
+    priority: 'primary',
+  };
+
+  function downRig(words: string | null = WORDS) {
+    const r = rig({ engineGaveUpWords: () => words });
+    r.registry.register(tool('scene_get_all', { readOnly: true }));
+    r.registry.register(
+      tool('engine_restart', {
+        handler: async () => ({ success: false, action: 'engine_restart', message: 'no core' }),
+      }),
+    );
+    r.registry.register(
+      tool('project_open', {
+        handler: async () => ({
+          success: false,
+          action: 'project_open',
+          message: 'The audio engine is down; nothing was opened.',
+          error: 'not_connected',
+          remediation: { category: 'engine_unreachable', reason: '', fix: '', retryable: true },
+        }),
+      }),
+    );
+    return r;
+  }
+
+  it('a success keeps its facts and carries the note, with the restart as its first step', async () => {
+    const answer = await downRig().registry.execute('scene_get_all', {});
+    expect(answer).toMatchObject({ success: true, message: 'ok', engineDown: WORDS });
+    expect(answer.nextSteps?.[0]).toMatchObject(ROAD);
+    expect(answer.nextSteps?.filter((step) => step.mcp?.tool === 'engine_restart')).toHaveLength(1);
+  });
+
+  it('a refusal that says retryable is not, and names the restart', async () => {
+    const answer = await downRig().registry.execute('project_open', {});
+    expect(answer).toMatchObject({
+      success: false,
+      error: 'engine_unreachable',
+      engineDown: WORDS,
+      remediation: {
+        category: 'engine_unreachable',
+        retryable: false,
+        cli: ROAD.cli,
+        mcp: ROAD.mcp,
+      },
+    });
+    expect(answer.message).toBe(`${WORDS} (The audio engine is down; nothing was opened.)`);
+  });
+
+  it('a refusal of the input keeps its road; the restart itself and a running engine are left alone', async () => {
+    const down = downRig();
+    const invalid = await down.registry.execute('scene_get_all', 'not an object');
+    expect(invalid).toMatchObject({
+      error: 'validation_failed',
+      engineDown: WORDS,
+      remediation: { category: 'validation_failed' },
+    });
+    const restart = await down.registry.execute('engine_restart', {});
+    expect(restart).toEqual({ success: false, action: 'engine_restart', message: 'no core' });
+    const fine = await downRig(null).registry.execute('scene_get_all', {});
+    expect(fine).toMatchObject({ success: true, message: 'ok' });
+    expect(fine.engineDown).toBeUndefined();
+    expect(fine.nextSteps?.some((step) => step.mcp?.tool === 'engine_restart')).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 // Entry of the stand-in engine core `qmr-core`: guards, then the method table, then the wire,
 // then run until SIGTERM, or until the process that launched it is gone.
-import { CORE_EXIT } from '../../src/shared/engine-wire.js';
+import { CORE_EXIT, CORE_PROCESS_TITLE } from '../../src/shared/engine-wire.js';
 import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
 import { type CoreLog, createCoreLog } from './core-log.js';
 import { writeCrashLog } from './crash-log.js';
@@ -10,7 +10,7 @@ import { type ComposedCore, type CoreRuntime, composeCore } from './method-table
 import type { MethodModule } from './methods.js';
 import { createWireServer } from './wire-server.js';
 
-process.title = 'qmr-core';
+process.title = CORE_PROCESS_TITLE;
 
 /** How long each module's clean-up may take at shutdown. */
 const CLOSE_BOUND_MS = 3000;

@@ -113,4 +113,21 @@ describe('the engine availability board', () => {
     board.ready(20_004);
     expect(await next).toEqual({ port: 20_004 });
   });
+
+  it('a spent budget is told until a core is ready again, through a stop and a restart by hand', async () => {
+    const board = createEngineAvailability(manualClock());
+    board.ready(20_002);
+    board.gaveUp('it crashed; gave up after 3 restarts');
+    expect(await outcome(board.dialPort())).toEqual({
+      phase: 'down',
+      error: 'the audio engine is not running (it crashed; gave up after 3 restarts)',
+    });
+    board.down('the audio engine was stopped');
+    board.starting(10_000);
+    expect(board.gaveUpReason()).toBe('it crashed; gave up after 3 restarts');
+    board.ready(20_003);
+    expect(board.gaveUpReason()).toBeNull();
+    board.down('the audio engine was stopped');
+    expect(board.gaveUpReason()).toBeNull();
+  });
 });

@@ -47,6 +47,8 @@ const SYSTEM_CLOCK: EngineAvailabilityClock = {
 
 export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM_CLOCK) {
   let state: EngineAvailability = { phase: 'unsupervised', port: null, reason: null, until: null };
+  // Why the supervisor gave up; only a ready core (after a restart by hand) clears it.
+  let gaveUp: string | null = null;
   let waiters = new Set<() => void>();
 
   function set(next: EngineAvailability): void {
@@ -90,11 +92,21 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
     },
     /** The core on `port` passed its handshake. */
     ready(port: number): void {
+      gaveUp = null;
       set({ phase: 'ready', port, reason: null, until: null });
     },
     /** No engine, and none is coming by itself. */
     down(reason: string): void {
       set({ phase: 'down', port: null, reason, until: null });
+    },
+    /** Down for good: no start follows by itself, only a restart by hand brings one. */
+    gaveUp(reason: string): void {
+      gaveUp = reason;
+      set({ phase: 'down', port: null, reason, until: null });
+    },
+    /** The reason the supervisor gave up, until a core is ready again; else null. */
+    gaveUpReason(): string | null {
+      return gaveUp;
     },
     /**
      * The port a connection may dial now, waiting out a start in flight; throws
@@ -128,6 +140,7 @@ export function createEngineAvailability(clock: EngineAvailabilityClock = SYSTEM
     },
     /** Tests start from a fresh process's board. */
     reset(): void {
+      gaveUp = null;
       set({ phase: 'unsupervised', port: null, reason: null, until: null });
     },
   };
@@ -141,5 +154,8 @@ const board = createEngineAvailability();
 export const noteEngineStarting = (boundMs: number): void => board.starting(boundMs);
 export const noteEngineReady = (port: number): void => board.ready(port);
 export const noteEngineDown = (reason: string): void => board.down(reason);
+export const noteEngineGaveUp = (reason: string): void => board.gaveUp(reason);
+/** The supervisor's give-up ("…; gave up after 3 restarts") until a core is ready again; else null. */
+export const engineGaveUp = (): string | null => board.gaveUpReason();
 export const engineDialPort = (port?: number): Promise<number> => board.dialPort(port);
 export const resetEngineAvailabilityForTests = (): void => board.reset();

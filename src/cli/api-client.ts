@@ -3,8 +3,9 @@
 // node:http, which keeps no idle limit (the stream sends no keep-alive, fetch would abort it).
 import http from 'node:http';
 import { createParser } from 'eventsource-parser';
+import { DEFAULT_API_PORT } from '../shared/door-ports.js';
 
-export const DEFAULT_BASE_URL = 'http://127.0.0.1:7655';
+export const DEFAULT_BASE_URL = `http://127.0.0.1:${DEFAULT_API_PORT}`;
 
 export interface ApiClientOptions {
   baseUrl?: string;
@@ -138,10 +139,14 @@ export class ApiClient {
     return parsed;
   }
 
-  async listActions(includeDeferred = false): Promise<unknown[]> {
+  /** The listing; `includeUnavailable` adds the tools the open project refuses, marked. */
+  async listActions(includeDeferred = false, includeUnavailable = false): Promise<unknown[]> {
     const data = await this.data(
       'GET',
-      this.url('/actions', includeDeferred ? { include_deferred: 'true' } : {}),
+      this.url('/actions', {
+        ...(includeDeferred ? { include_deferred: 'true' } : {}),
+        ...(includeUnavailable ? { include_unavailable: 'true' } : {}),
+      }),
     );
     return Array.isArray(data) ? data : [];
   }

@@ -61,6 +61,8 @@ interface Entry {
   inputSchema?: { properties?: Record<string, unknown>; required?: unknown };
   prerequisites?: unknown;
   outputs?: { properties?: Record<string, unknown> };
+  /** Why the open project (or none) refuses the tool now; absent when it is served. */
+  unavailable?: unknown;
 }
 
 export function kebabFlag(name: string): string {
@@ -101,7 +103,16 @@ export function actionHelp(tool: Entry): string {
     properties.length === 0
       ? `  qmr ${name} [no parameters]`
       : `  qmr ${name} ${properties.map(([key]) => `[--${kebabFlag(key)} <value>]`).join(' ')}`;
-  const lines = [`${name} — ${description}`, '', 'USAGE', usage];
+  const lines = [`${name} — ${description}`];
+  if (typeof tool.unavailable === 'string' && tool.unavailable !== '') {
+    lines.push(
+      '',
+      'NOT AVAILABLE NOW',
+      `  ${name} is refused: ${tool.unavailable}.`,
+      `  Tools that are served for the same topic: qmr tool_search --query "${name.replaceAll('_', ' ')}"`,
+    );
+  }
+  lines.push('', 'USAGE', usage);
   if (properties.length > 0) {
     lines.push('', 'PARAMETERS');
     for (const [key, schema] of properties) {

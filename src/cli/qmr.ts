@@ -229,7 +229,8 @@ async function help(run: Run, words: readonly string[]): Promise<number> {
     run.io.out(topLevelHelp(DISPLAY_NAME));
     return 0;
   }
-  const match = resolveCommand(words, toolEntries(await run.client.listActions(true)));
+  // Every registered tool has a page, the ones the open project refuses with why.
+  const match = resolveCommand(words, toolEntries(await run.client.listActions(true, true)));
   if (!match.found) {
     run.io.err(
       [`qmr: unknown action: ${words[0]}`, ...hintLines(match.hints, 'qmr help '), ''].join('\n'),
@@ -316,7 +317,9 @@ async function jobs(run: Run, args: string[]): Promise<number> {
 }
 
 async function runAction(run: Run, words: readonly string[]): Promise<number> {
-  const match = resolveCommand(words, toolEntries(await run.client.listActions(true)));
+  // A tool the open project refuses is found too: its call answers the refusal, its --help
+  // the page with why.
+  const match = resolveCommand(words, toolEntries(await run.client.listActions(true, true)));
   const [action = '', ...rest] = words;
   if (!match.found) {
     // A registered tool the open project cannot run is left out of the listing: ask anyway.

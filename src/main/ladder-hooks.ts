@@ -12,6 +12,7 @@ import {
   coreArrangementOutline,
   coreArrangementSongLyrics,
   onCoreArrangementSession,
+  readCoreSongLyrics,
 } from './services/arranger/core-arrangement-doc.js';
 import { dropInFlightForFreshDocumentId } from './services/arranger/core-arrangement-remote.js';
 import { coreArrangementStop } from './services/arranger/core-arrangement-transport.js';
@@ -38,6 +39,7 @@ import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.
 import { setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
 import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js';
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
+import { setCoreSongLyricsReader } from './services/plugin-host-mixins/song-lyrics-methods.js';
 import { setCoreSessionParticipants } from './services/project/core-project-session-deps.js';
 import { setSaveDeckBusy } from './services/project/debounced-project-save.js';
 import { getProjectTransitionGuard } from './services/project/project-transition-guard.js';
@@ -112,6 +114,11 @@ export function installServiceLadderHooks(): void {
   setCoreHostReadSeams({
     arrangementOutline: () => coreArrangementOutline(),
     songLyrics: () => coreArrangementSongLyrics(),
+  });
+  // The lyric listeners of the panels read the document the lyric tools wrote.
+  setCoreSongLyricsReader(async (_projectId, arrangementId) => {
+    const read = await readCoreSongLyrics(arrangementId);
+    return read.ok ? { ok: true, doc: read.doc } : { ok: false };
   });
   setEngineManagerSeams({
     appDiag,

@@ -58,3 +58,8 @@ export function initializeSettingsStore(options: SettingsHandleOptions = {}): Se
 export function getSettingsStore(): SettingsHandle | undefined {
   return store;
 }
+
+/** Where the settings file is: the shared handle's file, else the user data folder's. */
+export function settingsFilePath(): string {
+  return store?.path ?? path.join(getUserDataPath(), `${SETTINGS_FILE_NAME}.json`);
+}

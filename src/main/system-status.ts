@@ -1,7 +1,7 @@
 // One status line per service, for the HTTP status route and the `status` command. Each
 // reading is a cheap look that never connects or starts anything, and a reading that fails
 // shows as its fallback instead of hiding the other lines.
-import { engineGaveUpWords } from './services/engine/engine-gave-up.js';
+import { engineGaveUpWords } from './services/governance/engine-gave-up.js';
 
 export interface BoundProject {
   id: string;

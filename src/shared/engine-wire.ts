@@ -81,6 +81,9 @@ export const CORE_WIRE_VERSION = 1;
 /** Most a fresh-socket reply may grow to (system.version, system.methods must fit). */
 export const FRESH_SOCKET_MAX_REPLY_BYTES = 1_048_576;
 
+/** The name an engine core runs under (its executable's, and the stand-in's process title). */
+export const CORE_PROCESS_TITLE = 'qmr-core';
+
 /** File name of the crash log a core writes for its process id. */
 export function coreCrashLogName(pid: number): string {
   return `qmr-core-crash-${pid}.log`;

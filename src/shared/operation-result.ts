@@ -37,6 +37,8 @@ export interface OperationResult {
   suggestion?: string;
   /** Typed facts of a failure that callers must not guess from the words. */
   errorDetails?: Record<string, unknown>;
+  /** While the audio engine is down for good: why, and that only a restart by hand brings it back. */
+  engineDown?: string;
   /** Set only on an envelope compacted for a language model. */
   diagnosticsOmitted?: boolean;
 }

@@ -1,7 +1,14 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { hostname } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
-import { psStartTime, readStamp, stampOf, stampRuns } from './process-stamp.js';
+import {
+  defaultProcessProbe,
+  processProgram,
+  psStartTime,
+  readStamp,
+  stampOf,
+  stampRuns,
+} from './process-stamp.js';
 
 describe('psStartTime', () => {
   it('answers what ps prints for a live process, and null for one that is gone', () => {
@@ -34,7 +41,7 @@ describe('whether the process a stamp names still runs', () => {
       false,
     ],
     ['a pid that is gone', () => ({ pid: gone, started: 'then', host: hostname() }), false],
-    ['an older record naming only a live pid', () => ({ pid: live }), true],
+    ['an older record naming only a live pid of another program', () => ({ pid: live }), false],
     ['an older record naming only a gone pid', () => ({ pid: gone }), false],
     [
       'a process of another machine',
@@ -43,6 +50,16 @@ describe('whether the process a stamp names still runs', () => {
     ],
   ])('%s', (_case, stamp, runs) => {
     expect(stampRuns(stamp())).toBe(runs);
+  });
+
+  it('judges a record without a start time by the program its live pid runs', () => {
+    expect(processProgram(live)).toBe('sleep');
+    expect(stampRuns({ pid: live }, defaultProcessProbe, 'sleep')).toBe(true);
+    expect(stampRuns({ pid: live, started: null }, defaultProcessProbe, 'qmr-core')).toBe(false);
+    // Where the program cannot be told, a live pid still counts.
+    const blind = { ...defaultProcessProbe, programOf: () => null };
+    expect(stampRuns({ pid: live }, blind, 'qmr-core')).toBe(true);
+    expect(processProgram(gone)).toBeNull();
   });
 
   it('reads a stamp leniently and refuses a record without a usable pid', () => {

@@ -2,7 +2,9 @@
 // pid with the process's start time as `ps` prints it and the machine's name. A lock or a mark
 // records the stamp of its process; judging one asks whether that very process still runs.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { basename } from 'node:path';
 
 export function psStartTime(pid: number): string | null {
   if (!Number.isInteger(pid) || pid < 1) return null;
@@ -13,6 +15,29 @@ export function psStartTime(pid: number): string | null {
       timeout: 5_000,
     }).trim();
     return out === '' ? null : out;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The program a process runs as the system names it (`comm`: the executable's name, or the title
+ * the process gave itself), or null when it cannot be read (gone, or a platform without it).
+ */
+export function processProgram(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid < 1 || process.platform === 'win32') return null;
+  try {
+    if (process.platform === 'linux') {
+      const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      return comm === '' ? null : comm;
+    }
+    const out = execFileSync('/bin/ps', ['-o', 'comm=', '-p', String(pid)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5_000,
+    }).trim();
+    // Some systems print the executable's whole path.
+    return out === '' ? null : basename(out);
   } catch {
     return null;
   }
@@ -42,12 +67,14 @@ export interface ProcessProbe {
   host: string;
   isAlive(pid: number): boolean;
   startTimeOf(pid: number): string | null;
+  programOf(pid: number): string | null;
 }
 
 export const defaultProcessProbe: ProcessProbe = {
   host: hostname(),
   isAlive: pidAlive,
   startTimeOf: psStartTime,
+  programOf: processProgram,
 };
 
 export function stampOf(pid: number, probe: ProcessProbe = defaultProcessProbe): ProcessStamp {
@@ -70,16 +97,23 @@ export function readStamp(value: unknown): { pid: number; started?: string; host
 /**
  * Whether the process a stamp names still runs. One of another machine cannot be asked from
  * here, so it counts as running; a live pid with another start time is a later process that got
- * the same pid, so the stamped one is gone. Without a start time to compare (an older record, a
- * platform without `ps`), a live pid counts as the stamped process.
+ * the same pid, so the stamped one is gone. A stamp without a start time (an older build's, one
+ * made by hand, a platform without `ps`) is the same record in its old form: its live pid counts
+ * only while it runs `program`, the program that writes such stamps (by default this process's
+ * own), since any other program there got the pid later. Where the program cannot be told, a
+ * live pid counts.
  */
 export function stampRuns(
   stamp: { pid: number; started?: string | null; host?: string },
   probe: ProcessProbe = defaultProcessProbe,
+  program: string | null = probe.programOf(process.pid),
 ): boolean {
   if (stamp.host !== undefined && stamp.host !== probe.host) return true;
   if (!probe.isAlive(stamp.pid)) return false;
-  if (stamp.started === undefined || stamp.started === null) return true;
+  if (stamp.started === undefined || stamp.started === null) {
+    const running = probe.programOf(stamp.pid);
+    return running === null || program === null || running === program;
+  }
   const now = probe.startTimeOf(stamp.pid);
   return now === null || now === stamp.started;
 }

@@ -26,6 +26,8 @@ export interface RunningApp {
   exited: Promise<number | null>;
   /** Where the doors publish `api.json` and `mcp.json`. */
   runtimeDir: string;
+  /** The prefix that runs a command in the app's network (its clients too); none for the machine's. */
+  network: readonly string[];
 }
 
 export interface AppStart {
@@ -38,6 +40,8 @@ export interface AppStart {
   waitFor?: string[];
   /** A program and its arguments that run the app (a tracer), the app's command appended. */
   wrapper?: readonly string[];
+  /** A prefix that runs the app in a network of its own (`privateNetwork().enter`). */
+  network?: readonly string[];
   /** The script node runs in place of the app's entry (a copy of the app's, a page driver). */
   entry?: string;
   /** Arguments after the entry. */
@@ -72,8 +76,9 @@ export function makeAppHome(prefix = 'qmr-app-'): string {
 }
 
 /**
- * Starts the application in `home` with its own engine core and API ports (each file runs
- * its core on a port of its own, so the launch's port sweep never reaches another file's).
+ * Starts the application in `home` with its own engine core, API and MCP ports (each file runs
+ * its core on a port of its own, so the launch's port sweep never reaches another file's, and
+ * none takes a default port another program may hold).
  */
 export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   const app = await spawnApp(start);
@@ -88,10 +93,21 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   return app;
 }
 
+/** Ports of the app's own for its engine core and both doors: it takes and dials no default. */
+export async function ownPortsEnv(): Promise<Record<string, string>> {
+  return {
+    QMR_AUDIO_ENGINE_PORT: String(await freePort()),
+    QMR_API_PORT: String(await freePort()),
+    QMR_NATIVE_MCP_PORT: String(await freePort()),
+  };
+}
+
 /** `launchApp` without waiting for anything: the app has only been spawned. */
 export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
   const home = start.home ?? makeAppHome(start.prefix);
+  const network = start.network ?? [];
   const [command, ...args] = [
+    ...network,
     ...(start.wrapper ?? []),
     process.execPath,
     start.entry ?? APP_ENTRY,
@@ -103,8 +119,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
       TMPDIR: os.tmpdir(),
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
-      QMR_AUDIO_ENGINE_PORT: String(await freePort()),
-      QMR_API_PORT: String(await freePort()),
+      ...(await ownPortsEnv()),
       ...start.env,
     },
     stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
@@ -125,6 +140,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
     output: () => out,
     exited,
     runtimeDir: path.join(home, '.local', 'state', 'quillmoor', 'run'),
+    network,
   };
   return app;
 }
@@ -169,11 +185,13 @@ export function removeAppHome(home: string): void {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
 }
 
-/** curl with its status line and headers, then the body. */
+/** curl with its status line and headers, then the body; run in `network` when given one. */
 export async function curl(
   args: string[],
+  network: readonly string[] = [],
 ): Promise<{ status: number; headers: string; body: string }> {
-  const { stdout } = await run('curl', ['-s', '-i', ...args]);
+  const [command, ...prefix] = [...network, 'curl'];
+  const { stdout } = await run(command as string, [...prefix, '-s', '-i', ...args]);
   const split = stdout.indexOf('\r\n\r\n');
   const headers = stdout.slice(0, split);
   return {
@@ -281,14 +299,17 @@ export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
       return answer;
     },
     async execute(action, params = {}) {
-      const answer = await curl([
-        ...auth,
-        '-H',
-        'Content-Type: application/json',
-        '-d',
-        JSON.stringify({ action, params }),
-        `${base}/api/v1/execute`,
-      ]);
+      const answer = await curl(
+        [
+          ...auth,
+          '-H',
+          'Content-Type: application/json',
+          '-d',
+          JSON.stringify({ action, params }),
+          `${base}/api/v1/execute`,
+        ],
+        app.network,
+      );
       return {
         status: answer.status,
         intentId: /x-qmr-intent-id: (\S+)/.exec(answer.headers)?.[1],

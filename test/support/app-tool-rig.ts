@@ -89,6 +89,29 @@ export async function launchControlledApp(start: ControlledStart = {}): Promise<
   }
 }
 
+type QmrReply = Awaited<ReturnType<typeof qmrJson>>['reply'];
+
+/** The changes of a `qmr` call that must succeed; a failure names the call and its reply. */
+export async function qmrChanges(home: string, args: string[]): Promise<Record<string, unknown>> {
+  const { reply } = await qmrJson(home, args);
+  expect(reply, `${args.join(' ')}: ${JSON.stringify(reply).slice(0, 600)}`).toMatchObject({
+    success: true,
+  });
+  return reply.changes ?? {};
+}
+
+/** The result of the job a call started (its `jobId` among `started`), once it completed. */
+export async function qmrJobResult(
+  home: string,
+  started: Record<string, unknown>,
+  timeoutMs = 120_000,
+): Promise<QmrReply> {
+  const args = ['jobs', 'wait', String(started.jobId), '--timeout', String(timeoutMs)];
+  const done = await qmrJson(home, args);
+  expect(done.status, JSON.stringify(done.reply).slice(0, 600)).toBe(0);
+  return done.reply.result as QmrReply;
+}
+
 /** Closes the control link, quits the app, closes its responder and removes its home; answers the exit code. */
 export async function stopControlledApp(
   running: Pick<ControlledApp, 'app' | 'control' | 'responder'> | null | undefined,

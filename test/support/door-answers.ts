@@ -1,10 +1,19 @@
-// What the app tests of the tool families compare through the doors: the fields of an answer
-// every door must agree on, the project gate's refusal, a reader of the event stream's domain
+// What the app tests of the tool families compare through the doors: an answer as read, the
+// fields of an answer every door must agree on, the project gate's refusal, a reader of the event stream's domain
 // events, a family's listing with its flags, and a bare MCP session.
 import http from 'node:http';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
 import { type ApiDoor, curl } from './app-process.js';
+
+/** A tool's answer as a test reads it off a door. */
+export interface DoorAnswer {
+  success: boolean;
+  message: string;
+  error?: string;
+  changes?: Record<string, unknown>;
+  remediation?: { category?: string; retryable?: boolean };
+}
 
 /** The fields HTTP, `qmr` and MCP must answer alike; `remediation: false` leaves that one out. */
 export function answerGist(

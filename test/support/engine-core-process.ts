@@ -14,13 +14,16 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import {
   CORE_CONTROL_ENV,
   CORE_EXIT,
   CORE_LAB_ENV,
+  CORE_PROCESS_TITLE,
   CORE_REGISTRY_DIR_ENV,
   CORE_TOKEN_ENV,
 } from '../../src/shared/engine-wire.js';
+import { processProgram } from '../../src/shared/process-stamp.js';
 import { FIXED_PORTS } from './fixed-port-lock.js';
 import { markPort } from './port-marks.js';
 import { RUN_ROOT_ENV } from './run-temp-root.js';
@@ -78,8 +81,44 @@ export async function freePort(): Promise<number> {
   throw new Error('no free port below the ephemeral range');
 }
 
+/**
+ * For a test without a core: the process's engine client pointed at a port this file took, on
+ * which nothing listens, so every call is refused as with no engine at all and no other
+ * program's core on the default port is reached. Answers the undo.
+ */
+export async function engineNowhere(): Promise<() => void> {
+  const before = getAudioEnginePort();
+  setAudioEnginePort(await freePort());
+  return () => setAudioEnginePort(before);
+}
+
 export function makeTempDir(prefix = 'qmr-core-test-'): string {
   return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+}
+
+/**
+ * A live process that runs as an engine core does (its title) and holds nothing: the holder an
+ * older build's lock, naming only a pid, stands for. `stop` ends it.
+ */
+export async function liveCoreStandIn(): Promise<{ pid: number; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ['-e', 'process.title = process.argv[1]; setInterval(() => {}, 1000)', CORE_PROCESS_TITLE],
+    { stdio: 'ignore' },
+  );
+  const stop = () => {
+    child.kill('SIGKILL');
+  };
+  const pid = child.pid as number;
+  // The title is taken as the process starts.
+  for (const until = Date.now() + 10_000; processProgram(pid) !== CORE_PROCESS_TITLE; ) {
+    if (Date.now() > until) {
+      stop();
+      throw new Error('the stand-in process never took the core title');
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  return { pid, stop };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 //   const medium = await failingMedium('ENOSPC');
 //   const core = await startCore({ wrap: medium.wrap });   // writes go to medium.dir
 //   medium.fail();                                          // from now on the kernel refuses
+//   medium.heal();                                          // and from now on it writes again
 //   medium.cleanup();
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -34,6 +35,8 @@ export interface FailingMedium {
   shell(script: string): string;
   /** From now on every new write in `dir` is refused with the fault. */
   fail(): void;
+  /** The medium takes writes again (the bind writable, the modes back, the filler gone). */
+  heal(): void;
   cleanup(): void;
 }
 
@@ -75,6 +78,9 @@ export async function failingMedium(fault: DiskFault): Promise<FailingMedium> {
           spawnSync('chmod', ['-R', 'a-w', join(dir, name)]);
         }
       },
+      heal() {
+        for (const name of readdirSync(dir)) writableAgain(join(dir, name));
+      },
       cleanup() {
         writableAgain(dir);
         rmSync(dir, { recursive: true, force: true });
@@ -110,6 +116,11 @@ export async function failingMedium(fault: DiskFault): Promise<FailingMedium> {
       ]);
       if (remounted.status !== 0)
         throw new Error(`no read-only bind at ${dir}: ${remounted.stderr}`);
+    },
+    heal() {
+      const script = fault === 'ENOSPC' ? 'rm -f "$0/.filler"' : 'mount -o remount,bind,rw "$0"';
+      const healed = inside(['sh', '-c', script, dir]);
+      if (healed.status !== 0) throw new Error(`${dir} takes no writes again: ${healed.stderr}`);
     },
     cleanup() {
       holder.kill('SIGKILL');

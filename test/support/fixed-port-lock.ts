@@ -16,6 +16,8 @@ import { RUN_ROOT_ENV } from './run-temp-root.js';
 // beside the run's root instead: one place for every file of every run on the machine.
 const runRoot = process.env[RUN_ROOT_ENV];
 const LOCK_FOLDER = runRoot ? path.dirname(runRoot) : os.tmpdir();
+const lockPath = (name: string) => path.join(LOCK_FOLDER, `qmr-test-${name}.lock`);
+const DEFAULT_ENGINE_PORT_LOCK = 'engine-default-port';
 const STALE_MS = 120_000;
 const HEARTBEAT_MS = 10_000;
 export const FIXED_PORT_LOCK_WAIT_MS = 90_000;
@@ -49,7 +51,7 @@ async function holdFixedPorts(
   ports: readonly number[],
   what: string,
 ): Promise<() => void> {
-  const lock = path.join(LOCK_FOLDER, `qmr-test-${name}.lock`);
+  const lock = lockPath(name);
   const deadline = Date.now() + FIXED_PORT_LOCK_WAIT_MS;
   for (;;) {
     try {
@@ -97,9 +99,26 @@ export function holdCallbackPort(): Promise<() => void> {
 /**
  * The default engine port: held by a test that listens there itself, and by one whose engine
  * manager starts without a port of its own (its launch sweeps the default port and may bind it).
+ * A sweep takes whichever port of the range is free, so it waits for the lock alone
+ * (`sweep: true`); a listener waits for the port too.
  */
-export function holdDefaultEnginePort(): Promise<() => void> {
-  return holdFixedPorts('engine-default-port', [CORE_PORT_FIRST], 'The default engine port');
+export function holdDefaultEnginePort(options: { sweep?: boolean } = {}): Promise<() => void> {
+  const ports = options.sweep ? [] : [CORE_PORT_FIRST];
+  return holdFixedPorts(DEFAULT_ENGINE_PORT_LOCK, ports, 'The default engine port');
+}
+
+/** The lock's folder, which exists while some file of any run holds the default engine port. */
+export const defaultEnginePortLock = (): string => lockPath(DEFAULT_ENGINE_PORT_LOCK);
+
+/** Whether this process holds the default engine port's lock (the port is its own then). */
+export function holdsDefaultEnginePort(): boolean {
+  try {
+    return (
+      fs.readFileSync(path.join(defaultEnginePortLock(), 'owner'), 'utf8') === String(process.pid)
+    );
+  } catch {
+    return false;
+  }
 }
 
 export function holdSelfRunPorts(): Promise<() => void> {

@@ -18,6 +18,7 @@ import { setupIPC } from '../../src/main/ipc-handlers/setup-ipc.js';
 import type { Logger } from '../../src/main/main-log.js';
 import { createMainWindow, createWindowSender } from '../../src/main/main-window.js';
 import { resetEngineHealthMonitor } from '../../src/main/services/engine/engine-health-monitor.js';
+import { AUDIO_ENGINE_PORT_ENV } from '../../src/main/services/engine/engine-launch.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
@@ -41,7 +42,7 @@ import { registerAllTools } from '../../src/main/tools/register-all-tools.js';
 import { retireLegacyDatabase } from '../../src/music-engine/database-retirement.js';
 import { getDomainEventBus } from '../../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
-import { type CoreProcess, makeTempDir, type RpcClient } from './engine-core-process.js';
+import { type CoreProcess, freePort, makeTempDir, type RpcClient } from './engine-core-process.js';
 import { type SessionRig, useSessionRig } from './session-rig.js';
 
 export const PANEL_FRAME_URL = 'qmr-plugin://@fixtures/demo-panel/index.html';
@@ -83,6 +84,8 @@ export function useInterfacePageRig(): InterfacePageRig {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // The supervisor launches no core here; what asks it about one pings a port this file took.
+    process.env[AUDIO_ENGINE_PORT_ENV] ??= String(await freePort());
     const dir = makeTempDir('qmr-interface-page-');
     const shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
     rig.shell = shell;

@@ -33,6 +33,8 @@ export function legacyBusHost(db: Database, options: LegacyBusHostOptions) {
     engine: async () => fake.engine,
     scheduleProjectSave: (engine) => saves.push(engine),
     realise: panelBusRealiseSteps,
+    // The fake engine's plugin scan names no effect; the process's scan would dial a core.
+    fxName: async () => null,
   };
   return { fake, host, data, saves };
 }

@@ -12,6 +12,8 @@ export interface PlanScene {
   buses: Map<string, Set<number>>;
   /** Cued from a document: `trackIds` are exactly the sounding layers, even when none. */
   fromDoc?: boolean;
+  /** Cued from a document: the guest layers (tracks of other scenes) it plays, by track key. */
+  guestKeys?: Set<string>;
 }
 
 /** The keys a layered plan addresses its live mix by. */

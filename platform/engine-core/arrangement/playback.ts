@@ -215,22 +215,29 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     endTimer.unref();
   }
 
-  /** The tracks of a scene that sound in a variant in at least one bar, as the contract plays them. */
+  /**
+   * The layers of a variant that sound in at least one bar, as the contract plays them: the
+   * scene's own tracks, and the guests (tracks of other scenes it gives a lane) by track key.
+   */
   function soundingTracks(
     doc: ArrangementDoc,
     variantId: string,
     sceneId: string,
     catalog: ArrangementCatalog,
-  ): Set<string> {
+  ): { home: Set<string>; guests: Set<string> } {
     const variant = own(doc.variants, variantId);
-    const ids = new Set<string>();
-    if (!variant) return ids;
+    const home = new Set<string>();
+    const guests = new Set<string>();
+    if (!variant) return { home, guests };
     for (const track of catalog.tracks) {
-      if (track.homeSceneId !== sceneId) continue;
+      const isHome = track.homeSceneId === sceneId;
+      if (!isHome && own(variant.layers, track.id) === undefined) continue;
       const play = effectiveLayerPlay(variant, track.id, catalog, doc.trackStates);
-      if (barsOn(play, variant.lengthBars).some(Boolean)) ids.add(track.id);
+      if (!barsOn(play, variant.lengthBars).some(Boolean)) continue;
+      if (isHome) home.add(track.id);
+      else guests.add(`${track.homeSceneId}|${track.id}`);
     }
-    return ids;
+    return { home, guests };
   }
 
   /** A cue from the arrangement document: each instance's scene for its variant's bars, end to end. */
@@ -254,13 +261,15 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       const frames = Math.round(
         barsSeconds(lengthBars, scene.meter, project.tempo) * DUMMY_SAMPLE_RATE,
       );
+      const sounding = soundingTracks(doc, slot.variantId, scene.id, project.catalog);
       scenes.push({
         sceneId: scene.id,
         startFrame: frame,
         lengthFrames: frames,
-        trackIds: soundingTracks(doc, slot.variantId, scene.id, project.catalog),
+        trackIds: sounding.home,
         buses: new Map(),
         fromDoc: true,
+        guestKeys: sounding.guests,
       });
       instanceIds.push(instance.id);
       frame += frames;
@@ -359,16 +368,25 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         planned.trackIds.size > 0 || planned.fromDoc === true
           ? [...planned.trackIds]
           : (scene?.tracks.map((track) => track.id) ?? []);
-      for (const trackId of ids) {
-        const trackKey = `${planned.sceneId}|${trackId}`;
+      const places = [
+        ...ids.map((trackId) => ({ sceneId: planned.sceneId, trackId })),
+        // A guest is its home scene's layer: its stem is that scene's loop of the track.
+        ...[...(planned.guestKeys ?? [])].map((key) => {
+          const bar = key.indexOf('|');
+          return { sceneId: key.slice(0, bar), trackId: key.slice(bar + 1) };
+        }),
+      ];
+      for (const { sceneId, trackId } of places) {
+        const trackKey = `${sceneId}|${trackId}`;
         if (seen.has(trackKey)) continue;
         seen.add(trackKey);
-        const track = scene?.tracks.find((t) => t.id === trackId);
+        const home = sceneId === planned.sceneId ? scene : scenes.find((s) => s.id === sceneId);
+        const track = home?.tracks.find((t) => t.id === trackId);
         out.push({
           trackKey,
-          sceneId: planned.sceneId,
+          sceneId,
           trackId,
-          busKey: scene && track ? busKeyOf(scene, track) : null,
+          busKey: home && track ? busKeyOf(home, track) : null,
         });
       }
     }

@@ -1,8 +1,9 @@
 // Offline renders of an arrangement as jobs: the document's instances in song order, each
 // instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
-// scene renderer's voices, its lanes as the arranger contract lowers them (sounding bars, lane
-// level and envelope, treatments) and its panel buses (level, mute, duck, motion), written end to
-// end into one WAV per output.
+// scene renderer's voices, samplers and audio clips, its lanes as the arranger contract lowers
+// them (sounding bars, lane level and envelope, treatments) and its panel buses (level, mute,
+// duck, motion), written end to end into one WAV per output. A guest layer (a track of another
+// scene given a lane) plays its home scene's loop through its home scene's bus.
 // `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
 // meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
 // announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
@@ -18,12 +19,15 @@ import { tempSibling } from '../document/package-files.js';
 import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { type BusPost, busShapings } from '../mixer/panel-bus-sound.js';
+import { type ClipLine, mixClipChannels, placeClips } from '../render/audio-clips.js';
 import { mixThroughBuses } from '../render/bus-mix.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
 import { type RenderNotices, renderNotices } from '../render/plugin-notices.js';
+import { loadSampler, type SamplerSound } from '../render/sampler.js';
 import {
   mixLines,
   noteEndFrame,
+  playedNotes,
   synthesize,
   TICKS_PER_QUARTER,
   trackVoice,
@@ -57,8 +61,8 @@ const WAV_HEADER_BYTES = 44;
 const JOB_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export interface RenderJobsDeps {
-  /** The open project: its epoch and document, or null. */
-  project(): { doc: Doc } | null;
+  /** The open project: its document and package folder, or null. */
+  project(): { doc: Doc; path?: string } | null;
   /** The arrangement's document now, or null. */
   docOf(arrangementId: string): ArrangementDoc | null;
   /** The arrangement the transport has cued, when the request names none. */
@@ -114,6 +118,12 @@ interface Plan {
   outputs: Output[];
   segments: Segment[];
   clips: Doc['clips'];
+  /** The package folder the audio clips' and samplers' blobs are read from. */
+  pkg: string | null;
+  /** Every track of the project with its scene: a guest layer plays as it does at home. */
+  homes: Map<string, { track: Track; scene: Scene }>;
+  /** Each sampler track's zones with their samples read, at the job's start. */
+  samplers: Map<string, SamplerSound | null>;
   sampleRate: number;
   bitDepth: number;
   channels: number;
@@ -195,21 +205,29 @@ function outputsOf(params: Params, defaultPath: () => string): Output[] {
   return outputs;
 }
 
-/** A scene's notes over its variant's length: the loop repeated in phase, cut at the end. */
-function loopedNotes(notes: readonly Note[], segment: Segment): Note[] {
-  const loops = segment.loopTicks > 0 ? Math.ceil(segment.lengthTicks / segment.loopTicks) : 1;
+/** A scene's notes over `lengthTicks`: its loop of `loopTicks` repeated in phase, cut at the end. */
+function loopedNotes(notes: readonly Note[], loopTicks: number, lengthTicks: number): Note[] {
+  const loops = loopTicks > 0 ? Math.ceil(lengthTicks / loopTicks) : 1;
   const out: Note[] = [];
   for (let loop = 0; loop < loops; loop += 1)
     for (const note of notes) {
-      const start = note.start + loop * segment.loopTicks;
-      if (start < segment.lengthTicks) out.push({ ...note, start });
+      const start = note.start + loop * loopTicks;
+      if (start < lengthTicks) out.push({ ...note, start });
     }
   return out;
 }
 
-/** One pass of the segment's scene loop, in frames. */
-function loopFramesOf(plan: { sampleRate: number }, segment: Segment): number {
-  return Math.round(((segment.loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / segment.bpm);
+const ticksPerBarOf = (scene: Scene) => scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
+
+/** The loop a track plays in ticks: its home scene's, which a guest layer brings along. */
+function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
+  const home = plan.homes.get(track.id)?.scene;
+  return home && home !== segment.scene ? home.lengthBars * ticksPerBarOf(home) : segment.loopTicks;
+}
+
+/** One pass of a loop of `loopTicks`, in frames. */
+function loopFramesOf(plan: { sampleRate: number }, loopTicks: number, bpm: number): number {
+  return Math.round(((loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / bpm);
 }
 
 /**
@@ -341,7 +359,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
   }
 
   /** Everything a job reads, taken at its start, so later edits do not change a running render. */
-  function planOf(params: Params, arrangementId: string): Plan {
+  async function planOf(params: Params, arrangementId: string): Promise<Plan> {
     const open = deps.project();
     if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
     const { sampleRate, bitDepth, channels } = format(params, renderRate);
@@ -382,7 +400,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         lengthBars: number;
       };
       const gainDb = own(doc.sceneGains, scene.id)?.gainDb;
-      const ticksPerBar = scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
+      const ticksPerBar = ticksPerBarOf(scene);
       return {
         sceneId: scene.id,
         layers: sections.get(instance.id) ?? new Map(),
@@ -414,10 +432,16 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         `${arrangementId.replace(/[^A-Za-z0-9._-]/g, '_')}-${randomBytes(4).toString('hex')}.wav`,
       ),
     );
+    const homes = new Map(
+      scenes.flatMap((scene) => scene.tracks.map((track) => [track.id, { track, scene }] as const)),
+    );
     const plan: Plan = {
       outputs,
       segments,
       clips: open.doc.clips,
+      pkg: open.path ?? null,
+      homes,
+      samplers: new Map(),
       sampleRate,
       bitDepth,
       channels,
@@ -425,6 +449,13 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       endFrame,
       tailFrames: [],
     };
+    // Every track some output hears, once: its sampler is read before the render starts.
+    const heard = new Map<string, Track>();
+    for (const segment of segments)
+      for (const output of outputs)
+        for (const { track } of laned(plan, segment, output)) heard.set(track.id, track);
+    for (const track of heard.values())
+      plan.samplers.set(track.id, (await loadSampler(track, plan.pkg)).sound);
     plan.tailFrames = outputs.map((output) =>
       tail === undefined ? releaseFrames(plan, output) : Math.round(tail * sampleRate),
     );
@@ -455,17 +486,43 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       for (const note of line.notes)
         end = Math.max(
           end,
-          noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick, line.envelope),
+          noteEndFrame(
+            note,
+            line.voice,
+            plan.sampleRate,
+            secondsPerTick,
+            line.envelope,
+            line.sampler,
+          ),
         );
     return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 
-  /** The tracks of a segment's output that its section plays, each with its lane. */
-  function laned(segment: Segment, output: Output): Array<{ track: Track; lane: SectionLayer }> {
-    return tracksOf(segment.scene, output).flatMap((track) => {
+  /**
+   * The tracks of a segment's output that its section plays, each with its lane: the scene's
+   * own, then its guests, each as its home scene hears it.
+   */
+  function laned(
+    plan: Plan,
+    segment: Segment,
+    output: Output,
+  ): Array<{ track: Track; lane: SectionLayer }> {
+    const own = tracksOf(segment.scene, output).flatMap((track) => {
       const lane = segment.layers.get(track.id);
       return lane ? [{ track, lane }] : [];
     });
+    const guests = [...segment.layers].flatMap(([trackId, lane]) => {
+      const home = plan.homes.get(trackId);
+      if (!home || home.scene === segment.scene) return [];
+      const track = tracksOf(home.scene, output).find((t) => t.id === trackId);
+      return track ? [{ track, lane }] : [];
+    });
+    return [...own, ...guests];
+  }
+
+  /** The scene a track of a segment lives in: the segment's, or a guest's home. */
+  function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
+    return plan.homes.get(track.id)?.scene ?? segment.scene;
   }
 
   /** A track's voice and notes in a segment, before its shaping: its lane's notes, up to a cut. */
@@ -477,9 +534,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     cutTick: number,
   ) {
     const ticksPerBar = segment.loopTicks / Math.max(1, segment.scene.lengthBars);
-    const looped = loopedNotes(plan.clips.get(track.clipId) ?? [], segment);
+    const looped = loopedNotes(
+      playedNotes(plan, track),
+      loopTicksOf(plan, segment, track),
+      segment.lengthTicks,
+    );
     return {
       ...trackVoice(track),
+      sampler: plan.samplers.get(track.id) ?? null,
       notes: laneNotes(looped, lane.bars, ticksPerBar).filter((n) => n.start < cutTick),
       gain: dbToGain(track.levelDb) * segment.gain,
       pan: track.pan,
@@ -501,7 +563,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     cutFrame: number | null,
   ): VoiceLine[] {
     const cutTick = cutTickOf(plan, segment, cutFrame);
-    return laned(segment, output).map(({ track, lane }) =>
+    return laned(plan, segment, output).map(({ track, lane }) =>
       baseLine(plan, segment, track, lane, cutTick),
     );
   }
@@ -510,13 +572,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
    * A layer's cyclic stem: one steady pass of its scene's loop (the second of two, so the first
    * pass's ring-out is in it), at its fader and pan, with its own shaping.
    */
-  function cyclicStem(plan: Plan, segment: Segment, track: Track): Float32Array[] {
-    const loopFrames = loopFramesOf(plan, segment);
+  async function cyclicStem(plan: Plan, segment: Segment, track: Track): Promise<Float32Array[]> {
+    const loopTicks = loopTicksOf(plan, segment, track);
+    const loopFrames = loopFramesOf(plan, loopTicks, segment.bpm);
     const frames = 2 * loopFrames;
-    const twice = { ...segment, lengthTicks: 2 * segment.loopTicks };
     const line: VoiceLine = {
       ...trackVoice(track),
-      notes: loopedNotes(plan.clips.get(track.clipId) ?? [], twice),
+      sampler: plan.samplers.get(track.id) ?? null,
+      notes: loopedNotes(playedNotes(plan, track), loopTicks, 2 * loopTicks),
       gain: dbToGain(track.levelDb) * segment.gain,
       pan: track.pan,
       ...withTrackShaping(
@@ -537,14 +600,59 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       bpm: segment.bpm,
       lines: [line],
     });
+    if (track.audioClips.length > 0) {
+      // The clips of the second pass, cut at its end as a scene's render cuts them.
+      const dry = both.map(() => new Float32Array(frames));
+      await placeClips(dry, track, plan.pkg, plan.sampleRate, -loopFrames);
+      mixClipChannels(both, dry, line);
+    }
     return both.map((channel) => channel.slice(loopFrames, frames));
+  }
+
+  /**
+   * A lane's audio clips over its segment, dry: one pass of its loop's clips (cut at the loop's
+   * end, as a scene's render cuts them) repeated in phase, silent in the bars the lane does not
+   * play. Made once a segment for all its outputs (`placed`, by track id); null without clips.
+   */
+  async function laneClips(
+    plan: Plan,
+    segment: Segment,
+    track: Track,
+    lane: SectionLayer,
+    placed: Map<string, Float32Array[] | null>,
+  ): Promise<Float32Array[] | null> {
+    const known = placed.get(track.id);
+    if (known !== undefined) return known;
+    let out: Float32Array[] | null = null;
+    const loopFrames = loopFramesOf(plan, loopTicksOf(plan, segment, track), segment.bpm);
+    if (track.audioClips.length > 0 && loopFrames > 0) {
+      const loop = Array.from({ length: plan.channels }, () => new Float32Array(loopFrames));
+      await placeClips(loop, track, plan.pkg, plan.sampleRate);
+      const barFrames = segment.frames / Math.max(1, lane.bars.length);
+      out = loop.map((pass) => {
+        const channel = new Float32Array(segment.frames);
+        for (let f = 0; f < segment.frames; f += 1)
+          if (lane.bars[Math.floor(f / barFrames)] === true) channel[f] = pass[f % loopFrames] ?? 0;
+        return channel;
+      });
+    }
+    placed.set(track.id, out);
+    return out;
   }
 
   interface MixItem {
     post: BusPost | null;
     line?: VoiceLine;
+    /** A lane's audio clips (one output's own copy) with the line they are mixed by. */
+    clips?: { channels: Float32Array[]; line: Omit<ClipLine, 'track'> };
     /** A treatment's sound through the track's bus, at its frame in the segment. */
     sound?: TreatedSound;
+  }
+
+  /** What a segment's outputs share: its treatments' sounds and its lanes' clips, by track id. */
+  interface SegmentSounds {
+    treated: Map<string, TreatedSound[]>;
+    placed: Map<string, Float32Array[] | null>;
   }
 
   interface TreatedSound {
@@ -556,17 +664,17 @@ export function createRenderJobs(deps: RenderJobsDeps) {
    * A lane's treatment sounds before any bus, each at its frame in the segment: made once a
    * segment for all its outputs (`treated`, by track id), never written to after.
    */
-  function treatedOf(
+  async function treatedOf(
     plan: Plan,
     segment: Segment,
     track: Track,
     lane: SectionLayer,
     treated: Map<string, TreatedSound[]>,
-  ): TreatedSound[] {
+  ): Promise<TreatedSound[]> {
     if (lane.jobs.length === 0) return [];
     const known = treated.get(track.id);
     if (known) return known;
-    const stem = cyclicStem(plan, segment, track);
+    const stem = await cyclicStem(plan, segment, track);
     const sounds = lane.jobs.flatMap(({ job, offsetFrames }) =>
       treatmentSounds(job, stem, plan.sampleRate).map((sound) => ({
         at: offsetFrames + sound.offsetFrames,
@@ -578,9 +686,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
   }
 
   /**
-   * One segment's output over `frames` frames: each lane's line through its own shaping, its
-   * lane level and envelope and its bus, and its treatments' sounds through that bus. Answers
-   * the audio and what of the treatments sounds past its end (for the segments after it).
+   * One segment's output over `frames` frames: each lane's line and audio clips through its own
+   * shaping, its lane level and envelope and its bus, and its treatments' sounds through that
+   * bus. Answers the audio and what of the treatments sounds past its end (for the segments after
+   * it).
    */
   async function segmentAudio(
     plan: Plan,
@@ -588,29 +697,34 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     output: Output,
     cutFrame: number | null,
     frames: number,
-    treated: Map<string, TreatedSound[]>,
+    shared: SegmentSounds,
     notices: RenderNotices,
   ): Promise<{ audio: Float32Array[]; spill: Float32Array[] | null }> {
     const request = { frames, sampleRate: plan.sampleRate, bpm: segment.bpm };
-    const heard = laned(segment, output);
+    const heard = laned(plan, segment, output);
     const asHeard = output.trackKeys === null && output.busKeys === null;
-    // The mix and a panel's stem play through the buses; a layer's stem is the layer before it.
-    const bussed = heard
-      .map(({ track }) => track)
-      .filter((track) => {
-        if (asHeard) return true;
-        const key = busKeyOf(segment.scene, track);
-        return key !== null && output.busKeys?.has(key) === true;
-      });
-    const buses = busShapings(segment.scene, bussed, request, asHeard);
-    notices.heard(
-      segment.scene,
-      heard.map(({ track }) => track).filter((track) => buses.get(track.id)?.audible !== false),
-      buses,
+    // The mix and a panel's stem play through the buses (a guest through its home scene's); a
+    // layer's stem is the layer before it.
+    const bussed = new Map<Scene, Track[]>();
+    for (const { track } of heard) {
+      const scene = sceneOf(plan, segment, track);
+      const key = busKeyOf(scene, track);
+      if (!asHeard && (key === null || output.busKeys?.has(key) !== true)) continue;
+      bussed.set(scene, [...(bussed.get(scene) ?? []), track]);
+    }
+    const buses = new Map(
+      [...bussed].flatMap(([scene, tracks]) => [...busShapings(scene, tracks, request, asHeard)]),
     );
+    // What each scene's tracks pass through: a guest's chain and bus are its home scene's.
+    const byScene = new Map<Scene, Track[]>();
+    for (const { track } of heard) {
+      if (buses.get(track.id)?.audible === false) continue;
+      const scene = sceneOf(plan, segment, track);
+      byScene.set(scene, [...(byScene.get(scene) ?? []), track]);
+    }
+    for (const [scene, tracks] of byScene) notices.heard(scene, tracks, buses);
     const cutTick = cutTickOf(plan, segment, cutFrame);
     const framesPerBeat = (plan.sampleRate * 60) / segment.bpm;
-    const passes = { loopFrames: loopFramesOf(plan, segment), passFrames: segment.frames };
     const items: MixItem[] = [];
     let spill: Float32Array[] | null = null;
     for (const { track, lane } of heard) {
@@ -618,20 +732,33 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       if (bus?.audible === false) continue;
       const post = bus?.post ?? null;
       const busGain = bus?.gain ?? 1;
+      const passes = {
+        loopFrames: loopFramesOf(plan, loopTicksOf(plan, segment, track), segment.bpm),
+        passFrames: segment.frames,
+      };
       const shaping = withTrackShaping(track, bus?.shape ?? null, request, false, passes);
       const envelope = laneEnvelope(lane.layer, frames, framesPerBeat);
       const base = baseLine(plan, segment, track, lane, cutTick);
-      items.push({
-        post,
-        line: {
-          ...base,
-          gain: base.gain * busGain * lane.gain,
-          ...shaping,
-          // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
-          shape: times(envelope, shaping.shape),
-        },
-      });
-      for (const sound of treatedOf(plan, segment, track, lane, treated)) {
+      const line = {
+        ...base,
+        gain: base.gain * busGain * lane.gain,
+        ...shaping,
+        // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
+        shape: times(envelope, shaping.shape),
+      };
+      items.push({ post, line });
+      const placed = await laneClips(plan, segment, track, lane, shared.placed);
+      if (placed) {
+        // This output's own copy, up to the cut: past it only what already sounds rings on.
+        const end = Math.min(frames, cutFrame ?? frames);
+        const channels = placed.map((channel) => {
+          const copy = new Float32Array(frames);
+          copy.set(channel.subarray(0, end));
+          return copy;
+        });
+        items.push({ post, clips: { channels, line } });
+      }
+      for (const sound of await treatedOf(plan, segment, track, lane, shared.treated)) {
         const { at } = sound;
         // The bus's level and dips ride on the treatment as on the lane; the bus is this output's.
         const channels = sound.channels.map((channel) =>
@@ -656,7 +783,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       (into, group) => {
         const lines = group.flatMap((item) => (item.line ? [item.line] : []));
         mixLines(into, { ...request, channels: plan.channels, lines });
-        for (const item of group) if (item.sound) addAt(into, item.sound.channels, item.sound.at);
+        for (const item of group) {
+          if (item.clips) mixClipChannels(into, item.clips.channels, item.clips.line);
+          if (item.sound) addAt(into, item.sound.channels, item.sound.at);
+        }
       },
     );
     return { audio, spill };
@@ -719,8 +849,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         const to = Math.min(songFrame, plan.endFrame) - segStart;
         if (to <= from) continue;
         const last = to + segStart === plan.endFrame;
-        // The segment's treatment sounds, shared by the outputs that hear their tracks.
-        const treated = new Map<string, TreatedSound[]>();
+        // The segment's treatment sounds and clips, shared by the outputs that hear their tracks.
+        const shared: SegmentSounds = { treated: new Map(), placed: new Map() };
         for (const [index, output] of plan.outputs.entries()) {
           const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
           const { audio, spill } = await segmentAudio(
@@ -729,7 +859,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             output,
             last ? to : null,
             frames,
-            treated,
+            shared,
             job.notices,
           );
           carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
@@ -849,9 +979,6 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           });
         jobId = params.jobId;
       }
-      const plan = planOf(params, arrangementId);
-      const unwritable = linkOrFolderRefusal(plan.outputs);
-      if (unwritable) throw unwritable;
       const job: Job = {
         jobId,
         arrangementId,
@@ -866,8 +993,19 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         finished: Promise.resolve(),
         notices: renderNotices(),
       };
+      // Held from here: a start that comes while this one reads its samples is refused.
       running = job;
       keep(job);
+      let plan: Plan;
+      try {
+        plan = await planOf(params, arrangementId);
+        const unwritable = linkOrFolderRefusal(plan.outputs);
+        if (unwritable) throw unwritable;
+      } catch (error) {
+        if (running === job) running = null;
+        jobs.delete(jobId);
+        throw error;
+      }
       deps.emit('arrangementRenderProgress', { jobId, status: 'queued', progress: 0 });
       job.finished = run(job, plan);
       await job.finished;

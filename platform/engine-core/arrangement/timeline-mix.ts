@@ -29,6 +29,7 @@ export function cueKeys(cue: Cue | null): PlanKeys {
   for (const scene of cue.scenes) {
     keys.sceneFolders.add(scene.sceneId);
     for (const trackId of scene.trackIds) keys.tracks.add(`${scene.sceneId}|${trackId}`);
+    for (const trackKey of scene.guestKeys ?? []) keys.tracks.add(trackKey);
     for (const busKey of scene.buses.keys()) keys.buses.add(busKey);
   }
   return keys;

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { stampOf } from '../../../src/shared/process-stamp.js';
+import { processProgram, stampOf } from '../../../src/shared/process-stamp.js';
 import { RpcError } from '../methods.js';
 import { createDocumentCore } from './core.js';
 import type { AppendLog } from './package-files.js';
@@ -177,8 +177,20 @@ describe('a package that is a symbolic link', () => {
 describe('a lock left in the package', () => {
   // A live process that never opened the package: what a crashed holder's pid may become.
   const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
+  // A live process of the program this core runs as (another core, for a lock that names only
+  // a pid, as an older build's does).
+  const twin = spawn(
+    process.execPath,
+    [
+      '-e',
+      'process.title = process.argv[1]; setInterval(() => {}, 1000)',
+      processProgram(process.pid) ?? '',
+    ],
+    { stdio: 'ignore' },
+  );
   afterAll(() => {
     sleeper.kill('SIGKILL');
+    twin.kill('SIGKILL');
   });
   const live = sleeper.pid as number;
   const gone = spawnSync('true').pid ?? 0;
@@ -190,7 +202,16 @@ describe('a lock left in the package', () => {
       () => ({ ...stampOf(live), started: 'Thu Jan  1 00:00:00 1970' }),
       'readWrite',
     ],
-    ['a live pid an older lock names alone', () => ({ pid: live }), 'PROJECT_LOCKED'],
+    [
+      'a live pid an older lock names alone, of another program',
+      () => ({ pid: live }),
+      'readWrite',
+    ],
+    [
+      'a live pid an older lock names alone, of this program',
+      () => ({ pid: twin.pid as number }),
+      'PROJECT_LOCKED',
+    ],
     ['a pid that is gone', () => ({ pid: gone, started: 'then', host: hostname() }), 'readWrite'],
     [
       'a holder on another machine',
@@ -198,6 +219,9 @@ describe('a lock left in the package', () => {
       'PROJECT_LOCKED',
     ],
   ])('naming %s', async (_case, lock, outcome) => {
+    // The twin takes its title as it starts.
+    while (processProgram(twin.pid as number) !== processProgram(process.pid))
+      await new Promise((done) => setTimeout(done, 10));
     const path = await newProject();
     await h.call('project.close');
     await writeFile(join(path, '.lock'), JSON.stringify({ ...lock(), at: 'then' }));

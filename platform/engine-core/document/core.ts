@@ -149,6 +149,20 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
 
 export type OpenFailure = { success: false; errorCode: string; why: string };
 
+/** What a close wrote, and what it could not. */
+export interface CloseOutcome {
+  /** True: every edit is committed; false: some are not; null: no project was open. */
+  saved: boolean | null;
+  /** The words of the commit that failed. */
+  failed: string | null;
+  unsavedCount: number;
+  refused?: CommitRefusal;
+  /** Why a read-only open wrote nothing. */
+  readOnly?: string;
+  /** Why the package's lock is still there (an unwritable medium). */
+  lockLeft: string | null;
+}
+
 /** The package a package path lies in, by its text or where its folder's links lead; or null. */
 async function outerPackageOf(path: string): Promise<string | null> {
   const folder = dirname(path);
@@ -219,6 +233,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     now: deps.now,
     stamp: ownStamp,
     startTimeOf: deps.startTimeOf,
+    programOf: deps.programOf,
     host: deps.host,
   });
 
@@ -532,7 +547,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     if (!stamp) return false;
     const own = ownStamp();
     if (stamp.pid === own.pid && (stamp.host ?? own.host) === own.host) return false;
-    return stampRuns(stamp, deps);
+    // A lock without a start time holds only while its pid runs an engine core, as this one is.
+    return stampRuns(stamp, deps, deps.programOf(deps.pid));
   }
 
   /** Takes the package's lock; answers null, or why the package cannot be written (words). */
@@ -559,37 +575,74 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     for (const name of names) if (/^[0-9a-f]{64}\.json$/.test(name)) blobs.add(`data/${name}`);
   }
 
-  async function closeCurrent(): Promise<{
-    saved: boolean | null;
-    failed: string | null;
-    unsavedCount: number;
-    refused?: CommitRefusal;
-  }> {
+  /** Removes the package's lock; answers null, or the words of why it is still there. */
+  async function removeLock(path: string): Promise<string | null> {
+    const lock = join(path, PACKAGE_LOCK);
+    try {
+      await rm(lock, { force: true });
+      return null;
+    } catch (error) {
+      return fileSystemWords(error, lock);
+    }
+  }
+
+  /**
+   * Commits what is left and lets the project go, whatever the disk allows: a lock the medium
+   * will not let go of stays (the next open judges it by its stamp, and this process's own is no
+   * holder), and the answer says what was and was not written.
+   */
+  async function closeCurrent(): Promise<CloseOutcome> {
     const project = open;
-    if (!project) return { saved: null, failed: null, unsavedCount: 0 };
+    if (!project) return { saved: null, failed: null, unsavedCount: 0, lockLeft: null };
     project.closing = true;
     cancelAutosave();
-    const outcome = await commit('close');
-    await project.log?.close();
-    await project.goals.log?.close();
-    if (project.mode === 'readWrite') {
-      // A folder now at the old path is not this project's: its lock is left alone.
-      if (await isFolderStillAt(project.path, project.folder))
-        await rm(join(project.path, PACKAGE_LOCK), { force: true });
-      await noteGeneration(project);
+    let outcome: Awaited<ReturnType<typeof commit>> = { ok: true, nothing: true };
+    let lockLeft: string | null = null;
+    try {
+      outcome = await commit('close');
+      await project.log?.close().catch(() => undefined);
+      await project.goals.log?.close().catch(() => undefined);
+      if (project.mode === 'readWrite') {
+        // A folder now at the old path is not this project's: its lock is left alone.
+        if (await isFolderStillAt(project.path, project.folder))
+          lockLeft = await removeLock(project.path);
+        await noteGeneration(project);
+      }
+    } catch (error) {
+      outcome = {
+        ok: false,
+        why: error instanceof Error ? error.message : String(error),
+        errno: null,
+      };
+    } finally {
+      open = null;
+      blobs.clear();
+      deps.onProjectChanged(null);
     }
-    open = null;
-    blobs.clear();
-    deps.onProjectChanged(null);
-    if (outcome.ok) return { saved: true, failed: null, unsavedCount: 0 };
+    const left = { lockLeft };
+    if (project.mode !== 'readWrite') {
+      // Nothing is written to a read-only open: edits its log held past the last commit (a tail
+      // it replayed) are still only there, and replay at the next open that can write.
+      return project.uncommitted > 0
+        ? {
+            saved: false,
+            failed: null,
+            unsavedCount: project.uncommitted,
+            readOnly: project.readOnlyWhy ?? project.mode,
+            ...left,
+          }
+        : { saved: true, failed: null, unsavedCount: 0, ...left };
+    }
+    if (outcome.ok) return { saved: true, failed: null, unsavedCount: 0, ...left };
     if (outcome.refused)
       return {
         saved: false,
         failed: null,
         unsavedCount: project.uncommitted,
         refused: outcome.refused,
+        ...left,
       };
-    return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted };
+    return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted, ...left };
   }
 
   // -- Identity: the registry tells an original folder from a copy
@@ -644,7 +697,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     await project.goals.log?.close().catch(() => undefined);
     project.goals.log = null;
     if (project.mode === 'readWrite') {
-      await rm(join(project.path, PACKAGE_LOCK), { force: true });
+      // A lock the medium keeps is no holder: its stamp names this process.
+      await removeLock(project.path);
       project.mode = 'readOnly';
       project.readOnlyWhy = why;
     }
@@ -1312,7 +1366,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await copy(project.path, target);
         await takeLock(target);
         await project.log?.close();
-        await rm(join(project.path, PACKAGE_LOCK), { force: true });
+        await removeLock(project.path);
         project.path = target;
         project.folder = await folderAt(target);
         project.log = await openAppendLog(join(target, LOG_FILE));

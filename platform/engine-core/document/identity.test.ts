@@ -13,12 +13,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function registry(alive: ReadonlySet<number>) {
+/** Every live process runs the core (as pid 100, this one, does) unless `others` name it. */
+function registry(alive: ReadonlySet<number>, others: ReadonlySet<number> = new Set()) {
   return createRegistry({
     dir,
     pid: 100,
     isAlive: (pid) => alive.has(pid),
     startTimeOf: (pid) => (alive.has(pid) ? 'Mon 09:00' : null),
+    programOf: (pid) => (others.has(pid) ? 'sleep' : 'qmr-core'),
     host: 'here',
     now: () => Date.now(),
     lockWaitMs: 60,
@@ -50,9 +52,14 @@ describe('the project registry', () => {
     expect(JSON.parse(await readFile(join(dir, REGISTRY_LOCK), 'utf8'))).toEqual({ pid: 7 });
   });
 
-  it('takes over the lock of a live pid that another process got (another start time)', async () => {
-    await writeFile(join(dir, REGISTRY_LOCK), JSON.stringify({ pid: 7, started: 'Sun 23:00' }));
-    const outcome = await registry(new Set([7])).withLock(async (entries) => record(entries)());
+  it.each([
+    ['another start time', { pid: 7, started: 'Sun 23:00' }],
+    ['no start time, and another program runs it', { pid: 7 }],
+  ])('takes over the lock of a live pid that another process got (%s)', async (_case, lock) => {
+    await writeFile(join(dir, REGISTRY_LOCK), JSON.stringify(lock));
+    const outcome = await registry(new Set([7]), new Set([7])).withLock(async (entries) =>
+      record(entries)(),
+    );
     expect(outcome).toEqual({ ok: true, value: undefined });
     expect(await readdir(dir)).toEqual([REGISTRY_FILE]);
   });

@@ -119,6 +119,8 @@ export function projectMethods(
     'project.close': async () => {
       if (!core.current()) return { success: true, saved: null };
       const outcome = await core.closeProject();
+      // The project is let go in every case; what the medium kept of it is said beside.
+      const left = outcome.lockLeft === null ? {} : { lockLeft: outcome.lockLeft };
       if (outcome.refused) {
         return {
           success: true,
@@ -126,6 +128,16 @@ export function projectMethods(
           refused: { code: outcome.refused.code, path: outcome.refused.path },
           code: outcome.refused.code,
           unsavedCount: outcome.unsavedCount,
+          ...left,
+        };
+      }
+      if (outcome.readOnly !== undefined) {
+        return {
+          success: true,
+          saved: false,
+          readOnly: outcome.readOnly,
+          unsavedCount: outcome.unsavedCount,
+          ...left,
         };
       }
       return outcome.saved === false
@@ -134,8 +146,9 @@ export function projectMethods(
             saved: false,
             failed: outcome.failed,
             unsavedCount: outcome.unsavedCount,
+            ...left,
           }
-        : { success: true, saved: outcome.saved };
+        : { success: true, saved: outcome.saved, ...left };
     },
     'project.export': async (params) => {
       const project = core.requireOpen();

@@ -107,7 +107,7 @@ export function createRegistry(deps: RegistryDeps) {
       const held = readStamp(JSON.parse(await readFile(lockPath, 'utf8')));
       if (!held) return true;
       if (held.pid === deps.pid) return true;
-      return !stampRuns(held, deps);
+      return !stampRuns(held, deps, deps.programOf(deps.pid));
     } catch (error) {
       // Gone meanwhile: try again; unreadable: a torn write of a holder that died.
       return (error as NodeJS.ErrnoException).code !== 'ENOENT';

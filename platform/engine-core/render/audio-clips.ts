@@ -1,34 +1,20 @@
 // Audio clips in a render: each clip of a track plays its window of the package blob from its
 // start in the scene, at the clip's gain, through the track's motion filter, lane, ducker and bus
 // dips, at its fader and pan. A source at another rate than the render's is read at the nearest
-// frame; a blob that cannot be read plays silence and is reported missing.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { AUDIO_BLOB } from '../document/audio-blobs.js';
-import type { AudioClip, Track } from '../document/types.js';
-import { type DecodedWav, decodeWav } from '../media/wav-decode.js';
+// frame; a blob that cannot be read plays silence and is reported missing. As in the engine, a
+// track whose first plugin is an instrument hears none of its clips (an instrument takes no audio
+// input): the render's notices name that instrument (`clipsDropped`, see plugin-notices.ts).
+import type { AudioClip, Slot, Track } from '../document/types.js';
+import type { DecodedWav } from '../media/wav-decode.js';
+import { blobAudio } from './blob-audio.js';
+import { instrumentSlot } from './instrument.js';
 import { PAN_BLOCK, panGains } from './synth.js';
 
-const CACHE_MAX = 32;
-const decoded = new Map<string, DecodedWav | null>();
-
-async function blobAudio(pkg: string, source: string): Promise<DecodedWav | null> {
-  if (!AUDIO_BLOB.test(source)) return null;
-  const path = join(pkg, source);
-  const held = decoded.get(path);
-  if (held) return held;
-  let wav: DecodedWav | null = null;
-  try {
-    const read = decodeWav(await readFile(path));
-    wav = read.ok ? read.wav : null;
-  } catch {
-    wav = null;
-  }
-  if (wav) {
-    if (decoded.size >= CACHE_MAX) decoded.delete(decoded.keys().next().value as string);
-    decoded.set(path, wav);
-  }
-  return wav;
+/** The instrument in a track's first slot that keeps its audio clips out of its sound, or null. */
+export function clipsDroppedBy(track: Pick<Track, 'chain' | 'audioClips'>): Slot | null {
+  const first = track.chain[0];
+  if (track.audioClips.length === 0 || !first || first.enabled === false) return null;
+  return first.type === 'sampler' || instrumentSlot(track.chain) === first ? first : null;
 }
 
 /** Adds one clip into `out`, whose channels hold the render's frames from `offset` on. */
@@ -67,6 +53,7 @@ export async function placeClips(
   offset = 0,
 ): Promise<string[]> {
   const missing: string[] = [];
+  if (clipsDroppedBy(track)) return missing;
   for (const clip of track.audioClips) {
     const wav = pkg ? await blobAudio(pkg, clip.source) : null;
     if (wav) placeClip(out, clip, wav, sampleRate, offset);
@@ -104,19 +91,31 @@ export async function mixAudioClips(
     for (const source of await placeClips(dry, line.track, pkg, sampleRate)) {
       if (!missing.includes(source)) missing.push(source);
     }
-    for (const channel of dry) {
-      line.filter?.(channel);
-      const shape = line.shape;
-      if (shape)
-        for (let i = 0; i < frames; i += 1) channel[i] = (channel[i] ?? 0) * (shape[i] ?? 1);
-    }
-    mixPlaced(out, dry, line);
+    mixClipChannels(out, dry, line);
   }
   return missing;
 }
 
+/**
+ * Adds a track's placed clips (`dry`, one render long, changed in place) into `out`: through its
+ * filter and gain shape, at its gain and pan.
+ */
+export function mixClipChannels(
+  out: Float32Array[],
+  dry: Float32Array[],
+  line: Omit<ClipLine, 'track'>,
+): void {
+  const frames = out[0]?.length ?? 0;
+  for (const channel of dry) {
+    line.filter?.(channel);
+    const shape = line.shape;
+    if (shape) for (let i = 0; i < frames; i += 1) channel[i] = (channel[i] ?? 0) * (shape[i] ?? 1);
+  }
+  mixPlaced(out, dry, line);
+}
+
 /** Adds a track's clip channels into `out` at its gain and its pan, still or moving. */
-function mixPlaced(out: Float32Array[], dry: Float32Array[], line: ClipLine): void {
+function mixPlaced(out: Float32Array[], dry: Float32Array[], line: Omit<ClipLine, 'track'>): void {
   const frames = out[0]?.length ?? 0;
   for (let block = 0; block < frames; block += PAN_BLOCK) {
     const moving = out.length === 2 ? (line.panShape?.[block] ?? 0) : 0;

@@ -19,7 +19,7 @@ import {
   refusal,
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
-import { mixAudioClips } from './audio-clips.js';
+import { clipsDroppedBy, mixAudioClips } from './audio-clips.js';
 import { mixThroughBuses } from './bus-mix.js';
 import {
   applyMasterStage,
@@ -29,6 +29,7 @@ import {
 } from './master-gain.js';
 import { renderNotices } from './plugin-notices.js';
 import { createRenderRecords } from './render-records.js';
+import { loadSampler, type SamplerSound } from './sampler.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
 import { mixLines, playedNotes, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
@@ -190,8 +191,9 @@ function readRequest(
   };
 }
 
-// Bumped whenever the same document renders other bytes (instrument parameters, bus motion).
-export const RENDER_BASIS_PREFIX = 'basis-v2:';
+// Bumped whenever the same document renders other bytes (instrument parameters, bus motion,
+// sampler zones).
+export const RENDER_BASIS_PREFIX = 'basis-v3:';
 
 /**
  * What a render of the scene would play and the options that change its bytes (never the
@@ -351,8 +353,17 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
       const passedThrough = renderNotices(options.scanned);
       passedThrough.heard(scene, played, buses);
+      const missingSourceFiles: string[] = [];
+      const samplers = new Map<string, SamplerSound | null>();
+      for (const track of played) {
+        const { sound, missing } = await loadSampler(track, open.path ?? null);
+        samplers.set(track.id, sound);
+        for (const source of missing)
+          if (!missingSourceFiles.includes(source)) missingSourceFiles.push(source);
+      }
       const lines: VoiceLine[] = played.map((track) => ({
         ...trackVoice(track),
+        sampler: samplers.get(track.id) ?? null,
         notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume
@@ -367,7 +378,6 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         ),
       }));
       const channels = Array.from({ length: request.channels }, () => new Float32Array(frames));
-      const missingSourceFiles: string[] = [];
       const synth = { sampleRate: request.sampleRate, frames, channels: request.channels };
       await mixThroughBuses(
         channels,
@@ -421,10 +431,14 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         bitDepth,
       );
-      const registered = await registerStem(params, open, scene, request, {
-        sampleRate: request.sampleRate,
-        channels,
-      });
+      const registered = await registerStem(
+        params,
+        open,
+        scene,
+        request,
+        { sampleRate: request.sampleRate, channels },
+        missingSourceFiles,
+      );
       const record = cached
         ? records.record({
             sceneId: scene.id,
@@ -475,13 +489,19 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     scene: Scene,
     request: RenderRequest,
     audio: { sampleRate: number; channels: Float32Array[] },
+    missingSourceFiles: readonly string[],
   ): Promise<Params | null> {
     const registration = parseStemRegistration(params.register);
     if (!registration || !open.path || registration.sceneId !== scene.id) return null;
     const only = [registration.trackId];
-    if (!scene.tracks.some((track) => track.id === registration.trackId)) return null;
+    const track = scene.tracks.find((t) => t.id === registration.trackId);
+    if (!track) return null;
     const basis = renderBasisOf(open.doc, scene, request, [], only);
     const asked = isRecord(params.options) ? params.options : {};
+    // Silent where the layer has clips: the stem is kept, but never taken for the layer's sound.
+    const clipsUnheard =
+      clipsDroppedBy(track) !== null ||
+      track.audioClips.some((clip) => missingSourceFiles.includes(clip.source));
     const path = await stems.register(
       open.path,
       registration,
@@ -489,6 +509,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       request.bitDepth,
       basis,
       asked,
+      clipsUnheard,
     );
     return { sceneId: scene.id, trackId: registration.trackId, path, basis };
   }
@@ -504,7 +525,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     if (!entry) return null;
     const scene = findScene(open.doc, sceneId);
     let fresh = false;
-    if (entry.recipe === CORE_STEM_RECIPE && scene?.tracks.some((track) => track.id === trackId)) {
+    const heard = entry.clipsUnheard !== true;
+    if (
+      heard &&
+      entry.recipe === CORE_STEM_RECIPE &&
+      scene?.tracks.some((track) => track.id === trackId)
+    ) {
       try {
         const now = {
           ...entry.options,

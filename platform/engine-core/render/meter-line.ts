@@ -7,6 +7,7 @@
 import type { Doc, Track } from '../document/types.js';
 import type { ShapeRequest } from '../mixer/panel-bus-sound.js';
 import { placeClips } from './audio-clips.js';
+import { loadSampler } from './sampler.js';
 import {
   drawNotes,
   noteEndFrame,
@@ -47,17 +48,23 @@ export function createMeterLine(
   pkg: string | null,
 ): MeterLine {
   const { frames, sampleRate, bpm } = request;
-  const voice = { ...trackVoice(track), notes: playedNotes(doc, track) };
-  // Where each note sounds, so a block draws only the notes that reach into it (in their order).
-  const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
-  const sounding = voice.notes.map((note) => ({
-    note,
-    from: Math.round(note.start * secondsPerTick * sampleRate),
-    to: noteEndFrame(note, voice.voice, sampleRate, secondsPerTick, voice.envelope),
-  }));
+  const notes = playedNotes(doc, track);
+  // A sampler's samples are read before the first block: they decide how long each note sounds.
+  const prepared = loadSampler(track, pkg).then(({ sound }) => {
+    const voice = { ...trackVoice(track), sampler: sound, notes };
+    // Where each note sounds, so a block draws only the notes that reach into it (in order).
+    const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
+    const sounding = notes.map((note) => ({
+      note,
+      from: Math.round(note.start * secondsPerTick * sampleRate),
+      to: noteEndFrame(note, voice.voice, sampleRate, secondsPerTick, voice.envelope, sound),
+    }));
+    return { voice, sounding };
+  });
+  const tone = trackVoice(track).tone;
   const own = trackShaping(track, request);
   const filter = own.filterRun?.() ?? null;
-  const ordered = voice.tone !== null || filter !== null;
+  const ordered = tone !== null || filter !== null;
   const clips = track.audioClips.length > 0;
   const blocks: Array<Float32Array | undefined> = [];
   // The loudest sample of a made block, taken the first time a window holds the whole block:
@@ -65,20 +72,21 @@ export function createMeterLine(
   // made only to carry a filter's state up to a read's window is never measured.
   const maxima: Array<number | undefined> = [];
   const making = new Map<number, Promise<Float32Array>>();
-  const tone = voice.tone ? toneRun(voice.tone, sampleRate) : null;
+  const toneOf = tone ? toneRun(tone, sampleRate) : null;
 
   // A line whose filter carries state is made in order: the blocks before this one are made.
   let inOrder = 0;
 
   async function make(k: number): Promise<Float32Array> {
     if (ordered) while (inOrder < k) await block(inOrder);
+    const { voice, sounding } = await prepared;
     const from = k * METER_BLOCK;
     const out = new Float32Array(Math.min(METER_BLOCK, frames - from));
-    const notes = [];
+    const reaching = [];
     for (const held of sounding)
-      if (held.from < from + out.length && held.to > from) notes.push(held.note);
-    drawNotes(out, { ...voice, notes }, sampleRate, bpm, from);
-    tone?.(out);
+      if (held.from < from + out.length && held.to > from) reaching.push(held.note);
+    drawNotes(out, { ...voice, notes: reaching }, sampleRate, bpm, from);
+    toneOf?.(out);
     if (clips) {
       // The clips are summed on their own first, then added, as a mix of them does.
       const dry = new Float32Array(out.length);

@@ -2,11 +2,14 @@
 // notice per switched-on slot of each chain the render plays (a track's, and its panel bus's
 // when the track sounds through it). The stand-in renders an instrument's voice, the ducker and
 // the motion; a built-in effect and an external effect pass the sound unchanged, and an external
-// plugin the scan record does not know is played bypassed. Every render road notes into one list.
+// plugin the scan record does not know is played bypassed. A track whose first plugin is an
+// instrument hears none of its audio clips: the instrument is named with `clipsDropped`. Every
+// render road notes into one list.
 import type { Scene, Slot, Track } from '../document/types.js';
 import type { Params } from '../methods.js';
 import { pluginOfClassId } from '../mixer/catalogue.js';
 import type { BusShaping } from '../mixer/panel-bus-sound.js';
+import { clipsDroppedBy } from './audio-clips.js';
 import { instrumentSlot } from './instrument.js';
 
 /** The advisory code of an external effect the render passed the sound through. */
@@ -27,7 +30,10 @@ export interface RenderNotices {
   track(trackId: string, chain: readonly Slot[]): void;
   /** Notes what the render passes through of a panel bus's chain. */
   bus(busId: string, chain: readonly Slot[]): void;
-  /** Notes the chains a render of these tracks plays: each track's, and each bus it sounds through. */
+  /**
+   * Notes the chains a render of these tracks plays (each track's, and each bus it sounds
+   * through) and the tracks whose clips it leaves out.
+   */
   heard(scene: Scene, played: readonly Track[], buses: ReadonlyMap<string, BusShaping>): void;
 }
 
@@ -74,6 +80,8 @@ export function renderNotices(scanned: (slot: Slot) => boolean = inScanRecord): 
       for (const t of played) {
         // A dormant track's chain sleeps: it plays only its audio clips.
         if (t.dormant !== true) track(t.id, t.chain);
+        const dropped = clipsDroppedBy(t);
+        if (dropped) note({ slotId: dropped.id, ownerId: t.id, code: 'clipsDropped' });
         const shaping = buses.get(t.id);
         if (t.busId !== null && shaping?.audible === true) busIds.add(t.busId);
       }

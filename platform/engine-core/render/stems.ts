@@ -1,7 +1,8 @@
 // The stand-in core's registered layer stems: one WAV per arrangement layer (a track of a scene),
 // named by its content under the package's `stems/`, and listed in the package's media index
 // `arrangement/media.json` with the recipe tag it was asked with, the basis it was rendered from
-// and the options that render it again, so a read can tell a stem made stale by a later edit.
+// and the options that render it again, so a read can tell a stem made stale by a later edit. A
+// stem whose layer's audio clips were not heard is marked so: it never reads as fresh.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
@@ -22,6 +23,8 @@ export interface StemEntry {
   roles: { cyclic: string };
   basis: string;
   options: Params;
+  /** Present only when true: the layer's audio clips were not heard, so it is never fresh. */
+  clipsUnheard?: true;
 }
 
 export interface StemRegistration {
@@ -59,6 +62,7 @@ function entryOf(raw: unknown): StemEntry | null {
     roles: { cyclic: roles.cyclic },
     basis: typeof basis === 'string' ? basis : '',
     options: isRecord(options) ? options : {},
+    ...(raw.clipsUnheard === true ? { clipsUnheard: true as const } : {}),
   };
 }
 
@@ -95,6 +99,7 @@ export function createStemStore() {
       bitDepth: number,
       basis: string,
       options: Params,
+      clipsUnheard = false,
     ): Promise<string> {
       await mkdir(join(pkg, STEMS_DIR), { recursive: true });
       const temp = tempSibling(join(pkg, STEMS_DIR, '.stem.wav'));
@@ -119,6 +124,7 @@ export function createStemStore() {
         roles: { cyclic: file },
         basis,
         options,
+        ...(clipsUnheard ? { clipsUnheard: true as const } : {}),
       });
       await mkdir(join(pkg, 'arrangement'), { recursive: true });
       await writeAtomic(

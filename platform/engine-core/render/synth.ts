@@ -2,10 +2,18 @@
 // saw with an envelope; drum roles play noise bursts and pitched thumps. A Surge XT track whose
 // state was set plays a waveform and a low-pass filter drawn from the digest of its patch stream,
 // so two patches sound apart and one patch always renders alike; the parameters set on an
-// instrument move its filter and envelope (see instrument.ts).
+// instrument move its filter and envelope (see instrument.ts). A sampler's notes play its zones'
+// samples (see sampler.ts).
 import type { Doc, Note, Track } from '../document/types.js';
 import { biquadSpan, rbjCoefficients } from './biquad.js';
 import { DEFAULT_ENVELOPE, type Envelope, type Tone, type Voice } from './instrument.js';
+import {
+  drawSamplerNote,
+  type SamplerSound,
+  samplerNoteEnd,
+  samplerSlot,
+  samplerZones,
+} from './sampler.js';
 
 export {
   patchTimbre,
@@ -19,12 +27,8 @@ export const TICKS_PER_QUARTER = 48_000;
 
 /** A switched-on sampler with no zones: it has nothing to play its notes with. */
 function emptySampler(track: Pick<Track, 'chain'>): boolean {
-  return track.chain.some(
-    (slot) =>
-      slot.type === 'sampler' &&
-      slot.enabled &&
-      (!Array.isArray(slot.zones) || slot.zones.length === 0),
-  );
+  const slot = samplerSlot(track.chain);
+  return slot !== null && samplerZones(slot).length === 0;
 }
 
 /**
@@ -56,6 +60,8 @@ export interface VoiceLine {
   panShape?: Float32Array | null;
   /** Filters the line's mono signal in place before its gain, or none. */
   filter?: ((mono: Float32Array) => void) | null;
+  /** The track's sampler with its samples read: its notes play those, not the voice. */
+  sampler?: SamplerSound | null;
 }
 
 export interface SynthRequest {
@@ -87,14 +93,20 @@ function drumSeconds(pitch: number): number {
   return isKick(pitch) ? DRUM_SECONDS.kick : pitch >= 42 ? DRUM_SECONDS.hat : DRUM_SECONDS.other;
 }
 
-/** The frame after a note's last sound: its hold and release, or a drum hit's whole decay. */
+/**
+ * The frame after a note's last sound: its hold and release, a drum hit's whole decay, or what
+ * its sampler zone plays.
+ */
 export function noteEndFrame(
   note: Note,
   voice: Voice,
   sampleRate: number,
   secondsPerTick: number,
   envelope: Envelope = DEFAULT_ENVELOPE,
+  sampler: SamplerSound | null = null,
 ): number {
+  if (sampler)
+    return samplerNoteEnd(note, sampler, sampleRate, secondsPerTick, envelope.releaseSeconds);
   const start = Math.round(note.start * secondsPerTick * sampleRate);
   if (voice === 'drums') return start + Math.round(drumSeconds(note.pitch) * sampleRate);
   const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
@@ -273,15 +285,19 @@ export function toneRun(tone: Tone, sampleRate: number): (stretch: Float32Array)
  */
 export function drawNotes(
   out: Float32Array,
-  line: Pick<VoiceLine, 'voice' | 'notes' | 'envelope'>,
+  line: Pick<VoiceLine, 'voice' | 'notes' | 'envelope' | 'sampler'>,
   sampleRate: number,
   bpm: number,
   offset = 0,
 ): void {
   const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
   const envelope = line.envelope ?? DEFAULT_ENVELOPE;
+  const sampler = line.sampler ?? null;
   for (const note of line.notes) {
-    renderNote(out, note, line.voice, sampleRate, secondsPerTick, offset, envelope);
+    if (sampler) {
+      const release = envelope.releaseSeconds;
+      drawSamplerNote(out, note, sampler, sampleRate, secondsPerTick, offset, release);
+    } else renderNote(out, note, line.voice, sampleRate, secondsPerTick, offset, envelope);
   }
 }
 
@@ -291,7 +307,7 @@ export function drawNotes(
  */
 export function drawLine(
   mono: Float32Array,
-  line: Pick<VoiceLine, 'voice' | 'tone' | 'notes' | 'envelope'>,
+  line: Pick<VoiceLine, 'voice' | 'tone' | 'notes' | 'envelope' | 'sampler'>,
   sampleRate: number,
   bpm: number,
 ): void {

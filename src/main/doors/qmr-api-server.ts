@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { type Actor, actorForHttpRequest, legacyProvenance } from '../../shared/actor.js';
 import type { DomainEventBus } from '../../shared/domain-event-bus.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
+import { DEFAULT_API_PORT } from '../../shared/door-ports.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
 import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
@@ -56,7 +57,8 @@ import {
 } from './door-json.js';
 import { type ApiServerEvents, createApiServerEvents } from './qmr-api-events.js';
 
-export const DEFAULT_API_PORT = 7655;
+export { DEFAULT_API_PORT };
+
 const API = '/api/v1';
 export const DEFAULT_API_HOST = '127.0.0.1';
 export const PORT_RETRIES = 10;
@@ -702,8 +704,11 @@ export class QMRApiServer {
   private actions(req: Request, res: Response): void {
     const all = queryText(req, 'all') === 'true' || queryText(req, 'include_deferred') === 'true';
     const scope = queryText(req, 'scope');
+    // The tools the open project refuses, each with why: help pages answer for them too.
+    const unavailable = queryText(req, 'include_unavailable') === 'true';
     const listing = this.deps.registry().listTools({
       includeDeferred: all,
+      ...(unavailable ? { includeUnavailable: true, includeCoreOnly: true } : {}),
       ...(scope === 'scene' || scope === 'project' ? { scope } : {}),
     });
     const manifestHash = this.manifestHash();

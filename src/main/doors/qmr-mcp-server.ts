@@ -26,6 +26,7 @@ import {
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { Actor } from '../../shared/actor.js';
 import { removeIfOurs } from '../../shared/discovery-file.js';
+import { DEFAULT_MCP_PORT } from '../../shared/door-ports.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
@@ -48,7 +49,7 @@ import {
   sendJsonViaExpress,
 } from './door-json.js';
 
-export const DEFAULT_MCP_PORT = 19100;
+export { DEFAULT_MCP_PORT };
 export const MCP_DISCOVERY_FILE_NAME = 'mcp.json';
 export const INSPECT_TOOL = 'qmr_inspect';
 export const SMOKE_MCP_OWNERSHIP = 'Smoke MCP requires validated bootstrap ownership';

@@ -3,18 +3,21 @@ import { measuresAt } from './system-misc-handlers.js';
 
 describe('the measure display', () => {
   it.each([
-    [0, 120, 4, 4, 0],
-    [3, 120, 4, 4, 1.5],
-    [3, 120, 3, 4, 2],
-    // Bars of three quarter notes, not six.
-    [3, 120, 6, 8, 2],
-    [3, 90, 7, 8, 9 / 7],
-    [3, 0, 4, 4, 0],
-    [3, Number.NaN, 4, 4, 0],
-    [3, 120, 4, 0, 0],
-    [3, 120, Number.POSITIVE_INFINITY, 4, 0],
-    [3, 120, '4', 4, 0],
-  ])('at %s s, %s BPM and %s/%s counts %s measures', (position, bpm, num, den, measures) => {
-    expect(measuresAt(position, bpm, num, den)).toBeCloseTo(measures, 12);
-  });
+    [0, 120, 4, 0],
+    [3, 120, 4, 1.5],
+    [3, 120, 3, 2],
+    // Beats over the numerator: six beats make one measure of 6/8.
+    [3, 120, 6, 1],
+    [3, 90, 7, 4.5 / 7],
+    [3, 0, 4, 0],
+    [3, Number.NaN, 4, 0],
+    [3, 120, 0, 0],
+    [3, 120, Number.POSITIVE_INFINITY, 0],
+    [3, 120, '4', 0],
+  ])(
+    'at %s s and %s BPM with a numerator of %s counts %s measures',
+    (position, bpm, num, measures) => {
+      expect(measuresAt(position, bpm, num)).toBeCloseTo(measures, 12);
+    },
+  );
 });

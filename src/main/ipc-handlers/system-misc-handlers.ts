@@ -51,14 +51,14 @@ const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 /**
- * Measures played at `position` seconds: a measure is 4 × numerator ÷ denominator quarter notes,
- * so 6/8 counts bars of three quarters. A tempo or meter that is no positive number counts none.
+ * Measures played at `position` seconds: the beats played (one per tempo tick) over the meter's
+ * numerator. A tempo or numerator that is no positive number counts none.
  */
-export function measuresAt(position: number, bpm: unknown, num: unknown, den: unknown): number {
-  if (!positive(bpm) || !positive(num) || !positive(den)) return 0;
+export function measuresAt(position: number, bpm: unknown, num: unknown): number {
+  if (!positive(bpm) || !positive(num)) return 0;
   if (!Number.isFinite(position) || position <= 0) return 0;
-  const quarters = (position * bpm) / 60;
-  return quarters / ((4 * num) / den);
+  const beats = (position * bpm) / 60;
+  return beats / num;
 }
 
 function transportReply(result: BridgeResult, now: number) {
@@ -71,12 +71,7 @@ function transportReply(result: BridgeResult, now: number) {
   const position =
     typeof data.position === 'number' && Number.isFinite(data.position) ? data.position : 0;
   const bpm = typeof data.bpm === 'number' ? data.bpm : 0;
-  const measures = measuresAt(
-    position,
-    bpm,
-    data.timeSignatureNumerator ?? 4,
-    data.timeSignatureDenominator ?? 4,
-  );
+  const measures = measuresAt(position, bpm, data.timeSignatureNumerator ?? 4);
   return {
     success: true as const,
     isPlaying: data.isPlaying === true,

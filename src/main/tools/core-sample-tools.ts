@@ -61,11 +61,11 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr run remove_project_sample -p sampleId=core-sample:<sha256>'],
     },
     description: [
-      "Remove a sample that was imported into this project (the loops panel's import) from the project's samples (projects made with the new engine only). Refused while any track or clip still uses it: the reply names them; delete those tracks first (sample_track_delete). Nothing is ever removed on its own.",
+      "Remove a sample that was imported into this project (the loops panel's Add from disk, in the app's window; no tool imports one) from the project's samples (projects made with the new engine only). Refused while any track or clip still uses it: the reply names them; delete those tracks first (sample_track_delete). Nothing is ever removed on its own.",
       '',
       'WHEN TO USE: "remove kick.wav from this project", "drop the samples I imported and no longer use".',
       'WHEN NOT TO USE: To delete a track that plays a sample, use sample_track_delete. Samples in the sample library are not project samples.',
-      "INPUTS: sampleId (required): the project sample's id (core-sample:<sha256>, as the loops panel's import answered it; sample_track_list shows the ids in use).",
+      "INPUTS: sampleId (required): the project sample's id (core-sample:<sha256>; sample_track_list shows the ids in use).",
       "OUTPUTS: success → { changes: { sampleId, filename } }. Refused with error 'sample_in_use' and changes.uses: [{ sceneId, sceneName, trackId, trackName, clipId? }] while it is used; 'sample_not_found' when the project holds no such sample. The file inside the project is then cleaned up by the engine once no undo step can reach it: a sample that was never placed goes after the engine's grace period, while one that was ever placed is kept as long as an undo step still uses it (so undoing a track delete still sounds). Importing the file again brings it back to the project's samples. Not an undo step.",
     ].join('\n'),
     inputSchema: {
@@ -74,7 +74,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
         sampleId: {
           type: 'string',
           description:
-            "The project sample id (core-sample:<sha256>), as the loops panel's import answered it.",
+            'The project sample id (core-sample:<sha256>), as sample_track_list shows it.',
         },
       },
       required: ['sampleId'],

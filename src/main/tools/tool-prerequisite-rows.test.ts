@@ -1,6 +1,7 @@
 // The hand-written helper lists behind the per-tool prerequisite rows, held to what the
 // registered handlers reach when every gate refuses.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineNowhere } from '../../../test/support/engine-core-process.js';
 import {
   prereqsOfHelpers,
   TOOL_PREREQ_HELPERS,
@@ -11,6 +12,13 @@ import {
   defaultToolRegistryDeps,
 } from '../services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from './register-all-tools.js';
+
+// Nothing is open and no core runs: the tools' engine calls are refused on a port of this file's.
+let undoEngine: () => void = () => {};
+beforeAll(async () => {
+  undoEngine = await engineNowhere();
+});
+afterAll(() => undoEngine());
 
 describe('the registered tools and their gates', () => {
   it('reach exactly the helpers written for them, and none reaches the two gates that always refuse', async () => {

@@ -13,6 +13,24 @@ export type CoreDocumentMode = (typeof CORE_DOCUMENT_MODES)[number];
 export const KNOWN_DECK_IDS = ['loop-a', 'loop-b'] as const;
 export type CoreDeckId = (typeof KNOWN_DECK_IDS)[number];
 
+/** A given name as a new track holds it: trimmed, each run of blanks one space; else empty. */
+export const cleanTrackName = (given: unknown): string =>
+  typeof given === 'string' ? given.trim().replace(/\s+/g, ' ') : '';
+
+/** The longest name a track or a scene holds in the engine core, in UTF-16 code units. */
+export const CORE_NAME_MAX = 256;
+
+/**
+ * The one name rule of tracks and scenes, for a create as for a rename: a name past the bound
+ * is refused in these words (the parameter, the bound, the length given), never cut. Null when
+ * the name can be held.
+ */
+export function coreNameTooLong(param: string, name: string): string | null {
+  return name.length > CORE_NAME_MAX
+    ? `${param} must be at most ${CORE_NAME_MAX} characters (got ${name.length}).`
+    : null;
+}
+
 /** A free-form record kept exactly as the engine core sent it. */
 export type CoreMap = Readonly<Record<string, unknown>>;
 

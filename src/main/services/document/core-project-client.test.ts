@@ -320,6 +320,20 @@ describe('lifecycle replies', () => {
         failed: 'disk full',
       },
     ],
+    [
+      'a read-only open that wrote nothing, its lock kept',
+      { success: true, saved: false, readOnly: 'reader', unsavedCount: 2, lockLeft: 'ro disk' },
+      {
+        saved: false,
+        refused: false,
+        code: null,
+        path: null,
+        unsavedCount: 2,
+        failed: null,
+        readOnly: 'reader',
+        lockLeft: 'ro disk',
+      },
+    ],
   ])('close: %s', async (_name, reply, data) => {
     expect(await clientOf({ 'project.close': reply }).close()).toEqual({ ok: true, data });
   });

@@ -81,6 +81,10 @@ export interface CloseReply {
   path: string | null;
   unsavedCount: number | null;
   failed: string | null;
+  /** Why a read-only open wrote nothing at its close. */
+  readOnly?: string;
+  /** Why the package's lock is still there: the medium would not let it go. */
+  lockLeft?: string;
   warnings?: SaveWarning[];
 }
 
@@ -355,5 +359,9 @@ export function parseCloseReply(result: BridgeResult): Parsed<CloseReply> {
     unsavedCount: isCount(data.unsavedCount) ? data.unsavedCount : null,
     failed: text(data.failed) ?? null,
   };
+  const readOnly = text(data.readOnly);
+  if (readOnly !== undefined) reply.readOnly = readOnly;
+  const lockLeft = text(data.lockLeft);
+  if (lockLeft !== undefined) reply.lockLeft = lockLeft;
   return { ok: true, data: withWarnings(reply, data.warnings) };
 }

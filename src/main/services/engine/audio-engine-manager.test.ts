@@ -86,6 +86,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
       starting: () => phases.push('starting'),
       ready: (port) => phases.push(`ready ${port}`),
       down: (reason) => phases.push(`down ${reason}`),
+      gaveUp: (reason) => phases.push(`gave up ${reason}`),
     },
     notePeer: () => 1,
     clearPeer: () => {},
@@ -200,8 +201,78 @@ describe('what engine connections are told', () => {
     );
     const status = await manager.start();
     expect(status.error).toMatch(/gave up after 3 restarts$/);
-    expect(phases.at(-1)).toBe(`down ${status.error}`);
+    expect(phases.at(-1)).toBe(`gave up ${status.error}`);
     expect(phases.slice(0, -1).every((phase) => phase === 'starting')).toBe(true);
+    await manager.stop();
+  });
+});
+
+describe('the restart budget over time', () => {
+  const healthy: Reply = (method, core) => {
+    if (!core) return { ok: false, error: `${method}: connection refused` };
+    if (method === 'system.version') return VERSION;
+    return method === 'system.methods' ? METHODS : { ok: true };
+  };
+  const MIN = 60_000;
+
+  // Crash times in minutes on the manager's clock; each crash's counted attempt, or 'gave up'.
+  it.each([
+    ['kills at 0, 4.9, 9.75 and 10.25 min', [0, 4.9, 9.75, 10.25], [1, 2, 3, 3]],
+    ['a crash every nine minutes', [0, 9, 18, 27, 36, 45], [1, 2, 2, 2, 2, 2]],
+    ['three crashes within ten minutes, then a fourth', [0, 1, 2, 3], [1, 2, 3, 'gave up']],
+    [
+      'three within ten minutes, long after three others',
+      [0, 1, 2, 30, 31, 32, 33],
+      [1, 2, 3, 1, 2, 3, 'gave up'],
+    ],
+  ])('%s', async (_name, minutes, expected) => {
+    let skew = 0;
+    const { manager, cores, restarts, phases } = fakeManager(healthy, {
+      now: () => Date.now() + skew,
+    });
+    expect(await manager.start()).toMatchObject({ status: 'running' });
+    const seen: (number | string)[] = [];
+    for (const at of minutes) {
+      // The clock moves only while a core runs: no start's own wait is stretched.
+      skew = at * MIN;
+      const before = phases.filter((phase) => phase.startsWith('ready')).length;
+      const counted = restarts.length;
+      cores.at(-1)?.exit(null, 'SIGKILL');
+      await until(
+        () =>
+          phases.filter((phase) => phase.startsWith('ready')).length > before ||
+          (phases.at(-1) ?? '').startsWith('gave up'),
+      );
+      if ((phases.at(-1) ?? '').startsWith('gave up')) {
+        expect(restarts).toHaveLength(counted);
+        expect(phases.at(-1)).toMatch(/; gave up after 3 restarts$/);
+        seen.push('gave up');
+        break;
+      }
+      seen.push(restarts.at(-1) as number);
+    }
+    expect(seen).toEqual(expected);
+    await manager.stop();
+  });
+
+  it('a restart by hand gives a spent budget back', async () => {
+    const { manager, cores, phases } = fakeManager(healthy);
+    await manager.start();
+    for (let i = 0; i < 4; i += 1) {
+      const ready = phases.filter((phase) => phase.startsWith('ready')).length;
+      cores.at(-1)?.exit(null, 'SIGKILL');
+      await until(
+        () =>
+          phases.filter((phase) => phase.startsWith('ready')).length > ready ||
+          (phases.at(-1) ?? '').startsWith('gave up'),
+      );
+    }
+    expect(phases.at(-1)).toMatch(/gave up after 3 restarts$/);
+    expect(await manager.restart()).toMatchObject({ status: 'running' });
+    const ready = phases.filter((phase) => phase.startsWith('ready')).length;
+    cores.at(-1)?.exit(null, 'SIGKILL');
+    await until(() => phases.filter((phase) => phase.startsWith('ready')).length > ready);
+    expect(await manager.getStatus()).toMatchObject({ status: 'running' });
     await manager.stop();
   });
 });

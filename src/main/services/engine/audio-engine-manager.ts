@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   noteEngineDown,
+  noteEngineGaveUp,
   noteEngineReady,
   noteEngineStarting,
 } from '../../../audio-engine/engine-availability.js';
@@ -32,7 +33,6 @@ import { stagedHostChild } from './core-plugin-host-path.js';
 import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
-import { noteEngineGaveUp } from './engine-gave-up.js';
 import {
   createEnginePinger,
   type EnginePinger,
@@ -141,8 +141,8 @@ export const RESTART_DELAY_MS = 2_000;
 export const MANUAL_RESTART_PAUSE_MS = 1_000;
 /** The pause after the port sweep before a launch counts as starting. */
 export const PORT_SWEEP_PAUSE_MS = 500;
-/** A core that ran this long without trouble earns its restart budget back. */
-export const RESTART_BUDGET_RESET_MS = 10 * 60_000;
+/** The budget's window: three restarts inside it spend the budget; an older one no longer counts. */
+export const RESTART_BUDGET_WINDOW_MS = 10 * 60_000;
 /** How long a swept engine may take to commit before it is killed. */
 export const PORT_SWEEP_GRACE_MS = 5_000;
 
@@ -165,7 +165,7 @@ export interface ManagerTiming {
   manualRestartPauseMs: number;
   stopGraceMs: number;
   portSweepPauseMs: number;
-  budgetResetMs: number;
+  budgetWindowMs: number;
   postRenderGraceMs: number;
   /** How long a core that still runs may take to answer its first ping; six ready time-outs. */
   readyLoadBoundMs?: number;
@@ -185,7 +185,7 @@ export const DEFAULT_TIMING: ManagerTiming = {
   manualRestartPauseMs: MANUAL_RESTART_PAUSE_MS,
   stopGraceMs: CORE_STOP_GRACE_MS,
   portSweepPauseMs: PORT_SWEEP_PAUSE_MS,
-  budgetResetMs: RESTART_BUDGET_RESET_MS,
+  budgetWindowMs: RESTART_BUDGET_WINDOW_MS,
   postRenderGraceMs: POST_RENDER_GRACE_MS,
 };
 
@@ -194,12 +194,15 @@ export interface EngineAvailabilityNotes {
   starting(boundMs: number): void;
   ready(port: number): void;
   down(reason: string): void;
+  /** Down for good: the restart budget is spent, and only a restart by hand brings it back. */
+  gaveUp(reason: string): void;
 }
 
 const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
   starting: noteEngineStarting,
   ready: noteEngineReady,
   down: noteEngineDown,
+  gaveUp: noteEngineGaveUp,
 };
 
 /** The render lock as the status and the health check read it. */
@@ -318,8 +321,8 @@ export class AudioEngineManager {
   private noLogFlagsBinary: string | null = null;
   private lastStatus: EngineStatus = { status: 'stopped' };
   private bootAt = 0;
-  private readyAt: number | null = null;
-  private restartAttempts = 0;
+  /** When each restart counted on the budget was made, oldest first. */
+  private restartTimes: number[] = [];
   private recovering = false;
   private pendingRestart: PendingRestart | null = null;
   private healthTimer: NodeJS.Timeout | null = null;
@@ -654,10 +657,8 @@ export class AudioEngineManager {
 
       if (child) child.ready = true;
       this.isStarting = false;
-      this.readyAt = this.deps.now();
       const pid = child?.pid ?? generation?.owned.pid;
       this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
-      noteEngineGaveUp(null);
       this.deps.availability.ready(port);
       this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
       const diag = this.deps.diagnostics();
@@ -900,24 +901,33 @@ export class AudioEngineManager {
     );
   }
 
+  /**
+   * The restarts counted inside the budget's window: a core that crashes now and then over a long
+   * healthy run never spends it, while three within the window do, however they are spaced.
+   */
+  private restartsInWindow(): number {
+    const since = this.deps.now() - this.t.budgetWindowMs;
+    this.restartTimes = this.restartTimes.filter((at) => at > since);
+    return this.restartTimes.length;
+  }
+
   retryTransientStart(
     reason: string,
     cause: 'transport' | 'crash' = 'transport',
   ): Promise<EngineStatus> {
     if (this.pendingRestart) return this.pendingRestart.promise;
-    if (this.restartAttempts >= MAX_RESTART_ATTEMPTS) {
+    if (this.restartsInWindow() >= MAX_RESTART_ATTEMPTS) {
       const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
       this.deps.log.error(`${TAG} ${error}`);
       // No start follows on its own: writes stop waiting for a reopen that will not come, and
       // every answer names the restart by hand from now on.
       this.endRecoveryHold();
-      noteEngineGaveUp(error);
-      this.deps.availability.down(error);
+      this.deps.availability.gaveUp(error);
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
-    this.restartAttempts++;
-    const n = this.restartAttempts;
+    this.restartTimes.push(this.deps.now());
+    const n = this.restartTimes.length;
     const delay = this.t.transientRetryBaseMs * n;
     this.deps.log.warn(
       cause === 'crash'
@@ -1019,14 +1029,6 @@ export class AudioEngineManager {
       switch (verdict.kind) {
         case 'healthy':
           this.consecutiveFailures = 0;
-          if (
-            this.restartAttempts > 0 &&
-            this.readyAt !== null &&
-            this.deps.now() - this.readyAt >= this.t.budgetResetMs
-          ) {
-            this.restartAttempts = 0;
-            this.deps.log.info(`${TAG} Restart budget restored after a healthy run`);
-          }
           return;
         case 'busy':
           this.consecutiveFailures = 0;
@@ -1097,7 +1099,7 @@ export class AudioEngineManager {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
     // A restart by hand is the user's new try: it does not count on the budget, and it starts a
     // fresh one.
-    this.restartAttempts = 0;
+    this.restartTimes = [];
     const stopping = this.stop();
     // Calls made while the old core stops wait for the new one rather than fail.
     this.deps.availability.starting(this.t.manualRestartPauseMs + this.launchBoundMs());

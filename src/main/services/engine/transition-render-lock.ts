@@ -35,6 +35,8 @@ const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
   ['arrangement-prep', 'Arrangement stem render in progress'],
   ['arrangement-export', 'Arrangement export in progress'],
   ['arranger-push', 'Arranger push render in progress'],
+  // The engine core's own arrangement render job.
+  ['arrangement-render', 'Arrangement render in progress'],
 ]);
 
 /** The words of a held lock by its holder's kind; any other kind is a transition render. */
@@ -54,7 +56,7 @@ export class ConcurrentTransitionRenderError extends Error {
 export class RenderLockTimeoutError extends Error {
   readonly kind: string | null;
   constructor(kind: string | null, timeoutMs: number) {
-    super(`The ${kind ?? 'transition'} render ran past ${timeoutMs} ms; the render lock is free.`);
+    super(`${describeActiveRender(kind)} ran past ${timeoutMs} ms; the render lock is free.`);
     this.name = 'RenderLockTimeoutError';
     this.kind = kind;
   }

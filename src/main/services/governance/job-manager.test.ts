@@ -3,7 +3,7 @@ import type { Job } from '../../../shared/job.js';
 import { createJobManager, defaultJobManagerDeps, type JobManager } from './job-manager.js';
 
 /** A manager on a hand-moved clock with timers that fire only when the clock passes them. */
-function harness() {
+function harness(engineDown: () => string | null = () => null) {
   let now = Date.UTC(2025, 0, 1);
   let ids = 0;
   const timers: { at: number; fn: () => void; live: boolean }[] = [];
@@ -17,6 +17,7 @@ function harness() {
       return { clear: () => (timer.live = false) };
     },
     logError: (_message, error) => errors.push(error),
+    engineDown,
   });
   const advance = (ms: number) => {
     now += ms;
@@ -220,6 +221,57 @@ describe('job manager', () => {
     const other = jobs.createJob({ operation: 'render' });
     jobs.fail(other, 'no engine');
     expect(jobs.getJob(other)?.remediation).toBeUndefined();
+  });
+
+  it('a job failing while the engine is given up ends not retryable, naming the restart by hand', () => {
+    const words = 'The audio engine is down: it crashed; gave up after 3 restarts.';
+    let down: string | null = words;
+    const { jobs } = harness(() => down);
+    const refused = {
+      success: false,
+      action: 'create_project',
+      message: 'The audio engine is down; nothing was opened.',
+      error: 'not_connected',
+      remediation: {
+        category: 'engine_unreachable' as const,
+        reason: 'r',
+        fix: 'f',
+        retryable: true,
+      },
+    };
+    const restart = {
+      category: 'engine_unreachable',
+      retryable: false,
+      cli: 'qmr run engine_restart',
+      mcp: { tool: 'engine_restart', args: {} },
+    };
+    const made = jobs.createJob({ operation: 'create_project' });
+    jobs.fail(made, 'not_connected', refused.remediation, refused);
+    expect(jobs.getJob(made)).toMatchObject({
+      status: 'failed',
+      error: `${words} (${refused.message})`,
+      remediation: restart,
+      result: { error: 'engine_unreachable', engineDown: words, remediation: restart },
+    });
+    // A work that threw, with nothing but its words.
+    const thrown = jobs.createJob({ operation: 'render' });
+    jobs.fail(thrown, 'Not connected to the engine');
+    expect(jobs.getJob(thrown)).toMatchObject({
+      error: `${words} (Not connected to the engine)`,
+      remediation: restart,
+    });
+    expect(jobs.getJob(thrown)?.result).toBeUndefined();
+    // A refusal of the input keeps its road.
+    const input = { category: 'validation_failed' as const, reason: 'r', fix: 'name it' };
+    const invalid = jobs.createJob({ operation: 'create_project' });
+    jobs.fail(invalid, 'bad name', input, { ...refused, remediation: input });
+    expect(jobs.getJob(invalid)).toMatchObject({ error: 'bad name', remediation: input });
+    expect(jobs.getJob(invalid)?.result).toMatchObject({ engineDown: words, remediation: input });
+    // Once the engine runs again, a failure is its own.
+    down = null;
+    const later = jobs.createJob({ operation: 'create_project' });
+    jobs.fail(later, 'not_connected', refused.remediation, refused);
+    expect(jobs.getJob(later)).toMatchObject({ error: 'not_connected', result: refused });
   });
 
   it('forgets only jobs that ended more than the maximum age ago', () => {

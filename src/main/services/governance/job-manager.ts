@@ -12,6 +12,7 @@ import {
 } from '../../../shared/job.js';
 import { resultFacts } from '../../../shared/operation-result.js';
 import type { NextStep, Remediation } from '../../../shared/remediation.js';
+import { engineGaveUpWords, jobFailureWithEngineDown } from './engine-gave-up.js';
 import { jobRemediation } from './server-roads.js';
 
 export interface CreateJobOptions {
@@ -71,6 +72,8 @@ export interface JobManagerDeps {
   /** A timer that never holds the process open. */
   setTimer: (fn: () => void, ms: number) => TimerHandle;
   logError: (message: string, error: unknown) => void;
+  /** The words of an engine given up for good, or null; a job failing then ends with them. */
+  engineDown?: () => string | null;
 }
 
 // setTimeout fires at once for anything longer, so a longer wait is a chain of such timers.
@@ -92,6 +95,7 @@ export const defaultJobManagerDeps: JobManagerDeps = {
   newId: () => randomUUID(),
   setTimer: unrefTimer,
   logError: (message, error) => console.error(message, error),
+  engineDown: engineGaveUpWords,
 };
 
 function messageOf(error: unknown): string {
@@ -271,9 +275,16 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       checkPending();
     },
 
-    fail(jobId, error, remediation, partialResult) {
+    fail(jobId, givenError, givenRemediation, givenResult) {
       const job = movable(jobId);
       if (!job) return;
+      const given = { error: givenError, remediation: givenRemediation, result: givenResult };
+      const words = deps.engineDown?.() ?? null;
+      const {
+        error,
+        remediation,
+        result: partialResult,
+      } = words === null ? given : jobFailureWithEngineDown(job.operation, given, words);
       job.status = 'failed';
       job.error = error;
       const road = jobRemediation(error, remediation);

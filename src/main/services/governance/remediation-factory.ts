@@ -31,7 +31,7 @@ export function refusalResult(
   message: string,
   error: string,
   category: RemediationCategory,
-  extra: { fix?: string; retryable?: boolean } = {},
+  extra: Omit<RemediationOverrides, 'category' | 'reason'> = {},
 ): OperationResult {
   return {
     success: false,
@@ -100,6 +100,9 @@ export function engineFailureFields(failure: unknown): EngineFailureFields {
   if (typeof record.retryable === 'boolean') out.retryable = record.retryable;
   return out;
 }
+
+/** The engine core's refusal of an arrangement Play while a render holds its lock. */
+export const ARRANGEMENT_RENDER_LOCKED = 'ARRANGEMENT_RENDER_LOCKED';
 
 function mappedEngineFailure(fields: EngineFailureFields): Remediation {
   const code = fields.errorCode;

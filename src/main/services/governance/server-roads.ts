@@ -9,16 +9,86 @@ import { mkRemediation, remediationToSuggestion } from './remediation-factory.js
 /** What the sign-in refusals say, in every form the gateway client words them. */
 const SIGN_IN_REFUSAL = /Please log in\b/;
 
-/** Export tools whose result the arrangement export writes without an approval. */
-const EXPORTED_INSTEAD = new Set(['export_audio', 'export_track_audio']);
+interface HeadlessRoad {
+  /** What works with no window for the same result, as a sentence's body. */
+  words: string;
+  /** The first of those roads as a call, given the refused call's parameters. */
+  call?: (params: Record<string, unknown>) => { tool: string; args: Record<string, unknown> };
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+/** For each tool that needs the window: what a user without one has for the same result. */
+export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string, HeadlessRoad>([
+  [
+    'export_audio',
+    {
+      words:
+        "qmr_render_preview renders the scene to a WAV file (sceneId=<scene>; its changes.audio.url names the file), and arrangement_export writes the whole song as a mix, a master and stems into a new folder once arrangement_start has made the song's arrangement",
+      call: (params) => {
+        const sceneId = text(params.sceneName);
+        return { tool: 'qmr_render_preview', args: sceneId ? { sceneId } : {} };
+      },
+    },
+  ],
+  [
+    'export_track_audio',
+    {
+      words:
+        "qmr_render_preview renders one track alone in its scene to a WAV file (trackId=<track>; its changes.audio.url names the file), and arrangement_export with stems or editableStems writes a stem per panel or per layer of the song once arrangement_start has made the song's arrangement",
+      call: (params) => {
+        const trackId = text(params.track);
+        return { tool: 'qmr_render_preview', args: trackId ? { trackId } : {} };
+      },
+    },
+  ],
+  [
+    'export_midi_bundle',
+    {
+      words:
+        "midi_read_notes answers a track's notes (pitch, start, length, velocity, channel) with the tempo; no tool writes .mid files without the window",
+      call: () => ({ tool: 'midi_read_notes', args: {} }),
+    },
+  ],
+  [
+    'scene_delete',
+    {
+      words: 'no other tool deletes a scene; dsl_track_delete takes its tracks out one at a time',
+    },
+  ],
+  [
+    'input_set_gain',
+    {
+      words:
+        'audio_set_input_gain sets the input gain to a dB value you give, without listening to the input',
+      call: () => ({ tool: 'audio_set_input_gain', args: {} }),
+    },
+  ],
+  [
+    'plugin_install',
+    {
+      words:
+        'a panel package folder copied by hand into the plugins folder loads at the next start',
+    },
+  ],
+]);
 
 /** The remediation of an approval that nobody could be asked for. */
-export function approvalRoad(toolName: string, reason: string): Remediation {
-  const instead = EXPORTED_INSTEAD.has(toolName);
+export function approvalRoad(
+  toolName: string,
+  reason: string,
+  params: Record<string, unknown> = {},
+): Remediation {
+  const road = HEADLESS_ROADS.get(toolName);
+  const there = road
+    ? `There, ${road.words}.`
+    : 'The tools that write without an approval still work there.';
+  const call = road?.call?.(params);
   return mkRemediation('unknown', {
     reason,
-    fix: `${toolName} cannot be undone, so it runs only once the user approves it in the app's window; with no window (server mode) it cannot run. The tools that write without an approval still work there${instead ? ': arrangement_export renders the song, its stems and a master into its exports folder' : ''}. Otherwise call ${toolName} from an app that has its window open.`,
-    ...(instead ? { mcp: { tool: 'arrangement_export', args: {} } } : {}),
+    fix: `${toolName} cannot be undone, so it runs only once the user approves it in the app's window; with no window (server mode) it cannot run. ${there} Otherwise call ${toolName} from an app that has its window open.`,
+    ...(call ? { mcp: call } : {}),
     retryable: false,
   });
 }

@@ -9,6 +9,7 @@ import {
   sceneWith,
   writeSongFolder,
 } from '../../../../test/support/repair-songs.js';
+import { CORE_PROCESS_TITLE } from '../../../shared/engine-wire.js';
 import {
   listAlbumPackages,
   notesInClipJson,
@@ -96,7 +97,9 @@ describe('reading a package', () => {
 });
 
 describe('the lock', () => {
-  const isAlive = (pid: number) => pid === 4242;
+  // 4242 runs an engine core; 4244 is a live process of another program that got an old pid.
+  const isAlive = (pid: number) => pid === 4242 || pid === 4244;
+  const programOf = (pid: number) => (pid === 4242 ? CORE_PROCESS_TITLE : 'sleep');
 
   it.each([
     ['no lock file', null, null],
@@ -104,6 +107,7 @@ describe('the lock', () => {
     ['a lock of white space', ' \n\t', null],
     ['a live pid', '{"pid":4242,"at":"now"}', { pid: 4242, alive: true }],
     ['a pid that is gone', '{"pid":4243}', { pid: 4243, alive: false }],
+    ['a live pid of another program', '{"pid":4244}', { pid: 4244, alive: false }],
     ['text that is not JSON', 'held by me', { pid: null, alive: true }],
     ['no pid', '{"at":"now"}', { pid: null, alive: true }],
     ['pid 0', '{"pid":0}', { pid: null, alive: true }],
@@ -113,7 +117,7 @@ describe('the lock', () => {
   ])('reads %s', async (_, text, lock) => {
     const dir = mkdtempSync(join(tmpdir(), 'pkg-'));
     if (text !== null) writeFileSync(join(dir, '.lock'), text);
-    const read = await readPackageLock(dir, isAlive);
+    const read = await readPackageLock(dir, isAlive, programOf);
     expect(read === null ? null : { pid: read.pid, alive: read.alive }).toEqual(lock);
     if (read) expect(read.raw).toBe(text);
   });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CORE_PROCESS_TITLE } from '../../../shared/engine-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { defaultProcessProbe, readStamp, stampRuns } from '../../../shared/process-stamp.js';
 import { QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
@@ -82,6 +83,7 @@ export async function listAlbumPackages(albumDir: string): Promise<string[]> {
 export async function readPackageLock(
   dir: string,
   isAlive: (pid: number) => boolean,
+  programOf: (pid: number) => string | null = defaultProcessProbe.programOf,
 ): Promise<PackageLock | null> {
   let raw: string;
   try {
@@ -96,7 +98,11 @@ export async function readPackageLock(
   } catch {
     // not JSON: held, by no pid we know
   }
-  // A pid that a later process got (another start time) holds nothing.
-  const alive = stamp === null ? true : stampRuns(stamp, { ...defaultProcessProbe, isAlive });
+  // A pid that a later process got (another start time, or another program than a core for a
+  // lock that names no start time) holds nothing.
+  const alive =
+    stamp === null
+      ? true
+      : stampRuns(stamp, { ...defaultProcessProbe, isAlive, programOf }, CORE_PROCESS_TITLE);
   return { pid: stamp?.pid ?? null, alive, raw };
 }

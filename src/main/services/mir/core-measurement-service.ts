@@ -19,6 +19,7 @@ import {
   INSTRUMENT_SAMPLER_MARKER,
   instrumentSlot,
 } from '../core-host/core-plugin-hosting/slots.js';
+import { isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import { legacyFromCore } from '../document/core-chords.js';
 import {
   type CoreClip,
@@ -115,6 +116,17 @@ export function trackFacts(
     facts.kind = 'sample';
     facts.sampleId = typeof sample.sampleId === 'string' ? sample.sampleId : null;
     facts.sampleFilename = typeof sample.filename === 'string' ? sample.filename : null;
+    return facts;
+  }
+  // A track that plays audio clips rather than an instrument: its clips are what it holds.
+  if (isCoreAudioTrack(track)) {
+    facts.kind = 'audio';
+    facts.clipCount = track.audioClips.length;
+    const seconds = track.audioClips.reduce(
+      (sum, clip) => sum + (clip.rate > 0 ? clip.lengthFrames / clip.rate : 0),
+      0,
+    );
+    facts.clipSeconds = Math.round(seconds * 1000) / 1000;
     return facts;
   }
   // The instrument is the slot that plays the notes (a synth or a sampler), never an effect.

@@ -3,7 +3,8 @@
 
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type CoreDocument, findCoreScene } from '../document/core-document.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { type CoreDocument, coreScenes, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { focusScene, isCoreDocumentReadOnly } from '../document/core-document-views.js';
 import {
@@ -19,6 +20,7 @@ import { mkRemediation } from '../governance/remediation-factory.js';
 import { isHostContractMethod } from '../plugin-host/plugin-host-core-classification.js';
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
+import { exactNamePool } from '../tool-pipeline/entity-resolver.js';
 
 /** Answered by the real host; every other host method of a skill goes through the door. */
 export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
@@ -156,13 +158,61 @@ function cancelled(
   };
 }
 
-/** Runs a served panel skill on the open core project; never throws. */
+/** The scenes a refusal names, beyond which it gives their count. */
+const NAMED_SCENES = 5;
+
+/**
+ * The scene a call names by `sceneId`: its id, else its whole name (case aside). Anything else
+ * is refused `unknown_scene` in the skill's words before the skill runs, so a skill never
+ * answers for a scene the project does not hold.
+ */
+export function coreSkillNamedScene(
+  toolName: string,
+  doc: CoreDocument,
+  selector: string,
+): { sceneId: string } | { fail: OperationResult } {
+  const scenes = coreScenes(doc.project).map(({ scene }) => scene);
+  const wanted = selector.trim();
+  const byId = scenes.find((scene) => scene.id === wanted);
+  if (byId) return { sceneId: byId.id };
+  const named = [...exactNamePool(wanted, scenes, (scene) => [scene.name])];
+  if (named.length === 1 && named[0]) return { sceneId: named[0].id };
+  const message = `No scene ${textExcerpt(wanted)} in this project.`;
+  const listed = scenes.slice(0, NAMED_SCENES).map((scene) => `'${scene.name}' (${scene.id})`);
+  const more = scenes.length - listed.length;
+  const fix =
+    scenes.length === 0
+      ? 'The project has no scene yet: create one (scene_create), then call again.'
+      : `Pass the id or the name of one of its scenes: ${listed.join(', ')}${more > 0 ? ` and ${more} more (scene_get_all lists them)` : ''}; or leave sceneId out for the active scene.`;
+  return {
+    fail: {
+      success: false,
+      action: toolName,
+      message,
+      error: 'unknown_scene',
+      changes: { sceneId: textExcerpt(wanted), sceneCount: scenes.length },
+      remediation: mkRemediation('scene_not_found', {
+        reason: message,
+        fix,
+        cli: 'qmr run scene_get_all',
+        mcp: { tool: 'scene_get_all', args: {} },
+        retryable: false,
+      }),
+    },
+  };
+}
+
+/**
+ * Runs a served panel skill on the open core project; never throws. A scene the call names
+ * (`sceneSelector`, its `sceneId`) must be the project's, and its id is handed to `run`.
+ */
 export async function runCoreSkill(
   toolName: string,
   pluginId: string,
   host: PluginHostImpl,
-  run: (host: PluginHostImpl) => Promise<OperationResult>,
+  run: (host: PluginHostImpl, sceneId?: string) => Promise<OperationResult>,
   meterGate?: CoreSkillMeterGate,
+  sceneSelector?: unknown,
 ): Promise<OperationResult> {
   const project = getCurrentCoreProject();
   const held = activeCoreDocument();
@@ -171,6 +221,12 @@ export async function runCoreSkill(
   if (project.readOnly || isCoreDocumentReadOnly(doc)) {
     const why = project.readOnlyWhy || doc.readOnly || project.mode || doc.mode || 'read-only';
     return readOnlyCoreResult(toolName, why);
+  }
+  let namedScene: string | undefined;
+  if (typeof sceneSelector === 'string' && sceneSelector.trim() !== '') {
+    const named = coreSkillNamedScene(toolName, doc, sceneSelector);
+    if ('fail' in named) return named.fail;
+    namedScene = named.sceneId;
   }
   const sceneId = coreSkillSceneFor(doc, host);
   if (sceneId !== null && meterGate) {
@@ -196,7 +252,7 @@ export async function runCoreSkill(
     const result = await runInCoreOperationGuard(guard, () =>
       runCoreRouted(toolName, () => {
         guard();
-        return run(coreSkillHost(pluginId, host, sceneId, guard, created));
+        return run(coreSkillHost(pluginId, host, sceneId, guard, created), namedScene);
       }),
     );
     const moved = changedBy();

@@ -1,18 +1,8 @@
 // Turning a panel on or off, for the plugin list and the agent tools alike.
 
-import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { setPersistedEnabled } from './plugin-enabled-store.js';
+import { createPluginHost } from './plugin-loader.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
-import type { PluginManifest } from './plugin-types.js';
-
-/** A host for a panel turned on at run time: only its meters; the other options default. */
-export function createRuntimeEnabledHost(manifest: PluginManifest): PluginHostImpl {
-  const host = new PluginHostImpl(manifest.id, {
-    supportedTimeSignatures: manifest.supportedTimeSignatures,
-  });
-  if (manifest.capabilities !== undefined) host._setCapabilities(manifest.capabilities);
-  return host;
-}
 
 export interface EnableServiceDeps {
   registry(): PluginRegistry;
@@ -37,6 +27,8 @@ export async function applyPluginEnabled(
   // Stored before any activation: a choice to turn on holds even when activation fails.
   deps.setPersistedEnabled(pluginId, entry.manifest, enabled);
   if (enabled && entry.status === 'pending') {
-    await registry.activate(pluginId, createRuntimeEnabledHost(entry.manifest));
+    // The same host a start makes: the manifest's generator type, runtime flag, meters and
+    // capabilities, the object's runtime flag first.
+    await registry.activate(pluginId, createPluginHost(entry.manifest, entry.plugin));
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLUGIN_SDK_VERSION } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
 import { searchTools } from '../tool-pipeline/tool-search.js';
+import { applyPluginEnabled } from './plugin-enable-service.js';
 import {
   copyBundledPlugins,
   copyPluginIfNewer,
@@ -49,7 +50,11 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function rig(pluginsDir: string, bundledDir = path.join(tmp, 'no-bundled')) {
+function rig(
+  pluginsDir: string,
+  bundledDir = path.join(tmp, 'no-bundled'),
+  persisted: boolean | undefined = undefined,
+) {
   const tools = createToolRegistry({
     ...defaultToolRegistryDeps(),
     warn: () => {},
@@ -66,7 +71,7 @@ function rig(pluginsDir: string, bundledDir = path.join(tmp, 'no-bundled')) {
     pluginsDir: () => pluginsDir,
     bundledDir: () => bundledDir,
     registry: () => registry,
-    getPersistedEnabled: () => undefined,
+    getPersistedEnabled: () => persisted,
     getPersistedSortOrder: () => undefined,
   });
   return { tools, registry };
@@ -282,6 +287,86 @@ describe('loading every external package', () => {
     await expect(removePlugin('@fixtures/demo-panel')).rejects.toThrow(
       'Plugin "@fixtures/demo-panel" not found on disk',
     );
+  });
+});
+
+describe('a panel switched on while the app runs', () => {
+  // Each manifest sets every option its host takes; the object's runtime flag, when it has one,
+  // wins over the manifest's.
+  const cases: [string, Record<string, unknown>, string][] = [
+    [
+      'sample',
+      {
+        requiresRuntime: true,
+        supportedTimeSignatures: ['3/4', '*/8'],
+        capabilities: { fileDialog: true, network: { allowedHosts: ['loops.example'] } },
+      },
+      '',
+    ],
+    [
+      'audio',
+      { supportedTimeSignatures: '*', capabilities: { audioCapture: true } },
+      'requiresRuntime: true,',
+    ],
+  ];
+
+  function writeKind(dir: string, kind: string, extra: Record<string, unknown>, member: string) {
+    const id = `${kind}-panel`;
+    const pkg = path.join(dir, id);
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(
+      path.join(pkg, 'plugin.json'),
+      JSON.stringify({ ...good, id, main: 'index.mjs', generatorType: kind, ...extra }),
+    );
+    fs.writeFileSync(
+      path.join(pkg, 'index.mjs'),
+      `export default { id: ${JSON.stringify(id)}, ${member} async activate() {}, async deactivate() {}, getUIComponent() { return null; } };`,
+    );
+    return id;
+  }
+
+  const hostView = (host: unknown) => {
+    const h = host as {
+      _generatorTypeOf(): string;
+      requiresRuntime: boolean;
+      supportedTimeSignatures: unknown;
+      capabilities: Record<string, unknown>;
+      _maxTracksPerPlugin(): number;
+    };
+    return {
+      generatorType: h._generatorTypeOf(),
+      requiresRuntime: h.requiresRuntime,
+      supportedTimeSignatures: h.supportedTimeSignatures,
+      capabilities: h.capabilities,
+      maxTracks: h._maxTracksPerPlugin(),
+    };
+  };
+
+  it.each(cases)('a %s panel gets the host a start gives it', async (kind, extra, member) => {
+    const dir = path.join(tmp, 'plugins');
+    const id = writeKind(dir, kind, extra, member);
+    // Switched on at the start.
+    const started = rig(dir, undefined, true);
+    await loadAllPlugins();
+    const atStart = started.registry.get(id);
+    expect(atStart?.status).toBe('active');
+    // Off at the start, switched on by the enable operation.
+    const later = rig(dir, undefined, false);
+    await loadAllPlugins();
+    expect(later.registry.get(id)).toMatchObject({ enabled: false, host: null });
+    await applyPluginEnabled(id, true, {
+      registry: () => later.registry,
+      setPersistedEnabled: () => {},
+    });
+    const atRunTime = later.registry.get(id);
+    expect(atRunTime?.status).toBe('active');
+    expect(hostView(atRunTime?.host)).toEqual(hostView(atStart?.host));
+    expect(hostView(atRunTime?.host)).toMatchObject({
+      generatorType: kind,
+      requiresRuntime: true,
+      supportedTimeSignatures: extra.supportedTimeSignatures,
+      capabilities: extra.capabilities,
+    });
   });
 });
 

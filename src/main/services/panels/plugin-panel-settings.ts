@@ -2,7 +2,7 @@
 // hold dots and slashes, so they are never used as a settings path.
 import { isRecord } from '../../../shared/is-record.js';
 import { nameTable, ownEntry, setOwn } from '../../../shared/own-names.js';
-import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
+import { getSettingsStore, openSettingsHandle, settingsFilePath } from '../../settings-store.js';
 
 export const PANEL_PLUGINS_SETTINGS_KEY = 'panelPlugins';
 
@@ -65,6 +65,32 @@ export function writePanelChoices(change: (choices: PanelChoices) => void): void
     // Written only once a package was installed, so the stored shape stays as it was before.
     ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
   });
+}
+
+/**
+ * How a panel that is off is switched on with no window to show Settings → Plugins: its choice
+ * in the settings file, read at the next start. `file` is the settings file's path as shown.
+ */
+export function panelSwitchOnWords(pluginId: string, file: string): string {
+  return `Switch the panel on in the settings file config.json of the user data folder (${file}): set "${PANEL_PLUGINS_SETTINGS_KEY}": {"enabled": {"${pluginId}": true}} in it, keeping its other keys, then restart the app; with a window, Settings → Plugins does the same.`;
+}
+
+const INACTIVE_PANEL = /No active PluginHost for plugin (\S+)/;
+
+/** The panel a host door's "No active PluginHost" refusal names, else `fallback`. */
+export function inactivePanelId(words: string, fallback: string): string {
+  return INACTIVE_PANEL.exec(words)?.[1] ?? fallback;
+}
+
+/** The road for this run: the settings file this app reads. */
+export function panelSwitchOnRoad(pluginId: string): string {
+  let file: string;
+  try {
+    file = settingsFilePath();
+  } catch {
+    file = 'config.json';
+  }
+  return panelSwitchOnWords(pluginId, file);
 }
 
 export { ownEntry, setOwn };

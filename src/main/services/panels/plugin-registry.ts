@@ -209,19 +209,21 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     }
     const handler = deps.skillHandlers().get(`${pluginId}:${skillId}`);
     const plugin = entry.plugin;
-    const run = (host: PluginHostImpl): Promise<OperationResult> => {
-      if (handler) return handler(params, host);
+    // A scene the call names reaches the skill by its id.
+    const run = (host: PluginHostImpl, sceneId?: string): Promise<OperationResult> => {
+      const given = sceneId === undefined ? params : { ...params, sceneId };
+      if (handler) return handler(given, host);
       if (typeof plugin.runSkill !== 'function') {
         return Promise.resolve(
           skillRunFailed(action, `Plugin ${pluginId} cannot run the skill ${skillId}`),
         );
       }
-      return plugin.runSkill(skillId, params, host);
+      return plugin.runSkill(skillId, given, host);
     };
     const declared = entry.manifest.supportedTimeSignatures;
     if (deps.isCoreProjectOpen()) {
       const gate = (sceneId: string) => checkPluginSceneMeter(pluginId, declared, action, sceneId);
-      return deps.runCoreSkill(action, pluginId, entry.host, run, gate);
+      return deps.runCoreSkill(action, pluginId, entry.host, run, gate, params.sceneId);
     }
     const refusal = deps.checkSceneMeter(pluginId, declared, action);
     if (refusal) return refusal;

@@ -2,6 +2,7 @@
 // host answers every contract method through the door) and the failed result they answer.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../governance/remediation-factory.js';
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 
@@ -24,6 +25,29 @@ export function skillScene(params: Record<string, unknown>, host: PluginHostImpl
   }
   const active = (host as unknown as HostCalls).getActiveSceneId?.call(host);
   return typeof active === 'string' && active !== '' ? active : null;
+}
+
+/**
+ * A scene the call names that is not the one the panel works in, for a skill that writes where
+ * the panel shows: refused in the words the singing skill uses; null when it names none or that.
+ */
+export function sceneNotActiveRefusal(
+  action: string,
+  params: Record<string, unknown>,
+  host: PluginHostImpl,
+  omitted: string,
+): OperationResult | null {
+  const named = typeof params.sceneId === 'string' ? params.sceneId.trim() : '';
+  if (named === '') return null;
+  const active = (host as unknown as HostCalls).getActiveSceneId?.call(host);
+  if (named === active) return null;
+  const message = `${textExcerpt(named)} is not the scene the panel works in.`;
+  return refusalResult(action, message, 'scene_not_active', 'unsupported_value', {
+    fix: `Activate that scene first, or omit sceneId to ${omitted} in the active scene.`,
+    cli: `qmr run scene_activate -p sceneId=${named}`,
+    mcp: { tool: 'scene_activate', args: { sceneId: named } },
+    retryable: false,
+  });
 }
 
 export function skillFailed(

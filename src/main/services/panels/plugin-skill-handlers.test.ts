@@ -214,6 +214,27 @@ describe('drum fills', () => {
     ]);
     expect(grouped).toEqual([[['eng-a', 'eng-b']]]);
   });
+
+  it("reads another scene's fills, and refuses to regroup or fill there: the panel's tracks are its own scene's", async () => {
+    const grouped: unknown[] = [];
+    const ran: unknown[][] = [];
+    expect(await fillsSkill({ action: 'list', sceneId: 's2' }, drumHost())).toMatchObject({
+      success: true,
+      changes: { sceneId: 's2' },
+    });
+    for (const action of ['regroup', 'generate']) {
+      expect(await fillsSkill({ action, sceneId: 's2' }, drumHost(grouped, ran))).toMatchObject({
+        success: false,
+        error: 'scene_not_active',
+        message: 's2 is not the scene the panel works in.',
+        remediation: {
+          category: 'unsupported_value',
+          mcp: { tool: 'scene_activate', args: { sceneId: 's2' } },
+        },
+      });
+    }
+    expect([grouped, ran]).toEqual([[], []]);
+  });
 });
 
 describe('the drum fill context', () => {
@@ -308,6 +329,19 @@ describe('generate_instrument', () => {
       ['dsl_generate_midi', { track: 't2', description: 'slow', skipPresetSelection: true }],
       ['dsl_generate_midi', { track: 't1', description: 'fast', skipPresetSelection: true }],
     ]);
+  });
+
+  it('refuses a scene other than the one the panel works in, running nothing', async () => {
+    const ran: unknown[][] = [];
+    const mine = { ...host([{ id: 't1' }], ran), getActiveSceneId: () => 's1' };
+    expect(await skill({ prompt: 'x', sceneId: 's2' }, mine as PluginHostImpl)).toMatchObject({
+      success: false,
+      error: 'scene_not_active',
+    });
+    expect(await skill({ prompt: 'x', sceneId: 's1' }, mine as PluginHostImpl)).toMatchObject({
+      success: true,
+    });
+    expect(ran).toHaveLength(1);
   });
 
   it('refuses a scene where the panel owns no such track, running nothing', async () => {

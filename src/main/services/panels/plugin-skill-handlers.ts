@@ -16,7 +16,13 @@ import { formatConcurrentTracks } from '../llm/concurrent-tracks-block.js';
 import type { PluginGenerationContext } from '../llm/generation-context.js';
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import type { PluginSkillHandler } from './plugin-registry.js';
-import { callHost, errorWords, skillFailed, skillScene } from './plugin-skill-common.js';
+import {
+  callHost,
+  errorWords,
+  sceneNotActiveRefusal,
+  skillFailed,
+  skillScene,
+} from './plugin-skill-common.js';
 import {
   DRUM_PLUGIN_ID,
   INSTRUMENT_PLUGIN_ID,
@@ -160,6 +166,8 @@ export async function generateInstrumentSkill(
   host: PluginHostImpl,
 ): Promise<OperationResult> {
   const action = GENERATE_INSTRUMENT_TOOL;
+  const elsewhere = sceneNotActiveRefusal(action, params, host, 'generate');
+  if (elsewhere) return elsewhere;
   try {
     const owned = await callHost(host, 'getPluginTracks');
     const tracks = (Array.isArray(owned) ? owned : []).filter(
@@ -243,6 +251,11 @@ export async function drumFillsSkill(
         message: `Fill "${picked.name}"`,
         changes: { sceneId, fill: picked },
       };
+    }
+    // Regrouping and a new fill work on the panel's own tracks.
+    if (verb === 'regroup' || verb === 'generate') {
+      const elsewhere = sceneNotActiveRefusal(action, { sceneId }, host, verb);
+      if (elsewhere) return elsewhere;
     }
     if (verb === 'regroup') {
       const tracks = await callHost(host, 'getPluginTracks');

@@ -80,7 +80,7 @@ describe('reading the bound lyric document', () => {
   const deps = (over: Partial<SongLyricsReadDeps> = {}): SongLyricsReadDeps => ({
     openCoreProjectId: () => 'core:/song',
     coreArrangements: () => [{ id: 'a1' }],
-    readCoreSongLyrics: () => ({ ok: true, doc: DOC }),
+    readCoreSongLyrics: async () => ({ ok: true, doc: DOC }),
     readLegacySongLyrics: () => {
       throw new Error('retired');
     },
@@ -97,16 +97,36 @@ describe('reading the bound lyric document', () => {
       null,
     ],
     ['no list', 'core:/song', deps({ coreArrangements: () => null }), null],
-    ['a failed read', 'core:/song', deps({ readCoreSongLyrics: () => ({ ok: false }) }), null],
+    [
+      'a failed read',
+      'core:/song',
+      deps({ readCoreSongLyrics: async () => ({ ok: false }) }),
+      null,
+    ],
     [
       'none written',
       'core:/song',
-      deps({ readCoreSongLyrics: () => ({ ok: true, doc: null }) }),
+      deps({ readCoreSongLyrics: async () => ({ ok: true, doc: null }) }),
       null,
     ],
     ['the retired store', 'p1', deps({ openCoreProjectId: () => null }), null],
-  ])('%s', (_name, projectId, readDeps, expected) => {
-    expect(readBoundSongLyrics(projectId, readDeps)).toEqual(expected);
+    [
+      'another project opened while the read ran',
+      'core:/song',
+      (() => {
+        let open = 'core:/song';
+        return deps({
+          openCoreProjectId: () => open,
+          readCoreSongLyrics: async () => {
+            open = 'core:/other';
+            return { ok: true, doc: DOC };
+          },
+        });
+      })(),
+      null,
+    ],
+  ])('%s', async (_name, projectId, readDeps, expected) => {
+    expect(await readBoundSongLyrics(projectId, readDeps)).toEqual(expected);
     if (projectId === 'core:/other') expect(readDeps.readCoreSongLyrics).not.toHaveBeenCalled();
   });
 });

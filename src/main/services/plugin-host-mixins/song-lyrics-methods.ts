@@ -82,15 +82,16 @@ export interface SongLyricsReadDeps {
   openCoreProjectId(): string | null;
   /** The open project document's arrangements; null when the list cannot be read. */
   coreArrangements(): readonly { id: string }[] | null | undefined;
-  readCoreSongLyrics(projectId: string, arrangementId: string): CoreSongLyricsReading;
+  /** The arrangement's lyric document from the project's side store, read through the engine. */
+  readCoreSongLyrics(projectId: string, arrangementId: string): Promise<CoreSongLyricsReading>;
   readLegacySongLyrics(projectId: string): unknown;
 }
 
-// Without the project's side store no lyric document was ever written.
-let coreLyricsReader: SongLyricsReadDeps['readCoreSongLyrics'] = () => ({ ok: true, doc: null });
+// Filled at start-up with the side store's read; until then no lyric document can be read.
+let coreLyricsReader: SongLyricsReadDeps['readCoreSongLyrics'] = async () => ({ ok: false });
 
 export function setCoreSongLyricsReader(read: SongLyricsReadDeps['readCoreSongLyrics'] | null) {
-  coreLyricsReader = read ?? (() => ({ ok: true, doc: null }));
+  coreLyricsReader = read ?? (async () => ({ ok: false }));
 }
 
 export const defaultSongLyricsReadDeps: SongLyricsReadDeps = {
@@ -111,10 +112,10 @@ export function coreProjectArrangementId(
 }
 
 /** Never fails: every failure reads as null. */
-export function readBoundSongLyrics(
+export async function readBoundSongLyrics(
   projectId: string | null,
   deps: SongLyricsReadDeps = defaultSongLyricsReadDeps,
-): SongLyricsDoc | null {
+): Promise<SongLyricsDoc | null> {
   if (projectId === null) return null;
   try {
     const open = deps.openCoreProjectId();
@@ -122,7 +123,9 @@ export function readBoundSongLyrics(
       if (projectId !== open) return null;
       const arrangementId = coreProjectArrangementId(deps);
       if (arrangementId === null) return null;
-      const reading = deps.readCoreSongLyrics(projectId, arrangementId);
+      const reading = await deps.readCoreSongLyrics(projectId, arrangementId);
+      // A project switched while the read ran is not the change's project any more.
+      if (deps.openCoreProjectId() !== projectId) return null;
       return reading.ok && isSongLyricsDoc(reading.doc) ? reading.doc : null;
     }
     const doc = deps.readLegacySongLyrics(projectId);
@@ -161,18 +164,33 @@ export function SongLyricsMethods<B extends HostBase>(Base: B) {
       await writeAsPlugin(this, this.lyricsWriter(), 'lyrics_set_description', { description });
     }
 
-    /** Changes of the project open now, as (change, document). */
+    /**
+     * Changes of the project open now, as (change, document): the document read after the
+     * change, in the order the changes came.
+     */
     onSongLyricsChanged(listener: HostListener): () => void {
-      return getDomainEventBus().subscribe('lyrics:changed', (event) => {
+      let delivered: Promise<void> = Promise.resolve();
+      let subscribed = true;
+      const off = getDomainEventBus().subscribe('lyrics:changed', (event) => {
         const payload = isRecord(event.payload) ? event.payload : {};
         const projectId = this.lyricsProjectId();
         if (projectId === null || payload.projectId !== projectId) return;
-        try {
-          listener(songLyricsChangeRecord(payload), readBoundSongLyrics(projectId));
-        } catch (error) {
-          console.warn(`${this.tag} onSongLyricsChanged listener threw:`, error);
-        }
+        const change = songLyricsChangeRecord(payload);
+        const read = readBoundSongLyrics(projectId);
+        delivered = delivered.then(async () => {
+          const doc = await read;
+          if (!subscribed) return;
+          try {
+            listener(change, doc);
+          } catch (error) {
+            console.warn(`${this.tag} onSongLyricsChanged listener threw:`, error);
+          }
+        });
       });
+      return () => {
+        subscribed = false;
+        off();
+      };
     }
   }
   return SongLyricsMethods;

@@ -3,6 +3,7 @@
 // view the cloud push gate takes.
 
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { LibraryIndexRow } from '../../library/library-index.js';
 import { identityRow } from '../document/core-identity.js';
 import type { Banner, ProjectNotice } from '../document/core-notice-text.js';
@@ -14,7 +15,7 @@ import {
   updateCurrentCoreProject,
 } from '../document/core-project-state.js';
 import { currentPluginHostView } from '../engine/core-plugin-host.js';
-import { engineGaveUpWords } from '../engine/engine-gave-up.js';
+import { engineGaveUpWords } from '../governance/engine-gave-up.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
 import {
   type PlaybackIssue,
@@ -179,10 +180,25 @@ export function listCoreAwareProjects(
   return mergeProjectLists(legacy, rows, (packagePath) => existsSync(packagePath));
 }
 
+export const OPEN_PROJECT_NOT_REMOVABLE = 'open_project_not_removable';
+
+/**
+ * The refusal to take the open project off the list, or null for any other package: the list
+ * would lose the project that is still being worked on, and a rebuild would not bring it back.
+ */
+export function openProjectRemovalRefusal(packagePath: string): string | null {
+  const open = getCurrentCoreProject();
+  if (!open || path.resolve(open.path) !== path.resolve(packagePath)) return null;
+  const name = open.name ? ` '${open.name}'` : '';
+  return `Refusing to take the open project${name} off the list: it stays listed while it is open. Close it first (project_close), then call again. Nothing was changed.`;
+}
+
 export function removeCoreProjectFromList(
   packagePath: string,
-): { success: true } | { success: false; error: string; listed?: false } {
+): { success: true } | { success: false; error: string; listed?: false; code?: string } {
   const deps = sessionDeps();
+  const open = openProjectRemovalRefusal(packagePath);
+  if (open !== null) return { success: false, error: open, code: OPEN_PROJECT_NOT_REMOVABLE };
   try {
     if (!deps.library().removeAndRemember(packagePath, new Date(deps.now()).toISOString())) {
       return { success: false, error: 'That project is not in the list.', listed: false };

@@ -362,6 +362,7 @@ export function handleNotice(deps: EventDeps, params: Record<string, unknown>): 
     // The core refuses every write from now on, a copy with Save As included: the record says so,
     // as the core's own read-only reason does, until a commit lands again.
     updateCurrentCoreProject({
+      mode: 'readOnly',
       readOnly: true,
       readOnlyWhy: `${WRITE_FAILED_WHY}${textOf(enriched.why) ?? 'unknown'}`,
     });
@@ -456,7 +457,7 @@ function handleCommit(deps: EventDeps): void {
       notices: held.filter((n) => !COMMIT_CLEARED_NOTICE_KINDS.has(n.kind)),
       // A commit that lands after a failed write makes the project writable again, in the core too.
       ...((current.readOnlyWhy ?? '').startsWith(WRITE_FAILED_WHY)
-        ? { readOnly: false, readOnlyWhy: null }
+        ? { mode: 'readWrite' as const, readOnly: false, readOnlyWhy: null }
         : {}),
     });
     deps.log('[CoreProject] a commit landed: the refusal is over');

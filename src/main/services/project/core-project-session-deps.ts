@@ -46,7 +46,7 @@ import {
   relayCorePluginHostEvent,
   seedCorePluginHostView,
 } from '../engine/core-plugin-host.js';
-import { engineGaveUp } from '../engine/engine-gave-up.js';
+import { engineGaveUp } from '../governance/engine-gave-up.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
 import { coreSlotName, type NoticeNames, noticeNamesOf } from './core-notice-names.js';

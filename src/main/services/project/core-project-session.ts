@@ -326,7 +326,8 @@ function recordFrom(
     path: reply.path,
     name: head.project.name,
     tempo: head.project.tempo,
-    mode: reply.mode,
+    // Read-only in every field: a reason beside a writable mode is a read-only open.
+    mode: reply.mode === 'readWrite' && head.readOnly !== null ? 'readOnly' : reply.mode,
     readOnly: reply.mode !== 'readWrite' || head.readOnly !== null,
     readOnlyWhy,
     identity: reply.identity ?? null,
@@ -518,19 +519,33 @@ function scheduleBusyRetry(
   delay: number,
   epoch: number,
 ): void {
-  cancelBusyTimer = deps.setTimer(delay, () => {
-    cancelBusyTimer = null;
+  let live = true;
+  const cancelTimer = deps.setTimer(delay, due);
+  const cancel = () => {
+    live = false;
+    cancelTimer();
+  };
+  cancelBusyTimer = cancel;
+  function due(): void {
+    if (!live) return;
     const current = getCurrentCoreProject();
     if (
       epoch !== busyEpoch ||
       !current ||
       current.path !== packagePath ||
       current.identity?.state !== 'busy' ||
-      tracked !== null ||
       quitting
     ) {
+      if (cancelBusyTimer === cancel) cancelBusyTimer = null;
       return;
     }
+    // A transition still running (the open that scheduled this retry may still be finishing
+    // on a loaded machine) is waited out, uncounted; then the checks are made again.
+    if (tracked !== null) {
+      void tracked.then(due);
+      return;
+    }
+    if (cancelBusyTimer === cancel) cancelBusyTimer = null;
     let defer = false;
     try {
       defer = deps.deferBusyRetry?.() === true;
@@ -549,7 +564,7 @@ function scheduleBusyRetry(
         );
       }
     });
-  });
+  }
 }
 
 /** The quiet reopen of a package the busy registry made read-only. */
@@ -1032,12 +1047,14 @@ export async function closeCoreProject(
         at: new Date(deps.now()).toISOString(),
       };
     }
+    // A lock the medium kept is harmless (no engine holds it now): said, never a toast.
+    if (outcome.lockLeft) deps.warn(`[CoreProject] the package's lock stayed: ${outcome.lockLeft}`);
     const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');
     letGoOf(deps, current, closeRecord, outcome.saved === false);
     return {
       success: true,
       saved: outcome.saved,
-      ...(outcome.saved === false && message ? { message } : {}),
+      ...(message ? { message } : {}),
       ...warnings,
     };
   } finally {

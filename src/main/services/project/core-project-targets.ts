@@ -9,6 +9,7 @@ import {
   isQmrprojectPath,
   linkedPackageWords,
   nestedOpenWords,
+  nestedPackageWords,
 } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
@@ -174,6 +175,16 @@ export function insidePackage(folder: string): string | null {
     }
   }
   return null;
+}
+
+/**
+ * The one rule for every road that writes a folder or file somebody named (a package, an
+ * export, a render): never inside a package, whose writes belong to the engine core that holds
+ * it. The words of the refusal for something written in `folder`, or null.
+ */
+export function nestedPackageRefusal(folder: string, verb: string): string | null {
+  const outer = insidePackage(folder);
+  return outer === null ? null : nestedPackageWords(verb, outer);
 }
 
 // The running system's device, process and kernel folders: a package written there is written

@@ -169,6 +169,25 @@ describe('refusal words', () => {
       { saved: false, refused: true, code: 'LOG_SEQ' },
       `"Song" closed with its last changes that could not be saved: the project's edit history is out of step with what was saved. Nothing is lost: they are kept and replay the next time you open it, and they are saved once the cause is gone.`,
     ],
+    // A read-only open writes nothing: what its log replayed is said to be still only there.
+    [
+      { saved: false, readOnly: '/m/Song.qmrproject is on a read-only disk', unsavedCount: 3 },
+      '"Song" closed without writing anything: it was open read-only (/m/Song.qmrproject is on a read-only disk). 3 edits from its log are still not in its saved state; they replay the next time it opens where it can be written.',
+    ],
+    // A lock the medium kept: said after the rest, or alone after a clean commit.
+    [
+      {
+        saved: false,
+        failed: 'EROFS',
+        unsavedCount: 1,
+        lockLeft: '/m/S.qmrproject/.lock is on a read-only disk',
+      },
+      '"Song" closed, but 1 edit could not be written: a write failed (EROFS). Edits already on disk replay the next time you open it; check the drive (for example free up disk space), then reopen it to see what was kept. Its lock could not be removed from the package (/m/S.qmrproject/.lock is on a read-only disk); no engine holds it now, and the next open takes it over.',
+    ],
+    [
+      { saved: true, lockLeft: 'No permission to write /m/S.qmrproject/.lock' },
+      '"Song" closed, but its lock could not be removed from the package (no permission to write /m/S.qmrproject/.lock); no engine holds it now, and the next open takes it over.',
+    ],
   ])('closeUnsavedMessage of %j', (outcome, message) => {
     expect(closeUnsavedMessage('Song', outcome)).toBe(message);
   });

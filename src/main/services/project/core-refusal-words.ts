@@ -194,15 +194,38 @@ export interface CloseOutcome {
   readonly path?: string | null;
   readonly unsavedCount?: number | null;
   readonly failed?: string | null;
+  /** Why a read-only open wrote nothing. */
+  readonly readOnly?: string | null;
+  /** Why the package's lock is still there. */
+  readonly lockLeft?: string | null;
 }
 
-/** The words of a close whose commit did not land, or none for a clean close. */
+/**
+ * The words of a close that did not write everything (its commit did not land, or it was
+ * read-only with edits its log replayed), and of a lock it could not remove from the package;
+ * none for a clean close.
+ */
 export function closeUnsavedMessage(projectName: unknown, outcome: CloseOutcome): string | null {
+  const unsaved = unsavedCloseWords(projectName, outcome);
+  const why = textOf(outcome.lockLeft);
+  if (!why) return unsaved;
+  const lock = `its lock could not be removed from the package (${lowerFirst(why)}); no engine holds it now, and the next open takes it over.`;
+  if (unsaved) return `${unsaved} ${lock.charAt(0).toUpperCase()}${lock.slice(1)}`;
+  const given = textOf(projectName);
+  return `${given ? quoted(given) : 'The project'} closed, but ${lock}`;
+}
+
+function unsavedCloseWords(projectName: unknown, outcome: CloseOutcome): string | null {
   if (outcome.saved !== false) return null;
   const given = textOf(projectName);
   const name = given ? quoted(given) : 'The project';
   const k = Math.max(0, Math.floor(finiteOf(outcome.unsavedCount) ?? 0));
   const what = k > 0 ? editCount(k) : 'its last changes';
+  const readOnly = textOf(outcome.readOnly);
+  if (readOnly) {
+    const one = k === 1;
+    return `${name} closed without writing anything: it was open read-only (${readOnly}). ${k > 0 ? editCount(k) : 'Its last changes'} from its log ${one ? 'is' : 'are'} still not in its saved state; ${one ? 'it replays' : 'they replay'} the next time it opens where it can be written.`;
+  }
   const failed = textOf(outcome.failed);
   if (failed || outcome.refused !== true) {
     return `${name} closed, but ${what} could not be written: a write failed${inParens(failed)}. Edits already on disk replay the next time you open it; check the drive (for example free up disk space), then reopen it to see what was kept.`;

@@ -1,4 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
@@ -142,6 +149,30 @@ describe("the Scenes list's Export", () => {
     expect(await coreExportSceneIpc('s', '', async () => '/pkg/out.wav')).toEqual({
       success: false,
       error: PACKAGE_TARGET_WORDS,
+    });
+  });
+
+  it('refuses a file inside any package, closed ones too, by its text or its links', async () => {
+    await withTempDir(async (dir) => {
+      const closed = join(dir, 'Closed.qmrproject');
+      mkdirSync(join(closed, 'audio'), { recursive: true });
+      symlinkSync(join(closed, 'audio'), join(dir, 'shortcut'));
+      for (const chosen of [
+        join(closed, 'take.wav'),
+        join(closed, 'audio', 'take.wav'),
+        join(dir, 'shortcut', 'take.wav'),
+      ]) {
+        expect(await coreExportSceneIpc('s', '', async () => chosen)).toEqual({
+          success: false,
+          error: PACKAGE_TARGET_WORDS,
+        });
+        await expect(assertWritableTarget(chosen, false)).rejects.toMatchObject({
+          message: PACKAGE_TARGET_WORDS,
+        });
+      }
+      expect(readdirSync(join(closed, 'audio'))).toEqual([]);
+      // Beside a package is no place inside it.
+      await assertWritableTarget(join(dir, 'Closed.qmrproject take.wav'), false);
     });
   });
 });

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
@@ -41,6 +41,7 @@ import { isInsideQmrFolder } from '../engine/core-render-cache.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { isInsideCorePackage } from '../project/core-package-write-guard.js';
+import { insidePackage } from '../project/core-project-targets.js';
 import type { RenderPluginNotice } from '../project/core-render-warnings.js';
 import { applySceneLevelToFile, type SceneLevelPass } from '../scenes/scene-level-service.js';
 import { coreRenderNotices } from './core-render-notices.js';
@@ -57,7 +58,7 @@ export const PREVIEW_DIR = join('temp', 'previews');
 export const TEMP_WAV_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
-  'Choose a destination outside the project package: the package holds the project itself.';
+  'Choose a destination outside every project package: a package holds a project itself.';
 /** The options of a render for a file: plugin state restored, a warm-up, the message loop pumped. */
 const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
   restorePluginState: true,
@@ -135,7 +136,9 @@ const defaults: CoreSceneExportDeps = {
     }),
   altGroups: readCoreAltGroups,
   applySceneLevel: applySceneLevelToFile,
-  isInsidePackage: (path) => isInsideCorePackage(path),
+  // The open package, or any other: a package changes only through the engine core holding it.
+  isInsidePackage: (path) =>
+    isInsideCorePackage(path) || insidePackage(dirname(resolve(path))) !== null,
   isInsideAppFolder: (path) =>
     isInsideQmrFolder(path, homedir(), process.platform, process.env, [getUserDataPath()]),
   previewDir: () => join(getUserDataPath(), PREVIEW_DIR),

@@ -24,6 +24,7 @@ import {
   assertRenderLetsRecordingStart,
   type RecordingEngine,
 } from '../plugin-host-mixins/recording-methods.js';
+import { engineRefusalWords } from '../tool-pipeline/core-tool-result.js';
 import { startStoreTake, stopStoreTake } from './core-recording-store.js';
 import { inputSettingsStore, LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 
@@ -96,7 +97,7 @@ function guardedReader(guard: CoreOperationGuard): RecordingReader {
       if (!reply.ok) {
         throw recordingReadError(
           reply.errorCode ?? 'ENGINE_ERROR',
-          reply.error || `${label} failed`,
+          (reply.error && engineRefusalWords(reply)) || 'The audio engine refused the read.',
         );
       }
       if (!isRecord(reply.data) || !shape(reply.data)) {
@@ -416,7 +417,10 @@ function engineError(reason: string, words: string): PluginError {
 
 /** Throws unless the reply is a true acknowledgment. */
 export function checkAcknowledgment(reply: BridgeResult, words: AckWords): void {
-  if (!reply.ok) throw engineError(reply.errorCode ?? 'ENGINE_ERROR', reply.error || words.failed);
+  if (!reply.ok) {
+    const said = reply.error ? engineRefusalWords(reply) : words.failed;
+    throw engineError(reply.errorCode ?? 'ENGINE_ERROR', said);
+  }
   const data = reply.data;
   if (!isRecord(data) || (!words.readsRefused && !('success' in data))) {
     throw engineError('INVALID_ENGINE_RESPONSE', words.notAcknowledged);

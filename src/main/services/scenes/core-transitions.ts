@@ -48,6 +48,7 @@ import {
   LOOPS_PANEL,
   SYNTH_PANEL,
 } from '../scene-track/track-import-rules.js';
+import { familyFromPluginId } from '../sounds/panel-family.js';
 import { loadInstalledCoreHandlers } from '../tool-pipeline/tool-registry.js';
 import { coreImportCandidates } from './core-track-import.js';
 import { rememberTransitionActivation } from './transition-undo.js';
@@ -184,6 +185,30 @@ export interface CorePoolEntry {
   used: boolean;
 }
 
+/**
+ * The family each track of a scene pairs in: the four family panels' tracks as they import them,
+ * then the MIDI tracks of every other generator panel in its panel's family (a bass or pad panel's
+ * in the synth family, an ensemble's in the instrument family), so a track keeps pairing however
+ * it got into the scene, a scene's duplicate included.
+ */
+function pairingFamilies(scene: CoreScene): Map<string, CoreTransitionFamily> {
+  const families = new Map<string, CoreTransitionFamily>();
+  for (const family of CORE_TRANSITION_FAMILIES) {
+    const pluginId = CORE_FAMILY_PLUGIN_IDS[family];
+    const kind = family === 'loops' ? 'sample' : 'midi';
+    for (const track of coreImportCandidates(scene, kind, pluginId)) {
+      if (!families.has(track.id)) families.set(track.id, family);
+    }
+  }
+  for (const track of scene.tracks) {
+    if (families.has(track.id) || coreTrackImportKind(track) !== 'midi') continue;
+    const owner = coreTrackOwner(track);
+    const family = owner === null ? null : familyFromPluginId(owner);
+    if (family !== null) families.set(track.id, family);
+  }
+  return families;
+}
+
 /** One scene's tracks every family may pair, each marked when a record consumes it. */
 export function corePool(
   doc: CoreDocument,
@@ -193,17 +218,17 @@ export function corePool(
   const scene = findCoreScene(doc.project, sceneId)?.scene;
   if (!scene) return [];
   const used = new Set(records.used);
+  const families = pairingFamilies(scene);
   const pool: CorePoolEntry[] = [];
   for (const family of CORE_TRANSITION_FAMILIES) {
-    const pluginId = CORE_FAMILY_PLUGIN_IDS[family];
-    const kind = family === 'loops' ? 'sample' : 'midi';
-    for (const track of coreImportCandidates(scene, kind, pluginId)) {
+    for (const track of scene.tracks) {
+      if (families.get(track.id) !== family) continue;
       pool.push({
         dbId: track.id,
         name: track.name,
         role: coreTrackRole(track),
         family,
-        pluginId,
+        pluginId: CORE_FAMILY_PLUGIN_IDS[family],
         used: used.has(track.id),
       });
     }

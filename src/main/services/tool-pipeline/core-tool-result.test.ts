@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { refuse } from '../document/core-intent-client.js';
+import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 import {
   type CoreFailureInput,
   type CoreWriteTarget,
   coreFailureResult,
+  engineRefusalWords,
   READ_ONLY_PROJECT,
   readOnlyCoreResult,
   recordingPreviewRefusal,
@@ -121,6 +123,15 @@ const ROWS: Row[] = [
   ['NOT_FOUND', { kind: 'clip' }, 'clip', false, 'validation_failed', 'not_found', false],
   ['RPC_TIMEOUT', undefined, 'project', true, 'engine_unreachable', 'rpc_timeout', false],
   ['UNCERTAIN', { sent: true }, 'project', true, 'engine_unreachable', 'uncertain', false],
+  [
+    'OUTCOME_UNKNOWN',
+    { method: 'goals.append' },
+    'project',
+    false,
+    'engine_unreachable',
+    'outcome_unknown',
+    false,
+  ],
   [
     'PROJECT_CLOSING',
     { why: 'closing' },
@@ -273,12 +284,15 @@ describe('coreFailureResult', () => {
         ? { ok: false, errorCode: code, error: 'The core says no.', retryable: own }
         : { ok: false, errorCode: code, error: 'The core says no.', details, retryable: own };
     const result = coreFailureResult('scene_set_bars', failure, target);
+    // A time-out is told in words of its own: the client's names the engine method.
+    const words =
+      code === 'RPC_TIMEOUT' ? ENGINE_FAILURE_WORDS.outcomeOpen.reason : 'The core says no.';
     expect(result).toMatchObject({
       success: false,
       action: 'scene_set_bars',
-      message: "'scene_set_bars' refused by the project: The core says no.",
+      message: `'scene_set_bars' refused by the project: ${words}`,
       error,
-      remediation: { category, reason: 'The core says no.', retryable },
+      remediation: { category, reason: words, retryable },
     });
     expect(result.remediation?.fix).toMatch(/\S/);
     if (details === undefined) {
@@ -292,6 +306,36 @@ describe('coreFailureResult', () => {
   it('takes the write client refusal as it stands and defaults the target to the project', () => {
     const result = coreFailureResult('project_rename', refuse('NOT_FOUND', 'Gone.'));
     expect(result.remediation?.category).toBe('validation_failed');
+  });
+
+  it("words the engine's schema pointer and its time-out as the caller's value and wait, keeping both in changes", () => {
+    const pointed = coreFailureResult('scene_create', {
+      ok: false,
+      errorCode: 'INVALID_PARAMS',
+      error: '/params/scene/name: at most 256 characters',
+      details: { pointer: '/params/scene/name' },
+      retryable: false,
+    });
+    expect(pointed).toMatchObject({
+      message:
+        "'scene_create' refused by the project: The name given was refused (at most 256 characters).",
+      error: 'invalid_params',
+      changes: { coreErrorCode: 'INVALID_PARAMS', coreDetails: { pointer: '/params/scene/name' } },
+      remediation: { category: 'validation_failed', retryable: false },
+    });
+    const timedOut = coreFailureResult('scene_rename', {
+      ok: false,
+      errorCode: 'RPC_TIMEOUT',
+      error: "Request timeout after 10000ms: 'intent.submit' (the engine may still complete it)",
+      details: { method: 'intent.submit' },
+      retryable: false,
+    });
+    expect(timedOut.message).not.toMatch(/intent\.submit|Request timeout/);
+    expect(timedOut.changes).toMatchObject({ coreDetails: { method: 'intent.submit' } });
+    expect(timedOut.remediation).toMatchObject({
+      category: 'engine_unreachable',
+      retryable: false,
+    });
   });
 
   it('never throws on a malformed failure', () => {
@@ -354,5 +398,77 @@ describe('the registry refusals on core projects', () => {
         retryable: false,
       },
     });
+  });
+});
+
+describe('engineRefusalWords', () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    [
+      'a schema pointer opening an argument refusal',
+      {
+        errorCode: 'INVALID_PARAMS',
+        error: '/params/intents/0/ops/2/name: at most 256 characters',
+        details: { pointer: '/params/intents/0/ops/2/name' },
+      },
+      'The name given was refused (at most 256 characters).',
+    ],
+    [
+      'a bare pointer',
+      { errorCode: 'INVALID_PARAMS', error: '/deviceId: at most 256 characters' },
+      'The deviceId given was refused (at most 256 characters).',
+    ],
+    [
+      'a pointer of indexes only',
+      { errorCode: 'INVALID_PARAMS', error: '/params/0: expected an object' },
+      'A value given was refused (expected an object).',
+    ],
+    [
+      "the render lock's kind",
+      {
+        errorCode: 'ARRANGEMENT_RENDER_LOCKED',
+        error: 'a arrangement-prep holds the render lock',
+        details: { kind: 'arrangement-prep' },
+      },
+      'Arrangement stem render in progress; nothing plays until it ends.',
+    ],
+    [
+      "the engine's own render job",
+      {
+        errorCode: 'RENDER_IN_PROGRESS',
+        error: 'render job j1 is running; play once it ends',
+        details: { kind: 'arrangement-render', jobId: 'j1' },
+      },
+      'Arrangement render in progress; nothing plays until it ends.',
+    ],
+    [
+      'a time-out naming the engine method',
+      {
+        errorCode: 'RPC_TIMEOUT',
+        error:
+          "Request timeout after 10000ms: 'arrangement.play' (the engine may still complete it)",
+      },
+      ENGINE_FAILURE_WORDS.outcomeOpen.reason,
+    ],
+    [
+      'a request never sent',
+      {
+        errorCode: 'RPC_NOT_SENT',
+        error: "Request 'intent.submit' was not sent within 5000ms (the write queue did not drain)",
+      },
+      ENGINE_FAILURE_WORDS.neverSent.reason,
+    ],
+    [
+      'a path the caller gave, in a refusal of another code',
+      { errorCode: 'FILE_NOT_FOUND', error: '/no/such/file.wav: not found' },
+      '/no/such/file.wav: not found',
+    ],
+    [
+      "the app's own render refusal",
+      { errorCode: 'RENDER_IN_PROGRESS', error: 'Freeze-export render in progress' },
+      'Freeze-export render in progress',
+    ],
+  ];
+  it.each(cases)('%s', (_, failure, words) => {
+    expect(engineRefusalWords({ ok: false, ...failure })).toBe(words);
   });
 });

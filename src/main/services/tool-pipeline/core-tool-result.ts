@@ -1,6 +1,12 @@
 // The engine core's refusals, and the registry's own refusals on engine-core projects, as the
 // result envelope every agent reads. Each core code maps to exactly one remediation category,
 // so agents branch on the category; the core's code and details stay visible in `changes`.
+import {
+  INVALID_PARAMS,
+  RENDER_IN_PROGRESS,
+  RPC_NOT_SENT,
+  RPC_TIMEOUT,
+} from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -9,7 +15,13 @@ import {
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
+import { describeActiveRender } from '../engine/transition-render-lock.js';
+import {
+  ARRANGEMENT_RENDER_LOCKED,
+  engineFailureFields,
+  mkRemediation,
+} from '../governance/remediation-factory.js';
+import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';
@@ -117,7 +129,7 @@ const MAPPING: readonly MappingRow[] = [
     fix: 'List what the project holds now and call again with one of its ids.',
   },
   {
-    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'BUDGET_TIMEOUT'],
+    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'OUTCOME_UNKNOWN', 'BUDGET_TIMEOUT'],
     category: 'engine_unreachable',
     retryable: false,
     fix: VERIFY_FIRST,
@@ -259,6 +271,49 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+// A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
+const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
+
+/** The value a pointer names, as words: its last member that is neither an index nor "params". */
+function pointedValue(pointer: string): string {
+  const field = pointer
+    .split('/')
+    .filter((part) => part !== '' && part !== 'params' && !/^\d+$/.test(part))
+    .at(-1);
+  return field === undefined ? 'A value given' : `The ${field} given`;
+}
+
+/**
+ * The words of an engine refusal as a caller reads them: never the engine's method, the kind a
+ * render lock is held by, or its schema pointer into the request (those stay in the failure's
+ * code and details). Any other refusal keeps the engine's own words.
+ */
+export function engineRefusalWords(failure: unknown): string {
+  const { error = '', errorCode } = engineFailureFields(failure);
+  const details =
+    isRecord(failure) && isRecord((failure as { details?: unknown }).details)
+      ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
+      : {};
+  switch (errorCode) {
+    case RPC_TIMEOUT:
+      return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
+    case RPC_NOT_SENT:
+      return ENGINE_FAILURE_WORDS.neverSent.reason;
+    case ARRANGEMENT_RENDER_LOCKED:
+    case RENDER_IN_PROGRESS:
+      if (typeof details.kind === 'string' || errorCode === ARRANGEMENT_RENDER_LOCKED) {
+        const kind = typeof details.kind === 'string' ? details.kind : null;
+        return `${describeActiveRender(kind)}; nothing plays until it ends.`;
+      }
+      return error;
+  }
+  const lead = POINTER_LEAD.exec(error);
+  if (!lead || (errorCode !== undefined && errorCode !== INVALID_PARAMS)) return error;
+  const rest = error.slice(lead[0].length).trim();
+  const value = pointedValue(lead[1] ?? '');
+  return rest === '' ? `${value} was refused.` : `${value} was refused (${rest}).`;
+}
+
 /** The failed result of a core write refused by the engine core. Never throws. */
 export function coreFailureResult(
   action: string,
@@ -266,7 +321,8 @@ export function coreFailureResult(
   target: CoreWriteTarget = 'project',
 ): OperationResult {
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
-  const words = typeof failure?.error === 'string' ? failure.error : 'the engine call failed';
+  const words =
+    typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
   const hasDetails =
     failure !== null && typeof failure === 'object' && failure.details !== undefined;
   const details = hasDetails && isRecord(failure.details) ? failure.details : null;
@@ -310,14 +366,18 @@ export function linkDownResult(action: string, what: string): OperationResult {
 }
 
 /**
- * A read of the project while it is reopened after an engine restart: the same typed, retryable
- * answer as a link that is down, whatever half-switched state the read met.
+ * A read or a write of the project while it is reopened after an engine restart: the same typed,
+ * retryable answer as a link that is down, whatever half-switched state the call met.
  */
-export function reopeningResult(action: string, projectName: string): OperationResult {
+export function reopeningResult(
+  action: string,
+  projectName: string,
+  done: 'read' | 'written' = 'read',
+): OperationResult {
   const which = projectName.trim() === '' ? 'the project' : `"${projectName}"`;
   return notConnectedResult(
     action,
-    `The audio engine restarted and ${which} is being reopened on it, so nothing was read.`,
+    `The audio engine restarted and ${which} is being reopened on it, so nothing was ${done}.`,
     'Wait a moment for the project to be back, then call again.',
   );
 }
@@ -387,6 +447,17 @@ export function recordingPreviewRefusal(action: string): OperationResult {
   };
 }
 
+/**
+ * How a user brings their own audio file in, whether the app has a window or not: as a track's
+ * clip, which is not a project sample.
+ */
+export const PLACE_FILE_ROAD =
+  "Place the file on a panel's track with track_place_audio_clip (trackId=<track>, filePath=<file>, the file first put in the audio folder of the user data folder): it plays there without being added to the project's samples; with no window, start the app with QMR_HEADLESS_CONSENT=allow:read_local so the tool may read the file.";
+
+/** Who adds a file to the project's samples: the loops panel, through the app's window only. */
+export const WINDOW_IMPORT_WORDS =
+  "Only the loops panel's Add from disk, in the app's window, adds a file to the project's samples.";
+
 /** The refusal of a tool that would write the retired sample library, in every state. */
 export function sampleLibraryPreviewRefusal(action: string): OperationResult {
   const limitation = previewLimitationForTool(action);
@@ -400,7 +471,7 @@ export function sampleLibraryPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'sample-library' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' would write the retired sample library.`,
-      fix: 'Add the file to a track directly (track_place_audio_clip); do not retry.',
+      fix: `Add the file to a track directly, do not retry: ${PLACE_FILE_ROAD}`,
       retryable: false,
     }),
   };

@@ -190,6 +190,108 @@ describe('resolveInstance', () => {
   });
 });
 
+describe('an exact name, case aside, before every other rule', () => {
+  type Answer = {
+    status: string;
+    match?: { id: string };
+    candidates?: { candidate: { id: string } }[];
+  };
+  const tracks = [track('1', 'Lead A'), track('2', 'Lead B'), track('3', 'Bass', { role: 'bass' })];
+  // Each selector is a whole name whose words the tokenizer would otherwise lift or drop.
+  const cases: [string, () => Answer, string | string[]][] = [
+    [
+      'track "Lead A" among Lead A, Lead B, Bass',
+      () => resolveTrack({ selector: 'Lead A' }, tracks),
+      '1',
+    ],
+    [
+      'track "lead b " (case and blanks aside)',
+      () => resolveTrack({ selector: ' lead b ' }, tracks),
+      '2',
+    ],
+    [
+      'track "Muted Bass" beside a muted Bass',
+      () =>
+        resolveTrack({ selector: 'Muted Bass' }, [
+          track('1', 'Bass', { muted: true, role: 'bass' }),
+          track('2', 'Muted Bass'),
+        ]),
+      '2',
+    ],
+    [
+      'two tracks of that name: only they are offered',
+      () => resolveTrack({ selector: 'Lead A' }, [...tracks, track('4', 'lead a')]),
+      ['1', '4'],
+    ],
+    [
+      "two tracks of that name, the caller's state hint picks",
+      () =>
+        resolveTrack({ selector: 'Lead A', hints: { state: 'muted' } }, [
+          track('1', 'Lead A'),
+          track('2', 'Lead B', { muted: true }),
+          track('4', 'Lead A', { muted: true }),
+        ]),
+      '4',
+    ],
+    [
+      'scene "Lead Break" among Lead Break, Lead Break 2, Break',
+      () =>
+        resolveScene({ selector: 'Lead Break' }, [
+          { id: 'a', name: 'Lead Break 2' },
+          { id: 'b', name: 'Lead Break' },
+          { id: 'c', name: 'Break' },
+        ]),
+      'b',
+    ],
+    [
+      'scene by its display name "The Drop"',
+      () =>
+        resolveScene({ selector: 'The Drop' }, [
+          { id: 's1', name: 's1', displayName: 'Drop' },
+          { id: 's2', name: 's2', displayName: 'The Drop' },
+        ]),
+      's2',
+    ],
+    [
+      'transition "Bass Drop" named by its from scene',
+      () =>
+        resolveTransition({ selector: 'Bass Drop' }, [
+          { id: 't1', fromName: 'Drop', toName: 'Outro' },
+          { id: 't2', fromName: 'Bass Drop', toName: 'Outro' },
+        ]),
+      't2',
+    ],
+    [
+      'section "Last Chorus" beside two labelled Chorus',
+      () =>
+        resolveInstance({ selector: 'Last Chorus' }, [
+          { id: 'c1', label: 'Chorus', index: 1 },
+          { id: 'lc', label: 'Last Chorus', index: 4 },
+          { id: 'c2', label: 'Chorus', index: 8 },
+        ]),
+      'lc',
+    ],
+  ];
+  it.each(cases)('%s', (_, resolve, expected) => {
+    const out = resolve();
+    if (Array.isArray(expected)) {
+      expect(out.status).toBe('ambiguous');
+      expect(out.candidates?.map((c) => c.candidate.id)).toEqual(expected);
+    } else {
+      expect(out).toMatchObject({ status: 'resolved', match: { id: expected } });
+    }
+  });
+
+  it('yields to an exact id, and leaves a selector that is no whole name to the other rules', () => {
+    const mixed = [track('Lead A', 'Bass'), track('2', 'Lead A')];
+    expect(resolveTrack({ selector: 'Lead A' }, mixed).match?.id).toBe('Lead A');
+    expect(
+      resolveTrack({ selector: 'the muted one' }, [track('1', 'Keys', { muted: true })]).match?.id,
+    ).toBe('1');
+    expect(resolveTrack({ selector: 'lead' }, tracks).status).toBe('ambiguous');
+  });
+});
+
 describe('telemetry', () => {
   it('reports sampled answers and survives a throwing listener', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

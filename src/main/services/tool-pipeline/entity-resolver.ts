@@ -303,7 +303,7 @@ export function selectorTooLong<C>(selector: unknown): ShortCut<C> {
   };
 }
 
-// An exact id wins outright; a UUID that is no id names nothing.
+// An exact id wins outright.
 function byId<C extends { id: string }>(
   selector: string,
   candidates: readonly C[],
@@ -311,12 +311,39 @@ function byId<C extends { id: string }>(
   cleanedSelector = tokens.cleanedName,
 ): ShortCut<C> {
   const trimmed = typeof selector === 'string' ? selector.trim() : '';
-  if (trimmed !== '') {
-    const match = candidates.find((candidate) => candidate.id === trimmed);
-    if (match) return { status: 'resolved', match, cleanedSelector, tokens };
-  }
-  if (tokens.looksLikeId) return { status: 'not_found', cleanedSelector, tokens };
-  return null;
+  if (trimmed === '') return null;
+  const match = candidates.find((candidate) => candidate.id === trimmed);
+  return match ? { status: 'resolved', match, cleanedSelector, tokens } : null;
+}
+
+// A UUID that is no id names nothing.
+const uuidMiss = <C>(tokens: SelectorTokens, cleanedSelector = tokens.cleanedName): ShortCut<C> =>
+  tokens.looksLikeId ? { status: 'not_found', cleanedSelector, tokens } : null;
+
+/**
+ * The candidates one of whose names is the whole selector, case aside; empty when none is.
+ * Its words are then the name: none of them is lifted into a hint or dropped, and only these
+ * candidates may be picked (the others still score, at 0, for telemetry).
+ */
+export function exactNamePool<C>(
+  selector: string,
+  candidates: readonly C[],
+  namesOf: (candidate: C) => readonly (string | null | undefined)[],
+): ReadonlySet<C> {
+  const wanted = typeof selector === 'string' ? selector.trim().toLowerCase() : '';
+  if (wanted === '') return new Set();
+  const named = (name: string | null | undefined) =>
+    typeof name === 'string' && name.trim().toLowerCase() === wanted;
+  return new Set(candidates.filter((candidate) => namesOf(candidate).some(named)));
+}
+
+/** The tokens of a selector read whole as a name, with only the caller's own hints. */
+function wholeNameTokens(selector: string, hints: ResolverQuery['hints']): SelectorTokens {
+  const tokens: SelectorTokens = { cleanedName: selector.trim(), looksLikeId: false };
+  if (hints?.role !== undefined) tokens.role = hints.role;
+  if (hints?.pluginHint !== undefined) tokens.pluginHint = hints.pluginHint;
+  if (hints?.state !== undefined) tokens.state = hints.state;
+  return tokens;
 }
 
 const scoredOf = <C>(candidate: C): ScoredCandidate<C> => ({ candidate, score: 0, matchedOn: [] });
@@ -328,16 +355,22 @@ export function resolveTrack<C extends TrackCandidate>(
 ): EntityResolution<C> {
   const tooLong = selectorTooLong<C>(query.selector);
   if (tooLong) return tooLong;
-  const tokens = tokenize(query.selector);
-  const hints = query.hints ?? {};
+  const read = tokenize(query.selector);
+  const shortcut = byId(query.selector, tracks, read);
+  if (shortcut) return shortcut;
+  const named = exactNamePool(query.selector, tracks, (track) => [track.name]);
+  const whole = named.size > 0;
+  const tokens = whole ? wholeNameTokens(query.selector, query.hints) : read;
+  const miss = uuidMiss<C>(tokens);
+  if (miss) return miss;
+  const hints = whole ? {} : (query.hints ?? {});
   const role = (hints.role ?? tokens.role)?.toLowerCase();
   const pluginHint = (hints.pluginHint ?? tokens.pluginHint)?.toLowerCase();
   const state = hints.state ?? tokens.state;
-  const shortcut = byId(query.selector, tracks, tokens);
-  if (shortcut) return shortcut;
   const nameInput = tokens.cleanedName !== '' ? tokens.cleanedName : (role ?? '');
   const scored = tracks.map((track) => {
     const entry = scoredOf(track);
+    if (whole && !named.has(track)) return entry;
     if (nameInput !== '') entry.score += scoreName(track.name, nameInput, entry.matchedOn);
     else if (pluginHint !== undefined || state !== undefined) {
       entry.score += ATTRIBUTE_ONLY_BASE;
@@ -356,7 +389,9 @@ export function resolveTrack<C extends TrackCandidate>(
     }
     return entry;
   });
-  if (state !== undefined) applyStateRanking(scored, state);
+  if (state !== undefined) {
+    applyStateRanking(whole ? scored.filter((entry) => named.has(entry.candidate)) : scored, state);
+  }
   return decide(scored, tokens);
 }
 
@@ -372,12 +407,18 @@ export function resolveScene<C extends SceneCandidate>(
 ): EntityResolution<C> {
   const tooLong = selectorTooLong<C>(query.selector);
   if (tooLong) return tooLong;
-  const tokens = tokenize(query.selector);
-  const shortcut = byId(query.selector, scenes, tokens);
+  const read = tokenize(query.selector);
+  const shortcut = byId(query.selector, scenes, read);
   if (shortcut) return shortcut;
+  const named = exactNamePool(query.selector, scenes, (scene) => [scene.name, scene.displayName]);
+  const whole = named.size > 0;
+  const tokens = whole ? wholeNameTokens(query.selector, undefined) : read;
+  const miss = uuidMiss<C>(tokens);
+  if (miss) return miss;
   const input = sceneNameInput(query.selector, tokens);
   const scored = scenes.map((scene) => {
     const entry = scoredOf(scene);
+    if (whole && !named.has(scene)) return entry;
     entry.score = scoreName(scene.name, input, entry.matchedOn);
     const display = scene.displayName;
     if (typeof display === 'string' && display !== scene.name) {
@@ -399,16 +440,24 @@ export function resolveTransition<C extends TransitionCandidate>(
 ): EntityResolution<C> {
   const tooLong = selectorTooLong<C>(query.selector);
   if (tooLong) return tooLong;
-  const tokens = tokenize(query.selector);
-  const shortcut = byId(query.selector, transitions, tokens);
+  const read = tokenize(query.selector);
+  const shortcut = byId(query.selector, transitions, read);
   if (shortcut) return shortcut;
+  const subjectsOf = (transition: C) => {
+    const from = transition.fromName ?? '';
+    const to = transition.toName ?? '';
+    return [from, to, `${from} ${to}`.trim()].filter((subject) => subject !== '');
+  };
+  const named = exactNamePool(query.selector, transitions, subjectsOf);
+  const whole = named.size > 0;
+  const tokens = whole ? wholeNameTokens(query.selector, undefined) : read;
+  const miss = uuidMiss<C>(tokens);
+  if (miss) return miss;
   const input = sceneNameInput(query.selector, tokens);
   const scored = transitions.map((transition) => {
     const entry = scoredOf(transition);
-    const from = transition.fromName ?? '';
-    const to = transition.toName ?? '';
-    for (const subject of [from, to, `${from} ${to}`.trim()]) {
-      if (subject === '') continue;
+    if (whole && !named.has(transition)) return entry;
+    for (const subject of subjectsOf(transition)) {
       const labels: string[] = [];
       const score = scoreName(subject, input, labels);
       if (score > 0 && score > entry.score) {
@@ -427,21 +476,30 @@ const plainTrailingNumber = (label: string) =>
 
 export function resolveInstance<C extends InstanceCandidate>(
   query: ResolverQuery,
-  instances: readonly C[],
+  timeline: readonly C[],
 ): EntityResolution<C> {
   const tooLong = selectorTooLong<C>(query.selector);
   if (tooLong) return tooLong;
-  const tokens = tokenize(query.selector);
-  const label = tokenizeLabel(query.selector);
-  const shortcut = byId(query.selector, instances, tokens, label.name);
+  const read = tokenize(query.selector);
+  const reading = tokenizeLabel(query.selector);
+  const shortcut = byId(query.selector, timeline, read, reading.name);
   if (shortcut) return shortcut;
-  let position = query.hints?.position ?? label.position;
+  // A label that is the whole selector is its name: no word of it is a position.
+  const named = exactNamePool(plainTrailingNumber(String(query.selector ?? '')), timeline, (c) => [
+    plainTrailingNumber(String(c.label ?? '')),
+  ]);
+  const whole = named.size > 0;
+  const tokens = whole ? wholeNameTokens(query.selector, undefined) : read;
+  const label = whole ? { name: query.selector.trim(), looksLikeId: false } : reading;
+  const miss = uuidMiss<C>(tokens, label.name);
+  if (miss) return miss;
+  let position = query.hints?.position ?? (whole ? undefined : reading.position);
   let name = plainTrailingNumber(label.name);
-  if (position === undefined) {
+  if (position === undefined && !whole) {
     const trailing = /^(.*\D)\s+(\d+)$/.exec(name);
-    const whole = name.toLowerCase();
-    const labelled = instances.some(
-      (instance) => plainTrailingNumber(String(instance.label ?? '')).toLowerCase() === whole,
+    const lowered = name.toLowerCase();
+    const labelled = timeline.some(
+      (instance) => plainTrailingNumber(String(instance.label ?? '')).toLowerCase() === lowered,
     );
     if (trailing?.[1] && trailing[2] && !labelled) {
       const n = Number.parseInt(trailing[2], 10);
@@ -451,9 +509,9 @@ export function resolveInstance<C extends InstanceCandidate>(
       }
     }
   }
-  const scored = instances.map((instance) => {
+  const scored = timeline.map((instance) => {
     const entry = scoredOf(instance);
-    if (name === '') return entry;
+    if (name === '' || (whole && !named.has(instance))) return entry;
     entry.score = scoreName(
       plainTrailingNumber(String(instance.label ?? '')),
       name,

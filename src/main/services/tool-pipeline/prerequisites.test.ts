@@ -350,3 +350,30 @@ describe('every finder, given a selector longer than any name the project holds'
     expect(scored).toHaveBeenCalledTimes(scoredShort);
   });
 });
+
+describe('a sample named by its whole file name', () => {
+  it('is found before a role word of its name is lifted out', async () => {
+    const g = gates({
+      source: {
+        ...defaultResolverSourceDeps,
+        state: NO_CORE_PROJECT_STATE,
+        activeDocument: () => null,
+      },
+      sampleLibrary: () => ({
+        isIndexed: () => true,
+        samples: async () => [
+          { id: 't', filename: 'Tight.wav' },
+          { id: 'k', filename: 'Kick Tight.wav' },
+        ],
+      }),
+    });
+    expect(await g.findSampleBySelector('kick tight.wav', 'x')).toMatchObject({
+      ok: true,
+      sampleId: 'k',
+    });
+    expect(await g.findSampleBySelector('Tight.wav', 'x')).toMatchObject({
+      ok: true,
+      sampleId: 't',
+    });
+  });
+});

@@ -32,6 +32,7 @@ import {
 import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
+  exactNamePool,
   resolveInstance,
   resolveScene,
   resolveTrack,
@@ -1156,15 +1157,18 @@ export interface CatalogInstance {
   sceneName?: string | null;
 }
 
-/** A sample selector against the library's file names: an exact id wins. */
+/** A sample selector against the library's file names: an exact id wins, then a whole name. */
 function resolveSample(selector: string, samples: readonly SampleCandidate[]) {
   const tokens = tokenize(selector);
   const input = tokens.cleanedName || selector.trim();
   const exact = samples.find((sample) => sample.id === selector.trim());
   if (exact) return { status: 'resolved' as const, match: exact, cleanedSelector: input, tokens };
+  const named = exactNamePool(selector, samples, (sample) => [sample.filename]);
   const scored = samples.map((sample) => {
     const matchedOn: string[] = [];
-    return { candidate: sample, score: scoreName(sample.filename, input, matchedOn), matchedOn };
+    if (named.size > 0 && !named.has(sample)) return { candidate: sample, score: 0, matchedOn };
+    const wanted = named.size > 0 ? selector.trim() : input;
+    return { candidate: sample, score: scoreName(sample.filename, wanted, matchedOn), matchedOn };
   });
   return decide(scored, tokens);
 }

@@ -14,8 +14,15 @@ import { propertyMarks, schemaWithoutMarks } from './tool-input-schema.js';
 export interface ListToolsFilter {
   includeDeferred?: boolean;
   scope?: 'project' | 'scene';
+  /** The tools the open project refuses, marked with why (`unavailable`). */
   includeUnavailable?: boolean;
+  /** With no engine-core project open, its own tools too, marked as needing one. */
+  includeCoreOnly?: boolean;
 }
+
+/** Why a tool of engine-core projects is not served while none is open. */
+export const CORE_ONLY_WORDS =
+  'it runs only while a project made with the new engine is open: open or create one first (project_open, create_project)';
 
 export interface ToolInfo {
   name: string;
@@ -115,7 +122,8 @@ export function listToolInfos(
         unavailable = previewRecording ? RECORDING_PREVIEW_MESSAGE : coreClassReason(cls);
       }
     } else if (CORE_ONLY_TOOLS.has(tool.name)) {
-      continue;
+      if (filter.includeCoreOnly !== true) continue;
+      unavailable = CORE_ONLY_WORDS;
     }
     if (filter.scope !== undefined && (tool.scope ?? 'project') !== filter.scope) continue;
     out.push(entryOf(tool, unavailable));

@@ -46,7 +46,6 @@ import {
   runInCoreWrite,
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
-import { ENGINE_RESTART_TOOL, engineGaveUpWords } from '../engine/engine-gave-up.js';
 import {
   lastReopenFailure,
   type ReopenFailure,
@@ -59,6 +58,7 @@ import {
   HEADLESS_CONSENT_ENV,
   runWithConsentScope,
 } from '../governance/consent-ledger.js';
+import { engineGaveUpWords, withEngineDown } from '../governance/engine-gave-up.js';
 import { suggestNextStepsFor } from '../governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
 import { approvalRoad, withSignInRoad } from '../governance/server-roads.js';
@@ -560,10 +560,12 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     // The reopen is asked first, as it is only a variable read; whether the tool reads the open
     // project does not change while the call runs, so the re-check may ask it afterwards.
     const reopen = reopening();
-    const before = reopen && readsOpenProject(name) ? reopen : null;
-    let result = before
-      ? reopeningResult(name, before.name)
-      : await executeGuarded(name, params, options);
+    const met = reopen ? metInReopen(name) : null;
+    const before = met ? reopen : null;
+    let result =
+      before && met
+        ? reopeningResult(name, before.name, met)
+        : await executeGuarded(name, params, options);
     if (!before && !result.success) {
       // Begun before the reopen, ended inside it: whatever half-switched state it met.
       const during = reopening();
@@ -576,38 +578,48 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   const reopening = () => safeRead(() => deps.reopeningProject?.() ?? null);
 
   /**
+   * What a call arriving during the reopen meets at once: a read of the open project answers
+   * "nothing was read"; a write on the core road finds no project only while the switch has let
+   * the old session go (before that it waits for the reopen at the transition gate and lands).
+   */
+  function metInReopen(name: string): 'read' | 'written' | null {
+    if (readsOpenProject(name)) return 'read';
+    return openCore() === null && writesOpenProject(name) ? 'written' : null;
+  }
+
+  function onCoreRoad(name: string): ToolDefinition | null {
+    const tool = registry.get(name);
+    if (!tool) return null;
+    const cls = safeRead(() => deps.classify(name));
+    return cls?.core === 'native' && cls.route === 'core' ? tool : null;
+  }
+
+  function writesOpenProject(name: string): boolean {
+    const tool = onCoreRoad(name);
+    return tool !== null && tool.readOnly !== true && !CORE_PLANNING_READ_TOOLS.has(name);
+  }
+
+  /**
    * The reads of the open project on the core road (its document, goal ledger and plans). While
    * the project is reopened after an engine restart they meet a half-switched session: no
    * project, the empty new core, a changed session, the retired database's road. They answer
    * the one retryable not-connected form instead, until the reopen has settled.
    */
   function readsOpenProject(name: string): boolean {
-    const tool = registry.get(name);
+    const tool = onCoreRoad(name);
     if (!tool) return false;
-    const cls = safeRead(() => deps.classify(name));
-    if (cls?.core !== 'native' || cls.route !== 'core') return false;
     if (CORE_PLANNING_READ_TOOLS.has(name)) return true;
     return tool.readOnly === true && !CORE_ROUTED_DOC_FREE.has(name);
   }
 
   /**
-   * Once the engine's automatic restarts have given up, nothing brings it back by itself: a
-   * refusal says so and names the restart by hand, rather than its own nearer cause.
+   * Once the engine's automatic restarts have given up, nothing brings it back by itself: every
+   * answer says so and names the restart by hand, a refusal rather than its own nearer cause.
+   * A read of one variable while the engine is fine.
    */
   function sayEngineDown(name: string, result: OperationResult): OperationResult {
     const words = deps.engineGaveUpWords?.() ?? null;
-    if (words === null || result.success || name === ENGINE_RESTART_TOOL) return result;
-    if (result.remediation?.category === 'validation_failed') return result;
-    return {
-      ...result,
-      error: 'engine_unreachable',
-      message: result.message ? `${words} (${result.message})` : words,
-      remediation: mkRemediation('engine_unreachable', {
-        reason: words,
-        fix: `Call ${ENGINE_RESTART_TOOL}, then check the project before repeating the change.`,
-        retryable: false,
-      }),
-    };
+    return words === null ? result : withEngineDown(name, result, words);
   }
 
   async function executeGuarded(
@@ -798,7 +810,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             action: name,
             message: reason,
             error: APPROVAL_REQUIRED,
-            remediation: approvalRoad(name, reason),
+            remediation: approvalRoad(name, reason, params),
           });
         }
         return refuse(refusal(name, APPROVAL_DECLINED, reason, 'unknown'));
@@ -905,6 +917,23 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       );
     }
     return inContext();
+  }
+
+  /**
+   * A core write that failed while the project was being reopened after an engine restart met the
+   * half-switched session (no project, the empty new core, a closing or changed session): when the
+   * call landed nothing and no request of it is of unknown fate, nothing was written, and it
+   * answers the one retryable not-connected form. A write that may have been sent keeps its word.
+   */
+  function unwrittenInReopen(name: string, result: OperationResult): OperationResult {
+    const during = reopening();
+    const write = currentCoreWrite();
+    if (!during || !write || write.wrote || write.seqs.length > 0) return result;
+    const road = result.remediation;
+    const fateUnknown =
+      road?.retryable === false &&
+      (road.category === 'engine_unreachable' || road.category === 'unknown');
+    return fateUnknown ? result : reopeningResult(name, during.name, 'written');
   }
 
   async function loggedRun(
@@ -1090,6 +1119,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       let result = await runHandler(tool, params, policy, coreRouted);
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
+      if (coreRouted && !policy.readOnly && !result.success)
+        result = unwrittenInReopen(name, result);
       result = carryCallIntoClarification(name, tool.inputSchema, params, result);
       result = withSignInRoad(result);
       if (Array.isArray(result.events) && result.events.length > 0) {

@@ -2,16 +2,13 @@
 // effect tools by chain index. None writes the document itself: the lifecycle calls the project
 // session, the effect tools the owning panel's host methods.
 
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  isQmrprojectPath,
-  nestedPackageWords,
-  QMRPROJECT_EXTENSION,
-} from '../../../shared/project-ref.js';
+import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
@@ -21,7 +18,7 @@ import {
 } from '../../services/document/core-project-replies.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
-  insidePackage,
+  nestedPackageRefusal,
   pathPlaces,
   placedWithin,
   unplaceableFolder,
@@ -142,8 +139,7 @@ export function unsafePackageFolder(
         return `${verb} never writes inside a legacy project ("${segment}")`;
     }
   }
-  const nested = insidePackage(folder);
-  return nested === null ? null : nestedPackageWords(verb, nested);
+  return nestedPackageRefusal(folder, verb);
 }
 
 /** The words of a refusal, or null when the target may go to the engine core. */
@@ -187,6 +183,25 @@ export async function homedPath(
   };
 }
 
+/**
+ * The words of a refusal of a path that names an existing folder rather than a package: the
+ * extension added, the package would land beside that folder (`/tmp` as `/tmp.qmrproject`, `~`
+ * beside the home folder); null for a package name or any other path.
+ */
+export function besideFolderWords(given: string, verb: string): string | null {
+  if (isQmrprojectPath(given)) return null;
+  const folder = path.resolve(given);
+  const target = packageTarget(given);
+  // "/tmp/" names no package at all (the session says so); "/tmp" one beside the folder.
+  if (path.dirname(target) === folder) return null;
+  try {
+    if (!statSync(folder).isDirectory()) return null;
+  } catch {
+    return null;
+  }
+  return `${verb} never writes there: ${folder} is a folder, and the package would land beside it as ${target}. Name the package itself, inside the folder (${path.join(folder, 'My Song.qmrproject')}, say)`;
+}
+
 async function targetOf(
   action: string,
   given: string,
@@ -197,6 +212,17 @@ async function targetOf(
   const target = packageTarget(homed.path);
   const unsafe = unsafeSaveAsTarget(target, null, verb);
   if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
+  const beside = besideFolderWords(homed.path, verb);
+  if (beside) {
+    return {
+      fail: refusal(
+        action,
+        beside,
+        'fs_path_invalid',
+        "Pass the package's own path, ending in .qmrproject, inside the folder you meant.",
+      ),
+    };
+  }
   return { target };
 }
 

@@ -3,8 +3,19 @@
 // the package's renders brought to 48 kHz through the audio tool, and the stem package written.
 // One export at a time; a cancel stops the phase under way and removes only the folder this
 // export made.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -239,14 +250,13 @@ const exhausted = (name: string): Made<never> => ({
 
 /** The file in an export's folder while it runs, naming its process; gone once it finished. */
 export const EXPORT_RUN_MARK = '.qmr-export-run';
+/**
+ * A new export folder is made under a hidden name of this form in the destination, marked, and
+ * only then renamed to its own name: no kill leaves a folder of that name without the mark.
+ */
+export const EXPORT_STAGING_PREFIX = '.qmr-export-staging-';
 
 let ownStamp: ProcessStamp | null = null;
-
-/** Marks a folder as the running export's own. */
-async function markExportFolder(folder: string): Promise<void> {
-  ownStamp ??= stampOf(process.pid);
-  await writeFile(path.join(folder, EXPORT_RUN_MARK), JSON.stringify(ownStamp), { flag: 'wx' });
-}
 
 /** What an unfinished export leaves: its mark, hidden work files, a stem package in progress. */
 const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\d+$/.test(entry);
@@ -254,15 +264,22 @@ const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\
 /**
  * Removes a folder that an export whose process is gone (killed mid-run) left with no finished
  * file in it, so the retry takes its name again; answers whether it did. A folder without the
- * mark, of a run still going, or holding any finished file stays as it is.
+ * mark, of a run still going, or holding any finished file stays as it is. A staging folder is
+ * judged by the process its name carries when its mark was never written.
  */
-async function sweepDeadExportFolder(folder: string): Promise<boolean> {
+async function sweepDeadExportFolder(
+  folder: string,
+  namedPid: number | null = null,
+): Promise<boolean> {
   try {
     const info = await lstat(folder);
     if (!info.isDirectory()) return false;
     const mark = path.join(folder, EXPORT_RUN_MARK);
-    if (!(await lstat(mark)).isFile()) return false;
-    const stamp = readStamp(JSON.parse(await readFile(mark, 'utf8')));
+    const marked = (await lstat(mark).catch(() => null))?.isFile() === true;
+    if (!marked && namedPid === null) return false;
+    const stamp = marked
+      ? readStamp(JSON.parse(await readFile(mark, 'utf8')))
+      : { pid: namedPid as number };
     if (!stamp || stampRuns(stamp)) return false;
     if (!(await readdir(folder)).every(unfinishedEntry)) return false;
     await rm(folder, { recursive: true, force: true });
@@ -272,10 +289,59 @@ async function sweepDeadExportFolder(folder: string): Promise<boolean> {
   }
 }
 
+const STAGING_NAME = new RegExp(
+  `^${EXPORT_STAGING_PREFIX.replaceAll('.', '\\.')}(\\d+)-[0-9a-f]+$`,
+);
+
+/** The pid a staging folder's name carries, or null for a name of no staging folder. */
+function stagingPid(entry: string): number | null {
+  const pid = Number(STAGING_NAME.exec(entry)?.[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** The staging folders of killed exports go first; one of a run still going stays. */
+async function sweepDeadStaging(destination: string): Promise<void> {
+  const entries = await readdir(destination).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const pid = stagingPid(entry);
+    if (pid !== null) await sweepDeadExportFolder(path.join(destination, entry), pid);
+  }
+}
+
+/** A hidden folder in the destination holding this run's mark, to be renamed into place. */
+async function stageMarkedFolder(destination: string): Promise<string> {
+  ownStamp ??= stampOf(process.pid);
+  for (;;) {
+    const staged = path.join(
+      destination,
+      `${EXPORT_STAGING_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`,
+    );
+    try {
+      await mkdir(staged);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await writeFile(path.join(staged, EXPORT_RUN_MARK), JSON.stringify(ownStamp), { flag: 'wx' });
+    } catch (error) {
+      await rm(staged, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+    return staged;
+  }
+}
+
+/** A rename refused because the name is taken (a folder there, empty or not). */
+const nameTaken = (error: unknown) =>
+  ['EEXIST', 'ENOTEMPTY', 'EPERM', 'EISDIR', 'ENOTDIR'].includes(
+    (error as NodeJS.ErrnoException).code ?? '',
+  );
+
 /**
  * A new folder "<name>", else "<name> 2", …: never one that was there before, unless a killed
- * export left it unfinished (then it is swept and its name taken again). It carries the export's
- * mark until the export finishes.
+ * export left it unfinished (then it is swept and its name taken again). It appears already
+ * carrying the export's mark, which stays until the export finishes.
  */
 export async function makeExportFolder(
   destination: string,
@@ -287,21 +353,23 @@ export async function makeExportFolder(
     if ('refused' in trial) return { ok: false, code: TRIAL_METHOD_REFUSED, error: trial.refused };
     return makeTrialExportFolder(destination, name);
   }
+  await sweepDeadStaging(destination);
+  let staged: string;
+  try {
+    staged = await stageMarkedFolder(destination);
+  } catch (error) {
+    return madeFailure(error, path.join(destination, name));
+  }
   for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
     const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
+    // A rename replaces an empty folder: a name taken by anything is swept or passed by first.
+    const there = await lstat(folder).catch(() => null);
+    if (there !== null && !(await sweepDeadExportFolder(folder))) continue;
     try {
-      await mkdir(folder).catch(async (error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST' || !(await sweepDeadExportFolder(folder))) throw error;
-        await mkdir(folder);
-      });
+      await rename(staged, folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      return madeFailure(error, folder);
-    }
-    try {
-      await markExportFolder(folder);
-    } catch (error) {
-      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (nameTaken(error) && (await lstat(folder).catch(() => null)) !== null) continue;
+      await rm(staged, { recursive: true, force: true }).catch(() => {});
       return madeFailure(error, folder);
     }
     const info = await lstat(folder);
@@ -310,6 +378,7 @@ export async function makeExportFolder(
       value: { path: folder, realPath: await realpath(folder), dev: info.dev, ino: info.ino },
     };
   }
+  await rm(staged, { recursive: true, force: true }).catch(() => {});
   return exhausted(name);
 }
 
@@ -439,9 +508,15 @@ export async function parseExportParams(
   if (!info?.isDirectory()) return bad(`The destination folder ${destination} does not exist.`);
   const real = await canonical(destination);
   const pkg = activeCoreDocument()?.state.path;
-  if (pkg && (within(real, await canonical(pkg)) || within(await canonical(pkg), real))) {
+  const pkgReal = pkg ? await canonical(pkg) : null;
+  if (pkgReal && within(real, pkgReal)) {
     return bad(
-      'Choose a destination outside the project package: the package holds the project itself.',
+      `The destination ${real} is inside the project package: choose a folder outside it, since the package holds the project itself.`,
+    );
+  }
+  if (pkgReal && within(pkgReal, real)) {
+    return bad(
+      `The destination ${real} holds the project package (${pkgReal}): choose a folder that neither holds the package nor lies inside it.`,
     );
   }
   if (within(real, await canonical(getUserDataPath()))) {

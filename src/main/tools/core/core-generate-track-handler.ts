@@ -19,6 +19,7 @@ import {
   NO_ACTIVE_SCENE,
 } from './core-generation-handlers.js';
 import { activeScene } from './core-scene-copy-handlers.js';
+import { newTrackRefusal } from './core-tool-handlers.js';
 
 const ACTION = 'generate_track';
 export const SCENE_GONE_WORDS = 'The selected scene is no longer available.';
@@ -67,6 +68,8 @@ export const generateCoreTrack: CoreToolHandler = async (params) => {
   try {
     const role = text(params.role);
     if (!role) throw new Error('role is required.');
+    const refused = newTrackRefusal(ACTION, params);
+    if (refused !== null) return refused;
     const parts = keyParts(params.key, params.mode);
     const dependsOn = dependsOnOf(params.dependsOn);
     const bars = params.bars === undefined || params.bars === null ? null : barsOf(params);

@@ -77,7 +77,7 @@ import { ALLOWED_FILL_BARS, fillNotesToEngine } from '../families/fill-tools.js'
 import { writeTrackNotes } from './core-note-handlers.js';
 import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
-import type { WriteTiming } from './core-tool-handlers.js';
+import { newTrackRefusal, type WriteTiming } from './core-tool-handlers.js';
 
 export const GENERATION_NEEDS_WRITE_CONTEXT =
   'Generation requires the tool registry write context.';
@@ -171,7 +171,8 @@ function thrown(action: string, error: unknown): OperationResult {
   return { success: false, action, message: text, error: text };
 }
 
-const failureWords = (result: OperationResult) => result.error || result.message || 'failed';
+// The words of a refused step: its message, not its code.
+const failureWords = (result: OperationResult) => result.message || result.error || 'failed';
 
 // ---------------------------------------------------------------------------------------------
 // The held document
@@ -1007,7 +1008,11 @@ async function addInstrumentBody(
     if (!generated.success) throw new Error(failureWords(generated));
   } catch (error) {
     const left = await cleanup((check) => rollBackNewTrack(trackId, check));
-    let message = `MIDI generation failed: ${words(error)}`;
+    const text = words(error);
+    // A failed generation step already says so in its own words.
+    let message = text.startsWith('MIDI generation failed')
+      ? text
+      : `MIDI generation failed: ${text}`;
     if (left !== null) {
       seams.warn(`[add_instrument] the new track ${trackId} could not be removed: ${left}`);
       message += ` and the new track could not be removed: ${left}`;
@@ -1061,6 +1066,8 @@ const addInstrument: CoreToolHandler = async (params) => {
       },
     );
   }
+  const refused = newTrackRefusal(action, params);
+  if (refused !== null) return refused;
   try {
     const guard = takeGuard();
     const scene = await sceneOfCall(params, action, guard);

@@ -22,13 +22,12 @@ import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
-import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorCode, hostErrorText } from './core-panel-route.js';
-import { notFound, str } from './core-tool-handlers.js';
+import { newTrackRefusal, notFound, str } from './core-tool-handlers.js';
 
 export const BASS_PANEL = '@quillmoor/bass-generator';
 export const PAD_PANEL = '@quillmoor/pad-generator';
@@ -97,9 +96,9 @@ async function createIn(
 ): Promise<OperationResult> {
   const name = str(params.name);
   // The input pass holds the tool's own call to the vocabulary; a tool creating through this
-  // handler (add_instrument, generate_track) is held to it here.
-  const unknownRole = canonicalValueRefusal(action, 'role', params.role, 'instrument_type');
-  if (unknownRole !== null) return unknownRole;
+  // handler (add_instrument, generate_track) is held to it here too.
+  const refused = newTrackRefusal(action, params);
+  if (refused !== null) return refused;
   const role = str(params.role);
   const panel = corePanelForRole(role);
   if (name !== undefined && scene.tracks.some((track) => sameName(track.name, name))) {

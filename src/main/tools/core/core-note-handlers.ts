@@ -17,7 +17,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { noteExtentBars, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
-import { checkToolTempo } from '../lib/tempo-range.js';
+import { BPM_OUT_OF_RANGE, checkToolTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
   docOf,
@@ -119,7 +119,7 @@ export function beyondCoreTempo(action: string, bpm: number): OperationResult | 
     success: false,
     action,
     message: `Projects made with the new engine play at 20–${max} BPM (got ${bpm})`,
-    error: 'BPM out of range',
+    error: BPM_OUT_OF_RANGE,
     remediation: mkRemediation('unsupported_value', {
       reason: `The new engine's tempo range is 20–${max} BPM.`,
       fix: `Choose a BPM up to ${max} (for a faster feel, halve it and write double-time parts).`,

@@ -22,7 +22,9 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { barsSeconds } from '../../services/render/core-scene-export.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { LOOPS_PLUGIN_ID } from '../../services/samples/loop-length-plan.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
@@ -42,6 +44,10 @@ import {
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
 import {
+  PLACE_FILE_ROAD,
+  WINDOW_IMPORT_WORDS,
+} from '../../services/tool-pipeline/core-tool-result.js';
+import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
@@ -55,8 +61,7 @@ export const DATABASE_FILE_REFUSED_FIX =
 export const SAMPLE_LIBRARY_UNAVAILABLE = 'sample_library_unavailable';
 export const SAMPLE_LIBRARY_UNAVAILABLE_WORDS =
   'The sample library is retired on this build: only samples imported into the project can be used.';
-export const SAMPLE_LIBRARY_FIX =
-  'Import the one-shot into the project and place it with track_place_audio_clip.';
+export const SAMPLE_LIBRARY_FIX = `${PLACE_FILE_ROAD} ${WINDOW_IMPORT_WORDS}`;
 const NOT_LOADED = 'The project document is not loaded yet.';
 
 const CATEGORY_OF: Readonly<Record<string, RemediationCategory>> = {
@@ -135,7 +140,8 @@ export function panelFailure(
   const message = inactive
     ? `${what}: the panel is not enabled (turn it on in Settings > Plugins)`
     : `${what}: ${msg}`;
-  return fail(action, message, code, fix, details.retryable === true);
+  const road = inactive ? panelSwitchOnRoad(inactivePanelId(msg, LOOPS_PLUGIN_ID)) : fix;
+  return fail(action, message, code, road, details.retryable === true);
 }
 
 export type OwnedTarget =
@@ -270,12 +276,10 @@ function libraryRefusal(action: string): OperationResult {
   );
 }
 
-// No tool imports a file into the project's samples: the loops panel's import does, and
-// track_place_audio_clip places a file outside the library on a track straight away.
-const REIMPORT_FIX =
-  "Import the file again with the loops panel's import: it answers the id (a re-import is not copied twice). To place the file on a track instead, use track_place_audio_clip.";
-const SAMPLE_ID_FIX =
-  "Pass sampleId: a project sample's id (sample_track_list shows those in use; the loops panel's import answers a new file's) or a scratch id fit_sample_to_scene or edit_sample answered.";
+// No tool imports a file into the project's samples: the loops panel's import does, in the
+// window, and track_place_audio_clip places a file on a track straight away, window or not.
+const REIMPORT_FIX = `${PLACE_FILE_ROAD} ${WINDOW_IMPORT_WORDS} Imported again, a file answers its old id (it is not copied twice).`;
+const SAMPLE_ID_FIX = `Pass sampleId: a project sample's id (sample_track_list shows those in use) or a scratch id fit_sample_to_scene or edit_sample answered. ${WINDOW_IMPORT_WORDS} ${PLACE_FILE_ROAD}`;
 
 function isFileNotFound(error: unknown): boolean {
   return error instanceof PluginError && error.code === 'FILE_NOT_FOUND';
@@ -630,18 +634,86 @@ const trackPlaceAudioClip: CoreToolHandler = async (params) => {
       'Read the message (a missing file, an unsupported format, ...).',
     );
   }
+  const clips = clipsNow(track.id);
+  const now = activeCoreDocument()?.doc;
+  const place = now ? findCoreTrack(now.project, track.id) : null;
+  // The placement swaps the track's clips for the new one.
+  const placed = clips.findLast((clip) => clip.rate > 0);
+  const coverage =
+    place && now && placed ? clipCoverage(placed, place.scene, now.project.tempo) : null;
   return {
     success: true,
     action,
-    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}`,
+    message: `Placed ${basename(file.path)} on '${track.name}'${at !== null && at !== 0 ? ` at ${at} s` : ''}${coverage ? `: ${coverage.words}` : ''}`,
     changes: {
       trackId: track.id,
       filePath: file.path,
       position: at ?? 0,
-      clips: clipsNow(track.id),
+      clips,
+      ...(coverage ? { coverage: coverage.facts } : {}),
     },
   };
 };
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+const isWhole = (bars: number) => Math.abs(bars - Math.round(bars)) < 0.005;
+/** Whole bars `from` to `to` (counted from 0) as the user counts them: "bar 3", "bars 3–4". */
+function barSpan(from: number, to: number): string {
+  const first = Math.round(from) + 1;
+  const last = Math.round(to);
+  return first === last ? `bar ${first}` : `bars ${first}–${last}`;
+}
+
+/** How much of its scene's loop a clip plays: the words of the answer and their figures. */
+export function clipCoverage(
+  clip: Pick<ClipRow, 'startFrames' | 'lengthFrames' | 'rate'>,
+  scene: Pick<CoreScene, 'lengthBars' | 'meter'>,
+  tempo: number,
+): { words: string; facts: Record<string, number> } {
+  const bar = barsSeconds(1, scene.meter, tempo);
+  const bars = scene.lengthBars;
+  const start = clip.startFrames / clip.rate / bar;
+  const end = start + clip.lengthFrames / clip.rate / bar;
+  const stop = Math.min(end, bars);
+  const covered = Math.max(0, stop - start);
+  const facts = {
+    sceneBars: bars,
+    startBar: round2(start + 1),
+    coveredBars: round2(covered),
+    coveredSeconds: round2(covered * bar),
+    sceneSeconds: round2(bars * bar),
+  };
+  if (start >= bars - 0.005) {
+    return {
+      words: `it starts after the scene's ${bars} bars end, so the scene does not play it`,
+      facts,
+    };
+  }
+  const past = end > bars + 0.005 ? (end - bars) * bar : 0;
+  const tail =
+    past > 0 ? `; its last ${round2(past)} s lie past the scene's end and are not heard` : '';
+  if (start < 0.005 && end > bars - 0.005) {
+    return { words: `it covers the whole scene (${bars} bars)${tail}`, facts };
+  }
+  const count = `${round2(covered)} ${round2(covered) === 1 ? 'bar' : 'bars'}`;
+  if (!isWhole(start) || !isWhole(stop)) {
+    // Off the bar lines: where it sounds in seconds, the rest as a count of bars.
+    const rest = round2(bars - covered);
+    return {
+      words: `it covers ${count} of the scene's ${bars} (${round2(start * bar)} s to ${round2(stop * bar)} s of its ${round2(bars * bar)} s); the other ${rest} ${rest === 1 ? 'bar is' : 'bars are'} silent${tail}`,
+      facts,
+    };
+  }
+  const silent = [
+    ...(start >= 0.005 ? [barSpan(0, start)] : []),
+    ...(stop < bars - 0.005 ? [barSpan(stop, bars)] : []),
+  ];
+  const verb = silent.length === 1 && silent[0]?.startsWith('bar ') ? 'is' : 'are';
+  return {
+    words: `it covers ${barSpan(start, stop)} of the scene's ${bars} bars (${count}); ${silent.join(' and ')} ${verb} silent${tail}`,
+    facts,
+  };
+}
 
 const removeProjectSample: CoreToolHandler = async (params) => {
   const action = 'remove_project_sample';
@@ -651,7 +723,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       'remove_project_sample requires sampleId',
       'missing sampleId',
-      'Pass sampleId="core-sample:<sha256>" (sample_track_list shows the ids in use; the loops panel\'s import answers them).',
+      `Pass sampleId="core-sample:<sha256>": sample_track_list shows the ids in use. ${WINDOW_IMPORT_WORDS}`,
     );
   }
   const held = docOrFail(action);
@@ -663,8 +735,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       message: `Removed ${record.filename || record.id} from this project's samples`,
       changes: { sampleId, filename: record.filename },
-      suggestion:
-        "Import the file again (the loops panel's import) to use it later, or place it on a track with track_place_audio_clip.",
+      suggestion: `To use the file again: ${PLACE_FILE_ROAD}`,
     };
   } catch (error) {
     const details = detailsOf(error);
@@ -689,7 +760,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
         action,
         words,
         'sample_not_found',
-        "Use the id the loops panel's import answered (core-sample:<sha256>); sample_track_list shows the ids in use.",
+        `Use an id sample_track_list shows (core-sample:<sha256>). ${WINDOW_IMPORT_WORDS} With no window nothing else can be in the project's samples.`,
       );
     }
     return fail(
@@ -740,6 +811,8 @@ const fitSampleToScene: CoreToolHandler = async (params) => {
       changes,
     };
   } catch (error) {
+    if (isFileNotFound(error) && isCoreProjectSampleId(sampleId))
+      return fail(action, errorText(error), 'sample_not_found', REIMPORT_FIX);
     return panelFailure(
       action,
       'The loops panel could not fit the sample',
@@ -792,6 +865,8 @@ const editSample: CoreToolHandler = async (params) => {
       changes,
     };
   } catch (error) {
+    if (isFileNotFound(error) && isCoreProjectSampleId(sampleId))
+      return fail(action, errorText(error), 'sample_not_found', REIMPORT_FIX);
     return panelFailure(
       action,
       'The loops panel could not render the effect',

@@ -33,6 +33,7 @@ import {
   docOf,
   focusScene,
   invalid,
+  nameTooLong,
   notFound,
   ok,
   rereadDocument,
@@ -131,6 +132,8 @@ const sceneCreate: CoreToolHandler = async (params) => {
   if ('fail' in held) return held.fail;
   const name = str(params.name);
   if (name === undefined) return invalid(action, 'name is required', 'Pass a scene name.');
+  const tooLong = nameTooLong(action, 'name', name);
+  if (tooLong) return tooLong;
   if (Array.isArray(params.dependsOn) && params.dependsOn.length > 0) {
     return invalid(
       action,
@@ -259,6 +262,8 @@ const sceneRename: CoreToolHandler = async (params) => {
   if (newName === undefined) {
     return invalid(action, 'newName is required', 'Pass the new scene name.');
   }
+  const tooLong = nameTooLong(action, 'newName', newName);
+  if (tooLong) return tooLong;
   const found = await resolveScene(action, params.sceneId);
   if (!found.ok) return found.fail;
   const { scene } = found;

@@ -8,8 +8,11 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
+  CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
+  cleanTrackName,
+  coreNameTooLong,
   coreScenes,
   findCoreScene,
   findCoreTrack,
@@ -37,6 +40,7 @@ import {
   type CoreWriteTarget,
   coreFailureResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
+import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 
 export type { CoreWriteTarget };
 
@@ -141,6 +145,28 @@ export function invalid(
     error: 'invalid_params',
     remediation: mkRemediation(category, { reason: message, fix, retryable: false }),
   };
+}
+
+/** The name rule's refusal of a track's or scene's name, create or rename; null when it holds. */
+export function nameTooLong(action: string, param: string, name: string): OperationResult | null {
+  const words = coreNameTooLong(param, name);
+  return words === null
+    ? null
+    : invalid(action, words, `Pass a ${param} of at most ${CORE_NAME_MAX} characters.`);
+}
+
+/**
+ * The cheap refusals of a new track's `role` and `name`, for every tool that makes one: checked
+ * before any job starts or anything is read.
+ */
+export function newTrackRefusal(
+  action: string,
+  params: Record<string, unknown>,
+): OperationResult | null {
+  const unknownRole = canonicalValueRefusal(action, 'role', params.role, 'instrument_type');
+  if (unknownRole !== null) return unknownRole;
+  const name = str(params.name);
+  return name === undefined ? null : nameTooLong(action, 'name', cleanTrackName(name));
 }
 
 export function notLoaded(action: string): OperationResult {

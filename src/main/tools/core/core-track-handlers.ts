@@ -17,6 +17,7 @@ import type { Resolved } from './core-scene-handlers.js';
 import {
   docOf,
   invalid,
+  nameTooLong,
   notFound,
   ok,
   str,
@@ -165,9 +166,13 @@ const MIX_EDITS: readonly MixEdit[] = [
     tool: 'dsl_track_rename',
     check: (params) => {
       const name = str(params.name);
-      return name === undefined
-        ? { fail: invalid('dsl_track_rename', 'name is required', 'Pass the new track name.') }
-        : { value: name };
+      if (name === undefined) {
+        return {
+          fail: invalid('dsl_track_rename', 'name is required', 'Pass the new track name.'),
+        };
+      }
+      const tooLong = nameTooLong('dsl_track_rename', 'name', name);
+      return tooLong ? { fail: tooLong } : { value: name };
     },
     intent: (trackId, name) => ({ command: 'track.rename', params: { trackId, name } }),
     answer: (oldName, trackId, newName) => ({

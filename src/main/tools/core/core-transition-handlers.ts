@@ -22,8 +22,10 @@ import {
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
+import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import {
   CoreOperationCancelledError,
   captureCoreOperationGuard,
@@ -34,6 +36,7 @@ import {
   type CoreWorkflowControl,
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
+import { LOOPS_PANEL } from '../../services/scene-track/track-import-rules.js';
 import {
   CORE_ALLOWED_TRANSITION_BARS,
   CORE_FAMILY_PLUGIN_IDS,
@@ -245,7 +248,63 @@ export async function resolveTransition(
   );
 }
 
-/** One track of the origin or target side's pool, by id, by its one exact name, else resolved. */
+/** A track of an endpoint scene as the refusals tell of it: who made it and what it holds. */
+export interface SceneTrackFacts {
+  id: string;
+  name: string;
+  owner?: string | null;
+  kind?: string;
+}
+
+const POOL_WORDS =
+  "Tracks the panels made pair: the MIDI tracks of the generator panels (drums, synths, bass, pads, arps, instruments, ensemble) and the loops panel's sample tracks.";
+
+/** Why a track of the scene is outside the pools. */
+function outsideWhy(track: SceneTrackFacts): string {
+  if (track.kind === 'audio') {
+    return `'${track.name}' is an audio track, and audio clips do not pair in a transition in this build`;
+  }
+  if (track.owner === LOOPS_PANEL) {
+    return `'${track.name}' was made by the loops panel but holds no loop yet: a loops layer is made from the track's sample`;
+  }
+  return `'${track.name}' was not made by a generator panel`;
+}
+
+const MAX_NAMED = 6;
+
+/** A few names in quotes, the rest counted, so the words stay short whatever the scene holds. */
+function namesOf(tracks: readonly PoolTrack[]): string {
+  const shown = tracks.slice(0, MAX_NAMED).map((track) => `'${textExcerpt(track.name, 40)}'`);
+  const more = tracks.length - shown.length;
+  return more > 0 ? `${shown.join(', ')} and ${more} more` : shown.join(', ');
+}
+
+/** Which free tracks of the two scenes would pair in a crossfade, family by family. */
+export function pairingWords(origin: readonly PoolTrack[], target: readonly PoolTrack[]): string {
+  const free = (pool: readonly PoolTrack[], family: TransitionFamily) =>
+    pool.filter((track) => track.family === family && !track.used);
+  const pairs = TRANSITION_FAMILIES.flatMap((family) => {
+    const from = free(origin, family);
+    const to = free(target, family);
+    return from.length > 0 && to.length > 0
+      ? [`${family}: ${namesOf(from)} with ${namesOf(to)}`]
+      : [];
+  });
+  if (pairs.length > 0) return `Tracks that would pair (origin with target): ${pairs.join('; ')}.`;
+  const listed = (pool: readonly PoolTrack[]) => {
+    const families = TRANSITION_FAMILIES.flatMap((family) => {
+      const of = free(pool, family);
+      return of.length > 0 ? [`${family} ${namesOf(of)}`] : [];
+    });
+    return families.length === 0 ? 'none' : families.join('; ');
+  };
+  return `No family has a free track in both scenes (origin: ${listed(origin)}; target: ${listed(target)}).`;
+}
+
+/**
+ * One track of the origin or target side's pool, by id, by its one exact name, else resolved.
+ * `pairing` says which tracks would pair instead, for a refusal of the crossfade.
+ */
 export function resolvePoolTrack(
   action: string,
   pool: readonly PoolTrack[],
@@ -253,8 +312,10 @@ export function resolvePoolTrack(
   side: Side,
   parameter: string,
   retry: Args,
-  sceneTracks: readonly { id: string; name: string }[] = [],
+  sceneTracks: readonly SceneTrackFacts[] = [],
+  pairing = '',
 ): Found<PoolTrack> {
+  const withPairing = (fix: string) => (pairing === '' ? fix : `${fix} ${pairing}`);
   const wanted = selector.trim();
   if (wanted === '') {
     return refusedWith(
@@ -270,7 +331,9 @@ export function resolvePoolTrack(
         'track_not_found',
         `The ${side} scene has no Transition-Designer-eligible tracks.`,
         {
-          fix: 'Only panel-generated tracks pair: synth / drum / instrument / loops families. Create an eligible track in that scene first, then retry.',
+          fix: withPairing(
+            `${POOL_WORDS} Create one in the ${side} scene with its panel (panel_create_track), then retry.`,
+          ),
         },
       ),
     );
@@ -314,9 +377,11 @@ export function resolvePoolTrack(
       fail(
         action,
         'unsupported_value',
-        `Track '${outside.name}' is in the ${side} scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and '${outside.name}' was not made by a generator panel.`,
+        `Track '${outside.name}' is in the ${side} scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and ${outsideWhy(outside)}.`,
         {
-          fix: `Pick one of the ${side} candidates (${pool.map((track) => track.name).join(', ')}), or make the part with a generator panel in that scene, then retry.`,
+          fix: withPairing(
+            `Pick one of the ${side} candidates (${namesOf(pool)}), or make the part with a generator panel in that scene, then retry.`,
+          ),
           changes: { [`${side}Pool`]: describePool(pool), notDesignerTrack: outside.id },
         },
       ),
@@ -328,7 +393,9 @@ export function resolvePoolTrack(
       'track_not_found',
       `Track '${textExcerpt(wanted)}' was not found in the ${side} scene's designer pools.`,
       {
-        fix: `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
+        fix: withPairing(
+          `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
+        ),
         changes: { [`${side}Pool`]: describePool(pool) },
       },
     ),
@@ -358,8 +425,8 @@ interface Pools {
   origin: PoolTrack[];
   target: PoolTrack[];
   /** Every track of each endpoint scene, for the refusal of one outside the pool. */
-  originTracks: { id: string; name: string }[];
-  targetTracks: { id: string; name: string }[];
+  originTracks: SceneTrackFacts[];
+  targetTracks: SceneTrackFacts[];
   records: CoreTransitionRecords;
   sceneTrackIds: Set<string>;
 }
@@ -389,7 +456,12 @@ async function poolsOf(doc: CoreDocument, transition: CoreTransitionSceneView): 
         }));
   const tracksOf = (sceneId: string | null) =>
     (sceneId === null ? undefined : findCoreScene(doc.project, sceneId)?.scene.tracks)?.map(
-      (track) => ({ id: track.id, name: track.name }),
+      (track): SceneTrackFacts => ({
+        id: track.id,
+        name: track.name,
+        owner: coreTrackOwner(track),
+        kind: coreTrackImportKind(track),
+      }),
     ) ?? [];
   return {
     origin: poolOf(transition.transitionFromSceneId),
@@ -744,6 +816,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
   const transition = await resolveTransition(CROSSFADE, held.doc, params, retry);
   if (!transition.ok) return transition.fail;
   const pools = await poolsOf(held.doc, transition.value);
+  const pairing = pairingWords(pools.origin, pools.target);
   const origin = resolvePoolTrack(
     CROSSFADE,
     pools.origin,
@@ -752,6 +825,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
     'originTrack',
     retry,
     pools.originTracks,
+    pairing,
   );
   if (!origin.ok) return origin.fail;
   const target = resolvePoolTrack(
@@ -762,6 +836,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
     'targetTrack',
     retry,
     pools.targetTracks,
+    pairing,
   );
   if (!target.ok) return target.fail;
   for (const source of [origin.value, target.value]) {
@@ -777,7 +852,9 @@ const addCrossfade: CoreToolHandler = async (params) => {
       CROSSFADE,
       'unsupported_value',
       `'${origin.value.name}' is a ${origin.value.family} track and '${target.value.name}' a ${target.value.family} track: a crossfade pairs two tracks of one family.`,
-      { fix: 'Pick two tracks of the same family, or fade each with transition_add_fade.' },
+      {
+        fix: `Pick two tracks of the same family, or fade each with transition_add_fade. ${pairing}`,
+      },
     );
   }
   return crossfadeJob(

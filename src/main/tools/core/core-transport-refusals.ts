@@ -2,6 +2,7 @@
 // remediation by code, the invalid argument, the engine's refusal (a handoff, a cancelled held
 // Play, else its own code and words) and the refusal of a missing arrangement.
 import { isHandoffBusy } from '../../../audio-engine/engine-busy.js';
+import { RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
@@ -13,7 +14,12 @@ import {
   refusalResult,
 } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
-import { handoffBusyRemediation } from '../lib/play-takeover-remediation.js';
+import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  handoffBusyRemediation,
+  PLAY_SUPERSEDED,
+  playTakeoverRemediation,
+} from '../lib/play-takeover-remediation.js';
 
 /** An argument the tool cannot take: the caller fixes the call, nothing is retried. */
 const INVALID_ARGUMENT = 'validation_failed';
@@ -65,6 +71,15 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
       return mkRemediation('no_project_bound', { reason, retryable: true });
     case PLAY_CANCELLED:
       return playCancelledRemediation(reason);
+    case RPC_TIMEOUT:
+      // The engine may still complete it: read back before asking again.
+      return mkRemediation('engine_unreachable', {
+        reason,
+        fix: 'Read arrangement_status to see whether the request landed before making it again.',
+        cli: 'qmr run arrangement_status',
+        mcp: { tool: 'arrangement_status', args: {} },
+        retryable: false,
+      });
   }
   return retryable
     ? mkRemediation('engine_unreachable', { reason, retryable: true })
@@ -115,11 +130,15 @@ export function coreRefusal(
       coreMessage: failure.error,
     });
   }
+  const takeover = playTakeoverRemediation(failure.errorCode);
+  if (failure.errorCode === PLAY_SUPERSEDED && takeover) {
+    return { ...refuse(action, PLAY_SUPERSEDED, takeover.reason, false), remediation: takeover };
+  }
   return refuse(
     action,
     failure.errorCode,
-    `${failure.error}${note ? ` (${note})` : ''}`,
-    failure.retryable === true,
+    `${engineRefusalWords(failure)}${note ? ` (${note})` : ''}`,
+    failure.errorCode !== RPC_TIMEOUT && failure.retryable === true,
   );
 }
 

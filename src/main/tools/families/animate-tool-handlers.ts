@@ -6,6 +6,7 @@ import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { hostLinkDownResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
@@ -98,6 +99,8 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
     error: inactive ? 'panel_not_active' : text,
     remediation: mkRemediation(value ? 'unsupported_value' : 'engine_unreachable', {
       reason: message,
+      // The panel is off by default; with no window the settings file is the way to turn it on.
+      ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
       retryable: !inactive,
     }),
   };

@@ -201,9 +201,10 @@ describe('process_audio', () => {
       );
       expect(answer).toMatchObject({
         success: false,
-        error: 'write_inside_core_package',
-        message: `${outputPath} is inside the project package ${pkg}; nothing was run`,
-        remediation: { category: 'fs_path_invalid' },
+        error: 'fs_path_invalid',
+        message:
+          'An export never writes inside another project package ("Closed Song.qmrproject"); nothing was made.',
+        remediation: { category: 'fs_path_invalid', retryable: false },
       });
     }
     expect(runs).toEqual([]);

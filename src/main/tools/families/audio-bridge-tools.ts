@@ -23,11 +23,6 @@ import {
   type StepRefusal,
   VALID_TOOLS,
 } from '../../services/plugin-host/audio-operation-steps.js';
-import {
-  canonicalPath,
-  WRITE_INSIDE_CORE_PACKAGE,
-} from '../../services/project/core-package-write-guard.js';
-import { insidePackage } from '../../services/project/core-project-targets.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { runAudioToolOutput } from '../../services/setup/audio-tool.js';
 import {
@@ -178,25 +173,12 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
       ),
     };
   }
-  // As every writer: an absolute or ~/ path, never a device or system folder; a relative one
-  // ("~x" among them) would land wherever the app happened to start.
+  // As every writer: an absolute or ~/ path, never a device or system folder nor inside a
+  // package (open or closed); a relative one ("~x" among them) would land wherever the app
+  // happened to start.
   const path = expandHome(given);
   const misplaced = exportPlaceRefusal(ACTION, path, 'file');
   if (misplaced !== null) return { ok: false, fail: misplaced };
-  // A package, open or closed, changes only through the project tools.
-  const pkg = insidePackage(canonicalPath(path, process.cwd()));
-  if (pkg !== null) {
-    return {
-      ok: false,
-      fail: refused(
-        `${path} is inside the project package ${pkg}; nothing was run`,
-        WRITE_INSIDE_CORE_PACKAGE,
-        'fs_path_invalid',
-        'Pass an outputPath outside any .qmrproject folder, or omit it.',
-        { outputPath: path },
-      ),
-    };
-  }
   if ((await stat(path).catch(() => null)) !== null) {
     return {
       ok: false,

@@ -29,6 +29,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
@@ -176,7 +177,7 @@ const thrown = (error: unknown) => (error instanceof Error ? error.message : Str
 
 /** The engine's words of a refused reply (failed, or its data saying success false), or null. */
 function refusedWords(reply: BridgeResult): string | null {
-  if (!reply.ok) return reply.error !== '' ? reply.error : UNKNOWN_ENGINE_ERROR;
+  if (!reply.ok) return reply.error !== '' ? engineRefusalWords(reply) : UNKNOWN_ENGINE_ERROR;
   if (isRecord(reply.data) && reply.data.success === false) {
     const said = reply.data.error;
     return typeof said === 'string' && said !== '' ? said : UNKNOWN_ENGINE_ERROR;

@@ -3,8 +3,8 @@
 // reopened on the restarted engine.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getAudioEngineManager } from '../../services/engine/audio-engine-manager.js';
-import { ENGINE_RESTART_TOOL } from '../../services/engine/engine-gave-up.js';
 import { projectToReopen } from '../../services/engine/engine-recovery.js';
+import { ENGINE_RESTART_TOOL } from '../../services/governance/engine-gave-up.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   MACHINE,

@@ -199,7 +199,7 @@ const projectClose: ToolHandler = async () => {
       ? 'No project was open.'
       : closed.saved === false
         ? (closed.message ?? 'Closed the project without saving.')
-        : 'Closed the project.';
+        : (closed.message ?? 'Closed the project.');
   return { success: true, action, message: words, changes: { saved: closed.saved } };
 };
 
@@ -275,7 +275,16 @@ const projectDelete: ToolHandler = async (params) => {
     );
   }
   const answers = await import('../../services/project/core-project-answers.js');
-  const removed = answers.removeCoreProjectFromList(projectId.slice(CORE_PROJECT_ID_PREFIX.length));
+  const packagePath = projectId.slice(CORE_PROJECT_ID_PREFIX.length);
+  // The open project is refused here, before the list is touched.
+  const open = answers.openProjectRemovalRefusal(packagePath);
+  if (open !== null) {
+    return refusalResult(action, open, answers.OPEN_PROJECT_NOT_REMOVABLE, 'validation_failed', {
+      fix: 'Close the project first (project_close), then take it off the list.',
+      retryable: false,
+    });
+  }
+  const removed = answers.removeCoreProjectFromList(packagePath);
   if (!removed.success) {
     return removed.listed === false
       ? projectNotFound(action, projectId)
@@ -480,7 +489,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
     {
       name: 'project_delete',
       description:
-        "Take a project off the library's list by its id from list_projects; its package folder stays on disk. Projects of the earlier format are refused. OUTPUTS: projectId, removedFromList.",
+        "Take a project off the library's list by its id from list_projects; its package folder stays on disk. The open project is refused (close it first), as are projects of the earlier format. OUTPUTS: projectId, removedFromList.",
       inputSchema: schema(
         { projectId: { type: 'string', description: 'The project id (list_projects).' } },
         ['projectId'],

@@ -1,6 +1,7 @@
 // One table over the registered tools of the scene, transport, track and sound families: every
 // definition has the one form, every own handler the one envelope and the one way to fail.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineNowhere } from '../../../../test/support/engine-core-process.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { TOOL_CORE_CLASSIFICATION } from '../../services/tool-pipeline/tool-core-classification.js';
 import { CHANNEL_TOOL_MAP } from '../../services/tool-pipeline/tool-coverage-ledger.js';
@@ -141,6 +142,13 @@ function descriptionProblems(tool: ToolDefinition): string[] {
   }
   return problems;
 }
+
+// Nothing is open and no core runs: the tools' engine calls are refused on a port of this file's.
+let undoEngine: () => void = () => {};
+beforeAll(async () => {
+  undoEngine = await engineNowhere();
+});
+afterAll(() => undoEngine());
 
 describe('the tool conventions', () => {
   it.each(ALL)('%s has the one definition form', (_name, tool) => {

@@ -66,7 +66,7 @@ describe('the tempo with no project open', () => {
       success: false,
       action: 'transport_set_tempo',
       message: `BPM must be between 20 and 960 (got ${typeof bpm === 'string' ? `"${bpm}"` : bpm})`,
-      error: 'BPM out of range',
+      error: 'bpm_out_of_range',
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
     });
     expect(calls).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import {
   busVolumeRefusal,
   hostFailure,
@@ -175,7 +176,12 @@ describe('hostFailure', () => {
       message:
         "The drums panel's plugin is not active (app still starting, or the plugin is disabled in Settings → Plugins).",
       error: 'panel_not_active',
-      remediation: expect.objectContaining({ category: 'engine_unreachable', retryable: true }),
+      remediation: expect.objectContaining({
+        category: 'engine_unreachable',
+        // The road back names the panel the door found inactive.
+        fix: panelSwitchOnRoad('@quillmoor/other'),
+        retryable: true,
+      }),
     });
   });
 

@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { qnToRateLabel } from './rate-tokens.js';
 import { effectHeardFields } from './unheard-words.js';
 
@@ -189,7 +190,14 @@ export function hostFailure(action: string, panel: string, err: unknown): Operat
     action,
     message,
     error: inactive ? 'panel_not_active' : text,
-    remediation: mkRemediation('engine_unreachable', { reason: message, retryable: true }),
+    remediation: mkRemediation('engine_unreachable', {
+      reason: message,
+      // A panel the user switched off comes back through its choice in the settings file.
+      ...(inactive
+        ? { fix: panelSwitchOnRoad(inactivePanelId(text, PANEL_PLUGIN_IDS.get(panel) ?? panel)) }
+        : {}),
+      retryable: true,
+    }),
   };
 }
 

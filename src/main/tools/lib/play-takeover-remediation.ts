@@ -7,13 +7,15 @@ import {
   RENDER_IN_PROGRESS,
 } from '../../../audio-engine/engine-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  ARRANGEMENT_RENDER_LOCKED,
+  mkRemediation,
+} from '../../services/governance/remediation-factory.js';
 import { PLAY_SUPERSEDED } from '../../services/playback/deck-play-run.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
 
 export const ARRANGEMENT_TOOK_OUTPUT = 'ARRANGEMENT_TOOK_OUTPUT';
-export const ARRANGEMENT_RENDER_LOCKED = 'ARRANGEMENT_RENDER_LOCKED';
-export { PLAY_SUPERSEDED };
+export { ARRANGEMENT_RENDER_LOCKED, PLAY_SUPERSEDED };
 
 export const RENDER_REFUSAL_CODES: ReadonlySet<string> = new Set([
   TRANSITION_RENDER_IN_PROGRESS,

@@ -1,10 +1,16 @@
 // The tempo check both tempo handlers run before anything reaches the engine: a finite number of
 // beats per minute in 20..960, numeric text taken as its number.
+import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 
 export const TOOL_TEMPO_MIN = 20;
 export const TOOL_TEMPO_MAX = 960;
+/** The code of every tempo refusal for its range; the words say which range. */
+export const BPM_OUT_OF_RANGE = 'bpm_out_of_range';
+
+/** What the tempo tools keep, as their schemas and descriptions say it. */
+export const TEMPO_BOUND_WORDS = `${TOOL_TEMPO_MIN} to ${CORE_TEMPO_MAX} BPM on a project (the engine core plays no faster); ${TOOL_TEMPO_MIN} to ${TOOL_TEMPO_MAX} with no project open`;
 
 export function checkToolTempo(
   action: string,
@@ -24,7 +30,7 @@ export function checkToolTempo(
       success: false,
       action,
       message: `BPM must be between ${TOOL_TEMPO_MIN} and ${TOOL_TEMPO_MAX} (got ${gotWords(raw)})`,
-      error: 'BPM out of range',
+      error: BPM_OUT_OF_RANGE,
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
     },
   };

@@ -217,11 +217,15 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'revise_track',
     description:
-      'Regenerate one track\'s MIDI with a direction ("darker"): its plan re-runs MIDI generation with a prompt composed of the prior summary, the direction and the locks. WHEN TO USE: iterating on one part. WHEN NOT TO USE: replacing the scene (use revise_scene); a new part (use add_instrument or make_beat); one-shot generation (use dsl_generate_midi). INPUTS: trackId and direction (required), lock (a subset of key, rhythm and register), role, bars, priorMidiSummary (saves a read round-trip), intent, planOnly, checkpointName, skipCheckpoint, dependsOn. "qmr history undo" restores the prior MIDI. OUTPUTS: {plan, mode, checkpoint?, appliedSteps?, totalSteps?, perStepChanges}, or {plan, mode plan_only} with no mutation.',
+      'Regenerate one track\'s MIDI with a direction ("darker"): its plan re-runs MIDI generation with a prompt composed of the prior summary, the direction and the locks. WHEN TO USE: iterating on one part. WHEN NOT TO USE: replacing the scene (use revise_scene); a new part (use add_instrument or make_beat); one-shot generation (use dsl_generate_midi). INPUTS: trackId (the id of the track, from scene_get_tracks) and direction (required), lock (a subset of key, rhythm and register), role, bars, priorMidiSummary (saves a read round-trip), intent, planOnly, checkpointName, skipCheckpoint, dependsOn. "qmr history undo" restores the prior MIDI. OUTPUTS: {plan, mode, checkpoint?, appliedSteps?, totalSteps?, perStepChanges}, or {plan, mode plan_only} with no mutation.',
     inputSchema: {
       type: 'object',
       properties: {
-        trackId: { type: 'string', description: 'The track to revise (id or name).' },
+        trackId: {
+          type: 'string',
+          description:
+            'The id of the track to revise, as scene_get_tracks lists it; the plan is checked against track ids, so a name is not found.',
+        },
         direction: { type: 'string', description: 'How to change it ("darker").' },
         // Any value: the coercion keeps a list's members key, rhythm and register and drops
         // the rest, and drops a value that is no list. The command line's --lock rhythm is one.

@@ -4,7 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
-import { type CoreScene, findCoreScene } from '../../document/core-document.js';
+import {
+  CORE_NAME_MAX,
+  type CoreScene,
+  cleanTrackName,
+  coreNameTooLong,
+  findCoreScene,
+} from '../../document/core-document.js';
 import { META_REGISTRY } from '../../document/core-meta.js';
 import {
   assertCoreMutationContinuation,
@@ -27,7 +33,8 @@ import { hostingWrite, projectChanged, resyncStore } from './write.js';
 export const CREATE_LOAD_SCAN_WAIT_MS = 60_000;
 export const CREATE_LOAD_RETRY_MS = 1500;
 export const ARMED_POLL_MS = 250;
-export const TRACK_NAME_MAX = 64;
+// A made name leaves room for its number within the name bound.
+const DEFAULT_NAME_BASE_MAX = CORE_NAME_MAX - 12;
 
 export interface CoreTrackHandle {
   id: string;
@@ -51,15 +58,22 @@ const newTrackRole = (value: unknown): string | null =>
     ? null
     : panelRoleOrThrow(value);
 
-/** A given name trimmed, blanks collapsed, cut to 64; else "<panel> <n>" with the lowest n free. */
+/**
+ * A given name cleaned, refused past the name bound as a rename is;
+ * else "<panel> <n>" with the lowest n free.
+ */
 export function trackName(given: unknown, pluginId: string, scene: CoreScene): string {
-  const cleaned = typeof given === 'string' ? given.trim().replace(/\s+/g, ' ') : '';
-  if (cleaned !== '') return cleaned.slice(0, TRACK_NAME_MAX);
+  const cleaned = cleanTrackName(given);
+  if (cleaned !== '') {
+    const tooLong = coreNameTooLong('name', cleaned);
+    if (tooLong) throw new PluginError('VALIDATION_ERROR', tooLong, { pluginId });
+    return cleaned;
+  }
   const base = hostingDeps
     .panelName(pluginId)
     .trim()
     .replace(/\s+/g, ' ')
-    .slice(0, TRACK_NAME_MAX - 4);
+    .slice(0, DEFAULT_NAME_BASE_MAX);
   const taken = new Set(scene.tracks.map((t) => t.name));
   let n = 1;
   while (taken.has(`${base} ${n}`)) n += 1;

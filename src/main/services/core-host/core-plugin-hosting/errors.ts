@@ -20,6 +20,7 @@ import {
   UNCERTAIN,
   WRITER_BUSY,
 } from '../../document/core-intent-client.js';
+import { engineRefusalWords } from '../../tool-pipeline/core-tool-result.js';
 
 export const HOSTING_NOT_OWNED_REASON = 'A panel changes only the tracks it made.';
 export const DATABASE_FILE_REFUSED = 'DATABASE_FILE_REFUSED';
@@ -67,7 +68,8 @@ export function coreFailure(what: string, failure: FailureLike): PluginError {
   if (code !== '') details.reason = code;
   details.retryable =
     typeof failure.retryable === 'boolean' ? failure.retryable : RETRYABLE_REFUSALS.has(code);
-  return new PluginError(pluginCode, `${what}: ${failure.error || REFUSED_WORDS}`, details);
+  const said = failure.error ? engineRefusalWords(failure) : REFUSED_WORDS;
+  return new PluginError(pluginCode, `${what}: ${said}`, details);
 }
 
 /**
@@ -188,7 +190,7 @@ export function loadFailed(plugin: string, failure: FailureLike): PluginError {
     default:
       return new PluginError(
         'PLUGIN_NOT_FOUND',
-        `${head}: ${coreReason ?? (failure.error || 'Not found')}`,
+        `${head}: ${coreReason ?? (failure.error ? engineRefusalWords(failure) : 'Not found')}`,
         base,
       );
   }
