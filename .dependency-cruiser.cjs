@@ -1,7 +1,9 @@
 // The import rules, each with its sentence (the README and docs/layout.md point here). `npm test`
 // runs them (`npm run deps`); a broken rule prints its name and the offending import. Layers point
 // one way: the shell's start-up (src/main/*.ts), then the doors, the request handlers and the tool
-// families, then the services, then the engine client, the music engine and the shared records.
+// families, then the workflows, then the services (with the built-in panels standing on them),
+// then the engine client, the MIDI clip kit over the music engine, and the shared records, which
+// the stand-ins and the panel SDK under platform/ stand on.
 // The service ladder of docs/layout.md, ground first: a folder of src/main/services/ imports only
 // its own folder and the rungs below; what a lower rung must reach above it goes through a hook
 // start-up fills (src/main/ladder-hooks.ts).
@@ -82,8 +84,8 @@ const servicesBelowWorkflows = {
   name: 'services-below-workflows',
   severity: 'error',
   comment:
-    'A service never imports from src/main/workflows/: the workflows stand on the services and ' +
-    'the tool families, so a service reaching one would reach the tools behind it.',
+    'A service never imports from src/main/workflows/: the workflows stand on the services, and ' +
+    'the tool families that call them stand above both.',
   from: { path: '^src/main/services/' },
   to: { path: '^src/main/workflows/' },
 };
