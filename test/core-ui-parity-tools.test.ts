@@ -3,10 +3,10 @@
 // recording door.
 import { afterEach, describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { coreSiblingScenes } from '../src/main/services/document/core-sibling-scenes.js';
 import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
 import {
   CORE_UI_PARITY_TOOL_HANDLERS,
-  coreSiblingScenes,
   setBusPutBackWarn,
 } from '../src/main/tools/core/core-ui-parity-handlers.js';
 import { runCoreToolHandler } from '../src/main/tools/register-all-tools.js';

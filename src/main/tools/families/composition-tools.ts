@@ -3,6 +3,7 @@
 // serve engine-core projects; with none open the own handler checks its inputs and refuses with
 // the no-project answer, since no project of the earlier format can be bound.
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
+import { noProjectBound } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -11,7 +12,6 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
 import { makeBeatHandler } from '../../workflows/creative/make-beat.js';
-import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
   'On projects made with the new engine a successful run ends with a save the engine acknowledged; a failed or cancelled run keeps what the engine acknowledged and reports the ids it made and the stage it reached (no rollback, no checkpoint), all as one undo step.';

@@ -9,6 +9,7 @@ import {
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -17,7 +18,6 @@ import {
   getToolRegistry,
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler } from './no-project.js';
 
 export const GET_STEP: NextStep = {
   description:

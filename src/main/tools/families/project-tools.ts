@@ -19,6 +19,7 @@ import {
   readDocumentBinding,
 } from '../../services/portable/document-save.js';
 import { MAX_PROJECT_NAME_LENGTH } from '../../services/project/core-project-targets.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -26,7 +27,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 import { toolDescription } from './tool-family-kit.js';
 
 const session = () => import('../../services/project/core-project-session.js');
