@@ -1,7 +1,9 @@
 // The import rules, each with its sentence (the README and docs/layout.md point here). `npm test`
 // runs them (`npm run deps`); a broken rule prints its name and the offending import. Layers point
 // one way: the shell's start-up (src/main/*.ts), then the doors, the request handlers and the tool
-// families, then the services, then the engine client, the music engine and the shared records.
+// families, then the workflows, then the services (with the built-in panels standing on them),
+// then the engine client, the MIDI clip kit over the music engine, and the shared records, which
+// the stand-ins and the panel SDK under platform/ stand on.
 // The service ladder of docs/layout.md, ground first: a folder of src/main/services/ imports only
 // its own folder and the rungs below; what a lower rung must reach above it goes through a hook
 // start-up fills (src/main/ladder-hooks.ts).
@@ -22,9 +24,10 @@ const SERVICE_RUNGS = [
     offers: 'the session with its gates, saves and notices; checkpoints; diagnostics; the guards',
   },
   {
-    folders: ['tool-pipeline'],
+    folders: ['tool-pipeline', 'auth'],
     offers:
-      'the tool registry and its road: gates, resolvers, the intent journal, undo, the gateway',
+      'the tool registry and its road: gates, resolvers, the intent journal, undo, the gateway; ' +
+      'sign-in, the token store and the gateway addresses',
   },
   {
     folders: ['playback', 'plugin-host', 'llm'],
@@ -81,8 +84,8 @@ const servicesBelowWorkflows = {
   name: 'services-below-workflows',
   severity: 'error',
   comment:
-    'A service never imports from src/main/workflows/: the workflows stand on the services and ' +
-    'the tool families, so a service reaching one would reach the tools behind it.',
+    'A service never imports from src/main/workflows/: the workflows stand on the services, and ' +
+    'the tool families that call them stand above both.',
   from: { path: '^src/main/services/' },
   to: { path: '^src/main/workflows/' },
 };
@@ -100,7 +103,9 @@ module.exports = {
     {
       name: 'shared-imports-only-shared',
       severity: 'error',
-      comment: 'src/shared/ stands on src/shared/, src/types/ and the panel SDK records only.',
+      comment:
+        'src/shared/ stands on src/shared/ and src/types/ only: the stand-ins and the panel SDK ' +
+        'under platform/ stand on it, so it never reaches back into platform/.',
       from: { path: '^src/shared/' },
       to: {
         dependencyTypesNot: [
@@ -112,7 +117,7 @@ module.exports = {
           'npm-no-pkg',
           'npm-unknown',
         ],
-        pathNot: ['^src/shared/', '^src/types/', '^platform/plugin-sdk/'],
+        pathNot: ['^src/shared/', '^src/types/'],
       },
     },
     {
@@ -145,6 +150,25 @@ module.exports = {
     ...SERVICE_RUNGS.map(servicesRung),
     servicesBelowWorkflows,
     {
+      name: 'services-below-builtin-panels',
+      severity: 'error',
+      comment:
+        'A service never imports from src/plugins/: the list of built-in panels and their ' +
+        'start-up order stand on the panel services; start-up calls them.',
+      from: { path: '^src/main/services/' },
+      to: { path: '^src/plugins/' },
+    },
+    {
+      name: 'workflows-below-tools',
+      severity: 'error',
+      comment:
+        'The workflows never import from src/main/tools/: the tool families call the workflows, ' +
+        'and what both use (the bound-project refusal, the core handler call, the sibling ' +
+        'scenes) lives in the services.',
+      from: { path: '^src/main/workflows/' },
+      to: { path: '^src/main/tools/' },
+    },
+    {
       name: 'tools-and-requests-are-siblings',
       severity: 'error',
       comment:
@@ -175,6 +199,15 @@ module.exports = {
         'only src/shared/, never the main process itself.',
       from: { path: '^platform/' },
       to: { path: '^src/', pathNot: '^src/shared/' },
+    },
+    {
+      name: 'music-engine-below-midi-kit',
+      severity: 'error',
+      comment:
+        "The MIDI clip kit (src/services/midi/) stands on the music engine's track roles and " +
+        'tonic spellings; the music engine imports nothing of src/services/.',
+      from: { path: '^src/music-engine/' },
+      to: { path: '^src/services/' },
     },
     {
       name: 'music-engine-not-main',

@@ -1,20 +1,33 @@
 // Outside input at its bounds: a 98 KB goal made to make the revise rule backtrack (target:
 // routed in under 50 ms), a stutter asked for twenty million repeats of a full clip, which is
 // counted and refused without building a note (target: well under a millisecond per note read),
-// and a 4 MB selector resolved over a project's tracks, scenes and sections (target: within 2x
-// a short selector that names nothing, since neither may hold the main loop).
+// a 4 MB selector resolved over a project's tracks, scenes and sections (target: within 2x
+// a short selector that names nothing, since neither may hold the main loop), and a 4 MB text
+// and a list of a million entries through the registry with every tool registered, on a write
+// (its refusal journalled) and on a plan (target: each within 2x of the same call with a short
+// value, which runs the tool: the bound is checked before any work, in time of its own).
 import { resolveGoalToTool } from '../src/main/services/goals/goal-router.js';
 import {
   resolveInstance,
   resolveScene,
   resolveTrack,
 } from '../src/main/services/tool-pipeline/entity-resolver.js';
+import {
+  createIntentLog,
+  defaultIntentLogDeps,
+} from '../src/main/services/tool-pipeline/intent-log.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { WRITE_NOTE_CAP as WRITE_CAP } from '../src/main/tools/lib/midi-note-limits.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import {
   largestStutterRepeats,
   stutterNoteCount,
   type TransformNote,
 } from '../src/music-engine/fills/midi-stutter-reverse.js';
+import { measureSideBySide } from './agent-doors.bench.js';
 import { latencyRatio, measureRuns, percentile } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -54,6 +67,87 @@ function row(ctx: BenchContext, benchmark: string, latencies: number[]): BenchRo
   });
 }
 
+const quiet = () => {};
+
+/** One call's latencies against the same call with a short value, p50 against p50. */
+function againstShort(benchmark: string, short: number[], long: number[]): BenchRow {
+  return {
+    benchmark,
+    figure: 'ratio',
+    value: percentile(long, 50) / percentile(short, 50),
+    unit: 'x',
+    ratio: '-',
+  };
+}
+
+/** The registry with every tool, its journal in memory: a short value, 4 MB and a million. */
+async function registryBounds(ctx: BenchContext): Promise<BenchRow[]> {
+  const said = { log: console.log, info: console.info, warn: console.warn };
+  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
+  try {
+    const log = createIntentLog({ ...defaultIntentLogDeps, warn: quiet });
+    const registry = createToolRegistry({
+      ...defaultToolRegistryDeps(),
+      intentLog: () => log,
+      warn: quiet,
+      error: quiet,
+    });
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    const huge = 'x'.repeat(SELECTOR_BYTES);
+    const million = new Array(1_000_000).fill(0);
+    const call =
+      (tool: string, params: Record<string, unknown>, refused: string | null) => async () => {
+        const answer = await registry.execute(tool, params);
+        if (refused !== null && answer.error !== refused) {
+          throw new Error(`${tool}: ${answer.error ?? answer.message}`);
+        }
+      };
+    const plan = { type: 'scene_create', key: 'A minor', roles: ['bass'] };
+    const [renamed, renameText, renameList, planned, planText, planList] = await measureSideBySide(
+      [
+        // Runs to the handler, which answers no project is bound; the intent is journalled.
+        call('scene_rename', { sceneId: 'Verse', newName: 'Chorus' }, null),
+        call('scene_rename', { sceneId: huge, newName: 'Chorus' }, 'validation_failed'),
+        call('scene_rename', { sceneId: 'Verse', newName: million }, 'validation_failed'),
+        call('qmr_create_plan', plan, null),
+        call('qmr_create_plan', { ...plan, key: huge }, 'validation_failed'),
+        call('qmr_create_plan', { ...plan, roles: million }, 'validation_failed'),
+      ],
+      500,
+    );
+    return [
+      ...row(ctx, 'registry: a write with a short name (scene_rename, journalled)', renamed!),
+      ...row(ctx, 'registry: the same write with a 4 MB selector', renameText!),
+      ...row(ctx, 'registry: the same write with a list of a million entries', renameList!),
+      againstShort(
+        'registry: a write with 4 MB against a short one, p50 (target <= 2x)',
+        renamed!,
+        renameText!,
+      ),
+      againstShort(
+        'registry: a write with a million entries against a short one, p50 (target <= 2x)',
+        renamed!,
+        renameList!,
+      ),
+      ...row(ctx, 'registry: a plan of three steps (qmr_create_plan)', planned!),
+      ...row(ctx, 'registry: the same plan with a 4 MB key', planText!),
+      ...row(ctx, 'registry: the same plan with a million roles', planList!),
+      againstShort(
+        'registry: a plan with 4 MB against a short one, p50 (target <= 2x)',
+        planned!,
+        planText!,
+      ),
+      againstShort(
+        'registry: a plan with a million entries against a short one, p50 (target <= 2x)',
+        planned!,
+        planList!,
+      ),
+    ];
+  } finally {
+    Object.assign(console, said);
+  }
+}
+
 async function runInputBounds(ctx: BenchContext): Promise<BenchRow[]> {
   // Every "revise" starts a match that runs to the end of the line and fails there.
   const goal = 'revise the mix '.repeat(Math.ceil(GOAL_BYTES / 15)).slice(0, GOAL_BYTES);
@@ -87,6 +181,7 @@ async function runInputBounds(ctx: BenchContext): Promise<BenchRow[]> {
       unit: 'x',
       ratio: '-',
     },
+    ...(await registryBounds(ctx)),
   ];
 }
 

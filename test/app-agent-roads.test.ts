@@ -121,12 +121,16 @@ describe.runIf(process.platform === 'linux')('every road that runs a tool', () =
       const made = await call('qmr_create_plan', { intent: INTENT });
       const plan = made.changes?.plan as Record<string, unknown> | undefined;
       expect([road, made.success, plan?.intent]).toEqual([road, true, INTENT]);
-      // The words about it are cut short; the plan the next step offers to validate is whole.
+      // The words about it are cut short; the next step names the plan by its id, never a copy.
       expect(String(made.message).length, road).toBeLessThan(200);
-      const validate = (made.nextSteps as { mcp?: { tool: string; args: { plan?: unknown } } }[])
-        .map((step) => step.mcp)
-        .find((call) => call?.tool === 'qmr_validate_plan');
-      expect(validate?.args.plan, road).toEqual(plan);
+      const validate = (
+        made.nextSteps as {
+          description: string;
+          mcp?: { tool: string; args: { plan?: unknown } };
+        }[]
+      ).find((step) => step.mcp?.tool === 'qmr_validate_plan');
+      expect(validate?.description, road).toContain(String(plan?.id));
+      expect(validate?.mcp?.args.plan, road).toBe('<plan>');
       const checked = await call('qmr_validate_plan', { plan });
       expect([road, checked.success]).toEqual([road, true]);
     }

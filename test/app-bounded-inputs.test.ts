@@ -1,9 +1,10 @@
 // Inputs at and past their bounds through the compiled application in server mode, over the
 // HTTP API as a hostile agent sends them: 4 MB selectors on the track, scene, section and layer
 // roads, lists of tens of thousands where a plan, a split, a memory or a lyric section holds a
-// few, a layer id that does not exist, and a preview tempo no render takes. Each is refused or
-// not found in words that quote it short, every answer stays far under 64 KB, and no refusal
-// changes the document.
+// few, a layer id that does not exist, and a preview tempo no render takes. A value past the
+// bound of its parameter is refused by the parameter's name and bound, never quoted; one within
+// it that names nothing is not found in words that quote it short. Every answer stays far under
+// 64 KB, and no refusal changes the document.
 // Build first: `npm run build` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
@@ -47,41 +48,52 @@ async function seqNow(): Promise<number> {
 }
 
 describe.runIf(process.platform === 'linux')('inputs past their bounds', () => {
-  it('answers 4 MB selectors not found on every road, quoted short', async () => {
+  it('refuses 4 MB selectors by their bound on every road, and one within it as not found', async () => {
     const made = await call('dsl_track_create', { name: 'Bass', role: 'bass' });
     expect(made.answer.success).toBe(true);
     expect((await call('arrangement_start', {})).answer.success).toBe(true);
     const huge = `Bass ${'x'.repeat(4 * 1024 * 1024)}`;
-    const excerpt = `${huge.slice(0, 80)}…`;
     const seq = await seqNow();
     const roads: [string, Record<string, unknown>, string][] = [
-      ['dsl_track_rename', { track: huge, name: 'x' }, 'track_not_found'],
-      ['scene_rename', { sceneId: huge, newName: 'x' }, 'scene_not_found'],
-      ['arrangement_resize_instance', { instance: huge, lengthBars: 8 }, 'unsupported_value'],
-      ['arrangement_split', { track: huge, bar: 2 }, 'track_not_found'],
+      ['dsl_track_rename', { track: huge, name: 'x' }, 'track'],
+      ['scene_rename', { sceneId: huge, newName: 'x' }, 'sceneId'],
+      ['arrangement_resize_instance', { instance: huge, lengthBars: 8 }, 'instance'],
+      ['arrangement_split', { track: huge, bar: 2 }, 'track'],
     ];
-    for (const [action, params, error] of roads) {
+    for (const [action, params, field] of roads) {
       const { bytes, answer } = await call(action, params);
-      expect(answer, action).toMatchObject({ success: false, error });
-      expect(answer.message, action).toContain(excerpt);
-      expect(bytes, action).toBeLessThan(8 * 1024);
+      expect(answer, action).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: `${action}: '${field}' takes at most 256 characters; the text sent is longer`,
+      });
+      expect(bytes, action).toBeLessThan(2 * 1024);
     }
+    // At its bound a selector is read, and names nothing here.
+    const long = `Nope ${'x'.repeat(251)}`;
+    const { answer } = await call('dsl_track_rename', { track: long, name: 'x' });
+    expect(answer).toMatchObject({ success: false, error: 'track_not_found' });
+    expect(answer.message).toContain(`${long.slice(0, 80)}…`);
     expect(await seqNow()).toBe(seq);
   }, 60_000);
 
   it('refuses lists past what their model holds, and a layer or a tempo that is not there', async () => {
     const seq = await seqNow();
     const many = (n: number, value: unknown) => Array.from({ length: n }, () => value);
+    const listed = (tool: string, field: string, max: number, n: number) => ({
+      error: 'validation_failed',
+      message: `${tool}: '${field}' holds at most ${max} entries; it holds ${n}`,
+    });
     const cases: [string, Record<string, unknown>, Loose][] = [
       [
         'qmr_create_plan',
         { type: 'scene_create', roles: many(2000, 'kicks') },
-        { error: 'validation_failed', message: 'roles holds at most 16 entries; it holds 2000.' },
+        listed('qmr_create_plan', 'roles', 16, 2000),
       ],
       [
         'arrangement_split',
         { track: 'Bass', bars: many(20_000, 1) },
-        { message: 'Split at most 64 points in one call; bars holds 20000.' },
+        listed('arrangement_split', 'bars', 64, 20_000),
       ],
       [
         'arrangement_split',
@@ -99,17 +111,23 @@ describe.runIf(process.platform === 'linux')('inputs past their bounds', () => {
       [
         'memory_write',
         { kind: 'fact', statement: 'The bass is warm', evidence: many(20_000, 'm-1') },
-        { message: expect.stringContaining('evidence holds at most 32 entries') },
+        listed('memory_write', 'evidence', 32, 20_000),
       ],
       [
         'lyrics_set_section',
         { index: 0, locks: many(100_000, 0) },
-        { error: 'too-long', message: 'A section holds at most 64 locks' },
+        listed('lyrics_set_section', 'locks', 64, 100_000),
       ],
       [
         'lyrics_set_section',
         { index: 0, hints: many(100_000, 'soft') },
-        { error: 'too-long', message: 'A section holds at most 256 hints' },
+        listed('lyrics_set_section', 'hints', 256, 100_000),
+      ],
+      [
+        // A panel's patch is held to the lyric rules' own caps, in their words.
+        'lyrics_set_section',
+        { index: 0, patch: { locks: many(65, 0) } },
+        { error: 'too-long', message: 'A section holds at most 64 locks' },
       ],
       [
         'qmr_render_preview',

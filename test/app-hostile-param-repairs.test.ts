@@ -150,10 +150,12 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     ]);
     fs.rmSync(body);
     const refused = JSON.parse(made.body).data;
-    expect(refused).toMatchObject({ success: false, error: 'invalid_params' });
-    expect(refused.message).toMatch(
-      /^A project name is at most 120 characters; "x{80}…" has 4000000\.$/,
-    );
+    // Refused by the bound the tool lists for it, before any of it is read.
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+      message: "create_project: 'name' takes at most 120 characters; the text sent is longer",
+    });
     expect(made.body.length).toBeLessThan(4096);
     const listed = await door.execute('list_projects');
     expect(JSON.stringify(listed.data).length).toBeLessThan(65_536);
@@ -391,7 +393,7 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
       expect(answer).toMatchObject({
         success: false,
         error: 'validation_failed',
-        message: 'The query is longer than 4096 characters; a search takes a few words.',
+        message: "tool_search: 'query' takes at most 4096 characters; the text sent is longer",
       });
       expect(JSON.stringify(answer)).not.toContain('Regular expression');
     }
@@ -429,10 +431,16 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     });
   }, 30_000);
 
-  it('answers a 100,000-character goal selector as no such goal, in short words', async () => {
+  it('refuses a 100,000-character goal selector by its bound, and one within it as no such goal', async () => {
     expect((await door.execute('goal_create', { brief: 'A bass line' })).data.success).toBe(true);
     for (const action of ['goal_show', 'goal_activate', 'goal_update']) {
-      const answer = (await door.execute(action, { goal: 'x'.repeat(100_000), title: 't' })).data;
+      const refused = (await door.execute(action, { goal: 'x'.repeat(100_000), title: 't' })).data;
+      expect(refused, action).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: `${action}: 'goal' takes at most 256 characters; the text sent is longer`,
+      });
+      const answer = (await door.execute(action, { goal: 'x'.repeat(256), title: 't' })).data;
       expect(answer, action).toMatchObject({
         success: false,
         error: 'goal_not_found',
@@ -449,7 +457,7 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
       [
         'dsl_get_random_fx_chain',
         { categoryPath: long },
-        `categoryPath must name a folder: "${'A'.repeat(80)}…" is longer than any path the system takes`,
+        "dsl_get_random_fx_chain: 'categoryPath' takes at most 4096 characters; the text sent is longer",
       ],
       [
         'dsl_get_random_fx_chain',
@@ -458,7 +466,7 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
       ],
       [
         'generate_track',
-        { role: 'bass', dependsOn: Array.from({ length: 13_000 }, () => 'Bass') },
+        { role: 'bass', dependsOn: Array.from({ length: 1_000 }, () => 'Bass') },
         "generate_track: dependsOn names no known job: 'Bass'",
       ],
       ['deck_play', {}, 'deckId is required: pass "loop-a"'],

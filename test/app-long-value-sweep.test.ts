@@ -7,10 +7,15 @@
 // record type, render lock kind or schema path is named (`test/support/internal-words.ts`), no
 // handler throws, and every fix and next step offers only tools this build serves, with
 // parameters they take.
+// Past the bounds: a 4 MB text and a list of a million entries reach every parameter of every
+// tool, and each answer stays under 64 KB while a health probe beside it never waits on the app's
+// loop for more than 100 ms; nothing of them is kept. A plan made from a 100 KB intent answers
+// short with next steps that run.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INPUT_BOUNDS } from '../src/main/services/tool-pipeline/input-bounds.js';
 import { isRecord } from '../src/shared/is-record.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
@@ -322,3 +327,131 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
     expect([...named]).toEqual([]);
   }, 600_000);
 });
+
+// -- Past every bound
+
+const ANSWER_MAX_BYTES = 64 * 1024;
+/** The longest the app's loop may hold a health probe waiting beside a call. */
+const HOLD_MAX_MS = 100;
+const FOUR_MB = 'Q'.repeat(4 * 1024 * 1024);
+const MILLION = new Array(1_000_000).fill(0);
+
+/** One execute call whose params hold `value` under `key`, its body written from JSON made once. */
+function bodyWith(action: string, key: string, valueJson: string): string {
+  return `{"action":${JSON.stringify(action)},"params":{${JSON.stringify(key)}:${valueJson}}}`;
+}
+
+/**
+ * The answer to one body and the longest a health probe waited while it was served. A wait past
+ * the bound is measured again (twice at most): a held loop holds each time, a busy machine once.
+ */
+async function servedBeside(body: string): Promise<{ bytes: number; text: string; held: number }> {
+  let best: { bytes: number; text: string; held: number } | null = null;
+  for (let attempt = 0; attempt < 3 && (best === null || best.held > HOLD_MAX_MS); attempt += 1) {
+    let serving = true;
+    let held = 0;
+    const probe = (async () => {
+      while (serving) {
+        const began = performance.now();
+        await fetch(`${door.base}/api/v1/health`);
+        held = Math.max(held, performance.now() - began);
+      }
+    })();
+    const reply = await fetch(`${door.base}/api/v1/execute`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    const text = await reply.text();
+    serving = false;
+    await probe;
+    if (best === null || held < best.held) best = { bytes: Buffer.byteLength(text), text, held };
+  }
+  return best as { bytes: number; text: string; held: number };
+}
+
+/** Every file under a folder, with its bytes. */
+function* filesUnder(folder: string): Generator<[string, Buffer]> {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const at = path.join(folder, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(at);
+    else if (entry.isFile()) yield [at, fs.readFileSync(at)];
+  }
+}
+
+describe.runIf(process.platform === 'linux')(
+  'a 4 MB text and a million entries sent to every tool',
+  () => {
+    it('answer under 64 KB each, hold the loop no longer than a probe allows, and leave nothing kept', async () => {
+      const tools = await listedTools();
+      const values: [string, string][] = [
+        ['a 4 MB text', JSON.stringify(FOUR_MB)],
+        ['a million entries', JSON.stringify(MILLION)],
+      ];
+      const over: string[] = [];
+      let calls = 0;
+      for (const tool of tools) {
+        const names = Object.keys(tool.inputSchema?.properties ?? {});
+        // A tool without parameters gets one it does not take and runs as it is: not the ones that
+        // end the project or the app.
+        if (names.length === 0 && ENDS_SOMETHING.test(tool.name)) continue;
+        for (const name of names.length > 0 ? names : ['value']) {
+          for (const [what, json] of values) {
+            const { bytes, text, held } = await servedBeside(bodyWith(tool.name, name, json));
+            calls += 1;
+            const where = `${tool.name}.${name} with ${what}`;
+            if (bytes >= ANSWER_MAX_BYTES) over.push(`${where}: ${bytes} bytes`);
+            if (held > HOLD_MAX_MS)
+              over.push(`${where}: the loop held a probe ${held.toFixed(0)} ms`);
+            const data = (JSON.parse(text) as { data?: Record<string, unknown> }).data ?? {};
+            // No tool takes either: a gate or the bound refuses it, whatever the project's state.
+            if (names.length > 0 && data.success !== false) over.push(`${where}: taken`);
+          }
+        }
+      }
+      expect(calls).toBeGreaterThan(tools.length);
+      expect(over).toEqual([]);
+      // Nothing of them reached a store: no file of the app's keeps more of the text than a free
+      // text holds, nor a list of a million.
+      const text = Buffer.from('Q'.repeat(INPUT_BOUNDS.text + 1));
+      const list = Buffer.from('0,'.repeat(INPUT_BOUNDS.list + 1));
+      const kept: string[] = [];
+      for (const [file, bytes] of filesUnder(running?.app.home ?? '')) {
+        if (bytes.includes(text) || bytes.includes(list)) kept.push(file);
+      }
+      expect(kept).toEqual([]);
+    }, 900_000);
+
+    it('plans a 100 KB intent in an answer under 64 KB whose next steps run', async () => {
+      const intent = `make a dark techno beat ${'with rolling hats '.repeat(6_000)}`.slice(
+        0,
+        100_000,
+      );
+      const { bytes, answer } = await (async () => {
+        const reply = await api('/api/v1/execute', {
+          action: 'qmr_create_plan',
+          params: { intent },
+        });
+        return { bytes: Buffer.byteLength(reply.text), answer: JSON.parse(reply.text).data };
+      })();
+      expect(answer, JSON.stringify(answer).slice(0, 400)).toMatchObject({ success: true });
+      expect(bytes).toBeLessThan(ANSWER_MAX_BYTES);
+      const plan = answer.changes.plan;
+      const catalogue = toolCatalogue();
+      const steps = answer.nextSteps as {
+        description: string;
+        mcp: { tool: string; args: Record<string, unknown> };
+      }[];
+      expect(steps.map((step) => step.mcp.tool)).toEqual(['qmr_validate_plan', 'qmr_apply_plan']);
+      for (const step of steps) {
+        expect(step.description).toContain(plan.id);
+        expect(callProblems(step.mcp, catalogue)).toEqual([]);
+      }
+      // The step runs with the plan above in the place it names.
+      const [validate] = steps;
+      const args = { ...validate!.mcp.args, plan };
+      const checked = await execute(validate!.mcp.tool, args);
+      expect(checked, JSON.stringify(checked).slice(0, 400)).toMatchObject({ success: true });
+    }, 60_000);
+  },
+);

@@ -354,10 +354,11 @@ describe.runIf(process.platform === 'linux')(
       const made = await http('dsl_track_create', { name: ninety, role: 'pads' });
       expect(made).toMatchObject({ success: true, changes: { name: ninety } });
       const past = 'p'.repeat(300);
+      // Every door meets the bound at the tool's edge, before a handler or a job.
       const refusal = (param: string) => ({
         success: false,
-        error: 'invalid_params',
-        message: `${param} must be at most 256 characters (got 300).`,
+        error: 'validation_failed',
+        message: expect.stringContaining(`'${param}' takes at most 256 characters`),
         remediation: { category: 'validation_failed', retryable: false },
       });
       expect(await http('dsl_track_create', { name: past, role: 'pads' })).toMatchObject(
@@ -415,7 +416,8 @@ describe.runIf(process.platform === 'linux')(
       });
       const text = await reply.text();
       expect(text.length).toBeLessThan(4096);
-      expect(JSON.parse(text).data).toMatchObject({ success: false, error: 'unknown_scene' });
+      // Past a name's bound it is refused at the tool's edge, before the skill looks for it.
+      expect(JSON.parse(text).data).toMatchObject({ success: false, error: 'validation_failed' });
       // Its own scene, named or not, is listed.
       expect(await qmr(`plugin:${DRUM}:drum_fills`, '--sceneId', 'Lead Break')).toMatchObject({
         success: true,

@@ -206,8 +206,8 @@ describe('the region and clip tools', () => {
         'arrangement_split',
         { trackId: k, bars: Array.from({ length: 20_000 }, () => chorusStart) },
         {
-          error: 'invalid_selection',
-          message: 'Split at most 64 points in one call; bars holds 20000.',
+          error: 'validation_failed',
+          message: "arrangement_split: 'bars' holds at most 64 entries; it holds 20000",
         },
       ],
       [
@@ -225,8 +225,8 @@ describe('the region and clip tools', () => {
         'arrangement_join',
         { tracks: Array.from({ length: 100_000 }, () => m.first.trackId), index: 0 },
         {
-          error: 'invalid_selection',
-          message: 'Name at most 64 layers in one call; tracks holds 100000.',
+          error: 'validation_failed',
+          message: "arrangement_join: 'tracks' holds at most 64 entries; it holds 100000",
         },
       ],
     ];

@@ -11,10 +11,10 @@ import {
   type HeadlessPage,
   type HeadlessWindow,
 } from '../platform/desktop-shell/index.js';
-import { registerAuthGatewayHandlers } from '../src/main/auth/auth-gateway.js';
-import { type ClerkAuth, createClerkAuth } from '../src/main/auth/clerk-oauth.js';
-import { createFunnelIds } from '../src/main/auth/funnel-id.js';
-import { createTokenStorage, type TokenStorage } from '../src/main/auth/token-storage.js';
+import { registerAuthGatewayHandlers } from '../src/main/ipc-handlers/auth-gateway.js';
+import { type ClerkAuth, createClerkAuth } from '../src/main/services/auth/clerk-oauth.js';
+import { createFunnelIds } from '../src/main/services/auth/funnel-id.js';
+import { createTokenStorage, type TokenStorage } from '../src/main/services/auth/token-storage.js';
 import {
   createTrialOffline,
   defaultTrialOfflineDeps,

@@ -260,11 +260,18 @@ describe('arrangement_export on an engine-core project', () => {
 
   it('refuses what it cannot serve and destinations it must not write', async () => {
     const s = await song();
-    expect(await s.call('arrangement_export', { outputs: ['ableton'] })).toMatchObject({
-      success: false,
-      error: 'UNSUPPORTED',
-      message: expect.stringMatching(/; ableton is not served yet\.$/),
-    });
+    // By name or by its switch, alone or beside outputs it serves: never a smaller export.
+    for (const asked of [
+      { outputs: ['ableton'] },
+      { ableton: true },
+      { outputs: ['mix', 'ableton'] },
+    ]) {
+      expect(await s.call('arrangement_export', asked), JSON.stringify(asked)).toMatchObject({
+        success: false,
+        error: 'UNSUPPORTED',
+        message: expect.stringMatching(/; ableton is not served yet\.$/),
+      });
+    }
     const pkg = s.packagePath;
     const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
     writeFileSync(file, 'x');

@@ -137,10 +137,25 @@ describe('lyrics on an engine-core project', () => {
     ] as const) {
       expect([params, (await s.call('lyrics_set_section', params)).error]).toEqual([params, error]);
     }
-    // A lock names a line: no more of them than a section has lines. A conversation is bounded too.
+    // A lock names a line: no more of them than a section has lines. A conversation is bounded too:
+    // by the bounds the tool lists when sent as its parameters, by the rules in a patch.
     const lists: Array<[Record<string, unknown>, string, string]> = [
-      [{ locks: Array(100_000).fill(0) }, 'too-long', 'A section holds at most 64 locks'],
-      [{ hints: Array(100_000).fill('soft') }, 'too-long', 'A section holds at most 256 hints'],
+      [
+        { locks: Array(100_000).fill(0) },
+        'validation_failed',
+        "lyrics_set_section: 'locks' holds at most 64 entries; it holds 100000",
+      ],
+      [
+        { hints: Array(100_000).fill('soft') },
+        'validation_failed',
+        "lyrics_set_section: 'hints' holds at most 256 entries; it holds 100000",
+      ],
+      [{ patch: { locks: Array(65).fill(0) } }, 'too-long', 'A section holds at most 64 locks'],
+      [
+        { patch: { hints: Array(257).fill('soft') } },
+        'too-long',
+        'A section holds at most 256 hints',
+      ],
       [{ locks: [0, 64] }, 'invalid-patch', 'locks must be a list of line indexes'],
     ];
     for (const [fields, error, message] of lists) {

@@ -3,10 +3,10 @@
 // recording door.
 import { afterEach, describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { coreSiblingScenes } from '../src/main/services/document/core-sibling-scenes.js';
 import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
 import {
   CORE_UI_PARITY_TOOL_HANDLERS,
-  coreSiblingScenes,
   setBusPutBackWarn,
 } from '../src/main/tools/core/core-ui-parity-handlers.js';
 import { runCoreToolHandler } from '../src/main/tools/register-all-tools.js';
@@ -170,7 +170,8 @@ describe('panel_create_track', () => {
       [{ panel: 'synths', trackIndex: 1.5 }, 'bad_index'],
       [{ panel: 'synths', trackIndex: -1 }, 'bad_index'],
       [{ panel: 'synths', role: 'notarole' }, 'invalid_taxonomy_token'],
-      [{ panel: 'synths', role: 'r'.repeat(1000) }, 'invalid_taxonomy_token'],
+      // Past the bound of a name: refused before any closest word is looked for.
+      [{ panel: 'synths', role: 'r'.repeat(1000) }, 'validation_failed'],
     ] as const;
     for (const [params, error] of refusals) {
       expect(await r.call('panel_create_track', params)).toMatchObject({ success: false, error });

@@ -273,7 +273,11 @@ describe('goal operations', () => {
         "Goal 'sub-goal-1' is already a sub-goal; goals nest at most two deep.",
       ],
       [{ parentGoalId: 'missing' }, 'goal_not_found', "No parent goal 'missing' in this project."],
-      [{ scenes: ['nope', sceneA, 'gone'] }, 'invalid', "No scene 'nope', 'gone' in this project."],
+      [
+        { scenes: ['nope', sceneA, 'gone'] },
+        'invalid',
+        "No scene 'nope' and 'gone' in this project.",
+      ],
       [{ brief: '  ' }, 'invalid', 'A goal needs a brief (the user’s words).'],
       [
         { outcome: { clauses: [] } },

@@ -36,6 +36,7 @@ const SAMPLE_FACTS: Record<string, unknown> = {
   firstSceneName: 'Verse',
   newActiveSceneId: 'scene-new',
   plan: { id: 'plan-1', name: "Bob's plan", steps: [{ tool: 'scene_create' }] },
+  planId: 'plan-1',
   sceneId: 'scene-x',
   sceneName: 'Verse',
   trackId: 'track-1',

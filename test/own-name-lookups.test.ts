@@ -9,6 +9,7 @@ import { createHelloGate } from '../platform/engine-core/hello-gate.js';
 import { RpcError } from '../platform/engine-core/methods.js';
 import { peerCalls } from '../platform/engine-core/peer-calls.js';
 import { createWireServer } from '../platform/engine-core/wire-server.js';
+import { repeatTargetFor } from '../platform/plugin-sdk/song-lyrics-rules.js';
 import {
   parseEntityDataRead,
   parsePluginDataRead,
@@ -24,7 +25,6 @@ import {
 } from '../src/music-engine/constants/instrument-classification.js';
 import { isValidPresetCategory } from '../src/music-engine/constants/preset-categories.js';
 import { advanceActive, mutePlan, normalizeActive } from '../src/shared/alternatives-rotation.js';
-import { repeatTargetFor } from '../src/shared/song-lyrics-rules.js';
 import { isKnownDomainEventType } from '../src/types/domain-events.js';
 import { makeSnapshot } from './fixtures/core-snapshot.js';
 import { connectRpc, type RpcClient } from './support/engine-core-process.js';

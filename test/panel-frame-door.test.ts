@@ -23,12 +23,12 @@ import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
-import { preparePanelDataFolders } from '../src/main/services/panels/plugin-startup.js';
 import { scopedDataRoot } from '../src/main/services/plugin-host/plugin-paths.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { preparePanelDataFolders } from '../src/plugins/plugin-startup.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import {
   DEMO_PANEL,

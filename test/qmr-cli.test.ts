@@ -79,6 +79,9 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^scene_create — /);
     expect(help.stdout).toContain('  --bar-length <number> — ');
+    // Each text and list carries the bound the app holds it to.
+    expect(help.stdout).toContain('  --name <string, at most 256 characters> (required) — ');
+    expect(help.stdout).toContain('  --depends-on <array, at most 1024 entries> — ');
     expect(help.stdout).toContain('\nFAILURE ENVELOPE\n');
     expect(await qmr(['scene_create', '-h'])).toEqual(help);
   });

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClerkAuth, defaultClerkAuthDeps } from '../src/main/auth/clerk-oauth.js';
 import {
   createArrangerGateway,
   defaultArrangerGatewayDeps,
 } from '../src/main/services/arranger/sync/arranger-gateway.js';
 import { createFetchTransport } from '../src/main/services/arranger/sync/sync-client.js';
+import { createClerkAuth, defaultClerkAuthDeps } from '../src/main/services/auth/clerk-oauth.js';
 import { registerShellApp } from '../src/main/services/harness/trial-dev-gate.js';
 import {
   resetTrialOffline,

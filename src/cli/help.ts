@@ -77,6 +77,16 @@ function typeText(schema: unknown): string {
   return 'any';
 }
 
+/** The bounds a parameter's values are held to, as its listed schema carries them. */
+function boundText(schema: unknown): string {
+  if (schema === null || typeof schema !== 'object') return '';
+  const { maxLength, maxItems } = schema as { maxLength?: unknown; maxItems?: unknown };
+  const parts: string[] = [];
+  if (typeof maxLength === 'number') parts.push(`at most ${maxLength} characters`);
+  if (typeof maxItems === 'number') parts.push(`at most ${maxItems} entries`);
+  return parts.length > 0 ? `, ${parts.join(' or ')}` : '';
+}
+
 function descriptionOf(schema: unknown): string | null {
   const text =
     schema !== null && typeof schema === 'object'
@@ -118,7 +128,7 @@ export function actionHelp(tool: Entry): string {
     for (const [key, schema] of properties) {
       const words = descriptionOf(schema);
       lines.push(
-        `  --${kebabFlag(key)} <${typeText(schema)}>${required.includes(key) ? ' (required)' : ''}${words ? ` — ${words}` : ''}`,
+        `  --${kebabFlag(key)} <${typeText(schema)}${boundText(schema)}>${required.includes(key) ? ' (required)' : ''}${words ? ` — ${words}` : ''}`,
       );
     }
   }

@@ -27,9 +27,9 @@ import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { MIGRATION_RUNNER_SCHEMA } from '../music-engine/migrations/runner-schema.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getChatPanel } from '../plugins/index.js';
+import { startPanelPlugins } from '../plugins/plugin-startup.js';
 import { psStartTime } from '../shared/process-stamp.js';
 import { getUserDataPath } from './app-paths.js';
-import { hasToken } from './auth/token-storage.js';
 import { type HarnessCallbacks, installHarnessCallbacks } from './automation-server.js';
 import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
@@ -89,6 +89,7 @@ import {
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { startMonitorChainAutoRestore } from './services/audio-routing/monitor-chain-autorestore.js';
+import { hasToken } from './services/auth/token-storage.js';
 import { abortConvertRunForQuit } from './services/convert/convert-run.js';
 import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
@@ -139,7 +140,6 @@ import { consentedInstaller } from './services/panels/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/panels/plugin-protocol.js';
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
-import { startPanelPlugins } from './services/panels/plugin-startup.js';
 import { createDefaultFreezePlaybackStopper } from './services/playback/deck-stop-service.js';
 import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';

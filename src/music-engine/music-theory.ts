@@ -1,5 +1,6 @@
 // The music theory tables every harmony module stands on: pitch classes and their two spellings,
-// chord types, the major scale and its modes, and the diatonic chords they build. Pure.
+// the tonic spellings of a key, chord types, the major scale and its modes, and the diatonic
+// chords they build. Pure.
 
 /** A note name no table can spell ("H", "C###", ""). */
 export class NoteNameError extends Error {
@@ -54,6 +55,27 @@ export const SHARP_KEYS: readonly string[] = Object.freeze([
   'A#',
   'B',
 ]);
+
+/** The seventeen tonic spellings a key may be written in. */
+export const KEY_NAMES = [
+  'C',
+  'C#',
+  'Db',
+  'D',
+  'D#',
+  'Eb',
+  'E',
+  'F',
+  'F#',
+  'Gb',
+  'G',
+  'G#',
+  'Ab',
+  'A',
+  'A#',
+  'Bb',
+  'B',
+] as const;
 
 const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const NOTE_NAME = /^([A-G])(#{1,2}|b{1,2})?$/;

@@ -39,6 +39,23 @@ export function gotWords(value: unknown): string {
   return value === undefined ? 'nothing' : valueExcerpt(value);
 }
 
+/** Names shown before the rest are counted: "'a', 'b', 'c' and 7 more". */
+export const FEW_SHOWN = 3;
+
+/**
+ * A few values quoted short and the count of the rest: "'a'", "'a' and 'b'", "'a', 'b', 'c' and
+ * 7 more". Reads no more of the list than it shows.
+ */
+export function fewQuoted(values: readonly unknown[], shown = FEW_SHOWN): string {
+  const quote = (value: unknown) =>
+    `'${typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value)}'`;
+  const named = values.slice(0, shown).map(quote);
+  const rest = values.length - named.length;
+  if (rest > 0) return `${named.join(', ')} and ${rest} more`;
+  if (named.length <= 1) return named.join('');
+  return `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+}
+
 /** The refusal of a parameter left out: which one, and what to send ("deckId is required: pass "loop-a""). */
 export function requiredWords(name: string, example: string): string {
   return `${name} is required: pass ${example}`;

@@ -3,8 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClerkAuth } from '../../src/main/auth/clerk-oauth.js';
-import { createTokenStorage, type TokenStorage } from '../../src/main/auth/token-storage.js';
+import { createClerkAuth } from '../../src/main/services/auth/clerk-oauth.js';
+import {
+  createTokenStorage,
+  type TokenStorage,
+} from '../../src/main/services/auth/token-storage.js';
 import {
   createGatewayClient,
   type GatewayClient,

@@ -188,7 +188,8 @@ export interface PlanStepFamilyDeps {
  */
 export function planStepTestFamily(deps: PlanStepFamilyDeps): ToolFamily {
   let next = 0;
-  const schema = { type: 'object' as const, properties: {} };
+  // The stand-ins take whatever a plan step gives them, as the real tools take their inputs.
+  const schema = { type: 'object' as const, properties: {}, additionalProperties: true };
   const outputs = (...keys: string[]) => ({
     type: 'object' as const,
     properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),

@@ -54,7 +54,11 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     registry.register({
       name,
       description: `reads ${name}`,
-      inputSchema: { type: 'object', properties: {} },
+      // As the real tools take: the track read its selector, the summary and the skill nothing.
+      inputSchema: {
+        type: 'object',
+        properties: name === 'qmr_inspect_track' ? { trackId: { type: 'string' } } : {},
+      },
       readOnly: true,
       deferLoading: name === 'qmr_inspect_track',
       handler: async (params) => {
@@ -563,15 +567,17 @@ describe('the tool listing as clients hear of it', () => {
     await r.server.start();
     const client = await connect(r.base);
     const listed = (await client.listTools()).tools.find((t) => t.name === 'marked_tool');
+    // Each text and list carries the bound the registry holds it to.
     expect(listed?.inputSchema).toEqual({
       type: 'object',
       properties: {
-        trackId: { type: 'string' },
-        genre: { type: 'string' },
+        trackId: { type: 'string', maxLength: 256 },
+        genre: { type: 'string', maxLength: 256 },
         // A property may be named like a mark: only the marks themselves go.
         items: {
           type: 'array',
-          items: { type: 'object', properties: { aliases: { type: 'string' } } },
+          maxItems: 1024,
+          items: { type: 'object', properties: { aliases: { type: 'string', maxLength: 32_768 } } },
         },
       },
     });

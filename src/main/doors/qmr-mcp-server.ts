@@ -31,6 +31,7 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
+import { schemaWithBounds } from '../services/tool-pipeline/input-bounds.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
 import {
   type ExecutionPolicy,
@@ -406,7 +407,8 @@ export class QmrMcpServer {
       name: INSPECT_TOOL,
       description:
         'Inspect the open project: a scene, a track, the project summary or the action history.',
-      inputSchema: {
+      // Its values reach a registry tool, which holds them to the same bounds.
+      inputSchema: schemaWithBounds({
         type: 'object',
         properties: {
           resource: { type: 'string', enum: [...INSPECT_RESOURCES.keys()] },
@@ -415,7 +417,7 @@ export class QmrMcpServer {
           limit: { type: 'number' },
         },
         required: ['resource'],
-      },
+      }),
     });
     const listing: Listing = { registry, generation, tools, aliases };
     // A registry without a generation is listed afresh each time.

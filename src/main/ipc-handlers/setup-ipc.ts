@@ -14,7 +14,6 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getUserDataPath } from '../app-paths.js';
-import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
 import {
   type ConnectionRequests,
   registerConnectionHandlers,
@@ -47,6 +46,7 @@ import {
   registerAudioDeviceHandlers,
   registerAudioRoutingHandlers,
 } from './audio-device-handlers.js';
+import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from './auth-gateway.js';
 import {
   type ConnectionEvents,
   defaultClipLauncherDeps,

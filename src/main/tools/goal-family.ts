@@ -1,11 +1,12 @@
 // The goal and memory tools as one family: the reads are classified with the fixed core-routed
 // reads; the writes are routed to the core here.
+
+import { unboundHandler } from '../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './families/no-project.js';
 import { goalToolDefinitions } from './goal-tools.js';
 import { memoryToolDefinitions } from './memory-tools.js';
 

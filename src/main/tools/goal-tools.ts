@@ -519,6 +519,10 @@ const text = (description: string) => ({ type: 'string', description });
 const goalRef = text(
   'The goal: its id or a unique id prefix (at least 6 characters). Omitted: the current goal.',
 );
+/** The scene whose goal a call means when it names none (the active scene by default). */
+export const GOAL_SCENE = {
+  sceneId: text('The scene that decides the current goal when goal is left out.'),
+};
 const scenes = {
   type: ['array', 'string'],
   items: { type: 'string' },
@@ -583,6 +587,7 @@ export function goalToolDefinitions(): ToolDefinition[] {
         claimMode: { type: 'string', enum: [...CLAIM_MODES] },
         blocker: { type: 'object', description: '{"kind", "detail"}: a blocker to set.' },
         clearBlocker: text('A blocker kind to clear.'),
+        ...GOAL_SCENE,
       },
     ),
     def(
@@ -601,13 +606,19 @@ export function goalToolDefinitions(): ToolDefinition[] {
     ),
     def('goal_activate', 'Make a goal your current one (reopens an abandoned goal).', {
       goal: goalRef,
+      ...GOAL_SCENE,
     }),
     def('goal_park', 'Park an active, blocked or paused goal with a note of where you stopped.', {
       goal: goalRef,
       note: text('Where you stopped, what is next.'),
       checkpointId: text('A checkpoint to pin.'),
+      ...GOAL_SCENE,
     }),
-    def('goal_abandon', 'Abandon a goal, with a reason.', { goal: goalRef, reason: text('Why.') }),
+    def('goal_abandon', 'Abandon a goal, with a reason.', {
+      goal: goalRef,
+      reason: text('Why.'),
+      ...GOAL_SCENE,
+    }),
     def(
       'goal_decide',
       'Record a decision on a goal: the choice, why, the alternatives and evidence.',
@@ -618,6 +629,7 @@ export function goalToolDefinitions(): ToolDefinition[] {
         alternatives: { type: ['array', 'string'], description: 'Options not taken.' },
         evidence: { type: 'array', description: 'Any JSON values.' },
         by: { description: 'Who decided, as given.' },
+        ...GOAL_SCENE,
       },
     ),
     def(

@@ -13,9 +13,14 @@ import {
 } from '../../shared/vocabularies.js';
 import type { GoalLedgerBackend } from '../services/goals/goal-ledger.js';
 import { goalContext } from '../services/goals/goal-operations.js';
-import { isMemorySubject, type Memory } from '../services/goals/memory-store.js';
+import {
+  isMemorySubject,
+  MEMORY_EVIDENCE_MAX,
+  type Memory,
+} from '../services/goals/memory-store.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import {
+  GOAL_SCENE,
   type GoalToolBody,
   goalToolHandler,
   goalUpdatedEvent,
@@ -212,8 +217,13 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         subject: { type: 'object', description: '{"kind", "id"?, "name"?}' },
         tags: { type: ['array', 'string'], description: 'Tags.' },
         confidence: { type: 'number', description: '0 to 1.' },
-        evidence: { type: 'array', description: 'Any JSON values.' },
+        evidence: {
+          type: 'array',
+          maxItems: MEMORY_EVIDENCE_MAX,
+          description: 'Any JSON values.',
+        },
         supersedes: text('The id of the memory this one contradicts.'),
+        ...GOAL_SCENE,
       },
       ['kind', 'statement'],
     ),
@@ -228,6 +238,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         includeRetired: { type: 'boolean' },
         includeSuperseded: { type: 'boolean' },
         limit: { type: 'number' },
+        ...GOAL_SCENE,
       },
       [],
       true,

@@ -7,9 +7,8 @@ import { startAsyncJob } from '../services/governance/async-job.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
 import { persistGeneratedOnTrack } from '../services/scene-track/track-service.js';
+import { activeSceneGated, noProjectBound } from '../services/tool-pipeline/no-project.js';
 import { requireActiveSceneAsync } from '../services/tool-pipeline/prerequisites.js';
-import { musicalContextTools } from '../tools/families/musical-context-tools.js';
-import { noProjectBound } from '../tools/families/no-project.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
 import { allOf, createWorkflowGates } from './workflow-gates.js';
@@ -21,11 +20,8 @@ export interface TrackWorkflowDeps extends LegacyWorkflowDeps {
   persistMidiAndPreset(trackId: string, generated: OperationResult): Promise<void>;
 }
 
-const ownSetMusicalContext = async (args: Record<string, unknown>) => {
-  const tool = musicalContextTools.find((entry) => entry.name === 'set_musical_context');
-  if (!tool) return { success: false, action: 'set_musical_context', message: 'unavailable' };
-  return tool.handler(args);
-};
+// The set_musical_context tool's own handler: with no engine-core project it ends at its gate.
+const ownSetMusicalContext = activeSceneGated('set_musical_context');
 
 export const defaultTrackWorkflowDeps: TrackWorkflowDeps = {
   ...defaultLegacyWorkflowDeps,

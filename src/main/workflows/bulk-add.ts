@@ -2,11 +2,12 @@
 // tracks, then generate their MIDI with at most 12 in flight, pushing each track's update as it
 // finishes so the panel clears its loading bars one by one. The caller refuses a second run
 // for a scene whose run is in progress.
+
+import { type ChordEntry, collapseChordProgression } from '../../shared/chord-progression-text.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
 import { persistGeneratedOnTrack } from '../services/scene-track/track-service.js';
-import { type ChordEntry, collapseChordProgression } from '../tools/lib/musical-context-text.js';
 import {
   type BulkAddRequest,
   type BulkTrackPlan,

@@ -10,8 +10,8 @@ import type { ExtractionSibling } from '../../music-engine/services/contract-des
 import { findCoreScene } from '../services/document/core-document.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
 import { isCoreProjectOpen } from '../services/document/core-project-state.js';
+import { coreSiblingScenes } from '../services/document/core-sibling-scenes.js';
 import { getLLMService } from '../services/llm/llm-service.js';
-import { coreSiblingScenes } from '../tools/core/core-ui-parity-handlers.js';
 
 export const MIN_TRACKS = 4;
 export const MAX_TRACKS = 12;

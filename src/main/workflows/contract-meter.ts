@@ -4,7 +4,7 @@
 import type { Remediation } from '../../shared/remediation.js';
 import { CoreOperationCancelledError } from '../services/document/core-operation-guard.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
-import { callCore } from '../tools/core/core-generation-handlers.js';
+import { callCore } from '../services/tool-pipeline/core-tool-runner.js';
 
 export interface ContractMeterOutcome {
   applied: boolean;

@@ -2,8 +2,7 @@
 // its relative major's place (E minor is one step from C major). Every tonic returned is in the
 // canonical spelling of `normalizeKeyTonic`; the random draws take an injectable uniform source.
 
-import { KEY_NAMES } from '../../services/midi/clip-schema.js';
-import { mod12, notePc, transposeNote } from '../music-theory.js';
+import { KEY_NAMES, mod12, notePc, transposeNote } from '../music-theory.js';
 import { drawOne, type RandomSource } from '../random-draw.js';
 
 export interface CircleKey {

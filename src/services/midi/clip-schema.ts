@@ -3,28 +3,9 @@
 // pattern for an answer with no usable note. Repair and extraction never throw.
 import { z } from 'zod';
 import { LLM_PROMPT_ROLES_TUPLE } from '../../music-engine/constants/instrument-classification.js';
+import { KEY_NAMES } from '../../music-engine/music-theory.js';
 import { barsToQn, tryParseTimeSignature } from '../../shared/time-signature.js';
 import type { RandomSource } from './music-theory.js';
-
-export const KEY_NAMES = [
-  'C',
-  'C#',
-  'Db',
-  'D',
-  'D#',
-  'Eb',
-  'E',
-  'F',
-  'F#',
-  'Gb',
-  'G',
-  'G#',
-  'Ab',
-  'A',
-  'A#',
-  'Bb',
-  'B',
-] as const;
 
 export const MODE_NAMES = [
   'major',

@@ -3,8 +3,9 @@
 // but for the music database's reader, which is handed an open handle by its caller.
 import type { Database } from 'better-sqlite3';
 import { type ArrangementDoc, own } from '../../../../platform/arranger-contract/index.js';
+import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import { normalizeLyricsRole } from '../../../../platform/plugin-sdk/song-lyrics-rules.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { normalizeLyricsRole, type SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { buildSceneCatalog } from './arrangement-doc.js';
 import { type ArrangementSummary, summarizeArrangement } from './arrangement-editing.js';
 import { loadArrangement, projectArrangementIdOf } from './arrangement-store.js';

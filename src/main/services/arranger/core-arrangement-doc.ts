@@ -12,6 +12,7 @@ import {
   emptyDoc,
   seedDoc,
 } from '../../../../platform/arranger-contract/index.js';
+import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
 import {
   type ArrangementDocClient,
   arrangementDocClientOf,
@@ -23,7 +24,6 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { coreAppDataClient, type SideWriteFate } from '../document/core-app-data.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';

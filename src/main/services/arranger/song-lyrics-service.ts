@@ -23,11 +23,11 @@ import {
   type SongLyricsFailureReason,
   type SongLyricsSection,
 } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import { chorusRepeatPatches } from '../../../../platform/plugin-sdk/song-lyrics-rules.js';
 import { hasTable, preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { chorusRepeatPatches } from '../../../shared/song-lyrics-rules.js';
 import { buildSceneCatalog } from './arrangement-doc.js';
 import { type ArrangementSummary, summarizeArrangement } from './arrangement-editing.js';
 import { loadArrangement, projectArrangementIdOf } from './arrangement-store.js';

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
+import { fewQuoted } from '../../../shared/value-excerpt.js';
 import {
   type ClaimMode,
   GOAL_BLOCKER_KINDS,
@@ -205,10 +206,8 @@ function assertClaimable(
 function checkScenes(ctx: GoalOperationContext, sceneIds: readonly string[]): void {
   if (sceneIds.length === 0) return;
   const known = ctx.store.db.prepare('SELECT 1 FROM loop_sections WHERE project_id = ? AND id = ?');
-  const missing = sceneIds.filter((id) => known.get(ctx.projectId, id) === undefined);
-  if (missing.length > 0) {
-    throw invalid(`No scene ${missing.map((id) => `'${id}'`).join(', ')} in this project.`);
-  }
+  const missing = [...new Set(sceneIds)].filter((id) => known.get(ctx.projectId, id) === undefined);
+  if (missing.length > 0) throw invalid(`No scene ${fewQuoted(missing)} in this project.`);
 }
 
 const openSceneClaims = (claims: readonly ScopeClaim[]) =>

@@ -29,6 +29,15 @@ const ACTION = 'qmr_create_plan';
  * in a scene), and a revision keeps a few things; 2,000 roles made a plan of 4,001 steps.
  */
 export const PLAN_LIST_MAX = 16;
+/**
+ * Most characters of its intent a plan keeps: the router reads the whole intent, and the plan is
+ * an answer and a step's input, so it stays small whatever was sent.
+ */
+export const PLAN_TEXT_MAX = 8_192;
+/** Most characters of the mood each generation prompt of a plan carries (one per role). */
+export const PLAN_VIBE_MAX = 1_000;
+/** Most characters of an intent a plan is made from: a whole brief, read by the router. */
+export const PLAN_INTENT_MAX = 131_072;
 
 /** At most n characters; a longer text keeps n - 1 and ends in "…". Reads no further than n. */
 export function cutText(text: string, n: number): string {
@@ -87,7 +96,7 @@ function newPlan(
   const id = `plan-${type}-${now.toString(36)}-${clock.uuid().toLowerCase().slice(0, 6)}`;
   return {
     id,
-    intent,
+    intent: cutText(intent, PLAN_TEXT_MAX),
     type,
     preconditions,
     steps: steps(id).map((step) => ({ ...step, status: 'pending' })),
@@ -117,7 +126,8 @@ export function buildSceneCreatePlan(
   context: PlanBuildContext,
   clock: PlanClock = systemClock,
 ): Plan {
-  const name = input.sceneName ?? defaultSceneName(input.vibe);
+  const vibe = input.vibe === undefined ? undefined : cutText(input.vibe, PLAN_VIBE_MAX);
+  const name = input.sceneName ?? defaultSceneName(vibe);
   const roles = input.roles ?? [...DEFAULT_SCENE_ROLES];
   const bars = input.bars ?? 4;
   const preconditions: PlanPreconditions = {
@@ -165,7 +175,7 @@ export function buildSceneCreatePlan(
             inputs: {
               trackGuid: trackId,
               track: trackName,
-              description: prompt ?? defaultRolePrompt(role, input.vibe),
+              description: prompt ?? defaultRolePrompt(role, vibe),
               bars,
               ...(input.key ? { key: input.key } : {}),
             },

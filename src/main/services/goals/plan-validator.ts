@@ -2,6 +2,12 @@
 // the plan, a state snapshot and the registry's metadata; the live form feeds them the one
 // registry and a fresh snapshot.
 import { isRecord } from '../../../shared/is-record.js';
+import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
+
+/** A value of the plan as its words quote it: short, whatever the plan holds. */
+const quoted = (value: unknown): string =>
+  typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value);
+
 import {
   PLACEHOLDER_PATTERN,
   PLAN_SCHEMA_VERSION,
@@ -93,8 +99,8 @@ function checkRollback(rollback: unknown, errors: PlanIssue[]): void {
     strategy === undefined
       ? 'missing'
       : typeof strategy === 'string'
-        ? `'${strategy}'`
-        : JSON.stringify(strategy);
+        ? `'${textExcerpt(strategy)}'`
+        : valueExcerpt(strategy);
   errors.push(
     issue(
       '$.rollback.strategy',
@@ -118,7 +124,9 @@ function checkSteps(steps: unknown[], registry: PlanRegistryMetadata, errors: Pl
       return;
     }
     if (seen.has(id)) {
-      errors.push(issue(`$.steps[${i}].id`, 'duplicate_step_id', `Duplicate step id: ${id}`));
+      errors.push(
+        issue(`$.steps[${i}].id`, 'duplicate_step_id', `Duplicate step id: ${quoted(id)}`),
+      );
     }
     seen.add(id);
     const type = str(step.type);
@@ -137,7 +145,7 @@ function checkSteps(steps: unknown[], registry: PlanRegistryMetadata, errors: Pl
         issue(
           `$.steps[${i}].type`,
           'unknown_step_type',
-          `Step type '${type}' is not a registered tool and not a recognized synthetic type`,
+          `Step type '${quoted(type)}' is not a registered tool and not a recognized synthetic type`,
           { tool: 'tool_search', args: { query: type } },
         ),
       );
@@ -166,7 +174,11 @@ function checkReferences(
       const path = `$.steps[${i}].inputs`;
       if (r === undefined) {
         errors.push(
-          issue(path, 'unresolved_reference', `Step '${id}' references unknown step '${ref}'`),
+          issue(
+            path,
+            'unresolved_reference',
+            `Step '${quoted(id)}' references unknown step '${quoted(ref)}'`,
+          ),
         );
         continue;
       }
@@ -175,7 +187,7 @@ function checkReferences(
           issue(
             path,
             'forward_reference',
-            `Step '${id}' references step '${ref}' which doesn't come before it (idx ${i} → ${r})`,
+            `Step '${quoted(id)}' references step '${quoted(ref)}' which doesn't come before it (idx ${i} → ${r})`,
           ),
         );
         continue;
@@ -189,7 +201,7 @@ function checkReferences(
         issue(
           path,
           'unknown_output_key',
-          `Step '${id}' references '${ref}.outputs.${key}' but '${refType}' declares only: ${keys.length > 0 ? keys.join(', ') : '(none)'}`,
+          `Step '${quoted(id)}' references '${quoted(ref)}.outputs.${quoted(key)}' but '${quoted(refType)}' declares only: ${keys.length > 0 ? keys.join(', ') : '(none)'}`,
           { tool: 'qmr_help', args: { action: refType } },
         ),
       );
@@ -243,10 +255,15 @@ async function checkPreconditions(
   }
   if (sceneId && state.scenes && !state.scenes.some((scene) => scene.id === sceneId)) {
     errors.push(
-      issue('$.preconditions.scene_id', 'scene_not_found', `Scene not found: ${sceneId}`, {
-        tool: 'scene_get_all',
-        args: {},
-      }),
+      issue(
+        '$.preconditions.scene_id',
+        'scene_not_found',
+        `Scene not found: ${textExcerpt(sceneId)}`,
+        {
+          tool: 'scene_get_all',
+          args: {},
+        },
+      ),
     );
   }
   const tracks = state.tracks ?? [];
@@ -256,7 +273,7 @@ async function checkPreconditions(
       issue(
         `$.preconditions.track_ids[${index}]`,
         'track_not_found',
-        `Track not found: ${trackId}`,
+        `Track not found: ${textExcerpt(trackId)}`,
       ),
     );
   });

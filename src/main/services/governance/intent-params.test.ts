@@ -120,11 +120,24 @@ describe('serialisation', () => {
     ['16,384 bytes are stored whole', sized(INTENT_PARAMS_MAX_BYTES), false],
     ['16,385 bytes become the marker', sized(INTENT_PARAMS_MAX_BYTES + 1), true],
     ['bytes count UTF-8, not characters', sized(INTENT_PARAMS_MAX_BYTES + 2, 'é'), true],
+    ['a 4 MB text is never written out to be measured', sized(4 * 1024 * 1024), true],
   ])('%s', (_name, params, cut) => {
-    const bytes = Buffer.byteLength(JSON.stringify(params));
     expect(stored(params)).toEqual(
-      cut ? { _truncated: true, bytes, keys: ['zeta', 'text'] } : params,
+      cut
+        ? { _truncated: true, moreThan: INTENT_PARAMS_MAX_BYTES, keys: ['zeta', 'text'] }
+        : params,
     );
+  });
+
+  it('measures what only its written form shows past the bound: escapes', () => {
+    const params = { text: '"'.repeat(10_000) };
+    const bytes = Buffer.byteLength(JSON.stringify(params));
+    expect(stored(params)).toEqual({ _truncated: true, bytes, keys: ['text'] });
+    // A secret-named key counts as its marker, however long its value.
+    expect(stored({ token: 'x'.repeat(4 * 1024 * 1024), a: 1 })).toEqual({
+      token: '[redacted]',
+      a: 1,
+    });
   });
 
   it('measures the redacted JSON', () => {

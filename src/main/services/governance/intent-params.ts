@@ -113,9 +113,62 @@ export function redactParams(value: unknown, depth = 0): unknown {
 
 const UNSERIALIZABLE = JSON.stringify({ _unserializable: true });
 
+/** What a redacted secret stands for in the stored JSON ("[redacted]" quoted). */
+const REDACTED_BYTES = REDACTED_VALUE.length + 2;
+
+/**
+ * Whether the stored JSON of the params would pass `max` bytes, read no further than that: each
+ * text counts its UTF-8 bytes, a secret-named key's value its marker, so the count never passes
+ * what the redacted JSON holds. A text whose secrets would shrink it is counted whole: such params
+ * are stored as the marker, which holds no secret either.
+ */
+function storedPasses(params: unknown, max: number): boolean {
+  // A text takes at least a byte a character: a long one passes without being measured.
+  const textBytes = (text: string) => (text.length > max ? max + 1 : Buffer.byteLength(text));
+  let bytes = 0;
+  const stack: unknown[] = [params];
+  while (stack.length > 0 && bytes <= max) {
+    const value = stack.pop();
+    if (typeof value === 'string') bytes += textBytes(value) + 2;
+    else if (typeof value === 'number' || typeof value === 'boolean') bytes += String(value).length;
+    else if (Array.isArray(value)) {
+      bytes += 1 + value.length;
+      for (let i = 0; i < value.length && bytes <= max; i += 1) stack.push(value[i]);
+    } else if (isRecord(value)) {
+      bytes += 1;
+      for (const key of Object.keys(value)) {
+        if (bytes > max) break;
+        const inner = value[key];
+        // JSON leaves out a member it cannot write.
+        if (inner === undefined || typeof inner === 'function' || typeof inner === 'symbol')
+          continue;
+        bytes += textBytes(key) + 4;
+        if (isSecretKey(key)) bytes += REDACTED_BYTES;
+        else stack.push(inner);
+      }
+    } else if (value === null) bytes += 4;
+  }
+  return bytes > max;
+}
+
 /** The stored JSON text of the parameters: redacted, or the truncation marker past 16 KiB. */
 export function serializeParams(params: unknown): string {
   if (params === undefined) return 'null';
+  // Params far past the bound are never redacted or written out whole to be measured; a
+  // reading that throws is left to the writing below, which says so.
+  let passes = false;
+  try {
+    passes = storedPasses(params, INTENT_PARAMS_MAX_BYTES);
+  } catch {
+    passes = false;
+  }
+  if (passes) {
+    return JSON.stringify({
+      _truncated: true,
+      moreThan: INTENT_PARAMS_MAX_BYTES,
+      keys: isRecord(params) ? Object.keys(params) : [],
+    });
+  }
   let json: string | undefined;
   try {
     json = JSON.stringify(redactParams(params, 0));

@@ -63,8 +63,6 @@ const preview = (id: string): Row => [
   's',
 ];
 const plan = { id: 'p1', name: "Bob's plan", steps: [] };
-// Inside '…' on a command line, so its own quote is escaped as JSON allows.
-const planJson = JSON.stringify(plan).replace("'", '\\u0027');
 const scenes = [
   { id: 's1', name: 'Verse' },
   { id: 's2', name: 'Chorus' },
@@ -401,21 +399,21 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     {},
     steps(['Start playback to hear the transition', 'qmr run dsl_play', ['dsl_play', {}]]),
   ],
-  // plans
+  // plans: named by their id, never copied
   [
     'qmr_create_plan',
     'a plan with an id',
     { plan },
     steps(
       [
-        'Validate the plan before applying',
-        `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
-        ['qmr_validate_plan', { plan }],
+        'Validate plan p1 (the plan above, passed whole as plan) before applying',
+        `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
+        ['qmr_validate_plan', { plan: '<plan>' }],
       ],
       [
-        'Apply the plan (one undo step)',
-        `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
-        ['qmr_apply_plan', { plan }],
+        'Apply plan p1 (the plan above, passed whole as plan; one undo step)',
+        `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
+        ['qmr_apply_plan', { plan: '<plan>' }],
         's',
       ],
     ),
@@ -425,9 +423,19 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'invalid, with the plan',
     { validation: { valid: false }, plan },
     steps([
+      'Fix the validation errors of plan p1, then validate it again',
+      `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
+      ['qmr_validate_plan', { plan: '<plan>' }],
+    ]),
+  ],
+  [
+    'qmr_validate_plan',
+    'invalid, without the plan',
+    { validation: { valid: false } },
+    steps([
       'Fix the validation errors then re-validate',
-      `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
-      ['qmr_validate_plan', { plan }],
+      `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
+      ['qmr_validate_plan', { plan: '<plan>' }],
     ]),
   ],
   [
@@ -445,9 +453,9 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'no validation',
     { plan },
     steps([
-      'Apply the validated plan',
-      `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
-      ['qmr_apply_plan', { plan }],
+      'Apply the validated plan p1 (passed whole as plan)',
+      `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
+      ['qmr_apply_plan', { plan: '<plan>' }],
     ]),
   ],
   [

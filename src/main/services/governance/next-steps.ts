@@ -267,27 +267,18 @@ const PREVIEW_TRANSITION = {
   mcp: call('qmr_render_preview', { sceneId: '«transitionSceneId»' }),
 };
 
-// A plan travels whole in the call; `--json` carries it on the command line.
+// A plan is named by its id, never copied: the plan itself is the answer above, and the call
+// takes it back whole where the step says <plan>.
 const validatePlan = {
-  when: present('plan'),
-  cli: `qmr run qmr_validate_plan --json '{"plan":«plan»}'`,
-  mcp: call('qmr_validate_plan', { plan: '«plan»' }),
-};
-const validateNoPlan = {
-  when: absent('plan'),
   cli: `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
   mcp: call('qmr_validate_plan', { plan: '<plan>' }),
 };
 const applyPlan = {
-  when: present('plan'),
-  cli: `qmr run qmr_apply_plan --json '{"plan":«plan»}'`,
-  mcp: call('qmr_apply_plan', { plan: '«plan»' }),
-};
-const applyNoPlan = {
-  when: absent('plan'),
   cli: `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
   mcp: call('qmr_apply_plan', { plan: '<plan>' }),
 };
+/** The plan's id, when the answer holds a plan with one. */
+const planIdOf = (c: unknown): string | number | undefined => id(record(c, 'plan'), 'id');
 
 const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
 const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trackGuid', 'id') });
@@ -704,18 +695,18 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   [
     'qmr_create_plan',
     entry(
-      (c) => {
-        const plan = record(c, 'plan');
-        return { plan: plan && id(plan, 'id') !== undefined ? plan : undefined };
-      },
+      (c) => ({ planId: planIdOf(c) }),
       [
         {
-          description: 'Validate the plan before applying',
+          when: present('planId'),
+          description:
+            'Validate plan «planId» (the plan above, passed whole as plan) before applying',
           ...validatePlan,
           priority: 'primary',
         },
         {
-          description: 'Apply the plan (one undo step)',
+          when: present('planId'),
+          description: 'Apply plan «planId» (the plan above, passed whole as plan; one undo step)',
           ...applyPlan,
           priority: 'secondary',
         },
@@ -727,27 +718,33 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
     entry(
       (c) => ({
         invalid: record(c, 'validation')?.valid === false ? true : undefined,
-        plan: record(c, 'plan'),
+        planId: planIdOf(c),
       }),
       [
-        ...[validatePlan, validateNoPlan].map(
-          (form): StepRow => ({
-            when: (f) => f.invalid !== undefined && form.when(f),
-            description: 'Fix the validation errors then re-validate',
-            cli: form.cli,
-            mcp: form.mcp,
-            priority: 'primary',
-          }),
-        ),
-        ...[applyPlan, applyNoPlan].map(
-          (form): StepRow => ({
-            when: (f) => f.invalid === undefined && form.when(f),
-            description: 'Apply the validated plan',
-            cli: form.cli,
-            mcp: form.mcp,
-            priority: 'primary',
-          }),
-        ),
+        {
+          when: (f) => f.invalid !== undefined && f.planId !== undefined,
+          description: 'Fix the validation errors of plan «planId», then validate it again',
+          ...validatePlan,
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.invalid !== undefined && f.planId === undefined,
+          description: 'Fix the validation errors then re-validate',
+          ...validatePlan,
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.invalid === undefined && f.planId !== undefined,
+          description: 'Apply the validated plan «planId» (passed whole as plan)',
+          ...applyPlan,
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.invalid === undefined && f.planId === undefined,
+          description: 'Apply the validated plan',
+          ...applyPlan,
+          priority: 'primary',
+        },
       ],
     ),
   ],

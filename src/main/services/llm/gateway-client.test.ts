@@ -10,9 +10,9 @@ import {
   startFakeIdentityProvider,
 } from '../../../../test/fakes/identity-provider.js';
 import type { GeminiContent, ToolUseRequest } from '../../../shared/gateway-wire.js';
-import { createClerkAuth } from '../../auth/clerk-oauth.js';
-import { createServiceEndpoints } from '../../auth/service-endpoints.js';
-import { createTokenStorage, type TokenStorage } from '../../auth/token-storage.js';
+import { createClerkAuth } from '../auth/clerk-oauth.js';
+import { createServiceEndpoints } from '../auth/service-endpoints.js';
+import { createTokenStorage, type TokenStorage } from '../auth/token-storage.js';
 import { TrialOfflineError } from '../harness/trial-offline.js';
 import {
   ANSWER_TOO_LARGE_WORDS,

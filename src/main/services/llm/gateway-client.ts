@@ -21,9 +21,9 @@ import {
   type UsageReply,
 } from '../../../shared/gateway-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { getValidAuthToken, refreshAccessToken } from '../../auth/clerk-oauth.js';
-import { getFunnelId } from '../../auth/funnel-id.js';
-import { getServiceEndpoints } from '../../auth/service-endpoints.js';
+import { getValidAuthToken, refreshAccessToken } from '../auth/clerk-oauth.js';
+import { getFunnelId } from '../auth/funnel-id.js';
+import { getServiceEndpoints } from '../auth/service-endpoints.js';
 import { assertOnline } from '../harness/trial-offline.js';
 import { type AuthAnalytics, usageAnalytics } from '../setup/usage-analytics.js';
 import { isMockLlmEnabled, mockChatCompletion } from './gateway-client-mock.js';

@@ -266,7 +266,8 @@ describe('skill tools', () => {
         ]),
       checkSceneMeter: () => refuse,
     });
-    const p = panel('p', { skills: [skill('app_side'), skill('own')] });
+    const takesN = { type: 'object', properties: { n: { type: 'number' } } } as const;
+    const p = panel('p', { skills: [skill('app_side', { inputSchema: takesN }), skill('own')] });
     registry.register(p, manifest('p'));
     await registry.activate('p', host('p'));
     expect((await tools.execute('plugin:p:app_side', { n: 1 })).message).toBe('app side');

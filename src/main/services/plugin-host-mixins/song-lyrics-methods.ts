@@ -1,11 +1,14 @@
 // The song's lyrics. Writes go through the lyric tools as this plugin, so a panel and an agent
 // share one road through the same rules, ownership checks and change notices.
 import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import {
+  isSongLyricsDoc,
+  songLyricsChangeRecord,
+} from '../../../../platform/plugin-sdk/song-lyrics-rules.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { isSongLyricsDoc, songLyricsChangeRecord } from '../../../shared/song-lyrics-rules.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import {

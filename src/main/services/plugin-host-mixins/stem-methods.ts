@@ -5,12 +5,14 @@ import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { md5OfString } from '../../utils/md5-digest.js';
 import {
   type AudioOperation,
   buildStepArgs,
   buildTimeStretchArgs,
+  chainLengthProblem,
   checkOperationValues,
   type StepRefusal,
 } from '../plugin-host/audio-operation-steps.js';
@@ -62,6 +64,8 @@ function operationsOf(operations: unknown): AudioOperation[] {
   if (!Array.isArray(operations)) {
     throw new PluginError('VALIDATION_ERROR', 'processAudio: operations must be a list');
   }
+  const tooLong = chainLengthProblem(operations.length);
+  if (tooLong) throw new PluginError('VALIDATION_ERROR', `processAudio: ${tooLong}`);
   return operations.map((op) => {
     if (!isRecord(op) || typeof op.tool !== 'string') {
       throw new PluginError('VALIDATION_ERROR', 'processAudio: every operation needs a tool word');
@@ -105,7 +109,7 @@ export function StemMethods<B extends HostBase>(Base: B) {
       if (typeof inputPath !== 'string' || inputPath === '' || !existsSync(inputPath)) {
         throw new PluginError(
           'FILE_NOT_FOUND',
-          `processAudio: input file does not exist: ${inputPath}`,
+          `processAudio: input file does not exist: ${typeof inputPath === 'string' ? textExcerpt(inputPath) : valueExcerpt(inputPath)}`,
         );
       }
       const ops = operationsOf(operations);

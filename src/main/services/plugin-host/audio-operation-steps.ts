@@ -23,6 +23,19 @@ export const VALID_TOOLS = [
 ] as const;
 export type AudioToolWord = (typeof VALID_TOOLS)[number];
 
+/**
+ * Most operations one chain runs: each is a process of its own over the whole file, so a chain
+ * of hundreds held a call for minutes. Every tool word fits in it with room to repeat a few.
+ */
+export const AUDIO_CHAIN_MAX = 16;
+
+/** The refusal words of a chain past its bound, or null. */
+export function chainLengthProblem(count: number): string | null {
+  return count > AUDIO_CHAIN_MAX
+    ? `operations holds at most ${AUDIO_CHAIN_MAX} steps; it holds ${count}`
+    : null;
+}
+
 export const FILTER_TYPES: readonly string[] = ['lowpass', 'highpass', 'bandpass'];
 
 /** The parameter keys each operation reads; a number except the filter's `type`. */

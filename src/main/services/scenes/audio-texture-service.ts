@@ -12,9 +12,9 @@ import { isRecord } from '../../../shared/is-record.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { readWavInfo } from '../../../shared/wav-internals.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { getValidAuthToken } from '../../auth/clerk-oauth.js';
-import { getServiceEndpoints } from '../../auth/service-endpoints.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
+import { getValidAuthToken } from '../auth/clerk-oauth.js';
+import { getServiceEndpoints } from '../auth/service-endpoints.js';
 import { assertOnline } from '../harness/trial-offline.js';
 import {
   AUTH_EXPIRED_CHANNEL,

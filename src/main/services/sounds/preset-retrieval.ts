@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { EMBED_MAX_TEXTS, type EmbedReply } from '../../../shared/gateway-wire.js';
-import { ENV_AUTH_TOKEN } from '../../auth/clerk-oauth.js';
-import { hasToken } from '../../auth/token-storage.js';
+import { ENV_AUTH_TOKEN } from '../auth/clerk-oauth.js';
+import { hasToken } from '../auth/token-storage.js';
 import {
   getPatchIndexService,
   type PatchIndexService,

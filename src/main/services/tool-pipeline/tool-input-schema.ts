@@ -6,9 +6,23 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { fewQuoted } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { retiredDeckInputRefusal } from './deck-b-retired.js';
-import { normalizeInputAliases } from './input-alias-normalizer.js';
+import {
+  buildAliasMap,
+  normalizeInputAliases,
+  schemaProperties,
+} from './input-alias-normalizer.js';
+import {
+  type BoundProblem,
+  boundRefusal,
+  escapePointer,
+  findBoundProblem,
+  inputBoundOf,
+  readablePointer,
+  unescapePointer,
+} from './input-bounds.js';
 import { coerceInputTypes } from './input-type-coercion.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
@@ -136,24 +150,12 @@ export function compileToolInputSchema(schema: unknown): SchemaCompilation {
   return outcome;
 }
 
-const escapePointer = (segment: string) => segment.replace(/~/g, '~0').replace(/\//g, '~1');
-
 function problemField(error: ErrorObject): string {
   const params = error.params as Record<string, unknown>;
   const named = params.missingProperty ?? params.additionalProperty ?? params.propertyName;
   return typeof named === 'string'
     ? `${error.instancePath}/${escapePointer(named)}`
     : error.instancePath;
-}
-
-/** A pointer as people read it: `/notes/0/pitch` is notes.0.pitch, the root is params. */
-function readableField(pointer: string): string {
-  if (pointer === '') return 'params';
-  return pointer
-    .slice(1)
-    .split('/')
-    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'))
-    .join('.');
 }
 
 function problemMessage(error: ErrorObject): string {
@@ -182,7 +184,7 @@ function validationRefusal(toolName: string, errors: readonly ErrorObject[]): Op
 
 function problemsRefusal(toolName: string, problems: readonly InputProblem[]): OperationResult {
   const first = problems[0] ?? { field: '', keyword: 'schema', message: 'is not valid' };
-  const message = `${toolName}: '${readableField(first.field)}' ${first.message}`;
+  const message = `${toolName}: '${readablePointer(first.field)}' ${first.message}`;
   return {
     success: false,
     action: toolName,
@@ -271,18 +273,70 @@ export function nestingRefusal(
 }
 
 export type InputPassOutcome =
-  { ok: true; params: Record<string, unknown> } | { ok: false; result: OperationResult };
+  | {
+      ok: true;
+      params: Record<string, unknown>;
+      /** The keys the tool does not take, left out of the params (present only when any were). */
+      dropped?: string[];
+    }
+  | { ok: false; result: OperationResult; dropped?: string[] };
 
 /**
- * The input passes in their order: aliases, the nesting bound, coercion, the retired deck,
- * canonical vocabularies, the schema.
+ * Whether the schema names every key a tool takes: an open object schema (no
+ * `additionalProperties`, no patterns) does; one that allows or refuses other keys says so itself.
+ */
+function namesEveryKey(schema: unknown): schema is { properties: Record<string, unknown> } {
+  return (
+    isRecord(schema) &&
+    isRecord(schema.properties) &&
+    schema.additionalProperties === undefined &&
+    schema.patternProperties === undefined
+  );
+}
+
+/** The problem named by the key the caller sent, when that was another name of the property. */
+function asSent(
+  schema: unknown,
+  params: Record<string, unknown>,
+  problem: BoundProblem,
+): BoundProblem {
+  const properties = schemaProperties(schema);
+  const [, first = '', ...rest] = problem.field.split('/');
+  if (!properties || Object.hasOwn(params, unescapePointer(first))) return problem;
+  const aliases = buildAliasMap(properties);
+  const sent = Object.keys(params).find((key) => aliases.get(key) === unescapePointer(first));
+  return sent === undefined
+    ? problem
+    : { ...problem, field: ['', escapePointer(sent), ...rest].join('/') };
+}
+
+/**
+ * The input passes in their order: aliases, the bounds, the keys the tool does not take left
+ * out, the nesting bound, coercion, the retired deck, canonical vocabularies, the schema.
  */
 export function applyToolInputPasses(
   toolName: string,
   schema: unknown,
   params: Record<string, unknown>,
 ): InputPassOutcome {
-  const named = normalizeInputAliases(schema, params);
+  const aliased = normalizeInputAliases(schema, params);
+  const problem = findBoundProblem(aliased, inputBoundOf(schema));
+  if (problem) {
+    return { ok: false, result: boundRefusal(toolName, asSent(schema, params, problem)) };
+  }
+  let named = aliased;
+  let dropped: string[] | undefined;
+  if (namesEveryKey(schema)) {
+    for (const key of Object.keys(aliased)) {
+      if (Object.hasOwn(schema.properties, key)) continue;
+      if (dropped === undefined) {
+        dropped = [];
+        named = { ...aliased };
+      }
+      dropped.push(key);
+      delete named[key];
+    }
+  }
   const tooDeep = nestingRefusal(toolName, named);
   if (tooDeep) return { ok: false, result: tooDeep };
   const coerced = coerceInputTypes(schema, named);
@@ -290,5 +344,40 @@ export function applyToolInputPasses(
     retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??
     validateToolInput(toolName, schema, coerced);
-  return refusal ? { ok: false, result: refusal } : { ok: true, params: coerced };
+  if (refusal)
+    return dropped ? { ok: false, result: refusal, dropped } : { ok: false, result: refusal };
+  return dropped ? { ok: true, params: coerced, dropped } : { ok: true, params: coerced };
+}
+
+/** The words of the keys a call sent that its tool does not take, with the keys it does take. */
+export function droppedKeysWarning(
+  toolName: string,
+  schema: unknown,
+  dropped: readonly string[],
+): string {
+  const taken =
+    isRecord(schema) && isRecord(schema.properties) ? Object.keys(schema.properties) : [];
+  const which = fewQuoted(dropped);
+  const keys = dropped.length === 1 ? 'it was' : 'they were';
+  return taken.length === 0
+    ? `${toolName} takes no parameters: ${which} ${dropped.length === 1 ? 'was' : 'were'} ignored.`
+    : `${toolName} does not take ${which}; ${keys} ignored. It takes: ${taken.join(', ')}.`;
+}
+
+/**
+ * The answer with the warning of the keys its call sent that the tool does not take, in its
+ * `changes.warnings` (a list of changes carries it in its message).
+ */
+export function withDroppedKeys(
+  answer: OperationResult,
+  toolName: string,
+  schema: unknown,
+  dropped: readonly string[],
+): OperationResult {
+  const warning = droppedKeysWarning(toolName, schema, dropped);
+  const changes = answer.changes;
+  if (Array.isArray(changes)) return { ...answer, message: `${answer.message} ${warning}` };
+  const held = isRecord(changes) ? changes : {};
+  const warnings = Array.isArray(held.warnings) ? [...held.warnings, warning] : [warning];
+  return { ...answer, changes: { ...held, warnings } };
 }

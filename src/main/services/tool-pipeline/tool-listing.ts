@@ -2,6 +2,7 @@
 // refuses left out or marked, core-only tools hidden while no core project is open.
 import { isRecord } from '../../../shared/is-record.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import { schemaWithBounds } from './input-bounds.js';
 import { TOOL_ASYNC_JOBS, TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
   CORE_ONLY_TOOLS,
@@ -27,7 +28,10 @@ export const CORE_ONLY_WORDS =
 export interface ToolInfo {
   name: string;
   description: string;
-  /** The input schema as a standard validator reads it: the registry's marks are moved out. */
+  /**
+   * The input schema as a standard validator reads it: the registry's marks are moved out, and
+   * every text and list carries the bound the registry holds it to.
+   */
   inputSchema: ToolDefinition['inputSchema'];
   /**
    * The registry's marks of the input properties that carry any (other names a property takes,
@@ -76,13 +80,25 @@ function listedSchema(schema: JsonObjectSchema): ListedSchema {
   return listed;
 }
 
+// An input schema as listed, with the bounds its values are held to written on it.
+const boundedInputs = new WeakMap<object, JsonObjectSchema>();
+
+function boundedInput(schema: JsonObjectSchema, listed: JsonObjectSchema): JsonObjectSchema {
+  let bounded = boundedInputs.get(schema);
+  if (bounded === undefined) {
+    bounded = schemaWithBounds(listed);
+    boundedInputs.set(schema, bounded);
+  }
+  return bounded;
+}
+
 function entryOf(tool: ToolDefinition, unavailable: string | null): ToolInfo {
   // A definition built by hand may lack a schema; it is listed as it is.
   const input = isRecord(tool.inputSchema) ? listedSchema(tool.inputSchema) : null;
   const info: ToolInfo = {
     name: tool.name,
     description: tool.description,
-    inputSchema: input ? input.schema : tool.inputSchema,
+    inputSchema: input ? boundedInput(tool.inputSchema, input.schema) : tool.inputSchema,
   };
   if (input?.marks) info.inputMarks = input.marks;
   if (tool.deferLoading !== undefined) info.deferLoading = tool.deferLoading;

@@ -82,6 +82,7 @@ import {
   unsupportedInCoreResult,
 } from './core-tool-result.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
+import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
 import {
   beginIntentUndo,
@@ -113,6 +114,7 @@ import {
   applyToolInputPasses,
   compileToolInputSchema,
   INPUT_VALIDATION_FAILED,
+  withDroppedKeys,
 } from './tool-input-schema.js';
 import { type ListToolsFilter, listToolInfos, type ToolInfo } from './tool-listing.js';
 import { setUndoSpecDeps } from './undo-specs.js';
@@ -704,6 +706,13 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     if (!tool || RETIRED_TOOLS.has(name)) return unknownToolResult(String(name));
     // A call cancelled before it ran is answered so, and journalled nowhere.
     if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
+    // The keys of the call the tool does not take, once the input passes have read them: every
+    // answer from then on names them.
+    let dropped: readonly string[] | undefined;
+    const warned = (result: OperationResult): OperationResult =>
+      dropped && dropped.length > 0
+        ? withDroppedKeys(result, name, tool.inputSchema, dropped)
+        : result;
     const refuse = (result: OperationResult): OperationResult => {
       registry.logRefusal(
         name,
@@ -713,7 +722,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         policy,
         result.message || String(result.error),
       );
-      return result;
+      return warned(result);
     };
     const core = openCore();
     const kindKey = () => openCore()?.id ?? 'legacy';
@@ -746,7 +755,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     ) {
       return refuse(readOnlyCoreResult(name, core.readOnlyWhy ?? core.mode ?? 'read-only'));
     }
-    // 4. Input passes on a copy; the idempotency key never reaches the handler.
+    // 4. Input passes on a copy; the idempotency key never reaches the handler. A record of more
+    // keys than any tool takes is refused before it is copied.
+    if (moreKeysThan(rawParams, INPUT_BOUNDS.list)) {
+      return refuse(
+        boundRefusal(name, {
+          field: '',
+          keyword: 'maxProperties',
+          bound: INPUT_BOUNDS.list,
+          message: `holds at most ${INPUT_BOUNDS.list} keys; more were sent`,
+        }),
+      );
+    }
     const copy: Record<string, unknown> = { ...rawParams };
     let idempotencyKey: string | undefined;
     if (Object.hasOwn(copy, 'idempotencyKey')) {
@@ -757,6 +777,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     let params: Record<string, unknown>;
     try {
       const passed = applyToolInputPasses(name, tool.inputSchema, copy);
+      dropped = passed.dropped;
       if (!passed.ok) return refuse(passed.result);
       params = passed.params;
     } catch (error) {
@@ -867,8 +888,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const changed = moved();
       if (changed) return refuse(changed);
     }
-    if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
-    return run(
+    if (cancelledUnsent(currentCallCancel())) return warned(cancelledResult(name));
+    const answer = run(
       tool,
       params,
       id,
@@ -880,6 +901,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       core !== null,
       gate,
     );
+    return dropped ? answer.then(warned) : answer;
   }
 
   function run(

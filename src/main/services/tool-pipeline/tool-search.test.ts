@@ -223,7 +223,7 @@ describe('search', () => {
     expect(refused).toMatchObject({
       success: false,
       error: 'validation_failed',
-      message: 'The query is longer than 4096 characters; a search takes a few words.',
+      message: "tool_search: 'query' takes at most 4096 characters; the text sent is longer",
     });
     expect(JSON.stringify(refused).length).toBeLessThan(1000);
     // One word of 97,000 characters: no pattern is built, so none is too large.

@@ -126,7 +126,11 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
     inputSchema: {
       type: 'object',
       properties: {
-        query: { type: 'string', description: 'Words to look for in tool names and descriptions' },
+        query: {
+          type: 'string',
+          maxLength: MAX_QUERY_CHARS,
+          description: 'Words to look for in tool names and descriptions',
+        },
         limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: DEFAULT_LIMIT },
       },
       required: ['query'],

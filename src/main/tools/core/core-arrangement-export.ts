@@ -1227,7 +1227,9 @@ const arrangementExport: CoreToolHandler = async (params) => {
   const wanted = wantedOutputs(params);
   const served = EXPORT_KINDS.filter((kind) => wanted.includes(kind) && SERVED_KINDS.has(kind));
   const unserved = wanted.filter((kind) => !SERVED_KINDS.has(kind));
-  if (served.length === 0) {
+  // An output the build cannot write is refused whether it was asked by name or by its
+  // switch, and beside others: the export never writes less than it was asked for.
+  if (served.length === 0 || unserved.length > 0) {
     const verb = unserved.length > 1 ? 'are' : 'is';
     const named = unserved.length > 0 ? unserved.join(', ') : 'nothing asked';
     return refuse(

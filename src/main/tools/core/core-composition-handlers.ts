@@ -17,11 +17,12 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { callCore } from '../../services/tool-pipeline/core-tool-runner.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { type BulkTrackPlan, planBulkAddTracks } from '../../workflows/bulk-track-planner.js';
 import { buildMakeBeatPlan, coerceInput, planOnlyMessage } from '../../workflows/make-beat-plan.js';
 import { applyCoreContract, type CoreContractChanges } from './core-contract-apply.js';
-import { callCore, createTrack, generateCoreMidiNow } from './core-generation-handlers.js';
+import { createTrack, generateCoreMidiNow } from './core-generation-handlers.js';
 
 export const COMPOSITION_FIX = 'Correct the composition inputs before retrying.';
 export const DEPENDS_ON_WORDS = 'dependsOn must contain job IDs.';

@@ -9,14 +9,14 @@ import {
   generateChordsFromProgression,
   type PromptContract,
 } from '../../../music-engine/services/contract-prompt-service.js';
+import { normalizeQuality } from '../../../shared/chord-progression-text.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { coreScenes, findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { generateContractFromPrompt } from '../../services/llm/contract-prompts.js';
+import { callCore } from '../../services/tool-pipeline/core-tool-runner.js';
 import { coreContractContext } from '../../workflows/bulk-track-planner.js';
 import { applyContractMeter } from '../../workflows/contract-meter.js';
-import { normalizeQuality } from '../lib/musical-context-text.js';
-import { callCore } from './core-generation-handlers.js';
 
 export interface CoreContractChanges {
   sceneId: string;

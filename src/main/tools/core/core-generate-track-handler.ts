@@ -8,12 +8,12 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { captureCoreGenerationGuard } from '../../services/document/core-generation-guard.js';
 import type { CoreOperationGuard } from '../../services/document/core-operation-guard.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import { callCore } from '../../services/tool-pipeline/core-tool-runner.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { compositionFailure, dependsOnOf, keyParts } from './core-composition-handlers.js';
 import {
   barsOf,
-  callCore,
   createTrack,
   generateCoreMidiNow,
   NO_ACTIVE_SCENE,

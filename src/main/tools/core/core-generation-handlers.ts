@@ -64,6 +64,7 @@ import {
 } from '../../services/llm/midi-generation.js';
 import type { ContextTrack, GenerationContext } from '../../services/llm/midi-prompt-context.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { callCore } from '../../services/tool-pipeline/core-tool-runner.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -71,7 +72,6 @@ import {
 import {
   type CoreToolHandler,
   getToolRegistry,
-  loadInstalledCoreHandlers,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { ALLOWED_FILL_BARS, fillNotesToEngine } from '../families/fill-tools.js';
 import { writeTrackNotes } from './core-note-handlers.js';
@@ -198,20 +198,6 @@ function takeGuard(): CoreOperationGuard {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the generation bodies share
-
-/** Runs a core handler directly: no registry gate, no intent record, the caller's contexts. */
-export async function callCore(
-  name: string,
-  params: Record<string, unknown>,
-): Promise<OperationResult> {
-  const handler = (await loadInstalledCoreHandlers()).get(name);
-  if (!handler) throw new Error(`The core handler for ${name} is unavailable.`);
-  return handler(params, {
-    has: () => false,
-    getOutputProperties: () => undefined,
-    handlerNames: new Set(),
-  });
-}
 
 export async function createTrack(name: string, role: string, sceneId: string): Promise<string> {
   const made = await callCore('dsl_track_create', { name, role, sceneId });

@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-hosting/index.js';
 import {
@@ -299,7 +300,7 @@ const setSampler: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `'${found.trackName}' now plays the sampler '${name}' (${zones.length} zone${zones.length === 1 ? '' : 's'})`,
+    message: `'${found.trackName}' now plays the sampler '${textExcerpt(name)}' (${zones.length} zone${zones.length === 1 ? '' : 's'})`,
     changes: { track: found.trackName, trackId, name, zoneCount: zones.length },
     events: [makeDomainEvent('track:instrument-changed', { trackId, instrumentName: name })],
   };

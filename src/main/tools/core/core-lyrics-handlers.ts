@@ -7,11 +7,11 @@ import {
   applySongLyricsPatch,
   type SongLyricsDoc,
 } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import { chorusRepeatPatches } from '../../../../platform/plugin-sdk/song-lyrics-rules.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { chorusRepeatPatches } from '../../../shared/song-lyrics-rules.js';
 import {
   CORE_ARRANGEMENT_ABSENCE_WORDS,
   type CoreArrangementRead,

@@ -4,15 +4,16 @@
 // call and the panel's own never race.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { legacyFromCore } from '../../services/document/core-chords.js';
 import {
-  type CoreDocument,
   type CoreScene,
-  coreScenes,
   findCoreScene,
   findCoreTrack,
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import {
+  coreSiblingScenes,
+  type SiblingScene,
+} from '../../services/document/core-sibling-scenes.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
@@ -23,44 +24,11 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
 import { hostErrorText } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
-
-export interface SiblingScene {
-  name: string;
-  key: string;
-  mode: string;
-  genre: string | null;
-  chords?: string;
-}
-
-const GENRE_KEY = 'app.genre';
-
-/** The other keyed scenes, in the project's order: the context a scene's contract is made in. */
-export async function coreSiblingScenes(
-  doc: CoreDocument,
-  excludeSceneId: string | null,
-): Promise<SiblingScene[]> {
-  const out: SiblingScene[] = [];
-  for (const { scene } of coreScenes(doc.project)) {
-    if (scene.id === excludeSceneId || scene.key === null) continue;
-    const raw = Object.hasOwn(scene.meta, GENRE_KEY) ? scene.meta[GENRE_KEY] : null;
-    const sibling: SiblingScene = {
-      name: scene.name,
-      key: scene.key.tonic,
-      mode: scene.key.mode,
-      genre: typeof raw === 'string' ? raw : null,
-    };
-    const chords = collapseChordProgression(legacyFromCore(scene)?.chords ?? []);
-    if (chords !== null) sibling.chords = chords;
-    out.push(sibling);
-  }
-  return out;
-}
 
 const noScene = (action: string) =>
   refusal(action, 'The project has no scene', 'no_scene', 'Create a scene first (scene_create).');

@@ -2,7 +2,7 @@
 // become track ids. They never edit an animation themselves: each makes the Animate panel's own
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
-import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
+import { ANIMATION_STALE, validateAnimationSpec } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -222,9 +222,10 @@ export async function resolveTrackSelectors(
 ): Promise<AnimateTargets> {
   const selectors = selectorList(raw);
   if (selectors.length === 0) return noSelectorsResult(action);
+  // Each selector is resolved once, and each track is addressed once.
   const dbIds: string[] = [];
   const names: string[] = [];
-  for (const selector of selectors) {
+  for (const selector of new Set(selectors)) {
     const found = await findTrackBySelector(selector, action);
     if (!found.ok) {
       return {
@@ -232,10 +233,30 @@ export async function resolveTrackSelectors(
         errorResult: listClarification(found.errorResult, field, selectors, selector),
       };
     }
+    if (dbIds.includes(found.trackId)) continue;
     dbIds.push(found.trackId);
     names.push(found.trackName);
   }
   return { ok: true, dbIds, names };
+}
+
+/**
+ * The refusal an animation would meet in the panel that needs no track resolved: its type, its
+ * params, the number of its targets and sources, its listening, checked on the selectors as
+ * they stand (each named once) before any is resolved.
+ */
+function draftRefusal(action: string, spec: Spec, input: Params): OperationResult | null {
+  const targets = [...new Set(selectorList(input.targets))];
+  if (targets.length === 0) return noSelectorsResult(action).errorResult;
+  const sources = [...new Set(selectorList(input.sources))];
+  const draft: Spec = { ...spec, targets };
+  if (spec.listen) draft.listen = { ...spec.listen, sources };
+  try {
+    validateAnimationSpec(draft);
+    return null;
+  } catch (err) {
+    return animateHostFailure(action, err);
+  }
 }
 
 /** The tools' own environment: the bound project and its active scene, through the gates. */
@@ -280,22 +301,30 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
     const type = typeof input.type === 'string' ? input.type.trim() : '';
     const mapped = mappedParams(input, action);
     if (!mapped.ok) return mapped.fail;
-    const targets = await env.resolve(input.targets, action, 'targets');
-    if (!targets.ok) return targets.errorResult;
+    const listens = type === 'duck' || input.sources !== undefined;
     const spec: Spec = {
       id: `${type || 'animation'}-${randomUUID().slice(0, 8)}`,
       type,
       enabled: true,
-      targets: targets.dbIds,
+      targets: [],
       params: { amount: DEFAULT_AMOUNTS.get(type) ?? 0.5, ...mapped.params } as Spec['params'],
     };
-    if (type === 'duck' || input.sources !== undefined) {
-      const sources = await env.resolve(input.sources, action, 'sources');
-      if (!sources.ok) return sources.errorResult;
+    if (listens) {
       spec.listen = {
-        sources: sources.dbIds,
+        sources: [],
         derive: typeof input.derive === 'string' ? input.derive : 'midi-onsets',
       };
+    }
+    // What the panel would refuse whatever the tracks are is refused before any is resolved.
+    const early = draftRefusal(action, spec, input);
+    if (early) return early;
+    const targets = await env.resolve(input.targets, action, 'targets');
+    if (!targets.ok) return targets.errorResult;
+    spec.targets = targets.dbIds;
+    if (spec.listen) {
+      const sources = await env.resolve(input.sources, action, 'sources');
+      if (!sources.ok) return sources.errorResult;
+      spec.listen.sources = sources.dbIds;
     }
     try {
       const changes = await setAnimation(scene.sceneId, spec);

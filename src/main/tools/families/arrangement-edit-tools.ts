@@ -64,13 +64,19 @@ import {
   undoFromOtherDevice,
   withDoc,
 } from './arrangement-edit-framework.js';
-import { REGION_HANDLERS as R } from './arrangement-region-tools.js';
+import {
+  LAYERS_PER_CALL_MAX,
+  REGION_HANDLERS as R,
+  SPLIT_POINTS_MAX,
+} from './arrangement-region-tools.js';
 
 // ---------------------------------------------------------------------------------------------
 // Schemas
 
 const str = (description: string) => ({ type: 'string', description });
 const num = (description: string) => ({ type: 'number', description });
+/** A selector that also takes the other name the edits have read it by. */
+const named = <T extends object>(property: T, alias: string) => ({ ...property, aliases: [alias] });
 const bool = (description: string) => ({ type: 'boolean', description });
 
 const INSTANCE_PROPS = {
@@ -81,15 +87,18 @@ const INSTANCE_PROPS = {
 
 const ROW_PROPS = {
   trackId: str('The row by layer id'),
-  track: str('The row by layer name ("kick")'),
-  scene: str("Look the name up among this scene's layers"),
+  track: named(str('The row by layer name ("kick")'), 'trackName'),
+  scene: named(str("Look the name up among this scene's layers"), 'sceneName'),
 };
 
 const LAYER_PROPS = {
   variantId: str('Or a variant directly (every section playing it changes)'),
   trackId: str('The layer by id'),
-  track: str('The layer by name ("kick"); the section\'s own scene is looked in first'),
-  scene: str("Look the name up among this scene's layers only"),
+  track: named(
+    str('The layer by name ("kick"); the section\'s own scene is looked in first'),
+    'trackName',
+  ),
+  scene: named(str("Look the name up among this scene's layers only"), 'sceneName'),
 };
 
 const COMMON_CHANGES: Record<string, unknown> = {
@@ -876,7 +885,7 @@ export function arrangementEditTools(): ToolDefinition[] {
       'Insert a scene into the local arrangement at a timeline position: a fresh drop that plays every layer of the scene, or with variantId a linked copy of an existing variant whose edits change both. INPUTS: sceneId (from the scenes arrangement_get lists), or scene by name, or variantId; index (0-based, default the end); lengthBars (whole bars, default the scene loop length); label. OUTPUTS: changes { created { instanceId, variantId }, timeline, dropped }.',
       input({
         sceneId: str('The scene to insert'),
-        scene: str('Or the scene by name ("Chorus")'),
+        scene: named(str('Or the scene by name ("Chorus")'), 'sceneName'),
         variantId: str('Or an existing variant (linked copy)'),
         index: num('0-based timeline position (default: the end)'),
         lengthBars: num('Whole bars (default: the scene loop length)'),
@@ -977,10 +986,16 @@ export function arrangementEditTools(): ToolDefinition[] {
       'arrangement assign-takes',
       'Set which take each section sings. A scene\'s takes are an alternatives group (one synthesized vocal take per stanza of the lyrics, or drum fills grouped as alternatives), which plays by itself: the k-th instance of the scene sings take k, wrapping, so moving sections renumbers them. With a section and take N it pins that section to take N (the pin stays when sections move), take "auto" unpins it, and with no section it puts every take of the scope back in order (clears every pin); it also drops dead pins (of a group that no longer has 2 or more takes); one undo step, and running it again changes nothing; it is not needed after singing, adding or reordering sections; arrangement_get shows each section\'s take. INPUTS: scene, track, the section (instance, instanceId or index), take, apply (false previews). OUTPUTS: changes { status (applied, already-assigned, planned, nothing-to-assign), pruned, assignments, applied, dropped, timeline }.',
       input({
-        scene: str(
-          "The scene (name or id); default: every arranged scene with takes, or the section's scene",
+        scene: named(
+          str(
+            "The scene (name or id); default: every arranged scene with takes, or the section's scene",
+          ),
+          'sceneName',
         ),
-        track: str('A layer of the takes group (name or id), when the scene has several groups'),
+        track: named(
+          str('A layer of the takes group (name or id), when the scene has several groups'),
+          'trackName',
+        ),
         ...INSTANCE_PROPS,
         take: {
           type: ['integer', 'string'],
@@ -1036,6 +1051,7 @@ export function arrangementEditTools(): ToolDefinition[] {
           variantId: LAYER_PROPS.variantId,
           track: LAYER_PROPS.track,
           trackId: LAYER_PROPS.trackId,
+          scene: LAYER_PROPS.scene,
           asset: str('A mix-asset layer (hit, shot or riser) by name'),
           type: {
             type: 'string',
@@ -1124,7 +1140,12 @@ const SECTIONS = {
 const obj = (description: string) => ({ type: 'object', description });
 const SPAN_PROPS = {
   track: str('The layer by name ("kick")'),
-  tracks: { type: 'array', items: { type: 'string' }, description: 'Or several layers' },
+  tracks: {
+    type: 'array',
+    maxItems: LAYERS_PER_CALL_MAX,
+    items: { type: 'string' },
+    description: 'Or several layers',
+  },
   trackId: str('Or by id'),
 };
 const NOTES = { notes: { type: 'array', items: { type: 'string' } } };
@@ -1220,7 +1241,11 @@ function regionToolDefinitions(): ToolDefinition[] {
         beat: num(
           "Optional: split at this beat of bar (1-based, the meter's beat) instead of its downbeat",
         ),
-        bars: { type: 'array', description: 'Or several points: bars, or { bar, beat? }' },
+        bars: {
+          type: 'array',
+          maxItems: SPLIT_POINTS_MAX,
+          description: 'Or several points: bars, or { bar, beat? }',
+        },
       }),
       [
         'qmr run arrangement_split -p track=kick -p bar=9 -p beat=3',

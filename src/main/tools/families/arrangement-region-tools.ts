@@ -178,7 +178,7 @@ export function slotFromSpec(c: ClipContext, spec: Params): SlotView | null | Re
 }
 
 /** Most layers one call names: every layer of a big scene, far below what would hold the loop. */
-const LAYERS_PER_CALL_MAX = 64;
+export const LAYERS_PER_CALL_MAX = 64;
 
 export function tracksFromSpec(
   c: ClipContext,
@@ -693,7 +693,7 @@ const deleteRegion = regionHandler('arrangement_delete_region', (c, params) => {
 
 const SAY_WHERE = 'Say where to split: bar (or bars) — whole bars from 1.';
 /** Most points one split takes, over all its layers. */
-const SPLIT_POINTS_MAX = 64;
+export const SPLIT_POINTS_MAX = 64;
 const tooManyPoints = (count: string) =>
   `Split at most ${SPLIT_POINTS_MAX} points in one call; ${count}.`;
 

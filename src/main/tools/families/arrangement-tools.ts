@@ -1,12 +1,13 @@
 // The song arrangement's life, served on engine-core projects by the core arrangement handlers.
 // Otherwise its own handler starts the earlier format's arrangement as a job.
+
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
-import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,

@@ -1,9 +1,10 @@
 // The arrangement's transport tools: play, stop, status, seek and loops of the project's one
 // arrangement. On an engine-core project their core handlers answer (and none writes the
 // document); otherwise their own handlers reach the earlier format's arrangement runtime.
+
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
-import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,

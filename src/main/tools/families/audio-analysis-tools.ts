@@ -8,6 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { isFileUrl, tryFileUrlToPath } from '../../../shared/file-url.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { type ConsentRequest, requireConsent } from '../../services/governance/agent-consent.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import {
@@ -294,7 +295,7 @@ export async function unreadableFile(
       (error as { code?: unknown }).code === 'ENOENT' ? 'does not exist' : 'cannot be read',
     );
   if (why === null) return null;
-  const message = `${resolved} ${why}`;
+  const message = `${textExcerpt(resolved)} ${why}`;
   const remediation = mkRemediation('fs_path_invalid', { reason: message, retryable: false });
   return {
     success: false,
@@ -351,7 +352,7 @@ export async function analyzeAudioFile(
   const resolved = givenPath(params.path);
   if (resolved === null) {
     return refusal(
-      `Not a readable file URL: ${params.path}`,
+      `Not a readable file URL: ${textExcerpt(params.path)}`,
       'fs_path_invalid',
       mkRemediation('fs_path_invalid', { reason: 'the file URL could not be read as a path' }),
       { path: params.path },

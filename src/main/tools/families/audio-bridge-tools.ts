@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { requireConsent } from '../../services/governance/agent-consent.js';
 import {
   mkRemediation,
@@ -15,8 +16,10 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { extractAudioFeatures } from '../../services/plugin-host/audio-feature-service.js';
 import {
+  AUDIO_CHAIN_MAX,
   type AudioOperation,
   buildStepArgs,
+  chainLengthProblem,
   checkOperationKeys,
   checkOperationValues,
   type StepProbe,
@@ -123,6 +126,18 @@ function operationsOf(raw: unknown): OperationList {
       ),
     };
   }
+  const tooLong = chainLengthProblem(raw.length);
+  if (tooLong) {
+    return {
+      ok: false,
+      fail: refused(
+        tooLong,
+        'validation_failed',
+        'validation_failed',
+        `Run at most ${AUDIO_CHAIN_MAX} operations in one call; chain a second call on its outputPath for more.`,
+      ),
+    };
+  }
   const ops: AudioOperation[] = [];
   for (const [index, item] of raw.entries()) {
     const op: AudioOperation | null =
@@ -137,7 +152,7 @@ function operationsOf(raw: unknown): OperationList {
       return {
         ok: false,
         fail: refused(
-          `Step ${index} is not an operation: ${JSON.stringify(item) ?? String(item)}`,
+          `Step ${index} is not an operation: ${valueExcerpt(item)}`,
           'validation_failed',
           'validation_failed',
           'Give each operation as {"tool": <name>, "params": {…}} or as a bare tool name.',
@@ -183,7 +198,7 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
     return {
       ok: false,
       fail: refused(
-        `${path} already exists; nothing was run`,
+        `${textExcerpt(path)} already exists; nothing was run`,
         'fs_path_invalid',
         'fs_path_invalid',
         'Pass an outputPath where no file exists yet, or omit it.',
@@ -196,7 +211,7 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
     return {
       ok: false,
       fail: refused(
-        `The folder of ${path} does not exist; nothing was run`,
+        `The folder of ${textExcerpt(path)} does not exist; nothing was run`,
         'fs_path_invalid',
         'fs_path_invalid',
         'Pass an outputPath inside an existing folder.',
@@ -225,7 +240,7 @@ export async function processAudioChain(
   const input = givenPath(params.inputPath);
   if (input === null) {
     return refused(
-      `Not a readable file URL: ${params.inputPath}`,
+      `Not a readable file URL: ${textExcerpt(params.inputPath)}`,
       'fs_path_invalid',
       'fs_path_invalid',
       'Pass inputPath as an absolute path.',
@@ -363,6 +378,7 @@ export function audioBridgeTools(): ToolDefinition[] {
           inputPath: { type: 'string', description: 'Absolute path to the source WAV file.' },
           operations: {
             type: 'array',
+            maxItems: AUDIO_CHAIN_MAX,
             items: {
               type: ['object', 'string'],
               properties: {

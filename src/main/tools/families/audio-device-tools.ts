@@ -30,6 +30,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -37,7 +38,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 
 export { ALLOWED_BUFFER_SIZES, RECOMMENDED_BUFFER_SIZE };
 

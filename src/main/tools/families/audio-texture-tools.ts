@@ -14,12 +14,12 @@ import {
   generateAndSaveAudioTexture,
   MAX_LYRIA_SECONDS,
 } from '../../services/scenes/audio-texture-service.js';
+import { noProjectBound } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { noProjectBound } from './no-project.js';
 import { objectSchema, validationRefusal } from './tool-family-kit.js';
 
 const ACTION = 'audio_texture_generate';

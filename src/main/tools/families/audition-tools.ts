@@ -9,8 +9,8 @@ import {
   extractAudioFeatures,
   measureLoudnessDetailed,
 } from '../../services/plugin-host/audio-feature-service.js';
+import { projectCheckHandler, unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler, unboundHandler } from './no-project.js';
 
 export const BPM_TOLERANCE = 1.5;
 export const CLIPPING_PEAK_DB = -0.1;

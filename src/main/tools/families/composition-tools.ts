@@ -3,6 +3,7 @@
 // serve engine-core projects; with none open the own handler checks its inputs and refuses with
 // the no-project answer, since no project of the earlier format can be bound.
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
+import { noProjectBound } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -11,7 +12,6 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
 import { makeBeatHandler } from '../../workflows/creative/make-beat.js';
-import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
   'On projects made with the new engine a successful run ends with a save the engine acknowledged; a failed or cancelled run keeps what the engine acknowledged and reports the ids it made and the stage it reached (no rollback, no checkpoint), all as one undo step.';
@@ -121,6 +121,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
         planOnly: { type: 'boolean', description: 'Answer the plan without applying it.' },
         skipCheckpoint: { type: 'boolean', description: 'Take no checkpoint.' },
         checkpointName: { type: 'string', description: 'The checkpoint name.' },
+        dependsOn: DEPENDS_ON,
       },
     },
     cli: {
@@ -143,7 +144,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
       type: 'object',
       properties: {
         role: { type: 'string', description: 'The track role (bass, keys, lead, ...).' },
-        description: { type: 'string', description: 'What the track plays.' },
+        description: { type: 'string', aliases: ['prompt'], description: 'What the track plays.' },
         name: { type: 'string', description: 'The track name; default the role.' },
         bars: { type: 'number', description: 'Bars to generate; at most the scene length.' },
         sceneId: { type: 'string', description: 'The scene; default the active scene.' },

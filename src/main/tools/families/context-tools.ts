@@ -1,11 +1,12 @@
 // The project-notes tools, served on engine-core projects by the core handlers; with none open
 // their own handlers end at the bound-project check.
+
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,

@@ -9,6 +9,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -16,7 +17,6 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
-import { gateRefusal } from './no-project.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
 export const DECK_BPM_MIN = 40;

@@ -8,9 +8,9 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { gateRefusal } from './no-project.js';
 
 /** "~" and "~/…" stand for the home folder; no other form is expanded. */
 export function expandHome(given: string, home: string = homedir()): string {

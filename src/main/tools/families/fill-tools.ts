@@ -17,6 +17,7 @@ import {
 } from '../../../shared/transition-plan.types.js';
 import { coreProjectState } from '../../services/document/core-project-state.js';
 import { invalidateParamCache } from '../../services/plugin-host/synth-param-writer.js';
+import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -24,7 +25,6 @@ import {
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { TransformNote } from '../core/core-midi-transform.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from './midi-transform-tools.js';
-import { activeSceneRefusal } from './no-project.js';
 
 export { HISTORY_CAP, type RatchetMode, ratchetSuccess };
 

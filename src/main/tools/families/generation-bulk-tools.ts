@@ -1,12 +1,13 @@
 // MIDI for every track of a scene in one call, one `dsl_generate_midi` after another through the
 // registry. Only the core generation handler runs it: its prerequisites are a bound project and
 // an existing active scene, so with no engine-core project the own handler is the gate's refusal.
+
+import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { activeSceneRefusal } from './no-project.js';
 
 const ACTION = 'generate_scene_midi_bulk';
 

@@ -1,10 +1,15 @@
 // The song's lyrics: read section by section, one section or the description written, the sung
 // sections pinned to their takes. On an engine-core project their core handlers answer, with the
 // patch reader below; otherwise no project can be bound and each ends at the project check.
-import { SONG_LYRICS_PATCH_KEYS } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import {
+  SONG_LYRICS_MAX_HINTS,
+  SONG_LYRICS_MAX_LOCKS,
+  SONG_LYRICS_PATCH_KEYS,
+} from '../../../../platform/plugin-sdk/song-lyrics.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -13,7 +18,6 @@ import {
   getToolRegistry,
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler } from './no-project.js';
 
 export const GET_STEP: NextStep = {
   description:
@@ -97,6 +101,36 @@ const nullable = (type: string, description: string) => ({
   description,
 });
 
+/** The fields of a section a write may set, at the top of the call or in its patch. */
+const SECTION_FIELDS = {
+  lines: {
+    oneOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }],
+    description: 'The words, one string per phrase, or one text with one phrase per line',
+  },
+  locks: {
+    type: 'array',
+    maxItems: SONG_LYRICS_MAX_LOCKS,
+    items: { type: 'integer' },
+    description: 'Locked line indexes (0-based); a rewrite keeps them',
+  },
+  hints: {
+    type: 'array',
+    maxItems: SONG_LYRICS_MAX_HINTS,
+    description: "The section's words chat, the whole thread",
+  },
+  role: nullable('string', "The section's part in the song; null clears"),
+  sameAs: nullable(
+    'string',
+    'Repeat the words of that placement (same scene); null gives the section its own words',
+  ),
+  take: nullable(
+    'integer',
+    '0-based take of the vocal reading that sings the section; null clears',
+  ),
+  renderedSig: nullable('string', 'The signature of the lines the last render sang; null clears'),
+  voiceTrackDbId: nullable('string', 'The vocal reading that sings here; null means instrumental'),
+};
+
 export function lyricsTools(): ToolDefinition[] {
   return [
     {
@@ -124,38 +158,17 @@ export function lyricsTools(): ToolDefinition[] {
             description:
               'Or by name: its label ("Chorus (2)"), its scene ("the verse") or a position ("the second chorus")',
           },
-          lines: {
-            oneOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }],
-            description: 'The words, one string per phrase, or one text with one phrase per line',
-          },
-          locks: {
-            type: 'array',
-            items: { type: 'integer' },
-            description: 'Locked line indexes (0-based); a rewrite keeps them',
-          },
-          hints: { type: 'array', description: "The section's words chat, the whole thread" },
-          role: nullable('string', "The section's part in the song; null clears"),
-          sameAs: nullable(
-            'string',
-            'Repeat the words of that placement (same scene); null gives the section its own words',
-          ),
-          take: nullable(
-            'integer',
-            '0-based take of the vocal reading that sings the section; null clears',
-          ),
-          renderedSig: nullable(
-            'string',
-            'The signature of the lines the last render sang; null clears',
-          ),
-          voiceTrackDbId: nullable(
-            'string',
-            'The vocal reading that sings here; null means instrumental',
-          ),
+          ...SECTION_FIELDS,
           vary: {
             type: 'boolean',
             description: 'Do not link repeated placements (the chorus rule) on this write',
           },
-          patch: { type: 'object', description: 'Alternatively the whole patch as one object' },
+          patch: {
+            type: 'object',
+            // The same fields, held to the same bounds; the lyric rules check their values.
+            properties: Object.fromEntries(Object.keys(SECTION_FIELDS).map((key) => [key, {}])),
+            description: 'Alternatively the whole patch as one object',
+          },
         },
         required: [],
       },

@@ -21,8 +21,8 @@ import {
 } from '../../services/mir/outcome-grammar.js';
 import { CLAUSE_EVIDENCE } from '../../services/mir/outcome-verifier.js';
 import { getThresholds, type Thresholds } from '../../services/mir/thresholds.js';
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler } from './no-project.js';
 
 type ParsedIds = { ok: true; ids: MeasurementId[] | null } | { ok: false; message: string };
 

@@ -109,6 +109,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
         track: { type: 'string', aliases: ['trackId', 'trackGuid'], description: TRACK },
         notes: {
           type: 'array',
+          maxItems: WRITE_NOTE_CAP,
           // Each note is checked by the handler, which answers every problem by index.
           description: `The clip's new notes, at most ${WRITE_NOTE_CAP}: ${NOTE_FORM}.`,
         },

@@ -51,6 +51,20 @@ const BARS = {
   maximum: MAX_GENERATION_BARS,
   description: "Length in bars (default the scene's length).",
 };
+// The other words a generation reads for its length and its start bar, after `bars`.
+const START_BAR = {
+  type: ['integer', 'string'],
+  description: 'The bar to start at (1 is the first; default 1).',
+};
+const SPAN = {
+  length_bars: { type: 'integer', description: 'Length in bars, when bars is not given.' },
+  length: { type: 'string', description: 'Length as words ("8 bars"), when bars is not given.' },
+  ...Object.fromEntries(
+    ['start_bar', 'start_position', 'starting_at', 'at', 'from_bar', 'begin_at', 'position'].map(
+      (key) => [key, START_BAR],
+    ),
+  ),
+};
 const SWING = { type: 'number', minimum: 0, maximum: 100, description: 'Swing 0-100 (0 = none).' };
 const KEY = { type: 'string', description: 'Tonic to write in (default the scene key).' };
 const MODE = { type: 'string', description: 'Mode to write in (default the scene mode).' };
@@ -230,6 +244,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
         style: STYLE,
         context: CONTEXT,
         bars: BARS,
+        ...SPAN,
         key: KEY,
         mode: MODE,
         register: REGISTER,
@@ -282,6 +297,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
       properties: {
         track: TRACK,
         trackGuid: TRACK_GUID,
+        trackId: TRACK_ID,
         style: STYLE,
         context: CONTEXT,
         chordProgression: CHORDS,
@@ -293,6 +309,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
           description: 'How busy the part is, 1-5 (default 3).',
         },
         bars: BARS,
+        ...SPAN,
         swing: SWING,
         timeSignature: TIME_SIGNATURE,
         key: KEY,
@@ -338,6 +355,7 @@ export const addInstrumentTool: ToolDefinition = {
       style: STYLE,
       context: CONTEXT,
       bars: BARS,
+      ...SPAN,
       key: KEY,
       mode: MODE,
       register: REGISTER,

@@ -5,13 +5,13 @@ import {
   ANCHOR_MIX_TARGET_MAX_DB as TARGET_MAX_DB,
   ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
 } from '../../../shared/anchor-mix-math.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
-import { unboundHandler } from './no-project.js';
 import { unboundHandler as gatedHandler, toolDescription } from './tool-family-kit.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({

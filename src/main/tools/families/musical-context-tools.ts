@@ -3,12 +3,12 @@
 // the core handlers serve both tools with the text functions below; with none open each ends at
 // the active-scene check.
 
-import { requireActiveSceneAsync } from '../../services/tool-pipeline/prerequisites.js';
+import { activeSceneGated } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   expandCellsToDenseGrid,
   expandTokensToDenseGrid,
@@ -18,7 +18,6 @@ import {
   parseConcreteChordSlot,
   parseKey,
 } from '../lib/musical-context-text.js';
-import { gateRefusal } from './no-project.js';
 
 /** The one place where the text forms of key and chords are made and read. */
 export const _internals = {
@@ -36,10 +35,6 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   properties,
   required,
 });
-
-function activeSceneGated(tool: string): ToolHandler {
-  return async () => gateRefusal(tool, await requireActiveSceneAsync(tool));
-}
 
 export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
   {

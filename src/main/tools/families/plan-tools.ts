@@ -4,7 +4,12 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
-import { createPlanArtifact } from '../../services/goals/plan-builders.js';
+import {
+  createPlanArtifact,
+  PLAN_INTENT_MAX,
+  PLAN_LIST_MAX,
+  PLAN_TEXT_MAX,
+} from '../../services/goals/plan-builders.js';
 import { executePlan } from '../../services/goals/plan-executor.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
 import {
@@ -15,6 +20,7 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 
 const text = (description: string) => ({ type: 'string', description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
+const planList = (description: string) => ({ ...texts(description), maxItems: PLAN_LIST_MAX });
 const PLAN = { type: 'object', description: 'The plan artifact qmr_create_plan answered.' };
 
 const planMissing = (action: string): OperationResult => ({
@@ -80,7 +86,12 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     inputSchema: {
       type: 'object',
       properties: {
-        intent: text('What the plan should do, in words.'),
+        intent: {
+          ...text(
+            `What the plan should do, in words; the plan keeps its first ${PLAN_TEXT_MAX} characters.`,
+          ),
+          maxLength: PLAN_INTENT_MAX,
+        },
         type: text('The plan type (default routed from the intent).'),
         vibe: text('The mood of a new scene.'),
         sceneName: text('The name of a new scene.'),
@@ -94,8 +105,8 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
         style: text('A mix style.'),
         bars: { type: 'number', description: 'Bars (a positive number).' },
         bpm: { type: 'number', description: 'Tempo (a positive number).' },
-        roles: texts('Track roles of a new scene.'),
-        lock: texts('What a revision keeps: key, rhythm, register.'),
+        roles: planList('Track roles of a new scene.'),
+        lock: planList('What a revision keeps: key, rhythm, register.'),
         refresh: { type: 'boolean', description: 'Render a preview afresh.' },
       },
     },

@@ -18,6 +18,8 @@ import {
   type DocumentBinding,
   readDocumentBinding,
 } from '../../services/portable/document-save.js';
+import { MAX_PROJECT_NAME_LENGTH } from '../../services/project/core-project-targets.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -25,7 +27,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 import { toolDescription } from './tool-family-kit.js';
 
 const session = () => import('../../services/project/core-project-session.js');
@@ -397,7 +398,11 @@ export function projectToolDefinitions(): ToolDefinition[] {
         'Create a new project package with its default scene and open it. Runs as a job: wait for it with wait_for_job. INPUTS: name (at most 120 characters); folder (default: the projects folder). OUTPUTS (job result): projectId, filePath, name.',
       inputSchema: schema(
         {
-          name: { type: 'string', description: 'The project name, at most 120 characters.' },
+          name: {
+            type: 'string',
+            maxLength: MAX_PROJECT_NAME_LENGTH,
+            description: `The project name, at most ${MAX_PROJECT_NAME_LENGTH} characters.`,
+          },
           folder: {
             type: 'string',
             description: 'The folder the package goes in: absolute or ~/…; made when missing.',

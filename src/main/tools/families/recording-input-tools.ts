@@ -1,12 +1,13 @@
 // The recording input's tools: the clip latch, the latency offset, input metering and the
 // input device list, served on engine-core projects by the core handlers; with no project open
 // their own handlers end at the bound-project check.
+
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,

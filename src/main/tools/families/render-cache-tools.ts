@@ -1,12 +1,13 @@
 // The render cache and per-scene mastering tools. Staging and applying are two steps: a staged
 // config changes the cached render only once `render_ensure` re-renders the scene. Their core
 // handlers serve them; with no engine-core project each ends at the bound-project check.
+
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { projectCheckHandler } from './no-project.js';
 
 const text = (description: string) => ({ type: 'string', description });
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({

@@ -2,6 +2,7 @@
 // tool, so a person's drag and an agent's call take one path. With no engine-core project open
 // its own handler checks the level, then ends at the bound-project gate.
 import { SCENE_LEVEL_MAX_DB, SCENE_LEVEL_MIN_DB } from '../../../shared/scene-level.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -9,7 +10,6 @@ import {
   sceneLevelParam,
   sceneLevelRefusal,
 } from '../lib/scene-level-words.js';
-import { gateRefusal } from './no-project.js';
 
 /** The level words of the tool's success: "0 dB", "−3.0 dB", "+1.5 dB". */
 export const formatLevelDb = formatSceneLevelDb;

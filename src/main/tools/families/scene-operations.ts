@@ -10,6 +10,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   defaultPrerequisiteDeps,
   findSceneBySelector,
@@ -24,7 +25,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { gateRefusal } from './no-project.js';
 import { sceneSetLevelTool } from './scene-level-tools.js';
 
 export { ALLOWED_SCENE_BARS };

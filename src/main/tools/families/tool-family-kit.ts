@@ -8,10 +8,10 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { gateRefusal } from './no-project.js';
 
 export interface ObjectSchema {
   type: 'object';

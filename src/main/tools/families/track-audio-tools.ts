@@ -1,12 +1,13 @@
 // The sample and audio track edits. Engine-core projects run their core handlers; with none
 // open their own handlers end at the bound-project check.
+
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,

@@ -12,6 +12,7 @@ import {
   SLIDER_UNITY,
   VOLUME_CURVE_EXPONENT,
 } from '../../../shared/volume-conversion.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -21,7 +22,6 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
-import { gateRefusal } from './no-project.js';
 import {
   caughtFailure,
   engineFailure,

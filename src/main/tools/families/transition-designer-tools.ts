@@ -18,6 +18,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   findSceneBySelector,
   requireProjectAsync,
@@ -27,7 +28,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { gateRefusal } from './no-project.js';
 
 export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
 export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];

@@ -7,13 +7,13 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { BPM_OUT_OF_RANGE, checkToolTempo, TEMPO_BOUND_WORDS } from '../lib/tempo-range.js';
-import { activeSceneRefusal } from './no-project.js';
 
 /** What the transport's own handlers ask of the engine and the deck stop. */
 export interface TransportDeps {

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { type ChordEntry, normalizeQuality } from '../../../shared/chord-progression-text.js';
 import {
   buildSetMessage,
-  type ChordEntry,
   expandCellsToDenseGrid,
   expandTokensToDenseGrid,
   formatChords,
-  normalizeQuality,
   parseChordTokens,
   parseConcreteChordSlot,
   parseKey,

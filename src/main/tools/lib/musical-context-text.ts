@@ -13,13 +13,6 @@ import {
   normalizeQuality,
 } from '../../../shared/chord-progression-text.js';
 
-export {
-  type ChordEntry,
-  type ChordToken,
-  collapseChordProgression,
-  normalizeQuality,
-} from '../../../shared/chord-progression-text.js';
-
 export interface ContextChanges {
   bpm?: number;
   key?: string;

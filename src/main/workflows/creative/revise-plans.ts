@@ -8,12 +8,12 @@ import {
 } from '../../../music-engine/constants/instrument-classification.js';
 import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../../shared/plan.types.js';
 import { cutText, type PlanClock } from '../../services/goals/plan-builders.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from '../../tools/families/no-project.js';
 
 export type ReviseLock = 'key' | 'rhythm' | 'register';
 export type ReviseScope = 'all' | 'harmony' | 'rhythm';

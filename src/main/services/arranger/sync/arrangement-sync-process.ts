@@ -16,12 +16,12 @@ import { onSharedEngineEvent } from '../../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../../music-engine/database.js';
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { getDomainEventBus } from '../../../../shared/domain-event-bus.js';
-import { hasToken, onAuthTokenChanged } from '../../../auth/token-storage.js';
 import {
   getSettingsStore,
   openSettingsHandle,
   type SettingsHandle,
 } from '../../../settings-store.js';
+import { hasToken, onAuthTokenChanged } from '../../auth/token-storage.js';
 import { getAudioEngineManager } from '../../engine/audio-engine-manager.js';
 import { getCachedEngineSampleRate } from '../../playback/engine-sample-rate.js';
 import {

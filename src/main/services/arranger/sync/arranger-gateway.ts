@@ -16,8 +16,8 @@ import {
   arrangerPath,
 } from '../../../../shared/arranger-routes.js';
 import { isRecord } from '../../../../shared/is-record.js';
-import { getValidAuthToken, refreshAccessToken } from '../../../auth/clerk-oauth.js';
-import { getServiceEndpoints } from '../../../auth/service-endpoints.js';
+import { getValidAuthToken, refreshAccessToken } from '../../auth/clerk-oauth.js';
+import { getServiceEndpoints } from '../../auth/service-endpoints.js';
 import { assertOnline } from '../../harness/trial-offline.js';
 import {
   type BlobUploader,

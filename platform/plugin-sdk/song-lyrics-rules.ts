@@ -1,15 +1,14 @@
 // Song lyric rules shared with the interface page: the chorus rule (a later, still empty section
 // of a repeated scene and role sings the words of the first), the "Repeat <section>" target, and
 // the shape guards of the lyric document and its change notices. Pure; never throws.
+
+import { isRecord } from '../../src/shared/is-record.js';
 import {
   SONG_LYRICS_VERSION,
   type SongLyricsChange,
   type SongLyricsDoc,
   type SongLyricsSection,
-} from '../../platform/plugin-sdk/song-lyrics.js';
-import { isRecord } from './is-record.js';
-
-export type { SongLyricsChange, SongLyricsDoc, SongLyricsSection };
+} from './song-lyrics.js';
 
 /** One instance of the arrangement, in song order. */
 export interface LyricsPlacement {

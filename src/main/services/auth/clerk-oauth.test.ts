@@ -5,23 +5,23 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeGateway, startFakeGateway } from '../../../test/fakes/gateway.js';
+import { type FakeGateway, startFakeGateway } from '../../../../test/fakes/gateway.js';
 import {
   type FakeIdentityProvider,
   startFakeIdentityProvider,
-} from '../../../test/fakes/identity-provider.js';
-import { loopbackBrowser } from '../../../test/fakes/oauth-provider.js';
-import { createFakeClock, type FakeClock } from '../../../test/support/fake-clock.js';
+} from '../../../../test/fakes/identity-provider.js';
+import { loopbackBrowser } from '../../../../test/fakes/oauth-provider.js';
+import { createFakeClock, type FakeClock } from '../../../../test/support/fake-clock.js';
 import {
   CALLBACK_PORT_LOCK_WAIT_MS,
   holdCallbackPort,
-} from '../../../test/support/fixed-port-lock.js';
+} from '../../../../test/support/fixed-port-lock.js';
 import {
   AUTH_CALLBACK_PORT,
   CODE_EXCHANGE_FIELDS,
   REFRESH_FIELDS,
-} from '../../shared/gateway-wire.js';
-import { openSettingsHandle } from '../settings-store.js';
+} from '../../../shared/gateway-wire.js';
+import { openSettingsHandle } from '../../settings-store.js';
 import {
   type ClerkAuth,
   type ClerkAuthDeps,

@@ -1,6 +1,6 @@
 // Reads a JWT's payload for logging, display and expiry. The signature is not checked: the
 // gateway verifies tokens, the application only reads them.
-import { isRecord } from '../../shared/is-record.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 export type JwtPayload = Record<string, unknown>;
 

@@ -4,10 +4,10 @@
 // for the run. No log line carries either token.
 import fs from 'node:fs';
 import path from 'node:path';
-import { safeStorage } from '../../../platform/desktop-shell/index.js';
-import { writeFileAtomicSync } from '../../shared/atomic-file.js';
-import { isRecord } from '../../shared/is-record.js';
-import { getUserDataPath } from '../app-paths.js';
+import { safeStorage } from '../../../../platform/desktop-shell/index.js';
+import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { getUserDataPath } from '../../app-paths.js';
 import { jwtExpiry } from './jwt.js';
 
 export const TOKEN_FILE_NAME = 'auth-tokens.sealed';

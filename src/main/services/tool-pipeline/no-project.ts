@@ -1,17 +1,15 @@
 // The own handlers of core-served tools run only with no engine-core project open, and no
 // project of the earlier format is ever bound: each ends at the bound-project check.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { coreProjectState } from '../../services/document/core-project-state.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
-import { PROJECT_STILL_LOADING } from '../../services/project/project-transition-guard.js';
+import { coreProjectState } from '../document/core-project-state.js';
+import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import { PROJECT_STILL_LOADING } from '../project/project-transition-guard.js';
 import {
   requireActiveScene,
+  requireActiveSceneAsync,
   requireProjectAsync,
-} from '../../services/tool-pipeline/prerequisites.js';
-import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+} from './prerequisites.js';
+import type { ToolHandler } from './tool-registry.js';
 
 export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
 
@@ -61,6 +59,11 @@ export function gateRefusal(
 export function activeSceneRefusal(tool: string): OperationResult {
   const gate = requireActiveScene(tool);
   return gate.ok ? noProjectBound(tool) : gate.errorResult;
+}
+
+/** An own handler whose first step is the active-scene check: its refusal, with the chain. */
+export function activeSceneGated(tool: string): ToolHandler {
+  return async () => gateRefusal(tool, await requireActiveSceneAsync(tool));
 }
 
 /** An own handler whose first step is the project check: its refusal, with the chain. */

@@ -80,8 +80,8 @@ export const defaultAuthGatewayDeps = (
 ): AuthGatewayDeps => ({
   ipcMain,
   mainWindow,
-  loadSignIn: () => import('./clerk-oauth.js'),
-  loadTokens: () => import('./token-storage.js'),
+  loadSignIn: () => import('../services/auth/clerk-oauth.js'),
+  loadTokens: () => import('../services/auth/token-storage.js'),
   loadGateway: () => import('../services/llm/gateway-client.js'),
   analytics,
   clipboard: { writeText: (text) => clipboard.writeText(text) },

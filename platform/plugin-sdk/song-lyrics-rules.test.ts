@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { SongLyricsDoc, SongLyricsSection } from './song-lyrics.js';
 import {
   chorusRepeatPatches,
   isSongLyricsChange,
   isSongLyricsDoc,
   type LyricsPlacement,
   repeatTargetFor,
-  type SongLyricsDoc,
-  type SongLyricsSection,
 } from './song-lyrics-rules.js';
 
 function doc(sections: Record<string, SongLyricsSection>): SongLyricsDoc {

@@ -4,14 +4,18 @@
 // of the same id.
 import fs from 'node:fs';
 import path from 'node:path';
-import { registerBuiltinPlugins } from '../../../plugins/index.js';
-import { sweepStaleDownloads } from '../plugin-host/plugin-network.js';
+import {
+  copyBundledPlugins,
+  ensurePluginsDirectory,
+  loadAllPlugins,
+} from '../main/services/panels/plugin-loader.js';
+import { sweepStaleDownloads } from '../main/services/plugin-host/plugin-network.js';
 import {
   currentPluginsDirectory,
   moveScopedDataFolders,
   scopedDataRoot,
-} from '../plugin-host/plugin-paths.js';
-import { copyBundledPlugins, ensurePluginsDirectory, loadAllPlugins } from './plugin-loader.js';
+} from '../main/services/plugin-host/plugin-paths.js';
+import { registerBuiltinPlugins } from './index.js';
 
 /** Every panel data folder there is: the scoped ones' root and each unscoped package's `data`. */
 export function panelDataRoots(pluginsDir: string): string[] {

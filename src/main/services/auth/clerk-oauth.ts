@@ -3,7 +3,7 @@
 // refresh. No token, code, verifier or state value reaches a log line.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type Server } from 'node:http';
-import { shell } from '../../../platform/desktop-shell/index.js';
+import { shell } from '../../../../platform/desktop-shell/index.js';
 import {
   AUTH_CALLBACK_HOST,
   AUTH_CALLBACK_PATH,
@@ -14,10 +14,10 @@ import {
   OAUTH_TOKEN_PATH,
   REFRESH_FIELDS,
   type TokenReply,
-} from '../../shared/gateway-wire.js';
-import { isRecord } from '../../shared/is-record.js';
-import { assertOnline } from '../services/harness/trial-offline.js';
-import { type AuthAnalytics, usageAnalytics } from '../services/setup/usage-analytics.js';
+} from '../../../shared/gateway-wire.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { assertOnline } from '../harness/trial-offline.js';
+import { type AuthAnalytics, usageAnalytics } from '../setup/usage-analytics.js';
 import { getOrCreateFunnelId } from './funnel-id.js';
 import { decodeJWT, jwtExpiry } from './jwt.js';
 import { getServiceEndpoints } from './service-endpoints.js';

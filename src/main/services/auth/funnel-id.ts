@@ -1,7 +1,7 @@
 // The installation's anonymous funnel id: made here once, kept in the settings, carried by
 // the sign-in and every gateway call. It outlives sign-out.
 import { randomUUID } from 'node:crypto';
-import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
+import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 
 export const FUNNEL_ID_SETTING = 'auth.funnelId';
 

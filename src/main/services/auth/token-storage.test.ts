@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSafeStorage } from '../../../platform/desktop-shell/system.js';
+import { createSafeStorage } from '../../../../platform/desktop-shell/system.js';
 import { createTokenStorage, type StringEncryption, TOKEN_FILE_NAME } from './token-storage.js';
 
 // A keyring stand-in: AES-GCM under a key that lives as long as the "machine" (the test).

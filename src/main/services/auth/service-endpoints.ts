@@ -1,7 +1,7 @@
 // Where the sign-in provider and the LLM gateway are: settings with release defaults, read at
 // each use. A bearer token only ever travels over https, or to a loopback address.
-import { GATEWAY_AUTH_CALLBACK_PATH } from '../../shared/gateway-wire.js';
-import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
+import { GATEWAY_AUTH_CALLBACK_PATH } from '../../../shared/gateway-wire.js';
+import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 
 export const GATEWAY_URL_SETTING = 'gateway.baseUrl';
 export const CLERK_DOMAIN_SETTING = 'auth.clerkDomain';
