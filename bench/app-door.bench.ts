@@ -107,12 +107,7 @@ import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { jsonReply, parseJsonBody } from '../src/main/doors/door-json.js';
 import { CLI_PARTICIPANT_ID } from '../src/main/services/governance/api-door.js';
 import { guardToolExecutionResult } from '../src/main/services/tool-pipeline/tool-execution-policy.js';
-import {
-  createToolRegistry,
-  defaultToolRegistryDeps,
-  type ExecutionPolicy,
-} from '../src/main/services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { ExecutionPolicy } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { actorForHttpRequest, legacyProvenance } from '../src/shared/actor.js';
 import {
   ENGINE_STARTED,
@@ -132,6 +127,7 @@ import { percentile } from './baseline.js';
 import { withQuietConsole } from './core-session-home.js';
 import { freePort } from './engine-core.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
+import { appToolRegistry } from './tool-search.bench.js';
 
 const HEALTH_TARGET = 1.5;
 const STATUS_TARGET = 2.5;
@@ -245,12 +241,7 @@ async function timedSteps(
   setAudioEnginePort(ctx.core.port);
   resetSharedEngine();
   try {
-    const registry = createToolRegistry({
-      ...defaultToolRegistryDeps(),
-      warn: quiet,
-      error: quiet,
-    });
-    registerToolFamilies(registry, TOOL_FAMILIES);
+    const registry = appToolRegistry();
     const definition = registry.get(tool);
     if (!definition) throw new Error(`no tool ${tool}`);
     // The caller the HTTP door makes of the bench's client: a valid token, no provenance header.
