@@ -150,20 +150,41 @@ export async function measureSideBySide(
   }
   const latencies = runs.map(() => [] as number[]);
   const start = performance.now();
+  while (performance.now() - start < durationMs) await oneRound(runs, latencies);
+  return latencies.map((list) => list.sort((a, b) => a - b));
+}
+
+/**
+ * One call of each run, in a fresh order: a run pays for what its predecessor left behind (a
+ * collection, a deferred write), so none may always follow the same one. Adds each latency (ms)
+ * to its run's list when lists are given.
+ */
+async function oneRound(runs: readonly Run[], latencies?: number[][]): Promise<void> {
   const order = runs.map((_, index) => index);
-  while (performance.now() - start < durationMs) {
-    // A fresh order each round: a run pays for what its predecessor left behind (a collection,
-    // a deferred write), so none may always follow the same one.
-    for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      [order[i], order[j]] = [order[j]!, order[i]!];
-    }
-    for (const index of order) {
-      const t0 = performance.now();
-      await runs[index]!();
-      latencies[index]!.push(performance.now() - t0);
-    }
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
   }
+  for (const index of order) {
+    const t0 = performance.now();
+    await runs[index]!();
+    latencies?.[index]?.push(performance.now() - t0);
+  }
+}
+
+/**
+ * Sorted latencies (ms) of each run over `calls` rounds after `warmups` rounds, one call of each
+ * per round in a fresh order: a fixed count, as a newcomer's first calls meet a road, rather than
+ * a compiled road's steady state.
+ */
+export async function measureRounds(
+  runs: readonly Run[],
+  calls: number,
+  warmups: number,
+): Promise<number[][]> {
+  for (let i = 0; i < warmups; i++) await oneRound(runs);
+  const latencies = runs.map(() => [] as number[]);
+  for (let i = 0; i < calls; i++) await oneRound(runs, latencies);
   return latencies.map((list) => list.sort((a, b) => a - b));
 }
 

@@ -10,6 +10,11 @@
 // about 2 us a call and the per-call context scopes' promise hooks at about 2 us. Five runs with
 // the ping at 0.021 ms: 1.29-1.30x the ping beside it, 4.3-4.4 us over the engine read alone
 // (1.12-1.32x in runs with the ping at 0.022-0.059 ms, the road's few microseconds weighing less).
+// Next round: the registry's layers that only passed a promise on are plain functions (a read's
+// call makes 12 promises, not 21), and the engine client under it keeps one deadline timer and
+// answers a live link's check at once (engine-client.bench.ts). Full runs, before -> after, on a
+// loaded machine: 1.55x -> 1.32x the ping beside it (+19.5 -> +9.8-13.1 us over the engine read
+// alone); two more runs after: 1.26x.
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import {

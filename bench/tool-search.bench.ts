@@ -4,6 +4,7 @@
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
+  type ToolRegistry,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { MAX_QUERY_CHARS, TOOL_SEARCH } from '../src/main/services/tool-pipeline/tool-search.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
@@ -12,6 +13,17 @@ import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const quiet = () => {};
 const SHORT = 'export audio stems';
+
+/** A registry of its own holding every tool family the app registers, its warnings quiet. */
+export function appToolRegistry(): ToolRegistry {
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    warn: quiet,
+    error: quiet,
+  });
+  registerToolFamilies(registry, TOOL_FAMILIES);
+  return registry;
+}
 const WORDS = 1_024;
 
 /** 1,024 different words of three characters, a blank after each but the last. */
@@ -26,12 +38,7 @@ async function runToolSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
   const said = { log: console.log, info: console.info, warn: console.warn };
   Object.assign(console, { log: quiet, info: quiet, warn: quiet });
   try {
-    const registry = createToolRegistry({
-      ...defaultToolRegistryDeps(),
-      warn: quiet,
-      error: quiet,
-    });
-    registerToolFamilies(registry, TOOL_FAMILIES);
+    const registry = appToolRegistry();
     const search = (query: string) => async () => {
       const result = await registry.execute(TOOL_SEARCH, { query });
       if (!result.success) throw new Error(`${TOOL_SEARCH}: ${result.message}`);

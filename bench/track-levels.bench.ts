@@ -53,6 +53,10 @@
 // (2.29-2.52x the ping at the slower one, 4.73x at the faster); its own share 0.021-0.024 ms, with
 // the level check of every row now looking at a track's peak first. The read meets 3.5x only
 // while the ping is slow: at 0.022 ms the answer's bytes alone are 3.6x it.
+// Next round, the host call: the engine client under it lost its time-out timer per request and
+// its awaited link check, and the level check reads a row's numbers in place. Full runs before ->
+// after on a loaded machine: 3.93x -> 3.75x the ping beside it (its own share 1.36x -> 1.09x the
+// ping); two more runs after: 3.67x and 3.77x (target 4x).
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';

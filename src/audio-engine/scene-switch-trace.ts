@@ -91,6 +91,21 @@ export function createSceneSwitchTrace(deps: TraceDeps = defaultTraceDeps): Scen
         // the trace never fails its caller
       }
     };
+  const rpcReply = guarded(
+    (
+      method: string,
+      id: string | number,
+      outcome: { ok: true } | { ok: false; code?: string | number; message?: string },
+      ms: number,
+    ) => {
+      let text = 'ok';
+      if (!outcome.ok) {
+        text = `error ${outcome.code ?? '?'}`;
+        if (outcome.message) text += ` ${outcome.message.slice(0, 80)}`;
+      }
+      line('rpc<', `#${id} ${method} ${text} ${Math.round(ms)}ms`);
+    },
+  );
   return {
     traceEngineEvent: guarded((eventName: string, params: unknown) => {
       if (LEVEL_STREAMS.has(eventName)) return;
@@ -111,15 +126,10 @@ export function createSceneSwitchTrace(deps: TraceDeps = defaultTraceDeps): Scen
       });
       line('levels', [eventName, ...cells].join(' '));
     }),
-    traceRpcReply: guarded((method, id, outcome, ms) => {
-      if (QUIET_TRACE_METHODS.has(method)) return;
-      let text = 'ok';
-      if (!outcome.ok) {
-        text = `error ${outcome.code ?? '?'}`;
-        if (outcome.message) text += ` ${outcome.message.slice(0, 80)}`;
-      }
-      line('rpc<', `#${id} ${method} ${text} ${Math.round(ms)}ms`);
-    }),
+    // Every reply passes here: the polled methods are left out before the switch is read.
+    traceRpcReply: (method, id, outcome, ms) => {
+      if (!QUIET_TRACE_METHODS.has(method)) rpcReply(method, id, outcome, ms);
+    },
     traceSceneSwitchDecision: guarded((text: string) => line('decision', text)),
   };
 }

@@ -80,7 +80,15 @@ function louderThan(value: unknown, db: number): boolean {
   if (typeof value === 'number') return Number.isFinite(value) && value > db;
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Params;
-  for (const key of LEVEL_KEYS) if (louderThan(row[key], db)) return true;
+  for (let i = 0; i < LEVEL_KEYS.length; i++) {
+    // A row's levels are numbers: read in place, without a call per key of every row.
+    const level = row[LEVEL_KEYS[i]!];
+    if (typeof level === 'number') {
+      if (Number.isFinite(level) && level > db) return true;
+    } else if (level !== undefined && louderThan(level, db)) {
+      return true;
+    }
+  }
   return false;
 }
 

@@ -171,6 +171,38 @@ describe('writes', () => {
     expect(engine.requests.some((r) => r.params.doomed)).toBe(false);
   });
 
+  it('each request keeps its own budget: a short one sent after a long one runs out first, an answer in time is kept', async () => {
+    const engine = await fakeEngine();
+    engine.handler = (req, socket) => {
+      if (req.method.startsWith('never.')) return undefined;
+      if (req.method === 'late.get') {
+        setTimeout(() => socket.write(`${reply(req.id, 'late')}\n`), 120);
+        return undefined;
+      }
+      return reply(req.id, 'now');
+    };
+    const { core } = client(engine);
+    await core.connect();
+    const settled: string[] = [];
+    const call = (method: string, budgetMs: number) =>
+      core.callMethodWithTimeout(method, {}, budgetMs).then((result) => {
+        settled.push(method);
+        return result;
+      });
+    const long = call('never.long', 400);
+    const short = call('never.short', 60);
+    const late = call('late.get', 300);
+    const quick = call('x.get', 50);
+    expect(await quick).toMatchObject({ ok: true, data: 'now' });
+    expect(await short).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+    expect(await late).toMatchObject({ ok: true, data: 'late' });
+    expect(await long).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+    expect(settled).toEqual(['x.get', 'never.short', 'late.get', 'never.long']);
+    // The link outlives the time-outs, and a later request gets a budget of its own.
+    expect(await call('x.get', 50)).toMatchObject({ ok: true, data: 'now' });
+    expect(await call('never.again', 30)).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+  });
+
   it('a queued request whose operation ended is refused alone; the healthy link stays up', async () => {
     const engine = await fakeEngine();
     const scope = new AsyncLocalStorage<{ assertActive(): void }>();

@@ -231,7 +231,10 @@ interface PendingRequest {
   item: WriteItem;
   written: boolean;
   startedAt: number;
-  timer: ReturnType<typeof setTimeout>;
+  /** When its budget runs out, on the `performance.now()` clock. */
+  deadline: number;
+  budgetMs: number;
+  ticket: TrialTicket | undefined;
   resolve(reply: EngineRpcReply): void;
   reject(error: Error): void;
 }
@@ -320,6 +323,11 @@ export class TracktionEngineCore {
   private lastPluginBusyEmitMs = 0;
   private readonly checkpointPeerLeases = new WeakSet<CheckpointPeerLease>();
   private readonly socketLeases = new Map<Socket, SocketLease>();
+  // One timer keeps every request's budget: a timer made and cleared per request (its list made
+  // again each time, while one request is in flight at a time) cost a share of every call. It is
+  // armed for the earliest deadline and holds the process open only while a request is pending.
+  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadlineAt = Number.POSITIVE_INFINITY;
 
   constructor(config: EngineCoreConfig = {}, deps: Partial<EngineCoreDeps> = {}) {
     const port = config.tracktionPort;
@@ -511,8 +519,7 @@ export class TracktionEngineCore {
   private failPendingOn(socket: Socket, reason: string): void {
     for (const [id, entry] of this.pendingRequests) {
       if (entry.socket !== socket || !entry.written) continue;
-      this.pendingRequests.delete(id);
-      clearTimeout(entry.timer);
+      this.forgetPending(id);
       entry.reject(
         new EngineTransportError(
           `Engine link dropped after '${entry.method}' was sent (${reason})`,
@@ -597,8 +604,7 @@ export class TracktionEngineCore {
       this.deps.log.info(`[TracktionEngine] Dropped a reply to unknown request id ${String(id)}`);
       return;
     }
-    this.pendingRequests.delete(id);
-    clearTimeout(entry.timer);
+    this.forgetPending(id);
     entry.resolve(message as unknown as EngineRpcReply);
   }
 
@@ -747,8 +753,7 @@ export class TracktionEngineCore {
           options.onWritten?.();
         },
         reject: (error) => {
-          if (!this.pendingRequests.delete(id)) return;
-          clearTimeout(entry.timer);
+          if (!this.forgetPending(id)) return;
           ticket?.unsent();
           settleFailure(
             error === refusal || isEngineTransportError(error)
@@ -768,7 +773,9 @@ export class TracktionEngineCore {
         item,
         written: false,
         startedAt,
-        timer: setTimeout(() => this.onTimeout(id, budgetMs, ticket), budgetMs),
+        deadline: performance.now() + budgetMs,
+        budgetMs,
+        ticket,
         resolve: (reply) => {
           const ms = this.deps.now() - startedAt;
           this.recordLatency(method, ms);
@@ -790,14 +797,53 @@ export class TracktionEngineCore {
         reject: settleFailure,
       };
       this.pendingRequests.set(id, entry);
+      this.armDeadline(entry.deadline);
       this.writes.write(item);
     });
+  }
+
+  /** Forgets a pending request; answers whether it was pending. */
+  private forgetPending(id: number): boolean {
+    if (!this.pendingRequests.delete(id)) return false;
+    // Nothing pending: the timer no longer holds the process open.
+    if (this.pendingRequests.size === 0) this.deadlineTimer?.unref();
+    return true;
+  }
+
+  /** The deadline timer covers `deadline`: armed for it, or for an earlier one. */
+  private armDeadline(deadline: number): void {
+    const timer = this.deadlineTimer;
+    if (timer !== null && this.deadlineAt <= deadline) {
+      timer.ref();
+      return;
+    }
+    if (timer !== null) clearTimeout(timer);
+    this.deadlineAt = deadline;
+    this.deadlineTimer = setTimeout(
+      () => this.sweepDeadlines(deadline),
+      Math.max(0, deadline - performance.now()),
+    );
+  }
+
+  /**
+   * The timer armed for `armedFor` fired: every request due by then has run out of budget (the
+   * timer's own clock says so); the earliest of the rest arms it again.
+   */
+  private sweepDeadlines(armedFor: number): void {
+    this.deadlineTimer = null;
+    this.deadlineAt = Number.POSITIVE_INFINITY;
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, entry] of this.pendingRequests) {
+      if (entry.deadline <= armedFor) this.onTimeout(id, entry.budgetMs, entry.ticket);
+      else if (entry.deadline < next) next = entry.deadline;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.armDeadline(next);
   }
 
   private onTimeout(id: number, budgetMs: number, ticket: TrialTicket | undefined): void {
     const entry = this.pendingRequests.get(id);
     if (!entry) return;
-    this.pendingRequests.delete(id);
+    this.forgetPending(id);
     if (!entry.written && this.writes.remove(entry.item)) {
       ticket?.unsent();
       entry.reject(
@@ -829,7 +875,8 @@ export class TracktionEngineCore {
     retryCount = 0,
     timeoutMs?: number,
   ): Promise<BridgeResult> {
-    const link = await this.ensureLink();
+    // A live link answers at once; only a missing one is awaited (every call asks).
+    const link = this.isConnected() ? null : await this.ensureLink();
     if (link) return link;
     let reply: EngineRpcReply;
     try {
@@ -863,7 +910,7 @@ export class TracktionEngineCore {
     params: Record<string, unknown> = {},
     timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<BridgeResult> {
-    const link = await this.ensureLink();
+    const link = this.isConnected() ? null : await this.ensureLink();
     if (link) return link;
     try {
       return this.replyResult(method, await this.sendRequest(method, params, timeoutMs));
@@ -1182,8 +1229,7 @@ export class TracktionEngineCore {
   shutdown(): void {
     this.writes.clear(() => new Error('Engine shutdown'));
     for (const [id, entry] of this.pendingRequests) {
-      this.pendingRequests.delete(id);
-      clearTimeout(entry.timer);
+      this.forgetPending(id);
       entry.reject(
         new EngineTransportError('Engine shutdown', OUTCOME_UNKNOWN, 'unknown', entry.socket),
       );

@@ -49,20 +49,32 @@ export function plainGet(req: IncomingMessage): boolean {
   );
 }
 
+/**
+ * Hands `done` the whole body as text once, or null when the caller hung up before it ended. A
+ * callback rather than a promise: the execute road reads a body on every call.
+ */
+export function onBodyText(req: IncomingMessage, done: (text: string | null) => void): void {
+  const chunks: Buffer[] = [];
+  let over = false;
+  const end = (text: string | null) => {
+    if (over) return;
+    over = true;
+    done(text);
+  };
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    const text = bytes.toString('utf8');
+    // The parser's decoder drops a leading byte order mark.
+    end(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  });
+  req.on('error', () => end(null));
+  req.on('close', () => end(null));
+}
+
 /** The whole body as text; null when the caller hung up before it ended. */
 export function readBodyText(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      const text = bytes.toString('utf8');
-      // The parser's decoder drops a leading byte order mark.
-      resolve(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    });
-    req.on('error', () => resolve(null));
-    req.on('close', () => resolve(null));
-  });
+  return new Promise((resolve) => onBodyText(req, resolve));
 }
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false; error: string };
@@ -122,16 +134,29 @@ export interface JsonReply {
   etag: string;
 }
 
-// The last reply's body and tag: a caller polling a read that has not changed gets the same bytes,
-// and comparing them is far cheaper than digesting them again.
+// Callers polling reads that have not changed get the same bytes, and finding a body's tag is far
+// cheaper than digesting it again: the last reply's is kept whatever its size, and those of the
+// last few short ones, so reads polled in turn keep theirs too.
+const KEPT_REPLIES = 8;
+const KEPT_BODY_CHARS = 16_384;
+const kept = new Map<string, JsonReply>();
 let last: JsonReply = { body: '', length: 0, etag: '' };
 
 export function jsonReply(payload: unknown): JsonReply {
   const body = JSON.stringify(payload);
   if (body === last.body) return last;
+  const known = body.length <= KEPT_BODY_CHARS ? kept.get(body) : undefined;
+  if (known !== undefined) {
+    last = known;
+    return known;
+  }
   const length = Buffer.byteLength(body, 'utf8');
   const etag = `W/"${length.toString(16)}-${hash('sha1', body, 'base64').slice(0, 27)}"`;
   last = { body, length, etag };
+  if (body.length <= KEPT_BODY_CHARS) {
+    if (kept.size >= KEPT_REPLIES) kept.delete(kept.keys().next().value!);
+    kept.set(body, last);
+  }
   return last;
 }
 

@@ -47,10 +47,10 @@ import {
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   jsonReply,
+  onBodyText,
   parseJsonBody,
   plainGet,
   plainJsonLength,
-  readBodyText,
   sendJson,
   sendJsonReply,
   sendJsonViaExpress,
@@ -236,6 +236,8 @@ export interface ExecuteAsOptions {
 export class QMRApiServer {
   private port: number;
   private readonly host: string;
+  /** The bind address the guard also lets through when it is not a loopback one; fixed. */
+  private readonly extraHosts: readonly string[];
   private readonly authMode: ApiAuthMode;
   private readonly deps: ApiServerDeps;
   private readonly app: express.Express;
@@ -259,6 +261,7 @@ export class QMRApiServer {
     this.port = leadingPort(deps.env.QMR_API_PORT, DEFAULT_API_PORT);
     const bind = deps.env.QMR_API_BIND_HOST?.trim();
     this.host = bind ? bind : DEFAULT_API_HOST;
+    this.extraHosts = isLoopbackAddress(this.host) ? [] : [this.host];
     this.authMode = apiAuthMode(deps.env);
     this.events = createApiServerEvents({
       stream: deps.stream,
@@ -557,7 +560,7 @@ export class QMRApiServer {
   }
 
   private alsoAllowed(): readonly string[] {
-    return isLoopbackAddress(this.host) ? [] : [this.host];
+    return this.extraHosts;
   }
 
   /**
@@ -581,7 +584,10 @@ export class QMRApiServer {
     try {
       this.corsHeaders(req, res);
       if (!health) {
-        void this.leanExecute(req, res);
+        // A caller gone before its body ended has nobody left to answer.
+        onBodyText(req, (body) => {
+          if (body !== null) this.leanExecute(req, res, body);
+        });
         return true;
       }
       this.manifestHeader(res);
@@ -594,10 +600,10 @@ export class QMRApiServer {
     return true;
   }
 
-  private async leanExecute(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBodyText(req);
-    // A caller gone before its body ended has nobody left to answer.
-    if (body === null) return;
+  private leanExecute(req: IncomingMessage, res: ServerResponse, body: string): void {
+    const failed = (error: unknown) => {
+      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+    };
     try {
       const parsed = parseJsonBody(body);
       if (!parsed.ok) {
@@ -610,9 +616,9 @@ export class QMRApiServer {
         fail(res, 401, refusal, sendJson);
         return;
       }
-      await this.execute(req, res, parsed.value, sendJson);
+      this.execute(req, res, parsed.value, sendJson).catch(failed);
     } catch (error) {
-      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+      failed(error);
     }
   }
 

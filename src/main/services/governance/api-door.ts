@@ -56,7 +56,8 @@ export function parseBearer(header: unknown): string | null {
 
 /** One-shot: a presented token is hashed on every request, without a hash object per call. */
 function sha256(text: string): Buffer {
-  return hash('sha256', Buffer.from(text, 'utf8'), 'buffer');
+  // A text is digested as its UTF-8 bytes: no copy of it is made first.
+  return hash('sha256', text, 'buffer');
 }
 
 function baseUrlOf(host: string, port: number): string {

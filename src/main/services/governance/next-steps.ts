@@ -121,10 +121,14 @@ function compileFill(template: unknown): Filler {
     return (facts) => items.map((item) => item(facts));
   }
   if (isRecord(template)) {
-    const entries = Object.entries(template).map(
-      ([key, value]) => [key, compileFill(value)] as const,
-    );
-    return (facts) => Object.fromEntries(entries.map(([key, value]) => [key, value(facts)]));
+    const keys = Object.keys(template);
+    const fills = keys.map((key) => compileFill(template[key]));
+    // A loop, not Object.fromEntries of a mapped list: a step is filled on every call.
+    return (facts) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < keys.length; i++) out[keys[i]!] = fills[i]!(facts);
+      return out;
+    };
   }
   return () => template;
 }
@@ -156,18 +160,25 @@ function compiledRow(row: StepRow): CompiledRow {
   return compiled;
 }
 
-/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
-export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
-  const has = (name: string) => facts[name] !== undefined;
-  const compiled = compiledRow(row);
-  if (!compiled.words.every(has)) return null;
+function allPresent(names: readonly string[], facts: Facts): boolean {
+  for (let i = 0; i < names.length; i++) if (facts[names[i]!] === undefined) return false;
+  return true;
+}
+
+function filledStep(row: StepRow, compiled: CompiledRow, facts: Facts): NextStep | null {
+  if (!allPresent(compiled.words, facts)) return null;
   const step: NextStep = {
     description: compiled.description(facts) as string,
     cli: compiled.cli(facts) as string,
     priority: row.priority,
   };
-  if (compiled.call.every(has)) step.mcp = compiled.mcp(facts) as McpCall;
+  if (allPresent(compiled.call, facts)) step.mcp = compiled.mcp(facts) as McpCall;
   return step;
+}
+
+/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
+export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
+  return filledStep(row, compiledRow(row), facts);
 }
 
 /** A tool's entry: how it reads its facts and its rows, in order. */
@@ -181,12 +192,16 @@ function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextSte
 }
 
 function suggestFrom({ readFacts, rows }: NextStepEntry): NextStepsFn {
+  // The entry's rows are read on its first use, then kept beside them in order.
+  let compiled: readonly CompiledRow[] | undefined;
   return (changes) => {
     const facts = readFacts(changes);
+    compiled ??= rows.map(compiledRow);
     const steps: NextStep[] = [];
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
       if (row.when && !row.when(facts)) continue;
-      const step = stepOfRow(row, facts);
+      const step = filledStep(row, compiled[i]!, facts);
       if (step) steps.push(step);
     }
     return steps;
@@ -275,12 +290,15 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   [
     'project_get_status',
     entry(
-      (c) => ({
-        bound: field(c, 'bound') === true ? true : undefined,
-        hasScenes: firstScene(c).firstSceneId !== undefined ? true : undefined,
-        ...firstScene(c),
-        activeSceneId: id(c, 'activeSceneId'),
-      }),
+      (c) => {
+        const first = firstScene(c);
+        return {
+          bound: field(c, 'bound') === true ? true : undefined,
+          hasScenes: first.firstSceneId !== undefined ? true : undefined,
+          ...first,
+          activeSceneId: id(c, 'activeSceneId'),
+        };
+      },
       [
         {
           when: absent('bound'),

@@ -61,7 +61,9 @@ const long = (text: unknown): text is string =>
 /** The words of a record, by field, that are long enough to hold an echo. */
 function longWords(record: unknown, fields: readonly string[]): boolean {
   if (!isRecord(record)) return false;
-  return fields.some((field) => long(record[field]));
+  // An indexed loop: every answer passes here, often before its road is compiled.
+  for (let i = 0; i < fields.length; i++) if (long(record[fields[i]!])) return true;
+  return false;
 }
 
 const ENVELOPE_WORDS = ['message', 'error', 'suggestion'] as const;
@@ -71,7 +73,9 @@ const OPTION_WORDS = ['label', 'detail'] as const;
 const STEP_WORDS = ['description'] as const;
 
 function listHolds(list: unknown, fields: readonly string[]): boolean {
-  return Array.isArray(list) && list.some((item) => longWords(item, fields));
+  if (!Array.isArray(list)) return false;
+  for (let i = 0; i < list.length; i++) if (longWords(list[i], fields)) return true;
+  return false;
 }
 
 /** Whether any of the answer's words is long enough to hold an echo: a few reads, no walk. */

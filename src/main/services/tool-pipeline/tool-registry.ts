@@ -538,15 +538,23 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     execute,
   };
 
-  async function execute(
+  // The layers of a call are plain functions where they only pass a promise on: an async layer
+  // costs a promise and a turn of the microtask queue (and a pass of every async-context store
+  // over it), which a read pays on every call.
+  function execute(
     name: string,
     params: unknown,
     options: ExecuteOptions = {},
   ): Promise<OperationResult> {
     // Only a top-level call takes its own cancellation; nested calls share their caller's.
     if (options.signal && !currentCallCancel() && !getCurrentExecuteContext()) {
-      const cancel = callCancelFor(options.signal);
-      return runWithCallCancel(cancel, () => executeEchoCut(name, params, options));
+      try {
+        const cancel = callCancelFor(options.signal);
+        return runWithCallCancel(cancel, () => executeEchoCut(name, params, options));
+      } catch (error) {
+        // As from an async function: a failure is the promise's, never a throw at the caller.
+        return Promise.reject(error);
+      }
     }
     return executeEchoCut(name, params, options);
   }
@@ -624,7 +632,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     return words === null ? result : withEngineDown(name, result, words);
   }
 
-  async function executeGuarded(
+  function executeGuarded(
     name: string,
     params: unknown,
     options: ExecuteOptions,
@@ -640,7 +648,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
           captureCoreOperationGuard(CORE_READ_MOVED, deps.coreState),
         );
       } catch (error) {
-        return cancelledRead(name, error);
+        return Promise.resolve(cancelledRead(name, error));
       }
     }
     const readOnly = admittedRead || tool?.readOnly === true;
@@ -648,8 +656,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     const policy = makeExecutionPolicy(readOnly, reloadsUi, guard);
     options.onPolicy?.(policy);
     if (!admittedRead || !guard) return executeAdmitted(name, params, options, policy);
+    return executeAdmittedRead(name, params, options, policy, guard, core);
+  }
+
+  async function executeAdmittedRead(
+    name: string,
+    params: unknown,
+    options: ExecuteOptions,
+    policy: ExecutionPolicy,
+    check: () => void,
+    core: NonNullable<ReturnType<typeof openCore>>,
+  ): Promise<OperationResult> {
     const namespace = `core-read:${coreOperationSessionKey(core)}`;
-    const check = guard;
     try {
       check();
       const result = await runInCoreOperationGuard(check, () =>
@@ -898,7 +916,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     coreOpen: boolean,
     gate: ReturnType<ConsentLedger['decide']> | undefined,
   ): Promise<OperationResult> {
-    const logged = () => loggedRun(tool, params, id, options, policy, coreRouted, coreOpen);
+    const logged = () =>
+      id.logsIntent
+        ? loggedRun(tool, params, id, options, policy, coreRouted, coreOpen)
+        : unloggedRun(tool, params, id, policy, coreRouted);
     const keyed = () =>
       idempotencyKey === undefined
         ? logged()
@@ -941,6 +962,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     return inContext();
   }
 
+  /** A call that journals no intent (a read, a nested call): its answer, held to the contract. */
+  async function unloggedRun(
+    tool: ToolDefinition,
+    params: Record<string, unknown>,
+    id: CallIdentity,
+    policy: ExecutionPolicy,
+    coreRouted: boolean,
+  ): Promise<OperationResult> {
+    const result = await handled(tool, params, id, policy, coreRouted);
+    return settleContract(result, contractViolation(tool, result));
+  }
+
   /**
    * A core write that failed while the project was being reopened after an engine restart met the
    * half-switched session (no project, the empty new core, a closing or changed session): when the
@@ -972,10 +1005,6 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const result = await handled(tool, params, id, policy, coreRouted);
       return { result, violation: contractViolation(tool, result) };
     };
-    if (!id.logsIntent) {
-      const { result, violation } = await contracted();
-      return settleContract(result, violation);
-    }
     const log = deps.intentLog();
     const fieldKeys = declaredFieldKeys(name);
     // Set inside openIntent, which may run later, from the write lane.
@@ -1114,8 +1143,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   }
 
   function contractViolation(tool: ToolDefinition, result: OperationResult): string | null {
-    const declared = tool.emits ?? [];
-    if (!result.success || isJobAnswer(result) || declared.length === 0) return null;
+    // A tool that declares no events (every read) owes none: asked first, as every call asks.
+    const declared = tool.emits;
+    if (declared === undefined || declared.length === 0) return null;
+    if (!result.success || isJobAnswer(result)) return null;
     if ((result.events?.length ?? 0) > 0 || saysNothingChanged(result)) return null;
     return `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${declared.join(', ')}] but returned no events on success.`;
   }
@@ -1138,7 +1169,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   ): Promise<OperationResult> {
     const name = tool.name;
     try {
-      let result = await runHandler(tool, params, policy, coreRouted);
+      let result = await (coreRouted ? runCoreHandler(tool, params, policy) : tool.handler(params));
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
       if (coreRouted && !policy.readOnly && !result.success)
@@ -1168,13 +1199,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     }
   }
 
-  async function runHandler(
+  async function runCoreHandler(
     tool: ToolDefinition,
     params: Record<string, unknown>,
     policy: ExecutionPolicy,
-    coreRouted: boolean,
   ): Promise<OperationResult> {
-    if (!coreRouted) return tool.handler(params);
     const name = tool.name;
     policy.assertCurrent();
     const table = await deps.loadCoreHandlers();

@@ -175,7 +175,7 @@ export function projectStatusUnbound(
       if (deps.boundProject() === null) {
         // The same answer as with an engine-core project just closed: an engine that is down
         // says so here too.
-        const { unboundProjectStatus } = await projectAnswers();
+        const { unboundProjectStatus } = projectAnswers.now() ?? (await projectAnswers());
         return { success: true, action: tool, ...unboundProjectStatus() };
       }
       // A project of the earlier format cannot be served: answer as its gate does.
