@@ -17,6 +17,7 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import type { EngineEvent } from '../src/audio-engine/tracktion-engine-core.js';
+import { KEPT_JOBS } from '../platform/engine-core/arrangement/render-jobs.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -838,6 +839,37 @@ describe('arrangement render jobs', () => {
     const result = await engine.arrangementRenderStart({ arrangementId: 'song', path });
     expect(dataOf(result)).toMatchObject({ status: 'failed', errorCode: 'WRITE_FAILED' });
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('a start refused while it plans costs no kept job its status', async () => {
+    const kept = Array.from({ length: KEPT_JOBS }, (_, n) => `kept-${n}`);
+    for (const jobId of kept) {
+      const done = await engine.arrangementRenderStart({
+        arrangementId: 'song',
+        jobId,
+        path: join(dir, `${jobId}.wav`),
+        endSeconds: 0.05,
+        tailSeconds: 0,
+      });
+      expect(dataOf(done)).toMatchObject({ status: 'done' });
+    }
+    // Refused once the song is read: its range starts past the song's end.
+    expect(
+      await engine.arrangementRenderStart({
+        arrangementId: 'song',
+        jobId: 'refused',
+        startSeconds: 1_000,
+      }),
+    ).toMatchObject({ ok: false, errorCode: 'INVALID_PARAMS' });
+    expect(await engine.arrangementRenderStatus('refused')).toMatchObject({
+      ok: false,
+      errorCode: 'JOB_NOT_FOUND',
+    });
+    for (const jobId of kept)
+      expect(await engine.arrangementRenderStatus(jobId)).toMatchObject({
+        ok: true,
+        data: { jobId, status: 'done' },
+      });
   });
 });
 

@@ -993,9 +993,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         finished: Promise.resolve(),
         notices: renderNotices(),
       };
-      // Held from here: a start that comes while this one reads its samples is refused.
+      // Held from here: a start that comes while this one reads its samples is refused, and a
+      // cancel finds it. Kept (an old job let go for it) only once it is not refused.
       running = job;
-      keep(job);
+      jobs.set(jobId, job);
       let plan: Plan;
       try {
         plan = await planOf(params, arrangementId);
@@ -1006,6 +1007,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         jobs.delete(jobId);
         throw error;
       }
+      keep(job);
       deps.emit('arrangementRenderProgress', { jobId, status: 'queued', progress: 0 });
       job.finished = run(job, plan);
       await job.finished;
