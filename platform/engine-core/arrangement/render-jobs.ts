@@ -225,6 +225,32 @@ function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
   return home && home !== segment.scene ? home.lengthBars * ticksPerBarOf(home) : segment.loopTicks;
 }
 
+/**
+ * The frames of the bars that sound, as [from, to) stretches over `frames` split evenly among
+ * the bars: frame f falls in bar floor(f / barFrames).
+ */
+function barSpans(bars: readonly boolean[], frames: number): Array<[number, number]> {
+  const barFrames = frames / Math.max(1, bars.length);
+  const barOf = (f: number) => Math.floor(f / barFrames);
+  /** The first frame of bar `b` or a later one (the same rounding as `barOf`). */
+  const startOf = (b: number) => {
+    let f = Math.min(frames, Math.ceil(b * barFrames));
+    while (f > 0 && barOf(f - 1) >= b) f -= 1;
+    while (f < frames && barOf(f) < b) f += 1;
+    return f;
+  };
+  const spans: Array<[number, number]> = [];
+  for (const [b, on] of bars.entries()) {
+    if (on !== true) continue;
+    const from = startOf(b);
+    const to = startOf(b + 1);
+    const last = spans.at(-1);
+    if (last && last[1] === from) last[1] = to;
+    else if (to > from) spans.push([from, to]);
+  }
+  return spans;
+}
+
 /** One pass of a loop of `loopTicks`, in frames. */
 function loopFramesOf(plan: { sampleRate: number }, loopTicks: number, bpm: number): number {
   return Math.round(((loopTicks / TICKS_PER_QUARTER) * 60 * plan.sampleRate) / bpm);
@@ -628,11 +654,17 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     if (track.audioClips.length > 0 && loopFrames > 0) {
       const loop = Array.from({ length: plan.channels }, () => new Float32Array(loopFrames));
       await placeClips(loop, track, plan.pkg, plan.sampleRate);
-      const barFrames = segment.frames / Math.max(1, lane.bars.length);
+      const spans = barSpans(lane.bars, segment.frames);
       out = loop.map((pass) => {
         const channel = new Float32Array(segment.frames);
-        for (let f = 0; f < segment.frames; f += 1)
-          if (lane.bars[Math.floor(f / barFrames)] === true) channel[f] = pass[f % loopFrames] ?? 0;
+        // Each sounding bar copies its stretch of the passes, a pass's end at a time.
+        for (const [from, to] of spans)
+          for (let f = from; f < to; ) {
+            const at = f % loopFrames;
+            const n = Math.min(to - f, loopFrames - at);
+            channel.set(pass.subarray(at, at + n), f);
+            f += n;
+          }
         return channel;
       });
     }
