@@ -219,10 +219,15 @@ function loopedNotes(notes: readonly Note[], loopTicks: number, lengthTicks: num
 
 const ticksPerBarOf = (scene: Scene) => scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
 
+/** The scene a track of a segment lives in: the segment's, or a guest's home. */
+function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
+  return plan.homes.get(track.id)?.scene ?? segment.scene;
+}
+
 /** The loop a track plays in ticks: its home scene's, which a guest layer brings along. */
 function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
-  const home = plan.homes.get(track.id)?.scene;
-  return home && home !== segment.scene ? home.lengthBars * ticksPerBarOf(home) : segment.loopTicks;
+  const home = sceneOf(plan, segment, track);
+  return home.lengthBars * ticksPerBarOf(home);
 }
 
 /**
@@ -544,11 +549,6 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       return track ? [{ track, lane }] : [];
     });
     return [...own, ...guests];
-  }
-
-  /** The scene a track of a segment lives in: the segment's, or a guest's home. */
-  function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
-    return plan.homes.get(track.id)?.scene ?? segment.scene;
   }
 
   /** A track's voice and notes in a segment, before its shaping: its lane's notes, up to a cut. */
