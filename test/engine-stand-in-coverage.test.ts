@@ -7,6 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
+import { KEPT_JOBS } from '../platform/engine-core/arrangement/render-jobs.js';
 import { mixQueueOf } from '../src/audio-engine/engine-busy.js';
 import { resetEngineClientServices } from '../src/audio-engine/engine-client-services.js';
 import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
@@ -17,7 +18,6 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import type { EngineEvent } from '../src/audio-engine/tracktion-engine-core.js';
-import { KEPT_JOBS } from '../platform/engine-core/arrangement/render-jobs.js';
 import {
   type CoreProcess,
   makeTempDir,
