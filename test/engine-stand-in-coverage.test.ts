@@ -7,6 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
+import { KEPT_JOBS } from '../platform/engine-core/arrangement/render-jobs.js';
 import { mixQueueOf } from '../src/audio-engine/engine-busy.js';
 import { resetEngineClientServices } from '../src/audio-engine/engine-client-services.js';
 import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
@@ -838,6 +839,37 @@ describe('arrangement render jobs', () => {
     const result = await engine.arrangementRenderStart({ arrangementId: 'song', path });
     expect(dataOf(result)).toMatchObject({ status: 'failed', errorCode: 'WRITE_FAILED' });
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('a start refused while it plans costs no kept job its status', async () => {
+    const kept = Array.from({ length: KEPT_JOBS }, (_, n) => `kept-${n}`);
+    for (const jobId of kept) {
+      const done = await engine.arrangementRenderStart({
+        arrangementId: 'song',
+        jobId,
+        path: join(dir, `${jobId}.wav`),
+        endSeconds: 0.05,
+        tailSeconds: 0,
+      });
+      expect(dataOf(done)).toMatchObject({ status: 'done' });
+    }
+    // Refused once the song is read: its range starts past the song's end.
+    expect(
+      await engine.arrangementRenderStart({
+        arrangementId: 'song',
+        jobId: 'refused',
+        startSeconds: 1_000,
+      }),
+    ).toMatchObject({ ok: false, errorCode: 'INVALID_PARAMS' });
+    expect(await engine.arrangementRenderStatus('refused')).toMatchObject({
+      ok: false,
+      errorCode: 'JOB_NOT_FOUND',
+    });
+    for (const jobId of kept)
+      expect(await engine.arrangementRenderStatus(jobId)).toMatchObject({
+        ok: true,
+        data: { jobId, status: 'done' },
+      });
   });
 });
 

@@ -219,10 +219,41 @@ function loopedNotes(notes: readonly Note[], loopTicks: number, lengthTicks: num
 
 const ticksPerBarOf = (scene: Scene) => scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
 
+/** The scene a track of a segment lives in: the segment's, or a guest's home. */
+function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
+  return plan.homes.get(track.id)?.scene ?? segment.scene;
+}
+
 /** The loop a track plays in ticks: its home scene's, which a guest layer brings along. */
 function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
-  const home = plan.homes.get(track.id)?.scene;
-  return home && home !== segment.scene ? home.lengthBars * ticksPerBarOf(home) : segment.loopTicks;
+  const home = sceneOf(plan, segment, track);
+  return home.lengthBars * ticksPerBarOf(home);
+}
+
+/**
+ * The frames of the bars that sound, as [from, to) stretches over `frames` split evenly among
+ * the bars: frame f falls in bar floor(f / barFrames).
+ */
+function barSpans(bars: readonly boolean[], frames: number): Array<[number, number]> {
+  const barFrames = frames / Math.max(1, bars.length);
+  const barOf = (f: number) => Math.floor(f / barFrames);
+  /** The first frame of bar `b` or a later one (the same rounding as `barOf`). */
+  const startOf = (b: number) => {
+    let f = Math.min(frames, Math.ceil(b * barFrames));
+    while (f > 0 && barOf(f - 1) >= b) f -= 1;
+    while (f < frames && barOf(f) < b) f += 1;
+    return f;
+  };
+  const spans: Array<[number, number]> = [];
+  for (const [b, on] of bars.entries()) {
+    if (on !== true) continue;
+    const from = startOf(b);
+    const to = startOf(b + 1);
+    const last = spans.at(-1);
+    if (last && last[1] === from) last[1] = to;
+    else if (to > from) spans.push([from, to]);
+  }
+  return spans;
 }
 
 /** One pass of a loop of `loopTicks`, in frames. */
@@ -520,11 +551,6 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     return [...own, ...guests];
   }
 
-  /** The scene a track of a segment lives in: the segment's, or a guest's home. */
-  function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
-    return plan.homes.get(track.id)?.scene ?? segment.scene;
-  }
-
   /** A track's voice and notes in a segment, before its shaping: its lane's notes, up to a cut. */
   function baseLine(
     plan: Plan,
@@ -628,11 +654,17 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     if (track.audioClips.length > 0 && loopFrames > 0) {
       const loop = Array.from({ length: plan.channels }, () => new Float32Array(loopFrames));
       await placeClips(loop, track, plan.pkg, plan.sampleRate);
-      const barFrames = segment.frames / Math.max(1, lane.bars.length);
+      const spans = barSpans(lane.bars, segment.frames);
       out = loop.map((pass) => {
         const channel = new Float32Array(segment.frames);
-        for (let f = 0; f < segment.frames; f += 1)
-          if (lane.bars[Math.floor(f / barFrames)] === true) channel[f] = pass[f % loopFrames] ?? 0;
+        // Each sounding bar copies its stretch of the passes, a pass's end at a time.
+        for (const [from, to] of spans)
+          for (let f = from; f < to; ) {
+            const at = f % loopFrames;
+            const n = Math.min(to - f, loopFrames - at);
+            channel.set(pass.subarray(at, at + n), f);
+            f += n;
+          }
         return channel;
       });
     }
@@ -993,9 +1025,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         finished: Promise.resolve(),
         notices: renderNotices(),
       };
-      // Held from here: a start that comes while this one reads its samples is refused.
+      // Held from here: a start that comes while this one reads its samples is refused, and a
+      // cancel finds it. Kept (an old job let go for it) only once it is not refused.
       running = job;
-      keep(job);
+      jobs.set(jobId, job);
       let plan: Plan;
       try {
         plan = await planOf(params, arrangementId);
@@ -1006,6 +1039,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         jobs.delete(jobId);
         throw error;
       }
+      keep(job);
       deps.emit('arrangementRenderProgress', { jobId, status: 'queued', progress: 0 });
       job.finished = run(job, plan);
       await job.finished;

@@ -49,9 +49,10 @@ export function createMeterLine(
 ): MeterLine {
   const { frames, sampleRate, bpm } = request;
   const notes = playedNotes(doc, track);
+  const base = trackVoice(track);
   // A sampler's samples are read before the first block: they decide how long each note sounds.
   const prepared = loadSampler(track, pkg).then(({ sound }) => {
-    const voice = { ...trackVoice(track), sampler: sound, notes };
+    const voice = { ...base, sampler: sound, notes };
     // Where each note sounds, so a block draws only the notes that reach into it (in order).
     const secondsPerTick = 60 / bpm / TICKS_PER_QUARTER;
     const sounding = notes.map((note) => ({
@@ -61,7 +62,7 @@ export function createMeterLine(
     }));
     return { voice, sounding };
   });
-  const tone = trackVoice(track).tone;
+  const tone = base.tone;
   const own = trackShaping(track, request);
   const filter = own.filterRun?.() ?? null;
   const ordered = tone !== null || filter !== null;
