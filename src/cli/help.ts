@@ -118,7 +118,8 @@ export function actionHelp(tool: Entry): string {
     lines.push(
       '',
       'NOT AVAILABLE NOW',
-      `  ${name} is refused: ${tool.unavailable}.`,
+      // Some reasons end in their own stop; the sentence ends in one.
+      `  ${name} is refused: ${tool.unavailable.replace(/\.$/, '')}.`,
       `  Tools that are served for the same topic: qmr tool_search --query "${name.replaceAll('_', ' ')}"`,
     );
   }

@@ -21,6 +21,7 @@ import { isHostContractMethod } from '../plugin-host/plugin-host-core-classifica
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
 import { exactNamePool } from '../tool-pipeline/entity-resolver.js';
+import { clarificationOption, clarify } from '../tool-pipeline/prerequisites.js';
 
 /** Answered by the real host; every other host method of a skill goes through the door. */
 export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
@@ -162,9 +163,9 @@ function cancelled(
 const NAMED_SCENES = 5;
 
 /**
- * The scene a call names by `sceneId`: its id, else its whole name (case aside). Anything else
- * is refused `unknown_scene` in the skill's words before the skill runs, so a skill never
- * answers for a scene the project does not hold.
+ * The scene a call names by `sceneId`: its id, else its whole name (case aside); a name several
+ * scenes share asks which. Anything else is refused `unknown_scene` in the skill's words before
+ * the skill runs, so a skill never answers for a scene the project does not hold.
  */
 export function coreSkillNamedScene(
   toolName: string,
@@ -177,6 +178,13 @@ export function coreSkillNamedScene(
   if (byId) return { sceneId: byId.id };
   const named = [...exactNamePool(wanted, scenes, (scene) => [scene.name])];
   if (named.length === 1 && named[0]) return { sceneId: named[0].id };
+  if (named.length > 1) {
+    // Scenes may share a name: the call picks one by its id.
+    const options = named.map((scene) =>
+      clarificationOption(toolName, scene.name, `id=${scene.id}`, { sceneId: scene.id }),
+    );
+    return { fail: clarify(toolName, wanted, 'scene', options).errorResult };
+  }
   const message = `No scene ${textExcerpt(wanted)} in this project.`;
   const listed = scenes.slice(0, NAMED_SCENES).map((scene) => `'${scene.name}' (${scene.id})`);
   const more = scenes.length - listed.length;

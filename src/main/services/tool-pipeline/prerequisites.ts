@@ -273,7 +273,8 @@ export function notFound(
 const matched = (entry: ScoredCandidate<unknown>) =>
   entry.matchedOn.length > 0 ? ` [${entry.matchedOn.join(', ')}]` : '';
 
-const option = (
+/** One pick a clarification offers: the same tool called with the arguments that settle it. */
+export const clarificationOption = (
   action: string,
   label: string,
   detail: string,
@@ -304,7 +305,7 @@ export function buildTrackClarification(
       const label = [name, role ? `role=${role}` : null, sceneName ? `scene=${sceneName}` : null]
         .filter((part) => part !== null)
         .join(' · ');
-      return option(action, label, `id=${id}${matched(entry)}`, { track: id });
+      return clarificationOption(action, label, `id=${id}${matched(entry)}`, { track: id });
     }),
   };
 }
@@ -318,7 +319,7 @@ export function buildSceneClarification(
     question: `Which scene did you mean by "${selector}"?`,
     context: `${candidates.length} scenes match.`,
     options: candidates.map(({ candidate }) =>
-      option(action, candidate.displayName || candidate.name, `id=${candidate.id}`, {
+      clarificationOption(action, candidate.displayName || candidate.name, `id=${candidate.id}`, {
         sceneId: candidate.id,
       }),
     ),
@@ -345,10 +346,15 @@ export function buildFxClarification(
     options: candidates.map((entry) => {
       const { id, name, family, position } = entry.candidate;
       const label = family ? `${name} · family=${family}` : name;
-      return option(action, label, `id=${id} · position=${position}${matched(entry)}`, {
-        track: trackId,
-        fx: id,
-      });
+      return clarificationOption(
+        action,
+        label,
+        `id=${id} · position=${position}${matched(entry)}`,
+        {
+          track: trackId,
+          fx: id,
+        },
+      );
     }),
   };
 }
@@ -372,7 +378,9 @@ export function buildSampleClarification(
         );
       }
       const detail = [`id=${sample.id}`, ...facts].join(' · ');
-      return option(action, sample.filename, `${detail}${matched(entry)}`, { sampleId: sample.id });
+      return clarificationOption(action, sample.filename, `${detail}${matched(entry)}`, {
+        sampleId: sample.id,
+      });
     }),
   };
 }
@@ -1017,7 +1025,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const extra = { availableScenes: candidates };
     if (resolution.status === 'ambiguous' && resolution.candidates) {
       const options = resolution.candidates.map(({ candidate }) =>
-        option(action, candidate.name, `id=${candidate.id}`, { scene: candidate.id }),
+        clarificationOption(action, candidate.name, `id=${candidate.id}`, { scene: candidate.id }),
       );
       return clarify(action, text, 'scene', options, extra);
     }
@@ -1067,7 +1075,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         const label = layer
           ? `${layer.name} (${layer.sceneName})`
           : entry.candidate.name || entry.candidate.id;
-        return option(action, label, `id=${entry.candidate.id}${matched(entry)}`, {
+        return clarificationOption(action, label, `id=${entry.candidate.id}${matched(entry)}`, {
           track: entry.candidate.id,
         });
       });
@@ -1105,9 +1113,14 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       const options = [...resolution.candidates]
         .sort((a, b) => a.candidate.index - b.candidate.index)
         .map(({ candidate }) =>
-          option(action, `#${candidate.index} ${candidate.label}`, `instanceId=${candidate.id}`, {
-            index: candidate.index,
-          }),
+          clarificationOption(
+            action,
+            `#${candidate.index} ${candidate.label}`,
+            `instanceId=${candidate.id}`,
+            {
+              index: candidate.index,
+            },
+          ),
         );
       return clarify(action, text, 'section', options, extra);
     }

@@ -276,17 +276,15 @@ const projectDelete: ToolHandler = async (params) => {
     );
   }
   const answers = await import('../../services/project/core-project-answers.js');
-  const packagePath = projectId.slice(CORE_PROJECT_ID_PREFIX.length);
-  // The open project is refused here, before the list is touched.
-  const open = answers.openProjectRemovalRefusal(packagePath);
-  if (open !== null) {
-    return refusalResult(action, open, answers.OPEN_PROJECT_NOT_REMOVABLE, 'validation_failed', {
-      fix: 'Close the project first (project_close), then take it off the list.',
-      retryable: false,
-    });
-  }
-  const removed = answers.removeCoreProjectFromList(packagePath);
+  // The removal refuses the open project before the list is touched.
+  const removed = answers.removeCoreProjectFromList(projectId.slice(CORE_PROJECT_ID_PREFIX.length));
   if (!removed.success) {
+    if (removed.code === answers.OPEN_PROJECT_NOT_REMOVABLE) {
+      return refusalResult(action, removed.error, removed.code, 'validation_failed', {
+        fix: 'Close the project first (project_close), then take it off the list.',
+        retryable: false,
+      });
+    }
     return removed.listed === false
       ? projectNotFound(action, projectId)
       : refusal(action, removed.error, 'remove_failed');
