@@ -853,15 +853,15 @@ export class TracktionEngineCore {
     this.deadlineAt = Number.POSITIVE_INFINITY;
     let next = Number.POSITIVE_INFINITY;
     for (const [id, entry] of this.pendingRequests) {
-      if (entry.deadline <= armedFor) this.onTimeout(id, entry.budgetMs, entry.ticket);
+      if (entry.deadline <= armedFor) this.onTimeout(id, entry);
       else if (entry.deadline < next) next = entry.deadline;
     }
     if (next !== Number.POSITIVE_INFINITY) this.armDeadline(next);
   }
 
-  private onTimeout(id: number, budgetMs: number, ticket: TrialTicket | undefined): void {
-    const entry = this.pendingRequests.get(id);
-    if (!entry) return;
+  /** A pending request whose budget ran out: refused unsent if it never left, else timed out. */
+  private onTimeout(id: number, entry: PendingRequest): void {
+    const { budgetMs, ticket } = entry;
     this.forgetPending(id);
     if (!entry.written && this.writes.remove(entry.item)) {
       ticket?.unsent();
