@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
 import type { CoreProjectRecord } from '../src/main/services/document/core-project-state.js';
@@ -39,6 +40,7 @@ import { CALL_CANCELLED, CALL_CANCELLED_WORDS, claimCallWrite } from '../src/sha
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
+import { testCoreLink } from './support/core-rpc-link.js';
 import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 afterEach(() => setToolFamilyClassRows([]));
@@ -970,6 +972,53 @@ describe('execute: while the project is reopened after an engine restart', () =>
       else expect(result).toEqual(answer);
     },
   );
+
+  // Through the engine link itself: the peer takes the write, then the engine goes down, and the
+  // handler says only its own words (as a track creation does), which tell nothing of the fate.
+  it.each([
+    ['taken and never answered', 'its own', 'drop'],
+    ['refused by the engine', 'the reopen', 'refuse'],
+  ] as const)('a write %s before the reopen answers %s', async (_what, expected, peer) => {
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('error', () => {});
+      socket.once('data', (line: string) => {
+        const { id } = JSON.parse(line) as { id: number };
+        if (peer === 'drop') socket.destroy();
+        else
+          socket.write(
+            `${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'No core project is open.', data: { errorCode: 'NO_PROJECT' } } })}\n`,
+          );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const link = testCoreLink(port);
+    let reopening: typeof REOPENING | null = null;
+    const own = { success: false, action: TEST_TOOLS.coreWriter };
+    const r = rig({ reopeningProject: () => reopening }, {}, async () => {
+      const sent = await link.call('track.insert', { sceneId: 's1' });
+      reopening = REOPENING;
+      const words = `Failed to create track: ${sent.ok ? '' : sent.error}`;
+      return { ...own, message: words, error: words };
+    });
+    r.state.core = CORE;
+    try {
+      const result = await r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' });
+      if (expected === 'the reopen') expect(result).toMatchObject(WRITTEN);
+      else {
+        // It may have landed: never "nothing was written", never retryable.
+        expect(result).toMatchObject({
+          ...own,
+          error: expect.stringMatching(/^Failed to create track: /),
+        });
+        expect(result.remediation?.retryable).not.toBe(true);
+      }
+    } finally {
+      await link.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 describe('execute: with the engine given up for good', () => {

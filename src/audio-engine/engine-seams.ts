@@ -1,7 +1,7 @@
 // What the engine link asks of services built elsewhere: the caller's project-operation scope,
-// the developer trial gate, the packaged-release run and the per-launch token. Each default is
-// what the system does without that service: no scope, every request admitted, no release run,
-// no token.
+// the developer trial gate, the packaged-release run, the note of a write left unheard and the
+// per-launch token. Each default is what the system does without that service: no scope, every
+// request admitted, no release run, nobody told, no token.
 
 /** A project-operation scope; `assertActive` throws the scope's own error once it has ended. */
 export interface OperationGuard {
@@ -121,6 +121,25 @@ export const PROCESS_PACKAGED_RELEASE: PackagedReleaseSeam = {
   leaseSocket: (port, revoke) => installedPackagedRelease.leaseSocket(port, revoke),
   assertConnect: (port) => installedPackagedRelease.assertConnect?.(port),
 };
+
+/**
+ * Told, in the caller's context, of a request that may have changed the engine though no answer
+ * was heard (written, then the link dropped or its time ran out): the call it belongs to can no
+ * longer say that nothing was written.
+ */
+export type UnheardWriteNote = (method: string) => void;
+
+const NO_UNHEARD_NOTE: UnheardWriteNote = () => {};
+
+let installedUnheardNote: UnheardWriteNote = NO_UNHEARD_NOTE;
+
+/** Start-up installs the write context's note; every engine instance tells it per failure. */
+export function setEngineUnheardWriteNote(note: UnheardWriteNote | null): void {
+  installedUnheardNote = note ?? NO_UNHEARD_NOTE;
+}
+
+export const PROCESS_UNHEARD_WRITE_NOTE: UnheardWriteNote = (method) =>
+  installedUnheardNote(method);
 
 let launchToken: string | null = null;
 

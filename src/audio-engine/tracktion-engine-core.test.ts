@@ -203,6 +203,45 @@ describe('writes', () => {
     expect(await call('never.again', 30)).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
   });
 
+  it('tells a call, in its own context, of its write that left and was never answered; a read, a refusal or an answer is not told', async () => {
+    const engine = await fakeEngine();
+    engine.handler = (req, socket) => {
+      if (req.method === 'x.drop' || req.method === 'x.getDropped') {
+        socket.destroy();
+        return undefined;
+      }
+      if (req.method === 'x.slow') return undefined;
+      if (req.method === 'x.refuse') {
+        return JSON.stringify({
+          jsonrpc: '2.0',
+          id: req.id,
+          error: { code: -32000, message: 'no' },
+        });
+      }
+      return reply(req.id, 'ok');
+    };
+    const call = new AsyncLocalStorage<string>();
+    const told: string[] = [];
+    const { core } = client(engine, {
+      unheardWrite: (method) => told.push(`${call.getStore()}: ${method}`),
+    });
+    const send = (name: string, method: string, budgetMs?: number) =>
+      call.run(name, () =>
+        budgetMs === undefined
+          ? core.callMethod(method, { value: 1 })
+          : core.callMethodWithTimeout(method, { value: 1 }, budgetMs),
+      );
+    expect(await send('dropped', 'x.drop')).toMatchObject({ ok: false });
+    expect(await send('timed out', 'x.slow', 40)).toMatchObject({
+      ok: false,
+      errorCode: 'RPC_TIMEOUT',
+    });
+    expect(await send('a read', 'x.getDropped')).toMatchObject({ ok: false });
+    expect(await send('refused', 'x.refuse')).toMatchObject({ ok: false });
+    expect(await send('answered', 'x.set')).toMatchObject({ ok: true });
+    expect(told).toEqual(['dropped: x.drop', 'timed out: x.slow']);
+  });
+
   it('a queued request whose operation ended is refused alone; the healthy link stays up', async () => {
     const engine = await fakeEngine();
     const scope = new AsyncLocalStorage<{ assertActive(): void }>();

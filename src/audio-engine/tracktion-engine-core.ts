@@ -38,11 +38,13 @@ import {
   PROCESS_OPERATION_SCOPE,
   PROCESS_PACKAGED_RELEASE,
   PROCESS_TRIAL_GATE,
+  PROCESS_UNHEARD_WRITE_NOTE,
   type SocketLease,
   type TrialDocumentLookups,
   type TrialGate,
   type TrialTicket,
   type TrialVerdict,
+  type UnheardWriteNote,
 } from './engine-seams.js';
 import { EngineTransportError, isEngineTransportError } from './engine-transport-error.js';
 import { createLineFramer } from './line-framer.js';
@@ -188,6 +190,8 @@ export interface EngineCoreDeps {
   dialGate: (port: number) => Promise<unknown>;
   peerKind: (port: number) => EnginePeerKind | null;
   requestCorr: () => string | undefined;
+  /** Told, in the caller's context, of a write written and never answered. */
+  unheardWrite: UnheardWriteNote;
   noteMessage: () => void;
   soundActivity: () => SoundActivity;
   quietPeriod: () => PluginQuietPeriod;
@@ -216,6 +220,7 @@ export const defaultEngineCoreDeps: EngineCoreDeps = {
   dialGate: engineDialPort,
   peerKind: enginePeerKind,
   requestCorr: currentRequestCorr,
+  unheardWrite: PROCESS_UNHEARD_WRITE_NOTE,
   noteMessage: () => noteEngineMessage(),
   soundActivity: getSoundActivity,
   quietPeriod: getPluginQuietPeriod,
@@ -644,6 +649,9 @@ export class TracktionEngineCore {
       reply = await this.sendUnmarked(method, params, budget, {
         onWritten: () => sound.noteSoundCallSent(method, params),
       });
+    } catch (error) {
+      this.noteIfUnheard(method, error);
+      throw error;
     } finally {
       if (scope) quiet.markPluginInstancesChanged(method, scope);
     }
@@ -652,6 +660,17 @@ export class TracktionEngineCore {
       sound.noteSoundCallUnserved(method, params);
     }
     return reply;
+  }
+
+  /**
+   * A write that left the process and was never answered may have changed the engine: the call
+   * it belongs to is told, here in that call's own context (the failure itself arrives from a
+   * socket or timer callback). A failure before the write, or of a read, changed nothing.
+   */
+  private noteIfUnheard(method: string, error: unknown): void {
+    if (isEngineTransportError(error) && error.sent !== false && !isReadMethod(method)) {
+      this.deps.unheardWrite(method);
+    }
   }
 
   /** Gate, id, time-out and the write: the one path every request takes. */
@@ -834,15 +853,15 @@ export class TracktionEngineCore {
     this.deadlineAt = Number.POSITIVE_INFINITY;
     let next = Number.POSITIVE_INFINITY;
     for (const [id, entry] of this.pendingRequests) {
-      if (entry.deadline <= armedFor) this.onTimeout(id, entry.budgetMs, entry.ticket);
+      if (entry.deadline <= armedFor) this.onTimeout(id, entry);
       else if (entry.deadline < next) next = entry.deadline;
     }
     if (next !== Number.POSITIVE_INFINITY) this.armDeadline(next);
   }
 
-  private onTimeout(id: number, budgetMs: number, ticket: TrialTicket | undefined): void {
-    const entry = this.pendingRequests.get(id);
-    if (!entry) return;
+  /** A pending request whose budget ran out: refused unsent if it never left, else timed out. */
+  private onTimeout(id: number, entry: PendingRequest): void {
+    const { budgetMs, ticket } = entry;
     this.forgetPending(id);
     if (!entry.written && this.writes.remove(entry.item)) {
       ticket?.unsent();
@@ -1150,6 +1169,7 @@ export class TracktionEngineCore {
       });
       return reply.error ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
     } catch (error) {
+      this.noteIfUnheard(method, error);
       const failure: BridgeFailure = {
         ok: false,
         error: 'Checkpoint transport outcome is unavailable; reconcile the original request.',
@@ -1187,6 +1207,7 @@ export class TracktionEngineCore {
         });
         return reply.error ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
       } catch (error) {
+        this.noteIfUnheard(method, error);
         const timedOut = isEngineTransportError(error) && error.errorCode === RPC_TIMEOUT;
         return {
           ok: false,

@@ -15,7 +15,10 @@ import {
   shell,
 } from '../../platform/desktop-shell/index.js';
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
-import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
+import {
+  setEngineOperationScope,
+  setEngineUnheardWriteNote,
+} from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
 import { isLegacyDatabaseRetiredError } from '../music-engine/database-retirement.js';
 import { makeDomainEvent } from '../shared/domain-event.js';
@@ -64,6 +67,7 @@ import {
   isCoreProjectOpen,
   isCoreProjectOpening,
 } from './services/document/core-project-state.js';
+import { noteCoreWriteUnheard } from './services/document/core-write-context.js';
 import {
   DOCUMENT_DIRTY_CHANNEL,
   initDocumentDirtyTracking,
@@ -711,6 +715,8 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
   boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
   // Every engine request re-checks the project operation it belongs to.
   setEngineOperationScope(coreOperationScope);
+  // A write the engine never answered is its call's to know: that call never says nothing was written.
+  setEngineUnheardWriteNote(noteCoreWriteUnheard);
   // A settled identity reads like every other identity the engine reports.
   setCoreIdentityReader(parseCoreIdentity);
   // Every new engine link re-reads the held document: events sent while it was down are lost.

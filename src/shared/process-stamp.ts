@@ -106,13 +106,16 @@ export function readStamp(value: unknown): { pid: number; started?: string; host
 export function stampRuns(
   stamp: { pid: number; started?: string | null; host?: string },
   probe: ProcessProbe = defaultProcessProbe,
-  program: string | null = probe.programOf(process.pid),
+  program?: string | null,
 ): boolean {
   if (stamp.host !== undefined && stamp.host !== probe.host) return true;
   if (!probe.isAlive(stamp.pid)) return false;
   if (stamp.started === undefined || stamp.started === null) {
     const running = probe.programOf(stamp.pid);
-    return running === null || program === null || running === program;
+    if (running === null) return true;
+    // This process's own program is asked only for such a stamp (a read of /proc, or ps).
+    const own = program === undefined ? probe.programOf(process.pid) : program;
+    return own === null || running === own;
   }
   const now = probe.startTimeOf(stamp.pid);
   return now === null || now === stamp.started;

@@ -39,6 +39,11 @@ export function gotWords(value: unknown): string {
   return value === undefined ? 'nothing' : valueExcerpt(value);
 }
 
+/** A value as words quote it, short: a text as itself, anything else as its JSON. */
+export function shortWords(value: unknown): string {
+  return typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value);
+}
+
 /** Names shown before the rest are counted: "'a', 'b', 'c' and 7 more". */
 export const FEW_SHOWN = 3;
 
@@ -47,8 +52,7 @@ export const FEW_SHOWN = 3;
  * 7 more". Reads no more of the list than it shows.
  */
 export function fewQuoted(values: readonly unknown[], shown = FEW_SHOWN): string {
-  const quote = (value: unknown) =>
-    `'${typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value)}'`;
+  const quote = (value: unknown) => `'${shortWords(value)}'`;
   const named = values.slice(0, shown).map(quote);
   const rest = values.length - named.length;
   if (rest > 0) return `${named.join(', ')} and ${rest} more`;

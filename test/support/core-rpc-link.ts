@@ -1,8 +1,9 @@
 // Engine links over the spawned stand-in core for end-to-end tests. `testCoreLink` is the
 // production engine client itself (one instance, never replaced), so the write path sees exactly
-// what the application sees: its operation-guard checks, its heal and re-send rules and its typed
-// transport failures. The test only watches which requests were written and can take the network
-// away. `clientCoreLink` is a bare link over one test client, for the read model's own tests.
+// what the application sees: its operation-guard checks, its heal and re-send rules, its typed
+// transport failures and the note of a write never answered. The test only watches which requests
+// were written and can take the network away. `clientCoreLink` is a bare link over one test
+// client, for the read model's own tests.
 import { Socket } from 'node:net';
 import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js';
 import { createMemoryEngineLog, type EngineLog } from '../../src/audio-engine/engine-log.js';
@@ -17,6 +18,7 @@ import type {
   CoreEngineLink,
 } from '../../src/main/services/document/core-engine-link.js';
 import { coreOperationScope } from '../../src/main/services/document/core-operation-guard.js';
+import { noteCoreWriteUnheard } from '../../src/main/services/document/core-write-context.js';
 import type { RpcClient, RpcEvent } from './engine-core-process.js';
 
 export interface TestCoreLink<E extends TracktionEngineCore = TracktionEngineCore>
@@ -80,6 +82,7 @@ export function testCoreLink<E extends TracktionEngineCore = TracktionEngineCore
     {
       ...testEngineDeps(),
       operationScope: coreOperationScope,
+      unheardWrite: noteCoreWriteUnheard,
       openConnection: (p) =>
         link.offline ? refusedConnection(p) : defaultEngineCoreDeps.openConnection(p),
       trialGate: {

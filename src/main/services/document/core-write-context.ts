@@ -31,6 +31,8 @@ export interface CoreWriteContext {
   projectRef?: string;
   seqs: number[];
   wrote: boolean;
+  /** A write of the call left the process and was never answered: it may have landed. */
+  unheard?: true;
   /** The context this one writes under: its writes count there too, its revocation holds here. */
   parent?: CoreWriteContext;
   /** Why this context may write no more; set once, never lifted. */
@@ -212,6 +214,15 @@ export function recordCoreWriteSeqIn(
 
 export function noteCoreWrite(): void {
   for (let at = writeStorage.getStore(); at; at = at.parent) at.wrote = true;
+}
+
+/**
+ * Notes, in the current context and every context it is inside, a write sent to the engine
+ * core that was never answered (the engine link tells it): whatever the call answers after, it
+ * cannot say that nothing was written.
+ */
+export function noteCoreWriteUnheard(): void {
+  for (let at = writeStorage.getStore(); at; at = at.parent) at.unheard = true;
 }
 
 /** A checkpoint operation's write counts as the call's while its guard still holds. */

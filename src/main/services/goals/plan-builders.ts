@@ -12,7 +12,7 @@ import {
   type PlanType,
   placeholderFor,
 } from '../../../shared/plan.types.js';
-import { requiredWords, textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
+import { requiredWords, shortWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import { resolveGoalToTool } from './goal-router.js';
 
 export interface PlanClock {
@@ -540,7 +540,7 @@ export function createPlanArtifact(
       const message =
         type === undefined
           ? requiredWords('type', 'type="scene_create", or intent as free text')
-          : `Unknown plan type: ${typeof type === 'string' ? textExcerpt(type) : valueExcerpt(type)}`;
+          : `Unknown plan type: ${shortWords(type)}`;
       return {
         success: false,
         action: ACTION,

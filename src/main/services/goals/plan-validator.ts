@@ -2,12 +2,6 @@
 // the plan, a state snapshot and the registry's metadata; the live form feeds them the one
 // registry and a fresh snapshot.
 import { isRecord } from '../../../shared/is-record.js';
-import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
-
-/** A value of the plan as its words quote it: short, whatever the plan holds. */
-const quoted = (value: unknown): string =>
-  typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value);
-
 import {
   PLACEHOLDER_PATTERN,
   PLAN_SCHEMA_VERSION,
@@ -18,6 +12,7 @@ import {
   SYNTHETIC_STEP_TYPES,
   UNIMPLEMENTED_STEP_TYPES,
 } from '../../../shared/plan.types.js';
+import { shortWords, textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CurrentState,
   type GatherOptions,
@@ -125,7 +120,7 @@ function checkSteps(steps: unknown[], registry: PlanRegistryMetadata, errors: Pl
     }
     if (seen.has(id)) {
       errors.push(
-        issue(`$.steps[${i}].id`, 'duplicate_step_id', `Duplicate step id: ${quoted(id)}`),
+        issue(`$.steps[${i}].id`, 'duplicate_step_id', `Duplicate step id: ${shortWords(id)}`),
       );
     }
     seen.add(id);
@@ -145,7 +140,7 @@ function checkSteps(steps: unknown[], registry: PlanRegistryMetadata, errors: Pl
         issue(
           `$.steps[${i}].type`,
           'unknown_step_type',
-          `Step type '${quoted(type)}' is not a registered tool and not a recognized synthetic type`,
+          `Step type '${shortWords(type)}' is not a registered tool and not a recognized synthetic type`,
           { tool: 'tool_search', args: { query: type } },
         ),
       );
@@ -177,7 +172,7 @@ function checkReferences(
           issue(
             path,
             'unresolved_reference',
-            `Step '${quoted(id)}' references unknown step '${quoted(ref)}'`,
+            `Step '${shortWords(id)}' references unknown step '${shortWords(ref)}'`,
           ),
         );
         continue;
@@ -187,7 +182,7 @@ function checkReferences(
           issue(
             path,
             'forward_reference',
-            `Step '${quoted(id)}' references step '${quoted(ref)}' which doesn't come before it (idx ${i} → ${r})`,
+            `Step '${shortWords(id)}' references step '${shortWords(ref)}' which doesn't come before it (idx ${i} → ${r})`,
           ),
         );
         continue;
@@ -201,7 +196,7 @@ function checkReferences(
         issue(
           path,
           'unknown_output_key',
-          `Step '${quoted(id)}' references '${quoted(ref)}.outputs.${quoted(key)}' but '${quoted(refType)}' declares only: ${keys.length > 0 ? keys.join(', ') : '(none)'}`,
+          `Step '${shortWords(id)}' references '${shortWords(ref)}.outputs.${shortWords(key)}' but '${shortWords(refType)}' declares only: ${keys.length > 0 ? keys.join(', ') : '(none)'}`,
           { tool: 'qmr_help', args: { action: refType } },
         ),
       );

@@ -140,6 +140,24 @@ describe('serialisation', () => {
     });
   });
 
+  it('names the keys of params past the bound within a bound of their own', () => {
+    const long = 'k'.repeat(4 * 1024 * 1024);
+    const one = serializeParams({ [long]: 1, a: 'x'.repeat(20_000) });
+    expect(one.length).toBeLessThan(1_000);
+    expect(JSON.parse(one)).toEqual({
+      _truncated: true,
+      moreThan: INTENT_PARAMS_MAX_BYTES,
+      keys: [`${'k'.repeat(256)}…`, 'a'],
+    });
+    const flood = Object.fromEntries(Array.from({ length: 5_000 }, (_, i) => [`key${i}`, i]));
+    expect(stored(flood)).toEqual({
+      _truncated: true,
+      moreThan: INTENT_PARAMS_MAX_BYTES,
+      keys: Array.from({ length: 64 }, (_, i) => `key${i}`),
+      moreKeys: true,
+    });
+  });
+
   it('measures the redacted JSON', () => {
     expect(stored({ token: 'x'.repeat(20_000), a: 1 })).toEqual({ token: '[redacted]', a: 1 });
     const list = Array.from({ length: 2000 }, () => 'abcdefghij');

@@ -4,6 +4,7 @@
 import { isRecord } from '../../../shared/is-record.js';
 import { setOwn } from '../../../shared/own-names.js';
 import { CORE_PROJECT_ID_PREFIX } from '../../../shared/project-ref.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 
 export const INTENT_PARAMS_MAX_BYTES = 16_384;
 export const REDACTED_VALUE = '[redacted]';
@@ -162,13 +163,7 @@ export function serializeParams(params: unknown): string {
   } catch {
     passes = false;
   }
-  if (passes) {
-    return JSON.stringify({
-      _truncated: true,
-      moreThan: INTENT_PARAMS_MAX_BYTES,
-      keys: isRecord(params) ? Object.keys(params) : [],
-    });
-  }
+  if (passes) return truncationMarker(params, { moreThan: INTENT_PARAMS_MAX_BYTES });
   let json: string | undefined;
   try {
     json = JSON.stringify(redactParams(params, 0));
@@ -178,11 +173,31 @@ export function serializeParams(params: unknown): string {
   if (typeof json !== 'string') return UNSERIALIZABLE;
   const bytes = Buffer.byteLength(json, 'utf8');
   if (bytes <= INTENT_PARAMS_MAX_BYTES) return json;
-  return JSON.stringify({
-    _truncated: true,
-    bytes,
-    keys: isRecord(params) ? Object.keys(params) : [],
-  });
+  return truncationMarker(params, { bytes });
+}
+
+/** Most keys the truncation marker names; a key longer than a name is quoted short. */
+const MARKER_KEYS_MAX = 64;
+const MARKER_KEY_CHARS = 256;
+
+/**
+ * What is stored of params past the bound: their size, and the keys they were sent with, itself
+ * bounded (a flood of keys, or one key of megabytes, is what made them too large).
+ */
+function truncationMarker(params: unknown, size: { moreThan: number } | { bytes: number }): string {
+  const keys: string[] = [];
+  let moreKeys = false;
+  if (isRecord(params)) {
+    for (const key in params) {
+      if (!Object.hasOwn(params, key)) continue;
+      if (keys.length === MARKER_KEYS_MAX) {
+        moreKeys = true;
+        break;
+      }
+      keys.push(textExcerpt(key, MARKER_KEY_CHARS));
+    }
+  }
+  return JSON.stringify({ _truncated: true, ...size, keys, ...(moreKeys ? { moreKeys } : {}) });
 }
 
 /** The stored form of the parameters, parsed. */

@@ -183,6 +183,35 @@ describe('keys a tool does not take', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['keeps them', { properties: { sceneId: { type: 'string' } }, additionalProperties: true }],
+    ['names no property', {}],
+    ['refuses them itself', { properties: {}, additionalProperties: false }],
+  ])('are bounded as loose values before any other pass where the schema %s', (_what, form) => {
+    const open = { type: 'object', ...form };
+    const cases: [Record<string, unknown>, string][] = [
+      [{ extra: FOUR_MB }, "t: 'extra' takes at most 32768 characters; the text sent is longer"],
+      [{ extra: MILLION }, "t: 'extra' holds at most 1024 entries; it holds 1000000"],
+      [{ extra: { deep: [FOUR_MB] } }, "t: 'extra.deep.0' takes at most 32768 characters"],
+      [{ ['k'.repeat(300)]: 1 }, "t: 'params' has a key longer than 256 characters"],
+    ];
+    for (const [params, words] of cases) {
+      const outcome = applyToolInputPasses('t', open, params);
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) {
+        expect(outcome.result.message).toContain(words);
+        expect(JSON.stringify(outcome.result).length).toBeLessThan(2_000);
+      }
+    }
+    // Within the bounds they are the schema's to judge.
+    const fine = applyToolInputPasses('t', open, { extra: 'short' });
+    expect(fine.ok ? fine.params : fine.result.message).toEqual(
+      form.additionalProperties === false
+        ? "t: 'extra' is not a parameter of this tool"
+        : { extra: 'short' },
+    );
+  });
+
   it('are named in the warnings of every answer through the registry, the handler never seeing them', async () => {
     const seen: Record<string, unknown>[] = [];
     const begun: IntentEntry[] = [];

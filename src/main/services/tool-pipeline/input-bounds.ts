@@ -325,17 +325,26 @@ function overBound(value: unknown, bound: ValueBound): Found | null {
     : null;
 }
 
-/** The first value of the params past its bound, or null; never walks a list past its bound. */
+/**
+ * The first value of the params past its bound, or null; never walks a list past its bound.
+ * `othersKept`: the keys the schema does not name reach the tool too (it says itself what they
+ * may do), and are bounded as the members of an undescribed record.
+ */
 export function findBoundProblem(
   params: Record<string, unknown>,
   bound: ValueBound,
+  othersKept = false,
 ): BoundProblem | null {
   const fields = bound.fields ?? NO_FIELDS;
+  const others = othersKept ? bound.field : undefined;
   let stack: Visit[] | null = null;
   for (const key of Object.keys(params)) {
-    const inner = fields.get(key);
-    // A key the tool does not take never reaches it; only what it takes is bounded.
+    const own = fields.get(key);
+    // A key the tool does not take is left out before it reaches it, unless its schema keeps
+    // such keys: then the key is a name, and its value a loose one.
+    const inner = own ?? others;
     if (inner === undefined) continue;
+    if (own === undefined && longerThan(key, INPUT_BOUNDS.name)) return keyTooLong(null);
     const value = params[key];
     const found = overBound(value, inner);
     if (found) return { field: pointerOf(null, key), ...found };
@@ -355,6 +364,16 @@ export function findBoundProblem(
     if (problem) return problem;
   }
   return null;
+}
+
+/** A record's keys are names: one past that bound, at `place`. */
+function keyTooLong(place: Place | null): BoundProblem {
+  return {
+    field: pointerOf(place),
+    keyword: 'propertyNames',
+    bound: INPUT_BOUNDS.name,
+    message: `has a key longer than ${INPUT_BOUNDS.name} characters`,
+  };
 }
 
 function walk(visit: Visit, stack: Visit[]): BoundProblem | null {
@@ -377,14 +396,7 @@ function walk(visit: Visit, stack: Visit[]): BoundProblem | null {
   }
   const record = held as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (longerThan(key, INPUT_BOUNDS.name)) {
-      return {
-        field: pointerOf(place),
-        keyword: 'propertyNames',
-        bound: INPUT_BOUNDS.name,
-        message: `has a key longer than ${INPUT_BOUNDS.name} characters`,
-      };
-    }
+    if (longerThan(key, INPUT_BOUNDS.name)) return keyTooLong(place);
     const problem = visitMember(record[key], bound.fields?.get(key) ?? bound.field, key);
     if (problem) return problem;
   }

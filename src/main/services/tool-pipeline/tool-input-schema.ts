@@ -320,13 +320,14 @@ export function applyToolInputPasses(
   params: Record<string, unknown>,
 ): InputPassOutcome {
   const aliased = normalizeInputAliases(schema, params);
-  const problem = findBoundProblem(aliased, inputBoundOf(schema));
+  const dropsOthers = namesEveryKey(schema);
+  const problem = findBoundProblem(aliased, inputBoundOf(schema), !dropsOthers);
   if (problem) {
     return { ok: false, result: boundRefusal(toolName, asSent(schema, params, problem)) };
   }
   let named = aliased;
   let dropped: string[] | undefined;
-  if (namesEveryKey(schema)) {
+  if (dropsOthers) {
     for (const key of Object.keys(aliased)) {
       if (Object.hasOwn(schema.properties, key)) continue;
       if (dropped === undefined) {
