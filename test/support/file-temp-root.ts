@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
+import { USER_DATA_OVERRIDE_ENV } from '../../src/shared/paths.js';
 import { endProcessesUnder, RUN_ROOT_ENV, removeTree, TMP_VARS } from './run-temp-root.js';
 
 const outer = process.env[RUN_ROOT_ENV] ?? tmpdir();
@@ -13,11 +14,17 @@ const root = mkdtempSync(path.join(outer, 'file-'));
 // Open to other users, so a case may run a program as one (what each test makes stays its own).
 chmodSync(root, 0o755);
 for (const name of TMP_VARS) process.env[name] = root;
+// The user data folder too, unless the file names its own: a file that writes settings, the
+// library index or the write lane's in-flight record never reaches the real one beside a
+// running app, and leaves nothing in it.
+const userDataBefore = process.env[USER_DATA_OVERRIDE_ENV];
+if (userDataBefore === undefined) process.env[USER_DATA_OVERRIDE_ENV] = path.join(root, 'user-data');
 
 afterAll(async () => {
   const label = path.relative(process.cwd(), expect.getState().testPath ?? 'a test file');
   await endProcessesUnder(root, label);
   removeTree(root);
+  if (userDataBefore === undefined) delete process.env[USER_DATA_OVERRIDE_ENV];
   for (const [name, value] of before) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
