@@ -18,7 +18,8 @@ for (const name of TMP_VARS) process.env[name] = root;
 // library index or the write lane's in-flight record never reaches the real one beside a
 // running app, and leaves nothing in it.
 const userDataBefore = process.env[USER_DATA_OVERRIDE_ENV];
-if (userDataBefore === undefined) process.env[USER_DATA_OVERRIDE_ENV] = path.join(root, 'user-data');
+if (userDataBefore === undefined)
+  process.env[USER_DATA_OVERRIDE_ENV] = path.join(root, 'user-data');
 
 afterAll(async () => {
   const label = path.relative(process.cwd(), expect.getState().testPath ?? 'a test file');
