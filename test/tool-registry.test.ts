@@ -976,7 +976,7 @@ describe('execute: while the project is reopened after an engine restart', () =>
   // Through the engine link itself: the peer takes the write, then the engine goes down, and the
   // handler says only its own words (as a track creation does), which tell nothing of the fate.
   it.each([
-    ['taken and never answered', 'its own', 'drop'],
+    ['taken and never answered', 'that it may be in the project', 'drop'],
     ['refused by the engine', 'the reopen', 'refuse'],
   ] as const)('a write %s before the reopen answers %s', async (_what, expected, peer) => {
     const server = createServer((socket) => {
@@ -1007,12 +1007,14 @@ describe('execute: while the project is reopened after an engine restart', () =>
       const result = await r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' });
       if (expected === 'the reopen') expect(result).toMatchObject(WRITTEN);
       else {
-        // It may have landed: never "nothing was written", never retryable.
+        // It may have landed: never "nothing was written", never retryable, whatever words the
+        // handler chose for it.
         expect(result).toMatchObject({
           ...own,
-          error: expect.stringMatching(/^Failed to create track: /),
+          error: 'outcome_unknown',
+          message: expect.stringContaining('the change may already have been applied'),
+          remediation: { category: 'engine_unreachable', retryable: false },
         });
-        expect(result.remediation?.retryable).not.toBe(true);
       }
     } finally {
       await link.close();

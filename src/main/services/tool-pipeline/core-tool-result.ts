@@ -382,6 +382,19 @@ export function reopeningResult(
   );
 }
 
+/**
+ * A write the old engine core took and never answered before it restarted, met by the reopen:
+ * it may be in the reopened project, so it is never retried blind.
+ */
+export function unheardInReopenResult(action: string, projectName: string): OperationResult {
+  const which = projectName.trim() === '' ? 'the project' : `"${projectName}"`;
+  return coreFailureResult(action, {
+    errorCode: 'OUTCOME_UNKNOWN',
+    error: `The audio engine restarted before it answered this change, and ${which} is being reopened on it: the change may already have been applied.`,
+    retryable: false,
+  });
+}
+
 /** The typed, retryable answer of an engine that is not there to ask, in the caller's words. */
 export function notConnectedResult(action: string, message: string, fix: string): OperationResult {
   return {

@@ -79,6 +79,7 @@ import {
   recordingPreviewRefusal,
   reopeningResult,
   sampleLibraryPreviewRefusal,
+  unheardInReopenResult,
   unsupportedInCoreResult,
 } from './core-tool-result.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
@@ -978,18 +979,22 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
    * A core write that failed while the project was being reopened after an engine restart met the
    * half-switched session (no project, the empty new core, a closing or changed session): when the
    * call landed nothing and no request of it is of unknown fate, nothing was written, and it
-   * answers the one retryable not-connected form. A write that may have been sent keeps its word,
-   * whether its answer says so or only the engine link knew (a write sent and never answered).
+   * answers the one retryable not-connected form. A write that may have been sent keeps its word
+   * where its answer says so; one only the engine link knew was sent and never answered answers
+   * that its change may already be in the project, whatever words its handler chose.
    */
   function unwrittenInReopen(name: string, result: OperationResult): OperationResult {
     const during = reopening();
     const write = currentCoreWrite();
-    if (!during || !write || write.wrote || write.unheard || write.seqs.length > 0) return result;
+    if (!during || !write || write.wrote || write.seqs.length > 0) return result;
     const road = result.remediation;
     const fateUnknown =
       road?.retryable === false &&
       (road.category === 'engine_unreachable' || road.category === 'unknown');
-    return fateUnknown ? result : reopeningResult(name, during.name, 'written');
+    if (fateUnknown) return result;
+    return write.unheard
+      ? unheardInReopenResult(name, during.name)
+      : reopeningResult(name, during.name, 'written');
   }
 
   async function loggedRun(
