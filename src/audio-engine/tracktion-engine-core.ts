@@ -589,7 +589,8 @@ export class TracktionEngineCore {
   // Lines in
 
   private handleLine(line: string): void {
-    if (line.trim() === '') return;
+    // A line of only white space is skipped (a reply starts with its brace: no copy is trimmed).
+    if (line.length === 0 || (line.charCodeAt(0) <= 0x20 && line.trim() === '')) return;
     let message: unknown;
     try {
       message = JSON.parse(line);
