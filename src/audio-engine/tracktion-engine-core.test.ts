@@ -410,7 +410,7 @@ describe('reads, latency and notices', () => {
     for (const _ of answers) expect(await core.pingLiveness(500)).toEqual({ kind: 'missed' });
   });
 
-  it('latency stats: five zeros without samples, p95 of ten is the last', () => {
+  it('latency stats: five zeros without samples, p95 of ten is the last, a window of the last 256', () => {
     const core = new TracktionEngineCore({}, { log: createMemoryEngineLog() });
     expect(core.getLatencyStats()).toEqual({ p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 });
     for (const ms of [10, 1, 9, 2, 8, 3, 7, 4, 6, 5]) core.recordLatency('x.get', ms);
@@ -421,6 +421,16 @@ describe('reads, latency and notices', () => {
       count: 10,
       avgMs: 5.5,
     });
+    // The window keeps a method's last 256: after 1..300, the samples 45..300.
+    for (let ms = 1; ms <= 300; ms++) core.recordLatency('y.get', ms);
+    expect(core.getLatencyStats('y.get')).toEqual({
+      p50: 173,
+      p95: 288,
+      p99: 298,
+      count: 256,
+      avgMs: 172.5,
+    });
+    expect(core.getLatencyStats().count).toBe(266);
   });
 
   it('a busy plugin answer raises one pluginBusy notice per throttle window', async () => {

@@ -100,6 +100,12 @@ export interface LatencyStats {
   avgMs: number;
 }
 
+/** The last samples of one method, oldest first from `oldest` once the window is full. */
+interface LatencyWindow {
+  samples: number[];
+  oldest: number;
+}
+
 export interface CheckpointPeerLease {
   assertCurrent(): void;
 }
@@ -329,7 +335,7 @@ export class TracktionEngineCore {
   private readonly inflightReads = new Map<string, Promise<BridgeResult>>();
   private readonly lastReadValue = new Map<string, BridgeResult>();
   private readonly unservedReads = new Map<string, BridgeResult>();
-  private readonly rpcLatencyMap = new Map<string, number[]>();
+  private readonly rpcLatencyMap = new Map<string, LatencyWindow>();
   private lastPluginBusyEmitMs = 0;
   private readonly checkpointPeerLeases = new WeakSet<CheckpointPeerLease>();
   private readonly socketLeases = new Map<Socket, SocketLease>();
@@ -1187,20 +1193,27 @@ export class TracktionEngineCore {
 
   recordLatency(method: string, ms: number): void {
     if (!Number.isFinite(ms)) return;
-    let samples = this.rpcLatencyMap.get(method);
-    if (!samples) {
-      samples = [];
-      this.rpcLatencyMap.set(method, samples);
+    let window = this.rpcLatencyMap.get(method);
+    if (!window) {
+      window = { samples: [], oldest: 0 };
+      this.rpcLatencyMap.set(method, window);
     }
-    samples.push(ms);
-    if (samples.length > TracktionEngineCore.LATENCY_WINDOW_SIZE) samples.shift();
+    // Every reply records: a full window takes the new sample in the oldest one's place rather
+    // than shifting the others down.
+    const size = TracktionEngineCore.LATENCY_WINDOW_SIZE;
+    if (window.samples.length < size) {
+      window.samples.push(ms);
+      return;
+    }
+    window.samples[window.oldest] = ms;
+    window.oldest = (window.oldest + 1) % size;
   }
 
   getLatencyStats(method?: string): LatencyStats {
     const samples =
       method === undefined
-        ? [...this.rpcLatencyMap.values()].flat()
-        : [...(this.rpcLatencyMap.get(method) ?? [])];
+        ? [...this.rpcLatencyMap.values()].flatMap((window) => window.samples)
+        : [...(this.rpcLatencyMap.get(method)?.samples ?? [])];
     const count = samples.length;
     if (count === 0) return { p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 };
     samples.sort((a, b) => a - b);
