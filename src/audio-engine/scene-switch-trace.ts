@@ -91,21 +91,21 @@ export function createSceneSwitchTrace(deps: TraceDeps = defaultTraceDeps): Scen
         // the trace never fails its caller
       }
     };
-  const rpcReply = guarded(
-    (
-      method: string,
-      id: string | number,
-      outcome: { ok: true } | { ok: false; code?: string | number; message?: string },
-      ms: number,
-    ) => {
+  // Every reply passes here, so it is a plain function rather than a guarded wrapper: the polled
+  // methods are left out before the switch is read.
+  const traceRpcReply: SceneSwitchTrace['traceRpcReply'] = (method, id, outcome, ms) => {
+    try {
+      if (QUIET_TRACE_METHODS.has(method) || !deps.enabled()) return;
       let text = 'ok';
       if (!outcome.ok) {
         text = `error ${outcome.code ?? '?'}`;
         if (outcome.message) text += ` ${outcome.message.slice(0, 80)}`;
       }
       line('rpc<', `#${id} ${method} ${text} ${Math.round(ms)}ms`);
-    },
-  );
+    } catch {
+      // the trace never fails its caller
+    }
+  };
   return {
     traceEngineEvent: guarded((eventName: string, params: unknown) => {
       if (LEVEL_STREAMS.has(eventName)) return;
@@ -126,10 +126,7 @@ export function createSceneSwitchTrace(deps: TraceDeps = defaultTraceDeps): Scen
       });
       line('levels', [eventName, ...cells].join(' '));
     }),
-    // Every reply passes here: the polled methods are left out before the switch is read.
-    traceRpcReply: (method, id, outcome, ms) => {
-      if (!QUIET_TRACE_METHODS.has(method)) rpcReply(method, id, outcome, ms);
-    },
+    traceRpcReply,
     traceSceneSwitchDecision: guarded((text: string) => line('decision', text)),
   };
 }

@@ -49,6 +49,7 @@ describe('the shared engine manager', () => {
     ]);
     expect(a).toBe(engine);
     expect(b).toBe(engine);
+    expect(shared.readySharedTracktionEngine()).toBe(engine);
     expect(created).toEqual([]);
     expect(shared.isSharedEngineConnected()).toBe(true);
     shared.setSharedEngineOverride(null);
@@ -100,7 +101,7 @@ describe('the shared engine manager', () => {
     }
   });
 
-  it('leaves an acquisition dialling a port the registry has left, and dials the new one', async () => {
+  it('leaves an acquisition dialling a port the registry has left, and dials the new one; only a connected instance is ready at once', async () => {
     const log = createMemoryEngineLog();
     let port = 1;
     const connects = new Map<number, () => void>();
@@ -129,16 +130,22 @@ describe('the shared engine manager', () => {
       connectRetryMs: 1,
       installPinger: () => {},
     });
+    expect(shared.readySharedTracktionEngine()).toBeNull();
     const first = shared.getSharedTracktionEngine();
     first.catch(() => {});
     await vi.waitUntil(() => connects.has(1));
+    // Nothing is ready at once while an acquisition is in flight.
+    expect(shared.readySharedTracktionEngine()).toBeNull();
     // The core moved (a test's next core, a restart on another port) before the first connected.
     port = 2;
     const second = shared.getSharedTracktionEngine();
     expect(second).not.toBe(first);
     await vi.waitUntil(() => connects.has(2));
+    expect(shared.readySharedTracktionEngine()).toBeNull();
     connects.get(2)?.();
-    expect((await second).config.tracktionPort).toBe(2);
+    const connected = await second;
+    expect(connected.config.tracktionPort).toBe(2);
+    expect(shared.readySharedTracktionEngine()).toBe(connected);
     connects.get(1)?.();
     await expect(first).rejects.toThrow('The engine moved from port 1 while it was connecting');
     expect(shared.peekSharedTracktionEngine()?.config.tracktionPort).toBe(2);

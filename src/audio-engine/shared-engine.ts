@@ -154,14 +154,24 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
     return engine;
   }
 
-  function getSharedTracktionEngine(): Promise<TracktionEngine> {
-    if (sharedEngineOverride) return Promise.resolve(sharedEngineOverride);
+  // One acquisition serves every caller, unless it dials a port the registry has left since.
+  function joinableAcquisition(): Acquisition | null {
     const inFlight = sharedEngineAcquiring;
-    // One acquisition serves every caller, unless it dials a port the registry has left since.
-    if (inFlight && (inFlight.port === null || inFlight.port === deps.port())) {
-      return inFlight.promise;
-    }
-    if (sharedEngineInstance?.isConnected()) return Promise.resolve(sharedEngineInstance);
+    return inFlight && (inFlight.port === null || inFlight.port === deps.port()) ? inFlight : null;
+  }
+
+  /** The engine `getSharedTracktionEngine` answers at once, or null when it would wait or dial. */
+  function readySharedTracktionEngine(): TracktionEngine | null {
+    if (sharedEngineOverride) return sharedEngineOverride;
+    if (joinableAcquisition()) return null;
+    return sharedEngineInstance?.isConnected() ? sharedEngineInstance : null;
+  }
+
+  function getSharedTracktionEngine(): Promise<TracktionEngine> {
+    const ready = readySharedTracktionEngine();
+    if (ready) return Promise.resolve(ready);
+    const inFlight = joinableAcquisition();
+    if (inFlight) return inFlight.promise;
     installPinger();
     let dialled: number | null = null;
     const promise = acquireInner((port) => {
@@ -326,6 +336,7 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
 
   return {
     getSharedTracktionEngine,
+    readySharedTracktionEngine,
     peekSharedTracktionEngine,
     isSharedEngineConnected,
     onSharedEngineEvent,
@@ -349,6 +360,7 @@ export function isLiveSharedEngine(value: unknown): boolean {
 const shared = createSharedEngineManager();
 
 export const getSharedTracktionEngine = shared.getSharedTracktionEngine;
+export const readySharedTracktionEngine = shared.readySharedTracktionEngine;
 export const peekSharedTracktionEngine = shared.peekSharedTracktionEngine;
 export const isSharedEngineConnected = shared.isSharedEngineConnected;
 export const onSharedEngineEvent = shared.onSharedEngineEvent;

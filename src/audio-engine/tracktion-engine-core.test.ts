@@ -231,15 +231,23 @@ describe('writes', () => {
           ? core.callMethod(method, { value: 1 })
           : core.callMethodWithTimeout(method, { value: 1 }, budgetMs),
       );
+    // The socket's callbacks run in the context it was opened in, and one timer's in the context
+    // of the call that armed it: neither may be taken for the call that failed.
+    await call.run('the link', () => core.connect());
     expect(await send('dropped', 'x.drop')).toMatchObject({ ok: false });
-    expect(await send('timed out', 'x.slow', 40)).toMatchObject({
-      ok: false,
-      errorCode: 'RPC_TIMEOUT',
-    });
+    await call.run('the link', () => core.connect());
+    const [earlier, timedOut] = await Promise.all([
+      send('armed the timer', 'x.slow', 40),
+      send('timed out', 'x.slow', 40),
+    ]);
+    expect([earlier, timedOut]).toMatchObject([
+      { ok: false, errorCode: 'RPC_TIMEOUT' },
+      { ok: false, errorCode: 'RPC_TIMEOUT' },
+    ]);
     expect(await send('a read', 'x.getDropped')).toMatchObject({ ok: false });
     expect(await send('refused', 'x.refuse')).toMatchObject({ ok: false });
     expect(await send('answered', 'x.set')).toMatchObject({ ok: true });
-    expect(told).toEqual(['dropped: x.drop', 'timed out: x.slow']);
+    expect(told).toEqual(['dropped: x.drop', 'armed the timer: x.slow', 'timed out: x.slow']);
   });
 
   it('a queued request whose operation ended is refused alone; the healthy link stays up', async () => {
@@ -449,7 +457,7 @@ describe('reads, latency and notices', () => {
     for (const _ of answers) expect(await core.pingLiveness(500)).toEqual({ kind: 'missed' });
   });
 
-  it('latency stats: five zeros without samples, p95 of ten is the last', () => {
+  it('latency stats: five zeros without samples, p95 of ten is the last, a window of the last 256', () => {
     const core = new TracktionEngineCore({}, { log: createMemoryEngineLog() });
     expect(core.getLatencyStats()).toEqual({ p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 });
     for (const ms of [10, 1, 9, 2, 8, 3, 7, 4, 6, 5]) core.recordLatency('x.get', ms);
@@ -460,6 +468,16 @@ describe('reads, latency and notices', () => {
       count: 10,
       avgMs: 5.5,
     });
+    // The window keeps a method's last 256: after 1..300, the samples 45..300.
+    for (let ms = 1; ms <= 300; ms++) core.recordLatency('y.get', ms);
+    expect(core.getLatencyStats('y.get')).toEqual({
+      p50: 173,
+      p95: 288,
+      p99: 298,
+      count: 256,
+      avgMs: 172.5,
+    });
+    expect(core.getLatencyStats().count).toBe(266);
   });
 
   it('a busy plugin answer raises one pluginBusy notice per throttle window', async () => {

@@ -3,6 +3,7 @@
 // time-out, writes in call order under back-pressure, heals a dropped link once for all the calls
 // it failed, and fans the engine's events out to listeners. Method families build on
 // `callMethod`, `callMethodWithTimeout` and `callCoalescedRead`; they never touch the socket.
+import { AsyncResource } from 'node:async_hooks';
 import { createConnection, type Socket } from 'node:net';
 import { RPC_METHOD_NOT_FOUND, RPC_TYPED_ERROR, WIRE_METHODS } from '../shared/engine-wire.js';
 import { isRecord } from '../shared/is-record.js';
@@ -100,6 +101,12 @@ export interface LatencyStats {
   p99: number;
   count: number;
   avgMs: number;
+}
+
+/** The last samples of one method, oldest first from `oldest` once the window is full. */
+interface LatencyWindow {
+  samples: number[];
+  oldest: number;
 }
 
 export interface CheckpointPeerLease {
@@ -244,7 +251,15 @@ interface PendingRequest {
   reject(error: Error): void;
 }
 
+/** How a request ends: its reply (a trial refusal included), or what failed it. Called once. */
+interface Settle {
+  reply(reply: EngineRpcReply): void;
+  fail(error: unknown): void;
+}
+
 interface SendOptions {
+  /** The caller's operation guard, read already (null: none); else it is read here. */
+  guard?: OperationGuard | null;
   /** Send on this socket, even before the link counts as connected (the hello). */
   socket?: Socket;
   /** Runs before the send and again just before the line is handed to the socket. */
@@ -260,6 +275,8 @@ function numberOrNull(value: unknown): number | null {
 }
 
 const NOT_CONNECTED_TEXT = 'Not connected to Tracktion Engine';
+/** The trace's outcome of every answered request: one record, not one a reply. */
+const TRACE_OK = Object.freeze({ ok: true as const });
 const MAY_HAVE_APPLIED_TEXT =
   'it may already have been applied. Read the state back before trying again.';
 
@@ -324,7 +341,7 @@ export class TracktionEngineCore {
   private readonly inflightReads = new Map<string, Promise<BridgeResult>>();
   private readonly lastReadValue = new Map<string, BridgeResult>();
   private readonly unservedReads = new Map<string, BridgeResult>();
-  private readonly rpcLatencyMap = new Map<string, number[]>();
+  private readonly rpcLatencyMap = new Map<string, LatencyWindow>();
   private lastPluginBusyEmitMs = 0;
   private readonly checkpointPeerLeases = new WeakSet<CheckpointPeerLease>();
   private readonly socketLeases = new Map<Socket, SocketLease>();
@@ -584,7 +601,8 @@ export class TracktionEngineCore {
   // Lines in
 
   private handleLine(line: string): void {
-    if (line.trim() === '') return;
+    // A line of only white space is skipped (a reply starts with its brace: no copy is trimmed).
+    if (line.length === 0 || (line.charCodeAt(0) <= 0x20 && line.trim() === '')) return;
     let message: unknown;
     try {
       message = JSON.parse(line);
@@ -631,41 +649,88 @@ export class TracktionEngineCore {
   // Requests out
 
   /** One request; answers the raw reply; throws `EngineTransportError` on a time-out or transport failure. */
-  async sendRequest(
+  sendRequest(
     method: string,
     params: Record<string, unknown> = {},
     requestedTimeoutMs?: number,
   ): Promise<EngineRpcReply> {
-    runGuard(this.deps.operationScope.current());
+    return new Promise((resolve, reject) =>
+      this.sendMarked(method, params, requestedTimeoutMs, { reply: resolve, fail: reject }),
+    );
+  }
+
+  /**
+   * `dispatch` with the meters' and the quiet period's marks around it. Its notes are taken as
+   * the reply comes, before the caller hears it, so a call's promise is settled by the reply
+   * itself rather than passed on through a layer of its own.
+   */
+  private sendMarked(
+    method: string,
+    params: Record<string, unknown>,
+    requestedTimeoutMs: number | undefined,
+    settle: Settle,
+  ): void {
+    const guard = this.deps.operationScope.current();
+    runGuard(guard);
     const budget = defaultBudgetMs(method, requestedTimeoutMs);
     const sound = this.deps.soundActivity();
     const scope = quietScopeOf(method, params);
     const quiet = this.deps.quietPeriod();
     if (scope) quiet.markPluginInstancesChanged(method, scope);
-    let reply: EngineRpcReply;
-    try {
+    let marked = scope !== null;
+    // Once, however the request ends (as a `finally` would).
+    const unmark = () => {
+      if (!marked || !scope) return;
+      marked = false;
+      quiet.markPluginInstancesChanged(method, scope);
+    };
+    // The failure arrives on a socket or timer callback: a write's note is bound to its caller's
+    // context here (a read never notes, so it binds nothing).
+    const noteUnheard = isReadMethod(method)
+      ? null
+      : AsyncResource.bind((error: unknown) => this.noteIfUnheard(method, error));
+    const options: SendOptions = {
+      guard: guard ?? null,
       // A start counts once its line is written: one refused, queued past its time-out or without
       // a link never reaches the engine, so it must not keep the meters reading.
-      reply = await this.sendUnmarked(method, params, budget, {
-        onWritten: () => sound.noteSoundCallSent(method, params),
+      onWritten: () => sound.noteSoundCallSent(method, params),
+    };
+    try {
+      this.dispatch(method, params, budget, options, {
+        reply: (reply) => {
+          try {
+            unmark();
+            sound.noteSoundCallAnswered(method, params, !reply.error);
+            if (reply.error && isEngineFeatureAbsent(engineErrorResult(reply.error))) {
+              sound.noteSoundCallUnserved(method, params);
+            }
+          } catch (error) {
+            settle.fail(error);
+            return;
+          }
+          settle.reply(reply);
+        },
+        fail: (error) => {
+          try {
+            unmark();
+            noteUnheard?.(error);
+          } catch (thrown) {
+            settle.fail(thrown);
+            return;
+          }
+          settle.fail(error);
+        },
       });
     } catch (error) {
-      this.noteIfUnheard(method, error);
+      unmark();
       throw error;
-    } finally {
-      if (scope) quiet.markPluginInstancesChanged(method, scope);
     }
-    sound.noteSoundCallAnswered(method, params, !reply.error);
-    if (reply.error && isEngineFeatureAbsent(engineErrorResult(reply.error))) {
-      sound.noteSoundCallUnserved(method, params);
-    }
-    return reply;
   }
 
   /**
    * A write that left the process and was never answered may have changed the engine: the call
-   * it belongs to is told, here in that call's own context (the failure itself arrives from a
-   * socket or timer callback). A failure before the write, or of a read, changed nothing.
+   * it belongs to is told, in that call's own context (the failure itself arrives from a socket
+   * or timer callback). A failure before the write, or of a read, changed nothing.
    */
   private noteIfUnheard(method: string, error: unknown): void {
     if (isEngineTransportError(error) && error.sent !== false && !isReadMethod(method)) {
@@ -673,14 +738,34 @@ export class TracktionEngineCore {
     }
   }
 
-  /** Gate, id, time-out and the write: the one path every request takes. */
+  /** `dispatch` as a promise, for the requests that take no marks (the hello, the raw paths). */
   private sendUnmarked(
     method: string,
     params: Record<string, unknown>,
     budgetMs: number,
     options: SendOptions = {},
   ): Promise<EngineRpcReply> {
-    const guard = this.deps.operationScope.current();
+    return new Promise((resolve, reject) =>
+      this.dispatch(method, params, budgetMs, options, { reply: resolve, fail: reject }),
+    );
+  }
+
+  /**
+   * Gate, id, time-out and the write: the one path every request takes. Throws what its checks
+   * refuse before anything is sent; otherwise `settle` hears the reply (a trial refusal included)
+   * or the transport failure, once.
+   */
+  private dispatch(
+    method: string,
+    params: Record<string, unknown>,
+    budgetMs: number,
+    options: SendOptions,
+    settle: Settle,
+  ): void {
+    const guard =
+      options.guard === undefined
+        ? this.deps.operationScope.current()
+        : (options.guard ?? undefined);
     const check = () => {
       runGuard(guard);
       options.check?.();
@@ -691,7 +776,7 @@ export class TracktionEngineCore {
       ? { admitted: true }
       : this.deps.trialGate.check(method, params, this.deps.documentLookups);
     if (!verdict.admitted) {
-      return Promise.resolve({
+      settle.reply({
         id: null,
         error: {
           code: RPC_TYPED_ERROR,
@@ -703,18 +788,20 @@ export class TracktionEngineCore {
           },
         },
       });
+      return;
     }
     const ticket: TrialTicket | undefined = verdict.ticket;
     const socket = options.socket ?? (this.isConnected() ? this.socket : null);
     if (!socket) {
       ticket?.unsent();
-      return Promise.reject(
+      settle.fail(
         new EngineTransportError(
           this.retired ? `${NOT_CONNECTED_TEXT}: ${RETIRED_TEXT}` : NOT_CONNECTED_TEXT,
           NOT_CONNECTED,
           false,
         ),
       );
+      return;
     }
     const id = this.nextId++;
     const request: EngineRpcRequest = { jsonrpc: '2.0', id, method, params };
@@ -727,98 +814,95 @@ export class TracktionEngineCore {
     const packaged = this.deps.packagedRelease;
     const lease = this.socketLeases.get(socket);
     const trace = this.deps.trace();
-
-    return new Promise<EngineRpcReply>((resolve, reject) => {
-      const startedAt = this.deps.now();
-      const settleFailure = (error: Error) => {
+    const startedAt = this.deps.now();
+    const settleFailure = (error: Error) => {
+      trace.traceRpcReply(
+        method,
+        id,
+        { ok: false, code: 'transport', message: error.message },
+        this.deps.now() - startedAt,
+      );
+      settle.fail(error);
+    };
+    // A refusal of the write's own checks (an ended operation, another socket) is the caller's
+    // answer; it says nothing about the link, so it must not start a heal or a re-send.
+    let refusal: Error | undefined;
+    const item: WriteItem = {
+      data,
+      socket,
+      check: () => {
+        try {
+          check();
+        } catch (error) {
+          refusal = error instanceof Error ? error : new Error(String(error));
+          throw refusal;
+        }
+        if (!lease && !packaged.isOn()) return;
+        try {
+          if (this.socket !== socket) {
+            throw new Error('Packaged smoke socket incarnation unavailable');
+          }
+          if (!lease) throw new Error('Packaged smoke socket lease unavailable');
+          lease.check();
+        } catch (error) {
+          refusal = error instanceof Error ? error : new Error(String(error));
+          this.revokeSmokeSocket(socket, refusal);
+          throw refusal;
+        }
+      },
+      resolve: () => {
+        const entry = this.pendingRequests.get(id);
+        if (entry) entry.written = true;
+        ticket?.written();
+        options.onWritten?.();
+      },
+      reject: (error) => {
+        if (!this.forgetPending(id)) return;
+        ticket?.unsent();
+        settleFailure(
+          error === refusal || isEngineTransportError(error)
+            ? error
+            : new EngineTransportError(
+                `Request '${method}' not sent: ${error.message}`,
+                RPC_NOT_SENT,
+                false,
+                socket,
+              ),
+        );
+      },
+    };
+    const entry: PendingRequest = {
+      method,
+      socket,
+      item,
+      written: false,
+      startedAt,
+      deadline: performance.now() + budgetMs,
+      budgetMs,
+      ticket,
+      resolve: (reply) => {
+        const ms = this.deps.now() - startedAt;
+        this.recordLatency(method, ms);
         trace.traceRpcReply(
           method,
           id,
-          { ok: false, code: 'transport', message: error.message },
-          this.deps.now() - startedAt,
+          reply.error
+            ? {
+                ok: false,
+                code: reply.error.data?.errorCode ?? reply.error.code,
+                message: reply.error.message,
+              }
+            : TRACE_OK,
+          ms,
         );
-        reject(error);
-      };
-      // A refusal of the write's own checks (an ended operation, another socket) is the caller's
-      // answer; it says nothing about the link, so it must not start a heal or a re-send.
-      let refusal: Error | undefined;
-      const item: WriteItem = {
-        data,
-        socket,
-        check: () => {
-          try {
-            check();
-          } catch (error) {
-            refusal = error instanceof Error ? error : new Error(String(error));
-            throw refusal;
-          }
-          if (!lease && !packaged.isOn()) return;
-          try {
-            if (this.socket !== socket) {
-              throw new Error('Packaged smoke socket incarnation unavailable');
-            }
-            if (!lease) throw new Error('Packaged smoke socket lease unavailable');
-            lease.check();
-          } catch (error) {
-            refusal = error instanceof Error ? error : new Error(String(error));
-            this.revokeSmokeSocket(socket, refusal);
-            throw refusal;
-          }
-        },
-        resolve: () => {
-          const entry = this.pendingRequests.get(id);
-          if (entry) entry.written = true;
-          ticket?.written();
-          options.onWritten?.();
-        },
-        reject: (error) => {
-          if (!this.forgetPending(id)) return;
-          ticket?.unsent();
-          settleFailure(
-            error === refusal || isEngineTransportError(error)
-              ? error
-              : new EngineTransportError(
-                  `Request '${method}' not sent: ${error.message}`,
-                  RPC_NOT_SENT,
-                  false,
-                  socket,
-                ),
-          );
-        },
-      };
-      const entry: PendingRequest = {
-        method,
-        socket,
-        item,
-        written: false,
-        startedAt,
-        deadline: performance.now() + budgetMs,
-        budgetMs,
-        ticket,
-        resolve: (reply) => {
-          const ms = this.deps.now() - startedAt;
-          this.recordLatency(method, ms);
-          trace.traceRpcReply(
-            method,
-            id,
-            reply.error
-              ? {
-                  ok: false,
-                  code: reply.error.data?.errorCode ?? reply.error.code,
-                  message: reply.error.message,
-                }
-              : { ok: true },
-            ms,
-          );
-          ticket?.replied(reply);
-          resolve(reply);
-        },
-        reject: settleFailure,
-      };
-      this.pendingRequests.set(id, entry);
-      this.armDeadline(entry.deadline);
-      this.writes.write(item);
-    });
+        ticket?.replied(reply);
+        settle.reply(reply);
+      },
+      reject: settleFailure,
+    };
+    this.pendingRequests.set(id, entry);
+    this.armDeadline(entry.deadline);
+    this.writes.write(item);
   }
 
   /** Forgets a pending request; answers whether it was pending. */
@@ -888,56 +972,96 @@ export class TracktionEngineCore {
   }
 
   /** The ordinary call of every family method: a `BridgeResult`, never a throw. */
-  async callMethod(
+  callMethod(
     method: string,
     params: Record<string, unknown> = {},
     retryCount = 0,
     timeoutMs?: number,
   ): Promise<BridgeResult> {
+    const failed = (error: unknown) =>
+      this.callFailed(method, params, retryCount, timeoutMs, error);
     // A live link answers at once; only a missing one is awaited (every call asks).
-    const link = this.isConnected() ? null : await this.ensureLink();
-    if (link) return link;
-    let reply: EngineRpcReply;
-    try {
-      reply = await this.sendRequest(method, params, timeoutMs);
-    } catch (error) {
-      // An ended operation is its caller's answer: nothing was sent, and nothing is re-sent.
-      if (isOperationGuardRefusal(error)) throw error;
-      if (!isEngineTransportError(error)) return this.thrownFailure(error);
-      const resend =
-        !error.timedOut &&
-        !this.retired &&
-        retryCount < MAX_RESENDS &&
-        (error.sent === false ||
-          (error.sent === 'unknown' && isResendableAfterDrop(method, params)));
-      if (resend) {
-        try {
-          await this.reconnectAfterDrop(error.failedOn);
-        } catch (healError) {
-          return this.notConnected(healError);
-        }
-        return this.callMethod(method, params, retryCount + 1, timeoutMs);
-      }
-      return transportFailure(method, error);
-    }
-    return this.replyResult(method, reply);
+    if (this.isConnected()) return this.answered(method, params, timeoutMs, failed);
+    return this.ensureLink().then(
+      (link) => link ?? this.answered(method, params, timeoutMs, failed),
+    );
   }
 
   /** One request with a named budget; never re-sent. */
-  async callMethodWithTimeout(
+  callMethodWithTimeout(
     method: string,
     params: Record<string, unknown> = {},
     timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<BridgeResult> {
-    const link = this.isConnected() ? null : await this.ensureLink();
-    if (link) return link;
-    try {
-      return this.replyResult(method, await this.sendRequest(method, params, timeoutMs));
-    } catch (error) {
-      if (isOperationGuardRefusal(error)) throw error;
-      if (!isEngineTransportError(error)) return this.thrownFailure(error);
-      return transportFailure(method, error);
-    }
+    const failed = (error: unknown) => this.requestFailed(method, error);
+    if (this.isConnected()) return this.answered(method, params, timeoutMs, failed);
+    return this.ensureLink().then(
+      (link) => link ?? this.answered(method, params, timeoutMs, failed),
+    );
+  }
+
+  /**
+   * One request's result, settled by its reply itself; `failed` answers a throw or a transport
+   * failure (and throws what the caller must see as a rejection).
+   */
+  private answered(
+    method: string,
+    params: Record<string, unknown>,
+    timeoutMs: number | undefined,
+    failed: (error: unknown) => BridgeResult | Promise<BridgeResult>,
+  ): Promise<BridgeResult> {
+    return new Promise<BridgeResult>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        try {
+          resolve(failed(error));
+        } catch (thrown) {
+          reject(thrown);
+        }
+      };
+      try {
+        this.sendMarked(method, params, timeoutMs, {
+          reply: (reply) => {
+            try {
+              resolve(this.replyResult(method, reply));
+            } catch (error) {
+              reject(error);
+            }
+          },
+          fail,
+        });
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  /** What `callMethod` answers for a request that failed: a re-send where one is safe. */
+  private callFailed(
+    method: string,
+    params: Record<string, unknown>,
+    retryCount: number,
+    timeoutMs: number | undefined,
+    error: unknown,
+  ): BridgeResult | Promise<BridgeResult> {
+    const resend =
+      isEngineTransportError(error) &&
+      !error.timedOut &&
+      !this.retired &&
+      retryCount < MAX_RESENDS &&
+      (error.sent === false || (error.sent === 'unknown' && isResendableAfterDrop(method, params)));
+    if (!resend || isOperationGuardRefusal(error)) return this.requestFailed(method, error);
+    return this.reconnectAfterDrop(error.failedOn).then(
+      () => this.callMethod(method, params, retryCount + 1, timeoutMs),
+      (healError: unknown) => this.notConnected(healError),
+    );
+  }
+
+  /** A failed request as a result; the refusal of an ended operation is thrown to the caller. */
+  private requestFailed(method: string, error: unknown): BridgeResult {
+    // An ended operation is its caller's answer: nothing was sent, and nothing is re-sent.
+    if (isOperationGuardRefusal(error)) throw error;
+    if (!isEngineTransportError(error)) return this.thrownFailure(error);
+    return transportFailure(method, error);
   }
 
   /** A polled snapshot read: at most one in flight per method; callers get the last value at once. */
@@ -1092,20 +1216,27 @@ export class TracktionEngineCore {
 
   recordLatency(method: string, ms: number): void {
     if (!Number.isFinite(ms)) return;
-    let samples = this.rpcLatencyMap.get(method);
-    if (!samples) {
-      samples = [];
-      this.rpcLatencyMap.set(method, samples);
+    let window = this.rpcLatencyMap.get(method);
+    if (!window) {
+      window = { samples: [], oldest: 0 };
+      this.rpcLatencyMap.set(method, window);
     }
-    samples.push(ms);
-    if (samples.length > TracktionEngineCore.LATENCY_WINDOW_SIZE) samples.shift();
+    // Every reply records: a full window takes the new sample in the oldest one's place rather
+    // than shifting the others down.
+    const size = TracktionEngineCore.LATENCY_WINDOW_SIZE;
+    if (window.samples.length < size) {
+      window.samples.push(ms);
+      return;
+    }
+    window.samples[window.oldest] = ms;
+    window.oldest = (window.oldest + 1) % size;
   }
 
   getLatencyStats(method?: string): LatencyStats {
     const samples =
       method === undefined
-        ? [...this.rpcLatencyMap.values()].flat()
-        : [...(this.rpcLatencyMap.get(method) ?? [])];
+        ? [...this.rpcLatencyMap.values()].flatMap((window) => window.samples)
+        : [...(this.rpcLatencyMap.get(method)?.samples ?? [])];
     const count = samples.length;
     if (count === 0) return { p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 };
     samples.sort((a, b) => a - b);

@@ -39,7 +39,11 @@ export const SMOKE_ENV_ADMITTED: readonly string[] = Object.freeze([
 
 /** Any of the request variables asks for a self-run, so a malformed request is refused. */
 export function smokeRequested(env: NodeJS.ProcessEnv): boolean {
-  return SMOKE_REQUEST_VARIABLES.some((name) => env[name] !== undefined);
+  // Every engine request asks: a loop over the names, no closure made per call.
+  for (let i = 0; i < SMOKE_REQUEST_VARIABLES.length; i++) {
+    if (env[SMOKE_REQUEST_VARIABLES[i] as string] !== undefined) return true;
+  }
+  return false;
 }
 
 /** The run's folders, when the environment describes exactly one self-run layout. */

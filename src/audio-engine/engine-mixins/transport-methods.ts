@@ -28,6 +28,15 @@ function meterOfState(result: BridgeResult): string | undefined {
   return isPositiveInteger(num) && isPositiveInteger(den) ? `${num}/${den}` : undefined;
 }
 
+/** The tempo of a `transport.getBPM` result: the number itself or its `bpm` field. */
+function tempoOf(result: BridgeResult): BridgeResult {
+  if (!result.ok) return result;
+  const bpm = finiteOrNull(isRecord(result.data) ? result.data.bpm : result.data);
+  return bpm === null
+    ? { ok: false, error: 'transport.getBPM answered no tempo', errorCode: 'REPLY_SHAPE' }
+    : { ok: true, data: bpm };
+}
+
 export function TransportMethods<TBase extends EngineClass>(Base: TBase) {
   return class TransportMethods extends Base {
     transportPlay(): Promise<BridgeResult> {
@@ -44,13 +53,8 @@ export function TransportMethods<TBase extends EngineClass>(Base: TBase) {
     }
 
     /** Data is the tempo in BPM. */
-    async transportGetBPM(): Promise<BridgeResult> {
-      const result = await this.callMethod('transport.getBPM');
-      if (!result.ok) return result;
-      const bpm = finiteOrNull(isRecord(result.data) ? result.data.bpm : result.data);
-      return bpm === null
-        ? { ok: false, error: 'transport.getBPM answered no tempo', errorCode: 'REPLY_SHAPE' }
-        : { ok: true, data: bpm };
+    transportGetBPM(): Promise<BridgeResult> {
+      return this.callMethod('transport.getBPM').then(tempoOf);
     }
 
     transportGetPosition(): Promise<BridgeResult> {

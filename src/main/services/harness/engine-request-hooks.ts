@@ -10,6 +10,7 @@ import {
   setEngineTrialGate,
   type TrialDocumentLookups,
   type TrialGate,
+  type TrialVerdict,
 } from '../../../audio-engine/engine-seams.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { setDeveloperTrialAllowlist } from '../document/core-intent-sink.js';
@@ -32,14 +33,28 @@ import {
 
 export const SMOKE_SOCKET_REVOKED = 'Packaged smoke socket incarnation revoked';
 
-/** The shared engine client's trial gate, over the process's guards. */
-export const HARNESS_TRIAL_GATE: TrialGate = {
-  check(method, params, lookups) {
-    const answer = coreMethodGate(method, params, {
+// Every engine request asks the gate: the readers over one lookups record are made once, and a
+// request the gate lets pass without a ticket shares one verdict.
+const gateReaders = new WeakMap<TrialDocumentLookups, Parameters<typeof coreMethodGate>[2]>();
+const ADMITTED: TrialVerdict = Object.freeze({ admitted: true });
+
+function readersOver(lookups: TrialDocumentLookups): Parameters<typeof coreMethodGate>[2] {
+  let readers = gateReaders.get(lookups);
+  if (readers === undefined) {
+    readers = {
       stripKind: (id) => lookups.trialOpenDocumentStripKind(id),
       enabledExternals: (sceneId, trackId) =>
         lookups.trialOpenDocumentEnabledExternals(sceneId, trackId),
-    });
+    };
+    gateReaders.set(lookups, readers);
+  }
+  return readers;
+}
+
+/** The shared engine client's trial gate, over the process's guards. */
+export const HARNESS_TRIAL_GATE: TrialGate = {
+  check(method, params, lookups) {
+    const answer = coreMethodGate(method, params, readersOver(lookups));
     if (answer.refused) {
       return {
         admitted: false,
@@ -47,7 +62,7 @@ export const HARNESS_TRIAL_GATE: TrialGate = {
         reason: answer.refused.data.details.reason,
       };
     }
-    return answer === TRIAL_GATE_PASS ? { admitted: true } : { admitted: true, ticket: answer };
+    return answer === TRIAL_GATE_PASS ? ADMITTED : { admitted: true, ticket: answer };
   },
 };
 

@@ -188,6 +188,28 @@ describe('applyToolInputPasses', () => {
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.result.message).toBe("t: 'bars' must be integer");
   });
+
+  it('answers every call with no keys as the first, a fresh record each time, a refusal too', () => {
+    const none = { type: 'object', properties: {} };
+    const first = applyToolInputPasses('t', none, {});
+    const second = applyToolInputPasses('t', none, {});
+    expect(first).toEqual({ ok: true, params: {} });
+    expect(second).toEqual(first);
+    if (second.ok) second.params.changed = true;
+    expect(applyToolInputPasses('t', none, {})).toEqual({ ok: true, params: {} });
+    // A call with keys still takes every pass; one the tool does not take is named.
+    expect(applyToolInputPasses('t', none, { extra: 1 })).toEqual({
+      ok: true,
+      params: {},
+      dropped: ['extra'],
+    });
+    // A schema that needs a key refuses every empty call, in its words.
+    for (let i = 0; i < 2; i++) {
+      const refused = applyToolInputPasses('t', schema, {});
+      expect(refused.ok).toBe(false);
+      if (!refused.ok) expect(refused.result.message).toContain('sceneId');
+    }
+  });
 });
 
 describe('the nesting bound', () => {

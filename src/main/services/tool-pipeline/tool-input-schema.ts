@@ -310,11 +310,30 @@ function asSent(
     : { ...problem, field: ['', escapePointer(sent), ...rest].join('/') };
 }
 
+// The passes read nothing but the schema and the call, so a call with no keys has one outcome per
+// schema: the schemas that take such a call as it is are kept, and a read that takes no
+// parameters (agents poll several) skips the passes from its second call on.
+const takesEmptyCall = new WeakSet<object>();
+
 /**
  * The input passes in their order: aliases, the bounds, the keys the tool does not take left
  * out, the nesting bound, coercion, the retired deck, canonical vocabularies, the schema.
  */
 export function applyToolInputPasses(
+  toolName: string,
+  schema: unknown,
+  params: Record<string, unknown>,
+): InputPassOutcome {
+  const empty = isRecord(schema) && Object.keys(params).length === 0;
+  if (empty && takesEmptyCall.has(schema)) return { ok: true, params: {} };
+  const outcome = inputPasses(toolName, schema, params);
+  if (empty && outcome.ok && !outcome.dropped && Object.keys(outcome.params).length === 0) {
+    takesEmptyCall.add(schema);
+  }
+  return outcome;
+}
+
+function inputPasses(
   toolName: string,
   schema: unknown,
   params: Record<string, unknown>,

@@ -409,7 +409,12 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   // The listing's generation: the tool map bumps it, and so does any other fact the listing
   // reads, seen moved since the last ask.
   let generation = 0;
-  let listingFacts: readonly unknown[] = [];
+  let listingFacts: {
+    coreOpen?: boolean;
+    classification?: unknown;
+    viewOnly?: unknown;
+    lab?: boolean;
+  } = {};
   const toolWatchers = new Set<() => void>();
   const toolsChanged = () => {
     generation++;
@@ -506,14 +511,22 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }),
     listingGeneration() {
       // The listing changes with the recording lab switch, read as the classifier reads it.
-      const facts = [
-        openCore() !== null,
-        TOOL_CORE_CLASSIFICATION,
-        VIEW_ONLY_UI_COMMAND_TOOLS,
-        storeRecordingLab(),
-      ];
-      if (facts.some((fact, i) => fact !== listingFacts[i])) {
-        listingFacts = facts;
+      // Every request of the doors asks (the manifest hash): the facts are compared in place.
+      const coreOpen = openCore() !== null;
+      const lab = storeRecordingLab();
+      const seen = listingFacts;
+      if (
+        seen.coreOpen !== coreOpen ||
+        seen.classification !== TOOL_CORE_CLASSIFICATION ||
+        seen.viewOnly !== VIEW_ONLY_UI_COMMAND_TOOLS ||
+        seen.lab !== lab
+      ) {
+        listingFacts = {
+          coreOpen,
+          classification: TOOL_CORE_CLASSIFICATION,
+          viewOnly: VIEW_ONLY_UI_COMMAND_TOOLS,
+          lab,
+        };
         generation++;
       }
       return generation;
@@ -902,7 +915,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       core !== null,
       gate,
     );
-    return dropped ? answer.then(warned) : answer;
+    // Awaited, not handed on: an async function that returns a promise settles two turns later.
+    return await (dropped ? answer.then(warned) : answer);
   }
 
   function run(
@@ -964,15 +978,16 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   }
 
   /** A call that journals no intent (a read, a nested call): its answer, held to the contract. */
-  async function unloggedRun(
+  function unloggedRun(
     tool: ToolDefinition,
     params: Record<string, unknown>,
     id: CallIdentity,
     policy: ExecutionPolicy,
     coreRouted: boolean,
   ): Promise<OperationResult> {
-    const result = await handled(tool, params, id, policy, coreRouted);
-    return settleContract(result, contractViolation(tool, result));
+    return handled(tool, params, id, policy, coreRouted).then((result) =>
+      settleContract(result, contractViolation(tool, result)),
+    );
   }
 
   /**

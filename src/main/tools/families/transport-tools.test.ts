@@ -153,3 +153,80 @@ describe('the stop with no project open', () => {
     expect(await thrown.stop({})).toMatchObject({ error: 'deck service gone' });
   });
 });
+
+type Engine = Awaited<ReturnType<TransportDeps['engine']>>;
+
+const engineAnswering = (read: () => Promise<BridgeResult>): Engine => ({
+  transportStop: async () => ({ ok: true, data: null }),
+  transportSetBPM: async () => ({ ok: true, data: null }),
+  transportGetBPM: read,
+});
+
+const TEMPO_120 = {
+  success: true,
+  action: 'get_tempo_info',
+  message: 'Current tempo: 120 BPM',
+  changes: { bpm: 120 },
+};
+const failedWith = (error: string) => ({
+  success: false,
+  action: 'get_tempo_info',
+  message: 'Failed to get tempo',
+  error,
+});
+
+describe("the tempo read's two roads to the engine", () => {
+  // The live link it holds is asked at once; else it waits for the engine. Every failure on
+  // either road answers the family's own words.
+  const answers = engineAnswering(async () => ({ ok: true, data: 120 }));
+  const throws = engineAnswering(() => {
+    throw new Error('socket gone');
+  });
+  const cases: [string, Pick<TransportDeps, 'engine' | 'readyEngine'>, unknown][] = [
+    [
+      'a live link is asked at once',
+      { engine: () => Promise.reject(new Error('not asked')), readyEngine: () => answers },
+      TEMPO_120,
+    ],
+    ['no live link: the engine is awaited', { engine: async () => answers }, TEMPO_120],
+    [
+      'none ready: the engine is awaited',
+      { engine: async () => answers, readyEngine: () => null },
+      TEMPO_120,
+    ],
+    [
+      "the engine's failure, in its words",
+      {
+        engine: async () => answers,
+        readyEngine: () =>
+          engineAnswering(async () => ({ ok: false, error: 'Engine busy', errorCode: 'BUSY' })),
+      },
+      failedWith('Engine busy'),
+    ],
+    [
+      'no engine to be had',
+      { engine: () => Promise.reject(new Error('Cannot reach the engine')) },
+      failedWith('Cannot reach the engine'),
+    ],
+    [
+      'a read that throws on the live link',
+      { engine: async () => throws, readyEngine: () => throws },
+      failedWith('socket gone'),
+    ],
+    ['a read that throws once awaited', { engine: async () => throws }, failedWith('socket gone')],
+    [
+      'a ready check that throws',
+      {
+        engine: async () => answers,
+        readyEngine: () => {
+          throw new Error('no manager');
+        },
+      },
+      failedWith('no manager'),
+    ],
+  ];
+  it.each(cases)('%s', async (_what, engine, answer) => {
+    const { getTempo } = transportHandlers({ ...engine, stopDeck: async () => undefined });
+    await expect(getTempo({})).resolves.toEqual(answer);
+  });
+});

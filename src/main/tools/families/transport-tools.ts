@@ -4,7 +4,10 @@
 // since neither needs a project.
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import {
+  getSharedTracktionEngine,
+  readySharedTracktionEngine,
+} from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
@@ -15,18 +18,23 @@ import {
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { BPM_OUT_OF_RANGE, checkToolTempo, TEMPO_BOUND_WORDS } from '../lib/tempo-range.js';
 
+interface TransportEngine {
+  transportStop(): Promise<BridgeResult>;
+  transportGetBPM(): Promise<BridgeResult>;
+  transportSetBPM(bpm: number): Promise<BridgeResult>;
+}
+
 /** What the transport's own handlers ask of the engine and the deck stop. */
 export interface TransportDeps {
-  engine(): Promise<{
-    transportStop(): Promise<BridgeResult>;
-    transportGetBPM(): Promise<BridgeResult>;
-    transportSetBPM(bpm: number): Promise<BridgeResult>;
-  }>;
+  engine(): Promise<TransportEngine>;
+  /** The engine `engine` would answer at once (a live link), else null. */
+  readyEngine?(): TransportEngine | null;
   stopDeck(deckId: 'loop-a', provenance: 'agent'): Promise<unknown>;
 }
 
 export const defaultTransportDeps: TransportDeps = {
   engine: getSharedTracktionEngine,
+  readyEngine: readySharedTracktionEngine,
   stopDeck: async (deckId, provenance) => {
     const { stopDeck } = await import('../../services/playback/deck-stop-service.js');
     return stopDeck(deckId, provenance);
@@ -42,6 +50,27 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 const thrown = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)) || 'Unknown error';
 const engineWords = (reply: BridgeResult) => (!reply.ok && reply.error) || 'Unknown error';
+
+const tempoFailed = (error: string): OperationResult => ({
+  success: false,
+  action: 'get_tempo_info',
+  message: 'Failed to get tempo',
+  error,
+});
+
+function tempoAnswer(read: BridgeResult): OperationResult {
+  try {
+    if (!read.ok) return tempoFailed(engineWords(read));
+    return {
+      success: true,
+      action: 'get_tempo_info',
+      message: `Current tempo: ${String(read.data)} BPM`,
+      changes: { bpm: read.data },
+    };
+  } catch (error) {
+    return tempoFailed(thrown(error));
+  }
+}
 
 export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
   const stop: ToolHandler = async () => {
@@ -100,25 +129,17 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
     }
   };
 
-  const getTempo: ToolHandler = async () => {
-    const action = 'get_tempo_info';
-    const failed = (error: string): OperationResult => ({
-      success: false,
-      action,
-      message: 'Failed to get tempo',
-      error,
-    });
+  // A read polled by agents: with a live link it asks the engine at once, without a turn spent
+  // waiting for the engine it already holds.
+  const getTempo: ToolHandler = () => {
     try {
-      const read = await (await deps.engine()).transportGetBPM();
-      if (!read.ok) return failed(engineWords(read));
-      return {
-        success: true,
-        action,
-        message: `Current tempo: ${String(read.data)} BPM`,
-        changes: { bpm: read.data },
-      };
+      const ready = deps.readyEngine?.() ?? null;
+      const read = ready
+        ? ready.transportGetBPM()
+        : deps.engine().then((engine) => engine.transportGetBPM());
+      return read.then(tempoAnswer, (error: unknown) => tempoFailed(thrown(error)));
     } catch (error) {
-      return failed(thrown(error));
+      return Promise.resolve(tempoFailed(thrown(error)));
     }
   };
 
