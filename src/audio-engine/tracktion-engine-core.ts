@@ -3,7 +3,6 @@
 // time-out, writes in call order under back-pressure, heals a dropped link once for all the calls
 // it failed, and fans the engine's events out to listeners. Method families build on
 // `callMethod`, `callMethodWithTimeout` and `callCoalescedRead`; they never touch the socket.
-import { AsyncResource } from 'node:async_hooks';
 import { createConnection, type Socket } from 'node:net';
 import { RPC_METHOD_NOT_FOUND, RPC_TYPED_ERROR, WIRE_METHODS } from '../shared/engine-wire.js';
 import { isRecord } from '../shared/is-record.js';
@@ -684,11 +683,21 @@ export class TracktionEngineCore {
       marked = false;
       quiet.markPluginInstancesChanged(method, scope);
     };
-    // The failure arrives on a socket or timer callback: a write's note is bound to its caller's
-    // context here (a read never notes, so it binds nothing).
-    const noteUnheard = isReadMethod(method)
-      ? null
-      : AsyncResource.bind((error: unknown) => this.noteIfUnheard(method, error));
+    // The failure arrives on a socket or timer callback, but a write's note belongs in its
+    // caller's context: a promise's reaction runs in the context it was registered in, and runs
+    // before the caller hears the failure. A read never notes, so it registers nothing.
+    let noteUnheard: ((error: unknown) => void) | null = null;
+    if (!isReadMethod(method)) {
+      new Promise<unknown>((resolve) => {
+        noteUnheard = resolve;
+      }).then((error) => {
+        try {
+          this.noteIfUnheard(method, error);
+        } catch (thrown) {
+          this.deps.log.error('[TracktionEngine] unheard write note failed:', thrown);
+        }
+      });
+    }
     const options: SendOptions = {
       guard: guard ?? null,
       // A start counts once its line is written: one refused, queued past its time-out or without
