@@ -328,13 +328,13 @@ const uuidMiss = <C>(tokens: SelectorTokens, cleanedSelector = tokens.cleanedNam
 export function exactNamePool<C>(
   selector: string,
   candidates: readonly C[],
-  namesOf: (candidate: C) => readonly (string | null | undefined)[],
+  namesOf: (candidate: C, index: number) => readonly (string | null | undefined)[],
 ): ReadonlySet<C> {
   const wanted = typeof selector === 'string' ? selector.trim().toLowerCase() : '';
   if (wanted === '') return new Set();
   const named = (name: string | null | undefined) =>
     typeof name === 'string' && name.trim().toLowerCase() === wanted;
-  return new Set(candidates.filter((candidate) => namesOf(candidate).some(named)));
+  return new Set(candidates.filter((candidate, index) => namesOf(candidate, index).some(named)));
 }
 
 /** The tokens of a selector read whole as a name, with only the caller's own hints. */
@@ -484,10 +484,14 @@ export function resolveInstance<C extends InstanceCandidate>(
   const reading = tokenizeLabel(query.selector);
   const shortcut = byId(query.selector, timeline, read, reading.name);
   if (shortcut) return shortcut;
+  // Each label is read once: the name pool, the position check and the scores all ask.
+  const labels = timeline.map((instance) => plainTrailingNumber(String(instance.label ?? '')));
   // A label that is the whole selector is its name: no word of it is a position.
-  const named = exactNamePool(plainTrailingNumber(String(query.selector ?? '')), timeline, (c) => [
-    plainTrailingNumber(String(c.label ?? '')),
-  ]);
+  const named = exactNamePool(
+    plainTrailingNumber(String(query.selector ?? '')),
+    timeline,
+    (_instance, i) => [labels[i]],
+  );
   const whole = named.size > 0;
   const tokens = whole ? wholeNameTokens(query.selector, undefined) : read;
   const label = whole ? { name: query.selector.trim(), looksLikeId: false } : reading;
@@ -498,9 +502,7 @@ export function resolveInstance<C extends InstanceCandidate>(
   if (position === undefined && !whole) {
     const trailing = /^(.*\D)\s+(\d+)$/.exec(name);
     const lowered = name.toLowerCase();
-    const labelled = timeline.some(
-      (instance) => plainTrailingNumber(String(instance.label ?? '')).toLowerCase() === lowered,
-    );
+    const labelled = labels.some((plain) => plain.toLowerCase() === lowered);
     if (trailing?.[1] && trailing[2] && !labelled) {
       const n = Number.parseInt(trailing[2], 10);
       if (n >= 1) {
@@ -509,14 +511,10 @@ export function resolveInstance<C extends InstanceCandidate>(
       }
     }
   }
-  const scored = timeline.map((instance) => {
+  const scored = timeline.map((instance, i) => {
     const entry = scoredOf(instance);
     if (name === '' || (whole && !named.has(instance))) return entry;
-    entry.score = scoreName(
-      plainTrailingNumber(String(instance.label ?? '')),
-      name,
-      entry.matchedOn,
-    );
+    entry.score = scoreName(labels[i] ?? '', name, entry.matchedOn);
     if (typeof instance.sceneName === 'string' && instance.sceneName !== '') {
       const labels: string[] = [];
       const scene = W_INSTANCE_SCENE * scoreName(instance.sceneName, name, labels);
