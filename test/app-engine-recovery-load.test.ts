@@ -100,6 +100,7 @@ describe.runIf(process.platform === 'linux')('engine recovery on a loaded machin
       );
     }
     const kept: string[] = [];
+    let heldStarts = 0;
     try {
       for (let kill = 1; kill <= 3; kill += 1) {
         const name = `Before kill ${kill}`;
@@ -127,11 +128,19 @@ describe.runIf(process.platform === 'linux')('engine recovery on a loaded machin
         );
         signal(stalled, 'SIGSTOP');
         held.add(stalled);
+        // The core may have been scheduled before this process saw it and answered its ready ping
+        // already: then this start had nothing to wait out (it is running, or its identity read
+        // met the held core), and only the reopen is checked for it.
+        const unreadIdentities = count('Engine identity read failed');
+        const answered = () =>
+          app.output().includes(`Audio engine running (pid ${stalled}`) ||
+          count('Engine identity read failed') > unreadIdentities;
         await waitUntil(
-          () => count(PAST_READY_TIMEOUT) > waited,
+          () => count(PAST_READY_TIMEOUT) > waited || answered(),
           `the start past its ready time-out after kill ${kill}`,
           180_000,
         );
+        if (count(PAST_READY_TIMEOUT) > waited) heldStarts += 1;
         signal(stalled, 'SIGCONT');
         held.delete(stalled);
         // Sent while the start still waits: the write waits for the reopen and lands in it.
@@ -148,6 +157,7 @@ describe.runIf(process.platform === 'linux')('engine recovery on a loaded machin
         const names = (all.changes.scenes as { name: string }[]).map((s) => s.name);
         expect(names).toEqual(expect.arrayContaining(kept));
       }
+      expect(heldStarts, 'starts that waited out a held core').toBeGreaterThan(0);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n--- the app's last lines:\n${tail()}`, {
         cause: error,
