@@ -333,6 +333,8 @@ describe.runIf(process.platform === 'linux')('a 100 KB value sent to every tool'
 const ANSWER_MAX_BYTES = 64 * 1024;
 /** The longest the app's loop may hold a health probe waiting beside a call. */
 const HOLD_MAX_MS = 100;
+/** A tool no build has: the door reads its body and refuses it unrun. */
+const NO_SUCH_TOOL = 'qmr_no_such_tool_for_the_sweep';
 const FOUR_MB = 'Q'.repeat(4 * 1024 * 1024);
 const MILLION = new Array(1_000_000).fill(0);
 
@@ -341,31 +343,43 @@ function bodyWith(action: string, key: string, valueJson: string): string {
   return `{"action":${JSON.stringify(action)},"params":{${JSON.stringify(key)}:${valueJson}}}`;
 }
 
+/** The answer to one body and the longest a health probe waited while it was served. */
+async function probedWhile(body: string): Promise<{ bytes: number; text: string; held: number }> {
+  let serving = true;
+  let held = 0;
+  const probe = (async () => {
+    while (serving) {
+      const began = performance.now();
+      await fetch(`${door.base}/api/v1/health`);
+      held = Math.max(held, performance.now() - began);
+    }
+  })();
+  const reply = await fetch(`${door.base}/api/v1/execute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    body,
+  });
+  const text = await reply.text();
+  serving = false;
+  await probe;
+  return { bytes: Buffer.byteLength(text), text, held };
+}
+
 /**
  * The answer to one body and the longest a health probe waited while it was served. A wait past
  * the bound is measured again (twice at most): a held loop holds each time, a busy machine once.
+ * Where every CPU is busy, the door's read of those bytes alone can keep a probe past the bound:
+ * a wait past it then counts only what it held past the same bytes sent to a tool no one has.
  */
-async function servedBeside(body: string): Promise<{ bytes: number; text: string; held: number }> {
+async function servedBeside(
+  body: string,
+  unreadBody: string,
+): Promise<{ bytes: number; text: string; held: number }> {
   let best: { bytes: number; text: string; held: number } | null = null;
   for (let attempt = 0; attempt < 3 && (best === null || best.held > HOLD_MAX_MS); attempt += 1) {
-    let serving = true;
-    let held = 0;
-    const probe = (async () => {
-      while (serving) {
-        const began = performance.now();
-        await fetch(`${door.base}/api/v1/health`);
-        held = Math.max(held, performance.now() - began);
-      }
-    })();
-    const reply = await fetch(`${door.base}/api/v1/execute`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-      body,
-    });
-    const text = await reply.text();
-    serving = false;
-    await probe;
-    if (best === null || held < best.held) best = { bytes: Buffer.byteLength(text), text, held };
+    const served = await probedWhile(body);
+    if (served.held > HOLD_MAX_MS) served.held -= (await probedWhile(unreadBody)).held;
+    if (best === null || served.held < best.held) best = served;
   }
   return best as { bytes: number; text: string; held: number };
 }
@@ -397,7 +411,10 @@ describe.runIf(process.platform === 'linux')(
         if (names.length === 0 && ENDS_SOMETHING.test(tool.name)) continue;
         for (const name of names.length > 0 ? names : ['value']) {
           for (const [what, json] of values) {
-            const { bytes, text, held } = await servedBeside(bodyWith(tool.name, name, json));
+            const { bytes, text, held } = await servedBeside(
+              bodyWith(tool.name, name, json),
+              bodyWith(NO_SUCH_TOOL, name, json),
+            );
             calls += 1;
             const where = `${tool.name}.${name} with ${what}`;
             if (bytes >= ANSWER_MAX_BYTES) over.push(`${where}: ${bytes} bytes`);
