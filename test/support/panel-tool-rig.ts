@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
+import { setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
@@ -28,7 +28,7 @@ import {
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import type { Actor } from '../../src/shared/actor.js';
 import { sceneRecord, trackRecord } from './document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './engine-core-process.js';
+import { type CoreProcess, freePort, makeTempDir, startCore } from './engine-core-process.js';
 import { until } from './write-lane-rig.js';
 
 export const AGENT: Actor = {
@@ -68,12 +68,15 @@ export interface PanelToolRig {
 
 /** Installs the per-test session and clean-up; `open` starts a core and a new project. */
 export function usePanelToolRig() {
-  const initialPort = getAudioEnginePort();
   const cores: CoreProcess[] = [];
   let home = '';
   let library: LibraryIndex | null = null;
 
-  beforeEach(() => {
+  // Outside a test's own core, the engine port is one this file took where nothing listens: work a
+  // test left running (a heal, a scan) that asks for the engine after the test's core is gone, or
+  // before the next test's core is up, is refused there, never dialled on the default port.
+  beforeEach(async () => {
+    setAudioEnginePort(await freePort());
     // The hooks start-up fills: the plugin host door, the session's participants.
     installServiceLadderHooks();
     home = makeTempDir('qmr-panel-tools-');
@@ -100,7 +103,7 @@ export function usePanelToolRig() {
     setToolFamilyClassRows([]);
     library?.close();
     resetSharedEngine();
-    setAudioEnginePort(initialPort);
+    setAudioEnginePort(await freePort());
     for (const core of cores.splice(0)) await core.cleanup();
   });
 
