@@ -33,7 +33,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await running?.control.call('control.holdScan', { held: false }).catch(() => {});
+  await running?.control?.call('control.holdScan', { held: false }).catch(() => {});
   expect(await stopControlledApp(running)).toBe(0);
 });
 
@@ -87,8 +87,9 @@ const FULL_SCALE = 2 ** 23;
 describe('answers that say what happened', () => {
   it('names buses, tracks, packages, previews and effects as they are', async () => {
     const app = running;
-    if (!app) throw new Error('no rig');
-    const { control, home } = app;
+    const control = app?.control;
+    if (!app || !control) throw new Error('no rig');
+    const { home } = app;
     const snapshot = async () => {
       const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
       if (!parsed.ok) throw new Error('no snapshot');
