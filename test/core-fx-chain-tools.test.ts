@@ -413,7 +413,13 @@ describe('effects by description', () => {
     expect(chain()[echoAt]?.enabled).toBe(false);
     expect(
       await call('dsl_fx_set_bypass', { track: 'Keys', fx: 'echo', bypassed: false }),
-    ).toMatchObject({ success: true, message: 'Enabled Quill Echo on "Keys"' });
+    ).toMatchObject({
+      success: true,
+      // Enabled again, and still passed through by this build: the answer says so.
+      message:
+        'Enabled Quill Echo on "Keys" (stored in the project; this build does not render it, so it is not heard)',
+      changes: { bypassed: false, heard: false },
+    });
     expect(chain()[echoAt]?.enabled).toBe(true);
     expect(calls.map((c) => [c.method, c.args, c.sceneId])).toEqual([
       ['setTrackExternalFxEnabled', [keys, echoAt, false], undefined],

@@ -208,6 +208,15 @@ describe('effect tools on a panel track go through the owning panel', () => {
         "Added 'Quill Comp' to 'Lead' at slot 1 (stored in the project; this build does not render it, so it is not heard)",
     });
     expect(calls).toEqual([[owner, 'loadTrackExternalFx', [r.synth, COMP], undefined]]);
+    // An effect enabled again is still passed through by this build, and the answer says so.
+    expect(
+      await r.call('fx_set_bypass', { track: 'Lead', pluginIndex: 1, bypass: false }),
+    ).toMatchObject({
+      success: true,
+      message:
+        "Enabled slot 1 on 'Lead' (stored in the project; this build does not render it, so it is not heard)",
+      changes: { enabled: true, heard: false },
+    });
     refuse = true;
     const rows = [
       ['fx_list_plugins', {}, 'Failed to list plugins: not an effect', 'list_failed'],

@@ -24,6 +24,7 @@ import {
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
+  PREVIEW_KEEP_MS,
   setCoreSceneExportDeps,
   writeMidiBundleZip,
 } from '../src/main/services/render/core-scene-export.js';
@@ -245,6 +246,12 @@ describe('previews and bundles', () => {
     const third = await coreGetOrRenderPreview({ sceneId: sceneOf()?.id });
     expect(third.cacheHit).toBe(false);
     expect(third.contentHash).not.toBe(first.contentHash);
+    // Each preview has a file of its own, which the next render of its scene leaves in place
+    // for as long as its answer says.
+    expect(third.path).not.toBe(first.path);
+    const written = statSync(first.path).mtimeMs;
+    expect(first.keptUntil).toBe(new Date(written + PREVIEW_KEEP_MS).toISOString());
+    expect(second.keptUntil).toBe(first.keptUntil);
     const track = await coreGetOrRenderPreview({ trackId: id });
     expect(track).toMatchObject({ cacheHit: false, trackId: id });
     expect(track.summary).toContain("track 'Lead'");

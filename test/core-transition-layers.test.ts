@@ -434,4 +434,29 @@ describe('the slider and the pool', () => {
       value: { dbId: 'd4' },
     });
   });
+
+  it('explains an exact name outside the pool before offering near names in the pool', () => {
+    const leads = [track('l1', 'Lead B'), track('l2', 'Lead C'), track('l3', 'Lead D')];
+    const scene = [
+      { id: 'x9', name: 'Lead A' },
+      ...leads.map((t) => ({ id: t.dbId, name: t.name })),
+    ];
+    expect(
+      resolvePoolTrack('x', leads, 'Lead A', 'origin', 'originTrack', {}, scene),
+    ).toMatchObject({
+      ok: false,
+      fail: {
+        message: expect.stringMatching(
+          /^Track 'Lead A' is in the origin scene but is not a Transition Designer track/,
+        ),
+        remediation: { category: 'unsupported_value' },
+        changes: { notDesignerTrack: 'x9' },
+      },
+    });
+    // A near name that no track of the scene holds exactly still goes to the resolver.
+    expect(resolvePoolTrack('x', leads, 'Lead', 'origin', 'originTrack', {}, scene)).toMatchObject({
+      ok: false,
+      fail: { remediation: { category: 'clarification_needed' } },
+    });
+  });
 });

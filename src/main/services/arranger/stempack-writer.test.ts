@@ -24,7 +24,7 @@ const stem = (wavPath: string, label: string): StempackStemInput => ({
 });
 
 describe('the stem package writer', () => {
-  it('gives every stem the longest length and one gain that keeps the loudest at full scale', async () => {
+  it('gives every stem the longest length and one gain that keeps the loudest just below full scale', async () => {
     await withTempDir(async (dir) => {
       floatWav(join(dir, 'a.wav'), 96_000, 0.5);
       floatWav(join(dir, 'b.wav'), 100_000, 2);
@@ -55,7 +55,31 @@ describe('the stem package writer', () => {
         ['keys-2', 'Keys 2'],
       ]);
       expect(manifest.stems.map((s: { peakDbfs: number }) => s.peakDbfs)).toEqual([-12.04, 0]);
+      expect(written.stems.map((s) => s.clippedSamples)).toEqual([0, 0]);
       expect(readdirSync(dir).sort()).toEqual(['Take Stem Package', 'a.wav', 'b.wav']);
+    });
+  });
+
+  it.each([
+    ['at full scale', 1, true],
+    ['past it', 1.5, true],
+    ['below it', 0.9, false],
+  ])('limits no sample of a loudest stem %s', async (_label, level, turnedDown) => {
+    await withTempDir(async (dir) => {
+      floatWav(join(dir, 'a.wav'), 96_000, level);
+      floatWav(join(dir, 'b.wav'), 96_000, -level);
+      const written = await writeStempack({
+        folder: dir,
+        name: 'Take',
+        timeline,
+        stems: [stem(join(dir, 'a.wav'), 'Up'), stem(join(dir, 'b.wav'), 'Down')],
+        resample: async () => {
+          throw new Error('no resample needed at 48 kHz');
+        },
+        generator: 'Quillmoor Studio 1.2.3',
+      });
+      expect(written.stems.map((s) => s.clippedSamples)).toEqual([0, 0]);
+      expect(written.gainDb < 0).toBe(turnedDown);
     });
   });
 

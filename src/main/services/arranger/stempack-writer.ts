@@ -5,6 +5,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openWav } from '../../../shared/wav-reader.js';
+import { FULL_SCALE } from '../../utils/flac-writer.js';
 import {
   encode,
   makeIdMinter,
@@ -21,6 +22,8 @@ import {
 export const STEMPACK_SCHEMA = 'qmr-stempack/1';
 export const STEMPACK_MANIFEST = 'manifest.json';
 export const STEMPACK_STEMS_DIR = 'stems';
+/** The loudest a package sample may be: the largest positive 24-bit value, below full scale. */
+export const STEMPACK_CEILING = (FULL_SCALE - 1) / FULL_SCALE;
 
 export interface StempackStemInput {
   wavPath: string;
@@ -113,10 +116,10 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
     }
     const tailFrames = Math.max(0, ...sources.map((s) => s.frames - built.timelineFrames));
     const frames = built.timelineFrames + tailFrames;
-    // One gain for every stem keeps their sum the mix; above full scale it brings the loudest
-    // stem to full scale, so nothing clips at 24 bits.
+    // One gain for every stem keeps their sum the mix; at or above full scale it brings the
+    // loudest stem to the largest 24-bit sample, so no sample is limited (1.0 itself would be).
     const loudest = Math.max(0, ...sources.map((s) => s.peak));
-    const scale = loudest > 1 ? 1 / loudest : 1;
+    const scale = loudest > STEMPACK_CEILING ? STEMPACK_CEILING / loudest : 1;
     const entries: Array<Record<string, unknown>> = [];
     const written: StempackWrittenStem[] = [];
     for (const [index, stem] of request.stems.entries()) {

@@ -31,6 +31,7 @@ import {
 } from './core-plugin-hosting/index.js';
 import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
 import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
+import { clipsUnheardBy } from './core-plugin-hosting/slots.js';
 import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
 import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
@@ -173,11 +174,13 @@ async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> 
   };
 }
 
-/** "sample" for a track with a sample record, "audio" for another audio track, else "midi". */
-export function coreTrackImportKind(
-  track: Pick<CoreTrack, 'meta' | 'audioClips'>,
-): 'sample' | 'audio' | 'midi' {
+/**
+ * "sample" for a track with a sample record, "audio" for another audio track, else "midi": a
+ * track whose instrument keeps its clips from being heard sounds as its notes, so it is "midi".
+ */
+export function coreTrackImportKind(track: CoreTrack): 'sample' | 'audio' | 'midi' {
   if (coreSampleRecord(track)) return 'sample';
+  if (clipsUnheardBy(track) !== null) return 'midi';
   return isCoreAudioTrack(track) ? 'audio' : 'midi';
 }
 

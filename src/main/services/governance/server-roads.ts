@@ -25,7 +25,7 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
     'export_audio',
     {
       words:
-        "qmr_render_preview renders the scene to a WAV file (sceneId=<scene>; its changes.audio.url names the file), and arrangement_export writes the whole song as a mix, a master and stems into a new folder once arrangement_start has made the song's arrangement",
+        "qmr_render_preview renders the scene to a WAV file of its own (sceneId=<scene>; its changes.audio.url names the file, which stays a day, until changes.audio.keptUntil, whatever renders after it), and arrangement_export writes the whole song as a mix, a master and stems into a new folder once arrangement_start has made the song's arrangement",
       call: (params) => {
         const sceneId = text(params.sceneName);
         return { tool: 'qmr_render_preview', args: sceneId ? { sceneId } : {} };
@@ -36,7 +36,7 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
     'export_track_audio',
     {
       words:
-        "qmr_render_preview renders one track alone in its scene to a WAV file (trackId=<track>; its changes.audio.url names the file), and arrangement_export with stems or editableStems writes a stem per panel or per layer of the song once arrangement_start has made the song's arrangement",
+        "qmr_render_preview renders one track alone in its scene to a WAV file of its own (trackId=<track>; its changes.audio.url names the file, which stays a day, until changes.audio.keptUntil, whatever renders after it), and arrangement_export with stems or editableStems writes a stem per panel or per layer of the song once arrangement_start has made the song's arrangement",
       call: (params) => {
         const trackId = text(params.track);
         return { tool: 'qmr_render_preview', args: trackId ? { trackId } : {} };

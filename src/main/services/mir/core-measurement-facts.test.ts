@@ -60,3 +60,44 @@ describe('a track measured names its instrument slot, never an effect', () => {
     });
   });
 });
+
+describe('a track with audio clips is measured as what plays', () => {
+  const clip = {
+    id: 'a1',
+    source: 'audio/0001.wav',
+    rate: 48_000,
+    startFrames: 0,
+    offsetFrames: 0,
+    lengthFrames: 96_000,
+    gainDb: 0,
+  };
+  const withClip = (chain: CoreSlot[]) => ({ ...track(chain), audioClips: [clip] });
+  it.each([
+    [
+      'clips behind a synth: an instrument track whose clips are not heard',
+      [synth, echo],
+      {
+        kind: 'synth',
+        instrumentName: 'Quill Synth',
+        hasNotes: true,
+        clipCount: 1,
+        clipsHeard: false,
+      },
+    ],
+    [
+      'clips behind a sampler',
+      [slot('s-smp', 'sampler')],
+      { kind: 'synth', instrumentName: 'Sampler', clipsHeard: false },
+    ],
+    ['clips under an effect: an audio track', [echo], { kind: 'audio', clipCount: 1 }],
+    [
+      'clips behind a bypassed synth: an audio track',
+      [{ ...synth, enabled: false }],
+      { kind: 'audio', clipCount: 1 },
+    ],
+  ])('%s', (_label, chain, facts) => {
+    const measured = trackFacts(withClip(chain), () => 3);
+    expect(measured).toMatchObject(facts);
+    if (facts.kind === 'audio') expect(measured).not.toHaveProperty('clipsHeard');
+  });
+});

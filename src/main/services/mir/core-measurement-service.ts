@@ -16,6 +16,7 @@ import type {
   MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
 import {
+  clipsUnheardBy,
   INSTRUMENT_SAMPLER_MARKER,
   instrumentSlot,
 } from '../core-host/core-plugin-hosting/slots.js';
@@ -118,8 +119,10 @@ export function trackFacts(
     facts.sampleFilename = typeof sample.filename === 'string' ? sample.filename : null;
     return facts;
   }
+  // An instrument first in the chain takes no audio input, so the track's clips are not heard.
+  const unheard = clipsUnheardBy(track) !== null;
   // A track that plays audio clips rather than an instrument: its clips are what it holds.
-  if (isCoreAudioTrack(track)) {
+  if (!unheard && isCoreAudioTrack(track)) {
     facts.kind = 'audio';
     facts.clipCount = track.audioClips.length;
     const seconds = track.audioClips.reduce(
@@ -138,6 +141,10 @@ export function trackFacts(
   facts.instrumentName = record?.name ?? (sampler ? 'Sampler' : null);
   facts.presetName = null;
   facts.hasNotes = noteCount(track.clipId) > 0;
+  if (unheard) {
+    facts.clipCount = track.audioClips.length;
+    facts.clipsHeard = false;
+  }
   return facts;
 }
 

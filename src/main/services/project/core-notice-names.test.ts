@@ -26,6 +26,39 @@ describe('the names view of a held document', () => {
     ]);
   });
 
+  it('names a bus by the panel whose tracks it sums, as the bus tools do', () => {
+    const owned = (id: string, busId: string, owner: string) => ({
+      ...track(id, id, []),
+      busId,
+      meta: { 'app.owner': owner },
+    });
+    const names = noticeNames({
+      tracks: [
+        owned('t-lead', 'b-synths', '@quillmoor/synth-generator'),
+        owned('t-bass', 'b-bass', '@quillmoor/bass-generator'),
+        owned('t-odd', 'b-odd', '@Acme/Odd-Panel'),
+        owned('t-mix1', 'b-mixed', '@quillmoor/pad-generator'),
+        owned('t-mix2', 'b-mixed', '@quillmoor/arp-generator'),
+      ],
+      buses: [
+        bus('b-synths', 'midi', [slot('s-1', 'One')]),
+        bus('b-bass', 'midi', [slot('s-2', 'Two')]),
+        bus('b-odd', 'midi', [slot('s-3', 'Three')]),
+        bus('b-empty', 'midi', [slot('s-4', 'Four')]),
+        bus('b-converted', '@quillmoor/drum-generator', [slot('s-5', 'Five')]),
+        bus('b-mixed', 'pads', [slot('s-6', 'Six')]),
+      ],
+    });
+    expect(['s-1', 's-2', 's-3', 's-4', 's-5', 's-6'].map((id) => names.slot(id)?.owner)).toEqual([
+      'the synths bus in "Verse"',
+      'the bass bus in "Verse"',
+      'the @acme/odd-panel bus in "Verse"',
+      'a bus in "Verse"',
+      'the drums bus in "Verse"',
+      'the pads bus in "Verse"',
+    ]);
+  });
+
   it('makes the first slot an audio head only when enabled on a track with audio clips', () => {
     const names = noticeNames({
       tracks: [

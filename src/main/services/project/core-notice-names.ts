@@ -1,6 +1,8 @@
 // The names view of one held document, with which every notice names tracks, plugins and
 // buses. Built once per document from its records and a slot namer; pure lookups after that.
-import type { CoreProject, CoreSlot } from '../document/core-document.js';
+import { panelWordOf } from '../../../shared/panel-names.js';
+import type { CoreBus, CoreProject, CoreScene, CoreSlot } from '../document/core-document.js';
+import { coreTrackOwner } from '../document/core-meta.js';
 import { quoted } from '../document/core-notice-text.js';
 
 /** The display name of a chain slot's plugin. */
@@ -33,10 +35,30 @@ export interface NoticeNames {
   audioHead(trackId: string): string | undefined;
 }
 
-/** "the <generator type> bus in <quoted scene>", or "a bus in <quoted scene>". */
-export function busOwnerPhrase(generatorType: string, sceneName: string): string {
+/** "the <bus word> bus in <quoted scene>", or "a bus in <quoted scene>" without a word. */
+export function busOwnerPhrase(word: string, sceneName: string): string {
   const scene = quoted(sceneName);
-  return generatorType ? `the ${generatorType} bus in ${scene}` : `a bus in ${scene}`;
+  return word ? `the ${word} bus in ${scene}` : `a bus in ${scene}`;
+}
+
+/** The host's kinds of generator, which a panel's bus stores and which name no bus. */
+const HOST_GENERATOR_TYPES: ReadonlySet<string> = new Set(['midi', 'audio', 'sample', 'hybrid']);
+
+/**
+ * The word a bus goes by, as the bus tools name it: the panel whose tracks it sums ("synths"),
+ * else the panel its stored type names, else that type unless it is the host's kind of generator.
+ */
+export function busWordOf(bus: CoreBus, scene: CoreScene): string {
+  const owners = new Set<string>();
+  for (const track of scene.tracks) {
+    const owner = track.busId === bus.id ? coreTrackOwner(track) : null;
+    if (owner !== null) owners.add(owner);
+  }
+  const [only] = owners;
+  if (owners.size === 1 && only !== undefined) return panelWordOf(only) ?? '';
+  const stored = bus.generatorType.trim();
+  if (stored.startsWith('@')) return panelWordOf(stored) ?? '';
+  return HOST_GENERATOR_TYPES.has(stored.toLowerCase()) ? '' : stored;
 }
 
 export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): NoticeNames {
@@ -64,7 +86,7 @@ export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): Notice
         for (const slot of track.chain) record(slot, owner);
       }
       for (const bus of scene.buses) {
-        const owner = busOwnerPhrase(bus.generatorType, scene.name);
+        const owner = busOwnerPhrase(busWordOf(bus, scene), scene.name);
         for (const slot of bus.chain) record(slot, owner, true);
       }
     }

@@ -56,6 +56,9 @@ export const CUE_DECK_ID = 'loop-a';
 /** The user data folder's previews at their scene level, each kept a day. */
 export const PREVIEW_DIR = join('temp', 'previews');
 export const TEMP_WAV_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How long a preview file stays after it was written: one day. */
+export const PREVIEW_KEEP_MS = TEMP_WAV_MAX_AGE_MS;
+export const PREVIEW_KEEP_WORDS = 'a day';
 const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
   'Choose a destination outside every project package: a package holds a project itself.';
@@ -120,7 +123,7 @@ export interface CoreSceneExportDeps {
   isInsidePackage(path: string): boolean;
   /** Whether the path lies in one of the application's own folders. */
   isInsideAppFolder(path: string): boolean;
-  /** Where a scene preview is written at its scene level (the render itself stays level-free). */
+  /** Where a preview's own copy of its render is kept (a scene's at its scene level). */
   previewDir(): string;
   now(): number;
 }
@@ -667,6 +670,8 @@ export interface CorePreview {
   appliedTrimDb?: number;
   /** The scene level written into a scene preview, when it is not unity. */
   levelDb?: number;
+  /** Until when the file at `path` stays (ISO-8601, UTC): a day after it was written. */
+  keptUntil: string;
 }
 
 interface MemoEntry {
@@ -680,33 +685,49 @@ interface MemoEntry {
 }
 
 /**
- * A scene preview at its scene level: the render copied into the previews folder with the level
- * written in (none at unity). A level step that fails leaves the copy as rendered, and says so.
+ * A preview's own file: the render copied out of the engine's render cache, which the next render
+ * of that scene may clear, into the previews folder, where a file stays for `PREVIEW_KEEP_MS`
+ * after it was written. A scene's copy carries its scene level (none at unity); a level step that
+ * fails leaves the copy as rendered, and says so.
  */
-async function previewAtLevel(
+async function previewCopy(
   render: CoreRenderResult,
   levelDb: number,
   name: string,
-): Promise<{ path: string; levelDb?: number; warnings: string[] } | null> {
-  if (!Number.isFinite(levelDb) || levelDb === 0) return null;
+): Promise<{ path: string; levelDb?: number; warnings: string[] }> {
   const dir = deps.previewDir();
   await mkdir(dir, { recursive: true });
-  await sweepOldWavs(dir, deps.now(), TEMP_WAV_MAX_AGE_MS);
+  await sweepOldWavs(dir, deps.now(), PREVIEW_KEEP_MS);
   const target = join(dir, `${name}.wav`);
+  const level = Number.isFinite(levelDb) && levelDb !== 0 ? levelDb : null;
+  if (level === null) {
+    await placeRenderedFile(render.renderedPath, target, true);
+    return { path: target, warnings: [] };
+  }
   const levelled: { pass: SceneLevelPass | null } = { pass: null };
   const placed = await placeRenderedFile(render.renderedPath, target, true, async (tempPath) => {
-    levelled.pass = await deps.applySceneLevel(tempPath, levelDb);
+    levelled.pass = await deps.applySceneLevel(tempPath, level);
   });
   if ('finishFailure' in placed) {
     const words = fileSystemWords(placed.finishFailure, target);
     return {
       path: target,
-      warnings: [`Previewed without the scene level (${levelDb} dB): ${words}`],
+      warnings: [`Previewed without the scene level (${level} dB): ${words}`],
     };
   }
   const clipped = levelled.pass ? clipReport(levelled.pass) : undefined;
-  const warning = clipWarning({ levelDb, bitDepth: render.bitDepth, clipped }, 'preview');
-  return { path: target, levelDb, warnings: warning ? [warning] : [] };
+  const warning = clipWarning({ levelDb: level, bitDepth: render.bitDepth, clipped }, 'preview');
+  return { path: target, levelDb: level, warnings: warning ? [warning] : [] };
+}
+
+/** What a preview's answer says of its file's life. */
+export function previewKeptWords(keptUntil: string): string {
+  return `Its file (changes.audio.url) stays until ${keptUntil}, ${PREVIEW_KEEP_WORDS} after it was rendered; a later render of the scene does not remove it.`;
+}
+
+/** Until when a preview file written at `writtenMs` stays in the previews folder. */
+export function previewKeptUntil(writtenMs: number): string {
+  return new Date(writtenMs + PREVIEW_KEEP_MS).toISOString();
 }
 
 /** Previews kept per process; the oldest falls out first. */
@@ -788,7 +809,12 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
   ]);
   const contentHash = `core-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`;
   const summary = previewSummary(scene, track, bars, bpm);
-  const answer = (entry: MemoEntry, cacheHit: boolean, warnings: string[]): CorePreview => ({
+  const answer = (
+    entry: MemoEntry,
+    cacheHit: boolean,
+    warnings: string[],
+    writtenMs: number,
+  ): CorePreview => ({
     url: pathToFileURL(entry.path).href,
     path: entry.path,
     durationSeconds: entry.durationSeconds,
@@ -802,10 +828,12 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     ...(trackId !== null ? { trackId } : {}),
     ...(entry.appliedTrimDb !== undefined ? { appliedTrimDb: entry.appliedTrimDb } : {}),
     ...(entry.levelDb !== undefined ? { levelDb: entry.levelDb } : {}),
+    keptUntil: previewKeptUntil(writtenMs),
   });
   const kept = request.refresh === true ? undefined : previewMemo.get(key);
-  if (kept && (await stat(kept.path).catch(() => null)) !== null) {
-    return answer(kept, true, kept.renderWarnings);
+  const keptFile = kept ? await stat(kept.path).catch(() => null) : null;
+  if (kept && keptFile !== null) {
+    return answer(kept, true, kept.renderWarnings, keptFile.mtimeMs);
   }
   // Only a render asks for the lock: a file the cache still holds is read while it is held.
   const render = await deps.withRenderLock(PREVIEW_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, () =>
@@ -823,15 +851,16 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
   );
   assertCoreOperationCurrent();
   // A scene is heard at its level wherever it plays; one track alone is heard as the bounce is.
-  const levelled = track ? null : await previewAtLevel(render, scene.levelDb, contentHash);
+  const copied = await previewCopy(render, track ? 0 : scene.levelDb, contentHash);
+  const writtenMs = (await stat(copied.path).catch(() => null))?.mtimeMs ?? deps.now();
   assertCoreOperationCurrent();
   const entry: MemoEntry = {
-    path: levelled?.path ?? render.renderedPath,
+    path: copied.path,
     durationSeconds: render.durationSeconds,
     sampleRate: render.sampleRate,
-    renderWarnings: [...(render.renderWarnings ?? []), ...(levelled?.warnings ?? [])],
+    renderWarnings: [...(render.renderWarnings ?? []), ...copied.warnings],
     ...(render.appliedTrimDb !== undefined ? { appliedTrimDb: render.appliedTrimDb } : {}),
-    ...(levelled?.levelDb !== undefined ? { levelDb: levelled.levelDb } : {}),
+    ...(copied.levelDb !== undefined ? { levelDb: copied.levelDb } : {}),
   };
   remember(key, entry);
   const warnings: string[] = [];
@@ -843,7 +872,7 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
   }
   if (render.sampleRateNote) warnings.push(render.sampleRateNote);
   warnings.push(...entry.renderWarnings);
-  return answer(entry, false, warnings);
+  return answer(entry, false, warnings, writtenMs);
 }
 
 export interface MidiBundleTrack {

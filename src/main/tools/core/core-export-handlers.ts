@@ -20,6 +20,7 @@ import {
   coreMidiBundleTracks,
   levelWarning,
   placeRenderedFile,
+  previewKeptWords,
   writeMidiBundleZip,
 } from '../../services/render/core-scene-export.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
@@ -125,12 +126,18 @@ const renderPreview: CoreToolHandler = async (params) => {
       cacheHit: preview.cacheHit,
       staleness: preview.staleness,
       ...(preview.levelDb !== undefined ? { levelDb: preview.levelDb } : {}),
+      keptUntil: preview.keptUntil,
       ...(preview.warnings && preview.warnings.length > 0 ? { warnings: preview.warnings } : {}),
     },
   };
   if (params.sceneId !== undefined) changes.sceneId = params.sceneId;
   if (params.trackId !== undefined) changes.trackId = params.trackId;
-  return { success: true, action, message: `Previewed ${what}: ${preview.summary}`, changes };
+  return {
+    success: true,
+    action,
+    message: `Previewed ${what}: ${preview.summary}. ${previewKeptWords(preview.keptUntil)}`,
+    changes,
+  };
 };
 
 // -- Exports to a path the caller names

@@ -16,6 +16,7 @@ import {
   scanNotReadyRefusal,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { type BusFx, busFxList, resolvePanel } from '../lib/panel-words.js';
@@ -181,6 +182,13 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
       'Omit index for the end of the chain.',
     );
   }
+  // Until the first plugin scan lists it, an effect would be stored under its id alone, and the
+  // effect tools could not find it by its name later: it waits for the scan, as a bus effect does.
+  const scan = await pluginScanCache.getAvailableFxStatus();
+  const wantedId = pluginId.toLowerCase();
+  if (scan.notReady && !scan.list.some((fx) => fx.pluginId.toLowerCase() === wantedId)) {
+    return scanNotReadyResult(action, `'${pluginId}' was not added`);
+  }
   const added = await hostOr(
     async () => {
       const loaded = (await invokeOwnerHost(track.owner, 'loadTrackExternalFx', [
@@ -289,8 +297,13 @@ export const fxSetBypass: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `${enabled ? 'Enabled' : 'Bypassed'} slot ${i} on '${track.trackName}'`,
-    changes: { trackId: track.trackId, pluginIndex: i, enabled },
+    message: `${enabled ? 'Enabled' : 'Bypassed'} slot ${i} on '${track.trackName}'${enabled ? effectsNotHeardWords(1) : ''}`,
+    changes: {
+      trackId: track.trackId,
+      pluginIndex: i,
+      enabled,
+      ...(enabled ? effectHeardFields() : {}),
+    },
   };
 };
 

@@ -162,7 +162,7 @@ export const dslFxSetBypass: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `${bypassed ? 'Bypassed' : 'Enabled'} ${fx.fxName} on "${fx.trackName}"`,
+    message: `${bypassed ? 'Bypassed' : 'Enabled'} ${fx.fxName} on "${fx.trackName}"${bypassed ? '' : effectsNotHeardWords(1)}`,
     changes: {
       trackId: fx.trackId,
       trackName: fx.trackName,
@@ -170,6 +170,7 @@ export const dslFxSetBypass: CoreToolHandler = async (params) => {
       fxName: fx.fxName,
       fxIndex: fx.fxIndex,
       bypassed,
+      ...(bypassed ? {} : effectHeardFields()),
     },
   };
 };

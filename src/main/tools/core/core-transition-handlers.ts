@@ -344,6 +344,27 @@ export function resolvePoolTrack(
   const named = pool.filter((track) => track.name.toLowerCase() === lower);
   const [onlyNamed] = named;
   if (named.length === 1 && onlyNamed) return { ok: true, value: onlyNamed };
+  // A track of the scene named exactly that the panels did not make: the refusal says why it
+  // cannot pair, before any near name in the pool is offered in its place.
+  const outside =
+    named.length === 0
+      ? sceneTracks.find((track) => track.id === wanted || track.name.toLowerCase() === lower)
+      : undefined;
+  if (outside) {
+    return refusedWith(
+      fail(
+        action,
+        'unsupported_value',
+        `Track '${outside.name}' is in the ${side} scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and ${outsideWhy(outside)}.`,
+        {
+          fix: withPairing(
+            `Pick one of the ${side} candidates (${namesOf(pool)}), or make the part with a generator panel in that scene, then retry.`,
+          ),
+          changes: { [`${side}Pool`]: describePool(pool), notDesignerTrack: outside.id },
+        },
+      ),
+    );
+  }
   const candidates = pool.map((track) => ({
     id: track.dbId,
     name: track.name,
@@ -364,25 +385,6 @@ export function resolvePoolTrack(
         {
           fix: 'Pick one of the offered options.',
           clarification: { question: `Which ${side} track did you mean?`, options },
-        },
-      ),
-    );
-  }
-  // A track of the scene the panels did not make: the refusal says why it cannot pair.
-  const outside = sceneTracks.find(
-    (track) => track.id === wanted || track.name.toLowerCase() === wanted.toLowerCase(),
-  );
-  if (outside) {
-    return refusedWith(
-      fail(
-        action,
-        'unsupported_value',
-        `Track '${outside.name}' is in the ${side} scene but is not a Transition Designer track: only panel-generated tracks pair (synth / drum / instrument / loops families), and ${outsideWhy(outside)}.`,
-        {
-          fix: withPairing(
-            `Pick one of the ${side} candidates (${namesOf(pool)}), or make the part with a generator panel in that scene, then retry.`,
-          ),
-          changes: { [`${side}Pool`]: describePool(pool), notDesignerTrack: outside.id },
         },
       ),
     );

@@ -267,7 +267,7 @@ export function previewTools(): ToolDefinition[] {
     {
       name: 'qmr_render_preview',
       description:
-        'Render a scene, or one track inside its scene, to a WAV file you can play or describe; an unchanged scene reuses its last preview. INPUTS: sceneId or trackId (one is required; a track wins), refresh (true renders again), bpm, bars. OUTPUTS: changes.audio {url, durationSeconds, sampleRate, contentHash, summary, cacheHit, staleness fresh|rendered_now, warnings?}.',
+        'Render a scene, or one track inside its scene, to a WAV file you can play or describe; an unchanged scene reuses its last preview. INPUTS: sceneId or trackId (one is required; a track wins), refresh (true renders again), bpm, bars. OUTPUTS: changes.audio {url (a file of its own, kept a day whatever renders after it), durationSeconds, sampleRate, contentHash, summary, cacheHit, staleness fresh|rendered_now, keptUntil (when the file goes), warnings?}.',
       inputSchema: {
         type: 'object',
         properties: {

@@ -331,7 +331,8 @@ export const busSetFxHandler: ToolHandler = async (params) => {
       SET_FX,
       target,
       `fx-${op}`,
-      `${enabled ? 'Enabled' : 'Bypassed'} ${fx.name} on the ${target.panel} bus.`,
+      `${enabled ? 'Enabled' : 'Bypassed'} ${fx.name} on the ${target.panel} bus${enabled ? effectsNotHeardWords(1) : ''}.`,
+      enabled ? effectHeardFields() : {},
     );
   } catch (error) {
     return hostFailure(SET_FX, target.panel, error);

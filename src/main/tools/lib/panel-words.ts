@@ -3,6 +3,7 @@
 // and the answer of a bus host call that threw.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { PANEL_PLUGIN_IDS } from '../../../shared/panel-names.js';
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -21,18 +22,7 @@ export {
   SIDECHAIN_PRESETS,
   SIDECHAIN_SOURCES,
 } from '../../services/core-host/panel-bus-record.js';
-
-/** The eight panel names in the order the "Valid panels" list gives them. */
-export const PANEL_PLUGIN_IDS: ReadonlyMap<string, string> = new Map([
-  ['drums', '@quillmoor/drum-generator'],
-  ['instruments', '@quillmoor/instrument-generator'],
-  ['synths', '@quillmoor/synth-generator'],
-  ['bass', '@quillmoor/bass-generator'],
-  ['pads', '@quillmoor/pad-generator'],
-  ['arps', '@quillmoor/arp-generator'],
-  ['ensemble', '@quillmoor/ensemble-generator'],
-  ['loops', '@quillmoor/loops'],
-]);
+export { PANEL_PLUGIN_IDS };
 
 /** Further lower-case words, each standing for one of the eight. */
 export const PANEL_ALIASES: ReadonlyMap<string, string> = new Map([

@@ -113,6 +113,16 @@ export function instrumentSlot(track: CoreTrack): CoreSlot | null {
   return corePluginRecords(track).get(first.id)?.kind === 'fx' ? null : first;
 }
 
+/**
+ * The instrument in a track's first slot that keeps its audio clips from being heard (an
+ * instrument takes no audio input, so the engine core renders the notes alone), or null.
+ */
+export function clipsUnheardBy(track: CoreTrack): CoreSlot | null {
+  const first = track.chain[0];
+  if (track.audioClips.length === 0 || !first?.enabled) return null;
+  return instrumentSlot(track) === first ? first : null;
+}
+
 export async function instrumentsIn(doc: CoreDocument, track: CoreTrack): Promise<number[]> {
   const indices = instrumentSlot(track) ? [0] : [];
   for (const [index, slot] of track.chain.entries()) {
