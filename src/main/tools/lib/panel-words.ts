@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { PANEL_ALIASES, PANEL_PLUGIN_IDS } from '../../services/panels/panel-names.js';
 import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { qnToRateLabel } from './rate-tokens.js';
 import { effectHeardFields } from './unheard-words.js';
@@ -21,31 +22,7 @@ export {
   SIDECHAIN_PRESETS,
   SIDECHAIN_SOURCES,
 } from '../../services/core-host/panel-bus-record.js';
-
-/** The eight panel names in the order the "Valid panels" list gives them. */
-export const PANEL_PLUGIN_IDS: ReadonlyMap<string, string> = new Map([
-  ['drums', '@quillmoor/drum-generator'],
-  ['instruments', '@quillmoor/instrument-generator'],
-  ['synths', '@quillmoor/synth-generator'],
-  ['bass', '@quillmoor/bass-generator'],
-  ['pads', '@quillmoor/pad-generator'],
-  ['arps', '@quillmoor/arp-generator'],
-  ['ensemble', '@quillmoor/ensemble-generator'],
-  ['loops', '@quillmoor/loops'],
-]);
-
-/** Further lower-case words, each standing for one of the eight. */
-export const PANEL_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['drum', 'drums'],
-  ['kit', 'drums'],
-  ['instrument', 'instruments'],
-  ['synth', 'synths'],
-  ['basses', 'bass'],
-  ['pad', 'pads'],
-  ['arp', 'arps'],
-  ['ensembles', 'ensemble'],
-  ['loop', 'loops'],
-]);
+export { PANEL_ALIASES, PANEL_PLUGIN_IDS };
 
 export type PanelResolution =
   { ok: true; panel: string; pluginId: string } | { ok: false; errorResult: OperationResult };
