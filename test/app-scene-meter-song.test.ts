@@ -399,7 +399,8 @@ describe('a song in 3/4 and 6/8 through the app', () => {
     expect(moved.remediation?.fix).toMatch(/^Make the part with a panel that serves 3\/4: /);
     expect(moved.remediation?.fix).toContain('panel_create_track panel=synths');
     const common = await step('scene_get_tracks', { sceneId: 'Common' });
-    expect((common.changes?.tracks as { id: string }[]).map((t) => t.id)).toEqual([plainId]);
+    const inCommon = (common.changes?.tracks ?? []) as { id: string }[];
+    expect(inCommon.map((t) => t.id)).toEqual([plainId]);
 
     await step('scene_activate', { sceneId: 'Waltz' });
     const before = (await step('scene_get_tracks', { sceneId: 'Waltz' })).changes?.tracks;
