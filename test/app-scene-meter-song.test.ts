@@ -398,6 +398,18 @@ describe('a song in 3/4 and 6/8 through the app', () => {
     expect(moved).toMatchObject(refusal);
     expect(moved.remediation?.fix).toMatch(/^Make the part with a panel that serves 3\/4: /);
     expect(moved.remediation?.fix).toContain('panel_create_track panel=synths');
+    // Every other road into the scene meets the same gate in the same words.
+    for (const [tool, params] of [
+      ['scene_add_track', { trackId: plainId, sceneId: 'Waltz' }],
+      [
+        'import_track_from_scene',
+        { sourceSceneId: 'Common', trackId: plainId, destSceneId: 'Waltz' },
+      ],
+    ] as const) {
+      const answer = await call(tool, params);
+      expect(answer, `${tool}: ${JSON.stringify(answer).slice(0, 700)}`).toMatchObject(refusal);
+      expect(answer.remediation?.fix, tool).toBe(moved.remediation?.fix);
+    }
     const common = await step('scene_get_tracks', { sceneId: 'Common' });
     const inCommon = (common.changes?.tracks ?? []) as { id: string }[];
     expect(inCommon.map((t) => t.id)).toEqual([plainId]);

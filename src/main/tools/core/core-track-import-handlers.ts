@@ -203,6 +203,11 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
   }
   const picked = sourceTrack(source.scene, params.trackId);
   if (!picked.ok) return picked.fail;
+  const pluginId = str(params.pluginId) ?? null;
+  // The copy belongs to the importing panel, else to the source's: it must serve the meter
+  // before anything else about the copy is judged.
+  const meter = await panelMeterGate(ACTION, pluginId ?? coreTrackOwner(picked.track), dest.id);
+  if (meter) return meter;
   const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
   const gate = await service.coreImportGate(check);
   if (!gate.ok) {
@@ -213,10 +218,6 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
       retryable: false,
     });
   }
-  const pluginId = str(params.pluginId) ?? null;
-  // The copy belongs to the importing panel, else to the source's: it must serve the meter.
-  const meter = await panelMeterGate(ACTION, pluginId ?? coreTrackOwner(picked.track), dest.id);
-  if (meter) return meter;
   const copy = await service.coreCopyTrackIntoScene({ ...check, ...gate, pluginId });
   if (!copy.ok) return coreFailureResult(ACTION, copy.failure, 'track');
   const changes: Record<string, unknown> = {
