@@ -21,8 +21,6 @@ export const defaultMeterGuardDeps: MeterGuardDeps = {
   activeDocument: () => activeCoreDocument(),
 };
 
-const NO_ROAD: PanelLookup = () => undefined;
-
 function sceneMeter(
   capturedSceneId: string | undefined,
   deps: MeterGuardDeps,
@@ -80,10 +78,12 @@ export function checkPluginSceneMeter(
   action: string,
   capturedSceneId?: string,
   deps: MeterGuardDeps = defaultMeterGuardDeps,
-  lookup: PanelLookup = NO_ROAD,
+  /** The registry the road to the panels that serve the meter is read from. */
+  lookup?: PanelLookup,
 ): OperationResult | null {
   const scene = sceneMeter(capturedSceneId, deps);
   if (scene === null) return null;
   const refused = checkPanelMeter(pluginId, scene.sceneId, scene.meter, declared);
-  return refused ? meterRefusalResult(action, withMeterRoad(refused, lookup)) : null;
+  if (!refused) return null;
+  return meterRefusalResult(action, lookup ? withMeterRoad(refused, lookup) : refused);
 }
