@@ -188,10 +188,11 @@ describe('the stem package of an engine-core export', () => {
     expect(manifest.frames).toBe(timelineFrames + tail);
     // 120 bpm: 16 quarter notes, then 6.
     expect(timelineFrames).toBe(Math.round((22 * 60 * 48_000) / 120));
-    // Each scene's drum bus is a panel stem told apart by its scene; each keys layer a stem.
+    // Each scene's drum bus is a panel stem told apart by its scene and named by its one
+    // track's role; each keys layer a stem.
     expect(manifest.stems.map((x) => [x.label, x.role])).toEqual([
-      ['Drum Generator (Scene 1)', 'drums'],
-      ['Drum Generator (Chorus)', 'drums'],
+      ['Drum Generator (Scene 1)', 'kicks'],
+      ['Drum Generator (Chorus)', 'kicks'],
       ['Keys (Scene 1)', 'keys'],
       ['Keys (Chorus)', 'keys'],
     ]);

@@ -268,7 +268,7 @@ describe('the note loop', () => {
     expect(absorbed).toMatchObject({ success: true, changes: { notesWritten: 1, removed: 3 } });
   });
 
-  it('reads 2,500 notes truncated, counts 4-beat bars on 3/4 and checks what it writes', async () => {
+  it('reads 2,500 notes truncated, counts bars of the 3/4 meter and checks what it writes', async () => {
     const r = await rig();
     const { trackId, clipId } = await r.sceneWithTrack({ num: 3, den: 4 }, 8);
     const add = Array.from({ length: 2500 }, (_, i) => ({
@@ -284,9 +284,9 @@ describe('the note loop', () => {
     });
     await until(() => doc().seq >= sent.seq);
     const big = await r.call('midi_read_notes', { track: trackId });
-    // 500 notes of a tenth of a beat: 50 beats, 13 bars of four beats; the 3/4 scene of
-    // 8 bars is 24 beats long, at 120 BPM 12 seconds.
-    expect(changes(big)).toMatchObject({ noteCount: 2500, truncated: true, bars: 13 });
+    // 500 notes of a tenth of a beat: 50 beats, 17 bars of the scene's three beats; the 3/4
+    // scene of 8 bars is 24 beats long, at 120 BPM 12 seconds.
+    expect(changes(big)).toMatchObject({ noteCount: 2500, truncated: true, bars: 17 });
     const clip = (changes(big).clips as { endTime: number; notes: unknown[] }[])[0];
     expect(clip?.notes).toHaveLength(2000);
     expect(clip?.endTime).toBeCloseTo((24 * 60) / doc().project.tempo);

@@ -36,7 +36,7 @@ import { setFreezeArrangementStop } from './services/playback/deck-stop-service.
 import { getEngineStateManager } from './services/playback/engine-state-manager.js';
 import { setPerformanceQueueRenders } from './services/playback/performance-queue-service.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
-import { setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
+import { setPanelMeterGate, setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
 import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js';
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
 import { setCoreSongLyricsReader } from './services/plugin-host-mixins/song-lyrics-methods.js';
@@ -108,6 +108,12 @@ export function installServiceLadderHooks(): void {
       pluginId,
       method,
       args,
+      sceneId,
+    ),
+  );
+  setPanelMeterGate(async (pluginId, sceneId) =>
+    (await import('./services/panels/plugin-host-door.js')).assertPanelSceneMeter(
+      pluginId,
       sceneId,
     ),
   );

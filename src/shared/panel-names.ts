@@ -13,6 +13,19 @@ export const PANEL_PLUGIN_IDS: ReadonlyMap<string, string> = new Map([
   ['loops', '@quillmoor/loops'],
 ]);
 
+/** Further lower-case words, each standing for one of the eight. */
+export const PANEL_ALIASES: ReadonlyMap<string, string> = new Map([
+  ['drum', 'drums'],
+  ['kit', 'drums'],
+  ['instrument', 'instruments'],
+  ['synth', 'synths'],
+  ['basses', 'bass'],
+  ['pad', 'pads'],
+  ['arp', 'arps'],
+  ['ensembles', 'ensemble'],
+  ['loop', 'loops'],
+]);
+
 const NAME_OF_ID: ReadonlyMap<string, string> = new Map(
   [...PANEL_PLUGIN_IDS].map(([name, id]) => [id, name]),
 );

@@ -13,6 +13,7 @@ import {
   openWav,
   truncateWav,
   WavReader,
+  writeWavAtDepth,
 } from './wav-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-wav-reader-'));
@@ -374,5 +375,38 @@ describe('the whole-file tools', () => {
       expect(() => nullTest([half, broken], mix)).toThrow(`${broken}: not a RIFF/WAVE file`);
       expect(open()).toBe(before);
     });
+  });
+});
+
+describe('a copy at another depth', () => {
+  it('keeps the source length, or pads it with silence to the length asked for', async () => {
+    // Two seconds of a stereo sine at half scale, past one chunk.
+    const source = sox([
+      '-r',
+      '48000',
+      '-c',
+      '2',
+      '-b',
+      '32',
+      '-e',
+      'floating-point',
+      'synth 2 sine 440 vol 0.5',
+    ]);
+    const same = fresh();
+    const longer = fresh();
+    const kept = await writeWavAtDepth(source, same, 24);
+    const padded = await writeWavAtDepth(source, longer, 24, undefined, 120_000);
+    expect([kept.frames, padded.frames]).toEqual([96_000, 120_000]);
+    expect([run('soxi', ['-s', same]).trim(), run('soxi', ['-s', longer]).trim()]).toEqual([
+      '96000',
+      '120000',
+    ]);
+    expect(padded.peak).toBeCloseTo(kept.peak, 6);
+    // The added half second is silent.
+    const reader = new WavReader(longer);
+    const tail = reader.read(96_000, 24_000);
+    reader.close();
+    expect(Math.max(...tail.map(Math.abs))).toBe(0);
+    expect(soxStats(longer).peakDb).toBeCloseTo(soxStats(same).peakDb, 1);
   });
 });

@@ -406,12 +406,15 @@ export async function writeWavAtDepth(
   target: string,
   bitDepth: 16 | 24 | 32,
   signal?: AbortSignal,
+  /** The copy's length in frames: silence past the source's end; the source's length if absent. */
+  length?: number,
 ): Promise<DepthCopy> {
   const reader = new WavReader(source);
   let peak = 0;
   let overs = 0;
   try {
-    const { frames, channels, sampleRate } = reader.info;
+    const { channels, sampleRate } = reader.info;
+    const frames = length ?? reader.info.frames;
     const float = bitDepth === 32;
     const dataBytes = frames * channels * (bitDepth / 8);
     const fmt = formatChunk(channels, sampleRate, bitDepth, float);
@@ -420,9 +423,15 @@ export async function writeWavAtDepth(
       await writeAll(handle, riff, fmt, dataHeader);
       for (let start = 0; start < frames; start += CHUNK_FRAMES) {
         if (signal?.aborted) throw new Error('The copy was cancelled.');
-        const chunk = reader.read(start, CHUNK_FRAMES);
-        for (let i = 0; i < chunk.length; i++) {
-          const a = Math.abs(chunk[i] ?? 0);
+        const want = Math.min(CHUNK_FRAMES, frames - start);
+        const read = reader.read(Math.min(start, reader.info.frames), want);
+        let chunk = read;
+        if (read.length < want * channels) {
+          chunk = new Float32Array(want * channels);
+          chunk.set(read);
+        }
+        for (let i = 0; i < read.length; i++) {
+          const a = Math.abs(read[i] ?? 0);
           if (a > peak) peak = a;
           if (a > 1) overs++;
         }

@@ -7,6 +7,8 @@ export const manifest: PanelManifest = {
   version: '1.0.0',
   main: 'index.js',
   generatorType: 'midi',
+  // Every generator counts a bar as the scene's meter makes it, so every meter is served.
+  supportedTimeSignatures: '*',
   description: 'Bass lines played on Surge XT',
   capabilities: { requiresSurgeXT: true },
 };

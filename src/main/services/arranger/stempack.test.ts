@@ -218,14 +218,17 @@ describe('ids, labels, titles and roles', () => {
     [['bass', 'lead'], '@quillmoor/drum-generator', 'drums'],
     [['bass', 'lead'], 'some.other/panel', 'other'],
     [[null, 'unclassified', 'nonsense'], '@quillmoor/pad-generator', 'pads'],
-    [['strings', null], '@quillmoor/drum-generator', 'pads'],
+    [['strings', null], '@quillmoor/drum-generator', 'strings'],
+    [['plucked', 'plucked'], '@quillmoor/synth-generator', 'plucked'],
+    [['strings', 'pads'], '@quillmoor/synth-generator', 'pads'],
     [[], null, 'other'],
   ])('a bus of %j on %j is %s', (roles, panel, role) => {
     expect(stempackRoleOfBus(roles, panel)).toBe(role);
   });
 
   it.each([
-    ['808s', '@quillmoor/bass-generator', 'drums'],
+    ['808s', '@quillmoor/bass-generator', '808s'],
+    ['plucked', '@quillmoor/synth-generator', 'plucked'],
     ['vocals', null, 'vocals'],
     [null, '@quillmoor/bass-generator', 'bass'],
     ['unclassified', 'toString', 'other'],

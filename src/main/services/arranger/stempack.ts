@@ -204,21 +204,22 @@ export function uniqueStemLabels(
 // ---------------------------------------------------------------------------------------------
 // Roles
 
+/**
+ * A stem's role names the part as its track has it: every track role but `unclassified`, and
+ * `other` for a stem nothing decides. The family roles (drums, bass, keys, lead, pads, vocals,
+ * fx) are track roles too, so a bus of several parts of one family takes the family's name.
+ */
 export const STEMPACK_ROLES = [
-  'drums',
-  'bass',
-  'keys',
-  'lead',
-  'pads',
-  'vocals',
-  'fx',
+  ...INSTRUMENT_TYPES.filter(
+    (role): role is Exclude<InstrumentType, 'unclassified'> => role !== 'unclassified',
+  ),
   'other',
 ] as const;
-export type StempackRole = (typeof STEMPACK_ROLES)[number];
+export type StempackRole = Exclude<InstrumentType, 'unclassified'> | 'other';
 
 export const STEMPACK_FALLBACK_ROLE: StempackRole = 'other';
 
-/** The package role of each canonical track role; an unclassified layer has none. */
+/** The family of each canonical track role; an unclassified layer has none. */
 export const STEMPACK_ROLE_OF_LAYER_ROLE: Readonly<Partial<Record<InstrumentType, StempackRole>>> =
   Object.freeze({
     drums: 'drums',
@@ -257,9 +258,14 @@ export const STEMPACK_ROLE_OF_PANEL: Readonly<Record<string, StempackRole>> = Ob
   '@quillmoor/mix-assets': 'fx',
 });
 
-function roleOfLayerRole(role: string | null | undefined): StempackRole | null {
-  if (!role || !(INSTRUMENT_TYPES as readonly string[]).includes(role)) return null;
-  return STEMPACK_ROLE_OF_LAYER_ROLE[role as InstrumentType] ?? null;
+const trackRoleOf = (role: string | null | undefined): StempackRole | null =>
+  role && role !== 'unclassified' && (INSTRUMENT_TYPES as readonly string[]).includes(role)
+    ? (role as StempackRole)
+    : null;
+
+function familyOfLayerRole(role: string | null | undefined): StempackRole | null {
+  const known = trackRoleOf(role);
+  return known === null ? null : (STEMPACK_ROLE_OF_LAYER_ROLE[known as InstrumentType] ?? null);
 }
 
 function roleOfPanel(panelId: string | null | undefined): StempackRole | null {
@@ -268,27 +274,35 @@ function roleOfPanel(panelId: string | null | undefined): StempackRole | null {
     : null;
 }
 
-/** The one role all voting layers name; else the panel's; else the fallback. */
+/** The one value all voters name, else null. */
+function unanimous(votes: ReadonlyArray<StempackRole | null>): StempackRole | null {
+  const named = new Set(votes.filter((vote): vote is StempackRole => vote !== null));
+  const [only] = named;
+  return named.size === 1 && only ? only : null;
+}
+
+/**
+ * The track role all voting layers share; else the one family they all belong to; else the
+ * panel's; else the fallback. Layers without a track role do not vote.
+ */
 export function stempackRoleOfBus(
   layerRoles: ReadonlyArray<string | null | undefined>,
   panelId: string | null | undefined,
 ): StempackRole {
-  const votes = new Set<StempackRole>();
-  for (const role of layerRoles) {
-    const vote = roleOfLayerRole(role);
-    if (vote) votes.add(vote);
-  }
-  const [only] = votes;
-  if (votes.size === 1 && only) return only;
-  return roleOfPanel(panelId) ?? STEMPACK_FALLBACK_ROLE;
+  return (
+    unanimous(layerRoles.map(trackRoleOf)) ??
+    unanimous(layerRoles.map(familyOfLayerRole)) ??
+    roleOfPanel(panelId) ??
+    STEMPACK_FALLBACK_ROLE
+  );
 }
 
-/** A track stem: its layer role's package role, else its panel's, else the fallback. */
+/** A track stem: its track's role, else its panel's, else the fallback. */
 export function stempackRoleOfLayer(
   role: string | null | undefined,
   panelId: string | null | undefined,
 ): StempackRole {
-  return roleOfLayerRole(role) ?? roleOfPanel(panelId) ?? STEMPACK_FALLBACK_ROLE;
+  return trackRoleOf(role) ?? roleOfPanel(panelId) ?? STEMPACK_FALLBACK_ROLE;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,8 +5,8 @@
 // scene, and is dispatched to a core handler or the host's own body.
 
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
+import { checkPanelMeter } from '../../../shared/panel-meter.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { manifestSupportsMeter } from '../../../shared/time-signature.js';
 import { coreOpenStamp } from '../core-host/core-host-tools.js';
 import { coreSceneMeter } from '../document/core-musical-context.js';
 import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
@@ -34,6 +34,7 @@ import {
   projectChangedError,
 } from './core-host-methods.js';
 import { setCoreSkillHostDoor } from './core-skill-run.js';
+import { withMeterRoad } from './panel-meter-road.js';
 import { getPluginRegistry } from './plugin-registry.js';
 import type { PluginManifest } from './plugin-types.js';
 
@@ -69,7 +70,9 @@ export const CORE_FADER_METHODS: ReadonlyMap<string, string> = new Map([
 
 /** Where the door finds a plugin's host and manifest, and tells panels of a scene change. */
 export interface PluginHostDoorRegistry {
-  get(pluginId: string): { host: PluginHostImpl | null; manifest: PluginManifest } | undefined;
+  get(
+    pluginId: string,
+  ): { host: PluginHostImpl | null; manifest: PluginManifest; enabled?: boolean } | undefined;
   getActivePlugins(): { host: PluginHostImpl | null }[];
   notifySceneChanged(sceneId: string): Promise<void>;
 }
@@ -186,8 +189,8 @@ function coreCallOf(host: PluginHostImpl, pluginId: string, entry: string): Core
     call.assertCapability = assertCapability;
     call.assertAudioCapture = () => assertCapability('audioCapture');
   }
-  const meter = hookOf<(sceneId: string) => unknown>(host, '_assertSceneMeterSupported');
-  if (meter) call.assertSceneMeter = async (sceneId) => void (await meter(sceneId));
+  // The panel's gate, with the road to the panels that serve the meter when it refuses.
+  call.assertSceneMeter = (sceneId) => assertPanelSceneMeter(pluginId, sceneId);
   return call;
 }
 
@@ -457,24 +460,29 @@ export function panelTrackLimit(pluginId: string): number | undefined {
   return limit?.();
 }
 
-/** When the panel may add content in the scene; `TIME_SIGNATURE_UNSUPPORTED` otherwise. */
+/**
+ * When the panel may add content in the scene; `TIME_SIGNATURE_UNSUPPORTED` otherwise, naming
+ * the panels that serve the scene's meter. A loaded panel is judged by its host's gate, a
+ * registered one without a host by its manifest, in the same words.
+ */
 export async function assertPanelSceneMeter(pluginId: string, sceneId: string): Promise<void> {
   const entry = registryOf().get(pluginId);
-  if (entry?.host && typeof entry.host._assertSceneMeterSupported === 'function') {
-    await entry.host._assertSceneMeterSupported(sceneId);
-    return;
+  try {
+    if (entry?.host) {
+      const gate = hookOf<(id: string) => Promise<void>>(entry.host, '_assertSceneMeterSupported');
+      if (gate) await gate(sceneId);
+      return;
+    }
+    const refused = checkPanelMeter(
+      pluginId,
+      sceneId,
+      coreSceneMeter(sceneId),
+      entry?.manifest.supportedTimeSignatures,
+    );
+    if (refused) throw refused;
+  } catch (error) {
+    throw withMeterRoad(error, (id) => registryOf().get(id));
   }
-  const meter = coreSceneMeter(sceneId);
-  if (meter === null) return;
-  const declared = entry?.manifest.supportedTimeSignatures;
-  if (manifestSupportsMeter(declared, meter)) return;
-  const list = Array.isArray(declared) && declared.length > 0 ? declared.map(String) : ['4/4'];
-  const words = list.includes('*') ? 'all meters' : list.join(', ');
-  throw new PluginError(
-    'TIME_SIGNATURE_UNSUPPORTED',
-    `Plugin "${pluginId}" supports ${words} but this scene is in ${meter}. Content can be added in a supported scene, or the plugin's manifest can declare supportedTimeSignatures to opt in.`,
-    { pluginId, sceneId, timeSignature: meter, supportedTimeSignatures: list },
-  );
 }
 
 /** The dispatch's queues and the last scene told to panels, emptied. */

@@ -222,7 +222,10 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     };
     const declared = entry.manifest.supportedTimeSignatures;
     if (deps.isCoreProjectOpen()) {
-      const gate = (sceneId: string) => checkPluginSceneMeter(pluginId, declared, action, sceneId);
+      const gate = (sceneId: string) =>
+        checkPluginSceneMeter(pluginId, declared, action, sceneId, undefined, (id) =>
+          entries.get(id),
+        );
       return deps.runCoreSkill(action, pluginId, entry.host, run, gate, params.sceneId);
     }
     const refusal = deps.checkSceneMeter(pluginId, declared, action);

@@ -10,8 +10,9 @@ import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.
 import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { checkPanelMeter } from '../../../shared/panel-meter.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { DEFAULT_TIME_SIGNATURE, manifestSupportsMeter } from '../../../shared/time-signature.js';
+import { DEFAULT_TIME_SIGNATURE } from '../../../shared/time-signature.js';
 import { dbToSlider, SLIDER_UNITY, sliderToDb } from '../../../shared/volume-conversion.js';
 import { type BusRouteEngine, routeTrackToEngagedPanelBus } from '../core-host/panel-bus-route.js';
 import { findCoreTrack } from '../document/core-document.js';
@@ -226,15 +227,6 @@ const PROJECT_TIED_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function declaredMeters(declared: unknown): { words: string; list: unknown } {
-  if (declared === '*') return { words: 'all meters', list: '*' };
-  const list =
-    Array.isArray(declared) && declared.length > 0
-      ? declared.map(String)
-      : [DEFAULT_TIME_SIGNATURE];
-  return { words: list.includes('*') ? 'all meters' : list.join(', '), list };
-}
 
 export class PluginHostImplCore {
   readonly pluginId: string;
@@ -475,19 +467,13 @@ export class PluginHostImplCore {
   async assertSceneMeterSupported(sceneId?: string | null): Promise<void> {
     const judged = sceneId || this.activeSceneId;
     if (!judged) return;
-    const meter = this.sceneMeterOf(judged);
-    if (meter === null || manifestSupportsMeter(this.supportedTimeSignatures, meter)) return;
-    const declared = declaredMeters(this.supportedTimeSignatures);
-    throw new PluginError(
-      'TIME_SIGNATURE_UNSUPPORTED',
-      `Plugin "${this.pluginId}" supports ${declared.words} but this scene is in ${meter}. Content can be added in a supported scene, or the plugin's manifest can declare supportedTimeSignatures to opt in.`,
-      {
-        pluginId: this.pluginId,
-        sceneId: judged,
-        timeSignature: meter,
-        supportedTimeSignatures: declared.list,
-      },
+    const refused = checkPanelMeter(
+      this.pluginId,
+      judged,
+      this.sceneMeterOf(judged),
+      this.supportedTimeSignatures,
     );
+    if (refused) throw refused;
   }
 
   private sceneMeterOf(sceneId: string): string | null {

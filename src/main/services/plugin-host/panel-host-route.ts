@@ -39,3 +39,19 @@ export function invokeOwnerHost(
 ): Promise<unknown> {
   return door(pluginId, method, args, sceneId);
 }
+
+/** The meter gate of the panel that owns a track entering a scene (panels/plugin-host-door.ts). */
+export type PanelMeterGate = (pluginId: string, sceneId: string) => Promise<void>;
+
+let meterGate: PanelMeterGate | null = null;
+
+/** Start-up's panel meter gate; until it is handed in, a road that needs it refuses. */
+export function setPanelMeterGate(next: PanelMeterGate | null): void {
+  meterGate = next;
+}
+
+/** Fails with the panel's meter refusal when it does not serve the scene's meter. */
+export function assertPanelServesMeter(pluginId: string, sceneId: string): Promise<void> {
+  if (!meterGate) return Promise.reject(new Error('the plugin host door is not open yet'));
+  return meterGate(pluginId, sceneId);
+}

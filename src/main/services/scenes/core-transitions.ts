@@ -42,6 +42,7 @@ import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
 import { currentCoreWrite, inCallCoreWrite } from '../document/core-write-context.js';
 import { submitCoreIntents } from '../document/core-writes.js';
 import { getContractPromptService } from '../llm/contract-prompts.js';
+import { assertPanelServesMeter } from '../plugin-host/panel-host-route.js';
 import {
   DRUM_PANEL,
   INSTRUMENT_PANEL,
@@ -703,6 +704,8 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
   if (!place || !owner || coreTrackImportKind(place.track) !== 'midi') {
     throw new Error(`Track ${input.sourceTrackId} is not a panel's MIDI track.`);
   }
+  // The layer is the panel's track in the transition: the panel must serve its meter.
+  await assertPanelServesMeter(owner, scene.id);
   const span = scene.lengthBars * barTicks(scene.meter);
   const sourceSpan = place.scene.lengthBars * barTicks(place.scene.meter);
   const factor = sourceSpan > 0 ? Math.ceil(span / sourceSpan) : 1;

@@ -1068,6 +1068,14 @@ async function runExport(
         );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
         report(60, 'Writing the files');
+        // The mix and every stem are one length: the longest render's, a shorter one padded
+        // with silence, so the files line up in any other program.
+        const length = Math.max(
+          0,
+          ...outputs
+            .filter((output) => output.deliverTo)
+            .map((output) => openWav(output.path).frames),
+        );
         for (const output of outputs) {
           if (!output.deliverTo) continue;
           if (run.abort.signal.aborted) throw new Cancelled();
@@ -1076,6 +1084,7 @@ async function runExport(
             output.deliverTo,
             options.bitDepth,
             run.abort.signal,
+            length,
           );
           if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
           files.push({

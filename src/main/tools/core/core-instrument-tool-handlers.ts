@@ -18,6 +18,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { meterRefusalResult } from '../../services/panels/meter-guard.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findSceneBySelector,
@@ -117,6 +118,8 @@ async function createIn(
       ...(beforeInsert ? { beforeInsert } : {}),
     });
   } catch (error) {
+    const meter = meterRefusalResult(action, error);
+    if (meter) return meter;
     const words = hostErrorText(error);
     return { success: false, action, message: words, error: words };
   }

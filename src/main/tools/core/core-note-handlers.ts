@@ -13,6 +13,7 @@ import {
   TICKS_PER_QUARTER,
 } from '../../services/document/core-document.js';
 import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
+import { meterText } from '../../services/document/core-document-views.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -201,8 +202,8 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
       seq: doc.seq,
     });
   }
-  const bars = noteExtentBars(notes.map(toToolNote));
   const { scene } = place;
+  const bars = noteExtentBars(notes.map(toToolNote), meterText(scene.meter));
   const endTime = (scene.lengthBars * quartersPerBar(scene.meter) * 60) / doc.project.tempo;
   const truncated = notes.length > READ_NOTE_PAYLOAD_CAP;
   const payload = notes.slice(0, READ_NOTE_PAYLOAD_CAP).map(toToolNote);
@@ -301,8 +302,9 @@ export function clipNotesOf(
     : { ok: true, add: checked.add };
 }
 
-/** The note extent in 4/4 bars of notes in ticks, as `midi_read_notes` reads it back. */
-const extentBars = (notes: readonly CoreNote[]) => noteExtentBars(notes.map(toToolNote));
+/** The note extent in bars of the scene's meter, as `midi_read_notes` reads it back. */
+const extentBars = (notes: readonly CoreNote[], meter: string) =>
+  noteExtentBars(notes.map(toToolNote), meter);
 
 /** A write of a track's whole clip: the caller's notes replace the notes it holds. */
 export interface TrackNotesWrite {
@@ -386,7 +388,11 @@ export async function writeTrackNotes(
             params: { clipId: now.track.clipId, remove, add },
           },
         ],
-        meta: { removed: remove.length, written: add.length, bars: extentBars(add) },
+        meta: {
+          removed: remove.length,
+          written: add.length,
+          bars: extentBars(add, meterText(now.scene.meter)),
+        },
         fingerprint,
         describe,
       };

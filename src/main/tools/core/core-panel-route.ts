@@ -14,6 +14,8 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { meterRefusalResult } from '../../services/panels/meter-guard.js';
+import { assertPanelServesMeter } from '../../services/plugin-host/panel-host-route.js';
 import { isHostContractMethod } from '../../services/plugin-host/plugin-host-core-classification.js';
 import { notFound } from './core-tool-handlers.js';
 
@@ -99,4 +101,26 @@ export function hostErrorText(err: unknown): string {
 
 export function hostErrorCode(err: unknown): string | undefined {
   return err instanceof PluginError ? err.code : undefined;
+}
+
+/**
+ * The meter gate of a road that brings a panel's track into a scene (a move, a copy, an
+ * import): the owning panel must serve the scene's meter, in the words of a create there. A
+ * track no panel owns passes. Null when the track may go in.
+ */
+export async function panelMeterGate(
+  action: string,
+  owner: string | null,
+  sceneId: string,
+): Promise<OperationResult | null> {
+  if (owner === null) return null;
+  try {
+    await assertPanelServesMeter(owner, sceneId);
+    return null;
+  } catch (error) {
+    const words = hostErrorText(error);
+    return (
+      meterRefusalResult(action, error) ?? { success: false, action, message: words, error: words }
+    );
+  }
 }

@@ -19,6 +19,7 @@ import {
   type CoreWriteResult,
   coreWriteFailure,
 } from '../../services/document/core-intent-client.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { labelCoreStep } from '../../services/document/core-step-labels.js';
 import { coreWriteOptions } from '../../services/document/core-write-context.js';
 import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
@@ -30,6 +31,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { panelMeterGate } from './core-panel-route.js';
 import { docOf, ok, rereadDocument, str } from './core-tool-handlers.js';
 
 export const DECK_CLONE_MARK = 'app.qmrDeckClone';
@@ -249,6 +251,8 @@ const sceneMoveTrack: CoreToolHandler = async (params) => {
       alreadyInScene: true,
     });
   }
+  const meter = await panelMeterGate(action, coreTrackOwner(place.track), dest.id);
+  if (meter) return meter;
   const sent = await moveTrackLast(doc, place.track.id, dest);
   if (!sent.ok) {
     const answer = coreFailureResult(action, sent, 'track');

@@ -11,7 +11,7 @@ import {
   type CoreTrack,
   findCoreScene,
 } from '../../services/document/core-document.js';
-import { coreTrackRole } from '../../services/document/core-meta.js';
+import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -21,6 +21,7 @@ import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { panelMeterGate } from './core-panel-route.js';
 import { activeScene } from './core-scene-copy-handlers.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
@@ -202,6 +203,11 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
   }
   const picked = sourceTrack(source.scene, params.trackId);
   if (!picked.ok) return picked.fail;
+  const pluginId = str(params.pluginId) ?? null;
+  // The copy belongs to the importing panel, else to the source's: it must serve the meter
+  // before anything else about the copy is judged.
+  const meter = await panelMeterGate(ACTION, pluginId ?? coreTrackOwner(picked.track), dest.id);
+  if (meter) return meter;
   const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
   const gate = await service.coreImportGate(check);
   if (!gate.ok) {
@@ -212,7 +218,6 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
       retryable: false,
     });
   }
-  const pluginId = str(params.pluginId) ?? null;
   const copy = await service.coreCopyTrackIntoScene({ ...check, ...gate, pluginId });
   if (!copy.ok) return coreFailureResult(ACTION, copy.failure, 'track');
   const changes: Record<string, unknown> = {

@@ -10,12 +10,14 @@ import {
   findCoreTrack,
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import {
   coreSiblingScenes,
   type SiblingScene,
 } from '../../services/document/core-sibling-scenes.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { meterRefusalResult } from '../../services/panels/meter-guard.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
@@ -26,7 +28,7 @@ import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-val
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
-import { hostErrorText } from './core-panel-route.js';
+import { hostErrorText, panelMeterGate } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
 
@@ -192,6 +194,8 @@ const panelCreateTrack: CoreToolHandler = async (params) => {
     const answer = await invokeOwnerHost(panel.pluginId, 'createTrack', [options], active.id);
     handle = typeof answer === 'object' && answer !== null ? (answer as TrackHandle) : {};
   } catch (error) {
+    const meter = meterRefusalResult(action, error);
+    if (meter) return meter;
     return refusal(
       action,
       `The ${panel.panel} panel could not make the track: ${hostErrorText(error)}`,
@@ -282,6 +286,8 @@ const sceneAddTrack: CoreToolHandler = async (params) => {
       changes: { ...base, alreadyInScene: true },
     };
   }
+  const meter = await panelMeterGate(action, coreTrackOwner(track), dest.id);
+  if (meter) return meter;
   const sent = await moveTrackLast(doc, track.id, dest);
   if (!sent.ok) return coreFailureResult(action, sent, 'track');
   // No event: a track's scene-change event makes the interface select the scene on the deck.

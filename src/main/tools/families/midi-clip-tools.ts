@@ -67,7 +67,8 @@ export const midiClipTools: readonly ToolDefinition[] = [
         },
         bars: {
           type: 'number',
-          description: 'ceil(max note end / 4) — content extent in 4/4 bars',
+          description:
+            "The content extent in bars of the track's scene meter: the whole bars up to the latest note end",
         },
         truncated: {
           type: 'boolean',
@@ -96,7 +97,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
       avoid:
         'generating a part from a prompt (dsl_generate_midi); audio and sample tracks, which have no MIDI (track_audio_trim).',
       inputs: `track="Bass" (string, required; trackId and trackGuid are accepted for it); notes=<array> (required, the complete new note list, at most ${WRITE_NOTE_CAP}): each ${NOTE_FORM}; bars=<integer> (optional, the clip length in bars: a whole number no longer than the track's scene, whose length the clip always spans); baseSeq=<integer> (optional, the seq midi_read_notes answered).`,
-      outputs: `success → { changes: { track, trackId, notesWritten, removed, bars (the note extent in 4/4 bars, as midi_read_notes reads it back) } } and track:midi-written {trackId, noteCount}. Failure → validation_failed (a note with a field out of range is refused with its index and problems, never rounded or clamped; more than ${WRITE_NOTE_CAP} notes; bars that is not a whole number from 1 to the scene's length), and nothing is written; no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
+      outputs: `success → { changes: { track, trackId, notesWritten, removed, bars (the note extent in bars of the track's scene meter, as midi_read_notes reads it back) } } and track:midi-written {trackId, noteCount}. Failure → validation_failed (a note with a field out of range is refused with its index and problems, never rounded or clamped; more than ${WRITE_NOTE_CAP} notes; bars that is not a whole number from 1 to the scene's length), and nothing is written; no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
       notes: [
         [
           'GUARDRAIL',
@@ -130,7 +131,8 @@ export const midiClipTools: readonly ToolDefinition[] = [
         removed: { type: 'number', description: 'The number of notes the write replaced' },
         bars: {
           type: 'number',
-          description: 'The note extent in 4/4 bars, as midi_read_notes reads it back',
+          description:
+            "The note extent in bars of the track's scene meter, as midi_read_notes reads it back",
         },
       },
       ['track', 'trackId', 'notesWritten'],

@@ -2,7 +2,7 @@
 // engine's tracks, the value checks before the gate, the creation chain, the note limits.
 import { describe, expect, it } from 'vitest';
 import { sliderToDb } from '../../../shared/volume-conversion.js';
-import { roundBarsUp } from '../lib/midi-note-limits.js';
+import { noteExtentBars, roundBarsUp } from '../lib/midi-note-limits.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { listTracksHandler, type TrackListEngine, trackTools } from './track-tools.js';
 
@@ -141,6 +141,19 @@ describe('the clip lengths', () => {
     [40, 16],
   ])('roundBarsUp(%s) is %s', (raw, bars) => {
     expect(roundBarsUp(raw)).toBe(bars);
+  });
+
+  // Eight bars of each meter end at 32, 24, 24 and 28 quarter notes.
+  it.each([
+    [32, undefined, 8],
+    [24, '3/4', 8],
+    [24, '6/8', 8],
+    [28, '7/8', 8],
+    [24.5, '3/4', 9],
+    [24, undefined, 6],
+  ])('notes ending at quarter note %s of %s span %s bars', (end, meter, bars) => {
+    const notes = [{ startBeat: end - 1, durationBeats: 1 }];
+    expect(noteExtentBars(notes, meter)).toBe(bars);
   });
 });
 

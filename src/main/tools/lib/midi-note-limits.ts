@@ -1,4 +1,5 @@
 // The note caps and clip lengths both roads of the MIDI clip tools keep.
+import { barsToQn } from '../../../shared/time-signature.js';
 
 /** Most notes a read returns in its clips; past it the payload is cut and marked truncated. */
 export const READ_NOTE_PAYLOAD_CAP = 2000;
@@ -13,8 +14,16 @@ export function roundBarsUp(rawBars: number): number {
   return BAR_DEFAULT_STEPS[BAR_DEFAULT_STEPS.length - 1] as number;
 }
 
-/** The note extent in 4/4 bars: the smallest whole number of bars holding the latest end. */
-export function noteExtentBars(notes: readonly { startBeat: number; durationBeats: number }[]) {
+/**
+ * The note extent in bars of the meter (4/4 when none is given): the smallest whole number of
+ * bars holding the latest end.
+ */
+export function noteExtentBars(
+  notes: readonly { startBeat: number; durationBeats: number }[],
+  meter?: string,
+) {
   if (notes.length === 0) return 0;
-  return Math.ceil(Math.max(...notes.map((n) => n.startBeat + n.durationBeats)) / 4);
+  const end = Math.max(...notes.map((n) => n.startBeat + n.durationBeats));
+  // A float end a hair past a bar line is still inside that bar.
+  return Math.ceil(end / barsToQn(1, meter) - 1e-9);
 }

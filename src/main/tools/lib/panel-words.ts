@@ -3,7 +3,7 @@
 // and the answer of a bus host call that threw.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { PANEL_PLUGIN_IDS } from '../../../shared/panel-names.js';
+import { PANEL_ALIASES, PANEL_PLUGIN_IDS } from '../../../shared/panel-names.js';
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -22,20 +22,7 @@ export {
   SIDECHAIN_PRESETS,
   SIDECHAIN_SOURCES,
 } from '../../services/core-host/panel-bus-record.js';
-export { PANEL_PLUGIN_IDS };
-
-/** Further lower-case words, each standing for one of the eight. */
-export const PANEL_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['drum', 'drums'],
-  ['kit', 'drums'],
-  ['instrument', 'instruments'],
-  ['synth', 'synths'],
-  ['basses', 'bass'],
-  ['pad', 'pads'],
-  ['arp', 'arps'],
-  ['ensembles', 'ensemble'],
-  ['loop', 'loops'],
-]);
+export { PANEL_ALIASES, PANEL_PLUGIN_IDS };
 
 export type PanelResolution =
   { ok: true; panel: string; pluginId: string } | { ok: false; errorResult: OperationResult };

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
-import {
-  checkPluginSceneMeter,
-  describeDeclaredMeters,
-  type MeterGuardDeps,
-} from '../../services/panels/meter-guard.js';
+import { checkPluginSceneMeter, type MeterGuardDeps } from '../../services/panels/meter-guard.js';
 import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import { freezePlayGate } from './freeze-play-gate.js';
 import {
@@ -67,26 +63,41 @@ describe('the meter guard', () => {
       activeDocument: () => ({ doc: parsed.value }) as never,
     };
   };
+  const words = (declared: string, meter: string) =>
+    `Plugin "p" supports ${declared} but this scene is in ${meter}. Content can be added in a supported scene, or the plugin's manifest can declare supportedTimeSignatures to opt in.`;
   it.each([
     [['*/8'], 6, 8, null],
-    [['*/8'], 3, 4, "Plugin 'p' supports */8 but the active scene is in 3/4."],
-    [undefined, 3, 4, "Plugin 'p' supports 4/4 but the active scene is in 3/4."],
+    [['*/8'], 3, 4, words('*/8', '3/4')],
+    [undefined, 3, 4, words('4/4', '3/4')],
     [undefined, 4, 4, null],
     ['*', 7, 8, null],
-  ])('%j in %i/%i', (declared, num, den, error) => {
+  ])('%j in %i/%i', (declared, num, den, message) => {
     const out = checkPluginSceneMeter('p', declared, 'plugin:p:s', undefined, meterDeps(num, den));
-    expect(out?.error ?? null).toBe(error);
-    if (out) expect(out.message).toBe(`Scene time signature ${num}/${den} is not supported by p`);
+    expect(out?.message ?? null).toBe(message);
+    if (out) {
+      expect(out).toMatchObject({
+        error: 'time_signature_unsupported',
+        changes: { pluginId: 'p', sceneId: 's-0', timeSignature: `${num}/${den}` },
+      });
+    }
   });
 
-  it('fails open without a scene, and words the declarations', () => {
+  it('names the panels that serve the meter, and fails open without a scene', () => {
+    const lookup = (id: string) =>
+      id === '@quillmoor/pad-generator' || id === '@quillmoor/synth-generator'
+        ? { manifest: { supportedTimeSignatures: '*' } }
+        : id === '@quillmoor/bass-generator'
+          ? { manifest: { supportedTimeSignatures: ['3/4'] } }
+          : id === '@quillmoor/drum-generator'
+            ? { manifest: { supportedTimeSignatures: '*' }, enabled: false }
+            : undefined;
+    const out = checkPluginSceneMeter('p', undefined, 'a', undefined, meterDeps(3, 4), lookup);
+    expect(out?.changes).toMatchObject({ servingPanels: ['synths', 'bass', 'pads'] });
+    expect(out?.remediation?.fix).toBe(
+      'Make the part with a panel that serves 3/4: panel_create_track panel=synths (bass, pads serve it too).',
+    );
     expect(checkPluginSceneMeter('p', ['*/8'], 'a', 'missing', meterDeps(3, 4))).toBeNull();
     expect(checkPluginSceneMeter('p', ['*/8'], 'a', undefined, meterDeps(3, 4, false))).toBeNull();
-    expect([
-      describeDeclaredMeters(undefined),
-      describeDeclaredMeters('*'),
-      describeDeclaredMeters(['3/4', '*/8']),
-    ]).toEqual(['4/4', 'all meters', '3/4, */8']);
   });
 });
 

@@ -109,6 +109,8 @@ async function step(warnings: string[], what: string, work: () => Promise<void>)
 
 export async function duplicateTrack(call: CoreHostCall, args: unknown[]): Promise<CoreCopyHandle> {
   const { track: source, scene } = ownedTrack(call, args[0]);
+  // A copy enters its scene as a new track does: the panel must serve the scene's meter.
+  await call.assertSceneMeter(scene.id);
   const release = reserveCreate(call, scene);
   try {
     return await hostingWrite(call, 'duplicateTrack', args, async () => {
