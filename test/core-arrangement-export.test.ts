@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -147,24 +148,39 @@ describe('the export of the outputs asked', () => {
 
     it('sweeps the hidden folder a killed run was making, and keeps a running one', async () => {
       const dest = makeTempDir('qmr-export-staging-');
-      // Killed before its mark, killed after it, and one of a run still going.
-      const dead = join(dest, `${EXPORT_STAGING_PREFIX}${gone}-0a1b`);
-      const deadMarked = join(dest, `${EXPORT_STAGING_PREFIX}${gone}-2c3d`);
-      const running = join(dest, `${EXPORT_STAGING_PREFIX}${sleeper.pid}-4e5f`);
-      for (const folder of [dead, deadMarked, running]) mkdirSync(folder);
-      writeFileSync(
-        join(deadMarked, EXPORT_RUN_MARK),
-        run(() => ({ pid: gone, started: 'x', host: hostname() })),
-      );
+      const staging = (pid: number | undefined, hex: string) => {
+        const folder = join(dest, `${EXPORT_STAGING_PREFIX}${pid}-${hex}`);
+        mkdirSync(folder);
+        return folder;
+      };
+      const whole = run(() => ({ pid: gone, started: 'x', host: hostname() }));
+      // Killed before its mark, while writing it (empty, torn, its draft only) and after it.
+      staging(gone, '0a1b');
+      const deadEmpty = staging(gone, '1a1b');
+      writeFileSync(join(deadEmpty, EXPORT_RUN_MARK), '');
+      const deadTorn = staging(gone, '2a1b');
+      writeFileSync(join(deadTorn, EXPORT_RUN_MARK), whole.slice(0, 9));
+      const deadDraft = staging(gone, '3a1b');
+      writeFileSync(join(deadDraft, `${EXPORT_RUN_MARK}.draft`), whole.slice(0, 5));
+      const deadMarked = staging(gone, '2c3d');
+      writeFileSync(join(deadMarked, EXPORT_RUN_MARK), whole);
+      // A run still going: with its mark, and one of this program while its mark is written.
+      const running = staging(sleeper.pid, '4e5f');
       writeFileSync(
         join(running, EXPORT_RUN_MARK),
         run(() => stampOf(sleeper.pid as number)),
       );
+      const runningTorn = staging(process.pid, '5e5f');
+      writeFileSync(join(runningTorn, EXPORT_RUN_MARK), '{"pid":');
       const folder = await makeExportFolder(dest, 'Take');
       if (!folder.ok) throw new Error(folder.error);
       expect(readdirSync(dest).sort()).toEqual(
-        [running, folder.value.path].map((p) => p.slice(dest.length + 1)).sort(),
+        [running, runningTorn, folder.value.path].map((p) => p.slice(dest.length + 1)).sort(),
       );
+      // The mark of the folder it made is whole, under its own name only.
+      expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
+      const mark = JSON.parse(readFileSync(join(folder.value.path, EXPORT_RUN_MARK), 'utf8'));
+      expect(mark).toMatchObject({ pid: process.pid });
     });
   });
 

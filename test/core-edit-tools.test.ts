@@ -451,6 +451,23 @@ describe('document, log and history reads', () => {
     });
   });
 
+  it('numbers a step as the undo of it does: the history lists the change an undo names', async () => {
+    const r = await rig();
+    await r.call('dsl_set_tempo', { bpm: 97 });
+    await r.call('dsl_set_tempo', { bpm: 98 });
+    const listed = changes(await r.call('qmr_history_list')).history as {
+      id: string;
+      stepId: number;
+    }[];
+    const [top, next] = listed;
+    const undone = await r.call('user_undo');
+    expect(undone.message).toBe(`Undid: change ${top?.stepId}`);
+    expect(top?.id).toBe(`undo:${top?.stepId}`);
+    const redo = changes(await r.call('qmr_history_list')).redo as { stepId: number }[];
+    expect(redo[0]?.stepId).toBe(top?.stepId);
+    expect((await r.call('user_undo')).message).toBe(`Undid: change ${next?.stepId}`);
+  });
+
   it('names a step of three entries by its first command', async () => {
     const r = await rig();
     for (const bpm of [90, 91, 92]) await r.call('dsl_set_tempo', { bpm }, { coreGroup: 'g3' });

@@ -132,6 +132,27 @@ describe('document reads in the host shapes', () => {
     expect(info).toMatchObject({ id, hasMidi: true, hasAudio: false, muted: false });
   });
 
+  it('answers no notes while the clip read fails, and the notes once it is read again', async () => {
+    const id = await newTrack();
+    await submit('clip.editNotes', {
+      clipId: clipOf(id),
+      add: [{ start: 0, dur: TICKS, pitch: 60, vel: 90 }],
+    });
+    await control.call('control.fail', {
+      method: 'project.clips',
+      code: -32000,
+      message: 'link down',
+      times: 3,
+    });
+    expect(await host('readMidiNotes', [id], OTHER)).toEqual({ clips: [] });
+    expect(await host('readImportableTrackMidi', [id])).toEqual({ clips: [] });
+    expect(await host('getTrackInfo', [id], OTHER)).toMatchObject({ id, hasMidi: false });
+    expect(await host('getTrackInfo', [id], OTHER)).toMatchObject({ id, hasMidi: true });
+    expect(await host('readMidiNotes', [id], OTHER)).toMatchObject({
+      clips: [{ notes: [{ pitch: 60, startBeat: 0, durationBeats: 1 }] }],
+    });
+  });
+
   it('answers the scene list, names, key, solo and any track plugins from the document', async () => {
     const id = await newTrack(OTHER);
     const scene = sceneId();

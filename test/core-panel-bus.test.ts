@@ -421,6 +421,43 @@ describe('the bus Duck and Motion', () => {
     }
   });
 
+  it('reads the Duck with a census of 0 and 0 while the kick notes cannot be read; a write still refuses', async () => {
+    const bass = await newTrack(BASS, { role: 'bass' });
+    const kick = await newTrack(DRUMS, { role: 'kicks' });
+    await writeNotes(kick, [{ qn: 0, pitch: 36 }]);
+    await host(BASS, 'setPanelBusSidechain', [sceneId(), 0.75, 'classic', 'kicks', '1/4']);
+    // New notes leave the kick clip to be read again, and the link fails that read.
+    await writeNotes(kick, [{ qn: 2, pitch: 36 }]);
+    const failClipReads = (times: number) =>
+      control.call('control.fail', {
+        method: 'project.clips',
+        code: -32000,
+        message: 'link down',
+        times,
+      });
+    await failClipReads(1);
+    expect(await host(BASS, 'getPanelBusSidechain', [sceneId()])).toEqual({
+      engaged: true,
+      amount: 0.75,
+      presetId: 'classic',
+      source: 'kicks',
+      length: '1/4',
+      kickTrackCount: 0,
+      kickOnsetCount: 0,
+      kickCensusUnread: "The kick tracks' notes were not read: link down",
+    });
+    await failClipReads(1);
+    expect(
+      (await rejection(host(BASS, 'setPanelBusSidechain', [sceneId(), 1, 'hard']))).message,
+    ).toMatch(/notes were not read: link down/);
+    expect(busOf(bass)?.chain.find((slot) => slot.type === 'ducker')?.fields.amount).toBe(0.75);
+    // With the link back the census counts the kicks again.
+    expect(await host(BASS, 'getPanelBusSidechain', [sceneId()])).toMatchObject({
+      kickTrackCount: 1,
+      kickOnsetCount: 2,
+    });
+  });
+
   it('sends a grid for four-floor, keeps the knobs in the scene, and skips an equal second patch', async () => {
     const bass = await newTrack(BASS);
     await host(BASS, 'setPanelBusSidechain', [sceneId(), 1.5, 'subtle', 'four-floor', 'bar']);

@@ -243,14 +243,20 @@ describe('the sound history a preset change keeps', () => {
 });
 
 describe('panel track copy on a core project', () => {
-  it('answers the copy the panel made and the panel refusal as copy_failed', async () => {
+  it('answers the copy the panel made, and the panel refusal and an unnamed copy as copy_failed', async () => {
     const r = await rig();
     const trackId = await r.insert('Lead', { 'app.owner': SYNTH });
     let refuse = false;
+    let answer: unknown = {
+      id: 'copy-1',
+      name: 'Lead-copy',
+      role: 'lead',
+      warnings: ['kept sampler', 3],
+    };
     const calls = recordingDoor(({ method }) => {
       if (method !== 'duplicateTrack') throw new Error(`unexpected ${method}`);
       if (refuse) throw new PluginError('VALIDATION_ERROR', 'Synth panel holds at most 8 tracks');
-      return { id: 'copy-1', name: 'Lead-copy', role: 'lead', warnings: ['kept sampler', 3] };
+      return answer;
     });
     const copied = await r.call('panel_duplicate_track', { track: 'Lead' });
     expect(copied).toMatchObject({
@@ -288,9 +294,22 @@ describe('panel track copy on a core project', () => {
       remediation: { category: 'unsupported_value', retryable: false },
     });
     expect(refused).not.toHaveProperty('changes');
+    // A copy record the panel answers without an id is no copy to name or to shuffle.
+    refuse = false;
+    for (const nameless of [{ name: 'Lead-copy' }, { id: '', name: 'Lead-copy' }, null]) {
+      answer = nameless;
+      const unnamed = await r.call('panel_duplicate_track', { trackId });
+      expect(unnamed).toMatchObject({
+        success: false,
+        error: 'copy_failed',
+        message: 'The panel did not name the copy of "Lead": its answer has no track id.',
+      });
+      expect(unnamed).not.toHaveProperty('events');
+      expect(unnamed).not.toHaveProperty('nextSteps');
+    }
     await r.insert('Loose');
     const loose = await r.call('panel_duplicate_track', { track: 'Loose' });
     expect(loose).toMatchObject({ success: false, error: 'track_not_owned' });
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(5);
   });
 });

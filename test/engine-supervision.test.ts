@@ -2,9 +2,17 @@
 // core for concurrent starts, crash restarts with the project reopened, stalls, refusals,
 // the ordered stop, the owned-process snapshot and the safety backup before the first launch.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
@@ -20,8 +28,18 @@ import {
   defaultTrialBackupDeps,
   TRIAL_BACKUP_MARKER,
 } from '../src/main/services/engine/core-trial-backup.js';
+import {
+  CORE_LAB_ROOT_ENV,
+  CORE_PROFILE,
+  LAB_PLUGIN_ROOT_ENV,
+} from '../src/main/services/engine/engine-launch-profile.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
-import { CORE_CONTROL_ENV, CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import {
+  CORE_CONTROL_ENV,
+  CORE_LAB_ENV,
+  CORE_PORT_FIRST,
+  CORE_PORT_LAST,
+} from '../src/shared/engine-wire.js';
 import { listenerOf } from './support/default-ports.js';
 import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
 import {
@@ -131,6 +149,79 @@ describe('launching the engine core', () => {
     expect(seen).toEqual([true]);
     const marker = JSON.parse(readFileSync(join(userData, TRIAL_BACKUP_MARKER), 'utf8'));
     expect(readFileSync(join(marker.folder, 'presets', 'lead.json'), 'utf8')).toBe('{"p":1}');
+  });
+});
+
+describe('the lab launch settings', () => {
+  /** A copy of the staged core and its plugin-host child inside a lab root of its own. */
+  function labRoot() {
+    const root = makeTempDir('qmr-lab-root-');
+    dirs.push(root);
+    const bin = join(root, 'bin');
+    const plugins = join(root, 'plugins');
+    mkdirSync(bin);
+    mkdirSync(plugins);
+    const staged = dirname(defaultAudioEngineManagerDeps().binaryPath(CORE_PROFILE));
+    for (const name of ['qmr-core', 'qmr-host-child']) {
+      copyFileSync(join(staged, name), join(bin, name));
+      chmodSync(join(bin, name), 0o755);
+    }
+    return { root: realpathSync(root), core: join(bin, 'qmr-core'), plugins };
+  }
+  const envOf = (extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, [CORE_CONTROL_ENV]: '1', ...extra };
+    for (const key of [CORE_LAB_ENV, CORE_LAB_ROOT_ENV, LAB_PLUGIN_ROOT_ENV]) {
+      if (!(key in extra)) delete env[key];
+    }
+    return env;
+  };
+
+  it('gives a lab core its root and its plugin hosting, and it starts with them', async () => {
+    const lab = labRoot();
+    const h = await harness({
+      binaryPath: () => lab.core,
+      env: envOf({
+        [CORE_LAB_ENV]: '1',
+        [CORE_LAB_ROOT_ENV]: ` ${lab.root}/ `,
+        [LAB_PLUGIN_ROOT_ENV]: lab.plugins,
+      }),
+    });
+    expect((await h.manager.start()).status).toBe('running');
+    const args = h.launches[0]?.args ?? [];
+    const given = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(given('--lab-root')).toBe(lab.root);
+    expect(given('--plugin-host')).toBe(join(lab.root, 'bin', 'qmr-host-child'));
+    expect(given('--plugin-root')).toBe(join(lab.root, 'plugins'));
+    expect(args).not.toContain('--crash-log');
+    expect(h.logs.join('\n')).not.toMatch(/launch goes on without it/);
+  });
+
+  it.each([
+    [
+      'a production core with both lab variables',
+      () => ({ [CORE_LAB_ROOT_ENV]: '/tmp/lab', [LAB_PLUGIN_ROOT_ENV]: '/tmp/lab/plugins' }),
+      [
+        'QMR_CORE_LAB_ROOT is for a lab core only (QMR_CORE_LAB=1)',
+        'QMR_LAB_PLUGIN_ROOT is for a lab core only (QMR_CORE_LAB=1)',
+      ],
+    ],
+    [
+      'a lab core with a relative root and plugin root',
+      () => ({ [CORE_LAB_ENV]: '1', [CORE_LAB_ROOT_ENV]: 'lab', [LAB_PLUGIN_ROOT_ENV]: 'plugins' }),
+      [
+        'QMR_CORE_LAB_ROOT=lab is not an absolute path',
+        'QMR_LAB_PLUGIN_ROOT=plugins is not an absolute path',
+      ],
+    ],
+  ])('logs why %s is given neither, and still starts it', async (_case, extra, reasons) => {
+    const lab = labRoot();
+    const h = await harness({ binaryPath: () => lab.core, env: envOf(extra()) });
+    expect((await h.manager.start()).status).toBe('running');
+    const args = h.launches[0]?.args ?? [];
+    for (const flag of ['--lab-root', '--plugin-root']) expect(args).not.toContain(flag);
+    for (const reason of reasons) {
+      expect(h.logs).toContainEqual(expect.stringContaining(`${reason}; the launch goes on`));
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // its binding service reports no bound project and its project scanner never starts.
 // A user data folder that already holds the database and its plugin-state shadow keeps both
 // byte for byte: the app never opens either. Projects of that format cannot be deleted through
-// any door, nor can the open project be taken off the list.
+// any door, nor can the open project be taken off the list (not even named through a link).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -230,6 +230,15 @@ describe('project_delete through every door', () => {
           });
         }
         expect(open.overQmr.status).toBe(1);
+        // Named through a link to its folder, it is still the open project.
+        const link = path.join(windowed.home, 'linked-projects');
+        fs.symlinkSync(path.dirname(folder), link);
+        const linked = `core:${path.join(link, path.basename(folder))}`;
+        expect((await door.execute('project_delete', { projectId: linked })).data).toMatchObject({
+          success: false,
+          error: 'open_project_not_removable',
+          message: words,
+        });
         expect(await listed()).toContain(id);
         expect((await door.execute('project_get_status')).data.changes).toMatchObject({
           bound: true,

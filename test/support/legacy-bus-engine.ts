@@ -1,7 +1,7 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
 // tracks made and stamped with their plugins (states and named parameters) and MIDI clips with
-// their notes, their mute, solo and pan, the transport tempo, bus folders named
+// their notes (refused as the engine refuses a note without `startBeat` and the rest), their mute, solo and pan, the transport tempo, bus folders named
 // "bus:<pluginId>:<sceneId>" inside a scene folder, sound chains switched off, working-file
 // saves with a scriptable verdict, the file the engine says it holds, failures scripted per
 // method (with an error code where the engine gives one), tracks placed in scene folders or
@@ -43,6 +43,16 @@ const HIDDEN_TAIL = [
   { pluginId: 'volume-pan', name: 'Volume & Pan' },
   { pluginId: 'level-meter', name: 'Level Meter' },
 ];
+
+/** The first field of a note the engine's clip create refuses, or null (it takes beats only). */
+function noteFieldRefused(note: unknown): string | null {
+  const n = typeof note === 'object' && note !== null ? (note as Record<string, unknown>) : {};
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(n.pitch)) return 'pitch';
+  if (!finite(n.startBeat) || n.startBeat < 0) return 'startBeat';
+  if (!finite(n.durationBeats) || n.durationBeats <= 0) return 'durationBeats';
+  return null;
+}
 
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
@@ -377,6 +387,15 @@ export function legacyBusEngine(sceneNames: string[]) {
       const failed = failure('createMidiClip');
       if (failed) return failed;
       if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      // As the engine reads a clip's notes: each field by its own name, in its range.
+      const refused = notes.findIndex((n) => noteFieldRefused(n) !== null);
+      if (refused >= 0) {
+        return {
+          ok: false,
+          errorCode: 'INVALID_PARAMS',
+          error: `/notes/${refused}/${noteFieldRefused(notes[refused])}: expected a number in range`,
+        };
+      }
       const list = midiClips.get(trackId) ?? [];
       list.push({ seconds: endTime - startTime, notes: structuredClone([...notes]) });
       midiClips.set(trackId, list);

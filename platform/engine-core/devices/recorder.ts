@@ -4,9 +4,11 @@
 // a host time lands on the sample of that moment. A take into the recording store writes its
 // chunks in the fixed 80-byte capture layout under `recordings/<sessionId>/` of the core's data
 // folder; the store attaches a chunk as a clip once per operation and retires a finished take.
+// Each session keeps its record beside its chunks, so a take outlives this process: the next
+// core reads the store back, a take that was still recording counted as stopped.
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { id, integer, isRecord, list, number, record, text } from '../document/validate.js';
 import { invalidParams, type MethodTable, type Params, RpcError, refusal } from '../methods.js';
@@ -132,6 +134,83 @@ async function writeCapture(path: string, channels: Float32Array[], rate: number
   }
 }
 
+/** The record a session keeps in its folder; the chunks are its `chunk-NNNN.wav` files. */
+export const SESSION_RECORD = 'session.json';
+const CHUNK_FILE = /^chunk-(\d{4,})\.wav$/;
+const SESSION_DIR = /^[0-9a-f]{32}$/;
+
+function recordOf(session: StoreSession) {
+  return {
+    sid: session.sid,
+    projectId: session.projectId,
+    stopped: session.stopped,
+    attached: [...session.attached].sort((a, b) => a - b),
+    retired: [...session.retired].sort((a, b) => a - b),
+  };
+}
+
+/** Written whole under a temporary name, then renamed over the last one. */
+async function keepRecord(session: StoreSession): Promise<void> {
+  const path = join(session.dir, SESSION_RECORD);
+  const temp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, JSON.stringify(recordOf(session)));
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+const indexes = (value: unknown): number[] =>
+  Array.isArray(value) ? value.filter((n): n is number => Number.isSafeInteger(n) && n >= 1) : [];
+
+/**
+ * The sessions an earlier core left in the store: each folder named by a session id, its
+ * finished chunks and its record. A take that was recording when that core ended is stopped; a
+ * folder whose record was never written keeps its chunks with no project.
+ */
+function storedSessions(dataDir: string | null | undefined): Map<string, StoreSession> {
+  const found = new Map<string, StoreSession>();
+  if (!dataDir) return found;
+  const root = join(dataDir, 'recordings');
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return found;
+  }
+  for (const sid of names.filter((name) => SESSION_DIR.test(name))) {
+    const dir = join(root, sid);
+    let record: Params = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(dir, SESSION_RECORD), 'utf8'));
+      if (isRecord(parsed)) record = parsed;
+    } catch {
+      // No record (or a torn one): the chunks alone say what the take holds.
+    }
+    const chunks = new Map<number, string>();
+    try {
+      for (const name of readdirSync(dir)) {
+        const index = Number(CHUNK_FILE.exec(name)?.[1]);
+        if (Number.isSafeInteger(index) && index >= 1) chunks.set(index, join(dir, name));
+      }
+    } catch {
+      continue;
+    }
+    found.set(sid, {
+      sid,
+      dir,
+      projectId: typeof record.projectId === 'string' ? record.projectId : null,
+      chunks,
+      attached: new Set(indexes(record.attached).filter((index) => chunks.has(index))),
+      retired: new Set(indexes(record.retired).filter((index) => chunks.has(index))),
+      stopped: true,
+    });
+  }
+  return found;
+}
+
 function p(params: unknown): Params {
   return isRecord(params) ? params : {};
 }
@@ -193,7 +272,7 @@ export function createRecorderModule(options: RecorderOptions) {
     return take;
   }
 
-  const sessions = new Map<string, StoreSession>();
+  const sessions = storedSessions(options.dataDir);
   /** Attach operations by id: each runs once; later asks read its state. */
   const intents = new Map<string, { state: 'inFlight' | 'done'; outcome?: Outcome }>();
 
@@ -289,6 +368,8 @@ export function createRecorderModule(options: RecorderOptions) {
       return refused(typeof data.errorCode === 'string' ? data.errorCode : 'ATTACH_REFUSED');
     }
     session.attached.add(chunkIndex);
+    // The clip is in the document; a record that could not be kept only loses the mark.
+    await keepRecord(session).catch(() => undefined);
     return { kind: 'inserted', clipId };
   }
 
@@ -340,6 +421,7 @@ export function createRecorderModule(options: RecorderOptions) {
           stopped: false,
         };
         sessions.set(sid, store);
+        await keepRecord(store);
       } else {
         outputDir = text(params.outputDir, '/outputDir');
         if (
@@ -390,7 +472,10 @@ export function createRecorderModule(options: RecorderOptions) {
       const end = sampleAt(t, now());
       take = null;
       await cut(t, end, -1);
-      if (t.store) t.store.stopped = true;
+      if (t.store) {
+        t.store.stopped = true;
+        await keepRecord(t.store);
+      }
       return {
         finalChunkPath: t.lastPath,
         durationMs: (end * 1000) / t.sampleRate,
@@ -426,7 +511,7 @@ export function createRecorderModule(options: RecorderOptions) {
         nextCursor: more ? page[page.length - 1] : null,
       };
     },
-    'recStore.retireChunks': (raw) => {
+    'recStore.retireChunks': async (raw) => {
       const params = p(raw);
       const session = storeSession(params.sid);
       const chunks = chunkIndexes(params.chunks, '/chunks', true);
@@ -444,6 +529,7 @@ export function createRecorderModule(options: RecorderOptions) {
         throw invalidParams('/discard', `/discard: chunk ${stray[0]} is not retired`);
       }
       for (const index of chunks) session.retired.add(index);
+      await keepRecord(session);
       return {
         complete: session.stopped && pending(session).length === 0,
         retired: chunks,

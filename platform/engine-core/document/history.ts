@@ -32,7 +32,10 @@ export interface HistoryEntry {
 }
 
 export interface Step {
+  /** The seq of the step's first entry: the number an undo of it reports names it by. */
   id: number;
+  /** The step's place in the order steps were made; the logs of earlier builds name it so. */
+  ordinal?: number;
   group: string | null;
   entries: HistoryEntry[];
 }
@@ -67,7 +70,12 @@ export function record(history: History, entry: HistoryEntry): void {
     top.entries.push(entry);
     return;
   }
-  history.undo.push({ id: history.nextStepId++, group: entry.group, entries: [entry] });
+  history.undo.push({
+    id: entry.seq,
+    ordinal: history.nextStepId++,
+    group: entry.group,
+    entries: [entry],
+  });
   if (history.undo.length > UNDO_MAX_STEPS)
     history.undo.splice(0, history.undo.length - UNDO_MAX_STEPS);
 }

@@ -254,8 +254,10 @@ export function replayTail(open: OpenProject, lines: readonly LogLine[]): Replay
       continue;
     }
     const stepped = stepHistory(open, line.t);
-    if (!stepped || stepped.step.id !== line.stepId)
-      return { replayed, setAside: setAsideFrom(lines, index) };
+    // A log of an earlier build names the step by its ordinal.
+    const named =
+      stepped && (stepped.step.id === line.stepId || stepped.step.ordinal === line.stepId);
+    if (!stepped || !named) return { replayed, setAside: setAsideFrom(lines, index) };
     installStep(open, line.t, line, stepped.step, stepped.doc);
     replayed += 1;
   }

@@ -31,6 +31,7 @@ import {
 } from '../../shared/project-ref.js';
 import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { canonicalPackagePath } from '../library/package-path.js';
+import { corePaneRecoveryHandle } from '../services/arranger/core-arrangement-pane.js';
 import {
   getCurrentCoreProject,
   isCoreProjectOpenOrOpening,
@@ -544,9 +545,13 @@ export function registerProjectLifecycleHandlers(
   return switchHooks;
 }
 
-/** The reopen is a project transition: a user's open or New already running wins. */
+/**
+ * The reopen is a project transition: a user's open or New already running wins. A user who was
+ * arranging gets arrange mode back through the arrangement pane's own Arrange.
+ */
 export function installRecoveryReopen(hooks: SwitchHooks, deps: ProjectLifecycleDeps): void {
   setRecoverySession({
+    arrangement: async () => corePaneRecoveryHandle(),
     switchToProjectById: async (projectId): Promise<SwitchResult> => {
       const reopen = () => switchToProjectById(projectId, hooks);
       // The hold taken when the engine went down is the recovery's own transition.

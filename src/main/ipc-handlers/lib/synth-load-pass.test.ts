@@ -39,7 +39,7 @@ function twoSceneProject() {
       display_name: 'Bass',
       track_index: 1,
       plugin_id: 'qmr-synth',
-      midi_data: JSON.stringify([{ pitch: 36, startBeat: 0, durationBeats: 1, velocity: 100 }]),
+      midi_data: JSON.stringify([{ pitch: 36, startTime: 0, duration: 1, velocity: 100 }]),
     },
   );
   insertRows(db, 'audio_tracks', {

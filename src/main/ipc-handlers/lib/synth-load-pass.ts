@@ -11,6 +11,7 @@ import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { barsToQn } from '../../../shared/time-signature.js';
 import { BUILTIN_INSTRUMENT_IDS } from '../../services/panels/plugin-registry.js';
 import { clearEngineLoadFailed } from '../../services/project/engine-save-guard.js';
+import { type ClipNote, clipNotesOfRow } from '../../services/scene-track/row-notes.js';
 import { storedNotesOf } from '../../services/scene-track/scene-track-copier.js';
 import { reorderActiveSceneFirst } from '../../services/setup/load-order-rules.js';
 import {
@@ -53,7 +54,7 @@ export interface SynthPassEngine extends AudioReloadEngine {
     startTime: number,
     endTime: number,
     tempo: number,
-    notes: readonly never[],
+    notes: readonly ClipNote[],
   ): Promise<Reply>;
 }
 
@@ -205,7 +206,7 @@ export function createSynthPassBody(deps: SynthPassDeps = defaultSynthPassDeps):
           0,
           seconds,
           bpm,
-          storedNotesOf(row.midi),
+          clipNotesOfRow(storedNotesOf(row.midi)),
         );
         if (!clip.ok) throw new Error(clip.error ?? 'createMidiClip failed');
         preparedOn(db, SET_TRACK_ENGINE_ID).run(track.id, row.id);

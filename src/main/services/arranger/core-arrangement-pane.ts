@@ -420,10 +420,11 @@ export const coreIpcUndoRemote = (arrangementId: string) =>
 // ---------------------------------------------------------------------------------------------
 // Stems jobs
 
-function watchStemsJob(result: OperationResult): void {
+/** Reloads the pane's view once the stems job ends; its id, or null when none started. */
+function watchStemsJob(result: OperationResult): string | null {
   const changes = isRecord(result.changes) ? result.changes : {};
   const jobId = changes.jobId;
-  if (typeof jobId !== 'string' || jobId === '') return;
+  if (typeof jobId !== 'string' || jobId === '') return null;
   const generation = sessionGeneration;
   void deps
     .waitForJob(jobId, STEMS_JOB_WAIT_MS)
@@ -434,20 +435,25 @@ function watchStemsJob(result: OperationResult): void {
     .catch(() => {
       // A wait that ran out, or a job of a closed project: nothing to reload.
     });
+  return jobId;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Arrange mode
 
-export async function coreIpcEnterMode(expectedProjectId?: unknown): Promise<ArrangementReply> {
+/** Arrange mode entered: the pane's reply, and the job that builds the arrangement, if any. */
+async function enterMode(
+  expectedProjectId?: unknown,
+): Promise<{ reply: ArrangementReply; jobId: string | null }> {
+  const refused = (reply: ArrangementReply) => ({ reply, jobId: null });
   const project = getCurrentCoreProject();
-  if (!project || !activeCoreDocument()) return failure(NOT_LOADED_WORDS, 'NO_PROJECT');
+  if (!project || !activeCoreDocument()) return refused(failure(NOT_LOADED_WORDS, 'NO_PROJECT'));
   if (
     typeof expectedProjectId === 'string' &&
     expectedProjectId !== '' &&
     expectedProjectId !== project.id
   ) {
-    return failure(SWITCHING_WORDS, 'PROJECT_MISMATCH');
+    return refused(failure(SWITCHING_WORDS, 'PROJECT_MISMATCH'));
   }
   try {
     await deps.stopDecks();
@@ -457,11 +463,66 @@ export async function coreIpcEnterMode(expectedProjectId?: unknown): Promise<Arr
     );
   }
   const started = await deps.runTool('arrangement_start', {});
-  if (!started.success) return toolFailure(started);
+  if (!started.success) return refused(toolFailure(started));
   arrangeModeProject = project.id;
   deps.broadcast(MODE_CHANGED_CHANNEL, { projectId: project.id, arrangeMode: true });
-  watchStemsJob(started);
-  return coreIpcView(typeof expectedProjectId === 'string' ? expectedProjectId : undefined);
+  const jobId = watchStemsJob(started);
+  const reply = await coreIpcView(
+    typeof expectedProjectId === 'string' ? expectedProjectId : undefined,
+  );
+  return { reply, jobId };
+}
+
+export async function coreIpcEnterMode(expectedProjectId?: unknown): Promise<ArrangementReply> {
+  return (await enterMode(expectedProjectId)).reply;
+}
+
+/** How long the reopen after an engine restart waits for the arrangement to build again. */
+export const RECOVERY_BUILD_WAIT_MS = 30_000;
+
+/** What the reopen after an engine restart asks of the pane to put arrange mode back. */
+export interface CorePaneRecoveryHandle {
+  arrangeModeProject: string | null;
+  enterArrangeMode(projectId: string): Promise<void>;
+  isBuilt(projectId: string): boolean;
+}
+
+/**
+ * Taken before the reopen, which ends arrange mode with the session: it keeps the project that
+ * was in arrange mode, enters arrange mode again as the pane's own Arrange does (the arrangement
+ * selected and built), and tells whether the engine core then holds it built.
+ */
+export function corePaneRecoveryHandle(
+  buildWaitMs = RECOVERY_BUILD_WAIT_MS,
+): CorePaneRecoveryHandle {
+  let builtFor: string | null = null;
+  return {
+    arrangeModeProject,
+    async enterArrangeMode(projectId) {
+      builtFor = null;
+      const { reply, jobId } = await enterMode(projectId);
+      if (!reply.ok) throw new Error(reply.error);
+      if (jobId !== null) {
+        try {
+          await deps.waitForJob(jobId, buildWaitMs);
+        } catch {
+          // Not built in time: Play prepares it.
+        }
+      }
+      // Built as the pane's view counts it: the core holds this project's arrangement cued
+      // (from its document, so with no plan id of its own).
+      const found = coreProjectArrangementId();
+      const state = await deps.state();
+      const built =
+        found.ok &&
+        state.ok &&
+        state.data.built &&
+        state.data.arrangementId === found.arrangementId &&
+        getCurrentCoreProject()?.id === projectId;
+      builtFor = built ? projectId : null;
+    },
+    isBuilt: (projectId) => builtFor === projectId,
+  };
 }
 
 export async function coreIpcLeaveMode(): Promise<ArrangementReply> {

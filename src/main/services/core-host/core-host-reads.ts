@@ -27,7 +27,7 @@ import {
   coreTrackRole,
   isDefaultSurge,
   isSamplerMarker,
-  trackNotes,
+  panelTrackNotes,
 } from './core-plugin-hosting/index.js';
 import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
 import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
@@ -163,7 +163,7 @@ interface MidiAnswer {
 }
 
 async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> {
-  const notes = await trackNotes(track);
+  const notes = await panelTrackNotes(track);
   if (notes.length === 0) return { clips: [] };
   const scene = findCoreTrack(doc.project, track.id)?.scene;
   const meter = scene?.meter ?? doc.project.meter;
@@ -207,7 +207,7 @@ const adoptSceneTracks: CoreHostHandler = async (call) => {
 const getTrackInfo: CoreHostHandler = async (_call, args) => {
   const track = readableTrack(args[0]);
   const store = activeCoreDocument()?.store;
-  const hasMidi = store ? (await trackNotes(track)).length > 0 : false;
+  const hasMidi = store ? (await panelTrackNotes(track)).length > 0 : false;
   return {
     ...trackHandle(track),
     muted: track.muted,

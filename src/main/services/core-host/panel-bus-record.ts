@@ -402,6 +402,8 @@ export interface PanelBusSidechainState extends PanelBusSidechainRecord {
   engaged: boolean;
   kickTrackCount: number;
   kickOnsetCount: number;
+  /** Why the kick census could not be taken (its counts are then 0); absent when it was. */
+  kickCensusUnread?: string;
 }
 
 export interface PanelBusLevelReading {

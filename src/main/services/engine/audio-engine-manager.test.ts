@@ -113,6 +113,13 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
       manualRestartPauseMs: 0,
       stopGraceMs: 200,
     },
+    labFences: {
+      realHome: () => '/nowhere/home',
+      tmpRoots: () => [],
+      realpath: (path) => {
+        throw new Error(`${path} does not resolve`);
+      },
+    },
     smoke: PROCESS_SMOKE_SUPERVISION,
     ...over,
   };

@@ -3,8 +3,8 @@
 // reopening the project, stopping it in order, and saying what state it is in.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -86,10 +86,14 @@ import {
   verifyCoreLaunch,
 } from './engine-launch.js';
 import {
+  CORE_LAB_ROOT_ENV,
   CORE_PROFILE,
   type CoreBuild,
   type CoreLaunchSettings,
+  coreLabRootFromEnv,
   type EngineProfile,
+  LAB_PLUGIN_ROOT_ENV,
+  labPluginHostingFromEnv,
   setActiveEngineProfile,
 } from './engine-launch-profile.js';
 import {
@@ -279,7 +283,16 @@ export interface AudioEngineManagerDeps {
   timing: ManagerTiming;
   /** Holds writes from the moment the manager marks itself recovering until the recovery ran. */
   recoveryTransition?: RecoveryTransition;
+  /** Where a lab core's plugin hosting may lie: the real home, the temporary folders, a resolver. */
+  labFences: LabFences;
   smoke: SmokeSupervision;
+}
+
+export interface LabFences {
+  realHome(): string;
+  tmpRoots(): string[];
+  /** Throws for a path that does not resolve. */
+  realpath(path: string): string;
 }
 
 interface CoreChild {
@@ -422,6 +435,7 @@ export class AudioEngineManager {
     if (withDiagFlags && prepared?.logDir) settings.diagLogDir = prepared.logDir;
     if (withDiagFlags && prepared?.hostLogDir) settings.hostLogDir = prepared.hostLogDir;
     const binaryPath = this.getBinaryPath(profile);
+    this.addLabSettings(settings, binaryPath, log);
     if (coreBuild === 'production' && settings.pluginHost === undefined) {
       // The core runs hosted plugins in its own child, staged beside it.
       const staged = stagedHostChild(binaryPath);
@@ -436,6 +450,37 @@ export class AudioEngineManager {
       coreBuild,
       diagFlags: settings.diagLogDir !== undefined || settings.hostLogDir !== undefined,
     };
+  }
+
+  /**
+   * A lab core's root and plugin hosting from the environment. A variable that cannot be used (on
+   * a production core as well) is left out with its reason in the log; it never stops the launch.
+   */
+  private addLabSettings(settings: CoreLaunchSettings, binaryPath: string, log: boolean): void {
+    const packaged = this.deps.packaged();
+    const { coreBuild } = settings;
+    const ignored = (why: string | null) => {
+      if (why !== null && log) this.deps.log.warn(`${TAG} ${why}; the launch goes on without it`);
+    };
+    const root = coreLabRootFromEnv(this.deps.env[CORE_LAB_ROOT_ENV], coreBuild, packaged);
+    ignored(root.ignored);
+    if (root.labRoot !== null) settings.labRoot = root.labRoot;
+    const fences = this.deps.labFences;
+    const staged = stagedHostChild(binaryPath);
+    const hosting = labPluginHostingFromEnv(this.deps.env[LAB_PLUGIN_ROOT_ENV], {
+      packaged,
+      coreBuild,
+      stagedChild: staged.path,
+      realHome: fences.realHome(),
+      labRoot: root.labRoot,
+      tmpRoots: fences.tmpRoots(),
+      realpath: (path) => fences.realpath(path),
+    });
+    ignored(hosting.ignored);
+    if (hosting.pluginHost !== null && hosting.pluginRoot !== null) {
+      settings.labPluginHost = hosting.pluginHost;
+      settings.labPluginRoot = hosting.pluginRoot;
+    }
   }
 
   verifyLaunch(launch: CoreLaunch): Promise<CoreLaunchVerdict> {
@@ -1478,6 +1523,12 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     now: Date.now,
     timing: DEFAULT_TIMING,
     recoveryTransition: getRecoveryTransition(),
+    labFences: {
+      // The account's own home, not the one a test run points HOME at.
+      realHome: () => userInfo().homedir,
+      tmpRoots: () => [...new Set([tmpdir(), '/tmp'])],
+      realpath: (path) => realpathSync.native(path),
+    },
     smoke: PROCESS_SMOKE_SUPERVISION,
   };
 }

@@ -159,9 +159,10 @@ describe("the arranger's backstop over the music database", () => {
 });
 
 describe('repairing MIDI clip containers', () => {
+  // The row's own form: quarter notes from the clip's start as startTime and duration.
   const notes = JSON.stringify([
-    { pitch: 60, start: 0, duration: 1 },
-    { pitch: 62, start: 28, duration: 2 },
+    { pitch: 60, startTime: 0, duration: 1, velocity: 90 },
+    { pitch: 62, startTime: 28, duration: 2, velocity: 100, channel: 0 },
   ]);
   it('leaves a clean project alone and re-clips a short container from the row', async () => {
     const db = project();
@@ -216,10 +217,69 @@ describe('repairing MIDI clip containers', () => {
       persisted: 0,
     });
     expect(fake.midiClipsOn('e2')).toEqual([{ seconds: 16, notes: 2 }]);
+    // The new clip holds the row's notes in the fields a clip takes.
+    expect(fake.midiNotesOn('e2')).toEqual([
+      [
+        { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 90, channel: 0 },
+        { pitch: 62, startBeat: 28, durationBeats: 2, velocity: 100, channel: 0 },
+      ],
+    ]);
     expect(fake.midiClipsOn('e1')).toEqual([{ seconds: 16, notes: 2 }]);
     // 6/8 at 90: 8 bars are 8 × 6 × 4 / 8 × 60 / 90 = 16 s, so the 16 s containers stand.
     const sixEight = { tempo: 90, meter: { numerator: 6, denominator: 8 } };
     expect((await repairMidiClipContainers(db, fake.engine, 'p1', sixEight)).reclipped).toBe(0);
+  });
+});
+
+describe('a re-clip that cannot be made', () => {
+  function shortBass(midi: string) {
+    const db = project();
+    insertRows(db, 'loop_sections', {
+      id: 's1',
+      project_id: 'p1',
+      name: 'A',
+      position: 0,
+      length_bars: 8,
+    });
+    insertRows(db, 'tracks', {
+      id: 't1',
+      project_id: 'p1',
+      display_name: 'Bass',
+      engine_track_id: 'e1',
+      scene_id: 's1',
+      midi_data: midi,
+      bars: 8,
+    });
+    const fake = legacyBusEngine([]);
+    fake.addTrack('e1');
+    fake.addMidiClip('e1', 8, [
+      { pitch: 40, startBeat: 0, durationBeats: 2, velocity: 80, channel: 0 },
+    ]);
+    return { db, fake };
+  }
+  const timing = { tempo: 120, meter: { numerator: 4, denominator: 4 } };
+  const held = [[{ pitch: 40, startBeat: 0, durationBeats: 2, velocity: 80, channel: 0 }]];
+
+  it('never clears a track whose stored notes no clip takes', async () => {
+    // The field names of another form: no startTime, no duration.
+    const { db, fake } = shortBass(JSON.stringify([{ pitch: 60, start: 0, length: 1 }]));
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing, () => {})).toEqual({
+      checked: 1,
+      reclipped: 0,
+      persisted: 0,
+    });
+    expect(fake.calls).toEqual(['getTrackMidiNotes e1']);
+    expect(fake.midiNotesOn('e1')).toEqual(held);
+  });
+
+  it('puts the clip back when the engine refuses its replacement', async () => {
+    const { db, fake } = shortBass(JSON.stringify([{ pitch: 60, startTime: 0, duration: 1 }]));
+    fake.failNext('createMidiClip', 'clip refused');
+    expect(await repairMidiClipContainers(db, fake.engine, 'p1', timing, () => {})).toMatchObject({
+      reclipped: 0,
+    });
+    expect(fake.midiClipsOn('e1')).toEqual([{ seconds: 8, notes: 1 }]);
+    expect(fake.midiNotesOn('e1')).toEqual(held);
   });
 });
 

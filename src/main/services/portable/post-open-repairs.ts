@@ -12,6 +12,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { LoopRelink } from '../arranger/arrangement-runtime-assembly.js';
 import { registerSampleTrackIdMapping } from '../playback/engine-track-identity.js';
 import { engineBoundTrackSql } from '../scene-track/engine-bound-track.js';
+import { type ClipNote, clipNotesOfRow } from '../scene-track/row-notes.js';
 import { needsClipLengthRecovery } from '../setup/load-order-rules.js';
 
 interface Reply {
@@ -199,12 +200,13 @@ export interface ContainerRepair {
   persisted: number;
 }
 
-interface EngineNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-  channel: number;
+type EngineNote = ClipNote;
+
+/** One clip as the engine holds it, notes counted from its own start. */
+interface EngineClip {
+  startTime: number;
+  endTime: number;
+  notes: EngineNote[];
 }
 
 interface EngineClips {
@@ -212,6 +214,8 @@ interface EngineClips {
   seconds: number;
   /** Every clip's notes in beats from the track's start. */
   notes: EngineNote[];
+  /** The clips as they were, to put back when their replacement is refused. */
+  clips: EngineClip[];
 }
 
 const finite = (value: unknown): number | null =>
@@ -233,11 +237,14 @@ async function engineClips(
   if (!Array.isArray(clips) || clips.length === 0) return null;
   let seconds = 0;
   const notes: EngineNote[] = [];
+  const held: EngineClip[] = [];
   for (const clip of clips) {
     if (!isRecord(clip)) continue;
     const start = finite(clip.startTime) ?? 0;
     const end = finite(clip.endTime) ?? start;
     seconds = Math.max(seconds, end - start);
+    const own: EngineClip = { startTime: start, endTime: end, notes: [] };
+    held.push(own);
     if (!Array.isArray(clip.notes)) continue;
     // Notes count from their clip's start; the re-clip starts at the track's.
     const offsetBeats = (start * tempo) / 60;
@@ -247,16 +254,18 @@ async function engineClips(
       const startBeat = finite(raw.startBeat);
       const durationBeats = finite(raw.durationBeats);
       if (pitch === null || startBeat === null || durationBeats === null) continue;
-      notes.push({
+      const note = {
         pitch,
-        startBeat: startBeat + offsetBeats,
+        startBeat,
         durationBeats,
         velocity: finite(raw.velocity) ?? 100,
         channel: finite(raw.channel) ?? 0,
-      });
+      };
+      own.notes.push(note);
+      notes.push({ ...note, startBeat: startBeat + offsetBeats });
     }
   }
-  return { seconds, notes };
+  return { seconds, notes, clips: held };
 }
 
 /** Engine notes in the row's own form, quarter notes from the clip's start. */
@@ -269,17 +278,38 @@ const storedNotesOf = (notes: readonly EngineNote[]) =>
     channel: n.channel,
   }));
 
-/** Clears the track's clips and makes one over the whole loop; whether both were done. */
+/**
+ * Makes one clip over the whole loop in place of the track's clips; whether it was made. The
+ * engine clears a track's clips only all at once, so the clear comes after every note is known
+ * to be one a clip takes, and a create refused after it puts the clips that were there back.
+ */
 async function reclip(
   engine: ClipEngine,
   engineTrackId: string,
   loopSeconds: number,
   tempo: number,
-  notes: readonly unknown[],
+  notes: readonly EngineNote[],
+  before: readonly EngineClip[],
+  log: (line: string, error?: unknown) => void,
 ): Promise<boolean> {
+  if (notes.length === 0) return false;
   const cleared = await engine.clearMidiClips(engineTrackId);
   if (!cleared.ok) return false;
-  return (await engine.createMidiClip(engineTrackId, 0, loopSeconds, tempo, notes)).ok;
+  const made = await engine.createMidiClip(engineTrackId, 0, loopSeconds, tempo, notes);
+  if (made.ok) return true;
+  for (const clip of before) {
+    const back = await engine.createMidiClip(
+      engineTrackId,
+      clip.startTime,
+      clip.endTime,
+      tempo,
+      clip.notes,
+    );
+    if (!back.ok) {
+      log(`[PostOpenRepair] a clip of track ${engineTrackId} could not be put back:`, back.error);
+    }
+  }
+  return false;
 }
 
 /**
@@ -324,7 +354,8 @@ export async function repairMidiClipContainers(
     const stored = parseDbNotes(track.midi);
     if (stored !== null) {
       if (loopSeconds - clips.seconds <= CONTAINER_EPS_SECONDS) continue;
-      if (await reclip(engine, track.engineTrackId, loopSeconds, tempo, stored))
+      const notes = clipNotesOfRow(stored);
+      if (await reclip(engine, track.engineTrackId, loopSeconds, tempo, notes, clips.clips, log))
         repair.reclipped += 1;
       continue;
     }
@@ -333,7 +364,16 @@ export async function repairMidiClipContainers(
     // The rule counts four quarter notes a bar: give it the loop's length in such bars.
     if (!needsClipLengthRecovery(clips.seconds, lastEnd, (bars * quarterNotesPerBar) / 4, tempo))
       continue;
-    if (!(await reclip(engine, track.engineTrackId, loopSeconds, tempo, clips.notes))) continue;
+    const made = await reclip(
+      engine,
+      track.engineTrackId,
+      loopSeconds,
+      tempo,
+      clips.notes,
+      clips.clips,
+      log,
+    );
+    if (!made) continue;
     repair.reclipped += 1;
     try {
       writeTrackJson(db, track.id, 'midi_data', storedNotesOf(clips.notes));

@@ -3,8 +3,8 @@
 // view the cloud push gate takes.
 
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { LibraryIndexRow } from '../../library/library-index.js';
+import { canonicalPackagePath } from '../../library/package-path.js';
 import { identityRow } from '../document/core-identity.js';
 import type { Banner, ProjectNotice } from '../document/core-notice-text.js';
 import { finiteOf, textOf } from '../document/core-notice-text.js';
@@ -188,7 +188,8 @@ export const OPEN_PROJECT_NOT_REMOVABLE = 'open_project_not_removable';
  */
 export function openProjectRemovalRefusal(packagePath: string): string | null {
   const open = getCurrentCoreProject();
-  if (!open || path.resolve(open.path) !== path.resolve(packagePath)) return null;
+  // The list keys a package by its real path: the same spelling decides whether it is the open one.
+  if (!open || canonicalPackagePath(open.path) !== canonicalPackagePath(packagePath)) return null;
   const name = open.name ? ` '${open.name}'` : '';
   return `Refusing to take the open project${name} off the list: it stays listed while it is open. Close it first (project_close), then call again. Nothing was changed.`;
 }

@@ -275,7 +275,14 @@ describe('duplicating a scene with its instrument tracks', () => {
     expect(fake.pluginsOn(keysId)).toEqual([{ pluginId: 'keys-synth', type: 'instrument' }]);
     // 8 bars of 3/4 at the engine's 120 bpm: 24 quarter notes, 12 seconds.
     expect(fake.midiClipsOn(bassId)).toEqual([{ seconds: 12, notes: 2 }]);
-    expect(fake.midiNotesOn(bassId)).toEqual([BASS_NOTES]);
+    // The row's notes reach the copy's clip in the fields a clip takes.
+    expect(fake.midiNotesOn(bassId)).toEqual([
+      BASS_NOTES.map(({ startTime, duration, ...rest }) => ({
+        ...rest,
+        startBeat: startTime,
+        durationBeats: duration,
+      })),
+    ]);
     expect(fake.midiClipsOn(keysId)).toEqual([{ seconds: 12, notes: 0 }]);
     expect(fake.tracks.find((t) => t.id === bassId)).toMatchObject({ muted: true, pan: -0.5 });
     expect(fxCopies).toEqual([`src-bass->${bassId}`, `src-keys->${keysId}`]);

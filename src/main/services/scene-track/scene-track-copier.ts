@@ -16,6 +16,7 @@ import {
   registerSampleTrackIdMapping,
 } from '../playback/engine-track-identity.js';
 import { tempoOf } from '../plugin-host/plugin-host-engine.js';
+import { type ClipNote, clipNotesOfRow } from './row-notes.js';
 import { copyTrackFxFromSource } from './track-external-fx.js';
 import {
   type CreatedTrack,
@@ -35,7 +36,7 @@ export interface TrackCopyEngine extends Pick<TrackServiceEngine, 'deleteTrack' 
     startTime: number,
     endTime: number,
     tempo: number,
-    notes: readonly never[],
+    notes: readonly ClipNote[],
   ): Promise<BridgeResult>;
   transportGetBPM(): Promise<BridgeResult>;
   setTrackPan(trackId: string, pan: number): Promise<BridgeResult>;
@@ -136,12 +137,12 @@ interface SourceRow {
 }
 
 /** The notes of a row's `midi_data`: a list, or a record holding one; none when unreadable. */
-export function storedNotesOf(midi: string | null): never[] {
+export function storedNotesOf(midi: string | null): unknown[] {
   if (!midi) return [];
   try {
     const parsed = JSON.parse(midi) as unknown;
     const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes;
-    return Array.isArray(list) ? (list as never[]) : [];
+    return Array.isArray(list) ? list : [];
   } catch {
     return [];
   }
@@ -212,7 +213,7 @@ async function soundTheCopy(
     0,
     seconds,
     bpm,
-    storedNotesOf(source.midi_data),
+    clipNotesOfRow(storedNotesOf(source.midi_data)),
   );
   if (!clip.ok)
     throw new Error(

@@ -265,7 +265,7 @@ const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\
  * Removes a folder that an export whose process is gone (killed mid-run) left with no finished
  * file in it, so the retry takes its name again; answers whether it did. A folder without the
  * mark, of a run still going, or holding any finished file stays as it is. A staging folder is
- * judged by the process its name carries when its mark was never written.
+ * judged by the process its name carries when its mark was never written or cannot be read.
  */
 async function sweepDeadExportFolder(
   folder: string,
@@ -276,16 +276,23 @@ async function sweepDeadExportFolder(
     if (!info.isDirectory()) return false;
     const mark = path.join(folder, EXPORT_RUN_MARK);
     const marked = (await lstat(mark).catch(() => null))?.isFile() === true;
-    if (!marked && namedPid === null) return false;
-    const stamp = marked
-      ? readStamp(JSON.parse(await readFile(mark, 'utf8')))
-      : { pid: namedPid as number };
+    // A mark that cannot be read (empty, torn) says nothing: the staging name's pid does.
+    const stamp = (marked ? await readMark(mark) : null) ?? (namedPid ? { pid: namedPid } : null);
     if (!stamp || stampRuns(stamp)) return false;
     if (!(await readdir(folder)).every(unfinishedEntry)) return false;
     await rm(folder, { recursive: true, force: true });
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The stamp a run mark holds; null for a mark that is empty, torn or holds no stamp. */
+async function readMark(mark: string): Promise<ReturnType<typeof readStamp>> {
+  try {
+    return readStamp(JSON.parse(await readFile(mark, 'utf8')));
+  } catch {
+    return null;
   }
 }
 
@@ -323,7 +330,10 @@ async function stageMarkedFolder(destination: string): Promise<string> {
       throw error;
     }
     try {
-      await writeFile(path.join(staged, EXPORT_RUN_MARK), JSON.stringify(ownStamp), { flag: 'wx' });
+      // Written whole under a hidden name, then renamed: a kill leaves no torn mark.
+      const draft = path.join(staged, `${EXPORT_RUN_MARK}.draft`);
+      await writeFile(draft, JSON.stringify(ownStamp), { flag: 'wx' });
+      await rename(draft, path.join(staged, EXPORT_RUN_MARK));
     } catch (error) {
       await rm(staged, { recursive: true, force: true }).catch(() => {});
       throw error;

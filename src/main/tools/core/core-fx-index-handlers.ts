@@ -19,7 +19,7 @@ import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js'
 import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { type BusFx, busFxList, resolvePanel } from '../lib/panel-words.js';
+import { type BusFx, busFxList, kickCensusWarnings, resolvePanel } from '../lib/panel-words.js';
 import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { hostErrorText } from './core-panel-route.js';
 import { notFound } from './core-tool-handlers.js';
@@ -489,6 +489,8 @@ export const dslBusInspect: CoreToolHandler = async (params) => {
       length: ducking.length ?? 'preset',
       kickOnsetCount: ducking.kickOnsetCount,
     };
+    const warnings = kickCensusWarnings(ducking);
+    if (warnings.length > 0) changes.warnings = warnings;
     if (ducking.engaged === true) {
       message += `, sidechain ${percent(ducking.amount)}% ${String(ducking.presetId)}`;
     }

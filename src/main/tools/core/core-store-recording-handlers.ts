@@ -89,11 +89,19 @@ function engineFailure(action: string, reply: Refusal, code?: string): Operation
   const why = typeof detailed === 'string' ? detailed : reply.why;
   const words = reply.error || 'The engine refused';
   const fix = why === undefined ? undefined : STORE_FIXES[why];
-  const remediation = mkRemediation('engine_unreachable', {
-    reason: words,
-    retryable: reply.retryable === true,
-    ...(fix ? { fix } : {}),
-  });
+  // A session the store does not hold is a wrong id, not an engine out of reach.
+  const remediation =
+    reply.errorCode === 'NOT_FOUND'
+      ? mkRemediation('validation_failed', {
+          reason: words,
+          fix: 'List the sessions the store holds (recording_sessions) and pass one of their ids.',
+          retryable: false,
+        })
+      : mkRemediation('engine_unreachable', {
+          reason: words,
+          retryable: reply.retryable === true,
+          ...(fix ? { fix } : {}),
+        });
   return {
     success: false,
     action,

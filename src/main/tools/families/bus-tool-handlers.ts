@@ -27,6 +27,7 @@ import {
   busFxList,
   busStateRecord,
   hostFailure,
+  kickCensusWarnings,
   MOTION_PRESETS,
   motionSummary,
   resolvePanel,
@@ -355,6 +356,9 @@ export function sidechainRecord(value: unknown) {
     source: typeof duck.source === 'string' ? duck.source : 'kicks',
     length: typeof duck.length === 'string' ? duck.length : 'preset',
     kickOnsetCount: typeof duck.kickOnsetCount === 'number' ? duck.kickOnsetCount : 0,
+    ...(typeof duck.kickCensusUnread === 'string'
+      ? { kickCensusUnread: duck.kickCensusUnread }
+      : {}),
   };
 }
 
@@ -382,7 +386,11 @@ export const busSidechainHandler: ToolHandler = async (params) => {
       duck.engaged && duck.amount > 0
         ? `${target.panel} bus duck: ${Math.round(duck.amount * 100)}% ${how}.`
         : `${target.panel} bus duck is idle (amount 0); ${how} kept.`;
-    return answered(SIDECHAIN, target, 'sidechain', message, { sidechain: duck });
+    const warnings = kickCensusWarnings(duck);
+    return answered(SIDECHAIN, target, 'sidechain', message, {
+      sidechain: duck,
+      ...(warnings.length > 0 ? { warnings } : {}),
+    });
   } catch (error) {
     return hostFailure(SIDECHAIN, target.panel, error);
   }

@@ -220,3 +220,10 @@ export function busStateRecord(panel: string, sceneId: string, value: unknown) {
     fx: busFxList(state.fx),
   };
 }
+
+/** A duck read whose kick census failed says so: its count of 0 is no count. */
+export function kickCensusWarnings(duck: { kickCensusUnread?: unknown }): string[] {
+  return typeof duck.kickCensusUnread === 'string'
+    ? [`The kick notes were not read (${duck.kickCensusUnread}), so the kick count is not known.`]
+    : [];
+}

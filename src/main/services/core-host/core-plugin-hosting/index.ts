@@ -62,7 +62,12 @@ export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
 export { coreTrackInstrumentKind } from './state.js';
-export { coreGenerationContextForScene, trackNotes, zonesOf } from './track-sound.js';
+export {
+  coreGenerationContextForScene,
+  panelTrackNotes,
+  trackNotes,
+  zonesOf,
+} from './track-sound.js';
 
 export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
   string,

@@ -149,15 +149,22 @@ async function getPanelBusSidechain(
 ): Promise<PanelBusSidechainState> {
   const what = 'getPanelBusSidechain';
   const scene = readScene(args[0], what);
-  const kicks = await coreKickOnsets(scene, call.pluginId);
+  // The census never fails the read: unread, it counts 0 and 0 and says why for the tools.
+  let census: { kickTrackCount: number; kickOnsetCount: number; kickCensusUnread?: string };
+  try {
+    const kicks = await coreKickOnsets(scene, call.pluginId);
+    census = { kickTrackCount: kicks.kickTrackCount, kickOnsetCount: kicks.onsetsQn.length };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    census = { kickTrackCount: 0, kickOnsetCount: 0, kickCensusUnread: why };
+  }
   const base: PanelBusSidechainState = {
     engaged: false,
     amount: 0,
     presetId: 'classic',
     source: 'kicks',
     length: 'preset',
-    kickTrackCount: kicks.kickTrackCount,
-    kickOnsetCount: kicks.onsetsQn.length,
+    ...census,
   };
   const bus = ownedBusOf(scene, call.pluginId, what);
   if (!bus?.chain.some((slot) => slot.type === 'ducker')) return base;

@@ -88,6 +88,18 @@ export async function trackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<Gene
     }));
 }
 
+/**
+ * A panel's read of a track's notes: a clip read that failed answers none, as a panel never has
+ * to catch a failed read. Tools and writes read through `trackNotes`, which says it failed.
+ */
+export async function panelTrackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<GenerationNote[]> {
+  try {
+    return await trackNotes(track);
+  } catch {
+    return [];
+  }
+}
+
 async function presetSound(call: CoreHostCall, track: CoreTrack, sceneId: string) {
   const slot = instrumentSlot(track);
   if (slot?.type !== 'external') return null;
