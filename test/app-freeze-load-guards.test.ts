@@ -51,7 +51,12 @@ interface RequestLog {
 }
 
 async function ok(...args: string[]) {
-  const ran = await qmrJson(home, args);
+  let ran = await qmrJson(home, args);
+  // An effect is added once the start-up's first plugin scan has listed it.
+  while ((ran.reply as { error?: unknown }).error === 'scan_not_ready') {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    ran = await qmrJson(home, args);
+  }
   expect(ran.status, `${args.join(' ')}: ${JSON.stringify(ran.reply)}`).toBe(0);
   return ran.reply;
 }

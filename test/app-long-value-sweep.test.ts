@@ -228,7 +228,8 @@ describe.runIf(process.platform === 'linux')('refusals that named internals', ()
       ],
     ];
     for (const [action, params, error, message] of rows) {
-      const answer = await execute(action, params);
+      // An effect is added once the first plugin scan has listed it.
+      const answer = (await door.executeListed(action, params)).data;
       expect(answer, action).toMatchObject({ success: false, error });
       expect(answer.message, action).toContain(message);
       expect(answer.message, action).not.toMatch(
