@@ -33,10 +33,12 @@ import {
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
 import {
+  CANDIDATES_SHOWN,
   type CatalogLayer,
   findCatalogLayerBySelector,
   findCatalogSceneBySelector,
   findInstanceBySelector,
+  shortName,
 } from '../../services/tool-pipeline/prerequisites.js';
 import { isCoreSharedRoute } from '../core/core-shared-route.js';
 
@@ -195,12 +197,14 @@ export function editFailure(action: string, refused: EditRefusal): OperationResu
       : options !== undefined
         ? 'clarification_needed'
         : 'unsupported_value';
+  // A few by name, the rest counted: the timeline may hold hundreds.
+  const more = options ? options.length - CANDIDATES_SHOWN : 0;
   const fix =
     options && options.length > 0
       ? `Choose one of: ${options
-          .slice(0, 40)
-          .map((o) => `${o.id} (${o.name})`)
-          .join('; ')}`
+          .slice(0, CANDIDATES_SHOWN)
+          .map((o) => `${o.id} (${shortName(o.name)})`)
+          .join('; ')}${more > 0 ? `; and ${more} more (arrangement_get lists them all)` : ''}`
       : undefined;
   return {
     success: false,
@@ -237,7 +241,7 @@ export function timelineOf(summary: editing.ArrangementSummary): string[] {
       i.takes && i.takes.length > 0
         ? `, ${i.takes.map((k) => `take ${k.take}/${k.of}${k.picked ? ' picked' : ''}`).join(', ')}`
         : '';
-    return `#${i.index} ${i.label} (${i.lengthBars} bars${linked}${takes})`;
+    return `#${i.index} ${shortName(i.label)} (${i.lengthBars} bars${linked}${takes})`;
   });
 }
 
