@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INPUT_BOUNDS } from '../src/main/services/tool-pipeline/input-bounds.js';
 import { isRecord } from '../src/shared/is-record.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr } from './support/app-process.js';
@@ -18,7 +19,11 @@ import {
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { everyListedTool, executeSized, type ListedTool } from './support/door-answers.js';
+import { goalLine } from './support/goal-ledger-lines.js';
 import { validValue } from './support/valid-values.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
+type Loose = any;
 
 let running: ControlledApp | null = null;
 let door: ApiDoor;
@@ -167,4 +172,91 @@ describe.runIf(process.platform === 'linux')('a project that holds a lot', () =>
       ]),
     );
   }, 600_000);
+});
+
+describe.runIf(process.platform === 'linux')('bounded inputs and stored records', () => {
+  it('refuses 4,000 bad notes with the first few violations and their count, writing nothing', async () => {
+    const track = longName('Lane 1');
+    // Most are no note at all; every tenth has every field wrong.
+    const wrong = { pitch: 200, startBeat: -1, durationBeats: 0, velocity: 0, channel: 99 };
+    const notes = Array.from({ length: 4_000 }, (_, i) => (i % 10 === 0 ? wrong : 0));
+    const { bytes, answer } = await call('midi_write_notes', { track, notes });
+    expect(bytes).toBeLessThan(ANSWER_MAX_BYTES);
+    expect(answer).toMatchObject({
+      success: false,
+      error: 'invalid_notes',
+      message: '4000 of 4000 notes are invalid; nothing was written',
+      changes: { violationCount: 4_000, moreViolations: 3_990 },
+    });
+    expect(answer.changes.violations).toHaveLength(10);
+    expect(answer.changes.violations[0].problems).toHaveLength(5);
+    expect(answer.changes.violations[1]).toEqual({ index: 1, problems: ['not an object'] });
+    expect(answer.remediation.fix).toContain('3990 more not shown');
+    const read = await call('midi_read_notes', { track });
+    expect(read.answer.changes).toMatchObject({ noteCount: 0 });
+  });
+
+  it('takes goal titles up to a name, refuses longer ones, and quotes older longer ones short', async () => {
+    const T = (n: number) => 'T'.repeat(n);
+    /** No answer carries more of a stored title than a name holds. */
+    const RUN = T(INPUT_BOUNDS.name + 1);
+    const answers: Array<[string, { bytes: number; answer: Loose }]> = [];
+    const ask = async (action: string, params: Record<string, unknown>) => {
+      const sent = await call(action, params);
+      answers.push([`${action} ${JSON.stringify(params).slice(0, 60)}`, sent]);
+      return sent.answer;
+    };
+    const brief = 'b'.repeat(INPUT_BOUNDS.text);
+    for (const title of [undefined, 'T', T(INPUT_BOUNDS.name)]) {
+      const made = await ask('goal_create', { brief, ...(title === undefined ? {} : { title }) });
+      expect(made.success, JSON.stringify(made).slice(0, 300)).toBe(true);
+      expect(made.changes.goal.title).toBe(title ?? `${'b'.repeat(79)}…`);
+    }
+    const past = await ask('goal_create', { brief: 'x', title: T(INPUT_BOUNDS.name + 1) });
+    expect(past).toMatchObject({
+      success: false,
+      message: `goal_create: 'title' takes at most ${INPUT_BOUNDS.name} characters; the text sent is longer`,
+    });
+    const renamed = await ask('goal_update', { title: T(INPUT_BOUNDS.name - 1) });
+    expect(renamed).toMatchObject({ success: true, changes: { fields: ['title'] } });
+    // Two goals an older build wrote, each with a title as long as a free text.
+    const control = running?.control;
+    if (!control) throw new Error('no control link');
+    const { lastSeq } = await control.call<{ lastSeq: number }>('goals.info', {});
+    const at = new Date().toISOString();
+    const old = ['oldgoal-0001', 'oldgoal-0002'];
+    await control.call('goals.append', {
+      ifLastSeq: lastSeq,
+      actor: 'cli',
+      entries: old.flatMap((id) => [
+        goalLine(
+          id,
+          'goal.created',
+          { title: T(INPUT_BOUNDS.text), brief: 'old', status: 'active' },
+          at,
+        ),
+        goalLine(id, 'goal.activated', {}, at),
+      ]),
+    });
+    const listed = await ask('goal_list', {});
+    expect(listed).toMatchObject({ success: true, changes: { count: 5 } });
+    const asked = await ask('goal_current', { goal: 'oldgoal-' });
+    expect(asked).toMatchObject({ success: false, error: 'ambiguous' });
+    expect(asked.clarification.options).toHaveLength(2);
+    for (const action of ['goal_show', 'goal_current', 'goal_briefing', 'goal_activate']) {
+      const read = await ask(action, { goal: old[0] });
+      expect(read.success, `${action} ${JSON.stringify(read).slice(0, 300)}`).toBe(true);
+    }
+    const shown = await ask('goal_show', { goal: old[0] });
+    expect(shown.changes.goal.title).toBe(`${T(INPUT_BOUNDS.name)}…`);
+    expect(await ask('goal_current', { goal: old[0], brief: true })).toMatchObject({
+      success: true,
+    });
+    const retitled = await ask('goal_update', { goal: old[1], title: 'Short again' });
+    expect(retitled).toMatchObject({ success: true, changes: { goal: { title: 'Short again' } } });
+    for (const [what, { bytes, answer }] of answers) {
+      expect(bytes, what).toBeLessThan(ANSWER_MAX_BYTES);
+      expect(JSON.stringify(answer).includes(RUN), what).toBe(false);
+    }
+  });
 });

@@ -13,6 +13,7 @@ import {
   type GoalOrigin,
   type GoalStatus,
 } from '../../../shared/vocabularies.js';
+import { INPUT_BOUNDS } from '../tool-pipeline/input-bounds.js';
 import { getIntentLog } from '../tool-pipeline/intent-log.js';
 import { currentActor, currentProvenance } from './goal-ledger.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
@@ -112,6 +113,19 @@ export function goalContext(
 
 const invalid = (message: string) => new GoalLedgerError('invalid', message);
 const codePoints = (text: string) => [...text];
+
+/** A title is a name: it holds at most as many characters (code points) as a name does. */
+export const TITLE_MAX_STORED = INPUT_BOUNDS.name;
+
+/** A title given trimmed, refused past the bound of a name before anything is stored. */
+function checkedTitle(title: string): string {
+  const trimmed = title.trim();
+  const count = codePoints(trimmed).length;
+  if (count > TITLE_MAX_STORED) {
+    throw invalid(`title takes at most ${TITLE_MAX_STORED} characters; the one sent has ${count}.`);
+  }
+  return trimmed;
+}
 
 export function titleFromBrief(brief: string): string {
   const first = (brief.trim().split(/\r?\n/)[0] ?? '').trim();
@@ -301,7 +315,7 @@ export function createGoal(ctx: GoalOperationContext, input: CreateGoalInput): G
   const goalId = ctx.newId();
   const title =
     typeof input.title === 'string' && input.title.trim() !== ''
-      ? input.title.trim()
+      ? checkedTitle(input.title)
       : titleFromBrief(brief);
   const created: Record<string, unknown> = {
     title,
@@ -334,7 +348,7 @@ export function updateGoal(
     if (!fields.includes(name)) fields.push(name);
   };
   if (input.title !== undefined) {
-    const title = input.title.trim();
+    const title = checkedTitle(input.title);
     if (title === '') throw invalid('title cannot be empty.');
     if (title !== now.title) {
       batch.push({ kind: 'goal.updated', payload: { title } });
