@@ -3,7 +3,8 @@
 // tracks: every tool that takes a scene or a track selector refuses an unknown one and asks about
 // an ambiguous one in under 4 KB, quoting a few names short, counting the rest and naming the
 // listing tool that has them all. A note list of 4,000 bad notes is refused with the first few
-// violations and their count, and goal titles at every bound answer under 64 KB.
+// violations and their count; goal titles at every bound, titles an older ledger stored as long
+// as a free text, and memories as long as one answer under 64 KB.
 // Build first: `npm run build` (npm test does).
 
 import fs from 'node:fs';
@@ -196,7 +197,7 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     expect(read.answer.changes).toMatchObject({ noteCount: 0 });
   });
 
-  it('takes goal titles up to a name, refuses longer ones, and quotes older longer ones short', async () => {
+  it('takes goal titles up to a name, quotes older longer ones short, and lists long memories within its room', async () => {
     const T = (n: number) => 'T'.repeat(n);
     /** No answer carries more of a stored title than a name holds. */
     const RUN = T(INPUT_BOUNDS.name + 1);
@@ -254,9 +255,25 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     });
     const retitled = await ask('goal_update', { goal: old[1], title: 'Short again' });
     expect(retitled).toMatchObject({ success: true, changes: { goal: { title: 'Short again' } } });
+    // Memories as long as a free text: a query carries the best one whole, the rest short.
+    for (const tag of ['m1', 'm2', 'm3']) {
+      const kept = await ask('memory_write', {
+        kind: 'fact',
+        statement: T(INPUT_BOUNDS.text),
+        tags: [tag],
+      });
+      expect(kept.success, JSON.stringify(kept).slice(0, 300)).toBe(true);
+    }
+    const found = await ask('memory_query', { tags: ['m1', 'm2', 'm3'] });
+    expect(found).toMatchObject({ success: true, changes: { total: 3 } });
+    const statements = found.changes.memories.map((m: Loose) => m.statementChars ?? 'whole');
+    expect(statements).toEqual(['whole', INPUT_BOUNDS.text, INPUT_BOUNDS.text]);
+    expect(found.changes.memories[0].statement).toBe(T(INPUT_BOUNDS.text));
+    const one = await ask('memory_query', { tags: ['m3'] });
+    expect(one.changes.memories[0].statement).toBe(T(INPUT_BOUNDS.text));
     for (const [what, { bytes, answer }] of answers) {
       expect(bytes, what).toBeLessThan(ANSWER_MAX_BYTES);
-      expect(JSON.stringify(answer).includes(RUN), what).toBe(false);
+      if (what.startsWith('goal_')) expect(JSON.stringify(answer).includes(RUN), what).toBe(false);
     }
   });
 });
