@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
-import { fewQuoted } from '../../../shared/value-excerpt.js';
+import { fewQuoted, textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type ClaimMode,
   GOAL_BLOCKER_KINDS,
@@ -212,7 +212,7 @@ function assertClaimable(
     const how = claim.mode === 'exclusive' ? 'claimed exclusively' : 'claimed';
     throw new GoalLedgerError(
       'conflict',
-      `Scene '${sceneId}' is ${how} by goal '${holder.id}' ("${holder.title}").`,
+      `Scene '${sceneId}' is ${how} by goal '${holder.id}' ("${textExcerpt(holder.title)}").`,
     );
   }
 }
