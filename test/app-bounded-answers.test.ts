@@ -87,6 +87,8 @@ function selectorsOf(tool: ListedTool): Array<{ key: string; kind: Kind }> {
     if (SCENE_SELECTOR.test(key)) out.push({ key, kind: 'scene' });
     else if (TRACK_SELECTOR.test(key)) out.push({ key, kind: 'track' });
     else if (key === 'instance') out.push({ key, kind: 'section' });
+    // The scene finder takes its selector as a name.
+    else if (tool.name === 'scene_find_by_name' && key === 'name') out.push({ key, kind: 'scene' });
   }
   return out;
 }
@@ -176,6 +178,14 @@ describe.runIf(process.platform === 'linux')('a project that holds a lot', () =>
 });
 
 describe.runIf(process.platform === 'linux')('bounded inputs and stored records', () => {
+  it("states the project with its scenes' names quoted short and counted", async () => {
+    const { bytes, answer } = await call('project_get_status', {});
+    expect(bytes).toBeLessThan(ANSWER_MAX_BYTES);
+    expect(answer.changes.sceneCount).toBeGreaterThan(SCENES);
+    expect(answer.changes.scenes.length).toBeLessThanOrEqual(answer.changes.sceneCount);
+    expect(answer.changes.scenes[1].name).toBe(`${longName('Room 1').slice(0, 48)}…`);
+  });
+
   it('refuses 4,000 bad notes with the first few violations and their count, writing nothing', async () => {
     const track = longName('Lane 1');
     // Most are no note at all; every tenth has every field wrong.
