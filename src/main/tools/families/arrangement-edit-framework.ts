@@ -227,21 +227,26 @@ export function edited(t: EditTarget, label: string) {
   });
 }
 
-/** The timeline in lines: "#<index> <label> (<bars> bars[, linked ×k][, take t/n[ picked]])". */
-export function timeline(t: EditTarget): string[] {
+/**
+ * The timeline in lines: "#<index> <label> (<bars> bars[, linked ×k][, take t/n[ picked]])".
+ * An edit's answer quotes each label short, so it stays small however many sections there are;
+ * arrangement_get, which lists the arrangement, keeps them `whole`.
+ */
+export function timeline(t: EditTarget, whole = false): string[] {
   const doc = t.ws.load();
   if (!doc) return [];
-  return timelineOf(summarizeArrangement(doc, t.ws.catalog()));
+  return timelineOf(summarizeArrangement(doc, t.ws.catalog()), whole);
 }
 
-export function timelineOf(summary: editing.ArrangementSummary): string[] {
+export function timelineOf(summary: editing.ArrangementSummary, whole = false): string[] {
+  const labelOf = whole ? (label: string) => label : shortName;
   return summary.instances.map((i) => {
     const linked = i.linkedWith.length > 0 ? `, linked ×${i.linkedWith.length + 1}` : '';
     const takes =
       i.takes && i.takes.length > 0
         ? `, ${i.takes.map((k) => `take ${k.take}/${k.of}${k.picked ? ' picked' : ''}`).join(', ')}`
         : '';
-    return `#${i.index} ${shortName(i.label)} (${i.lengthBars} bars${linked}${takes})`;
+    return `#${i.index} ${labelOf(i.label)} (${i.lengthBars} bars${linked}${takes})`;
   });
 }
 
