@@ -251,6 +251,10 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     });
     const listed = await ask('goal_list', {});
     expect(listed).toMatchObject({ success: true, changes: { count: 5 } });
+    const titles = listed.changes.goals.map((goal: Loose) => goal.title);
+    expect(titles).toContain(T(INPUT_BOUNDS.name - 1));
+    expect(titles).toContain(`${T(INPUT_BOUNDS.name)}…`);
+    expect(listed.changes.goals.every((goal: Loose) => goal.brief.length <= 81)).toBe(true);
     const asked = await ask('goal_current', { goal: 'oldgoal-' });
     expect(asked).toMatchObject({ success: false, error: 'ambiguous' });
     expect(asked.clarification.options).toHaveLength(2);

@@ -238,7 +238,7 @@ export function headListing(head: GoalHead): Record<string, unknown> {
   const blockers = parseJsonColumn(head.blockersJson, []);
   return {
     id: head.id,
-    title: titleWords(head.title),
+    title: storedTitle(head.title),
     brief: textExcerpt(head.brief),
     origin: head.origin,
     status: head.status,

@@ -240,7 +240,7 @@ describe('the catalog, layer and instance finders', () => {
     if (many.ok) throw new Error('resolved');
     const asked = many.errorResult;
     expect(asked.clarification?.options).toHaveLength(5);
-    expect(asked.clarification?.context).toBe('300 scenes match; the 5 best are offered.');
+    expect(asked.clarification?.context).toBe('300 scenes match; the first 5 are offered.');
     expect(asked.clarification?.options[0]?.label).toBe(`${long(0).slice(0, 48)}…`);
     expect(asked.remediation).toMatchObject({
       reason: "'verse' matches 300 scenes.",

@@ -270,7 +270,7 @@ function ambiguity(
   const asked: Clarification = cut
     ? {
         ...clarification,
-        context: `${n} ${noun}s match; the ${offered.length} best are offered.`,
+        context: `${n} ${noun}s match; the first ${offered.length} are offered.`,
         options: offered,
       }
     : clarification;

@@ -149,7 +149,7 @@ export function sourceTrack(
             question: 'Which track did you mean?',
             ...(cut
               ? {
-                  context: `${matching.length} tracks match; the ${offered.length} best are offered.`,
+                  context: `${matching.length} tracks match; the first ${offered.length} are offered.`,
                 }
               : {}),
             options,
