@@ -3,8 +3,9 @@
 // tracks: every tool that takes a scene or a track selector refuses an unknown one and asks about
 // an ambiguous one in under 4 KB, quoting a few names short, counting the rest and naming the
 // listing tool that has them all. A note list of 4,000 bad notes is refused with the first few
-// violations and their count; goal titles at every bound, titles an older ledger stored as long
-// as a free text, and memories as long as one answer under 64 KB.
+// violations and their count; a consent refusal quotes a long path short; goal titles at every
+// bound, titles an older ledger stored as long as a free text, and memories as long as one answer
+// under 64 KB.
 // Build first: `npm run build` (npm test does).
 
 import fs from 'node:fs';
@@ -205,6 +206,16 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     expect(answer.remediation.fix).toContain('3990 more not shown');
     const read = await call('midi_read_notes', { track });
     expect(read.answer.changes).toMatchObject({ noteCount: 0 });
+  });
+
+  it('refuses to read a 4,000-character path unasked, quoting it by its start and its end', async () => {
+    const far = `/${'d/'.repeat(1_995)}take.wav`;
+    expect(far.length).toBe(3_999);
+    const { bytes, answer } = await call('qmr_analyze_audio', { path: far });
+    expect(answer).toMatchObject({ success: false, error: 'consent_denied' });
+    expect(answer.changes.path).toHaveLength(160);
+    expect(answer.changes.path).toMatch(/^\/d\/d\/.*…[d/]+take\.wav$/);
+    expect(bytes).toBeLessThan(SELECTOR_ANSWER_MAX_BYTES);
   });
 
   it('takes goal titles up to a name, quotes older longer ones short, and lists long memories within its room', async () => {
