@@ -13,6 +13,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { executeSized } from './support/door-answers.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
 type Loose = any;
@@ -33,15 +34,8 @@ afterAll(async () => {
 const ANSWER_MAX_BYTES = 64 * 1024;
 
 /** One execute call; fetch writes the body, since 4 MB is past what a curl argument takes. */
-async function call(action: string, params: Record<string, unknown>) {
-  const reply = await fetch(`${door.base}/api/v1/execute`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  const text = await reply.text();
-  return { bytes: Buffer.byteLength(text), answer: JSON.parse(text).data as Loose };
-}
+const call = (action: string, params: Record<string, unknown>) =>
+  executeSized(door, action, params);
 
 async function seqNow(): Promise<number> {
   return Number((await call('qmr_history_list', {})).answer.changes.seq);

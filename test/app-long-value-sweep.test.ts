@@ -32,6 +32,7 @@ import {
   roadProblems,
   toolCatalogue,
 } from './support/tool-text-roads.js';
+import { validValue } from './support/valid-values.js';
 
 let running: ControlledApp | null = null;
 let door: ApiDoor;
@@ -134,30 +135,6 @@ const HOSTILE: readonly unknown[] = [
   {},
   { a: 1 },
 ];
-
-/** A value the tool takes for a parameter, by its name and type. */
-function validValue(tool: string, key: string, prop: unknown): unknown {
-  const schema = isRecord(prop) ? prop : {};
-  if (Array.isArray(schema.enum) && schema.enum.length > 0) return schema.enum[0];
-  const name = key.toLowerCase();
-  if (/track/.test(name)) {
-    if (/audio|sample|clip|place/.test(tool)) return 'Loop';
-    return /sampler|instrument/.test(tool) ? 'Keys' : 'Bass';
-  }
-  if (/scene/.test(name)) return 'Scene 1';
-  if (/path|file/.test(name)) return wav;
-  if (name === 'bars') return 4;
-  if (/bpm|tempo/.test(name)) return 120;
-  if (/deck/.test(name)) return 'loop-a';
-  if (/prompt|description|intent|query/.test(name)) return 'warm pad';
-  if (/name|label|title/.test(name)) return 'X';
-  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
-  if (type === 'number' || type === 'integer') return 1;
-  if (type === 'boolean') return false;
-  if (type === 'array') return [];
-  if (type === 'object') return {};
-  return 'x';
-}
 
 describe.runIf(process.platform === 'linux')('refusals that named internals', () => {
   it("answer in the tool's own words and carry its code", async () => {
@@ -264,12 +241,12 @@ describe.runIf(process.platform === 'linux')('hostile values on top of valid one
       const base: Record<string, unknown> = {};
       if (!ENDS_SOMETHING.test(tool.name)) {
         for (const key of tool.inputSchema?.required ?? []) {
-          base[key] = validValue(tool.name, key, props[key]);
+          base[key] = validValue(tool.name, key, props[key], wav);
         }
       }
       const cases: Record<string, unknown>[] = [{}, base];
       for (const key of Object.keys(props)) {
-        cases.push({ ...base, [key]: validValue(tool.name, key, props[key]) });
+        cases.push({ ...base, [key]: validValue(tool.name, key, props[key], wav) });
         for (const value of HOSTILE) cases.push({ ...base, [key]: value });
       }
       for (const params of cases) {

@@ -346,6 +346,11 @@ describe('goal operations', () => {
         'A proposed goal cannot claim scenes; activate it first.',
       ],
       ['upd-goal', {}, NOTHING],
+      [
+        'upd-goal',
+        { title: 'é'.repeat(257) },
+        'title takes at most 256 characters; the one sent has 257.',
+      ],
     ];
     for (const [id, input, message] of cases) {
       expect(await refused(r, (ctx) => updateGoal(ctx, head(ctx, id), input))).toEqual({
@@ -353,6 +358,18 @@ describe('goal operations', () => {
         message,
       });
     }
+    // A title is a name: one at the bound is taken, counted in characters; one past it is
+    // refused before anything is stored, on create as on update.
+    expect(
+      await refused(r, (ctx) => create(ctx, { title: ` ${'T'.repeat(257)} ` }), ['long-goal']),
+    ).toEqual({
+      code: 'invalid',
+      message: 'title takes at most 256 characters; the one sent has 257.',
+    });
+    const atBound = await r.write((ctx) =>
+      updateGoal(ctx, head(ctx, 'bare-goal'), { title: '😀'.repeat(256) }),
+    );
+    expect(atBound.state.head.title).toBe('😀'.repeat(256));
     const revised = await r.write((ctx) =>
       updateGoal(ctx, head(ctx, 'upd-goal'), { title: 'Warmer', outcome: OUTCOME }),
     );

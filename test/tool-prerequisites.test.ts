@@ -197,7 +197,12 @@ describe('finders through a core-routed tool of the registry', () => {
       error: 'track_not_found',
       remediation: { category: 'track_not_found' },
     });
-    expect((none.changes as { availableTracks: unknown[] }).availableTracks).toHaveLength(6);
+    // A few are named, quoted short, and all are counted; the listing tool has the rest.
+    expect(none.changes).toMatchObject({ availableTotal: 6 });
+    expect((none.changes as { availableTracks: unknown[] }).availableTracks).toHaveLength(5);
+    expect(none.remediation?.fix).toMatch(
+      /^Available: [^,]+(?:, [^,]+){4} and 1 more \(dsl_list_tracks lists them all\)\.$/,
+    );
     // The same finder outside the core handler is refused on this project.
     const outside = await t.gates.findTrackBySelector('bass', 'scene_rename');
     expect(!outside.ok && outside.errorResult.error).toBe('unsupported_in_core_project');

@@ -44,6 +44,19 @@ export function shortWords(value: unknown): string {
   return typeof value === 'string' ? textExcerpt(value) : valueExcerpt(value);
 }
 
+/** Characters a quoted path keeps: most real paths whole. */
+export const PATH_EXCERPT_MAX_CHARS = 160;
+
+/**
+ * A path as an answer quotes it: whole when short, else its start and its end (where the file
+ * name is) around "…".
+ */
+export function pathExcerpt(path: string, max = PATH_EXCERPT_MAX_CHARS): string {
+  if (path.length <= max) return path;
+  const head = Math.floor(max / 4);
+  return `${path.slice(0, head)}…${path.slice(path.length - (max - head - 1))}`;
+}
+
 /** Names shown before the rest are counted: "'a', 'b', 'c' and 7 more". */
 export const FEW_SHOWN = 3;
 

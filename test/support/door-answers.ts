@@ -76,6 +76,7 @@ export interface ListedTool {
   emits?: string[];
   outputs?: { required?: string[] };
   cli?: { command: string; examples: string[] };
+  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
 }
 
 /** The listed tools among `names`, in listing order; deferred ones too unless `curated`. */
@@ -196,4 +197,23 @@ export function openMcpSession(port: number): Promise<{
       if (!resolved) reject(error);
     });
   });
+}
+
+/**
+ * One execute call and the size of its answer; fetch writes the body, since a large one is past
+ * what a curl argument takes.
+ */
+export async function executeSized(
+  door: ApiDoor,
+  action: string,
+  params: Record<string, unknown>,
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
+): Promise<{ bytes: number; answer: any }> {
+  const reply = await fetch(`${door.base}/api/v1/execute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action, params }),
+  });
+  const text = await reply.text();
+  return { bytes: Buffer.byteLength(text), answer: JSON.parse(text).data };
 }

@@ -10,8 +10,10 @@ import {
 } from '../../music-engine/database-retirement.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import type { RemediationCategory } from '../../shared/remediation.js';
+import { textExcerpt } from '../../shared/value-excerpt.js';
 import {
   CLAIM_MODES,
   type ClaimMode,
@@ -57,6 +59,7 @@ import {
   updateGoal,
 } from '../services/goals/goal-operations.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
+import { INPUT_BOUNDS } from '../services/tool-pipeline/input-bounds.js';
 import type { ToolDefinition, ToolHandler } from '../services/tool-pipeline/tool-registry.js';
 
 type Params = Record<string, unknown>;
@@ -186,10 +189,24 @@ function optionalOutcome(action: string, params: Params): unknown {
 const activeSceneId = () =>
   activeCoreDocument()?.doc.session.decks['loop-a']?.activeSceneId ?? null;
 
+/**
+ * A stored title as answers carry it: a title is a name, and one an older ledger stored longer
+ * than a name holds is cut there, "…" marking the cut.
+ */
+export function storedTitle(title: string): string {
+  const points = [...title];
+  return points.length <= INPUT_BOUNDS.name
+    ? title
+    : `${points.slice(0, INPUT_BOUNDS.name).join('')}…`;
+}
+
+/** A title as words quote it. */
+const titleWords = (title: string) => textExcerpt(title);
+
 export function headView(head: GoalHead): Record<string, unknown> {
   return {
     id: head.id,
-    title: head.title,
+    title: storedTitle(head.title),
     brief: head.brief,
     origin: head.origin,
     status: head.status,
@@ -202,6 +219,41 @@ export function headView(head: GoalHead): Record<string, unknown> {
     parkNote: head.parkNote,
     pinnedCheckpointIds: parseJsonColumn(head.pinnedCheckpointIdsJson, []),
     blockers: parseJsonColumn(head.blockersJson, []),
+    createdAt: head.createdAt,
+    updatedAt: head.updatedAt,
+  };
+}
+
+/** The goals a listing names, newest change first; a status filter narrows to the rest. */
+export const GOALS_LISTED = 50;
+
+const shortText = (text: string | null) => (text === null ? null : textExcerpt(text));
+
+/**
+ * A goal as a listing or a clarification shows it: the head with its stored texts quoted short,
+ * so the answer stays small however many goals and however long their words; goal_show has the
+ * whole goal.
+ */
+export function headListing(head: GoalHead): Record<string, unknown> {
+  const blockers = parseJsonColumn(head.blockersJson, []);
+  return {
+    id: head.id,
+    title: storedTitle(head.title),
+    brief: textExcerpt(head.brief),
+    origin: head.origin,
+    status: head.status,
+    statusReason: shortText(head.statusReason),
+    parentGoalId: head.parentGoalId,
+    hasOutcome: head.outcomeJson !== null,
+    outcomeVersion: head.outcomeVersion,
+    thresholdsVersion: head.thresholdsVersion,
+    headSeq: head.headSeq,
+    parkNote: shortText(head.parkNote),
+    blockers: Array.isArray(blockers)
+      ? blockers.map((b) =>
+          isRecord(b) && typeof b.detail === 'string' ? { ...b, detail: textExcerpt(b.detail) } : b,
+        )
+      : [],
     createdAt: head.createdAt,
     updatedAt: head.updatedAt,
   };
@@ -227,12 +279,12 @@ function unresolved(action: string, resolution: GoalResolution): GoalToolRefusal
       question: 'Which goal did you mean?',
       context: resolution.reason,
       options: resolution.candidates.map((h) => ({
-        label: `${h.title} (${h.id})`,
+        label: `${titleWords(h.title)} (${h.id})`,
         detail: h.status,
         cli: `--goal ${h.id}`,
       })),
     };
-    result.changes = { candidates: resolution.candidates.map(headView) };
+    result.changes = { candidates: resolution.candidates.map(headListing) };
     return new GoalToolRefusal(result);
   }
   return new GoalToolRefusal(
@@ -328,7 +380,7 @@ const create: GoalToolBody = (params, backend) => {
   if (result.events.some((e) => e.kind === 'scope.claimed')) fields.push('claims');
   return written(
     action,
-    `Created goal '${head.id}' ("${head.title}"), ${head.status}.`,
+    `Created goal '${head.id}' ("${titleWords(head.title)}"), ${head.status}.`,
     ctx,
     result,
     fields,
@@ -384,11 +436,20 @@ const list: GoalToolBody = (params, backend) => {
     throw invalidInput(action, `status must be among ${GOAL_STATUSES.join(', ')}.`);
   }
   const heads = backend.store.listHeads(backend.projectId, statuses);
+  const listed = heads.slice(0, GOALS_LISTED);
+  const rest = heads.length - listed.length;
   return {
     success: true,
     action,
-    message: `${heads.length} goal(s).`,
-    changes: { goals: heads.map(headView), count: heads.length },
+    message:
+      rest > 0
+        ? `${heads.length} goal(s); the ${listed.length} changed last are listed (status narrows the list).`
+        : `${heads.length} goal(s).`,
+    changes: {
+      goals: listed.map(headListing),
+      count: heads.length,
+      ...(rest > 0 ? { listed: listed.length } : {}),
+    },
   };
 };
 
@@ -401,12 +462,12 @@ const show: GoalToolBody = (params, backend) => {
   return {
     success: true,
     action,
-    message: `Goal '${head.id}' ("${head.title}"), ${head.status}.`,
+    message: `Goal '${head.id}' ("${titleWords(head.title)}"), ${head.status}.`,
     changes: {
       goal: headView(head),
       via,
       claims: claims.map(claimView),
-      children: children.map((c) => ({ id: c.id, title: c.title, status: c.status })),
+      children: children.map((c) => ({ id: c.id, title: storedTitle(c.title), status: c.status })),
       eventCount: backend.store.countEvents(ctx.projectId, head.id),
       decisionCount: backend.store.countEvents(ctx.projectId, head.id, 'decision.recorded'),
     },
@@ -428,7 +489,7 @@ const briefing: GoalToolBody = (params, backend) => {
   return {
     success: true,
     action,
-    message: `Briefing for "${head.title}" (${changes.bytes} bytes)`,
+    message: `Briefing for "${titleWords(head.title)}" (${changes.bytes} bytes)`,
     changes,
   };
 };
@@ -444,7 +505,7 @@ const current: GoalToolBody = (params, backend) => {
   return {
     success: true,
     action,
-    message: `The current goal is '${head.id}' ("${head.title}"), by ${via}.`,
+    message: `The current goal is '${head.id}' ("${titleWords(head.title)}"), by ${via}.`,
     changes: {
       goal: headView(head),
       via,

@@ -2,6 +2,7 @@
 // goals, on the goal ledger the backend answers. A goal-scoped write also links the memory on
 // the goal's log, so it answers `goal:updated`.
 import type { OperationResult } from '../../shared/operation-result.js';
+import { textExcerpt } from '../../shared/value-excerpt.js';
 import {
   MEMORY_KINDS,
   MEMORY_SCOPES,
@@ -62,6 +63,32 @@ const memoryView = (m: Memory) => ({
   createdAt: m.createdAt,
   updatedAt: m.updatedAt,
 });
+
+/** The most memories a query answers, best first; `total` counts every one that matched. */
+export const MEMORIES_LISTED = 50;
+/**
+ * Statement text a query carries whole, in bytes of JSON: the best memory always comes whole,
+ * the next ones while they fit; the rest are quoted short with their length.
+ */
+export const STATEMENTS_WHOLE_BYTES = 40 * 1024;
+
+/** The memories as a query lists them, within the statement budget. */
+function listedMemories(memories: readonly Memory[]): Record<string, unknown>[] {
+  let room = STATEMENTS_WHOLE_BYTES;
+  return memories.slice(0, MEMORIES_LISTED).map((m, index) => {
+    const bytes = Buffer.byteLength(JSON.stringify(m.statement));
+    if (index === 0 || bytes <= room) {
+      room -= bytes;
+      return memoryView(m);
+    }
+    room = 0;
+    return {
+      ...memoryView(m),
+      statement: textExcerpt(m.statement),
+      statementChars: m.statement.length,
+    };
+  });
+}
 
 /** The goal a goal-scoped call names, else the current one. */
 function goalIdFor(action: string, params: Params, backend: GoalLedgerBackend): string {
@@ -152,11 +179,12 @@ const query: GoalToolBody = (params, backend) => {
     ...(params.includeSuperseded === true ? { includeSuperseded: true } : {}),
     ...(typeof limit === 'number' ? { limit } : {}),
   });
+  const listed = listedMemories(found.memories);
   return {
     success: true,
     action,
-    message: `${found.memories.length} of ${found.total} memor${found.total === 1 ? 'y' : 'ies'}.`,
-    changes: { memories: found.memories.map(memoryView), total: found.total },
+    message: `${listed.length} of ${found.total} memor${found.total === 1 ? 'y' : 'ies'}.`,
+    changes: { memories: listed, total: found.total },
   };
 };
 
@@ -229,7 +257,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
     ),
     def(
       'memory_query',
-      'Find memories of the project or of a goal, best first; retired and superseded ones only when asked.',
+      'Find memories of the project or of a goal, best first (at most 50; total counts all); retired and superseded ones only when asked. Statements come whole while the answer has room; a later long one is quoted short with statementChars, its length: narrow with kind, tags or limit to read it whole.',
       {
         scope: { type: 'string', enum: [...MEMORY_SCOPES] },
         goal: goalRef,

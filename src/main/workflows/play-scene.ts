@@ -14,7 +14,7 @@ import { type DeckPlayRequest, runDeckPlay } from '../services/playback/deck-pla
 import { TRANSITION_RENDER_IN_PROGRESS } from '../services/playback/playback-gates.js';
 import { deckBRetiredResult } from '../services/tool-pipeline/deck-b-retired.js';
 import { noProjectBound } from '../services/tool-pipeline/no-project.js';
-import { findSceneBySelector } from '../services/tool-pipeline/prerequisites.js';
+import { fewNames, findSceneBySelector } from '../services/tool-pipeline/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 import { type StepResult, type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
@@ -72,10 +72,13 @@ export function playSceneWorkflow(deps: PlaySceneDeps): WorkflowDefinition<PlayS
                 error: failure.error ?? failure.message ?? `Scene not found: '${selector}'`,
                 data: {
                   availableScenes: scenes,
-                  availableNames: scenes
-                    .map((scene) => (scene as { name?: unknown }).name)
-                    .filter((name) => typeof name === 'string')
-                    .join(', '),
+                  availableTotal: data.availableTotal,
+                  availableNames: fewNames(
+                    scenes
+                      .map((scene) => (scene as { name?: unknown }).name)
+                      .filter((name): name is string => typeof name === 'string'),
+                    typeof data.availableTotal === 'number' ? data.availableTotal : scenes.length,
+                  ),
                   clarification: failure.clarification,
                 },
                 ...(failure.remediation ? { remediation: failure.remediation } : {}),
@@ -215,7 +218,12 @@ export async function runPlayScene(
     error,
     changes: {
       failedStep,
-      ...(available ? { availableScenes: steps.resolve_scene?.data?.availableScenes } : {}),
+      ...(available
+        ? {
+            availableScenes: steps.resolve_scene?.data?.availableScenes,
+            availableTotal: steps.resolve_scene?.data?.availableTotal,
+          }
+        : {}),
       ...(steps[failedStep]?.data ?? {}),
     },
     remediation,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
-import { fewQuoted } from '../../../shared/value-excerpt.js';
+import { fewQuoted, textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type ClaimMode,
   GOAL_BLOCKER_KINDS,
@@ -13,6 +13,7 @@ import {
   type GoalOrigin,
   type GoalStatus,
 } from '../../../shared/vocabularies.js';
+import { INPUT_BOUNDS } from '../tool-pipeline/input-bounds.js';
 import { getIntentLog } from '../tool-pipeline/intent-log.js';
 import { currentActor, currentProvenance } from './goal-ledger.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
@@ -113,6 +114,19 @@ export function goalContext(
 const invalid = (message: string) => new GoalLedgerError('invalid', message);
 const codePoints = (text: string) => [...text];
 
+/** A title is a name: it holds at most as many characters (code points) as a name does. */
+export const TITLE_MAX_STORED = INPUT_BOUNDS.name;
+
+/** A title given trimmed, refused past the bound of a name before anything is stored. */
+function checkedTitle(title: string): string {
+  const trimmed = title.trim();
+  const count = codePoints(trimmed).length;
+  if (count > TITLE_MAX_STORED) {
+    throw invalid(`title takes at most ${TITLE_MAX_STORED} characters; the one sent has ${count}.`);
+  }
+  return trimmed;
+}
+
 export function titleFromBrief(brief: string): string {
   const first = (brief.trim().split(/\r?\n/)[0] ?? '').trim();
   const points = codePoints(first);
@@ -198,7 +212,7 @@ function assertClaimable(
     const how = claim.mode === 'exclusive' ? 'claimed exclusively' : 'claimed';
     throw new GoalLedgerError(
       'conflict',
-      `Scene '${sceneId}' is ${how} by goal '${holder.id}' ("${holder.title}").`,
+      `Scene '${sceneId}' is ${how} by goal '${holder.id}' ("${textExcerpt(holder.title)}").`,
     );
   }
 }
@@ -301,7 +315,7 @@ export function createGoal(ctx: GoalOperationContext, input: CreateGoalInput): G
   const goalId = ctx.newId();
   const title =
     typeof input.title === 'string' && input.title.trim() !== ''
-      ? input.title.trim()
+      ? checkedTitle(input.title)
       : titleFromBrief(brief);
   const created: Record<string, unknown> = {
     title,
@@ -334,7 +348,7 @@ export function updateGoal(
     if (!fields.includes(name)) fields.push(name);
   };
   if (input.title !== undefined) {
-    const title = input.title.trim();
+    const title = checkedTitle(input.title);
     if (title === '') throw invalid('title cannot be empty.');
     if (title !== now.title) {
       batch.push({ kind: 'goal.updated', payload: { title } });

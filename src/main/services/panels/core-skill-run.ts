@@ -21,7 +21,12 @@ import { isHostContractMethod } from '../plugin-host/plugin-host-core-classifica
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
 import { exactNamePool } from '../tool-pipeline/entity-resolver.js';
-import { clarificationOption, clarify } from '../tool-pipeline/prerequisites.js';
+import {
+  CANDIDATES_SHOWN,
+  clarificationOption,
+  clarify,
+  shortName,
+} from '../tool-pipeline/prerequisites.js';
 
 /** Answered by the real host; every other host method of a skill goes through the door. */
 export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
@@ -159,9 +164,6 @@ function cancelled(
   };
 }
 
-/** The scenes a refusal names, beyond which it gives their count. */
-const NAMED_SCENES = 5;
-
 /**
  * The scene a call names by `sceneId`: its id, else its whole name (case aside); a name several
  * scenes share asks which. Anything else is refused `unknown_scene` in the skill's words before
@@ -181,12 +183,18 @@ export function coreSkillNamedScene(
   if (named.length > 1) {
     // Scenes may share a name: the call picks one by its id.
     const options = named.map((scene) =>
-      clarificationOption(toolName, scene.name, `id=${scene.id}`, { sceneId: scene.id }),
+      clarificationOption(toolName, shortName(scene.name), `id=${scene.id}`, {
+        sceneId: scene.id,
+      }),
     );
-    return { fail: clarify(toolName, wanted, 'scene', options).errorResult };
+    return {
+      fail: clarify(toolName, wanted, 'scene', options, undefined, 'scene_get_all').errorResult,
+    };
   }
   const message = `No scene ${textExcerpt(wanted)} in this project.`;
-  const listed = scenes.slice(0, NAMED_SCENES).map((scene) => `'${scene.name}' (${scene.id})`);
+  const listed = scenes
+    .slice(0, CANDIDATES_SHOWN)
+    .map((scene) => `'${shortName(scene.name)}' (${scene.id})`);
   const more = scenes.length - listed.length;
   const fix =
     scenes.length === 0

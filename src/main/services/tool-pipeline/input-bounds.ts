@@ -6,7 +6,7 @@
 //
 // | kind                 | bound            | properties                                           |
 // |----------------------|------------------|------------------------------------------------------|
-// | names and selectors  | 256 characters   | ids, names, roles, keys, modes, types, selectors     |
+// | names and selectors  | 256 characters   | ids, names, titles, roles, keys, modes, selectors    |
 // | free texts           | 32,768 characters| prompts, descriptions, intents, lyrics, briefs, notes |
 // | paths                | 4,096 characters | paths, files, folders, addresses                     |
 // | lists                | 1,024 entries    | every list, and the keys of a record                 |
@@ -100,6 +100,7 @@ const NAME_WORDS: ReadonlySet<string> = new Set([
   'target',
   'targets',
   'timeSignature',
+  'title',
   'track',
   'tracks',
   'type',

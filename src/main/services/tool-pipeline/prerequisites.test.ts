@@ -144,10 +144,16 @@ describe('the catalog envelopes', () => {
     });
   });
 
-  it('notFound lists the first 40 names, or says there is nothing', () => {
-    const names = Array.from({ length: 50 }, (_, i) => `n${i}`);
+  it('notFound names a few, quoted short, counts the rest, or says there is nothing', () => {
+    const names = Array.from({ length: 50 }, (_, i) =>
+      i === 2 ? `n2 ${'w'.repeat(300)}` : `n${i}`,
+    );
     const fix = notFound('x', 'scene_not_found', 'gone', names).errorResult.remediation?.fix ?? '';
-    expect(fix).toBe(`Available: ${names.slice(0, 40).join(', ')}.`);
+    expect(fix).toBe(
+      `Available: n0, n1, n2 ${'w'.repeat(45)}…, n3, n4 and 45 more (arrangement_get lists them all).`,
+    );
+    const few = notFound('x', 'scene_not_found', 'gone', ['Verse', 'Chorus']);
+    expect(few.errorResult.remediation?.fix).toBe('Available: Verse, Chorus.');
     expect(notFound('x', 'scene_not_found', 'gone', []).errorResult).toMatchObject({
       error: 'scene_not_found',
       remediation: {
@@ -225,6 +231,27 @@ describe('the catalog, layer and instance finders', () => {
     });
     const none = g.findCatalogSceneBySelector('outro', 'x', scenes);
     expect(!none.ok && none.errorResult.remediation?.fix).toBe('Available: Verse 1, Verse 2.');
+  });
+
+  it('catalog scenes by the hundred: a few offered and listed, quoted short, all counted', () => {
+    const long = (n: number) => `Verse ${n} ${'w'.repeat(300)}`;
+    const scenes = Array.from({ length: 300 }, (_, n) => ({ id: `s${n}`, name: long(n) }));
+    const many = g.findCatalogSceneBySelector('verse', 'x', scenes);
+    if (many.ok) throw new Error('resolved');
+    const asked = many.errorResult;
+    expect(asked.clarification?.options).toHaveLength(5);
+    expect(asked.clarification?.context).toBe('300 scenes match; the first 5 are offered.');
+    expect(asked.clarification?.options[0]?.label).toBe(`${long(0).slice(0, 48)}…`);
+    expect(asked.remediation).toMatchObject({
+      reason: "'verse' matches 300 scenes.",
+      fix: 'Pick one of the offered options, or name the scene more closely (arrangement_get lists every scene).',
+    });
+    expect(asked.changes).toMatchObject({ availableTotal: 300 });
+    const listed = (asked.changes as Record<string, unknown>).availableScenes;
+    expect(listed).toEqual(
+      [0, 1, 2, 3, 4].map((n) => ({ id: `s${n}`, name: `${long(n).slice(0, 48)}…` })),
+    );
+    expect(JSON.stringify(asked).length).toBeLessThan(4096);
   });
 });
 

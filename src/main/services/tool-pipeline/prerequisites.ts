@@ -207,20 +207,75 @@ function failed(
   return { ok: false, errorResult: result };
 }
 
+// A refusal stays small whatever the project holds: it names a few candidates, quoted short,
+// counts the rest, and names the listing tool that has them all.
+
+/** How many candidates a refusal names before it counts the rest. */
+export const CANDIDATES_SHOWN = 5;
+/** The characters of a stored name a refusal quotes. */
+export const NAME_QUOTED_CHARS = 48;
+
+/** A stored name as a refusal quotes it. */
+export const shortName = (name: string) => textExcerpt(name, NAME_QUOTED_CHARS);
+
+/** A few names quoted short and the count of the rest: "Verse, Chorus and 298 more". */
+export function fewNames(names: readonly string[], total = names.length): string {
+  const shown = names.slice(0, CANDIDATES_SHOWN).map(shortName);
+  const rest = total - shown.length;
+  return rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
+}
+
+// The fields of a listed candidate that hold a stored name.
+const NAME_FIELDS = ['name', 'label', 'scene', 'sceneName', 'displayName'] as const;
+
+function shortEntry<T>(entry: T): T {
+  if (!isRecord(entry)) return entry;
+  const out: Record<string, unknown> = { ...entry };
+  for (const field of NAME_FIELDS) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = shortName(value);
+  }
+  return out as T;
+}
+
+/**
+ * The `changes` of a selector refusal: the first few candidates of the list under `key`, their
+ * names quoted short, and `availableTotal`, the number of all of them.
+ */
+export function fewAvailable(key: string, entries: readonly unknown[]): ToolChanges {
+  return {
+    [key]: entries.slice(0, CANDIDATES_SHOWN).map(shortEntry),
+    availableTotal: entries.length,
+  };
+}
+
 function ambiguity(
   action: string,
   selector: string,
   noun: string,
   clarification: Clarification,
   extra?: ToolChanges,
+  listing?: string,
 ): { ok: false; errorResult: OperationResult } {
   const n = clarification.options.length;
+  const offered = clarification.options.slice(0, CANDIDATES_SHOWN);
+  const cut = offered.length < n;
+  const elsewhere = listing ? ` (${listing} lists every ${noun})` : '';
   const remediation = mkRemediation('clarification_needed', {
     reason: `'${textExcerpt(selector)}' matches ${n} ${noun}s.`,
-    fix: 'Pick one of the offered options.',
+    fix: cut
+      ? `Pick one of the offered options, or name the ${noun} more closely${elsewhere}.`
+      : 'Pick one of the offered options.',
   });
-  return failed(action, clarification.question, 'Clarification required', remediation, {
-    clarification,
+  const asked: Clarification = cut
+    ? {
+        ...clarification,
+        context: `${n} ${noun}s match; the first ${offered.length} are offered.`,
+        options: offered,
+      }
+    : clarification;
+  return failed(action, asked.question, 'Clarification required', remediation, {
+    clarification: asked,
     suggestion: `Pick one of the listed ${noun}s and retry.`,
     ...(extra === undefined ? {} : { changes: extra }),
   });
@@ -233,19 +288,22 @@ export function clarify(
   noun: string,
   options: ClarificationOption[],
   extra?: ToolChanges,
+  listing?: string,
 ): { ok: false; errorResult: OperationResult } {
   const clarification: Clarification = {
     question: `Which ${noun} did you mean by "${textExcerpt(selector)}"?`,
     context: `${options.length} ${noun}s match.`,
     options,
   };
-  return ambiguity(action, selector, noun, clarification, extra);
+  return ambiguity(action, selector, noun, clarification, extra, listing);
 }
 
-const availableFix = (available: readonly string[]) =>
-  available.length === 0
-    ? 'Nothing to choose from yet.'
-    : `Available: ${available.slice(0, 40).join(', ')}.`;
+/** The fix of a selector that named nothing: a few of what is there, and where all is listed. */
+const availableFix = (available: readonly string[], listing: string) => {
+  if (available.length === 0) return 'Nothing to choose from yet.';
+  const all = available.length > CANDIDATES_SHOWN ? ` (${listing} lists them all)` : '';
+  return `Available: ${fewNames(available)}${all}.`;
+};
 
 /** The failed answer for a selector that matched nothing in the arrangement catalog. */
 export function notFound(
@@ -257,7 +315,7 @@ export function notFound(
 ): { ok: false; errorResult: OperationResult } {
   const remediation = mkRemediation(category, {
     reason,
-    fix: availableFix(available),
+    fix: availableFix(available, 'arrangement_get'),
     cli: 'qmr run arrangement_get',
     mcp: { tool: 'arrangement_get', args: {} },
   });
@@ -297,12 +355,16 @@ export function buildTrackClarification(
   selector: string,
 ): Clarification {
   return {
-    question: `Which track did you mean by "${selector}"?`,
+    question: `Which track did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} tracks match.`,
     options: candidates.map((entry) => {
       const { id, name, role, sceneName } = entry.candidate;
       // Tracks of one name in several scenes are told apart by their scene.
-      const label = [name, role ? `role=${role}` : null, sceneName ? `scene=${sceneName}` : null]
+      const label = [
+        shortName(name),
+        role ? `role=${role}` : null,
+        sceneName ? `scene=${shortName(sceneName)}` : null,
+      ]
         .filter((part) => part !== null)
         .join(' · ');
       return clarificationOption(action, label, `id=${id}${matched(entry)}`, { track: id });
@@ -316,12 +378,15 @@ export function buildSceneClarification(
   selector: string,
 ): Clarification {
   return {
-    question: `Which scene did you mean by "${selector}"?`,
+    question: `Which scene did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} scenes match.`,
     options: candidates.map(({ candidate }) =>
-      clarificationOption(action, candidate.displayName || candidate.name, `id=${candidate.id}`, {
-        sceneId: candidate.id,
-      }),
+      clarificationOption(
+        action,
+        shortName(candidate.displayName || candidate.name),
+        `id=${candidate.id}`,
+        { sceneId: candidate.id },
+      ),
     ),
   };
 }
@@ -341,11 +406,11 @@ export function buildFxClarification(
   fxSelector: string,
 ): Clarification {
   return {
-    question: `Which FX did you mean by "${fxSelector}"?`,
+    question: `Which FX did you mean by "${textExcerpt(fxSelector)}"?`,
     context: `${candidates.length} plugins on the track match.`,
     options: candidates.map((entry) => {
       const { id, name, family, position } = entry.candidate;
-      const label = family ? `${name} · family=${family}` : name;
+      const label = family ? `${shortName(name)} · family=${family}` : shortName(name);
       return clarificationOption(
         action,
         label,
@@ -365,7 +430,7 @@ export function buildSampleClarification(
   selector: string,
 ): Clarification {
   return {
-    question: `Which sample did you mean by "${selector}"?`,
+    question: `Which sample did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} samples in the library match.`,
     options: candidates.map((entry) => {
       const sample = entry.candidate;
@@ -378,7 +443,7 @@ export function buildSampleClarification(
         );
       }
       const detail = [`id=${sample.id}`, ...facts].join(' · ');
-      return clarificationOption(action, sample.filename, `${detail}${matched(entry)}`, {
+      return clarificationOption(action, shortName(sample.filename), `${detail}${matched(entry)}`, {
         sampleId: sample.id,
       });
     }),
@@ -753,12 +818,16 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         text,
         'track',
         buildTrackClarification(resolution.candidates, action, text),
-        { availableTracks },
+        fewAvailable('availableTracks', availableTracks),
+        'dsl_list_tracks',
       );
     }
     const remediation = mkRemediation('track_not_found', {
       reason: `No track matches '${textExcerpt(text)}'.`,
-      fix: availableFix(availableTracks.map((track) => track.name)),
+      fix: availableFix(
+        availableTracks.map((track) => track.name),
+        'dsl_list_tracks',
+      ),
       cli: 'qmr run dsl_list_tracks',
       mcp: { tool: 'dsl_list_tracks', args: {} },
     });
@@ -767,9 +836,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       `No track matches '${textExcerpt(text)}'.`,
       'track_not_found',
       remediation,
-      {
-        changes: { availableTracks },
-      },
+      { changes: fewAvailable('availableTracks', availableTracks) },
     );
   }
 
@@ -835,12 +902,16 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         text,
         'scene',
         buildSceneClarification(resolution.candidates, action, text),
-        { availableScenes: enriched },
+        fewAvailable('availableScenes', enriched),
+        'scene_get_all',
       );
     }
     const remediation = mkRemediation('scene_not_found', {
       reason: `No scene matches '${textExcerpt(text)}'.`,
-      fix: availableFix(enriched.map((scene) => scene.name)),
+      fix: availableFix(
+        enriched.map((scene) => scene.name),
+        'scene_get_all',
+      ),
       cli: 'qmr run scene_get_all',
       mcp: { tool: 'scene_get_all', args: {} },
     });
@@ -849,9 +920,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       `No scene matches '${textExcerpt(text)}'.`,
       'scene_not_found',
       remediation,
-      {
-        changes: { availableScenes: enriched },
-      },
+      { changes: fewAvailable('availableScenes', enriched) },
     );
   }
 
@@ -949,17 +1018,23 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         text,
         'effect',
         buildFxClarification(resolution.candidates, action, track.trackId, text),
-        { availableFx },
+        fewAvailable('availableFx', availableFx),
+        'fx_list_plugins',
       );
     }
     const reason = `No effect on track '${track.trackName}' matches '${textExcerpt(text)}'.`;
     const remediation = mkRemediation('validation_failed', {
       reason,
-      fix: availableFix(availableFx.map((fx) => fx.name)),
+      fix: availableFix(
+        availableFx.map((fx) => fx.name),
+        'fx_list_plugins',
+      ),
       cli: `qmr run fx_list_plugins -p track=${track.trackId}`,
       mcp: { tool: 'fx_list_plugins', args: { track: track.trackId } },
     });
-    return failed(action, reason, 'fx_not_found', remediation, { changes: { availableFx } });
+    return failed(action, reason, 'fx_not_found', remediation, {
+      changes: fewAvailable('availableFx', availableFx),
+    });
   }
 
   async function findSampleBySelector(
@@ -1022,12 +1097,14 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     if (resolution.status === 'resolved' && resolution.match) {
       return { ok: true, sceneId: resolution.match.id, sceneName: resolution.match.name };
     }
-    const extra = { availableScenes: candidates };
+    const extra = fewAvailable('availableScenes', candidates);
     if (resolution.status === 'ambiguous' && resolution.candidates) {
       const options = resolution.candidates.map(({ candidate }) =>
-        clarificationOption(action, candidate.name, `id=${candidate.id}`, { scene: candidate.id }),
+        clarificationOption(action, shortName(candidate.name), `id=${candidate.id}`, {
+          scene: candidate.id,
+        }),
       );
-      return clarify(action, text, 'scene', options, extra);
+      return clarify(action, text, 'scene', options, extra, 'arrangement_get');
     }
     return notFound(
       action,
@@ -1073,20 +1150,21 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       const options = resolution.candidates.map((entry) => {
         const layer = recordOf(entry.candidate.id);
         const label = layer
-          ? `${layer.name} (${layer.sceneName})`
-          : entry.candidate.name || entry.candidate.id;
+          ? `${shortName(layer.name)} (${shortName(layer.sceneName)})`
+          : shortName(entry.candidate.name || entry.candidate.id);
         return clarificationOption(action, label, `id=${entry.candidate.id}${matched(entry)}`, {
           track: entry.candidate.id,
         });
       });
-      return clarify(action, text, 'layer', options, { availableLayers });
+      const extra = fewAvailable('availableLayers', availableLayers);
+      return clarify(action, text, 'layer', options, extra, 'arrangement_get');
     }
     return notFound(
       action,
       'track_not_found',
       `No layer '${textExcerpt(text)}' here. Name another, or add scene=<name> for a layer from another scene.`,
       availableLayers.map((layer) => `${layer.name} (${layer.scene})`),
-      { availableLayers },
+      fewAvailable('availableLayers', availableLayers),
     );
   }
 
@@ -1108,21 +1186,21 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       label: instance.label,
       scene: instance.sceneName ?? null,
     }));
-    const extra = { availableInstances };
+    const extra = fewAvailable('availableInstances', availableInstances);
     if (resolution.status === 'ambiguous' && resolution.candidates) {
       const options = [...resolution.candidates]
         .sort((a, b) => a.candidate.index - b.candidate.index)
         .map(({ candidate }) =>
           clarificationOption(
             action,
-            `#${candidate.index} ${candidate.label}`,
+            `#${candidate.index} ${shortName(candidate.label)}`,
             `instanceId=${candidate.id}`,
             {
               index: candidate.index,
             },
           ),
         );
-      return clarify(action, text, 'section', options, extra);
+      return clarify(action, text, 'section', options, extra, 'arrangement_get');
     }
     return notFound(
       action,

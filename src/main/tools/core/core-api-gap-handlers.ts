@@ -27,6 +27,7 @@ import {
   coreFailureResult,
   LINK_DOWN_CODES,
 } from '../../services/tool-pipeline/core-tool-result.js';
+import { shortName } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
@@ -343,6 +344,9 @@ export const projectExport: CoreToolHandler = async (params) => {
   };
 };
 
+/** The scenes a status names, their names quoted short; scene_get_all lists every one whole. */
+export const STATUS_SCENES_LISTED = 200;
+
 export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
   const [state, answers, runtime] = await Promise.all([
@@ -361,10 +365,12 @@ export const projectGetStatus: CoreToolHandler = async () => {
     activeSceneId: doc?.session.decks['loop-a']?.activeSceneId ?? null,
   };
   if (doc) {
-    changes.scenes = coreScenes(doc.project).map(({ scene }) => ({
+    const scenes = coreScenes(doc.project);
+    changes.scenes = scenes.slice(0, STATUS_SCENES_LISTED).map(({ scene }) => ({
       id: scene.id,
-      name: scene.name,
+      name: shortName(scene.name),
     }));
+    changes.sceneCount = scenes.length;
   }
   return {
     success: true,

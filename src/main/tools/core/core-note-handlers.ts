@@ -218,21 +218,33 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
   });
 };
 
+/** Violations a refusal lists before it counts the rest: 4,000 bad notes answer in a few lines. */
+export const VIOLATIONS_SHOWN = 10;
+
 function violationsRefusal(
   action: string,
   violations: NoteCheck['violations'],
   total: number,
 ): OperationResult {
   const message = `${violations.length} of ${total} notes are invalid; nothing was written`;
+  const shown = violations.slice(0, VIOLATIONS_SHOWN);
+  const rest = violations.length - shown.length;
   return {
     success: false,
     action,
     message,
     error: 'invalid_notes',
-    changes: { violations },
+    changes: {
+      violations: shown,
+      violationCount: violations.length,
+      ...(rest > 0 ? { moreViolations: rest } : {}),
+    },
     remediation: mkRemediation('validation_failed', {
       reason: message,
-      fix: 'Fix the listed notes and send the whole list again.',
+      fix:
+        rest > 0
+          ? `The first ${shown.length} are listed (${rest} more not shown); check every note against the same rules, fix them and send the whole list again.`
+          : 'Fix the listed notes and send the whole list again.',
       retryable: false,
     }),
   };

@@ -19,7 +19,12 @@ import {
 import type { CoreTrackImport, ImportCheck } from '../../services/scenes/core-track-import.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
-import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  CANDIDATES_SHOWN,
+  fewNames,
+  findSceneBySelector,
+  shortName,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { panelMeterGate } from './core-panel-route.js';
 import { activeScene } from './core-scene-copy-handlers.js';
@@ -124,9 +129,11 @@ export function sourceTrack(
     if (match) return { ok: true, track: match };
   }
   if (resolved.status === 'ambiguous') {
-    const offered = (resolved.candidates ?? []).map((entry) => entry.candidate);
+    const matching = (resolved.candidates ?? []).map((entry) => entry.candidate);
+    const offered = matching.slice(0, CANDIDATES_SHOWN);
+    const cut = offered.length < matching.length;
     const options: ClarificationOption[] = offered.map((c) => ({
-      label: c.role ? `${c.name} (${c.role})` : c.name,
+      label: c.role ? `${shortName(c.name)} (${c.role})` : shortName(c.name),
       detail: `id: ${c.id}`,
       cli: `qmr run import_track_from_scene -p sourceSceneId=${scene.id} -p trackId=${c.id}`,
       mcp: { tool: ACTION, args: { sourceSceneId: scene.id, trackId: c.id } },
@@ -134,17 +141,29 @@ export function sourceTrack(
     return refuse(
       fail(
         'clarification_needed',
-        `'${textExcerpt(selector)}' matches ${offered.length} tracks in the source scene.`,
+        `'${textExcerpt(selector)}' matches ${matching.length} tracks in the source scene.`,
         {
-          fix: 'Pick one of the offered options.',
-          clarification: { question: 'Which track did you mean?', options },
+          fix: cut
+            ? `Pick one of the offered options, or name the track more closely (scene_get_tracks lists every track).`
+            : 'Pick one of the offered options.',
+          clarification: {
+            question: 'Which track did you mean?',
+            ...(cut
+              ? {
+                  context: `${matching.length} tracks match; the first ${offered.length} are offered.`,
+                }
+              : {}),
+            options,
+          },
         },
       ),
     );
   }
   return refuse(
     fail('track_not_found', `Track '${textExcerpt(selector)}' was not found in the source scene.`, {
-      fix: `Available: ${candidates.map((c) => c.name).join(', ')}.`,
+      fix: `Available: ${fewNames(candidates.map((c) => c.name))}${
+        candidates.length > CANDIDATES_SHOWN ? ` (scene_get_tracks lists them all)` : ''
+      }.`,
     }),
   );
 }

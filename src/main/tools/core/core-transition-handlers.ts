@@ -57,7 +57,12 @@ import {
   type LoopLayer,
 } from '../../services/scenes/core-transitions.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
-import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  CANDIDATES_SHOWN,
+  fewAvailable,
+  findSceneBySelector,
+  shortName,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   commandOf,
@@ -202,7 +207,7 @@ export async function resolveTransition(
       fail(
         action,
         'unsupported_value',
-        `Scene '${scene.name}' is a regular scene, not a transition.`,
+        `Scene '${shortName(scene.name)}' is a regular scene, not a transition.`,
         {
           fix: 'Create a transition scene first with create_transition_scene, then retry.',
           mcp: PLACEHOLDER_CREATE,
@@ -226,24 +231,32 @@ export async function resolveTransition(
       }),
     );
   }
+  const offered = all.slice(0, CANDIDATES_SHOWN);
+  const cut = offered.length < all.length;
   return refusedWith(
     fail(action, 'clarification_needed', `${all.length} transition scenes exist — which one?`, {
-      fix: 'Pick one of the offered options (pass transitionScene).',
+      fix: cut
+        ? 'Pick one of the offered options (pass transitionScene), or name another by its id or name (scene_get_all lists every scene).'
+        : 'Pick one of the offered options (pass transitionScene).',
       clarification: {
         question: 'Which transition scene did you mean?',
-        options: all.map((view) =>
-          optionOf(action, view.name, view.id, { ...retry, transitionScene: view.id }),
+        ...(cut
+          ? { context: `${all.length} transition scenes; the first ${offered.length} are offered.` }
+          : {}),
+        options: offered.map((view) =>
+          optionOf(action, shortName(view.name), view.id, { ...retry, transitionScene: view.id }),
         ),
       },
-      changes: {
-        availableTransitions: all.map((view) => ({
+      changes: fewAvailable(
+        'availableTransitions',
+        all.map((view) => ({
           sceneId: view.id,
           name: view.name,
           from: view.transitionFromSceneId,
           to: view.transitionToSceneId,
           bars: view.barLength,
         })),
-      },
+      ),
     }),
   );
 }
@@ -395,9 +408,7 @@ export function resolvePoolTrack(
       'track_not_found',
       `Track '${textExcerpt(wanted)}' was not found in the ${side} scene's designer pools.`,
       {
-        fix: withPairing(
-          `Available ${side} candidates: ${pool.map((track) => track.name).join(', ')}.`,
-        ),
+        fix: withPairing(`Available ${side} candidates: ${namesOf(pool)}.`),
         changes: { [`${side}Pool`]: describePool(pool) },
       },
     ),

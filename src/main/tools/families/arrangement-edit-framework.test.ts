@@ -172,15 +172,19 @@ describe('a batch on the workspace', () => {
 });
 
 describe('planner refusals and parameters', () => {
-  it('lists at most 40 options in the fix, and none for an empty list', () => {
-    const options = Array.from({ length: 50 }, (_, n) => ({ id: `s${n}`, name: `Scene ${n}` }));
+  it('names a few options in the fix, quoted short, counts the rest, and none for an empty list', () => {
+    const options = Array.from({ length: 50 }, (_, n) => ({
+      id: `s${n}`,
+      name: n === 1 ? `Scene 1 ${'w'.repeat(300)}` : `Scene ${n}`,
+    }));
     const many = editFailure(
       'arrangement_test',
       editRefusal('unknown_scene', 'No scene x.', options),
     );
     expect(many.remediation?.category).toBe('clarification_needed');
-    expect(many.remediation?.fix.split('; ')).toHaveLength(40);
-    expect(many.remediation?.fix).toMatch(/^Choose one of: s0 \(Scene 0\); s1 \(Scene 1\)/);
+    expect(many.remediation?.fix).toBe(
+      `Choose one of: s0 (Scene 0); s1 (Scene 1 ${'w'.repeat(40)}…); s2 (Scene 2); s3 (Scene 3); s4 (Scene 4); and 45 more (arrangement_get lists them all)`,
+    );
     const empty = editFailure('arrangement_test', editRefusal('unknown_scene', 'No scene x.', []));
     expect(empty.remediation?.category).toBe('clarification_needed');
     expect(empty.remediation?.fix).not.toMatch(/^Choose one of/);

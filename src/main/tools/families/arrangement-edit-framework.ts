@@ -33,10 +33,12 @@ import {
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
 import {
+  CANDIDATES_SHOWN,
   type CatalogLayer,
   findCatalogLayerBySelector,
   findCatalogSceneBySelector,
   findInstanceBySelector,
+  shortName,
 } from '../../services/tool-pipeline/prerequisites.js';
 import { isCoreSharedRoute } from '../core/core-shared-route.js';
 
@@ -195,12 +197,14 @@ export function editFailure(action: string, refused: EditRefusal): OperationResu
       : options !== undefined
         ? 'clarification_needed'
         : 'unsupported_value';
+  // A few by name, the rest counted: the timeline may hold hundreds.
+  const more = options ? options.length - CANDIDATES_SHOWN : 0;
   const fix =
     options && options.length > 0
       ? `Choose one of: ${options
-          .slice(0, 40)
-          .map((o) => `${o.id} (${o.name})`)
-          .join('; ')}`
+          .slice(0, CANDIDATES_SHOWN)
+          .map((o) => `${o.id} (${shortName(o.name)})`)
+          .join('; ')}${more > 0 ? `; and ${more} more (arrangement_get lists them all)` : ''}`
       : undefined;
   return {
     success: false,
@@ -223,21 +227,26 @@ export function edited(t: EditTarget, label: string) {
   });
 }
 
-/** The timeline in lines: "#<index> <label> (<bars> bars[, linked ×k][, take t/n[ picked]])". */
-export function timeline(t: EditTarget): string[] {
+/**
+ * The timeline in lines: "#<index> <label> (<bars> bars[, linked ×k][, take t/n[ picked]])".
+ * An edit's answer quotes each label short, so it stays small however many sections there are;
+ * arrangement_get, which lists the arrangement, keeps them `whole`.
+ */
+export function timeline(t: EditTarget, whole = false): string[] {
   const doc = t.ws.load();
   if (!doc) return [];
-  return timelineOf(summarizeArrangement(doc, t.ws.catalog()));
+  return timelineOf(summarizeArrangement(doc, t.ws.catalog()), whole);
 }
 
-export function timelineOf(summary: editing.ArrangementSummary): string[] {
+export function timelineOf(summary: editing.ArrangementSummary, whole = false): string[] {
+  const labelOf = whole ? (label: string) => label : shortName;
   return summary.instances.map((i) => {
     const linked = i.linkedWith.length > 0 ? `, linked ×${i.linkedWith.length + 1}` : '';
     const takes =
       i.takes && i.takes.length > 0
         ? `, ${i.takes.map((k) => `take ${k.take}/${k.of}${k.picked ? ' picked' : ''}`).join(', ')}`
         : '';
-    return `#${i.index} ${i.label} (${i.lengthBars} bars${linked}${takes})`;
+    return `#${i.index} ${labelOf(i.label)} (${i.lengthBars} bars${linked}${takes})`;
   });
 }
 

@@ -320,7 +320,7 @@ const getArrangement: ToolHandler = async () => {
     changes: {
       arrangementId: t.arrangementId,
       summary,
-      timeline: timeline(t),
+      timeline: timeline(t, true),
       canUndo: undo.canUndo,
       canRedo: undo.canRedo,
       undoLabel: undo.undoLabel ?? null,

@@ -108,13 +108,18 @@ describe('resolvePath and the summary', () => {
     expect(summarizeFeatures(features, run)).toBe(text);
   });
 
-  it('words a refused consent with the path', () => {
+  it('words a refused consent with the path, a long one quoted by its start and its end', () => {
     expect(consentDenied('qmr_analyze_audio', '/a.wav')).toMatchObject({
       success: false,
       message: 'User denied consent for qmr_analyze_audio',
       error: 'consent_denied',
       changes: { path: '/a.wav' },
     });
+    const long = `/${'d/'.repeat(2_000)}take.wav`;
+    const quoted = (consentDenied('qmr_analyze_audio', long).changes as { path: string }).path;
+    expect(quoted).toHaveLength(160);
+    expect(quoted.startsWith('/d/d/')).toBe(true);
+    expect(quoted).toMatch(/…[d/]+take\.wav$/);
   });
 });
 

@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { isFileUrl, tryFileUrlToPath } from '../../../shared/file-url.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { pathExcerpt, textExcerpt } from '../../../shared/value-excerpt.js';
 import { type ConsentRequest, requireConsent } from '../../services/governance/agent-consent.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import {
@@ -103,7 +103,7 @@ export function consentDenied(action: string, resolved: string): OperationResult
     action,
     message,
     error: 'consent_denied',
-    changes: { path: resolved },
+    changes: { path: pathExcerpt(resolved) },
     // No dialog can be shown headless, and that counts as a denial: the road names the policy.
     remediation: consentRoad('read_local', message),
     suggestion:
@@ -304,7 +304,7 @@ export async function unreadableFile(
     error: 'fs_path_invalid',
     remediation,
     suggestion: remediationToSuggestion(remediation),
-    changes: { path: resolved },
+    changes: { path: pathExcerpt(resolved) },
   };
 }
 
@@ -355,7 +355,7 @@ export async function analyzeAudioFile(
       `Not a readable file URL: ${textExcerpt(params.path)}`,
       'fs_path_invalid',
       mkRemediation('fs_path_invalid', { reason: 'the file URL could not be read as a path' }),
-      { path: params.path },
+      { path: pathExcerpt(params.path) },
     );
   }
   const approved = await readConsent(

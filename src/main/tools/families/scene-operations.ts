@@ -422,7 +422,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'scene_find_by_name',
     description:
-      "Resolve a scene name to its engine id; other tools already accept names, so this is rarely needed. WHEN NOT TO USE: every scene (scene_get_all) or the active scene's id (project_get_status). A failure carries the full list of scenes.",
+      "Resolve a scene name to its engine id; other tools already accept names, so this is rarely needed. WHEN NOT TO USE: every scene (scene_get_all) or the active scene's id (project_get_status). A failure names a few scenes and counts the rest (scene_get_all lists them all).",
     inputSchema: schema({ name: { type: 'string', description: 'Name of the scene to find' } }, [
       'name',
     ]),
@@ -576,7 +576,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'project_get_status',
     description:
-      'The open project, if any, and its scenes. Call it first at the start of a conversation and after any error that mentions "no project bound" or "no active scene", so you know the state before changing anything. WHEN NOT TO USE: listing every project (list_projects) or the musical context (get_musical_context). OUTPUTS: bound, kind, projectId, projectName, path, mode, readOnly and readOnlyWhy, saveAsAllowed, banner (the words the application shows), refused, notices, playback, playbackEvents, setAside, lastClose, activeSceneId and scenes. It always succeeds: no open project is a valid state, not an error.',
+      'The open project, if any, and its scenes. Call it first at the start of a conversation and after any error that mentions "no project bound" or "no active scene", so you know the state before changing anything. WHEN NOT TO USE: listing every project (list_projects) or the musical context (get_musical_context). OUTPUTS: bound, kind, projectId, projectName, path, mode, readOnly and readOnlyWhy, saveAsAllowed, banner (the words the application shows), refused, notices, playback, playbackEvents, setAside, lastClose, activeSceneId, scenes (the first 200, their names quoted short: scene_get_all lists them whole) and sceneCount. It always succeeds: no open project is a valid state, not an error.',
     inputSchema: schema({}),
     cli: {
       command: 'project status',

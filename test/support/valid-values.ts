@@ -1,0 +1,29 @@
+// The values the sweeps send where a tool needs a valid one, read from the parameter's name.
+import { isRecord } from '../../src/shared/is-record.js';
+
+/**
+ * A value a tool takes for a parameter, by its name and type, on a project with a MIDI track
+ * Bass, a loops track Loop and an instrument track Keys; `wav` is a file it may read.
+ */
+export function validValue(tool: string, key: string, prop: unknown, wav: string): unknown {
+  const schema = isRecord(prop) ? prop : {};
+  if (Array.isArray(schema.enum) && schema.enum.length > 0) return schema.enum[0];
+  const name = key.toLowerCase();
+  if (/track/.test(name)) {
+    if (/audio|sample|clip|place/.test(tool)) return 'Loop';
+    return /sampler|instrument/.test(tool) ? 'Keys' : 'Bass';
+  }
+  if (/scene/.test(name)) return 'Scene 1';
+  if (/path|file/.test(name)) return wav;
+  if (name === 'bars') return 4;
+  if (/bpm|tempo/.test(name)) return 120;
+  if (/deck/.test(name)) return 'loop-a';
+  if (/prompt|description|intent|query/.test(name)) return 'warm pad';
+  if (/name|label|title/.test(name)) return 'X';
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  if (type === 'number' || type === 'integer') return 1;
+  if (type === 'boolean') return false;
+  if (type === 'array') return [];
+  if (type === 'object') return {};
+  return 'x';
+}
