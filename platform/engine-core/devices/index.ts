@@ -303,6 +303,15 @@ export function createDevicesModule(options: DevicesOptions = {}) {
       const config = { ...record(p(raw).config, '/config') };
       const wanted = config.outputDeviceId;
       if (typeof wanted === 'string' && wanted !== '') moveOutput(requireOutput(wanted).id);
+      // The record carries the recording input's gain: applying it sets the gain.
+      if (config.recordingInputGainDb !== undefined) {
+        inputGainDb = number(
+          config.recordingInputGainDb,
+          '/config/recordingInputGainDb',
+          INPUT_GAIN_MIN_DB,
+          INPUT_GAIN_MAX_DB,
+        );
+      }
       routing = config;
       return {
         success: true,
