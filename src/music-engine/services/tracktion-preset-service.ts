@@ -4,11 +4,14 @@
 import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getConsistentUserDataPath } from '../../shared/paths.js';
+import { getUserDataPath } from '../../shared/paths.js';
 
-/** Where the preset installer publishes the catalogue: `presets/SurgeXT` in the user data folder. */
+/**
+ * Where the preset installer publishes the catalogue: `presets/SurgeXT` in the user data folder,
+ * the run's own when it names one.
+ */
 export function tracktionPresetInstallPath(): string {
-  return join(getConsistentUserDataPath(), 'presets', 'SurgeXT');
+  return join(getUserDataPath(), 'presets', 'SurgeXT');
 }
 
 /** The installed catalogue's folder, fixed when the module loads. */
