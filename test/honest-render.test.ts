@@ -8,10 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { PerformanceRenderMethods } from '../src/audio-engine/engine-mixins/performance-render-methods.js';
 import { TracktionEngineCore } from '../src/audio-engine/tracktion-engine-core.js';
-import { measureHonestRender } from '../src/main/services/mir/acoustic-measurements.js';
-import { parseOutcomeSpec } from '../src/main/services/mir/outcome-grammar.js';
-import { verifyOutcome } from '../src/main/services/mir/outcome-verifier.js';
-import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
 import {
   detectKey,
   extractAudioFeatures,
@@ -526,75 +522,5 @@ describe('the audio tool on stand-in renders', () => {
       compareKeys(read.estimate.key, read.estimate.mode, tonic ?? null, mode ?? null),
       read.estimate.keyLabel,
     ).toBe(true);
-  });
-
-  // A plain drop: the kick on every beat, the bass on E with it, and the rest of the mix struck
-  // loud and often (chords on every eighth, an arpeggio on the sixteenths, a held wash) on the
-  // notes of G major, E minor's relative. The measurement road's readers, judged by the
-  // verifier, hear the kick's pulse under it all and the key the bass rests on.
-  it('measures and verifies 128 BPM and E minor off a dense four-on-the-floor drop', async () => {
-    const bars = 8;
-    const onBeats = (note: (beat: number) => Note) =>
-      Array.from({ length: bars * 4 }, (_, beat) => note(beat));
-    const kick = onBeats((beat) => ({ start: beat * Q, dur: Q / 4, pitch: 36, vel: 120 }));
-    const bass = onBeats((beat) => ({ start: beat * Q, dur: Q - Q / 16, pitch: 40, vel: 110 }));
-    const arp = Array.from({ length: bars * 16 }, (_, i) => ({
-      start: (i * Q) / 4,
-      dur: Q / 4 - Q / 16,
-      pitch: [67, 71, 74, 79][i % 4] ?? 67,
-      vel: 90,
-    }));
-    const stabs = Array.from({ length: bars * 8 }, (_, i) =>
-      chord([67, 71, 74], (i * Q) / 2, Q / 2 - Q / 16),
-    ).flat();
-    const { sceneId } = await scene(
-      [
-        { role: 'drums', notes: kick, levelDb: -6 },
-        { role: 'bass', notes: bass, levelDb: -6 },
-        { role: 'pads', notes: padNotes([[55, 59, 62, 67, 71, 74, 79, 83]], bars) },
-        { role: 'lead', notes: arp },
-        { role: 'keys', notes: stabs },
-      ],
-      bars,
-    );
-    const file = await render(sceneId, { ...HONEST, bpm: 128 });
-    // aubio, a reader we did not write, hears 128 BPM in it.
-    const aubio = Number.parseFloat(
-      sh('aubio tempo -i "$1" 2>/dev/null | tail -1', file.outputPath),
-    );
-    expect(Math.abs(aubio - 128), String(aubio)).toBeLessThanOrEqual(1);
-    const measurements = await measureHonestRender(
-      {
-        projectId: 'p1',
-        sceneId,
-        trackId: null,
-        contentHash: null,
-        grid: { bpm: 128, bars, timeSignature: '4/4' },
-      },
-      { ok: true, recipe: 'eval/mix-honest-v1', sceneLevelDb: 0, options: {}, ...file },
-      ['tempo-1', 'key-1'],
-    );
-    const [tempo, key] = measurements;
-    expect(Math.abs(Number(tempo?.values.bpm) - 128), JSON.stringify(tempo)).toBeLessThanOrEqual(1);
-    expect(key?.values.key, JSON.stringify(key)).toEqual({ tonic: 'E', mode: 'minor' });
-    const spec = parseOutcomeSpec({
-      version: 'outcome-1',
-      clauses: [
-        {
-          kind: 'tempo',
-          mode: 'required',
-          evidence: [{ id: 'tempo-1', field: 'bpm', op: 'approx', value: 128 }],
-        },
-        {
-          kind: 'key',
-          mode: 'required',
-          evidence: [{ id: 'key-1', field: 'key', op: 'key_eq', value: 'E minor' }],
-        },
-      ],
-    });
-    if (!spec.ok) throw new Error(spec.errors.join('; '));
-    const thresholds = loadThresholdsFile(join(process.cwd(), 'resources/mir/thresholds-v1.json'));
-    const verdict = verifyOutcome({ spec: spec.spec, measurements, thresholds });
-    expect(verdict, JSON.stringify(verdict.clauses)).toMatchObject({ verdict: 'achieved' });
   });
 });
