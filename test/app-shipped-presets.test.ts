@@ -123,9 +123,14 @@ describe.runIf(process.platform === 'linux')('the shipped Surge XT presets', () 
     const other = SHIPPED.presets.find((preset) => preset.name !== picked.presetName);
     if (!other) throw new Error('one preset shipped');
     const afterShuffle = await state();
+    const depth = async () =>
+      (await control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
+    const before = await depth();
     const set = await waitJob(
       await ok('dsl_set_preset', '--track', 'Lead', '--preset', other.name),
     );
+    // One undo step, as a preset file's.
+    expect(await depth()).toBe(before + 1);
     expect(set.changes).toMatchObject({ presetName: other.name, presetCategory: other.category });
     expect(await state()).not.toBe(afterShuffle);
     const again = await ok('dsl_sound_history', '--track', 'Lead');
