@@ -1,5 +1,5 @@
 // The preset set this build ships, on a fresh start of the compiled application with no Surge XT
-// library on the machine: the start publishes it in the run's user data folder, the listing
+// library on the machine: the start publishes it in the user data folder, the listing
 // names its presets, a shuffle gives a synth panel's track one of them (its state in the core
 // and its render change) and the track's sound history lists it; a named set applies one too.
 // Build first: `npm run build` (npm test does).
@@ -61,7 +61,10 @@ afterAll(async () => {
 describe.runIf(process.platform === 'linux')('the shipped Surge XT presets', () => {
   it('are published in the user data folder and listed', async () => {
     const published = JSON.parse(
-      readFileSync(path.join(home, 'ud', 'presets', 'SurgeXT', 'manifest.json'), 'utf8'),
+      readFileSync(
+        path.join(home, '.config', 'quillmoor', 'presets', 'SurgeXT', 'manifest.json'),
+        'utf8',
+      ),
     ) as { presets: unknown[] };
     expect(published.presets).toHaveLength(SHIPPED.presets.length);
     const listed = await ok('dsl_list_presets', '--category', 'basses-low', '--limit', '100');

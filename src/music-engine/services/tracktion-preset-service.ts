@@ -4,14 +4,11 @@
 import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getUserDataPath } from '../../shared/paths.js';
+import { getConsistentUserDataPath } from '../../shared/paths.js';
 
-/**
- * Where the preset installer publishes the catalogue: `presets/SurgeXT` in the user data folder,
- * the run's own when it names one.
- */
+/** Where the preset installer publishes the catalogue: `presets/SurgeXT` in the user data folder. */
 export function tracktionPresetInstallPath(): string {
-  return join(getUserDataPath(), 'presets', 'SurgeXT');
+  return join(getConsistentUserDataPath(), 'presets', 'SurgeXT');
 }
 
 /** The installed catalogue's folder, fixed when the module loads. */
