@@ -273,6 +273,21 @@ describe('the audio device tools on a project', () => {
       expect(jq('[.audioDevice.recordingInputGainDb, .audioRouting.recordingInputGainDb]')).toEqual(
         [24, 24],
       );
+      // A routing record with its own gain: one stored gain, read the same by every reader and
+      // by the engine; then the gain tool again.
+      const gains = async () => [
+        jq('.audioDevice.recordingInputGainDb'),
+        jq('.audioRouting.recordingInputGainDb'),
+        (await run('audio_get_routing_config')).changes.config.recordingInputGainDb,
+        (await control?.call<{ db: number }>('audio.getRecordingInputGain', {}))?.db,
+      ];
+      const withGain = { ...config, outputDeviceId: 'qmr-sim-8ch', recordingInputGainDb: 0 };
+      expect(await run('audio_apply_routing_config', { config: withGain })).toMatchObject({
+        success: true,
+      });
+      expect(await gains()).toEqual([0, 0, 0, 0]);
+      expect(await qmr('audio_set_input_gain', '--db', '-6')).toMatchObject({ status: 0 });
+      expect(await gains()).toEqual([-6, -6, -6, -6]);
       expect(await run('audio_set_input_gain', { db: 24.1 })).toMatchObject({
         success: false,
         message: 'db out of range',

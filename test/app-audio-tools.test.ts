@@ -354,6 +354,70 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     }
   }, 60_000);
 
+  /** The strongest frequency of a file's mono sum, numpy's FFT peak placed between its bins. */
+  const peakHz = (wav: string) =>
+    Number(
+      run('python3', [
+        '-c',
+        [
+          'import subprocess, sys, numpy as np',
+          'raw = subprocess.run(["sox", sys.argv[1], "-t", "f32", "-c", "1", "-"],',
+          '    capture_output=True, check=True).stdout',
+          'x = np.frombuffer(raw, dtype="<f4").astype(np.float64)',
+          'rate = int(subprocess.run(["soxi", "-r", sys.argv[1]], capture_output=True,',
+          '    text=True, check=True).stdout)',
+          'mag = np.abs(np.fft.rfft(x * np.hanning(len(x))))',
+          'k = int(np.argmax(mag))',
+          'a, b, c = mag[k - 1], mag[k], mag[k + 1]',
+          'print((k + 0.5 * (a - c) / (a - 2 * b + c)) * rate / len(x))',
+        ].join('\n'),
+        wav,
+      ]).trim(),
+    );
+
+  it.each([
+    [2, 493.88],
+    [12, 880],
+    [-12, 220],
+  ])(
+    'pitch-shifts a 440 Hz sine by %i semitones to %f Hz, keeping its length',
+    async (semitones, hz) => {
+      const sine = file('sine.wav');
+      expect(peakHz(sine)).toBeCloseTo(440, 0);
+      const shifted = (
+        await qmr([
+          'run',
+          'process_audio',
+          '--json',
+          JSON.stringify({
+            inputPath: sine,
+            operations: [{ tool: 'pitch-shift', params: { semitones } }],
+          }),
+        ])
+      ).reply;
+      expect(shifted).toMatchObject({ success: true, changes: { opsApplied: ['pitch-shift'] } });
+      const out = String(shifted.changes?.outputPath);
+      expect(Math.abs(peakHz(out) - hz)).toBeLessThanOrEqual(0.5);
+      expect(run('soxi', ['-s', out]).trim()).toBe(run('soxi', ['-s', sine]).trim());
+    },
+  );
+
+  it('time-stretches a 440 Hz sine to twice its length at the same pitch', async () => {
+    const slower = (
+      await qmr([
+        'run',
+        'process_audio',
+        '--json',
+        JSON.stringify({
+          inputPath: file('sine.wav'),
+          operations: [{ tool: 'time-stretch', params: { source_bpm: 120, target_bpm: 60 } }],
+        }),
+      ])
+    ).reply;
+    expect(slower.success).toBe(true);
+    expect(Math.abs(peakHz(String(slower.changes?.outputPath)) - 440)).toBeLessThanOrEqual(0.5);
+  });
+
   it('with no project open, generates a texture from the gateway: signed in, refused, broken', async () => {
     const frames: { type?: string; payload?: Record<string, unknown> }[] = [];
     const stream = new EventSource(

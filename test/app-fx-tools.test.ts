@@ -505,4 +505,82 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
     ]);
     expect((await qmr('project_close')).status).toBe(0);
   }, 90_000);
+
+  it('keeps a bypass set on a frozen track off once the freeze lifts, the other slots back on', async () => {
+    await createProjectWithQmr(home, 'Frozen');
+    const made = await qmr(
+      'panel_create_track',
+      '--panel',
+      PANEL,
+      '--name',
+      'Bass',
+      '--load-synth',
+      '--instrument-plugin-id',
+      SYNTH,
+    );
+    expect(made.status).toBe(0);
+    for (const pluginId of [COMP, ECHO]) {
+      expect((await qmr('fx_add_plugin', '--track', 'Bass', '--plugin-id', pluginId)).status).toBe(
+        0,
+      );
+    }
+    const switches = async () =>
+      ((await rack()) as Array<Slot & { enabled?: boolean }>).map((slot) => slot.enabled);
+    const undoDepth = async () =>
+      (await (control as RpcClient).call<{ undoDepth: number }>('intent.history', {})).undoDepth;
+    const freeze = async () => {
+      const started = await qmr('track_freeze', '--track', 'Bass');
+      expect(started.status, JSON.stringify(started.reply)).toBe(0);
+      const done = await qmr(
+        'jobs',
+        'wait',
+        String(started.reply.changes?.jobId),
+        '--timeout',
+        '20000',
+      );
+      expect(done.reply).toMatchObject({
+        status: 'completed',
+        result: { changes: { frozen: true } },
+      });
+      // The freeze plays the stem: every slot of the chain is off.
+      expect(await switches()).toEqual([false, false, false]);
+    };
+
+    // The selector tool: the edit lifts the freeze in its own undo step; the compressor stays
+    // off, the synth and the echo come back.
+    await freeze();
+    let before = await undoDepth();
+    const bypassed = await qmr(
+      'dsl_fx_set_bypass',
+      '--track',
+      'Bass',
+      '--fx',
+      'comp',
+      '--bypassed',
+      'true',
+    );
+    expect(bypassed.reply).toMatchObject({ success: true, changes: { bypassed: true } });
+    expect(await switches()).toEqual([true, false, true]);
+    expect(await undoDepth()).toBe(before + 1);
+
+    // The index tool: the echo stays off, and so does the compressor bypassed before the freeze.
+    await freeze();
+    before = await undoDepth();
+    const echo = await qmr(
+      'fx_set_bypass',
+      '--track',
+      'Bass',
+      '--plugin-index',
+      '2',
+      '--bypass',
+      'true',
+    );
+    expect(echo.reply).toMatchObject({
+      success: true,
+      changes: { pluginIndex: 2, enabled: false },
+    });
+    expect(await switches()).toEqual([true, false, false]);
+    expect(await undoDepth()).toBe(before + 1);
+    expect((await qmr('project_close')).status).toBe(0);
+  }, 90_000);
 });

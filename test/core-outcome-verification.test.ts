@@ -1,5 +1,7 @@
 // An outcome verified end to end: a scene of the spawned stand-in measured with one honest
-// render, judged against a spec of tempo, key and no clipping; then the same scene too loud.
+// render, judged against a spec of tempo, key and no clipping; then the same scene too loud; then
+// a dense four-on-the-floor drop at 128 BPM in E minor.
+import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
@@ -160,5 +162,108 @@ describe('an outcome verified against one honest render', () => {
     const clip = verdict.clauses[2]?.evidence[0];
     expect(clip).toMatchObject({ status: 'fail', expected: 0 });
     expect(clip?.measured).toBeGreaterThan(0);
+  });
+});
+
+// A plain drop: the kick on every beat, the bass on E with it, and the rest of the mix struck
+// loud and often (chords on every eighth, an arpeggio on the sixteenths, a held wash) on the notes
+// of G major, E minor's relative.
+async function buildDrop() {
+  const made = await newCoreProject({ name: 'Drop' });
+  if (!made.success) throw new Error(made.error);
+  const bars = 8;
+  const scene = { ...sceneRecord('sc-drop'), lengthBars: bars, key: { tonic: 'E', mode: 'minor' } };
+  const onBeats = (note: (beat: number) => Record<string, number>) =>
+    Array.from({ length: bars * 4 }, (_, beat) => note(beat));
+  const kick = onBeats((beat) => ({ start: beat * Q, dur: Q / 4, pitch: 36, vel: 120 }));
+  const bass = onBeats((beat) => ({ start: beat * Q, dur: Q - Q / 16, pitch: 40, vel: 110 }));
+  const arp = Array.from({ length: bars * 16 }, (_, i) => ({
+    start: (i * Q) / 4,
+    dur: Q / 4 - Q / 16,
+    pitch: [67, 71, 74, 79][i % 4] ?? 67,
+    vel: 90,
+  }));
+  const held = (pitches: number[], start: number, dur: number) =>
+    pitches.map((pitch) => ({ start, dur, pitch, vel: 90 }));
+  const wash = Array.from({ length: bars }, (_, bar) =>
+    held([55, 59, 62, 67, 71, 74, 79, 83], bar * 4 * Q, 4 * Q - Q / 8),
+  ).flat();
+  const stabs = Array.from({ length: bars * 8 }, (_, i) =>
+    held([67, 71, 74], (i * Q) / 2, Q / 2 - Q / 16),
+  ).flat();
+  const tracks: Array<[string, string, number, Record<string, number>[]]> = [
+    ['tr-kick', 'drums', -6, kick],
+    ['tr-bass', 'bass', -6, bass],
+    ['tr-wash', 'pads', 0, wash],
+    ['tr-arp', 'lead', 0, arp],
+    ['tr-stabs', 'keys', 0, stabs],
+  ];
+  await write([
+    { command: 'project.setTempo', params: { bpm: 128 } },
+    { command: 'scene.insert', params: { deckId: 'loop-a', index: 0, clips: [], scene } },
+    ...tracks.map(([id, role, levelDb, notes], index) => ({
+      command: 'track.insert',
+      params: {
+        sceneId: scene.id,
+        index,
+        clip: { notes },
+        track: { ...trackRecord(id), name: id, role, levelDb },
+      },
+    })),
+  ]);
+  return scene.id;
+}
+
+describe('a dense four-on-the-floor drop', () => {
+  it('is heard at 128 BPM in E minor, as aubio and its bass say, and its outcome achieved', async () => {
+    const sceneId = await buildDrop();
+    const deps = openCoreMeasureDeps(thresholds);
+    if (!deps) throw new Error('no core document held');
+    const measured = await measureScopeCore(
+      { sceneId, trackId: null, ids: ['tempo-1', 'key-1'], render: true },
+      deps,
+    );
+    const render = measured.render as { outputPath?: string } | null;
+    // aubio, a reader we did not write, hears about 128 BPM in the same render (its own
+    // estimate wanders a BPM or two on a mix this dense).
+    const aubio = execFileSync(
+      'sh',
+      ['-c', 'aubio tempo -i "$1" 2>/dev/null | tail -1', 'sh', String(render?.outputPath)],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(Math.abs(Number.parseFloat(aubio) - 128), aubio).toBeLessThanOrEqual(2);
+    const [tempo, key] = measured.measurements;
+    expect(tempo, JSON.stringify(tempo)).toMatchObject({ status: 'ok' });
+    expect(Math.abs(Number(tempo?.values.bpm) - 128), JSON.stringify(tempo)).toBeLessThanOrEqual(1);
+    expect(key?.values.key, JSON.stringify(key)).toEqual({ tonic: 'E', mode: 'minor' });
+    const parsed = parseOutcomeSpec({
+      version: 'outcome-1',
+      clauses: [
+        {
+          kind: 'tempo',
+          mode: 'required',
+          evidence: [{ id: 'tempo-1', field: 'bpm', op: 'approx', value: 128 }],
+        },
+        {
+          kind: 'key',
+          mode: 'required',
+          evidence: [{ id: 'key-1', field: 'key', op: 'key_eq', value: 'E minor' }],
+        },
+      ],
+    });
+    if (!parsed.ok) throw new Error(parsed.errors.join('; '));
+    const verdict = verifyOutcome({
+      spec: parsed.spec,
+      measurements: measured.measurements,
+      scopes: parsed.spec.clauses.map(() => ({ sceneId, trackId: null })),
+      thresholds,
+    });
+    expect(verdict.clauses.map((c) => [c.label, c.status, c.reason])).toEqual([
+      ['tempo#1', 'satisfied', undefined],
+      ['key#2', 'satisfied', undefined],
+    ]);
+    expect(verdict.verdict).toBe('achieved');
   });
 });

@@ -107,6 +107,7 @@ const PROBES: Record<string, Probe> = {
   dsl_bus_set_fx: listed,
   dsl_load_fx_chain: listed,
   dsl_set_preset: listed,
+  dsl_shuffle_preset: listed,
   dsl_stop: listed,
   dsl_track_create: listed,
   engine_restart: listed,

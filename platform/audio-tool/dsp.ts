@@ -143,18 +143,60 @@ export function reverb(audio: Audio, roomSize: number, wet: number): Audio {
   return { ...audio, samples: out };
 }
 
-/** Overlap-add with Hann windows: the output lasts `ratio` times the input, pitch kept. */
+const STRETCH_WINDOW = 2048;
+/** How far a grain may move from its nominal place to line up with the one before it. */
+const STRETCH_SEEK = 512;
+/** The stretch of the grains' overlap compared when lining them up. */
+const STRETCH_COMPARE = 512;
+
+/**
+ * Where in [lo, hi] a grain starts so its opening matches `target` (the input that would have
+ * followed the previous grain) best: the largest normalised correlation of their mono sums.
+ */
+function bestGrainStart(mono: Float64Array, target: number, lo: number, hi: number): number {
+  let best = Math.max(lo, Math.min(hi, target));
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let s = lo; s <= hi; s++) {
+    let dot = 0;
+    let energy = 0;
+    for (let j = 0; j < STRETCH_COMPARE; j++) {
+      const x = mono[s + j] ?? 0;
+      dot += x * (mono[target + j] ?? 0);
+      energy += x * x;
+    }
+    const score = energy > 1e-12 ? dot / Math.sqrt(energy) : 0;
+    if (score > bestScore) {
+      bestScore = score;
+      best = s;
+    }
+  }
+  return best;
+}
+
+/**
+ * Overlap-add with Hann windows, each grain moved a little to continue the one before it in
+ * phase (WSOLA): the output lasts `ratio` times the input and every tone keeps its pitch.
+ */
 export function stretch(audio: Audio, ratio: number): Audio {
   const inFrames = frames(audio);
   const outFrames = Math.max(0, Math.round(inFrames * ratio));
-  const size = 2048;
+  const size = STRETCH_WINDOW;
   const hopOut = size / 2;
   const hopIn = hopOut / ratio;
   const ch = audio.channels;
+  const mono = mixToMono(audio);
   const out = new Float64Array(outFrames * ch);
   const norm = new Float64Array(outFrames);
+  let previous: number | null = null;
   for (let start = -hopOut, m = 0; start < outFrames; start += hopOut, m++) {
-    const from = Math.round(m * hopIn) - hopOut;
+    const nominal = Math.round(m * hopIn) - hopOut;
+    let from = nominal;
+    if (previous !== null) {
+      const lo = Math.max(0, nominal - STRETCH_SEEK);
+      const hi = Math.min(inFrames - STRETCH_COMPARE, nominal + STRETCH_SEEK);
+      if (hi >= lo) from = bestGrainStart(mono, previous + hopOut, lo, hi);
+    }
+    previous = from;
     for (let j = 0; j < size; j++) {
       const o = start + j;
       const s = from + j;

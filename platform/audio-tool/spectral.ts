@@ -62,6 +62,10 @@ export const MAX_BPM = 180;
 const PULSE_STRENGTH = 0.1;
 /** The band whose onsets mark the beat for the octave choice: under the cymbals. */
 const BEAT_BAND_HZ = 1500;
+/** The kick's band, under the bass notes' upper partials and every chord. */
+const KICK_BAND_HZ = 150;
+/** The share of the file's power the kick's band must hold for its onsets to count alone. */
+const KICK_BAND_SHARE = 0.01;
 const ONSET_CONTRAST = 2;
 
 /** Tempo in BPM, or null when the file has no steady pulse. */
@@ -70,25 +74,55 @@ export function detectTempo(audio: Audio): number | null {
   const hop = size / 4;
   const frames = stft(mono(audio), size, hop);
   if (frames.length < 8) return null;
-  const flux = new Float64Array(frames.length);
+  const full = new Float64Array(frames.length);
+  // The same rise in the kick's band alone: in a dense mix (chords struck on every eighth, a
+  // wash of pads) the whole spectrum rises all the time, while a steady kick still stands out.
+  const low = new Float64Array(frames.length);
   // The same rise on a linear scale below the cymbals keeps the onsets' dynamics: the kicks,
   // snares and bass notes that mark the beat outweigh the hats between them.
   const strength = new Float64Array(frames.length);
   const beatBins = Math.min(size / 2, Math.round((BEAT_BAND_HZ * size) / audio.sampleRate));
+  const kickBins = Math.max(1, Math.round((KICK_BAND_HZ * size) / audio.sampleRate));
+  let kickPower = 0;
+  let allPower = 0;
   for (let f = 1; f < frames.length; f++) {
     const now = frames[f] as Float64Array;
     const before = frames[f - 1] as Float64Array;
     let sum = 0;
+    let kick = 0;
     let linear = 0;
     for (let k = 0; k < now.length; k++) {
+      const power = (now[k] ?? 0) ** 2;
+      allPower += power;
+      if (k <= kickBins) kickPower += power;
       const rise = Math.log1p(1000 * (now[k] ?? 0)) - Math.log1p(1000 * (before[k] ?? 0));
-      if (rise > 0) sum += rise;
+      if (rise > 0) {
+        sum += rise;
+        if (k <= kickBins) kick += rise;
+      }
       const step = (now[k] ?? 0) - (before[k] ?? 0);
       if (step > 0 && k <= beatBins) linear += step;
     }
-    flux[f] = sum;
+    full[f] = sum;
+    low[f] = kick;
     strength[f] = linear;
   }
+  // Onsets stand out of the envelope: the top of the flux rises far above its median, where a
+  // steady sound's (noise or a held tone) only wobbles around it.
+  const standsOut = (envelope: Float64Array) => {
+    const sorted = [...envelope].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const top = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+    return top - median >= ONSET_CONTRAST * (median + 1) ? median : null;
+  };
+  let median = standsOut(full);
+  let flux = full;
+  // Only a band that holds sound: a tone's leakage down there wobbles without a beat.
+  if (median === null && kickPower >= KICK_BAND_SHARE * allPower) {
+    median = standsOut(low);
+    flux = low;
+  }
+  if (median === null) return null;
   // A short smoothing widens each onset so a period between two lags still lines up.
   const kernel = [1, 2, 3, 2, 1];
   const smooth = flux.map(
@@ -97,12 +131,6 @@ export function detectTempo(audio: Audio): number | null {
   const avg = smooth.reduce((a, b) => a + b, 0) / smooth.length;
   const env = smooth.map((v) => v - avg);
   const energy = env.reduce((a, v) => a + v * v, 0);
-  // Onsets stand out of the envelope: the top of the flux rises far above its median, where a
-  // steady sound's (noise or a held tone) only wobbles around it.
-  const sorted = [...flux].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  const top = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
-  if (top - median < ONSET_CONTRAST * (median + 1)) return null;
   const fps = audio.sampleRate / hop;
   const minLag = Math.floor((60 * fps) / MAX_BPM);
   const maxLag = Math.min(env.length - 2, Math.ceil((60 * fps) / MIN_BPM));
@@ -327,6 +355,16 @@ function longerHeld(holds: readonly number[], a: number, b: number): -1 | 0 | 1 
   return ha > hb ? 1 : -1;
 }
 
+/** A pedal: the bass holds one class longest of all, this many times as long as the other tonic. */
+export const BASS_PEDAL_RATIO = 3;
+
+/** Whether the bass rests on `tonic` through the file, far longer than on `other`. */
+function pedalsOn(holds: readonly number[], tonic: number, other: number): boolean {
+  const held = holds[tonic] ?? 0;
+  if (held <= 0 || holds.some((h, pc) => pc !== tonic && h >= held)) return false;
+  return held >= BASS_PEDAL_RATIO * Math.max(holds[other] ?? 0, 0.5);
+}
+
 /**
  * How far below the best key its relative may score and still be named when the bass rests on
  * the relative's tonic: relative keys share their notes, so the pitch profile alone leans to
@@ -369,9 +407,21 @@ export function detectKey(audio: Audio): KeyEstimate | null {
   const best = single(tonic, mode, confidence);
   const relative = single(relativeTonic, relativeMode, relativeScore);
   const gap = confidence - relativeScore;
-  if (gap > RELATIVE_KEY_REACH) return best;
   const frames = bassFrames(audio);
   const holds = bassHolds(frames);
+  if (gap > RELATIVE_KEY_REACH) {
+    // However far the chords lean to the other, a bass that rests on the relative's tonic
+    // through the file (a drop's pedal) names the key; the notes fit the pair of keys as well
+    // as they fit the best one, so that fit is the reading's confidence.
+    if (!pedalsOn(holds, relativeTonic, tonic)) return best;
+    return {
+      ...relative,
+      confidence,
+      keyLabel: `${relative.keyLabel} (the bass holds ${relative.key} throughout; ${best.keyLabel}, its relative, shares its notes)`,
+      relative: { key: best.key, mode: best.mode, confidence: best.confidence },
+      bassFavours: relative.keyLabel,
+    };
+  }
   const held = longerHeld(holds, relativeTonic, tonic);
   const opening = openingBassPc(frames);
   // The bass favours the tonic it holds longer; on a tie, the one it opens on.

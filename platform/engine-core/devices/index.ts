@@ -303,6 +303,17 @@ export function createDevicesModule(options: DevicesOptions = {}) {
       const config = { ...record(p(raw).config, '/config') };
       const wanted = config.outputDeviceId;
       if (typeof wanted === 'string' && wanted !== '') moveOutput(requireOutput(wanted).id);
+      // The record carries the recording input's gain: applying it sets a gain the input can
+      // take, as its own set would; the record's other fields still apply.
+      const gain = config.recordingInputGainDb;
+      if (
+        typeof gain === 'number' &&
+        Number.isFinite(gain) &&
+        gain >= INPUT_GAIN_MIN_DB &&
+        gain <= INPUT_GAIN_MAX_DB
+      ) {
+        inputGainDb = gain;
+      }
       routing = config;
       return {
         success: true,

@@ -16,6 +16,10 @@ export const OUTPUT_DEVICE_STORE_KEY = 'audioDevice.outputDeviceId';
 /** The earlier engine's launch selection; written, never read. */
 export const SELECTED_OUTPUT_STORE_KEY = 'audioDevice.selectedId';
 export const AUDIO_ROUTING_STORE_KEY = 'audioRouting';
+/** The recording input's settings: each is stored once, here, and the routing record shows it. */
+export const INPUT_DEVICE_KEY = 'audioDevice.selectedInputId';
+export const INPUT_GAIN_KEY = 'audioDevice.recordingInputGainDb';
+export const LATENCY_OFFSET_KEY = 'audioDevice.recordingLatencyOffsetSamples';
 
 export const BUFFER_SIZE_REFUSAL = `Buffer size must be one of ${ALLOWED_BUFFER_SIZES.join(', ')}`;
 

@@ -81,6 +81,36 @@ describe('applying a routing config', () => {
     expect(steps).toEqual(['rate', 'channels']);
   });
 
+  it('keeps each recording input setting once: the record reads what the pane last stored', async () => {
+    const { engine } = engineAnswering();
+    const config = {
+      ...defaults,
+      inputDeviceId: 'mic',
+      recordingInputGainDb: 0,
+      recordingLatencyOffsetSamples: 64,
+    };
+    await persistAndApplyAudioRoutingConfig(config, async () => engine, followUps().followUps);
+    expect(file().audioDevice).toEqual({
+      selectedInputId: 'mic',
+      recordingInputGainDb: 0,
+      recordingLatencyOffsetSamples: 64,
+    });
+    // The pane and the calibration write the device keys alone.
+    const pane = openSettingsHandle({ cwd: dir });
+    pane.set('audioDevice.recordingInputGainDb', 24);
+    pane.set('audioDevice.recordingLatencyOffsetSamples', 128);
+    pane.set('audioDevice.selectedInputId', 'line-in');
+    expect(readAudioRoutingConfig()).toEqual({
+      ...config,
+      inputDeviceId: 'line-in',
+      recordingInputGainDb: 24,
+      recordingLatencyOffsetSamples: 128,
+    });
+    // A value no reader takes leaves the record's own.
+    pane.set('audioDevice.recordingInputGainDb', 'loud');
+    expect(readAudioRoutingConfig().recordingInputGainDb).toBe(0);
+  });
+
   it.each([
     [
       'with words and a code',

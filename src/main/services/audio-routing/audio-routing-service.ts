@@ -3,7 +3,12 @@
 // engine, and applied again after anything that replaced the engine's state.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { AUDIO_ROUTING_STORE_KEY } from '../../../shared/constants/audio-device.js';
+import {
+  AUDIO_ROUTING_STORE_KEY,
+  INPUT_DEVICE_KEY,
+  INPUT_GAIN_KEY,
+  LATENCY_OFFSET_KEY,
+} from '../../../shared/constants/audio-device.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   type AudioRoutingConfig,
@@ -44,18 +49,44 @@ const defaultFollowUps: RoutingApplyFollowUps = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The record's recording input fields are stored once, under the keys the pane, the input
+ * calibration and the launch's re-apply read and write; the record shows what they hold, so a
+ * gain set by any road reads the same everywhere.
+ */
+function withInputKeys(config: AudioRoutingConfig): AudioRoutingConfig {
+  const settings = audioSettings();
+  const next = { ...config };
+  const device = settings.get(INPUT_DEVICE_KEY);
+  if (typeof device === 'string') next.inputDeviceId = device;
+  const gain = settings.get(INPUT_GAIN_KEY);
+  if (finite(gain)) next.recordingInputGainDb = gain;
+  const offset = settings.get(LATENCY_OFFSET_KEY);
+  if (finite(offset) && offset >= 0) next.recordingLatencyOffsetSamples = offset;
+  return next;
+}
+
 /** The stored configuration, normalised, or null when none was ever saved. */
 export function readStoredAudioRoutingConfig(): AudioRoutingConfig | null {
   const stored = audioSettings().get(AUDIO_ROUTING_STORE_KEY);
-  return stored === undefined || stored === null ? null : normalizeAudioRoutingConfig(stored);
+  return stored === undefined || stored === null
+    ? null
+    : withInputKeys(normalizeAudioRoutingConfig(stored));
 }
 
 export function readAudioRoutingConfig(): AudioRoutingConfig {
-  return readStoredAudioRoutingConfig() ?? defaultAudioRoutingConfig();
+  return readStoredAudioRoutingConfig() ?? withInputKeys(defaultAudioRoutingConfig());
 }
 
 function writeConfig(config: AudioRoutingConfig): void {
-  audioSettings().set(AUDIO_ROUTING_STORE_KEY, config);
+  const settings = audioSettings();
+  settings.set(AUDIO_ROUTING_STORE_KEY, config);
+  settings.set(INPUT_DEVICE_KEY, config.inputDeviceId);
+  settings.set(INPUT_GAIN_KEY, config.recordingInputGainDb);
+  settings.set(LATENCY_OFFSET_KEY, config.recordingLatencyOffsetSamples);
 }
 
 /** Stores the given fields with every other field kept; no engine call. */

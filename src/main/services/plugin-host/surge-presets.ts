@@ -7,7 +7,8 @@ const PRESET_LIST_MAX = 10_000;
 const DEPTH_MAX = 4;
 
 export interface LibraryPreset {
-  path: string;
+  /** The preset's `.fxp` file; absent for a preset of the set this build ships. */
+  path?: string;
   name: string;
   category: string;
 }

@@ -189,6 +189,14 @@ export function isCoreTrackIdFrozen(trackId: string): boolean {
   return place ? isCoreTrackFrozen(place.track) : false;
 }
 
+/** The slots of a frozen track that a plain unfreeze leaves off; none for a track not frozen. */
+export function slotsOffAfterUnfreeze(trackId: string): string[] {
+  const doc = deps ? heldDoc() : null;
+  const place = doc ? findCoreTrack(doc.project, trackId) : null;
+  const record = place ? coreFreezeRecordOf(place.track) : null;
+  return place && record ? coreKeepDisabled(record, place.track.chain) : [];
+}
+
 export function unrestorableEditRefusal(trackId: string, editLabel: string) {
   const doc = deps ? heldDoc() : null;
   const place = doc ? findCoreTrack(doc.project, trackId) : null;

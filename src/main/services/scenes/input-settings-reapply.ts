@@ -2,12 +2,15 @@
 // the engine after it connects, and says which it applied and which it skipped and why. One bad
 // value never keeps the others from being applied; nothing here throws.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import {
+  INPUT_DEVICE_KEY,
+  INPUT_GAIN_KEY,
+  LATENCY_OFFSET_KEY,
+} from '../../../shared/constants/audio-device.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getSettingsStore } from '../../settings-store.js';
 
-export const INPUT_DEVICE_KEY = 'audioDevice.selectedInputId';
-export const INPUT_GAIN_KEY = 'audioDevice.recordingInputGainDb';
-export const LATENCY_OFFSET_KEY = 'audioDevice.recordingLatencyOffsetSamples';
+export { INPUT_DEVICE_KEY, INPUT_GAIN_KEY, LATENCY_OFFSET_KEY };
 
 export interface InputReapplyReport {
   applied: string[];

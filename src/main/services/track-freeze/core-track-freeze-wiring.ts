@@ -32,6 +32,7 @@ import {
   liftCoreFreezeAfterEdit,
   noteCoreFreezeChanges,
   setCoreTrackFreezeDeps,
+  slotsOffAfterUnfreeze,
   unrestorableEditRefusal,
 } from '../render/core-track-freeze.js';
 import { freezePlayRefusal } from './freeze-operation-state.js';
@@ -98,6 +99,7 @@ export function installCoreTrackFreeze(
   setCoreFreezeService({
     isCoreTrackFrozen: isCoreTrackIdFrozen,
     unrestorableEditRefusal,
+    slotsOffAfterUnfreeze,
     liftCoreFreezeAfterEdit,
   });
   setCoreTrackFreezer({

@@ -91,8 +91,9 @@ const CLIP_WRITE: WriteTiming = { atTurn: true, tries: 3 };
 // ---------------------------------------------------------------------------------------------
 // Seams: the clock of the start register, the model, the preset library and the fresh seed
 
+/** A preset of the synth library: its `.fxp` file, or none for one of the build's own set. */
 export interface LibraryPresetFile {
-  path: string;
+  path?: string;
   name: string;
   category: string;
 }
@@ -119,18 +120,17 @@ const defaultSeams: GenerationSeams = {
     (await import('../../services/llm/llm-service.js'))
       .getLLMService()
       .generateMIDI(request, context, options),
-  presets: async () => {
-    const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
-      import('../../services/plugin-host/surge-presets.js'),
-      import('../../services/plugin-host/instrument-seams.js'),
-    ]);
-    return listSurgePresets(instrumentSeams().surgeContentFolders());
-  },
+  // No library at all leaves the track on its instrument's own sound.
+  presets: async () =>
+    (await import('../../services/plugin-host/surge-library.js'))
+      .surgeLibraryPresets()
+      .catch(() => []),
   presetState: async (file) => {
-    const { readSurgeFxpState, surgeReadRoots } = await import(
-      '../../services/plugin-host/surge-fxp.js'
-    );
-    return (await readSurgeFxpState(file.path, surgeReadRoots())).stateB64;
+    const [{ surgeLibraryState }, { surgeReadRoots }] = await Promise.all([
+      import('../../services/plugin-host/surge-library.js'),
+      import('../../services/plugin-host/surge-fxp.js'),
+    ]);
+    return surgeLibraryState(file, surgeReadRoots());
   },
   random: Math.random,
   freshSeed: () => randomInt(0, 2 ** 32),

@@ -150,6 +150,14 @@ const shufflePreset: CoreToolHandler = async (params) => {
   });
 };
 
+async function presetStateOf(preset: LibraryPreset): Promise<string> {
+  const [{ surgeLibraryState }, { surgeReadRoots }] = await Promise.all([
+    import('../../services/plugin-host/surge-library.js'),
+    import('../../services/plugin-host/surge-fxp.js'),
+  ]);
+  return surgeLibraryState(preset, surgeReadRoots());
+}
+
 const setPreset: CoreToolHandler = async (params) => {
   const action = 'dsl_set_preset';
   const name = str(params.preset) ?? str(params.presetName) ?? str(params.name);
@@ -201,7 +209,17 @@ const setPreset: CoreToolHandler = async (params) => {
     report(25, `Applying ${preset.name}…`);
     invalidateParamCache(track.trackId);
     try {
-      await invokeOwnerHost(track.owner, 'applySurgeFxpPreset', [track.trackId, preset.path]);
+      if (preset.path !== undefined) {
+        await invokeOwnerHost(track.owner, 'applySurgeFxpPreset', [track.trackId, preset.path]);
+      } else {
+        // A preset of the build's own set: its state as the set holds it, then its name.
+        const state = await presetStateOf(preset);
+        await invokeOwnerHost(track.owner, 'setPluginState', [track.trackId, 0, state]);
+        await invokeOwnerHost(track.owner, 'persistTrackPresetState', [
+          track.trackId,
+          { state, stateType: 'valuetree', name: preset.name },
+        ]);
+      }
     } catch (error) {
       return failed(action, `Failed to set preset: ${hostErrorText(error)}`);
     }

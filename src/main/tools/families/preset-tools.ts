@@ -1,9 +1,8 @@
 // The synth preset tools: a random or a named Surge XT preset on a synth track, and the listing
 // of the installed presets to pick a name from. The shuffle and the set run as background jobs
 // of their core handlers; the listing reads only this machine's preset library and runs in
-// every state. The catalogue is that library: Surge XT's content folders, a preset's category
-// its folder's name.
-import { stat } from 'node:fs/promises';
+// every state. The catalogue is that library: Surge XT's content folders (a preset's category its
+// folder's name) when they hold any, else the preset set this build ships.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import {
@@ -26,28 +25,9 @@ const SURGE = 'Surge XT';
 
 export type PresetLibrary = () => Promise<LibraryPreset[]>;
 
-/** Every preset of the content folders; refuses when none of the folders is there. */
-const installedPresets: PresetLibrary = async () => {
-  const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
-    import('../../services/plugin-host/surge-presets.js'),
-    import('../../services/plugin-host/instrument-seams.js'),
-  ]);
-  const folders = instrumentSeams().surgeContentFolders();
-  const present = await Promise.all(
-    folders.map((folder) =>
-      stat(folder).then(
-        (found) => found.isDirectory(),
-        () => false,
-      ),
-    ),
-  );
-  if (!present.includes(true)) {
-    throw new Error(
-      `no ${SURGE} preset library was found (looked in ${folders.join(', ') || 'no folder'})`,
-    );
-  }
-  return listSurgePresets(folders);
-};
+/** The machine's Surge XT library, else this build's own set; refuses when neither holds one. */
+const installedPresets: PresetLibrary = async () =>
+  (await import('../../services/plugin-host/surge-library.js')).surgeLibraryPresets();
 
 let library: PresetLibrary = installedPresets;
 
@@ -55,7 +35,7 @@ export function presetLibrary(): PresetLibrary {
   return library;
 }
 
-/** Replaces where the installed presets are read from; null restores the content folders. */
+/** Replaces where the installed presets are read from; null restores the library. */
 export function setPresetLibrary(next: PresetLibrary | null): void {
   library = next ?? installedPresets;
 }

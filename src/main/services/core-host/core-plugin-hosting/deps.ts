@@ -42,6 +42,8 @@ export interface CoreFreezeService {
     trackId: string,
     label: string,
   ): { message: string; plugins: string[]; remediation: string } | null;
+  /** The slots of a frozen track that a plain unfreeze leaves off. */
+  slotsOffAfterUnfreeze(trackId: string): readonly string[];
   /** Answers whether the track was unfrozen; a failure throws with the service's words. */
   liftCoreFreezeAfterEdit(
     trackId: string,
@@ -53,6 +55,7 @@ export interface CoreFreezeService {
 export const NO_FREEZE_SERVICE: CoreFreezeService = {
   isCoreTrackFrozen: () => false,
   unrestorableEditRefusal: () => null,
+  slotsOffAfterUnfreeze: () => [],
   liftCoreFreezeAfterEdit: async () => false,
 };
 

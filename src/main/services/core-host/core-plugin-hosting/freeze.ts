@@ -56,8 +56,12 @@ export function liftingFreeze(
       if (context) context.wrote = false;
       try {
         const answer = await handler(call, args);
-        if (context?.wrote) {
-          const keepOff = options.keep ? options.keep(args, before) : [];
+        const keepOff = options.keep ? options.keep(args, before) : [];
+        // The freeze holds every slot off, so switching one off writes nothing; it is still a
+        // change when the unfreeze would turn that slot back on.
+        const offAnyway = new Set(freeze.slotsOffAfterUnfreeze(trackId));
+        const kept = keepOff.some((slotId) => !offAnyway.has(slotId));
+        if (context?.wrote || kept) {
           try {
             await freeze.liftCoreFreezeAfterEdit(trackId, label, keepOff);
           } catch (error) {

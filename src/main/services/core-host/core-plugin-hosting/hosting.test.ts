@@ -71,7 +71,15 @@ describe('plugin records within 1 KiB', () => {
 });
 
 describe('freeze lifting', () => {
-  const track = { id: 't1', chain: [{ id: 's0' }, { id: 's1' }], meta: {} } as unknown as CoreTrack;
+  // Frozen: the freeze switched every slot off.
+  const track = {
+    id: 't1',
+    chain: [
+      { id: 's0', enabled: false },
+      { id: 's1', enabled: false },
+    ],
+    meta: {},
+  } as unknown as CoreTrack;
   const doc = {
     seq: 1,
     project: { decks: [{ id: 'loop-a', scenes: [{ id: 'sc', tracks: [track], buses: [] }] }] },
@@ -96,6 +104,7 @@ describe('freeze lifting', () => {
       freeze: () => ({
         isCoreTrackFrozen: () => true,
         unrestorableEditRefusal: () => null,
+        slotsOffAfterUnfreeze: () => [],
         liftCoreFreezeAfterEdit: async (id, label, keep) => {
           lifts.push([id, label, keep]);
           return true;
@@ -127,23 +136,37 @@ describe('freeze lifting', () => {
     expect(ran).toBe(false);
   });
 
-  it('lifts only when the handler wrote, keeping the effect it switched off', async () => {
-    const lifts = install({});
+  // As the core's plugin.setEnabled: a write only when the slot's switch changes.
+  const setEnabled = async (_call: CoreHostCall, args: unknown[]) => {
+    const [, index, enabled] = args as [string, number, boolean];
+    if (track.chain[index]?.enabled !== enabled) noteCoreWrite();
+  };
+  const toggle = () =>
+    liftingFreeze('setTrackExternalFxEnabled', 'toggle an external FX', setEnabled, {
+      keep: keepTurnedOff,
+    });
+
+  it('lifts nothing when the handler wrote nothing and keeps nothing new off', async () => {
+    const lifts = install({ slotsOffAfterUnfreeze: () => ['s0'] });
     await liftingFreeze(
       'moveTrackExternalFx',
       'reorder external FX',
       async () => 'same',
     )(call, ['t1']);
+    // Bypassed before the freeze: off again after it anyway.
+    await toggle()(call, ['t1', 0, false]);
     expect(lifts).toEqual([]);
-    const toggle = liftingFreeze(
-      'setTrackExternalFxEnabled',
-      'toggle an external FX',
-      async () => {
-        noteCoreWrite();
-      },
-      { keep: keepTurnedOff },
-    );
-    await toggle(call, ['t1', 1, false]);
+  });
+
+  it('lifts when a slot the unfreeze would turn back on is switched off, keeping it off', async () => {
+    const lifts = install({ slotsOffAfterUnfreeze: () => ['s0'] });
+    await toggle()(call, ['t1', 1, false]);
     expect(lifts).toEqual([['t1', 'toggle an external FX', ['s1']]]);
+  });
+
+  it('lifts after a slot switched on, keeping nothing more off', async () => {
+    const lifts = install({});
+    await toggle()(call, ['t1', 1, true]);
+    expect(lifts).toEqual([['t1', 'toggle an external FX', []]]);
   });
 });

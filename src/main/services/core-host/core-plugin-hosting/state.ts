@@ -6,13 +6,13 @@ import { randomInt } from 'node:crypto';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import { type CoreTrack, findCoreTrack, TICKS_PER_QUARTER } from '../../document/core-document.js';
-import { instrumentSeams } from '../../plugin-host/instrument-seams.js';
 import {
   awaitStateAppliedVerdict,
   type StateVerdict,
 } from '../../plugin-host/state-applied-verdict.js';
 import { readSurgeFxpState, surgeReadRoots } from '../../plugin-host/surge-fxp.js';
-import { listSurgePresets, presetNameOf } from '../../plugin-host/surge-presets.js';
+import { surgeLibraryPresets, surgeLibraryState } from '../../plugin-host/surge-library.js';
+import { type LibraryPreset, presetNameOf } from '../../plugin-host/surge-presets.js';
 import { invalidateParamCache } from '../../plugin-host/synth-param-writer.js';
 import type { TimbreNote } from '../../sounds/preset-retrieval.js';
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
@@ -257,13 +257,17 @@ async function randomPreset(
   call: CoreHostCall,
   excluded: ReadonlySet<string>,
 ): Promise<{ name: string; category: string; state: string }> {
-  const left = (await listSurgePresets(instrumentSeams().surgeContentFolders())).filter(
-    (preset) => !excluded.has(preset.name),
-  );
+  let library: LibraryPreset[];
+  try {
+    library = await surgeLibraryPresets();
+  } catch (error) {
+    throw new PluginError('FILE_NOT_FOUND', error instanceof Error ? error.message : String(error));
+  }
+  const left = library.filter((preset) => !excluded.has(preset.name));
   const picked = left.length > 0 ? left[randomInt(left.length)] : undefined;
   if (!picked) throw new PluginError('VALIDATION_ERROR', 'No other preset to choose');
-  const read = await readSurgeFxpState(picked.path, surgeReadRoots(call.pluginId));
-  return { name: picked.name, category: picked.category, state: read.stateB64 };
+  const state = await surgeLibraryState(picked, surgeReadRoots(call.pluginId));
+  return { name: picked.name, category: picked.category, state };
 }
 
 export async function shufflePreset(
