@@ -7,7 +7,7 @@
 //
 // The run enters as the user it is: a user namespace that maps it to root brings the loopback
 // up, and a second one inside maps it back to its own ids, so file permissions read as before.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 /** Set in the run that entered its network ("private"), or that could not ("none: <why>"). */
 export const RUN_NETWORK_ENV = 'QMR_TEST_RUN_NETWORK';
@@ -40,11 +40,16 @@ function refusal(prefix: readonly string[]): string | null {
 }
 
 /**
- * Runs this test run again in a network of its own and ends this process with its exit code;
- * returns at once inside that network, or where the machine allows none (told once on stderr).
+ * Runs this test run again in a network of its own and ends this process with its exit code once
+ * it ends; answers at once inside that network, or where the machine allows none (told once on
+ * stderr), or for a watching run (which keeps the terminal).
+ *
+ * The run inside is a process group of its own, so what it reads of its group is the run's
+ * processes, all in its namespaces; a signal this process gets (Ctrl-C, a kill) goes on to it.
  */
-export function runInPrivateNetwork(): void {
+export async function runInPrivateNetwork(): Promise<void> {
   if (process.env[RUN_NETWORK_ENV] !== undefined) return;
+  if (!process.argv.slice(2).includes('run')) return;
   const prefix = enterCommand(process.getuid?.() ?? 0, process.getgid?.() ?? 0);
   const why = refusal(prefix);
   if (why !== null) {
@@ -55,11 +60,29 @@ export function runInPrivateNetwork(): void {
     return;
   }
   const [command, ...args] = prefix;
-  const run = spawnSync(
+  const run = spawn(
     command as string,
     [...args, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit', env: { ...process.env, [RUN_NETWORK_ENV]: 'private' } },
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, [RUN_NETWORK_ENV]: 'private' },
+      detached: true,
+    },
   );
-  if (run.error) throw run.error;
-  process.exit(run.status ?? 1);
+  const pass = (signal: NodeJS.Signals) => () => {
+    try {
+      if (run.pid !== undefined) process.kill(-run.pid, signal);
+    } catch {
+      // the run has ended
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, pass(signal));
+  const code = await new Promise<number>((resolve) => {
+    run.once('error', (error) => {
+      process.stderr.write(`[test network] the run could not start: ${error.message}\n`);
+      resolve(1);
+    });
+    run.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+  });
+  process.exit(code);
 }
