@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { runInPrivateNetwork } from './test/support/private-run-network.js';
+
+// A run's default ports are its own, so an app started beside it keeps them.
+await runInPrivateNetwork();
 
 // Files whose subject is a run that allows every probe a fixed, short time (the release
 // self-run's and the owned launch's process and port inspections): they run after the rest,

@@ -21,6 +21,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { appCaughtUp, qmrSeq } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 import { answerInternals } from './support/internal-words.js';
@@ -69,6 +70,7 @@ async function appWithSong(env: Record<string, string>, waitFor: string[] = []) 
       },
     });
   }
+  await appCaughtUp(control, qmrSeq(app.home));
   return { app, door: await apiDoor(app), control };
 }
 

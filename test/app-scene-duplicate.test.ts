@@ -10,8 +10,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
+  appCaughtUp,
   type ControlledApp,
   launchControlledApp,
+  qmrSeq,
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
@@ -201,6 +203,7 @@ describe('scene_duplicate on a core project', () => {
       });
     }
 
+    await appCaughtUp(control, qmrSeq(home));
     const copied = await ok('scene_duplicate', '--scene-id', 'Intro');
     expect(copied).toMatchObject({
       message: "Duplicated 'Intro' → 'Intro (copy)' (4 tracks)",

@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
 import { type ApiDoor, createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
+  appCaughtUp,
   type ControlledApp,
+  doorSeq,
   expectRefusalsAlike,
   launchControlledApp,
   stopControlledApp,
@@ -234,6 +236,7 @@ describe('the scene family on a core project', () => {
       command: 'track.insert',
       params: { sceneId: first.id, index: 0, track: { ...trackRecord(), name: 'Bass' } },
     });
+    await appCaughtUp(control, doorSeq(door));
     const reader = openDomainEventReader(door);
     await reader.opened;
     const entries = async () =>

@@ -22,6 +22,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { appCaughtUp, qmrSeq } from './support/app-tool-rig.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
@@ -111,6 +112,7 @@ beforeAll(async () => {
     'the scenes',
     10_000,
   );
+  await appCaughtUp(client, qmrSeq(home));
 }, 60_000);
 
 afterAll(async () => {

@@ -16,8 +16,10 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import {
+  appCaughtUp,
   type ControlledApp,
   type DoorRow,
+  doorSeq,
   expectRowThroughDoors,
   launchControlledApp,
   stopControlledApp,
@@ -280,6 +282,7 @@ describe('the track and MIDI clip tools on a core project', () => {
         },
       },
     });
+    await appCaughtUp(control, doorSeq(door));
     const same = (await door.execute('track_audio_offset', { track: 'Stems 1', offsetSamples: 0 }))
       .data;
     expect(same).toMatchObject({ success: true, changes: { offsetSamples: 0, changed: false } });

@@ -15,8 +15,10 @@ import { parseCoreSnapshot } from '../src/main/services/document/core-document-p
 import { DRUM_PANEL, SYNTH_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
 import { createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
+  appCaughtUp,
   type ControlledApp,
   launchControlledApp,
+  qmrSeq,
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
@@ -117,6 +119,7 @@ describe('a transition with crossfades, exported', () => {
         });
       }
     }
+    await appCaughtUp(control, qmrSeq(home));
     const made = await qmr(
       'create_transition_scene',
       '--fromScene',
@@ -160,6 +163,7 @@ describe('a transition with crossfades, exported', () => {
       command: 'track.insert',
       params: { sceneId: intro.id, index: 0, track: vox },
     });
+    await appCaughtUp(control, qmrSeq(home));
     const unpaired = await qmr(
       'transition_add_crossfade',
       '--transitionScene',

@@ -19,6 +19,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { appCaughtUp, qmrSeq } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
@@ -100,6 +101,7 @@ describe.runIf(process.platform === 'linux')('designer and store tools through q
       command: 'track.insert',
       params: { sceneId, track },
     });
+    await appCaughtUp(control, qmrSeq(home));
     const started = await qmr(['recording_start']);
     expect(started).toMatchObject({ success: true, changes: { deviceId: 'platform-default' } });
     const sessionId = String(started.changes?.sessionId);

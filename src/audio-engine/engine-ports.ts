@@ -2,6 +2,7 @@
 // engine core owns (only those get a request's correlation id).
 import { createServer } from 'node:net';
 import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../shared/engine-wire.js';
+import { testRunHoldsPort } from '../shared/port-holder.js';
 import { consoleEngineLog, type EngineLog } from './engine-log.js';
 
 export const DEFAULT_PORT = CORE_PORT_FIRST;
@@ -42,9 +43,15 @@ export function isPortAvailable(port: number): Promise<boolean> {
 export interface PortSearchDeps {
   isPortAvailable: (port: number) => Promise<boolean>;
   log: EngineLog;
+  /** The line saying a test run holds the port, or null. */
+  testRunHolds?: (port: number) => string | null;
 }
 
-const defaultPortSearchDeps: PortSearchDeps = { isPortAvailable, log: consoleEngineLog };
+const defaultPortSearchDeps: PortSearchDeps = {
+  isPortAvailable,
+  log: consoleEngineLog,
+  testRunHolds: (port) => testRunHoldsPort(port),
+};
 
 export async function findAvailablePort(
   preferredPort: number = PREFERRED_PORT,
@@ -55,6 +62,8 @@ export async function findAvailablePort(
   for (let port = first; port <= last; port++) {
     if (await deps.isPortAvailable(port)) return port;
     deps.log.info(`[PortUtils] Port ${port} is occupied, trying next...`);
+    const testRun = deps.testRunHolds?.(port);
+    if (testRun) deps.log.info(`[PortUtils] ${testRun}`);
   }
   throw new Error(
     `No available port found in range ${first}–${last}. Free one of these ports or set QMR_AUDIO_ENGINE_PORT to a specific port.`,

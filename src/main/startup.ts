@@ -24,6 +24,7 @@ import { isLegacyDatabaseRetiredError } from '../music-engine/database-retiremen
 import { makeDomainEvent } from '../shared/domain-event.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
+import { testRunHoldsPort } from '../shared/port-holder.js';
 import { coreProjectId } from '../shared/project-ref.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
@@ -685,9 +686,14 @@ function startMcpServer(
     if (!boundary.failed) boundary.own(() => server.stop(), 'MCP server');
     await server.start();
     console.log(`Native MCP server started on port ${server.getPort()}`);
-  })().catch((error: unknown) =>
-    console.error(`Native MCP server failed to start: ${message(error)}`),
-  );
+  })().catch((error: unknown) => {
+    console.error(`Native MCP server failed to start: ${message(error)}`);
+    const port = (error as { code?: unknown; port?: unknown }).port;
+    if ((error as { code?: unknown }).code === 'EADDRINUSE' && typeof port === 'number') {
+      const testRun = testRunHoldsPort(port);
+      if (testRun) console.error(`Native MCP server: ${testRun}`);
+    }
+  });
 }
 
 /**

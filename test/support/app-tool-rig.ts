@@ -17,6 +17,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitUntil,
 } from './app-process.js';
 import { answerGist, mcpAnswer } from './door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
@@ -35,6 +36,32 @@ export async function helloControl(app: RunningApp, enginePort: number): Promise
   }
   return control;
 }
+
+/**
+ * Waits until the app's read model holds every write the core has taken so far. A write sent
+ * through the core's control link reaches the app on its own link, a while later on a loaded
+ * machine: a door asked at once may still read the document before it. `appSeq` reads the app's
+ * sequence (`scene_get_all` answers it).
+ */
+export async function appCaughtUp(
+  control: RpcClient,
+  appSeq: () => Promise<unknown>,
+): Promise<void> {
+  const core = (await control.call<{ seq?: unknown }>('project.snapshot', {})).seq;
+  if (typeof core !== 'number') throw new Error('the core answered a snapshot without its seq');
+  await waitUntil(async () => {
+    const seq = await appSeq();
+    return typeof seq === 'number' && seq >= core;
+  }, `the app's read of the core's writes up to seq ${core}`);
+}
+
+/** The app's sequence, read through the HTTP door. */
+export const doorSeq = (door: ApiDoor) => async () =>
+  (await door.execute('scene_get_all')).data.changes?.seq;
+
+/** The app's sequence, read through `qmr` in the app's home. */
+export const qmrSeq = (home: string) => async () =>
+  ((await qmrJson(home, ['scene_get_all'])).reply.changes as { seq?: unknown } | undefined)?.seq;
 
 export interface ControlledApp {
   app: RunningApp;

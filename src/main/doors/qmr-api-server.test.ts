@@ -735,6 +735,14 @@ describe('start and stop', () => {
       token: TOKEN,
     });
     expect(r.logs).toContain(`[QMRApiServer] Port ${port} in use, trying ${port + 1}`);
+    // The blocker is this test run's own: the launch says who holds the port.
+    expect(r.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^\\[QMRApiServer\\] Port ${port} is held by a test run \\(pid ${process.pid}: .*vitest`,
+        ),
+      ),
+    );
     await r.server.stop();
     expect(fs.existsSync(r.discovery)).toBe(false);
   });

@@ -10,6 +10,7 @@ import type { DomainEventBus } from '../../shared/domain-event-bus.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { DEFAULT_API_PORT } from '../../shared/door-ports.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
+import { testRunHoldsPort } from '../../shared/port-holder.js';
 import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { getCurrentCoreProject } from '../services/document/core-project-state.js';
@@ -120,6 +121,8 @@ export interface ApiServerDeps {
   log(line: string): void;
   error(line: string, detail?: unknown): void;
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
+  /** The line saying a test run holds the port, or null. */
+  testRunHolds?(port: number): string | null;
 }
 
 export function defaultApiServerDeps(): ApiServerDeps {
@@ -142,6 +145,7 @@ export function defaultApiServerDeps(): ApiServerDeps {
     log: (line) => console.log(line),
     error: (line, detail) => console.error(line, detail),
     setInterval: (fn, ms) => setInterval(fn, ms),
+    testRunHolds: (port) => testRunHoldsPort(port),
   };
 }
 
@@ -369,6 +373,8 @@ export class QMRApiServer {
         if (error.code === 'EADDRINUSE' && this.retriesLeft > 0) {
           this.retriesLeft--;
           this.deps.log(`[QMRApiServer] Port ${this.port} in use, trying ${this.port + 1}`);
+          const testRun = this.deps.testRunHolds?.(this.port);
+          if (testRun) this.deps.log(`[QMRApiServer] ${testRun}`);
           this.server = null;
           this.port++;
           resolve('retry');
