@@ -1,6 +1,9 @@
 // Panels' reads of other tracks end to end against the spawned stand-in core: a track's sound by
 // the reading panel's family, and the scene's generation context.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
@@ -75,6 +78,7 @@ afterEach(() => {
   setCoreHostingDeps();
   registerCorePanelDataPort(null);
   resetInstrumentSeamsForTests();
+  vi.unstubAllEnvs();
 });
 
 const doc = () => {
@@ -260,8 +264,9 @@ describe('a track copy', () => {
   const names = () => doc().project.decks[0]?.scenes[0]?.tracks.map((t) => t.name) ?? [];
 
   it('places "<name>-copy" right after the source with its notes, role, chain and data', async () => {
-    // No preset library here, whatever this machine's settings name.
+    // No preset library here, whatever this machine's settings name or its user data holds.
     setInstrumentSeams({ surgeContentFolders: () => [] });
+    vi.stubEnv('XDG_CONFIG_HOME', mkdtempSync(path.join(tmpdir(), 'qmr-no-presets-')));
     const lead = await newTrack(panel, { name: 'Lead', role: 'lead', loadSynth: true });
     await newTrack(panel, { name: 'Other' });
     await writeNotes(lead, [60, 67]);
@@ -301,7 +306,9 @@ describe('a track copy', () => {
       '/kits/a.wav',
     );
     // Without a preset library the copy keeps its sound and says so.
-    expect(copy.warnings).toEqual([expect.stringContaining('No other preset to choose')]);
+    expect(copy.warnings).toEqual([
+      expect.stringContaining('The copy keeps the source preset: no Surge XT preset was found'),
+    ]);
 
     const again = (await host(panel, 'duplicateTrack', [lead])) as { name: string };
     expect(again.name).toBe('Lead-copy 2');
