@@ -271,6 +271,12 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+/** The engine link's own account of a request it lost: its method and the socket's error. */
+const LINK_DROPPED = /^Engine link dropped after '[^']*' was sent \(/;
+
+/** Whether these words are the engine link's account of a dropped request (method, errno). */
+export const isLinkDropWords = (words: string): boolean => LINK_DROPPED.test(words);
+
 // A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
 const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
 
@@ -294,6 +300,7 @@ export function engineRefusalWords(failure: unknown): string {
     isRecord(failure) && isRecord((failure as { details?: unknown }).details)
       ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
       : {};
+  if (isLinkDropWords(error)) return ENGINE_FAILURE_WORDS.linkDropped.reason;
   switch (errorCode) {
     case RPC_TIMEOUT:
       return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
@@ -323,9 +330,17 @@ export function coreFailureResult(
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
   const words =
     typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
-  const hasDetails =
-    failure !== null && typeof failure === 'object' && failure.details !== undefined;
-  const details = hasDetails && isRecord(failure.details) ? failure.details : null;
+  // The link's account (its method, the socket's error) stays in the details, out of the words.
+  const linkSaid = typeof failure?.error === 'string' && isLinkDropWords(failure.error);
+  const given =
+    failure !== null && typeof failure === 'object' && failure.details !== undefined
+      ? failure.details
+      : undefined;
+  const kept: unknown = linkSaid
+    ? { ...(isRecord(given) ? given : {}), engineSaid: failure.error }
+    : given;
+  const hasDetails = kept !== undefined;
+  const details = hasDetails && isRecord(kept) ? kept : null;
   const on = Object.hasOwn(NOT_FOUND_CATEGORY, target) ? target : 'project';
   const row = findRow(code, details, on);
   const category = typeof row.category === 'function' ? row.category(on) : row.category;
@@ -335,9 +350,7 @@ export function coreFailureResult(
     action,
     message: `'${action}' refused by the project: ${words}`,
     error,
-    changes: hasDetails
-      ? { coreErrorCode: code, coreDetails: failure.details }
-      : { coreErrorCode: code },
+    changes: hasDetails ? { coreErrorCode: code, coreDetails: kept } : { coreErrorCode: code },
     remediation: mkRemediation(category, {
       reason: words,
       fix: row.fix,

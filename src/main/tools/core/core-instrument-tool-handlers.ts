@@ -24,6 +24,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { panelCreateFailure } from '../lib/panel-words.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
@@ -117,6 +118,8 @@ async function createIn(
       ...(beforeInsert ? { beforeInsert } : {}),
     });
   } catch (error) {
+    const refused = panelCreateFailure(action, panel, error, hostErrorText);
+    if (refused) return refused;
     const words = hostErrorText(error);
     return { success: false, action, message: words, error: words };
   }

@@ -7,6 +7,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
+import { EXPORT_RUNNING, exportRunningRemediation } from '../../services/arranger/export-jobs.js';
 import {
   mkRemediation,
   PLAY_CANCELLED,
@@ -60,6 +61,8 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
     case 'RENDER_IN_PROGRESS':
     case 'ARRANGEMENT_RENDER_LOCKED':
       return mkRemediation('render_in_progress', { reason, retryable: true });
+    case EXPORT_RUNNING:
+      return exportRunningRemediation(reason);
     case 'UNSUPPORTED':
     case 'NOT_AVAILABLE':
     case 'METHOD_NOT_FOUND':
@@ -98,7 +101,13 @@ export function refuse(
     action,
     message,
     error: code,
-    remediation: remediationFor(code, message, retryable),
+    remediation:
+      code === EXPORT_RUNNING
+        ? exportRunningRemediation(
+            message,
+            typeof extra?.jobId === 'string' ? extra.jobId : undefined,
+          )
+        : remediationFor(code, message, retryable),
   };
   if (extra) result.changes = extra;
   return result;
