@@ -502,3 +502,31 @@ export function sampleLibraryPreviewRefusal(action: string): OperationResult {
     }),
   };
 }
+
+/**
+ * Tools this build does not serve, though an agent may know their names: each with the road this
+ * build has for the same result.
+ */
+const UNSERVED_TOOL_ROADS: ReadonlyMap<string, string> = new Map([
+  ['import_samples', PLACE_FILE_ROAD],
+  ['import_samples_by_criteria', PLACE_FILE_ROAD],
+]);
+
+/** The answer to a call of a tool this build does not serve but has a road for; null otherwise. */
+export function unservedToolResult(action: string): OperationResult | null {
+  const road = UNSERVED_TOOL_ROADS.get(action);
+  if (road === undefined) return null;
+  const message = `${action} is not a tool of this build.`;
+  return {
+    success: false,
+    action,
+    message,
+    error: 'unknown_tool',
+    remediation: mkRemediation('engine_feature_unavailable', {
+      reason: message,
+      fix: `Do not retry; ${road}`,
+      cli: 'qmr run track_place_audio_clip -p trackId=<track> -p filePath=<file>',
+      retryable: false,
+    }),
+  };
+}
