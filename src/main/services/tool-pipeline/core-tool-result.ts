@@ -16,6 +16,7 @@ import {
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
+import { STORE_RECORDING_SETTING_WORDS } from '../harness/store-recording-lab.js';
 import {
   ARRANGEMENT_RENDER_LOCKED,
   engineFailureFields,
@@ -467,7 +468,7 @@ export function recordingPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'recording' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' is not available in this preview: recording is coming in the next update.`,
-      fix: 'Tell the user recording is coming in the next update; do not retry.',
+      fix: `Tell the user recording is coming in the next update; do not retry. The store's recording is a lab mode until then: to turn it on, ${STORE_RECORDING_SETTING_WORDS}.`,
       retryable: false,
     }),
   };

@@ -25,8 +25,10 @@ import {
 /** An argument the tool cannot take: the caller fixes the call, nothing is retried. */
 const INVALID_ARGUMENT = 'validation_failed';
 
-const START_FIX =
+/** The road to a song's arrangement when it has none. */
+export const START_FIX =
   'Run arrangement_start first (it makes the arrangement and renders its layer stems).';
+export const START_CALL = { tool: 'arrangement_start', args: {} };
 
 /** A held arrangement Play cancelled before it started (a change, a Stop, another Play, a lock). */
 export function isPlayCancelled(failure: { errorCode?: string }): boolean {
@@ -49,7 +51,7 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
         reason,
         fix: START_FIX,
         cli: 'qmr run arrangement_start',
-        mcp: { tool: 'arrangement_start', args: {} },
+        mcp: START_CALL,
         retryable: false,
       });
     case 'ARRANGEMENT_AT_END':
