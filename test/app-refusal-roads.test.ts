@@ -363,32 +363,45 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
       Number([...app.output().matchAll(/Audio engine running \(pid (\d+)/g)].at(-1)?.[1]);
 
     // A write the engine took and never answered: its words are the tool's, its method kept.
+    expect(await execute('dsl_track_create', { name: 'Keys' })).toMatchObject({ success: true });
     await control.call('control.hang', { method: 'intent.submit' });
-    const hung = execute('scene_create', { name: 'Hung' });
+    const writes: [string, Record<string, unknown>][] = [
+      ['scene_create', { name: 'Hung' }],
+      ['dsl_track_create', { name: 'Hung track' }],
+      [
+        'midi_write_notes',
+        { track: 'Keys', notes: [{ pitch: 60, startBeat: 0, durationBeats: 1, velocity: 90 }] },
+      ],
+      ['scene_set_bars', { sceneId: 'Scene 1', barLength: 8 }],
+    ];
+    const hung = writes.map(([tool, params]) => execute(tool, params));
     await waitUntil(async () => {
       const log = (await control.call('control.requestLog', {})) as {
         requests?: { method: string }[];
       };
       return (log.requests ?? []).some((r) => r.method === 'intent.submit');
     }, 'the write sent');
+    let reopened = count('" reopened');
     process.kill(enginePid(), 'SIGKILL');
-    const dropped = await hung;
-    answers.push(dropped);
-    expect(dropped).toMatchObject({
+    const dropped = await Promise.all(hung);
+    answers.push(...dropped);
+    // The write the engine took is told in the tool's words; its method stays in the details.
+    expect(dropped[0]).toMatchObject({
       success: false,
+      message:
+        "'scene_create' refused by the project: The audio engine stopped before it answered this change; it may already have been applied.",
+      changes: { coreDetails: { method: 'intent.submit' } },
       remediation: { category: 'engine_unreachable', retryable: false },
     });
-    expect(dropped.message).toContain('it may already have been applied');
-    expect(JSON.stringify(dropped.changes)).toContain('intent.submit');
 
     // Three more kills spend the restart budget; every answer meanwhile keeps to its words.
     for (let kill = 2; kill <= 4; kill += 1) {
-      const reopened = count('" reopened');
       await waitUntil(
-        () => count('" reopened') > reopened || count('gave up after') > 0,
+        () => count('" reopened') > reopened,
         `the reopen before kill ${kill}`,
         120_000,
       );
+      reopened = count('" reopened');
       const pid = enginePid();
       process.kill(pid, 'SIGKILL');
       answers.push(await execute('scene_create', { name: `During ${kill}` }));
