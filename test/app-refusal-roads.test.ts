@@ -444,7 +444,7 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
       expect(failed.status).toBe('failed');
       const said = JSON.stringify(failed);
       expect(said).not.toMatch(ENGINE_INTERNALS);
-      expect(said).toContain('is full');
+      expect(said).toContain(`The disk holding ${path.join(full.dir, 'D.qmrproject')} is full.`);
       expect(said).toMatch(/The project that was open before, \\"D\\" \(.*\), was reopened\./);
     },
     300_000,

@@ -277,7 +277,7 @@ async function runOpenSteps(
     const reply =
       name === null ? await deps.client.open(target) : await deps.client.create(target, name);
     if (!reply.ok) {
-      const words = describeOpenFailure(reply.errorCode, reply.error);
+      const words = describeOpenFailure(reply.errorCode, reply.error, target);
       if (outgoing)
         return await rollBack(
           deps,

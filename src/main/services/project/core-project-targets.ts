@@ -35,11 +35,15 @@ const OPEN_FAILURE_WORDS: ReadonlyMap<string, string> = new Map([
   ['DATABASE_FILE_REFUSED', DATABASE_FILE_REFUSED_MESSAGE],
 ]);
 
-export function describeOpenFailure(code: string | undefined, words: string): string {
+export function describeOpenFailure(
+  code: string | undefined,
+  words: string,
+  where?: string,
+): string {
   const known = code !== undefined ? OPEN_FAILURE_WORDS.get(code) : undefined;
   if (known) return known;
   // A system call's own text (the errno) is said in plain words, as one sentence.
-  const plain = (fileSystemTextWords(words) ?? words).trim();
+  const plain = (fileSystemTextWords(words, where) ?? words).trim();
   return plain === '' || /[.!?]$/.test(plain) ? plain : `${plain}.`;
 }
 
