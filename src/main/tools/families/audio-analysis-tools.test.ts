@@ -108,12 +108,22 @@ describe('resolvePath and the summary', () => {
     expect(summarizeFeatures(features, run)).toBe(text);
   });
 
-  it('words a refused consent with the path', () => {
-    expect(consentDenied('qmr_analyze_audio', '/a.wav')).toMatchObject({
+  it.each([
+    ['prompt', 'The user did not allow qmr_analyze_audio to read a.wav in the consent dialog.', 'unknown', false],
+    [
+      'no-window',
+      'Nobody was asked to allow qmr_analyze_audio to read a.wav: the app has no window (server mode), so no consent dialog could be shown.',
+      'ui_unavailable',
+      false,
+    ],
+    ['timeout', 'Nobody answered the consent dialog for qmr_analyze_audio to read a.wav in time.', 'unknown', true],
+  ] as const)('words a consent that ended by %s with the path', (end, message, category, retryable) => {
+    expect(consentDenied('qmr_analyze_audio', '/a.wav', end)).toMatchObject({
       success: false,
-      message: 'User denied consent for qmr_analyze_audio',
+      message,
       error: 'consent_denied',
       changes: { path: '/a.wav' },
+      remediation: { category, retryable },
     });
   });
 });

@@ -8,6 +8,7 @@ import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
+import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { qnToRateLabel } from './rate-tokens.js';
 import { effectHeardFields } from './unheard-words.js';
@@ -215,8 +216,10 @@ export function panelCreateFailure(
   words: (err: unknown) => string,
 ): OperationResult | null {
   const text = err instanceof Error ? err.message : String(err);
-  if (text.includes(NO_ACTIVE_HOST_WORDS)) {
-    const panel = inactivePanelId(text, pluginId);
+  const named = inactivePanelId(text, pluginId);
+  // Only a panel the app has and keeps switched off is told so; an unknown id is not.
+  if (text.includes(NO_ACTIVE_HOST_WORDS) && getPluginRegistry().get(named)?.enabled === false) {
+    const panel = named;
     const message = `The panel ${panel} is switched off, so it makes no tracks; no track was made.`;
     return refusalResult(action, message, 'panel_not_active', 'plugin_not_enabled', {
       fix: panelSwitchOnRoad(panel),
