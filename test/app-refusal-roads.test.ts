@@ -121,7 +121,9 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
       error: 'consent_denied',
       remediation: { category: 'ui_unavailable', retryable: false },
     });
-    expect(consent.message).toMatch(/^Nobody was asked to allow .*: the app has no window/);
+    expect(consent.message).toMatch(
+      /^Nobody was asked to allow .*: the app has no window shown to a user/,
+    );
     expect(consent.remediation?.fix).toContain('QMR_HEADLESS_CONSENT=allow:read_local');
     expect(wordsOf(consent)).not.toContain('clicked Cancel');
 

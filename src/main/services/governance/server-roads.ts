@@ -118,7 +118,7 @@ export function consentRefusal(
   switch (end) {
     case 'no-window':
       return said(
-        `Nobody was asked to allow ${what}: the app has no window (server mode), so no consent dialog could be shown.`,
+        `Nobody was asked to allow ${what}: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.`,
         'ui_unavailable',
         `To let agents do this with no window, ${headlessPolicy(consentClass)}.`,
         false,

@@ -530,8 +530,7 @@ function walk(node: unknown, segments: readonly string[]): FieldRead {
 
 /** `goalId`: the goal's whole id, when the caller named it by a prefix. */
 export type GoalOutcomeResolution =
-  | { ok: true; outcome: unknown; goalId?: string }
-  | { ok: false; reason: string };
+  { ok: true; outcome: unknown; goalId?: string } | { ok: false; reason: string };
 export type GoalOutcomeResolver = (
   goalId: string,
   projectId: string,

@@ -16,13 +16,13 @@ import {
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
-import { STORE_RECORDING_SETTING_WORDS } from '../harness/store-recording-lab.js';
 import {
   ARRANGEMENT_RENDER_LOCKED,
   engineFailureFields,
   mkRemediation,
 } from '../governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
+import { STORE_RECORDING_SETTING_WORDS } from '../harness/store-recording-lab.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';

@@ -40,8 +40,8 @@ import {
   type CoreToolHandler,
   getToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { START_CALL, START_FIX } from './core-transport-refusals.js';
 import { GET_STEP, isPatchObject, patchOfParams } from '../families/lyrics-tools.js';
+import { START_CALL, START_FIX } from './core-transport-refusals.js';
 
 export const LYRICS_DURABLE_WAIT_MS = 5_000;
 export const LYRICS_CONFLICT_RETRIES = 3;

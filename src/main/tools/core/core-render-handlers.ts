@@ -227,7 +227,9 @@ function sourceOf(params: Record<string, unknown>): { id: string; type: string }
 async function resolvedSourceOf(
   action: string,
   params: Record<string, unknown>,
-): Promise<{ ok: true; source: { id: string; type: string } | null } | { ok: false; fail: OperationResult }> {
+): Promise<
+  { ok: true; source: { id: string; type: string } | null } | { ok: false; fail: OperationResult }
+> {
   const source = sourceOf(params);
   if (!source) return { ok: true, source: null };
   const found = await resolveScene(action, source.id);

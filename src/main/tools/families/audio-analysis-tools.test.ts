@@ -109,23 +109,36 @@ describe('resolvePath and the summary', () => {
   });
 
   it.each([
-    ['prompt', 'The user did not allow qmr_analyze_audio to read a.wav in the consent dialog.', 'unknown', false],
+    [
+      'prompt',
+      'The user did not allow qmr_analyze_audio to read a.wav in the consent dialog.',
+      'unknown',
+      false,
+    ],
     [
       'no-window',
-      'Nobody was asked to allow qmr_analyze_audio to read a.wav: the app has no window (server mode), so no consent dialog could be shown.',
+      'Nobody was asked to allow qmr_analyze_audio to read a.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
       'ui_unavailable',
       false,
     ],
-    ['timeout', 'Nobody answered the consent dialog for qmr_analyze_audio to read a.wav in time.', 'unknown', true],
-  ] as const)('words a consent that ended by %s with the path', (end, message, category, retryable) => {
-    expect(consentDenied('qmr_analyze_audio', '/a.wav', end)).toMatchObject({
-      success: false,
-      message,
-      error: 'consent_denied',
-      changes: { path: '/a.wav' },
-      remediation: { category, retryable },
-    });
-  });
+    [
+      'timeout',
+      'Nobody answered the consent dialog for qmr_analyze_audio to read a.wav in time.',
+      'unknown',
+      true,
+    ],
+  ] as const)(
+    'words a consent that ended by %s with the path',
+    (end, message, category, retryable) => {
+      expect(consentDenied('qmr_analyze_audio', '/a.wav', end)).toMatchObject({
+        success: false,
+        message,
+        error: 'consent_denied',
+        changes: { path: '/a.wav' },
+        remediation: { category, retryable },
+      });
+    },
+  );
 });
 
 describe('the analysis call', () => {
