@@ -7,6 +7,7 @@ import {
   RPC_NOT_SENT,
   RPC_TIMEOUT,
 } from '../../../audio-engine/engine-result.js';
+import { fileSystemTextWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -302,6 +303,9 @@ export function engineRefusalWords(failure: unknown): string {
       ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
       : {};
   if (isLinkDropWords(error)) return ENGINE_FAILURE_WORDS.linkDropped.reason;
+  // A system call's own text (an errno) is said in plain words.
+  const plain = fileSystemTextWords(error);
+  if (plain !== null) return plain;
   switch (errorCode) {
     case RPC_TIMEOUT:
       return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
@@ -332,7 +336,9 @@ export function coreFailureResult(
   const words =
     typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
   // The link's account (its method, the socket's error) stays in the details, out of the words.
-  const linkSaid = typeof failure?.error === 'string' && isLinkDropWords(failure.error);
+  const linkSaid =
+    typeof failure?.error === 'string' &&
+    (isLinkDropWords(failure.error) || fileSystemTextWords(failure.error) !== null);
   const given =
     failure !== null && typeof failure === 'object' && failure.details !== undefined
       ? failure.details
