@@ -16,6 +16,7 @@ import {
   curl,
   ENGINE_STARTED,
   launchApp,
+  makeAppHome,
   quitApp,
   removeAppHome,
   runQmr,
@@ -351,6 +352,39 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     expect(help.stdout).toContain('api.json');
     expect(help.stdout).not.toContain('default $QMR_API_URL or http');
   }, 300_000);
+
+  it('a switched-off panel names a road that, followed as written, switches it on', async () => {
+    const home = makeAppHome('qmr-refusal-panel-');
+    cleanups.push(() => removeAppHome(home));
+    let app = await launchApp({ home, waitFor: [ENGINE_STARTED] });
+    cleanups.push(() => quitApp(app).then(() => undefined));
+    const folder = await createProjectWithQmr(home, 'Takes');
+    const recorder = '@quillmoor/recorder';
+    const refused = await doorOf(await apiDoor(app)).execute('panel_create_track', {
+      panel: recorder,
+      name: 'Take',
+    });
+    expect(refused).toMatchObject({ success: false, error: 'panel_not_active' });
+    // The file in the parentheses, the setting after "set", then a restart.
+    const fix = refused.remediation?.fix ?? '';
+    const file = /\(([^)]+config\.json)\)/.exec(fix)?.[1] ?? '';
+    const named = /set (".*}}) in it/.exec(fix)?.[1] ?? '';
+    const setting = JSON.parse(`{${named}}`) as Record<
+      string,
+      { enabled: Record<string, boolean> }
+    >;
+    const stored = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+    for (const [key, value] of Object.entries(setting)) {
+      stored[key] = { ...stored[key], enabled: { ...stored[key]?.enabled, ...value.enabled } };
+    }
+    fs.writeFileSync(file, JSON.stringify(stored, null, 2));
+    expect(await quitApp(app)).toBe(0);
+    app = await launchApp({ home, waitFor: [ENGINE_STARTED] });
+    const again = doorOf(await apiDoor(app));
+    expect(await again.execute('project_open', { path: folder })).toMatchObject({ success: true });
+    const made = await again.execute('panel_create_track', { panel: recorder, name: 'Take' });
+    expect(made.error, made.message).not.toBe('panel_not_active');
+  }, 150_000);
 
   it('in a run of core kills, answers in the tools own words and tells a let-go project at the close', async () => {
     const running = await launchControlledApp({ prefix: 'qmr-refusal-kills-' });

@@ -216,10 +216,9 @@ export function panelCreateFailure(
   words: (err: unknown) => string,
 ): OperationResult | null {
   const text = err instanceof Error ? err.message : String(err);
-  const named = inactivePanelId(text, pluginId);
+  const panel = inactivePanelId(text, pluginId);
   // Only a panel the app has and keeps switched off is told so; an unknown id is not.
-  if (text.includes(NO_ACTIVE_HOST_WORDS) && getPluginRegistry().get(named)?.enabled === false) {
-    const panel = named;
+  if (text.includes(NO_ACTIVE_HOST_WORDS) && getPluginRegistry().get(panel)?.enabled === false) {
     const message = `The panel ${panel} is switched off, so it makes no tracks; no track was made.`;
     return refusalResult(action, message, 'panel_not_active', 'plugin_not_enabled', {
       fix: panelSwitchOnRoad(panel),
@@ -236,12 +235,11 @@ export function panelCreateFailure(
     });
   }
   const reason = err instanceof PluginError && isRecord(err.details) ? err.details.reason : null;
-  if (reason === 'SEQ_CONFLICT') {
-    const details = err instanceof PluginError ? err.details : undefined;
+  if (reason === 'SEQ_CONFLICT' && err instanceof PluginError) {
     return coreFailureResult(action, {
       errorCode: 'SEQ_CONFLICT',
       error: words(err),
-      details,
+      details: err.details,
       retryable: true,
     });
   }
