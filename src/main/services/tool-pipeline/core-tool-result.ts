@@ -335,15 +335,16 @@ export function coreFailureResult(
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
   const words =
     typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
-  // The link's account (its method, the socket's error) stays in the details, out of the words.
-  const linkSaid =
+  // The link's account (its method, the socket's error) and a system call's errno stay in the
+  // details, out of the words.
+  const quotesEngine =
     typeof failure?.error === 'string' &&
     (isLinkDropWords(failure.error) || fileSystemTextWords(failure.error) !== null);
   const given =
     failure !== null && typeof failure === 'object' && failure.details !== undefined
       ? failure.details
       : undefined;
-  const kept: unknown = linkSaid
+  const kept: unknown = quotesEngine
     ? { ...(isRecord(given) ? given : {}), engineSaid: failure.error }
     : given;
   const hasDetails = kept !== undefined;
