@@ -386,7 +386,7 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     expect(made.error, made.message).not.toBe('panel_not_active');
   }, 150_000);
 
-  it('in a run of core kills, answers in the tool's own words and tells a let-go project at the close', async () => {
+  it("in a run of core kills, answers in the tool's own words and tells a let-go project at the close", async () => {
     const running = await launchControlledApp({ prefix: 'qmr-refusal-kills-' });
     cleanups.push(() => stopControlledApp(running).then(() => undefined));
     const { execute } = doorOf(running.door);
