@@ -562,7 +562,8 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       expect(answer).toMatchObject({
         success: false,
         error: 'consent_denied',
-        message: 'User denied consent for qmr_analyze_audio',
+        message:
+          'Nobody was asked to allow qmr_analyze_audio to read sine.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
         changes: { path: file('sine.wav') },
       });
       for (const [tool, args, words] of [

@@ -86,9 +86,15 @@ describe('the sample tools on a core project', () => {
     expect([...named]).toEqual(
       expect.arrayContaining(['track_place_audio_clip', 'sample_track_list']),
     );
-    // An action the door does not serve answers no tool reply at all.
+    // An action the door does not serve answers no tool reply at all; one an agent may know by
+    // name (import_samples) answers the road this build has instead.
     const reached = async (tool: string) => (await door.execute(tool, {})).data !== undefined;
-    expect(await reached('import_samples')).toBe(false);
+    expect(await reached('no_such_sample_tool')).toBe(false);
+    expect((await door.execute('import_samples', {})).data).toMatchObject({
+      success: false,
+      error: 'unknown_tool',
+      remediation: { fix: expect.stringContaining('track_place_audio_clip') },
+    });
     const unreached: string[] = [];
     for (const tool of named) if (!(await reached(tool))) unreached.push(tool);
     expect(unreached).toEqual([]);

@@ -143,7 +143,9 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
     expect(refused).toMatchObject({
       success: false,
       error: 'consent_denied',
-      message: 'User denied consent for qmr_analyze_audio',
+      message:
+        'Nobody was asked to allow qmr_analyze_audio to read tone.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
+      remediation: { category: 'ui_unavailable', retryable: false },
     });
     expect(refused.remediation?.fix).toContain('QMR_HEADLESS_CONSENT=allow:read_local');
     const allowed = await started({ QMR_HEADLESS_CONSENT: 'allow:read_local' });

@@ -174,7 +174,7 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
 
     const refusals: [Record<string, unknown>, string][] = [
       [{}, 'Nothing to set'],
-      [{ bpm: 5000 }, 'bpm must be a number from 20 to 960, got 5000'],
+      [{ bpm: 5000 }, 'Projects made with the new engine play at 20–300 BPM (got 5000)'],
       [{ chords: 'C - G' }, 'chords need a key'],
       [{ key: 'C major', chords: '???' }, 'Cannot read the chords "???"'],
     ];

@@ -128,7 +128,7 @@ describe('the deck BPM on a core project', () => {
     });
     expect(await coreDeckSetBPM({ deckId: 'loop-a', bpm: 2000 })).toEqual({
       success: false,
-      error: 'BPM must be between 20 and 960 (got 2000)',
+      error: 'Projects made with the new engine play at 20–300 BPM (got 2000)',
     });
     expect(await r.history()).toEqual(before);
 

@@ -128,14 +128,14 @@ const note = (startBeat: number, pitch = 60, extra: Record<string, unknown> = {}
 });
 
 describe('tempo', () => {
-  it('refuses outside 20-960 and above the engine range it states, and keeps 118.5 as given', async () => {
+  it('refuses outside the one range a project plays, 20-300, in its words, and keeps 118.5 as given', async () => {
     const r = await rig();
     const before = (await r.commands()).length;
     for (const bpm of [19.9, 961]) {
       expect(await r.call('dsl_set_tempo', { bpm })).toMatchObject({
         success: false,
         action: 'transport_set_tempo',
-        message: `BPM must be between 20 and 960 (got ${bpm})`,
+        message: `Projects made with the new engine play at 20–300 BPM (got ${bpm})`,
         error: 'bpm_out_of_range',
       });
     }

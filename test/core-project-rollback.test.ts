@@ -41,7 +41,7 @@ describe('the rollback to the outgoing project', () => {
     expect(answer).toEqual({
       success: false,
       errorCode: 'PROJECT_LOCKED',
-      error: `${describeOpenFailure('PROJECT_LOCKED', '')} "Demo" was reopened.`,
+      error: `${describeOpenFailure('PROJECT_LOCKED', '')} The project that was open before, "Demo" (${demoPath}), was reopened.`,
     });
     expect(getCurrentCoreProject()).toMatchObject({ path: demoPath, readOnly: false });
     expect(rig.logs).toContain(
@@ -64,8 +64,8 @@ describe('the rollback to the outgoing project', () => {
       errorCode: 'PROJECT_CLOUD_SYNCED',
       restored: true,
     });
-    expect(!answer.success && answer.error).toBe(
-      `${describeOpenFailure('PROJECT_CLOUD_SYNCED', '')} "Demo" was reopened.`,
+    expect(!answer.success && answer.error).toMatch(
+      /^This project is in a cloud-synced folder .* The project that was open before, "Demo" \(.*Demo\.qmrproject\), was reopened\.$/,
     );
     expect(getCurrentCoreProject()?.name).toBe('Demo');
   });

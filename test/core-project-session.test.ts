@@ -192,7 +192,9 @@ describe('the project session against the stand-in', () => {
     writeFileSync(join(target, 'manifest.json'), JSON.stringify({ schema: 'qmr-project/1' }));
     const answer = await switchToProjectById(`core:${target}`);
     expect(answer.success).toBe(false);
-    expect(!answer.success && answer.error).toMatch(/ "Demo" was reopened\.$/);
+    expect(!answer.success && answer.error).toMatch(
+      / The project that was open before, "Demo" \(.*\), was reopened\.$/,
+    );
     expect(getCurrentCoreProject()?.path).toBe(demo?.path);
   });
 });

@@ -234,7 +234,7 @@ describe('scene edits on a core project', () => {
     expect(refused).toMatchObject({
       success: false,
       error: 'bpm_out_of_range',
-      message: 'BPM must be between 20 and 960 (got 5000)',
+      message: 'Projects made with the new engine play at 20–300 BPM (got 5000)',
     });
     expect(coreNotStored('generation', 'scene-1')).toEqual({
       success: true,

@@ -187,6 +187,7 @@ describe('the installed verdict recorder', () => {
     expect(await inCall(() => resolve(goalId, fold.projectId))).toEqual({
       ok: true,
       outcome: OUTCOME,
+      goalId,
     });
     const before = fold.appendCalls;
     await inCall(() => record(goalId, fold.projectId, verdict('achieved')));
@@ -248,6 +249,7 @@ describe('the installed outcome resolver', () => {
     expect(await read(() => resolve(goalId, fold.projectId))).toEqual({
       ok: true,
       outcome: OUTCOME,
+      goalId,
     });
     expect(await read(() => resolve('nope', fold.projectId))).toEqual({
       ok: false,

@@ -18,7 +18,10 @@ const USAGE: ReadonlyArray<readonly [string, string]> = [
 const FLAGS: ReadonlyArray<readonly [string, string]> = [
   ['--pretty', 'Indent JSON output (default: compact, pipe-friendly)'],
   ['--quiet', 'Suppress error messages on stderr'],
-  ['--api <url>', 'Override API base URL (default $QMR_API_URL or http://127.0.0.1:7655)'],
+  [
+    '--api <url>',
+    'Override API base URL (default $QMR_API_URL, else the address the running app published in its api.json, else http://127.0.0.1:7655)',
+  ],
   ['-h, --help', 'Show this help'],
   ['--version', "Print this client's version"],
 ];

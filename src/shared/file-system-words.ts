@@ -27,3 +27,20 @@ export function fileSystemWords(error: unknown, path: string): string {
   if (code === null) return error instanceof Error ? error.message : String(error);
   return WORDS[code]?.(path) ?? `${path} could not be written (${code})`;
 }
+
+// A system call's own text: "ENOSPC: no space left on device, write" or
+// "EACCES: permission denied, open '/a/b'".
+const SYSCALL_TEXT = /\b(E[A-Z]{2,}): [^,]*, [a-z]+(?: '([^']*)')?(?: -> '[^']*')?/;
+
+/**
+ * Text that quotes a system call's failure, with that failure in plain words (the path it names,
+ * else `where`); null when the text quotes none.
+ */
+export function fileSystemTextWords(text: string, where = 'the project folder'): string | null {
+  const found = SYSCALL_TEXT.exec(text);
+  if (!found) return null;
+  const code = found[1] ?? '';
+  const at = found[2] ?? where;
+  const plain = WORDS[code]?.(at) ?? `${at} could not be written (${code})`;
+  return `${text.slice(0, found.index)}${plain}${text.slice(found.index + found[0].length)}`;
+}

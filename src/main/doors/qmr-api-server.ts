@@ -26,6 +26,7 @@ import {
 } from '../services/governance/api-door.js';
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
+import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
 import {
   type CurrentState,
@@ -741,7 +742,9 @@ export class QMRApiServer {
     }
     const registry = this.deps.registry();
     if (!registry.has(action)) {
-      fail(res, 404, `Unknown action: ${action}`, send);
+      const road = unservedToolResult(action);
+      if (road) send(res, 404, { success: false, error: `Unknown action: ${action}`, data: road });
+      else fail(res, 404, `Unknown action: ${action}`, send);
       return;
     }
     try {

@@ -31,6 +31,7 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
+import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { schemaWithBounds } from '../services/tool-pipeline/input-bounds.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
 import {
@@ -436,7 +437,10 @@ export class QmrMcpServer {
     keep?: (call: AbortController) => void,
   ): Promise<CallToolResult> {
     const registry = this.deps.registry();
-    if (!registry.has(action)) return errorResult(`Unknown action: ${action}`);
+    if (!registry.has(action)) {
+      const road = unservedToolResult(action);
+      return road ? toolResult(road) : errorResult(`Unknown action: ${action}`);
+    }
     let policy: ExecutionPolicy | undefined;
     // The call's own cancellation follows the request's, and outlives it for a job.
     let call: AbortController | undefined;

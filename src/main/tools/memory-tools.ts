@@ -7,6 +7,7 @@ import {
   MEMORY_KINDS,
   MEMORY_SCOPES,
   MEMORY_SOURCES,
+  MEMORY_SUBJECT_KINDS,
   type MemoryKind,
   type MemoryScope,
   type MemorySource,
@@ -109,7 +110,10 @@ const write: GoalToolBody = (params, backend) => {
   const source = oneOf<MemorySource>(action, params, 'source', MEMORY_SOURCES) ?? 'brain_inferred';
   const subject = params.subject;
   if (subject !== undefined && subject !== null && !isMemorySubject(subject)) {
-    throw invalidInput(action, 'subject must be {"kind", "id"?, "name"?}.');
+    throw invalidInput(
+      action,
+      `subject must be {"kind", "id"?, "name"?}, its kind one of ${MEMORY_SUBJECT_KINDS.join(', ')}, its id and name texts.`,
+    );
   }
   const evidence = params.evidence;
   if (evidence !== undefined && evidence !== null && !Array.isArray(evidence)) {

@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { Remediation } from '../../../shared/remediation.js';
 import { sha256File } from '../engine/core-trial-backup.js';
 import { stagedBinaryPath } from '../engine/engine-launch.js';
 import { getActiveEngineProfile } from '../engine/engine-launch-profile.js';
@@ -71,12 +72,31 @@ export function cancelArrangementExport(jobId: string): boolean {
   return true;
 }
 
+/** An export renders now: the call works once its job ends, or once it is cancelled. */
+export function exportRunningRemediation(reason: string, jobId?: string): Remediation {
+  const wait = jobId
+    ? { cli: `qmr jobs wait ${jobId}`, mcp: { tool: 'wait_for_job', args: { jobId } } }
+    : {
+        cli: 'qmr run list_jobs -p status=running',
+        mcp: { tool: 'list_jobs', args: { status: 'running' } },
+      };
+  return mkRemediation('render_in_progress', {
+    reason,
+    fix: 'An export is rendering: wait for its job to end (wait_for_job), or cancel it (arrangement_export_cancel), then call again.',
+    ...wait,
+    retryable: true,
+  });
+}
+
 function runningRefusal(action: string, jobId: string): OperationResult {
+  const message = `An arrangement export is already running (job ${jobId}). Wait for it, or cancel it with arrangement_export_cancel.`;
   return {
     success: false,
     action,
     error: EXPORT_RUNNING,
-    message: `An arrangement export is already running (job ${jobId}). Wait for it, or cancel it with arrangement_export_cancel.`,
+    message,
+    changes: { jobId },
+    remediation: exportRunningRemediation(message, jobId),
   };
 }
 

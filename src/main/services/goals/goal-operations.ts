@@ -139,7 +139,10 @@ export function titleFromBrief(brief: string): string {
 
 // -- Resolution
 
-export function resolveGoalRef(ctx: GoalOperationContext, ref: string): GoalResolution {
+export function resolveGoalRef(
+  ctx: Pick<GoalOperationContext, 'store' | 'projectId'>,
+  ref: string,
+): GoalResolution {
   const trimmed = ref.trim();
   const exact = trimmed === '' ? null : ctx.store.getHead(ctx.projectId, trimmed);
   if (exact) return { kind: 'resolved', head: exact, via: 'explicit' };

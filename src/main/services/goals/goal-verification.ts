@@ -9,12 +9,29 @@ import {
   setGoalVerdictRecorder,
 } from '../mir/outcome-verifier.js';
 import { appendGoalEvent, type GoalLedgerBackend, openGoalLedger } from './goal-ledger.js';
+import type { GoalHead } from './goal-ledger-store.js';
+import { resolveGoalRef } from './goal-operations.js';
 
 export const NO_SUCH_GOAL_MESSAGE = 'no such goal in this project';
 export const NO_OUTCOME_MESSAGE =
   'the goal has no outcome yet (set one with goal_update --outcome)';
 export const MALFORMED_OUTCOME_MESSAGE =
   "the goal's stored outcome is not valid JSON (goal_rebuild)";
+
+/**
+ * The goal a reference names, as goal_show takes it: its id, or a prefix of one goal's id of at
+ * least the shortest prefix; a reason when it names none or several.
+ */
+function headByRef(
+  backend: GoalLedgerBackend,
+  projectId: string,
+  ref: string,
+): { ok: true; head: GoalHead } | { ok: false; reason: string } {
+  const resolved = resolveGoalRef({ store: backend.store, projectId }, ref);
+  if (resolved.kind === 'resolved') return { ok: true, head: resolved.head };
+  if (resolved.kind === 'ambiguous') return { ok: false, reason: resolved.reason };
+  return { ok: false, reason: NO_SUCH_GOAL_MESSAGE };
+}
 
 /** A verdict the goal's log did not take, with the log's code when it gave one. */
 export class VerdictNotRecordedError extends Error {
@@ -36,13 +53,14 @@ export function createGoalOutcomeResolver(
     } catch (error) {
       return { ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
-    const head = backend.store.getHead(projectId, goalId);
-    if (!head) return { ok: false, reason: NO_SUCH_GOAL_MESSAGE };
+    const found = headByRef(backend, projectId, goalId);
+    if (!found.ok) return found;
+    const { head } = found;
     if (head.outcomeJson === null || head.outcomeJson === '') {
       return { ok: false, reason: NO_OUTCOME_MESSAGE };
     }
     try {
-      return { ok: true, outcome: JSON.parse(head.outcomeJson) as unknown };
+      return { ok: true, outcome: JSON.parse(head.outcomeJson) as unknown, goalId: head.id };
     } catch {
       return { ok: false, reason: MALFORMED_OUTCOME_MESSAGE };
     }
@@ -53,10 +71,12 @@ export function createGoalVerdictRecorder(
   open: () => GoalLedgerBackend = openGoalLedger,
 ): GoalVerdictRecorder {
   // No wait between the head read and the appends: inside a fold write both land in one append.
-  return async (goalId, projectId, verdict) => {
+  return async (ref, projectId, verdict) => {
     const backend = open();
-    const head = backend.store.getHead(projectId, goalId);
-    if (!head) throw new Error(NO_SUCH_GOAL_MESSAGE);
+    const found = headByRef(backend, projectId, ref);
+    if (!found.ok) throw new Error(found.reason);
+    const { head } = found;
+    const goalId = head.id;
     appendGoalEvent({ projectId, goalId, kind: 'verdict.recorded', payload: { verdict } }, backend);
     if (verdict.verdict === 'achieved' && head.status !== 'achieved') {
       appendGoalEvent(

@@ -99,6 +99,11 @@ export const ENGINE_FAILURE_WORDS = Object.freeze({
     reason: 'The audio engine did not confirm the request in time; it may still have been applied.',
     fix: 'Re-read the current state to verify whether the change landed before calling again; do not repeat it blindly.',
   },
+  linkDropped: {
+    reason:
+      'The audio engine stopped before it answered this change; it may already have been applied.',
+    fix: 'Re-read the current state to verify whether the change landed before calling again; do not repeat it blindly.',
+  },
   neverSent: {
     reason: 'The request never reached the audio engine; nothing was changed.',
     fix: 'Wait a moment for the audio engine to come back, then call again.',

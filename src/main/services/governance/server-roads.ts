@@ -93,13 +93,71 @@ export function approvalRoad(
   });
 }
 
-/** The remediation of a consent that was not given, naming the headless policy. */
-export function consentRoad(consentClass: string, reason: string): Remediation {
-  return mkRemediation('unknown', {
-    reason,
-    fix: `With no window (server mode) nobody can be asked: start the app with QMR_HEADLESS_CONSENT=allow:${consentClass} in its environment, then call again. With a window, ask the user to allow it in the consent dialog.`,
-    retryable: false,
-  });
+/** How a consent request ended without a yes, as the consent dialog reports it. */
+export type ConsentEnd =
+  'prompt' | 'no-window' | 'timeout' | 'aborted' | 'failed' | 'policy-deny' | (string & {});
+
+const headlessPolicy = (consentClass: string) =>
+  `start the app with QMR_HEADLESS_CONSENT=allow:${consentClass} in its environment, then call again`;
+
+/**
+ * A consent that was not given, in words that say what happened: nobody could be asked (no
+ * window), nobody answered, the policy said no, or the user said no in the dialog.
+ */
+export function consentRefusal(
+  consentClass: string,
+  end: ConsentEnd | undefined,
+  what: string,
+): { message: string; remediation: Remediation } {
+  const said = (
+    message: string,
+    category: 'unknown' | 'ui_unavailable',
+    fix: string,
+    retryable: boolean,
+  ) => ({ message, remediation: mkRemediation(category, { reason: message, fix, retryable }) });
+  switch (end) {
+    case 'no-window':
+      return said(
+        `Nobody was asked to allow ${what}: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.`,
+        'ui_unavailable',
+        `To let agents do this with no window, ${headlessPolicy(consentClass)}.`,
+        false,
+      );
+    case 'timeout':
+      return said(
+        `Nobody answered the consent dialog for ${what} in time.`,
+        'unknown',
+        "Ask the user to answer the dialog in the app's window, then call again.",
+        true,
+      );
+    case 'aborted':
+      return said(
+        `The consent question for ${what} was withdrawn before anyone answered.`,
+        'unknown',
+        'Call again if it is still wanted.',
+        true,
+      );
+    case 'failed':
+      return said(
+        `The consent dialog for ${what} could not be shown.`,
+        'ui_unavailable',
+        "Check that the app's window is open, then call again.",
+        true,
+      );
+    case 'policy-deny':
+      return said(
+        `The consent policy of this app refuses ${what}.`,
+        'unknown',
+        `Ask the user whether to allow it; with no window, ${headlessPolicy(consentClass)}.`,
+        false,
+      );
+  }
+  return said(
+    `The user did not allow ${what} in the consent dialog.`,
+    'unknown',
+    'Ask the user what they want to do instead, or skip this step; do not call again unless they change their mind.',
+    false,
+  );
 }
 
 const SIGN_IN_FIX =

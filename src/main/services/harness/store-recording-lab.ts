@@ -12,6 +12,9 @@ export const STORE_RECORDING_ENV = 'QMR_STORE_RECORDING';
 export const REQUIRE_ISOLATED_HOME_ENV = 'QMR_REQUIRE_ISOLATED_HOME';
 export const NOT_ISOLATED_LINE = '[StoreRecordingLab] off: HOME is not an isolated home';
 
+/** The setting that turns the store's recording on, as the limitations page names it. */
+export const STORE_RECORDING_SETTING_WORDS = `start the app with ${STORE_RECORDING_ENV}=1 and ${REQUIRE_ISOLATED_HOME_ENV}=1 and a HOME of its own (not the account's home) that holds the user data folder, then open a project made with the new engine: recording then writes takes into the engine's recording store`;
+
 /** The recorder's host methods the switch routes to the store. */
 export const STORE_RECORDING_HOST_METHODS: readonly string[] = Object.freeze([
   'getRecordingInputLevel',

@@ -528,7 +528,9 @@ function walk(node: unknown, segments: readonly string[]): FieldRead {
 
 // -- The seams the verification tool reads a goal's outcome through and records its verdict with
 
-export type GoalOutcomeResolution = { ok: true; outcome: unknown } | { ok: false; reason: string };
+/** `goalId`: the goal's whole id, when the caller named it by a prefix. */
+export type GoalOutcomeResolution =
+  { ok: true; outcome: unknown; goalId?: string } | { ok: false; reason: string };
 export type GoalOutcomeResolver = (
   goalId: string,
   projectId: string,

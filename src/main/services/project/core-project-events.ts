@@ -150,12 +150,18 @@ let identityUnavailableTold = false;
 let early: ProjectNotice[] = [];
 let lastClose: CoreCloseRecord | null = null;
 let lastClosed: { path: string; name: string } | null = null;
+/** What the session said when it let the last project go without a close; until a new open. */
+let lastLetGo: string | null = null;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const lastCoreCommittedGeneration = () => lastCommittedGeneration;
 export const lastCoreProjectClose = (): CoreCloseRecord | null => lastClose;
 export const lastClosedCoreProject = () => lastClosed;
+export const lastCoreProjectLetGo = (): string | null => lastLetGo;
+export function noteCoreProjectLetGo(words: string | null): void {
+  lastLetGo = words;
+}
 export const currentEngineAudioNotices = (): readonly EngineAudioNotice[] => [...audioNotices];
 
 /** The close of a project: what it left and, when it did not save, its record. */
@@ -171,6 +177,7 @@ export function noteCoreProjectClosed(
 /** A new open starts with nothing heard of the previous project. */
 export function resetOpenEventState(): void {
   lastCommittedGeneration = null;
+  lastLetGo = null;
   refusalCheckDue = false;
   clipsSetSupported = false;
   lastRefreshAt = null;

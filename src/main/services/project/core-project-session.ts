@@ -37,7 +37,9 @@ import {
   lastClosedCoreProject,
   lastCoreCommittedGeneration,
   lastCoreProjectClose,
+  lastCoreProjectLetGo,
   noteCoreProjectClosed,
+  noteCoreProjectLetGo,
   resetCoreProjectEventsForTests,
   resetOpenEventState,
   tellOpenNotices,
@@ -275,7 +277,7 @@ async function runOpenSteps(
     const reply =
       name === null ? await deps.client.open(target) : await deps.client.create(target, name);
     if (!reply.ok) {
-      const words = describeOpenFailure(reply.errorCode, reply.error);
+      const words = describeOpenFailure(reply.errorCode, reply.error, target);
       if (outgoing)
         return await rollBack(
           deps,
@@ -432,8 +434,8 @@ async function rollBack(
     if (reopened.ok && !adopted.success) await closeUnadopted(deps, adopted.errorCode);
     restored = adopted.success;
     note = restored
-      ? ` "${outgoing.name}" was reopened.`
-      : ` "${outgoing.name}" could not be reopened (${(!adopted.success && adopted.error) || 'unknown error'}); open it from Projects.`;
+      ? ` The project that was open before, "${outgoing.name}" (${outgoing.path}), was reopened.`
+      : ` The project that was open before, "${outgoing.name}" (${outgoing.path}), could not be reopened (${(!adopted.success && adopted.error) || 'unknown error'}); open it from Projects.`;
   } catch (error) {
     if (unadopted)
       await closeUnadopted(deps, error instanceof QuitAbort ? APP_QUITTING : 'rollback');
@@ -447,7 +449,8 @@ async function rollBack(
   deps.log(
     `[CoreProject] open failed after the outgoing project closed (${code}); rolled back: ${restored ? 'restored' : 'not restored'}`,
   );
-  return { success: false, errorCode: code, error: `${words}${note}`, restored };
+  const said = describeOpenFailure(undefined, words);
+  return { success: false, errorCode: code, error: `${said}${note}`, restored };
 }
 
 async function closeUnadopted(deps: CoreProjectSessionDeps, reason: string): Promise<void> {
@@ -987,7 +990,13 @@ export async function closeCoreProject(
     }
   }
   const current = getCurrentCoreProject();
-  if (!current) return { success: true, saved: null };
+  if (!current) {
+    // A project the session let go by itself is told to the next close, which finds none.
+    const letGo = lastCoreProjectLetGo();
+    return letGo
+      ? { success: true, saved: null, message: `No project is open now: ${letGo}` }
+      : { success: true, saved: null };
+  }
   try {
     await deps.beforeClose();
   } catch (error) {
@@ -1004,11 +1013,9 @@ export async function closeCoreProject(
       // it acknowledged is in the package's log and replays at the next open. Let the record go.
       deps.warn(`[CoreProject] the project is let go without a close: ${gone}`);
       letGoOf(deps, current, null, false);
-      return {
-        success: true,
-        saved: null,
-        message: `"${current.name ?? ''}" was let go without a close, as no engine holds it (${gone}); its acknowledged edits replay when it is opened again.`,
-      };
+      const message = `"${current.name ?? ''}" was let go without a close, as no engine holds it (${gone}); its acknowledged edits replay when it is opened again.`;
+      noteCoreProjectLetGo(message);
+      return { success: true, saved: null, message };
     }
     if (!reply.ok) {
       deps.warn(`[CoreProject] project.close failed: ${reply.errorCode ?? ''} ${reply.error}`);
@@ -1047,7 +1054,7 @@ export async function closeCoreProject(
         at: new Date(deps.now()).toISOString(),
       };
     }
-    // A lock the medium kept is harmless (no engine holds it now): said, never a toast.
+    // A lock the medium kept holds only against other apps while this one runs: said, never a toast.
     if (outcome.lockLeft) deps.warn(`[CoreProject] the package's lock stayed: ${outcome.lockLeft}`);
     const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');
     letGoOf(deps, current, closeRecord, outcome.saved === false);

@@ -4,6 +4,7 @@
 // file system is read.
 import { existsSync, lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileSystemTextWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   isQmrprojectPath,
@@ -34,8 +35,16 @@ const OPEN_FAILURE_WORDS: ReadonlyMap<string, string> = new Map([
   ['DATABASE_FILE_REFUSED', DATABASE_FILE_REFUSED_MESSAGE],
 ]);
 
-export function describeOpenFailure(code: string | undefined, words: string): string {
-  return (code !== undefined && OPEN_FAILURE_WORDS.get(code)) || words;
+export function describeOpenFailure(
+  code: string | undefined,
+  words: string,
+  where?: string,
+): string {
+  const known = code !== undefined ? OPEN_FAILURE_WORDS.get(code) : undefined;
+  if (known) return known;
+  // A system call's own text (the errno) is said in plain words, as one sentence.
+  const plain = (fileSystemTextWords(words, where) ?? words).trim();
+  return plain === '' || /[.!?]$/.test(plain) ? plain : `${plain}.`;
 }
 
 function isUnder(target: string, folder: string): boolean {

@@ -182,11 +182,11 @@ describe('refusal words', () => {
         unsavedCount: 1,
         lockLeft: '/m/S.qmrproject/.lock is on a read-only disk',
       },
-      '"Song" closed, but 1 edit could not be written: a write failed (EROFS). Edits already on disk replay the next time you open it; check the drive (for example free up disk space), then reopen it to see what was kept. Its lock could not be removed from the package (/m/S.qmrproject/.lock is on a read-only disk); no engine holds it now, and the next open takes it over.',
+      '"Song" closed, but 1 edit could not be written: a write failed (EROFS). Edits already on disk replay the next time you open it; check the drive (for example free up disk space), then reopen it to see what was kept. Its lock could not be removed from the package (/m/S.qmrproject/.lock is on a read-only disk); it still names this app\'s audio engine, so this app\'s next open takes it over, and another app can open it only once this app has quit.',
     ],
     [
       { saved: true, lockLeft: 'No permission to write /m/S.qmrproject/.lock' },
-      '"Song" closed, but its lock could not be removed from the package (no permission to write /m/S.qmrproject/.lock); no engine holds it now, and the next open takes it over.',
+      '"Song" closed, but its lock could not be removed from the package (no permission to write /m/S.qmrproject/.lock); it still names this app\'s audio engine, so this app\'s next open takes it over, and another app can open it only once this app has quit.',
     ],
   ])('closeUnsavedMessage of %j', (outcome, message) => {
     expect(closeUnsavedMessage('Song', outcome)).toBe(message);

@@ -209,7 +209,9 @@ export function closeUnsavedMessage(projectName: unknown, outcome: CloseOutcome)
   const unsaved = unsavedCloseWords(projectName, outcome);
   const why = textOf(outcome.lockLeft);
   if (!why) return unsaved;
-  const lock = `its lock could not be removed from the package (${lowerFirst(why)}); no engine holds it now, and the next open takes it over.`;
+  // The lock still names this app's audio engine: only this app's next open takes it over, and
+  // another app's open is refused while this app runs.
+  const lock = `its lock could not be removed from the package (${lowerFirst(why)}); it still names this app's audio engine, so this app's next open takes it over, and another app can open it only once this app has quit.`;
   if (unsaved) return `${unsaved} ${lock.charAt(0).toUpperCase()}${lock.slice(1)}`;
   const given = textOf(projectName);
   return `${given ? quoted(given) : 'The project'} closed, but ${lock}`;

@@ -394,7 +394,9 @@ describe('the registry refusals on core projects', () => {
         category: 'engine_feature_unavailable',
         reason:
           "'recording_start' is not available in this preview: recording is coming in the next update.",
-        fix: 'Tell the user recording is coming in the next update; do not retry.',
+        fix: expect.stringMatching(
+          /^Tell the user recording is coming in the next update; do not retry\. .*QMR_STORE_RECORDING=1 and QMR_REQUIRE_ISOLATED_HOME=1/,
+        ),
         retryable: false,
       },
     });

@@ -7,6 +7,7 @@ import {
   RPC_NOT_SENT,
   RPC_TIMEOUT,
 } from '../../../audio-engine/engine-result.js';
+import { fileSystemTextWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -22,6 +23,7 @@ import {
   mkRemediation,
 } from '../governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
+import { STORE_RECORDING_SETTING_WORDS } from '../harness/store-recording-lab.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';
@@ -271,6 +273,12 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+/** The engine link's own account of a request it lost: its method and the socket's error. */
+const LINK_DROPPED = /^Engine link dropped after '[^']*' was sent \(/;
+
+/** Whether these words are the engine link's account of a dropped request (method, errno). */
+export const isLinkDropWords = (words: string): boolean => LINK_DROPPED.test(words);
+
 // A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
 const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
 
@@ -294,6 +302,10 @@ export function engineRefusalWords(failure: unknown): string {
     isRecord(failure) && isRecord((failure as { details?: unknown }).details)
       ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
       : {};
+  if (isLinkDropWords(error)) return ENGINE_FAILURE_WORDS.linkDropped.reason;
+  // A system call's own text (an errno) is said in plain words.
+  const plain = fileSystemTextWords(error);
+  if (plain !== null) return plain;
   switch (errorCode) {
     case RPC_TIMEOUT:
       return ENGINE_FAILURE_WORDS.outcomeOpen.reason;
@@ -323,9 +335,20 @@ export function coreFailureResult(
   const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
   const words =
     typeof failure?.error === 'string' ? engineRefusalWords(failure) : 'the engine call failed';
-  const hasDetails =
-    failure !== null && typeof failure === 'object' && failure.details !== undefined;
-  const details = hasDetails && isRecord(failure.details) ? failure.details : null;
+  // The link's account (its method, the socket's error) and a system call's errno stay in the
+  // details, out of the words.
+  const quotesEngine =
+    typeof failure?.error === 'string' &&
+    (isLinkDropWords(failure.error) || fileSystemTextWords(failure.error) !== null);
+  const given =
+    failure !== null && typeof failure === 'object' && failure.details !== undefined
+      ? failure.details
+      : undefined;
+  const kept: unknown = quotesEngine
+    ? { ...(isRecord(given) ? given : {}), engineSaid: failure.error }
+    : given;
+  const hasDetails = kept !== undefined;
+  const details = hasDetails && isRecord(kept) ? kept : null;
   const on = Object.hasOwn(NOT_FOUND_CATEGORY, target) ? target : 'project';
   const row = findRow(code, details, on);
   const category = typeof row.category === 'function' ? row.category(on) : row.category;
@@ -335,9 +358,7 @@ export function coreFailureResult(
     action,
     message: `'${action}' refused by the project: ${words}`,
     error,
-    changes: hasDetails
-      ? { coreErrorCode: code, coreDetails: failure.details }
-      : { coreErrorCode: code },
+    changes: hasDetails ? { coreErrorCode: code, coreDetails: kept } : { coreErrorCode: code },
     remediation: mkRemediation(category, {
       reason: words,
       fix: row.fix,
@@ -454,7 +475,7 @@ export function recordingPreviewRefusal(action: string): OperationResult {
     changes: { previewLimitation: 'recording' },
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' is not available in this preview: recording is coming in the next update.`,
-      fix: 'Tell the user recording is coming in the next update; do not retry.',
+      fix: `Tell the user recording is coming in the next update; do not retry. The store's recording is a lab mode until then: to turn it on, ${STORE_RECORDING_SETTING_WORDS}.`,
       retryable: false,
     }),
   };
@@ -485,6 +506,34 @@ export function sampleLibraryPreviewRefusal(action: string): OperationResult {
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' would write the retired sample library.`,
       fix: `Add the file to a track directly, do not retry: ${PLACE_FILE_ROAD}`,
+      retryable: false,
+    }),
+  };
+}
+
+/**
+ * Tools this build does not serve, though an agent may know their names: each with the road this
+ * build has for the same result.
+ */
+const UNSERVED_TOOL_ROADS: ReadonlyMap<string, string> = new Map([
+  ['import_samples', PLACE_FILE_ROAD],
+  ['import_samples_by_criteria', PLACE_FILE_ROAD],
+]);
+
+/** The answer to a call of a tool this build does not serve but has a road for; null otherwise. */
+export function unservedToolResult(action: string): OperationResult | null {
+  const road = UNSERVED_TOOL_ROADS.get(action);
+  if (road === undefined) return null;
+  const message = `${action} is not a tool of this build.`;
+  return {
+    success: false,
+    action,
+    message,
+    error: 'unknown_tool',
+    remediation: mkRemediation('engine_feature_unavailable', {
+      reason: message,
+      fix: `Do not retry; ${road}`,
+      cli: 'qmr run track_place_audio_clip -p trackId=<track> -p filePath=<file>',
       retryable: false,
     }),
   };

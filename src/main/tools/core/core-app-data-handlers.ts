@@ -31,11 +31,9 @@ import {
   parseChordTokens,
   parseKey,
 } from '../lib/musical-context-text.js';
-import { beyondCoreTempo } from './core-note-handlers.js';
+import { checkCoreTempo } from '../lib/tempo-range.js';
 import { docOf, focusScene, invalid, notLoaded, ok, write } from './core-tool-handlers.js';
 
-export const CONTEXT_TEMPO_MIN = 20;
-export const CONTEXT_TEMPO_MAX = 960;
 export const NOTES_MAX_BYTES = SIDE_VALUE_MAX_BYTES;
 const GENRE_KEY = META_REGISTRY.scene.genre;
 const LOCKED_FIX = "Delete the scene's tracks, use a new scene, or roll the contract again.";
@@ -99,17 +97,10 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
   const intents: CoreIntent[] = [];
   const changes: ContextChanges = {};
   if (given(bpm)) {
-    const tempo = typeof bpm === 'string' && bpm.trim() !== '' ? Number(bpm) : bpm;
-    if (typeof tempo !== 'number' || !(tempo >= CONTEXT_TEMPO_MIN && tempo <= CONTEXT_TEMPO_MAX)) {
-      return invalid(
-        action,
-        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${gotWords(bpm)}`,
-        'Pass e.g. bpm=90.',
-      );
-    }
     // The whole batch would be refused by the core: say so before sending any of it.
-    const beyond = beyondCoreTempo(action, tempo);
-    if (beyond) return beyond;
+    const checked = checkCoreTempo(action, bpm);
+    if (!checked.ok) return checked.refusal;
+    const tempo = checked.bpm;
     intents.push({ command: 'project.setTempo', params: { bpm: tempo } });
     changes.bpm = tempo;
   }

@@ -25,6 +25,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { panelCreateFailure } from '../lib/panel-words.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
@@ -120,6 +121,8 @@ async function createIn(
   } catch (error) {
     const meter = meterRefusalResult(action, error);
     if (meter) return meter;
+    const refused = panelCreateFailure(action, panel, error, hostErrorText);
+    if (refused) return refused;
     const words = hostErrorText(error);
     return { success: false, action, message: words, error: words };
   }

@@ -41,6 +41,7 @@ import {
   getToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { GET_STEP, isPatchObject, patchOfParams } from '../families/lyrics-tools.js';
+import { START_CALL, START_FIX } from './core-transport-refusals.js';
 
 export const LYRICS_DURABLE_WAIT_MS = 5_000;
 export const LYRICS_CONFLICT_RETRIES = 3;
@@ -53,6 +54,11 @@ const NO_CHANGE = 'Nothing changed: the document already says that.';
 // Result shapes
 
 function refusal(action: string, reason: string, detail: string): OperationResult {
+  // A song without an arrangement has no sections to read again: the road is to make one.
+  const road =
+    reason === 'no-arrangement'
+      ? { fix: START_FIX, cli: 'qmr run arrangement_start', mcp: START_CALL }
+      : { cli: GET_STEP.cli, ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}) };
   return {
     success: false,
     action,
@@ -60,11 +66,7 @@ function refusal(action: string, reason: string, detail: string): OperationResul
     error: reason,
     remediation: mkRemediation(
       reason === 'no-arrangement' ? 'unsupported_value' : 'validation_failed',
-      {
-        reason: detail,
-        cli: GET_STEP.cli,
-        ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}),
-      },
+      { reason: detail, ...road },
     ),
     changes: { reason },
   };

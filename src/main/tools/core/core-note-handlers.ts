@@ -18,7 +18,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { noteExtentBars, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
-import { BPM_OUT_OF_RANGE, checkToolTempo } from '../lib/tempo-range.js';
+import { checkCoreTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
   docOf,
@@ -112,30 +112,11 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
 
 const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
 
-/** A tempo the engine core cannot play, refused before anything is sent; null when it can. */
-export function beyondCoreTempo(action: string, bpm: number): OperationResult | null {
-  if (bpm <= CORE_TEMPO_MAX) return null;
-  const max = CORE_TEMPO_MAX;
-  return {
-    success: false,
-    action,
-    message: `Projects made with the new engine play at 20–${max} BPM (got ${bpm})`,
-    error: BPM_OUT_OF_RANGE,
-    remediation: mkRemediation('unsupported_value', {
-      reason: `The new engine's tempo range is 20–${max} BPM.`,
-      fix: `Choose a BPM up to ${max} (for a faster feel, halve it and write double-time parts).`,
-      retryable: false,
-    }),
-  };
-}
-
 export const dslSetTempo: CoreToolHandler = async (params) => {
   const action = 'transport_set_tempo';
-  const checked = checkToolTempo(action, params.bpm);
+  const checked = checkCoreTempo(action, params.bpm);
   if (!checked.ok) return checked.refusal;
   const { bpm } = checked;
-  const beyond = beyondCoreTempo(action, bpm);
-  if (beyond) return beyond;
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const oldTempo = held.doc.project.tempo;

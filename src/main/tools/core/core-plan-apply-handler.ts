@@ -27,6 +27,7 @@ import {
 import { dispatchStep, substitutePlaceholders } from '../../services/goals/plan-executor.js';
 import type { PlanRegistryMetadata } from '../../services/goals/plan-validator.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
+import { withSignInRoad } from '../../services/governance/server-roads.js';
 import {
   type CoreToolHandler,
   getToolRegistry,
@@ -328,11 +329,22 @@ export function planFailure(action: string, planId: string, run: PlanRun): Opera
       : rollback.complete
         ? ' The plan was rolled back.'
         : ` The rollback stopped: ${rollback.reason}.`;
+  const message = `Plan ${planId} failed at step '${failed.step.id}': ${(failed.result.message || because).replace(/\.$/, '')}.${after}`;
+  // The step's own road goes with the plan's answer; a sign-in refusal names the sign-in road.
+  const remediation =
+    failed.result.remediation ??
+    withSignInRoad({
+      success: false,
+      action,
+      message: failed.result.message ?? '',
+      ...(because === undefined ? {} : { error: because }),
+    }).remediation;
   return {
     success: false,
     action,
-    message: `Plan ${planId} failed at step '${failed.step.id}': ${(failed.result.message || because).replace(/\.$/, '')}.${after}`,
+    message,
     error: because,
+    ...(remediation ? { remediation: { ...remediation, reason: message } } : {}),
   };
 }
 

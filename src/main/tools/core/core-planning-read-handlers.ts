@@ -19,6 +19,7 @@ import {
   riskPreview,
   validatePlanPure,
 } from '../../services/goals/plan-validator.js';
+import { signInRoad } from '../../services/governance/server-roads.js';
 import type {
   CurrentState,
   CurrentStateTrack,
@@ -26,6 +27,7 @@ import type {
 import { formatProjectSummary } from '../../services/tool-pipeline/project-summary-format.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { parseVerbosity } from '../../workflows/creative/summarize-project.js';
+import { MODEL_TOOLS, modelSignedIn } from '../lib/model-tools.js';
 
 export const CORE_PLAN_CHECKPOINT_UNDO_NOTE =
   'On projects made with the new engine, checkpoint_undo makes no named checkpoint: the plan runs as ONE undo step, and a failed step rolls the plan back by undoing that step.';
@@ -303,13 +305,44 @@ const validatePlanHandler: CoreToolHandler = async (params, registry) => {
   if (!validation) {
     return fail(action, 'Registry capability metadata is unavailable.', 'capability_unavailable');
   }
+  // A step that asks the model stops the apply when nobody is signed in: said before the apply.
+  const unsigned = signInSteps(params.plan);
+  const checked =
+    unsigned.length === 0
+      ? validation
+      : {
+          ...validation,
+          warnings: [
+            ...validation.warnings,
+            ...unsigned.map((step) => ({
+              path: step.path,
+              code: 'sign_in_required',
+              message: `Step '${step.id}' (${step.tool}) asks the AI model, which needs a sign-in: ${SIGN_IN_ROAD}`,
+            })),
+          ],
+        };
+  const named = unsigned.map((step) => `'${step.id}' (${step.tool})`).join(', ');
   return {
     success: true,
     action,
-    message: `Plan has ${validation.errors.length} error(s) (risk=${validation.preview.riskLevel})`,
-    changes: { validation, ...(view ? { observed: view.observed } : {}) },
+    message: `Plan has ${checked.errors.length} error(s) (risk=${checked.preview.riskLevel})${
+      unsigned.length === 0 ? '' : `; nobody is signed in, so the apply would stop at ${named}`
+    }`,
+    changes: { validation: checked, ...(view ? { observed: view.observed } : {}) },
   };
 };
+
+const SIGN_IN_ROAD = signInRoad('').fix;
+
+/** The plan's steps whose tool asks the model, when nobody is signed in to ask it. */
+function signInSteps(plan: unknown): { id: string; tool: string; path: string }[] {
+  if (modelSignedIn() || !isRecord(plan) || !Array.isArray(plan.steps)) return [];
+  return plan.steps.flatMap((step, index) =>
+    isRecord(step) && typeof step.type === 'string' && MODEL_TOOLS.has(step.type)
+      ? [{ id: String(step.id ?? index), tool: step.type, path: `$.steps[${index}]` }]
+      : [],
+  );
+}
 
 const summarizeProject: CoreToolHandler = async (params) => {
   const action = 'summarize_project';

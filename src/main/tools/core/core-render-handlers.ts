@@ -220,6 +220,23 @@ function sourceOf(params: Record<string, unknown>): { id: string; type: string }
   return id !== '' && SOURCE_TYPES.has(type) ? { id, type } : null;
 }
 
+/**
+ * The source a cache tool names, its selector resolved as the other scene tools do (a name or an
+ * id; a transition is a scene of its own): a source the project does not hold is refused.
+ */
+async function resolvedSourceOf(
+  action: string,
+  params: Record<string, unknown>,
+): Promise<
+  { ok: true; source: { id: string; type: string } | null } | { ok: false; fail: OperationResult }
+> {
+  const source = sourceOf(params);
+  if (!source) return { ok: true, source: null };
+  const found = await resolveScene(action, source.id);
+  if (!found.ok) return found;
+  return { ok: true, source: { id: found.scene.id, type: source.type } };
+}
+
 function entryView(entry: CoreRenderEntry): Record<string, unknown> {
   return {
     id: entry.name,
@@ -241,7 +258,9 @@ function entryView(entry: CoreRenderEntry): Record<string, unknown> {
 const renderGetStatus: CoreToolHandler = async (params) => {
   const action = 'render_get_status';
   if (!activeCoreDocument()) return notLoaded(action);
-  const source = sourceOf(params);
+  const resolved = await resolvedSourceOf(action, params);
+  if (!resolved.ok) return resolved.fail;
+  const { source } = resolved;
   const listed = await coreRenderCacheClient().list(source?.id);
   if (!listed.ok) return cacheFailure(action, 'Failed to read render cache', listed.error);
   if (source) {
@@ -258,7 +277,9 @@ const renderGetStatus: CoreToolHandler = async (params) => {
 const renderMarkStale: CoreToolHandler = async (params) => {
   const action = 'render_mark_stale';
   if (!activeCoreDocument()) return notLoaded(action);
-  const source = sourceOf(params);
+  const resolved = await resolvedSourceOf(action, params);
+  if (!resolved.ok) return resolved.fail;
+  const { source } = resolved;
   if (!source) {
     const message = "render_mark_stale requires 'sourceId' and sourceType 'scene'|'transition'";
     return refusal(action, message, 'invalid_params', 'validation_failed', false);
@@ -716,7 +737,8 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
     const stored = await resolve(goalId, projectId);
     if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
     raw = stored.outcome;
-    goal = { goalId, projectId, record };
+    // A prefix names the goal as goal_show takes it; the answer and the record use its whole id.
+    goal = { goalId: stored.goalId ?? goalId, projectId, record };
   }
   const parsed = modules.grammar.parseOutcomeSpec(raw);
   if (!parsed.ok) {

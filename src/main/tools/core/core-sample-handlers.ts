@@ -723,7 +723,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
       action,
       'remove_project_sample requires sampleId',
       'missing sampleId',
-      `Pass sampleId="core-sample:<sha256>": sample_track_list shows the ids in use. ${WINDOW_IMPORT_WORDS}`,
+      `Pass sampleId="core-sample:<sha256>": sample_track_list shows the ids in use. ${WINDOW_IMPORT_WORDS} To use a file with no window: ${PLACE_FILE_ROAD}`,
     );
   }
   const held = docOrFail(action);
@@ -760,7 +760,7 @@ const removeProjectSample: CoreToolHandler = async (params) => {
         action,
         words,
         'sample_not_found',
-        `Use an id sample_track_list shows (core-sample:<sha256>). ${WINDOW_IMPORT_WORDS} With no window nothing else can be in the project's samples.`,
+        `Use an id sample_track_list shows (core-sample:<sha256>). ${WINDOW_IMPORT_WORDS} With no window nothing else can be in the project's samples; to use a file there: ${PLACE_FILE_ROAD}`,
       );
     }
     return fail(

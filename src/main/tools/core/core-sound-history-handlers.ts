@@ -195,18 +195,42 @@ const soundHistory: CoreToolHandler = async (params) => {
         current: index === cursor,
       })),
     },
-    nextSteps: [
-      stepBackTarget(ctx.history) !== null
-        ? step(
-            'Roll back to the previous sound',
-            'dsl_sound_restore',
-            { track: ctx.trackId, undo: true },
-            'primary',
-          )
-        : step('Try a new sound', 'dsl_shuffle_preset', { track: ctx.trackId }, 'primary'),
-    ],
+    nextSteps: await historyNextSteps(ctx),
   };
 };
+
+/**
+ * The step after a look at the history, one that runs in this build's state: back one sound when
+ * there is one; a shuffle only when the preset library lists a preset to pick; else, on a synth
+ * track, the synthesizer itself (a shuffle would answer that no preset is there).
+ */
+async function historyNextSteps(ctx: SoundContext): Promise<NextStep[]> {
+  if (stepBackTarget(ctx.history) !== null) {
+    return [
+      step(
+        'Roll back to the previous sound',
+        'dsl_sound_restore',
+        { track: ctx.trackId, undo: true },
+        'primary',
+      ),
+    ];
+  }
+  const { presetLibraryHasPresets } = await import(
+    '../../services/core-host/core-plugin-hosting/index.js'
+  );
+  if (await presetLibraryHasPresets()) {
+    return [step('Try a new sound', 'dsl_shuffle_preset', { track: ctx.trackId }, 'primary')];
+  }
+  if (ctx.family !== 'synth') return [];
+  return [
+    step(
+      'Load the Surge XT synthesizer on this track (no preset is installed to shuffle)',
+      'rack_set_instrument',
+      { trackGuid: ctx.trackId },
+      'primary',
+    ),
+  ];
+}
 
 const UTILITY = ['Volume', 'Pan', 'Level'];
 

@@ -7,6 +7,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
+import { EXPORT_RUNNING, exportRunningRemediation } from '../../services/arranger/export-jobs.js';
 import {
   mkRemediation,
   PLAY_CANCELLED,
@@ -24,8 +25,10 @@ import {
 /** An argument the tool cannot take: the caller fixes the call, nothing is retried. */
 const INVALID_ARGUMENT = 'validation_failed';
 
-const START_FIX =
+/** The road to a song's arrangement when it has none. */
+export const START_FIX =
   'Run arrangement_start first (it makes the arrangement and renders its layer stems).';
+export const START_CALL = { tool: 'arrangement_start', args: {} };
 
 /** A held arrangement Play cancelled before it started (a change, a Stop, another Play, a lock). */
 export function isPlayCancelled(failure: { errorCode?: string }): boolean {
@@ -48,7 +51,7 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
         reason,
         fix: START_FIX,
         cli: 'qmr run arrangement_start',
-        mcp: { tool: 'arrangement_start', args: {} },
+        mcp: START_CALL,
         retryable: false,
       });
     case 'ARRANGEMENT_AT_END':
@@ -60,6 +63,8 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
     case 'RENDER_IN_PROGRESS':
     case 'ARRANGEMENT_RENDER_LOCKED':
       return mkRemediation('render_in_progress', { reason, retryable: true });
+    case EXPORT_RUNNING:
+      return exportRunningRemediation(reason);
     case 'UNSUPPORTED':
     case 'NOT_AVAILABLE':
     case 'METHOD_NOT_FOUND':
@@ -98,7 +103,13 @@ export function refuse(
     action,
     message,
     error: code,
-    remediation: remediationFor(code, message, retryable),
+    remediation:
+      code === EXPORT_RUNNING
+        ? exportRunningRemediation(
+            message,
+            typeof extra?.jobId === 'string' ? extra.jobId : undefined,
+          )
+        : remediationFor(code, message, retryable),
   };
   if (extra) result.changes = extra;
   return result;

@@ -26,7 +26,12 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
+import {
+  busStateRecord,
+  busVolumeRefusal,
+  panelCreateFailure,
+  resolvePanel,
+} from '../lib/panel-words.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
 import { hostErrorText, panelMeterGate } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
@@ -196,6 +201,8 @@ const panelCreateTrack: CoreToolHandler = async (params) => {
   } catch (error) {
     const meter = meterRefusalResult(action, error);
     if (meter) return meter;
+    const refused = panelCreateFailure(action, panel.pluginId, error, hostErrorText);
+    if (refused) return refused;
     return refusal(
       action,
       `The ${panel.panel} panel could not make the track: ${hostErrorText(error)}`,

@@ -108,13 +108,39 @@ describe('resolvePath and the summary', () => {
     expect(summarizeFeatures(features, run)).toBe(text);
   });
 
-  it('words a refused consent with the path, a long one quoted by its start and its end', () => {
-    expect(consentDenied('qmr_analyze_audio', '/a.wav')).toMatchObject({
-      success: false,
-      message: 'User denied consent for qmr_analyze_audio',
-      error: 'consent_denied',
-      changes: { path: '/a.wav' },
-    });
+  it.each([
+    [
+      'prompt',
+      'The user did not allow qmr_analyze_audio to read a.wav in the consent dialog.',
+      'unknown',
+      false,
+    ],
+    [
+      'no-window',
+      'Nobody was asked to allow qmr_analyze_audio to read a.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
+      'ui_unavailable',
+      false,
+    ],
+    [
+      'timeout',
+      'Nobody answered the consent dialog for qmr_analyze_audio to read a.wav in time.',
+      'unknown',
+      true,
+    ],
+  ] as const)(
+    'words a consent that ended by %s with the path',
+    (end, message, category, retryable) => {
+      expect(consentDenied('qmr_analyze_audio', '/a.wav', end)).toMatchObject({
+        success: false,
+        message,
+        error: 'consent_denied',
+        changes: { path: '/a.wav' },
+        remediation: { category, retryable },
+      });
+    },
+  );
+
+  it('quotes a long refused path by its start and its end', () => {
     const long = `/${'d/'.repeat(2_000)}take.wav`;
     const quoted = (consentDenied('qmr_analyze_audio', long).changes as { path: string }).path;
     expect(quoted).toHaveLength(160);

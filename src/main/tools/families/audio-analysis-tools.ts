@@ -9,13 +9,13 @@ import { isFileUrl, tryFileUrlToPath } from '../../../shared/file-url.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import { pathExcerpt, textExcerpt } from '../../../shared/value-excerpt.js';
-import { type ConsentRequest, requireConsent } from '../../services/governance/agent-consent.js';
+import { type ConsentRequest, decideConsent } from '../../services/governance/agent-consent.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { consentRoad } from '../../services/governance/server-roads.js';
+import { type ConsentEnd, consentRefusal } from '../../services/governance/server-roads.js';
 import {
   detectKey,
   extractAudioFeatures,
@@ -96,18 +96,17 @@ export function resolvePath(p: string): string {
   return resolve(p);
 }
 
-export function consentDenied(action: string, resolved: string): OperationResult {
-  const message = `User denied consent for ${action}`;
+/** A read of the file that was not allowed, saying how the consent ended. */
+export function consentDenied(action: string, resolved: string, end?: ConsentEnd): OperationResult {
+  const refused = consentRefusal('read_local', end, `${action} to read ${basename(resolved)}`);
   return {
     success: false,
     action,
-    message,
+    message: refused.message,
     error: 'consent_denied',
     changes: { path: pathExcerpt(resolved) },
-    // No dialog can be shown headless, and that counts as a denial: the road names the policy.
-    remediation: consentRoad('read_local', message),
-    suggestion:
-      'The user clicked Cancel on the consent dialog. Ask the user what they want to do instead, or skip the analysis.',
+    remediation: refused.remediation,
+    suggestion: refused.remediation.fix,
   };
 }
 
@@ -141,7 +140,8 @@ export interface AudioAnalysisDeps {
   key: typeof detectKey;
   loudness: typeof measureLoudnessDetailed;
   onsets: typeof extractOnsets;
-  consent: (request: ConsentRequest) => Promise<{ approved: boolean }>;
+  /** Asks; `resolution` says how a refusal ended (absent: a no in the dialog). */
+  consent: (request: ConsentRequest) => Promise<{ approved: boolean; resolution?: ConsentEnd }>;
 }
 
 export const defaultAudioAnalysisDeps: AudioAnalysisDeps = {
@@ -149,7 +149,7 @@ export const defaultAudioAnalysisDeps: AudioAnalysisDeps = {
   key: detectKey,
   loudness: measureLoudnessDetailed,
   onsets: extractOnsets,
-  consent: requireConsent,
+  consent: decideConsent,
 };
 
 const reasonOf = (error: unknown) =>
@@ -325,7 +325,7 @@ export async function readConsent(
   resolved: string,
   why: string,
   consent: AudioAnalysisDeps['consent'],
-): Promise<boolean> {
+): Promise<{ approved: boolean; resolution?: ConsentEnd }> {
   const answer = await consent({
     action: `Allow the agent to read ${basename(resolved)}?`,
     reason: why,
@@ -333,7 +333,9 @@ export async function readConsent(
     consentClass: 'read_local',
     tool: action,
   });
-  return answer.approved === true;
+  return answer.approved === true
+    ? { approved: true }
+    : { approved: false, ...(answer.resolution ? { resolution: answer.resolution } : {}) };
 }
 
 const dependencyList = (value: unknown): string[] =>
@@ -358,13 +360,13 @@ export async function analyzeAudioFile(
       { path: pathExcerpt(params.path) },
     );
   }
-  const approved = await readConsent(
+  const asked = await readConsent(
     ACTION,
     resolved,
     `An agent wants to read this audio file to measure ${modes.join(', ')}.`,
     deps.consent,
   );
-  if (!approved) return consentDenied(ACTION, resolved);
+  if (!asked.approved) return consentDenied(ACTION, resolved, asked.resolution);
   const dependsOn = dependencyList(params.dependsOn);
   // A file a dependency writes does not exist yet: the job checks it when it starts.
   if (dependsOn.length === 0) {

@@ -9,7 +9,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
-import { requireConsent } from '../../services/governance/agent-consent.js';
+import { decideConsent } from '../../services/governance/agent-consent.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -67,7 +67,7 @@ export interface ProcessAudioDeps {
 export const defaultProcessAudioDeps: ProcessAudioDeps = {
   run: (args, timeoutMs) => runAudioToolOutput(args, timeoutMs),
   probe: { features: (path) => extractAudioFeatures(path) },
-  consent: requireConsent,
+  consent: decideConsent,
   tempRoot: () => tmpdir(),
 };
 
@@ -251,13 +251,13 @@ export async function processAudioChain(
   const { ops } = listed;
   const output = await outputOf(params.outputPath);
   if (!output.ok) return output.fail;
-  const approved = await readConsent(
+  const asked = await readConsent(
     ACTION,
     input,
     `An agent wants to read this audio file and write a processed copy (${ops.map((op) => op.tool).join(', ')}).`,
     deps.consent,
   );
-  if (!approved) return consentDenied(ACTION, input);
+  if (!asked.approved) return consentDenied(ACTION, input, asked.resolution);
   const unreadable = await unreadableFile(ACTION, input);
   if (unreadable) return unreadable;
 

@@ -27,7 +27,7 @@ writeFileSync(path.join(root, 'a-file'), '');
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const allow = { consent: async () => true, home };
+const allow = { consent: async () => ({ approved: true }), home };
 
 describe('the random chain pick', () => {
   it.each([
@@ -145,7 +145,7 @@ describe('the random chain pick', () => {
     const asked: string[] = [];
     const consent = async (at: string) => {
       asked.push(at);
-      return true;
+      return { approved: true };
     };
     for (const [categoryPath, why] of [
       ['a'.repeat(100_000), `"${'a'.repeat(80)}…" is longer than any path the system takes`],
@@ -169,7 +169,7 @@ describe('the random chain pick', () => {
         home,
         consent: async (at) => {
           asked.push(at);
-          return false;
+          return { approved: false, resolution: 'prompt' };
         },
       },
     );

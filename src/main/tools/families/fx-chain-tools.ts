@@ -5,9 +5,9 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { requireConsent } from '../../services/governance/agent-consent.js';
+import { decideConsent } from '../../services/governance/agent-consent.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
-import { consentRoad } from '../../services/governance/server-roads.js';
+import { type ConsentEnd, consentRefusal } from '../../services/governance/server-roads.js';
 import {
   RFX_CHAIN_EXTENSION as FX_CHAIN_EXTENSION,
   getRfxChainPresetService,
@@ -34,7 +34,7 @@ export interface RandomChainDeps {
   home?: string;
   random?: () => number;
   /** Asks the person at the machine; the registry's consent gate has decided what it can. */
-  consent?: (folder: string) => Promise<boolean>;
+  consent?: (folder: string) => Promise<{ approved: boolean; resolution?: ConsentEnd }>;
 }
 
 const fail = (message: string, error: string): OperationResult => ({
@@ -44,14 +44,13 @@ const fail = (message: string, error: string): OperationResult => ({
   error,
 });
 
-async function askToRead(folder: string): Promise<boolean> {
-  const answer = await requireConsent({
+async function askToRead(folder: string): Promise<{ approved: boolean; resolution?: ConsentEnd }> {
+  return decideConsent({
     action: 'Read a folder of effect-chain presets',
     reason: 'The agent asks which effect-chain files a folder on this computer holds.',
     details: { folder },
     consentClass: 'read_local',
   });
-  return answer.approved;
 }
 
 /** One chain file of a category folder, picked at random; the names are read, nothing else. */
@@ -81,17 +80,16 @@ export async function pickRandomFxChain(
   }
   const folder = deps.home === undefined ? expandHome(given) : expandHome(given, deps.home);
   const shown = textExcerpt(folder);
-  if (!(await (deps.consent ?? askToRead)(folder))) {
-    return refusalResult(
-      RANDOM_ACTION,
-      `Reading '${shown}' was not allowed`,
-      CONSENT_DENIED,
-      'unknown',
-      {
-        fix: consentRoad('read_local', `Reading '${folder}' was not allowed`).fix,
-        retryable: false,
-      },
-    );
+  const asked = await (deps.consent ?? askToRead)(folder);
+  if (!asked.approved) {
+    const refused = consentRefusal('read_local', asked.resolution, `reading '${shown}'`);
+    return {
+      success: false,
+      action: RANDOM_ACTION,
+      message: refused.message,
+      error: CONSENT_DENIED,
+      remediation: refused.remediation,
+    };
   }
   try {
     let info: Awaited<ReturnType<typeof stat>>;

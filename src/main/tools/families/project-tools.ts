@@ -197,7 +197,7 @@ const projectClose: ToolHandler = async () => {
   }
   const words =
     closed.saved === null
-      ? 'No project was open.'
+      ? (closed.message ?? 'No project was open.')
       : closed.saved === false
         ? (closed.message ?? 'Closed the project without saving.')
         : (closed.message ?? 'Closed the project.');

@@ -4,10 +4,13 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PANEL_ALIASES, PANEL_PLUGIN_IDS } from '../../../shared/panel-names.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import { MOTION_DEFAULTS } from '../../services/core-host/panel-bus-record.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
+import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { qnToRateLabel } from './rate-tokens.js';
 import { effectHeardFields } from './unheard-words.js';
 
@@ -176,6 +179,48 @@ export function hostFailure(action: string, panel: string, err: unknown): Operat
       retryable: true,
     }),
   };
+}
+
+/**
+ * A panel's track creation that threw, as every tool that makes a panel track answers it: a
+ * panel that is off names the road that switches it on, a full panel its limit and the ways
+ * around it, a scene another change moved is retryable (in `words`); null for anything else.
+ */
+export function panelCreateFailure(
+  action: string,
+  pluginId: string,
+  err: unknown,
+  words: (err: unknown) => string,
+): OperationResult | null {
+  const text = err instanceof Error ? err.message : String(err);
+  const panel = inactivePanelId(text, pluginId);
+  // Only a panel the app has and keeps switched off is told so; an unknown id is not.
+  if (text.includes(NO_ACTIVE_HOST_WORDS) && getPluginRegistry().get(panel)?.enabled === false) {
+    const message = `The panel ${panel} is switched off, so it makes no tracks; no track was made.`;
+    return refusalResult(action, message, 'panel_not_active', 'plugin_not_enabled', {
+      fix: panelSwitchOnRoad(panel),
+      retryable: false,
+    });
+  }
+  if (err instanceof PluginError && err.code === 'TRACK_LIMIT_EXCEEDED') {
+    const max = isRecord(err.details) ? err.details.maxTracks : undefined;
+    const most = typeof max === 'number' ? ` (${max})` : '';
+    const message = `The panel ${pluginId} already has its most tracks in this scene${most}; no track was made.`;
+    return refusalResult(action, message, 'track_limit_exceeded', 'unsupported_value', {
+      fix: 'Delete one of its tracks in this scene (dsl_track_delete), or make the track in another scene.',
+      retryable: false,
+    });
+  }
+  const reason = err instanceof PluginError && isRecord(err.details) ? err.details.reason : null;
+  if (reason === 'SEQ_CONFLICT' && err instanceof PluginError) {
+    return coreFailureResult(action, {
+      errorCode: 'SEQ_CONFLICT',
+      error: words(err),
+      details: err.details,
+      retryable: true,
+    });
+  }
+  return null;
 }
 
 /** The refusal of a bus fader outside the fader's range; null for any other value. */

@@ -124,6 +124,14 @@ export async function insertEmptyPanelTrack(
   assertCoreMutationContinuation();
   if (!result.ok) {
     if (!hasCoreMutationObserver() && maybeApplied(result)) await resyncStore();
+    // The index came from the scene as it was read: refused, another change (an undo) moved it.
+    if (result.errorCode === 'INVALID_PARAMS' && /^\/params\/index\b/.test(result.error ?? '')) {
+      throw new PluginError(
+        'ENGINE_ERROR',
+        'Failed to create track: the scene changed while the track was being made (another change, such as an undo, landed first); no track was made',
+        { reason: 'SEQ_CONFLICT', retryable: true, sceneId, engineSaid: result.error },
+      );
+    }
     throw coreFailure('Failed to create track', result);
   }
   if (!result.data.caughtUp) await resyncStore();

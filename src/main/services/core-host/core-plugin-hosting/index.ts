@@ -61,7 +61,7 @@ export { coreBusDuckKnobs } from './panel-bus-duck.js';
 export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
-export { coreTrackInstrumentKind } from './state.js';
+export { coreTrackInstrumentKind, presetLibraryHasPresets } from './state.js';
 export {
   coreGenerationContextForScene,
   panelTrackNotes,

@@ -252,6 +252,15 @@ function shuffleDescription(track: CoreTrack, options: unknown): string {
   return [track.name, track.role ?? ''].filter((part) => part.trim() !== '').join(' — ');
 }
 
+/** Whether the preset library this build reads lists any preset a shuffle could pick. */
+export async function presetLibraryHasPresets(): Promise<boolean> {
+  try {
+    return (await surgeLibraryPresets()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** A library preset other than the excluded ones, picked at random. */
 async function randomPreset(
   call: CoreHostCall,
