@@ -1,6 +1,12 @@
 import express from 'express';
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from './door-json.js';
+import {
+  BODY_NOT_JSON,
+  BODY_NOT_OBJECT,
+  jsonDepthScanner,
+  jsonReply,
+  parseJsonBody,
+} from './door-json.js';
 
 // Express's own weak ETag generator, as `res.json` runs it.
 const expressEtag = express().get('etag fn') as (body: Buffer, encoding?: string) => string;
@@ -24,5 +30,46 @@ describe('a JSON reply of the lean road', () => {
       expect(reply.length).toBe(bytes.length);
       expect(reply.etag).toBe(expressEtag(bytes));
     }
+  });
+});
+
+describe('the depth scan of a body as it arrives', () => {
+  const scan = (chunks: readonly string[], max: number) => {
+    const within = jsonDepthScanner(max);
+    return chunks.every((chunk) => within(Buffer.from(chunk, 'utf8')));
+  };
+
+  it.each([
+    [['[[1]]'], 2, true],
+    [['[[[1]]]'], 2, false],
+    [['{"a":{"b":[]}}'], 3, true],
+    [['{"a":{"b":[{}]}}'], 3, false],
+    // brackets inside a text do not count, an escaped quote does not end it
+    [['["[[[[", "\\"[[[["]'], 1, true],
+    [['["\\\\", [[1]]]'], 2, false],
+    [['["\u00e9[[[", "\u{1f3b5}{{{"]'], 1, true],
+    // split anywhere: in a text, on an escape, between brackets
+    [['["ab', 'c[[["]'], 1, true],
+    [['["a\\', '"[[["]'], 1, true],
+    [['[[', '[1]]]'], 2, false],
+    // a list closed before the next opens stays at its depth
+    [['[[1],[2],[3]]'], 2, true],
+  ])('%j within %i levels: %s', (chunks, max, within) => {
+    expect(scan(chunks, max)).toBe(within);
+  });
+});
+
+describe('a body the doors cannot read as a call', () => {
+  it.each([
+    ['', { ok: true, value: {} }],
+    ['{"a":1}', { ok: true, value: { a: 1 } }],
+    ['\n [1]', { ok: true, value: [1] }],
+    ['{bad', { ok: false, error: BODY_NOT_JSON }],
+    ['{"sceneId":NaN}', { ok: false, error: BODY_NOT_JSON }],
+    ['   ', { ok: false, error: BODY_NOT_JSON }],
+    ['7', { ok: false, error: BODY_NOT_OBJECT }],
+    [' null', { ok: false, error: BODY_NOT_OBJECT }],
+  ])('%j reads as %j', (text, read) => {
+    expect(parseJsonBody(text)).toEqual(read);
   });
 });
