@@ -8,8 +8,8 @@
 // value, which runs the tool: the bound is checked before any work, in time of its own). The
 // doors' depth scan of a body as it arrives: a 4 MB text and a million-entry list within the
 // bound (target: a few milliseconds, well under the 100 ms a health probe may wait), and a body
-// nesting a million deep refused at its first chunk (target: under a millisecond, where parsing
-// it whole held the loop 191-391 ms).
+// nesting a million deep refused at the chunk that passes the bound (target: under a
+// millisecond, where parsing it whole held the loop 191-391 ms).
 import { jsonDepthScanner } from '../src/main/doors/door-json.js';
 import { resolveGoalToTool } from '../src/main/services/goals/goal-router.js';
 import {
@@ -190,10 +190,10 @@ async function runInputBounds(ctx: BenchContext): Promise<BenchRow[]> {
   const listBody = chunksOf(body(JSON.stringify(new Array(1_000_000).fill(0))));
   const deep = 1_000_000;
   const deepBody = chunksOf(body(`${'['.repeat(deep)}${']'.repeat(deep)}`));
-  // Refused at the chunk that passes the bound: the rest is never scanned.
+  // Refused at the chunk that passes the bound (the second): the rest is never scanned.
   const deepScan = () => {
     const read = jsonDepthScanner();
-    if (deepBody.findIndex((chunk) => !read(chunk)) !== 0) throw new Error('not refused at once');
+    if (deepBody.findIndex((chunk) => !read(chunk)) !== 1) throw new Error('not refused at once');
   };
   const scannedText = await measureRuns(scan(textBody, true), 500);
   const scannedList = await measureRuns(scan(listBody, true), 500);

@@ -140,6 +140,24 @@ describe.runIf(process.platform === 'linux')('an empty text sent to every listed
   }, 600_000);
 });
 
+describe.runIf(process.platform === 'linux')('an optional scene given as an empty text', () => {
+  it.each([
+    ['scene_get_tracks', {}],
+    ['qmr_inspect_scene', {}],
+    ['sample_track_list', {}],
+    ['dsl_track_create', { name: 'Keys', role: 'keys' }],
+    ['scene_duplicate', {}],
+  ] as const)('is not given: %s takes the active scene and names it', async (tool, params) => {
+    const active = /in '([^']+)'/.exec(
+      String((await execute('scene_get_tracks', {})).message),
+    )?.[1];
+    expect(active).toBeDefined();
+    const answer = await execute(tool, { ...params, sceneId: '' });
+    expect(answer, JSON.stringify(answer).slice(0, 400)).toMatchObject({ success: true });
+    expect(String(answer.message)).toContain(`'${active}'`);
+  });
+});
+
 describe.runIf(process.platform === 'linux')('an empty text through every door', () => {
   it('is read alike by MCP, HTTP and qmr, and nothing is written', async () => {
     const rows: [string, Record<string, unknown>, string[]][] = [
@@ -286,7 +304,7 @@ describe.runIf(process.platform === 'linux')("the HTTP door's own body errors", 
     expect(best?.status).toBe(400);
     expect(JSON.parse(best?.text ?? '{}')).toEqual({
       success: false,
-      error: 'Parse error: the body nests deeper than 128 levels',
+      error: 'Parse error: the body nests deeper than 65536 levels',
     });
     expect(best?.held).toBeLessThanOrEqual(HOLD_MAX_MS);
   }, 60_000);

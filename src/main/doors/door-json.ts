@@ -50,10 +50,11 @@ export function plainGet(req: IncomingMessage): boolean {
 }
 
 /**
- * Deeper than any call a door takes: a tool's parameters nest at most 64 levels, inside a body of
- * two or three. A body past it is refused as it is read, before any parser walks it.
+ * How deep a body may nest before the door refuses it as it reads it. The registry refuses a
+ * parameter past 64 levels itself, naming it; a body up to this depth is parsed for that in a few
+ * milliseconds, while one nesting a million deep would hold the loop a few hundred.
  */
-export const DOOR_JSON_DEPTH_MAX = 128;
+export const DOOR_JSON_DEPTH_MAX = 65_536;
 
 /** The doors' words for a body they cannot read as a call. */
 export const BODY_NOT_JSON = 'Parse error: the body is not valid JSON';

@@ -125,6 +125,7 @@ async function createIn(
     trackGuid: handle.id,
     name: handle.name,
     sceneId: scene.id,
+    sceneName: scene.name,
   };
   if (handle.role !== undefined) changes.role = handle.role;
   const payload: {
@@ -138,7 +139,8 @@ async function createIn(
   return {
     success: true,
     action,
-    message: `Created track '${handle.name}'`,
+    // The scene is named: a call that gave none took the active one.
+    message: `Created track '${handle.name}' in '${scene.name}'`,
     changes,
     events: [makeDomainEvent('track:created', payload)],
   };
