@@ -3,9 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   BODY_NOT_JSON,
   BODY_NOT_OBJECT,
+  BODY_TOO_DEEP,
+  BODY_TOO_DEEP_TYPE,
+  DOOR_JSON_DEPTH_MAX,
   jsonDepthScanner,
   jsonReply,
   parseJsonBody,
+  verifyBodyDepth,
 } from './door-json.js';
 
 // Express's own weak ETag generator, as `res.json` runs it.
@@ -71,5 +75,20 @@ describe('a body the doors cannot read as a call', () => {
     [' null', { ok: false, error: BODY_NOT_OBJECT }],
   ])('%j reads as %j', (text, read) => {
     expect(parseJsonBody(text)).toEqual(read);
+  });
+});
+
+describe("the JSON body parser's depth check", () => {
+  it('reads a body in its own charset, so a UTF-16 character is never taken for a bracket', () => {
+    // U+2200 is the bytes 00 22 in UTF-16: a quote to a byte scan of the raw body, which would
+    // then read the brackets after it, inside the text, as nesting.
+    const text = `["\u2200${'['.repeat(DOOR_JSON_DEPTH_MAX)}"]`;
+    const utf16 = Buffer.from(text, 'utf16le');
+    expect(() => verifyBodyDepth(null, null, utf16, 'utf-16le')).not.toThrow();
+    expect(() => verifyBodyDepth(null, null, utf16, 'utf-8')).toThrow();
+    const deep = Buffer.from(`${'['.repeat(DOOR_JSON_DEPTH_MAX + 1)}`, 'utf8');
+    expect(() => verifyBodyDepth(null, null, deep, 'utf-8')).toThrow(
+      expect.objectContaining({ type: BODY_TOO_DEEP_TYPE, message: BODY_TOO_DEEP }),
+    );
   });
 });

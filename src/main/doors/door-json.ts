@@ -119,6 +119,17 @@ function indexOr(bytes: Uint8Array, byte: number, from: number, end: number): nu
   return at === -1 ? end : at;
 }
 
+/** A body's bytes in UTF-8, which the scan reads (a UTF-16 body's bytes are not). */
+function asUtf8(bytes: Buffer, encoding: string | undefined): Uint8Array {
+  if (encoding === undefined || /^utf-?8$/i.test(encoding)) return bytes;
+  try {
+    return Buffer.from(new TextDecoder(encoding).decode(bytes), 'utf8');
+  } catch {
+    // A charset the decoder lacks: the parser refuses the body itself.
+    return bytes;
+  }
+}
+
 /** Whether a whole body nests past the doors' bound. */
 export function nestsPastDoorBound(bytes: Uint8Array): boolean {
   return !jsonDepthScanner()(bytes);
@@ -170,8 +181,13 @@ export function readBodyText(req: IncomingMessage): Promise<BodyRead> {
  * The JSON body parser's check before it parses: a body nesting past the bound is refused with
  * an error the door's own error handler answers in its words.
  */
-export function verifyBodyDepth(_req: unknown, _res: unknown, bytes: Buffer): void {
-  if (!nestsPastDoorBound(bytes)) return;
+export function verifyBodyDepth(
+  _req: unknown,
+  _res: unknown,
+  bytes: Buffer,
+  encoding?: string,
+): void {
+  if (!nestsPastDoorBound(asUtf8(bytes, encoding))) return;
   throw Object.assign(new Error(BODY_TOO_DEEP), { status: 400, type: BODY_TOO_DEEP_TYPE });
 }
 
