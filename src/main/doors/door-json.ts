@@ -135,12 +135,15 @@ export function nestsPastDoorBound(bytes: Uint8Array): boolean {
   return !jsonDepthScanner()(bytes);
 }
 
+/** A body read that stopped because the bytes nest past the bound. */
+export const NESTS_TOO_DEEP: unique symbol = Symbol('nests too deep');
+
 /** What a body read gave: its text, nothing (the caller hung up), or a body nesting too deep. */
-export type BodyRead = string | null | typeof BODY_TOO_DEEP;
+export type BodyRead = string | null | typeof NESTS_TOO_DEEP;
 
 /**
  * Hands `done` the whole body as text once, or null when the caller hung up before it ended, or
- * `BODY_TOO_DEEP` as soon as the bytes read so far nest past the bound (the rest is read and
+ * `NESTS_TOO_DEEP` as soon as the bytes read so far nest past the bound (the rest is read and
  * dropped). A callback rather than a promise: the execute road reads a body on every call.
  */
 export function onBodyText(req: IncomingMessage, done: (read: BodyRead) => void): void {
@@ -159,7 +162,7 @@ export function onBodyText(req: IncomingMessage, done: (read: BodyRead) => void)
       return;
     }
     chunks = [];
-    end(BODY_TOO_DEEP);
+    end(NESTS_TOO_DEEP);
   });
   req.on('end', () => {
     if (over) return;

@@ -49,6 +49,7 @@ import {
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   jsonReply,
+  NESTS_TOO_DEEP,
   onBodyText,
   parseJsonBody,
   plainGet,
@@ -590,7 +591,7 @@ export class QMRApiServer {
       if (!health) {
         // A caller gone before its body ended has nobody left to answer.
         onBodyText(req, (body) => {
-          if (body === BODY_TOO_DEEP) fail(res, 400, BODY_TOO_DEEP, sendJson);
+          if (body === NESTS_TOO_DEEP) fail(res, 400, BODY_TOO_DEEP, sendJson);
           else if (body !== null) this.leanExecute(req, res, body);
         });
         return true;

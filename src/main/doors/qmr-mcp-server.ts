@@ -46,6 +46,7 @@ import {
   BODY_TOO_DEEP_TYPE,
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
+  NESTS_TOO_DEEP,
   parseJsonValue,
   plainJsonLength,
   readBodyText,
@@ -574,7 +575,7 @@ export class QmrMcpServer {
     const body = await readBodyText(req);
     // A caller gone before its body ended has nobody left to answer.
     if (body === null) return;
-    if (body === BODY_TOO_DEEP) {
+    if (body === NESTS_TOO_DEEP) {
       sendJson(res, 400, jsonRpcError(-32700, BODY_TOO_DEEP));
       return;
     }
