@@ -69,7 +69,8 @@ function typesOf(property: unknown): unknown[] {
   return Array.isArray(type) ? type : [type];
 }
 
-type Kind = 'required text' | 'required number' | 'optional number';
+/** A required number that takes no text is refused by the schema, naming it; one that takes a text too, by the tool. */
+type Kind = 'required text' | 'required number' | 'required number or text' | 'optional number';
 
 /** The properties of a tool an empty text is sent to, with what it must be taken as. */
 function emptyCases(tool: ListedTool): [string, Kind][] {
@@ -78,9 +79,11 @@ function emptyCases(tool: ListedTool): [string, Kind][] {
   const out: [string, Kind][] = [];
   for (const [key, property] of Object.entries(properties)) {
     const types = typesOf(property);
-    const numeric = types.length > 0 && types.every((t) => t === 'number' || t === 'integer');
-    if (numeric) out.push([key, required.includes(key) ? 'required number' : 'optional number']);
-    else if (
+    const numeric = types.some((t) => t === 'number' || t === 'integer');
+    if (numeric && !required.includes(key)) out.push([key, 'optional number']);
+    else if (numeric) {
+      out.push([key, types.includes('string') ? 'required number or text' : 'required number']);
+    } else if (
       required.includes(key) &&
       (types.length === 0 || types.includes('string')) &&
       // A text whose empty value clears what it writes (a description) takes it as a value.
@@ -125,7 +128,9 @@ describe.runIf(process.platform === 'linux')('an empty text sent to every listed
           if (kind === 'required text' && !(answer.success === false && names(answer, key))) {
             found.push(`${where} was not refused as missing: ${String(answer.message)}`);
           }
-          if (kind === 'required number' && !(answer.success === false && names(answer, key))) {
+          const refused =
+            answer.success === false && (kind !== 'required number' || names(answer, key));
+          if (kind.startsWith('required number') && !refused) {
             found.push(`${where} was not refused as the wrong type: ${String(answer.message)}`);
           }
           if (kind === 'optional number' && names(answer, key)) {
@@ -134,7 +139,9 @@ describe.runIf(process.platform === 'linux')('an empty text sent to every listed
         }
       }
     }
-    expect(kinds).toEqual(new Set(['required text', 'required number', 'optional number']));
+    expect(kinds).toEqual(
+      new Set(['required text', 'required number', 'required number or text', 'optional number']),
+    );
     expect(sent).toBeGreaterThan(listing.data.length);
     expect(found).toEqual([]);
   }, 600_000);

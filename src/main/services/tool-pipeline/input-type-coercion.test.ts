@@ -113,6 +113,7 @@ describe('blankInputs', () => {
       index: { type: 'integer' },
       levelDb: { type: ['number', 'string'] },
       bars: { type: 'integer' },
+      at: { type: ['integer', 'string'] },
       loop: { type: 'boolean' },
       anything: {},
       body: { type: 'string', emptyIsValue: true },
@@ -124,12 +125,13 @@ describe('blankInputs', () => {
     // a required text with nothing in it is missing
     [{ sceneId: '' }, {}, ['sceneId']],
     [{ sceneId: ' \t\n' }, {}, ['sceneId']],
-    [{ levelDb: '' }, {}, ['levelDb']],
     [{ anything: '  ' }, {}, ['anything']],
-    // a required number keeps it, for the schema to refuse as the wrong type
+    // a required number keeps it, for the schema (or the tool, where a text is taken too) to
+    // refuse as the wrong type
     [{ volume: '' }, { volume: '' }, []],
+    [{ levelDb: '' }, { levelDb: '' }, []],
     // an optional number with nothing in it is not given
-    [{ index: '', bars: ' ' }, {}, []],
+    [{ index: '', bars: ' ', at: '' }, {}, []],
     // a required text whose empty value clears what it writes takes it
     [{ body: '' }, { body: '' }, []],
     // an optional text is the handler's to read; other types are the schema's

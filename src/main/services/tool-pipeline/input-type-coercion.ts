@@ -125,9 +125,10 @@ export interface BlankInputs {
 }
 
 /**
- * An empty text (or one of blanks) is no value: where a property takes a text and is required it
- * is missing; where it takes only a number and is optional it is not given. A required number
- * keeps it, so the schema refuses it as the wrong type. Optional texts are the handlers' to read
+ * An empty text (or one of blanks) is no value: where a property takes a number and is optional
+ * it is not given, and a required number keeps it, so the schema (or, where the property takes a
+ * text too, the tool) refuses it as the wrong type; where a property takes only a text and is
+ * required it is missing. Optional texts are the handlers' to read
  * (an empty genre is a value for some), and so is a required one marked `emptyIsValue` (an empty
  * description clears it).
  */
@@ -144,12 +145,13 @@ export function blankInputs(schema: unknown, params: Record<string, unknown>): B
     }
     const types = declaredTypes(properties[key]);
     const isRequired = required.includes(key);
-    if (types.length === 0 || types.includes('string')) {
-      const emptyIsValue = isRecord(properties[key]) && properties[key].emptyIsValue === true;
-      if (isRequired && !emptyIsValue) missing.push(key);
-    } else if (!isRequired && types.every((type) => type === 'number' || type === 'integer')) {
+    if (types.some((type) => type === 'number' || type === 'integer')) {
+      if (isRequired) continue;
       if (out === params) out = { ...params };
       delete out[key];
+    } else if (types.length === 0 || types.includes('string')) {
+      const emptyIsValue = isRecord(properties[key]) && properties[key].emptyIsValue === true;
+      if (isRequired && !emptyIsValue) missing.push(key);
     }
   }
   return { params: out, missing };
