@@ -5,7 +5,12 @@
 // a short selector that names nothing, since neither may hold the main loop), and a 4 MB text
 // and a list of a million entries through the registry with every tool registered, on a write
 // (its refusal journalled) and on a plan (target: each within 2x of the same call with a short
-// value, which runs the tool: the bound is checked before any work, in time of its own).
+// value, which runs the tool: the bound is checked before any work, in time of its own). The
+// doors' depth scan of a body as it arrives: a 4 MB text and a million-entry list within the
+// bound (target: a few milliseconds, well under the 100 ms a health probe may wait), and a body
+// nesting a million deep refused at the chunk that passes the bound (target: under a
+// millisecond, where parsing it whole held the loop 191-391 ms).
+import { jsonDepthScanner } from '../src/main/doors/door-json.js';
 import { resolveGoalToTool } from '../src/main/services/goals/goal-router.js';
 import {
   resolveInstance,
@@ -168,7 +173,35 @@ async function runInputBounds(ctx: BenchContext): Promise<BenchRow[]> {
   const huge = 'x'.repeat(SELECTOR_BYTES);
   const long = await measureRuns(() => resolveEverywhere(huge), 500);
   const against = percentile(long, 50) / percentile(short, 50);
+
+  // A body arrives in chunks of 64 KB; the scan reads each as it comes.
+  const chunksOf = (text: string) => {
+    const bytes = Buffer.from(text, 'utf8');
+    const out: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += 65_536) out.push(bytes.subarray(at, at + 65_536));
+    return out;
+  };
+  const scan = (chunks: readonly Buffer[], within: boolean) => () => {
+    const read = jsonDepthScanner();
+    if (chunks.every((chunk) => read(chunk)) !== within) throw new Error('scanned otherwise');
+  };
+  const body = (value: string) => `{"action":"scene_rename","params":{"sceneId":${value}}}`;
+  const textBody = chunksOf(body(JSON.stringify(huge)));
+  const listBody = chunksOf(body(JSON.stringify(new Array(1_000_000).fill(0))));
+  const deep = 1_000_000;
+  const deepBody = chunksOf(body(`${'['.repeat(deep)}${']'.repeat(deep)}`));
+  // Refused at the chunk that passes the bound (the second): the rest is never scanned.
+  const deepScan = () => {
+    const read = jsonDepthScanner();
+    if (deepBody.findIndex((chunk) => !read(chunk)) !== 1) throw new Error('not refused at once');
+  };
+  const scannedText = await measureRuns(scan(textBody, true), 500);
+  const scannedList = await measureRuns(scan(listBody, true), 500);
+  const scannedDeep = await measureRuns(deepScan, 500);
   return [
+    ...row(ctx, 'door depth scan: a 4 MB text body (target a few ms)', scannedText),
+    ...row(ctx, 'door depth scan: a million-entry list body (target a few ms)', scannedList),
+    ...row(ctx, 'door depth scan: a body nesting 10^6 deep, refused (target < 1 ms)', scannedDeep),
     ...row(ctx, `goal router: ${GOAL_BYTES}-byte revise goal (target < 50 ms)`, routed),
     ...row(ctx, `stutter count: ${CLIP_NOTES} notes x ${REPEATS} repeats, nothing built`, counted),
     ...row(ctx, `stutter: largest repeats under ${WRITE_CAP} notes, ${CLIP_NOTES} notes`, searched),

@@ -130,9 +130,12 @@ describe.runIf(process.platform === 'linux')('every road that runs a tool', () =
         }[]
       ).find((step) => step.mcp?.tool === 'qmr_validate_plan');
       expect(validate?.description, road).toContain(String(plan?.id));
-      expect(validate?.mcp?.args.plan, road).toBe('<plan>');
+      expect(validate?.mcp?.args.plan, road).toBe(plan?.id);
       const checked = await call('qmr_validate_plan', { plan });
       expect([road, checked.success]).toEqual([road, true]);
+      // The step as it is: the plan by its id.
+      const named = await call('qmr_validate_plan', validate?.mcp?.args ?? {});
+      expect([road, named.success]).toEqual([road, true]);
     }
   });
 

@@ -300,10 +300,11 @@ describe('the audio device tools on a project', () => {
         message: "Switched input to 'dummy-input'",
       });
       expect(jq('.audioRouting.inputDeviceId')).toBe('dummy-input');
+      // An empty id is no device: refused as missing, as an absent one is.
       expect(await run('audio_set_input_device', { deviceId: '' })).toMatchObject({
         success: false,
-        message: 'deviceId required',
-        remediation: { category: 'validation_failed', mcp: { tool: 'audio_list_devices' } },
+        message: "audio_set_input_device: 'deviceId' is required: an empty text gives no value",
+        remediation: { category: 'validation_failed' },
       });
 
       // The system default: back from the interface, then already there with a pick forgotten.

@@ -202,7 +202,12 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
           remediation: { category: 'no_project_bound', prerequisiteChain: expect.any(Array) },
         },
       ],
-      ['qmr_analyze_audio', { path: ' ' }, ['--path', ' '], { message: 'path is required' }],
+      [
+        'qmr_analyze_audio',
+        { path: ' ' },
+        ['--path', ' '],
+        { message: "qmr_analyze_audio: 'path' is required: an empty text gives no value" },
+      ],
       [
         'process_audio',
         { inputPath: file('sine.wav'), operations: [] },

@@ -87,7 +87,10 @@ async function approved<T>(who: ShellTestResponder, run: () => Promise<T>): Prom
 /** The fields the doors must agree on here, the remediation aside. */
 const gist = (answer: Record<string, unknown>) => answerGist(answer, { remediation: false });
 
-/** The rows every door answers alike with no project open; the last needs an approval. */
+/**
+ * The rows every door answers alike with no project open. The export's blank output is refused
+ * as missing before its approval is asked for.
+ */
 const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
   [
     'deck_get_state',
@@ -119,14 +122,12 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unkn
     {
       success: false,
       action: 'export_audio',
-      message: 'output is required',
+      message: "export_audio: 'output' is required: an empty text gives no value",
       error: 'validation_failed',
       remediation: { category: 'validation_failed' },
     },
   ],
 ];
-
-const needsApproval = (name: string) => name.startsWith('export_');
 
 describe('with no project open', () => {
   it('lists the sixteen with their flags', async () => {
@@ -171,8 +172,7 @@ describe('with no project open', () => {
   });
 
   it('answers Deck B before the engine, the gate, and a blank output, over HTTP and qmr', async () => {
-    if (!control || !responder) throw new Error('no rig');
-    const who = responder;
+    if (!control) throw new Error('no rig');
     // Armed once: a deck read that reached the stand-in would use it up.
     await control.call('control.fail', {
       method: 'deck.getState',
@@ -182,15 +182,13 @@ describe('with no project open', () => {
     });
     const overHttp = new Map<string, Record<string, unknown>>();
     for (const [name, params, , answer] of DOOR_ROWS) {
-      const run = () => door.execute(name, params);
-      const reply = (needsApproval(name) ? await approved(who, run) : await run()).data;
+      const reply = (await door.execute(name, params)).data;
       expect(reply, name).toMatchObject(answer);
       overHttp.set(name, reply);
     }
     await expect(control.call('deck.getState', { deckId: 'loop-a' })).rejects.toThrow('armed');
     for (const [name, , flags] of DOOR_ROWS) {
-      const run = () => qmr(name, ...flags);
-      const overQmr = needsApproval(name) ? await approved(who, run) : await run();
+      const overQmr = await qmr(name, ...flags);
       expect(overQmr.status, name).toBe(1);
       expect(gist(overQmr.reply), name).toEqual(gist(overHttp.get(name) ?? {}));
     }
@@ -398,11 +396,9 @@ describe('over MCP', () => {
           await shell.window('show');
           const windowDoor = await apiDoor(windowed);
           for (const [name, params, flags, answer] of DOOR_ROWS) {
-            const gated = <T>(run: () => Promise<T>) =>
-              needsApproval(name) ? approved(shell, run) : run();
-            const overMcp = await gated(() => call(name, params));
-            const overHttp = (await gated(() => windowDoor.execute(name, params))).data;
-            const overQmr = await gated(() => qmrJson(windowed.home, [name, ...flags]));
+            const overMcp = await call(name, params);
+            const overHttp = (await windowDoor.execute(name, params)).data;
+            const overQmr = await qmrJson(windowed.home, [name, ...flags]);
             expect(overMcp, name).toMatchObject(answer);
             expect(gist(overMcp), name).toEqual(gist(overHttp));
             expect(gist(overQmr.reply), name).toEqual(gist(overHttp));

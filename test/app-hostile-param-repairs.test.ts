@@ -535,12 +535,13 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
       });
       expect(answer.message).toMatch(/^baseSeq must be a whole number of at least 0 /);
     }
-    // A blank text reads as the number 0 (the registry's coercion of numeric texts), which the
-    // check compares: the project has moved on since seq 0.
-    const blank = await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq: '' });
-    expect(blank.data).toMatchObject({ success: false, error: 'concurrent_mutation_rejected' });
     const read = async () => (await door.execute('midi_read_notes', { track: 'Sub' })).data;
     expect((await read()).changes.noteCount).toBe(0);
+    // A blank text is no number: the base is not given (never read as seq 0, which the project
+    // has moved on from), and the write goes without one.
+    const blank = await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq: '' });
+    expect(blank.data).toMatchObject({ success: true, changes: { notesWritten: 1 } });
+    expect((await read()).changes.noteCount).toBe(1);
     const { seq } = (await read()).changes as { seq: number };
     const written = await door.execute('midi_write_notes', { track: 'Sub', notes, baseSeq: seq });
     expect(written.data).toMatchObject({ success: true, changes: { notesWritten: 1 } });

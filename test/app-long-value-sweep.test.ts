@@ -24,6 +24,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { executeBesideProbe } from './support/health-probe.js';
 import { answerInternals } from './support/internal-words.js';
 import {
   answerCalls,
@@ -322,26 +323,7 @@ function bodyWith(action: string, key: string, valueJson: string): string {
 }
 
 /** The answer to one body and the longest a health probe waited while it was served. */
-async function probedWhile(body: string): Promise<{ bytes: number; text: string; held: number }> {
-  let serving = true;
-  let held = 0;
-  const probe = (async () => {
-    while (serving) {
-      const began = performance.now();
-      await fetch(`${door.base}/api/v1/health`);
-      held = Math.max(held, performance.now() - began);
-    }
-  })();
-  const reply = await fetch(`${door.base}/api/v1/execute`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-    body,
-  });
-  const text = await reply.text();
-  serving = false;
-  await probe;
-  return { bytes: Buffer.byteLength(text), text, held };
-}
+const probedWhile = (body: string) => executeBesideProbe(door, body);
 
 /**
  * The answer to one body and the longest a health probe waited while it was served. A wait past

@@ -30,10 +30,12 @@ describe.runIf(process.platform === 'linux')('the recording input tools through 
   it('refuse a read without a device, set the latency for good, and acknowledge metering and the clip clear', async () => {
     app = await launch();
     await createProjectWithQmr(home, 'Takes');
+    // An empty id is refused as missing before the tool.
     expect((await qmr(['audio_get_device_capabilities', '--deviceId', ''])).reply).toMatchObject({
       success: false,
-      error: 'INVALID_PARAMS',
-      message: 'deviceId is required.',
+      error: 'validation_failed',
+      message:
+        "audio_get_device_capabilities: 'deviceId' is required: an empty text gives no value",
     });
     expect((await qmr(['input_monitoring_start'])).reply).toMatchObject({
       success: true,

@@ -35,13 +35,16 @@ const MISSING = `core-sample:${'0'.repeat(64)}`;
 
 /** The calls whose answers carry the sample tools' fixes, with the error each answers. */
 const CASES: [string, Record<string, unknown>, string][] = [
-  // A blank id passes the schema and reaches the handler's own check.
-  ['remove_project_sample', { sampleId: ' ' }, 'missing sampleId'],
   ['remove_project_sample', { sampleId: MISSING }, 'sample_not_found'],
-  ['add_sample_track', { sampleId: ' ' }, 'validation_failed'],
   ['add_sample_track', { sampleId: MISSING }, 'sample_not_found'],
-  ['fit_sample_to_scene', { sampleId: ' ' }, 'validation_failed'],
-  ['edit_sample', { sampleId: ' ', effect: 'stutter' }, 'validation_failed'],
+];
+
+/** A blank id reaches no sample tool: it is refused as missing before any handler. */
+const BLANK_IDS: [string, Record<string, unknown>][] = [
+  ['remove_project_sample', { sampleId: ' ' }],
+  ['add_sample_track', { sampleId: ' ' }],
+  ['fit_sample_to_scene', { sampleId: ' ' }],
+  ['edit_sample', { sampleId: ' ', effect: 'stutter' }],
 ];
 
 /** Error codes and the consent class the texts name beside tool names. */
@@ -71,6 +74,13 @@ describe('the sample tools on a core project', () => {
         expect(words.length, `${name}: ${text}`).toBeGreaterThan(0);
         rows.push([name, text, words]);
       }
+    }
+    for (const [name, params] of BLANK_IDS) {
+      expect((await door.execute(name, params)).data, name).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        changes: { field: '/sampleId' },
+      });
     }
     const described = await listedTools(door, ['remove_project_sample', 'dsl_sample_add']);
     for (const tool of described) {

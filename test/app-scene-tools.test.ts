@@ -185,10 +185,11 @@ describe('the scene family with no project open', () => {
       [
         'scene_rename',
         { sceneId: 'Verse', newName: '  ' },
+        // Refused as missing before the handler reads it.
         {
           success: false,
-          message: 'newName must be a non-empty string',
-          error: 'Empty or whitespace-only newName',
+          message: "scene_rename: 'newName' is required: an empty text gives no value",
+          error: 'validation_failed',
         },
       ],
       ['scene_get_tracks', {}, unbound('scene_get_tracks')],

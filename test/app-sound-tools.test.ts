@@ -113,8 +113,8 @@ const DOOR_ROWS: DoorRow[] = [
     1,
     {
       success: false,
-      message: '`track` is required.',
-      error: '`track` is required.',
+      message: "dsl_sound_history: 'track' is required: an empty text gives no value",
+      error: 'validation_failed',
       remediation: { category: 'validation_failed' },
     },
   ],

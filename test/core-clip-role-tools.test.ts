@@ -180,7 +180,7 @@ describe('the audio clip tools', () => {
     const cases = [
       [
         { track: '  ', startSample: 0, durationSamples: 1 },
-        "Requires 'trackId'",
+        "track_audio_trim: 'track' is required: an empty text gives no value",
         'validation_failed',
       ],
       [
@@ -522,12 +522,9 @@ describe('the sample add', () => {
     });
     expect(await r.call('dsl_sample_add', { selector: '  ' })).toMatchObject({
       success: false,
-      message: '`selector` is required',
-      error: 'Invalid input',
-      remediation: {
-        category: 'validation_failed',
-        reason: '`selector` is required (e.g. "disco kick").',
-      },
+      message: "dsl_sample_add: 'selector' is required: an empty text gives no value",
+      error: 'validation_failed',
+      remediation: { category: 'validation_failed' },
     });
     const answer = await r.call('dsl_sample_add', {
       selector: 'lib-1',

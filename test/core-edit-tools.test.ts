@@ -554,7 +554,8 @@ describe('project lifecycle', () => {
       await r.call('project_export', { outputPath: join(session.home, 'F'), freeze: true }),
     ).toMatchObject({ success: false, error: 'freeze_unsupported' });
     expect(await r.call('project_export', { outputPath: ' ', freeze: true })).toMatchObject({
-      error: 'missing_output_path',
+      error: 'validation_failed',
+      message: "project_export: 'outputPath' is required: an empty text gives no value",
     });
     await r.call('project_save');
     expect(await r.call('project_save')).toMatchObject({

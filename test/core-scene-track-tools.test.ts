@@ -575,6 +575,30 @@ describe('track tools through the registry', () => {
   });
 });
 
+describe('a scene edit told of no scene', () => {
+  it('never takes the focus scene, on the road that runs the handler by name', async () => {
+    const r = await rig();
+    await r.call('scene_get_all', {});
+    const seq = activeCoreDocument()?.doc.seq;
+    const rows: [string, Record<string, unknown>][] = [
+      ['scene_rename', { newName: 'Y' }],
+      ['scene_rename', { sceneId: ' ', newName: 'Y' }],
+      ['scene_set_bars', { sceneId: '', barLength: 8 }],
+      ['scene_set_time_signature', { sceneId: '', timeSignature: '3/4' }],
+      ['scene_set_mute', { sceneId: '', mute: true }],
+      ['scene_delete', { sceneId: '' }],
+    ];
+    for (const [tool, params] of rows) {
+      expect(await runCoreToolHandler(tool, params), tool).toMatchObject({
+        success: false,
+        error: 'invalid_params',
+        message: 'sceneId is required: name the scene by its name or id',
+      });
+    }
+    expect(activeCoreDocument()?.doc.seq).toBe(seq);
+  });
+});
+
 describe('read-then-write against another connection', () => {
   /** Runs the call with the lane held, lets `meanwhile` write, then releases the lane. */
   async function racing(

@@ -132,8 +132,8 @@ describe('scene_add_track', () => {
     );
     expect(r.doc().seq).toBe(seq);
     expect(await r.call('scene_add_track', { sceneId: ' ', trackId: 'Bass' })).toMatchObject({
-      error: 'missing_params',
-      message: 'sceneId and trackId are required',
+      error: 'validation_failed',
+      message: "scene_add_track: 'sceneId' is required: an empty text gives no value",
     });
   });
 });

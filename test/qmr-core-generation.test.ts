@@ -221,9 +221,10 @@ describe.runIf(process.platform === 'linux')(
         await qmr(['add_instrument', '--name', 'Keys', '--role', 'keys', '--prompt', ' ']),
       ).toMatchObject({
         status: 1,
+        // A blank prompt is refused as missing before the tool.
         reply: {
-          error: 'missing_input',
-          message: 'add_instrument requires name, role, and prompt',
+          error: 'validation_failed',
+          message: "add_instrument: 'prompt' is required: an empty text gives no value",
         },
       });
     }, 60_000);

@@ -344,7 +344,11 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
 
   it('freezes a track to a stem in its package, keeps a fresh stem, and thaws it back', async () => {
     const blank = await qmr(['track_freeze', '--track', ' ']);
-    expect(blank.reply).toMatchObject({ success: false, error: 'missing_track' });
+    expect(blank.reply).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+      message: "track_freeze: 'track' is required: an empty text gives no value",
+    });
     const deck = (await snapshot()).project.decks[0];
     const bridge = {
       ...sceneRecord(),

@@ -68,7 +68,10 @@ function convertOne(raw: unknown, schema: PropertySchema | undefined): unknown {
   if (types.includes('null') && raw === 'null') return null;
   if (types.includes('number') || types.includes('integer')) {
     const trimmed = raw.trim();
-    const value = trimmed === '' ? 0 : Number(trimmed);
+    // An empty text is no number: it goes on as sent, and the app refuses it where a number is
+    // required and takes it as not given where one is optional.
+    if (trimmed === '') return raw;
+    const value = Number(trimmed);
     if (!Number.isFinite(value) || /^0[xob]/i.test(trimmed)) {
       throw new Error(`Expected a number, got: ${JSON.stringify(raw)}`);
     }

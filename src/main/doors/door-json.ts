@@ -50,19 +50,122 @@ export function plainGet(req: IncomingMessage): boolean {
 }
 
 /**
- * Hands `done` the whole body as text once, or null when the caller hung up before it ended. A
- * callback rather than a promise: the execute road reads a body on every call.
+ * How deep a body may nest before the door refuses it as it reads it. The registry refuses a
+ * parameter past 64 levels itself, naming it; a body up to this depth is parsed for that in a few
+ * milliseconds, while one nesting a million deep would hold the loop a few hundred.
  */
-export function onBodyText(req: IncomingMessage, done: (text: string | null) => void): void {
-  const chunks: Buffer[] = [];
+export const DOOR_JSON_DEPTH_MAX = 65_536;
+
+/** The doors' words for a body they cannot read as a call. */
+export const BODY_NOT_JSON = 'Parse error: the body is not valid JSON';
+export const BODY_NOT_OBJECT = 'Parse error: the body must be a JSON object';
+export const BODY_TOO_DEEP = `Parse error: the body nests deeper than ${DOOR_JSON_DEPTH_MAX} levels`;
+
+/** The type of the JSON body parser's error for a body nesting past the bound. */
+export const BODY_TOO_DEEP_TYPE = 'entity.too.deep';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * A scan of a JSON text's bytes as they arrive, chunk by chunk: answers false once a list or
+ * record opens deeper than `max`. Brackets inside texts do not count. UTF-8 keeps every byte of
+ * a character past ASCII above 0x7f, so a byte scan never mistakes one for a bracket or a quote.
+ */
+export function jsonDepthScanner(
+  max: number = DOOR_JSON_DEPTH_MAX,
+): (bytes: Uint8Array) => boolean {
+  let depth = 0;
+  let inText = false;
+  let escaped = false;
+  return (bytes) => {
+    const end = bytes.length;
+    let quoteAt = -1;
+    let slashAt = -1;
+    let i = 0;
+    while (i < end) {
+      if (inText) {
+        if (escaped) {
+          escaped = false;
+          i += 1;
+          continue;
+        }
+        // A long text is skipped by the native search, not byte by byte.
+        if (quoteAt < i) quoteAt = indexOr(bytes, QUOTE, i, end);
+        if (slashAt < i) slashAt = indexOr(bytes, BACKSLASH, i, end);
+        if (slashAt < quoteAt) {
+          escaped = true;
+          i = slashAt + 1;
+        } else {
+          inText = quoteAt === end;
+          i = quoteAt + 1;
+        }
+        continue;
+      }
+      const byte = bytes[i]!;
+      if (byte === QUOTE) inText = true;
+      else if (byte === 0x7b || byte === 0x5b) {
+        depth += 1;
+        if (depth > max) return false;
+      } else if (byte === 0x7d || byte === 0x5d) depth -= 1;
+      i += 1;
+    }
+    return true;
+  };
+}
+
+function indexOr(bytes: Uint8Array, byte: number, from: number, end: number): number {
+  const at = bytes.indexOf(byte, from);
+  return at === -1 ? end : at;
+}
+
+/** A body's bytes in UTF-8, which the scan reads (a UTF-16 body's bytes are not). */
+function asUtf8(bytes: Buffer, encoding: string | undefined): Uint8Array {
+  if (encoding === undefined || /^utf-?8$/i.test(encoding)) return bytes;
+  try {
+    return Buffer.from(new TextDecoder(encoding).decode(bytes), 'utf8');
+  } catch {
+    // A charset the decoder lacks: the parser refuses the body itself.
+    return bytes;
+  }
+}
+
+/** Whether a whole body nests past the doors' bound. */
+export function nestsPastDoorBound(bytes: Uint8Array): boolean {
+  return !jsonDepthScanner()(bytes);
+}
+
+/** A body read that stopped because the bytes nest past the bound. */
+export const NESTS_TOO_DEEP: unique symbol = Symbol('nests too deep');
+
+/** What a body read gave: its text, nothing (the caller hung up), or a body nesting too deep. */
+export type BodyRead = string | null | typeof NESTS_TOO_DEEP;
+
+/**
+ * Hands `done` the whole body as text once, or null when the caller hung up before it ended, or
+ * `NESTS_TOO_DEEP` as soon as the bytes read so far nest past the bound (the rest is read and
+ * dropped). A callback rather than a promise: the execute road reads a body on every call.
+ */
+export function onBodyText(req: IncomingMessage, done: (read: BodyRead) => void): void {
+  let chunks: Buffer[] = [];
   let over = false;
-  const end = (text: string | null) => {
+  const withinDepth = jsonDepthScanner();
+  const end = (read: BodyRead) => {
     if (over) return;
     over = true;
-    done(text);
+    done(read);
   };
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('data', (chunk: Buffer) => {
+    if (over) return;
+    if (withinDepth(chunk)) {
+      chunks.push(chunk);
+      return;
+    }
+    chunks = [];
+    end(NESTS_TOO_DEEP);
+  });
   req.on('end', () => {
+    if (over) return;
     const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
     const text = bytes.toString('utf8');
     // The parser's decoder drops a leading byte order mark.
@@ -72,27 +175,32 @@ export function onBodyText(req: IncomingMessage, done: (text: string | null) => 
   req.on('close', () => end(null));
 }
 
-/** The whole body as text; null when the caller hung up before it ended. */
-export function readBodyText(req: IncomingMessage): Promise<string | null> {
+/** The whole body as text (or its refusal as too deep); null when the caller hung up. */
+export function readBodyText(req: IncomingMessage): Promise<BodyRead> {
   return new Promise((resolve) => onBodyText(req, resolve));
+}
+
+/**
+ * The JSON body parser's check before it parses: a body nesting past the bound is refused with
+ * an error the door's own error handler answers in its words.
+ */
+export function verifyBodyDepth(
+  _req: unknown,
+  _res: unknown,
+  bytes: Buffer,
+  encoding?: string,
+): void {
+  if (!nestsPastDoorBound(asUtf8(bytes, encoding))) return;
+  throw Object.assign(new Error(BODY_TOO_DEEP), { status: 400, type: BODY_TOO_DEEP_TYPE });
 }
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false; error: string };
 
 const FIRST_NON_WHITESPACE = /^[ \t\n\r]*([^ \t\n\r]|$)/;
 
-function syntaxMessage(text: string): string {
-  try {
-    JSON.parse(text);
-    return 'strict violation';
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
 /**
- * The body as the strict JSON parser reads it: an object or an array, an empty body as {}; a
- * refusal carries the parser's words. Never throws.
+ * The body as the strict JSON parser takes it: an object or an array, an empty body as {}; a
+ * refusal carries the door's words, never the parser's. Never throws.
  */
 export function parseJsonBody(text: string): JsonBody {
   if (text.length === 0) return { ok: true, value: {} };
@@ -100,17 +208,24 @@ export function parseJsonBody(text: string): JsonBody {
   if (lead !== '{' && lead !== '[') {
     const first = FIRST_NON_WHITESPACE.exec(text)?.[1] || undefined;
     if (first !== '{' && first !== '[') {
-      // A lone value is refused in the words JSON.parse has for the same text with the value
-      // masked, the mask then shown as the value's own characters.
-      const index = first === undefined ? -1 : text.indexOf(first);
-      const masked = index === -1 ? '' : text.slice(0, index) + '#'.repeat(text.length - index);
-      const error = syntaxMessage(masked).replace(/#+/g, (mask) =>
-        text.substring(index, index + mask.length),
-      );
-      return { ok: false, error };
+      return { ok: false, error: parseJsonValue(text).ok ? BODY_NOT_OBJECT : BODY_NOT_JSON };
     }
   }
-  return parseJsonValue(text);
+  const parsed = parseJsonValue(text);
+  return parsed.ok ? parsed : { ok: false, error: BODY_NOT_JSON };
+}
+
+/**
+ * The door's words for an error of the JSON body parser (express's road), the same as the lean
+ * road's for the same body; null for an error that is not about the body's text.
+ */
+export function bodyParserRefusal(error: unknown): string | null {
+  const { type, body } = (error ?? {}) as { type?: unknown; body?: unknown };
+  if (type === BODY_TOO_DEEP_TYPE) return BODY_TOO_DEEP;
+  if (type !== 'entity.parse.failed') return null;
+  if (typeof body !== 'string') return BODY_NOT_JSON;
+  const parsed = parseJsonBody(body);
+  return parsed.ok ? BODY_NOT_JSON : parsed.error;
 }
 
 /**

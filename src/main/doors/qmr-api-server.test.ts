@@ -33,7 +33,13 @@ import {
   setToolFamilyClassRows,
   unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
-import { DOOR_JSON_LIMIT_BYTES } from './door-json.js';
+import {
+  BODY_NOT_JSON,
+  BODY_NOT_OBJECT,
+  BODY_TOO_DEEP,
+  DOOR_JSON_DEPTH_MAX,
+  DOOR_JSON_LIMIT_BYTES,
+} from './door-json.js';
 import {
   defaultApiServerDeps,
   JSON_LIMIT_WORDS,
@@ -399,6 +405,36 @@ describe('the hot routes ahead of the express stack', () => {
       expect(lean.headers).toContainEqual(expect.stringMatching(/^ETag: W\/"/));
     },
   );
+
+  const deep = (levels: number) =>
+    `{"action":"${TEST_TOOLS.read}","params":{"v":${'['.repeat(levels)}${']'.repeat(levels)}}}`;
+  it.each([
+    ['{bad', BODY_NOT_JSON],
+    ['{"params":{"sceneId":NaN}}', BODY_NOT_JSON],
+    ['{"a":1 "b":2}', BODY_NOT_JSON],
+    [' \n ', BODY_NOT_JSON],
+    [' 123', BODY_NOT_OBJECT],
+    ['"x"', BODY_NOT_OBJECT],
+    [deep(DOOR_JSON_DEPTH_MAX), BODY_TOO_DEEP],
+    [deep(1_000_000), BODY_TOO_DEEP],
+  ])('answers the body %j in its own words on either road', async (body, words) => {
+    const r = await apiServerRig();
+    for (const chunked of [false, true]) {
+      const reply = await rawRequest(r, ...exec(body), chunked);
+      expect({ chunked, status: reply.status, body: JSON.parse(reply.body) }).toEqual({
+        chunked,
+        status: 400,
+        body: { success: false, error: words },
+      });
+    }
+  });
+
+  it('takes a body nesting as deep as a call can', async () => {
+    const r = await apiServerRig();
+    // Within the bound the door reads it, and the registry answers the call.
+    const reply = await rawRequest(r, ...exec(deep(DOOR_JSON_DEPTH_MAX - 3)));
+    expect(reply.status).toBe(200);
+  });
 
   it('keeps serving after a caller hangs up mid-body, and on a kept connection', async () => {
     const r = await apiServerRig();

@@ -46,9 +46,12 @@ import { MAX_SMOKE_BODY_BYTES } from '../smoke-proof-session.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
+  BODY_TOO_DEEP,
+  bodyParserRefusal,
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
   jsonReply,
+  NESTS_TOO_DEEP,
   onBodyText,
   parseJsonBody,
   plainGet,
@@ -56,6 +59,7 @@ import {
   sendJson,
   sendJsonReply,
   sendJsonViaExpress,
+  verifyBodyDepth,
 } from './door-json.js';
 import { type ApiServerEvents, createApiServerEvents } from './qmr-api-events.js';
 
@@ -507,7 +511,7 @@ export class QMRApiServer {
     );
     // The guard, then the cross-origin headers, as one step of the stack.
     app.use((req, res, next) => guard(req, res, () => this.cors(req, res, next)));
-    app.use(express.json({ limit: JSON_LIMIT_BYTES }));
+    app.use(express.json({ limit: JSON_LIMIT_BYTES, verify: verifyBodyDepth }));
     app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
       if (error === undefined || error === null) {
         next();
@@ -524,7 +528,8 @@ export class QMRApiServer {
         });
         return;
       }
-      fail(res, 400, text(error));
+      // A body that is not a call is answered in the door's words, as the lean road answers it.
+      fail(res, 400, bodyParserRefusal(error) ?? text(error));
     });
     app.use(API, (req, res, next) => {
       this.manifestHeader(res);
@@ -593,7 +598,8 @@ export class QMRApiServer {
       if (!health) {
         // A caller gone before its body ended has nobody left to answer.
         onBodyText(req, (body) => {
-          if (body !== null) this.leanExecute(req, res, body);
+          if (body === NESTS_TOO_DEEP) fail(res, 400, BODY_TOO_DEEP, sendJson);
+          else if (body !== null) this.leanExecute(req, res, body);
         });
         return true;
       }

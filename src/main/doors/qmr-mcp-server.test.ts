@@ -14,6 +14,7 @@ import {
   defaultToolRegistryDeps,
 } from '../services/tool-pipeline/tool-registry.js';
 import { checkDoorRequest, hostName, isLoopbackAddress } from './door-guard.js';
+import { BODY_TOO_DEEP } from './door-json.js';
 import { defaultMcpServerDeps, mcpToolName, QmrMcpServer } from './qmr-mcp-server.js';
 
 const servers: QmrMcpServer[] = [];
@@ -362,6 +363,27 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
       }
     },
   );
+
+  it('refuses a body nesting past its bound as it reads it, in its words, on either road', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.port);
+    const levels = 1_000_000;
+    const body = `{"jsonrpc":"2.0","id":9,"method":"tools/call","params":{"name":"x","arguments":{"v":${'['.repeat(levels)}${']'.repeat(levels)}}}}`;
+    try {
+      for (const chunked of [true, false]) {
+        const reply = await post(r.port, session.path, body, chunked);
+        expect(reply.status).toBe(400);
+        expect(JSON.parse(reply.body)).toMatchObject({
+          jsonrpc: '2.0',
+          id: null,
+          error: { code: -32700, message: BODY_TOO_DEEP },
+        });
+      }
+    } finally {
+      session.close();
+    }
+  });
 
   it('refuses a cursor it never issued, and lists without one', async () => {
     const r = await rig();

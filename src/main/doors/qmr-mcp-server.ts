@@ -42,13 +42,18 @@ import {
 } from '../services/tool-pipeline/tool-registry.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
+  BODY_NOT_JSON,
+  BODY_TOO_DEEP,
+  BODY_TOO_DEEP_TYPE,
   DOOR_JSON_LIMIT_BYTES,
   type JsonSend,
+  NESTS_TOO_DEEP,
   parseJsonValue,
   plainJsonLength,
   readBodyText,
   sendJson,
   sendJsonViaExpress,
+  verifyBodyDepth,
 } from './door-json.js';
 
 export { DEFAULT_MCP_PORT };
@@ -60,7 +65,7 @@ const SMOKE_PORT = 21870;
 const MESSAGE_LIMIT_BYTES = DOOR_JSON_LIMIT_BYTES;
 const MESSAGE_PATH = '/message?sessionId=';
 const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
-const PARSE_ERROR = 'Parse error: the body is not valid JSON';
+const PARSE_ERROR = BODY_NOT_JSON;
 const NOT_JSON_TYPE = 'Parse error: the body must be sent as application/json';
 const BATCH_REFUSED =
   'Invalid Request: send one JSON-RPC message per request; a batch is not served';
@@ -503,7 +508,7 @@ export class QmrMcpServer {
     }
     app.use(doorGuard((error) => ({ error })));
     // Any JSON value: one that is not a message is an invalid request, not a parse error.
-    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES, strict: false }));
+    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES, strict: false, verify: verifyBodyDepth }));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
     });
@@ -528,7 +533,8 @@ export class QmrMcpServer {
       if (status === 413) {
         res.status(413).json(jsonRpcError(-32600, 'Request body too large (at most 5 MB)'));
       } else if (typeof status === 'number' && status >= 400 && status < 500) {
-        res.status(400).json(jsonRpcError(-32700, PARSE_ERROR));
+        const tooDeep = (error as { type?: unknown }).type === BODY_TOO_DEEP_TYPE;
+        res.status(400).json(jsonRpcError(-32700, tooDeep ? BODY_TOO_DEEP : PARSE_ERROR));
       } else {
         res.status(500).json({ error: text(error) });
       }
@@ -573,6 +579,10 @@ export class QmrMcpServer {
     const body = await readBodyText(req);
     // A caller gone before its body ended has nobody left to answer.
     if (body === null) return;
+    if (body === NESTS_TOO_DEEP) {
+      sendJson(res, 400, jsonRpcError(-32700, BODY_TOO_DEEP));
+      return;
+    }
     const parsed = parseJsonValue(body);
     if (!parsed.ok) {
       sendJson(res, 400, jsonRpcError(-32700, PARSE_ERROR));

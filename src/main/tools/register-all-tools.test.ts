@@ -393,7 +393,11 @@ describe('the application families', () => {
     registerToolFamilies(registry, TOOL_FAMILIES);
     const cases = [
       ['scene_create', { name: 'Verse' }, 'Cannot scene create: no project is currently bound'],
-      ['scene_rename', { sceneId: 'Verse', newName: '  ' }, 'newName must be a non-empty string'],
+      [
+        'scene_rename',
+        { sceneId: 'Verse', newName: '  ' },
+        "scene_rename: 'newName' is required: an empty text gives no value",
+      ],
       [
         'dsl_track_volume',
         { trackId: 'Bass', volume: 0.5 },

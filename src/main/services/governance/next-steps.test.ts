@@ -399,21 +399,21 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     {},
     steps(['Start playback to hear the transition', 'qmr run dsl_play', ['dsl_play', {}]]),
   ],
-  // plans: named by their id, never copied
+  // plans: named by their id, never copied, in a form that runs as printed
   [
     'qmr_create_plan',
     'a plan with an id',
     { plan },
     steps(
       [
-        'Validate plan p1 (the plan above, passed whole as plan) before applying',
-        `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
-        ['qmr_validate_plan', { plan: '<plan>' }],
+        'Validate plan p1 before applying',
+        'qmr run qmr_validate_plan -p plan=p1',
+        ['qmr_validate_plan', { plan: 'p1' }],
       ],
       [
-        'Apply plan p1 (the plan above, passed whole as plan; one undo step)',
-        `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
-        ['qmr_apply_plan', { plan: '<plan>' }],
+        'Apply plan p1 (one undo step)',
+        'qmr run qmr_apply_plan -p plan=p1',
+        ['qmr_apply_plan', { plan: 'p1' }],
         's',
       ],
     ),
@@ -423,29 +423,9 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'invalid, with the plan',
     { validation: { valid: false }, plan },
     steps([
-      'Fix the validation errors of plan p1, then validate it again',
-      `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
-      ['qmr_validate_plan', { plan: '<plan>' }],
-    ]),
-  ],
-  [
-    'qmr_validate_plan',
-    'invalid, without the plan',
-    { validation: { valid: false } },
-    steps([
-      'Fix the validation errors then re-validate',
-      `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
-      ['qmr_validate_plan', { plan: '<plan>' }],
-    ]),
-  ],
-  [
-    'qmr_validate_plan',
-    'valid, without the plan',
-    { validation: { valid: true } },
-    steps([
-      'Apply the validated plan',
-      `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
-      ['qmr_apply_plan', { plan: '<plan>' }],
+      'Fix the validation errors of plan p1 (pass the fixed plan itself as plan), then validate it again',
+      'qmr run qmr_validate_plan -p plan=p1',
+      ['qmr_validate_plan', { plan: 'p1' }],
     ]),
   ],
   [
@@ -453,19 +433,29 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'no validation',
     { plan },
     steps([
-      'Apply the validated plan p1 (passed whole as plan)',
-      `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
-      ['qmr_apply_plan', { plan: '<plan>' }],
+      'Apply the validated plan p1',
+      'qmr run qmr_apply_plan -p plan=p1',
+      ['qmr_apply_plan', { plan: 'p1' }],
     ]),
   ],
   [
     'qmr_apply_plan',
-    'a checkpoint, which this build offers no way back to',
-    { apply: { checkpoint: 'pre-apply-3' } },
+    'a step that answered a scene',
+    { plan: 'p1', steps: [{ id: 'a', success: true }, { changes: { sceneId: 's3' } }] },
     steps([
       'Preview the result',
-      'qmr run qmr_render_preview -p sceneId=<sceneId>',
-      ['qmr_render_preview', { sceneId: '<sceneId>' }],
+      'qmr run qmr_render_preview -p sceneId=s3',
+      ['qmr_render_preview', { sceneId: 's3' }],
+    ]),
+  ],
+  [
+    'qmr_apply_plan',
+    'no scene answered',
+    { apply: { checkpoint: 'pre-apply-3' } },
+    steps([
+      'List the scenes, to preview the one the plan changed',
+      'qmr run scene_get_all',
+      ['scene_get_all', {}],
     ]),
   ],
   [
@@ -507,6 +497,29 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
 describe('the next-steps table', () => {
   it.each(TABLE)('%s with %s', (tool, _case, facts, expected) => {
     expect(suggestNextStepsFor(tool, facts, {})).toEqual(expected);
+  });
+
+  it.each([
+    ['the plan itself', { plan }],
+    ['the plan by its id', { plan: 'p1' }],
+  ])('names the plan a validation was given as %s', (_case, params) => {
+    expect(
+      suggestNextStepsFor('qmr_validate_plan', { validation: { valid: true } }, params),
+    ).toEqual(
+      steps([
+        'Apply the validated plan p1',
+        'qmr run qmr_apply_plan -p plan=p1',
+        ['qmr_apply_plan', { plan: 'p1' }],
+      ]),
+    );
+  });
+
+  it('gives a validation of a plan with no id no step: nothing could name it', () => {
+    for (const valid of [true, false]) {
+      expect(
+        suggestNextStepsFor('qmr_validate_plan', { validation: { valid } }, { plan: {} }),
+      ).toBeUndefined();
+    }
   });
 
   it('has an entry for every tool of the table and no other', () => {

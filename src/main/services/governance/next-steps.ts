@@ -183,19 +183,23 @@ export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
 
 /** A tool's entry: how it reads its facts and its rows, in order. */
 export interface NextStepEntry {
-  readFacts: (changes: unknown) => Facts;
+  /** The facts of an answer's changes, and of the params of its call where a row needs them. */
+  readFacts: (changes: unknown, params: Record<string, unknown>) => Facts;
   rows: readonly StepRow[];
 }
 
-function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextStepEntry {
+function entry(
+  readFacts: (changes: unknown, params: Record<string, unknown>) => Facts,
+  rows: StepRow[],
+): NextStepEntry {
   return { readFacts, rows };
 }
 
 function suggestFrom({ readFacts, rows }: NextStepEntry): NextStepsFn {
   // The entry's rows are read on its first use, then kept beside them in order.
   let compiled: readonly CompiledRow[] | undefined;
-  return (changes) => {
-    const facts = readFacts(changes);
+  return (changes, params) => {
+    const facts = readFacts(changes, params);
     compiled ??= rows.map(compiledRow);
     const steps: NextStep[] = [];
     for (let i = 0; i < rows.length; i++) {
@@ -267,18 +271,31 @@ const PREVIEW_TRANSITION = {
   mcp: call('qmr_render_preview', { sceneId: '«transitionSceneId»' }),
 };
 
-// A plan is named by its id, never copied: the plan itself is the answer above, and the call
-// takes it back whole where the step says <plan>.
+// A plan is named by its id, never copied: the plan tools keep the plans they made or checked,
+// so the step runs as printed.
 const validatePlan = {
-  cli: `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
-  mcp: call('qmr_validate_plan', { plan: '<plan>' }),
+  cli: 'qmr run qmr_validate_plan -p plan=«planId»',
+  mcp: call('qmr_validate_plan', { plan: '«planId»' }),
 };
 const applyPlan = {
-  cli: `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
-  mcp: call('qmr_apply_plan', { plan: '<plan>' }),
+  cli: 'qmr run qmr_apply_plan -p plan=«planId»',
+  mcp: call('qmr_apply_plan', { plan: '«planId»' }),
 };
-/** The plan's id, when the answer holds a plan with one. */
-const planIdOf = (c: unknown): string | number | undefined => id(record(c, 'plan'), 'id');
+/** The id of the plan an answer holds, else of the plan its call named (itself or by id). */
+const planIdOf = (c: unknown, params: Record<string, unknown> = {}): string | number | undefined =>
+  id(record(c, 'plan'), 'id') ??
+  id(record(params, 'plan'), 'id') ??
+  (typeof params.plan === 'string' ? id(params, 'plan') : undefined);
+/** The first scene a plan's steps answered, in their order. */
+const planSceneOf = (c: unknown): string | number | undefined => {
+  const steps = field(c, 'steps');
+  if (!Array.isArray(steps)) return undefined;
+  for (const step of steps) {
+    const scene = id(record(step, 'changes'), 'sceneId');
+    if (scene !== undefined) return scene;
+  }
+  return undefined;
+};
 
 const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
 const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trackGuid', 'id') });
@@ -699,14 +716,13 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       [
         {
           when: present('planId'),
-          description:
-            'Validate plan «planId» (the plan above, passed whole as plan) before applying',
+          description: 'Validate plan «planId» before applying',
           ...validatePlan,
           priority: 'primary',
         },
         {
           when: present('planId'),
-          description: 'Apply plan «planId» (the plan above, passed whole as plan; one undo step)',
+          description: 'Apply plan «planId» (one undo step)',
           ...applyPlan,
           priority: 'secondary',
         },
@@ -715,33 +731,23 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   ],
   [
     'qmr_validate_plan',
+    // A plan without an id cannot be named again: it gets no step (its errors say why).
     entry(
-      (c) => ({
+      (c, params) => ({
         invalid: record(c, 'validation')?.valid === false ? true : undefined,
-        planId: planIdOf(c),
+        planId: planIdOf(c, params),
       }),
       [
         {
           when: (f) => f.invalid !== undefined && f.planId !== undefined,
-          description: 'Fix the validation errors of plan «planId», then validate it again',
-          ...validatePlan,
-          priority: 'primary',
-        },
-        {
-          when: (f) => f.invalid !== undefined && f.planId === undefined,
-          description: 'Fix the validation errors then re-validate',
+          description:
+            'Fix the validation errors of plan «planId» (pass the fixed plan itself as plan), then validate it again',
           ...validatePlan,
           priority: 'primary',
         },
         {
           when: (f) => f.invalid === undefined && f.planId !== undefined,
-          description: 'Apply the validated plan «planId» (passed whole as plan)',
-          ...applyPlan,
-          priority: 'primary',
-        },
-        {
-          when: (f) => f.invalid === undefined && f.planId === undefined,
-          description: 'Apply the validated plan',
+          description: 'Apply the validated plan «planId»',
           ...applyPlan,
           priority: 'primary',
         },
@@ -753,12 +759,20 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
     // Projects of the new engine keep no checkpoints: an applied plan is one undo step, and a
     // preview names the scene it renders.
     entry(
-      () => ({}),
+      (c) => ({ sceneId: planSceneOf(c) }),
       [
         {
+          when: present('sceneId'),
           description: 'Preview the result',
-          cli: 'qmr run qmr_render_preview -p sceneId=<sceneId>',
-          mcp: call('qmr_render_preview', { sceneId: '<sceneId>' }),
+          cli: 'qmr run qmr_render_preview -p sceneId=«sceneId»',
+          mcp: call('qmr_render_preview', { sceneId: '«sceneId»' }),
+          priority: 'primary',
+        },
+        {
+          when: absent('sceneId'),
+          description: 'List the scenes, to preview the one the plan changed',
+          cli: 'qmr run scene_get_all',
+          mcp: call('scene_get_all'),
           priority: 'primary',
         },
       ],

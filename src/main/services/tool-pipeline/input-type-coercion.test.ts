@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coerceInputTypes, coerceOne } from './input-type-coercion.js';
+import { blankInputs, coerceInputTypes, coerceOne } from './input-type-coercion.js';
 
 describe('coerceOne', () => {
   it.each([
@@ -16,8 +16,9 @@ describe('coerceOne', () => {
     ['number', '1e3', 1000],
     ['number', '0x10', 16],
     ['number', '4.7', 4.7],
-    ['number', '', 0],
-    ['number', '   ', 0],
+    // an empty text is no number (Number("") would read it as 0)
+    ['number', '', ''],
+    ['number', '   ', '   '],
     ['number', 'abc', 'abc'],
     ['number', '4 bars', '4 bars'],
     ['number', 'Infinity', 'Infinity'],
@@ -98,5 +99,49 @@ describe('coerceInputTypes', () => {
 
   it('does not read a property schema from the prototype', () => {
     expect(coerceInputTypes({ properties: {} }, { toString: '3' })).toEqual({ toString: 3 });
+  });
+});
+
+describe('blankInputs', () => {
+  const schema = {
+    type: 'object',
+    properties: {
+      sceneId: { type: 'string' },
+      newName: { type: 'string' },
+      label: { type: 'string' },
+      volume: { type: 'number' },
+      index: { type: 'integer' },
+      levelDb: { type: ['number', 'string'] },
+      bars: { type: 'integer' },
+      at: { type: ['integer', 'string'] },
+      loop: { type: 'boolean' },
+      anything: {},
+      body: { type: 'string', emptyIsValue: true },
+    },
+    required: ['sceneId', 'volume', 'levelDb', 'anything', 'body'],
+  };
+
+  it.each([
+    // a required text with nothing in it is missing
+    [{ sceneId: '' }, {}, ['sceneId']],
+    [{ sceneId: ' \t\n' }, {}, ['sceneId']],
+    [{ anything: '  ' }, {}, ['anything']],
+    // a required number keeps it, for the schema (or the tool, where a text is taken too) to
+    // refuse as the wrong type
+    [{ volume: '' }, { volume: '' }, []],
+    [{ levelDb: '' }, { levelDb: '' }, []],
+    // an optional number with nothing in it is not given
+    [{ index: '', bars: ' ', at: '' }, {}, []],
+    // a required text whose empty value clears what it writes takes it
+    [{ body: '' }, { body: '' }, []],
+    // an optional text is the handler's to read; other types are the schema's
+    [{ label: '', loop: '' }, { label: '', loop: '' }, []],
+    // values with something in them, and keys the schema does not declare, pass as sent
+    [{ sceneId: ' A ', index: '2', extra: '' }, { sceneId: ' A ', index: '2', extra: '' }, []],
+  ])('%j gives %j, missing %j', (params, kept, missing) => {
+    const outcome = blankInputs(schema, params);
+    expect(outcome.missing).toEqual(missing);
+    for (const key of missing) delete (outcome.params as Record<string, unknown>)[key];
+    expect(outcome.params).toEqual(kept);
   });
 });

@@ -1,7 +1,7 @@
 // The second input pass: texts become the type their property declares, so every door may
 // pass command-line flags and form fields as text. Coercion never fails: a text it cannot read
 // stays a text and the schema check names it (so "yes" is refused where a boolean is wanted,
-// never read as false).
+// never read as false, and "" where a number is wanted, never read as 0).
 import { isRecord } from '../../../shared/is-record.js';
 import { setOwn } from '../../../shared/own-names.js';
 import { schemaProperties } from './input-alias-normalizer.js';
@@ -24,6 +24,8 @@ function readInteger(text: string): number | string {
 }
 
 function readNumber(text: string): number | string {
+  // Number("") is 0: an empty text is no number.
+  if (text.trim() === '') return text;
   const value = Number(text);
   return Number.isNaN(value) ? text : finiteOr(value, text);
 }
@@ -106,4 +108,51 @@ export function coerceInputTypes(
     setOwn(out, key, coerceOne(params[key], propertySchema));
   }
   return out;
+}
+
+/** The types a property schema declares, as a list (empty when it declares none). */
+function declaredTypes(propertySchema: unknown): unknown[] {
+  const type = isRecord(propertySchema) ? propertySchema.type : undefined;
+  if (Array.isArray(type)) return type;
+  return type === undefined ? [] : [type];
+}
+
+export interface BlankInputs {
+  /** The params without the optional numbers that held only an empty text (not given). */
+  params: Record<string, unknown>;
+  /** The required properties that hold only an empty text where a text is taken (missing). */
+  missing: string[];
+}
+
+/**
+ * An empty text (or one of blanks) is no value: where a property takes a number and is optional
+ * it is not given, and a required number keeps it, so the schema (or, where the property takes a
+ * text too, the tool) refuses it as the wrong type; where a property takes only a text and is
+ * required it is missing. Optional texts are the handlers' to read
+ * (an empty genre is a value for some), and so is a required one marked `emptyIsValue` (an empty
+ * description clears it).
+ */
+export function blankInputs(schema: unknown, params: Record<string, unknown>): BlankInputs {
+  const properties = schemaProperties(schema);
+  const required = isRecord(schema) && Array.isArray(schema.required) ? schema.required : [];
+  const missing: string[] = [];
+  let out = params;
+  if (!properties) return { params, missing };
+  for (const key of Object.keys(params)) {
+    const value = params[key];
+    if (typeof value !== 'string' || value.trim() !== '' || !Object.hasOwn(properties, key)) {
+      continue;
+    }
+    const types = declaredTypes(properties[key]);
+    const isRequired = required.includes(key);
+    if (types.some((type) => type === 'number' || type === 'integer')) {
+      if (isRequired) continue;
+      if (out === params) out = { ...params };
+      delete out[key];
+    } else if (types.length === 0 || types.includes('string')) {
+      const emptyIsValue = isRecord(properties[key]) && properties[key].emptyIsValue === true;
+      if (isRequired && !emptyIsValue) missing.push(key);
+    }
+  }
+  return { params: out, missing };
 }

@@ -160,6 +160,34 @@ describe('applyToolInputPasses', () => {
     });
   });
 
+  it.each([
+    [{ sceneId: '' }, "t: 'sceneId' is required: an empty text gives no value"],
+    [{ scene: '   ', bars: 2 }, "t: 'sceneId' is required: an empty text gives no value"],
+    [{ sceneId: 's', bars: '' }, null],
+  ])('takes an empty text as no value: %j', (params, message) => {
+    const outcome = applyToolInputPasses('t', schema, params);
+    if (message === null) {
+      expect(outcome).toEqual({ ok: true, params: { sceneId: 's' } });
+      return;
+    }
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) {
+      expect(outcome.result).toMatchObject({ error: 'validation_failed', message });
+      expect(outcome.result.changes).toMatchObject({ field: '/sceneId' });
+    }
+  });
+
+  it('refuses an empty text for a required number as the wrong type', () => {
+    const level = {
+      type: 'object',
+      properties: { volume: { type: 'number' } },
+      required: ['volume'],
+    };
+    const outcome = applyToolInputPasses('t', level, { volume: '' });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'volume' must be number");
+  });
+
   it('answers the taxonomy refusal before the schema refusal', () => {
     const outcome = applyToolInputPasses('t', schema, { role: 'pad' });
     expect(outcome.ok).toBe(false);

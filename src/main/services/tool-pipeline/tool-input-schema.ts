@@ -23,7 +23,7 @@ import {
   readablePointer,
   unescapePointer,
 } from './input-bounds.js';
-import { coerceInputTypes } from './input-type-coercion.js';
+import { blankInputs, coerceInputTypes } from './input-type-coercion.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
 export const INPUT_VALIDATION_FAILED = 'validation_failed';
@@ -53,6 +53,9 @@ export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string' | 'boolea
   // A property the command line reads as a list while the schema takes any value, for a
   // handler that reads a value of another kind in its own words.
   ['cliList', 'boolean'],
+  // A required text whose empty value is a value of its own (it clears what it writes), never
+  // missing.
+  ['emptyIsValue', 'boolean'],
 ]);
 
 // Where a schema holds other schemas: by name, in a list, or one.
@@ -317,7 +320,8 @@ const takesEmptyCall = new WeakSet<object>();
 
 /**
  * The input passes in their order: aliases, the bounds, the keys the tool does not take left
- * out, the nesting bound, coercion, the retired deck, canonical vocabularies, the schema.
+ * out, the nesting bound, empty texts, coercion, the retired deck, canonical vocabularies, the
+ * schema.
  */
 export function applyToolInputPasses(
   toolName: string,
@@ -359,7 +363,19 @@ function inputPasses(
   }
   const tooDeep = nestingRefusal(toolName, named);
   if (tooDeep) return { ok: false, result: tooDeep };
-  const coerced = coerceInputTypes(schema, named);
+  const blanks = blankInputs(schema, named);
+  if (blanks.missing.length > 0) {
+    const result = problemsRefusal(
+      toolName,
+      blanks.missing.map((key) => ({
+        field: `/${escapePointer(key)}`,
+        keyword: 'required',
+        message: 'is required: an empty text gives no value',
+      })),
+    );
+    return dropped ? { ok: false, result, dropped } : { ok: false, result };
+  }
+  const coerced = coerceInputTypes(schema, blanks.params);
   const refusal =
     retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??

@@ -131,6 +131,7 @@ async function createIn(
     trackGuid: handle.id,
     name: handle.name,
     sceneId: scene.id,
+    sceneName: scene.name,
   };
   if (handle.role !== undefined) changes.role = handle.role;
   const payload: {
@@ -144,7 +145,8 @@ async function createIn(
   return {
     success: true,
     action,
-    message: `Created track '${handle.name}'`,
+    // The scene is named: a call that gave none took the active one.
+    message: `Created track '${handle.name}' in '${scene.name}'`,
     changes,
     events: [makeDomainEvent('track:created', payload)],
   };

@@ -3,6 +3,7 @@
 // is rolled back by undoing its own undo steps, and never a change someone made after it. Each
 // step writes in a context of its own inside the plan's: a step given up on (cancelled, failed,
 // still running at its time-out) has it revoked before the rollback, so it lands nothing after.
+
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { PlanStep } from '../../../shared/plan.types.js';
@@ -25,6 +26,7 @@ import {
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
 import { dispatchStep, substitutePlaceholders } from '../../services/goals/plan-executor.js';
+import { namedPlan } from '../../services/goals/plan-keep.js';
 import type { PlanRegistryMetadata } from '../../services/goals/plan-validator.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { withSignInRoad } from '../../services/governance/server-roads.js';
@@ -247,11 +249,10 @@ function retarget(
   return out;
 }
 
-const planMissing = () => fail(ACTION, 'qmr_apply_plan requires a plan object.', 'missing_input');
-
 const corePlanApply: CoreToolHandler = async (params, registry) => {
-  if (!isRecord(params.plan)) return planMissing();
-  const plan = params.plan;
+  const named = namedPlan(ACTION, params.plan);
+  if (!named.ok) return fail(ACTION, named.message, 'missing_input');
+  const { plan } = named;
   const dependsOn = dependsOnOf(params.dependsOn);
   if (dependsOn === null) return fail(ACTION, DEPENDS_ON_MALFORMED);
   const validation = await validateCorePlan(plan, registry as PlanRegistryMetadata, projection());

@@ -2,6 +2,7 @@
 // path's stricter input checks, plan validation against a projection of the held document (a
 // structural check first, so the shared validator never meets a malformed plan) and the prose
 // summary. Core projects keep no checkpoints; the fixed words here say what that means.
+
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
@@ -14,6 +15,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { assertCoreOperationCurrent } from '../../services/document/core-operation-guard.js';
 import { resolveGoalToTool } from '../../services/goals/goal-router.js';
 import { createPlanArtifact } from '../../services/goals/plan-builders.js';
+import { keepAnsweredPlan, keepPlan, namedPlan } from '../../services/goals/plan-keep.js';
 import {
   type PlanRegistryMetadata,
   riskPreview,
@@ -287,7 +289,7 @@ const createPlan: CoreToolHandler = async (params) => {
       { suggestion: 'Supply type=track_revise or scene_revise and the required inputs.' },
     );
   }
-  const result = createPlanArtifact(params);
+  const result = keepAnsweredPlan(createPlanArtifact(params));
   if (result.success && routed && route === null) {
     return {
       ...result,
@@ -300,13 +302,17 @@ const createPlan: CoreToolHandler = async (params) => {
 
 const validatePlanHandler: CoreToolHandler = async (params, registry) => {
   const action = 'qmr_validate_plan';
+  const named = namedPlan(action, params.plan);
+  if (!named.ok) return fail(action, named.message, 'missing_input');
   const view = projection();
-  const validation = await validateCorePlan(params.plan, registry, view);
+  const validation = await validateCorePlan(named.plan, registry, view);
   if (!validation) {
     return fail(action, 'Registry capability metadata is unavailable.', 'capability_unavailable');
   }
+  // The plan checked is the one its id names from now on, so the next step applies it.
+  keepPlan(named.plan);
   // A step that asks the model stops the apply when nobody is signed in: said before the apply.
-  const unsigned = signInSteps(params.plan);
+  const unsigned = signInSteps(named.plan);
   const checked =
     unsigned.length === 0
       ? validation
@@ -321,12 +327,12 @@ const validatePlanHandler: CoreToolHandler = async (params, registry) => {
             })),
           ],
         };
-  const named = unsigned.map((step) => `'${step.id}' (${step.tool})`).join(', ');
+  const stopsAt = unsigned.map((step) => `'${step.id}' (${step.tool})`).join(', ');
   return {
     success: true,
     action,
     message: `Plan has ${checked.errors.length} error(s) (risk=${checked.preview.riskLevel})${
-      unsigned.length === 0 ? '' : `; nobody is signed in, so the apply would stop at ${named}`
+      unsigned.length === 0 ? '' : `; nobody is signed in, so the apply would stop at ${stopsAt}`
     }`,
     changes: { validation: checked, ...(view ? { observed: view.observed } : {}) },
   };

@@ -62,15 +62,30 @@ export const defaultCoreSceneDeps: CoreSceneDeps = {
   warn: (text) => console.warn(text),
 };
 
-/** The held document and the scene a selector (or, absent, the focus) names. */
+/**
+ * The held document and the scene a selector (or, absent, the focus) names. A tool that edits the
+ * scene it is told of passes `required`: an absent or empty selector then names no scene, never
+ * the focus one.
+ */
 export async function resolveScene(
   action: string,
   selector: unknown,
+  required = false,
 ): Promise<Resolved<{ doc: CoreDocument; scene: CoreScene }>> {
+  const named = str(selector);
+  if (required && named === undefined) {
+    return {
+      ok: false,
+      fail: invalid(
+        action,
+        'sceneId is required: name the scene by its name or id',
+        'Pass sceneId; scene_get_all lists the scenes.',
+      ),
+    };
+  }
   const held = docOf(action);
   if ('fail' in held) return { ok: false, fail: held.fail };
   const { doc } = held;
-  const named = str(selector);
   let sceneId: string | undefined;
   if (named !== undefined) {
     const found = await findSceneBySelector(named, action);
@@ -217,7 +232,7 @@ const sceneCreate: CoreToolHandler = async (params) => {
 export function sceneDelete(deps: CoreSceneDeps = defaultCoreSceneDeps): CoreToolHandler {
   return async (params) => {
     const action = 'scene_delete';
-    const found = await resolveScene(action, params.sceneId);
+    const found = await resolveScene(action, params.sceneId, true);
     if (!found.ok) return found.fail;
     const { doc, scene } = found;
     let stoppedFirst = false;
@@ -264,7 +279,7 @@ const sceneRename: CoreToolHandler = async (params) => {
   }
   const tooLong = nameTooLong(action, 'newName', newName);
   if (tooLong) return tooLong;
-  const found = await resolveScene(action, params.sceneId);
+  const found = await resolveScene(action, params.sceneId, true);
   if (!found.ok) return found.fail;
   const { scene } = found;
   const outcome = await write(
@@ -293,7 +308,7 @@ const sceneSetBars: CoreToolHandler = async (params) => {
       'Pass 2, 4, 8 or 16.',
     );
   }
-  const found = await resolveScene(action, params.sceneId);
+  const found = await resolveScene(action, params.sceneId, true);
   if (!found.ok) return found.fail;
   const { id, name } = found.scene;
   let previous = found.scene.lengthBars;
@@ -338,7 +353,7 @@ const sceneSetTimeSignature: CoreToolHandler = async (params) => {
   if (!parsed) return withRemediationSuggestion(meterRefusal(action, params.timeSignature, '3/4'));
   const { num, den } = parsed;
   const timeSignature = `${num}/${den}`;
-  const found = await resolveScene(action, params.sceneId);
+  const found = await resolveScene(action, params.sceneId, true);
   if (!found.ok) return withRemediationSuggestion(found.fail);
   const { id, name } = found.scene;
   const outcome = await writeFromDocument(action, 'scene', (doc) => {
@@ -385,7 +400,7 @@ const sceneSetMute: CoreToolHandler = async (params) => {
     return invalid(action, 'mute must be true or false', 'Pass mute=true or mute=false.');
   }
   const muted = params.mute;
-  const found = await resolveScene(action, params.sceneId);
+  const found = await resolveScene(action, params.sceneId, true);
   if (!found.ok) return found.fail;
   const { scene } = found;
   const outcome = await write(

@@ -30,7 +30,11 @@ export function contextToolDefinitions(): ToolDefinition[] {
         "Write the project's notes: replace them (the default) or append a line. INPUTS: body (at most 1 MiB), mode replace or append.",
       inputSchema: schema(
         {
-          body: { type: 'string', description: 'The text to write.' },
+          body: {
+            type: 'string',
+            description: 'The text to write ("" with replace empties the notes).',
+            emptyIsValue: true,
+          },
           mode: { type: 'string', enum: ['replace', 'append'], description: 'replace or append.' },
         },
         ['body'],

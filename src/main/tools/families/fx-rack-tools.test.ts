@@ -35,7 +35,7 @@ const CALLS: [string, Record<string, unknown>][] = [
   ['fx_set_bypass', { track: 'Bass', pluginIndex: 0, bypass: true }],
   ['fx_set_param', { track: 'Bass', pluginIndex: -1, paramIndex: 0, value: 'loud' }],
   ['fx_open_editor', { track: 'Bass', fx: 'the second delay' }],
-  ['dsl_fx_remove', { track: 'Bass', fx: '' }],
+  ['dsl_fx_remove', { track: 'Bass', fx: 'the last' }],
   ['dsl_fx_set_bypass', { track: 'Bass', fx: 'reverb', bypassed: 'true' }],
   ['dsl_fx_set_param', { track: 'Bass', fx: 'delay', value: 0.3 }],
 ];

@@ -193,7 +193,7 @@ export function lyricsTools(): ToolDefinition[] {
         type: 'object',
         properties: {
           // Untyped: the project check comes before the handler's own check of the text.
-          description: { description: 'The description, a text; "" clears it' },
+          description: { description: 'The description, a text; "" clears it', emptyIsValue: true },
         },
         required: ['description'],
       },

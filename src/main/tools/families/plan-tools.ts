@@ -1,7 +1,6 @@
 // The plan tools: build a typed plan from an intent, check it against the open project, apply
 // it. Their own handlers run the shared builders, validator and executor; on an engine-core
 // project the registry runs the core planning and apply handlers instead.
-import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
 import {
@@ -11,6 +10,12 @@ import {
   PLAN_TEXT_MAX,
 } from '../../services/goals/plan-builders.js';
 import { executePlan } from '../../services/goals/plan-executor.js';
+import {
+  KEPT_PLANS_MAX,
+  keepAnsweredPlan,
+  keepPlan,
+  namedPlan,
+} from '../../services/goals/plan-keep.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
 import {
   CORE_ROUTED,
@@ -21,18 +26,23 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 const text = (description: string) => ({ type: 'string', description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
 const planList = (description: string) => ({ ...texts(description), maxItems: PLAN_LIST_MAX });
-const PLAN = { type: 'object', description: 'The plan artifact qmr_create_plan answered.' };
+const PLAN = {
+  type: ['object', 'string'],
+  description: `The plan artifact qmr_create_plan answered, or its id (the last ${KEPT_PLANS_MAX} plans made or checked are kept while the app runs).`,
+};
 
-const planMissing = (action: string): OperationResult => ({
+const planMissing = (action: string, message: string): OperationResult => ({
   success: false,
   action,
-  message: `${action} requires a plan object.`,
+  message,
   error: 'missing_input',
 });
 
 async function validateOwn(params: Record<string, unknown>): Promise<OperationResult> {
-  if (!isRecord(params.plan)) return planMissing('qmr_validate_plan');
-  const validation = await validatePlan(params.plan);
+  const named = namedPlan('qmr_validate_plan', params.plan);
+  if (!named.ok) return planMissing('qmr_validate_plan', named.message);
+  const validation = await validatePlan(named.plan);
+  keepPlan(named.plan);
   return {
     success: true,
     action: 'qmr_validate_plan',
@@ -43,8 +53,9 @@ async function validateOwn(params: Record<string, unknown>): Promise<OperationRe
 
 async function applyOwn(params: Record<string, unknown>): Promise<OperationResult> {
   const action = 'qmr_apply_plan';
-  if (!isRecord(params.plan)) return planMissing(action);
-  const validation = await validatePlan(params.plan);
+  const named = namedPlan(action, params.plan);
+  if (!named.ok) return planMissing(action, named.message);
+  const validation = await validatePlan(named.plan);
   if (!validation.valid) {
     return {
       success: false,
@@ -62,7 +73,7 @@ async function applyOwn(params: Record<string, unknown>): Promise<OperationResul
       changes: { validation },
     };
   }
-  const plan = params.plan as unknown as Plan;
+  const plan = named.plan as unknown as Plan;
   const result = await executePlan(plan, {
     ...(typeof params.checkpointName === 'string' ? { checkpointName: params.checkpointName } : {}),
     ...(params.skipCheckpoint === true ? { skipCheckpoint: true } : {}),
@@ -112,12 +123,12 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     scope: 'project',
-    handler: async (params) => createPlanArtifact(params),
+    handler: async (params) => keepAnsweredPlan(createPlanArtifact(params)),
   },
   {
     name: 'qmr_validate_plan',
     description:
-      'Check a plan against the open project and the tool registry without applying it. INPUTS: plan (required). OUTPUTS: {validation {valid, errors, warnings, preview}, observed?}; an invalid plan is answered, not refused.',
+      'Check a plan against the open project and the tool registry without applying it. INPUTS: plan (required: the plan, or its id). OUTPUTS: {validation {valid, errors, warnings, preview}, observed?}; an invalid plan is answered, not refused.',
     inputSchema: { type: 'object', properties: { plan: PLAN }, required: ['plan'] },
     readOnly: true,
     scope: 'project',
@@ -126,7 +137,7 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'qmr_apply_plan',
     description:
-      "Apply a validated plan: its steps run in order as tool calls, later steps may read earlier outputs, and a failed step is rolled back by the plan's strategy. On projects made with the new engine the plan is one undo step. INPUTS: plan (required), dryRun (validate only), checkpointName, skipCheckpoint, dependsOn (job ids). OUTPUTS: a job; its result gives {plan, steps, rollback?, undo}.",
+      "Apply a validated plan: its steps run in order as tool calls, later steps may read earlier outputs, and a failed step is rolled back by the plan's strategy. On projects made with the new engine the plan is one undo step. INPUTS: plan (required: the plan, or its id), dryRun (validate only), checkpointName, skipCheckpoint, dependsOn (job ids). OUTPUTS: a job; its result gives {plan, steps, rollback?, undo}.",
     inputSchema: {
       type: 'object',
       properties: {

@@ -149,10 +149,10 @@ describe('its own handlers with no project open', () => {
       [
         'scene_rename',
         { sceneId: 'Verse', newName: '  ' },
+        // Refused as missing before the handler reads it.
         {
-          message: 'newName must be a non-empty string',
-          error: 'Empty or whitespace-only newName',
-          suggestion: 'Pass a non-empty string, e.g. newName="Verse A".',
+          message: "scene_rename: 'newName' is required: an empty text gives no value",
+          error: 'validation_failed',
         },
       ],
       ['scene_rename', { sceneId: 'Verse', newName: 'Verse A' }, unbound('scene_rename')],
