@@ -171,7 +171,7 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
       },
     });
 
-    // Sound history on a synth track, no preset installed: the step offered runs as printed.
+    // Sound history on a synth track: the step offered runs as printed.
     const history = await execute('dsl_sound_history', { track: 'Lead 1' });
     expect(history, history.message).toMatchObject({ success: true });
     const [next] = history.nextSteps ?? [];

@@ -50,6 +50,7 @@ import {
   toastBanner,
 } from './core-project-session-deps.js';
 import {
+  asSentence,
   CLOUD_SYNCED_WORDS,
   cloudSyncedReason,
   describeOpenFailure,
@@ -449,7 +450,8 @@ async function rollBack(
   deps.log(
     `[CoreProject] open failed after the outgoing project closed (${code}); rolled back: ${restored ? 'restored' : 'not restored'}`,
   );
-  const said = describeOpenFailure(undefined, words);
+  // A note follows: the failure is said as a sentence of its own.
+  const said = asSentence(describeOpenFailure(undefined, words));
   return { success: false, errorCode: code, error: `${said}${note}`, restored };
 }
 

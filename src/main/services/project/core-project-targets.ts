@@ -43,8 +43,14 @@ export function describeOpenFailure(
   const known = code !== undefined ? OPEN_FAILURE_WORDS.get(code) : undefined;
   if (known) return known;
   // A system call's own text (the errno) is said in plain words, as one sentence.
-  const plain = (fileSystemTextWords(words, where) ?? words).trim();
-  return plain === '' || /[.!?]$/.test(plain) ? plain : `${plain}.`;
+  const plain = fileSystemTextWords(words, where);
+  return plain === null ? words : asSentence(plain);
+}
+
+/** The words as one sentence: ended by a stop unless they already end one. */
+export function asSentence(words: string): string {
+  const said = words.trim();
+  return said === '' || /[.!?]$/.test(said) ? said : `${said}.`;
 }
 
 function isUnder(target: string, folder: string): boolean {

@@ -201,8 +201,8 @@ const soundHistory: CoreToolHandler = async (params) => {
 
 /**
  * The step after a look at the history, one that runs in this build's state: back one sound when
- * there is one; a shuffle only when the preset library lists a preset to pick; else, on a synth
- * track, the synthesizer itself (a shuffle would answer that no preset is there).
+ * there is one; a shuffle only when the preset library lists a preset to pick and the track plays
+ * Surge XT; else, on a synth track, the synthesizer itself.
  */
 async function historyNextSteps(ctx: SoundContext): Promise<NextStep[]> {
   if (stepBackTarget(ctx.history) !== null) {
@@ -215,16 +215,24 @@ async function historyNextSteps(ctx: SoundContext): Promise<NextStep[]> {
       ),
     ];
   }
-  const { presetLibraryHasPresets } = await import(
+  const { coreTrackInstrumentKind, presetLibraryHasPresets } = await import(
     '../../services/core-host/core-plugin-hosting/index.js'
   );
-  if (await presetLibraryHasPresets()) {
+  // The library's presets are Surge XT's: a shuffle runs on a track that plays it.
+  const onSurge = await coreTrackInstrumentKind(ctx.trackId).then(
+    (found) => found.kind === 'surge',
+    () => false,
+  );
+  const presets = await presetLibraryHasPresets();
+  if (presets && onSurge) {
     return [step('Try a new sound', 'dsl_shuffle_preset', { track: ctx.trackId }, 'primary')];
   }
-  if (ctx.family !== 'synth') return [];
+  if (ctx.family !== 'synth' || onSurge) return [];
   return [
     step(
-      'Load the Surge XT synthesizer on this track (no preset is installed to shuffle)',
+      presets
+        ? 'Load the Surge XT synthesizer on this track, whose presets a shuffle picks from'
+        : 'Load the Surge XT synthesizer on this track (no preset is installed to shuffle)',
       'rack_set_instrument',
       { trackGuid: ctx.trackId },
       'primary',

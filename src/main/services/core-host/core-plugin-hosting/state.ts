@@ -284,6 +284,16 @@ export async function shufflePreset(
   args: unknown[],
 ): Promise<{ presetName: string; presetCategory: string }> {
   const { doc, track, scene } = ownedTrack(call, args[0]);
+  // The library's presets are Surge XT states: another instrument cannot read them.
+  const kind = await coreTrackInstrumentKind(track.id);
+  if (kind.kind !== 'surge') {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      kind.kind === 'other'
+        ? `Surge XT presets cannot replace '${kind.name}'; load Surge XT on the track (rack_set_instrument) to shuffle its presets`
+        : 'The track has no instrument to take a Surge XT preset; load Surge XT on it (rack_set_instrument) first',
+    );
+  }
   const excluded = new Set(
     Array.isArray(args[1]) ? args[1].filter((n): n is string => typeof n === 'string') : [],
   );
