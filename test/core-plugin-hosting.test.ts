@@ -5,6 +5,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  installCorePanelDataPort,
+  registerCorePanelDataPort,
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
   type ScanCache,
   setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
@@ -12,6 +16,12 @@ import { coreInsertPanelTrack } from '../src/main/services/core-host/core-plugin
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { rollbackCoreSteps } from '../src/main/services/document/core-rollback.js';
+import {
+  coreWriteContextFor,
+  runInCoreWrite,
+} from '../src/main/services/document/core-write-context.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
@@ -22,6 +32,7 @@ import {
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -78,7 +89,10 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => setCoreHostingDeps());
+afterEach(() => {
+  setCoreHostingDeps();
+  registerCorePanelDataPort(null);
+});
 
 const doc = () => {
   const held = activeCoreDocument();
@@ -101,10 +115,16 @@ function panelCall(extra: Partial<CoreHostCall> = {}): CoreHostCall {
 const host = (method: string, args: unknown[], extra: Partial<CoreHostCall> = {}) =>
   dispatchCoreHostMethod(panelCall(extra), method, args);
 
-async function intentLog(): Promise<Array<{ command: string; actor: string }>> {
-  return (
-    await control.call<{ entries: Array<{ command: string; actor: string }> }>('intent.log', {})
-  ).entries;
+interface LogEntry {
+  seq: number;
+  command: string;
+  actor: string;
+  group: string | null;
+  undo: boolean;
+}
+
+async function intentLog(): Promise<LogEntry[]> {
+  return (await control.call<{ entries: LogEntry[] }>('intent.log', {})).entries;
 }
 
 describe('createTrack on a core project', () => {
@@ -250,5 +270,52 @@ describe('the host object on a core project', () => {
     expect(context).toMatchObject({ timeSignature: '4/4' });
     expect(typeof context.bpm).toBe('number');
     panel._cleanup();
+  });
+});
+
+describe("a call's hosting writes and its rollback", () => {
+  it("counts every write of a preset apply as the call's, so its rollback undoes them all", async () => {
+    installCorePanelDataPort();
+    const { id } = (await host('createTrack', [{ loadSynth: false }])) as { id: string };
+    const scene = sceneId();
+    const call = coreWriteContextFor(
+      { participantId: 'claude', kind: 'agent', surface: 'http', verified: true },
+      'int-preset-rollback',
+    );
+    // Another writer's change just before the call: the rollback leaves it in place.
+    await control.call('intent.submit', {
+      command: 'scene.setLength',
+      params: { sceneId: scene, bars: 8 },
+      actor: 'user',
+    });
+    await runInCoreWrite(call, async () => {
+      const clipId = track(id)?.clipId ?? '';
+      const add = [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }];
+      const notes = await submitCoreIntents([
+        { command: 'clip.editNotes', params: { clipId, add } },
+      ]);
+      expect(notes.ok).toBe(true);
+      // `plugin.load` answers a chain index, `plugin.setState` an apply id: neither names a seq.
+      await host('loadSynthPlugin', [id, 'Surge XT']);
+      await host('setPluginState', [id, 0, wrapPluginChunk(Buffer.from('warm keys'))]);
+      await host('setSceneData', [scene, `track:${id}:presetName`, 'Keys Warm']);
+    });
+    const own = (await intentLog()).filter((entry) => entry.group === call.group);
+    expect(own.map((entry) => entry.command)).toEqual([
+      'clip.editNotes',
+      'plugin.load',
+      'meta.patch',
+      'plugin.setState',
+      'entity.putData',
+    ]);
+    expect([...call.seqs].sort((a, b) => a - b)).toEqual(own.map((entry) => entry.seq));
+
+    expect(await rollbackCoreSteps(call.seqs)).toMatchObject({ complete: true, undoneSteps: 1 });
+    await until(() => track(id)?.chain.length === 0);
+    expect(track(id)?.meta['app.plugins']).toBeUndefined();
+    const history = await control.call<{ undo: Array<{ entries: LogEntry[] }> }>('intent.history', {
+      limit: 1,
+    });
+    expect(history.undo[0]?.entries.map((entry) => entry.command)).toEqual(['scene.setLength']);
   });
 });

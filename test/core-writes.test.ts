@@ -16,6 +16,7 @@ import {
   childCoreWrite,
   coreWriteContextFor,
   coreWriteForCall,
+  coreWriteOptions,
   currentCoreRoutedTool,
   currentCoreWrite,
   revokeCoreWrite,
@@ -134,6 +135,52 @@ describe('writes carry the call that made them', () => {
       { actor: 'agent:claude', group: 'plan:call-i-4', command: 'scene.insert' },
       { actor: 'agent:run-closed', group: 'plan:call-i-5', command: 'scene.insert' },
     ]);
+  });
+});
+
+describe('a write sent past the intent client', () => {
+  it("counts its own entry of the intent log after the seq known before it, never another writer's", async () => {
+    const t = await rig();
+    await t.openNew();
+    const first = await t.writes.submitCoreIntents([insertScene(scene())]);
+    if (!first.ok) throw new Error(first.error);
+    const before = first.data.seq;
+    const { context, call } = t.asToolCall(agent(), 'i-sent', async () => {
+      const options = coreWriteOptions();
+      const send = (actor: string, group?: string | null) =>
+        t.control.call('intent.submit', { ...insertScene(scene()), actor, group });
+      await send('user');
+      await send(options.actor, options.group);
+      await send(options.actor, 'plan:call-another');
+      // The reply names no seq, as a plugin load's or a state write's does.
+      await t.writes.recordSentWrite({
+        method: 'scene.insert',
+        options,
+        before,
+        reply: { success: true },
+      });
+    });
+    await call;
+    expect(context.seqs).toEqual([before + 2]);
+  });
+
+  it.each([
+    ['the seq its reply names', { seq: 9 }, false, [9]],
+    ['a derived write as written, with no seq', { success: true }, true, []],
+  ])('counts %s', async (_, reply, derived, seqs) => {
+    const t = await rig();
+    await t.openNew();
+    const { context, call } = t.asToolCall(agent(), 'i-named', () =>
+      t.writes.recordSentWrite({
+        method: 'plugin.setMotion',
+        options: coreWriteOptions(),
+        before: 1,
+        reply,
+        derived,
+      }),
+    );
+    await call;
+    expect(context).toMatchObject({ seqs, wrote: true });
   });
 });
 

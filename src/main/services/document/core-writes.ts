@@ -12,6 +12,7 @@ import {
   runInExecuteContext,
   userIntentStorage,
 } from '../../../shared/execute-context.js';
+import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   type AsyncJobOptions,
@@ -57,6 +58,7 @@ import {
   PROJECT_CHANGED_WHILE_CALL_RAN,
   projectMoved,
   recordCoreWriteSeq,
+  recordCoreWriteSeqIn,
   revokedWrite,
   runCoreRouted,
   runInCoreWrite,
@@ -79,6 +81,10 @@ export const COMPOSITION_NEEDS_EPOCH = 'Composition requires a retry epoch.';
 export const JOB_CANCELLED_MESSAGE =
   'The job was cancelled before its next change; nothing more was written.';
 export const ONE_INTENT_AT_TURN = 'A write built at its turn in the lane carries one intent.';
+/** The intent log is read this many entries at a time for a sent write's own entries. */
+export const SENT_WRITE_LOG_PAGE = 64;
+/** At most this many pages are read; a write further back than that stays uncounted. */
+export const SENT_WRITE_LOG_PAGES = 4;
 
 export type CoreSubmitData = IntentSubmitReply & { caughtUp: boolean };
 export type CoreStepData = IntentStepReply & { caughtUp: boolean };
@@ -109,6 +115,22 @@ export interface TurnIntents {
   intents: readonly CoreIntent[];
   baseSeq: number;
   baseEpoch: string | null;
+}
+
+/**
+ * A write that left past the intent client (a hosting wire method, a scene copy) and changed
+ * the document: what it takes to find the seqs it landed at.
+ */
+export interface SentCoreWrite {
+  /** The wire method; the engine core logs the write under it. */
+  method: string;
+  /** The actor and group it was sent with. */
+  options: IntentWriteOptions;
+  /** The highest seq the app knew before the send: the write landed after it. */
+  before: number;
+  reply: unknown;
+  /** A re-derivation (`derivedBasis`): a change, but no undo entry. */
+  derived?: boolean;
 }
 
 /** A workflow that brings its own guard and job facts (a generation's words, its time estimate). */
@@ -158,6 +180,7 @@ export interface CoreWrites {
     prepare: () => Promise<TurnIntents | null>,
   ): Promise<CoreWriteResult<CoreSubmitData> | null>;
   stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
+  recordSentWrite(sent: SentCoreWrite): Promise<void>;
   awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
   awaitCoreCatchUp(): Promise<void>;
   startCoreWorkflow(
@@ -331,6 +354,50 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     return { ok: true, data: { ...result.data, caughtUp } };
   }
 
+  /**
+   * Records a sent write in the current context, as a submit records its reply: the seq its
+   * reply names, else every entry the intent log holds after `before` under the write's method,
+   * actor and group (a reply such as `plugin.load`'s chain index names none). Called in the
+   * lane, so a rollback queued behind the write counts it as the call's. A log that cannot be
+   * read leaves the write uncounted: a rollback then stops at it rather than undo what it
+   * cannot tell is the call's.
+   */
+  async function recordSentWrite(sent: SentCoreWrite): Promise<void> {
+    const context = currentCoreWrite();
+    if (!context) return;
+    if (sent.derived) {
+      recordCoreWriteSeqIn(context, null);
+      return;
+    }
+    const named = isRecord(sent.reply) ? sent.reply.seq : undefined;
+    if (typeof named === 'number' && Number.isInteger(named) && named > sent.before) {
+      recordCoreWriteSeqIn(context, named);
+      return;
+    }
+    const group = sent.options.group ?? null;
+    let from = sent.before + 1;
+    for (let page = 0; page < SENT_WRITE_LOG_PAGES; page += 1) {
+      const read = await deps.client().log(from, SENT_WRITE_LOG_PAGE);
+      if (!read.ok) {
+        deps.warn(
+          `[CoreWrite] ${sent.method}: the intent log could not be read (${read.error}); a rollback will not count the write as the call's`,
+        );
+        return;
+      }
+      for (const entry of read.data.entries) {
+        if (entry.command !== sent.method || entry.actor !== sent.options.actor) continue;
+        if (entry.group !== group) continue;
+        recordCoreWriteSeqIn(context, entry.undo ? entry.seq : null);
+      }
+      const last = read.data.entries.at(-1);
+      if (!last || last.seq >= read.data.lastSeq) return;
+      from = last.seq + 1;
+    }
+    deps.warn(
+      `[CoreWrite] ${sent.method}: its entry is further back in the intent log than was read; a rollback will not count the write as the call's`,
+    );
+  }
+
   function startCoreWorkflow(
     action: string,
     dependsOn: readonly string[] | undefined,
@@ -412,6 +479,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     submitCoreIntents,
     submitCoreIntentAtTurn,
     stepCore,
+    recordSentWrite,
     awaitCoreSeq,
     awaitCoreCatchUp,
     startCoreWorkflow,
@@ -430,6 +498,8 @@ export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, opti
 export const submitCoreIntentAtTurn: CoreWrites['submitCoreIntentAtTurn'] = (prepare) =>
   getCoreWrites().submitCoreIntentAtTurn(prepare);
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
+export const recordSentWrite: CoreWrites['recordSentWrite'] = (sent) =>
+  getCoreWrites().recordSentWrite(sent);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);
 export const awaitCoreCatchUp: CoreWrites['awaitCoreCatchUp'] = () =>

@@ -23,7 +23,11 @@ import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { labelCoreStep } from '../../services/document/core-step-labels.js';
 import { coreWriteOptions } from '../../services/document/core-write-context.js';
 import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
-import { awaitCoreSeq, submitCoreIntents } from '../../services/document/core-writes.js';
+import {
+  awaitCoreSeq,
+  recordSentWrite,
+  submitCoreIntents,
+} from '../../services/document/core-writes.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
@@ -83,14 +87,25 @@ async function requestDuplicate(
   engine: SceneCopyEngine,
   fields: Record<string, unknown>,
 ): Promise<CoreWriteResult<unknown>> {
-  const { actor, group } = coreWriteOptions();
+  const options = coreWriteOptions();
+  const { actor, group } = options;
   let noted = 0;
   const sent = await inCoreWriteLane(async () => {
     const held = activeCoreDocument();
     noted = Math.max(held?.doc.seq ?? 0, held?.store.getSeenSeq() ?? 0);
     const params: Record<string, unknown> = { ...fields, actor };
     if (group !== undefined && group !== null) params.group = group;
-    return engine.duplicate(params);
+    const reply = await engine.duplicate(params);
+    // Counted in the lane, so a rollback queued behind it takes the copy as the call's.
+    if (reply.ok) {
+      await recordSentWrite({
+        method: 'scene.duplicate',
+        options,
+        before: noted,
+        reply: reply.data,
+      });
+    }
+    return reply;
   });
   let reread = !sent.ok && UNSURE.has(sent.errorCode);
   if (sent.ok && !(await awaitCoreSeq(noted + 1))) reread = true;

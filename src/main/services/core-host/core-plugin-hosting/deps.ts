@@ -17,7 +17,7 @@ import {
   activeCoreDocument,
 } from '../../document/core-document-runtime.js';
 import { type CoreProjectState, coreProjectState } from '../../document/core-project-state.js';
-import { awaitCoreSeq, submitCoreIntents } from '../../document/core-writes.js';
+import { awaitCoreSeq, recordSentWrite, submitCoreIntents } from '../../document/core-writes.js';
 import { panelDisplayName } from '../../plugin-host/panel-display-name.js';
 import {
   coreFirstScanArmed,
@@ -75,6 +75,8 @@ export interface CoreHostingDeps {
   state: CoreProjectState;
   submit: typeof submitCoreIntents;
   awaitSeq: typeof awaitCoreSeq;
+  /** Counts a hosting write that changed the document in the call's write context. */
+  recordSent: typeof recordSentWrite;
   intentLog(): Pick<IntentLog, 'begin' | 'end'>;
   scan(): ScanCache;
   /** `armed` tells a pending first scan that will run from one that was never armed. */
@@ -126,6 +128,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   state: coreProjectState,
   submit: submitCoreIntents,
   awaitSeq: awaitCoreSeq,
+  recordSent: recordSentWrite,
   intentLog: getIntentLog,
   scan: () => ({
     getByClassId: (id) => pluginScanCache.getByClassId(id),

@@ -128,6 +128,14 @@ export async function resyncStore(): Promise<void> {
   assertCoreMutationContinuation();
 }
 
+/**
+ * A refusal, or a write the core answers as unchanged, spent no seq: what the document shows
+ * is already the answer, so there is nothing to wait for or to count.
+ */
+function changedNothing(data: unknown): boolean {
+  return isRecord(data) && (data.success === false || data.changed === false);
+}
+
 function seqBefore(): number {
   const active = hostingDeps.active();
   return Math.max(active?.doc.seq ?? 0, active?.store.getSeenSeq() ?? 0);
@@ -164,17 +172,25 @@ export async function laneHostingWrite(
     const result = asWriteResult(await hostingDeps.hostingCall(method, stamped));
     if (receive) receive(result);
     assertCoreMutationContinuation();
+    // Counted in the lane, so a rollback queued behind it takes the write as the call's.
+    if (result.ok && !changedNothing(result.data)) {
+      await hostingDeps.recordSent({
+        method,
+        options,
+        before,
+        reply: result.data,
+        derived: params.derivedBasis !== undefined,
+      });
+    }
     // Wrapped whole, so the lane passes a hosting refusal through untouched.
     return { ok: true as const, data: result };
   });
   assertCoreMutationContinuation();
   const result: HostingWriteResult = sent.ok ? sent.data : sent;
   const reply = result.ok && isRecord(result.data) ? result.data : null;
-  // A refusal, or a write the core answers as unchanged, spent no seq: what the document shows
-  // is already the answer, so there is nothing to wait for.
-  const changedNothing = reply !== null && (reply.success === false || reply.changed === false);
-  if (result.ok && !changedNothing) noteCoreWrite();
-  if (!structural || changedNothing) return result;
+  const unchanged = result.ok && changedNothing(result.data);
+  if (result.ok && !unchanged) noteCoreWrite();
+  if (!structural || unchanged) return result;
   if (result.ok) {
     const seq = typeof reply?.seq === 'number' && reply.seq > before ? reply.seq : before + 1;
     if (!(await hostingDeps.awaitSeq(seq))) await resyncStore();
