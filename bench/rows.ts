@@ -9,6 +9,29 @@ export interface BenchRow {
   unit: string;
   /** The figure against the baseline (see `latencyRatio`, `throughputRatio`). */
   ratio: string;
+  /** The row's own target, when it has one the runner checks: short rows are printed. */
+  target?: { atLeast: number } | { atMost: number };
+}
+
+/** The rows whose value misses their own target. */
+export function shortRows(rows: readonly BenchRow[]): BenchRow[] {
+  return rows.filter((row) => {
+    const { target } = row;
+    if (!target) return false;
+    if (!Number.isFinite(row.value)) return true;
+    return 'atLeast' in target ? row.value < target.atLeast : row.value > target.atMost;
+  });
+}
+
+/** One line per short row, or that none is. */
+export function shortfallLines(rows: readonly BenchRow[]): string[] {
+  const short = shortRows(rows);
+  if (short.length === 0) return ['Every row with a target meets it.'];
+  return short.map((row) => {
+    const { target } = row;
+    const wanted = target && 'atLeast' in target ? `>= ${target.atLeast}` : `<= ${target?.atMost}`;
+    return `SHORT: ${row.benchmark}: ${row.figure}: ${formatValue(row.value)} ${row.unit} (target ${wanted} ${row.unit})`;
+  });
 }
 
 export interface BenchContext {

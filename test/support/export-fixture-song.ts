@@ -4,6 +4,7 @@
 // folder. The bench's export rows and the export's end-to-end test build the same song.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
 import {
@@ -49,10 +50,14 @@ export interface FixtureApp {
  * The compiled app as `npm start` starts it (dummy device, the core's test control on a port of
  * its own, greeted with the launch's token); no test runner needed, so the bench uses it too.
  */
-export async function launchFixtureApp(env: Record<string, string> = {}): Promise<FixtureApp> {
+export async function launchFixtureApp(
+  env: Record<string, string> = {},
+  wrapper?: readonly string[],
+): Promise<FixtureApp> {
   const enginePort = await freePort();
   const app = await launchApp({
     prefix: 'qmr-export-fixture-',
+    ...(wrapper ? { wrapper } : {}),
     env: {
       QMR_ENGINE_DUMMY_DEVICE: '1',
       [CORE_CONTROL_ENV]: '1',
@@ -89,8 +94,9 @@ export async function exportFixture(
   dest: string,
   name: string,
   outputs: Record<string, unknown>,
+  steps?: Array<{ atMs: number; step: string }>,
 ) {
-  return toolJob(app, 'arrangement_export', { ...outputs, path: dest, name });
+  return toolJob(app, 'arrangement_export', { ...outputs, path: dest, name }, steps);
 }
 
 const builtin = (id: string, kind: string) => ({
@@ -158,18 +164,24 @@ export async function toolJob(
   app: FixtureApp,
   action: string,
   params: Record<string, unknown> = {},
+  steps?: Array<{ atMs: number; step: string }>,
 ) {
+  const t0 = performance.now();
   const started = await callTool(app, action, params);
   if (started?.success !== true)
     throw new Error(`${action}: ${JSON.stringify(started).slice(0, 400)}`);
-  // The wait has a bound of its own: asked again while the job still runs.
+  // The wait has a bound of its own: asked again while the job still runs (or its status read
+  // over and over when the job's steps are wanted, each kept with when it was first seen).
   let done: Loose;
   do {
-    done = await callTool(app, 'wait_for_job', {
-      jobId: started.changes.jobId,
-      timeoutMs: 300_000,
-    });
+    done = steps
+      ? await callTool(app, 'get_job_status', { jobId: started.changes.jobId })
+      : await callTool(app, 'wait_for_job', { jobId: started.changes.jobId, timeoutMs: 300_000 });
+    const step = String(done?.changes?.progressMessage ?? done?.changes?.status ?? '');
+    if (steps && steps.at(-1)?.step !== step) steps.push({ atMs: performance.now() - t0, step });
   } while (done?.changes?.status === 'running' || done?.changes?.status === 'queued');
+  // The status read holds no result: the wait answers it once the job ended.
+  if (steps) done = await callTool(app, 'wait_for_job', { jobId: started.changes.jobId });
   if (done.changes?.status !== 'completed')
     throw new Error(`${action}: ${JSON.stringify(done).slice(0, 600)}`);
   return done.changes.result as Loose;
@@ -288,7 +300,12 @@ export async function buildExportFixture(app: FixtureApp): Promise<void> {
   await toolJob(app, 'arrangement_start');
 }
 
-/** Every file under `folder` (relative path → sha256); the manifest's creation time is left out. */
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+
+/**
+ * Every file under `folder` (relative path → sha256); of the manifest, its creation time is left
+ * out and the project's minted ids are numbered.
+ */
 export function hashFolder(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
@@ -302,11 +319,54 @@ export function hashFolder(folder: string): Record<string, string> {
       if (entry === 'manifest.json') {
         const manifest = JSON.parse(bytes.toString('utf8'));
         manifest.createdAt = '';
-        bytes = Buffer.from(JSON.stringify(manifest));
+        // The project's own ids are minted afresh on every build: numbered in their order.
+        const ids = new Map<string, string>();
+        const text = JSON.stringify(manifest).replace(UUID, (id) => {
+          if (!ids.has(id)) ids.set(id, `id-${ids.size + 1}`);
+          return ids.get(id) as string;
+        });
+        bytes = Buffer.from(text);
       }
       out[path.relative(folder, full)] = createHash('sha256').update(bytes).digest('hex');
     }
   };
   walk(folder);
   return out;
+}
+
+/**
+ * Asks the app's health door one request after another, each as soon as the last answered, and
+ * keeps the longest answer: the main loop held for that long at most while it ran.
+ */
+export function probeHealth(app: FixtureApp): {
+  stop(): Promise<{ longestMs: number; answers: number }>;
+} {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let running = true;
+  let longestMs = 0;
+  let answers = 0;
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = http.get(`${app.door.base}/api/v1/health`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          longestMs = Math.max(longestMs, performance.now() - t0);
+          answers += 1;
+          resolve();
+        });
+      });
+      req.on('error', reject);
+    });
+  const loop = (async () => {
+    while (running) await once();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      return { longestMs, answers };
+    },
+  };
 }

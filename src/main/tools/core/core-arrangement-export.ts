@@ -925,6 +925,12 @@ export function stempackStems(
   return out;
 }
 
+/** Two outputs of the same tracks and buses: one render serves both. */
+function sameSound(a: RenderOutput, b: RenderOutput): boolean {
+  const keys = (list: readonly string[] | undefined) => [...(list ?? [])].sort().join('\n');
+  return keys(a.trackKeys) === keys(b.trackKeys) && keys(a.busKeys) === keys(b.busKeys);
+}
+
 /** A failure's words for the job: "<code>: <message>" when it carries a code. */
 function failureText(error: unknown): string {
   if (error instanceof AudioToolError || error instanceof StempackError) {
@@ -1049,6 +1055,17 @@ async function runExport(
     const packageStems = served.includes('stempack')
       ? stempackStems(target, cued.data.tracks, (n) => path.join(packageWork, `${n}.wav`))
       : null;
+    // At the package's rate a package stem that another output already renders (a layer's
+    // editable stem) is read from that render; the rest render in the same jobs as the others.
+    const packageRenders: RenderOutput[] = [];
+    const atPackageRate = options.sampleRate === 48_000;
+    for (const entry of packageStems ?? []) {
+      const same = atPackageRate
+        ? outputs.find((output) => sameSound(output, entry.output))
+        : undefined;
+      if (same) entry.stem.wavPath = same.path;
+      else packageRenders.push(entry.output);
+    }
     const files: ExportedFile[] = [];
     let mastered: AudioToolMasterReport | null = null;
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
@@ -1059,10 +1076,11 @@ async function runExport(
         phase('render');
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
+        if (packageRenders.length > 0) await makeWorkFolder(folder, packageWork);
         const results = await renderOutputs(
           run,
           target.arrangementId,
-          outputs,
+          atPackageRate ? [...outputs, ...packageRenders] : outputs,
           { sampleRate: options.sampleRate, bitDepth: 32 },
           notices,
         );
@@ -1088,13 +1106,12 @@ async function runExport(
             ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
           });
         }
-        if (packageStems && packageStems.length > 0) {
-          await makeWorkFolder(folder, packageWork);
+        if (!atPackageRate && packageRenders.length > 0) {
           // Float renders at the package rate: the engine may still render at its own.
           await renderOutputs(
             run,
             target.arrangementId,
-            packageStems.map((s) => s.output),
+            packageRenders,
             { sampleRate: 48_000, bitDepth: 32 },
             notices,
           );
@@ -1133,7 +1150,8 @@ async function runExport(
               : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
           });
         }
-        await removeWorkFolder(folder, work);
+        // The package may still read its stems from the export's renders.
+        if (!packageStems) await removeWorkFolder(folder, work);
       },
       { kind: 'arrangement-export' },
     );
@@ -1166,6 +1184,7 @@ async function runExport(
         },
       });
       await removeWorkFolder(folder, packageWork);
+      await removeWorkFolder(folder, work);
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
       if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
       if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
