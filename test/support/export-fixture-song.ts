@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { TICKS_PER_QUARTER } from '../../src/main/services/document/core-document.js';
 import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
 import {
   type ApiDoor,
@@ -22,7 +23,7 @@ import {
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
 import { floatWavBytes } from './float-wav.js';
 
-const Q = 960;
+const Q = TICKS_PER_QUARTER;
 const SYNTH_PANEL = '@quillmoor/synth-generator';
 /** Each scene's loop, in 4/4 bars: six sections of it make a song of 96 s at 120 bpm. */
 export const FIXTURE_BARS = 8;
