@@ -925,6 +925,35 @@ export function stempackStems(
   return out;
 }
 
+/** Delivered files written at once: each copy waits on its disk between chunks. */
+const FILE_LANES = 4;
+
+/** `work` of every item, at most `lanes` at once; the answers in the items' order. */
+async function inLanes<T, R>(
+  items: readonly T[],
+  lanes: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  let failed: { error: unknown } | null = null;
+  // A failure stops every lane before its next item; the lanes all end before it is answered.
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      while (next < items.length && !failed) {
+        const index = next++;
+        try {
+          out[index] = await work(items[index] as T);
+        } catch (error) {
+          failed ??= { error };
+        }
+      }
+    }),
+  );
+  if (failed) throw (failed as { error: unknown }).error;
+  return out;
+}
+
 /** Two outputs of the same tracks and buses: one render serves both. */
 function sameSound(a: RenderOutput, b: RenderOutput): boolean {
   const keys = (list: readonly string[] | undefined) => [...(list ?? [])].sort().join('\n');
@@ -1071,6 +1100,28 @@ async function runExport(
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
     // What every render of the export passed through unrendered, told once per slot.
     const notices: RenderPluginNotice[] = [];
+    const masterFrom = async (input: string, output: string) => {
+      const tool = deps.mastering.tool();
+      if (!tool) throw new Error(MASTER_TOOL_MISSING);
+      try {
+        return await masterMix(
+          { command: tool },
+          {
+            input,
+            output,
+            targetLufs: options.master.targetLufs,
+            ceilingDbtp: options.master.ceilingDbtp,
+            bitDepth: options.bitDepth,
+          },
+          run.abort.signal,
+        );
+      } catch (error) {
+        if (run.abort.signal.aborted) throw new Cancelled();
+        throw error instanceof AudioToolError
+          ? new Error(`Mastering failed: ${error.message}`)
+          : error;
+      }
+    };
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
@@ -1085,27 +1136,6 @@ async function runExport(
           notices,
         );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
-        report(60, 'Writing the files');
-        for (const output of outputs) {
-          if (!output.deliverTo) continue;
-          if (run.abort.signal.aborted) throw new Cancelled();
-          const copy = await writeWavAtDepth(
-            output.path,
-            output.deliverTo,
-            options.bitDepth,
-            run.abort.signal,
-          );
-          if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
-          files.push({
-            kind: output.kind,
-            path: output.deliverTo,
-            sampleRate: num(resultOf(output.path)?.sampleRate) ?? options.sampleRate,
-            bitDepth: options.bitDepth,
-            ...(output.kind === 'mix' ? {} : { label: output.label }),
-            peakDbfs: roundDb(copy.peak),
-            ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
-          });
-        }
         if (!atPackageRate && packageRenders.length > 0) {
           // Float renders at the package rate: the engine may still render at its own.
           await renderOutputs(
@@ -1116,39 +1146,60 @@ async function runExport(
             notices,
           );
         }
+        // The master is the audio tool's process: it runs while the files are written.
         const mixRender = outputs.find((output) => output.kind === 'mix');
+        const mastering =
+          masterPath && mixRender ? masterFrom(mixRender.path, masterPath) : Promise.resolve(null);
+        // Settled before anything leaves: a failed write never leaves the master running.
+        const masteringSettled = mastering.then(
+          () => {},
+          () => {},
+        );
+        report(60, 'Writing the files');
+        const delivered = outputs.filter((output) => output.deliverTo);
+        let copies: DepthCopy[];
+        try {
+          copies = await inLanes(delivered, FILE_LANES, async (output) => {
+            if (run.abort.signal.aborted) throw new Cancelled();
+            return writeWavAtDepth(
+              output.path,
+              output.deliverTo as string,
+              options.bitDepth,
+              run.abort.signal,
+            );
+          });
+        } catch (error) {
+          await masteringSettled;
+          throw error;
+        }
+        for (const [index, output] of delivered.entries()) {
+          const copy = copies[index] as DepthCopy;
+          if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
+          files.push({
+            kind: output.kind,
+            path: output.deliverTo as string,
+            sampleRate: num(resultOf(output.path)?.sampleRate) ?? options.sampleRate,
+            bitDepth: options.bitDepth,
+            ...(output.kind === 'mix' ? {} : { label: output.label }),
+            peakDbfs: roundDb(copy.peak),
+            ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
+          });
+        }
         if (masterPath && mixRender) {
           phase('master');
           report(70, 'Mastering the mix');
-          const tool = deps.mastering.tool();
-          if (!tool) throw new Error(MASTER_TOOL_MISSING);
-          try {
-            mastered = await masterMix(
-              { command: tool },
-              {
-                input: mixRender.path,
-                output: masterPath,
-                targetLufs: options.master.targetLufs,
-                ceilingDbtp: options.master.ceilingDbtp,
-                bitDepth: options.bitDepth,
-              },
-              run.abort.signal,
-            );
-          } catch (error) {
-            if (run.abort.signal.aborted) throw new Cancelled();
-            throw error instanceof AudioToolError
-              ? new Error(`Mastering failed: ${error.message}`)
-              : error;
+          mastered = await mastering;
+          if (mastered) {
+            // The master keeps the mix's rate, which the engine may have rendered at its own.
+            files.push({
+              kind: 'master',
+              path: masterPath,
+              ...writtenFormat(masterPath, mastered),
+              ...(mastered.output.samplePeakDbfs === null
+                ? {}
+                : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
+            });
           }
-          // The master keeps the mix's rate, which the engine may have rendered at its own.
-          files.push({
-            kind: 'master',
-            path: masterPath,
-            ...writtenFormat(masterPath, mastered),
-            ...(mastered.output.samplePeakDbfs === null
-              ? {}
-              : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
-          });
         }
         // The package may still read its stems from the export's renders.
         if (!packageStems) await removeWorkFolder(folder, work);
