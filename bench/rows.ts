@@ -13,13 +13,41 @@ export interface BenchRow {
   target?: { atLeast: number } | { atMost: number };
 }
 
-/** The rows whose value misses their own target. */
+const TARGET_WORDS = /target\s*(<=|>=|<|>)\s*([0-9][0-9.]*)\s*(x|ms)?/;
+
+/**
+ * A row's target and the figure it is read against: its own `target`, else the one its words
+ * name ("target <= 3x"). A target in times is read against the row's value when the row counts
+ * in times, else against the leading figure of its "vs baseline" column; null without one.
+ */
+export function targetOf(
+  row: BenchRow,
+): { figure: number; atLeast: boolean; bound: number; words: string } | null {
+  if (row.target) {
+    const atLeast = 'atLeast' in row.target;
+    const bound = 'atLeast' in row.target ? row.target.atLeast : row.target.atMost;
+    return {
+      figure: row.value,
+      atLeast,
+      bound,
+      words: `${atLeast ? '>=' : '<='} ${bound} ${row.unit}`,
+    };
+  }
+  const found = TARGET_WORDS.exec(`${row.benchmark} ${row.figure}`);
+  if (!found) return null;
+  const [words, op, number, suffix] = found;
+  const inTimes = suffix === 'x' && row.unit !== 'x' && row.unit !== 'ratio';
+  const figure = inTimes ? Number.parseFloat(row.ratio) : row.value;
+  return { figure, atLeast: op?.startsWith('>') ?? false, bound: Number(number), words };
+}
+
+/** The rows whose figure misses their own target. */
 export function shortRows(rows: readonly BenchRow[]): BenchRow[] {
   return rows.filter((row) => {
-    const { target } = row;
+    const target = targetOf(row);
     if (!target) return false;
-    if (!Number.isFinite(row.value)) return true;
-    return 'atLeast' in target ? row.value < target.atLeast : row.value > target.atMost;
+    if (!Number.isFinite(target.figure)) return true;
+    return target.atLeast ? target.figure < target.bound : target.figure > target.bound;
   });
 }
 
@@ -28,9 +56,8 @@ export function shortfallLines(rows: readonly BenchRow[]): string[] {
   const short = shortRows(rows);
   if (short.length === 0) return ['Every row with a target meets it.'];
   return short.map((row) => {
-    const { target } = row;
-    const wanted = target && 'atLeast' in target ? `>= ${target.atLeast}` : `<= ${target?.atMost}`;
-    return `SHORT: ${row.benchmark}: ${row.figure}: ${formatValue(row.value)} ${row.unit} (target ${wanted} ${row.unit})`;
+    const target = targetOf(row);
+    return `SHORT: ${row.benchmark}: ${row.figure}: ${formatValue(target?.figure ?? row.value)} (${target?.words})`;
   });
 }
 
