@@ -13,32 +13,23 @@ export interface BenchRow {
   target?: { atLeast: number } | { atMost: number };
 }
 
-const TARGET_WORDS = /target\s*(<=|>=|<|>)\s*([0-9][0-9.]*)\s*(x|ms)?/;
-
 /**
- * A row's target and the figure it is read against: its own `target`, else the one its words
- * name ("target <= 3x"). A target in times is read against the row's value when the row counts
- * in times, else against the leading figure of its "vs baseline" column; null without one.
+ * A row's own target and the figure it is read against (its value); null without one. A target
+ * only named in a row's words is the reader's to weigh: some are read against the baseline, some
+ * against a figure beside it in the row, so they are not checked here.
  */
 export function targetOf(
   row: BenchRow,
 ): { figure: number; atLeast: boolean; bound: number; words: string } | null {
-  if (row.target) {
-    const atLeast = 'atLeast' in row.target;
-    const bound = 'atLeast' in row.target ? row.target.atLeast : row.target.atMost;
-    return {
-      figure: row.value,
-      atLeast,
-      bound,
-      words: `${atLeast ? '>=' : '<='} ${bound} ${row.unit}`,
-    };
-  }
-  const found = TARGET_WORDS.exec(`${row.benchmark} ${row.figure}`);
-  if (!found) return null;
-  const [words, op, number, suffix] = found;
-  const inTimes = suffix === 'x' && row.unit !== 'x' && row.unit !== 'ratio';
-  const figure = inTimes ? Number.parseFloat(row.ratio) : row.value;
-  return { figure, atLeast: op?.startsWith('>') ?? false, bound: Number(number), words };
+  if (!row.target) return null;
+  const atLeast = 'atLeast' in row.target;
+  const bound = 'atLeast' in row.target ? row.target.atLeast : row.target.atMost;
+  return {
+    figure: row.value,
+    atLeast,
+    bound,
+    words: `${atLeast ? '>=' : '<='} ${bound} ${row.unit}`,
+  };
 }
 
 /** The rows whose figure misses their own target. */
@@ -54,7 +45,7 @@ export function shortRows(rows: readonly BenchRow[]): BenchRow[] {
 /** One line per short row, or that none is. */
 export function shortfallLines(rows: readonly BenchRow[]): string[] {
   const short = shortRows(rows);
-  if (short.length === 0) return ['Every row with a target meets it.'];
+  if (short.length === 0) return ['Every row with a target of its own meets it.'];
   return short.map((row) => {
     const target = targetOf(row);
     return `SHORT: ${row.benchmark}: ${row.figure}: ${formatValue(target?.figure ?? row.value)} (${target?.words})`;

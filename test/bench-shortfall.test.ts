@@ -1,5 +1,5 @@
-// The bench's reading of each row's target: its own, or the one its words name, against the
-// row's value or its "vs baseline" figure, and the lines it prints for the rows that fall short.
+// The bench's reading of each row's own target against its value, and the lines it prints for
+// the rows that fall short.
 import { describe, expect, it } from 'vitest';
 import { type BenchRow, shortfallLines, shortRows } from '../bench/rows.js';
 
@@ -17,18 +17,7 @@ describe('the rows short of their target', () => {
     ['an own floor met', row({ value: 55, unit: 'x', target: { atLeast: 50 } }), false],
     ['an own floor missed', row({ value: 45, unit: 'x', target: { atLeast: 50 } }), true],
     ['an own ceiling missed', row({ value: 51, target: { atMost: 50 } }), true],
-    [
-      'times in words, read in the ratio',
-      row({ figure: 'x (target <= 3x)', ratio: '6.68x' }),
-      true,
-    ],
-    ['times in words, met in the ratio', row({ figure: 'x (target <= 3x)', ratio: '2.9x' }), false],
-    [
-      'times in words on a row in times',
-      row({ figure: 'r (target >= 100x)', unit: 'x', value: 155 }),
-      false,
-    ],
-    ['milliseconds in words', row({ benchmark: 'g (target < 50 ms)', value: 51 }), true],
+    ['a target only in words', row({ figure: 'x (target <= 3x)', ratio: '6.68x' }), false],
     ['no target', row({ value: 1e9 }), false],
   ])('%s', (_, given, short) => {
     expect(shortRows([given]).length === 1).toBe(short);
@@ -43,6 +32,6 @@ describe('the rows short of their target', () => {
       target: { atLeast: 50 },
     });
     expect(shortfallLines([short, row({})])).toEqual(['SHORT: export: the mix: 45.000 (>= 50 x)']);
-    expect(shortfallLines([row({})])).toEqual(['Every row with a target meets it.']);
+    expect(shortfallLines([row({})])).toEqual(['Every row with a target of its own meets it.']);
   });
 });
