@@ -56,7 +56,6 @@ const BENCHMARKS: Benchmark[] = [
   APP_DOOR_BENCHMARK,
   FIRST_CALL_BENCHMARK,
   SCENE_RENDER_BENCHMARK,
-  ARRANGEMENT_EXPORT_BENCHMARK,
   FLAC_ENCODE_BENCHMARK,
   CYCLIC_STEM_BENCHMARK,
   STEMPACK_BENCHMARK,
@@ -67,6 +66,8 @@ const BENCHMARKS: Benchmark[] = [
   INPUT_BOUNDS_BENCHMARK,
   PATCH_INDEX_BENCHMARK,
   PLUGIN_STATE_SHADOW_BENCHMARK,
+  // Last: its app's exit (and the disk writing its exports' files) weighs on no row after it.
+  ARRANGEMENT_EXPORT_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

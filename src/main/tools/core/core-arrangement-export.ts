@@ -954,6 +954,12 @@ async function inLanes<T, R>(
   return out;
 }
 
+/** The outputs to render: each render path once. */
+function rendered(outputs: readonly RenderOutput[]): RenderOutput[] {
+  const seen = new Set<string>();
+  return outputs.filter((output) => !seen.has(output.path) && seen.add(output.path));
+}
+
 /** Two outputs of the same tracks and buses: one render serves both. */
 function sameSound(a: RenderOutput, b: RenderOutput): boolean {
   const keys = (list: readonly string[] | undefined) => [...(list ?? [])].sort().join('\n');
@@ -1080,6 +1086,12 @@ async function runExport(
         });
       }
     }
+    // Two delivered files of the same sound (a panel of one unbussed layer and that layer's
+    // stem) are written from one render.
+    for (const [index, output] of outputs.entries()) {
+      const same = outputs.slice(0, index).find((earlier) => sameSound(earlier, output));
+      if (same && same.kind !== 'mix' && output.kind !== 'mix') output.path = same.path;
+    }
     const packageWork = path.join(folder.path, STEMPACK_WORK);
     const packageStems = served.includes('stempack')
       ? stempackStems(target, cued.data.tracks, (n) => path.join(packageWork, `${n}.wav`))
@@ -1131,7 +1143,7 @@ async function runExport(
         const results = await renderOutputs(
           run,
           target.arrangementId,
-          atPackageRate ? [...outputs, ...packageRenders] : outputs,
+          [...rendered(outputs), ...(atPackageRate ? packageRenders : [])],
           { sampleRate: options.sampleRate, bitDepth: 32 },
           notices,
         );
