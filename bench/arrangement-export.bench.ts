@@ -15,7 +15,13 @@
 // another (FLAC encoding 1.1 s, hashing and the manifest 0.05 s); all of them 104 s (0.9x), the
 // package's layer stems rendered a second time beside the same editable stems. Now one pass of
 // the song writes every output of a render job, a package stem that another output renders is
-// read from that render, and the true peak is summed only where it can pass what is asked of it.
+// read from that render (and two delivered stems of one sound from one render), the package's
+// stems encode side by side on worker threads, the files are written a few at once while the
+// audio tool masters, and the true peak is summed only where it can pass what is asked of it.
+// Three runs on the same loaded machine, every file byte-identical to before: the mix 182-183x,
+// the master 31.7-34.6x, the stems 31.6-42.1x, the package 37.9-47.4x, all four 15.3-19.1x, the
+// longest health answer 9-13 ms. What is left of the master is the audio tool's own passes
+// (loudness of the mix, its true peak, the limiter, and the written file measured again).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
