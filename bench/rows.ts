@@ -9,6 +9,47 @@ export interface BenchRow {
   unit: string;
   /** The figure against the baseline (see `latencyRatio`, `throughputRatio`). */
   ratio: string;
+  /** The row's own target, when it has one the runner checks: short rows are printed. */
+  target?: { atLeast: number } | { atMost: number };
+}
+
+/**
+ * A row's own target and the figure it is read against (its value); null without one. A target
+ * only named in a row's words is the reader's to weigh: some are read against the baseline, some
+ * against a figure beside it in the row, so they are not checked here.
+ */
+export function targetOf(
+  row: BenchRow,
+): { figure: number; atLeast: boolean; bound: number; words: string } | null {
+  if (!row.target) return null;
+  const atLeast = 'atLeast' in row.target;
+  const bound = 'atLeast' in row.target ? row.target.atLeast : row.target.atMost;
+  return {
+    figure: row.value,
+    atLeast,
+    bound,
+    words: `${atLeast ? '>=' : '<='} ${bound} ${row.unit}`,
+  };
+}
+
+/** The rows whose figure misses their own target. */
+export function shortRows(rows: readonly BenchRow[]): BenchRow[] {
+  return rows.filter((row) => {
+    const target = targetOf(row);
+    if (!target) return false;
+    if (!Number.isFinite(target.figure)) return true;
+    return target.atLeast ? target.figure < target.bound : target.figure > target.bound;
+  });
+}
+
+/** One line per short row, or that none is. */
+export function shortfallLines(rows: readonly BenchRow[]): string[] {
+  const short = shortRows(rows);
+  if (short.length === 0) return ['Every row with a target of its own meets it.'];
+  return short.map((row) => {
+    const target = targetOf(row);
+    return `SHORT: ${row.benchmark}: ${row.figure}: ${formatValue(target?.figure ?? row.value)} (${target?.words})`;
+  });
 }
 
 export interface BenchContext {

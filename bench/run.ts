@@ -3,6 +3,7 @@
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { AGENT_DOORS_BENCHMARK } from './agent-doors.bench.js';
 import { APP_DOOR_BENCHMARK } from './app-door.bench.js';
+import { ARRANGEMENT_EXPORT_BENCHMARK } from './arrangement-export.bench.js';
 import { baselineRows, measureBaseline } from './baseline.js';
 import { BLOB_UPLOAD_BENCHMARK } from './blob-upload.bench.js';
 import { CORE_ARRANGEMENT_STORE_BENCHMARK } from './core-arrangement-store.bench.js';
@@ -24,7 +25,7 @@ import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { PATCH_INDEX_BENCHMARK } from './patch-index.bench.js';
 import { PLUGIN_STATE_SHADOW_BENCHMARK } from './plugin-state-shadow.bench.js';
-import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+import { type Benchmark, type BenchRow, formatTable, shortfallLines } from './rows.js';
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
 import { STEMPACK_BENCHMARK } from './stempack.bench.js';
@@ -65,6 +66,8 @@ const BENCHMARKS: Benchmark[] = [
   INPUT_BOUNDS_BENCHMARK,
   PATCH_INDEX_BENCHMARK,
   PLUGIN_STATE_SHADOW_BENCHMARK,
+  // Last: its app's exit (and the disk writing its exports' files) weighs on no row after it.
+  ARRANGEMENT_EXPORT_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     await core.stop();
   }
   console.log(formatTable(rows));
+  console.log(['', ...shortfallLines(rows)].join('\n'));
 }
 
 main().catch((error: unknown) => {

@@ -81,6 +81,7 @@ async function runSceneRenderBench(ctx: BenchContext): Promise<BenchRow[]> {
         value: seconds / (wall / 1000),
         unit: 'x',
         ratio: `${latencyRatio(wall, ctx.baseline)} (render wall p50 ${wall.toFixed(1)} ms; first render ${first.toFixed(1)} ms)`,
+        target: { atLeast: 100 },
       },
     ];
   } finally {

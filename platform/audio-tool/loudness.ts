@@ -155,36 +155,137 @@ function interpolationPhases(): Float64Array[] {
   });
 }
 
+/** The phases' taps end to end, read by offset: the inner loops are the tool's hottest. */
+function flatTaps(): Float64Array {
+  const taps = new Float64Array(OVERSAMPLING * TAPS_PER_PHASE);
+  for (const [p, phase] of interpolationPhases().entries()) taps.set(phase, p * TAPS_PER_PHASE);
+  return taps;
+}
+
+const HALF = TAPS_PER_PHASE / 2;
+const ALL_TAPS = OVERSAMPLING * TAPS_PER_PHASE;
+
 /**
- * Per frame, the largest magnitude of the signal upsampled four times around it, the samples
- * themselves included, over every channel.
+ * The largest magnitude around frame `i` of one channel: the sample and its four phases. The
+ * sums run in the same order at every frame (the edges skip what lies outside the signal), so a
+ * frame's peak is the same number however the frames are visited.
  */
-export function truePeakFrames(audio: Audio): Float64Array {
-  const phases = interpolationPhases();
-  const frames = Math.floor(audio.samples.length / audio.channels);
-  const peaks = new Float64Array(frames);
-  for (let c = 0; c < audio.channels; c++) {
-    const x = channelOf(audio, c);
-    for (let i = 0; i < x.length; i++) {
-      let peak = Math.max(peaks[i] ?? 0, Math.abs(x[i] ?? 0));
-      for (const taps of phases) {
-        let sum = 0;
-        for (let j = 0; j < TAPS_PER_PHASE; j++) {
-          const k = i - j + TAPS_PER_PHASE / 2;
-          if (k >= 0 && k < x.length) sum += (taps[j] ?? 0) * (x[k] ?? 0);
-        }
-        peak = Math.max(peak, Math.abs(sum));
-      }
-      peaks[i] = peak;
+function framePeak(x: Float64Array, i: number, taps: Float64Array): number {
+  const n = x.length;
+  let peak = Math.abs(x[i] as number);
+  if (i >= TAPS_PER_PHASE - 1 - HALF && i < n - HALF) {
+    const base = i + HALF;
+    for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
+      let sum = 0;
+      for (let j = 0; j < TAPS_PER_PHASE; j++)
+        sum += (taps[p + j] as number) * (x[base - j] as number);
+      peak = Math.max(peak, Math.abs(sum));
+    }
+    return peak;
+  }
+  for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
+    let sum = 0;
+    for (let j = 0; j < TAPS_PER_PHASE; j++) {
+      const k = i - j + HALF;
+      if (k >= 0 && k < n) sum += (taps[p + j] as number) * (x[k] as number);
+    }
+    peak = Math.max(peak, Math.abs(sum));
+  }
+  return peak;
+}
+
+/** Frames looked at together: a span whose bound stays under what matters is skipped whole. */
+const SPAN = 64;
+
+/**
+ * What no frame's peak in a span can pass: the span's largest sample (and those its taps reach)
+ * times the largest sum of the taps' magnitudes, with room for rounding.
+ */
+function spanBounds(channels: readonly Float64Array[], taps: Float64Array): Float64Array {
+  let gain = 1;
+  for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
+    let sum = 0;
+    for (let j = 0; j < TAPS_PER_PHASE; j++) sum += Math.abs(taps[p + j] as number);
+    gain = Math.max(gain, sum);
+  }
+  gain *= 1 + 1e-9;
+  const n = channels[0]?.length ?? 0;
+  const bounds = new Float64Array(Math.ceil(n / SPAN));
+  for (const x of channels) {
+    for (let s = 0; s < bounds.length; s++) {
+      const lo = Math.max(0, s * SPAN - HALF);
+      const hi = Math.min(n, (s + 1) * SPAN + HALF);
+      let most = 0;
+      for (let k = lo; k < hi; k++) most = Math.max(most, Math.abs(x[k] as number));
+      bounds[s] = Math.max(bounds[s] as number, most * gain);
     }
   }
-  return peaks;
+  return bounds;
+}
+
+/**
+ * Per frame, the largest magnitude of the signal upsampled four times around it, the samples
+ * themselves included, over every channel; computed exactly only where it can pass `floor`
+ * (0: everywhere), the rest read as a bound at or under `floor`. `refine` makes every frame that
+ * can pass a lower floor exact, so a comparison with any floor at or above it reads as the exact
+ * peaks would.
+ */
+export function truePeakFramesOver(
+  audio: Audio,
+  floor = 0,
+): { peaks: Float64Array; refine(floor: number): Float64Array } {
+  const taps = flatTaps();
+  const channels = Array.from({ length: audio.channels }, (_, c) => channelOf(audio, c));
+  const n = channels[0]?.length ?? 0;
+  const bounds = spanBounds(channels, taps);
+  const exact = new Uint8Array(bounds.length);
+  const peaks = new Float64Array(n);
+  const refine = (under: number) => {
+    for (let s = 0; s < bounds.length; s++) {
+      if (exact[s] === 1) continue;
+      const end = Math.min(n, (s + 1) * SPAN);
+      if ((bounds[s] as number) <= under) {
+        for (let i = s * SPAN; i < end; i++) peaks[i] = bounds[s] as number;
+        continue;
+      }
+      exact[s] = 1;
+      for (let i = s * SPAN; i < end; i++) {
+        let peak = 0;
+        for (const x of channels) peak = Math.max(peak, framePeak(x, i, taps));
+        peaks[i] = peak;
+      }
+    }
+    return peaks;
+  };
+  refine(floor);
+  return { peaks, refine };
+}
+
+/** Per frame, the largest magnitude of the signal upsampled four times around it, exactly. */
+export function truePeakFrames(audio: Audio): Float64Array {
+  return truePeakFramesOver(audio).peaks;
 }
 
 /** The largest magnitude of the signal upsampled four times, the samples themselves included. */
 export function truePeak(audio: Audio): number {
+  const taps = flatTaps();
+  const channels = Array.from({ length: audio.channels }, (_, c) => channelOf(audio, c));
+  const n = channels[0]?.length ?? 0;
+  const bounds = spanBounds(channels, taps);
+  // Every sample is a peak candidate itself: the largest one is where the search starts.
   let peak = 0;
-  for (const p of truePeakFrames(audio)) if (p > peak) peak = p;
+  for (const x of channels)
+    for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(x[i] as number));
+  // A span that cannot pass the peak found so far cannot change it. Loudest spans first.
+  const order = Array.from(bounds.keys()).sort(
+    (a, b) => (bounds[b] as number) - (bounds[a] as number),
+  );
+  for (const s of order) {
+    if ((bounds[s] as number) <= peak) break;
+    const end = Math.min(n, (s + 1) * SPAN);
+    for (const x of channels)
+      for (let i = s * SPAN; i < end; i++) peak = Math.max(peak, framePeak(x, i, taps));
+  }
   return peak;
 }
 

@@ -5,7 +5,7 @@ import { seededRandom } from '../../src/shared/seeded-random.js';
 import { encodePcm, formatChunk, writeWav } from '../../src/shared/wav-internals.js';
 import { CHUNK_FRAMES, WavReader } from '../../src/shared/wav-reader.js';
 import type { Audio } from './dsp.js';
-import { measureLoudness, truePeak, truePeakFrames } from './loudness.js';
+import { measureLoudness, truePeak, truePeakFramesOver } from './loudness.js';
 
 /** Every sample of a WAV file the reader accepts, as doubles. */
 export function loadAudio(path: string): Audio & { bitDepth: number; float: boolean } {
@@ -195,11 +195,13 @@ export async function master(
   const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * input.sampleRate;
   const release = (LIMITER_RELEASE_MS / 1000) * input.sampleRate;
   let limit = ceiling;
-  const peaks = truePeakFrames({ ...input, samples: gained });
+  // The limiter only asks which frames pass its limit: each is exact where it may.
+  const peakFrames = truePeakFramesOver({ ...input, samples: gained }, limit);
   let limited: LimitedAudio = { samples: gained, gain: new Float64Array(0) };
   let iterations = 0;
   while (iterations < MAX_ITERATIONS) {
     iterations++;
+    const peaks = peakFrames.refine(limit);
     limited = limitPeaks(gained, input.channels, peaks, limit, lookahead, release);
     const peak = truePeak({ ...input, samples: limited.samples });
     if (peak <= ceiling * 1.0001) break;

@@ -71,7 +71,10 @@ export interface RenderJobsDeps {
   now(): number;
   /** Where outputs go when the request names no path (removed at close). */
   renderDir?: string;
-  /** How many times faster than real time a job writes (offline, but not instant). */
+  /**
+   * How many times faster than real time a job's pass over the song goes at most (offline, but
+   * not instant): one pass writes every output, as an engine's offline render does.
+   */
   speed?: number;
 }
 
@@ -354,13 +357,13 @@ function linkOrFolderRefusal(outputs: readonly Output[]): Error | null {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) =>
-    ms > 0 && Number.isFinite(ms) ? setTimeout(resolve, ms) : setImmediate(resolve),
+    ms >= 1 && Number.isFinite(ms) ? setTimeout(resolve, ms) : setImmediate(resolve),
   );
 }
 
 export function createRenderJobs(deps: RenderJobsDeps) {
   const renderDir = deps.renderDir ?? join(tmpdir(), `qmr-core-arrangement-renders-${process.pid}`);
-  const speed = deps.speed ?? 20;
+  const speed = deps.speed ?? 400;
   const jobs = new Map<string, Job>();
   let running: Job | null = null;
   let renderRate: number | null = null;
@@ -835,7 +838,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     /** Frames written to each output so far. */
     const offsets = plan.outputs.map(() => 0);
     const blockFrames = Math.max(1, Math.round(BLOCK_SECONDS * plan.sampleRate));
-    const blockMs = (BLOCK_SECONDS * 1000) / speed;
+    // The pass's pace is shared by its outputs: the job is never ahead of its pass over the song
+    // at `speed`, and waits only when it is (a timer's least wait is a millisecond, too long to
+    // take after every block of every output).
+    const passStarted = performance.now();
+    const paced = () => {
+      const due = (written / plan.outputs.length / plan.sampleRate / speed) * 1000;
+      return pause(due - (performance.now() - passStarted));
+    };
     let written = 0;
     let announced = 0;
     const progress = (value: number) => {
@@ -918,7 +928,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             offsets[index] = (offsets[index] ?? 0) + blockLength;
             written += blockLength;
             progress(written / allFrames);
-            await pause(blockMs);
+            await paced();
           }
         }
       }

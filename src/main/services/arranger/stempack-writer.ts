@@ -7,7 +7,6 @@ import path from 'node:path';
 import { openWav } from '../../../shared/wav-reader.js';
 import { FULL_SCALE } from '../../utils/flac-writer.js';
 import {
-  encode,
   makeIdMinter,
   peakOf,
   STEMPACK_RATE,
@@ -18,6 +17,7 @@ import {
   stempackTimeline,
   uniqueStemLabels,
 } from './stempack.js';
+import { encodeAll } from './stempack-encode-pool.js';
 
 export const STEMPACK_SCHEMA = 'qmr-stempack/1';
 export const STEMPACK_MANIFEST = 'manifest.json';
@@ -122,14 +122,22 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
     const scale = loudest > STEMPACK_CEILING ? STEMPACK_CEILING / loudest : 1;
     const entries: Array<Record<string, unknown>> = [];
     const written: StempackWrittenStem[] = [];
+    // One stem's encoding needs nothing of another's: they run side by side.
+    const files = ids.map((id) => `${STEMPACK_STEMS_DIR}/${id}.flac`);
+    const encoded = await encodeAll(
+      sources.map((source, index) => ({
+        wav: source.path,
+        flac: path.join(partial, files[index] as string),
+        frames,
+        scale,
+      })),
+      signal,
+      (index) => request.onStep?.('encode', (total + index) / (2 * total)),
+    );
     for (const [index, stem] of request.stems.entries()) {
-      request.onStep?.('encode', (total + index) / (2 * total));
       const source = sources[index] as (typeof sources)[number];
-      const id = ids[index] as string;
-      const file = `${STEMPACK_STEMS_DIR}/${id}.flac`;
-      const flac = path.join(partial, file);
-      const { clipped } = await encode(source.path, flac, frames, scale, signal);
-      entries.push({ id, file, clipped, stem, source });
+      const clipped = (encoded[index] as { clipped: number }).clipped;
+      entries.push({ id: ids[index], file: files[index], clipped, stem, source });
     }
     request.onStep?.('package', 1);
     const stems: Array<Record<string, unknown>> = [];

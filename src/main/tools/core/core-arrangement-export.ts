@@ -935,6 +935,47 @@ export function stempackStems(
   return out;
 }
 
+/** Delivered files written at once: each copy waits on its disk between chunks. */
+const FILE_LANES = 4;
+
+/** `work` of every item, at most `lanes` at once; the answers in the items' order. */
+async function inLanes<T, R>(
+  items: readonly T[],
+  lanes: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  let failed: { error: unknown } | null = null;
+  // A failure stops every lane before its next item; the lanes all end before it is answered.
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      while (next < items.length && !failed) {
+        const index = next++;
+        try {
+          out[index] = await work(items[index] as T);
+        } catch (error) {
+          failed ??= { error };
+        }
+      }
+    }),
+  );
+  if (failed) throw (failed as { error: unknown }).error;
+  return out;
+}
+
+/** The outputs to render: each render path once. */
+function rendered(outputs: readonly RenderOutput[]): RenderOutput[] {
+  const seen = new Set<string>();
+  return outputs.filter((output) => !seen.has(output.path) && seen.add(output.path));
+}
+
+/** Two outputs of the same tracks and buses: one render serves both. */
+function sameSound(a: RenderOutput, b: RenderOutput): boolean {
+  const keys = (list: readonly string[] | undefined) => [...(list ?? [])].sort().join('\n');
+  return keys(a.trackKeys) === keys(b.trackKeys) && keys(a.busKeys) === keys(b.busKeys);
+}
+
 /** A failure's words for the job: "<code>: <message>" when it carries a code. */
 function failureText(error: unknown): string {
   if (error instanceof AudioToolError || error instanceof StempackError) {
@@ -1055,51 +1096,114 @@ async function runExport(
         });
       }
     }
+    // Two delivered files of the same sound (a panel of one unbussed layer and that layer's
+    // stem) are written from one render.
+    for (const [index, output] of outputs.entries()) {
+      const same = outputs.slice(0, index).find((earlier) => sameSound(earlier, output));
+      if (same && same.kind !== 'mix' && output.kind !== 'mix') output.path = same.path;
+    }
     const packageWork = path.join(folder.path, STEMPACK_WORK);
     const packageStems = served.includes('stempack')
       ? stempackStems(target, cued.data.tracks, (n) => path.join(packageWork, `${n}.wav`))
       : null;
+    // At the package's rate a package stem that another output already renders (a layer's
+    // editable stem) is read from that render; the rest render in the same jobs as the others.
+    const packageRenders: RenderOutput[] = [];
+    const atPackageRate = options.sampleRate === 48_000;
+    for (const entry of packageStems ?? []) {
+      const same = atPackageRate
+        ? outputs.find((output) => sameSound(output, entry.output))
+        : undefined;
+      if (same) entry.stem.wavPath = same.path;
+      else packageRenders.push(entry.output);
+    }
     const files: ExportedFile[] = [];
     let mastered: AudioToolMasterReport | null = null;
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
     // What every render of the export passed through unrendered, told once per slot.
     const notices: RenderPluginNotice[] = [];
+    const masterFrom = async (input: string, output: string) => {
+      const tool = deps.mastering.tool();
+      if (!tool) throw new Error(MASTER_TOOL_MISSING);
+      try {
+        return await masterMix(
+          { command: tool },
+          {
+            input,
+            output,
+            targetLufs: options.master.targetLufs,
+            ceilingDbtp: options.master.ceilingDbtp,
+            bitDepth: options.bitDepth,
+          },
+          run.abort.signal,
+        );
+      } catch (error) {
+        if (run.abort.signal.aborted) throw new Cancelled();
+        throw error instanceof AudioToolError
+          ? new Error(`Mastering failed: ${error.message}`)
+          : error;
+      }
+    };
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
+        if (packageRenders.length > 0) await makeWorkFolder(folder, packageWork);
         const results = await renderOutputs(
           run,
           target.arrangementId,
-          outputs,
+          [...rendered(outputs), ...(atPackageRate ? packageRenders : [])],
           { sampleRate: options.sampleRate, bitDepth: 32 },
           notices,
         );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
+        if (!atPackageRate && packageRenders.length > 0) {
+          // Float renders at the package rate: the engine may still render at its own.
+          await renderOutputs(
+            run,
+            target.arrangementId,
+            packageRenders,
+            { sampleRate: 48_000, bitDepth: 32 },
+            notices,
+          );
+        }
+        // The master is the audio tool's process: it runs while the files are written.
+        const mixRender = outputs.find((output) => output.kind === 'mix');
+        const mastering =
+          masterPath && mixRender ? masterFrom(mixRender.path, masterPath) : Promise.resolve(null);
+        // Settled before anything leaves: a failed write never leaves the master running.
+        const masteringSettled = mastering.then(
+          () => {},
+          () => {},
+        );
         report(60, 'Writing the files');
+        const delivered = outputs.filter((output) => output.deliverTo);
         // The mix and every stem are one length: the longest render's, a shorter one padded
         // with silence, so the files line up in any other program.
-        const length = Math.max(
-          0,
-          ...outputs
-            .filter((output) => output.deliverTo)
-            .map((output) => openWav(output.path).frames),
-        );
-        for (const output of outputs) {
-          if (!output.deliverTo) continue;
-          if (run.abort.signal.aborted) throw new Cancelled();
-          const copy = await writeWavAtDepth(
-            output.path,
-            output.deliverTo,
-            options.bitDepth,
-            run.abort.signal,
-            length,
-          );
+        const length = Math.max(0, ...delivered.map((output) => openWav(output.path).frames));
+        let copies: DepthCopy[];
+        try {
+          copies = await inLanes(delivered, FILE_LANES, async (output) => {
+            if (run.abort.signal.aborted) throw new Cancelled();
+            return writeWavAtDepth(
+              output.path,
+              output.deliverTo as string,
+              options.bitDepth,
+              run.abort.signal,
+              length,
+            );
+          });
+        } catch (error) {
+          await masteringSettled;
+          throw error;
+        }
+        for (const [index, output] of delivered.entries()) {
+          const copy = copies[index] as DepthCopy;
           if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
           files.push({
             kind: output.kind,
-            path: output.deliverTo,
+            path: output.deliverTo as string,
             sampleRate: num(resultOf(output.path)?.sampleRate) ?? options.sampleRate,
             bitDepth: options.bitDepth,
             ...(output.kind === 'mix' ? {} : { label: output.label }),
@@ -1107,52 +1211,24 @@ async function runExport(
             ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
           });
         }
-        if (packageStems && packageStems.length > 0) {
-          await makeWorkFolder(folder, packageWork);
-          // Float renders at the package rate: the engine may still render at its own.
-          await renderOutputs(
-            run,
-            target.arrangementId,
-            packageStems.map((s) => s.output),
-            { sampleRate: 48_000, bitDepth: 32 },
-            notices,
-          );
-        }
-        const mixRender = outputs.find((output) => output.kind === 'mix');
         if (masterPath && mixRender) {
           phase('master');
           report(70, 'Mastering the mix');
-          const tool = deps.mastering.tool();
-          if (!tool) throw new Error(MASTER_TOOL_MISSING);
-          try {
-            mastered = await masterMix(
-              { command: tool },
-              {
-                input: mixRender.path,
-                output: masterPath,
-                targetLufs: options.master.targetLufs,
-                ceilingDbtp: options.master.ceilingDbtp,
-                bitDepth: options.bitDepth,
-              },
-              run.abort.signal,
-            );
-          } catch (error) {
-            if (run.abort.signal.aborted) throw new Cancelled();
-            throw error instanceof AudioToolError
-              ? new Error(`Mastering failed: ${error.message}`)
-              : error;
+          mastered = await mastering;
+          if (mastered) {
+            // The master keeps the mix's rate, which the engine may have rendered at its own.
+            files.push({
+              kind: 'master',
+              path: masterPath,
+              ...writtenFormat(masterPath, mastered),
+              ...(mastered.output.samplePeakDbfs === null
+                ? {}
+                : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
+            });
           }
-          // The master keeps the mix's rate, which the engine may have rendered at its own.
-          files.push({
-            kind: 'master',
-            path: masterPath,
-            ...writtenFormat(masterPath, mastered),
-            ...(mastered.output.samplePeakDbfs === null
-              ? {}
-              : { peakDbfs: roundTo(mastered.output.samplePeakDbfs, 2) }),
-          });
         }
-        await removeWorkFolder(folder, work);
+        // The package may still read its stems from the export's renders.
+        if (!packageStems) await removeWorkFolder(folder, work);
       },
       { kind: 'arrangement-export' },
     );
@@ -1185,6 +1261,7 @@ async function runExport(
         },
       });
       await removeWorkFolder(folder, packageWork);
+      await removeWorkFolder(folder, work);
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
       if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
       if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
