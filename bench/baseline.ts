@@ -105,6 +105,11 @@ export function latencyRatio(ms: number, baseline: Baseline): string {
   return formatRatio(ms, baseline.pingP50Ms);
 }
 
+/** A row's target read as a multiple of the ping's p50. */
+export function pingTarget(ms: number, baseline: Baseline, atMost: number) {
+  return { atMost, figure: ms / baseline.pingP50Ms, of: 'the ping' };
+}
+
 /** A throughput figure as a ratio to the one-at-a-time ping rate. */
 export function throughputRatio(callsPerSec: number, baseline: Baseline): string {
   return formatRatio(callsPerSec, baseline.serialCallsPerSec);

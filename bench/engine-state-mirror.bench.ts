@@ -5,7 +5,7 @@ import {
   createEngineStateManager,
   defaultEngineStateDeps,
 } from '../src/main/services/playback/engine-state-manager.js';
-import { latencyRatio, percentile } from './baseline.js';
+import { latencyRatio, percentile, pingTarget } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const BURST = 500;
@@ -49,6 +49,7 @@ async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
       value,
       unit: 'ms',
       ratio: latencyRatio(value, ctx.baseline),
+      target: pingTarget(value, ctx.baseline, 0.1),
     },
   ];
 }

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { latencyRatio } from './baseline.js';
+import { latencyRatio, pingTarget } from './baseline.js';
 import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -43,6 +43,7 @@ async function runLibraryBench(ctx: BenchContext): Promise<BenchRow[]> {
           value,
           unit: 'ms',
           ratio: latencyRatio(value, ctx.baseline),
+          target: pingTarget(value, ctx.baseline, 3),
         },
       ];
     } finally {

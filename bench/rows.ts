@@ -9,8 +9,11 @@ export interface BenchRow {
   unit: string;
   /** The figure against the baseline (see `latencyRatio`, `throughputRatio`). */
   ratio: string;
-  /** The row's own target, when it has one the runner checks: short rows are printed. */
-  target?: { atLeast: number } | { atMost: number };
+  /**
+   * The row's own target, when it has one the runner checks: short rows are printed. It reads
+   * the row's value, or the `figure` it names (a multiple of what `of` says, e.g. the ping).
+   */
+  target?: ({ atLeast: number } | { atMost: number }) & { figure?: number; of?: string };
 }
 
 /**
@@ -24,11 +27,12 @@ export function targetOf(
   if (!row.target) return null;
   const atLeast = 'atLeast' in row.target;
   const bound = 'atLeast' in row.target ? row.target.atLeast : row.target.atMost;
+  const { figure, of } = row.target;
   return {
-    figure: row.value,
+    figure: figure ?? row.value,
     atLeast,
     bound,
-    words: `${atLeast ? '>=' : '<='} ${bound} ${row.unit}`,
+    words: `${atLeast ? '>=' : '<='} ${bound}${of === undefined ? ` ${row.unit}` : `x ${of}`}`,
   };
 }
 

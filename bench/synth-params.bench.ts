@@ -2,7 +2,7 @@
 // parameter table is cached: the page's `pluginHost:invoke`, the capability and ownership gates,
 // the by-name match and the 8 writes over the shared engine client; against the ping, beside the
 // same 8 writes sent bare on one line connection.
-import { latencyRatio, measureRuns, percentile } from './baseline.js';
+import { latencyRatio, measureRuns, percentile, pingTarget } from './baseline.js';
 import { PANEL, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -88,6 +88,7 @@ async function runSynthParamsBench(ctx: BenchContext): Promise<BenchRow[]> {
         value,
         unit: 'ms',
         ratio: `${latencyRatio(value, ctx.baseline)} (${NAMES.length} bare plugin.setParameter in flight: ${latencyRatio(floor, ctx.baseline)} of ${floor.toFixed(3)} ms)`,
+        target: pingTarget(value, ctx.baseline, 4),
       },
     ];
   } finally {
