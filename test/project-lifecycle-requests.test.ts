@@ -25,6 +25,7 @@ import { isProjectTransitionInProgress } from '../src/main/services/project/proj
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { projectBindingService } from '../src/music-engine/services/project-binding-service.js';
 import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
+import { arrivalMark } from './support/core-arrivals.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -90,8 +91,11 @@ describe('New', () => {
   it('answers the busy envelope and pushes nothing while a switch runs', async () => {
     // The open is held in the core until the checks are done.
     await rig.control.call('control.hang', { method: 'project.open' });
+    const opened = await arrivalMark(rig.control, 'project.open');
     const switching = rig.invoke('binding:openProject', idOf(rig.projectPath));
     await until(() => isProjectTransitionInProgress());
+    // The switch's own close of the project before it is told before its open is sent.
+    await opened.reached();
     const before = rig.pushes.length;
     expect(await rig.invoke('binding:newProject')).toMatchObject({
       success: false,
