@@ -12,7 +12,14 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { id, integer, isRecord, list, number, record, text } from '../document/validate.js';
-import { invalidParams, type MethodTable, type Params, RpcError, refusal } from '../methods.js';
+import {
+  invalidParams,
+  type MethodHandler,
+  type MethodTable,
+  type Params,
+  RpcError,
+  refusal,
+} from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import { writeWavFile } from '../render/wav-writer.js';
 import { DUMMY_INPUT } from './index.js';
@@ -47,6 +54,8 @@ export interface RecorderOptions {
   dataDir?: string | null;
   /** Calls to the document's methods (the open project, blob import, intents). */
   call?: PeerCall;
+  /** The input meter while no take records (the devices' own reading). */
+  idleLevel?: MethodHandler;
 }
 
 interface StoreSession {
@@ -666,7 +675,8 @@ export function createRecorderModule(options: RecorderOptions) {
       sessions.delete(session.sid);
       return { deleted: true };
     },
-    'audio.getRecordingInputLevel': () => {
+    'audio.getRecordingInputLevel': (raw, ctx) => {
+      if (take === null && options.idleLevel) return options.idleLevel(raw, ctx);
       const active = take !== null;
       return {
         peakDb: active ? 20 * Math.log10(TONE_AMPLITUDE) : SILENCE_DB,
