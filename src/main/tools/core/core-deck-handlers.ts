@@ -171,11 +171,18 @@ const sceneActivate: CoreToolHandler = async (params) => {
   }
   const report = await (await sceneQueue()).reportSceneSwitch(sceneId);
   const name = place.scene.name;
-  const queued = report.timing === 'queued';
+  // A queued switch says when it lands: the bars and seconds the playing loop has left.
+  const queued = report.timing === 'queued' ? ` It is ${report.words}.` : '';
   return ok(
     action,
-    `Activated '${name}' on loop-a; nothing else was muted.${queued ? ' It starts at the next loop boundary.' : ''}`,
-    { activatedId: sceneId, activatedScene: name, sceneId, switch: report.timing },
+    `Activated '${name}' on loop-a; nothing else was muted.${queued}`,
+    {
+      activatedId: sceneId,
+      activatedScene: name,
+      sceneId,
+      switch: report.timing,
+      switchReport: report,
+    },
     [makeDomainEvent('scene:activated', { sceneId })],
   );
 };
