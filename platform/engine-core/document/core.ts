@@ -1241,7 +1241,6 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         : {}),
     };
     await logLine(project, line);
-    const tempoBefore = project.doc.root.tempo;
     installDo(project, line, finished.doc);
     spec.installed?.(project);
     deps.emit('intentApplied', {
@@ -1252,15 +1251,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       openEpoch: project.epoch,
       ...spec.announce,
     });
-    announceTempo(tempoBefore, project);
     scheduleAutosave();
     return reply;
-  }
-
-  /** A tempo an edit, an undo or a redo moved is a transport change too, as the engine reports it. */
-  function announceTempo(before: number, project: OpenProject): void {
-    const after = project.doc.root.tempo;
-    if (after !== before) deps.emit('transportStateChanged', { property: 'bpm', value: after });
   }
 
   /** Queues a change in the lane; a batch id already queued answers BATCH_IN_FLIGHT. */
@@ -1307,7 +1299,6 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
-      const tempoBefore = project.doc.root.tempo;
       installStep(project, direction, line, stepped.step, stepped.doc);
       const seqs = stepSeqs(stepped.step);
       const target = seqs[seqs.length - 1] ?? 0;
@@ -1321,7 +1312,6 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         openEpoch: project.epoch,
         [key]: target,
       });
-      announceTempo(tempoBefore, project);
       scheduleAutosave();
       return { seq, scope, [key]: target, steps: seqs, openEpoch: project.epoch };
     });
