@@ -61,10 +61,11 @@ it('hears a tempo change while playing as playing, queues a switch with its hand
   await driver.subscribe(PANEL, 'transportEvent');
 
   await ok(door, 'deck_play', { deckId: 'loop-a' });
-  await waitUntil(async () => {
+  const playing = async () => {
     const state = (await door.execute('deck_get_state', { deckId: 'loop-a' })).data;
     return JSON.stringify(state.changes).includes(`"playingSceneId":"${first.id}"`);
-  }, 'the deck to play the first scene');
+  };
+  await waitUntil(playing, 'the deck to play the first scene');
 
   // The tempo alone changes: the panel hears the deck still playing, at the new tempo.
   await ok(door, 'deck_set_global_bpm', { bpm: 100 });
@@ -99,7 +100,22 @@ it('hears a tempo change while playing as playing, queues a switch with its hand
   expect(activated.message).toBe(
     `Activated 'Chorus' on loop-a; nothing else was muted. It is ${words}.`,
   );
+  // The load of a scene onto the playing deck is the same switch and says so alike.
+  await ok(door, 'scene_create', { name: 'Bridge' });
+  const loaded = await ok(door, 'deck_load_scene', { scene: 'Bridge' });
+  const loadReport = loaded.changes.switchReport as Report;
+  expect(loaded.changes).toMatchObject({ switch: 'queued', sceneName: 'Bridge' });
+  expect(loadReport).toMatchObject({ timing: 'queued', playingSceneId: first.id });
+  expect(loaded.message).toMatch(
+    /\. It is queued until bar 1 of the next loop, in [\d.]+ bars? \([\d.]+ s\): the playing scene finishes its 8-bar loop first\.$/,
+  );
   await ok(door, 'deck_stop', { deckId: 'loop-a' });
+  await waitUntil(async () => !(await playing()), 'the deck to stop');
+  // A stopped deck switches at once: nothing is queued.
+  expect((await ok(door, 'scene_activate', { sceneId: 'Chorus' })).changes).toMatchObject({
+    switch: 'now',
+    switchReport: { timing: 'now', words: 'now (the deck is stopped)', handover: null },
+  });
 
   // The structural reading of the scene and of one track, each with its scope.
   const scopes = [];

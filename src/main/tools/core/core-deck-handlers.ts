@@ -169,13 +169,13 @@ const sceneActivate: CoreToolHandler = async (params) => {
       ),
     );
   }
-  const report = await (await sceneQueue()).reportSceneSwitch(sceneId);
+  const queue = await sceneQueue();
+  const report = await queue.reportSceneSwitch(sceneId);
   const name = place.scene.name;
   // A queued switch says when it lands: the bars and seconds the playing loop has left.
-  const queued = report.timing === 'queued' ? ` It is ${report.words}.` : '';
   return ok(
     action,
-    `Activated '${name}' on loop-a; nothing else was muted.${queued}`,
+    `Activated '${name}' on loop-a; nothing else was muted.${queue.switchSentence(report)}`,
     {
       activatedId: sceneId,
       activatedScene: name,
