@@ -14,8 +14,8 @@ import {
 import type { RpcClient } from './support/engine-core-process.js';
 
 const FINISHED = '[CoreFirstScan] the first scan finished with';
-const NOT_READY_INSTRUMENTS =
-  "The new engine's first plugin scan is not finished yet; no instruments are listed so far";
+// The instruments have no "not ready" words: `notReady` says the list is not complete yet.
+const NOT_READY_INSTRUMENTS = 'No instrument plugins found in the scan cache';
 const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
 
 let running: ControlledApp | null = null;

@@ -1,5 +1,7 @@
 // The recording input's tools on an engine-core project through the compiled application in
-// server mode and `qmr`: a capabilities read without a device refused in words, the latency offset is kept across a restart, and metering and the clip clear are acknowledged.
+// server mode and `qmr`: a capabilities read without a device refused in words, the latency
+// offset is kept across a restart, metering and the clip clear are acknowledged, and the input
+// level is read while metering runs.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -37,11 +39,19 @@ describe.runIf(process.platform === 'linux')('the recording input tools through 
       message:
         "audio_get_device_capabilities: 'deviceId' is required: an empty text gives no value",
     });
+    const level = async () => (await qmr(['recording_get_input_level'])).reply;
     expect((await qmr(['input_monitoring_start'])).reply).toMatchObject({
       success: true,
       changes: { acknowledged: true },
     });
+    // Read where metering runs: the engine's meter, active while metering.
+    expect(await level()).toMatchObject({
+      success: true,
+      message: 'Read recording device state',
+      changes: { active: true, peakDb: expect.any(Number), clipped: false },
+    });
     expect((await qmr(['input_monitoring_stop'])).reply).toMatchObject({ success: true });
+    expect(await level()).toMatchObject({ success: true, changes: { active: false } });
     expect((await qmr(['recording_clear_input_clip_indicator'])).reply).toMatchObject({
       success: true,
       message: 'Input clip clear acknowledged; a live input can clip again immediately.',

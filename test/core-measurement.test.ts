@@ -311,7 +311,13 @@ describe('structural-1 and midi-1 of a written project', () => {
     const unknown = await measure('sc-gone', null, ['structural-1', 'midi-1', 'structural-1']);
     expect(unknown.measurements.map((m) => [m.id, m.status, m.reason, m.values, m.params])).toEqual(
       [
-        ['structural-1', 'error', 'scene sc-gone is not a scene of this project', {}, {}],
+        [
+          'structural-1',
+          'error',
+          'scene sc-gone is not a scene of this project',
+          {},
+          { scope: 'scene' },
+        ],
         ['midi-1', 'error', 'scene sc-gone is not a scene of this project', {}, {}],
       ],
     );
@@ -336,6 +342,14 @@ describe('structural-1 and midi-1 of a written project', () => {
     expect(await saveCoreMeasurement(cache, ids.six, null, failed)).toBe(false);
     expect(await stored({ kind: 'scene', id: ids.six }, 'structural-1')).toEqual([]);
     expect(await stored({ kind: 'track', id: ids.sample }, 'structural-1')).toHaveLength(1);
+    // The scope is a parameter: a track's reading and the scene's are told apart by it.
+    const whole = byId(
+      (await measure(ids.six, null, ['structural-1'])).measurements,
+      'structural-1',
+    );
+    const track = byId(one.measurements, 'structural-1');
+    expect([whole.params, track.params]).toEqual([{ scope: 'scene' }, { scope: 'track' }]);
+    expect(track.paramsHash).not.toBe(whole.paramsHash);
   });
 
   it('reads no key while no detector is installed', async () => {

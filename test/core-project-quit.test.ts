@@ -98,6 +98,7 @@ async function quitApp(over: Partial<QuitRecordSources> = {}) {
       line('library index closed');
       rig.library.close();
     },
+    disposeDiagnostics: () => line('diagnostic log closed'),
     log: line,
     error: line,
     debug: () => {},
@@ -167,6 +168,7 @@ describe('quitting with an engine-core project open', () => {
       '[Main] Stopping audio engine...',
       '[Main] Audio engine stopped',
       'library index closed',
+      'diagnostic log closed',
     ];
     const positions = order.map(at);
     expect(positions.every((p) => p >= 0)).toBe(true);

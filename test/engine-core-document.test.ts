@@ -282,4 +282,21 @@ describe('the stand-in document over the wire', () => {
     const project = JSON.parse(await readFile(join(path, 'project.json'), 'utf8'));
     expect(project.decks[0].scenes[0].name).toBe('final');
   });
+
+  it('announces a tempo an edit, an undo or a redo moved as a transport change, and none else', async () => {
+    const { client } = await launch();
+    await client.call('project.new', { path: join(folder(), 'Tempo.qmrproject'), name: 'Tempo' });
+    const tempos = () =>
+      client.events
+        .filter((e) => e.name === 'transportStateChanged' && e.params?.property === 'bpm')
+        .map((e) => e.params?.value);
+    await submit(client, 'project.setTempo', { bpm: 96 });
+    await submit(client, 'scene.insert', { deckId: 'loop-a', index: 0, scene: scene() });
+    await client.call('intent.undo', { actor: 'app' });
+    await client.call('intent.undo', { actor: 'app' });
+    await client.call('intent.redo', { actor: 'app' });
+    // The reply comes after the announcement, so every one is held by now.
+    await client.call('project.snapshot');
+    expect(tempos()).toEqual([96, 120, 96]);
+  });
 });

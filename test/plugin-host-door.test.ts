@@ -3,7 +3,7 @@
 // through the project session, and the panel's skills run on it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createDesktopShell,
   type DesktopShell,
@@ -27,6 +27,10 @@ import {
   setPluginSkillHandlers,
 } from '../src/main/services/panels/plugin-registry.js';
 import {
+  initEngineStateMirror,
+  shutdownEngineStateMirror,
+} from '../src/main/services/playback/playback-startup.js';
+import {
   coreUnsupportedHostMethods,
   previewRefusedHostMethods,
   resetHostCapabilitiesForTests,
@@ -34,6 +38,7 @@ import {
 import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -406,6 +411,9 @@ describe("the panel's event subscriptions on a core project", () => {
   }
 
   it('pushes transport, boundary and chunk events, and after clean-up only the panel-lifetime ones', async () => {
+    // The playback mirror knows what plays, which a tempo change alone does not say.
+    await initEngineStateMirror(() => main, getAltTrackPlaybackService());
+    onTestFinished(() => shutdownEngineStateMirror());
     await openCore('Song');
     const core = rig.cores[rig.cores.length - 1];
     if (!core) throw new Error('no core');
@@ -429,8 +437,11 @@ describe("the panel's event subscriptions on a core project", () => {
     await core.requestOnce('transport.play');
     await until(() => (seen.transportEvent?.length ?? 0) >= 1, 'play');
     await core.requestOnce('transport.setBPM', { bpm: 130 });
+    await until(() => (seen.transportEvent?.length ?? 0) >= 2, 'the tempo');
     await core.requestOnce('transport.stop');
-    await until(() => (seen.transportEvent?.length ?? 0) >= 2, 'stop');
+    await until(() => (seen.transportEvent?.length ?? 0) >= 3, 'stop');
+    await core.requestOnce('transport.setBPM', { bpm: 125 });
+    await until(() => (seen.transportEvent?.length ?? 0) >= 4, 'the tempo while stopped');
     const emit = (name: string, params: Record<string, unknown>) =>
       core.requestOnce('control.emit', { name, params });
     await emit('transportStateChanged', { isPlaying: true, bpm: 128, position: 4 });
@@ -450,7 +461,10 @@ describe("the panel's event subscriptions on a core project", () => {
     await until(() => (seen.recordingChunkFinalized?.length ?? 0) >= 1, 'the chunk');
     expect(seen.transportEvent).toEqual([
       { type: 'play', isPlaying: true },
+      // A tempo change while playing is no stop: it carries the play state of now.
+      { type: 'play', isPlaying: true, bpm: 130 },
       { type: 'stop', isPlaying: false },
+      { type: 'stop', isPlaying: false, bpm: 125 },
       { type: 'play', isPlaying: true, bpm: 128, position: 4 },
     ]);
     expect(seen.deckBoundary).toEqual([{ deckId: 'A', bar: 1, beat: 1, loopCount: 1 }]);
@@ -473,7 +487,7 @@ describe("the panel's event subscriptions on a core project", () => {
     await emit('projectLoaded', {});
     await until(() => (seen.engineReady?.length ?? 0) >= 1, 'engine ready');
     await settle();
-    expect(seen.transportEvent).toHaveLength(3);
+    expect(seen.transportEvent).toHaveLength(5);
     expect(seen.sceneChange?.at(-1)).toEqual(['scene-9', null]);
     expect(seen.composeProgress).toEqual([{ phase: 'planning', sceneId: 's1' }]);
     for (const off of offs) {

@@ -151,13 +151,23 @@ export function createModules(
     }),
   );
   // After the transport and the mixer: its metrics extend theirs.
-  modules.push(
-    createDevicesModule({ dataDir: coreDataDir(rt.env), env: rt.env, emit: rt.emit, call: call() }),
-  );
+  const devices = createDevicesModule({
+    dataDir: coreDataDir(rt.env),
+    env: rt.env,
+    emit: rt.emit,
+    call: call(),
+  });
+  modules.push(devices);
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
   if (storeRecordingEnabled(rt.env)) {
     modules.push(
-      createRecorderModule({ emit: rt.emit, dataDir: coreDataDir(rt.env), call: call() }),
+      createRecorderModule({
+        emit: rt.emit,
+        dataDir: coreDataDir(rt.env),
+        call: call(),
+        // Between takes the meter is the input's, as monitoring reads it.
+        idleLevel: devices.methods['audio.getRecordingInputLevel'],
+      }),
     );
   }
   modules.push(createEngineFileModule());

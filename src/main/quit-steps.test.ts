@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { markPluginInstancesChanged } from '../audio-engine/plugin-quiet-period.js';
 import {
@@ -8,6 +11,13 @@ import {
   installQuitFlow,
   type QuitStepDeps,
 } from './quit-steps.js';
+import {
+  appDiag,
+  getAppDiagLog,
+  installAppDiagLog,
+  previousWasClean,
+} from './services/diagnostics/diag-log.js';
+import { DiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { runQuitSequence } from './services/project/quit-sequence.js';
 import type { EngineSupervisor, ShellEngine } from './startup-seams.js';
 import { DEFAULT_STARTUP_SEAMS } from './startup-seams.js';
@@ -27,6 +37,7 @@ function deps(overrides: Partial<QuitStepDeps> = {}) {
     getApiServer: () => null,
     closeDatabase: () => lines.push('close database'),
     closeLibraryIndex: () => lines.push('close library index'),
+    disposeDiagnostics: () => lines.push('close diagnostic log'),
     log: (...a) => lines.push(a.join(' ')),
     error: (...a) => lines.push(a.map(String).join(' ')),
     debug: () => {},
@@ -180,6 +191,49 @@ describe('shell quit steps', () => {
     });
     await createShellQuitSteps(d).servicesStop();
     expect(order).toEqual(['engine state mirror shutdown', 'connection manager destroy']);
+    expect(lines).toEqual(['session: Cleanup on quit']);
+  });
+});
+
+describe('the diagnostic log step', () => {
+  it("closes the service's log: its pending records, then session.end, and nothing after", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qmr-quit-diag-'));
+    try {
+      const service = new DiagnosticsService({
+        homeDir: root,
+        userDataDir: join(root, 'ud'),
+        platform: 'linux',
+        store: { get: () => 'normal', set: () => {} },
+        startSweeper: () => () => {},
+      });
+      const folders = service.ensureReady();
+      if (!folders) throw new Error('no diagnostic folders');
+      const file = getAppDiagLog()?.activeFile ?? '';
+      // Buffered: the flush timer is unref'd, so only the close writes it out.
+      appDiag('bridge', 'info', 'bridge.windows_stop', { pid: 7 });
+      const { d } = deps({ disposeDiagnostics: () => service.dispose() });
+      expect(await createShellQuitSteps(d).diagnosticsClose()).toEqual({ ok: true });
+      appDiag('bridge', 'info', 'after.close', {});
+      const msgs = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(msgs).toEqual(['session.start', 'bridge.windows_stop', 'session.end']);
+      expect(previousWasClean(file)).toBe(true);
+      expect(getAppDiagLog()).toBeNull();
+    } finally {
+      installAppDiagLog(null);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('notes a close that throws in the session log and goes on', async () => {
+    const { d, lines } = deps({
+      disposeDiagnostics: () => {
+        throw new Error('disk gone');
+      },
+    });
+    expect(await createShellQuitSteps(d).diagnosticsClose()).toEqual({ ok: true });
     expect(lines).toEqual(['session: Cleanup on quit']);
   });
 });

@@ -38,6 +38,8 @@ export interface QuitStepDeps {
   getApiServer(): Pick<ApiServer, 'withdrawDiscoveryFile'> | null;
   closeDatabase(): void;
   closeLibraryIndex(): void;
+  /** Closes the diagnostic log of this run (the service's dispose), if one was made. */
+  disposeDiagnostics(): void;
   log: Log;
   error: Log;
   debug: Log;
@@ -143,6 +145,15 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
       }
       return OK;
     },
+
+    async diagnosticsClose() {
+      try {
+        deps.disposeDiagnostics();
+      } catch (error) {
+        deps.sessionError('Cleanup on quit', { error: text(error) });
+      }
+      return OK;
+    },
   };
 }
 
@@ -215,6 +226,7 @@ export function createQuitSequenceDeps(src: QuitRecordSources): QuitSequenceDeps
     stopEngine: within(() => verdict(src.steps.engineStop)),
     stopServices: within(() => verdict(src.steps.servicesStop)),
     closeDatabase: within(() => verdict(src.steps.databaseClose)),
+    closeDiagnostics: within(() => verdict(src.steps.diagnosticsClose)),
     promptSaveIfDirty: src.promptSaveIfDirty,
     flushPendingSave: within(src.flushPendingSave),
     isSaveSuppressed: src.isSaveSuppressed,

@@ -94,7 +94,10 @@ import { abortConvertRunForQuit } from './services/convert/convert-run.js';
 import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
-import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
+import {
+  disposeDiagnosticsService,
+  getDiagnosticsService,
+} from './services/diagnostics/diagnostics-service.js';
 import { activeCoreDocument } from './services/document/core-document-runtime.js';
 import {
   type CoreIntentSinkWiring,
@@ -452,6 +455,8 @@ export interface StartupSeams {
   hasLegacyProject(): boolean;
   closeDatabase(): void;
   closeLibraryIndex(): void;
+  /** The diagnostic log's close at quit: pending records flushed, `session.end` written. */
+  disposeDiagnostics(): void;
   // After start-up, in the background: the Ableton Live extension (macOS only).
   installAbletonExtension(): void;
   // After start-up, in the background: the tool handlers the first agent call would load.
@@ -464,6 +469,7 @@ export interface QuitSteps {
   engineStop(): Promise<QuitStepOutcome>;
   servicesStop(): Promise<QuitStepOutcome>;
   databaseClose(): Promise<QuitStepOutcome>;
+  diagnosticsClose(): Promise<QuitStepOutcome>;
 }
 
 export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
@@ -864,6 +870,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // Once retired no connection was ever opened: the close does nothing.
   closeDatabase: () => closeDatabase(),
   closeLibraryIndex: () => closeLibraryIndexForRun(),
+  disposeDiagnostics: () => disposeDiagnosticsService(),
   installAbletonExtension: () => {
     setImmediate(() => {
       const outcome = installAbletonExtensionDefault();

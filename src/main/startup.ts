@@ -372,6 +372,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getApiServer: () => state.apiServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
+    disposeDiagnostics: () => seams.disposeDiagnostics(),
     log: (...args) => console.log(...args),
     error: (...args) => console.error(...args),
     debug: (...args) => getMainLog().log.debug(...args),

@@ -45,7 +45,7 @@ export const PREVIEW_LIMITATIONS: readonly PreviewLimitation[] = Object.freeze([
     title: 'Audio recording',
     text: RECORDING_PREVIEW_MESSAGE,
     inApp: true,
-    tools: Object.freeze(['recording_start', 'recording_stop', 'recording_get_input_level']),
+    tools: Object.freeze(['recording_start', 'recording_stop']),
     hostMethods: Object.freeze([
       'startTrackRecording',
       'stopTrackRecording',

@@ -14,6 +14,10 @@ export interface PageDriver {
   pluginHost(pluginId: string, method: string, args: unknown[], sceneId: string): Promise<unknown>;
   /** The channels pushed to the windows so far, in order. */
   pushes(): Promise<string[]>;
+  /** Subscribes the page to a panel's host event (once per panel and event). */
+  subscribe(pluginId: string, eventName: string): Promise<void>;
+  /** What that subscription's listener was called with so far, in order. */
+  heard(pluginId: string, eventName: string): Promise<unknown[]>;
 }
 
 interface Reply {
@@ -65,5 +69,10 @@ export async function startPageDriver(
     pluginHost: (pluginId, method, args, sceneId) =>
       ask({ pluginHost: [pluginId, method, args, sceneId] }),
     pushes: async () => (await ask({ pushes: true })) as string[],
+    subscribe: async (pluginId, eventName) => {
+      await ask({ subscribe: [pluginId, eventName] });
+    },
+    heard: async (pluginId, eventName) =>
+      (await ask({ heard: [pluginId, eventName] })) as unknown[],
   };
 }

@@ -4,14 +4,22 @@
 // a host time lands on the sample of that moment. A take into the recording store writes its
 // chunks in the fixed 80-byte capture layout under `recordings/<sessionId>/` of the core's data
 // folder; the store attaches a chunk as a clip once per operation and retires a finished take.
-// Each session keeps its record beside its chunks, so a take outlives this process: the next
-// core reads the store back, a take that was still recording counted as stopped.
+// Each session keeps its record beside its chunks, so a take outlives this process: an orderly
+// exit stops a live take as a stop would, and the next core reads the store back. A record lost
+// or torn keeps the take; its project is looked for among the clips of the projects opened since.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { id, integer, isRecord, list, number, record, text } from '../document/validate.js';
-import { invalidParams, type MethodTable, type Params, RpcError, refusal } from '../methods.js';
+import {
+  invalidParams,
+  type MethodHandler,
+  type MethodTable,
+  type Params,
+  RpcError,
+  refusal,
+} from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import { writeWavFile } from '../render/wav-writer.js';
 import { DUMMY_INPUT } from './index.js';
@@ -46,6 +54,8 @@ export interface RecorderOptions {
   dataDir?: string | null;
   /** Calls to the document's methods (the open project, blob import, intents). */
   call?: PeerCall;
+  /** The input meter while no take records (the devices' own reading). */
+  idleLevel?: MethodHandler;
 }
 
 interface StoreSession {
@@ -58,6 +68,11 @@ interface StoreSession {
   /** Chunks retired by hand, their audio kept unless discarded. */
   retired: Set<number>;
   stopped: boolean;
+  /**
+   * The record naming its project was lost or torn: the project (and the attached chunks) are
+   * read back from the first open project that holds a clip of the take.
+   */
+  projectLost: boolean;
 }
 
 type Outcome = Params & { kind: 'inserted' | 'refused' | 'abandoned' };
@@ -146,15 +161,22 @@ function recordOf(session: StoreSession) {
     stopped: session.stopped,
     attached: [...session.attached].sort((a, b) => a - b),
     retired: [...session.retired].sort((a, b) => a - b),
+    ...(session.projectLost ? { projectLost: true } : {}),
   };
 }
 
-/** Written whole under a temporary name, then renamed over the last one. */
+/** Written whole under a temporary name, flushed, then renamed over the last one. */
 async function keepRecord(session: StoreSession): Promise<void> {
   const path = join(session.dir, SESSION_RECORD);
   const temp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await writeFile(temp, JSON.stringify(recordOf(session)));
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(JSON.stringify(recordOf(session)));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => undefined);
@@ -168,7 +190,7 @@ const indexes = (value: unknown): number[] =>
 /**
  * The sessions an earlier core left in the store: each folder named by a session id, its
  * finished chunks and its record. A take that was recording when that core ended is stopped; a
- * folder whose record was never written keeps its chunks with no project.
+ * folder whose record is missing or torn keeps its chunks, its project still to be found.
  */
 function storedSessions(dataDir: string | null | undefined): Map<string, StoreSession> {
   const found = new Map<string, StoreSession>();
@@ -182,10 +204,10 @@ function storedSessions(dataDir: string | null | undefined): Map<string, StoreSe
   }
   for (const sid of names.filter((name) => SESSION_DIR.test(name))) {
     const dir = join(root, sid);
-    let record: Params = {};
+    let record: Params | null = null;
     try {
       const parsed: unknown = JSON.parse(readFileSync(join(dir, SESSION_RECORD), 'utf8'));
-      if (isRecord(parsed)) record = parsed;
+      if (isRecord(parsed) && parsed.sid === sid) record = parsed;
     } catch {
       // No record (or a torn one): the chunks alone say what the take holds.
     }
@@ -201,12 +223,36 @@ function storedSessions(dataDir: string | null | undefined): Map<string, StoreSe
     found.set(sid, {
       sid,
       dir,
-      projectId: typeof record.projectId === 'string' ? record.projectId : null,
+      projectId: typeof record?.projectId === 'string' ? record.projectId : null,
       chunks,
-      attached: new Set(indexes(record.attached).filter((index) => chunks.has(index))),
-      retired: new Set(indexes(record.retired).filter((index) => chunks.has(index))),
+      attached: new Set(indexes(record?.attached).filter((index) => chunks.has(index))),
+      retired: new Set(indexes(record?.retired).filter((index) => chunks.has(index))),
       stopped: true,
+      projectLost: record === null || record.projectLost === true,
     });
+  }
+  return found;
+}
+
+export const PROJECT_LOST_NOTE =
+  "This take's record was lost and no project opened since holds a clip of it, so it belongs to no known project: attach its chunks with crossProject true.";
+
+/** The chunk indexes each take has as clips in a project's view, by session id. */
+function clipsBySession(project: Params): Map<string, Set<number>> {
+  const found = new Map<string, Set<number>>();
+  const items = (value: unknown): Params[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+  for (const deck of items(project.decks)) {
+    for (const scene of items(deck.scenes)) {
+      for (const track of items(scene.tracks)) {
+        for (const clip of items(track.audioClips)) {
+          const from = isRecord(clip.provenance) ? clip.provenance : null;
+          if (typeof from?.sid !== 'string' || !Number.isSafeInteger(from.chunkIndex)) continue;
+          const indexes = found.get(from.sid) ?? new Set<number>();
+          indexes.add(from.chunkIndex as number);
+          found.set(from.sid, indexes);
+        }
+      }
+    }
   }
   return found;
 }
@@ -267,6 +313,22 @@ export function createRecorderModule(options: RecorderOptions) {
     return done;
   }
 
+  /** Ends the take: the open chunk is cut at the writer's sample and the take marked stopped. */
+  async function finish(t: Take) {
+    const end = sampleAt(t, now());
+    take = null;
+    await cut(t, end, -1);
+    if (t.store) {
+      t.store.stopped = true;
+      await keepRecord(t.store);
+    }
+    return {
+      finalChunkPath: t.lastPath,
+      durationMs: (end * 1000) / t.sampleRate,
+      chunkIndex: t.chunkIndex - 1,
+    };
+  }
+
   function requireTake(): Take {
     if (!take) throw refusal('NOT_RECORDING', 'No recording is in progress');
     return take;
@@ -283,6 +345,38 @@ export function createRecorderModule(options: RecorderOptions) {
       return typeof snapshot?.project?.id === 'string' ? snapshot.project.id : null;
     } catch {
       return null;
+    }
+  }
+
+  /** The open project's id and seq last searched for lost takes: one state is read once. */
+  let searched: string | null = null;
+
+  /**
+   * A take whose record was lost gets its project back from the open project when that holds a
+   * clip of the take, and its attached chunks with it (so none is attached twice).
+   */
+  async function recoverLostProjects(): Promise<void> {
+    const lost = [...sessions.values()].filter((session) => session.projectLost);
+    if (lost.length === 0 || !options.call) return;
+    let snapshot: unknown;
+    try {
+      snapshot = await options.call('project.snapshot');
+    } catch {
+      return;
+    }
+    const project = isRecord(snapshot) && isRecord(snapshot.project) ? snapshot.project : null;
+    if (!project || typeof project.id !== 'string' || !isRecord(snapshot)) return;
+    const mark = `${project.id}:${String(snapshot.seq)}`;
+    if (mark === searched) return;
+    searched = mark;
+    const held = clipsBySession(project);
+    for (const session of lost) {
+      const attached = held.get(session.sid);
+      if (!attached) continue;
+      session.projectId = project.id;
+      session.projectLost = false;
+      for (const index of attached) if (session.chunks.has(index)) session.attached.add(index);
+      await keepRecord(session).catch(() => undefined);
     }
   }
 
@@ -324,6 +418,9 @@ export function createRecorderModule(options: RecorderOptions) {
       attached: [...session.attached].sort((a, b) => a - b),
       retired: [...session.retired].sort((a, b) => a - b),
       pending: pending(session),
+      // Retired whole: nothing of it waits for an attach or a retirement, so its audio may go.
+      complete: session.stopped && pending(session).length === 0,
+      ...(session.projectLost ? { projectLost: true, projectNote: PROJECT_LOST_NOTE } : {}),
     };
   }
 
@@ -383,6 +480,7 @@ export function createRecorderModule(options: RecorderOptions) {
     const intent: { state: 'inFlight' | 'done'; outcome?: Outcome } = { state: 'inFlight' };
     intents.set(operationId, intent);
     try {
+      await recoverLostProjects();
       intent.outcome = await insertChunk(params);
     } catch (error) {
       intents.delete(operationId);
@@ -419,6 +517,7 @@ export function createRecorderModule(options: RecorderOptions) {
           attached: new Set(),
           retired: new Set(),
           stopped: false,
+          projectLost: false,
         };
         sessions.set(sid, store);
         await keepRecord(store);
@@ -467,21 +566,7 @@ export function createRecorderModule(options: RecorderOptions) {
       await cut(t, end, hostTime);
       return { marked: true, splitSample: end };
     },
-    'audio.stopRecording': async () => {
-      const t = requireTake();
-      const end = sampleAt(t, now());
-      take = null;
-      await cut(t, end, -1);
-      if (t.store) {
-        t.store.stopped = true;
-        await keepRecord(t.store);
-      }
-      return {
-        finalChunkPath: t.lastPath,
-        durationMs: (end * 1000) / t.sampleRate,
-        chunkIndex: t.chunkIndex - 1,
-      };
-    },
+    'audio.stopRecording': () => finish(requireTake()),
     'recStore.attach': (raw) => attach(p(raw)),
     'recStore.readIntent': (raw) => {
       const operationId = text(p(raw).operationId, '/operationId', 256);
@@ -489,18 +574,29 @@ export function createRecorderModule(options: RecorderOptions) {
       if (!intent) throw refusal('NOT_FOUND', `no attach operation ${operationId}`);
       return { ...intent };
     },
-    'recStore.retireSession': (raw) => {
+    'recStore.retireSession': async (raw) => {
       const params = p(raw);
+      await recoverLostProjects();
       const session = storeSession(params.sid);
       const discard = Array.isArray(params.discard)
         ? params.discard.map((n, i) => integer(n, `/discard/${i}`, 1))
         : [];
       const kept = pending(session).filter((index) => !discard.includes(index));
-      return { complete: session.stopped && kept.length === 0, kept, discarded: discard };
+      const complete = session.stopped && kept.length === 0;
+      if (complete && discard.some((index) => session.chunks.has(index))) {
+        // Kept in the record, so the retirement still stands after a restart.
+        for (const index of discard) if (session.chunks.has(index)) session.retired.add(index);
+        await keepRecord(session);
+      }
+      return { complete, kept, discarded: discard };
     },
-    'recStore.readSession': (raw) => sessionRow(storeSession(p(raw).sid)),
-    'recStore.inventory': (raw) => {
+    'recStore.readSession': async (raw) => {
+      await recoverLostProjects();
+      return sessionRow(storeSession(p(raw).sid));
+    },
+    'recStore.inventory': async (raw) => {
       const params = p(raw);
+      await recoverLostProjects();
       // The cursor is the last session id of the page before, in id order.
       const after = params.cursor === undefined ? '' : text(params.cursor, '/cursor', 64);
       const ids = [...sessions.keys()].sort().filter((sid) => sid > after);
@@ -513,6 +609,7 @@ export function createRecorderModule(options: RecorderOptions) {
     },
     'recStore.retireChunks': async (raw) => {
       const params = p(raw);
+      await recoverLostProjects();
       const session = storeSession(params.sid);
       const chunks = chunkIndexes(params.chunks, '/chunks', true);
       const discard = chunkIndexes(params.discard, '/discard', false);
@@ -578,7 +675,8 @@ export function createRecorderModule(options: RecorderOptions) {
       sessions.delete(session.sid);
       return { deleted: true };
     },
-    'audio.getRecordingInputLevel': () => {
+    'audio.getRecordingInputLevel': (raw, ctx) => {
+      if (take === null && options.idleLevel) return options.idleLevel(raw, ctx);
       const active = take !== null;
       return {
         peakDb: active ? 20 * Math.log10(TONE_AMPLITUDE) : SILENCE_DB,
@@ -592,6 +690,8 @@ export function createRecorderModule(options: RecorderOptions) {
   return {
     methods,
     async close() {
+      // An orderly exit ends a live take as its stop would: its audio up to now is kept.
+      if (take) await finish(take).catch(() => undefined);
       await writing;
     },
   };

@@ -141,6 +141,26 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
         }
     for (const trackId of [...lastMix.keys()]) if (!seen.has(trackId)) lastMix.delete(trackId);
   }
+  // The project tempo a commit, an undo or a redo moved is a transport change too, announced as
+  // the transport announces its own: a panel hears the tempo with the play state of the moment.
+  let lastTempo: { epoch: unknown; bpm: number } | null = null;
+  function announceTempoChange(): void {
+    const project = core.current();
+    const bpm = project?.doc.root.tempo;
+    if (!project || bpm === undefined) {
+      lastTempo = null;
+      return;
+    }
+    const before = lastTempo;
+    lastTempo = { epoch: project.epoch, bpm };
+    if (before?.epoch === project.epoch && before.bpm !== bpm) {
+      emit('transportStateChanged', { property: 'bpm', value: bpm });
+    }
+  }
+  function announceChanges(): void {
+    announceMixChanges();
+    announceTempoChange();
+  }
   // Handlers learn the connection's emit so a module built without one still announces.
   const methods: MethodTable = {};
   for (const [name, handler] of Object.entries(table)) {
@@ -149,7 +169,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
       const result = await handler(params, ctx);
       if (name.startsWith('intent.') || name === 'entity.putData')
         deckTransport.forgetMissingScenes();
-      announceMixChanges();
+      announceChanges();
       return result;
     };
   }
@@ -167,7 +187,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     setDeckMuted: (deckId, muted) => deckTransport.setMuted(deckId, muted),
     settle: () => {
       deckTransport.forgetMissingScenes();
-      announceMixChanges();
+      announceChanges();
     },
     pendStateWrite: (slotId, pending) => {
       if (pending) pendingStateWrites.add(slotId);

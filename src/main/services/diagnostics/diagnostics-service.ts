@@ -377,6 +377,11 @@ export class DiagnosticsService {
 
 let service: DiagnosticsService | null = null;
 
+/** Closes the one service's log, sweeper and timers at quit; makes nothing when none was made. */
+export function disposeDiagnosticsService(): void {
+  service?.dispose();
+}
+
 /** The process's one service; the settings handle is opened here, never at module load. */
 export function getDiagnosticsService(): DiagnosticsService {
   service ??= new DiagnosticsService({

@@ -168,9 +168,12 @@ export function measureStructuralCore(
   request: Pick<MeasureRequest, 'sceneId' | 'trackId'>,
   clips: readonly CoreClip[],
 ): Measurement {
-  const subject = subjectOf(request, request.trackId ? 'track' : 'scene');
+  const scope = request.trackId ? 'track' : 'scene';
+  const subject = subjectOf(request, scope);
+  // The scope shapes the values (one track or every track), so the stored identity keeps it.
+  const params = { scope };
   const fail = (reason: string) =>
-    failedMeasurement('structural-1', subject, STRUCTURAL_PRODUCER, {}, 'error', reason);
+    failedMeasurement('structural-1', subject, STRUCTURAL_PRODUCER, params, 'error', reason);
   try {
     const scene = findCoreScene(doc.project, request.sceneId)?.scene;
     if (!scene) return fail(sceneMissing(request.sceneId));
@@ -212,7 +215,7 @@ export function measureStructuralCore(
         grid: { bpm: doc.project.tempo, bars: scene.lengthBars, timeSignature },
       },
       producedBy: STRUCTURAL_PRODUCER,
-      params: {},
+      params,
       status: 'ok',
       values,
     });

@@ -493,6 +493,11 @@ export async function reportSceneSwitch(
   };
 }
 
+/** What a tool's message adds for a switch: when a queued one lands; nothing for one made now. */
+export function switchSentence(report: SceneSwitchReport): string {
+  return report.timing === 'queued' ? ` It is ${report.words}.` : '';
+}
+
 export function resetSceneQueueTrackingForTests(): void {
   releaseEvents?.();
   releaseEvents = null;

@@ -34,16 +34,18 @@ const numberOr = (value: unknown, fallback: number) =>
   typeof value === 'number' ? value : fallback;
 
 /**
- * Null for an event that says nothing about playing (a tempo or loop change alone): passing it
- * on as "stop" would tell a panel the transport stopped while it plays.
+ * An event that says nothing about playing (a tempo or loop change alone) carries the play state
+ * the transport is in now: read as "stop" it would tell a panel the transport stopped while it
+ * plays. A tempo change's new tempo is its `bpm`.
  */
-export function transportEventOf(params: Params): TransportEvent | null {
+export function transportEventOf(params: Params, playingNow: () => boolean): TransportEvent {
   let playing: unknown;
   if (Object.hasOwn(params, 'isPlaying')) playing = params.isPlaying;
   else if (params.property === 'playing') playing = params.value;
-  else return null;
+  else playing = playingNow();
   const event: TransportEvent = { type: playing ? 'play' : 'stop', isPlaying: playing === true };
   if (typeof params.bpm === 'number') event.bpm = params.bpm;
+  else if (params.property === 'bpm' && typeof params.value === 'number') event.bpm = params.value;
   if (typeof params.position === 'number') event.position = params.position;
   return event;
 }

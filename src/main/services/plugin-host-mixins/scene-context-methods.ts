@@ -5,6 +5,7 @@
 import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
 import type { HostListener } from './plugin-host-impl-core.js';
@@ -128,10 +129,9 @@ export function SceneContextMethods<B extends HostBase>(Base: B) {
     }
 
     onTransportEvent(listener: HostListener): () => void {
-      return this.projectTied('transportStateChanged', (params) => {
-        const event = transportEventOf(params);
-        if (event) listener(event);
-      });
+      return this.projectTied('transportStateChanged', (params) =>
+        listener(transportEventOf(params, () => getPlaybackRuleEngine().isPlaybackActive())),
+      );
     }
 
     onDeckBoundary(listener: HostListener): () => void {

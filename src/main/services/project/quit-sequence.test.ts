@@ -21,6 +21,7 @@ function rig(over: Partial<QuitSequenceDeps> = {}) {
     stopEngine: step('engine'),
     stopServices: step('services'),
     closeDatabase: step('database'),
+    closeDiagnostics: step('diagnostics'),
     promptSaveIfDirty: async () => {
       events.push('prompt');
       return 'clean';
@@ -37,7 +38,7 @@ function rig(over: Partial<QuitSequenceDeps> = {}) {
   return { deps, events };
 }
 
-const TAIL = ['engine', 'services', 'database'];
+const TAIL = ['engine', 'services', 'database', 'diagnostics'];
 const CORE_LINE =
   'log [Main] Quitting with a core project open: no prompt, the core commits on close';
 
@@ -108,7 +109,7 @@ describe('quit sequence', () => {
     settle();
     await quit;
     expect(events.slice(0, 3)).toEqual(['abort', 'abort settled', 'core check']);
-    expect(events.slice(-3)).toEqual(TAIL);
+    expect(events.slice(-TAIL.length)).toEqual(TAIL);
   });
 
   it('a failing copy run abort is warned and the quit goes on', async () => {
@@ -119,7 +120,7 @@ describe('quit sequence', () => {
     });
     await runQuitSequence(deps);
     expect(events[0]).toBe('warn [Main] Copy run abort failed on quit (the quit continues): gone');
-    expect(events.slice(-3)).toEqual(TAIL);
+    expect(events.slice(-TAIL.length)).toEqual(TAIL);
   });
 
   it('the document order: prompt first, flush, capture and save before the engine stops', async () => {
@@ -159,7 +160,7 @@ describe('quit sequence', () => {
     await runQuitSequence(deps);
     expect(events[0]).toBe(first);
     expect(events).toContain('flush save');
-    expect(events.slice(-3)).toEqual(TAIL);
+    expect(events.slice(-TAIL.length)).toEqual(TAIL);
   });
 
   it('isolates a throwing step and a throwing prompt: each is warned and the rest run', async () => {
@@ -177,7 +178,7 @@ describe('quit sequence', () => {
       'warn [Main] Quit step "close plugin editors" failed (the quit continues): editor hung',
       'flush save',
     ]);
-    expect(events.slice(-3)).toEqual(TAIL);
+    expect(events.slice(-TAIL.length)).toEqual(TAIL);
   });
 
   it.each<[string, Partial<QuitSequenceDeps>, string[]]>([

@@ -1,6 +1,7 @@
 // The order the application lets go of its project, editors, background work, engine,
 // services and databases when it quits. Every step is isolated: one that fails is logged
-// and the next runs; the databases close last, after every step that might still use them.
+// and the next runs; the databases close after every step that might still use them, and the
+// diagnostic log last, so it holds every step's records and ends the run in order.
 import type { SavePromptOutcome } from './project-save-prompt.js';
 
 type Step = () => Promise<unknown> | unknown;
@@ -22,6 +23,8 @@ export interface QuitSequenceDeps {
   stopEngine: Step;
   stopServices: Step;
   closeDatabase: Step;
+  /** Flushes the diagnostic log and writes its end mark; nothing records after it. */
+  closeDiagnostics: Step;
   promptSaveIfDirty(): Promise<SavePromptOutcome>;
   flushPendingSave: Step;
   isSaveSuppressed(): boolean;
@@ -48,6 +51,7 @@ export async function runQuitSequence(deps: QuitSequenceDeps): Promise<'done'> {
     await step('stop engine', deps.stopEngine);
     await step('stop services', deps.stopServices);
     await step('close database', deps.closeDatabase);
+    await step('close diagnostic log', deps.closeDiagnostics);
   };
   const background = async () => {
     await step('arrangement sync flush', deps.flushArrangementSync);

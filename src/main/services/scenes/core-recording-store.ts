@@ -127,8 +127,6 @@ let deps: RecordingStoreDeps = defaultDeps();
 const sessions = new Map<string, StoreTakeSession>();
 const chunksByPath = new Map<string, StoreChunk>();
 let liveSessionId: string | null = null;
-/** Sessions this process saw retired whole, whose audio may go. */
-const retiredSessions = new Set<string>();
 let projectSource: () => CoreProject | null = () => null;
 let unsubscribe: (() => void) | null = null;
 /** Chunk checks in flight, so a stop's settlement sees every chunk announced before it. */
@@ -141,7 +139,6 @@ export function _setCoreRecordingStoreDepsForTests(next: Partial<RecordingStoreD
   sessions.clear();
   chunksByPath.clear();
   liveSessionId = null;
-  retiredSessions.clear();
   pendingChunks = Promise.resolve();
   deps = next === null ? defaultDeps() : { ...defaultDeps(), ...next };
 }
@@ -266,14 +263,6 @@ export function setRecordingProjectSource(source: (() => CoreProject | null) | n
 
 export function recordingProject(): CoreProject | null {
   return projectSource();
-}
-
-export function noteStoreSessionRetired(sessionId: string): void {
-  retiredSessions.add(sessionId);
-}
-
-export function storeSessionRetired(sessionId: string): boolean {
-  return retiredSessions.has(sessionId);
 }
 
 /** The engine core's recording store methods, sent as they are. */
@@ -444,7 +433,6 @@ export async function settle(sessionId: string): Promise<void> {
       { sid: sessionId, discard: [] },
       STORE_CALL_TIMEOUT_MS,
     );
-    if (data(retired)?.complete === true) retiredSessions.add(sessionId);
     if (data(retired)?.complete !== true) {
       const said = retired.ok ? JSON.stringify(retired.data) : retired.error;
       console.warn(`[CoreRecordingStore] retire of ${sessionId} did not complete: ${said}`);

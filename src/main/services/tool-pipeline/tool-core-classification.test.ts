@@ -181,7 +181,7 @@ describe('isPreviewRecordingTool', () => {
   it.each([
     ['recording_start', true],
     ['recording_stop', true],
-    ['recording_get_input_level', true],
+    ['recording_get_input_level', false],
     ['recording_attach', false],
     ['recording_noted', false],
     ['scene_get_all', false],

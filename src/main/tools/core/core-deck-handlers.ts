@@ -169,13 +169,20 @@ const sceneActivate: CoreToolHandler = async (params) => {
       ),
     );
   }
-  const report = await (await sceneQueue()).reportSceneSwitch(sceneId);
+  const queue = await sceneQueue();
+  const report = await queue.reportSceneSwitch(sceneId);
   const name = place.scene.name;
-  const queued = report.timing === 'queued';
+  // A queued switch says when it lands: the bars and seconds the playing loop has left.
   return ok(
     action,
-    `Activated '${name}' on loop-a; nothing else was muted.${queued ? ' It starts at the next loop boundary.' : ''}`,
-    { activatedId: sceneId, activatedScene: name, sceneId, switch: report.timing },
+    `Activated '${name}' on loop-a; nothing else was muted.${queue.switchSentence(report)}`,
+    {
+      activatedId: sceneId,
+      activatedScene: name,
+      sceneId,
+      switch: report.timing,
+      switchReport: report,
+    },
     [makeDomainEvent('scene:activated', { sceneId })],
   );
 };

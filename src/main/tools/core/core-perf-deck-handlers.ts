@@ -32,6 +32,7 @@ export const GLOBAL_BPM_MAX = 960;
 const playback = () => import('../../services/playback/core-deck-play.js');
 const deckPlayRun = () => import('../../services/playback/deck-play-run.js');
 const deckStop = () => import('../../services/playback/deck-stop-service.js');
+const sceneQueueState = () => import('../../services/playback/scene-queue-state.js');
 
 export interface ActiveScene {
   id: string;
@@ -126,15 +127,20 @@ const deckLoadScene: CoreToolHandler = async (params) => {
       remediation: mkRemediation('engine_unreachable', { retryable: true }),
     };
   }
+  // On a playing deck the load is a queued switch, said as scene_activate says it.
+  const queue = await sceneQueueState();
+  const report = await queue.reportSceneSwitch(sceneId);
   return {
     ...ok(
       action,
-      `Scene '${label}' loaded on loop-a (it is deck A's active scene on projects made with the new engine)`,
+      `Scene '${label}' loaded on loop-a (it is deck A's active scene on projects made with the new engine).${queue.switchSentence(report)}`,
       {
         deckId: LOOP_A,
         sceneId,
         sceneName: label,
         result: { success: true, selected: true },
+        switch: report.timing,
+        switchReport: report,
       },
       [
         makeDomainEvent('deck:scene-loaded', { deckId: LOOP_A, sceneId }),

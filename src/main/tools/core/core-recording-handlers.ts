@@ -15,6 +15,7 @@ import {
   deviceReader,
   RecordingLatencyError,
   readInputDevices,
+  readInputLevel,
   recordingReadError,
   recordingReader,
   requestCoreInputMonitoring,
@@ -278,6 +279,10 @@ export const CORE_RECORDING_READ_HANDLERS: ReadonlyMap<string, CoreToolHandler> 
       readResult('audio_list_input_devices', async () => ({
         devices: await readInputDevices(recordingReader()),
       })),
+  ],
+  [
+    'recording_get_input_level',
+    () => readResult('recording_get_input_level', () => readInputLevel(recordingReader())),
   ],
   ['audio_get_device_capabilities', (params) => readCoreDeviceCapabilities(params)],
 ]);

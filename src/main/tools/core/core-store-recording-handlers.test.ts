@@ -101,15 +101,40 @@ describe('the store calls', () => {
     });
   });
 
-  it('refuses an empty chunk list unsent, and deletes only a retired session', async () => {
+  it('refuses an empty chunk list unsent', async () => {
     expect(await run('recording_session_retire', { sessionId: SID, chunks: [] })).toMatchObject({
       message: 'chunks must be a non-empty list of chunk indexes (from 1).',
     });
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['a session with a chunk pending', { complete: false, pending: [2] }, false],
+    ['a session the store reads retired whole', { complete: true, pending: [] }, true],
+  ])('deletes audio only as the store reads it: %s', async (_label, row, deleted) => {
+    replies['recStore.readSession'] = { ok: true, data: { sid: SID, ...row } };
+    const answer = await run('recording_audio_delete', { sessionId: SID });
+    expect(answer).toMatchObject(
+      deleted ? { success: true } : { success: false, error: 'SESSION_NOT_RETIRED' },
+    );
+    expect(sent).toEqual([
+      ['recStore.readSession', { sid: SID }],
+      ...(deleted ? [['recStore.deleteAudio', { sid: SID }]] : []),
+    ]);
+  });
+
+  it('answers a session the store does not hold as its refusal, deleting nothing', async () => {
+    replies['recStore.readSession'] = {
+      ok: false,
+      error: `no recording store session ${SID}`,
+      errorCode: 'NOT_FOUND',
+    };
     expect(await run('recording_audio_delete', { sessionId: SID })).toMatchObject({
       success: false,
-      error: 'SESSION_NOT_RETIRED',
+      error: 'NOT_FOUND',
+      remediation: { category: 'validation_failed' },
     });
-    expect(sent).toEqual([]);
+    expect(sent.map(([method]) => method)).toEqual(['recStore.readSession']);
   });
 
   it('resolves only a known kind, passing the session as sid', async () => {

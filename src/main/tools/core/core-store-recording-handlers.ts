@@ -20,12 +20,10 @@ import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.
 import {
   attachStoreChunk,
   liveStoreSession,
-  noteStoreSessionRetired,
   recordingProject,
   recStoreCall,
   startStoreTake,
   stopStoreTake,
-  storeSessionRetired,
   storeTakeTiming,
 } from '../../services/scenes/core-recording-store.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -344,22 +342,31 @@ const retire: CoreToolHandler = async (params) => {
     if (!chunks || chunks.length === 0) {
       return invalid(action, 'chunks must be a non-empty list of chunk indexes (from 1).');
     }
-    return storeCall(action, 'recStore.retireChunks', { sid, chunks, discard }, (data) => {
-      if (data.complete === true) noteStoreSessionRetired(sid);
-      return `Retired chunks ${chunks.join(', ')} of ${sid}${data.complete === true ? ' (session complete)' : ''}`;
-    });
+    return storeCall(
+      action,
+      'recStore.retireChunks',
+      { sid, chunks, discard },
+      (data) =>
+        `Retired chunks ${chunks.join(', ')} of ${sid}${data.complete === true ? ' (session complete)' : ''}`,
+    );
   }
-  return storeCall(action, 'recStore.retireSession', { sid, discard }, (data) => {
-    if (data.complete === true) noteStoreSessionRetired(sid);
-    return `Session ${sid} retired: ${countOf(data.kept)} kept, ${countOf(data.discarded)} discarded`;
-  });
+  return storeCall(
+    action,
+    'recStore.retireSession',
+    { sid, discard },
+    (data) =>
+      `Session ${sid} retired: ${countOf(data.kept)} kept, ${countOf(data.discarded)} discarded`,
+  );
 };
 
 const deleteAudio: CoreToolHandler = async (params) => {
   const action = 'recording_audio_delete';
   const sid = sidOf(params);
   if (!sid) return invalid(action, 'sessionId (32 hex characters) is required.');
-  if (!storeSessionRetired(sid)) {
+  // The store says whether the session is retired whole, also for one retired before a restart.
+  const read = await recStoreCall('recStore.readSession', { sid });
+  if (!read.ok) return engineFailure(action, read);
+  if (dataOf(read).complete !== true) {
     const message = `Session ${sid} is not retired: its audio stays until the whole session is retired.`;
     const remediation = mkRemediation('validation_failed', {
       reason: message,

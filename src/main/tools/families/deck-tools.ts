@@ -396,7 +396,7 @@ export function deckLoadTools(): ToolDefinition[] {
     {
       name: 'deck_load_scene',
       description:
-        "Load a scene onto the scene deck (loop-a) NOW (clone-to-deck; the cross-deck mute rule is applied). Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\n\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
+        "Load a scene onto the scene deck (loop-a) NOW (clone-to-deck; the cross-deck mute rule is applied). Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\n\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result, switch, switchReport } }; while loop-a plays the switch is queued until bar 1 of the next loop, and the message and switchReport say how many bars and seconds remain.",
       inputSchema: schema(
         {
           scene: { type: 'string', description: 'Scene to load (name, id, or natural reference)' },

@@ -95,8 +95,6 @@ describe('list_instruments', () => {
   const status = (list: InstrumentDescriptor[], notReady: boolean): Partial<RackScanDeps> => ({
     instruments: async () => ({ list, notReady, why: '' }),
   });
-  const NOT_READY =
-    "The new engine's first plugin scan is not finished yet; no instruments are listed so far";
 
   it.each([
     [
@@ -113,8 +111,20 @@ describe('list_instruments', () => {
       'No instrument plugins found in the scan cache',
       false,
     ],
-    ['nothing while not ready', {}, status([], true), NOT_READY, true],
-    ['no match while not ready', { query: 'diva' }, status([], true), NOT_READY, true],
+    [
+      'nothing while not ready',
+      {},
+      status([], true),
+      'No instrument plugins found in the scan cache',
+      true,
+    ],
+    [
+      'no match while not ready',
+      { query: 'diva' },
+      status([], true),
+      'No installed instruments match "diva" (0 installed total)',
+      true,
+    ],
     [
       'a match while not ready',
       { query: 'surge' },

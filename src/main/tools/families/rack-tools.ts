@@ -81,13 +81,13 @@ export function listInstrumentsHandler(deps: RackScanDeps = defaultRackScanDeps)
     const { list: all, notReady } = await deps.instruments();
     const found = matching(all, query);
     const first = found[0];
+    // The instruments' words have no "not ready" sentence (the effects' do): during the first
+    // scan `notReady` alone tells an empty list from none installed.
     const message = first
       ? counted(found.length, 'instrument')
-      : notReady
-        ? "The new engine's first plugin scan is not finished yet; no instruments are listed so far"
-        : query !== ''
-          ? `No installed instruments match "${textExcerpt(query)}" (${all.length} installed total)`
-          : 'No instrument plugins found in the scan cache';
+      : query !== ''
+        ? `No installed instruments match "${textExcerpt(query)}" (${all.length} installed total)`
+        : 'No instrument plugins found in the scan cache';
     const answer: OperationResult = {
       success: true,
       action,

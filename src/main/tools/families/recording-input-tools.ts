@@ -86,9 +86,10 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
   ];
 }
 
-/** The input tools no other table classifies; the input level stays behind the preview's recording refusal. */
+/** The input tools no other table classifies: the input level is read where metering runs. */
 export const RECORDING_INPUT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'input_monitoring_start',
   'input_monitoring_stop',
   'audio_list_input_devices',
+  'recording_get_input_level',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -332,7 +332,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'scene_activate',
     description:
-      'Make a scene deck loop-a\'s active scene ("switch to the chorus", "go to the verse"): the deck plays it, at once when stopped, else from the next loop boundary. It mutes no other scene. To also start playback, dsl_play after it, or play_scene. OUTPUTS: activatedId, activatedScene, sceneId, switch (now or queued); emits scene:activated.',
+      'Make a scene deck loop-a\'s active scene ("switch to the chorus", "go to the verse"): the deck plays it, at once when stopped, else from the next loop boundary. It mutes no other scene. To also start playback, dsl_play after it, or play_scene. OUTPUTS: activatedId, activatedScene, sceneId, switch (now or queued) and switchReport {timing, words, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars, handover {barsRemaining, secondsRemaining, playingSceneBars} of a queued switch}; the message of a queued switch says when it lands. Emits scene:activated.',
     inputSchema: schema({ sceneId: { type: 'string', description: SCENE_SELECTOR } }, ['sceneId']),
     cli: {
       command: 'scene activate',
