@@ -33,7 +33,8 @@ describe('engine events as a panel receives them', () => {
   it.each([
     [{ property: 'playing', value: true }, [{ type: 'play', isPlaying: true }]],
     [{ property: 'playing', value: false }, [{ type: 'stop', isPlaying: false }]],
-    [{ property: 'bpm', value: 140 }, []],
+    // A tempo change alone carries the play state of now: nothing plays here.
+    [{ property: 'bpm', value: 140 }, [{ type: 'stop', isPlaying: false, bpm: 140 }]],
     [
       { isPlaying: true, bpm: 120, position: 2.5 },
       [{ type: 'play', isPlaying: true, bpm: 120, position: 2.5 }],
