@@ -100,6 +100,7 @@ import {
   RATES,
 } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
+import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const EXPORT_KINDS = OUTPUTS;
@@ -1234,6 +1235,7 @@ async function runExport(
     );
     if (run.abort.signal.aborted) throw new Cancelled();
     warnings.unshift(...overWords(overs, options.bitDepth));
+    warnings.push(...silentFileWords(files));
     if (mastered) warnings.push(...masterWarnings(mastered));
     const doc = activeCoreDocument()?.doc ?? target.doc;
     warnings.push(...(await coreRenderNoticeWarnings(doc, notices, { arrangement: true })));
@@ -1265,6 +1267,7 @@ async function runExport(
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
       if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
       if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
+      warnings.push(...silentPackageWords(written.stems));
       files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
       stempack = {
         folder: written.folder,
