@@ -115,7 +115,10 @@ describe('an alternative take of the Chorus pads', () => {
     const sections = grouped.changes.song.sections as Loose[];
     const idOf = (label: string) => sections.find((s) => s.label === label).instanceId;
     expect(grouped.nextSteps.map((step: Loose) => step.mcp)).toEqual([
-      { tool: 'arrangement_assign_takes', args: { instanceId: idOf('Chorus (2)'), take: 1 } },
+      {
+        tool: 'arrangement_assign_takes',
+        args: { instanceId: idOf('Chorus (2)'), take: 1, track: 'fx-pads' },
+      },
     ]);
 
     // The song ends on the copy too: the last Chorus picks it.
@@ -149,7 +152,7 @@ describe('an alternative take of the Chorus pads', () => {
     expect(pinned.nextSteps.map((step: Loose) => step.mcp)).toEqual(
       others.map(([label]) => ({
         tool: 'arrangement_assign_takes',
-        args: { instanceId: idOf(label), take: held },
+        args: { instanceId: idOf(label), take: held, track: 'fx-pads' },
       })),
     );
     for (const step of pinned.nextSteps as Loose[]) {

@@ -116,7 +116,8 @@ function takesOfRead(
   const listed = more > 0 ? `${each.join('; ')}; and ${more} more sections` : each.join('; ');
   const others = keep === null ? [] : sections.filter((s) => s.take !== kept);
   const steps: NextStep[] = others.slice(0, KEEP_STEPS_SHOWN).map((s) => {
-    const args = { instanceId: s.instanceId, take: kept };
+    // The group's own track names it: a take number alone pins a scene's first group.
+    const args = { instanceId: s.instanceId, take: kept, track: group.members[0]?.id ?? '' };
     return {
       description: `Keep take ${kept} (${named(kept)}) in ${s.label}`,
       cli: qmrRunLine(ASSIGN, args),
