@@ -14,10 +14,10 @@ import {
   buildExportFixture,
   exportFixture,
   FIXTURE_SECONDS,
-  FIXTURE_SECTIONS,
   type FixtureApp,
   launchFixtureApp,
   probeHealth,
+  sectionsSounding,
   stopFixtureApp,
 } from './support/export-fixture-song.js';
 
@@ -35,25 +35,10 @@ afterAll(async () => {
 
 const soxi = async (flag: string, file: string) => (await run('soxi', [flag, file])).stdout.trim();
 
-/** sox's peak level (dB) of a stretch of a file; -inf for digital silence. */
-async function peakDb(file: string, from: number, seconds: number): Promise<number> {
-  const { stderr } = await run('sox', [file, '-n', 'trim', String(from), String(seconds), 'stats']);
-  const level = /^Pk lev dB\s+(-?[0-9.]+|-inf)/m.exec(stderr)?.[1] ?? 'NaN';
-  return level === '-inf' ? Number.NEGATIVE_INFINITY : Number(level);
-}
-
-const SECTION_SECONDS = FIXTURE_SECONDS / FIXTURE_SECTIONS;
 /** The scenes in song order: the two placed by the start, then the four added in turn. */
 const ORDER = ['Verse', 'Chorus', 'Verse', 'Chorus', 'Verse', 'Chorus'];
 
-/** Whether each section of a file sounds, read a second inside each (clear of ring-outs). */
-async function soundingSections(file: string): Promise<boolean[]> {
-  const out: boolean[] = [];
-  for (let n = 0; n < FIXTURE_SECTIONS; n++) {
-    out.push((await peakDb(file, n * SECTION_SECONDS + 2, SECTION_SECONDS - 4)) > -60);
-  }
-  return out;
-}
+const soundingSections = (file: string) => sectionsSounding(file, FIXTURE_SECONDS);
 
 describe('the export of the fixture song', () => {
   it('writes every output whole, sounding where its tracks play, with the door answering', async () => {

@@ -1,14 +1,20 @@
-// The arrangement export killed the moment its folder first appears, through the compiled
-// application in server mode: the main process and its engine core get SIGKILL from inside the
-// watch on the destination, the app starts again in the same home, opens the project and
-// exports again under the same name. The folder appears already marked as the export's own, so
-// the retry takes its name again instead of writing "Song 2" beside an empty one.
+// The arrangement export killed through the compiled application in server mode: the main
+// process and its children get SIGKILL from inside a watch on the destination, the app starts
+// again in the same home, opens the project and exports again under the same name. Killed as
+// its folder first appears, the folder is already marked as the export's own, so the retry takes
+// its name again instead of writing "Song 2" beside an empty one; killed after its first
+// delivered file (writing the files, mastering the mix or encoding the stem package), the retry
+// sweeps everything the dead run left, takes the folder again whole and says what became of the
+// dead run's files. A mark naming the live app while no export of it runs is no running export.
 // Build first (npm test does).
-import { type FSWatcher, readdirSync, rmSync, watch } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { type FSWatcher, mkdirSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import { EXPORT_RUN_MARK } from '../src/main/tools/core/core-arrangement-export.js';
+import { psStartTime } from '../src/shared/process-stamp.js';
 import {
   apiDoor,
   createProjectWithQmr,
@@ -22,6 +28,11 @@ import {
 } from './support/app-process.js';
 import { launchControlledApp } from './support/app-tool-rig.js';
 import { makeTempDir } from './support/engine-core-process.js';
+import {
+  ALL_OUTPUTS,
+  buildExportFixture,
+  launchFixtureApp,
+} from './support/export-fixture-song.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -31,6 +42,23 @@ afterEach(async () => {
 const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
 const enginePidOf = (app: RunningApp) =>
   Number([...app.output().matchAll(ENGINE_RUNNING)].at(-1)?.[1]);
+
+/** The app started again in the same home with the project open; quit at the test's end. */
+async function reopened(home: string, pkg: string) {
+  const app = await launchApp({
+    home,
+    env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
+    waitFor: [ENGINE_STARTED],
+  });
+  cleanups.push(async () => {
+    await quitApp(app);
+  });
+  const door = await apiDoor(app);
+  expect((await door.execute('project_open', { path: pkg })).data).toMatchObject({
+    success: true,
+  });
+  return { app, door };
+}
 
 describe('an arrangement export killed as its folder appears', () => {
   it('leaves its folder marked, and the export after the next start takes the name again', async () => {
@@ -94,34 +122,157 @@ describe('an arrangement export killed as its folder appears', () => {
     // At its first appearance the folder already said whose it was.
     expect(seen).toEqual([EXPORT_RUN_MARK]);
 
-    const again = await launchApp({
-      home,
-      env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
-      waitFor: [ENGINE_STARTED],
-    });
-    cleanups.push(async () => {
-      await quitApp(again);
-    });
-    const door = await apiDoor(again);
-    expect((await door.execute('project_open', { path: pkg })).data).toMatchObject({
-      success: true,
-    });
-    let started: Record<string, unknown> = {};
-    await waitUntil(async () => {
-      started = (
-        await door.execute('arrangement_export', { path: dest, name: 'Song', outputs: ['mix'] })
-      ).data;
-      return started.success === true;
-    }, 'the export on the reopened project');
-    const changes = started.changes as { folder: string; jobId: string };
-    expect(changes.folder).toBe(path.join(dest, 'Song'));
-    const waited = await curl([
-      ...door.auth,
-      `${door.base}/api/v1/jobs/${changes.jobId}/wait?timeout=60000`,
-    ]);
-    expect(JSON.parse(waited.body).data).toMatchObject({ status: 'completed' });
+    const { door } = await reopened(home, pkg);
+    const result = await exportWaited(door, { path: dest, name: 'Song', outputs: ['mix'] });
+    expect(result.changes.folder).toBe(path.join(dest, 'Song'));
     // One folder, finished: no "Song 2", no half-made folder beside it.
     expect(readdirSync(dest)).toEqual(['Song']);
     expect(readdirSync(path.join(dest, 'Song'))).toEqual(['Song Mix.wav']);
   }, 180_000);
+});
+
+/** The app's main process and every process it started, killed at once (children first listed). */
+function killAppTree(mainPid: number): void {
+  let children: number[] = [];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(mainPid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => pid > 0);
+  } catch {
+    // No children (ps answers 1 when it lists nothing).
+  }
+  for (const pid of [mainPid, ...children]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/** An export through the door, waited for: the job's result, or a throw with its answer. */
+async function exportWaited(
+  door: Awaited<ReturnType<typeof apiDoor>>,
+  params: Record<string, unknown>,
+) {
+  let started: Record<string, unknown> = {};
+  await waitUntil(async () => {
+    started = (await door.execute('arrangement_export', params)).data;
+    return started.success === true;
+  }, 'the export on the reopened project');
+  const { jobId } = started.changes as { jobId: string };
+  const waited = await curl([
+    ...door.auth,
+    `${door.base}/api/v1/jobs/${jobId}/wait?timeout=120000`,
+  ]);
+  const job = JSON.parse(waited.body).data;
+  if (job.status !== 'completed') throw new Error(JSON.stringify(job).slice(0, 600));
+  // biome-ignore lint/suspicious/noExplicitAny: the job's result is read freely
+  return job.result as any;
+}
+
+const hidden = (entry: string) => entry.startsWith('.') || /\.partial-\d+$/.test(entry);
+
+describe('an arrangement export of every output killed after its first delivered file', () => {
+  // Each phase: the entry of the export's folder whose appearance sets off the kill.
+  it.each([
+    ['while it writes the files', (entry: string) => /^Song .+\.wav$/.test(entry)],
+    ['while it masters the mix', (entry: string) => entry.startsWith('.Song Master.wav.')],
+    [
+      'while it encodes the stem package',
+      (entry: string) => /^Song Stem Package\.partial-\d+$/.test(entry),
+    ],
+  ])(
+    '%s: the next export sweeps what it left and takes the folder again',
+    async (_phase, fires) => {
+      const first = await launchFixtureApp();
+      const home = first.home;
+      cleanups.push(() => removeAppHome(home));
+      const pkg = await buildExportFixture(first);
+      await first.control.call('project.save', {});
+      await first.control.close();
+      const dest = path.join(home, 'exports');
+      mkdirSync(dest);
+      const song = path.join(dest, 'Song');
+
+      const mainPid = first.app.child.pid as number;
+      let killed = false;
+      const watchers: FSWatcher[] = [];
+      cleanups.push(() => {
+        for (const watcher of watchers) watcher.close();
+      });
+      watchers.push(
+        watch(dest, (_event, name) => {
+          if (name !== 'Song' || watchers.length > 1) return;
+          watchers.push(
+            watch(song, (_inner, entry) => {
+              if (killed || typeof entry !== 'string' || !fires(entry)) return;
+              killed = true;
+              killAppTree(mainPid);
+            }),
+          );
+        }),
+      );
+      await first.door
+        .execute('arrangement_export', { ...ALL_OUTPUTS, path: dest, name: 'Song' })
+        .catch(() => null);
+      await first.app.exited;
+      for (const watcher of watchers.splice(0)) watcher.close();
+      expect(killed).toBe(true);
+      // The dead run's litter: its mark and its hidden work, beside what it had delivered.
+      const left = readdirSync(song);
+      expect(left).toContain(EXPORT_RUN_MARK);
+      const delivered = left.filter((entry) => !hidden(entry)).sort();
+
+      const { app: again, door } = await reopened(home, pkg);
+      const result = await exportWaited(door, { ...ALL_OUTPUTS, path: dest, name: 'Song' });
+      expect(result.changes.folder).toBe(song);
+      // Nothing of the dead run is left: one folder, holding exactly what this export wrote.
+      expect(readdirSync(dest)).toEqual(['Song']);
+      const written = (result.changes.files as Array<{ path: string }>).map((f) =>
+        path.basename(f.path),
+      );
+      expect(readdirSync(song).sort()).toEqual([...new Set(written)].sort());
+      expect(readdirSync(path.join(song, 'Song Stem Package')).filter(hidden)).toEqual([]);
+      // The answer says what became of the files the dead run had delivered.
+      if (delivered.length > 0) {
+        expect(result.changes.unfinishedExports).toEqual([
+          {
+            folder: song,
+            files: delivered.slice(0, 8),
+            ...(delivered.length > 8 ? { filesNotListed: delivered.length - 8 } : {}),
+            fate: 'replaced',
+          },
+        ]);
+        expect(result.message).toContain(
+          'this export took the folder again and wrote every file anew',
+        );
+      } else {
+        expect(result.changes.unfinishedExports).toBeUndefined();
+      }
+
+      // A mark naming this live app, left while no export of it runs (its folder could not be
+      // removed), is an ended run's: the export takes that folder again too.
+      const other = path.join(home, 'exports-read-only');
+      const marked = path.join(other, 'Song');
+      mkdirSync(marked, { recursive: true });
+      const pid = again.child.pid as number;
+      writeFileSync(
+        path.join(marked, EXPORT_RUN_MARK),
+        JSON.stringify({ pid, started: psStartTime(pid), host: hostname() }),
+      );
+      writeFileSync(path.join(marked, 'Song Mix.wav'), 'x');
+      writeFileSync(path.join(marked, `.Song Mix.wav.${pid}.0a1b2c3d.tmp`), 'x');
+      const retried = await exportWaited(door, { outputs: ['mix'], path: other, name: 'Song' });
+      expect(retried.changes.folder).toBe(marked);
+      expect(retried.changes.unfinishedExports).toEqual([
+        { folder: marked, files: ['Song Mix.wav'], fate: 'replaced' },
+      ]);
+      expect(readdirSync(other)).toEqual(['Song']);
+      expect(readdirSync(marked)).toEqual(['Song Mix.wav']);
+      expect(await quitApp(again)).toBe(0);
+    },
+    300_000,
+  );
 });

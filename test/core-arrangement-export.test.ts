@@ -111,39 +111,86 @@ describe('the export of the outputs asked', () => {
     const leftovers = ['.Take Mix.wav.tmp-77-0a1b2c3d', '.mix-for-master.wav', '.stempack-renders'];
     const run = (stamp: () => object) => JSON.stringify(stamp());
 
+    const killed = () => ({ pid: gone, started: 'x', host: hostname() });
+    // Each case: the mark's run, what its folder holds, the folder the export makes, what stays
+    // of the one that was there (null: gone) and what the answer is told of its files.
     it.each([
-      [
-        'a killed export left unfinished',
-        () => ({ pid: gone, started: 'x', host: hostname() }),
-        leftovers,
-        'Take',
-      ],
+      ['a killed export left unfinished', killed, leftovers, 'Take', null, null],
       [
         'a killed export whose pid a later process got',
         () => ({ ...stampOf(sleeper.pid as number), started: 'x' }),
         leftovers,
         'Take',
+        null,
+        null,
       ],
-      ['an export still running', () => stampOf(sleeper.pid as number), leftovers, 'Take 2'],
       [
-        'a killed export with a finished file',
-        () => ({ pid: gone, started: 'x', host: hostname() }),
-        ['Take Mix.wav'],
-        'Take 2',
+        'an export of this process that ended with its mark left (a read-only disk)',
+        () => stampOf(process.pid),
+        leftovers,
+        'Take',
+        null,
+        null,
       ],
-      ['no export (no mark)', null, leftovers, 'Take 2'],
-    ] as const)('from %s: the export writes %s', async (_case, stamp, entries, made) => {
-      const dest = makeTempDir('qmr-export-again-');
-      const there = join(dest, 'Take');
-      mkdirSync(there);
-      for (const entry of entries) writeFileSync(join(there, entry), 'x');
-      if (stamp) writeFileSync(join(there, EXPORT_RUN_MARK), run(stamp));
-      const folder = await makeExportFolder(dest, 'Take');
-      if (!folder.ok) throw new Error(folder.error);
-      expect(folder.value.path).toBe(join(dest, made));
-      // The folder it makes is marked as this run's own until it finishes.
-      expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
-      if (made === 'Take 2') expect(readdirSync(there).length).toBeGreaterThan(0);
+      [
+        'an export still running',
+        () => stampOf(sleeper.pid as number),
+        leftovers,
+        'Take 2',
+        [...leftovers, EXPORT_RUN_MARK],
+        null,
+      ],
+      [
+        'a killed export with finished files',
+        killed,
+        [...leftovers, 'Take Mix.wav', 'Take Drums.wav', 'Take Stem Package.partial-77'],
+        'Take',
+        null,
+        { fate: 'replaced', files: ['Take Drums.wav', 'Take Mix.wav'] },
+      ],
+      [
+        'a killed export with a finished file beside a file of the user',
+        killed,
+        [...leftovers, 'Take Mix.wav', 'notes.txt'],
+        'Take 2',
+        ['Take Mix.wav', 'notes.txt'],
+        { fate: 'kept', files: ['Take Mix.wav'] },
+      ],
+      ['no export (no mark)', null, leftovers, 'Take 2', leftovers, null],
+    ] as const)(
+      'from %s: the export writes %s',
+      async (_case, stamp, entries, made, stays, told) => {
+        const dest = makeTempDir('qmr-export-again-');
+        const there = join(dest, 'Take');
+        mkdirSync(there);
+        for (const entry of entries) writeFileSync(join(there, entry), 'x');
+        if (stamp) writeFileSync(join(there, EXPORT_RUN_MARK), run(stamp));
+        const folder = await makeExportFolder(dest, 'Take');
+        if (!folder.ok) throw new Error(folder.error);
+        expect(folder.value.path).toBe(join(dest, made));
+        // The folder it makes is marked as this run's own until it finishes.
+        expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
+        if (made === 'Take 2') expect(readdirSync(there).sort()).toEqual([...(stays ?? [])].sort());
+        expect(folder.value.unfinished ?? []).toEqual(told ? [{ folder: there, ...told }] : []);
+        await discardExportFolder(folder.value);
+      },
+    );
+
+    it("keeps the folder this process's export writes now, and takes it once that export ended", async () => {
+      const dest = makeTempDir('qmr-export-own-run-');
+      const first = await makeExportFolder(dest, 'Take');
+      if (!first.ok) throw new Error(first.error);
+      const second = await makeExportFolder(dest, 'Take');
+      if (!second.ok) throw new Error(second.error);
+      expect(second.value.path).toBe(join(dest, 'Take 2'));
+      // Ended, its folder not removable: the mark stays, naming this very process.
+      await discardExportFolder({ ...first.value, ino: -1 });
+      expect(readdirSync(first.value.path)).toEqual([EXPORT_RUN_MARK]);
+      const third = await makeExportFolder(dest, 'Take');
+      if (!third.ok) throw new Error(third.error);
+      expect(third.value.path).toBe(join(dest, 'Take'));
+      for (const made of [second.value, third.value]) await discardExportFolder(made);
+      expect(readdirSync(dest)).toEqual([]);
     });
 
     it('sweeps the hidden folder a killed run was making, and keeps a running one', async () => {
@@ -164,18 +211,19 @@ describe('the export of the outputs asked', () => {
       writeFileSync(join(deadDraft, `${EXPORT_RUN_MARK}.draft`), whole.slice(0, 5));
       const deadMarked = staging(gone, '2c3d');
       writeFileSync(join(deadMarked, EXPORT_RUN_MARK), whole);
-      // A run still going: with its mark, and one of this program while its mark is written.
+      // A run still going, with its mark; one of this process that no export makes now (its
+      // mark torn) ended with it.
       const running = staging(sleeper.pid, '4e5f');
       writeFileSync(
         join(running, EXPORT_RUN_MARK),
         run(() => stampOf(sleeper.pid as number)),
       );
-      const runningTorn = staging(process.pid, '5e5f');
-      writeFileSync(join(runningTorn, EXPORT_RUN_MARK), '{"pid":');
+      const endedTorn = staging(process.pid, '5e5f');
+      writeFileSync(join(endedTorn, EXPORT_RUN_MARK), '{"pid":');
       const folder = await makeExportFolder(dest, 'Take');
       if (!folder.ok) throw new Error(folder.error);
       expect(readdirSync(dest).sort()).toEqual(
-        [running, runningTorn, folder.value.path].map((p) => p.slice(dest.length + 1)).sort(),
+        [running, folder.value.path].map((p) => p.slice(dest.length + 1)).sort(),
       );
       // The mark of the folder it made is whole, under its own name only.
       expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);

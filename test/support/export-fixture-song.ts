@@ -2,10 +2,12 @@
 // of four tracks each (eight layers), six sections, a built-in effect on a bussed lead, a drum
 // loop placed as an audio clip and a frozen track, then every output of it exported into a
 // folder. The bench's export rows and the export's end-to-end test build the same song.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { TICKS_PER_QUARTER } from '../../src/main/services/document/core-document.js';
 import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
 import {
@@ -23,6 +25,7 @@ import {
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
 import { floatWavBytes } from './float-wav.js';
 
+const run = promisify(execFile);
 const Q = TICKS_PER_QUARTER;
 const SYNTH_PANEL = '@quillmoor/synth-generator';
 /** Each scene's loop, in 4/4 bars: six sections of it make a song of 96 s at 120 bpm. */
@@ -188,10 +191,10 @@ export async function toolJob(
   return done.changes.result as Loose;
 }
 
-/** Builds the song in the app's open engine core and makes its layer stems; answers nothing. */
-export async function buildExportFixture(app: FixtureApp): Promise<void> {
+/** Builds the song in the app's open engine core and makes its layer stems; answers its package. */
+export async function buildExportFixture(app: FixtureApp): Promise<string> {
   const { control } = app;
-  await createProjectWithQmr(app.home, 'Fixture');
+  const pkg = await createProjectWithQmr(app.home, 'Fixture');
   const submit = async (command: string, params: Record<string, unknown>) => {
     const reply = (await control.call('intent.submit', {
       actor: 'user',
@@ -299,6 +302,27 @@ export async function buildExportFixture(app: FixtureApp): Promise<void> {
   const sections = (await callTool(app, 'arrangement_get')).changes.summary.instances.length;
   if (sections !== FIXTURE_SECTIONS) throw new Error(`the fixture has ${sections} sections`);
   await toolJob(app, 'arrangement_start');
+  return pkg;
+}
+
+/** sox's peak level (dB) of a stretch of a file; -inf for digital silence. */
+async function peakDb(file: string, from: number, seconds: number): Promise<number> {
+  const { stderr } = await run('sox', [file, '-n', 'trim', String(from), String(seconds), 'stats']);
+  const level = /^Pk lev dB\s+(-?[0-9.]+|-inf)/m.exec(stderr)?.[1] ?? 'NaN';
+  return level === '-inf' ? Number.NEGATIVE_INFINITY : Number(level);
+}
+
+/**
+ * Whether each of the fixture's sections sounds in a file of a song `songSeconds` long (sox
+ * reads a stretch two seconds inside each, clear of ring-outs).
+ */
+export async function sectionsSounding(file: string, songSeconds: number): Promise<boolean[]> {
+  const section = songSeconds / FIXTURE_SECTIONS;
+  const out: boolean[] = [];
+  for (let n = 0; n < FIXTURE_SECTIONS; n++) {
+    out.push((await peakDb(file, n * section + 2, section - 4)) > -60);
+  }
+  return out;
 }
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;

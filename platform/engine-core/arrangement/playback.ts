@@ -30,13 +30,8 @@ import {
 } from '../methods.js';
 import { ARRANGEMENT_DIR, type ArrangementDocs } from './docs.js';
 import { type Cue, PLAN_REFUSAL, type PlanScene, parsePlanScenes, patchCue } from './patch.js';
-import {
-  barsSeconds,
-  busKeyOf,
-  type DocumentHost,
-  placedScene,
-  requireProject,
-} from './project-view.js';
+import { busKeyOf, type DocumentHost, placedScene, requireProject } from './project-view.js';
+import { quartersOf, songSpans } from './song-frames.js';
 import { createTimelineMix } from './timeline-mix.js';
 import { isLayeredTimelinePlan, parseLayeredTimelinePlan } from './timeline-plan.js';
 
@@ -253,14 +248,13 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const scenes: PlanScene[] = [];
     const instanceIds: string[] = [];
     let frame = 0;
+    const place = songSpans(project.tempo, DUMMY_SAMPLE_RATE);
     for (const instance of instances.slice(0, ARRANGEMENT_MAX_SCENES)) {
       const placed = placedScene(doc, instance, project.scenes);
       const slot = slots.get(instance.id);
       if (!placed || !slot) continue;
       const { scene, lengthBars } = placed;
-      const frames = Math.round(
-        barsSeconds(lengthBars, scene.meter, project.tempo) * DUMMY_SAMPLE_RATE,
-      );
+      const { frames } = place(quartersOf(lengthBars, scene.meter));
       const sounding = soundingTracks(doc, slot.variantId, scene.id, project.catalog);
       scenes.push({
         sceneId: scene.id,

@@ -114,15 +114,6 @@ export function placedScene<S extends { id: string }>(
   return variant && scene ? { scene, lengthBars: variant.lengthBars } : null;
 }
 
-/** Seconds of bars of a meter at the project's tempo (quarter notes per bar × 60 / BPM). */
-export function barsSeconds(
-  lengthBars: number,
-  meter: { num: number; den: number },
-  tempo: number,
-): number {
-  return (lengthBars * meter.num * (4 / meter.den) * 60) / tempo;
-}
-
 /**
  * The plan's bus key of a track, "<sceneId>|<panel>": the panel that owns the track when it is
  * routed into one of its scene's buses (the bus's own id when no panel owns the track); null

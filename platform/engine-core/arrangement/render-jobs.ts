@@ -35,7 +35,7 @@ import {
 } from '../render/synth.js';
 import { times, withTrackShaping } from '../render/track-shaping.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
-import { barsSeconds, busKeyOf, catalogOf, placedScene } from './project-view.js';
+import { busKeyOf, catalogOf, placedScene } from './project-view.js';
 import {
   arrangedSections,
   laneEnvelope,
@@ -44,6 +44,7 @@ import {
   type SectionLayers,
   treatmentSounds,
 } from './section-render.js';
+import { barSpans, heldNoteEnd, quartersOf, type SongSpan, songSpans } from './song-frames.js';
 
 export type RenderJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -92,6 +93,8 @@ interface Segment {
   sceneId: string;
   /** The section's lanes by track id, as the contract lowers them. */
   layers: SectionLayers;
+  /** Where the section falls in the song. */
+  span: SongSpan;
   frames: number;
   /** The scene's loop, and the variant's length, in ticks. */
   loopTicks: number;
@@ -231,32 +234,6 @@ function sceneOf(plan: Plan, segment: Segment, track: Track): Scene {
 function loopTicksOf(plan: Plan, segment: Segment, track: Track): number {
   const home = sceneOf(plan, segment, track);
   return home.lengthBars * ticksPerBarOf(home);
-}
-
-/**
- * The frames of the bars that sound, as [from, to) stretches over `frames` split evenly among
- * the bars: frame f falls in bar floor(f / barFrames).
- */
-function barSpans(bars: readonly boolean[], frames: number): Array<[number, number]> {
-  const barFrames = frames / Math.max(1, bars.length);
-  const barOf = (f: number) => Math.floor(f / barFrames);
-  /** The first frame of bar `b` or a later one (the same rounding as `barOf`). */
-  const startOf = (b: number) => {
-    let f = Math.min(frames, Math.ceil(b * barFrames));
-    while (f > 0 && barOf(f - 1) >= b) f -= 1;
-    while (f < frames && barOf(f) < b) f += 1;
-    return f;
-  };
-  const spans: Array<[number, number]> = [];
-  for (const [b, on] of bars.entries()) {
-    if (on !== true) continue;
-    const from = startOf(b);
-    const to = startOf(b + 1);
-    const last = spans.at(-1);
-    if (last && last[1] === from) last[1] = to;
-    else if (to > from) spans.push([from, to]);
-  }
-  return spans;
 }
 
 /** One pass of a loop of `loopTicks`, in frames. */
@@ -428,6 +405,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       );
     const bpm = open.doc.root.tempo;
     const sections = arrangedSections(doc, catalogOf(open), bpm, sampleRate);
+    const place = songSpans(bpm, sampleRate);
     const segments = instances.map((instance): Segment => {
       const { scene, lengthBars } = placedScene(doc, instance, scenes) as {
         scene: Scene;
@@ -435,10 +413,12 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       };
       const gainDb = own(doc.sceneGains, scene.id)?.gainDb;
       const ticksPerBar = ticksPerBarOf(scene);
+      const span = place(quartersOf(lengthBars, scene.meter));
       return {
         sceneId: scene.id,
         layers: sections.get(instance.id) ?? new Map(),
-        frames: Math.round(barsSeconds(lengthBars, scene.meter, bpm) * sampleRate),
+        span,
+        frames: span.frames,
         loopTicks: scene.lengthBars * ticksPerBar,
         lengthTicks: lengthBars * ticksPerBar,
         bpm,
@@ -516,19 +496,21 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     if (!last) return 0;
     const secondsPerTick = 60 / last.segment.bpm / TICKS_PER_QUARTER;
     let end = last.to;
+    const { span, bpm } = last.segment;
     for (const line of linesOf(plan, last.segment, output, last.to))
-      for (const note of line.notes)
-        end = Math.max(
-          end,
-          noteEndFrame(
-            note,
-            line.voice,
-            plan.sampleRate,
-            secondsPerTick,
-            line.envelope,
-            line.sampler,
-          ),
+      for (const note of line.notes) {
+        const drawn = noteEndFrame(
+          note,
+          line.voice,
+          plan.sampleRate,
+          secondsPerTick,
+          line.envelope,
+          line.sampler,
         );
+        // A drum hit or a sample sounds for its own length from its start: no hold to move.
+        const held = line.voice !== 'drums' && !line.sampler;
+        end = Math.max(end, held ? heldNoteEnd(drawn, note, span, bpm, plan.sampleRate) : drawn);
+      }
     return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 

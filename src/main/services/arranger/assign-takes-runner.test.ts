@@ -12,6 +12,7 @@ import {
   runAssignTakes,
   sceneGroups,
   type TakesWorkspace,
+  takesNowPlaying,
 } from './assign-takes-runner.js';
 
 // Chorus has three takes here: the shared catalog's two and one more.
@@ -191,5 +192,19 @@ describe('the takes runner', () => {
     ]);
     expect(sceneGroups(catalog, 'sc', null)).toEqual([]);
     expect(sceneGroups(catalog, 'sv')).toEqual([]);
+  });
+
+  it('reads which take each section plays now, its own pick kept and a dead one ignored', () => {
+    // The second Chorus picks take 3 (order 2); the third a take the group does not hold.
+    const doc = threeChoruses([undefined, { g: 2 }, { g: 9 }]);
+    const now = takesNowPlaying(doc, catalog, 'sc', 'g');
+    expect(now?.group.units).toEqual([0, 1, 2]);
+    expect(now?.assignment.instances.map((i) => [i.label, i.take, i.picked])).toEqual([
+      ['Chorus (1)', 1, false],
+      ['Chorus (2)', 3, true],
+      ['Chorus (3)', 3, false],
+    ]);
+    expect(takesNowPlaying(doc, catalog, 'sc', 'other')).toBeNull();
+    expect(takesNowPlaying(doc, catalog, 'sv', 'g')).toBeNull();
   });
 });

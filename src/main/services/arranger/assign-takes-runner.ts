@@ -195,9 +195,7 @@ export function planAssignTakes(
   const ordinals = instanceOrdinals(doc);
   for (const sceneId of scope.sceneIds) {
     // Every section of the scene is listed and cleaned; only the named one is pinned or unpinned.
-    const instances = orderedInstances(doc).filter(
-      (i) => own(doc.variants, i.variantId)?.sceneId === sceneId,
-    );
+    const instances = sceneInstances(doc, sceneId);
     const all = sceneGroups(catalog, sceneId);
     const live = new Set(all.map((g) => g.groupId));
     const covered =
@@ -237,30 +235,74 @@ export function planAssignTakes(
         ops.push({ op: 'set_instance_alt_pick', instanceId: instance.id, groupId, order });
     }
     for (const group of covered) {
-      groups.push({
-        sceneId,
-        sceneName: catalogScene(catalog, sceneId)?.name ?? sceneId,
-        groupId: group.groupId,
-        takes: group.units.length,
-        instances: instances.map((instance) => {
-          const changes = next.get(instance.id) ?? {};
-          const changed = Object.hasOwn(changes, group.groupId);
-          const pick = changed ? changes[group.groupId] : own(instance.altPicks, group.groupId);
-          const ordinal = ordinals.get(instance.id)?.ordinal ?? 1;
-          const unit = chosenUnit(group.units, pick, ordinal) as number;
-          return {
-            instanceId: instance.id,
-            label: labels.get(instance.id) ?? instance.id,
-            ordinal,
-            take: group.units.indexOf(unit) + 1,
-            picked: typeof pick === 'number' && group.units.includes(pick),
-            changed,
-          };
-        }),
-      });
+      groups.push(assignmentOf(catalog, sceneId, group, instances, next, labels, ordinals));
     }
   }
   return { ops, groups, pruned };
+}
+
+/** The scene's sections in song order. */
+function sceneInstances(doc: ArrangementDoc, sceneId: string) {
+  return orderedInstances(doc).filter((i) => own(doc.variants, i.variantId)?.sceneId === sceneId);
+}
+
+/** The take of the group each section plays once the picks in `next` replace its own. */
+function assignmentOf(
+  catalog: ArrangementCatalog,
+  sceneId: string,
+  group: SceneTakesGroup,
+  instances: ReturnType<typeof sceneInstances>,
+  next: ReadonlyMap<string, Record<string, number | null>>,
+  labels: ReadonlyMap<string, string>,
+  ordinals: ReturnType<typeof instanceOrdinals>,
+): TakesAssignment {
+  return {
+    sceneId,
+    sceneName: catalogScene(catalog, sceneId)?.name ?? sceneId,
+    groupId: group.groupId,
+    takes: group.units.length,
+    instances: instances.map((instance) => {
+      const changes = next.get(instance.id) ?? {};
+      const changed = Object.hasOwn(changes, group.groupId);
+      const pick = changed ? changes[group.groupId] : own(instance.altPicks, group.groupId);
+      const ordinal = ordinals.get(instance.id)?.ordinal ?? 1;
+      const unit = chosenUnit(group.units, pick, ordinal) as number;
+      return {
+        instanceId: instance.id,
+        label: labels.get(instance.id) ?? instance.id,
+        ordinal,
+        take: group.units.indexOf(unit) + 1,
+        picked: typeof pick === 'number' && group.units.includes(pick),
+        changed,
+      };
+    }),
+  };
+}
+
+/**
+ * Which take of one of the scene's groups each of its sections plays now, with the group's
+ * takes; null when the scene holds no such group of two takes or more.
+ */
+export function takesNowPlaying(
+  doc: ArrangementDoc,
+  catalog: ArrangementCatalog,
+  sceneId: string,
+  groupId: string,
+): { assignment: TakesAssignment; group: SceneTakesGroup } | null {
+  const group = sceneGroups(catalog, sceneId, groupId)[0];
+  if (!group) return null;
+  const labels = instanceLabels(doc, catalog);
+  const instances = sceneInstances(doc, sceneId);
+  const assignment = assignmentOf(
+    catalog,
+    sceneId,
+    group,
+    instances,
+    new Map(),
+    labels,
+    instanceOrdinals(doc),
+  );
+  return { assignment, group };
 }
 
 function whoOf(plan: AssignTakesPlan, scope: AssignTakesScope): string {

@@ -67,6 +67,8 @@ export interface StempackWrittenStem {
   bytes: number;
   /** Samples the encoder had to limit. */
   clippedSamples: number;
+  /** No sample of it sounds: no section of the song plays what it holds. */
+  silent?: true;
 }
 
 export interface StempackWritten {
@@ -155,6 +157,7 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
         sha256,
         bytes,
         peakDbfs: peak > 0 ? round2(20 * Math.log10(peak)) : null,
+        ...(peak > 0 ? {} : { silent: true }),
         clippedSamples: entry.clipped,
         qmr: stem.qmr,
       });
@@ -166,6 +169,7 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
         sha256,
         bytes,
         clippedSamples: entry.clipped as number,
+        ...(peak > 0 ? {} : { silent: true as const }),
       });
     }
     if (signal?.aborted) throw new StempackError('CANCELLED', 'the export was cancelled');

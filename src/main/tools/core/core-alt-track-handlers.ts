@@ -36,6 +36,7 @@ import {
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { type SongTakes, songAfterLeaving, songTakesOf } from './core-alt-song-takes.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'track_alternatives';
@@ -274,25 +275,52 @@ async function memberAction(action: string, params: Record<string, unknown>) {
         : `'${name}' removed from its alternatives group`;
     const changes: Record<string, unknown> = { trackName: name, dissolved: removed.dissolved };
     if (removed.seq !== undefined) changes.coreSeq = removed.seq;
-    return ok(ACTION, message, changes, [
-      makeDomainEvent('track:alt-group-changed', {
-        groupId: removed.groupId,
-        memberDbIds: removed.cleared,
-        change: 'ungrouped',
-      }),
-    ]);
+    const leftNames = removed.cleared.map(
+      (id) => findCoreTrack(found.doc.project, id)?.track.name || id,
+    );
+    return withSong(
+      ok(ACTION, message, changes, [
+        makeDomainEvent('track:alt-group-changed', {
+          groupId: removed.groupId,
+          memberDbIds: removed.cleared,
+          change: 'ungrouped',
+        }),
+      ]),
+      await songAfterLeaving(found.sceneId, removed.groupId, leftNames),
+    );
   }
   const pinned = action === 'pin';
   const groupId = track.altGroupId as string;
   await deps.setCoreAltGroupPinned(found.sceneId, groupId, pinned);
-  return ok(
+  const answer = ok(
     ACTION,
     pinned
-      ? `Pinned '${name}''s group — rotation holds the current member (unpin or stop soloing to resume)`
+      ? `Pinned '${name}''s group — rotation holds the current member on the deck (unpin or stop soloing to resume); the song keeps its own takes`
       : `Unpinned '${name}''s group — rotation resumes next loop`,
     { groupId, pinned },
     [makeDomainEvent('track:alt-group-pin-changed', { groupId, pinned })],
   );
+  // A pin offers to keep in the song the take the deck now holds.
+  const keep = pinned ? { order: await heldOrder(found.doc, found.sceneId, groupId) } : null;
+  return withSong(answer, await songTakesOf(found.sceneId, groupId, keep));
+}
+
+/** The order of the unit the deck plays now of a group; null when the core cannot say. */
+async function heldOrder(doc: CoreDocument, sceneId: string, groupId: string) {
+  const live = await deps.readCoreAltGroups(sceneId).catch(() => [] as CoreAltLiveGroup[]);
+  const active = live.find((group) => group.groupId === groupId)?.activeTrackId ?? null;
+  return (active === null ? undefined : findCoreTrack(doc.project, active)?.track.altOrder) ?? null;
+}
+
+/** An answer told what the song now plays of the group, with the calls that keep a take. */
+function withSong(answer: OperationResult, song: SongTakes | null): OperationResult {
+  if (!song) return answer;
+  return {
+    ...answer,
+    message: `${answer.message}. ${song.words}`,
+    changes: { ...answer.changes, ...song.changes },
+    ...(song.nextSteps.length > 0 ? { nextSteps: song.nextSteps } : {}),
+  };
 }
 
 async function groupAction(params: Record<string, unknown>): Promise<OperationResult> {
@@ -332,19 +360,22 @@ async function groupAction(params: Record<string, unknown>): Promise<OperationRe
     throw new AltGroupError('TOO_FEW_UNITS', 'Name at least two members to group as alternatives.');
   }
   const made = await deps.group(sceneId, members);
-  return ok(
-    ACTION,
-    `Grouped ${members.length} alternatives`,
-    made.seq === undefined
-      ? { groupId: made.groupId }
-      : { groupId: made.groupId, coreSeq: made.seq },
-    [
-      makeDomainEvent('track:alt-group-changed', {
-        groupId: made.groupId,
-        memberDbIds: members.flat(),
-        change: 'grouped',
-      }),
-    ],
+  return withSong(
+    ok(
+      ACTION,
+      `Grouped ${members.length} alternatives`,
+      made.seq === undefined
+        ? { groupId: made.groupId }
+        : { groupId: made.groupId, coreSeq: made.seq },
+      [
+        makeDomainEvent('track:alt-group-changed', {
+          groupId: made.groupId,
+          memberDbIds: members.flat(),
+          change: 'grouped',
+        }),
+      ],
+    ),
+    await songTakesOf(sceneId, made.groupId, { order: null }),
   );
 }
 

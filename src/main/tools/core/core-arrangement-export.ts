@@ -3,26 +3,14 @@
 // the package's renders brought to 48 kHz through the audio tool, and the stem package written.
 // One export at a time; a cancel stops the phase under way and removes only the folder this
 // export made.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  lstat,
-  mkdir,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
 import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -100,6 +88,20 @@ import {
   RATES,
 } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
+import {
+  dropStaged,
+  EXPORT_RUN_MARK,
+  EXPORT_STAGING_PREFIX,
+  endExportRun,
+  leaveExportFolder,
+  reclaimEndedRunFolder,
+  stagedInPlace,
+  stageMarkedFolder,
+  sweepEndedStaging,
+  type UnfinishedExport,
+  unfinishedExportWords,
+} from './core-export-dead-runs.js';
+import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const EXPORT_KINDS = OUTPUTS;
@@ -232,6 +234,8 @@ export interface ExportFolder {
   ino: number;
   /** Made by the trial guard in a trial run, and removed only through it. */
   trial?: true;
+  /** Folders of earlier exports that ended unfinished, swept on the way to this one. */
+  unfinished?: UnfinishedExport[];
 }
 
 type Made<T> = { ok: true; value: T } | { ok: false; code: string; error: string };
@@ -248,99 +252,7 @@ const exhausted = (name: string): Made<never> => ({
   error: `Every folder name from "${name}" to "${name} ${EXPORT_NAME_TRIES}" is taken; choose another name.`,
 });
 
-/** The file in an export's folder while it runs, naming its process; gone once it finished. */
-export const EXPORT_RUN_MARK = '.qmr-export-run';
-/**
- * A new export folder is made under a hidden name of this form in the destination, marked, and
- * only then renamed to its own name: no kill leaves a folder of that name without the mark.
- */
-export const EXPORT_STAGING_PREFIX = '.qmr-export-staging-';
-
-let ownStamp: ProcessStamp | null = null;
-
-/** What an unfinished export leaves: its mark, hidden work files, a stem package in progress. */
-const unfinishedEntry = (entry: string) => entry.startsWith('.') || /\.partial-\d+$/.test(entry);
-
-/**
- * Removes a folder that an export whose process is gone (killed mid-run) left with no finished
- * file in it, so the retry takes its name again; answers whether it did. A folder without the
- * mark, of a run still going, or holding any finished file stays as it is. A staging folder is
- * judged by the process its name carries when its mark was never written or cannot be read.
- */
-async function sweepDeadExportFolder(
-  folder: string,
-  namedPid: number | null = null,
-): Promise<boolean> {
-  try {
-    const info = await lstat(folder);
-    if (!info.isDirectory()) return false;
-    const mark = path.join(folder, EXPORT_RUN_MARK);
-    const marked = (await lstat(mark).catch(() => null))?.isFile() === true;
-    // A mark that cannot be read (empty, torn) says nothing: the staging name's pid does.
-    const stamp = (marked ? await readMark(mark) : null) ?? (namedPid ? { pid: namedPid } : null);
-    if (!stamp || stampRuns(stamp)) return false;
-    if (!(await readdir(folder)).every(unfinishedEntry)) return false;
-    await rm(folder, { recursive: true, force: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The stamp a run mark holds; null for a mark that is empty, torn or holds no stamp. */
-async function readMark(mark: string): Promise<ReturnType<typeof readStamp>> {
-  try {
-    return readStamp(JSON.parse(await readFile(mark, 'utf8')));
-  } catch {
-    return null;
-  }
-}
-
-const STAGING_NAME = new RegExp(
-  `^${EXPORT_STAGING_PREFIX.replaceAll('.', '\\.')}(\\d+)-[0-9a-f]+$`,
-);
-
-/** The pid a staging folder's name carries, or null for a name of no staging folder. */
-function stagingPid(entry: string): number | null {
-  const pid = Number(STAGING_NAME.exec(entry)?.[1]);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-}
-
-/** The staging folders of killed exports go first; one of a run still going stays. */
-async function sweepDeadStaging(destination: string): Promise<void> {
-  const entries = await readdir(destination).catch(() => [] as string[]);
-  for (const entry of entries) {
-    const pid = stagingPid(entry);
-    if (pid !== null) await sweepDeadExportFolder(path.join(destination, entry), pid);
-  }
-}
-
-/** A hidden folder in the destination holding this run's mark, to be renamed into place. */
-async function stageMarkedFolder(destination: string): Promise<string> {
-  ownStamp ??= stampOf(process.pid);
-  for (;;) {
-    const staged = path.join(
-      destination,
-      `${EXPORT_STAGING_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`,
-    );
-    try {
-      await mkdir(staged);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
-    }
-    try {
-      // Written whole under a hidden name, then renamed: a kill leaves no torn mark.
-      const draft = path.join(staged, `${EXPORT_RUN_MARK}.draft`);
-      await writeFile(draft, JSON.stringify(ownStamp), { flag: 'wx' });
-      await rename(draft, path.join(staged, EXPORT_RUN_MARK));
-    } catch (error) {
-      await rm(staged, { recursive: true, force: true }).catch(() => {});
-      throw error;
-    }
-    return staged;
-  }
-}
+export { EXPORT_RUN_MARK, EXPORT_STAGING_PREFIX };
 
 /** A rename refused because the name is taken (a folder there, empty or not). */
 const nameTaken = (error: unknown) =>
@@ -349,9 +261,10 @@ const nameTaken = (error: unknown) =>
   );
 
 /**
- * A new folder "<name>", else "<name> 2", …: never one that was there before, unless a killed
- * export left it unfinished (then it is swept and its name taken again). It appears already
- * carrying the export's mark, which stays until the export finishes.
+ * A new folder "<name>", else "<name> 2", …: never one that was there before, unless an export
+ * that ended unfinished left it holding only what an export writes (then it is swept and its
+ * name taken again). It appears already carrying the export's mark, which stays until the
+ * export finishes. What such runs had delivered is answered in `unfinished`.
  */
 export async function makeExportFolder(
   destination: string,
@@ -363,32 +276,40 @@ export async function makeExportFolder(
     if ('refused' in trial) return { ok: false, code: TRIAL_METHOD_REFUSED, error: trial.refused };
     return makeTrialExportFolder(destination, name);
   }
-  await sweepDeadStaging(destination);
+  await sweepEndedStaging(destination);
   let staged: string;
   try {
     staged = await stageMarkedFolder(destination);
   } catch (error) {
     return madeFailure(error, path.join(destination, name));
   }
+  const unfinished: UnfinishedExport[] = [];
   for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
     const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
     // A rename replaces an empty folder: a name taken by anything is swept or passed by first.
-    const there = await lstat(folder).catch(() => null);
-    if (there !== null && !(await sweepDeadExportFolder(folder))) continue;
+    if ((await lstat(folder).catch(() => null)) !== null) {
+      const swept = await reclaimEndedRunFolder(folder, name);
+      if (swept.left) unfinished.push(swept.left);
+      if (!swept.taken) continue;
+    }
     try {
       await rename(staged, folder);
     } catch (error) {
       if (nameTaken(error) && (await lstat(folder).catch(() => null)) !== null) continue;
-      await rm(staged, { recursive: true, force: true }).catch(() => {});
+      await dropStaged(staged);
       return madeFailure(error, folder);
     }
+    stagedInPlace(staged, folder);
     const info = await lstat(folder);
-    return {
-      ok: true,
-      value: { path: folder, realPath: await realpath(folder), dev: info.dev, ino: info.ino },
+    const value: ExportFolder = {
+      path: folder,
+      realPath: await realpath(folder),
+      dev: info.dev,
+      ino: info.ino,
     };
+    return { ok: true, value: unfinished.length > 0 ? { ...value, unfinished } : value };
   }
-  await rm(staged, { recursive: true, force: true }).catch(() => {});
+  await dropStaged(staged);
   return exhausted(name);
 }
 
@@ -428,6 +349,7 @@ export async function ownsExportFolder(folder: ExportFolder): Promise<boolean> {
 }
 
 export async function discardExportFolder(folder: ExportFolder): Promise<void> {
+  leaveExportFolder(folder.path);
   if (folder.trial) {
     trialRemoveRenderFolder(folder.realPath);
     return;
@@ -1234,6 +1156,7 @@ async function runExport(
     );
     if (run.abort.signal.aborted) throw new Cancelled();
     warnings.unshift(...overWords(overs, options.bitDepth));
+    warnings.push(...silentFileWords(files));
     if (mastered) warnings.push(...masterWarnings(mastered));
     const doc = activeCoreDocument()?.doc ?? target.doc;
     warnings.push(...(await coreRenderNoticeWarnings(doc, notices, { arrangement: true })));
@@ -1265,6 +1188,7 @@ async function runExport(
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
       if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
       if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
+      warnings.push(...silentPackageWords(written.stems));
       files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
       stempack = {
         folder: written.folder,
@@ -1277,7 +1201,9 @@ async function runExport(
     }
     if (run.abort.signal.aborted) throw new Cancelled();
     // Finished: the folder is the user's files alone.
-    if (!folder.trial) await rm(path.join(folder.path, EXPORT_RUN_MARK), { force: true });
+    await endExportRun(folder.path, !folder.trial);
+    const unfinished = folder.unfinished ?? [];
+    warnings.unshift(...unfinished.map((left) => unfinishedExportWords(left, folder.path)));
     const exported = `Exported ${files.length} file(s) to ${folder.path}`;
     report(100, exported);
     return {
@@ -1291,6 +1217,7 @@ async function runExport(
           files,
           ...(mastered ? { master: masterSummary(mastered, options.master) } : {}),
           ...(stempack ? { stempack } : {}),
+          ...(unfinished.length > 0 ? { unfinishedExports: unfinished } : {}),
         },
       },
     };
