@@ -248,8 +248,10 @@ describe('a transition with crossfades, exported', () => {
     if (!started) throw new Error('no export');
     const result = await finished(started);
     // One stem per panel over the whole song, though no track plays through a panel's bus; the
-    // bass made with `qmr` has its own panel, silent as its track.
-    expect(result.warnings).toBeUndefined();
+    // bass made with `qmr` has its own panel, silent as its track, and the answer says so.
+    expect(result.warnings).toEqual([
+      `'Song Bass.wav' and 'Song ${intro.name} · Bass.wav' are silent from start to end: no section of the song plays them.`,
+    ]);
     const files = result.changes.files as Array<{ kind: string; label?: string }>;
     expect(files.filter((f) => f.kind === 'stems').map((f) => f.label)).toEqual([
       'Drums',
