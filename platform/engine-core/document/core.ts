@@ -1313,7 +1313,16 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         [key]: target,
       });
       scheduleAutosave();
-      return { seq, scope, [key]: target, steps: seqs, openEpoch: project.epoch };
+      return {
+        seq,
+        scope,
+        [key]: target,
+        steps: seqs,
+        stepId: stepped.step.id,
+        // The open its seqs belong to, when the history knows it: seqs start again each open.
+        ...(stepped.step.entries[0]?.epoch ? { stepEpoch: stepped.step.entries[0].epoch } : {}),
+        openEpoch: project.epoch,
+      };
     });
   }
 

@@ -7,6 +7,7 @@ import {
   CORE_HISTORY_SEQS_MAX_ENV,
 } from '../../../src/shared/engine-wire.js';
 import type { Units } from './types.js';
+import { isRecord } from './validate.js';
 
 export const PLAN_GROUP_PREFIX = 'plan:';
 export const PLAN_MAX_ENTRIES = 4096;
@@ -19,7 +20,9 @@ export const CORE_HISTORY_LIMIT_MAX = 100;
 const HISTORY_ENTRIES_SHOWN = 64;
 
 export interface HistoryEntry {
+  /** A seq of the open `epoch` names; absent in histories of earlier builds. */
   seq: number;
+  epoch?: string;
   actor: string;
   at: number;
   command: string;
@@ -32,9 +35,13 @@ export interface HistoryEntry {
 }
 
 export interface Step {
-  /** The seq of the step's first entry: the number an undo of it reports names it by. */
+  /**
+   * The step's place in the order the project's steps were made: one number for one step for
+   * the project's life, since the counter is kept with the history while seqs start again at
+   * every open. An undo of the step reports it.
+   */
   id: number;
-  /** The step's place in the order steps were made; the logs of earlier builds name it so. */
+  /** The same place, as a history of an earlier build kept it beside a seq-numbered id. */
   ordinal?: number;
   group: string | null;
   entries: HistoryEntry[];
@@ -43,6 +50,7 @@ export interface Step {
 export interface History {
   undo: Step[];
   redo: Step[];
+  /** The id the next step takes; kept with the history across opens. */
   nextStepId: number;
   /** Bumped by every push, undo and redo: where the undo stack stands. */
   stackSeq?: number;
@@ -70,14 +78,51 @@ export function record(history: History, entry: HistoryEntry): void {
     top.entries.push(entry);
     return;
   }
-  history.undo.push({
-    id: entry.seq,
-    ordinal: history.nextStepId++,
-    group: entry.group,
-    entries: [entry],
-  });
+  history.undo.push({ id: history.nextStepId++, group: entry.group, entries: [entry] });
   if (history.undo.length > UNDO_MAX_STEPS)
     history.undo.splice(0, history.undo.length - UNDO_MAX_STEPS);
+}
+
+/**
+ * A history as the session cache kept it, numbered for the project's life: a step an earlier
+ * build named by its first seq takes its place in the order again (the seq repeats across
+ * opens, the place never does), and the counter stands past every id held. Anything that is
+ * not a readable history reads as an empty one.
+ */
+export function restoredHistory(raw: unknown): History {
+  if (!isRecord(raw) || !Array.isArray(raw.undo)) return emptyHistory();
+  const stepsOf = (list: unknown): Step[] =>
+    Array.isArray(list)
+      ? list.filter(
+          (step): step is Step =>
+            isRecord(step) && Number.isSafeInteger(step.id) && Array.isArray(step.entries),
+        )
+      : [];
+  const renumber = (step: Step): Step => {
+    const { ordinal, ...rest } = step;
+    return typeof ordinal === 'number' && Number.isSafeInteger(ordinal)
+      ? { ...rest, id: ordinal }
+      : rest;
+  };
+  const undo = stepsOf(raw.undo).map(renumber);
+  const redo = stepsOf(raw.redo).map(renumber);
+  const held = [...undo, ...redo].map((step) => step.id);
+  const kept = Number.isSafeInteger(raw.nextStepId) ? (raw.nextStepId as number) : 1;
+  return {
+    undo,
+    redo,
+    nextStepId: Math.max(kept, 1, ...held.map((id) => id + 1)),
+    ...(Number.isSafeInteger(raw.stackSeq) ? { stackSeq: raw.stackSeq as number } : {}),
+  };
+}
+
+/**
+ * Whether a logged undo or redo names this step: by its id, or as logs of earlier builds did,
+ * by the seq its first entry had in the open that logged it (`loggedSeq` for a step the replay
+ * just rebuilt from its logged line).
+ */
+export function namesStep(step: Step, stepId: number, loggedSeq?: number): boolean {
+  return step.id === stepId || step.entries[0]?.seq === stepId || loggedSeq === stepId;
 }
 
 /** The units that undo a step: each entry's before, newest first. */
