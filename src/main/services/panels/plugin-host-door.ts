@@ -33,7 +33,11 @@ import {
   METER_METHODS,
   projectChangedError,
 } from './core-host-methods.js';
-import { setCoreSkillHostDoor } from './core-skill-run.js';
+import {
+  notePanelPageScene,
+  resetPanelPageScenesForTests,
+  setCoreSkillHostDoor,
+} from './core-skill-run.js';
 import { withMeterRoad } from './panel-meter-road.js';
 import { getPluginRegistry } from './plugin-registry.js';
 import type { PluginManifest } from './plugin-types.js';
@@ -435,6 +439,8 @@ export async function invokeFromInterface(
   const kind = projectEntryKey();
   if (quietMeterRead(method)) return coreQuietMeterAnswer(method);
   assertKnownMethod(pluginId, method);
+  // What the page shows, for the panel's skills; an agent's calls never move it.
+  if (activeSceneId !== undefined) notePanelPageScene(pluginId, activeSceneId);
   await passGate(pluginId, method, activeSceneId);
   const faderKey = getCurrentCoreProject() ? faderKeyOf(pluginId, method, args) : null;
   if (faderKey) {
@@ -506,4 +512,5 @@ export function resetPluginHostDispatchForTests(): void {
   chains.clear();
   waitingAdoptions.clear();
   lastNotifiedScene = null;
+  resetPanelPageScenesForTests();
 }
