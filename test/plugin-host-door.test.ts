@@ -289,6 +289,25 @@ describe("the panel's host calls from the main window's page", () => {
 });
 
 describe("the panel's skills on a core project", () => {
+  /** The skill `demo_scene` notes the scene it is handed, and again after `meanwhile`. */
+  function noteSkillScenes(seen: unknown[], meanwhile?: () => void): void {
+    setPluginSkillHandlers(
+      new Map([
+        [
+          `${PANEL}:demo_scene`,
+          async (_params, host) => {
+            seen.push(host.getActiveSceneId());
+            if (meanwhile) {
+              meanwhile();
+              seen.push(host.getActiveSceneId());
+            }
+            return { success: true, action: 'x', message: 'ok' };
+          },
+        ],
+      ]),
+    );
+  }
+
   it('runs the read skill, and the writing one makes its track through the door', async () => {
     await openCore('Song');
     expect(await registry.runSkill(PANEL, 'demo_read_state', {})).toMatchObject({
@@ -367,20 +386,8 @@ describe("the panel's skills on a core project", () => {
     };
     const first = doc().project.decks[0]?.scenes[0]?.id ?? '';
     const seen: unknown[] = [];
-    setPluginSkillHandlers(
-      new Map([
-        [
-          `${PANEL}:demo_scene`,
-          async (_params, host) => {
-            seen.push(host.getActiveSceneId());
-            // The panel selects another scene meanwhile; the skill keeps its own.
-            hostOf()._setActiveSceneId('elsewhere');
-            seen.push(host.getActiveSceneId());
-            return { success: true, action: 'x', message: 'ok' };
-          },
-        ],
-      ]),
-    );
+    // The panel selects another scene meanwhile; the skill keeps its own.
+    noteSkillScenes(seen, () => hostOf()._setActiveSceneId('elsewhere'));
     hostOf()._setActiveSceneId('a-deleted-scene');
     expect(await registry.runSkill(PANEL, 'demo_scene', {})).toMatchObject({ success: true });
     expect(seen).toEqual([first, first]);
@@ -400,17 +407,7 @@ describe("the panel's skills on a core project", () => {
     });
     await waitUntilHeld(() => scenesNow().length === 2);
     const seen: unknown[] = [];
-    setPluginSkillHandlers(
-      new Map([
-        [
-          `${PANEL}:demo_scene`,
-          async (_params, host) => {
-            seen.push(host.getActiveSceneId());
-            return { success: true, action: 'x', message: 'ok' };
-          },
-        ],
-      ]),
-    );
+    noteSkillScenes(seen);
     const run = () => registry.runSkill(PANEL, 'demo_scene', {});
     // A call of an agent's road names the other scene: the host moves, the panel shows nothing.
     await invokePluginHostMethod(PANEL, 'getHostCapabilities', [], second.id);
