@@ -1296,6 +1296,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         actor,
         group,
         stepId: stepped.step.id,
+        ...(stepped.step.entries[0] ? { stepSeq: stepped.step.entries[0].seq } : {}),
         ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);

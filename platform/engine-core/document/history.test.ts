@@ -138,8 +138,11 @@ describe("step ids for the project's life", () => {
         'intent.submit',
         submit('scene.insert', { deckId: 'loop-a', clips: [], scene: sceneValue({ id: 'S' }) }),
       );
-      await first.call('project.save');
-      // A write that is no undo step: seqs and step ids part from here on.
+      // A later open, whose step ids lie past the first open's, then one more past a write that
+      // is no undo step: the replay's ids part from the crashed open's from here on.
+      await first.call('project.close');
+      await first.call('project.open', { path });
+      await first.call('intent.submit', rename('A'));
       await first.call('entity.putData', {
         target: { kind: 'scene', id: 'S' },
         key: 'acme/knob',
@@ -147,24 +150,32 @@ describe("step ids for the project's life", () => {
         undo: false,
         actor: 'app',
       });
+      await first.call('project.save');
       await first.call('intent.submit', rename('B'));
       await first.call('intent.undo', { actor: 'app' });
       const logPath = join(path, 'intents.jsonl');
       const lines = (await readFile(logPath, 'utf8')).split('\n').filter((line) => line !== '');
       const parsed = lines.map((line) => JSON.parse(line));
-      const renamed = parsed.find((line) => line.t === 'do' && line.command === 'scene.rename');
+      const renamed = parsed.findLast((line) => line.t === 'do' && line.command === 'scene.rename');
       const undoLine = parsed.find((line) => line.t === 'undo');
-      expect(undoLine.stepId).not.toBe(renamed.seq);
-      if (naming === 'seq') undoLine.stepId = renamed.seq;
+      expect(undoLine).toMatchObject({ stepSeq: renamed.seq });
+      const loggedId = undoLine.stepId;
+      expect(loggedId).not.toBe(renamed.seq);
+      if (naming === 'seq') {
+        undoLine.stepId = renamed.seq;
+        delete undoLine.stepSeq;
+      }
       await writeFile(logPath, parsed.map((line) => `${JSON.stringify(line)}\n`).join(''));
 
       const core = await harness();
       others.push(core);
       const opened = await core.call('project.open', { path });
       expect(opened.notices, naming).toEqual([]);
-      expect((await core.call('project.snapshot')).project.decks[0].scenes[0].name).toBe('Scene');
+      expect((await core.call('project.snapshot')).project.decks[0].scenes[0].name).toBe('A');
       const redone = await core.call('intent.redo', { actor: 'app' });
       expect((await core.call('project.snapshot')).project.decks[0].scenes[0].name).toBe('B');
+      // The replay numbered the step afresh, so only its logged seq named it.
+      expect(redone.stepId).not.toBe(loggedId);
       expect(await listed(core)).toContain(redone.stepId);
     }
   });
@@ -189,9 +200,13 @@ describe('a kept history read back', () => {
     expect(history.undo.map((s) => s.id)).toEqual([1, 2, 3]);
     expect(history.redo.map((s) => s.id)).toEqual([4]);
     expect(history.nextStepId).toBe(5);
+    expect(history.idBase).toBe(4);
     // A logged undo of that build still names the step by its first seq.
-    expect(namesStep(history.undo[2] as never, 1)).toBe(true);
-    expect(namesStep(history.undo[2] as never, 2)).toBe(false);
+    expect(namesStep(history.undo[2] as never, { stepId: 1 })).toBe(true);
+    expect(namesStep(history.undo[2] as never, { stepId: 2 })).toBe(false);
+    // A line of this build names it by its id, or its first seq as logged with it.
+    expect(namesStep(history.undo[2] as never, { stepId: 3, stepSeq: 1 })).toBe(true);
+    expect(namesStep(history.undo[2] as never, { stepId: 1, stepSeq: 1 })).toBe(false);
   });
 
   it.each([
@@ -202,10 +217,15 @@ describe('a kept history read back', () => {
     expect(restoredHistory(raw)).toEqual(emptyHistory());
   });
 
-  it('stands its counter past every id it holds', () => {
+  it("numbers this open's steps past every id it holds: their seq on top of the base", () => {
     const history = restoredHistory({ undo: [step(9, 3)], redo: [], nextStepId: 2 });
-    expect(history.nextStepId).toBe(10);
+    expect(history).toMatchObject({ nextStepId: 10, idBase: 9 });
     record(history, entry(4, null, 0));
-    expect(history.undo.map((s) => s.id)).toEqual([9, 10]);
+    expect(history.undo.map((s) => s.id)).toEqual([9, 13]);
+    expect(history.nextStepId).toBe(14);
+    // A project's first open: a step is named by its first seq.
+    const fresh = emptyHistory();
+    record(fresh, entry(42, null, 0));
+    expect(fresh.undo[0]?.id).toBe(42);
   });
 });

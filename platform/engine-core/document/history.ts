@@ -36,12 +36,12 @@ export interface HistoryEntry {
 
 export interface Step {
   /**
-   * The step's place in the order the project's steps were made: one number for one step for
-   * the project's life, since the counter is kept with the history while seqs start again at
-   * every open. An undo of the step reports it.
+   * One number for one step for the project's life: the seq of its first entry past the ids of
+   * every earlier open (`idBase`), since seqs start again at every open while the history is
+   * kept. In a project's first open it is that seq. An undo of the step reports it.
    */
   id: number;
-  /** The same place, as a history of an earlier build kept it beside a seq-numbered id. */
+  /** The step's place in the order steps were made, as a history of an earlier build kept it. */
   ordinal?: number;
   group: string | null;
   entries: HistoryEntry[];
@@ -50,8 +50,10 @@ export interface Step {
 export interface History {
   undo: Step[];
   redo: Step[];
-  /** The id the next step takes; kept with the history across opens. */
+  /** Past every id the project's steps took so far; kept with the history across opens. */
   nextStepId: number;
+  /** What this open's step ids add to their first seq: every id of an earlier open is below. */
+  idBase?: number;
   /** Bumped by every push, undo and redo: where the undo stack stands. */
   stackSeq?: number;
 }
@@ -78,15 +80,17 @@ export function record(history: History, entry: HistoryEntry): void {
     top.entries.push(entry);
     return;
   }
-  history.undo.push({ id: history.nextStepId++, group: entry.group, entries: [entry] });
+  const id = (history.idBase ?? 0) + entry.seq;
+  history.nextStepId = Math.max(history.nextStepId, id + 1);
+  history.undo.push({ id, group: entry.group, entries: [entry] });
   if (history.undo.length > UNDO_MAX_STEPS)
     history.undo.splice(0, history.undo.length - UNDO_MAX_STEPS);
 }
 
 /**
- * A history as the session cache kept it, numbered for the project's life: a step an earlier
- * build named by its first seq takes its place in the order again (the seq repeats across
- * opens, the place never does), and the counter stands past every id held. Anything that is
+ * A history as the session cache kept it, for a new open: a step an earlier build named by its
+ * first seq alone takes its place in the order instead (that seq repeats across opens, the place
+ * never does), and this open's ids start past every id held or taken before. Anything that is
  * not a readable history reads as an empty one.
  */
 export function restoredHistory(raw: unknown): History {
@@ -108,21 +112,34 @@ export function restoredHistory(raw: unknown): History {
   const redo = stepsOf(raw.redo).map(renumber);
   const held = [...undo, ...redo].map((step) => step.id);
   const kept = Number.isSafeInteger(raw.nextStepId) ? (raw.nextStepId as number) : 1;
+  const nextStepId = Math.max(kept, 1, ...held.map((id) => id + 1));
   return {
     undo,
     redo,
-    nextStepId: Math.max(kept, 1, ...held.map((id) => id + 1)),
+    nextStepId,
+    idBase: nextStepId - 1,
     ...(Number.isSafeInteger(raw.stackSeq) ? { stackSeq: raw.stackSeq as number } : {}),
   };
 }
 
+/** What a logged undo or redo says of the step it took. */
+export interface LoggedStep {
+  stepId: number;
+  /** The seq the step's first entry had in the open that logged the line; absent in older logs. */
+  stepSeq?: number;
+}
+
 /**
- * Whether a logged undo or redo names this step: by its id, or as logs of earlier builds did,
- * by the seq its first entry had in the open that logged it (`loggedSeq` for a step the replay
- * just rebuilt from its logged line).
+ * Whether a logged undo or redo names this step: by its id; by the seq its first entry had in
+ * the open that logged it (`loggedSeq`, for a step the replay just rebuilt from its logged line:
+ * the replay numbers its entries afresh); or, as logs of earlier builds did, by that seq alone.
  */
-export function namesStep(step: Step, stepId: number, loggedSeq?: number): boolean {
-  return step.id === stepId || step.entries[0]?.seq === stepId || loggedSeq === stepId;
+export function namesStep(step: Step, line: LoggedStep, loggedSeq?: number): boolean {
+  if (step.id === line.stepId) return true;
+  if (loggedSeq !== undefined && (loggedSeq === line.stepSeq || loggedSeq === line.stepId)) {
+    return true;
+  }
+  return line.stepSeq === undefined && step.entries[0]?.seq === line.stepId;
 }
 
 /** The units that undo a step: each entry's before, newest first. */

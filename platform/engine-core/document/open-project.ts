@@ -57,6 +57,8 @@ export type LogLine =
       actor: string;
       group: string | null;
       stepId: number;
+      /** The seq the step's first entry had in this open: a replay renumbers the entries. */
+      stepSeq?: number;
       /** An undo whose step is forgotten, not kept for redo. */
       discard?: true;
     }
@@ -262,7 +264,7 @@ export function replayTail(open: OpenProject, lines: readonly LogLine[]): Replay
       continue;
     }
     const stepped = stepHistory(open, line.t);
-    const named = stepped && namesStep(stepped.step, line.stepId, loggedSeqs.get(stepped.step));
+    const named = stepped && namesStep(stepped.step, line, loggedSeqs.get(stepped.step));
     if (!stepped || !named) return { replayed, setAside: setAsideFrom(lines, index) };
     installStep(open, line.t, line, stepped.step, stepped.doc);
     replayed += 1;
