@@ -58,7 +58,7 @@ import {
   goalsRewritten,
   readGoalLedger,
 } from './goal-ledger-file.js';
-import { emptyHistory } from './history.js';
+import { emptyHistory, loggedStep, stepAnswer } from './history.js';
 import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
 import { createLane } from './lane.js';
 import {
@@ -1295,8 +1295,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         at,
         actor,
         group,
-        stepId: stepped.step.id,
-        ...(stepped.step.entries[0] ? { stepSeq: stepped.step.entries[0].seq } : {}),
+        ...loggedStep(stepped.step),
         ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
@@ -1314,16 +1313,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         [key]: target,
       });
       scheduleAutosave();
-      return {
-        seq,
-        scope,
-        [key]: target,
-        steps: seqs,
-        stepId: stepped.step.id,
-        // The open its seqs belong to, when the history knows it: seqs start again each open.
-        ...(stepped.step.entries[0]?.epoch ? { stepEpoch: stepped.step.entries[0].epoch } : {}),
-        openEpoch: project.epoch,
-      };
+      return { seq, scope, [key]: target, steps: seqs, ...stepAnswer(stepped.step, project.epoch) };
     });
   }
 

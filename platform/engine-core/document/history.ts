@@ -142,6 +142,21 @@ export function namesStep(step: Step, line: LoggedStep, loggedSeq?: number): boo
   return line.stepSeq === undefined && step.entries[0]?.seq === line.stepId;
 }
 
+/** How a logged undo or redo names its step. */
+export function loggedStep(step: Step): LoggedStep {
+  const first = step.entries[0];
+  return { stepId: step.id, ...(first ? { stepSeq: first.seq } : {}) };
+}
+
+/**
+ * What an undo or redo answers of its step: its id and, when the history knows it, the open
+ * its seqs belong to (seqs start again at each open), beside the open's own epoch.
+ */
+export function stepAnswer(step: Step, openEpoch: string) {
+  const epoch = step.entries[0]?.epoch;
+  return { stepId: step.id, ...(epoch ? { stepEpoch: epoch } : {}), openEpoch };
+}
+
 /** The units that undo a step: each entry's before, newest first. */
 export function undoUnits(step: Step): Units[] {
   return [...step.entries].reverse().map((entry) => entry.before);
