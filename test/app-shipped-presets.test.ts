@@ -4,13 +4,13 @@
 // and its render change) and the track's sound history lists it; a named set applies one too.
 // Build first: `npm run build` (npm test does).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProjectWithQmr, makeAppHome, qmrJson, waitUntil } from './support/app-process.js';
+import { createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
   type ControlledApp,
-  launchControlledApp,
+  launchWithShippedPresets,
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -38,20 +38,10 @@ async function waitJob(started: Loose): Promise<Loose> {
 }
 
 beforeAll(async () => {
-  home = makeAppHome('qmr-shipped-presets-');
-  // This machine's Surge XT library folders hold nothing: only the build's own set is there.
-  mkdirSync(path.join(home, 'ud'), { recursive: true });
-  writeFileSync(
-    path.join(home, 'ud', 'config.json'),
-    JSON.stringify({ surgeLibraryFolders: [path.join(home, 'no-surge-library')] }),
-  );
-  rig = await launchControlledApp({ home });
+  rig = await launchWithShippedPresets('qmr-shipped-presets-');
   if (!rig.control) throw new Error('no control link');
   control = rig.control;
-  await waitUntil(
-    () => (rig?.app.output() ?? '').includes('[Main] Presets installed'),
-    'the shipped presets published',
-  );
+  home = rig.home;
 }, 90_000);
 
 afterAll(async () => {

@@ -309,6 +309,18 @@ describe('stutter and reverse on a core project', () => {
       action: 'dsl_midi_reverse',
       changes: { windowBeats: 4 },
     });
+    // Without a window a reverse flips each bar of the scene's own meter.
+    for (const [num, den, bar] of [
+      [3, 4, 3],
+      [7, 8, 3.5],
+      [6, 8, 3],
+    ] as const) {
+      await r.submit('scene.setMeter', { sceneId: r.sceneId, num, den });
+      expect(await r.call('dsl_midi_reverse', { track: hats.id }), `${num}/${den}`).toMatchObject({
+        success: true,
+        changes: { windowBeats: bar },
+      });
+    }
     setFillToolsLoader(async () => []);
     try {
       for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {

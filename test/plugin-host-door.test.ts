@@ -17,6 +17,7 @@ import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
+  invokePluginHostMethod,
   setPluginHostDoorRegistry,
   withPluginLock,
 } from '../src/main/services/panels/plugin-host-door.js';
@@ -44,8 +45,10 @@ import {
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import { sceneRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { until as waitUntilHeld } from './support/write-lane-rig.js';
 
 const PANEL = '@fixtures/demo-panel';
 const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
@@ -291,6 +294,25 @@ describe("the panel's host calls from the main window's page", () => {
 });
 
 describe("the panel's skills on a core project", () => {
+  /** The skill `demo_scene` notes the scene it is handed, and again after `meanwhile`. */
+  function noteSkillScenes(seen: unknown[], meanwhile?: () => void): void {
+    setPluginSkillHandlers(
+      new Map([
+        [
+          `${PANEL}:demo_scene`,
+          async (_params, host) => {
+            seen.push(host.getActiveSceneId());
+            if (meanwhile) {
+              meanwhile();
+              seen.push(host.getActiveSceneId());
+            }
+            return { success: true, action: 'x', message: 'ok' };
+          },
+        ],
+      ]),
+    );
+  }
+
   it('runs the read skill, and the writing one makes its track through the door', async () => {
     await openCore('Song');
     expect(await registry.runSkill(PANEL, 'demo_read_state', {})).toMatchObject({
@@ -369,23 +391,39 @@ describe("the panel's skills on a core project", () => {
     };
     const first = doc().project.decks[0]?.scenes[0]?.id ?? '';
     const seen: unknown[] = [];
-    setPluginSkillHandlers(
-      new Map([
-        [
-          `${PANEL}:demo_scene`,
-          async (_params, host) => {
-            seen.push(host.getActiveSceneId());
-            // The panel selects another scene meanwhile; the skill keeps its own.
-            hostOf()._setActiveSceneId('elsewhere');
-            seen.push(host.getActiveSceneId());
-            return { success: true, action: 'x', message: 'ok' };
-          },
-        ],
-      ]),
-    );
+    // The panel selects another scene meanwhile; the skill keeps its own.
+    noteSkillScenes(seen, () => hostOf()._setActiveSceneId('elsewhere'));
     hostOf()._setActiveSceneId('a-deleted-scene');
     expect(await registry.runSkill(PANEL, 'demo_scene', {})).toMatchObject({ success: true });
     expect(seen).toEqual([first, first]);
+  });
+
+  it("works in the scene the panel's page shows, else the active one, wherever an agent's calls led the host", async () => {
+    await openCore('Song');
+    const scenesNow = () => activeCoreDocument()?.doc.project.decks[0]?.scenes ?? [];
+    const first = scenesNow()[0]?.id ?? '';
+    const control = await rig.cores[rig.cores.length - 1]?.connect();
+    if (!control) throw new Error('no core');
+    const second = { ...sceneRecord(), name: 'Waltz' };
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'scene.insert',
+      params: { deckId: 'loop-a', index: 1, clips: [], scene: second },
+    });
+    await waitUntilHeld(() => scenesNow().length === 2);
+    const seen: unknown[] = [];
+    noteSkillScenes(seen);
+    const run = () => registry.runSkill(PANEL, 'demo_scene', {});
+    // A call of an agent's road names the other scene: the host moves, the panel shows nothing.
+    await invokePluginHostMethod(PANEL, 'getHostCapabilities', [], second.id);
+    expect(hostOf().getActiveSceneId()).toBe(second.id);
+    await run();
+    // The page names the other scene: the skill works where the page shows.
+    await invoke(PANEL, 'getHostCapabilities', [], second.id);
+    await run();
+    await invoke(PANEL, 'getHostCapabilities', [], null);
+    await run();
+    expect(seen).toEqual([first, second.id, first]);
   });
 
   it('answers project_not_loaded while no document is held', async () => {

@@ -111,10 +111,11 @@ export function installServiceLadderHooks(): void {
       sceneId,
     ),
   );
-  setPanelMeterGate(async (pluginId, sceneId) =>
+  setPanelMeterGate(async (pluginId, sceneId, options) =>
     (await import('./services/panels/plugin-host-door.js')).assertPanelSceneMeter(
       pluginId,
       sceneId,
+      options,
     ),
   );
   setCoreHostReadSeams({

@@ -1,7 +1,8 @@
 // The compiled app as the tool-family tests drive it: started with the engine core's test
 // control on a port of its own and greeted with its launch token, a second windowed app whose
 // native MCP server the SDK's client reaches, and the checks that ask one row of every door.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { expect } from 'vitest';
@@ -13,6 +14,7 @@ import {
   coreLaunchTokenPath,
   ENGINE_STARTED,
   launchApp,
+  makeAppHome,
   qmrJson,
   quitApp,
   type RunningApp,
@@ -114,6 +116,30 @@ export async function launchControlledApp(start: ControlledStart = {}): Promise<
     await responder?.close();
     throw error;
   }
+}
+
+/**
+ * The controlled app in a new home whose Surge XT library folders hold nothing, so only the
+ * build's own preset set is there, once the start has published it.
+ */
+export async function launchWithShippedPresets(prefix: string): Promise<ControlledApp> {
+  const home = makeAppHome(prefix);
+  mkdirSync(path.join(home, 'ud'), { recursive: true });
+  writeFileSync(
+    path.join(home, 'ud', 'config.json'),
+    JSON.stringify({ surgeLibraryFolders: [path.join(home, 'no-surge-library')] }),
+  );
+  const rig = await launchControlledApp({ home });
+  try {
+    await waitUntil(
+      () => rig.app.output().includes('[Main] Presets installed'),
+      'the shipped presets published',
+    );
+  } catch (error) {
+    await stopControlledApp(rig);
+    throw error;
+  }
+  return rig;
 }
 
 type QmrReply = Awaited<ReturnType<typeof qmrJson>>['reply'];

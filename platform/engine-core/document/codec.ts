@@ -5,7 +5,7 @@
 // `clips/<clipId>.json` {notes}. A `project.json` of the earlier layout (notes and the data table
 // inline) still reads. Readers never throw.
 import { type BatchMemory, type BatchRecord, emptyBatchMemory } from './batches.js';
-import { emptyHistory, type History } from './history.js';
+import { emptyHistory, type History, restoredHistory } from './history.js';
 import { sha256 } from './package-files.js';
 import { projectView } from './project-view.js';
 import type { DataEntry, Deck, Doc, Note, ProjectRoot } from './types.js';
@@ -199,14 +199,13 @@ export function decodeSession(bytes: Buffer | string | null): {
     const raw: unknown = JSON.parse(bytes.toString());
     if (!isRecord(raw) || typeof raw.v !== 'number') return empty;
     if (raw.v > SESSION_VERSION) return { ...empty, newer: raw.v };
-    const history = raw.history as History;
     const batches = isRecord(raw.batches) ? raw.batches : {};
     const records = Array.isArray(batches.records) ? (batches.records as BatchRecord[]) : [];
     const loopA = isRecord(raw.decks) && isRecord(raw.decks['loop-a']) ? raw.decks['loop-a'] : {};
     const active = typeof loopA.activeSceneId === 'string' ? loopA.activeSceneId : null;
     return {
       state: {
-        history: isRecord(history) && Array.isArray(history.undo) ? history : emptyHistory(),
+        history: restoredHistory(raw.history),
         batches: {
           records: new Map(records.map((record) => [record.batchId, record])),
           prunedThrough: (batches.prunedThrough as BatchMemory['prunedThrough']) ?? null,

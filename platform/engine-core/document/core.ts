@@ -58,7 +58,7 @@ import {
   goalsRewritten,
   readGoalLedger,
 } from './goal-ledger-file.js';
-import { emptyHistory } from './history.js';
+import { emptyHistory, loggedStep, stepAnswer } from './history.js';
 import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
 import { createLane } from './lane.js';
 import {
@@ -1295,7 +1295,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         at,
         actor,
         group,
-        stepId: stepped.step.id,
+        ...loggedStep(stepped.step),
         ...(discard ? { discard: true as const } : {}),
       } as const;
       await logLine(project, line);
@@ -1313,7 +1313,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         [key]: target,
       });
       scheduleAutosave();
-      return { seq, scope, [key]: target, steps: seqs, openEpoch: project.epoch };
+      return { seq, scope, [key]: target, steps: seqs, ...stepAnswer(stepped.step, project.epoch) };
     });
   }
 

@@ -7,6 +7,7 @@ import {
   CORE_HISTORY_SEQS_MAX_ENV,
 } from '../../../src/shared/engine-wire.js';
 import type { Units } from './types.js';
+import { isRecord } from './validate.js';
 
 export const PLAN_GROUP_PREFIX = 'plan:';
 export const PLAN_MAX_ENTRIES = 4096;
@@ -19,7 +20,9 @@ export const CORE_HISTORY_LIMIT_MAX = 100;
 const HISTORY_ENTRIES_SHOWN = 64;
 
 export interface HistoryEntry {
+  /** A seq of the open `epoch` names; absent in histories of earlier builds. */
   seq: number;
+  epoch?: string;
   actor: string;
   at: number;
   command: string;
@@ -32,9 +35,13 @@ export interface HistoryEntry {
 }
 
 export interface Step {
-  /** The seq of the step's first entry: the number an undo of it reports names it by. */
+  /**
+   * One number for one step for the project's life: the seq of its first entry past the ids of
+   * every earlier open (`idBase`), since seqs start again at every open while the history is
+   * kept. In a project's first open it is that seq. An undo of the step reports it.
+   */
   id: number;
-  /** The step's place in the order steps were made; the logs of earlier builds name it so. */
+  /** The step's place in the order steps were made, as a history of an earlier build kept it. */
   ordinal?: number;
   group: string | null;
   entries: HistoryEntry[];
@@ -43,7 +50,10 @@ export interface Step {
 export interface History {
   undo: Step[];
   redo: Step[];
+  /** Past every id the project's steps took so far; kept with the history across opens. */
   nextStepId: number;
+  /** What this open's step ids add to their first seq: every id of an earlier open is below. */
+  idBase?: number;
   /** Bumped by every push, undo and redo: where the undo stack stands. */
   stackSeq?: number;
 }
@@ -70,14 +80,81 @@ export function record(history: History, entry: HistoryEntry): void {
     top.entries.push(entry);
     return;
   }
-  history.undo.push({
-    id: entry.seq,
-    ordinal: history.nextStepId++,
-    group: entry.group,
-    entries: [entry],
-  });
+  const id = (history.idBase ?? 0) + entry.seq;
+  history.nextStepId = Math.max(history.nextStepId, id + 1);
+  history.undo.push({ id, group: entry.group, entries: [entry] });
   if (history.undo.length > UNDO_MAX_STEPS)
     history.undo.splice(0, history.undo.length - UNDO_MAX_STEPS);
+}
+
+/**
+ * A history as the session cache kept it, for a new open: a step an earlier build named by its
+ * first seq alone takes its place in the order instead (that seq repeats across opens, the place
+ * never does), and this open's ids start past every id held or taken before. Anything that is
+ * not a readable history reads as an empty one.
+ */
+export function restoredHistory(raw: unknown): History {
+  if (!isRecord(raw) || !Array.isArray(raw.undo)) return emptyHistory();
+  const stepsOf = (list: unknown): Step[] =>
+    Array.isArray(list)
+      ? list.filter(
+          (step): step is Step =>
+            isRecord(step) && Number.isSafeInteger(step.id) && Array.isArray(step.entries),
+        )
+      : [];
+  const renumber = (step: Step): Step => {
+    const { ordinal, ...rest } = step;
+    return typeof ordinal === 'number' && Number.isSafeInteger(ordinal)
+      ? { ...rest, id: ordinal }
+      : rest;
+  };
+  const undo = stepsOf(raw.undo).map(renumber);
+  const redo = stepsOf(raw.redo).map(renumber);
+  const held = [...undo, ...redo].map((step) => step.id);
+  const kept = Number.isSafeInteger(raw.nextStepId) ? (raw.nextStepId as number) : 1;
+  const nextStepId = Math.max(kept, 1, ...held.map((id) => id + 1));
+  return {
+    undo,
+    redo,
+    nextStepId,
+    idBase: nextStepId - 1,
+    ...(Number.isSafeInteger(raw.stackSeq) ? { stackSeq: raw.stackSeq as number } : {}),
+  };
+}
+
+/** What a logged undo or redo says of the step it took. */
+export interface LoggedStep {
+  stepId: number;
+  /** The seq the step's first entry had in the open that logged the line; absent in older logs. */
+  stepSeq?: number;
+}
+
+/**
+ * Whether a logged undo or redo names this step: by its id; by the seq its first entry had in
+ * the open that logged it (`loggedSeq`, for a step the replay just rebuilt from its logged line:
+ * the replay numbers its entries afresh); or, as logs of earlier builds did, by that seq alone.
+ */
+export function namesStep(step: Step, line: LoggedStep, loggedSeq?: number): boolean {
+  if (step.id === line.stepId) return true;
+  if (loggedSeq !== undefined && (loggedSeq === line.stepSeq || loggedSeq === line.stepId)) {
+    return true;
+  }
+  return line.stepSeq === undefined && step.entries[0]?.seq === line.stepId;
+}
+
+/** How a logged undo or redo names its step. */
+export function loggedStep(step: Step): LoggedStep {
+  const first = step.entries[0];
+  return { stepId: step.id, ...(first ? { stepSeq: first.seq } : {}) };
+}
+
+/**
+ * What an undo or redo answers of its step: its id and, when the history knows it, the open
+ * its seqs belong to (seqs start again at each open), beside the open's own epoch.
+ */
+export function stepAnswer(step: Step, openEpoch: string) {
+  const epoch = step.entries[0]?.epoch;
+  return { stepId: step.id, ...(epoch ? { stepEpoch: epoch } : {}), openEpoch };
 }
 
 /** The units that undo a step: each entry's before, newest first. */

@@ -11,6 +11,7 @@ import type { GoalLedger } from './goal-ledger-file.js';
 import {
   type History,
   type HistoryEntry,
+  namesStep,
   record,
   redoUnits,
   type Step,
@@ -56,6 +57,8 @@ export type LogLine =
       actor: string;
       group: string | null;
       stepId: number;
+      /** The seq the step's first entry had in this open: a replay renumbers the entries. */
+      stepSeq?: number;
       /** An undo whose step is forgotten, not kept for redo. */
       discard?: true;
     }
@@ -165,6 +168,7 @@ export function installDo(
   open.seq += 1;
   const entry: HistoryEntry = {
     seq: open.seq,
+    epoch: open.epoch,
     actor: line.actor,
     at: line.at,
     command: line.command,
@@ -240,6 +244,9 @@ export interface ReplayOutcome {
 /** Replays the log's uncommitted intent lines onto the committed document. */
 export function replayTail(open: OpenProject, lines: readonly LogLine[]): ReplayOutcome {
   let replayed = 0;
+  // The seq each rebuilt step's first entry was logged with: logs of earlier builds name a step
+  // by it, while the replay numbers its entries afresh.
+  const loggedSeqs = new Map<Step, number>();
   for (const [index, line] of lines.entries()) {
     if (line.t === 'batch') {
       remember(open.batches, line.record);
@@ -249,14 +256,15 @@ export function replayTail(open: OpenProject, lines: readonly LogLine[]): Replay
     if (line.t === 'do') {
       if (!sameUnitsAs(open.doc, line.before))
         return { replayed, setAside: setAsideFrom(lines, index) };
+      const before = open.history.undo[open.history.undo.length - 1];
       installDo(open, line, applyUnits(open.doc, line.after));
+      const top = open.history.undo[open.history.undo.length - 1];
+      if (top && top !== before) loggedSeqs.set(top, line.seq);
       replayed += 1;
       continue;
     }
     const stepped = stepHistory(open, line.t);
-    // A log of an earlier build names the step by its ordinal.
-    const named =
-      stepped && (stepped.step.id === line.stepId || stepped.step.ordinal === line.stepId);
+    const named = stepped && namesStep(stepped.step, line, loggedSeqs.get(stepped.step));
     if (!stepped || !named) return { replayed, setAside: setAsideFrom(lines, index) };
     installStep(open, line.t, line, stepped.step, stepped.doc);
     replayed += 1;

@@ -81,22 +81,19 @@ describe('the import gate', () => {
         reason: "Key C major isn't compatible with A major (compatibility 40/100)",
       },
     ],
+    // A key that is absent or cannot be read has nothing for a harmonic part to clash with.
     [
       'an unreadable and an absent key',
       { sourceScene: { key: 'H lydian' }, destScene: { key: undefined } },
-      {
-        allowed: false,
-        reason: "Key H lydian isn't compatible with an unknown key (compatibility 0/100)",
-      },
+      { allowed: true },
     ],
+    ['a blank key', { sourceScene: { key: '  ' } }, { allowed: true }],
     [
-      'a blank key',
-      { sourceScene: { key: '  ' } },
-      {
-        allowed: false,
-        reason: "Key an unknown key isn't compatible with C major (compatibility 0/100)",
-      },
+      'two scenes nobody gave a key',
+      { sourceScene: { key: null }, destScene: { key: null } },
+      { allowed: true },
     ],
+    ['a keyed part into a key-less scene', { destScene: { key: null } }, { allowed: true }],
     ['the relative key', { destScene: { key: 'a minor' } }, { allowed: true }],
     [
       '2 bars into 8',

@@ -1,6 +1,7 @@
 // The one decision whether a track of another scene may come into a scene: harmonic layers only
-// between key-compatible scenes, audio only at the same meter, length and tempo, MIDI repeated
-// to fill a longer scene and refused into a shorter one or another meter. Never throws.
+// between key-compatible scenes (a scene without a key clashes with none), audio only at the
+// same meter, length and tempo, MIDI repeated to fill a longer scene and refused into a shorter
+// one or another meter. Never throws.
 
 import {
   familyFromProvenanceAndRole,
@@ -36,11 +37,7 @@ export type TrackImportVerdict =
   | { allowed: true; requiresTiling: true; tileFactor: number }
   | { allowed: false; reason: string };
 
-function keyWords(parsed: ContractKey | null, text: string | null | undefined): string {
-  if (parsed) return `${parsed.tonic} ${parsed.mode}`;
-  if (typeof text === 'string' && text.trim() !== '') return text;
-  return 'an unknown key';
-}
+const keyWords = (key: ContractKey) => `${key.tonic} ${key.mode}`;
 
 function harmonicityOf(source: TrackImportInput['source']): LayerFamily {
   return (
@@ -59,9 +56,10 @@ export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict
       sourceScene.chords,
       destScene.chords,
     );
-    if (!verdict.compatible) {
-      const a = keyWords(verdict.keyA, sourceScene.key);
-      const b = keyWords(verdict.keyB, destScene.key);
+    // A scene with no key (or one that cannot be read) has nothing for a part to clash with.
+    if (verdict.keyA && verdict.keyB && !verdict.compatible) {
+      const a = keyWords(verdict.keyA);
+      const b = keyWords(verdict.keyB);
       return {
         allowed: false,
         reason: `Key ${a} isn't compatible with ${b} (compatibility ${verdict.score}/100)`,

@@ -31,7 +31,6 @@ import {
 } from './core-plugin-hosting/index.js';
 import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
 import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
-import { clipsUnheardBy } from './core-plugin-hosting/slots.js';
 import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
 import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
@@ -180,7 +179,6 @@ async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> 
  */
 export function coreTrackImportKind(track: CoreTrack): 'sample' | 'audio' | 'midi' {
   if (coreSampleRecord(track)) return 'sample';
-  if (clipsUnheardBy(track) !== null) return 'midi';
   return isCoreAudioTrack(track) ? 'audio' : 'midi';
 }
 

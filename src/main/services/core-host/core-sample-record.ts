@@ -1,9 +1,10 @@
-// What a track of an engine-core project says about the audio it plays: its sample record
-// (`app.sample`) and whether it is an audio track. Leaf rules, shared by the listings, the
-// audio tools and the clip edits.
+// What a track of an engine-core project says about what it plays: its sample record
+// (`app.sample`), the instrument that plays its notes, and whether it is an audio track. Leaf
+// rules, shared by the listings, the audio tools, the clip edits, the freeze and the counts.
 import { isRecord } from '../../../shared/is-record.js';
-import type { CoreTrack } from '../document/core-document.js';
+import type { CoreSlot, CoreTrack } from '../document/core-document.js';
 import { META_REGISTRY } from '../document/core-meta.js';
+import { corePluginRecords } from '../document/core-plugin-records.js';
 
 export const SAMPLE_META_KEY = META_REGISTRY.track.sample;
 export const CONTENT_TYPE_META_KEY = META_REGISTRY.track.contentType;
@@ -34,11 +35,35 @@ export function coreSampleRecord(track: Pick<CoreTrack, 'meta'>): CoreTrackSampl
   return record;
 }
 
+type TrackKindFields = Pick<CoreTrack, 'meta' | 'chain' | 'audioClips'>;
+
+/** Index 0 when it holds a sampler, or an external not recorded as an effect. */
+export function instrumentSlot(track: Pick<CoreTrack, 'meta' | 'chain'>): CoreSlot | null {
+  const first = track.chain[0];
+  if (!first) return null;
+  if (first.type === 'sampler') return first;
+  if (first.type !== 'external') return null;
+  return corePluginRecords(track).get(first.id)?.kind === 'fx' ? null : first;
+}
+
 /**
- * An audio track: one marked as audio content, or one that plays audio clips and is not marked
- * as another kind of content (the read model holds no notes to count).
+ * The instrument in a track's first slot that keeps its audio clips from being heard (an
+ * instrument takes no audio input, so the engine core renders the notes alone), or null.
  */
-export function isCoreAudioTrack(track: Pick<CoreTrack, 'meta' | 'audioClips'>): boolean {
+export function clipsUnheardBy(track: TrackKindFields): CoreSlot | null {
+  const first = track.chain[0];
+  if (track.audioClips.length === 0 || !first?.enabled) return null;
+  return instrumentSlot(track) === first ? first : null;
+}
+
+/**
+ * An audio track, counted by what it plays: one marked as audio content, or one that plays
+ * audio clips and is not marked as another kind of content (the read model holds no notes to
+ * count). A track whose playing instrument keeps its clips from being heard plays its notes,
+ * so it is not an audio track, whatever clip it holds.
+ */
+export function isCoreAudioTrack(track: TrackKindFields): boolean {
+  if (clipsUnheardBy(track) !== null) return false;
   const kind = track.meta[CONTENT_TYPE_META_KEY];
   if (kind === 'audio') return true;
   if (typeof kind === 'string' && kind !== '') return false;

@@ -90,6 +90,10 @@ export interface IntentStepReply {
   scope: string[];
   target: number;
   steps: number[];
+  /** The step's id as the history lists it, one for the project's life; when the core says it. */
+  stepId?: number;
+  /** The open whose seqs `target` and `steps` are, when the core knows it. */
+  stepEpoch?: string;
   openEpoch?: string;
 }
 
@@ -497,6 +501,14 @@ export function parseStepReply(
     steps = [...data.steps];
   }
   const reply: IntentStepReply = { seq: data.seq, scope, target, steps };
+  if (data.stepId !== undefined) {
+    if (!isCount(data.stepId)) return shape(method, 'stepId');
+    reply.stepId = data.stepId;
+  }
+  if (data.stepEpoch !== undefined) {
+    if (typeof data.stepEpoch !== 'string') return shape(method, 'stepEpoch');
+    reply.stepEpoch = data.stepEpoch;
+  }
   const openEpoch = readOpenEpoch(data);
   if (openEpoch !== undefined) reply.openEpoch = openEpoch;
   return { ok: true, data: reply };

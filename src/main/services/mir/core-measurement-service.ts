@@ -122,7 +122,7 @@ export function trackFacts(
   // An instrument first in the chain takes no audio input, so the track's clips are not heard.
   const unheard = clipsUnheardBy(track) !== null;
   // A track that plays audio clips rather than an instrument: its clips are what it holds.
-  if (!unheard && isCoreAudioTrack(track)) {
+  if (isCoreAudioTrack(track)) {
     facts.kind = 'audio';
     facts.clipCount = track.audioClips.length;
     const seconds = track.audioClips.reduce(

@@ -73,12 +73,26 @@ export function coreSkillSceneId(doc: CoreDocument): string | null {
   return focusScene(doc)?.id ?? null;
 }
 
-/** The panel's own scene when the document holds it, so the skill writes where the panel shows. */
-export function coreSkillSceneFor(
-  doc: CoreDocument,
-  host: Pick<PluginHostImpl, 'getActiveSceneId'>,
-) {
-  const own = host.getActiveSceneId();
+// The scene each panel's own page last named with a call of its own. The host's active scene
+// also moves with every call an agent's road makes through the door (a skill's, a tool's), so it
+// is not what the panel shows: a skill after a scene activation would keep an earlier scene.
+const pageScenes = new Map<string, string | null>();
+
+/** Noted by the door for each call from a panel's page that names its scene. */
+export function notePanelPageScene(pluginId: string, sceneId: string | null): void {
+  pageScenes.set(pluginId, sceneId);
+}
+
+export function resetPanelPageScenesForTests(): void {
+  pageScenes.clear();
+}
+
+/**
+ * The scene the panel's page shows when the document holds it, so the skill writes where the
+ * panel shows; else the core tools' scene (with no page open, the one an agent activated).
+ */
+export function coreSkillSceneFor(doc: CoreDocument, host: Pick<PluginHostImpl, 'pluginId'>) {
+  const own = pageScenes.get(host.pluginId);
   return typeof own === 'string' && findCoreScene(doc.project, own) ? own : coreSkillSceneId(doc);
 }
 

@@ -33,7 +33,11 @@ import {
   METER_METHODS,
   projectChangedError,
 } from './core-host-methods.js';
-import { setCoreSkillHostDoor } from './core-skill-run.js';
+import {
+  notePanelPageScene,
+  resetPanelPageScenesForTests,
+  setCoreSkillHostDoor,
+} from './core-skill-run.js';
 import { withMeterRoad } from './panel-meter-road.js';
 import { getPluginRegistry } from './plugin-registry.js';
 import type { PluginManifest } from './plugin-types.js';
@@ -435,6 +439,8 @@ export async function invokeFromInterface(
   const kind = projectEntryKey();
   if (quietMeterRead(method)) return coreQuietMeterAnswer(method);
   assertKnownMethod(pluginId, method);
+  // What the page shows, for the panel's skills; an agent's calls never move it.
+  if (activeSceneId !== undefined) notePanelPageScene(pluginId, activeSceneId);
   await passGate(pluginId, method, activeSceneId);
   const faderKey = getCurrentCoreProject() ? faderKeyOf(pluginId, method, args) : null;
   if (faderKey) {
@@ -460,13 +466,29 @@ export function panelTrackLimit(pluginId: string): number | undefined {
   return limit?.();
 }
 
+/** The refusal of a plugin id no panel is registered under: it has no manifest to judge by. */
+export function unknownPanelError(pluginId: string): PluginError {
+  return new PluginError(
+    'PLUGIN_NOT_FOUND',
+    `No panel "${pluginId}" is installed, so nothing can be made for it in this scene.`,
+    { pluginId, unknownPanel: true },
+  );
+}
+
 /**
  * When the panel may add content in the scene; `TIME_SIGNATURE_UNSUPPORTED` otherwise, naming
  * the panels that serve the scene's meter. A loaded panel is judged by its host's gate, a
- * registered one without a host by its manifest, in the same words.
+ * registered one without a host by its manifest, in the same words. A panel the caller `named`
+ * must be registered: an id no panel is registered under is refused as an unknown panel,
+ * never judged as a 4/4 one.
  */
-export async function assertPanelSceneMeter(pluginId: string, sceneId: string): Promise<void> {
+export async function assertPanelSceneMeter(
+  pluginId: string,
+  sceneId: string,
+  options: { named?: boolean } = {},
+): Promise<void> {
   const entry = registryOf().get(pluginId);
+  if (!entry && options.named) throw unknownPanelError(pluginId);
   try {
     if (entry?.host) {
       const gate = hookOf<(id: string) => Promise<void>>(entry.host, '_assertSceneMeterSupported');
@@ -490,4 +512,5 @@ export function resetPluginHostDispatchForTests(): void {
   chains.clear();
   waitingAdoptions.clear();
   lastNotifiedScene = null;
+  resetPanelPageScenesForTests();
 }

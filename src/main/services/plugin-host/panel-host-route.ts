@@ -40,8 +40,15 @@ export function invokeOwnerHost(
   return door(pluginId, method, args, sceneId);
 }
 
-/** The meter gate of the panel that owns a track entering a scene (panels/plugin-host-door.ts). */
-export type PanelMeterGate = (pluginId: string, sceneId: string) => Promise<void>;
+/**
+ * The meter gate of the panel that owns a track entering a scene (panels/plugin-host-door.ts);
+ * with `named`, the caller named the panel, and one that is not installed is refused.
+ */
+export type PanelMeterGate = (
+  pluginId: string,
+  sceneId: string,
+  options?: { named?: boolean },
+) => Promise<void>;
 
 let meterGate: PanelMeterGate | null = null;
 
@@ -51,7 +58,11 @@ export function setPanelMeterGate(next: PanelMeterGate | null): void {
 }
 
 /** Fails with the panel's meter refusal when it does not serve the scene's meter. */
-export function assertPanelServesMeter(pluginId: string, sceneId: string): Promise<void> {
+export function assertPanelServesMeter(
+  pluginId: string,
+  sceneId: string,
+  options: { named?: boolean } = {},
+): Promise<void> {
   if (!meterGate) return Promise.reject(new Error('the plugin host door is not open yet'));
-  return meterGate(pluginId, sceneId);
+  return meterGate(pluginId, sceneId, options);
 }

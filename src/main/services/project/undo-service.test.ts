@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreWriteResult } from '../document/core-intent-client.js';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
+import { labelCoreStep, resetCoreStepLabelsForTests } from '../document/core-step-labels.js';
 import type { CoreStepData } from '../document/core-writes.js';
 import {
   captureBefore,
   createUndoService,
   finalizeByToken,
   listUndo,
+  stepLabel,
   undoCaptureRequests,
   withUndo,
 } from './undo-service.js';
@@ -140,6 +142,22 @@ describe('undo and redo', () => {
   ])('%s', async (_name, isUndo, before, after, reply, answer) => {
     const { undo } = service({ before, after, reply });
     expect(await (isUndo ? undo.undo() : undo.redo())).toEqual(answer);
+  });
+
+  it.each([
+    ['an older core: the seq, a name of this open', {}, 'duplicate scene Intro'],
+    ['a step of this open: its name', { stepId: 7, stepEpoch: 'now' }, 'duplicate scene Intro'],
+    [
+      'a step of an earlier open: its id, never a name of this open',
+      { stepId: 7, stepEpoch: 'before' },
+      'change 7',
+    ],
+    ['a step whose open is unknown: its id', { stepId: 7 }, 'change 7'],
+  ])('labels %s', (_name, fields, label) => {
+    resetCoreStepLabelsForTests();
+    labelCoreStep('now', 3, 'duplicate scene Intro');
+    expect(stepLabel({ steps: [3], target: 3, openEpoch: 'now', ...fields })).toBe(label);
+    resetCoreStepLabelsForTests();
   });
 
   it('with no project open answers no_project and sends nothing', async () => {

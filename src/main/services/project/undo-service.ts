@@ -49,15 +49,23 @@ const ENGINE_WORDS: Readonly<Record<string, string>> = Object.freeze({
   NOTHING_TO_REDO,
 });
 
-/** The words of a step: what a tool named it when it made it, else its seq or step count. */
+/**
+ * The words of a step: what a tool named it when it made it, else its step count, else the id
+ * the history lists it by (seqs start again at every open, so a step made before a reopen is
+ * named by its id; the seq when the core names no id).
+ */
 export function stepLabel(
-  data: Pick<CoreStepData, 'steps' | 'target' | 'openEpoch'>,
+  data: Pick<CoreStepData, 'steps' | 'target' | 'stepId' | 'stepEpoch' | 'openEpoch'>,
   heldEpoch: string | null = null,
 ): string {
-  const epoch = data.openEpoch ?? heldEpoch;
+  // A tool's name for a step is kept by the open and seq that made it; a core that numbers
+  // steps for the project's life says which open the step's seq is of (none: unknown).
+  const epoch =
+    data.stepId === undefined ? (data.openEpoch ?? heldEpoch) : (data.stepEpoch ?? null);
   const named = data.steps.length === 1 && epoch ? coreStepLabel(epoch, data.target) : null;
   if (named !== null) return named;
-  return data.steps.length > 1 ? `${data.steps.length} changes` : `change ${data.target}`;
+  if (data.steps.length > 1) return `${data.steps.length} changes`;
+  return `change ${data.stepId ?? data.target}`;
 }
 
 export interface UndoService {

@@ -474,12 +474,13 @@ export interface SceneFreezeCounts {
 }
 
 /**
- * The tracks of a scene that a freeze takes: every synth or MIDI track, and a frozen one
- * whatever its kind (it is there to be unfrozen). Audio tracks are audio already.
+ * The tracks of a scene that a freeze takes: every track that plays notes (an instrument track
+ * that also holds a clip among them), and a frozen one whatever its kind (it is there to be
+ * unfrozen). Audio tracks are audio already.
  */
-export function freezableTracksOf<T extends Pick<CoreTrack, 'meta' | 'audioClips'>>(scene: {
-  tracks: readonly T[];
-}): T[] {
+export function freezableTracksOf<
+  T extends Pick<CoreTrack, 'meta' | 'chain' | 'audioClips'>,
+>(scene: { tracks: readonly T[] }): T[] {
   return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
 }
 

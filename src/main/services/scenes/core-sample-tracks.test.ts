@@ -56,13 +56,44 @@ describe('the track kinds', () => {
     lengthFrames: 1,
     gainDb: 0,
   };
+  const synth = { type: 'external', id: 's1', enabled: true, fields: {} };
+  const fx = { 'app.plugins': { s1: { pluginId: 'verb', name: 'Verb', kind: 'fx' } } };
+  // A track is counted by what it plays: an instrument first in the chain hears no clip.
   it.each([
-    [{ 'app.contentType': 'audio' }, [], true],
-    [{}, [clip], true],
-    [{ 'app.contentType': 'midi' }, [clip], false],
-    [{}, [], false],
-  ])('meta %o with %d clips is audio: %s', (meta, audioClips, audio) => {
-    expect(isCoreAudioTrack({ meta, audioClips } as never)).toBe(audio);
+    {
+      label: 'marked audio',
+      meta: { 'app.contentType': 'audio' },
+      chain: [],
+      clips: [],
+      audio: true,
+    },
+    { label: 'a clip alone', meta: {}, chain: [], clips: [clip], audio: true },
+    {
+      label: 'marked midi, with a clip',
+      meta: { 'app.contentType': 'midi' },
+      chain: [],
+      clips: [clip],
+      audio: false,
+    },
+    { label: 'nothing', meta: {}, chain: [], clips: [], audio: false },
+    { label: 'an instrument and a clip', meta: {}, chain: [synth], clips: [clip], audio: false },
+    {
+      label: 'marked audio, an instrument and a clip',
+      meta: { 'app.contentType': 'audio' },
+      chain: [synth],
+      clips: [clip],
+      audio: false,
+    },
+    {
+      label: 'a switched-off instrument and a clip',
+      meta: {},
+      chain: [{ ...synth, enabled: false }],
+      clips: [clip],
+      audio: true,
+    },
+    { label: 'an effect first and a clip', meta: fx, chain: [synth], clips: [clip], audio: true },
+  ])('$label is audio: $audio', ({ meta, chain, clips, audio }) => {
+    expect(isCoreAudioTrack({ meta, chain, audioClips: clips } as never)).toBe(audio);
   });
 
   it('reads a sample record only with a sample id, and a fit only with both numbers', () => {

@@ -214,7 +214,7 @@ function errorAnswer(error: unknown): OperationResult {
 
 const NOT_GENERATOR_TRACK = 'not_generator_track';
 
-/** A track a panel made that plays MIDI: no sample loop, no audio clip, no ownerless import. */
+/** A track a panel made that plays MIDI (not an audio track by what it plays), no ownerless import. */
 function isGeneratorTrack(track: CoreTrack): boolean {
   return isCoreAltEligible(track) && !isCoreAudioTrack(track) && coreTrackOwner(track) !== null;
 }

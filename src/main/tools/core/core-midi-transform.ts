@@ -34,7 +34,13 @@ import {
   UNREADABLE_HISTORY_WORDS,
 } from '../families/sound-history-tools.js';
 import { WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
-import { clipNotesOf, midiWriteNotes, sceneBeats, sortCoreNotes } from './core-note-handlers.js';
+import {
+  clipNotesOf,
+  midiWriteNotes,
+  quartersPerBar,
+  sceneBeats,
+  sortCoreNotes,
+} from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
@@ -95,6 +101,7 @@ export interface RatchetRequest {
   action: string;
   /** The track selector: a name or an id. */
   track: unknown;
+  /** Absent for a reverse: one bar of the track's scene. */
   windowBeats: unknown;
   /** Stutter only. */
   repeats?: unknown;
@@ -119,9 +126,13 @@ async function readNotes(clipId: string): Promise<TransformNote[] | string> {
   return toTransformNotes(read.data.find((clip) => clip.id === clipId)?.notes ?? []);
 }
 
-function checkParams(request: RatchetRequest): OperationResult | { window: number; reps: number } {
+/** The window asked for, checked; null for a reverse that asked none (one bar of the scene). */
+function checkParams(
+  request: RatchetRequest,
+): OperationResult | { window: number | null; reps: number } {
   const { action, mode } = request;
   const window = request.windowBeats;
+  if (window === undefined && mode === 'reverse') return { window: null, reps: 1 };
   if (typeof window !== 'number' || !Number.isFinite(window) || window <= 0) {
     const message = `windowBeats must be a positive number of beats (got ${gotWords(window)})`;
     return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
@@ -212,6 +223,8 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
     return notFound(action, `Track not found: ${resolved.trackName}`, 'track_not_found');
   }
   const name = track.name || resolved.trackName;
+  // "Flip each bar": a bar of the scene's own meter, so downbeats stay downbeats in 3/4 or 7/8.
+  const window = checked.window ?? quartersPerBar(place.scene.meter);
   const readSeq = doc.seq;
   const before = await readNotes(place.track.clipId);
   if (typeof before === 'string') {
@@ -223,14 +236,12 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
   }
   // Everything the edit could refuse is checked before the history entry: that entry is a
   // document change (an undo step) of its own, so a refusal after it would leave one behind.
-  const outside = windowOutsideScene(action, checked.window, sceneBeats(place));
+  const outside = windowOutsideScene(action, window, sceneBeats(place));
   if (outside) return outside;
-  const unbuildable = stutterBound(action, before, checked.window, checked.reps);
+  const unbuildable = stutterBound(action, before, window, checked.reps);
   if (unbuildable) return unbuildable;
   const after =
-    mode === 'stutter'
-      ? stutterNotes(before, checked.window, checked.reps)
-      : reverseNotes(before, checked.window);
+    mode === 'stutter' ? stutterNotes(before, window, checked.reps) : reverseNotes(before, window);
   const fits = clipNotesOf(action, after, place);
   if (!fits.ok) return fits.fail;
   const sceneId = place.scene.id;
@@ -249,7 +260,7 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
         { fix: "Tell the user the track's sound history is damaged.", retryable: false },
       );
     }
-    const label = `Before ${mode} (${checked.window}-beat window)`;
+    const label = `Before ${mode} (${window}-beat window)`;
     const next = withEntry(read.history, {
       descriptor: { kind: NOTES_ENTRY_KIND, notes: before },
       label,
@@ -293,7 +304,7 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
     name,
     before.length,
     after.length,
-    checked.window,
+    window,
     checked.reps,
   );
 }

@@ -110,7 +110,8 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
   return out;
 }
 
-const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
+/** Quarter notes in one bar of the meter (3 in 3/4, 3.5 in 7/8). */
+export const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
 
 export const dslSetTempo: CoreToolHandler = async (params) => {
   const action = 'transport_set_tempo';

@@ -2,6 +2,7 @@
 // the owning panel and calls the method through the panel host route, the same door a panel's own
 // call takes.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { PANEL_PLUGIN_IDS } from '../../../shared/panel-names.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
   type CoreDocument,
@@ -106,21 +107,43 @@ export function hostErrorCode(err: unknown): string | undefined {
 /**
  * The meter gate of a road that brings a panel's track into a scene (a move, a copy, an
  * import): the owning panel must serve the scene's meter, in the words of a create there. A
- * track no panel owns passes. Null when the track may go in.
+ * track no panel owns passes; a panel the caller `named` that is not installed is refused as
+ * unknown. Null when the track may go in.
  */
 export async function panelMeterGate(
   action: string,
   owner: string | null,
   sceneId: string,
+  options: { named?: boolean } = {},
 ): Promise<OperationResult | null> {
   if (owner === null) return null;
   try {
-    await assertPanelServesMeter(owner, sceneId);
+    await assertPanelServesMeter(owner, sceneId, options);
     return null;
   } catch (error) {
+    if (error instanceof PluginError && error.details?.unknownPanel === true) {
+      return unknownPanelResult(action, error);
+    }
     const words = hostErrorText(error);
     return (
       meterRefusalResult(action, error) ?? { success: false, action, message: words, error: words }
     );
   }
+}
+
+function unknownPanelResult(action: string, error: PluginError): OperationResult {
+  const remediation = mkRemediation('unsupported_value', {
+    reason: error.message,
+    fix: `Name an installed panel by its plugin id (the built-in ones: ${[...PANEL_PLUGIN_IDS.values()].join(', ')}), or name none.`,
+    retryable: false,
+  });
+  return {
+    success: false,
+    action,
+    message: error.message,
+    error: 'unknown_panel',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    changes: { pluginId: error.details?.pluginId },
+  };
 }

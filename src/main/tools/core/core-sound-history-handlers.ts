@@ -245,8 +245,9 @@ const UTILITY = ['Volume', 'Pan', 'Level'];
 /** Applies an entry's sound through the owner: nothing (applied), a warning, or a refusal. */
 async function applyEntry(
   ctx: SoundContext,
-  descriptor: unknown,
+  entry: Pick<SoundHistoryEntry, 'descriptor' | 'label'>,
 ): Promise<{ ok: true; warning?: string } | { ok: false; words: string }> {
+  const { descriptor } = entry;
   const owner = (method: string, args: unknown[]) => invokeOwnerHost(ctx.owner, method, args);
   try {
     if (ctx.family === 'synth') {
@@ -274,6 +275,23 @@ async function applyEntry(
         instrument.index,
         state,
       ]);
+      // The panel's record of the preset names the sound now on the track, as a set writes it:
+      // the next preset change reports it as the one replaced, and a shuffle leaves it out.
+      try {
+        await owner('persistTrackPresetState', [
+          ctx.trackId,
+          { state, stateType: raw ? 'raw' : 'valuetree', name: entry.label },
+        ]);
+      } catch (error) {
+        const words = hostErrorText(error);
+        console.warn(
+          `[core sound] ${ctx.trackId}: the synth sound was applied; its preset name was not recorded: ${words}`,
+        );
+        return {
+          ok: true,
+          warning: `The sound was applied, but the panel's record of its preset name could not be saved (${trimmed(words)}).`,
+        };
+      }
       return { ok: true };
     }
     if (ctx.family === 'drum') {
@@ -429,7 +447,7 @@ const soundRestore: CoreToolHandler = async (params, handlerContext) => {
       changes: { ...changes, changed: false },
     };
   }
-  const applied = await applyEntry(ctx, entry.descriptor);
+  const applied = await applyEntry(ctx, entry);
   if (!applied.ok) {
     return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
   }
@@ -560,7 +578,7 @@ const importSound: CoreToolHandler = async (params) => {
     );
   }
   if (!ctx.writable) return unreadableHistoryRefusal(action);
-  const applied = await applyEntry(ctx, entry.descriptor);
+  const applied = await applyEntry(ctx, entry);
   if (!applied.ok) {
     return applyRefusal(
       action,
@@ -576,7 +594,7 @@ const importSound: CoreToolHandler = async (params) => {
   return {
     success: true,
     action,
-    message: `Imported "${entry.label}" from "${source.name}" onto "${ctx.displayName}"`,
+    message: `Imported "${entry.label}" from "${source.name}" onto "${ctx.displayName}"${applied.warning ? `. Warning: ${applied.warning}` : ''}`,
     changes: {
       targetTrack: ctx.displayName,
       targetTrackId: ctx.trackId,

@@ -225,7 +225,9 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
   const pluginId = str(params.pluginId) ?? null;
   // The copy belongs to the importing panel, else to the source's: it must serve the meter
   // before anything else about the copy is judged.
-  const meter = await panelMeterGate(ACTION, pluginId ?? coreTrackOwner(picked.track), dest.id);
+  const meter = await panelMeterGate(ACTION, pluginId ?? coreTrackOwner(picked.track), dest.id, {
+    named: pluginId !== null,
+  });
   if (meter) return meter;
   const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
   const gate = await service.coreImportGate(check);

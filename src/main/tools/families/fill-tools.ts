@@ -154,7 +154,8 @@ export async function applyPresetToTrack(
 // ---------------------------------------------------------------------------------------------
 // The definitions
 
-const DEFAULT_WINDOW: Record<RatchetMode, number> = { stutter: 1, reverse: 4 };
+// A stutter's window is one beat; a reverse's, absent, is one bar of the track's scene.
+const DEFAULT_STUTTER_WINDOW = 1;
 const DEFAULT_REPEATS = 4;
 
 function transformHandler(mode: RatchetMode, action: string): ToolHandler {
@@ -165,7 +166,7 @@ function transformHandler(mode: RatchetMode, action: string): ToolHandler {
       mode,
       action,
       track: params.track,
-      windowBeats: params.windowBeats ?? DEFAULT_WINDOW[mode],
+      windowBeats: params.windowBeats ?? (mode === 'stutter' ? DEFAULT_STUTTER_WINDOW : undefined),
       ...(mode === 'stutter' ? { repeats: params.repeats ?? DEFAULT_REPEATS } : {}),
     });
   };
@@ -252,12 +253,15 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'dsl_midi_reverse',
     description:
-      'Mirror the rhythm of a track\'s MIDI inside each window of windowBeats beats: a note\'s span is reflected about its window\'s centre; pitch and velocity are kept. Reversing again with the same window brings the rhythm back. WHEN TO USE: "reverse the bass rhythm", "flip each bar of the lead". WHEN NOT TO USE: to ratchet use dsl_midi_stutter. INPUTS: track (required); windowBeats (beats per window, default 4). OUTPUTS: changes { track, trackId, mode, windowBeats, notesBefore, notesAfter }; emits track:midi-written. The notes before the edit go into the track\'s sound history (dsl_sound_history).',
+      "Mirror the rhythm of a track's MIDI inside each window of windowBeats beats: a note's span is reflected about its window's centre; pitch and velocity are kept. Reversing again with the same window brings the rhythm back. WHEN TO USE: \"reverse the bass rhythm\", \"flip each bar of the lead\". WHEN NOT TO USE: to ratchet use dsl_midi_stutter. INPUTS: track (required); windowBeats (beats per window, default one bar of the scene's meter: 3 in 3/4, 3.5 in 7/8). OUTPUTS: changes { track, trackId, mode, windowBeats, notesBefore, notesAfter }; emits track:midi-written. The notes before the edit go into the track's sound history (dsl_sound_history).",
     inputSchema: {
       type: 'object',
       properties: {
         track: TRACK,
-        windowBeats: { type: 'number', description: 'Window length in beats (default 4).' },
+        windowBeats: {
+          type: 'number',
+          description: "Window length in beats (default one bar of the scene's meter).",
+        },
       },
       required: ['track'],
     },

@@ -5,10 +5,14 @@ import type { CoreDocument, CoreSlot, CoreTrack } from '../../document/core-docu
 import { corePluginRecords } from '../../document/core-plugin-records.js';
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import type { CoreHostCall } from '../core-host-call.js';
+import { instrumentSlot } from '../core-sample-record.js';
 import { coreFailure, loadFailed, succeeded } from './errors.js';
 import { recordsByClassId } from './records.js';
 import { scanByClassId, scanSets } from './scan.js';
 import { facade, facadeRead } from './write.js';
+
+// What plays a track's notes is a leaf rule of the track kinds; offered here beside the slots.
+export { clipsUnheardBy, instrumentSlot } from '../core-sample-record.js';
 
 export const INSTRUMENT_SAMPLER_MARKER = 'qmr.instrument-sampler';
 export const DRUM_SAMPLER_MARKER = 'qmr.drum-sampler';
@@ -102,25 +106,6 @@ export async function slotIdentity(
     kind: await kindBySets(identifier),
     source: 'identifier',
   };
-}
-
-/** Index 0 when it holds a sampler, or an external not recorded as an effect. */
-export function instrumentSlot(track: CoreTrack): CoreSlot | null {
-  const first = track.chain[0];
-  if (!first) return null;
-  if (first.type === 'sampler') return first;
-  if (first.type !== 'external') return null;
-  return corePluginRecords(track).get(first.id)?.kind === 'fx' ? null : first;
-}
-
-/**
- * The instrument in a track's first slot that keeps its audio clips from being heard (an
- * instrument takes no audio input, so the engine core renders the notes alone), or null.
- */
-export function clipsUnheardBy(track: CoreTrack): CoreSlot | null {
-  const first = track.chain[0];
-  if (track.audioClips.length === 0 || !first?.enabled) return null;
-  return instrumentSlot(track) === first ? first : null;
 }
 
 export async function instrumentsIn(doc: CoreDocument, track: CoreTrack): Promise<number[]> {
