@@ -1,0 +1,79 @@
+// What a call's selectors settled on, and what each option of its clarification answers, so the
+// registry can make every option a call that runs: the answer under the parameter the caller
+// named the thing by, and the call's other selectors repeated by the ids they settled on, short
+// whatever the names.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { ClarificationOption } from '../../../shared/operation-result.js';
+
+export type SelectorKind = 'track' | 'scene' | 'section' | 'fx' | 'sample';
+
+/** The thing an option picks: of what kind, for which selector, by which of the finder's keys. */
+export interface OptionAnswer {
+  kind: SelectorKind;
+  /** The selector text the finder could not settle. */
+  selector: string;
+  /** The key of the option's own call that carries the pick. */
+  key: string;
+  /** The pick's id, which every selector of its kind takes. */
+  id: string;
+}
+
+const answers = new WeakMap<ClarificationOption, OptionAnswer>();
+
+/** The option, remembered as the pick `answer` names. */
+export function markOptionAnswer(
+  option: ClarificationOption,
+  answer: OptionAnswer,
+): ClarificationOption {
+  answers.set(option, answer);
+  return option;
+}
+
+/** What a finder's option picks; nothing for an option a handler built itself. */
+export function optionAnswer(option: ClarificationOption): OptionAnswer | undefined {
+  return answers.get(option);
+}
+
+export interface SettledSelector {
+  kind: SelectorKind;
+  text: string;
+  id: string;
+}
+
+const settledStorage = new AsyncLocalStorage<SettledSelector[]>();
+
+/** More than any call names; a handler looping over a long list stops being noted past it. */
+const MAX_SETTLED = 64;
+
+/** Notes a selector the call settled; nothing outside a registry call. */
+export function noteSettledSelector(kind: SelectorKind, text: string, id: string): void {
+  const settled = settledStorage.getStore();
+  if (settled && text.trim() !== '' && settled.length < MAX_SETTLED) {
+    settled.push({ kind, text: text.trim(), id });
+  }
+}
+
+/** Runs one call with a record of its own settled selectors (a nested call keeps its own). */
+export async function withSettledSelectors<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; settled: readonly SettledSelector[] }> {
+  const settled: SettledSelector[] = [];
+  const value = await settledStorage.run(settled, run);
+  return { value, settled };
+}
+
+// Read from a parameter's name, as the tools name their selectors: `sceneId`, `fromScene`,
+// `destSceneId`, `transitionScene`; `track`, `trackGuid`, `sourceTrack`; `instance`,
+// `instanceId`, `afterSection`; never a list (`scenes`, `tracks`) or a position (`trackIndex`).
+const KEY_KINDS: readonly [RegExp, SelectorKind][] = [
+  [/scene(?:Id|Name)?$/i, 'scene'],
+  [/track(?:Id|Guid|Name)?$/i, 'track'],
+  [/^instance(?:Id)?$|Section$/, 'section'],
+  [/^(?:fx|fxId|effect|plugin|pluginId)$/, 'fx'],
+  [/^sample(?:Id)?$/, 'sample'],
+];
+
+/** The kind of thing a parameter selects, by its name; none for any other parameter. */
+export function selectorKindOfKey(key: string): SelectorKind | undefined {
+  return KEY_KINDS.find(([pattern]) => pattern.test(key))?.[1];
+}
