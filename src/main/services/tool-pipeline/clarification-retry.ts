@@ -6,8 +6,10 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { buildAliasMap, schemaProperties } from './input-alias-normalizer.js';
 import {
+  idOfWholeName,
   type OptionAnswer,
   optionAnswer,
+  type SelectorKind,
   type SettledSelector,
   selectorKindOfKey,
 } from './selector-answers.js';
@@ -84,22 +86,28 @@ interface CallFacts {
   properties: Record<string, unknown> | null;
   aliases: ReadonlyMap<string, string>;
   settled: readonly SettledSelector[];
+  wholeName: (kind: SelectorKind, text: string) => string | undefined;
 }
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : undefined);
 
+/** Shorter than an id: a retry repeats it as it is. */
+const SHORT_ENOUGH = 36;
+
 /**
- * A selector the call settled, by the id it settled on, so a retry repeats it short; the value
- * itself when the parameter selects nothing or the call settled that text on several things.
+ * A selector the call settled, by the id it settled on, so a retry repeats it short; one it never
+ * reached, by the id of the one thing of that whole name; the value itself otherwise (a parameter
+ * that selects nothing, a text the call settled on several things).
  */
 function short(key: string, value: unknown, facts: CallFacts): unknown {
   const text = trimmedText(value);
   const kind = selectorKindOfKey(key);
   if (text === undefined || kind === undefined) return value;
-  const ids = new Set(
-    facts.settled.filter((note) => note.kind === kind && note.text === text).map((n) => n.id),
-  );
-  return ids.size === 1 ? [...ids][0] : value;
+  const notes = facts.settled.filter((note) => note.kind === kind && note.text === text);
+  const ids = new Set(notes.map((note) => note.id));
+  if (ids.size === 1) return [...ids][0];
+  if (notes.length > 0 || text.length <= SHORT_ENOUGH) return value;
+  return facts.wholeName(kind, text) ?? value;
 }
 
 /**
@@ -176,12 +184,13 @@ export function carryCallIntoClarification(
   params: Record<string, unknown>,
   result: OperationResult,
   settled: readonly SettledSelector[] = [],
+  wholeName: CallFacts['wholeName'] = idOfWholeName,
 ): OperationResult {
   const clarification = result.clarification;
   if (result.success || !clarification || !Array.isArray(clarification.options)) return result;
   const properties = schemaProperties(schema);
   const aliases = properties ? buildAliasMap(properties) : new Map<string, string>();
-  const facts: CallFacts = { params, properties, aliases, settled };
+  const facts: CallFacts = { params, properties, aliases, settled, wholeName };
   const ownCall = (option: ClarificationOption) =>
     option.mcp !== undefined && (option.mcp.tool === tool || option.mcp.tool === result.action);
   if (!clarification.options.some(ownCall)) return result;

@@ -4,6 +4,8 @@
 // whatever the names.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ClarificationOption } from '../../../shared/operation-result.js';
+import { coreScenes, coreTracks } from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
 
 export type SelectorKind = 'track' | 'scene' | 'section' | 'fx' | 'sample';
 
@@ -76,4 +78,21 @@ const KEY_KINDS: readonly [RegExp, SelectorKind][] = [
 /** The kind of thing a parameter selects, by its name; none for any other parameter. */
 export function selectorKindOfKey(key: string): SelectorKind | undefined {
   return KEY_KINDS.find(([pattern]) => pattern.test(key))?.[1];
+}
+
+/**
+ * The id of the one scene or track of the open project whose whole name is `text` (case aside),
+ * or nothing: how a retry repeats a selector the call never reached (the handler asked about
+ * another one first) without changing what it names.
+ */
+export function idOfWholeName(kind: SelectorKind, text: string): string | undefined {
+  const held = activeCoreDocument();
+  if (!held || (kind !== 'scene' && kind !== 'track')) return undefined;
+  const wanted = text.trim().toLowerCase();
+  const named =
+    kind === 'scene'
+      ? coreScenes(held.doc.project).map(({ scene }) => scene)
+      : coreTracks(held.doc.project).map(({ track }) => track);
+  const ids = named.filter((thing) => thing.name.trim().toLowerCase() === wanted).map((t) => t.id);
+  return ids.length === 1 ? ids[0] : undefined;
 }
