@@ -297,16 +297,7 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
         const { bytes, answer } = await ask(tool.name, callOf(tool, key, kind, word));
         await settled(answer);
         const options: Loose[] = answer?.clarification?.options ?? [];
-        if (options.length === 0) {
-          console.log(
-            'NOCLAR',
-            tool.name,
-            key,
-            answer?.error,
-            String(answer?.message).slice(0, 120),
-          );
-          continue;
-        }
+        if (options.length === 0) continue;
         const where = `${tool.name}.${key}`;
         asked.add(`${kind} ${key}`);
         for (const problem of askingProblems(answer, bytes, word))
@@ -327,7 +318,6 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
         }
       }
     }
-    console.log('ASKED', [...asked].join(', '));
     expect(found).toEqual([]);
     // The walk met every kind under a parameter of another name than the finders' own.
     const usual: Record<Kind, string> = { scene: 'sceneId', track: 'track', section: 'index' };

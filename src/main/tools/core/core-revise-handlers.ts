@@ -162,11 +162,12 @@ const reviseTrack: CoreToolHandler = async (params, context) => {
       changes: { mode: 'plan_only', plan },
     };
   }
-  // The track first: a selector that names several is asked about before the plan is judged.
+  // A selector that names several tracks is asked about before the plan is judged.
   const found = await findTrackBySelector(input.trackId, action);
-  if (!found.ok) return found.errorResult;
+  if (!found.ok && found.errorResult.clarification) return found.errorResult;
   const invalid = await validated(action, plan, registryOf(context));
   if (invalid) return invalid;
+  if (!found.ok) return found.errorResult;
   const doc = activeCoreDocument()?.doc;
   const track = doc ? findCoreTrack(doc.project, found.trackId)?.track : undefined;
   if (track && coreTrackOwner(track) === null) {
