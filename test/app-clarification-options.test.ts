@@ -3,11 +3,11 @@
 // application in server mode. On a project whose scenes and tracks have 256-character names, with
 // two scenes "Room …", tracks "Lane …" and "Lane Two …" in each and both scenes on the timeline,
 // each selector is sent "Room" or "Lane" with the tool's other required values (its other
-// selectors named by their long names, a track's scenes by the rooms): a clarification it answers is under 4 KB, offers only candidates
-// that match, each told apart from the others, and lists those candidates first among what it
-// names; each option, sent back as printed (its structured call over HTTP and its command line
-// through `qmr run`), does the work or refuses for another reason: never the same question, never
-// a refusal of the keys it names, never a key the tool does not take.
+// selectors named by their long names, a track's scenes by the rooms). A clarification it answers
+// is under 4 KB, offers only candidates that match, each told apart from the others, and lists
+// them first among what it names; each option retries that tool with keys it takes and, sent back
+// as printed (its structured call over HTTP and its command line through `qmr run`), does the
+// work or refuses for another reason: never the same question, never a refusal of its own keys.
 // Build first: `npm run build` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -195,10 +195,25 @@ const ENDS_SOMETHING = /^(?:project_close|project_open|create_project|engine_res
 /** The id an option's detail names its candidate by. */
 const pickOf = (option: Loose) => /(?:instanceId|id)=(\S+)/.exec(String(option.detail))?.[1];
 
+/** Every key the tool takes: its properties and the other names the listing gives them. */
+function keysTaken(tool: ListedTool & { inputMarks?: Record<string, Loose> }): Set<string> {
+  const keys = new Set(Object.keys(tool.inputSchema?.properties ?? {}));
+  for (const marks of Object.values(tool.inputMarks ?? {})) {
+    for (const alias of marks?.aliases ?? []) keys.add(String(alias));
+  }
+  return keys;
+}
+
 /** What is wrong with a clarification's own answer; empty when nothing is. */
-function askingProblems(answer: Loose, bytes: number, word: string): string[] {
+function askingProblems(tool: ListedTool, answer: Loose, bytes: number, word: string): string[] {
   const problems: string[] = [];
   const options: Loose[] = answer.clarification.options;
+  const taken = keysTaken(tool);
+  for (const option of options) {
+    if (option.mcp?.tool !== tool.name) problems.push(`an option calls ${option.mcp?.tool}`);
+    const foreign = Object.keys(option.mcp?.args ?? {}).filter((key) => !taken.has(key));
+    if (foreign.length > 0) problems.push(`an option sends ${foreign.join(', ')}`);
+  }
   if (bytes >= CLARIFICATION_MAX_BYTES) problems.push(`${bytes} bytes`);
   if (options.length < 2) problems.push(`${options.length} options`);
   const labels = options.map((option) => String(option.label));
@@ -300,7 +315,7 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
         if (options.length === 0) continue;
         const where = `${tool.name}.${key}`;
         asked.add(`${kind} ${key}`);
-        for (const problem of askingProblems(answer, bytes, word))
+        for (const problem of askingProblems(tool, answer, bytes, word))
           found.push(`${where}: ${problem}`);
         for (const option of options) {
           let done = false;

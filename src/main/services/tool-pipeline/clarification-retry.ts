@@ -1,7 +1,8 @@
 // A clarification's options are retries of the call that asked: each option names what the
-// selector left open, and the registry gives it the call's other arguments, so an option run as
-// printed (its structured call or its command line) does what was asked. Also the `track` alias
-// every tool with a track id field takes, since every track option names the track that way.
+// selector left open, under the parameter the caller named it by when a finder built it, and the
+// registry gives it the call's other arguments, its selectors by the ids they name, so an option
+// run as printed (its structured call or its command line) does what was asked, short whatever
+// the names. Also the `track` alias every tool with a track id field takes.
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { buildAliasMap, schemaProperties } from './input-alias-normalizer.js';
