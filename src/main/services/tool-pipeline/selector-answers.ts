@@ -2,7 +2,7 @@
 // registry can make every option a call that runs: the answer under the parameter the caller
 // named the thing by, and the call's other selectors repeated by the ids they settled on, short
 // whatever the names.
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { type ExecuteContext, getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import type { ClarificationOption } from '../../../shared/operation-result.js';
 import { coreScenes, coreTracks } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
@@ -42,26 +42,30 @@ export interface SettledSelector {
   id: string;
 }
 
-const settledStorage = new AsyncLocalStorage<SettledSelector[]>();
+// Each registry call runs in an execute context of its own (a nested call too): its notes hang
+// on that record, so a call's notes end with it.
+const settledByCall = new WeakMap<ExecuteContext, SettledSelector[]>();
 
 /** More than any call names; a handler looping over a long list stops being noted past it. */
 const MAX_SETTLED = 64;
 
 /** Notes a selector the call settled; nothing outside a registry call. */
 export function noteSettledSelector(kind: SelectorKind, text: string, id: string): void {
-  const settled = settledStorage.getStore();
+  const call = getCurrentExecuteContext();
+  const settled = call ? settledByCall.get(call) : undefined;
   if (settled && text.trim() !== '' && settled.length < MAX_SETTLED) {
     settled.push({ kind, text: text.trim(), id });
   }
 }
 
-/** Runs one call with a record of its own settled selectors (a nested call keeps its own). */
+/** Runs the handler of the call in progress with a record of the selectors it settles. */
 export async function withSettledSelectors<T>(
   run: () => Promise<T>,
 ): Promise<{ value: T; settled: readonly SettledSelector[] }> {
   const settled: SettledSelector[] = [];
-  const value = await settledStorage.run(settled, run);
-  return { value, settled };
+  const call = getCurrentExecuteContext();
+  if (call) settledByCall.set(call, settled);
+  return { value: await run(), settled };
 }
 
 // Read from a parameter's name, as the tools name their selectors: `sceneId`, `fromScene`,
