@@ -13,6 +13,7 @@ import {
   type SelectorKind,
   type SettledSelector,
   selectorKindOfKey,
+  settledSelectors,
 } from './selector-answers.js';
 
 /** The fields that name one thing: an option naming any of them replaces all of them. */
@@ -184,7 +185,7 @@ export function carryCallIntoClarification(
   schema: unknown,
   params: Record<string, unknown>,
   result: OperationResult,
-  settled: readonly SettledSelector[] = [],
+  settled: readonly SettledSelector[] = settledSelectors(),
   wholeName: CallFacts['wholeName'] = idOfWholeName,
 ): OperationResult {
   const clarification = result.clarification;

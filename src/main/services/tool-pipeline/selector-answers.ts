@@ -49,23 +49,22 @@ const settledByCall = new WeakMap<ExecuteContext, SettledSelector[]>();
 /** More than any call names; a handler looping over a long list stops being noted past it. */
 const MAX_SETTLED = 64;
 
-/** Notes a selector the call settled; nothing outside a registry call. */
+/** Notes a selector the call in progress settled; nothing outside a registry call. */
 export function noteSettledSelector(kind: SelectorKind, text: string, id: string): void {
   const call = getCurrentExecuteContext();
-  const settled = call ? settledByCall.get(call) : undefined;
-  if (settled && text.trim() !== '' && settled.length < MAX_SETTLED) {
-    settled.push({ kind, text: text.trim(), id });
+  if (!call || text.trim() === '') return;
+  let settled = settledByCall.get(call);
+  if (!settled) {
+    settled = [];
+    settledByCall.set(call, settled);
   }
+  if (settled.length < MAX_SETTLED) settled.push({ kind, text: text.trim(), id });
 }
 
-/** Runs the handler of the call in progress with a record of the selectors it settles. */
-export async function withSettledSelectors<T>(
-  run: () => Promise<T>,
-): Promise<{ value: T; settled: readonly SettledSelector[] }> {
-  const settled: SettledSelector[] = [];
+/** The selectors the call in progress settled so far. */
+export function settledSelectors(): readonly SettledSelector[] {
   const call = getCurrentExecuteContext();
-  if (call) settledByCall.set(call, settled);
-  return { value: await run(), settled };
+  return (call && settledByCall.get(call)) ?? [];
 }
 
 // Read from a parameter's name, as the tools name their selectors: `sceneId`, `fromScene`,

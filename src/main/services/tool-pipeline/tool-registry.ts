@@ -91,7 +91,6 @@ import {
   finishIntentUndo,
   wireIntentUndo,
 } from './intent-undo.js';
-import { withSettledSelectors } from './selector-answers.js';
 import {
   CORE_ONLY_TOOLS,
   CORE_PLANNING_READ_TOOLS,
@@ -1191,15 +1190,12 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   ): Promise<OperationResult> {
     const name = tool.name;
     try {
-      const ran = await withSettledSelectors(() =>
-        coreRouted ? runCoreHandler(tool, params, policy) : tool.handler(params),
-      );
-      let result = ran.value;
+      let result = await (coreRouted ? runCoreHandler(tool, params, policy) : tool.handler(params));
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
       if (coreRouted && !policy.readOnly && !result.success)
         result = unwrittenInReopen(name, result);
-      result = carryCallIntoClarification(name, tool.inputSchema, params, result, ran.settled);
+      result = carryCallIntoClarification(name, tool.inputSchema, params, result);
       result = withSignInRoad(result);
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event) => stampEvent(event, id));
