@@ -764,9 +764,14 @@ describe('arrangement transport tools on an engine-core project', () => {
         { startBeat: 40, endBeat: 50 },
         { success: false, message: 'The loop must end after it starts, inside the arrangement.' },
       ],
+      // A section by name, read as every section tool reads one.
+      [
+        { instance: 'waltz' },
+        { changes: { loop: { startBeat: 16, endBeat: 28 }, instanceId: 'i1' } },
+      ],
       [
         { instance: 'Chorus' },
-        { success: false, message: expect.stringContaining('instanceId or index') },
+        { success: false, message: "No section 'Chorus' in this arrangement." },
       ],
       [{ index: 7 }, { success: false, message: 'No such section: index 7.' }],
       [

@@ -128,3 +128,29 @@ describe('the options of a track clarification, run as given', () => {
     },
   );
 });
+
+describe('an option of a scene clarification, run as given', () => {
+  it('answers under the parameter the call named the scene by, the settled track by its id', async () => {
+    const r = await rigs.open();
+    const north = await r.insertScene({ name: 'Room North' });
+    const south = await r.insertScene({ name: 'Room South' });
+    const long = `Lead ${'w'.repeat(200)}`;
+    const lead = await r.insertTrack(long, { role: 'lead' });
+    // The track named by most of its name: settled first, repeated short.
+    const asked = await r.call('scene_move_track', {
+      trackId: long.slice(0, 120),
+      targetSceneId: 'Room',
+    });
+    expect(asked).toMatchObject({ success: false, error: 'Clarification required' });
+    const options = asked.clarification?.options ?? [];
+    expect(options.map((option) => option.mcp?.args)).toEqual([
+      { targetSceneId: north, trackId: lead.id },
+      { targetSceneId: south, trackId: lead.id },
+    ]);
+    for (const door of ['mcp', 'cli'] as const) {
+      const call = callOf(options[1] as ClarificationOption, door);
+      expect(await r.call(call.tool, call.params)).toMatchObject({ success: true });
+      expect(placeOf(r.doc(), lead.id)?.scene.id).toBe(south);
+    }
+  });
+});

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { OperationResult } from '../../../shared/operation-result.js';
+import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
 import { carryCallIntoClarification, qmrRunLine, withTrackAlias } from './clarification-retry.js';
+import {
+  buildFxClarification,
+  buildSceneClarification,
+  instanceOptions,
+} from './selector-clarifications.js';
 
 const schema = (properties: Record<string, unknown>) => ({ type: 'object', properties });
 
@@ -76,5 +81,123 @@ describe('carrying the call into its clarification', () => {
     );
     const plain: OperationResult = { success: false, action: 'x', message: 'no', error: 'no' };
     expect(carryCallIntoClarification('x', trackSchema, { mute: true }, plain)).toBe(plain);
+  });
+});
+
+describe("a finder's option, retried under the parameter the caller named the thing by", () => {
+  const scored = <T>(candidate: T) => ({ candidate, score: 0.8, matchedOn: [] });
+  const asking = (clarification: Clarification): OperationResult => ({
+    success: false,
+    action: 'tool',
+    message: clarification.question,
+    error: 'Clarification required',
+    clarification,
+  });
+  const scene = (action: string, selector: string) =>
+    buildSceneClarification([scored({ id: 's-2', name: 'Room South' })], action, selector);
+  const section = (action: string, selector: string) =>
+    asking({
+      question: 'Which section?',
+      options: instanceOptions(
+        [scored({ id: 'i-4', label: 'Room', index: 3, sceneName: 'Room' })],
+        action,
+        selector,
+      ),
+    });
+  const long = `Bass ${'w'.repeat(200)}`;
+  const noName = () => undefined;
+
+  it.each([
+    [
+      'the destination scene, the track settled before it by its id',
+      'scene_move_track',
+      schema({ trackId: {}, targetSceneId: {} }),
+      { trackId: 'Bass', targetSceneId: 'Room' },
+      asking(scene('scene_move_track', 'Room')),
+      [{ kind: 'track', text: 'Bass', id: 't-1' }],
+      { targetSceneId: 's-2', trackId: 't-1' },
+    ],
+    [
+      'a scene the tool takes as `scene`',
+      'scene_set_level',
+      schema({ scene: {}, levelDb: {} }),
+      { scene: 'Room', levelDb: -3 },
+      asking(scene('scene_set_level', 'Room')),
+      [],
+      { scene: 's-2', levelDb: -3 },
+    ],
+    [
+      'a section named by `instance`, by its id',
+      'arrangement_move_instance',
+      schema({ instance: {}, instanceId: {}, index: {}, toIndex: {} }),
+      { instance: 'Room', toIndex: 1 },
+      section('arrangement_move_instance', 'Room'),
+      [],
+      { instance: 'i-4', toIndex: 1 },
+    ],
+    [
+      'a section the call did not name, by the position the finder offers',
+      'arrangement_loop_instance',
+      schema({ instance: {}, index: {}, clear: {} }),
+      { clear: false },
+      section('arrangement_loop_instance', 'Room'),
+      [],
+      { index: 3, clear: false },
+    ],
+    [
+      'an effect, its track repeated once under the call own key',
+      'dsl_fx_remove',
+      schema({ track: {}, fx: {} }),
+      { track: 'Lead', fx: 'verb' },
+      asking(
+        buildFxClarification(
+          [scored({ id: 'fx-2', name: 'Verb B', position: 1, subjects: [] })],
+          'dsl_fx_remove',
+          't-9',
+          'verb',
+        ),
+      ),
+      [{ kind: 'track', text: 'Lead', id: 't-9' }],
+      { fx: 'fx-2', track: 't-9' },
+    ],
+  ] as const)('%s', (_name, tool, given, params, result, settled, args) => {
+    const retried = carryCallIntoClarification(tool, given, params, result, settled, noName);
+    const option = retried.clarification?.options[0];
+    expect(option?.mcp).toEqual({ tool, args });
+    expect(option?.cli).toBe(qmrRunLine(tool, args));
+  });
+
+  it('repeats a selector the call never reached by the id of the one thing of that whole name', () => {
+    const named = (kind: string, text: string) =>
+      kind === 'track' && text === long ? 't-7' : undefined;
+    const params = { targetSceneId: 'Room', trackId: long };
+    const retried = carryCallIntoClarification(
+      'scene_move_track',
+      schema({ trackId: {}, targetSceneId: {} }),
+      params,
+      asking(scene('scene_move_track', 'Room')),
+      [],
+      named,
+    );
+    expect(retried.clarification?.options[0]?.mcp?.args).toEqual({
+      targetSceneId: 's-2',
+      trackId: 't-7',
+    });
+    // A name the call settled on two things, or no one thing holds, is repeated whole.
+    const twice = carryCallIntoClarification(
+      'scene_move_track',
+      schema({ trackId: {}, targetSceneId: {} }),
+      { ...params, trackId: 'Bass' },
+      asking(scene('scene_move_track', 'Room')),
+      [
+        { kind: 'track', text: 'Bass', id: 't-1' },
+        { kind: 'track', text: 'Bass', id: 't-2' },
+      ],
+      named,
+    );
+    expect(twice.clarification?.options[0]?.mcp?.args).toEqual({
+      targetSceneId: 's-2',
+      trackId: 'Bass',
+    });
   });
 });

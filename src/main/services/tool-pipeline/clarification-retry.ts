@@ -1,10 +1,20 @@
 // A clarification's options are retries of the call that asked: each option names what the
-// selector left open, and the registry gives it the call's other arguments, so an option run as
-// printed (its structured call or its command line) does what was asked. Also the `track` alias
-// every tool with a track id field takes, since every track option names the track that way.
+// selector left open, under the parameter the caller named it by when a finder built it, and the
+// registry gives it the call's other arguments, its selectors by the ids they name, so an option
+// run as printed (its structured call or its command line) does what was asked, short whatever
+// the names. Also the `track` alias every tool with a track id field takes.
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { buildAliasMap, schemaProperties } from './input-alias-normalizer.js';
+import {
+  idOfWholeName,
+  type OptionAnswer,
+  optionAnswer,
+  type SelectorKind,
+  type SettledSelector,
+  selectorKindOfKey,
+  settledSelectors,
+} from './selector-answers.js';
 
 /** The fields that name one thing: an option naming any of them replaces all of them. */
 const SELECTOR_GROUPS: readonly (readonly string[])[] = [
@@ -72,20 +82,96 @@ function replacedNames(key: string, aliases: ReadonlyMap<string, string>): Set<s
   return names;
 }
 
-function retried(
-  option: ClarificationOption,
-  tool: string,
-  params: Record<string, unknown>,
-  aliases: ReadonlyMap<string, string>,
-): ClarificationOption {
+/** What the retry knows of the call: its params, its tool's properties, what it settled. */
+interface CallFacts {
+  params: Record<string, unknown>;
+  properties: Record<string, unknown> | null;
+  aliases: ReadonlyMap<string, string>;
+  settled: readonly SettledSelector[];
+  wholeName: (kind: SelectorKind, text: string) => string | undefined;
+}
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : undefined);
+
+/** Shorter than an id: a retry repeats it as it is. */
+const SHORT_ENOUGH = 36;
+
+/**
+ * A selector the call settled, by the id it settled on, so a retry repeats it short; one it never
+ * reached, by the id of the one thing of that whole name; the value itself otherwise (a parameter
+ * that selects nothing, a text the call settled on several things).
+ */
+function short(key: string, value: unknown, facts: CallFacts): unknown {
+  const text = trimmedText(value);
+  const kind = selectorKindOfKey(key);
+  if (text === undefined || kind === undefined) return value;
+  const notes = facts.settled.filter((note) => note.kind === kind && note.text === text);
+  const ids = new Set(notes.map((note) => note.id));
+  if (ids.size === 1) return [...ids][0];
+  if (notes.length > 0 || text.length <= SHORT_ENOUGH) return value;
+  return facts.wholeName(kind, text) ?? value;
+}
+
+/**
+ * The parameter an option's pick goes under: the one the caller named the thing by (the
+ * parameter holding the selector the finder could not settle), else the finder's own key when
+ * the tool takes it, else the tool's first parameter selecting that kind of thing.
+ */
+function answerKey(answer: OptionAnswer, facts: CallFacts): string | null {
+  const holders = Object.keys(facts.params).filter(
+    (key) => trimmedText(facts.params[key]) === answer.selector.trim(),
+  );
+  const ofKind = holders.filter((key) => selectorKindOfKey(key) === answer.kind);
+  const held = ofKind[0] ?? holders[0];
+  if (held !== undefined) return held;
+  const own = facts.aliases.get(answer.key) ?? answer.key;
+  if (facts.properties === null || Object.hasOwn(facts.properties, own)) return own;
+  return (
+    Object.keys(facts.properties).find((key) => selectorKindOfKey(key) === answer.kind) ?? null
+  );
+}
+
+/** The args of an option a finder built: its pick under the tool's own parameter, then the call. */
+function answeredArgs(
+  answer: OptionAnswer,
+  given: Record<string, unknown>,
+  facts: CallFacts,
+): Record<string, unknown> | null {
+  const target = answerKey(answer, facts);
+  if (target === null) return null;
+  const own = facts.aliases.get(answer.key) ?? answer.key;
+  // The finder's own key keeps its value (an index where it names a section by position).
+  const pick = target === own ? given[answer.key] : answer.id;
+  const args: Record<string, unknown> = { [target]: pick };
+  for (const [key, value] of Object.entries(facts.params)) {
+    if (key !== target && value !== undefined) args[key] = short(key, value, facts);
+  }
+  // What else the finder's option names (the track of an effect) unless the call names it too.
+  for (const [key, value] of Object.entries(given)) {
+    const canonical = facts.aliases.get(key) ?? key;
+    if (key === answer.key || Object.hasOwn(args, canonical)) continue;
+    if (facts.properties === null || Object.hasOwn(facts.properties, canonical)) {
+      args[canonical] = value;
+    }
+  }
+  return args;
+}
+
+function retried(option: ClarificationOption, tool: string, facts: CallFacts): ClarificationOption {
   const given = isRecord(option.mcp?.args) ? option.mcp.args : {};
+  const answer = optionAnswer(option);
+  const answered = answer ? answeredArgs(answer, given, facts) : null;
+  if (answered)
+    return { ...option, cli: qmrRunLine(tool, answered), mcp: { tool, args: answered } };
   const replaced = new Set<string>();
   for (const key of Object.keys(given)) {
-    for (const name of replacedNames(key, aliases)) replaced.add(name);
+    for (const name of replacedNames(key, facts.aliases)) replaced.add(name);
   }
   const args: Record<string, unknown> = { ...given };
-  for (const [key, value] of Object.entries(params)) {
-    if (!replaced.has(key) && !Object.hasOwn(args, key) && value !== undefined) args[key] = value;
+  for (const [key, value] of Object.entries(facts.params)) {
+    if (!replaced.has(key) && !Object.hasOwn(args, key) && value !== undefined) {
+      args[key] = short(key, value, facts);
+    }
   }
   return { ...option, cli: qmrRunLine(tool, args), mcp: { tool, args } };
 }
@@ -99,11 +185,14 @@ export function carryCallIntoClarification(
   schema: unknown,
   params: Record<string, unknown>,
   result: OperationResult,
+  settled: readonly SettledSelector[] = settledSelectors(),
+  wholeName: CallFacts['wholeName'] = idOfWholeName,
 ): OperationResult {
   const clarification = result.clarification;
   if (result.success || !clarification || !Array.isArray(clarification.options)) return result;
   const properties = schemaProperties(schema);
   const aliases = properties ? buildAliasMap(properties) : new Map<string, string>();
+  const facts: CallFacts = { params, properties, aliases, settled, wholeName };
   const ownCall = (option: ClarificationOption) =>
     option.mcp !== undefined && (option.mcp.tool === tool || option.mcp.tool === result.action);
   if (!clarification.options.some(ownCall)) return result;
@@ -112,7 +201,7 @@ export function carryCallIntoClarification(
     clarification: {
       ...clarification,
       options: clarification.options.map((option) =>
-        ownCall(option) ? retried(option, tool, params, aliases) : option,
+        ownCall(option) ? retried(option, tool, facts) : option,
       ),
     },
   };

@@ -29,7 +29,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../governance/remediation-factory.js';
-import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
   exactNamePool,
@@ -67,8 +66,33 @@ import {
   type ResolverSourceDeps,
   type ResolverTrackInputs,
 } from './resolver-source.js';
+import { noteSettledSelector } from './selector-answers.js';
+import {
+  buildFxClarification,
+  buildSampleClarification,
+  buildSceneClarification,
+  buildTrackClarification,
+  catalogLayerOption,
+  catalogSceneOptions,
+  type FxCandidate,
+  instanceOptions,
+  matchingFirst,
+  type SampleCandidate,
+  shortName,
+} from './selector-clarifications.js';
 
 export type { PrereqGateResult } from './resolver-source.js';
+export {
+  buildFxClarification,
+  buildSampleClarification,
+  buildSceneClarification,
+  buildTrackClarification,
+  clarificationOption,
+  type FxCandidate,
+  NAME_QUOTED_CHARS,
+  type SampleCandidate,
+  shortName,
+} from './selector-clarifications.js';
 
 // The track's own volume and level surfaces are listed with its plugins but are not in its rack.
 const isPluginUtility = (entry: Record<string, unknown>) =>
@@ -121,15 +145,6 @@ export interface RenderLockGate {
 
 export interface PluginRegistryView {
   get(pluginId: string): { enabled?: unknown } | null | undefined;
-}
-
-export interface SampleCandidate {
-  id: string;
-  filename: string;
-  category?: string | null;
-  bpm?: number | null;
-  keyTonic?: string | null;
-  keyMode?: string | null;
 }
 
 export interface SampleLibraryView {
@@ -212,12 +227,6 @@ function failed(
 
 /** How many candidates a refusal names before it counts the rest. */
 export const CANDIDATES_SHOWN = 5;
-/** The characters of a stored name a refusal quotes. */
-export const NAME_QUOTED_CHARS = 48;
-
-/** A stored name as a refusal quotes it. */
-export const shortName = (name: string) => textExcerpt(name, NAME_QUOTED_CHARS);
-
 /** A few names quoted short and the count of the rest: "Verse, Chorus and 298 more". */
 export function fewNames(names: readonly string[], total = names.length): string {
   const shown = names.slice(0, CANDIDATES_SHOWN).map(shortName);
@@ -247,6 +256,18 @@ export function fewAvailable(key: string, entries: readonly unknown[]): ToolChan
     [key]: entries.slice(0, CANDIDATES_SHOWN).map(shortEntry),
     availableTotal: entries.length,
   };
+}
+
+/** The candidates of a selector that matched several, those it matched first. */
+function listedFirst<T extends { id: string }>(
+  resolution: { status: string; candidates?: ScoredCandidate<{ id: string }>[] },
+  entries: readonly T[],
+): T[] {
+  if (resolution.status !== 'ambiguous' || !resolution.candidates) return [...entries];
+  return matchingFirst(
+    entries,
+    resolution.candidates.map((entry) => entry.candidate.id),
+  );
 }
 
 function ambiguity(
@@ -326,128 +347,6 @@ export function notFound(
     remediation,
     extra === undefined ? {} : { changes: extra },
   );
-}
-
-const matched = (entry: ScoredCandidate<unknown>) =>
-  entry.matchedOn.length > 0 ? ` [${entry.matchedOn.join(', ')}]` : '';
-
-/** One pick a clarification offers: the same tool called with the arguments that settle it. */
-export const clarificationOption = (
-  action: string,
-  label: string,
-  detail: string,
-  args: Record<string, unknown>,
-): ClarificationOption => ({
-  label,
-  detail,
-  cli: qmrRunLine(action, args),
-  mcp: { tool: action, args },
-});
-
-export function buildTrackClarification(
-  candidates: ScoredCandidate<{
-    id: string;
-    name: string;
-    role?: string | null;
-    sceneName?: string;
-  }>[],
-  action: string,
-  selector: string,
-): Clarification {
-  return {
-    question: `Which track did you mean by "${textExcerpt(selector)}"?`,
-    context: `${candidates.length} tracks match.`,
-    options: candidates.map((entry) => {
-      const { id, name, role, sceneName } = entry.candidate;
-      // Tracks of one name in several scenes are told apart by their scene.
-      const label = [
-        shortName(name),
-        role ? `role=${role}` : null,
-        sceneName ? `scene=${shortName(sceneName)}` : null,
-      ]
-        .filter((part) => part !== null)
-        .join(' · ');
-      return clarificationOption(action, label, `id=${id}${matched(entry)}`, { track: id });
-    }),
-  };
-}
-
-export function buildSceneClarification(
-  candidates: ScoredCandidate<{ id: string; name: string; displayName?: string | null }>[],
-  action: string,
-  selector: string,
-): Clarification {
-  return {
-    question: `Which scene did you mean by "${textExcerpt(selector)}"?`,
-    context: `${candidates.length} scenes match.`,
-    options: candidates.map(({ candidate }) =>
-      clarificationOption(
-        action,
-        shortName(candidate.displayName || candidate.name),
-        `id=${candidate.id}`,
-        { sceneId: candidate.id },
-      ),
-    ),
-  };
-}
-
-export interface FxCandidate {
-  id: string;
-  name: string;
-  family?: string;
-  position: number;
-  subjects: string[];
-}
-
-export function buildFxClarification(
-  candidates: ScoredCandidate<FxCandidate>[],
-  action: string,
-  trackId: string,
-  fxSelector: string,
-): Clarification {
-  return {
-    question: `Which FX did you mean by "${textExcerpt(fxSelector)}"?`,
-    context: `${candidates.length} plugins on the track match.`,
-    options: candidates.map((entry) => {
-      const { id, name, family, position } = entry.candidate;
-      const label = family ? `${shortName(name)} · family=${family}` : shortName(name);
-      return clarificationOption(
-        action,
-        label,
-        `id=${id} · position=${position}${matched(entry)}`,
-        {
-          track: trackId,
-          fx: id,
-        },
-      );
-    }),
-  };
-}
-
-export function buildSampleClarification(
-  candidates: ScoredCandidate<SampleCandidate>[],
-  action: string,
-  selector: string,
-): Clarification {
-  return {
-    question: `Which sample did you mean by "${textExcerpt(selector)}"?`,
-    context: `${candidates.length} samples in the library match.`,
-    options: candidates.map((entry) => {
-      const sample = entry.candidate;
-      const facts: string[] = [];
-      if (sample.category) facts.push(`category=${sample.category}`);
-      if (typeof sample.bpm === 'number') facts.push(`bpm=${sample.bpm}`);
-      if (sample.keyTonic) {
-        facts.push(
-          sample.keyMode ? `key=${sample.keyTonic} ${sample.keyMode}` : `key=${sample.keyTonic}`,
-        );
-      }
-      const detail = [`id=${sample.id}`, ...facts].join(' · ');
-      return clarificationOption(action, shortName(sample.filename), `${detail}${matched(entry)}`, {
-        sampleId: sample.id,
-      });
-    }),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -792,6 +691,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     // An exact id wins outright, as it does in the resolver: found without listing every track.
     const byId = doc && !('ok' in doc) ? findCoreTrack(doc.project, text.trim()) : null;
     if (byId && (!within || within.has(byId.track.id))) {
+      noteSettledSelector('track', text, byId.track.id);
       return { ok: true, trackId: byId.track.id, trackName: byId.track.name };
     }
     const inputs = await loadTracks(action, doc);
@@ -805,9 +705,10 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const aliased = inputs.alias(text) ?? text;
     const resolution = resolveTrack({ selector: aliased }, candidates);
     if (resolution.status === 'resolved' && resolution.match) {
+      noteSettledSelector('track', text, resolution.match.id);
       return { ok: true, trackId: resolution.match.id, trackName: resolution.match.name };
     }
-    const availableTracks = candidates.map((track) => ({
+    const availableTracks = listedFirst(resolution, candidates).map((track) => ({
       id: track.id,
       name: track.name,
       role: track.role,
@@ -885,6 +786,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const resolution = resolveScene({ selector: text }, candidates);
     if (resolution.status === 'resolved' && resolution.match) {
       const { enriched: scene } = resolution.match;
+      noteSettledSelector('scene', text, scene.id);
       const meta = inputs.dbScenes.find(
         (row) => row.engineSceneId === scene.id || row.id === scene.id,
       );
@@ -902,7 +804,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         text,
         'scene',
         buildSceneClarification(resolution.candidates, action, text),
-        fewAvailable('availableScenes', enriched),
+        fewAvailable('availableScenes', listedFirst(resolution, enriched)),
         'scene_get_all',
       );
     }
@@ -996,6 +898,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const resolution = resolveFx(text, candidates);
     if (resolution.status === 'resolved' && resolution.match) {
       const fx = resolution.match;
+      noteSettledSelector('fx', text, fx.id);
       return {
         ok: true,
         trackId: track.trackId,
@@ -1006,12 +909,14 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
         fxIndex: fx.position,
       };
     }
-    const availableFx = candidates.map(({ id, name, family, position }) => ({
-      id,
-      name,
-      family: family ?? null,
-      position,
-    }));
+    const availableFx = listedFirst(resolution, candidates).map(
+      ({ id, name, family, position }) => ({
+        id,
+        name,
+        family: family ?? null,
+        position,
+      }),
+    );
     if (resolution.status === 'ambiguous' && resolution.candidates) {
       return ambiguity(
         action,
@@ -1063,6 +968,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     }
     const resolution = selectorTooLong<SampleCandidate>(text) ?? resolveSample(text, samples);
     if (resolution.status === 'resolved' && resolution.match) {
+      noteSettledSelector('sample', text, resolution.match.id);
       return { ok: true, sampleId: resolution.match.id, sampleFilename: resolution.match.filename };
     }
     if (resolution.status === 'ambiguous' && resolution.candidates) {
@@ -1095,15 +1001,12 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const candidates = scenes.map(({ id, name }) => ({ id, name }));
     const resolution = resolveScene({ selector: text }, candidates);
     if (resolution.status === 'resolved' && resolution.match) {
+      noteSettledSelector('scene', text, resolution.match.id);
       return { ok: true, sceneId: resolution.match.id, sceneName: resolution.match.name };
     }
-    const extra = fewAvailable('availableScenes', candidates);
+    const extra = fewAvailable('availableScenes', listedFirst(resolution, candidates));
     if (resolution.status === 'ambiguous' && resolution.candidates) {
-      const options = resolution.candidates.map(({ candidate }) =>
-        clarificationOption(action, shortName(candidate.name), `id=${candidate.id}`, {
-          scene: candidate.id,
-        }),
-      );
+      const options = catalogSceneOptions(resolution.candidates, action, text);
       return clarify(action, text, 'scene', options, extra, 'arrangement_get');
     }
     return notFound(
@@ -1133,6 +1036,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       fallback.find((layer) => layer.id === id) ?? pool.find((layer) => layer.id === id);
     if (resolution.status === 'resolved' && resolution.match) {
       const layer = recordOf(resolution.match.id);
+      noteSettledSelector('track', text, resolution.match.id);
       return {
         ok: true,
         trackId: resolution.match.id,
@@ -1141,21 +1045,15 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       };
     }
     const available = pool.length > 0 ? pool : fallback;
-    const availableLayers = available.map((layer) => ({
+    const availableLayers = listedFirst(resolution, available).map((layer) => ({
       id: layer.id,
       name: layer.name,
       scene: layer.sceneName,
     }));
     if (resolution.status === 'ambiguous' && resolution.candidates) {
-      const options = resolution.candidates.map((entry) => {
-        const layer = recordOf(entry.candidate.id);
-        const label = layer
-          ? `${shortName(layer.name)} (${shortName(layer.sceneName)})`
-          : shortName(entry.candidate.name || entry.candidate.id);
-        return clarificationOption(action, label, `id=${entry.candidate.id}${matched(entry)}`, {
-          track: entry.candidate.id,
-        });
-      });
+      const options = resolution.candidates.map((entry) =>
+        catalogLayerOption(entry, recordOf(entry.candidate.id), action, text),
+      );
       const extra = fewAvailable('availableLayers', availableLayers);
       return clarify(action, text, 'layer', options, extra, 'arrangement_get');
     }
@@ -1178,9 +1076,10 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const resolution = resolveInstance({ selector: text }, instances);
     if (resolution.status === 'resolved' && resolution.match) {
       const { id, label, index } = resolution.match;
+      noteSettledSelector('section', text, id);
       return { ok: true, instanceId: id, label, index };
     }
-    const availableInstances = instances.map((instance) => ({
+    const availableInstances = listedFirst(resolution, instances).map((instance) => ({
       index: instance.index,
       instanceId: instance.id,
       label: instance.label,
@@ -1188,18 +1087,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     }));
     const extra = fewAvailable('availableInstances', availableInstances);
     if (resolution.status === 'ambiguous' && resolution.candidates) {
-      const options = [...resolution.candidates]
-        .sort((a, b) => a.candidate.index - b.candidate.index)
-        .map(({ candidate }) =>
-          clarificationOption(
-            action,
-            `#${candidate.index} ${shortName(candidate.label)}`,
-            `instanceId=${candidate.id}`,
-            {
-              index: candidate.index,
-            },
-          ),
-        );
+      const options = instanceOptions(resolution.candidates, action, text);
       return clarify(action, text, 'section', options, extra, 'arrangement_get');
     }
     return notFound(

@@ -36,6 +36,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { currentSongLyricsPluginWriter } from '../../services/plugin-host/song-lyrics-writer.js';
+import { findInstanceBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import {
   type CoreToolHandler,
   getToolRegistry,
@@ -392,6 +393,21 @@ function namedSection(
       },
     };
   }
+  // No label or scene of that very name: the shared finder reads it as any section selector
+  // (a part of a name, a typo), asking when it names several.
+  const placedAt = new Map(loaded.target.placements.map((p, index) => [p.instanceId, index]));
+  const found = findInstanceBySelector(
+    selector,
+    action,
+    instances.map((i) => ({
+      id: i.instanceId,
+      label: i.label,
+      index: placedAt.get(i.instanceId) ?? 0,
+      sceneName: i.sceneName,
+    })),
+  );
+  if (found.ok) return { ok: true, instanceId: found.instanceId };
+  if (found.errorResult.clarification) return { ok: false, fail: found.errorResult };
   const message = `No section of the song matches "${selector}".`;
   return {
     ok: false,

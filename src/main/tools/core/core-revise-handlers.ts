@@ -162,9 +162,11 @@ const reviseTrack: CoreToolHandler = async (params, context) => {
       changes: { mode: 'plan_only', plan },
     };
   }
+  // A selector that names several tracks is asked about before the plan is judged.
+  const found = await findTrackBySelector(input.trackId, action);
+  if (!found.ok && found.errorResult.clarification) return found.errorResult;
   const invalid = await validated(action, plan, registryOf(context));
   if (invalid) return invalid;
-  const found = await findTrackBySelector(input.trackId, action);
   if (!found.ok) return found.errorResult;
   const doc = activeCoreDocument()?.doc;
   const track = doc ? findCoreTrack(doc.project, found.trackId)?.track : undefined;

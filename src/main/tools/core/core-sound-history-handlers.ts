@@ -541,7 +541,7 @@ const importSound: CoreToolHandler = async (params) => {
   )?.scene;
   if (!scene)
     return refuse(action, 'scene_not_found', `Scene '${sceneSelector}' is not in the project.`);
-  const picked = sourceTrack(scene, params.sourceTrack);
+  const picked = sourceTrack(scene, params.sourceTrack, action);
   if (!picked.ok) return { ...picked.fail, action };
   const context = await soundContext(action, { track: params.targetTrack });
   if (!context.ok) return context.fail;

@@ -3,7 +3,7 @@
 // itself is one undo step. Until the import service is installed the gate refuses.
 
 import { makeDomainEvent } from '../../../shared/domain-event.js';
-import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
@@ -20,10 +20,10 @@ import type { CoreTrackImport, ImportCheck } from '../../services/scenes/core-tr
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
 import {
+  buildTrackClarification,
   CANDIDATES_SHOWN,
   fewNames,
   findSceneBySelector,
-  shortName,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { panelMeterGate } from './core-panel-route.js';
@@ -92,10 +92,14 @@ interface Candidate {
   role: string | null;
 }
 
-/** The track of the source scene a selector names: its id, a unique name, else the resolver. */
+/**
+ * The track of the source scene a selector names: its id, a unique name, else the resolver.
+ * `action` is the tool asking, whose call a clarification's options retry.
+ */
 export function sourceTrack(
   scene: CoreScene,
   raw: unknown,
+  action: string = ACTION,
 ): { ok: true; track: CoreTrack } | { ok: false; fail: OperationResult } {
   const selector = typeof raw === 'string' ? raw.trim() : '';
   const refuse = (result: OperationResult) => ({ ok: false as const, fail: result });
@@ -129,15 +133,10 @@ export function sourceTrack(
     if (match) return { ok: true, track: match };
   }
   if (resolved.status === 'ambiguous') {
-    const matching = (resolved.candidates ?? []).map((entry) => entry.candidate);
+    const matching = resolved.candidates ?? [];
     const offered = matching.slice(0, CANDIDATES_SHOWN);
     const cut = offered.length < matching.length;
-    const options: ClarificationOption[] = offered.map((c) => ({
-      label: c.role ? `${shortName(c.name)} (${c.role})` : shortName(c.name),
-      detail: `id: ${c.id}`,
-      cli: `qmr run import_track_from_scene -p sourceSceneId=${scene.id} -p trackId=${c.id}`,
-      mcp: { tool: ACTION, args: { sourceSceneId: scene.id, trackId: c.id } },
-    }));
+    const { options } = buildTrackClarification(offered, action, selector);
     return refuse(
       fail(
         'clarification_needed',

@@ -34,7 +34,10 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { engineFailureRemediation } from '../../services/governance/remediation-factory.js';
 import { arrangementBusFxBanner } from '../../services/project/core-bus-fx-words.js';
 import { coreSlotName, noticeNamesOf } from '../../services/project/core-notice-names.js';
-import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  findInstanceBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
@@ -355,26 +358,17 @@ async function applyLoop(
 
 type Span = { instanceId: string; startBeat: number; endBeat: number };
 
-/** The section asked for by id (first) or index; none when neither is asked. */
+/** The section asked for by id (first), index or name; none when none is asked. */
 async function instanceSpan(
   action: string,
   params: Record<string, unknown>,
 ): Promise<Span | { fail: OperationResult } | null> {
-  const byId =
+  let byId =
     typeof params.instanceId === 'string' && params.instanceId !== '' ? params.instanceId : null;
   const byIndex =
     typeof params.index === 'number' && Number.isInteger(params.index) ? params.index : null;
-  if (byId === null && byIndex === null) {
-    if (typeof params.instance === 'string' && params.instance.trim() !== '') {
-      return {
-        fail: invalid(
-          action,
-          'On a project made with the new engine pick the section by instanceId or index (arrangement_get lists them); names are not resolved here yet.',
-        ),
-      };
-    }
-    return null;
-  }
+  const named = typeof params.instance === 'string' ? params.instance.trim() : '';
+  if (byId === null && byIndex === null && named === '') return null;
   const { readCoreArrangement } = await import('../../services/arranger/core-arrangement-doc.js');
   const read = await readCoreArrangement();
   if (!read.ok) {
@@ -382,6 +376,20 @@ async function instanceSpan(
     return { fail: refuse(action, code, read.error, read.absence === 'unreadable') };
   }
   const instances = read.data.summary.instances;
+  if (byId === null && byIndex === null) {
+    const found = findInstanceBySelector(
+      named,
+      action,
+      instances.map((i) => ({
+        id: i.instanceId,
+        label: i.label,
+        index: i.index,
+        sceneName: i.sceneName,
+      })),
+    );
+    if (!found.ok) return { fail: found.errorResult };
+    byId = found.instanceId;
+  }
   const instance =
     byId !== null
       ? instances.find((entry) => entry.instanceId === byId)
