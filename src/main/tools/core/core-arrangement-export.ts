@@ -101,6 +101,7 @@ import {
 } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
+import { stempackCommonGainWords, stempackGainWords } from './stempack-gain-words.js';
 
 export const EXPORT_KINDS = OUTPUTS;
 /** What this build writes: all but the Ableton Live hand-off. */
@@ -823,11 +824,6 @@ function stempackClipWords(stems: ReadonlyArray<{ label: string; clippedSamples:
   return `The stem package holds clipped samples in ${named.join(', ')}.`;
 }
 
-/** The one gain the package took off every stem so its loudest does not pass full scale. */
-function stempackGainWords(gainDb: number): string {
-  return `The stem package is turned down by ${(-gainDb).toFixed(2)} dB: its loudest stem peaked past full scale, and one gain for every stem keeps their sum the mix without clipping.`;
-}
-
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
 function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
   const name = layerLabel(target, trackId);
@@ -1279,11 +1275,15 @@ async function runExport(
     // Finished: the folder is the user's files alone.
     if (!folder.trial) await rm(path.join(folder.path, EXPORT_RUN_MARK), { force: true });
     const exported = `Exported ${files.length} file(s) to ${folder.path}`;
+    const told = [
+      ...warnings,
+      ...(stempack ? [stempackCommonGainWords(Number(stempack.gainDb))] : []),
+    ];
     report(100, exported);
     return {
       ok: true as const,
       data: {
-        message: warnings.length > 0 ? `${exported}. ${warnings.join(' ')}` : exported,
+        message: told.length > 0 ? `${exported}. ${told.join(' ')}` : exported,
         ...(warnings.length > 0 ? { warnings } : {}),
         changes: {
           arrangementId: target.arrangementId,

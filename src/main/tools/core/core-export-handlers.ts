@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
+import { suggestNextStepsFor } from '../../services/governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
@@ -40,6 +41,7 @@ import {
 import { warningsTail } from '../lib/unheard-words.js';
 import { guardedJob, renderShapeRefusal, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
+import { previewLevel } from './preview-level-words.js';
 
 const PICK_ONE = 'Pass either sceneId or trackId.';
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -116,6 +118,8 @@ const renderPreview: CoreToolHandler = async (params) => {
     params.sceneId !== undefined
       ? `scene '${String(params.sceneId)}'`
       : `track '${params.trackId === undefined ? 'unknown' : String(params.trackId)}'`;
+  // The file is brought to the engine's RMS target: the answer says by how much.
+  const level = await previewLevel(preview.sceneId, preview.trackId ?? null, { bpm, bars });
   const changes: Record<string, unknown> = {
     audio: {
       url: preview.url,
@@ -126,17 +130,21 @@ const renderPreview: CoreToolHandler = async (params) => {
       cacheHit: preview.cacheHit,
       staleness: preview.staleness,
       ...(preview.levelDb !== undefined ? { levelDb: preview.levelDb } : {}),
+      ...(level ? { normalisation: level.normalisation } : {}),
       keptUntil: preview.keptUntil,
       ...(preview.warnings && preview.warnings.length > 0 ? { warnings: preview.warnings } : {}),
     },
   };
   if (params.sceneId !== undefined) changes.sceneId = params.sceneId;
   if (params.trackId !== undefined) changes.trackId = params.trackId;
+  const levelWords = level ? ` ${level.words}` : '';
+  const steps = suggestNextStepsFor(action, changes, params) ?? [];
   return {
     success: true,
     action,
-    message: `Previewed ${what}: ${preview.summary}. ${previewKeptWords(preview.keptUntil)}`,
+    message: `Previewed ${what}: ${preview.summary}.${levelWords} ${previewKeptWords(preview.keptUntil)}`,
     changes,
+    ...(level?.step ? { nextSteps: [...steps, level.step] } : {}),
   };
 };
 
