@@ -112,9 +112,10 @@ async function measureOnce(ask: NormalisationAsk): Promise<NormalisationGain> {
     }
     // A mix past full scale is written trimmed: the trim is added back.
     const trim = typeof data.appliedTrimDb === 'number' ? Math.min(0, data.appliedTrimDb) : 0;
-    const rms = measureWav(file).rmsDbfs - trim;
+    const level = measureWav(file);
     // A silent mix is left as it is.
-    const gainDb = Number.isFinite(rms) ? DEFAULT_TARGET_RMS_DBFS - rms : 0;
+    const silent = !Number.isFinite(level.peakDbfs);
+    const gainDb = silent ? 0 : DEFAULT_TARGET_RMS_DBFS - (level.rmsDbfs - trim);
     return {
       measured: true,
       targetRmsDbfs: DEFAULT_TARGET_RMS_DBFS,

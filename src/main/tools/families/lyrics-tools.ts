@@ -21,7 +21,7 @@ import {
 
 /** What this build does with the song's words, as the lyrics tools tell it. */
 export const SUNG_IN_THIS_BUILD =
-  "this build keeps the words in the song's lyric document and no agent tool sings them: a vocal scene's words are sung only by its vocal panel's Sing in the app's window (the Text2Voice panel, off by default, where a voice is installed)";
+  "this build keeps the words in the song's lyric document and no agent tool sings them: a vocal scene's words are sung only by its vocal panel's Sing in the app's window (the text-to-voice panel, off by default, where a voice is installed)";
 
 export const GET_STEP: NextStep = {
   description:
