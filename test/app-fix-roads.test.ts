@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
 import { measureWav } from '../src/shared/wav-reader.js';
 import {
@@ -265,7 +266,8 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
   }, 300_000);
 
   it('say the gain the normalisation applied, checked against the renders', async () => {
-    const { app, execute, call, settled } = await started();
+    // Approvals pass: the scene's export, which needs one, is measured too.
+    const { app, execute, call, settled } = await started({ [AUTO_CONSENT_ENV]: '1' });
     await createProjectWithQmr(app.home, 'Levels');
     for (const [name, role, pitch] of [
       ['Bass', 'bass', 36],
@@ -329,6 +331,16 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
       gainDb: scene.gainDb,
     });
     expect(mastered.message).toContain(`gain of +${scene.gainDb.toFixed(2)} dB`);
+    const exported = await settled(
+      await execute('export_audio', {
+        sceneName: 'Scene 1',
+        output: path.join(app.home, 'scene.wav'),
+      }),
+    );
+    expect(exported, exported.message).toMatchObject({
+      success: true,
+      changes: { normalisation: { measured: true, gainDb: scene.gainDb } },
+    });
 
     // The stem package says its common gain every time it is exported.
     for (const round of [1, 2]) {

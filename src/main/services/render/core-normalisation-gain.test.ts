@@ -41,7 +41,6 @@ const ask = (options: Record<string, unknown> = {}): NormalisationAsk => ({
   loopBars: 4,
   meter: { num: 4, den: 4 },
   options,
-  lockKind: 'scene-preview',
 });
 
 beforeEach(() => {

@@ -21,9 +21,10 @@ export interface NormalisationAsk extends RenderShape {
   sceneId: string;
   /** The render's own options beyond tempo, bars, meter and rate (its track list, ...). */
   options: Record<string, unknown>;
-  /** The render lock's kind the measuring render holds. */
-  lockKind: string;
 }
+
+/** The render lock's kind a measuring render holds. */
+const MEASURE_LOCK_KIND = 'scene-measure';
 
 export type NormalisationGain =
   | { measured: true; targetRmsDbfs: number; gainDb: number }
@@ -64,7 +65,8 @@ const MEMO_LIMIT = 64;
 const memo = new Map<string, NormalisationGain>();
 
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const unmeasured = (why: string): NormalisationGain => ({
+/** A gain not known, with why. */
+export const unmeasured = (why: string): NormalisationGain => ({
   measured: false,
   targetRmsDbfs: DEFAULT_TARGET_RMS_DBFS,
   why,
@@ -93,7 +95,7 @@ async function measureOnce(ask: NormalisationAsk): Promise<NormalisationGain> {
   await mkdir(folder, { recursive: true });
   const file = join(folder, `${randomBytes(6).toString('hex')}.wav`);
   try {
-    const reply = await deps.withRenderLock(ask.lockKind, async () => {
+    const reply = await deps.withRenderLock(MEASURE_LOCK_KIND, async () => {
       const engine = await deps.engine();
       const rate = await deps.sampleRate();
       return engine.sceneRenderOnly(ask.sceneId, {

@@ -65,7 +65,7 @@ const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
   'Choose a destination outside every project package: a package holds a project itself.';
 /** The options of a render for a file: plugin state restored, a warm-up, the message loop pumped. */
-const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
+export const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
   restorePluginState: true,
   initDelayMs: 500,
   pumpMessageLoop: true,

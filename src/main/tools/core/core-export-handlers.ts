@@ -3,12 +3,18 @@
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
 import { resolve as resolvePath } from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
+import { type CoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { suggestNextStepsFor } from '../../services/governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import {
+  measureNormalisationGain,
+  type NormalisationGain,
+  normalisationWords,
+  unmeasured,
+} from '../../services/render/core-normalisation-gain.js';
 import {
   assertWritableTarget,
   CoreExportError,
@@ -19,6 +25,8 @@ import {
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
+  exportIncludeList,
+  FULL_RENDER_OPTIONS,
   levelWarning,
   placeRenderedFile,
   previewKeptWords,
@@ -189,6 +197,29 @@ function exportJob(
 export const EXPORT_CHANGED_WORDS =
   'The project changed while the export waited; nothing was written.';
 
+/** The gain the engine's normalisation gave a scene's export, its exclusions kept out. */
+async function exportNormalisation(
+  scene: CoreScene,
+  excluded: readonly string[],
+  done: CoreSceneFileExport,
+): Promise<NormalisationGain> {
+  let trackIds: string[] | null = null;
+  if (excluded.length > 0) {
+    try {
+      trackIds = await exportIncludeList(scene, excluded);
+    } catch (error) {
+      return unmeasured(`its tracks could not be listed again: ${words(error)}`);
+    }
+  }
+  return measureNormalisationGain({
+    sceneId: scene.id,
+    bpm: done.bpm,
+    loopBars: done.loopBars,
+    meter: done.meter,
+    options: { ...FULL_RENDER_OPTIONS, ...(trackIds ? { trackIds } : {}) },
+  });
+}
+
 const exportAudio: CoreToolHandler = async (params) => {
   const action = 'export_audio';
   const output = outputOf(action, params.output, ensureWavExtension);
@@ -215,10 +246,13 @@ const exportAudio: CoreToolHandler = async (params) => {
       ...[warning, clipWarning(done)].filter((text): text is string => text !== null),
       ...(done.renderWarnings ?? []),
     ];
+    // The engine normalised the file before its scene level: the answer says by how much.
+    const normalisation = await exportNormalisation(scene.scene, excluded, done);
+    const gain = normalisationWords(normalisation, 'the scene');
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warningsTail(warnings)}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s). ${gain}${warningsTail(warnings)}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -226,6 +260,7 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
+        normalisation,
         ...(done.clipped
           ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
           : {}),

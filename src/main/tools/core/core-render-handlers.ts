@@ -505,7 +505,6 @@ const renderEnsure: CoreToolHandler = async (params) => {
         loopBars: bars,
         meter: scene.meter,
         options: { ...MASTERED_RENDER_OPTIONS },
-        lockKind: 'scene-mastering',
       });
       report(100, 'Render complete');
       // A gain the config's limiter does not catch clips the render: it is said, with its peak.

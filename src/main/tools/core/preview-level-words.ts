@@ -9,7 +9,6 @@ import {
   type NormalisationGain,
   normalisationWords,
 } from '../../services/render/core-normalisation-gain.js';
-import { PREVIEW_LOCK_KIND } from '../../services/render/core-scene-export.js';
 
 export interface PreviewLevel {
   normalisation: NormalisationGain;
@@ -43,7 +42,6 @@ export async function previewLevel(
     loopBars: asked.bars ?? scene.lengthBars,
     meter: scene.meter,
     options: track ? { trackIds: [track.id] } : {},
-    lockKind: PREVIEW_LOCK_KIND,
   });
   const words = normalisationWords(normalisation, track ? 'the track' : 'the scene');
   if (!track || track.levelDb === 0) return { normalisation, words };
