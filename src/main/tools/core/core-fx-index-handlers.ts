@@ -17,10 +17,10 @@ import {
   scanNotReadyRefusal,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { trackLoadable } from '../families/rack-tools.js';
 import { type BusFx, busFxList, kickCensusWarnings, resolvePanel } from '../lib/panel-words.js';
 import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { hostErrorText } from './core-panel-route.js';
@@ -168,7 +168,7 @@ export const fxListPlugins: CoreToolHandler = async (params) => {
 /** A chain without effects: the step that adds one, with an installed effect a track loads. */
 async function firstEffectStep(trackId: string, trackName: string): Promise<NextStep> {
   const scan = await pluginScanCache.getAvailableFxStatus();
-  const first = scan.list.find(trackLoadable);
+  const first = scan.list.find(chainLoadable);
   if (!first) {
     return {
       description: `List the installed effects, then add one to '${trackName}' with fx_add_plugin`,

@@ -9,6 +9,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import {
   type FxListStatus,
   type InstrumentDescriptor,
@@ -108,18 +109,12 @@ export function listInstrumentsHandler(deps: RackScanDeps = defaultRackScanDeps)
   };
 }
 
-/**
- * Whether a track's chain can load the effect: the engine's own built-ins (type "internal") serve
- * its master monitor chain alone, and a track refuses them as not installed.
- */
-export const trackLoadable = (d: InstrumentDescriptor): boolean => d.type !== 'internal';
-
 export function listEffectsHandler(deps: RackScanDeps = defaultRackScanDeps): ToolHandler {
   const action = 'list_effects';
   return async (params) => {
     const query = queryOf(params);
     const scanned = await deps.effects();
-    const all = scanned.list.filter(trackLoadable);
+    const all = scanned.list.filter(chainLoadable);
     const { notReady } = scanned;
     const found = matching(all, query);
     const first = found[0];
