@@ -143,6 +143,12 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
     expect(resized, resized.message).toMatchObject({ success: true });
     const song = await execute('arrangement_get');
     expect(JSON.stringify(song.changes)).toMatch(/"lengthBars":8/);
+    // The deck's loop is that scene's length: its refusal names the same road.
+    const loop = await execute('deck_set_loop_bars', { deckId: 'loop-a', bars: 16 });
+    expect(loop).toMatchObject({ success: false, error: 'has_tracks' });
+    expect(loop.remediation?.mcp?.tool).toBe('arrangement_resize_instance');
+    expect(await call(loop.remediation?.mcp)).toMatchObject({ success: true });
+    expect(JSON.stringify((await execute('arrangement_get')).changes)).toMatch(/"lengthBars":16/);
     // A scene the song does not play yet is placed at that length.
     const late = await execute('scene_create', { name: 'Late' });
     const lateId = String(late.changes.sceneId);

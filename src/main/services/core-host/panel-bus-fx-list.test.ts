@@ -34,7 +34,12 @@ describe("the effect picker's list", () => {
   });
 
   it("leaves out the engine's own monitor effects, which no bus or track loads", async () => {
-    const monitor = { ...ECHO, pluginId: 'internal-gain', name: 'Monitor Gain', type: 'internal' };
+    const monitor: InstrumentDescriptor = {
+      ...ECHO,
+      pluginId: 'internal-gain',
+      name: 'Monitor Gain',
+      type: 'internal',
+    };
     served([ECHO, monitor], false, []);
     expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual([ECHO]);
   });
