@@ -1,7 +1,8 @@
 // Every example `qmr help` prints, run as written by bash against the compiled application in
 // server mode on the stand-in engine core: the placeholders filled from what the examples before
-// made, the stand-in's installed reverb on the track the effect example names, and the event
-// stream example read until the line it greps for. Build first: `npm run build` (npm test does).
+// made (the effect example's reverb added by the example before it, from the effects it lists),
+// and the event stream example read until the line it greps for. Build first: `npm run build`
+// (npm test does).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
@@ -72,21 +73,12 @@ describe.runIf(process.platform === 'linux')("the help's examples on what ships"
         }
         continue;
       }
-      if (line.startsWith('qmr fx param')) {
-        // The track the example names holds the stand-in's installed reverb, picked from the
-        // effects list as an agent picks it (the list waits for the first plugin scan).
+      if (line.startsWith('qmr list_effects')) {
+        // The list is the first plugin scan's: the example is run once that scan has finished.
         await waitUntil(
           async () => JSON.stringify((await app?.json(['list_effects']))?.reply).includes(REVERB),
           'the plugin scan',
         );
-        const added = await app.json([
-          'fx_add_plugin',
-          '--track',
-          filled.trackId ?? '',
-          '--plugin-id',
-          REVERB,
-        ]);
-        expect(added.reply, 'the reverb on the track').toMatchObject({ success: true });
       }
       const { stdout } = await sh('bash', ['-eo', 'pipefail', '-c', script(line)], {
         env: bashEnv(),
@@ -96,6 +88,8 @@ describe.runIf(process.platform === 'linux')("the help's examples on what ships"
       const changes = reply.changes ?? {};
       if (typeof changes.sceneId === 'string') filled.sceneId = changes.sceneId;
       if (typeof changes.trackId === 'string') filled.trackId = changes.trackId;
+      const [effect] = Array.isArray(changes.effects) ? changes.effects : [];
+      if (typeof effect?.pluginId === 'string') filled.pluginId = effect.pluginId;
     }
   }, 120_000);
 });

@@ -1,10 +1,10 @@
 // The refusals server mode gives when nobody can be asked, through the compiled application and
 // `qmr`: an irreversible export with no window to approve it, and a file read with no consent
-// dialog to show, each with a remediation that names the roads that work there: a scene's or a
-// track's render file, the song's export and the notes read back (each then run headless), the
-// headless consent policy (with which a second start reads the file). The README's environment
-// section and the limitations name every tool that needs an approval. Build first:
-// `npm run build` (npm test does).
+// dialog to show, each with a remediation that names the roads that work there: a scene's render
+// file, the song's export (a track as heard: its stem package) and the notes read back (each then
+// run headless), the headless consent policy (with which a second start reads the file). The
+// README's environment section and the limitations name every tool that needs an approval.
+// Build first: `npm run build` (npm test does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,8 +69,8 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       [
         'export_track_audio',
         ['-p', 'track=Bass', '-p', `output=${output('bass.wav')}`],
-        ['qmr_render_preview', 'arrangement_export', 'stems'],
-        { tool: 'qmr_render_preview', args: { trackId: 'Bass' } },
+        ['stempack', "through its panel's bus", 'arrangement_start', 'qmr_render_preview'],
+        { tool: 'arrangement_export', args: { outputs: ['stempack'] } },
       ],
       [
         'export_midi_bundle',
@@ -111,7 +111,7 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       'run',
       'arrangement_export',
       '-p',
-      'outputs=["mix"]',
+      'outputs=["mix","stempack"]',
       '-p',
       `path=${exports}`,
     ]);
@@ -128,6 +128,9 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       .changes.files;
     const mix = files.find((file) => file.kind === 'mix')?.path ?? '';
     expect(Number((await run('soxi', ['-D', mix])).stdout)).toBeGreaterThan(1);
+    // The track's road: the package's stems, the bass among them.
+    const pack = files.find((file) => file.kind === 'stempack')?.path ?? '';
+    expect(fs.readdirSync(path.join(pack, 'stems')).length).toBeGreaterThan(0);
     expect((await app.json(['run', 'midi_read_notes', '-p', 'track=Bass'])).reply).toMatchObject({
       success: true,
       changes: { noteCount: 4 },

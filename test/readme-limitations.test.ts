@@ -86,6 +86,7 @@ const PROBES: Record<string, Probe> = {
   ableton_export_scene: listed,
   add_instrument: listed,
   arrangement_export: listed,
+  arrangement_export_cancel: listed,
   arrangement_loop_instance: listed,
   arrangement_set_loop: listed,
   arrangement_start: listed,

@@ -52,6 +52,8 @@ export function topLevelHelp(displayName: string): string {
     'EXAMPLES',
     '  qmr scene_create --name Intro',
     '  qmr dsl_track_create --scene-id <sceneId> --name Bass --role bass',
+    '  qmr list_effects --query verb',
+    '  qmr fx_add_plugin --track <trackId> --plugin-id <pluginId>',
     '  qmr fx param --track <trackId> --fx reverb --param-name decay --value 0.3',
     "  qmr events stream | grep --line-buffered 'track:created'",
     '',

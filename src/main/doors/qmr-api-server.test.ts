@@ -709,6 +709,31 @@ describe('routes', () => {
     );
     expect((await waiting).body.data).toMatchObject({ status: 'cancelled' });
   });
+  it('leaves a job only its own tool stops as it is, and names that tool with its id', async () => {
+    const r = await apiServerRig();
+    const job = r.jobs.createJob('arrangement_export');
+    const status = r.jobs.getJob(job)?.status;
+    const answer = (await call(r, `/api/v1/jobs/${job}/cancel`, { method: 'POST' })).body.data;
+    expect(answer).toMatchObject({
+      cancelled: false,
+      cancelRequested: false,
+      status,
+      note: expect.stringContaining('arrangement_export_cancel'),
+      nextSteps: [
+        {
+          cli: `qmr run arrangement_export_cancel -p jobId=${job}`,
+          mcp: { tool: 'arrangement_export_cancel', args: { jobId: job } },
+        },
+      ],
+    });
+    expect(r.jobs.getJob(job)).toMatchObject({ status });
+    expect(r.jobs.cancelRequested(job)).toBe(false);
+    // Once it has ended, the road is gone: the cancel answers as for any ended job.
+    r.jobs.complete(job, {});
+    expect(await call(r, `/api/v1/jobs/${job}/cancel`, { method: 'POST' })).toMatchObject({
+      status: 404,
+    });
+  });
   it('holds a wait longer than one timer can run open until its job ends', async () => {
     const r = await apiServerRig();
     const job = r.jobs.createJob('render');

@@ -25,6 +25,7 @@ import {
   getApiDoor,
 } from '../services/governance/api-door.js';
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
+import { ownCancelRoad } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
@@ -904,6 +905,14 @@ export class QMRApiServer {
     api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
       const jobs = this.deps.jobs();
+      // A job only its own tool stops is left untouched: the answer names that tool.
+      const own = ownCancelRoad(jobs.getJob(id));
+      if (own) {
+        const status = jobs.getJob(id)?.status;
+        const data = { cancelled: false, cancelRequested: false, status, note: own.note };
+        res.json({ success: true, data: { ...data, nextSteps: [own.step] } });
+        return;
+      }
       const answer = jobs.requestCancel(id);
       if (answer === 'cancelled') res.json({ success: true, data: { cancelled: true } });
       else if (answer === 'requested') {

@@ -33,6 +33,17 @@ describe("the effect picker's list", () => {
     expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual(list);
   });
 
+  it("leaves out the engine's own monitor effects, which no bus or track loads", async () => {
+    const monitor: InstrumentDescriptor = {
+      ...ECHO,
+      pluginId: 'internal-gain',
+      name: 'Monitor Gain',
+      type: 'internal',
+    };
+    served([ECHO, monitor], false, []);
+    expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual([ECHO]);
+  });
+
   it('refuses an empty list during the scan as retryable, and says so in the log', async () => {
     const lines: string[] = [];
     served([], true, lines);

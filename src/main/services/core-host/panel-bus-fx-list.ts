@@ -2,6 +2,7 @@
 // first scan runs, an empty list means "not scanned yet": it is refused as retryable, since a
 // picker keeps the first list it is given for the panel's lifetime.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { chainLoadable } from '../sounds/chain-loadable-fx.js';
 import {
   type FxListStatus,
   type InstrumentDescriptor,
@@ -34,7 +35,10 @@ export async function answerFxList(
   pluginId: string,
   method: string,
 ): Promise<InstrumentDescriptor[]> {
-  const { list, notReady, why } = await deps.status();
+  const status = await deps.status();
+  // A panel offers only what its bus or its tracks can load.
+  const list = status.list.filter(chainLoadable);
+  const { notReady, why } = status;
   const refused = notReady && list.length === 0;
   if (!loggedPanels.has(pluginId) || list.length === 0) {
     loggedPanels.add(pluginId);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NextStep } from '../../../shared/remediation.js';
 import { REGISTRY, suggestNextStepsFor } from './next-steps.js';
+import { SIGN_IN_HOW } from './server-roads.js';
 
 type Row = [
   description: string,
@@ -427,6 +428,27 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       'qmr run qmr_validate_plan -p plan=p1',
       ['qmr_validate_plan', { plan: 'p1' }],
     ]),
+  ],
+  [
+    'qmr_validate_plan',
+    'valid, the apply stopping at sign-in',
+    {
+      validation: { valid: true, warnings: [{ code: 'other' }, { code: 'sign_in_required' }] },
+      plan,
+    },
+    steps(
+      [
+        `Sign in first: ${SIGN_IN_HOW}. Then validate plan p1 again: it no longer warns that the apply would stop`,
+        'qmr run qmr_validate_plan -p plan=p1',
+        ['qmr_validate_plan', { plan: 'p1' }],
+      ],
+      [
+        'Apply plan p1 without signing in: it stops at the first step that asks the AI model',
+        'qmr run qmr_apply_plan -p plan=p1',
+        ['qmr_apply_plan', { plan: 'p1' }],
+        's',
+      ],
+    ),
   ],
   [
     'qmr_validate_plan',

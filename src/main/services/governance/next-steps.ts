@@ -5,6 +5,7 @@
 // call names each property its tool requires.
 import { isRecord } from '../../../shared/is-record.js';
 import type { McpCall, NextStep } from '../../../shared/remediation.js';
+import { SIGN_IN_HOW } from './server-roads.js';
 
 /** The named facts an entry reads off a result; an absent fact is undefined. */
 type Facts = Record<string, unknown>;
@@ -286,6 +287,11 @@ const planIdOf = (c: unknown, params: Record<string, unknown> = {}): string | nu
   id(record(c, 'plan'), 'id') ??
   id(record(params, 'plan'), 'id') ??
   (typeof params.plan === 'string' ? id(params, 'plan') : undefined);
+/** Whether a validation warns that the apply would stop for want of a sign-in. */
+const stopsAtSignIn = (validation: unknown): boolean => {
+  const warnings = field(validation, 'warnings');
+  return Array.isArray(warnings) && warnings.some((w) => field(w, 'code') === 'sign_in_required');
+};
 /** The first scene a plan's steps answered, in their order. */
 const planSceneOf = (c: unknown): string | number | undefined => {
   const steps = field(c, 'steps');
@@ -736,6 +742,7 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       (c, params) => ({
         invalid: record(c, 'validation')?.valid === false ? true : undefined,
         planId: planIdOf(c, params),
+        signIn: stopsAtSignIn(record(c, 'validation')) ? true : undefined,
       }),
       [
         {
@@ -745,8 +752,22 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
           ...validatePlan,
           priority: 'primary',
         },
+        // An apply that would stop at a step asking the model: signing in comes first.
         {
-          when: (f) => f.invalid === undefined && f.planId !== undefined,
+          when: (f) => f.invalid === undefined && f.planId !== undefined && f.signIn === true,
+          description: `Sign in first: ${SIGN_IN_HOW}. Then validate plan «planId» again: it no longer warns that the apply would stop`,
+          ...validatePlan,
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.invalid === undefined && f.planId !== undefined && f.signIn === true,
+          description:
+            'Apply plan «planId» without signing in: it stops at the first step that asks the AI model',
+          ...applyPlan,
+          priority: 'secondary',
+        },
+        {
+          when: (f) => f.invalid === undefined && f.planId !== undefined && f.signIn === undefined,
           description: 'Apply the validated plan «planId»',
           ...applyPlan,
           priority: 'primary',

@@ -35,12 +35,11 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
   [
     'export_track_audio',
     {
+      // One track alone (a preview or a layer stem) plays before its panel's bus, so its ducking
+      // and bus level are not in it: the road that renders it as the song plays it is the package.
       words:
-        "qmr_render_preview renders one track alone in its scene to a WAV file of its own (trackId=<track>; its changes.audio.url names the file, which stays a day, until changes.audio.keptUntil, whatever renders after it), and arrangement_export with stems or editableStems writes a stem per panel or per layer of the song once arrangement_start has made the song's arrangement",
-      call: (params) => {
-        const trackId = text(params.track);
-        return { tool: 'qmr_render_preview', args: trackId ? { trackId } : {} };
-      },
+        "the stem package renders the track as it sounds in the song, through its panel's bus (its level, ducking and motion): arrangement_export with stempack=true writes it into a new folder, one stem per panel bus and one per track outside any bus, once arrangement_start has made the song's arrangement. qmr_render_preview with trackId=<track> renders the track alone, before its panel's bus and brought to -14 dBFS RMS, so it is a listen, not the track as heard",
+      call: () => ({ tool: 'arrangement_export', args: { outputs: ['stempack'] } }),
     },
   ],
   [
@@ -160,8 +159,11 @@ export function consentRefusal(
   );
 }
 
-const SIGN_IN_FIX =
-  "Sign in first: with no window (server mode) start the app with CLERK_AUTH_TOKEN set to the account's sign-in token; with a window, sign in from the app. Then call again.";
+/** How to sign in, with or without the window, as a sentence's body. */
+export const SIGN_IN_HOW =
+  "with no window (server mode) start the app with CLERK_AUTH_TOKEN set to the account's sign-in token; with a window, sign in from the app";
+
+const SIGN_IN_FIX = `Sign in first: ${SIGN_IN_HOW}. Then call again.`;
 
 export function isSignInRefusal(words: string | undefined): boolean {
   return typeof words === 'string' && SIGN_IN_REFUSAL.test(words);

@@ -179,6 +179,15 @@ export function sceneMasteringOptions(
   return { ...options, gainDb: options.gainDb + levelDb };
 }
 
+/** The options of the render a scene's mastering pass starts from, beyond its shape and rate. */
+export const MASTERED_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
+  restorePluginState: true,
+  initDelayMs: 500,
+  pumpMessageLoop: true,
+  messageLoopMs: 300,
+  endAllowanceSeconds: 1.0,
+});
+
 /** Renders the scene, masters it through its staged config and its level, and commits it. */
 export async function reRenderCoreSceneWithConfig(request: {
   sceneId: string;
@@ -199,11 +208,7 @@ export async function reRenderCoreSceneWithConfig(request: {
       sampleRate: rate,
       timeSigNumerator: scene.meter.num,
       timeSigDenominator: scene.meter.den,
-      restorePluginState: true,
-      initDelayMs: 500,
-      pumpMessageLoop: true,
-      messageLoopMs: 300,
-      endAllowanceSeconds: 1.0,
+      ...MASTERED_RENDER_OPTIONS,
     });
     const failed = renderWords(reply);
     if (failed !== null || !reply.ok || !isRecord(reply.data)) {

@@ -12,6 +12,7 @@ import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
+import { rememberBounded } from '../../../shared/bounded-memo.js';
 import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
@@ -45,6 +46,7 @@ import { insidePackage } from '../project/core-project-targets.js';
 import type { RenderPluginNotice } from '../project/core-render-warnings.js';
 import { applySceneLevelToFile, type SceneLevelPass } from '../scenes/scene-level-service.js';
 import { coreRenderNotices } from './core-render-notices.js';
+import { renderShapeOptions } from './render-shape-options.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;
@@ -63,7 +65,7 @@ const NOT_LOADED = 'The project document is not loaded yet.';
 export const PACKAGE_TARGET_WORDS =
   'Choose a destination outside every project package: a package holds a project itself.';
 /** The options of a render for a file: plugin state restored, a warm-up, the message loop pumped. */
-const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
+export const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
   restorePluginState: true,
   initDelayMs: 500,
   pumpMessageLoop: true,
@@ -274,11 +276,7 @@ async function renderOnce(doc: CoreDocument, ask: RenderAsk): Promise<CoreRender
   const rate = await deps.sampleRate();
   assertCoreOperationCurrent();
   const reply = await engine.sceneRenderOnly(ask.sceneId, {
-    bpm: ask.bpm,
-    loopBars: ask.loopBars,
-    timeSigNumerator: ask.meter.num,
-    timeSigDenominator: ask.meter.den,
-    sampleRate: rate,
+    ...renderShapeOptions(ask, rate),
     ...ask.options,
   });
   assertCoreOperationCurrent();
@@ -735,13 +733,7 @@ export const PREVIEW_MEMO_LIMIT = 128;
 const previewMemo = new Map<string, MemoEntry>();
 
 function remember(key: string, entry: MemoEntry): void {
-  previewMemo.delete(key);
-  previewMemo.set(key, entry);
-  while (previewMemo.size > PREVIEW_MEMO_LIMIT) {
-    const oldest = previewMemo.keys().next().value;
-    if (oldest === undefined) break;
-    previewMemo.delete(oldest);
-  }
+  rememberBounded(previewMemo, key, entry, PREVIEW_MEMO_LIMIT);
 }
 
 export function clearCorePreviewMemo(): void {

@@ -928,12 +928,16 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       );
     }
     const reason = `No effect on track '${track.trackName}' matches '${textExcerpt(text)}'.`;
+    // An empty chain has nothing to pick: the road is to add an effect, which its listing names.
     const remediation = mkRemediation('validation_failed', {
       reason,
-      fix: availableFix(
-        availableFx.map((fx) => fx.name),
-        'fx_list_plugins',
-      ),
+      fix:
+        availableFx.length === 0
+          ? `'${track.trackName}' has no effects yet: add one with fx_add_plugin (a pluginId from list_effects), then retry.`
+          : availableFix(
+              availableFx.map((fx) => fx.name),
+              'fx_list_plugins',
+            ),
       cli: `qmr run fx_list_plugins -p track=${track.trackId}`,
       mcp: { tool: 'fx_list_plugins', args: { track: track.trackId } },
     });

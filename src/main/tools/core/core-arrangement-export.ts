@@ -103,6 +103,7 @@ import {
 } from './core-export-dead-runs.js';
 import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
+import { stempackCommonGainWords, stempackGainWords } from './stempack-gain-words.js';
 
 export const EXPORT_KINDS = OUTPUTS;
 /** What this build writes: all but the Ableton Live hand-off. */
@@ -745,11 +746,6 @@ function stempackClipWords(stems: ReadonlyArray<{ label: string; clippedSamples:
   return `The stem package holds clipped samples in ${named.join(', ')}.`;
 }
 
-/** The one gain the package took off every stem so its loudest does not pass full scale. */
-function stempackGainWords(gainDb: number): string {
-  return `The stem package is turned down by ${(-gainDb).toFixed(2)} dB: its loudest stem peaked past full scale, and one gain for every stem keeps their sum the mix without clipping.`;
-}
-
 /** An editable stem's name: the layer's scene, then its track ("Intro · Drums"). */
 function layerStemLabel(target: CoreArrangementTarget, trackId: string, sceneId: string): string {
   const name = layerLabel(target, trackId);
@@ -1205,11 +1201,15 @@ async function runExport(
     const unfinished = folder.unfinished ?? [];
     warnings.unshift(...unfinished.map((left) => unfinishedExportWords(left, folder.path)));
     const exported = `Exported ${files.length} file(s) to ${folder.path}`;
+    const told = [
+      ...warnings,
+      ...(stempack ? [stempackCommonGainWords(Number(stempack.gainDb))] : []),
+    ];
     report(100, exported);
     return {
       ok: true as const,
       data: {
-        message: warnings.length > 0 ? `${exported}. ${warnings.join(' ')}` : exported,
+        message: told.length > 0 ? `${exported}. ${told.join(' ')}` : exported,
         ...(warnings.length > 0 ? { warnings } : {}),
         changes: {
           arrangementId: target.arrangementId,

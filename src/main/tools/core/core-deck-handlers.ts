@@ -17,6 +17,7 @@ import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.j
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
+import { sceneLengthRoad } from './scene-length-road.js';
 
 export const LOOP_A = 'loop-a';
 
@@ -210,6 +211,11 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
   if (!reply.success) {
     const reason = replyWords(reply.error) ?? `The loop could not change to ${bars} bars`;
     const hasTracks = reply.reason === 'has_tracks';
+    // The song plays the scene at another length through its section, its tracks kept.
+    const held = hasTracks && reply.sceneId ? docOf(action) : null;
+    const scene =
+      held && 'doc' in held ? findCoreScene(held.doc.project, reply.sceneId ?? '') : null;
+    const road = scene ? await sceneLengthRoad(scene.scene.id, scene.scene.name, bars) : null;
     return refused(
       action,
       `Failed to set loop bars on '${deckId}': ${reason}`,
@@ -217,8 +223,9 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
       mkRemediation(hasTracks ? 'unsupported_value' : 'validation_failed', {
         reason,
         fix: hasTracks
-          ? 'Ask the user before changing the length of a scene that has tracks; keep the loop at the scene length.'
+          ? `Ask the user before changing the length of a scene that has tracks; keep the loop at the scene length.${road ? ` ${road.words}` : ''}`
           : 'Check the deck and the bars, then retry.',
+        ...(road ? { cli: road.cli, mcp: road.mcp } : {}),
         retryable: false,
       }),
     );

@@ -3,11 +3,18 @@
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
 import { resolve as resolvePath } from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
+import { type CoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
+import { suggestNextStepsFor } from '../../services/governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import {
+  measureNormalisationGain,
+  type NormalisationGain,
+  normalisationWords,
+  unmeasured,
+} from '../../services/render/core-normalisation-gain.js';
 import {
   assertWritableTarget,
   CoreExportError,
@@ -18,6 +25,8 @@ import {
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
+  exportIncludeList,
+  FULL_RENDER_OPTIONS,
   levelWarning,
   placeRenderedFile,
   previewKeptWords,
@@ -40,6 +49,7 @@ import {
 import { warningsTail } from '../lib/unheard-words.js';
 import { guardedJob, renderShapeRefusal, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
+import { previewLevel } from './preview-level-words.js';
 
 const PICK_ONE = 'Pass either sceneId or trackId.';
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -116,6 +126,8 @@ const renderPreview: CoreToolHandler = async (params) => {
     params.sceneId !== undefined
       ? `scene '${String(params.sceneId)}'`
       : `track '${params.trackId === undefined ? 'unknown' : String(params.trackId)}'`;
+  // The file is brought to the engine's RMS target: the answer says by how much.
+  const level = await previewLevel(preview.sceneId, preview.trackId ?? null, { bpm, bars });
   const changes: Record<string, unknown> = {
     audio: {
       url: preview.url,
@@ -126,17 +138,21 @@ const renderPreview: CoreToolHandler = async (params) => {
       cacheHit: preview.cacheHit,
       staleness: preview.staleness,
       ...(preview.levelDb !== undefined ? { levelDb: preview.levelDb } : {}),
+      ...(level ? { normalisation: level.normalisation } : {}),
       keptUntil: preview.keptUntil,
       ...(preview.warnings && preview.warnings.length > 0 ? { warnings: preview.warnings } : {}),
     },
   };
   if (params.sceneId !== undefined) changes.sceneId = params.sceneId;
   if (params.trackId !== undefined) changes.trackId = params.trackId;
+  const levelWords = level ? ` ${level.words}` : '';
+  const steps = suggestNextStepsFor(action, changes, params) ?? [];
   return {
     success: true,
     action,
-    message: `Previewed ${what}: ${preview.summary}. ${previewKeptWords(preview.keptUntil)}`,
+    message: `Previewed ${what}: ${preview.summary}.${levelWords} ${previewKeptWords(preview.keptUntil)}`,
     changes,
+    ...(level?.step ? { nextSteps: [...steps, level.step] } : {}),
   };
 };
 
@@ -181,6 +197,29 @@ function exportJob(
 export const EXPORT_CHANGED_WORDS =
   'The project changed while the export waited; nothing was written.';
 
+/** The gain the engine's normalisation gave a scene's export, its exclusions kept out. */
+async function exportNormalisation(
+  scene: CoreScene,
+  excluded: readonly string[],
+  done: CoreSceneFileExport,
+): Promise<NormalisationGain> {
+  let trackIds: string[] | null = null;
+  if (excluded.length > 0) {
+    try {
+      trackIds = await exportIncludeList(scene, excluded);
+    } catch (error) {
+      return unmeasured(`its tracks could not be listed again: ${words(error)}`);
+    }
+  }
+  return measureNormalisationGain({
+    sceneId: scene.id,
+    bpm: done.bpm,
+    loopBars: done.loopBars,
+    meter: done.meter,
+    options: { ...FULL_RENDER_OPTIONS, ...(trackIds ? { trackIds } : {}) },
+  });
+}
+
 const exportAudio: CoreToolHandler = async (params) => {
   const action = 'export_audio';
   const output = outputOf(action, params.output, ensureWavExtension);
@@ -207,10 +246,13 @@ const exportAudio: CoreToolHandler = async (params) => {
       ...[warning, clipWarning(done)].filter((text): text is string => text !== null),
       ...(done.renderWarnings ?? []),
     ];
+    // The engine normalised the file before its scene level: the answer says by how much.
+    const normalisation = await exportNormalisation(scene.scene, excluded, done);
+    const gain = normalisationWords(normalisation, 'the scene');
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${seconds}s)${warningsTail(warnings)}`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s). ${gain}${warningsTail(warnings)}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -218,6 +260,7 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
+        normalisation,
         ...(done.clipped
           ? { clippedSamples: done.clipped.samples, peakDbfs: done.clipped.peakDbfs }
           : {}),

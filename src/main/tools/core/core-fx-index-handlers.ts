@@ -2,6 +2,7 @@
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { NextStep } from '../../../shared/remediation.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
   type CoreDocument,
@@ -16,6 +17,7 @@ import {
   scanNotReadyRefusal,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -157,8 +159,31 @@ export const fxListPlugins: CoreToolHandler = async (params) => {
     action,
     message: `${plugins.length} plugin(s) on '${track.trackName}'${effectsNotHeardWords(effects, 'its effects')}`,
     changes: { trackId: track.trackId, plugins },
+    ...(effects === 0
+      ? { nextSteps: [await firstEffectStep(track.trackId, track.trackName)] }
+      : {}),
   };
 };
+
+/** A chain without effects: the step that adds one, with an installed effect a track loads. */
+async function firstEffectStep(trackId: string, trackName: string): Promise<NextStep> {
+  const scan = await pluginScanCache.getAvailableFxStatus();
+  const first = scan.list.find(chainLoadable);
+  if (!first) {
+    return {
+      description: `List the installed effects, then add one to '${trackName}' with fx_add_plugin`,
+      cli: 'qmr run list_effects',
+      mcp: { tool: 'list_effects', args: {} },
+      priority: 'primary',
+    };
+  }
+  return {
+    description: `Add an effect to '${trackName}' (e.g. "${first.name}"; list_effects lists every installed one)`,
+    cli: `qmr run fx_add_plugin -p track=${trackId} -p pluginId="${first.pluginId}"`,
+    mcp: { tool: 'fx_add_plugin', args: { track: trackId, pluginId: first.pluginId } },
+    priority: 'primary',
+  };
+}
 
 export const fxAddPlugin: CoreToolHandler = async (params) => {
   const action = 'fx_add_plugin';

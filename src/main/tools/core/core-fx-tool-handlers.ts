@@ -14,6 +14,7 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { fxChainEffectsFolder } from '../../services/plugin-host/fx-chain-preset-map.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import { pluginScanCache } from '../../services/sounds/plugin-scan-cache.js';
 import {
   findFxBySelector,
@@ -58,7 +59,7 @@ export async function fxIdForName(
   const exact = await pluginScanCache.getFxByPluginId(name);
   if (exact) return { ok: true, pluginId: exact.pluginId };
   const status = await pluginScanCache.getAvailableFxStatus();
-  const effects = status.list;
+  const effects = status.list.filter(chainLoadable);
   const want = name.toLowerCase();
   const [first] = effects
     .filter((fx) => fx.name.toLowerCase() === want)

@@ -348,7 +348,9 @@ function spanIn(
     const shown = Math.max(bars, 0);
     const message = `${shown} bars from bar ${startBar + 1} do not fit the scene's ${scene.lengthBars} bars`;
     return refusal(action, message, 'validation_failed', 'validation_failed', {
-      fix: 'Pass fewer bars or an earlier start bar, or lengthen the scene (scene_set_bars).',
+      // A scene with tracks keeps its length (scene_set_bars refuses it): a longer part needs
+      // a scene made that long.
+      fix: 'Pass fewer bars or an earlier start bar; a scene with tracks keeps its length, so a longer part goes in a new scene made that long (scene_create with barLength 2, 4, 8 or 16).',
       retryable: false,
     });
   }

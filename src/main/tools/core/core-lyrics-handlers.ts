@@ -41,7 +41,12 @@ import {
   type CoreToolHandler,
   getToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { GET_STEP, isPatchObject, patchOfParams } from '../families/lyrics-tools.js';
+import {
+  GET_STEP,
+  isPatchObject,
+  patchOfParams,
+  SUNG_IN_THIS_BUILD,
+} from '../families/lyrics-tools.js';
 import { START_CALL, START_FIX } from './core-transport-refusals.js';
 
 export const LYRICS_DURABLE_WAIT_MS = 5_000;
@@ -582,24 +587,30 @@ const lyricsPinTakes: CoreToolHandler = async () => {
     arrangement,
     opened.store.catalog(),
   );
-  const unchanged = (message: string, withStep: boolean): OperationResult => ({
+  const unchanged = (message: string, fix: string, withStep: boolean): OperationResult => ({
     success: false,
     action,
     message,
     error: 'no_change',
     remediation: mkRemediation('unsupported_value', {
       reason: message,
+      fix,
       ...(withStep ? { cli: GET_STEP.cli, ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}) } : {}),
     }),
     changes: { arrangementId, pins: plan.pins, skipped: plan.skipped, applied: 0 },
   });
   if (plan.ops.length === 0) {
-    return unchanged(
-      plan.pins.length > 0
-        ? 'Every section with a take is already pinned to it.'
-        : 'No section has a take yet: render the vocals (Sing in each vocal scene) first.',
-      true,
-    );
+    return plan.pins.length > 0
+      ? unchanged(
+          'Every section with a take is already pinned to it.',
+          'Nothing to do: each sung section already plays its take (lyrics_get shows them).',
+          true,
+        )
+      : unchanged(
+          'No section has a take yet: render the vocals (Sing in each vocal scene) first.',
+          `Nothing is pinned until a section has a take, and ${SUNG_IN_THIS_BUILD}. Each section the panel sings gets its take; lyrics_set_section (take) also gives a section the take of its scene's vocal reading. lyrics_get shows each section's take.`,
+          true,
+        );
   }
   const applied = await opened.store.apply(action, plan.ops, SONG_LYRICS_TAKES_LABEL);
   if (!applied.ok) return applied.refused;
@@ -609,7 +620,11 @@ const lyricsPinTakes: CoreToolHandler = async () => {
   }));
   if (applied.result.applied.length === 0) {
     const reasons = dropped.map((entry) => entry.reason).join('; ') || 'nothing applied';
-    return unchanged(`No change: ${reasons}.`, false);
+    return unchanged(
+      `No change: ${reasons}.`,
+      'Read the song again (lyrics_get) to see which sections hold a take, then call again.',
+      false,
+    );
   }
   const n = applied.result.applied.length;
   return {

@@ -261,7 +261,7 @@ function barsRefusal(
     `bars must be ${range}; got ${gotWords(given)}`,
     sceneBars === null
       ? 'Leave bars out: the clip spans its scene.'
-      : `Leave bars out, or pass ${sceneBars}: the clip spans its scene (scene_set_bars changes its length).`,
+      : `Leave bars out, or pass ${sceneBars}: the clip spans its scene, whose length stays as it is while it holds tracks.`,
   );
 }
 

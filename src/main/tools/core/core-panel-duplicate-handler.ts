@@ -11,6 +11,7 @@ import {
   panelDuplicateRefusal,
   panelDuplicateReply,
 } from '../families/panel-duplicate-tools.js';
+import { panelCreateFailure } from '../lib/panel-words.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 
 const duplicateTrack: CoreToolHandler = async (params) => {
@@ -30,6 +31,9 @@ const duplicateTrack: CoreToolHandler = async (params) => {
   try {
     copy = (await invokeOwnerHost(owned.owner, 'duplicateTrack', [sourceId])) as PanelCopy | null;
   } catch (error) {
+    // A full panel, a panel switched off or a moved scene answer as every create road does.
+    const refused = panelCreateFailure(action, owned.owner, error, hostErrorText);
+    if (refused) return refused;
     return panelDuplicateRefusal(
       `The panel did not copy "${sourceName}": ${hostErrorText(error)}`,
       'copy_failed',

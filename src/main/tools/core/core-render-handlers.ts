@@ -34,8 +34,13 @@ import type { OutcomeSpec } from '../../services/mir/outcome-grammar.js';
 import type { GoalVerdictRecorder, OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
 import type { Thresholds } from '../../services/mir/thresholds.js';
 import {
+  measureNormalisationGain,
+  normalisationWords,
+} from '../../services/render/core-normalisation-gain.js';
+import {
   CoreMasteringError,
   getCoreSceneRenderConfig,
+  MASTERED_RENDER_OPTIONS,
   reRenderCoreSceneWithConfig,
   setCoreSceneRenderConfig,
 } from '../../services/render/core-render-mastering.js';
@@ -493,6 +498,14 @@ const renderEnsure: CoreToolHandler = async (params) => {
     async (report) => {
       report(10, 'Rendering scene through the mastering chain…');
       const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
+      // The engine normalised the render before its mastering: the answer says by how much.
+      const normalisation = await measureNormalisationGain({
+        sceneId,
+        bpm,
+        loopBars: bars,
+        meter: scene.meter,
+        options: { ...MASTERED_RENDER_OPTIONS },
+      });
       report(100, 'Render complete');
       // A gain the config's limiter does not catch clips the render: it is said, with its peak.
       const clipped = done.clipped
@@ -501,13 +514,14 @@ const renderEnsure: CoreToolHandler = async (params) => {
       const warnings = [...(clipped ? [clipped] : []), ...done.renderWarnings];
       const result = ok(
         action,
-        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}${warningsTail(warnings)}`,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion}${levelWords(done.levelDb)} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}. ${normalisationWords(normalisation, 'the scene')} Its mastering config and scene level apply after that gain${warningsTail(warnings)}`,
         {
           sceneId,
           filePath: done.filePath,
           renderId: done.renderId,
           appliedVersion: done.appliedVersion,
           levelDb: done.levelDb,
+          normalisation,
           durationSeconds: done.durationSeconds,
           bpm,
           bars,

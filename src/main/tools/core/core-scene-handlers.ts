@@ -43,6 +43,7 @@ import {
   write,
   writeFromDocument,
 } from './core-tool-handlers.js';
+import { lockedLengthFix, sceneLengthRoad } from './scene-length-road.js';
 
 const DECK = 'loop-a';
 const DECK_STOPPED_FIRST = 'Playback of deck A was stopped first.';
@@ -327,7 +328,6 @@ const sceneSetBars: CoreToolHandler = async (params) => {
           error: 'has_tracks',
           remediation: mkRemediation('validation_failed', {
             reason: `Scene '${scene.name}' has tracks: its length is locked`,
-            fix: "Delete the scene's tracks first, or use an empty scene.",
             retryable: false,
           }),
         },
@@ -335,7 +335,23 @@ const sceneSetBars: CoreToolHandler = async (params) => {
     }
     return { ...guard, intents: [{ command: 'scene.setLength', params: { sceneId: id, bars } }] };
   });
-  if (!outcome.ok) return outcome.fail;
+  if (!outcome.ok) {
+    if (outcome.fail.error !== 'has_tracks') return outcome.fail;
+    // The song's section plays the scene at any length and keeps its tracks: that road is named.
+    const road = await sceneLengthRoad(id, name, bars);
+    const remediation = outcome.fail.remediation;
+    return remediation
+      ? {
+          ...outcome.fail,
+          remediation: {
+            ...remediation,
+            fix: lockedLengthFix(road),
+            cli: road.cli,
+            mcp: road.mcp,
+          },
+        }
+      : outcome.fail;
+  }
   return ok(
     action,
     `Scene '${name}' is ${bars} bars`,

@@ -12,6 +12,7 @@ import {
   scanNotReadyRefusal,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import {
   type InstrumentDescriptor,
   pluginScanCache,
@@ -145,10 +146,12 @@ async function scannedFx(
   want: string,
 ): Promise<{ ok: true; fx: InstrumentDescriptor } | { ok: false; fail: OperationResult }> {
   const status = await pluginScanCache.getAvailableFxStatus();
+  // Only what a bus can load is picked: the monitor's own effects are not offered.
+  const loadable = status.list.filter(chainLoadable);
   const lower = want.toLowerCase();
-  const byId = status.list.find((d) => d.pluginId.toLowerCase() === lower);
+  const byId = loadable.find((d) => d.pluginId.toLowerCase() === lower);
   if (byId) return { ok: true, fx: byId };
-  const match = matchByName(status.list, want, (d) => d.name);
+  const match = matchByName(loadable, want, (d) => d.name);
   if (match.kind === 'one') return { ok: true, fx: match.item };
   if (match.kind === 'several') {
     const options = match.items.map((d) =>

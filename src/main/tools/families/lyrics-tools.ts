@@ -19,6 +19,10 @@ import {
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
 
+/** What this build does with the song's words, as the lyrics tools tell it. */
+export const SUNG_IN_THIS_BUILD =
+  "this build keeps the words in the song's lyric document and no agent tool sings them: a vocal scene's words are sung only by its vocal panel's Sing in the app's window (the text-to-voice panel, off by default, where a voice is installed)";
+
 export const GET_STEP: NextStep = {
   description:
     "Read the song's lyrics (sections in song order with their words, roles, repeats and status)",
@@ -146,8 +150,7 @@ export function lyricsTools(): ToolDefinition[] {
     },
     {
       name: 'lyrics_set_section',
-      description:
-        'Write one section of the song (one placement of a scene). Only the fields passed change; null clears role, sameAs, take and renderedSig. Setting a role also applies the chorus rule: later placements of the same scene with the same role and no words of their own repeat this one (vary true skips it). Writing a section that others repeat rewrites the repeats too. Refused: a section that is not placed, lines on a section that repeats another (clear sameAs in the same call), sameAs to another scene or in a loop, and more than 64 lines or 300 characters a line. For "change the second verse\'s words", "the last chorus should have its own words" (sameAs null), "this section is the bridge" (role). The whole song at once is written with a song writer tool that lyrics_get names; this build keeps the words in the song\'s lyric document and no agent tool sings them: a vocal scene\'s words are sung only by its vocal panel\'s Sing in the app\'s window (the Text2Voice panel, off by default, where a voice is installed). The answer waits (at most 5 s) for the project\'s next autosave to confirm the words are on disk. Answers {changes: {arrangementId, instanceId, instanceIds (every section that changed), repeats [{instanceId, sameAs}], sections, durability, waitedFor}}.',
+      description: `Write one section of the song (one placement of a scene). Only the fields passed change; null clears role, sameAs, take and renderedSig. Setting a role also applies the chorus rule: later placements of the same scene with the same role and no words of their own repeat this one (vary true skips it). Writing a section that others repeat rewrites the repeats too. Refused: a section that is not placed, lines on a section that repeats another (clear sameAs in the same call), sameAs to another scene or in a loop, and more than 64 lines or 300 characters a line. For "change the second verse's words", "the last chorus should have its own words" (sameAs null), "this section is the bridge" (role). The whole song at once is written with a song writer tool that lyrics_get names; ${SUNG_IN_THIS_BUILD}. The answer waits (at most 5 s) for the project's next autosave to confirm the words are on disk. Answers {changes: {arrangementId, instanceId, instanceIds (every section that changed), repeats [{instanceId, sameAs}], sections, durability, waitedFor}}.`,
       inputSchema: {
         type: 'object',
         properties: {
@@ -201,8 +204,7 @@ export function lyricsTools(): ToolDefinition[] {
     },
     {
       name: 'lyrics_pin_takes',
-      description:
-        'Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.',
+      description: `Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). A section has a take once it was sung: ${SUNG_IN_THIS_BUILD}, and the panel records each sung section's take. Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.`,
       inputSchema: { type: 'object', properties: {}, required: [] },
       handler: projectCheckHandler('lyrics_pin_takes'),
     },

@@ -9,6 +9,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import {
   type FxListStatus,
   type InstrumentDescriptor,
@@ -112,7 +113,9 @@ export function listEffectsHandler(deps: RackScanDeps = defaultRackScanDeps): To
   const action = 'list_effects';
   return async (params) => {
     const query = queryOf(params);
-    const { list: all, notReady } = await deps.effects();
+    const scanned = await deps.effects();
+    const all = scanned.list.filter(chainLoadable);
+    const { notReady } = scanned;
     const found = matching(all, query);
     const first = found[0];
     const message = first
@@ -237,7 +240,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
     {
       name: 'list_effects',
       description: toolDescription({
-        what: "SAFE TO CALL: list the installed effect plugins (EQ, compressors, delays, reverbs, ...) this machine's plugin scan found, each with the plugin id fx_add_plugin takes. Needs no project.",
+        what: "SAFE TO CALL: list the installed effect plugins (EQ, compressors, delays, reverbs, ...) this machine's plugin scan found that a track can load, each with the plugin id fx_add_plugin takes. The engine's own master-monitor effects are not listed: only the monitor chain loads them (master_monitor_set_fx). Needs no project.",
         use: '"which reverbs do I have?", "list my installed effects", "is there a delay plugin?"; before fx_add_plugin.',
         avoid:
           'instruments (list_instruments); the effects already on a track (fx_list_plugins); effect-chain presets (dsl_get_preset_categories).',
