@@ -236,7 +236,7 @@ describe.runIf(process.platform === 'linux')('hostile values on top of valid one
     for (const tool of tools) {
       // Every tool before these met the song and its tracks as made.
       if (stillOpen === null && LEAVES_THE_PROJECT.test(tool.name)) {
-        stillOpen = (await execute('audio_track_list', {})).changes;
+        stillOpen = (await execute('dsl_list_tracks', {})).changes;
       }
       const props = tool.inputSchema?.properties ?? {};
       const base: Record<string, unknown> = {};
@@ -268,8 +268,12 @@ describe.runIf(process.platform === 'linux')('hostile values on top of valid one
         }
       }
     }
+    // The sweep may load an instrument over the loop's clip (then no longer an audio track):
+    // what it must not do is lose the song's tracks.
     expect(stillOpen).toMatchObject({
-      audioTracks: expect.arrayContaining([expect.objectContaining({ displayName: 'Loop' })]),
+      tracks: expect.arrayContaining(
+        ['Bass', 'Loop', 'Keys'].map((name) => expect.objectContaining({ name })),
+      ),
     });
     expect(calls).toBeGreaterThan(tools.length * 10);
     expect([...found].map(([what, where]) => `${what} (${where})`)).toEqual([]);
