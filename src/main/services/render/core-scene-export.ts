@@ -14,6 +14,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { firstUtf8Bytes } from '../../../shared/text-length.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   assignUniqueFilenames,
@@ -572,11 +573,15 @@ export async function sweepOldWavs(dir: string, now: number, maxAgeMs: number): 
 
 const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
 
-/** The name with each character a file name may not hold, or a control character, as "_". */
+/**
+ * The name with each character a file name may not hold, or a control character, as "_", cut at
+ * whole characters to what a file name holds with its ending (255 bytes).
+ */
 function safeFileBase(name: string): string {
-  return [...name]
+  const safe = [...name]
     .map((ch) => (ch.charCodeAt(0) < 0x20 || UNSAFE_NAME_CHARS.includes(ch) ? '_' : ch))
     .join('');
+  return firstUtf8Bytes(safe, 240);
 }
 
 export type CoreExportSceneReply =

@@ -212,7 +212,11 @@ export function arrangementExportTools(
           ableton: { type: 'boolean', description: 'The Ableton Live hand-off' },
           stempack: { type: 'boolean', description: 'The stem package' },
           path: { type: 'string', description: 'Destination folder ("~/…" is the home folder)' },
-          name: { type: 'string', description: 'Export name (the folder and the file names)' },
+          name: {
+            type: 'string',
+            maxLength: EXPORT_NAME_MAX,
+            description: `Export name (the folder and the file names), at most ${EXPORT_NAME_MAX} characters`,
+          },
           sampleRate: { type: 'number', enum: RATES },
           bitDepth: { type: 'number', enum: [16, 24, 32] },
           preset: { type: 'string', enum: PRESETS },
