@@ -209,7 +209,7 @@ describe('dsl_load_fx_chain', () => {
       // The registry's own check: a flag that is not a boolean never reaches the handler.
       [
         { chainPath: file('Quill Echo'), clear: 2 },
-        { error: 'validation_failed', message: "dsl_load_fx_chain: 'clear' must be boolean" },
+        { error: 'validation_failed', message: "dsl_load_fx_chain: 'clear' must be true or false" },
       ],
       [
         { chainPath: file('Quill Synth') },
@@ -359,7 +359,10 @@ describe('effects by description', () => {
     const registryCases: [Record<string, unknown>, string][] = [
       [{ track: 'Keys', fx: 'comp' }, "dsl_fx_set_bypass: 'bypassed' is required"],
       [{ track: 'Nowhere', fx: 'x' }, "dsl_fx_set_bypass: 'bypassed' is required"],
-      [{ track: 'Keys', fx: 'comp', bypassed: 5 }, "dsl_fx_set_bypass: 'bypassed' must be boolean"],
+      [
+        { track: 'Keys', fx: 'comp', bypassed: 5 },
+        "dsl_fx_set_bypass: 'bypassed' must be true or false",
+      ],
     ];
     for (const [given, message] of registryCases) {
       expect(await call('dsl_fx_set_bypass', given)).toMatchObject({

@@ -29,6 +29,8 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
           color: {
             type: 'string',
             maxLength: META_TEXT_MAX_CHARS,
+            // "" is a value: it removes the colour.
+            emptyIsValue: true,
             description: 'A colour such as "#ff8800"; "" removes it.',
           },
           // Left untyped so that only true and false count: anything else is refused, not read.
