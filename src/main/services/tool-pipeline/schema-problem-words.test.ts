@@ -22,6 +22,7 @@ const schema = {
     name: { type: 'string', minLength: 1 },
     flags: { type: 'array', uniqueItems: true },
     either: { oneOf: [{ type: 'integer' }, { type: 'number', minimum: 0 }] },
+    status: { type: 'string', enum: ['queued', 'running'] },
   },
   additionalProperties: false,
 };
@@ -75,6 +76,12 @@ describe("the schema's findings in the tool's words", () => {
       'holds the same entry twice (entries 0 and 1)',
     ],
     ['two branches that both take it', { either: 3 }, '/either', 'fits more than one of its forms'],
+    [
+      'a list of values, given the wrong type',
+      { status: 5 },
+      '/status',
+      'must be one of: queued, running',
+    ],
   ])('%s', (_label, params, field, words) => {
     const refusal = validateToolInput('t', schema, params);
     const problems =

@@ -160,8 +160,30 @@ function choiceProblems(choice: ErrorObject, errors: readonly ErrorObject[]): In
   return [{ field, keyword: 'type', message: `must be ${either(forms.map(formWords))}` }];
 }
 
-/** The validator's findings as problems, each choice read as one. */
+/** The keywords that say most of a value: a list of the values taken says its type too. */
+const SAYS_MORE: ReadonlySet<string> = new Set(['enum', 'const']);
+
+/**
+ * One problem a field: a value of the wrong type for a list of values is answered by the list
+ * ("must be one of: …"), not once for its type and once for the list.
+ */
+function oneAField(problems: readonly InputProblem[]): InputProblem[] {
+  const byField = new Map<string, InputProblem>();
+  for (const problem of problems) {
+    const held = byField.get(problem.field);
+    if (!held || (SAYS_MORE.has(problem.keyword) && !SAYS_MORE.has(held.keyword))) {
+      byField.set(problem.field, problem);
+    }
+  }
+  return [...byField.values()];
+}
+
+/** The validator's findings as problems, one a field, each choice read as one. */
 export function problemsOf(errors: readonly ErrorObject[]): InputProblem[] {
+  return oneAField(findings(errors));
+}
+
+function findings(errors: readonly ErrorObject[]): InputProblem[] {
   const choices = errors.filter(isChoice);
   const out: InputProblem[] = [];
   for (const error of errors) {
