@@ -203,7 +203,8 @@ describe('dsl_load_fx_chain', () => {
     const file = (name: string) => `/chains/${name}${FX_CHAIN_EXTENSION}`;
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ chainPath: '/chains/Quill Echo.fxp' }, { error: 'bad_chain_path' }],
-      [{ chainPath: '  ' }, { error: 'bad_chain_path' }],
+      // A blank path is none given: one random chain per category, and this machine has none.
+      [{ chainPath: '  ' }, { error: 'no_fx_chain_presets' }],
       [{ chainPath: `~bob/Quill Echo${FX_CHAIN_EXTENSION}` }, { error: 'bad_chain_path' }],
       [{ chainPath: '~' }, { error: 'bad_chain_path' }],
       // The registry's own check: a flag that is not a boolean never reaches the handler.
