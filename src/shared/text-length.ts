@@ -37,6 +37,12 @@ export function firstChars(text: string, max: number): string {
 }
 
 /**
+ * The most bytes of UTF-8 a file or folder name made from a name keeps: a file system's name holds
+ * 255, and room is left for the number a taken name gets and for its ending.
+ */
+export const NAME_STEM_MAX_BYTES = 240;
+
+/**
  * The text cut to the whole characters that fit in `maxBytes` bytes of UTF-8: what a file
  * system's name takes (255 bytes), whatever a name's characters are.
  */

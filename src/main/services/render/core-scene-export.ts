@@ -14,7 +14,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { firstUtf8Bytes } from '../../../shared/text-length.js';
+import { firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   assignUniqueFilenames,
@@ -573,15 +573,13 @@ export async function sweepOldWavs(dir: string, now: number, maxAgeMs: number): 
 
 const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
 
-/**
- * The name with each character a file name may not hold, or a control character, as "_", cut at
- * whole characters to what a file name holds with its ending (255 bytes).
- */
+/** The name with each character a file name may not hold, or a control character, as "_". */
 function safeFileBase(name: string): string {
   const safe = [...name]
     .map((ch) => (ch.charCodeAt(0) < 0x20 || UNSAFE_NAME_CHARS.includes(ch) ? '_' : ch))
     .join('');
-  return firstUtf8Bytes(safe, 240);
+  // Cut at whole characters to what a file name holds with its ending.
+  return firstUtf8Bytes(safe, NAME_STEM_MAX_BYTES);
 }
 
 export type CoreExportSceneReply =

@@ -23,7 +23,7 @@ import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
-import { firstChars, firstUtf8Bytes } from '../../../shared/text-length.js';
+import { firstChars, firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
 import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -179,18 +179,9 @@ const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/**
- * The most bytes of a name an export gives a folder or a file, before the number a taken name
- * gets and the file's ending: a name of the file system holds 255.
- */
-const SEGMENT_MAX_BYTES = 240;
-
-/**
- * One safe path segment cut to `max` characters (and to the bytes a name of the file system
- * holds), or null when the text cannot be one.
- */
+/** One safe path segment within `max` characters and a file name's bytes, or null. */
 export function exportSegment(raw: string, max: number): string | null {
-  const cut = firstUtf8Bytes(firstChars(raw, max), SEGMENT_MAX_BYTES).replace(/[. ]+$/, '');
+  const cut = firstUtf8Bytes(firstChars(raw, max), NAME_STEM_MAX_BYTES).replace(/[. ]+$/, '');
   if (cut === '' || cut === '.' || cut === '..' || cut.includes('..')) return null;
   if (/[/\\]/.test(cut) || CONTROL.test(cut) || DEVICE_NAMES.test(cut)) return null;
   return cut;
