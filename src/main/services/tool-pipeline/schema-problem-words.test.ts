@@ -68,7 +68,7 @@ describe("the schema's findings in the tool's words", () => {
     ['a pitch past its range', { register: [1, 200] }, '/register/1', 'must be at most 127'],
     ['a constant', { version: 'outcome-2' }, '/version', 'must be outcome-1'],
     ['a bound it may not reach', { gain: 6 }, '/gain', 'must be below 6'],
-    ['an empty name', { name: '' }, '/name', 'takes at least 1 characters'],
+    ['an empty name', { name: '' }, '/name', 'takes at least 1 character'],
     [
       'an entry twice',
       { flags: ['a', 'a'] },

@@ -61,9 +61,13 @@ function formWords(form: unknown): string {
 const sizeOf = (data: unknown) =>
   Array.isArray(data) ? data.length : isRecord(data) ? Object.keys(data).length : null;
 
-function counted(bound: string, limit: unknown, what: string, data: unknown): string {
+/** "1 entry", "2 entries". */
+const many = (limit: unknown, one: string, more: string) =>
+  `${String(limit)} ${limit === 1 ? one : more}`;
+
+function counted(bound: string, limit: unknown, what: [string, string], data: unknown): string {
   const size = sizeOf(data);
-  return `holds ${bound} ${String(limit)} ${what}${size === null ? '' : `; it holds ${size}`}`;
+  return `holds ${bound} ${many(limit, ...what)}${size === null ? '' : `; it holds ${size}`}`;
 }
 
 /** The words of one finding that is not a choice. */
@@ -93,17 +97,17 @@ function plainWords(error: ErrorObject): string {
     case 'multipleOf':
       return `must be a multiple of ${String(params.multipleOf)}`;
     case 'minLength':
-      return `takes at least ${String(params.limit)} characters`;
+      return `takes at least ${many(params.limit, 'character', 'characters')}`;
     case 'maxLength':
-      return `takes at most ${String(params.limit)} characters; the text sent is longer`;
+      return `takes at most ${many(params.limit, 'character', 'characters')}; the text sent is longer`;
     case 'minItems':
-      return counted('at least', params.limit, 'entries', error.data);
+      return counted('at least', params.limit, ['entry', 'entries'], error.data);
     case 'maxItems':
-      return counted('at most', params.limit, 'entries', error.data);
+      return counted('at most', params.limit, ['entry', 'entries'], error.data);
     case 'minProperties':
-      return counted('at least', params.limit, 'keys', error.data);
+      return counted('at least', params.limit, ['key', 'keys'], error.data);
     case 'maxProperties':
-      return counted('at most', params.limit, 'keys', error.data);
+      return counted('at most', params.limit, ['key', 'keys'], error.data);
     case 'uniqueItems':
       return `holds the same entry twice (entries ${String(params.j)} and ${String(params.i)})`;
     case 'pattern':
