@@ -3,9 +3,12 @@
 // required and not given where it is optional, and no call that carries it succeeds in changing
 // the project. The doors read it alike (HTTP, MCP and `qmr -p key=`). The plan tools' next steps
 // run as printed, and the HTTP door answers a body that is not a call in its own words, refusing
-// one nesting a million deep while a health probe beside it is served at once.
+// one nesting a million deep while a health probe beside it is served at once. A blank value sent
+// to every optional property of every listed tool (a list of names holding only blanks too) is
+// the key left out: the handler's params, as the intent log records them, never hold it.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textKindOf } from '../src/main/services/tool-pipeline/input-bounds.js';
 import { isRecord } from '../src/shared/is-record.js';
 import {
   type ApiDoor,
@@ -23,6 +26,13 @@ import {
 } from './support/app-tool-rig.js';
 import { answerGist } from './support/door-answers.js';
 import { executeBesideProbe, type ServedBeside } from './support/health-probe.js';
+import {
+  ENDS_SOMETHING,
+  formTypes,
+  LEAVES_THE_PROJECT,
+  propertyForms,
+  validValue,
+} from './support/valid-values.js';
 
 let running: ControlledApp | null = null;
 let door: ApiDoor;
@@ -316,3 +326,102 @@ describe.runIf(process.platform === 'linux')("the HTTP door's own body errors", 
     expect(best?.held).toBeLessThanOrEqual(HOLD_MAX_MS);
   }, 60_000);
 });
+
+// -- A blank optional value, on every listed tool
+
+/** An answer as two runs of one call compare: what it did, its words with ids and counts masked. */
+function callGist(answer: Record<string, unknown>) {
+  // A word holding a digit is an id, a count or a time: each call makes its own.
+  const masked = String(answer.message ?? '').replace(/[^\s'"(),]*\d[^\s'"(),]*/g, '#');
+  return { success: answer.success, error: answer.error ?? null, message: masked };
+}
+
+const blankIn = (value: unknown): boolean =>
+  (typeof value === 'string' && value.trim() === '') ||
+  (Array.isArray(value) && value.some(blankIn));
+
+/** The blank values a property is sent: a blank text, and a list of blanks where it takes names. */
+function blanksFor(key: string, property: unknown): unknown[] {
+  const names = propertyForms(property).some((form) => {
+    const items = isRecord(form.items) ? formTypes(form.items) : [];
+    return formTypes(form).includes('array') && (items.length === 0 || items.includes('string'));
+  });
+  // A list of names (ids, roles, tags) holds no blank entry.
+  return names && textKindOf(key) === 'name' ? ['', [' ', '']] : ['\t '];
+}
+
+describe.runIf(process.platform === 'linux')(
+  'a blank optional value sent to every listed tool',
+  () => {
+    it('answers as the key left out, the handler never given it', async () => {
+      const reply = await fetch(`${door.base}/api/v1/actions?include_deferred=true`, {
+        headers: { Authorization: `Bearer ${door.token}` },
+      });
+      const listed = ((await reply.json()) as { data: ListedTool[] }).data;
+      const tools = [
+        ...listed.filter((tool) => !LEAVES_THE_PROJECT.test(tool.name)),
+        ...listed.filter((tool) => LEAVES_THE_PROJECT.test(tool.name)),
+      ];
+      // The calls that opened an intent are read back from the intent log: its params are the
+      // handler's.
+      let since = 0;
+      const handlerParams = async (intentId: string) => {
+        const page = await fetch(`${door.base}/api/v1/intents?since=${since}&limit=1000`, {
+          headers: { Authorization: `Bearer ${door.token}` },
+        });
+        const rows = ((await page.json()) as { data: { intents: Record<string, unknown>[] } }).data
+          .intents;
+        for (const row of rows) if (typeof row.seq === 'number') since = Math.max(since, row.seq);
+        return rows.find((row) => row.intentId === intentId)?.params as Record<string, unknown>;
+      };
+      const path = `${running?.app.home ?? ''}/none.wav`;
+      const found: string[] = [];
+      let sent = 0;
+      let read = 0;
+      for (const tool of tools) {
+        const props = tool.inputSchema?.properties ?? {};
+        const required = tool.inputSchema?.required ?? [];
+        const base: Record<string, unknown> = {};
+        if (!ENDS_SOMETHING.test(tool.name)) {
+          for (const key of required) base[key] = validValue(tool.name, key, props[key], path);
+        }
+        for (const [key, property] of Object.entries(props)) {
+          if (required.includes(key) || tool.inputMarks?.[key]?.emptyIsValue === true) continue;
+          for (const blank of blanksFor(key, property)) {
+            const where = `${tool.name} {${key}: ${JSON.stringify(blank)}}`;
+            const given = await door.execute(tool.name, { ...base, [key]: blank });
+            sent += 1;
+            if (given.intentId !== undefined) {
+              const params = await handlerParams(given.intentId);
+              read += 1;
+              if (params === undefined) found.push(`${where}: its intent was not found`);
+              // A value the registry gives a key left out (the active scene) is not the blank.
+              else if (blankIn(params[key])) found.push(`${where} reached the handler`);
+              continue;
+            }
+            // A read, or a call a gate refused: answered as the same call without the key.
+            const left = await door.execute(tool.name, base);
+            const [a, b] = [callGist(given.data), callGist(left.data)];
+            if (JSON.stringify(a) !== JSON.stringify(b)) {
+              found.push(`${where}: ${JSON.stringify(a)} where left out: ${JSON.stringify(b)}`);
+            }
+          }
+        }
+      }
+      expect(sent).toBeGreaterThan(listed.length);
+      expect(read).toBeGreaterThan(100);
+      expect(found).toEqual([]);
+    }, 900_000);
+
+    it.each([
+      ['qmr_measure', { ids: '   ' }],
+      ['make_beat', { sceneName: '', planOnly: true }],
+    ] as const)('%s %j answers as the key left out', async (tool, params) => {
+      const { [Object.keys(params)[0] as keyof typeof params]: _blank, ...rest } = params;
+      const given = await execute(tool, params);
+      const left = await execute(tool, rest);
+      expect(callGist(given)).toEqual(callGist(left));
+      expect(given.success, JSON.stringify(given).slice(0, 300)).toBe(true);
+    });
+  },
+);

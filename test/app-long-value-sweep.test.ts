@@ -33,7 +33,7 @@ import {
   roadProblems,
   toolCatalogue,
 } from './support/tool-text-roads.js';
-import { validValue } from './support/valid-values.js';
+import { ENDS_SOMETHING, LEAVES_THE_PROJECT, validValue } from './support/valid-values.js';
 
 let running: ControlledApp | null = null;
 let door: ApiDoor;
@@ -110,13 +110,6 @@ async function listedTools(): Promise<ListedTool[]> {
 }
 
 // -- Hostile values on top of valid ones
-
-/** Tools whose valid call would end the project, the app or the fixtures: hostile values only. */
-const ENDS_SOMETHING =
-  /delete|remove|close|restart|prune|retire|unload|^project_open$|^create_project$|^project_save_as$|undo$|redo$|^wait_for_job$/;
-/** Tools that close, replace or step back the project whatever they are given: swept last. */
-const LEAVES_THE_PROJECT =
-  /^(?:project_close|project_open|create_project|project_save_as|engine_restart|plugin_host_restart|user_undo|user_redo)$/;
 
 const HOSTILE: readonly unknown[] = [
   5,

@@ -63,7 +63,7 @@ describe.runIf(process.platform === 'linux')('stored and given inputs', () => {
       expect(refused.data).toMatchObject({
         success: false,
         error: 'validation_failed',
-        message: "dsl_track_mute: 'mute' must be boolean",
+        message: "dsl_track_mute: 'mute' must be true or false",
         changes: { field: '/mute' },
       });
     }

@@ -235,6 +235,11 @@ describe('the export of the outputs asked', () => {
   it.each(['a/b', '..', 'con', 'x\u0001'])('refuses the name %j as a folder', (name) => {
     expect(exportSegment(name, 120)).toBeNull();
   });
+
+  it('cuts a name of emoji at whole characters, within the bytes a folder name holds', () => {
+    expect(exportSegment('😀'.repeat(120), 120)).toBe('😀'.repeat(60));
+    expect(exportSegment(`${'a'.repeat(119)}😀😀`, 120)).toBe(`${'a'.repeat(119)}😀`);
+  });
 });
 
 describe('arrangement_export on an engine-core project', () => {

@@ -331,9 +331,10 @@ describe('the sample and audio track tools', () => {
         'muted must be true or false',
         'validation_failed',
       ],
+      // A blank name is none given, as if left out.
       [
         { trackId: id, displayName: '  ' },
-        'displayName must be a non-empty string',
+        'Nothing to update — pass displayName, color, muted, or soloed',
         'validation_failed',
       ],
       [{ trackId: id, soloed: 1 }, 'soloed must be true or false', 'validation_failed'],

@@ -203,13 +203,14 @@ describe('dsl_load_fx_chain', () => {
     const file = (name: string) => `/chains/${name}${FX_CHAIN_EXTENSION}`;
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ chainPath: '/chains/Quill Echo.fxp' }, { error: 'bad_chain_path' }],
-      [{ chainPath: '  ' }, { error: 'bad_chain_path' }],
+      // A blank path is none given: one random chain per category, and this machine has none.
+      [{ chainPath: '  ' }, { error: 'no_fx_chain_presets' }],
       [{ chainPath: `~bob/Quill Echo${FX_CHAIN_EXTENSION}` }, { error: 'bad_chain_path' }],
       [{ chainPath: '~' }, { error: 'bad_chain_path' }],
       // The registry's own check: a flag that is not a boolean never reaches the handler.
       [
         { chainPath: file('Quill Echo'), clear: 2 },
-        { error: 'validation_failed', message: "dsl_load_fx_chain: 'clear' must be boolean" },
+        { error: 'validation_failed', message: "dsl_load_fx_chain: 'clear' must be true or false" },
       ],
       [
         { chainPath: file('Quill Synth') },
@@ -359,7 +360,10 @@ describe('effects by description', () => {
     const registryCases: [Record<string, unknown>, string][] = [
       [{ track: 'Keys', fx: 'comp' }, "dsl_fx_set_bypass: 'bypassed' is required"],
       [{ track: 'Nowhere', fx: 'x' }, "dsl_fx_set_bypass: 'bypassed' is required"],
-      [{ track: 'Keys', fx: 'comp', bypassed: 5 }, "dsl_fx_set_bypass: 'bypassed' must be boolean"],
+      [
+        { track: 'Keys', fx: 'comp', bypassed: 5 },
+        "dsl_fx_set_bypass: 'bypassed' must be true or false",
+      ],
     ];
     for (const [given, message] of registryCases) {
       expect(await call('dsl_fx_set_bypass', given)).toMatchObject({

@@ -254,9 +254,10 @@ describe('qmr_apply_plan on a spawned core', () => {
       success: true,
       changes: { dryRun: true },
     });
+    // A blank entry names no job and is left out; the one left is not a job this app knows.
     expect(await r.call('qmr_apply_plan', { plan, dependsOn: ['job-1', ' '] })).toMatchObject({
       success: false,
-      message: 'dependsOn must contain job IDs.',
+      message: "qmr_apply_plan: dependsOn names no known job: 'job-1'",
     });
     expect(r.doc().seq).toBe(seq);
   });
@@ -266,7 +267,12 @@ describe('the planning reads on a spawned core', () => {
   it.each([
     [{ bars: 0 }, 'bars must be a positive number.', 'validation_failed'],
     [{ bars: -2 }, 'bars must be a positive number.', 'validation_failed'],
-    [{ sceneName: '  ' }, 'sceneName must be a nonblank string.', 'validation_failed'],
+    // A blank name is none given: the plan then has nothing to be made from.
+    [
+      { sceneName: '  ' },
+      'type is required: pass type="scene_create", or intent as free text',
+      'type is required: pass type="scene_create", or intent as free text',
+    ],
     [
       { intent: 'summarise the project' },
       'Use summarize_project for a project summary; no preview plan was created.',

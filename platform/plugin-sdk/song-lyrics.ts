@@ -1,5 +1,6 @@
 // The plugin SDK's song lyric document: its envelope, the section fields a patch may carry and
 // the size limits of a section's words. Panels and the main process share these shapes.
+import { longerThan } from '../../src/shared/text-length.js';
 
 /** Envelope version of the song lyric document. */
 export const SONG_LYRICS_VERSION = 1;
@@ -168,7 +169,7 @@ export function applySongLyricsPatch(
     if (Array.isArray(list) && list.length > most)
       return fail('too-long', `A section holds at most ${most} ${key}`);
   }
-  if (lines?.some((line) => line.length > SONG_LYRICS_MAX_LINE_CHARS))
+  if (lines?.some((line) => longerThan(line, SONG_LYRICS_MAX_LINE_CHARS)))
     return fail('too-long', `A line holds at most ${SONG_LYRICS_MAX_LINE_CHARS} characters`);
   const base = doc ? structuredClone(doc) : emptyDocOf(context.arrangementId, context.now);
   const sections = base.sections;

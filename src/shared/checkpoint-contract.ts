@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from './canonical-json.js';
 import { isRecord } from './is-record.js';
+import { charCount, longerThan } from './text-length.js';
 import {
   CHECKPOINT_LIMITS,
   CHECKPOINT_OWNED_ROUTES,
@@ -374,18 +375,9 @@ export function checkpointParamsDigest(params: unknown): string {
 // Generic checks
 
 /** Texts are counted in characters (code points). */
-function charCount(text: string, max: number): number {
-  if (text.length <= max) return [...text].length;
-  // Each character takes at most two code units.
-  if (text.length > 2 * max) return max + 1;
-  return [...text].length;
-}
-
 export function text(min: number, max: number): Check {
   return (value, path) => {
-    if (typeof value !== 'string') refuse(path);
-    const n = charCount(value, max);
-    if (n < min || n > max) refuse(path);
+    if (typeof value !== 'string' || longerThan(value, max) || charCount(value) < min) refuse(path);
   };
 }
 

@@ -1,5 +1,8 @@
 // How the system names the copies of one thing: "<name> (copy)", then "<name> (copy 2)",
-// "<name> (copy 3)" and so on, so two copies never share a name.
+// "<name> (copy 3)" and so on, so two copies never share a name. A name made so keeps within the
+// bound of the name it copies: a stored name at its bound is cut, at whole characters, to leave
+// room for its ending.
+import { charCount, firstChars } from './text-length.js';
 
 export const COPY_ENDING = ' (copy)';
 
@@ -10,15 +13,23 @@ export function nthCopyName(copy: string, n: number): string {
   return stem !== null ? `${stem} (copy ${n})` : `${copy} ${n}`;
 }
 
-/** The first copy name of `name` that `taken` does not hold; null after `max` candidates. */
+/** `base` and its `ending`, the base cut at whole characters so the whole holds at most `max`. */
+export function endedName(base: string, ending: string, max: number): string {
+  return `${firstChars(base, Math.max(0, max - charCount(ending)))}${ending}`;
+}
+
+/**
+ * The first copy name of `name` that `taken` does not hold, each within `maxChars` characters;
+ * null after `max` candidates.
+ */
 export function freeCopyName(
   name: string,
   taken: (candidate: string) => boolean,
   max = 999,
+  maxChars = Number.POSITIVE_INFINITY,
 ): string | null {
-  const copy = `${name}${COPY_ENDING}`;
   for (let n = 1; n <= max; n++) {
-    const candidate = nthCopyName(copy, n);
+    const candidate = endedName(name, n <= 1 ? COPY_ENDING : ` (copy ${n})`, maxChars);
     if (!taken(candidate)) return candidate;
   }
   return null;

@@ -1,12 +1,13 @@
 // A caller's value as words may quote it: short, and built without recursion so a value of any
 // depth or size (a list nested thousands deep, a 100 KB text) costs a few dozen steps.
+import { firstChars, longerThan } from './text-length.js';
 
 /** Characters an excerpt keeps before it is cut with "…". */
 export const EXCERPT_MAX_CHARS = 80;
 
-/** A text cut to `max` characters, "…" marking the cut. */
+/** A text cut to `max` characters (whole code points), "…" marking the cut. */
 export function textExcerpt(text: string, max = EXCERPT_MAX_CHARS): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…`;
+  return longerThan(text, max) ? `${firstChars(text, max)}…` : text;
 }
 
 function scalarJson(value: unknown): string | null {
@@ -14,9 +15,7 @@ function scalarJson(value: unknown): string | null {
   switch (typeof value) {
     case 'string':
       // Cut before quoting: a long text is never written out whole.
-      return JSON.stringify(
-        value.length > EXCERPT_MAX_CHARS ? value.slice(0, EXCERPT_MAX_CHARS) : value,
-      );
+      return JSON.stringify(firstChars(value, EXCERPT_MAX_CHARS));
     case 'number':
     case 'bigint':
       return String(value);

@@ -1,7 +1,9 @@
 // What the words of an answer must never quote: names only this code base and the engine core
 // know (a function or host method, an engine method, a record type, a render lock's kind, the
 // engine's schema pointer into its request), as the sweeps of every tool and the tests of the
-// engine's refusals look for them.
+// engine's refusals look for them; and the names of the code a tool's description must not use.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { isRecord } from '../../src/shared/is-record.js';
 
 /** The engine core's method families, as its method table names them. */
@@ -120,4 +122,61 @@ export function answerInternals(answer: Record<string, unknown>): string[] {
   return answerWords(answer).flatMap((text) =>
     internalsIn(text).map((hit) => `${hit} in "${text.slice(0, 160)}"`),
   );
+}
+
+// -- Names of the code in a tool's description
+
+// A function, method, class, interface, type or enum the code declares, by its name.
+const DECLARED =
+  /\b(?:function\*?|class|interface|type|enum)\s+([A-Za-z_$][\w$]*)|\b(?:const|let)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]*)?=\s*(?:async\s*)?(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*(?::[^=]*)?=>|^\s+(?:(?:public|private|protected|static|async|readonly)\s+)*([A-Za-z_$][\w$]*)\s*\([^)]*\)\s*(?::[^{]*)?\{/gm;
+
+/** The names the code under the folders declares for its functions, methods and types. */
+export function declaredCodeNames(folders: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const at = path.join(folder, entry.name);
+      if (entry.isDirectory() && entry.name !== 'node_modules') walk(at);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+        for (const m of readFileSync(at, 'utf8').matchAll(DECLARED)) {
+          names.add((m[1] ?? m[2] ?? m[3]) as string);
+        }
+      }
+    }
+  };
+  for (const folder of folders) walk(folder);
+  return names;
+}
+
+// A camelCase or PascalCase word standing alone (not part of a path, a file or a dotted name; a
+// sentence may end after it).
+const CODE_WORD =
+  /(?<![\w./~-])(?:[a-z][a-z0-9]*[A-Z][A-Za-z0-9]*|[A-Z][a-z0-9]+(?:[A-Z][a-z0-9]*)+)(?![\w/~-]|\.\w)/g;
+
+/**
+ * The names of the code a description uses as words ("Resolved via findTrackBySelector", "Full
+ * AudioRoutingConfig"): a word the code declares as a function or type, that no listed schema
+ * names as a field, and that stands in the prose rather than in a list of answer fields ("seq,
+ * mode, readOnly", "(fadeIn, fadeOut)", "looping and totalBeats", "notReady true").
+ */
+export function codeNamesIn(
+  text: string,
+  declared: ReadonlySet<string>,
+  fields: ReadonlySet<string>,
+): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(CODE_WORD)) {
+    const word = match[0];
+    if (!declared.has(word) || fields.has(word)) continue;
+    const before = text.slice(0, match.index);
+    const after = text.slice(match.index + word.length);
+    const listed =
+      /[,({[]\s*$/.test(before) ||
+      // The last of a list: "loop, looping and totalBeats", "…, and sceneBars".
+      /(?:,|[a-z][a-z0-9]*[A-Z]\w*)\s+(?:and|or)\s+$/.test(before) ||
+      /^\s*[,)}\]:=]/.test(after) ||
+      /^ (?:true|false|null)\b/.test(after);
+    if (!listed) found.push(word);
+  }
+  return found;
 }

@@ -27,3 +27,25 @@ export function validValue(tool: string, key: string, prop: unknown, wav: string
   if (type === 'object') return {};
   return 'x';
 }
+
+/** Tools whose valid call would end the project, the app or the fixtures: sent nothing valid. */
+export const ENDS_SOMETHING =
+  /delete|remove|close|restart|prune|retire|unload|^project_open$|^create_project$|^project_save_as$|undo$|redo$|^wait_for_job$/;
+/** Tools that close, replace or step back the project whatever they are given: swept last. */
+export const LEAVES_THE_PROJECT =
+  /^(?:project_close|project_open|create_project|project_save_as|engine_restart|plugin_host_restart|user_undo|user_redo)$/;
+
+/** A listed property and the members of its choices (`oneOf`, `anyOf`). */
+export function propertyForms(property: unknown): Record<string, unknown>[] {
+  if (!isRecord(property)) return [];
+  const members = [property.oneOf, property.anyOf].flatMap((list) =>
+    Array.isArray(list) ? list.filter(isRecord) : [],
+  );
+  return [property, ...members];
+}
+
+/** The types one form of a property names. */
+export function formTypes(form: Record<string, unknown>): string[] {
+  const type = form.type;
+  return Array.isArray(type) ? type.map(String) : typeof type === 'string' ? [type] : [];
+}

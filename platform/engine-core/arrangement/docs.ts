@@ -20,6 +20,7 @@ import {
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_ARRANGEMENT_BATCH_OPS } from '../../../src/shared/arrangement-wire.js';
+import { longerThan } from '../../../src/shared/text-length.js';
 import {
   type ArrangementDoc,
   type ArrangementOp,
@@ -185,7 +186,7 @@ function seqOf(value: unknown, pointer: string): number {
 
 function optionalText(value: unknown, pointer: string): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || value.length > MAX_LABEL)
+  if (typeof value !== 'string' || longerThan(value, MAX_LABEL))
     throw invalidParams(pointer, `${pointer}: expected a text of at most ${MAX_LABEL} characters`);
   return value;
 }

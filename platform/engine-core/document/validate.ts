@@ -1,5 +1,6 @@
 // Readers of request params. Each names the failing member with a JSON pointer; a refusal is
 // the wire's invalid-params error, which the server turns into the reply's error member.
+import { longerThan } from '../../../src/shared/text-length.js';
 import { invalidParams } from '../methods.js';
 
 export type Obj = Record<string, unknown>;
@@ -21,9 +22,10 @@ export function list(value: unknown, pointer: string, max = Number.POSITIVE_INFI
   return value;
 }
 
+/** A text of at most `maxChars` characters, counted as code points as the app's bounds count them. */
 export function text(value: unknown, pointer: string, maxChars = 4096): string {
   if (typeof value !== 'string') throw invalidParams(pointer, `${pointer}: expected a string`);
-  if (value.length > maxChars) {
+  if (longerThan(value, maxChars)) {
     throw invalidParams(pointer, `${pointer}: at most ${maxChars} characters`);
   }
   return value;

@@ -67,7 +67,9 @@ describe('a body the doors cannot read as a call', () => {
   it.each([
     ['', { ok: true, value: {} }],
     ['{"a":1}', { ok: true, value: { a: 1 } }],
-    ['\n [1]', { ok: true, value: [1] }],
+    // A list is a lone value, not a call.
+    ['\n [1]', { ok: false, error: BODY_NOT_OBJECT }],
+    ['[]', { ok: false, error: BODY_NOT_OBJECT }],
     ['{bad', { ok: false, error: BODY_NOT_JSON }],
     ['{"sceneId":NaN}', { ok: false, error: BODY_NOT_JSON }],
     ['   ', { ok: false, error: BODY_NOT_JSON }],

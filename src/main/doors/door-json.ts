@@ -199,8 +199,8 @@ export type JsonBody = { ok: true; value: unknown } | { ok: false; error: string
 const FIRST_NON_WHITESPACE = /^[ \t\n\r]*([^ \t\n\r]|$)/;
 
 /**
- * The body as the strict JSON parser takes it: an object or an array, an empty body as {}; a
- * refusal carries the door's words, never the parser's. Never throws.
+ * The body of a call: a JSON object, an empty body as {}; a refusal carries the door's words,
+ * never the parser's. A list is a lone value as a number is: not a call. Never throws.
  */
 export function parseJsonBody(text: string): JsonBody {
   if (text.length === 0) return { ok: true, value: {} };
@@ -212,7 +212,8 @@ export function parseJsonBody(text: string): JsonBody {
     }
   }
   const parsed = parseJsonValue(text);
-  return parsed.ok ? parsed : { ok: false, error: BODY_NOT_JSON };
+  if (!parsed.ok) return { ok: false, error: BODY_NOT_JSON };
+  return Array.isArray(parsed.value) ? { ok: false, error: BODY_NOT_OBJECT } : parsed;
 }
 
 /**

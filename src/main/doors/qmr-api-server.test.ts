@@ -415,6 +415,8 @@ describe('the hot routes ahead of the express stack', () => {
     [' \n ', BODY_NOT_JSON],
     [' 123', BODY_NOT_OBJECT],
     ['"x"', BODY_NOT_OBJECT],
+    ['[]', BODY_NOT_OBJECT],
+    [` [{"action":"${TEST_TOOLS.read}"}]`, BODY_NOT_OBJECT],
     [deep(DOOR_JSON_DEPTH_MAX), BODY_TOO_DEEP],
     [deep(1_000_000), BODY_TOO_DEEP],
   ])('answers the body %j in its own words on either road', async (body, words) => {

@@ -47,6 +47,7 @@ import { MAX_SMOKE_BODY_BYTES } from '../smoke-proof-session.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
+  BODY_NOT_OBJECT,
   BODY_TOO_DEEP,
   bodyParserRefusal,
   DOOR_JSON_LIMIT_BYTES,
@@ -531,6 +532,11 @@ export class QMRApiServer {
       }
       // A body that is not a call is answered in the door's words, as the lean road answers it.
       fail(res, 400, bodyParserRefusal(error) ?? text(error));
+    });
+    // The JSON parser takes a list too; a list is no call, answered as the lean road answers it.
+    app.use((req, res, next) => {
+      if (Array.isArray(req.body)) fail(res, 400, BODY_NOT_OBJECT);
+      else next();
     });
     app.use(API, (req, res, next) => {
       this.manifestHeader(res);

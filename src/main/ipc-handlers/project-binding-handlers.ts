@@ -18,6 +18,7 @@ import { type DomainEvent, makeDomainEvent } from '../../shared/domain-event.js'
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
+import { firstChars } from '../../shared/text-length.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
 import { currentProjectDto } from '../services/document/core-document-views.js';
 import {
@@ -792,7 +793,7 @@ export const NOT_OWNER_WORDS = 'This freeze operation was not begun by this page
 function pageLabel(value: unknown): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const text = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '') : '';
-  return text === '' ? 'Freeze all' : text.slice(0, FREEZE_LABEL_MAX);
+  return text === '' ? 'Freeze all' : firstChars(text, FREEZE_LABEL_MAX);
 }
 
 function pageTotal(value: unknown): number {

@@ -221,11 +221,12 @@ describe('sanitizeFilename', () => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
 
-  it('never splits a surrogate pair at the length limit', () => {
+  it('cuts at whole characters, within the bytes a file name holds', () => {
     const name = `${'a'.repeat(199)}😀tail`;
     const result = sanitizeFilename(name);
     expect(result).toBe('a'.repeat(199));
-    expect(sanitizeFilename(`${'a'.repeat(198)}😀tail`)).toBe(`${'a'.repeat(198)}😀`);
+    expect(sanitizeFilename(`${'a'.repeat(196)}😀tail`)).toBe(`${'a'.repeat(196)}😀`);
+    expect(sanitizeFilename('😀'.repeat(256))).toBe('😀'.repeat(50));
   });
 });
 

@@ -3,13 +3,15 @@
 // ticks and their order are decided here.
 
 import MidiWriter from 'midi-writer-js';
+import { firstUtf8Bytes } from '../../shared/text-length.js';
 import { tryParseTimeSignature } from '../../shared/time-signature.js';
 
 /** The file's division; midi-writer-js writes 128 in the header and counts in it. */
 export const TICKS_PER_BEAT = 128;
 const THIRTY_SECONDS_PER_QUARTER = 8;
 const MAX_TEMPO_MICROSECONDS = 0xffffff;
-const FILENAME_MAX_UNITS = 200;
+/** The bytes of UTF-8 a base name keeps: a file system's name holds 255, the ending and a number come after. */
+const FILENAME_MAX_BYTES = 200;
 
 export interface PluginMidiNote {
   pitch: number;
@@ -136,12 +138,8 @@ export function sanitizeFilename(name: string): string {
     .replace(FORBIDDEN_CHARACTERS, '')
     .replace(/\s+/g, '_')
     .replace(/^\.+/, '');
-  if (base.length > FILENAME_MAX_UNITS) {
-    base = base.slice(0, FILENAME_MAX_UNITS);
-    // Never keep half of a surrogate pair.
-    const last = base.charCodeAt(base.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) base = base.slice(0, -1);
-  }
+  // Cut at whole characters: a name of emoji takes four bytes a character.
+  base = firstUtf8Bytes(base, FILENAME_MAX_BYTES);
   // Windows drops trailing dots and spaces, which would merge distinct names.
   base = base.replace(/[. ]+$/, '');
   if (base === '') return 'track';

@@ -2,6 +2,7 @@
 // mode, render stale and scene gain run as the agent tools do (one batch through the edit store,
 // the tools' core handlers), answered in the pane's reply shapes, and every change of the
 // document, the mode and the stems is pushed to every window.
+
 import { checkOp } from '../../../../platform/arranger-contract/index.js';
 import type { UndoTop } from '../../../audio-engine/arrangement-document-client.js';
 import { onSharedEngineEvent } from '../../../audio-engine/shared-engine.js';
@@ -11,6 +12,7 @@ import { MAX_ARRANGEMENT_BATCH_OPS } from '../../../shared/arrangement-wire.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { longerThan } from '../../../shared/text-length.js';
 import { findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
@@ -340,7 +342,7 @@ async function applyOps(
     if (bad !== null) return failure(`op ${index}: ${bad}`, 'INVALID_PARAMS');
   }
   const text = label === undefined ? '' : label;
-  if (typeof text !== 'string' || text.length > MAX_LABEL_CHARS) {
+  if (typeof text !== 'string' || longerThan(text, MAX_LABEL_CHARS)) {
     return failure(
       `The label must be a text of at most ${MAX_LABEL_CHARS} characters.`,
       'INVALID_PARAMS',

@@ -89,6 +89,9 @@ describe('export names', () => {
     ['a/b\\c:d', 'a_b_c_d'],
     ['..hidden', '_hidden'],
     ['y'.repeat(100), 'y'.repeat(80)],
+    // Whole characters, within the bytes a file name holds.
+    ['😀'.repeat(100), '😀'.repeat(50)],
+    ['é'.repeat(100), 'é'.repeat(80)],
     ['   ', 'Export'],
   ])('a file name of %j keeps %j', (name, expected) => {
     expect(exportFileStem(name)).toBe(expected);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ArrangementCatalog } from '../../../../platform/arranger-contract/index.js';
+import { firstChars, firstUtf8Bytes } from '../../../shared/text-length.js';
 import { panelDisplayName, panelNameFromId } from '../plugin-host/panel-display-name.js';
 import { layerIdOfTrackKey } from './arrangement-planner.js';
 
@@ -19,7 +20,13 @@ export function defaultExportName(projectName: string | null | undefined): strin
 }
 
 const capped = (name: unknown): string =>
-  typeof name === 'string' ? name.trim().slice(0, EXPORT_NAME_MAX) : '';
+  typeof name === 'string' ? firstChars(name.trim(), EXPORT_NAME_MAX) : '';
+
+/**
+ * The most bytes of the file name a stem keeps: its staging folder adds a dot and a partial mark
+ * of 45 bytes, and a name of the file system holds 255.
+ */
+const FILE_STEM_MAX_BYTES = 200;
 
 export function rememberedExportName(db: Database, projectId: string): string | null {
   try {
@@ -70,8 +77,7 @@ export function resolveExportName(
 
 /** The export name as a file name keeps it: 80 characters, no path separators or controls. */
 export function exportFileStem(exportName: string): string {
-  const safe = exportName
-    .slice(0, EXPORT_FILE_NAME_MAX)
+  const safe = firstUtf8Bytes(firstChars(exportName, EXPORT_FILE_NAME_MAX), FILE_STEM_MAX_BYTES)
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what go
     .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
     .trim()

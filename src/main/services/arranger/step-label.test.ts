@@ -23,9 +23,10 @@ describe('stepLabel', () => {
     expect(label[head.length]).toBe(' ');
   });
 
-  it('never leaves half of a character pair at the cut, and takes a smaller limit', () => {
+  it('counts characters, cuts between them, never inside a pair, and takes a smaller limit', () => {
+    expect(stepLabel('😀'.repeat(STEP_LABEL_MAX))).toBe('😀'.repeat(STEP_LABEL_MAX));
     const cut = stepLabel(`${'a'.repeat(198)}😀😀😀`);
-    expect(cut).toBe(`${'a'.repeat(198)}…`);
+    expect(cut).toBe(`${'a'.repeat(198)}😀…`);
     expect(stepLabel(words(40), 30).length).toBeLessThanOrEqual(30);
   });
 });

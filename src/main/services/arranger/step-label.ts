@@ -2,17 +2,20 @@
 // Labels are built around names the user gave (sections, scenes, rows) with no bound of their
 // own; the label is shortened here, the names stay whole in the document.
 
+import { charCount, firstChars, longerThan } from '../../../shared/text-length.js';
+
 export const STEP_LABEL_MAX = 200;
 const MORE = '…';
 
 /** The label, or its head cut at a word and ended with "…" so it fits `max` characters. */
 export function stepLabel(label: string, max = STEP_LABEL_MAX): string {
-  if (label.length <= max) return label;
-  let head = label.slice(0, max - MORE.length);
-  // A cut inside a pair of UTF-16 halves drops the lone first half.
-  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  if (!longerThan(label, max)) return label;
+  // Cut at whole characters, as the engine core counts them.
+  let head = firstChars(label, max - MORE.length);
   const space = head.search(/\s\S*$/);
   // A word break in the second half keeps the cut on a word; one long word is cut as it is.
-  if (space > head.length / 2) head = head.slice(0, space);
+  if (space > 0 && charCount(head.slice(0, space)) > charCount(head) / 2) {
+    head = head.slice(0, space);
+  }
   return `${head.trimEnd()}${MORE}`;
 }

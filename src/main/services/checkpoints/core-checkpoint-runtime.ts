@@ -4,6 +4,7 @@
 // never connects an engine and never reads through the ordinary document path: it looks at the
 // shared store's document and otherwise keeps a private, frozen view of its own. Beside it, the
 // opt-in job entry that runs one checkpointed piece of work; nothing in the system calls it.
+
 import { randomUUID } from 'node:crypto';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { peekSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -16,6 +17,7 @@ import {
 } from '../../../shared/checkpoint-contract.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { longerThan } from '../../../shared/text-length.js';
 import type { CheckpointRoute } from '../../../shared/vocabularies.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
@@ -338,7 +340,7 @@ function refusal(error: string): CoreCheckpointWorkflowStart {
 function argumentsRefusal(args: unknown): string | null {
   if (!isRecord(args)) return 'Checkpoint workflow arguments must be an object.';
   const { label, actor, steps } = args;
-  if (typeof label !== 'string' || label.length === 0 || label.length > LABEL_MAX) {
+  if (typeof label !== 'string' || label.length === 0 || longerThan(label, LABEL_MAX)) {
     return `Checkpoint workflow label must be 1 to ${LABEL_MAX} characters.`;
   }
   if (!isCheckpointActor(actor)) return 'Checkpoint workflow actor is not an actor.';

@@ -1,6 +1,7 @@
 // What stage A tells the user about a copy: lines of what it did not carry and what it carried
 // differently, each with the places concerned, and the name rule every shown name passes.
 // Pure.
+import { firstUtf8Bytes } from '../../../shared/text-length.js';
 
 export const ITEM_DETAIL_MAX = 2048;
 export const NAME_MAX_BYTES = 256;
@@ -117,20 +118,14 @@ export function joinNames(names: readonly string[], max = ITEM_DETAIL_MAX): stri
 
 /** Control characters out, trimmed, cut to whole code points within the byte bound. */
 export function cleanName(text: string, max = NAME_MAX_BYTES): string {
-  let out = [...text]
+  const out = [...text]
     .filter((ch) => {
       const code = ch.codePointAt(0) ?? 0;
       return code > 0x1f && code !== 0x7f;
     })
     .join('')
     .trim();
-  while (Buffer.byteLength(out, 'utf8') > max) {
-    const last = out.codePointAt(out.length - 1) ?? 0;
-    // The last unit of a surrogate pair: drop the pair whole.
-    const width = last >= 0xdc00 && last <= 0xdfff && out.length >= 2 ? 2 : 1;
-    out = out.slice(0, out.length - width);
-  }
-  return out;
+  return firstUtf8Bytes(out, max);
 }
 
 const EMBEDDED_ID =

@@ -1,6 +1,7 @@
 // The open project's document as the main process holds it: the records parsed from a
 // `project.snapshot` reply (notes come separately, per clip), the note time base, and the
 // finders the rest of the system walks a held document with. Pure: no I/O, no state.
+import { charCount, longerThan } from '../../../shared/text-length.js';
 
 /** Ticks per quarter note; every musical time in the document is a whole number of ticks. */
 export const TICKS_PER_QUARTER = 48_000;
@@ -17,17 +18,18 @@ export type CoreDeckId = (typeof KNOWN_DECK_IDS)[number];
 export const cleanTrackName = (given: unknown): string =>
   typeof given === 'string' ? given.trim().replace(/\s+/g, ' ') : '';
 
-/** The longest name a track or a scene holds in the engine core, in UTF-16 code units. */
+/** The longest name a track or a scene holds in the engine core, in characters (code points). */
 export const CORE_NAME_MAX = 256;
 
 /**
  * The one name rule of tracks and scenes, for a create as for a rename: a name past the bound
- * is refused in these words (the parameter, the bound, the length given), never cut. Null when
+ * is refused in these words (the parameter, the bound, the characters given), never cut. Counted
+ * as the registry's bound counts, so a name the listing takes is never refused here. Null when
  * the name can be held.
  */
 export function coreNameTooLong(param: string, name: string): string | null {
-  return name.length > CORE_NAME_MAX
-    ? `${param} must be at most ${CORE_NAME_MAX} characters (got ${name.length}).`
+  return longerThan(name, CORE_NAME_MAX)
+    ? `${param} must be at most ${CORE_NAME_MAX} characters (got ${charCount(name)}).`
     : null;
 }
 

@@ -11,6 +11,12 @@ import { MODEL_LIMIT_EXCEEDED } from './core-intent-client.js';
 
 export const META_KEY_MAX_BYTES = 193;
 export const META_VALUE_MAX_BYTES = 1024;
+/**
+ * The most characters a text meta value always fits in: its JSON takes at most six bytes a
+ * character (a control character's escape) and two for the quotes. A tool lists it as the bound
+ * of a text it stores as meta (a colour), so a text the listing takes is never over 1 KiB.
+ */
+export const META_TEXT_MAX_CHARS = Math.floor((META_VALUE_MAX_BYTES - 2) / 6);
 export const META_ENTITY_MAX_BYTES = 4096;
 export const META_MAX_DEPTH = 8;
 export const META_PATCH = 'meta.patch';

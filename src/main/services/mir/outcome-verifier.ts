@@ -2,9 +2,11 @@
 // envelopes. Pure apart from the sandboxed pattern match; what it cannot decide is `unknown`,
 // never a failure. The two seams let the verification tool read and record a goal's outcome
 // without this side knowing the goal ledger.
+
 import { runInNewContext } from 'node:vm';
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { longerThan } from '../../../shared/text-length.js';
 import {
   ACOUSTIC_MEASUREMENT_IDS,
   EVAL_MIX_HONEST_RECIPE,
@@ -461,7 +463,7 @@ function asKey(value: unknown): { tonic: string; mode: string | null } | null {
 function matchPattern(measured: unknown, expected: unknown, shown: string): Comparison {
   if (typeof expected !== 'string')
     return { status: 'unknown', reason: 'matches needs a pattern text' };
-  if (expected.length > MATCH_PATTERN_MAX_LENGTH) {
+  if (longerThan(expected, MATCH_PATTERN_MAX_LENGTH)) {
     return {
       status: 'unknown',
       reason: `the pattern is longer than ${MATCH_PATTERN_MAX_LENGTH} characters`,

@@ -12,6 +12,7 @@ import {
   nestedOpenWords,
   nestedPackageWords,
 } from '../../../shared/project-ref.js';
+import { charCount, firstChars, firstUtf8Bytes, longerThan } from '../../../shared/text-length.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
@@ -261,13 +262,18 @@ export function unplaceableFile(file: string): string | null {
   return unplaceableFolder(path.isAbsolute(file) ? path.dirname(file) : file);
 }
 
-/** The longest project name kept: the longest name its package folder takes. */
+/** The longest project name kept, in characters. */
 export const MAX_PROJECT_NAME_LENGTH = 120;
+/**
+ * The most bytes of a package folder's base name: a folder name takes 255 bytes, less the
+ * package ending and the number or stamp a taken name gets.
+ */
+const PACKAGE_BASE_MAX_BYTES = 255 - '.qmrproject'.length - ' 1234567890123'.length;
 
 /** Why a project name is refused (longer than the bound), or null. */
 export function projectNameRefusal(name: string): string | null {
-  if (name.length <= MAX_PROJECT_NAME_LENGTH) return null;
-  return `A project name is at most ${MAX_PROJECT_NAME_LENGTH} characters; "${textExcerpt(name)}" has ${name.length}.`;
+  if (!longerThan(name, MAX_PROJECT_NAME_LENGTH)) return null;
+  return `A project name is at most ${MAX_PROJECT_NAME_LENGTH} characters; "${textExcerpt(name)}" has ${charCount(name)}.`;
 }
 
 /** The name of the package a path names (its last segment without the extension). */
@@ -284,16 +290,18 @@ const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 /**
  * A name safe as a folder name on every platform (names come from agents too): separators,
  * NUL, control and Windows-refused characters go, leading dots and trailing dots and blanks go,
- * a reserved device name gets a trailing mark, spaces stay, the length is capped.
+ * a reserved device name gets a trailing mark, spaces stay, the length is capped (in characters
+ * and in the bytes a folder name holds).
  */
 export function sanitizeProjectName(name: unknown): string {
   const given = typeof name === 'string' ? name : '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
   let safe = given.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '').trim();
-  safe = safe
-    .replace(/^\.+/, '')
-    .slice(0, MAX_PROJECT_NAME_LENGTH)
-    .replace(/[. ]+$/, '');
+  // Cut at whole characters, to what both the name bound and the folder name take.
+  safe = firstUtf8Bytes(
+    firstChars(safe.replace(/^\.+/, ''), MAX_PROJECT_NAME_LENGTH),
+    PACKAGE_BASE_MAX_BYTES,
+  ).replace(/[. ]+$/, '');
   if (RESERVED_DEVICE.test(safe)) safe = `${safe} project`;
   return safe === '' ? 'Untitled' : safe;
 }

@@ -15,6 +15,7 @@ import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { rememberBounded } from '../../../shared/bounded-memo.js';
 import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   assignUniqueFilenames,
@@ -572,9 +573,11 @@ const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
 
 /** The name with each character a file name may not hold, or a control character, as "_". */
 function safeFileBase(name: string): string {
-  return [...name]
+  const safe = [...name]
     .map((ch) => (ch.charCodeAt(0) < 0x20 || UNSAFE_NAME_CHARS.includes(ch) ? '_' : ch))
     .join('');
+  // Cut at whole characters to what a file name holds with its ending.
+  return firstUtf8Bytes(safe, NAME_STEM_MAX_BYTES);
 }
 
 export type CoreExportSceneReply =

@@ -9,6 +9,7 @@ import {
 } from '../../../music-engine/services/track-import-gate.js';
 import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import { endedName } from '../../../shared/copy-name.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
@@ -18,6 +19,7 @@ import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import {
+  CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
   type CoreTrack,
@@ -311,7 +313,7 @@ export async function coreListSceneFamilyTracks(
   return rows;
 }
 
-/** The name a copy takes in the scene: the base, else "(imported)", "(imported 3)", … */
+/** The name a copy takes in the scene: the base, else "(imported)", "(imported 3)", … within the name bound. */
 export function coreImportName(
   scene: Pick<CoreScene, 'tracks'>,
   base: string,
@@ -320,10 +322,10 @@ export function coreImportName(
   const taken = new Set(scene.tracks.filter((t) => t.id !== leaveOut).map((t) => t.name));
   if (!taken.has(base)) return base;
   for (let n = 2; n <= 999; n += 1) {
-    const name = n === 2 ? `${base} (imported)` : `${base} (imported ${n})`;
+    const name = endedName(base, n === 2 ? ' (imported)' : ` (imported ${n})`, CORE_NAME_MAX);
     if (!taken.has(name)) return name;
   }
-  return `${base} (${randomUUID().slice(0, 8)})`;
+  return endedName(base, ` (${randomUUID().slice(0, 8)})`, CORE_NAME_MAX);
 }
 
 export interface TrackImportDeps {

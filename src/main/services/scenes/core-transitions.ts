@@ -12,6 +12,7 @@ import type {
 } from '../../../music-engine/services/contract-prompt-service.js';
 import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import { endedName } from '../../../shared/copy-name.js';
 import {
   type CrossfadePair,
   parseCrossfadePairs,
@@ -27,6 +28,7 @@ import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { coreSampleRecord } from '../core-host/core-sample-record.js';
 import { coreChordsFromLegacy, EMPTY_CHORDS } from '../document/core-chords.js';
 import {
+  CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
   type CoreTrack,
@@ -322,15 +324,15 @@ export async function coreSoundLabel(sceneId: string, track: CoreTrack): Promise
   }
 }
 
-/** The base name when free, else "(alt)", "(alt 3)", … "(alt 999)", else a short UUID. */
+/** The base name when free, else "(alt)", "(alt 3)", … "(alt 999)", else a short UUID, within the name bound. */
 export function layerName(scene: Pick<CoreScene, 'tracks'>, base: string): string {
   const taken = new Set(scene.tracks.map((t) => t.name));
   if (!taken.has(base)) return base;
   for (let n = 2; n <= 999; n += 1) {
-    const name = n === 2 ? `${base} (alt)` : `${base} (alt ${n})`;
+    const name = endedName(base, n === 2 ? ' (alt)' : ` (alt ${n})`, CORE_NAME_MAX);
     if (!taken.has(name)) return name;
   }
-  return `${base} (${randomUUID().slice(0, 8)})`;
+  return endedName(base, ` (${randomUUID().slice(0, 8)})`, CORE_NAME_MAX);
 }
 
 /** Removes the tracks the document still holds, as one batch; answers the ids removed. */

@@ -1,7 +1,9 @@
 // Reads what an agent typed into a name plus the hints it carries (a role, a plugin, a state,
 // a position). Two readings: selectors, where role and state words are lifted out as hints, and
 // arrangement labels, where every word but a position word is part of the name.
+
 import { INSTRUMENT_TYPES } from '../../../music-engine/constants/instrument-classification.js';
+import { longerThan } from '../../../shared/text-length.js';
 
 export type ResolverState = 'muted' | 'soloed' | 'loudest' | 'quietest' | 'recent';
 
@@ -27,7 +29,7 @@ export const SELECTOR_MAX_CHARS = 1024;
 
 /** Past the longest name the project can hold: matched against nothing, never split. */
 export const selectorPastNames = (selector: unknown): boolean =>
-  typeof selector === 'string' && selector.length > SELECTOR_MAX_CHARS;
+  typeof selector === 'string' && longerThan(selector, SELECTOR_MAX_CHARS);
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -16,6 +16,7 @@
 // `maxLength` and `maxItems` on the schema of every property.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { longerThan } from '../../../shared/text-length.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 
 export const INPUT_BOUNDS = Object.freeze({
@@ -223,20 +224,6 @@ export function inputBoundOf(schema: unknown): ValueBound {
     inputBounds.set(schema, bound);
   }
   return bound;
-}
-
-/** Whether a text holds more than `max` characters, counted as code points as schemas count them. */
-export function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  // Each code point takes one or two units: past twice the bound it is longer, whatever it holds.
-  if (text.length > 2 * max) return true;
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    // The second half of a pair is not counted.
-    if (unit < 0xdc00 || unit > 0xdfff) count += 1;
-  }
-  return count > max;
 }
 
 /** Whether a record holds more than `max` keys, counted no further than `max + 1`. */

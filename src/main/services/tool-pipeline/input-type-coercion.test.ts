@@ -117,8 +117,16 @@ describe('blankInputs', () => {
       loop: { type: 'boolean' },
       anything: {},
       body: { type: 'string', emptyIsValue: true },
+      color: { type: 'string', emptyIsValue: true },
+      ids: { anyOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }] },
+      take: { oneOf: [{ type: 'null' }, { type: 'integer' }] },
+      roles: {},
+      dependsOn: { type: 'array', items: { type: 'string' } },
+      trackIds: { type: 'array', items: { type: 'string' } },
+      lines: { type: 'array', items: { type: 'string' } },
+      solo: { type: 'boolean' },
     },
-    required: ['sceneId', 'volume', 'levelDb', 'anything', 'body'],
+    required: ['sceneId', 'volume', 'levelDb', 'anything', 'body', 'trackIds', 'solo'],
   };
 
   it.each([
@@ -134,8 +142,18 @@ describe('blankInputs', () => {
     [{ index: '', bars: ' ', at: '' }, {}, []],
     // a required text whose empty value clears what it writes takes it
     [{ body: '' }, { body: '' }, []],
-    // an optional text is the handler's to read; other types are the schema's
-    [{ label: '', loop: '' }, { label: '', loop: '' }, []],
+    // an optional value of any type holding nothing is not given, a choice's too
+    [{ label: '', loop: '', ids: '   ', take: '', roles: '' }, {}, []],
+    // ...unless the text's empty value is a value of its own
+    [{ color: '' }, { color: '' }, []],
+    // a required value that takes no text is the schema's to refuse as the wrong type
+    [{ solo: '' }, { solo: '' }, []],
+    // a list of names holds no blank entry; one of nothing but blanks holds no value
+    [{ ids: ['a', ' ', ''], roles: ['', 'bass'] }, { ids: ['a'], roles: ['bass'] }, []],
+    [{ dependsOn: [' '], ids: [''] }, {}, []],
+    [{ trackIds: ['', ' '] }, {}, ['trackIds']],
+    // a list of free texts keeps its blank lines, and an empty list is the caller's
+    [{ lines: ['a', '', 'b'], ids: [] }, { lines: ['a', '', 'b'], ids: [] }, []],
     // values with something in them, and keys the schema does not declare, pass as sent
     [{ sceneId: ' A ', index: '2', extra: '' }, { sceneId: ' A ', index: '2', extra: '' }, []],
   ])('%j gives %j, missing %j', (params, kept, missing) => {

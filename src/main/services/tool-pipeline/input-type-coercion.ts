@@ -5,6 +5,7 @@
 import { isRecord } from '../../../shared/is-record.js';
 import { setOwn } from '../../../shared/own-names.js';
 import { schemaProperties } from './input-alias-normalizer.js';
+import { textKindOf } from './input-bounds.js';
 
 const NO_MATCH: unique symbol = Symbol('no match');
 type Accepted = unknown | typeof NO_MATCH;
@@ -110,27 +111,55 @@ export function coerceInputTypes(
   return out;
 }
 
-/** The types a property schema declares, as a list (empty when it declares none). */
+/** The types a property schema declares, its choices' too, as a list (empty when it declares none). */
 function declaredTypes(propertySchema: unknown): unknown[] {
-  const type = isRecord(propertySchema) ? propertySchema.type : undefined;
-  if (Array.isArray(type)) return type;
-  return type === undefined ? [] : [type];
+  if (!isRecord(propertySchema)) return [];
+  const out: unknown[] = [];
+  for (const form of [propertySchema, ...choicesOf(propertySchema)]) {
+    const type = isRecord(form) ? form.type : undefined;
+    if (Array.isArray(type)) out.push(...type);
+    else if (type !== undefined) out.push(type);
+  }
+  return out;
+}
+
+function choicesOf(schema: Record<string, unknown>): unknown[] {
+  return [schema.oneOf, schema.anyOf].flatMap((list) => (Array.isArray(list) ? list : []));
+}
+
+const isBlank = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() === '';
+
+/**
+ * Whether a property takes a list of names (ids, roles, tags, scenes) as a list: a blank entry
+ * of such a list names nothing. A list of free texts (lines of lyrics) keeps its blank entries.
+ */
+function takesNameList(key: string, propertySchema: unknown): boolean {
+  if (textKindOf(key) !== 'name' || !isRecord(propertySchema)) return false;
+  // A property of no declared type takes the list the caller sent.
+  if (declaredTypes(propertySchema).length === 0) return true;
+  return [propertySchema, ...choicesOf(propertySchema)].some((form) => {
+    if (!isRecord(form) || !declaredTypes(form).includes('array')) return false;
+    const items = form.items;
+    return items === undefined || (isRecord(items) && declaredTypes(items).includes('string'));
+  });
 }
 
 export interface BlankInputs {
-  /** The params without the optional numbers that held only an empty text (not given). */
+  /** The params without the optional values that held only an empty text (not given). */
   params: Record<string, unknown>;
   /** The required properties that hold only an empty text where a text is taken (missing). */
   missing: string[];
 }
 
 /**
- * An empty text (or one of blanks) is no value: where a property takes a number and is optional
- * it is not given, and a required number keeps it, so the schema (or, where the property takes a
- * text too, the tool) refuses it as the wrong type; where a property takes only a text and is
- * required it is missing. Optional texts are the handlers' to read
- * (an empty genre is a value for some), and so is a required one marked `emptyIsValue` (an empty
- * description clears it).
+ * An empty text (or one of blanks) is no value, whatever the property takes: where the property
+ * is optional it is not given, as if the key were left out. Where it is required: a property that
+ * takes a number keeps it, so the schema (or, where the property takes a text too, the tool)
+ * refuses it as the wrong type; one that takes a text is missing; any other the schema refuses.
+ * A list of names holds no blank entry: they are left out, and a list of nothing but blanks
+ * holds no value (not given, or missing where required). A text marked `emptyIsValue` takes the empty text as a value of its own (an
+ * empty description or colour clears it).
  */
 export function blankInputs(schema: unknown, params: Record<string, unknown>): BlankInputs {
   const properties = schemaProperties(schema);
@@ -138,21 +167,33 @@ export function blankInputs(schema: unknown, params: Record<string, unknown>): B
   const missing: string[] = [];
   let out = params;
   if (!properties) return { params, missing };
+  const write = (key: string, value: unknown) => {
+    if (out === params) out = { ...params };
+    if (value === undefined) delete out[key];
+    else out[key] = value;
+  };
   for (const key of Object.keys(params)) {
+    if (!Object.hasOwn(properties, key)) continue;
+    const property = properties[key];
     const value = params[key];
-    if (typeof value !== 'string' || value.trim() !== '' || !Object.hasOwn(properties, key)) {
+    const isRequired = required.includes(key);
+    if (Array.isArray(value)) {
+      if (!value.some(isBlank) || !takesNameList(key, property)) continue;
+      const kept = value.filter((entry) => !isBlank(entry));
+      // A list of nothing but blanks holds no value.
+      if (kept.length > 0) write(key, kept);
+      else if (isRequired) missing.push(key);
+      else write(key, undefined);
       continue;
     }
-    const types = declaredTypes(properties[key]);
-    const isRequired = required.includes(key);
-    if (types.some((type) => type === 'number' || type === 'integer')) {
-      if (isRequired) continue;
-      if (out === params) out = { ...params };
-      delete out[key];
-    } else if (types.length === 0 || types.includes('string')) {
-      const emptyIsValue = isRecord(properties[key]) && properties[key].emptyIsValue === true;
-      if (isRequired && !emptyIsValue) missing.push(key);
+    if (!isBlank(value) || (isRecord(property) && property.emptyIsValue === true)) continue;
+    if (!isRequired) {
+      write(key, undefined);
+      continue;
     }
+    const types = declaredTypes(property);
+    const numeric = types.some((type) => type === 'number' || type === 'integer');
+    if (!numeric && (types.length === 0 || types.includes('string'))) missing.push(key);
   }
   return { params: out, missing };
 }

@@ -64,7 +64,7 @@ describe('validateToolInput', () => {
       { sceneId: 's', bars: 'four' },
       '/bars',
       'type',
-      "t: 'bars' must be integer",
+      "t: 'bars' must be a whole number",
     ],
     [
       'a value outside an enum',
@@ -78,7 +78,7 @@ describe('validateToolInput', () => {
       { sceneId: 's', notes: [{ pitch: 60 }, { pitch: 'C4' }] },
       '/notes/1/pitch',
       'type',
-      "t: 'notes.1.pitch' must be integer",
+      "t: 'notes.1.pitch' must be a whole number",
     ],
     [
       'an undeclared property',
@@ -99,7 +99,7 @@ describe('validateToolInput', () => {
       { sceneId: 's', link: 'not a uri' },
       '/link',
       'format',
-      't: \'link\' must match format "uri"',
+      "t: 'link' must be an address (a URL)",
     ],
   ])('refuses %s naming its field', (_label, params, field, keyword, message) => {
     const refusal = validateToolInput('t', schema, params);
@@ -185,7 +185,7 @@ describe('applyToolInputPasses', () => {
     };
     const outcome = applyToolInputPasses('t', level, { volume: '' });
     expect(outcome.ok).toBe(false);
-    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'volume' must be number");
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'volume' must be a number");
   });
 
   it('answers the taxonomy refusal before the schema refusal', () => {
@@ -208,13 +208,14 @@ describe('applyToolInputPasses', () => {
     });
     const outcome = applyToolInputPasses('t', listed, { at: true });
     expect(outcome.ok).toBe(false);
-    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'at' must be integer,string");
+    if (!outcome.ok)
+      expect(outcome.result.message).toBe("t: 'at' must be a whole number or a text");
   });
 
   it('refuses a text no coercion could read', () => {
     const outcome = applyToolInputPasses('t', schema, { sceneId: 's', bars: 'four' });
     expect(outcome.ok).toBe(false);
-    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'bars' must be integer");
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'bars' must be a whole number");
   });
 
   it('answers every call with no keys as the first, a fresh record each time, a refusal too', () => {

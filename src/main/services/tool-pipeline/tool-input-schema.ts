@@ -24,18 +24,14 @@ import {
   unescapePointer,
 } from './input-bounds.js';
 import { blankInputs, coerceInputTypes } from './input-type-coercion.js';
+import { type InputProblem, problemsOf } from './schema-problem-words.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
+
+export type { InputProblem };
 
 export const INPUT_VALIDATION_FAILED = 'validation_failed';
 export const INPUT_SCHEMA_INVALID = 'input_schema_invalid';
 export const MAX_INPUT_PROBLEMS = 10;
-
-export interface InputProblem {
-  /** JSON pointer of the offending value; a missing or undeclared property's own pointer. */
-  field: string;
-  keyword: string;
-  message: string;
-}
 
 export type SchemaCompilation =
   { ok: true; validate: ValidateFunction } | { ok: false; error: string };
@@ -53,8 +49,8 @@ export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string' | 'boolea
   // A property the command line reads as a list while the schema takes any value, for a
   // handler that reads a value of another kind in its own words.
   ['cliList', 'boolean'],
-  // A required text whose empty value is a value of its own (it clears what it writes), never
-  // missing.
+  // A text whose empty value is a value of its own (it clears what it writes): never missing
+  // where required, never left out where optional.
   ['emptyIsValue', 'boolean'],
 ]);
 
@@ -128,6 +124,8 @@ function getValidator(): Ajv {
     strict: true,
     allowUnionTypes: true,
     allErrors: true,
+    // The findings carry the schema and the value, for the words of a choice's branch.
+    verbose: true,
     coerceTypes: false,
     useDefaults: false,
   });
@@ -153,36 +151,8 @@ export function compileToolInputSchema(schema: unknown): SchemaCompilation {
   return outcome;
 }
 
-function problemField(error: ErrorObject): string {
-  const params = error.params as Record<string, unknown>;
-  const named = params.missingProperty ?? params.additionalProperty ?? params.propertyName;
-  return typeof named === 'string'
-    ? `${error.instancePath}/${escapePointer(named)}`
-    : error.instancePath;
-}
-
-function problemMessage(error: ErrorObject): string {
-  const params = error.params as Record<string, unknown>;
-  if (error.keyword === 'enum' && Array.isArray(params.allowedValues)) {
-    const allowed = params.allowedValues.map((value) =>
-      typeof value === 'string' ? value : JSON.stringify(value),
-    );
-    return `must be one of: ${allowed.join(', ')}`;
-  }
-  if (error.keyword === 'required') return 'is required';
-  if (error.keyword === 'additionalProperties') return 'is not a parameter of this tool';
-  return error.message ?? `fails ${error.keyword}`;
-}
-
 function validationRefusal(toolName: string, errors: readonly ErrorObject[]): OperationResult {
-  return problemsRefusal(
-    toolName,
-    errors.slice(0, MAX_INPUT_PROBLEMS).map((error) => ({
-      field: problemField(error),
-      keyword: error.keyword,
-      message: problemMessage(error),
-    })),
-  );
+  return problemsRefusal(toolName, problemsOf(errors).slice(0, MAX_INPUT_PROBLEMS));
 }
 
 function problemsRefusal(toolName: string, problems: readonly InputProblem[]): OperationResult {

@@ -1,6 +1,8 @@
 // Finds any tool by words, deferred and unavailable ones included, ranked by where the words
 // stand in the tool's name and description.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { longerThan } from '../../../shared/text-length.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../governance/remediation-factory.js';
 import type { ToolInfo } from './tool-listing.js';
@@ -144,7 +146,7 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
     },
     handler: async (params): Promise<OperationResult> => {
       const query = String(params.query);
-      if (query.length > MAX_QUERY_CHARS) {
+      if (longerThan(query, MAX_QUERY_CHARS)) {
         return refusalResult(
           TOOL_SEARCH,
           `The query is longer than ${MAX_QUERY_CHARS} characters; a search takes a few words.`,

@@ -11,6 +11,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { firstChars, firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
 import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -181,9 +182,9 @@ const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** One safe path segment cut to `max`, or null when the text cannot be one. */
+/** One safe path segment within `max` characters and a file name's bytes, or null. */
 export function exportSegment(raw: string, max: number): string | null {
-  const cut = raw.slice(0, max).replace(/[. ]+$/, '');
+  const cut = firstUtf8Bytes(firstChars(raw, max), NAME_STEM_MAX_BYTES).replace(/[. ]+$/, '');
   if (cut === '' || cut === '.' || cut === '..' || cut.includes('..')) return null;
   if (/[/\\]/.test(cut) || CONTROL.test(cut) || DEVICE_NAMES.test(cut)) return null;
   return cut;

@@ -7,6 +7,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-sample-record.js';
 import {
+  CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
   coreScenes,
@@ -148,7 +149,12 @@ export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): Cor
     if (!deck)
       return refuse(action, 'The scene is not in the project', 'not_found', 'scene_not_found');
     const names = new Set(coreScenes(doc.project).map((place) => place.scene.name.toLowerCase()));
-    const newName = freeCopyName(source.name, (name) => names.has(name.toLowerCase()));
+    const newName = freeCopyName(
+      source.name,
+      (name) => names.has(name.toLowerCase()),
+      999,
+      CORE_NAME_MAX,
+    );
     if (newName === null) {
       return refuse(
         action,

@@ -1,10 +1,12 @@
 // The arrangement's final export and its cancel. On an engine-core project their core handlers
 // answer; their own handlers take the earlier format's road: the gate, the parameters, then the
 // export job of that format.
+
 import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { longerThan } from '../../../shared/text-length.js';
 import {
   defaultExportFolder,
   setLegacyArrangementExport,
@@ -109,7 +111,7 @@ export async function parseExportParams(
     if (typeof params.name !== 'string' || params.name.trim() === '')
       return bad('name must be a non-empty text.');
     const name = params.name.trim();
-    if (name.length > EXPORT_NAME_MAX)
+    if (longerThan(name, EXPORT_NAME_MAX))
       return bad(`name must be at most ${EXPORT_NAME_MAX} characters.`);
     options.name = name;
   }
@@ -210,7 +212,11 @@ export function arrangementExportTools(
           ableton: { type: 'boolean', description: 'The Ableton Live hand-off' },
           stempack: { type: 'boolean', description: 'The stem package' },
           path: { type: 'string', description: 'Destination folder ("~/…" is the home folder)' },
-          name: { type: 'string', description: 'Export name (the folder and the file names)' },
+          name: {
+            type: 'string',
+            maxLength: EXPORT_NAME_MAX,
+            description: `Export name (the folder and the file names), at most ${EXPORT_NAME_MAX} characters`,
+          },
           sampleRate: { type: 'number', enum: RATES },
           bitDepth: { type: 'number', enum: [16, 24, 32] },
           preset: { type: 'string', enum: PRESETS },

@@ -367,7 +367,7 @@ export function audioBridgeTools(): ToolDefinition[] {
         '',
         'WHEN TO USE: you have an audio file (from export_audio, from export_track_audio, or user-supplied) and want to transform it: normalize, compress, EQ, pitch-shift, time-stretch, filter, gain, limit or trim. Ops chain in order, each producing a temp file that feeds the next.',
         '',
-        "WHEN NOT TO USE: to replace a track's audio in the scene after processing, call a plugin that exposes replaceTrackAudio (the chat panel); for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
+        "WHEN NOT TO USE: to replace a track's audio in the scene after processing, ask the chat panel, which replaces a track's audio; for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
         '',
         `INPUTS: inputPath="/tmp/bass.wav" (string, required, must exist). operations=[{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}] (array, required; a bare name such as "normalize" reads as {"tool":"normalize"}). outputPath="/tmp/bass-low.wav" (string, optional, absolute or ~/...: the result is copied there; refused when a file exists there, or when relative or in a system folder). Supported tools: ${VALID_TOOLS.join(', ')}. Parameters: compress threshold, ratio; eq one of low_gain, high_gain, mid_gain (dB); reverb room_size, dry_wet; pitch-shift semitones (required); time-stretch target_bpm (required), source_bpm (default: detected); filter type (lowpass, highpass or bandpass) and cutoff (Hz), both required; gain db (required); trim start, end (seconds).`,
         '',

@@ -676,7 +676,7 @@ export function audioDeviceTools(
             // Agents often send an object as its JSON text; the shape check reads both.
             type: ['object', 'string'],
             description:
-              'Full AudioRoutingConfig. Start from audio_get_routing_config output and modify.',
+              'The whole routing config. Start from what audio_get_routing_config answers and change it.',
           },
         },
         ['config'],

@@ -19,7 +19,7 @@ const CORE_NOTE =
 const DEPENDS_ON = {
   type: 'array',
   items: { type: 'string' },
-  description: 'Optional job ids to wait for; each must be a non-blank id.',
+  description: 'Optional job ids to wait for; a blank entry is left out.',
 };
 const BARS = {
   type: 'number',

@@ -137,7 +137,7 @@ export const fxTools: readonly ToolDefinition[] = [
     },
     description: toolDescription({
       what: 'Set a single parameter on an FX plugin, by selector (track + fx descriptions) plus either paramIndex or paramName.',
-      use: '"set the wet on the bass delay to 0.3", "turn the reverb size down to 0.5", "set parameter 3 on the lead\'s EQ to 0.7". Pair with listPluginParameters first when the user names the parameter and you don\'t already know its index.',
+      use: '"set the wet on the bass delay to 0.3", "turn the reverb size down to 0.5", "set parameter 3 on the lead\'s EQ to 0.7". Pair with fx_list_params first when the user names the parameter and you don\'t already know its index.',
       avoid: 'bypass or enable (dsl_fx_set_bypass); removing the plugin (dsl_fx_remove).',
       inputs:
         'track="Bass" (string, required); fx="delay" (string, required); value=<number> (required, normalised 0..1 unless the plugin documents otherwise); paramIndex=<number> (0-based) or paramName="wet" (case-insensitive substring match against the plugin\'s parameter list), one of the two.',

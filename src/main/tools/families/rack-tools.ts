@@ -277,7 +277,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       name: 'rack_set_instrument',
       description: toolDescription({
         what: 'Load an empty Surge XT instrument plugin onto a track. The track gets the synth shell — but NOT a preset; presetPath is a no-op and only the plugin shell is added.',
-        use: 'a Power-user case where only Surge XT is wanted and its state is then set by a separate setPluginState call (rare — typically reached from MCP, not the CLI).',
+        use: 'a power-user case where only the Surge XT shell is wanted and its sound is then chosen by a separate dsl_set_preset call (rare — typically reached from MCP, not the CLI).',
         avoid:
           '99% of agent intent is "give this track an instrument preset": use add_instrument (it picks a Surge XT preset matching the track\'s role, applies the preset state and rolls back if anything fails), or dsl_generate_midi (it also selects a preset as part of generation).',
         inputs:
@@ -295,7 +295,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         presetPath: {
           type: 'string',
           description:
-            'Currently a no-op: the engine has no .fxp loader. Apply preset state with setPluginState or use add_instrument.',
+            'Currently a no-op: the engine has no .fxp loader. Apply a preset with dsl_set_preset, or use add_instrument.',
           aliases: ['preset'],
         },
       }),

@@ -10,6 +10,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   defaultPrerequisiteDeps,
@@ -211,7 +212,11 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
           description: 'Length in bars: 2, 4, 8 or 16.',
         },
         timeSignature: { type: 'string', description: 'Meter as "N/D", e.g. "4/4" or "6/8".' },
-        color: { type: 'string', description: 'Scene colour, e.g. "#ff8800".' },
+        color: {
+          type: 'string',
+          maxLength: META_TEXT_MAX_CHARS,
+          description: 'Scene colour, e.g. "#ff8800".',
+        },
         dependsOn: {
           type: 'array',
           items: { type: 'string' },

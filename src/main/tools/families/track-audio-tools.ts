@@ -1,6 +1,7 @@
 // The sample and audio track edits. Engine-core projects run their core handlers; with none
 // open their own handlers end at the bound-project check.
 
+import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
@@ -25,7 +26,13 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
         {
           trackId: { type: 'string', description: 'The sample track id (sample_track_list).' },
           displayName: { type: 'string', description: 'The new name.' },
-          color: { type: 'string', description: 'A colour such as "#ff8800"; "" removes it.' },
+          color: {
+            type: 'string',
+            maxLength: META_TEXT_MAX_CHARS,
+            // "" is a value: it removes the colour.
+            emptyIsValue: true,
+            description: 'A colour such as "#ff8800"; "" removes it.',
+          },
           // Left untyped so that only true and false count: anything else is refused, not read.
           muted: { description: 'true to mute, false to unmute.' },
           soloed: { description: 'true to solo, false to unsolo.' },

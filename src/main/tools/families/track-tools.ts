@@ -37,9 +37,9 @@ const FADER_DB_PER_DECADE = (20 * VOLUME_CURVE_EXPONENT).toFixed(2);
 const THREE_DB_DOWN = (10 ** (-3 / (20 * VOLUME_CURVE_EXPONENT))).toFixed(3);
 
 const SELECTOR =
-  'Track selector: an engine id, the display name, OR a partial name. Resolved via findTrackBySelector — pass whichever the user mentioned.';
+  'Track selector: an engine id, the display name, OR a partial name; pass whichever the user mentioned.';
 const MIX_SELECTOR =
-  'Track selector — accepts engine track id, display name (e.g. "Kick"), or role (e.g. "kicks", "bass"). Resolved via findTrackBySelector with ambiguity clarification.';
+  'Track selector — accepts engine track id, display name (e.g. "Kick"), or role (e.g. "kicks", "bass"); one that matches several tracks is answered with a clarification naming them.';
 const AUDIO_TRACK = 'Track selector: display name, GUID, or engine track id.';
 
 // ---------------------------------------------------------------------------------------------
@@ -290,7 +290,7 @@ export const trackTools: readonly ToolDefinition[] = [
         type: 'string',
         canonical: 'instrument_type',
         description:
-          'Track role — must be a Surge XT-backed InstrumentType (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
+          'Track role — must be an instrument type a Surge XT patch serves (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
       },
       sceneId: {
         type: 'string',

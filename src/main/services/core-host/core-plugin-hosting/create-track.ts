@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import { firstChars } from '../../../../shared/text-length.js';
 import {
   CORE_NAME_MAX,
   type CoreScene,
@@ -69,11 +70,8 @@ export function trackName(given: unknown, pluginId: string, scene: CoreScene): s
     if (tooLong) throw new PluginError('VALIDATION_ERROR', tooLong, { pluginId });
     return cleaned;
   }
-  const base = hostingDeps
-    .panelName(pluginId)
-    .trim()
-    .replace(/\s+/g, ' ')
-    .slice(0, DEFAULT_NAME_BASE_MAX);
+  const panel = hostingDeps.panelName(pluginId).trim().replace(/\s+/g, ' ');
+  const base = firstChars(panel, DEFAULT_NAME_BASE_MAX);
   const taken = new Set(scene.tracks.map((t) => t.name));
   let n = 1;
   while (taken.has(`${base} ${n}`)) n += 1;

@@ -1,9 +1,10 @@
 // A panel's Copy button on core projects: the core copies the track whole right after itself,
 // named "<name>-copy", as one undo step; a copy playing the default synth gets another preset.
 import { randomUUID } from 'node:crypto';
+import { endedName } from '../../../../shared/copy-name.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { HASHED_NAME } from '../../document/core-data-keys.js';
-import { type CoreTrack, findCoreTrack } from '../../document/core-document.js';
+import { CORE_NAME_MAX, type CoreTrack, findCoreTrack } from '../../document/core-document.js';
 import { coreTrackRole } from '../../document/core-meta.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { corePanelDataPort } from '../core-panel-data-storage.js';
@@ -22,13 +23,13 @@ export interface CoreCopyHandle extends CoreTrackHandle {
   warnings: string[];
 }
 
-/** "<name>-copy", else "<name>-copy 2", "-copy 3", … */
+/** "<name>-copy", else "<name>-copy 2", "-copy 3", …, each within the name bound. */
 export function copyName(name: string, taken: ReadonlySet<string>): string {
-  const base = `${name}-copy`;
+  const base = endedName(name, '-copy', CORE_NAME_MAX);
   if (!taken.has(base)) return base;
   let n = 2;
-  while (taken.has(`${base} ${n}`)) n += 1;
-  return `${base} ${n}`;
+  while (taken.has(endedName(name, `-copy ${n}`, CORE_NAME_MAX))) n += 1;
+  return endedName(name, `-copy ${n}`, CORE_NAME_MAX);
 }
 
 function messageOf(error: unknown): string {

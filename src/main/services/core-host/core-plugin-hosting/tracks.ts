@@ -1,6 +1,7 @@
 // The held document as the hosting handlers read it: ownership, the track now, the panel's bus,
 // the count of track creates in flight per panel, and taking a new track out again.
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import { longerThan } from '../../../../shared/text-length.js';
 import {
   type CoreBus,
   type CoreDocument,
@@ -32,7 +33,7 @@ const ROLE_MAX = 64;
 
 /** A role a panel gives a track: 1 to 64 characters; the host refuses anything else. */
 export function panelRoleOrThrow(role: unknown): string {
-  if (typeof role !== 'string' || role.length < 1 || role.length > ROLE_MAX) {
+  if (typeof role !== 'string' || role.length < 1 || longerThan(role, ROLE_MAX)) {
     throw new PluginError('VALIDATION_ERROR', `role must be a string of 1-${ROLE_MAX} characters`);
   }
   return role;
