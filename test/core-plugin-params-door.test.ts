@@ -1,5 +1,6 @@
 // Synth parameter writes by name through the main window's door on a core project: an effect whose
-// plugin host lists only its own Dry and Wet rows is refused as such, and nothing is set on it.
+// plugin host lists only its own Dry and Wet rows is refused as such, and nothing is set on it;
+// a panel's own state write drops the slot's table, so a relative write starts from the new patch.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
@@ -24,6 +25,24 @@ type Row = { name: string; currentValue: number };
 const rows = (trackId: string, pluginIndex: number) =>
   rig.control.call<Row[]>('plugin.listParameters', { trackId, pluginIndex });
 
+/** The shared engine with the slot index of every list and every set counted. */
+function countedParamEngine() {
+  const lists: number[] = [];
+  const sets: number[] = [];
+  const shared = coreParamEngine();
+  setCoreParamEngine({
+    listPluginParameters: (t, i) => {
+      lists.push(i);
+      return shared.listPluginParameters(t, i);
+    },
+    setPluginParameter: (t, i, p, v) => {
+      sets.push(i);
+      return shared.setPluginParameter(t, i, p, v);
+    },
+  });
+  return { lists, sets };
+}
+
 describe('synth parameters by name on an effect with only the host rows', () => {
   it('answers NOT_IMPLEMENTED hostRowsOnly for any name and sets nothing', async () => {
     const { id } = (await rig.invoke(PANEL, 'createTrack', [{ loadSynth: true }])) as {
@@ -33,19 +52,7 @@ describe('synth parameters by name on an effect with only the host rows', () => 
       index: 1,
       name: 'Quill Bridge',
     });
-    const lists: number[] = [];
-    const sets: number[] = [];
-    const shared = coreParamEngine();
-    setCoreParamEngine({
-      listPluginParameters: (t, i) => {
-        lists.push(i);
-        return shared.listPluginParameters(t, i);
-      },
-      setPluginParameter: (t, i, p, v) => {
-        sets.push(i);
-        return shared.setPluginParameter(t, i, p, v);
-      },
-    });
+    const { lists, sets } = countedParamEngine();
     try {
       // The host's own rows are refused too, and a name no row has is not an unknown name here.
       for (const params of [{ Wet: 0.3 }, { dry: 0.1, WET: 0.9 }, { 'Filter Cutoff': 0.5 }]) {
@@ -69,6 +76,36 @@ describe('synth parameters by name on an effect with only the host rows', () => 
         undefined,
       );
       expect((await rows(id, 0)).find((r) => r.name === 'Amp Attack')?.currentValue).toBe(0.25);
+    } finally {
+      setCoreParamEngine(null);
+    }
+  });
+});
+
+describe("a panel's state write and the slot's parameter table", () => {
+  it('after setRawPluginState a relative write starts from the new patch, listed afresh', async () => {
+    const { id } = (await rig.invoke(PANEL, 'createTrack', [{ loadSynth: true }])) as {
+      id: string;
+    };
+    const attack = async () => (await rows(id, 0)).find((r) => r.name === 'Amp Attack');
+    const origin = (await attack())?.currentValue ?? Number.NaN;
+    expect((await rows(id, 0)).length).toBeGreaterThanOrEqual(64);
+    const { lists } = countedParamEngine();
+    try {
+      const nudge = () =>
+        rig.invoke(PANEL, 'setSynthParameters', [id, { 'amp attack': 0.1 }, 0, { relative: true }]);
+      // Two nudges from the one latched origin land on the same value, listed once.
+      for (const _ of [1, 2]) expect(await nudge()).toBe(undefined);
+      const nudged = (await attack())?.currentValue ?? Number.NaN;
+      expect(nudged).toBeCloseTo(origin + 0.1, 6);
+      expect(lists).toEqual([0]);
+
+      const patch = Buffer.from('another patch').toString('base64');
+      expect(await rig.invoke(PANEL, 'setRawPluginState', [id, 0, patch])).toBe(undefined);
+      // The patch now playing is the origin of the next nudge: its table is read again.
+      expect(await nudge()).toBe(undefined);
+      expect(lists).toEqual([0, 0]);
+      expect((await attack())?.currentValue).toBeCloseTo(nudged + 0.1, 6);
     } finally {
       setCoreParamEngine(null);
     }
