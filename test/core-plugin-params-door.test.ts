@@ -1,12 +1,21 @@
 // Synth parameter writes by name through the main window's door on a core project: an effect whose
 // plugin host lists only its own Dry and Wet rows is refused as such, and nothing is set on it;
-// a panel's own state write drops the slot's table, so a relative write starts from the new patch.
+// a panel's own state write and an undo drop the slot's table, so a relative write starts from
+// the patch now playing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreParamEngine,
   setCoreParamEngine,
 } from '../src/main/services/core-host/core-plugin-params.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import {
+  activeCoreDocument,
+  CORE_DOCUMENT_CHANGED,
+} from '../src/main/services/document/core-document-runtime.js';
+import { watchParamTables } from '../src/main/services/plugin-host/param-table-watch.js';
+import { hasCachedParamTable } from '../src/main/services/plugin-host/synth-param-writer.js';
+import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 import { standInScan } from './support/stand-in-scan.js';
 
@@ -107,6 +116,41 @@ describe("a panel's state write and the slot's parameter table", () => {
       expect(lists).toEqual([0, 0]);
       expect((await attack())?.currentValue).toBeCloseTo(nudged + 0.1, 6);
     } finally {
+      setCoreParamEngine(null);
+    }
+  });
+
+  it("drops it when an undo moves the patch back, not when the panel's own writes land", async () => {
+    const stop = watchParamTables();
+    const changes: unknown[] = [];
+    const off = getDomainEventBus().subscribe(CORE_DOCUMENT_CHANGED, (e) =>
+      changes.push(e.payload),
+    );
+    try {
+      const { id } = (await rig.invoke(PANEL, 'createTrack', [{ loadSynth: true }])) as {
+        id: string;
+      };
+      const { lists } = countedParamEngine();
+      const nudge = () =>
+        rig.invoke(PANEL, 'setSynthParameters', [id, { 'amp attack': 0.1 }, 0, { relative: true }]);
+      const slotId = () => {
+        const held = activeCoreDocument();
+        return held ? findCoreTrack(held.doc.project, id)?.track.chain[0]?.id : undefined;
+      };
+      const cached = () => hasCachedParamTable(`core:${id}:${slotId()}`);
+      for (const _ of [1, 2]) expect(await nudge()).toBe(undefined);
+      const seq = activeCoreDocument()?.doc.seq ?? Number.NaN;
+      // The nudges' own changes have been told, and the table stands.
+      await expect.poll(() => changes.some((c) => (c as { seq?: number }).seq === seq)).toBe(true);
+      expect([cached(), lists]).toEqual([true, [0]]);
+
+      await rig.control.call('intent.undo', { actor: 'user' });
+      await expect.poll(cached).toBe(false);
+      expect(await nudge()).toBe(undefined);
+      expect(lists).toEqual([0, 0]);
+    } finally {
+      off();
+      stop();
       setCoreParamEngine(null);
     }
   });
