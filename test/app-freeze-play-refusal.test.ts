@@ -1,7 +1,7 @@
 // The compiled application with its MCP server, HTTP door and `qmr`: while a scene freeze
-// renders, Play is refused in the freeze's words at every door; a failed render frees Play as
-// the batch ends; a transition scene is refused before any render. The stand-in's renders are
-// held and failed through its control link.
+// renders, Play is refused in the freeze's words at every door and by every Play tool listed;
+// a failed render frees Play as the batch ends; a transition scene is refused before any
+// render. The stand-in's renders are held and failed through its control link.
 import { describe, expect, it } from 'vitest';
 import {
   apiDoor,
@@ -18,6 +18,8 @@ import { freePort, type RpcClient } from './support/engine-core-process.js';
 type Loose = any;
 
 const BLOCKED = /^Freezing [12]\/2… Play is blocked until the freeze completes or fails\.$/;
+const PLAY_TOOL = /(^|_)play(_|$)/;
+const PLAY_PARAMS: Record<string, Record<string, unknown>> = { deck_play: { deckId: 'loop-a' } };
 
 async function setUp(app: RunningApp, control: RpcClient) {
   await createProjectWithQmr(app.home, 'Freeze');
@@ -88,6 +90,21 @@ describe.runIf(process.platform === 'linux')('Play while a scene freezes', () =>
           for (const answer of [doors.overMcp, doors.overHttp, doors.overQmr.reply] as Loose[]) {
             expect(answer).toMatchObject({ success: false, error: 'FREEZE_IN_PROGRESS' });
             expect(answer.message).toMatch(BLOCKED);
+          }
+          // Every Play tool the app lists asks the freeze first, the arrangement's among them.
+          // The ui_ tools press the interface's buttons, whose requests are the same paths.
+          const listed = (await client.listTools()).tools.map((tool) => tool.name);
+          const plays = listed.filter((name) => PLAY_TOOL.test(name) && !name.startsWith('ui_'));
+          expect(plays).toEqual(
+            expect.arrayContaining(['arrangement_play', 'deck_play', 'dsl_play', 'play_scene']),
+          );
+          for (const name of plays) {
+            const answer = (await door.execute(name, PLAY_PARAMS[name] ?? {})).data as Loose;
+            expect([name, answer]).toMatchObject([
+              name,
+              { success: false, error: 'FREEZE_IN_PROGRESS', remediation: { retryable: true } },
+            ]);
+            expect([name, answer.message]).toEqual([name, expect.stringMatching(BLOCKED)]);
           }
           await control.call('control.clear', {});
           const frozen = await waitJob(app, started.reply);

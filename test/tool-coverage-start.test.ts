@@ -1,6 +1,6 @@
 // Every request channel a start of the compiled application registers in the headless shell,
-// collected through a recording registrar, stands in exactly one of the two channel ledgers, and no planned
-// capability names a tool the start registered.
+// collected through a recording registrar, stands in exactly one of the two channel ledgers, no planned
+// capability names a tool the start registered, and every covered host method names tools it did.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,5 +73,12 @@ describe('the channel ledger against a start of the application', () => {
       .filter((entry) => entry.status === 'planned')
       .flatMap((entry) => entry.tools.filter((tool) => tools.has(tool)));
     expect(plannedButRegistered).toEqual([]);
+    // Every host method the ledger covers is reachable by an agent through the tools it names.
+    const unreached = [...HOST_METHOD_TOOL_MAP].flatMap(([method, entry]) =>
+      entry.status === 'planned'
+        ? []
+        : entry.tools.filter((tool) => !tools.has(tool)).map((tool) => `${method}: ${tool}`),
+    );
+    expect(unreached).toEqual([]);
   });
 });

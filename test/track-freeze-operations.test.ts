@@ -3,6 +3,8 @@
 // registry, against the spawned stand-in with its renders held.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
+import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { installCoreTrackFreeze } from '../src/main/services/track-freeze/core-track-freeze-wiring.js';
 import { resetFreezeOperationsForTests } from '../src/main/services/track-freeze/freeze-operation-state.js';
 import { setFreezePushWindows } from '../src/main/services/track-freeze/track-freeze-errors.js';
@@ -101,6 +103,67 @@ async function secondPage(): Promise<Invoke> {
   if (!api) throw new Error('the second page has no bridge');
   return api.invoke;
 }
+
+const BLOCKED_WORDS = 'Freezing 1/2… Play is blocked until the freeze completes or fails.';
+const PLAY_TOOL = /(^|_)play(_|$)/;
+const PLAY_PARAMS: Record<string, Record<string, unknown>> = { deck_play: { deckId: 'loop-a' } };
+
+describe('every Play road while a freeze is open', () => {
+  it('asks the freeze first and answers FREEZE_IN_PROGRESS in its words', async () => {
+    const { sceneId } = await sceneWith(['Keys']);
+    const begun = (await rig.invoke('freeze:operation-begin', { total: 2 })) as {
+      operationId: string;
+    };
+    const sent = await nextSeq();
+    try {
+      // The agents' Play tools, as the registry lists them; the ui_ tools press the buttons below.
+      const plays = rig.tools.names().filter((n) => PLAY_TOOL.test(n) && !n.startsWith('ui_'));
+      expect(plays).toEqual(
+        expect.arrayContaining(['arrangement_play', 'deck_play', 'dsl_play', 'play_scene']),
+      );
+      for (const name of plays) {
+        const answer = await rig.tools.execute(name, PLAY_PARAMS[name] ?? {}, {
+          provenance: 'user',
+          actor: LOCAL_OWNER_ACTOR,
+        });
+        expect([name, answer]).toMatchObject([
+          name,
+          { success: false, error: 'FREEZE_IN_PROGRESS', message: BLOCKED_WORDS },
+        ]);
+      }
+      // The page's Play buttons: the deck, the arrangement row and a launched scene.
+      expect(await rig.invoke('deck:play', { deckId: 'loop-a' })).toMatchObject({
+        success: false,
+        code: 'FREEZE_IN_PROGRESS',
+        error: BLOCKED_WORDS,
+      });
+      expect(await rig.invoke('arrangement:play')).toMatchObject({
+        ok: false,
+        errorCode: 'FREEZE_IN_PROGRESS',
+        error: BLOCKED_WORDS,
+      });
+      expect(
+        await rig.invoke('clipLauncher:launchScene', { sceneId, deckId: 'loop-a' }),
+      ).toMatchObject({ success: false, code: 'FREEZE_IN_PROGRESS', error: BLOCKED_WORDS });
+      // A panel's deckPlay is the page's deck Play.
+      const call = {
+        pluginId: 'p',
+        activeSceneId: sceneId,
+        projectRef: getCurrentCoreProject()?.id ?? '',
+        assertSceneMeter: async () => {},
+      };
+      expect(await dispatchCoreHostMethod(call, 'deckPlay', ['loop-a'])).toMatchObject({
+        success: false,
+        code: 'FREEZE_IN_PROGRESS',
+        error: BLOCKED_WORDS,
+      });
+      // None of them reached the engine core.
+      expect((await renders(sent)).filter((m) => /play|launch/i.test(m))).toEqual([]);
+    } finally {
+      await rig.invoke('freeze:operation-end', begun.operationId);
+    }
+  });
+});
 
 describe("a page's Freeze all", () => {
   it('holds Play refused across its scene batches, ends only for its own page, and ends on a reload', async () => {

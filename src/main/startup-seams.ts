@@ -151,6 +151,7 @@ import {
   shutdownEngineStateMirror,
 } from './services/playback/playback-startup.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
+import { watchParamTables } from './services/plugin-host/param-table-watch.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
 import { ledgerWriteGateCoverage } from './services/plugin-host/project-write-gate-coverage.js';
 import { setSurgeManagerLoader } from './services/plugin-host/surge-install-manager.js';
@@ -708,6 +709,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     startMonitorChainAutoRestore();
     installCoreDependencyFacts();
     initSidechainRefresh();
+    // An undo, a redo or a re-read drops the synthesizer parameter tables of the old patch.
+    watchParamTables();
   },
   registerPluginManagementHandlers: () => {
     setPluginInstaller(consentedInstaller());

@@ -9,7 +9,9 @@ import {
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { DECK_IDS } from '../../shared/deck.types.js';
+import { FREEZE_IN_PROGRESS } from '../../shared/freeze-operation.types.js';
 import { isRecord } from '../../shared/is-record.js';
+import { playbackGates } from '../services/playback/playback-gates.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
 import { getTracktionEngineForTransport, idArg, missingIdRefusal } from './ipc-conventions.js';
@@ -32,11 +34,14 @@ export interface ConnectionEvents {
 export interface ClipLauncherDeps {
   ipcMain: Pick<IpcMain, 'handle'>;
   engine(): Promise<ClipLauncherEngine>;
+  /** The open freeze's words, else null: a launch plays its deck. */
+  freezePlayRefusal(): string | null;
 }
 
 export const defaultClipLauncherDeps = (): ClipLauncherDeps => ({
   ipcMain: shellIpcMain,
   engine: () => getTracktionEngineForTransport(),
+  freezePlayRefusal: () => playbackGates.freezePlayRefusal(),
 });
 
 const finite = (value: unknown): number | null =>
@@ -136,6 +141,10 @@ export function registerClipLauncherHandlers(
           deckId: args.deckId ?? null,
           error: missing.error,
         };
+      }
+      const frozen = deps.freezePlayRefusal();
+      if (frozen !== null) {
+        return { success: false, sceneId, deckId, error: frozen, code: FREEZE_IN_PROGRESS };
       }
       console.log(
         `[IPC] clipLauncher:launchScene called with sceneId=${sceneId}, deckId=${deckId}`,

@@ -96,6 +96,7 @@ describe('a Play whose wait for the stems ran out', () => {
     const pushes: unknown[] = [];
     const deps: IpcDeps = {
       ...prepRig({ kind: 'arrangement-prep', released: false }).deps,
+      freezePlayRefusal: () => null,
       hasProject: () => true,
       target: () =>
         ({ ok: true, target: { arrangementId: 'arr-1' } }) as ReturnType<IpcDeps['target']>,

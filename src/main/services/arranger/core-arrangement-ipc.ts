@@ -9,10 +9,12 @@ import {
   HANDOFF_BUSY_REFUSED_MESSAGE,
   isHandoffBusy,
 } from '../../../audio-engine/engine-busy.js';
+import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
 import { findCoreTrack } from '../document/core-document.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import { PLAY_CANCELLED, PLAY_CANCELLED_MESSAGE } from '../governance/remediation-factory.js';
+import { playbackGates } from '../playback/playback-gates.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
@@ -137,6 +139,8 @@ export const defaultPrepWaitDeps: PrepWaitDeps = {
 };
 
 export interface IpcDeps extends PrepWaitDeps {
+  /** The open freeze's words, else null. */
+  freezePlayRefusal(): string | null;
   hasProject(): boolean;
   target(): TargetOutcome;
   ensureStems: EnsureStems;
@@ -146,6 +150,7 @@ export interface IpcDeps extends PrepWaitDeps {
 export function defaultIpcDeps(): IpcDeps {
   return {
     ...defaultPrepWaitDeps,
+    freezePlayRefusal: () => playbackGates.freezePlayRefusal(),
     hasProject: () => getCurrentCoreProject() !== null,
     target: coreArrangementTarget,
     ensureStems,
@@ -285,6 +290,11 @@ export async function coreIpcPlay(
   fromSeconds?: number,
   deps: IpcDeps = defaultIpcDeps(),
 ): Promise<ArrangementReply> {
+  // Asked first: a Play between two tracks of a freeze would be stopped by the next swap.
+  const frozen = deps.freezePlayRefusal();
+  if (frozen !== null) {
+    return { ok: false, error: frozen, errorCode: FREEZE_IN_PROGRESS, userMessage: frozen };
+  }
   const guard = noTarget(deps);
   if (guard) return guard;
   if (fromSeconds !== undefined && !Number.isFinite(fromSeconds)) return notFinite();

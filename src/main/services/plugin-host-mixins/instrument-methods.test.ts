@@ -63,6 +63,7 @@ function fakeEngine(chain: Array<{ name: string; type?: string }>, paramCount = 
       },
     ),
     setPluginState: log('setPluginState', () => ok()),
+    setRawPluginState: log('setRawPluginState', () => ok()),
     removePlugin: log('removePlugin', () => ok()),
     showPluginEditor: log('showPluginEditor', () => ok()),
     hidePluginEditor: log('hidePluginEditor', () => ok()),
@@ -212,6 +213,28 @@ describe('instrument methods on the engine tracks', () => {
     await expect(host.setSynthParameters('other', { a: 1 })).rejects.toEqual(refusal('NOT_OWNED'));
     await host.setSynthParameters('t1', {});
     expect(e.calls).toEqual([]);
+  });
+
+  it("drops the slot's table before a state write, and keeps it when the freeze refuses", async () => {
+    const e = fakeEngine([{ name: 'Surge XT' }]);
+    const host = hostOver(e);
+    const tableOfT1 = async () => {
+      await host.setSynthParameters('t1', { 'Osc 1 Pitch': 0.1 }, 0, { relative: true });
+      return hasCachedParamTable('t1:0');
+    };
+    for (const write of ['setPluginState', 'setRawPluginState'] as const) {
+      expect(await tableOfT1()).toBe(true);
+      await host[write]('t1', 0, 'c3RhdGU=');
+      expect([write, hasCachedParamTable('t1:0')]).toEqual([write, false]);
+    }
+    expect(await tableOfT1()).toBe(true);
+    setInstrumentSeams({
+      autoUnfreezeForSoundEdit: async () => {
+        throw new Error('the freeze cannot be lifted');
+      },
+    });
+    await expect(host.setRawPluginState('t1', 0, 'c3RhdGU=')).rejects.toThrow('cannot be lifted');
+    expect(hasCachedParamTable('t1:0')).toBe(true);
   });
 
   it('loads a synth, answering the chain count, and words a failed load', async () => {

@@ -101,6 +101,11 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
       return null;
     }
 
+    /** The host's state writes and instrument swaps drop the slot tables through here. */
+    override invalidateParamCache(trackId: string): void {
+      invalidateParamCache(trackId);
+    }
+
     async loadSynthPlugin(trackId: string, pluginName: string): Promise<number> {
       this.assertCapability('requiresSurgeXT');
       this.assertOwned(trackId);

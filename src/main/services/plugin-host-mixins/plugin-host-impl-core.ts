@@ -968,6 +968,7 @@ export class PluginHostImplCore {
     name: string,
     rawState: string | undefined,
   ): Promise<void> {
+    this.invalidateParamCache(trackId);
     const back = await engine.loadPlugin(trackId, name, 0);
     if (!back.ok) {
       console.warn(`${this.tag} Rollback: reloading "${name}" on ${trackId} failed`);
@@ -999,6 +1000,7 @@ export class PluginHostImplCore {
       );
       return;
     }
+    this.invalidateParamCache(trackId);
     if (!oldPluginName) return;
     const back = await engine.loadPlugin(trackId, oldPluginName, 0);
     if (!back.ok) {

@@ -159,9 +159,11 @@ export const CORE_FORKED_PLUGIN_INTERNAL_CHANNELS = frozenSet([
 /** Excluded host methods that write project state; the gate waits them out. */
 export const PROJECT_WRITING_EXCLUDED_HOST_METHODS = frozenSet([
   'setPluginState',
-  'savePluginState',
-  'applySceneData',
+  'setRawPluginState',
+  'persistTrackPresetState',
   'setSceneData',
+  'deleteSceneData',
+  'setProjectData',
 ]);
 
 const recording = PREVIEW_LIMITATIONS.find((item) => item.id === 'recording');

@@ -39,6 +39,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const TEST_TONE_SECONDS = 30;
@@ -105,6 +106,10 @@ const arrangementPlay: CoreToolHandler = async (params) => {
       'Pass fromSeconds as a number of seconds from 0 up, or omit it to play from the playhead.',
     );
   }
+  // Between two tracks of a freeze the next swap would stop the song again: the freeze is asked
+  // first, before the render lock it holds or the arrangement it may not have yet.
+  const frozen = freezePlayGate(action);
+  if (frozen) return frozen;
   const found = targetOr(action);
   if ('fail' in found) return found.fail;
   const { target } = found;

@@ -29,7 +29,7 @@ export function arrangementTransportTools(): ToolDefinition[] {
     tool({
       name: 'arrangement_play',
       description:
-        'Play the project\'s arrangement (the song timeline of its scenes) from the playhead or from fromSeconds ("play the arrangement", "play the song from 0:30"). The engine hands its one output to the arrangement and the scene deck stops. Layers without a stem play silent and are named in warnings (arrangement_start renders them). Refusals: NO_ARRANGEMENT or ARRANGEMENT_EMPTY (run arrangement_start); RENDER_IN_PROGRESS or ARRANGEMENT_RENDER_LOCKED (retry when the render ends); ARRANGEMENT_AT_END (move the playhead back or loop); PLAY_SUPERSEDED (a deck started after this Play); ENGINE_BUSY_HANDOFF (retry in about 2 s). OUTPUTS: playing, alreadyPlaying, arrangementId, planId; emits arrangement:transport.',
+        'Play the project\'s arrangement (the song timeline of its scenes) from the playhead or from fromSeconds ("play the arrangement", "play the song from 0:30"). The engine hands its one output to the arrangement and the scene deck stops. Layers without a stem play silent and are named in warnings (arrangement_start renders them). Refusals: FREEZE_IN_PROGRESS (a freeze is running; retry when it completes or fails); NO_ARRANGEMENT or ARRANGEMENT_EMPTY (run arrangement_start); RENDER_IN_PROGRESS or ARRANGEMENT_RENDER_LOCKED (retry when the render ends); ARRANGEMENT_AT_END (move the playhead back or loop); PLAY_SUPERSEDED (a deck started after this Play); ENGINE_BUSY_HANDOFF (retry in about 2 s). OUTPUTS: playing, alreadyPlaying, arrangementId, planId; emits arrangement:transport.',
       inputSchema: schema({
         fromSeconds: {
           type: 'number',

@@ -83,9 +83,11 @@ function stateSetter(method: 'setPluginState' | 'setRawPluginState') {
     const { track } = ownedTrack(call, args[0]);
     const pluginIndex = indexArg(args[1]);
     const state = stateArg(args[2]);
-    await hostingWrite(call, method, args, () =>
-      sendState(call, wire, track.id, pluginIndex, state, words),
-    );
+    await hostingWrite(call, method, args, () => {
+      // A new patch moves every value: no table or latched origin of the old one may survive.
+      invalidateParamCache(track.id);
+      return sendState(call, wire, track.id, pluginIndex, state, words);
+    });
   };
 }
 
