@@ -115,7 +115,7 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       '-p',
       `path=${exports}`,
     ]);
-    expect(job.reply).toMatchObject({ success: true });
+    expect(job.reply, JSON.stringify(job.reply)).toMatchObject({ success: true });
     const done = await app.json([
       'jobs',
       'wait',

@@ -295,7 +295,8 @@ describe.runIf(process.platform === 'linux')('composition tools on an engine-cor
         '--json',
         JSON.stringify({ description: 'x', dependsOn: ['a', ' '] }),
       ],
-      'dependsOn must contain job IDs.',
+      // The blank entry is no value: the job it still names is refused.
+      "compose_contract: dependsOn names no known job: 'a'",
     ],
   ])('refuses %j', async (args, words) => {
     const ran = await qmr(args);
