@@ -93,6 +93,7 @@ describe('composite tools with no project open', () => {
       ['make_beat'],
       ['summarize_project'],
       ['add_instrument', '--name', 'B', '--role', 'bass', '--prompt', 'x'],
+      ['compose_contract', '--description', 'a waltz'],
     ]) {
       const ran = await qmr(...args);
       const chain = (ran.reply.remediation as { prerequisiteChain?: { id: string }[] })

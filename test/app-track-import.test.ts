@@ -4,11 +4,12 @@
 // free name (read back from the saved package with `jq`), one undo taking it all back, and a
 // copy whose placement the core refuses taken out again. The engine core's control surface is reached by the run's launch token.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import { RPC_TYPED_ERROR } from '../src/shared/engine-wire.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   coreLaunchTokenPath,
   createProjectWithQmr,
@@ -27,6 +28,7 @@ import { sceneRecord, trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 const DRUM = '@quillmoor/drum-generator';
+const STEMS = '@quillmoor/stems';
 const BAR_6_8 = (6 * 192_000) / 8;
 
 let app: RunningApp | null = null;
@@ -78,6 +80,12 @@ const notes = [
 
 beforeAll(async () => {
   home = makeAppHome('qmr-track-import-');
+  // The stems panel places the audio of the audio track imported below.
+  mkdirSync(path.join(home, 'ud'), { recursive: true });
+  writeFileSync(
+    path.join(home, 'ud', 'config.json'),
+    JSON.stringify({ panelPlugins: { enabled: { [STEMS]: true } } }),
+  );
   const enginePort = await freePort();
   app = await launchApp({
     home,
@@ -168,6 +176,34 @@ describe.runIf(process.platform === 'linux')('import_track_from_scene through qm
     expect(landed.map((t) => [t.name, t.meta['app.importedFrom'], t.meta['app.owner']])).toEqual([
       ['Beat', ids.beat, DRUM],
     ]);
+  });
+
+  it("keeps an audio track's stored role on the copy and names its kind in the event", async () => {
+    const vox = track('Vox', 'vocals', { 'app.owner': STEMS });
+    await submit('track.insert', { sceneId: ids.cMajor, track: vox });
+    const bridge = await scene('C Bridge', 4, meter(4, 4), { tonic: 'C', mode: 'major' });
+    await appCaughtUp(client as RpcClient, qmrSeq(home));
+    const audioDir = path.join(home, 'ud', 'audio');
+    mkdirSync(audioDir, { recursive: true });
+    const take = path.join(audioDir, 'vox.wav');
+    writeToneWav(take, { seconds: 1 });
+    const placed = await qmr(['track_place_audio_clip', '--trackId', vox.id, '--filePath', take]);
+    expect(placed.reply).toMatchObject({ success: true });
+
+    const ran = await qmr(importArgs(ids.cMajor ?? '', 'Vox', bridge));
+    expect(ran.reply).toMatchObject({
+      success: true,
+      changes: { displayName: 'Vox', role: 'vocals', tiled: false },
+    });
+    const copyId = String(ran.reply.changes?.trackId);
+    expect(ran.reply.events).toEqual([
+      expect.objectContaining({
+        type: 'track:created',
+        payload: expect.objectContaining({ trackId: copyId, kind: 'audio', role: 'vocals' }),
+      }),
+    ]);
+    const copy = (await tracksOf(bridge)).find((t) => t.id === copyId);
+    expect([copy?.role, copy?.audioClips.length]).toEqual(['vocals', 1]);
   });
 
   it('tiles a 2-bar 6/8 pattern into 8 bars under the next free name, and one undo takes it back', async () => {

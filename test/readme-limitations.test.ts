@@ -249,6 +249,10 @@ const PROBES: Record<string, Probe> = {
     fn: 'uncalled',
     module: 'src/main/services/audio-routing/output-device-choice.ts',
   },
+  verifyQmrprojectPackage: {
+    fn: 'uncalled',
+    module: 'src/main/services/project/project-package.ts',
+  },
   readTrackOnsets: { fn: 'built', module: 'src/main/services/track-onsets/read-track-onsets.ts' },
   initializeDatabase: { fn: 'built', module: 'src/music-engine/database.ts' },
 };

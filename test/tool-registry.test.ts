@@ -355,6 +355,70 @@ describe('execute: the gates in their order', () => {
     expect(result.error).toBe('PROJECT_CHANGED_WHILE_WAITING');
     expect(r.ran).toEqual([]);
   });
+
+  const OTHER: CoreProjectRecord = { ...CORE, id: 'core:/songs/b.qmrproj', uuid: 'u-2' };
+  it.each<[string, CoreProjectRecord | null, CoreProjectRecord | null, boolean, object]>([
+    [
+      'made with no project open, it waited out an open: asked again, it reaches the project',
+      null,
+      CORE,
+      false,
+      {
+        error: 'PROJECT_STILL_LOADING',
+        message: 'A project is still opening; retry in a moment.',
+        remediation: { category: 'no_project_bound', retryable: true },
+        suggestion: expect.any(String),
+      },
+    ],
+    [
+      'made on one project, it waited out the open of another: chosen for the first, it stops',
+      CORE,
+      OTHER,
+      false,
+      {
+        error: 'PROJECT_CHANGED_WHILE_WAITING',
+        remediation: { category: 'no_project_bound', retryable: false },
+      },
+    ],
+    [
+      'the transition outlived the wait: asked again once it ends, it runs',
+      null,
+      null,
+      true,
+      {
+        error: 'PROJECT_STILL_LOADING',
+        message: 'still opening past the bound',
+        remediation: { category: 'no_project_bound', retryable: true },
+        suggestion: expect.any(String),
+      },
+    ],
+  ])(
+    'a write held up by a project transition: %s',
+    async (_name, before, after, timesOut, answer) => {
+      const r = rig({
+        transitionInProgress: () => true,
+        gateProjectWrite: async () => {
+          r.state.core = after;
+          if (!timesOut) return null;
+          return {
+            success: false,
+            busy: true,
+            code: 'PROJECT_STILL_LOADING',
+            error: 'still opening past the bound',
+            inProgress: { kind: 'open', label: 'a', startedAt: 0 },
+          };
+        },
+      });
+      r.state.core = before;
+      const result = await r.registry.execute(TEST_TOOLS.emitter, {}, { provenance: 'agent' });
+      expect(result).toMatchObject({ success: false, ...answer });
+      expect(r.ran).toEqual([]);
+      expect(r.begun.map((entry) => [entry.status, entry.error])).toEqual([
+        ['refused', result.message],
+      ]);
+    },
+  );
+
   it("gives every call a consent scope of its own: a called tool never sees its caller's class", async () => {
     const r = rig({}, { QMR_HEADLESS_CONSENT: 'allow:shell' });
     const seen: Array<Record<string, unknown> | undefined> = [];

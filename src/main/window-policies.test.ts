@@ -91,12 +91,42 @@ describe('hiding on close', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it('logs a refused stop and without an engine', async () => {
-    const { engine } = fakeEngine({ deckStopAll: { ok: false, error: 'busy', errorCode: 'BUSY' } });
+  const REFUSED: EngineReply = { ok: false, error: 'busy', errorCode: 'BUSY' };
+  const ALL_STEPS = ['transport.stop', 'deck.stopAll', 'performanceDeck.stopAndReset'];
+
+  it.each<[string, Partial<Record<keyof ShellEngine, EngineReply>>, boolean, string[]]>([
+    ['a refused transport stop', { transportStop: REFUSED }, false, ['busy']],
+    ['a refused deck stop', { deckStopAll: REFUSED }, false, ['busy']],
+    ['a transport stop that throws', {}, true, ['link down']],
+    [
+      'every step refused',
+      { transportStop: REFUSED, deckStopAll: REFUSED, performanceDeckStopAndReset: REFUSED },
+      false,
+      ['busy', 'busy', 'busy'],
+    ],
+  ])(
+    '%s still runs every later step, each failure logged',
+    async (_name, replies, throws, logged) => {
+      const { engine, calls } = fakeEngine(replies);
+      if (throws) {
+        engine.transportStop = () => {
+          calls.push('transport.stop');
+          throw new Error('link down');
+        };
+      }
+      const error = vi.fn();
+      await stopAllPlaybackOnHide(engine, error);
+      expect(calls).toEqual(ALL_STEPS);
+      expect(error.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual(
+        logged.map((words) => ['[Main] Failed to stop playback on window hide:', words]),
+      );
+    },
+  );
+
+  it('logs the missing engine', async () => {
     const error = vi.fn();
-    await stopAllPlaybackOnHide(engine, error);
     await stopAllPlaybackOnHide(null, error);
-    expect(error).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0]?.[0]).toBe('[Main] Failed to stop playback on window hide:');
   });
 });

@@ -54,20 +54,27 @@ function refusal(reply: EngineReply): Error | null {
   return reply.ok ? null : Object.assign(new Error(reply.error), { code: reply.errorCode });
 }
 
-/** Transport, then every deck, then the performance deck with reset. */
+/**
+ * Transport, then every deck, then the performance deck with reset. Each step runs whatever the
+ * one before it answered: a refused transport stop must not leave the decks playing.
+ */
 export async function stopAllPlaybackOnHide(engine: ShellEngine | null, error: Log): Promise<void> {
-  try {
-    if (engine === null) throw new Error('No engine client');
-    for (const step of [
-      () => engine.transportStop(),
-      () => engine.deckStopAll(),
-      () => engine.performanceDeckStopAndReset(),
-    ]) {
-      const failed = refusal(await step());
-      if (failed) throw failed;
+  const failed = (e: unknown) => error('[Main] Failed to stop playback on window hide:', e);
+  if (engine === null) {
+    failed(new Error('No engine client'));
+    return;
+  }
+  for (const step of [
+    () => engine.transportStop(),
+    () => engine.deckStopAll(),
+    () => engine.performanceDeckStopAndReset(),
+  ]) {
+    try {
+      const refused = refusal(await step());
+      if (refused) failed(refused);
+    } catch (e) {
+      failed(e);
     }
-  } catch (e) {
-    error('[Main] Failed to stop playback on window hide:', e);
   }
 }
 

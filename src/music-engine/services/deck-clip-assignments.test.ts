@@ -148,6 +148,44 @@ describe('deck clip assignments', () => {
     expect(store.getAllActiveAssignments('p').map((a) => a.deckId)).toEqual(['loop-a']);
   });
 
+  it('compare creation times as times, whichever of the two forms a row holds', () => {
+    captureConsole();
+    const { db, store, advance, statuses } = storeOnMemory();
+    advance(30 * 86_400_000);
+    // The cut-off is 2026-03-01T12:00:00.000Z; as text the database's form of a later time that
+    // day sorts before it.
+    const row = (id: string, deck: string, at: string) => ({
+      id,
+      project_id: 'p',
+      deck_id: deck,
+      status: 'unloaded',
+      created_at: at,
+    });
+    insertRows(
+      db,
+      'deck_clip_assignments',
+      row('29-days', 'loop-a', '2026-03-01 20:00:00'),
+      row('30-days', 'loop-a', '2026-03-01 10:00:00'),
+      row('just-inside', 'loop-a', '2026-03-01T12:00:00.001Z'),
+      row('nine', 'loop-b', '2026-03-02 09:00:00'),
+      row('seven', 'loop-b', '2026-03-02 07:00:00'),
+      row('eight', 'loop-b', '2026-03-02T08:00:00.000Z'),
+    );
+    expect(store.getAssignmentHistory('p', 'loop-b').map((a) => a.id)).toEqual([
+      'nine',
+      'eight',
+      'seven',
+    ]);
+    expect(store.cleanupOldAssignments(30)).toBe(1);
+    expect(statuses().map((r) => (r as { id: string }).id)).toEqual([
+      '29-days',
+      'just-inside',
+      'nine',
+      'seven',
+      'eight',
+    ]);
+  });
+
   it('reads an older row with its UTC creation time', () => {
     const { db, store } = storeOnMemory();
     insertRows(db, 'deck_clip_assignments', {

@@ -42,11 +42,14 @@ export const defaultDeckAssignmentDeps: DeckAssignmentDeps = {
 
 const TAG = '[DeckAssignmentService]';
 const ACTIVE = "status IN ('queued', 'loaded')";
-const NEWEST_FIRST = 'ORDER BY created_at DESC, rowid DESC';
+// Rows hold their times in two forms (ISO text written here, SQLite's "YYYY-MM-DD HH:MM:SS" of
+// the column default and the older rows): they are compared as times, never as text.
+const CREATED = 'julianday(created_at)';
+const NEWEST_FIRST = `ORDER BY ${CREATED} DESC, rowid DESC`;
 
 const SELECT_BY_ID = 'SELECT * FROM deck_clip_assignments WHERE id = ?';
 const SELECT_ACTIVE = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND deck_id = ? AND ${ACTIVE} ${NEWEST_FIRST} LIMIT 1`;
-const SELECT_ALL_ACTIVE = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND ${ACTIVE} ORDER BY deck_id, created_at DESC, rowid DESC`;
+const SELECT_ALL_ACTIVE = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND ${ACTIVE} ORDER BY deck_id, ${CREATED} DESC, rowid DESC`;
 const SELECT_ACTIVE_TRANSITION = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND deck_id = ? AND content_type = 'transition' AND ${ACTIVE} ${NEWEST_FIRST} LIMIT 1`;
 const SELECT_BY_SOURCE_SCENE = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND source_scene_id = ? AND ${ACTIVE} ${NEWEST_FIRST} LIMIT 1`;
 const SELECT_BY_SOURCE_TRANSITION = `SELECT * FROM deck_clip_assignments WHERE project_id = ? AND source_transition_id = ? AND ${ACTIVE} ${NEWEST_FIRST} LIMIT 1`;
@@ -55,8 +58,7 @@ const UNLOAD_DECK = `UPDATE deck_clip_assignments SET status = 'unloaded' WHERE 
 const INSERT_QUEUED = `INSERT INTO deck_clip_assignments
   (id, project_id, deck_id, source_scene_id, source_transition_id, content_type, engine_folder_id, status, loaded_at, created_at)
   VALUES (?, ?, ?, ?, ?, ?, NULL, 'queued', NULL, ?)`;
-const DELETE_OLD_UNLOADED =
-  "DELETE FROM deck_clip_assignments WHERE status = 'unloaded' AND created_at < ?";
+const DELETE_OLD_UNLOADED = `DELETE FROM deck_clip_assignments WHERE status = 'unloaded' AND ${CREATED} < julianday(?)`;
 
 /** A stored time: ISO text as written here, or SQLite's own UTC form of older rows. */
 function storedTime(value: string): Date {

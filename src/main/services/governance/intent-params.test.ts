@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   coreRefOf,
@@ -116,17 +117,100 @@ describe('serialisation', () => {
     text: char.repeat((bytes - 20) / Buffer.byteLength(char)),
   });
 
+  const marker = (bytes: number, keys: string[]) => ({ _truncated: true, bytes, keys });
+
   it.each([
-    ['16,384 bytes are stored whole', sized(INTENT_PARAMS_MAX_BYTES), false],
-    ['16,385 bytes become the marker', sized(INTENT_PARAMS_MAX_BYTES + 1), true],
-    ['bytes count UTF-8, not characters', sized(INTENT_PARAMS_MAX_BYTES + 2, 'é'), true],
-    ['a 4 MB text is never written out to be measured', sized(4 * 1024 * 1024), true],
-  ])('%s', (_name, params, cut) => {
-    expect(stored(params)).toEqual(
-      cut
-        ? { _truncated: true, moreThan: INTENT_PARAMS_MAX_BYTES, keys: ['zeta', 'text'] }
-        : params,
+    ['16,384 bytes are stored whole', sized(INTENT_PARAMS_MAX_BYTES), null],
+    ['16,385 bytes become the marker', sized(INTENT_PARAMS_MAX_BYTES + 1), 16_385],
+    ['bytes count UTF-8, not characters', sized(INTENT_PARAMS_MAX_BYTES + 2, 'é'), 16_386],
+    ['a 4 MB text is measured, not written out', sized(4 * 1024 * 1024), 4 * 1024 * 1024],
+  ])('%s', (_name, params, bytes) => {
+    expect(stored(params)).toEqual(bytes === null ? params : marker(bytes, ['zeta', 'text']));
+  });
+
+  it('measures what is stored: what lies below the depth bound counts as its marker', () => {
+    const nest = (n: number, leaf: unknown): unknown => (n === 0 ? leaf : { a: nest(n - 1, leaf) });
+    // Eight objects from `deep` down are walked; the ninth is stored as the marker, whatever it holds.
+    const params = { tool: 'mix', trackId: 't', deep: nest(12, 'x'.repeat(40_000)) };
+    const expected = { tool: 'mix', trackId: 't', deep: nest(7, { a: '[redacted]' }) };
+    expect(Buffer.byteLength(JSON.stringify(expected))).toBe(96);
+    expect(stored(params)).toEqual(expected);
+    // Past the bound, the marker's size is the size of that same redacted JSON.
+    const wide = {
+      ...params,
+      list: Array.from({ length: 2_000 }, () => [[[[[[[[{ cut: 1 }]]]]]]]]),
+    };
+    const bytes = Buffer.byteLength(JSON.stringify(redactParams(wide, 0)));
+    expect(bytes).toBeGreaterThan(INTENT_PARAMS_MAX_BYTES);
+    expect(stored(wide)).toEqual(marker(bytes, ['tool', 'trackId', 'deep', 'list']));
+  });
+
+  it('counts every value JSON writes as JSON writes it, redacted by key and depth', () => {
+    // Texts without letters hold no secret a text rule could blank, so the stored JSON is the
+    // key and depth redaction written out, or the marker of its size.
+    const unit = fc.constantFrom(
+      '1',
+      ' ',
+      '"',
+      '\\',
+      '\n',
+      '\t',
+      '\u0001',
+      '\u001f',
+      '\u007f',
+      'é',
+      '€',
+      '😀',
+      '\ud800',
+      '\udfff',
+      '\u2028',
+      '=',
+      '?',
+      '&',
+      ':',
+      '/',
+      '@',
+      '-',
+      '#',
     );
+    const text = fc.string({ unit, maxLength: 40 });
+    const value = fc.object({
+      key: fc.oneof(text, fc.constantFrom('apiToken', 'password')),
+      values: [
+        text,
+        fc.integer(),
+        fc.double(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.constant(undefined),
+      ],
+      maxDepth: 11,
+      withSparseArray: true,
+    });
+    const padded = fc.tuple(value, fc.integer({ min: 0, max: 20_000 }), text);
+    fc.assert(
+      fc.property(padded, ([params, pad, tail]) => {
+        const withPad = { params, pad: `${'1'.repeat(pad)}${tail}` };
+        for (const each of [params, withPad]) {
+          const json = JSON.stringify(redactParams(each, 0));
+          const bytes = Buffer.byteLength(json);
+          const keys = Object.keys(each);
+          expect(serializeParams(each)).toBe(
+            bytes <= INTENT_PARAMS_MAX_BYTES ? json : JSON.stringify(marker(bytes, keys)),
+          );
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('walks a value reached many times once per depth', () => {
+    let shared: unknown = 'leaf';
+    for (let level = 0; level < 8; level += 1) shared = Array.from({ length: 50 }, () => shared);
+    // Written out, the params would be over 10^14 bytes.
+    const out = stored({ shared }) as { _truncated: boolean; bytes: number };
+    expect(out._truncated).toBe(true);
+    expect(out.bytes).toBeGreaterThan(1e14);
   });
 
   it('measures what only its written form shows past the bound: escapes', () => {
@@ -142,17 +226,18 @@ describe('serialisation', () => {
 
   it('names the keys of params past the bound within a bound of their own', () => {
     const long = 'k'.repeat(4 * 1024 * 1024);
-    const one = serializeParams({ [long]: 1, a: 'x'.repeat(20_000) });
+    const params = { [long]: 1, a: 'x'.repeat(20_000) };
+    const one = serializeParams(params);
     expect(one.length).toBeLessThan(1_000);
     expect(JSON.parse(one)).toEqual({
       _truncated: true,
-      moreThan: INTENT_PARAMS_MAX_BYTES,
+      bytes: Buffer.byteLength(JSON.stringify(params)),
       keys: [`${'k'.repeat(256)}…`, 'a'],
     });
     const flood = Object.fromEntries(Array.from({ length: 5_000 }, (_, i) => [`key${i}`, i]));
     expect(stored(flood)).toEqual({
       _truncated: true,
-      moreThan: INTENT_PARAMS_MAX_BYTES,
+      bytes: Buffer.byteLength(JSON.stringify(flood)),
       keys: Array.from({ length: 64 }, (_, i) => `key${i}`),
       moreKeys: true,
     });

@@ -114,56 +114,108 @@ export function redactParams(value: unknown, depth = 0): unknown {
 
 const UNSERIALIZABLE = JSON.stringify({ _unserializable: true });
 
-/** What a redacted secret stands for in the stored JSON ("[redacted]" quoted). */
+/** What a value cut by redaction stands for in the stored JSON ("[redacted]" quoted). */
 const REDACTED_BYTES = REDACTED_VALUE.length + 2;
 
-/**
- * Whether the stored JSON of the params would pass `max` bytes, read no further than that: each
- * text counts its UTF-8 bytes, a secret-named key's value its marker, so the count never passes
- * what the redacted JSON holds. A text whose secrets would shrink it is counted whole: such params
- * are stored as the marker, which holds no secret either.
- */
-function storedPasses(params: unknown, max: number): boolean {
-  // A text takes at least a byte a character: a long one passes without being measured.
-  const textBytes = (text: string) => (text.length > max ? max + 1 : Buffer.byteLength(text));
-  let bytes = 0;
-  const stack: unknown[] = [params];
-  while (stack.length > 0 && bytes <= max) {
-    const value = stack.pop();
-    if (typeof value === 'string') bytes += textBytes(value) + 2;
-    else if (typeof value === 'number' || typeof value === 'boolean') bytes += String(value).length;
-    else if (Array.isArray(value)) {
-      bytes += 1 + value.length;
-      for (let i = 0; i < value.length && bytes <= max; i += 1) stack.push(value[i]);
-    } else if (isRecord(value)) {
-      bytes += 1;
-      for (const key of Object.keys(value)) {
-        if (bytes > max) break;
-        const inner = value[key];
-        // JSON leaves out a member it cannot write.
-        if (inner === undefined || typeof inner === 'function' || typeof inner === 'symbol')
-          continue;
-        bytes += textBytes(key) + 4;
-        if (isSecretKey(key)) bytes += REDACTED_BYTES;
-        else stack.push(inner);
-      }
-    } else if (value === null) bytes += 4;
+// Characters JSON writes other than as their UTF-8 bytes: quotes, backslashes, controls and
+// lone surrogates (written as \uXXXX).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);
+
+/** The UTF-8 size of a text as JSON writes it, quotes included. */
+function jsonTextBytes(text: string): number {
+  if (!JSON_ESCAPED.test(text)) return Buffer.byteLength(text, 'utf8') + 2;
+  let bytes = 2;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (SHORT_ESCAPES.has(c)) bytes += 2;
+    else if (c < 0x20) bytes += 6;
+    else if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 6;
+    } else if (c >= 0xdc00 && c <= 0xdfff) bytes += 6;
+    else bytes += 3;
   }
-  return bytes > max;
+  return bytes;
 }
 
-/** The stored JSON text of the parameters: redacted, or the truncation marker past 16 KiB. */
+class Unwritable extends Error {}
+
+/** Sizes already counted, per object and depth: a value reached twice is walked once. */
+type Counted = Map<object, number[]>;
+
+/**
+ * The UTF-8 size of the params' JSON once redacted by key and by depth, counted without writing
+ * it: the walk of `redactParams` with texts taken as they are. A value JSON has no form for
+ * throws `Unwritable`; `undefined` where JSON leaves the value out.
+ */
+function redactedJsonBytes(value: unknown, depth: number, counted: Counted): number | undefined {
+  switch (typeof value) {
+    case 'string':
+      return jsonTextBytes(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'bigint':
+      throw new Unwritable();
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  // What is left is null or an object.
+  if (typeof value !== 'object' || value === null) return 4;
+  if (depth > REDACT_MAX_DEPTH) return REDACTED_BYTES;
+  const known = counted.get(value)?.[depth];
+  if (known !== undefined) return known;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    // The commas between the elements; a left-out element is written as null.
+    bytes += Math.max(0, value.length - 1);
+    for (let i = 0; i < value.length; i += 1) {
+      bytes += redactedJsonBytes(value[i], depth + 1, counted) ?? 4;
+    }
+  } else {
+    let members = 0;
+    for (const key of Object.keys(value)) {
+      const inner = isSecretKey(key)
+        ? REDACTED_BYTES
+        : redactedJsonBytes((value as Record<string, unknown>)[key], depth + 1, counted);
+      if (inner === undefined) continue;
+      bytes += jsonTextBytes(key) + 1 + inner + (members > 0 ? 1 : 0);
+      members += 1;
+    }
+  }
+  const sizes = counted.get(value) ?? [];
+  sizes[depth] = bytes;
+  counted.set(value, sizes);
+  return bytes;
+}
+
+/**
+ * The stored JSON text of the parameters: redacted, or the truncation marker past 16 KiB.
+ *
+ * The size is counted before anything is written: params past the bound are never redacted or
+ * written out whole, only measured. Secrets inside texts are blanked only in params that will be
+ * stored, so the measure of params past the bound takes their texts as they are.
+ */
 export function serializeParams(params: unknown): string {
   if (params === undefined) return 'null';
-  // Params far past the bound are never redacted or written out whole to be measured; a
-  // reading that throws is left to the writing below, which says so.
-  let passes = false;
+  let measured: number | undefined;
   try {
-    passes = storedPasses(params, INTENT_PARAMS_MAX_BYTES);
+    measured = redactedJsonBytes(params, 0, new Map());
   } catch {
-    passes = false;
+    return UNSERIALIZABLE;
   }
-  if (passes) return truncationMarker(params, { moreThan: INTENT_PARAMS_MAX_BYTES });
+  if (measured === undefined) return UNSERIALIZABLE;
+  if (measured > INTENT_PARAMS_MAX_BYTES) return truncationMarker(params, measured);
   let json: string | undefined;
   try {
     json = JSON.stringify(redactParams(params, 0));
@@ -172,8 +224,9 @@ export function serializeParams(params: unknown): string {
   }
   if (typeof json !== 'string') return UNSERIALIZABLE;
   const bytes = Buffer.byteLength(json, 'utf8');
+  // Blanking a short secret inside a text can lengthen it past the bound.
   if (bytes <= INTENT_PARAMS_MAX_BYTES) return json;
-  return truncationMarker(params, { bytes });
+  return truncationMarker(params, bytes);
 }
 
 /** Most keys the truncation marker names; a key longer than a name is quoted short. */
@@ -184,7 +237,7 @@ const MARKER_KEY_CHARS = 256;
  * What is stored of params past the bound: their size, and the keys they were sent with, itself
  * bounded (a flood of keys, or one key of megabytes, is what made them too large).
  */
-function truncationMarker(params: unknown, size: { moreThan: number } | { bytes: number }): string {
+function truncationMarker(params: unknown, bytes: number): string {
   const keys: string[] = [];
   let moreKeys = false;
   if (isRecord(params)) {
@@ -197,7 +250,7 @@ function truncationMarker(params: unknown, size: { moreThan: number } | { bytes:
       keys.push(textExcerpt(key, MARKER_KEY_CHARS));
     }
   }
-  return JSON.stringify({ _truncated: true, ...size, keys, ...(moreKeys ? { moreKeys } : {}) });
+  return JSON.stringify({ _truncated: true, bytes, keys, ...(moreKeys ? { moreKeys } : {}) });
 }
 
 /** The stored form of the parameters, parsed. */

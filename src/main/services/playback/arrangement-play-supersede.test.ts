@@ -51,6 +51,21 @@ const cases: Case[] = [
     warnings: 0,
   },
   {
+    name: 'a stale handle leaves a new registration of the same callback in place',
+    arrange: (calls) => {
+      const fn = (reason: string) => calls.push(`again ${reason}`);
+      const stale = register(fn);
+      const twin = register(fn);
+      stale();
+      register(fn);
+      stale();
+      twin(); // a handle of the removed registration too
+    },
+    first: ['again a deck Play'],
+    second: ['again a deck Play', 'again a deck Play'],
+    warnings: 0,
+  },
+  {
     name: 'a callback that unregisters itself runs in that announcement only',
     arrange: (calls) => {
       const release = register((reason) => {

@@ -5,20 +5,27 @@
 
 export type ArrangementPlaySuperseder = (reason: string) => void;
 
-const superseders = new Set<ArrangementPlaySuperseder>();
+// Each callback with the registration that holds it: a handle removes only its own, so one
+// kept from before a removal and a new registration of the same callback does nothing.
+const superseders = new Map<ArrangementPlaySuperseder, object>();
 
 /** Keeps `fn` once, in first-registration order; the answer removes it (again: nothing). */
 export function registerArrangementPlaySuperseder(fn: ArrangementPlaySuperseder): () => void {
-  superseders.add(fn);
+  let held = superseders.get(fn);
+  if (held === undefined) {
+    held = {};
+    superseders.set(fn, held);
+  }
+  const registration = held;
   return () => {
-    superseders.delete(fn);
+    if (superseders.get(fn) === registration) superseders.delete(fn);
   };
 }
 
 /** A user Play on a deck is starting: every superseder runs now, synchronously; never throws. */
 export function supersedeArrangementPlay(reason: string): void {
   // A snapshot: registering or unregistering during the announcement counts from the next one.
-  for (const fn of [...superseders]) {
+  for (const fn of [...superseders.keys()]) {
     try {
       fn(reason);
     } catch (error) {

@@ -63,7 +63,7 @@ export type GateAnswer =
   | { ok: false; reason: string; code?: string; category?: RemediationCategory };
 
 export type CopyAnswer =
-  | { ok: true; trackId: string; displayName: string; role: string | null }
+  | { ok: true; trackId: string; displayName: string; role: string | null; kind: CoreImportKind }
   | { ok: false; failure: CoreFailureInput };
 
 export interface CoreTrackImport {
@@ -469,12 +469,15 @@ export function coreCopyTrackIntoScene(
       return { ok: false, failure: failureOf(placed) };
     }
     if (!placed.data.caughtUp) await deps.resync();
-    const kind = coreTrackImportKind(check.track);
+    // The copy as the document holds it: its stored role, whatever its kind, and that kind.
+    const now = deps.document();
+    const copy = (now && findCoreTrack(now.project, copyId)?.track) || check.track;
     return {
       ok: true,
       trackId: copyId,
       displayName: placement.name,
-      role: kind === 'midi' ? coreTrackRole(check.track) : null,
+      role: coreTrackRole(copy),
+      kind: coreTrackImportKind(copy),
     };
   });
 }

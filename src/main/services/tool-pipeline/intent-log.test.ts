@@ -390,6 +390,28 @@ describe('song records', () => {
     expect(await r.log.read({ coreProjectRef: REF, since: 1 })).toHaveLength(1);
   });
 
+  it('hold params within the bound whole and past it as the marker with their size, in the store and the song', async () => {
+    const nest = (n: number, leaf: unknown): unknown => (n === 0 ? leaf : { a: nest(n - 1, leaf) });
+    // Stored 96 bytes: what lies below the depth bound counts as its marker.
+    const small = { tool: 'mix', trackId: 't', deep: nest(12, 'x'.repeat(40_000)) };
+    const kept = { tool: 'mix', trackId: 't', deep: nest(7, { a: '[redacted]' }) };
+    // '{"text":"' + text + '"}' is the text's length plus 11 bytes.
+    const large = { text: 'y'.repeat(16_385 - 11) };
+    const cut = { _truncated: true, bytes: 16_385, keys: ['text'] };
+    const r = rig();
+    for (const projectId of [null, REF]) {
+      for (const params of [small, large])
+        r.log.begin(entry({ projectId, params, status: 'applied' }));
+    }
+    expect(r.log.query({ projectId: null }).map((row) => row.params)).toEqual([kept, cut]);
+    await r.log.flushSink();
+    expect(r.appends.flat().map((line) => (line as { params: unknown }).params)).toEqual([
+      kept,
+      cut,
+    ]);
+    expect(Buffer.byteLength(JSON.stringify(kept))).toBe(96);
+  });
+
   it('keeps what a refused batch and the queue behind it held, as unstored rows cut to the limit', async () => {
     const r = rig();
     r.answers.push({ ok: false, errorCode: 'MODEL_LIMIT_EXCEEDED', error: 'full' });

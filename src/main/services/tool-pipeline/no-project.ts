@@ -3,30 +3,17 @@
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreProjectState } from '../document/core-project-state.js';
 import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
-import { PROJECT_STILL_LOADING } from '../project/project-transition-guard.js';
 import {
   requireActiveScene,
   requireActiveSceneAsync,
   requireProjectAsync,
 } from './prerequisites.js';
+import { coreOpeningResult } from './resolver-source.js';
 import type { ToolHandler } from './tool-registry.js';
-
-export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
 
 /** The refusal of a call that needs a bound project; the opening refusal while one opens. */
 export function noProjectBound(tool: string): OperationResult {
-  if (coreProjectState.isCoreProjectOpening()) {
-    return {
-      success: false,
-      action: tool,
-      message: STILL_OPENING_WORDS,
-      error: PROJECT_STILL_LOADING,
-      remediation: mkRemediation('no_project_bound', {
-        reason: STILL_OPENING_WORDS,
-        retryable: true,
-      }),
-    };
-  }
+  if (coreProjectState.isCoreProjectOpening()) return coreOpeningResult(tool);
   const message = `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`;
   const remediation = mkRemediation('no_project_bound', { reason: message, retryable: false });
   return {

@@ -85,6 +85,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'deck_get_state',
         'qmr_deck_snapshot',
         'make_beat',
+        'compose_contract',
         'summarize_project',
         'ableton_export_scene',
         'ableton_export_project',

@@ -112,11 +112,16 @@ export const defaultResolverSourceDeps: ResolverSourceDeps = {
 };
 
 export function coreOpeningResult(action: string): OperationResult {
-  const remediation = mkRemediation('no_project_bound', { reason: OPENING_WORDS, retryable: true });
+  return stillLoadingResult(action, OPENING_WORDS);
+}
+
+/** The retryable refusal of a call a project transition holds up, in the given words. */
+export function stillLoadingResult(action: string, words: string): OperationResult {
+  const remediation = mkRemediation('no_project_bound', { reason: words, retryable: true });
   return {
     success: false,
     action,
-    message: OPENING_WORDS,
+    message: words,
     error: PROJECT_STILL_LOADING,
     remediation,
     suggestion: remediationToSuggestion(remediation),

@@ -91,6 +91,7 @@ import {
   finishIntentUndo,
   wireIntentUndo,
 } from './intent-undo.js';
+import { coreOpeningResult, stillLoadingResult } from './resolver-source.js';
 import {
   CORE_ONLY_TOOLS,
   CORE_PLANNING_READ_TOOLS,
@@ -833,7 +834,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     ) {
       const failedBefore = deps.lastReopenFailure?.() ?? null;
       const loading = await deps.gateProjectWrite(name);
-      if (loading) return refuse(refusal(name, loading.code, loading.error, 'no_project_bound'));
+      if (loading) return refuse(stillLoadingResult(name, loading.error));
       const changed = moved();
       if (changed) {
         // The wait was the reopen after an engine restart, and it failed: say so.
@@ -848,6 +849,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             ),
           );
         }
+        // Made with no project open, it waited out an open: asked again, it reaches that project.
+        if (entryKey === 'legacy') return refuse(coreOpeningResult(name));
         return refuse(changed);
       }
     }

@@ -258,7 +258,7 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
         sceneId: dest.id,
         trackId: copy.trackId,
         displayName: copy.displayName,
-        kind: 'midi',
+        kind: copy.kind,
         ...(copy.role ? { role: copy.role } : {}),
       }),
     ],

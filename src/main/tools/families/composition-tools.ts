@@ -3,7 +3,7 @@
 // serve engine-core projects; with none open the own handler checks its inputs and refuses with
 // the no-project answer, since no project of the earlier format can be bound.
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
-import { noProjectBound } from '../../services/tool-pipeline/no-project.js';
+import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -48,8 +48,6 @@ const CONTRACT_INPUTS = {
 };
 const EMITS = ['scene:created', 'scene:musical-context-changed', 'workflow:completed'];
 
-const unbound = (tool: string) => async () => noProjectBound(tool);
-
 export const compositionTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'compose_contract',
@@ -65,7 +63,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: EMITS,
-    handler: unbound('compose_contract'),
+    handler: projectCheckHandler('compose_contract'),
   },
   {
     name: 'compose_scene',
