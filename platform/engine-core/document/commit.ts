@@ -1,0 +1,306 @@
+// A commit of the open project into its package, and the autosave that runs one after the last
+// edit: whether anything is due, what a commit writes (the document, its clips, the session, the
+// staged side files, the logs' committed state) and the copy an export commits into.
+
+import { lstat, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CLIPS_DIR, encodeDoc, encodeSession } from './codec.js';
+import {
+  type CommitOp,
+  type CommitRefusal,
+  commitRefusalOf,
+  commitRefusedNotice,
+} from './commit-refusal.js';
+import type { CoreState } from './core-records.js';
+import { compactedGoals, GOALS_FILE, goalsRewritten } from './goal-ledger-file.js';
+import {
+  type LogLine,
+  logEntry,
+  markWriteFailed,
+  newLogHash,
+  type OpenProject,
+} from './open-project.js';
+import {
+  commitPackage,
+  LOG_FILE,
+  MANIFEST,
+  MANIFEST_PREV,
+  PROJECT_FILE,
+  SESSION_FILE,
+} from './package.js';
+import { isFolderStillAt, memberPath, openAppendLog, sha256 } from './package-files.js';
+
+/** The words of a commit refused because the open package's folder left its path. */
+export const FOLDER_GONE_WHY =
+  'That project folder does not exist (it may have been moved or deleted).';
+
+export type CommitOutcome =
+  | { ok: true; nothing: boolean }
+  | { ok: false; why: string; errno: string | null; refused?: CommitRefusal; gone?: true };
+
+export function isDirty(state: CoreState, project: OpenProject): boolean {
+  const logged = project.manifest?.manifest.logs[LOG_FILE]?.size ?? 0;
+  const goalsLogged = project.manifest?.manifest.logs[GOALS_FILE]?.size ?? 0;
+  const extraDue = Object.entries(state.extraLogs(project)).some(
+    ([rel, entry]) => project.manifest?.manifest.logs[rel]?.size !== entry.size,
+  );
+  return (
+    extraDue ||
+    project.uncommitted > 0 ||
+    project.staged.size > 0 ||
+    project.actions.compactPending ||
+    project.goals.compactPending ||
+    logged !== project.logSize ||
+    goalsLogged !== project.goals.size
+  );
+}
+
+export function scheduleAutosave(state: CoreState): void {
+  if (state.autosave) clearTimeout(state.autosave);
+  state.autosave = setTimeout(() => {
+    state.autosave = null;
+    void state.lane.run(() => commit(state, 'autosave')).catch(() => undefined);
+  }, state.deps.autosaveMs);
+  state.autosave.unref();
+}
+
+export function cancelAutosave(state: CoreState): void {
+  if (state.autosave) clearTimeout(state.autosave);
+  state.autosave = null;
+}
+
+/** One commit of the open project; announced by projectCommitted and its side files. */
+export async function commit(state: CoreState, op: CommitOp): Promise<CommitOutcome> {
+  const project = state.open;
+  if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
+  const held = await commitHeldBack(state, project, op);
+  if (held) return held;
+  const { files, staged } = heldFiles(state, project);
+  let generation: number;
+  try {
+    generation = await writeCommit(state, project, files);
+  } catch (error) {
+    return commitFailed(state, project, staged, error);
+  }
+  commitLanded(state, project, staged, generation);
+  return { ok: true, nothing: false };
+}
+
+/** Why this commit writes nothing (nothing due, the folder gone, a refusal), or null. */
+async function commitHeldBack(
+  state: CoreState,
+  project: OpenProject,
+  op: CommitOp,
+): Promise<CommitOutcome | null> {
+  // After a failed write only a commit that lands shows the package can be written again.
+  const due = isDirty(state, project) || project.writeFailed !== null;
+  // A save is asked for: a folder gone from its path is told even with nothing to write.
+  if (!due && op !== 'save') return { ok: true, nothing: true };
+  if (!(await isFolderStillAt(project.path, project.folder))) {
+    // Writing now would make a new, partial package at the old path. Nothing is written; the
+    // log (still open in the moved folder) keeps every edit, and a later interval tries again.
+    if (op !== 'close') scheduleAutosave(state);
+    return { ok: false, why: FOLDER_GONE_WHY, errno: null, gone: true };
+  }
+  if (!due) return { ok: true, nothing: true };
+  const refused = await commitRefusalOf(project.path, project.doc, project.committed.generation);
+  if (refused) {
+    // Nothing is written; the log's tail keeps the edits and the next interval tries again.
+    project.refused = refused;
+    state.deps.emit('projectNotice', commitRefusedNotice(refused, op, project.uncommitted));
+    if (op !== 'close') scheduleAutosave(state);
+    return { ok: false, why: refused.why, errno: null, refused };
+  }
+  return null;
+}
+
+/** Writes the commit into the package; answers the new generation. */
+async function writeCommit(
+  state: CoreState,
+  project: OpenProject,
+  files: Map<string, Buffer | null>,
+): Promise<number> {
+  let rewrittenLog: Buffer | undefined;
+  if (project.actions.compactPending) rewrittenLog = await compactedLog(project);
+  const log = rewrittenLog
+    ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
+    : logEntry(project);
+  const goals = goalsLogEntry(project, true);
+  const result = await commitPackage(
+    project.path,
+    project.manifest,
+    {
+      files,
+      log,
+      ...(rewrittenLog ? { rewrittenLog } : {}),
+      ...(goals ? { goals } : {}),
+      extraLogs: state.extraLogs(project),
+    },
+    state.deps.now,
+  );
+  if (rewrittenLog) {
+    await project.log?.close();
+    project.log = await openAppendLog(join(project.path, LOG_FILE));
+    project.logHash = newLogHash(rewrittenLog);
+    project.logSize = rewrittenLog.length;
+  }
+  if (goals?.rewritten) await goalsRewritten(project.goals, goals.rewritten);
+  project.manifest = result;
+  return result.manifest.generation;
+}
+
+/** A commit that could not be written: the project is read-only, and its side files are told. */
+function commitFailed(
+  state: CoreState,
+  project: OpenProject,
+  staged: readonly string[],
+  error: unknown,
+): CommitOutcome {
+  const { deps } = state;
+  const why = error instanceof Error ? error.message : String(error);
+  const errno = (error as NodeJS.ErrnoException | null)?.code ?? null;
+  markWriteFailed(project, why);
+  deps.emit('projectNotice', { kind: 'writeFailed', why });
+  for (const path of staged) {
+    deps.emit('sideFileChanged', {
+      path,
+      sha: project.side.get(path)?.sha ?? null,
+      committed: false,
+      failed: true,
+      generation: project.committed.generation,
+    });
+  }
+  return { ok: false, why, errno };
+}
+
+/** A commit that landed: the project may write again, and the commit and side files are told. */
+function commitLanded(
+  state: CoreState,
+  project: OpenProject,
+  staged: readonly string[],
+  generation: number,
+): void {
+  const { deps } = state;
+  if (project.writeFailed !== null) {
+    project.writeFailed = null;
+    project.readOnlyWhy = null;
+  }
+  project.refused = null;
+  project.committed = { generation, lastSeq: project.seq };
+  project.uncommitted = 0;
+  project.actions.compactPending = false;
+  for (const path of staged) project.staged.delete(path);
+  deps.emit('projectCommitted', { generation, lastSeq: project.seq, openEpoch: project.epoch });
+  for (const path of staged) {
+    deps.emit('sideFileChanged', {
+      path,
+      sha: project.side.get(path)?.sha ?? null,
+      committed: true,
+      generation,
+    });
+  }
+}
+
+/** The files a commit of the held document writes: the document, its clips, the session. */
+function heldFiles(
+  state: CoreState,
+  project: OpenProject,
+): {
+  files: Map<string, Buffer | null>;
+  staged: string[];
+} {
+  const encoded = encodeDoc(project.doc);
+  // Clip files that went away are dropped first: on a case-folding disk a new file may
+  // share a name with one dropped.
+  const files = new Map<string, Buffer | null>();
+  for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
+    if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
+  files.set(PROJECT_FILE, encoded.project);
+  for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
+  files.set(
+    SESSION_FILE,
+    Buffer.from(
+      encodeSession({
+        history: project.history,
+        batches: project.batches,
+        activeSceneId: state.deps.activeSceneId(),
+      }),
+    ),
+  );
+  const staged = [...project.staged];
+  for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+  return { files, staged };
+}
+
+/**
+ * The held document committed into a whole copy of its package (an export's copy before it
+ * is renamed into place), the package itself untouched: the copy holds every acknowledged
+ * edit, whether or not the package could take them (a read-only or full disk).
+ */
+export async function commitCopy(
+  state: CoreState,
+  project: OpenProject,
+  copy: string,
+): Promise<void> {
+  // The copy's log ends where the project's logged lines end (a failed append may have left
+  // bytes past them that could not be cut).
+  const logPath = join(copy, LOG_FILE);
+  const size = (await stat(logPath).catch(() => null))?.size ?? 0;
+  if (size > project.logSize) await truncate(logPath, project.logSize);
+  const goals = goalsLogEntry(project, false);
+  const { files } = heldFiles(state, project);
+  // Whatever stands where the commit writes a file (a folder, a link) is no member of the copy.
+  for (const rel of [MANIFEST, MANIFEST_PREV, ...files.keys()]) {
+    const at = memberPath(copy, rel);
+    const info = at ? await lstat(at).catch(() => null) : null;
+    if (at && info && !info.isFile()) await rm(at, { recursive: true, force: true });
+  }
+  await commitPackage(
+    copy,
+    project.manifest,
+    {
+      files,
+      log: logEntry(project),
+      ...(goals ? { goals } : {}),
+      extraLogs: state.extraLogs(project),
+    },
+    state.deps.now,
+  );
+}
+
+/**
+ * The goal ledger's committed state, once it has a file: rewritten after a compaction when
+ * `compact` (a commit in place), else as it is on disk (a copy).
+ */
+function goalsLogEntry(
+  project: OpenProject,
+  compact: boolean,
+): { entry: { sha256: string; size: number }; rewritten?: Buffer } | null {
+  const goals = project.goals;
+  if (goals.compactPending && compact) {
+    const rewritten = compactedGoals(goals);
+    return { entry: { sha256: sha256(rewritten), size: rewritten.length }, rewritten };
+  }
+  if (goals.size === 0 && !project.manifest?.manifest.logs[GOALS_FILE]) return null;
+  return { entry: { sha256: goals.hash.copy().digest('hex'), size: goals.size } };
+}
+
+/** The log without the action lines a compaction dropped. */
+async function compactedLog(project: OpenProject): Promise<Buffer> {
+  const text = await readFile(join(project.path, LOG_FILE), 'utf8');
+  const first = project.actions.lines[0]?.seq ?? project.actions.nextSeq;
+  const kept = text
+    .split('\n')
+    .filter((raw) => {
+      if (raw.length === 0) return false;
+      try {
+        const line = JSON.parse(raw) as LogLine;
+        return line.t !== 'action' || line.seq >= first;
+      } catch {
+        return false;
+      }
+    })
+    .map((raw) => `${raw}\n`)
+    .join('');
+  return Buffer.from(kept);
+}
