@@ -32,6 +32,8 @@ export const RPC_NOT_SENT = 'RPC_NOT_SENT';
 export const NOT_CONNECTED = 'NOT_CONNECTED';
 /** The link dropped after the request was written; it may already have been applied. */
 export const OUTCOME_UNKNOWN = 'OUTCOME_UNKNOWN';
+/** The link dropped after a read was written: its answer is lost, and nothing was changed. */
+export const READ_CUT = 'READ_CUT';
 export const JSON_RPC_METHOD_NOT_FOUND = RPC_METHOD_NOT_FOUND;
 export const METHOD_NOT_FOUND = 'METHOD_NOT_FOUND';
 export const NOT_AVAILABLE = 'NOT_AVAILABLE';

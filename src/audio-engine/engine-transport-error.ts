@@ -1,7 +1,15 @@
 // The failures of the transport itself, each with the typed code callers branch on and whether
 // the request left this process.
 import type { Socket } from 'node:net';
-import type { NOT_CONNECTED, OUTCOME_UNKNOWN, RPC_NOT_SENT, RPC_TIMEOUT } from './engine-result.js';
+import { CORE_READ_METHODS } from '../shared/engine-wire.js';
+import {
+  type BridgeFailure,
+  type NOT_CONNECTED,
+  OUTCOME_UNKNOWN,
+  READ_CUT,
+  type RPC_NOT_SENT,
+  type RPC_TIMEOUT,
+} from './engine-result.js';
 
 export type TransportErrorCode =
   typeof RPC_TIMEOUT | typeof RPC_NOT_SENT | typeof NOT_CONNECTED | typeof OUTCOME_UNKNOWN;
@@ -24,4 +32,23 @@ export class EngineTransportError extends Error {
 
 export function isEngineTransportError(error: unknown): error is EngineTransportError {
   return error instanceof EngineTransportError;
+}
+
+const MAY_HAVE_APPLIED_TEXT =
+  'it may already have been applied. Read the state back before trying again.';
+const READ_CUT_TEXT = 'it only read, so nothing was written.';
+
+/** A transport failure as a result; only a request whose budget ran out after the write is a time-out. */
+export function transportFailure(method: string, error: EngineTransportError): BridgeFailure {
+  const failure: BridgeFailure = { ok: false, error: error.message, errorCode: error.errorCode };
+  if (error.errorCode === OUTCOME_UNKNOWN && CORE_READ_METHODS.has(method)) {
+    // A read changes nothing: what is lost is its answer, not the fate of a change.
+    failure.errorCode = READ_CUT;
+    failure.error = `${error.message}; ${READ_CUT_TEXT}`;
+    failure.retryable = true;
+  } else if (error.errorCode === OUTCOME_UNKNOWN) {
+    failure.error = `${error.message}; ${MAY_HAVE_APPLIED_TEXT}`;
+  }
+  failure.details = { method };
+  return failure;
 }

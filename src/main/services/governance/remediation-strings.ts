@@ -104,6 +104,11 @@ export const ENGINE_FAILURE_WORDS = Object.freeze({
       'The audio engine stopped before it answered this change; it may already have been applied.',
     fix: 'Re-read the current state to verify whether the change landed before calling again; do not repeat it blindly.',
   },
+  readCut: {
+    reason:
+      'The audio engine stopped before it answered a read, so nothing was read and nothing was written.',
+    fix: 'Wait a moment for the audio engine to come back, then call again.',
+  },
   neverSent: {
     reason: 'The request never reached the audio engine; nothing was changed.',
     fix: 'Wait a moment for the audio engine to come back, then call again.',

@@ -15,6 +15,7 @@ import {
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
 import { hostErrorCode } from '../core/core-panel-route.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
 import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 
@@ -97,12 +98,15 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
     action,
     message,
     error: inactive ? 'panel_not_active' : text,
-    remediation: mkRemediation(value ? 'unsupported_value' : 'engine_unreachable', {
-      reason: message,
-      // The panel is off by default; with no window the settings file is the way to turn it on.
-      ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
-      retryable: !inactive,
-    }),
+    remediation: mkRemediation(
+      inactive ? 'plugin_not_enabled' : value ? 'unsupported_value' : hostFailureCategory(err),
+      {
+        reason: message,
+        // The panel is off by default; with no window the settings file is the way to turn it on.
+        ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
+        retryable: !inactive,
+      },
+    ),
   };
 }
 
