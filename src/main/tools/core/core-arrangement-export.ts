@@ -100,6 +100,7 @@ import {
   RATES,
 } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
+import * as engineStop from './core-export-engine-stop.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const EXPORT_KINDS = OUTPUTS;
@@ -138,6 +139,8 @@ interface RunningExport {
   renders: number;
   abort: AbortController;
   phase: ExportPhase;
+  /** The engine as the export started, and the call that would write it again. */
+  engine: engineStop.EngineMark;
 }
 
 let active: RunningExport | null = null;
@@ -1300,6 +1303,7 @@ async function runExport(
       return { ok: false, error: 'CANCELLED' };
     const held = renderLockFailure('arrangement_export', error);
     if (held) return refusalOutcome(held);
+    if (engineStop.stoppedUnder(run.engine, error)) return engineStop.stoppedOutcome(run.engine);
     return { ok: false, error: failureText(error) };
   }
 }
@@ -1354,6 +1358,7 @@ const arrangementExport: CoreToolHandler = async (params) => {
     renders: 0,
     abort: new AbortController(),
     phase: 'stems',
+    engine: engineStop.markEngine(found.target.projectId, params),
   };
   active = run;
   const release = () => {
