@@ -7,6 +7,7 @@ import {
   type NOT_CONNECTED,
   OUTCOME_UNKNOWN,
   READ_CUT,
+  READ_CUT_WORDS,
   type RPC_NOT_SENT,
   type RPC_TIMEOUT,
 } from './engine-result.js';
@@ -36,17 +37,22 @@ export function isEngineTransportError(error: unknown): error is EngineTransport
 
 const MAY_HAVE_APPLIED_TEXT =
   'it may already have been applied. Read the state back before trying again.';
-const READ_CUT_TEXT = 'it only read, so nothing was written.';
 
 /** A transport failure as a result; only a request whose budget ran out after the write is a time-out. */
 export function transportFailure(method: string, error: EngineTransportError): BridgeFailure {
-  const failure: BridgeFailure = { ok: false, error: error.message, errorCode: error.errorCode };
   if (error.errorCode === OUTCOME_UNKNOWN && CORE_READ_METHODS.has(method)) {
-    // A read changes nothing: what is lost is its answer, not the fate of a change.
-    failure.errorCode = READ_CUT;
-    failure.error = `${error.message}; ${READ_CUT_TEXT}`;
-    failure.retryable = true;
-  } else if (error.errorCode === OUTCOME_UNKNOWN) {
+    // A read changes nothing: what is lost is its answer, not the fate of a change. Whoever
+    // quotes the words quotes no method or socket error; those stay in the details.
+    return {
+      ok: false,
+      error: READ_CUT_WORDS,
+      errorCode: READ_CUT,
+      retryable: true,
+      details: { method, engineSaid: error.message },
+    };
+  }
+  const failure: BridgeFailure = { ok: false, error: error.message, errorCode: error.errorCode };
+  if (error.errorCode === OUTCOME_UNKNOWN) {
     failure.error = `${error.message}; ${MAY_HAVE_APPLIED_TEXT}`;
   }
   failure.details = { method };

@@ -288,6 +288,12 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+/** The category of a failed engine call by its code, as a core refusal of that code answers. */
+export function coreCodeCategory(code: string): RemediationCategory {
+  const row = findRow(code, null, 'project');
+  return typeof row.category === 'function' ? row.category('project') : row.category;
+}
+
 /**
  * The category and fix of a typed refusal the engine answered with, by its code; null for a
  * failure of the link, or a code no row names, which the caller words as its own.
