@@ -211,6 +211,8 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     const applyAnswer = (applied.result ?? applied) as Answer;
     expect(JSON.stringify(applied)).toContain('CLERK_AUTH_TOKEN');
     expect(applyAnswer.remediation?.fix ?? JSON.stringify(applied)).toContain('CLERK_AUTH_TOKEN');
+    // Not signed in is a feature not available until someone signs in, not a failure unknown.
+    expect(applyAnswer.remediation?.category).toBe('engine_feature_unavailable');
 
     // The sample refusals and a tool this build lacks name the headless road, which runs.
     const notInProject = await execute('remove_project_sample', {

@@ -2,7 +2,7 @@
 // become track ids. They never edit an animation themselves: each makes the Animate panel's own
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
-import { ANIMATION_STALE, validateAnimationSpec } from '../../../shared/animate-compiler.js';
+import { ANIMATION_STALE, assertAnimationSpec } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -256,7 +256,8 @@ function draftRefusal(action: string, spec: Spec, input: Params): OperationResul
   const draft: Spec = { ...spec, targets };
   if (spec.listen) draft.listen = { ...spec.listen, sources };
   try {
-    validateAnimationSpec(draft);
+    // Checked as a panel's call is: a bad spec is the caller's to mend, never the engine's.
+    assertAnimationSpec(draft);
     return null;
   } catch (err) {
     return animateHostFailure(action, err);
