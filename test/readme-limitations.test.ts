@@ -112,7 +112,7 @@ const PROBES: Record<string, Probe> = {
   dsl_stop: listed,
   dsl_track_create: listed,
   lyrics_get: listed,
-  project_document_read: listed,
+  project_document_read: coreOnly,
   qmr_inspect_project_summary: listed,
   scene_get_all: listed,
   engine_restart: listed,
