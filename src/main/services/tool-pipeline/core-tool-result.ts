@@ -302,7 +302,7 @@ export function answeredRefusal(
   code: string,
 ): { category: RemediationCategory; fix: string; retryable?: boolean } | null {
   const row = findRow(code, null, 'project');
-  const category = typeof row.category === 'function' ? row.category('project') : row.category;
+  const category = coreCodeCategory(code);
   if (row === UNMAPPED || category === 'engine_unreachable') return null;
   return {
     category,

@@ -143,6 +143,9 @@ export async function recordingLatencyResult(
   }
 }
 
+const METERING_SENT_FIX =
+  'Inspect the input meter and recording state before another request; a sent request may have applied.';
+
 /** Input metering's answer: a start or a stop, acknowledged or refused. */
 export async function recordingMonitoringResult(
   action: 'input_monitoring_start' | 'input_monitoring_stop',
@@ -163,14 +166,8 @@ export async function recordingMonitoringResult(
             'Supply a string deviceId or omit it for the configured/default input.',
           ]
         : unserved(code)
-          ? [
-              'engine_feature_unavailable',
-              'Inspect the input meter and recording state before another request; a sent request may have applied.',
-            ]
-          : answeredOr(code, [
-              'engine_unreachable',
-              'Inspect the input meter and recording state before another request; a sent request may have applied.',
-            ]);
+          ? ['engine_feature_unavailable', METERING_SENT_FIX]
+          : answeredOr(code, ['engine_unreachable', METERING_SENT_FIX]);
     return refusal(action, words(error), code, category, fix);
   }
   return {
