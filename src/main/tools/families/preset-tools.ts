@@ -191,7 +191,7 @@ export function presetSelectionRefusal(
     return {
       ...remediedRefusal(action, 'clarification_needed', message, {
         error: 'ambiguous_preset',
-        fix: `Ask the user which preset they meant, then pass its name and category${cut ? '; dsl_list_presets (search=<name>) lists every match' : ''}.`,
+        fix: `Ask the user which preset they meant, then pass its name and category${cut ? `; dsl_list_presets with search="${preset}" lists all ${selection.matches.length}` : ''}.`,
         retryable: false,
       }),
       ...(clarification ? { clarification } : {}),
