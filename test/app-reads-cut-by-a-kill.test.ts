@@ -5,12 +5,10 @@
 // have been applied", and never the engine's method or the socket's error, which stay in
 // `coreDetails`. A manual restart between kills keeps the restart budget from running out.
 // Build first (npm test does).
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_READ_METHODS } from '../src/shared/engine-wire.js';
 import { isRecord } from '../src/shared/is-record.js';
-import { writeToneWav } from './fixtures/tone-wav.js';
+import { toneInAudioFolder } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr, waitUntil } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -38,10 +36,7 @@ beforeAll(async () => {
   door = running.door;
   control = running.control;
   await createProjectWithQmr(running.home, 'Cut');
-  const audio = path.join(running.home, 'ud', 'audio');
-  fs.mkdirSync(audio, { recursive: true });
-  wav = path.join(audio, 'tone.wav');
-  writeToneWav(wav, { seconds: 2 });
+  wav = toneInAudioFolder(running.home, { seconds: 2 });
   for (const [action, params] of [
     ['dsl_track_create', { name: 'Bass', role: 'bass' }],
     ['panel_create_track', { panel: 'loops', name: 'Loop' }],

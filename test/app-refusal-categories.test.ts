@@ -6,12 +6,10 @@
 // was unreachable; and none says `unknown`: the registry's gates, the approval and consent roads,
 // the sign-in road and the scan that is not finished each say what happened.
 // Build first (npm test does).
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../platform/engine-core/mixer/catalogue.js';
 import { isRecord } from '../src/shared/is-record.js';
-import { writeToneWav } from './fixtures/tone-wav.js';
+import { toneInAudioFolder } from './fixtures/tone-wav.js';
 import { type ApiDoor, createProjectWithQmr, curl, waitUntil } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -37,10 +35,7 @@ beforeAll(async () => {
   // The first scan starts with the project: held from before, it stays unfinished until let go.
   await running.control?.call('control.holdScan', { held: true });
   await createProjectWithQmr(running.home, 'Song');
-  const audio = path.join(running.home, 'ud', 'audio');
-  fs.mkdirSync(audio, { recursive: true });
-  wav = path.join(audio, 'tone.wav');
-  writeToneWav(wav, { seconds: 2 });
+  wav = toneInAudioFolder(running.home, { seconds: 2 });
   for (const [panel, name] of [
     ['bass', 'Bass'],
     ['loops', 'Loop'],
