@@ -6,6 +6,8 @@
 // delivered file (writing the files, mastering the mix or encoding the stem package), the retry
 // sweeps everything the dead run left, takes the folder again whole and says what became of the
 // dead run's files. A mark naming the live app while no export of it runs is no running export.
+// An export whose engine core alone is killed while it renders says the engine stopped and came
+// back with the project, and the call its answer names, sent as printed, writes the export.
 // Build first (npm test does).
 import { execFileSync } from 'node:child_process';
 import { type FSWatcher, mkdirSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
@@ -129,6 +131,72 @@ describe('an arrangement export killed as its folder appears', () => {
     expect(readdirSync(dest)).toEqual(['Song']);
     expect(readdirSync(path.join(dest, 'Song'))).toEqual(['Song Mix.wav']);
   }, 180_000);
+
+  it('cut short by a core kill, says the engine stopped and came back, and its road writes it', async () => {
+    const running = await launchControlledApp({ prefix: 'qmr-export-core-kill-' });
+    cleanups.push(async () => {
+      await running.control?.close();
+      await quitApp(running.app);
+      removeAppHome(running.home);
+    });
+    const { door, app, control } = running;
+    if (!control) throw new Error('no control link');
+    const execute = async (action: string, params: Record<string, unknown> = {}) =>
+      (await door.execute(action, params)).data as Record<string, unknown> & {
+        changes?: Record<string, unknown>;
+        remediation?: { category?: string; mcp?: { tool: string; args: Record<string, unknown> } };
+      };
+    const jobEnd = async (jobId: unknown) => {
+      const waited = await curl([
+        ...door.auth,
+        `${door.base}/api/v1/jobs/${String(jobId)}/wait?timeout=120000`,
+      ]);
+      return JSON.parse(waited.body).data as {
+        status: string;
+        error?: string;
+        remediation?: { category?: string; mcp?: { tool: string; args: Record<string, unknown> } };
+      };
+    };
+    await createProjectWithQmr(running.home, 'Song');
+    expect((await execute('dsl_track_create', { name: 'Bass', role: 'bass' })).success).toBe(true);
+    const notes = [{ pitch: 40, startBeat: 0, durationBeats: 2, velocity: 100 }];
+    expect((await execute('midi_write_notes', { track: 'Bass', notes })).success).toBe(true);
+    const arranged = await execute('arrangement_start');
+    expect(arranged.success, JSON.stringify(arranged).slice(0, 300)).toBe(true);
+    expect((await jobEnd(arranged.changes?.jobId)).status).toBe('completed');
+    const dest = makeTempDir('qmr-export-core-kill-out-');
+    cleanups.push(() => rmSync(dest, { recursive: true, force: true }));
+
+    // The render is held at the core until the kill, so the kill meets it rendering.
+    await control.call('control.hang', { method: 'arrangement.renderStart' });
+    const params = { path: dest, name: 'Cut', outputs: ['mix'] };
+    const started = await execute('arrangement_export', params);
+    expect(started.success, JSON.stringify(started).slice(0, 300)).toBe(true);
+    await waitUntil(async () => {
+      const { requests } = await control.call<{ requests: { method: string }[] }>(
+        'control.requestLog',
+        {},
+      );
+      return requests.some((r) => r.method === 'arrangement.renderStart');
+    }, 'the render sent');
+    process.kill(enginePidOf(app), 'SIGKILL');
+    const cut = await jobEnd(started.changes?.jobId);
+    expect(cut).toMatchObject({
+      status: 'failed',
+      error:
+        'The audio engine stopped while the export rendered and came back with the project reopened; nothing of this export was kept. Export again: a retry writes the export.',
+      remediation: { category: 'engine_unreachable', mcp: { tool: 'arrangement_export' } },
+    });
+    expect(readdirSync(dest)).toEqual([]);
+
+    // The call it names, sent as printed, writes the export.
+    const road = cut.remediation?.mcp;
+    if (!road) throw new Error('no road');
+    const again = await execute(road.tool, road.args);
+    expect(again.success, JSON.stringify(again).slice(0, 300)).toBe(true);
+    expect((await jobEnd(again.changes?.jobId)).status).toBe('completed');
+    expect(readdirSync(path.join(dest, 'Cut'))).toEqual(['Cut Mix.wav']);
+  }, 300_000);
 });
 
 /** The app's main process and every process it started, killed at once (children first listed). */

@@ -211,7 +211,7 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
       success: false,
       error: 'NOT_AUTHENTICATED',
       message: 'Session expired — sign in again to push.',
-      remediation: { category: 'unknown', fix: 'Sign in again, then retry.' },
+      remediation: { category: 'engine_feature_unavailable', fix: 'Sign in again, then retry.' },
     });
 
     gateway.script('ARRANGER_REMIX_DRAFT', { kind: 'status', status: 429 });

@@ -154,6 +154,15 @@ describe('the audio device tools with no project open', () => {
         },
       },
     });
+    // A device the engine does not list is one with no channels, not an engine that is gone.
+    expect(await run('audio_get_device_capabilities', { deviceId: 'usb-gone' })).toMatchObject({
+      success: true,
+      changes: {
+        capabilities: { deviceId: 'usb-gone', channelCount: 0, availablePairs: [] },
+        deviceIdValidated: false,
+        supportedOutputPairs: [],
+      },
+    });
     const asks: [string, Record<string, unknown>][] = [
       ['audio_list_devices', {}],
       ['audio_get_current_device', {}],

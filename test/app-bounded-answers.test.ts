@@ -5,7 +5,9 @@
 // listing tool that has them all. A note list of 4,000 bad notes is refused with the first few
 // violations and their count; a consent refusal quotes a long path short; goal titles at every
 // bound, titles an older ledger stored as long as a free text, and memories as long as one answer
-// under 64 KB.
+// under 64 KB. With 300 goals whose stored texts are each as long as a free text and the shipped
+// presets besides, every listed tool refuses in under 4 KB and answers in under 64 KB (the five
+// whole-project reads aside), its words quoting no stored text whole.
 // Build first: `npm run build` (npm test does).
 
 import fs from 'node:fs';
@@ -301,4 +303,123 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
       if (what.startsWith('goal_')) expect(JSON.stringify(answer).includes(RUN), what).toBe(false);
     }
   });
+});
+
+// -- What the project stores
+
+/** Tools that list the whole project: they still answer every name (paging is not built). */
+const WHOLE_PROJECT_READS =
+  /^(?:scene_get_all|project_document_read|qmr_inspect_project_summary|lyrics_get|arrangement_get)$/;
+const GOALS = 300;
+/** The letter each kind of stored goal text is made of, so a quote of one is found by its run. */
+const STORED_LETTERS = ['G', 'V', 'P', 'D', 'C'] as const;
+
+/** The word fields of an answer: what it says, as opposed to the data it carries. */
+function wordsOfAnswer(answer: Loose): string[] {
+  const out: unknown[] = [answer?.message, answer?.error, answer?.suggestion];
+  out.push(answer?.remediation?.reason, answer?.remediation?.fix);
+  out.push(answer?.clarification?.question, answer?.clarification?.context);
+  for (const option of answer?.clarification?.options ?? [])
+    out.push(option?.label, option?.detail);
+  for (const step of answer?.nextSteps ?? []) out.push(step?.description);
+  return out.filter((words): words is string => typeof words === 'string');
+}
+
+describe.runIf(process.platform === 'linux')('a project that stores a lot', () => {
+  it('refuses in under 4 KB and lists in under 64 KB on every tool, its words quoting what is stored short', async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control link');
+    // 300 goals whose stored texts are each as long as a free text holds.
+    await control.call('control.setGoalsByteCap', { bytes: 96 * 1024 * 1024 });
+    const long = (letter: string) => letter.repeat(INPUT_BOUNDS.text);
+    const goals: string[] = [];
+    for (let i = 0; i < GOALS; i += 1) {
+      const made = await call('goal_create', { brief: long('G'), title: longName(`Goal ${i}`) });
+      expect(made.answer.success, JSON.stringify(made.answer).slice(0, 300)).toBe(true);
+      const goal = made.answer.changes.goal.id as string;
+      goals.push(goal);
+      const more: Array<[string, Record<string, unknown>]> = [];
+      if (i % 2 === 0) {
+        more.push([
+          'goal_update',
+          {
+            goal,
+            outcome: { version: 'outcome-1', clauses: [] },
+            thresholdsVersion: long('V'),
+          },
+        ]);
+      }
+      if (i % 4 === 0) {
+        more.push(['goal_update', { goal, blocker: { kind: 'quota', detail: long('D') } }]);
+      }
+      if (i % 5 === 0) more.push(['goal_decide', { goal, choice: long('C'), why: 'it fits' }]);
+      if (i % 3 === 0) more.push(['goal_park', { goal, note: long('P') }]);
+      for (const [action, params] of more) {
+        const done = await call(action, params);
+        expect(done.answer.success, `${action} ${JSON.stringify(done.answer).slice(0, 300)}`).toBe(
+          true,
+        );
+      }
+    }
+    // A preset name most of the shipped 207 hold names five of them and counts the rest.
+    const preset = await call('dsl_set_preset', { track: longName('Lane 1'), preset: 'a' });
+    expect(preset.answer).toMatchObject({
+      success: false,
+      error: 'ambiguous_preset',
+      remediation: { category: 'clarification_needed' },
+    });
+    expect(preset.answer.clarification.options).toHaveLength(5);
+    expect(preset.answer.clarification.context).toMatch(/^\d+ presets match; the first 5 are/);
+    expect(preset.answer.message).toMatch(/ and \d+ more\. Which one\?$/);
+    expect(preset.bytes).toBeLessThan(SELECTOR_ANSWER_MAX_BYTES);
+
+    // The first goal holds every long text: the tools that name one goal show its brief (the
+    // user's words) whole and the rest short, in one answer under 64 KB.
+    const [first] = goals;
+    const named: Array<[string, Record<string, unknown>]> = [
+      ['goal_show', { goal: first }],
+      ['goal_current', { goal: first }],
+      ['goal_briefing', { goal: first }],
+      ['goal_activate', { goal: first }],
+      ['goal_update', { goal: first, title: 'Short again' }],
+    ];
+    for (const [action, params] of named) {
+      const { bytes, answer } = await call(action, params);
+      expect(answer.success, `${action} ${JSON.stringify(answer).slice(0, 300)}`).toBe(true);
+      expect(bytes, action).toBeLessThan(ANSWER_MAX_BYTES);
+    }
+    expect((await call('goal_show', { goal: first })).answer.changes.goal.brief).toBe(long('G'));
+
+    // Every tool, called with nothing and with its required values: small, and quoting short.
+    const runs = [
+      ...STORED_LETTERS.map((letter) => letter.repeat(81)),
+      // The scenes' and tracks' 256-character names end in a run of w.
+      'w'.repeat(81),
+    ];
+    const over: string[] = [];
+    for (const tool of await everyListedTool(door)) {
+      if (ENDS_SOMETHING.test(tool.name)) continue;
+      const props = tool.inputSchema?.properties ?? {};
+      const base: Record<string, unknown> = {};
+      for (const key of tool.inputSchema?.required ?? [])
+        base[key] = validValue(tool.name, key, props[key], wav);
+      for (const params of [{}, base]) {
+        const { bytes, answer } = await call(tool.name, params);
+        const where = `${tool.name} ${JSON.stringify(params).slice(0, 80)}`;
+        if (answer?.success === false && bytes >= SELECTOR_ANSWER_MAX_BYTES)
+          over.push(`${where}: a ${bytes}-byte refusal`);
+        if (
+          answer?.success === true &&
+          bytes >= ANSWER_MAX_BYTES &&
+          !WHOLE_PROJECT_READS.test(tool.name)
+        )
+          over.push(`${where}: a ${bytes}-byte answer`);
+        for (const words of wordsOfAnswer(answer)) {
+          const quoted = runs.find((run) => words.includes(run));
+          if (quoted) over.push(`${where}: quotes a stored text whole: ${words.slice(0, 120)}`);
+        }
+      }
+    }
+    expect(over).toEqual([]);
+  }, 900_000);
 });

@@ -119,7 +119,8 @@ describe.runIf(process.platform === 'linux')('reads while the engine core is not
         expect(await execute(name, params), name).toMatchObject({
           success: false,
           error: 'scan_not_ready',
-          remediation: { category: 'engine_unreachable', retryable: true },
+          // The engine answered: it is busy with its scan, and nothing was written.
+          remediation: { category: 'concurrent_mutation_rejected', retryable: true },
         });
       }
       const inspected = await execute('master_monitor_inspect');

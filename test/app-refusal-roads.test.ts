@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import type { NextStep } from '../src/shared/remediation.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
@@ -210,6 +211,8 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     const applyAnswer = (applied.result ?? applied) as Answer;
     expect(JSON.stringify(applied)).toContain('CLERK_AUTH_TOKEN');
     expect(applyAnswer.remediation?.fix ?? JSON.stringify(applied)).toContain('CLERK_AUTH_TOKEN');
+    // Not signed in is a feature not available until someone signs in, not a failure unknown.
+    expect(applyAnswer.remediation?.category).toBe('engine_feature_unavailable');
 
     // The sample refusals and a tool this build lacks name the headless road, which runs.
     const notInProject = await execute('remove_project_sample', {
@@ -398,9 +401,21 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     const enginePid = () =>
       Number([...app.output().matchAll(/Audio engine running \(pid (\d+)/g)].at(-1)?.[1]);
 
-    // A write the engine took and never answered: its words are the tool's, its method kept.
-    expect(await execute('dsl_track_create', { name: 'Keys' })).toMatchObject({ success: true });
+    // A write the engine took and never answered, and reads it never answered: each in the
+    // tool's words, the engine's method kept in the details.
+    for (const name of ['Keys', 'Lead']) {
+      expect(await execute('dsl_track_create', { name }), name).toMatchObject({ success: true });
+    }
+    const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
+    if (!parsed.ok) throw new Error('no snapshot');
+    const clipOf = (name: string) =>
+      parsed.value.project.decks
+        .flatMap((deck) => deck.scenes.flatMap((scene) => scene.tracks))
+        .find((track) => track.name === name)?.clipId;
+    const clips = [clipOf('Keys'), clipOf('Lead')];
+    const { nextSeq } = await control.call<{ nextSeq: number }>('control.requestLog', {});
     await control.call('control.hang', { method: 'intent.submit' });
+    await control.call('control.hang', { method: 'project.clips' });
     const writes: [string, Record<string, unknown>][] = [
       ['scene_create', { name: 'Hung' }],
       ['dsl_track_create', { name: 'Hung track' }],
@@ -411,24 +426,66 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
       ['scene_set_bars', { sceneId: 'Scene 1', barLength: 8 }],
     ];
     const hung = writes.map(([tool, params]) => execute(tool, params));
+    const read = execute('midi_read_notes', { track: 'Lead' });
+    // Which write the engine took is read off its request: the lane sends one at a time, and
+    // which reaches it first is the machine's to decide. Both note reads are held meanwhile.
+    let taken: Record<string, unknown> | undefined;
     await waitUntil(async () => {
-      const log = (await control.call('control.requestLog', {})) as {
-        requests?: { method: string }[];
-      };
-      return (log.requests ?? []).some((r) => r.method === 'intent.submit');
-    }, 'the write sent');
+      const log = await control.call<{
+        requests: { method: string; params: Record<string, unknown> }[];
+      }>('control.requestLog', { sinceSeq: nextSeq });
+      taken = log.requests.find((r) => r.method === 'intent.submit')?.params;
+      const readClips = log.requests
+        .filter((r) => r.method === 'project.clips')
+        .flatMap((r) => (r.params.clipIds as string[] | undefined) ?? []);
+      return taken !== undefined && clips.every((clip) => clip && readClips.includes(clip));
+    }, 'a write sent and both note reads');
+    const sent = JSON.stringify(taken);
+    const tookIndex = [
+      sent.includes('"Hung"'),
+      sent.includes('"Hung track"'),
+      sent.includes('clip.editNotes'),
+      sent.includes('scene.setLength'),
+    ].indexOf(true);
+    expect(tookIndex, sent.slice(0, 300)).toBeGreaterThanOrEqual(0);
     let reopened = count('" reopened');
     process.kill(enginePid(), 'SIGKILL');
     const dropped = await Promise.all(hung);
     answers.push(...dropped);
-    // The write the engine took is told in the tool's words; its method stays in the details.
-    expect(dropped[0]).toMatchObject({
+    const [tool] = writes[tookIndex] ?? [];
+    // Its answer comes as the link drops, or once the reopen has begun: either way in the tool's
+    // words, and never to be sent again blind.
+    const took = dropped[tookIndex] as Answer;
+    expect(took).toMatchObject({
       success: false,
-      message:
-        "'scene_create' refused by the project: The audio engine stopped before it answered this change; it may already have been applied.",
-      changes: { coreDetails: { method: 'intent.submit' } },
       remediation: { category: 'engine_unreachable', retryable: false },
     });
+    expect([
+      `'${tool}' refused by the project: The audio engine stopped before it answered this change; it may already have been applied.`,
+      `'${tool}' refused by the project: The audio engine restarted before it answered this change, and "Song" is being reopened on it: the change may already have been applied.`,
+    ]).toContain(took.message);
+    if (took.message.includes('stopped before'))
+      expect(took.changes).toMatchObject({ coreDetails: { method: 'intent.submit' } });
+    // The note write was cut in its read of the clip, before it sent anything.
+    expect(JSON.stringify(dropped[2])).toContain('nothing was written');
+    expect(JSON.stringify(dropped[2])).not.toContain('may already have been applied');
+    // The read says it was not read, in its own words (or, once the reopen has begun, that
+    // nothing was read while the project comes back); retrying it is safe.
+    const notRead = (await read) as Answer;
+    answers.push(notRead);
+    expect(notRead).toMatchObject({
+      success: false,
+      remediation: { category: 'engine_unreachable', retryable: true },
+    });
+    expect([
+      'The notes of "Lead" were not read: the audio engine stopped before it answered a read, so nothing was read and nothing was written.',
+      'The audio engine restarted and "Song" is being reopened on it, so nothing was read.',
+    ]).toContain(notRead.message);
+    if (notRead.message.startsWith('The notes'))
+      expect(notRead.changes).toMatchObject({
+        coreErrorCode: 'READ_CUT',
+        coreDetails: { method: 'project.clips' },
+      });
 
     // Three more kills spend the restart budget; every answer meanwhile keeps to its words.
     for (let kill = 2; kill <= 4; kill += 1) {

@@ -324,7 +324,7 @@ describe('execute: the gates in their order', () => {
       const result = await r.registry.execute(TEST_TOOLS.irreversible, {}, options);
       expect(result).toMatchObject({
         error: 'APPROVAL_REQUIRED',
-        remediation: { category: 'unknown', retryable: false },
+        remediation: { category: 'ui_unavailable', retryable: false },
       });
     }
     expect(r.ran).toEqual([]);
@@ -343,9 +343,13 @@ describe('execute: the gates in their order', () => {
       reason?: string;
     };
     const r = rig({ requireApproval: async () => answer });
+    // The user's no is told as a choice to ask them about, not as a failure nobody knows.
     expect(
-      (await r.registry.execute(TEST_TOOLS.irreversible, {}, { provenance: 'agent' })).error,
-    ).toBe('APPROVAL_DECLINED');
+      await r.registry.execute(TEST_TOOLS.irreversible, {}, { provenance: 'agent' }),
+    ).toMatchObject({
+      error: 'APPROVAL_DECLINED',
+      remediation: { category: 'clarification_needed', retryable: false },
+    });
     answer = { approved: true };
     r.deps.requireApproval = async () => {
       r.state.core = CORE;

@@ -32,6 +32,11 @@ export const RPC_NOT_SENT = 'RPC_NOT_SENT';
 export const NOT_CONNECTED = 'NOT_CONNECTED';
 /** The link dropped after the request was written; it may already have been applied. */
 export const OUTCOME_UNKNOWN = 'OUTCOME_UNKNOWN';
+/** The link dropped after a read was written: its answer is lost, and nothing was changed. */
+export const READ_CUT = 'READ_CUT';
+/** A cut read in words a caller can act on; the link's own account stays in its details. */
+export const READ_CUT_WORDS =
+  'The audio engine stopped before it answered a read, so nothing was read and nothing was written.';
 export const JSON_RPC_METHOD_NOT_FOUND = RPC_METHOD_NOT_FOUND;
 export const METHOD_NOT_FOUND = 'METHOD_NOT_FOUND';
 export const NOT_AVAILABLE = 'NOT_AVAILABLE';

@@ -46,7 +46,11 @@ import {
   type TrialVerdict,
   type UnheardWriteNote,
 } from './engine-seams.js';
-import { EngineTransportError, isEngineTransportError } from './engine-transport-error.js';
+import {
+  EngineTransportError,
+  isEngineTransportError,
+  transportFailure,
+} from './engine-transport-error.js';
 import { createLineFramer } from './line-framer.js';
 import {
   getPluginQuietPeriod,
@@ -276,8 +280,6 @@ function numberOrNull(value: unknown): number | null {
 const NOT_CONNECTED_TEXT = 'Not connected to Tracktion Engine';
 /** The trace's outcome of every answered request: one record, not one a reply. */
 const TRACE_OK = Object.freeze({ ok: true as const });
-const MAY_HAVE_APPLIED_TEXT =
-  'it may already have been applied. Read the state back before trying again.';
 
 /** What the caller's operation guard threw: the caller's own answer, never a transport failure. */
 const guardRefusals = new WeakSet<object>();
@@ -297,15 +299,6 @@ export function isOperationGuardRefusal(error: unknown): boolean {
   return typeof error === 'object' && error !== null && guardRefusals.has(error);
 }
 
-/** A transport failure as a result; only a request whose budget ran out after the write is a time-out. */
-function transportFailure(method: string, error: EngineTransportError): BridgeFailure {
-  const failure: BridgeFailure = { ok: false, error: error.message, errorCode: error.errorCode };
-  if (error.errorCode === OUTCOME_UNKNOWN) {
-    failure.error = `${error.message}; ${MAY_HAVE_APPLIED_TEXT}`;
-  }
-  failure.details = { method };
-  return failure;
-}
 const RETIRED_TEXT = 'Engine connection retired (a newer connection replaced it)';
 
 // ---------------------------------------------------------------------------------------------

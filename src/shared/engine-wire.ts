@@ -302,3 +302,19 @@ export const EXPLICIT_ALLOW: ReadonlyMap<string, string> = byReason({
     'transport.isGraphReady',
   ],
 });
+
+/**
+ * Methods that only read the engine's state: one cut by a dropped link changed nothing, so it is
+ * told as a read that was not answered, never as a change that may have landed.
+ */
+export const CORE_READ_METHODS: ReadonlySet<string> = new Set([
+  ...[...EXPLICIT_ALLOW].filter(([, why]) => why === 'read-only query').map(([method]) => method),
+  'plugin.getRawState',
+  'plugin.getState',
+  'plugin.getStateDigests',
+  'plugin.listParameters',
+  'recStore.readIntent',
+  'recStore.readSession',
+  'recStore.status',
+  'render.list',
+]);

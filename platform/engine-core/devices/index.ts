@@ -290,13 +290,14 @@ export function createDevicesModule(options: DevicesOptions = {}) {
       const params = p(raw);
       const deviceId =
         params.deviceId === undefined ? currentOutput : id(params.deviceId, '/deviceId');
-      const input = devices.inputs.find((d) => d.id === deviceId);
-      const device = input ?? requireOutput(deviceId);
+      // The asked id is echoed unchecked: a device this machine lacks has no channels.
+      const device = devices.inputs.find((d) => d.id === deviceId) ?? outputOf(deviceId);
+      const channels = device?.channels ?? 0;
       return {
         deviceId,
-        name: device.name,
-        channelCount: device.channels,
-        availablePairs: pairs(device.channels),
+        name: device?.name ?? '',
+        channelCount: channels,
+        availablePairs: pairs(channels),
       };
     },
     'audio.applyRoutingConfig': (raw) => {

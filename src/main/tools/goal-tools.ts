@@ -203,24 +203,17 @@ export function storedTitle(title: string): string {
 /** A title as words quote it. */
 const titleWords = (title: string) => textExcerpt(title);
 
+/**
+ * A goal as the tools that name one show it: the user's words (the brief) and the outcome whole,
+ * every other stored text short, so two long texts never make one answer pass its room.
+ */
 export function headView(head: GoalHead): Record<string, unknown> {
+  const { hasOutcome: _, ...listed } = headListing(head);
   return {
-    id: head.id,
-    title: storedTitle(head.title),
+    ...listed,
     brief: head.brief,
-    origin: head.origin,
-    status: head.status,
-    statusReason: head.statusReason,
-    parentGoalId: head.parentGoalId,
     outcome: parseJsonColumn(head.outcomeJson, null),
-    outcomeVersion: head.outcomeVersion,
-    thresholdsVersion: head.thresholdsVersion,
-    headSeq: head.headSeq,
-    parkNote: head.parkNote,
     pinnedCheckpointIds: parseJsonColumn(head.pinnedCheckpointIdsJson, []),
-    blockers: parseJsonColumn(head.blockersJson, []),
-    createdAt: head.createdAt,
-    updatedAt: head.updatedAt,
   };
 }
 
@@ -228,6 +221,17 @@ export function headView(head: GoalHead): Record<string, unknown> {
 export const GOALS_LISTED = 50;
 
 const shortText = (text: string | null) => (text === null ? null : textExcerpt(text));
+
+/** A blocker as a listing quotes it: its kind and detail short. */
+function shortBlocker(blocker: unknown): unknown {
+  if (!isRecord(blocker)) return blocker;
+  const out: Record<string, unknown> = { ...blocker };
+  for (const field of ['kind', 'detail'] as const) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = textExcerpt(value);
+  }
+  return out;
+}
 
 /**
  * A goal as a listing or a clarification shows it: the head with its stored texts quoted short,
@@ -240,20 +244,17 @@ export function headListing(head: GoalHead): Record<string, unknown> {
     id: head.id,
     title: storedTitle(head.title),
     brief: textExcerpt(head.brief),
-    origin: head.origin,
+    // An older ledger may hold any text where a word is expected.
+    origin: shortText(head.origin),
     status: head.status,
     statusReason: shortText(head.statusReason),
     parentGoalId: head.parentGoalId,
     hasOutcome: head.outcomeJson !== null,
     outcomeVersion: head.outcomeVersion,
-    thresholdsVersion: head.thresholdsVersion,
+    thresholdsVersion: shortText(head.thresholdsVersion),
     headSeq: head.headSeq,
     parkNote: shortText(head.parkNote),
-    blockers: Array.isArray(blockers)
-      ? blockers.map((b) =>
-          isRecord(b) && typeof b.detail === 'string' ? { ...b, detail: textExcerpt(b.detail) } : b,
-        )
-      : [],
+    blockers: Array.isArray(blockers) ? blockers.map(shortBlocker) : [],
     createdAt: head.createdAt,
     updatedAt: head.updatedAt,
   };
@@ -467,7 +468,11 @@ const show: GoalToolBody = (params, backend) => {
       goal: headView(head),
       via,
       claims: claims.map(claimView),
-      children: children.map((c) => ({ id: c.id, title: storedTitle(c.title), status: c.status })),
+      // The sub-goals changed last, as goal_list names goals; all are counted.
+      children: children
+        .slice(0, GOALS_LISTED)
+        .map((c) => ({ id: c.id, title: storedTitle(c.title), status: c.status })),
+      childCount: children.length,
       eventCount: backend.store.countEvents(ctx.projectId, head.id),
       decisionCount: backend.store.countEvents(ctx.projectId, head.id, 'decision.recorded'),
     },

@@ -51,6 +51,7 @@ import {
   coreProjectState,
 } from '../document/core-project-state.js';
 import { inCoreWriteLane } from '../document/core-write-lane.js';
+import { engineRefusalWords } from '../tool-pipeline/core-tool-result.js';
 
 export const ACCEPTED_BUSY_RETRY_MS: readonly number[] = Object.freeze([500, 2000, 5000]);
 export const CLIP_OFFSET_KEY = 'offset_samples';
@@ -184,7 +185,8 @@ export class PanelDataReadError extends Error {
   readonly errorCode: string;
   readonly retryable: boolean;
   constructor(failure: CoreWriteFailure) {
-    super(failureText(failure));
+    // In a caller's words: the code is this error's own field, not part of what is said.
+    super(engineRefusalWords(failure));
     this.name = 'PanelDataReadError';
     this.errorCode = failure.errorCode;
     this.retryable = failure.retryable === true;

@@ -4,7 +4,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import {
-  CALL_CANCELLED,
   CALL_CANCELLED_WORDS,
   CANCELLED_AFTER_APPLIED,
   type CallCancel,
@@ -28,7 +27,11 @@ import type { NextStep, Remediation } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getJobManager, type JobManager } from './job-manager.js';
 import { suggestNextStepsFor } from './next-steps.js';
-import { refusalResult, remediationToSuggestion } from './remediation-factory.js';
+import {
+  callCancelledResult,
+  refusalResult,
+  remediationToSuggestion,
+} from './remediation-factory.js';
 
 export type ProgressReporter = (progress: number, message?: string) => void;
 
@@ -245,9 +248,7 @@ export function startAsyncJob(
   const callCancel = currentCallCancel();
   if (callCancel !== undefined && cancelledUnsent(callCancel)) {
     callCancel.refused = true;
-    return refusalResult(toolName, CALL_CANCELLED_WORDS, CALL_CANCELLED, 'unknown', {
-      retryable: false,
-    });
+    return callCancelledResult(toolName);
   }
   let jobId: string;
   try {

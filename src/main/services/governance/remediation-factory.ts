@@ -5,9 +5,11 @@ import {
   FEATURE_ABSENT_CODES,
   NOT_CONNECTED,
   OUTCOME_UNKNOWN,
+  READ_CUT,
   RPC_NOT_SENT,
   RPC_TIMEOUT,
 } from '../../../audio-engine/engine-result.js';
+import { CALL_CANCELLED, CALL_CANCELLED_WORDS } from '../../../shared/call-cancel.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
@@ -42,16 +44,33 @@ export function refusalResult(
   };
 }
 
-/** The retryable refusal of a plugin the first plugin scan has not listed yet. */
+/**
+ * The retryable refusal of a plugin the first plugin scan has not listed yet. The engine answered
+ * and nothing was written: the scan is busy, as a write the engine is still reading for is.
+ */
 export function scanNotReadyRefusal(
   action: string,
   message: string,
-  fix?: string,
+  fix = 'Nothing was written. Retry in a moment, once the plugin scan has finished.',
 ): OperationResult {
-  return refusalResult(action, message, 'scan_not_ready', 'engine_unreachable', {
+  return refusalResult(action, message, 'scan_not_ready', 'concurrent_mutation_rejected', {
     fix,
     retryable: true,
   });
+}
+
+/** A call cancelled before it ran: another request (the cancel) came first; nothing ran. */
+export function callCancelledResult(action: string): OperationResult {
+  return refusalResult(
+    action,
+    CALL_CANCELLED_WORDS,
+    CALL_CANCELLED,
+    'concurrent_mutation_rejected',
+    {
+      fix: 'Tell the user it was cancelled; call again only if it is still wanted.',
+      retryable: false,
+    },
+  );
 }
 
 /** The canonical entry of a category with the caller's fields on top. Never fails. */
@@ -115,6 +134,11 @@ function mappedEngineFailure(fields: EngineFailureFields): Remediation {
       return mkRemediation('engine_unreachable', {
         ...ENGINE_FAILURE_WORDS.outcomeOpen,
         retryable: false,
+      });
+    case READ_CUT:
+      return mkRemediation('engine_unreachable', {
+        ...ENGINE_FAILURE_WORDS.readCut,
+        retryable: true,
       });
     case RPC_NOT_SENT:
     case NOT_CONNECTED:

@@ -1,6 +1,7 @@
 // The canonical words of every remediation category, kept apart from the factory so the
 // wording can change without touching the logic. Categories callers use bare stand alone;
 // the others read as the generic case a caller narrows with words of its own.
+import { READ_CUT_WORDS } from '../../../audio-engine/engine-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 
 export interface RemediationEntry {
@@ -103,6 +104,10 @@ export const ENGINE_FAILURE_WORDS = Object.freeze({
     reason:
       'The audio engine stopped before it answered this change; it may already have been applied.',
     fix: 'Re-read the current state to verify whether the change landed before calling again; do not repeat it blindly.',
+  },
+  readCut: {
+    reason: READ_CUT_WORDS,
+    fix: 'Wait a moment for the audio engine to come back, then call again.',
   },
   neverSent: {
     reason: 'The request never reached the audio engine; nothing was changed.',

@@ -3,7 +3,7 @@
 // window, so each remediation names what does work there: the tools that write without an
 // approval, the headless consent policy, the sign-in token.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { Remediation } from '../../../shared/remediation.js';
+import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { mkRemediation, remediationToSuggestion } from './remediation-factory.js';
 
 /** What the sign-in refusals say, in every form the gateway client words them. */
@@ -73,6 +73,16 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
   ],
 ]);
 
+/**
+ * Nobody could be asked (no window, a dialog that could not be shown): the interface is what is
+ * missing. Someone was asked and no yes came back (a Cancel, a policy's no, no answer in time):
+ * the person's choice is what the call needs, so the caller asks them.
+ */
+export const NOBODY_ASKED: RemediationCategory = 'ui_unavailable';
+export const ANSWER_NEEDED: RemediationCategory = 'clarification_needed';
+/** A call that needs a signed-in account: not available until someone signs in. */
+export const SIGN_IN_NEEDED: RemediationCategory = 'engine_feature_unavailable';
+
 /** The remediation of an approval that nobody could be asked for. */
 export function approvalRoad(
   toolName: string,
@@ -84,7 +94,7 @@ export function approvalRoad(
     ? `There, ${road.words}.`
     : 'The tools that write without an approval still work there.';
   const call = road?.call?.(params);
-  return mkRemediation('unknown', {
+  return mkRemediation(NOBODY_ASKED, {
     reason,
     fix: `${toolName} cannot be undone, so it runs only once the user approves it in the app's window; with no window (server mode) it cannot run. ${there} Otherwise call ${toolName} from an app that has its window open.`,
     ...(call ? { mcp: call } : {}),
@@ -110,7 +120,7 @@ export function consentRefusal(
 ): { message: string; remediation: Remediation } {
   const said = (
     message: string,
-    category: 'unknown' | 'ui_unavailable',
+    category: RemediationCategory,
     fix: string,
     retryable: boolean,
   ) => ({ message, remediation: mkRemediation(category, { reason: message, fix, retryable }) });
@@ -118,42 +128,42 @@ export function consentRefusal(
     case 'no-window':
       return said(
         `Nobody was asked to allow ${what}: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.`,
-        'ui_unavailable',
+        NOBODY_ASKED,
         `To let agents do this with no window, ${headlessPolicy(consentClass)}.`,
         false,
       );
     case 'timeout':
       return said(
         `Nobody answered the consent dialog for ${what} in time.`,
-        'unknown',
+        ANSWER_NEEDED,
         "Ask the user to answer the dialog in the app's window, then call again.",
         true,
       );
     case 'aborted':
       return said(
         `The consent question for ${what} was withdrawn before anyone answered.`,
-        'unknown',
+        ANSWER_NEEDED,
         'Call again if it is still wanted.',
         true,
       );
     case 'failed':
       return said(
         `The consent dialog for ${what} could not be shown.`,
-        'ui_unavailable',
+        NOBODY_ASKED,
         "Check that the app's window is open, then call again.",
         true,
       );
     case 'policy-deny':
       return said(
         `The consent policy of this app refuses ${what}.`,
-        'unknown',
+        ANSWER_NEEDED,
         `Ask the user whether to allow it; with no window, ${headlessPolicy(consentClass)}.`,
         false,
       );
   }
   return said(
     `The user did not allow ${what} in the consent dialog.`,
-    'unknown',
+    ANSWER_NEEDED,
     'Ask the user what they want to do instead, or skip this step; do not call again unless they change their mind.',
     false,
   );
@@ -171,7 +181,7 @@ export function isSignInRefusal(words: string | undefined): boolean {
 
 /** The remediation of a refusal for want of a signed-in account. */
 export function signInRoad(reason: string): Remediation {
-  return mkRemediation('unknown', { reason, fix: SIGN_IN_FIX, retryable: false });
+  return mkRemediation(SIGN_IN_NEEDED, { reason, fix: SIGN_IN_FIX, retryable: false });
 }
 
 /** A failure for want of sign-in that carries no remediation gets the sign-in road. */

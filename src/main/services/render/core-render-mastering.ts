@@ -47,10 +47,13 @@ export type CoreMasteringErrorCode =
 
 export class CoreMasteringError extends Error {
   readonly code: CoreMasteringErrorCode;
-  constructor(code: CoreMasteringErrorCode, message: string) {
+  /** The engine's own code, when an engine call failed. */
+  readonly engineCode: string | undefined;
+  constructor(code: CoreMasteringErrorCode, message: string, engineCode?: string) {
     super(message);
     this.name = 'CoreMasteringError';
     this.code = code;
+    this.engineCode = engineCode;
   }
 }
 
@@ -103,6 +106,7 @@ export async function getCoreSceneRenderConfig(
     throw new CoreMasteringError(
       'cache_failed',
       `Failed to read the render cache: ${listed.error}`,
+      listed.errorCode,
     );
   }
   return coreRenderConfigSnapshot(scene, newestEntry(listed.data.entries, sceneId));

@@ -133,6 +133,24 @@ const ROWS: Row[] = [
     false,
   ],
   [
+    'READ_CUT',
+    { method: 'project.clips' },
+    'clip',
+    false,
+    'engine_unreachable',
+    'read_not_answered',
+    true,
+  ],
+  [
+    'DEVICE_NOT_FOUND',
+    { deviceId: 'usb-gone' },
+    'project',
+    false,
+    'validation_failed',
+    'device_not_found',
+    false,
+  ],
+  [
     'PROJECT_CLOSING',
     { why: 'closing' },
     'project',
@@ -284,9 +302,13 @@ describe('coreFailureResult', () => {
         ? { ok: false, errorCode: code, error: 'The core says no.', retryable: own }
         : { ok: false, errorCode: code, error: 'The core says no.', details, retryable: own };
     const result = coreFailureResult('scene_set_bars', failure, target);
-    // A time-out is told in words of its own: the client's names the engine method.
+    // A time-out and a cut read are told in words of their own: the client's names the method.
     const words =
-      code === 'RPC_TIMEOUT' ? ENGINE_FAILURE_WORDS.outcomeOpen.reason : 'The core says no.';
+      code === 'RPC_TIMEOUT'
+        ? ENGINE_FAILURE_WORDS.outcomeOpen.reason
+        : code === 'READ_CUT'
+          ? ENGINE_FAILURE_WORDS.readCut.reason
+          : 'The core says no.';
     expect(result).toMatchObject({
       success: false,
       action: 'scene_set_bars',

@@ -3,6 +3,7 @@
 // so agents branch on the category; the core's code and details stay visible in `changes`.
 import {
   INVALID_PARAMS,
+  READ_CUT,
   RENDER_IN_PROGRESS,
   RPC_NOT_SENT,
   RPC_TIMEOUT,
@@ -131,6 +132,13 @@ const MAPPING: readonly MappingRow[] = [
     fix: 'List what the project holds now and call again with one of its ids.',
   },
   {
+    codes: [READ_CUT],
+    category: 'engine_unreachable',
+    error: 'read_not_answered',
+    retryable: true,
+    fix: 'Nothing was written. Wait a moment for the audio engine to come back, then call again.',
+  },
+  {
     codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'OUTCOME_UNKNOWN', 'BUDGET_TIMEOUT'],
     category: 'engine_unreachable',
     retryable: false,
@@ -207,6 +215,13 @@ const MAPPING: readonly MappingRow[] = [
     fix: 'Correct the request as the refusal says, then call again.',
   },
   {
+    codes: ['DEVICE_NOT_FOUND'],
+    category: 'validation_failed',
+    error: 'device_not_found',
+    retryable: false,
+    fix: 'List the audio devices (audio_list_devices, audio_list_input_devices) and pass one of their ids.',
+  },
+  {
     codes: ['COPY_TOO_LARGE'],
     category: 'unsupported_value',
     error: 'copy_too_large',
@@ -273,11 +288,37 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
   );
 }
 
+/** The category of a failed engine call by its code, as a core refusal of that code answers. */
+export function coreCodeCategory(code: string): RemediationCategory {
+  const row = findRow(code, null, 'project');
+  return typeof row.category === 'function' ? row.category('project') : row.category;
+}
+
+/**
+ * The category and fix of a typed refusal the engine answered with, by its code; null for a
+ * failure of the link, or a code no row names, which the caller words as its own.
+ */
+export function answeredRefusal(
+  code: string,
+): { category: RemediationCategory; fix: string; retryable?: boolean } | null {
+  const row = findRow(code, null, 'project');
+  const category = coreCodeCategory(code);
+  if (row === UNMAPPED || category === 'engine_unreachable') return null;
+  return {
+    category,
+    fix: row.fix,
+    ...(row.retryable === undefined ? {} : { retryable: row.retryable }),
+  };
+}
+
 /** The engine link's own account of a request it lost: its method and the socket's error. */
-const LINK_DROPPED = /^Engine link dropped after '[^']*' was sent \(/;
+const LINK_DROPPED = /^Engine link dropped after '([^']*)' was sent \(/;
 
 /** Whether these words are the engine link's account of a dropped request (method, errno). */
 export const isLinkDropWords = (words: string): boolean => LINK_DROPPED.test(words);
+
+/** The method the link's account of a dropped request names, or null. */
+const droppedMethod = (words: string): string | null => LINK_DROPPED.exec(words)?.[1] ?? null;
 
 // A JSON pointer into the request opening the engine's words: "/params/scene/name: ".
 const POINTER_LEAD = /^(\/[A-Za-z0-9_~-]+(?:\/[A-Za-z0-9_~-]+)*):\s*/;
@@ -302,6 +343,7 @@ export function engineRefusalWords(failure: unknown): string {
     isRecord(failure) && isRecord((failure as { details?: unknown }).details)
       ? ((failure as { details: Record<string, unknown> }).details as Record<string, unknown>)
       : {};
+  if (errorCode === READ_CUT) return ENGINE_FAILURE_WORDS.readCut.reason;
   if (isLinkDropWords(error)) return ENGINE_FAILURE_WORDS.linkDropped.reason;
   // A system call's own text (an errno) is said in plain words.
   const plain = fileSystemTextWords(error);
@@ -344,8 +386,13 @@ export function coreFailureResult(
     failure !== null && typeof failure === 'object' && failure.details !== undefined
       ? failure.details
       : undefined;
+  const method = quotesEngine ? droppedMethod(failure.error) : null;
   const kept: unknown = quotesEngine
-    ? { ...(isRecord(given) ? given : {}), engineSaid: failure.error }
+    ? {
+        ...(method === null ? {} : { method }),
+        ...(isRecord(given) ? given : {}),
+        engineSaid: failure.error,
+      }
     : given;
   const hasDetails = kept !== undefined;
   const details = hasDetails && isRecord(kept) ? kept : null;

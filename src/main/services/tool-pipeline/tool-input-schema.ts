@@ -184,7 +184,10 @@ export function validateToolInput(
       action: toolName,
       message,
       error: INPUT_SCHEMA_INVALID,
-      remediation: mkRemediation('unknown', { reason: message, retryable: false }),
+      remediation: mkRemediation('engine_feature_unavailable', {
+        reason: message,
+        retryable: false,
+      }),
     };
   }
   if (compilation.validate(params)) return null;

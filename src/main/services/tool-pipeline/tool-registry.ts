@@ -11,8 +11,6 @@ import {
   SYSTEM_ACTOR,
 } from '../../../shared/actor.js';
 import {
-  CALL_CANCELLED,
-  CALL_CANCELLED_WORDS,
   CANCELLED_AFTER_APPLIED,
   type CallJobEnd,
   callCancelFor,
@@ -60,8 +58,12 @@ import {
 } from '../governance/consent-ledger.js';
 import { engineGaveUpWords, withEngineDown } from '../governance/engine-gave-up.js';
 import { suggestNextStepsFor } from '../governance/next-steps.js';
-import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
-import { approvalRoad, withSignInRoad } from '../governance/server-roads.js';
+import {
+  callCancelledResult,
+  mkRemediation,
+  refusalResult,
+} from '../governance/remediation-factory.js';
+import { ANSWER_NEEDED, approvalRoad, withSignInRoad } from '../governance/server-roads.js';
 import {
   STORE_RECORDING_TOOLS,
   storeRecordingLab,
@@ -380,10 +382,6 @@ function needsApproval(tool: ToolDefinition, params: Record<string, unknown>): b
     // A narrowing that cannot decide asks.
     return true;
   }
-}
-
-function cancelledResult(name: string): OperationResult {
-  return refusal(name, CALL_CANCELLED, CALL_CANCELLED_WORDS, 'unknown');
 }
 
 function isJobAnswer(result: OperationResult): boolean {
@@ -720,7 +718,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     // 1. Unknown or retired names: the same answer, not journalled.
     if (!tool || RETIRED_TOOLS.has(name)) return unknownToolResult(String(name));
     // A call cancelled before it ran is answered so, and journalled nowhere.
-    if (cancelledUnsent(currentCallCancel())) return cancelledResult(name);
+    if (cancelledUnsent(currentCallCancel())) return callCancelledResult(name);
     // The keys of the call the tool does not take, once the input passes have read them: every
     // answer from then on names them.
     let dropped: readonly string[] | undefined;
@@ -869,7 +867,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             remediation: approvalRoad(name, reason, params),
           });
         }
-        return refuse(refusal(name, APPROVAL_DECLINED, reason, 'unknown'));
+        return refuse(refusal(name, APPROVAL_DECLINED, reason, ANSWER_NEEDED));
       }
       const changed = moved();
       if (changed) return refuse(changed);
@@ -896,7 +894,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
           deps.warn(`[ToolRegistry] consent denial not recorded: ${errorMessage(error)}`);
         }
         return refuse(
-          refusalResult(name, message, CONSENT_DENIED, 'unknown', {
+          refusalResult(name, message, CONSENT_DENIED, ANSWER_NEEDED, {
             fix: `The headless consent policy (${HEADLESS_CONSENT_ENV}) denies '${tool.consentClass}': start the app with a policy that allows it (allow:${tool.consentClass}), then call again.`,
             retryable: false,
           }),
@@ -905,7 +903,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const changed = moved();
       if (changed) return refuse(changed);
     }
-    if (cancelledUnsent(currentCallCancel())) return warned(cancelledResult(name));
+    if (cancelledUnsent(currentCallCancel())) return warned(callCancelledResult(name));
     const answer = run(
       tool,
       params,

@@ -103,6 +103,7 @@ import {
   unfinishedExportWords,
 } from './core-export-dead-runs.js';
 import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
+import * as engineStop from './core-export-engine-stop.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 import { stempackCommonGainWords, stempackGainWords } from './stempack-gain-words.js';
 
@@ -142,6 +143,8 @@ interface RunningExport {
   renders: number;
   abort: AbortController;
   phase: ExportPhase;
+  /** The engine as the export started, and the call that would write it again. */
+  engine: engineStop.EngineMark;
 }
 
 let active: RunningExport | null = null;
@@ -1228,6 +1231,7 @@ async function runExport(
       return { ok: false, error: 'CANCELLED' };
     const held = renderLockFailure('arrangement_export', error);
     if (held) return refusalOutcome(held);
+    if (engineStop.stoppedUnder(run.engine, error)) return engineStop.stoppedOutcome(run.engine);
     return { ok: false, error: failureText(error) };
   }
 }
@@ -1282,6 +1286,7 @@ const arrangementExport: CoreToolHandler = async (params) => {
     renders: 0,
     abort: new AbortController(),
     phase: 'stems',
+    engine: engineStop.markEngine(found.target.projectId, params),
   };
   active = run;
   const release = () => {

@@ -5,6 +5,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
+import type { CoreClipsResult } from '../../services/document/core-clip-cache.js';
 import {
   type CoreDocument,
   type CoreNote,
@@ -14,8 +15,12 @@ import {
 } from '../../services/document/core-document.js';
 import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
 import { meterText } from '../../services/document/core-document-views.js';
+import { lowerFirst } from '../../services/document/core-notice-text.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  type CoreFailureInput,
+  coreFailureResult,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { noteExtentBars, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
 import { checkCoreTempo } from '../lib/tempo-range.js';
@@ -147,6 +152,16 @@ export const dslGetTempoInfo: CoreToolHandler = async () => {
   });
 };
 
+/** A failed clip read as a core refusal, its engine details kept. */
+function clipReadFailure(read: Extract<CoreClipsResult, { ok: false }>): CoreFailureInput {
+  return {
+    errorCode: read.errorCode ?? 'ENGINE_ERROR',
+    error: read.error,
+    retryable: read.retryable === true,
+    ...(read.details === undefined ? {} : { details: read.details }),
+  };
+}
+
 export const midiReadNotes: CoreToolHandler = async (params) => {
   const action = 'midi_read_notes';
   const resolved = await resolveTrack(action, params.track);
@@ -157,20 +172,14 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
   if (!place || !store) return notLoaded(action);
   const read = await store.getClips([place.track.clipId]);
   if (!read.ok) {
-    // A failed read is never "no notes": its code and remediation say whether to read again.
-    const failed = coreFailureResult(
-      action,
-      {
-        errorCode: read.errorCode ?? 'ENGINE_ERROR',
-        error: read.error,
-        retryable: read.retryable === true,
-      },
-      'clip',
-    );
+    // A failed read is never "no notes": its code and remediation say whether to read again;
+    // the engine's own account (its method, the socket's error) stays in coreDetails.
+    const failed = coreFailureResult(action, clipReadFailure(read), 'clip');
+    const words = failed.remediation?.reason ?? read.error;
     return {
       ...failed,
-      message: `The notes of "${trackName}" were not read: ${read.error}`,
-      changes: { ...failed.changes, track: trackName, trackId, readError: read.error },
+      message: `The notes of "${trackName}" were not read: ${lowerFirst(words)}`,
+      changes: { ...failed.changes, track: trackName, trackId, readError: words },
     };
   }
   const notes = sortCoreNotes(read.data[0]?.notes ?? []);
@@ -351,20 +360,8 @@ export async function writeTrackNotes(
       const store = peekCoreDocumentStore();
       if (!store) return { fail: notLoaded(action) };
       const read = await store.getClips([now.track.clipId]);
-      if (!read.ok) {
-        return {
-          fail: coreFailureResult(
-            action,
-            {
-              ok: false,
-              errorCode: read.errorCode ?? 'ENGINE_ERROR',
-              error: read.error,
-              retryable: read.retryable === true,
-            },
-            'clip',
-          ),
-        };
-      }
+      // Cut before the write was sent: nothing was written, whatever the read's fate.
+      if (!read.ok) return { fail: coreFailureResult(action, clipReadFailure(read), 'clip') };
       const remove = sortCoreNotes(read.data[0]?.notes ?? []);
       const kept =
         keepBeforeBeat === undefined

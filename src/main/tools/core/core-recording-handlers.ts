@@ -22,6 +22,7 @@ import {
   setCoreRecordingLatency,
 } from '../../services/scenes/core-recording-host.js';
 import { LATENCY_OFFSET_KEY } from '../../services/scenes/input-settings-reapply.js';
+import { answeredRefusal } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const RECORDING_LATENCY_SETTING_KEY = LATENCY_OFFSET_KEY;
@@ -61,6 +62,18 @@ function refusal(
 const noProject = (code: string) => code === 'NO_PROJECT' || code === CHANGED;
 const unserved = (code: string) => code === 'METHOD_NOT_FOUND' || code === 'NOT_AVAILABLE';
 
+/**
+ * A refusal the engine answered with (an unknown device, a bad value) in its own category and
+ * fix; `lost` is the category and fix of an engine that did not answer.
+ */
+const answeredOr = (
+  code: string,
+  lost: [RemediationCategory, string],
+): [RemediationCategory, string] => {
+  const answered = answeredRefusal(code);
+  return answered ? [answered.category, answered.fix] : lost;
+};
+
 /** The clip clear's answer around the work that sends it. */
 export async function recordingClipClearResult(
   work: () => Promise<void>,
@@ -77,10 +90,10 @@ export async function recordingClipClearResult(
         ]
       : unserved(code)
         ? ['engine_feature_unavailable', 'This engine cannot clear the input clip indicator.']
-        : [
+        : answeredOr(code, [
             'engine_unreachable',
             'Read the input meter before deciding to issue another clear request; the previous request may have applied.',
-          ];
+          ]);
     return refusal(action, words(error), code, category, fix);
   }
   return {
@@ -116,7 +129,7 @@ export async function recordingLatencyResult(
           ? 'no_project_bound'
           : unserved(code)
             ? 'engine_feature_unavailable'
-            : 'engine_unreachable';
+            : (answeredRefusal(code)?.category ?? 'engine_unreachable');
     const fix =
       errorDetails.persisted === 'unknown'
         ? 'The durable outcome is unknown. Reconcile the original engine request; SETTINGS_COMMIT_UNCERTAIN requires an engine restart before further settings writes. Do not replay or roll back automatically.'
@@ -130,6 +143,9 @@ export async function recordingLatencyResult(
     } as Partial<OperationResult>);
   }
 }
+
+const METERING_SENT_FIX =
+  'Inspect the input meter and recording state before another request; a sent request may have applied.';
 
 /** Input metering's answer: a start or a stop, acknowledged or refused. */
 export async function recordingMonitoringResult(
@@ -150,10 +166,9 @@ export async function recordingMonitoringResult(
             'validation_failed',
             'Supply a string deviceId or omit it for the configured/default input.',
           ]
-        : [
-            unserved(code) ? 'engine_feature_unavailable' : 'engine_unreachable',
-            'Inspect the input meter and recording state before another request; a sent request may have applied.',
-          ];
+        : unserved(code)
+          ? ['engine_feature_unavailable', METERING_SENT_FIX]
+          : answeredOr(code, ['engine_unreachable', METERING_SENT_FIX]);
     return refusal(action, words(error), code, category, fix);
   }
   return {
@@ -241,7 +256,10 @@ async function readResult(
         ? ['validation_failed', 'Correct the supplied arguments using the tool schema, then retry.']
         : noProject(code)
           ? ['no_project_bound', 'Check the current core project, then read again.']
-          : ['engine_unreachable', 'Check the engine connection, then read again.'];
+          : answeredOr(code, [
+              'engine_unreachable',
+              'Check the engine connection, then read again.',
+            ]);
     return refusal(action, words(error), code, category, fix);
   }
 }

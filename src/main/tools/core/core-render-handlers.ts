@@ -49,6 +49,7 @@ import {
   coreRenderCacheClient,
 } from '../../services/render/core-render-records.js';
 import { coreExportScene } from '../../services/render/core-scene-export.js';
+import { coreCodeCategory } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -210,11 +211,21 @@ function masteringFailure(action: string, error: unknown, what: string): Operati
     return notFound(action, error.message, 'scene_not_found');
   }
   const text = renderConfigWords(words(error));
-  return refusal(action, `${what}: ${text}`, text, 'unknown', true);
+  const code = error instanceof CoreMasteringError ? error.engineCode : undefined;
+  return refusal(action, `${what}: ${text}`, text, codeCategory(code), true);
 }
 
-function cacheFailure(action: string, what: string, error: string): OperationResult {
-  return refusal(action, `${what}: ${error}`, error, 'unknown', true);
+/** What a failed engine call says happened, by its code; a failure with none is not told apart. */
+const codeCategory = (code: string | undefined): RemediationCategory =>
+  code === undefined ? 'unknown' : coreCodeCategory(code);
+
+function cacheFailure(
+  action: string,
+  what: string,
+  failure: { error: string; errorCode?: string },
+): OperationResult {
+  const text = failure.error;
+  return refusal(action, `${what}: ${text}`, text, codeCategory(failure.errorCode), true);
 }
 
 const SOURCE_TYPES = new Set(['scene', 'transition']);
@@ -267,7 +278,7 @@ const renderGetStatus: CoreToolHandler = async (params) => {
   if (!resolved.ok) return resolved.fail;
   const { source } = resolved;
   const listed = await coreRenderCacheClient().list(source?.id);
-  if (!listed.ok) return cacheFailure(action, 'Failed to read render cache', listed.error);
+  if (!listed.ok) return cacheFailure(action, 'Failed to read render cache', listed);
   if (source) {
     const entry = listed.data.entries[0];
     const message = entry
@@ -290,7 +301,7 @@ const renderMarkStale: CoreToolHandler = async (params) => {
     return refusal(action, message, 'invalid_params', 'validation_failed', false);
   }
   const marked = await coreRenderCacheClient().markStale(source.id, params.deleteFile === true);
-  if (!marked.ok) return cacheFailure(action, 'Failed to mark stale', marked.error);
+  if (!marked.ok) return cacheFailure(action, 'Failed to mark stale', marked);
   const { markedCount, deleted } = marked.data;
   return ok(
     action,
@@ -305,7 +316,7 @@ const renderCleanupStale: CoreToolHandler = async () => {
   const held = activeCoreDocument();
   if (!held) return notLoaded(action);
   const swept = await coreRenderCacheClient().cleanupStale();
-  if (!swept.ok) return cacheFailure(action, 'Cleanup failed', swept.error);
+  if (!swept.ok) return cacheFailure(action, 'Cleanup failed', swept);
   const { deletedCount } = swept.data;
   return ok(action, `Deleted ${deletedCount} stale render(s)`, { deletedCount }, [
     makeDomainEvent('render:cache-pruned', { projectId: held.doc.project.id, deletedCount }),

@@ -10,6 +10,7 @@ import type { NextStep, RemediationCategory } from '../../../shared/remediation.
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
+import { lowerFirst } from '../../services/document/core-notice-text.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   familyFromPluginId,
@@ -40,6 +41,7 @@ import {
   withFavorite,
   withNotesRestored,
 } from '../families/sound-history-tools.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { midiWriteNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
@@ -118,8 +120,8 @@ async function soundContext(
       ok: false,
       fail: refuse(
         action,
-        'unknown',
-        `The sound history of "${displayName}" could not be read: ${trimmed(hostErrorText(error))}.`,
+        hostFailureCategory(error),
+        `The sound history of "${displayName}" could not be read: ${lowerFirst(trimmed(hostErrorText(error)))}.`,
         'Retry; if it persists, reopen the project.',
       ),
     };

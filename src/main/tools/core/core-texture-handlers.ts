@@ -21,6 +21,7 @@ import {
   isAuthError,
   TEXTURE_BAR_COUNTS,
   textureBarsProblem,
+  textureFailure,
 } from '../families/audio-texture-tools.js';
 import { coreDocOr } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
@@ -99,17 +100,7 @@ const generateTexture: CoreToolHandler = async (params) => {
         guard();
         if (!made.success || !made.rawFilePath) {
           const words = made.error || 'Unknown error';
-          if (isAuthError(words)) {
-            return {
-              ok: false,
-              error: words,
-              remediation: mkRemediation('unknown', {
-                reason: `The Lyria gateway rejected the request: ${words}`,
-                fix: 'Ask the user to log in (Settings → Account) and retry. Generation is account-gated.',
-                retryable: false,
-              }),
-            };
-          }
+          if (isAuthError(words)) return textureFailure(words);
           return { ok: false, error: `Audio generation failed: ${words}` };
         }
         report(100, 'Texture ready');

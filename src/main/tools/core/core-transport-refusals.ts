@@ -9,13 +9,17 @@ import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
 import { EXPORT_RUNNING, exportRunningRemediation } from '../../services/arranger/export-jobs.js';
 import {
+  engineFailureRemediation,
   mkRemediation,
   PLAY_CANCELLED,
   PLAY_CANCELLED_MESSAGE,
   refusalResult,
 } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
-import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  answeredRefusal,
+  engineRefusalWords,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import {
   handoffBusyRemediation,
   PLAY_SUPERSEDED,
@@ -86,9 +90,16 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
         retryable: false,
       });
   }
-  return retryable
-    ? mkRemediation('engine_unreachable', { reason, retryable: true })
-    : mkRemediation('unknown', { reason, retryable: false });
+  // A refusal the engine answered with keeps its category; anything else is the engine's link.
+  const answered = answeredRefusal(code);
+  if (answered) {
+    return mkRemediation(answered.category, {
+      reason,
+      fix: answered.fix,
+      retryable: answered.retryable ?? retryable,
+    });
+  }
+  return engineFailureRemediation({ errorCode: code, retryable }, { reason });
 }
 
 export function refuse(

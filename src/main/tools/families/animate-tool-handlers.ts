@@ -2,7 +2,7 @@
 // become track ids. They never edit an animation themselves: each makes the Animate panel's own
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
-import { ANIMATION_STALE, validateAnimationSpec } from '../../../shared/animate-compiler.js';
+import { ANIMATION_STALE, assertAnimationSpec } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -15,6 +15,7 @@ import {
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
 import { hostErrorCode } from '../core/core-panel-route.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
 import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 
@@ -97,12 +98,15 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
     action,
     message,
     error: inactive ? 'panel_not_active' : text,
-    remediation: mkRemediation(value ? 'unsupported_value' : 'engine_unreachable', {
-      reason: message,
-      // The panel is off by default; with no window the settings file is the way to turn it on.
-      ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
-      retryable: !inactive,
-    }),
+    remediation: mkRemediation(
+      inactive ? 'plugin_not_enabled' : value ? 'unsupported_value' : hostFailureCategory(err),
+      {
+        reason: message,
+        // The panel is off by default; with no window the settings file is the way to turn it on.
+        ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
+        retryable: !inactive,
+      },
+    ),
   };
 }
 
@@ -252,7 +256,8 @@ function draftRefusal(action: string, spec: Spec, input: Params): OperationResul
   const draft: Spec = { ...spec, targets };
   if (spec.listen) draft.listen = { ...spec.listen, sources };
   try {
-    validateAnimationSpec(draft);
+    // Checked as a panel's call is: a bad spec is the caller's to mend, never the engine's.
+    assertAnimationSpec(draft);
     return null;
   } catch (err) {
     return animateHostFailure(action, err);

@@ -189,7 +189,7 @@ describe('the sign-in failure', () => {
       success: false,
       error: NOT_AUTHENTICATED,
       message: 'Session expired — sign in again to push.',
-      remediation: { category: 'unknown', fix: SIGN_IN_FIX },
+      remediation: { category: 'engine_feature_unavailable', fix: SIGN_IN_FIX },
     });
   });
 });

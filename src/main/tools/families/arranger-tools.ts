@@ -19,6 +19,7 @@ import {
 import { deriveDocumentId } from '../../services/arranger/sync/bundle-manifest.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { SIGN_IN_NEEDED } from '../../services/governance/server-roads.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -60,7 +61,7 @@ function caught(action: string, error: unknown): OperationResult {
       action,
       message,
       error: NOT_AUTHENTICATED,
-      remediation: mkRemediation('unknown', { reason: message, fix: SIGN_IN_FIX }),
+      remediation: mkRemediation(SIGN_IN_NEEDED, { reason: message, fix: SIGN_IN_FIX }),
     };
   }
   return { success: false, action, message, error: message };

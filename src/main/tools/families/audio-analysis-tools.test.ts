@@ -112,7 +112,7 @@ describe('resolvePath and the summary', () => {
     [
       'prompt',
       'The user did not allow qmr_analyze_audio to read a.wav in the consent dialog.',
-      'unknown',
+      'clarification_needed',
       false,
     ],
     [
@@ -124,7 +124,7 @@ describe('resolvePath and the summary', () => {
     [
       'timeout',
       'Nobody answered the consent dialog for qmr_analyze_audio to read a.wav in time.',
-      'unknown',
+      'clarification_needed',
       true,
     ],
   ] as const)(
@@ -146,6 +146,15 @@ describe('resolvePath and the summary', () => {
     expect(quoted).toHaveLength(160);
     expect(quoted.startsWith('/d/d/')).toBe(true);
     expect(quoted).toMatch(/…[d/]+take\.wav$/);
+  });
+
+  it('names a long file by its start and its end in the words', () => {
+    const name = `${'n'.repeat(4_080)}-take.wav`;
+    const refused = consentDenied('qmr_analyze_audio', `/${name}`, 'no-window');
+    const quoted = `${name.slice(0, 20)}…${name.slice(-59)}`;
+    expect(refused.message).toContain(`read ${quoted}:`);
+    expect(refused.remediation?.reason).toBe(refused.message);
+    expect(refused.message.length).toBeLessThan(300);
   });
 });
 

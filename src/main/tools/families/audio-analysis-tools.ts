@@ -8,7 +8,12 @@ import { basename, join, resolve } from 'node:path';
 import { isFileUrl, tryFileUrlToPath } from '../../../shared/file-url.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import { pathExcerpt, textExcerpt } from '../../../shared/value-excerpt.js';
+import {
+  EXCERPT_MAX_CHARS,
+  pathExcerpt,
+  shortWords,
+  textExcerpt,
+} from '../../../shared/value-excerpt.js';
 import { type ConsentRequest, decideConsent } from '../../services/governance/agent-consent.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import {
@@ -79,7 +84,7 @@ export function normalizeAnalyses(raw: unknown): Normalized {
     const known = ALLOWED_ANALYSES.find((name) => name === item);
     if (known === undefined) {
       return invalidAnalyses(
-        `Unknown analysis mode '${typeof item === 'string' ? item : JSON.stringify(item)}'. Allowed: ${ALLOWED_ANALYSES.join(', ')}.`,
+        `Unknown analysis mode '${shortWords(item)}'. Allowed: ${ALLOWED_ANALYSES.join(', ')}.`,
         `Pick from ${ALLOWED_ANALYSES.join(', ')}.`,
       );
     }
@@ -96,9 +101,12 @@ export function resolvePath(p: string): string {
   return resolve(p);
 }
 
+/** A file as words name it: its name, a long one by its start and its end. */
+const fileWords = (path: string) => pathExcerpt(basename(path), EXCERPT_MAX_CHARS);
+
 /** A read of the file that was not allowed, saying how the consent ended. */
 export function consentDenied(action: string, resolved: string, end?: ConsentEnd): OperationResult {
-  const refused = consentRefusal('read_local', end, `${action} to read ${basename(resolved)}`);
+  const refused = consentRefusal('read_local', end, `${action} to read ${fileWords(resolved)}`);
   return {
     success: false,
     action,
@@ -238,7 +246,7 @@ export function analysisAnswer(
     return {
       success: false,
       action: ACTION,
-      message: `Could not analyze ${basename(resolvedPath)}: ${words}`,
+      message: `Could not analyze ${fileWords(resolvedPath)}: ${words}`,
       error: 'analysis_failed',
       changes,
       suggestion: 'Check that the file is a readable WAV with audible content.',
@@ -247,7 +255,7 @@ export function analysisAnswer(
   return {
     success: true,
     action: ACTION,
-    message: `Analyzed ${basename(resolvedPath)}: ${summarizeFeatures(features, modes)}`,
+    message: `Analyzed ${fileWords(resolvedPath)}: ${summarizeFeatures(features, modes)}`,
     changes,
   };
 }
@@ -327,7 +335,7 @@ export async function readConsent(
   consent: AudioAnalysisDeps['consent'],
 ): Promise<{ approved: boolean; resolution?: ConsentEnd }> {
   const answer = await consent({
-    action: `Allow the agent to read ${basename(resolved)}?`,
+    action: `Allow the agent to read ${fileWords(resolved)}?`,
     reason: why,
     details: { path: resolved },
     consentClass: 'read_local',
@@ -394,7 +402,7 @@ export async function analyzeAudioFile(
           };
         }
       }
-      report(10, `Analyzing ${basename(resolved)}…`);
+      report(10, `Analyzing ${fileWords(resolved)}…`);
       const { features, failed } = await runAnalyses(resolved, modes, deps);
       const answer = analysisAnswer(resolved, modes, features, failed);
       if (answer.success) return { ok: true, data: answer };

@@ -749,7 +749,7 @@ export function audioDeviceTools(
         'WHEN TO USE: before audio_apply_routing_config, to learn which pairs the target device has; device ids come from audio_list_devices first.',
         'WHEN NOT TO USE: To read the CURRENT routing, use audio_get_routing_config.',
         'INPUTS: deviceId=<string> (required).',
-        'OUTPUTS: success → { changes: { capabilities: { deviceId, name, channelCount, availablePairs }, deviceIdValidated, supportedOutputPairs, routingLimitation } }. Failure → validation_failed, engine_unreachable.',
+        'OUTPUTS: success → { changes: { capabilities: { deviceId, name, channelCount, availablePairs }, deviceIdValidated, supportedOutputPairs, routingLimitation } }; an id the engine does not list answers channelCount 0 and no pairs (deviceIdValidated is always false). Failure → validation_failed, engine_unreachable (the engine did not answer).',
         'PREREQUISITES: project_bound.',
       ),
       inputSchema: schema(

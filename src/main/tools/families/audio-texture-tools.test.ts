@@ -115,7 +115,7 @@ describe('audio_texture_generate with no project open', () => {
     expect(job.error).toBe(error ?? 'Audio texture generation failed');
     if (signIn) {
       expect(job.remediation).toMatchObject({
-        category: 'unknown',
+        category: 'engine_feature_unavailable',
         reason: `The Lyria gateway rejected the request: ${error}`,
         fix: 'Ask the user to log in (Settings → Account) and retry. Generation is account-gated.',
       });

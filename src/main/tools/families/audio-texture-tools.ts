@@ -8,6 +8,7 @@ import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { SIGN_IN_NEEDED } from '../../services/governance/server-roads.js';
 import {
   type AudioTextureRequest,
   computeLyriaChunkBars,
@@ -49,7 +50,7 @@ export function textureFailure(words: string) {
   return {
     ok: false as const,
     error: words,
-    remediation: mkRemediation('unknown', {
+    remediation: mkRemediation(SIGN_IN_NEEDED, {
       reason: `The Lyria gateway rejected the request: ${words}`,
       fix: 'Ask the user to log in (Settings → Account) and retry. Generation is account-gated.',
       retryable: false,

@@ -5,6 +5,7 @@
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
+  engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
@@ -186,11 +187,15 @@ const deckGetState: ToolHandler = async (params) => {
   try {
     const reply = await (await deckEngine()).deckGetState(checked.deckId);
     if (!reply.ok) {
+      const message = `Failed to read state of '${checked.deckId}'`;
       return {
         success: false,
         action,
-        message: `Failed to read state of '${checked.deckId}'`,
+        message,
         error: reply.error || 'Unknown engine error',
+        remediation: engineFailureRemediation(reply, {
+          reason: reply.error ? `${message}: ${reply.error}` : message,
+        }),
       };
     }
     return {

@@ -4,7 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { EXCERPT_MAX_CHARS, pathExcerpt } from '../../../shared/value-excerpt.js';
 import { decideConsent } from '../../services/governance/agent-consent.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { type ConsentEnd, consentRefusal } from '../../services/governance/server-roads.js';
@@ -79,7 +79,7 @@ export async function pickRandomFxChain(
     );
   }
   const folder = deps.home === undefined ? expandHome(given) : expandHome(given, deps.home);
-  const shown = textExcerpt(folder);
+  const shown = pathExcerpt(folder, EXCERPT_MAX_CHARS);
   const asked = await (deps.consent ?? askToRead)(folder);
   if (!asked.approved) {
     const refused = consentRefusal('read_local', asked.resolution, `reading '${shown}'`);

@@ -44,7 +44,12 @@ function chainEngine(available = true) {
     isConnected: () => true,
     listMasterMonitorFx: async () => ok({ available, fx: available ? listed() : [] }),
     loadMasterMonitorFx: async (pluginId: string, index?: number) => {
-      const name = AVAILABLE.find((fx) => fx.pluginId === pluginId)?.name ?? pluginId;
+      // As the engine core: a plugin it does not host is refused, nothing loaded.
+      const known = AVAILABLE.find((fx) => fx.pluginId === pluginId);
+      if (!known) {
+        return { ok: false, error: `no installed plugin ${pluginId}`, errorCode: 'NOT_FOUND' };
+      }
+      const name = known.name;
       const at = index ?? chain.length;
       chain.splice(at, 0, { pluginId, name, enabled: true });
       return ok({ index: at });
@@ -375,7 +380,19 @@ describe('master_monitor_set_fx', () => {
       success: false,
       error: 'scan_not_ready',
       message: `No listed effect matches 'Room Fix' yet: ${NOT_SCANNED_WHY}. Retry in a moment.`,
-      remediation: { category: 'engine_unreachable', retryable: true },
+      remediation: { category: 'concurrent_mutation_rejected', retryable: true },
+    });
+    expect(r.chain).toEqual([]);
+  });
+
+  it('tells an id the engine refused before any scan listed effects as not listed yet', async () => {
+    const r = rig({ scanned: [], notReady: true });
+    // The chain read back after the refusal: the effect is not on it.
+    r.deps.readBack = async () => r.chain.map((slot, index) => ({ index, ...slot }));
+    expect(await r.setFx({ action: 'add', pluginId: 'vst3:echo' })).toMatchObject({
+      success: false,
+      error: 'scan_not_ready',
+      remediation: { category: 'concurrent_mutation_rejected', retryable: true },
     });
     expect(r.chain).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { type BridgeResult, RPC_TIMEOUT } from '../../../audio-engine/engine-res
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
+import { gotWords, shortWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { MASTER_MONITOR_CHAIN_KEY } from '../../services/audio-routing/master-monitor-chain.js';
 import type {
   LiveMonitorEntry,
@@ -284,7 +284,9 @@ function slotRefusal(
 async function resolvePlugin(
   deps: MasterMonitorToolDeps,
   selector: unknown,
-): Promise<{ ok: true; pluginId: string } | { ok: false; errorResult: OperationResult }> {
+): Promise<
+  { ok: true; pluginId: string; unlisted?: true } | { ok: false; errorResult: OperationResult }
+> {
   const action = 'master_monitor_set_fx';
   if (typeof selector !== 'string' || selector.trim() === '') {
     return {
@@ -295,7 +297,9 @@ async function resolvePlugin(
   const scan = await deps.availableFx();
   const available = scan.list;
   // Before any scan has listed effects only the engine can tell: it gets the id as given.
-  if (available.length === 0) return { ok: true, pluginId: selector };
+  if (available.length === 0) {
+    return { ok: true, pluginId: selector, ...(scan.notReady ? { unlisted: true } : {}) };
+  }
   const byId = available.find((fx) => fx.pluginId === selector);
   if (byId) return { ok: true, pluginId: byId.pluginId };
   const named = available.filter((fx) => fx.name === selector);
@@ -383,6 +387,13 @@ function setFxWork(deps: MasterMonitorToolDeps) {
           // Never sent again: the chain read back decides whether the engine took it.
           const live = await deps.readBack(session);
           const found = live?.find((e) => e.index === slot && e.pluginId === plugin.pluginId);
+          if (!found && plugin.unlisted && live !== null) {
+            // Refused while the first scan runs: not listed yet, not "not installed".
+            return scanNotReadyRefusal(
+              action,
+              `'${shortWords(plugin.pluginId)}' was not added: the new engine's first plugin scan is not finished, so the effect is not listed yet. Retry in a moment.`,
+            );
+          }
           if (!found) {
             const said = reply.ok ? 'The effect was not loaded' : reply.error;
             return unavailable(

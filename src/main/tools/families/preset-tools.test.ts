@@ -138,6 +138,22 @@ describe('resolvePresetSelection', () => {
       ['Pad (B)', { track: 't1', preset: 'Pad', category: 'B' }],
     ]);
   });
+
+  it('offers five of many matches and counts the rest, naming the listing that has them all', () => {
+    const matches = Array.from({ length: 172 }, (_, i) => ({ name: `Pad ${i}`, category: 'Pads' }));
+    const many = presetSelectionRefusal(
+      'dsl_set_preset',
+      { status: 'ambiguous', matches },
+      { preset: 'a', track: 't1' },
+    );
+    expect(many.message).toBe(
+      '"a" matches 172 presets: Pad 0 (Pads), Pad 1 (Pads), Pad 2 (Pads), Pad 3 (Pads), Pad 4 (Pads) and 167 more. Which one?',
+    );
+    expect(many.clarification?.options).toHaveLength(5);
+    expect(many.clarification?.context).toBe('172 presets match; the first 5 are offered.');
+    expect(many.remediation?.fix).toContain('dsl_list_presets with search="a" lists all 172');
+    expect(JSON.stringify(many).length).toBeLessThan(4096);
+  });
 });
 
 describe('the preset listing', () => {

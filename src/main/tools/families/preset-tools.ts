@@ -4,7 +4,15 @@
 // every state. The catalogue is that library: Surge XT's content folders (a preset's category its
 // folder's name) when they hold any, else the preset set this build ships.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
+import {
+  CANDIDATES_SHOWN,
+  clarificationOption,
+  clarify,
+  fewNames,
+  shortName,
+} from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   MACHINE,
@@ -152,34 +160,41 @@ export function presetSelectionRefusal(
   selection: Exclude<PresetSelection, { status: 'resolved' }>,
   asked: { preset: string; category?: string; track?: string },
 ): OperationResult {
+  const preset = textExcerpt(asked.preset);
   if (selection.status === 'ambiguous') {
-    const listed = selection.matches.map((m) => `${m.name} (${m.category})`);
-    const message = `"${asked.preset}" matches several presets: ${listed.join(', ')}. Which one?`;
+    // A few matches offered and the rest counted, as every finder does: a short name can
+    // match most of a library.
+    const label = (m: PresetMatch) => `${m.name} (${m.category})`;
+    const message = `"${preset}" matches ${selection.matches.length} presets: ${fewNames(selection.matches.map(label))}. Which one?`;
+    const options = selection.matches.map((m) => {
+      const args = {
+        ...(asked.track ? { track: asked.track } : {}),
+        preset: m.name,
+        category: m.category,
+      };
+      return clarificationOption(
+        'dsl_set_preset',
+        shortName(label(m)),
+        `category=${m.category}`,
+        args,
+      );
+    });
+    const { clarification } = clarify(
+      action,
+      asked.preset,
+      'preset',
+      options,
+      undefined,
+      'dsl_list_presets',
+    ).errorResult;
+    const cut = selection.matches.length > CANDIDATES_SHOWN;
     return {
       ...remediedRefusal(action, 'clarification_needed', message, {
         error: 'ambiguous_preset',
-        fix: 'Ask the user which preset they meant, then pass its name and category.',
+        fix: `Ask the user which preset they meant, then pass its name and category${cut ? `; dsl_list_presets with search="${preset}" lists all ${selection.matches.length}` : ''}.`,
         retryable: false,
       }),
-      clarification: {
-        question: `Which preset did you mean by "${asked.preset}"?`,
-        context: `${selection.matches.length} presets match.`,
-        options: selection.matches.map((m, i) => {
-          const args = {
-            ...(asked.track ? { track: asked.track } : {}),
-            preset: m.name,
-            category: m.category,
-          };
-          return {
-            label: listed[i] ?? m.name,
-            detail: `category=${m.category}`,
-            cli: `qmr run dsl_set_preset ${Object.entries(args)
-              .map(([k, v]) => `-p ${k}="${v}"`)
-              .join(' ')}`,
-            mcp: { tool: 'dsl_set_preset', args },
-          };
-        }),
-      },
+      ...(clarification ? { clarification } : {}),
     };
   }
   const unavailable = selection.status === 'unavailable';
@@ -188,7 +203,7 @@ export function presetSelectionRefusal(
     'unsupported_value',
     unavailable
       ? `The ${SURGE} preset library could not be read: ${selection.error}`
-      : `No ${SURGE} preset named "${asked.preset}"${asked.category ? ` in ${asked.category}` : ''}.`,
+      : `No ${SURGE} preset named "${preset}"${asked.category ? ` in ${textExcerpt(asked.category)}` : ''}.`,
     {
       error: 'unsupported_value',
       fix: unavailable
@@ -198,7 +213,13 @@ export function presetSelectionRefusal(
       retryable: false,
     },
   );
-  if (selection.status === 'not_found') result.changes = { categories: selection.categories };
+  if (selection.status === 'not_found') {
+    const { categories } = selection;
+    result.changes = {
+      categories: categories.slice(0, CANDIDATES_SHOWN),
+      categoryCount: categories.length,
+    };
+  }
   return result;
 }
 
@@ -234,8 +255,10 @@ export async function listPresets(
     const match = categories.find((c) => c.toLowerCase() === asked.toLowerCase());
     if (match === undefined) {
       return listRefusal(
-        `No preset category "${asked}" is installed.`,
-        `Use one of: ${categories.join(', ') || '(none installed)'}.`,
+        `No preset category "${textExcerpt(asked)}" is installed.`,
+        categories.length === 0
+          ? 'No category is installed.'
+          : `Use one of: ${fewNames(categories)}${categories.length > CANDIDATES_SHOWN ? ' (dsl_list_presets with no category lists them all)' : ''}.`,
       );
     }
     chosen = [match];

@@ -177,7 +177,7 @@ describe('hostFailure', () => {
         "The drums panel's plugin is not active (app still starting, or the plugin is disabled in Settings → Plugins).",
       error: 'panel_not_active',
       remediation: expect.objectContaining({
-        category: 'engine_unreachable',
+        category: 'plugin_not_enabled',
         // The road back names the panel the door found inactive.
         fix: panelSwitchOnRoad('@quillmoor/other'),
         retryable: true,

@@ -11,6 +11,7 @@ import { mkRemediation, refusalResult } from '../../services/governance/remediat
 import { inactivePanelId, panelSwitchOnRoad } from '../../services/panels/plugin-panel-settings.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import { hostFailureCategory } from './host-failure-category.js';
 import { qnToRateLabel } from './rate-tokens.js';
 import { effectHeardFields } from './unheard-words.js';
 
@@ -170,7 +171,7 @@ export function hostFailure(action: string, panel: string, err: unknown): Operat
     action,
     message,
     error: inactive ? 'panel_not_active' : text,
-    remediation: mkRemediation('engine_unreachable', {
+    remediation: mkRemediation(inactive ? 'plugin_not_enabled' : hostFailureCategory(err), {
       reason: message,
       // A panel the user switched off comes back through its choice in the settings file.
       ...(inactive

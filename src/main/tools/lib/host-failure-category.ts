@@ -1,0 +1,44 @@
+// The category of a panel host call that threw, from what the host says happened: its code, or
+// the core's own code it carries as its reason. The audio engine is unreachable only when the
+// link failed or the engine never answered; a refusal the engine or the panel answered with
+// says what it refused.
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { SIGN_IN_NEEDED } from '../../services/governance/server-roads.js';
+import { answeredRefusal } from '../../services/tool-pipeline/core-tool-result.js';
+
+const BY_CODE: ReadonlyMap<string, RemediationCategory> = new Map<string, RemediationCategory>([
+  ['VALIDATION_ERROR', 'validation_failed'],
+  ['INVALID_MIDI', 'validation_failed'],
+  ['INVALID_FORMAT', 'validation_failed'],
+  ['PLUGIN_NOT_FOUND', 'validation_failed'],
+  ['NOT_OWNED', 'track_not_found'],
+  ['TRACK_NOT_FOUND', 'track_not_found'],
+  ['NO_ACTIVE_SCENE', 'no_active_scene'],
+  ['NO_PROJECT', 'no_project_bound'],
+  ['CAPABILITY_DENIED', 'plugin_not_enabled'],
+  ['AUDIO_CAPTURE_DENIED', 'plugin_not_enabled'],
+  ['TIME_SIGNATURE_UNSUPPORTED', 'unsupported_value'],
+  ['TRACK_LIMIT_EXCEEDED', 'unsupported_value'],
+  ['FILE_NOT_FOUND', 'fs_path_invalid'],
+  ['NOT_IMPLEMENTED', 'engine_feature_unavailable'],
+  ['LLM_UNAVAILABLE', 'engine_feature_unavailable'],
+  ['LLM_BUDGET_EXCEEDED', 'engine_feature_unavailable'],
+  ['NOT_AUTHENTICATED', SIGN_IN_NEEDED],
+  ['TIMEOUT', 'engine_unreachable'],
+]);
+
+/** The first plugin scan still runs: the engine answered, busy; nothing was written. */
+const SCAN_PENDING = new Set(['PLUGIN_SCAN_IN_PROGRESS', 'SCAN_NOT_READY']);
+
+/** What a host call's failure says happened; an untyped failure is the engine's link. */
+export function hostFailureCategory(err: unknown): RemediationCategory {
+  if (!(err instanceof PluginError)) return 'engine_unreachable';
+  const reason = err.details?.reason;
+  if (typeof reason === 'string') {
+    if (SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
+    const answered = answeredRefusal(reason);
+    if (answered) return answered.category;
+  }
+  return BY_CODE.get(err.code) ?? 'engine_unreachable';
+}
