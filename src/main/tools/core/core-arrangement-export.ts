@@ -102,8 +102,8 @@ import {
   type UnfinishedExport,
   unfinishedExportWords,
 } from './core-export-dead-runs.js';
-import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import * as engineStop from './core-export-engine-stop.js';
+import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 import { stempackCommonGainWords, stempackGainWords } from './stempack-gain-words.js';
 
