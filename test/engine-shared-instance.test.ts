@@ -260,7 +260,8 @@ describe('the shared engine instance', () => {
     await control.call('control.dropConnection', { all: true });
     await control.call('control.clear');
     expect((await list).ok).toBe(true);
-    const unknown = await info;
-    expect(unknown).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });
+    // Not re-sent, and told as a read the drop cut: nothing read, nothing written.
+    const cut = await info;
+    expect(cut).toMatchObject({ ok: false, errorCode: 'READ_CUT' });
   });
 });
