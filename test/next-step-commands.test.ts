@@ -37,6 +37,7 @@ const SAMPLE_FACTS: Record<string, unknown> = {
   newActiveSceneId: 'scene-new',
   plan: { id: 'plan-1', name: "Bob's plan", steps: [{ tool: 'scene_create' }] },
   planId: 'plan-1',
+  runId: 'run_0b6e2c1a-77d4-4f1e-9a51-3c2d1e0f9b8a',
   sceneId: 'scene-x',
   sceneName: 'Verse',
   trackId: 'track-1',

@@ -138,7 +138,6 @@ const PROBES: Record<string, Probe> = {
   render_ensure: listed,
   revise_scene: listed,
   revise_track: listed,
-  run_get: listed,
   scene_add_track: listed,
   scene_freeze: listed,
   summarize_project: listed,

@@ -4,6 +4,12 @@
 import http from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { DEFAULT_API_PORT } from '../shared/door-ports.js';
+import {
+  RUN_ID_ENV,
+  RUN_ID_HEADER,
+  RUN_WARNING_HEADER,
+  UNKNOWN_RUN_WARNING,
+} from '../shared/run-ties.js';
 
 export const DEFAULT_BASE_URL = `http://127.0.0.1:${DEFAULT_API_PORT}`;
 
@@ -14,6 +20,10 @@ export interface ApiClientOptions {
   /** The origin the token was issued for. */
   tokenOrigin?: string | null;
   version?: string;
+  /** The run every call is tied to (`X-QMR-Run-Id`); none when absent. */
+  runId?: string | null;
+  /** Told once when the door answers that the run is not open. */
+  warn?: (text: string) => void;
 }
 
 export interface StreamFrame {
@@ -88,6 +98,8 @@ function parseData(text: string): unknown {
 export class ApiClient {
   readonly baseUrl: string;
   private readonly headers: Record<string, string>;
+  private readonly warn: ((text: string) => void) | undefined;
+  private warned = false;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? DEFAULT_BASE_URL).replace(/\/+$/, '');
@@ -95,6 +107,8 @@ export class ApiClient {
       'User-Agent': `qmr-cli/${options.version ?? '0.0.0'}`,
       'X-Provenance': 'cli',
     };
+    if (options.runId) this.headers[RUN_ID_HEADER] = options.runId;
+    this.warn = options.warn;
     const target = originOf(this.baseUrl);
     // The token goes only back to the address that issued it.
     if (options.token && target !== null && target === options.tokenOrigin) {
@@ -126,9 +140,19 @@ export class ApiClient {
     } catch (error) {
       throw new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null);
     }
+    this.noteRunWarning(reply.headers.get(RUN_WARNING_HEADER));
     const parsed = parseData(await reply.text());
     if (!reply.ok) throw new ApiError(errorWords(parsed, reply.status), reply.status);
     return parsed;
+  }
+
+  /** A call tied to a run that is not open is served untied: said once per command. */
+  private noteRunWarning(warning: string | null | undefined): void {
+    if (warning !== UNKNOWN_RUN_WARNING || this.warned || !this.warn) return;
+    this.warned = true;
+    this.warn(
+      `warning: ${RUN_ID_ENV} names run ${this.headers[RUN_ID_HEADER]}, which is not open: the call is served, but no run records it`,
+    );
   }
 
   private async data(method: string, url: string, body?: unknown): Promise<unknown> {
@@ -189,6 +213,8 @@ export class ApiClient {
       );
       request.on('response', (response) => {
         response.setEncoding('utf8');
+        const warning = response.headers[RUN_WARNING_HEADER.toLowerCase()];
+        this.noteRunWarning(Array.isArray(warning) ? warning[0] : warning);
         const status = response.statusCode ?? 0;
         if (status < 200 || status >= 300) {
           let text = '';

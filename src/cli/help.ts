@@ -1,4 +1,5 @@
 // The help texts: the fixed top-level page and an action's page built from its listing entry.
+import { RUN_ID_ENV, RUN_ID_HEADER } from '../shared/run-ties.js';
 
 const USAGE: ReadonlyArray<readonly [string, string]> = [
   ['qmr <action> [--key value]...', 'Run a tool action by name'],
@@ -26,6 +27,13 @@ const FLAGS: ReadonlyArray<readonly [string, string]> = [
   ['--version', "Print this client's version"],
 ];
 
+const ENVIRONMENT: ReadonlyArray<readonly [string, string]> = [
+  [
+    `${RUN_ID_ENV}=<runId>`,
+    `Tie every call to that run (sent as ${RUN_ID_HEADER}; blank means none); run_start answers the id`,
+  ],
+];
+
 function columns(rows: ReadonlyArray<readonly [string, string]>, width: number): string[] {
   return rows.map(([left, right]) => `${`  ${left}`.padEnd(width)}${right}`);
 }
@@ -39,6 +47,9 @@ export function topLevelHelp(displayName: string): string {
     '',
     'GLOBAL FLAGS',
     ...columns(FLAGS, 23),
+    '',
+    'ENVIRONMENT',
+    ...columns(ENVIRONMENT, 23),
     '',
     'DISCOVERY',
     '  `qmr list-actions` shows the curated default surface. Many more tools (deck control,',

@@ -1,7 +1,7 @@
 // The `jobs` commands of `qmr`, run in process against the HTTP door started on an ephemeral
 // port over the registry with the test tool family and the real job manager: the exit status
-// of each command for completed, failed, cancelled, running and unknown jobs; and the event
-// stream's status when the peer cuts its reply.
+// of each command for completed, failed, cancelled, running and unknown jobs; the event
+// stream's status when the peer cuts its reply; and the run a call names from QMR_RUN_ID.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
@@ -13,7 +13,7 @@ afterEach(async () => {
   setToolFamilyClassRows([]);
 });
 
-async function qmrIn(base: string, args: string[]) {
+async function qmrIn(base: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   let stdout = '';
   let stderr = '';
   const io: CliIo = {
@@ -23,12 +23,34 @@ async function qmrIn(base: string, args: string[]) {
     err: (text) => {
       stderr += text;
     },
-    env: {},
+    env,
     discovery: () => ({ token: TOKEN, baseUrl: base }),
   };
   const status = await main(args, io);
   return { status, stdout, stderr };
 }
+
+describe('QMR_RUN_ID', () => {
+  // The door warns when the named run is not open: qmr says so once per command, or not at all
+  // when it sent no run.
+  it.each([
+    ['an open run, trimmed', ' run_a ', [], ''],
+    [
+      'a run that is not open',
+      'run_b',
+      [],
+      'qmr: warning: QMR_RUN_ID names run run_b, which is not open: the call is served, but no run records it\n',
+    ],
+    ['blank, so none', '   ', [], ''],
+    ['a run that is not open, quietly', 'run_b', ['--quiet'], ''],
+  ])('names %s', async (_case, runId, flags, stderr) => {
+    const r = await apiServerRig();
+    r.openRuns.add('run_a');
+    const ran = await qmrIn(r.base, ['test_transport_position', ...flags], { QMR_RUN_ID: runId });
+    expect(ran.status).toBe(0);
+    expect(ran.stderr).toBe(stderr);
+  });
+});
 
 describe('qmr jobs', () => {
   it('answers each jobs command with the status scripts branch on', async () => {

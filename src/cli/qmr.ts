@@ -6,6 +6,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
+import { runIdFromEnv } from '../shared/run-ties.js';
 import { ApiClient, ApiError, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
 import { type ObjectSchema, parseArgv, withInputMarks } from './argv.js';
 import { readDoorDiscovery } from './door.js';
@@ -85,6 +86,10 @@ export function buildClient(flags: TopFlags, io: CliIo): ApiClient {
     token: discovery.token,
     tokenOrigin: originOf(published),
     version: packageVersion(),
+    runId: runIdFromEnv(io.env),
+    warn: (text) => {
+      if (!flags.quiet) io.err(`qmr: ${text}\n`);
+    },
   });
 }
 

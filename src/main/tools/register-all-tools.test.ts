@@ -67,6 +67,8 @@ describe('the application families', () => {
       'plugin_host_status',
       'plugin_host_restart',
       'engine_restart',
+      'run_start',
+      'run_end',
       'run_get',
       'get_job_status',
       'wait_for_job',

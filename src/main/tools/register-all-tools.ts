@@ -230,7 +230,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'run',
     defaultScope: 'project',
-    tools: () => runToolDefinitions(),
+    tools: (registry: ToolRegistry) =>
+      runToolDefinitions({ projectId: () => registry.currentProjectId() }),
     classRows: RUN_TOOL_CLASS_ROWS,
   },
   {

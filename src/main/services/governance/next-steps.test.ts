@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NextStep } from '../../../shared/remediation.js';
+import { runTieWords } from '../../../shared/run-ties.js';
 import { REGISTRY, suggestNextStepsFor } from './next-steps.js';
 import { SIGN_IN_HOW } from './server-roads.js';
 
@@ -513,6 +514,34 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
         's',
       ],
     ),
+  ],
+  [
+    'run_start',
+    'an open run',
+    { run: { runId: 'run_a1', status: 'open' } },
+    steps(
+      [
+        `Tie your calls to run run_a1: ${runTieWords('run_a1')}. Then read what it recorded`,
+        'qmr run run_get -p runId=run_a1 -p timeline=true',
+        ['run_get', { runId: 'run_a1', timeline: true }],
+      ],
+      [
+        'End run run_a1 when its work is done (completed, failed or aborted)',
+        'qmr run run_end -p runId=run_a1',
+        ['run_end', { runId: 'run_a1' }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'run_end',
+    'an ended run',
+    { run: { runId: 'run_a1', status: 'completed' } },
+    steps([
+      "Read run run_a1's record and timeline",
+      'qmr run run_get -p runId=run_a1 -p timeline=true',
+      ['run_get', { runId: 'run_a1', timeline: true }],
+    ]),
   ],
 ];
 

@@ -5,6 +5,7 @@
 // call names each property its tool requires.
 import { isRecord } from '../../../shared/is-record.js';
 import type { McpCall, NextStep } from '../../../shared/remediation.js';
+import { runTieWords } from '../../../shared/run-ties.js';
 import { SIGN_IN_HOW } from './server-roads.js';
 
 /** The named facts an entry reads off a result; an absent fact is undefined. */
@@ -303,6 +304,11 @@ const planSceneOf = (c: unknown): string | number | undefined => {
   return undefined;
 };
 
+const runOf = (c: unknown): Facts => ({ runId: id(record(c, 'run'), 'runId') });
+const readRun = {
+  cli: 'qmr run run_get -p runId=«runId» -p timeline=true',
+  mcp: call('run_get', { runId: '«runId»', timeline: true }),
+};
 const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
 const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trackGuid', 'id') });
 
@@ -840,6 +846,29 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         },
       ],
     ),
+  ],
+  // A run records the calls tied to it: the first step says how, the last closes it.
+  [
+    'run_start',
+    entry(runOf, [
+      {
+        description: `Tie your calls to run «runId»: ${runTieWords('«runId»')}. Then read what it recorded`,
+        ...readRun,
+        priority: 'primary',
+      },
+      {
+        description: 'End run «runId» when its work is done (completed, failed or aborted)',
+        cli: 'qmr run run_end -p runId=«runId»',
+        mcp: call('run_end', { runId: '«runId»' }),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'run_end',
+    entry(runOf, [
+      { description: "Read run «runId»'s record and timeline", ...readRun, priority: 'primary' },
+    ]),
   ],
 ]);
 

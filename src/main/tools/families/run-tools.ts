@@ -1,13 +1,51 @@
-// A recorded agent run as the doors read it: its record and, asked for, a page of its timeline.
+// Agent runs as the doors reach them: opening one, closing it, and reading its record and, asked
+// for, a page of its timeline. The recorder does the work; these are its thin doors.
 
+import path from 'node:path';
+import { type Actor, SYSTEM_ACTOR } from '../../../shared/actor.js';
+import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
+import { fileSystemWords } from '../../../shared/file-system-words.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { RUN_ID_ENV, runTieWords } from '../../../shared/run-ties.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { getRunRecorder, type RunRecorder } from '../../services/tool-pipeline/run-recorder.js';
+import { refusalResult } from '../../services/governance/remediation-factory.js';
+import {
+  getRunRecorder,
+  isValidRunId,
+  RUN_END_STATUSES,
+  RUNS_DIR_ENV,
+  RUNS_MAX_RETAINED,
+  type RunEndStatus,
+  type RunMetadata,
+  type RunRecorder,
+} from '../../services/tool-pipeline/run-recorder.js';
 import {
   MACHINE,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  getToolRegistry,
+  type ToolDefinition,
+} from '../../services/tool-pipeline/tool-registry.js';
+
+export interface RunToolDeps {
+  recorder(): RunRecorder;
+  /** The project open now: `core:<package path>` for an engine-core project, else null. */
+  projectId(): string | null;
+}
+
+const defaultRunToolDeps: RunToolDeps = {
+  recorder: getRunRecorder,
+  projectId: () => getToolRegistry().currentProjectId(),
+};
+
+/** Who is calling: the registry's call context, else the system. */
+function caller(): Actor {
+  return getCurrentExecuteContext()?.actor ?? { ...SYSTEM_ACTOR };
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
 
 function runGet(params: Record<string, unknown>, recorder: RunRecorder): OperationResult {
   const action = 'run_get';
@@ -32,8 +70,137 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
   return { success: true, action, message: `Run ${runId} is ${run.status}`, changes };
 }
 
-export function runToolDefinitions(recorder: () => RunRecorder = getRunRecorder): ToolDefinition[] {
+async function runStart(
+  params: Record<string, unknown>,
+  deps: RunToolDeps,
+): Promise<OperationResult> {
+  const action = 'run_start';
+  const recorder = deps.recorder();
+  let run: RunMetadata;
+  try {
+    run = await recorder.start({
+      goalId: text(params.goalId),
+      label: text(params.label),
+      projectId: deps.projectId(),
+      actor: caller(),
+    });
+  } catch (error) {
+    return {
+      success: false,
+      action,
+      message: `No run was opened: its folder could not be made. ${fileSystemWords(error, recorder.rootDir)}.`,
+      error: 'run_folder_failed',
+    };
+  }
+  const folder = path.join(recorder.rootDir, run.runId);
+  return {
+    success: true,
+    action,
+    message: `Run ${run.runId} is open, recorded in ${folder}. To tie your calls to it, ${runTieWords(run.runId)}. End it with run_end.`,
+    changes: { run },
+  };
+}
+
+/** Why a run that is not open cannot be ended, in words that name the road to read it. */
+function notOpen(action: string, runId: string, run: RunMetadata | null): OperationResult {
+  const valid = isValidRunId(runId);
+  let why: string;
+  if (!valid) {
+    why = `'${textExcerpt(runId)}' is not a run id: a run id is run_ followed by 1 to 64 letters, digits or hyphens, as run_start answers it`;
+  } else if (run === null) {
+    why = `No run ${runId} is open here: none was started with that id, or it was pruned`;
+  } else if (run.status === 'interrupted') {
+    why = `Run ${runId} is not open: the app that held it stopped while it was open, so it reads as interrupted and cannot be ended any more`;
+  } else {
+    why = `Run ${runId} is not open: it already ended ${run.status}${run.endedAt ? ` at ${run.endedAt}` : ''}`;
+  }
+  const refused = refusalResult(
+    action,
+    `${why}. No run was ended; run_get reads a run's record and timeline.`,
+    'run_not_open',
+    'validation_failed',
+    {
+      fix: 'Read the run with run_get; to record more, open a new run with run_start.',
+      cli: `qmr run run_get -p runId=${valid ? runId : '<runId>'}`,
+      ...(valid ? { mcp: { tool: 'run_get', args: { runId } } } : {}),
+      retryable: false,
+    },
+  );
+  return run ? { ...refused, changes: { run } } : refused;
+}
+
+async function runEnd(
+  params: Record<string, unknown>,
+  deps: RunToolDeps,
+): Promise<OperationResult> {
+  const action = 'run_end';
+  const recorder = deps.recorder();
+  const runId = typeof params.runId === 'string' ? params.runId : '';
+  const status = params.status ?? 'completed';
+  if (!RUN_END_STATUSES.includes(status as RunEndStatus)) {
+    return refusalResult(
+      action,
+      `status must be one of ${RUN_END_STATUSES.join(', ')}`,
+      'validation_failed',
+      'validation_failed',
+      { retryable: false },
+    );
+  }
+  const ended = isValidRunId(runId)
+    ? await recorder.end({
+        runId,
+        status: status as RunEndStatus,
+        note: text(params.note),
+        actor: caller(),
+      })
+    : null;
+  if (!ended) return notOpen(action, runId, isValidRunId(runId) ? recorder.get(runId) : null);
+  return {
+    success: true,
+    action,
+    message: `Run ${runId} ended ${ended.status}; its record and timeline stay in ${path.join(recorder.rootDir, runId)} (run_get reads them).`,
+    changes: { run: ended },
+  };
+}
+
+const RUN_ID = { type: 'string', description: 'The run id, run_<letters, digits or ->.' };
+
+export function runToolDefinitions(over: Partial<RunToolDeps> = {}): ToolDefinition[] {
+  const deps: RunToolDeps = { ...defaultRunToolDeps, ...over };
   return [
+    {
+      name: 'run_start',
+      description: `Open an agent run: a span of your work whose folder records who started it, the project's summary before and after, and a timeline of every intent outcome and domain event until run_end, your own calls marked. Tie your calls to it: the header X-QMR-Run-Id on the HTTP door, ${RUN_ID_ENV} for qmr; the MCP door ties no call to a run. Each run is a folder under ${RUNS_DIR_ENV} when set, else runs in the agent records folder (~/.quillmoor/runs; on Linux $XDG_STATE_HOME/quillmoor/runs, by default ~/.local/state/quillmoor/runs); the newest ${RUNS_MAX_RETAINED} closed runs are kept. INPUTS: goalId (an opaque goal id), label. OUTPUTS: run {runId, goalId, label, projectId, startedBy, startedAt, status open}.`,
+      inputSchema: {
+        type: 'object',
+        properties: {
+          goalId: { type: 'string', description: 'An opaque id of the goal this run works on.' },
+          label: { type: 'string', description: 'A short name for the run.' },
+        },
+        required: [],
+      },
+      uiReload: false,
+      handler: (params) => runStart(params, deps),
+    },
+    {
+      name: 'run_end',
+      description: `Close an open run with status ${RUN_END_STATUSES.join(', ')} (completed by default) and a note; the consent grants given for the run end with it. A run that is not open (never started here, already ended, or interrupted by an app restart) is refused; run_get reads it. OUTPUTS: run, its final record.`,
+      inputSchema: {
+        type: 'object',
+        properties: {
+          runId: { ...RUN_ID, description: 'The run id run_start answered.' },
+          status: {
+            type: 'string',
+            enum: [...RUN_END_STATUSES],
+            description: 'How the run ended (default completed).',
+          },
+          note: { type: 'string', description: 'What came of the run, in a few words.' },
+        },
+        required: ['runId'],
+      },
+      uiReload: false,
+      handler: (params) => runEnd(params, deps),
+    },
     {
       name: 'run_get',
       description:
@@ -41,7 +208,7 @@ export function runToolDefinitions(recorder: () => RunRecorder = getRunRecorder)
       inputSchema: {
         type: 'object',
         properties: {
-          runId: { type: 'string', description: 'The run id, run_<letters, digits or ->.' },
+          runId: RUN_ID,
           timeline: { type: 'boolean', description: 'True to include a page of the timeline.' },
           since: { type: 'number', description: 'Timeline lines to skip (0 for the first).' },
           limit: { type: 'number', description: 'Most timeline lines to answer (default 200).' },
@@ -49,9 +216,13 @@ export function runToolDefinitions(recorder: () => RunRecorder = getRunRecorder)
         required: ['runId'],
       },
       readOnly: true,
-      handler: async (params) => runGet(params, recorder()),
+      handler: async (params) => runGet(params, deps.recorder()),
     },
   ];
 }
 
-export const RUN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [['run_get', MACHINE]];
+export const RUN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ['run_start', MACHINE],
+  ['run_end', MACHINE],
+  ['run_get', MACHINE],
+];
