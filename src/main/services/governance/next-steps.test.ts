@@ -521,12 +521,12 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { run: { runId: 'run_a1', status: 'open' } },
     steps(
       [
-        `Tie your calls to run run_a1: ${runTieWords('run_a1')}. Then read what it recorded`,
+        `Tie your calls to run_a1: ${runTieWords('run_a1')}. Then read what it recorded`,
         'qmr run run_get -p runId=run_a1 -p timeline=true',
         ['run_get', { runId: 'run_a1', timeline: true }],
       ],
       [
-        'End run run_a1 when its work is done (completed, failed or aborted)',
+        'End run_a1 when its work is done (completed, failed or aborted)',
         'qmr run run_end -p runId=run_a1',
         ['run_end', { runId: 'run_a1' }],
         's',
@@ -538,7 +538,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'an ended run',
     { run: { runId: 'run_a1', status: 'completed' } },
     steps([
-      "Read run run_a1's record and timeline",
+      'Read the record and timeline of run_a1',
       'qmr run run_get -p runId=run_a1 -p timeline=true',
       ['run_get', { runId: 'run_a1', timeline: true }],
     ]),

@@ -852,12 +852,12 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
     'run_start',
     entry(runOf, [
       {
-        description: `Tie your calls to run «runId»: ${runTieWords('«runId»')}. Then read what it recorded`,
+        description: `Tie your calls to «runId»: ${runTieWords('«runId»')}. Then read what it recorded`,
         ...readRun,
         priority: 'primary',
       },
       {
-        description: 'End run «runId» when its work is done (completed, failed or aborted)',
+        description: 'End «runId» when its work is done (completed, failed or aborted)',
         cli: 'qmr run run_end -p runId=«runId»',
         mcp: call('run_end', { runId: '«runId»' }),
         priority: 'secondary',
@@ -867,7 +867,7 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   [
     'run_end',
     entry(runOf, [
-      { description: "Read run «runId»'s record and timeline", ...readRun, priority: 'primary' },
+      { description: 'Read the record and timeline of «runId»', ...readRun, priority: 'primary' },
     ]),
   ],
 ]);
