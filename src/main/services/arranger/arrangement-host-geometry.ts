@@ -1,3 +1,5 @@
+// The arrangement's geometry as the host plays it: its runs by layer with the bar loops' clips,
+// and the exact edges and carved treatments where their renders exist, with those still missing.
 import {
   type ArrangementDoc,
   type EdgeRender,

@@ -1,3 +1,5 @@
+// A layer's gain along the arrangement's timeline: the gain of an envelope at a frame or a beat,
+// and the lane the engine's lane stage plays, exact in linear gain and as a dB curve.
 import type {
   LaneCurvePoint,
   LaneGainPoint,

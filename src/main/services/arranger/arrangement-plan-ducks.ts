@@ -1,3 +1,5 @@
+// The plan's ducks and Motion anchors: each ducked bus's trigger onsets in absolute beats, and
+// where a bus's Motion cycle restarts.
 import type { LoweredPlan } from '../../../../platform/arranger-contract/index.js';
 import type { DuckPlan } from '../../../audio-engine/arrangement-wire-types.js';
 import { type HostGeometryView, isLaneRun } from './arrangement-host-geometry.js';

@@ -1,3 +1,5 @@
+// The ordinary goal and memory stores over a fold's database: every write asserts it runs inside
+// the fold's write, and the memory scopes the engine core keeps no ledger for are refused.
 import { CORE_MEMORY_SCOPE_REFUSAL, CORE_REFUSED_MEMORY_SCOPES } from './core-goal-fold-words.js';
 import {
   type GoalEventInput,

@@ -1,3 +1,5 @@
+// The core goal fold's bounds, codes and words, the ledger's tables, and the small helpers every
+// part of the fold answers with.
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import type { GoalsFailure } from './core-goals-client.js';
 

@@ -1,3 +1,5 @@
+// The core goal fold's in-memory database and the ledger's entries: the event counter, the
+// entries an operation wrote (events, memories changed) and the rows a replayed entry makes.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
 import { canonicalJson } from '../../../shared/canonical-json.js';

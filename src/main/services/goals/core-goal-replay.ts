@@ -1,3 +1,5 @@
+// The replay of ledger lines into a fold's database, page by page, with a snapshot staged until
+// all its parts have arrived.
 import type { Database } from 'better-sqlite3';
 import { isRecord } from '../../../shared/is-record.js';
 import { bytesOf, LEDGER_TABLES } from './core-goal-fold-words.js';
