@@ -50,7 +50,7 @@ import {
   type TargetCheck,
   uniquePackagePath,
 } from './core-project-targets.js';
-import { closeCoreProject } from './core-session-close.js';
+import { type CloseAnswer, closeCoreProject } from './core-session-close.js';
 import {
   APP_QUITTING,
   asTracked,
@@ -135,13 +135,12 @@ function seedPluginHost(deps: CoreProjectSessionDeps): void {
   );
 }
 
-/** The open's steps, for an open (`name` null) or a New. */
-async function runOpenSteps(
+/** The open's checks before anything changes: a New's folder, the target, an engine down for good. */
+function openPreflight(
   deps: CoreProjectSessionDeps,
   target: string,
   name: string | null,
-  hooks: CoreOpenHooks,
-): Promise<CoreOpenResult> {
+): Failure | null {
   if (name !== null) {
     try {
       mkdirSync(path.dirname(target), { recursive: true });
@@ -166,7 +165,11 @@ async function runOpenSteps(
       `The audio engine is down (${down}); the open project stays open and nothing was opened.`,
     );
   }
+  return null;
+}
 
+/** Raises the opening flag and the loading state; answers what lowers them both. */
+function beginOpeningWindow(deps: CoreProjectSessionDeps, hooks: CoreOpenHooks): () => void {
   const loading = (flag: boolean) => {
     try {
       hooks.broadcastLoadingState?.(flag);
@@ -178,9 +181,30 @@ async function runOpenSteps(
     setCoreProjectOpening(false);
     loading(false);
   };
-
   loading(true);
   setCoreProjectOpening(true);
+  return endWindow;
+}
+
+/** The outgoing project's transport stopped and its switch cleaned up, then its close. */
+async function closeOutgoing(deps: CoreProjectSessionDeps): Promise<CloseAnswer> {
+  await deps.client.stopTransport().catch((error: unknown) => {
+    deps.warn(`[CoreProject] the transport could not be stopped: ${errorText(error)}`);
+  });
+  await deps.switchCleanup();
+  return closeCoreProject({ timeoutMs: PROJECT_IO_TIMEOUT_MS }, { keepOpening: true });
+}
+
+/** The open's steps, for an open (`name` null) or a New. */
+async function runOpenSteps(
+  deps: CoreProjectSessionDeps,
+  target: string,
+  name: string | null,
+  hooks: CoreOpenHooks,
+): Promise<CoreOpenResult> {
+  const refused = openPreflight(deps, target, name);
+  if (refused) return refused;
+  const endWindow = beginOpeningWindow(deps, hooks);
   let outgoing: { path: string; name: string } | null = null;
   let outgoingClosed = false;
   // The engine core holds the package from its reply until the adoption: a throw between them
@@ -190,14 +214,7 @@ async function runOpenSteps(
     attachEvents(deps);
     outgoing = outgoingProject();
     if (outgoing) {
-      await deps.client.stopTransport().catch((error: unknown) => {
-        deps.warn(`[CoreProject] the transport could not be stopped: ${errorText(error)}`);
-      });
-      await deps.switchCleanup();
-      const closed = await closeCoreProject(
-        { timeoutMs: PROJECT_IO_TIMEOUT_MS },
-        { keepOpening: true },
-      );
+      const closed = await closeOutgoing(deps);
       outgoingClosed = getCurrentCoreProject() === null;
       if (!outgoingClosed) {
         endWindow();

@@ -2,7 +2,7 @@
 // asks for, and the project let go by the read model, the record, the binding and the session.
 
 import { PROJECT_IO_TIMEOUT_MS } from '../../../audio-engine/engine-mixins/core-forwarding.js';
-import type { SaveWarning } from '../document/core-project-replies.js';
+import type { CloseReply, SaveWarning } from '../document/core-project-replies.js';
 import {
   type CoreProjectRecord,
   getCurrentCoreProject,
@@ -54,6 +54,50 @@ function letGoOf(
   deps.emitClosed(current.id, unsaved);
 }
 
+/** A transition in flight is waited out within the bound; an open's own close runs inside it. */
+async function waitOutTransition(
+  deps: CoreProjectSessionDeps,
+  options: { waitMs?: number; timeoutMs?: number } | null,
+  inner: { keepOpening?: boolean },
+): Promise<void> {
+  // An open's own close of the outgoing project runs inside its tracked transition.
+  const running = inner.keepOpening ? null : memory.tracked;
+  if (!running) return;
+  const settled = await waitBounded(running, options?.waitMs ?? options?.timeoutMs);
+  if (!settled && memory.tracked === running) {
+    deps.warn(
+      '[CoreProject] closing while a project operation is still running (it did not finish in time)',
+    );
+  }
+}
+
+/** A close that saved nothing is told in a banner and kept as the last close's record. */
+function unsavedCloseRecord(
+  deps: CoreProjectSessionDeps,
+  current: CoreProjectRecord,
+  outcome: CloseReply,
+  message: string | null | undefined,
+): CoreCloseRecord | null {
+  if (outcome.saved !== false || !message) return null;
+  toastBanner(deps, {
+    severity: 'warning',
+    title: 'Project closed without saving',
+    message,
+    sticky: true,
+  });
+  return {
+    path: current.path,
+    projectName: current.name ?? '',
+    saved: false,
+    refused: outcome.refused,
+    code: outcome.code,
+    unsavedCount: outcome.unsavedCount,
+    failed: outcome.failed,
+    message,
+    at: new Date(deps.now()).toISOString(),
+  };
+}
+
 export async function closeCoreProject(
   options: { waitMs?: number; timeoutMs?: number } | null = null,
   inner: { keepOpening?: boolean; letGo?: string } = {},
@@ -61,16 +105,7 @@ export async function closeCoreProject(
   stopBusyRetries();
   const deps = sessionDeps();
   const timeoutMs = options?.timeoutMs ?? PROJECT_IO_TIMEOUT_MS;
-  // An open's own close of the outgoing project runs inside its tracked transition.
-  const running = inner.keepOpening ? null : memory.tracked;
-  if (running) {
-    const settled = await waitBounded(running, options?.waitMs ?? options?.timeoutMs);
-    if (!settled && memory.tracked === running) {
-      deps.warn(
-        '[CoreProject] closing while a project operation is still running (it did not finish in time)',
-      );
-    }
-  }
+  await waitOutTransition(deps, options, inner);
   const current = getCurrentCoreProject();
   if (!current) {
     // A project the session let go by itself is told to the next close, which finds none.
@@ -116,26 +151,7 @@ export async function closeCoreProject(
     }
     const outcome = reply.data;
     const message = closeUnsavedMessage(current.name, outcome);
-    let closeRecord: CoreCloseRecord | null = null;
-    if (outcome.saved === false && message) {
-      toastBanner(deps, {
-        severity: 'warning',
-        title: 'Project closed without saving',
-        message,
-        sticky: true,
-      });
-      closeRecord = {
-        path: current.path,
-        projectName: current.name ?? '',
-        saved: false,
-        refused: outcome.refused,
-        code: outcome.code,
-        unsavedCount: outcome.unsavedCount,
-        failed: outcome.failed,
-        message,
-        at: new Date(deps.now()).toISOString(),
-      };
-    }
+    const closeRecord = unsavedCloseRecord(deps, current, outcome, message);
     // A lock the medium kept holds only against other apps while this one runs: said, never a toast.
     if (outcome.lockLeft) deps.warn(`[CoreProject] the package's lock stayed: ${outcome.lockLeft}`);
     const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');

@@ -278,6 +278,48 @@ async function crossfadeBridge(
   );
 }
 
+/** The pair's records in the panel's data, each naming its partner and its source. */
+function recordCrossfadePair(
+  input: CrossfadeInput,
+  family: TransitionFamily,
+  origin: Made,
+  target: Made,
+  deps: WorkflowDeps,
+): string {
+  const groupId = deps.newId();
+  const meta = (
+    slot: 'origin' | 'target',
+    self: Made,
+    partner: Made,
+    source: PoolTrack,
+    sceneId: string | null,
+  ) => ({
+    groupId,
+    slot,
+    partnerDbId: partner.rowId,
+    sourceTrackDbId: source.dbId,
+    sourceSceneId: sceneId ?? '',
+    sourceName: source.name,
+    soundLabel: self.soundLabel,
+    sliderPos: input.sliderPos,
+  });
+  writeCrossfadeMetas(
+    input.projectId,
+    FAMILY_PLUGIN_IDS[family],
+    input.transition.dbSceneId,
+    {
+      layerDbId: origin.rowId,
+      meta: meta('origin', origin, target, input.origin, input.transition.fromSceneId),
+    },
+    {
+      layerDbId: target.rowId,
+      meta: meta('target', target, origin, input.target, input.transition.toSceneId),
+    },
+    deps,
+  );
+  return groupId;
+}
+
 export async function runTransitionCrossfade(input: CrossfadeInput, deps: WorkflowDeps) {
   const made: Made[] = [];
   try {
@@ -317,37 +359,7 @@ export async function runTransitionCrossfade(input: CrossfadeInput, deps: Workfl
       input.sliderPos,
       deps,
     );
-    const groupId = deps.newId();
-    const meta = (
-      slot: 'origin' | 'target',
-      self: Made,
-      partner: Made,
-      source: PoolTrack,
-      sceneId: string | null,
-    ) => ({
-      groupId,
-      slot,
-      partnerDbId: partner.rowId,
-      sourceTrackDbId: source.dbId,
-      sourceSceneId: sceneId ?? '',
-      sourceName: source.name,
-      soundLabel: self.soundLabel,
-      sliderPos: input.sliderPos,
-    });
-    writeCrossfadeMetas(
-      input.projectId,
-      FAMILY_PLUGIN_IDS[family],
-      input.transition.dbSceneId,
-      {
-        layerDbId: origin.rowId,
-        meta: meta('origin', origin, target, input.origin, input.transition.fromSceneId),
-      },
-      {
-        layerDbId: target.rowId,
-        meta: meta('target', target, origin, input.target, input.transition.toSceneId),
-      },
-      deps,
-    );
+    const groupId = recordCrossfadePair(input, family, origin, target, deps);
     deps.scheduleSave(await deps.layerEngine());
     return {
       groupId,
