@@ -9,6 +9,7 @@ import {
   killCoreChild,
   reportCoreCrash,
   spawnCoreChild,
+  startupExitError,
   terminateCoreChild,
 } from './engine-core-child.js';
 import { createEnginePinger, type EnginePinger, type EnginePingResult } from './engine-health.js';
@@ -28,7 +29,6 @@ import {
   exitKindOf,
   messageOf,
   portFromEnv,
-  READY_LOAD_FACTOR,
   startEngineCallSummary,
 } from './engine-launch.js';
 import {
@@ -53,6 +53,7 @@ import {
 import {
   type CoreLaunchPlanner,
   createCoreLaunchPlanner,
+  waitForCoreReady,
   windowsOwnerOf,
 } from './engine-manager-launch.js';
 import { createManagerRecovery, type ManagerRecovery } from './engine-manager-recovery.js';
@@ -563,47 +564,20 @@ export class AudioEngineManager {
     assertOwnedStart?: () => void,
     stillRunning?: () => boolean,
   ): Promise<void> {
-    const began = this.deps.now();
-    const longest = began + (this.t.readyLoadBoundMs ?? timeoutMs * READY_LOAD_FACTOR);
-    let told = false;
-    // Past the time-out a launched core that still runs is slow, not failed (a busy machine):
-    // the wait goes on to the longer bound, so a slow start does not spend the restart budget.
-    const deadline = () => {
-      if (this.deps.now() < began + timeoutMs || !stillRunning?.()) return began + timeoutMs;
-      if (!told) {
-        told = true;
-        this.deps.log.warn(
-          `${TAG} The engine core has not answered within ${timeoutMs} ms but still runs; waiting for it`,
-        );
-      }
-      return longest;
-    };
-    while (this.deps.now() < deadline()) {
-      assertOwnedStart?.();
-      if (this.startupExit) throw this.startupExitError();
-      const alive = await this.ping();
-      assertOwnedStart?.();
-      if (alive) {
-        this.deps.log.info(`${TAG} Audio engine is ready`);
-        return;
-      }
-      await sleep(this.t.readyPollMs);
-    }
-    // Transient: a core that came up slowly is worth another try on the budget.
-    throw new EngineStartTransientError('Audio engine failed to start within timeout');
+    return waitForCoreReady(
+      {
+        deps: this.deps,
+        ping: () => this.ping(),
+        startupFailure: () => (this.startupExit ? this.startupExitError() : null),
+      },
+      timeoutMs,
+      assertOwnedStart,
+      stillRunning,
+    );
   }
 
   private startupExitError(): EngineStartTransientError {
-    const exit = this.startupExit;
-    // A port the environment names is tried again as it is: say whose it is to free.
-    const pinned =
-      exit?.kind === 'port-in-use' && portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]) !== null
-        ? `: another program listens on port ${this.port}, which ${AUDIO_ENGINE_PORT_ENV} names; free it or name another port`
-        : '';
-    return new EngineStartTransientError(
-      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})${pinned}`,
-      true,
-    );
+    return startupExitError(this.startupExit, this.deps.env, this.port);
   }
 
   retryTransientStart(

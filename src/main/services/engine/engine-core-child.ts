@@ -3,11 +3,14 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { EngineStartTransientError } from './engine-identity.js';
 import {
+  AUDIO_ENGINE_PORT_ENV,
   type CoreLaunch,
   describeCoreExit,
   exitKindOf,
   filterEngineChatter,
+  portFromEnv,
   splitEngineStderr,
 } from './engine-launch.js';
 import type { EngineProfile } from './engine-launch-profile.js';
@@ -151,4 +154,27 @@ export function reportCoreCrash(
     // usage events never fail the supervisor
   }
   return line;
+}
+
+/** How a core's exit during its start ended it, as `exitKindOf` names it. */
+export interface StartupExit {
+  kind: string;
+  code: number | null;
+}
+
+/** The start's error for a core that exited during it; retried on the restart budget. */
+export function startupExitError(
+  exit: StartupExit | null,
+  env: NodeJS.ProcessEnv,
+  port: number,
+): EngineStartTransientError {
+  // A port the environment names is tried again as it is: say whose it is to free.
+  const pinned =
+    exit?.kind === 'port-in-use' && portFromEnv(env[AUDIO_ENGINE_PORT_ENV]) !== null
+      ? `: another program listens on port ${port}, which ${AUDIO_ENGINE_PORT_ENV} names; free it or name another port`
+      : '';
+  return new EngineStartTransientError(
+    `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})${pinned}`,
+    true,
+  );
 }

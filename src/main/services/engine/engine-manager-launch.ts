@@ -4,12 +4,13 @@
 
 import { CORE_LAB_ENV } from '../../../shared/engine-wire.js';
 import { stagedHostChild } from './core-plugin-host-path.js';
-import { EngineStartRefusedError } from './engine-identity.js';
+import { EngineStartRefusedError, EngineStartTransientError } from './engine-identity.js';
 import {
   binaryKey,
   CORE_USAGE_EXIT,
   type CoreLaunch,
   type CoreLaunchVerdict,
+  READY_LOAD_FACTOR,
 } from './engine-launch.js';
 import {
   CORE_LAB_ROOT_ENV,
@@ -20,7 +21,7 @@ import {
   LAB_PLUGIN_ROOT_ENV,
   labPluginHostingFromEnv,
 } from './engine-launch-profile.js';
-import { type AudioEngineManagerDeps, MANAGER_TAG as TAG } from './engine-manager-deps.js';
+import { type AudioEngineManagerDeps, sleep, MANAGER_TAG as TAG } from './engine-manager-deps.js';
 import type { WindowsEngineOwner } from './engine-stop.js';
 import { smokeRefusal } from './smoke-lifecycle.js';
 
@@ -162,4 +163,53 @@ export function createCoreLaunchPlanner(
   };
 
   return { buildLaunch, verifyLaunch, checkedCoreLaunch };
+}
+
+export interface ReadyWaitParts {
+  deps: AudioEngineManagerDeps;
+  ping(): Promise<boolean>;
+  /** The error of a core that exited during its start, or null while none did. */
+  startupFailure(): Error | null;
+}
+
+/**
+ * Resolves once the launched core answers a ping; throws the start's error otherwise. Past the
+ * time-out a core that still runs is slow, not failed (a busy machine): the wait goes on to the
+ * longer bound, so a slow start does not spend the restart budget.
+ */
+export async function waitForCoreReady(
+  parts: ReadyWaitParts,
+  timeoutMs: number,
+  assertOwnedStart?: () => void,
+  stillRunning?: () => boolean,
+): Promise<void> {
+  const { deps } = parts;
+  const t = deps.timing;
+  const began = deps.now();
+  const longest = began + (t.readyLoadBoundMs ?? timeoutMs * READY_LOAD_FACTOR);
+  let told = false;
+  const deadline = () => {
+    if (deps.now() < began + timeoutMs || !stillRunning?.()) return began + timeoutMs;
+    if (!told) {
+      told = true;
+      deps.log.warn(
+        `${TAG} The engine core has not answered within ${timeoutMs} ms but still runs; waiting for it`,
+      );
+    }
+    return longest;
+  };
+  while (deps.now() < deadline()) {
+    assertOwnedStart?.();
+    const failure = parts.startupFailure();
+    if (failure) throw failure;
+    const alive = await parts.ping();
+    assertOwnedStart?.();
+    if (alive) {
+      deps.log.info(`${TAG} Audio engine is ready`);
+      return;
+    }
+    await sleep(t.readyPollMs);
+  }
+  // Transient: a core that came up slowly is worth another try on the budget.
+  throw new EngineStartTransientError('Audio engine failed to start within timeout');
 }
