@@ -2,318 +2,115 @@
 // check-only run, confirming what answers, pinging it, restarting it within one budget and
 // reopening the project, stopping it in order, and saying what state it is in.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir, userInfo } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { CORE_CONTROL_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
 import {
-  noteEngineDown,
-  noteEngineGaveUp,
-  noteEngineReady,
-  noteEngineStarting,
-} from '../../../audio-engine/engine-availability.js';
-import {
-  getLastEngineMessageAt,
-  pingOverSharedLink,
-  type SharedLinkPinger,
-} from '../../../audio-engine/engine-liveness.js';
-import {
-  clearEnginePeerKind,
-  findAvailablePort,
-  noteEnginePeerKind,
-  setAudioEnginePort,
-} from '../../../audio-engine/engine-ports.js';
-import { setEngineLaunchToken } from '../../../audio-engine/engine-seams.js';
-import type { DiagLevel } from '../../../shared/diagnostic-log-names.js';
-import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
-import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
-import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
-import { stagedHostChild } from './core-plugin-host-path.js';
-import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
-import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
-import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
-import {
-  createEnginePinger,
-  type EnginePinger,
-  type EnginePingResult,
-  evaluateEngineHealth,
-  FAILURES_BEFORE_RESTART,
-  HEALTH_INTERVAL_MS,
-  HEALTH_PING_REUSE_MS,
-  LIVENESS_RECENT_MS,
-  MAIN_LOOP_STALL_MS,
-  PING_TIMEOUT_MS,
-  POST_RENDER_GRACE_MS,
-  STALL_RESTART_MS,
-  STALL_WARN_MS,
-} from './engine-health.js';
+  type CoreChild,
+  killCoreChild,
+  reportCoreCrash,
+  spawnCoreChild,
+  startupExitError,
+  terminateCoreChild,
+} from './engine-core-child.js';
+import { createEnginePinger, type EnginePinger, type EnginePingResult } from './engine-health.js';
 import {
   createEngineHandshake,
   type EngineHandshake,
   EngineStartRefusedError,
   EngineStartTransientError,
-  HANDSHAKE_BOUND_MS,
 } from './engine-identity.js';
 import {
   AUDIO_ENGINE_PORT_ENV,
-  binaryKey,
-  CHECK_ONLY_TIMEOUT_MS,
-  CORE_USAGE_EXIT,
   type CoreLaunch,
   type CoreLaunchVerdict,
   configuredBufferSize,
   configuredOutputDeviceId,
-  describeCoreExit,
   ENGINE_DUMMY_DEVICE_ENV,
-  type EngineDiagnostics,
   exitKindOf,
-  filterEngineChatter,
-  getEngineDiagnostics,
-  type LaunchLog,
   messageOf,
-  newLaunchToken,
   portFromEnv,
-  prepareCoreCrashLogDir,
-  READY_LOAD_FACTOR,
-  READY_POLL_MS,
-  READY_TIMEOUT_MS,
-  type SettingsReader,
-  splitEngineStderr,
-  stagedBinaryPath,
   startEngineCallSummary,
-  TRANSIENT_RETRY_BASE_MS,
-  verifyCoreLaunch,
 } from './engine-launch.js';
 import {
-  CORE_LAB_ROOT_ENV,
-  CORE_PROFILE,
-  type CoreBuild,
   type CoreLaunchSettings,
-  coreLabRootFromEnv,
   type EngineProfile,
-  LAB_PLUGIN_ROOT_ENV,
-  labPluginHostingFromEnv,
   setActiveEngineProfile,
 } from './engine-launch-profile.js';
 import {
-  defaultRecoveryHandler,
-  getRecoveryTransition,
-  type RecoveryTransition,
-  readCrashBreadcrumbFile,
-} from './engine-recovery.js';
+  type AudioEngineManagerDeps,
+  type EngineStatus,
+  launchBoundMs,
+  type ManagerTiming,
+  STARTUP_ABORTED,
+  sleep,
+  MANAGER_TAG as TAG,
+} from './engine-manager-deps.js';
 import {
-  CORE_STOP_GRACE_MS,
-  getWindowsEngineOwner,
+  createManagerHealthCheck,
+  type ManagerHealthCheck,
+  renderBusy,
+} from './engine-manager-health.js';
+import {
+  type CoreLaunchPlanner,
+  createCoreLaunchPlanner,
+  waitForCoreReady,
+  windowsOwnerOf,
+} from './engine-manager-launch.js';
+import { createManagerRecovery, type ManagerRecovery } from './engine-manager-recovery.js';
+import { createRestartScheduler, type RestartScheduler } from './engine-manager-restarts.js';
+import { engineManagerSeams } from './engine-manager-seams.js';
+import { stopWindowsEngine, watchWindowsGeneration } from './engine-manager-windows.js';
+import { defaultAudioEngineManagerDeps } from './engine-manager-wiring.js';
+import {
   STARTUP_ABORT_WAIT_MS,
-  sendGracefulShutdown,
   WINDOWS_JOB_DRAIN_MS,
   WindowsEngineGeneration,
   type WindowsEngineOwner,
   type WindowsStopMode,
 } from './engine-stop.js';
-import {
-  isPidAlive,
-  listenerPids,
-  type OwnedProcess,
-  ownedEngineTree,
-  type ProcessEntry,
-  readProcessTable,
-  sweepEnginePort,
-  waitForPidExit,
-} from './owned-processes.js';
-import {
-  assertSmokeConnection,
-  smokeEnabled,
-  smokeLifecycle,
-  smokeRefusal,
-} from './smoke-lifecycle.js';
-import {
-  getTransitionRenderLockLastReleasedAt,
-  isTransitionRenderInProgress,
-} from './transition-render-lock.js';
+import { type OwnedProcess, ownedEngineTree } from './owned-processes.js';
 
-export interface EngineStatus {
-  status: 'running' | 'error' | 'stopped';
-  pid?: number;
-  port?: number;
-  error?: string;
-}
+export {
+  type AudioEngineManagerDeps,
+  DEFAULT_TIMING,
+  type EngineAvailabilityNotes,
+  type EngineStatus,
+  type EngineUsageEvents,
+  type LabFences,
+  MANUAL_RESTART_PAUSE_MS,
+  MAX_RESTART_ATTEMPTS,
+  type ManagerTiming,
+  PORT_SWEEP_GRACE_MS,
+  PORT_SWEEP_PAUSE_MS,
+  PROCESS_SMOKE_SUPERVISION,
+  RESTART_BUDGET_WINDOW_MS,
+  RESTART_DELAY_MS,
+  type RenderLockView,
+  type SmokeSupervision,
+} from './engine-manager-deps.js';
+export {
+  type EngineManagerSeams,
+  setEngineManagerSeams,
+  setEngineRenderLockView,
+  setEngineUsageEvents,
+} from './engine-manager-seams.js';
+export {
+  defaultAudioEngineManagerDeps,
+  publishTestLaunchToken,
+  TEST_LAUNCH_TOKEN_FILE,
+} from './engine-manager-wiring.js';
 
-export const MAX_RESTART_ATTEMPTS = 3;
-export const RESTART_DELAY_MS = 2_000;
-export const MANUAL_RESTART_PAUSE_MS = 1_000;
-/** The pause after the port sweep before a launch counts as starting. */
-export const PORT_SWEEP_PAUSE_MS = 500;
-/** The budget's window: three restarts inside it spend the budget; an older one no longer counts. */
-export const RESTART_BUDGET_WINDOW_MS = 10 * 60_000;
-/** How long a swept engine may take to commit before it is killed. */
-export const PORT_SWEEP_GRACE_MS = 5_000;
-
-const TAG = '[AudioEngineManager]';
 const WINDOWS_UNAVAILABLE = 'The verified Windows engine and owner are unavailable';
-const STARTUP_ABORTED = 'Application startup was aborted';
 const ENGINE_STOPPED = 'the audio engine was stopped';
 
-export interface ManagerTiming {
-  readyTimeoutMs: number;
-  readyPollMs: number;
-  transientRetryBaseMs: number;
-  healthIntervalMs: number;
-  pingTimeoutMs: number;
-  healthPingReuseMs: number;
-  stallWarnMs: number;
-  stallRestartMs: number;
-  failuresBeforeRestart: number;
-  restartDelayMs: number;
-  manualRestartPauseMs: number;
-  stopGraceMs: number;
-  portSweepPauseMs: number;
-  budgetWindowMs: number;
-  postRenderGraceMs: number;
-  /** How long a core that still runs may take to answer its first ping; six ready time-outs. */
-  readyLoadBoundMs?: number;
+/** One launch's own marks: what cancels it, and the core it launched so far. */
+interface LaunchRun {
+  stopEpoch: number;
+  windowsEpoch: number;
+  owner: WindowsEngineOwner | null;
+  child: CoreChild | null;
+  generation: WindowsEngineGeneration | null;
 }
-
-export const DEFAULT_TIMING: ManagerTiming = {
-  readyTimeoutMs: READY_TIMEOUT_MS,
-  readyPollMs: READY_POLL_MS,
-  transientRetryBaseMs: TRANSIENT_RETRY_BASE_MS,
-  healthIntervalMs: HEALTH_INTERVAL_MS,
-  pingTimeoutMs: PING_TIMEOUT_MS,
-  healthPingReuseMs: HEALTH_PING_REUSE_MS,
-  stallWarnMs: STALL_WARN_MS,
-  stallRestartMs: STALL_RESTART_MS,
-  failuresBeforeRestart: FAILURES_BEFORE_RESTART,
-  restartDelayMs: RESTART_DELAY_MS,
-  manualRestartPauseMs: MANUAL_RESTART_PAUSE_MS,
-  stopGraceMs: CORE_STOP_GRACE_MS,
-  portSweepPauseMs: PORT_SWEEP_PAUSE_MS,
-  budgetWindowMs: RESTART_BUDGET_WINDOW_MS,
-  postRenderGraceMs: POST_RENDER_GRACE_MS,
-};
-
-/** What engine connections are told of the engine: a start under way, its core ready, or none. */
-export interface EngineAvailabilityNotes {
-  starting(boundMs: number): void;
-  ready(port: number): void;
-  down(reason: string): void;
-  /** Down for good: the restart budget is spent, and only a restart by hand brings it back. */
-  gaveUp(reason: string): void;
-}
-
-const PROCESS_ENGINE_AVAILABILITY: EngineAvailabilityNotes = {
-  starting: noteEngineStarting,
-  ready: noteEngineReady,
-  down: noteEngineDown,
-  gaveUp: noteEngineGaveUp,
-};
-
-/** The render lock as the status and the health check read it. */
-export interface RenderLockView {
-  held(): boolean;
-  lastReleasedAt(): number | null;
-}
-
-export interface EngineUsageEvents {
-  trackEngineRestart(attempt: number): void;
-  trackEngineCrash(exitCode: number, signal: string, pluginOp: string): void;
-}
-
-/** What a release self-run changes of supervision; inert outside one. */
-export interface SmokeSupervision {
-  enabled(): boolean;
-  /** The installed lifecycle's stop; its failures propagate. */
-  stop(): Promise<void>;
-  /** Throws unless the port is the owned engine core's endpoint. */
-  assertConnect(port: number): void;
-}
-
-export const PROCESS_SMOKE_SUPERVISION: SmokeSupervision = {
-  enabled: smokeEnabled,
-  stop: () => smokeLifecycle().stop(),
-  assertConnect: assertSmokeConnection,
-};
-
-export interface AudioEngineManagerDeps {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  profile: EngineProfile;
-  appPid: number;
-  parentPid: number;
-  packaged(): boolean;
-  binaryPath(profile: EngineProfile): string;
-  windowsOwner(): WindowsEngineOwner | null;
-  openSettings(): SettingsReader;
-  crashLogDir(): string;
-  renderCacheDir(): string;
-  /** Writes the launch's token for tests into the crash-log folder, or removes it (null). */
-  publishTestLaunchToken(dir: string, token: string | null): void;
-  /** null lets the launch go on; a text refuses it. */
-  safetyBackupGate(): Promise<string | null>;
-  verifyLaunch(launch: CoreLaunch, owner: WindowsEngineOwner | null): Promise<CoreLaunchVerdict>;
-  spawn(binary: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess;
-  findPort(): Promise<number>;
-  publishPort(port: number): void;
-  /** Tells engine connections whether the published port is this app's confirmed core yet. */
-  availability: EngineAvailabilityNotes;
-  notePeer(port: number): number;
-  clearPeer(port: number, owner: number): void;
-  setLaunchToken(token: string | null): void;
-  newLaunchToken(): string;
-  freshRequest(
-    port: number,
-    method: string,
-    params: Record<string, unknown>,
-    timeoutMs: number,
-    token: string | null,
-  ): Promise<FreshSocketReply>;
-  sharedLinkPing: SharedLinkPinger;
-  lastEngineMessageAt(): number | null;
-  renderLock(): RenderLockView | null;
-  sweepPort(port: number): Promise<number[]>;
-  gracefulShutdown(port: number): Promise<void>;
-  readTable(): ProcessEntry[];
-  usage: EngineUsageEvents;
-  diagnostics(): EngineDiagnostics | null;
-  /** The application's diagnostic log. */
-  appDiag(area: string, level: DiagLevel, msg: string, fields: Record<string, unknown>): void;
-  log: LaunchLog;
-  now(): number;
-  timing: ManagerTiming;
-  /** Holds writes from the moment the manager marks itself recovering until the recovery ran. */
-  recoveryTransition?: RecoveryTransition;
-  /** Where a lab core's plugin hosting may lie: the real home, the temporary folders, a resolver. */
-  labFences: LabFences;
-  smoke: SmokeSupervision;
-}
-
-export interface LabFences {
-  realHome(): string;
-  tmpRoots(): string[];
-  /** Throws for a path that does not resolve. */
-  realpath(path: string): string;
-}
-
-interface CoreChild {
-  proc: ChildProcess;
-  pid: number | null;
-  port: number;
-  exited: Promise<void>;
-  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
-  signalSent: boolean;
-  stopRequested: boolean;
-  ready: boolean;
-  peerOwner: number;
-}
-
-interface PendingRestart {
-  timer: NodeJS.Timeout;
-  promise: Promise<EngineStatus>;
-  settle(status: EngineStatus): void;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class AudioEngineManager {
   readonly profile: EngineProfile;
@@ -321,6 +118,10 @@ export class AudioEngineManager {
   private readonly t: ManagerTiming;
   private readonly pinger: EnginePinger;
   private readonly handshake: EngineHandshake;
+  private readonly launches: CoreLaunchPlanner;
+  private readonly health: ManagerHealthCheck;
+  private readonly restarts: RestartScheduler;
+  private readonly recovery: ManagerRecovery;
 
   private port: number;
   private child: CoreChild | null = null;
@@ -331,20 +132,8 @@ export class AudioEngineManager {
   private startupExit: { kind: string; code: number | null } | null = null;
   private startupAborted = false;
   private crashLogDir: string | null = null;
-  private noLogFlagsBinary: string | null = null;
   private lastStatus: EngineStatus = { status: 'stopped' };
   private bootAt = 0;
-  /** When each restart counted on the budget was made, oldest first. */
-  private restartTimes: number[] = [];
-  private recovering = false;
-  private pendingRestart: PendingRestart | null = null;
-  private healthTimer: NodeJS.Timeout | null = null;
-  private healthTickRunning = false;
-  private lastTickAt = 0;
-  private consecutiveFailures = 0;
-  private readonly healthListeners = new Set<(tick: { alive: boolean }) => void>();
-  private recoveryHandler: (() => Promise<unknown>) | null = defaultRecoveryHandler;
-  private recoveryRun: Promise<unknown> = Promise.resolve(null);
   /** Bumped by every stop; a launch begun before it refuses at its next step. */
   private stopEpoch = 0;
   private launchGen = 0;
@@ -370,8 +159,26 @@ export class AudioEngineManager {
       packaged: () => deps.packaged(),
       request: (port, method, params, ms) =>
         deps.freshRequest(port, method, params, ms, this.launchToken),
-      holdStartupNotices: (notices) => managerSeams.takeCoreStartupNotices(notices),
+      holdStartupNotices: (notices) => engineManagerSeams().takeCoreStartupNotices(notices),
       log: deps.log,
+    });
+    this.recovery = createManagerRecovery(deps);
+    this.launches = createCoreLaunchPlanner(deps, () => this.assertStartupActive());
+    this.health = createManagerHealthCheck({
+      deps,
+      pingDetailed: (options) => this.pingDetailed(options),
+      bootAt: () => this.bootAt,
+      restartAndRecover: () => this.restartAndRecover(),
+    });
+    this.restarts = createRestartScheduler({
+      deps,
+      start: () => this.start(),
+      startupAborted: () => this.startupAborted,
+      endRecoveryHold: () => this.recovery.endHold(),
+      gaveUp: (error) => {
+        this.lastStatus = { status: 'error', error };
+        return this.lastStatus;
+      },
     });
   }
 
@@ -383,7 +190,7 @@ export class AudioEngineManager {
   }
 
   private owner(): WindowsEngineOwner | null {
-    return this.deps.platform === 'win32' ? this.deps.windowsOwner() : null;
+    return windowsOwnerOf(this.deps);
   }
 
   assertCoreStaged(): void {
@@ -417,80 +224,18 @@ export class AudioEngineManager {
     if (this.startupAborted) throw new EngineStartRefusedError(STARTUP_ABORTED);
   }
 
-  private coreBuild(): CoreBuild {
-    return this.deps.env[CORE_LAB_ENV] === '1' && !this.deps.packaged() ? 'lab' : 'production';
-  }
-
-  async buildLaunch(
+  buildLaunch(
     profile: EngineProfile,
     port: number,
     log: boolean,
     withDiagFlags: boolean,
     base: Omit<CoreLaunchSettings, 'coreBuild'>,
   ): Promise<CoreLaunch> {
-    const coreBuild = this.coreBuild();
-    const diag = log ? this.deps.diagnostics() : null;
-    const prepared = diag ? diag.prepareCoreLaunch(coreBuild) : null;
-    const settings: CoreLaunchSettings = { ...base, coreBuild };
-    if (withDiagFlags && prepared?.logDir) settings.diagLogDir = prepared.logDir;
-    if (withDiagFlags && prepared?.hostLogDir) settings.hostLogDir = prepared.hostLogDir;
-    const binaryPath = this.getBinaryPath(profile);
-    this.addLabSettings(settings, binaryPath, log);
-    if (coreBuild === 'production' && settings.pluginHost === undefined) {
-      // The core runs hosted plugins in its own child, staged beside it.
-      const staged = stagedHostChild(binaryPath);
-      if (staged.path !== null) settings.pluginHost = staged.path;
-      else if (log) this.deps.log.info(`${TAG} Plugin host: ${staged.why}`);
-    }
-    const env = { ...profile.env(this.deps.env, settings), ...(prepared?.env ?? {}) };
-    return {
-      binaryPath,
-      args: profile.args(port, settings),
-      env,
-      coreBuild,
-      diagFlags: settings.diagLogDir !== undefined || settings.hostLogDir !== undefined,
-    };
-  }
-
-  /**
-   * A lab core's root and plugin hosting from the environment. A variable that cannot be used (on
-   * a production core as well) is left out with its reason in the log; it never stops the launch.
-   */
-  private addLabSettings(settings: CoreLaunchSettings, binaryPath: string, log: boolean): void {
-    const packaged = this.deps.packaged();
-    const { coreBuild } = settings;
-    const ignored = (why: string | null) => {
-      if (why !== null && log) this.deps.log.warn(`${TAG} ${why}; the launch goes on without it`);
-    };
-    const root = coreLabRootFromEnv(this.deps.env[CORE_LAB_ROOT_ENV], coreBuild, packaged);
-    ignored(root.ignored);
-    if (root.labRoot !== null) settings.labRoot = root.labRoot;
-    const fences = this.deps.labFences;
-    const staged = stagedHostChild(binaryPath);
-    const hosting = labPluginHostingFromEnv(this.deps.env[LAB_PLUGIN_ROOT_ENV], {
-      packaged,
-      coreBuild,
-      stagedChild: staged.path,
-      realHome: fences.realHome(),
-      labRoot: root.labRoot,
-      tmpRoots: fences.tmpRoots(),
-      realpath: (path) => fences.realpath(path),
-    });
-    ignored(hosting.ignored);
-    if (hosting.pluginHost !== null && hosting.pluginRoot !== null) {
-      settings.labPluginHost = hosting.pluginHost;
-      settings.labPluginRoot = hosting.pluginRoot;
-    }
+    return this.launches.buildLaunch(profile, port, log, withDiagFlags, base);
   }
 
   verifyLaunch(launch: CoreLaunch): Promise<CoreLaunchVerdict> {
-    // A self-run's engine core is launched only by its own runtime.
-    if (this.deps.smoke.enabled()) {
-      return Promise.reject(
-        new EngineStartRefusedError(smokeRefusal('check-only probe refused').message),
-      );
-    }
-    return this.deps.verifyLaunch(launch, this.owner());
+    return this.launches.verifyLaunch(launch);
   }
 
   /** The port sweep reads the process table, which a self-run never does. */
@@ -498,33 +243,13 @@ export class AudioEngineManager {
     if (!this.deps.smoke.enabled()) await this.deps.sweepPort(port);
   }
 
-  async checkedCoreLaunch(
+  checkedCoreLaunch(
     profile: EngineProfile,
     port: number,
     log: boolean,
     base: Omit<CoreLaunchSettings, 'coreBuild'>,
   ): Promise<{ launch: CoreLaunch; verdict: CoreLaunchVerdict }> {
-    const key = binaryKey(this.getBinaryPath(profile));
-    if (key !== null && key === this.noLogFlagsBinary) {
-      const launch = await this.buildLaunch(profile, port, log, false, base);
-      this.assertStartupActive();
-      return { launch, verdict: await this.verifyLaunch(launch) };
-    }
-    const launch = await this.buildLaunch(profile, port, log, true, base);
-    this.assertStartupActive();
-    const verdict = await this.verifyLaunch(launch);
-    this.assertStartupActive();
-    if (verdict.ok || verdict.code !== CORE_USAGE_EXIT || !launch.diagFlags) {
-      return { launch, verdict };
-    }
-    this.deps.log.warn(
-      `${TAG} the engine core does not take the diagnostic log flags (${verdict.reason}); starting it without them`,
-    );
-    const plain = await this.buildLaunch(profile, port, false, false, base);
-    this.assertStartupActive();
-    const second = await this.verifyLaunch(plain);
-    if (second.ok) this.noLogFlagsBinary = key;
-    return { launch: plain, verdict: second };
+    return this.launches.checkedCoreLaunch(profile, port, log, base);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -553,9 +278,10 @@ export class AudioEngineManager {
       this.deps.log.info(`${TAG} Audio engine already running (managed process)`);
       return this.getStatus();
     }
-    if (this.pendingRestart) {
+    const pending = this.restarts.pending();
+    if (pending) {
       this.deps.log.info(`${TAG} An engine restart is pending, waiting for it...`);
-      return this.pendingRestart.promise;
+      return pending;
     }
     if (this.windowsProcess) {
       return Promise.resolve({
@@ -565,7 +291,7 @@ export class AudioEngineManager {
     }
     this.deps.log.info(`${TAG} Proceeding with fresh engine startup...`);
     // From here until the core has passed its handshake, engine calls wait for it.
-    this.deps.availability.starting(this.launchBoundMs());
+    this.deps.availability.starting(launchBoundMs(this.t));
     const launch = this.doStart();
     this.startupPromise = launch;
     void launch.finally(() => {
@@ -574,266 +300,230 @@ export class AudioEngineManager {
     return launch;
   }
 
-  /**
-   * How long one launch may take by its own time-outs: the old core's stop, the port sweeps, two
-   * check-only runs, the ready wait of a core that still runs, and the identity handshake.
-   */
-  private launchBoundMs(): number {
-    const t = this.t;
-    return (
-      t.stopGraceMs +
-      t.portSweepPauseMs +
-      2 * PORT_SWEEP_GRACE_MS +
-      2 * CHECK_ONLY_TIMEOUT_MS +
-      (t.readyLoadBoundMs ?? t.readyTimeoutMs * READY_LOAD_FACTOR) +
-      HANDSHAKE_BOUND_MS
-    );
+  private async doStart(): Promise<EngineStatus> {
+    const run: LaunchRun = {
+      stopEpoch: this.stopEpoch,
+      windowsEpoch: this.windowsStartEpoch,
+      owner: this.owner(),
+      child: null,
+      generation: null,
+    };
+    try {
+      const port = await this.claimPort(run);
+      const { token, base } = await this.launchSettings(run);
+      const launch = await this.checkLaunch(run, port, base);
+      this.adoptLaunchToken(token);
+      await this.launchCore(run, launch, port);
+      await this.confirmCore(run, launch, port);
+      return this.coreRunning(run, port);
+    } catch (error) {
+      return this.failedStart(run, error);
+    }
   }
 
-  private async doStart(): Promise<EngineStatus> {
-    const stopEpoch = this.stopEpoch;
-    const windowsEpoch = this.windowsStartEpoch;
-    const owner = this.owner();
-    let child: CoreChild | null = null;
-    let generation: WindowsEngineGeneration | null = null;
-    const assertLaunchActive = () => {
-      this.assertStartupActive();
-      if (owner) {
-        if (this.windowsStartEpoch !== windowsEpoch) {
-          throw new EngineStartRefusedError('Windows engine startup was cancelled');
-        }
-        if (generation?.observationFailure) {
-          throw new EngineStartRefusedError(
-            `Windows engine teardown observation failed: ${generation.observationFailure.message}`,
-          );
-        }
-        if (generation && generation.exitCode !== null) {
-          throw new EngineStartTransientError(
-            `The Windows engine exited during startup (exit ${generation.exitCode})`,
-            true,
-          );
-        }
-      } else if (this.stopEpoch !== stopEpoch) {
-        throw new EngineStartRefusedError('Engine startup was cancelled by a stop');
+  /** Throws once the launch was aborted, cancelled by a stop, or its core is gone. */
+  private assertLaunchActive(run: LaunchRun): void {
+    this.assertStartupActive();
+    const { generation } = run;
+    if (run.owner) {
+      if (this.windowsStartEpoch !== run.windowsEpoch) {
+        throw new EngineStartRefusedError('Windows engine startup was cancelled');
+      }
+      if (generation?.observationFailure) {
+        throw new EngineStartRefusedError(
+          `Windows engine teardown observation failed: ${generation.observationFailure.message}`,
+        );
+      }
+      if (generation && generation.exitCode !== null) {
+        throw new EngineStartTransientError(
+          `The Windows engine exited during startup (exit ${generation.exitCode})`,
+          true,
+        );
+      }
+    } else if (this.stopEpoch !== run.stopEpoch) {
+      throw new EngineStartRefusedError('Engine startup was cancelled by a stop');
+    }
+  }
+
+  /** The old core's stop, the port sweeps, then the launch's port chosen and published. */
+  private async claimPort(run: LaunchRun): Promise<number> {
+    // The old core of a restart commits and exits before anything is swept from its port.
+    if (this.stopInFlight) await this.stopInFlight;
+    this.assertLaunchActive(run);
+    this.launchGen++;
+    engineManagerSeams().noteCoreEngineStarted();
+    this.startupExit = null;
+    this.handshake.clearDegradedReason();
+    const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);
+    if (!run.owner) {
+      await this.sweepPort(this.port);
+      if (envPort !== null && envPort !== this.port) await this.sweepPort(envPort);
+      await sleep(this.t.portSweepPauseMs);
+      this.assertLaunchActive(run);
+    }
+    this.isStarting = true;
+    const port = envPort ?? (await this.deps.findPort());
+    this.port = port;
+    this.deps.publishPort(port);
+    return port;
+  }
+
+  /** The launch's folders, audio settings and token, once the safety backup lets it go on. */
+  private async launchSettings(
+    run: LaunchRun,
+  ): Promise<{ token: string; base: Omit<CoreLaunchSettings, 'coreBuild'> }> {
+    this.crashLogDir = this.deps.crashLogDir();
+    const renderCacheDir = this.deps.renderCacheDir();
+    const bufferSize = await this.getConfiguredBufferSize();
+    const audioDeviceId = await this.getConfiguredOutputDeviceId();
+    const dummyDevice = this.deps.env[ENGINE_DUMMY_DEVICE_ENV] === '1';
+    this.assertLaunchActive(run);
+
+    const refusal = await this.deps.safetyBackupGate();
+    if (refusal !== null) throw new EngineStartRefusedError(refusal);
+    this.assertLaunchActive(run);
+
+    const token = this.deps.newLaunchToken();
+    const base: Omit<CoreLaunchSettings, 'coreBuild'> = {
+      bufferSize,
+      dummyDevice,
+      crashLogDir: this.crashLogDir,
+      renderCacheDir,
+      launchToken: token,
+      ...(audioDeviceId !== null ? { audioDeviceId } : {}),
+    };
+    return { token, base };
+  }
+
+  private async checkLaunch(
+    run: LaunchRun,
+    port: number,
+    base: Omit<CoreLaunchSettings, 'coreBuild'>,
+  ): Promise<CoreLaunch> {
+    const { launch, verdict } = await this.checkedCoreLaunch(this.profile, port, true, base);
+    // A check that ran out of time on a busy machine judged nothing: the start is tried again.
+    if (!verdict.ok && verdict.timedOut) throw new EngineStartTransientError(verdict.reason);
+    if (!verdict.ok) throw new EngineStartRefusedError(verdict.reason);
+    this.assertLaunchActive(run);
+    return launch;
+  }
+
+  private adoptLaunchToken(token: string): void {
+    this.launchToken = token;
+    this.deps.setLaunchToken(token);
+    // Only a test's unpackaged run with the stand-in's control surface hands its token out.
+    if (this.deps.env[CORE_CONTROL_ENV] === '1' && !this.deps.packaged() && this.crashLogDir) {
+      this.deps.publishTestLaunchToken(this.crashLogDir, token);
+    }
+  }
+
+  /** The core launched by the Windows owner or spawned as this process's child. */
+  private async launchCore(run: LaunchRun, launch: CoreLaunch, port: number): Promise<void> {
+    if (run.owner) {
+      const owned = await run.owner.launch({
+        binaryPath: launch.binaryPath,
+        args: launch.args,
+        env: launch.env,
+      });
+      run.generation = new WindowsEngineGeneration(owned);
+      this.windowsProcess = run.generation;
+      this.bootAt = this.deps.now();
+      this.watchWindowsGeneration(run.generation);
+    } else {
+      run.child = this.spawnCore(launch, port);
+    }
+  }
+
+  /** The core answers its ping and passes its identity and capability handshake. */
+  private async confirmCore(run: LaunchRun, launch: CoreLaunch, port: number): Promise<void> {
+    const current = run.child;
+    const { generation } = run;
+    const assertOwnedStart = () => {
+      this.assertLaunchActive(run);
+      if (current?.exit && !this.startupExit) {
+        this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
       }
     };
-
-    try {
-      // The old core of a restart commits and exits before anything is swept from its port.
-      if (this.stopInFlight) await this.stopInFlight;
-      assertLaunchActive();
-      this.launchGen++;
-      managerSeams.noteCoreEngineStarted();
-      this.startupExit = null;
-      this.handshake.clearDegradedReason();
-      const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);
-      if (!owner) {
-        await this.sweepPort(this.port);
-        if (envPort !== null && envPort !== this.port) await this.sweepPort(envPort);
-        await sleep(this.t.portSweepPauseMs);
-        assertLaunchActive();
-      }
-      this.isStarting = true;
-      const port = envPort ?? (await this.deps.findPort());
-      this.port = port;
-      this.deps.publishPort(port);
-
-      this.crashLogDir = this.deps.crashLogDir();
-      const renderCacheDir = this.deps.renderCacheDir();
-      const bufferSize = await this.getConfiguredBufferSize();
-      const audioDeviceId = await this.getConfiguredOutputDeviceId();
-      const dummyDevice = this.deps.env[ENGINE_DUMMY_DEVICE_ENV] === '1';
-      assertLaunchActive();
-
-      const refusal = await this.deps.safetyBackupGate();
-      if (refusal !== null) throw new EngineStartRefusedError(refusal);
-      assertLaunchActive();
-
-      const token = this.deps.newLaunchToken();
-      const base: Omit<CoreLaunchSettings, 'coreBuild'> = {
-        bufferSize,
-        dummyDevice,
-        crashLogDir: this.crashLogDir,
-        renderCacheDir,
-        launchToken: token,
-        ...(audioDeviceId !== null ? { audioDeviceId } : {}),
-      };
-      const { launch, verdict } = await this.checkedCoreLaunch(this.profile, port, true, base);
-      // A check that ran out of time on a busy machine judged nothing: the start is tried again.
-      if (!verdict.ok && verdict.timedOut) throw new EngineStartTransientError(verdict.reason);
-      if (!verdict.ok) throw new EngineStartRefusedError(verdict.reason);
-      assertLaunchActive();
-
-      this.launchToken = token;
-      this.deps.setLaunchToken(token);
-      // Only a test's unpackaged run with the stand-in's control surface hands its token out.
-      if (this.deps.env[CORE_CONTROL_ENV] === '1' && !this.deps.packaged() && this.crashLogDir) {
-        this.deps.publishTestLaunchToken(this.crashLogDir, token);
-      }
-      if (owner) {
-        const owned = await owner.launch({
-          binaryPath: launch.binaryPath,
-          args: launch.args,
-          env: launch.env,
-        });
-        generation = new WindowsEngineGeneration(owned);
-        this.windowsProcess = generation;
-        this.bootAt = this.deps.now();
-        this.watchWindowsGeneration(generation);
-      } else {
-        child = this.spawnCore(launch, port);
-      }
-      const current = child;
-      const assertOwnedStart = () => {
-        assertLaunchActive();
-        if (current?.exit && !this.startupExit) {
-          this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
-        }
-      };
-      const stillRunning = () =>
-        current ? current.exit === null : generation !== null && generation.exitCode === null;
-      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart, stillRunning);
-      this.deps.smoke.assertConnect(port);
-      await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
-      this.deps.smoke.assertConnect(port);
-      assertOwnedStart();
-      // A core that died after its ready ping is no running core, however the handshake ended.
-      if (this.startupExit) throw this.startupExitError();
-
-      if (child) child.ready = true;
-      this.isStarting = false;
-      const pid = child?.pid ?? generation?.owned.pid;
-      this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
-      this.deps.availability.ready(port);
-      this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
-      const diag = this.deps.diagnostics();
-      if (diag) {
-        try {
-          diag.onCoreReady((method, params = {}, ms = 3000) =>
-            this.deps.freshRequest(port, method, params, ms, this.launchToken),
-          );
-        } catch (error) {
-          this.deps.log.warn(`${TAG} diagnostics did not take the ready core:`, error);
-        }
-      }
-      this.startHealthCheck();
-      startEngineCallSummary((line) => this.deps.log.info(line));
-      if (this.recovering) {
-        this.recovering = false;
-        this.runRecovery();
-      }
-      return this.lastStatus;
-    } catch (error) {
-      this.isStarting = false;
-      if (child && !child.exit) await this.retireChild(child);
-      if (generation && generation.exitCode === null && !generation.observationFailure) {
-        // The job of a launch that did not come up is ended; its teardown releases it.
-        await generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch((failure: unknown) => {
-          this.deps.log.warn(`${TAG} Windows engine teardown after a failed start:`, failure);
-        });
-      }
-      const cancelled =
-        this.startupAborted ||
-        (owner ? this.windowsStartEpoch !== windowsEpoch : this.stopEpoch !== stopEpoch);
-      if (error instanceof EngineStartTransientError && !cancelled) {
-        // The launch is over; the retry's own start must not join it.
-        this.startupPromise = null;
-        return this.retryTransientStart(error.message);
-      }
-      const message = messageOf(error);
-      this.deps.log.error(`${TAG} Engine start failed: ${message}`);
-      this.lastStatus = { status: cancelled ? 'stopped' : 'error', error: message };
-      // A cancelled start leaves the word to the stop (or the restart) that cancelled it.
-      if (!cancelled) this.deps.availability.down(message);
-      return this.lastStatus;
-    }
+    const stillRunning = () =>
+      current ? current.exit === null : generation !== null && generation.exitCode === null;
+    await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart, stillRunning);
+    this.deps.smoke.assertConnect(port);
+    await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
+    this.deps.smoke.assertConnect(port);
+    assertOwnedStart();
+    // A core that died after its ready ping is no running core, however the handshake ended.
+    if (this.startupExit) throw this.startupExitError();
   }
 
-  /** The next good start runs the recovery; until it has run, writes wait for the reopen. */
-  private markRecovering(): void {
-    this.recovering = true;
-    try {
-      // Writes wait as long as the restart may take by its own time-outs: its delay and the start.
-      this.deps.recoveryTransition?.begin(
-        this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS + this.launchBoundMs(),
-      );
-    } catch (error) {
-      this.deps.log.warn(`${TAG} the recovery could not hold writes:`, error);
+  /** The confirmed core is running: the status, the diagnostics, the health check, a recovery. */
+  private coreRunning(run: LaunchRun, port: number): EngineStatus {
+    const { child, generation } = run;
+    if (child) child.ready = true;
+    this.isStarting = false;
+    const pid = child?.pid ?? generation?.owned.pid;
+    this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
+    this.deps.availability.ready(port);
+    this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
+    const diag = this.deps.diagnostics();
+    if (diag) {
+      try {
+        diag.onCoreReady((method, params = {}, ms = 3000) =>
+          this.deps.freshRequest(port, method, params, ms, this.launchToken),
+        );
+      } catch (error) {
+        this.deps.log.warn(`${TAG} diagnostics did not take the ready core:`, error);
+      }
     }
+    this.startHealthCheck();
+    startEngineCallSummary((line) => this.deps.log.info(line));
+    this.recovery.runIfMarked();
+    return this.lastStatus;
   }
 
-  private endRecoveryHold(): void {
-    try {
-      this.deps.recoveryTransition?.end();
-    } catch (error) {
-      this.deps.log.warn(`${TAG} the recovery's hold on writes could not be released:`, error);
+  /** What a failed launch leaves: its core ended, then a retry, a refusal or a cancelled start. */
+  private async failedStart(run: LaunchRun, error: unknown): Promise<EngineStatus> {
+    const { child, generation, owner } = run;
+    this.isStarting = false;
+    if (child && !child.exit) await this.retireChild(child);
+    if (generation && generation.exitCode === null && !generation.observationFailure) {
+      // The job of a launch that did not come up is ended; its teardown releases it.
+      await generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch((failure: unknown) => {
+        this.deps.log.warn(`${TAG} Windows engine teardown after a failed start:`, failure);
+      });
     }
-  }
-
-  private runRecovery(): void {
-    const handler = this.recoveryHandler;
-    if (!handler) {
-      this.endRecoveryHold();
-      this.recoveryRun = Promise.resolve(null);
-      return;
+    const cancelled =
+      this.startupAborted ||
+      (owner ? this.windowsStartEpoch !== run.windowsEpoch : this.stopEpoch !== run.stopEpoch);
+    if (error instanceof EngineStartTransientError && !cancelled) {
+      // The launch is over; the retry's own start must not join it.
+      this.startupPromise = null;
+      return this.retryTransientStart(error.message);
     }
-    this.recoveryRun = handler()
-      .catch((error: unknown) => {
-        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error);
-        return 'failed';
-      })
-      .finally(() => this.endRecoveryHold());
+    const message = messageOf(error);
+    this.deps.log.error(`${TAG} Engine start failed: ${message}`);
+    this.lastStatus = { status: cancelled ? 'stopped' : 'error', error: message };
+    // A cancelled start leaves the word to the stop (or the restart) that cancelled it.
+    if (!cancelled) this.deps.availability.down(message);
+    return this.lastStatus;
   }
-
   /** The outcome of the last recovery once it has run (the handler's answer; null for none). */
   whenRecovered(): Promise<unknown> {
-    return this.recoveryRun;
+    return this.recovery.whenRecovered();
   }
 
   private spawnCore(launch: CoreLaunch, port: number): CoreChild {
-    const proc = this.deps.spawn(launch.binaryPath, launch.args, launch.env);
-    this.bootAt = this.deps.now();
-    let markExited: () => void = () => {};
-    const child: CoreChild = {
-      proc,
-      pid: proc.pid ?? null,
-      port,
-      exited: new Promise<void>((r) => {
-        markExited = r;
-      }),
-      exit: null,
-      signalSent: false,
-      stopRequested: false,
-      ready: false,
-      peerOwner: this.deps.notePeer(port),
-    };
-    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (child.exit) return;
-      child.exit = { code, signal };
-      markExited();
-      this.onChildExit(child);
-    };
-    proc.once('exit', onExit);
-    proc.on('error', (error) => {
-      if (this.child === child || this.child === null) {
-        this.deps.log.error(`${TAG} Process error:`, error);
-        this.lastStatus = { status: 'error', error: error.message };
-        this.isStarting = false;
-      }
-      // A process that never started emits no exit.
-      if (proc.pid === undefined) onExit(null, null);
-    });
-    proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      const kept = filterEngineChatter(chunk);
-      if (kept) this.deps.log.info(`[AudioEngine] ${kept}`);
-    });
-    proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const run of splitEngineStderr(chunk)) {
-        const line = `[AudioEngine:stderr] ${run.text}`;
-        if (run.level === 'error') this.deps.log.error(line);
-        else if (run.level === 'warn') this.deps.log.warn(line);
-        else this.deps.log.info(line);
-      }
+    const child = spawnCoreChild(this.deps, launch, port, {
+      spawned: () => {
+        this.bootAt = this.deps.now();
+      },
+      exited: (exited) => this.onChildExit(exited),
+      failed: (failed, error) => {
+        if (this.child === failed || this.child === null) {
+          this.deps.log.error(`${TAG} Process error:`, error);
+          this.lastStatus = { status: 'error', error: error.message };
+          this.isStarting = false;
+        }
+      },
     });
     this.child = child;
     return child;
@@ -841,14 +531,7 @@ export class AudioEngineManager {
 
   /** Ends the child of a launch that did not come up; its exit is no crash. */
   private async retireChild(child: CoreChild): Promise<void> {
-    child.stopRequested = true;
-    child.signalSent = true;
-    try {
-      child.proc.kill('SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-    await Promise.race([child.exited, sleep(STARTUP_ABORT_WAIT_MS)]);
+    await killCoreChild(child);
     if (this.child === child) this.child = null;
   }
 
@@ -870,31 +553,9 @@ export class AudioEngineManager {
     this.child = null;
     this.stopHealthCheck();
     this.pinger.invalidatePingCache();
-    const line = describeCoreExit(
-      this.profile,
-      exitKindOf(exit.code),
-      exit.code,
-      exit.signal,
-      child.pid,
-      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false, written: existsSync },
-    );
-    this.deps.log.error(`${TAG} ${line}`);
-    const crashLog =
-      child.pid === null
-        ? null
-        : this.profile.crashLogPath(child.pid, { crashLogDir: this.crashLogDir });
-    const pluginOp = readCrashBreadcrumbFile(crashLog);
-    try {
-      this.deps.usage.trackEngineCrash(
-        exit.code ?? -1,
-        exit.signal ?? 'unknown',
-        pluginOp ?? 'none',
-      );
-    } catch {
-      // usage events never fail the supervisor
-    }
+    const line = reportCoreCrash(this.deps, this.profile, child, this.crashLogDir);
     this.lastStatus = { status: 'error', error: line };
-    this.markRecovering();
+    this.recovery.mark();
     void this.retryTransientStart(line, 'crash');
   }
 
@@ -903,88 +564,27 @@ export class AudioEngineManager {
     assertOwnedStart?: () => void,
     stillRunning?: () => boolean,
   ): Promise<void> {
-    const began = this.deps.now();
-    const longest = began + (this.t.readyLoadBoundMs ?? timeoutMs * READY_LOAD_FACTOR);
-    let told = false;
-    // Past the time-out a launched core that still runs is slow, not failed (a busy machine):
-    // the wait goes on to the longer bound, so a slow start does not spend the restart budget.
-    const deadline = () => {
-      if (this.deps.now() < began + timeoutMs || !stillRunning?.()) return began + timeoutMs;
-      if (!told) {
-        told = true;
-        this.deps.log.warn(
-          `${TAG} The engine core has not answered within ${timeoutMs} ms but still runs; waiting for it`,
-        );
-      }
-      return longest;
-    };
-    while (this.deps.now() < deadline()) {
-      assertOwnedStart?.();
-      if (this.startupExit) throw this.startupExitError();
-      const alive = await this.ping();
-      assertOwnedStart?.();
-      if (alive) {
-        this.deps.log.info(`${TAG} Audio engine is ready`);
-        return;
-      }
-      await sleep(this.t.readyPollMs);
-    }
-    // Transient: a core that came up slowly is worth another try on the budget.
-    throw new EngineStartTransientError('Audio engine failed to start within timeout');
-  }
-
-  private startupExitError(): EngineStartTransientError {
-    const exit = this.startupExit;
-    // A port the environment names is tried again as it is: say whose it is to free.
-    const pinned =
-      exit?.kind === 'port-in-use' && portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]) !== null
-        ? `: another program listens on port ${this.port}, which ${AUDIO_ENGINE_PORT_ENV} names; free it or name another port`
-        : '';
-    return new EngineStartTransientError(
-      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})${pinned}`,
-      true,
+    return waitForCoreReady(
+      {
+        deps: this.deps,
+        ping: () => this.ping(),
+        startupFailure: () => (this.startupExit ? this.startupExitError() : null),
+      },
+      timeoutMs,
+      assertOwnedStart,
+      stillRunning,
     );
   }
 
-  /**
-   * The restarts counted inside the budget's window: a core that crashes now and then over a long
-   * healthy run never spends it, while three within the window do, however they are spaced.
-   */
-  private restartsInWindow(): number {
-    const since = this.deps.now() - this.t.budgetWindowMs;
-    this.restartTimes = this.restartTimes.filter((at) => at > since);
-    return this.restartTimes.length;
+  private startupExitError(): EngineStartTransientError {
+    return startupExitError(this.startupExit, this.deps.env, this.port);
   }
 
   retryTransientStart(
     reason: string,
     cause: 'transport' | 'crash' = 'transport',
   ): Promise<EngineStatus> {
-    if (this.pendingRestart) return this.pendingRestart.promise;
-    if (this.restartsInWindow() >= MAX_RESTART_ATTEMPTS) {
-      const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
-      this.deps.log.error(`${TAG} ${error}`);
-      // No start follows on its own: writes stop waiting for a reopen that will not come, and
-      // every answer names the restart by hand from now on.
-      this.endRecoveryHold();
-      this.deps.availability.gaveUp(error);
-      this.lastStatus = { status: 'error', error };
-      return Promise.resolve(this.lastStatus);
-    }
-    this.restartTimes.push(this.deps.now());
-    const n = this.restartTimes.length;
-    const delay = this.t.transientRetryBaseMs * n;
-    this.deps.log.warn(
-      cause === 'crash'
-        ? `${TAG} Restarting the engine core after its exit in ${delay} ms (attempt ${n}/${MAX_RESTART_ATTEMPTS})`
-        : `${TAG} Start failed on transport (${reason}) — retrying in ${delay} ms (attempt ${n}/${MAX_RESTART_ATTEMPTS})`,
-    );
-    try {
-      this.deps.usage.trackEngineRestart(n);
-    } catch {
-      // usage events never fail the supervisor
-    }
-    return this.scheduleRestart(delay);
+    return this.restarts.retryTransientStart(reason, cause);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1010,129 +610,27 @@ export class AudioEngineManager {
   }
 
   onHealthTick(listener: (tick: { alive: boolean }) => void): () => void {
-    this.healthListeners.add(listener);
-    return () => this.healthListeners.delete(listener);
+    return this.health.onTick(listener);
   }
 
   setRecoveryHandler(handler: (() => Promise<unknown>) | null): void {
-    this.recoveryHandler = handler;
-  }
-
-  private renderBusy(): boolean {
-    const lock = this.deps.renderLock();
-    if (!lock) return false;
-    if (lock.held()) return true;
-    const released = lock.lastReleasedAt();
-    return released !== null && this.deps.now() - released < this.t.postRenderGraceMs;
+    this.recovery.setHandler(handler);
   }
 
   private startHealthCheck(): void {
-    this.stopHealthCheck();
-    this.consecutiveFailures = 0;
-    this.lastTickAt = this.deps.now();
-    this.healthTimer = setInterval(() => void this.healthTick(), this.t.healthIntervalMs);
-    this.healthTimer.unref();
+    this.health.start();
   }
 
   private stopHealthCheck(): void {
-    if (this.healthTimer) clearInterval(this.healthTimer);
-    this.healthTimer = null;
-  }
-
-  private async healthTick(): Promise<void> {
-    if (this.healthTickRunning) return;
-    this.healthTickRunning = true;
-    const timer = this.healthTimer;
-    try {
-      const started = this.deps.now();
-      const loopStalled = started - this.lastTickAt - this.t.healthIntervalMs > MAIN_LOOP_STALL_MS;
-      this.lastTickAt = started;
-      const result = await this.pingDetailed({ sharedLink: true });
-      if (this.healthTimer !== timer) return;
-      for (const listener of this.healthListeners) {
-        try {
-          listener({ alive: result.alive });
-        } catch {
-          // a listener never stops the check
-        }
-      }
-      if (!result.alive) {
-        if (this.renderBusy()) return;
-        const heard = this.deps.lastEngineMessageAt();
-        const recently =
-          heard !== null && heard >= this.bootAt && this.deps.now() - heard < LIVENESS_RECENT_MS;
-        if (loopStalled || recently) return;
-      }
-      const verdict = evaluateEngineHealth({
-        alive: result.alive,
-        messageThreadStallMs: result.messageThreadStallMs,
-        consecutiveFailures: this.consecutiveFailures,
-        failuresBeforeRestart: this.t.failuresBeforeRestart,
-        stallWarnMs: this.t.stallWarnMs,
-        stallRestartMs: this.t.stallRestartMs,
-      });
-      switch (verdict.kind) {
-        case 'healthy':
-          this.consecutiveFailures = 0;
-          return;
-        case 'busy':
-          this.consecutiveFailures = 0;
-          this.deps.log.warn(
-            `${TAG} Engine busy: its message thread has not drained for ${verdict.stallMs} ms — leaving it to finish`,
-          );
-          return;
-        case 'strike':
-          this.consecutiveFailures = verdict.consecutiveFailures;
-          this.deps.log.warn(
-            `${TAG} Health ping missed (${verdict.consecutiveFailures}/${this.t.failuresBeforeRestart})`,
-          );
-          return;
-        case 'stall-restart':
-          this.deps.log.error(
-            `${TAG} Engine message thread stalled for ${verdict.stallMs} ms — restarting it`,
-          );
-          break;
-        case 'failure-restart':
-          this.deps.log.error(
-            `${TAG} Engine did not answer ${this.t.failuresBeforeRestart} health pings — restarting it`,
-          );
-          break;
-      }
-      this.consecutiveFailures = 0;
-      this.restartAndRecover();
-    } finally {
-      this.healthTickRunning = false;
-    }
+    this.health.stop();
   }
 
   scheduleRestart(delayMs: number): Promise<EngineStatus> {
-    if (this.startupAborted) return Promise.resolve({ status: 'stopped', error: STARTUP_ABORTED });
-    if (this.pendingRestart) return this.pendingRestart.promise;
-    let settle: (status: EngineStatus) => void = () => {};
-    const promise = new Promise<EngineStatus>((r) => {
-      settle = r;
-    });
-    // A pending restart is a start in flight: calls wait for it rather than fail.
-    this.deps.availability.starting(delayMs + this.launchBoundMs());
-    const timer = setTimeout(() => {
-      if (this.pendingRestart?.timer !== timer) return;
-      this.pendingRestart = null;
-      this.start().then(settle, (error: unknown) =>
-        settle({ status: 'error', error: messageOf(error) }),
-      );
-    }, delayMs);
-    this.pendingRestart = { timer, promise, settle };
-    return promise;
+    return this.restarts.scheduleRestart(delayMs);
   }
 
   cancelPendingRestart(reason: string): void {
-    const pending = this.pendingRestart;
-    if (!pending) return;
-    this.pendingRestart = null;
-    clearTimeout(pending.timer);
-    this.endRecoveryHold();
-    this.deps.log.info(`${TAG} Pending engine restart cancelled: ${reason}`);
-    pending.settle({ status: 'stopped', error: `Restart cancelled: ${reason}` });
+    this.restarts.cancelPendingRestart(reason);
   }
 
   /** Whether this process ever launched an engine core (a restart by hand needs one to redo). */
@@ -1144,18 +642,18 @@ export class AudioEngineManager {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
     // A restart by hand is the user's new try: it does not count on the budget, and it starts a
     // fresh one.
-    this.restartTimes = [];
+    this.restarts.resetBudget();
     const stopping = this.stop();
     // Calls made while the old core stops wait for the new one rather than fail.
-    this.deps.availability.starting(this.t.manualRestartPauseMs + this.launchBoundMs());
+    this.deps.availability.starting(this.t.manualRestartPauseMs + launchBoundMs(this.t));
     await stopping;
     await sleep(this.t.manualRestartPauseMs);
-    if (opts.reloadProject) this.markRecovering();
+    if (opts.reloadProject) this.recovery.mark();
     return this.start();
   }
 
   restartAndRecover(): void {
-    this.markRecovering();
+    this.recovery.mark();
     if (!this.owner()) {
       void this.stop().catch(() => {});
       void this.scheduleRestart(this.t.restartDelayMs);
@@ -1179,28 +677,34 @@ export class AudioEngineManager {
     if (this.deps.smoke.enabled()) return this.stopSmoke();
     const child = this.child;
     if (child) child.stopRequested = true;
+    this.beginStop();
+    const inFlight = this.startupPromise;
+    const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
+    this.trackStop(task);
+    return task;
+  }
+
+  /** What every stop does first: cancel the launch and the pending restart, end the checks. */
+  private beginStop(): void {
     this.stopEpoch++;
     this.pinger.invalidatePingCache();
     this.cancelPendingRestart('the engine was stopped');
     this.deps.availability.down(ENGINE_STOPPED);
     this.stopHealthCheck();
-    const inFlight = this.startupPromise;
-    const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
+  }
+
+  /** The stop in flight, which the next launch waits for; cleared once it ends. */
+  private trackStop(task: Promise<void>): void {
     this.stopInFlight = task.catch(() => {});
     const mine = this.stopInFlight;
     void mine.finally(() => {
       if (this.stopInFlight === mine) this.stopInFlight = null;
     });
-    return task;
   }
 
   /** A self-run's core is ended by its lifecycle alone, and counts stopped only once it is. */
   private stopSmoke(): Promise<void> {
-    this.stopEpoch++;
-    this.pinger.invalidatePingCache();
-    this.cancelPendingRestart('the engine was stopped');
-    this.deps.availability.down(ENGINE_STOPPED);
-    this.stopHealthCheck();
+    this.beginStop();
     const task = this.deps.smoke.stop().then(
       () => {
         this.lastStatus = { status: 'stopped' };
@@ -1210,11 +714,7 @@ export class AudioEngineManager {
         throw error;
       },
     );
-    this.stopInFlight = task.catch(() => {});
-    const mine = this.stopInFlight;
-    void mine.finally(() => {
-      if (this.stopInFlight === mine) this.stopInFlight = null;
-    });
+    this.trackStop(task);
     return task;
   }
 
@@ -1226,24 +726,7 @@ export class AudioEngineManager {
     const port = child?.port ?? this.port;
     this.deps.log.info(`${TAG} Attempting graceful shutdown...`);
     await this.deps.gracefulShutdown(port);
-    if (child && !child.exit) {
-      this.deps.log.info(`${TAG} Stopping managed audio engine...`);
-      try {
-        child.proc.kill('SIGTERM');
-        child.signalSent = true;
-      } catch {
-        // gone meanwhile
-      }
-      await Promise.race([child.exited, sleep(this.t.stopGraceMs)]);
-      if (!child.exit) {
-        this.deps.log.warn(`${TAG} Force killing audio engine`);
-        try {
-          child.proc.kill('SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }
-    }
+    if (child && !child.exit) await terminateCoreChild(child, this.t.stopGraceMs, this.deps.log);
     if (child && this.child === child) this.child = null;
     // A start this stop cancelled retires its own child first.
     if (inFlight) await inFlight.catch(() => {});
@@ -1269,22 +752,11 @@ export class AudioEngineManager {
       return;
     }
     try {
-      const receipt = await generation.stop(mode, this.t.stopGraceMs);
-      const warn = receipt.outcome === 'forced' || receipt.outcome === 'nonzero-exit';
-      this.deps.appDiag('bridge', warn ? 'warn' : 'info', 'bridge.windows_stop', {
-        pid: generation.owned.pid,
-        requestedMode: mode,
-        ...receipt,
-      });
-      if (warn) {
-        this.deps.log.warn(
-          `${TAG} Windows engine teardown: ${receipt.outcome} (exit ${receipt.coreExitCode})${receipt.failure ? ` ${receipt.failure.message}` : ''}`,
-        );
-      }
+      await stopWindowsEngine(this.deps, generation, mode);
     } catch (error) {
-      const message = `Windows engine stop failed: ${messageOf(error)}`;
+      const message = messageOf(error);
       if (this.windowsProcess === generation) this.lastStatus = { status: 'error', error: message };
-      throw new Error(message);
+      throw error;
     }
     if (this.windowsProcess === generation || this.windowsProcess === null) {
       this.lastStatus = { status: 'stopped' };
@@ -1292,31 +764,20 @@ export class AudioEngineManager {
   }
 
   private watchWindowsGeneration(generation: WindowsEngineGeneration): void {
-    const observationFailed = (error: unknown) => {
-      if (this.windowsProcess !== generation) return;
-      this.pinger.invalidatePingCache();
-      this.lastStatus = {
-        status: 'error',
-        error: `Windows engine teardown observation failed: ${messageOf(error)}`,
-      };
-      this.cancelPendingRestart('the previous Windows Job has no confirmed teardown');
-    };
-    generation.terminal.then(
-      () => {
-        if (this.windowsProcess === generation) this.windowsProcess = null;
+    watchWindowsGeneration(generation, {
+      current: () => this.windowsProcess,
+      ended: () => {
+        this.windowsProcess = null;
       },
-      (error: unknown) => {
-        observationFailed(error);
-        void generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch(observationFailed);
+      observationFailed: (error) => {
+        this.pinger.invalidatePingCache();
+        this.lastStatus = {
+          status: 'error',
+          error: `Windows engine teardown observation failed: ${messageOf(error)}`,
+        };
+        this.cancelPendingRestart('the previous Windows Job has no confirmed teardown');
       },
-    );
-    generation.owned.exit.then(
-      () => {
-        if (this.windowsProcess !== generation) return;
-        void generation.stop('exited', WINDOWS_JOB_DRAIN_MS).catch(observationFailed);
-      },
-      () => {},
-    );
+    });
   }
 
   async stopOwnedStartupChild(): Promise<void> {
@@ -1390,7 +851,7 @@ export class AudioEngineManager {
     const pid = (owner ? generation?.owned.pid : this.child?.pid) ?? undefined;
     const port = this.port;
     const withPid = pid != null ? { pid } : {};
-    if (this.isRunning() && this.renderBusy()) return { status: 'running', port, ...withPid };
+    if (this.isRunning() && renderBusy(this.deps)) return { status: 'running', port, ...withPid };
     if (this.lastStatus.status === 'running' || this.child || generation) {
       const alive = await this.ping({ maxAgeMs: this.t.healthPingReuseMs, sharedLink: true });
       if (owner && this.windowsProcess !== generation) return this.getLastStatus();
@@ -1402,7 +863,7 @@ export class AudioEngineManager {
     if (generation) return this.getLastStatus();
     // While a start is choosing its port, whatever answers there is not yet known to be ours or
     // another's: no foreign listener is pinged or reported.
-    const starting = this.startupPromise !== null || this.pendingRestart !== null;
+    const starting = this.startupPromise !== null || this.restarts.pending() !== null;
     if (
       !starting &&
       this.lastStatus.status !== 'running' &&
@@ -1416,186 +877,6 @@ export class AudioEngineManager {
 
 // ---------------------------------------------------------------------------------------------
 // Default wiring
-
-function appRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'src'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
-    dir = up;
-  }
-}
-
-function sweepDeps(binaryPath: () => string) {
-  return {
-    listenerPids: (port: number) => listenerPids(port),
-    readTable: () => readProcessTable(),
-    probeEngine: async (port: number) => {
-      const reply = await requestOverFreshSocket(port, 'system.version', {}, 1_000);
-      return reply.ok && (reply.result as { engine?: unknown } | null)?.engine === 'qmr-core';
-    },
-    appPid: process.pid,
-    parentPid: process.ppid,
-    get engineBinary() {
-      return binaryPath();
-    },
-    kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
-    waitForPidExit: (pid: number, ms: number) => waitForPidExit(pid, ms),
-    alive: isPidAlive,
-    graceMs: PORT_SWEEP_GRACE_MS,
-    log: (line: string) => console.log(line),
-  };
-}
-
-export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
-  const root = appRoot();
-  const binaryPath = (profile: EngineProfile) =>
-    stagedBinaryPath(profile, {
-      appPath: root,
-      packaged: false,
-      resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? root,
-    });
-  const backupGate = createTrialBackupGate(defaultTrialBackupDeps(getUserDataPath()));
-  return {
-    platform: process.platform,
-    env: process.env,
-    profile: CORE_PROFILE,
-    appPid: process.pid,
-    parentPid: process.ppid,
-    packaged: () => false,
-    binaryPath,
-    windowsOwner: getWindowsEngineOwner,
-    openSettings: () => getSettingsStore() ?? openSettingsHandle(),
-    crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
-    publishTestLaunchToken,
-    renderCacheDir: () => {
-      // Trial render mode keeps the core's render cache under its scratch root.
-      const trial = managerSeams.placeTrialRenderCacheDir();
-      if (trial !== null) return trial;
-      const dir = ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
-        getUserDataPath(),
-        root,
-      ]);
-      managerSeams.noteTrialRenderCacheDir(dir);
-      return dir;
-    },
-    safetyBackupGate: backupGate,
-    verifyLaunch: (launch, owner) =>
-      verifyCoreLaunch(
-        launch.binaryPath,
-        launch.args,
-        launch.env,
-        launch.coreBuild,
-        owner ? (l) => owner.checkOnly(l) : undefined,
-      ),
-    spawn: (binary, args, env) =>
-      spawn(binary, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }),
-    findPort: () => findAvailablePort(),
-    publishPort: (port) => {
-      setAudioEnginePort(port);
-    },
-    availability: PROCESS_ENGINE_AVAILABILITY,
-    notePeer: (port) => noteEnginePeerKind(port, 'core'),
-    clearPeer: clearEnginePeerKind,
-    setLaunchToken: setEngineLaunchToken,
-    newLaunchToken,
-    freshRequest: (port, method, params, ms, token) =>
-      requestOverFreshSocket(port, method, params, ms, undefined, token ? { token } : {}),
-    sharedLinkPing: pingOverSharedLink,
-    lastEngineMessageAt: getLastEngineMessageAt,
-    renderLock: () => renderLockView,
-    sweepPort: (port) =>
-      sweepEnginePort(
-        port,
-        sweepDeps(() => binaryPath(CORE_PROFILE)),
-      ),
-    gracefulShutdown: (port) =>
-      sendGracefulShutdown(port, { info: console.log, warn: console.warn }),
-    readTable: () => readProcessTable(),
-    usage: {
-      trackEngineRestart: (n) => usageEvents.trackEngineRestart(n),
-      trackEngineCrash: (code, signal, op) => usageEvents.trackEngineCrash(code, signal, op),
-    },
-    diagnostics: getEngineDiagnostics,
-    appDiag: (area, level, msg, fields) => managerSeams.appDiag(area, level, msg, fields),
-    log: console,
-    now: Date.now,
-    timing: DEFAULT_TIMING,
-    recoveryTransition: getRecoveryTransition(),
-    labFences: {
-      // The account's own home, not the one a test run points HOME at.
-      realHome: () => userInfo().homedir,
-      tmpRoots: () => [...new Set([tmpdir(), '/tmp'])],
-      realpath: (path) => realpathSync.native(path),
-    },
-    smoke: PROCESS_SMOKE_SUPERVISION,
-  };
-}
-
-export const TEST_LAUNCH_TOKEN_FILE = 'qmr-core-launch-token';
-
-/** The token file of a test run: owner only, replaced whole per launch, removed at stop. */
-export function publishTestLaunchToken(dir: string, token: string | null): void {
-  const file = join(dir, TEST_LAUNCH_TOKEN_FILE);
-  try {
-    if (token === null) {
-      rmSync(file, { force: true });
-      return;
-    }
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, token, { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (error) {
-    console.warn(`${TAG} the test launch token could not be written:`, error);
-  }
-}
-
-// The render lock is the process's one lock; the usage events are filled by a later subsystem.
-const PROCESS_RENDER_LOCK_VIEW: RenderLockView = {
-  held: () => isTransitionRenderInProgress(),
-  lastReleasedAt: () => getTransitionRenderLockLastReleasedAt() ?? null,
-};
-let renderLockView: RenderLockView | null = PROCESS_RENDER_LOCK_VIEW;
-let usageEvents: EngineUsageEvents = {
-  trackEngineRestart: () => {},
-  trackEngineCrash: () => {},
-};
-
-/**
- * What the manager reaches above the engine: the diagnostic log, trial render mode's cache
- * folder, and the open project's start note and held notices. Start-up hands them in
- * (`setEngineManagerSeams`); until then there is no log, no trial mode and no project to tell.
- */
-export interface EngineManagerSeams {
-  appDiag(area: string, level: DiagLevel, msg: string, fields: Record<string, unknown>): void;
-  /** Trial render mode's render cache folder, or null to place it as usual. */
-  placeTrialRenderCacheDir(): string | null;
-  noteTrialRenderCacheDir(dir: string): void;
-  noteCoreEngineStarted(): void;
-  takeCoreStartupNotices(notices: unknown): void;
-}
-
-const NO_MANAGER_SEAMS: EngineManagerSeams = {
-  appDiag: () => {},
-  placeTrialRenderCacheDir: () => null,
-  noteTrialRenderCacheDir: () => {},
-  noteCoreEngineStarted: () => {},
-  takeCoreStartupNotices: () => {},
-};
-let managerSeams: EngineManagerSeams = NO_MANAGER_SEAMS;
-
-export function setEngineManagerSeams(next: EngineManagerSeams | null): void {
-  managerSeams = next ?? NO_MANAGER_SEAMS;
-}
-
-export function setEngineRenderLockView(view: RenderLockView | null): void {
-  renderLockView = view;
-}
-
-export function setEngineUsageEvents(events: EngineUsageEvents): void {
-  usageEvents = events;
-}
 
 let instance: AudioEngineManager | null = null;
 

@@ -5,10 +5,8 @@
 // its database transaction open until the engine core has answered its append.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
+import type { Database } from 'better-sqlite3';
 import { canonicalJson } from '../../../shared/canonical-json.js';
-import { isRecord } from '../../../shared/is-record.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-app-data.js';
 import { coreScenes } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
@@ -27,6 +25,44 @@ import {
   coreProjectState,
   onCoreProjectStateChanged,
 } from '../document/core-project-state.js';
+import { FoldMemories, FoldStore, type FoldStores } from './core-goal-fold-stores.js';
+import {
+  APPEND_MAX_ENTRIES,
+  bytesOf,
+  COMPACT_THRESHOLD_BYTES,
+  ENTRY_MAX_BYTES,
+  FOLD_CLOSED_MESSAGE,
+  FOLD_PROJECT_CHANGED_MESSAGE,
+  type FoldResult,
+  fail,
+  GOALS_NESTED_REFUSED,
+  GOALS_PAGE_SIZE,
+  GOALS_SEQ_MISMATCH,
+  LEDGER_TABLES,
+  NESTED_LATE_MESSAGE,
+  NESTED_MAINTENANCE_MESSAGE,
+  NESTED_UNFINISHED_MESSAGE,
+  ok,
+  type Row,
+  SEQ_MISMATCH_MESSAGE,
+  SNAPSHOT_PART_BYTES,
+  SNAPSHOT_TOO_LARGE_MESSAGE,
+  TOO_LARGE_MESSAGE,
+  TWO_CONFLICTS_MESSAGE,
+  WRITE_IN_READ_MESSAGE,
+  WRITE_OUTSIDE_FOLD_MESSAGE,
+  yieldTurn,
+} from './core-goal-fold-words.js';
+import {
+  columnsOf,
+  createFoldDatabase,
+  eventEntry,
+  memoryEntries,
+  memoryRow,
+  readEventCounter,
+  setEventCounter,
+} from './core-goal-ledger-entries.js';
+import { PagedGoalReplay } from './core-goal-replay.js';
 import {
   type Appended,
   appendedBy,
@@ -35,415 +71,45 @@ import {
   type CoreGoalsClient,
   GOALS_CONFLICT,
   type GoalsFailure,
-  type GoalsLine,
   makeCoreGoalsClient,
   setCoreGoalsEventListener,
 } from './core-goals-client.js';
-import {
-  type GoalEventInput,
-  GoalLedgerError,
-  GoalLedgerStore,
-  type GoalRebuildReport,
-} from './goal-ledger-store.js';
-import {
-  type MemoryStore as BaseMemoryStore,
-  MemoryStore,
-  type MemoryWriteContext,
-  type MemoryWriteInput,
-  type MemoryWriteResult,
-} from './memory-store.js';
+import { GoalLedgerError, GoalLedgerStore, type GoalRebuildReport } from './goal-ledger-store.js';
 
+export {
+  FoldMemories,
+  FoldStore,
+  type FoldStores,
+} from './core-goal-fold-stores.js';
+export {
+  APPEND_MAX_ENTRIES,
+  COMPACT_THRESHOLD_BYTES,
+  CORE_MEMORY_SCOPE_REFUSAL,
+  CORE_REFUSED_MEMORY_SCOPES,
+  ENTRY_MAX_BYTES,
+  FOLD_CLOSED_MESSAGE,
+  FOLD_PROJECT_CHANGED_MESSAGE,
+  type FoldResult,
+  GOALS_NESTED_REFUSED,
+  GOALS_PAGE_SIZE,
+  GOALS_SEQ_MISMATCH,
+  NESTED_LATE_MESSAGE,
+  NESTED_MAINTENANCE_MESSAGE,
+  NESTED_UNFINISHED_MESSAGE,
+  SEQ_MISMATCH_MESSAGE,
+  SNAPSHOT_PART_BYTES,
+  SNAPSHOT_TOO_LARGE_MESSAGE,
+  TOO_LARGE_MESSAGE,
+  TWO_CONFLICTS_MESSAGE,
+  WRITE_IN_READ_MESSAGE,
+  WRITE_OUTSIDE_FOLD_MESSAGE,
+} from './core-goal-fold-words.js';
+export {
+  createFoldDatabase,
+  memoryEntries,
+} from './core-goal-ledger-entries.js';
+export { PagedGoalReplay } from './core-goal-replay.js';
 export { coreGoalsOnEvent, setCoreGoalsEventListener } from './core-goals-client.js';
-
-export const APPEND_MAX_ENTRIES = 256;
-export const ENTRY_MAX_BYTES = 65_536;
-export const SNAPSHOT_PART_BYTES = 49_152;
-export const COMPACT_THRESHOLD_BYTES = 4 * 1_048_576;
-export const GOALS_PAGE_SIZE = 500;
-export const GOALS_SEQ_MISMATCH = 'GOALS_SEQ_MISMATCH';
-export const CORE_REFUSED_MEMORY_SCOPES: readonly string[] = Object.freeze(['producer', 'room']);
-export const CORE_MEMORY_SCOPE_REFUSAL = (scope: string) =>
-  `A ${scope} memory is not kept in projects of the engine core; write a goal or project memory.`;
-
-export const FOLD_CLOSED_MESSAGE = 'The core goal ledger closed while this operation was waiting.';
-export const FOLD_PROJECT_CHANGED_MESSAGE =
-  'The project changed while the goal operation was waiting; nothing more was written.';
-export const WRITE_OUTSIDE_FOLD_MESSAGE =
-  'On a project of the new engine a goal or memory write goes through the core ledger (a routed goal tool).';
-export const TOO_LARGE_MESSAGE =
-  'This goal change exceeds one atomic ledger append (256 entries, 64 KiB per entry). Make the change smaller and retry; nothing was appended.';
-export const SNAPSHOT_TOO_LARGE_MESSAGE = 'A snapshot entry exceeds 64 KiB; nothing was appended.';
-export const TWO_CONFLICTS_MESSAGE =
-  'Another writer changed the goal ledger twice while this write ran; retry it.';
-export const SEQ_MISMATCH_MESSAGE =
-  'The core gave other seqs than the fold expected; the fold re-reads the ledger.';
-export const GOALS_NESTED_REFUSED = 'GOALS_NESTED_REFUSED';
-export const WRITE_IN_READ_MESSAGE =
-  'A goal write cannot run inside a goal read of the same caller; nothing was written.';
-export const NESTED_UNFINISHED_MESSAGE =
-  'A goal write nested in this one had not finished when it ended; nothing was written.';
-export const NESTED_LATE_MESSAGE =
-  'A goal write nested in another ended after it; nothing of it was written.';
-export const NESTED_MAINTENANCE_MESSAGE =
-  'The goal ledger cannot be rebuilt or compacted inside one of its own operations.';
-
-export type FoldResult<T> = { ok: true; value: T } | GoalsFailure;
-type Row = Record<string, unknown>;
-
-const LEDGER_TABLES = ['goal_events', 'goals', 'goal_scope_claims', 'memories'] as const;
-const MEMORY_COLUMNS = [
-  'id',
-  'scope',
-  'goal_id',
-  'kind',
-  'subject_json',
-  'tags_json',
-  'statement',
-  'source',
-  'confidence',
-  'evidence_json',
-  'superseded_by',
-  'status',
-  'created_at',
-  'updated_at',
-] as const;
-
-const ok = <T>(value: T): FoldResult<T> => ({ ok: true, value });
-const fail = (errorCode: string, error: string, details?: Record<string, unknown>): GoalsFailure =>
-  details === undefined
-    ? { ok: false, errorCode, error }
-    : { ok: false, errorCode, error, details };
-const bytesOf = (value: unknown) => Buffer.byteLength(canonicalJson(value), 'utf8');
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-// ---------------------------------------------------------------------------------------------
-// The fold database
-
-export function createFoldDatabase(): Database {
-  const db = new BetterSqlite3(':memory:');
-  // The ledger's rows refer to `projects`, which the fold does not hold: enforcement stays off.
-  db.pragma('foreign_keys = OFF');
-  db.pragma('temp_store = MEMORY');
-  goalLedgerUp(db);
-  db.exec(`
-    CREATE TABLE loop_sections (id TEXT PRIMARY KEY, project_id TEXT NOT NULL);
-    CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT);
-    CREATE TABLE checkpoints (id TEXT PRIMARY KEY, project_id TEXT NOT NULL);
-  `);
-  return db;
-}
-
-/** The `goal_events` counter, or null without a row. */
-function readEventCounter(db: Database): number | null {
-  const row = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'goal_events'").get() as
-    | { seq: number }
-    | undefined;
-  return row ? row.seq : null;
-}
-
-/** Sets the counter in place: `sqlite_sequence` has no key, so INSERT OR REPLACE would add a row. */
-function setEventCounter(db: Database, seq: number | null): void {
-  if (seq === null) {
-    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'goal_events'").run();
-    return;
-  }
-  const updated = db
-    .prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'goal_events'")
-    .run(seq);
-  if (updated.changes === 0) {
-    db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('goal_events', ?)").run(seq);
-  }
-}
-
-function columnsOf(db: Database, table: string): string[] {
-  return (db.prepare(`PRAGMA main.table_info("${table}")`).all() as { name: string }[]).map(
-    (c) => c.name,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Ledger entries
-
-const textOr = <T>(value: unknown, fallback: T): string | T =>
-  typeof value === 'string' ? value : fallback;
-
-function eventEntry(row: Row, withSeq: boolean): Record<string, unknown> {
-  const entry: Record<string, unknown> = {
-    kind: row.kind,
-    goalId: row.goal_id,
-    payloadJson: row.payload_json,
-    participantId: row.participant_id ?? null,
-    provenance: row.provenance ?? null,
-    actorJson: row.actor_json ?? null,
-    runId: row.run_id ?? null,
-    source: row.source,
-    createdAt: row.created_at,
-  };
-  return withSeq ? { seq: row.seq, ...entry } : entry;
-}
-
-function memoryRow(row: Row): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const column of MEMORY_COLUMNS) out[column] = row[column] ?? null;
-  return out;
-}
-
-/** A memory member of a line read with its defaults; a `project_id` in it is never read. */
-function readMemoryRow(value: Record<string, unknown>): unknown[] {
-  return [
-    textOr(value.id, ''),
-    textOr(value.scope, 'project'),
-    textOr(value.goal_id, null),
-    textOr(value.kind, 'fact'),
-    textOr(value.subject_json, null),
-    textOr(value.tags_json, '[]'),
-    textOr(value.statement, ''),
-    textOr(value.source, 'brain_inferred'),
-    typeof value.confidence === 'number' ? value.confidence : null,
-    textOr(value.evidence_json, '[]'),
-    textOr(value.superseded_by, null),
-    textOr(value.status, 'active'),
-    textOr(value.created_at, ''),
-    textOr(value.updated_at, ''),
-  ];
-}
-
-function readEventValues(
-  seq: number,
-  entry: Record<string, unknown>,
-  projectId: string,
-): unknown[] {
-  return [
-    seq,
-    textOr(entry.goalId, ''),
-    projectId,
-    textOr(entry.kind, ''),
-    textOr(entry.payloadJson, '{}'),
-    textOr(entry.participantId, null),
-    textOr(entry.provenance, null),
-    textOr(entry.actorJson, null),
-    textOr(entry.runId, null),
-    textOr(entry.source, 'local'),
-    textOr(entry.createdAt, ''),
-  ];
-}
-
-const EVENT_INSERT = `(seq, goal_id, project_id, kind, payload_json, participant_id, provenance, actor_json, run_id, source, synced, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`;
-const MEMORY_UPSERT_TAIL = `(id, project_id, scope, goal_id, kind, subject_json, tags_json, statement, source, confidence,
-    evidence_json, superseded_by, status, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT(id) DO UPDATE SET project_id = excluded.project_id, scope = excluded.scope,
-    goal_id = excluded.goal_id, kind = excluded.kind, subject_json = excluded.subject_json,
-    tags_json = excluded.tags_json, statement = excluded.statement, source = excluded.source,
-    confidence = excluded.confidence, evidence_json = excluded.evidence_json,
-    superseded_by = excluded.superseded_by, status = excluded.status,
-    created_at = excluded.created_at, updated_at = excluded.updated_at`;
-
-/** The memory entries that turn the rows before into the rows after. */
-export function memoryEntries(before: ReadonlyMap<string, Row>, after: readonly Row[]): unknown[] {
-  const fresh: unknown[] = [];
-  const changed: unknown[] = [];
-  for (const row of after) {
-    const now = memoryRow(row);
-    const was = before.get(String(row.id));
-    if (!was) {
-      fresh.push({ kind: 'memory.written', memory: now });
-      continue;
-    }
-    const then = memoryRow(was);
-    if (canonicalJson(now) === canonicalJson(then)) continue;
-    const differing = MEMORY_COLUMNS.filter(
-      (c) => canonicalJson(now[c]) !== canonicalJson(then[c]),
-    );
-    const only = (...columns: string[]) => differing.every((c) => columns.includes(c));
-    if (
-      only('superseded_by', 'updated_at') &&
-      then.superseded_by === null &&
-      typeof now.superseded_by === 'string'
-    ) {
-      changed.push({
-        kind: 'memory.superseded',
-        id: now.id,
-        by: now.superseded_by,
-        updatedAt: now.updated_at,
-      });
-    } else if (
-      only('status', 'updated_at') &&
-      then.status !== 'retired' &&
-      now.status === 'retired'
-    ) {
-      changed.push({ kind: 'memory.retired', id: now.id, updatedAt: now.updated_at });
-    } else {
-      changed.push({ kind: 'memory.written', memory: now });
-    }
-  }
-  return [...fresh, ...changed];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Replaying pages
-
-/** Applies ledger lines to a fold database; a snapshot is staged until all its parts arrived. */
-export class PagedGoalReplay {
-  private pending: { parts: number; next: number; bytes: number } | null = null;
-  /** The size of the last complete snapshot replayed (its lines' canonical JSON); null: none. */
-  snapshotBytes: number | null = null;
-
-  constructor(
-    private readonly db: Database,
-    private readonly projectId: string,
-  ) {
-    db.exec(`
-      CREATE TEMP TABLE IF NOT EXISTS fold_stage_events AS SELECT * FROM main.goal_events WHERE 0;
-      CREATE UNIQUE INDEX IF NOT EXISTS temp.fold_stage_events_seq ON fold_stage_events (seq);
-      CREATE TEMP TABLE IF NOT EXISTS fold_stage_memories AS SELECT * FROM main.memories WHERE 0;
-      CREATE UNIQUE INDEX IF NOT EXISTS temp.fold_stage_memories_id ON fold_stage_memories (id);
-    `);
-  }
-
-  /** Drops the staging tables (whatever happened). */
-  dispose(): void {
-    this.db.exec(
-      'DROP TABLE IF EXISTS temp.fold_stage_events; DROP TABLE IF EXISTS temp.fold_stage_memories;',
-    );
-  }
-
-  /** One page, in one transaction of the caller's. */
-  apply(lines: readonly GoalsLine[]): void {
-    for (const line of lines) this.applyLine(line);
-  }
-
-  private applyLine(line: GoalsLine): void {
-    const entry = line.entry;
-    if (!isRecord(entry)) return;
-    const kind = entry.kind;
-    if (this.pending) {
-      if (kind === 'snapshot.part' && entry.part === this.pending.next) {
-        this.stagePart(entry);
-        this.pending.bytes += bytesOf(entry);
-        this.pending.next += 1;
-        if (this.pending.next >= this.pending.parts) this.completeSnapshot();
-        return;
-      }
-      // A snapshot broken off: the state before it stands.
-      this.pending = null;
-    }
-    if (kind === 'snapshot') {
-      const parts = entry.parts;
-      if (typeof parts !== 'number' || !Number.isSafeInteger(parts) || parts < 0) return;
-      this.db.exec('DELETE FROM temp.fold_stage_events; DELETE FROM temp.fold_stage_memories;');
-      this.pending = { parts, next: 0, bytes: bytesOf(entry) };
-      if (parts === 0) this.completeSnapshot();
-      return;
-    }
-    if (kind === 'snapshot.part') return;
-    if (kind === 'memory.written') {
-      if (isRecord(entry.memory)) this.upsertMemory('main.memories', entry.memory);
-      return;
-    }
-    if (kind === 'memory.superseded' || kind === 'memory.retired') {
-      const id = textOr(entry.id, '');
-      const updatedAt = textOr(entry.updatedAt, '');
-      if (kind === 'memory.superseded') {
-        this.db
-          .prepare(
-            'UPDATE memories SET superseded_by = ?, updated_at = ? WHERE project_id = ? AND id = ?',
-          )
-          .run(textOr(entry.by, null), updatedAt, this.projectId, id);
-      } else {
-        this.db
-          .prepare(
-            "UPDATE memories SET status = 'retired', updated_at = ? WHERE project_id = ? AND id = ?",
-          )
-          .run(updatedAt, this.projectId, id);
-      }
-      return;
-    }
-    this.db
-      .prepare(`INSERT OR REPLACE INTO main.goal_events ${EVENT_INSERT}`)
-      .run(...readEventValues(line.seq, entry, this.projectId));
-  }
-
-  private upsertMemory(table: string, memory: Record<string, unknown>): void {
-    const [id, ...rest] = readMemoryRow(memory);
-    this.db.prepare(`INSERT INTO ${table} ${MEMORY_UPSERT_TAIL}`).run(id, this.projectId, ...rest);
-  }
-
-  private stagePart(part: Record<string, unknown>): void {
-    const events = Array.isArray(part.events) ? part.events : [];
-    for (const event of events) {
-      if (!isRecord(event) || typeof event.seq !== 'number') continue;
-      this.db
-        .prepare(`INSERT OR REPLACE INTO temp.fold_stage_events ${EVENT_INSERT}`)
-        .run(...readEventValues(event.seq, event, this.projectId));
-    }
-    const memories = Array.isArray(part.memories) ? part.memories : [];
-    for (const memory of memories) {
-      if (isRecord(memory)) this.upsertMemory('temp.fold_stage_memories', memory);
-    }
-  }
-
-  private completeSnapshot(): void {
-    this.snapshotBytes = this.pending?.bytes ?? null;
-    this.pending = null;
-    for (const table of LEDGER_TABLES) this.db.exec(`DELETE FROM main.${table}`);
-    this.db.exec(
-      'INSERT INTO main.goal_events SELECT * FROM temp.fold_stage_events ORDER BY seq;' +
-        'INSERT INTO main.memories SELECT * FROM temp.fold_stage_memories ORDER BY rowid;',
-    );
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The stores of a fold
-
-export class FoldStore extends GoalLedgerStore {
-  constructor(
-    options: ConstructorParameters<typeof GoalLedgerStore>[0],
-    private readonly assertWriting: () => void,
-  ) {
-    super(options);
-  }
-
-  override appendEvents(inputs: readonly GoalEventInput[]) {
-    this.assertWriting();
-    return super.appendEvents(inputs);
-  }
-
-  override rebuild(projectId: string): GoalRebuildReport {
-    this.assertWriting();
-    return super.rebuild(projectId);
-  }
-}
-
-export class FoldMemories extends MemoryStore {
-  constructor(
-    ledger: GoalLedgerStore,
-    newId: (() => string) | undefined,
-    private readonly assertWriting: () => void,
-  ) {
-    super(ledger, newId);
-  }
-
-  override write(input: MemoryWriteInput, context?: MemoryWriteContext): MemoryWriteResult {
-    this.assertWriting();
-    if (CORE_REFUSED_MEMORY_SCOPES.includes(input.scope)) {
-      throw new GoalLedgerError('invalid', CORE_MEMORY_SCOPE_REFUSAL(input.scope));
-    }
-    return super.write(input, context);
-  }
-
-  override retire(projectId: string, memoryId: string) {
-    this.assertWriting();
-    return super.retire(projectId, memoryId);
-  }
-}
-
-export interface FoldStores {
-  store: FoldStore;
-  memories: BaseMemoryStore;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The fold
@@ -805,6 +471,10 @@ export class CoreGoalFold {
       .all(this.projectId) as Row[];
   }
 
+  /**
+   * One try of a write inside one transaction: the caller's operation, the entries it wrote, then
+   * their one append; the transaction commits only once the ledger took the append at its seq.
+   */
   private async attempt<T>(
     operation: (stores: FoldStores) => T | Promise<T>,
     actor: string,
@@ -819,24 +489,12 @@ export class CoreGoalFold {
     this.transactions += 1;
     try {
       setEventCounter(db, base);
-      let result: T;
-      this.writing = true;
-      try {
-        result = await this.callersWork(run, () => operation(this.stores()));
-      } finally {
-        this.writing = false;
-      }
+      const result = await this.runWriting(operation, run);
       if (run.held.pending > 0) {
         return { kind: 'done', result: fail(GOALS_NESTED_REFUSED, NESTED_UNFINISHED_MESSAGE) };
       }
       this.check();
-      const events = db
-        .prepare('SELECT * FROM goal_events WHERE seq > ? ORDER BY seq')
-        .all(base) as Row[];
-      const entries = [
-        ...events.map((row) => eventEntry(row, false)),
-        ...memoryEntries(before, this.memoryRows()),
-      ];
+      const entries = this.entriesSince(db, base, before);
       if (failed(result) || entries.length === 0) return { kind: 'done', result: ok(result) };
       if (
         entries.length > APPEND_MAX_ENTRIES ||
@@ -844,34 +502,11 @@ export class CoreGoalFold {
       ) {
         return { kind: 'done', result: fail(INVALID_PARAMS, TOO_LARGE_MESSAGE) };
       }
-      this.appendCalls += 1;
-      // A lost reply may still have landed: until it is known the fold may lag the ledger.
-      this.stale = true;
-      run.appended = 'unknown';
-      const reply = await this.client.append(entries, base, actor);
-      if (!reply.ok) {
-        if (reply.errorCode === GOALS_CONFLICT) {
-          run.appended = null;
-          return { kind: 'conflict' };
-        }
-        const told = reply.details?.appended;
-        if (reply.errorCode !== PROJECT_CHANGED_WHILE_WAITING) run.appended = appendedBy(reply);
-        else run.appended = told === true || told === false ? told : 'unknown';
-        if (reply.errorCode === 'MODEL_LIMIT_EXCEEDED' && reply.details?.kind === 'goalsBytes') {
-          this.warn(
-            `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
-          );
-          this.noteBytes(true);
-        }
-        return { kind: 'done', result: reply };
-      }
-      run.appended = true;
-      if (reply.value.firstSeq !== base + 1) {
-        return { kind: 'done', result: fail(GOALS_SEQ_MISMATCH, SEQ_MISMATCH_MESSAGE) };
-      }
+      const appended = await this.appendEntries(entries, base, actor, run);
+      if (appended.kind !== 'appended') return appended;
       this.check();
       db.exec('COMMIT');
-      this.lastSeq = reply.value.lastSeq;
+      this.lastSeq = appended.lastSeq;
       this.stale = this.observedLastSeq > this.lastSeq;
       this.noteBytes();
       return { kind: 'done', result: ok(result) };
@@ -879,6 +514,68 @@ export class CoreGoalFold {
       this.writing = false;
       if (db.open && db.inTransaction) db.exec('ROLLBACK');
     }
+  }
+
+  /** The caller's operation over the fold's stores, with writes allowed while it runs. */
+  private async runWriting<T>(
+    operation: (stores: FoldStores) => T | Promise<T>,
+    run: QueuedRun,
+  ): Promise<T> {
+    this.writing = true;
+    try {
+      return await this.callersWork(run, () => operation(this.stores()));
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** What the operation wrote since `base`: its events, then the memories it changed. */
+  private entriesSince(db: Database, base: number, before: ReadonlyMap<string, Row>): unknown[] {
+    const events = db
+      .prepare('SELECT * FROM goal_events WHERE seq > ? ORDER BY seq')
+      .all(base) as Row[];
+    return [
+      ...events.map((row) => eventEntry(row, false)),
+      ...memoryEntries(before, this.memoryRows()),
+    ];
+  }
+
+  /**
+   * The entries as one compare-and-swap append after `base`: the ledger's last seq once it took
+   * them where asked, else how the attempt ends (a conflict is tried again by the caller).
+   */
+  private async appendEntries(
+    entries: unknown[],
+    base: number,
+    actor: string,
+    run: QueuedRun,
+  ): Promise<Attempt<never> | { kind: 'appended'; lastSeq: number }> {
+    this.appendCalls += 1;
+    // A lost reply may still have landed: until it is known the fold may lag the ledger.
+    this.stale = true;
+    run.appended = 'unknown';
+    const reply = await this.client.append(entries, base, actor);
+    if (!reply.ok) {
+      if (reply.errorCode === GOALS_CONFLICT) {
+        run.appended = null;
+        return { kind: 'conflict' };
+      }
+      const told = reply.details?.appended;
+      if (reply.errorCode !== PROJECT_CHANGED_WHILE_WAITING) run.appended = appendedBy(reply);
+      else run.appended = told === true || told === false ? told : 'unknown';
+      if (reply.errorCode === 'MODEL_LIMIT_EXCEEDED' && reply.details?.kind === 'goalsBytes') {
+        this.warn(
+          `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
+        );
+        this.noteBytes(true);
+      }
+      return { kind: 'done', result: reply };
+    }
+    run.appended = true;
+    if (reply.value.firstSeq !== base + 1) {
+      return { kind: 'done', result: fail(GOALS_SEQ_MISMATCH, SEQ_MISMATCH_MESSAGE) };
+    }
+    return { kind: 'appended', lastSeq: reply.value.lastSeq };
   }
 
   // -- Size and compaction

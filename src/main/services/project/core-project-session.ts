@@ -2,7 +2,8 @@
 // `.qmrproject` packages through the engine core, adopts the opened package as the current
 // project, rolls back to the outgoing project when an open fails after it was closed, and
 // follows the package's identity (a busy registry reopened in place, a copy question asked once).
-
+// The open with the identity that follows it and the New live here; the session memory, the
+// saves and the close live beside it and are read through this module.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_IO_TIMEOUT_MS } from '../../../audio-engine/engine-mixins/core-forwarding.js';
@@ -13,16 +14,12 @@ import {
   type CoreIdentity,
   chooseCopyQuestion,
   IDENTITY_BUSY_REOPEN_DELAYS_MS,
-  identityRow,
   resolveIdentityRefusal,
 } from '../document/core-identity.js';
-import type { ProjectNotice } from '../document/core-notice-text.js';
-import type { OpenReply, SaveWarning } from '../document/core-project-replies.js';
+import type { OpenReply } from '../document/core-project-replies.js';
 import {
   type CoreProjectRecord,
   getCurrentCoreProject,
-  notifyCoreProjectMoved,
-  setCoreProjectClosing,
   setCoreProjectOpening,
   setCurrentCoreProject,
   updateCurrentCoreProject,
@@ -37,132 +34,71 @@ import {
   lastClosedCoreProject,
   lastCoreCommittedGeneration,
   lastCoreProjectClose,
-  lastCoreProjectLetGo,
-  noteCoreProjectClosed,
-  noteCoreProjectLetGo,
-  resetCoreProjectEventsForTests,
   resetOpenEventState,
   tellOpenNotices,
 } from './core-project-events.js';
-import {
-  type CoreProjectSessionDeps,
-  defaultCoreProjectSessionDeps,
-  toastBanner,
-} from './core-project-session-deps.js';
+import type { CoreProjectSessionDeps } from './core-project-session-deps.js';
 import {
   asSentence,
-  CLOUD_SYNCED_WORDS,
   cloudSyncedReason,
   describeOpenFailure,
-  insidePackage,
   NOT_A_PACKAGE_WORDS,
   newInCloudWords,
-  packageNameOf,
   preflightCreateTarget,
   preflightOpenTarget,
   projectNameRefusal,
   type TargetCheck,
   uniquePackagePath,
-  unplaceableFolder,
 } from './core-project-targets.js';
+import { type CloseAnswer, closeCoreProject } from './core-session-close.js';
 import {
-  closeUnsavedMessage,
-  isRefusal,
-  saveAsAfterWriteFailedMessage,
-  saveAsReadOnlyMessage,
-  saveReadOnlyMessage,
-  saveRefusedMessage,
-} from './core-refusal-words.js';
+  APP_QUITTING,
+  asTracked,
+  type CoreOpenHooks,
+  type CoreOpenResult,
+  checkQuit,
+  errorText,
+  type Failure,
+  fail,
+  memory,
+  NO_PROJECT_WORDS,
+  QuitAbort,
+  sessionDeps,
+  stopBusyRetries,
+} from './core-session-memory.js';
+import { packageFolderFailure } from './core-session-save.js';
 import { readCoreSetAside } from './package-trash.js';
 
-export const NO_PROJECT_WORDS = 'No core project is open.';
-export const APP_QUITTING = 'APP_QUITTING';
-
-export interface CoreOpenHooks {
-  broadcastLoadingState?(loading: boolean): void;
-  emitSwitchedEvent?: boolean;
-}
-
-export type CoreOpenResult =
-  | {
-      success: true;
-      projectId: string;
-      projectPath: string;
-      projectName: string;
-      readOnly: boolean;
-    }
-  | { success: false; errorCode: string; error: string; restored?: boolean };
-
-type Failure = { success: false; errorCode: string; error: string };
-
-// ---------------------------------------------------------------------------------------------
-// Session memory
-
-let installedDeps: CoreProjectSessionDeps | null = null;
-let tracked: Promise<unknown> | null = null;
-let quitting = false;
-let busyRecord: { path: string; tries: number } | null = null;
-let busyEpoch = 0;
-let cancelBusyTimer: (() => void) | null = null;
-let askedFor: string | null = null;
-
-/** Installs the record the session uses from now on; null returns to the defaults. */
-export function setCoreProjectSessionDeps(deps: CoreProjectSessionDeps | null): void {
-  installedDeps = deps;
-}
-
-export function sessionDeps(): CoreProjectSessionDeps {
-  installedDeps ??= defaultCoreProjectSessionDeps();
-  return installedDeps;
-}
-
-/** Tests start from a fresh process's session. */
-export function resetCoreProjectSessionForTests(): void {
-  resetCoreProjectEventsForTests();
-  tracked = null;
-  quitting = false;
-  busyRecord = null;
-  busyEpoch += 1;
-  cancelBusyTimer?.();
-  cancelBusyTimer = null;
-  askedFor = null;
-  installedDeps = null;
-}
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const fail = (errorCode: string, error: string): Failure => ({ success: false, errorCode, error });
-
-class QuitAbort extends Error {
-  constructor(step: string) {
-    super(`The application is quitting; ${step} was not started.`);
-  }
-}
-
-function checkQuit(step: string): void {
-  if (quitting) throw new QuitAbort(step);
-}
-
-/** Called once when the application's quit begins, before the quit closes the project. */
-export function markCoreSessionQuitting(): void {
-  quitting = true;
-}
-
-export const isCoreSessionQuitting = () => quitting;
+export {
+  type CloseAnswer,
+  closeCoreProject,
+  closeCoreProjectOnQuit,
+} from './core-session-close.js';
+export {
+  APP_QUITTING,
+  type CoreOpenHooks,
+  type CoreOpenResult,
+  isCoreSessionQuitting,
+  isCoreTransitionTracked,
+  markCoreSessionQuitting,
+  NO_PROJECT_WORDS,
+  resetCoreProjectSessionForTests,
+  sessionDeps,
+  setCoreProjectSessionDeps,
+  stopBusyRetries,
+} from './core-session-memory.js';
+export {
+  coreSaveAsRefusal,
+  exportCoreProject,
+  saveAsAllowed,
+  saveAsMayCopy,
+  saveCoreProject,
+  saveCoreProjectAs,
+  saveWarningSlotLabel,
+  tellSaveWarnings,
+} from './core-session-save.js';
 export type { CoreCloseRecord };
 export { lastClosedCoreProject, lastCoreCommittedGeneration, lastCoreProjectClose };
-export const isCoreTransitionTracked = () => tracked !== null;
-
-/** Runs work as the one tracked transition, which the close and the busy retry wait on. */
-async function asTracked<T>(work: () => Promise<T>): Promise<T> {
-  const run = work();
-  const marker = run.catch(() => {});
-  tracked = marker;
-  try {
-    return await run;
-  } finally {
-    if (tracked === marker) tracked = null;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Open
@@ -199,13 +135,12 @@ function seedPluginHost(deps: CoreProjectSessionDeps): void {
   );
 }
 
-/** The open's steps, for an open (`name` null) or a New. */
-async function runOpenSteps(
+/** The open's checks before anything changes: a New's folder, the target, an engine down for good. */
+function openPreflight(
   deps: CoreProjectSessionDeps,
   target: string,
   name: string | null,
-  hooks: CoreOpenHooks,
-): Promise<CoreOpenResult> {
+): Failure | null {
   if (name !== null) {
     try {
       mkdirSync(path.dirname(target), { recursive: true });
@@ -230,7 +165,11 @@ async function runOpenSteps(
       `The audio engine is down (${down}); the open project stays open and nothing was opened.`,
     );
   }
+  return null;
+}
 
+/** Raises the opening flag and the loading state; answers what lowers them both. */
+function beginOpeningWindow(deps: CoreProjectSessionDeps, hooks: CoreOpenHooks): () => void {
   const loading = (flag: boolean) => {
     try {
       hooks.broadcastLoadingState?.(flag);
@@ -242,9 +181,30 @@ async function runOpenSteps(
     setCoreProjectOpening(false);
     loading(false);
   };
-
   loading(true);
   setCoreProjectOpening(true);
+  return endWindow;
+}
+
+/** The outgoing project's transport stopped and its switch cleaned up, then its close. */
+async function closeOutgoing(deps: CoreProjectSessionDeps): Promise<CloseAnswer> {
+  await deps.client.stopTransport().catch((error: unknown) => {
+    deps.warn(`[CoreProject] the transport could not be stopped: ${errorText(error)}`);
+  });
+  await deps.switchCleanup();
+  return closeCoreProject({ timeoutMs: PROJECT_IO_TIMEOUT_MS }, { keepOpening: true });
+}
+
+/** The open's steps, for an open (`name` null) or a New. */
+async function runOpenSteps(
+  deps: CoreProjectSessionDeps,
+  target: string,
+  name: string | null,
+  hooks: CoreOpenHooks,
+): Promise<CoreOpenResult> {
+  const refused = openPreflight(deps, target, name);
+  if (refused) return refused;
+  const endWindow = beginOpeningWindow(deps, hooks);
   let outgoing: { path: string; name: string } | null = null;
   let outgoingClosed = false;
   // The engine core holds the package from its reply until the adoption: a throw between them
@@ -254,14 +214,7 @@ async function runOpenSteps(
     attachEvents(deps);
     outgoing = outgoingProject();
     if (outgoing) {
-      await deps.client.stopTransport().catch((error: unknown) => {
-        deps.warn(`[CoreProject] the transport could not be stopped: ${errorText(error)}`);
-      });
-      await deps.switchCleanup();
-      const closed = await closeCoreProject(
-        { timeoutMs: PROJECT_IO_TIMEOUT_MS },
-        { keepOpening: true },
-      );
+      const closed = await closeOutgoing(deps);
       outgoingClosed = getCurrentCoreProject() === null;
       if (!outgoingClosed) {
         endWindow();
@@ -482,12 +435,6 @@ async function closeUnadopted(deps: CoreProjectSessionDeps, reason: string): Pro
 // ---------------------------------------------------------------------------------------------
 // Identity after an open
 
-export function stopBusyRetries(): void {
-  busyEpoch += 1;
-  cancelBusyTimer?.();
-  cancelBusyTimer = null;
-}
-
 function afterIdentity(
   deps: CoreProjectSessionDeps,
   record: CoreProjectRecord,
@@ -495,24 +442,24 @@ function afterIdentity(
 ): void {
   const identity = record.identity ?? null;
   if (identity?.state === 'busy' && identity.retryable) {
-    const tries = busyRecord?.path === record.path ? busyRecord.tries : 0;
-    busyRecord = { path: record.path, tries };
-    cancelBusyTimer?.();
-    cancelBusyTimer = null;
+    const tries = memory.busyRecord?.path === record.path ? memory.busyRecord.tries : 0;
+    memory.busyRecord = { path: record.path, tries };
+    memory.cancelBusyTimer?.();
+    memory.cancelBusyTimer = null;
     const delays = deps.busyDelaysMs ?? IDENTITY_BUSY_REOPEN_DELAYS_MS;
     const delay = delays[tries];
-    if (delay !== undefined) scheduleBusyRetry(deps, record.path, tries, delay, busyEpoch);
+    if (delay !== undefined) scheduleBusyRetry(deps, record.path, tries, delay, memory.busyEpoch);
   } else {
-    busyRecord = null;
+    memory.busyRecord = null;
   }
   if (
     identity?.state === 'conflict' &&
     !record.readOnly &&
     deps.ask &&
     byPerson &&
-    askedFor !== record.path
+    memory.askedFor !== record.path
   ) {
-    askedFor = record.path;
+    memory.askedFor = record.path;
     void askWhichCopy(deps, record, identity);
   }
 }
@@ -530,27 +477,27 @@ function scheduleBusyRetry(
     live = false;
     cancelTimer();
   };
-  cancelBusyTimer = cancel;
+  memory.cancelBusyTimer = cancel;
   function due(): void {
     if (!live) return;
     const current = getCurrentCoreProject();
     if (
-      epoch !== busyEpoch ||
+      epoch !== memory.busyEpoch ||
       !current ||
       current.path !== packagePath ||
       current.identity?.state !== 'busy' ||
-      quitting
+      memory.quitting
     ) {
-      if (cancelBusyTimer === cancel) cancelBusyTimer = null;
+      if (memory.cancelBusyTimer === cancel) memory.cancelBusyTimer = null;
       return;
     }
     // A transition still running (the open that scheduled this retry may still be finishing
     // on a loaded machine) is waited out, uncounted; then the checks are made again.
-    if (tracked !== null) {
-      void tracked.then(due);
+    if (memory.tracked !== null) {
+      void memory.tracked.then(due);
       return;
     }
-    if (cancelBusyTimer === cancel) cancelBusyTimer = null;
+    if (memory.cancelBusyTimer === cancel) memory.cancelBusyTimer = null;
     let defer = false;
     try {
       defer = deps.deferBusyRetry?.() === true;
@@ -561,7 +508,7 @@ function scheduleBusyRetry(
       scheduleBusyRetry(deps, packagePath, tries, deps.busyRetryDeferMs, epoch);
       return;
     }
-    busyRecord = { path: packagePath, tries: tries + 1 };
+    memory.busyRecord = { path: packagePath, tries: tries + 1 };
     void asTracked(() => retryOpenInPlace(packagePath, epoch)).then((result) => {
       if (!result.success) {
         deps.warn(
@@ -578,8 +525,9 @@ export async function retryOpenInPlace(
   epoch: number,
 ): Promise<CoreOpenResult> {
   const deps = sessionDeps();
-  if (quitting) return fail(APP_QUITTING, new QuitAbort('the busy retry').message);
-  const stillCurrent = () => epoch === busyEpoch && getCurrentCoreProject()?.path === packagePath;
+  if (memory.quitting) return fail(APP_QUITTING, new QuitAbort('the busy retry').message);
+  const stillCurrent = () =>
+    epoch === memory.busyEpoch && getCurrentCoreProject()?.path === packagePath;
   const reply = await deps.client.open(packagePath);
   if (!stillCurrent()) return fail('SUPERSEDED', 'a newer project action replaced this retry');
   if (!reply.ok) return fail(reply.errorCode ?? 'PROJECT_OPEN_FAILED', reply.error);
@@ -656,27 +604,11 @@ export function adoptResolvedIdentity(projectId: string, identity: CoreIdentity 
 /** For the identity row: the busy retries are spent for this path. */
 export function busyRetriesSpent(record: CoreProjectRecord): boolean {
   const delays = sessionDeps().busyDelaysMs ?? IDENTITY_BUSY_REOPEN_DELAYS_MS;
-  return busyRecord?.path === record.path && busyRecord.tries >= delays.length;
+  return memory.busyRecord?.path === record.path && memory.busyRecord.tries >= delays.length;
 }
 
 // ---------------------------------------------------------------------------------------------
 // New
-
-/**
- * A package may not be made in this folder: one no absolute path names, a system folder, a
- * file on the way, or a place inside another package (by its text or its links). Every road to
- * a New, a Save As or an export meets this check, the interface's as well as the agents'.
- */
-function packageFolderFailure(folder: string): Failure | null {
-  const unplaced = unplaceableFolder(folder);
-  if (unplaced !== null)
-    return fail('PROJECT_FOLDER', `No project can be placed there: ${unplaced}.`);
-  const nested = insidePackage(folder);
-  return nested === null
-    ? null
-    : fail('PROJECT_FOLDER', `The folder ${folder} is inside the project ${nested}.`);
-}
-
 export async function newCoreProject(
   options: { name?: string; folder?: string } | null = null,
   hooks: CoreOpenHooks = {},
@@ -715,387 +647,4 @@ export async function newCoreProject(
     if (result.success) seedPluginHost(deps);
     return result;
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Save, Save As, Export
-
-function heldNotices(record: CoreProjectRecord): readonly ProjectNotice[] {
-  return record.notices ?? [];
-}
-
-export function saveAsAllowed(record: CoreProjectRecord): boolean {
-  if (!record.readOnly) return true;
-  if (record.mode !== 'readOnly' || !(record.readOnlyWhy ?? '').startsWith('upgradeCommitFailed')) {
-    return false;
-  }
-  return !heldNotices(record).some((n) => n.kind === 'upgradeCommitFailed' && isRefusal(n));
-}
-
-/**
- * Admitted states, and a copy read-only only because its identity is held: demoted to `readOnly`
- * (not a reader or recovery open) for no reason of its own, with an identity row that offers Save As.
- */
-export function saveAsMayCopy(record: CoreProjectRecord): boolean {
-  if (saveAsAllowed(record)) return true;
-  if (record.mode !== 'readOnly' || record.identity?.state !== 'duplicate') return false;
-  if ((record.readOnlyWhy ?? '').startsWith('upgradeCommitFailed')) return false;
-  const row = identityRow(record.identity, { readOnly: true, songName: record.name ?? '' });
-  return row?.action === 'saveAs';
-}
-
-export function coreSaveAsRefusal(): Failure | null {
-  const current = getCurrentCoreProject();
-  if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  if (saveAsMayCopy(current)) return null;
-  return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
-}
-
-/** A damaged held document never turns a save that succeeded into an error. */
-function slotLabelOf(deps: CoreProjectSessionDeps, slotId: string): string | null {
-  try {
-    return deps.slotLabel?.(slotId) ?? null;
-  } catch (error) {
-    deps.warn(`[CoreProject] a save warning's slot could not be named: ${errorText(error)}`);
-    return null;
-  }
-}
-
-export function saveWarningSlotLabel(slotId: string): string | null {
-  return slotLabelOf(sessionDeps(), slotId);
-}
-
-export function tellSaveWarnings(
-  deps: CoreProjectSessionDeps,
-  warnings: readonly SaveWarning[] | undefined,
-  label: string,
-): { warnings?: SaveWarning[] } {
-  if (!warnings || warnings.length === 0) return {};
-  try {
-    for (const w of warnings) {
-      const slot = w.slotId ? ` (slot ${w.slotId})` : '';
-      deps.log(`[CoreProject] ${label}: ${w.code}${slot}: ${w.message ?? ''}`);
-    }
-    const pending = warnings.filter((w) => w.code === 'SAVE_EDITS_PENDING').length;
-    const title =
-      pending > 0
-        ? `Plugin edits not saved (${pending} ${pending === 1 ? 'plugin' : 'plugins'})`
-        : 'Saved with warnings';
-    const message = warnings
-      .map((w) => {
-        const named = w.slotId ? slotLabelOf(deps, w.slotId) : null;
-        const words = w.message ?? w.code;
-        return named ? `${named}: ${words}` : words;
-      })
-      .join('\n');
-    toastBanner(deps, { severity: 'warning', title, message, sticky: true });
-  } catch (error) {
-    deps.warn(`[CoreProject] the save warnings could not be told: ${errorText(error)}`);
-  }
-  return { warnings: [...warnings] };
-}
-
-export async function saveCoreProject(): Promise<
-  | {
-      success: true;
-      projectId: string;
-      filePath: string;
-      nothingToSave: boolean;
-      warnings?: SaveWarning[];
-    }
-  | (Failure & { refused?: true; code?: string | null })
-> {
-  const deps = sessionDeps();
-  const current = getCurrentCoreProject();
-  if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  if (current.readOnly) {
-    const words = saveReadOnlyMessage(current.readOnlyWhy, saveAsMayCopy(current));
-    deps.log(`[CoreProject] Save refused (read-only): ${words}`);
-    return fail('READ_ONLY', words);
-  }
-  const result = await deps.client.save();
-  if (!result.ok) {
-    const details = (result.details ?? {}) as { refused?: unknown; code?: unknown; why?: unknown };
-    if (details.refused === true) {
-      const code = typeof details.code === 'string' ? details.code : null;
-      const words = saveRefusedMessage(code, details.why);
-      deps.log(`[CoreProject] Save refused (${code ?? '?'}): ${String(details.why ?? '')}`);
-      return { ...fail(result.errorCode ?? 'SAVE_FAILED', words), refused: true, code };
-    }
-    return fail(result.errorCode ?? 'SAVE_FAILED', result.error);
-  }
-  return {
-    success: true,
-    projectId: current.id,
-    filePath: current.path,
-    nothingToSave: result.data.nothingToSave,
-    ...tellSaveWarnings(deps, result.data.warnings, 'Save'),
-  };
-}
-
-export async function saveCoreProjectAs(
-  target: string,
-): Promise<
-  { success: true; filePath: string; projectId: string; warnings?: SaveWarning[] } | Failure
-> {
-  stopBusyRetries();
-  const deps = sessionDeps();
-  const current = getCurrentCoreProject();
-  if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  const named = copyTargetFailure(target, 'Save As');
-  if (named) return named;
-  if (!saveAsMayCopy(current)) return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
-  const reason = cloudSyncedReason(target, deps.homeDir());
-  if (reason) return fail('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
-  const placed = packageFolderFailure(path.dirname(target));
-  if (placed) return placed;
-  const absolute = path.resolve(target);
-  return asTracked(async () => {
-    deps.document?.savingAs();
-    const reply = await deps.client.saveAs(absolute);
-    if (!reply.ok) {
-      const details = (reply.details ?? {}) as { why?: unknown; unsavedCount?: unknown };
-      const words =
-        reply.errorCode === 'SAVE_WRITE_FAILED'
-          ? saveAsAfterWriteFailedMessage(details.why, details.unsavedCount)
-          : reply.error;
-      return fail(reply.errorCode ?? 'SAVE_AS_FAILED', words);
-    }
-    const id = coreProjectId(reply.data.path);
-    const snapshot = await deps.client.snapshot();
-    deps.document?.movedTo(id, snapshot.ok ? snapshot.data.raw : undefined);
-    updateCurrentCoreProject({
-      id,
-      path: reply.data.path,
-      uuid: reply.data.projectId,
-      ...(reply.data.identity !== undefined ? { identity: reply.data.identity } : {}),
-    });
-    notifyCoreProjectMoved(id);
-    deps.freshDocumentId(reply.data.projectId);
-    try {
-      const moved = getCurrentCoreProject();
-      deps
-        .library()
-        .recordOpened(
-          reply.data.path,
-          { uuid: reply.data.projectId, name: moved?.name ?? '', tempo: moved?.tempo ?? null },
-          new Date(deps.now()).toISOString(),
-        );
-      deps.notifyLibraryChanged?.();
-    } catch (error) {
-      deps.warn(`[CoreProject] the library index could not list the copy: ${errorText(error)}`);
-    }
-    const moved = getCurrentCoreProject();
-    if (moved)
-      deps.applyBinding({ projectId: id, projectName: moved.name ?? '', path: moved.path });
-    deps.emitSwitched(id);
-    return {
-      success: true as const,
-      filePath: reply.data.path,
-      projectId: id,
-      ...tellSaveWarnings(deps, reply.data.warnings, 'Save As'),
-    };
-  });
-}
-
-const NO_EXPORT_WORDS = 'The running engine cannot export a .qmrproject project.';
-
-/** A copy's target must name a package, by a name a project may have: Save As and export alike. */
-function copyTargetFailure(target: string, verb: string): Failure | null {
-  if (!isQmrprojectPath(target))
-    return fail('NOT_A_PACKAGE', `${verb} needs a name ending in .qmrproject.`);
-  const tooLong = projectNameRefusal(packageNameOf(target));
-  return tooLong ? fail('NAME_TOO_LONG', tooLong) : null;
-}
-
-export async function exportCoreProject(
-  dest: string,
-): Promise<
-  { success: true; projectId: string; filePath: string; warnings?: SaveWarning[] } | Failure
-> {
-  const deps = sessionDeps();
-  const current = getCurrentCoreProject();
-  if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  const named = copyTargetFailure(dest, 'An export');
-  if (named) return named;
-  const placed = packageFolderFailure(path.dirname(dest));
-  if (placed) return placed;
-  const absolute = path.resolve(dest);
-  const reply = await deps.client.exportPackage(absolute);
-  if (!reply.ok) {
-    return fail(
-      reply.errorCode ?? 'EXPORT_FAILED',
-      reply.errorCode === 'METHOD_NOT_FOUND' ? NO_EXPORT_WORDS : reply.error,
-    );
-  }
-  deps.log(`[CoreProject] Exported ${current.path} to ${reply.data.path}`);
-  return {
-    success: true,
-    projectId: current.id,
-    filePath: reply.data.path,
-    ...tellSaveWarnings(deps, reply.data.warnings, 'Export'),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Close
-
-export type CloseAnswer =
-  | { success: true; saved: boolean | null; message?: string; warnings?: SaveWarning[] }
-  | { success: false; error: string; errorCode?: string };
-
-function waitBounded(work: Promise<unknown>, boundMs: number | undefined): Promise<boolean> {
-  if (boundMs === undefined) return work.then(() => true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), boundMs);
-    timer.unref?.();
-    work.then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
-/** The project is let go: the read model, the record, the binding and the session forget it. */
-function letGoOf(
-  deps: CoreProjectSessionDeps,
-  current: CoreProjectRecord,
-  closeRecord: CoreCloseRecord | null,
-  unsaved: boolean,
-): void {
-  deps.document?.clear();
-  setCurrentCoreProject(null);
-  deps.applyBinding(null);
-  deps.afterClose();
-  deps.sessionChanged('closed');
-  busyRecord = null;
-  askedFor = null;
-  noteCoreProjectClosed({ path: current.path, name: current.name ?? '' }, closeRecord);
-  deps.emitClosed(current.id, unsaved);
-}
-
-export async function closeCoreProject(
-  options: { waitMs?: number; timeoutMs?: number } | null = null,
-  inner: { keepOpening?: boolean; letGo?: string } = {},
-): Promise<CloseAnswer> {
-  stopBusyRetries();
-  const deps = sessionDeps();
-  const timeoutMs = options?.timeoutMs ?? PROJECT_IO_TIMEOUT_MS;
-  // An open's own close of the outgoing project runs inside its tracked transition.
-  const running = inner.keepOpening ? null : tracked;
-  if (running) {
-    const settled = await waitBounded(running, options?.waitMs ?? options?.timeoutMs);
-    if (!settled && tracked === running) {
-      deps.warn(
-        '[CoreProject] closing while a project operation is still running (it did not finish in time)',
-      );
-    }
-  }
-  const current = getCurrentCoreProject();
-  if (!current) {
-    // A project the session let go by itself is told to the next close, which finds none.
-    const letGo = lastCoreProjectLetGo();
-    return letGo
-      ? { success: true, saved: null, message: `No project is open now: ${letGo}` }
-      : { success: true, saved: null };
-  }
-  try {
-    await deps.beforeClose();
-  } catch (error) {
-    deps.warn(`[CoreProject] the app data could not be sent before the close: ${errorText(error)}`);
-  }
-  setCoreProjectClosing(true);
-  try {
-    const reply = await deps.client.close(timeoutMs);
-    // `letGo`: the caller knows no engine holds the project (a reopen that failed), so a close
-    // that cannot reach one lets the record go all the same.
-    const gone = reply.ok ? null : (deps.engineGaveUp?.() ?? inner.letGo ?? null);
-    if (!reply.ok && gone !== null) {
-      // The engine that held the project is gone for good, and with it the package's lock; what
-      // it acknowledged is in the package's log and replays at the next open. Let the record go.
-      deps.warn(`[CoreProject] the project is let go without a close: ${gone}`);
-      letGoOf(deps, current, null, false);
-      const message = `"${current.name ?? ''}" was let go without a close, as no engine holds it (${gone}); its acknowledged edits replay when it is opened again.`;
-      noteCoreProjectLetGo(message);
-      return { success: true, saved: null, message };
-    }
-    if (!reply.ok) {
-      deps.warn(`[CoreProject] project.close failed: ${reply.errorCode ?? ''} ${reply.error}`);
-      return {
-        success: false,
-        error: reply.error,
-        ...(reply.errorCode ? { errorCode: reply.errorCode } : {}),
-      };
-    }
-    try {
-      deps.library().refreshFromPackage(current.path, { onlyIfPresent: true });
-    } catch (error) {
-      deps.warn(
-        `[CoreProject] the library row could not be refreshed after the close: ${errorText(error)}`,
-      );
-    }
-    const outcome = reply.data;
-    const message = closeUnsavedMessage(current.name, outcome);
-    let closeRecord: CoreCloseRecord | null = null;
-    if (outcome.saved === false && message) {
-      toastBanner(deps, {
-        severity: 'warning',
-        title: 'Project closed without saving',
-        message,
-        sticky: true,
-      });
-      closeRecord = {
-        path: current.path,
-        projectName: current.name ?? '',
-        saved: false,
-        refused: outcome.refused,
-        code: outcome.code,
-        unsavedCount: outcome.unsavedCount,
-        failed: outcome.failed,
-        message,
-        at: new Date(deps.now()).toISOString(),
-      };
-    }
-    // A lock the medium kept holds only against other apps while this one runs: said, never a toast.
-    if (outcome.lockLeft) deps.warn(`[CoreProject] the package's lock stayed: ${outcome.lockLeft}`);
-    const warnings = tellSaveWarnings(deps, outcome.warnings, 'Close');
-    letGoOf(deps, current, closeRecord, outcome.saved === false);
-    return {
-      success: true,
-      saved: outcome.saved,
-      ...(message ? { message } : {}),
-      ...warnings,
-    };
-  } finally {
-    setCoreProjectClosing(false);
-  }
-}
-
-/**
- * The quit's close: waits for a transition in flight and for `project.close`, all within
- * `CORE_QUIT_CLOSE_BOUND_MS`; past the bound it answers failed so the engine stop can follow.
- */
-export async function closeCoreProjectOnQuit(): Promise<CloseAnswer> {
-  const deps = sessionDeps();
-  const bound = deps.quitCloseBoundMs;
-  let cancel: () => void = () => {};
-  const timeout = new Promise<CloseAnswer>((resolve) => {
-    cancel = deps.setTimer(bound, () =>
-      resolve({
-        success: false,
-        errorCode: 'RPC_TIMEOUT',
-        error: `the close did not finish within ${bound} ms`,
-      }),
-    );
-  });
-  try {
-    return await Promise.race([
-      closeCoreProject({ waitMs: bound, timeoutMs: bound }).catch(
-        (error: unknown): CloseAnswer => ({ success: false, error: errorText(error) }),
-      ),
-      timeout,
-    ]);
-  } finally {
-    cancel();
-  }
 }

@@ -1,0 +1,106 @@
+// What the audio panels' sample host methods on engine-core projects stand on: their bounds,
+// their dependency record, the library reads (a retired library is "not there") and the call's
+// active scene.
+import { tmpdir } from 'node:os';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { CoreHostCall } from '../core-host/core-host-call.js';
+import { docOrThrow } from '../core-host/core-plugin-hosting/tracks.js';
+import { type CoreScene, findCoreScene } from '../document/core-document.js';
+import { isDerivedSample } from '../plugin-host-mixins/sample-methods.js';
+import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+
+export const CORE_FIT_TTL_MS = 30 * 60 * 1000;
+export const FIT_SCRATCH_PREFIX = 'qmr-core-fit-';
+export const FX_SCRATCH_PREFIX = 'qmr-core-fx-';
+export const FIT_SCENE_BARS: readonly number[] = [2, 4, 8, 16];
+export const PREVIEW_DECK = 'loop-a';
+export const STORE_CHUNK_RATE = 48_000;
+
+// -- Dependencies
+
+export interface PreviewEngine {
+  previewLoadFile(filePath: string): Promise<BridgeResult>;
+  previewPlay(): Promise<BridgeResult>;
+  previewStopAndReset(): Promise<BridgeResult>;
+  deckGetState(deckId: string): Promise<BridgeResult>;
+}
+
+export interface CoreSampleTrackDeps {
+  now(): number;
+  engine(): Promise<PreviewEngine>;
+  toast(toast: { type: 'warning'; title: string; message: string }): void;
+  tmpDir(): string;
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+const defaultDeps: CoreSampleTrackDeps = {
+  now: () => Date.now(),
+  engine: async () => (await getSharedTracktionEngine()) as unknown as PreviewEngine,
+  toast: (toast) => {
+    void import('../../toasts.js').then((m) => m.showToast(toast)).catch(() => {});
+  },
+  tmpDir: () => tmpdir(),
+  log: (line) => console.info(line),
+  warn: (line) => console.warn(line),
+};
+let deps: CoreSampleTrackDeps = defaultDeps;
+
+/** The dependencies in use: the default wiring, or a test's stand-ins. */
+export function sampleDeps(): CoreSampleTrackDeps {
+  return deps;
+}
+
+export function _setCoreSampleTrackDepsForTests(next: Partial<CoreSampleTrackDeps> | null): void {
+  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
+}
+
+export const errorText = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
+export const tag = (call: Pick<CoreHostCall, 'pluginId'>) => `[CoreSamples:${call.pluginId}]`;
+
+// -- Library reads (the library may be retired: a failed read is "not there")
+
+export function libraryRow(id: string): LibrarySample | null {
+  try {
+    return getSampleLibraryService().getSampleById(id);
+  } catch (error) {
+    sampleDeps().warn(
+      `[CoreSamples] the sample library could not be read for ${id}: ${errorText(error)}`,
+    );
+    return null;
+  }
+}
+
+export function derived(row: LibrarySample): boolean {
+  try {
+    return isDerivedSample(
+      { getSampleByPath: (p) => getSampleLibraryService().getSampleByPath(p) },
+      row,
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function sceneOf(call: CoreHostCall, method: string): CoreScene {
+  const sceneId = call.activeSceneId;
+  if (!sceneId) {
+    throw new PluginError(
+      'NO_ACTIVE_SCENE',
+      'No active scene selected. Select a scene before adding loops.',
+      { pluginId: call.pluginId, method },
+    );
+  }
+  const place = findCoreScene(docOrThrow().project, sceneId);
+  if (!place) {
+    throw new PluginError(
+      'NO_ACTIVE_SCENE',
+      `The active scene "${sceneId}" is not in the open project`,
+      { pluginId: call.pluginId, sceneId },
+    );
+  }
+  return place.scene;
+}
