@@ -1,0 +1,161 @@
+// The failed envelopes the gates and finders answer: one shape for every refusal, kept small
+// whatever the project holds.
+
+import { isRecord } from '../../../shared/is-record.js';
+import type {
+  Clarification,
+  ClarificationOption,
+  OperationResult,
+  ToolChanges,
+} from '../../../shared/operation-result.js';
+import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import type { ScoredCandidate } from './entity-resolver.js';
+import { matchingFirst, shortName } from './selector-clarifications.js';
+
+export const actionWords = (action: string) => String(action).replace(/_/g, ' ');
+
+export function failed(
+  action: string,
+  message: string,
+  error: string,
+  remediation?: Remediation,
+  extra: { clarification?: Clarification; suggestion?: string; changes?: ToolChanges } = {},
+): { ok: false; errorResult: OperationResult } {
+  const result: OperationResult = { success: false, action, message, error };
+  if (remediation) result.remediation = remediation;
+  if (extra.clarification) result.clarification = extra.clarification;
+  const suggestion =
+    extra.suggestion ?? (remediation ? remediationToSuggestion(remediation) : undefined);
+  if (suggestion !== undefined) result.suggestion = suggestion;
+  if (extra.changes !== undefined) result.changes = extra.changes;
+  return { ok: false, errorResult: result };
+}
+
+// A refusal stays small whatever the project holds: it names a few candidates, quoted short,
+// counts the rest, and names the listing tool that has them all.
+
+/** How many candidates a refusal names before it counts the rest. */
+export const CANDIDATES_SHOWN = 5;
+/** A few names quoted short and the count of the rest: "Verse, Chorus and 298 more". */
+export function fewNames(names: readonly string[], total = names.length): string {
+  const shown = names.slice(0, CANDIDATES_SHOWN).map(shortName);
+  const rest = total - shown.length;
+  return rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
+}
+
+// The fields of a listed candidate that hold a stored name.
+const NAME_FIELDS = ['name', 'label', 'scene', 'sceneName', 'displayName'] as const;
+
+function shortEntry<T>(entry: T): T {
+  if (!isRecord(entry)) return entry;
+  const out: Record<string, unknown> = { ...entry };
+  for (const field of NAME_FIELDS) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = shortName(value);
+  }
+  return out as T;
+}
+
+/**
+ * The `changes` of a selector refusal: the first few candidates of the list under `key`, their
+ * names quoted short, and `availableTotal`, the number of all of them.
+ */
+export function fewAvailable(key: string, entries: readonly unknown[]): ToolChanges {
+  return {
+    [key]: entries.slice(0, CANDIDATES_SHOWN).map(shortEntry),
+    availableTotal: entries.length,
+  };
+}
+
+/** The candidates of a selector that matched several, those it matched first. */
+export function listedFirst<T extends { id: string }>(
+  resolution: { status: string; candidates?: ScoredCandidate<{ id: string }>[] },
+  entries: readonly T[],
+): T[] {
+  if (resolution.status !== 'ambiguous' || !resolution.candidates) return [...entries];
+  return matchingFirst(
+    entries,
+    resolution.candidates.map((entry) => entry.candidate.id),
+  );
+}
+
+export function ambiguity(
+  action: string,
+  selector: string,
+  noun: string,
+  clarification: Clarification,
+  extra?: ToolChanges,
+  listing?: string,
+): { ok: false; errorResult: OperationResult } {
+  const n = clarification.options.length;
+  const offered = clarification.options.slice(0, CANDIDATES_SHOWN);
+  const cut = offered.length < n;
+  const elsewhere = listing ? ` (${listing} lists every ${noun})` : '';
+  const remediation = mkRemediation('clarification_needed', {
+    reason: `'${textExcerpt(selector)}' matches ${n} ${noun}s.`,
+    fix: cut
+      ? `Pick one of the offered options, or name the ${noun} more closely${elsewhere}.`
+      : 'Pick one of the offered options.',
+  });
+  const asked: Clarification = cut
+    ? {
+        ...clarification,
+        context: `${n} ${noun}s match; the first ${offered.length} are offered.`,
+        options: offered,
+      }
+    : clarification;
+  return failed(action, asked.question, 'Clarification required', remediation, {
+    clarification: asked,
+    suggestion: `Pick one of the listed ${noun}s and retry.`,
+    ...(extra === undefined ? {} : { changes: extra }),
+  });
+}
+
+/** The failed answer for an ambiguous selector, from ready options. */
+export function clarify(
+  action: string,
+  selector: string,
+  noun: string,
+  options: ClarificationOption[],
+  extra?: ToolChanges,
+  listing?: string,
+): { ok: false; errorResult: OperationResult } {
+  const clarification: Clarification = {
+    question: `Which ${noun} did you mean by "${textExcerpt(selector)}"?`,
+    context: `${options.length} ${noun}s match.`,
+    options,
+  };
+  return ambiguity(action, selector, noun, clarification, extra, listing);
+}
+
+/** The fix of a selector that named nothing: a few of what is there, and where all is listed. */
+export const availableFix = (available: readonly string[], listing: string) => {
+  if (available.length === 0) return 'Nothing to choose from yet.';
+  const all = available.length > CANDIDATES_SHOWN ? ` (${listing} lists them all)` : '';
+  return `Available: ${fewNames(available)}${all}.`;
+};
+
+/** The failed answer for a selector that matched nothing in the arrangement catalog. */
+export function notFound(
+  action: string,
+  category: RemediationCategory,
+  reason: string,
+  available: readonly string[],
+  extra?: ToolChanges,
+): { ok: false; errorResult: OperationResult } {
+  const remediation = mkRemediation(category, {
+    reason,
+    fix: availableFix(available, 'arrangement_get'),
+    cli: 'qmr run arrangement_get',
+    mcp: { tool: 'arrangement_get', args: {} },
+  });
+  return failed(
+    action,
+    reason,
+    category,
+    remediation,
+    extra === undefined ? {} : { changes: extra },
+  );
+}
