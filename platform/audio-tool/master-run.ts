@@ -1,0 +1,517 @@
+// The tool's `master`: a gain to a loudness target, a look-ahead limiter on the true peak,
+// seeded TPDF dither at 16 and 24 bits, and a report of both files as measured. The passes over
+// the whole song run in shares on the worker pool (master-tasks.ts); only the limiter's gain
+// curve and the sums that must keep their order run here. The written master is read by the
+// tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
+// (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
+import { formatChunk, writeWav } from '../../src/shared/wav-internals.js';
+import { openWav } from '../../src/shared/wav-reader.js';
+import { trimOvers } from './ceiling-trim.js';
+import { channelWeights, loudnessOfPower } from './loudness.js';
+import { type MasterPool, openMasterPool } from './master-pool.js';
+import type { Task, TaskAnswer } from './master-tasks.js';
+import { METER, METER_OVERSAMPLING, reachOf, SPAN, spanBounds } from './peak-kernels.js';
+
+export interface MasterOptions {
+  input: string;
+  output: string;
+  targetLufs: number;
+  ceilingDbtp: number;
+  bitDepth: 16 | 24 | 32;
+  dither: 'none' | 'tpdf';
+  seed: number;
+}
+
+const MAX_ITERATIONS = 4;
+/** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
+export const LIMITER_LOOKAHEAD_MS = 5;
+export const LIMITER_RELEASE_MS = 50;
+/**
+ * A master's frame is over when the meter reads it above the ceiling less this: the common
+ * meters' own interpolators read a few thousandths of a dB either side of it.
+ */
+export const METER_HEADROOM_DB = 0.01;
+/** Where a trimmed frame is brought: under the ceiling by this, dither and meters included. */
+export const TRIM_TARGET_DB = 0.02;
+/** Meter passes over the written master at most (each after a trim). */
+const METER_PASSES = 4;
+
+/**
+ * The limiter's gain per frame: at most what keeps the frame's detected peak at `limit`,
+ * reached smoothly over the look-ahead before a peak and let go over the release after it, so
+ * the waveform is turned down around a peak and never flattened at the limit.
+ */
+export function limiterGain(
+  peaks: Float64Array,
+  frames: number,
+  limit: number,
+  lookaheadFrames: number,
+  releaseFrames: number,
+  gain: Float64Array,
+): void {
+  const window = Math.max(1, Math.round(lookaheadFrames));
+  // The gain each frame may have at most, with an exponential release after each dip.
+  const held = new Float64Array(frames);
+  const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
+  let last = 1;
+  for (let f = 0; f < frames; f++) {
+    const peak = peaks[f] ?? 0;
+    const allowed = peak > limit ? limit / peak : 1;
+    last = Math.min(allowed, last + (1 - last) * recover);
+    held[f] = last;
+  }
+  // The lowest of the frames ahead within the window (a monotone queue of frame indices).
+  const lowest = new Float64Array(frames);
+  const queue = new Int32Array(frames);
+  let head = 0;
+  let tail = 0;
+  for (let f = frames - 1; f >= 0; f--) {
+    const v = held[f] ?? 1;
+    while (tail > head && (held[queue[tail - 1] ?? 0] ?? 1) >= v) tail--;
+    queue[tail++] = f;
+    while ((queue[head] ?? 0) > f + window - 1) head++;
+    lowest[f] = held[queue[head] ?? f] ?? 1;
+  }
+  // Averaged over the window behind each frame: every term's window covers the frame itself, so
+  // the average never lets a sample past the limit.
+  const first = lowest[0] ?? 1;
+  let sum = first * window;
+  for (let f = 0; f < frames; f++) {
+    sum += (lowest[f] ?? 1) - (f - window >= 0 ? (lowest[f - window] ?? 1) : first);
+    gain[f] = Math.min(1, sum / window);
+  }
+}
+
+const db = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
+const finite = (value: number | null) => (value !== null && Number.isFinite(value) ? value : null);
+
+/** A signal of `channels` channels of `frames` frames in shared memory, known to the pool. */
+function sharedSignal(pool: MasterPool, name: string, channels: number, frames: number) {
+  const buffers = Array.from({ length: channels }, () => new SharedArrayBuffer(frames * 8));
+  pool.share(name, { kind: 'signal', buffers });
+  return buffers.map((b) => new Float64Array(b));
+}
+
+function sharedArray(pool: MasterPool, name: string, length: number): Float64Array {
+  const buffer = new SharedArrayBuffer(length * 8);
+  pool.share(name, { kind: 'f64', buffer });
+  return new Float64Array(buffer);
+}
+
+function sharedBytes(pool: MasterPool, name: string, length: number): Uint8Array {
+  const buffer = new SharedArrayBuffer(length);
+  pool.share(name, { kind: 'u8', buffer });
+  return new Uint8Array(buffer);
+}
+
+interface Share {
+  from: number;
+  to: number;
+  firstSpan: number;
+  endSpan: number;
+}
+
+/** The frames cut into a few shares a lane, each a whole number of spans. */
+function sharesOf(frames: number, lanes: number): Share[] {
+  const spans = Math.ceil(frames / SPAN);
+  const count = Math.max(1, Math.min(spans, lanes * 3));
+  const out: Share[] = [];
+  for (let k = 0; k < count; k++) {
+    const firstSpan = Math.floor((k * spans) / count);
+    const endSpan = Math.floor(((k + 1) * spans) / count);
+    if (endSpan > firstSpan)
+      out.push({
+        firstSpan,
+        endSpan,
+        from: firstSpan * SPAN,
+        to: Math.min(frames, endSpan * SPAN),
+      });
+  }
+  return out;
+}
+
+const peakOf = (answers: readonly TaskAnswer[]) =>
+  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.peak) : most), 0);
+const samplePeakOf = (answers: readonly TaskAnswer[]) =>
+  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.samplePeak ?? 0) : most), 0);
+
+interface Measured {
+  lufs: number | null;
+  lra: number | null;
+  samplePeak: number;
+  truePeak: number;
+}
+
+/** The K-weighted power of each weighted channel of a signal, summed in channel order. */
+function powerTasks(
+  pool: MasterPool,
+  source: string,
+  channels: number,
+  frames: number,
+  rate: number,
+) {
+  const weights = channelWeights(channels);
+  const parts: Float64Array[] = [];
+  const tasks: Task[] = [];
+  for (let c = 0; c < channels; c++) {
+    const weight = weights[c] ?? 1;
+    if (weight === 0) continue;
+    const into = `${source}-power-${c}`;
+    parts.push(sharedArray(pool, into, frames));
+    tasks.push({ kind: 'kweight', source, channel: c, weight, sampleRate: rate, into });
+  }
+  const sum = () => {
+    const power = new Float64Array(frames);
+    for (const part of parts)
+      for (let i = 0; i < frames; i++) power[i] = (power[i] as number) + (part[i] as number);
+    return loudnessOfPower(power, rate);
+  };
+  return { tasks, sum };
+}
+
+function side(
+  path: string,
+  measured: Measured,
+  frames: number,
+  rate: number,
+  channels: number,
+  bitDepth: number,
+  float: boolean,
+) {
+  const lufs = finite(measured.lufs);
+  const peak = finite(db(measured.truePeak));
+  return {
+    path,
+    integrated_lufs: lufs,
+    lra: finite(measured.lra),
+    true_peak_dbtp: peak,
+    sample_peak_dbfs: finite(db(measured.samplePeak)),
+    plr_db: lufs !== null && peak !== null ? peak - lufs : null,
+    duration_s: frames / rate,
+    sample_rate: rate,
+    channels,
+    bit_depth: bitDepth,
+    sample_format: float ? 'float' : 'pcm',
+  };
+}
+
+/** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
+export async function master(
+  options: MasterOptions,
+  progress: (stage: string, pct: number) => void,
+): Promise<Record<string, unknown>> {
+  const pool = openMasterPool();
+  try {
+    return await masterOn(pool, options, progress);
+  } finally {
+    await pool.close();
+  }
+}
+
+interface Song {
+  frames: number;
+  channels: number;
+  rate: number;
+  /** The tasks of a pass over the whole song, one a share. */
+  over(make: (share: Share) => Task): Task[];
+}
+
+/** The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. */
+async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
+  const { frames, rate } = song;
+  const spans = Math.ceil(frames / SPAN);
+  const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * rate;
+  const release = (LIMITER_RELEASE_MS / 1000) * rate;
+  sharedArray(pool, 'bounds', spans);
+  pool.share('exact', { kind: 'u8', buffer: new SharedArrayBuffer(spans) });
+  const peaks = sharedArray(pool, 'peaks', frames);
+  const gain = sharedArray(pool, 'gain', frames);
+  sharedSignal(pool, 'limited', song.channels, frames);
+  await pool.run(
+    song.over((s) => ({
+      kind: 'bounds',
+      source: 'gained',
+      into: 'bounds',
+      firstSpan: s.firstSpan,
+      endSpan: s.endSpan,
+    })),
+  );
+  let limit = ceiling;
+  let iterations = 0;
+  while (iterations < MAX_ITERATIONS) {
+    iterations++;
+    // The detector reads each frame exactly only where its span can pass the limit.
+    await pool.run(
+      song.over((s) => ({
+        kind: 'refine',
+        source: 'gained',
+        bounds: 'bounds',
+        exact: 'exact',
+        into: 'peaks',
+        under: limit,
+        firstSpan: s.firstSpan,
+        endSpan: s.endSpan,
+      })),
+    );
+    limiterGain(peaks, frames, limit, lookahead, release, gain);
+    const limitedPeak = peakOf(
+      await pool.run(
+        song.over((s) => ({
+          kind: 'scale',
+          source: 'gained',
+          into: 'limited',
+          gain: 'gain',
+          from: s.from,
+          to: s.to,
+        })),
+      ),
+    );
+    const peak = peakOf(
+      await pool.run(
+        song.over((s) => ({
+          kind: 'peak',
+          source: 'limited',
+          kernel: 'detector',
+          firstSpan: s.firstSpan,
+          endSpan: s.endSpan,
+          start: limitedPeak,
+        })),
+      ),
+    );
+    if (peak <= ceiling * 1.0001) break;
+    limit *= ceiling / peak;
+  }
+  return { limit, iterations, gain };
+}
+
+/**
+ * The written master read by the meter, each frame it reads over the ceiling trimmed and its
+ * stretch written again, until it reads none: answers the file's sample and true peak.
+ */
+async function holdCeiling(
+  pool: MasterPool,
+  song: Song,
+  ceiling: number,
+  gain: Float64Array,
+  encodeTask: (ranges: Array<[number, number]>) => Task,
+): Promise<{ samplePeak: number; truePeak: number }> {
+  const spans = Math.ceil(song.frames / SPAN);
+  const bounds = sharedArray(pool, 'meter-bounds', spans);
+  // Each span's largest reading once read (-1: not read, or changed since).
+  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
+  const threshold = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
+  let fresh = true;
+  let samplePeak = 0;
+  let truePeak = 0;
+  for (let pass = 0; pass < METER_PASSES; pass++) {
+    const read = await pool.run(
+      song.over((s) => ({
+        kind: 'peak',
+        source: 'written',
+        kernel: 'meter',
+        firstSpan: s.firstSpan,
+        endSpan: s.endSpan,
+        watch: threshold,
+        keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
+      })),
+    );
+    fresh = false;
+    samplePeak = samplePeakOf(read);
+    truePeak = peakOf(read);
+    const overs: number[] = [];
+    for (const answer of read)
+      if (answer && 'overs' in answer && answer.overs) overs.push(...answer.overs);
+    if (overs.length === 0 || pass === METER_PASSES - 1) break;
+    const ranges = trimOvers({
+      overs,
+      target,
+      limited: pool.signal('limited'),
+      gain,
+      rate: song.rate,
+      lookaheadMs: LIMITER_LOOKAHEAD_MS,
+    });
+    const lanes = Array.from(
+      { length: Math.min(pool.lanes, ranges.length) },
+      () => [] as Array<[number, number]>,
+    );
+    for (const [k, range] of ranges.entries()) lanes[k % lanes.length]?.push(range);
+    await pool.run(lanes.map(encodeTask));
+    // The spans a trim reaches are read again, their bounds made anew.
+    const reach = reachOf(METER);
+    const written = pool.signal('written');
+    for (const [from, to] of ranges) {
+      const first = Math.max(0, Math.floor((from - reach) / SPAN));
+      const end = Math.min(spans, Math.floor((to - 1 + reach) / SPAN) + 1);
+      spanBounds(written, METER, first, end, bounds);
+      spanMax.fill(-1, first, end);
+    }
+  }
+  return { samplePeak, truePeak };
+}
+
+async function masterOn(
+  pool: MasterPool,
+  options: MasterOptions,
+  progress: (stage: string, pct: number) => void,
+): Promise<Record<string, unknown>> {
+  const started = Date.now();
+  const header = openWav(options.input);
+  const { frames, channels, sampleRate: rate } = header;
+  const shares = sharesOf(frames, pool.lanes);
+  const song: Song = { frames, channels, rate, over: (make) => shares.map(make) };
+
+  // The mix and its measure: loudness first (the gain waits on it), the meter's true peak
+  // alongside everything after it.
+  sharedSignal(pool, 'input', channels, frames);
+  const inputSamplePeak = peakOf(
+    await pool.run(
+      song.over((s) => ({
+        kind: 'load',
+        path: options.input,
+        into: 'input',
+        from: s.from,
+        to: s.to,
+      })),
+    ),
+  );
+  progress('measure', 0);
+  const inputPower = powerTasks(pool, 'input', channels, frames, rate);
+  const inputTruePeak = pool
+    .run(
+      song.over((s) => ({
+        kind: 'peak',
+        source: 'input',
+        kernel: 'meter',
+        firstSpan: s.firstSpan,
+        endSpan: s.endSpan,
+        start: inputSamplePeak,
+      })),
+    )
+    .then(peakOf);
+  // Settled however the master ends: a failure elsewhere is the one told.
+  inputTruePeak.catch(() => {});
+  await pool.run(inputPower.tasks);
+  const inputLevel = inputPower.sum();
+  const preGain =
+    inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
+      ? 0
+      : options.targetLufs - inputLevel.lufs;
+  const gainLinear = 10 ** (preGain / 20);
+  sharedSignal(pool, 'gained', channels, frames);
+  await pool.run(
+    song.over((s) => ({
+      kind: 'scale',
+      source: 'input',
+      into: 'gained',
+      gain: gainLinear,
+      from: s.from,
+      to: s.to,
+    })),
+  );
+  progress('limit', 40);
+  const ceiling = 10 ** (options.ceilingDbtp / 20);
+  const { limit, iterations, gain } = await limitSong(pool, song, ceiling);
+  progress('write', 80);
+
+  // The file's bytes and its samples as read back, held at the ceiling by the meter.
+  const float = options.bitDepth === 32;
+  const bytes = sharedBytes(pool, 'bytes', frames * channels * (options.bitDepth / 8));
+  sharedSignal(pool, 'written', channels, frames);
+  const encodeTask = (ranges: Array<[number, number]>): Task => ({
+    kind: 'encode',
+    source: 'limited',
+    bytes: 'bytes',
+    written: 'written',
+    bitDepth: options.bitDepth,
+    dither: !float && options.dither === 'tpdf',
+    seed: options.seed,
+    ranges,
+  });
+  await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
+  const written = await holdCeiling(pool, song, ceiling, gain, encodeTask);
+
+  // The limiter's work as applied, the trims included.
+  const reductions = sharedArray(pool, 'reduction', frames);
+  let reduced = 0;
+  let maxReduction = 0;
+  for (const answer of await pool.run(
+    song.over((s) => ({
+      kind: 'reduction',
+      gain: 'gain',
+      into: 'reduction',
+      from: s.from,
+      to: s.to,
+    })),
+  )) {
+    if (answer && 'count' in answer) {
+      reduced += answer.count;
+      maxReduction = Math.max(maxReduction, answer.most);
+    }
+  }
+  let reductionSum = 0;
+  for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
+
+  // The file written while its loudness is measured from the same samples.
+  const outputPower = powerTasks(pool, 'written', channels, frames, rate);
+  const [, outputLevel] = await Promise.all([
+    writeWav(options.output, formatChunk(channels, rate, options.bitDepth, float), bytes),
+    pool.run(outputPower.tasks).then(() => outputPower.sum()),
+  ]);
+  const before = side(
+    options.input,
+    {
+      ...inputLevel,
+      samplePeak: inputSamplePeak,
+      truePeak: Math.max(inputSamplePeak, await inputTruePeak),
+    },
+    frames,
+    rate,
+    channels,
+    header.bitsPerSample,
+    header.float,
+  );
+  const after = side(
+    options.output,
+    { ...outputLevel, ...written },
+    frames,
+    rate,
+    channels,
+    options.bitDepth,
+    float,
+  );
+  progress('done', 100);
+  const warnings =
+    after.true_peak_dbtp !== null && after.true_peak_dbtp > options.ceilingDbtp + 0.1
+      ? [
+          {
+            code: 'TRUE_PEAK_OVER_CEILING',
+            message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
+          },
+        ]
+      : [];
+  return {
+    type: 'master',
+    success: true,
+    elapsed_ms: Date.now() - started,
+    input: before,
+    output: after,
+    applied: {
+      target_lufs: options.targetLufs,
+      ceiling_dbtp: options.ceilingDbtp,
+      pre_gain_db: preGain,
+      trim_db: db(limit / ceiling) ?? 0,
+      max_gain_reduction_db: maxReduction,
+      mean_gain_reduction_db: reduced > 0 ? reductionSum / reduced : 0,
+      limiting_time_pct: frames > 0 ? (100 * reduced) / frames : 0,
+      iterations,
+      oversampling: METER_OVERSAMPLING,
+      dither: options.dither,
+      seed: options.seed,
+      release_mode: 'auto',
+      release_ms: LIMITER_RELEASE_MS,
+      lookahead_ms: LIMITER_LOOKAHEAD_MS,
+    },
+    warnings,
+  };
+}
