@@ -24,6 +24,9 @@ export function trimOvers(request: TrimRequest): Array<[number, number]> {
   const hold = reachOf(METER) + 1;
   const ramp = Math.max(1, Math.round((request.lookaheadMs / 1000) * request.rate));
   const reach = hold + ramp;
+  // The ease from the dip's depth back to unity, a raised cosine over the ramp.
+  const ease = new Float64Array(ramp + 1);
+  for (let k = 0; k <= ramp; k++) ease[k] = 0.5 * (1 + Math.cos((Math.PI * k) / ramp));
   const dips: Array<{ at: number; gain: number }> = [];
   for (let k = 0; k + 1 < request.overs.length; k += 2) {
     const reading = request.overs[k + 1] as number;
@@ -49,8 +52,7 @@ export function trimOvers(request: TrimRequest): Array<[number, number]> {
       const hi = Math.min(to, at + reach + 1);
       for (let f = lo; f < hi; f++) {
         const d = Math.abs(f - at);
-        const g =
-          d <= hold ? gain : 1 - (1 - gain) * 0.5 * (1 + Math.cos((Math.PI * (d - hold)) / ramp));
+        const g = d <= hold ? gain : 1 - (1 - gain) * (ease[d - hold] as number);
         if (g < (dip[f - from] as number)) dip[f - from] = g;
       }
     }

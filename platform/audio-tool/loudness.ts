@@ -45,24 +45,6 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   return [shelf, high];
 }
 
-function runBiquad(x: Float64Array, f: Biquad): Float64Array {
-  const y = new Float64Array(x.length);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i] ?? 0;
-    const out = f.b0 * v + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
-    y[i] = out;
-    x2 = x1;
-    x1 = v;
-    y2 = y1;
-    y1 = out;
-  }
-  return y;
-}
-
 function channelOf(audio: Audio, c: number): Float64Array {
   const n = Math.floor(audio.samples.length / audio.channels);
   const out = new Float64Array(n);
@@ -70,10 +52,36 @@ function channelOf(audio: Audio, c: number): Float64Array {
   return out;
 }
 
-/** One channel through the two K-weighting stages. */
-export function kWeighted(x: Float64Array, sampleRate: number): Float64Array {
-  const [shelf, high] = kWeighting(sampleRate);
-  return runBiquad(runBiquad(x, shelf), high);
+/**
+ * One channel's K-weighted power times `weight`, into `into`: both stages in one pass, each
+ * stage's recurrence evaluated as a lone biquad would.
+ */
+export function kWeightedPower(
+  x: Float64Array,
+  sampleRate: number,
+  weight: number,
+  into: Float64Array,
+): void {
+  const [s, h] = kWeighting(sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i] as number;
+    const y = s.b0 * v + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+    // The second stage reads the first one's outputs as its inputs.
+    const z = h.b0 * y + h.b1 * y1 + h.b2 * y2 - h.a1 * z1 - h.a2 * z2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    z2 = z1;
+    z1 = z;
+    into[i] = weight * z ** 2;
+  }
 }
 
 /** Channel weights: surround channels of a 5.1 layout count 1.41, its LFE not at all. */
@@ -87,11 +95,12 @@ function weightedPower(audio: Audio): Float64Array {
   const w = channelWeights(audio.channels);
   const n = Math.floor(audio.samples.length / audio.channels);
   const power = new Float64Array(n);
+  const part = new Float64Array(n);
   for (let c = 0; c < audio.channels; c++) {
     const g = w[c] ?? 1;
     if (g === 0) continue;
-    const y = kWeighted(channelOf(audio, c), audio.sampleRate);
-    for (let i = 0; i < n; i++) power[i] = (power[i] ?? 0) + g * (y[i] ?? 0) ** 2;
+    kWeightedPower(channelOf(audio, c), audio.sampleRate, g, part);
+    for (let i = 0; i < n; i++) power[i] = (power[i] as number) + (part[i] as number);
   }
   return power;
 }

@@ -1,5 +1,5 @@
 // Worker threads that run the master's tasks side by side over shared memory: each worker takes
-// the next task as it finishes one, and a batch answers in the order its tasks were given. With
+// the next waiting task as it finishes one, and a batch answers in the order its tasks were given. With
 // one core, or without the compiled worker beside this module, the tasks run on this thread.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -12,10 +12,10 @@ const WORKER = new URL('./master-worker.js', import.meta.url);
 export const MAX_MASTER_WORKERS = 12;
 
 export type WorkerMessage =
-  { type: 'share'; name: string; shared: Shared } | { type: 'task'; id: number; task: Task };
+  { type: 'share'; name: string; shared: Shared } | { type: 'task'; task: Task };
 
-export type WorkerAnswer =
-  { id: number; ok: true; value: TaskAnswer } | { id: number; ok: false; message: string };
+/** A worker runs one task at a time and answers it before it takes the next. */
+export type WorkerAnswer = { ok: true; value: TaskAnswer } | { ok: false; message: string };
 
 export interface MasterPool {
   /** Parallel lanes: how many shares a pass is worth cutting into. */
@@ -24,8 +24,11 @@ export interface MasterPool {
   share(name: string, shared: Shared): void;
   /** A shared signal as this thread sees it. */
   signal(name: string): Float64Array[];
-  /** Runs the tasks, answering each one's answer in the tasks' order; the first failure fails it. */
-  run(tasks: readonly Task[]): Promise<TaskAnswer[]>;
+  /**
+   * Runs the tasks, answering each one's answer in the tasks' order; the first failure fails it.
+   * Tasks run `later` go to a worker only when no other task waits.
+   */
+  run(tasks: readonly Task[], options?: { later?: boolean }): Promise<TaskAnswer[]>;
   close(): Promise<void>;
 }
 
@@ -54,41 +57,58 @@ export function masterWorkerCount(): number {
   return Math.max(1, Math.min(MAX_MASTER_WORKERS, availableParallelism() - 1));
 }
 
+interface Queued {
+  task: Task;
+  resolve(value: TaskAnswer): void;
+  reject(error: Error): void;
+}
+
 /** A pool of `size` workers (one: this thread alone). */
 export function openMasterPool(size = masterWorkerCount()): MasterPool {
   if (size <= 1 || !existsSync(fileURLToPath(WORKER))) return inlinePool();
   const workers = Array.from({ length: size }, () => new Worker(WORKER));
   const local = new SharedStore();
-  const pending = new Map<number, { resolve(value: TaskAnswer): void; reject(e: Error): void }>();
-  let nextId = 0;
+  // What waits for a worker: the song's next step first, a reading only the report needs after.
+  const queues: [Queued[], Queued[]] = [[], []];
+  const busy = new Map<Worker, Queued>();
   let broken: Error | null = null;
   const fail = (error: Error) => {
     broken ??= error;
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
+    for (const job of [...busy.values(), ...queues[0], ...queues[1]]) job.reject(error);
+    busy.clear();
+    queues[0].length = 0;
+    queues[1].length = 0;
+  };
+  const feed = (worker: Worker) => {
+    const job = queues[0].shift() ?? queues[1].shift();
+    if (!job) return;
+    busy.set(worker, job);
+    worker.postMessage({ type: 'task', task: job.task } satisfies WorkerMessage);
   };
   for (const worker of workers) {
     worker.on('message', (answer: WorkerAnswer) => {
-      const waiter = pending.get(answer.id);
-      if (!waiter) return;
-      pending.delete(answer.id);
-      if (answer.ok) waiter.resolve(answer.value);
-      else waiter.reject(new Error(answer.message));
+      const job = busy.get(worker);
+      busy.delete(worker);
+      if (job) {
+        if (answer.ok) job.resolve(answer.value);
+        else job.reject(new Error(answer.message));
+      }
+      feed(worker);
     });
     worker.on('error', fail);
     worker.on('exit', (code) => {
       if (code !== 0) fail(new Error(`a master worker stopped (exit ${code})`));
     });
   }
-  const send = (worker: Worker, task: Task) =>
+  const enqueue = (task: Task, later: boolean) =>
     new Promise<TaskAnswer>((resolve, reject) => {
       if (broken) {
         reject(broken);
         return;
       }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ type: 'task', id, task } satisfies WorkerMessage);
+      queues[later ? 1 : 0].push({ task, resolve, reject });
+      const idle = workers.find((worker) => !busy.has(worker));
+      if (idle) feed(idle);
     });
   return {
     lanes: size,
@@ -98,19 +118,8 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
       for (const worker of workers)
         worker.postMessage({ type: 'share', name, shared } satisfies WorkerMessage);
     },
-    async run(tasks) {
-      const out: TaskAnswer[] = new Array(tasks.length);
-      let next = 0;
-      await Promise.all(
-        workers.map(async (worker) => {
-          while (next < tasks.length) {
-            const index = next++;
-            out[index] = await send(worker, tasks[index] as Task);
-          }
-        }),
-      );
-      return out;
-    },
+    run: (tasks, options) =>
+      Promise.all(tasks.map((task) => enqueue(task, options?.later === true))),
     async close() {
       await Promise.all(workers.map((worker) => worker.terminate()));
     },

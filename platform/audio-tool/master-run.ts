@@ -36,10 +36,21 @@ export const TRIM_TARGET_DB = 0.02;
 /** Meter passes over the written master at most (each after a trim). */
 const METER_PASSES = 4;
 
+/** What the limiter's gain curve works in, kept from pass to pass. */
+export interface LimiterScratch {
+  lowest: Float64Array;
+  queue: Int32Array;
+}
+
+export const limiterScratch = (frames: number): LimiterScratch => ({
+  lowest: new Float64Array(frames),
+  queue: new Int32Array(frames),
+});
+
 /**
- * The limiter's gain per frame: at most what keeps the frame's detected peak at `limit`,
- * reached smoothly over the look-ahead before a peak and let go over the release after it, so
- * the waveform is turned down around a peak and never flattened at the limit.
+ * The limiter's gain per frame, into `gain`: at most what keeps the frame's detected peak at
+ * `limit`, reached smoothly over the look-ahead before a peak and let go over the release after
+ * it, so the waveform is turned down around a peak and never flattened at the limit.
  */
 export function limiterGain(
   peaks: Float64Array,
@@ -48,37 +59,40 @@ export function limiterGain(
   lookaheadFrames: number,
   releaseFrames: number,
   gain: Float64Array,
+  scratch: LimiterScratch = limiterScratch(frames),
 ): void {
   const window = Math.max(1, Math.round(lookaheadFrames));
-  // The gain each frame may have at most, with an exponential release after each dip.
-  const held = new Float64Array(frames);
+  // The gain each frame may have at most, with an exponential release after each dip (held in
+  // `gain` until the average below replaces it).
+  const held = gain;
   const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
   let last = 1;
   for (let f = 0; f < frames; f++) {
-    const peak = peaks[f] ?? 0;
+    const peak = peaks[f] as number;
     const allowed = peak > limit ? limit / peak : 1;
-    last = Math.min(allowed, last + (1 - last) * recover);
+    const back = last + (1 - last) * recover;
+    last = Math.min(allowed, back);
     held[f] = last;
   }
   // The lowest of the frames ahead within the window (a monotone queue of frame indices).
-  const lowest = new Float64Array(frames);
-  const queue = new Int32Array(frames);
+  const { lowest, queue } = scratch;
   let head = 0;
   let tail = 0;
   for (let f = frames - 1; f >= 0; f--) {
-    const v = held[f] ?? 1;
-    while (tail > head && (held[queue[tail - 1] ?? 0] ?? 1) >= v) tail--;
+    const v = held[f] as number;
+    while (tail > head && (held[queue[tail - 1] as number] as number) >= v) tail--;
     queue[tail++] = f;
-    while ((queue[head] ?? 0) > f + window - 1) head++;
-    lowest[f] = held[queue[head] ?? f] ?? 1;
+    while ((queue[head] as number) > f + window - 1) head++;
+    lowest[f] = held[queue[head] as number] as number;
   }
   // Averaged over the window behind each frame: every term's window covers the frame itself, so
   // the average never lets a sample past the limit.
-  const first = lowest[0] ?? 1;
+  const first = frames > 0 ? (lowest[0] as number) : 1;
   let sum = first * window;
   for (let f = 0; f < frames; f++) {
-    sum += (lowest[f] ?? 1) - (f - window >= 0 ? (lowest[f - window] ?? 1) : first);
-    gain[f] = Math.min(1, sum / window);
+    sum += (lowest[f] as number) - (f - window >= 0 ? (lowest[f - window] as number) : first);
+    const g = sum / window;
+    gain[f] = Math.min(g, 1);
   }
 }
 
@@ -226,6 +240,7 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
   pool.share('exact', { kind: 'u8', buffer: new SharedArrayBuffer(spans) });
   const peaks = sharedArray(pool, 'peaks', frames);
   const gain = sharedArray(pool, 'gain', frames);
+  const scratch = limiterScratch(frames);
   sharedSignal(pool, 'limited', song.channels, frames);
   await pool.run(
     song.over((s) => ({
@@ -253,7 +268,7 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
         endSpan: s.endSpan,
       })),
     );
-    limiterGain(peaks, frames, limit, lookahead, release, gain);
+    limiterGain(peaks, frames, limit, lookahead, release, gain, scratch);
     const limitedPeak = peakOf(
       await pool.run(
         song.over((s) => ({
@@ -377,9 +392,12 @@ async function masterOn(
   );
   progress('measure', 0);
   const inputPower = powerTasks(pool, 'input', channels, frames, rate);
+  const loudness = pool.run(inputPower.tasks);
+  // Finer shares, so a worker taken by one is soon free for the song's next step.
+  const fine = sharesOf(frames, pool.lanes * 4);
   const inputTruePeak = pool
     .run(
-      song.over((s) => ({
+      fine.map((s) => ({
         kind: 'peak',
         source: 'input',
         kernel: 'meter',
@@ -387,11 +405,12 @@ async function masterOn(
         endSpan: s.endSpan,
         start: inputSamplePeak,
       })),
+      { later: true },
     )
     .then(peakOf);
   // Settled however the master ends: a failure elsewhere is the one told.
   inputTruePeak.catch(() => {});
-  await pool.run(inputPower.tasks);
+  await loudness;
   const inputLevel = inputPower.sum();
   const preGain =
     inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)

@@ -5,7 +5,7 @@
 import { seededRandom } from '../../src/shared/seeded-random.js';
 import { encodePcm } from '../../src/shared/wav-internals.js';
 import { WavReader } from '../../src/shared/wav-reader.js';
-import { kWeighted } from './loudness.js';
+import { kWeightedPower } from './loudness.js';
 import {
   DETECTOR,
   detectorFramePeak,
@@ -316,9 +316,7 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return scale(store, task);
     case 'kweight': {
       const x = store.signal(task.source)[task.channel] as Float64Array;
-      const into = store.array(task.into);
-      const y = kWeighted(x, task.sampleRate);
-      for (let i = 0; i < y.length; i++) into[i] = task.weight * (y[i] as number) ** 2;
+      kWeightedPower(x, task.sampleRate, task.weight, store.array(task.into));
       return null;
     }
     case 'peak':

@@ -1,5 +1,5 @@
 // A worker thread of the master's pool: it keeps the shared memory it is given by name and runs
-// each task it is sent, answering the task's id with its answer or its failure.
+// each task it is sent, answering with its answer or its failure.
 import { parentPort } from 'node:worker_threads';
 import type { WorkerAnswer, WorkerMessage } from './master-pool.js';
 import { runTask, SharedStore } from './master-tasks.js';
@@ -13,10 +13,9 @@ parentPort?.on('message', (message: WorkerMessage) => {
   }
   let answer: WorkerAnswer;
   try {
-    answer = { id: message.id, ok: true, value: runTask(store, message.task) };
+    answer = { ok: true, value: runTask(store, message.task) };
   } catch (error) {
     answer = {
-      id: message.id,
       ok: false,
       message: error instanceof Error ? error.message : String(error),
     };
