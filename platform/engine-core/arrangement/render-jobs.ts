@@ -34,7 +34,7 @@ import {
   type VoiceLine,
 } from '../render/synth.js';
 import { times, withTrackShaping } from '../render/track-shaping.js';
-import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
+import { encodeSamples, encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
 import { barsSeconds, busKeyOf, catalogOf, placedScene } from './project-view.js';
 import {
   arrangedSections,
@@ -838,6 +838,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     /** Frames written to each output so far. */
     const offsets = plan.outputs.map(() => 0);
     const blockFrames = Math.max(1, Math.round(BLOCK_SECONDS * plan.sampleRate));
+    const blockBytes = Buffer.alloc(blockFrames * bytesPerFrame);
     // The pass's pace is shared by its outputs: the job is never ahead of its pass over the song
     // at `speed`, and waits only when it is (a timer's least wait is a millisecond, too long to
     // take after every block of every output).
@@ -909,20 +910,20 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           for (let at = from; at < frames; at += blockFrames) {
             if (job.cancelRequested) return;
             const block = audio.map((c) => c.subarray(at, Math.min(frames, at + blockFrames)));
+            let peak = peaks[index] ?? 0;
             for (const channel of block)
-              for (const sample of channel)
-                peaks[index] = Math.max(peaks[index] ?? 0, Math.abs(sample));
-            const bytes = encodeWav(
-              { sampleRate: plan.sampleRate, channels: block },
-              plan.bitDepth,
-              true,
-            );
-            // A positional write never moves the file's own offset: every write names its place.
+              for (let i = 0; i < channel.length; i++)
+                peak = Math.max(peak, Math.abs(channel[i] as number));
+            peaks[index] = peak;
+            // One buffer of the job's holds each block on its way out: the write is awaited first.
             const blockLength = block[0]?.length ?? 0;
+            const length = blockLength * bytesPerFrame;
+            encodeSamples(block, plan.bitDepth, true, blockBytes, 0);
+            // A positional write never moves the file's own offset: every write names its place.
             await handle.write(
-              bytes,
-              WAV_HEADER_BYTES,
-              bytes.length - WAV_HEADER_BYTES,
+              blockBytes,
+              0,
+              length,
               WAV_HEADER_BYTES + (offsets[index] ?? 0) * bytesPerFrame,
             );
             offsets[index] = (offsets[index] ?? 0) + blockLength;
