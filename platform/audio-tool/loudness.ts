@@ -179,7 +179,31 @@ export function loudnessOfPower(
   power: Float64Array,
   rate: number,
 ): { lufs: number | null; lra: number | null } {
-  const prefix = prefixOf(power);
+  return loudnessOfPrefix(prefixOf(power), rate);
+}
+
+/**
+ * The running sums of the power that is the channels' weighted powers summed in channel order,
+ * into `prefix` (one longer than the channels): the power curve itself is never held.
+ */
+export function powerPrefix(parts: readonly Float64Array[], prefix: Float64Array): Float64Array {
+  const frames = prefix.length - 1;
+  prefix[0] = 0;
+  let running = 0;
+  for (let i = 0; i < frames; i++) {
+    let power = 0;
+    for (const part of parts) power += part[i] as number;
+    running += power;
+    prefix[i + 1] = running;
+  }
+  return prefix;
+}
+
+/** Integrated loudness and loudness range of a power curve's running sums. */
+export function loudnessOfPrefix(
+  prefix: Float64Array,
+  rate: number,
+): { lufs: number | null; lra: number | null } {
   const blocks = windowPowers(prefix, Math.round(0.4 * rate), Math.round(0.1 * rate));
   const lufs = gatedLoudness(blocks);
   if (lufs === null) return { lufs, lra: null };

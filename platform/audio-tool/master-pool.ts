@@ -121,7 +121,11 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
     run: (tasks, options) =>
       Promise.all(tasks.map((task) => enqueue(task, options?.later === true))),
     async close() {
-      await Promise.all(workers.map((worker) => worker.terminate()));
+      // Not waited for: the tool's process ends with its last word, and its workers with it.
+      for (const worker of workers) {
+        worker.unref();
+        void worker.terminate();
+      }
     },
   };
 }

@@ -7,7 +7,7 @@
 import { formatChunk, writeWav } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
 import { trimOvers } from './ceiling-trim.js';
-import { channelWeights, loudnessOfPower } from './loudness.js';
+import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
 import { METER, METER_OVERSAMPLING, reachOf, SPAN, spanBounds } from './peak-kernels.js';
@@ -36,21 +36,12 @@ export const TRIM_TARGET_DB = 0.02;
 /** Meter passes over the written master at most (each after a trim). */
 const METER_PASSES = 4;
 
-/** What the limiter's gain curve works in, kept from pass to pass. */
-export interface LimiterScratch {
-  lowest: Float64Array;
-  queue: Int32Array;
-}
-
-export const limiterScratch = (frames: number): LimiterScratch => ({
-  lowest: new Float64Array(frames),
-  queue: new Int32Array(frames),
-});
-
 /**
  * The limiter's gain per frame, into `gain`: at most what keeps the frame's detected peak at
  * `limit`, reached smoothly over the look-ahead before a peak and let go over the release after
- * it, so the waveform is turned down around a peak and never flattened at the limit.
+ * it, so the waveform is turned down around a peak and never flattened at the limit. One pass
+ * over the song: each frame's held gain is made a window ahead of the frame it shapes, in rings
+ * a window long.
  */
 export function limiterGain(
   peaks: Float64Array,
@@ -59,40 +50,50 @@ export function limiterGain(
   lookaheadFrames: number,
   releaseFrames: number,
   gain: Float64Array,
-  scratch: LimiterScratch = limiterScratch(frames),
 ): void {
   const window = Math.max(1, Math.round(lookaheadFrames));
-  // The gain each frame may have at most, with an exponential release after each dip (held in
-  // `gain` until the average below replaces it).
-  const held = gain;
   const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
-  let last = 1;
-  for (let f = 0; f < frames; f++) {
-    const peak = peaks[f] as number;
-    const allowed = peak > limit ? limit / peak : 1;
-    const back = last + (1 - last) * recover;
-    last = Math.min(allowed, back);
-    held[f] = last;
-  }
-  // The lowest of the frames ahead within the window (a monotone queue of frame indices).
-  const { lowest, queue } = scratch;
+  const size = window + 1;
+  // The held gains of the window ahead as a monotone queue: frame numbers and their gains, each
+  // gain above the one before it, so the first is the lowest of the window.
+  const queueFrame = new Int32Array(size);
+  const queueGain = new Float64Array(size);
   let head = 0;
-  let tail = 0;
-  for (let f = frames - 1; f >= 0; f--) {
-    const v = held[f] as number;
-    while (tail > head && (held[queue[tail - 1] as number] as number) >= v) tail--;
-    queue[tail++] = f;
-    while ((queue[head] as number) > f + window - 1) head++;
-    lowest[f] = held[queue[head] as number] as number;
-  }
-  // Averaged over the window behind each frame: every term's window covers the frame itself, so
-  // the average never lets a sample past the limit.
-  const first = frames > 0 ? (lowest[0] as number) : 1;
-  let sum = first * window;
-  for (let f = 0; f < frames; f++) {
-    sum += (lowest[f] as number) - (f - window >= 0 ? (lowest[f - window] as number) : first);
-    const g = sum / window;
-    gain[f] = Math.min(g, 1);
+  let count = 0;
+  // The lowest gains of the last `window` frames shaped, for the running sum's far end.
+  const past = new Float64Array(window);
+  let last = 1;
+  let first = 1;
+  let sum = 0;
+  for (let ahead = 0; ahead < frames + window - 1; ahead++) {
+    if (ahead < frames) {
+      // The gain each frame may have at most, with an exponential release after each dip.
+      const peak = peaks[ahead] as number;
+      const allowed = peak > limit ? limit / peak : 1;
+      last = Math.min(allowed, last + (1 - last) * recover);
+      while (count > 0 && (queueGain[(head + count - 1) % size] as number) >= last) count--;
+      const at = (head + count) % size;
+      queueFrame[at] = ahead;
+      queueGain[at] = last;
+      count++;
+    }
+    const f = ahead - window + 1;
+    if (f < 0) continue;
+    // The lowest of the frames ahead within the window.
+    while ((queueFrame[head] as number) < f) {
+      head = (head + 1) % size;
+      count--;
+    }
+    const lowest = queueGain[head] as number;
+    // Averaged over the window behind each frame: every term's window covers the frame itself,
+    // so the average never lets a sample past the limit.
+    if (f === 0) {
+      first = lowest;
+      sum = first * window;
+    }
+    sum += lowest - (f - window >= 0 ? (past[f % window] as number) : first);
+    past[f % window] = lowest;
+    gain[f] = Math.min(1, sum / window);
   }
 }
 
@@ -156,31 +157,27 @@ interface Measured {
   truePeak: number;
 }
 
-/** The K-weighted power of each weighted channel of a signal, summed in channel order. */
-function powerTasks(
-  pool: MasterPool,
-  source: string,
-  channels: number,
-  frames: number,
-  rate: number,
-) {
+/**
+ * The loudness of a signal: the K-weighted power of each weighted channel (a task each, into
+ * arrays the mix's and the master's measures share), summed in channel order.
+ */
+function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate: number) {
   const weights = channelWeights(channels);
   const parts: Float64Array[] = [];
-  const tasks: Task[] = [];
+  const names: Array<{ channel: number; weight: number; into: string }> = [];
   for (let c = 0; c < channels; c++) {
     const weight = weights[c] ?? 1;
     if (weight === 0) continue;
-    const into = `${source}-power-${c}`;
+    const into = `power-${c}`;
     parts.push(sharedArray(pool, into, frames));
-    tasks.push({ kind: 'kweight', source, channel: c, weight, sampleRate: rate, into });
+    names.push({ channel: c, weight, into });
   }
-  const sum = () => {
-    const power = new Float64Array(frames);
-    for (const part of parts)
-      for (let i = 0; i < frames; i++) power[i] = (power[i] as number) + (part[i] as number);
-    return loudnessOfPower(power, rate);
+  const prefix = new Float64Array(frames + 1);
+  return {
+    tasks: (source: string): Task[] =>
+      names.map((n) => ({ kind: 'kweight', source, sampleRate: rate, ...n })),
+    sum: () => loudnessOfPrefix(powerPrefix(parts, prefix), rate),
   };
-  return { tasks, sum };
 }
 
 function side(
@@ -240,8 +237,6 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
   pool.share('exact', { kind: 'u8', buffer: new SharedArrayBuffer(spans) });
   const peaks = sharedArray(pool, 'peaks', frames);
   const gain = sharedArray(pool, 'gain', frames);
-  const scratch = limiterScratch(frames);
-  sharedSignal(pool, 'limited', song.channels, frames);
   await pool.run(
     song.over((s) => ({
       kind: 'bounds',
@@ -251,24 +246,33 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
       endSpan: s.endSpan,
     })),
   );
+  sharedSignal(pool, 'limited', song.channels, frames);
   let limit = ceiling;
   let iterations = 0;
   while (iterations < MAX_ITERATIONS) {
     iterations++;
     // The detector reads each frame exactly only where its span can pass the limit.
-    await pool.run(
-      song.over((s) => ({
-        kind: 'refine',
-        source: 'gained',
-        bounds: 'bounds',
-        exact: 'exact',
-        into: 'peaks',
-        under: limit,
-        firstSpan: s.firstSpan,
-        endSpan: s.endSpan,
-      })),
+    const detected = peakOf(
+      await pool.run(
+        song.over((s) => ({
+          kind: 'refine',
+          source: 'gained',
+          bounds: 'bounds',
+          exact: 'exact',
+          into: 'peaks',
+          under: limit,
+          firstSpan: s.firstSpan,
+          endSpan: s.endSpan,
+        })),
+      ),
     );
-    limiterGain(peaks, frames, limit, lookahead, release, gain, scratch);
+    if (detected <= limit) {
+      // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
+      // the limited song is the song at its gain, as the limiter's pass would make it.
+      gain.fill(1);
+      return { limit, iterations, gain, limited: 'gained' };
+    }
+    limiterGain(peaks, frames, limit, lookahead, release, gain);
     const limitedPeak = peakOf(
       await pool.run(
         song.over((s) => ({
@@ -296,7 +300,7 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
     if (peak <= ceiling * 1.0001) break;
     limit *= ceiling / peak;
   }
-  return { limit, iterations, gain };
+  return { limit, iterations, gain, limited: 'limited' };
 }
 
 /**
@@ -308,6 +312,7 @@ async function holdCeiling(
   song: Song,
   ceiling: number,
   gain: Float64Array,
+  limited: string,
   encodeTask: (ranges: Array<[number, number]>) => Task,
 ): Promise<{ samplePeak: number; truePeak: number }> {
   const spans = Math.ceil(song.frames / SPAN);
@@ -341,7 +346,7 @@ async function holdCeiling(
     const ranges = trimOvers({
       overs,
       target,
-      limited: pool.signal('limited'),
+      limited: pool.signal(limited),
       gain,
       rate: song.rate,
       lookaheadMs: LIMITER_LOOKAHEAD_MS,
@@ -391,8 +396,8 @@ async function masterOn(
     ),
   );
   progress('measure', 0);
-  const inputPower = powerTasks(pool, 'input', channels, frames, rate);
-  const loudness = pool.run(inputPower.tasks);
+  const meter = loudnessMeter(pool, channels, frames, rate);
+  const loudness = pool.run(meter.tasks('input'));
   // Finer shares, so a worker taken by one is soon free for the song's next step.
   const fine = sharesOf(frames, pool.lanes * 4);
   const inputTruePeak = pool
@@ -411,7 +416,7 @@ async function masterOn(
   // Settled however the master ends: a failure elsewhere is the one told.
   inputTruePeak.catch(() => {});
   await loudness;
-  const inputLevel = inputPower.sum();
+  const inputLevel = meter.sum();
   const preGain =
     inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
       ? 0
@@ -430,7 +435,7 @@ async function masterOn(
   );
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
-  const { limit, iterations, gain } = await limitSong(pool, song, ceiling);
+  const { limit, iterations, gain, limited } = await limitSong(pool, song, ceiling);
   progress('write', 80);
 
   // The file's bytes and its samples as read back, held at the ceiling by the meter.
@@ -439,7 +444,7 @@ async function masterOn(
   sharedSignal(pool, 'written', channels, frames);
   const encodeTask = (ranges: Array<[number, number]>): Task => ({
     kind: 'encode',
-    source: 'limited',
+    source: limited,
     bytes: 'bytes',
     written: 'written',
     bitDepth: options.bitDepth,
@@ -448,7 +453,7 @@ async function masterOn(
     ranges,
   });
   await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
-  const written = await holdCeiling(pool, song, ceiling, gain, encodeTask);
+  const written = await holdCeiling(pool, song, ceiling, gain, limited, encodeTask);
 
   // The limiter's work as applied, the trims included.
   const reductions = sharedArray(pool, 'reduction', frames);
@@ -472,10 +477,9 @@ async function masterOn(
   for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
 
   // The file written while its loudness is measured from the same samples.
-  const outputPower = powerTasks(pool, 'written', channels, frames, rate);
   const [, outputLevel] = await Promise.all([
     writeWav(options.output, formatChunk(channels, rate, options.bitDepth, float), bytes),
-    pool.run(outputPower.tasks).then(() => outputPower.sum()),
+    pool.run(meter.tasks('written')).then(() => meter.sum()),
   ]);
   const before = side(
     options.input,

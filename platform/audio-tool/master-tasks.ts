@@ -94,11 +94,12 @@ export type Task =
       /** Span bounds and largest readings kept in shared arrays (the bounds made afresh or reused). */
       keep?: { bounds: string; spanMax: string; fresh: boolean };
     }
-  /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array. */
+  /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array; the largest. */
   | { kind: 'bounds'; source: string; into: string; firstSpan: number; endSpan: number }
   /**
    * The detector's frame readings of a signal where a span's bound passes `under`, each span
-   * read once (`exact` marks it); elsewhere the bound stands for the span's frames.
+   * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Answers the
+   * largest of them.
    */
   | {
       kind: 'refine';
@@ -210,18 +211,27 @@ function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskA
   const exact = store.u8(t.exact);
   const peaks = store.array(t.into);
   const n = channels[0]?.length ?? 0;
+  let most = 0;
   for (let s = t.firstSpan; s < t.endSpan; s++) {
-    if (exact[s] === 1) continue;
     const end = Math.min(n, (s + 1) * SPAN);
+    if (exact[s] === 1) {
+      for (let i = s * SPAN; i < end; i++) most = Math.max(most, peaks[i] as number);
+      continue;
+    }
     const bound = bounds[s] as number;
     if (bound <= t.under) {
       for (let i = s * SPAN; i < end; i++) peaks[i] = bound;
+      most = Math.max(most, bound);
       continue;
     }
     exact[s] = 1;
-    for (let i = s * SPAN; i < end; i++) peaks[i] = framePeakOver(channels, i, detectorFramePeak);
+    for (let i = s * SPAN; i < end; i++) {
+      const peak = framePeakOver(channels, i, detectorFramePeak);
+      peaks[i] = peak;
+      most = Math.max(most, peak);
+    }
   }
-  return null;
+  return { peak: most };
 }
 
 function reduction(store: SharedStore, t: Extract<Task, { kind: 'reduction' }>): TaskAnswer {
@@ -321,15 +331,14 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
     }
     case 'peak':
       return peak(store, task);
-    case 'bounds':
-      spanBounds(
-        store.signal(task.source),
-        DETECTOR,
-        task.firstSpan,
-        task.endSpan,
-        store.array(task.into),
-      );
-      return null;
+    case 'bounds': {
+      const bounds = store.array(task.into);
+      spanBounds(store.signal(task.source), DETECTOR, task.firstSpan, task.endSpan, bounds);
+      let most = 0;
+      for (let s = task.firstSpan; s < task.endSpan; s++)
+        most = Math.max(most, bounds[s] as number);
+      return { peak: most };
+    }
     case 'refine':
       return refine(store, task);
     case 'reduction':
