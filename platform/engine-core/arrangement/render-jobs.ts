@@ -684,10 +684,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     sound?: TreatedSound;
   }
 
-  /** What a segment's outputs share: its treatments' sounds and its lanes' clips, by track id. */
+  /**
+   * What a segment's outputs share: its treatments' sounds and its lanes' clips, by track id,
+   * and its lines as drawn and filtered, by track id and length.
+   */
   interface SegmentSounds {
     treated: Map<string, TreatedSound[]>;
     placed: Map<string, Float32Array[] | null>;
+    drawn: Map<string, Float32Array>;
   }
 
   interface TreatedSound {
@@ -780,6 +784,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         ...shaping,
         // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
         shape: times(envelope, shaping.shape),
+        memo: { key: track.id, drawn: shared.drawn },
       };
       items.push({ post, line });
       const placed = await laneClips(plan, segment, track, lane, shared.placed);
@@ -893,7 +898,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         if (to <= from) continue;
         const last = to + segStart === plan.endFrame;
         // The segment's treatment sounds and clips, shared by the outputs that hear their tracks.
-        const shared: SegmentSounds = { treated: new Map(), placed: new Map() };
+        const shared: SegmentSounds = { treated: new Map(), placed: new Map(), drawn: new Map() };
         for (const [index, output] of plan.outputs.entries()) {
           const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
           const { audio, spill } = await segmentAudio(
@@ -910,15 +915,11 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           for (let at = from; at < frames; at += blockFrames) {
             if (job.cancelRequested) return;
             const block = audio.map((c) => c.subarray(at, Math.min(frames, at + blockFrames)));
-            let peak = peaks[index] ?? 0;
-            for (const channel of block)
-              for (let i = 0; i < channel.length; i++)
-                peak = Math.max(peak, Math.abs(channel[i] as number));
-            peaks[index] = peak;
             // One buffer of the job's holds each block on its way out: the write is awaited first.
             const blockLength = block[0]?.length ?? 0;
             const length = blockLength * bytesPerFrame;
-            encodeSamples(block, plan.bitDepth, true, blockBytes, 0);
+            const peak = encodeSamples(block, plan.bitDepth, true, blockBytes, 0);
+            peaks[index] = Math.max(peaks[index] ?? 0, peak);
             // A positional write never moves the file's own offset: every write names its place.
             await handle.write(
               blockBytes,

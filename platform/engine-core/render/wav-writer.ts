@@ -44,6 +44,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /**
  * The channels' samples interleaved into `out` from byte `at`, as `encodeWav` writes them: the
  * same bytes, for a caller that writes a file block by block into one buffer of its own.
+ * Answers the largest magnitude among them (as `Math.max` reads them, a NaN included).
  */
 export function encodeSamples(
   channels: readonly Float32Array[],
@@ -51,7 +52,8 @@ export function encodeSamples(
   unclampedFloat: boolean,
   out: Uint8Array,
   at: number,
-): void {
+): number {
+  let peak = 0;
   const channelCount = channels.length;
   const frames = channels[0]?.length ?? 0;
   const bytesPerSample = bitDepth / 8;
@@ -62,12 +64,13 @@ export function encodeSamples(
       const channel = channels[c] as Float32Array;
       for (let frame = 0, k = c; frame < frames; frame += 1, k += channelCount) {
         const sample = channel[frame] as number;
+        peak = Math.max(peak, Math.abs(sample));
         // A NaN is written as the one NaN a data view writes.
         if (sample !== sample) floats[k] = Number.NaN;
         else floats[k] = unclampedFloat ? sample : Math.max(-1, Math.min(1, sample));
       }
     }
-    return;
+    return peak;
   }
   // Through a data view: the buffer's write methods check their arguments on every sample.
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
@@ -77,6 +80,7 @@ export function encodeSamples(
     let offset = at + c * bytesPerSample;
     for (let frame = 0; frame < frames; frame += 1, offset += stride) {
       const sample = channel[frame] ?? 0;
+      peak = Math.max(peak, Math.abs(sample));
       const value = Math.max(-1, Math.min(1, sample));
       if (bitDepth === 32)
         view.setFloat32(offset, unclampedFloat && !Number.isNaN(sample) ? sample : value, true);
@@ -89,6 +93,7 @@ export function encodeSamples(
       }
     }
   }
+  return peak;
 }
 
 export async function writeWavFile(
