@@ -60,7 +60,7 @@ describe('the ceiling trim', () => {
     });
     const after = meter(signal, ceiling);
     expect(after.overs).toEqual([]);
-    const inside = (f: number) => changed.some(([from, to]) => f >= from && f < to);
+    const inside = (f: number) => changed.some(({ from, to }) => f >= from && f < to);
     for (let f = 0; f < frames; f++) {
       for (const [c, x] of signal.entries()) {
         const was = (before[c] as Float64Array)[f] as number;

@@ -4,13 +4,14 @@
 // curve and the sums that must keep their order run here. The written master is read by the
 // tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
 // (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
-import { formatChunk, writeWav } from '../../src/shared/wav-internals.js';
+import { writeFileAtomically } from '../../src/shared/atomic-file.js';
+import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
-import { trimOvers } from './ceiling-trim.js';
+import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
 import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
-import { METER, METER_OVERSAMPLING, reachOf, SPAN, spanBounds } from './peak-kernels.js';
+import { METER_OVERSAMPLING, SPAN } from './peak-kernels.js';
 
 export interface MasterOptions {
   input: string;
@@ -219,6 +220,45 @@ export async function master(
   }
 }
 
+/**
+ * The master's file, written the moment its bytes are made and kept under a temporary name:
+ * `finish` writes again the frames a trim changed (their byte stretches), then it is synced
+ * and renamed into place (`done`); `abandon` removes it.
+ */
+function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
+  const frameBytes = new DataView(format.buffer, format.byteOffset).getUint16(20, true);
+  let settle: (patches: Array<[number, number]> | Error) => void = () => {};
+  const patched = new Promise<Array<[number, number]> | Error>((resolve) => {
+    settle = resolve;
+  });
+  const { riff, dataHeader } = buildWavHeaders(format.length, bytes.length);
+  const head = riff.length + format.length + dataHeader.length;
+  const done = writeFileAtomically(path, async (handle) => {
+    await writeAll(handle, riff, format, dataHeader, bytes);
+    const patches = await patched;
+    if (patches instanceof Error) throw patches;
+    for (const [from, to] of patches) {
+      const at = from * frameBytes;
+      const length = (to - from) * frameBytes;
+      for (let done = 0; done < length; ) {
+        const { bytesWritten } = await handle.write(
+          bytes,
+          at + done,
+          length - done,
+          head + at + done,
+        );
+        done += bytesWritten;
+      }
+    }
+  });
+  done.catch(() => {});
+  return {
+    done,
+    finish: (patches: Array<[number, number]>) => settle(patches),
+    abandon: (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+  };
+}
+
 interface Song {
   frames: number;
   channels: number;
@@ -305,7 +345,8 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
 
 /**
  * The written master read by the meter, each frame it reads over the ceiling trimmed and its
- * stretch written again, until it reads none: answers the file's sample and true peak.
+ * stretch written again, until it reads none: answers the file's sample and true peak, and
+ * the stretches trimmed.
  */
 async function holdCeiling(
   pool: MasterPool,
@@ -313,14 +354,16 @@ async function holdCeiling(
   ceiling: number,
   gain: Float64Array,
   limited: string,
+  step: number | null,
   encodeTask: (ranges: Array<[number, number]>) => Task,
-): Promise<{ samplePeak: number; truePeak: number }> {
+): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
   const spans = Math.ceil(song.frames / SPAN);
   const bounds = sharedArray(pool, 'meter-bounds', spans);
   // Each span's largest reading once read (-1: not read, or changed since).
   const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
   const threshold = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
   const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
+  const trims: Trimmed[] = [];
   let fresh = true;
   let samplePeak = 0;
   let truePeak = 0;
@@ -343,31 +386,32 @@ async function holdCeiling(
     for (const answer of read)
       if (answer && 'overs' in answer && answer.overs) overs.push(...answer.overs);
     if (overs.length === 0 || pass === METER_PASSES - 1) break;
-    const ranges = trimOvers({
+    const signal = pool.signal(limited);
+    const trimmed = trimOvers({
       overs,
       target,
-      limited: pool.signal(limited),
+      limited: signal,
       gain,
       rate: song.rate,
       lookaheadMs: LIMITER_LOOKAHEAD_MS,
     });
+    trims.push(...trimmed);
     const lanes = Array.from(
-      { length: Math.min(pool.lanes, ranges.length) },
+      { length: Math.min(pool.lanes, trimmed.length) },
       () => [] as Array<[number, number]>,
     );
-    for (const [k, range] of ranges.entries()) lanes[k % lanes.length]?.push(range);
+    for (const [k, t] of trimmed.entries()) lanes[k % lanes.length]?.push([t.from, t.to]);
     await pool.run(lanes.map(encodeTask));
-    // The spans a trim reaches are read again, their bounds made anew.
-    const reach = reachOf(METER);
-    const written = pool.signal('written');
-    for (const [from, to] of ranges) {
-      const first = Math.max(0, Math.floor((from - reach) / SPAN));
-      const end = Math.min(spans, Math.floor((to - 1 + reach) / SPAN) + 1);
-      spanBounds(written, METER, first, end, bounds);
-      spanMax.fill(-1, first, end);
-    }
+    retrimmedBounds({
+      trims: trimmed,
+      written: pool.signal('written'),
+      limited: signal,
+      bounds,
+      spanMax,
+      step,
+    });
   }
-  return { samplePeak, truePeak };
+  return { samplePeak, truePeak, trims };
 }
 
 async function masterOn(
@@ -453,7 +497,34 @@ async function masterOn(
     ranges,
   });
   await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
-  const written = await holdCeiling(pool, song, ceiling, gain, limited, encodeTask);
+  // Written, and its loudness measured, while the meter reads it: a trim rewrites the stretches
+  // it changed and measures the loudness again.
+  const format = formatChunk(channels, rate, options.bitDepth, float);
+  const file = writeMaster(options.output, format, bytes);
+  const measureWritten = () => pool.run(meter.tasks('written'));
+  let measuring = measureWritten();
+  measuring.catch(() => {});
+  let written: Awaited<ReturnType<typeof holdCeiling>>;
+  try {
+    written = await holdCeiling(
+      pool,
+      song,
+      ceiling,
+      gain,
+      limited,
+      float ? null : 2 ** -(options.bitDepth - 1),
+      encodeTask,
+    );
+  } catch (error) {
+    file.abandon(error);
+    await Promise.allSettled([measuring, file.done]);
+    throw error;
+  }
+  if (written.trims.length > 0) {
+    await measuring;
+    measuring = measureWritten();
+  }
+  file.finish(written.trims.map((t) => [t.from, t.to] as [number, number]));
 
   // The limiter's work as applied, the trims included.
   const reductions = sharedArray(pool, 'reduction', frames);
@@ -476,11 +547,8 @@ async function masterOn(
   let reductionSum = 0;
   for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
 
-  // The file written while its loudness is measured from the same samples.
-  const [, outputLevel] = await Promise.all([
-    writeWav(options.output, formatChunk(channels, rate, options.bitDepth, float), bytes),
-    pool.run(meter.tasks('written')).then(() => meter.sum()),
-  ]);
+  await Promise.all([file.done, measuring]);
+  const outputLevel = meter.sum();
   const before = side(
     options.input,
     {
