@@ -23,7 +23,7 @@ import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type ProcessStamp, readStamp, stampOf, stampRuns } from '../../../shared/process-stamp.js';
-import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
+import { type DepthCopy, levelDb, openWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -91,6 +91,7 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { copyWavAtDepth } from '../../utils/wav-depth-copy.js';
 import {
   EXPORT_NAME_MAX,
   expandHome,
@@ -654,9 +655,12 @@ async function renderOutputs(
   outputs: readonly RenderOutput[],
   format: { sampleRate: number; bitDepth: number },
   notices: RenderPluginNotice[],
+  /** Told after each render job the outputs rendered so far. */
+  onRendered?: (done: ReadonlySet<string>) => void,
 ): Promise<CoreRenderResult[]> {
   const engine = await getSharedTracktionEngine();
   const results: CoreRenderResult[] = [];
+  const done = new Set<string>();
   for (let start = 0; start < outputs.length; start += OUTPUTS_PER_RENDER) {
     if (run.abort.signal.aborted) throw new Cancelled();
     const part = outputs.slice(start, start + OUTPUTS_PER_RENDER);
@@ -690,16 +694,19 @@ async function renderOutputs(
       );
       if (run.abort.signal.aborted) throw new Cancelled();
       if (!reply.ok) throw new Error(reply.error || 'arrangement.renderStart failed');
-      const done = parseRenderDone(jobId, reply.data);
-      if (done?.status === 'cancelled') throw new Cancelled();
-      if (done?.status !== 'done') {
+      const finished = parseRenderDone(jobId, reply.data);
+      if (finished?.status === 'cancelled') throw new Cancelled();
+      if (finished?.status !== 'done') {
         const status = isRecord(reply.data) ? reply.data : {};
         throw new Error(
-          done?.error ?? (typeof status.error === 'string' ? status.error : 'The render failed.'),
+          finished?.error ??
+            (typeof status.error === 'string' ? status.error : 'The render failed.'),
         );
       }
-      results.push(...done.results);
-      notices.push(...done.pluginNotices);
+      results.push(...finished.results);
+      notices.push(...finished.pluginNotices);
+      for (const output of part) done.add(output.path);
+      onRendered?.(done);
     } finally {
       run.abort.signal.removeEventListener('abort', cancel);
       waitedRenderJobs.delete(jobId);
@@ -1039,6 +1046,8 @@ async function runExport(
   const phase = (next: ExportPhase) => {
     run.phase = next;
   };
+  // Stops and waits out the work that runs beside the writes, once it has started.
+  let settleBeside = async () => {};
   try {
     report(2, 'Preparing the layer stems');
     const stems = await ensureCoreStems(target, {
@@ -1122,6 +1131,23 @@ async function runExport(
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
     // What every render of the export passed through unrendered, told once per slot.
     const notices: RenderPluginNotice[] = [];
+    // The master and the stem package run beside the renders and the writes; a failure stops
+    // them and waits for them to end before it leaves, so nothing writes into the folder after.
+    const beside = new AbortController();
+    const stopBeside = () => beside.abort();
+    run.abort.signal.addEventListener('abort', stopBeside, { once: true });
+    const besideWork: Promise<unknown>[] = [];
+    // Its failure is told where it is awaited (or not at all, once another failure leaves).
+    const runBeside = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => {});
+      besideWork.push(work);
+      return work;
+    };
+    settleBeside = async () => {
+      beside.abort();
+      await Promise.allSettled(besideWork);
+      run.abort.signal.removeEventListener('abort', stopBeside);
+    };
     const masterFrom = async (input: string, output: string) => {
       const tool = deps.mastering.tool();
       if (!tool) throw new Error(MASTER_TOOL_MISSING);
@@ -1135,7 +1161,7 @@ async function runExport(
             ceilingDbtp: options.master.ceilingDbtp,
             bitDepth: options.bitDepth,
           },
-          run.abort.signal,
+          beside.signal,
         );
       } catch (error) {
         if (run.abort.signal.aborted) throw new Cancelled();
@@ -1144,18 +1170,57 @@ async function runExport(
           : error;
       }
     };
+    // The package's steps are told once the master is through: the job's progress only rises.
+    let packageStep: { step: 'encode' | 'package'; done: number } | null = null;
+    let packageTold = false;
+    const tellPackage = () => {
+      if (!packageTold || !packageStep) return;
+      phase(packageStep.step);
+      report(
+        80 + Math.round(packageStep.done * 18),
+        packageStep.step === 'encode' ? 'Encoding the stem package' : 'Writing the stem package',
+      );
+    };
+    const writePackage = async (stems: NonNullable<typeof packageStems>) => {
+      const timeline = await deps.stempackSource.timeline(target);
+      if (!timeline.ok) throw new Error(timeline.error);
+      return writeStempack({
+        folder: folder.path,
+        name: options.name,
+        timeline: timeline.value,
+        stems: stems.map((s) => s.stem),
+        resample: exportResampler(deps.mastering),
+        generator: `Quillmoor Studio ${app.getVersion()}`,
+        signal: beside.signal,
+        onStep: (step, done) => {
+          packageStep = { step, done };
+          tellPackage();
+        },
+      });
+    };
+    const mixRender = outputs.find((output) => output.kind === 'mix');
+    let mastering: Promise<AudioToolMasterReport | null> = Promise.resolve(null);
+    let packaging: Promise<Awaited<ReturnType<typeof writeStempack>>> | null = null;
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
         if (packageRenders.length > 0) await makeWorkFolder(folder, packageWork);
+        // The master is the audio tool's process: it starts once the mix is rendered, while the
+        // rest renders and the files are written.
+        const startMaster = (done: ReadonlySet<string>) => {
+          if (!masterPath || !mixRender || !done.has(mixRender.path) || besideWork.length > 0)
+            return;
+          mastering = runBeside(masterFrom(mixRender.path, masterPath));
+        };
         const results = await renderOutputs(
           run,
           target.arrangementId,
           [...rendered(outputs), ...(atPackageRate ? packageRenders : [])],
           { sampleRate: options.sampleRate, bitDepth: 32 },
           notices,
+          startMaster,
         );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
         if (!atPackageRate && packageRenders.length > 0) {
@@ -1168,36 +1233,25 @@ async function runExport(
             notices,
           );
         }
-        // The master is the audio tool's process: it runs while the files are written.
-        const mixRender = outputs.find((output) => output.kind === 'mix');
-        const mastering =
-          masterPath && mixRender ? masterFrom(mixRender.path, masterPath) : Promise.resolve(null);
-        // Settled before anything leaves: a failed write never leaves the master running.
-        const masteringSettled = mastering.then(
-          () => {},
-          () => {},
-        );
+        // Encoding needs no render lock (the user may play meanwhile): it runs beside the writes.
+        if (packageStems) packaging = runBeside(writePackage(packageStems));
         report(60, 'Writing the files');
         const delivered = outputs.filter((output) => output.deliverTo);
         // The mix and every stem are one length: the longest render's, a shorter one padded
         // with silence, so the files line up in any other program.
         const length = Math.max(0, ...delivered.map((output) => openWav(output.path).frames));
-        let copies: DepthCopy[];
-        try {
-          copies = await inLanes(delivered, FILE_LANES, async (output) => {
-            if (run.abort.signal.aborted) throw new Cancelled();
-            return writeWavAtDepth(
-              output.path,
-              output.deliverTo as string,
-              options.bitDepth,
-              run.abort.signal,
+        const copies = await inLanes(delivered, FILE_LANES, async (output) => {
+          if (run.abort.signal.aborted) throw new Cancelled();
+          return copyWavAtDepth(
+            {
+              source: output.path,
+              target: output.deliverTo as string,
+              bitDepth: options.bitDepth,
               length,
-            );
-          });
-        } catch (error) {
-          await masteringSettled;
-          throw error;
-        }
+            },
+            run.abort.signal,
+          );
+        });
         for (const [index, output] of delivered.entries()) {
           const copy = copies[index] as DepthCopy;
           if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
@@ -1238,28 +1292,12 @@ async function runExport(
     const doc = activeCoreDocument()?.doc ?? target.doc;
     warnings.push(...(await coreRenderNoticeWarnings(doc, notices, { arrangement: true })));
     let stempack: Record<string, unknown> | null = null;
-    if (packageStems) {
-      // Encoding needs no render lock: the user may play meanwhile.
+    if (packaging) {
       phase('encode');
       report(80, 'Encoding the stem package');
-      const timeline = await deps.stempackSource.timeline(target);
-      if (!timeline.ok) throw new Error(timeline.error);
-      const written = await writeStempack({
-        folder: folder.path,
-        name: options.name,
-        timeline: timeline.value,
-        stems: packageStems.map((s) => s.stem),
-        resample: exportResampler(deps.mastering),
-        generator: `Quillmoor Studio ${app.getVersion()}`,
-        signal: run.abort.signal,
-        onStep: (step, done) => {
-          phase(step);
-          report(
-            80 + Math.round(done * 18),
-            step === 'encode' ? 'Encoding the stem package' : 'Writing the stem package',
-          );
-        },
-      });
+      packageTold = true;
+      tellPackage();
+      const written = await (packaging as Promise<Awaited<ReturnType<typeof writeStempack>>>);
       await removeWorkFolder(folder, packageWork);
       await removeWorkFolder(folder, work);
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
@@ -1275,6 +1313,7 @@ async function runExport(
         stems: written.stems,
       };
     }
+    await settleBeside();
     if (run.abort.signal.aborted) throw new Cancelled();
     // Finished: the folder is the user's files alone.
     if (!folder.trial) await rm(path.join(folder.path, EXPORT_RUN_MARK), { force: true });
@@ -1295,6 +1334,7 @@ async function runExport(
       },
     };
   } catch (error) {
+    await settleBeside();
     await discardExportFolder(folder);
     if (error instanceof Cancelled || run.abort.signal.aborted)
       return { ok: false, error: 'CANCELLED' };
