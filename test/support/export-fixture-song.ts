@@ -107,7 +107,7 @@ const builtin = (id: string, kind: string) => ({
   builtin: kind,
 });
 
-function track(id: string, name: string, role: string, extra: Record<string, unknown> = {}) {
+export function track(id: string, name: string, role: string, extra: Record<string, unknown> = {}) {
   return {
     id,
     name,
@@ -186,6 +186,48 @@ export async function toolJob(
   if (done.changes?.status !== 'completed')
     throw new Error(`${action}: ${JSON.stringify(done).slice(0, 600)}`);
   return done.changes.result as Loose;
+}
+
+/**
+ * A tool that answers a job, timed from the call to the job's own end: the HTTP door's wait
+ * route answers the moment the job ends (no status polled). Answers the wall time and the job's
+ * result.
+ */
+export async function timedJob(
+  app: FixtureApp,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<{ ms: number; result: Loose }> {
+  const headers = { Authorization: `Bearer ${app.door.token}` };
+  const t0 = performance.now();
+  const started = (await (
+    await fetch(`${app.door.base}/api/v1/execute`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, params }),
+    })
+  ).json()) as Loose;
+  const jobId = started?.data?.changes?.jobId;
+  if (started?.data?.success !== true || typeof jobId !== 'string')
+    throw new Error(`${action}: ${JSON.stringify(started).slice(0, 400)}`);
+  const waited = (await (
+    await fetch(`${app.door.base}/api/v1/jobs/${jobId}/wait?timeout=600000`, { headers })
+  ).json()) as Loose;
+  const ms = performance.now() - t0;
+  const job = waited?.data;
+  if (job?.status !== 'completed')
+    throw new Error(`${action}: ${JSON.stringify(waited).slice(0, 600)}`);
+  return { ms, result: job.result };
+}
+
+/** One export of a song into a new folder under `dest`, timed to its job's end. */
+export function timedExport(
+  app: FixtureApp,
+  dest: string,
+  name: string,
+  outputs: Record<string, unknown>,
+): Promise<{ ms: number; result: Loose }> {
+  return timedJob(app, 'arrangement_export', { ...outputs, path: dest, name });
 }
 
 /** Builds the song in the app's open engine core and makes its layer stems; answers nothing. */
