@@ -161,11 +161,10 @@ const GENTLE_TAPS = 20;
 /** Where the gentle interpolator's taps meet the steep one's: both read x[i + 16 - j]. */
 const GENTLE_FROM = STEEP.half - GENTLE.half;
 
-/** The meter's reading at frame `i` of one channel: the sample and both interpolators' phases. */
-export function meterFramePeak(x: Float64Array, i: number): number {
-  if (i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half)
-    return Math.max(edgePeak(x, i, STEEP), edgePeak(x, i, GENTLE));
-  let t = STEEP.flat;
+/** The steep interpolator's reading at frame `i` of one channel: the sample and its phases. */
+function steepPeak(x: Float64Array, i: number): number {
+  if (i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half) return edgePeak(x, i, STEEP);
+  const t = STEEP.flat;
   const base = i + STEEP.half;
   let s0 = 0;
   let s1 = 0;
@@ -184,19 +183,24 @@ export function meterFramePeak(x: Float64Array, i: number): number {
     s5 += (t[5 * STEEP_TAPS + j] as number) * v;
     s6 += (t[6 * STEEP_TAPS + j] as number) * v;
   }
-  let peak = Math.abs(x[i] as number);
-  peak = Math.max(peak, Math.abs(s0), Math.abs(s1), Math.abs(s2), Math.abs(s3));
-  peak = Math.max(peak, Math.abs(s4), Math.abs(s5), Math.abs(s6));
-  t = GENTLE.flat;
-  s0 = 0;
-  s1 = 0;
-  s2 = 0;
-  s3 = 0;
-  s4 = 0;
-  s5 = 0;
-  s6 = 0;
+  const peak = Math.max(Math.abs(x[i] as number), Math.abs(s0), Math.abs(s1), Math.abs(s2));
+  return Math.max(peak, Math.abs(s3), Math.abs(s4), Math.abs(s5), Math.abs(s6));
+}
+
+/** The gentle interpolator's phases at frame `i` of one channel (the sample not among them). */
+function gentlePeak(x: Float64Array, i: number): number {
+  if (i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half) return edgePeak(x, i, GENTLE);
+  const t = GENTLE.flat;
+  const base = i + GENTLE.half;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let s4 = 0;
+  let s5 = 0;
+  let s6 = 0;
   for (let j = 0; j < GENTLE_TAPS; j++) {
-    const v = x[base - GENTLE_FROM - j] as number;
+    const v = x[base - j] as number;
     s0 += (t[j] as number) * v;
     s1 += (t[GENTLE_TAPS + j] as number) * v;
     s2 += (t[2 * GENTLE_TAPS + j] as number) * v;
@@ -205,9 +209,33 @@ export function meterFramePeak(x: Float64Array, i: number): number {
     s5 += (t[5 * GENTLE_TAPS + j] as number) * v;
     s6 += (t[6 * GENTLE_TAPS + j] as number) * v;
   }
-  peak = Math.max(peak, Math.abs(s0), Math.abs(s1), Math.abs(s2), Math.abs(s3));
+  const peak = Math.max(Math.abs(s0), Math.abs(s1), Math.abs(s2), Math.abs(s3));
   return Math.max(peak, Math.abs(s4), Math.abs(s5), Math.abs(s6));
 }
+
+/** The meter's reading at frame `i` of one channel: the sample and both interpolators' phases. */
+export function meterFramePeak(x: Float64Array, i: number): number {
+  return Math.max(steepPeak(x, i), gentlePeak(x, i));
+}
+
+/**
+ * How far the gentle interpolator can read above the steep one, as a share of the largest
+ * sample the taps take in: the largest sum of the magnitudes of the two's differences at one
+ * phase (their taps aligned), with room for rounding.
+ */
+const GENTLE_OVER_STEEP = (() => {
+  let most = 0;
+  for (let p = 0; p < STEEP.phases; p++) {
+    let sum = 0;
+    for (let j = 0; j < STEEP_TAPS; j++) {
+      const g = j - GENTLE_FROM;
+      const gentle = g >= 0 && g < GENTLE_TAPS ? (GENTLE.flat[p * GENTLE_TAPS + g] as number) : 0;
+      sum += Math.abs(gentle - (STEEP.flat[p * STEEP_TAPS + j] as number));
+    }
+    most = Math.max(most, sum);
+  }
+  return most * (1 + 1e-9) + 1e-12;
+})();
 
 export type FramePeak = (x: Float64Array, i: number) => number;
 
@@ -264,6 +292,46 @@ export function framePeakOver(
  * With `spanMax`, a span whose largest reading it holds (0 or more) is not read again, and each
  * span read leaves its largest reading there.
  */
+/**
+ * The meter over one span's frames: each frame's steep reading, and its gentle one only where
+ * the two together could pass `peak` or `watch` (the largest so far, and what is told to
+ * `over`). Answers the largest reading taken, and a bound over the frames passed over (0 when
+ * none was).
+ */
+function meterSpan(
+  channels: readonly Float64Array[],
+  s: number,
+  end: number,
+  peak: number,
+  watch: number,
+  over?: (frame: number, reading: number) => void,
+): { most: number; bound: number } {
+  const n = channels[0]?.length ?? 0;
+  let reach = 0;
+  const lo = Math.max(0, s * SPAN - STEEP.half);
+  const hi = Math.min(n, end + STEEP.half);
+  for (const x of channels)
+    for (let k = lo; k < hi; k++) reach = Math.max(reach, Math.abs(x[k] as number));
+  const lift = GENTLE_OVER_STEEP * reach;
+  let most = 0;
+  let bound = 0;
+  for (let i = s * SPAN; i < end; i++) {
+    let steep = 0;
+    for (const x of channels) steep = Math.max(steep, steepPeak(x, i));
+    const floor = Math.min(Math.max(peak, most), watch);
+    if (steep + lift <= floor) {
+      bound = Math.max(bound, steep + lift);
+      if (steep > most) most = steep;
+      continue;
+    }
+    let reading = steep;
+    for (const x of channels) reading = Math.max(reading, gentlePeak(x, i));
+    if (reading > most) most = reading;
+    if (reading > watch) over?.(i, reading);
+  }
+  return { most, bound };
+}
+
 export function spansPeak(
   channels: readonly Float64Array[],
   kernel: PeakKernel,
@@ -293,13 +361,27 @@ export function spansPeak(
       if (bound > peak) peak = bound;
       continue;
     }
-    let most = 0;
     const end = Math.min(n, (s + 1) * SPAN);
-    for (let i = s * SPAN; i < end; i++) {
-      const reading = framePeakOver(channels, i, read);
-      if (reading > most) most = reading;
-      if (reading > watch) over?.(i, reading);
-    }
+    let most = 0;
+    if (kernel === METER) {
+      // The gentle interpolator is read only where it could lift a frame past what matters.
+      const screen = meterSpan(channels, s, end, peak, watch, over);
+      most = screen.most;
+      if (screen.bound > most) {
+        // A frame passed over stays unknown: the span holds a bound, not its largest reading.
+        if (spanMax) {
+          bounds[s] = Math.min(bounds[s] as number, screen.bound);
+          spanMax[s] = -1;
+        }
+        if (most > peak) peak = most;
+        continue;
+      }
+    } else
+      for (let i = s * SPAN; i < end; i++) {
+        const reading = framePeakOver(channels, i, read);
+        if (reading > most) most = reading;
+        if (reading > watch) over?.(i, reading);
+      }
     if (spanMax) spanMax[s] = most;
     if (most > peak) peak = most;
   }
