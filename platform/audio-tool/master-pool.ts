@@ -9,7 +9,7 @@ import { runTask, type Shared, SharedStore, type Task, type TaskAnswer } from '.
 
 const WORKER = new URL('./master-worker.js', import.meta.url);
 /** Workers at most: the rest of the machine stays free for the app and its engine core. */
-export const MAX_MASTER_WORKERS = 12;
+export const MAX_MASTER_WORKERS = 8;
 
 export type WorkerMessage =
   { type: 'share'; name: string; shared: Shared } | { type: 'task'; task: Task };

@@ -235,6 +235,8 @@ function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
   const head = riff.length + format.length + dataHeader.length;
   const done = writeFileAtomically(path, async (handle) => {
     await writeAll(handle, riff, format, dataHeader, bytes);
+    // The bulk reaches the disk while the meter reads: the sync after the trims has little left.
+    await handle.sync();
     const patches = await patched;
     if (patches instanceof Error) throw patches;
     for (const [from, to] of patches) {
