@@ -106,18 +106,23 @@ function weightedPower(audio: Audio): Float64Array {
 }
 
 /** Running sums of the power: a window's mean is two reads. */
-function prefixOf(power: Float64Array): Float64Array {
+function prefixOf(power: Float64Array): RunningSums {
   const prefix = new Float64Array(power.length + 1);
   for (let i = 0; i < power.length; i++) prefix[i + 1] = (prefix[i] ?? 0) + (power[i] ?? 0);
-  return prefix;
+  return { frames: power.length, at: (k) => prefix[k] as number };
 }
 
 /** Mean power of each complete window of `size` frames, one every `step` frames. */
-function windowPowers(prefix: Float64Array, size: number, step: number): number[] {
-  const frames = prefix.length - 1;
+/** The running sums of a power curve: `at(k)` is the sum of its first k values. */
+export interface RunningSums {
+  frames: number;
+  at(k: number): number;
+}
+
+function windowPowers(sums: RunningSums, size: number, step: number): number[] {
   const out: number[] = [];
-  for (let start = 0; start + size <= frames; start += step) {
-    out.push(((prefix[start + size] ?? 0) - (prefix[start] ?? 0)) / size);
+  for (let start = 0; start + size <= sums.frames; start += step) {
+    out.push((sums.at(start + size) - sums.at(start)) / size);
   }
   return out;
 }
@@ -184,24 +189,25 @@ export function loudnessOfPower(
 
 /**
  * The running sums of the power that is the channels' weighted powers summed in channel order,
- * into `prefix` (one longer than the channels): the power curve itself is never held.
+ * written over the first channel's (its frame i holding the sum of the first i + 1): the power
+ * curve itself is never held.
  */
-export function powerPrefix(parts: readonly Float64Array[], prefix: Float64Array): Float64Array {
-  const frames = prefix.length - 1;
-  prefix[0] = 0;
+export function powerPrefix(parts: readonly Float64Array[]): RunningSums {
+  const first = parts[0] ?? new Float64Array(0);
+  const frames = first.length;
   let running = 0;
   for (let i = 0; i < frames; i++) {
     let power = 0;
     for (const part of parts) power += part[i] as number;
     running += power;
-    prefix[i + 1] = running;
+    first[i] = running;
   }
-  return prefix;
+  return { frames, at: (k) => (k === 0 ? 0 : (first[k - 1] as number)) };
 }
 
 /** Integrated loudness and loudness range of a power curve's running sums. */
 export function loudnessOfPrefix(
-  prefix: Float64Array,
+  prefix: RunningSums,
   rate: number,
 ): { lufs: number | null; lra: number | null } {
   const blocks = windowPowers(prefix, Math.round(0.4 * rate), Math.round(0.1 * rate));

@@ -24,6 +24,8 @@ export interface MasterPool {
   share(name: string, shared: Shared): void;
   /** A shared signal as this thread sees it. */
   signal(name: string): Float64Array[];
+  /** A shared array as this thread sees it. */
+  array(name: string): Float64Array;
   /**
    * Runs the tasks, answering each one's answer in the tasks' order; the first failure fails it.
    * Tasks run `later` go to a worker only when no other task waits.
@@ -38,6 +40,7 @@ function inlinePool(): MasterPool {
     lanes: 1,
     share: (name, shared) => store.put(name, shared),
     signal: (name) => store.signal(name),
+    array: (name) => store.array(name),
     async run(tasks) {
       const out: TaskAnswer[] = [];
       for (const task of tasks) out.push(runTask(store, task));
@@ -113,6 +116,7 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
   return {
     lanes: size,
     signal: (name) => local.signal(name),
+    array: (name) => local.array(name),
     share(name, shared) {
       local.put(name, shared);
       for (const worker of workers)

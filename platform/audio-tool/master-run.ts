@@ -173,11 +173,10 @@ function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate:
     parts.push(sharedArray(pool, into, frames));
     names.push({ channel: c, weight, into });
   }
-  const prefix = new Float64Array(frames + 1);
   return {
     tasks: (source: string): Task[] =>
       names.map((n) => ({ kind: 'kweight', source, sampleRate: rate, ...n })),
-    sum: () => loudnessOfPrefix(powerPrefix(parts, prefix), rate),
+    sum: () => loudnessOfPrefix(powerPrefix(parts), rate),
   };
 }
 
@@ -529,14 +528,15 @@ async function masterOn(
   file.finish(written.trims.map((t) => [t.from, t.to] as [number, number]));
 
   // The limiter's work as applied, the trims included.
-  const reductions = sharedArray(pool, 'reduction', frames);
+  // The limiter's detected peaks are read no more: their array holds the reductions.
+  const reductions = pool.array('peaks');
   let reduced = 0;
   let maxReduction = 0;
   for (const answer of await pool.run(
     song.over((s) => ({
       kind: 'reduction',
       gain: 'gain',
-      into: 'reduction',
+      into: 'peaks',
       from: s.from,
       to: s.to,
     })),
