@@ -66,7 +66,7 @@ export function encodeSamples(
         const sample = channel[frame] as number;
         peak = Math.max(peak, Math.abs(sample));
         // A NaN is written as the one NaN a data view writes.
-        if (sample !== sample) floats[k] = Number.NaN;
+        if (Number.isNaN(sample)) floats[k] = Number.NaN;
         else floats[k] = unclampedFloat ? sample : Math.max(-1, Math.min(1, sample));
       }
     }
