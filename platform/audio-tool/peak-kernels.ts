@@ -161,11 +161,11 @@ const GENTLE_TAPS = 20;
 /** Where the gentle interpolator's taps meet the steep one's: both read x[i + 16 - j]. */
 const GENTLE_FROM = STEEP.half - GENTLE.half;
 
-/** The steep interpolator's reading at frame `i` of one channel: the sample and its phases. */
-function steepPeak(x: Float64Array, i: number): number {
-  if (i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half) return edgePeak(x, i, STEEP);
-  const t = STEEP.flat;
-  const base = i + STEEP.half;
+/**
+ * The largest magnitude of seven phases side by side, each summed tap after tap in its own
+ * order: phase p reads `taps` taps from `t[p * taps]` against x[base], x[base - 1], ...
+ */
+function sevenPhases(x: Float64Array, base: number, t: Float64Array, taps: number): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
@@ -173,44 +173,33 @@ function steepPeak(x: Float64Array, i: number): number {
   let s4 = 0;
   let s5 = 0;
   let s6 = 0;
-  for (let j = 0; j < STEEP_TAPS; j++) {
+  for (let j = 0; j < taps; j++) {
     const v = x[base - j] as number;
     s0 += (t[j] as number) * v;
-    s1 += (t[STEEP_TAPS + j] as number) * v;
-    s2 += (t[2 * STEEP_TAPS + j] as number) * v;
-    s3 += (t[3 * STEEP_TAPS + j] as number) * v;
-    s4 += (t[4 * STEEP_TAPS + j] as number) * v;
-    s5 += (t[5 * STEEP_TAPS + j] as number) * v;
-    s6 += (t[6 * STEEP_TAPS + j] as number) * v;
+    s1 += (t[taps + j] as number) * v;
+    s2 += (t[2 * taps + j] as number) * v;
+    s3 += (t[3 * taps + j] as number) * v;
+    s4 += (t[4 * taps + j] as number) * v;
+    s5 += (t[5 * taps + j] as number) * v;
+    s6 += (t[6 * taps + j] as number) * v;
   }
-  const peak = Math.max(Math.abs(x[i] as number), Math.abs(s0), Math.abs(s1), Math.abs(s2));
-  return Math.max(peak, Math.abs(s3), Math.abs(s4), Math.abs(s5), Math.abs(s6));
+  const peak = Math.max(Math.abs(s0), Math.abs(s1), Math.abs(s2), Math.abs(s3));
+  return Math.max(peak, Math.abs(s4), Math.abs(s5), Math.abs(s6));
+}
+
+const nearEnd = (x: Float64Array, i: number) =>
+  i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half;
+
+/** The steep interpolator's reading at frame `i` of one channel: the sample and its phases. */
+function steepPeak(x: Float64Array, i: number): number {
+  if (nearEnd(x, i)) return edgePeak(x, i, STEEP);
+  return Math.max(Math.abs(x[i] as number), sevenPhases(x, i + STEEP.half, STEEP.flat, STEEP_TAPS));
 }
 
 /** The gentle interpolator's phases at frame `i` of one channel (the sample not among them). */
 function gentlePeak(x: Float64Array, i: number): number {
-  if (i < STEEP_TAPS - 1 - STEEP.half || i >= x.length - STEEP.half) return edgePeak(x, i, GENTLE);
-  const t = GENTLE.flat;
-  const base = i + GENTLE.half;
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let s4 = 0;
-  let s5 = 0;
-  let s6 = 0;
-  for (let j = 0; j < GENTLE_TAPS; j++) {
-    const v = x[base - j] as number;
-    s0 += (t[j] as number) * v;
-    s1 += (t[GENTLE_TAPS + j] as number) * v;
-    s2 += (t[2 * GENTLE_TAPS + j] as number) * v;
-    s3 += (t[3 * GENTLE_TAPS + j] as number) * v;
-    s4 += (t[4 * GENTLE_TAPS + j] as number) * v;
-    s5 += (t[5 * GENTLE_TAPS + j] as number) * v;
-    s6 += (t[6 * GENTLE_TAPS + j] as number) * v;
-  }
-  const peak = Math.max(Math.abs(s0), Math.abs(s1), Math.abs(s2), Math.abs(s3));
-  return Math.max(peak, Math.abs(s4), Math.abs(s5), Math.abs(s6));
+  if (nearEnd(x, i)) return edgePeak(x, i, GENTLE);
+  return sevenPhases(x, i + GENTLE.half, GENTLE.flat, GENTLE_TAPS);
 }
 
 /** The meter's reading at frame `i` of one channel: the sample and both interpolators' phases. */

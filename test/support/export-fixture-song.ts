@@ -230,10 +230,13 @@ export function timedExport(
   return timedJob(app, 'arrangement_export', { ...outputs, path: dest, name });
 }
 
-/** Builds the song in the app's open engine core and makes its layer stems; answers nothing. */
-export async function buildExportFixture(app: FixtureApp): Promise<void> {
+/**
+ * A new project in the app named `name`, its first scene named `scene`: answers that scene's id
+ * and a sender of intents to the core, as the user.
+ */
+export async function newSongProject(app: FixtureApp, name: string, scene: string) {
   const { control } = app;
-  await createProjectWithQmr(app.home, 'Fixture');
+  await createProjectWithQmr(app.home, name);
   const submit = async (command: string, params: Record<string, unknown>) => {
     const reply = (await control.call('intent.submit', {
       actor: 'user',
@@ -243,9 +246,15 @@ export async function buildExportFixture(app: FixtureApp): Promise<void> {
     if (reply?.error) throw new Error(`${command}: ${JSON.stringify(reply.error)}`);
   };
   const snap = (await control.call('project.snapshot', {})) as Loose;
-  const verse = snap?.project?.decks?.[0]?.scenes?.[0] ?? snap?.decks?.[0]?.scenes?.[0];
-  const verseId = String(verse?.id);
-  await submit('scene.rename', { sceneId: verseId, name: 'Verse' });
+  const first = snap?.project?.decks?.[0]?.scenes?.[0] ?? snap?.decks?.[0]?.scenes?.[0];
+  const sceneId = String(first?.id);
+  await submit('scene.rename', { sceneId, name: scene });
+  return { sceneId, submit };
+}
+
+/** Builds the song in the app's open engine core and makes its layer stems; answers nothing. */
+export async function buildExportFixture(app: FixtureApp): Promise<void> {
+  const { sceneId: verseId, submit } = await newSongProject(app, 'Fixture', 'Verse');
   await callTool(app, 'scene_set_bars', { sceneId: 'Verse', barLength: FIXTURE_BARS });
   const bus = (id: string) => ({
     id,

@@ -3,8 +3,13 @@
 // 64 s). Each is one scene placed section after section; the bench masters them hard and the
 // ceiling test masters the drum-led one for a club.
 import { TICKS_PER_QUARTER } from '../../src/main/services/document/core-document.js';
-import { createProjectWithQmr } from './app-process.js';
-import { callTool, type FixtureApp, toolJob, track } from './export-fixture-song.js';
+import {
+  callTool,
+  type FixtureApp,
+  newSongProject,
+  toolJob,
+  track,
+} from './export-fixture-song.js';
 
 const Q = TICKS_PER_QUARTER;
 
@@ -107,20 +112,7 @@ export const DRUM_SONG: ExportSong = {
 
 /** Makes the song as a new project in the app, placed section after section and its stems made. */
 export async function buildExportSong(app: FixtureApp, song: ExportSong): Promise<void> {
-  const { control } = app;
-  await createProjectWithQmr(app.home, song.name);
-  const submit = async (command: string, params: Record<string, unknown>) => {
-    const reply = (await control.call('intent.submit', {
-      actor: 'user',
-      command,
-      params,
-    })) as Loose;
-    if (reply?.error) throw new Error(`${command}: ${JSON.stringify(reply.error)}`);
-  };
-  const snap = (await control.call('project.snapshot', {})) as Loose;
-  const scene = snap?.project?.decks?.[0]?.scenes?.[0] ?? snap?.decks?.[0]?.scenes?.[0];
-  const sceneId = String(scene?.id);
-  await submit('scene.rename', { sceneId, name: song.name });
+  const { sceneId, submit } = await newSongProject(app, song.name, song.name);
   const bars = await callTool(app, 'scene_set_bars', { sceneId: song.name, barLength: song.bars });
   if (bars?.success !== true) throw new Error(`scene_set_bars: ${JSON.stringify(bars)}`);
   for (const [index, t] of song.tracks.entries()) {
