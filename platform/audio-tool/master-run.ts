@@ -11,7 +11,7 @@ import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
 import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
-import { METER_OVERSAMPLING, SPAN } from './peak-kernels.js';
+import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
 
 export interface MasterOptions {
   input: string;
@@ -42,16 +42,17 @@ const METER_PASSES = 4;
  * `limit`, reached smoothly over the look-ahead before a peak and let go over the release after
  * it, so the waveform is turned down around a peak and never flattened at the limit. One pass
  * over the song: each frame's held gain is made a window ahead of the frame it shapes, in rings
- * a window long.
+ * a window long. `advance(to)` makes the gains of the frames before `to` (and answers how many
+ * are made), so the passes after it can start on the song's first frames meanwhile.
  */
-export function limiterGain(
+export function limiterCurve(
   peaks: Float64Array,
   frames: number,
   limit: number,
   lookaheadFrames: number,
   releaseFrames: number,
   gain: Float64Array,
-): void {
+): { advance(to: number): number } {
   const window = Math.max(1, Math.round(lookaheadFrames));
   const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
   const size = window + 1;
@@ -66,36 +67,42 @@ export function limiterGain(
   let last = 1;
   let first = 1;
   let sum = 0;
-  for (let ahead = 0; ahead < frames + window - 1; ahead++) {
-    if (ahead < frames) {
-      // The gain each frame may have at most, with an exponential release after each dip.
-      const peak = peaks[ahead] as number;
-      const allowed = peak > limit ? limit / peak : 1;
-      last = Math.min(allowed, last + (1 - last) * recover);
-      while (count > 0 && (queueGain[(head + count - 1) % size] as number) >= last) count--;
-      const at = (head + count) % size;
-      queueFrame[at] = ahead;
-      queueGain[at] = last;
-      count++;
+  let ahead = 0;
+  const advance = (to: number): number => {
+    const end = Math.min(frames, to) + window - 1;
+    for (; ahead < end; ahead++) {
+      if (ahead < frames) {
+        // The gain each frame may have at most, with an exponential release after each dip.
+        const peak = peaks[ahead] as number;
+        const allowed = peak > limit ? limit / peak : 1;
+        last = Math.min(allowed, last + (1 - last) * recover);
+        while (count > 0 && (queueGain[(head + count - 1) % size] as number) >= last) count--;
+        const at = (head + count) % size;
+        queueFrame[at] = ahead;
+        queueGain[at] = last;
+        count++;
+      }
+      const f = ahead - window + 1;
+      if (f < 0) continue;
+      // The lowest of the frames ahead within the window.
+      while ((queueFrame[head] as number) < f) {
+        head = (head + 1) % size;
+        count--;
+      }
+      const lowest = queueGain[head] as number;
+      // Averaged over the window behind each frame: every term's window covers the frame
+      // itself, so the average never lets a sample past the limit.
+      if (f === 0) {
+        first = lowest;
+        sum = first * window;
+      }
+      sum += lowest - (f - window >= 0 ? (past[f % window] as number) : first);
+      past[f % window] = lowest;
+      gain[f] = Math.min(1, sum / window);
     }
-    const f = ahead - window + 1;
-    if (f < 0) continue;
-    // The lowest of the frames ahead within the window.
-    while ((queueFrame[head] as number) < f) {
-      head = (head + 1) % size;
-      count--;
-    }
-    const lowest = queueGain[head] as number;
-    // Averaged over the window behind each frame: every term's window covers the frame itself,
-    // so the average never lets a sample past the limit.
-    if (f === 0) {
-      first = lowest;
-      sum = first * window;
-    }
-    sum += lowest - (f - window >= 0 ? (past[f % window] as number) : first);
-    past[f % window] = lowest;
-    gain[f] = Math.min(1, sum / window);
-  }
+    return Math.max(0, ahead - window + 1);
+  };
+  return { advance };
 }
 
 const db = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
@@ -264,6 +271,7 @@ interface Song {
   frames: number;
   channels: number;
   rate: number;
+  shares: readonly Share[];
   /** The tasks of a pass over the whole song, one a share. */
   over(make: (share: Share) => Task): Task[];
 }
@@ -313,31 +321,31 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
       gain.fill(1);
       return { limit, iterations, gain, limited: 'gained' };
     }
-    limiterGain(peaks, frames, limit, lookahead, release, gain);
-    const limitedPeak = peakOf(
-      await pool.run(
-        song.over((s) => ({
-          kind: 'scale',
+    // The gain curve is made here front to back, and each share is limited and read by the
+    // detector on a worker as soon as the gains it reads are made.
+    const curve = limiterCurve(peaks, frames, limit, lookahead, release, gain);
+    const reach = reachOf(DETECTOR);
+    const reads: Array<Promise<TaskAnswer[]>> = [];
+    for (const share of song.shares) {
+      curve.advance(share.to + reach);
+      const read = pool.run([
+        {
+          kind: 'limitShare',
           source: 'gained',
-          into: 'limited',
           gain: 'gain',
-          from: s.from,
-          to: s.to,
-        })),
-      ),
-    );
-    const peak = peakOf(
-      await pool.run(
-        song.over((s) => ({
-          kind: 'peak',
-          source: 'limited',
-          kernel: 'detector',
-          firstSpan: s.firstSpan,
-          endSpan: s.endSpan,
-          start: limitedPeak,
-        })),
-      ),
-    );
+          into: 'limited',
+          from: share.from,
+          to: share.to,
+          firstSpan: share.firstSpan,
+          endSpan: share.endSpan,
+        },
+      ]);
+      read.catch(() => {});
+      reads.push(read);
+      // The workers' answers are taken, and the next shares handed out, between the stretches.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const peak = peakOf((await Promise.all(reads)).flat());
     if (peak <= ceiling * 1.0001) break;
     limit *= ceiling / peak;
   }
@@ -424,7 +432,7 @@ async function masterOn(
   const header = openWav(options.input);
   const { frames, channels, sampleRate: rate } = header;
   const shares = sharesOf(frames, pool.lanes);
-  const song: Song = { frames, channels, rate, over: (make) => shares.map(make) };
+  const song: Song = { frames, channels, rate, shares, over: (make) => shares.map(make) };
 
   // The mix and its measure: loudness first (the gain waits on it), the meter's true peak
   // alongside everything after it.

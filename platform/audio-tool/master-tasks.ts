@@ -12,6 +12,7 @@ import {
   framePeakOver,
   METER,
   type PeakKernel,
+  reachOf,
   SPAN,
   spanBounds,
   spansPeak,
@@ -108,6 +109,21 @@ export type Task =
       exact: string;
       into: string;
       under: number;
+      firstSpan: number;
+      endSpan: number;
+    }
+  /**
+   * A share of the limited song: the song at its gain times the limiter's gain, into `into` for
+   * frames [from, to), and the detector's largest reading over the share's spans, read from a
+   * stretch made here reaching past them (the gains there must be made).
+   */
+  | {
+      kind: 'limitShare';
+      source: string;
+      gain: string;
+      into: string;
+      from: number;
+      to: number;
       firstSpan: number;
       endSpan: number;
     }
@@ -234,6 +250,45 @@ function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskA
   return { peak: most };
 }
 
+function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>): TaskAnswer {
+  const source = store.signal(t.source);
+  const gain = store.array(t.gain);
+  const into = store.signal(t.into);
+  const n = source[0]?.length ?? 0;
+  const reach = reachOf(DETECTOR);
+  const lo = Math.max(0, t.from - reach);
+  const hi = Math.min(n, t.to + reach);
+  let samplePeak = 0;
+  const stretch = source.map((x, c) => {
+    const out = into[c] as Float64Array;
+    const local = new Float64Array(hi - lo);
+    for (let k = lo; k < hi; k++) {
+      const v = (x[k] as number) * (gain[k] as number);
+      local[k - lo] = v;
+      if (k >= t.from && k < t.to) {
+        out[k] = v;
+        samplePeak = Math.max(samplePeak, Math.abs(v));
+      }
+    }
+    return local;
+  });
+  const bounds = new Float64Array(t.endSpan);
+  spanBounds(stretch, DETECTOR, t.firstSpan, t.endSpan, bounds, lo);
+  const peak = spansPeak(
+    stretch,
+    DETECTOR,
+    bounds,
+    t.firstSpan,
+    t.endSpan,
+    samplePeak,
+    Number.POSITIVE_INFINITY,
+    undefined,
+    undefined,
+    lo,
+  );
+  return { peak, samplePeak };
+}
+
 function reduction(store: SharedStore, t: Extract<Task, { kind: 'reduction' }>): TaskAnswer {
   const gain = store.array(t.gain);
   const into = store.array(t.into);
@@ -341,6 +396,8 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
     }
     case 'refine':
       return refine(store, task);
+    case 'limitShare':
+      return limitShare(store, task);
     case 'reduction':
       return reduction(store, task);
     case 'encode':

@@ -244,12 +244,14 @@ export function spanBounds(
   firstSpan: number,
   endSpan: number,
   out: Float64Array,
+  /** The song's frame the channels start at (a stretch of it, reaching past its spans). */
+  offset = 0,
 ): void {
   const n = channels[0]?.length ?? 0;
   const reach = kernel.half;
   for (let s = firstSpan; s < endSpan; s++) {
-    const lo = Math.max(0, s * SPAN - reach);
-    const hi = Math.min(n, (s + 1) * SPAN + reach);
+    const lo = Math.max(0, s * SPAN - reach - offset);
+    const hi = Math.min(n, (s + 1) * SPAN + reach - offset);
     let bound = 0;
     for (const x of channels) {
       let most = 0;
@@ -331,8 +333,10 @@ export function spansPeak(
   watch = Number.POSITIVE_INFINITY,
   over?: (frame: number, reading: number) => void,
   spanMax?: Float64Array,
+  /** The song's frame the channels start at (the detector's only). */
+  offset = 0,
 ): number {
-  const n = channels[0]?.length ?? 0;
+  const n = (channels[0]?.length ?? 0) + offset;
   const read = framePeakOf(kernel);
   const boundOf = (s: number) => {
     const known = spanMax ? (spanMax[s] as number) : -1;
@@ -352,7 +356,7 @@ export function spansPeak(
     }
     const end = Math.min(n, (s + 1) * SPAN);
     let most = 0;
-    if (kernel === METER) {
+    if (kernel === METER && offset === 0) {
       // The gentle interpolator is read only where it could lift a frame past what matters.
       const screen = meterSpan(channels, s, end, peak, watch, over);
       most = screen.most;
@@ -367,7 +371,7 @@ export function spansPeak(
       }
     } else
       for (let i = s * SPAN; i < end; i++) {
-        const reading = framePeakOver(channels, i, read);
+        const reading = framePeakOver(channels, i - offset, read);
         if (reading > most) most = reading;
         if (reading > watch) over?.(i, reading);
       }
