@@ -9,15 +9,17 @@
 // at the render's cap (600 s), a health probe asks the app's door one request after another:
 // its longest answer is how long the main loop was held at most.
 //
-// Where the master's time went before (the audio tool's own passes, one thread, the dense song at
-// -6 LUFS: 4.2 s): its 4x true peak read over the whole song four times (the mix, the limiter's
-// detector, the limited result, the written file read back), 65 % of it; the limiter's gain
-// curve, the loudness of both files, the dither and the writes the rest. Now every pass over the
-// song runs in shares on worker threads over shared memory (the same bytes on any number of
-// them), the written file is measured from the samples it was written from, the report's reading
-// of the mix fills the gaps between the steps that wait on each other, and the rendered
-// outputs' blocks are written from one buffer. The stand-in core's render of the outputs is
-// what is left of the export of all four.
+// Where the master's time went before (the audio tool's own passes, one thread, the dense song
+// at -6 LUFS, 4.2 s on a loaded machine): its 4x true peak read over the whole song three times
+// (the mix, the limited result, the written file read back) and the limiter's detector once
+// more, two thirds of it; the limiter's passes, the loudness of both files, the dither and the
+// writes the rest. Now every pass over the song runs in shares on worker threads over shared
+// memory (the same bytes on any number of them), the limiter's gain curve is made while the
+// shares are limited, the written file is measured from the samples it was written from while
+// it is written, the report's reading of the mix fills the gaps, and a song whose peaks stay
+// under the limit skips the limiter's passes. The export starts the master once the mix is
+// rendered, encodes the stem package beside the files, and copies the files at their depth on
+// worker threads; the stand-in core draws each track once for every output of a segment.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
