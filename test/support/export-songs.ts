@@ -3,6 +3,7 @@
 // 64 s). Each is one scene placed section after section; the bench masters them hard and the
 // ceiling test masters the drum-led one for a club.
 import { TICKS_PER_QUARTER } from '../../src/main/services/document/core-document.js';
+import { waitUntil } from './app-process.js';
 import {
   callTool,
   type FixtureApp,
@@ -113,8 +114,15 @@ export const DRUM_SONG: ExportSong = {
 /** Makes the song as a new project in the app, placed section after section and its stems made. */
 export async function buildExportSong(app: FixtureApp, song: ExportSong): Promise<void> {
   const { sceneId, submit } = await newSongProject(app, song.name, song.name);
-  const bars = await callTool(app, 'scene_set_bars', { sceneId: song.name, barLength: song.bars });
-  if (bars?.success !== true) throw new Error(`scene_set_bars: ${JSON.stringify(bars)}`);
+  // Asked again until the app's read of the project holds the renamed scene.
+  let bars: Loose = null;
+  await waitUntil(
+    async () => {
+      bars = await callTool(app, 'scene_set_bars', { sceneId: song.name, barLength: song.bars });
+      return bars?.success === true;
+    },
+    `the scene's bars set (${JSON.stringify(bars)?.slice(0, 200)})`,
+  );
   for (const [index, t] of song.tracks.entries()) {
     await submit('track.insert', {
       sceneId,
