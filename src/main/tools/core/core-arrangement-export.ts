@@ -36,10 +36,6 @@ import {
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';
 import {
-  type CoreRenderResult,
-  parseRenderDone,
-} from '../../services/arranger/core-stem-render.js';
-import {
   defaultExportFolder,
   setCoreExportJobProbe,
 } from '../../services/arranger/export-dialog-seams.js';
@@ -101,6 +97,13 @@ import {
   RATES,
 } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
+import {
+  Cancelled,
+  type RenderingExport,
+  type RenderOutput,
+  renderOutputs,
+  runningCoreRenderJobId,
+} from './core-export-renders.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const EXPORT_KINDS = OUTPUTS;
@@ -117,10 +120,6 @@ export const EXPORT_BIT_DEPTHS = [16, 24, 32];
 export { EXPORT_NAME_MAX };
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
-/** The engine core renders at most this many outputs in one job. */
-export const OUTPUTS_PER_RENDER = 8;
-const RENDER_CALL_TIMEOUT_MS = 30 * 60 * 1000;
-
 export type ExportPhase = 'stems' | 'loading' | 'render' | 'master' | 'encode' | 'package';
 
 export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
@@ -132,29 +131,17 @@ export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
   package: 'no stem package is written',
 };
 
-interface RunningExport {
-  jobId: string | null;
-  renderJobId: string | null;
-  /** Render jobs started so far: each after the first takes a numbered id. */
-  renders: number;
-  abort: AbortController;
+interface RunningExport extends RenderingExport {
   phase: ExportPhase;
 }
 
 let active: RunningExport | null = null;
-// Render jobs of the engine core this app waits on.
-const waitedRenderJobs = new Set<string>();
 
 export function runningCoreExportJobId(): string | null {
   return active?.jobId ?? null;
 }
 
 setCoreExportJobProbe(runningCoreExportJobId);
-
-export function runningCoreRenderJobId(): string | null {
-  for (const id of waitedRenderJobs) return id;
-  return null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Outputs asked for
@@ -560,15 +547,6 @@ export interface ExportedFile {
   clippedSamples?: number;
 }
 
-class Cancelled extends Error {}
-
-interface RenderOutput {
-  path: string;
-  label: string;
-  trackKeys?: string[];
-  busKeys?: string[];
-}
-
 /** A float render of the work folder and the file written from it (none: the master's only). */
 interface DeliveredOutput extends RenderOutput {
   kind: ExportedFile['kind'];
@@ -648,72 +626,6 @@ export const defaultStempackSource: StempackSource = {
     };
   },
 };
-
-async function renderOutputs(
-  run: RunningExport,
-  arrangementId: string,
-  outputs: readonly RenderOutput[],
-  format: { sampleRate: number; bitDepth: number },
-  notices: RenderPluginNotice[],
-  /** Told after each render job the outputs rendered so far. */
-  onRendered?: (done: ReadonlySet<string>) => void,
-): Promise<CoreRenderResult[]> {
-  const engine = await getSharedTracktionEngine();
-  const results: CoreRenderResult[] = [];
-  const done = new Set<string>();
-  for (let start = 0; start < outputs.length; start += OUTPUTS_PER_RENDER) {
-    if (run.abort.signal.aborted) throw new Cancelled();
-    const part = outputs.slice(start, start + OUTPUTS_PER_RENDER);
-    // The first job goes by the export's own id, so status and cancel reach it.
-    const base = run.jobId ?? 'export';
-    const jobId = run.renders === 0 ? base : `${base}-${run.renders + 1}`;
-    run.renders += 1;
-    run.renderJobId = jobId;
-    waitedRenderJobs.add(jobId);
-    const cancel = () => {
-      void engine.callMethod('arrangement.renderCancel', { jobId }).catch(() => {});
-    };
-    run.abort.signal.addEventListener('abort', cancel, { once: true });
-    try {
-      const reply = await engine.callMethod(
-        'arrangement.renderStart',
-        {
-          arrangementId,
-          jobId,
-          sampleRate: format.sampleRate,
-          bitDepth: format.bitDepth,
-          outputs: part.map((o) => ({
-            path: o.path,
-            label: o.label,
-            ...(o.trackKeys ? { trackKeys: o.trackKeys } : {}),
-            ...(o.busKeys ? { busKeys: o.busKeys } : {}),
-          })),
-        },
-        0,
-        RENDER_CALL_TIMEOUT_MS,
-      );
-      if (run.abort.signal.aborted) throw new Cancelled();
-      if (!reply.ok) throw new Error(reply.error || 'arrangement.renderStart failed');
-      const finished = parseRenderDone(jobId, reply.data);
-      if (finished?.status === 'cancelled') throw new Cancelled();
-      if (finished?.status !== 'done') {
-        const status = isRecord(reply.data) ? reply.data : {};
-        throw new Error(
-          finished?.error ??
-            (typeof status.error === 'string' ? status.error : 'The render failed.'),
-        );
-      }
-      results.push(...finished.results);
-      notices.push(...finished.pluginNotices);
-      for (const output of part) done.add(output.path);
-      onRendered?.(done);
-    } finally {
-      run.abort.signal.removeEventListener('abort', cancel);
-      waitedRenderJobs.delete(jobId);
-    }
-  }
-  return results;
-}
 
 function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
