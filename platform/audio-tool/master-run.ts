@@ -56,14 +56,15 @@ export function limiterCurve(
   const window = Math.max(1, Math.round(lookaheadFrames));
   const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
   const size = window + 1;
-  // The held gains of the window ahead as a monotone queue: frame numbers and their gains, each
-  // gain above the one before it, so the first is the lowest of the window.
+  // The held gains of the window ahead as a monotone queue in a ring: frame numbers and their
+  // gains, each gain above the one before it, so the first is the lowest of the window.
   const queueFrame = new Int32Array(size);
   const queueGain = new Float64Array(size);
   let head = 0;
   let count = 0;
   // The lowest gains of the last `window` frames shaped, for the running sum's far end.
   const past = new Float64Array(window);
+  let pastAt = 0;
   let last = 1;
   let first = 1;
   let sum = 0;
@@ -76,8 +77,14 @@ export function limiterCurve(
         const peak = peaks[ahead] as number;
         const allowed = peak > limit ? limit / peak : 1;
         last = Math.min(allowed, last + (1 - last) * recover);
-        while (count > 0 && (queueGain[(head + count - 1) % size] as number) >= last) count--;
-        const at = (head + count) % size;
+        let tail = head + count - 1;
+        if (tail >= size) tail -= size;
+        while (count > 0 && (queueGain[tail] as number) >= last) {
+          count--;
+          tail = tail === 0 ? size - 1 : tail - 1;
+        }
+        let at = head + count;
+        if (at >= size) at -= size;
         queueFrame[at] = ahead;
         queueGain[at] = last;
         count++;
@@ -86,7 +93,7 @@ export function limiterCurve(
       if (f < 0) continue;
       // The lowest of the frames ahead within the window.
       while ((queueFrame[head] as number) < f) {
-        head = (head + 1) % size;
+        head = head + 1 === size ? 0 : head + 1;
         count--;
       }
       const lowest = queueGain[head] as number;
@@ -96,8 +103,9 @@ export function limiterCurve(
         first = lowest;
         sum = first * window;
       }
-      sum += lowest - (f - window >= 0 ? (past[f % window] as number) : first);
-      past[f % window] = lowest;
+      sum += lowest - (f - window >= 0 ? (past[pastAt] as number) : first);
+      past[pastAt] = lowest;
+      pastAt = pastAt + 1 === window ? 0 : pastAt + 1;
       gain[f] = Math.min(1, sum / window);
     }
     return Math.max(0, ahead - window + 1);

@@ -360,16 +360,23 @@ export function readBack(
   from: number,
 ): void {
   const channels = into.length;
-  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const count = pcm.length / (bitDepth / 8);
-  for (let k = 0; k < count; k++) {
-    const v =
-      bitDepth === 16
-        ? view.getInt16(k * 2, true) / 32_768
-        : ((view.getUint8(k * 3) |
-            (view.getUint8(k * 3 + 1) << 8) |
-            (view.getInt8(k * 3 + 2) << 16)) as number) / 8_388_608;
-    (into[k % channels] as Float64Array)[from + Math.floor(k / channels)] = v;
+  const width = bitDepth / 8;
+  const frames = pcm.length / (width * channels);
+  for (let c = 0; c < channels; c++) {
+    const out = into[c] as Float64Array;
+    let at = c * width;
+    const step = channels * width;
+    if (bitDepth === 16)
+      for (let f = 0; f < frames; f++, at += step) {
+        const v = (pcm[at] as number) | ((pcm[at + 1] as number) << 8);
+        out[from + f] = (v & 0x8000 ? v - 0x10000 : v) / 32_768;
+      }
+    else
+      for (let f = 0; f < frames; f++, at += step) {
+        const v =
+          (pcm[at] as number) | ((pcm[at + 1] as number) << 8) | ((pcm[at + 2] as number) << 16);
+        out[from + f] = (v & 0x800000 ? v - 0x1000000 : v) / 8_388_608;
+      }
   }
 }
 
