@@ -1,101 +1,247 @@
-// The arrangement export of the fixture song (two scenes of four tracks, six sections, 96 s; an
-// effect, an audio clip and a frozen track) through the compiled app as `npm start` runs it: each
-// output alone (the mix, the master, the stems: panel and editable, the stem package) and all of
-// them in one export, each as times real time (the song's length over the export's wall time,
-// from the call to its job's end), the best of two exports of each. Beside the export of all of
-// them, a health probe asks the app's door one request after another: its longest answer is how
-// long the main loop was held at most (target <= 50 ms).
+// The arrangement export through the compiled app as `npm start` runs it, on three songs: last
+// round's fixture (two scenes of four tracks, six sections, 96 s; an effect, an audio clip and a
+// frozen track), a dense song (eight pitched tracks holding chords together, 88 s) and a
+// drum-led one (64 s). Each export is timed from the call to its job's own end (the HTTP door's
+// wait, which answers the moment the job ends), the best of a few, and printed as times real time
+// beside its time against the same song's mix in the same run: the master at most twice the
+// mix's time (mastered hard: the dense song at -6 LUFS, the drum-led one for a club at -9), all
+// four outputs at most five times. Beside the export of all four, and beside a scene's render
+// at the render's cap (600 s), a health probe asks the app's door one request after another:
+// its longest answer is how long the main loop was held at most.
 //
-// Where the time went before (profiles of the app, its engine core and its audio tool, and the
-// job's own steps, the same fixture, one export of each on a loaded machine): the mix 5.3 s
-// (18x), 96 % of it the engine core's render, which paced every output alone at 20x real time
-// and mostly slept; the master 13.6 s (7.1x), 38 % that render and 62 % the audio tool's
-// mastering, four fifths of which was its 4x oversampled true peak (four passes); the stems 50 s
-// (1.9x) and the stem package 40 s (2.4x), 97-98 % the render of 10 and 8 outputs one after
-// another (FLAC encoding 1.1 s, hashing and the manifest 0.05 s); all of them 104 s (0.9x), the
-// package's layer stems rendered a second time beside the same editable stems. Now one pass of
-// the song writes every output of a render job, a package stem that another output renders is
-// read from that render (and two delivered stems of one sound from one render), the package's
-// stems encode side by side on worker threads, the files are written a few at once while the
-// audio tool masters, and the true peak is summed only where it can pass what is asked of it.
-// Three runs on the same loaded machine, every file byte-identical to before: the mix 182-183x,
-// the master 31.7-34.6x, the stems 31.6-42.1x, the package 37.9-47.4x, all four 15.3-19.1x, the
-// longest health answer 9-13 ms. What is left of the master is the audio tool's own passes
-// (loudness of the mix, its true peak, the limiter, and the written file measured again).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Where the master's time went before (the audio tool's own passes, one thread, the dense song
+// at -6 LUFS, 4.2 s on a loaded machine): its 4x true peak read over the whole song three times
+// (the mix, the limited result, the written file read back) and the limiter's detector once
+// more, two thirds of it; the limiter's passes, the loudness of both files, the dither and the
+// writes the rest. Now every pass over the song runs in shares on worker threads over shared
+// memory (the same bytes on any number of them), the limiter's gain curve is made while the
+// shares are limited, the written file is measured from the samples it was written from while
+// it is written, the report's reading of the mix fills the gaps, and a song whose peaks stay
+// under the limit skips the limiter's passes. The export starts the master once the mix is
+// rendered, encodes the stem package beside the files, and copies the files at their depth on
+// worker threads; the stand-in core draws each track once for every output of a segment.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ALL_OUTPUTS,
   buildExportFixture,
-  exportFixture,
   FIXTURE_SECONDS,
   type FixtureApp,
   launchFixtureApp,
   probeHealth,
   stopFixtureApp,
+  timedExport,
+  timedJob,
 } from '../test/support/export-fixture-song.js';
+import {
+  buildExportSong,
+  DENSE_SONG,
+  DRUM_SONG,
+  type ExportSong,
+} from '../test/support/export-songs.js';
 import type { Benchmark, BenchRow } from './rows.js';
 
-const ROWS: ReadonlyArray<{
+interface ExportRow {
   name: string;
   what: string;
   outputs: Record<string, unknown>;
-  target: number;
-}> = [
-  { name: 'mix', what: 'the mix', outputs: { outputs: ['mix'] }, target: 50 },
-  { name: 'master', what: 'the master', outputs: { outputs: ['master'] }, target: 30 },
+  /** Times real time at least. */
+  atLeast?: number;
+  /** The same song's mix's time, times this at most. */
+  mixTimes?: number;
+  /** The longest health answer beside it, at most (ms). */
+  holdMs?: number;
+}
+
+interface SongRows {
+  song: string;
+  seconds: number;
+  build(app: FixtureApp): Promise<unknown>;
+  rows: ExportRow[];
+}
+
+const club = { outputs: ['master'], preset: 'custom', targetLufs: -9, ceilingDbtp: -1 };
+
+const SONGS = (): SongRows[] => [
   {
-    name: 'stems',
-    what: 'the panel and editable stems',
-    outputs: { outputs: [], stems: true, editableStems: true },
-    target: 20,
+    song: 'the 96 s fixture song',
+    seconds: FIXTURE_SECONDS,
+    build: buildExportFixture,
+    rows: [
+      { name: 'mix', what: 'the mix', outputs: { outputs: ['mix'] }, atLeast: 50 },
+      {
+        name: 'master',
+        what: 'the master',
+        outputs: { outputs: ['master'] },
+        atLeast: 30,
+        mixTimes: 2,
+      },
+      {
+        name: 'stems',
+        what: 'the panel and editable stems',
+        outputs: { outputs: [], stems: true, editableStems: true },
+        atLeast: 20,
+      },
+      {
+        name: 'stempack',
+        what: 'the stem package',
+        outputs: { outputs: [], stempack: true },
+        atLeast: 10,
+      },
+      {
+        name: 'all',
+        what: 'all four in one export',
+        outputs: ALL_OUTPUTS,
+        atLeast: 15,
+        mixTimes: 5,
+        holdMs: 50,
+      },
+    ],
   },
-  {
-    name: 'stempack',
-    what: 'the stem package',
-    outputs: { outputs: [], stempack: true },
-    target: 10,
-  },
-  { name: 'all', what: 'all four in one export', outputs: ALL_OUTPUTS, target: 10 },
+  songRows(DENSE_SONG, 'the 88 s dense song', [
+    {
+      name: 'master',
+      what: 'the master at -6 LUFS',
+      outputs: { outputs: ['master'], preset: 'custom', targetLufs: -6, ceilingDbtp: -1 },
+      atLeast: 30,
+      mixTimes: 2,
+    },
+    {
+      name: 'all',
+      what: 'all four in one export',
+      outputs: ALL_OUTPUTS,
+      atLeast: 15,
+      mixTimes: 5,
+      holdMs: 50,
+    },
+  ]),
+  songRows(DRUM_SONG, 'the 64 s drum-led song', [
+    {
+      name: 'master',
+      what: 'the club master (-9 LUFS, -1 dBTP)',
+      outputs: club,
+      atLeast: 30,
+      mixTimes: 2,
+    },
+  ]),
 ];
-const TRIES = 2;
-const HOLD_TARGET_MS = 50;
+
+function songRows(song: ExportSong, words: string, rows: ExportRow[]): SongRows {
+  return {
+    song: words,
+    seconds: song.seconds,
+    build: (app) => buildExportSong(app, song),
+    rows: [{ name: 'mix', what: 'the mix', outputs: { outputs: ['mix'] } }, ...rows],
+  };
+}
+
+const TRIES = 3;
+const HOLD_RENDER_MS = 100;
+/** The render's cap: 50 bars at 20 BPM, 600 s. */
+const CAP = { bars: 50, bpm: 20, seconds: 600 };
+
+/** The best of `TRIES` exports, with the longest health answer beside any of them. */
+async function bestExport(app: FixtureApp, dest: string, key: string, row: ExportRow) {
+  let best = Number.POSITIVE_INFINITY;
+  let held = 0;
+  for (let n = 0; n < TRIES; n++) {
+    const probe = row.holdMs === undefined ? null : probeHealth(app);
+    const { ms } = await timedExport(app, dest, `${key}-${row.name}-${n}`, row.outputs);
+    best = Math.min(best, ms);
+    if (probe) held = Math.max(held, (await probe.stop()).longestMs);
+  }
+  return { best, held };
+}
+
+async function songBench(app: FixtureApp, dest: string, song: SongRows, key: string) {
+  await song.build(app);
+  const out: BenchRow[] = [];
+  let mixMs = Number.NaN;
+  for (const row of song.rows) {
+    const { best, held } = await bestExport(app, dest, key, row);
+    if (row.name === 'mix') mixMs = best;
+    const againstMix = best / mixMs;
+    const times = song.seconds / (best / 1000);
+    const figure = `${row.what} of ${song.song}`;
+    out.push({
+      benchmark: 'arrangement-export',
+      figure: `${figure} (times real time${row.atLeast ? `, target >= ${row.atLeast}x` : ''})`,
+      value: times,
+      unit: 'x',
+      ratio: `${best.toFixed(0)} ms, ${againstMix.toFixed(2)}x the mix's time`,
+      ...(row.atLeast ? { target: { atLeast: row.atLeast } } : {}),
+    });
+    if (row.mixTimes !== undefined)
+      out.push({
+        benchmark: 'arrangement-export',
+        figure: `${figure} against its mix's time in the same run (target <= ${row.mixTimes}x)`,
+        value: againstMix,
+        unit: "x the mix's",
+        ratio: `${best.toFixed(0)} ms against ${mixMs.toFixed(0)} ms`,
+        target: { atMost: row.mixTimes },
+      });
+    if (row.holdMs !== undefined)
+      out.push({
+        benchmark: 'arrangement-export',
+        figure: `longest health answer beside ${row.what} of ${song.song} (target <= ${row.holdMs} ms)`,
+        value: held,
+        unit: 'ms',
+        ratio: '-',
+        target: { atMost: row.holdMs },
+      });
+  }
+  return out;
+}
+
+/** `render_ensure` of the fixture's first scene at the render's cap, a health probe beside it. */
+async function cappedRender(app: FixtureApp): Promise<BenchRow[]> {
+  let best = Number.POSITIVE_INFINITY;
+  let held = 0;
+  for (let n = 0; n < 2; n++) {
+    const probe = probeHealth(app);
+    const { ms } = await timedJob(app, 'render_ensure', {
+      sceneId: 'Verse',
+      bars: CAP.bars,
+      bpm: CAP.bpm,
+    });
+    best = Math.min(best, ms);
+    held = Math.max(held, (await probe.stop()).longestMs);
+  }
+  return [
+    {
+      benchmark: 'arrangement-export',
+      figure: `render_ensure of a scene at the render's cap (${CAP.seconds} s), times real time`,
+      value: CAP.seconds / (best / 1000),
+      unit: 'x',
+      ratio: `${best.toFixed(0)} ms`,
+    },
+    {
+      benchmark: 'arrangement-export',
+      figure: `longest health answer beside render_ensure at the render's cap (target <= ${HOLD_RENDER_MS} ms)`,
+      value: held,
+      unit: 'ms',
+      ratio: '-',
+      target: { atMost: HOLD_RENDER_MS },
+    },
+  ];
+}
 
 async function runArrangementExportBench(): Promise<BenchRow[]> {
   let app: FixtureApp | null = null;
   const dest = mkdtempSync(join(tmpdir(), 'qmr-bench-export-'));
   try {
     app = await launchFixtureApp();
-    await buildExportFixture(app);
     const rows: BenchRow[] = [];
-    let longestHold = 0;
-    for (const row of ROWS) {
-      let best = Number.POSITIVE_INFINITY;
-      for (let n = 0; n < TRIES; n++) {
-        const probe = row.name === 'all' ? probeHealth(app) : null;
-        const t0 = performance.now();
-        await exportFixture(app, dest, `${row.name}-${n}`, row.outputs);
-        best = Math.min(best, performance.now() - t0);
-        if (probe) longestHold = Math.max(longestHold, (await probe.stop()).longestMs);
-      }
-      rows.push({
-        benchmark: 'arrangement-export',
-        figure: `${row.what} of the 96 s fixture song (times real time, target >= ${row.target}x)`,
-        value: FIXTURE_SECONDS / (best / 1000),
-        unit: 'x',
-        ratio: `export wall ${best.toFixed(0)} ms`,
-        target: { atLeast: row.target },
-      });
+    for (const [index, song] of SONGS().entries()) {
+      // Each song's files go once its rows are read: the disk holds one song's at a time.
+      const folder = join(dest, `song-${index}`);
+      mkdirSync(folder);
+      rows.push(...(await songBench(app, folder, song, `song${index}`)));
+      rmSync(folder, { recursive: true, force: true });
+      // The fixture's scene is the one the capped render plays, while its project is open.
+      if (index === 0) rows.push(...(await cappedRender(app)));
     }
-    rows.push({
-      benchmark: 'arrangement-export',
-      figure: `longest health answer beside the export of all four (target <= ${HOLD_TARGET_MS} ms)`,
-      value: longestHold,
-      unit: 'ms',
-      ratio: '-',
-      target: { atMost: HOLD_TARGET_MS },
-    });
     return rows;
   } finally {
     await stopFixtureApp(app);

@@ -20,6 +20,7 @@ import {
   sectionsSounding,
   stopFixtureApp,
 } from './support/export-fixture-song.js';
+import { ffmpegTruePeaks } from './support/true-peak-readers.js';
 
 const run = promisify(execFile);
 let fixture: FixtureApp | null = null;
@@ -88,6 +89,12 @@ describe('the export of the fixture song', () => {
     const everywhere = ORDER.map(() => true);
     expect(await soundingSections(at('Mix'))).toEqual(everywhere);
     expect(await soundingSections(at('Master'))).toEqual(everywhere);
+    // The streaming master keeps its -1 dBTP ceiling by the meters users check it with. It read
+    // under it before the master's ceiling was held by the tool's true-peak meter, so that hold
+    // trims none of it: every file of this export has the bytes it had before.
+    const master = ffmpegTruePeaks(at('Master'));
+    expect(master.ebur128).toBeLessThanOrEqual(-1);
+    expect(master.loudnorm).toBeLessThanOrEqual(-1);
     for (const [scene, tracks] of [
       ['Verse', ['Keys', 'Bass', 'Lead', 'Drums']],
       ['Chorus', ['Pads', 'Synth', 'Sub', 'Arp']],

@@ -15,6 +15,7 @@ import {
 } from '../src/main/services/setup/audio-tool.js';
 import { measureWav, openWav } from '../src/shared/wav-reader.js';
 import { floatWavBytes } from './support/float-wav.js';
+import { ffmpegTruePeaks } from './support/true-peak-readers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-master-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -86,6 +87,20 @@ async function awaitMembers(pgid: number, done: (n: number) => boolean): Promise
   return rows;
 }
 
+// A float mix past full scale (a sum no fixed-point file holds), mastered loud enough that the
+// limiter must work: the peaks are turned down around themselves, never shaved flat.
+const hot = (seconds: number, voice: (t: number, n: number) => number) => {
+  const frames = Math.round(seconds * 48_000);
+  const left = Array.from({ length: frames }, (_, n) => voice(n / 48_000, n));
+  const right = left.map((v, n) => v * (0.9 + 0.1 * Math.cos(n / 3000)));
+  return [left, right];
+};
+let seed = 1;
+const noise = () => {
+  seed = (seed * 16_807) % 2_147_483_647;
+  return (seed / 2_147_483_647) * 2 - 1;
+};
+
 describe('the staged audio tool: convert and master', () => {
   it('resamples a 44.1 kHz render to 48 kHz 32-bit float', async () => {
     const out = join(dir, 'render-48k.wav');
@@ -138,14 +153,6 @@ describe('the staged audio tool: convert and master', () => {
     expect(float.applied.dither).toBe('none');
   }, 120_000);
 
-  // A float mix past full scale (a sum no fixed-point file holds), mastered loud enough that the
-  // limiter must work: the peaks are turned down around themselves, never shaved flat.
-  const hot = (seconds: number, voice: (t: number, n: number) => number) => {
-    const frames = Math.round(seconds * 48_000);
-    const left = Array.from({ length: frames }, (_, n) => voice(n / 48_000, n));
-    const right = left.map((v, n) => v * (0.9 + 0.1 * Math.cos(n / 3000)));
-    return [left, right];
-  };
   // A chord under a kick every half second whose hits peak near +6 dBFS.
   const chord = (t: number) => {
     const hit = t % 0.5;
@@ -154,11 +161,6 @@ describe('the staged audio tool: convert and master', () => {
       kick +
       [220, 277.18, 329.63].reduce((sum, hz) => sum + 0.2 * Math.sin(2 * Math.PI * hz * t), 0)
     );
-  };
-  let seed = 1;
-  const noise = () => {
-    seed = (seed * 16_807) % 2_147_483_647;
-    return (seed / 2_147_483_647) * 2 - 1;
   };
   it.each([
     ['a chord under hot kicks, streaming', hot(2, chord), -14],
@@ -190,6 +192,54 @@ describe('the staged audio tool: convert and master', () => {
     },
     120_000,
   );
+});
+
+// A kit of white-noise hits (much of its sound near the Nyquist, where interpolators differ) over
+// a bass, mastered for a club: the limiter's detector reads between samples coarsely, and the
+// tool's meter holds the ceiling as ffmpeg's readers read it.
+describe('the staged audio tool: the ceiling by the meters users check it with', () => {
+  const kit = hot(6, (t, n) => {
+    const beat = t % 0.5;
+    const hit = 1.4 * noise() * Math.exp(-beat * 40) + 0.8 * Math.sin(2 * Math.PI * 55 * t);
+    return n % 4 === 0 ? hit : hit * 0.98;
+  });
+  const input = join(dir, 'kit.wav');
+  writeFileSync(input, floatWavBytes(kit));
+  const club = (output: string, env: Record<string, string> = {}) => {
+    Object.assign(process.env, env);
+    try {
+      return masterMix(stagedTool().tool, {
+        input,
+        output: join(dir, output),
+        targetLufs: -9,
+        ceilingDbtp: -1,
+        bitDepth: 24,
+        seed: 3,
+      });
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key];
+    }
+  };
+
+  it('reads at or under -1 dBTP by ebur128 and loudnorm, as its report says', async () => {
+    const report = await club('kit-club.wav');
+    const read = ffmpegTruePeaks(join(dir, 'kit-club.wav'));
+    expect(read.ebur128Printed).toBeLessThanOrEqual(-1);
+    expect(read.ebur128).toBeLessThanOrEqual(-1);
+    expect(read.loudnorm).toBeLessThanOrEqual(-1);
+    expect(report.output.truePeakDbtp ?? 0).toBeLessThanOrEqual(-1);
+    // The report's reading is ffmpeg's, to a few hundredths of a dB.
+    expect(Math.abs((report.output.truePeakDbtp ?? 0) - read.ebur128)).toBeLessThan(0.05);
+    expect(report.applied.oversampling).toBe(8);
+  }, 120_000);
+
+  it('writes the same bytes on one thread as on many', async () => {
+    await club('kit-one.wav', { QMR_AUDIO_TOOL_THREADS: '1' });
+    await club('kit-many.wav', { QMR_AUDIO_TOOL_THREADS: '6' });
+    expect(
+      readFileSync(join(dir, 'kit-one.wav')).equals(readFileSync(join(dir, 'kit-many.wav'))),
+    ).toBe(true);
+  }, 120_000);
 });
 
 describe('the staged audio tool: failures', () => {

@@ -1,8 +1,9 @@
 // Loudness by ITU-R BS.1770-4 (K-weighting derived for the file's rate, 400 ms blocks at 75 %
-// overlap, gated at -70 LUFS and -10 LU), sample and true peak (4x oversampled), and the loudness
-// range by EBU Tech 3342 (3 s short-term windows, gated at -70 LUFS and -20 LU, 10th to 95th
-// percentile). Levels that don't exist (silence) are null.
+// overlap, gated at -70 LUFS and -10 LU), sample and true peak (the meter of peak-kernels.ts),
+// and the loudness range by EBU Tech 3342 (3 s short-term windows, gated at -70 LUFS and -20 LU,
+// 10th to 95th percentile). Levels that don't exist (silence) are null.
 import type { Audio } from './dsp.js';
+import { METER, SPAN, spanBounds, spansPeak } from './peak-kernels.js';
 
 export interface Loudness {
   lufs: number | null;
@@ -44,24 +45,6 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   return [shelf, high];
 }
 
-function runBiquad(x: Float64Array, f: Biquad): Float64Array {
-  const y = new Float64Array(x.length);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i] ?? 0;
-    const out = f.b0 * v + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
-    y[i] = out;
-    x2 = x1;
-    x1 = v;
-    y2 = y1;
-    y1 = out;
-  }
-  return y;
-}
-
 function channelOf(audio: Audio, c: number): Float64Array {
   const n = Math.floor(audio.samples.length / audio.channels);
   const out = new Float64Array(n);
@@ -69,34 +52,77 @@ function channelOf(audio: Audio, c: number): Float64Array {
   return out;
 }
 
+/**
+ * One channel's K-weighted power times `weight`, into `into`: both stages in one pass, each
+ * stage's recurrence evaluated as a lone biquad would.
+ */
+export function kWeightedPower(
+  x: Float64Array,
+  sampleRate: number,
+  weight: number,
+  into: Float64Array,
+): void {
+  const [s, h] = kWeighting(sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i] as number;
+    const y = s.b0 * v + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+    // The second stage reads the first one's outputs as its inputs.
+    const z = h.b0 * y + h.b1 * y1 + h.b2 * y2 - h.a1 * z1 - h.a2 * z2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    z2 = z1;
+    z1 = z;
+    into[i] = weight * z ** 2;
+  }
+}
+
 /** Channel weights: surround channels of a 5.1 layout count 1.41, its LFE not at all. */
-function weights(channels: number): number[] {
+export function channelWeights(channels: number): number[] {
   if (channels === 6) return [1, 1, 1, 0, 1.41, 1.41];
   return Array.from({ length: channels }, () => 1);
 }
 
 /** Squared K-weighted samples summed over the channels with their weights, one per frame. */
 function weightedPower(audio: Audio): Float64Array {
-  const [shelf, high] = kWeighting(audio.sampleRate);
-  const w = weights(audio.channels);
+  const w = channelWeights(audio.channels);
   const n = Math.floor(audio.samples.length / audio.channels);
   const power = new Float64Array(n);
+  const part = new Float64Array(n);
   for (let c = 0; c < audio.channels; c++) {
     const g = w[c] ?? 1;
     if (g === 0) continue;
-    const y = runBiquad(runBiquad(channelOf(audio, c), shelf), high);
-    for (let i = 0; i < n; i++) power[i] = (power[i] ?? 0) + g * (y[i] ?? 0) ** 2;
+    kWeightedPower(channelOf(audio, c), audio.sampleRate, g, part);
+    for (let i = 0; i < n; i++) power[i] = (power[i] as number) + (part[i] as number);
   }
   return power;
 }
 
-/** Mean power of each complete window of `size` frames, one every `step` frames. */
-function windowPowers(power: Float64Array, size: number, step: number): number[] {
+/** Running sums of the power: a window's mean is two reads. */
+function prefixOf(power: Float64Array): RunningSums {
   const prefix = new Float64Array(power.length + 1);
   for (let i = 0; i < power.length; i++) prefix[i + 1] = (prefix[i] ?? 0) + (power[i] ?? 0);
+  return { frames: power.length, at: (k) => prefix[k] as number };
+}
+
+/** Mean power of each complete window of `size` frames, one every `step` frames. */
+/** The running sums of a power curve: `at(k)` is the sum of its first k values. */
+export interface RunningSums {
+  frames: number;
+  at(k: number): number;
+}
+
+function windowPowers(sums: RunningSums, size: number, step: number): number[] {
   const out: number[] = [];
-  for (let start = 0; start + size <= power.length; start += step) {
-    out.push(((prefix[start + size] ?? 0) - (prefix[start] ?? 0)) / size);
+  for (let start = 0; start + size <= sums.frames; start += step) {
+    out.push((sums.at(start + size) - sums.at(start)) / size);
   }
   return out;
 }
@@ -134,176 +160,72 @@ export function loudnessRange(shortTerm: readonly number[]): number | null {
   return percentile(kept, 0.95) - percentile(kept, 0.1);
 }
 
-const OVERSAMPLING = 4;
-const TAPS_PER_PHASE = 24;
-
-/** The polyphase interpolation filter: a Hann-windowed sinc cut at the original Nyquist. */
-function interpolationPhases(): Float64Array[] {
-  const length = OVERSAMPLING * TAPS_PER_PHASE;
-  const centre = (length - 1) / 2;
-  const taps = new Float64Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = (i - centre) / OVERSAMPLING;
-    const sinc = t === 0 ? 1 : Math.sin(Math.PI * t) / (Math.PI * t);
-    const window = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / length);
-    taps[i] = sinc * window;
-  }
-  return Array.from({ length: OVERSAMPLING }, (_, phase) => {
-    const p = new Float64Array(TAPS_PER_PHASE);
-    for (let j = 0; j < TAPS_PER_PHASE; j++) p[j] = taps[j * OVERSAMPLING + phase] ?? 0;
-    return p;
-  });
-}
-
-/** The phases' taps end to end, read by offset: the inner loops are the tool's hottest. */
-function flatTaps(): Float64Array {
-  const taps = new Float64Array(OVERSAMPLING * TAPS_PER_PHASE);
-  for (const [p, phase] of interpolationPhases().entries()) taps.set(phase, p * TAPS_PER_PHASE);
-  return taps;
-}
-
-const HALF = TAPS_PER_PHASE / 2;
-const ALL_TAPS = OVERSAMPLING * TAPS_PER_PHASE;
-
 /**
- * The largest magnitude around frame `i` of one channel: the sample and its four phases. The
- * sums run in the same order at every frame (the edges skip what lies outside the signal), so a
- * frame's peak is the same number however the frames are visited.
+ * The largest magnitude of the signal as the tool's true-peak meter reads it (eight times
+ * oversampled, `METER` of peak-kernels), the samples themselves included.
  */
-function framePeak(x: Float64Array, i: number, taps: Float64Array): number {
-  const n = x.length;
-  let peak = Math.abs(x[i] as number);
-  if (i >= TAPS_PER_PHASE - 1 - HALF && i < n - HALF) {
-    const base = i + HALF;
-    for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
-      let sum = 0;
-      for (let j = 0; j < TAPS_PER_PHASE; j++)
-        sum += (taps[p + j] as number) * (x[base - j] as number);
-      peak = Math.max(peak, Math.abs(sum));
-    }
-    return peak;
-  }
-  for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
-    let sum = 0;
-    for (let j = 0; j < TAPS_PER_PHASE; j++) {
-      const k = i - j + HALF;
-      if (k >= 0 && k < n) sum += (taps[p + j] as number) * (x[k] as number);
-    }
-    peak = Math.max(peak, Math.abs(sum));
-  }
-  return peak;
-}
-
-/** Frames looked at together: a span whose bound stays under what matters is skipped whole. */
-const SPAN = 64;
-
-/**
- * What no frame's peak in a span can pass: the span's largest sample (and those its taps reach)
- * times the largest sum of the taps' magnitudes, with room for rounding.
- */
-function spanBounds(channels: readonly Float64Array[], taps: Float64Array): Float64Array {
-  let gain = 1;
-  for (let p = 0; p < ALL_TAPS; p += TAPS_PER_PHASE) {
-    let sum = 0;
-    for (let j = 0; j < TAPS_PER_PHASE; j++) sum += Math.abs(taps[p + j] as number);
-    gain = Math.max(gain, sum);
-  }
-  gain *= 1 + 1e-9;
-  const n = channels[0]?.length ?? 0;
-  const bounds = new Float64Array(Math.ceil(n / SPAN));
-  for (const x of channels) {
-    for (let s = 0; s < bounds.length; s++) {
-      const lo = Math.max(0, s * SPAN - HALF);
-      const hi = Math.min(n, (s + 1) * SPAN + HALF);
-      let most = 0;
-      for (let k = lo; k < hi; k++) most = Math.max(most, Math.abs(x[k] as number));
-      bounds[s] = Math.max(bounds[s] as number, most * gain);
-    }
-  }
-  return bounds;
-}
-
-/**
- * Per frame, the largest magnitude of the signal upsampled four times around it, the samples
- * themselves included, over every channel; computed exactly only where it can pass `floor`
- * (0: everywhere), the rest read as a bound at or under `floor`. `refine` makes every frame that
- * can pass a lower floor exact, so a comparison with any floor at or above it reads as the exact
- * peaks would.
- */
-export function truePeakFramesOver(
-  audio: Audio,
-  floor = 0,
-): { peaks: Float64Array; refine(floor: number): Float64Array } {
-  const taps = flatTaps();
-  const channels = Array.from({ length: audio.channels }, (_, c) => channelOf(audio, c));
-  const n = channels[0]?.length ?? 0;
-  const bounds = spanBounds(channels, taps);
-  const exact = new Uint8Array(bounds.length);
-  const peaks = new Float64Array(n);
-  const refine = (under: number) => {
-    for (let s = 0; s < bounds.length; s++) {
-      if (exact[s] === 1) continue;
-      const end = Math.min(n, (s + 1) * SPAN);
-      if ((bounds[s] as number) <= under) {
-        for (let i = s * SPAN; i < end; i++) peaks[i] = bounds[s] as number;
-        continue;
-      }
-      exact[s] = 1;
-      for (let i = s * SPAN; i < end; i++) {
-        let peak = 0;
-        for (const x of channels) peak = Math.max(peak, framePeak(x, i, taps));
-        peaks[i] = peak;
-      }
-    }
-    return peaks;
-  };
-  refine(floor);
-  return { peaks, refine };
-}
-
-/** Per frame, the largest magnitude of the signal upsampled four times around it, exactly. */
-export function truePeakFrames(audio: Audio): Float64Array {
-  return truePeakFramesOver(audio).peaks;
-}
-
-/** The largest magnitude of the signal upsampled four times, the samples themselves included. */
 export function truePeak(audio: Audio): number {
-  const taps = flatTaps();
   const channels = Array.from({ length: audio.channels }, (_, c) => channelOf(audio, c));
   const n = channels[0]?.length ?? 0;
-  const bounds = spanBounds(channels, taps);
+  const spans = Math.ceil(n / SPAN);
+  const bounds = new Float64Array(spans);
+  spanBounds(channels, METER, 0, spans, bounds);
   // Every sample is a peak candidate itself: the largest one is where the search starts.
   let peak = 0;
   for (const x of channels)
     for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(x[i] as number));
-  // A span that cannot pass the peak found so far cannot change it. Loudest spans first.
-  const order = Array.from(bounds.keys()).sort(
-    (a, b) => (bounds[b] as number) - (bounds[a] as number),
-  );
-  for (const s of order) {
-    if ((bounds[s] as number) <= peak) break;
-    const end = Math.min(n, (s + 1) * SPAN);
-    for (const x of channels)
-      for (let i = s * SPAN; i < end; i++) peak = Math.max(peak, framePeak(x, i, taps));
-  }
-  return peak;
+  return spansPeak(channels, METER, bounds, 0, spans, peak);
 }
 
 const dbOf = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
 
+/** Integrated loudness and loudness range of a weighted power curve (one value a frame). */
+export function loudnessOfPower(
+  power: Float64Array,
+  rate: number,
+): { lufs: number | null; lra: number | null } {
+  return loudnessOfPrefix(prefixOf(power), rate);
+}
+
+/**
+ * The running sums of the power that is the channels' weighted powers summed in channel order,
+ * written over the first channel's (its frame i holding the sum of the first i + 1): the power
+ * curve itself is never held.
+ */
+export function powerPrefix(parts: readonly Float64Array[]): RunningSums {
+  const first = parts[0] ?? new Float64Array(0);
+  const frames = first.length;
+  let running = 0;
+  for (let i = 0; i < frames; i++) {
+    let power = 0;
+    for (const part of parts) power += part[i] as number;
+    running += power;
+    first[i] = running;
+  }
+  return { frames, at: (k) => (k === 0 ? 0 : (first[k - 1] as number)) };
+}
+
+/** Integrated loudness and loudness range of a power curve's running sums. */
+export function loudnessOfPrefix(
+  prefix: RunningSums,
+  rate: number,
+): { lufs: number | null; lra: number | null } {
+  const blocks = windowPowers(prefix, Math.round(0.4 * rate), Math.round(0.1 * rate));
+  const lufs = gatedLoudness(blocks);
+  if (lufs === null) return { lufs, lra: null };
+  const shortTerm = windowPowers(prefix, Math.round(3 * rate), Math.round(0.1 * rate));
+  return { lufs, lra: loudnessRange(shortTerm) };
+}
+
 export function measureLoudness(audio: Audio): Loudness {
-  const power = weightedPower(audio);
-  const rate = audio.sampleRate;
-  const blocks = windowPowers(power, Math.round(0.4 * rate), Math.round(0.1 * rate));
-  const shortTerm = windowPowers(power, Math.round(3 * rate), Math.round(0.1 * rate));
+  const { lufs, lra } = loudnessOfPower(weightedPower(audio), audio.sampleRate);
   let peak = 0;
   for (const x of audio.samples) peak = Math.max(peak, Math.abs(x));
-  const lufs = gatedLoudness(blocks);
   return {
     lufs,
     peakDb: dbOf(peak),
     peakLinear: peak,
     truePeakDbtp: dbOf(truePeak(audio)),
-    lra: lufs === null ? null : loudnessRange(shortTerm),
+    lra,
   };
 }

@@ -110,7 +110,7 @@ const builtin = (id: string, kind: string) => ({
   builtin: kind,
 });
 
-function track(id: string, name: string, role: string, extra: Record<string, unknown> = {}) {
+export function track(id: string, name: string, role: string, extra: Record<string, unknown> = {}) {
   return {
     id,
     name,
@@ -191,10 +191,55 @@ export async function toolJob(
   return done.changes.result as Loose;
 }
 
-/** Builds the song in the app's open engine core and makes its layer stems; answers its package. */
-export async function buildExportFixture(app: FixtureApp): Promise<string> {
+/**
+ * A tool that answers a job, timed from the call to the job's own end: the HTTP door's wait
+ * route answers the moment the job ends (no status polled). Answers the wall time and the job's
+ * result.
+ */
+export async function timedJob(
+  app: FixtureApp,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<{ ms: number; result: Loose }> {
+  const headers = { Authorization: `Bearer ${app.door.token}` };
+  const t0 = performance.now();
+  const started = (await (
+    await fetch(`${app.door.base}/api/v1/execute`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, params }),
+    })
+  ).json()) as Loose;
+  const jobId = started?.data?.changes?.jobId;
+  if (started?.data?.success !== true || typeof jobId !== 'string')
+    throw new Error(`${action}: ${JSON.stringify(started).slice(0, 400)}`);
+  const waited = (await (
+    await fetch(`${app.door.base}/api/v1/jobs/${jobId}/wait?timeout=600000`, { headers })
+  ).json()) as Loose;
+  const ms = performance.now() - t0;
+  const job = waited?.data;
+  if (job?.status !== 'completed')
+    throw new Error(`${action}: ${JSON.stringify(waited).slice(0, 600)}`);
+  return { ms, result: job.result };
+}
+
+/** One export of a song into a new folder under `dest`, timed to its job's end. */
+export function timedExport(
+  app: FixtureApp,
+  dest: string,
+  name: string,
+  outputs: Record<string, unknown>,
+): Promise<{ ms: number; result: Loose }> {
+  return timedJob(app, 'arrangement_export', { ...outputs, path: dest, name });
+}
+
+/**
+ * A new project in the app named `name`, its first scene named `scene`: answers that scene's id
+ * and a sender of intents to the core, as the user.
+ */
+export async function newSongProject(app: FixtureApp, name: string, scene: string) {
   const { control } = app;
-  const pkg = await createProjectWithQmr(app.home, 'Fixture');
+  const pkg = await createProjectWithQmr(app.home, name);
   const submit = async (command: string, params: Record<string, unknown>) => {
     const reply = (await control.call('intent.submit', {
       actor: 'user',
@@ -204,9 +249,15 @@ export async function buildExportFixture(app: FixtureApp): Promise<string> {
     if (reply?.error) throw new Error(`${command}: ${JSON.stringify(reply.error)}`);
   };
   const snap = (await control.call('project.snapshot', {})) as Loose;
-  const verse = snap?.project?.decks?.[0]?.scenes?.[0] ?? snap?.decks?.[0]?.scenes?.[0];
-  const verseId = String(verse?.id);
-  await submit('scene.rename', { sceneId: verseId, name: 'Verse' });
+  const first = snap?.project?.decks?.[0]?.scenes?.[0] ?? snap?.decks?.[0]?.scenes?.[0];
+  const sceneId = String(first?.id);
+  await submit('scene.rename', { sceneId, name: scene });
+  return { sceneId, submit, pkg };
+}
+
+/** Builds the song in the app's open engine core and makes its layer stems; answers its package. */
+export async function buildExportFixture(app: FixtureApp): Promise<string> {
+  const { sceneId: verseId, submit, pkg } = await newSongProject(app, 'Fixture', 'Verse');
   await callTool(app, 'scene_set_bars', { sceneId: 'Verse', barLength: FIXTURE_BARS });
   const bus = (id: string) => ({
     id,

@@ -34,7 +34,7 @@ import {
   type VoiceLine,
 } from '../render/synth.js';
 import { times, withTrackShaping } from '../render/track-shaping.js';
-import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
+import { encodeSamples, encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
 import { busKeyOf, catalogOf, placedScene } from './project-view.js';
 import {
   arrangedSections,
@@ -666,10 +666,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     sound?: TreatedSound;
   }
 
-  /** What a segment's outputs share: its treatments' sounds and its lanes' clips, by track id. */
+  /**
+   * What a segment's outputs share: its treatments' sounds and its lanes' clips, by track id,
+   * and its lines as drawn and filtered, by track id and length.
+   */
   interface SegmentSounds {
     treated: Map<string, TreatedSound[]>;
     placed: Map<string, Float32Array[] | null>;
+    drawn: Map<string, Float32Array>;
   }
 
   interface TreatedSound {
@@ -762,6 +766,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         ...shaping,
         // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
         shape: times(envelope, shaping.shape),
+        memo: { key: track.id, drawn: shared.drawn },
       };
       items.push({ post, line });
       const placed = await laneClips(plan, segment, track, lane, shared.placed);
@@ -820,6 +825,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     /** Frames written to each output so far. */
     const offsets = plan.outputs.map(() => 0);
     const blockFrames = Math.max(1, Math.round(BLOCK_SECONDS * plan.sampleRate));
+    const blockBytes = Buffer.alloc(blockFrames * bytesPerFrame);
     // The pass's pace is shared by its outputs: the job is never ahead of its pass over the song
     // at `speed`, and waits only when it is (a timer's least wait is a millisecond, too long to
     // take after every block of every output).
@@ -874,7 +880,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         if (to <= from) continue;
         const last = to + segStart === plan.endFrame;
         // The segment's treatment sounds and clips, shared by the outputs that hear their tracks.
-        const shared: SegmentSounds = { treated: new Map(), placed: new Map() };
+        const shared: SegmentSounds = { treated: new Map(), placed: new Map(), drawn: new Map() };
         for (const [index, output] of plan.outputs.entries()) {
           const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
           const { audio, spill } = await segmentAudio(
@@ -891,20 +897,16 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           for (let at = from; at < frames; at += blockFrames) {
             if (job.cancelRequested) return;
             const block = audio.map((c) => c.subarray(at, Math.min(frames, at + blockFrames)));
-            for (const channel of block)
-              for (const sample of channel)
-                peaks[index] = Math.max(peaks[index] ?? 0, Math.abs(sample));
-            const bytes = encodeWav(
-              { sampleRate: plan.sampleRate, channels: block },
-              plan.bitDepth,
-              true,
-            );
-            // A positional write never moves the file's own offset: every write names its place.
+            // One buffer of the job's holds each block on its way out: the write is awaited first.
             const blockLength = block[0]?.length ?? 0;
+            const length = blockLength * bytesPerFrame;
+            const peak = encodeSamples(block, plan.bitDepth, true, blockBytes, 0);
+            peaks[index] = Math.max(peaks[index] ?? 0, peak);
+            // A positional write never moves the file's own offset: every write names its place.
             await handle.write(
-              bytes,
-              WAV_HEADER_BYTES,
-              bytes.length - WAV_HEADER_BYTES,
+              blockBytes,
+              0,
+              length,
               WAV_HEADER_BYTES + (offsets[index] ?? 0) * bytesPerFrame,
             );
             offsets[index] = (offsets[index] ?? 0) + blockLength;

@@ -62,6 +62,12 @@ export interface VoiceLine {
   filter?: ((mono: Float32Array) => void) | null;
   /** The track's sampler with its samples read: its notes play those, not the voice. */
   sampler?: SamplerSound | null;
+  /**
+   * Where a render's outputs keep this line's drawn and filtered sound, under `key` and the
+   * render's length, so outputs that hear one track draw it once: the same samples as drawing
+   * it again.
+   */
+  memo?: { key: string; drawn: Map<string, Float32Array> } | null;
 }
 
 export interface SynthRequest {
@@ -324,11 +330,17 @@ export function synthesize(request: SynthRequest): Float32Array[] {
 
 /** Adds every line of the request into `channels`, which hold its frames. */
 export function mixLines(channels: Float32Array[], request: SynthRequest): void {
-  const mono = new Float32Array(request.frames);
+  const scratch = new Float32Array(request.frames);
   for (const line of request.lines) {
-    mono.fill(0);
-    drawLine(mono, line, request.sampleRate, request.bpm);
-    line.filter?.(mono);
+    const key = line.memo ? `${line.memo.key}|${request.frames}` : null;
+    let mono = key === null ? undefined : line.memo?.drawn.get(key);
+    if (!mono) {
+      mono = scratch;
+      mono.fill(0);
+      drawLine(mono, line, request.sampleRate, request.bpm);
+      line.filter?.(mono);
+      if (key !== null) line.memo?.drawn.set(key, mono.slice());
+    }
     const shape = line.shape ?? null;
     if (line.panShape && request.channels === 2) {
       mixMoving(channels, mono, shape, line.gain, line.pan, line.panShape);

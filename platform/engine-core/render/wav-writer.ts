@@ -35,14 +35,52 @@ export function encodeWav(audio: PcmAudio, bitDepth: number, unclampedFloat = fa
   out.writeUInt16LE(bitDepth, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
+  encodeSamples(audio.channels, bitDepth, unclampedFloat, out, 44);
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The channels' samples interleaved into `out` from byte `at`, as `encodeWav` writes them: the
+ * same bytes, for a caller that writes a file block by block into one buffer of its own.
+ * Answers the largest magnitude among them (as `Math.max` reads them, a NaN included).
+ */
+export function encodeSamples(
+  channels: readonly Float32Array[],
+  bitDepth: number,
+  unclampedFloat: boolean,
+  out: Uint8Array,
+  at: number,
+): number {
+  let peak = 0;
+  const channelCount = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const bytesPerSample = bitDepth / 8;
+  if (bitDepth === 32 && LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+    // Float samples are their own bytes here: interleaved straight into a float view.
+    const floats = new Float32Array(out.buffer, out.byteOffset + at, frames * channelCount);
+    for (let c = 0; c < channelCount; c += 1) {
+      const channel = channels[c] as Float32Array;
+      for (let frame = 0, k = c; frame < frames; frame += 1, k += channelCount) {
+        const sample = channel[frame] as number;
+        peak = Math.max(peak, Math.abs(sample));
+        // A NaN is written as the one NaN a data view writes.
+        if (Number.isNaN(sample)) floats[k] = Number.NaN;
+        else floats[k] = unclampedFloat ? sample : Math.max(-1, Math.min(1, sample));
+      }
+    }
+    return peak;
+  }
   // Through a data view: the buffer's write methods check their arguments on every sample.
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const stride = channelCount * bytesPerSample;
   for (let c = 0; c < channelCount; c += 1) {
-    const channel = audio.channels[c] as Float32Array;
-    let offset = 44 + c * bytesPerSample;
+    const channel = channels[c] as Float32Array;
+    let offset = at + c * bytesPerSample;
     for (let frame = 0; frame < frames; frame += 1, offset += stride) {
       const sample = channel[frame] ?? 0;
+      peak = Math.max(peak, Math.abs(sample));
       const value = Math.max(-1, Math.min(1, sample));
       if (bitDepth === 32)
         view.setFloat32(offset, unclampedFloat && !Number.isNaN(sample) ? sample : value, true);
@@ -55,7 +93,7 @@ export function encodeWav(audio: PcmAudio, bitDepth: number, unclampedFloat = fa
       }
     }
   }
-  return out;
+  return peak;
 }
 
 export async function writeWavFile(

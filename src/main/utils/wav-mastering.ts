@@ -1,5 +1,10 @@
 // The destructive post-render pass of a scene's mastering settings: a gain in dB, then, when
-// enabled, the same soft-knee limiter the normaliser uses.
+// enabled, the same soft-knee limiter the normaliser uses. A whole file's pass runs on a worker
+// thread (the same code), so the main loop keeps answering beside a long render; where the
+// compiled worker is not there (the sources run by a test runner) it runs on this thread.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import {
   DEFAULT_SCENE_RENDER_CONFIG,
@@ -72,6 +77,17 @@ export interface MasteringResult {
   peak: number;
 }
 
+const WORKER = new URL('./wav-mastering-worker.js', import.meta.url);
+
+export interface MasteringJob {
+  inputPath: string;
+  outputPath: string;
+  options: MasteringOptions;
+}
+
+export type MasteringAnswer =
+  { ok: true; result: MasteringResult } | { ok: false; message: string };
+
 /**
  * Writes the mastered inputPath to outputPath in the input's format; the input is not
  * changed unless it is also the output. With the limiter off, samples pushed past full
@@ -82,6 +98,30 @@ export async function applyMasteringChain(
   inputPath: string,
   outputPath: string,
   options: MasteringOptions = DEFAULT_MASTERING_OPTIONS,
+): Promise<MasteringResult> {
+  checkOptions(options);
+  if (!existsSync(fileURLToPath(WORKER))) return masterWavFile(inputPath, outputPath, options);
+  const job: MasteringJob = { inputPath, outputPath, options };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: job });
+    let answered: MasteringAnswer | null = null;
+    worker.once('message', (answer: MasteringAnswer) => {
+      answered = answer;
+    });
+    worker.once('error', reject);
+    // Settled once the worker is gone: nothing writes the output after that.
+    worker.once('exit', (code) => {
+      if (answered?.ok) resolve(answered.result);
+      else reject(new Error(answered?.message ?? `the mastering pass stopped (exit ${code})`));
+    });
+  });
+}
+
+/** The pass itself, on this thread. */
+export async function masterWavFile(
+  inputPath: string,
+  outputPath: string,
+  options: MasteringOptions,
 ): Promise<MasteringResult> {
   checkOptions(options);
   const { bytes, info } = await readWavInfo(inputPath);

@@ -8,16 +8,14 @@ import { openWav } from '../../../shared/wav-reader.js';
 import { FULL_SCALE } from '../../utils/flac-writer.js';
 import {
   makeIdMinter,
-  peakOf,
   STEMPACK_RATE,
   StempackError,
   type StempackRole,
   type StempackTimelineInput,
-  sha256Of,
   stempackTimeline,
   uniqueStemLabels,
 } from './stempack.js';
-import { encodeAll } from './stempack-encode-pool.js';
+import { encodeAll, peaksAll } from './stempack-encode-pool.js';
 
 export const STEMPACK_SCHEMA = 'qmr-stempack/1';
 export const STEMPACK_MANIFEST = 'manifest.json';
@@ -100,7 +98,7 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
     const ids = labels.map((label) => mint(label));
     const total = request.stems.length;
     // Every stem at the package rate first: the common length and the gain need all of them.
-    const sources: Array<{ path: string; frames: number; channels: number; peak: number }> = [];
+    const atRate: Array<{ path: string; frames: number; channels: number }> = [];
     for (const [index, stem] of request.stems.entries()) {
       request.onStep?.('encode', index / (2 * total));
       let source = stem.wavPath;
@@ -109,13 +107,14 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
         await request.resample(stem.wavPath, source, STEMPACK_RATE, signal);
       }
       const info = openWav(source);
-      sources.push({
-        path: source,
-        frames: info.frames,
-        channels: info.channels,
-        peak: await peakOf(source, signal),
-      });
+      atRate.push({ path: source, frames: info.frames, channels: info.channels });
     }
+    // Their peaks are read side by side.
+    const peaks = await peaksAll(
+      atRate.map((source) => source.path),
+      signal,
+    );
+    const sources = atRate.map((source, index) => ({ ...source, peak: peaks[index] as number }));
     const tailFrames = Math.max(0, ...sources.map((s) => s.frames - built.timelineFrames));
     const frames = built.timelineFrames + tailFrames;
     // One gain for every stem keeps their sum the mix; at or above full scale it brings the
@@ -138,15 +137,16 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
     );
     for (const [index, stem] of request.stems.entries()) {
       const source = sources[index] as (typeof sources)[number];
-      const clipped = (encoded[index] as { clipped: number }).clipped;
-      entries.push({ id: ids[index], file: files[index], clipped, stem, source });
+      const { clipped, sha256, bytes } = encoded[index] as (typeof encoded)[number];
+      entries.push({ id: ids[index], file: files[index], clipped, sha256, bytes, stem, source });
     }
     request.onStep?.('package', 1);
     const stems: Array<Record<string, unknown>> = [];
     for (const [index, entry] of entries.entries()) {
       const stem = entry.stem as StempackStemInput;
       const source = entry.source as (typeof sources)[number];
-      const { sha256, bytes } = await sha256Of(path.join(partial, entry.file as string));
+      const sha256 = entry.sha256 as string;
+      const bytes = entry.bytes as number;
       const peak = source.peak * scale;
       stems.push({
         id: entry.id,

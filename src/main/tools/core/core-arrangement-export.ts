@@ -12,7 +12,7 @@ import { fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { firstChars, firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
-import { type DepthCopy, levelDb, openWav, writeWavAtDepth } from '../../../shared/wav-reader.js';
+import { type DepthCopy, levelDb, openWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -24,10 +24,6 @@ import {
   cueCoreArrangement,
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';
-import {
-  type CoreRenderResult,
-  parseRenderDone,
-} from '../../services/arranger/core-stem-render.js';
 import {
   defaultExportFolder,
   setCoreExportJobProbe,
@@ -80,6 +76,7 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { copyWavAtDepth } from '../../utils/wav-depth-copy.js';
 import {
   EXPORT_NAME_MAX,
   expandHome,
@@ -103,6 +100,13 @@ import {
   unfinishedExportWords,
 } from './core-export-dead-runs.js';
 import * as engineStop from './core-export-engine-stop.js';
+import {
+  Cancelled,
+  type RenderingExport,
+  type RenderOutput,
+  renderOutputs,
+  runningCoreRenderJobId,
+} from './core-export-renders.js';
 import { silentFileWords, silentPackageWords } from './core-export-silent-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 import { stempackCommonGainWords, stempackGainWords } from './stempack-gain-words.js';
@@ -121,10 +125,6 @@ export const EXPORT_BIT_DEPTHS = [16, 24, 32];
 export { EXPORT_NAME_MAX };
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
-/** The engine core renders at most this many outputs in one job. */
-export const OUTPUTS_PER_RENDER = 8;
-const RENDER_CALL_TIMEOUT_MS = 30 * 60 * 1000;
-
 export type ExportPhase = 'stems' | 'loading' | 'render' | 'master' | 'encode' | 'package';
 
 export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
@@ -136,31 +136,19 @@ export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
   package: 'no stem package is written',
 };
 
-interface RunningExport {
-  jobId: string | null;
-  renderJobId: string | null;
-  /** Render jobs started so far: each after the first takes a numbered id. */
-  renders: number;
-  abort: AbortController;
+interface RunningExport extends RenderingExport {
   phase: ExportPhase;
   /** The engine as the export started, and the call that would write it again. */
   engine: engineStop.EngineMark;
 }
 
 let active: RunningExport | null = null;
-// Render jobs of the engine core this app waits on.
-const waitedRenderJobs = new Set<string>();
 
 export function runningCoreExportJobId(): string | null {
   return active?.jobId ?? null;
 }
 
 setCoreExportJobProbe(runningCoreExportJobId);
-
-export function runningCoreRenderJobId(): string | null {
-  for (const id of waitedRenderJobs) return id;
-  return null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Outputs asked for
@@ -486,15 +474,6 @@ export interface ExportedFile {
   clippedSamples?: number;
 }
 
-class Cancelled extends Error {}
-
-interface RenderOutput {
-  path: string;
-  label: string;
-  trackKeys?: string[];
-  busKeys?: string[];
-}
-
 /** A float render of the work folder and the file written from it (none: the master's only). */
 interface DeliveredOutput extends RenderOutput {
   kind: ExportedFile['kind'];
@@ -574,66 +553,6 @@ export const defaultStempackSource: StempackSource = {
     };
   },
 };
-
-async function renderOutputs(
-  run: RunningExport,
-  arrangementId: string,
-  outputs: readonly RenderOutput[],
-  format: { sampleRate: number; bitDepth: number },
-  notices: RenderPluginNotice[],
-): Promise<CoreRenderResult[]> {
-  const engine = await getSharedTracktionEngine();
-  const results: CoreRenderResult[] = [];
-  for (let start = 0; start < outputs.length; start += OUTPUTS_PER_RENDER) {
-    if (run.abort.signal.aborted) throw new Cancelled();
-    const part = outputs.slice(start, start + OUTPUTS_PER_RENDER);
-    // The first job goes by the export's own id, so status and cancel reach it.
-    const base = run.jobId ?? 'export';
-    const jobId = run.renders === 0 ? base : `${base}-${run.renders + 1}`;
-    run.renders += 1;
-    run.renderJobId = jobId;
-    waitedRenderJobs.add(jobId);
-    const cancel = () => {
-      void engine.callMethod('arrangement.renderCancel', { jobId }).catch(() => {});
-    };
-    run.abort.signal.addEventListener('abort', cancel, { once: true });
-    try {
-      const reply = await engine.callMethod(
-        'arrangement.renderStart',
-        {
-          arrangementId,
-          jobId,
-          sampleRate: format.sampleRate,
-          bitDepth: format.bitDepth,
-          outputs: part.map((o) => ({
-            path: o.path,
-            label: o.label,
-            ...(o.trackKeys ? { trackKeys: o.trackKeys } : {}),
-            ...(o.busKeys ? { busKeys: o.busKeys } : {}),
-          })),
-        },
-        0,
-        RENDER_CALL_TIMEOUT_MS,
-      );
-      if (run.abort.signal.aborted) throw new Cancelled();
-      if (!reply.ok) throw new Error(reply.error || 'arrangement.renderStart failed');
-      const done = parseRenderDone(jobId, reply.data);
-      if (done?.status === 'cancelled') throw new Cancelled();
-      if (done?.status !== 'done') {
-        const status = isRecord(reply.data) ? reply.data : {};
-        throw new Error(
-          done?.error ?? (typeof status.error === 'string' ? status.error : 'The render failed.'),
-        );
-      }
-      results.push(...done.results);
-      notices.push(...done.pluginNotices);
-    } finally {
-      run.abort.signal.removeEventListener('abort', cancel);
-      waitedRenderJobs.delete(jobId);
-    }
-  }
-  return results;
-}
 
 function currentProject(target: CoreArrangementTarget) {
   return (activeCoreDocument()?.doc ?? target.doc).project;
@@ -961,6 +880,8 @@ async function runExport(
   const phase = (next: ExportPhase) => {
     run.phase = next;
   };
+  // Stops and waits out the work that runs beside the writes, once it has started.
+  let settleBeside = async () => {};
   try {
     report(2, 'Preparing the layer stems');
     const stems = await ensureCoreStems(target, {
@@ -1044,6 +965,23 @@ async function runExport(
     const overs: Array<{ label: string; kind: ExportedFile['kind'] } & DepthCopy> = [];
     // What every render of the export passed through unrendered, told once per slot.
     const notices: RenderPluginNotice[] = [];
+    // The master and the stem package run beside the renders and the writes; a failure stops
+    // them and waits for them to end before it leaves, so nothing writes into the folder after.
+    const beside = new AbortController();
+    const stopBeside = () => beside.abort();
+    run.abort.signal.addEventListener('abort', stopBeside, { once: true });
+    const besideWork: Promise<unknown>[] = [];
+    // Its failure is told where it is awaited (or not at all, once another failure leaves).
+    const runBeside = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => {});
+      besideWork.push(work);
+      return work;
+    };
+    settleBeside = async () => {
+      beside.abort();
+      await Promise.allSettled(besideWork);
+      run.abort.signal.removeEventListener('abort', stopBeside);
+    };
     const masterFrom = async (input: string, output: string) => {
       const tool = deps.mastering.tool();
       if (!tool) throw new Error(MASTER_TOOL_MISSING);
@@ -1057,7 +995,7 @@ async function runExport(
             ceilingDbtp: options.master.ceilingDbtp,
             bitDepth: options.bitDepth,
           },
-          run.abort.signal,
+          beside.signal,
         );
       } catch (error) {
         if (run.abort.signal.aborted) throw new Cancelled();
@@ -1066,18 +1004,57 @@ async function runExport(
           : error;
       }
     };
+    // The package's steps are told once the master is through: the job's progress only rises.
+    let packageStep: { step: 'encode' | 'package'; done: number } | null = null;
+    let packageTold = false;
+    const tellPackage = () => {
+      if (!packageTold || !packageStep) return;
+      phase(packageStep.step);
+      report(
+        80 + Math.round(packageStep.done * 18),
+        packageStep.step === 'encode' ? 'Encoding the stem package' : 'Writing the stem package',
+      );
+    };
+    const writePackage = async (stems: NonNullable<typeof packageStems>) => {
+      const timeline = await deps.stempackSource.timeline(target);
+      if (!timeline.ok) throw new Error(timeline.error);
+      return writeStempack({
+        folder: folder.path,
+        name: options.name,
+        timeline: timeline.value,
+        stems: stems.map((s) => s.stem),
+        resample: exportResampler(deps.mastering),
+        generator: `Quillmoor Studio ${app.getVersion()}`,
+        signal: beside.signal,
+        onStep: (step, done) => {
+          packageStep = { step, done };
+          tellPackage();
+        },
+      });
+    };
+    const mixRender = outputs.find((output) => output.kind === 'mix');
+    let mastering: Promise<AudioToolMasterReport | null> = Promise.resolve(null);
+    let packaging: Promise<Awaited<ReturnType<typeof writeStempack>>> | null = null;
     await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
         if (packageRenders.length > 0) await makeWorkFolder(folder, packageWork);
+        // The master is the audio tool's process: it starts once the mix is rendered, while the
+        // rest renders and the files are written.
+        const startMaster = (done: ReadonlySet<string>) => {
+          if (!masterPath || !mixRender || !done.has(mixRender.path) || besideWork.length > 0)
+            return;
+          mastering = runBeside(masterFrom(mixRender.path, masterPath));
+        };
         const results = await renderOutputs(
           run,
           target.arrangementId,
           [...rendered(outputs), ...(atPackageRate ? packageRenders : [])],
           { sampleRate: options.sampleRate, bitDepth: 32 },
           notices,
+          startMaster,
         );
         const resultOf = (p: string) => results.find((r) => r.outputPath === p);
         if (!atPackageRate && packageRenders.length > 0) {
@@ -1090,36 +1067,25 @@ async function runExport(
             notices,
           );
         }
-        // The master is the audio tool's process: it runs while the files are written.
-        const mixRender = outputs.find((output) => output.kind === 'mix');
-        const mastering =
-          masterPath && mixRender ? masterFrom(mixRender.path, masterPath) : Promise.resolve(null);
-        // Settled before anything leaves: a failed write never leaves the master running.
-        const masteringSettled = mastering.then(
-          () => {},
-          () => {},
-        );
+        // Encoding needs no render lock (the user may play meanwhile): it runs beside the writes.
+        if (packageStems) packaging = runBeside(writePackage(packageStems));
         report(60, 'Writing the files');
         const delivered = outputs.filter((output) => output.deliverTo);
         // The mix and every stem are one length: the longest render's, a shorter one padded
         // with silence, so the files line up in any other program.
         const length = Math.max(0, ...delivered.map((output) => openWav(output.path).frames));
-        let copies: DepthCopy[];
-        try {
-          copies = await inLanes(delivered, FILE_LANES, async (output) => {
-            if (run.abort.signal.aborted) throw new Cancelled();
-            return writeWavAtDepth(
-              output.path,
-              output.deliverTo as string,
-              options.bitDepth,
-              run.abort.signal,
+        const copies = await inLanes(delivered, FILE_LANES, async (output) => {
+          if (run.abort.signal.aborted) throw new Cancelled();
+          return copyWavAtDepth(
+            {
+              source: output.path,
+              target: output.deliverTo as string,
+              bitDepth: options.bitDepth,
               length,
-            );
-          });
-        } catch (error) {
-          await masteringSettled;
-          throw error;
-        }
+            },
+            run.abort.signal,
+          );
+        });
         for (const [index, output] of delivered.entries()) {
           const copy = copies[index] as DepthCopy;
           if (copy.peak > 1) overs.push({ label: output.label, kind: output.kind, ...copy });
@@ -1161,28 +1127,12 @@ async function runExport(
     const doc = activeCoreDocument()?.doc ?? target.doc;
     warnings.push(...(await coreRenderNoticeWarnings(doc, notices, { arrangement: true })));
     let stempack: Record<string, unknown> | null = null;
-    if (packageStems) {
-      // Encoding needs no render lock: the user may play meanwhile.
+    if (packaging) {
       phase('encode');
       report(80, 'Encoding the stem package');
-      const timeline = await deps.stempackSource.timeline(target);
-      if (!timeline.ok) throw new Error(timeline.error);
-      const written = await writeStempack({
-        folder: folder.path,
-        name: options.name,
-        timeline: timeline.value,
-        stems: packageStems.map((s) => s.stem),
-        resample: exportResampler(deps.mastering),
-        generator: `Quillmoor Studio ${app.getVersion()}`,
-        signal: run.abort.signal,
-        onStep: (step, done) => {
-          phase(step);
-          report(
-            80 + Math.round(done * 18),
-            step === 'encode' ? 'Encoding the stem package' : 'Writing the stem package',
-          );
-        },
-      });
+      packageTold = true;
+      tellPackage();
+      const written = await (packaging as Promise<Awaited<ReturnType<typeof writeStempack>>>);
       await removeWorkFolder(folder, packageWork);
       await removeWorkFolder(folder, work);
       const clipped = written.stems.filter((stem) => stem.clippedSamples > 0);
@@ -1199,6 +1149,7 @@ async function runExport(
         stems: written.stems,
       };
     }
+    await settleBeside();
     if (run.abort.signal.aborted) throw new Cancelled();
     // Finished: the folder is the user's files alone.
     await endExportRun(folder.path, !folder.trial);
@@ -1226,6 +1177,7 @@ async function runExport(
       },
     };
   } catch (error) {
+    await settleBeside();
     await discardExportFolder(folder);
     if (error instanceof Cancelled || run.abort.signal.aborted)
       return { ok: false, error: 'CANCELLED' };

@@ -1,0 +1,626 @@
+// The tool's `master`: a gain to a loudness target, a look-ahead limiter on the true peak,
+// seeded TPDF dither at 16 and 24 bits, and a report of both files as measured. The passes over
+// the whole song run in shares on the worker pool (master-tasks.ts); only the limiter's gain
+// curve and the sums that must keep their order run here. The written master is read by the
+// tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
+// (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
+import { writeFileAtomically } from '../../src/shared/atomic-file.js';
+import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
+import { openWav } from '../../src/shared/wav-reader.js';
+import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
+import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
+import { type MasterPool, openMasterPool } from './master-pool.js';
+import type { Task, TaskAnswer } from './master-tasks.js';
+import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
+
+export interface MasterOptions {
+  input: string;
+  output: string;
+  targetLufs: number;
+  ceilingDbtp: number;
+  bitDepth: 16 | 24 | 32;
+  dither: 'none' | 'tpdf';
+  seed: number;
+}
+
+const MAX_ITERATIONS = 4;
+/** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
+export const LIMITER_LOOKAHEAD_MS = 5;
+export const LIMITER_RELEASE_MS = 50;
+/**
+ * A master's frame is over when the meter reads it above the ceiling less this: the common
+ * meters' own interpolators read a few thousandths of a dB either side of it.
+ */
+export const METER_HEADROOM_DB = 0.01;
+/** Where a trimmed frame is brought: under the ceiling by this, dither and meters included. */
+export const TRIM_TARGET_DB = 0.02;
+/** Meter passes over the written master at most (each after a trim). */
+const METER_PASSES = 4;
+
+/**
+ * The limiter's gain per frame, into `gain`: at most what keeps the frame's detected peak at
+ * `limit`, reached smoothly over the look-ahead before a peak and let go over the release after
+ * it, so the waveform is turned down around a peak and never flattened at the limit. One pass
+ * over the song: each frame's held gain is made a window ahead of the frame it shapes, in rings
+ * a window long. `advance(to)` makes the gains of the frames before `to` (and answers how many
+ * are made), so the passes after it can start on the song's first frames meanwhile.
+ */
+export function limiterCurve(
+  peaks: Float64Array,
+  frames: number,
+  limit: number,
+  lookaheadFrames: number,
+  releaseFrames: number,
+  gain: Float64Array,
+): { advance(to: number): number } {
+  const window = Math.max(1, Math.round(lookaheadFrames));
+  const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
+  const size = window + 1;
+  // The held gains of the window ahead as a monotone queue in a ring: frame numbers and their
+  // gains, each gain above the one before it, so the first is the lowest of the window.
+  const queueFrame = new Int32Array(size);
+  const queueGain = new Float64Array(size);
+  let head = 0;
+  let count = 0;
+  // The lowest gains of the last `window` frames shaped, for the running sum's far end.
+  const past = new Float64Array(window);
+  let pastAt = 0;
+  let last = 1;
+  let first = 1;
+  let sum = 0;
+  let ahead = 0;
+  const advance = (to: number): number => {
+    const end = Math.min(frames, to) + window - 1;
+    for (; ahead < end; ahead++) {
+      if (ahead < frames) {
+        // The gain each frame may have at most, with an exponential release after each dip.
+        const peak = peaks[ahead] as number;
+        const allowed = peak > limit ? limit / peak : 1;
+        last = Math.min(allowed, last + (1 - last) * recover);
+        let tail = head + count - 1;
+        if (tail >= size) tail -= size;
+        while (count > 0 && (queueGain[tail] as number) >= last) {
+          count--;
+          tail = tail === 0 ? size - 1 : tail - 1;
+        }
+        let at = head + count;
+        if (at >= size) at -= size;
+        queueFrame[at] = ahead;
+        queueGain[at] = last;
+        count++;
+      }
+      const f = ahead - window + 1;
+      if (f < 0) continue;
+      // The lowest of the frames ahead within the window.
+      while ((queueFrame[head] as number) < f) {
+        head = head + 1 === size ? 0 : head + 1;
+        count--;
+      }
+      const lowest = queueGain[head] as number;
+      // Averaged over the window behind each frame: every term's window covers the frame
+      // itself, so the average never lets a sample past the limit.
+      if (f === 0) {
+        first = lowest;
+        sum = first * window;
+      }
+      sum += lowest - (f - window >= 0 ? (past[pastAt] as number) : first);
+      past[pastAt] = lowest;
+      pastAt = pastAt + 1 === window ? 0 : pastAt + 1;
+      gain[f] = Math.min(1, sum / window);
+    }
+    return Math.max(0, ahead - window + 1);
+  };
+  return { advance };
+}
+
+const db = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
+const finite = (value: number | null) => (value !== null && Number.isFinite(value) ? value : null);
+
+/** A signal of `channels` channels of `frames` frames in shared memory, known to the pool. */
+function sharedSignal(pool: MasterPool, name: string, channels: number, frames: number) {
+  const buffers = Array.from({ length: channels }, () => new SharedArrayBuffer(frames * 8));
+  pool.share(name, { kind: 'signal', buffers });
+  return buffers.map((b) => new Float64Array(b));
+}
+
+function sharedArray(pool: MasterPool, name: string, length: number): Float64Array {
+  const buffer = new SharedArrayBuffer(length * 8);
+  pool.share(name, { kind: 'f64', buffer });
+  return new Float64Array(buffer);
+}
+
+function sharedBytes(pool: MasterPool, name: string, length: number): Uint8Array {
+  const buffer = new SharedArrayBuffer(length);
+  pool.share(name, { kind: 'u8', buffer });
+  return new Uint8Array(buffer);
+}
+
+interface Share {
+  from: number;
+  to: number;
+  firstSpan: number;
+  endSpan: number;
+}
+
+/** The frames cut into a few shares a lane, each a whole number of spans. */
+function sharesOf(frames: number, lanes: number): Share[] {
+  const spans = Math.ceil(frames / SPAN);
+  const count = Math.max(1, Math.min(spans, lanes * 3));
+  const out: Share[] = [];
+  for (let k = 0; k < count; k++) {
+    const firstSpan = Math.floor((k * spans) / count);
+    const endSpan = Math.floor(((k + 1) * spans) / count);
+    if (endSpan > firstSpan)
+      out.push({
+        firstSpan,
+        endSpan,
+        from: firstSpan * SPAN,
+        to: Math.min(frames, endSpan * SPAN),
+      });
+  }
+  return out;
+}
+
+const peakOf = (answers: readonly TaskAnswer[]) =>
+  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.peak) : most), 0);
+const samplePeakOf = (answers: readonly TaskAnswer[]) =>
+  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.samplePeak ?? 0) : most), 0);
+
+interface Measured {
+  lufs: number | null;
+  lra: number | null;
+  samplePeak: number;
+  truePeak: number;
+}
+
+/**
+ * The loudness of a signal: the K-weighted power of each weighted channel (a task each, into
+ * arrays the mix's and the master's measures share), summed in channel order.
+ */
+function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate: number) {
+  const weights = channelWeights(channels);
+  const parts: Float64Array[] = [];
+  const names: Array<{ channel: number; weight: number; into: string }> = [];
+  for (let c = 0; c < channels; c++) {
+    const weight = weights[c] ?? 1;
+    if (weight === 0) continue;
+    const into = `power-${c}`;
+    parts.push(sharedArray(pool, into, frames));
+    names.push({ channel: c, weight, into });
+  }
+  return {
+    tasks: (source: string): Task[] =>
+      names.map((n) => ({ kind: 'kweight', source, sampleRate: rate, ...n })),
+    sum: () => loudnessOfPrefix(powerPrefix(parts), rate),
+  };
+}
+
+function side(
+  path: string,
+  measured: Measured,
+  frames: number,
+  rate: number,
+  channels: number,
+  bitDepth: number,
+  float: boolean,
+) {
+  const lufs = finite(measured.lufs);
+  const peak = finite(db(measured.truePeak));
+  return {
+    path,
+    integrated_lufs: lufs,
+    lra: finite(measured.lra),
+    true_peak_dbtp: peak,
+    sample_peak_dbfs: finite(db(measured.samplePeak)),
+    plr_db: lufs !== null && peak !== null ? peak - lufs : null,
+    duration_s: frames / rate,
+    sample_rate: rate,
+    channels,
+    bit_depth: bitDepth,
+    sample_format: float ? 'float' : 'pcm',
+  };
+}
+
+/** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
+export async function master(
+  options: MasterOptions,
+  progress: (stage: string, pct: number) => void,
+): Promise<Record<string, unknown>> {
+  const pool = openMasterPool();
+  try {
+    return await masterOn(pool, options, progress);
+  } finally {
+    await pool.close();
+  }
+}
+
+/**
+ * The master's file, written the moment its bytes are made and kept under a temporary name:
+ * `finish` writes again the frames a trim changed (their byte stretches), then it is synced
+ * and renamed into place (`done`); `abandon` removes it.
+ */
+function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
+  const frameBytes = new DataView(format.buffer, format.byteOffset).getUint16(20, true);
+  let settle: (patches: Array<[number, number]> | Error) => void = () => {};
+  const patched = new Promise<Array<[number, number]> | Error>((resolve) => {
+    settle = resolve;
+  });
+  const { riff, dataHeader } = buildWavHeaders(format.length, bytes.length);
+  const head = riff.length + format.length + dataHeader.length;
+  const done = writeFileAtomically(path, async (handle) => {
+    await writeAll(handle, riff, format, dataHeader, bytes);
+    // The bulk reaches the disk while the meter reads: the sync after the trims has little left.
+    await handle.sync();
+    const patches = await patched;
+    if (patches instanceof Error) throw patches;
+    for (const [from, to] of patches) {
+      const at = from * frameBytes;
+      const length = (to - from) * frameBytes;
+      for (let done = 0; done < length; ) {
+        const { bytesWritten } = await handle.write(
+          bytes,
+          at + done,
+          length - done,
+          head + at + done,
+        );
+        done += bytesWritten;
+      }
+    }
+  });
+  done.catch(() => {});
+  return {
+    done,
+    finish: (patches: Array<[number, number]>) => settle(patches),
+    abandon: (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+  };
+}
+
+interface Song {
+  frames: number;
+  channels: number;
+  rate: number;
+  shares: readonly Share[];
+  /** The tasks of a pass over the whole song, one a share. */
+  over(make: (share: Share) => Task): Task[];
+}
+
+/** The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. */
+async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
+  const { frames, rate } = song;
+  const spans = Math.ceil(frames / SPAN);
+  const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * rate;
+  const release = (LIMITER_RELEASE_MS / 1000) * rate;
+  sharedArray(pool, 'bounds', spans);
+  pool.share('exact', { kind: 'u8', buffer: new SharedArrayBuffer(spans) });
+  const peaks = sharedArray(pool, 'peaks', frames);
+  const gain = sharedArray(pool, 'gain', frames);
+  await pool.run(
+    song.over((s) => ({
+      kind: 'bounds',
+      source: 'gained',
+      into: 'bounds',
+      firstSpan: s.firstSpan,
+      endSpan: s.endSpan,
+    })),
+  );
+  sharedSignal(pool, 'limited', song.channels, frames);
+  let limit = ceiling;
+  let iterations = 0;
+  while (iterations < MAX_ITERATIONS) {
+    iterations++;
+    // The detector reads each frame exactly only where its span can pass the limit.
+    const detected = peakOf(
+      await pool.run(
+        song.over((s) => ({
+          kind: 'refine',
+          source: 'gained',
+          bounds: 'bounds',
+          exact: 'exact',
+          into: 'peaks',
+          under: limit,
+          firstSpan: s.firstSpan,
+          endSpan: s.endSpan,
+        })),
+      ),
+    );
+    if (detected <= limit) {
+      // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
+      // the limited song is the song at its gain, as the limiter's pass would make it.
+      gain.fill(1);
+      return { limit, iterations, gain, limited: 'gained' };
+    }
+    // The gain curve is made here front to back, and each share is limited and read by the
+    // detector on a worker as soon as the gains it reads are made.
+    const curve = limiterCurve(peaks, frames, limit, lookahead, release, gain);
+    const reach = reachOf(DETECTOR);
+    const reads: Array<Promise<TaskAnswer[]>> = [];
+    for (const share of song.shares) {
+      curve.advance(share.to + reach);
+      const read = pool.run([
+        {
+          kind: 'limitShare',
+          source: 'gained',
+          gain: 'gain',
+          into: 'limited',
+          from: share.from,
+          to: share.to,
+          firstSpan: share.firstSpan,
+          endSpan: share.endSpan,
+        },
+      ]);
+      read.catch(() => {});
+      reads.push(read);
+      // The workers' answers are taken, and the next shares handed out, between the stretches.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const peak = peakOf((await Promise.all(reads)).flat());
+    if (peak <= ceiling * 1.0001) break;
+    limit *= ceiling / peak;
+  }
+  return { limit, iterations, gain, limited: 'limited' };
+}
+
+/**
+ * The written master read by the meter, each frame it reads over the ceiling trimmed and its
+ * stretch written again, until it reads none: answers the file's sample and true peak, and
+ * the stretches trimmed.
+ */
+async function holdCeiling(
+  pool: MasterPool,
+  song: Song,
+  ceiling: number,
+  gain: Float64Array,
+  limited: string,
+  step: number | null,
+  encodeTask: (ranges: Array<[number, number]>) => Task,
+): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
+  const spans = Math.ceil(song.frames / SPAN);
+  const bounds = sharedArray(pool, 'meter-bounds', spans);
+  // Each span's largest reading once read (-1: not read, or changed since).
+  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
+  const threshold = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
+  const trims: Trimmed[] = [];
+  let fresh = true;
+  let samplePeak = 0;
+  let truePeak = 0;
+  for (let pass = 0; pass < METER_PASSES; pass++) {
+    const read = await pool.run(
+      song.over((s) => ({
+        kind: 'peak',
+        source: 'written',
+        kernel: 'meter',
+        firstSpan: s.firstSpan,
+        endSpan: s.endSpan,
+        watch: threshold,
+        keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
+      })),
+    );
+    fresh = false;
+    samplePeak = samplePeakOf(read);
+    truePeak = peakOf(read);
+    const overs: number[] = [];
+    for (const answer of read)
+      if (answer && 'overs' in answer && answer.overs) overs.push(...answer.overs);
+    if (overs.length === 0 || pass === METER_PASSES - 1) break;
+    const signal = pool.signal(limited);
+    const trimmed = trimOvers({
+      overs,
+      target,
+      limited: signal,
+      gain,
+      rate: song.rate,
+      lookaheadMs: LIMITER_LOOKAHEAD_MS,
+    });
+    trims.push(...trimmed);
+    const lanes = Array.from(
+      { length: Math.min(pool.lanes, trimmed.length) },
+      () => [] as Array<[number, number]>,
+    );
+    for (const [k, t] of trimmed.entries()) lanes[k % lanes.length]?.push([t.from, t.to]);
+    await pool.run(lanes.map(encodeTask));
+    retrimmedBounds({
+      trims: trimmed,
+      written: pool.signal('written'),
+      limited: signal,
+      bounds,
+      spanMax,
+      step,
+    });
+  }
+  return { samplePeak, truePeak, trims };
+}
+
+async function masterOn(
+  pool: MasterPool,
+  options: MasterOptions,
+  progress: (stage: string, pct: number) => void,
+): Promise<Record<string, unknown>> {
+  const started = Date.now();
+  const header = openWav(options.input);
+  const { frames, channels, sampleRate: rate } = header;
+  const shares = sharesOf(frames, pool.lanes);
+  const song: Song = { frames, channels, rate, shares, over: (make) => shares.map(make) };
+
+  // The mix and its measure: loudness first (the gain waits on it), the meter's true peak
+  // alongside everything after it.
+  sharedSignal(pool, 'input', channels, frames);
+  const inputSamplePeak = peakOf(
+    await pool.run(
+      song.over((s) => ({
+        kind: 'load',
+        path: options.input,
+        into: 'input',
+        from: s.from,
+        to: s.to,
+      })),
+    ),
+  );
+  progress('measure', 0);
+  const meter = loudnessMeter(pool, channels, frames, rate);
+  const loudness = pool.run(meter.tasks('input'));
+  // Finer shares, so a worker taken by one is soon free for the song's next step.
+  const fine = sharesOf(frames, pool.lanes * 4);
+  const inputTruePeak = pool
+    .run(
+      fine.map((s) => ({
+        kind: 'peak',
+        source: 'input',
+        kernel: 'meter',
+        firstSpan: s.firstSpan,
+        endSpan: s.endSpan,
+        start: inputSamplePeak,
+      })),
+      { later: true },
+    )
+    .then(peakOf);
+  // Settled however the master ends: a failure elsewhere is the one told.
+  inputTruePeak.catch(() => {});
+  await loudness;
+  const inputLevel = meter.sum();
+  const preGain =
+    inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
+      ? 0
+      : options.targetLufs - inputLevel.lufs;
+  const gainLinear = 10 ** (preGain / 20);
+  sharedSignal(pool, 'gained', channels, frames);
+  await pool.run(
+    song.over((s) => ({
+      kind: 'scale',
+      source: 'input',
+      into: 'gained',
+      gain: gainLinear,
+      from: s.from,
+      to: s.to,
+    })),
+  );
+  progress('limit', 40);
+  const ceiling = 10 ** (options.ceilingDbtp / 20);
+  const { limit, iterations, gain, limited } = await limitSong(pool, song, ceiling);
+  progress('write', 80);
+
+  // The file's bytes and its samples as read back, held at the ceiling by the meter.
+  const float = options.bitDepth === 32;
+  const bytes = sharedBytes(pool, 'bytes', frames * channels * (options.bitDepth / 8));
+  sharedSignal(pool, 'written', channels, frames);
+  const encodeTask = (ranges: Array<[number, number]>): Task => ({
+    kind: 'encode',
+    source: limited,
+    bytes: 'bytes',
+    written: 'written',
+    bitDepth: options.bitDepth,
+    dither: !float && options.dither === 'tpdf',
+    seed: options.seed,
+    ranges,
+  });
+  await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
+  // Written, and its loudness measured, while the meter reads it: a trim rewrites the stretches
+  // it changed and measures the loudness again.
+  const format = formatChunk(channels, rate, options.bitDepth, float);
+  const file = writeMaster(options.output, format, bytes);
+  const measureWritten = () => pool.run(meter.tasks('written'));
+  let measuring = measureWritten();
+  measuring.catch(() => {});
+  let written: Awaited<ReturnType<typeof holdCeiling>>;
+  try {
+    written = await holdCeiling(
+      pool,
+      song,
+      ceiling,
+      gain,
+      limited,
+      float ? null : 2 ** -(options.bitDepth - 1),
+      encodeTask,
+    );
+  } catch (error) {
+    file.abandon(error);
+    await Promise.allSettled([measuring, file.done]);
+    throw error;
+  }
+  if (written.trims.length > 0) {
+    await measuring;
+    measuring = measureWritten();
+  }
+  file.finish(written.trims.map((t) => [t.from, t.to] as [number, number]));
+
+  // The limiter's work as applied, the trims included.
+  // The limiter's detected peaks are read no more: their array holds the reductions.
+  const reductions = pool.array('peaks');
+  let reduced = 0;
+  let maxReduction = 0;
+  for (const answer of await pool.run(
+    song.over((s) => ({
+      kind: 'reduction',
+      gain: 'gain',
+      into: 'peaks',
+      from: s.from,
+      to: s.to,
+    })),
+  )) {
+    if (answer && 'count' in answer) {
+      reduced += answer.count;
+      maxReduction = Math.max(maxReduction, answer.most);
+    }
+  }
+  let reductionSum = 0;
+  for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
+
+  await Promise.all([file.done, measuring]);
+  const outputLevel = meter.sum();
+  const before = side(
+    options.input,
+    {
+      ...inputLevel,
+      samplePeak: inputSamplePeak,
+      truePeak: Math.max(inputSamplePeak, await inputTruePeak),
+    },
+    frames,
+    rate,
+    channels,
+    header.bitsPerSample,
+    header.float,
+  );
+  const after = side(
+    options.output,
+    { ...outputLevel, ...written },
+    frames,
+    rate,
+    channels,
+    options.bitDepth,
+    float,
+  );
+  progress('done', 100);
+  const warnings =
+    after.true_peak_dbtp !== null && after.true_peak_dbtp > options.ceilingDbtp + 0.1
+      ? [
+          {
+            code: 'TRUE_PEAK_OVER_CEILING',
+            message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
+          },
+        ]
+      : [];
+  return {
+    type: 'master',
+    success: true,
+    elapsed_ms: Date.now() - started,
+    input: before,
+    output: after,
+    applied: {
+      target_lufs: options.targetLufs,
+      ceiling_dbtp: options.ceilingDbtp,
+      pre_gain_db: preGain,
+      trim_db: db(limit / ceiling) ?? 0,
+      max_gain_reduction_db: maxReduction,
+      mean_gain_reduction_db: reduced > 0 ? reductionSum / reduced : 0,
+      limiting_time_pct: frames > 0 ? (100 * reduced) / frames : 0,
+      iterations,
+      oversampling: METER_OVERSAMPLING,
+      dither: options.dither,
+      seed: options.seed,
+      release_mode: 'auto',
+      release_ms: LIMITER_RELEASE_MS,
+      lookahead_ms: LIMITER_LOOKAHEAD_MS,
+    },
+    warnings,
+  };
+}

@@ -1,0 +1,413 @@
+// The master's work in shares: each task reads and writes a stretch of frames (or of spans) of
+// signals held in shared memory, so the same task runs on any worker, or on the main thread,
+// and gives the same numbers. Signals are planar, one Float64Array per channel.
+
+import { seededRandom } from '../../src/shared/seeded-random.js';
+import { encodePcm } from '../../src/shared/wav-internals.js';
+import { WavReader } from '../../src/shared/wav-reader.js';
+import { kWeightedPower } from './loudness.js';
+import {
+  DETECTOR,
+  detectorFramePeak,
+  framePeakOver,
+  METER,
+  type PeakKernel,
+  reachOf,
+  SPAN,
+  spanBounds,
+  spansPeak,
+} from './peak-kernels.js';
+
+/** Shared memory the tasks name: a signal (one buffer a channel), or one array. */
+export type Shared =
+  | { kind: 'signal'; buffers: SharedArrayBuffer[] }
+  | { kind: 'f64'; buffer: SharedArrayBuffer }
+  | { kind: 'u8'; buffer: SharedArrayBuffer };
+
+export class SharedStore {
+  private readonly signals = new Map<string, Float64Array[]>();
+  private readonly arrays = new Map<string, Float64Array>();
+  private readonly bytes = new Map<string, Uint8Array>();
+
+  put(name: string, shared: Shared): void {
+    if (shared.kind === 'signal')
+      this.signals.set(
+        name,
+        shared.buffers.map((b) => new Float64Array(b)),
+      );
+    else if (shared.kind === 'f64') this.arrays.set(name, new Float64Array(shared.buffer));
+    else this.bytes.set(name, new Uint8Array(shared.buffer));
+  }
+
+  signal(name: string): Float64Array[] {
+    const found = this.signals.get(name);
+    if (!found) throw new Error(`no shared signal ${name}`);
+    return found;
+  }
+
+  array(name: string): Float64Array {
+    const found = this.arrays.get(name);
+    if (!found) throw new Error(`no shared array ${name}`);
+    return found;
+  }
+
+  u8(name: string): Uint8Array {
+    const found = this.bytes.get(name);
+    if (!found) throw new Error(`no shared bytes ${name}`);
+    return found;
+  }
+}
+
+export type Task =
+  /** Frames [from, to) of a WAV file into a signal; answers their largest magnitude. */
+  | { kind: 'load'; path: string; into: string; from: number; to: number }
+  /** `into` = `from` times a gain (one for all, or a signal-long array), frames [from, to). */
+  | {
+      kind: 'scale';
+      source: string;
+      into: string;
+      gain: number | string;
+      from: number;
+      to: number;
+    }
+  /** One channel's K-weighted power, times its weight, into an array. */
+  | {
+      kind: 'kweight';
+      source: string;
+      channel: number;
+      weight: number;
+      sampleRate: number;
+      into: string;
+    }
+  /**
+   * The largest sample and the largest reading of a kernel over spans [firstSpan, endSpan) of a
+   * signal (from `start`, a level known to be reached elsewhere); with `watch`, also the frames
+   * reading above it.
+   */
+  | {
+      kind: 'peak';
+      source: string;
+      kernel: 'detector' | 'meter';
+      firstSpan: number;
+      endSpan: number;
+      start?: number;
+      watch?: number;
+      /** Span bounds and largest readings kept in shared arrays (the bounds made afresh or reused). */
+      keep?: { bounds: string; spanMax: string; fresh: boolean };
+    }
+  /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array; the largest. */
+  | { kind: 'bounds'; source: string; into: string; firstSpan: number; endSpan: number }
+  /**
+   * The detector's frame readings of a signal where a span's bound passes `under`, each span
+   * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Answers the
+   * largest of them.
+   */
+  | {
+      kind: 'refine';
+      source: string;
+      bounds: string;
+      exact: string;
+      into: string;
+      under: number;
+      firstSpan: number;
+      endSpan: number;
+    }
+  /**
+   * A share of the limited song: the song at its gain times the limiter's gain, into `into` for
+   * frames [from, to), and the detector's largest reading over the share's spans, read from a
+   * stretch made here reaching past them (the gains there must be made).
+   */
+  | {
+      kind: 'limitShare';
+      source: string;
+      gain: string;
+      into: string;
+      from: number;
+      to: number;
+      firstSpan: number;
+      endSpan: number;
+    }
+  /** Each frame's gain reduction in dB (0 where there is none) over [from, to). */
+  | { kind: 'reduction'; gain: string; into: string; from: number; to: number }
+  /**
+   * Stretches [from, to) of a signal as the file holds them: dithered (the seeded stream shared
+   * out by sample), encoded into `bytes` and read back into `written`.
+   */
+  | {
+      kind: 'encode';
+      source: string;
+      bytes: string;
+      written: string;
+      bitDepth: 16 | 24 | 32;
+      dither: boolean;
+      seed: number;
+      ranges: Array<[number, number]>;
+    };
+
+export type TaskAnswer =
+  { peak: number; samplePeak?: number; overs?: number[] } | { count: number; most: number } | null;
+
+const kernelOf = (name: 'detector' | 'meter'): PeakKernel =>
+  name === 'detector' ? DETECTOR : METER;
+
+function load(store: SharedStore, t: Extract<Task, { kind: 'load' }>): TaskAnswer {
+  const into = store.signal(t.into);
+  const reader = new WavReader(t.path);
+  let most = 0;
+  try {
+    const channels = into.length;
+    const CHUNK = 65_536;
+    for (let start = t.from; start < t.to; start += CHUNK) {
+      const chunk = reader.read(start, Math.min(CHUNK, t.to - start));
+      const frames = chunk.length / channels;
+      for (let c = 0; c < channels; c++) {
+        const out = into[c] as Float64Array;
+        for (let f = 0, k = c; f < frames; f++, k += channels) {
+          const v = chunk[k] as number;
+          out[start + f] = v;
+          const a = Math.abs(v);
+          if (a > most) most = a;
+        }
+      }
+    }
+  } finally {
+    reader.close();
+  }
+  return { peak: most };
+}
+
+function scale(store: SharedStore, t: Extract<Task, { kind: 'scale' }>): TaskAnswer {
+  const source = store.signal(t.source);
+  const into = store.signal(t.into);
+  let most = 0;
+  const perFrame = typeof t.gain === 'string' ? store.array(t.gain) : null;
+  const gain = typeof t.gain === 'number' ? t.gain : 1;
+  for (const [c, x] of source.entries()) {
+    const out = into[c] as Float64Array;
+    for (let i = t.from; i < t.to; i++) {
+      const v = (x[i] as number) * (perFrame ? (perFrame[i] as number) : gain);
+      out[i] = v;
+      const a = Math.abs(v);
+      if (a > most) most = a;
+    }
+  }
+  return { peak: most };
+}
+
+function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswer {
+  const channels = store.signal(t.source);
+  const kernel = kernelOf(t.kernel);
+  const n = channels[0]?.length ?? 0;
+  let samplePeak = 0;
+  for (const x of channels)
+    for (let i = t.firstSpan * SPAN, end = Math.min(n, t.endSpan * SPAN); i < end; i++) {
+      const a = Math.abs(x[i] as number);
+      if (a > samplePeak) samplePeak = a;
+    }
+  const bounds = t.keep ? store.array(t.keep.bounds) : new Float64Array(t.endSpan);
+  if (!t.keep || t.keep.fresh) spanBounds(channels, kernel, t.firstSpan, t.endSpan, bounds);
+  const overs: number[] = [];
+  const found = spansPeak(
+    channels,
+    kernel,
+    bounds,
+    t.firstSpan,
+    t.endSpan,
+    Math.max(t.start ?? 0, samplePeak),
+    t.watch,
+    t.watch === undefined ? undefined : (frame, reading) => overs.push(frame, reading),
+    t.keep ? store.array(t.keep.spanMax) : undefined,
+  );
+  return t.watch === undefined ? { peak: found, samplePeak } : { peak: found, samplePeak, overs };
+}
+
+function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskAnswer {
+  const channels = store.signal(t.source);
+  const bounds = store.array(t.bounds);
+  const exact = store.u8(t.exact);
+  const peaks = store.array(t.into);
+  const n = channels[0]?.length ?? 0;
+  let most = 0;
+  for (let s = t.firstSpan; s < t.endSpan; s++) {
+    const end = Math.min(n, (s + 1) * SPAN);
+    if (exact[s] === 1) {
+      for (let i = s * SPAN; i < end; i++) most = Math.max(most, peaks[i] as number);
+      continue;
+    }
+    const bound = bounds[s] as number;
+    if (bound <= t.under) {
+      for (let i = s * SPAN; i < end; i++) peaks[i] = bound;
+      most = Math.max(most, bound);
+      continue;
+    }
+    exact[s] = 1;
+    for (let i = s * SPAN; i < end; i++) {
+      const peak = framePeakOver(channels, i, detectorFramePeak);
+      peaks[i] = peak;
+      most = Math.max(most, peak);
+    }
+  }
+  return { peak: most };
+}
+
+function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>): TaskAnswer {
+  const source = store.signal(t.source);
+  const gain = store.array(t.gain);
+  const into = store.signal(t.into);
+  const n = source[0]?.length ?? 0;
+  const reach = reachOf(DETECTOR);
+  const lo = Math.max(0, t.from - reach);
+  const hi = Math.min(n, t.to + reach);
+  let samplePeak = 0;
+  const stretch = source.map((x, c) => {
+    const out = into[c] as Float64Array;
+    const local = new Float64Array(hi - lo);
+    for (let k = lo; k < hi; k++) {
+      const v = (x[k] as number) * (gain[k] as number);
+      local[k - lo] = v;
+      if (k >= t.from && k < t.to) {
+        out[k] = v;
+        samplePeak = Math.max(samplePeak, Math.abs(v));
+      }
+    }
+    return local;
+  });
+  const bounds = new Float64Array(t.endSpan);
+  spanBounds(stretch, DETECTOR, t.firstSpan, t.endSpan, bounds, lo);
+  const peak = spansPeak(
+    stretch,
+    DETECTOR,
+    bounds,
+    t.firstSpan,
+    t.endSpan,
+    samplePeak,
+    Number.POSITIVE_INFINITY,
+    undefined,
+    undefined,
+    lo,
+  );
+  return { peak, samplePeak };
+}
+
+function reduction(store: SharedStore, t: Extract<Task, { kind: 'reduction' }>): TaskAnswer {
+  const gain = store.array(t.gain);
+  const into = store.array(t.into);
+  let count = 0;
+  let most = 0;
+  for (let f = t.from; f < t.to; f++) {
+    const g = gain[f] as number;
+    if (g >= 1) {
+      into[f] = 0;
+      continue;
+    }
+    const r = -20 * Math.log10(g);
+    into[f] = r;
+    count++;
+    most = Math.max(most, r);
+  }
+  return { count, most };
+}
+
+function encode(store: SharedStore, t: Extract<Task, { kind: 'encode' }>): TaskAnswer {
+  for (const [from, to] of t.ranges) encodeRange(store, t, from, to);
+  return null;
+}
+
+function encodeRange(
+  store: SharedStore,
+  t: Extract<Task, { kind: 'encode' }>,
+  from: number,
+  to: number,
+): void {
+  const source = store.signal(t.source);
+  const written = store.signal(t.written);
+  const bytes = store.u8(t.bytes);
+  const channels = source.length;
+  const frames = to - from;
+  const interleaved = new Float64Array(frames * channels);
+  for (let c = 0; c < channels; c++) {
+    const x = source[c] as Float64Array;
+    for (let f = 0, k = c; f < frames; f++, k += channels) interleaved[k] = x[from + f] as number;
+  }
+  const width = t.bitDepth / 8;
+  const at = from * channels * width;
+  if (t.bitDepth === 32) {
+    const float = new Float32Array(interleaved);
+    bytes.set(new Uint8Array(float.buffer), at);
+    for (let c = 0; c < channels; c++) {
+      const out = written[c] as Float64Array;
+      for (let f = 0, k = c; f < frames; f++, k += channels) out[from + f] = float[k] as number;
+    }
+    return;
+  }
+  if (t.dither) {
+    // Each sample draws two values of the seeded stream, in the file's order of samples.
+    const random = seededRandom(t.seed, 2 * from * channels);
+    const lsb = 1 / 2 ** (t.bitDepth - 1);
+    for (let k = 0; k < interleaved.length; k++)
+      interleaved[k] = (interleaved[k] as number) + (random() - random()) * lsb;
+  }
+  const pcm = encodePcm(interleaved, t.bitDepth);
+  bytes.set(pcm, at);
+  readBack(pcm, t.bitDepth, written, from);
+}
+
+/** Integer PCM bytes read as the file's reader reads them, into a signal from frame `from`. */
+export function readBack(
+  pcm: Uint8Array,
+  bitDepth: 16 | 24,
+  into: readonly Float64Array[],
+  from: number,
+): void {
+  const channels = into.length;
+  const width = bitDepth / 8;
+  const frames = pcm.length / (width * channels);
+  for (let c = 0; c < channels; c++) {
+    const out = into[c] as Float64Array;
+    let at = c * width;
+    const step = channels * width;
+    if (bitDepth === 16)
+      for (let f = 0; f < frames; f++, at += step) {
+        const v = (pcm[at] as number) | ((pcm[at + 1] as number) << 8);
+        out[from + f] = (v & 0x8000 ? v - 0x10000 : v) / 32_768;
+      }
+    else
+      for (let f = 0; f < frames; f++, at += step) {
+        const v =
+          (pcm[at] as number) | ((pcm[at + 1] as number) << 8) | ((pcm[at + 2] as number) << 16);
+        out[from + f] = (v & 0x800000 ? v - 0x1000000 : v) / 8_388_608;
+      }
+  }
+}
+
+export function runTask(store: SharedStore, task: Task): TaskAnswer {
+  switch (task.kind) {
+    case 'load':
+      return load(store, task);
+    case 'scale':
+      return scale(store, task);
+    case 'kweight': {
+      const x = store.signal(task.source)[task.channel] as Float64Array;
+      kWeightedPower(x, task.sampleRate, task.weight, store.array(task.into));
+      return null;
+    }
+    case 'peak':
+      return peak(store, task);
+    case 'bounds': {
+      const bounds = store.array(task.into);
+      spanBounds(store.signal(task.source), DETECTOR, task.firstSpan, task.endSpan, bounds);
+      let most = 0;
+      for (let s = task.firstSpan; s < task.endSpan; s++)
+        most = Math.max(most, bounds[s] as number);
+      return { peak: most };
+    }
+    case 'refine':
+      return refine(store, task);
+    case 'limitShare':
+      return limitShare(store, task);
+    case 'reduction':
+      return reduction(store, task);
+    case 'encode':
+      return encode(store, task);
+  }
+}
