@@ -88,6 +88,28 @@ function startRefusal(
   return renderLockHeldRefusal(action);
 }
 
+/** The export this call runs, made the active one; `release` lets it go while it still is. */
+function claimExport(
+  projectId: string,
+  params: Record<string, unknown>,
+): { run: RunningExport; release(): void } {
+  const run: RunningExport = {
+    jobId: null,
+    renderJobId: null,
+    renders: 0,
+    abort: new AbortController(),
+    phase: 'stems',
+    engine: engineStop.markEngine(projectId, params),
+  };
+  active = run;
+  return {
+    run,
+    release: () => {
+      if (active === run) active = null;
+    },
+  };
+}
+
 const arrangementExport: CoreToolHandler = async (params) => {
   const action = 'arrangement_export';
   const found = coreArrangementTarget();
@@ -98,18 +120,7 @@ const arrangementExport: CoreToolHandler = async (params) => {
   const refused = startRefusal(action, served, unserved);
   if (refused) return refused;
   // Claimed before the first wait: a second call meanwhile finds it.
-  const run: RunningExport = {
-    jobId: null,
-    renderJobId: null,
-    renders: 0,
-    abort: new AbortController(),
-    phase: 'stems',
-    engine: engineStop.markEngine(found.target.projectId, params),
-  };
-  active = run;
-  const release = () => {
-    if (active === run) active = null;
-  };
+  const { run, release } = claimExport(found.target.projectId, params);
   const parsed = await parseExportParams(action, params, found.target);
   if (!parsed.ok) {
     release();
