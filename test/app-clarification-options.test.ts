@@ -1,14 +1,16 @@
 // A clarification's options are calls that run, on every tool the running app lists that takes a
 // scene, a track or a section selector, through the HTTP API and `qmr` of the compiled
 // application in server mode. On a project whose scenes and tracks have 256-character names, with
-// two scenes "Room …", tracks "Lane …" and "Lane Two …" in each and both scenes on the timeline,
-// each selector is sent "Room" or "Lane" with the tool's other required values (its other
-// selectors named by their long names, a track's scenes by the rooms). A clarification it answers
-// is under 4 KB, offers only candidates that match, each told apart from the others, and lists
-// them first among what it names; each option retries that tool with keys it takes and, sent back
-// as printed (its structured call over HTTP and its command line through `qmr run`), does the
-// work or refuses for another reason: never the same question, never a refusal of its own keys.
-// Build first: `npm run build` (npm test does).
+// two scenes "Room …", tracks "Lane Kick …" and "Lane Kick Two …" in each, both scenes on the
+// timeline and a transition from each into the other, each selector is sent "Room", or "Lane" and
+// the lone role word "Kick", with the tool's other required values (its other selectors named by
+// their long names, a track's scenes by the rooms, its transition by the first one's name). An
+// ambiguous selector is never read past: the call neither succeeds nor says it names nothing. A
+// clarification it answers is under 4 KB, offers only candidates that match, each told apart from
+// the others, and lists them first among what it names; each option retries that tool with keys
+// it takes and, sent back as printed (its structured call over HTTP and its command line through
+// `qmr run`), does the work or refuses for another reason: never the same question, never a
+// refusal of its own keys. Build first: `npm run build` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,15 +41,24 @@ const longName = (words: string) => `${words} ${'w'.repeat(NAME_CHARS)}`.slice(0
 
 /** The two scenes "Room" names, each holding a track of each `LANES` name, both on the timeline. */
 const ROOMS = [longName('Room North'), longName('Room South')];
-const LANES = [longName('Lane'), longName('Lane Two')];
+const LANES = [longName('Lane Kick'), longName('Lane Kick Two')];
 /** Scenes and tracks made first, so a list of the first few holds none of the candidates. */
 const HALLS = Array.from({ length: 6 }, (_, i) => longName(`Hall ${i + 1}`));
 const WIRES = Array.from({ length: 6 }, (_, i) => longName(`Wire ${i + 1}`));
 
 type Kind = 'scene' | 'track' | 'section';
 
-/** What each kind of selector is sent: a word two of the project's candidates begin with. */
-const AMBIGUOUS: Record<Kind, string> = { scene: 'Room', track: 'Lane', section: 'Room' };
+/**
+ * What each kind of selector is sent: words two of the project's candidates hold, for a track
+ * also a role word alone (read as a role and as a name).
+ */
+const AMBIGUOUS: Record<Kind, readonly string[]> = {
+  scene: ['Room'],
+  track: ['Lane', 'Kick'],
+  section: ['Room'],
+};
+/** What the walk's own project names: anything else these words match is renamed away. */
+const WALKED = /room|lane|kick/i;
 
 async function execute(action: string, params: Record<string, unknown> = {}): Promise<Loose> {
   return (await executeSized(door, action, params)).answer;
@@ -81,6 +92,8 @@ const scenes = async (): Promise<Loose[]> => (await execute('scene_get_all')).ch
 const tracks = async (): Promise<Loose[]> => (await execute('dsl_list_tracks')).changes.tracks;
 
 let spare = 0;
+/** The transitions from each room into the other, as the project holds them. */
+let transitions: { id: string; name: string; between: string }[] = [];
 
 /**
  * The project as the walk needs it, whatever the last call did: each room once, holding one
@@ -89,10 +102,12 @@ let spare = 0;
  */
 async function restore(timeline = true): Promise<void> {
   const roomIds = new Map<string, string>();
+  const bridges = new Map<string, Loose>();
   for (const scene of await scenes()) {
     const room = ROOMS.includes(scene.name) && !roomIds.has(scene.name);
     if (room) roomIds.set(scene.name, scene.id);
-    else if (/room/i.test(scene.name)) {
+    else if (transitions.some((made) => made.id === scene.id)) bridges.set(scene.id, scene);
+    else if (WALKED.test(scene.name)) {
       await expectDone('scene_rename', { sceneId: scene.id, newName: `Spare ${spare++}` });
     }
   }
@@ -106,7 +121,7 @@ async function restore(timeline = true): Promise<void> {
     const lane = `${track.sceneId} ${track.name}`;
     const home = [...roomIds.values()].includes(track.sceneId) && LANES.includes(track.name);
     if (home && !lanes.has(lane)) lanes.add(lane);
-    else if (/lane/i.test(track.name)) {
+    else if (WALKED.test(track.name)) {
       await expectDone('dsl_track_rename', { trackId: track.id, name: `Spare ${spare++}` });
     }
   }
@@ -117,6 +132,29 @@ async function restore(timeline = true): Promise<void> {
     }
   }
   if (!timeline) return;
+  // Each transition bridges the rooms there are now, under whatever name a call gave it.
+  const [north, south] = ROOMS.map((name) => String(roomIds.get(name)));
+  const kept: typeof transitions = [];
+  for (const [from, to] of [
+    [north, south],
+    [south, north],
+  ]) {
+    const made = transitions.find((t) => t.between === `${from} ${to}` && bridges.has(t.id));
+    if (made) {
+      kept.push({ ...made, name: bridges.get(made.id).name });
+      continue;
+    }
+    const answer = await expectDone('create_transition_scene', { fromScene: from, toScene: to });
+    const id = String(answer.changes.sceneId);
+    const name = (await scenes()).find((scene) => scene.id === id)?.name ?? id;
+    kept.push({ id, name, between: `${from} ${to}` });
+  }
+  for (const [id, scene] of bridges) {
+    if (!kept.some((t) => t.id === id) && WALKED.test(scene.name)) {
+      await expectDone('scene_rename', { sceneId: id, newName: `Spare ${spare++}` });
+    }
+  }
+  transitions = kept;
   const instances = (await execute('arrangement_get')).changes?.summary?.instances ?? [];
   for (const sceneId of roomIds.values()) {
     if (!instances.some((instance: Loose) => instance.sceneId === sceneId)) {
@@ -145,6 +183,7 @@ afterAll(async () => {
 });
 
 const SCENE_SELECTOR = /scene(?:Id|Name)?$/i;
+const TRANSITION_KEY = /^transition/i;
 const TRACK_SELECTOR = /track(?:Id|Guid|Name)?$/i;
 const SECTION_SELECTOR = /^instance$|Section$/;
 
@@ -167,26 +206,46 @@ function callOf(tool: ListedTool, key: string, kind: Kind, word: string): Record
   for (const required of tool.inputSchema?.required ?? []) {
     call[required] = requiredValue(tool, required);
   }
-  // A track is looked for where the rooms' lanes are: each scene the tool takes names a room.
+  // A track is looked for where the rooms' lanes are: each scene the tool takes names a room,
+  // and a transition the first of those between them, whose sides they are.
   if (kind === 'track') {
     const scenes = selectorsOf(tool).filter((selector) => selector.kind === 'scene');
     scenes.forEach((scene, i) => {
-      call[scene.key] = ROOMS[i % ROOMS.length];
+      call[scene.key] = TRANSITION_KEY.test(scene.key)
+        ? transitions[0]?.name
+        : ROOMS[i % ROOMS.length];
     });
   }
   call[key] = word;
   return call;
 }
 
+/** Whether the tool works on a transition, and so on the tracks of its two sides. */
+const bridges = (tool: ListedTool) =>
+  selectorsOf(tool).some((selector) => TRANSITION_KEY.test(selector.key));
+
 /** A value the tool takes for a required parameter; another selector names one thing, long. */
 function requiredValue(tool: ListedTool, key: string): unknown {
   const property = tool.inputSchema?.properties?.[key];
   if (SCENE_SELECTOR.test(key)) return HALLS[0];
-  if (TRACK_SELECTOR.test(key)) return WIRES[0];
+  // Across a transition a track is one of its sides': a lane both rooms hold.
+  if (TRACK_SELECTOR.test(key)) return bridges(tool) ? LANES[0] : WIRES[0];
   if (key === 'role') return 'bass';
   if (key === 'panel') return 'synths';
   if (key === 'output') return path.join(path.dirname(wav), `${tool.name}-out`);
   return validValue(tool.name, key, property, wav);
+}
+
+/**
+ * Whether the listing says the parameter takes a selector: not a name for a thing the call makes
+ * ("The new scene name") nor an id alone ("The row by layer id").
+ */
+function takesASelector(tool: ListedTool, key: string): boolean {
+  const property = tool.inputSchema?.properties?.[key];
+  const words =
+    isRecord(property) && typeof property.description === 'string' ? property.description : '';
+  if (/\bnew\b/i.test(words)) return false;
+  return !(/\bid\b/i.test(words) && !/\b(?:name|selector)/i.test(words));
 }
 
 /** Tools whose valid call would end the project or the app. */
@@ -242,6 +301,16 @@ const PICK_NOT_FOUND: Record<Kind, RegExp> = {
   track: /^(?:track_not_found|unknown_track)$/,
   section: /^(?:unknown_instance|instance_not_found)$/,
 };
+
+/** What is wrong with an answer that asked nothing; empty when nothing is. */
+function readPastProblems(kind: Kind, answer: Loose): string[] {
+  if (typeof answer !== 'object' || answer === null) return [`no answer: ${String(answer)}`];
+  const said = `${answer.error}: ${String(answer.message).slice(0, 160)}`;
+  if (answer.success === true) return [`succeeds: ${said}`];
+  const codes = [String(answer.error), String(answer.remediation?.category)];
+  if (codes.some((code) => PICK_NOT_FOUND[kind].test(code))) return [`finds nothing: ${said}`];
+  return [];
+}
 
 /** What is wrong with the answer to an option run as printed; empty when nothing is. */
 function retryProblems(
@@ -307,28 +376,35 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
     for (const tool of tools) {
       if (ENDS_SOMETHING.test(tool.name)) continue;
       for (const { key, kind } of selectorsOf(tool)) {
-        await restore();
-        const word = AMBIGUOUS[kind];
-        const { bytes, answer } = await ask(tool.name, callOf(tool, key, kind, word));
-        await settled(answer);
-        const options: Loose[] = answer?.clarification?.options ?? [];
-        if (options.length === 0) continue;
-        const where = `${tool.name}.${key}`;
-        asked.add(`${kind} ${key}`);
-        for (const problem of askingProblems(tool, answer, bytes, word))
-          found.push(`${where}: ${problem}`);
-        for (const option of options) {
-          let done = false;
-          for (const [via, run] of [
-            ['http', () => execute(option.mcp.tool, option.mcp.args)],
-            ['qmr', () => runPrinted(option.cli)],
-          ] as const) {
-            await restore();
-            const again = await settled(await run());
-            for (const problem of retryProblems(kind, answer, option, again, done)) {
-              found.push(`${where} ${via} ${option.cli.slice(0, 160)}: ${problem}`);
+        for (const word of AMBIGUOUS[kind]) {
+          await restore();
+          const { bytes, answer } = await ask(tool.name, callOf(tool, key, kind, word));
+          const outcome = await settled(answer);
+          const options: Loose[] = answer?.clarification?.options ?? [];
+          const where = `${tool.name}.${key} "${word}"`;
+          if (options.length === 0) {
+            if (!takesASelector(tool, key)) continue;
+            for (const problem of readPastProblems(kind, outcome))
+              found.push(`${where}: ${problem}`);
+            continue;
+          }
+          asked.add(`${kind} ${key}`);
+          asked.add(`${kind} "${word}"`);
+          for (const problem of askingProblems(tool, answer, bytes, word))
+            found.push(`${where}: ${problem}`);
+          for (const option of options) {
+            let done = false;
+            for (const [via, run] of [
+              ['http', () => execute(option.mcp.tool, option.mcp.args)],
+              ['qmr', () => runPrinted(option.cli)],
+            ] as const) {
+              await restore();
+              const again = await settled(await run());
+              for (const problem of retryProblems(kind, answer, option, again, done)) {
+                found.push(`${where} ${via} ${option.cli.slice(0, 160)}: ${problem}`);
+              }
+              done ||= again?.success === true;
             }
-            done ||= again?.success === true;
           }
         }
       }
@@ -343,5 +419,9 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
         kind,
       ).toBe(true);
     }
+    // It asked by the role word, and about the two sides of the transition it bridged.
+    expect([...asked]).toEqual(
+      expect.arrayContaining(['track "Kick"', 'track originTrack', 'track targetTrack']),
+    );
   }, 1_800_000);
 });

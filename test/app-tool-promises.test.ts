@@ -387,7 +387,7 @@ describe.runIf(process.platform === 'linux')(
       }
     }, 60_000);
 
-    it("refuses a panel skill's scene the project does not hold, in the skill's words", async () => {
+    it("refuses a panel skill's scene the project does not hold, as the scene finder refuses", async () => {
       for (const skill of [
         `plugin:${DRUM}:drum_fills`,
         'plugin:@quillmoor/instrument-generator:generate_instrument',
@@ -396,12 +396,12 @@ describe.runIf(process.platform === 'linux')(
         expect(answer, skill).toMatchObject({
           success: false,
           action: skill,
-          error: 'unknown_scene',
-          message: 'No scene no-such-scene in this project.',
+          error: 'scene_not_found',
+          message: "No scene matches 'no-such-scene'.",
           remediation: {
             category: 'scene_not_found',
             mcp: { tool: 'scene_get_all', args: {} },
-            fix: expect.stringContaining("one of its scenes: 'Scene 1' ("),
+            fix: expect.stringMatching(/^Available: .*Scene 1/),
           },
         });
       }

@@ -456,7 +456,12 @@ describe('refusals', () => {
           remediation: expect.objectContaining({ category: 'clarification_needed' }),
         },
       ],
-      ['arrangement_insert_instance', { sceneId: 'nope' }, { error: 'unknown_scene' }],
+      // A sceneId is a scene selector, refused as one when it names no scene.
+      [
+        'arrangement_insert_instance',
+        { sceneId: 'nope' },
+        { error: 'scene_not_found', message: "Scene 'nope' is not in this project." },
+      ],
       [
         'arrangement_delete_instance',
         { instanceId: 'nope' },

@@ -385,7 +385,7 @@ describe('the agent tool', () => {
       ],
     });
     try {
-      for (const params of [{}, { action: 'status' }, { action: 'list' }]) {
+      for (const params of [{}, { action: 'status' }, { action: 'list' }, { track: a }]) {
         const status = await registry.execute('track_alternatives', params);
         expect(status, JSON.stringify(params)).toMatchObject({
           success: true,
@@ -410,6 +410,12 @@ describe('the agent tool', () => {
           },
         });
       }
+      // A track named to the read is found first: one that names no track is not read past.
+      expect(await registry.execute('track_alternatives', { track: 'Nowhere' })).toMatchObject({
+        success: false,
+        error: 'track_not_found',
+        remediation: { category: 'track_not_found' },
+      });
     } finally {
       setCoreAltDeps(null);
     }

@@ -388,7 +388,7 @@ describe('the slider and the pool', () => {
     ['drums', 'a1'],
     ['Pad', 'd4'],
   ])('takes %s as %s', (selector, id) => {
-    expect(resolvePoolTrack('x', pool, selector, 'origin', 'originTrack', {})).toMatchObject({
+    expect(resolvePoolTrack('x', pool, selector, 'origin', 'originTrack')).toMatchObject({
       ok: true,
       value: { dbId: id },
     });
@@ -399,16 +399,16 @@ describe('the slider and the pool', () => {
     ['Bass', "'Bass' matches 2 tracks in the origin scene.", 'clarification_needed'],
     ['Lead', "Track 'Lead' was not found in the origin scene's designer pools.", 'track_not_found'],
   ])('refuses %j', (selector, message, category) => {
-    const read = resolvePoolTrack('x', pool, selector, 'origin', 'originTrack', { a: 1 });
+    const read = resolvePoolTrack('x', pool, selector, 'origin', 'originTrack');
     expect(read).toMatchObject({ ok: false, fail: { message, remediation: { category } } });
   });
 
   it('lists the pool when nothing matches, and refuses an empty pool', () => {
-    const missing = resolvePoolTrack('x', pool, 'Lead', 'target', 'targetTrack', {});
+    const missing = resolvePoolTrack('x', pool, 'Lead', 'target', 'targetTrack');
     expect(missing.ok ? null : missing.fail.changes).toEqual({
       targetPool: pool.map(({ dbId, name, family }) => ({ dbId, name, family })),
     });
-    expect(resolvePoolTrack('x', [], 'Lead', 'target', 'targetTrack', {})).toMatchObject({
+    expect(resolvePoolTrack('x', [], 'Lead', 'target', 'targetTrack')).toMatchObject({
       ok: false,
       fail: { message: 'The target scene has no Transition-Designer-eligible tracks.' },
     });
@@ -417,7 +417,7 @@ describe('the slider and the pool', () => {
   it('says why a track of the scene outside the pool cannot pair', () => {
     const scene = [{ id: 'e5', name: 'Lead' }, ...pool.map((t) => ({ id: t.dbId, name: t.name }))];
     for (const selector of ['lead', 'e5']) {
-      const read = resolvePoolTrack('x', pool, selector, 'origin', 'originTrack', {}, scene);
+      const read = resolvePoolTrack('x', pool, selector, 'origin', 'originTrack', scene);
       expect(read).toMatchObject({
         ok: false,
         fail: {
@@ -429,7 +429,7 @@ describe('the slider and the pool', () => {
       });
     }
     // A pool track of the same scene still resolves.
-    expect(resolvePoolTrack('x', pool, 'Pad', 'origin', 'originTrack', {}, scene)).toMatchObject({
+    expect(resolvePoolTrack('x', pool, 'Pad', 'origin', 'originTrack', scene)).toMatchObject({
       ok: true,
       value: { dbId: 'd4' },
     });
@@ -441,9 +441,7 @@ describe('the slider and the pool', () => {
       { id: 'x9', name: 'Lead A' },
       ...leads.map((t) => ({ id: t.dbId, name: t.name })),
     ];
-    expect(
-      resolvePoolTrack('x', leads, 'Lead A', 'origin', 'originTrack', {}, scene),
-    ).toMatchObject({
+    expect(resolvePoolTrack('x', leads, 'Lead A', 'origin', 'originTrack', scene)).toMatchObject({
       ok: false,
       fail: {
         message: expect.stringMatching(
@@ -454,7 +452,7 @@ describe('the slider and the pool', () => {
       },
     });
     // A near name that no track of the scene holds exactly still goes to the resolver.
-    expect(resolvePoolTrack('x', leads, 'Lead', 'origin', 'originTrack', {}, scene)).toMatchObject({
+    expect(resolvePoolTrack('x', leads, 'Lead', 'origin', 'originTrack', scene)).toMatchObject({
       ok: false,
       fail: { remediation: { category: 'clarification_needed' } },
     });

@@ -397,6 +397,20 @@ describe('transition scenes', () => {
     ).toMatchObject({ success: true, changes: { barLength: 16 } });
   });
 
+  it('names a transition between two names at their bound within it, each cut at whole characters', async () => {
+    const EMOJI = '\u{1F600}';
+    const fromName = `From ${EMOJI.repeat(251)}`;
+    const toName = `To ${'t'.repeat(253)}`;
+    const a = await scene({ name: fromName });
+    const b = await scene({ name: toName });
+    const made = await panel.call('create_transition_scene', { fromScene: a, toScene: b });
+    expect(made, JSON.stringify(made).slice(0, 400)).toMatchObject({ success: true });
+    const madeId = String((made.changes as Record<string, unknown> | undefined)?.sceneId);
+    const name = findCoreScene(doc().project, madeId)?.scene.name ?? '';
+    expect([...name].length).toBe(256);
+    expect(name).toBe(`From ${EMOJI.repeat(122)} → To ${'t'.repeat(123)}`);
+  });
+
   it('refuses a length outside 2, 4, 8 and 16 before reading the document', async () => {
     let reads = 0;
     _setCoreTransitionDepsForTests({

@@ -2,18 +2,24 @@
 // goal handlers run them, on a project a spawned stand-in holds; and their refusals.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
+import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import {
   coreGoalFoldFor,
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getStartupSeams } from '../src/main/startup-seams.js';
+import { CORE_GOAL_TOOL_HANDLERS } from '../src/main/tools/core/core-goal-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
+import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
+import { until } from './support/write-lane-rig.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: results are read freely in assertions
 type Loose = any;
@@ -219,6 +225,65 @@ describe('the shared goal and memory tools', () => {
       error: 'invalid',
       remediation: { category: 'no_project_bound' },
     });
+  });
+});
+
+describe('the goal and memory tools on the core road', () => {
+  // The start's tool step: the scene finder reads from it which tools run on the core road.
+  beforeAll(() => getStartupSeams().registerAllTools());
+
+  it('read sceneId as a scene selector: several it matches ask which, none is refused as the finder refuses, one decides', async () => {
+    const core = await rig.launch();
+    expect((await newCoreProject({ name: 'Rooms' })).success).toBe(true);
+    const control = await core.connect();
+    const ids: string[] = [];
+    for (const name of ['Room North', 'Room South']) {
+      const scene = { ...sceneRecord(), name };
+      const reply = await control.call<{ seq: number }>('intent.submit', {
+        actor: 'user',
+        command: 'scene.insert',
+        params: { deckId: 'loop-a', scene },
+      });
+      await until(() => (activeCoreDocument()?.doc.seq ?? 0) >= reply.seq);
+      ids.push(scene.id);
+    }
+    await control.close();
+    // As the registry runs a core handler: marked as that tool's, in the agent's call.
+    const NO_CONTEXT = {
+      has: () => false,
+      getOutputProperties: () => undefined,
+      handlerNames: new Set<string>(),
+    };
+    const routed = (name: string, params: Record<string, unknown>): Promise<Loose> =>
+      runInExecuteContext({ intentId: `i-${name}`, actor: AGENT, provenance: 'agent' }, () =>
+        runCoreRouted(
+          name,
+          async () => (await CORE_GOAL_TOOL_HANDLERS.get(name)?.(params, NO_CONTEXT)) ?? null,
+        ),
+      );
+    const fact = { kind: 'fact', statement: 'The rooms ring at 200 Hz.' };
+    const asked = await routed('memory_write', { ...fact, sceneId: 'Room' });
+    expect(asked).toMatchObject({
+      success: false,
+      remediation: { category: 'clarification_needed' },
+      clarification: {
+        options: ids.map((id) => ({ mcp: { tool: 'memory_write', args: { sceneId: id } } })),
+      },
+    });
+    for (const name of ['memory_query', 'goal_current']) {
+      expect(await routed(name, { sceneId: 'Attic' })).toMatchObject({
+        success: false,
+        error: 'scene_not_found',
+        remediation: { category: 'scene_not_found' },
+      });
+    }
+    // A scene the text names alone decides as its id does; the memory keeps the record it had.
+    const plain = await routed('memory_write', fact);
+    const named = await routed('memory_write', { ...fact, sceneId: 'room north' });
+    expect(named).toMatchObject({ success: true, changes: { memory: { scope: 'project' } } });
+    expect(Object.keys(named.changes.memory)).toEqual(Object.keys(plain.changes.memory));
+    const listed = await routed('memory_query', { sceneId: ids[1] });
+    expect(listed).toMatchObject({ success: true, changes: { total: 2 } });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freeCopyName } from './copy-name.js';
+import { freeCopyName, joinedName } from './copy-name.js';
 
 const EMOJI = '\u{1F600}';
 
@@ -19,5 +19,31 @@ describe("a copy's name", () => {
     const second = freeCopyName(name, (candidate) => taken.has(candidate), 999, 256) ?? '';
     expect([...second].length).toBe(256);
     expect(second.endsWith(' (copy 2)')).toBe(true);
+  });
+});
+
+describe('a name joined from two', () => {
+  const ARROW = ' → ';
+  const chars = (text: string) => [...text].length;
+
+  it.each([
+    ['both fit whole', 'Verse', 'Chorus', 'Verse → Chorus'],
+    ['a short first keeps all it has', 'Verse', 'c'.repeat(256), `Verse → ${'c'.repeat(248)}`],
+    ['a short second keeps all it has', 'v'.repeat(256), 'Chorus', `${'v'.repeat(247)} → Chorus`],
+    [
+      'two long ones share the room',
+      'v'.repeat(256),
+      'c'.repeat(256),
+      `${'v'.repeat(127)} → ${'c'.repeat(126)}`,
+    ],
+  ])('keeps within the bound: %s', (_how, first, second, joined) => {
+    expect(joinedName(first, ARROW, second, 256)).toBe(joined);
+    expect(chars(joinedName(first, ARROW, second, 256))).toBeLessThanOrEqual(256);
+  });
+
+  it('cuts at whole characters, never between the halves of a pair', () => {
+    const joined = joinedName(EMOJI.repeat(256), ARROW, EMOJI.repeat(256), 256);
+    expect(chars(joined)).toBe(256);
+    expect(joined).toBe(`${EMOJI.repeat(127)}${ARROW}${EMOJI.repeat(126)}`);
   });
 });

@@ -1,7 +1,7 @@
 // How the system names the copies of one thing: "<name> (copy)", then "<name> (copy 2)",
 // "<name> (copy 3)" and so on, so two copies never share a name. A name made so keeps within the
 // bound of the name it copies: a stored name at its bound is cut, at whole characters, to leave
-// room for its ending.
+// room for its ending. A name joined from two stored ones ("<from> → <to>") keeps within it too.
 import { charCount, firstChars } from './text-length.js';
 
 export const COPY_ENDING = ' (copy)';
@@ -33,4 +33,18 @@ export function freeCopyName(
     if (!taken(candidate)) return candidate;
   }
   return null;
+}
+
+/**
+ * `first` and `second` joined by `joiner` within `max` characters, each cut at whole characters
+ * where both do not fit: a side shorter than half the room keeps it all and leaves the rest to
+ * the other, so a short name is never cut for a long one.
+ */
+export function joinedName(first: string, joiner: string, second: string, max: number): string {
+  const room = Math.max(0, max - charCount(joiner));
+  const [a, b] = [charCount(first), charCount(second)];
+  if (a + b <= room) return `${first}${joiner}${second}`;
+  const half = Math.floor(room / 2);
+  const firstRoom = a <= half ? a : b <= room - half ? room - b : room - half;
+  return `${firstChars(first, firstRoom)}${joiner}${firstChars(second, room - firstRoom)}`;
 }

@@ -587,7 +587,9 @@ const goalRef = text(
 );
 /** The scene whose goal a call means when it names none (the active scene by default). */
 export const GOAL_SCENE = {
-  sceneId: text('The scene that decides the current goal when goal is left out.'),
+  sceneId: text(
+    'The scene that decides the current goal when goal is left out: its id, name or part of a name.',
+  ),
 };
 const scenes = {
   type: ['array', 'string'],
@@ -666,7 +668,10 @@ export function goalToolDefinitions(): ToolDefinition[] {
     def(
       'goal_show',
       'Show one goal: its head, claims, sub-goals and event counts.',
-      { goal: goalRef, sceneId: text('The scene that decides the current goal.') },
+      {
+        goal: goalRef,
+        sceneId: text('The scene that decides the current goal: its id, name or part of a name.'),
+      },
       [],
       true,
     ),
@@ -703,7 +708,7 @@ export function goalToolDefinitions(): ToolDefinition[] {
       'Which goal is current for you: your last activation, else the one goal claiming the active scene.',
       {
         goal: goalRef,
-        sceneId: text('The active scene; default the open one.'),
+        sceneId: text('The active scene (its id, name or part of a name); default the open one.'),
         brief: { type: 'boolean', description: 'Answer the goal briefing as the message.' },
       },
       [],
@@ -712,7 +717,10 @@ export function goalToolDefinitions(): ToolDefinition[] {
     def(
       'goal_briefing',
       'The briefing to resume a goal: its state, the user’s words, outcome, last verdict, decisions, blockers, memories, what happened since the last run and pointers, within a fixed byte budget.',
-      { goal: goalRef, sceneId: text('The scene that decides the current goal.') },
+      {
+        goal: goalRef,
+        sceneId: text('The scene that decides the current goal: its id, name or part of a name.'),
+      },
       [],
       true,
     ),

@@ -3,8 +3,7 @@
 
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { type CoreDocument, coreScenes, findCoreScene } from '../document/core-document.js';
+import { type CoreDocument, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { focusScene, isCoreDocumentReadOnly } from '../document/core-document-views.js';
 import {
@@ -20,13 +19,7 @@ import { mkRemediation } from '../governance/remediation-factory.js';
 import { isHostContractMethod } from '../plugin-host/plugin-host-core-classification.js';
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
-import { exactNamePool } from '../tool-pipeline/entity-resolver.js';
-import {
-  CANDIDATES_SHOWN,
-  clarificationOption,
-  clarify,
-  shortName,
-} from '../tool-pipeline/prerequisites.js';
+import { findSceneBySelector } from '../tool-pipeline/prerequisites.js';
 
 /** Answered by the real host; every other host method of a skill goes through the door. */
 export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
@@ -179,57 +172,17 @@ function cancelled(
 }
 
 /**
- * The scene a call names by `sceneId`: its id, else its whole name (case aside); a name several
- * scenes share asks which. Anything else is refused `unknown_scene` in the skill's words before
- * the skill runs, so a skill never answers for a scene the project does not hold.
+ * The scene a call names by `sceneId`, found as every scene selector is (its id, its name or a
+ * part of it): several it matches are asked about and none is refused as the scene finder
+ * refuses, before the skill runs, so a skill never answers for a scene the project does not hold.
  */
-export function coreSkillNamedScene(
+export async function coreSkillNamedScene(
   toolName: string,
-  doc: CoreDocument,
   selector: string,
-): { sceneId: string } | { fail: OperationResult } {
-  const scenes = coreScenes(doc.project).map(({ scene }) => scene);
-  const wanted = selector.trim();
-  const byId = scenes.find((scene) => scene.id === wanted);
-  if (byId) return { sceneId: byId.id };
-  const named = [...exactNamePool(wanted, scenes, (scene) => [scene.name])];
-  if (named.length === 1 && named[0]) return { sceneId: named[0].id };
-  if (named.length > 1) {
-    // Scenes may share a name: the call picks one by its id.
-    const options = named.map((scene) =>
-      clarificationOption(toolName, shortName(scene.name), `id=${scene.id}`, {
-        sceneId: scene.id,
-      }),
-    );
-    return {
-      fail: clarify(toolName, wanted, 'scene', options, undefined, 'scene_get_all').errorResult,
-    };
-  }
-  const message = `No scene ${textExcerpt(wanted)} in this project.`;
-  const listed = scenes
-    .slice(0, CANDIDATES_SHOWN)
-    .map((scene) => `'${shortName(scene.name)}' (${scene.id})`);
-  const more = scenes.length - listed.length;
-  const fix =
-    scenes.length === 0
-      ? 'The project has no scene yet: create one (scene_create), then call again.'
-      : `Pass the id or the name of one of its scenes: ${listed.join(', ')}${more > 0 ? ` and ${more} more (scene_get_all lists them)` : ''}; or leave sceneId out for the active scene.`;
-  return {
-    fail: {
-      success: false,
-      action: toolName,
-      message,
-      error: 'unknown_scene',
-      changes: { sceneId: textExcerpt(wanted), sceneCount: scenes.length },
-      remediation: mkRemediation('scene_not_found', {
-        reason: message,
-        fix,
-        cli: 'qmr run scene_get_all',
-        mcp: { tool: 'scene_get_all', args: {} },
-        retryable: false,
-      }),
-    },
-  };
+): Promise<{ sceneId: string } | { fail: OperationResult }> {
+  // The finder serves the skill as the core handler it runs as.
+  const found = await runCoreRouted(toolName, () => findSceneBySelector(selector, toolName));
+  return found.ok ? { sceneId: found.sceneId } : { fail: found.errorResult };
 }
 
 /**
@@ -252,17 +205,6 @@ export async function runCoreSkill(
     const why = project.readOnlyWhy || doc.readOnly || project.mode || doc.mode || 'read-only';
     return readOnlyCoreResult(toolName, why);
   }
-  let namedScene: string | undefined;
-  if (typeof sceneSelector === 'string' && sceneSelector.trim() !== '') {
-    const named = coreSkillNamedScene(toolName, doc, sceneSelector);
-    if ('fail' in named) return named.fail;
-    namedScene = named.sceneId;
-  }
-  const sceneId = coreSkillSceneFor(doc, host);
-  if (sceneId !== null && meterGate) {
-    const refusal = meterGate(sceneId);
-    if (refusal) return refusal;
-  }
   const words = changedWords(toolName);
   const guard = composeCoreOperationGuards(
     currentCoreOperationGuard(),
@@ -278,6 +220,20 @@ export async function runCoreSkill(
       throw error;
     }
   };
+  let namedScene: string | undefined;
+  if (typeof sceneSelector === 'string' && sceneSelector.trim() !== '') {
+    const named = await coreSkillNamedScene(toolName, sceneSelector);
+    if ('fail' in named) return named.fail;
+    // The project the finder read is still the one open.
+    const moved = changedBy();
+    if (moved !== null) return cancelled(toolName, moved, created);
+    namedScene = named.sceneId;
+  }
+  const sceneId = coreSkillSceneFor(activeCoreDocument()?.doc ?? doc, host);
+  if (sceneId !== null && meterGate) {
+    const refusal = meterGate(sceneId);
+    if (refusal) return refusal;
+  }
   try {
     const result = await runInCoreOperationGuard(guard, () =>
       runCoreRouted(toolName, () => {

@@ -12,7 +12,7 @@ import type {
 } from '../../../music-engine/services/contract-prompt-service.js';
 import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
-import { endedName } from '../../../shared/copy-name.js';
+import { endedName, joinedName } from '../../../shared/copy-name.js';
 import {
   type CrossfadePair,
   parseCrossfadePairs,
@@ -539,7 +539,8 @@ export async function coreCreateTransitionScene(
     { lengthBars: bars, meter: to.meter },
   );
   const id = randomUUID();
-  const name = `${from.name} → ${to.name}`;
+  // Two names at their bound join past it: each is cut to keep the made name a name.
+  const name = joinedName(from.name, ' → ', to.name, CORE_NAME_MAX);
   const scene = {
     id,
     name,

@@ -10,6 +10,8 @@ export type ResolverState = 'muted' | 'soloed' | 'loudest' | 'quietest' | 'recen
 export interface SelectorTokens {
   cleanedName: string;
   role?: string;
+  /** The role word as it was typed ("kick" for the role kicks). */
+  roleWord?: string;
   pluginHint?: string;
   state?: ResolverState;
   looksLikeId: boolean;
@@ -170,6 +172,7 @@ export function tokenize(selector: string): SelectorTokens {
     const role = ROLE_WORDS.get(word);
     if (role !== undefined && tokens.role === undefined) {
       tokens.role = role;
+      tokens.roleWord = word;
       continue;
     }
     const plugin = PLUGIN_WORDS.get(word);

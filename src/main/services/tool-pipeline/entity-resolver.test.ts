@@ -107,6 +107,28 @@ describe('resolveTrack', () => {
     expect(out.match?.id).toBe('1');
   });
 
+  it('reads a lone role word as the name it was typed as, not only as its canonical role', () => {
+    const long = (words: string) => `${words} ${'w'.repeat(240)}`;
+    const one = resolveTrack({ selector: 'Kick' }, [
+      track('1', long('Kick'), { role: 'bass' }),
+      track('2', long('Snare'), { role: 'bass' }),
+    ]);
+    expect(one.status).toBe('resolved');
+    expect(one.match?.id).toBe('1');
+    // Two tracks of that word are asked about, not missed.
+    const two = resolveTrack({ selector: 'the kick' }, [
+      track('1', long('Kick North')),
+      track('2', long('Kick South')),
+      track('3', long('Snare')),
+    ]);
+    expect(two.status).toBe('ambiguous');
+    expect(two.candidates?.map((entry) => entry.candidate.id)).toEqual(['1', '2']);
+    // The canonical role still names a track of that very name.
+    expect(
+      resolveTrack({ selector: 'kick' }, [track('1', 'Kicks'), track('2', 'Hats')]).match?.id,
+    ).toBe('1');
+  });
+
   const states: [string, Record<string, unknown>[], string, string | string[]][] = [
     ['two muted', [{ muted: true }, { muted: true }, {}], 'muted', ['1', '2']],
     ['one muted', [{}, { muted: true }, {}], 'muted', '2'],

@@ -348,6 +348,32 @@ function wholeNameTokens(selector: string, hints: ResolverQuery['hints']): Selec
 
 const scoredOf = <C>(candidate: C): ScoredCandidate<C> => ({ candidate, score: 0, matchedOn: [] });
 
+/**
+ * What a track's name is matched against: the cleaned name, else (every word was a role word) the
+ * role and the word as typed, so "Kick" finds "Kick 2 (low)" as a name though its role is kicks.
+ */
+function trackNameInputs(tokens: SelectorTokens, role: string | undefined): string[] {
+  if (tokens.cleanedName !== '') return [tokens.cleanedName];
+  const typed = tokens.roleWord?.toLowerCase();
+  return [...new Set([role, typed])].filter((input): input is string => !!input);
+}
+
+/** The best of the name ladder over several inputs; only the winner's label is pushed. */
+function bestNameScore(name: string, inputs: readonly string[], matchedOn: string[]): number {
+  let best = 0;
+  let labels: string[] = [];
+  for (const input of inputs) {
+    const mine: string[] = [];
+    const score = scoreName(name, input, mine);
+    if (score > best) {
+      best = score;
+      labels = mine;
+    }
+  }
+  matchedOn.push(...labels);
+  return best;
+}
+
 export function resolveTrack<C extends TrackCandidate>(
   query: ResolverQuery,
   tracks: readonly C[],
@@ -367,11 +393,12 @@ export function resolveTrack<C extends TrackCandidate>(
   const role = (hints.role ?? tokens.role)?.toLowerCase();
   const pluginHint = (hints.pluginHint ?? tokens.pluginHint)?.toLowerCase();
   const state = hints.state ?? tokens.state;
-  const nameInput = tokens.cleanedName !== '' ? tokens.cleanedName : (role ?? '');
+  const nameInputs = trackNameInputs(tokens, role);
   const scored = tracks.map((track) => {
     const entry = scoredOf(track);
     if (whole && !named.has(track)) return entry;
-    if (nameInput !== '') entry.score += scoreName(track.name, nameInput, entry.matchedOn);
+    if (nameInputs.length > 0)
+      entry.score += bestNameScore(track.name, nameInputs, entry.matchedOn);
     else if (pluginHint !== undefined || state !== undefined) {
       entry.score += ATTRIBUTE_ONLY_BASE;
       entry.matchedOn.push('attribute-only');

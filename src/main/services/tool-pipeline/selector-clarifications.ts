@@ -13,6 +13,35 @@ export const NAME_QUOTED_CHARS = 48;
 /** A stored name as a refusal quotes it. */
 export const shortName = (name: string) => textExcerpt(name, NAME_QUOTED_CHARS);
 
+/** Characters of a name a label shows on each side of where it parts from a name like it. */
+const PART_CHARS = 20;
+
+/**
+ * Each name as the options label it: quoted short, or, where two would read alike (names that
+ * share their first characters), its start and its words where it parts from the others
+ * ("Room North www…www → Room South www…"), so the labels tell the candidates apart.
+ */
+export function distinctNames(names: readonly string[]): string[] {
+  const short = names.map(shortName);
+  return names.map((name, i) => {
+    const alike = names.filter((other, j) => short[j] === short[i] && other !== name);
+    if (alike.length === 0) return short[i] ?? name;
+    const chars = [...name];
+    const parts = Math.max(...alike.map((other) => sharedStart(chars, [...other])));
+    const from = Math.max(PART_CHARS, parts - PART_CHARS);
+    const tail = chars.slice(from, parts + PART_CHARS).join('');
+    const more = parts + PART_CHARS < chars.length ? '…' : '';
+    return `${chars.slice(0, PART_CHARS).join('')}…${tail}${more}`;
+  });
+}
+
+/** How many characters two names share from their start. */
+function sharedStart(a: readonly string[], b: readonly string[]): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n += 1;
+  return n;
+}
+
 const matched = (entry: ScoredCandidate<unknown>) =>
   entry.matchedOn.length > 0 ? ` [${entry.matchedOn.join(', ')}]` : '';
 
@@ -66,14 +95,15 @@ export function buildTrackClarification(
   action: string,
   selector: string,
 ): Clarification {
+  const names = distinctNames(candidates.map((entry) => entry.candidate.name));
   return {
     question: `Which track did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} tracks match.`,
-    options: candidates.map((entry) => {
-      const { id, name, role, sceneName } = entry.candidate;
+    options: candidates.map((entry, i) => {
+      const { id, role, sceneName } = entry.candidate;
       // Tracks of one name in several scenes are told apart by their scene.
       const label = [
-        shortName(name),
+        names[i],
         role ? `role=${role}` : null,
         sceneName ? `scene=${shortName(sceneName)}` : null,
       ]
@@ -90,13 +120,16 @@ export function buildSceneClarification(
   action: string,
   selector: string,
 ): Clarification {
+  const names = distinctNames(
+    candidates.map(({ candidate }) => candidate.displayName || candidate.name),
+  );
   return {
     question: `Which scene did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} scenes match.`,
-    options: candidates.map(({ candidate }) =>
+    options: candidates.map(({ candidate }, i) =>
       pickOption(
         { action, kind: 'scene', selector, key: 'sceneId', id: candidate.id },
-        shortName(candidate.displayName || candidate.name),
+        names[i] ?? candidate.name,
         `id=${candidate.id}`,
         { sceneId: candidate.id },
       ),
@@ -110,27 +143,29 @@ export function catalogSceneOptions(
   action: string,
   selector: string,
 ): ClarificationOption[] {
-  return candidates.map(({ candidate }) =>
+  const names = distinctNames(candidates.map(({ candidate }) => candidate.name));
+  return candidates.map(({ candidate }, i) =>
     pickOption(
       { action, kind: 'scene', selector, key: 'scene', id: candidate.id },
-      shortName(candidate.name),
+      names[i] ?? candidate.name,
       `id=${candidate.id}`,
       { scene: candidate.id },
     ),
   );
 }
 
-/** A layer as its options show it: its name and its scene. */
+/** A layer as its options show it: its name, its scene and its role (which a role word matches). */
 export function catalogLayerOption(
-  entry: ScoredCandidate<{ id: string; name: string }>,
+  entry: ScoredCandidate<{ id: string; name: string; role?: string | null }>,
   layer: { name: string; sceneName: string } | undefined,
   action: string,
   selector: string,
 ): ClarificationOption {
-  const { id, name } = entry.candidate;
-  const label = layer
+  const { id, name, role } = entry.candidate;
+  const named = layer
     ? `${shortName(layer.name)} (${shortName(layer.sceneName)})`
     : shortName(name || id);
+  const label = role ? `${named} · role=${role}` : named;
   return pickOption(
     { action, kind: 'track', selector, key: 'track', id },
     label,

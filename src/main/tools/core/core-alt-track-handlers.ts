@@ -443,7 +443,15 @@ const trackAlternatives: CoreToolHandler = async (params) => {
     if (action === 'ungroup' || action === 'pin' || action === 'unpin') {
       return await memberAction(action, params);
     }
-    return await statusAction(held.doc);
+    // A track named to a read is found as any track selector is, so a text that names several
+    // or none is answered as such rather than read past.
+    const named = str(params.track);
+    if (named !== undefined) {
+      const found = await findTrackBySelector(named, ACTION);
+      if (!found.ok) return found.errorResult;
+    }
+    const now = docOf(ACTION);
+    return 'fail' in now ? now.fail : await statusAction(now.doc);
   } catch (error) {
     return errorAnswer(error);
   }

@@ -38,6 +38,7 @@ import {
   isLinkDown,
   linkDownResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { GOAL_WRITE_TOOLS } from '../goal-family.js';
 import { GOAL_TOOL_BODIES, type GoalToolBody, goalFailure } from '../goal-tools.js';
@@ -143,11 +144,30 @@ async function guarded(action: string, work: () => Promise<OperationResult>) {
   }
 }
 
+/**
+ * The call with the scene it names by `sceneId` read as any scene selector is, by that scene's
+ * id; the finder's refusal when the text names no scene or several. Settled before the fold is
+ * entered: a body runs synchronously inside one read or write of it.
+ */
+async function withNamedScene(
+  action: string,
+  params: Record<string, unknown>,
+): Promise<{ params: Record<string, unknown> } | { fail: OperationResult }> {
+  const named = params.sceneId;
+  if (typeof named !== 'string' || named.trim() === '') return { params };
+  const found = await findSceneBySelector(named, action);
+  if (!found.ok) return { fail: found.errorResult };
+  return { params: { ...params, sceneId: found.sceneId } };
+}
+
 function routed(name: string): CoreToolHandler {
-  return (params) =>
+  return (given) =>
     guarded(name, async () => {
       const open = await openCoreGoalFold();
       if (!open) return notLoaded(name);
+      const call = await withNamedScene(name, given);
+      if ('fail' in call) return call.fail;
+      const { params } = call;
       const body = sharedBody(name);
       if (!body) {
         const reason = `${name} has no shared handler.`;

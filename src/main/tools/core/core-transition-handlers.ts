@@ -21,7 +21,7 @@ import {
   coreTransitionRecords,
   DEFAULT_TRANSITION_BARS,
 } from '../../services/scenes/core-transitions.js';
-import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import { findSceneBySelector, shortName } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   fail,
@@ -162,7 +162,6 @@ const addCrossfade: CoreToolHandler = async (params) => {
     text(params.originTrack),
     'origin',
     'originTrack',
-    retry,
     pools.originTracks,
     pairing,
   );
@@ -173,7 +172,6 @@ const addCrossfade: CoreToolHandler = async (params) => {
     text(params.targetTrack),
     'target',
     'targetTrack',
-    retry,
     pools.targetTracks,
     pairing,
   );
@@ -222,7 +220,6 @@ function fadeSource(
       selector,
       side,
       'track',
-      retry,
       side === 'origin' ? pools.originTracks : pools.targetTracks,
     );
   if (direction !== null) {
@@ -242,12 +239,12 @@ function fadeSource(
           clarification: {
             question: 'Which track did you mean?',
             options: [
-              optionOf(FADE, `${origin.value.name} (fade out)`, origin.value.dbId, {
+              optionOf(FADE, `${shortName(origin.value.name)} (fade out)`, origin.value.dbId, {
                 ...retry,
                 track: origin.value.dbId,
                 direction: 'out',
               }),
-              optionOf(FADE, `${target.value.name} (fade in)`, target.value.dbId, {
+              optionOf(FADE, `${shortName(target.value.name)} (fade in)`, target.value.dbId, {
                 ...retry,
                 track: target.value.dbId,
                 direction: 'in',

@@ -18,13 +18,20 @@ import {
   coreTransitionRecords,
   coreTransitions,
 } from '../../services/scenes/core-transitions.js';
-import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
+import { resolveScene, resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
 import {
+  buildSceneClarification,
   CANDIDATES_SHOWN,
+  clarify,
   fewAvailable,
   findSceneBySelector,
   shortName,
 } from '../../services/tool-pipeline/prerequisites.js';
+import { noteSettledSelector } from '../../services/tool-pipeline/selector-answers.js';
+import {
+  buildTrackClarification,
+  matchingFirst,
+} from '../../services/tool-pipeline/selector-clarifications.js';
 import {
   commandOf,
   consumerOf,
@@ -50,7 +57,7 @@ const PLACEHOLDER_CREATE = {
 /** An option of a clarification: the tool called again with the picked value. */
 export const optionOf = (tool: string, label: string, id: string, args: Args) => ({
   label,
-  detail: `id: ${id}`,
+  detail: `id=${id}`,
   cli: commandOf(tool, args),
   mcp: { tool, args },
 });
@@ -60,12 +67,35 @@ export const refusedWith = (result: OperationResult): { ok: false; fail: Operati
   fail: result,
 });
 
-/** The transition a selector names; a scene that is no transition is refused. */
+/**
+ * The transition a selector names, looked for among the transitions first (what the tool can
+ * work on), so several that match are asked about and a regular scene of the same words is not
+ * offered; a text naming none of them is looked for among every scene, so a regular scene it
+ * names is told why it cannot be used.
+ */
 async function namedTransition(
   action: string,
   doc: CoreDocument,
   selector: string,
 ): Promise<Found<CoreTransitionSceneView>> {
+  const all = coreTransitions(doc);
+  const among = resolveScene({ selector }, all);
+  const picked = all.find((view) => view.id === among.match?.id);
+  if (among.status === 'resolved' && picked) {
+    noteSettledSelector('scene', selector, picked.id);
+    return { ok: true, value: picked };
+  }
+  if (among.status === 'ambiguous' && among.candidates) {
+    const { options } = buildSceneClarification(among.candidates, action, selector);
+    const listed = matchingFirst(
+      all,
+      among.candidates.map(({ candidate }) => candidate.id),
+    ).map((view) => ({ sceneId: view.id, name: view.name }));
+    const extra = fewAvailable('availableTransitions', listed);
+    return refusedWith(
+      clarify(action, selector, 'transition scene', options, extra, 'scene_get_all').errorResult,
+    );
+  }
   const found = await findSceneBySelector(selector, action);
   if (!found.ok) return refusedWith(found.errorResult);
   const scene = findCoreScene(doc.project, found.sceneId)?.scene;
@@ -215,8 +245,6 @@ interface PoolLookup {
   action: string;
   pool: readonly PoolTrack[];
   side: Side;
-  parameter: string;
-  retry: Args;
   withPairing(fix: string): string;
 }
 
@@ -243,7 +271,7 @@ function outsidePoolRefusal(
 
 /** The pool track the resolver matches to a near name; several ask which one. */
 function nearPoolTrack(lookup: PoolLookup, wanted: string): Found<PoolTrack> {
-  const { action, pool, side, parameter, retry } = lookup;
+  const { action, pool, side } = lookup;
   const candidates = pool.map((track) => ({
     id: track.dbId,
     name: track.name,
@@ -253,17 +281,29 @@ function nearPoolTrack(lookup: PoolLookup, wanted: string): Found<PoolTrack> {
   const matched = pool.find((track) => track.dbId === resolution.match?.id);
   if (resolution.status === 'resolved' && matched) return { ok: true, value: matched };
   if (resolution.status === 'ambiguous' && resolution.candidates) {
-    const options = resolution.candidates.map(({ candidate }) =>
-      optionOf(action, candidate.name, candidate.id, { ...retry, [parameter]: candidate.id }),
-    );
+    // The finders' own options: each retries the call under the parameter it was named by.
+    const matching = resolution.candidates;
+    const offered = matching.slice(0, CANDIDATES_SHOWN);
+    const cut = offered.length < matching.length;
+    const { options } = buildTrackClarification(offered, action, wanted);
     return refusedWith(
       fail(
         action,
         'clarification_needed',
-        `'${textExcerpt(wanted)}' matches ${options.length} tracks in the ${side} scene.`,
+        `'${textExcerpt(wanted)}' matches ${matching.length} tracks in the ${side} scene.`,
         {
-          fix: 'Pick one of the offered options.',
-          clarification: { question: `Which ${side} track did you mean?`, options },
+          fix: cut
+            ? `Pick one of the offered options, or name the ${side} track more closely.`
+            : 'Pick one of the offered options.',
+          clarification: {
+            question: `Which ${side} track did you mean?`,
+            ...(cut
+              ? {
+                  context: `${matching.length} tracks match; the first ${offered.length} are offered.`,
+                }
+              : {}),
+            options,
+          },
         },
       ),
     );
@@ -291,7 +331,6 @@ export function resolvePoolTrack(
   selector: string,
   side: Side,
   parameter: string,
-  retry: Args,
   sceneTracks: readonly SceneTrackFacts[] = [],
   pairing = '',
 ): Found<PoolTrack> {
@@ -324,7 +363,7 @@ export function resolvePoolTrack(
   const named = pool.filter((track) => track.name.toLowerCase() === lower);
   const [onlyNamed] = named;
   if (named.length === 1 && onlyNamed) return { ok: true, value: onlyNamed };
-  const lookup: PoolLookup = { action, pool, side, parameter, retry, withPairing };
+  const lookup: PoolLookup = { action, pool, side, withPairing };
   // A track of the scene named exactly that the panels did not make: the refusal says why it
   // cannot pair, before any near name in the pool is offered in its place.
   const outside =

@@ -158,8 +158,9 @@ export const insertInstance = editHandler(
     const action = 'arrangement_insert_instance';
     const variantId = selectorOf(params.variantId);
     let sceneId = selectorOf(params.sceneId);
-    if (sceneId === null && variantId === null) {
-      const named = sceneSelector(params);
+    if (variantId === null) {
+      // A sceneId is read as any scene selector is: its id, else a name or part of one.
+      const named = sceneId ?? sceneSelector(params);
       if (named !== null) {
         const found = resolveScene(action, named, catalog);
         if (isSelectorRefusal(found)) return found;

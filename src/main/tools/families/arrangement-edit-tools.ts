@@ -115,7 +115,7 @@ export function arrangementEditTools(): ToolDefinition[] {
       'arrangement insert',
       'Insert a scene into the local arrangement at a timeline position: a fresh drop that plays every layer of the scene, or with variantId a linked copy of an existing variant whose edits change both. INPUTS: sceneId (from the scenes arrangement_get lists), or scene by name, or variantId; index (0-based, default the end); lengthBars (whole bars, default the scene loop length); label. OUTPUTS: changes { created { instanceId, variantId }, timeline, dropped }.',
       input({
-        sceneId: str('The scene to insert'),
+        sceneId: str('The scene to insert: its id, name or part of a name'),
         scene: named(str('Or the scene by name ("Chorus")'), 'sceneName'),
         variantId: str('Or an existing variant (linked copy)'),
         index: num('0-based timeline position (default: the end)'),
