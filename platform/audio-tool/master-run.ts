@@ -60,16 +60,20 @@ export function limiterCurve(
   // gains, each gain above the one before it, so the first is the lowest of the window.
   const queueFrame = new Int32Array(size);
   const queueGain = new Float64Array(size);
-  let head = 0;
-  let count = 0;
   // The lowest gains of the last `window` frames shaped, for the running sum's far end.
   const past = new Float64Array(window);
-  let pastAt = 0;
-  let last = 1;
-  let first = 1;
-  let sum = 0;
-  let ahead = 0;
+  // The pass's state between calls, held in typed arrays: a number kept in a closure's
+  // variable is boxed anew at each write, millions of times over a song.
+  const at = new Int32Array(4); // head, count, pastAt, ahead
+  const level = new Float64Array([1, 1, 0]); // last, first, sum
   const advance = (to: number): number => {
+    let head = at[0] as number;
+    let count = at[1] as number;
+    let pastAt = at[2] as number;
+    let ahead = at[3] as number;
+    let last = level[0] as number;
+    let first = level[1] as number;
+    let sum = level[2] as number;
     const end = Math.min(frames, to) + window - 1;
     for (; ahead < end; ahead++) {
       if (ahead < frames) {
@@ -83,10 +87,10 @@ export function limiterCurve(
           count--;
           tail = tail === 0 ? size - 1 : tail - 1;
         }
-        let at = head + count;
-        if (at >= size) at -= size;
-        queueFrame[at] = ahead;
-        queueGain[at] = last;
+        let slot = head + count;
+        if (slot >= size) slot -= size;
+        queueFrame[slot] = ahead;
+        queueGain[slot] = last;
         count++;
       }
       const f = ahead - window + 1;
@@ -108,6 +112,13 @@ export function limiterCurve(
       pastAt = pastAt + 1 === window ? 0 : pastAt + 1;
       gain[f] = Math.min(1, sum / window);
     }
+    at[0] = head;
+    at[1] = count;
+    at[2] = pastAt;
+    at[3] = ahead;
+    level[0] = last;
+    level[1] = first;
+    level[2] = sum;
     return Math.max(0, ahead - window + 1);
   };
   return { advance };
@@ -221,13 +232,19 @@ function side(
   };
 }
 
-/** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
+/**
+ * Masters a mix; `progress` gets the stages as they pass. Returns the report's record. The
+ * workers start at once; the mix is first read once `ready` settles (a caller that starts the
+ * tool while the mix is still written tells it so).
+ */
 export async function master(
   options: MasterOptions,
   progress: (stage: string, pct: number) => void,
+  ready: Promise<void> = Promise.resolve(),
 ): Promise<Record<string, unknown>> {
   const pool = openMasterPool();
   try {
+    await ready;
     return await masterOn(pool, options, progress);
   } finally {
     await pool.close();

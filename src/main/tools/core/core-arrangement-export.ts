@@ -982,7 +982,7 @@ async function runExport(
       await Promise.allSettled(besideWork);
       run.abort.signal.removeEventListener('abort', stopBeside);
     };
-    const masterFrom = async (input: string, output: string) => {
+    const masterFrom = async (input: string, output: string, written: Promise<void>) => {
       const tool = deps.mastering.tool();
       if (!tool) throw new Error(MASTER_TOOL_MISSING);
       try {
@@ -996,6 +996,7 @@ async function runExport(
             bitDepth: options.bitDepth,
           },
           beside.signal,
+          written,
         );
       } catch (error) {
         if (run.abort.signal.aborted) throw new Cancelled();
@@ -1041,12 +1042,16 @@ async function runExport(
         report(10, 'Rendering the arrangement');
         await makeWorkFolder(folder, work);
         if (packageRenders.length > 0) await makeWorkFolder(folder, packageWork);
-        // The master is the audio tool's process: it starts once the mix is rendered, while the
-        // rest renders and the files are written.
+        // The master is the audio tool's process: it starts with the render, so it is up when
+        // the mix is rendered, and masters it while the rest renders and the files are written.
+        let mixWritten = () => {};
+        const written = new Promise<void>((resolve) => {
+          mixWritten = resolve;
+        });
+        if (masterPath && mixRender)
+          mastering = runBeside(masterFrom(mixRender.path, masterPath, written));
         const startMaster = (done: ReadonlySet<string>) => {
-          if (!masterPath || !mixRender || !done.has(mixRender.path) || besideWork.length > 0)
-            return;
-          mastering = runBeside(masterFrom(mixRender.path, masterPath));
+          if (mixRender && done.has(mixRender.path)) mixWritten();
         };
         const results = await renderOutputs(
           run,
