@@ -9,6 +9,7 @@ import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-int
 import { openWav } from '../../src/shared/wav-reader.js';
 import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
 import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
+import { type FileAhead, fileAhead } from './master-ahead.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
 import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
@@ -24,6 +25,8 @@ export interface MasterOptions {
 }
 
 const MAX_ITERATIONS = 4;
+/** A pass is the last when no detected peak passes the ceiling by more than this ratio. */
+const PASS_SLACK = 1.0001;
 /** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
 export const LIMITER_LOOKAHEAD_MS = 5;
 export const LIMITER_RELEASE_MS = 50;
@@ -251,6 +254,24 @@ export async function master(
   }
 }
 
+/** Stretches this close are written again as one: the bytes between them are the file's own. */
+const PATCH_GAP_BYTES = 1 << 20;
+
+/** Stretches [from, to) sorted and joined where the gap between two is at most `gap`. */
+export function coalesced(
+  stretches: ReadonlyArray<[number, number]>,
+  gap: number,
+): Array<[number, number]> {
+  const sorted = [...stretches].sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const [from, to] of sorted) {
+    const last = out.at(-1);
+    if (last && from - last[1] <= gap) last[1] = Math.max(last[1], to);
+    else out.push([from, to]);
+  }
+  return out;
+}
+
 /**
  * The master's file, written the moment its bytes are made and kept under a temporary name:
  * `finish` writes again the frames a trim changed (their byte stretches), then it is synced
@@ -270,7 +291,7 @@ function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
     await handle.sync();
     const patches = await patched;
     if (patches instanceof Error) throw patches;
-    for (const [from, to] of patches) {
+    for (const [from, to] of coalesced(patches, PATCH_GAP_BYTES / frameBytes)) {
       const at = from * frameBytes;
       const length = (to - from) * frameBytes;
       for (let done = 0; done < length; ) {
@@ -301,8 +322,22 @@ interface Song {
   over(make: (share: Share) => Task): Task[];
 }
 
-/** The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. */
-async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
+/**
+ * The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. Each
+ * pass makes the file ahead (`ahead`) from the shares it limits, kept when it is the last.
+ */
+async function limitSong(
+  pool: MasterPool,
+  song: Song,
+  ceiling: number,
+  ahead: () => FileAhead,
+): Promise<{
+  limit: number;
+  iterations: number;
+  gain: Float64Array;
+  limited: string;
+  file: FileAhead | null;
+}> {
   const { frames, rate } = song;
   const spans = Math.ceil(frames / SPAN);
   const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * rate;
@@ -344,14 +379,15 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
       // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
       // the limited song is the song at its gain, as the limiter's pass would make it.
       gain.fill(1);
-      return { limit, iterations, gain, limited: 'gained' };
+      return { limit, iterations, gain, limited: 'gained', file: null };
     }
     // The gain curve is made here front to back, and each share is limited and read by the
     // detector on a worker as soon as the gains it reads are made.
     const curve = limiterCurve(peaks, frames, limit, lookahead, release, gain);
     const reach = reachOf(DETECTOR);
     const reads: Array<Promise<TaskAnswer[]>> = [];
-    for (const share of song.shares) {
+    const file = ahead();
+    for (const [k, share] of song.shares.entries()) {
       curve.advance(share.to + reach);
       const read = pool.run([
         {
@@ -365,16 +401,54 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
           endSpan: share.endSpan,
         },
       ]);
-      read.catch(() => {});
+      read.then(
+        (answers) => (peakOf(answers) <= ceiling * PASS_SLACK ? file.limited(k) : file.drop()),
+        () => file.drop(),
+      );
       reads.push(read);
       // The workers' answers are taken, and the next shares handed out, between the stretches.
       await new Promise((resolve) => setImmediate(resolve));
     }
     const peak = peakOf((await Promise.all(reads)).flat());
-    if (peak <= ceiling * 1.0001) break;
+    if (peak <= ceiling * PASS_SLACK) return { limit, iterations, gain, limited: 'limited', file };
+    // Another pass rewrites the limited song: what was made ahead of this one stops first.
+    file.drop();
+    await file.settled();
     limit *= ceiling / peak;
   }
-  return { limit, iterations, gain, limited: 'limited' };
+  return { limit, iterations, gain, limited: 'limited', file: null };
+}
+
+interface CeilingMeter {
+  ceiling: number;
+  /** The meter's span bounds of the written master, and each span's largest reading once read. */
+  bounds: Float64Array;
+  spanMax: Float64Array;
+  /** The meter's reading of a share of the written master (its span bounds made when `fresh`). */
+  task(share: Share, fresh: boolean): Task;
+}
+
+/** The meter that holds the written master at its ceiling, its arrays shared. */
+function ceilingMeter(pool: MasterPool, song: Song, ceiling: number): CeilingMeter {
+  const spans = Math.ceil(song.frames / SPAN);
+  const bounds = sharedArray(pool, 'meter-bounds', spans);
+  // Each span's largest reading once read (-1: not read, or changed since).
+  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
+  const watch = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  return {
+    ceiling,
+    bounds,
+    spanMax,
+    task: (share, fresh) => ({
+      kind: 'peak',
+      source: 'written',
+      kernel: 'meter',
+      firstSpan: share.firstSpan,
+      endSpan: share.endSpan,
+      watch,
+      keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
+    }),
+  };
 }
 
 /**
@@ -385,35 +459,23 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
 async function holdCeiling(
   pool: MasterPool,
   song: Song,
-  ceiling: number,
+  meter: CeilingMeter,
   gain: Float64Array,
   limited: string,
   step: number | null,
   encodeTask: (ranges: Array<[number, number]>) => Task,
+  /** The meter's first reading of every share, when it was taken ahead. */
+  first: Promise<TaskAnswer[]> | null,
 ): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
-  const spans = Math.ceil(song.frames / SPAN);
-  const bounds = sharedArray(pool, 'meter-bounds', spans);
-  // Each span's largest reading once read (-1: not read, or changed since).
-  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
-  const threshold = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  const { bounds, spanMax, ceiling } = meter;
   const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
   const trims: Trimmed[] = [];
-  let fresh = true;
   let samplePeak = 0;
   let truePeak = 0;
   for (let pass = 0; pass < METER_PASSES; pass++) {
-    const read = await pool.run(
-      song.over((s) => ({
-        kind: 'peak',
-        source: 'written',
-        kernel: 'meter',
-        firstSpan: s.firstSpan,
-        endSpan: s.endSpan,
-        watch: threshold,
-        keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
-      })),
-    );
-    fresh = false;
+    const read = await (pass === 0 && first
+      ? first
+      : pool.run(song.over((s) => meter.task(s, pass === 0))));
     samplePeak = samplePeakOf(read);
     truePeak = peakOf(read);
     const overs: number[] = [];
@@ -488,7 +550,7 @@ async function masterOn(
         endSpan: s.endSpan,
         start: inputSamplePeak,
       })),
-      { later: true },
+      { level: 2 },
     )
     .then(peakOf);
   // Settled however the master ends: a failure elsewhere is the one told.
@@ -513,24 +575,37 @@ async function masterOn(
   );
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
-  const { limit, iterations, gain, limited } = await limitSong(pool, song, ceiling);
-  progress('write', 80);
-
   // The file's bytes and its samples as read back, held at the ceiling by the meter.
   const float = options.bitDepth === 32;
   const bytes = sharedBytes(pool, 'bytes', frames * channels * (options.bitDepth / 8));
   sharedSignal(pool, 'written', channels, frames);
-  const encodeTask = (ranges: Array<[number, number]>): Task => ({
-    kind: 'encode',
-    source: limited,
-    bytes: 'bytes',
-    written: 'written',
-    bitDepth: options.bitDepth,
-    dither: !float && options.dither === 'tpdf',
-    seed: options.seed,
-    ranges,
-  });
-  await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
+  const encodeFrom =
+    (source: string) =>
+    (ranges: Array<[number, number]>): Task => ({
+      kind: 'encode',
+      source,
+      bytes: 'bytes',
+      written: 'written',
+      bitDepth: options.bitDepth,
+      dither: !float && options.dither === 'tpdf',
+      seed: options.seed,
+      ranges,
+    });
+  const ceilingRead = ceilingMeter(pool, song, ceiling);
+  const {
+    limit,
+    iterations,
+    gain,
+    limited,
+    file: ahead,
+  } = await limitSong(pool, song, ceiling, () =>
+    fileAhead(pool, shares, encodeFrom('limited'), (s) => ceilingRead.task(s, true)),
+  );
+  progress('write', 80);
+  const encodeTask = encodeFrom(limited);
+  const made = ahead?.made() ?? null;
+  if (made) await made.encoded;
+  else await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
   // Written, and its loudness measured, while the meter reads it: a trim rewrites the stretches
   // it changed and measures the loudness again.
   const format = formatChunk(channels, rate, options.bitDepth, float);
@@ -543,11 +618,12 @@ async function masterOn(
     written = await holdCeiling(
       pool,
       song,
-      ceiling,
+      ceilingRead,
       gain,
       limited,
       float ? null : 2 ** -(options.bitDepth - 1),
       encodeTask,
+      made?.metered ?? null,
     );
   } catch (error) {
     file.abandon(error);
@@ -582,8 +658,10 @@ async function masterOn(
   let reductionSum = 0;
   for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
 
-  await Promise.all([file.done, measuring]);
+  // The master's loudness is summed while its file reaches the disk.
+  await measuring;
   const outputLevel = meter.sum();
+  await file.done;
   const before = side(
     options.input,
     {
