@@ -3,7 +3,7 @@
 // and gives the same numbers. Signals are planar, one Float64Array per channel.
 
 import { seededRandom } from '../../src/shared/seeded-random.js';
-import { encodePcm } from '../../src/shared/wav-internals.js';
+import { quantise } from '../../src/shared/wav-internals.js';
 import { WavReader } from '../../src/shared/wav-reader.js';
 import { kWeightedPower } from './loudness.js';
 import {
@@ -150,6 +150,20 @@ export type TaskAnswer =
 const kernelOf = (name: 'detector' | 'meter'): PeakKernel =>
   name === 'detector' ? DETECTOR : METER;
 
+/** Per-thread scratch arrays, grown as needed: a task's stretches touch no fresh memory. */
+const scratch = new Map<string, Float64Array>();
+function scratchOf(name: string, length: number): Float64Array {
+  let found = scratch.get(name);
+  if (!found || found.length < length) {
+    found = new Float64Array(length);
+    scratch.set(name, found);
+  }
+  return found;
+}
+
+/** The chunk a load reads into, kept by the thread. */
+let loadChunk = new Float32Array(0);
+
 function load(store: SharedStore, t: Extract<Task, { kind: 'load' }>): TaskAnswer {
   const into = store.signal(t.into);
   const reader = new WavReader(t.path);
@@ -157,8 +171,9 @@ function load(store: SharedStore, t: Extract<Task, { kind: 'load' }>): TaskAnswe
   try {
     const channels = into.length;
     const CHUNK = 65_536;
+    if (loadChunk.length < CHUNK * channels) loadChunk = new Float32Array(CHUNK * channels);
     for (let start = t.from; start < t.to; start += CHUNK) {
-      const chunk = reader.read(start, Math.min(CHUNK, t.to - start));
+      const chunk = reader.read(start, Math.min(CHUNK, t.to - start), loadChunk);
       const frames = chunk.length / channels;
       for (let c = 0; c < channels; c++) {
         const out = into[c] as Float64Array;
@@ -204,7 +219,7 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
       const a = Math.abs(x[i] as number);
       if (a > samplePeak) samplePeak = a;
     }
-  const bounds = t.keep ? store.array(t.keep.bounds) : new Float64Array(t.endSpan);
+  const bounds = t.keep ? store.array(t.keep.bounds) : scratchOf('bounds', t.endSpan);
   if (!t.keep || t.keep.fresh) spanBounds(channels, kernel, t.firstSpan, t.endSpan, bounds);
   const overs: number[] = [];
   const found = spansPeak(
@@ -261,7 +276,7 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
   let samplePeak = 0;
   const stretch = source.map((x, c) => {
     const out = into[c] as Float64Array;
-    const local = new Float64Array(hi - lo);
+    const local = scratchOf(`stretch-${c}`, hi - lo).subarray(0, hi - lo);
     for (let k = lo; k < hi; k++) {
       const v = (x[k] as number) * (gain[k] as number);
       local[k - lo] = v;
@@ -272,7 +287,7 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
     }
     return local;
   });
-  const bounds = new Float64Array(t.endSpan);
+  const bounds = scratchOf('bounds', t.endSpan);
   spanBounds(stretch, DETECTOR, t.firstSpan, t.endSpan, bounds, lo);
   const peak = spansPeak(
     stretch,
@@ -313,6 +328,17 @@ function encode(store: SharedStore, t: Extract<Task, { kind: 'encode' }>): TaskA
   return null;
 }
 
+/** The integer limits of a PCM depth: its scale (2^(bits-1)), smallest and largest value. */
+const PCM_LIMITS = {
+  16: [32_768, -32_768, 32_767],
+  24: [8_388_608, -8_388_608, 8_388_607],
+} as const;
+
+/**
+ * One stretch as the file holds it, sample by sample in the file's order: dithered from the
+ * seeded stream at that sample's place, quantised and written as encodePcm writes it (or as
+ * 32-bit float), and read back as the file's reader reads it.
+ */
 function encodeRange(
   store: SharedStore,
   t: Extract<Task, { kind: 'encode' }>,
@@ -322,61 +348,47 @@ function encodeRange(
   const source = store.signal(t.source);
   const written = store.signal(t.written);
   const bytes = store.u8(t.bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const channels = source.length;
   const frames = to - from;
-  const interleaved = new Float64Array(frames * channels);
-  for (let c = 0; c < channels; c++) {
-    const x = source[c] as Float64Array;
-    for (let f = 0, k = c; f < frames; f++, k += channels) interleaved[k] = x[from + f] as number;
-  }
-  const width = t.bitDepth / 8;
+  // Whole numbers throughout: a byte position kept as a fraction slows every write.
+  const width = t.bitDepth >> 3;
   const at = from * channels * width;
   if (t.bitDepth === 32) {
-    const float = new Float32Array(interleaved);
-    bytes.set(new Uint8Array(float.buffer), at);
     for (let c = 0; c < channels; c++) {
+      const x = source[c] as Float64Array;
       const out = written[c] as Float64Array;
-      for (let f = 0, k = c; f < frames; f++, k += channels) out[from + f] = float[k] as number;
+      for (let f = 0, pos = at + c * 4; f < frames; f++, pos += channels * 4) {
+        const v = Math.fround(x[from + f] as number);
+        view.setFloat32(pos, v, true);
+        out[from + f] = v;
+      }
     }
     return;
   }
+  const [scale, min, max] = PCM_LIMITS[t.bitDepth];
+  // Each sample draws two values of the seeded stream, in the file's order of samples: drawn
+  // first, so the loop below stays a plain one.
+  const noise = scratchOf('noise', frames * channels);
   if (t.dither) {
-    // Each sample draws two values of the seeded stream, in the file's order of samples.
     const random = seededRandom(t.seed, 2 * from * channels);
     const lsb = 1 / 2 ** (t.bitDepth - 1);
-    for (let k = 0; k < interleaved.length; k++)
-      interleaved[k] = (interleaved[k] as number) + (random() - random()) * lsb;
+    for (let k = 0; k < frames * channels; k++) noise[k] = (random() - random()) * lsb;
   }
-  const pcm = encodePcm(interleaved, t.bitDepth);
-  bytes.set(pcm, at);
-  readBack(pcm, t.bitDepth, written, from);
-}
-
-/** Integer PCM bytes read as the file's reader reads them, into a signal from frame `from`. */
-export function readBack(
-  pcm: Uint8Array,
-  bitDepth: 16 | 24,
-  into: readonly Float64Array[],
-  from: number,
-): void {
-  const channels = into.length;
-  const width = bitDepth / 8;
-  const frames = pcm.length / (width * channels);
-  for (let c = 0; c < channels; c++) {
-    const out = into[c] as Float64Array;
-    let at = c * width;
-    const step = channels * width;
-    if (bitDepth === 16)
-      for (let f = 0; f < frames; f++, at += step) {
-        const v = (pcm[at] as number) | ((pcm[at + 1] as number) << 8);
-        out[from + f] = (v & 0x8000 ? v - 0x10000 : v) / 32_768;
+  for (let f = 0, pos = at, k = 0; f < frames; f++) {
+    for (let c = 0; c < channels; c++, pos += width, k++) {
+      const x = (source[c] as Float64Array)[from + f] as number;
+      const q = quantise(t.dither ? x + (noise[k] as number) : x, scale, min, max);
+      if (width === 2) view.setInt16(pos, q, true);
+      else {
+        const u = q < 0 ? q + 0x1000000 : q;
+        bytes[pos] = u & 0xff;
+        bytes[pos + 1] = (u >> 8) & 0xff;
+        bytes[pos + 2] = (u >> 16) & 0xff;
       }
-    else
-      for (let f = 0; f < frames; f++, at += step) {
-        const v =
-          (pcm[at] as number) | ((pcm[at + 1] as number) << 8) | ((pcm[at + 2] as number) << 16);
-        out[from + f] = (v & 0x800000 ? v - 0x1000000 : v) / 8_388_608;
-      }
+      // The reader's value of those bytes: the integer over the depth's scale.
+      (written[c] as Float64Array)[from + f] = q / scale;
+    }
   }
 }
 
