@@ -410,10 +410,10 @@ async function convert(options: Options): Promise<void> {
 /**
  * With QMR_AUDIO_TOOL_AWAIT_INPUT=stdin the caller starts the tool before its input is written
  * and closes the tool's standard input once it is: settles then (the tool and its workers start
- * meanwhile). Otherwise settles at once.
+ * meanwhile). Otherwise there is nothing to wait for.
  */
-function inputWritten(): Promise<void> {
-  if (process.env.QMR_AUDIO_TOOL_AWAIT_INPUT !== 'stdin') return Promise.resolve();
+function inputWritten(): Promise<void> | undefined {
+  if (process.env.QMR_AUDIO_TOOL_AWAIT_INPUT !== 'stdin') return undefined;
   return new Promise((resolve) => {
     process.stdin.once('end', resolve);
     process.stdin.once('error', () => resolve());

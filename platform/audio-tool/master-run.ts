@@ -11,6 +11,7 @@ import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
 import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
 import { type FileAhead, fileAhead } from './master-ahead.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
+import { rehearseMaster } from './master-rehearsal.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
 import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
 
@@ -237,17 +238,23 @@ function side(
 
 /**
  * Masters a mix; `progress` gets the stages as they pass. Returns the report's record. The
- * workers start at once; the mix is first read once `ready` settles (a caller that starts the
- * tool while the mix is still written tells it so).
+ * workers start at once; given `ready` (a caller that starts the tool while the mix is still
+ * written), the master is rehearsed meanwhile, and the mix is read once it settles.
  */
 export async function master(
   options: MasterOptions,
   progress: (stage: string, pct: number) => void,
-  ready: Promise<void> = Promise.resolve(),
+  ready?: Promise<void>,
 ): Promise<Record<string, unknown>> {
   const pool = openMasterPool();
   try {
-    await ready;
+    if (ready) {
+      // Rehearsed as this master will run, while the mix is still being written.
+      await rehearseMaster((input, output) =>
+        masterOn(pool, { ...options, input, output }, () => {}),
+      );
+      await ready;
+    }
     return await masterOn(pool, options, progress);
   } finally {
     await pool.close();
