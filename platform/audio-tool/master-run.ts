@@ -7,7 +7,7 @@
 import { writeFileAtomically } from '../../src/shared/atomic-file.js';
 import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
-import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
+import { retrimmedSpans, type Trimmed, trimPlan, trimShape } from './ceiling-trim.js';
 import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
 import { type FileAhead, fileAhead } from './master-ahead.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
@@ -426,11 +426,17 @@ async function limitSong(
   return { limit, iterations, gain, limited: 'limited', file: null };
 }
 
+/** Items dealt out in turn to at most `lanes` lanes, none left empty. */
+function inLanes<T>(lanes: number, items: readonly T[]): T[][] {
+  const out = Array.from({ length: Math.min(lanes, items.length) }, () => [] as T[]);
+  for (const [k, item] of items.entries()) out[k % out.length]?.push(item);
+  return out;
+}
+
 interface CeilingMeter {
   ceiling: number;
-  /** The meter's span bounds of the written master, and each span's largest reading once read. */
-  bounds: Float64Array;
-  spanMax: Float64Array;
+  /** How many spans the meter's bounds of the written master cover. */
+  spans: number;
   /** The meter's reading of a share of the written master (its span bounds made when `fresh`). */
   task(share: Share, fresh: boolean): Task;
 }
@@ -438,14 +444,13 @@ interface CeilingMeter {
 /** The meter that holds the written master at its ceiling, its arrays shared. */
 function ceilingMeter(pool: MasterPool, song: Song, ceiling: number): CeilingMeter {
   const spans = Math.ceil(song.frames / SPAN);
-  const bounds = sharedArray(pool, 'meter-bounds', spans);
+  sharedArray(pool, 'meter-bounds', spans);
   // Each span's largest reading once read (-1: not read, or changed since).
-  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
+  sharedArray(pool, 'meter-max', spans).fill(-1);
   const watch = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
   return {
     ceiling,
-    bounds,
-    spanMax,
+    spans,
     task: (share, fresh) => ({
       kind: 'peak',
       source: 'written',
@@ -467,14 +472,13 @@ async function holdCeiling(
   pool: MasterPool,
   song: Song,
   meter: CeilingMeter,
-  gain: Float64Array,
   limited: string,
   step: number | null,
   encodeTask: (ranges: Array<[number, number]>) => Task,
   /** The meter's first reading of every share, when it was taken ahead. */
   first: Promise<TaskAnswer[]> | null,
 ): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
-  const { bounds, spanMax, ceiling } = meter;
+  const { spans, ceiling } = meter;
   const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
   const trims: Trimmed[] = [];
   let samplePeak = 0;
@@ -489,30 +493,38 @@ async function holdCeiling(
     for (const answer of read)
       if (answer && 'overs' in answer && answer.overs) overs.push(...answer.overs);
     if (overs.length === 0 || pass === METER_PASSES - 1) break;
-    const signal = pool.signal(limited);
-    const trimmed = trimOvers({
-      overs,
-      target,
-      limited: signal,
-      gain,
-      rate: song.rate,
-      lookaheadMs: LIMITER_LOOKAHEAD_MS,
-    });
+    // The stretches to trim share no frame: each lane trims its own, then encodes them, and the
+    // meter's bounds of the spans they reached are made anew once every stretch is written.
+    const shape = trimShape(song.rate, LIMITER_LOOKAHEAD_MS);
+    const clusters = trimPlan({ overs, target }, song.frames, shape);
+    const trimmed = (
+      await pool.run(
+        inLanes(pool.lanes, clusters).map((share) => ({
+          kind: 'trim',
+          limited,
+          gain: 'gain',
+          clusters: share,
+          shape,
+        })),
+      )
+    )
+      .flatMap((answer) => (answer && 'trimmed' in answer ? answer.trimmed : []))
+      .sort((a, b) => a.from - b.from);
     trims.push(...trimmed);
-    const lanes = Array.from(
-      { length: Math.min(pool.lanes, trimmed.length) },
-      () => [] as Array<[number, number]>,
+    await pool.run(
+      inLanes(pool.lanes, trimmed).map((share) => encodeTask(share.map((t) => [t.from, t.to]))),
     );
-    for (const [k, t] of trimmed.entries()) lanes[k % lanes.length]?.push([t.from, t.to]);
-    await pool.run(lanes.map(encodeTask));
-    retrimmedBounds({
-      trims: trimmed,
-      written: pool.signal('written'),
-      limited: signal,
-      bounds,
-      spanMax,
-      step,
-    });
+    await pool.run(
+      retrimmedSpans(trimmed, spans, pool.lanes).map((reached) => ({
+        kind: 'retrim',
+        written: 'written',
+        limited,
+        bounds: 'meter-bounds',
+        spanMax: 'meter-max',
+        reached,
+        step,
+      })),
+    );
   }
   return { samplePeak, truePeak, trims };
 }
@@ -602,7 +614,6 @@ async function masterOn(
   const {
     limit,
     iterations,
-    gain,
     limited,
     file: ahead,
   } = await limitSong(pool, song, ceiling, () =>
@@ -626,7 +637,6 @@ async function masterOn(
       pool,
       song,
       ceilingRead,
-      gain,
       limited,
       float ? null : 2 ** -(options.bitDepth - 1),
       encodeTask,

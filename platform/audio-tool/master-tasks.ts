@@ -5,6 +5,13 @@
 import { seededRandom } from '../../src/shared/seeded-random.js';
 import { quantise } from '../../src/shared/wav-internals.js';
 import { WavReader } from '../../src/shared/wav-reader.js';
+import {
+  applyTrims,
+  retrimSpans,
+  type TrimCluster,
+  type Trimmed,
+  type TrimShape,
+} from './ceiling-trim.js';
 import { kWeightedPower } from './loudness.js';
 import {
   DETECTOR,
@@ -142,10 +149,31 @@ export type Task =
       dither: boolean;
       seed: number;
       ranges: Array<[number, number]>;
+    }
+  /** The ceiling trim of the stretches given, each on its own (ceiling-trim.ts). */
+  | {
+      kind: 'trim';
+      limited: string;
+      gain: string;
+      clusters: TrimCluster[];
+      shape: TrimShape;
+    }
+  /** The meter's bounds made anew of the spans a trim reached: span, gain, ... */
+  | {
+      kind: 'retrim';
+      written: string;
+      limited: string;
+      bounds: string;
+      spanMax: string;
+      reached: number[];
+      step: number | null;
     };
 
 export type TaskAnswer =
-  { peak: number; samplePeak?: number; overs?: number[] } | { count: number; most: number } | null;
+  | { peak: number; samplePeak?: number; overs?: number[] }
+  | { count: number; most: number }
+  | { trimmed: Trimmed[] }
+  | null;
 
 const kernelOf = (name: 'detector' | 'meter'): PeakKernel =>
   name === 'detector' ? DETECTOR : METER;
@@ -421,5 +449,23 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return reduction(store, task);
     case 'encode':
       return encode(store, task);
+    case 'trim':
+      return {
+        trimmed: applyTrims(
+          task.clusters,
+          task.shape,
+          store.signal(task.limited),
+          store.array(task.gain),
+        ),
+      };
+    case 'retrim':
+      retrimSpans(task.reached, {
+        written: store.signal(task.written),
+        limited: store.signal(task.limited),
+        bounds: store.array(task.bounds),
+        spanMax: store.array(task.spanMax),
+        step: task.step,
+      });
+      return null;
   }
 }
