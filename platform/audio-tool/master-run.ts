@@ -8,7 +8,7 @@ import { writeFileAtomically } from '../../src/shared/atomic-file.js';
 import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
 import { retrimmedSpans, type Trimmed, trimPlan, trimShape } from './ceiling-trim.js';
-import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
+import { channelWeights, loudnessOfPrefix, runningSumsOf } from './loudness.js';
 import { type FileAhead, fileAhead } from './master-ahead.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import { rehearseMaster } from './master-rehearsal.js';
@@ -190,23 +190,57 @@ interface Measured {
 
 /**
  * The loudness of a signal: the K-weighted power of each weighted channel (a task each, into
- * arrays the mix's and the master's measures share), summed in channel order.
+ * arrays the mix's and the master's measures share), the last channel's task summing them in
+ * channel order into running sums as the others make their stretches.
  */
 function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate: number) {
   const weights = channelWeights(channels);
-  const parts: Float64Array[] = [];
-  const names: Array<{ channel: number; weight: number; into: string }> = [];
+  const weighted: Array<{ channel: number; weight: number }> = [];
   for (let c = 0; c < channels; c++) {
     const weight = weights[c] ?? 1;
-    if (weight === 0) continue;
-    const into = `power-${c}`;
-    parts.push(sharedArray(pool, into, frames));
-    names.push({ channel: c, weight, into });
+    if (weight !== 0) weighted.push({ channel: c, weight });
   }
+  const earlier = weighted.slice(0, -1).map((w) => ({ ...w, into: `power-${w.channel}` }));
+  const last = weighted.at(-1);
+  for (const part of earlier) sharedArray(pool, part.into, frames);
+  const sumsName = earlier[0]?.into ?? 'power-sums';
+  const sums = earlier.length > 0 ? pool.array(sumsName) : sharedArray(pool, sumsName, frames);
+  // The frames each earlier channel has made, then the measure's stop.
+  const countsBuffer = new SharedArrayBuffer(4 * (earlier.length + 1));
+  pool.share('power-counts', { kind: 'i32', buffer: countsBuffer });
+  const counts = new Int32Array(countsBuffer);
   return {
-    tasks: (source: string): Task[] =>
-      names.map((n) => ({ kind: 'kweight', source, sampleRate: rate, ...n })),
-    sum: () => loudnessOfPrefix(powerPrefix(parts), rate),
+    tasks(source: string): Task[] {
+      // A measure starts once the one before it is through: its channels start from nothing.
+      counts.fill(0);
+      const parts: Task[] = earlier.map((part, slot) => ({
+        kind: 'kweight',
+        source,
+        sampleRate: rate,
+        ...part,
+        counts: 'power-counts',
+        slot,
+      }));
+      if (!last) return parts;
+      return [
+        ...parts,
+        {
+          kind: 'kprefix',
+          source,
+          sampleRate: rate,
+          ...last,
+          parts: earlier.map((part) => part.into),
+          counts: 'power-counts',
+          into: sumsName,
+        },
+      ];
+    },
+    /** The measure under way ends at its tasks' next stretch, its sums unread. */
+    stop() {
+      Atomics.store(counts, earlier.length, 1);
+      for (let slot = 0; slot < earlier.length; slot++) Atomics.notify(counts, slot);
+    },
+    sum: () => loudnessOfPrefix(last ? runningSumsOf(sums) : { frames: 0, at: () => 0 }, rate),
   };
 }
 
@@ -477,6 +511,8 @@ async function holdCeiling(
   encodeTask: (ranges: Array<[number, number]>) => Task,
   /** The meter's first reading of every share, when it was taken ahead. */
   first: Promise<TaskAnswer[]> | null,
+  /** Told each time trimmed stretches are written again. */
+  rewritten: () => void,
 ): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
   const { spans, ceiling } = meter;
   const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
@@ -514,6 +550,7 @@ async function holdCeiling(
     await pool.run(
       inLanes(pool.lanes, trimmed).map((share) => encodeTask(share.map((t) => [t.from, t.to]))),
     );
+    rewritten();
     await pool.run(
       retrimmedSpans(trimmed, spans, pool.lanes).map((reached) => ({
         kind: 'retrim',
@@ -625,12 +662,18 @@ async function masterOn(
   if (made) await made.encoded;
   else await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
   // Written, and its loudness measured, while the meter reads it: a trim rewrites the stretches
-  // it changed and measures the loudness again.
+  // it changed and measures the loudness again as soon as they are written (one measure after
+  // the other, the last one the file's).
   const format = formatChunk(channels, rate, options.bitDepth, float);
   const file = writeMaster(options.output, format, bytes);
   const measureWritten = () => pool.run(meter.tasks('written'));
   let measuring = measureWritten();
   measuring.catch(() => {});
+  const rewritten = () => {
+    meter.stop();
+    measuring = measuring.then(measureWritten);
+    measuring.catch(() => {});
+  };
   let written: Awaited<ReturnType<typeof holdCeiling>>;
   try {
     written = await holdCeiling(
@@ -641,15 +684,12 @@ async function masterOn(
       float ? null : 2 ** -(options.bitDepth - 1),
       encodeTask,
       made?.metered ?? null,
+      rewritten,
     );
   } catch (error) {
     file.abandon(error);
     await Promise.allSettled([measuring, file.done]);
     throw error;
-  }
-  if (written.trims.length > 0) {
-    await measuring;
-    measuring = measureWritten();
   }
   file.finish(written.trims.map((t) => [t.from, t.to] as [number, number]));
 

@@ -12,7 +12,7 @@ import {
   type Trimmed,
   type TrimShape,
 } from './ceiling-trim.js';
-import { kWeightedPower } from './loudness.js';
+import { kWeightingFilter } from './loudness.js';
 import {
   DETECTOR,
   detectorFramePeak,
@@ -29,12 +29,14 @@ import {
 export type Shared =
   | { kind: 'signal'; buffers: SharedArrayBuffer[] }
   | { kind: 'f64'; buffer: SharedArrayBuffer }
-  | { kind: 'u8'; buffer: SharedArrayBuffer };
+  | { kind: 'u8'; buffer: SharedArrayBuffer }
+  | { kind: 'i32'; buffer: SharedArrayBuffer };
 
 export class SharedStore {
   private readonly signals = new Map<string, Float64Array[]>();
   private readonly arrays = new Map<string, Float64Array>();
   private readonly bytes = new Map<string, Uint8Array>();
+  private readonly counts = new Map<string, Int32Array>();
 
   put(name: string, shared: Shared): void {
     if (shared.kind === 'signal')
@@ -43,7 +45,14 @@ export class SharedStore {
         shared.buffers.map((b) => new Float64Array(b)),
       );
     else if (shared.kind === 'f64') this.arrays.set(name, new Float64Array(shared.buffer));
+    else if (shared.kind === 'i32') this.counts.set(name, new Int32Array(shared.buffer));
     else this.bytes.set(name, new Uint8Array(shared.buffer));
+  }
+
+  i32(name: string): Int32Array {
+    const found = this.counts.get(name);
+    if (!found) throw new Error(`no shared counts ${name}`);
+    return found;
   }
 
   signal(name: string): Float64Array[] {
@@ -77,13 +86,35 @@ export type Task =
       from: number;
       to: number;
     }
-  /** One channel's K-weighted power, times its weight, into an array. */
+  /**
+   * One channel's K-weighted power, times its weight, into an array, stretch by stretch: the
+   * frames done so far counted in `counts` at `slot`, and none more once the last of `counts`
+   * (the measure's stop) is set.
+   */
   | {
       kind: 'kweight';
       source: string;
       channel: number;
       weight: number;
       sampleRate: number;
+      into: string;
+      counts: string;
+      slot: number;
+    }
+  /**
+   * The last weighted channel's K-weighted power, times its weight, summed frame by frame after
+   * the earlier channels' powers (`parts`, in channel order, as their `counts` say they are
+   * made), and the running sums of that power written into `into` (the first part's array, or
+   * one of its own when it is the only channel): frame i holds the sum of the first i + 1.
+   */
+  | {
+      kind: 'kprefix';
+      source: string;
+      channel: number;
+      weight: number;
+      sampleRate: number;
+      parts: string[];
+      counts: string;
       into: string;
     }
   /**
@@ -420,6 +451,47 @@ function encodeRange(
   }
 }
 
+/** A measure's counts end with its stop: set, its tasks end at their next stretch. */
+const stopped = (counts: Int32Array) => Atomics.load(counts, counts.length - 1) !== 0;
+
+/** The stretch a channel's power is made and told in. */
+const POWER_STRETCH = 65_536;
+/** How long the running sums wait for an earlier channel's stretch before they give up. */
+const POWER_WAIT_MS = 60_000;
+
+function powerRunningSums(store: SharedStore, t: Extract<Task, { kind: 'kprefix' }>): TaskAnswer {
+  const x = store.signal(t.source)[t.channel] as Float64Array;
+  const parts = t.parts.map((name) => store.array(name));
+  const into = store.array(t.into);
+  const counts = store.i32(t.counts);
+  const filter = kWeightingFilter(t.sampleRate);
+  const own = scratchOf('power', POWER_STRETCH);
+  let running = 0;
+  for (let from = 0; from < x.length; from += POWER_STRETCH) {
+    const to = Math.min(x.length, from + POWER_STRETCH);
+    filter.power(x, from, to, t.weight, own, 0);
+    for (let slot = 0; slot < parts.length; slot++) {
+      const waited = Date.now();
+      for (let made = Atomics.load(counts, slot); made < to; made = Atomics.load(counts, slot)) {
+        if (stopped(counts)) return null;
+        if (Date.now() - waited > POWER_WAIT_MS)
+          throw new Error('the loudness of a channel was not made in time');
+        Atomics.wait(counts, slot, made, 100);
+      }
+    }
+    if (stopped(counts)) return null;
+    // The channels' powers summed in channel order, as the running sums of their sum read them.
+    for (let i = from; i < to; i++) {
+      let power = 0;
+      for (const part of parts) power += part[i] as number;
+      power += own[i - from] as number;
+      running += power;
+      into[i] = running;
+    }
+  }
+  return null;
+}
+
 export function runTask(store: SharedStore, task: Task): TaskAnswer {
   switch (task.kind) {
     case 'load':
@@ -428,9 +500,20 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return scale(store, task);
     case 'kweight': {
       const x = store.signal(task.source)[task.channel] as Float64Array;
-      kWeightedPower(x, task.sampleRate, task.weight, store.array(task.into));
+      const into = store.array(task.into);
+      const counts = store.i32(task.counts);
+      const filter = kWeightingFilter(task.sampleRate);
+      for (let from = 0; from < x.length; from += POWER_STRETCH) {
+        if (stopped(counts)) break;
+        const to = Math.min(x.length, from + POWER_STRETCH);
+        filter.power(x, from, to, task.weight, into, from);
+        Atomics.store(counts, task.slot, to);
+        Atomics.notify(counts, task.slot);
+      }
       return null;
     }
+    case 'kprefix':
+      return powerRunningSums(store, task);
     case 'peak':
       return peak(store, task);
     case 'bounds': {
