@@ -480,14 +480,21 @@ function powerRunningSums(store: SharedStore, t: Extract<Task, { kind: 'kprefix'
       }
     }
     if (stopped(counts)) return null;
-    // The channels' powers summed in channel order, as the running sums of their sum read them.
-    for (let i = from; i < to; i++) {
-      let power = 0;
-      for (const part of parts) power += part[i] as number;
-      power += own[i - from] as number;
-      running += power;
-      into[i] = running;
-    }
+    // The channels' powers summed in channel order (from 0, as a sum of each frame's powers
+    // starts), then into the running sums.
+    const [only] = parts;
+    if (parts.length === 1 && only)
+      for (let i = from; i < to; i++) {
+        running += 0 + (only[i] as number) + (own[i - from] as number);
+        into[i] = running;
+      }
+    else
+      for (let i = from; i < to; i++) {
+        let power = 0;
+        for (let c = 0; c < parts.length; c++) power += (parts[c] as Float64Array)[i] as number;
+        running += power + (own[i - from] as number);
+        into[i] = running;
+      }
   }
   return null;
 }
