@@ -358,6 +358,8 @@ interface Song {
   frames: number;
   channels: number;
   rate: number;
+  /** The gain that brings the mix to its target (linear; 1 until its loudness is known). */
+  gain: number;
   shares: readonly Share[];
   /** The tasks of a pass over the whole song, one a share. */
   over(make: (share: Share) => Task): Task[];
@@ -390,7 +392,8 @@ async function limitSong(
   await pool.run(
     song.over((s) => ({
       kind: 'bounds',
-      source: 'gained',
+      source: 'input',
+      scale: song.gain,
       into: 'bounds',
       firstSpan: s.firstSpan,
       endSpan: s.endSpan,
@@ -406,7 +409,8 @@ async function limitSong(
       await pool.run(
         song.over((s) => ({
           kind: 'refine',
-          source: 'gained',
+          source: 'input',
+          scale: song.gain,
           bounds: 'bounds',
           exact: 'exact',
           into: 'peaks',
@@ -420,7 +424,17 @@ async function limitSong(
       // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
       // the limited song is the song at its gain, as the limiter's pass would make it.
       gain.fill(1);
-      return { limit, iterations, gain, limited: 'gained', file: null };
+      await pool.run(
+        song.over((s) => ({
+          kind: 'scale',
+          source: 'input',
+          into: 'limited',
+          gain: song.gain,
+          from: s.from,
+          to: s.to,
+        })),
+      );
+      return { limit, iterations, gain, limited: 'limited', file: null };
     }
     // The gain curve is made here front to back, and each share is limited and read by the
     // detector on a worker as soon as the gains it reads are made.
@@ -433,7 +447,8 @@ async function limitSong(
       const read = pool.run([
         {
           kind: 'limitShare',
-          source: 'gained',
+          source: 'input',
+          scale: song.gain,
           gain: 'gain',
           into: 'limited',
           from: share.from,
@@ -575,7 +590,14 @@ async function masterOn(
   const header = openWav(options.input);
   const { frames, channels, sampleRate: rate } = header;
   const shares = sharesOf(frames, pool.lanes);
-  const song: Song = { frames, channels, rate, shares, over: (make) => shares.map(make) };
+  const song: Song = {
+    frames,
+    channels,
+    rate,
+    gain: 1,
+    shares,
+    over: (make) => shares.map(make),
+  };
 
   // The mix and its measure: loudness first (the gain waits on it), the meter's true peak
   // alongside everything after it.
@@ -617,18 +639,8 @@ async function masterOn(
     inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
       ? 0
       : options.targetLufs - inputLevel.lufs;
-  const gainLinear = 10 ** (preGain / 20);
-  sharedSignal(pool, 'gained', channels, frames);
-  await pool.run(
-    song.over((s) => ({
-      kind: 'scale',
-      source: 'input',
-      into: 'gained',
-      gain: gainLinear,
-      from: s.from,
-      to: s.to,
-    })),
-  );
+  // The song at its gain is never held: each step reads the mix times the gain.
+  song.gain = 10 ** (preGain / 20);
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
   // The file's bytes and its samples as read back, held at the ceiling by the meter.

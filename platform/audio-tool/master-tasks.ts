@@ -134,7 +134,15 @@ export type Task =
       keep?: { bounds: string; spanMax: string; fresh: boolean };
     }
   /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array; the largest. */
-  | { kind: 'bounds'; source: string; into: string; firstSpan: number; endSpan: number }
+  | {
+      kind: 'bounds';
+      source: string;
+      /** The source is read times this (the song at its gain). */
+      scale: number;
+      into: string;
+      firstSpan: number;
+      endSpan: number;
+    }
   /**
    * The detector's frame readings of a signal where a span's bound passes `under`, each span
    * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Answers the
@@ -143,6 +151,8 @@ export type Task =
   | {
       kind: 'refine';
       source: string;
+      /** The source is read times this (the song at its gain). */
+      scale: number;
       bounds: string;
       exact: string;
       into: string;
@@ -158,6 +168,8 @@ export type Task =
   | {
       kind: 'limitShare';
       source: string;
+      /** The source is read times this (the song at its gain), then times the limiter's gain. */
+      scale: number;
       gain: string;
       into: string;
       from: number;
@@ -295,12 +307,47 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
   return t.watch === undefined ? { peak: found, samplePeak } : { peak: found, samplePeak, overs };
 }
 
+/**
+ * Frames [from, to) of a signal and `reach` either side (within the song) times `scale`, in this
+ * thread's scratch: the signal at its gain, as a stretch that starts at the song's frame `lo`.
+ */
+function scaledStretch(
+  source: readonly Float64Array[],
+  scale: number,
+  from: number,
+  to: number,
+  reach: number,
+): { channels: Float64Array[]; lo: number } {
+  const n = source[0]?.length ?? 0;
+  const lo = Math.max(0, from - reach);
+  const hi = Math.min(n, to + reach);
+  const channels = source.map((x, c) => {
+    const local = scratchOf(`scaled-${c}`, hi - lo).subarray(0, hi - lo);
+    for (let k = lo; k < hi; k++) local[k - lo] = (x[k] as number) * scale;
+    return local;
+  });
+  return { channels, lo };
+}
+
+/** Spans [firstSpan, endSpan) of a signal at its gain, with the detector's reach around them. */
+function scaledSpans(
+  store: SharedStore,
+  t: { source: string; scale: number; firstSpan: number; endSpan: number },
+) {
+  const source = store.signal(t.source);
+  const n = source[0]?.length ?? 0;
+  const from = t.firstSpan * SPAN;
+  return {
+    n,
+    ...scaledStretch(source, t.scale, from, Math.min(n, t.endSpan * SPAN), reachOf(DETECTOR)),
+  };
+}
+
 function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskAnswer {
-  const channels = store.signal(t.source);
+  const { n, channels, lo } = scaledSpans(store, t);
   const bounds = store.array(t.bounds);
   const exact = store.u8(t.exact);
   const peaks = store.array(t.into);
-  const n = channels[0]?.length ?? 0;
   let most = 0;
   for (let s = t.firstSpan; s < t.endSpan; s++) {
     const end = Math.min(n, (s + 1) * SPAN);
@@ -316,7 +363,7 @@ function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskA
     }
     exact[s] = 1;
     for (let i = s * SPAN; i < end; i++) {
-      const peak = framePeakOver(channels, i, detectorFramePeak);
+      const peak = framePeakOver(channels, i - lo, detectorFramePeak);
       peaks[i] = peak;
       most = Math.max(most, peak);
     }
@@ -337,7 +384,7 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
     const out = into[c] as Float64Array;
     const local = scratchOf(`stretch-${c}`, hi - lo).subarray(0, hi - lo);
     for (let k = lo; k < hi; k++) {
-      const v = (x[k] as number) * (gain[k] as number);
+      const v = (x[k] as number) * t.scale * (gain[k] as number);
       local[k - lo] = v;
       if (k >= t.from && k < t.to) {
         out[k] = v;
@@ -525,7 +572,8 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return peak(store, task);
     case 'bounds': {
       const bounds = store.array(task.into);
-      spanBounds(store.signal(task.source), DETECTOR, task.firstSpan, task.endSpan, bounds);
+      const { channels, lo } = scaledSpans(store, task);
+      spanBounds(channels, DETECTOR, task.firstSpan, task.endSpan, bounds, lo);
       let most = 0;
       for (let s = task.firstSpan; s < task.endSpan; s++)
         most = Math.max(most, bounds[s] as number);
