@@ -130,7 +130,10 @@ export type Task =
       endSpan: number;
       start?: number;
       watch?: number;
-      /** Span bounds and largest readings kept in shared arrays (the bounds made afresh or reused). */
+      /**
+       * Span bounds and largest readings kept in shared arrays: made afresh (`fresh`, every
+       * earlier reading of these spans forgotten) or reused.
+       */
       keep?: { bounds: string; spanMax: string; fresh: boolean };
     }
   /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array; the largest. */
@@ -292,6 +295,9 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
     }
   const bounds = t.keep ? store.array(t.keep.bounds) : scratchOf('bounds', t.endSpan);
   if (!t.keep || t.keep.fresh) spanBounds(channels, kernel, t.firstSpan, t.endSpan, bounds);
+  // A fresh reading knows nothing of these spans: what an earlier one left there was of other
+  // samples (a limiter pass made ahead and dropped).
+  if (t.keep?.fresh) store.array(t.keep.spanMax).fill(-1, t.firstSpan, t.endSpan);
   const overs: number[] = [];
   const found = spansPeak(
     channels,
