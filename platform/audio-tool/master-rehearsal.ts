@@ -1,10 +1,11 @@
 // A rehearsal of the master on a short made-up song, run while the mix is still being rendered:
 // the whole master (its workers' steps, this thread's, the writes) on half a second of a loud
-// chord, written to a folder of its own and removed. A thread's first pass over a song runs its
-// steps slowly, before their code is compiled and its heap has grown; the song that lands next
-// finds them ready. Its failure is nobody's: the master then runs as it would have.
+// chord, written to a folder of its own beside the master's file and removed. A thread's first
+// pass over a song runs its steps slowly, before their code is compiled and its heap has grown;
+// the song that lands next finds them ready. Its failure is nobody's: the master then runs as it
+// would have. A master stopped meanwhile leaves the folder where its caller's discard finds it
+// (an export removes its own folder whole).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFloatWav } from './mastering.js';
 
@@ -28,13 +29,17 @@ function madeUpSong(): Float64Array {
   return samples;
 }
 
-/** Masters the made-up song with `run` (the master as it will run, from and to the paths given). */
+/**
+ * Masters the made-up song with `run` (the master as it will run, from and to the paths given)
+ * in a folder made in `beside`.
+ */
 export async function rehearseMaster(
+  beside: string,
   run: (input: string, output: string) => Promise<unknown>,
 ): Promise<void> {
   let folder: string | null = null;
   try {
-    folder = await mkdtemp(join(tmpdir(), 'qmr-master-rehearsal-'));
+    folder = await mkdtemp(join(beside, '.master-rehearsal-'));
     const input = join(folder, 'song.wav');
     await writeFloatWav(input, { samples: madeUpSong(), channels: 2, sampleRate: RATE });
     await run(input, join(folder, 'master.wav'));

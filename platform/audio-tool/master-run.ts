@@ -4,6 +4,7 @@
 // curve and the sums that must keep their order run here. The written master is read by the
 // tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
 // (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
+import { dirname } from 'node:path';
 import { writeFileAtomically } from '../../src/shared/atomic-file.js';
 import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
@@ -284,7 +285,7 @@ export async function master(
   try {
     if (ready) {
       // Rehearsed as this master will run, while the mix is still being written.
-      await rehearseMaster((input, output) =>
+      await rehearseMaster(dirname(options.output), (input, output) =>
         masterOn(pool, { ...options, input, output }, () => {}),
       );
       await ready;
