@@ -1,7 +1,7 @@
 // Mastering and conversion through the staged audio tool, its files read back by sox, and every
 // way a run can fail, with the tool's process group gone after a kill.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -239,6 +239,78 @@ describe('the staged audio tool: the ceiling by the meters users check it with',
     expect(
       readFileSync(join(dir, 'kit-one.wav')).equals(readFileSync(join(dir, 'kit-many.wav'))),
     ).toBe(true);
+  }, 120_000);
+});
+
+// The export starts the master while the mix still renders: the tool is up before its input
+// exists, rehearses meanwhile in a folder beside its output, and reads the mix once told it is
+// written.
+describe('the staged audio tool: a master started before its mix is written', () => {
+  const song = hot(3, (t, n) => {
+    const hit = 1.5 * Math.exp(-(t % 0.25) * 40) * noise();
+    return hit + 0.3 * Math.sin(2 * Math.PI * 110 * t) * (n % 4800 < 2400 ? 1 : 0.5);
+  });
+  /** A master's arguments into a folder of its own: what the tool leaves there is seen. */
+  const args = (input: string, name: string) => {
+    const folder = mkdtempSync(join(dir, `${name}-`));
+    return {
+      folder,
+      args: {
+        input,
+        output: join(folder, `${name}.wav`),
+        targetLufs: -8,
+        ceilingDbtp: -1,
+        bitDepth: 24 as const,
+        seed: 5,
+      },
+    };
+  };
+  const started = (child: ChildProcess | undefined) =>
+    new Promise((resolve) => child?.once('spawn', resolve));
+
+  it('masters the mix written after its start into the bytes of an ordinary master', async () => {
+    const written = join(dir, 'late-mix.wav');
+    const late = args(written, 'late');
+    const { tool, started: children } = stagedTool();
+    let landed: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      landed = resolve;
+    });
+    const pending = masterMix(tool, late.args, undefined, ready);
+    // The tool runs, its mix not there yet; written now, and said to be.
+    await started(children[0]);
+    expect(children[0]?.exitCode).toBeNull();
+    writeFileSync(written, floatWavBytes(song));
+    landed();
+    const report = await pending;
+    expect(readdirSync(late.folder)).toEqual(['late.wav']);
+
+    const early = join(dir, 'early-mix.wav');
+    writeFileSync(early, floatWavBytes(song));
+    const ordinary = args(early, 'ordinary');
+    const again = await masterMix(stagedTool().tool, ordinary.args);
+    expect(readFileSync(late.args.output).equals(readFileSync(ordinary.args.output))).toBe(true);
+    expect({ ...report.output, path: '' }).toEqual({ ...again.output, path: '' });
+    expect(report.applied).toEqual(again.applied);
+    expect(report.applied.maxGainReductionDb ?? 0).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('stops, its master unwritten, when its mix will not be written', async () => {
+    const never = args(join(dir, 'never-mix.wav'), 'never');
+    const { tool, started: children } = stagedTool();
+    let lost: (error: Error) => void = () => {};
+    const ready = new Promise<void>((_, reject) => {
+      lost = reject;
+    });
+    const pending = masterMix(tool, never.args, undefined, ready);
+    await started(children[0]);
+    lost(new Error('the render failed'));
+    await expect(pending).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(await awaitMembers(children[0]?.pid ?? 0, (n) => n === 0)).toEqual([]);
+    // At most the rehearsal's folder, for the caller's discard: never the master.
+    expect(
+      readdirSync(never.folder).filter((name) => !name.startsWith('.master-rehearsal-')),
+    ).toEqual([]);
   }, 120_000);
 });
 

@@ -25,15 +25,37 @@ export interface Trimmed {
   least: number;
 }
 
-/** Trims the master around each frame read over; answers the stretches it changed. */
-export function trimOvers(request: TrimRequest): Trimmed[] {
-  const frames = request.limited[0]?.length ?? 0;
-  const hold = reachOf(METER) + 1;
-  const ramp = Math.max(1, Math.round((request.lookaheadMs / 1000) * request.rate));
-  const reach = hold + ramp;
-  // The ease from the dip's depth back to unity, a raised cosine over the ramp.
-  const ease = new Float64Array(ramp + 1);
-  for (let k = 0; k <= ramp; k++) ease[k] = 0.5 * (1 + Math.cos((Math.PI * k) / ramp));
+/** A stretch [from, to) the trim turns down, and the frames in it read over with their gains. */
+export interface TrimCluster {
+  from: number;
+  to: number;
+  /** Frame, gain, frame, gain, ...: each frame's gain brings its reading to the target. */
+  dips: number[];
+}
+
+/** How a trim eases: held over the meter's reach, eased back over the look-ahead. */
+export interface TrimShape {
+  hold: number;
+  ramp: number;
+}
+
+export function trimShape(rate: number, lookaheadMs: number): TrimShape {
+  return {
+    hold: reachOf(METER) + 1,
+    ramp: Math.max(1, Math.round((lookaheadMs / 1000) * rate)),
+  };
+}
+
+/**
+ * The stretches the trim turns down, front to back: dips whose stretches touch are one stretch,
+ * so no two stretches share a frame and each can be trimmed on its own.
+ */
+export function trimPlan(
+  request: Pick<TrimRequest, 'overs' | 'target'>,
+  frames: number,
+  shape: TrimShape,
+): TrimCluster[] {
+  const reach = shape.hold + shape.ramp;
   const dips: Array<{ at: number; gain: number }> = [];
   for (let k = 0; k + 1 < request.overs.length; k += 2) {
     const reading = request.overs[k + 1] as number;
@@ -41,25 +63,57 @@ export function trimOvers(request: TrimRequest): Trimmed[] {
       dips.push({ at: request.overs[k] as number, gain: request.target / reading });
   }
   dips.sort((a, b) => a.at - b.at);
-  const changed: Trimmed[] = [];
+  const clusters: TrimCluster[] = [];
   let k = 0;
   while (k < dips.length) {
-    // Dips whose stretches touch are one stretch, each frame at the deepest of them.
-    const cluster = [dips[k] as { at: number; gain: number }];
-    let end = cluster[0]!.at + reach;
+    const first = dips[k] as { at: number; gain: number };
+    const cluster = [first.at, first.gain];
+    let end = first.at + reach;
     for (k++; k < dips.length && (dips[k] as { at: number }).at - reach <= end; k++) {
-      cluster.push(dips[k] as { at: number; gain: number });
-      end = (dips[k] as { at: number }).at + reach;
+      const dip = dips[k] as { at: number; gain: number };
+      cluster.push(dip.at, dip.gain);
+      end = dip.at + reach;
     }
-    const from = Math.max(0, cluster[0]!.at - reach);
-    const to = Math.min(frames, end + 1);
+    clusters.push({
+      from: Math.max(0, first.at - reach),
+      to: Math.min(frames, end + 1),
+      dips: cluster,
+    });
+  }
+  return clusters;
+}
+
+/** The ease from a dip's depth back to unity, a raised cosine over the ramp. */
+function easeOf(ramp: number): Float64Array {
+  const ease = new Float64Array(ramp + 1);
+  for (let k = 0; k <= ramp; k++) ease[k] = 0.5 * (1 + Math.cos((Math.PI * k) / ramp));
+  return ease;
+}
+
+/**
+ * Trims the stretches given, each frame at the deepest of the dips that reach it: the limited
+ * master and the limiter's gain turned down there. Answers what each stretch changed.
+ */
+export function applyTrims(
+  clusters: readonly TrimCluster[],
+  shape: TrimShape,
+  limited: readonly Float64Array[],
+  gain: Float64Array,
+): Trimmed[] {
+  const { hold, ramp } = shape;
+  const reach = hold + ramp;
+  const ease = easeOf(ramp);
+  const changed: Trimmed[] = [];
+  for (const { from, to, dips } of clusters) {
     const dip = new Float64Array(to - from).fill(1);
-    for (const { at, gain } of cluster) {
+    for (let d = 0; d + 1 < dips.length; d += 2) {
+      const at = dips[d] as number;
+      const depth = dips[d + 1] as number;
       const lo = Math.max(from, at - reach);
       const hi = Math.min(to, at + reach + 1);
       for (let f = lo; f < hi; f++) {
-        const d = Math.abs(f - at);
-        const g = d <= hold ? gain : 1 - (1 - gain) * (ease[d - hold] as number);
+        const distance = Math.abs(f - at);
+        const g = distance <= hold ? depth : 1 - (1 - depth) * (ease[distance - hold] as number);
         if (g < (dip[f - from] as number)) dip[f - from] = g;
       }
     }
@@ -67,13 +121,20 @@ export function trimOvers(request: TrimRequest): Trimmed[] {
     for (let f = from; f < to; f++) {
       const g = dip[f - from] as number;
       if (g >= 1) continue;
-      for (const x of request.limited) x[f] = (x[f] as number) * g;
-      request.gain[f] = (request.gain[f] as number) * g;
+      for (const x of limited) x[f] = (x[f] as number) * g;
+      gain[f] = (gain[f] as number) * g;
       least = Math.min(least, g);
     }
     changed.push({ from, to, least });
   }
   return changed;
+}
+
+/** Trims the master around each frame read over; answers the stretches it changed. */
+export function trimOvers(request: TrimRequest): Trimmed[] {
+  const frames = request.limited[0]?.length ?? 0;
+  const shape = trimShape(request.rate, request.lookaheadMs);
+  return applyTrims(trimPlan(request, frames, shape), shape, request.limited, request.gain);
 }
 
 /**
@@ -93,17 +154,51 @@ export function retrimmedBounds(request: {
   /** The format's step at full scale (PCM), or null for float (its rounding, by level). */
   step: number | null;
 }): void {
-  const { bounds, spanMax } = request;
-  const spans = bounds.length;
-  const n = request.written[0]?.length ?? 0;
+  for (const reached of retrimmedSpans(request.trims, request.bounds.length))
+    retrimSpans(reached, request);
+}
+
+/**
+ * The spans the trims reached, each with the deepest gain that reached it, dealt out in turn to
+ * at most `lanes` lists of span, gain, span, gain, ...
+ */
+export function retrimmedSpans(trims: readonly Trimmed[], spans: number, lanes = 1): number[][] {
   const reach = reachOf(METER);
-  const least = new Map<number, number>();
-  for (const { from, to, least: g } of request.trims) {
+  // 2: not reached (a trim's gain is under 1).
+  const least = new Float64Array(spans).fill(2);
+  for (const { from, to, least: g } of trims) {
     const first = Math.max(0, Math.floor((from - reach) / SPAN));
     const end = Math.min(spans, Math.floor((to - 1 + reach) / SPAN) + 1);
-    for (let s = first; s < end; s++) least.set(s, Math.min(least.get(s) ?? 1, g));
+    for (let s = first; s < end; s++) if (g < (least[s] as number)) least[s] = g;
   }
-  for (const [s, g] of least) {
+  const out = Array.from({ length: Math.max(1, lanes) }, () => [] as number[]);
+  let lane = 0;
+  for (let s = 0; s < spans; s++) {
+    const g = least[s] as number;
+    if (g > 1) continue;
+    out[lane]?.push(s, g);
+    lane = lane + 1 === out.length ? 0 : lane + 1;
+  }
+  return out.filter((list) => list.length > 0);
+}
+
+/** The bounds of the spans given (span, gain, ...) made anew, as `retrimmedBounds` makes them. */
+export function retrimSpans(
+  reached: readonly number[],
+  request: {
+    written: readonly Float64Array[];
+    limited: readonly Float64Array[];
+    bounds: Float64Array;
+    spanMax: Float64Array;
+    step: number | null;
+  },
+): void {
+  const { bounds, spanMax } = request;
+  const n = request.written[0]?.length ?? 0;
+  const reach = reachOf(METER);
+  for (let k = 0; k + 1 < reached.length; k += 2) {
+    const s = reached[k] as number;
+    const g = reached[k + 1] as number;
     const before = (spanMax[s] as number) >= 0 ? (spanMax[s] as number) : (bounds[s] as number);
     spanBounds(request.written, METER, s, s + 1, bounds);
     // The largest limited sample the span's readings take in, before the trim.
@@ -111,7 +206,7 @@ export function retrimmedBounds(request: {
     const hi = Math.min(n, (s + 1) * SPAN + reach);
     let most = 0;
     for (const x of request.limited)
-      for (let k = lo; k < hi; k++) most = Math.max(most, Math.abs(x[k] as number));
+      for (let i = lo; i < hi; i++) most = Math.max(most, Math.abs(x[i] as number));
     most /= g;
     const step = request.step ?? 2 * most * 2 ** -24;
     const moved = (1 - g) * most + step;

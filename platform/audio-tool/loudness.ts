@@ -53,35 +53,56 @@ function channelOf(audio: Audio, c: number): Float64Array {
 }
 
 /**
- * One channel's K-weighted power times `weight`, into `into`: both stages in one pass, each
- * stage's recurrence evaluated as a lone biquad would.
+ * One channel's K-weighting, both stages in one pass, each stage's recurrence evaluated as a
+ * lone biquad would; its state is kept between calls, so a channel can be weighted stretch by
+ * stretch with the numbers of one pass.
  */
+export function kWeightingFilter(sampleRate: number) {
+  const [s, h] = kWeighting(sampleRate);
+  // x1, x2, y1, y2, z1, z2
+  const state = new Float64Array(6);
+  return {
+    /** The power of frames [from, to) of `x` times `weight`, into `into` from `at`. */
+    power(
+      x: Float64Array,
+      from: number,
+      to: number,
+      weight: number,
+      into: Float64Array,
+      at: number,
+    ) {
+      let x1 = state[0] as number;
+      let x2 = state[1] as number;
+      let y1 = state[2] as number;
+      let y2 = state[3] as number;
+      let z1 = state[4] as number;
+      let z2 = state[5] as number;
+      for (let i = from, k = at; i < to; i++, k++) {
+        const v = x[i] as number;
+        const y = s.b0 * v + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+        // The second stage reads the first one's outputs as its inputs.
+        const z = h.b0 * y + h.b1 * y1 + h.b2 * y2 - h.a1 * z1 - h.a2 * z2;
+        x2 = x1;
+        x1 = v;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        into[k] = weight * z ** 2;
+      }
+      state.set([x1, x2, y1, y2, z1, z2]);
+    },
+  };
+}
+
+/** One channel's K-weighted power times `weight`, into `into`. */
 export function kWeightedPower(
   x: Float64Array,
   sampleRate: number,
   weight: number,
   into: Float64Array,
 ): void {
-  const [s, h] = kWeighting(sampleRate);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i] as number;
-    const y = s.b0 * v + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
-    // The second stage reads the first one's outputs as its inputs.
-    const z = h.b0 * y + h.b1 * y1 + h.b2 * y2 - h.a1 * z1 - h.a2 * z2;
-    x2 = x1;
-    x1 = v;
-    y2 = y1;
-    y1 = y;
-    z2 = z1;
-    z1 = z;
-    into[i] = weight * z ** 2;
-  }
+  kWeightingFilter(sampleRate).power(x, 0, x.length, weight, into, 0);
 }
 
 /** Channel weights: surround channels of a 5.1 layout count 1.41, its LFE not at all. */
@@ -187,22 +208,9 @@ export function loudnessOfPower(
   return loudnessOfPrefix(prefixOf(power), rate);
 }
 
-/**
- * The running sums of the power that is the channels' weighted powers summed in channel order,
- * written over the first channel's (its frame i holding the sum of the first i + 1): the power
- * curve itself is never held.
- */
-export function powerPrefix(parts: readonly Float64Array[]): RunningSums {
-  const first = parts[0] ?? new Float64Array(0);
-  const frames = first.length;
-  let running = 0;
-  for (let i = 0; i < frames; i++) {
-    let power = 0;
-    for (const part of parts) power += part[i] as number;
-    running += power;
-    first[i] = running;
-  }
-  return { frames, at: (k) => (k === 0 ? 0 : (first[k - 1] as number)) };
+/** Running sums held one a frame (frame i holding the sum of the first i + 1), as `RunningSums`. */
+export function runningSumsOf(sums: Float64Array): RunningSums {
+  return { frames: sums.length, at: (k) => (k === 0 ? 0 : (sums[k - 1] as number)) };
 }
 
 /** Integrated loudness and loudness range of a power curve's running sums. */

@@ -407,6 +407,20 @@ async function convert(options: Options): Promise<void> {
   await writeFloatWav(text(options, 'output'), resample(input, rate));
 }
 
+/**
+ * With QMR_AUDIO_TOOL_AWAIT_INPUT=stdin the caller starts the tool before its input is written
+ * and closes the tool's standard input once it is: settles then (the tool and its workers start
+ * meanwhile). Otherwise there is nothing to wait for.
+ */
+function inputWritten(): Promise<void> | undefined {
+  if (process.env.QMR_AUDIO_TOOL_AWAIT_INPUT !== 'stdin') return undefined;
+  return new Promise((resolve) => {
+    process.stdin.once('end', resolve);
+    process.stdin.once('error', () => resolve());
+    process.stdin.resume();
+  });
+}
+
 async function runMaster(options: Options, out: (line: string) => void): Promise<void> {
   const targetLufs = num(options, 'target-lufs');
   const ceilingDbtp = num(options, 'ceiling-dbtp');
@@ -428,6 +442,7 @@ async function runMaster(options: Options, out: (line: string) => void): Promise
       seed: num(options, 'seed', 0),
     },
     (stage, pct) => out(JSON.stringify({ type: 'progress', stage, pct })),
+    inputWritten(),
   );
   if (fault() === 'no-report') return;
   if (fault() === 'report-failed') {
@@ -568,8 +583,15 @@ export function errorEnvelope(error: unknown): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error) => {
-    process.stderr.write(`${errorEnvelope(error)}\n`);
-    process.exitCode = 2;
-  });
+  const argv = process.argv.slice(2);
+  run(argv, (line) => process.stdout.write(`${line}\n`)).then(
+    // The master is done once its last word is out: its workers are not waited for.
+    () => {
+      if (argv[0] === 'master') process.stdout.write('', () => process.exit());
+    },
+    (error) => {
+      process.stderr.write(`${errorEnvelope(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
 }

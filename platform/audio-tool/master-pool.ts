@@ -14,6 +14,15 @@ export const MAX_MASTER_WORKERS = 8;
 export type WorkerMessage =
   { type: 'share'; name: string; shared: Shared } | { type: 'task'; task: Task };
 
+export interface RunOptions {
+  /** 0: the song's next step; 1: work made ahead of it; 2: what only the report reads. */
+  level?: 0 | 1 | 2;
+  signal?: AbortSignal;
+}
+
+/** A task dropped before it ran, its signal aborted. */
+export class Dropped extends Error {}
+
 /** A worker runs one task at a time and answers it before it takes the next. */
 export type WorkerAnswer = { ok: true; value: TaskAnswer } | { ok: false; message: string };
 
@@ -28,9 +37,11 @@ export interface MasterPool {
   array(name: string): Float64Array;
   /**
    * Runs the tasks, answering each one's answer in the tasks' order; the first failure fails it.
-   * Tasks run `later` go to a worker only when no other task waits.
+   * A task goes to a worker only when no task of a lower `level` waits (0, the song's next step,
+   * unless given). A task whose `signal` is aborted before a worker takes it is not run: it
+   * fails with `Dropped`.
    */
-  run(tasks: readonly Task[], options?: { later?: boolean }): Promise<TaskAnswer[]>;
+  run(tasks: readonly Task[], options?: RunOptions): Promise<TaskAnswer[]>;
   close(): Promise<void>;
 }
 
@@ -41,9 +52,12 @@ function inlinePool(): MasterPool {
     share: (name, shared) => store.put(name, shared),
     signal: (name) => store.signal(name),
     array: (name) => store.array(name),
-    async run(tasks) {
+    async run(tasks, options) {
       const out: TaskAnswer[] = [];
-      for (const task of tasks) out.push(runTask(store, task));
+      for (const task of tasks) {
+        if (options?.signal?.aborted) throw new Dropped('dropped');
+        out.push(runTask(store, task));
+      }
       return out;
     },
     async close() {},
@@ -62,6 +76,7 @@ export function masterWorkerCount(): number {
 
 interface Queued {
   task: Task;
+  signal: AbortSignal | undefined;
   resolve(value: TaskAnswer): void;
   reject(error: Error): void;
 }
@@ -71,19 +86,27 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
   if (size <= 1 || !existsSync(fileURLToPath(WORKER))) return inlinePool();
   const workers = Array.from({ length: size }, () => new Worker(WORKER));
   const local = new SharedStore();
-  // What waits for a worker: the song's next step first, a reading only the report needs after.
-  const queues: [Queued[], Queued[]] = [[], []];
+  // What waits for a worker: the song's next step first, then what is made ahead of it, then
+  // a reading only the report needs.
+  const queues: [Queued[], Queued[], Queued[]] = [[], [], []];
   const busy = new Map<Worker, Queued>();
   let broken: Error | null = null;
   const fail = (error: Error) => {
     broken ??= error;
-    for (const job of [...busy.values(), ...queues[0], ...queues[1]]) job.reject(error);
+    for (const job of [...busy.values(), ...queues.flat()]) job.reject(error);
     busy.clear();
-    queues[0].length = 0;
-    queues[1].length = 0;
+    for (const queue of queues) queue.length = 0;
+  };
+  const next = (): Queued | undefined => {
+    for (const queue of queues)
+      for (let job = queue.shift(); job; job = queue.shift()) {
+        if (!job.signal?.aborted) return job;
+        job.reject(new Dropped('dropped'));
+      }
+    return undefined;
   };
   const feed = (worker: Worker) => {
-    const job = queues[0].shift() ?? queues[1].shift();
+    const job = next();
     if (!job) return;
     busy.set(worker, job);
     worker.postMessage({ type: 'task', task: job.task } satisfies WorkerMessage);
@@ -103,13 +126,14 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
       if (code !== 0) fail(new Error(`a master worker stopped (exit ${code})`));
     });
   }
-  const enqueue = (task: Task, later: boolean) =>
+  const enqueue = (task: Task, options: RunOptions | undefined) =>
     new Promise<TaskAnswer>((resolve, reject) => {
       if (broken) {
         reject(broken);
         return;
       }
-      queues[later ? 1 : 0].push({ task, resolve, reject });
+      const signal = options?.signal;
+      queues[options?.level ?? 0].push({ task, signal, resolve, reject });
       const idle = workers.find((worker) => !busy.has(worker));
       if (idle) feed(idle);
     });
@@ -122,8 +146,7 @@ export function openMasterPool(size = masterWorkerCount()): MasterPool {
       for (const worker of workers)
         worker.postMessage({ type: 'share', name, shared } satisfies WorkerMessage);
     },
-    run: (tasks, options) =>
-      Promise.all(tasks.map((task) => enqueue(task, options?.later === true))),
+    run: (tasks, options) => Promise.all(tasks.map((task) => enqueue(task, options))),
     async close() {
       // Not waited for: the tool's process ends with its last word, and its workers with it.
       for (const worker of workers) {

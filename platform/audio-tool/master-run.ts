@@ -4,12 +4,15 @@
 // curve and the sums that must keep their order run here. The written master is read by the
 // tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
 // (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
+import { dirname } from 'node:path';
 import { writeFileAtomically } from '../../src/shared/atomic-file.js';
 import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
-import { retrimmedBounds, type Trimmed, trimOvers } from './ceiling-trim.js';
-import { channelWeights, loudnessOfPrefix, powerPrefix } from './loudness.js';
+import { retrimmedSpans, type Trimmed, trimPlan, trimShape } from './ceiling-trim.js';
+import { channelWeights, loudnessOfPrefix, runningSumsOf } from './loudness.js';
+import { type FileAhead, fileAhead } from './master-ahead.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
+import { rehearseMaster } from './master-rehearsal.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
 import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
 
@@ -24,6 +27,8 @@ export interface MasterOptions {
 }
 
 const MAX_ITERATIONS = 4;
+/** A pass is the last when no detected peak passes the ceiling by more than this ratio. */
+const PASS_SLACK = 1.0001;
 /** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
 export const LIMITER_LOOKAHEAD_MS = 5;
 export const LIMITER_RELEASE_MS = 50;
@@ -60,16 +65,20 @@ export function limiterCurve(
   // gains, each gain above the one before it, so the first is the lowest of the window.
   const queueFrame = new Int32Array(size);
   const queueGain = new Float64Array(size);
-  let head = 0;
-  let count = 0;
   // The lowest gains of the last `window` frames shaped, for the running sum's far end.
   const past = new Float64Array(window);
-  let pastAt = 0;
-  let last = 1;
-  let first = 1;
-  let sum = 0;
-  let ahead = 0;
+  // The pass's state between calls, held in typed arrays: a number kept in a closure's
+  // variable is boxed anew at each write, millions of times over a song.
+  const at = new Int32Array(4); // head, count, pastAt, ahead
+  const level = new Float64Array([1, 1, 0]); // last, first, sum
   const advance = (to: number): number => {
+    let head = at[0] as number;
+    let count = at[1] as number;
+    let pastAt = at[2] as number;
+    let ahead = at[3] as number;
+    let last = level[0] as number;
+    let first = level[1] as number;
+    let sum = level[2] as number;
     const end = Math.min(frames, to) + window - 1;
     for (; ahead < end; ahead++) {
       if (ahead < frames) {
@@ -83,10 +92,10 @@ export function limiterCurve(
           count--;
           tail = tail === 0 ? size - 1 : tail - 1;
         }
-        let at = head + count;
-        if (at >= size) at -= size;
-        queueFrame[at] = ahead;
-        queueGain[at] = last;
+        let slot = head + count;
+        if (slot >= size) slot -= size;
+        queueFrame[slot] = ahead;
+        queueGain[slot] = last;
         count++;
       }
       const f = ahead - window + 1;
@@ -108,6 +117,13 @@ export function limiterCurve(
       pastAt = pastAt + 1 === window ? 0 : pastAt + 1;
       gain[f] = Math.min(1, sum / window);
     }
+    at[0] = head;
+    at[1] = count;
+    at[2] = pastAt;
+    at[3] = ahead;
+    level[0] = last;
+    level[1] = first;
+    level[2] = sum;
     return Math.max(0, ahead - window + 1);
   };
   return { advance };
@@ -175,23 +191,57 @@ interface Measured {
 
 /**
  * The loudness of a signal: the K-weighted power of each weighted channel (a task each, into
- * arrays the mix's and the master's measures share), summed in channel order.
+ * arrays the mix's and the master's measures share), the last channel's task summing them in
+ * channel order into running sums as the others make their stretches.
  */
 function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate: number) {
   const weights = channelWeights(channels);
-  const parts: Float64Array[] = [];
-  const names: Array<{ channel: number; weight: number; into: string }> = [];
+  const weighted: Array<{ channel: number; weight: number }> = [];
   for (let c = 0; c < channels; c++) {
     const weight = weights[c] ?? 1;
-    if (weight === 0) continue;
-    const into = `power-${c}`;
-    parts.push(sharedArray(pool, into, frames));
-    names.push({ channel: c, weight, into });
+    if (weight !== 0) weighted.push({ channel: c, weight });
   }
+  const earlier = weighted.slice(0, -1).map((w) => ({ ...w, into: `power-${w.channel}` }));
+  const last = weighted.at(-1);
+  for (const part of earlier) sharedArray(pool, part.into, frames);
+  const sumsName = earlier[0]?.into ?? 'power-sums';
+  const sums = earlier.length > 0 ? pool.array(sumsName) : sharedArray(pool, sumsName, frames);
+  // The frames each earlier channel has made, then the measure's stop.
+  const countsBuffer = new SharedArrayBuffer(4 * (earlier.length + 1));
+  pool.share('power-counts', { kind: 'i32', buffer: countsBuffer });
+  const counts = new Int32Array(countsBuffer);
   return {
-    tasks: (source: string): Task[] =>
-      names.map((n) => ({ kind: 'kweight', source, sampleRate: rate, ...n })),
-    sum: () => loudnessOfPrefix(powerPrefix(parts), rate),
+    tasks(source: string): Task[] {
+      // A measure starts once the one before it is through: its channels start from nothing.
+      counts.fill(0);
+      const parts: Task[] = earlier.map((part, slot) => ({
+        kind: 'kweight',
+        source,
+        sampleRate: rate,
+        ...part,
+        counts: 'power-counts',
+        slot,
+      }));
+      if (!last) return parts;
+      return [
+        ...parts,
+        {
+          kind: 'kprefix',
+          source,
+          sampleRate: rate,
+          ...last,
+          parts: earlier.map((part) => part.into),
+          counts: 'power-counts',
+          into: sumsName,
+        },
+      ];
+    },
+    /** The measure under way ends at its tasks' next stretch, its sums unread. */
+    stop() {
+      Atomics.store(counts, earlier.length, 1);
+      for (let slot = 0; slot < earlier.length; slot++) Atomics.notify(counts, slot);
+    },
+    sum: () => loudnessOfPrefix(last ? runningSumsOf(sums) : { frames: 0, at: () => 0 }, rate),
   };
 }
 
@@ -221,17 +271,47 @@ function side(
   };
 }
 
-/** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
+/**
+ * Masters a mix; `progress` gets the stages as they pass. Returns the report's record. The
+ * workers start at once; given `ready` (a caller that starts the tool while the mix is still
+ * written), the master is rehearsed meanwhile, and the mix is read once it settles.
+ */
 export async function master(
   options: MasterOptions,
   progress: (stage: string, pct: number) => void,
+  ready?: Promise<void>,
 ): Promise<Record<string, unknown>> {
   const pool = openMasterPool();
   try {
+    if (ready) {
+      // Rehearsed as this master will run, while the mix is still being written.
+      await rehearseMaster(dirname(options.output), (input, output) =>
+        masterOn(pool, { ...options, input, output }, () => {}),
+      );
+      await ready;
+    }
     return await masterOn(pool, options, progress);
   } finally {
     await pool.close();
   }
+}
+
+/** Stretches this close are written again as one: the bytes between them are the file's own. */
+const PATCH_GAP_BYTES = 1 << 20;
+
+/** Stretches [from, to) sorted and joined where the gap between two is at most `gap`. */
+export function coalesced(
+  stretches: ReadonlyArray<[number, number]>,
+  gap: number,
+): Array<[number, number]> {
+  const sorted = [...stretches].sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const [from, to] of sorted) {
+    const last = out.at(-1);
+    if (last && from - last[1] <= gap) last[1] = Math.max(last[1], to);
+    else out.push([from, to]);
+  }
+  return out;
 }
 
 /**
@@ -253,7 +333,7 @@ function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
     await handle.sync();
     const patches = await patched;
     if (patches instanceof Error) throw patches;
-    for (const [from, to] of patches) {
+    for (const [from, to] of coalesced(patches, PATCH_GAP_BYTES / frameBytes)) {
       const at = from * frameBytes;
       const length = (to - from) * frameBytes;
       for (let done = 0; done < length; ) {
@@ -279,13 +359,29 @@ interface Song {
   frames: number;
   channels: number;
   rate: number;
+  /** The gain that brings the mix to its target (linear; 1 until its loudness is known). */
+  gain: number;
   shares: readonly Share[];
   /** The tasks of a pass over the whole song, one a share. */
   over(make: (share: Share) => Task): Task[];
 }
 
-/** The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. */
-async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
+/**
+ * The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. Each
+ * pass makes the file ahead (`ahead`) from the shares it limits, kept when it is the last.
+ */
+async function limitSong(
+  pool: MasterPool,
+  song: Song,
+  ceiling: number,
+  ahead: () => FileAhead,
+): Promise<{
+  limit: number;
+  iterations: number;
+  gain: Float64Array;
+  limited: string;
+  file: FileAhead | null;
+}> {
   const { frames, rate } = song;
   const spans = Math.ceil(frames / SPAN);
   const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * rate;
@@ -297,7 +393,8 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
   await pool.run(
     song.over((s) => ({
       kind: 'bounds',
-      source: 'gained',
+      source: 'input',
+      scale: song.gain,
       into: 'bounds',
       firstSpan: s.firstSpan,
       endSpan: s.endSpan,
@@ -313,7 +410,8 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
       await pool.run(
         song.over((s) => ({
           kind: 'refine',
-          source: 'gained',
+          source: 'input',
+          scale: song.gain,
           bounds: 'bounds',
           exact: 'exact',
           into: 'peaks',
@@ -327,19 +425,31 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
       // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
       // the limited song is the song at its gain, as the limiter's pass would make it.
       gain.fill(1);
-      return { limit, iterations, gain, limited: 'gained' };
+      await pool.run(
+        song.over((s) => ({
+          kind: 'scale',
+          source: 'input',
+          into: 'limited',
+          gain: song.gain,
+          from: s.from,
+          to: s.to,
+        })),
+      );
+      return { limit, iterations, gain, limited: 'limited', file: null };
     }
     // The gain curve is made here front to back, and each share is limited and read by the
     // detector on a worker as soon as the gains it reads are made.
     const curve = limiterCurve(peaks, frames, limit, lookahead, release, gain);
     const reach = reachOf(DETECTOR);
     const reads: Array<Promise<TaskAnswer[]>> = [];
-    for (const share of song.shares) {
+    const file = ahead();
+    for (const [k, share] of song.shares.entries()) {
       curve.advance(share.to + reach);
       const read = pool.run([
         {
           kind: 'limitShare',
-          source: 'gained',
+          source: 'input',
+          scale: song.gain,
           gain: 'gain',
           into: 'limited',
           from: share.from,
@@ -348,16 +458,59 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
           endSpan: share.endSpan,
         },
       ]);
-      read.catch(() => {});
+      read.then(
+        (answers) => (peakOf(answers) <= ceiling * PASS_SLACK ? file.limited(k) : file.drop()),
+        () => file.drop(),
+      );
       reads.push(read);
       // The workers' answers are taken, and the next shares handed out, between the stretches.
       await new Promise((resolve) => setImmediate(resolve));
     }
     const peak = peakOf((await Promise.all(reads)).flat());
-    if (peak <= ceiling * 1.0001) break;
+    if (peak <= ceiling * PASS_SLACK) return { limit, iterations, gain, limited: 'limited', file };
+    // Another pass rewrites the limited song: what was made ahead of this one stops first.
+    file.drop();
+    await file.settled();
     limit *= ceiling / peak;
   }
-  return { limit, iterations, gain, limited: 'limited' };
+  return { limit, iterations, gain, limited: 'limited', file: null };
+}
+
+/** Items dealt out in turn to at most `lanes` lanes, none left empty. */
+function inLanes<T>(lanes: number, items: readonly T[]): T[][] {
+  const out = Array.from({ length: Math.min(lanes, items.length) }, () => [] as T[]);
+  for (const [k, item] of items.entries()) out[k % out.length]?.push(item);
+  return out;
+}
+
+interface CeilingMeter {
+  ceiling: number;
+  /** How many spans the meter's bounds of the written master cover. */
+  spans: number;
+  /** The meter's reading of a share of the written master (its span bounds made when `fresh`). */
+  task(share: Share, fresh: boolean): Task;
+}
+
+/** The meter that holds the written master at its ceiling, its arrays shared. */
+function ceilingMeter(pool: MasterPool, song: Song, ceiling: number): CeilingMeter {
+  const spans = Math.ceil(song.frames / SPAN);
+  sharedArray(pool, 'meter-bounds', spans);
+  // Each span's largest reading once read (-1: not read, or changed since).
+  sharedArray(pool, 'meter-max', spans).fill(-1);
+  const watch = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  return {
+    ceiling,
+    spans,
+    task: (share, fresh) => ({
+      kind: 'peak',
+      source: 'written',
+      kernel: 'meter',
+      firstSpan: share.firstSpan,
+      endSpan: share.endSpan,
+      watch,
+      keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
+    }),
+  };
 }
 
 /**
@@ -368,65 +521,63 @@ async function limitSong(pool: MasterPool, song: Song, ceiling: number) {
 async function holdCeiling(
   pool: MasterPool,
   song: Song,
-  ceiling: number,
-  gain: Float64Array,
+  meter: CeilingMeter,
   limited: string,
   step: number | null,
   encodeTask: (ranges: Array<[number, number]>) => Task,
+  /** The meter's first reading of every share, when it was taken ahead. */
+  first: Promise<TaskAnswer[]> | null,
+  /** Told each time trimmed stretches are written again. */
+  rewritten: () => void,
 ): Promise<{ samplePeak: number; truePeak: number; trims: Trimmed[] }> {
-  const spans = Math.ceil(song.frames / SPAN);
-  const bounds = sharedArray(pool, 'meter-bounds', spans);
-  // Each span's largest reading once read (-1: not read, or changed since).
-  const spanMax = sharedArray(pool, 'meter-max', spans).fill(-1);
-  const threshold = ceiling * 10 ** (-METER_HEADROOM_DB / 20);
+  const { spans, ceiling } = meter;
   const target = ceiling * 10 ** (-TRIM_TARGET_DB / 20);
   const trims: Trimmed[] = [];
-  let fresh = true;
   let samplePeak = 0;
   let truePeak = 0;
   for (let pass = 0; pass < METER_PASSES; pass++) {
-    const read = await pool.run(
-      song.over((s) => ({
-        kind: 'peak',
-        source: 'written',
-        kernel: 'meter',
-        firstSpan: s.firstSpan,
-        endSpan: s.endSpan,
-        watch: threshold,
-        keep: { bounds: 'meter-bounds', spanMax: 'meter-max', fresh },
-      })),
-    );
-    fresh = false;
+    const read = await (pass === 0 && first
+      ? first
+      : pool.run(song.over((s) => meter.task(s, pass === 0))));
     samplePeak = samplePeakOf(read);
     truePeak = peakOf(read);
     const overs: number[] = [];
     for (const answer of read)
       if (answer && 'overs' in answer && answer.overs) overs.push(...answer.overs);
     if (overs.length === 0 || pass === METER_PASSES - 1) break;
-    const signal = pool.signal(limited);
-    const trimmed = trimOvers({
-      overs,
-      target,
-      limited: signal,
-      gain,
-      rate: song.rate,
-      lookaheadMs: LIMITER_LOOKAHEAD_MS,
-    });
+    // The stretches to trim share no frame: each lane trims its own, then encodes them, and the
+    // meter's bounds of the spans they reached are made anew once every stretch is written.
+    const shape = trimShape(song.rate, LIMITER_LOOKAHEAD_MS);
+    const clusters = trimPlan({ overs, target }, song.frames, shape);
+    const trimmed = (
+      await pool.run(
+        inLanes(pool.lanes, clusters).map((share) => ({
+          kind: 'trim',
+          limited,
+          gain: 'gain',
+          clusters: share,
+          shape,
+        })),
+      )
+    )
+      .flatMap((answer) => (answer && 'trimmed' in answer ? answer.trimmed : []))
+      .sort((a, b) => a.from - b.from);
     trims.push(...trimmed);
-    const lanes = Array.from(
-      { length: Math.min(pool.lanes, trimmed.length) },
-      () => [] as Array<[number, number]>,
+    await pool.run(
+      inLanes(pool.lanes, trimmed).map((share) => encodeTask(share.map((t) => [t.from, t.to]))),
     );
-    for (const [k, t] of trimmed.entries()) lanes[k % lanes.length]?.push([t.from, t.to]);
-    await pool.run(lanes.map(encodeTask));
-    retrimmedBounds({
-      trims: trimmed,
-      written: pool.signal('written'),
-      limited: signal,
-      bounds,
-      spanMax,
-      step,
-    });
+    rewritten();
+    await pool.run(
+      retrimmedSpans(trimmed, spans, pool.lanes).map((reached) => ({
+        kind: 'retrim',
+        written: 'written',
+        limited,
+        bounds: 'meter-bounds',
+        spanMax: 'meter-max',
+        reached,
+        step,
+      })),
+    );
   }
   return { samplePeak, truePeak, trims };
 }
@@ -440,7 +591,14 @@ async function masterOn(
   const header = openWav(options.input);
   const { frames, channels, sampleRate: rate } = header;
   const shares = sharesOf(frames, pool.lanes);
-  const song: Song = { frames, channels, rate, shares, over: (make) => shares.map(make) };
+  const song: Song = {
+    frames,
+    channels,
+    rate,
+    gain: 1,
+    shares,
+    over: (make) => shares.map(make),
+  };
 
   // The mix and its measure: loudness first (the gain waits on it), the meter's true peak
   // alongside everything after it.
@@ -471,7 +629,7 @@ async function masterOn(
         endSpan: s.endSpan,
         start: inputSamplePeak,
       })),
-      { later: true },
+      { level: 2 },
     )
     .then(peakOf);
   // Settled however the master ends: a failure elsewhere is the one told.
@@ -482,64 +640,69 @@ async function masterOn(
     inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
       ? 0
       : options.targetLufs - inputLevel.lufs;
-  const gainLinear = 10 ** (preGain / 20);
-  sharedSignal(pool, 'gained', channels, frames);
-  await pool.run(
-    song.over((s) => ({
-      kind: 'scale',
-      source: 'input',
-      into: 'gained',
-      gain: gainLinear,
-      from: s.from,
-      to: s.to,
-    })),
-  );
+  // The song at its gain is never held: each step reads the mix times the gain.
+  song.gain = 10 ** (preGain / 20);
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
-  const { limit, iterations, gain, limited } = await limitSong(pool, song, ceiling);
-  progress('write', 80);
-
   // The file's bytes and its samples as read back, held at the ceiling by the meter.
   const float = options.bitDepth === 32;
   const bytes = sharedBytes(pool, 'bytes', frames * channels * (options.bitDepth / 8));
   sharedSignal(pool, 'written', channels, frames);
-  const encodeTask = (ranges: Array<[number, number]>): Task => ({
-    kind: 'encode',
-    source: limited,
-    bytes: 'bytes',
-    written: 'written',
-    bitDepth: options.bitDepth,
-    dither: !float && options.dither === 'tpdf',
-    seed: options.seed,
-    ranges,
-  });
-  await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
+  const encodeFrom =
+    (source: string) =>
+    (ranges: Array<[number, number]>): Task => ({
+      kind: 'encode',
+      source,
+      bytes: 'bytes',
+      written: 'written',
+      bitDepth: options.bitDepth,
+      dither: !float && options.dither === 'tpdf',
+      seed: options.seed,
+      ranges,
+    });
+  const ceilingRead = ceilingMeter(pool, song, ceiling);
+  const {
+    limit,
+    iterations,
+    limited,
+    file: ahead,
+  } = await limitSong(pool, song, ceiling, () =>
+    fileAhead(pool, shares, encodeFrom('limited'), (s) => ceilingRead.task(s, true)),
+  );
+  progress('write', 80);
+  const encodeTask = encodeFrom(limited);
+  const made = ahead?.made() ?? null;
+  if (made) await made.encoded;
+  else await pool.run(song.over((s) => encodeTask([[s.from, s.to]])));
   // Written, and its loudness measured, while the meter reads it: a trim rewrites the stretches
-  // it changed and measures the loudness again.
+  // it changed and measures the loudness again as soon as they are written (one measure after
+  // the other, the last one the file's).
   const format = formatChunk(channels, rate, options.bitDepth, float);
   const file = writeMaster(options.output, format, bytes);
   const measureWritten = () => pool.run(meter.tasks('written'));
   let measuring = measureWritten();
   measuring.catch(() => {});
+  const rewritten = () => {
+    meter.stop();
+    measuring = measuring.then(measureWritten);
+    measuring.catch(() => {});
+  };
   let written: Awaited<ReturnType<typeof holdCeiling>>;
   try {
     written = await holdCeiling(
       pool,
       song,
-      ceiling,
-      gain,
+      ceilingRead,
       limited,
       float ? null : 2 ** -(options.bitDepth - 1),
       encodeTask,
+      made?.metered ?? null,
+      rewritten,
     );
   } catch (error) {
     file.abandon(error);
     await Promise.allSettled([measuring, file.done]);
     throw error;
-  }
-  if (written.trims.length > 0) {
-    await measuring;
-    measuring = measureWritten();
   }
   file.finish(written.trims.map((t) => [t.from, t.to] as [number, number]));
 
@@ -565,8 +728,10 @@ async function masterOn(
   let reductionSum = 0;
   for (let f = 0; f < frames; f++) reductionSum += reductions[f] as number;
 
-  await Promise.all([file.done, measuring]);
+  // The master's loudness is summed while its file reaches the disk.
+  await measuring;
   const outputLevel = meter.sum();
+  await file.done;
   const before = side(
     options.input,
     {

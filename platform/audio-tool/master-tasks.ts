@@ -3,9 +3,16 @@
 // and gives the same numbers. Signals are planar, one Float64Array per channel.
 
 import { seededRandom } from '../../src/shared/seeded-random.js';
-import { encodePcm } from '../../src/shared/wav-internals.js';
+import { quantise } from '../../src/shared/wav-internals.js';
 import { WavReader } from '../../src/shared/wav-reader.js';
-import { kWeightedPower } from './loudness.js';
+import {
+  applyTrims,
+  retrimSpans,
+  type TrimCluster,
+  type Trimmed,
+  type TrimShape,
+} from './ceiling-trim.js';
+import { kWeightingFilter } from './loudness.js';
 import {
   DETECTOR,
   detectorFramePeak,
@@ -22,12 +29,14 @@ import {
 export type Shared =
   | { kind: 'signal'; buffers: SharedArrayBuffer[] }
   | { kind: 'f64'; buffer: SharedArrayBuffer }
-  | { kind: 'u8'; buffer: SharedArrayBuffer };
+  | { kind: 'u8'; buffer: SharedArrayBuffer }
+  | { kind: 'i32'; buffer: SharedArrayBuffer };
 
 export class SharedStore {
   private readonly signals = new Map<string, Float64Array[]>();
   private readonly arrays = new Map<string, Float64Array>();
   private readonly bytes = new Map<string, Uint8Array>();
+  private readonly counts = new Map<string, Int32Array>();
 
   put(name: string, shared: Shared): void {
     if (shared.kind === 'signal')
@@ -36,7 +45,14 @@ export class SharedStore {
         shared.buffers.map((b) => new Float64Array(b)),
       );
     else if (shared.kind === 'f64') this.arrays.set(name, new Float64Array(shared.buffer));
+    else if (shared.kind === 'i32') this.counts.set(name, new Int32Array(shared.buffer));
     else this.bytes.set(name, new Uint8Array(shared.buffer));
+  }
+
+  i32(name: string): Int32Array {
+    const found = this.counts.get(name);
+    if (!found) throw new Error(`no shared counts ${name}`);
+    return found;
   }
 
   signal(name: string): Float64Array[] {
@@ -70,13 +86,35 @@ export type Task =
       from: number;
       to: number;
     }
-  /** One channel's K-weighted power, times its weight, into an array. */
+  /**
+   * One channel's K-weighted power, times its weight, into an array, stretch by stretch: the
+   * frames done so far counted in `counts` at `slot`, and none more once the last of `counts`
+   * (the measure's stop) is set.
+   */
   | {
       kind: 'kweight';
       source: string;
       channel: number;
       weight: number;
       sampleRate: number;
+      into: string;
+      counts: string;
+      slot: number;
+    }
+  /**
+   * The last weighted channel's K-weighted power, times its weight, summed frame by frame after
+   * the earlier channels' powers (`parts`, in channel order, as their `counts` say they are
+   * made), and the running sums of that power written into `into` (the first part's array, or
+   * one of its own when it is the only channel): frame i holds the sum of the first i + 1.
+   */
+  | {
+      kind: 'kprefix';
+      source: string;
+      channel: number;
+      weight: number;
+      sampleRate: number;
+      parts: string[];
+      counts: string;
       into: string;
     }
   /**
@@ -92,11 +130,22 @@ export type Task =
       endSpan: number;
       start?: number;
       watch?: number;
-      /** Span bounds and largest readings kept in shared arrays (the bounds made afresh or reused). */
+      /**
+       * Span bounds and largest readings kept in shared arrays: made afresh (`fresh`, every
+       * earlier reading of these spans forgotten) or reused.
+       */
       keep?: { bounds: string; spanMax: string; fresh: boolean };
     }
   /** The detector's span bounds of a signal over [firstSpan, endSpan), into an array; the largest. */
-  | { kind: 'bounds'; source: string; into: string; firstSpan: number; endSpan: number }
+  | {
+      kind: 'bounds';
+      source: string;
+      /** The source is read times this (the song at its gain). */
+      scale: number;
+      into: string;
+      firstSpan: number;
+      endSpan: number;
+    }
   /**
    * The detector's frame readings of a signal where a span's bound passes `under`, each span
    * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Answers the
@@ -105,6 +154,8 @@ export type Task =
   | {
       kind: 'refine';
       source: string;
+      /** The source is read times this (the song at its gain). */
+      scale: number;
       bounds: string;
       exact: string;
       into: string;
@@ -120,6 +171,8 @@ export type Task =
   | {
       kind: 'limitShare';
       source: string;
+      /** The source is read times this (the song at its gain), then times the limiter's gain. */
+      scale: number;
       gain: string;
       into: string;
       from: number;
@@ -142,13 +195,48 @@ export type Task =
       dither: boolean;
       seed: number;
       ranges: Array<[number, number]>;
+    }
+  /** The ceiling trim of the stretches given, each on its own (ceiling-trim.ts). */
+  | {
+      kind: 'trim';
+      limited: string;
+      gain: string;
+      clusters: TrimCluster[];
+      shape: TrimShape;
+    }
+  /** The meter's bounds made anew of the spans a trim reached: span, gain, ... */
+  | {
+      kind: 'retrim';
+      written: string;
+      limited: string;
+      bounds: string;
+      spanMax: string;
+      reached: number[];
+      step: number | null;
     };
 
 export type TaskAnswer =
-  { peak: number; samplePeak?: number; overs?: number[] } | { count: number; most: number } | null;
+  | { peak: number; samplePeak?: number; overs?: number[] }
+  | { count: number; most: number }
+  | { trimmed: Trimmed[] }
+  | null;
 
 const kernelOf = (name: 'detector' | 'meter'): PeakKernel =>
   name === 'detector' ? DETECTOR : METER;
+
+/** Per-thread scratch arrays, grown as needed: a task's stretches touch no fresh memory. */
+const scratch = new Map<string, Float64Array>();
+function scratchOf(name: string, length: number): Float64Array {
+  let found = scratch.get(name);
+  if (!found || found.length < length) {
+    found = new Float64Array(length);
+    scratch.set(name, found);
+  }
+  return found;
+}
+
+/** The chunk a load reads into, kept by the thread. */
+let loadChunk = new Float32Array(0);
 
 function load(store: SharedStore, t: Extract<Task, { kind: 'load' }>): TaskAnswer {
   const into = store.signal(t.into);
@@ -157,8 +245,9 @@ function load(store: SharedStore, t: Extract<Task, { kind: 'load' }>): TaskAnswe
   try {
     const channels = into.length;
     const CHUNK = 65_536;
+    if (loadChunk.length < CHUNK * channels) loadChunk = new Float32Array(CHUNK * channels);
     for (let start = t.from; start < t.to; start += CHUNK) {
-      const chunk = reader.read(start, Math.min(CHUNK, t.to - start));
+      const chunk = reader.read(start, Math.min(CHUNK, t.to - start), loadChunk);
       const frames = chunk.length / channels;
       for (let c = 0; c < channels; c++) {
         const out = into[c] as Float64Array;
@@ -204,8 +293,11 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
       const a = Math.abs(x[i] as number);
       if (a > samplePeak) samplePeak = a;
     }
-  const bounds = t.keep ? store.array(t.keep.bounds) : new Float64Array(t.endSpan);
+  const bounds = t.keep ? store.array(t.keep.bounds) : scratchOf('bounds', t.endSpan);
   if (!t.keep || t.keep.fresh) spanBounds(channels, kernel, t.firstSpan, t.endSpan, bounds);
+  // A fresh reading knows nothing of these spans: what an earlier one left there was of other
+  // samples (a limiter pass made ahead and dropped).
+  if (t.keep?.fresh) store.array(t.keep.spanMax).fill(-1, t.firstSpan, t.endSpan);
   const overs: number[] = [];
   const found = spansPeak(
     channels,
@@ -221,12 +313,47 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
   return t.watch === undefined ? { peak: found, samplePeak } : { peak: found, samplePeak, overs };
 }
 
+/**
+ * Frames [from, to) of a signal and `reach` either side (within the song) times `scale`, in this
+ * thread's scratch: the signal at its gain, as a stretch that starts at the song's frame `lo`.
+ */
+function scaledStretch(
+  source: readonly Float64Array[],
+  scale: number,
+  from: number,
+  to: number,
+  reach: number,
+): { channels: Float64Array[]; lo: number } {
+  const n = source[0]?.length ?? 0;
+  const lo = Math.max(0, from - reach);
+  const hi = Math.min(n, to + reach);
+  const channels = source.map((x, c) => {
+    const local = scratchOf(`scaled-${c}`, hi - lo).subarray(0, hi - lo);
+    for (let k = lo; k < hi; k++) local[k - lo] = (x[k] as number) * scale;
+    return local;
+  });
+  return { channels, lo };
+}
+
+/** Spans [firstSpan, endSpan) of a signal at its gain, with the detector's reach around them. */
+function scaledSpans(
+  store: SharedStore,
+  t: { source: string; scale: number; firstSpan: number; endSpan: number },
+) {
+  const source = store.signal(t.source);
+  const n = source[0]?.length ?? 0;
+  const from = t.firstSpan * SPAN;
+  return {
+    n,
+    ...scaledStretch(source, t.scale, from, Math.min(n, t.endSpan * SPAN), reachOf(DETECTOR)),
+  };
+}
+
 function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskAnswer {
-  const channels = store.signal(t.source);
+  const { n, channels, lo } = scaledSpans(store, t);
   const bounds = store.array(t.bounds);
   const exact = store.u8(t.exact);
   const peaks = store.array(t.into);
-  const n = channels[0]?.length ?? 0;
   let most = 0;
   for (let s = t.firstSpan; s < t.endSpan; s++) {
     const end = Math.min(n, (s + 1) * SPAN);
@@ -242,7 +369,7 @@ function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskA
     }
     exact[s] = 1;
     for (let i = s * SPAN; i < end; i++) {
-      const peak = framePeakOver(channels, i, detectorFramePeak);
+      const peak = framePeakOver(channels, i - lo, detectorFramePeak);
       peaks[i] = peak;
       most = Math.max(most, peak);
     }
@@ -261,9 +388,9 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
   let samplePeak = 0;
   const stretch = source.map((x, c) => {
     const out = into[c] as Float64Array;
-    const local = new Float64Array(hi - lo);
+    const local = scratchOf(`stretch-${c}`, hi - lo).subarray(0, hi - lo);
     for (let k = lo; k < hi; k++) {
-      const v = (x[k] as number) * (gain[k] as number);
+      const v = (x[k] as number) * t.scale * (gain[k] as number);
       local[k - lo] = v;
       if (k >= t.from && k < t.to) {
         out[k] = v;
@@ -272,7 +399,7 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
     }
     return local;
   });
-  const bounds = new Float64Array(t.endSpan);
+  const bounds = scratchOf('bounds', t.endSpan);
   spanBounds(stretch, DETECTOR, t.firstSpan, t.endSpan, bounds, lo);
   const peak = spansPeak(
     stretch,
@@ -313,6 +440,17 @@ function encode(store: SharedStore, t: Extract<Task, { kind: 'encode' }>): TaskA
   return null;
 }
 
+/** The integer limits of a PCM depth: its scale (2^(bits-1)), smallest and largest value. */
+const PCM_LIMITS = {
+  16: [32_768, -32_768, 32_767],
+  24: [8_388_608, -8_388_608, 8_388_607],
+} as const;
+
+/**
+ * One stretch as the file holds it, sample by sample in the file's order: dithered from the
+ * seeded stream at that sample's place, quantised and written as encodePcm writes it (or as
+ * 32-bit float), and read back as the file's reader reads it.
+ */
 function encodeRange(
   store: SharedStore,
   t: Extract<Task, { kind: 'encode' }>,
@@ -322,62 +460,96 @@ function encodeRange(
   const source = store.signal(t.source);
   const written = store.signal(t.written);
   const bytes = store.u8(t.bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const channels = source.length;
   const frames = to - from;
-  const interleaved = new Float64Array(frames * channels);
-  for (let c = 0; c < channels; c++) {
-    const x = source[c] as Float64Array;
-    for (let f = 0, k = c; f < frames; f++, k += channels) interleaved[k] = x[from + f] as number;
-  }
-  const width = t.bitDepth / 8;
+  // Whole numbers throughout: a byte position kept as a fraction slows every write.
+  const width = t.bitDepth >> 3;
   const at = from * channels * width;
   if (t.bitDepth === 32) {
-    const float = new Float32Array(interleaved);
-    bytes.set(new Uint8Array(float.buffer), at);
     for (let c = 0; c < channels; c++) {
+      const x = source[c] as Float64Array;
       const out = written[c] as Float64Array;
-      for (let f = 0, k = c; f < frames; f++, k += channels) out[from + f] = float[k] as number;
+      for (let f = 0, pos = at + c * 4; f < frames; f++, pos += channels * 4) {
+        const v = Math.fround(x[from + f] as number);
+        view.setFloat32(pos, v, true);
+        out[from + f] = v;
+      }
     }
     return;
   }
+  const [scale, min, max] = PCM_LIMITS[t.bitDepth];
+  // Each sample draws two values of the seeded stream, in the file's order of samples: drawn
+  // first, so the loop below stays a plain one.
+  const noise = scratchOf('noise', frames * channels);
   if (t.dither) {
-    // Each sample draws two values of the seeded stream, in the file's order of samples.
     const random = seededRandom(t.seed, 2 * from * channels);
     const lsb = 1 / 2 ** (t.bitDepth - 1);
-    for (let k = 0; k < interleaved.length; k++)
-      interleaved[k] = (interleaved[k] as number) + (random() - random()) * lsb;
+    for (let k = 0; k < frames * channels; k++) noise[k] = (random() - random()) * lsb;
   }
-  const pcm = encodePcm(interleaved, t.bitDepth);
-  bytes.set(pcm, at);
-  readBack(pcm, t.bitDepth, written, from);
+  for (let f = 0, pos = at, k = 0; f < frames; f++) {
+    for (let c = 0; c < channels; c++, pos += width, k++) {
+      const x = (source[c] as Float64Array)[from + f] as number;
+      const q = quantise(t.dither ? x + (noise[k] as number) : x, scale, min, max);
+      if (width === 2) view.setInt16(pos, q, true);
+      else {
+        const u = q < 0 ? q + 0x1000000 : q;
+        bytes[pos] = u & 0xff;
+        bytes[pos + 1] = (u >> 8) & 0xff;
+        bytes[pos + 2] = (u >> 16) & 0xff;
+      }
+      // The reader's value of those bytes: the integer over the depth's scale.
+      (written[c] as Float64Array)[from + f] = q / scale;
+    }
+  }
 }
 
-/** Integer PCM bytes read as the file's reader reads them, into a signal from frame `from`. */
-export function readBack(
-  pcm: Uint8Array,
-  bitDepth: 16 | 24,
-  into: readonly Float64Array[],
-  from: number,
-): void {
-  const channels = into.length;
-  const width = bitDepth / 8;
-  const frames = pcm.length / (width * channels);
-  for (let c = 0; c < channels; c++) {
-    const out = into[c] as Float64Array;
-    let at = c * width;
-    const step = channels * width;
-    if (bitDepth === 16)
-      for (let f = 0; f < frames; f++, at += step) {
-        const v = (pcm[at] as number) | ((pcm[at + 1] as number) << 8);
-        out[from + f] = (v & 0x8000 ? v - 0x10000 : v) / 32_768;
+/** A measure's counts end with its stop: set, its tasks end at their next stretch. */
+const stopped = (counts: Int32Array) => Atomics.load(counts, counts.length - 1) !== 0;
+
+/** The stretch a channel's power is made and told in. */
+const POWER_STRETCH = 65_536;
+/** How long the running sums wait for an earlier channel's stretch before they give up. */
+const POWER_WAIT_MS = 60_000;
+
+function powerRunningSums(store: SharedStore, t: Extract<Task, { kind: 'kprefix' }>): TaskAnswer {
+  const x = store.signal(t.source)[t.channel] as Float64Array;
+  const parts = t.parts.map((name) => store.array(name));
+  const into = store.array(t.into);
+  const counts = store.i32(t.counts);
+  const filter = kWeightingFilter(t.sampleRate);
+  const own = scratchOf('power', POWER_STRETCH);
+  let running = 0;
+  for (let from = 0; from < x.length; from += POWER_STRETCH) {
+    const to = Math.min(x.length, from + POWER_STRETCH);
+    filter.power(x, from, to, t.weight, own, 0);
+    for (let slot = 0; slot < parts.length; slot++) {
+      const waited = Date.now();
+      for (let made = Atomics.load(counts, slot); made < to; made = Atomics.load(counts, slot)) {
+        if (stopped(counts)) return null;
+        if (Date.now() - waited > POWER_WAIT_MS)
+          throw new Error('the loudness of a channel was not made in time');
+        Atomics.wait(counts, slot, made, 100);
+      }
+    }
+    if (stopped(counts)) return null;
+    // The channels' powers summed in channel order (from 0, as a sum of each frame's powers
+    // starts), then into the running sums.
+    const [only] = parts;
+    if (parts.length === 1 && only)
+      for (let i = from; i < to; i++) {
+        running += 0 + (only[i] as number) + (own[i - from] as number);
+        into[i] = running;
       }
     else
-      for (let f = 0; f < frames; f++, at += step) {
-        const v =
-          (pcm[at] as number) | ((pcm[at + 1] as number) << 8) | ((pcm[at + 2] as number) << 16);
-        out[from + f] = (v & 0x800000 ? v - 0x1000000 : v) / 8_388_608;
+      for (let i = from; i < to; i++) {
+        let power = 0;
+        for (let c = 0; c < parts.length; c++) power += (parts[c] as Float64Array)[i] as number;
+        running += power + (own[i - from] as number);
+        into[i] = running;
       }
   }
+  return null;
 }
 
 export function runTask(store: SharedStore, task: Task): TaskAnswer {
@@ -388,14 +560,26 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return scale(store, task);
     case 'kweight': {
       const x = store.signal(task.source)[task.channel] as Float64Array;
-      kWeightedPower(x, task.sampleRate, task.weight, store.array(task.into));
+      const into = store.array(task.into);
+      const counts = store.i32(task.counts);
+      const filter = kWeightingFilter(task.sampleRate);
+      for (let from = 0; from < x.length; from += POWER_STRETCH) {
+        if (stopped(counts)) break;
+        const to = Math.min(x.length, from + POWER_STRETCH);
+        filter.power(x, from, to, task.weight, into, from);
+        Atomics.store(counts, task.slot, to);
+        Atomics.notify(counts, task.slot);
+      }
       return null;
     }
+    case 'kprefix':
+      return powerRunningSums(store, task);
     case 'peak':
       return peak(store, task);
     case 'bounds': {
       const bounds = store.array(task.into);
-      spanBounds(store.signal(task.source), DETECTOR, task.firstSpan, task.endSpan, bounds);
+      const { channels, lo } = scaledSpans(store, task);
+      spanBounds(channels, DETECTOR, task.firstSpan, task.endSpan, bounds, lo);
       let most = 0;
       for (let s = task.firstSpan; s < task.endSpan; s++)
         most = Math.max(most, bounds[s] as number);
@@ -409,5 +593,23 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return reduction(store, task);
     case 'encode':
       return encode(store, task);
+    case 'trim':
+      return {
+        trimmed: applyTrims(
+          task.clusters,
+          task.shape,
+          store.signal(task.limited),
+          store.array(task.gain),
+        ),
+      };
+    case 'retrim':
+      retrimSpans(task.reached, {
+        written: store.signal(task.written),
+        limited: store.signal(task.limited),
+        bounds: store.array(task.bounds),
+        spanMax: store.array(task.spanMax),
+        step: task.step,
+      });
+      return null;
   }
 }

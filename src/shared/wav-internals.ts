@@ -176,7 +176,8 @@ export function decodePcm(bytes: Uint8Array, info: WavInfo): Float64Array {
   return out;
 }
 
-function quantise(sample: number, scale: number, min: number, max: number): number {
+/** A sample's integer at a depth's `scale` (2^(bits-1)), held within `min`..`max`. */
+export function quantise(sample: number, scale: number, min: number, max: number): number {
   // Halves go toward positive infinity; clamping is only the last line of defence.
   const v = Math.floor(sample * scale + 0.5);
   if (v > max) return max;

@@ -189,22 +189,29 @@ export class WavReader {
     this.fd = fd;
   }
 
-  /** Up to `count` frames from `startFrame`, interleaved; fewer at the end, none past it. */
-  read(startFrame: number, count: number): Float32Array {
+  /**
+   * Up to `count` frames from `startFrame`, interleaved; fewer at the end, none past it. Read
+   * into the start of `into` when it is long enough (a caller that reads chunk after chunk).
+   */
+  read(startFrame: number, count: number, into?: Float32Array): Float32Array {
     if (this.fd === null) throw new Error(`${this.info.path}: reader is closed`);
     if (!Number.isInteger(startFrame) || startFrame < 0) {
       throw new Error(`${this.info.path}: bad start frame ${startFrame}`);
     }
     const { channels, blockAlign, bitsPerSample, float, dataOffset } = this.info;
     const frames = Math.max(0, Math.min(Math.floor(count), this.info.frames - startFrame));
-    const out = new Float32Array(frames * channels);
+    const samples = frames * channels;
+    const out =
+      into && into.length >= samples ? into.subarray(0, samples) : new Float32Array(samples);
     if (frames === 0) return out;
     const bytes = frames * blockAlign;
     const position = dataOffset + startFrame * blockAlign;
     if (float && blockAlign === channels * 4 && LITTLE_ENDIAN) {
       // Packed float frames on a little-endian machine are the samples themselves: read straight
       // into the result (zeros past a short read).
-      readAt(this.fd, Buffer.from(out.buffer, out.byteOffset, bytes), bytes, position);
+      const target = Buffer.from(out.buffer, out.byteOffset, bytes);
+      const got = readAt(this.fd, target, bytes, position);
+      if (got < bytes) target.fill(0, got);
       return out;
     }
     if (this.scratch.length < bytes) this.scratch = Buffer.alloc(bytes);

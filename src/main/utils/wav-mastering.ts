@@ -2,10 +2,6 @@
 // enabled, the same soft-knee limiter the normaliser uses. A whole file's pass runs on a worker
 // thread (the same code), so the main loop keeps answering beside a long render; where the
 // compiled worker is not there (the sources run by a test runner) it runs on this thread.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-
 import {
   DEFAULT_SCENE_RENDER_CONFIG,
   type SceneRenderConfig,
@@ -19,6 +15,7 @@ import {
   writeWav,
 } from '../../shared/wav-internals.js';
 import { ceilingOnGrid, dbToLinear, softKneeLimit } from './wav-normalize.js';
+import { runWorkerJob } from './worker-job.js';
 
 export interface MasteringLimiterOptions {
   enabled: boolean;
@@ -85,8 +82,8 @@ export interface MasteringJob {
   options: MasteringOptions;
 }
 
-export type MasteringAnswer =
-  { ok: true; result: MasteringResult } | { ok: false; message: string };
+export const masterJobHere = (job: MasteringJob): Promise<MasteringResult> =>
+  masterWavFile(job.inputPath, job.outputPath, job.options);
 
 /**
  * Writes the mastered inputPath to outputPath in the input's format; the input is not
@@ -100,21 +97,7 @@ export async function applyMasteringChain(
   options: MasteringOptions = DEFAULT_MASTERING_OPTIONS,
 ): Promise<MasteringResult> {
   checkOptions(options);
-  if (!existsSync(fileURLToPath(WORKER))) return masterWavFile(inputPath, outputPath, options);
-  const job: MasteringJob = { inputPath, outputPath, options };
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { workerData: job });
-    let answered: MasteringAnswer | null = null;
-    worker.once('message', (answer: MasteringAnswer) => {
-      answered = answer;
-    });
-    worker.once('error', reject);
-    // Settled once the worker is gone: nothing writes the output after that.
-    worker.once('exit', (code) => {
-      if (answered?.ok) resolve(answered.result);
-      else reject(new Error(answered?.message ?? `the mastering pass stopped (exit ${code})`));
-    });
-  });
+  return runWorkerJob(WORKER, { inputPath, outputPath, options }, masterJobHere);
 }
 
 /** The pass itself, on this thread. */

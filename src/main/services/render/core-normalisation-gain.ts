@@ -9,8 +9,8 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { rememberBounded } from '../../../shared/bounded-memo.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { measureWav } from '../../../shared/wav-reader.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { measureWavOffLoop } from '../../utils/wav-measure.js';
 import { DEFAULT_TARGET_RMS_DBFS } from '../../utils/wav-normalize.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
@@ -114,7 +114,8 @@ async function measureOnce(ask: NormalisationAsk): Promise<NormalisationGain> {
     }
     // A mix past full scale is written trimmed: the trim is added back.
     const trim = typeof data.appliedTrimDb === 'number' ? Math.min(0, data.appliedTrimDb) : 0;
-    const level = measureWav(file);
+    // The render is read whole off the main loop: at the render's cap it is hundreds of MB.
+    const level = await measureWavOffLoop(file);
     // A silent mix is left as it is.
     const silent = !Number.isFinite(level.peakDbfs);
     const gainDb = silent ? 0 : DEFAULT_TARGET_RMS_DBFS - (level.rmsDbfs - trim);

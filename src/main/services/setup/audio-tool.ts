@@ -76,6 +76,12 @@ export interface AudioToolRunOptions {
   outputCapBytes?: number;
   /** A stop asks with SIGTERM first and kills this long after; at once with SIGKILL unless given. */
   killGraceMs?: number;
+  /**
+   * A run started before its input is written (the master's, while the mix renders): the tool
+   * reads it once its standard input ends, which is when this resolves; a rejection stops the
+   * run as a cancel does. Without it the tool has no standard input.
+   */
+  inputWritten?: Promise<unknown>;
 }
 
 export interface AudioToolRun {
@@ -144,13 +150,19 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): voi
 const spawnFailed = (message: string) =>
   JSON.stringify({ type: 'error', code: 'SPAWN_FAILED', message });
 
-/** Runs the tool once (no shell, no standard input); never fails, the run tells what happened. */
+/** The tool's environment word that it waits for its standard input's end before its input. */
+export const AWAIT_INPUT_ENV = 'QMR_AUDIO_TOOL_AWAIT_INPUT';
+
+/**
+ * Runs the tool once (no shell, no standard input unless its input is still being written);
+ * never fails, the run tells what happened.
+ */
 export function runAudioTool(
   tool: AudioToolCommand,
   args: readonly string[],
   options: AudioToolRunOptions,
 ): Promise<AudioToolRun> {
-  const { signal, timeoutMs, killGraceMs } = options;
+  const { signal, timeoutMs, killGraceMs, inputWritten } = options;
   const cap = options.outputCapBytes ?? AUDIO_TOOL_OUTPUT_CAP_BYTES;
   if (signal?.aborted) {
     return Promise.resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true });
@@ -194,14 +206,26 @@ export function runAudioTool(
     try {
       child = start(tool.command, [...(tool.prefixArgs ?? []), ...args], {
         shell: false,
-        env: toolEnv(),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: inputWritten ? { ...toolEnv(), [AWAIT_INPUT_ENV]: 'stdin' } : toolEnv(),
+        stdio: [inputWritten ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         windowsHide: true,
         detached: process.platform !== 'win32',
       });
     } catch (error) {
       finish(1, error instanceof Error ? error.message : String(error));
       return;
+    }
+    if (inputWritten) {
+      const input = child.stdin;
+      // A tool that ends early closes its end: nothing more is written to it.
+      input?.on('error', () => {});
+      // An input that will not be written stops the run, as a cancel does.
+      inputWritten.then(
+        () => input?.end(),
+        () => {
+          if (!settled) onAbort();
+        },
+      );
     }
     child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
@@ -386,6 +410,8 @@ export async function masterMix(
   tool: AudioToolCommand,
   args: MasterArgs,
   signal?: AbortSignal,
+  /** Resolves once the mix is written: the tool starts before and reads the mix then. */
+  inputWritten?: Promise<unknown>,
 ): Promise<AudioToolMasterReport> {
   const float = args.bitDepth === 32;
   const run = await runAudioTool(
@@ -407,7 +433,7 @@ export async function masterMix(
       '--seed',
       String(args.seed ?? 0),
     ],
-    { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal },
+    { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal, ...(inputWritten ? { inputWritten } : {}) },
   );
   if (runFailed(run)) throw failure(run, 'master');
   const report = lastJsonLine(run.stdout);

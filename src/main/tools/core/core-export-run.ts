@@ -187,7 +187,6 @@ interface ExportState {
 /** The work that runs beside the renders and the writes: the master and the stem package. */
 interface BesideWork {
   signal: AbortSignal;
-  started(): boolean;
   /** Its failure is told where it is awaited (or not at all, once another failure leaves). */
   run<T>(work: Promise<T>): Promise<T>;
   /** Stops and waits out the work beside, so nothing writes into the folder after. */
@@ -201,7 +200,6 @@ function besideWork(run: RunningExport): BesideWork {
   const works: Promise<unknown>[] = [];
   return {
     signal: beside.signal,
-    started: () => works.length > 0,
     run(work) {
       work.catch(() => {});
       works.push(work);
@@ -385,6 +383,7 @@ async function masterFrom(
   beside: BesideWork,
   input: string,
   output: string,
+  written: Promise<void>,
 ): Promise<AudioToolMasterReport> {
   const tool = ex.deps.mastering.tool();
   if (!tool) throw new Error(MASTER_TOOL_MISSING);
@@ -399,6 +398,7 @@ async function masterFrom(
         bitDepth: ex.options.bitDepth,
       },
       beside.signal,
+      written,
     );
   } catch (error) {
     if (ex.run.abort.signal.aborted) throw new Cancelled();
@@ -427,8 +427,9 @@ async function writePackage(
 }
 
 /**
- * Every output as a float render; the master, the audio tool's process, starts once the mix is
- * rendered, while the rest renders and the files are written.
+ * Every output as a float render; the master, the audio tool's process, starts with the render,
+ * so it is up when the mix is rendered, and masters it while the rest renders and the files are
+ * written.
  */
 async function renderAll(
   ex: ExportRun,
@@ -441,9 +442,15 @@ async function renderAll(
   await makeWorkFolder(ex.folder, plan.work);
   if (plan.packageRenders.length > 0) await makeWorkFolder(ex.folder, plan.packageWork);
   const { masterPath, mixRender } = plan;
+  let mixWritten = () => {};
+  const written = new Promise<void>((resolve) => {
+    mixWritten = resolve;
+  });
+  if (masterPath && mixRender) {
+    state.mastering = beside.run(masterFrom(ex, beside, mixRender.path, masterPath, written));
+  }
   const startMaster = (done: ReadonlySet<string>) => {
-    if (!masterPath || !mixRender || !done.has(mixRender.path) || beside.started()) return;
-    state.mastering = beside.run(masterFrom(ex, beside, mixRender.path, masterPath));
+    if (mixRender && done.has(mixRender.path)) mixWritten();
   };
   const results = await renderOutputs(
     ex.run,

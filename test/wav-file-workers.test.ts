@@ -1,20 +1,23 @@
-// The compiled depth copy runs on a worker thread beside its compiled worker: the very bytes
-// and answer of the copy made on this thread, padded to the length asked, and a cancel that
-// leaves neither the target nor a half-written file. Build first: `npm run build` (npm test does).
+// The compiled whole-file jobs run on worker threads beside their compiled workers: the depth
+// copy writes the very bytes and answer of the copy made on this thread, padded to the length
+// asked, and a cancel leaves neither the target nor a half-written file; the measurement answers
+// the numbers read on this thread. Build first: `npm run build` (npm test does).
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeWavAtDepth } from '../src/shared/wav-reader.js';
+import { measureWav, writeWavAtDepth } from '../src/shared/wav-reader.js';
 import { floatWavBytes } from './support/float-wav.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const COMPILED = path.join(ROOT, 'dist', 'src', 'main', 'utils', 'wav-depth-copy.js');
+const UTILS = path.join(ROOT, 'dist', 'src', 'main', 'utils');
+const COMPILED = path.join(UTILS, 'wav-depth-copy.js');
 const dir = mkdtempSync(path.join(tmpdir(), 'qmr-depth-copy-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 type Compiled = typeof import('../src/main/utils/wav-depth-copy.js');
+type CompiledMeasure = typeof import('../src/main/utils/wav-measure.js');
 
 /** Ten seconds of a float render whose peaks pass full scale. */
 function hotRender(file: string): void {
@@ -56,5 +59,20 @@ describe('a depth copy off the main loop', () => {
     ).rejects.toThrow('The copy was cancelled.');
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a measurement off the main loop', () => {
+  const source = path.join(dir, 'measured.wav');
+  hotRender(source);
+
+  it('answers on its worker the peak and RMS read on this thread, and a missing file fails', async () => {
+    const compiled = (await import(
+      pathToFileURL(path.join(UTILS, 'wav-measure.js')).href
+    )) as CompiledMeasure;
+    const level = await compiled.measureWavOffLoop(source);
+    expect(level).toEqual(measureWav(source));
+    expect(level.peakDbfs).toBeGreaterThan(0);
+    await expect(compiled.measureWavOffLoop(path.join(dir, 'none.wav'))).rejects.toThrow('ENOENT');
   });
 });
