@@ -52,6 +52,9 @@ afterEach(async () => {
 function doorOf(door: ApiDoor) {
   const execute = async (action: string, params: Record<string, unknown> = {}) =>
     (await door.execute(action, params)).data as Answer;
+  /** As `execute`, asked again while the engine's first plugin scan has not listed a plugin. */
+  const executeListed = async (action: string, params: Record<string, unknown> = {}) =>
+    (await door.executeListed(action, params)).data as Answer;
   /** A job's end, as wait_for_job answers it. */
   const finished = async (started: Answer) => {
     expect(started, started.message).toMatchObject({ success: true });
@@ -61,7 +64,7 @@ function doorOf(door: ApiDoor) {
     ]);
     return JSON.parse(waited.body).data as { status: string; error?: string; result?: Answer };
   };
-  return { execute, finished };
+  return { execute, executeListed, finished };
 }
 
 /** The words of an answer: everything but the engine's own details, which may name its method. */
@@ -79,7 +82,7 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
   it('answer their true category, code, fix and retry flag, and every road they name runs', async () => {
     const running = await launchControlledApp({ prefix: 'qmr-refusal-roads-' });
     cleanups.push(() => stopControlledApp(running).then(() => undefined));
-    const { execute, finished } = doorOf(running.door);
+    const { execute, executeListed, finished } = doorOf(running.door);
     const { home, control } = running;
     if (!control) throw new Error('no control link');
     await createProjectWithQmr(home, 'Song');
@@ -177,7 +180,8 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     expect(history, history.message).toMatchObject({ success: true });
     const [next] = history.nextSteps ?? [];
     if (!next?.mcp) throw new Error(`no next step: ${JSON.stringify(history)}`);
-    const ran = await execute(next.mcp.tool, next.mcp.args);
+    // The step loads a synth: early in the app's life it waits, as an agent would, for the scan.
+    const ran = await executeListed(next.mcp.tool, next.mcp.args);
     expect(ran, `${next.mcp.tool}: ${ran.message}`).toMatchObject({ success: true });
     if (typeof ran.changes.jobId === 'string') {
       expect(await finished(ran)).toMatchObject({ status: 'completed' });
