@@ -6,8 +6,8 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
-import { docOrThrow } from '../core-host/core-plugin-hosting/tracks.js';
-import { type CoreScene, findCoreScene } from '../document/core-document.js';
+import { sceneOrThrow } from '../core-host/core-plugin-hosting/tracks.js';
+import type { CoreScene } from '../document/core-document.js';
 import { isDerivedSample } from '../plugin-host-mixins/sample-methods.js';
 import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
 
@@ -94,13 +94,5 @@ export function sceneOf(call: CoreHostCall, method: string): CoreScene {
       { pluginId: call.pluginId, method },
     );
   }
-  const place = findCoreScene(docOrThrow().project, sceneId);
-  if (!place) {
-    throw new PluginError(
-      'NO_ACTIVE_SCENE',
-      `The active scene "${sceneId}" is not in the open project`,
-      { pluginId: call.pluginId, sceneId },
-    );
-  }
-  return place.scene;
+  return sceneOrThrow(call.pluginId, sceneId);
 }

@@ -58,6 +58,21 @@ export type ClipPlacement =
   | { ok: true; clipId?: string }
   | { ok: false; error: string; errorCode?: string; retryable?: boolean; uncertain: boolean };
 
+/** A refused write as a placement: its code and retry kept, and whether it may have applied. */
+function refusedPlacement(result: {
+  error: string;
+  errorCode?: string;
+  retryable?: boolean;
+}): ClipPlacement {
+  return {
+    ok: false,
+    error: result.error,
+    ...(result.errorCode !== undefined ? { errorCode: result.errorCode } : {}),
+    ...(result.retryable !== undefined ? { retryable: result.retryable } : {}),
+    uncertain: maybeApplied(result),
+  };
+}
+
 export async function addClip(
   call: CoreHostCall,
   trackId: string,
@@ -69,13 +84,7 @@ export async function addClip(
   if (offsetSamples > 0) params.sourceOffsetSamples = offsetSamples;
   const result = await facade(call, 'audio.addClip', params, true);
   if (!result.ok) {
-    return {
-      ok: false,
-      error: result.error,
-      ...(result.errorCode !== undefined ? { errorCode: result.errorCode } : {}),
-      ...(result.retryable !== undefined ? { retryable: result.retryable } : {}),
-      uncertain: maybeApplied(result),
-    };
+    return refusedPlacement(result);
   }
   const data = isRecord(result.data) ? result.data : {};
   if (data.success === false) {
@@ -122,13 +131,7 @@ export async function insertImportedClip(
   ]);
   assertCoreMutationContinuation();
   if (!result.ok) {
-    return {
-      ok: false,
-      error: result.error,
-      ...(result.errorCode !== undefined ? { errorCode: result.errorCode } : {}),
-      ...(result.retryable !== undefined ? { retryable: result.retryable } : {}),
-      uncertain: maybeApplied(result),
-    };
+    return refusedPlacement(result);
   }
   if (!result.data.caughtUp) await resyncStore();
   return { ok: true, clipId: clip.id };

@@ -10,7 +10,6 @@ import {
   type CoreScene,
   cleanTrackName,
   coreNameTooLong,
-  findCoreScene,
 } from '../../document/core-document.js';
 import { META_REGISTRY } from '../../document/core-meta.js';
 import {
@@ -23,10 +22,10 @@ import { coreFailure, type LoadFailureKind, maybeApplied } from './errors.js';
 import { DEFAULT_SYNTH, loadInstrumentAt0 } from './instruments.js';
 import { scanInstrument } from './scan.js';
 import {
-  docOrThrow,
   panelBusIdOf,
   panelRoleOrThrow,
   reserveCreate,
+  sceneOrThrow,
   takeOutNewTrack,
 } from './tracks.js';
 import { hostingWrite, projectChanged, resyncStore } from './write.js';
@@ -76,12 +75,6 @@ export function trackName(given: unknown, pluginId: string, scene: CoreScene): s
   let n = 1;
   while (taken.has(`${base} ${n}`)) n += 1;
   return `${base} ${n}`;
-}
-
-function sceneOrThrow(pluginId: string, sceneId: string, words: string): CoreScene {
-  const place = findCoreScene(docOrThrow().project, sceneId);
-  if (!place) throw new PluginError('NO_ACTIVE_SCENE', words, { pluginId, sceneId });
-  return place.scene;
 }
 
 export async function insertEmptyPanelTrack(
@@ -314,11 +307,7 @@ export async function createTrack(call: CoreHostCall, args: unknown[]): Promise<
       { pluginId: call.pluginId },
     );
   }
-  const scene = sceneOrThrow(
-    call.pluginId,
-    sceneId,
-    `The active scene "${sceneId}" is not in the open project`,
-  );
+  const scene = sceneOrThrow(call.pluginId, sceneId);
   await call.assertSceneMeter(sceneId);
   const release = reserveCreate(call, scene);
   try {

@@ -16,7 +16,7 @@ import { DEFAULT_SURGE_IDS } from './instruments.js';
 import { recordsByClassId } from './records.js';
 import { scanByClassId, scanFx, scanInstrument } from './scan.js';
 import { identifierOf } from './slots.js';
-import { corePanelBusOf, docOrThrow, ownerOf } from './tracks.js';
+import { corePanelBusOf, docOrThrow, ownerOf, sceneOrThrow } from './tracks.js';
 import { facade, facadeRead, hostingWrite } from './write.js';
 
 export const HIDDEN_BUS_SLOT_TYPES: ReadonlySet<string> = new Set(['ducker', 'motion']);
@@ -87,19 +87,7 @@ export function busScene(call: CoreHostCall, sceneId: unknown): CoreScene {
       `Panel bus operations are scoped to the active scene (got ${gotWords(sceneId)}, active ${active})`,
     );
   }
-  return sceneOrThrow(call, active);
-}
-
-function sceneOrThrow(call: CoreHostCall, sceneId: string): CoreScene {
-  const place = findCoreScene(docOrThrow().project, sceneId);
-  if (!place) {
-    throw new PluginError(
-      'NO_ACTIVE_SCENE',
-      `The active scene "${sceneId}" is not in the open project`,
-      { pluginId: call.pluginId, sceneId },
-    );
-  }
-  return place.scene;
+  return sceneOrThrow(call.pluginId, active);
 }
 
 export function busNow(sceneId: string, busId: string): CoreBus | null {
@@ -130,7 +118,7 @@ export async function dropCreatedBus(call: CoreHostCall, busId: string): Promise
 
 /** The panel's bus in the scene, created and fed with the panel's unbussed tracks when needed. */
 export async function engageBus(call: CoreHostCall, sceneId: string): Promise<Engaged> {
-  const scene = sceneOrThrow(call, sceneId);
+  const scene = sceneOrThrow(call.pluginId, sceneId);
   const owned = scene.tracks.filter((t) => ownerOf(t) === call.pluginId);
   let busId = ownedBusOf(scene, call.pluginId, 'Panel bus')?.id ?? null;
   let created = false;
@@ -285,7 +273,7 @@ export async function busStripWrite(
   const scene = busScene(call, sceneId);
   return hostingWrite(call, method, args, async () => {
     const { bus, created } = await engageBus(call, scene.id);
-    const result = await send(bus, sceneOrThrow(call, scene.id));
+    const result = await send(bus, sceneOrThrow(call.pluginId, scene.id));
     if (result.ok && !(isRecord(result.data) && result.data.success === false)) return bus;
     const refused = result.ok;
     if (created && (refused || !maybeApplied(result))) await dropCreatedBus(call, bus.id);

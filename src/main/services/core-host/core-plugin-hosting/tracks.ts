@@ -7,6 +7,7 @@ import {
   type CoreDocument,
   type CoreScene,
   type CoreTrack,
+  findCoreScene,
   findCoreTrack,
 } from '../../document/core-document.js';
 import { META_REGISTRY } from '../../document/core-meta.js';
@@ -43,6 +44,17 @@ export function docOrThrow(): CoreDocument {
   const active = hostingDeps.active();
   if (!active) throw notLoaded();
   return active.doc;
+}
+
+/** The scene of the open project, or a panel's refusal in `words` (the active scene's, unless said). */
+export function sceneOrThrow(
+  pluginId: string,
+  sceneId: string,
+  words = `The active scene "${sceneId}" is not in the open project`,
+): CoreScene {
+  const place = findCoreScene(docOrThrow().project, sceneId);
+  if (!place) throw new PluginError('NO_ACTIVE_SCENE', words, { pluginId, sceneId });
+  return place.scene;
 }
 
 export function trackNow(trackId: string): CoreTrack {
