@@ -11,6 +11,7 @@ import {
   UPDATE_MANIFEST_URL,
 } from '../constants/product-links.js';
 import { DISMISS_UPDATE_CHANNEL, UPDATE_AVAILABLE_CHANNEL } from '../ui-bridge/channels.js';
+import { isPackagedApp } from './services/harness/trial-dev-gate.js';
 import { refuseOffline } from './services/harness/trial-offline.js';
 import { getSettingsStore, openSettingsHandle } from './settings-store.js';
 
@@ -484,10 +485,32 @@ export function createUpdateChecker(
   return { initUpdateChecker, performCheck, getUpdateStatus };
 }
 
+/** The developer switch that points the manifest at a loopback fake in an unpackaged app. */
+export const TRIAL_UPDATE_MANIFEST_ENV = 'QMR_TRIAL_UPDATE_MANIFEST_URL';
+
+/**
+ * The endpoints of this process: the fixed ones, with the manifest moved to a loopback http
+ * address only in an unpackaged app. The offer's links are still held to the fixed roots.
+ */
+export function updateEndpointsFor(
+  env: NodeJS.ProcessEnv,
+  packaged: boolean = isPackagedApp(),
+): UpdateEndpoints {
+  const asked = env[TRIAL_UPDATE_MANIFEST_ENV]?.trim();
+  if (!asked || packaged) return DEFAULT_UPDATE_ENDPOINTS;
+  const url = parseUrl(asked);
+  const loopback =
+    url?.protocol === 'http:' && /^(127(\.\d{1,3}){3}|localhost)$/.test(url.hostname);
+  return loopback ? { ...DEFAULT_UPDATE_ENDPOINTS, manifestUrl: asked } : DEFAULT_UPDATE_ENDPOINTS;
+}
+
 let instance: UpdateChecker | null = null;
 
 export function getUpdateChecker(): UpdateChecker {
-  instance ??= createUpdateChecker();
+  instance ??= createUpdateChecker({
+    ...defaultUpdateCheckerDeps,
+    endpoints: updateEndpointsFor(process.env),
+  });
   return instance;
 }
 

@@ -18,6 +18,10 @@ export interface PageDriver {
   subscribe(pluginId: string, eventName: string): Promise<void>;
   /** What that subscription's listener was called with so far, in order. */
   heard(pluginId: string, eventName: string): Promise<unknown[]>;
+  /** The page prints through its console (which the bridge captures). */
+  console(level: 'log' | 'info' | 'warn' | 'error', ...args: unknown[]): Promise<void>;
+  /** The page logs a tagged line through the bridge. */
+  tag(tag: string, ...args: unknown[]): Promise<void>;
 }
 
 interface Reply {
@@ -74,5 +78,11 @@ export async function startPageDriver(
     },
     heard: async (pluginId, eventName) =>
       (await ask({ heard: [pluginId, eventName] })) as unknown[],
+    console: async (level, ...args) => {
+      await ask({ console: [level, ...args] });
+    },
+    tag: async (tag, ...args) => {
+      await ask({ tag: [tag, ...args] });
+    },
   };
 }

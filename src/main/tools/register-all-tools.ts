@@ -37,6 +37,7 @@ import {
   abletonExportTools,
 } from './families/ableton-export-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
+import { APP_STATUS_TOOL_CLASS_ROWS, appStatusTools } from './families/app-status-tools.js';
 import {
   ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
   arrangementEditTools,
@@ -239,6 +240,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => jobToolDefinitions(),
     classRows: JOB_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'app-status',
+    defaultScope: 'project',
+    tools: () => appStatusTools(),
+    classRows: APP_STATUS_TOOL_CLASS_ROWS,
   },
   {
     name: 'ui',

@@ -299,7 +299,7 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
   // The rack tools whose input checks come first.
   ...rows(['rack_apply_random_fx', 'dsl_set_instrument_sampler'], ['project_bound']),
-  ...rows(['logs_query', 'plugin_list'], []),
+  ...rows(['logs_query', 'app_update_status', 'plugin_list'], []),
   // A blank output is refused first, so an empty call never reaches the gate.
   ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
 ]);
