@@ -27,6 +27,7 @@ import {
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
 import { ownCancelRoad } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
+import { jobWithoutSweptRenders } from '../services/render/swept-renders.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
 import {
@@ -900,13 +901,15 @@ export class QMRApiServer {
 
   private setupJobRoutes(api: express.Express): void {
     api.get(`${API}/jobs`, (req, res) => {
-      res.json({ success: true, data: this.deps.jobs().listJobs(queryText(req, 'status')) });
+      // A render the engine swept since a job ended is no longer named.
+      const jobs = this.deps.jobs().listJobs(queryText(req, 'status'));
+      res.json({ success: true, data: jobs.map((job) => jobWithoutSweptRenders(job)) });
     });
     api.get(`${API}/jobs/:id`, (req, res) => {
       const id = String(req.params.id);
       const job = this.deps.jobs().getJob(id);
       if (!job) fail(res, 404, `Job ${id} not found`);
-      else res.json({ success: true, data: job });
+      else res.json({ success: true, data: jobWithoutSweptRenders(job) });
     });
     api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
@@ -942,7 +945,7 @@ export class QMRApiServer {
       res.on('close', () => gone.abort());
       try {
         const job = await this.deps.jobs().waitForCompletion(id, timeout, gone.signal);
-        res.json({ success: true, data: job });
+        res.json({ success: true, data: jobWithoutSweptRenders(job) });
       } catch (error) {
         if (!res.headersSent && !gone.signal.aborted) fail(res, 408, text(error));
       }
