@@ -6,22 +6,20 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import { coreRenderCacheDirUnder } from '../src/main/services/engine/core-render-cache.js';
 import { CORE_RENDER_CACHE_MAX_BYTES_ENV } from '../src/shared/engine-wire.js';
-import { type ApiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
+import { type ApiDoor, qmrJson } from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
-import { trackRecord } from './support/document-records.js';
+import { oneBarBassScene } from './support/bass-scene.js';
 import type { RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
 type Loose = any;
 
-const QUARTER = 48_000;
 /** About five one-bar renders (a bar at 120 BPM, 48 kHz, 24-bit stereo is 576 KB). */
 const CAP = 3_000_000;
 const ROUNDS = 100;
@@ -41,32 +39,7 @@ beforeAll(async () => {
   if (!running.control) throw new Error('no control link');
   ({ door, control, home } = running);
   cacheDir = coreRenderCacheDirUnder(home, 'linux', {});
-  await createProjectWithQmr(home, 'Bounded');
-  const read = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
-  if (!read.ok) throw new Error('no snapshot');
-  sceneId = String(read.value.project.decks[0]?.scenes[0]?.id);
-  await control.call('intent.submit', {
-    actor: 'user',
-    command: 'scene.setLength',
-    params: { sceneId, bars: 1 },
-  });
-  await control.call('intent.submit', {
-    actor: 'user',
-    command: 'track.insert',
-    params: {
-      sceneId,
-      index: 0,
-      track: { ...trackRecord(), name: 'Bass', role: 'bass' },
-      clip: {
-        notes: [0, 1, 2, 3].map((beat) => ({
-          start: beat * QUARTER,
-          dur: QUARTER / 2,
-          pitch: 40,
-          vel: 100,
-        })),
-      },
-    },
-  });
+  sceneId = await oneBarBassScene(home, control, 'Bounded');
 }, 90_000);
 
 afterAll(async () => {

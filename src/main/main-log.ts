@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import { app } from '../../platform/desktop-shell/index.js';
+import { setTraceRoute, type TraceRoute } from '../shared/trace-line.js';
 import { APP_DISPLAY_NAME } from '../shared/vocabularies.js';
 import { getAppLogsPath } from './app-paths.js';
 import { openSettingsHandle, type SettingsHandle } from './settings-store.js';
@@ -48,6 +49,8 @@ export interface MainLogDeps {
   /** Where the once-per-process console flag lives. */
   globals: Record<string, unknown>;
   maxBytes: number;
+  /** Where the lines of every event and call go once the console is redirected. */
+  setTraceRoute(route: TraceRoute): void;
 }
 
 export const defaultMainLogDeps: MainLogDeps = {
@@ -58,6 +61,7 @@ export const defaultMainLogDeps: MainLogDeps = {
   console: console as unknown as ConsoleLike,
   globals: globalThis as Record<string, unknown>,
   maxBytes: MAIN_LOG_MAX_BYTES,
+  setTraceRoute,
 };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -168,6 +172,9 @@ export function createMainLog(deps: MainLogDeps = defaultMainLogDeps): MainLog {
     if (deps.globals[CONSOLE_FLAG] === true) return;
     deps.globals[CONSOLE_FLAG] = true;
     consoleLevel = false;
+    // The lines of every event and call go to the file alone: the console, which a supervisor
+    // may keep for ever, carries only what does not grow with use.
+    deps.setTraceRoute((...args) => mainLog.toFile('info', ...args));
     const target: Record<ConsoleMethod, MainLogLevel> = {
       log: 'info',
       info: 'info',

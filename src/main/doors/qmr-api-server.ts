@@ -11,6 +11,7 @@ import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { DEFAULT_API_PORT } from '../../shared/door-ports.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
 import { testRunHoldsPort } from '../../shared/port-holder.js';
+import { traceLine } from '../../shared/trace-line.js';
 import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { getCurrentCoreProject } from '../services/document/core-project-state.js';
@@ -127,6 +128,8 @@ export interface ApiServerDeps {
   smokeRequested(env: NodeJS.ProcessEnv): boolean;
   gatherState(options: GatherOptions): Promise<CurrentState>;
   log(line: string): void;
+  /** A line of every call: the log file's, not the console's. */
+  trace(line: string): void;
   error(line: string, detail?: unknown): void;
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
   /** The line saying a test run holds the port, or null. */
@@ -151,6 +154,7 @@ export function defaultApiServerDeps(): ApiServerDeps {
     smokeRequested: (env) => getReleaseHarness().smokeRequested(env),
     gatherState: (options) => gatherCurrentState(options),
     log: (line) => console.log(line),
+    trace: (line) => traceLine(line),
     error: (line, detail) => console.error(line, detail),
     setInterval: (fn, ms) => setInterval(fn, ms),
     testRunHolds: (port) => testRunHoldsPort(port),
@@ -796,7 +800,7 @@ export class QMRApiServer {
         ...(intentId !== undefined ? { intentId } : {}),
       });
       // The log is written to file synchronously: after the reply, so the caller never waits on it.
-      if (logLine !== null) this.deps.log(logLine);
+      if (logLine !== null) this.deps.trace(logLine);
     } catch (error) {
       fail(res, 500, text(error), send);
     }

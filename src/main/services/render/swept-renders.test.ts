@@ -35,9 +35,14 @@ describe('an answer read back after the engine swept its render cache', () => {
   });
 
   it("leaves a job's own fields and a job without a result as they are", () => {
-    const job = { id: 'j1', status: 'completed', startedAt: '2024-01-01T00:00:00Z' };
+    const job: { id: string; status: string; startedAt: string; result?: unknown } = {
+      id: 'j1',
+      status: 'completed',
+      startedAt: '2024-01-01T00:00:00Z',
+    };
     expect(jobWithoutSweptRenders(job, deps)).toBe(job);
     const done = { ...job, result: { changes: { filePath: swept } } };
+
     expect(jobWithoutSweptRenders(done, deps)).toEqual({
       ...job,
       result: { changes: { filePath: null } },
