@@ -1,6 +1,7 @@
 // main.log: everything the main process prints, also kept in a file, bounded at 10 MB with
-// one older generation (main.old.log). The user can switch it off; the switch is kept in
-// the settings store. A full disk or a failed rotation never throws out of a logging call.
+// one older generation (main.old.log), and the lines of every engine event and call, which only
+// the file keeps (`trace-line.ts`). The user can switch it off; the switch is kept in the
+// settings store. A full disk or a failed rotation never throws out of a logging call.
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
