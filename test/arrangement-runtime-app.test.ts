@@ -2,6 +2,7 @@
 // its engine events at start-up and, with the music database retired, builds nothing and drops
 // them; in process over a spawned core the wiring adds one persistent listener, once.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import {
@@ -26,7 +27,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
-  waitForOutput,
+  waitUntil,
 } from './support/app-process.js';
 import { P, type RuntimeRig, runtimeRig } from './support/arrangement-runtime-rig.js';
 import { engineClient } from './support/engine-client-link.js';
@@ -46,7 +47,7 @@ const RUNTIME_EVENTS = [
   { name: 'transportAdvancing', params: { owner: 'arrangement' } },
   { name: 'pluginEditorClosed', params: { trackId: 't1', pluginIndex: 0 } },
 ];
-// The application logs every event it hears before its listeners run: once this one shows,
+// The application logs every event it hears (to main.log) before its listeners run: once this one shows,
 // the events before it have been handed to every listener.
 const SENTINEL = { name: 'probe', params: {} };
 const SENTINEL_LINE = '[TracktionEngine] Received event: probe';
@@ -79,8 +80,11 @@ describe('the arrangement runtime in the application on a project package', () =
   it('drops the runtime events without building a runtime or logging a line of its own', async () => {
     const running = app as RunningApp;
     for (const event of [...RUNTIME_EVENTS, SENTINEL]) await control?.call('control.emit', event);
-    await waitForOutput(running, SENTINEL_LINE);
-    const out = running.output();
+    // Each event's line is main.log's (the console keeps no line of every event).
+    const mainLog = path.join(running.home, 'ud', 'logs', 'main.log');
+    const logged = () => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, 'utf8') : '');
+    await waitUntil(() => logged().includes(SENTINEL_LINE), 'the sentinel event in main.log');
+    const out = logged();
     expect(out).not.toContain('[Arrangement]');
     // The one refusal is the arrangement sync's start, which asks for the runtime once.
     expect(out.split(LEGACY_DB_RETIRED).length - 1).toBe(1);

@@ -7,6 +7,7 @@ import {
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
   CORE_RENDER_CACHE_ENV,
+  CORE_RENDER_CACHE_MAX_BYTES_ENV,
   CORE_TOKEN_ENV,
 } from '../../src/shared/engine-wire.js';
 import { createAltGroupsModule } from './alt-groups/index.js';
@@ -34,6 +35,7 @@ import { earlierHandlers, peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
 import { createLevelsModule } from './render/levels.js';
+import { renderCacheMaxBytes } from './render/render-records.js';
 import { createSceneSignals } from './render/scene-signal.js';
 import { createSceneInfoModule } from './scene-info/index.js';
 import { createSceneLevelsModule } from './scene-info/scene-levels.js';
@@ -88,6 +90,7 @@ export function createModules(
     document: () => document.core.current(),
     bakeExcluded: async (sceneId) => (altGroups ? altGroups.bakeExcluded(sceneId) : []),
     ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
+    renderCacheMaxBytes: renderCacheMaxBytes(rt.env[CORE_RENDER_CACHE_MAX_BYTES_ENV]),
     planSampleRate: () => arrangement?.planSampleRate() ?? null,
   });
   const arrangementModule = () => {

@@ -339,7 +339,7 @@ export class EngineLink {
 
   private handleEvent(eventName: string, params: Record<string, unknown>): void {
     if (!QUIET_ENGINE_EVENTS.has(eventName)) {
-      this.deps.log.info(`[TracktionEngine] Received event: ${eventName}`, params);
+      this.trace(`[TracktionEngine] Received event: ${eventName}`, params);
     }
     const trace = this.deps.trace();
     trace.traceEngineEvent(eventName, params);
@@ -716,16 +716,19 @@ export class EngineLink {
   // -------------------------------------------------------------------------------------------
   // Events and latency
 
+  /** A line of every event or listener: the log file keeps it, the console does not. */
+  private trace(message: string, ...rest: unknown[]): void {
+    const { log } = this.deps;
+    if (log.trace) log.trace(message, ...rest);
+    else log.info(message, ...rest);
+  }
+
   onEvent(listener: EngineEventListener): () => void {
     this.eventListeners.add(listener);
-    this.deps.log.info(
-      `[TracktionEngine] Event listener added (total: ${this.eventListeners.size})`,
-    );
+    this.trace(`[TracktionEngine] Event listener added (total: ${this.eventListeners.size})`);
     return () => {
       if (!this.eventListeners.delete(listener)) return;
-      this.deps.log.info(
-        `[TracktionEngine] Event listener removed (total: ${this.eventListeners.size})`,
-      );
+      this.trace(`[TracktionEngine] Event listener removed (total: ${this.eventListeners.size})`);
     };
   }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TraceRoute } from '../shared/trace-line.js';
 import { consoleLine, createMainLog, fileLine, type MainLogDeps } from './main-log.js';
 import { openSettingsHandle } from './settings-store.js';
 
@@ -27,6 +28,9 @@ function setup(options: { maxBytes?: number; settings?: Record<string, unknown> 
   const settings = openSettingsHandle({ cwd: dir });
   for (const [k, v] of Object.entries(options.settings ?? {})) settings.set(k, v);
   const globals: Record<string, unknown> = {};
+  // The trace route as the process would hold it: the console's until the main log takes it.
+  let route: TraceRoute = (...args) => fakeConsole.log(...args);
+  const trace = (...args: unknown[]) => route(...args);
   const deps: MainLogDeps = {
     logsDir: () => path.join(dir, 'logs'),
     openSettings: () => openSettingsHandle({ cwd: dir }),
@@ -35,13 +39,16 @@ function setup(options: { maxBytes?: number; settings?: Record<string, unknown> 
     console: fakeConsole,
     globals,
     maxBytes: options.maxBytes ?? 10 * 1024 * 1024,
+    setTraceRoute: (next) => {
+      route = next;
+    },
   };
   const mainLog = createMainLog(deps);
   const read = (name = 'main.log') => {
     const file = path.join(dir, 'logs', name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   };
-  return { mainLog, deps, fakeConsole, printed, read, dir, settings, globals };
+  return { mainLog, deps, fakeConsole, printed, read, dir, settings, globals, trace };
 }
 
 describe('line layouts', () => {
@@ -115,6 +122,18 @@ describe('switching', () => {
     fakeConsole.log('back on');
     expect(read().match(/back on/g)).toHaveLength(1);
     expect(printed).toEqual(['log: while off', 'log: back on']);
+  });
+
+  it('sends the lines of every event and call to the file alone once the console is redirected', () => {
+    const { mainLog, printed, read, trace } = setup();
+    trace('[Engine] Received event: before');
+    mainLog.enableLogging();
+    for (let i = 0; i < 3; i += 1) trace('[Engine] Received event:', { i });
+    expect(read().match(/\[info\] \[Engine\] Received event: \{ i: \d \}/g)).toHaveLength(3);
+    mainLog.disableLogging();
+    trace('[Engine] Received event: while off');
+    expect(read()).not.toMatch(/while off/);
+    expect(printed).toEqual(['log: [Engine] Received event: before']);
   });
 
   it('a second main log in the same process never wraps the console again', () => {

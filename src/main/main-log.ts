@@ -1,10 +1,12 @@
 // main.log: everything the main process prints, also kept in a file, bounded at 10 MB with
-// one older generation (main.old.log). The user can switch it off; the switch is kept in
-// the settings store. A full disk or a failed rotation never throws out of a logging call.
+// one older generation (main.old.log), and the lines of every engine event and call, which only
+// the file keeps (`trace-line.ts`). The user can switch it off; the switch is kept in the
+// settings store. A full disk or a failed rotation never throws out of a logging call.
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import { app } from '../../platform/desktop-shell/index.js';
+import { setTraceRoute, type TraceRoute } from '../shared/trace-line.js';
 import { APP_DISPLAY_NAME } from '../shared/vocabularies.js';
 import { getAppLogsPath } from './app-paths.js';
 import { openSettingsHandle, type SettingsHandle } from './settings-store.js';
@@ -48,6 +50,8 @@ export interface MainLogDeps {
   /** Where the once-per-process console flag lives. */
   globals: Record<string, unknown>;
   maxBytes: number;
+  /** Where the lines of every event and call go once the console is redirected. */
+  setTraceRoute(route: TraceRoute): void;
 }
 
 export const defaultMainLogDeps: MainLogDeps = {
@@ -58,6 +62,7 @@ export const defaultMainLogDeps: MainLogDeps = {
   console: console as unknown as ConsoleLike,
   globals: globalThis as Record<string, unknown>,
   maxBytes: MAIN_LOG_MAX_BYTES,
+  setTraceRoute,
 };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -168,6 +173,9 @@ export function createMainLog(deps: MainLogDeps = defaultMainLogDeps): MainLog {
     if (deps.globals[CONSOLE_FLAG] === true) return;
     deps.globals[CONSOLE_FLAG] = true;
     consoleLevel = false;
+    // The lines of every event and call go to the file alone: the console, which a supervisor
+    // may keep for ever, carries only what does not grow with use.
+    deps.setTraceRoute((...args) => mainLog.toFile('info', ...args));
     const target: Record<ConsoleMethod, MainLogLevel> = {
       log: 'info',
       info: 'info',

@@ -28,6 +28,9 @@ export const CORE_TOKEN_ENV = 'QMR_CORE_TOKEN';
 /** Environment variable naming the engine core's own render cache folder. */
 export const CORE_RENDER_CACHE_ENV = 'QMR_CORE_RENDER_CACHE_DIR';
 
+/** Environment variable setting the size cap of that folder's renders, in bytes. */
+export const CORE_RENDER_CACHE_MAX_BYTES_ENV = 'QMR_CORE_RENDER_CACHE_MAX_BYTES';
+
 /** Environment variable that turns on the stand-in's test-only control surface. */
 export const CORE_CONTROL_ENV = 'QMR_CORE_TEST_CONTROL';
 

@@ -139,6 +139,7 @@ export async function apiServerRig(
     smokeRequested: () => false,
     status: async () => ({ api: { ok: true } }),
     log: (line) => logs.push(line),
+    trace: (line) => logs.push(line),
     error: (line, detail) =>
       logs.push(
         detail === undefined

@@ -48,6 +48,8 @@ export interface RenderModuleOptions {
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** The render cache folder, where renders without an output path go and stay. */
   renderDir?: string;
+  /** The render cache's size cap in bytes (default `DEFAULT_RENDER_CACHE_MAX_BYTES`). */
+  renderCacheMaxBytes?: number;
   /** Whether a plugin of the document is known to the scan record (default: the catalogue). */
   scanned?: (slot: Slot) => boolean;
   /** The frame rate of the arrangement plan cued now, or null; a stem at another is refused. */
@@ -268,10 +270,16 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   let omitTrimReport = false;
   let quirk: RenderQuirk | null = null;
   let renderRate: number | null = null;
-  const records = createRenderRecords(() => renderDir);
+  const records = createRenderRecords(
+    () => renderDir,
+    options.renderCacheMaxBytes !== undefined ? { maxBytes: options.renderCacheMaxBytes } : {},
+  );
   const stems = createStemStore();
   // What a run killed mid-write left in the cache it shares with later runs goes at the start.
-  if (options.renderDir) void sweepDeadTemps(renderDir, pidAlive);
+  if (options.renderDir) {
+    void sweepDeadTemps(renderDir, pidAlive);
+    records.open();
+  }
 
   async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
     return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);

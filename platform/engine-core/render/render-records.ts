@@ -1,75 +1,191 @@
-// The render cache's records: one per (scene, basis), kept in an index file of the cache folder
-// and written whole under a temporary name, then renamed. A record's token changes with every
-// render and every mastering commit, so a commit made against an older token is refused.
+// The render cache's records: one per (scene, basis), kept in the cache folder's index (a base and
+// an appended log, `render-index.ts`). A record's token changes with every render and every
+// mastering commit, so a commit made against an older token is refused.
+//
+// The cache is bounded. Each render keeps its scene's newest renders and lets older ones go once
+// they are a minute old; past the size cap the oldest go first, stale ones before a scene's older
+// renders and those before a scene's newest, never the render just made. A record leaves the index
+// before its file is removed, and a file no record names is removed once it is an hour old, so a
+// crash leaves no record without its file and no file for ever.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { type Dirent, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { invalidParams, type Params, refusal } from '../methods.js';
+import { createRenderIndex, type IndexChange, type RenderRecord } from './render-index.js';
 
-export const RENDER_INDEX_FILE = 'render-index.json';
+export { RENDER_INDEX_FILE, RENDER_INDEX_LOG_FILE, type RenderRecord } from './render-index.js';
 
-export interface RenderRecord {
-  name: string;
-  sceneId: string;
-  outputPath: string;
-  basis: string;
-  token: string;
-  stale: boolean;
-  sampleRate: number;
-  bitDepth: number;
-  bars: number;
-  bpm: number;
-  durationSeconds: number;
-  fileSizeBytes: number;
-  renderedAtMs: number;
-  mastering?: unknown;
-}
+/** The size cap of the render cache's files, unless the launch sets another. */
+export const DEFAULT_RENDER_CACHE_MAX_BYTES = 2 * 1024 ** 3;
+/** How many renders of one scene are kept once they are past their grace. */
+export const RENDER_CACHE_KEEP_PER_SCENE = 4;
+/** A render this young is not taken by the count: its caller may still be reading it. */
+export const RENDER_CACHE_GRACE_MS = 60_000;
+/** A file of the folder no record names is removed once it is this old (it may be in flight). */
+export const RENDER_CACHE_STRAY_AGE_MS = 3_600_000;
+/** The log is folded into the base once it holds this many lines more than twice the records. */
+const COMPACT_SLACK_LINES = 64;
 
 export type NewRecord = Omit<RenderRecord, 'name' | 'token' | 'stale' | 'mastering'>;
 
-function isRecord(value: unknown): value is Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface RenderCacheLimits {
+  maxBytes: number;
+  keepPerScene: number;
+  graceMs: number;
+}
+
+export interface RenderRecordsOptions {
+  maxBytes?: number;
+  now?: () => number;
 }
 
 const newToken = () => randomBytes(8).toString('hex');
+const newestFirst = (a: RenderRecord, b: RenderRecord) =>
+  b.renderedAtMs - a.renderedAtMs || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-export function createRenderRecords(dir: () => string) {
-  let records: RenderRecord[] | null = null;
-  const indexPath = () => join(dir(), RENDER_INDEX_FILE);
+/**
+ * The records a sweep takes from `all` (which holds `made`, the render just recorded, or null):
+ * past the scene's count those out of their grace, then, while the rest is over the cap, the
+ * stale first, then the scenes' older renders, then their newest, oldest first.
+ */
+export function sweptRecords(
+  all: readonly RenderRecord[],
+  made: RenderRecord | null,
+  limits: RenderCacheLimits,
+  now: number,
+): RenderRecord[] {
+  const byScene = new Map<string, RenderRecord[]>();
+  for (const r of all) byScene.set(r.sceneId, [...(byScene.get(r.sceneId) ?? []), r]);
+  const taken = new Set<RenderRecord>();
+  const newest = new Set<RenderRecord>();
+  for (const list of byScene.values()) {
+    list.sort(newestFirst);
+    if (list[0]) newest.add(list[0]);
+    for (const r of list.slice(limits.keepPerScene)) {
+      if (r !== made && now - r.renderedAtMs >= limits.graceMs) taken.add(r);
+    }
+  }
+  let total = all.reduce((sum, r) => sum + (taken.has(r) ? 0 : r.fileSizeBytes), 0);
+  if (total > limits.maxBytes) {
+    const rank = (r: RenderRecord) => (r.stale ? 0 : newest.has(r) ? 2 : 1);
+    const candidates = all
+      .filter((r) => r !== made && !taken.has(r))
+      .sort((a, b) => rank(a) - rank(b) || -newestFirst(a, b));
+    for (const r of candidates) {
+      if (total <= limits.maxBytes) break;
+      taken.add(r);
+      total -= r.fileSizeBytes;
+    }
+  }
+  return all.filter((r) => taken.has(r));
+}
 
-  function load(): RenderRecord[] {
-    if (records) return records;
+/** The cap a launch asks for: a positive whole number of bytes, else the default. */
+export function renderCacheMaxBytes(text: string | undefined): number {
+  const value = text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  return Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_RENDER_CACHE_MAX_BYTES;
+}
+
+const sizeOf = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** Removes a file; one that cannot go now is a stray the next sweep of unnamed files retries. */
+const unlink = (path: string) => {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // left for the sweep of unnamed files
+  }
+};
+
+/** What the engine itself writes into the folder: renders, and mastered parts awaiting commit. */
+const CACHE_FILE = /\.(wav|part)$/i;
+
+export function createRenderRecords(dir: () => string, options: RenderRecordsOptions = {}) {
+  const now = options.now ?? Date.now;
+  const limits: RenderCacheLimits = {
+    maxBytes: options.maxBytes ?? DEFAULT_RENDER_CACHE_MAX_BYTES,
+    keepPerScene: RENDER_CACHE_KEEP_PER_SCENE,
+    graceMs: RENDER_CACHE_GRACE_MS,
+  };
+  const index = createRenderIndex(dir);
+  let records: Map<string, RenderRecord> | null = null;
+  let logLines = 0;
+
+  /** Removes the folder's files no record names, once they are old enough not to be in flight. */
+  function sweepUnnamed(list: Map<string, RenderRecord>): void {
+    const named = new Set([...list.values()].map((r) => resolve(r.outputPath)));
+    let entries: Dirent[] = [];
     try {
-      const parsed: unknown = JSON.parse(readFileSync(indexPath(), 'utf8'));
-      const list = isRecord(parsed) && Array.isArray(parsed.records) ? parsed.records : [];
-      records = list.filter(
-        (r): r is RenderRecord =>
-          isRecord(r) &&
-          typeof r.name === 'string' &&
-          typeof r.sceneId === 'string' &&
-          typeof r.outputPath === 'string' &&
-          typeof r.token === 'string',
-      );
+      entries = readdirSync(dir(), { withFileTypes: true });
     } catch {
-      records = [];
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !CACHE_FILE.test(entry.name)) continue;
+      const path = join(dir(), entry.name);
+      if (named.has(resolve(path))) continue;
+      try {
+        if (now() - statSync(path).mtimeMs >= RENDER_CACHE_STRAY_AGE_MS) rmSync(path);
+      } catch {
+        // gone meanwhile, or left for the next sweep
+      }
+    }
+  }
+
+  function compact(list: Map<string, RenderRecord>): void {
+    index.compact(list.values());
+    logLines = 0;
+    sweepUnnamed(list);
+  }
+
+  /** The records, read once; a record whose file is gone is dropped as it is read. */
+  function open(): Map<string, RenderRecord> {
+    if (records) return records;
+    const loaded = index.load();
+    records = loaded.records;
+    logLines = loaded.logLines;
+    let dropped = false;
+    for (const r of [...records.values()]) {
+      if (existsSync(r.outputPath)) continue;
+      records.delete(r.name);
+      dropped = true;
+    }
+    try {
+      if (dropped || logLines > 0) compact(records);
+      else sweepUnnamed(records);
+    } catch {
+      // An unwritable folder keeps the records read; the next write says so.
     }
     return records;
   }
 
-  function save(): void {
-    mkdirSync(dir(), { recursive: true });
-    const tmp = `${indexPath()}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ version: 1, records: load() }), { mode: 0o600 });
-    renameSync(tmp, indexPath());
+  function commit(changes: readonly IndexChange[]): void {
+    const list = open();
+    index.append(changes);
+    logLines += changes.length;
+    if (logLines > 2 * list.size + COMPACT_SLACK_LINES) compact(list);
   }
 
-  const sizeOf = (path: string) => {
-    try {
-      return statSync(path).size;
-    } catch {
-      return 0;
-    }
-  };
+  /** Takes records out of the index, then their files. */
+  function drop(taken: readonly RenderRecord[], before: readonly IndexChange[] = []): void {
+    const list = open();
+    for (const r of taken) list.delete(r.name);
+    commit([...before, ...taken.map((r) => ({ drop: r.name }))]);
+    for (const r of taken) unlink(r.outputPath);
+  }
+
+  /** The records named in an answer, less those whose file went behind the index's back. */
+  function present(chosen: readonly RenderRecord[]): RenderRecord[] {
+    const gone = chosen.filter((r) => !existsSync(r.outputPath));
+    if (gone.length > 0) drop(gone);
+    return chosen.filter((r) => !gone.includes(r));
+  }
 
   function entryOf(r: RenderRecord): Params {
     return {
@@ -92,28 +208,30 @@ export function createRenderRecords(dir: () => string) {
   }
 
   return {
-    /** Records a render; the earlier render of the same scene and basis gives way. */
+    /** Reads the index and sweeps what a crashed run left, before the first call. */
+    open(): void {
+      open();
+    },
+    /** Records a render; the earlier render of the same scene and basis gives way, then the sweep. */
     record(entry: NewRecord): { name: string; token: string } {
-      const list = load();
+      const list = open();
       const name = `r-${createHash('sha256').update(`${entry.sceneId}\u0000${entry.basis}`).digest('hex').slice(0, 16)}`;
-      const at = list.findIndex((r) => r.name === name);
-      const earlier = at === -1 ? null : list[at];
-      if (earlier && earlier.outputPath !== entry.outputPath) {
-        rmSync(earlier.outputPath, { force: true });
-      }
+      const earlier = list.get(name);
       const next: RenderRecord = { ...entry, name, token: newToken(), stale: false };
-      if (at === -1) list.push(next);
-      else list[at] = next;
-      save();
+      list.set(name, next);
+      drop(sweptRecords([...list.values()], next, limits, now()), [{ put: next }]);
+      if (earlier && resolve(earlier.outputPath) !== resolve(next.outputPath)) {
+        unlink(earlier.outputPath);
+      }
       return { name, token: next.token };
     },
     methods: {
       'render.list': (params: Params) => {
         const sceneId = typeof params.sceneId === 'string' ? params.sceneId : null;
-        const all = load();
-        const chosen = all
-          .filter((r) => sceneId === null || r.sceneId === sceneId)
-          .sort((a, b) => b.renderedAtMs - a.renderedAtMs);
+        const chosen = present(
+          [...open().values()].filter((r) => sceneId === null || r.sceneId === sceneId),
+        ).sort(newestFirst);
+        const all = [...open().values()];
         const stale = all.filter((r) => r.stale);
         return {
           entries: chosen.map(entryOf),
@@ -129,34 +247,25 @@ export function createRenderRecords(dir: () => string) {
         if (typeof params.sceneId !== 'string' || params.sceneId === '') {
           throw invalidParams('/sceneId', '/sceneId: expected a scene id');
         }
-        const deleteFile = params.deleteFile === true;
-        let markedCount = 0;
-        let deleted = false;
-        const list = load();
-        for (const r of list.filter((x) => x.sceneId === params.sceneId)) {
-          r.stale = true;
-          markedCount += 1;
-          if (deleteFile) {
-            rmSync(r.outputPath, { force: true });
-            deleted = true;
-          }
+        const list = open();
+        const marked = [...list.values()].filter((r) => r.sceneId === params.sceneId);
+        if (params.deleteFile === true) {
+          drop(marked);
+          return { markedCount: marked.length, deleted: marked.length > 0 };
         }
-        if (deleteFile) records = list.filter((r) => !(r.sceneId === params.sceneId));
-        save();
-        return { markedCount, deleted };
+        const changes = marked.map((r) => {
+          const next = { ...r, stale: true };
+          list.set(r.name, next);
+          return { put: next };
+        });
+        if (changes.length > 0) commit(changes);
+        return { markedCount: marked.length, deleted: false };
       },
       'render.cleanupStale': () => {
-        const list = load();
-        let deletedCount = 0;
-        let freedBytes = 0;
-        for (const r of list.filter((x) => x.stale)) {
-          freedBytes += sizeOf(r.outputPath);
-          rmSync(r.outputPath, { force: true });
-          deletedCount += 1;
-        }
-        records = list.filter((r) => !r.stale);
-        save();
-        return { deletedCount, freedBytes };
+        const stale = [...open().values()].filter((r) => r.stale);
+        const freedBytes = stale.reduce((sum, r) => sum + sizeOf(r.outputPath), 0);
+        drop(stale);
+        return { deletedCount: stale.length, freedBytes };
       },
       'render.setMastering': (params: Params) => {
         const { name, token, part } = params;
@@ -174,7 +283,8 @@ export function createRenderRecords(dir: () => string) {
         ) {
           throw invalidParams('/part', '/part: a plain file name in the render cache folder');
         }
-        const r = load().find((x) => x.name === name);
+        const list = open();
+        const r = list.get(name);
         if (!r) throw refusal('NOT_FOUND', `No render record ${name}.`);
         if (r.token !== token) {
           throw refusal(
@@ -190,11 +300,15 @@ export function createRenderRecords(dir: () => string) {
           throw refusal('FILE_NOT_FOUND', `No file ${part} in the render cache folder.`);
         }
         renameSync(from, r.outputPath);
-        r.mastering = params.mastering ?? null;
-        r.token = newToken();
-        r.fileSizeBytes = sizeOf(r.outputPath);
-        save();
-        return { token: r.token, fileSizeBytes: r.fileSizeBytes };
+        const next: RenderRecord = {
+          ...r,
+          mastering: params.mastering ?? null,
+          token: newToken(),
+          fileSizeBytes: sizeOf(r.outputPath),
+        };
+        list.set(name, next);
+        commit([{ put: next }]);
+        return { token: next.token, fileSizeBytes: next.fileSizeBytes };
       },
     },
   };

@@ -11,6 +11,7 @@ import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { DEFAULT_API_PORT } from '../../shared/door-ports.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
 import { testRunHoldsPort } from '../../shared/port-holder.js';
+import { traceLine } from '../../shared/trace-line.js';
 import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { getCurrentCoreProject } from '../services/document/core-project-state.js';
@@ -27,6 +28,7 @@ import {
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
 import { ownCancelRoad } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
+import { jobWithoutSweptRenders } from '../services/render/swept-renders.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
 import {
@@ -126,6 +128,8 @@ export interface ApiServerDeps {
   smokeRequested(env: NodeJS.ProcessEnv): boolean;
   gatherState(options: GatherOptions): Promise<CurrentState>;
   log(line: string): void;
+  /** A line of every call: the log file's, not the console's. */
+  trace(line: string): void;
   error(line: string, detail?: unknown): void;
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
   /** The line saying a test run holds the port, or null. */
@@ -150,6 +154,7 @@ export function defaultApiServerDeps(): ApiServerDeps {
     smokeRequested: (env) => getReleaseHarness().smokeRequested(env),
     gatherState: (options) => gatherCurrentState(options),
     log: (line) => console.log(line),
+    trace: (line) => traceLine(line),
     error: (line, detail) => console.error(line, detail),
     setInterval: (fn, ms) => setInterval(fn, ms),
     testRunHolds: (port) => testRunHoldsPort(port),
@@ -795,7 +800,7 @@ export class QMRApiServer {
         ...(intentId !== undefined ? { intentId } : {}),
       });
       // The log is written to file synchronously: after the reply, so the caller never waits on it.
-      if (logLine !== null) this.deps.log(logLine);
+      if (logLine !== null) this.deps.trace(logLine);
     } catch (error) {
       fail(res, 500, text(error), send);
     }
@@ -900,13 +905,15 @@ export class QMRApiServer {
 
   private setupJobRoutes(api: express.Express): void {
     api.get(`${API}/jobs`, (req, res) => {
-      res.json({ success: true, data: this.deps.jobs().listJobs(queryText(req, 'status')) });
+      // A render the engine swept since a job ended is no longer named.
+      const jobs = this.deps.jobs().listJobs(queryText(req, 'status'));
+      res.json({ success: true, data: jobs.map((job) => jobWithoutSweptRenders(job)) });
     });
     api.get(`${API}/jobs/:id`, (req, res) => {
       const id = String(req.params.id);
       const job = this.deps.jobs().getJob(id);
       if (!job) fail(res, 404, `Job ${id} not found`);
-      else res.json({ success: true, data: job });
+      else res.json({ success: true, data: jobWithoutSweptRenders(job) });
     });
     api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
@@ -942,7 +949,7 @@ export class QMRApiServer {
       res.on('close', () => gone.abort());
       try {
         const job = await this.deps.jobs().waitForCompletion(id, timeout, gone.signal);
-        res.json({ success: true, data: job });
+        res.json({ success: true, data: jobWithoutSweptRenders(job) });
       } catch (error) {
         if (!res.headersSent && !gone.signal.aborted) fail(res, 408, text(error));
       }

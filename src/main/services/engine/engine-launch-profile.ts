@@ -10,6 +10,7 @@ import {
   CORE_LAB_ENV,
   CORE_REGISTRY_DIR_ENV,
   CORE_RENDER_CACHE_ENV,
+  CORE_RENDER_CACHE_MAX_BYTES_ENV,
   CORE_TOKEN_ENV,
   coreCrashLogName,
 } from '../../../shared/engine-wire.js';
@@ -121,6 +122,8 @@ const ENV_ALLOW = new Set([
   CORE_LAB_ENV,
   // Where the core keeps its project registry (tests give each core its own).
   CORE_REGISTRY_DIR_ENV,
+  // The size cap of the core's render cache (tests lower it).
+  CORE_RENDER_CACHE_MAX_BYTES_ENV,
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,

@@ -8,6 +8,7 @@ import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { progressNextSteps } from '../../services/governance/async-job.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { withoutSweptRenders } from '../../services/render/swept-renders.js';
 import {
   MACHINE,
   type ToolClassRow,
@@ -135,7 +136,10 @@ async function waitForJob(
     message: `Job ${jobId} (${job.operation}) ${job.status}${job.error ? `: ${job.error}` : ''}`,
     changes: {
       ...jobSnapshot(job),
-      ...(job.result !== undefined ? { result: structuredClone(job.result) } : {}),
+      // A render the engine swept since the job ended is no longer named.
+      ...(job.result !== undefined
+        ? { result: withoutSweptRenders(structuredClone(job.result)) }
+        : {}),
       elapsedMs,
     },
   };
