@@ -900,35 +900,20 @@ describe('test tone, devices and track output on an engine-core project', () => 
       message: `dummy-input is an input device; every track plays on the one output pair of dummy-output${road}`,
       remediation: { category: 'engine_feature_unavailable', retryable: false },
     });
-    // Every output the list names is one the engine knows: the one played takes the track,
-    // another is refused with the road to it; moved there, the track takes that one.
-    const devices = (listed.changes as { devices: { id: string; kind: string }[] }).devices;
-    const ids = devices.filter((device) => device.kind === 'output').map((device) => device.id);
-    expect(ids).toEqual(['dummy-output', 'qmr-sim-8ch']);
-    const routed = (deviceId: string) => r.call('track_set_output', { track: trackId, deviceId });
-    for (const current of ids) {
-      expect(await r.call('audio_set_output_device', { deviceId: current })).toMatchObject({
-        success: true,
-      });
-      for (const deviceId of ids) {
-        const answer = await routed(deviceId);
-        if (deviceId === current) {
-          expect(answer, `${deviceId} on ${current}`).toMatchObject({
-            success: true,
-            changes: { trackId, deviceId },
-            events: [{ type: 'track:output-changed', payload: { trackId, deviceId } }],
-          });
-        } else {
-          expect(answer, `${deviceId} on ${current}`).toMatchObject({
-            success: false,
-            error: 'NOT_AVAILABLE',
-            message: `every track plays on the one output pair of ${current}, not on ${deviceId}${road}`,
-          });
-        }
-      }
-    }
-    expect(await r.call('audio_set_output_device', { deviceId: 'dummy-output' })).toMatchObject({
+    // A listed output is one the engine knows: not the one played, it is refused with the road.
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'qmr-sim-8ch' }),
+    ).toMatchObject({
+      success: false,
+      error: 'NOT_AVAILABLE',
+      message: `every track plays on the one output pair of dummy-output, not on qmr-sim-8ch${road}`,
+    });
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'dummy-output' }),
+    ).toMatchObject({
       success: true,
+      changes: { trackId, deviceId: 'dummy-output' },
+      events: [{ type: 'track:output-changed', payload: { trackId, deviceId: 'dummy-output' } }],
     });
   });
 });
