@@ -371,6 +371,48 @@ describe('the audio device tools on a project', () => {
     expect(metrics.bufferSizeSamples).toBe(2048);
   }, 90_000);
 
+  it('routes a track to whichever listed output the engine plays on, and names the road to another', async () => {
+    await createProjectWithQmr(rig?.home ?? '', 'Outputs');
+    const made = await run('dsl_track_create', { name: 'Lead', role: 'lead' });
+    expect(made, JSON.stringify(made).slice(0, 400)).toMatchObject({ success: true });
+    const listed = await run('audio_list_devices');
+    const outputs = (listed.changes.devices as { id: string; kind: string }[])
+      .filter((device) => device.kind === 'output')
+      .map((device) => device.id);
+    expect(outputs).toEqual(DEFAULT_OUTPUTS.map((device) => device.id));
+    try {
+      for (const current of outputs) {
+        expect(await run('audio_set_output_device', { deviceId: current })).toMatchObject({
+          success: true,
+        });
+        for (const deviceId of outputs) {
+          const answer = await run('track_set_output', { track: 'Lead', deviceId });
+          if (deviceId === current) {
+            expect(answer, `${deviceId} while on ${current}`).toMatchObject({
+              success: true,
+              message: `'Lead' plays on '${deviceId}' (the one pair the engine core plays on).`,
+              changes: { track: 'Lead', deviceId },
+            });
+          } else {
+            expect(answer, `${deviceId} while on ${current}`).toMatchObject({
+              success: false,
+              error: 'NOT_AVAILABLE',
+              message: `every track plays on the one output pair of ${current}, not on ${deviceId} (the engine core plays on its one output pair and does not route elsewhere; audio_set_output_device moves that pair to another output audio_list_devices lists)`,
+              remediation: { category: 'engine_feature_unavailable', retryable: false },
+            });
+          }
+        }
+      }
+      // A device no list names is still refused as none.
+      expect(await run('track_set_output', { track: 'Lead', deviceId: 'usb-gone' })).toMatchObject({
+        success: false,
+        error: 'DEVICE_NOT_FOUND',
+      });
+    } finally {
+      await run('audio_set_output_device', { deviceId: 'dummy-output' });
+    }
+  });
+
   it('finds the routing read for "which output channels"', async () => {
     const found = await qmr('tool_search', '--query', 'which output channels');
     const hits = ((found.reply.changes?.hits ?? []) as { name: string }[]).map((h) => h.name);

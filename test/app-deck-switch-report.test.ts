@@ -1,7 +1,9 @@
 // A playing deck through the compiled application with its main window's page and a panel
 // loaded: a tempo change while the deck plays reaches the panel's transport listener as playing,
 // with the new tempo; a scene activated meanwhile answers that it is queued, with the bars and
-// seconds the playing loop has left; and a structural reading names its scope. Build first (npm
+// seconds the playing loop has left, and so does every other road that makes that switch (the
+// load, play_scene, the interface's Play and selection, a transition made active); and a
+// structural reading names its scope. Build first (npm
 // test does).
 import { afterAll, expect, it } from 'vitest';
 import { type PageDriver, startPageDriver } from './support/app-page-driver.js';
@@ -78,7 +80,7 @@ it('hears a tempo change while playing as playing, queues a switch with its hand
     { type: 'play', isPlaying: true, bpm: 100 },
   ]);
 
-  await ok(door, 'scene_create', { name: 'Chorus' });
+  const chorus = String((await ok(door, 'scene_create', { name: 'Chorus' })).changes.sceneId);
   const activated = await ok(door, 'scene_activate', { sceneId: 'Chorus' });
   const report = activated.changes.switchReport as Report;
   expect(activated.changes).toMatchObject({ switch: 'queued', activatedScene: 'Chorus' });
@@ -101,7 +103,7 @@ it('hears a tempo change while playing as playing, queues a switch with its hand
     `Activated 'Chorus' on loop-a; nothing else was muted. It is ${words}.`,
   );
   // The load of a scene onto the playing deck is the same switch and says so alike.
-  await ok(door, 'scene_create', { name: 'Bridge' });
+  const bridge = String((await ok(door, 'scene_create', { name: 'Bridge' })).changes.sceneId);
   const loaded = await ok(door, 'deck_load_scene', { scene: 'Bridge' });
   const loadReport = loaded.changes.switchReport as Report;
   expect(loaded.changes).toMatchObject({ switch: 'queued', sceneName: 'Bridge' });
@@ -109,6 +111,53 @@ it('hears a tempo change while playing as playing, queues a switch with its hand
   expect(loaded.message).toMatch(
     /\. It is queued until bar 1 of the next loop, in [\d.]+ bars? \([\d.]+ s\): the playing scene finishes its 8-bar loop first\.$/,
   );
+  // Every other road of this switch says it alike: play_scene (a scene waiting already, and
+  // one it activates), the interface's Play and selection, and a transition made active.
+  const queuedWords =
+    /^queued until bar 1 of the next loop, in [\d.]+ bars? \([\d.]+ s\): the playing scene finishes its 8-bar loop first$/;
+  for (const [scene, id] of [
+    ['Bridge', bridge],
+    ['Chorus', chorus],
+  ] as const) {
+    await ok(door, 'dsl_track_create', { name: `${scene} keys`, role: 'keys', sceneId: id });
+    const played = await ok(door, 'play_scene', { sceneName: scene });
+    expect(played.changes, scene).toMatchObject({
+      playing: false,
+      sceneId: id,
+      sceneName: scene,
+      switch: 'queued',
+      switchReport: { timing: 'queued', playingSceneId: first.id, queuedSceneId: id },
+    });
+    const words = (played.changes.switchReport as Report).words;
+    expect(words).toMatch(queuedWords);
+    expect(played.message).toBe(`Scene '${scene}' plays next on loop-a. It is ${words}.`);
+  }
+  for (const [channel, args] of [
+    ['deck:play', { deckId: 'loop-a', contentId: bridge, contentType: 'scene' }],
+    ['deck:setActiveScene', { deckId: 'loop-a', contentId: chorus }],
+  ] as const) {
+    const answer = (await driver.invoke(channel, args)) as { switchReport: Report };
+    expect(answer, channel).toMatchObject({
+      success: true,
+      sceneId: args.contentId,
+      switchReport: { timing: 'queued', playingSceneId: first.id, queuedSceneId: args.contentId },
+    });
+    expect(answer.switchReport.words).toMatch(queuedWords);
+  }
+  const transition = await ok(door, 'create_transition_scene', {
+    fromScene: first.id,
+    toScene: 'Chorus',
+  });
+  expect(transition.changes).toMatchObject({
+    switch: 'queued',
+    switchReport: { timing: 'queued', playingSceneId: first.id },
+  });
+  expect(transition.message).toMatch(
+    /\. It is queued until bar 1 of the next loop, in [\d.]+ bars? \([\d.]+ s\): the playing scene finishes its 8-bar loop first\.$/,
+  );
+  // Nothing of it was heard yet: the first scene still plays.
+  expect(await playing()).toBe(true);
+
   await ok(door, 'deck_stop', { deckId: 'loop-a' });
   await waitUntil(async () => !(await playing()), 'the deck to stop');
   // A stopped deck switches at once: nothing is queued.

@@ -36,6 +36,7 @@ import {
   createPerformanceQueueService,
   defaultPerformanceQueueDeps,
 } from '../src/main/services/playback/performance-queue-service.js';
+import { reportSceneSwitch } from '../src/main/services/playback/scene-queue-state.js';
 import { clientCoreLink, type TestCoreLink, testCoreLink } from './support/core-rpc-link.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
@@ -132,6 +133,7 @@ beforeAll(async () => {
     deckB: { play: (id) => deckB.coreDeckBPlay(id), stop: () => deckB.coreDeckBStop() },
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
+    reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
   };
 });
 
@@ -158,6 +160,8 @@ describe('deck A on the core', () => {
     expect(await coreDeckPlay({ deckId: 'loop-a' }, deps)).toEqual({
       success: true,
       sceneId: verse.id,
+      // Judged before the start: the deck was stopped, so the switch was made at once.
+      switchReport: expect.objectContaining({ timing: 'now', words: 'now (the deck is stopped)' }),
     });
     expect(methodsSince(mark)).toEqual(['scene.activate', 'deck.play', 'transport.play']);
     // Answered once the held document shows the activation, so a read that follows sees it.

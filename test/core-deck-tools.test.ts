@@ -890,15 +890,23 @@ describe('test tone, devices and track output on an engine-core project', () => 
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'elsewhere' }),
     ).toMatchObject({ success: false, error: 'DEVICE_NOT_FOUND' });
+    const road =
+      ' (the engine core plays on its one output pair and does not route elsewhere; audio_set_output_device moves that pair to another output audio_list_devices lists)';
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'dummy-input' }),
     ).toMatchObject({
       success: false,
       error: 'NOT_AVAILABLE',
-      message: expect.stringContaining(
-        ' (the engine core plays on its one output pair and does not route elsewhere)',
-      ),
+      message: `dummy-input is an input device; every track plays on the one output pair of dummy-output${road}`,
       remediation: { category: 'engine_feature_unavailable', retryable: false },
+    });
+    // A listed output is one the engine knows: not the one played, it is refused with the road.
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'qmr-sim-8ch' }),
+    ).toMatchObject({
+      success: false,
+      error: 'NOT_AVAILABLE',
+      message: `every track plays on the one output pair of dummy-output, not on qmr-sim-8ch${road}`,
     });
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'dummy-output' }),

@@ -44,6 +44,7 @@ import {
   type PlaybackRuleEngine,
   positionFromPhase,
 } from '../src/main/services/playback/playback-rule-engine.js';
+import { reportSceneSwitch } from '../src/main/services/playback/scene-queue-state.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
@@ -197,6 +198,7 @@ beforeAll(async () => {
     },
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
+    reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
   };
   const bus = createDomainEventBus({
     nextSeq: () => 0,
@@ -324,7 +326,11 @@ describe('the one Play and the one Stop of deck A', () => {
       success: false,
       error: 'Deck loop-a is preparing — operation in progress',
     });
-    expect(await first).toEqual({ success: true, sceneId: verse.id });
+    expect(await first).toEqual({
+      success: true,
+      sceneId: verse.id,
+      switchReport: expect.objectContaining({ timing: 'now' }),
+    });
     expect(ops.getState('loop-a')).toBe('playing');
     expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
     // The play's events arrived with its replies: the deck's own pushes go out at once, the

@@ -86,6 +86,7 @@ beforeEach(async () => {
     success: true,
     sceneId: sceneA,
     deferTrackLoading: false,
+    switchReport: expect.objectContaining({ timing: 'now', words: 'now (the deck is stopped)' }),
   });
 });
 
@@ -99,15 +100,27 @@ describe('the deck requests', () => {
     expect(await rig.invoke('deck:play', { deckId: 'loop-a' })).toEqual({
       success: true,
       sceneId: sceneA,
+      switchReport: expect.objectContaining({ timing: 'now' }),
     });
     const first = (await rig.invoke('deck:getPhase', { deckId: 'loop-a' })) as Loose;
     await new Promise((resolve) => setTimeout(resolve, 60));
     const later = (await rig.invoke('deck:getPhase', { deckId: 'loop-a' })) as Loose;
     expect(first.success).toBe(true);
     expect(later.data.positionSeconds).toBeGreaterThan(first.data.positionSeconds);
+    // A Play of another scene on the playing deck is a switch held for the loop's end, and
+    // its answer says so as the scene tools do.
     expect(
       await rig.invoke('deck:play', { deckId: 'loop-a', contentId: sceneB, contentType: 'scene' }),
-    ).toEqual({ success: true, sceneId: sceneB });
+    ).toEqual({
+      success: true,
+      sceneId: sceneB,
+      switchReport: expect.objectContaining({
+        timing: 'queued',
+        playingSceneId: sceneA,
+        queuedSceneId: sceneB,
+        words: expect.stringMatching(/^queued until bar 1 of the next loop, in [\d.]+ bars? \(/),
+      }),
+    });
     await until(() => rig.domainEvents.filter((e) => e.type === 'deck:play').length === 2);
     const plays = rig.domainEvents.filter((e) => e.type === 'deck:play');
     expect(plays.map((e) => e.payload)).toEqual([

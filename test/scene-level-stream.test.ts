@@ -24,6 +24,7 @@ import {
   coreDeckPlay,
   untilSceneActive,
 } from '../src/main/services/playback/core-deck-play.js';
+import { reportSceneSwitch } from '../src/main/services/playback/scene-queue-state.js';
 import {
   applySceneLevelToFile,
   createSceneLevelService,
@@ -143,6 +144,7 @@ beforeAll(async () => {
     },
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
+    reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
   };
   // The production service over the link: no earlier-format project is ever bound.
   const service = createSceneLevelService({ ...defaultSceneLevelServiceDeps, engine });

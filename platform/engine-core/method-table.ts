@@ -84,6 +84,7 @@ export function createModules(
     bufferSize: rt.options.bufferSize,
   });
   let altGroups: ReturnType<typeof createAltGroupsModule> | null = null;
+  let devices: ReturnType<typeof createDevicesModule> | null = null;
   let arrangement: ReturnType<typeof createArrangementModule> | null = null;
   const cacheDir = rt.env[CORE_RENDER_CACHE_ENV];
   const render = createRenderModule({
@@ -128,6 +129,8 @@ export function createModules(
       hostLogDir: rt.options.hostLogDir,
       env: rt.env,
       ...toneSetting(rt.env),
+      // The device list comes later (its metrics extend the mixer's), but is the one source.
+      outputDevices: () => devices?.outputDevices() ?? null,
     }),
   );
   modules.push(render);
@@ -154,13 +157,14 @@ export function createModules(
     }),
   );
   // After the transport and the mixer: its metrics extend theirs.
-  const devices = createDevicesModule({
+  const deviceList = createDevicesModule({
     dataDir: coreDataDir(rt.env),
     env: rt.env,
     emit: rt.emit,
     call: call(),
   });
-  modules.push(devices);
+  devices = deviceList;
+  modules.push(deviceList);
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
   if (storeRecordingEnabled(rt.env)) {
     modules.push(
@@ -169,7 +173,7 @@ export function createModules(
         dataDir: coreDataDir(rt.env),
         call: call(),
         // Between takes the meter is the input's, as monitoring reads it.
-        idleLevel: devices.methods['audio.getRecordingInputLevel'],
+        idleLevel: deviceList.methods['audio.getRecordingInputLevel'],
       }),
     );
   }

@@ -6,6 +6,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
+import { isSceneRenderInFlight } from '../audio-engine/scene-render-activity.js';
 import {
   getSharedTracktionEngine,
   isSharedEngineConnected,
@@ -530,7 +531,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installSetupServices: () => {
     installServiceLadderHooks();
     setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
-    setPlaybackGates({ trackDeckPlay, trackDeckStop });
+    // A scene export renders without the render lock; the engine client counts its renders,
+    // and a Play meanwhile is refused before anything is stopped, muted or started.
+    setPlaybackGates({ trackDeckPlay, trackDeckStop, sceneRenderInFlight: isSceneRenderInFlight });
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
     const cli = createCliInstaller();
     setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });

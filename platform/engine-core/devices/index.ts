@@ -445,5 +445,14 @@ export function createDevicesModule(options: DevicesOptions = {}) {
     return { peakLinear, clipped: clipLatched };
   }
 
-  return { methods, dummyInput, deviceControl };
+  /** What a track's output may name: the devices listed, and the output played now. */
+  function outputDevices() {
+    return {
+      outputs: devices.outputs.map((device) => device.id),
+      inputs: devices.inputs.map((device) => device.id),
+      current: currentOutput,
+    };
+  }
+
+  return { methods, dummyInput, deviceControl, outputDevices };
 }

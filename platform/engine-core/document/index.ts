@@ -169,6 +169,8 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
       const result = await handler(params, ctx);
       if (name.startsWith('intent.') || name === 'entity.putData')
         deckTransport.forgetMissingScenes();
+      // A tempo an edit, an undo or a redo moved: the decks keep their beats from now on.
+      deckTransport.followTempo();
       announceChanges();
       return result;
     };
@@ -187,6 +189,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     setDeckMuted: (deckId, muted) => deckTransport.setMuted(deckId, muted),
     settle: () => {
       deckTransport.forgetMissingScenes();
+      deckTransport.followTempo();
       announceChanges();
     },
     pendStateWrite: (slotId, pending) => {

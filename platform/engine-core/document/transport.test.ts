@@ -96,6 +96,63 @@ describe('deck boundaries', () => {
   });
 });
 
+describe('a tempo moved while a deck plays', () => {
+  const setTempo = (bpm: number) => h.call('intent.submit', submit('project.setTempo', { bpm }));
+
+  it('lands a switch held for the loop end on the bar line of the tempos played', async () => {
+    const a = sceneValue({ lengthBars: 4 });
+    const b = sceneValue({ lengthBars: 1 });
+    await songWith(a, b);
+    await h.call('scene.activate', { sceneId: a.id });
+    const tempos = [118, 120.5, 123, 125.5];
+    await setTempo(118);
+    await h.call('deck.play', { deckId: 'loop-a' });
+    await h.call('scene.activate', { sceneId: b.id });
+    let played = 0;
+    for (let step = 1; step < tempos.length; step++) {
+      vi.advanceTimersByTime(2_000);
+      played += (2 * (tempos[step - 1] as number)) / 60;
+      await setTempo(tempos[step] as number);
+      // The phase is the beats played over the loop's sixteen.
+      expect((await phase()).phase).toBeCloseTo(played / 16, 9);
+    }
+    // 12.05 quarter notes in 6 s; the 3.95 left at 125.5 BPM take 1.888 s.
+    const landing = 6 + ((16 - played) * 60) / 125.5;
+    expect(landing).toBeCloseTo(7.888, 3);
+    vi.advanceTimersByTime(Math.floor((landing - 6) * 1000) - 1);
+    expect(boundaries()).toEqual([]);
+    vi.advanceTimersByTime(2);
+    expect(boundaries()).toEqual([
+      expect.objectContaining({ loopCount: 0, loopBars: 4, boundaryTime: expect.any(Number) }),
+    ]);
+    expect(boundaries()[0]?.boundaryTime).toBeCloseTo(landing, 6);
+    // B plays from there: one bar at 125.5 BPM.
+    vi.advanceTimersByTime(Math.ceil((240 / 125.5) * 1000));
+    expect(boundaries()[1]).toMatchObject({ loopCount: 1, loopBars: 1 });
+    expect(boundaries()[1]?.boundaryTime).toBeCloseTo(landing + 240 / 125.5, 6);
+  });
+
+  it('brings a launch queued for the next bar in on that bar at the new tempo', async () => {
+    const a = sceneValue({ lengthBars: 4 });
+    const b = sceneValue({ lengthBars: 2 });
+    await songWith(a, b);
+    await h.call('scene.activate', { sceneId: a.id });
+    await setTempo(120);
+    await h.call('deck.play', { deckId: 'loop-a' });
+    // Half a bar in (1 s at 120), the launch waits for bar 2; the tempo halves at once.
+    vi.advanceTimersByTime(1_000);
+    expect(h.module.view.queueLaunch?.('loop-a', b.id as string, 'bar')).toBe(true);
+    await setTempo(60);
+    // The two quarter notes left take 2 s at 60, not the 1 s they took at 120.
+    vi.advanceTimersByTime(1_500);
+    expect(boundaries()).toEqual([]);
+    vi.advanceTimersByTime(600);
+    expect(boundaries()).toEqual([
+      expect.objectContaining({ loopCount: 0, loopBars: 4, boundaryTime: 3 }),
+    ]);
+  });
+});
+
 describe('the active scene of a package', () => {
   const active = async () =>
     (await h.call('project.snapshot')).session.decks['loop-a'].activeSceneId as string | null;

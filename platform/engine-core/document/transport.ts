@@ -1,5 +1,7 @@
 // Decks and the transport on a simulated clock: the dummy audio device plays nothing, but a
-// playing deck's position advances with the clock and each loop boundary is announced.
+// playing deck's position advances with the clock and each loop boundary is announced. A deck's
+// position is kept in beats: a tempo moved while it plays moves its bar lines, and a switch held
+// for the loop's end lands on the bar line at the tempos played.
 import { WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import { type MethodTable, refusal } from '../methods.js';
 import { findScenePlace } from './draft.js';
@@ -22,12 +24,19 @@ interface DeckState {
   startedAt: number;
   /** When the last boundary passed (the start, before the first). */
   lastBoundaryAt: number;
+  /** The clock time the position in beats was last fixed at, the quarter notes played from
+   * the last boundary until then, and the tempo played since. */
+  anchorAt: number;
+  anchorQuarters: number;
+  anchorTempo: number;
   loopCount: number;
   timer: NodeJS.Timeout | null;
   /** While the test stalls the deck: when its clock stood still. */
   stalledAt: number | null;
-  /** A launched scene waiting for the next grid line, and the timer that brings it in. */
+  /** A launched scene waiting for the next grid line (quarter notes from the last boundary),
+   * and the timer that brings it in. */
   queuedSceneId: string | null;
+  launchAtQuarters: number;
   launchTimer: NodeJS.Timeout | null;
 }
 
@@ -86,10 +95,14 @@ export function createTransport(deps: TransportDeps) {
         playing: false,
         startedAt: 0,
         lastBoundaryAt: 0,
+        anchorAt: 0,
+        anchorQuarters: 0,
+        anchorTempo: 120,
         loopCount: 0,
         timer: null,
         stalledAt: null,
         queuedSceneId: null,
+        launchAtQuarters: 0,
         launchTimer: null,
       },
     ]),
@@ -120,11 +133,12 @@ export function createTransport(deps: TransportDeps) {
     return state.playing ? state.playingSceneId : state.activeSceneId;
   }
 
-  /** The deck's loop in seconds and bars: its scene's sub-loop or length, else four bars. */
+  /** The deck's loop in seconds, quarter notes and bars: its scene's sub-loop or length, else four bars. */
   function loopOf(state: DeckState): {
     seconds: number;
     bars: number;
     meter: { num: number; den: number };
+    quarters: number;
   } {
     const project = deps.current();
     const sceneId = soundingScene(state);
@@ -133,7 +147,41 @@ export function createTransport(deps: TransportDeps) {
     const range = place && sceneId ? (deps.loopRangeOf?.(sceneId) ?? null) : null;
     const bars = range ? range.endBar - range.startBar : (place?.scene.lengthBars ?? 4);
     const quarters = bars * meter.num * (4 / meter.den);
-    return { seconds: (quarters * 60) / tempo(), bars, meter };
+    return { seconds: (quarters * 60) / tempo(), bars, meter, quarters };
+  }
+
+  /** The deck's clock: the stall time while it stands. */
+  function clockOf(state: DeckState): number {
+    return state.stalledAt ?? deps.now();
+  }
+
+  /** Quarter notes played since the last boundary, at the tempos played. */
+  function quartersNow(state: DeckState): number {
+    return state.anchorQuarters + ((clockOf(state) - state.anchorAt) * state.anchorTempo) / 60_000;
+  }
+
+  /** When the deck reaches that many quarter notes from its last boundary, at today's tempo. */
+  function timeAtQuarters(state: DeckState, quarters: number): number {
+    return state.anchorAt + ((quarters - state.anchorQuarters) * 60_000) / state.anchorTempo;
+  }
+
+  /** The position in beats starts here, at the tempo in force. */
+  function anchor(state: DeckState, at: number, quarters: number): void {
+    state.anchorAt = at;
+    state.anchorQuarters = quarters;
+    state.anchorTempo = tempo();
+  }
+
+  /**
+   * The tempo moved: the beats played so far stay, what follows plays at the new tempo, and the
+   * boundary and a queued launch wait for their bar line again.
+   */
+  function followTempo(deckId: DeckId, state: DeckState): void {
+    if (tempo() === state.anchorTempo) return;
+    anchor(state, clockOf(state), quartersNow(state));
+    if (!state.playing || state.stalledAt !== null) return;
+    if (state.timer) arm(deckId, state);
+    if (state.launchTimer) armLaunch(deckId, state);
   }
 
   /** Announces the boundary at `boundary` (ms) and starts the next loop from it. */
@@ -141,6 +189,8 @@ export function createTransport(deps: TransportDeps) {
     const loop = loopOf(state);
     state.loopCount += 1;
     state.lastBoundaryAt = boundary;
+    state.anchorAt = boundary;
+    state.anchorQuarters = 0;
     // A switch held while the loop played takes effect here, at bar 1 of the next loop.
     if (state.activeSceneId !== null && state.activeSceneId !== state.playingSceneId)
       state.playingSceneId = state.activeSceneId;
@@ -166,14 +216,14 @@ export function createTransport(deps: TransportDeps) {
 
   function arm(deckId: DeckId, state: DeckState): void {
     if (state.timer) clearTimeout(state.timer);
-    const loop = loopOf(state);
-    // Counted from the last boundary in the loop now in force: a shorter scene or a faster
-    // tempo never makes the deck announce boundaries that passed under the old loop.
-    const loopMs = loop.seconds * 1000;
+    // Counted in beats from the last boundary in the loop now in force: a shorter scene never
+    // makes the deck announce boundaries that passed under the old loop.
+    const loopQuarters = loopOf(state).quarters;
+    const played = quartersNow(state);
+    const end =
+      played < loopQuarters ? loopQuarters : (Math.floor(played / loopQuarters) + 1) * loopQuarters;
+    const boundary = timeAtQuarters(state, end);
     const now = deps.now();
-    let boundary = state.lastBoundaryAt + loopMs;
-    if (boundary <= now) boundary += Math.floor((now - state.lastBoundaryAt) / loopMs) * loopMs;
-    if (boundary <= now) boundary += loopMs;
     state.timer = setTimeout(
       () => {
         state.timer = null;
@@ -185,19 +235,15 @@ export function createTransport(deps: TransportDeps) {
     state.timer.unref();
   }
 
-  /** The deck's clock: the stall time while it stands. */
-  function clockOf(state: DeckState): number {
-    return state.stalledAt ?? deps.now();
-  }
-
-  function phaseOf(state: DeckState) {
+  function phaseOf(deckId: DeckId, state: DeckState) {
     if (!state.playing) return { phase: 0, loopCount: 0, positionSeconds: 0 };
-    const loopMs = loopOf(state).seconds * 1000;
-    const sinceBoundary = Math.max(0, clockOf(state) - state.lastBoundaryAt);
+    followTempo(deckId, state);
+    const loopQuarters = loopOf(state).quarters;
+    const played = Math.max(0, quartersNow(state));
     // A boundary whose timer has not fired yet still counts.
-    const late = loopMs > 0 ? Math.floor(sinceBoundary / loopMs) : 0;
+    const late = loopQuarters > 0 ? Math.floor(played / loopQuarters) : 0;
     return {
-      phase: loopMs > 0 ? (sinceBoundary % loopMs) / loopMs : 0,
+      phase: loopQuarters > 0 ? (played % loopQuarters) / loopQuarters : 0,
       loopCount: state.loopCount + late,
       positionSeconds: (clockOf(state) - state.startedAt) / 1000,
     };
@@ -215,6 +261,7 @@ export function createTransport(deps: TransportDeps) {
       state.stalledAt = null;
       state.startedAt += stood;
       state.lastBoundaryAt += stood;
+      state.anchorAt += stood;
       if (state.playing) arm(deckId as DeckId, state);
     }
     return state.stalledAt !== null;
@@ -226,31 +273,25 @@ export function createTransport(deps: TransportDeps) {
     state.queuedSceneId = null;
   }
 
-  /** The grid line after now, counted from the loop's start; a line exactly now is passed. */
+  /** The grid line after now in quarter notes from the loop's start; a line exactly now is passed. */
   function nextGridLine(state: DeckState, grid: LaunchGrid): number {
-    const loop = loopOf(state);
-    const quarterMs = 60_000 / tempo();
-    const barMs = quarterMs * loop.meter.num * (4 / loop.meter.den);
-    const stepMs =
+    const { meter } = loopOf(state);
+    const stepQuarters =
       grid === 'beat'
-        ? quarterMs * (4 / loop.meter.den)
+        ? 4 / meter.den
         : BARS_OF_GRID[grid] !== undefined
-          ? barMs * BARS_OF_GRID[grid]
-          : quarterMs * (QUARTERS_OF_NOTE[grid] ?? 1);
-    const since = Math.max(0, clockOf(state) - state.lastBoundaryAt);
-    return state.lastBoundaryAt + (Math.floor(since / stepMs) + 1) * stepMs;
+          ? meter.num * (4 / meter.den) * BARS_OF_GRID[grid]
+          : (QUARTERS_OF_NOTE[grid] ?? 1);
+    const played = Math.max(0, quartersNow(state));
+    return (Math.floor(played / stepQuarters) + 1) * stepQuarters;
   }
 
-  /**
-   * A launch on a playing deck: the scene waits for the next grid line, where it becomes the
-   * active scene and its loop starts. Answers false when the deck does not play.
-   */
-  function queueLaunch(deckId: string, sceneId: string, grid: LaunchGrid): boolean {
-    const state = deck(deckId);
-    if (!state.playing || state.stalledAt !== null) return false;
-    dropLaunch(state);
-    state.queuedSceneId = sceneId;
-    const at = nextGridLine(state, grid);
+  /** The queued launch's timer, for its grid line at the tempo in force. */
+  function armLaunch(deckId: DeckId, state: DeckState): void {
+    if (state.launchTimer) clearTimeout(state.launchTimer);
+    const sceneId = state.queuedSceneId;
+    if (sceneId === null) return;
+    const at = timeAtQuarters(state, state.launchAtQuarters);
     state.launchTimer = setTimeout(
       () => {
         state.launchTimer = null;
@@ -262,22 +303,35 @@ export function createTransport(deps: TransportDeps) {
         if (state.stalledAt !== null) return;
         if (state.timer) clearTimeout(state.timer);
         state.timer = null;
-        passBoundary(deckId as DeckId, state, at);
+        passBoundary(deckId, state, at);
       },
       Math.max(1, at - deps.now()),
     );
     state.launchTimer.unref();
+  }
+
+  /**
+   * A launch on a playing deck: the scene waits for the next grid line, where it becomes the
+   * active scene and its loop starts. Answers false when the deck does not play.
+   */
+  function queueLaunch(deckId: string, sceneId: string, grid: LaunchGrid): boolean {
+    const state = deck(deckId);
+    if (!state.playing || state.stalledAt !== null) return false;
+    dropLaunch(state);
+    followTempo(deckId as DeckId, state);
+    state.queuedSceneId = sceneId;
+    state.launchAtQuarters = nextGridLine(state, grid);
+    armLaunch(deckId as DeckId, state);
     return true;
   }
 
   /** The clip launcher's view of a deck, from the one clock. */
   function launcherNow(deckId: string) {
     const state = deck(deckId);
+    const now = phaseOf(deckId as DeckId, state);
     const loop = loopOf(state);
-    const now = phaseOf(state);
     const positionInLoop = now.phase * loop.seconds;
-    const beatSeconds = (60 / tempo()) * (4 / loop.meter.den);
-    const beatIndex = beatSeconds > 0 ? Math.floor(positionInLoop / beatSeconds) : 0;
+    const beatIndex = Math.floor((now.phase * loop.quarters) / (4 / loop.meter.den));
     return {
       deckId,
       isPlaying: state.playing,
@@ -304,6 +358,7 @@ export function createTransport(deps: TransportDeps) {
     if (playing) {
       state.startedAt = deps.now();
       state.lastBoundaryAt = state.startedAt;
+      anchor(state, state.startedAt, 0);
       state.loopCount = 0;
       arm(deckId, state);
     } else if (state.timer) {
@@ -364,7 +419,10 @@ export function createTransport(deps: TransportDeps) {
       stopAll(true);
       return { success: true };
     },
-    'deck.getPhase': (params) => phaseOf(deck(deckIdOf(params))),
+    'deck.getPhase': (params) => {
+      const deckId = deckIdOf(params);
+      return phaseOf(deckId, deck(deckId));
+    },
     'transport.play': () => {
       if (!deps.current()) throw refusal('NO_PROJECT', 'No core project is open.');
       setTransport(true);
@@ -425,8 +483,12 @@ export function createTransport(deps: TransportDeps) {
         sceneId: state.activeSceneId,
         playing: state.playing,
         muted: state.muted,
-        ...phaseOf(state),
+        ...phaseOf(deckId as DeckId, state),
       };
+    },
+    /** After a change of the document: a deck whose tempo moved keeps its beats and bar lines. */
+    followTempo(): void {
+      for (const [deckId, state] of decks) followTempo(deckId, state);
     },
     /** The deck's mute, session state of this open: its meters read silence while set. */
     setMuted(deckId: string, muted: boolean): void {
@@ -487,6 +549,7 @@ export function createTransport(deps: TransportDeps) {
         if (!state.playing || state.playingSceneId !== sceneId || state.stalledAt !== null)
           continue;
         state.lastBoundaryAt = deps.now();
+        anchor(state, state.lastBoundaryAt, 0);
         arm(deckId, state);
       }
     },

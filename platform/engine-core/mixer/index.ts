@@ -12,7 +12,7 @@ import { createMessageThread } from './message-thread.js';
 import { panelBusMethods } from './panel-bus.js';
 import { createPluginHost, type PluginHost } from './plugin-host.js';
 import { trackAnimateMethods } from './track-animate.js';
-import { createTracks } from './tracks.js';
+import { createTracks, type OutputDevices } from './tracks.js';
 import { createTransportSettings } from './transport-settings.js';
 
 export interface MixerModuleOptions {
@@ -35,6 +35,8 @@ export interface MixerModuleOptions {
   hostLogDir?: string | null;
   /** The launch environment (the master monitor switch). */
   env?: NodeJS.ProcessEnv;
+  /** The device list's outputs, which a track's output may name (the devices module's). */
+  outputDevices?: () => OutputDevices | null;
 }
 
 /** Launch setting: "1" gives the core fake plugin windows. */
@@ -76,6 +78,7 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
     emit,
     fakeWindows,
     firstScanRunning: () => scanner.firstScanRunning(),
+    ...(options.outputDevices ? { outputDevices: options.outputDevices } : {}),
   });
   const settings = createTransportSettings({
     view: options.view,

@@ -75,7 +75,23 @@ export interface TracksDeps {
   fakeWindows?: boolean;
   /** True while the first plugin scan of this start runs. */
   firstScanRunning?: () => boolean;
+  /** The device list's view of the outputs: the one source of which devices exist. */
+  outputDevices?: () => OutputDevices | null;
 }
+
+/** What the device list says a track's output may name: the ids it lists, and the one played. */
+export interface OutputDevices {
+  outputs: readonly string[];
+  inputs: readonly string[];
+  current: string;
+}
+
+/** Before the device list is composed: the dummy pair alone. */
+const DUMMY_DEVICES: OutputDevices = {
+  outputs: [DUMMY_OUTPUT.id],
+  inputs: [DUMMY_INPUT.deviceId],
+  current: DUMMY_OUTPUT.id,
+};
 
 function p(params: unknown): Params {
   return isRecord(params) ? params : {};
@@ -486,16 +502,22 @@ export function createTracks(deps: TracksDeps) {
     },
     'track.setOutputDevice': (raw) => {
       const params = p(raw);
-      // The device first: one the core does not know is refused before the track is looked up.
+      // The device first: one the device list does not name is refused before the track is
+      // looked up; one it names is never "no device".
       const deviceId = id(params.deviceId, '/deviceId');
-      if (deviceId !== DUMMY_OUTPUT.id && deviceId !== DUMMY_INPUT.deviceId)
+      const devices = deps.outputDevices?.() ?? DUMMY_DEVICES;
+      // The output played now counts even when it is a virtual one the list does not name.
+      const isOutput = devices.outputs.includes(deviceId) || deviceId === devices.current;
+      if (!isOutput && !devices.inputs.includes(deviceId))
         throw refusal('DEVICE_NOT_FOUND', `no device ${deviceId}`, { deviceId });
       const t = track(params);
-      if (deviceId !== DUMMY_OUTPUT.id)
+      if (deviceId !== devices.current)
         throw refusal(
           'NOT_AVAILABLE',
-          `every track plays on the one output pair of ${DUMMY_OUTPUT.id}`,
-          { deviceId },
+          isOutput
+            ? `every track plays on the one output pair of ${devices.current}, not on ${deviceId}`
+            : `${deviceId} is an input device; every track plays on the one output pair of ${devices.current}`,
+          { deviceId, current: devices.current },
         );
       t.outputDevice = deviceId;
       return { success: true };

@@ -20,6 +20,7 @@ import {
 import { type DeckPlayRequest, runDeckPlay } from '../services/playback/deck-play-run.js';
 import { stopAllDecks, stopDeck } from '../services/playback/deck-stop-service.js';
 import { getPlaybackRuleEngine } from '../services/playback/playback-rule-engine.js';
+import { reportSceneSwitch } from '../services/playback/scene-queue-state.js';
 import { coreBpmLockStatus, coreSaveTempo, NOT_LOADED } from '../services/scenes/core-scene-ipc.js';
 import {
   applyTransportLoopWindow,
@@ -297,10 +298,13 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
         const contentId = typeof args.contentId === 'string' ? args.contentId : null;
         const reply = await coreDeckSetActiveScene({ deckId: given.ids.deckId, contentId });
         if (!reply.success) return failureOf(reply);
+        if (!reply.sceneId) return { success: true, deferTrackLoading: false };
         return {
           success: true,
-          ...(reply.sceneId ? { sceneId: reply.sceneId } : {}),
+          sceneId: reply.sceneId,
           deferTrackLoading: false,
+          // A playing deck holds the switch until its loop ends; the words say when it lands.
+          switchReport: await reportSceneSwitch(reply.sceneId),
         };
       }),
     ),

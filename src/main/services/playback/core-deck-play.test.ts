@@ -17,11 +17,23 @@ import {
   setCoreDeckSceneOperations,
   untilSceneActive,
 } from './core-deck-play.js';
+import type { SceneSwitchReport } from './scene-queue-state.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
 type Loose = any;
 
 const OK: BridgeResult = { ok: true, data: { success: true } };
+
+/** What the queue tracker reports for a switch on a stopped deck. */
+const NOW: SceneSwitchReport = {
+  timing: 'now',
+  words: 'now (the deck is stopped)',
+  playingSceneId: null,
+  queuedSceneId: null,
+  playingSceneBars: null,
+  queuedSceneBars: null,
+  handover: null,
+};
 
 function docWith(edit: (snapshot: Loose) => void = () => {}): CoreDocument {
   const snapshot = makeSnapshot({ sceneCount: 2, tracksPerScene: 1 }) as Loose;
@@ -77,6 +89,10 @@ function rig(
     },
     trace: () => {},
     untilActive: async () => true,
+    reportSwitch: async (sceneId) => {
+      calls.push(`reportSwitch ${sceneId}`);
+      return NOW;
+    },
   };
   return { calls, warnings, deckB, deckBReplies, deps };
 }
@@ -213,7 +229,8 @@ describe('Play and Stop', () => {
       error: 'The new engine did not start deck A',
       sceneId: 's-1',
     });
-    expect(r.calls).toEqual(['activateScene s-1', 'deckPlay loop-a']);
+    // The switch is judged after the activation and before the start.
+    expect(r.calls).toEqual(['activateScene s-1', 'reportSwitch s-1', 'deckPlay loop-a']);
   });
 
   it('keeps the transport refusal when stopping deck A again fails too', async () => {

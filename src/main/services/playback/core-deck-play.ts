@@ -17,6 +17,7 @@ import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { reportSceneSwitch, type SceneSwitchReport } from './scene-queue-state.js';
 
 /** Two tempos this close are one tempo: the tolerance absorbs arithmetic noise only. */
 export const TEMPO_SAME_EPSILON = 1e-6;
@@ -34,6 +35,8 @@ export interface DeckReply {
   bpm?: number;
   unchanged?: boolean;
   bpmLocked?: boolean;
+  /** A Play's switch to the scene: at once, or queued behind the playing loop, in words. */
+  switchReport?: SceneSwitchReport;
 }
 
 export interface DeckRequest {
@@ -67,6 +70,8 @@ export interface CoreDeckDeps {
   trace(text: string): void;
   /** Whether the held document showed the scene active on deck A within the bound. */
   untilActive(sceneId: string): Promise<boolean>;
+  /** Whether deck A takes the scene now or at the end of the playing loop, and the words. */
+  reportSwitch(sceneId: string): Promise<SceneSwitchReport>;
 }
 
 export type SceneBarsOperation = (
@@ -142,6 +147,7 @@ export const defaultCoreDeckDeps: CoreDeckDeps = {
   },
   trace: (text) => getSceneSwitchTrace().traceSceneSwitchDecision(text),
   untilActive: (sceneId) => untilSceneActive(() => activeCoreDocument()?.doc ?? null, sceneId),
+  reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
 };
 
 export function sameTempo(a: number, b: number): boolean {
@@ -279,6 +285,8 @@ export async function coreDeckPlay(
   const engine = await deps.engine();
   const activation = await activateOnDeckA(engine, doc, choice, 'deck:play', deps);
   if (activation) return activation;
+  // Judged before the start: a deck already playing holds the switch until its loop ends.
+  const switchReport = await deps.reportSwitch(choice.id);
   // A refused start leaves the activation in place: the chosen scene stays deck A's.
   const deckStart = startRefused(
     await engine.deckPlay(DECK_IDS.LOOP_A),
@@ -300,7 +308,7 @@ export async function coreDeckPlay(
     }
     return transportStart;
   }
-  return { success: true, sceneId: choice.id };
+  return { success: true, sceneId: choice.id, switchReport };
 }
 
 async function stopTransport(engine: CoreDeckEngine): Promise<DeckReply> {

@@ -494,8 +494,16 @@ export async function reportSceneSwitch(
 }
 
 /** What a tool's message adds for a switch: when a queued one lands; nothing for one made now. */
-export function switchSentence(report: SceneSwitchReport): string {
-  return report.timing === 'queued' ? ` It is ${report.words}.` : '';
+export function switchSentence(report: SceneSwitchReport | null | undefined): string {
+  return report?.timing === 'queued' ? ` It is ${report.words}.` : '';
+}
+
+/** The fields a tool's answer gives a switch: now or queued, and the report; none without one. */
+export function switchFields(report: SceneSwitchReport | null | undefined): {
+  switch?: SwitchTiming;
+  switchReport?: SceneSwitchReport;
+} {
+  return report ? { switch: report.timing, switchReport: report } : {};
 }
 
 export function resetSceneQueueTrackingForTests(): void {

@@ -181,8 +181,7 @@ const sceneActivate: CoreToolHandler = async (params) => {
       activatedId: sceneId,
       activatedScene: name,
       sceneId,
-      switch: report.timing,
-      switchReport: report,
+      ...queue.switchFields(report),
     },
     [makeDomainEvent('scene:activated', { sceneId })],
   );

@@ -139,8 +139,7 @@ const deckLoadScene: CoreToolHandler = async (params) => {
         sceneId,
         sceneName: label,
         result: { success: true, selected: true },
-        switch: report.timing,
-        switchReport: report,
+        ...queue.switchFields(report),
       },
       [
         makeDomainEvent('deck:scene-loaded', { deckId: LOOP_A, sceneId }),
@@ -302,11 +301,24 @@ const playScene: CoreToolHandler = async (params) => {
     contentType: 'scene',
   });
   if (!reply.success) return startRefusal(action, `Failed to play '${target.name}'`, reply);
-  const summary = `Playing scene '${target.name}'`;
+  // On a playing deck another scene waits for the end of the playing loop: said as
+  // scene_activate says it, and the scene is not playing yet.
+  const queue = await sceneQueueState();
+  const report = reply.switchReport;
+  const queued = report?.timing === 'queued';
+  const summary = queued
+    ? `Scene '${target.name}' plays next on loop-a.${queue.switchSentence(report)}`
+    : `Playing scene '${target.name}'`;
   return ok(
     action,
     summary,
-    { playing: true, sceneId: target.id, sceneName: target.name, deck: 'preview' },
+    {
+      playing: !queued,
+      sceneId: target.id,
+      sceneName: target.name,
+      deck: 'preview',
+      ...queue.switchFields(report),
+    },
     [
       makeDomainEvent('scene:activated', { sceneId: target.id }),
       makeDomainEvent('workflow:completed', {

@@ -49,6 +49,7 @@ import {
 export { resolvePoolTrack, sliderOf } from './core-transition-resolution.js';
 
 const ACTION = 'create_transition_scene';
+const sceneQueueState = () => import('../../services/playback/scene-queue-state.js');
 
 const failed = (message: string, error: string, suggestion: string): OperationResult => ({
   success: false,
@@ -97,6 +98,10 @@ const createTransitionScene: CoreToolHandler = async (params) => {
   }
   const { scene } = made;
   const partial = made.partial === true;
+  // Made active on a playing deck A, the new scene waits for the playing loop's end.
+  const queue = await sceneQueueState();
+  const report = made.notActivated === undefined ? await queue.reportSceneSwitch(scene.id) : null;
+  const queued = queue.switchSentence(report);
   const events: DomainEvent[] = [
     makeDomainEvent('scene:created', { sceneId: scene.id, name: scene.name }),
   ];
@@ -107,7 +112,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
   return {
     success: true,
     action: ACTION,
-    message: `Created transition '${scene.name}' (${scene.key ?? 'no key'}, ${scene.barLength} bars)${partial ? ' — contract LLM unavailable, deterministic in-key progression used' : ''}${made.notActivated === undefined ? '' : `; it is not the active scene: ${made.notActivated}`}`,
+    message: `Created transition '${scene.name}' (${scene.key ?? 'no key'}, ${scene.barLength} bars)${partial ? ' — contract LLM unavailable, deterministic in-key progression used' : ''}${made.notActivated === undefined ? '' : `; it is not the active scene: ${made.notActivated}`}${queued ? `.${queued}` : ''}`,
     changes: {
       sceneId: scene.id,
       engineSceneId: scene.engineSceneId,
@@ -119,6 +124,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
       timeSignature: scene.timeSignature,
       key: scene.key,
       partial,
+      ...queue.switchFields(report),
     },
     events,
   };

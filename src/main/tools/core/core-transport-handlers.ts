@@ -589,9 +589,12 @@ const DEVICE_REQUIRED = 'deviceId is required: pass one of audio_list_devices.';
 const deviceIdOf = (params: Record<string, unknown>): string | null =>
   typeof params.deviceId === 'string' && params.deviceId !== '' ? params.deviceId : null;
 
+/** A track follows the one output: the road to another listed device is the output's own move. */
+const TRACK_NOT_AVAILABLE_NOTE = `${NOT_AVAILABLE_NOTE}; audio_set_output_device moves that pair to another output audio_list_devices lists`;
+
 function routingRefusal(action: string, failure: EngineFailure, listedNote: boolean) {
   if (failure.errorCode === 'NOT_AVAILABLE')
-    return coreRefusal(action, failure, NOT_AVAILABLE_NOTE);
+    return coreRefusal(action, failure, listedNote ? NOT_AVAILABLE_NOTE : TRACK_NOT_AVAILABLE_NOTE);
   if (listedNote && failure.errorCode === 'DEVICE_NOT_FOUND') {
     return coreRefusal(
       action,
