@@ -17,7 +17,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
-import { mcpAnswer, openMcpSession } from './support/door-answers.js';
+import { mcpAnswer, mcpEndpointIn, openMcpSession } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 interface RequestLog {
@@ -38,7 +38,7 @@ beforeAll(async () => {
     waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
   });
   for (const name of ['first-session', 'second-session']) {
-    const client = await connectMcpClient(mcpPort, name);
+    const client = await connectMcpClient(running.app, name);
     const at = clients.push(client) - 1;
     heard[at] = 0;
     client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
@@ -56,6 +56,12 @@ afterAll(async () => {
 const door = () => {
   if (!running) throw new Error('the app did not start');
   return running.door;
+};
+
+/** The event stream's address the app's `mcp.json` names, credential included. */
+const endpoint = () => {
+  if (!running) throw new Error('the app did not start');
+  return mcpEndpointIn(running.app.runtimeDir);
 };
 
 async function waitJob(jobId: unknown): Promise<Record<string, unknown>> {
@@ -135,9 +141,7 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
       return answer;
     };
     const client = new Client({ name: 'cancelling', version: '1.0.0' });
-    await client.connect(
-      new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`), { fetch: observing }),
-    );
+    await client.connect(new SSEClientTransport(new URL(endpoint()), { fetch: observing }));
     clients.push(client);
     const tookCall = (name: string) =>
       taken.some((body) => body.includes('"tools/call"') && body.includes(`"${name}"`));
@@ -216,7 +220,7 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
   it('a job start whose cancel comes after its answer: before its first write nothing is made and the job is cancelled; after, the job and the intent say so', async () => {
     const control = running?.control;
     if (!control) throw new Error('no control link');
-    const session = await openMcpSession(mcpPort);
+    const session = await openMcpSession(endpoint());
     const post = (message: Record<string, unknown>) =>
       curl([
         '-H',
@@ -317,7 +321,7 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
   });
 
   it('answers bodies that are not JSON-RPC, params its schema refuses and non-object arguments in JSON-RPC and the registry words', async () => {
-    const session = await openMcpSession(mcpPort);
+    const session = await openMcpSession(endpoint());
     const post = (body: string) =>
       curl([
         '-H',

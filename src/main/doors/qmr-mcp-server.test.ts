@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openMcpSession } from '../../../test/support/door-answers.js';
+import { mcpDiscovery, mcpEndpointIn, openMcpSession } from '../../../test/support/door-answers.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -80,16 +80,26 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     },
   );
   servers.push(server);
-  return { server, port, dir, calls, registry, base: `http://127.0.0.1:${port}` };
+  return {
+    server,
+    port,
+    dir,
+    calls,
+    registry,
+    base: `http://127.0.0.1:${port}`,
+    /** The event stream's address as the started door published it, credential included. */
+    endpoint: () => mcpEndpointIn(dir),
+    bearer: () => ({ Authorization: `Bearer ${mcpDiscovery(dir).token}` }),
+  };
 }
 
 async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((res) => setTimeout(res, 10));
 }
 
-async function connect(base: string): Promise<Client> {
+async function connect(r: { endpoint(): string }): Promise<Client> {
   const client = new Client({ name: 'test', version: '1.0.0' });
-  await client.connect(new SSEClientTransport(new URL(`${base}/sse`)));
+  await client.connect(new SSEClientTransport(new URL(r.endpoint())));
   clients.push(client);
   return client;
 }
@@ -98,7 +108,7 @@ describe('the MCP door', () => {
   it('lists every registered tool with hashed names mapped back, and inspects through dispatch', async () => {
     const r = await rig();
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const names = (await client.listTools()).tools.map((t) => t.name);
     const skill = mcpToolName('plugin:demo:chop');
     expect(skill).toMatch(/^plugin_demo_chop_[0-9a-f]{8}$/);
@@ -136,7 +146,7 @@ describe('the MCP door', () => {
       const called = await client.callTool({ name, arguments: {} });
       return JSON.parse((called.content as Array<{ text: string }>)[0]!.text);
     };
-    const first = await connect(r.base);
+    const first = await connect(r);
     expect(await answer(first, mcpToolName('plugin:demo:chop'))).toMatchObject({
       success: true,
       action: 'plugin:demo:chop',
@@ -148,7 +158,7 @@ describe('the MCP door', () => {
       readOnly: true,
       handler: async () => ({ success: true, action: 'plugin:demo:new', message: 'new' }),
     });
-    const second = await connect(r.base);
+    const second = await connect(r);
     for (const client of [first, second]) {
       expect(await answer(client, mcpToolName('plugin:demo:new'))).toMatchObject({
         action: 'plugin:demo:new',
@@ -159,7 +169,7 @@ describe('the MCP door', () => {
   it('keeps the listing while the registry listing stands, and follows it when it moves', async () => {
     const r = await rig();
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const names = async () => (await client.listTools()).tools.map((t) => t.name);
     const first = await names();
     expect(await names()).toEqual(first);
@@ -191,14 +201,14 @@ describe('the MCP door', () => {
     await r.server.start();
     const health = async () =>
       (await (await fetch(`${r.base}/health`)).json()) as { sessions: number };
-    const first = await connect(r.base);
-    await connect(r.base);
+    const first = await connect(r);
+    await connect(r);
     expect((await health()).sessions).toBe(2);
     await first.close();
     while ((await health()).sessions !== 1) await new Promise((res) => setTimeout(res, 10));
     const unknown = await fetch(`${r.base}/message`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...r.bearer(), 'Content-Type': 'application/json' },
       body: '{}',
     });
     expect(unknown.status).toBe(400);
@@ -283,7 +293,7 @@ describe("a session's messages ahead of the express stack", () => {
   ])('%s: the same answer on either road', async (_case, body, status) => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const stack = await post(r.port, session.path, body, true);
       const lean = await post(r.port, session.path, body, false);
@@ -301,7 +311,7 @@ describe("a session's messages ahead of the express stack", () => {
   ])('answers a body sent as %s with the JSON-RPC error, not plain text', async (_case, type) => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       for (const chunked of [true, false]) {
         const reply = await post(r.port, session.path, '{"jsonrpc":"2.0","id":1}', chunked, type);
@@ -323,10 +333,10 @@ describe("a session's messages ahead of the express stack", () => {
   it('answers a closed session as unknown on either road', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     session.close();
     while (r.server.sessionCount() > 0) await new Promise((res) => setTimeout(res, 5));
-    const id = session.path.split('=')[1];
+    const id = new URLSearchParams(session.path.split('?')[1]).get('sessionId');
     for (const chunked of [true, false]) {
       const reply = await post(r.port, session.path, '{}', chunked);
       expect(reply.status).toBe(400);
@@ -351,7 +361,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     async (_case, body, code, id) => {
       const r = await rig();
       await r.server.start();
-      const session = await openMcpSession(r.port);
+      const session = await openMcpSession(r.endpoint());
       try {
         for (const chunked of [true, false]) {
           const reply = await post(r.port, session.path, body, chunked);
@@ -367,7 +377,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('refuses a body nesting past its bound as it reads it, in its words, on either road', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     const levels = 1_000_000;
     const body = `{"jsonrpc":"2.0","id":9,"method":"tools/call","params":{"name":"x","arguments":{"v":${'['.repeat(levels)}${']'.repeat(levels)}}}}`;
     try {
@@ -388,7 +398,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('refuses a cursor it never issued, and lists without one', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const ask = async (id: number, params: Record<string, unknown>) => {
         const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/list', params });
@@ -437,7 +447,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     async (method, params, words) => {
       const r = await rig();
       await r.server.start();
-      const session = await openMcpSession(r.port);
+      const session = await openMcpSession(r.endpoint());
       try {
         for (const [id, chunked] of [
           [1, true],
@@ -460,7 +470,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('answers arguments that are not an object with the refusal every door gives', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const call = async (
         id: number,
@@ -525,7 +535,7 @@ describe('the tool listing as clients hear of it', () => {
     });
     await r.server.start();
     const heard: number[] = [0, 0];
-    const sessions = await Promise.all([connect(r.base), connect(r.base)]);
+    const sessions = await Promise.all([connect(r), connect(r)]);
     sessions.forEach((client, i) => {
       expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: true });
       client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
@@ -587,7 +597,7 @@ describe('the tool listing as clients hear of it', () => {
       },
     });
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const listed = (await client.listTools()).tools.find((t) => t.name === 'marked_tool');
     // Each text and list carries the bound the registry holds it to.
     expect(listed?.inputSchema).toEqual({
