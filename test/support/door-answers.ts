@@ -151,6 +151,30 @@ export interface StreamMessage {
   error?: { code: number; message: string };
 }
 
+/** One frame of an event stream: a comment line, or an event with its first data line. */
+export interface SseFrame {
+  comment: boolean;
+  event: string | undefined;
+  data: string | undefined;
+}
+
+/** Reads an event stream's reply frame by frame, as the bytes arrive. */
+export function readSseFrames(res: http.IncomingMessage, onFrame: (frame: SseFrame) => void): void {
+  let text = '';
+  res.on('data', (chunk) => {
+    text += chunk;
+    const frames = text.split('\n\n');
+    text = frames.pop() ?? '';
+    for (const frame of frames) {
+      onFrame({
+        comment: frame.startsWith(':'),
+        event: /^event: (\S+)$/m.exec(frame)?.[1],
+        data: /^data: (.*)$/m.exec(frame)?.[1],
+      });
+    }
+  });
+}
+
 /** What the MCP door publishes in `mcp.json` in `runtimeDir`. */
 export interface McpDiscovery {
   mcpEndpoint: string;
@@ -202,29 +226,21 @@ export function openMcpSession(endpoint: string): Promise<{
         res.resume();
         return;
       }
-      let text = '';
-      res.on('data', (chunk) => {
-        text += chunk;
-        const frames = text.split('\n\n');
-        text = frames.pop() ?? '';
-        for (const frame of frames) {
-          if (frame.startsWith(':')) comments++;
-          const event = /^event: (\S+)$/m.exec(frame)?.[1];
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (data === undefined) continue;
-          if (event === 'endpoint' && !resolved) {
-            resolved = true;
-            resolve({
-              path: data,
-              messages,
-              reply,
-              comments: () => comments,
-              close: () => req.destroy(),
-            });
-          } else if (event === 'message') {
-            messages.push(JSON.parse(data) as StreamMessage);
-            for (const look of [...waiting]) look();
-          }
+      readSseFrames(res, ({ comment, event, data }) => {
+        if (comment) comments++;
+        if (data === undefined) return;
+        if (event === 'endpoint' && !resolved) {
+          resolved = true;
+          resolve({
+            path: data,
+            messages,
+            reply,
+            comments: () => comments,
+            close: () => req.destroy(),
+          });
+        } else if (event === 'message') {
+          messages.push(JSON.parse(data) as StreamMessage);
+          for (const look of [...waiting]) look();
         }
       });
     });

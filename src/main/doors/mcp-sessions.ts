@@ -14,6 +14,15 @@ export const MAX_MCP_SESSIONS = 64;
 /** Well past the ten idle minutes a client's SDK keeps a session through. */
 export const MCP_SESSION_IDLE_MS = 3_600_000;
 
+/** A timer that never holds the process open. */
+export type IdleTimer = (fire: () => void, ms: number) => { clear(): void };
+
+export const unrefTimer: IdleTimer = (fire, ms) => {
+  const timer = setTimeout(fire, ms);
+  timer.unref();
+  return { clear: () => clearTimeout(timer) };
+};
+
 export interface McpSessionLimits {
   /** Open sessions at most; one more is refused until one closes. */
   sessions: number;
@@ -54,7 +63,7 @@ export interface McpSession {
   readonly jobCalls: Map<string | number, HeldJobCall>;
   /** Calls running: a session with one is not idle. */
   running: number;
-  idleTimer: NodeJS.Timeout | null;
+  idleTimer: { clear(): void } | null;
 }
 
 export class McpSessionTable {
@@ -63,6 +72,7 @@ export class McpSessionTable {
   constructor(
     private readonly limits: McpSessionLimits,
     private readonly log: (line: string) => void,
+    private readonly timer: IdleTimer = unrefTimer,
   ) {}
 
   get size(): number {
@@ -108,19 +118,17 @@ export class McpSessionTable {
   }
 
   remove(session: McpSession): void {
-    if (session.idleTimer) clearTimeout(session.idleTimer);
+    session.idleTimer?.clear();
     session.idleTimer = null;
     if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
   }
 
   /** The session was heard from: its idle time starts again. */
   touch(session: McpSession): void {
-    if (session.idleTimer) clearTimeout(session.idleTimer);
+    session.idleTimer?.clear();
     session.idleTimer = null;
     if (session.running > 0 || !this.sessions.has(session.id)) return;
-    const timer = setTimeout(() => this.closeIdle(session), this.limits.idleMs);
-    timer.unref();
-    session.idleTimer = timer;
+    session.idleTimer = this.timer(() => this.closeIdle(session), this.limits.idleMs);
   }
 
   /** Runs one call of the session; the session is not idle meanwhile. */

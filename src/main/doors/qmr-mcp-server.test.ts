@@ -35,7 +35,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function rig(env: NodeJS.ProcessEnv = {}) {
+async function rig(
+  env: NodeJS.ProcessEnv = {},
+  sessionLimits = defaultMcpServerDeps().sessionLimits,
+  idleTimer = defaultMcpServerDeps().idleTimer,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-mcp-'));
   dirs.push(dir);
   const registry = createToolRegistry({
@@ -69,6 +73,7 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     });
   }
   const port = await freePort();
+  const logs: string[] = [];
   const server = new QmrMcpServer(
     { port },
     {
@@ -77,10 +82,14 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
       registry: () => registry,
       runtimeDir: () => dir,
       smokeRequested: () => false,
+      sessionLimits,
+      idleTimer,
+      log: (line) => logs.push(line),
     },
   );
   servers.push(server);
   return {
+    logs,
     server,
     port,
     dir,
@@ -619,6 +628,87 @@ describe('the tool listing as clients hear of it', () => {
     });
     await client.callTool({ name: 'marked_tool', arguments: { track_id: 't1' } });
     expect(seen).toEqual([{ trackId: 't1' }]);
+  });
+});
+
+describe('the credential and the sessions', () => {
+  it('refuses a wrong credential on either road with the same 401, and lets the right one through', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.endpoint());
+    try {
+      const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+      const right = mcpDiscovery(r.dir).token;
+      const swapped = session.path.replace(right, 'wrong');
+      const bare = session.path.replace(`access_token=${right}&`, '');
+      for (const [route, status] of [
+        [swapped, 401],
+        [bare, 401],
+        [session.path, 202],
+      ] as const) {
+        const stack = await post(r.port, route, ping, true);
+        const lean = await post(r.port, route, ping, false);
+        expect(lean.status, route).toBe(status);
+        expect(lean, route).toEqual(stack);
+      }
+    } finally {
+      session.close();
+    }
+  });
+
+  it('closes a session nobody posted to past its bound, never one whose call still runs', async () => {
+    // The idle timers the table arms, fired by the test once both sessions are where it wants.
+    const armed = new Set<() => void>();
+    /** Fires every armed timer once, as its time passing would. */
+    const pass = () => {
+      for (const fire of [...armed]) {
+        armed.delete(fire);
+        fire();
+      }
+    };
+    const r = await rig({}, { sessions: 4, idleMs: 90_000 }, (fire, ms) => {
+      expect(ms).toBe(90_000);
+      armed.add(fire);
+      return { clear: () => armed.delete(fire) };
+    });
+    const held: { finish?: () => void } = {};
+    r.registry.register({
+      name: 'slow_read',
+      description: 'answers once the test lets it',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: () =>
+        new Promise((resolve) => {
+          held.finish = () => resolve({ success: true, action: 'slow_read', message: 'read' });
+        }),
+    });
+    await r.server.start();
+    const idle = await openMcpSession(r.endpoint());
+    const busy = await openMcpSession(r.endpoint());
+    try {
+      const body = JSON.stringify({
+        jsonrpc: '2.0',
+        id: 7,
+        method: 'tools/call',
+        params: { name: 'slow_read', arguments: {} },
+      });
+      expect((await post(r.port, busy.path, body, false)).status).toBe(202);
+      // The call runs: only the idle session has a timer armed.
+      await waitFor(() => held.finish !== undefined && armed.size === 1);
+      pass();
+      expect(r.server.sessionCount()).toBe(1);
+      expect(r.logs.some((line) => /Closed MCP session .*: idle for 90 s/.test(line))).toBe(true);
+      // The session with a call running stays; its answer still reaches it.
+      held.finish?.();
+      expect(await busy.reply(7)).toMatchObject({ result: { content: [{ type: 'text' }] } });
+      // Answered, it is idle again, and closed in its turn.
+      await waitFor(() => armed.size === 1);
+      pass();
+      expect(r.server.sessionCount()).toBe(0);
+    } finally {
+      idle.close();
+      busy.close();
+    }
   });
 });
 

@@ -80,11 +80,13 @@ import {
 import {
   DoorSseTransport,
   type HeldJobCall,
+  type IdleTimer,
   MAX_MCP_SESSIONS,
   MCP_SESSION_IDLE_MS,
   type McpSession,
   type McpSessionLimits,
   McpSessionTable,
+  unrefTimer,
 } from './mcp-sessions.js';
 import { keepaliveMs } from './sse-keepalive.js';
 
@@ -162,6 +164,7 @@ export interface McpServerDeps {
   jobs(): Pick<JobManager, 'getJob' | 'requestCancel'>;
   /** The session bound and idle time; the keep-alive interval is read from the environment. */
   sessionLimits: Omit<McpSessionLimits, 'keepaliveMs'>;
+  idleTimer: IdleTimer;
 }
 
 export function defaultMcpServerDeps(): McpServerDeps {
@@ -186,6 +189,7 @@ export function defaultMcpServerDeps(): McpServerDeps {
     token: () => createDoorToken(MCP_ACTOR.participantId),
     jobs: getJobManager,
     sessionLimits: { sessions: MAX_MCP_SESSIONS, idleMs: MCP_SESSION_IDLE_MS },
+    idleTimer: unrefTimer,
   };
 }
 
@@ -240,6 +244,7 @@ export class QmrMcpServer {
     this.sessions = new McpSessionTable(
       { ...deps.sessionLimits, keepaliveMs: keepaliveMs(deps.env) },
       deps.log,
+      deps.idleTimer,
     );
     this.app = this.buildApp();
   }

@@ -73,6 +73,7 @@ describe('the application families', () => {
       'get_job_status',
       'wait_for_job',
       'list_jobs',
+      'cancel_job',
       ...CORE_UI_COMMANDS.filter((command) => command.agent).map((command) =>
         toolNameForCommand(command.id),
       ),
