@@ -91,7 +91,7 @@
 // resolves without the listing, and a read-then-write whose document is known to be behind (an
 // announced write not read yet) waits for it before it builds, so it sends once. Five runs:
 // 1.13-1.18x the floor (+0.21-0.42 ms).
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -439,7 +439,9 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         () => asTheDoor('scene_get_all', {}, true),
       ]);
 
-    await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcp.getPort()}/sse`)));
+    // The address the door published, its credential included.
+    const published = JSON.parse(readFileSync(join(runtime, 'mcp.json'), 'utf8')).mcpEndpoint;
+    await client.connect(new SSEClientTransport(new URL(published)));
     await noOpClient.connect(
       new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOp.server)}/sse`)),
     );

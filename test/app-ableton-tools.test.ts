@@ -18,6 +18,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { mcpEndpointIn } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const running: RunningApp[] = [];
@@ -125,7 +126,7 @@ describe('the Ableton tools through the compiled application', () => {
     running.push(app);
     const door = await apiDoor(app);
     const client = new Client({ name: 'ableton-test', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    await client.connect(new SSEClientTransport(new URL(mcpEndpointIn(app.runtimeDir))));
     try {
       const listed = new Map((await client.listTools()).tools.map((tool) => [tool.name, tool]));
       for (const tool of TOOLS) {

@@ -21,6 +21,7 @@ import {
   removeAppHome,
 } from './support/app-process.js';
 import { launchControlledApp } from './support/app-tool-rig.js';
+import { mcpEndpointIn } from './support/door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
@@ -449,7 +450,7 @@ describe('the arrangement edit tools through the compiled application', () => {
     running.push(app);
     const door = await apiDoor(app);
     const client = new Client({ name: 'arrangement-edit-test', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    await client.connect(new SSEClientTransport(new URL(mcpEndpointIn(app.runtimeDir))));
     const gist = (answer: Loose) => {
       const { success, error, message, changes } = answer;
       return { success, error, message, changes };

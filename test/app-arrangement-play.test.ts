@@ -23,6 +23,7 @@ import {
 } from './support/app-process.js';
 import { appCaughtUp, qmrSeq } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
+import { mcpEndpointIn } from './support/door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 import { answerInternals } from './support/internal-words.js';
 
@@ -149,7 +150,7 @@ describe('the arrangement played through the compiled application', () => {
     );
     const status = await playedEverywhere(app, door, control);
     const client = new Client({ name: 'arrangement-play-test', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    await client.connect(new SSEClientTransport(new URL(mcpEndpointIn(app.runtimeDir))));
     try {
       const called = await client.callTool({ name: 'arrangement_status', arguments: {} });
       const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');

@@ -13,6 +13,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { mcpEndpointIn } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const TOOLS: Array<[string, Record<string, unknown>, string[]]> = [
@@ -47,7 +48,7 @@ describe('the arrangement playback tools with no project open', () => {
     });
     door = await apiDoor(app);
     client = new Client({ name: 'arrangement-no-project', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    await client.connect(new SSEClientTransport(new URL(mcpEndpointIn(app.runtimeDir))));
   }, 60_000);
 
   afterAll(async () => {

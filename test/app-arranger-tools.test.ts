@@ -22,6 +22,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { mcpEndpointIn } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 let gateway: FakeGateway;
@@ -282,7 +283,7 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
       gateway.base,
     );
     const mcp = new Client({ name: 'arranger-test', version: '1.0.0' });
-    await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    await mcp.connect(new SSEClientTransport(new URL(mcpEndpointIn(windowed.runtimeDir))));
     const doors: Doors = { home: windowed.home, door: await apiDoor(windowed), mcp };
     try {
       const listed = new Set((await mcp.listTools()).tools.map((tool) => tool.name));

@@ -550,7 +550,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       },
       waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
     });
-    const mcp = await connectMcpClient(mcpPort, 'audio-test');
+    const mcp = await connectMcpClient(windowed, 'audio-test');
     try {
       const listed = new Set((await mcp.listTools()).tools.map((tool) => tool.name));
       const searched = await mcp.callTool({

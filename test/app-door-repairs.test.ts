@@ -23,7 +23,7 @@ import {
   runQmr,
 } from './support/app-process.js';
 import { connectMcpClient } from './support/app-tool-rig.js';
-import { openMcpSession } from './support/door-answers.js';
+import { mcpDiscovery, mcpEndpointIn, openMcpSession } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const sh = promisify(execFile);
@@ -232,8 +232,11 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
       `Native MCP server started on port ${mcpPort}`,
     ]);
     const mcp = `http://127.0.0.1:${mcpPort}`;
+    const endpoint = mcpEndpointIn(app.runtimeDir);
+    const bearer = ['-H', `Authorization: Bearer ${mcpDiscovery(app.runtimeDir).token}`];
     const post = (body: string) =>
       curl([
+        ...bearer,
         '-H',
         'Content-Type: application/json',
         '--data-binary',
@@ -251,6 +254,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     const big = path.join(app.home, 'big.json');
     fs.writeFileSync(big, JSON.stringify({ pad: 'x'.repeat(6 * 1024 * 1024) }));
     const oversize = await curl([
+      ...bearer,
       '-H',
       'Expect:',
       '-H',
@@ -262,7 +266,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     expect(oversize.status).toBe(413);
     expect(JSON.parse(oversize.body)).toMatchObject({ error: { code: -32600 } });
     // Another content type, to an open session, is answered in JSON-RPC's words too.
-    const session = await openMcpSession(mcpPort);
+    const session = await openMcpSession(endpoint);
     try {
       const typed = await curl([
         '-H',
@@ -280,11 +284,11 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     } finally {
       session.close();
     }
-    const nope = await curl([`${mcp}/nope`]);
+    const nope = await curl([...bearer, `${mcp}/nope`]);
     expect(nope.status).toBe(404);
     expect(JSON.parse(nope.body)).toEqual({ error: 'Not found: GET /nope' });
 
-    const client = await connectMcpClient(`${mcp}/sse`, 'repairs-test');
+    const client = await connectMcpClient(endpoint, 'repairs-test');
     const tools = new Map((await client.listTools()).tools.map((tool) => [tool.name, tool]));
     for (const name of [
       'get_job_status',

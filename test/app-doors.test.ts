@@ -215,9 +215,14 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       'pid',
       'server',
       'serverVersion',
+      'token',
     ]);
+    // Both endpoints carry this launch's credential, for a client that takes only a URL.
+    const token = discovery.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(discovery).toMatchObject({
-      mcpEndpoint: `http://localhost:${mcpPort}/sse`,
+      mcpEndpoint: `http://localhost:${mcpPort}/sse?access_token=${token}`,
+      messageEndpoint: `http://localhost:${mcpPort}/message?access_token=${token}`,
       transport: 'sse',
       port: mcpPort,
       pid: app.child.pid,

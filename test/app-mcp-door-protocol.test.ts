@@ -1,8 +1,12 @@
 // The MCP door as outside clients meet it, through the compiled application with the SDK's own
 // client: strict validators over every listed schema, the tool list's change notices as a project
 // opens and closes, a write cancelled before it was sent and one cancelled after, a job start
-// cancelled after its answer, and the JSON-RPC errors of bodies that are not JSON-RPC.
+// cancelled after its answer, a render stopped by its request's cancel and by `cancel_job`,
+// batches under the one revision that has them, and the JSON-RPC errors of bodies that are not
+// JSON-RPC.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -17,8 +21,8 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
-import { mcpAnswer, openMcpSession } from './support/door-answers.js';
-import { freePort } from './support/engine-core-process.js';
+import { mcpAnswer, mcpEndpointIn, openMcpSession } from './support/door-answers.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 interface RequestLog {
   requests: { method: string; params: unknown }[];
@@ -38,7 +42,7 @@ beforeAll(async () => {
     waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
   });
   for (const name of ['first-session', 'second-session']) {
-    const client = await connectMcpClient(mcpPort, name);
+    const client = await connectMcpClient(running.app, name);
     const at = clients.push(client) - 1;
     heard[at] = 0;
     client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
@@ -56,6 +60,31 @@ afterAll(async () => {
 const door = () => {
   if (!running) throw new Error('the app did not start');
   return running.door;
+};
+
+/** One body posted raw to a bare session's message path, which carries the credential. */
+const postRaw = (session: { path: string }, body: string) =>
+  curl([
+    '-H',
+    'Content-Type: application/json',
+    '--data-binary',
+    body,
+    `http://127.0.0.1:${mcpPort}${session.path}`,
+  ]);
+
+const postMessage = (session: { path: string }, message: Record<string, unknown>) =>
+  postRaw(session, JSON.stringify({ jsonrpc: '2.0', ...message }));
+
+/** How many requests of `method` the core has taken. */
+const coreTook = async (control: RpcClient, method: string) =>
+  (await control.call<RequestLog>('control.requestLog', {})).requests.filter(
+    (r) => r.method === method,
+  ).length;
+
+/** The event stream's address the app's `mcp.json` names, credential included. */
+const endpoint = () => {
+  if (!running) throw new Error('the app did not start');
+  return mcpEndpointIn(running.app.runtimeDir);
 };
 
 async function waitJob(jobId: unknown): Promise<Record<string, unknown>> {
@@ -135,9 +164,7 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
       return answer;
     };
     const client = new Client({ name: 'cancelling', version: '1.0.0' });
-    await client.connect(
-      new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`), { fetch: observing }),
-    );
+    await client.connect(new SSEClientTransport(new URL(endpoint()), { fetch: observing }));
     clients.push(client);
     const tookCall = (name: string) =>
       taken.some((body) => body.includes('"tools/call"') && body.includes(`"${name}"`));
@@ -216,19 +243,9 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
   it('a job start whose cancel comes after its answer: before its first write nothing is made and the job is cancelled; after, the job and the intent say so', async () => {
     const control = running?.control;
     if (!control) throw new Error('no control link');
-    const session = await openMcpSession(mcpPort);
-    const post = (message: Record<string, unknown>) =>
-      curl([
-        '-H',
-        'Content-Type: application/json',
-        '--data-binary',
-        JSON.stringify({ jsonrpc: '2.0', ...message }),
-        `http://127.0.0.1:${mcpPort}${session.path}`,
-      ]);
-    const sentTimes = async (method: string) =>
-      (await control.call<RequestLog>('control.requestLog', {})).requests.filter(
-        (r) => r.method === method,
-      ).length;
+    const session = await openMcpSession(endpoint());
+    const post = (message: Record<string, unknown>) => postMessage(session, message);
+    const sentTimes = (method: string) => coreTook(control, method);
     const projectNames = async () =>
       ((await door().execute('list_projects')).data.changes.projects as { name: string }[]).map(
         (p) => p.name,
@@ -316,16 +333,202 @@ describe.runIf(process.platform === 'linux')('the MCP door with the SDK client',
     }
   });
 
+  it("a render started over MCP and cancelled by its request's cancel ends cancelled with no file written; cancel_job stops one too", async () => {
+    const control = running?.control;
+    if (!control) throw new Error('no control link');
+    const d = door();
+    expect((await d.execute('scene_create', { name: 'Cut' })).data).toMatchObject({
+      success: true,
+    });
+    expect(
+      (await d.execute('dsl_track_create', { sceneId: 'Cut', name: 'Low', role: 'bass' })).data,
+    ).toMatchObject({ success: true });
+    expect(
+      (
+        await d.execute('midi_write_notes', {
+          track: 'Low',
+          notes: [{ pitch: 40, startBeat: 0, durationBeats: 2 }],
+        })
+      ).data,
+    ).toMatchObject({ success: true });
+    // One render to its end: it tells where the render cache is, and what it holds.
+    const first = await mcpAnswer(clients[0]!, 'render_ensure', { sceneId: 'Cut' });
+    const rendered = await waitJob((first.changes as { jobId: string }).jobId);
+    expect(rendered).toMatchObject({ status: 'completed' });
+    const wav = String((rendered.result as { changes: { filePath: string } }).changes.filePath);
+    const cache = path.dirname(wav);
+    const held = () => fs.readdirSync(cache).sort();
+    const before = held();
+    expect(before).toContain(path.basename(wav));
+
+    const session = await openMcpSession(endpoint());
+    const post = (message: Record<string, unknown>) => postMessage(session, message);
+    const sent = (method: string) => coreTook(control, method);
+    /** A render held before it asks the engine to render: its job id, once the hold is reached. */
+    const heldRender = async (start: () => Promise<string>) => {
+      const asked = await sent('audio.getEngineSampleRate');
+      const renders = await sent('scene.renderOnly');
+      await control.call('control.hang', { method: 'audio.getEngineSampleRate' });
+      const jobId = await start();
+      await waitUntil(
+        async () => (await sent('audio.getEngineSampleRate')) > asked,
+        'the render held at its sample-rate ask',
+      );
+      return { jobId, renders };
+    };
+    const release = async (renders: number) => {
+      await control.call('control.release', { method: 'audio.getEngineSampleRate' });
+      await control.call('control.clear', {});
+      return renders;
+    };
+    try {
+      // Cancelled by the cancel notice of the call that started it, after its answer.
+      const viaNotice = await heldRender(async () => {
+        expect(
+          (
+            await post({
+              id: 51,
+              method: 'tools/call',
+              params: { name: 'render_ensure', arguments: { sceneId: 'Cut' } },
+            })
+          ).status,
+        ).toBe(202);
+        const answered = await session.reply(51);
+        const envelope = JSON.parse(
+          ((answered.result?.content ?? []) as { text: string }[])[0]?.text ?? '{}',
+        );
+        expect(envelope).toMatchObject({ success: true, changes: { status: 'running' } });
+        return String(envelope.changes.jobId);
+      });
+      const notice = await post({
+        method: 'notifications/cancelled',
+        params: { requestId: 51, reason: 'not wanted' },
+      });
+      expect(notice.status).toBe(202);
+      // The cancel reached the job before the hold ends: the job was asked to stop.
+      await waitUntil(
+        async () =>
+          (
+            JSON.parse(
+              (await curl([...d.auth, `${d.base}/api/v1/jobs/${viaNotice.jobId}`])).body,
+            ) as { data: { cancelRequested?: boolean } }
+          ).data.cancelRequested === true,
+        'the cancel request on the job',
+      );
+      await release(viaNotice.renders);
+      const stopped = await waitJob(viaNotice.jobId);
+      expect(stopped).toMatchObject({ status: 'cancelled' });
+      // Stopped before its render: nothing applied, so no "cancelled after it was applied".
+      expect(stopped.note).toBeUndefined();
+      expect(await sent('scene.renderOnly')).toBe(viaNotice.renders);
+      expect(held()).toEqual(before);
+
+      // The job tool, as an MCP client that has only the tools cancels a job.
+      const viaTool = await heldRender(async () => {
+        const started = await mcpAnswer(clients[1]!, 'render_ensure', { sceneId: 'Cut' });
+        return String((started.changes as { jobId: string }).jobId);
+      });
+      const asked = await mcpAnswer(clients[1]!, 'cancel_job', { jobId: viaTool.jobId });
+      expect(asked).toMatchObject({
+        success: true,
+        action: 'cancel_job',
+        changes: { jobId: viaTool.jobId, cancelled: false, cancelRequested: true },
+      });
+      await release(viaTool.renders);
+      expect(await waitJob(viaTool.jobId)).toMatchObject({ status: 'cancelled' });
+      expect(await sent('scene.renderOnly')).toBe(viaTool.renders);
+      expect(held()).toEqual(before);
+      // Asked again, a cancelled job stays cancelled; one that completed is not cancelled, and an
+      // unknown one is named.
+      expect(await mcpAnswer(clients[1]!, 'cancel_job', { jobId: viaTool.jobId })).toMatchObject({
+        success: true,
+        changes: { cancelled: true, status: 'cancelled' },
+      });
+      expect(
+        await mcpAnswer(clients[1]!, 'cancel_job', { jobId: String(rendered.id) }),
+      ).toMatchObject({ success: false, error: 'job_already_ended' });
+      expect(await mcpAnswer(clients[1]!, 'cancel_job', { jobId: 'no-such-job' })).toMatchObject({
+        success: false,
+        error: 'unknown job',
+      });
+    } finally {
+      await control.call('control.clear', {});
+      session.close();
+    }
+  });
+
+  it.each([
+    ['2025-03-26', true],
+    ['2025-06-18', false],
+    ['2024-11-05', false],
+  ])('a batch after negotiating %s: served %s', async (revision, served) => {
+    const session = await openMcpSession(endpoint());
+    const post = (body: unknown) => postRaw(session, JSON.stringify(body));
+    try {
+      const init = {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: revision,
+          capabilities: {},
+          clientInfo: { name: 'batching', version: '1.0.0' },
+        },
+      };
+      expect((await post(init)).status).toBe(202);
+      expect(await session.reply(1)).toMatchObject({ result: { protocolVersion: revision } });
+      const batch = [
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+        { jsonrpc: '2.0', id: 2, method: 'ping' },
+        {
+          jsonrpc: '2.0',
+          id: 3,
+          method: 'tools/call',
+          params: { name: 'list_jobs', arguments: { status: 'running' } },
+        },
+        { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { arguments: {} } },
+      ];
+      const reply = await post(batch);
+      if (!served) {
+        expect(reply.status).toBe(400);
+        expect(JSON.parse(reply.body)).toMatchObject({
+          jsonrpc: '2.0',
+          id: null,
+          error: { code: -32600, message: expect.stringContaining('a batch is not served') },
+        });
+        return;
+      }
+      expect(reply.status).toBe(202);
+      expect(await session.reply(2)).toMatchObject({ id: 2, result: {} });
+      const listed = await session.reply(3);
+      const content = (listed.result?.content ?? []) as { text: string }[];
+      expect(JSON.parse(content[0]?.text ?? '{}')).toMatchObject({
+        success: true,
+        action: 'list_jobs',
+      });
+      // Each message is answered as it would be alone.
+      expect(await session.reply(4)).toMatchObject({
+        error: { code: -32602, message: 'Invalid params: tools/call needs params.name, a string.' },
+      });
+      // A batch that cannot be served runs nothing of it.
+      for (const [body, words] of [
+        [[], 'a batch holds at least one'],
+        [[{ jsonrpc: '2.0', id: 5, method: 'ping' }, { id: 6 }], 'message 1 of the batch'],
+        [[init], 'initialize is never part of a batch'],
+      ] as const) {
+        const refused = await post(body);
+        expect(refused.status, words).toBe(400);
+        expect(JSON.parse(refused.body).error.message, words).toContain(words);
+      }
+      expect(session.messages.some((m) => m.id === 5)).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
   it('answers bodies that are not JSON-RPC, params its schema refuses and non-object arguments in JSON-RPC and the registry words', async () => {
-    const session = await openMcpSession(mcpPort);
-    const post = (body: string) =>
-      curl([
-        '-H',
-        'Content-Type: application/json',
-        '--data-binary',
-        body,
-        `http://127.0.0.1:${mcpPort}${session.path}`,
-      ]);
+    const session = await openMcpSession(endpoint());
+    const post = (body: string) => postRaw(session, body);
     try {
       const rows: Array<[string, string, number, number, string | number | null]> = [
         ['not JSON', '{"jsonrpc":"2.0","id":5,"meth', 400, -32700, null],

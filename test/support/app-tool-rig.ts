@@ -21,7 +21,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './app-process.js';
-import { answerGist, mcpAnswer } from './door-answers.js';
+import { answerGist, mcpAnswer, mcpEndpointIn } from './door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
 import { type ShellTestResponder, startShellTestResponder } from './shell-test-responder.js';
 
@@ -177,10 +177,16 @@ export async function stopControlledApp(
   return code;
 }
 
-/** An MCP SDK client connected over SSE to `endpoint` (a native MCP port or a full URL). */
-export async function connectMcpClient(endpoint: number | string, name: string): Promise<Client> {
+/**
+ * An MCP SDK client connected over SSE to `endpoint`: the address an app's `mcp.json` names, or
+ * a full URL that carries the credential.
+ */
+export async function connectMcpClient(
+  endpoint: RunningApp | string,
+  name: string,
+): Promise<Client> {
   const client = new Client({ name, version: '1.0.0' });
-  const url = typeof endpoint === 'number' ? `http://127.0.0.1:${endpoint}/sse` : endpoint;
+  const url = typeof endpoint === 'string' ? endpoint : mcpEndpointIn(endpoint.runtimeDir);
   try {
     await client.connect(new SSEClientTransport(new URL(url)));
   } catch (error) {
@@ -221,7 +227,7 @@ export async function withMcpApp(
   let client: Client | null = null;
   let code: number | null;
   try {
-    client = await connectMcpClient(mcpPort, start.client);
+    client = await connectMcpClient(windowed, start.client);
     await body(client, windowed);
   } finally {
     await client?.close();

@@ -1,7 +1,10 @@
 // What the app tests of the tool families compare through the doors: an answer as read, the
 // fields of an answer every door must agree on, the project gate's refusal, a reader of the event stream's domain
-// events, a family's listing with its flags, and a bare MCP session.
+// events, a family's listing with its flags, the MCP door's published address and a bare MCP
+// session.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
 import { type ApiDoor, curl } from './app-process.js';
@@ -148,18 +151,60 @@ export interface StreamMessage {
   error?: { code: number; message: string };
 }
 
+/** One frame of an event stream: a comment line, or an event with its first data line. */
+export interface SseFrame {
+  comment: boolean;
+  event: string | undefined;
+  data: string | undefined;
+}
+
+/** Reads an event stream's reply frame by frame, as the bytes arrive. */
+export function readSseFrames(res: http.IncomingMessage, onFrame: (frame: SseFrame) => void): void {
+  let text = '';
+  res.on('data', (chunk) => {
+    text += chunk;
+    const frames = text.split('\n\n');
+    text = frames.pop() ?? '';
+    for (const frame of frames) {
+      onFrame({
+        comment: frame.startsWith(':'),
+        event: /^event: (\S+)$/m.exec(frame)?.[1],
+        data: /^data: (.*)$/m.exec(frame)?.[1],
+      });
+    }
+  });
+}
+
+/** What the MCP door publishes in `mcp.json` in `runtimeDir`. */
+export interface McpDiscovery {
+  mcpEndpoint: string;
+  messageEndpoint: string;
+  port: number;
+  token: string;
+}
+
+export function mcpDiscovery(runtimeDir: string): McpDiscovery {
+  return JSON.parse(fs.readFileSync(path.join(runtimeDir, 'mcp.json'), 'utf8'));
+}
+
+/** The event stream's address `mcp.json` names, credential included, as a client takes it. */
+export const mcpEndpointIn = (runtimeDir: string): string => mcpDiscovery(runtimeDir).mcpEndpoint;
+
 /**
- * An MCP session opened over a bare event stream: its message path, the messages it was sent,
- * a wait for the reply of one id, and a way to end it.
+ * An MCP session opened over a bare event stream at `endpoint` (the address `mcp.json` names):
+ * its message path (which carries the credential the endpoint did), the messages it was sent,
+ * a wait for the reply of one id, the comment lines it was sent, and a way to end it.
  */
-export function openMcpSession(port: number): Promise<{
+export function openMcpSession(endpoint: string): Promise<{
   path: string;
   messages: StreamMessage[];
   reply(id: string | number): Promise<StreamMessage>;
+  comments: () => number;
   close(): void;
 }> {
   return new Promise((resolve, reject) => {
     const messages: StreamMessage[] = [];
+    let comments = 0;
     const waiting = new Set<() => void>();
     const reply = (id: string | number) =>
       new Promise<StreamMessage>((done) => {
@@ -173,23 +218,29 @@ export function openMcpSession(port: number): Promise<{
         look();
       });
     let resolved = false;
-    const req = http.get({ host: '127.0.0.1', port, path: '/sse' }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => {
-        text += chunk;
-        const frames = text.split('\n\n');
-        text = frames.pop() ?? '';
-        for (const frame of frames) {
-          const event = /^event: (\S+)$/m.exec(frame)?.[1];
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (data === undefined) continue;
-          if (event === 'endpoint' && !resolved) {
-            resolved = true;
-            resolve({ path: data, messages, reply, close: () => req.destroy() });
-          } else if (event === 'message') {
-            messages.push(JSON.parse(data) as StreamMessage);
-            for (const look of [...waiting]) look();
-          }
+    const url = new URL(endpoint);
+    const where = { host: '127.0.0.1', port: url.port, path: `${url.pathname}${url.search}` };
+    const req = http.get(where, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`the event stream answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      readSseFrames(res, ({ comment, event, data }) => {
+        if (comment) comments++;
+        if (data === undefined) return;
+        if (event === 'endpoint' && !resolved) {
+          resolved = true;
+          resolve({
+            path: data,
+            messages,
+            reply,
+            comments: () => comments,
+            close: () => req.destroy(),
+          });
+        } else if (event === 'message') {
+          messages.push(JSON.parse(data) as StreamMessage);
+          for (const look of [...waiting]) look();
         }
       });
     });

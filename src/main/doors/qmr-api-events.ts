@@ -6,6 +6,7 @@ import type { Request, Response } from 'express';
 import { type EventStream, LIVE_ONLY_CHANNELS } from '../../shared/event-stream.js';
 import type { Job } from '../../shared/job.js';
 import type { JobManager } from '../services/governance/job-manager.js';
+import { DEFAULT_SSE_KEEPALIVE_MS, keepStreamAlive } from './sse-keepalive.js';
 
 /** A client that has this much unsent is too slow to keep: it is dropped, not buffered. */
 export const MAX_UNSENT_BYTES = 1024 * 1024;
@@ -14,6 +15,8 @@ export interface ApiServerEventsDeps {
   stream(): EventStream;
   jobs(): Pick<JobManager, 'addListener' | 'removeListener'>;
   error(line: string, detail?: unknown): void;
+  /** How often an open stream gets a comment line. */
+  keepaliveMs?: number;
 }
 
 export interface StreamClient {
@@ -121,6 +124,10 @@ export function createApiServerEvents(deps: ApiServerEventsDeps): ApiServerEvent
       clients.push(client);
       events.ensureJobRelay();
       res.on('close', () => remove(client));
+      // Held to the same bound as every frame: a client too slow for comments is dropped too.
+      keepStreamAlive(res, deps.keepaliveMs ?? DEFAULT_SSE_KEEPALIVE_MS, (text) =>
+        send(client, text),
+      );
     },
 
     ensureJobRelay() {

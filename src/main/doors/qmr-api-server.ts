@@ -21,12 +21,12 @@ import {
   type ApiAuthMode,
   type ApiDoor,
   apiAuthMode,
-  type DoorBearer,
   defaultDiscoveryFilePath,
   getApiDoor,
 } from '../services/governance/api-door.js';
 import { type ConsentLedger, getConsentLedger } from '../services/governance/consent-ledger.js';
-import { ownCancelRoad } from '../services/governance/job-cancel-roads.js';
+import type { DoorBearer } from '../services/governance/door-token.js';
+import { CANCEL_REQUESTED_NOTE, cancelJobAsked } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
 import { jobWithoutSweptRenders } from '../services/render/swept-renders.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
@@ -47,6 +47,7 @@ import { getUiEventBus, type UiEventBus } from '../services/tool-pipeline/ui-eve
 import { type SmokeIntegration, smokeApiBoundary } from '../smoke-api-boundary.js';
 import { MAX_SMOKE_BODY_BYTES } from '../smoke-proof-session.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
+import { ACCESS_TOKEN_QUERY, unauthorized } from './door-credential.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
   BODY_NOT_OBJECT,
@@ -66,6 +67,7 @@ import {
   verifyBodyDepth,
 } from './door-json.js';
 import { type ApiServerEvents, createApiServerEvents } from './qmr-api-events.js';
+import { keepaliveMs } from './sse-keepalive.js';
 
 export { DEFAULT_API_PORT };
 
@@ -80,9 +82,8 @@ const EXECUTE_PATH = `${API}/execute`;
 const HEALTH = Object.freeze({ success: true, data: Object.freeze({ status: 'ok' }) });
 const HEALTH_REPLY = jsonReply(HEALTH);
 const FALLBACK_GOAL_TOOL = 'dsl_generate_midi';
-/** A running job is asked to stop; it is cancelled only once its work has stopped. */
-const CANCEL_REQUESTED_NOTE =
-  'The job is still running: a job that can stop ends cancelled before its next change; one that cannot runs to its end. Wait for it with wait_for_job.';
+/** The realm a 401's Bearer challenge names. */
+const API_REALM = `${APP_DISPLAY_NAME} API`;
 
 export const ROOT_ENDPOINTS = Object.freeze([
   '/api/v1/health',
@@ -283,6 +284,7 @@ export class QMRApiServer {
       stream: deps.stream,
       jobs: deps.jobs,
       error: deps.error,
+      keepaliveMs: keepaliveMs(deps.env),
     });
     this.subscribe();
     this.app = this.buildApp();
@@ -552,7 +554,7 @@ export class QMRApiServer {
       }
       let header = headerText(req, 'authorization');
       if (header === undefined && req.path === '/events/stream') {
-        const token = queryText(req, 'access_token');
+        const token = queryText(req, ACCESS_TOKEN_QUERY);
         if (token !== undefined) header = `Bearer ${token}`;
       }
       const refusal = this.admit(req, res, req.path, header);
@@ -686,7 +688,7 @@ export class QMRApiServer {
 
   /**
    * Keeps the bearer verdict of the request's Authorization `header` for its routes; answers the
-   * refusal of a request under `/api/v1` at `path`, or null to serve it.
+   * refusal of a request under `/api/v1` at `path` (its challenge set), or null to serve it.
    */
   private admit(
     req: IncomingMessage,
@@ -698,8 +700,7 @@ export class QMRApiServer {
     (req as WithVerdict)[VERDICT] = verdict;
     if (verdict.status === 'unknown') res.setHeader('X-QMR-Auth-Warning', 'unknown-token');
     if (this.authMode !== 'strict' || verdict.status === 'valid' || path === '/health') return null;
-    if (verdict.status === 'unknown') return 'unauthorized: unknown token';
-    return `unauthorized: a bearer token is required (see ${defaultDiscoveryFilePath(this.deps.env)})`;
+    return unauthorized(res, verdict, API_REALM, defaultDiscoveryFilePath(this.deps.env));
   }
 
   private setupRoutes(api: express.Express): void {
@@ -917,26 +918,21 @@ export class QMRApiServer {
     });
     api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
-      const jobs = this.deps.jobs();
-      // A job only its own tool stops is left untouched: the answer names that tool.
-      const own = ownCancelRoad(jobs.getJob(id));
-      if (own) {
-        const status = jobs.getJob(id)?.status;
-        const data = { cancelled: false, cancelRequested: false, status, note: own.note };
-        res.json({ success: true, data: { ...data, nextSteps: [own.step] } });
-        return;
-      }
-      const answer = jobs.requestCancel(id);
-      if (answer === 'cancelled') res.json({ success: true, data: { cancelled: true } });
-      else if (answer === 'requested') {
-        const status = jobs.getJob(id)?.status;
+      const outcome = cancelJobAsked(this.deps.jobs(), id);
+      if (outcome.kind === 'cancelled') res.json({ success: true, data: { cancelled: true } });
+      else if (outcome.kind === 'requested') {
         const data = {
           cancelled: false,
           cancelRequested: true,
-          status,
+          status: outcome.status,
           note: CANCEL_REQUESTED_NOTE,
         };
         res.json({ success: true, data });
+      } else if (outcome.kind === 'own-road') {
+        // A job only its own tool stops is left untouched: the answer names that tool.
+        const { status, road } = outcome;
+        const data = { cancelled: false, cancelRequested: false, status, note: road.note };
+        res.json({ success: true, data: { ...data, nextSteps: [road.step] } });
       } else fail(res, 404, `Job ${id} not found or already terminal`);
     });
     api.get(`${API}/jobs/:id/wait`, async (req, res) => {

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openMcpSession } from '../../../test/support/door-answers.js';
+import { mcpDiscovery, mcpEndpointIn, openMcpSession } from '../../../test/support/door-answers.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -35,7 +35,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function rig(env: NodeJS.ProcessEnv = {}) {
+async function rig(
+  env: NodeJS.ProcessEnv = {},
+  sessionLimits = defaultMcpServerDeps().sessionLimits,
+  idleTimer = defaultMcpServerDeps().idleTimer,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-mcp-'));
   dirs.push(dir);
   const registry = createToolRegistry({
@@ -69,6 +73,7 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     });
   }
   const port = await freePort();
+  const logs: string[] = [];
   const server = new QmrMcpServer(
     { port },
     {
@@ -77,19 +82,33 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
       registry: () => registry,
       runtimeDir: () => dir,
       smokeRequested: () => false,
+      sessionLimits,
+      idleTimer,
+      log: (line) => logs.push(line),
     },
   );
   servers.push(server);
-  return { server, port, dir, calls, registry, base: `http://127.0.0.1:${port}` };
+  return {
+    logs,
+    server,
+    port,
+    dir,
+    calls,
+    registry,
+    base: `http://127.0.0.1:${port}`,
+    /** The event stream's address as the started door published it, credential included. */
+    endpoint: () => mcpEndpointIn(dir),
+    bearer: () => ({ Authorization: `Bearer ${mcpDiscovery(dir).token}` }),
+  };
 }
 
 async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((res) => setTimeout(res, 10));
 }
 
-async function connect(base: string): Promise<Client> {
+async function connect(r: { endpoint(): string }): Promise<Client> {
   const client = new Client({ name: 'test', version: '1.0.0' });
-  await client.connect(new SSEClientTransport(new URL(`${base}/sse`)));
+  await client.connect(new SSEClientTransport(new URL(r.endpoint())));
   clients.push(client);
   return client;
 }
@@ -98,7 +117,7 @@ describe('the MCP door', () => {
   it('lists every registered tool with hashed names mapped back, and inspects through dispatch', async () => {
     const r = await rig();
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const names = (await client.listTools()).tools.map((t) => t.name);
     const skill = mcpToolName('plugin:demo:chop');
     expect(skill).toMatch(/^plugin_demo_chop_[0-9a-f]{8}$/);
@@ -136,7 +155,7 @@ describe('the MCP door', () => {
       const called = await client.callTool({ name, arguments: {} });
       return JSON.parse((called.content as Array<{ text: string }>)[0]!.text);
     };
-    const first = await connect(r.base);
+    const first = await connect(r);
     expect(await answer(first, mcpToolName('plugin:demo:chop'))).toMatchObject({
       success: true,
       action: 'plugin:demo:chop',
@@ -148,7 +167,7 @@ describe('the MCP door', () => {
       readOnly: true,
       handler: async () => ({ success: true, action: 'plugin:demo:new', message: 'new' }),
     });
-    const second = await connect(r.base);
+    const second = await connect(r);
     for (const client of [first, second]) {
       expect(await answer(client, mcpToolName('plugin:demo:new'))).toMatchObject({
         action: 'plugin:demo:new',
@@ -159,7 +178,7 @@ describe('the MCP door', () => {
   it('keeps the listing while the registry listing stands, and follows it when it moves', async () => {
     const r = await rig();
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const names = async () => (await client.listTools()).tools.map((t) => t.name);
     const first = await names();
     expect(await names()).toEqual(first);
@@ -191,14 +210,14 @@ describe('the MCP door', () => {
     await r.server.start();
     const health = async () =>
       (await (await fetch(`${r.base}/health`)).json()) as { sessions: number };
-    const first = await connect(r.base);
-    await connect(r.base);
+    const first = await connect(r);
+    await connect(r);
     expect((await health()).sessions).toBe(2);
     await first.close();
     while ((await health()).sessions !== 1) await new Promise((res) => setTimeout(res, 10));
     const unknown = await fetch(`${r.base}/message`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...r.bearer(), 'Content-Type': 'application/json' },
       body: '{}',
     });
     expect(unknown.status).toBe(400);
@@ -283,7 +302,7 @@ describe("a session's messages ahead of the express stack", () => {
   ])('%s: the same answer on either road', async (_case, body, status) => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const stack = await post(r.port, session.path, body, true);
       const lean = await post(r.port, session.path, body, false);
@@ -301,7 +320,7 @@ describe("a session's messages ahead of the express stack", () => {
   ])('answers a body sent as %s with the JSON-RPC error, not plain text', async (_case, type) => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       for (const chunked of [true, false]) {
         const reply = await post(r.port, session.path, '{"jsonrpc":"2.0","id":1}', chunked, type);
@@ -323,10 +342,10 @@ describe("a session's messages ahead of the express stack", () => {
   it('answers a closed session as unknown on either road', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     session.close();
     while (r.server.sessionCount() > 0) await new Promise((res) => setTimeout(res, 5));
-    const id = session.path.split('=')[1];
+    const id = new URLSearchParams(session.path.split('?')[1]).get('sessionId');
     for (const chunked of [true, false]) {
       const reply = await post(r.port, session.path, '{}', chunked);
       expect(reply.status).toBe(400);
@@ -351,7 +370,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     async (_case, body, code, id) => {
       const r = await rig();
       await r.server.start();
-      const session = await openMcpSession(r.port);
+      const session = await openMcpSession(r.endpoint());
       try {
         for (const chunked of [true, false]) {
           const reply = await post(r.port, session.path, body, chunked);
@@ -367,7 +386,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('refuses a body nesting past its bound as it reads it, in its words, on either road', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     const levels = 1_000_000;
     const body = `{"jsonrpc":"2.0","id":9,"method":"tools/call","params":{"name":"x","arguments":{"v":${'['.repeat(levels)}${']'.repeat(levels)}}}}`;
     try {
@@ -388,7 +407,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('refuses a cursor it never issued, and lists without one', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const ask = async (id: number, params: Record<string, unknown>) => {
         const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/list', params });
@@ -437,7 +456,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
     async (method, params, words) => {
       const r = await rig();
       await r.server.start();
-      const session = await openMcpSession(r.port);
+      const session = await openMcpSession(r.endpoint());
       try {
         for (const [id, chunked] of [
           [1, true],
@@ -460,7 +479,7 @@ describe('what is not a JSON-RPC message, and what the protocol library would re
   it('answers arguments that are not an object with the refusal every door gives', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.port);
+    const session = await openMcpSession(r.endpoint());
     try {
       const call = async (
         id: number,
@@ -525,7 +544,7 @@ describe('the tool listing as clients hear of it', () => {
     });
     await r.server.start();
     const heard: number[] = [0, 0];
-    const sessions = await Promise.all([connect(r.base), connect(r.base)]);
+    const sessions = await Promise.all([connect(r), connect(r)]);
     sessions.forEach((client, i) => {
       expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: true });
       client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
@@ -587,7 +606,7 @@ describe('the tool listing as clients hear of it', () => {
       },
     });
     await r.server.start();
-    const client = await connect(r.base);
+    const client = await connect(r);
     const listed = (await client.listTools()).tools.find((t) => t.name === 'marked_tool');
     // Each text and list carries the bound the registry holds it to.
     expect(listed?.inputSchema).toEqual({
@@ -609,6 +628,87 @@ describe('the tool listing as clients hear of it', () => {
     });
     await client.callTool({ name: 'marked_tool', arguments: { track_id: 't1' } });
     expect(seen).toEqual([{ trackId: 't1' }]);
+  });
+});
+
+describe('the credential and the sessions', () => {
+  it('refuses a wrong credential on either road with the same 401, and lets the right one through', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.endpoint());
+    try {
+      const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+      const right = mcpDiscovery(r.dir).token;
+      const swapped = session.path.replace(right, 'wrong');
+      const bare = session.path.replace(`access_token=${right}&`, '');
+      for (const [route, status] of [
+        [swapped, 401],
+        [bare, 401],
+        [session.path, 202],
+      ] as const) {
+        const stack = await post(r.port, route, ping, true);
+        const lean = await post(r.port, route, ping, false);
+        expect(lean.status, route).toBe(status);
+        expect(lean, route).toEqual(stack);
+      }
+    } finally {
+      session.close();
+    }
+  });
+
+  it('closes a session nobody posted to past its bound, never one whose call still runs', async () => {
+    // The idle timers the table arms, fired by the test once both sessions are where it wants.
+    const armed = new Set<() => void>();
+    /** Fires every armed timer once, as its time passing would. */
+    const pass = () => {
+      for (const fire of [...armed]) {
+        armed.delete(fire);
+        fire();
+      }
+    };
+    const r = await rig({}, { sessions: 4, idleMs: 90_000 }, (fire, ms) => {
+      expect(ms).toBe(90_000);
+      armed.add(fire);
+      return { clear: () => armed.delete(fire) };
+    });
+    const held: { finish?: () => void } = {};
+    r.registry.register({
+      name: 'slow_read',
+      description: 'answers once the test lets it',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: () =>
+        new Promise((resolve) => {
+          held.finish = () => resolve({ success: true, action: 'slow_read', message: 'read' });
+        }),
+    });
+    await r.server.start();
+    const idle = await openMcpSession(r.endpoint());
+    const busy = await openMcpSession(r.endpoint());
+    try {
+      const body = JSON.stringify({
+        jsonrpc: '2.0',
+        id: 7,
+        method: 'tools/call',
+        params: { name: 'slow_read', arguments: {} },
+      });
+      expect((await post(r.port, busy.path, body, false)).status).toBe(202);
+      // The call runs: only the idle session has a timer armed.
+      await waitFor(() => held.finish !== undefined && armed.size === 1);
+      pass();
+      expect(r.server.sessionCount()).toBe(1);
+      expect(r.logs.some((line) => /Closed MCP session .*: idle for 90 s/.test(line))).toBe(true);
+      // The session with a call running stays; its answer still reaches it.
+      held.finish?.();
+      expect(await busy.reply(7)).toMatchObject({ result: { content: [{ type: 'text' }] } });
+      // Answered, it is idle again, and closed in its turn.
+      await waitFor(() => armed.size === 1);
+      pass();
+      expect(r.server.sessionCount()).toBe(0);
+    } finally {
+      idle.close();
+      busy.close();
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // The MCP door: outside MCP clients reach the agent tools over the protocol's event-stream
-// transport. Every call goes through one dispatch into the tool registry under a fixed
-// anonymous agent actor; the door itself has no authentication, so it serves loopback only.
+// transport. Every request but the health probe presents this launch's credential, published
+// only in the owner's `mcp.json`; every call goes through one dispatch into the tool registry
+// under a fixed anonymous agent actor. The door serves loopback only.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import {
   createServer,
   type Server as HttpServer,
@@ -11,16 +12,14 @@ import {
 } from 'node:http';
 import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import { MAX_BATCH_SIZE } from '@modelcontextprotocol/sdk/server/requestBody.js';
 import {
   CallToolRequestSchema,
   type CallToolResult,
   ErrorCode,
-  InitializeRequestSchema,
-  JSONRPCMessageSchema,
+  type JSONRPCMessage,
   ListToolsRequestSchema,
   McpError,
-  PingRequestSchema,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -29,8 +28,16 @@ import { removeIfOurs } from '../../shared/discovery-file.js';
 import { DEFAULT_MCP_PORT } from '../../shared/door-ports.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getRuntimeDir } from '../../shared/paths.js';
+import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
+import {
+  createDoorToken,
+  type DoorBearer,
+  type DoorToken,
+} from '../services/governance/door-token.js';
+import { cancelJobAsked } from '../services/governance/job-cancel-roads.js';
+import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { schemaWithBounds } from '../services/tool-pipeline/input-bounds.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
@@ -40,9 +47,9 @@ import {
   paramsNotObjectResult,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
+import { ACCESS_TOKEN_QUERY, presentedVerdict, unauthorized } from './door-credential.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
-  BODY_NOT_JSON,
   BODY_TOO_DEEP,
   BODY_TOO_DEEP_TYPE,
   DOOR_JSON_LIMIT_BYTES,
@@ -55,6 +62,33 @@ import {
   sendJsonViaExpress,
   verifyBodyDepth,
 } from './door-json.js';
+import {
+  asMessages,
+  BATCH_REVISION,
+  batchRefusal,
+  cancelledRequest,
+  invalidParams,
+  isJsonType,
+  isRecord,
+  jsonRpcError,
+  NOT_JSON_TYPE,
+  notJsonRpc,
+  PARSE_ERROR,
+  readableId,
+  UNKNOWN_CURSOR,
+} from './mcp-messages.js';
+import {
+  DoorSseTransport,
+  type HeldJobCall,
+  type IdleTimer,
+  MAX_MCP_SESSIONS,
+  MCP_SESSION_IDLE_MS,
+  type McpSession,
+  type McpSessionLimits,
+  McpSessionTable,
+  unrefTimer,
+} from './mcp-sessions.js';
+import { keepaliveMs } from './sse-keepalive.js';
 
 export { DEFAULT_MCP_PORT };
 export const MCP_DISCOVERY_FILE_NAME = 'mcp.json';
@@ -63,14 +97,11 @@ export const SMOKE_MCP_OWNERSHIP = 'Smoke MCP requires validated bootstrap owner
 export const SMOKE_MCP_PORT = 'Smoke MCP requires exact loopback port';
 const SMOKE_PORT = 21870;
 const MESSAGE_LIMIT_BYTES = DOOR_JSON_LIMIT_BYTES;
-const MESSAGE_PATH = '/message?sessionId=';
+const MESSAGE_PATH = '/message';
+const HEALTH_PATH = '/health';
 const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
-const PARSE_ERROR = BODY_NOT_JSON;
-const NOT_JSON_TYPE = 'Parse error: the body must be sent as application/json';
-const BATCH_REFUSED =
-  'Invalid Request: send one JSON-RPC message per request; a batch is not served';
-const NOT_JSON_RPC = 'Invalid Request: the body is not a JSON-RPC 2.0 message';
-const UNKNOWN_CURSOR = 'Invalid params: this cursor was never issued; list without one';
+/** The realm a 401's Bearer challenge names. */
+const MCP_REALM = `${APP_DISPLAY_NAME} MCP`;
 
 export const MCP_ACTOR: Readonly<Actor> = Object.freeze({
   participantId: 'anonymous:mcp',
@@ -105,19 +136,6 @@ interface Listing {
   aliases: ReadonlyMap<string, string>;
 }
 
-interface Session {
-  transport: SSEServerTransport;
-  mcp: Server;
-  /**
-   * The cancellation of each answered call that started a job, by request id: the job carries
-   * it, so a cancel notice that comes after the answer still reaches it.
-   */
-  jobCalls: Map<string | number, AbortController>;
-}
-
-/** The most answered job starts a session keeps a cancellation for; the oldest goes first. */
-const HELD_JOB_CALLS = 64;
-
 /** What the protocol library hands a request's handler that a call needs. */
 interface CallExtra {
   signal?: AbortSignal;
@@ -141,6 +159,12 @@ export interface McpServerDeps {
   log(line: string): void;
   /** Calls `moved` whenever a fact the registry's listing reads may have changed; answers the unsubscribe. */
   watchListing(registry: ToolRegistry, moved: () => void): () => void;
+  /** This launch's credential of the door, drawn once per server. */
+  token(): DoorToken;
+  jobs(): Pick<JobManager, 'getJob' | 'requestCancel'>;
+  /** The session bound and idle time; the keep-alive interval is read from the environment. */
+  sessionLimits: Omit<McpSessionLimits, 'keepaliveMs'>;
+  idleTimer: IdleTimer;
 }
 
 export function defaultMcpServerDeps(): McpServerDeps {
@@ -162,6 +186,10 @@ export function defaultMcpServerDeps(): McpServerDeps {
         unwatchTools();
       };
     },
+    token: () => createDoorToken(MCP_ACTOR.participantId),
+    jobs: getJobManager,
+    sessionLimits: { sessions: MAX_MCP_SESSIONS, idleMs: MCP_SESSION_IDLE_MS },
+    idleTimer: unrefTimer,
   };
 }
 
@@ -180,92 +208,10 @@ function toolResult(envelope: OperationResult): CallToolResult {
   return result;
 }
 
-function jsonRpcError(code: number, message: string, id: string | number | null = null) {
-  return { jsonrpc: '2.0', id, error: { code, message } };
-}
-
-/** The id of a message, when one can be read from it. */
-function readableId(body: unknown): string | number | null {
-  if (!isRecord(body)) return null;
-  const id = body.id;
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
-}
-
-/** Why a parsed body is not one JSON-RPC 2.0 message; null when it is one. */
-function notJsonRpc(body: unknown): string | null {
-  if (Array.isArray(body)) return BATCH_REFUSED;
-  return JSONRPCMessageSchema.safeParse(body).success ? null : NOT_JSON_RPC;
-}
-
-/** The requests this door serves, each with the protocol's own schema of its params. */
-const SERVED_REQUESTS: ReadonlyMap<string, { safeParse(value: unknown): ParseOutcome }> = new Map<
-  string,
-  { safeParse(value: unknown): ParseOutcome }
->([
-  ['initialize', InitializeRequestSchema],
-  ['ping', PingRequestSchema],
-  ['tools/list', ListToolsRequestSchema],
-  ['tools/call', CallToolRequestSchema],
-]);
-
-interface ParseOutcome {
-  success: boolean;
-  error?: { issues: readonly { code: string; path: readonly PropertyKey[]; expected?: unknown }[] };
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  const kind = typeof value;
-  return kind === 'object' ? 'an object' : `a ${kind}`;
-}
-
-const withArticle = (kind: string) => (/^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`);
-
-/**
- * Why a served request's params do not fit it, in one sentence naming the first field that
- * fails; null when they fit or the method is not one this door serves.
- */
-function invalidParams(body: Record<string, unknown>): string | null {
-  const schema = typeof body.method === 'string' ? SERVED_REQUESTS.get(body.method) : undefined;
-  const issues = schema?.safeParse(body).error?.issues ?? [];
-  const [first] = issues;
-  if (first === undefined) return null;
-  const at = first.path.map(String).join('.');
-  let value: unknown = body;
-  for (const key of first.path) value = isRecord(value) ? value[String(key)] : undefined;
-  const more = issues.length > 1 ? ` (and ${issues.length - 1} more)` : '';
-  if (first.code === 'invalid_type' && typeof first.expected === 'string') {
-    const wanted = withArticle(first.expected);
-    return value === undefined
-      ? `Invalid params: ${body.method} needs ${at}, ${wanted}${more}.`
-      : `Invalid params: ${at} of ${body.method} must be ${wanted}, not ${kindOf(value)}${more}.`;
-  }
-  return `Invalid params: ${at || 'params'} of ${body.method} is not valid${more}.`;
-}
-
-function startedJob(result: OperationResult): boolean {
-  return result.success && isRecord(result.changes) && typeof result.changes.jobId === 'string';
-}
-
-/** The request a cancel notice names, when the body is one. */
-function cancelledRequest(body: unknown): { id: string | number; reason: unknown } | null {
-  if (!isRecord(body) || body.method !== 'notifications/cancelled' || !isRecord(body.params)) {
-    return null;
-  }
-  const id = body.params.requestId;
-  return typeof id === 'string' || typeof id === 'number'
-    ? { id, reason: body.params.reason }
-    : null;
-}
-
-function isJsonType(header: string | undefined): boolean {
-  return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** The job an answer started, when it started one. */
+function startedJob(result: OperationResult): string | null {
+  const jobId = result.success && isRecord(result.changes) ? result.changes.jobId : undefined;
+  return typeof jobId === 'string' ? jobId : null;
 }
 
 export class QmrMcpServer {
@@ -275,7 +221,8 @@ export class QmrMcpServer {
   private readonly deps: McpServerDeps;
   private readonly app: express.Express;
   private server: HttpServer | null = null;
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions: McpSessionTable;
+  private readonly token: DoorToken;
   /** The last listing with its name map, kept while the registry's listing generation stands. */
   private listing: Listing | null = null;
   /** The listing generation the open sessions were last told of. */
@@ -293,6 +240,12 @@ export class QmrMcpServer {
     if (this.smokeFatal && (this.port !== SMOKE_PORT || deps.env.QMR_MCP_BIND_HOST !== undefined)) {
       throw new Error(SMOKE_MCP_PORT);
     }
+    this.token = deps.token();
+    this.sessions = new McpSessionTable(
+      { ...deps.sessionLimits, keepaliveMs: keepaliveMs(deps.env) },
+      deps.log,
+      deps.idleTimer,
+    );
     this.app = this.buildApp();
   }
 
@@ -334,25 +287,19 @@ export class QmrMcpServer {
   /** One tool call; arguments left out are none, and any other non-object the registry refuses. */
   private callTool(name: string, given: unknown, extra: CallExtra = {}): Promise<CallToolResult> {
     const args = given === undefined ? {} : given;
+    const session = extra.sessionId === undefined ? undefined : this.sessions.get(extra.sessionId);
     if (name !== INSPECT_TOOL) {
-      const session =
-        extra.sessionId === undefined ? undefined : this.sessions.get(extra.sessionId);
       const { requestId } = extra;
       const keep =
         session && requestId !== undefined
-          ? (call: AbortController) => {
-              session.jobCalls.delete(requestId);
-              session.jobCalls.set(requestId, call);
-              for (const id of session.jobCalls.keys()) {
-                if (session.jobCalls.size <= HELD_JOB_CALLS) break;
-                session.jobCalls.delete(id);
-              }
-            }
+          ? (held: HeldJobCall) => this.sessions.holdJobCall(session, requestId, held)
           : undefined;
-      return this.dispatch(this.registryName(name), args, extra.signal, keep);
+      return this.sessions.whileRunning(session, () =>
+        this.dispatch(this.registryName(name), args, extra.signal, keep),
+      );
     }
     if (!isRecord(args)) return Promise.resolve(toolResult(paramsNotObjectResult(INSPECT_TOOL)));
-    return this.handleInspect(args);
+    return this.sessions.whileRunning(session, () => this.handleInspect(args));
   }
 
   /** One announcement per turn of the loop: a panel registers its skills one by one. */
@@ -433,13 +380,14 @@ export class QmrMcpServer {
 
   /**
    * Runs one registry tool. With the request's `signal` the call is cancellable; `keep` is
-   * handed its cancellation when the answer started a job, for a cancel notice that comes later.
+   * handed its cancellation and job when the answer started one, for a cancel notice that comes
+   * later.
    */
   async dispatch(
     action: string,
     params: unknown,
     signal?: AbortSignal,
-    keep?: (call: AbortController) => void,
+    keep?: (held: HeldJobCall) => void,
   ): Promise<CallToolResult> {
     const registry = this.deps.registry();
     if (!registry.has(action)) {
@@ -465,13 +413,27 @@ export class QmrMcpServer {
         actor: { ...MCP_ACTOR },
         ...(call ? { signal: call.signal } : {}),
       });
-      if (call && keep && startedJob(result)) keep(call);
+      const jobId = call ? startedJob(result) : null;
+      if (call && jobId !== null) {
+        // Cancelled while it answered: no later notice comes, so the job is cancelled now.
+        if (call.signal.aborted) this.cancelJob(jobId);
+        else keep?.({ call, jobId });
+      }
       return toolResult(guardToolExecutionResult(result, policy));
     } catch (error) {
       return errorResult(text(error));
     } finally {
       // A call may have changed the listing (a project opened, a skill registered).
       this.announceListing();
+    }
+  }
+
+  /** The job a cancelled call started goes the way the HTTP door's job cancel takes it. */
+  private cancelJob(jobId: string): void {
+    try {
+      cancelJobAsked(this.deps.jobs(), jobId);
+    } catch (error) {
+      this.deps.log(`[QmrMcpServer] Could not cancel job ${jobId}: ${text(error)}`);
     }
   }
 
@@ -507,13 +469,23 @@ export class QmrMcpServer {
       return app;
     }
     app.use(doorGuard((error) => ({ error })));
+    // Before any body is read: a caller without this launch's credential costs nothing more.
+    app.use((req, res, next) => {
+      if (req.path === HEALTH_PATH) {
+        next();
+        return;
+      }
+      const verdict = this.verdict(req, (req.query as Record<string, unknown>)[ACCESS_TOKEN_QUERY]);
+      if (verdict.status === 'valid') next();
+      else res.status(401).json({ error: this.refusal(res, verdict) });
+    });
     // Any JSON value: one that is not a message is an invalid request, not a parse error.
     app.use(express.json({ limit: MESSAGE_LIMIT_BYTES, strict: false, verify: verifyBodyDepth }));
-    app.get('/health', (_req, res) => {
+    app.get(HEALTH_PATH, (_req, res) => {
       res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
     });
     app.get('/sse', (req, res) => this.openSession(req, res));
-    app.post('/message', (req, res) => {
+    app.post(MESSAGE_PATH, (req, res) => {
       const raw = (req.query as Record<string, unknown>).sessionId;
       return this.postMessage(
         req,
@@ -542,33 +514,67 @@ export class QmrMcpServer {
     return app;
   }
 
-  private async openSession(_req: Request, res: Response): Promise<void> {
-    const transport = new SSEServerTransport('/message', res);
-    const id = transport.sessionId;
+  /** The request's credential: its Authorization header when sent, else its query token. */
+  private verdict(req: IncomingMessage, queryToken: unknown): DoorBearer {
+    const header = req.headers.authorization;
+    return presentedVerdict(
+      this.token,
+      typeof header === 'string' ? header : undefined,
+      queryToken,
+    );
+  }
+
+  /** The 401's words, its challenge set on the reply. */
+  private refusal(res: ServerResponse, verdict: DoorBearer): string {
+    return unauthorized(res, verdict, MCP_REALM, this.discoveryPath());
+  }
+
+  private async openSession(req: Request, res: Response): Promise<void> {
+    if (this.sessions.full()) {
+      res.status(503).json({
+        error: `Too many open MCP sessions (at most ${this.sessions.bound}): close one this machine no longer uses, then connect again.`,
+      });
+      return;
+    }
+    // A client that could only put the credential in the stream's address posts to an
+    // address that carries it too.
+    const inQuery = req.headers.authorization === undefined;
+    const transport = new DoorSseTransport(
+      inQuery ? this.tokenPath(MESSAGE_PATH) : MESSAGE_PATH,
+      res,
+    );
     const mcp = this.protocolServer();
-    this.sessions.set(id, { transport, mcp, jobCalls: new Map() });
-    transport.onclose = () => {
-      this.sessions.delete(id);
-    };
+    const session = this.sessions.open(transport, mcp, res);
     try {
       await mcp.connect(transport);
     } catch (error) {
-      this.sessions.delete(id);
+      this.sessions.remove(session);
       if (!res.headersSent) res.status(500).type('text/plain').send(text(error));
     }
   }
 
+  /** A path of the door with this launch's credential as its query. */
+  private tokenPath(path: string): string {
+    return `${path}?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(this.token.reveal())}`;
+  }
+
   /**
-   * A session's message in its commonest form (a declared JSON body of an open session),
-   * handed to the session ahead of the express stack with the same answers; false leaves the
-   * request to the stack, which also answers every refusal of the guard and every body the lean
-   * road does not read.
+   * A session's message in its commonest form (a declared JSON body of an open session, with
+   * this launch's credential), handed to the session ahead of the express stack with the same
+   * answers; false leaves the request to the stack, which also answers every refusal of the
+   * guard and the credential, and every body the lean road does not read.
    */
   private serveLean(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url;
-    if (this.smokeFatal || req.method !== 'POST' || !url?.startsWith(MESSAGE_PATH)) return false;
-    const id = url.slice(MESSAGE_PATH.length);
+    if (this.smokeFatal || req.method !== 'POST' || !url?.startsWith(`${MESSAGE_PATH}?`)) {
+      return false;
+    }
+    const query = new URLSearchParams(url.slice(MESSAGE_PATH.length + 1));
+    const ids = query.getAll('sessionId');
+    const id = ids.length === 1 ? (ids[0] ?? '') : '';
     if (!SESSION_ID.test(id) || !this.sessions.has(id)) return false;
+    const tokens = query.getAll(ACCESS_TOKEN_QUERY);
+    if (tokens.length > 1 || this.verdict(req, tokens[0]).status !== 'valid') return false;
     if (plainJsonLength(req, MESSAGE_LIMIT_BYTES) === null) return false;
     if (!checkDoorRequest(req.headers).ok) return false;
     void this.leanMessage(req, res, id);
@@ -608,40 +614,82 @@ export class QmrMcpServer {
       send(res, 400, jsonRpcError(-32700, NOT_JSON_TYPE));
       return;
     }
+    this.sessions.touch(session);
+    if (Array.isArray(body) && session.transport.revision === BATCH_REVISION) {
+      await this.postBatch(session, req, res, body, send);
+      return;
+    }
     // JSON that is not one JSON-RPC message is an invalid request, answered in JSON-RPC's words.
     const invalid = notJsonRpc(body);
     if (invalid !== null) {
       send(res, 400, jsonRpcError(-32600, invalid, readableId(body)));
       return;
     }
-    // A cancel of a call already answered reaches the job it started; the library hears it too.
-    const cancelled = cancelledRequest(body);
-    if (cancelled !== null) {
-      session.jobCalls.get(cancelled.id)?.abort(cancelled.reason ?? 'cancelled');
-      session.jobCalls.delete(cancelled.id);
-    }
     try {
-      if (await this.answerNonObjectArguments(session, body)) {
-        // As the transport answers a message it took: the reply goes over the event stream.
-        res.writeHead(202).end('Accepted');
-        return;
-      }
-      // Params the protocol library would refuse with its schema dump, answered in a sentence.
-      const id = readableId(body);
-      const wrong = id === null || !isRecord(body) ? null : invalidParams(body);
-      if (wrong !== null && id !== null) {
-        await session.transport.send({
-          jsonrpc: '2.0',
-          id,
-          error: { code: ErrorCode.InvalidParams, message: wrong },
-        });
-        res.writeHead(202).end('Accepted');
-        return;
-      }
-      await session.transport.handlePostMessage(req, res, body);
+      // As the transport answers a message it took: the reply goes over the event stream.
+      if (await this.answerOwn(session, body)) res.writeHead(202).end('Accepted');
+      else await session.transport.handlePostMessage(req, res, body);
     } catch (error) {
       if (!res.headersSent) send(res, 500, { error: text(error) });
     }
+  }
+
+  /**
+   * A batch, served under the one revision whose clients may send one: every message is checked
+   * before any runs, then each is taken as a message posted alone would be, its answer sent on
+   * the event stream as its own message, as the protocol library's own transports send them.
+   */
+  private async postBatch(
+    session: McpSession,
+    req: IncomingMessage,
+    res: ServerResponse,
+    batch: unknown[],
+    send: JsonSend,
+  ): Promise<void> {
+    const refused = batchRefusal(batch, MAX_BATCH_SIZE);
+    if (refused !== null) {
+      send(res, 400, jsonRpcError(-32600, refused));
+      return;
+    }
+    try {
+      const requestInfo = { headers: req.headers };
+      for (const message of asMessages(batch)) {
+        if (!(await this.answerOwn(session, message))) {
+          await session.transport.handleMessage(message, { requestInfo });
+        }
+      }
+      res.writeHead(202).end('Accepted');
+    } catch (error) {
+      if (!res.headersSent) send(res, 500, { error: text(error) });
+    }
+  }
+
+  /**
+   * What the door takes of a message before the transport: a cancel notice reaches the job its
+   * call started (the library hears it too); arguments or params the library would refuse with
+   * its schema dump are answered here, in the registry's words or one sentence. True when the
+   * door answered the message itself.
+   */
+  private async answerOwn(session: McpSession, body: unknown): Promise<boolean> {
+    const cancelled = cancelledRequest(body);
+    if (cancelled !== null) {
+      const held = session.jobCalls.get(cancelled.id);
+      session.jobCalls.delete(cancelled.id);
+      if (held) {
+        held.call.abort(cancelled.reason ?? 'cancelled');
+        this.cancelJob(held.jobId);
+      }
+    }
+    if (await this.answerNonObjectArguments(session, body)) return true;
+    const id = readableId(body);
+    const wrong = id === null || !isRecord(body) ? null : invalidParams(body);
+    if (wrong === null || id === null) return false;
+    await session.transport.send({
+      jsonrpc: '2.0',
+      id,
+      error: { code: ErrorCode.InvalidParams, message: wrong },
+    });
+    return true;
   }
 
   /**
@@ -649,10 +697,7 @@ export class QmrMcpServer {
    * refuse with its schema dump: answered on the session as the registry's own refusal, the one
    * every other door gives. False for every other message.
    */
-  private async answerNonObjectArguments(
-    session: { transport: SSEServerTransport },
-    body: unknown,
-  ): Promise<boolean> {
+  private async answerNonObjectArguments(session: McpSession, body: unknown): Promise<boolean> {
     if (!isRecord(body) || body.method !== 'tools/call' || !isRecord(body.params)) return false;
     const { name, arguments: given } = body.params;
     const id = readableId(body);
@@ -660,7 +705,8 @@ export class QmrMcpServer {
       return false;
     }
     const result = await this.callTool(name, given);
-    await session.transport.send({ jsonrpc: '2.0', id, result });
+    const answer: JSONRPCMessage = { jsonrpc: '2.0', id, result };
+    await session.transport.send(answer);
     return true;
   }
 
@@ -669,7 +715,6 @@ export class QmrMcpServer {
     const given = this.deps.env.QMR_MCP_BIND_HOST;
     const host = given !== undefined && given !== '' ? given : '127.0.0.1';
     if (!isLoopbackAddress(host)) {
-      // No authentication: a door on the network would run tools for anyone who can reach it.
       throw new Error(`refusing to bind ${host}: the MCP door serves loopback only`);
     }
     await new Promise<void>((resolve, reject) => {
@@ -695,23 +740,34 @@ export class QmrMcpServer {
     this.deps.log(`[QmrMcpServer] Native MCP listening on ${host}:${this.port}`);
   }
 
+  /**
+   * Publishes the door with this launch's credential, for the owner only on every platform: the
+   * file is made (or, left by an earlier launch, narrowed) to mode 0600 before the token is in it.
+   */
   writeDiscoveryFile(): void {
     const dir = this.deps.runtimeDir();
     const path = this.discoveryPath();
-    const linux = this.deps.platform === 'linux';
-    mkdirSync(dir, linux ? { recursive: true, mode: 0o700 } : { recursive: true });
-    if (linux) chmodSync(dir, 0o700);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (this.deps.platform === 'linux') chmodSync(dir, 0o700);
+    const base = `http://localhost:${this.port}`;
     const file = {
-      mcpEndpoint: `http://localhost:${this.port}/sse`,
-      messageEndpoint: `http://localhost:${this.port}/message`,
+      mcpEndpoint: `${base}${this.tokenPath('/sse')}`,
+      messageEndpoint: `${base}${this.tokenPath(MESSAGE_PATH)}`,
       transport: 'sse',
       port: this.port,
       pid: this.deps.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
+      // For a client that sends it as `Authorization: Bearer <token>`.
+      token: this.token.reveal(),
     };
-    writeFileSync(path, `${JSON.stringify(file, null, 2)}\n`, linux ? { mode: 0o600 } : {});
-    if (linux) chmodSync(path, 0o600);
+    const fd = openSync(path, 'w', 0o600);
+    try {
+      fchmodSync(fd, 0o600);
+      writeSync(fd, `${JSON.stringify(file, null, 2)}\n`);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /** Removes the file while it still names this process's door; another launch's is left to it. */
@@ -726,15 +782,7 @@ export class QmrMcpServer {
     if (!this.smokeFatal) this.removeDiscoveryFile();
     this.unwatchListing?.();
     this.unwatchListing = null;
-    const open = [...this.sessions.values()];
-    for (const { transport } of open) {
-      try {
-        await transport.close();
-      } catch {
-        // a session already gone is closed enough
-      }
-    }
-    this.sessions.clear();
+    const servers = await this.sessions.closeAll();
     const server = this.server;
     this.server = null;
     if (server) {
@@ -743,7 +791,7 @@ export class QmrMcpServer {
         server.closeAllConnections();
       });
     }
-    for (const { mcp } of open) {
+    for (const mcp of servers) {
       try {
         await mcp.close();
       } catch {

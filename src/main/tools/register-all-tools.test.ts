@@ -73,6 +73,7 @@ describe('the application families', () => {
       'get_job_status',
       'wait_for_job',
       'list_jobs',
+      'cancel_job',
       'logs_query',
       'app_update_status',
       ...CORE_UI_COMMANDS.filter((command) => command.agent).map((command) =>

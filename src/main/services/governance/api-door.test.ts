@@ -11,8 +11,8 @@ import {
   createApiDoor,
   defaultApiDoorDeps,
   defaultDiscoveryFilePath,
-  parseBearer,
 } from './api-door.js';
+import { parseBearer } from './door-token.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,26 +1,17 @@
 // Who calls the local HTTP API. Each launch draws one bearer token for the command-line door,
 // publishes it in the runtime folder's discovery file for the folder's owner only, and checks
 // presented tokens by digest in constant time. A verified caller is named, never given more.
-import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { removeIfOurs } from '../../../shared/discovery-file.js';
 import { getRuntimeDir } from '../../../shared/paths.js';
+import { createDoorToken, type DoorBearer, drawDoorToken } from './door-token.js';
 
 export type ApiAuthMode = 'strict' | 'compat';
 
 export const DISCOVERY_FILE_NAME = 'api.json';
 export const CLI_PARTICIPANT_ID = 'local:cli';
-
-export interface DoorTokenRecord {
-  /** SHA-256 of the token's UTF-8 bytes, lowercase hexadecimal. */
-  tokenDigest: string;
-  participantId: string;
-}
-
-export type DoorBearer =
-  { status: 'none' } | { status: 'unknown' } | { status: 'valid'; record: DoorTokenRecord };
 
 /** What the discovery file holds; the command-line client reads the same names. */
 export interface ApiDiscoveryFile {
@@ -44,20 +35,6 @@ export function defaultDiscoveryFilePath(env: NodeJS.ProcessEnv = process.env): 
   const override = env.QMR_API_DISCOVERY_FILE;
   if (override !== undefined && override.trim() !== '') return override;
   return join(getRuntimeDir(env), DISCOVERY_FILE_NAME);
-}
-
-const BEARER_HEADER = /^bearer\s+(\S+)$/i;
-
-/** The token of an Authorization header, or null. Never throws. */
-export function parseBearer(header: unknown): string | null {
-  if (typeof header !== 'string') return null;
-  return BEARER_HEADER.exec(header.trim())?.[1] ?? null;
-}
-
-/** One-shot: a presented token is hashed on every request, without a hash object per call. */
-function sha256(text: string): Buffer {
-  // A text is digested as its UTF-8 bytes: no copy of it is made first.
-  return hash('sha256', text, 'buffer');
 }
 
 function baseUrlOf(host: string, port: number): string {
@@ -84,36 +61,17 @@ export interface ApiDoorDeps {
 
 export const defaultApiDoorDeps: ApiDoorDeps = {
   env: process.env,
-  drawToken: () => randomBytes(32).toString('base64url'),
+  drawToken: drawDoorToken,
   pid: process.pid,
   logWarning: (message, error) => console.warn(message, error),
 };
 
 export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
-  // The plain token stays in this closure for publishing only: never in a record, never logged.
-  const token = deps.drawToken();
-  const records: readonly DoorTokenRecord[] = Object.freeze([
-    Object.freeze({
-      tokenDigest: sha256(token).toString('hex'),
-      participantId: CLI_PARTICIPANT_ID,
-    }),
-  ]);
-  const digests = records.map((record) => Buffer.from(record.tokenDigest, 'hex'));
+  const credential = createDoorToken(CLI_PARTICIPANT_ID, deps.drawToken);
   let publishedPath: string | null = null;
 
   return {
-    resolveBearer(header) {
-      const presented = parseBearer(header);
-      if (presented === null) return { status: 'none' };
-      // Digests are 32 bytes whatever the token's length, so every token takes the same path.
-      const offered = sha256(presented);
-      let match: DoorTokenRecord | undefined;
-      for (const [index, record] of records.entries()) {
-        // Every record is compared, so the answer's timing names no record.
-        if (timingSafeEqual(digests[index]!, offered) && match === undefined) match = record;
-      }
-      return match ? { status: 'valid', record: match } : { status: 'unknown' };
-    },
+    resolveBearer: (header) => credential.resolveBearer(header),
 
     async writeDiscoveryFile({ host, port }) {
       const path = defaultDiscoveryFilePath(deps.env);
@@ -122,7 +80,7 @@ export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
         host,
         port,
         baseUrl: baseUrlOf(host, port),
-        token,
+        token: credential.reveal(),
         pid: deps.pid,
         auth: apiAuthMode(deps.env),
       };
@@ -136,7 +94,7 @@ export function createApiDoor(deps: ApiDoorDeps = defaultApiDoorDeps): ApiDoor {
       try {
         removeIfOurs(path, (file) => {
           const named = file as Partial<ApiDiscoveryFile> | null;
-          return typeof named?.token === 'string' && named.token === token;
+          return typeof named?.token === 'string' && named.token === credential.reveal();
         });
         publishedPath = null;
       } catch (error) {

@@ -285,7 +285,10 @@ export function startAsyncJob(
       jobs.cancel(jobId, outcome.data);
       return;
     }
-    noteLateCancel();
+    // A work that stopped on a cancel request ends its job cancelled, keeping what it made; it
+    // was not applied, so no late cancel is said of it.
+    const stopped = !outcome.ok && outcome.cancelled === true && jobs.cancelRequested(jobId);
+    if (!stopped) noteLateCancel();
     const data = emitResultEvents(outcome.data, jobId, starter, deps.events());
     if (outcome.ok) {
       const facts = factsOf(data);
@@ -294,8 +297,7 @@ export function startAsyncJob(
       jobs.completeWithNextSteps(jobId, data, steps);
       return;
     }
-    // A work that stopped on a cancel request ends its job cancelled, keeping what it made.
-    if (outcome.cancelled === true && jobs.cancelRequested(jobId)) {
+    if (stopped) {
       jobs.cancel(jobId, data);
       return;
     }

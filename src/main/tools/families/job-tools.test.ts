@@ -1,5 +1,5 @@
 // The job tools over a real job manager on a clock the waits move: the snapshot each answers,
-// waiting a job out or up to its bound, and that none of them changes a job.
+// waiting a job out or up to its bound, that none of the readers changes a job, and the cancel.
 import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
@@ -164,5 +164,52 @@ describe('the job tools', () => {
       error: 'invalid_status',
       message: 'status must be one of queued, running, completed, failed, cancelled',
     });
+  });
+  it('cancel_job cancels a job whose work has not started, asks a running one to stop, and leaves the rest', async () => {
+    const r = rig();
+    const queued = r.jobs.createJob({ operation: 'render_ensure' });
+    const running = r.jobs.createJob({ operation: 'render_ensure' });
+    const exporting = r.jobs.createJob({ operation: 'arrangement_export' });
+    // Started as a tool's job starts: its work handed over, its first report made.
+    for (const id of [running, exporting]) {
+      r.jobs.enqueueWorkflow(id, () => new Promise(() => {}));
+      r.jobs.updateProgress(id, 0, 'Starting');
+    }
+    const done = r.jobs.createJob({ operation: 'create_project' });
+    r.jobs.complete(done, { success: true });
+
+    expect(await r.call('cancel_job', { jobId: queued })).toMatchObject({
+      success: true,
+      changes: { jobId: queued, cancelled: true, status: 'cancelled' },
+    });
+    expect(r.jobs.getJob(queued)?.status).toBe('cancelled');
+    const asked = await r.call('cancel_job', { jobId: running });
+    expect(asked).toMatchObject({
+      success: true,
+      changes: { jobId: running, cancelled: false, cancelRequested: true, status: 'running' },
+      nextSteps: [{ mcp: { tool: 'wait_for_job', args: { jobId: running } } }],
+    });
+    // Its work ends it: the request is all the cancel does to a running job.
+    expect(r.jobs.getJob(running)).toMatchObject({ status: 'running', cancelRequested: true });
+    // A job only its own tool stops is left running, and the answer names that tool.
+    const own = await r.call('cancel_job', { jobId: exporting });
+    expect(own).toMatchObject({
+      success: false,
+      error: 'cancelled_by_own_tool',
+      changes: { cancelled: false, cancelRequested: false, status: 'running' },
+      nextSteps: [{ mcp: { tool: 'arrangement_export_cancel', args: { jobId: exporting } } }],
+    });
+    expect(r.jobs.getJob(exporting)).not.toHaveProperty('cancelRequested');
+    expect(await r.call('cancel_job', { jobId: done })).toMatchObject({
+      success: false,
+      error: 'job_already_ended',
+    });
+    expect(r.jobs.getJob(done)?.status).toBe('completed');
+    for (const [params, error] of [
+      [{}, 'missing jobId'],
+      [{ jobId: 'nope' }, 'unknown job'],
+    ] as const) {
+      expect(await r.call('cancel_job', params)).toMatchObject({ success: false, error });
+    }
   });
 });

@@ -1,11 +1,16 @@
-// The job tools: peek at one background job, wait one out, or list them. They read the job
-// manager and never change a job, so a wait that times out leaves the job running as it was.
+// The job tools: peek at one background job, wait one out, list them, or cancel one. All but the
+// cancel only read the job manager, so a wait that times out leaves the job running as it was;
+// the cancel is the HTTP door's job cancel, for a client that has only the tools.
 
 import { isJobStatus, isTerminalJobStatus, JOB_STATUSES, type Job } from '../../../shared/job.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { progressNextSteps } from '../../services/governance/async-job.js';
+import {
+  CANCEL_REQUESTED_NOTE,
+  cancelJobAsked,
+} from '../../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { withoutSweptRenders } from '../../services/render/swept-renders.js';
@@ -21,7 +26,7 @@ export const WAIT_MAX_SECONDS = 60;
 export const WAIT_POLL_MS = 250;
 
 export interface JobToolDeps {
-  jobs(): Pick<JobManager, 'getJob' | 'listJobs'>;
+  jobs(): Pick<JobManager, 'getJob' | 'listJobs' | 'requestCancel'>;
   now(): number;
   sleep(ms: number): Promise<void>;
 }
@@ -178,6 +183,55 @@ function listJobs(params: Record<string, unknown>, deps: JobToolDeps): Operation
   };
 }
 
+function cancelJob(params: Record<string, unknown>, deps: JobToolDeps): OperationResult {
+  const action = CANCEL_JOB_TOOL;
+  const jobId = jobIdOf(params);
+  if (jobId === null) return missingJob(action);
+  const jobs = deps.jobs();
+  const job = jobs.getJob(jobId);
+  if (!job) return unknownJob(action, jobId);
+  const outcome = cancelJobAsked(jobs, jobId);
+  const wait = progressNextSteps(jobId)[0] as NextStep;
+  switch (outcome.kind) {
+    case 'cancelled':
+      return {
+        success: true,
+        action,
+        message: `Job ${jobId} (${job.operation}) cancelled`,
+        changes: { jobId, cancelled: true, status: 'cancelled' },
+      };
+    case 'requested':
+      return {
+        success: true,
+        action,
+        message: `Asked job ${jobId} (${job.operation}) to stop. ${CANCEL_REQUESTED_NOTE}`,
+        changes: { jobId, cancelled: false, cancelRequested: true, status: outcome.status },
+        nextSteps: [{ ...wait, description: `Wait for job ${jobId} to stop` }],
+      };
+    case 'own-road':
+      return {
+        ...refusalResult(action, outcome.road.note, 'cancelled_by_own_tool', 'validation_failed', {
+          fix: outcome.road.step.description,
+          cli: outcome.road.step.cli,
+          ...(outcome.road.step.mcp ? { mcp: outcome.road.step.mcp } : {}),
+          retryable: false,
+        }),
+        changes: { jobId, cancelled: false, cancelRequested: false, status: outcome.status },
+        nextSteps: [outcome.road.step],
+      };
+    default:
+      return refusalResult(
+        action,
+        `Job ${jobId} (${job.operation}) has already ended ${job.status}: there is nothing to cancel`,
+        'job_already_ended',
+        'validation_failed',
+        { fix: 'Read how it ended with get_job_status.', retryable: false },
+      );
+  }
+}
+
+export const CANCEL_JOB_TOOL = 'cancel_job';
+
 const JOB_ID = {
   type: 'string',
   description: 'The id of the job, as the call that started it answered (changes.jobId).',
@@ -227,6 +281,17 @@ export function jobToolDefinitions(deps: JobToolDeps = defaultJobToolDeps): Tool
       readOnly: true,
       handler: async (params) => listJobs(params, deps),
     },
+    {
+      name: CANCEL_JOB_TOOL,
+      description:
+        'Cancel a background job, as `qmr jobs cancel` does: a job whose work has not started ends cancelled at once; a running one is asked to stop and ends cancelled at its next safe point (a render writes no file), or runs to its end when its work cannot stop. A job that only its own cancel tool stops (arrangement_export) is left running and the answer names that tool. INPUTS: jobId. OUTPUTS: jobId, cancelled, cancelRequested, status; then wait_for_job for its end.',
+      inputSchema: { type: 'object', properties: { jobId: JOB_ID }, required: ['jobId'] },
+      // It changes a job, never the project: like the HTTP door's job cancel it opens no intent
+      // and never waits behind a project transition, which may be the very job it stops.
+      readOnly: true,
+      uiReload: false,
+      handler: async (params) => cancelJob(params, deps),
+    },
   ];
 }
 
@@ -234,4 +299,5 @@ export const JOB_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   ['get_job_status', MACHINE],
   ['wait_for_job', MACHINE],
   ['list_jobs', MACHINE],
+  [CANCEL_JOB_TOOL, MACHINE],
 ];

@@ -1,0 +1,540 @@
+// The MCP door's credential and sessions as callers meet them, through the compiled application
+// started as `QMR_SERVER=0 npm start` starts it: every route with no, a wrong and the right
+// credential (only the right one is served, a refusal opens no session and carries its Bearer
+// challenge, as every 401 of the HTTP door does), another account of the machine kept out, the MCP
+// inspector 0.15.0 and mcp-remote connecting with what `mcp.json` gives, the bound on open
+// sessions, and an idle MCP session and event-stream subscriber kept through many keep-alives.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import {
+  type ChildProcessWithoutNullStreams,
+  execFile,
+  spawn,
+  spawnSync,
+} from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiDoor,
+  apiDoor,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  ROOT,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+import {
+  type McpDiscovery,
+  mcpDiscovery,
+  openMcpSession,
+  readSseFrames,
+} from './support/door-answers.js';
+import { freePort } from './support/engine-core-process.js';
+
+const run = promisify(execFile);
+/** Short, so a test waits for many of them; each one is waited for, never slept through. */
+const KEEPALIVE_MS = 25;
+const MAX_SESSIONS = 64;
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+let app: RunningApp | null = null;
+let door: ApiDoor;
+let mcpPort = 0;
+let published: McpDiscovery;
+let base = '';
+
+beforeAll(async () => {
+  mcpPort = await freePort();
+  app = await launchApp({
+    prefix: 'qmr-mcp-credential-',
+    env: {
+      QMR_SERVER: '0',
+      QMR_NATIVE_MCP_PORT: String(mcpPort),
+      QMR_SSE_KEEPALIVE_MS: String(KEEPALIVE_MS),
+    },
+    waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
+  });
+  door = await apiDoor(app);
+  published = mcpDiscovery(app.runtimeDir);
+  base = `http://127.0.0.1:${mcpPort}`;
+}, 90_000);
+
+afterAll(async () => {
+  if (!app) return;
+  await quitApp(app);
+  removeAppHome(app.home);
+});
+
+const sessions = async () =>
+  ((await (await fetch(`${base}/health`)).json()) as { sessions: number }).sessions;
+
+interface Reply {
+  status: number;
+  challenge: string | null;
+  body: string;
+}
+
+/** One request; an event stream that opens is read no further and closed. */
+async function ask(
+  method: string,
+  route: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Reply> {
+  const gone = new AbortController();
+  const reply = await fetch(`${base}${route}`, {
+    method,
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    ...(body === undefined ? {} : { body }),
+    signal: gone.signal,
+  });
+  const stream = reply.headers.get('content-type')?.startsWith('text/event-stream') === true;
+  const text = stream ? '' : await reply.text();
+  if (stream) gone.abort();
+  return { status: reply.status, challenge: reply.headers.get('www-authenticate'), body: text };
+}
+
+/** A file's bytes; one removed meanwhile (a rotated log, a finished temporary) reads as none. */
+function readOrNothing(file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/**
+ * Why this run cannot act as another account of the machine, or null when it can: only root
+ * switches accounts, and a run in a user namespace of its own (the private test network) maps
+ * no other account to switch to.
+ */
+function otherAccountRefusal(): string | null {
+  if (process.getuid?.() !== 0) return 'only root can run a command as another account';
+  const tried = spawnSync('runuser', ['-u', 'nobody', '--', 'true'], { encoding: 'utf8' });
+  if (tried.error) return `runuser cannot run: ${tried.error.message}`;
+  if (tried.status !== 0) {
+    return `this run maps no other account (${tried.stderr.trim() || `runuser exited ${tried.status}`})`;
+  }
+  return null;
+}
+
+const withQuery = (route: string, token: string) =>
+  `${route}${route.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
+
+describe.runIf(process.platform === 'linux')("the MCP door's credential", () => {
+  it('publishes it only to its owner, in the endpoints and beside them', () => {
+    const file = path.join(app?.runtimeDir ?? '', 'mcp.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(published.mcpEndpoint).toBe(
+      `http://localhost:${mcpPort}/sse?access_token=${published.token}`,
+    );
+    // Not the HTTP door's: each door has a credential of its own.
+    expect(published.token).not.toBe(door.token);
+    // No log or other file of the app holds it, nor anything it printed.
+    const holding: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const at = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(at);
+        else if (entry.isFile() && at !== file && readOrNothing(at).includes(published.token)) {
+          holding.push(at);
+        }
+      }
+    };
+    walk(app?.home ?? '');
+    expect(holding).toEqual([]);
+    expect(app?.output()).not.toContain(published.token);
+  });
+
+  it('serves every route but health only with the right credential; a refusal opens nothing and names the file', async () => {
+    const session = await openMcpSession(published.mcpEndpoint);
+    try {
+      const id = new URLSearchParams(session.path.split('?')[1]).get('sessionId') ?? '';
+      const ping = (n: number) => JSON.stringify({ jsonrpc: '2.0', id: n, method: 'ping' });
+      const routes: Array<[string, string, string | undefined, number]> = [
+        ['GET', '/sse', undefined, 200],
+        ['POST', `/message?sessionId=${id}`, ping(1), 202],
+        ['POST', '/message?sessionId=none', ping(2), 400],
+        ['POST', '/sse', ping(3), 404],
+        ['GET', '/nope', undefined, 404],
+        ['GET', '/.well-known/oauth-protected-resource', undefined, 404],
+      ];
+      const right = published.token;
+      const credentials: Array<
+        [string, (route: string) => [string, Record<string, string>], boolean]
+      > = [
+        ['none', (route) => [route, {}], false],
+        ['a wrong bearer', (route) => [route, { Authorization: 'Bearer wrong' }], false],
+        ['a wrong query token', (route) => [withQuery(route, 'wrong'), {}], false],
+        [
+          "the HTTP door's token",
+          (route) => [route, { Authorization: `Bearer ${door.token}` }],
+          false,
+        ],
+        ['another scheme', (route) => [route, { Authorization: `Basic ${right}` }], false],
+        // The header decides when it is sent: a wrong one is not mended by the query.
+        [
+          'a wrong bearer beside the right query',
+          (route) => [withQuery(route, right), { Authorization: 'Bearer wrong' }],
+          false,
+        ],
+        ['the right bearer', (route) => [route, { Authorization: `Bearer ${right}` }], true],
+        ['the right query token', (route) => [withQuery(route, right), {}], true],
+      ];
+      const before = await sessions();
+      for (const [what, present, served] of credentials) {
+        for (const [method, route, body, status] of routes) {
+          const [where, headers] = present(route);
+          const reply = await ask(method, where, headers, body);
+          const row = `${what}: ${method} ${route}`;
+          if (served) {
+            expect(reply.status, row).toBe(status);
+            expect(reply.challenge, row).toBeNull();
+            continue;
+          }
+          expect(reply.status, row).toBe(401);
+          const unknown = what !== 'none' && what !== 'another scheme';
+          expect(reply.challenge, row).toBe(
+            unknown
+              ? 'Bearer realm="Quillmoor Studio MCP", error="invalid_token", error_description="unknown token"'
+              : 'Bearer realm="Quillmoor Studio MCP"',
+          );
+          expect(JSON.parse(reply.body), row).toEqual({
+            error: unknown
+              ? 'unauthorized: unknown token'
+              : `unauthorized: a bearer token is required (see ${path.join(app?.runtimeDir ?? '', 'mcp.json')})`,
+          });
+        }
+        // A refused stream opened no session; a served one closed with its request.
+        await waitUntil(async () => (await sessions()) === before, `the sessions after ${what}`);
+      }
+      // Only the right credentials' pings reached the session: the refused ones were sent first,
+      // so on the one ordered stream they would have come before these two.
+      const pinged = () => session.messages.filter((m) => m.id === 1).length;
+      await waitUntil(() => pinged() >= 2, 'the two served pings');
+      expect(pinged()).toBe(2);
+      expect(await ask('GET', '/health')).toMatchObject({ status: 200, challenge: null });
+    } finally {
+      session.close();
+    }
+  });
+
+  it('keeps 401s of a thousand unauthenticated streams from opening any session', async () => {
+    // The earlier cases' sessions have closed: none is open.
+    await waitUntil(async () => (await sessions()) === 0, 'no session left open');
+    const before = 0;
+    const refused = await Promise.all(
+      Array.from({ length: 1000 }, () =>
+        fetch(`${base}/sse`).then(async (reply) => {
+          await reply.body?.cancel();
+          return reply.status;
+        }),
+      ),
+    );
+    expect(new Set(refused)).toEqual(new Set([401]));
+    expect(await sessions()).toBe(before);
+  });
+
+  it('keeps another account of the machine out: it cannot read the file, and the door refuses it', async ({
+    skip,
+  }) => {
+    const why = otherAccountRefusal();
+    if (why !== null) skip(why);
+    const asNobody = (command: string, ...args: string[]) =>
+      run('runuser', ['-u', 'nobody', '--', command, ...args]).then(
+        (done) => ({ code: 0, stdout: done.stdout }),
+        (error: { code?: number; stdout?: string }) => ({
+          code: error.code ?? 1,
+          stdout: error.stdout ?? '',
+        }),
+      );
+    const file = path.join(app?.runtimeDir ?? '', 'mcp.json');
+    const read = await asNobody('cat', file);
+    expect(read.code).not.toBe(0);
+    expect(read.stdout).not.toContain(published.token);
+    for (const route of ['/sse', '/message?sessionId=x']) {
+      const asked = await asNobody(
+        'curl',
+        '-s',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        `${base}${route}`,
+      );
+      expect(asked.stdout, route).toBe('401');
+    }
+  });
+});
+
+describe.runIf(process.platform === 'linux')("the HTTP door's refusals", () => {
+  it('carries the Bearer challenge on every 401, beside the words that name api.json', async () => {
+    const api = path.join(app?.runtimeDir ?? '', 'api.json');
+    const rows: Array<[string, string[], string]> = [
+      ['no token', [`${door.base}/api/v1/actions`], 'Bearer realm="Quillmoor Studio API"'],
+      [
+        'an unknown token',
+        ['-H', 'Authorization: Bearer wrong', `${door.base}/api/v1/actions`],
+        'Bearer realm="Quillmoor Studio API", error="invalid_token", error_description="unknown token"',
+      ],
+      [
+        'a stream with an unknown query token',
+        [`${door.base}/api/v1/events/stream?access_token=wrong`],
+        'Bearer realm="Quillmoor Studio API", error="invalid_token", error_description="unknown token"',
+      ],
+      [
+        'an execute with no token',
+        [
+          '-H',
+          'Content-Type: application/json',
+          '-d',
+          '{"action":"list_jobs"}',
+          `${door.base}/api/v1/execute`,
+        ],
+        'Bearer realm="Quillmoor Studio API"',
+      ],
+      [
+        "the MCP door's token",
+        ['-H', `Authorization: Bearer ${published.token}`, `${door.base}/api/v1/jobs`],
+        'Bearer realm="Quillmoor Studio API", error="invalid_token", error_description="unknown token"',
+      ],
+    ];
+    for (const [what, args, challenge] of rows) {
+      const reply = await curl(args);
+      expect(reply.status, what).toBe(401);
+      expect(reply.headers, what).toContain(`www-authenticate: ${challenge.toLowerCase()}`);
+      const { error } = JSON.parse(reply.body) as { error: string };
+      expect([
+        'unauthorized: unknown token',
+        `unauthorized: a bearer token is required (see ${api})`,
+      ]).toContain(error);
+    }
+  });
+});
+
+/** A stdio MCP client process: one JSON-RPC line out, its answer of the same id read back. */
+function stdioPeer(child: ChildProcessWithoutNullStreams) {
+  let text = '';
+  const answers: Array<{ id?: unknown }> = [];
+  child.stdout.on('data', (chunk) => {
+    text += chunk;
+    const lines = text.split('\n');
+    text = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') answers.push(JSON.parse(line));
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => {
+    errors += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    send: (message: Record<string, unknown>) =>
+      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`),
+    async answer(id: number) {
+      await waitUntil(() => answers.some((a) => a.id === id), `answer ${id}; stderr: ${errors}`);
+      return answers.find((a) => a.id === id) as Record<string, unknown>;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+describe.runIf(process.platform === 'linux')('clients this project did not write', () => {
+  it('the MCP inspector 0.15.0 in CLI mode lists and calls with the endpoint mcp.json names, and is refused without it', async () => {
+    const inspector = path.join(ROOT, 'node_modules', '@modelcontextprotocol', 'inspector');
+    expect(JSON.parse(fs.readFileSync(path.join(inspector, 'package.json'), 'utf8')).version).toBe(
+      '0.15.0',
+    );
+    const cli = (target: string, ...args: string[]) =>
+      run(path.join(BIN, 'mcp-inspector'), ['--cli', target, ...args], {
+        env: { PATH: process.env.PATH, HOME: app?.home },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+    const listed = JSON.parse((await cli(published.mcpEndpoint, '--method', 'tools/list')).stdout);
+    expect((listed.tools as { name: string }[]).map((t) => t.name)).toEqual(
+      expect.arrayContaining(['list_jobs', 'cancel_job', 'qmr_inspect']),
+    );
+    const called = JSON.parse(
+      (
+        await cli(
+          published.mcpEndpoint,
+          '--method',
+          'tools/call',
+          '--tool-name',
+          'list_jobs',
+          '--tool-arg',
+          'status=running',
+        )
+      ).stdout,
+    );
+    expect(JSON.parse(called.content[0].text)).toMatchObject({
+      success: true,
+      action: 'list_jobs',
+    });
+    await expect(cli(`http://localhost:${mcpPort}/sse`, '--method', 'tools/list')).rejects.toThrow(
+      /401/,
+    );
+  });
+
+  it.each([
+    ['the endpoint mcp.json names', () => [published.mcpEndpoint]],
+    [
+      'the bare endpoint and the token as a header',
+      () => [
+        `http://localhost:${mcpPort}/sse`,
+        '--header',
+        `Authorization: Bearer ${published.token}`,
+      ],
+    ],
+  ])('mcp-remote bridges a stdio client with %s', async (_what, target) => {
+    const [url, ...flags] = target();
+    // Its sign-in callback would listen on a port of its own choosing: it is handed one of ours.
+    const callback = String(await freePort());
+    const child = spawn(path.join(BIN, 'mcp-remote'), [url ?? '', callback, ...flags], {
+      env: { PATH: process.env.PATH, HOME: app?.home },
+    });
+    const peer = stdioPeer(child);
+    try {
+      peer.send({
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: '2025-06-18',
+          capabilities: {},
+          clientInfo: { name: 'stdio-host', version: '1.0.0' },
+        },
+      });
+      expect(await peer.answer(1)).toMatchObject({
+        result: { serverInfo: { name: 'quillmoor' } },
+      });
+      peer.send({ method: 'notifications/initialized' });
+      peer.send({ id: 2, method: 'tools/call', params: { name: 'list_jobs', arguments: {} } });
+      const answered = (await peer.answer(2)) as { result: { content: { text: string }[] } };
+      expect(JSON.parse(answered.result.content[0]?.text ?? '{}')).toMatchObject({
+        success: true,
+        action: 'list_jobs',
+      });
+    } finally {
+      await peer.stop();
+    }
+  });
+});
+
+describe.runIf(process.platform === 'linux')('open sessions', () => {
+  it(`holds at most ${MAX_SESSIONS}: one more is refused until one closes`, async () => {
+    await waitUntil(async () => (await sessions()) === 0, 'no session left open');
+    const open = await Promise.all(
+      Array.from({ length: MAX_SESSIONS }, () => openMcpSession(published.mcpEndpoint)),
+    );
+    try {
+      expect(await sessions()).toBe(MAX_SESSIONS);
+      const refused = await ask('GET', withQuery('/sse', published.token));
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body).error).toContain(`at most ${MAX_SESSIONS}`);
+      expect(await sessions()).toBe(MAX_SESSIONS);
+      // A held session still answers.
+      const last = open.at(-1);
+      const posted = await ask(
+        'POST',
+        last?.path ?? '',
+        {},
+        JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'ping' }),
+      );
+      expect(posted.status).toBe(202);
+      await last?.reply(9);
+      open.shift()?.close();
+      await waitUntil(async () => (await sessions()) === MAX_SESSIONS - 1, 'a session closed');
+      const again = await openMcpSession(published.mcpEndpoint);
+      open.push(again);
+      expect(await sessions()).toBe(MAX_SESSIONS);
+    } finally {
+      for (const session of open) session.close();
+    }
+    await waitUntil(async () => (await sessions()) === 0, 'every session closed');
+  });
+});
+
+/** The HTTP event stream read raw: its comment lines counted, its frames by channel. */
+function followEvents(): Promise<{ comments: () => number; channels: string[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const channels: string[] = [];
+    let comments = 0;
+    const url = new URL(`${door.base}/api/v1/events/stream`);
+    const req = http.get(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        headers: { Authorization: `Bearer ${door.token}` },
+      },
+      (res) => {
+        readSseFrames(res, ({ comment, event }) => {
+          if (comment) comments++;
+          if (event) channels.push(event);
+        });
+        resolve({ comments: () => comments, channels, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+describe.runIf(process.platform === 'linux')('an idle session', () => {
+  it('an MCP session and an event-stream subscriber idle across many keep-alives still answer the next call', async () => {
+    const session = await openMcpSession(published.mcpEndpoint);
+    const events = await followEvents();
+    const post = (message: Record<string, unknown>) =>
+      ask('POST', session.path, {}, JSON.stringify({ jsonrpc: '2.0', ...message }));
+    try {
+      expect(
+        (
+          await post({
+            id: 1,
+            method: 'initialize',
+            params: {
+              protocolVersion: '2024-11-05',
+              capabilities: {},
+              clientInfo: { name: 'idle', version: '1.0.0' },
+            },
+          })
+        ).status,
+      ).toBe(202);
+      await session.reply(1);
+      await post({ method: 'notifications/initialized' });
+      // Idle: nothing is asked while both streams receive their comment lines.
+      const from = session.comments();
+      const heard = events.comments();
+      await waitUntil(
+        () => session.comments() >= from + 40 && events.comments() >= heard + 40,
+        'forty keep-alives on each stream',
+      );
+      expect(
+        (await post({ id: 2, method: 'tools/call', params: { name: 'list_jobs', arguments: {} } }))
+          .status,
+      ).toBe(202);
+      const answered = await session.reply(2);
+      const content = (answered.result?.content ?? []) as { text: string }[];
+      expect(JSON.parse(content[0]?.text ?? '{}')).toMatchObject({ success: true });
+      // The subscriber still hears the next change.
+      expect((await door.execute('scene_get_all')).status).toBe(200);
+      const made = await door.execute('create_project', { name: 'Idle' });
+      expect(made.data).toMatchObject({ success: true });
+      await waitUntil(() => events.channels.includes('mutation'), 'the mutation frame');
+      const waited = await curl([
+        ...door.auth,
+        `${door.base}/api/v1/jobs/${String(made.data.changes.jobId)}/wait?timeout=30000`,
+      ]);
+      expect(JSON.parse(waited.body).data).toMatchObject({ status: 'completed' });
+    } finally {
+      session.close();
+      events.close();
+    }
+  });
+});
