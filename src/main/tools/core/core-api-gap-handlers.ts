@@ -23,6 +23,7 @@ import {
   placedWithin,
   unplaceableFolder,
 } from '../../services/project/core-project-targets.js';
+import { writePlaceResult } from '../../services/project/export-place.js';
 import {
   coreFailureResult,
   LINK_DOWN_CODES,
@@ -213,6 +214,9 @@ async function targetOf(
   const target = packageTarget(homed.path);
   const unsafe = unsafeSaveAsTarget(target, null, verb);
   if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
+  // A package goes where the user keeps work: nowhere hidden, nobody else's, through no link.
+  const misplaced = writePlaceResult(action, { target, kind: 'package' }, verb);
+  if (misplaced) return { fail: misplaced };
   const beside = besideFolderWords(homed.path, verb);
   if (beside) {
     return {
