@@ -8,6 +8,7 @@ import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { agentAbsolutePath, expandHomePath } from '../../../shared/paths.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
@@ -95,13 +96,7 @@ const outputPathOf = (params: Record<string, unknown>): string | undefined => {
   return trimmed === '' ? undefined : trimmed;
 };
 
-/** "~" and "~/…" become the home folder; "~name…" is another user's home, answered null. */
-export function expandHomePath(given: string, home: string): string | null {
-  if (given === '~') return home;
-  if (given.startsWith('~/')) return path.join(home, given.slice(2));
-  if (given.startsWith('~')) return null;
-  return given;
-}
+export { expandHomePath };
 
 /** The package a homed, absolute path names: the extension added when missing. */
 export function packageTarget(expanded: string): string {
@@ -170,15 +165,12 @@ export async function homedPath(
   given: string,
 ): Promise<{ path: string } | { fail: OperationResult }> {
   const home = (await session()).sessionDeps().homeDir();
-  const expanded = expandHomePath(given, home);
-  if (expanded !== null && path.isAbsolute(expanded)) return { path: expanded };
-  const quoted = `"${textExcerpt(given)}"`;
+  const read = agentAbsolutePath(given, home);
+  if (read.ok) return { path: read.path };
   return {
     fail: refusal(
       action,
-      expanded === null
-        ? `${quoted} names another user's home; only ~ or ~/… is expanded`
-        : `${quoted} is a relative path; a project path is absolute or begins with ~/`,
+      `"${textExcerpt(given)}" ${read.why}`,
       'fs_path_invalid',
       'Pass an absolute path or ~/….',
     ),

@@ -229,15 +229,9 @@ export async function processAudioChain(
       'Pass inputPath, the WAV file to process (absolute or ~/...).',
     );
   }
-  const input = givenPath(params.inputPath);
-  if (input === null) {
-    return refused(
-      `Not a readable file URL: ${textExcerpt(params.inputPath)}`,
-      'fs_path_invalid',
-      'fs_path_invalid',
-      'Pass inputPath as an absolute path.',
-    );
-  }
+  const given = givenPath(ACTION, params.inputPath, 'inputPath');
+  if (!given.ok) return given.fail;
+  const input = given.path;
   const listed = operationsOf(params.operations);
   if (!listed.ok) return listed.fail;
   const { ops } = listed;
