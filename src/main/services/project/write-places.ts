@@ -236,6 +236,14 @@ export function writePlaceRefusal(
   const notYours = ownerRefusal(place, existing.at, target, deps);
   if (notYours !== null) return refuse(WRITE_PLACE.notYours, notYours);
   if (ask.kind === 'file') return fileRefusal(ask, target, existing, deps);
+  // A package is a new folder of its own: never written over what is there.
+  if (ask.kind === 'package' && existing.at === target) {
+    return refuse(
+      WRITE_PLACE.exists,
+      `${shown} already exists`,
+      'Name a package that does not exist yet (another name, or another folder of yours).',
+    );
+  }
   return null;
 }
 
@@ -282,7 +290,7 @@ function fileRefusal(
   if (existing.at === target && existing.stats?.isFile() && ask.overwrite !== true) {
     return {
       code: WRITE_PLACE.exists,
-      why: `${shown} already exists; nothing was written`,
+      why: `${shown} already exists`,
       road:
         ask.overwrite === undefined
           ? `Pass a path where no file exists yet. ${writePlaceRoad('file', deps)}`
