@@ -164,7 +164,8 @@ export function exportOutputRefusal(
   if (output === '') return null;
   // Named as the handler will name it: the bundle a zip, a render a WAV.
   const named = expandHome(output, env.home());
-  const file =
-    tool === 'export_midi_bundle' ? ensureZipExtension(named) : ensureWavExtension(named);
+  const ending = tool === 'export_midi_bundle' ? ensureZipExtension : ensureWavExtension;
+  // A relative path is refused as it was given.
+  const file = path.isAbsolute(named) ? ending(named) : named;
   return exportPlaceRefusal(tool, file, 'file', { overwrite: params.overwrite === true });
 }

@@ -518,7 +518,11 @@ async function askedConsent(
     call.gate = { decision: 'allow', source: 'call-asked' };
     return projectMoved(call);
   }
-  const refused = consentWords(consentClass, outcome.resolution, `${name} (${consentClass})`);
+  const refused = consentWords(
+    consentClass,
+    outcome.resolution,
+    `${name} (it ${CONSENT_CLASS_WORDS[consentClass]})`,
+  );
   return {
     success: false,
     action: name,

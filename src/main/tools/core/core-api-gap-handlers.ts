@@ -207,7 +207,11 @@ async function targetOf(
   const unsafe = unsafeSaveAsTarget(target, null, verb);
   if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
   // A package goes where the user keeps work: nowhere hidden, nobody else's, through no link.
-  const misplaced = writePlaceResult(action, { target, kind: 'package' }, verb);
+  // A path that names no package at all ("/") is the session's to refuse, in its words.
+  const misplaced =
+    path.basename(target) === `.${QMRPROJECT_EXTENSION}`
+      ? null
+      : writePlaceResult(action, { target, kind: 'package' }, verb);
   if (misplaced) return { fail: misplaced };
   const beside = besideFolderWords(homed.path, verb);
   if (beside) {
