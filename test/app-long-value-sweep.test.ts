@@ -54,7 +54,11 @@ async function execute(action: string, params: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-long-value-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-long-value-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
   await createProjectWithQmr(running.app.home, 'Song');
   const audio = path.join(running.app.home, 'ud', 'audio');
