@@ -190,16 +190,17 @@ describe.runIf(process.platform === 'linux')('refusals that named internals', ()
         'bars must be one of 2, 4, 8, 16 — got 5.',
       ],
       [
+        // Refused before the engine is asked: a package is never written over what is there.
         'project_export',
         { outputPath: taken },
-        'EXPORT_FAILED',
-        'Export failed: the target already exists',
+        'file_exists',
+        `An export never writes there: ${taken} already exists`,
       ],
       [
         'project_save_as',
         { outputPath: taken },
-        'SAVE_AS_FAILED',
-        'Save As failed: the target already exists',
+        'file_exists',
+        `Save As never writes there: ${taken} already exists`,
       ],
     ];
     for (const [action, params, error, message] of rows) {
