@@ -129,6 +129,17 @@ describe('where a writer may write', () => {
     expect(writePlaceRefusal(wav(path.join(scratch, 'x.wav')), other)).toBeNull();
   });
 
+  it('judges a path named through a link outside every place where it leads', () => {
+    const outside = path.join(root, 'aliases');
+    mkdirSync(outside);
+    symlinkSync(path.join(home, 'Music'), path.join(outside, 'music'));
+    symlinkSync(path.join(home, '.ssh'), path.join(outside, 'keys'));
+    expect(writePlaceRefusal(wav(path.join(outside, 'music', 'x.wav')), deps)).toBeNull();
+    expect(writePlaceRefusal(wav(path.join(outside, 'keys', 'x.wav')), deps)?.code).toBe(
+      WRITE_PLACE.hidden,
+    );
+  });
+
   it('takes a folder the user chose, once chosen', () => {
     const ask = wav(path.join(chosen, 'mix.wav'));
     expect(writePlaceRefusal(ask, deps)?.code).toBe(WRITE_PLACE.outside);

@@ -152,8 +152,29 @@ interface Place {
   shared: boolean;
 }
 
+/** The place the path leads into, by the real paths of both; null when none. */
+function realPlaceOf(named: string, deps: WritePlaceDeps): { place: Place; target: string } | null {
+  const existing = deepestExisting(named, deps);
+  const real = deps.realpath(existing.at);
+  if (real === null) return null;
+  const target = path.join(real, path.relative(existing.at, named));
+  const realRoots: WritePlaceDeps = {
+    ...deps,
+    chosenFolders: () => deps.chosenFolders().map((root) => deps.realpath(root) ?? root),
+    home: () => deps.realpath(deps.home()) ?? deps.home(),
+    tempRoots: () => deps.tempRoots().map((root) => deps.realpath(root) ?? root),
+  };
+  const found = placeOf(target, realRoots);
+  return found === null ? null : { place: found.place, target };
+}
+
 /** The place the target lies in: the deepest of the user's folders that holds it. */
-function placeOf(target: string, deps: WritePlaceDeps): Place | null {
+function placeOf(target: string, deps: WritePlaceDeps): { place: Place; target: string } | null {
+  const best = deepestPlace(target, deps);
+  return best === null ? null : { place: best, target };
+}
+
+function deepestPlace(target: string, deps: WritePlaceDeps): Place | null {
   const places: Place[] = [
     ...deps.chosenFolders().map((root) => ({ root, label: root, shared: false })),
     { root: deps.home(), label: 'your home folder', shared: false },
@@ -195,14 +216,20 @@ export function writePlaceRefusal(
   ask: WritePlaceAsk,
   deps: WritePlaceDeps = defaultWritePlaceDeps,
 ): WritePlaceRefusal | null {
-  const target = path.resolve(ask.target);
-  const shown = textExcerpt(target);
+  const named = path.resolve(ask.target);
+  const shown = textExcerpt(named);
   const refuse = (code: WritePlaceCode, why: string, road = writePlaceRoad(ask.kind, deps)) => ({
     code,
     why,
     road,
   });
-  const place = placeOf(target, deps);
+  // A path named through the system's own aliases (/private/tmp for /tmp) is judged where it
+  // leads; every other one as it is written, so a link below the place is seen for what it is.
+  const { place, target } = placeOf(named, deps) ??
+    realPlaceOf(named, deps) ?? {
+      place: null,
+      target: named,
+    };
   if (place === null) {
     const system = systemFolders(deps.platform).find((root) => within(root, target, deps.platform));
     return system !== undefined
