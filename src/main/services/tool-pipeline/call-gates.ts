@@ -21,6 +21,7 @@ import { summarizeParams } from '../governance/approval-gate.js';
 import {
   type ConsentLedger,
   HEADLESS_CONSENT_ENV,
+  NEVER_PREGRANTED,
   runWithConsentScope,
 } from '../governance/consent-ledger.js';
 import {
@@ -442,8 +443,10 @@ async function consentRefusal(
     if (tool.irreversible === true && tool.irreversibleWhen && !needsApproval(tool, params)) {
       return null;
     }
-    // Approved in person a moment ago, its parameters shown: the user is not asked again.
-    if (approved) return consentByApproval(call, consentClass);
+    // Approved a moment ago, its parameters shown: the user is not asked again (a paid action
+    // is, every time, whatever answered the approval).
+    if (approved && !NEVER_PREGRANTED.has(consentClass))
+      return consentByApproval(call, consentClass);
     return askedConsent(call, consentClass, params);
   }
   const message = `Consent for '${consentClass}' is denied by policy`;
