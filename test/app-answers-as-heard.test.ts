@@ -28,7 +28,11 @@ let running: ControlledApp | null = null;
 let door: ApiDoor;
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-as-heard-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-as-heard-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
 }, 90_000);
 

@@ -350,7 +350,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       message: 'Step 0 (filter) failed: unknown filter type: -x',
     });
     const again = (await chain(['normalize'], { outputPath: kept })).reply;
-    expect(again).toMatchObject({ success: false, error: 'fs_path_invalid' });
+    expect(again).toMatchObject({ success: false, error: 'file_exists' });
     // Neither refusal ran a step: no work folder was made for them.
     expect(workFolders()).toEqual(folders);
     for (const done of [louder, slower]) {
@@ -567,9 +567,9 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       expect(answer).toMatchObject({
         success: false,
         error: 'consent_denied',
+        // Asked by the registry before the handler: nothing of the file was looked at.
         message:
-          'Nobody was asked to allow qmr_analyze_audio to read sine.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
-        changes: { path: file('sine.wav') },
+          'Nobody was asked to allow qmr_analyze_audio (it reads files on this computer): the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
       });
       for (const [tool, args, words] of [
         ['qmr_audition', {}, 'Cannot qmr audition: no project is currently bound'],

@@ -214,9 +214,9 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     const far = `/${'d/'.repeat(1_995)}take.wav`;
     expect(far.length).toBe(3_999);
     const { bytes, answer } = await call('qmr_analyze_audio', { path: far });
+    // The registry asks before the handler: nobody could allow it, and nothing of it is quoted.
     expect(answer).toMatchObject({ success: false, error: 'consent_denied' });
-    expect(answer.changes.path).toHaveLength(160);
-    expect(answer.changes.path).toMatch(/^\/d\/d\/.*…[d/]+take\.wav$/);
+    expect(JSON.stringify(answer)).not.toContain('d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d/d');
     expect(bytes).toBeLessThan(SELECTOR_ANSWER_MAX_BYTES);
   });
 

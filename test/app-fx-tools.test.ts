@@ -187,7 +187,10 @@ const rows = (consented: boolean): Row[] => [
     'dsl_get_random_fx_chain',
     { categoryPath: chains, excludePreset: 'Warm' },
     ['--category-path', chains, '--exclude-preset', 'Warm'],
-    consented ? PICKED : { success: false, action: 'get_random_fx_chain', error: 'consent_denied' },
+    // With nobody to ask, the registry refuses the tool before its handler runs.
+    consented
+      ? PICKED
+      : { success: false, action: 'dsl_get_random_fx_chain', error: 'consent_denied' },
   ],
 ];
 

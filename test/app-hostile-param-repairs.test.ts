@@ -30,7 +30,11 @@ let control: RpcClient;
 let songPackage = '';
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-hostile-' });
+  // Reads of the user's files allowed, so each tool reaches its own check of what it was sent.
+  running = await launchControlledApp({
+    prefix: 'qmr-hostile-',
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   ({ app, door } = running);
   control = running.control as RpcClient;
   songPackage = await createProjectWithQmr(app.home, 'Song');

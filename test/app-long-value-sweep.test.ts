@@ -54,7 +54,11 @@ async function execute(action: string, params: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-long-value-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-long-value-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
   await createProjectWithQmr(running.app.home, 'Song');
   const audio = path.join(running.app.home, 'ud', 'audio');
@@ -186,16 +190,17 @@ describe.runIf(process.platform === 'linux')('refusals that named internals', ()
         'bars must be one of 2, 4, 8, 16 — got 5.',
       ],
       [
+        // Refused before the engine is asked: a package is never written over what is there.
         'project_export',
         { outputPath: taken },
-        'EXPORT_FAILED',
-        'Export failed: the target already exists',
+        'file_exists',
+        `An export never writes there: ${taken} already exists`,
       ],
       [
         'project_save_as',
         { outputPath: taken },
-        'SAVE_AS_FAILED',
-        'Save As failed: the target already exists',
+        'file_exists',
+        `Save As never writes there: ${taken} already exists`,
       ],
     ];
     for (const [action, params, error, message] of rows) {

@@ -32,7 +32,11 @@ const execute = async (action: string, params: Record<string, unknown> = {}): Pr
   (await door.execute(action, params)).data;
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-reads-cut-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-reads-cut-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
   control = running.control;
   await createProjectWithQmr(running.home, 'Cut');

@@ -30,7 +30,11 @@ const execute = async (action: string, params: Record<string, unknown> = {}): Pr
   (await door.execute(action, params)).data;
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-refusal-categories-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-refusal-categories-',
+    // The placing tool reads a file of the user's: allowed, as a headless user would.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
   // The first scan starts with the project: held from before, it stays unfinished until let go.
   await running.control?.call('control.holdScan', { held: true });

@@ -238,9 +238,14 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     expect(await execute('panel_create_track', { panel: 'loops', name: 'Loop' })).toMatchObject({
       success: true,
     });
+    // The road reads a file of the user's: with no window it waits for the headless policy.
     expect(
       await execute('track_place_audio_clip', { trackId: 'Loop', filePath: wav }),
-    ).toMatchObject({ success: true });
+    ).toMatchObject({
+      success: false,
+      error: 'consent_denied',
+      remediation: { fix: expect.stringContaining('QMR_HEADLESS_CONSENT=allow:read_local') },
+    });
 
     // A memory's subject kinds are named; a kind named there is taken.
     const subject = await execute('memory_write', {

@@ -147,7 +147,7 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       success: false,
       error: 'consent_denied',
       message:
-        'Nobody was asked to allow qmr_analyze_audio to read tone.wav: the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
+        'Nobody was asked to allow qmr_analyze_audio (it reads files on this computer): the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
       remediation: { category: 'ui_unavailable', retryable: false },
     });
     expect(refused.remediation?.fix).toContain('QMR_HEADLESS_CONSENT=allow:read_local');

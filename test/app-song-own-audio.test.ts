@@ -31,7 +31,11 @@ let home = '';
 let audioDir = '';
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-own-audio-' });
+  running = await launchControlledApp({
+    prefix: 'qmr-own-audio-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   home = running.home;
   audioDir = path.join(home, 'ud', 'audio');
   mkdirSync(audioDir, { recursive: true });

@@ -39,7 +39,11 @@ const http = async (action: string, params: Record<string, unknown> = {}): Promi
   (await door.execute(action, params)).data;
 
 beforeAll(async () => {
-  rig = await launchControlledApp({ prefix: 'qmr-tool-promises-' });
+  rig = await launchControlledApp({
+    prefix: 'qmr-tool-promises-',
+    // Reads of the user's files allowed, as a headless user would allow them.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   ({ door, home } = rig);
   if (!rig.control) throw new Error('no control link');
   control = rig.control;

@@ -93,6 +93,8 @@ beforeAll(async () => {
       QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_CORE_TEST_CONTROL: '1',
       QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      // The placing tool reads a file of the user's: allowed, as a headless user would.
+      QMR_HEADLESS_CONSENT: 'allow:read_local',
     },
     waitFor: [ENGINE_STARTED],
   });

@@ -59,7 +59,11 @@ beforeAll(async () => {
     path.join(home, 'ud', 'config.json'),
     JSON.stringify({ surgeLibraryFolders: [library] }),
   );
-  running = await launchControlledApp({ home });
+  running = await launchControlledApp({
+    home,
+    // The placing tool reads a file of the user's: allowed, as a headless user would.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   if (!running.control) throw new Error('no control link');
   control = running.control;
   packagePath = await createProjectWithQmr(home, 'User Audio');

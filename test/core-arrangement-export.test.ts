@@ -347,7 +347,9 @@ describe('arrangement_export on an engine-core project', () => {
     for (const [path, error] of [
       [pkg, 'fs_path_invalid'],
       [join(pkg, 'stems'), 'fs_path_invalid'],
-      ['/no/such/folder', 'validation_failed'],
+      // No folder of the user's: refused by place before the folder is looked for.
+      ['/no/such/folder', 'outside_your_folders'],
+      [join(file, '..', 'gone'), 'validation_failed'],
       ['relative/folder', 'fs_path_invalid'],
       ['/dev/shm', 'fs_path_invalid'],
       [join(file, 'deeper'), 'fs_path_invalid'],

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sendGracefulShutdown } from '../src/main/services/engine/engine-stop.js';
 import { CORE_EXIT, coreCrashLogName } from '../src/shared/engine-wire.js';
 import {
   type CoreProcess,
@@ -234,10 +235,18 @@ describe('engine core process: the launch token', () => {
     await core.cleanup();
   });
 
-  it('serves the pre-hello methods and refuses the rest until hello matched', async () => {
-    expect(await core.requestOnce('system.version')).toMatchObject({
-      result: { engine: 'qmr-core' },
-    });
+  it('answers only the ping and the hello before the hello, and the rest once it matched', async () => {
+    expect(await core.requestOnce('system.ping')).toMatchObject({ result: { pendingRequests: 0 } });
+    // An identity read, the method list and a stop of the owner's playback wait for the hello.
+    for (const method of ['system.version', 'system.methods', 'transport.stop', 'deck.stopAll']) {
+      expect(await core.requestOnce(method), method).toMatchObject({
+        error: {
+          code: -32000,
+          message: `${method}: call system.hello with the launch token first`,
+          data: { errorCode: 'HELLO_REQUIRED' },
+        },
+      });
+    }
     const client = await core.connect();
     expect(await client.request('control.connections')).toMatchObject({
       error: { code: -32000, data: { errorCode: 'HELLO_REQUIRED' } },
@@ -251,10 +260,26 @@ describe('engine core process: the launch token', () => {
     expect(await client.request('control.connections')).toMatchObject({
       result: expect.any(Object),
     });
+    expect(await client.request('transport.stop')).toMatchObject({ result: expect.any(Object) });
     // Admission belongs to the connection, not the process.
     expect(await core.requestOnce('control.connections')).toMatchObject({
       error: { data: { errorCode: 'HELLO_REQUIRED' } },
     });
+  });
+
+  it("the supervisor's stop presents the launch's token first; without it the stop is refused", async () => {
+    for (const [token, said] of [
+      ['launch-token-123', '[AudioEngineManager] Transport stopped, proceeding with shutdown'],
+      [
+        null,
+        '[AudioEngineManager] The engine refused transport.stop (HELLO_REQUIRED), proceeding with shutdown',
+      ],
+    ] as const) {
+      const lines: string[] = [];
+      const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) };
+      await sendGracefulShutdown(core.port, log, 3000, '127.0.0.1', token);
+      expect(lines, String(token)).toContain(said);
+    }
   });
 
   it('answers hello ok when the launch has no token', async () => {

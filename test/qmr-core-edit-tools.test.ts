@@ -28,7 +28,12 @@ let door: ApiDoor;
 let project = '';
 
 beforeAll(async () => {
-  app = await launchApp({ prefix: 'qmr-core-edit-', waitFor: [ENGINE_STARTED] });
+  app = await launchApp({
+    prefix: 'qmr-core-edit-',
+    waitFor: [ENGINE_STARTED],
+    // The placing tools read a file of the user's: allowed, as a headless user would.
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   home = app.home;
   door = await apiDoor(app);
 }, 90_000);

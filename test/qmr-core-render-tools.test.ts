@@ -322,10 +322,16 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     );
     expect(scene).toMatchObject({ status: 'completed', result: { changes: { loopBars: 4 } } });
     expect(Number(soxi('-r', `${out}/verse.wav`))).toBe(48_000);
-    const again = await waitJob(
-      await ok(['export_audio', '--output', `${out}/verse.wav`, '--scene-name', sceneId]),
-    );
-    expect(again.status).toBe('failed');
+    // A file that is there is refused before any render, unless the call asks to overwrite it.
+    const again = await qmr([
+      'export_audio',
+      '--output',
+      `${out}/verse.wav`,
+      '--scene-name',
+      sceneId,
+    ]);
+    expect(again.reply).toMatchObject({ success: false, error: 'file_exists' });
+    expect(again.reply.changes?.jobId).toBeUndefined();
     const lead = await waitJob(
       await ok(['export_track_audio', '--track', 'Lead', '--output', `${out}/lead.wav`]),
     );

@@ -7,6 +7,7 @@ import { createConsentDialog } from '../src/main/services/governance/agent-conse
 import { createApprovalGate } from '../src/main/services/governance/approval-gate.js';
 import { startAsyncJob } from '../src/main/services/governance/async-job.js';
 import {
+  type ConsentLedger,
   createConsentLedger,
   currentConsentScope,
   defaultConsentLedgerDeps,
@@ -490,6 +491,131 @@ describe('execute: the gates in their order', () => {
     expect(shown).toEqual([`Approve irreversible operation: ${TEST_TOOLS.irreversible}`]);
     expect(inner).toMatchObject({ success: false, error: 'APPROVAL_DECLINED' });
     expect(r.ran).toEqual([]);
+  });
+});
+
+describe('execute: the consent gate asks before the handler', () => {
+  const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: false };
+
+  /** The consent dialog on an attached window whose box answers `response` and records what it asked. */
+  function asking(r: ReturnType<typeof rig>, response: number | null, env: NodeJS.ProcessEnv = {}) {
+    const shown: string[] = [];
+    const dialog = createConsentDialog({
+      ledger: () => r.deps.consent() as ConsentLedger,
+      showMessageBox: async (_window, options) => {
+        shown.push(options.message);
+        return { response: response ?? 1, checkboxChecked: false };
+      },
+      env: () => env,
+      isPackaged: () => true,
+      now: () => new Date(),
+      warn: () => {},
+    });
+    if (response !== null) {
+      dialog.setConsentHost({ getWindow: () => ({}) as HeadlessWindow, isAttached: () => true });
+    }
+    r.deps.askConsent = dialog.decideConsent;
+    return { shown, dialog };
+  }
+
+  /** A read_local tool whose handler asks for its read itself, as the file tools do. */
+  function reader(r: ReturnType<typeof rig>, dialog: ReturnType<typeof createConsentDialog>) {
+    const answers: boolean[] = [];
+    r.registry.register(
+      tool('test_read', {
+        consentClass: 'read_local',
+        handler: async (params) => {
+          r.ran.push({ tool: 'test_read', params });
+          const asked = await dialog.decideConsent({
+            action: 'Allow the agent to read a.wav?',
+            reason: 'r',
+            consentClass: 'read_local',
+          });
+          answers.push(asked.approved);
+          return { success: true, action: 'test_read', message: 'ok' };
+        },
+      }),
+    );
+    return answers;
+  }
+
+  it("asks once, with the call shown, and the handler's own request is answered by it", async () => {
+    const r = rig();
+    const { shown, dialog } = asking(r, 0);
+    const answers = reader(r, dialog);
+    const result = await r.registry.execute('test_read', { path: '/x.wav' }, { actor: AGENT });
+    expect(result).toMatchObject({ success: true });
+    expect(shown).toEqual(['Allow the agent to run test_read?']);
+    expect(answers).toEqual([true]);
+  });
+
+  it.each([
+    [
+      'the user says no',
+      1,
+      'The user did not allow test_read (it reads files on this computer) in the consent dialog.',
+    ],
+    [
+      'there is no window',
+      null,
+      'Nobody was asked to allow test_read (it reads files on this computer): the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
+    ],
+  ] as const)('refuses before the handler when %s', async (_when, response, message) => {
+    const r = rig();
+    const { dialog } = asking(r, response);
+    reader(r, dialog);
+    const result = await r.registry.execute('test_read', {}, { actor: AGENT });
+    expect(result).toMatchObject({ success: false, error: 'consent_denied', message });
+    expect(r.ran).toEqual([]);
+    expect(r.begun.filter((entry) => entry.status === 'refused')).toHaveLength(1);
+  });
+
+  it('lets a run grant ("Allow always" for a run) and the headless policy through without a dialog', async () => {
+    const r = rig();
+    const { shown, dialog } = asking(r, 1);
+    reader(r, dialog);
+    const runner = { ...AGENT, runId: 'run-1' };
+    (r.deps.consent() as ConsentLedger).grant({
+      participantId: AGENT.participantId,
+      consentClass: 'read_local',
+      scope: 'run',
+      runId: 'run-1',
+      grantedBy: LOCAL_OWNER_ACTOR,
+    });
+    expect(await r.registry.execute('test_read', {}, { actor: runner })).toMatchObject({
+      success: true,
+    });
+    const policed = rig({}, { QMR_HEADLESS_CONSENT: 'allow:read_local' });
+    const second = asking(policed, null);
+    reader(policed, second.dialog);
+    expect(await policed.registry.execute('test_read', {}, { actor: AGENT })).toMatchObject({
+      success: true,
+    });
+    expect([...shown, ...second.shown]).toEqual([]);
+  });
+
+  it('does not ask a person acting themself, nor again after an approval given in person', async () => {
+    const r = rig();
+    const { shown, dialog } = asking(r, 0);
+    reader(r, dialog);
+    const person: Actor = { participantId: 'owner', kind: 'human', surface: 'ui', verified: true };
+    expect(
+      await r.registry.execute('test_read', {}, { actor: person, provenance: 'user' }),
+    ).toMatchObject({ success: true });
+    // The handler's own request still asks the person: the registry did not answer for them.
+    expect(shown).toEqual(['Allow the agent to read a.wav?']);
+    shown.length = 0;
+    const approvals: string[] = [];
+    r.deps.requireApproval = async (request) => {
+      approvals.push(request.toolName);
+      return { approved: true };
+    };
+    r.registry.register(tool('test_install', { consentClass: 'install', irreversible: true }));
+    expect(
+      await r.registry.execute('test_install', {}, { actor: AGENT, provenance: 'agent' }),
+    ).toMatchObject({ success: true });
+    expect(approvals).toEqual(['test_install']);
+    expect(shown).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The per-launch token gate. The engine port is unauthenticated loopback, so a launch may hand
 // the core a token; until a connection has presented it with `system.hello`, that connection may
-// call only the few methods the fresh-socket requests of start-up, ping and stop need.
+// call only the liveness ping and the hello itself.
 import { timingSafeEqual } from 'node:crypto';
 import {
   CORE_PRE_HELLO_METHODS,

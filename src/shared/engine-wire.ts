@@ -43,14 +43,12 @@ export const CORE_CONTROL_HANG_ENV = 'QMR_CORE_TEST_HANG';
 /** Environment variable that turns on the stand-in's checkpoint model ("1"). */
 export const CORE_CHECKPOINTS_ENV = 'QMR_CORE_CHECKPOINTS';
 
-/** Methods a connection may call before it has presented the launch token. */
-export const CORE_PRE_HELLO_METHODS: readonly string[] = [
-  'system.ping',
-  'system.version',
-  'system.methods',
-  'system.hello',
-  'transport.stop',
-];
+/**
+ * Methods a connection may call before it has presented the launch token: the liveness probe
+ * and the hello itself. Anything else (an identity read, a stop) waits for the hello, so an
+ * account that cannot read the token can neither stop the owner's playback nor read the core.
+ */
+export const CORE_PRE_HELLO_METHODS: readonly string[] = ['system.ping', 'system.hello'];
 
 /** Generic JSON-RPC code of a typed refusal (its errorCode rides in data). */
 export const RPC_TYPED_ERROR = -32000;

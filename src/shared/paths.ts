@@ -2,7 +2,7 @@
 // platform, home folder and environment as optional arguments so one platform's answer
 // can be checked on another. None of them creates a folder: callers do, with their modes.
 import { homedir, arch as processArch } from 'node:os';
-import { join, posix, resolve, win32 } from 'node:path';
+import { isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import { xdgBase } from './xdg.js';
 
 /** The folder name on every platform. Never renamed: it would move every user's data. */
@@ -20,6 +20,32 @@ function pathsFor(platform: Platform) {
 
 function stateAppDir(homeDir: string, env: Env): string {
   return posix.join(xdgBase('XDG_STATE_HOME', homeDir, env), APP_NAME);
+}
+
+/** "~" and "~/…" become the home folder; "~name…" is another user's home, answered null. */
+export function expandHomePath(given: string, home: string): string | null {
+  if (given === '~') return home;
+  if (given.startsWith('~/')) return join(home, given.slice(2));
+  if (given.startsWith('~')) return null;
+  return given;
+}
+
+/**
+ * The path an agent named, as every path tool reads it: "~" and "~/…" expanded, and refused
+ * when it names another user's home or is relative (the app's working folder is no place an
+ * agent chose). `why` completes a sentence that begins with the quoted path.
+ */
+export function agentAbsolutePath(
+  given: string,
+  home: string,
+): { ok: true; path: string } | { ok: false; why: string } {
+  const expanded = expandHomePath(given, home);
+  if (expanded === null)
+    return { ok: false, why: "names another user's home; only ~ or ~/… is expanded" };
+  if (!isAbsolute(expanded)) {
+    return { ok: false, why: 'is a relative path; pass an absolute path or one beginning with ~/' };
+  }
+  return { ok: true, path: expanded };
 }
 
 /** The same in development and release builds. */

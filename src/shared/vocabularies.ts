@@ -17,6 +17,19 @@ export const CONSENT_CLASSES = Object.freeze([
 ] as const);
 export type ConsentClass = (typeof CONSENT_CLASSES)[number];
 
+/** What a call of each class does, as a consent question says it ("…, which <words>"). */
+export const CONSENT_CLASS_WORDS: Readonly<Record<ConsentClass, string>> = Object.freeze({
+  download: 'downloads files from the internet',
+  install: 'installs software on this computer',
+  paid: 'spends money or paid credits',
+  destructive: 'deletes or replaces something',
+  shell: 'runs a command on this computer',
+  screen: 'reads or controls the screen',
+  web: 'reads pages from the web',
+  read_local: 'reads files on this computer',
+  capture: 'records from a microphone or another input',
+});
+
 export function isConsentClass(value: unknown): value is ConsentClass {
   return (CONSENT_CLASSES as readonly unknown[]).includes(value);
 }

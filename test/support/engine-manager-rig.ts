@@ -91,9 +91,9 @@ export async function harness(
       if (child.pid) spawned.push(child.pid);
       return child;
     },
-    gracefulShutdown: (p) =>
+    gracefulShutdown: (p, token) =>
       import('../../src/main/services/engine/engine-stop.js').then((m) =>
-        m.sendGracefulShutdown(p, { info: line, warn: line }),
+        m.sendGracefulShutdown(p, { info: line, warn: line }, undefined, undefined, token),
       ),
     usage: {
       trackEngineRestart: (n) => usage.restarts.push(n),

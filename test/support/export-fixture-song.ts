@@ -66,6 +66,8 @@ export async function launchFixtureApp(
       QMR_ENGINE_DUMMY_DEVICE: '1',
       [CORE_CONTROL_ENV]: '1',
       QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      // The song places a file of the user's on a track: the read allowed, as a headless user would.
+      QMR_HEADLESS_CONSENT: 'allow:read_local',
       ...env,
     },
     waitFor: [ENGINE_STARTED],

@@ -31,6 +31,9 @@ with zipfile.ZipFile(out, "w") as z:
             entry(z, "n/%d" % i, b"")
     elif kind == "bomb":
         entry(z, "samples/zero.wav", b"\0" * (4 * 1024 * 1024), method=zipfile.ZIP_DEFLATED)
+    elif kind == "ratio":
+        # Some 80 KiB packed, 80 MiB unpacked: within the total, a thousand times its size.
+        entry(z, "samples/zero.wav", b"\0" * (80 * 1024 * 1024), method=zipfile.ZIP_DEFLATED)
     elif kind == "repeat":
         entry(z, "project-data.json", b"{}")
         entry(z, "project-data.json", b"{}")
@@ -39,7 +42,7 @@ with zipfile.ZipFile(out, "w") as z:
 `;
 
 export type HostileKind =
-  'dotdot' | 'backslash' | 'drive' | 'absolute' | 'link' | 'many' | 'bomb' | 'repeat';
+  'dotdot' | 'backslash' | 'drive' | 'absolute' | 'link' | 'many' | 'bomb' | 'ratio' | 'repeat';
 
 /** Writes the crafted archive; `target` is the outside path an absolute or link entry names. */
 export function hostileArchive(dir: string, kind: HostileKind, target = ''): string {

@@ -56,6 +56,7 @@ import {
   getCurrentCoreProject,
   isCoreProjectOpen,
 } from '../services/document/core-project-state.js';
+import { noteChosenFolder } from '../services/project/write-places.js';
 import { runCoreTool } from '../services/tool-pipeline/core-tool-runner.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';
@@ -546,6 +547,8 @@ export function registerArrangementHandlers(
       ? await deps.dialog.showOpenDialog(window, options)
       : await deps.dialog.showOpenDialog(options);
     const chosen = picked.filePaths[0];
+    // The user picked it: an agent's export may go there too.
+    if (!picked.canceled && chosen) noteChosenFolder(chosen);
     return { ok: true, data: picked.canceled || !chosen ? null : chosen };
   });
 }

@@ -76,6 +76,7 @@ import {
   isProjectTransitionBusyResult,
   type ProjectTransitionGuard,
 } from '../services/project/project-transition-guard.js';
+import { noteChosenFolder } from '../services/project/write-places.js';
 import { trackProjectCreated } from '../services/setup/usage-analytics.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userEventOptions, userIntentHandler } from '../services/tool-pipeline/user-intent.js';
@@ -380,6 +381,7 @@ export function registerProjectLifecycleHandlers(
     }
     const chosen = picked.filePath;
     const target = isQmrprojectPath(chosen) ? chosen : `${chosen}.qmrproject`;
+    noteChosenFolder(path.dirname(target));
     if (saveAsTargetClash(target, open.path, deps.fileExists)) {
       return { ok: false, reply: { success: false, error: saveAsPlaceWords(target) } };
     }

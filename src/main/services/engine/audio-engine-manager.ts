@@ -149,7 +149,7 @@ export class AudioEngineManager {
       port: () => this.port,
       bootAt: () => this.bootAt,
       sharedLinkPing: (port, ms) => deps.sharedLinkPing(port, ms),
-      freshPing: (port, ms) => deps.freshRequest(port, 'system.ping', {}, ms, null),
+      freshPing: (port, ms) => deps.freshRequest(port, 'system.ping', {}, ms, this.launchToken),
       now: () => deps.now(),
       timeoutMs: this.t.pingTimeoutMs,
       warn: (line) => deps.log.warn(line),
@@ -725,7 +725,7 @@ export class AudioEngineManager {
     const gen = this.launchGen;
     const port = child?.port ?? this.port;
     this.deps.log.info(`${TAG} Attempting graceful shutdown...`);
-    await this.deps.gracefulShutdown(port);
+    await this.deps.gracefulShutdown(port, this.launchToken);
     if (child && !child.exit) await terminateCoreChild(child, this.t.stopGraceMs, this.deps.log);
     if (child && this.child === child) this.child = null;
     // A start this stop cancelled retires its own child first.

@@ -194,7 +194,8 @@ export interface AudioEngineManagerDeps {
   lastEngineMessageAt(): number | null;
   renderLock(): RenderLockView | null;
   sweepPort(port: number): Promise<number[]>;
-  gracefulShutdown(port: number): Promise<void>;
+  /** The stop request, the launch's token presented first (null when it had none). */
+  gracefulShutdown(port: number, token: string | null): Promise<void>;
   readTable(): ProcessEntry[];
   usage: EngineUsageEvents;
   diagnostics(): EngineDiagnostics | null;

@@ -17,6 +17,7 @@ import {
   setAudioEnginePort,
 } from '../../../audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../../../audio-engine/engine-seams.js';
+import { HELLO_REQUIRED } from '../../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from './core-render-cache.js';
@@ -69,7 +70,10 @@ function sweepDeps(binaryPath: () => string) {
     readTable: () => readProcessTable(),
     probeEngine: async (port: number) => {
       const reply = await requestOverFreshSocket(port, 'system.version', {}, 1_000);
-      return reply.ok && (reply.result as { engine?: unknown } | null)?.engine === 'qmr-core';
+      // A core of an earlier launch keeps its token: its typed refusal of the hello-less read
+      // names it as the engine core as surely as its version would.
+      if (!reply.ok) return reply.code === HELLO_REQUIRED;
+      return (reply.result as { engine?: unknown } | null)?.engine === 'qmr-core';
     },
     appPid: process.pid,
     parentPid: process.ppid,
@@ -146,8 +150,14 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
         port,
         sweepDeps(() => binaryPath(CORE_PROFILE)),
       ),
-    gracefulShutdown: (port) =>
-      sendGracefulShutdown(port, { info: console.log, warn: console.warn }),
+    gracefulShutdown: (port, token) =>
+      sendGracefulShutdown(
+        port,
+        { info: console.log, warn: console.warn },
+        undefined,
+        undefined,
+        token,
+      ),
     readTable: () => readProcessTable(),
     usage: {
       trackEngineRestart: (n) => engineUsageEvents().trackEngineRestart(n),

@@ -19,12 +19,34 @@ export interface GracefulLog {
   warn(line: string): void;
 }
 
-/** Sends `transport.stop` and waits briefly for any answer; never fails. */
+const STOP_ID = 1;
+const HELLO_ID = 0;
+
+/** The stop's own reply in a received line (not the hello's, not an event): its error code, if any. */
+function stopReplyOf(line: string): { refused: string | null } | null {
+  try {
+    const message = JSON.parse(line) as { id?: unknown; error?: unknown } | null;
+    if (typeof message !== 'object' || message === null) return null;
+    if (message.id !== STOP_ID && message.id !== null) return null;
+    if (message.error === undefined || message.error === null) return { refused: null };
+    const error = message.error as { code?: unknown; data?: { errorCode?: unknown } | null };
+    const code = error.data?.errorCode ?? error.code;
+    return { refused: typeof code === 'string' || typeof code === 'number' ? String(code) : '?' };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends `transport.stop` and waits briefly for its answer; never fails. With the launch's token
+ * the hello goes first on the same socket: a core launched with one answers nothing else before.
+ */
 export function sendGracefulShutdown(
   port: number,
   log: GracefulLog,
   timeoutMs = GRACEFUL_REQUEST_TIMEOUT_MS,
   host = '127.0.0.1',
+  token: string | null = null,
 ): Promise<void> {
   let gate: ReturnType<typeof freshSocketGate>;
   try {
@@ -70,16 +92,38 @@ export function sendGracefulShutdown(
         finish();
         return;
       }
-      const line = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'transport.stop', params: {} });
-      socket.write(`${line}\n`, (error) => {
+      const stop = JSON.stringify({
+        jsonrpc: '2.0',
+        id: STOP_ID,
+        method: 'transport.stop',
+        params: {},
+      });
+      const hello = token
+        ? `${JSON.stringify({ jsonrpc: '2.0', id: HELLO_ID, method: 'system.hello', params: { token } })}\n`
+        : '';
+      socket.write(`${hello}${stop}\n`, (error) => {
         if (error) return;
         written = true;
         gate.written();
       });
       log.info('[AudioEngineManager] Sending transport.stop before shutdown');
     });
-    socket.on('data', () => {
-      log.info('[AudioEngineManager] Transport stopped, proceeding with shutdown');
+    let pending = '';
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      // A line past any reply's size is no answer worth waiting out.
+      if (pending.length > 65_536) pending = '';
+      const reply = lines.map(stopReplyOf).find((r) => r !== null);
+      if (!reply) return;
+      if (reply.refused === null) {
+        log.info('[AudioEngineManager] Transport stopped, proceeding with shutdown');
+      } else {
+        log.warn(
+          `[AudioEngineManager] The engine refused transport.stop (${reply.refused}), proceeding with shutdown`,
+        );
+      }
       finish(GRACEFUL_SETTLE_MS);
     });
     socket.on('error', (error) => {

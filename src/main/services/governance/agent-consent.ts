@@ -30,6 +30,7 @@ export type ConsentResolution =
   | 'policy-deny'
   | 'run-grant'
   | 'session-grant'
+  | 'call-asked'
   | 'prompt'
   | 'auto-consent'
   | 'no-window'
@@ -162,6 +163,7 @@ const GATE_RESOLUTION: Readonly<Record<string, ConsentResolution>> = Object.free
   'headless-env-deny': 'policy-deny',
   'run-grant': 'run-grant',
   'session-grant': 'session-grant',
+  'call-asked': 'call-asked',
 });
 
 /** The choices the box offers: the caller's, with a refusing one added when none refuses. */
@@ -194,7 +196,14 @@ export function createConsentDialog(deps: ConsentDialogDeps = defaultConsentDial
     const classed: ClassedRequest = { consentClass, gate: { decision: 'ask', source: 'none' } };
     if (request.requester !== undefined) classed.requester = request.requester;
     if (request.tool !== undefined) classed.tool = request.tool;
-    if (scope?.gate && scope.consentClass === consentClass && request.target === undefined) {
+    // The user allowed this very call, its parameters shown (a target among them): its own
+    // requests of the class are not put to them again.
+    const askedForCall = scope?.gate?.source === 'call-asked';
+    if (
+      scope?.gate &&
+      scope.consentClass === consentClass &&
+      (request.target === undefined || askedForCall)
+    ) {
       classed.gate = scope.gate;
       return classed;
     }
@@ -284,7 +293,8 @@ export function createConsentDialog(deps: ConsentDialogDeps = defaultConsentDial
     const classed = resolveClassedRequest(request);
 
     const finish = (approved: boolean, resolution: ConsentResolution, choice?: ConsentChoice) => {
-      if (classed) recordClassed(classed, approved, resolution);
+      // A call's consent is recorded once, where the registry asked for it.
+      if (classed && resolution !== 'call-asked') recordClassed(classed, approved, resolution);
       const outcome: ConsentOutcome = { approved, resolution };
       const label = (choice ?? (approved ? approving : refusing))?.label;
       if (request.choices !== undefined && label !== undefined) outcome.choice = label;

@@ -25,8 +25,17 @@ export interface ConsentGrant {
   grantedAt: string;
 }
 
+/**
+ * `call-asked`: the registry asked the user for this one call before its handler ran, and they
+ * allowed it; the handler's own request within the call is answered by it, never asked again.
+ */
 export type ConsentGateSource =
-  'headless-env-deny' | 'headless-env-allow' | 'run-grant' | 'session-grant' | 'none';
+  | 'headless-env-deny'
+  | 'headless-env-allow'
+  | 'run-grant'
+  | 'session-grant'
+  | 'call-asked'
+  | 'none';
 
 export interface ConsentGateDecision {
   decision: 'allow' | 'deny' | 'ask';

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import {
   type HostileKind,
   hostileArchive,
 } from '../../../../test/support/hostile-archives.js';
-import { extractArchive, readManifest } from './archive-extract.js';
+import { DEFAULT_EXTRACT_LIMITS, extractArchive, readManifest } from './archive-extract.js';
 
 const parent = mkdtempSync(path.join(tmpdir(), 'archive-extract-'));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
@@ -59,7 +59,11 @@ describe('extracting an archive from outside', () => {
     const archive = hostileArchive(fixtures, 'bomb');
     const root = path.join(parent, 'root-bomb');
     mkdirSync(root);
-    const answer = await extractArchive(archive, root, { maxEntries: 10, maxBytes: 1024 * 1024 });
+    const answer = await extractArchive(archive, root, {
+      ...DEFAULT_EXTRACT_LIMITS,
+      maxEntries: 10,
+      maxBytes: 1024 * 1024,
+    });
     expect(answer).toEqual({
       ok: false,
       error: 'The archive is too large or malformed: more than 1048576 bytes uncompressed',
@@ -74,6 +78,22 @@ describe('extracting an archive from outside', () => {
     expect(
       execFileSync('sha256sum', [path.join(roomy, 'samples', 'zero.wav')], { encoding: 'utf8' }),
     ).toMatch(/^bb9f8df61474d25e71fa00722318cd387396ca1736605e1248821cc0de3d3af8/);
+  });
+
+  it('refuses an archive that unpacks to a hundred times its size, well within the total', async () => {
+    const archive = hostileArchive(fixtures, 'ratio');
+    const packed = statSync(archive).size;
+    expect(packed).toBeLessThan(1024 * 1024);
+    const root = path.join(parent, 'root-ratio');
+    mkdirSync(root);
+    expect(await extractArchive(archive, root)).toEqual({
+      ok: false,
+      error: `The archive is too large or malformed: it unpacks to more than 100 times its ${packed} packed bytes`,
+    });
+    // Stopped at the floor a small archive may always fill, not at the 8 GiB total.
+    const written = execFileSync('du', ['-sb', root], { encoding: 'utf8' }).split('\t')[0];
+    expect(Number(written)).toBeLessThanOrEqual(64 * 1024 * 1024 + 64 * 1024);
+    rmSync(root, { recursive: true, force: true });
   });
 });
 

@@ -1,9 +1,10 @@
 // Reading an archive that came from outside: its manifest alone, or every entry into one folder.
 // Entry names are outside input, so each one is confined to the folder, written only as a regular
 // file created exclusively (a link entry stays a plain file), and the entries and their inflated
-// bytes are counted while streaming so no archive can fill the disk.
+// bytes are counted while streaming so no archive can fill the disk: past a total, and past a
+// ratio to the archive's own size that no project's audio and data come near.
 import { closeSync, createReadStream, mkdirSync, openSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Unzip, type UnzipFile, UnzipInflate } from 'fflate';
 import { MANIFEST_PATH } from './archive-format.js';
@@ -11,17 +12,40 @@ import { AUDIO_ENTRY_PREFIX, archiveEntryPlacer, type ExtractedArchive } from '.
 
 export const MAX_ARCHIVE_ENTRIES = 65_536;
 export const MAX_ARCHIVE_BYTES = 8 * 1024 ** 3;
+/** Audio barely deflates and project data some ten times; a bomb inflates a thousand times. */
+export const MAX_ARCHIVE_RATIO = 100;
+/** A small archive may always unpack this much, whatever its ratio (a few silent stems). */
+export const ARCHIVE_RATIO_FLOOR_BYTES = 64 * 1024 ** 2;
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
 export interface ExtractLimits {
   maxEntries: number;
   maxBytes: number;
+  /** Most inflated bytes per packed byte of the archive, past the floor. */
+  maxRatio: number;
+  ratioFloorBytes: number;
 }
 
 export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
   maxEntries: MAX_ARCHIVE_ENTRIES,
   maxBytes: MAX_ARCHIVE_BYTES,
+  maxRatio: MAX_ARCHIVE_RATIO,
+  ratioFloorBytes: ARCHIVE_RATIO_FLOOR_BYTES,
 };
+
+/** What the archive may unpack to, and the words of a breach: the total or the ratio's bound. */
+export function unpackedBound(
+  packed: number,
+  limits: Pick<ExtractLimits, 'maxBytes' | 'maxRatio' | 'ratioFloorBytes'>,
+): { bytes: number; why: string } {
+  const byRatio = Math.max(limits.ratioFloorBytes, packed * limits.maxRatio);
+  return byRatio < limits.maxBytes
+    ? {
+        bytes: byRatio,
+        why: `it unpacks to more than ${limits.maxRatio} times its ${packed} packed bytes`,
+      }
+    : { bytes: limits.maxBytes, why: `more than ${limits.maxBytes} bytes uncompressed` };
+}
 
 export const tooLargeOrMalformed = (why: string) => `The archive is too large or malformed: ${why}`;
 
@@ -145,12 +169,15 @@ export async function extractArchive(
   root: string,
   limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS,
 ): Promise<ExtractAnswer> {
+  let packed: number;
   try {
     if (!(await looksLikeZip(archivePath)))
       return { ok: false, error: 'Failed to open .qmrproj archive' };
+    packed = (await stat(archivePath)).size;
   } catch {
     return { ok: false, error: 'Failed to open .qmrproj archive' };
   }
+  const bound = unpackedBound(packed, limits);
   const audio = new Map<string, string[]>();
   const files = new Map<string, string>();
   const names = archiveEntryPlacer(root);
@@ -198,8 +225,8 @@ export async function extractArchive(
             return;
           }
           bytes += chunk.length;
-          if (bytes > limits.maxBytes) {
-            refuse(`more than ${limits.maxBytes} bytes uncompressed`);
+          if (bytes > bound.bytes) {
+            refuse(bound.why);
             return;
           }
           writeSync(fd, chunk);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -228,6 +228,13 @@ describe('verifyBackupArchive', () => {
       success: false,
       code: 'archive_too_large',
       error: 'The archive is too large to check: more than 10000 bytes uncompressed',
+    });
+    // The import's ratio bound: what it would refuse is never called sound here.
+    const bomb = hostileArchive(fixtures.dir, 'ratio');
+    expect(await verifyBackupArchive(bomb)).toEqual({
+      success: false,
+      code: 'archive_too_large',
+      error: `The archive is too large to check: it unpacks to more than 100 times its ${statSync(bomb).size} packed bytes`,
     });
   }, 60_000);
 });

@@ -7,7 +7,13 @@ import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import path from 'node:path';
 import { Unzip, UnzipInflate } from 'fflate';
-import { MAX_ARCHIVE_BYTES, MAX_ARCHIVE_ENTRIES } from './archive-extract.js';
+import {
+  ARCHIVE_RATIO_FLOOR_BYTES,
+  MAX_ARCHIVE_BYTES,
+  MAX_ARCHIVE_ENTRIES,
+  MAX_ARCHIVE_RATIO,
+  unpackedBound,
+} from './archive-extract.js';
 import {
   COLLIDING_AUDIO_DIR,
   MANIFEST_PATH,
@@ -107,6 +113,12 @@ async function startsLikeZip(handle: FileHandle): Promise<boolean> {
 }
 
 async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Scan | Failure> {
+  // The import's ratio bound too: an archive it would refuse is never called sound here.
+  const bound = unpackedBound((await handle.stat()).size, {
+    maxBytes: limits.uncompressedBytes,
+    maxRatio: MAX_ARCHIVE_RATIO,
+    ratioFloorBytes: ARCHIVE_RATIO_FLOOR_BYTES,
+  });
   const digests = new Map<string, string[]>();
   let manifestParts: Buffer[] | null = null;
   let manifestBytes = 0;
@@ -151,8 +163,8 @@ async function scanArchive(handle: FileHandle, limits: BackupLimits): Promise<Sc
         return;
       }
       bytes += data.length;
-      if (bytes > limits.uncompressedBytes) {
-        failure = tooLarge(`more than ${limits.uncompressedBytes} bytes uncompressed`);
+      if (bytes > bound.bytes) {
+        failure = tooLarge(bound.why);
         return;
       }
       hash.update(data);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
-import { exportPlaceRefusal } from './export-place.js';
+import { ensureWavExtension, ensureZipExtension, exportPlaceRefusal } from './export-place.js';
 
 export const WRITE_INSIDE_CORE_PACKAGE = 'write_inside_core_package';
 
@@ -161,5 +161,11 @@ export function exportOutputRefusal(
 ): OperationResult | null {
   if (!EXPORT_TOOLS.has(tool)) return null;
   const output = typeof params.output === 'string' ? params.output.trim() : '';
-  return output === '' ? null : exportPlaceRefusal(tool, expandHome(output, env.home()), 'file');
+  if (output === '') return null;
+  // Named as the handler will name it: the bundle a zip, a render a WAV.
+  const named = expandHome(output, env.home());
+  const ending = tool === 'export_midi_bundle' ? ensureZipExtension : ensureWavExtension;
+  // A relative path is refused as it was given.
+  const file = path.isAbsolute(named) ? ending(named) : named;
+  return exportPlaceRefusal(tool, file, 'file', { overwrite: params.overwrite === true });
 }

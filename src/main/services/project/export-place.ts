@@ -1,7 +1,7 @@
-// A place an agent names for an export is judged as a package's folder is: an absolute path,
-// outside the system's device, process and kernel folders, no file on the way, and never inside
-// a package. The refusal comes before anything is made, and for the file exports before any
-// approval is asked.
+// A place an agent names for an export, a copy or a new project is judged as a package's folder
+// is (an absolute path, outside the system's device, process and kernel folders, no file on the
+// way, never inside a package) and then by where a user keeps work (`write-places.ts`). The
+// refusal comes before anything is made, and for the file exports before any approval is asked.
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { refusalResult } from '../governance/remediation-factory.js';
@@ -10,14 +10,55 @@ import {
   unplaceableFile,
   unplaceableFolder,
 } from './core-project-targets.js';
+import { type WritePlaceAsk, writePlaceRefusal } from './write-places.js';
 
 const PLACE_FIX = 'Pick a folder of your own: not a system folder, and no file on the way to it.';
+
+/** A rendered mix or stem is a WAV file: a name without the ending gets it. */
+export const ensureWavExtension = (file: string) =>
+  file.toLowerCase().endsWith('.wav') ? file : `${file}.wav`;
+
+/** A MIDI bundle is a zip of per-track files: a name without the ending gets it. */
+export const ensureZipExtension = (file: string) => (file.endsWith('.zip') ? file : `${file}.zip`);
+
+export interface PlaceOptions {
+  /** A file's own kind: the endings it may have, lowercase with their dot. */
+  endings?: readonly string[];
+  /** The call's overwrite switch; absent for a tool that has none (an existing file refuses). */
+  overwrite?: boolean;
+  /** Who writes, as the words begin ("An export", "Save As"). */
+  verb?: string;
+}
+
+/**
+ * The refusal of a write at a place no user keeps work in (a hidden or system folder, another
+ * account's folder, a link, an existing file, a file of another kind), or null.
+ */
+export function writePlaceResult(
+  action: string,
+  ask: WritePlaceAsk,
+  verb = 'An export',
+): OperationResult | null {
+  const refused = writePlaceRefusal(ask);
+  if (refused === null) return null;
+  return {
+    ...refusalResult(
+      action,
+      `${verb} never writes there: ${refused.why}; nothing was made.`,
+      refused.code,
+      'fs_path_invalid',
+      { fix: refused.road, retryable: false },
+    ),
+    changes: { path: path.resolve(ask.target), refused: refused.code },
+  };
+}
 
 /** The refusal of an export into the folder, or as the file, the caller named; null when it may. */
 export function exportPlaceRefusal(
   action: string,
   given: string,
   kind: 'folder' | 'file',
+  options: PlaceOptions = {},
 ): OperationResult | null {
   const why = kind === 'folder' ? unplaceableFolder(given) : unplaceableFile(given);
   if (why === null) {
@@ -25,7 +66,18 @@ export function exportPlaceRefusal(
       kind === 'folder' ? given : path.dirname(given),
       'An export',
     );
-    if (nested === null) return null;
+    if (nested === null) {
+      return writePlaceResult(
+        action,
+        {
+          target: given,
+          kind,
+          ...(options.endings ? { endings: options.endings } : {}),
+          ...(options.overwrite !== undefined ? { overwrite: options.overwrite } : {}),
+        },
+        options.verb,
+      );
+    }
     return refusalResult(
       action,
       `${nested}; nothing was made.`,

@@ -7,17 +7,33 @@ import { cancelledUnsent, currentCallCancel } from '../../../shared/call-cancel.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PREVIEW_SAMPLE_LIBRARY_TOOLS } from '../../../shared/preview-refusals.js';
+import { CONSENT_CLASS_WORDS, type ConsentClass } from '../../../shared/vocabularies.js';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
 import type { ReopenFailure } from '../engine/engine-recovery.js';
+import {
+  type ConsentOutcome,
+  type ConsentRequest,
+  decideConsent,
+} from '../governance/agent-consent.js';
 import type { ToolApproval } from '../governance/approval-gate.js';
-import { type ConsentLedger, HEADLESS_CONSENT_ENV } from '../governance/consent-ledger.js';
+import { summarizeParams } from '../governance/approval-gate.js';
+import {
+  type ConsentLedger,
+  HEADLESS_CONSENT_ENV,
+  NEVER_PREGRANTED,
+  runWithConsentScope,
+} from '../governance/consent-ledger.js';
 import {
   callCancelledResult,
   mkRemediation,
   refusalResult,
 } from '../governance/remediation-factory.js';
-import { ANSWER_NEEDED, approvalRoad } from '../governance/server-roads.js';
+import {
+  ANSWER_NEEDED,
+  approvalRoad,
+  consentRefusal as consentWords,
+} from '../governance/server-roads.js';
 import { STORE_RECORDING_TOOLS } from '../harness/store-recording-lab.js';
 import type { ProjectStillLoadingResult } from '../project/project-transition-guard.js';
 import { runAdmitted } from './call-contexts.js';
@@ -201,13 +217,15 @@ export async function executeAdmitted(
     if (waited) return refuse(call, waited);
   }
   // 7. Approval of an irreversible call.
-  if (needsApproval(tool, params) && !approvalExempt(id.actor, id.provenance)) {
+  const approving = needsApproval(tool, params) && !approvalExempt(id.actor, id.provenance);
+  if (approving) {
     const answer = await deps.requireApproval({ toolName: name, params }, id.provenance);
     const asked = afterApproval(call, answer, params);
     if (asked) return refuse(call, asked);
   }
-  // 8. Consent of a classed tool.
-  const denied = consentRefusal(call);
+  // 8. Consent of a classed tool: a policy's no refuses, a grant allows, and anything left to
+  // the user is asked here, before the handler, so no handler can forget to ask.
+  const denied = await consentRefusal(call, params, approving);
   if (denied) return refuse(call, denied);
   if (cancelledUnsent(currentCallCancel())) return warned(call, callCancelledResult(name));
   const answer = runAdmitted(road, {
@@ -405,7 +423,11 @@ function afterApproval(
   return projectMoved(call);
 }
 
-function consentRefusal(call: Admission): OperationResult | null {
+async function consentRefusal(
+  call: Admission,
+  params: Record<string, unknown>,
+  approved: boolean,
+): Promise<OperationResult | null> {
   const { road, tool, name, id } = call;
   const { deps } = road;
   const { consentClass } = tool;
@@ -413,7 +435,20 @@ function consentRefusal(call: Admission): OperationResult | null {
   const ledger = deps.consent();
   const gate = ledger.decide({ consentClass, actor: id.actor });
   call.gate = gate;
-  if (gate.decision !== 'deny') return projectMoved(call);
+  if (gate.decision === 'allow') return projectMoved(call);
+  if (gate.decision === 'ask') {
+    // A person acting themself, or the system's own code, is not asked (the handler's own
+    // prompt still may be); a call whose narrowing says it does nothing has nothing to ask.
+    if (approvalExempt(id.actor, id.provenance)) return null;
+    if (tool.irreversible === true && tool.irreversibleWhen && !needsApproval(tool, params)) {
+      return null;
+    }
+    // Approved a moment ago, its parameters shown: the user is not asked again (a paid action
+    // is, every time, whatever answered the approval).
+    if (approved && !NEVER_PREGRANTED.has(consentClass))
+      return consentByApproval(call, consentClass);
+    return askedConsent(call, consentClass, params);
+  }
   const message = `Consent for '${consentClass}' is denied by policy`;
   try {
     ledger.recordDecision({
@@ -433,4 +468,69 @@ function consentRefusal(call: Admission): OperationResult | null {
     fix: `The headless consent policy (${HEADLESS_CONSENT_ENV}) denies '${consentClass}': start the app with a policy that allows it (allow:${consentClass}), then call again.`,
     retryable: false,
   });
+}
+
+function consentByApproval(call: Admission, consentClass: ConsentClass): OperationResult | null {
+  const { road, name, id } = call;
+  call.gate = { decision: 'allow', source: 'call-asked' };
+  try {
+    road.deps.consent().recordDecision({
+      consentClass,
+      granted: true,
+      resolution: 'approval',
+      tool: name,
+      requester: id.actor,
+      decider: SYSTEM_ACTOR,
+      projectId: id.projectId,
+      forIntentId: id.intentId,
+    });
+  } catch (error) {
+    road.deps.warn(`[ToolRegistry] consent by approval not recorded: ${errorMessage(error)}`);
+  }
+  return projectMoved(call);
+}
+
+/**
+ * The user is asked for this call, its parameters shown. An allow answers every request of the
+ * class the handler makes within the call; no window, no answer or a no refuses the call.
+ */
+async function askedConsent(
+  call: Admission,
+  consentClass: ConsentClass,
+  params: Record<string, unknown>,
+): Promise<OperationResult | null> {
+  const { road, name, id } = call;
+  const ask = road.deps.askConsent ?? decideConsent;
+  const request: ConsentRequest = {
+    action: `Allow the agent to run ${name}?`,
+    reason: `An agent asks to run ${name}, which ${CONSENT_CLASS_WORDS[consentClass]}.`,
+    details: { tool: name, params: summarizeParams(params) },
+    consentClass,
+    tool: name,
+    requester: id.actor,
+  };
+  // A scope of the call's own, so a caller's consent is never carried into it.
+  const scope = { actor: id.actor, tool: name, projectId: id.projectId, intentId: id.intentId };
+  let outcome: ConsentOutcome;
+  try {
+    outcome = await runWithConsentScope(scope, () => ask(request));
+  } catch {
+    outcome = { approved: false, resolution: 'failed' };
+  }
+  if (outcome.approved) {
+    call.gate = { decision: 'allow', source: 'call-asked' };
+    return projectMoved(call);
+  }
+  const refused = consentWords(
+    consentClass,
+    outcome.resolution,
+    `${name} (it ${CONSENT_CLASS_WORDS[consentClass]})`,
+  );
+  return {
+    success: false,
+    action: name,
+    message: refused.message,
+    error: CONSENT_DENIED,
+    remediation: refused.remediation,
+  };
 }

@@ -6,6 +6,7 @@ import type { ExecuteContext } from '../../../shared/execute-context.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { CoreProjectState } from '../document/core-project-state.js';
 import type { ReopenFailure } from '../engine/engine-recovery.js';
+import type { ConsentOutcome, ConsentRequest } from '../governance/agent-consent.js';
 import type { ToolApproval } from '../governance/approval-gate.js';
 import type { ConsentLedger } from '../governance/consent-ledger.js';
 import type { suggestNextStepsFor } from '../governance/next-steps.js';
@@ -58,6 +59,11 @@ export interface ToolRegistryDeps {
     provenance: Provenance,
   ): Promise<ToolApproval>;
   consent(): Pick<ConsentLedger, 'decide' | 'recordDecision'>;
+  /**
+   * Asks the user for a classed call the ledger left to them (the consent dialog); absent, the
+   * system's own dialog asks.
+   */
+  askConsent?(request: ConsentRequest): Promise<ConsentOutcome>;
   transitionInProgress(): boolean;
   gateProjectWrite(what: string): Promise<ProjectStillLoadingResult | null>;
   /** The last failed reopen after an engine restart, or null. */

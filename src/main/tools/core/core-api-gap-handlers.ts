@@ -8,6 +8,7 @@ import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { agentAbsolutePath, expandHomePath } from '../../../shared/paths.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
@@ -23,6 +24,7 @@ import {
   placedWithin,
   unplaceableFolder,
 } from '../../services/project/core-project-targets.js';
+import { writePlaceResult } from '../../services/project/export-place.js';
 import {
   coreFailureResult,
   LINK_DOWN_CODES,
@@ -94,13 +96,7 @@ const outputPathOf = (params: Record<string, unknown>): string | undefined => {
   return trimmed === '' ? undefined : trimmed;
 };
 
-/** "~" and "~/…" become the home folder; "~name…" is another user's home, answered null. */
-export function expandHomePath(given: string, home: string): string | null {
-  if (given === '~') return home;
-  if (given.startsWith('~/')) return path.join(home, given.slice(2));
-  if (given.startsWith('~')) return null;
-  return given;
-}
+export { expandHomePath };
 
 /** The package a homed, absolute path names: the extension added when missing. */
 export function packageTarget(expanded: string): string {
@@ -169,15 +165,12 @@ export async function homedPath(
   given: string,
 ): Promise<{ path: string } | { fail: OperationResult }> {
   const home = (await session()).sessionDeps().homeDir();
-  const expanded = expandHomePath(given, home);
-  if (expanded !== null && path.isAbsolute(expanded)) return { path: expanded };
-  const quoted = `"${textExcerpt(given)}"`;
+  const read = agentAbsolutePath(given, home);
+  if (read.ok) return { path: read.path };
   return {
     fail: refusal(
       action,
-      expanded === null
-        ? `${quoted} names another user's home; only ~ or ~/… is expanded`
-        : `${quoted} is a relative path; a project path is absolute or begins with ~/`,
+      `"${textExcerpt(given)}" ${read.why}`,
       'fs_path_invalid',
       'Pass an absolute path or ~/….',
     ),
@@ -213,6 +206,13 @@ async function targetOf(
   const target = packageTarget(homed.path);
   const unsafe = unsafeSaveAsTarget(target, null, verb);
   if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
+  // A package goes where the user keeps work: nowhere hidden, nobody else's, through no link.
+  // A path that names no package at all ("/") is the session's to refuse, in its words.
+  const misplaced =
+    path.basename(target) === `.${QMRPROJECT_EXTENSION}`
+      ? null
+      : writePlaceResult(action, { target, kind: 'package' }, verb);
+  if (misplaced) return { fail: misplaced };
   const beside = besideFolderWords(homed.path, verb);
   if (beside) {
     return {

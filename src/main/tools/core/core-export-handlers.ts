@@ -160,11 +160,17 @@ const renderPreview: CoreToolHandler = async (params) => {
 
 type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResult };
 
-function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
-  const given = givenOutput(raw);
+function outputOf(
+  action: string,
+  params: Record<string, unknown>,
+  extension: (path: string) => string,
+): OutputPick {
+  const given = givenOutput(params.output);
   if (given === null) return { ok: false, fail: outputRequired(action) };
   const target = extension(expandHome(given));
-  const refused = exportPlaceRefusal(action, target, 'file');
+  const refused = exportPlaceRefusal(action, target, 'file', {
+    overwrite: params.overwrite === true,
+  });
   return refused ? { ok: false, fail: refused } : { ok: true, path: resolvePath(target) };
 }
 
@@ -222,7 +228,7 @@ async function exportNormalisation(
 
 const exportAudio: CoreToolHandler = async (params) => {
   const action = 'export_audio';
-  const output = outputOf(action, params.output, ensureWavExtension);
+  const output = outputOf(action, params, ensureWavExtension);
   if (!output.ok) return output.fail;
   const scene = await resolveScene(action, params.sceneName);
   if (!scene.ok) return scene.fail;
@@ -272,7 +278,7 @@ const exportAudio: CoreToolHandler = async (params) => {
 
 const exportTrackAudio: CoreToolHandler = async (params) => {
   const action = 'export_track_audio';
-  const output = outputOf(action, params.output, ensureWavExtension);
+  const output = outputOf(action, params, ensureWavExtension);
   if (!output.ok) return output.fail;
   if (!activeCoreDocument()) return notLoaded(action);
   const selector = typeof params.track === 'string' ? params.track.trim() : '';
@@ -315,7 +321,7 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
 
 const exportMidiBundle: CoreToolHandler = async (params) => {
   const action = 'export_midi_bundle';
-  const output = outputOf(action, params.output, ensureZipExtension);
+  const output = outputOf(action, params, ensureZipExtension);
   if (!output.ok) return output.fail;
   const scene = await resolveScene(action, params.sceneName);
   if (!scene.ok) return scene.fail;

@@ -35,7 +35,6 @@ describe('parseExportParams', () => {
       { path: path.join(home, 'Gone') },
       `The destination folder ${path.join(home, 'Gone')} does not exist.`,
     ],
-    [{ path: '/' }, 'Choose a folder inside /, not / itself.'],
     [{ name: 'n'.repeat(121) }, 'name must be at most 120 characters.'],
     [{ sampleRate: 22_050 }, 'sampleRate must be one of 44100, 48000, 96000.'],
     [{ targetLufs: -0.5 }, 'targetLufs must be a number from -60 to -1.'],
@@ -51,6 +50,17 @@ describe('parseExportParams', () => {
         message: words,
         remediation: expect.objectContaining({ category: 'unsupported_value', reason: words }),
       }),
+    });
+  });
+
+  it('refuses the root folder as no folder of the user', async () => {
+    expect(await parse({ path: '/' })).toMatchObject({
+      ok: false,
+      fail: {
+        error: 'outside_your_folders',
+        message: 'An export never writes there: / is not in a folder of yours; nothing was made.',
+        remediation: { category: 'fs_path_invalid', fix: expect.stringContaining('home folder') },
+      },
     });
   });
 

@@ -166,6 +166,18 @@ describe('the analysis call', () => {
     expect(await analyzeAudioFile({ path: '  ' }, deps(true))).toMatchObject({
       message: 'path is required',
     });
+    // A relative path names wherever the app happened to start: refused as every path tool does.
+    for (const path of ['../../etc/passwd', 'a.wav', '~root/x.wav', 'file:relative.wav']) {
+      const answer = await analyzeAudioFile({ path }, deps(true));
+      expect(answer, path).toMatchObject({
+        success: false,
+        error: 'fs_path_invalid',
+        remediation: { fix: 'Pass path as an absolute path, ~/…, or a file:// URL.' },
+      });
+    }
+    expect((await analyzeAudioFile({ path: '../../etc/passwd' }, deps(true))).message).toBe(
+      '"../../etc/passwd" is a relative path; pass an absolute path or one beginning with ~/',
+    );
     expect(asked).toEqual([]);
     const refused = await analyzeAudioFile({ path: clicks }, deps(false));
     expect(refused).toMatchObject({ error: 'consent_denied', changes: { path: clicks } });

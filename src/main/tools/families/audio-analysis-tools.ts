@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { isFileUrl, tryFileUrlToPath } from '../../../shared/file-url.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { agentAbsolutePath } from '../../../shared/paths.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import {
   EXCERPT_MAX_CHARS,
@@ -260,6 +261,23 @@ export function analysisAnswer(
   };
 }
 
+function refusalOf(
+  action: string,
+  message: string,
+  error: string,
+  words: { reason: string; fix: string },
+): OperationResult {
+  const remediation = mkRemediation('fs_path_invalid', { ...words, retryable: false });
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
 function refusal(
   message: string,
   error: string,
@@ -316,15 +334,38 @@ export async function unreadableFile(
   };
 }
 
-/** The path an agent gave: text, a file URL read as its path, "~" and relative paths resolved. */
-export function givenPath(raw: unknown): string | null {
+export type GivenPath = { ok: true; path: string } | { ok: false; fail: OperationResult };
+
+/**
+ * The path an agent gave, as every path tool reads it: text, a file URL read as its path, "~"
+ * and "~/…" expanded; a relative path or another user's home is refused (the app's working
+ * folder is no place the agent chose).
+ */
+export function givenPath(action: string, raw: unknown, field = 'path'): GivenPath {
   const text = typeof raw === 'string' ? raw.trim() : '';
-  if (text === '') return null;
-  if (isFileUrl(text)) {
-    const path = tryFileUrlToPath(text);
-    return path === null ? null : resolvePath(path);
+  const refused = (message: string, reason: string) => ({
+    ok: false as const,
+    fail: {
+      ...refusalOf(action, message, 'fs_path_invalid', {
+        reason,
+        fix: `Pass ${field} as an absolute path, ~/…, or a file:// URL.`,
+      }),
+      changes: { path: pathExcerpt(text) },
+    },
+  });
+  const fromUrl = isFileUrl(text) ? tryFileUrlToPath(text) : text;
+  if (fromUrl === null) {
+    return refused(
+      `Not a readable file URL: ${textExcerpt(text)}`,
+      'the file URL could not be read as a path',
+    );
   }
-  return resolvePath(text);
+  const read = agentAbsolutePath(fromUrl, homedir());
+  if (!read.ok) {
+    const message = `"${textExcerpt(fromUrl)}" ${read.why}`;
+    return refused(message, message);
+  }
+  return { ok: true, path: resolvePath(read.path) };
 }
 
 /** Asks the person at the screen whether the agent may read the file. */
@@ -359,15 +400,9 @@ export async function analyzeAudioFile(
   if (!normalized.ok) return normalized.errorResult;
   const { modes } = normalized;
   if (typeof params.path !== 'string' || params.path.trim() === '') return pathRequired();
-  const resolved = givenPath(params.path);
-  if (resolved === null) {
-    return refusal(
-      `Not a readable file URL: ${textExcerpt(params.path)}`,
-      'fs_path_invalid',
-      mkRemediation('fs_path_invalid', { reason: 'the file URL could not be read as a path' }),
-      { path: pathExcerpt(params.path) },
-    );
-  }
+  const given = givenPath(ACTION, params.path);
+  if (!given.ok) return given.fail;
+  const resolved = given.path;
   const asked = await readConsent(
     ACTION,
     resolved,

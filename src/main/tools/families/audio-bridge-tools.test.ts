@@ -171,7 +171,11 @@ describe('process_audio', () => {
       { inputPath: sine, operations: ['limit'], outputPath },
       deps,
     );
-    expect(again).toMatchObject({ success: false, error: 'fs_path_invalid' });
+    expect(again).toMatchObject({
+      success: false,
+      error: 'file_exists',
+      remediation: { fix: expect.stringContaining('where no file exists yet') },
+    });
     expect(runs).toEqual([]);
   });
 

@@ -188,24 +188,16 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
       ),
     };
   }
-  // As every writer: an absolute or ~/ path, never a device or system folder nor inside a
-  // package (open or closed); a relative one ("~x" among them) would land wherever the app
-  // happened to start.
+  // As every writer: an absolute or ~/ path where the user keeps work, never a hidden, system
+  // or another account's folder, a link, an existing file, nor inside a package (open or closed);
+  // a relative one ("~x" among them) would land wherever the app happened to start. The audio
+  // tool writes WAV, so the copy is a .wav file.
   const path = expandHome(given);
-  const misplaced = exportPlaceRefusal(ACTION, path, 'file');
+  const misplaced = exportPlaceRefusal(ACTION, path, 'file', {
+    endings: ['.wav'],
+    verb: 'A processed copy',
+  });
   if (misplaced !== null) return { ok: false, fail: misplaced };
-  if ((await stat(path).catch(() => null)) !== null) {
-    return {
-      ok: false,
-      fail: refused(
-        `${textExcerpt(path)} already exists; nothing was run`,
-        'fs_path_invalid',
-        'fs_path_invalid',
-        'Pass an outputPath where no file exists yet, or omit it.',
-        { outputPath: path },
-      ),
-    };
-  }
   const folder = await stat(dirname(path)).catch(() => null);
   if (!folder?.isDirectory()) {
     return {
@@ -237,15 +229,9 @@ export async function processAudioChain(
       'Pass inputPath, the WAV file to process (absolute or ~/...).',
     );
   }
-  const input = givenPath(params.inputPath);
-  if (input === null) {
-    return refused(
-      `Not a readable file URL: ${textExcerpt(params.inputPath)}`,
-      'fs_path_invalid',
-      'fs_path_invalid',
-      'Pass inputPath as an absolute path.',
-    );
-  }
+  const given = givenPath(ACTION, params.inputPath, 'inputPath');
+  if (!given.ok) return given.fail;
+  const input = given.path;
   const listed = operationsOf(params.operations);
   if (!listed.ok) return listed.fail;
   const { ops } = listed;

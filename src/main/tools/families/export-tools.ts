@@ -18,10 +18,10 @@ export function expandHome(given: string, home: string = homedir()): string {
   return given.startsWith('~/') ? join(home, given.slice(2)) : given;
 }
 
-export const ensureWavExtension = (path: string) =>
-  path.toLowerCase().endsWith('.wav') ? path : `${path}.wav`;
-
-export const ensureZipExtension = (path: string) => (path.endsWith('.zip') ? path : `${path}.zip`);
+export {
+  ensureWavExtension,
+  ensureZipExtension,
+} from '../../services/project/export-place.js';
 
 /** A list of non-empty texts; anything else counts as empty. */
 export function stringList(value: unknown): string[] {

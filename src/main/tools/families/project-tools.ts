@@ -78,7 +78,10 @@ async function newProjectFolder(
   if ('fail' in homed) return homed;
   const folder = path.resolve(homed.path);
   const unsafe = apiGap.unsafePackageFolder(folder, null, 'A new project');
-  return unsafe ? { fail: apiGap.ownFolderRefusal(action, unsafe) } : { folder };
+  if (unsafe) return { fail: apiGap.ownFolderRefusal(action, unsafe) };
+  const { writePlaceResult } = await import('../../services/project/export-place.js');
+  const misplaced = writePlaceResult(action, { target: folder, kind: 'folder' }, 'A new project');
+  return misplaced ? { fail: misplaced } : { folder };
 }
 
 const createProject: ToolHandler = async (params) => {

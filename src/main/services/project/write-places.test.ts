@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  defaultWritePlaceDeps,
+  forgetChosenFoldersForTests,
+  noteChosenFolder,
+  WRITE_PLACE,
+  type WritePlaceAsk,
+  type WritePlaceDeps,
+  writePlaceRefusal,
+} from './write-places.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'qmr-write-places-'));
+const home = path.join(root, 'home');
+const scratch = path.join(root, 'tmp');
+const chosen = path.join(root, 'chosen');
+for (const dir of [home, scratch, chosen, path.join(home, 'Music'), path.join(home, '.ssh')]) {
+  mkdirSync(dir, { recursive: true });
+}
+writeFileSync(path.join(home, 'Music', 'take.wav'), 'RIFF');
+symlinkSync(path.join(home, '.ssh'), path.join(home, 'Music', 'keys'));
+symlinkSync(path.join(home, '.bashrc'), path.join(home, 'Music', 'dangling.wav'));
+const theirs = path.join(scratch, 'theirs');
+mkdirSync(theirs);
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  forgetChosenFoldersForTests();
+});
+
+const deps: WritePlaceDeps = {
+  ...defaultWritePlaceDeps,
+  home: () => home,
+  tempRoots: () => [scratch],
+  chosenFolders: () => defaultWritePlaceDeps.chosenFolders(),
+};
+
+const wav = (target: string, more: Partial<WritePlaceAsk> = {}): WritePlaceAsk => ({
+  target,
+  kind: 'file',
+  endings: ['.wav'],
+  ...more,
+});
+
+describe('where a writer may write', () => {
+  it.each([
+    ['a new file in a folder of the home', wav(path.join(home, 'Music', 'new.wav'))],
+    ['a file in a folder not made yet', wav(path.join(home, 'Music', 'Later', 'new.wav'))],
+    ['a file in the temporary folder', wav(path.join(scratch, 'new.wav'))],
+    [
+      'an existing file the call asks to replace',
+      wav(path.join(home, 'Music', 'take.wav'), { overwrite: true }),
+    ],
+    [
+      'a package under the home',
+      { target: path.join(home, 'Music', 'S.qmrproject'), kind: 'package' as const },
+    ],
+  ])('takes %s', (_what, ask) => {
+    expect(writePlaceRefusal(ask, deps)).toBeNull();
+  });
+
+  const cases: [string, WritePlaceAsk, string, RegExp][] = [
+    ['a home dotfile', wav(path.join(home, '.bashrc.wav')), WRITE_PLACE.hidden, /is a hidden file/],
+    [
+      'a file in a hidden folder',
+      wav(path.join(home, '.ssh', 'authorized_keys.wav')),
+      WRITE_PLACE.hidden,
+      /lies in a hidden folder \(".ssh"\)/,
+    ],
+    [
+      'a system folder',
+      wav('/etc/cron.d/x.wav'),
+      WRITE_PLACE.system,
+      /lies in the system folder \/etc/,
+    ],
+    [
+      'a package in a system folder',
+      { target: '/etc/cron.d/x.qmrproject', kind: 'package' },
+      WRITE_PLACE.system,
+      /\/etc/,
+    ],
+    [
+      'a folder outside every place',
+      { target: path.join(root, 'elsewhere'), kind: 'folder' },
+      WRITE_PLACE.outside,
+      /is not in a folder of yours/,
+    ],
+    [
+      'a link to a hidden folder',
+      wav(path.join(home, 'Music', 'keys', 'k.wav')),
+      WRITE_PLACE.linked,
+      /is a link to .*\.ssh/,
+    ],
+    [
+      'a dangling link as the file',
+      wav(path.join(home, 'Music', 'dangling.wav')),
+      WRITE_PLACE.linked,
+      /is a link/,
+    ],
+    [
+      'an existing file',
+      wav(path.join(home, 'Music', 'take.wav')),
+      WRITE_PLACE.exists,
+      /already exists/,
+    ],
+    [
+      'a file of another kind',
+      wav(path.join(home, 'Music', 'notes.txt')),
+      WRITE_PLACE.kind,
+      /not named as the \.wav file/,
+    ],
+  ];
+  it.each(cases)('refuses %s, naming where to write instead', (_what, ask, code, why) => {
+    const refused = writePlaceRefusal(ask, deps);
+    expect(refused?.code).toBe(code);
+    expect(refused?.why).toMatch(why);
+    expect(refused?.road).toMatch(/folder|Name the file/);
+  });
+
+  it('refuses a folder of another account, in the temporary folder too', () => {
+    // The suite runs as one account only: here every folder the test made is another's.
+    const other = { ...deps, uid: () => 4242 };
+    expect(writePlaceRefusal(wav(path.join(theirs, 'x.wav')), other)).toMatchObject({
+      code: WRITE_PLACE.notYours,
+      why: `${theirs} is a folder of another account`,
+    });
+    // The temporary folder itself is nobody's: a file straight in it is the user's own.
+    expect(writePlaceRefusal(wav(path.join(scratch, 'x.wav')), other)).toBeNull();
+  });
+
+  it('judges a path named through a link outside every place where it leads', () => {
+    const outside = path.join(root, 'aliases');
+    mkdirSync(outside);
+    symlinkSync(path.join(home, 'Music'), path.join(outside, 'music'));
+    symlinkSync(path.join(home, '.ssh'), path.join(outside, 'keys'));
+    expect(writePlaceRefusal(wav(path.join(outside, 'music', 'x.wav')), deps)).toBeNull();
+    expect(writePlaceRefusal(wav(path.join(outside, 'keys', 'x.wav')), deps)?.code).toBe(
+      WRITE_PLACE.hidden,
+    );
+  });
+
+  it('takes a folder the user chose, once chosen', () => {
+    const ask = wav(path.join(chosen, 'mix.wav'));
+    expect(writePlaceRefusal(ask, deps)?.code).toBe(WRITE_PLACE.outside);
+    noteChosenFolder(chosen);
+    expect(writePlaceRefusal(ask, deps)).toBeNull();
+    // Below the chosen folder the same rules hold.
+    expect(writePlaceRefusal(wav(path.join(chosen, '.cache', 'm.wav')), deps)?.code).toBe(
+      WRITE_PLACE.hidden,
+    );
+  });
+});
