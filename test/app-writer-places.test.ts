@@ -62,7 +62,11 @@ function listing(folder: string): string[] {
     .map((rel) => {
       const at = path.join(folder, rel);
       const facts = fs.lstatSync(at);
-      return `${rel} ${facts.isSymbolicLink() ? 'link' : facts.isDirectory() ? 'dir' : facts.size}`;
+      // The open project's own files grow with the app's background work (its action log, its
+      // stems): inside the package only what is there counts, not how big it is.
+      const inPackage = rel.includes(`.qmrproject${path.sep}`);
+      const size = inPackage ? 'file' : facts.size;
+      return `${rel} ${facts.isSymbolicLink() ? 'link' : facts.isDirectory() ? 'dir' : size}`;
     })
     .sort();
 }
