@@ -11,6 +11,7 @@ import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
+import { encodePcm, formatChunk, writeWav } from '../src/shared/wav-internals.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import {
@@ -67,6 +68,49 @@ async function job(reply: Loose) {
     remediation?: Record<string, unknown>;
     result?: Loose;
   };
+}
+
+/**
+ * Known chords and hits at 44.1 kHz, 16 bits: A minor, D minor, E minor and A minor again, two
+ * seconds each, each a triad over its root (the bass twice as loud, six partials a note, so its
+ * fifth harmonics sound the major thirds of the chords' roots), under a noise hit every half
+ * second from 0.25 s. Answers the times of the chords' starts and of the hits.
+ */
+async function knownChordsAndHits(path: string): Promise<number[]> {
+  const rate = 44_100;
+  const frames = 8 * rate;
+  const mix = new Float64Array(frames);
+  const chords = [
+    [45, 57, 60, 64],
+    [38, 57, 62, 65],
+    [40, 55, 59, 64],
+    [45, 57, 60, 64],
+  ];
+  for (const [c, notes] of chords.entries())
+    for (const note of notes) {
+      const hz = 440 * 2 ** ((note - 69) / 12);
+      const level = note < 50 ? 0.2 : 0.1;
+      for (let i = c * 2 * rate; i < (c + 1) * 2 * rate; i++) {
+        const t = i / rate - c * 2;
+        const envelope = Math.min(1, t / 0.005) * Math.min(1, (2 - t) / 0.01);
+        let v = 0;
+        for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * hz * h * t) / h;
+        mix[i] = (mix[i] ?? 0) + level * envelope * v;
+      }
+    }
+  let seed = 7;
+  const hits: number[] = [];
+  for (let at = 0.25; at < 8; at += 0.5) {
+    hits.push(at);
+    const start = Math.round(at * rate);
+    for (let k = 0; k < 0.1 * rate; k++) {
+      seed = (Math.imul(seed, 1_664_525) + 1_013_904_223) >>> 0;
+      const noise = (seed / 4_294_967_296) * 2 - 1;
+      mix[start + k] = (mix[start + k] ?? 0) + 0.5 * noise * Math.exp(-k / (0.02 * rate));
+    }
+  }
+  await writeWav(path, formatChunk(1, rate, 16, false), encodePcm(mix, 16));
+  return [0, 2, 4, 6, ...hits].sort((a, b) => a - b);
 }
 
 const workFolders = () => fs.readdirSync(tmp).filter((n) => n.startsWith('qmr-process-audio-'));
@@ -283,6 +327,32 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     );
     expect(hush.result?.changes?.features).toEqual({ lufs: null, peakDb: null, silent: true });
     expect(hush.result?.message).toBe('Analyzed silence.wav: -∞ LUFS / peak -∞ dB');
+  }, 60_000);
+
+  it('names the key of known chords and hits, and counts their onsets as aubio and the known times do', async () => {
+    const known = file('known-chords.wav');
+    const events = await knownChordsAndHits(known);
+    const done = await job(
+      await ok(['qmr_analyze_audio', '--path', known, '--analyses', 'key', '--analyses', 'onset']),
+    );
+    expect(done.status).toBe('completed');
+    const features = done.result?.changes?.features as {
+      key: string;
+      mode: string;
+      onsets: number[];
+      onsetCount: number;
+    };
+    expect({ key: features.key, mode: features.mode }).toEqual({ key: 'A', mode: 'minor' });
+    const aubioOnsets = run('aubio', ['onset', '-i', known])
+      .split('\n')
+      .map((line) => Number.parseFloat(line))
+      .filter((t) => Number.isFinite(t));
+    expect(aubioOnsets).toHaveLength(events.length);
+    expect(features.onsetCount).toBe(aubioOnsets.length);
+    features.onsets.forEach((t, i) => {
+      expect(Math.abs(t - (aubioOnsets[i] ?? Number.NaN)), `onset ${i}`).toBeLessThanOrEqual(0.02);
+      expect(Math.abs(t - (events[i] ?? Number.NaN)), `event ${i}`).toBeLessThanOrEqual(0.03);
+    });
   }, 60_000);
 
   it('refuses a name off the list and a text, before any job', async () => {
