@@ -355,6 +355,72 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     });
   }, 60_000);
 
+  it("says which gains an eq applies and what a limit holds, as cmp and ffmpeg's true peak read them", async () => {
+    const chain = (inputPath: string, operations: unknown[]) =>
+      qmr(['run', 'process_audio', '--json', JSON.stringify({ inputPath, operations })]);
+    const sine = file('sine.wav');
+    const three = (
+      await chain(sine, [{ tool: 'eq', params: { low_gain: 6, mid_gain: -10, high_gain: 0 } }])
+    ).reply;
+    expect(three).toMatchObject({ success: true, changes: { opsApplied: ['eq'] } });
+    const note =
+      'Step 0 (eq) applied low_gain 6 dB at 120 Hz only; mid_gain -10 dB was not applied: one eq operation applies one band, so give each band an eq operation of its own ({"tool":"eq","params":{"mid_gain":-10}}).';
+    expect(three.message).toContain(note);
+    expect(three.changes?.notes).toEqual([note]);
+    // The file is the low band's alone, as the words say.
+    const low = (await chain(sine, [{ tool: 'eq', params: { low_gain: 6 } }])).reply;
+    expect(low.changes?.notes).toBeUndefined();
+    execFileSync('cmp', [String(three.changes?.outputPath), String(low.changes?.outputPath)]);
+
+    // A saw at full scale whose true peak passes it: the limit holds the true peak it names.
+    const hot = file('hot-saw.wav');
+    run('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-b',
+      '24',
+      hot,
+      'synth',
+      '2',
+      'sawtooth',
+      '220',
+      'sawtooth',
+      '331',
+      'gain',
+      '-n',
+      '0',
+    ]);
+    const truePeak = (path: string) => {
+      const said = both('ffmpeg', [
+        '-hide_banner',
+        '-nostats',
+        '-i',
+        path,
+        '-af',
+        'ebur128=peak=true',
+        '-f',
+        'null',
+        '-',
+      ]);
+      return Number(
+        /True peak:\s+Peak:\s+(-?[\d.]+) dBFS/.exec(said.slice(said.lastIndexOf('Summary:')))?.[1],
+      );
+    };
+    expect(truePeak(hot)).toBeGreaterThan(0);
+    const limited = (await chain(hot, ['limit'])).reply;
+    expect(limited).toMatchObject({ success: true, changes: { opsApplied: ['limit'] } });
+    const out = String(limited.changes?.outputPath);
+    const read = truePeak(out);
+    expect(read).toBeLessThanOrEqual(-1);
+    const words =
+      /Step 0 \(limit\) held the true peak at or under -1\.00 dBTP: it reads (-[\d.]+) dBTP/.exec(
+        String(limited.message),
+      );
+    expect(words, String(limited.message)).not.toBeNull();
+    expect(Math.abs(Number(words?.[1]) - read)).toBeLessThanOrEqual(0.1);
+  }, 60_000);
+
   it('refuses a name off the list and a text, before any job', async () => {
     for (const analyses of [['BPM'], 'bpm']) {
       const answer = await door.execute('qmr_analyze_audio', { path: file('sine.wav'), analyses });

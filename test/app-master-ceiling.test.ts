@@ -27,8 +27,8 @@ afterAll(async () => {
 });
 
 const TOLERANCE_LU = 0.5;
-/** The answer's figures are written with one decimal and a true minus sign. */
-const figure = (words: string) => Number(words.replace('−', '-'));
+/** The answer's figures, written with one decimal. */
+const figure = (words: string) => Number(words);
 
 describe.each([
   ['drum-led', DRUM_SONG],
@@ -67,7 +67,7 @@ describe.each([
       );
 
       const missed =
-        /The master reads (−?[\d.]+) LUFS, ([\d.]+) LU short of its (−?[\d.]+) LUFS target/.exec(
+        /The master reads (-?[\d.]+) LUFS, ([\d.]+) LU short of its (-?[\d.]+) LUFS target/.exec(
           result.message,
         );
       if (Math.abs(read.integratedLufs - targetLufs) <= TOLERANCE_LU) {

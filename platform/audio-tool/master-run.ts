@@ -32,7 +32,8 @@ import { METER_OVERSAMPLING, SPAN } from './peak-kernels.js';
 export interface MasterOptions {
   input: string;
   output: string;
-  targetLufs: number;
+  /** Null: no loudness is sought, the song is only held at its ceiling (the `limit` command). */
+  targetLufs: number | null;
   ceilingDbtp: number;
   bitDepth: 16 | 24 | 32;
   dither: 'none' | 'tpdf';
@@ -168,6 +169,42 @@ export async function master(
   } finally {
     await pool.close();
   }
+}
+
+/** The true-peak ceiling the `limit` command holds a file at. */
+export const LIMIT_CEILING_DBTP = -1;
+
+/**
+ * `limit`: the file held at LIMIT_CEILING_DBTP true peak by the master's limiter and meter, at
+ * no gain, written undithered at its own depth (16 or 24 bits, or 32-bit float; another at 24
+ * bits). Answers the command's line: the ceiling, and the true and sample peaks as written.
+ */
+export async function limitFile(input: string, output: string): Promise<Record<string, unknown>> {
+  const header = openWav(input);
+  const bitDepth = header.float ? 32 : header.bitsPerSample === 16 ? 16 : 24;
+  const report = await master(
+    {
+      input,
+      output,
+      targetLufs: null,
+      ceilingDbtp: LIMIT_CEILING_DBTP,
+      bitDepth,
+      dither: 'none',
+      seed: 0,
+    },
+    () => {},
+  );
+  const written = report.output as { true_peak_dbtp: unknown; sample_peak_dbfs: unknown };
+  const applied = report.applied as { max_gain_reduction_db: unknown };
+  return {
+    type: 'limit',
+    success: true,
+    output,
+    ceiling_dbtp: LIMIT_CEILING_DBTP,
+    true_peak_dbtp: written.true_peak_dbtp,
+    sample_peak_dbfs: written.sample_peak_dbfs,
+    max_gain_reduction_db: applied.max_gain_reduction_db,
+  };
 }
 
 /** Stretches this close are written again as one: the bytes between them are the file's own. */
@@ -341,19 +378,19 @@ async function holdCeiling(
  */
 function loudnessMissed(
   options: MasterOptions,
+  target: number | null,
   reached: number | null,
-  measurable: boolean,
   atMost: boolean,
 ): { code: string; message: string } | null {
-  if (!measurable || reached === null) return null;
-  const off = reached - options.targetLufs;
+  if (target === null || reached === null) return null;
+  const off = reached - target;
   if (Math.abs(off) <= LOUDNESS_TOLERANCE_LU) return null;
   const why = atMost
     ? `the limiter is at its most (${MAX_GAIN_REDUCTION_DB} dB of gain reduction) under the ${options.ceilingDbtp} dBTP ceiling`
     : 'the limiter found no gain that reads it';
   return {
     code: 'TARGET_LOUDNESS_MISSED',
-    message: `integrated loudness ${reached.toFixed(1)} LUFS, ${Math.abs(off).toFixed(1)} LU ${off < 0 ? 'short of' : 'over'} the ${options.targetLufs} LUFS target: ${why}`,
+    message: `integrated loudness ${reached.toFixed(1)} LUFS, ${Math.abs(off).toFixed(1)} LU ${off < 0 ? 'short of' : 'over'} the ${target} LUFS target: ${why}`,
   };
 }
 
@@ -413,8 +450,11 @@ async function masterOn(
   const inputLevel = meter.sum();
   // The gain that brings the mix to its target, before the limiter: the song at its gain is
   // never held, each step reads the mix times the gain.
-  const measurable = inputLevel.lufs !== null && Number.isFinite(inputLevel.lufs);
-  song.gain = measurable ? 10 ** ((options.targetLufs - (inputLevel.lufs as number)) / 20) : 1;
+  const mixLufs =
+    inputLevel.lufs !== null && Number.isFinite(inputLevel.lufs) ? inputLevel.lufs : null;
+  // The loudness sought: none for a mix too quiet to measure, or when none is asked.
+  const target = mixLufs === null ? null : options.targetLufs;
+  song.gain = target === null || mixLufs === null ? 1 : 10 ** ((target - mixLufs) / 20);
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
   // The file's bytes and its samples as read back, held at the ceiling by the meter.
@@ -444,8 +484,8 @@ async function masterOn(
   } = await limitSong(
     pool,
     song,
-    // A mix without a measured loudness is limited at unit gain: there is no target to seek.
-    { lufs: measurable ? options.targetLufs : Number.NaN, ceiling, power: meter.sums },
+    // A mix without a measured loudness, or a master asked none, is limited at unit gain.
+    { lufs: target ?? Number.NaN, ceiling, power: meter.sums },
     () => fileAhead(pool, shares, encodeFrom('limited'), (s) => ceilingRead.task(s, true)),
   );
   progress('write', 80);
@@ -540,7 +580,7 @@ async function masterOn(
       code: 'TRUE_PEAK_OVER_CEILING',
       message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
     });
-  const missed = loudnessMissed(options, after.integrated_lufs, measurable, atMost);
+  const missed = loudnessMissed(options, target, after.integrated_lufs, atMost);
   if (missed) warnings.push(missed);
   return {
     type: 'master',

@@ -270,13 +270,13 @@ describe("a master report's warnings in the user's words", () => {
       'short of its target: the loudness it reads and both roads',
       report(-6.94, [missed]),
       [
-        'The master reads −6.9 LUFS, 0.9 LU short of its −6.0 LUFS target: under the −1.0 dBTP ceiling the limiter turns the song down by its most (20.0 dB) and goes no louder. Ask a quieter target (−6.9 LUFS or below) for a master that reads it, or a higher ceiling for a louder one.',
+        'The master reads -6.9 LUFS, 0.9 LU short of its -6.0 LUFS target: under the -1.0 dBTP ceiling the limiter turns the song down by its most (20.0 dB) and goes no louder. Ask a quieter target (-6.9 LUFS or below) for a master that reads it, or a higher ceiling for a louder one.',
       ],
     ],
     [
       'louder than its target',
       report(-5.2, [missed]),
-      ['The master reads −5.2 LUFS, 0.8 LU louder than its −6.0 LUFS target.'],
+      ['The master reads -5.2 LUFS, 0.8 LU louder than its -6.0 LUFS target.'],
     ],
     [
       "any other warning in the tool's words",

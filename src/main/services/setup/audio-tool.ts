@@ -408,7 +408,7 @@ export function parseMasterReport(raw: unknown): AudioToolMasterReport {
 /** The tool's word on a master that does not read its loudness target. */
 export const TARGET_LOUDNESS_MISSED = 'TARGET_LOUDNESS_MISSED';
 
-const lufsText = (value: number) => value.toFixed(1).replace('-', '−');
+const lufsText = (value: number) => value.toFixed(1);
 
 /**
  * A master report's warnings in the user's words: a missed loudness target with the loudness
