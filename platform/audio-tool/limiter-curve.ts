@@ -18,7 +18,7 @@ const WARM_RELEASES = 14;
  * it, so the waveform is turned down around a peak and never flattened at the limit. One pass
  * over the song: each frame's held gain is made a window ahead of the frame it shapes, in rings
  * a window long. `advance(to)` makes the gains of the frames before `to` (and answers how many
- * are made), so the passes after it can start on the song's first frames meanwhile.
+ * are made).
  */
 export function limiterCurve(
   peaks: Float64Array,
@@ -114,7 +114,7 @@ export interface CurveChunk {
 }
 
 /** The frames a chunk's curve is made from before it: the release has let go of the rest. */
-export const warmFramesOf = (rate: number) =>
+const warmFramesOf = (rate: number) =>
   Math.ceil(WARM_RELEASES * (LIMITER_RELEASE_MS / 1000) * rate);
 
 /**

@@ -36,6 +36,11 @@ export const LIMIT_HEADROOM_DB = 0.06;
 const SKETCH_TOLERANCE_LU = 0.02;
 /** The whole curve at the gain found reads the target within this, or the gain is sought again. */
 const CURVE_TOLERANCE_LU = 0.1;
+/**
+ * The detector reads ahead the spans of the gain this many times the first gain's shortfall
+ * over it: the limiter takes more of each dB it is given, rarely thrice the shortfall.
+ */
+const READ_AHEAD = 3;
 /** Gains the sketch tries at most in one seek, and seeks at most before a pass. */
 const MAX_TRIES = 12;
 const MAX_SEEKS = 2;
@@ -244,6 +249,13 @@ export async function limitSong(
   /** The gain at which the sketch reads `aim`, from `fromDb`. */
   const sketchSeek = async (fromDb: number, aim: number) => {
     const tries = [await sketchAt(Math.min(fromDb, capDb()))];
+    const [first] = tries;
+    if (first?.lufs != null && first.lufs < aim) {
+      // The detector reads at once the spans the gains to come will likely reach, each gain
+      // tried then needing no pass of its own.
+      const reach = Math.min(capDb(), first.gainDb + READ_AHEAD * (aim - first.lufs));
+      await refine(limit / 10 ** (reach / 20));
+    }
     for (;;) {
       const last = tries.at(-1) as Tried;
       const reads = last.lufs;
