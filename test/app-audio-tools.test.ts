@@ -11,6 +11,7 @@ import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
+import { encodePcm, formatChunk, writeWav } from '../src/shared/wav-internals.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import {
@@ -67,6 +68,49 @@ async function job(reply: Loose) {
     remediation?: Record<string, unknown>;
     result?: Loose;
   };
+}
+
+/**
+ * Known chords and hits at 44.1 kHz, 16 bits: A minor, D minor, E minor and A minor again, two
+ * seconds each, each a triad over its root (the bass twice as loud, six partials a note, so its
+ * fifth harmonics sound the major thirds of the chords' roots), under a noise hit every half
+ * second from 0.25 s. Answers the times of the chords' starts and of the hits.
+ */
+async function knownChordsAndHits(path: string): Promise<number[]> {
+  const rate = 44_100;
+  const frames = 8 * rate;
+  const mix = new Float64Array(frames);
+  const chords = [
+    [45, 57, 60, 64],
+    [38, 57, 62, 65],
+    [40, 55, 59, 64],
+    [45, 57, 60, 64],
+  ];
+  for (const [c, notes] of chords.entries())
+    for (const note of notes) {
+      const hz = 440 * 2 ** ((note - 69) / 12);
+      const level = note < 50 ? 0.2 : 0.1;
+      for (let i = c * 2 * rate; i < (c + 1) * 2 * rate; i++) {
+        const t = i / rate - c * 2;
+        const envelope = Math.min(1, t / 0.005) * Math.min(1, (2 - t) / 0.01);
+        let v = 0;
+        for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * hz * h * t) / h;
+        mix[i] = (mix[i] ?? 0) + level * envelope * v;
+      }
+    }
+  let seed = 7;
+  const hits: number[] = [];
+  for (let at = 0.25; at < 8; at += 0.5) {
+    hits.push(at);
+    const start = Math.round(at * rate);
+    for (let k = 0; k < 0.1 * rate; k++) {
+      seed = (Math.imul(seed, 1_664_525) + 1_013_904_223) >>> 0;
+      const noise = (seed / 4_294_967_296) * 2 - 1;
+      mix[start + k] = (mix[start + k] ?? 0) + 0.5 * noise * Math.exp(-k / (0.02 * rate));
+    }
+  }
+  await writeWav(path, formatChunk(1, rate, 16, false), encodePcm(mix, 16));
+  return [0, 2, 4, 6, ...hits].sort((a, b) => a - b);
 }
 
 const workFolders = () => fs.readdirSync(tmp).filter((n) => n.startsWith('qmr-process-audio-'));
@@ -283,6 +327,98 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     );
     expect(hush.result?.changes?.features).toEqual({ lufs: null, peakDb: null, silent: true });
     expect(hush.result?.message).toBe('Analyzed silence.wav: -∞ LUFS / peak -∞ dB');
+  }, 60_000);
+
+  it('names the key of known chords and hits, and counts their onsets as aubio and the known times do', async () => {
+    const known = file('known-chords.wav');
+    const events = await knownChordsAndHits(known);
+    const done = await job(
+      await ok(['qmr_analyze_audio', '--path', known, '--analyses', 'key', '--analyses', 'onset']),
+    );
+    expect(done.status).toBe('completed');
+    const features = done.result?.changes?.features as {
+      key: string;
+      mode: string;
+      onsets: number[];
+      onsetCount: number;
+    };
+    expect({ key: features.key, mode: features.mode }).toEqual({ key: 'A', mode: 'minor' });
+    const aubioOnsets = run('aubio', ['onset', '-i', known])
+      .split('\n')
+      .map((line) => Number.parseFloat(line))
+      .filter((t) => Number.isFinite(t));
+    expect(aubioOnsets).toHaveLength(events.length);
+    expect(features.onsetCount).toBe(aubioOnsets.length);
+    features.onsets.forEach((t, i) => {
+      expect(Math.abs(t - (aubioOnsets[i] ?? Number.NaN)), `onset ${i}`).toBeLessThanOrEqual(0.02);
+      expect(Math.abs(t - (events[i] ?? Number.NaN)), `event ${i}`).toBeLessThanOrEqual(0.03);
+    });
+  }, 60_000);
+
+  it("says which gains an eq applies and what a limit holds, as cmp and ffmpeg's true peak read them", async () => {
+    const chain = (inputPath: string, operations: unknown[]) =>
+      qmr(['run', 'process_audio', '--json', JSON.stringify({ inputPath, operations })]);
+    const sine = file('sine.wav');
+    const three = (
+      await chain(sine, [{ tool: 'eq', params: { low_gain: 6, mid_gain: -10, high_gain: 0 } }])
+    ).reply;
+    expect(three).toMatchObject({ success: true, changes: { opsApplied: ['eq'] } });
+    const note =
+      'Step 0 (eq) applied low_gain 6 dB at 120 Hz only; mid_gain -10 dB was not applied: one eq operation applies one band, so give each band an eq operation of its own ({"tool":"eq","params":{"mid_gain":-10}}).';
+    expect(three.message).toContain(note);
+    expect(three.changes?.notes).toEqual([note]);
+    // The file is the low band's alone, as the words say.
+    const low = (await chain(sine, [{ tool: 'eq', params: { low_gain: 6 } }])).reply;
+    expect(low.changes?.notes).toBeUndefined();
+    execFileSync('cmp', [String(three.changes?.outputPath), String(low.changes?.outputPath)]);
+
+    // A saw at full scale whose true peak passes it: the limit holds the true peak it names.
+    const hot = file('hot-saw.wav');
+    run('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-b',
+      '24',
+      hot,
+      'synth',
+      '2',
+      'sawtooth',
+      '220',
+      'sawtooth',
+      '331',
+      'gain',
+      '-n',
+      '0',
+    ]);
+    const truePeak = (path: string) => {
+      const said = both('ffmpeg', [
+        '-hide_banner',
+        '-nostats',
+        '-i',
+        path,
+        '-af',
+        'ebur128=peak=true',
+        '-f',
+        'null',
+        '-',
+      ]);
+      return Number(
+        /True peak:\s+Peak:\s+(-?[\d.]+) dBFS/.exec(said.slice(said.lastIndexOf('Summary:')))?.[1],
+      );
+    };
+    expect(truePeak(hot)).toBeGreaterThan(0);
+    const limited = (await chain(hot, ['limit'])).reply;
+    expect(limited).toMatchObject({ success: true, changes: { opsApplied: ['limit'] } });
+    const out = String(limited.changes?.outputPath);
+    const read = truePeak(out);
+    expect(read).toBeLessThanOrEqual(-1);
+    const words =
+      /Step 0 \(limit\) held the true peak at or under -1\.00 dBTP: it reads (-[\d.]+) dBTP/.exec(
+        String(limited.message),
+      );
+    expect(words, String(limited.message)).not.toBeNull();
+    expect(Math.abs(Number(words?.[1]) - read)).toBeLessThanOrEqual(0.1);
   }, 60_000);
 
   it('refuses a name off the list and a text, before any job', async () => {

@@ -88,7 +88,8 @@ async function awaitMembers(pgid: number, done: (n: number) => boolean): Promise
 }
 
 // A float mix past full scale (a sum no fixed-point file holds), mastered loud enough that the
-// limiter must work: the peaks are turned down around themselves, never shaved flat.
+// limiter must work: the peaks are turned down around themselves, never shaved flat, and the
+// master reads its loudness target.
 const hot = (seconds: number, voice: (t: number, n: number) => number) => {
   const frames = Math.round(seconds * 48_000);
   const left = Array.from({ length: frames }, (_, n) => voice(n / 48_000, n));
@@ -189,6 +190,13 @@ describe('the staged audio tool: convert and master', () => {
       expect(soxStat(output, 'Flat factor')).toBe(0);
       expect(report.output.truePeakDbtp ?? 0).toBeLessThanOrEqual(-0.9);
       expect(report.applied.maxGainReductionDb ?? 0).toBeGreaterThan(0);
+      // The limiter's work takes loudness off: the gain is raised until the file reads its
+      // target by ffmpeg, or the report says what it reads.
+      const read = ffmpegTruePeaks(output);
+      expect(Math.abs((report.output.integratedLufs ?? 0) - read.integratedLufs)).toBeLessThan(0.1);
+      const missed = report.warnings.find((w) => w.code === 'TARGET_LOUDNESS_MISSED');
+      if (Math.abs(read.integratedLufs - targetLufs) <= 0.5) expect(missed).toBeUndefined();
+      else expect(missed?.message).toContain(`${read.integratedLufs.toFixed(1)} LUFS`);
     },
     120_000,
   );

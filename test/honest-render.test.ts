@@ -267,7 +267,7 @@ describe('the audio tool on stand-in renders', () => {
     }).flat();
   // The same keys in both (A C E G, the pitches of A minor seven and of C major six, then F A C
   // E): only the bass tells the relative keys apart. On A the reading is plainly A minor; on C
-  // the keys still lean to A minor, so the two score alike and the bass's C decides.
+  // the bass's partials, read as the keys' are, lean it plainly to C major.
   const KEYS = [
     [57, 60, 64, 67],
     [57, 60, 64, 67],
@@ -276,7 +276,7 @@ describe('the audio tool on stand-in renders', () => {
   ];
   const SONGS: Array<[string, string, number[], boolean]> = [
     ['A minor', 'C major', [9, 9, 5, 5], false],
-    ['C major', 'A minor', [0, 0, 5, 5], true],
+    ['C major', 'A minor', [0, 0, 5, 5], false],
   ];
   const songCases = [84, 120, 170].flatMap((bpm) =>
     SONGS.map(([key, relative, roots, both]) => ({ bpm, key, relative, roots, both })),

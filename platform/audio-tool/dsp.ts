@@ -46,12 +46,6 @@ export function gain(audio: Audio, db: number): Audio {
   return map(audio, (x) => x * g);
 }
 
-/** A hard ceiling at -0.3 dBFS. */
-export function limit(audio: Audio): Audio {
-  const c = dbToGain(-0.3);
-  return map(audio, (x) => Math.max(-c, Math.min(c, x)));
-}
-
 /** Static compression of each sample's level above the threshold. */
 export function compress(audio: Audio, thresholdDb: number, ratio: number): Audio {
   const t = dbToGain(thresholdDb);

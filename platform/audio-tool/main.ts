@@ -1,5 +1,6 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
-// The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
+// The effect commands write a new WAV in the input's format (`limit` holds its true peak at
+// -1 dBTP with the master's limiter); the analyses (`analyze`, `loudness`,
 // `detect-key`, `onset`, `rhythm`) print one JSON line; `kick-profile` writes its report to `--output`; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
@@ -24,7 +25,7 @@ import * as dsp from './dsp.js';
 import { echo, tapeStop } from './effects.js';
 import { kickProfile } from './kick-profile.js';
 import { measureLoudness } from './loudness.js';
-import { master } from './master-run.js';
+import { limitFile, master } from './master-run.js';
 import { loadAudio, resample, writeFloatWav } from './mastering.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
 import { cyclicOnsets, parseRhythmGrid, rhythmFeatures } from './rhythm.js';
@@ -252,7 +253,6 @@ async function runEffect(command: string, options: Options, out: (line: string) 
 
 const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
   ['normalize', (a) => dsp.normalize(a)],
-  ['limit', (a) => dsp.limit(a)],
   ['gain', (a, o) => dsp.gain(a, num(o, 'db'))],
   ['compress', (a, o) => dsp.compress(a, num(o, 'threshold', -20), num(o, 'ratio', 4))],
   ['eq', (a, o) => dsp.eq(a, positive(o, 'freq'), num(o, 'gain-db'))],
@@ -487,6 +487,11 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   if (command === 'ping') return ping(out);
   if (command === 'convert') return convert(parseOptions(rest));
   if (command === 'master') return runMaster(parseOptions(rest), out);
+  if (command === 'limit') {
+    const options = parseOptions(rest);
+    out(JSON.stringify(await limitFile(text(options, 'input'), text(options, 'output'))));
+    return;
+  }
   if (EFFECTS.has(command) && !rest.includes('--')) {
     const options = parseOptions(rest);
     if (command !== 'echo') return runEffect(command, options, out);
@@ -587,7 +592,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run(argv, (line) => process.stdout.write(`${line}\n`)).then(
     // The master is done once its last word is out: its workers are not waited for.
     () => {
-      if (argv[0] === 'master') process.stdout.write('', () => process.exit());
+      if (argv[0] === 'master' || argv[0] === 'limit')
+        process.stdout.write('', () => process.exit());
     },
     (error) => {
       process.stderr.write(`${errorEnvelope(error)}\n`);

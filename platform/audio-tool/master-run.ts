@@ -1,37 +1,47 @@
-// The tool's `master`: a gain to a loudness target, a look-ahead limiter on the true peak,
-// seeded TPDF dither at 16 and 24 bits, and a report of both files as measured. The passes over
-// the whole song run in shares on the worker pool (master-tasks.ts); only the limiter's gain
-// curve and the sums that must keep their order run here. The written master is read by the
-// tool's true-peak meter, and any frame it reads over the ceiling is trimmed there alone
+// The tool's `master`: a gain to a loudness target, raised until the limited song reads it
+// (master-limiter.ts), a look-ahead limiter on the true peak, seeded TPDF dither at 16 and 24
+// bits, and a report of both files as measured, with a warning when the master does not read
+// its target. The passes over the whole song run in shares on the worker pool (master-tasks.ts);
+// only the sums that must keep their order run here. The written master is read by the tool's
+// true-peak meter, and any frame it reads over the ceiling is trimmed there alone
 // (ceiling-trim.ts), so the file keeps its ceiling by the meters users check it with.
 import { dirname } from 'node:path';
 import { writeFileAtomically } from '../../src/shared/atomic-file.js';
 import { buildWavHeaders, formatChunk, writeAll } from '../../src/shared/wav-internals.js';
 import { openWav } from '../../src/shared/wav-reader.js';
 import { retrimmedSpans, type Trimmed, trimPlan, trimShape } from './ceiling-trim.js';
+import { LIMITER_LOOKAHEAD_MS, LIMITER_RELEASE_MS } from './limiter-curve.js';
 import { channelWeights, loudnessOfPrefix, runningSumsOf } from './loudness.js';
-import { type FileAhead, fileAhead } from './master-ahead.js';
+import { fileAhead } from './master-ahead.js';
+import { limitSong, MAX_GAIN_REDUCTION_DB } from './master-limiter.js';
 import { type MasterPool, openMasterPool } from './master-pool.js';
 import { rehearseMaster } from './master-rehearsal.js';
+import {
+  peakOf,
+  type Share,
+  type Song,
+  samplePeakOf,
+  sharedArray,
+  sharedBytes,
+  sharedSignal,
+  sharesOf,
+} from './master-song.js';
 import type { Task, TaskAnswer } from './master-tasks.js';
-import { DETECTOR, METER_OVERSAMPLING, reachOf, SPAN } from './peak-kernels.js';
+import { METER_OVERSAMPLING, SPAN } from './peak-kernels.js';
 
 export interface MasterOptions {
   input: string;
   output: string;
-  targetLufs: number;
+  /** Null: no loudness is sought, the song is only held at its ceiling (the `limit` command). */
+  targetLufs: number | null;
   ceilingDbtp: number;
   bitDepth: 16 | 24 | 32;
   dither: 'none' | 'tpdf';
   seed: number;
 }
 
-const MAX_ITERATIONS = 4;
-/** A pass is the last when no detected peak passes the ceiling by more than this ratio. */
-const PASS_SLACK = 1.0001;
-/** How far the limiter looks ahead, and how fast its gain comes back after a peak. */
-export const LIMITER_LOOKAHEAD_MS = 5;
-export const LIMITER_RELEASE_MS = 50;
+/** The master reads its target within this, or its report says it does not. */
+export const LOUDNESS_TOLERANCE_LU = 0.5;
 /**
  * A master's frame is over when the meter reads it above the ceiling less this: the common
  * meters' own interpolators read a few thousandths of a dB either side of it.
@@ -42,145 +52,8 @@ export const TRIM_TARGET_DB = 0.02;
 /** Meter passes over the written master at most (each after a trim). */
 const METER_PASSES = 4;
 
-/**
- * The limiter's gain per frame, into `gain`: at most what keeps the frame's detected peak at
- * `limit`, reached smoothly over the look-ahead before a peak and let go over the release after
- * it, so the waveform is turned down around a peak and never flattened at the limit. One pass
- * over the song: each frame's held gain is made a window ahead of the frame it shapes, in rings
- * a window long. `advance(to)` makes the gains of the frames before `to` (and answers how many
- * are made), so the passes after it can start on the song's first frames meanwhile.
- */
-export function limiterCurve(
-  peaks: Float64Array,
-  frames: number,
-  limit: number,
-  lookaheadFrames: number,
-  releaseFrames: number,
-  gain: Float64Array,
-): { advance(to: number): number } {
-  const window = Math.max(1, Math.round(lookaheadFrames));
-  const recover = 1 - Math.exp(-1 / Math.max(1, releaseFrames));
-  const size = window + 1;
-  // The held gains of the window ahead as a monotone queue in a ring: frame numbers and their
-  // gains, each gain above the one before it, so the first is the lowest of the window.
-  const queueFrame = new Int32Array(size);
-  const queueGain = new Float64Array(size);
-  // The lowest gains of the last `window` frames shaped, for the running sum's far end.
-  const past = new Float64Array(window);
-  // The pass's state between calls, held in typed arrays: a number kept in a closure's
-  // variable is boxed anew at each write, millions of times over a song.
-  const at = new Int32Array(4); // head, count, pastAt, ahead
-  const level = new Float64Array([1, 1, 0]); // last, first, sum
-  const advance = (to: number): number => {
-    let head = at[0] as number;
-    let count = at[1] as number;
-    let pastAt = at[2] as number;
-    let ahead = at[3] as number;
-    let last = level[0] as number;
-    let first = level[1] as number;
-    let sum = level[2] as number;
-    const end = Math.min(frames, to) + window - 1;
-    for (; ahead < end; ahead++) {
-      if (ahead < frames) {
-        // The gain each frame may have at most, with an exponential release after each dip.
-        const peak = peaks[ahead] as number;
-        const allowed = peak > limit ? limit / peak : 1;
-        last = Math.min(allowed, last + (1 - last) * recover);
-        let tail = head + count - 1;
-        if (tail >= size) tail -= size;
-        while (count > 0 && (queueGain[tail] as number) >= last) {
-          count--;
-          tail = tail === 0 ? size - 1 : tail - 1;
-        }
-        let slot = head + count;
-        if (slot >= size) slot -= size;
-        queueFrame[slot] = ahead;
-        queueGain[slot] = last;
-        count++;
-      }
-      const f = ahead - window + 1;
-      if (f < 0) continue;
-      // The lowest of the frames ahead within the window.
-      while ((queueFrame[head] as number) < f) {
-        head = head + 1 === size ? 0 : head + 1;
-        count--;
-      }
-      const lowest = queueGain[head] as number;
-      // Averaged over the window behind each frame: every term's window covers the frame
-      // itself, so the average never lets a sample past the limit.
-      if (f === 0) {
-        first = lowest;
-        sum = first * window;
-      }
-      sum += lowest - (f - window >= 0 ? (past[pastAt] as number) : first);
-      past[pastAt] = lowest;
-      pastAt = pastAt + 1 === window ? 0 : pastAt + 1;
-      gain[f] = Math.min(1, sum / window);
-    }
-    at[0] = head;
-    at[1] = count;
-    at[2] = pastAt;
-    at[3] = ahead;
-    level[0] = last;
-    level[1] = first;
-    level[2] = sum;
-    return Math.max(0, ahead - window + 1);
-  };
-  return { advance };
-}
-
 const db = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
 const finite = (value: number | null) => (value !== null && Number.isFinite(value) ? value : null);
-
-/** A signal of `channels` channels of `frames` frames in shared memory, known to the pool. */
-function sharedSignal(pool: MasterPool, name: string, channels: number, frames: number) {
-  const buffers = Array.from({ length: channels }, () => new SharedArrayBuffer(frames * 8));
-  pool.share(name, { kind: 'signal', buffers });
-  return buffers.map((b) => new Float64Array(b));
-}
-
-function sharedArray(pool: MasterPool, name: string, length: number): Float64Array {
-  const buffer = new SharedArrayBuffer(length * 8);
-  pool.share(name, { kind: 'f64', buffer });
-  return new Float64Array(buffer);
-}
-
-function sharedBytes(pool: MasterPool, name: string, length: number): Uint8Array {
-  const buffer = new SharedArrayBuffer(length);
-  pool.share(name, { kind: 'u8', buffer });
-  return new Uint8Array(buffer);
-}
-
-interface Share {
-  from: number;
-  to: number;
-  firstSpan: number;
-  endSpan: number;
-}
-
-/** The frames cut into a few shares a lane, each a whole number of spans. */
-function sharesOf(frames: number, lanes: number): Share[] {
-  const spans = Math.ceil(frames / SPAN);
-  const count = Math.max(1, Math.min(spans, lanes * 3));
-  const out: Share[] = [];
-  for (let k = 0; k < count; k++) {
-    const firstSpan = Math.floor((k * spans) / count);
-    const endSpan = Math.floor(((k + 1) * spans) / count);
-    if (endSpan > firstSpan)
-      out.push({
-        firstSpan,
-        endSpan,
-        from: firstSpan * SPAN,
-        to: Math.min(frames, endSpan * SPAN),
-      });
-  }
-  return out;
-}
-
-const peakOf = (answers: readonly TaskAnswer[]) =>
-  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.peak) : most), 0);
-const samplePeakOf = (answers: readonly TaskAnswer[]) =>
-  answers.reduce((most, a) => (a && 'peak' in a ? Math.max(most, a.samplePeak ?? 0) : most), 0);
 
 interface Measured {
   lufs: number | null;
@@ -242,6 +115,8 @@ function loudnessMeter(pool: MasterPool, channels: number, frames: number, rate:
       for (let slot = 0; slot < earlier.length; slot++) Atomics.notify(counts, slot);
     },
     sum: () => loudnessOfPrefix(last ? runningSumsOf(sums) : { frames: 0, at: () => 0 }, rate),
+    /** The running sums' array, the last measure's. */
+    sums: sumsName,
   };
 }
 
@@ -294,6 +169,42 @@ export async function master(
   } finally {
     await pool.close();
   }
+}
+
+/** The true-peak ceiling the `limit` command holds a file at. */
+export const LIMIT_CEILING_DBTP = -1;
+
+/**
+ * `limit`: the file held at LIMIT_CEILING_DBTP true peak by the master's limiter and meter, at
+ * no gain, written undithered at its own depth (16 or 24 bits, or 32-bit float; another at 24
+ * bits). Answers the command's line: the ceiling, and the true and sample peaks as written.
+ */
+export async function limitFile(input: string, output: string): Promise<Record<string, unknown>> {
+  const header = openWav(input);
+  const bitDepth = header.float ? 32 : header.bitsPerSample === 16 ? 16 : 24;
+  const report = await master(
+    {
+      input,
+      output,
+      targetLufs: null,
+      ceilingDbtp: LIMIT_CEILING_DBTP,
+      bitDepth,
+      dither: 'none',
+      seed: 0,
+    },
+    () => {},
+  );
+  const written = report.output as { true_peak_dbtp: unknown; sample_peak_dbfs: unknown };
+  const applied = report.applied as { max_gain_reduction_db: unknown };
+  return {
+    type: 'limit',
+    success: true,
+    output,
+    ceiling_dbtp: LIMIT_CEILING_DBTP,
+    true_peak_dbtp: written.true_peak_dbtp,
+    sample_peak_dbfs: written.sample_peak_dbfs,
+    max_gain_reduction_db: applied.max_gain_reduction_db,
+  };
 }
 
 /** Stretches this close are written again as one: the bytes between them are the file's own. */
@@ -353,127 +264,6 @@ function writeMaster(path: string, format: Uint8Array, bytes: Uint8Array) {
     finish: (patches: Array<[number, number]>) => settle(patches),
     abandon: (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
   };
-}
-
-interface Song {
-  frames: number;
-  channels: number;
-  rate: number;
-  /** The gain that brings the mix to its target (linear; 1 until its loudness is known). */
-  gain: number;
-  shares: readonly Share[];
-  /** The tasks of a pass over the whole song, one a share. */
-  over(make: (share: Share) => Task): Task[];
-}
-
-/**
- * The limiter's passes: the sample limit lowered until the detected peak keeps the ceiling. Each
- * pass makes the file ahead (`ahead`) from the shares it limits, kept when it is the last.
- */
-async function limitSong(
-  pool: MasterPool,
-  song: Song,
-  ceiling: number,
-  ahead: () => FileAhead,
-): Promise<{
-  limit: number;
-  iterations: number;
-  gain: Float64Array;
-  limited: string;
-  file: FileAhead | null;
-}> {
-  const { frames, rate } = song;
-  const spans = Math.ceil(frames / SPAN);
-  const lookahead = (LIMITER_LOOKAHEAD_MS / 1000) * rate;
-  const release = (LIMITER_RELEASE_MS / 1000) * rate;
-  sharedArray(pool, 'bounds', spans);
-  pool.share('exact', { kind: 'u8', buffer: new SharedArrayBuffer(spans) });
-  const peaks = sharedArray(pool, 'peaks', frames);
-  const gain = sharedArray(pool, 'gain', frames);
-  await pool.run(
-    song.over((s) => ({
-      kind: 'bounds',
-      source: 'input',
-      scale: song.gain,
-      into: 'bounds',
-      firstSpan: s.firstSpan,
-      endSpan: s.endSpan,
-    })),
-  );
-  sharedSignal(pool, 'limited', song.channels, frames);
-  let limit = ceiling;
-  let iterations = 0;
-  while (iterations < MAX_ITERATIONS) {
-    iterations++;
-    // The detector reads each frame exactly only where its span can pass the limit.
-    const detected = peakOf(
-      await pool.run(
-        song.over((s) => ({
-          kind: 'refine',
-          source: 'input',
-          scale: song.gain,
-          bounds: 'bounds',
-          exact: 'exact',
-          into: 'peaks',
-          under: limit,
-          firstSpan: s.firstSpan,
-          endSpan: s.endSpan,
-        })),
-      ),
-    );
-    if (detected <= limit) {
-      // No frame's detected peak passes the limit: the limiter's gain is one throughout, and
-      // the limited song is the song at its gain, as the limiter's pass would make it.
-      gain.fill(1);
-      await pool.run(
-        song.over((s) => ({
-          kind: 'scale',
-          source: 'input',
-          into: 'limited',
-          gain: song.gain,
-          from: s.from,
-          to: s.to,
-        })),
-      );
-      return { limit, iterations, gain, limited: 'limited', file: null };
-    }
-    // The gain curve is made here front to back, and each share is limited and read by the
-    // detector on a worker as soon as the gains it reads are made.
-    const curve = limiterCurve(peaks, frames, limit, lookahead, release, gain);
-    const reach = reachOf(DETECTOR);
-    const reads: Array<Promise<TaskAnswer[]>> = [];
-    const file = ahead();
-    for (const [k, share] of song.shares.entries()) {
-      curve.advance(share.to + reach);
-      const read = pool.run([
-        {
-          kind: 'limitShare',
-          source: 'input',
-          scale: song.gain,
-          gain: 'gain',
-          into: 'limited',
-          from: share.from,
-          to: share.to,
-          firstSpan: share.firstSpan,
-          endSpan: share.endSpan,
-        },
-      ]);
-      read.then(
-        (answers) => (peakOf(answers) <= ceiling * PASS_SLACK ? file.limited(k) : file.drop()),
-        () => file.drop(),
-      );
-      reads.push(read);
-      // The workers' answers are taken, and the next shares handed out, between the stretches.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const peak = peakOf((await Promise.all(reads)).flat());
-    if (peak <= ceiling * PASS_SLACK) return { limit, iterations, gain, limited: 'limited', file };
-    // Another pass rewrites the limited song: what was made ahead of this one stops first.
-    file.drop();
-    await file.settled();
-    limit *= ceiling / peak;
-  }
-  return { limit, iterations, gain, limited: 'limited', file: null };
 }
 
 /** Items dealt out in turn to at most `lanes` lanes, none left empty. */
@@ -582,6 +372,28 @@ async function holdCeiling(
   return { samplePeak, truePeak, trims };
 }
 
+/**
+ * The report's word on a master that does not read its target within the tolerance: the
+ * loudness it reads, and what stopped it.
+ */
+function loudnessMissed(
+  options: MasterOptions,
+  target: number | null,
+  reached: number | null,
+  atMost: boolean,
+): { code: string; message: string } | null {
+  if (target === null || reached === null) return null;
+  const off = reached - target;
+  if (Math.abs(off) <= LOUDNESS_TOLERANCE_LU) return null;
+  const why = atMost
+    ? `the limiter is at its most (${MAX_GAIN_REDUCTION_DB} dB of gain reduction) under the ${options.ceilingDbtp} dBTP ceiling`
+    : 'the limiter found no gain that reads it';
+  return {
+    code: 'TARGET_LOUDNESS_MISSED',
+    message: `integrated loudness ${reached.toFixed(1)} LUFS, ${Math.abs(off).toFixed(1)} LU ${off < 0 ? 'short of' : 'over'} the ${target} LUFS target: ${why}`,
+  };
+}
+
 async function masterOn(
   pool: MasterPool,
   options: MasterOptions,
@@ -636,12 +448,13 @@ async function masterOn(
   inputTruePeak.catch(() => {});
   await loudness;
   const inputLevel = meter.sum();
-  const preGain =
-    inputLevel.lufs === null || !Number.isFinite(inputLevel.lufs)
-      ? 0
-      : options.targetLufs - inputLevel.lufs;
-  // The song at its gain is never held: each step reads the mix times the gain.
-  song.gain = 10 ** (preGain / 20);
+  // The gain that brings the mix to its target, before the limiter: the song at its gain is
+  // never held, each step reads the mix times the gain.
+  const mixLufs =
+    inputLevel.lufs !== null && Number.isFinite(inputLevel.lufs) ? inputLevel.lufs : null;
+  // The loudness sought: none for a mix too quiet to measure, or when none is asked.
+  const target = mixLufs === null ? null : options.targetLufs;
+  song.gain = target === null || mixLufs === null ? 1 : 10 ** ((target - mixLufs) / 20);
   progress('limit', 40);
   const ceiling = 10 ** (options.ceilingDbtp / 20);
   // The file's bytes and its samples as read back, held at the ceiling by the meter.
@@ -663,11 +476,17 @@ async function masterOn(
   const ceilingRead = ceilingMeter(pool, song, ceiling);
   const {
     limit,
+    gainDb,
     iterations,
+    atMost,
     limited,
     file: ahead,
-  } = await limitSong(pool, song, ceiling, () =>
-    fileAhead(pool, shares, encodeFrom('limited'), (s) => ceilingRead.task(s, true)),
+  } = await limitSong(
+    pool,
+    song,
+    // A mix without a measured loudness, or a master asked none, is limited at unit gain.
+    { lufs: target ?? Number.NaN, ceiling, power: meter.sums },
+    () => fileAhead(pool, shares, encodeFrom('limited'), (s) => ceilingRead.task(s, true)),
   );
   progress('write', 80);
   const encodeTask = encodeFrom(limited);
@@ -755,15 +574,14 @@ async function masterOn(
     float,
   );
   progress('done', 100);
-  const warnings =
-    after.true_peak_dbtp !== null && after.true_peak_dbtp > options.ceilingDbtp + 0.1
-      ? [
-          {
-            code: 'TRUE_PEAK_OVER_CEILING',
-            message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
-          },
-        ]
-      : [];
+  const warnings: Array<{ code: string; message: string }> = [];
+  if (after.true_peak_dbtp !== null && after.true_peak_dbtp > options.ceilingDbtp + 0.1)
+    warnings.push({
+      code: 'TRUE_PEAK_OVER_CEILING',
+      message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
+    });
+  const missed = loudnessMissed(options, target, after.integrated_lufs, atMost);
+  if (missed) warnings.push(missed);
   return {
     type: 'master',
     success: true,
@@ -773,7 +591,7 @@ async function masterOn(
     applied: {
       target_lufs: options.targetLufs,
       ceiling_dbtp: options.ceilingDbtp,
-      pre_gain_db: preGain,
+      pre_gain_db: gainDb,
       trim_db: db(limit / ceiling) ?? 0,
       max_gain_reduction_db: maxReduction,
       mean_gain_reduction_db: reduced > 0 ? reductionSum / reduced : 0,

@@ -12,6 +12,7 @@ import {
   type Trimmed,
   type TrimShape,
 } from './ceiling-trim.js';
+import { curveChunk } from './limiter-curve.js';
 import { kWeightingFilter } from './loudness.js';
 import {
   DETECTOR,
@@ -140,25 +141,22 @@ export type Task =
   | {
       kind: 'bounds';
       source: string;
-      /** The source is read times this (the song at its gain). */
-      scale: number;
       into: string;
       firstSpan: number;
       endSpan: number;
     }
   /**
    * The detector's frame readings of a signal where a span's bound passes `under`, each span
-   * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Answers the
-   * largest of them.
+   * read once (`exact` marks it); elsewhere the bound stands for the span's frames. Each half
+   * span's largest reading goes to `halves`. Answers the largest of them.
    */
   | {
       kind: 'refine';
       source: string;
-      /** The source is read times this (the song at its gain). */
-      scale: number;
       bounds: string;
       exact: string;
       into: string;
+      halves: string;
       under: number;
       firstSpan: number;
       endSpan: number;
@@ -179,6 +177,23 @@ export type Task =
       to: number;
       firstSpan: number;
       endSpan: number;
+    }
+  /**
+   * The limiter's gain over a chunk [from, to) of the song (limiter-curve.ts), the detector's
+   * `peaks` held at `limit`, into `gain`; and the mix's loudness under it: the K-weighted power
+   * (from its running sums, `power`) times the gain squared, summed over each `step` frames of
+   * the chunk from its start. Answers those sums and the chunk's lowest gain.
+   */
+  | {
+      kind: 'curve';
+      peaks: string;
+      gain: string;
+      power: string;
+      limit: number;
+      sampleRate: number;
+      step: number;
+      from: number;
+      to: number;
     }
   /** Each frame's gain reduction in dB (0 where there is none) over [from, to). */
   | { kind: 'reduction'; gain: string; into: string; from: number; to: number }
@@ -218,6 +233,7 @@ export type Task =
 export type TaskAnswer =
   | { peak: number; samplePeak?: number; overs?: number[] }
   | { count: number; most: number }
+  | { steps: number[]; least: number }
   | { trimmed: Trimmed[] }
   | null;
 
@@ -313,65 +329,39 @@ function peak(store: SharedStore, t: Extract<Task, { kind: 'peak' }>): TaskAnswe
   return t.watch === undefined ? { peak: found, samplePeak } : { peak: found, samplePeak, overs };
 }
 
-/**
- * Frames [from, to) of a signal and `reach` either side (within the song) times `scale`, in this
- * thread's scratch: the signal at its gain, as a stretch that starts at the song's frame `lo`.
- */
-function scaledStretch(
-  source: readonly Float64Array[],
-  scale: number,
-  from: number,
-  to: number,
-  reach: number,
-): { channels: Float64Array[]; lo: number } {
-  const n = source[0]?.length ?? 0;
-  const lo = Math.max(0, from - reach);
-  const hi = Math.min(n, to + reach);
-  const channels = source.map((x, c) => {
-    const local = scratchOf(`scaled-${c}`, hi - lo).subarray(0, hi - lo);
-    for (let k = lo; k < hi; k++) local[k - lo] = (x[k] as number) * scale;
-    return local;
-  });
-  return { channels, lo };
-}
-
-/** Spans [firstSpan, endSpan) of a signal at its gain, with the detector's reach around them. */
-function scaledSpans(
-  store: SharedStore,
-  t: { source: string; scale: number; firstSpan: number; endSpan: number },
-) {
-  const source = store.signal(t.source);
-  const n = source[0]?.length ?? 0;
-  const from = t.firstSpan * SPAN;
-  return {
-    n,
-    ...scaledStretch(source, t.scale, from, Math.min(n, t.endSpan * SPAN), reachOf(DETECTOR)),
-  };
-}
-
 function refine(store: SharedStore, t: Extract<Task, { kind: 'refine' }>): TaskAnswer {
-  const { n, channels, lo } = scaledSpans(store, t);
+  const channels = store.signal(t.source);
+  const n = channels[0]?.length ?? 0;
   const bounds = store.array(t.bounds);
   const exact = store.u8(t.exact);
   const peaks = store.array(t.into);
+  const halves = store.array(t.halves);
+  const half = SPAN / 2;
   let most = 0;
   for (let s = t.firstSpan; s < t.endSpan; s++) {
     const end = Math.min(n, (s + 1) * SPAN);
     if (exact[s] === 1) {
-      for (let i = s * SPAN; i < end; i++) most = Math.max(most, peaks[i] as number);
+      most = Math.max(most, halves[2 * s] as number, halves[2 * s + 1] as number);
       continue;
     }
     const bound = bounds[s] as number;
     if (bound <= t.under) {
       for (let i = s * SPAN; i < end; i++) peaks[i] = bound;
+      halves[2 * s] = bound;
+      halves[2 * s + 1] = bound;
       most = Math.max(most, bound);
       continue;
     }
     exact[s] = 1;
-    for (let i = s * SPAN; i < end; i++) {
-      const peak = framePeakOver(channels, i - lo, detectorFramePeak);
-      peaks[i] = peak;
-      most = Math.max(most, peak);
+    for (let i = s * SPAN, h = 2 * s; i < end; i += half, h++) {
+      let largest = 0;
+      for (let k = i, stop = Math.min(end, i + half); k < stop; k++) {
+        const peak = framePeakOver(channels, k, detectorFramePeak);
+        peaks[k] = peak;
+        if (peak > largest) largest = peak;
+      }
+      halves[h] = largest;
+      most = Math.max(most, largest);
     }
   }
   return { peak: most };
@@ -414,6 +404,31 @@ function limitShare(store: SharedStore, t: Extract<Task, { kind: 'limitShare' }>
     lo,
   );
   return { peak, samplePeak };
+}
+
+function curve(store: SharedStore, t: Extract<Task, { kind: 'curve' }>): TaskAnswer {
+  const peaks = store.array(t.peaks);
+  const gain = store.array(t.gain);
+  const sums = store.array(t.power);
+  curveChunk(
+    { peaks, frames: peaks.length, limit: t.limit, rate: t.sampleRate, from: t.from, to: t.to },
+    gain,
+  );
+  const steps: number[] = [];
+  let least = 1;
+  let before = t.from > 0 ? (sums[t.from - 1] as number) : 0;
+  for (let at = t.from; at < t.to; at += t.step) {
+    let sum = 0;
+    for (let f = at, end = Math.min(t.to, at + t.step); f < end; f++) {
+      const running = sums[f] as number;
+      const g = gain[f] as number;
+      sum += (running - before) * g * g;
+      before = running;
+      if (g < least) least = g;
+    }
+    steps.push(sum);
+  }
+  return { steps, least };
 }
 
 function reduction(store: SharedStore, t: Extract<Task, { kind: 'reduction' }>): TaskAnswer {
@@ -578,8 +593,7 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return peak(store, task);
     case 'bounds': {
       const bounds = store.array(task.into);
-      const { channels, lo } = scaledSpans(store, task);
-      spanBounds(channels, DETECTOR, task.firstSpan, task.endSpan, bounds, lo);
+      spanBounds(store.signal(task.source), DETECTOR, task.firstSpan, task.endSpan, bounds);
       let most = 0;
       for (let s = task.firstSpan; s < task.endSpan; s++)
         most = Math.max(most, bounds[s] as number);
@@ -589,6 +603,8 @@ export function runTask(store: SharedStore, task: Task): TaskAnswer {
       return refine(store, task);
     case 'limitShare':
       return limitShare(store, task);
+    case 'curve':
+      return curve(store, task);
     case 'reduction':
       return reduction(store, task);
     case 'encode':

@@ -242,22 +242,62 @@ function pearson(x: readonly number[], y: readonly number[]): number {
   return sxx > 0 && syy > 0 ? sxy / Math.sqrt(sxx * syy) : 0;
 }
 
-/** The chroma summed over the file: energy per pitch class (C first) from 55 Hz to 5 kHz. */
+/** Partials read for the chroma lie between these (Hz): a low note still claims its harmonics. */
+const CHROMA_LOW_HZ = 27.5;
+const CHROMA_HIGH_HZ = 5000;
+/** A partial this far under the frame's loudest (dB) is too faint to read. */
+const CHROMA_FLOOR_DB = 60;
+/**
+ * The harmonics of a note that name another pitch class than its own or its fifth: the fifth
+ * (a major third above its octaves) and the seventh (a flat seventh). A partial on one of them,
+ * within this share of its frequency, and this many times weaker than the lower partial, is
+ * that note's timbre.
+ */
+const FOREIGN_HARMONICS = [5, 7];
+const HARMONIC_TOLERANCE = 0.01;
+const HARMONIC_WEAKER = 3;
+
+const pitchClassOf = (freq: number) =>
+  ((Math.round(69 + 12 * Math.log2(freq / 440)) % 12) + 12) % 12;
+
+/**
+ * The chroma summed over the file: the magnitude per pitch class (C first) of each frame's
+ * partials (its spectrum's peaks, their frequencies read between bins by the parabola through
+ * the log magnitudes). A partial on the fifth or seventh harmonic of a lower, much stronger one
+ * counts for that one's pitch class: a loud bass's fifth harmonic is its timbre, never the
+ * major third of the key.
+ */
 export function chroma(audio: Audio): number[] {
   const size = pow2AtLeast(Math.round(audio.sampleRate * 0.18));
   const frames = stft(mono(audio), size, size / 2);
-  const classOf = new Int8Array(size / 2 + 1).fill(-1);
-  for (let k = 1; k <= size / 2; k++) {
-    const freq = (k * audio.sampleRate) / size;
-    if (freq < 55 || freq > 5000) continue;
-    const midi = Math.round(69 + 12 * Math.log2(freq / 440));
-    classOf[k] = ((midi % 12) + 12) % 12;
-  }
+  const binHz = audio.sampleRate / size;
   const sums = Array.from({ length: 12 }, () => 0);
   for (const mag of frames) {
-    for (let k = 0; k < mag.length; k++) {
-      const pc = classOf[k] ?? -1;
-      if (pc >= 0) sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
+    let loudest = 0;
+    for (const m of mag) if (m > loudest) loudest = m;
+    if (loudest <= 0) continue;
+    const floor = loudest * 10 ** (-CHROMA_FLOOR_DB / 20);
+    const partials: Array<{ freq: number; mag: number; pc: number }> = [];
+    for (let k = 2; k < mag.length - 1; k++) {
+      const m = mag[k] as number;
+      const before = mag[k - 1] as number;
+      const after = mag[k + 1] as number;
+      if (m < floor || m < before || m <= after) continue;
+      const [lb, lm, la] = [Math.log(before + 1e-300), Math.log(m), Math.log(after + 1e-300)];
+      const curve = lb - 2 * lm + la;
+      const freq = (k + (curve < 0 ? (0.5 * (lb - la)) / curve : 0)) * binHz;
+      if (freq < CHROMA_LOW_HZ || freq > CHROMA_HIGH_HZ) continue;
+      const owner = partials.find((p) => {
+        const h = Math.round(freq / p.freq);
+        return (
+          FOREIGN_HARMONICS.includes(h) &&
+          p.mag >= HARMONIC_WEAKER * m &&
+          Math.abs(freq - h * p.freq) <= HARMONIC_TOLERANCE * freq
+        );
+      });
+      const pc = owner ? owner.pc : pitchClassOf(freq);
+      partials.push({ freq, mag: m, pc });
+      sums[pc] = (sums[pc] ?? 0) + m;
     }
   }
   return sums;

@@ -1,5 +1,6 @@
 // A file's true peak as users read it with ffmpeg: the ebur128 filter (its summary, to one
-// decimal, and the largest of its per-frame readings, finer), and loudnorm's measure of its input.
+// decimal, and the largest of its per-frame readings, finer), and loudnorm's measure of its input;
+// and the integrated loudness of ebur128's summary.
 import { spawnSync } from 'node:child_process';
 
 function ffmpeg(path: string, filter: string): { stdout: string; stderr: string } {
@@ -19,13 +20,15 @@ export interface FfmpegTruePeaks {
   ebur128: number;
   /** loudnorm's input true peak, as printed (two decimals). */
   loudnorm: number;
+  /** ebur128's integrated loudness, as printed (one decimal). */
+  integratedLufs: number;
 }
 
 export function ffmpegTruePeaks(path: string): FfmpegTruePeaks {
-  const summary = ffmpeg(path, 'ebur128=peak=true').stderr;
-  const printed = /True peak:\s+Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(
-    summary.slice(summary.lastIndexOf('Summary:')),
-  )?.[1];
+  const all = ffmpeg(path, 'ebur128=peak=true').stderr;
+  const summary = all.slice(all.lastIndexOf('Summary:'));
+  const printed = /True peak:\s+Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1];
+  const integrated = /I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1];
   const frames = ffmpeg(path, 'ebur128=peak=true:metadata=1,ametadata=print:file=-').stdout;
   let linear = 0;
   for (const match of frames.matchAll(/^lavfi\.r128\.true_peak=([\d.]+)$/gm))
@@ -37,5 +40,6 @@ export function ffmpegTruePeaks(path: string): FfmpegTruePeaks {
       printed === undefined || printed === '-inf' ? Number.NEGATIVE_INFINITY : Number(printed),
     ebur128: linear > 0 ? 20 * Math.log10(linear) : Number.NEGATIVE_INFINITY,
     loudnorm: Number(json.input_tp),
+    integratedLufs: integrated === undefined ? Number.NaN : Number(integrated),
   };
 }

@@ -32,6 +32,7 @@ import {
   type AudioToolCommand,
   type AudioToolMasterReport,
   masterMix,
+  masterWarningWords,
   resampleFloat,
 } from '../setup/audio-tool.js';
 import { type ArrangeRank, arrangeTrackRank, sortByArrangeOrder } from './arrange-order.js';
@@ -593,7 +594,7 @@ export async function runFinalExport(
         presetLabel: resolved.presetLabel,
         resampled: converting,
       };
-      for (const w of report.warnings) warnings.push(w.message || w.code);
+      warnings.push(...masterWarningWords(report));
       if (options.mix) {
         renameSync(atRate, mixPath);
         files.push(await fileEntry('mix', `${stem} Mix`, mixPath));

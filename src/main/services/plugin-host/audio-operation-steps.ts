@@ -186,16 +186,44 @@ const optional = (op: AudioOperation, key: string, flag: string): string[] => {
   return value === null ? [] : [flag, value];
 };
 
-function eqBand(op: AudioOperation): [string, string] {
-  for (const [key, freq] of [
-    ['low_gain', 120],
-    ['high_gain', 8000],
-    ['mid_gain', 1000],
-  ] as const) {
+/** The eq's bands in the order one is chosen: the first gain given that is not zero. */
+const EQ_BANDS = [
+  ['low_gain', 120],
+  ['high_gain', 8000],
+  ['mid_gain', 1000],
+] as const;
+
+/** The gains an eq operation gives that are not zero, in the order a band is chosen. */
+function eqGains(op: AudioOperation): Array<{ key: string; hz: number; db: number }> {
+  const out: Array<{ key: string; hz: number; db: number }> = [];
+  for (const [key, hz] of EQ_BANDS) {
     const value = paramsOf(op)[key];
-    if (finite(value) && value !== 0) return [String(freq), numeral(value)];
+    if (finite(value) && value !== 0) out.push({ key, hz, db: value });
   }
-  return ['1000', '0'];
+  return out;
+}
+
+function eqBand(op: AudioOperation): [string, string] {
+  const [band] = eqGains(op);
+  return band ? [String(band.hz), numeral(band.db)] : ['1000', '0'];
+}
+
+/**
+ * What an eq operation that gives several gains applies and leaves: one band an operation, so
+ * the answer names the gains left and the road. Null when it gives one gain or none.
+ */
+export function eqLeftWords(index: number, op: AudioOperation): string | null {
+  if (op.tool !== 'eq') return null;
+  const [applied, ...left] = eqGains(op);
+  if (!applied || left.length === 0) return null;
+  const named = left.map((band) => `${band.key} ${numeral(band.db)} dB`).join(' and ');
+  const roads = left
+    .map((band) => JSON.stringify({ tool: 'eq', params: { [band.key]: band.db } }))
+    .join(', ');
+  return (
+    `Step ${index} (eq) applied ${applied.key} ${numeral(applied.db)} dB at ${applied.hz} Hz only; ` +
+    `${named} ${left.length === 1 ? 'was' : 'were'} not applied: one eq operation applies one band, so give each band an eq operation of its own (${roads}).`
+  );
 }
 
 /**

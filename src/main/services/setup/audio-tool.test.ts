@@ -8,6 +8,7 @@ import {
   failure,
   lastJsonLine,
   masterMix,
+  masterWarningWords,
   parseMasterReport,
   resampleFloat,
   runAudioTool,
@@ -250,6 +251,43 @@ describe('parseMasterReport', () => {
         message: 'qmr-audio-tool master returned no report.',
       }),
     );
+  });
+});
+
+describe("a master report's warnings in the user's words", () => {
+  const report = (reached: number, warnings: unknown[]) =>
+    parseMasterReport({
+      type: 'master',
+      success: true,
+      output: { integrated_lufs: reached },
+      applied: { target_lufs: -6, ceiling_dbtp: -1, max_gain_reduction_db: 20 },
+      warnings,
+    });
+  const missed = { code: 'TARGET_LOUDNESS_MISSED', message: 'integrated loudness -6.9 LUFS' };
+
+  it.each([
+    [
+      'short of its target: the loudness it reads and both roads',
+      report(-6.94, [missed]),
+      [
+        'The master reads -6.9 LUFS, 0.9 LU short of its -6.0 LUFS target: under the -1.0 dBTP ceiling the limiter turns the song down by its most (20.0 dB) and goes no louder. Ask a quieter target (-6.9 LUFS or below) for a master that reads it, or a higher ceiling for a louder one.',
+      ],
+    ],
+    [
+      'louder than its target',
+      report(-5.2, [missed]),
+      ['The master reads -5.2 LUFS, 0.8 LU louder than its -6.0 LUFS target.'],
+    ],
+    [
+      "any other warning in the tool's words",
+      report(-6, [
+        { code: 'TRUE_PEAK_OVER_CEILING', message: 'true peak -0.80 dBTP' },
+        { code: 'W2' },
+      ]),
+      ['The master: true peak -0.80 dBTP.', 'The master: W2.'],
+    ],
+  ])('%s', (_name, given, words) => {
+    expect(masterWarningWords(given)).toEqual(words);
   });
 });
 

@@ -405,6 +405,33 @@ export function parseMasterReport(raw: unknown): AudioToolMasterReport {
   };
 }
 
+/** The tool's word on a master that does not read its loudness target. */
+export const TARGET_LOUDNESS_MISSED = 'TARGET_LOUDNESS_MISSED';
+
+const lufsText = (value: number) => value.toFixed(1);
+
+/**
+ * A master report's warnings in the user's words: a missed loudness target with the loudness
+ * the master reads and the two roads to a master that reads what is asked.
+ */
+export function masterWarningWords(report: AudioToolMasterReport): string[] {
+  return report.warnings.map((warning) => {
+    const reached = report.output.integratedLufs;
+    if (warning.code !== TARGET_LOUDNESS_MISSED || reached === null)
+      return `The master: ${warning.message || warning.code}.`;
+    const { targetLufs, ceilingDbtp, maxGainReductionDb } = report.applied;
+    const off = Math.abs(reached - targetLufs).toFixed(1);
+    if (reached > targetLufs)
+      return `The master reads ${lufsText(reached)} LUFS, ${off} LU louder than its ${lufsText(targetLufs)} LUFS target.`;
+    const most = maxGainReductionDb === null ? '' : ` (${maxGainReductionDb.toFixed(1)} dB)`;
+    return (
+      `The master reads ${lufsText(reached)} LUFS, ${off} LU short of its ${lufsText(targetLufs)} LUFS target: ` +
+      `under the ${lufsText(ceilingDbtp)} dBTP ceiling the limiter turns the song down by its most${most} and goes no louder. ` +
+      `Ask a quieter target (${lufsText(reached)} LUFS or below) for a master that reads it, or a higher ceiling for a louder one.`
+    );
+  });
+}
+
 /** Masters a mix at its own rate; throws `AudioToolError`. */
 export async function masterMix(
   tool: AudioToolCommand,

@@ -7,6 +7,9 @@ import { StempackError } from '../../services/arranger/stempack.js';
 import { AudioToolError, type AudioToolMasterReport } from '../../services/setup/audio-tool.js';
 import type { ExportOptions } from './core-export-params.js';
 
+/** What the answer says of the master's warnings, in the audio tool reader's words. */
+export { masterWarningWords as masterWarnings } from '../../services/setup/audio-tool.js';
+
 export interface ExportedFile {
   kind: 'mix' | 'master' | 'stems' | 'editableStems' | 'stempack';
   path: string;
@@ -42,10 +45,6 @@ export function overWords(overs: readonly ExportOver[], bitDepth: number): strin
     `Turn the scene levels or the track faders down and export again${mixClips ? '; the master is made from the unclipped sum, not from the clipped file' : ''}.`,
   );
   return words;
-}
-
-export function masterWarnings(report: AudioToolMasterReport): string[] {
-  return report.warnings.map((warning) => `The master: ${warning.message || warning.code}.`);
 }
 
 export function masterSummary(report: AudioToolMasterReport, master: ExportOptions['master']) {

@@ -22,12 +22,13 @@ import {
   chainLengthProblem,
   checkOperationKeys,
   checkOperationValues,
+  eqLeftWords,
   type StepProbe,
   type StepRefusal,
   VALID_TOOLS,
 } from '../../services/plugin-host/audio-operation-steps.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
-import { runAudioToolOutput } from '../../services/setup/audio-tool.js';
+import { lastJsonLine, runAudioToolOutput } from '../../services/setup/audio-tool.js';
 import {
   MACHINE,
   type ToolClassRow,
@@ -216,6 +217,19 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const dbText = (value: number) => value.toFixed(2);
+
+/** What a limit step held, from the tool's line: its ceiling and the true peak it reads. */
+function limitWords(index: number, stdout: string): string | null {
+  const line = lastJsonLine(stdout);
+  const ceiling = line?.ceiling_dbtp;
+  const truePeak = line?.true_peak_dbtp;
+  if (line?.type !== 'limit' || typeof ceiling !== 'number' || typeof truePeak !== 'number')
+    return null;
+  const sample = typeof line.sample_peak_dbfs === 'number' ? line.sample_peak_dbfs : null;
+  return `Step ${index} (limit) held the true peak at or under ${dbText(ceiling)} dBTP: it reads ${dbText(truePeak)} dBTP${sample === null ? '' : `, the sample peak ${dbText(sample)} dBFS`}.`;
+}
+
 /** Runs the chain; the work folder keeps only the last step's file. */
 export async function processAudioChain(
   params: Record<string, unknown>,
@@ -249,6 +263,7 @@ export async function processAudioChain(
 
   const workDir = await mkdtemp(join(deps.tempRoot(), PROCESS_AUDIO_PREFIX));
   let current = input;
+  const notes: string[] = [];
   for (const [index, op] of ops.entries()) {
     const next = join(workDir, `step-${index}-${op.tool}.wav`);
     const built = await buildStepArgs(op, current, next, deps.probe);
@@ -257,7 +272,9 @@ export async function processAudioChain(
       failure = stepFailed(index, op, built.error, built.code, built.suggestion);
     } else {
       try {
-        await deps.run(built.args, PROCESS_STEP_TIMEOUT_MS);
+        const said = await deps.run(built.args, PROCESS_STEP_TIMEOUT_MS);
+        const note = op.tool === 'limit' ? limitWords(index, said) : eqLeftWords(index, op);
+        if (note) notes.push(note);
       } catch (error) {
         const words = errorText(error);
         failure = stepFailed(
@@ -296,15 +313,17 @@ export async function processAudioChain(
     }
   }
   const opsApplied = ops.map((op) => op.tool);
+  const processed = `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}`;
   return {
     success: true,
     action: ACTION,
-    message: `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}`,
+    message: notes.length > 0 ? `${processed}. ${notes.join(' ')}` : processed,
     changes: {
       inputPath: input,
       outputPath,
       opsApplied,
       ...(output.path === null ? { workDir } : {}),
+      ...(notes.length > 0 ? { notes } : {}),
     },
   };
 }
@@ -355,9 +374,9 @@ export function audioBridgeTools(): ToolDefinition[] {
         '',
         "WHEN NOT TO USE: to replace a track's audio in the scene after processing, ask the chat panel, which replaces a track's audio; for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
         '',
-        `INPUTS: inputPath="/tmp/bass.wav" (string, required, must exist). operations=[{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}] (array, required; a bare name such as "normalize" reads as {"tool":"normalize"}). outputPath="/tmp/bass-low.wav" (string, optional, absolute or ~/...: the result is copied there; refused when a file exists there, or when relative or in a system folder). Supported tools: ${VALID_TOOLS.join(', ')}. Parameters: compress threshold, ratio; eq one of low_gain, high_gain, mid_gain (dB); reverb room_size, dry_wet; pitch-shift semitones (required); time-stretch target_bpm (required), source_bpm (default: detected); filter type (lowpass, highpass or bandpass) and cutoff (Hz), both required; gain db (required); trim start, end (seconds).`,
+        `INPUTS: inputPath="/tmp/bass.wav" (string, required, must exist). operations=[{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}] (array, required; a bare name such as "normalize" reads as {"tool":"normalize"}). outputPath="/tmp/bass-low.wav" (string, optional, absolute or ~/...: the result is copied there; refused when a file exists there, or when relative or in a system folder). Supported tools: ${VALID_TOOLS.join(', ')}. Parameters: compress threshold, ratio; eq one band per operation, the first of low_gain, high_gain, mid_gain (dB) that is not zero (120 Hz, 8 kHz, 1 kHz; the answer names the gains it leaves: give each band an eq operation of its own); reverb room_size, dry_wet; pitch-shift semitones (required); time-stretch target_bpm (required), source_bpm (default: detected); filter type (lowpass, highpass or bandpass) and cutoff (Hz), both required; gain db (required); limit none (it holds the true peak at or under -1 dBTP with a look-ahead limiter, no gain); trim start, end (seconds).`,
         '',
-        'OUTPUTS: success → { changes: { inputPath, outputPath, opsApplied, workDir } }; without outputPath the result is a temporary file (work folders are removed after a day): copy it elsewhere or import it. With outputPath the work folder is removed once the copy is made, and no workDir is answered. Failure → a suggestion naming the op that failed ("Step <n> (<tool>) failed: …") or pointing at path issues (fs_path_invalid); consent_denied when the user refuses the read.',
+        'OUTPUTS: success → { changes: { inputPath, outputPath, opsApplied, workDir, notes? (what a step held or left: a limit\'s true peak, an eq\'s gains not applied; also in the message) } }; without outputPath the result is a temporary file (work folders are removed after a day): copy it elsewhere or import it. With outputPath the work folder is removed once the copy is made, and no workDir is answered. Failure → a suggestion naming the op that failed ("Step <n> (<tool>) failed: …") or pointing at path issues (fs_path_invalid); consent_denied when the user refuses the read.',
       ].join('\n'),
       inputSchema: objectSchema(
         {
