@@ -14,7 +14,7 @@ import {
   type CoreArrangementRead,
   readCoreArrangement,
 } from '../../services/arranger/core-arrangement-doc.js';
-import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 
 const ASSIGN = 'arrangement_assign_takes';
 /** Sections named in the words and listed in `changes`; the rest are counted. */

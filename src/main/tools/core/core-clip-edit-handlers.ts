@@ -30,7 +30,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
+import { shellDoubleQuoted } from '../../../shared/qmr-run-line.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostErrorText } from './core-panel-route.js';

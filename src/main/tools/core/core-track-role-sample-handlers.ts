@@ -13,7 +13,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
+import { shellDoubleQuoted } from '../../../shared/qmr-run-line.js';
 import {
   findSampleBySelector,
   findTrackBySelector,
