@@ -34,6 +34,7 @@ import {
   type Args,
   type Found,
   familyOf,
+  nextLayersOf,
   optionOf,
   type Pools,
   pairingWords,
@@ -119,6 +120,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
       timeSignature: scene.timeSignature,
       key: scene.key,
       partial,
+      ...(await nextLayersOf(scene.id)),
     },
     events,
   };
@@ -473,6 +475,7 @@ const removeLayer: CoreToolHandler = async (params) => {
       removedTrackDbIds: entry.layers,
       freedSourceDbIds: entry.sources,
       family: entry.family,
+      ...(await nextLayersOf(sceneId)),
     },
     events: removed.map((trackId) => makeDomainEvent('track:deleted', { trackId, sceneId })),
   };
