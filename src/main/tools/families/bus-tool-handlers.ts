@@ -188,15 +188,17 @@ async function scannedFx(
       fail: scanNotReadyRefusal(SET_FX, message),
     };
   }
+  // Only what a bus can load is offered: a name the add would refuse is no match.
   const close = closeNames(
-    status.list.map((d) => d.name),
+    loadable.map((d) => d.name),
     want,
   );
   const tail = close.length > 0 ? `. Close matches: ${close.join(', ')}` : '';
-  return {
-    ok: false,
-    fail: valueRefusal(SET_FX, `No scanned effect matches "${want}"${tail}.`),
-  };
+  const monitorOnly = status.list.some((d) => !chainLoadable(d) && d.name.toLowerCase() === lower);
+  const what = monitorOnly
+    ? `"${want}" is one of the master monitor's own effects, which a bus does not load`
+    : `No scanned effect a bus can load matches "${want}"`;
+  return { ok: false, fail: valueRefusal(SET_FX, `${what}${tail}.`) };
 }
 
 const chainWords = (fx: readonly BusFx[]) =>
