@@ -3,7 +3,11 @@
 // MCP SDK's client as the agent: a panel skill called by its hashed name in a session that never
 // listed, a scripted song (project, scenes, a track, notes, a render, a save) whose every next
 // step is sent as printed and never refused for its input, and add_instrument placing its track
-// in the scene it names.
+// in the scene it names. Then every listed tool, walked on a project of long names with shell
+// characters in them (a 4,000-note clip, a transition, a long memory): every next step and fix
+// it meets is sent back as printed, its structured call over MCP and its command line by bash
+// through `qmr`, and none is refused for a placeholder, a missing value or a key its tool does not
+// take.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -192,52 +196,55 @@ describe.runIf(process.platform === 'linux')(
 
 // -- Every listed tool, and every road it offers sent back as printed
 
-/** A name of `base` as long as a name may be, with the characters a shell reads: blanks, quotes, `$`, a backquote. */
+/** A name as long as a name may be, with what a shell reads: blanks, quotes, `$`, a backquote. */
 const longName = (base: string) =>
   `${base} "night's" $HOME \`x\` ${'ż'.repeat(8)} ${'and on '.repeat(40)}`.slice(0, 240).trimEnd();
 
 const NAMES = {
+  song: longName('Song').slice(0, 120).trimEnd(),
   verse: longName('Verse'),
   chorus: longName('Chorus'),
+  waltz: longName('Waltz'),
   bass: longName('Bass'),
   drop: longName('Drop Bass'),
   loop: longName('Loop'),
   keys: longName('Keys'),
 };
 
-type Answer = Envelope & {
-  remediation?: { cli?: string; mcp?: { tool: string; args: Record<string, unknown> } };
-  clarification?: unknown;
-};
+type Call = { tool: string; args: Record<string, unknown> };
+type Answer = Envelope & { remediation?: { fix?: string; cli?: string; mcp?: Call } };
 
+interface ListedTool {
+  name: string;
+  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
+}
+
+/** A next step or a fix as printed, with the call that offered it. */
 interface Road {
   from: string;
   cli?: string;
-  mcp?: { tool: string; args: Record<string, unknown> };
+  mcp?: Call;
 }
 
-/** The next steps and the fix of an answer, each with the call that offered it. */
+const PLACEHOLDER = /<[\w -]+>/;
+
+/** The next steps and the fix of an answer (a job's terminal steps too). */
 function roadsOf(from: string, answer: unknown): Road[] {
   if (!isRecord(answer)) return [];
   const roads: Road[] = [];
-  const remediation = isRecord(answer.remediation) ? answer.remediation : undefined;
-  if (remediation && (remediation.cli !== undefined || remediation.mcp !== undefined)) {
-    roads.push({
-      from: `${from} (fix)`,
-      cli: remediation.cli as string,
-      mcp: remediation.mcp as Road['mcp'],
-    });
+  const fix = isRecord(answer.remediation) ? answer.remediation : undefined;
+  if (fix && (fix.cli !== undefined || fix.mcp !== undefined)) {
+    roads.push({ from: `${from} (fix)`, cli: fix.cli as string, mcp: fix.mcp as Call });
   }
   for (const list of [answer.nextSteps, answer.terminalNextSteps]) {
-    for (const step of Array.isArray(list) ? list : []) {
-      if (isRecord(step))
-        roads.push({ from, cli: step.cli as string, mcp: step.mcp as Road['mcp'] });
+    for (const step of Array.isArray(list) ? list.filter(isRecord) : []) {
+      roads.push({ from, cli: step.cli as string, mcp: step.mcp as Call });
     }
   }
   return roads;
 }
 
-/** Why an answer refused its input as given: a placeholder, a missing value or a key its tool does not take. */
+/** Why an answer refused its input as given: a placeholder, a missing value, a key not taken. */
 function inputRefusal(answer: unknown): string | null {
   if (!isRecord(answer)) return `no answer: ${String(answer).slice(0, 200)}`;
   const changes = isRecord(answer.changes) ? answer.changes : {};
@@ -245,60 +252,103 @@ function inputRefusal(answer: unknown): string | null {
   const dropped = warnings.find((w) => /does not take|takes no parameters/.test(w));
   if (dropped) return dropped;
   if (answer.success !== false) return null;
-  const problems = Array.isArray(changes.problems) ? changes.problems : [];
-  const missing = problems.filter((p) => isRecord(p) && p.keyword === 'required');
-  const words = `${String(answer.message)} ${String(answer.error)}`;
-  if (missing.length > 0 || answer.error === 'invalid_taxonomy_token' || /<[\w -]+>/.test(words)) {
-    return words.slice(0, 300);
+  const problems = Array.isArray(changes.problems) ? changes.problems.filter(isRecord) : [];
+  const words = `${String(answer.message)} (${String(answer.error)})`;
+  const missing =
+    problems.some((problem) => problem.keyword === 'required') ||
+    /\bis required\b|Nothing to preview/.test(words);
+  const placeholder = answer.error === 'invalid_taxonomy_token' || PLACEHOLDER.test(words);
+  return missing || placeholder ? words.slice(0, 300) : null;
+}
+
+/** The calls a tool is walked with: nothing, what it requires, all it takes, a miss per property. */
+function callsOf(
+  tool: ListedTool,
+  valueFor: (key: string, property: unknown) => unknown,
+): Record<string, unknown>[] {
+  const props = tool.inputSchema?.properties ?? {};
+  const calls: Record<string, unknown>[] = [{}];
+  // A valid call of a tool that ends something would end the project the walk stands on.
+  if (ENDS_SOMETHING.test(tool.name)) return calls;
+  const required = tool.inputSchema?.required ?? [];
+  const valid = (keys: string[]) =>
+    Object.fromEntries(keys.map((key) => [key, valueFor(key, props[key])]));
+  const base = valid(required);
+  if (required.length > 0) calls.push(base);
+  if (Object.keys(props).length > required.length) calls.push(valid(Object.keys(props)));
+  for (const [key, property] of Object.entries(props)) {
+    const types = JSON.stringify((isRecord(property) ? property.type : null) ?? null);
+    if (types.includes('string')) calls.push({ ...base, [key]: 'no such thing' });
+    else if (/number|integer/.test(types)) calls.push({ ...base, [key]: -1 });
   }
-  if (/\bis required\b|Nothing to preview/.test(words)) return words.slice(0, 300);
-  return null;
+  return calls;
+}
+
+/** A command line run by bash as printed, `qmr` being this build's client for the app in `home`. */
+function runBash(
+  home: string,
+  line: string,
+): Promise<{ status: number; stdout: string; stderr: string }> {
+  const script = `qmr() { "${process.execPath}" "${QMR}" "$@"; }\n${line}`;
+  return new Promise((resolve) => {
+    execFile(
+      'bash',
+      ['-c', script],
+      { env: { PATH: process.env.PATH, HOME: home, TMPDIR: os.tmpdir() } },
+      (error, stdout, stderr) => {
+        const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
+        resolve({ status, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** The HTTP door of a windowed app, bodies written by fetch (a 4,000-note call is past argv). */
+async function httpDoor(windowed: Parameters<typeof apiDoor>[0]) {
+  const door = await apiDoor(windowed);
+  const api = async (route: string, body?: unknown) => {
+    const reply = await fetch(`${door.base}${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return JSON.parse(await reply.text()).data;
+  };
+  const execute = (action: string, params: Record<string, unknown>): Promise<Answer> =>
+    api('/api/v1/execute', { action, params });
+  /** The job an answer started, once it ended, and the job's result. */
+  const settled = async (answer: unknown): Promise<unknown[]> => {
+    const changes = isRecord(answer) && isRecord(answer.changes) ? answer.changes : {};
+    if (typeof changes.operation !== 'string' || typeof changes.jobId !== 'string') return [];
+    const job = await api(`/api/v1/jobs/${changes.jobId}/wait?timeout=30000`);
+    return isRecord(job) ? [job, ...(isRecord(job.result) ? [job.result] : [])] : [];
+  };
+  const made = async (action: string, params: Record<string, unknown>) => {
+    const answer = await execute(action, params);
+    expect(answer.success, `${action}: ${JSON.stringify(answer).slice(0, 400)}`).toBe(true);
+    await settled(answer);
+    return answer.changes ?? {};
+  };
+  return { api, execute, settled, made };
 }
 
 describe.runIf(process.platform === 'linux')(
-  'every listed tool on a project of long names, its roads sent back',
+  'every listed tool on a project of long names, its roads sent back as printed',
   () => {
-    it('offers next steps and fixes that run as printed through bash and over MCP, never refused for their input', async () => {
+    it('offers next steps and fixes that run through bash and over MCP, never refused for their input', async () => {
       const exit = await withMcpApp(
         { client: 'next-step-walk', prefix: 'qmr-next-step-walk-' },
         async (client, windowed) => {
           const home = windowed.home;
-          const door = await apiDoor(windowed);
-          const api = async (route: string, body?: unknown) => {
-            const reply = await fetch(`${door.base}${route}`, {
-              method: body === undefined ? 'GET' : 'POST',
-              headers: {
-                Authorization: `Bearer ${door.token}`,
-                'Content-Type': 'application/json',
-              },
-              ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-            });
-            return JSON.parse(await reply.text()).data;
-          };
-          const execute = (action: string, params: Record<string, unknown>): Promise<Answer> =>
-            api('/api/v1/execute', { action, params });
-          const settled = async (answer: Answer): Promise<Answer[]> => {
-            const jobId = answer.changes?.jobId;
-            if (typeof answer.changes?.operation !== 'string' || typeof jobId !== 'string')
-              return [];
-            const job = await api(`/api/v1/jobs/${jobId}/wait?timeout=30000`);
-            return isRecord(job)
-              ? [job as Answer, ...(isRecord(job.result) ? [job.result as Answer] : [])]
-              : [];
-          };
-          const made = async (action: string, params: Record<string, unknown>) => {
-            const answer = await execute(action, params);
-            expect(answer.success, `${action}: ${JSON.stringify(answer).slice(0, 400)}`).toBe(true);
-            await settled(answer);
-            return answer;
-          };
+          const { api, execute, settled, made } = await httpDoor(windowed);
 
-          // The project: two scenes, long-named tracks in both, a full clip, a transition, a memory.
-          await createProjectWithQmr(home, longName('Song').slice(0, 120).trimEnd());
-          const verse = String((await made('scene_get_all', {})).changes?.activeSceneId);
+          // Two scenes and a waltz, long-named tracks, a full clip, a transition, a long memory.
+          await createProjectWithQmr(home, NAMES.song);
+          const verse = String((await made('scene_get_all', {})).activeSceneId);
           await made('scene_rename', { sceneId: verse, newName: NAMES.verse });
-          const chorus = String(
-            (await made('scene_create', { name: NAMES.chorus })).changes?.sceneId,
+          const chorus = String((await made('scene_create', { name: NAMES.chorus })).sceneId);
+          const waltz = String(
+            (await made('scene_create', { name: NAMES.waltz, timeSignature: '3/4' })).sceneId,
           );
           await made('dsl_track_create', { name: NAMES.bass, role: 'bass', sceneId: verse });
           await made('dsl_track_create', { name: NAMES.drop, role: 'bass', sceneId: chorus });
@@ -326,52 +376,43 @@ describe.runIf(process.platform === 'linux')(
             tags: Array.from({ length: 8 }, (_, i) => longName(`tag ${i}`)),
           });
 
-          // Every listed tool once, with values the project holds; the roads it offers kept.
-          const listed = (await api('/api/v1/actions?all=true')) as {
-            name: string;
-            inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
-          }[];
-          expect(listed.length).toBeGreaterThan(250);
+          const out = path.join(home, 'out');
+          fs.mkdirSync(out);
           const renamed: Record<string, string> = {
             Bass: NAMES.bass,
             Loop: NAMES.loop,
             Keys: NAMES.keys,
             'Scene 1': NAMES.verse,
           };
-          const out = path.join(home, 'out');
-          fs.mkdirSync(out);
-          const valueFor = (tool: string, key: string, property: unknown) => {
+          const valueFor = (tool: string) => (key: string, property: unknown) => {
             const types = JSON.stringify((isRecord(property) ? property.type : null) ?? null);
-            const enumerated = isRecord(property) && Array.isArray(property.enum);
-            // A file a tool writes is a new one of the home; one it reads, the tone.
-            if (!enumerated && /output|dest/i.test(key)) return path.join(out, `${tool}-${key}`);
-            if (!enumerated && types === '"array"') return [];
+            const chosen = isRecord(property) && Array.isArray(property.enum);
+            // A file a tool writes is a new one in the home; one it reads, the tone.
+            if (!chosen && /output|dest/i.test(key)) return path.join(out, `${tool}-${key}`);
+            if (!chosen && types === '"array"') return [];
             const value = validValue(tool, key, property, wav);
             return typeof value === 'string' ? (renamed[value] ?? value) : value;
           };
           const roads: Road[] = [];
-          const ask = async (name: string, params: Record<string, unknown>) => {
-            const answer = await execute(name, params);
-            roads.push(...roadsOf(name, answer));
-            for (const more of await settled(answer)) roads.push(...roadsOf(`${name} (job)`, more));
+          const answers = new Map<string, Answer>();
+          const ask = async (tool: string, params: Record<string, unknown>) => {
+            const answer = await execute(tool, params);
+            answers.set(`${tool} ${JSON.stringify(params)}`, answer);
+            roads.push(...roadsOf(tool, answer));
+            for (const more of await settled(answer)) roads.push(...roadsOf(`${tool} (job)`, more));
+            return answer;
           };
-          // First the roads a sweep of valid values is most likely to miss, asked where they lead.
+
+          // First the refusals a sweep of valid values meets least, each with its road.
           const presets = (await execute('dsl_list_presets', { limit: 1 })).changes?.presets;
           const preset = String((Array.isArray(presets) ? presets[0] : undefined)?.name ?? 'Init');
-          const waltz = String(
-            (await made('scene_create', { name: longName('Waltz'), timeSignature: '3/4' })).changes
-              ?.sceneId,
-          );
-          await made('scene_activate', { sceneId: verse });
-          for (const [name, params] of [
+          const named: [string, Record<string, unknown>][] = [
             ['scene_delete', { sceneId: waltz }],
             ['export_audio', { output: path.join(out, 'song.wav') }],
             ['export_track_audio', { track: NAMES.drop, output: path.join(out, 'drop.wav') }],
             ['export_midi_bundle', { output: path.join(out, 'notes.zip') }],
-            ...[NAMES.bass, NAMES.keys, NAMES.loop].map((track) => [
-              'dsl_set_preset',
-              { track, preset },
-            ]),
+            ['dsl_set_preset', { track: NAMES.bass, preset }],
+            ['dsl_set_preset', { track: NAMES.loop, preset }],
             [
               'import_track_from_scene',
               { sourceSceneId: verse, trackId: NAMES.bass, destSceneId: waltz },
@@ -386,84 +427,65 @@ describe.runIf(process.platform === 'linux')(
             ],
             ['transition_remove', { target: 'no such thing' }],
             ['qmr_render_preview', { sceneId: verse }],
-            ['list_effects', {}],
-            ['list_instruments', {}],
-          ] as [string, Record<string, unknown>][]) {
-            await ask(name, params);
-          }
-
-          const tools = [
-            ...listed.filter((tool) => !LEAVES_THE_PROJECT.test(tool.name)),
-            ...listed.filter((tool) => LEAVES_THE_PROJECT.test(tool.name)),
           ];
+          for (const [tool, params] of named) await ask(tool, params);
+          const fixOf = (tool: string, params: Record<string, unknown>) =>
+            answers.get(`${tool} ${JSON.stringify(params)}`)?.remediation;
+          // The words are true per tool: a deletion asks, and comes back with user_undo.
+          expect(fixOf(...named[0]!)?.fix).toContain('user_undo');
+          expect(fixOf(...named[0]!)?.fix).not.toContain('cannot be undone');
+          expect(fixOf(...named[2]!)?.mcp).toEqual({
+            tool: 'arrangement_export',
+            args: { stems: true },
+          });
+          // A track with no instrument is refused before a job, with the road that loads one.
+          expect(fixOf(...named[4]!)?.mcp?.tool).toBe('rack_set_instrument');
+          // A cross-meter import says what to do, not again what is wrong.
+          const meter = answers.get(`${named[6]![0]} ${JSON.stringify(named[6]![1])}`);
+          expect(meter?.remediation?.fix).not.toBe(meter?.message);
+          expect(meter?.remediation?.mcp?.tool).toBe('scene_set_time_signature');
+
+          // Then every listed tool; what leaves the project goes last, and so do its roads.
+          const listed = (await api('/api/v1/actions?all=true')) as ListedTool[];
+          expect(listed.length).toBeGreaterThan(250);
           const leaving: Road[] = [];
-          for (const tool of tools) {
-            const props = tool.inputSchema?.properties ?? {};
-            // Nothing, what it requires, and every property it takes: each meets its own roads.
-            const calls: Record<string, unknown>[] = [{}];
-            if (!ENDS_SOMETHING.test(tool.name)) {
-              const required = tool.inputSchema?.required ?? [];
-              const valid = (keys: string[]) =>
-                Object.fromEntries(keys.map((key) => [key, valueFor(tool.name, key, props[key])]));
-              const base = valid(required);
-              if (required.length > 0) calls.push(base);
-              if (Object.keys(props).length > required.length)
-                calls.push(valid(Object.keys(props)));
-              // A value the project does not hold, one property at a time: the roads of a miss.
-              for (const key of Object.keys(props)) {
-                const types = JSON.stringify(
-                  (isRecord(props[key]) ? props[key].type : null) ?? null,
-                );
-                if (types.includes('string')) calls.push({ ...base, [key]: 'no such thing' });
-                else if (/number|integer/.test(types)) calls.push({ ...base, [key]: -1 });
-              }
-            }
-            // What leaves the project is asked last, and its roads are followed after the rest.
+          for (const tool of [
+            ...listed.filter((t) => !LEAVES_THE_PROJECT.test(t.name)),
+            ...listed.filter((t) => LEAVES_THE_PROJECT.test(t.name)),
+          ]) {
             const before = roads.length;
-            for (const params of calls) await ask(tool.name, params);
+            for (const params of callsOf(tool, valueFor(tool.name))) await ask(tool.name, params);
             if (LEAVES_THE_PROJECT.test(tool.name)) leaving.push(...roads.splice(before));
           }
 
           // Each road once, as printed: its structured call over MCP, its command line by bash.
-          const catalogue = toolCatalogue();
-          const unique = new Map<string, Road>();
-          for (const road of [...roads, ...leaving]) {
-            const key = JSON.stringify([road.mcp, road.cli]);
-            if (!unique.has(key)) unique.set(key, road);
-          }
+          const unique = new Map(
+            roads.concat(leaving).map((r) => [JSON.stringify([r.mcp, r.cli]), r]),
+          );
           const ordered = [...unique.values()].sort(
             (a, b) =>
               Number(LEAVES_THE_PROJECT.test(a.mcp?.tool ?? '')) -
               Number(LEAVES_THE_PROJECT.test(b.mcp?.tool ?? '')),
           );
-          console.log(
-            `[walk] ${roads.length + leaving.length} roads met, ${ordered.length} distinct`,
-          );
-          fs.writeFileSync(
-            '/tmp/walk-roads.txt',
-            ordered.map((r) => `${r.from} → ${r.cli} :: ${JSON.stringify(r.mcp)}`).join('\n'),
-          );
-          expect(ordered.length).toBeGreaterThan(50);
+          expect(ordered.length).toBeGreaterThan(100);
+          const catalogue = toolCatalogue();
           const found: string[] = [];
-          const shell = (line: string) => runBash(home, line);
           for (const road of ordered) {
             const label = `${road.from} → ${road.cli ?? JSON.stringify(road.mcp)}`;
-            const printed = JSON.stringify([road.mcp, road.cli]);
-            if (/<[\w -]+>/.test(printed)) found.push(`${label}: holds a placeholder`);
+            if (PLACEHOLDER.test(JSON.stringify([road.mcp, road.cli]))) {
+              found.push(`${label}: holds a placeholder`);
+            }
             if (road.mcp) {
-              for (const problem of callProblems(road.mcp, catalogue))
+              for (const problem of callProblems(road.mcp, catalogue)) {
                 found.push(`${label}: ${problem}`);
-              const answer = (await mcpAnswer(
-                client,
-                mcpToolName(road.mcp.tool),
-                road.mcp.args,
-              )) as Answer;
+              }
+              const answer = await mcpAnswer(client, mcpToolName(road.mcp.tool), road.mcp.args);
               const refused = inputRefusal(answer);
               if (refused) found.push(`${label} over MCP: ${refused}`);
               await settled(answer);
             }
             if (road.cli) {
-              const ran = await shell(road.cli);
+              const ran = await runBash(home, road.cli);
               let reply: unknown;
               try {
                 reply = JSON.parse(ran.stdout);
@@ -471,12 +493,11 @@ describe.runIf(process.platform === 'linux')(
                 found.push(`${label} in bash: exit ${ran.status}, ${ran.stderr.slice(0, 300)}`);
                 continue;
               }
-              const refused = inputRefusal(reply);
-              if (refused) found.push(`${label} in bash: ${refused}`);
-              if (/unknown flag|unexpected argument/.test(ran.stderr)) {
-                found.push(`${label} in bash: ${ran.stderr.slice(0, 300)}`);
-              }
-              await settled(reply as Answer);
+              const refused =
+                inputRefusal(reply) ??
+                (/unknown flag|unexpected argument/.test(ran.stderr) ? ran.stderr : null);
+              if (refused) found.push(`${label} in bash: ${refused.slice(0, 300)}`);
+              await settled(reply);
             }
           }
           expect(found).toEqual([]);
@@ -486,22 +507,3 @@ describe.runIf(process.platform === 'linux')(
     }, 900_000);
   },
 );
-
-/** A command line run by bash as printed, `qmr` being this build's client for the app in `home`. */
-function runBash(
-  home: string,
-  line: string,
-): Promise<{ status: number; stdout: string; stderr: string }> {
-  const script = `qmr() { "${process.execPath}" "${QMR}" "$@"; }\n${line}`;
-  return new Promise((resolve) => {
-    execFile(
-      'bash',
-      ['-c', script],
-      { env: { PATH: process.env.PATH, HOME: home, TMPDIR: os.tmpdir() } },
-      (error, stdout, stderr) => {
-        const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
-        resolve({ status, stdout, stderr });
-      },
-    );
-  });
-}

@@ -54,7 +54,7 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
       // One track alone (a preview or a layer stem) plays before its panel's bus, so its ducking
       // and bus level are not in it: the roads that render it as the song plays it are the export's.
       words:
-        "arrangement_export writes the tracks as the song plays them into a new folder, once arrangement_start has made the song's arrangement: with stems=true one WAV per panel over the whole song (its bus and its tracks, so a panel that holds one track, such as the drums, gives that track alone), with editableStems=true one WAV per track before its panel's bus, and with stempack=true the stem package. qmr_render_preview with trackId renders the track alone, before its panel's bus and brought to -14 dBFS RMS, so it is a listen, not the track as heard",
+        "once arrangement_start has made the song's arrangement, arrangement_export writes the tracks as the song plays them into a new folder: with stems=true one WAV per panel over the whole song (its bus and its tracks, so a panel that holds one track, such as the drums, gives that track alone), with editableStems=true one WAV per track before its panel's bus, and with stempack=true the stem package. qmr_render_preview with trackId renders the track alone, before its panel's bus and brought to -14 dBFS RMS, so it is a listen, not the track as heard",
       call: () => ({ tool: 'arrangement_export', args: { stems: true } }),
     },
   ],

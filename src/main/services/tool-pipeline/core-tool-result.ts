@@ -12,11 +12,11 @@ import { fileSystemTextWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { runnableCall } from '../../../shared/qmr-run-line.js';
 import {
   previewLimitationForTool,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {

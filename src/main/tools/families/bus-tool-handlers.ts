@@ -6,6 +6,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   refusalResult,
@@ -125,17 +126,10 @@ const SET_FX = 'dsl_bus_set_fx';
 
 /** One choice of a clarification: the same call with the one value that picks it. */
 function fxOption(target: BusTarget, pick: Params, label: string, detail: string) {
-  const flags = Object.entries(pick)
-    .map(
-      ([key, value]) =>
-        `--${key === 'toIndex' ? 'to-index' : key} ${typeof value === 'string' ? `"${value}"` : value}`,
-    )
-    .join(' ');
   const option: ClarificationOption = {
     label,
     detail,
-    cli: `qmr dsl_bus_set_fx --panel ${target.panel} ${flags}`,
-    mcp: { tool: SET_FX, args: { panel: target.panel, ...pick } },
+    ...runnableCall(SET_FX, { panel: target.panel, ...pick }),
   };
   return option;
 }
