@@ -329,7 +329,7 @@ describe('checkSceneMidiReadiness', () => {
       { sceneId: 's1', toolName: 'play_scene' },
       threeTracks().deps,
     );
-    const first = (answer.data?.missingMidi as { id: string }[])[0]!.id;
+    const first = String((answer.data?.missingMidi as { id: string }[] | undefined)?.[0]?.id);
     expect(answer.remediation).toMatchObject({
       cli: `qmr run dsl_generate_midi -p trackId=${first}`,
       mcp: { tool: 'dsl_generate_midi', args: { trackId: first } },
