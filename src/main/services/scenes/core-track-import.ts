@@ -502,7 +502,7 @@ function importRoad(check: ImportCheck, clash: TrackImportClash): { fix: string;
   const empty = dest.tracks.length === 0;
   const role = coreTrackImportKind(track) === 'midi' ? coreTrackRole(track) : null;
   const anew = role ? { tool: 'generate_track', args: { sceneId: dest.id, role } } : undefined;
-  const anewWords = role ? ', or write a new part for it there with generate_track' : '';
+  const anewWords = role ? `, or write a new ${role} part in this scene with generate_track` : '';
   if (clash === 'meter') {
     const meter = meterText(source.meter);
     if (empty) {
