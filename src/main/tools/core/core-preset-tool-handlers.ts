@@ -214,8 +214,6 @@ const setPreset: CoreToolHandler = async (params) => {
   }
   const track = await ownedTrackOf(action, params);
   if (!track.ok) return track.fail;
-  const player = await surgeRefusal(action, track);
-  if (player) return player;
   let presets: LibraryPreset[];
   try {
     presets = await presetLibrary()();
@@ -246,6 +244,9 @@ const setPreset: CoreToolHandler = async (params) => {
       { preset: name, ...(category ? { category } : {}) },
     );
   }
+  // The preset named is one; the track must play what it is a patch of, before any job.
+  const player = await surgeRefusal(action, track);
+  if (player) return player;
   return presetJob(action, track, params, async (report) => {
     report(10, 'Reading current preset state…');
     const previous = await previousPresetName(track.owner, track.trackId);
