@@ -5,7 +5,6 @@
 // preview and a mastered render is checked against the files: the same render as heard, and the
 // export's editable stems at a moved fader. Build first (npm test does).
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,7 +118,6 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
     await createProjectWithQmr(app.home, 'Roads');
     const bass = await execute('dsl_track_create', { name: 'Bass', role: 'bass' });
     expect(bass, bass.message).toMatchObject({ success: true });
-    const bassId = String(bass.changes.trackId);
     expect(await execute('midi_write_notes', { track: 'Bass', notes: notes(36, 1) })).toMatchObject(
       { success: true },
     );
@@ -226,25 +224,22 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
     expect(pins.remediation?.fix).not.toContain('Call again with a supported value');
     expect(await call(pins.remediation?.mcp)).toMatchObject({ success: true });
 
-    // A track's export with no window names the stem package, which renders the track through
-    // its panel's bus; the road runs as printed.
+    // A track's export with no window names the export's stems switch, whose panel stems render
+    // the track as the song plays it (its panel's bus); the road runs as printed.
     const track = await execute('export_track_audio', {
       track: 'Bass',
       output: path.join(app.home, 'bass.wav'),
     });
     expect(track).toMatchObject({ success: false, error: 'APPROVAL_REQUIRED' });
-    expect(track.remediation?.fix).toContain("through its panel's bus");
-    const pack = await call(track.remediation?.mcp);
-    expect(pack, pack.message).toMatchObject({ success: true });
-    // Its manifest names the stem that holds the track (its panel's bus, or the track alone when
-    // it plays outside any bus), with the sound in it.
-    const manifest = JSON.parse(
-      readFileSync(String((pack.changes.stempack as { manifest: string }).manifest), 'utf8'),
-    ) as { stems: { peakDbfs: number | null; qmr?: { layers?: { trackId: string }[] } }[] };
-    const holding = manifest.stems.find((stem) =>
-      stem.qmr?.layers?.some((layer) => layer.trackId === bassId),
-    );
-    expect(holding?.peakDbfs, JSON.stringify(manifest.stems)).toBeGreaterThan(-60);
+    expect(track.remediation?.fix).toContain('stems=true');
+    expect(track.remediation?.mcp).toEqual({ tool: 'arrangement_export', args: { stems: true } });
+    const stems = await call(track.remediation?.mcp);
+    expect(stems, stems.message).toMatchObject({ success: true });
+    // The bass panel's stem holds the track, with the sound in it.
+    const files = stems.changes.files as { kind: string; label?: string; path: string }[];
+    const bassStem = files.find((file) => file.kind === 'stems' && file.label === 'Bass');
+    expect(bassStem, JSON.stringify(files)).toBeDefined();
+    expect(measureWav(String(bassStem?.path)).peakDbfs).toBeGreaterThan(-60);
 
     // A generic cancel of an export leaves it running and names the tool that stops it. The
     // engine holds the export's render, so the export is still running when the cancels come.

@@ -3,17 +3,29 @@
 // MCP SDK's client as the agent: a panel skill called by its hashed name in a session that never
 // listed, a scripted song (project, scenes, a track, notes, a render, a save) whose every next
 // step is sent as printed and never refused for its input, and add_instrument placing its track
-// in the scene it names.
+// in the scene it names. Then every listed tool, walked on a project of long names with shell
+// characters in them (a 4,000-note clip, a transition, a long memory): every next step and fix
+// it meets is sent back as printed, its structured call over MCP and its command line by bash
+// through `qmr`, and none is refused for a placeholder, a missing value or a key its tool does not
+// take.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { describe, expect, it } from 'vitest';
 import { mcpToolName } from '../src/main/doors/qmr-mcp-server.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
+import { isRecord } from '../src/shared/is-record.js';
 import type { NextStep } from '../src/shared/remediation.js';
-import { homeWithPanels } from './support/app-process.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
+import { apiDoor, createProjectWithQmr, homeWithPanels, QMR } from './support/app-process.js';
 import { withMcpApp } from './support/app-tool-rig.js';
+import { mcpAnswer } from './support/door-answers.js';
 import { chatReply, useLoopbackLlm } from './support/loopback-llm.js';
+import { callProblems, toolCatalogue } from './support/tool-text-roads.js';
+import { ENDS_SOMETHING, LEAVES_THE_PROJECT, validValue } from './support/valid-values.js';
 
 const PANEL = '@fixtures/demo-panel';
 
@@ -179,5 +191,319 @@ describe.runIf(process.platform === 'linux')(
       );
       expect(exit).toBe(0);
     }, 180_000);
+  },
+);
+
+// -- Every listed tool, and every road it offers sent back as printed
+
+/** A name as long as a name may be, with what a shell reads: blanks, quotes, `$`, a backquote. */
+const longName = (base: string) =>
+  `${base} "night's" $HOME \`x\` ${'ż'.repeat(8)} ${'and on '.repeat(40)}`.slice(0, 240).trimEnd();
+
+const NAMES = {
+  song: longName('Song').slice(0, 120).trimEnd(),
+  verse: longName('Verse'),
+  chorus: longName('Chorus'),
+  waltz: longName('Waltz'),
+  bass: longName('Bass'),
+  drop: longName('Drop Bass'),
+  loop: longName('Loop'),
+  keys: longName('Keys'),
+};
+
+type Call = { tool: string; args: Record<string, unknown> };
+type Answer = Envelope & { remediation?: { fix?: string; cli?: string; mcp?: Call } };
+
+interface ListedTool {
+  name: string;
+  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
+}
+
+/** A next step or a fix as printed, with the call that offered it. */
+interface Road {
+  from: string;
+  cli?: string;
+  mcp?: Call;
+}
+
+const PLACEHOLDER = /<[\w -]+>/;
+
+/** The next steps and the fix of an answer (a job's terminal steps too). */
+function roadsOf(from: string, answer: unknown): Road[] {
+  if (!isRecord(answer)) return [];
+  const roads: Road[] = [];
+  const fix = isRecord(answer.remediation) ? answer.remediation : undefined;
+  if (fix && (fix.cli !== undefined || fix.mcp !== undefined)) {
+    roads.push({ from: `${from} (fix)`, cli: fix.cli as string, mcp: fix.mcp as Call });
+  }
+  for (const list of [answer.nextSteps, answer.terminalNextSteps]) {
+    for (const step of Array.isArray(list) ? list.filter(isRecord) : []) {
+      roads.push({ from, cli: step.cli as string, mcp: step.mcp as Call });
+    }
+  }
+  return roads;
+}
+
+/** Why an answer refused its input as given: a placeholder, a missing value, a key not taken. */
+function inputRefusal(answer: unknown): string | null {
+  if (!isRecord(answer)) return `no answer: ${String(answer).slice(0, 200)}`;
+  const changes = isRecord(answer.changes) ? answer.changes : {};
+  const warnings = Array.isArray(changes.warnings) ? changes.warnings.map(String) : [];
+  const dropped = warnings.find((w) => /does not take|takes no parameters/.test(w));
+  if (dropped) return dropped;
+  if (answer.success !== false) return null;
+  const problems = Array.isArray(changes.problems) ? changes.problems.filter(isRecord) : [];
+  const words = `${String(answer.message)} (${String(answer.error)})`;
+  const missing =
+    problems.some((problem) => problem.keyword === 'required') ||
+    /\bis required\b|Nothing to preview/.test(words);
+  const placeholder = answer.error === 'invalid_taxonomy_token' || PLACEHOLDER.test(words);
+  return missing || placeholder ? words.slice(0, 300) : null;
+}
+
+/** The calls a tool is walked with: nothing, what it requires, all it takes, a miss per property. */
+function callsOf(
+  tool: ListedTool,
+  valueFor: (key: string, property: unknown) => unknown,
+): Record<string, unknown>[] {
+  const props = tool.inputSchema?.properties ?? {};
+  const calls: Record<string, unknown>[] = [{}];
+  // A valid call of a tool that ends something would end the project the walk stands on.
+  if (ENDS_SOMETHING.test(tool.name)) return calls;
+  const required = tool.inputSchema?.required ?? [];
+  const valid = (keys: string[]) =>
+    Object.fromEntries(keys.map((key) => [key, valueFor(key, props[key])]));
+  const base = valid(required);
+  if (required.length > 0) calls.push(base);
+  if (Object.keys(props).length > required.length) calls.push(valid(Object.keys(props)));
+  for (const [key, property] of Object.entries(props)) {
+    const types = JSON.stringify((isRecord(property) ? property.type : null) ?? null);
+    if (types.includes('string')) calls.push({ ...base, [key]: 'no such thing' });
+    else if (/number|integer/.test(types)) calls.push({ ...base, [key]: -1 });
+  }
+  return calls;
+}
+
+/** A command line run by bash as printed, `qmr` being this build's client for the app in `home`. */
+function runBash(
+  home: string,
+  line: string,
+): Promise<{ status: number; stdout: string; stderr: string }> {
+  const script = `qmr() { "${process.execPath}" "${QMR}" "$@"; }\n${line}`;
+  return new Promise((resolve) => {
+    execFile(
+      'bash',
+      ['-c', script],
+      { env: { PATH: process.env.PATH, HOME: home, TMPDIR: os.tmpdir() } },
+      (error, stdout, stderr) => {
+        const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
+        resolve({ status, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** The HTTP door of a windowed app, bodies written by fetch (a 4,000-note call is past argv). */
+async function httpDoor(windowed: Parameters<typeof apiDoor>[0]) {
+  const door = await apiDoor(windowed);
+  const api = async (route: string, body?: unknown) => {
+    const reply = await fetch(`${door.base}${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return JSON.parse(await reply.text()).data;
+  };
+  const execute = (action: string, params: Record<string, unknown>): Promise<Answer> =>
+    api('/api/v1/execute', { action, params });
+  /** The job an answer started, once it ended, and the job's result. */
+  const settled = async (answer: unknown): Promise<unknown[]> => {
+    const changes = isRecord(answer) && isRecord(answer.changes) ? answer.changes : {};
+    if (typeof changes.operation !== 'string' || typeof changes.jobId !== 'string') return [];
+    const job = await api(`/api/v1/jobs/${changes.jobId}/wait?timeout=30000`);
+    return isRecord(job) ? [job, ...(isRecord(job.result) ? [job.result] : [])] : [];
+  };
+  const made = async (action: string, params: Record<string, unknown>) => {
+    const answer = await execute(action, params);
+    expect(answer.success, `${action}: ${JSON.stringify(answer).slice(0, 400)}`).toBe(true);
+    await settled(answer);
+    return answer.changes ?? {};
+  };
+  return { api, execute, settled, made };
+}
+
+describe.runIf(process.platform === 'linux')(
+  'every listed tool on a project of long names, its roads sent back as printed',
+  () => {
+    it('offers next steps and fixes that run through bash and over MCP, never refused for their input', async () => {
+      const exit = await withMcpApp(
+        { client: 'next-step-walk', prefix: 'qmr-next-step-walk-' },
+        async (client, windowed) => {
+          const home = windowed.home;
+          const { api, execute, settled, made } = await httpDoor(windowed);
+
+          // Two scenes and a waltz, long-named tracks, a full clip, a transition, a long memory.
+          await createProjectWithQmr(home, NAMES.song);
+          const verse = String((await made('scene_get_all', {})).activeSceneId);
+          await made('scene_rename', { sceneId: verse, newName: NAMES.verse });
+          const chorus = String((await made('scene_create', { name: NAMES.chorus })).sceneId);
+          const waltz = String(
+            (await made('scene_create', { name: NAMES.waltz, timeSignature: '3/4' })).sceneId,
+          );
+          await made('dsl_track_create', { name: NAMES.bass, role: 'bass', sceneId: verse });
+          await made('dsl_track_create', { name: NAMES.drop, role: 'bass', sceneId: chorus });
+          await made('scene_activate', { sceneId: verse });
+          const audio = path.join(home, 'ud', 'audio');
+          fs.mkdirSync(audio, { recursive: true });
+          const wav = path.join(audio, 'tone.wav');
+          writeToneWav(wav, { seconds: 2 });
+          await made('panel_create_track', { panel: 'loops', name: NAMES.loop });
+          await made('panel_create_track', { panel: 'instruments', name: NAMES.keys });
+          await made('track_place_audio_clip', { trackId: NAMES.loop, filePath: wav });
+          const notes = Array.from({ length: 4000 }, (_, i) => ({
+            pitch: 36 + (i % 24),
+            startBeat: (i % 64) * 0.25,
+            durationBeats: 0.25,
+            velocity: 90,
+          }));
+          await made('midi_write_notes', { track: NAMES.bass, notes });
+          await made('create_transition_scene', { fromScene: verse, toScene: chorus });
+          await made('scene_activate', { sceneId: verse });
+          await made('memory_write', {
+            scope: 'project',
+            kind: 'preference',
+            statement: `The bass stays low ${'and warm '.repeat(200)}`,
+            tags: Array.from({ length: 8 }, (_, i) => longName(`tag ${i}`)),
+          });
+
+          const out = path.join(home, 'out');
+          fs.mkdirSync(out);
+          const renamed: Record<string, string> = {
+            Bass: NAMES.bass,
+            Loop: NAMES.loop,
+            Keys: NAMES.keys,
+            'Scene 1': NAMES.verse,
+          };
+          const valueFor = (tool: string) => (key: string, property: unknown) => {
+            const types = JSON.stringify((isRecord(property) ? property.type : null) ?? null);
+            const chosen = isRecord(property) && Array.isArray(property.enum);
+            // A file a tool writes is a new one in the home; one it reads, the tone.
+            if (!chosen && /output|dest/i.test(key)) return path.join(out, `${tool}-${key}`);
+            if (!chosen && types === '"array"') return [];
+            const value = validValue(tool, key, property, wav);
+            return typeof value === 'string' ? (renamed[value] ?? value) : value;
+          };
+          const roads: Road[] = [];
+          const answers = new Map<string, Answer>();
+          const ask = async (tool: string, params: Record<string, unknown>) => {
+            const answer = await execute(tool, params);
+            answers.set(`${tool} ${JSON.stringify(params)}`, answer);
+            roads.push(...roadsOf(tool, answer));
+            for (const more of await settled(answer)) roads.push(...roadsOf(`${tool} (job)`, more));
+            return answer;
+          };
+
+          // First the refusals a sweep of valid values meets least, each with its road.
+          const presets = (await execute('dsl_list_presets', { limit: 1 })).changes?.presets;
+          const preset = String((Array.isArray(presets) ? presets[0] : undefined)?.name ?? 'Init');
+          const named: [string, Record<string, unknown>][] = [
+            ['scene_delete', { sceneId: waltz }],
+            ['export_audio', { output: path.join(out, 'song.wav') }],
+            ['export_track_audio', { track: NAMES.drop, output: path.join(out, 'drop.wav') }],
+            ['export_midi_bundle', { output: path.join(out, 'notes.zip') }],
+            ['dsl_set_preset', { track: NAMES.bass, preset }],
+            ['dsl_set_preset', { track: NAMES.loop, preset }],
+            [
+              'import_track_from_scene',
+              { sourceSceneId: verse, trackId: NAMES.bass, destSceneId: waltz },
+            ],
+            [
+              'dsl_load_fx_chain',
+              { track: NAMES.bass, chainPath: '~/Chains/No Such Echo.RfxChain' },
+            ],
+            [
+              'transition_add_crossfade',
+              { transitionScene: verse, originTrack: NAMES.bass, targetTrack: NAMES.drop },
+            ],
+            ['transition_remove', { target: 'no such thing' }],
+            ['qmr_render_preview', { sceneId: verse }],
+          ];
+          for (const [tool, params] of named) await ask(tool, params);
+          const fixOf = (tool: string, params: Record<string, unknown>) =>
+            answers.get(`${tool} ${JSON.stringify(params)}`)?.remediation;
+          // The words are true per tool: a deletion asks, and comes back with user_undo.
+          expect(fixOf(...named[0]!)?.fix).toContain('user_undo');
+          expect(fixOf(...named[0]!)?.fix).not.toContain('cannot be undone');
+          expect(fixOf(...named[2]!)?.mcp).toEqual({
+            tool: 'arrangement_export',
+            args: { stems: true },
+          });
+          // A track with no instrument is refused before a job, with the road that loads one.
+          expect(fixOf(...named[4]!)?.mcp?.tool).toBe('rack_set_instrument');
+          // A cross-meter import says what to do, not again what is wrong.
+          const meter = answers.get(`${named[6]![0]} ${JSON.stringify(named[6]![1])}`);
+          expect(meter?.remediation?.fix).not.toBe(meter?.message);
+          expect(meter?.remediation?.mcp?.tool).toBe('scene_set_time_signature');
+
+          // Then every listed tool; what leaves the project goes last, and so do its roads.
+          const listed = (await api('/api/v1/actions?all=true')) as ListedTool[];
+          expect(listed.length).toBeGreaterThan(250);
+          const leaving: Road[] = [];
+          for (const tool of [
+            ...listed.filter((t) => !LEAVES_THE_PROJECT.test(t.name)),
+            ...listed.filter((t) => LEAVES_THE_PROJECT.test(t.name)),
+          ]) {
+            const before = roads.length;
+            for (const params of callsOf(tool, valueFor(tool.name))) await ask(tool.name, params);
+            if (LEAVES_THE_PROJECT.test(tool.name)) leaving.push(...roads.splice(before));
+          }
+
+          // Each road once, as printed: its structured call over MCP, its command line by bash.
+          const unique = new Map(
+            roads.concat(leaving).map((r) => [JSON.stringify([r.mcp, r.cli]), r]),
+          );
+          const ordered = [...unique.values()].sort(
+            (a, b) =>
+              Number(LEAVES_THE_PROJECT.test(a.mcp?.tool ?? '')) -
+              Number(LEAVES_THE_PROJECT.test(b.mcp?.tool ?? '')),
+          );
+          expect(ordered.length).toBeGreaterThan(100);
+          const catalogue = toolCatalogue();
+          const found: string[] = [];
+          for (const road of ordered) {
+            const label = `${road.from} → ${road.cli ?? JSON.stringify(road.mcp)}`;
+            if (PLACEHOLDER.test(JSON.stringify([road.mcp, road.cli]))) {
+              found.push(`${label}: holds a placeholder`);
+            }
+            if (road.mcp) {
+              for (const problem of callProblems(road.mcp, catalogue)) {
+                found.push(`${label}: ${problem}`);
+              }
+              const answer = await mcpAnswer(client, mcpToolName(road.mcp.tool), road.mcp.args);
+              const refused = inputRefusal(answer);
+              if (refused) found.push(`${label} over MCP: ${refused}`);
+              await settled(answer);
+            }
+            if (road.cli) {
+              const ran = await runBash(home, road.cli);
+              let reply: unknown;
+              try {
+                reply = JSON.parse(ran.stdout);
+              } catch {
+                found.push(`${label} in bash: exit ${ran.status}, ${ran.stderr.slice(0, 300)}`);
+                continue;
+              }
+              const refused =
+                inputRefusal(reply) ??
+                (/unknown flag|unexpected argument/.test(ran.stderr) ? ran.stderr : null);
+              if (refused) found.push(`${label} in bash: ${refused.slice(0, 300)}`);
+              await settled(reply);
+            }
+          }
+          expect(found).toEqual([]);
+        },
+      );
+      expect(exit).toBe(0);
+    }, 900_000);
   },
 );

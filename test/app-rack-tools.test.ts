@@ -180,14 +180,12 @@ describe('the rack tools with no project open', () => {
     });
     const effects = listed.changes.effects as { pluginId: string; name: string }[];
     expect(new Set(effects.map((e) => e.name))).toEqual(new Set(['Quill Echo']));
+    // With no track to put it on, the step lists the tracks; the call to make is in its words.
     expect(listed.nextSteps).toEqual([
       {
-        description: 'Add an effect to a track (e.g. "Quill Echo")',
-        cli: `qmr run fx_add_plugin -p track=<name> -p pluginId="${effects[0]?.pluginId}"`,
-        mcp: {
-          tool: 'fx_add_plugin',
-          args: { track: '<track selector>', pluginId: effects[0]?.pluginId },
-        },
+        description: `Add an effect (e.g. "Quill Echo", pluginId ${effects[0]?.pluginId}): list the tracks, then call fx_add_plugin with one of them`,
+        cli: 'qmr run dsl_list_tracks',
+        mcp: { tool: 'dsl_list_tracks', args: {} },
         priority: 'primary',
       },
     ]);
@@ -196,7 +194,7 @@ describe('the rack tools with no project open', () => {
     expect(instruments.reply).toMatchObject({
       message: '1 instrument available',
       changes: { instruments: [{ name: 'Surge XT' }], count: 1 },
-      nextSteps: [{ mcp: { tool: 'rack_set_instrument', args: { track: '<track selector>' } } }],
+      nextSteps: [{ mcp: { tool: 'dsl_list_tracks', args: {} } }],
     });
   }, 60_000);
 

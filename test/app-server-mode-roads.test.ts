@@ -59,24 +59,41 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
         .status,
     ).toBe(0);
     const output = (name: string) => path.join(app.home, name);
-    const asked: [string, string[], string[], { tool: string; args: Record<string, unknown> }][] = [
+    const active = String(
+      ((await app.json(['scene_get_all'])).reply.changes as { activeSceneId?: unknown })
+        ?.activeSceneId,
+    );
+    const asked: [string, string[], string[], unknown][] = [
       [
         'export_audio',
         ['-p', 'sceneName=Scene 1', '-p', `output=${output('song.wav')}`],
-        ['qmr_render_preview', 'arrangement_export', 'arrangement_start'],
+        ['qmr_render_preview', 'arrangement_export', 'arrangement_start', 'cannot be undone'],
         { tool: 'qmr_render_preview', args: { sceneId: 'Scene 1' } },
+      ],
+      // No scene named: the scene it would have rendered, the active one.
+      [
+        'export_audio',
+        ['-p', `output=${output('song.wav')}`],
+        ['qmr_render_preview'],
+        { tool: 'qmr_render_preview', args: { sceneId: active } },
       ],
       [
         'export_track_audio',
         ['-p', 'track=Bass', '-p', `output=${output('bass.wav')}`],
-        ['stempack', "through its panel's bus", 'arrangement_start', 'qmr_render_preview'],
-        { tool: 'arrangement_export', args: { outputs: ['stempack'] } },
+        ['stems=true', 'editableStems=true', "panel's bus", 'arrangement_start'],
+        { tool: 'arrangement_export', args: { stems: true } },
       ],
       [
         'export_midi_bundle',
         ['-p', `output=${output('midi.zip')}`],
-        ['midi_read_notes'],
-        { tool: 'midi_read_notes', args: {} },
+        ['midi_read_notes', 'scene_get_tracks'],
+        { tool: 'scene_get_tracks', args: { sceneId: active } },
+      ],
+      [
+        'input_set_gain',
+        [],
+        ['audio_set_input_gain', 'recording_get_input_level'],
+        { tool: 'recording_get_input_level', args: {} },
       ],
     ];
     for (const [tool, flags, named, mcp] of asked) {
@@ -89,6 +106,12 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
       });
       for (const words of [...named, 'window']) expect(refused.remediation?.fix).toContain(words);
     }
+    // A deletion asks too, and says the truth: it can be undone.
+    const deletion = (await app.json(['run', 'scene_delete', '-p', 'sceneId=Scene 1'])).reply;
+    expect(deletion).toMatchObject({ success: false, error: 'APPROVAL_REQUIRED' });
+    const undone = String((deletion as Reply).remediation?.fix);
+    expect(undone).toContain('user_undo');
+    expect(undone).not.toContain('cannot be undone');
     for (const name of ['song.wav', 'bass.wav', 'midi.zip'])
       expect(fs.existsSync(output(name))).toBe(false);
 

@@ -145,7 +145,7 @@ const tracksOf = async (sceneId: string) =>
   (await snapshot()).project.decks[0]?.scenes.find((s) => s.id === sceneId)?.tracks ?? [];
 
 describe.runIf(process.platform === 'linux')('import_track_from_scene through qmr', () => {
-  it('refuses a harmonic track into a far key, a 7/8 loop into 4/4 and a longer pattern, the reason as the suggestion, and lets a drum track pass', async () => {
+  it('refuses a harmonic track into a far key, a 7/8 loop into 4/4 and a longer pattern, each with what to do, and lets a drum track pass', async () => {
     const keyed = await qmr(importArgs(ids.cMajor ?? '', 'Keys', ids.fSharp ?? ''));
     expect(keyed.status).not.toBe(0);
     expect(keyed.reply).toMatchObject({
@@ -165,10 +165,17 @@ describe.runIf(process.platform === 'linux')('import_track_from_scene through qm
       success: false,
       message: 'Source is 8 bars but this scene is only 2',
     });
-    // Each refusal's suggestion is the gate's reason, not the stock schema words.
+    // Each refusal says what to do, in words of its own, not again what is wrong: the keyed part
+    // is written anew in the scene, the loop and the pattern go where they fit.
     for (const refused of [keyed, odd, long]) {
-      expect(refused.reply.suggestion).toBe(refused.reply.message);
+      const fix = (refused.reply.remediation as { fix?: string } | undefined)?.fix;
+      expect(fix, String(refused.reply.message)).toBeDefined();
+      expect(fix).not.toBe(refused.reply.message);
+      expect(refused.reply.suggestion).toContain(String(fix));
     }
+    expect(keyed.reply.remediation).toMatchObject({
+      mcp: { tool: 'generate_track', args: { sceneId: ids.fSharp, role: 'keys' } },
+    });
     expect(await tracksOf(ids.fSharp ?? '')).toEqual([]);
 
     const drums = await qmr(importArgs(ids.cMajor ?? '', 'Beat', ids.fSharp ?? ''));

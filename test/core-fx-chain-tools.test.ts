@@ -130,7 +130,7 @@ describe('fxIdForName over the scanned catalogue', () => {
         {
           ok: false,
           error:
-            "no installed effect is named '  Quill Echo' (qmr run fx_list_plugins lists the installed effects)",
+            "no installed effect is named '  Quill Echo' (list_effects lists the installed effects)",
         },
       ],
     ];
@@ -224,6 +224,8 @@ describe('dsl_load_fx_chain', () => {
         {
           error: 'fx_not_installed',
           message: expect.stringMatching(/^no installed effect is named 'Quill Nothing'/),
+          // The road lists what is installed: the chain tool's effects, not one track's chain.
+          remediation: { cli: 'qmr run list_effects', mcp: { tool: 'list_effects', args: {} } },
         },
       ],
       [{ track: 'Plain', chainPath: file('Quill Echo') }, { error: 'track_not_owned' }],
@@ -295,7 +297,7 @@ describe('rack_apply_random_fx', () => {
     expect(lines).toEqual([
       `[CoreFx] rack_apply_random_fx: EQ (Quill Broken) was not loaded: Failed to load plugin "${BROKEN}": Quill Broken failed to load`,
       "[CoreFx] rack_apply_random_fx: Distortion (Quill Synth) was not loaded: 'Quill Synth' is an instrument, not an effect; set it with rack_set_instrument",
-      "[CoreFx] rack_apply_random_fx: Reverb (Quill Nothing) was not loaded: no installed effect is named 'Quill Nothing' (qmr run fx_list_plugins lists the installed effects)",
+      "[CoreFx] rack_apply_random_fx: Reverb (Quill Nothing) was not loaded: no installed effect is named 'Quill Nothing' (list_effects lists the installed effects)",
     ]);
     // Neither the instrument nor the unknown name reached the host.
     const loads = calls.filter((c) => c.method === 'loadTrackExternalFx').map((c) => c.args[1]);

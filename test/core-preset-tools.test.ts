@@ -39,6 +39,19 @@ async function rig() {
 }
 type Rig = Awaited<ReturnType<typeof rig>>;
 
+/** A synth panel's track whose instrument is the Surge XT a preset plays on. */
+async function surgeTrack(r: Rig, name: string): Promise<string> {
+  const slot = 'slot-surge';
+  const made = await r.insertTrack(name, {
+    chain: [{ type: 'external', id: slot, enabled: true, name: 'Surge XT' }],
+    meta: {
+      'app.owner': SYNTH,
+      'app.plugins': { [slot]: { pluginId: 'Surge XT', name: 'Surge XT', kind: 'instrument' } },
+    },
+  });
+  return made.id;
+}
+
 const jobOf = async (answer: OperationResult) =>
   getJobManager().waitForCompletion(String((answer.changes as { jobId?: string }).jobId), 10_000);
 
@@ -165,7 +178,7 @@ describe('preset tools on a core project', () => {
 
   it('sets a named preset through the panel, asks on several matches, refuses an unknown name', async () => {
     const r = await rig();
-    const trackId = await r.insert('Keys', { 'app.owner': SYNTH });
+    const trackId = await surgeTrack(r, 'Keys');
     setPresetLibrary(async () => [
       { path: '/p/Keys/Warm Keys.fxp', name: 'Warm Keys', category: 'Keys' },
       { path: '/p/Keys/Warm Keys II.fxp', name: 'Warm Keys II', category: 'Keys' },
@@ -202,6 +215,28 @@ describe('preset tools on a core project', () => {
     });
     expect(wrongCase).toMatchObject({ success: false, error: 'unsupported_value' });
     expect(wrongCase.suggestion).toContain('dsl_list_presets');
+  });
+
+  it('refuses a track with no instrument before any job, with the road that loads Surge XT first', async () => {
+    const r = await rig();
+    const bare = await r.insert('Bare', { 'app.owner': SYNTH });
+    setPresetLibrary(async () => [
+      { path: '/p/Keys/Warm Keys.fxp', name: 'Warm Keys', category: 'Keys' },
+    ]);
+    const calls = recordingDoor(() => undefined);
+    const jobs = getJobManager().listJobs().length;
+    const refused = await r.call('dsl_set_preset', { track: 'Bare', preset: 'warm keys' });
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'no_instrument',
+      remediation: {
+        category: 'unsupported_value',
+        cli: `qmr run rack_set_instrument -p trackGuid=${bare}`,
+        mcp: { tool: 'rack_set_instrument', args: { trackGuid: bare } },
+      },
+    });
+    expect(getJobManager().listJobs().length).toBe(jobs);
+    expect(calls.filter((c) => c.method !== 'getSceneData')).toEqual([]);
   });
 });
 

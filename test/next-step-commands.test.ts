@@ -1,7 +1,7 @@
 // Every command line the system hands an agent as a next step or a remediation runs as written:
 // split as a shell splits it, read by qmr's own reader against the whole listing, it names a
 // registered tool (or one a later subsystem defines) with the same arguments as the step's
-// structured call. A step may leave a required input for the caller to fill.
+// structured call, and holds no <placeholder> for the caller to fill.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgv } from '../src/cli/argv.js';
 import { callWords, scanTopFlags } from '../src/cli/qmr.js';
@@ -34,11 +34,15 @@ const SAMPLE_FACTS: Record<string, unknown> = {
   engineSceneId: 'scene-engine',
   firstSceneId: 'scene-1',
   firstSceneName: 'Verse',
+  fromSceneId: 'Verse "A" $HOME',
   newActiveSceneId: 'scene-new',
+  nextFadeTrack: "Bob's Pad",
+  nextOrigin: 'Bass `1`',
+  nextTarget: 'Drop Bass',
   plan: { id: 'plan-1', name: "Bob's plan", steps: [{ tool: 'scene_create' }] },
   planId: 'plan-1',
   runId: 'run_0b6e2c1a-77d4-4f1e-9a51-3c2d1e0f9b8a',
-  sceneId: 'scene-x',
+  sceneId: '01 C major',
   sceneName: 'Verse',
   trackId: 'track-1',
   transitionSceneId: 'scene-t',
@@ -53,7 +57,7 @@ function registry() {
 }
 
 const slotsOf = (row: StepRow): string[] =>
-  [...JSON.stringify([row.description, row.cli, row.mcp]).matchAll(/«(\w+)»/g)].map((m) => m[1]!);
+  [...JSON.stringify([row.description, row.mcp]).matchAll(/«(\w+)»/g)].map((m) => m[1]!);
 
 /** Every row of the next-step table, filled from the sample facts. */
 function tableSteps(): Array<[string, NextStep]> {
@@ -105,8 +109,8 @@ describe('the command lines of next steps and remediations', () => {
       if (!step.mcp) continue;
       expect(known(step.mcp.tool), `${tool}: ${step.mcp.tool}`).toBe(true);
       expect(call.tool, step.cli).toBe(step.mcp.tool);
-      // The line may add placeholders for the caller to fill (<style>), never differ.
-      expect(call.args, step.cli).toMatchObject(step.mcp.args);
+      expect(call.args, step.cli).toEqual(step.mcp.args);
+      expect(JSON.stringify(step.mcp), step.cli).not.toMatch(/<[\w -]+>/);
     }
   });
 

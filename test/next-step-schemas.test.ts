@@ -1,6 +1,6 @@
 // Every structured call the next-step table hands an agent passes its tool's own input schema,
-// as the registry reads it: each row, its facts filled with samples and its <word>s left for the
-// agent, names every property the tool requires and none the tool does not declare.
+// as the registry reads it: each row, its facts filled with samples, names every property the
+// tool requires with a value, none the tool does not declare, and no <word> left for the agent.
 import { describe, expect, it } from 'vitest';
 import { NEXT_STEP_TABLE, stepOfRow } from '../src/main/services/governance/next-steps.js';
 import { normalizeInputAliases } from '../src/main/services/tool-pipeline/input-alias-normalizer.js';
@@ -17,8 +17,6 @@ import { isRecord } from '../src/shared/is-record.js';
 
 // Tools the table names that a later subsystem defines.
 const DEFINED_LATER: ReadonlySet<string> = new Set<string>();
-
-const PLACEHOLDER = /^<[\w-]+>$/;
 
 /** A sample for a fact: a plan is a record, every other fact an id or a name. */
 const sampleOf = (fact: string): unknown =>
@@ -63,16 +61,15 @@ describe('the next-step table against the tools it names', () => {
     const canonical = normalizeInputAliases(schema, args);
     const undeclared = Object.keys(canonical).filter((name) => !declared.has(name));
     expect(undeclared, `properties ${tool} does not declare`).toEqual([]);
+    expect(JSON.stringify(args), 'no <placeholder>').not.toMatch(/<[\w -]+>/);
     const passes = applyToolInputPasses(tool, schema, args);
     if (passes.ok) return;
-    // A <word> the agent fills may not yet have its property's type; nothing else may fail.
     const problems = (passes.result.changes as { problems?: InputProblem[] } | undefined)?.problems;
-    expect(problems, passes.result.message).toBeDefined();
-    const wrong = problems!.filter(
-      (problem) =>
-        problem.keyword === 'required' ||
-        !PLACEHOLDER.test(String(valueAt(canonical, problem.field))),
-    );
-    expect(wrong, `${tool} ${JSON.stringify(args)}`).toEqual([]);
+    expect(
+      (problems ?? []).map(
+        (problem) => `${problem.field}: ${String(valueAt(canonical, problem.field))}`,
+      ),
+      `${tool} ${JSON.stringify(args)}: ${passes.result.message}`,
+    ).toEqual([]);
   });
 });

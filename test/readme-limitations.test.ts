@@ -155,6 +155,9 @@ const PROBES: Record<string, Probe> = {
   qmr_render_preview: listed,
   midi_read_notes: listed,
   audio_set_input_gain: listed,
+  recording_get_input_level: listed,
+  scene_get_tracks: listed,
+  user_undo: listed,
   audio_set_output_device: listed,
   // Samples with no window: what is served, and the import tools that are not.
   add_sample_track: listed,

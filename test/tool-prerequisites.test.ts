@@ -295,7 +295,7 @@ describe('gates that ask the engine', () => {
         remediation: {
           mcp: {
             tool: 'generate_track',
-            args: { sceneId: t.empty.id, role: '<role>', description: '<style>' },
+            args: { sceneId: t.empty.id, role: 'bass' },
           },
         },
       },

@@ -142,7 +142,9 @@ export function validateAnimationSpec(spec: unknown): asserts spec is AnimationS
     }
     const derive = listen.derive;
     if (typeof derive !== 'string' || !LISTEN_DERIVES.includes(derive)) {
-      fail(`Unknown listen derivation '${String(derive)}'`);
+      fail(
+        `Unknown listen derivation '${String(derive)}': use one of ${SUPPORTED_DERIVES.join(', ')}`,
+      );
     }
     if (!SUPPORTED_DERIVES.includes(derive)) {
       fail(

@@ -175,14 +175,28 @@ export function roadProblems(
   return problems;
 }
 
-/** The structured call of a fix or a next step: a served tool, with parameters it takes. */
+/** A value left for the caller to fill: a `<word>` anywhere in a text of the call. */
+const PLACEHOLDER = /<[\w -]+>/;
+
+/**
+ * The structured call of a fix or a next step: a served tool, with parameters it takes, every one
+ * it requires given, and no `<placeholder>` for the caller to fill.
+ */
 export function callProblems(call: unknown, catalogue: ToolCatalogue): string[] {
   if (!isRecord(call) || typeof call.tool !== 'string') return ['a call without a tool'];
-  if (!catalogue.served(call.tool)) return [`${call.tool} is not served`];
-  const args = isRecord(call.args) ? Object.keys(call.args) : [];
-  return args
-    .filter((arg) => !catalogue.accepts(call.tool as string, arg))
-    .map((arg) => `${call.tool} takes no ${arg}`);
+  const tool = call.tool;
+  if (!catalogue.served(tool)) return [`${tool} is not served`];
+  const args = isRecord(call.args) ? call.args : {};
+  const problems = Object.keys(args)
+    .filter((arg) => !catalogue.accepts(tool, arg))
+    .map((arg) => `${tool} takes no ${arg}`);
+  const schema = catalogue.registry.get(tool)?.inputSchema as { required?: unknown } | undefined;
+  const given = normalizeInputAliases(schema, args);
+  for (const key of Array.isArray(schema?.required) ? schema.required : []) {
+    if (!Object.hasOwn(given, String(key))) problems.push(`${tool} is not given ${String(key)}`);
+  }
+  if (PLACEHOLDER.test(JSON.stringify(args))) problems.push(`${tool} is given a placeholder`);
+  return problems;
 }
 
 /** Every text of a failed or successful answer that tells an agent what to do next. */

@@ -1,6 +1,7 @@
 // Before a scene plays: every track of it has generated MIDI, else the refusal names the
 // silent tracks and the running generation job to wait for. A missing project or scene passes;
 // the gates before it own those refusals.
+import { runnableCall } from '../../shared/qmr-run-line.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import type { StepResult } from './workflow-engine.js';
@@ -62,13 +63,12 @@ export async function checkSceneMidiReadiness(
   const advice = first
     ? {
         fix: `Job in progress: jobId=${first.jobId} (operation=${first.operation}). Call wait_for_job -p jobId=${first.jobId} and retry ${tool} after it completes.`,
-        cli: `qmr run wait_for_job -p jobId=${first.jobId}`,
-        mcp: { tool: 'wait_for_job', args: { jobId: first.jobId } },
+        ...runnableCall('wait_for_job', { jobId: first.jobId }),
       }
     : {
         fix: 'No async job is currently running for this project, but MIDI is missing. If you just kicked off generation, wait a few seconds. If not, generate MIDI explicitly with dsl_generate_midi (per track) or add_instrument / make_beat (whole scene).',
-        cli: 'qmr run make_beat -p vibe="<vibe>"',
-        mcp: { tool: 'make_beat', args: { vibe: '...' } },
+        // The first silent track's part, for its role: the others follow the same road.
+        ...runnableCall('dsl_generate_midi', { trackId: missing[0]?.id ?? '' }),
       };
   return {
     success: false,

@@ -324,14 +324,15 @@ describe('checkSceneMidiReadiness', () => {
     });
   });
 
-  it('points at make_beat when no job runs', async () => {
+  it('points at the first silent track when no job runs', async () => {
     const answer = await checkSceneMidiReadiness(
       { sceneId: 's1', toolName: 'play_scene' },
       threeTracks().deps,
     );
+    const first = String((answer.data?.missingMidi as { id: string }[] | undefined)?.[0]?.id);
     expect(answer.remediation).toMatchObject({
-      cli: 'qmr run make_beat -p vibe="<vibe>"',
-      mcp: { tool: 'make_beat', args: { vibe: '...' } },
+      cli: `qmr run dsl_generate_midi -p trackId=${first}`,
+      mcp: { tool: 'dsl_generate_midi', args: { trackId: first } },
     });
     expect(answer.data?.runningJobs).toEqual([]);
   });

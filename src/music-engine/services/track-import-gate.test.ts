@@ -71,6 +71,7 @@ describe('the import gate', () => {
       {
         allowed: false,
         reason: "Key C major isn't compatible with F# major (compatibility 20/100)",
+        clash: 'key',
       },
     ],
     [
@@ -79,6 +80,7 @@ describe('the import gate', () => {
       {
         allowed: false,
         reason: "Key C major isn't compatible with A major (compatibility 40/100)",
+        clash: 'key',
       },
     ],
     // A key that is absent or cannot be read has nothing for a harmonic part to clash with.
@@ -108,7 +110,7 @@ describe('the import gate', () => {
     [
       '8 bars into 4',
       { source: { bars: 8 } },
-      { allowed: false, reason: 'Source is 8 bars but this scene is only 4' },
+      { allowed: false, reason: 'Source is 8 bars but this scene is only 4', clash: 'length' },
     ],
     ['MIDI at another tempo', { sourceTempo: 90 }, { allowed: true }],
     [
@@ -119,7 +121,11 @@ describe('the import gate', () => {
     [
       'a loop at another tempo',
       { source: loop, sourceTempo: 90 },
-      { allowed: false, reason: 'Audio is baked at 90 BPM but this scene is 120 BPM' },
+      {
+        allowed: false,
+        reason: 'Audio is baked at 90 BPM but this scene is 120 BPM',
+        clash: 'tempo',
+      },
     ],
     [
       'a loop of another length and tempo: the length first',
@@ -127,6 +133,7 @@ describe('the import gate', () => {
       {
         allowed: false,
         reason: 'Audio is 2 bars but this scene is 4 — audio import needs a matching length',
+        clash: 'length',
       },
     ],
     [
@@ -135,6 +142,7 @@ describe('the import gate', () => {
       {
         allowed: false,
         reason: "Key C major isn't compatible with F# major (compatibility 20/100)",
+        clash: 'key',
       },
     ],
     [
@@ -143,12 +151,13 @@ describe('the import gate', () => {
       {
         allowed: false,
         reason: 'Audio is in 3/4 but this scene is in 4/4 — audio import needs a matching meter',
+        clash: 'meter',
       },
     ],
     [
       'MIDI in another meter, before the length',
       { source: { bars: 8 }, sourceScene: { meter: '6/8' }, destScene: { meter: '7/8' } },
-      { allowed: false, reason: 'Source is in 6/8 but this scene is in 7/8' },
+      { allowed: false, reason: 'Source is in 6/8 but this scene is in 7/8', clash: 'meter' },
     ],
     [
       'one meter unknown',

@@ -32,10 +32,13 @@ export interface TrackImportInput {
   sourceTempo: number;
 }
 
+/** What a refused import does not share: the key, the meter, the length or the tempo. */
+export type TrackImportClash = 'key' | 'meter' | 'length' | 'tempo';
+
 export type TrackImportVerdict =
   | { allowed: true }
   | { allowed: true; requiresTiling: true; tileFactor: number }
-  | { allowed: false; reason: string };
+  | { allowed: false; reason: string; clash: TrackImportClash };
 
 const keyWords = (key: ContractKey) => `${key.tonic} ${key.mode}`;
 
@@ -63,6 +66,7 @@ export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict
       return {
         allowed: false,
         reason: `Key ${a} isn't compatible with ${b} (compatibility ${verdict.score}/100)`,
+        clash: 'key',
       };
     }
   }
@@ -75,6 +79,7 @@ export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict
       reason: audio
         ? `Audio is in ${fromMeter} but this scene is in ${toMeter} — audio import needs a matching meter`
         : `Source is in ${fromMeter} but this scene is in ${toMeter}`,
+      clash: 'meter',
     };
   }
   if (audio) {
@@ -82,12 +87,14 @@ export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict
       return {
         allowed: false,
         reason: `Audio is ${source.bars} bars but this scene is ${destScene.bars} — audio import needs a matching length`,
+        clash: 'length',
       };
     }
     if (input.sourceTempo !== destScene.tempo) {
       return {
         allowed: false,
         reason: `Audio is baked at ${input.sourceTempo} BPM but this scene is ${destScene.tempo} BPM`,
+        clash: 'tempo',
       };
     }
     return { allowed: true };
@@ -96,6 +103,7 @@ export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict
     return {
       allowed: false,
       reason: `Source is ${source.bars} bars but this scene is only ${destScene.bars}`,
+      clash: 'length',
     };
   }
   if (source.bars < destScene.bars) {

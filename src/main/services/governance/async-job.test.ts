@@ -198,11 +198,11 @@ describe('async job starts', () => {
     expect(jobs.getJob('job-3')).not.toHaveProperty('terminalNextSteps');
     expect(jobs.getJob('job-1')?.terminalNextSteps?.map((step) => step.description)).toEqual([
       'Start playback to hear the new track',
-      'Tweak the generated MIDI for this track',
+      'Write the MIDI of this track again (description says what to change)',
     ]);
     expect(jobs.getJob('job-1')?.terminalNextSteps?.[1]?.mcp).toEqual({
       tool: 'dsl_generate_midi',
-      args: { trackGuid: 't9', prompt: '<edit>' },
+      args: { trackGuid: 't9' },
     });
     expect(jobs.getJob('job-2')).toMatchObject({ status: 'completed', progress: 100 });
     expect(jobs.getJob('job-2')).not.toHaveProperty('terminalNextSteps');

@@ -22,13 +22,13 @@ const steps = (...rows: Row[]): NextStep[] =>
 const PLAY: Row = ['Start playback', 'qmr run dsl_play', ['dsl_play', {}]];
 const VERSE = (d: string): Row => [
   d,
-  'qmr run scene_create -p name="Verse"',
+  'qmr run scene_create -p name=Verse',
   ['scene_create', { name: 'Verse' }],
 ];
 const trackFor = (d: string, id: string, p?: 's'): Row => [
   d,
-  `qmr run generate_track --json '{"sceneId":"${id}","role":"<role>","description":"<style>"}'`,
-  ['generate_track', { sceneId: id, role: '<role>', description: '<style>' }],
+  `qmr run generate_track -p sceneId=${id} -p role=bass`,
+  ['generate_track', { sceneId: id, role: 'bass' }],
   p,
 ];
 const tracksOf = (d: string, id: string, p?: 's'): Row => [
@@ -39,19 +39,24 @@ const tracksOf = (d: string, id: string, p?: 's'): Row => [
 ];
 const crossfade = (d: string, id: string, p?: 's'): Row => [
   d,
-  `qmr run transition_add_crossfade -p transitionScene=${id} -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
+  `qmr run transition_add_crossfade -p transitionScene=${id} -p originTrack=o1 -p 'targetTrack=Drop Bass'`,
   [
     'transition_add_crossfade',
-    { transitionScene: id, originTrack: '<fromTrack>', targetTrack: '<toTrack>' },
+    { transitionScene: id, originTrack: 'o1', targetTrack: 'Drop Bass' },
   ],
   p,
 ];
 const fade = (d: string, id: string, p?: 's'): Row => [
   d,
-  `qmr run transition_add_fade -p transitionScene=${id} -p track=<track>`,
-  ['transition_add_fade', { transitionScene: id, track: '<track>' }],
+  `qmr run transition_add_fade -p transitionScene=${id} -p track=f1`,
+  ['transition_add_fade', { transitionScene: id, track: 'f1' }],
   p,
 ];
+/** The layers a designer answer names free to add next. */
+const nextLayers = {
+  nextCrossfade: { originTrack: 'o1', targetTrack: 'Drop Bass' },
+  nextFade: { track: 'f1' },
+};
 const listen = (id: string, p?: 's'): Row => [
   'Listen to the transition',
   `qmr run play_scene -p sceneId=${id}`,
@@ -79,7 +84,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     steps(
       [
         'Create a new project (also binds it as active)',
-        'qmr run create_project -p name="My Set"',
+        "qmr run create_project -p 'name=My Set'",
         ['create_project', { name: 'My Set' }],
       ],
       ['List existing projects', 'qmr run list_projects', ['list_projects', {}], 's'],
@@ -128,7 +133,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       VERSE('Create your first scene in the new project'),
       [
         'Compose a full scene from a description (AI batch)',
-        `qmr run compose_scene --json '{"description":"lo-fi","sceneName":"Verse","tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
+        `qmr run compose_scene -p sceneName=Verse -p description=lo-fi --json '{"tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
         [
           'compose_scene',
           {
@@ -160,7 +165,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { projects: 'many' },
     steps([
       'Create your first project (also binds it as active)',
-      'qmr run create_project -p name="My Set"',
+      "qmr run create_project -p 'name=My Set'",
       ['create_project', { name: 'My Set' }],
     ]),
   ],
@@ -187,13 +192,16 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       ],
       [
         'Add a single instrument to this scene',
-        `qmr run add_instrument --json '{"sceneId":"7","name":"Bass","role":"bass","prompt":"<style>"}'`,
-        ['add_instrument', { sceneId: 7, name: 'Bass', role: 'bass', prompt: '<style>' }],
+        "qmr run add_instrument -p sceneId=7 -p name=Bass -p role=bass -p 'prompt=a simple bass line'",
+        [
+          'add_instrument',
+          { sceneId: 7, name: 'Bass', role: 'bass', prompt: 'a simple bass line' },
+        ],
       ],
       [
         'Compose tracks for this scene, one part per call',
-        `qmr run generate_track --json '{"sceneId":"7","role":"<role>","description":"<style>"}'`,
-        ['generate_track', { sceneId: 7, role: '<role>', description: '<style>' }],
+        'qmr run generate_track -p sceneId=7 -p role=bass',
+        ['generate_track', { sceneId: 7, role: 'bass' }],
         's',
       ],
     ),
@@ -257,14 +265,14 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
   // create_transition_scene
   [
     'create_transition_scene',
-    'only the engine id',
-    { engineSceneId: 'e1' },
+    'only the engine id, and its from-scene',
+    { engineSceneId: 'e1', transitionFromSceneId: 'Verse A' },
     steps(
-      crossfade(
-        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
-        'e1',
-      ),
-      fade('Fade a one-sided (orphan) track in or out across the transition', 'e1', 's'),
+      [
+        "Fill the transition: list the from-scene's tracks, then crossfade one into its to-scene counterpart with transition_add_crossfade (originTrack and targetTrack)",
+        "qmr run scene_get_tracks -p 'sceneId=Verse A'",
+        ['scene_get_tracks', { sceneId: 'Verse A' }],
+      ],
       [
         'Audition the transition on the scene deck (loop-a)',
         'qmr run play_scene -p sceneName=e1',
@@ -275,8 +283,8 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
   ],
   [
     'create_transition_scene',
-    'both ids',
-    { sceneId: 'd1', engineSceneId: 'e1' },
+    'both ids and the layers free to add',
+    { sceneId: 'd1', engineSceneId: 'e1', ...nextLayers },
     steps(
       crossfade(
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
@@ -294,24 +302,36 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
   // transitions
   [
     'transition_add_crossfade',
-    'a transition scene',
-    { transitionSceneId: 'x1' },
+    'a transition scene and the layers free to add',
+    { transitionSceneId: 'x1', ...nextLayers },
     steps(
-      fade('Fade any leftover one-sided tracks in or out', 'x1'),
+      fade('Fade a leftover one-sided track in or out', 'x1'),
+      crossfade('Crossfade the next pair of tracks', 'x1', 's'),
       listen('x1', 's'),
       preview('x1'),
     ),
   ],
   [
-    'transition_add_fade',
-    'a transition scene',
+    'transition_add_crossfade',
+    'a transition scene with nothing left to pair',
     { transitionSceneId: 'x1' },
-    steps(listen('x1'), preview('x1'), crossfade('Crossfade another pair of tracks', 'x1', 's')),
+    steps(listen('x1', 's'), preview('x1')),
+  ],
+  [
+    'transition_add_fade',
+    'a transition scene and the layers free to add',
+    { transitionSceneId: 'x1', ...nextLayers },
+    steps(
+      listen('x1'),
+      preview('x1'),
+      crossfade('Crossfade another pair of tracks', 'x1', 's'),
+      fade('Fade another one-sided track', 'x1', 's'),
+    ),
   ],
   [
     'transition_remove',
-    'a transition scene',
-    { transitionSceneId: 'x1' },
+    'a transition scene and the freed pair',
+    { transitionSceneId: 'x1', nextCrossfade: nextLayers.nextCrossfade },
     steps(crossfade('Re-pair the freed source tracks with a new crossfade', 'x1'), [
       'Inspect what remains in the transition',
       'qmr run qmr_inspect_scene -p sceneId=x1',
@@ -326,14 +346,14 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { id: 'tr1', sceneId: 's1' },
     steps(
       [
-        'Generate MIDI for this track',
-        `qmr run dsl_generate_midi --json '{"trackId":"tr1","prompt":"<style>"}'`,
-        ['dsl_generate_midi', { trackId: 'tr1', prompt: '<style>' }],
+        'Generate MIDI for this track, for its role (description says what it plays)',
+        'qmr run dsl_generate_midi -p trackId=tr1',
+        ['dsl_generate_midi', { trackId: 'tr1' }],
       ],
       [
-        'Set an instrument on this track',
-        `qmr run rack_set_instrument --json '{"trackId":"tr1","preset":"<preset>"}'`,
-        ['rack_set_instrument', { trackId: 'tr1', preset: '<preset>' }],
+        'Load the Surge XT synthesizer on this track (dsl_set_preset then picks its sound)',
+        'qmr run rack_set_instrument -p trackId=tr1',
+        ['rack_set_instrument', { trackId: 'tr1' }],
         's',
       ],
       tracksOf('View all tracks in the scene', 's1', 's'),
@@ -508,9 +528,9 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     steps(
       ['Start playback to hear the new track', 'qmr run dsl_play', ['dsl_play', {}]],
       [
-        'Tweak the generated MIDI for this track',
-        `qmr run dsl_generate_midi --json '{"trackGuid":"g7","prompt":"<edit>"}'`,
-        ['dsl_generate_midi', { trackGuid: 'g7', prompt: '<edit>' }],
+        'Write the MIDI of this track again (description says what to change)',
+        'qmr run dsl_generate_midi -p trackGuid=g7',
+        ['dsl_generate_midi', { trackGuid: 'g7' }],
         's',
       ],
     ),

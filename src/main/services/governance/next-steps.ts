@@ -1,9 +1,11 @@
 // The follow-up calls a successful tool result suggests, ids filled in. Each tool's entry is
-// its rows as data: a row's step is given when its condition holds, and «name» in its texts
-// and structured call is filled from the facts read off the result's `changes`. A value only
-// the agent can choose is a <word> in both the command line and the structured call, so every
-// call names each property its tool requires.
+// its rows as data: a row's step is given when its condition holds, and «name» in its words and
+// structured call is filled from the facts read off the result's `changes`. The command line is
+// the structured call printed by the one shared quoting, so it runs in bash as printed. A step
+// names every property its tool requires with a value of the call or the project; where only the
+// caller can choose, the step is the listing tool that offers the choices.
 import { isRecord } from '../../../shared/is-record.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import type { McpCall, NextStep } from '../../../shared/remediation.js';
 import { runTieWords } from '../../../shared/run-ties.js';
 import { SIGN_IN_HOW } from './server-roads.js';
@@ -14,7 +16,6 @@ type Facts = Record<string, unknown>;
 export interface StepRow {
   when?: (facts: Facts) => boolean;
   description: string;
-  cli: string;
   mcp: McpCall;
   priority: NextStep['priority'];
 }
@@ -84,15 +85,9 @@ function slotsIn(template: unknown): string[] {
   return [];
 }
 
-/**
- * A fact inside a text: a record or list as JSON with every "'" escaped, so that it can sit
- * inside single quotes on a command line.
- */
+/** A fact inside words: a record or list as JSON. */
 function slotText(value: unknown): string {
-  if (value !== null && typeof value === 'object') {
-    return JSON.stringify(value).replaceAll("'", '\\u0027');
-  }
-  return String(value);
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /** A template made ready once: answers the filled value for a set of facts. */
@@ -140,7 +135,6 @@ interface CompiledRow {
   words: readonly string[];
   call: readonly string[];
   description: Filler;
-  cli: Filler;
   mcp: Filler;
 }
 
@@ -151,10 +145,9 @@ function compiledRow(row: StepRow): CompiledRow {
   let compiled = compiledRows.get(row);
   if (compiled === undefined) {
     compiled = {
-      words: slotsIn([row.description, row.cli]),
+      words: slotsIn(row.description),
       call: slotsIn(row.mcp),
       description: compileFill(row.description),
-      cli: compileFill(row.cli),
       mcp: compileFill(row.mcp),
     };
     compiledRows.set(row, compiled);
@@ -168,17 +161,17 @@ function allPresent(names: readonly string[], facts: Facts): boolean {
 }
 
 function filledStep(row: StepRow, compiled: CompiledRow, facts: Facts): NextStep | null {
-  if (!allPresent(compiled.words, facts)) return null;
-  const step: NextStep = {
+  if (!allPresent(compiled.words, facts) || !allPresent(compiled.call, facts)) return null;
+  const mcp = compiled.mcp(facts) as McpCall;
+  return {
     description: compiled.description(facts) as string,
-    cli: compiled.cli(facts) as string,
+    cli: qmrRunLine(mcp.tool, mcp.args),
+    mcp,
     priority: row.priority,
   };
-  if (allPresent(compiled.call, facts)) step.mcp = compiled.mcp(facts) as McpCall;
-  return step;
 }
 
-/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
+/** A row's step; none when its words or its call name a missing fact. */
 export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
   return filledStep(row, compiledRow(row), facts);
 }
@@ -219,68 +212,57 @@ const call = (tool: string, args: Record<string, unknown> = {}): McpCall => ({ t
 // ---------------------------------------------------------------------------------------------
 // Rows shared by several tools
 
-const START_PLAYBACK = { cli: 'qmr run dsl_play', mcp: call('dsl_play') };
+const START_PLAYBACK = { mcp: call('dsl_play') };
 const CREATE_VERSE = {
-  cli: 'qmr run scene_create -p name="Verse"',
   mcp: call('scene_create', { name: 'Verse' }),
 };
 const CREATE_MY_SET = {
-  cli: 'qmr run create_project -p name="My Set"',
   mcp: call('create_project', { name: 'My Set' }),
 };
-const PROJECT_STATUS = { cli: 'qmr run project_get_status', mcp: call('project_get_status') };
+const PROJECT_STATUS = { mcp: call('project_get_status') };
 
 // compose_scene always makes a new scene, so a scene that exists gets its tracks one part at a
-// time, in its own key and chords.
-function trackFor(slot: string): { cli: string; mcp: McpCall } {
-  return {
-    cli: `qmr run generate_track --json '{"sceneId":"«${slot}»","role":"<role>","description":"<style>"}'`,
-    mcp: call('generate_track', { sceneId: `«${slot}»`, role: '<role>', description: '<style>' }),
-  };
+// time, in its own key and chords: the bass first, the part a scene is built on.
+function trackFor(slot: string): { mcp: McpCall } {
+  return { mcp: call('generate_track', { sceneId: `«${slot}»`, role: 'bass' }) };
 }
 
-function sceneTracks(slot: string): { cli: string; mcp: McpCall } {
-  return {
-    cli: `qmr run scene_get_tracks -p sceneId=«${slot}»`,
-    mcp: call('scene_get_tracks', { sceneId: `«${slot}»` }),
-  };
+function sceneTracks(slot: string): { mcp: McpCall } {
+  return { mcp: call('scene_get_tracks', { sceneId: `«${slot}»` }) };
 }
 
-function crossfadeOn(slot: string): { cli: string; mcp: McpCall } {
-  return {
-    cli: `qmr run transition_add_crossfade -p transitionScene=«${slot}» -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
-    mcp: call('transition_add_crossfade', {
-      transitionScene: `«${slot}»`,
-      originTrack: '<fromTrack>',
-      targetTrack: '<toTrack>',
-    }),
-  };
-}
-
-function fadeOn(slot: string): { cli: string; mcp: McpCall } {
-  return {
-    cli: `qmr run transition_add_fade -p transitionScene=«${slot}» -p track=<track>`,
-    mcp: call('transition_add_fade', { transitionScene: `«${slot}»`, track: '<track>' }),
-  };
-}
+// A transition's layers pair tracks only the project holds: the answer names the next pair and
+// the next one-sided source its designer found free; without them, the step lists what is there.
+const CROSSFADE_NEXT = {
+  mcp: call('transition_add_crossfade', {
+    transitionScene: '«transitionSceneId»',
+    originTrack: '«nextOrigin»',
+    targetTrack: '«nextTarget»',
+  }),
+};
+const FADE_NEXT = {
+  mcp: call('transition_add_fade', {
+    transitionScene: '«transitionSceneId»',
+    track: '«nextFadeTrack»',
+  }),
+};
+const INSPECT_TRANSITION = {
+  mcp: call('qmr_inspect_scene', { sceneId: '«transitionSceneId»' }),
+};
 
 const PLAY_TRANSITION = {
-  cli: 'qmr run play_scene -p sceneId=«transitionSceneId»',
   mcp: call('play_scene', { sceneId: '«transitionSceneId»' }),
 };
 const PREVIEW_TRANSITION = {
-  cli: 'qmr run qmr_render_preview -p sceneId=«transitionSceneId»',
   mcp: call('qmr_render_preview', { sceneId: '«transitionSceneId»' }),
 };
 
 // A plan is named by its id, never copied: the plan tools keep the plans they made or checked,
 // so the step runs as printed.
 const validatePlan = {
-  cli: 'qmr run qmr_validate_plan -p plan=«planId»',
   mcp: call('qmr_validate_plan', { plan: '«planId»' }),
 };
 const applyPlan = {
-  cli: 'qmr run qmr_apply_plan -p plan=«planId»',
   mcp: call('qmr_apply_plan', { plan: '«planId»' }),
 };
 /** The id of the plan an answer holds, else of the plan its call named (itself or by id). */
@@ -306,10 +288,15 @@ const planSceneOf = (c: unknown): string | number | undefined => {
 
 const runOf = (c: unknown): Facts => ({ runId: id(record(c, 'run'), 'runId') });
 const readRun = {
-  cli: 'qmr run run_get -p runId=«runId» -p timeline=true',
   mcp: call('run_get', { runId: '«runId»', timeline: true }),
 };
-const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
+/** The transition and the layers its designer found free to add next (`nextCrossfade`, `nextFade`). */
+const transitionLayers = (c: unknown): Facts => ({
+  transitionSceneId: id(c, 'transitionSceneId'),
+  nextOrigin: id(record(c, 'nextCrossfade'), 'originTrack'),
+  nextTarget: id(record(c, 'nextCrossfade'), 'targetTrack'),
+  nextFadeTrack: id(record(c, 'nextFade'), 'track'),
+});
 const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trackGuid', 'id') });
 
 // ---------------------------------------------------------------------------------------------
@@ -338,7 +325,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: absent('bound'),
           description: 'List existing projects',
-          cli: 'qmr run list_projects',
           mcp: call('list_projects'),
           priority: 'secondary',
         },
@@ -351,14 +337,12 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: (f) => f.bound === true && f.hasScenes === true && f.activeSceneId === undefined,
           description: "Activate scene '«firstSceneName»'",
-          cli: 'qmr run scene_activate -p sceneId=«firstSceneId»',
           mcp: call('scene_activate', { sceneId: '«firstSceneId»' }),
           priority: 'primary',
         },
         {
           when: (f) => f.bound === true && f.hasScenes === true && f.activeSceneId === undefined,
           description: 'List scenes',
-          cli: 'qmr run scene_get_all',
           mcp: call('scene_get_all'),
           priority: 'secondary',
         },
@@ -389,7 +373,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         },
         {
           description: 'Compose a full scene from a description (AI batch)',
-          cli: `qmr run compose_scene --json '{"description":"lo-fi","sceneName":"Verse","tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
           mcp: call('compose_scene', {
             sceneName: 'Verse',
             description: 'lo-fi',
@@ -433,18 +416,16 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       [
         {
           description: 'Activate this scene',
-          cli: 'qmr run scene_activate -p sceneId=«sceneId»',
           mcp: call('scene_activate', { sceneId: '«sceneId»' }),
           priority: 'primary',
         },
         {
           description: 'Add a single instrument to this scene',
-          cli: `qmr run add_instrument --json '{"sceneId":"«sceneId»","name":"Bass","role":"bass","prompt":"<style>"}'`,
           mcp: call('add_instrument', {
             sceneId: '«sceneId»',
             name: 'Bass',
             role: 'bass',
-            prompt: '<style>',
+            prompt: 'a simple bass line',
           }),
           priority: 'primary',
         },
@@ -483,7 +464,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       {
         when: present('firstSceneId'),
         description: "Activate '«firstSceneName»'",
-        cli: 'qmr run scene_activate -p sceneId=«firstSceneId»',
         mcp: call('scene_activate', { sceneId: '«firstSceneId»' }),
         priority: 'primary',
       },
@@ -529,7 +509,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: present('newActiveSceneId'),
           description: 'Activate the now-current scene',
-          cli: 'qmr run scene_activate -p sceneId=«newActiveSceneId»',
           mcp: call('scene_activate', { sceneId: '«newActiveSceneId»' }),
           priority: 'primary',
         },
@@ -546,24 +525,33 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
     'create_transition_scene',
     entry(
       (c) => ({
-        dbSceneId: id(c, 'sceneId', 'engineSceneId'),
+        ...transitionLayers(c),
+        transitionSceneId: id(c, 'sceneId', 'engineSceneId'),
         engineSceneId: id(c, 'engineSceneId', 'sceneId'),
+        fromSceneId: id(c, 'transitionFromSceneId'),
       }),
       [
         {
+          when: present('nextOrigin'),
           description:
             'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
-          ...crossfadeOn('dbSceneId'),
+          ...CROSSFADE_NEXT,
+          priority: 'primary',
+        },
+        {
+          when: absent('nextOrigin'),
+          description:
+            "Fill the transition: list the from-scene's tracks, then crossfade one into its to-scene counterpart with transition_add_crossfade (originTrack and targetTrack)",
+          ...sceneTracks('fromSceneId'),
           priority: 'primary',
         },
         {
           description: 'Fade a one-sided (orphan) track in or out across the transition',
-          ...fadeOn('dbSceneId'),
+          ...FADE_NEXT,
           priority: 'secondary',
         },
         {
           description: 'Audition the transition on the scene deck (loop-a)',
-          cli: 'qmr run play_scene -p sceneName=«engineSceneId»',
           mcp: call('play_scene', { sceneName: '«engineSceneId»' }),
           priority: 'secondary',
         },
@@ -572,11 +560,18 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   ],
   [
     'transition_add_crossfade',
-    entry(transitionScene, [
+    entry(transitionLayers, [
       {
-        description: 'Fade any leftover one-sided tracks in or out',
-        ...fadeOn('transitionSceneId'),
+        when: present('nextFadeTrack'),
+        description: 'Fade a leftover one-sided track in or out',
+        ...FADE_NEXT,
         priority: 'primary',
+      },
+      {
+        when: present('nextOrigin'),
+        description: 'Crossfade the next pair of tracks',
+        ...CROSSFADE_NEXT,
+        priority: 'secondary',
       },
       { description: 'Listen to the transition', ...PLAY_TRANSITION, priority: 'secondary' },
       {
@@ -588,7 +583,7 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
   ],
   [
     'transition_add_fade',
-    entry(transitionScene, [
+    entry(transitionLayers, [
       { description: 'Listen to the transition', ...PLAY_TRANSITION, priority: 'primary' },
       {
         description: 'Render an audio preview of the transition',
@@ -596,24 +591,31 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         priority: 'secondary',
       },
       {
+        when: present('nextOrigin'),
         description: 'Crossfade another pair of tracks',
-        ...crossfadeOn('transitionSceneId'),
+        ...CROSSFADE_NEXT,
+        priority: 'secondary',
+      },
+      {
+        when: present('nextFadeTrack'),
+        description: 'Fade another one-sided track',
+        ...FADE_NEXT,
         priority: 'secondary',
       },
     ]),
   ],
   [
     'transition_remove',
-    entry(transitionScene, [
+    entry(transitionLayers, [
       {
+        when: present('nextOrigin'),
         description: 'Re-pair the freed source tracks with a new crossfade',
-        ...crossfadeOn('transitionSceneId'),
+        ...CROSSFADE_NEXT,
         priority: 'primary',
       },
       {
         description: 'Inspect what remains in the transition',
-        cli: 'qmr run qmr_inspect_scene -p sceneId=«transitionSceneId»',
-        mcp: call('qmr_inspect_scene', { sceneId: '«transitionSceneId»' }),
+        ...INSPECT_TRANSITION,
         priority: 'secondary',
       },
     ]),
@@ -624,15 +626,15 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       (c) => ({ trackId: id(c, 'trackId', 'id'), sceneId: id(c, 'sceneId') }),
       [
         {
-          description: 'Generate MIDI for this track',
-          cli: `qmr run dsl_generate_midi --json '{"trackId":"«trackId»","prompt":"<style>"}'`,
-          mcp: call('dsl_generate_midi', { trackId: '«trackId»', prompt: '<style>' }),
+          description:
+            'Generate MIDI for this track, for its role (description says what it plays)',
+          mcp: call('dsl_generate_midi', { trackId: '«trackId»' }),
           priority: 'primary',
         },
         {
-          description: 'Set an instrument on this track',
-          cli: `qmr run rack_set_instrument --json '{"trackId":"«trackId»","preset":"<preset>"}'`,
-          mcp: call('rack_set_instrument', { trackId: '«trackId»', preset: '<preset>' }),
+          description:
+            'Load the Surge XT synthesizer on this track (dsl_set_preset then picks its sound)',
+          mcp: call('rack_set_instrument', { trackId: '«trackId»' }),
           priority: 'secondary',
         },
         {
@@ -655,14 +657,12 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       {
         when: present('trackId'),
         description: 'Add effects to this track',
-        cli: 'qmr run rack_apply_random_fx -p trackId=«trackId»',
         mcp: call('rack_apply_random_fx', { trackId: '«trackId»' }),
         priority: 'secondary',
       },
       {
         when: present('trackId'),
         description: 'Shuffle the preset for this track',
-        cli: 'qmr run dsl_shuffle_preset -p track=«trackId»',
         mcp: call('dsl_shuffle_preset', { track: '«trackId»' }),
         priority: 'secondary',
       },
@@ -679,7 +679,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       {
         when: present('trackId'),
         description: 'Shuffle to a different drum kit',
-        cli: 'qmr run dsl_shuffle_preset -p track=«trackId»',
         mcp: call('dsl_shuffle_preset', { track: '«trackId»' }),
         priority: 'secondary',
       },
@@ -708,7 +707,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: present('destination'),
           description: 'Play the destination scene',
-          cli: 'qmr run play_scene -p sceneId=«destination»',
           mcp: call('play_scene', { sceneId: '«destination»' }),
           priority: 'primary',
         },
@@ -791,14 +789,12 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: present('sceneId'),
           description: 'Preview the result',
-          cli: 'qmr run qmr_render_preview -p sceneId=«sceneId»',
           mcp: call('qmr_render_preview', { sceneId: '«sceneId»' }),
           priority: 'primary',
         },
         {
           when: absent('sceneId'),
           description: 'List the scenes, to preview the one the plan changed',
-          cli: 'qmr run scene_get_all',
           mcp: call('scene_get_all'),
           priority: 'primary',
         },
@@ -813,14 +809,12 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           when: present('sceneId'),
           description: 'Inspect this scene to understand its state',
-          cli: 'qmr run qmr_inspect_scene -p sceneId=«sceneId»',
           mcp: call('qmr_inspect_scene', { sceneId: '«sceneId»' }),
           priority: 'primary',
         },
         {
           when: absent('sceneId'),
           description: 'Inspect this scene to understand its state',
-          cli: 'qmr run qmr_inspect_scene',
           mcp: call('qmr_inspect_scene'),
           priority: 'primary',
         },
@@ -839,9 +833,8 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         },
         {
           when: present('trackId'),
-          description: 'Tweak the generated MIDI for this track',
-          cli: `qmr run dsl_generate_midi --json '{"trackGuid":"«trackId»","prompt":"<edit>"}'`,
-          mcp: call('dsl_generate_midi', { trackGuid: '«trackId»', prompt: '<edit>' }),
+          description: 'Write the MIDI of this track again (description says what to change)',
+          mcp: call('dsl_generate_midi', { trackGuid: '«trackId»' }),
           priority: 'secondary',
         },
       ],
@@ -858,7 +851,6 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
       },
       {
         description: 'End «runId» when its work is done (completed, failed or aborted)',
-        cli: 'qmr run run_end -p runId=«runId»',
         mcp: call('run_end', { runId: '«runId»' }),
         priority: 'secondary',
       },
@@ -874,9 +866,8 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
 
 /** The call that gives an existing scene a track of generated MIDI, as the table words it. */
 export function sceneTrackCall(sceneId: string): { cli: string; mcp: McpCall } {
-  const { cli, mcp } = trackFor('sceneId');
-  const facts = { sceneId };
-  return { cli: compileFill(cli)(facts) as string, mcp: compileFill(mcp)(facts) as McpCall };
+  const mcp = compileFill(trackFor('sceneId').mcp)({ sceneId }) as McpCall;
+  return { cli: qmrRunLine(mcp.tool, mcp.args), mcp };
 }
 
 export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map(

@@ -3,21 +3,34 @@
 // window, so each remediation names what does work there: the tools that write without an
 // approval, the headless consent policy, the sign-in token.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
+import type { McpCall, Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { mkRemediation, remediationToSuggestion } from './remediation-factory.js';
 
 /** What the sign-in refusals say, in every form the gateway client words them. */
 const SIGN_IN_REFUSAL = /Please log in\b/;
 
+/** What the project holds that a road out of the refusal names: the scene a render takes. */
+export interface HeadlessFacts {
+  /** The active scene of the composition deck, when a project is open. */
+  activeSceneId?: string;
+}
+
 interface HeadlessRoad {
   /** What works with no window for the same result, as a sentence's body. */
   words: string;
-  /** The first of those roads as a call, given the refused call's parameters. */
-  call?: (params: Record<string, unknown>) => { tool: string; args: Record<string, unknown> };
+  /** The first of those roads as a call, from the refused call's parameters and the project. */
+  call?: (params: Record<string, unknown>, facts: HeadlessFacts) => McpCall;
+  /** How the tool's work is undone, for a tool whose work can be: it asks all the same. */
+  undo?: string;
 }
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+/** The scene a refused export names, else the active one. */
+const sceneOf = (params: Record<string, unknown>, facts: HeadlessFacts) =>
+  text(params.sceneName) ?? facts.activeSceneId;
 
 /** For each tool that needs the window: what a user without one has for the same result. */
 export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string, HeadlessRoad>([
@@ -25,10 +38,13 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
     'export_audio',
     {
       words:
-        "qmr_render_preview renders the scene to a WAV file of its own (sceneId=<scene>; its changes.audio.url names the file, which stays a day, until changes.audio.keptUntil, whatever renders after it), and arrangement_export writes the whole song as a mix, a master and stems into a new folder once arrangement_start has made the song's arrangement",
-      call: (params) => {
-        const sceneId = text(params.sceneName);
-        return { tool: 'qmr_render_preview', args: sceneId ? { sceneId } : {} };
+        "qmr_render_preview renders the scene to a WAV file of its own (sceneId names the scene; its changes.audio.url names the file, which stays a day, until changes.audio.keptUntil, whatever renders after it), and arrangement_export writes the whole song as a mix, a master and stems into a new folder once arrangement_start has made the song's arrangement",
+      // With no scene to render, the scenes are listed to pick one.
+      call: (params, facts) => {
+        const sceneId = sceneOf(params, facts);
+        return sceneId
+          ? { tool: 'qmr_render_preview', args: { sceneId } }
+          : { tool: 'scene_get_all', args: {} };
       },
     },
   ],
@@ -36,32 +52,38 @@ export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string,
     'export_track_audio',
     {
       // One track alone (a preview or a layer stem) plays before its panel's bus, so its ducking
-      // and bus level are not in it: the road that renders it as the song plays it is the package.
+      // and bus level are not in it: the roads that render it as the song plays it are the export's.
       words:
-        "the stem package renders the track as it sounds in the song, through its panel's bus (its level, ducking and motion): arrangement_export with stempack=true writes it into a new folder, one stem per panel bus and one per track outside any bus, once arrangement_start has made the song's arrangement. qmr_render_preview with trackId=<track> renders the track alone, before its panel's bus and brought to -14 dBFS RMS, so it is a listen, not the track as heard",
-      call: () => ({ tool: 'arrangement_export', args: { outputs: ['stempack'] } }),
+        "once arrangement_start has made the song's arrangement, arrangement_export writes the tracks as the song plays them into a new folder: with stems=true one WAV per panel over the whole song (its bus and its tracks, so a panel that holds one track, such as the drums, gives that track alone), with editableStems=true one WAV per track before its panel's bus, and with stempack=true the stem package. qmr_render_preview with trackId renders the track alone, before its panel's bus and brought to -14 dBFS RMS, so it is a listen, not the track as heard",
+      call: () => ({ tool: 'arrangement_export', args: { stems: true } }),
     },
   ],
   [
     'export_midi_bundle',
     {
       words:
-        "midi_read_notes answers a track's notes (pitch, start, length, velocity, channel) with the tempo; no tool writes .mid files without the window",
-      call: () => ({ tool: 'midi_read_notes', args: {} }),
+        "midi_read_notes answers a track's notes (pitch, start, length, velocity, channel) with the tempo, one track a call; scene_get_tracks lists the scene's tracks to read; no tool writes .mid files without the window",
+      // The notes are read one track at a time: the scene's tracks are listed to pick from.
+      call: (params, facts) => {
+        const sceneId = sceneOf(params, facts);
+        return { tool: 'scene_get_tracks', args: sceneId ? { sceneId } : {} };
+      },
     },
   ],
   [
     'scene_delete',
     {
       words: 'no other tool deletes a scene; dsl_track_delete takes its tracks out one at a time',
+      undo: 'a deleted scene comes back with user_undo',
     },
   ],
   [
     'input_set_gain',
     {
+      // The gain it would have found listens to the input: the level is read, the dB is chosen.
       words:
-        'audio_set_input_gain sets the input gain to a dB value you give, without listening to the input',
-      call: () => ({ tool: 'audio_set_input_gain', args: {} }),
+        "audio_set_input_gain sets the input gain to a dB value you give (db, -60 to +24), without listening to the input; recording_get_input_level reads the input's level to choose it from",
+      call: () => ({ tool: 'recording_get_input_level', args: {} }),
     },
   ],
   [
@@ -88,16 +110,21 @@ export function approvalRoad(
   toolName: string,
   reason: string,
   params: Record<string, unknown> = {},
+  facts: HeadlessFacts = {},
 ): Remediation {
   const road = HEADLESS_ROADS.get(toolName);
   const there = road
     ? `There, ${road.words}.`
     : 'The tools that write without an approval still work there.';
-  const call = road?.call?.(params);
+  // Every approval is asked in the window; only a tool whose work cannot be undone says so.
+  const why = road?.undo
+    ? `${toolName} runs only once the user approves it in the app's window (${road.undo})`
+    : `${toolName} cannot be undone, so it runs only once the user approves it in the app's window`;
+  const call = road?.call?.(params, facts);
   return mkRemediation(NOBODY_ASKED, {
     reason,
-    fix: `${toolName} cannot be undone, so it runs only once the user approves it in the app's window; with no window (server mode) it cannot run. ${there} Otherwise call ${toolName} from an app that has its window open.`,
-    ...(call ? { mcp: call } : {}),
+    fix: `${why}; with no window (server mode) it cannot run. ${there} Otherwise call ${toolName} from an app that has its window open.`,
+    ...(call ? { cli: qmrRunLine(call.tool, call.args), mcp: call } : {}),
     retryable: false,
   });
 }

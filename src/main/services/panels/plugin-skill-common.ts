@@ -1,6 +1,8 @@
 // What the app-side skill handlers share: calling a host method by name (the core-routed skill
 // host answers every contract method through the door) and the failed result they answer.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../governance/remediation-factory.js';
@@ -44,8 +46,7 @@ export function sceneNotActiveRefusal(
   const message = `${textExcerpt(named)} is not the scene the panel works in.`;
   return refusalResult(action, message, 'scene_not_active', 'unsupported_value', {
     fix: `Activate that scene first, or omit sceneId to ${omitted} in the active scene.`,
-    cli: `qmr run scene_activate -p sceneId=${named}`,
-    mcp: { tool: 'scene_activate', args: { sceneId: named } },
+    ...runnableCall('scene_activate', { sceneId: named }),
     retryable: false,
   });
 }

@@ -102,7 +102,8 @@ describe('the vocal line skill', () => {
       {},
       'scene_not_active',
       'unsupported_value',
-      'qmr run scene_activate -p sceneId=<sceneId>',
+      // No scene named: nothing to activate, so no road with a value left out.
+      undefined,
     ],
     [
       new SingTextError('scene_not_active', 'not active'),

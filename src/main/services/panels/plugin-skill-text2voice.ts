@@ -1,7 +1,8 @@
 // The vocal line skill, sung in the main process by the Text2Voice package's own sing entry.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { McpCall, NextStep, RemediationCategory } from '../../../shared/remediation.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 
 export const TEXT2VOICE_PLUGIN_ID = '@quillmoor/text2voice-generator';
@@ -99,7 +100,8 @@ export async function loadSingTextFromParams(): Promise<SingEntry | undefined> {
 interface Refusal {
   category: RemediationCategory;
   fix: string;
-  call?: (sceneId: string) => { tool: string; args: Record<string, unknown>; cli: string };
+  /** The road out, given the scene the call named (none when it named none). */
+  call?: (sceneId: string | undefined) => { cli: string; mcp: McpCall } | undefined;
 }
 
 const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refusal>([
@@ -107,7 +109,7 @@ const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refus
     'bad_input',
     {
       category: 'validation_failed',
-      fix: 'Pass text="<the words to sing>" (and optionally style, voices, voice, trackId).',
+      fix: 'Pass text, the words to sing (and optionally style, voices, voice, trackId).',
     },
   ],
   [
@@ -122,7 +124,7 @@ const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refus
     {
       category: 'no_active_scene',
       fix: 'Activate a scene first, then sing again.',
-      call: () => ({ tool: 'scene_get_all', args: {}, cli: 'qmr run scene_get_all' }),
+      call: () => runnableCall('scene_get_all'),
     },
   ],
   [
@@ -130,11 +132,7 @@ const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refus
     {
       category: 'unsupported_value',
       fix: 'Activate that scene first, or omit sceneId to sing in the active scene.',
-      call: (sceneId) => ({
-        tool: 'scene_activate',
-        args: { sceneId },
-        cli: `qmr run scene_activate -p sceneId=${sceneId}`,
-      }),
+      call: (sceneId) => (sceneId ? runnableCall('scene_activate', { sceneId }) : undefined),
     },
   ],
   [
@@ -142,7 +140,7 @@ const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refus
     {
       category: 'track_not_found',
       fix: 'Omit trackId to add a new reading, or pass a Text2Voice track of the active scene.',
-      call: () => ({ tool: 'qmr_inspect_scene', args: {}, cli: 'qmr run qmr_inspect_scene' }),
+      call: () => runnableCall('qmr_inspect_scene'),
     },
   ],
   [
@@ -156,13 +154,9 @@ const REFUSALS: ReadonlyMap<SingTextCode, Refusal> = new Map<SingTextCode, Refus
 
 function refused(code: SingTextCode, reason: string, params: Record<string, unknown>) {
   const refusal = REFUSALS.get(code)!;
-  const sceneId = isText(params.sceneId) ? params.sceneId : '<sceneId>';
+  const sceneId = isText(params.sceneId) ? params.sceneId : undefined;
   const call = refusal.call?.(sceneId);
-  return mkRemediation(refusal.category, {
-    reason,
-    fix: refusal.fix,
-    ...(call ? { cli: call.cli, mcp: { tool: call.tool, args: call.args } } : {}),
-  });
+  return mkRemediation(refusal.category, { reason, fix: refusal.fix, ...call });
 }
 
 function sangMessage(result: SingTextResult): string {

@@ -5,14 +5,16 @@
 import { randomUUID } from 'node:crypto';
 import {
   evaluateTrackImport,
+  type TrackImportClash,
   type TrackImportInput,
 } from '../../../music-engine/services/track-import-gate.js';
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { endedName } from '../../../shared/copy-name.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
+import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
@@ -60,7 +62,15 @@ export interface ImportCheck {
 
 export type GateAnswer =
   | { ok: true; tiled: boolean; tileFactor: number | null }
-  | { ok: false; reason: string; code?: string; category?: RemediationCategory };
+  | {
+      ok: false;
+      reason: string;
+      code?: string;
+      category?: RemediationCategory;
+      /** What to do instead, and the call that starts it where the project offers one. */
+      fix?: string;
+      road?: McpCall;
+    };
 
 export type CopyAnswer =
   | { ok: true; trackId: string; displayName: string; role: string | null; kind: CoreImportKind }
@@ -482,9 +492,65 @@ export function coreCopyTrackIntoScene(
   });
 }
 
+/**
+ * The way on from a refused import: a meter or a length the destination may still change (it
+ * holds no track) is changed first; otherwise the part is written anew in the destination, in
+ * its own key and meter, where the track has a role to write for.
+ */
+function importRoad(check: ImportCheck, clash: TrackImportClash): { fix: string; road?: McpCall } {
+  const { dest, source, track } = check;
+  const empty = dest.tracks.length === 0;
+  const role = coreTrackImportKind(track) === 'midi' ? coreTrackRole(track) : null;
+  const anew = role ? { tool: 'generate_track', args: { sceneId: dest.id, role } } : undefined;
+  const anewWords = role ? `, or write a new ${role} part in this scene with generate_track` : '';
+  if (clash === 'meter') {
+    const meter = meterText(source.meter);
+    if (empty) {
+      return {
+        fix: `This scene holds no track yet, so its meter may change: set it to ${meter} with scene_set_time_signature, then import again.`,
+        road: {
+          tool: 'scene_set_time_signature',
+          args: { sceneId: dest.id, timeSignature: meter },
+        },
+      };
+    }
+    return {
+      fix: `A part keeps its meter: import it into a scene in ${meter} (scene_create with timeSignature ${meter} makes one)${anewWords}.`,
+      ...(anew ? { road: anew } : {}),
+    };
+  }
+  if (clash === 'length') {
+    const bars = ALLOWED_SCENE_BARS.find((n) => n >= source.lengthBars);
+    if (empty && bars !== undefined && coreTrackImportKind(track) === 'midi') {
+      return {
+        fix: `This scene holds no track yet, so its length may change: make it ${bars} bars with scene_set_bars, then import again.`,
+        road: { tool: 'scene_set_bars', args: { sceneId: dest.id, barLength: bars } },
+      };
+    }
+    return {
+      fix: `Import it into a scene of ${source.lengthBars} bars${anewWords}.`,
+      ...(anew ? { road: anew } : {}),
+    };
+  }
+  if (clash === 'key') {
+    return {
+      fix: `Import it into a scene in a key close to its own${anewWords || ', or pick another track'}.`,
+      ...(anew ? { road: anew } : {}),
+    };
+  }
+  return { fix: 'Audio keeps its tempo: import it into a scene at the tempo it was made at.' };
+}
+
 function gateAnswer(check: ImportCheck): GateAnswer {
   const verdict = coreImportGate(check.doc, check.track, check.source, check.dest);
-  if (!verdict.allowed) return { ok: false, reason: verdict.reason, code: 'import_refused' };
+  if (!verdict.allowed) {
+    return {
+      ok: false,
+      reason: verdict.reason,
+      code: 'import_refused',
+      ...importRoad(check, verdict.clash),
+    };
+  }
   const tiled = 'requiresTiling' in verdict && verdict.requiresTiling === true;
   return { ok: true, tiled, tileFactor: tiled ? verdict.tileFactor : null };
 }

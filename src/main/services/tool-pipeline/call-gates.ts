@@ -44,6 +44,7 @@ import {
   sampleLibraryPreviewRefusal,
   unsupportedInCoreResult,
 } from './core-tool-result.js';
+import { headlessFacts } from './headless-facts.js';
 import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import { coreOpeningResult, stillLoadingResult } from './resolver-source.js';
 import {
@@ -415,7 +416,7 @@ function afterApproval(
         action: name,
         message: reason,
         error: APPROVAL_REQUIRED,
-        remediation: approvalRoad(name, reason, params),
+        remediation: approvalRoad(name, reason, params, headlessFacts()),
       };
     }
     return refusal(name, APPROVAL_DECLINED, reason, ANSWER_NEEDED);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
-import { carryCallIntoClarification, qmrRunLine, withTrackAlias } from './clarification-retry.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
+import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
 import {
   buildFxClarification,
   buildSceneClarification,

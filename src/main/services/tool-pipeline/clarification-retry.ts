@@ -5,6 +5,7 @@
 // the names. Also the `track` alias every tool with a track id field takes.
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import { buildAliasMap, schemaProperties } from './input-alias-normalizer.js';
 import {
   idOfWholeName,
@@ -44,33 +45,6 @@ export function withTrackAlias<S>(schema: S): S {
     ...(schema as Record<string, unknown>),
     properties: { ...properties, [field]: { ...property, aliases: [...aliases, 'track'] } },
   } as S;
-}
-
-const SHELL_SAFE = /^[\w@%+=:,./-]+$/;
-
-function shellWord(word: string): string {
-  return SHELL_SAFE.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
-}
-
-/**
- * A text in double quotes as a shell reads it back whole: the characters a shell still reads
- * inside double quotes (", \\, $ and the backquote) are escaped.
- */
-export function shellDoubleQuoted(text: string): string {
-  return `"${text.replace(/["\\$`]/g, '\\$&')}"`;
-}
-
-const scalar = (value: unknown): value is string | number | boolean =>
-  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-
-/** The command line of a call: `-p key=value` for plain values, `--json` for the rest. */
-export function qmrRunLine(tool: string, args: Record<string, unknown>): string {
-  const plain = Object.entries(args).filter(([, value]) => scalar(value));
-  const rest = Object.fromEntries(Object.entries(args).filter(([, value]) => !scalar(value)));
-  const words = ['qmr', 'run', tool];
-  for (const [key, value] of plain) words.push('-p', shellWord(`${key}=${String(value)}`));
-  if (Object.keys(rest).length > 0) words.push('--json', shellWord(JSON.stringify(rest)));
-  return words.join(' ');
 }
 
 /** Every name the option's field may have arrived under in the call's params. */

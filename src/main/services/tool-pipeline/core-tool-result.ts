@@ -16,6 +16,7 @@ import {
   previewLimitationForTool,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
@@ -533,7 +534,7 @@ export function recordingPreviewRefusal(action: string): OperationResult {
  * clip, which is not a project sample.
  */
 export const PLACE_FILE_ROAD =
-  "Place the file on a panel's track with track_place_audio_clip (trackId=<track>, filePath=<file>, the file first put in the audio folder of the user data folder): it plays there without being added to the project's samples; with no window, start the app with QMR_HEADLESS_CONSENT=allow:read_local so the tool may read the file.";
+  "Place the file on a panel's track with track_place_audio_clip (trackId the track, filePath the file, the file first put in the audio folder of the user data folder): it plays there without being added to the project's samples; with no window, start the app with QMR_HEADLESS_CONSENT=allow:read_local so the tool may read the file.";
 
 /** Who adds a file to the project's samples: the loops panel, through the app's window only. */
 export const WINDOW_IMPORT_WORDS =
@@ -579,8 +580,9 @@ export function unservedToolResult(action: string): OperationResult | null {
     error: 'unknown_tool',
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: message,
+      // The track and the file are the caller's: the road lists the tracks to place it on.
       fix: `Do not retry; ${road}`,
-      cli: 'qmr run track_place_audio_clip -p trackId=<track> -p filePath=<file>',
+      ...runnableCall('dsl_list_tracks'),
       retryable: false,
     }),
   };

@@ -5,6 +5,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isUtilityPlugin } from '../../../audio-engine/plugin-lookup.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import { backgroundRenderGate } from '../engine/background-render-gate.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../engine/transition-render-lock.js';
@@ -252,8 +253,7 @@ export function createPrerequisiteGates(deps: PrerequisiteDeps) {
     const remediation = mkRemediation('validation_failed', {
       reason: `Track ${trackId} has no MIDI clips.`,
       fix: 'Generate MIDI for this track first.',
-      cli: `qmr run dsl_generate_midi -p trackId=${trackId} -p prompt=<style>`,
-      mcp: { tool: 'dsl_generate_midi', args: { trackId } },
+      ...runnableCall('dsl_generate_midi', { trackId }),
     });
     return chained(
       action,
@@ -270,10 +270,9 @@ export function createPrerequisiteGates(deps: PrerequisiteDeps) {
     recordObservedPrereq(action, 'requireDeckHasClip');
     const remediation = mkRemediation('deck_busy', {
       reason: `Deck '${deckId}' has no clip loaded.`,
-      fix: 'Load a scene or transition into the deck first.',
-      // The load takes the deck as `deck` and the scene as `scene`.
-      cli: `qmr run deck_load_scene -p deck=${deckId} -p scene=<scene>`,
-      mcp: { tool: 'deck_load_scene', args: { deck: deckId } },
+      // The scene is the caller's to choose: the road lists them.
+      fix: `Load a scene or transition into the deck first: deck_load_scene with deck=${deckId} and the scene (scene_get_all lists them).`,
+      ...runnableCall('scene_get_all'),
     });
     return chained(
       action,

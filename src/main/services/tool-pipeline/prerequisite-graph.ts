@@ -1,5 +1,6 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { McpCall } from '../../../shared/remediation.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreCurrentState } from '../document/core-document-views.js';
@@ -409,10 +410,7 @@ const canonical = (category: keyof typeof REMEDIATION_STRINGS): Judgement => {
 const call = (fix: string, tool: string, args: Record<string, unknown>): Judgement => ({
   status: 'missing',
   fix,
-  cli: `qmr run ${tool}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${String(value)}`)
-    .join('')}`,
-  mcp: { tool, args },
+  ...runnableCall(tool, args),
 });
 
 const SATISFIED: Judgement = { status: 'satisfied' };

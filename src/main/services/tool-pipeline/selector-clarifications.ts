@@ -2,8 +2,8 @@
 // first, each saying what tells it apart (its scene, role, position, id) and remembered as the
 // pick it offers, so the registry retries the call with the pick under the tool's own parameter.
 import type { Clarification, ClarificationOption } from '../../../shared/operation-result.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { qmrRunLine } from './clarification-retry.js';
 import type { ScoredCandidate } from './entity-resolver.js';
 import { markOptionAnswer, type SelectorKind } from './selector-answers.js';
 

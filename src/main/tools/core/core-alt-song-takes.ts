@@ -7,6 +7,7 @@ import type {
   ArrangementCatalog,
   CatalogTrack,
 } from '../../../../platform/arranger-contract/index.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { fewQuoted } from '../../../shared/value-excerpt.js';
 import { takesNowPlaying } from '../../services/arranger/assign-takes-runner.js';
@@ -14,7 +15,6 @@ import {
   type CoreArrangementRead,
   readCoreArrangement,
 } from '../../services/arranger/core-arrangement-doc.js';
-import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 
 const ASSIGN = 'arrangement_assign_takes';
 /** Sections named in the words and listed in `changes`; the rest are counted. */

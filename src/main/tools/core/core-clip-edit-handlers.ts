@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { shellDoubleQuoted } from '../../../shared/qmr-run-line.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
@@ -30,7 +31,6 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostErrorText } from './core-panel-route.js';

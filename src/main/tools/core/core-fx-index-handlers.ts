@@ -1,7 +1,9 @@
 // A track's effects by chain index, and a panel's bus, on engine-core projects. Effects belong to
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
@@ -179,8 +181,7 @@ async function firstEffectStep(trackId: string, trackName: string): Promise<Next
   }
   return {
     description: `Add an effect to '${trackName}' (e.g. "${first.name}"; list_effects lists every installed one)`,
-    cli: `qmr run fx_add_plugin -p track=${trackId} -p pluginId="${first.pluginId}"`,
-    mcp: { tool: 'fx_add_plugin', args: { track: trackId, pluginId: first.pluginId } },
+    ...runnableCall('fx_add_plugin', { track: trackId, pluginId: first.pluginId }),
     priority: 'primary',
   };
 }

@@ -5,6 +5,8 @@ import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { McpCall } from '../../../shared/remediation.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
@@ -86,7 +88,7 @@ export async function fxIdForName(
   }
   return {
     ok: false,
-    error: `no installed effect is named '${name}' (qmr run fx_list_plugins lists the installed effects)`,
+    error: `no installed effect is named '${name}' (list_effects lists the installed effects)`,
   };
 }
 
@@ -296,13 +298,24 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
   };
 };
 
-function chainFail(action: string, message: string, error: string, fix: string): OperationResult {
+function chainFail(
+  action: string,
+  message: string,
+  error: string,
+  fix: string,
+  road?: { cli: string; mcp: McpCall },
+): OperationResult {
   return {
     success: false,
     action,
     message,
     error,
-    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
+    remediation: mkRemediation('validation_failed', {
+      reason: message,
+      fix,
+      ...road,
+      retryable: false,
+    }),
   };
 }
 
@@ -402,7 +415,8 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
         action,
         id.error,
         'fx_not_installed',
-        'Pick a chain file of an installed effect.',
+        'Pick a chain file named after an installed effect: list_effects lists them.',
+        runnableCall('list_effects'),
       );
     picks = [{ name, pluginId: id.pluginId }];
   }

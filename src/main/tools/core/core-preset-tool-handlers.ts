@@ -3,6 +3,9 @@
 // a synth track goes into its sound history, so a restore can roll them back.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import type { ProgressReporter } from '../../services/governance/async-job.js';
@@ -106,14 +109,12 @@ function loaded(
     nextSteps: [
       {
         description: "Try another preset if you don't like this one",
-        cli: `qmr run dsl_shuffle_preset -p track=${trackId}`,
-        mcp: { tool: 'dsl_shuffle_preset', args: { track: trackId } },
+        ...runnableCall('dsl_shuffle_preset', { track: trackId }),
         priority: 'primary' as const,
       },
       {
         description: 'Add effects on top of the new preset',
-        cli: `qmr run rack_apply_random_fx -p trackId=${trackId}`,
-        mcp: { tool: 'rack_apply_random_fx', args: { trackId } },
+        ...runnableCall('rack_apply_random_fx', { trackId }),
         priority: 'secondary' as const,
       },
     ],
@@ -156,6 +157,47 @@ async function presetStateOf(preset: LibraryPreset): Promise<string> {
     import('../../services/plugin-host/surge-fxp.js'),
   ]);
   return surgeLibraryState(preset, surgeReadRoots());
+}
+
+/**
+ * A preset is a Surge XT patch: a track that plays no Surge XT is refused before the job, with
+ * the road that loads it first where the track plays nothing yet.
+ */
+async function surgeRefusal(
+  action: string,
+  track: { trackId: string; trackName: string },
+): Promise<OperationResult | null> {
+  const { coreTrackInstrumentKind } = await import(
+    '../../services/core-host/core-plugin-hosting/index.js'
+  );
+  const found = await coreTrackInstrumentKind(track.trackId).catch(() => null);
+  if (found === null || found.kind === 'surge') return null;
+  const name = textExcerpt(track.trackName);
+  const held = coreDocOr(action);
+  const place = held.ok ? findCoreTrack(held.doc.project, track.trackId) : null;
+  // A track of audio plays its clips, not a synthesizer: Surge XT is not its road.
+  const audio = place !== null && coreTrackImportKind(place.track) !== 'midi';
+  if (found.kind === 'none' && !audio) {
+    const reason = `"${name}" has no instrument yet, so no preset can be set on it; nothing was changed.`;
+    const remediation = mkRemediation('unsupported_value', {
+      reason,
+      fix: `Load the Surge XT synthesizer on it first with rack_set_instrument, then call ${action} again.`,
+      ...runnableCall('rack_set_instrument', { trackGuid: track.trackId }),
+      retryable: false,
+    });
+    return { success: false, action, message: reason, error: 'no_instrument', remediation };
+  }
+  const plays = audio
+    ? 'its audio clips'
+    : textExcerpt(found.kind === 'other' ? found.name : 'nothing');
+  const reason = `"${name}" plays ${plays}, not Surge XT, and a preset is a Surge XT patch; nothing was changed.`;
+  const remediation = mkRemediation('unsupported_value', {
+    reason,
+    fix: "Set a preset on a track that plays Surge XT (dsl_list_tracks lists the tracks), or change this track's sound with its own instrument.",
+    ...runnableCall('dsl_list_tracks'),
+    retryable: false,
+  });
+  return { success: false, action, message: reason, error: 'not_surge', remediation };
 }
 
 const setPreset: CoreToolHandler = async (params) => {
@@ -202,6 +244,9 @@ const setPreset: CoreToolHandler = async (params) => {
       { preset: name, ...(category ? { category } : {}) },
     );
   }
+  // The preset named is one; the track must play what it is a patch of, before any job.
+  const player = await surgeRefusal(action, track);
+  if (player) return player;
   return presetJob(action, track, params, async (report) => {
     report(10, 'Reading current preset state…');
     const previous = await previousPresetName(track.owner, track.trackId);

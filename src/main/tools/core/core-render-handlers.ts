@@ -2,8 +2,10 @@
 // read, mark and sweep the engine's render records; the config tools stage a scene's mastering
 // config in its meta; `render_ensure` applies it in a job under the render lock; `qmr_measure`
 // reads a scene or track into measurement envelopes.
+
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
   renderConfigWords,
@@ -552,8 +554,7 @@ const renderEnsure: CoreToolHandler = async (params) => {
       result.nextSteps = [
         {
           description: 'Listen to the mastered render',
-          cli: `qmr preview ${sceneId}`,
-          mcp: { tool: 'qmr_render_preview', args: { sceneId } },
+          ...runnableCall('qmr_render_preview', { sceneId }),
           priority: 'primary',
         },
       ];

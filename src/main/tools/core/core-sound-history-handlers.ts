@@ -3,9 +3,11 @@
 // read, write and sound change goes through that panel's host methods, so an agent's restore and
 // a click in the drawer are interchangeable. A restore changes only the sound, or, for the notes
 // a MIDI stutter or reverse replaced, only the notes.
+
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -148,10 +150,7 @@ const step = (
   priority: NextStep['priority'],
 ): NextStep => ({
   description,
-  cli: `qmr run ${tool} ${Object.entries(args)
-    .map(([k, v]) => `-p ${k}=${String(v)}`)
-    .join(' ')}`,
-  mcp: { tool, args },
+  ...runnableCall(tool, args),
   priority,
 });
 

@@ -95,9 +95,17 @@ describe('the store calls', () => {
   it('reads a stop of 1234 ms as 1.2s with the attach as the next step', async () => {
     await startStoreTake('core:song', '');
     const stopped = await run('recording_stop');
+    // The track is the caller's to pick: the step lists them, the attach with its values in words.
     expect(stopped).toMatchObject({
       message: `Recording stopped (1.2s), session ${SID}, 2 chunk(s)`,
-      nextSteps: [{ mcp: { tool: 'recording_attach', args: { sessionId: SID, chunkIndex: 1 } } }],
+      nextSteps: [
+        {
+          description: expect.stringContaining(
+            `recording_attach with sessionId=${SID}, chunkIndex=1`,
+          ),
+          mcp: { tool: 'dsl_list_tracks', args: {} },
+        },
+      ],
     });
   });
 

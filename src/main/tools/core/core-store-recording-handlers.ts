@@ -5,6 +5,7 @@
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { CoreProject } from '../../services/document/core-document.js';
 import { coreProjectState } from '../../services/document/core-project-state.js';
 import {
@@ -199,10 +200,9 @@ const stop: CoreToolHandler = async () => {
   if (sessionId) {
     result.nextSteps = [
       {
-        description:
-          'Attach each chunk to a track (the take stays in the recording store until every chunk is attached or retired)',
-        cli: `qmr run recording_attach -p sessionId=${sessionId} -p chunkIndex=1 -p trackId=<trackId>`,
-        mcp: { tool: 'recording_attach', args: { sessionId, chunkIndex: 1 } },
+        // The track is the caller's to choose: the step lists the tracks to attach onto.
+        description: `Attach each chunk to a track: list the tracks, then call recording_attach with sessionId=${sessionId}, chunkIndex=1 and the track's id as trackId (the take stays in the recording store until every chunk is attached or retired)`,
+        ...runnableCall('dsl_list_tracks'),
         priority: 'primary',
       },
     ];

@@ -4,7 +4,8 @@
 
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreScene,
@@ -65,6 +66,7 @@ function fail(
   extra: {
     code?: string;
     fix?: string;
+    road?: McpCall;
     retryable?: boolean;
     clarification?: OperationResult['clarification'];
   } = {},
@@ -72,6 +74,7 @@ function fail(
   const remediation = mkRemediation(category, {
     reason: message,
     ...(extra.fix !== undefined ? { fix: extra.fix } : {}),
+    ...(extra.road ? runnableCall(extra.road.tool, extra.road.args) : {}),
     ...(extra.retryable !== undefined ? { retryable: extra.retryable } : {}),
   });
   const result: OperationResult = {
@@ -231,10 +234,11 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
   const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
   const gate = await service.coreImportGate(check);
   if (!gate.ok) {
-    // The gate's reason is the fix: the key, length or tempo the two scenes must share.
+    // The reason says what the two scenes do not share; the fix, what to do about it.
     return fail(gate.category ?? 'validation_failed', gate.reason, {
       code: gate.code ?? 'import_refused',
-      fix: gate.reason,
+      ...(gate.fix !== undefined ? { fix: gate.fix } : {}),
+      ...(gate.road ? { road: gate.road } : {}),
       retryable: false,
     });
   }

@@ -3,6 +3,7 @@
 import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-classification.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { shellDoubleQuoted } from '../../../shared/qmr-run-line.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-audio-seams.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -13,7 +14,6 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { shellDoubleQuoted } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   findSampleBySelector,
   findTrackBySelector,

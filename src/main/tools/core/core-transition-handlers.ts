@@ -34,6 +34,7 @@ import {
   type Args,
   type Found,
   familyOf,
+  nextLayersOf,
   optionOf,
   type Pools,
   pairingWords,
@@ -125,6 +126,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
       key: scene.key,
       partial,
       ...queue.switchFields(report),
+      ...(await nextLayersOf(scene.id)),
     },
     events,
   };
@@ -479,6 +481,7 @@ const removeLayer: CoreToolHandler = async (params) => {
       removedTrackDbIds: entry.layers,
       freedSourceDbIds: entry.sources,
       family: entry.family,
+      ...(await nextLayersOf(sceneId)),
     },
     events: removed.map((trackId) => makeDomainEvent('track:deleted', { trackId, sceneId })),
   };

@@ -48,7 +48,7 @@ import {
   TRANSITION_FAMILIES,
   type TransitionFamily,
 } from '../families/transition-designer-tools.js';
-import type { Args, Pools } from './core-transition-resolution.js';
+import { type Args, nextLayersOf, type Pools } from './core-transition-resolution.js';
 
 export const NEEDS_WRITE_CONTEXT = 'A transition needs the tool registry write context.';
 export const TRANSITION_PROJECT_CHANGED =
@@ -257,6 +257,7 @@ export function crossfadeJob(
         });
         await recordsVisible(sceneId, [originLayer.dbId, targetLayer.dbId]);
         report(100, 'Crossfade created');
+        const next = await nextLayersOf(sceneId).catch(() => ({}));
         return {
           success: true,
           action,
@@ -269,6 +270,7 @@ export function crossfadeJob(
             originLayer: layerView(originLayer),
             targetLayer: layerView(targetLayer),
             noteCount: originLayer.noteCount + targetLayer.noteCount,
+            ...next,
           },
           events: [originLayer, targetLayer].map((layer) => layerCreated(sceneId, layer, family)),
         };
@@ -342,6 +344,7 @@ export function fadeJob(
         await coreWriteLayerRecord(source.pluginId, sceneId, layer.dbId, 'fade', record);
         await recordsVisible(sceneId, [layer.dbId]);
         report(100, direction === 'in' ? 'Fade in created' : 'Fade out created');
+        const next = await nextLayersOf(sceneId).catch(() => ({}));
         return {
           success: true,
           action,
@@ -355,6 +358,7 @@ export function fadeJob(
             transitionSceneId: sceneId,
             layer: layerView(layer),
             noteCount: layer.noteCount,
+            ...next,
           },
           events: [layerCreated(sceneId, layer, family)],
         };

@@ -7,7 +7,8 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
-import { findCoreScene } from '../../services/document/core-document.js';
+import { coreScenes, findCoreScene } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { LOOPS_PANEL } from '../../services/scene-track/track-import-rules.js';
 import {
@@ -49,10 +50,20 @@ export type Args = Record<string, unknown>;
 export type Found<T> = { ok: true; value: T } | { ok: false; fail: OperationResult };
 export type Side = 'origin' | 'target';
 
-const PLACEHOLDER_CREATE = {
-  tool: 'create_transition_scene',
-  args: { fromScene: '<from>', toScene: '<to>' },
-};
+/**
+ * The transition a project can make first: from the scene named (else the first scene) into the
+ * scene after it, or back into itself when it is the only one; none without a scene.
+ */
+function firstTransitionCall(doc: CoreDocument, fromId?: string) {
+  const scenes = coreScenes(doc.project)
+    .filter(({ deckId, scene }) => deckId === 'loop-a' && scene.kind.type === 'scene')
+    .map(({ scene }) => scene.id);
+  const from = fromId ?? scenes[0];
+  if (from === undefined) return undefined;
+  const at = scenes.indexOf(from);
+  const to = scenes[at + 1] ?? scenes[at - 1] ?? from;
+  return { tool: 'create_transition_scene', args: { fromScene: from, toScene: to } };
+}
 
 /** An option of a clarification: the tool called again with the picked value. */
 export const optionOf = (tool: string, label: string, id: string, args: Args) => ({
@@ -116,8 +127,8 @@ async function namedTransition(
       'unsupported_value',
       `Scene '${shortName(scene.name)}' is a regular scene, not a transition.`,
       {
-        fix: 'Create a transition scene first with create_transition_scene, then retry.',
-        mcp: PLACEHOLDER_CREATE,
+        fix: `Create a transition scene first with create_transition_scene (this scene as fromScene, the scene it leads into as toScene), then retry.`,
+        mcp: firstTransitionCall(doc, scene.id),
         changes: { sceneId: scene.id, sceneType: 'scene' },
       },
     ),
@@ -180,7 +191,7 @@ export async function resolveTransition(
     return refusedWith(
       fail(action, 'unsupported_value', 'No transition scene exists in this project yet.', {
         fix: 'Create one with create_transition_scene (fromScene + toScene), then retry.',
-        mcp: PLACEHOLDER_CREATE,
+        mcp: firstTransitionCall(doc),
       }),
     );
   }
@@ -457,4 +468,50 @@ export function usedOnce(
 ): OperationResult {
   const consumer = consumerOf(pools.records, source.dbId, pools.sceneTrackIds) ?? source.dbId;
   return usedOnceFailure(action, source, transitionId, consumer);
+}
+
+/** The layers a transition could take next, named by their source tracks' ids. */
+export interface NextLayers {
+  /** A free source of the from-scene and its free counterpart of the to-scene. */
+  nextCrossfade?: { originTrack: string; targetTrack: string };
+  /** A free source whose family has no free track on the other side. */
+  nextFade?: { track: string };
+}
+
+const sameWord = (a: string | undefined, b: string | undefined) =>
+  a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * What the transition's next steps offer: the first free from-scene track paired with the free
+ * to-scene track of its family that shares its role, else its name, else comes first; and a free
+ * track left one-sided. Read from the document as it is now; nothing when the transition is gone.
+ */
+export async function nextLayersOf(transitionId: string): Promise<NextLayers> {
+  const doc = activeCoreDocument()?.doc;
+  const scene = doc ? findCoreScene(doc.project, transitionId)?.scene : undefined;
+  const view = scene ? coreTransitionOf(scene) : null;
+  if (!doc || !view) return {};
+  // A read that fails offers nothing more: the layer the call made stands.
+  const pools = await poolsOf(doc, view).catch(() => null);
+  if (!pools) return {};
+  const origin = pools.origin.filter((track) => !track.used);
+  const target = pools.target.filter((track) => !track.used);
+  const out: NextLayers = {};
+  for (const source of origin) {
+    const family = target.filter((track) => track.family === source.family);
+    const match =
+      family.find((track) => sameWord(track.role, source.role)) ??
+      family.find((track) => sameWord(track.name, source.name)) ??
+      family[0];
+    if (match) {
+      out.nextCrossfade = { originTrack: source.dbId, targetTrack: match.dbId };
+      break;
+    }
+  }
+  const lonely = [...origin, ...target].find((track) => {
+    const other = origin.includes(track) ? target : origin;
+    return !other.some((peer) => peer.family === track.family);
+  });
+  if (lonely) out.nextFade = { track: lonely.dbId };
+  return out;
 }

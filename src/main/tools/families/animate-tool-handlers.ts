@@ -2,7 +2,11 @@
 // become track ids. They never edit an animation themselves: each makes the Animate panel's own
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
-import { ANIMATION_STALE, assertAnimationSpec } from '../../../shared/animate-compiler.js';
+import {
+  ANIMATION_STALE,
+  assertAnimationSpec,
+  SUPPORTED_DERIVES,
+} from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
@@ -79,7 +83,9 @@ interface Info {
 
 const PANEL_NOT_ACTIVE =
   'The Animate panel plugin is not active (app still starting, or disabled in Settings → Plugins).';
-const VALUE_WORDS = ['conflicts with', 'not available yet', 'not found'];
+const VALUE_WORDS = ['conflicts with', 'not available yet', 'not found', 'listen derivation'];
+/** The fix of a derivation the compiler does not know: the ones it does. */
+const DERIVE_FIX = `Pass derive as one of ${SUPPORTED_DERIVES.join(', ')}.`;
 
 function refusal(action: string, message: string, error: string): OperationResult {
   return refusalResult(action, message, error, 'unsupported_value', { retryable: false });
@@ -104,6 +110,7 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
         reason: message,
         // The panel is off by default; with no window the settings file is the way to turn it on.
         ...(inactive ? { fix: panelSwitchOnRoad(ANIMATE_PANEL_ID) } : {}),
+        ...(text.includes('listen derivation') ? { fix: DERIVE_FIX } : {}),
         retryable: !inactive,
       },
     ),

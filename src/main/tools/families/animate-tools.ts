@@ -1,6 +1,8 @@
 // The agent twins of the Animate panel: list, add, update and remove the per-track animations of
 // the active scene. Engine-core projects run their core handlers; with none open their own
 // handlers, the same handlers over the tools' own environment, end at the project gate.
+
+import { SUPPORTED_DERIVES } from '../../../shared/animate-compiler.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
@@ -89,7 +91,8 @@ export function animateToolDefinitions(): ToolDefinition[] {
           },
           derive: {
             type: 'string',
-            description: 'duck only: how hits are derived from the sources.',
+            enum: [...SUPPORTED_DERIVES],
+            description: `duck only: how hits are derived from the sources: ${SUPPORTED_DERIVES.join(', ')} (the note starts of the sources' MIDI, a beat on every quarter, a beat on every eighth).`,
           },
         },
         ['type', 'targets'],

@@ -1,7 +1,9 @@
 // A scene's one level, set by hand or matched for many scenes at once from a measurement of
 // their kicks. On an engine-core project the scene gain's core handler answers; these own
 // handlers take the earlier format's road through its level store and Match runner.
+
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep, Remediation } from '../../../shared/remediation.js';
 
 import {
@@ -36,9 +38,9 @@ import {
 import { num } from './arrangement-export-tools.js';
 
 export const LEVELS_STEP: NextStep = {
-  description: "Read a scene's level (what Match set) — move it back with scene_set_level",
-  cli: 'qmr run qmr_inspect_scene -p sceneId=<scene>',
-  mcp: { tool: 'qmr_inspect_scene', args: {} },
+  description:
+    "Read the active scene's level (what Match set; sceneId reads another) — move it back with scene_set_level",
+  ...runnableCall('qmr_inspect_scene'),
   priority: 'secondary',
 };
 

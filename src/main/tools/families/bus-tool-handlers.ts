@@ -6,6 +6,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   refusalResult,
@@ -125,17 +126,10 @@ const SET_FX = 'dsl_bus_set_fx';
 
 /** One choice of a clarification: the same call with the one value that picks it. */
 function fxOption(target: BusTarget, pick: Params, label: string, detail: string) {
-  const flags = Object.entries(pick)
-    .map(
-      ([key, value]) =>
-        `--${key === 'toIndex' ? 'to-index' : key} ${typeof value === 'string' ? `"${value}"` : value}`,
-    )
-    .join(' ');
   const option: ClarificationOption = {
     label,
     detail,
-    cli: `qmr dsl_bus_set_fx --panel ${target.panel} ${flags}`,
-    mcp: { tool: SET_FX, args: { panel: target.panel, ...pick } },
+    ...runnableCall(SET_FX, { panel: target.panel, ...pick }),
   };
   return option;
 }
@@ -188,15 +182,17 @@ async function scannedFx(
       fail: scanNotReadyRefusal(SET_FX, message),
     };
   }
+  // Only what a bus can load is offered: a name the add would refuse is no match.
   const close = closeNames(
-    status.list.map((d) => d.name),
+    loadable.map((d) => d.name),
     want,
   );
   const tail = close.length > 0 ? `. Close matches: ${close.join(', ')}` : '';
-  return {
-    ok: false,
-    fail: valueRefusal(SET_FX, `No scanned effect matches "${want}"${tail}.`),
-  };
+  const monitorOnly = status.list.some((d) => !chainLoadable(d) && d.name.toLowerCase() === lower);
+  const what = monitorOnly
+    ? `"${want}" is one of the master monitor's own effects, which a bus does not load`
+    : `No scanned effect a bus can load matches "${want}"`;
+  return { ok: false, fail: valueRefusal(SET_FX, `${what}${tail}.`) };
 }
 
 const chainWords = (fx: readonly BusFx[]) =>

@@ -7,6 +7,7 @@ import { type BridgeResult, RPC_TIMEOUT } from '../../../audio-engine/engine-res
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { gotWords, shortWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { MASTER_MONITOR_CHAIN_KEY } from '../../services/audio-routing/master-monitor-chain.js';
 import type {
@@ -312,8 +313,7 @@ async function resolvePlugin(
       named.map((fx) => ({
         label: fx.name,
         detail: `${fx.manufacturer || 'unknown maker'} (${fx.pluginId})`,
-        cli: `qmr master_monitor_set_fx --action add --pluginId ${JSON.stringify(fx.pluginId)}`,
-        mcp: { tool: action, args: { action: 'add', pluginId: fx.pluginId } },
+        ...runnableCall(action, { action: 'add', pluginId: fx.pluginId }),
       })),
     );
   }

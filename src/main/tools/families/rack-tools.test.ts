@@ -30,6 +30,7 @@ function tools(deps: Partial<RackScanDeps> = {}): Map<string, ToolDefinition> {
     instruments: async () => ({ list: SYNTHS, notReady: false, why: 'cached from core' }),
     effects: async () => ({ list: FX, notReady: false, why: 'cached from core' }),
     rescan: async () => ({ ok: true, data: [] }),
+    tracks: () => [],
     ...deps,
   };
   return new Map(rackToolDefinitions(full).map((tool) => [tool.name, tool]));
@@ -61,8 +62,9 @@ describe('list_instruments', () => {
     if (names.length === 0) expect(answer.nextSteps).toBeUndefined();
   });
 
-  it('rows carry the four fields, and the next step passes the track alone', async () => {
-    const answer = await run('list_instruments', { query: 'surge' });
+  it('rows carry the four fields, and the next step loads Surge XT on the one track', async () => {
+    const bass = { tracks: () => [{ id: 'tr-1', name: "Bob's Bass" }] };
+    const answer = await run('list_instruments', { query: 'surge' }, bass);
     expect((answer.changes as { instruments: unknown[] }).instruments).toEqual([
       {
         pluginId: 'vst3-SurgeXT',
@@ -73,25 +75,29 @@ describe('list_instruments', () => {
     ]);
     expect(answer.nextSteps).toEqual([
       {
-        description: 'Put an instrument on a track (e.g. "Surge XT")',
-        cli: 'qmr run rack_set_instrument -p track=<name>',
-        mcp: { tool: 'rack_set_instrument', args: { track: '<track selector>' } },
+        description: `Put the Surge XT instrument on "Bob's Bass"`,
+        cli: 'qmr run rack_set_instrument -p trackGuid=tr-1',
+        mcp: { tool: 'rack_set_instrument', args: { trackGuid: 'tr-1' } },
         priority: 'primary',
       },
     ]);
-    // The step names only what the shell tool takes (its track property or an alias of it).
-    const shell = tools().get('rack_set_instrument')?.inputSchema as {
-      properties: Record<string, { aliases?: string[] }>;
-    };
-    const accepted = Object.entries(shell.properties).flatMap(([key, p]) => [
-      key,
-      ...(p.aliases ?? []),
-    ]);
-    for (const key of Object.keys(answer.nextSteps?.[0]?.mcp?.args ?? {})) {
-      expect(accepted).toContain(key);
-    }
   });
 
+  it.each([
+    ['no track', []],
+    [
+      'two tracks',
+      [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B' },
+      ],
+    ],
+  ])('with %s the step lists the tracks to pick from', async (_label, list) => {
+    const answer = await run('list_instruments', {}, { tracks: () => list });
+    expect(answer.nextSteps?.map((step) => step.mcp)).toEqual([
+      { tool: 'dsl_list_tracks', args: {} },
+    ]);
+  });
   const status = (list: InstrumentDescriptor[], notReady: boolean): Partial<RackScanDeps> => ({
     instruments: async () => ({ list, notReady, why: '' }),
   });
@@ -167,19 +173,20 @@ describe('list_effects', () => {
   });
 
   it('lists the matches as rows with one fx_add_plugin step for the first', async () => {
-    const answer = await run('list_effects', { query: 'echo' });
+    const answer = await run(
+      'list_effects',
+      { query: 'echo' },
+      { tracks: () => [{ id: 'tr-1', name: 'Lead Vox' }] },
+    );
     expect(answer.changes).toMatchObject({ count: 2, total: 3 });
     expect(
       (answer.changes as { effects: { pluginId: string }[] }).effects.map((e) => e.pluginId),
     ).toEqual(['vst3-QuillEcho', 'vst3-TapeEcho']);
     expect(answer.nextSteps).toEqual([
       {
-        description: 'Add an effect to a track (e.g. "Quill Echo")',
-        cli: 'qmr run fx_add_plugin -p track=<name> -p pluginId="vst3-QuillEcho"',
-        mcp: {
-          tool: 'fx_add_plugin',
-          args: { track: '<track selector>', pluginId: 'vst3-QuillEcho' },
-        },
+        description: 'Add an effect (e.g. "Quill Echo", pluginId vst3-QuillEcho) on "Lead Vox"',
+        cli: 'qmr run fx_add_plugin -p track=tr-1 -p pluginId=vst3-QuillEcho',
+        mcp: { tool: 'fx_add_plugin', args: { track: 'tr-1', pluginId: 'vst3-QuillEcho' } },
         priority: 'primary',
       },
     ]);

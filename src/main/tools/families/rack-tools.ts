@@ -7,8 +7,11 @@
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { coreTracks } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { chainLoadable } from '../../services/sounds/chain-loadable-fx.js';
 import {
   type FxListStatus,
@@ -35,6 +38,8 @@ export interface RackScanDeps {
   effects(): Promise<FxListStatus>;
   /** The engine's plugin scan, walked again. */
   rescan(): Promise<BridgeResult>;
+  /** The open project's tracks, which a listing's next step puts the plugin on. */
+  tracks(): { id: string; name: string }[];
 }
 
 /** Links the engine first: the link arms its first scan, and with no project nothing else may. */
@@ -47,7 +52,39 @@ export const defaultRackScanDeps: RackScanDeps = {
   instruments: () => linked(() => pluginScanCache.getAvailableInstrumentsStatus()),
   effects: () => linked(() => pluginScanCache.getAvailableFxStatus()),
   rescan: async () => (await getSharedTracktionEngine()).scanPlugins({ rescan: true }),
+  tracks: () => {
+    const doc = activeCoreDocument()?.doc;
+    return doc
+      ? coreTracks(doc.project).map(({ track }) => ({ id: track.id, name: track.name }))
+      : [];
+  },
 };
+
+/**
+ * The step that puts a listed plugin on a track: on the project's one track; with several the
+ * caller picks, so the step lists them, the call to make in its words.
+ */
+function onATrack(
+  deps: RackScanDeps,
+  description: string,
+  tool: string,
+  args: (trackId: string) => Record<string, unknown>,
+): NextStep {
+  const tracks = deps.tracks();
+  const [only] = tracks;
+  if (tracks.length === 1 && only) {
+    return {
+      description: `${description} on "${textExcerpt(only.name)}"`,
+      ...runnableCall(tool, args(only.id)),
+      priority: 'primary',
+    };
+  }
+  return {
+    description: `${description}: list the tracks, then call ${tool} with one of them`,
+    ...runnableCall('dsl_list_tracks'),
+    priority: 'primary',
+  };
+}
 
 export interface PluginRow {
   pluginId: string;
@@ -97,13 +134,11 @@ export function listInstrumentsHandler(deps: RackScanDeps = defaultRackScanDeps)
     };
     if (first) {
       // The shell tool takes the track alone: it always loads Surge XT.
-      const step: NextStep = {
-        description: `Put an instrument on a track (e.g. "${first.name}")`,
-        cli: 'qmr run rack_set_instrument -p track=<name>',
-        mcp: { tool: 'rack_set_instrument', args: { track: '<track selector>' } },
-        priority: 'primary',
-      };
-      answer.nextSteps = [step];
+      answer.nextSteps = [
+        onATrack(deps, 'Put the Surge XT instrument', 'rack_set_instrument', (id) => ({
+          trackGuid: id,
+        })),
+      ];
     }
     return answer;
   };
@@ -133,15 +168,12 @@ export function listEffectsHandler(deps: RackScanDeps = defaultRackScanDeps): To
     };
     if (first) {
       answer.nextSteps = [
-        {
-          description: `Add an effect to a track (e.g. "${first.name}")`,
-          cli: `qmr run fx_add_plugin -p track=<name> -p pluginId="${first.pluginId}"`,
-          mcp: {
-            tool: 'fx_add_plugin',
-            args: { track: '<track selector>', pluginId: first.pluginId },
-          },
-          priority: 'primary',
-        },
+        onATrack(
+          deps,
+          `Add an effect (e.g. "${textExcerpt(first.name)}", pluginId ${textExcerpt(first.pluginId)})`,
+          'fx_add_plugin',
+          (id) => ({ track: id, pluginId: first.pluginId }),
+        ),
       ];
     }
     return answer;

@@ -160,11 +160,9 @@ describe('the take handlers', () => {
       changes: { filePath: '/takes/chunk-1.wav', durationMs: 1250 },
       nextSteps: [
         {
-          cli: 'qmr run track_place_audio_clip -p trackId=<trackId> -p filePath="/takes/chunk-1.wav"',
-          mcp: {
-            tool: 'track_place_audio_clip',
-            args: { trackId: '<trackId>', filePath: '/takes/chunk-1.wav' },
-          },
+          description: expect.stringContaining('filePath="/takes/chunk-1.wav"'),
+          cli: 'qmr run dsl_list_tracks',
+          mcp: { tool: 'dsl_list_tracks', args: {} },
           priority: 'primary',
         },
       ],

@@ -10,6 +10,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import {
   engineFailureRemediation,
@@ -266,10 +267,10 @@ export function recordingHandlers(deps: RecordingDeps = defaultRecordingDeps) {
         changes: { filePath, durationMs },
         events: [makeDomainEvent('recording:stopped', { filePath, durationMs })],
         nextSteps: [
+          // The track is the caller's to choose: the step lists the tracks to place it on.
           {
-            description: "Place the recorded take on a panel's audio track",
-            cli: `qmr run track_place_audio_clip -p trackId=<trackId> -p filePath=${JSON.stringify(filePath)}`,
-            mcp: { tool: 'track_place_audio_clip', args: { trackId: '<trackId>', filePath } },
+            description: `Place the recorded take on a panel's audio track: list the tracks, then call track_place_audio_clip with the track's id as trackId and filePath=${JSON.stringify(filePath)}`,
+            ...runnableCall('dsl_list_tracks'),
             priority: 'primary',
           },
         ],

@@ -167,7 +167,9 @@ describe('run_start and run_end', () => {
     expect(refused.message).toMatch(why);
     expect(refused.message).toContain('No run was ended; run_get reads');
     expect(refused.remediation).toMatchObject({ retryable: false });
-    expect(refused.remediation?.cli).toMatch(/^qmr run run_get -p runId=/);
+    // An id that is no run id has no record to read: it is given no road with it.
+    if (runId.startsWith('run_..')) expect(refused.remediation?.cli).toBeUndefined();
+    else expect(refused.remediation?.cli).toBe(`qmr run run_get -p runId=${runId}`);
     if (status === null) {
       expect(refused.changes).toBeUndefined();
     } else {

@@ -6,6 +6,7 @@ import { type Actor, SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import { fileSystemWords } from '../../../shared/file-system-words.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { RUN_ID_ENV, runTieWords } from '../../../shared/run-ties.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
@@ -121,8 +122,8 @@ function notOpen(action: string, runId: string, run: RunMetadata | null): Operat
     'validation_failed',
     {
       fix: 'Read the run with run_get; to record more, open a new run with run_start.',
-      cli: `qmr run run_get -p runId=${valid ? runId : '<runId>'}`,
-      ...(valid ? { mcp: { tool: 'run_get', args: { runId } } } : {}),
+      // No run has an id that is not one: only a real id is given a road to read it.
+      ...(valid ? runnableCall('run_get', { runId }) : {}),
       retryable: false,
     },
   );

@@ -4,6 +4,7 @@
 // the engine's own tracks); every other own handler ends at the project gate, after the value
 // checks that come first, since no project of the earlier format is ever bound.
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
+import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-classification.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import {
@@ -273,8 +274,8 @@ export const trackTools: readonly ToolDefinition[] = [
       use: 'adding an instrument or part ("add a bass", "give me a pad", "I need a drum track"); the first step before dsl_generate_midi; also when an error\'s suggestion says "Call dsl_track_create".',
       avoid:
         'add_instrument for a fully composed track in one step, compose_scene for a whole scene of tracks, add_sample_track for sample tracks.',
-      inputs:
-        'name="Bass" (string, optional, auto-generated if empty); role="bass" (string, optional but recommended) one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals (the legacy aliases drums, melody, chords, arp, pad are NOT supported); sceneId=<string> (optional, defaults to the active scene to prevent ROOT-level orphans).',
+      // The roles are the ones the role check takes, so the help and a refusal's list agree.
+      inputs: `name="Bass" (string, optional, auto-generated if empty); role="bass" (string, optional but recommended) one of ${LLM_PROMPT_ROLES.join(', ')} (singular forms such as pad or kick, and melody, are NOT supported); sceneId=<string> (optional, defaults to the active scene to prevent ROOT-level orphans).`,
       outputs:
         "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project or scene is bound (no_project_bound, no_active_scene, scene_not_found).",
       notes: [

@@ -74,11 +74,11 @@ describe('the designer envelopes', () => {
       remediation: {
         category: 'unsupported_value',
         fix: 'Remove the existing crossfade/fade first with transition_remove, or pick a different source track.',
-        cli: 'qmr run transition_remove -p transitionScene="scene-x" -p target="group-1"',
+        cli: 'qmr run transition_remove -p transitionScene=scene-x -p target=group-1',
         mcp: { tool: 'transition_remove', args: { transitionScene: 'scene-x', target: 'group-1' } },
       },
       suggestion:
-        'Remove the existing crossfade/fade first with transition_remove, or pick a different source track. Try: qmr run transition_remove -p transitionScene="scene-x" -p target="group-1"',
+        'Remove the existing crossfade/fade first with transition_remove, or pick a different source track. Try: qmr run transition_remove -p transitionScene=scene-x -p target=group-1',
       changes: { trackDbId: 't-bass', trackName: 'Bass', family: 'synth' },
     });
   });

@@ -12,6 +12,7 @@ import {
   type FadeGesture,
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import {
@@ -63,7 +64,7 @@ export function fail(
   const remediation = mkRemediation(category, {
     reason: message,
     fix: options.fix,
-    cli: options.cli,
+    cli: options.cli ?? (options.mcp ? qmrRunLine(options.mcp.tool, options.mcp.args) : undefined),
     mcp: options.mcp,
   });
   return {
@@ -79,10 +80,7 @@ export function fail(
 }
 
 /** A call as a `qmr run` line, each value quoted for a shell. */
-export const commandOf = (tool: string, args: Record<string, unknown>): string =>
-  `qmr run ${tool}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${JSON.stringify(String(value))}`)
-    .join('')}`;
+export const commandOf = qmrRunLine;
 
 /**
  * A source already consumed by a crossfade or fade of this transition. `consumer` is what
