@@ -337,7 +337,12 @@ describe.runIf(process.platform === 'linux')(
   () => {
     it('offers next steps and fixes that run through bash and over MCP, never refused for their input', async () => {
       const exit = await withMcpApp(
-        { client: 'next-step-walk', prefix: 'qmr-next-step-walk-' },
+        {
+          client: 'next-step-walk',
+          prefix: 'qmr-next-step-walk-',
+          // The song places an audio clip, which reads a file of this computer.
+          env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+        },
         async (client, windowed) => {
           const home = windowed.home;
           const { api, execute, settled, made } = await httpDoor(windowed);
