@@ -1,12 +1,16 @@
 // The stand-in core's document module: projects and their packages, the document with its
 // intents, undo and batches, side data, the action log, the goal ledger, and the decks on a
 // simulated clock.
-import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
+import {
+  CORE_AUTOSAVE_ENV,
+  CORE_LOG_COMPACT_ENV,
+  WIRE_METHODS,
+} from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { audioMethods } from './audio-methods.js';
 import { type DocumentChains, documentChains } from './chains.js';
-import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
+import { createDocumentCore, DEFAULT_AUTOSAVE_MS, DEFAULT_LOG_COMPACT_BYTES } from './core.js';
 import { createGoalLedgerModule, type GoalLedgerModule } from './goal-ledger.js';
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
@@ -20,6 +24,8 @@ export interface DocumentModuleOptions {
   now?: () => number;
   /** Quiet time after the last edit before the autosave commit. */
   autosaveMs?: number;
+  /** The song log's size past which a commit rewrites it. */
+  logCompactBytes?: number;
   bufferSize?: number | null;
   pid?: number;
   /** The project registry's folder; by default the environment's. */
@@ -32,6 +38,13 @@ type MixProperty = (typeof MIX_PROPERTIES)[number];
 function autosaveFromEnv(value: string | undefined): number {
   const ms = Number(value);
   return value !== undefined && Number.isInteger(ms) && ms >= 10 ? ms : DEFAULT_AUTOSAVE_MS;
+}
+
+function logCompactFromEnv(value: string | undefined): number {
+  const bytes = Number(value);
+  return value !== undefined && Number.isSafeInteger(bytes) && bytes >= 0
+    ? bytes
+    : DEFAULT_LOG_COMPACT_BYTES;
 }
 
 /** What other modules may read of the document and its transport. */
@@ -79,6 +92,8 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     now,
     emit,
     autosaveMs: options.autosaveMs ?? autosaveFromEnv(process.env[CORE_AUTOSAVE_ENV]),
+    logCompactBytes:
+      options.logCompactBytes ?? logCompactFromEnv(process.env[CORE_LOG_COMPACT_ENV]),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     ...(options.registryDir === undefined ? {} : { registryDir: options.registryDir }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
