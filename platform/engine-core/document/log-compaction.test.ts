@@ -1,10 +1,12 @@
 // The song's log in a long session: a commit past the log's bound rewrites it into what an open
-// needs (the action lines), the package opens again with its edits and its undo, and a log of
-// any size is read line by line, its tail replayed.
+// needs (the action lines), the package opens again with its edits and its undo, a log of any
+// size is read line by line, its tail replayed, and the open's own song log keeps its newest
+// entries only.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { heldCounts, INTENT_LOG_KEEP } from './open-project.js';
 import { type Harness, harness, sceneValue, submit, trackValue } from './test-support.js';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -129,3 +131,36 @@ describe('the song log past its bound', () => {
     expect(await notesOf(last)).toBe(NOTES + 14);
   });
 });
+
+describe("an open's song log in a long session", () => {
+  it('keeps the newest entries within its bound however many writes the session makes', async () => {
+    const h = await core();
+    const path = join(h.dir, 'Song.qmrproject');
+    await h.call('project.new', { path, name: 'Song' });
+    const scene = sceneValue({ tracks: [trackValue({ id: 'T' })] });
+    await h.call('intent.submit', submit('scene.insert', { deckId: 'loop-a', clips: [], scene }));
+    const held = () => heldCounts(h.module.core.current() ?? fail());
+    const write = (n: number) =>
+      h.call('intent.submit', submit('mix.setLevel', { strip: 'T', levelDb: -(n % 24) }));
+    const counts: number[] = [];
+    for (let n = 1; n <= 3 * 2 * INTENT_LOG_KEEP; n++) {
+      await write(n);
+      if (n % 512 === 0) counts.push(held().intentLog);
+      if (n % 97 === 0) await h.call('intent.undo', { actor: 'app' });
+    }
+    expect(Math.max(...counts)).toBeLessThan(2 * INTENT_LOG_KEEP);
+    const { seq, undoSteps } = held();
+    expect(undoSteps).toBeLessThanOrEqual(256);
+    // The log's readers see its newest entries, numbered as ever.
+    const log = await h.call('intent.log', { fromSeq: seq - 9 });
+    expect(log.entries.map((entry: { seq: number }) => entry.seq)).toEqual(
+      Array.from({ length: 10 }, (_, i) => seq - 9 + i),
+    );
+    expect(log.firstSeq).toBeGreaterThan(seq - 2 * INTENT_LOG_KEEP);
+    expect(log.lastSeq).toBe(seq);
+  }, 60_000);
+});
+
+function fail(): never {
+  throw new Error('no project open');
+}

@@ -15,6 +15,7 @@ import { identityBlock } from './identity.js';
 import {
   type LogLine,
   newLogHash,
+  noteIntent,
   type OpenProject,
   type ReplayOutcome,
   replayTail,
@@ -358,7 +359,7 @@ async function setAsideTail(
   // Each set-aside edit leaves a placeholder in the song log: listed, never an undo target.
   for (const seq of seqs) {
     project.seq += 1;
-    project.intentLog.push({
+    noteIntent(project, {
       seq: project.seq,
       actor: 'app',
       command: 'intent.skipped',
