@@ -19,6 +19,22 @@ export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+const bufferShas = new WeakMap<Buffer, string>();
+
+/**
+ * The SHA-256 of bytes never changed once made, hashed once: a commit hands the same bytes of
+ * an unchanged clip again, and hashing every clip of a large project at each commit would make
+ * a commit cost the project, not its change.
+ */
+export function sha256Once(data: Buffer): string {
+  let sha = bufferShas.get(data);
+  if (sha === undefined) {
+    sha = sha256(data);
+    bufferShas.set(data, sha);
+  }
+  return sha;
+}
+
 export async function fsyncDir(dir: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {

@@ -11,6 +11,7 @@ import {
   readMember,
   rewriteFromPrefix,
   sha256,
+  sha256Once,
   writeAtomic,
 } from './package-files.js';
 import { isRecord } from './validate.js';
@@ -238,7 +239,7 @@ export async function commitPackage(
     const full = memberPath(pkg, rel);
     if (!full) throw new Error(`${rel} is not a path inside the package`);
     const before = old?.files[rel];
-    const next = data === null ? null : { sha256: sha256(data), size: data.length };
+    const next = data === null ? null : { sha256: sha256Once(data), size: data.length };
     if (before?.sha256 === next?.sha256) continue;
     if (before && (await exists(full))) {
       const kept = join(journal, before.sha256);
