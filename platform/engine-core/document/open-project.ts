@@ -105,6 +105,7 @@ export function heldCounts(open: OpenProject) {
     redoEntries: entries(open.history.redo),
     batchRecords: open.batches.records.size,
     actionLines: open.actions.lines.length,
+    actionBytes: open.actions.bytes,
     logBytes: open.logSize,
   };
 }
