@@ -13,6 +13,7 @@ import {
 } from './commit-refusal.js';
 import type { CoreState } from './core-records.js';
 import { compactedGoals, GOALS_FILE, goalsRewritten } from './goal-ledger-file.js';
+import { fitSavedHistory } from './history.js';
 import { logEntry, markWriteFailed, newLogHash, type OpenProject } from './open-project.js';
 import {
   commitPackage,
@@ -205,6 +206,8 @@ function heldFiles(
   staged: string[];
 } {
   const encoded = encodeDoc(project.doc);
+  // The session cache holds the history the next open can read back; older steps go here too.
+  fitSavedHistory(project.history, state.deps.historySavedMaxBytes);
   // Clip files that went away are dropped first: on a case-folding disk a new file may
   // share a name with one dropped.
   const files = new Map<string, Buffer | null>();

@@ -27,6 +27,8 @@ export interface DocumentModuleOptions {
   autosaveMs?: number;
   /** The song log's size past which a commit rewrites it. */
   logCompactBytes?: number;
+  /** The most of the undo history a commit writes. */
+  historySavedMaxBytes?: number;
   bufferSize?: number | null;
   pid?: number;
   /** The project registry's folder; by default the environment's. */
@@ -95,6 +97,9 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     autosaveMs: options.autosaveMs ?? autosaveFromEnv(process.env[CORE_AUTOSAVE_ENV]),
     logCompactBytes:
       options.logCompactBytes ?? logCompactFromEnv(process.env[CORE_LOG_COMPACT_ENV]),
+    ...(options.historySavedMaxBytes === undefined
+      ? {}
+      : { historySavedMaxBytes: options.historySavedMaxBytes }),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     ...(options.registryDir === undefined ? {} : { registryDir: options.registryDir }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),

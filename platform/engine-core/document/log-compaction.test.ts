@@ -164,3 +164,24 @@ describe("an open's song log in a long session", () => {
 function fail(): never {
   throw new Error('no project open');
 }
+
+describe('the undo history a commit writes', () => {
+  it('keeps the newest steps that fit, so the next open reads the history back', async () => {
+    // Each step holds the clip of two thousand notes twice (about 180 kB): five fit.
+    const h = await core({ historySavedMaxBytes: 1_000_000 });
+    const path = join(h.dir, 'Song.qmrproject');
+    await bigSong(h, path);
+    await edits(h, 0, 8);
+    expect(await h.call('project.save')).toEqual({ success: true });
+    const depth = (await h.call('project.snapshot')).undo.depth;
+    expect(depth).toBeGreaterThan(1);
+    expect(depth).toBeLessThan(9);
+    await h.call('project.close');
+
+    const again = await core();
+    await again.call('project.open', { path });
+    expect((await again.call('project.snapshot')).undo.depth).toBe(depth);
+    for (let n = 0; n < depth; n++) await again.call('intent.undo', { actor: 'app' });
+    expect(await notesOf(again)).toBe(NOTES + 8 - depth);
+  });
+});
