@@ -15,43 +15,40 @@ export async function submitIntent(
   if (reply.error) throw new Error(`${command} refused: ${JSON.stringify(reply.error)}`);
 }
 
-/** Inserts the scenes; each clip gets `notesPerClip` notes. Answers the track ids. */
-export async function buildBenchProject(
-  client: BenchClient,
+/** One scene of `trackCount` tracks whose clips hold `notesPerClip` notes, as `scene.insert` takes it. */
+export function benchSceneInsert(
+  s: number,
+  trackCount: number,
   notesPerClip: number,
-): Promise<string[]> {
-  const trackIds: string[] = [];
-  for (let s = 0; s < BENCH_SCENES; s++) {
-    const tracks = Array.from({ length: BENCH_TRACKS }, (_, t) => {
-      const id = `track-${s}-${t}`;
-      trackIds.push(id);
-      return {
-        id,
-        name: `Track ${t + 1}`,
-        role: 'keys',
-        busId: null,
-        levelDb: 0,
-        pan: 0,
-        muted: false,
-        soloed: false,
-        chain: [{ type: 'tracktion', id: `slot-${s}-${t}`, enabled: true, builtin: 'reverb' }],
-        audioClips: [],
-        clipId: `clip-${s}-${t}`,
-        kind: 'midi',
-        meta: { 'app.color': '#336699' },
-        data: {},
-      };
-    });
-    const clips = tracks.map((track) => ({
-      id: track.clipId,
-      notes: Array.from({ length: notesPerClip }, (_, n) => ({
-        start: n * 12_000,
-        dur: 6000,
-        pitch: 48 + (n % 24),
-        vel: 96,
-      })),
-    }));
-    await submitIntent(client, 'scene.insert', {
+): { trackIds: string[]; params: Record<string, unknown> } {
+  const tracks = Array.from({ length: trackCount }, (_, t) => ({
+    id: `track-${s}-${t}`,
+    name: `Track ${t + 1}`,
+    role: 'keys',
+    busId: null,
+    levelDb: 0,
+    pan: 0,
+    muted: false,
+    soloed: false,
+    chain: [{ type: 'tracktion', id: `slot-${s}-${t}`, enabled: true, builtin: 'reverb' }],
+    audioClips: [],
+    clipId: `clip-${s}-${t}`,
+    kind: 'midi',
+    meta: { 'app.color': '#336699' },
+    data: {},
+  }));
+  const clips = tracks.map((track) => ({
+    id: track.clipId,
+    notes: Array.from({ length: notesPerClip }, (_, n) => ({
+      start: n * 12_000,
+      dur: 6000,
+      pitch: 48 + (n % 24),
+      vel: 96,
+    })),
+  }));
+  return {
+    trackIds: tracks.map((track) => track.id),
+    params: {
       deckId: 'loop-a',
       index: s,
       clips,
@@ -70,7 +67,40 @@ export async function buildBenchProject(
         kind: { type: 'scene' },
         data: {},
       },
-    });
+    },
+  };
+}
+
+/** Inserts the scenes; each clip gets `notesPerClip` notes. Answers the track ids. */
+export async function buildBenchProject(
+  client: BenchClient,
+  notesPerClip: number,
+): Promise<string[]> {
+  const trackIds: string[] = [];
+  for (let s = 0; s < BENCH_SCENES; s++) {
+    const scene = benchSceneInsert(s, BENCH_TRACKS, notesPerClip);
+    trackIds.push(...scene.trackIds);
+    await submitIntent(client, 'scene.insert', scene.params);
+  }
+  return trackIds;
+}
+
+/** `scenes` scenes of `trackCount` tracks, inserted a hundred at a time. Answers the track ids. */
+export async function buildScaledProject(
+  client: BenchClient,
+  scenes: number,
+  trackCount: number,
+): Promise<string[]> {
+  const trackIds: string[] = [];
+  for (let first = 0; first < scenes; first += 100) {
+    const intents = [];
+    for (let s = first; s < Math.min(scenes, first + 100); s++) {
+      const scene = benchSceneInsert(s, trackCount, 8);
+      trackIds.push(...scene.trackIds);
+      intents.push({ command: 'scene.insert', params: scene.params });
+    }
+    if (intents.length === 1) await submitIntent(client, 'scene.insert', intents[0]?.params ?? {});
+    else await submitIntent(client, 'intent.batch', { intents });
   }
   return trackIds;
 }

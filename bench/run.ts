@@ -10,6 +10,7 @@ import { CORE_ARRANGEMENT_STORE_BENCHMARK } from './core-arrangement-store.bench
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
 import { CORE_HOST_PANEL_BENCHMARK } from './core-host-panel.bench.js';
+import { CORE_SCALE_BENCHMARK } from './core-scale.bench.js';
 import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { CYCLIC_STEM_BENCHMARK } from './cyclic-stem.bench.js';
 import { DECK_SNAPSHOT_BENCHMARK } from './deck-snapshot.bench.js';
@@ -43,6 +44,7 @@ const BENCHMARKS: Benchmark[] = [
   ENGINE_REQUEST_HOOKS_BENCHMARK,
   CORE_DOCUMENT_STORE_BENCHMARK,
   CORE_WRITES_BENCHMARK,
+  CORE_SCALE_BENCHMARK,
   LIBRARY_INDEX_BENCHMARK,
   ENGINE_STATE_MIRROR_BENCHMARK,
   PANEL_BUS_BENCHMARK,

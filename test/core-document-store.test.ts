@@ -4,6 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import {
   attachCoreDocumentStore,
   type CoreDocumentChange,
@@ -26,6 +27,8 @@ afterEach(async () => {
 interface Rig {
   client: RpcClient;
   store: CoreDocumentStore;
+  /** The parameters of every snapshot read the store sent. */
+  reads: Record<string, unknown>[];
   changes: CoreDocumentChange[];
   warnings: string[];
   dir: string;
@@ -53,7 +56,15 @@ async function rig(): Promise<Rig> {
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const client = await core.connect();
   await client.call('system.ping');
-  const link = clientCoreLink(client);
+  const bare = clientCoreLink(client);
+  const reads: Record<string, unknown>[] = [];
+  const link: typeof bare = {
+    ...bare,
+    call(method, params, options) {
+      if (method === 'project.snapshot') reads.push({ ...params });
+      return bare.call(method, params, options);
+    },
+  };
   const changes: CoreDocumentChange[] = [];
   const warnings: string[] = [];
   const waiting: {
@@ -79,6 +90,7 @@ async function rig(): Promise<Rig> {
   return {
     client,
     store,
+    reads,
     changes,
     warnings,
     dir,
@@ -168,6 +180,49 @@ describe('the document store against the stand-in core', () => {
     const undone = r.nextChange((c) => c.seq === 4);
     await r.client.call('intent.undo', { actor: 'cli' });
     expect(await undone).toMatchObject({ reason: 'intent', stackMove: true, actor: 'cli' });
+    expect(r.warnings).toEqual([]);
+  });
+
+  it('reads again only the scenes that changed: the others come by ref and stay the ones held', async () => {
+    const r = await rig();
+    await r.openNew('Refs');
+    const scenes = [scene(), scene(), scene()];
+    const tracks = scenes.map(() => track());
+    for (const [index, s] of scenes.entries()) {
+      const t = tracks[index];
+      await r.submit('scene.insert', { deckId: 'loop-a', index, clips: [], scene: s });
+      await r.submit('track.insert', { sceneId: s.id, index: 0, clip: { notes: [] }, track: t });
+    }
+    const heldScenes = async (seq: number) =>
+      (await r.store.whenAtLeast(seq)).project.decks[0]?.scenes ?? [];
+    const before = await heldScenes(6);
+    const level = await r.submit('mix.setLevel', { strip: tracks[1]?.id, levelDb: -9 });
+    const data = await r.client.call<{ seq: number }>('entity.putData', {
+      target: { kind: 'track', id: tracks[2]?.id },
+      key: 'acme/knob',
+      value: { v: 1 },
+      undo: true,
+      actor: 'app',
+    });
+    const after = await heldScenes(Math.max(level.seq, data.seq));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]?.tracks[0]?.levelDb).toBe(-9);
+    expect(after[2]?.tracks[0]?.data).toHaveProperty('acme/knob');
+    // Every read after the open named the reply it held; what it holds is the whole document.
+    expect(r.reads.length).toBeGreaterThan(0);
+    for (const params of r.reads) expect(params.refBasis).toEqual(expect.any(String));
+    const whole = parseCoreSnapshot(await r.client.call('project.snapshot'), 0);
+    if (!whole.ok) throw new Error(whole.why);
+    const held = r.store.getDocument();
+    expect(held).toEqual({ ...whole.value, fetchedAt: held?.fetchedAt });
+
+    // An undo brings the scene back as it was: read whole again, equal to the first.
+    await r.client.call('intent.undo', { actor: 'app' });
+    await r.client.call('intent.undo', { actor: 'app' });
+    const undone = await heldScenes(Math.max(level.seq, data.seq) + 2);
+    expect(undone[1]).toEqual(before[1]);
+    expect(undone[2]).toEqual(before[2]);
+    expect(undone[0]).toBe(before[0]);
     expect(r.warnings).toEqual([]);
   });
 

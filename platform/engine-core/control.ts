@@ -53,6 +53,8 @@ export interface ControlDeps {
   audioDevices?(setting: 'devices' | 'systemDefault', params: Params): unknown;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
+  /** What the open project holds beyond its document, counted; null when none is open. */
+  documentHeld?(): unknown;
   /** Arms a fault of the next checkpoint reply (or none); absent without the checkpoint model. */
   checkpointFault?(params: Params): unknown;
   /** Methods hung from the start, as `control.hang` leaves them. */
@@ -406,6 +408,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const method = targetMethod(params);
         return { method, count: counts.get(method) ?? 0 };
       },
+      'control.documentHeld': () => ({ held: deps.documentHeld?.() ?? null }),
       'control.goalsAppend': (params) => {
         if (!deps.goalsAppend) throw invalidParams('/entries', 'this core keeps no goal ledger');
         return deps.goalsAppend(params.entries);

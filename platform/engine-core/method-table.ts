@@ -18,8 +18,10 @@ import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDevicesModule } from './devices/index.js';
 import { createRecorderModule, storeRecordingEnabled } from './devices/recorder.js';
+import type { DocumentCore } from './document/core.js';
 import type { GoalLedgerModule } from './document/goal-ledger.js';
 import { createDocumentModule, type DocumentView } from './document/index.js';
+import { heldCounts } from './document/open-project.js';
 import { coreDataDir } from './document/registry.js';
 import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
@@ -223,7 +225,9 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
   const modules = createModules(rt, gate, () => names);
   let control: ControlModule | null = null;
   const documentModule = () =>
-    modules.find((m): m is MethodModule & { goals: GoalLedgerModule } => 'goals' in m);
+    modules.find(
+      (m): m is MethodModule & { goals: GoalLedgerModule; core: DocumentCore } => 'goals' in m,
+    );
   if (rt.env[CORE_CONTROL_ENV] === '1') {
     control = createControlModule({
       hangFromStart: (rt.env[CORE_CONTROL_HANG_ENV] ?? '').split(',').map((m) => m.trim()),
@@ -248,6 +252,10 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
       goalsAppend: (entries) =>
         documentModule()?.goals.appendOther(entries) ?? Promise.resolve(null),
       setGoalsByteCap: (bytes) => documentModule()?.goals.setByteCap(bytes) ?? 0,
+      documentHeld: () => {
+        const open = documentModule()?.core.current();
+        return open ? heldCounts(open) : null;
+      },
       pendStateWrite: (slotId, pending) => {
         const document = modules.find(
           (m): m is MethodModule & { view: DocumentView } => 'view' in m,

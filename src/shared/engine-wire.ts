@@ -102,6 +102,12 @@ export function pluginDataPath(pluginId: string, arrangementId: string, key: str
 /** Environment variable setting the stand-in's autosave delay in ms (tests shorten it). */
 export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';
 
+/**
+ * Environment variable setting the size past which the stand-in's commit rewrites the song's
+ * log into what an open needs of it (tests lower it).
+ */
+export const CORE_LOG_COMPACT_ENV = 'QMR_CORE_LOG_COMPACT_BYTES';
+
 /** Environment variable setting the trash size past which the stand-in tells `trashLarge`. */
 export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';
 

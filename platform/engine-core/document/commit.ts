@@ -2,7 +2,7 @@
 // edit: whether anything is due, what a commit writes (the document, its clips, the session, the
 // staged side files, the logs' committed state) and the copy an export commits into.
 
-import { lstat, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { lstat, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CLIPS_DIR, encodeDoc, encodeSession } from './codec.js';
 import {
@@ -13,13 +13,8 @@ import {
 } from './commit-refusal.js';
 import type { CoreState } from './core-records.js';
 import { compactedGoals, GOALS_FILE, goalsRewritten } from './goal-ledger-file.js';
-import {
-  type LogLine,
-  logEntry,
-  markWriteFailed,
-  newLogHash,
-  type OpenProject,
-} from './open-project.js';
+import { fitSavedHistory } from './history.js';
+import { logEntry, markWriteFailed, newLogHash, type OpenProject } from './open-project.js';
 import {
   commitPackage,
   LOG_FILE,
@@ -121,7 +116,8 @@ async function writeCommit(
   files: Map<string, Buffer | null>,
 ): Promise<number> {
   let rewrittenLog: Buffer | undefined;
-  if (project.actions.compactPending) rewrittenLog = await compactedLog(project);
+  if (project.actions.compactPending || logCompactionDue(state, project))
+    rewrittenLog = compactedLog(project);
   const log = rewrittenLog
     ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
     : logEntry(project);
@@ -210,6 +206,8 @@ function heldFiles(
   staged: string[];
 } {
   const encoded = encodeDoc(project.doc);
+  // The session cache holds the history the next open can read back; older steps go here too.
+  fitSavedHistory(project.history, state.deps.historySavedMaxBytes);
   // Clip files that went away are dropped first: on a case-folding disk a new file may
   // share a name with one dropped.
   const files = new Map<string, Buffer | null>();
@@ -285,22 +283,27 @@ function goalsLogEntry(
   return { entry: { sha256: goals.hash.copy().digest('hex'), size: goals.size } };
 }
 
-/** The log without the action lines a compaction dropped. */
-async function compactedLog(project: OpenProject): Promise<Buffer> {
-  const text = await readFile(join(project.path, LOG_FILE), 'utf8');
-  const first = project.actions.lines[0]?.seq ?? project.actions.nextSeq;
-  const kept = text
-    .split('\n')
-    .filter((raw) => {
-      if (raw.length === 0) return false;
-      try {
-        const line = JSON.parse(raw) as LogLine;
-        return line.t !== 'action' || line.seq >= first;
-      } catch {
-        return false;
-      }
-    })
-    .map((raw) => `${raw}\n`)
-    .join('');
-  return Buffer.from(kept);
+/** Bytes an action line adds to its entry's (`{"t":"action","seq":…,"at":…,"entry":…}`). */
+const ACTION_LINE_OVERHEAD = 64;
+
+/**
+ * Whether this commit rewrites the log into what an open needs of it: once the log is past its
+ * bound and twice that, so each rewrite is paid for by as many bytes appended since.
+ */
+export function logCompactionDue(state: CoreState, project: OpenProject): boolean {
+  const needed = project.actions.bytes + project.actions.lines.length * ACTION_LINE_OVERHEAD;
+  return project.logSize > state.deps.logCompactBytes && project.logSize > 2 * needed;
+}
+
+/**
+ * The log as an open needs it once this commit lands: the song's action lines still kept. The
+ * intents it held are all in the commit (the document, the undo history and the batch memory
+ * its files hold); the log's committed copy stays in the journal until the next commit.
+ */
+function compactedLog(project: OpenProject): Buffer {
+  return Buffer.from(
+    project.actions.lines
+      .map(({ seq, at, entry }) => `${JSON.stringify({ t: 'action', seq, at, entry })}\n`)
+      .join(''),
+  );
 }

@@ -12,17 +12,24 @@ import {
 import type { BatchIdentity } from './batches.js';
 import type { CommandContext, CommandOutcome } from './commands/context.js';
 import type { CommitRefusal } from './commit-refusal.js';
+import { HISTORY_SAVED_MAX_BYTES } from './history.js';
 import type { Lane } from './lane.js';
 import type { OpenProject } from './open-project.js';
 import { type Registry, registryDir } from './registry.js';
 import type { Obj } from './validate.js';
 
 export const DEFAULT_AUTOSAVE_MS = 2000;
+/** The song log's size past which a commit rewrites it into what an open needs of it. */
+export const DEFAULT_LOG_COMPACT_BYTES = 64 * 1_048_576;
 
 /** The probe asks after processes; its host, this machine's name, goes in the package's lock. */
 export interface DocumentCoreDeps extends ProcessProbe {
   now(): number;
   autosaveMs: number;
+  /** The song log's size past which a commit rewrites it (see `logCompactionDue`). */
+  logCompactBytes: number;
+  /** The most of the undo history a commit writes (see `fitSavedHistory`). */
+  historySavedMaxBytes: number;
   emit(name: string, params: Obj): void;
   mint(): string;
   newEpoch(): string;
@@ -42,6 +49,8 @@ export interface DocumentCoreDeps extends ProcessProbe {
 export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   now: () => Date.now(),
   autosaveMs: DEFAULT_AUTOSAVE_MS,
+  logCompactBytes: DEFAULT_LOG_COMPACT_BYTES,
+  historySavedMaxBytes: HISTORY_SAVED_MAX_BYTES,
   emit: () => undefined,
   mint: () => randomUUID(),
   newEpoch: () => randomBytes(8).toString('hex'),

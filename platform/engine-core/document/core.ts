@@ -44,7 +44,7 @@ import {
 } from './write-path.js';
 
 export { FOLDER_GONE_WHY } from './commit.js';
-export { DEFAULT_AUTOSAVE_MS } from './core-records.js';
+export { DEFAULT_AUTOSAVE_MS, DEFAULT_LOG_COMPACT_BYTES } from './core-records.js';
 export { PLUGIN_STATE_DIR } from './write-path.js';
 
 /** The package a package path lies in, by its text or where its folder's links lead; or null. */

@@ -88,6 +88,47 @@ export function record(history: History, entry: HistoryEntry): void {
 }
 
 /**
+ * The most of the undo history the session cache holds: far below what one JSON text can be, so
+ * the next open always reads it back. Steps past it are forgotten, the oldest first.
+ */
+export const HISTORY_SAVED_MAX_BYTES = 256 * 1_048_576;
+
+/** Each step's size as the session cache writes it, kept while its entries stay the same. */
+const stepSizes = new WeakMap<Step, { entries: number; bytes: number }>();
+
+function savedBytes(step: Step): number {
+  const known = stepSizes.get(step);
+  if (known?.entries === step.entries.length) return known.bytes;
+  let bytes: number;
+  try {
+    bytes = JSON.stringify(step).length;
+  } catch {
+    // A step no text can hold is one no open could read back.
+    bytes = Number.POSITIVE_INFINITY;
+  }
+  stepSizes.set(step, { entries: step.entries.length, bytes });
+  return bytes;
+}
+
+/**
+ * Forgets the oldest steps (of undo, then of redo) until the history fits in the session cache;
+ * answers how many it forgot.
+ */
+export function fitSavedHistory(history: History, maxBytes = HISTORY_SAVED_MAX_BYTES): number {
+  let total = 0;
+  for (const step of [...history.undo, ...history.redo]) total += savedBytes(step);
+  let forgotten = 0;
+  while (total > maxBytes) {
+    const from = history.undo.length > 0 ? history.undo : history.redo;
+    const oldest = from.shift();
+    if (!oldest) break;
+    total -= savedBytes(oldest);
+    forgotten += 1;
+  }
+  return forgotten;
+}
+
+/**
  * A history as the session cache kept it, for a new open: a step an earlier build named by its
  * first seq alone takes its place in the order instead (that seq repeats across opens, the place
  * never does), and this open's ids start past every id held or taken before. Anything that is

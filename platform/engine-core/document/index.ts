@@ -1,17 +1,22 @@
 // The stand-in core's document module: projects and their packages, the document with its
 // intents, undo and batches, side data, the action log, the goal ledger, and the decks on a
 // simulated clock.
-import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
+import {
+  CORE_AUTOSAVE_ENV,
+  CORE_LOG_COMPACT_ENV,
+  WIRE_METHODS,
+} from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { audioMethods } from './audio-methods.js';
 import { type DocumentChains, documentChains } from './chains.js';
-import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
+import { createDocumentCore, DEFAULT_AUTOSAVE_MS, DEFAULT_LOG_COMPACT_BYTES } from './core.js';
 import { createGoalLedgerModule, type GoalLedgerModule } from './goal-ledger.js';
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
 import { sideMethods } from './side-methods.js';
 import { createTransport, type LaunchGrid } from './transport.js';
+import type { Scene, Track } from './types.js';
 
 export interface DocumentModuleOptions {
   dummyDevice: boolean;
@@ -20,6 +25,10 @@ export interface DocumentModuleOptions {
   now?: () => number;
   /** Quiet time after the last edit before the autosave commit. */
   autosaveMs?: number;
+  /** The song log's size past which a commit rewrites it. */
+  logCompactBytes?: number;
+  /** The most of the undo history a commit writes. */
+  historySavedMaxBytes?: number;
   bufferSize?: number | null;
   pid?: number;
   /** The project registry's folder; by default the environment's. */
@@ -32,6 +41,13 @@ type MixProperty = (typeof MIX_PROPERTIES)[number];
 function autosaveFromEnv(value: string | undefined): number {
   const ms = Number(value);
   return value !== undefined && Number.isInteger(ms) && ms >= 10 ? ms : DEFAULT_AUTOSAVE_MS;
+}
+
+function logCompactFromEnv(value: string | undefined): number {
+  const bytes = Number(value);
+  return value !== undefined && Number.isSafeInteger(bytes) && bytes >= 0
+    ? bytes
+    : DEFAULT_LOG_COMPACT_BYTES;
 }
 
 /** What other modules may read of the document and its transport. */
@@ -79,6 +95,11 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     now,
     emit,
     autosaveMs: options.autosaveMs ?? autosaveFromEnv(process.env[CORE_AUTOSAVE_ENV]),
+    logCompactBytes:
+      options.logCompactBytes ?? logCompactFromEnv(process.env[CORE_LOG_COMPACT_ENV]),
+    ...(options.historySavedMaxBytes === undefined
+      ? {}
+      : { historySavedMaxBytes: options.historySavedMaxBytes }),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     ...(options.registryDir === undefined ? {} : { registryDir: options.registryDir }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
@@ -112,34 +133,48 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     ...transport.methods,
   };
   // What each document track's mix was when last looked at; a commit, an undo or a redo that
-  // changes it is announced once, as the mixer announces its own sets.
+  // changes it is announced once, as the mixer announces its own sets. Published documents and
+  // scenes are never changed in place: a document looked at before, and each scene of it met
+  // before, hold no change, so only what an edit copied is walked again.
   const lastMix = new Map<string, Record<MixProperty, number | boolean>>();
+  const lastScenes = new Map<string, Scene>();
   let mixEpoch: unknown = null;
+  let mixDoc: unknown = null;
   function announceMixChanges(): void {
     const project = core.current();
     if (project?.epoch !== mixEpoch) {
       mixEpoch = project?.epoch;
       lastMix.clear();
+      lastScenes.clear();
+      mixDoc = null;
     }
-    const seen = new Set<string>();
-    for (const deck of project?.doc.decks ?? [])
-      for (const scene of deck.scenes)
-        for (const track of scene.tracks) {
-          seen.add(track.id);
-          const now = {
-            volume: track.levelDb,
-            muted: track.muted,
-            solo: track.soloed,
-            pan: track.pan,
-          };
-          const before = lastMix.get(track.id);
-          lastMix.set(track.id, now);
-          if (!before) continue;
-          for (const property of MIX_PROPERTIES)
-            if (before[property] !== now[property])
-              emit('trackStateChanged', { trackId: track.id, property, value: now[property] });
-        }
-    for (const trackId of [...lastMix.keys()]) if (!seen.has(trackId)) lastMix.delete(trackId);
+    if (!project || project.doc === mixDoc) return;
+    mixDoc = project.doc;
+    const present = new Set<string>();
+    for (const deck of project.doc.decks)
+      for (const scene of deck.scenes) {
+        present.add(scene.id);
+        const before = lastScenes.get(scene.id);
+        if (before === scene) continue;
+        lastScenes.set(scene.id, scene);
+        const kept = new Set(scene.tracks.map((track) => track.id));
+        for (const track of before?.tracks ?? []) if (!kept.has(track.id)) lastMix.delete(track.id);
+        for (const track of scene.tracks) announceTrackMix(track);
+      }
+    for (const [sceneId, scene] of lastScenes) {
+      if (present.has(sceneId)) continue;
+      lastScenes.delete(sceneId);
+      for (const track of scene.tracks) lastMix.delete(track.id);
+    }
+  }
+  function announceTrackMix(track: Track): void {
+    const now = { volume: track.levelDb, muted: track.muted, solo: track.soloed, pan: track.pan };
+    const before = lastMix.get(track.id);
+    lastMix.set(track.id, now);
+    if (!before) return;
+    for (const property of MIX_PROPERTIES)
+      if (before[property] !== now[property])
+        emit('trackStateChanged', { trackId: track.id, property, value: now[property] });
   }
   // The project tempo a commit, an undo or a redo moved is a transport change too, announced as
   // the transport announces its own: a panel hears the tempo with the play state of the moment.

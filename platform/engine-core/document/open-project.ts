@@ -17,6 +17,7 @@ import {
   type Step,
   stepScope,
   stepSeqs,
+  UNDO_MAX_STEPS,
   undoUnits,
 } from './history.js';
 import type { IdentityBlock } from './identity.js';
@@ -74,6 +75,39 @@ export interface IntentLogEntry {
   scope: string[];
   undo: boolean;
   params?: unknown;
+}
+
+/**
+ * How many of the newest entries the song log of an open keeps (`intent.log`): four times the
+ * undo history's depth in steps, which is what its readers look back over (a write's own entries
+ * just after it, the newest page of a history view). Older entries are let go, so what the core
+ * holds follows the project, not the length of the session.
+ */
+export const INTENT_LOG_KEEP = 4 * UNDO_MAX_STEPS;
+
+/** Notes an entry in the open's song log, letting the oldest go once it holds twice its keep. */
+export function noteIntent(open: OpenProject, entry: IntentLogEntry): void {
+  open.intentLog.push(entry);
+  if (open.intentLog.length >= 2 * INTENT_LOG_KEEP)
+    open.intentLog.splice(0, open.intentLog.length - INTENT_LOG_KEEP);
+}
+
+/** What an open holds beyond its document, counted: each stays within a bound of its own. */
+export function heldCounts(open: OpenProject) {
+  const entries = (steps: History['undo']) =>
+    steps.reduce((sum, step) => sum + step.entries.length, 0);
+  return {
+    seq: open.seq,
+    intentLog: open.intentLog.length,
+    undoSteps: open.history.undo.length,
+    undoEntries: entries(open.history.undo),
+    redoSteps: open.history.redo.length,
+    redoEntries: entries(open.history.redo),
+    batchRecords: open.batches.records.size,
+    actionLines: open.actions.lines.length,
+    actionBytes: open.actions.bytes,
+    logBytes: open.logSize,
+  };
 }
 
 export interface SideFile {
@@ -181,7 +215,7 @@ export function installDo(
   };
   if (line.undoable) record(open.history, entry);
   if (line.batch) remember(open.batches, line.batch);
-  open.intentLog.push({
+  noteIntent(open, {
     seq: open.seq,
     actor: line.actor,
     command: line.command,
@@ -222,7 +256,7 @@ export function installStep(
   open.history.stackSeq = (open.history.stackSeq ?? 0) + 1;
   open.doc = doc;
   open.seq += 1;
-  open.intentLog.push({
+  noteIntent(open, {
     seq: open.seq,
     actor: line.actor,
     command: direction === 'undo' ? 'intent.undo' : 'intent.redo',

@@ -2,11 +2,37 @@
 // renamed into place, and the folder fsynced after; logs are appended and fsynced.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 
 export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+const bufferShas = new WeakMap<Buffer, string>();
+
+/**
+ * The SHA-256 of bytes never changed once made, hashed once: a commit hands the same bytes of
+ * an unchanged clip again, and hashing every clip of a large project at each commit would make
+ * a commit cost the project, not its change.
+ */
+export function sha256Once(data: Buffer): string {
+  let sha = bufferShas.get(data);
+  if (sha === undefined) {
+    sha = sha256(data);
+    bufferShas.set(data, sha);
+  }
+  return sha;
 }
 
 export async function fsyncDir(dir: string): Promise<void> {
@@ -174,4 +200,113 @@ export async function openAppendLog(
       await handle.close();
     },
   };
+}
+
+/** How much of a log one read takes: a log is never held whole, whatever its size. */
+export const LOG_READ_CHUNK = 1_048_576;
+
+/** One line of a log as read: its bytes (without the newline) and where it starts in the file. */
+export interface LogSegment {
+  bytes: Buffer;
+  start: number;
+  /** Ended by a newline; false for the last piece when the range or the file ends inside a line. */
+  terminated: boolean;
+}
+
+/**
+ * The lines of the bytes [from, to) of a regular file (to the file's end when `to` is
+ * Infinity), read `chunk` bytes at a time. A file that is absent, a link or no regular file has
+ * no lines.
+ */
+export async function* fileLines(
+  path: string,
+  from = 0,
+  to = Number.POSITIVE_INFINITY,
+  chunk = LOG_READ_CHUNK,
+): AsyncGenerator<LogSegment> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isFile()) return;
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const buffer = Buffer.alloc(chunk);
+    let parts: Buffer[] = [];
+    let lineStart = from;
+    let position = from;
+    while (position < to) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(chunk, to - position), position);
+      if (bytesRead === 0) break;
+      let at = 0;
+      for (;;) {
+        const nl = buffer.indexOf(0x0a, at);
+        if (nl === -1 || nl >= bytesRead) break;
+        parts.push(Buffer.from(buffer.subarray(at, nl)));
+        yield { bytes: Buffer.concat(parts), start: lineStart, terminated: true };
+        parts = [];
+        lineStart = position + nl + 1;
+        at = nl + 1;
+      }
+      if (at < bytesRead) parts.push(Buffer.from(buffer.subarray(at, bytesRead)));
+      position += bytesRead;
+    }
+    if (parts.length > 0)
+      yield { bytes: Buffer.concat(parts), start: lineStart, terminated: false };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The SHA-256 of a regular file's first `size` bytes, read as a stream; null when it holds fewer. */
+export async function prefixSha256(path: string, size: number): Promise<string | null> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isFile() || info.size < size) return null;
+  const hash = createHash('sha256');
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const buffer = Buffer.alloc(Math.min(LOG_READ_CHUNK, Math.max(size, 1)));
+    let position = 0;
+    while (position < size) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(buffer.length, size - position),
+        position,
+      );
+      if (bytesRead === 0) return null;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Replaces `path` by its own first `size` bytes followed by `tail` (or, with `from`, by the
+ * file `from` whole), written beside it and renamed into place: the bytes kept are copied by
+ * the file system, never read into memory.
+ */
+export async function rewriteFromPrefix(
+  path: string,
+  size: number | null,
+  tail = '',
+  from = path,
+): Promise<void> {
+  const temp = tempSibling(path);
+  try {
+    await copyFile(from, temp);
+    const handle = await open(temp, 'r+');
+    try {
+      if (size !== null) await handle.truncate(size);
+      if (tail.length > 0) await handle.write(tail, size ?? (await handle.stat()).size);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await fsyncDir(dirname(path));
 }

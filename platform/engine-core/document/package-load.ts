@@ -2,7 +2,8 @@
 // that decides whether the open may write, the log's committed lines and its tail replayed (or
 // set aside into the trash when it no longer applies), the side files, and the identity settled.
 
-import { readdir, rm, truncate } from 'node:fs/promises';
+import type { Hash } from 'node:crypto';
+import { lstat, readdir, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emptyBatchMemory } from './batches.js';
 import { decodeDoc, decodeSession } from './codec.js';
@@ -14,6 +15,7 @@ import { identityBlock } from './identity.js';
 import {
   type LogLine,
   newLogHash,
+  noteIntent,
   type OpenProject,
   type ReplayOutcome,
   replayTail,
@@ -31,10 +33,13 @@ import {
   SESSION_FILE,
 } from './package.js';
 import {
+  fileLines,
   folderAt,
+  type LogSegment,
   memberPath,
   openAppendLog,
   readMember,
+  rewriteFromPrefix,
   sha256,
   sweepDeadTemps,
   writeAtomic,
@@ -58,25 +63,32 @@ interface Reading {
   locked: boolean;
 }
 
-/** The log as the open read it: its committed lines and the tail past the last commit. */
+/**
+ * The log as the open read it, line by line: the action lines of its committed part (the only
+ * lines of it an open needs: the document, the undo history and the batch memory are in the
+ * commit's files), the tail past the last commit whole, and the hashes of both.
+ */
 interface LogRead {
-  bytes: Buffer;
   committedSize: number;
-  committedLines: LogLine[];
+  actionLines: LogLine[];
   tail: LogLine[];
+  /** The hash of the committed part, and of the whole log as it now is. */
+  committedHash: Hash;
+  hash: Hash;
+  size: number;
 }
 
-function parseLines(text: string): LogLine[] {
-  const lines: LogLine[] = [];
-  for (const raw of text.split('\n')) {
-    if (raw.length === 0) continue;
-    try {
-      lines.push(JSON.parse(raw) as LogLine);
-    } catch {
-      // A line that cannot be read is skipped; only a torn last line is ever expected.
-    }
+/** A committed line that is no action line: skipped unread (it may hold whole units). */
+const NOT_ACTION = /^\{"t":"(?:do|undo|redo|batch)"/;
+const NEWLINE = Buffer.from('\n');
+
+function parseLine(bytes: Buffer): LogLine | null {
+  try {
+    return JSON.parse(bytes.toString('utf8')) as LogLine;
+  } catch {
+    // A line that cannot be read is skipped; only a torn last line is ever expected.
+    return null;
   }
-  return lines;
 }
 
 export function openReply(project: OpenProject, replayed: number) {
@@ -216,18 +228,17 @@ async function loadWith(state: CoreState, reading: Reading) {
   const { path, check, mode, locked } = reading;
   const project = await projectOf(state, reading);
   const log = await readLog(path, check, mode);
-  collectActions(project, [...log.committedLines, ...log.tail]);
+  collectActions(project, [...log.actionLines, ...log.tail]);
   project.goals = await readGoalLedger(
     path,
     check.ok ? (check.manifest.logs[GOALS_FILE]?.size ?? 0) : 0,
     mode === 'readWrite',
   );
   const outcome = replayTail(project, log.tail);
-  let logBytes = log.bytes;
+  project.logHash = log.hash;
+  project.logSize = log.size;
   if (outcome.setAside && mode === 'readWrite')
-    logBytes = await setAsideTail(state, project, log, outcome.setAside);
-  project.logHash = newLogHash(logBytes);
-  project.logSize = logBytes.length;
+    await setAsideTail(state, project, log, outcome.setAside);
   if (locked) {
     // Half-written files of a run killed mid-commit go before this open writes its own: with
     // the lock held no other process writes here, so only this one's may be in flight.
@@ -265,28 +276,45 @@ async function projectOf(state: CoreState, reading: Reading): Promise<OpenProjec
   return project;
 }
 
-/** Reads the log, cutting a line a crash tore (when the open may write), split at the commit. */
+/**
+ * Reads the log as a stream, cutting a line a crash tore (when the open may write), split at
+ * the commit: a log of any size opens.
+ */
 async function readLog(
   path: string,
   check: ManifestCheck,
   mode: OpenProject['mode'],
 ): Promise<LogRead> {
   const logPath = join(path, LOG_FILE);
-  let logBytes = (await readMember(logPath)) ?? Buffer.alloc(0);
-  const committedSize = check.ok ? (check.manifest.logs[LOG_FILE]?.size ?? 0) : logBytes.length;
-  const lastNewline = logBytes.lastIndexOf(0x0a);
-  if (
-    lastNewline + 1 < logBytes.length &&
-    lastNewline + 1 >= committedSize &&
-    mode === 'readWrite'
-  ) {
-    // A line torn by a crash never reached its reply: cut it before appending again.
-    logBytes = logBytes.subarray(0, lastNewline + 1);
-    await truncate(logPath, logBytes.length);
+  const fileSize = (await lstat(logPath).catch(() => null))?.size ?? 0;
+  const committedSize = check.ok ? (check.manifest.logs[LOG_FILE]?.size ?? 0) : fileSize;
+  const hash = newLogHash(Buffer.alloc(0));
+  let size = 0;
+  const take = (segment: LogSegment) => {
+    hash.update(segment.bytes);
+    if (segment.terminated) hash.update(NEWLINE);
+    size = segment.start + segment.bytes.length + (segment.terminated ? 1 : 0);
+  };
+  const actionLines: LogLine[] = [];
+  for await (const segment of fileLines(logPath, 0, committedSize)) {
+    take(segment);
+    if (NOT_ACTION.test(segment.bytes.subarray(0, 16).toString('latin1'))) continue;
+    const line = parseLine(segment.bytes);
+    if (line?.t === 'action') actionLines.push(line);
   }
-  const committedLines = parseLines(logBytes.subarray(0, committedSize).toString('utf8'));
-  const tailText = logBytes.subarray(committedSize).toString('utf8');
-  return { bytes: logBytes, committedSize, committedLines, tail: parseLines(tailText) };
+  const committedHash = hash.copy();
+  const tail: LogLine[] = [];
+  for await (const segment of fileLines(logPath, committedSize)) {
+    if (!segment.terminated && segment.start >= committedSize && mode === 'readWrite') {
+      // A line torn by a crash never reached its reply: cut it before appending again.
+      await truncate(logPath, segment.start);
+      break;
+    }
+    take(segment);
+    const line = parseLine(segment.bytes);
+    if (line) tail.push(line);
+  }
+  return { committedSize, actionLines, tail, committedHash, hash, size };
 }
 
 /** The action log's lines, from every line of the log. */
@@ -302,14 +330,14 @@ function collectActions(project: OpenProject, lines: readonly LogLine[]): void {
 
 /**
  * The tail's edits that no longer apply go to a file in the trash and out of the log, each
- * leaving a placeholder in the song log; answers the log's bytes as they now are.
+ * leaving a placeholder in the song log; the log's hash and size follow what it now holds.
  */
 async function setAsideTail(
   state: CoreState,
   project: OpenProject,
   log: LogRead,
   setAside: NonNullable<ReplayOutcome['setAside']>,
-): Promise<Buffer> {
+): Promise<void> {
   const { deps } = state;
   const { path, notices } = project;
   const { tail, committedSize } = log;
@@ -323,16 +351,15 @@ async function setAsideTail(
     join(path, 'trash', name),
     setAsideLines.map((line) => `${JSON.stringify(line)}\n`).join(''),
   );
-  const logBytes = Buffer.concat([
-    log.bytes.subarray(0, committedSize),
-    Buffer.from(kept.map((line) => `${JSON.stringify(line)}\n`).join('')),
-  ]);
-  await writeAtomic(join(path, LOG_FILE), logBytes);
+  const keptText = kept.map((line) => `${JSON.stringify(line)}\n`).join('');
+  await rewriteFromPrefix(join(path, LOG_FILE), committedSize, keptText);
+  project.logHash = log.committedHash.copy().update(keptText);
+  project.logSize = committedSize + Buffer.byteLength(keptText);
   notices.push({ kind: 'setAside', seqs, file: `trash/${name}` });
   // Each set-aside edit leaves a placeholder in the song log: listed, never an undo target.
   for (const seq of seqs) {
     project.seq += 1;
-    project.intentLog.push({
+    noteIntent(project, {
       seq: project.seq,
       actor: 'app',
       command: 'intent.skipped',
@@ -348,7 +375,6 @@ async function setAsideTail(
       },
     });
   }
-  return logBytes;
 }
 
 /** The journal and the plugin data files the open holds beside the document. */

@@ -4,7 +4,16 @@
 // `manifest.json`; a crash at any point leaves one of the two manifests whole.
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fsyncDir, memberPath, readMember, sha256, writeAtomic } from './package-files.js';
+import {
+  fsyncDir,
+  memberPath,
+  prefixSha256,
+  readMember,
+  rewriteFromPrefix,
+  sha256,
+  sha256Once,
+  writeAtomic,
+} from './package-files.js';
 import { isRecord } from './validate.js';
 
 export const PACKAGE_SCHEMA = 'qmr-project/1';
@@ -128,13 +137,11 @@ export async function checkManifest(pkg: string, name: string): Promise<Manifest
   for (const [rel, entry] of Object.entries(logs)) {
     const full = memberPath(pkg, rel);
     if (!full || !isEntry(entry)) return { ok: false, why: `${rel}: not a valid log entry` };
-    const holds = (data: Buffer | null) =>
-      data !== null &&
-      data.length >= entry.size &&
-      sha256(data.subarray(0, entry.size)) === entry.sha256;
+    // Hashed as a stream: a log is never read whole, whatever its size.
+    const holds = async (at: string) => (await prefixSha256(at, entry.size)) === entry.sha256;
     // A log rewritten by a compaction whose manifest never landed is put back from the journal.
-    if (holds(await readMember(full))) continue;
-    if (!holds(await readMember(join(pkg, PACKAGE_JOURNAL, `log-${entry.sha256}`))))
+    if (await holds(full)) continue;
+    if (!(await holds(join(pkg, PACKAGE_JOURNAL, `log-${entry.sha256}`))))
       return { ok: false, why: `${rel}: its committed bytes do not match the manifest` };
     repairs.push(rel);
   }
@@ -166,10 +173,10 @@ export async function repairFromJournal(
       continue;
     }
     const logEntry = manifest.logs[rel];
-    if (logEntry) {
-      const bytes = await readMember(join(pkg, PACKAGE_JOURNAL, `log-${logEntry.sha256}`));
-      if (bytes) await writeAtomic(full, bytes);
-    }
+    const kept = logEntry ? join(pkg, PACKAGE_JOURNAL, `log-${logEntry.sha256}`) : null;
+    // A log is copied back by the file system, never read whole.
+    if (kept && (await stat(kept).catch(() => null))?.isFile())
+      await rewriteFromPrefix(full, null, '', kept);
   }
 }
 
@@ -232,7 +239,7 @@ export async function commitPackage(
     const full = memberPath(pkg, rel);
     if (!full) throw new Error(`${rel} is not a path inside the package`);
     const before = old?.files[rel];
-    const next = data === null ? null : { sha256: sha256(data), size: data.length };
+    const next = data === null ? null : { sha256: sha256Once(data), size: data.length };
     if (before?.sha256 === next?.sha256) continue;
     if (before && (await exists(full))) {
       const kept = join(journal, before.sha256);

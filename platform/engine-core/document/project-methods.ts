@@ -67,7 +67,7 @@ export function projectMethods(
   return {
     'project.new': (params) => core.newProject(params),
     'project.open': (params) => core.openProject(params),
-    'project.snapshot': () => buildSnapshot(core.requireOpen(), session()),
+    'project.snapshot': (params) => buildSnapshot(core.requireOpen(), session(), params.refBasis),
     'project.clips': (params) => {
       const project = core.requireOpen();
       const wanted =

@@ -16,7 +16,13 @@ export interface Harness {
 }
 
 export async function harness(
-  options: { autosaveMs?: number; now?: () => number; pid?: number } = {},
+  options: {
+    autosaveMs?: number;
+    now?: () => number;
+    pid?: number;
+    logCompactBytes?: number;
+    historySavedMaxBytes?: number;
+  } = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(join(tmpdir(), 'qmr-doc-'));
   const events: Harness['events'] = [];

@@ -188,8 +188,8 @@ export function SceneProjectMidiMethods<TBase extends EngineClass>(Base: TBase) 
       return this.callMethod('project.close', params, 0, timeoutMs ?? PROJECT_IO_TIMEOUT_MS);
     }
 
-    coreProjectSnapshot(): Promise<BridgeResult> {
-      return this.callMethod('project.snapshot', {}, 0, INTENT_TIMEOUT_MS);
+    coreProjectSnapshot(params: Record<string, unknown> = {}): Promise<BridgeResult> {
+      return this.callMethod('project.snapshot', params, 0, INTENT_TIMEOUT_MS);
     }
 
     coreProjectClips(params: Record<string, unknown> = {}): Promise<BridgeResult> {

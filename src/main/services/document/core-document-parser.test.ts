@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import type { CoreDocument } from './core-document.js';
-import { parseCoreClips, parseCoreSnapshot } from './core-document-parser.js';
+import {
+  parseCoreClips,
+  parseCoreSnapshot,
+  parseCoreSnapshotParts,
+} from './core-document-parser.js';
 
 const DELETE = Symbol('delete');
 const SCENE = '/project/decks/0/scenes/0';
@@ -486,6 +490,61 @@ describe('parseCoreSnapshot', () => {
     const scene = parsed(raw).project.decks[0]?.scenes[0];
     expect(scene?.kind).toEqual({ type: 'transition', from: 's-1', to: null });
     expect(scene?.tracks[0]).toMatchObject({ altGroupId: 'g1', altOrder: 2 });
+  });
+});
+
+describe('scenes named by their ref', () => {
+  const scenesOf = (raw: Record<string, unknown>) =>
+    (
+      (raw.project as { decks: { scenes: Record<string, unknown>[] }[] }).decks[0] as {
+        scenes: Record<string, unknown>[];
+      }
+    ).scenes;
+  /** A reply whose scenes are all whole, each with its ref. */
+  function whole(seq: number) {
+    const raw = makeSnapshot({ seq, sceneCount: 2 });
+    const scenes = scenesOf(raw);
+    (scenes[1] as { meter: unknown }).meter = { num: 7, den: 12 };
+    raw.sceneRefs = { basis: `b${seq}`, refs: { 's-0': 'r0', 's-1': 'r1' } };
+    return raw;
+  }
+
+  it('keeps the scenes a reply names alone, their warnings told where they now stand', () => {
+    const first = parseCoreSnapshotParts(whole(1), 1, null);
+    if (!first.ok) throw new Error(first.why);
+    expect(first.value.basis).toBe('b1');
+    expect([...first.value.parts.keys()]).toEqual(['r0', 'r1']);
+    // A scene inserted before both: the others come by ref, one place further on.
+    const next = makeSnapshot({ seq: 2, sceneCount: 3 });
+    const scenes = scenesOf(next);
+    scenes[0] = { ...(scenes[2] as object), id: 's-new' };
+    scenes[1] = { id: 's-0', ref: 'r0' };
+    scenes[2] = { id: 's-1', ref: 'r1' };
+    next.sceneRefs = { basis: 'b2', refs: { 's-new': 'r9' } };
+    const read = parseCoreSnapshotParts(next, 2, first.value.parts);
+    if (!read.ok) throw new Error(read.why);
+    const held = first.value.document.project.decks[0]?.scenes ?? [];
+    const now = read.value.document.project.decks[0]?.scenes ?? [];
+    expect(now.map((scene) => scene.id)).toEqual(['s-new', 's-0', 's-1']);
+    expect(now[1]).toBe(held[0]);
+    expect(now[2]).toBe(held[1]);
+    expect(read.value.document.warnings).toEqual([
+      "/project/decks/0/scenes/2/meter: meter 7/12 is outside the app's range; kept as sent",
+    ]);
+    expect([...read.value.parts.keys()].sort()).toEqual(['r0', 'r1', 'r9']);
+  });
+
+  it.each([
+    ['no parts held', null],
+    ['a ref not held', new Map()],
+  ])('refuses a scene named by a ref it cannot resolve (%s)', (_, known) => {
+    const raw = makeSnapshot({ seq: 2 });
+    scenesOf(raw)[0] = { id: 's-0', ref: 'r0' };
+    expect(parseCoreSnapshotParts(raw, 2, known)).toEqual({
+      ok: false,
+      path: '/project/decks/0/scenes/0/ref',
+      why: 'names a scene this reader does not hold',
+    });
   });
 });
 

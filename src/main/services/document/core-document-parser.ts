@@ -123,9 +123,47 @@ function listOf<T>(value: unknown, path: string, read: (item: unknown, path: str
   return list(value, path).map((item, index) => read(item, at(path, index)));
 }
 
+/**
+ * A scene read from one reply, kept by its `ref` (a digest of its content the engine core gives)
+ * so that a later reply may name it alone; its warnings are kept after the scene's own path.
+ */
+export interface CoreScenePart {
+  scene: CoreScene;
+  warnings: readonly string[];
+}
+
+export type CoreSceneParts = ReadonlyMap<string, CoreScenePart>;
+
+/** A parsed snapshot with the scene parts it holds and the basis that names them to the core. */
+export interface CoreSnapshotRead {
+  document: CoreDocument;
+  parts: Map<string, CoreScenePart>;
+  /** What a later read sends as `refBasis`; null when the core named none. */
+  basis: string | null;
+}
+
+const REF_MAX = 128;
+
+function isRef(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= REF_MAX;
+}
+
+/** A scene the reply names by its ref alone: exactly `{id, ref}`. */
+function isSceneStub(raw: Json): boolean {
+  return isRef(raw.ref) && Object.keys(raw).length === 2;
+}
+
 /** One parse's reading context: the warnings found so far, in reading order. */
 class SnapshotReader {
   readonly warnings: string[] = [];
+  readonly parts = new Map<string, CoreScenePart>();
+
+  constructor(
+    /** The parts of the reply the reader holds, which the stubs of this one name. */
+    private readonly known: CoreSceneParts | null = null,
+    /** The refs of the scenes this reply sends whole, by scene id. */
+    private readonly sent: Json = {},
+  ) {}
 
   meter(value: unknown, path: string): CoreMeter {
     const raw = record(value, path);
@@ -205,6 +243,29 @@ class SnapshotReader {
   scene(value: unknown, path: string): CoreScene {
     const raw = record(value, path);
     const sceneId = id(raw.id, at(path, 'id'));
+    if (isSceneStub(raw)) return this.knownScene(raw.ref as string, sceneId, path);
+    const firstWarning = this.warnings.length;
+    const scene = this.wholeScene(raw, sceneId, path);
+    const ref = Object.hasOwn(this.sent, sceneId) ? this.sent[sceneId] : undefined;
+    if (isRef(ref)) {
+      const warnings = this.warnings.slice(firstWarning).map((text) => text.slice(path.length));
+      this.parts.set(ref, { scene, warnings });
+    }
+    return scene;
+  }
+
+  /** A scene named by its ref: the one the reader holds, its warnings told at its new place. */
+  knownScene(ref: string, sceneId: string, path: string): CoreScene {
+    const part = this.known?.get(ref);
+    if (!part || part.scene.id !== sceneId) {
+      throw new ShapeError(at(path, 'ref'), 'names a scene this reader does not hold');
+    }
+    for (const warning of part.warnings) this.warnings.push(`${path}${warning}`);
+    this.parts.set(ref, part);
+    return part.scene;
+  }
+
+  wholeScene(raw: Json, sceneId: string, path: string): CoreScene {
     const name = text(raw.name, at(path, 'name'));
     const lengthBars = count(raw.lengthBars, at(path, 'lengthBars'));
     const meter = this.meter(raw.meter, at(path, 'meter'));
@@ -433,9 +494,15 @@ function readArrangement(value: unknown, path: string): CoreArrangementEntry {
   };
 }
 
-function readSnapshot(raw: unknown, fetchedAt: number): CoreDocument {
+function readSnapshot(
+  raw: unknown,
+  fetchedAt: number,
+  known: CoreSceneParts | null,
+): CoreSnapshotRead {
   if (!isRecord(raw)) throw new ShapeError('/', 'expected an object');
-  const reader = new SnapshotReader();
+  // The scenes' refs are the engine core's own addition: without them nothing is kept by ref.
+  const refs = isRecord(raw.sceneRefs) ? raw.sceneRefs : {};
+  const reader = new SnapshotReader(known, isRecord(refs.refs) ? refs.refs : {});
   const committedRaw = record(raw.committed, '/committed');
   if (typeof raw.mode !== 'string') {
     throw new ShapeError('/mode', 'expected readWrite | recovery | reader | readOnly');
@@ -471,7 +538,7 @@ function readSnapshot(raw: unknown, fetchedAt: number): CoreDocument {
       readArrangement(entry, at('/arrangements', index)),
     );
   }
-  return {
+  const document: CoreDocument = {
     seq,
     committed,
     mode,
@@ -485,6 +552,7 @@ function readSnapshot(raw: unknown, fetchedAt: number): CoreDocument {
     openEpoch,
     arrangements,
   };
+  return { document, parts: reader.parts, basis: isRef(refs.basis) ? refs.basis : null };
 }
 
 function refusal(error: unknown): { ok: false; path: string; why: string } {
@@ -494,8 +562,22 @@ function refusal(error: unknown): { ok: false; path: string; why: string } {
 
 /** A `project.snapshot` result as a document, or the path and reason of the first bad field. */
 export function parseCoreSnapshot(raw: unknown, fetchedAt: number): CoreParseResult<CoreDocument> {
+  const read = parseCoreSnapshotParts(raw, fetchedAt, null);
+  return read.ok ? { ok: true, value: read.value.document } : read;
+}
+
+/**
+ * A `project.snapshot` result read against the parts of a reply the reader holds (`known`):
+ * a scene it names by ref alone is that part, unparsed again. A ref the reader does not hold
+ * refuses the reply at that scene's `ref`.
+ */
+export function parseCoreSnapshotParts(
+  raw: unknown,
+  fetchedAt: number,
+  known: CoreSceneParts | null,
+): CoreParseResult<CoreSnapshotRead> {
   try {
-    return { ok: true, value: readSnapshot(raw, fetchedAt) };
+    return { ok: true, value: readSnapshot(raw, fetchedAt, known) };
   } catch (error) {
     return refusal(error);
   }

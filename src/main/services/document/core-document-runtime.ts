@@ -39,7 +39,10 @@ export type { SnapshotHead };
 
 /** What the runtime needs of the session's core project client. */
 export interface CoreProjectClient {
-  snapshot?(): Promise<BridgeResult<{ head: SnapshotHead; raw: Record<string, unknown> }>>;
+  /** With `refBasis`, the scenes of that reply still the same may come by their ref alone. */
+  snapshot?(
+    refBasis?: string,
+  ): Promise<BridgeResult<{ head: SnapshotHead; raw: Record<string, unknown> }>>;
   clips?(clipIds: string[]): Promise<BridgeResult>;
   onLinkRestored?(listener: () => void): () => void;
 }
@@ -260,7 +263,7 @@ export function createCoreDocumentRuntime(
     release?.();
     storeClient = client;
     const next = createCoreDocumentStore({
-      async fetchSnapshot() {
+      async fetchSnapshot(refBasis) {
         if (!client.snapshot) {
           return {
             ok: false,
@@ -268,7 +271,7 @@ export function createCoreDocumentRuntime(
             error: 'the core client cannot read the snapshot',
           };
         }
-        const read = await client.snapshot();
+        const read = await client.snapshot(refBasis);
         if (!read.ok) return read;
         tellHeads(read.data.head);
         return { ok: true, data: read.data.raw };
@@ -369,8 +372,10 @@ export function coreProjectClientOfLink(
   onLinkRestored?: (listener: () => void) => () => void,
 ): CoreProjectClient {
   const client: CoreProjectClient = {
-    async snapshot() {
-      const result = await link.call('project.snapshot', {}, { timeoutMs: SNAPSHOT_TIMEOUT_MS });
+    async snapshot(refBasis) {
+      const result = await link.call('project.snapshot', refBasis ? { refBasis } : {}, {
+        timeoutMs: SNAPSHOT_TIMEOUT_MS,
+      });
       const head = parseSnapshotHead(result);
       if (!head.ok || !result.ok) return head as BridgeResult<never>;
       return { ok: true, data: { head: head.data, raw: result.data as Record<string, unknown> } };

@@ -50,8 +50,10 @@ function harness() {
   const clipCalls: string[][] = [];
   const timers: { at: number; delay: number; fire: () => void; live: boolean }[] = [];
   let clock = 0;
+  const bases: (string | undefined)[] = [];
   const deps: CoreDocumentStoreDeps = {
-    fetchSnapshot: () => {
+    fetchSnapshot: (refBasis) => {
+      bases.push(refBasis);
       const read = deferred<BridgeResult>();
       reads.push(read);
       return read.promise;
@@ -75,6 +77,8 @@ function harness() {
   const h = {
     store,
     reads,
+    /** The `refBasis` each read sent. */
+    bases,
     changes,
     warnings,
     clipCalls,
@@ -771,5 +775,45 @@ describe('defaults', () => {
   it('creates one shared store, empty until a project opens', () => {
     expect(getCoreDocumentStore()).toBe(getCoreDocumentStore());
     expect(getCoreDocumentStore().getDocument()).toBeNull();
+  });
+});
+
+describe('reading by ref', () => {
+  type Raw = Record<string, unknown> & {
+    project: { decks: { scenes: Record<string, unknown>[] }[] };
+  };
+  /** A reply of two scenes at level -seq; `stubs` names those sent as `{id, ref}` alone. */
+  function reply(seq: number, basis: string, refs: Record<string, string>, stubs: string[] = []) {
+    const raw = snap(seq) as Raw;
+    const scenes = raw.project.decks[0]?.scenes ?? [];
+    for (const [index, scene] of scenes.entries()) {
+      const id = scene.id as string;
+      scenes[index] = stubs.includes(id) ? { id, ref: refs[id] } : { ...scene, levelDb: -seq };
+    }
+    const sent = Object.fromEntries(Object.entries(refs).filter(([id]) => !stubs.includes(id)));
+    raw.sceneRefs = { basis, refs: sent };
+    return raw;
+  }
+
+  it('sends the basis it holds, keeps the scenes named alone, and reads whole a ref it lacks', async () => {
+    const h = harness();
+    const first = h.open(reply(0, 'b0', { 's-0': 'r0', 's-1': 'r1' }));
+    h.intent(1);
+    await h.answer(reply(1, 'b1', { 's-0': 'r0', 's-1': 'r1b' }, ['s-0']));
+    expect(h.bases).toEqual(['b0']);
+    const held = h.store.getDocument()?.project.decks[0]?.scenes ?? [];
+    expect(held[0]).toBe(first.project.decks[0]?.scenes[0]);
+    expect(held[1]?.levelDb).toBe(-1);
+
+    // The core names a scene by a ref this store never held: the next read asks for it whole.
+    h.intent(2);
+    await h.answer(reply(2, 'b2', { 's-0': 'gone', 's-1': 'r1c' }, ['s-0']));
+    expect(h.bases).toEqual(['b0', 'b1', undefined]);
+    await h.answer(reply(2, 'b3', { 's-0': 'r0', 's-1': 'r1c' }));
+    expect(h.store.getDocument()).toMatchObject({ seq: 2 });
+    expect(h.store.getLastError()).toBeNull();
+    h.intent(3);
+    expect(h.bases.at(-1)).toBe('b3');
+    expect(h.warnings).toEqual([]);
   });
 });

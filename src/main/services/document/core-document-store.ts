@@ -11,7 +11,12 @@ import {
   createCoreClipCache,
 } from './core-clip-cache.js';
 import type { CoreCommitted, CoreDocument } from './core-document.js';
-import { isOpenEpoch, parseCoreSnapshot } from './core-document-parser.js';
+import {
+  type CoreSceneParts,
+  type CoreSnapshotRead,
+  isOpenEpoch,
+  parseCoreSnapshotParts,
+} from './core-document-parser.js';
 import { type CoreEngineLink, DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 
 export const MAX_NO_PROGRESS_READS = 3;
@@ -47,8 +52,12 @@ export interface CoreDocumentChange {
 }
 
 export interface CoreDocumentStoreDeps {
-  /** `project.snapshot` with empty parameters: the raw result, or a failure. May reject. */
-  fetchSnapshot(): Promise<BridgeResult>;
+  /**
+   * `project.snapshot`: the raw result, or a failure. May reject. With `refBasis` (the basis of
+   * the reply the store holds) the core may name the scenes of that reply still the same by
+   * their ref alone.
+   */
+  fetchSnapshot(refBasis?: string): Promise<BridgeResult>;
   /** `project.clips` with {clipIds}: the raw result, or a failure. */
   fetchClips(clipIds: string[]): Promise<BridgeResult>;
   emit(change: CoreDocumentChange): void;
@@ -152,6 +161,9 @@ export class CoreDocumentStore {
   private sideFiles = new Map<string, string | null>();
   private lastError: string | null = null;
   private warnedOnce = new Set<string>();
+  /** The scenes of the held document by ref, and the basis that names them to the core. */
+  private parts: CoreSceneParts | null = null;
+  private partsBasis: string | null = null;
   private readonly clips: CoreClipCache;
 
   constructor(private readonly deps: CoreDocumentStoreDeps) {
@@ -260,14 +272,14 @@ export class CoreDocumentStore {
   reset(raw: unknown, projectId: string): CoreResetResult {
     const events = this.buffered ?? [];
     this.clear();
-    const parsed = parseCoreSnapshot(raw, this.deps.now());
+    const parsed = parseCoreSnapshotParts(raw, this.deps.now(), null);
     if (!parsed.ok) {
       const error = `project.snapshot: the core's reply has an unexpected shape at ${parsed.path} (${parsed.why})`;
       this.lastError = error;
       return { ok: false, error };
     }
-    const doc = parsed.value;
-    this.doc = doc;
+    const doc = parsed.value.document;
+    this.hold(doc, parsed.value);
     this.projectId = projectId;
     this.projectUuid = doc.project.id;
     this.seenSeq = doc.seq;
@@ -316,6 +328,8 @@ export class CoreDocumentStore {
     this.sideFiles = new Map();
     this.lastError = null;
     this.warnedOnce = new Set();
+    this.parts = null;
+    this.partsBasis = null;
     if (this.openEpoch !== null) this.pastEpochs.add(this.openEpoch);
     this.openEpoch = null;
     this.learnedSeq = -1;
@@ -332,7 +346,7 @@ export class CoreDocumentStore {
       void this.schedule(true);
       return;
     }
-    const parsed = parseCoreSnapshot(raw, this.deps.now());
+    const parsed = parseCoreSnapshotParts(raw, this.deps.now(), null);
     if (!parsed.ok) {
       this.recordError(
         `project.snapshot after Save As: unexpected shape at ${parsed.path} (${parsed.why})`,
@@ -613,10 +627,14 @@ export class CoreDocumentStore {
     }
   }
 
-  private async refreshOnce(generation: number): Promise<ReadOutcome> {
+  /** One fetch under the read's generation: its data, or the outcome that ends the read. */
+  private async fetchData(
+    generation: number,
+    refBasis: string | null,
+  ): Promise<{ data: unknown } | ReadOutcome> {
     let result: BridgeResult;
     try {
-      result = await this.deps.fetchSnapshot();
+      result = await this.deps.fetchSnapshot(refBasis ?? undefined);
     } catch (error) {
       result = { ok: false, errorCode: 'ENGINE_ERROR', error: errorText(error) };
     }
@@ -629,18 +647,41 @@ export class CoreDocumentStore {
       );
       return { kind: 'failed' };
     }
-    const parsed = parseCoreSnapshot(result.data, this.deps.now());
+    return { data: result.data };
+  }
+
+  private async refreshOnce(generation: number): Promise<ReadOutcome> {
+    // What the reply's scenes by ref name: the parts held when it was asked for.
+    const known = this.parts;
+    const basis = known ? this.partsBasis : null;
+    let read = await this.fetchData(generation, basis);
+    if ('kind' in read) return read;
+    let parsed = parseCoreSnapshotParts(read.data, this.deps.now(), known);
+    if (!parsed.ok && basis !== null && parsed.path.endsWith('/ref')) {
+      // The core named a scene this store does not hold: the document is read whole.
+      read = await this.fetchData(generation, null);
+      if ('kind' in read) return read;
+      parsed = parseCoreSnapshotParts(read.data, this.deps.now(), null);
+    }
     if (!parsed.ok) {
       this.recordError(`project.snapshot: unexpected shape at ${parsed.path} (${parsed.why})`);
       return { kind: 'failed' };
     }
-    const before = this.doc.seq;
+    const before = this.doc?.seq ?? 0;
     const behind = this.adopt(parsed.value);
     return { kind: 'considered', advanced: (this.doc?.seq ?? before) > before, behind };
   }
 
+  /** Holds a document with the parts its reply gave (a commit's copy keeps them). */
+  private hold(doc: CoreDocument, read: CoreSnapshotRead): void {
+    this.doc = doc;
+    this.parts = read.parts;
+    this.partsBasis = read.basis;
+  }
+
   /** Adopts a parsed snapshot when it may be; answers whether the store is behind. */
-  private adopt(next: CoreDocument): boolean {
+  private adopt(read: CoreSnapshotRead): boolean {
+    const next = read.document;
     const held = this.doc;
     if (!held || this.projectId === null) return false;
     const foreign = this.projectUuid !== null && next.project.id !== this.projectUuid;
@@ -681,9 +722,10 @@ export class CoreDocumentStore {
     } else {
       change = this.takeChange(next.seq);
       if (next.seq === held.seq && change.taken === 0) {
-        this.doc = { ...next, committed: newerCommit(held.committed, next.committed) };
+        const quiet = { ...next, committed: newerCommit(held.committed, next.committed) };
+        this.hold(quiet, read);
         this.settleWaiters();
-        return this.doc.seq < this.seenSeq;
+        return quiet.seq < this.seenSeq;
       }
       if (next.seq > this.seenSeq) {
         // Intents no event announced, with unknown scopes.
@@ -693,7 +735,7 @@ export class CoreDocumentStore {
       }
     }
     const doc = swap ? next : { ...next, committed: newerCommit(held.committed, next.committed) };
-    this.doc = doc;
+    this.hold(doc, read);
     this.logDocumentWarnings(doc);
     this.deps.emit({
       projectId: this.projectId,
@@ -813,7 +855,10 @@ export function coreDocumentStoreDeps(
   overrides: Partial<CoreDocumentStoreDeps> = {},
 ): CoreDocumentStoreDeps {
   return {
-    fetchSnapshot: () => link.call('project.snapshot', {}, { timeoutMs: SNAPSHOT_TIMEOUT_MS }),
+    fetchSnapshot: (refBasis) =>
+      link.call('project.snapshot', refBasis ? { refBasis } : {}, {
+        timeoutMs: SNAPSHOT_TIMEOUT_MS,
+      }),
     fetchClips: (clipIds) => link.call('project.clips', { clipIds }),
     emit: () => {},
     now: () => Date.now(),

@@ -37,7 +37,7 @@ export interface ProjectEngine {
   coreProjectSaveAs(params: Record<string, unknown>): Promise<BridgeResult>;
   coreProjectExport?(params: Record<string, unknown>): Promise<BridgeResult>;
   coreProjectClose(params?: Record<string, unknown>, timeoutMs?: number): Promise<BridgeResult>;
-  coreProjectSnapshot(): Promise<BridgeResult>;
+  coreProjectSnapshot(params?: Record<string, unknown>): Promise<BridgeResult>;
   coreProjectClips?(params: Record<string, unknown>): Promise<BridgeResult>;
   pluginGetHostState?(): Promise<BridgeResult>;
 }
@@ -54,7 +54,10 @@ export interface CoreProjectClient {
   exportPackage(dest: string): Promise<BridgeResult<ExportReply>>;
   close(timeoutMs?: number): Promise<BridgeResult<CloseReply>>;
   snapshotHead(): Promise<BridgeResult<SnapshotHead>>;
-  snapshot(): Promise<BridgeResult<{ head: SnapshotHead; raw: Record<string, unknown> }>>;
+  /** With `refBasis`, the scenes of that reply still the same may come by their ref alone. */
+  snapshot(
+    refBasis?: string,
+  ): Promise<BridgeResult<{ head: SnapshotHead; raw: Record<string, unknown> }>>;
   clips(clipIds: string[]): Promise<BridgeResult>;
   pluginHostState(): Promise<unknown>;
   onEvent(listener: ProjectEventListener): () => void;
@@ -98,8 +101,8 @@ export function makeCoreProjectClient(
     (...args: A): Promise<BridgeResult<R>> =>
       Promise.resolve(claimCallWrite() ?? linked(operation)(...args));
 
-  async function snapshot() {
-    const result = await (await getEngine()).coreProjectSnapshot();
+  async function snapshot(refBasis?: string) {
+    const result = await (await getEngine()).coreProjectSnapshot(refBasis ? { refBasis } : {});
     const head = parseSnapshotHead(result);
     if (!head.ok) return head;
     return {

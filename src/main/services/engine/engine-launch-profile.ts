@@ -8,6 +8,7 @@ import {
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
   CORE_LAB_ENV,
+  CORE_LOG_COMPACT_ENV,
   CORE_REGISTRY_DIR_ENV,
   CORE_RENDER_CACHE_ENV,
   CORE_RENDER_CACHE_MAX_BYTES_ENV,
@@ -127,6 +128,8 @@ const ENV_ALLOW = new Set([
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
+  // The size past which the stand-in's commit rewrites the song's log (tests lower it).
+  CORE_LOG_COMPACT_ENV,
   // The stand-in's headless plugin windows, which open and close as a native core's do.
   'QMR_CORE_FAKE_WINDOWS',
   // The store-recording lab switch; the core records takes only with both set.
