@@ -106,6 +106,9 @@ const unreachable = (action: string, message: string): OperationResult => ({
   remediation: mkRemediation('engine_unreachable', { reason: message, retryable: true }),
 });
 
+/** What recording_store_resolve settles. */
+export const RESOLVE_KINDS: readonly string[] = ['retry', 'discard-pending', 'release-block'];
+
 const GAIN_BOUNDS: readonly (readonly [option: string, min: number, max: number])[] = [
   ['captureMs', 100, 10_000],
   ['targetDb', -24, 0],
@@ -365,7 +368,12 @@ const STORE_TOOL_FORMS: Readonly<
     description:
       'Settle the recording store after a failure: kind "retry" retries a blocked store (read recording_store_status first). Works only on projects made with the new engine, with its recording store.',
     properties: {
-      kind: { type: 'string', description: 'What to settle, e.g. "retry".' },
+      kind: {
+        type: 'string',
+        rangeByTool: true,
+        enum: [...RESOLVE_KINDS],
+        description: 'What to settle, e.g. "retry".',
+      },
       sessionId: SESSION_ID,
       chunkIndex: { type: 'number', description: 'The chunk concerned, counted from 1.' },
       operationId: { type: 'string', description: 'The operation concerned.' },
