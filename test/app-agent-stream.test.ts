@@ -209,7 +209,7 @@ describe.runIf(process.platform === 'linux')('the same through qmr', () => {
       [['jobs', 'wait', 'nope', '--timeout', '100'], 1, 'qmr: Job nope not found\n'],
       [['jobs', 'cancel', jobId], 1, `qmr: Job ${jobId} not found or already terminal\n`],
       [['jobs', 'cancel', 'nope'], 1, 'qmr: Job nope not found or already terminal\n'],
-      [['jobs', 'get'], 1, 'qmr: jobs get: missing <id>\n'],
+      [['jobs', 'get'], 2, 'qmr: jobs get: missing <id>\n'],
     ];
     for (const [args, status, stderr] of cases) {
       const ran = await runQmr(home, args);

@@ -29,7 +29,9 @@ import { executeBesideProbe, type ServedBeside } from './support/health-probe.js
 import {
   ENDS_SOMETHING,
   formTypes,
-  LEAVES_THE_PROJECT,
+  inSweepOrder,
+  type ListedTool,
+  listedTools,
   propertyForms,
   validValue,
 } from './support/valid-values.js';
@@ -65,12 +67,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopControlledApp(running);
 });
-
-interface ListedTool {
-  name: string;
-  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
-  inputMarks?: Record<string, Record<string, unknown>>;
-}
 
 /** The types a listed property declares (none for a property of any type). */
 function typesOf(property: unknown): unknown[] {
@@ -113,10 +109,7 @@ function names(answer: Record<string, unknown>, key: string): boolean {
 
 describe.runIf(process.platform === 'linux')('an empty text sent to every listed tool', () => {
   it('is refused where a value is required, not given where optional, and never changes the project', async () => {
-    const reply = await fetch(`${door.base}/api/v1/actions?include_deferred=true`, {
-      headers: { Authorization: `Bearer ${door.token}` },
-    });
-    const listing = (await reply.json()) as { data: ListedTool[] };
+    const listing = { data: await listedTools(door) };
     const found: string[] = [];
     let sent = 0;
     const kinds = new Set<Kind>();
@@ -354,14 +347,8 @@ describe.runIf(process.platform === 'linux')(
   'a blank optional value sent to every listed tool',
   () => {
     it('answers as the key left out, the handler never given it', async () => {
-      const reply = await fetch(`${door.base}/api/v1/actions?include_deferred=true`, {
-        headers: { Authorization: `Bearer ${door.token}` },
-      });
-      const listed = ((await reply.json()) as { data: ListedTool[] }).data;
-      const tools = [
-        ...listed.filter((tool) => !LEAVES_THE_PROJECT.test(tool.name)),
-        ...listed.filter((tool) => LEAVES_THE_PROJECT.test(tool.name)),
-      ];
+      const listed = await listedTools(door);
+      const tools = inSweepOrder(listed);
       // The calls that opened an intent are read back from the intent log: its params are the
       // handler's.
       let since = 0;

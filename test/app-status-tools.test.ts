@@ -209,7 +209,7 @@ describe.runIf(process.platform === 'linux')('the help and examples of both tool
     for (const tool of ['logs_query', 'app_update_status']) {
       const help = await runQmr(home, ['help', tool]);
       expect(help.status, help.stderr).toBe(0);
-      if (tool === 'logs_query') expect(help.stdout).toContain('--limit <integer>');
+      if (tool === 'logs_query') expect(help.stdout).toContain('--limit <integer, from 1 to 500>');
       const examples = listed.find((entry) => entry.name === tool)?.cli?.examples ?? [];
       expect(examples.length, tool).toBeGreaterThan(0);
       for (const example of examples) {

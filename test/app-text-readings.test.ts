@@ -8,11 +8,18 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
+import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textKindOf } from '../src/main/services/tool-pipeline/input-bounds.js';
 import { isRecord } from '../src/shared/is-record.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
-import { type ApiDoor, createProjectWithQmr, qmrJson, ROOT } from './support/app-process.js';
+import {
+  type ApiDoor,
+  createProjectWithQmr,
+  fetchExecute,
+  qmrJson,
+  ROOT,
+} from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
@@ -32,14 +39,8 @@ let door: ApiDoor;
 let wav = '';
 
 /** One call through the HTTP door, its body written by fetch (a name of emoji is long for curl). */
-async function execute(action: string, params: Record<string, unknown>) {
-  const reply = await fetch(`${door.base}/api/v1/execute`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  return ((await reply.json()) as { data: Record<string, unknown> }).data;
-}
+const execute = (action: string, params: Record<string, unknown>) =>
+  fetchExecute(door, action, params);
 
 beforeAll(async () => {
   running = await launchControlledApp({ prefix: 'qmr-text-readings-' });
@@ -93,6 +94,10 @@ const JSON_TYPE_OF: Record<string, (value: unknown) => boolean> = {
   null: (v) => v === null,
 };
 
+const ajv = new Ajv({ strict: false, allowUnionTypes: true, validateFormats: false });
+const propertyTakes = (property: unknown, value: unknown) =>
+  ajv.validate(isRecord(property) ? property : {}, value);
+
 /**
  * Values a property's schema refuses, each with the field a branch of a choice must answer it
  * at: a list sent where a choice takes a list or a text is held to the list's entries.
@@ -104,24 +109,28 @@ function refusedValues(key: string, property: unknown): { value: unknown; branch
   if (types.size === 0) return [];
   const taken = (value: unknown) => [...types].some((type) => JSON_TYPE_OF[type]?.(value));
   const out: { value: unknown; branchField?: string }[] = [];
+  const push = (entry: { value: unknown; branchField?: string }) => {
+    // Past one form's constraint may be what another form of a choice takes.
+    if (!propertyTakes(property, entry.value)) out.push(entry);
+  };
   // A value of a type no form takes (a text no coercion reads where only numbers are taken).
   for (const value of [true, 2.5, 'not-a-value', [1], { a: 1 }, null]) {
-    if (!taken(value)) out.push({ value });
+    if (!taken(value)) push({ value });
   }
   // A value of a type a form takes, past that form's own constraint.
   for (const form of forms) {
-    if (Array.isArray(form.enum)) out.push({ value: 'zz-not-listed' });
-    if (typeof form.pattern === 'string') out.push({ value: 'Not Of Its Form ##' });
-    if (typeof form.minimum === 'number') out.push({ value: form.minimum - 1 });
-    if (typeof form.maximum === 'number') out.push({ value: form.maximum + 1 });
-    if (typeof form.minItems === 'number' && form.minItems > 0) out.push({ value: [] });
+    if (Array.isArray(form.enum)) push({ value: 'zz-not-listed' });
+    if (typeof form.pattern === 'string') push({ value: 'Not Of Its Form ##' });
+    if (typeof form.minimum === 'number') push({ value: form.minimum - 1 });
+    if (typeof form.maximum === 'number') push({ value: form.maximum + 1 });
+    if (typeof form.minItems === 'number' && form.minItems > 0) push({ value: [] });
     // A list whose entry is of the wrong type, where a choice takes a list.
     const items = isRecord(form.items) ? formTypes(form.items) : [];
     if (forms.length > 1 && formTypes(form).includes('array') && items.length > 0) {
       const entry = [true, 2.5, 'x', { a: 1 }].find(
         (value) => !items.some((type) => JSON_TYPE_OF[type]?.(value)),
       );
-      if (entry !== undefined) out.push({ value: [entry], branchField: `/${key}/0` });
+      if (entry !== undefined) push({ value: [entry], branchField: `/${key}/0` });
     }
   }
   return out;

@@ -78,7 +78,7 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
     const help = await qmr(['help', 'scene_create']);
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^scene_create — /);
-    expect(help.stdout).toContain('  --bar-length <number> — ');
+    expect(help.stdout).toContain('  --bar-length <number, one of 2, 4, 8, 16> — ');
     // Each text and list carries the bound the app holds it to.
     expect(help.stdout).toContain('  --name <string, at most 256 characters> (required) — ');
     expect(help.stdout).toContain('  --depends-on <array, at most 1024 entries> — ');
@@ -128,7 +128,7 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       ].join('\n'),
     );
     expect(await qmr(['jobs', 'wait', 'x', '--timeout', 'soon'])).toMatchObject({
-      status: 1,
+      status: 2,
       stderr: 'qmr: Expected a number, got: "soon"\n',
     });
     expect(await qmr(['jobs'])).toMatchObject({
@@ -142,10 +142,88 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       await qmr(['run', 'clip_launcher_set_enabled', '--json', `{"enabled": ${deep}}`]),
     ).toEqual({
       status: 2,
-      stdout: '',
+      // The parameters came with --json: the answer is JSON, the refusal of the line too.
+      stdout: `${JSON.stringify({
+        success: false,
+        error: 'bad_arguments',
+        message:
+          'the request cannot be built: a value nests too deep to write as JSON; nothing was sent',
+      })}\n`,
       stderr:
         'qmr: the request cannot be built: a value nests too deep to write as JSON; nothing was sent\n',
     });
+  });
+
+  it('keeps its exit statuses, and with --json answers one JSON value on stdout, app or none', async () => {
+    const dead = { QMR_API_URL: `http://127.0.0.1:${await freePort()}` };
+    const B = 'bad_arguments';
+    const NUMBER = 'qmr: Expected a number, got: "abc"\n';
+    // [arguments, with no app reachable, status, the --json envelope's error (none for an
+    // answer of the app's own), words on standard error]
+    const rows: [string[], boolean, number, string | null, string | null][] = [
+      [['scene_create', '--bar-length', 'abc'], false, 2, B, NUMBER],
+      [['scene_create', '--name'], false, 2, B, 'qmr: --name needs a value (string)\n'],
+      [['jobs', 'wait', 'x', '--timeout', 'abc'], false, 2, B, NUMBER],
+      [['jobs', 'wait', 'x', '--timeout', 'abc'], true, 2, B, NUMBER],
+      [['jobs', 'wait'], false, 2, B, 'qmr: jobs wait: missing <id>\n'],
+      [['jobs', 'get'], true, 2, B, 'qmr: jobs get: missing <id>\n'],
+      [['jobs', 'list', '--status'], false, 2, B, 'qmr: --status needs a value (string)\n'],
+      [['-V'], false, 2, B, 'qmr: unknown flag: -V'],
+      [['-V'], true, 2, B, 'qmr: unknown flag: -V'],
+      [['--api=http://127.0.0.1:1', 'health'], false, 2, B, 'qmr: unknown flag: --api='],
+      [['--api'], false, 2, B, 'qmr: --api needs the address to call (--api <url>)\n'],
+      [['health', '--api'], true, 2, B, null],
+      [['run'], false, 2, B, 'qmr: run: usage:'],
+      [['nope_tool'], false, 1, 'unknown_action', 'qmr: unknown action: nope_tool\n'],
+      [['help', 'nope_tool'], false, 1, 'unknown_action', 'qmr: unknown action: nope_tool\n'],
+      [['jobs', 'nope'], false, 1, 'unknown_command', 'qmr: jobs: unknown subcommand: nope\n'],
+      [['events', 'tail'], false, 1, 'unknown_command', "qmr: events: expected 'stream'"],
+      [['jobs', 'get', 'zz'], false, 1, 'request_failed', 'qmr: Job zz not found\n'],
+      [['scene_create', '--name', 'Intro'], false, 1, null, ''],
+      // Flags are typed by the running app's listing: with none to ask, the call cannot be made.
+      [['scene_create', '--bar-length', 'abc'], true, 1, 'api_unreachable', 'qmr: cannot reach'],
+      [['health'], true, 1, 'api_unreachable', 'qmr: cannot reach'],
+      [['health'], false, 0, null, ''],
+      [['--version'], true, 0, null, ''],
+    ];
+    for (const [args, unreachable, status, error, stderr] of rows) {
+      const env = unreachable ? dead : {};
+      const plain = await qmr(args, env);
+      const where = `${unreachable ? 'no app: ' : ''}qmr ${args.join(' ')}`;
+      expect([where, plain.status], plain.stderr).toEqual([where, status]);
+      if (stderr !== null) expect(plain.stderr, where).toContain(stderr);
+      // Without --json a failure of qmr's own writes nothing on standard output.
+      if (error !== null) expect(plain.stdout, where).toBe('');
+      // Asked for after the command, or ahead of it where the command ends in --api, which would
+      // take it for its address.
+      const json = await qmr(
+        args.at(-1) === '--api' ? ['--json', ...args] : [...args, '--json'],
+        env,
+      );
+      expect([where, json.status]).toEqual([where, status]);
+      const answer = JSON.parse(json.stdout) as Record<string, unknown>;
+      expect(answer, where).toMatchObject({ success: status === 0 });
+      if (error !== null) {
+        expect(answer, where).toEqual({ success: false, error, message: expect.any(String) });
+        expect(json.stderr, where).toContain(`qmr: ${String(answer.message).split('\n')[0]}`);
+      }
+    }
+    // A tool's refusal is its own envelope, and a help page or the version comes as one too.
+    const refused = JSON.parse((await qmr(['scene_create', '--name', 'Intro', '--json'])).stdout);
+    expect(refused).toMatchObject({ success: false, action: 'scene_create' });
+    const page = await qmr(['help', 'scene_create', '--json']);
+    expect(page.status).toBe(0);
+    expect(JSON.parse(page.stdout).message).toBe(
+      (await qmr(['help', 'scene_create'])).stdout.trimEnd(),
+    );
+    expect(JSON.parse((await qmr(['help', '--json'])).stdout).message).toMatch(
+      /^qmr — Quillmoor Studio CLI\n/,
+    );
+    expect(JSON.parse((await qmr(['--json'])).stdout).message).toMatch(
+      /^qmr — Quillmoor Studio CLI\n/,
+    );
+    const listed = JSON.parse((await qmr(['list-actions', '--json', '--pretty'])).stdout);
+    expect(Array.isArray(listed) && listed.length > 0).toBe(true);
   });
 
   it('runs a tool by its command words, and names the closest ones for a near miss', async () => {

@@ -1,5 +1,5 @@
-// The schemas every door lists carry the bound each text and list of every tool is held to, in a
-// form a strict validator reads.
+// The schemas every door lists carry the bound each text and list of every tool is held to, and
+// the ranges of the numbers their handlers keep, in a form a strict validator reads.
 import { Ajv } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +62,24 @@ describe('the bounds the doors list', () => {
       { maxItems: 64 },
       { maxItems: 64 },
       { maxLength: 120 },
+    ]);
+    // Numbers carry the ranges and whole-number rules their handlers refuse others by.
+    expect([
+      bound('render_ensure', 'bpm'),
+      bound('render_ensure', 'bars'),
+      bound('qmr_render_preview', 'bars'),
+      bound('midi_write_notes', 'bars'),
+      bound('dsl_set_tempo', 'bpm'),
+      bound('deck_set_loop_bars', 'bars'),
+      bound('arrangement_resize_instance', 'lengthBars'),
+    ]).toMatchObject([
+      { type: 'number', anyOf: [{ minimum: 20, maximum: 300 }, { maximum: 0 }] },
+      { type: 'number', anyOf: [{ minimum: 1, maximum: 64 }, { maximum: 0 }] },
+      { type: 'number', minimum: 1, maximum: 64 },
+      { type: 'integer', minimum: 1, maximum: 16 },
+      { type: 'number', minimum: 20, maximum: 960 },
+      { type: 'number', enum: [2, 4, 8, 16] },
+      { type: 'integer', minimum: 1, maximum: 1024 },
     ]);
     expect(
       schemaWithBounds({

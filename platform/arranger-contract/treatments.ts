@@ -29,10 +29,12 @@ export interface TreatmentSpec {
 }
 
 const beats = (value: number, min = 0.25): TreatmentParamSpec => ({ default: value, min, max: 16 });
+/** The most bars a sweep or a bar loop spans. */
+export const TREATMENT_SPAN_MAX_BARS = 16;
 const span = (value = 1): TreatmentParamSpec => ({
   default: value,
   min: 1,
-  max: 16,
+  max: TREATMENT_SPAN_MAX_BARS,
   integer: true,
 });
 const gain = (value = 0): TreatmentParamSpec => ({ default: value, min: -24, max: 12 });

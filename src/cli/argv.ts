@@ -231,6 +231,11 @@ function parse(args: readonly string[], schema: ObjectSchema | undefined): Parse
       put(camelFlag(flagName.slice(3)), false, `--${flagName}`);
       continue;
     }
+    // A bare flag means true, which a parameter of another declared type cannot be.
+    const types = typesOf(propertyOf(schema, name));
+    if (value === true && types.length > 0 && !types.includes('boolean')) {
+      throw new Error(`--${flagName} needs a value (${types.join(' or ')})`);
+    }
     put(name, value, `--${flagName}`);
   }
   fillPositional(bare, schema, [...order, ...Object.keys(fromJson)], put);

@@ -19,3 +19,29 @@ describe("a refused tool's help page", () => {
     expect(page).toContain(`\n  recording_start is refused: ${sentence}\n`);
   });
 });
+
+describe("an action's parameters", () => {
+  it('carry the bounds their schema lists', () => {
+    const page = actionHelp({
+      name: 'render_ensure',
+      inputSchema: {
+        properties: {
+          bpm: { type: 'number', anyOf: [{ minimum: 20, maximum: 300 }, { maximum: 0 }] },
+          bars: { type: 'integer', minimum: 1, maximum: 16 },
+          window: { type: 'number', exclusiveMinimum: 0 },
+          size: { type: 'number', enum: [128, 256] },
+          name: { type: 'string', maxLength: 256 },
+        },
+      },
+    });
+    for (const line of [
+      '  --bpm <number, from 20 to 300 or at most 0>',
+      '  --bars <integer, from 1 to 16>',
+      '  --window <number, above 0>',
+      '  --size <number, one of 128, 256>',
+      '  --name <string, at most 256 characters>',
+    ]) {
+      expect(page).toContain(`\n${line}\n`);
+    }
+  });
+});

@@ -60,6 +60,14 @@ export function topLevelHelp(displayName: string): string {
     '    qmr tool_search --query "render"       # offline renders and exports',
     '  Any name it returns runs directly as `qmr <name> --flag value`.',
     '',
+    'EXIT STATUS',
+    '  0 done; 1 failed (a refused tool, an unknown action or command, a job that did not',
+    '  complete, the API unreachable); 2 bad arguments (a value its type refuses, a flag without',
+    "  its value, a missing <id>, a flag qmr does not have). A tool's flags are typed by the",
+    "  running app's listing, so with the API unreachable such a call answers 1, not 2.",
+    "  With --json every answer is JSON on standard output; a failure of qmr's own is",
+    '  {"success": false, "error": <code>, "message": <words>}.',
+    '',
     'EXAMPLES',
     '  qmr scene_create --name Intro',
     '  qmr dsl_track_create --scene-id <sceneId> --name Bass --role bass',
@@ -93,13 +101,45 @@ function typeText(schema: unknown): string {
   return 'any';
 }
 
+interface Bounds {
+  maxLength?: unknown;
+  maxItems?: unknown;
+  minimum?: unknown;
+  maximum?: unknown;
+  exclusiveMinimum?: unknown;
+  exclusiveMaximum?: unknown;
+  enum?: unknown;
+  anyOf?: unknown;
+}
+
+/** A number's range in words: "from 1 to 64", "at least 0", "above 0". */
+function rangeText(bounds: Bounds): string | null {
+  const { minimum: min, maximum: max, exclusiveMinimum: above, exclusiveMaximum: below } = bounds;
+  if (typeof min === 'number' && typeof max === 'number') return `from ${min} to ${max}`;
+  const parts: string[] = [];
+  if (typeof min === 'number') parts.push(`at least ${min}`);
+  if (typeof above === 'number') parts.push(`above ${above}`);
+  if (typeof max === 'number') parts.push(`at most ${max}`);
+  if (typeof below === 'number') parts.push(`below ${below}`);
+  return parts.length > 0 ? parts.join(' and ') : null;
+}
+
 /** The bounds a parameter's values are held to, as its listed schema carries them. */
 function boundText(schema: unknown): string {
   if (schema === null || typeof schema !== 'object') return '';
-  const { maxLength, maxItems } = schema as { maxLength?: unknown; maxItems?: unknown };
+  const bounds = schema as Bounds;
   const parts: string[] = [];
-  if (typeof maxLength === 'number') parts.push(`at most ${maxLength} characters`);
-  if (typeof maxItems === 'number') parts.push(`at most ${maxItems} entries`);
+  if (typeof bounds.maxLength === 'number') parts.push(`at most ${bounds.maxLength} characters`);
+  if (typeof bounds.maxItems === 'number') parts.push(`at most ${bounds.maxItems} entries`);
+  const numbers = Array.isArray(bounds.enum)
+    ? bounds.enum.filter((v) => typeof v === 'number')
+    : [];
+  if (numbers.length > 0) parts.push(`one of ${numbers.join(', ')}`);
+  // A choice of ranges (a range, or zero and below for none) is each of them.
+  const ranges = [bounds, ...(Array.isArray(bounds.anyOf) ? (bounds.anyOf as Bounds[]) : [])]
+    .map((form) => (form !== null && typeof form === 'object' ? rangeText(form) : null))
+    .filter((text): text is string => text !== null);
+  if (ranges.length > 0) parts.push(ranges.join(' or '));
   return parts.length > 0 ? `, ${parts.join(' or ')}` : '';
 }
 

@@ -74,7 +74,7 @@ describe('qmr jobs', () => {
       [['jobs', 'get', completed], 0, 'completed', ''],
       [['jobs', 'get', failed], 0, 'failed', ''],
       [['jobs', 'get', 'zz'], 1, null, 'qmr: Job zz not found\n'],
-      [['jobs', 'get'], 1, null, 'qmr: jobs get: missing <id>\n'],
+      [['jobs', 'get'], 2, null, 'qmr: jobs get: missing <id>\n'],
       [['jobs', 'wait', completed], 0, 'completed', ''],
       [['jobs', 'wait', failed], 1, 'failed', ''],
       [['jobs', 'wait', cancelled], 1, 'cancelled', ''],
@@ -85,13 +85,15 @@ describe('qmr jobs', () => {
         `qmr: Job ${running} timed out after 50ms\nqmr: stopped waiting: the job is still queued; wait again with qmr jobs wait ${running}\n`,
       ],
       [['jobs', 'wait', 'zz', '--timeout', '50'], 1, null, 'qmr: Job zz not found\n'],
-      [['jobs', 'wait'], 1, null, 'qmr: jobs wait: missing <id>\n'],
+      [['jobs', 'wait'], 2, null, 'qmr: jobs wait: missing <id>\n'],
       [
         ['jobs', 'wait', running, '--timeout', 'soon'],
-        1,
+        2,
         null,
         'qmr: Expected a number, got: "soon"\n',
       ],
+      [['jobs', 'wait', running, '--timeout'], 2, null, 'qmr: --timeout needs a value (number)\n'],
+      [['jobs', 'list', '--status'], 2, null, 'qmr: --status needs a value (string)\n'],
       [['jobs', 'cancel', toCancel], 0, null, ''],
       [['jobs', 'cancel', working], 0, 'running', ''],
       [
@@ -100,7 +102,7 @@ describe('qmr jobs', () => {
         null,
         `qmr: Job ${completed} not found or already terminal\n`,
       ],
-      [['jobs', 'cancel'], 1, null, 'qmr: jobs cancel: missing <id>\n'],
+      [['jobs', 'cancel'], 2, null, 'qmr: jobs cancel: missing <id>\n'],
       [['jobs', 'nope'], 1, null, 'qmr: jobs: unknown subcommand: nope\n'],
     ];
     for (const [args, status, jobStatus, stderr] of cases) {

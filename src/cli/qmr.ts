@@ -2,7 +2,8 @@
 // `qmr run <tool>` as next steps write it) or by its command words (`qmr track create`), looked
 // up in the API's listing at run time, beside a few fixed commands. JSON on standard output,
 // "qmr: " messages on standard error, and an exit status scripts can branch on (0 done,
-// 1 failed, 2 bad arguments, a request they cannot make included).
+// 1 failed, 2 bad arguments, a request they cannot make included). With --json every answer is
+// one JSON value on standard output, a failure of qmr's own a small envelope of its words.
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
@@ -34,12 +35,19 @@ export interface TopFlags {
   quiet: boolean;
   help: boolean;
   baseUrl?: string;
+  /** "--api" ended the list: the address it names is missing. */
+  apiMissing?: true;
+  /** Every answer as JSON on standard output, qmr's own failures too. */
+  json: boolean;
   rest: string[];
 }
 
+/** Asks for the answer as JSON: bare, ahead of the command words, or carrying parameters. */
+const isJsonFlag = (arg: string) => arg === '--json' || arg.startsWith('--json=');
+
 /** Only these exact spellings count; "--api=<url>" goes on to the command. */
 export function scanTopFlags(args: readonly string[]): TopFlags {
-  const flags: TopFlags = { pretty: false, quiet: false, help: false, rest: [] };
+  const flags: TopFlags = { pretty: false, quiet: false, help: false, json: false, rest: [] };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--pretty') flags.pretty = true;
@@ -47,10 +55,28 @@ export function scanTopFlags(args: readonly string[]): TopFlags {
     else if (arg === '--help' || arg === '-h') flags.help = true;
     else if (arg === '--api') {
       if (i + 1 < args.length) flags.baseUrl = args[++i]!;
-    } else flags.rest.push(arg);
+      else flags.apiMissing = true;
+    } else {
+      if (isJsonFlag(arg)) flags.json = true;
+      flags.rest.push(arg);
+    }
   }
   return flags;
 }
+
+/**
+ * The command line asked for something it cannot ask for: a value that is not of its type, a
+ * flag without its value, a missing argument, a flag qmr does not have. Status 2.
+ */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+/** The status of a command line qmr cannot carry out as written. */
+const BAD_ARGUMENTS = 2;
 
 function packageVersion(): string {
   for (const rel of ['../../package.json', '../../../package.json']) {
@@ -106,6 +132,34 @@ function print(run: Run, value: unknown): void {
 
 function complain(run: Run, message: string): void {
   if (!run.flags.quiet) run.io.err(`qmr: ${message}\n`);
+}
+
+/** The machine words of qmr's own failures, as the --json envelope carries them. */
+type FailureCode =
+  | 'bad_arguments'
+  | 'unknown_action'
+  | 'unknown_command'
+  | 'api_unreachable'
+  | 'request_failed'
+  | 'wait_timed_out'
+  | 'failed';
+
+/** With --json, a failure of qmr's own as one object on standard output; otherwise nothing. */
+function envelope(run: Run, error: FailureCode, message: string): void {
+  if (run.flags.json) print(run, { success: false, error, message });
+}
+
+/** A text answer (a help page, the version): as it is, or with --json as an envelope's message. */
+function printText(run: Run, text: string): void {
+  if (run.flags.json) print(run, { success: true, message: text.replace(/\n$/, '') });
+  else run.io.out(text);
+}
+
+/** A usage message written whatever --quiet says, and its status. */
+function usage(run: Run, message: string, error: FailureCode, status: number): number {
+  run.io.err(`qmr: ${message}\n`);
+  envelope(run, error, message);
+  return status;
 }
 
 export interface ToolEntry {
@@ -182,6 +236,7 @@ function hintLines(hints: readonly string[], prefix: string): string[] {
 
 function unknownAction(run: Run, action: string, hints: readonly string[]): number {
   const query = action.replaceAll('_', ' ').slice(0, 40);
+  envelope(run, 'unknown_action', `unknown action: ${action}`);
   run.io.err(
     [
       `qmr: unknown action: ${action}`,
@@ -203,7 +258,7 @@ async function listActions(run: Run): Promise<number> {
   ]);
   const curated = toolEntries(curatedRaw);
   const hidden = Math.max(0, toolEntries(allRaw).length - curated.length);
-  if (run.flags.pretty) {
+  if (run.flags.pretty && !run.flags.json) {
     const lines: string[] = [];
     for (const tool of [...curated].sort((a, b) => a.name.localeCompare(b.name))) {
       lines.push(tool.name, `  ${tool.description || '(no description)'}`);
@@ -218,8 +273,9 @@ async function listActions(run: Run): Promise<number> {
     run.io.out(`${lines.join('\n')}\n`);
     return 0;
   }
-  run.io.out(
-    `${JSON.stringify(curated.map((tool) => ({ name: tool.name, description: tool.description })))}\n`,
+  print(
+    run,
+    curated.map((tool) => ({ name: tool.name, description: tool.description })),
   );
   if (hidden > 0) {
     run.io.err(
@@ -231,33 +287,33 @@ async function listActions(run: Run): Promise<number> {
 
 async function help(run: Run, words: readonly string[]): Promise<number> {
   if (words.length === 0) {
-    run.io.out(topLevelHelp(DISPLAY_NAME));
+    printText(run, topLevelHelp(DISPLAY_NAME));
     return 0;
   }
   // Every registered tool has a page, the ones the open project refuses with why.
   const match = resolveCommand(words, toolEntries(await run.client.listActions(true, true)));
   if (!match.found) {
+    envelope(run, 'unknown_action', `unknown action: ${words[0]}`);
     run.io.err(
       [`qmr: unknown action: ${words[0]}`, ...hintLines(match.hints, 'qmr help '), ''].join('\n'),
     );
     return 1;
   }
-  run.io.out(`${actionHelp(match.tool)}\n`);
+  printText(run, `${actionHelp(match.tool)}\n`);
   return 0;
 }
 
 async function events(run: Run, sub: string | undefined): Promise<number> {
-  if (sub !== 'stream') {
-    run.io.err("qmr: events: expected 'stream' subcommand\n");
-    return 1;
-  }
+  if (sub !== 'stream')
+    return usage(run, "events: expected 'stream' subcommand", 'unknown_command', 1);
   await run.client.streamEvents((frame) => run.io.out(`${JSON.stringify(frame)}\n`));
   return 0;
 }
 
+/** A jobs subcommand's flags by their types; one its type refuses, or left without a value, is a usage error. */
 function jobFlags(args: string[], schema: Record<string, unknown>) {
   const parsed = parseArgv(args, { properties: schema });
-  if (!parsed.ok) throw new Error(parsed.error);
+  if (!parsed.ok) throw new UsageError(parsed.error);
   return parsed.value.params;
 }
 
@@ -265,11 +321,7 @@ async function jobs(run: Run, args: string[]): Promise<number> {
   const [sub, ...rest] = args;
   const id = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined;
   const tail = id === undefined ? rest : rest.slice(1);
-  const needId = (): string | null => {
-    if (id !== undefined) return id;
-    run.io.err(`qmr: jobs ${sub}: missing <id>\n`);
-    return null;
-  };
+  const missingId = () => usage(run, `jobs ${sub}: missing <id>`, 'bad_arguments', BAD_ARGUMENTS);
   switch (sub) {
     case 'list': {
       const { status } = jobFlags(rest, { status: { type: 'string' } });
@@ -277,14 +329,13 @@ async function jobs(run: Run, args: string[]): Promise<number> {
       return 0;
     }
     case 'get': {
-      const job = needId();
-      if (job === null) return 1;
-      print(run, await run.client.getJob(job));
+      if (id === undefined) return missingId();
+      print(run, await run.client.getJob(id));
       return 0;
     }
     case 'wait': {
-      const job = needId();
-      if (job === null) return 1;
+      if (id === undefined) return missingId();
+      const job = id;
       const { timeout } = jobFlags(tail, { timeout: { type: 'number' } });
       const limit = typeof timeout === 'number' ? timeout : DEFAULT_WAIT_MS;
       let answer: unknown;
@@ -303,21 +354,20 @@ async function jobs(run: Run, args: string[]): Promise<number> {
             `stopped waiting: the job is still ${now.status}; wait again with qmr jobs wait ${job}`,
           );
         }
+        envelope(run, 'wait_timed_out', error.message);
         return 1;
       }
       print(run, answer);
       return (answer as { status?: unknown } | null)?.status === 'completed' ? 0 : 1;
     }
     case 'cancel': {
-      const job = needId();
-      if (job === null) return 1;
-      const answer = (await run.client.cancelJob(job)) as Record<string, unknown> | null;
+      if (id === undefined) return missingId();
+      const answer = (await run.client.cancelJob(id)) as Record<string, unknown> | null;
       print(run, answer);
       return answer?.cancelled === true || answer?.cancelRequested === true ? 0 : 1;
     }
     default:
-      run.io.err(`qmr: jobs: unknown subcommand: ${sub ?? '(none)'}\n`);
-      return 1;
+      return usage(run, `jobs: unknown subcommand: ${sub ?? '(none)'}`, 'unknown_command', 1);
   }
 }
 
@@ -347,14 +397,11 @@ async function runAction(run: Run, words: readonly string[]): Promise<number> {
   }
   const { tool, args } = match;
   if (run.flags.help) {
-    run.io.out(`${actionHelp(tool)}\n`);
+    printText(run, `${actionHelp(tool)}\n`);
     return 0;
   }
   const parsed = parseArgv(args, withInputMarks(tool.inputSchema, tool.inputMarks));
-  if (!parsed.ok) {
-    complain(run, parsed.error);
-    return 2;
-  }
+  if (!parsed.ok) throw new UsageError(parsed.error);
   if (parsed.value.unknownFlags.length > 0) {
     complain(
       run,
@@ -397,14 +444,16 @@ export function callWords(rest: readonly string[]): string[] | null {
 async function dispatch(run: Run): Promise<number> {
   const words = withoutJsonLead(run.flags.rest);
   const [command, ...args] = words;
+  // A fixed command's own words, without the --json that asks for its answer as JSON.
+  const own = args.filter((arg) => arg !== '--json');
   switch (command) {
     case undefined:
       return help(run, []);
     case 'help':
-      return help(run, args);
+      return help(run, own);
     case '--version':
       // Answered without the app: the installer reads it to tell which client a wrapper runs.
-      run.io.out(`${packageVersion()}\n`);
+      printText(run, `${packageVersion()}\n`);
       return 0;
     case 'health':
       print(run, await run.client.health());
@@ -412,18 +461,35 @@ async function dispatch(run: Run): Promise<number> {
     case 'list-actions':
       return listActions(run);
     case 'events':
-      return events(run, args[0]);
+      return events(run, own[0]);
     case 'jobs':
-      return jobs(run, args);
+      return jobs(run, own);
     default: {
+      // A flag where the command stands is none of qmr's: "-V", "--api=<url>".
+      if (command.startsWith('-')) {
+        throw new UsageError(
+          `unknown flag: ${command} (qmr --help lists the flags; qmr --version prints the version)`,
+        );
+      }
       const call = callWords(words);
       if (call === null) {
         run.io.err(`${RUN_USAGE}\n`);
-        return 2;
+        envelope(run, 'bad_arguments', RUN_USAGE.replace(/^qmr: /, ''));
+        return BAD_ARGUMENTS;
       }
       return runAction(run, call);
     }
   }
+}
+
+/** The envelope's words for a failure that escaped a command. */
+function failureCode(error: unknown): FailureCode {
+  if (error instanceof UsageError || error instanceof UnbuildableRequestError) {
+    return 'bad_arguments';
+  }
+  if (error instanceof ApiError)
+    return error.status === null ? 'api_unreachable' : 'request_failed';
+  return 'failed';
 }
 
 /** Runs one command; answers the exit status. */
@@ -431,11 +497,15 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
   const flags = scanTopFlags(argv);
   const run: Run = { client: buildClient(flags, io), flags, io };
   try {
+    if (flags.apiMissing) throw new UsageError('--api needs the address to call (--api <url>)');
     return await dispatch(run);
   } catch (error) {
-    complain(run, error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    complain(run, message);
+    const code = failureCode(error);
+    envelope(run, code, message);
     // A request its own arguments could not make is a usage error, like an unparsable flag.
-    return error instanceof UnbuildableRequestError ? 2 : 1;
+    return code === 'bad_arguments' ? BAD_ARGUMENTS : 1;
   }
 }
 

@@ -320,6 +320,20 @@ export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
   return door;
 }
 
+/** One call through the HTTP door, its body written by fetch (a long body is long for curl): the tool's answer. */
+export async function fetchExecute(
+  door: Pick<ApiDoor, 'base' | 'token'>,
+  action: string,
+  params: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${door.base}/api/v1/execute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action, params }),
+  });
+  return ((await reply.json()) as { data: Record<string, unknown> }).data;
+}
+
 /** Makes a project through `qmr create_project` and waits on its job; answers its folder. */
 export async function createProjectWithQmr(home: string, name: string): Promise<string> {
   const started = await qmrJson(home, ['create_project', '--name', name]);

@@ -49,3 +49,26 @@ export function formTypes(form: Record<string, unknown>): string[] {
   const type = form.type;
   return Array.isArray(type) ? type.map(String) : typeof type === 'string' ? [type] : [];
 }
+
+/** A tool as the listing gives it. */
+export interface ListedTool {
+  name: string;
+  inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
+  inputMarks?: Record<string, Record<string, unknown>>;
+}
+
+/** Every tool the app lists, deferred ones too, through the HTTP door. */
+export async function listedTools(door: { base: string; token: string }): Promise<ListedTool[]> {
+  const reply = await fetch(`${door.base}/api/v1/actions?include_deferred=true`, {
+    headers: { Authorization: `Bearer ${door.token}` },
+  });
+  return ((await reply.json()) as { data: ListedTool[] }).data;
+}
+
+/** The tools in the order a sweep calls them: those that close or replace the project last. */
+export function inSweepOrder<T extends { name: string }>(tools: readonly T[]): T[] {
+  return [
+    ...tools.filter((tool) => !LEAVES_THE_PROJECT.test(tool.name)),
+    ...tools.filter((tool) => LEAVES_THE_PROJECT.test(tool.name)),
+  ];
+}

@@ -1,6 +1,7 @@
 // Tools that place and remove audio material and make audio textures. The
 // registry runs their core handlers; the handlers here answer where no core project is open.
 
+import { PLACEMENT_MAX_SECONDS } from '../../shared/clip-placement.js';
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
 import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
 import {
@@ -45,6 +46,9 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
         filePath: { type: 'string', description: 'The audio file (absolute, or ~/...).' },
         position: {
           type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: PLACEMENT_MAX_SECONDS,
           description: 'The clip start in seconds from the scene start (default 0).',
         },
       },

@@ -78,7 +78,9 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
           description: 'The instrument by scanned plugin id when loadSynth (wins over synthName).',
         },
         trackIndex: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description: 'Where in the scene (0-based); default the end.',
         },
         sceneId: {

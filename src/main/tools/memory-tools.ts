@@ -248,7 +248,13 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         source: { type: 'string', enum: [...MEMORY_SOURCES] },
         subject: { type: 'object', description: '{"kind", "id"?, "name"?}' },
         tags: { type: ['array', 'string'], description: 'Tags.' },
-        confidence: { type: 'number', description: '0 to 1.' },
+        confidence: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: 1,
+          description: '0 to 1.',
+        },
         evidence: {
           type: 'array',
           maxItems: MEMORY_EVIDENCE_MAX,
@@ -269,7 +275,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         tags: { type: ['array', 'string'], description: 'Any of these tags.' },
         includeRetired: { type: 'boolean' },
         includeSuperseded: { type: 'boolean' },
-        limit: { type: 'number' },
+        limit: { type: 'number', rangeByTool: true, minimum: 0 },
         ...GOAL_SCENE,
       },
       [],

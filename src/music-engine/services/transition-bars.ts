@@ -2,6 +2,8 @@
 import { DEFAULT_BAR_COUNT } from '../../shared/deck.types.js';
 
 export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
+/** The longest a scene is: the most bars anything inside one spans. */
+export const LONGEST_SCENE_BARS = 16;
 /** 16 is a scene length, not a transition length. */
 export const ALLOWED_TRANSITION_BARS: readonly number[] = Object.freeze([2, 4, 8]);
 

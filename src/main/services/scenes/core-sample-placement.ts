@@ -2,6 +2,7 @@
 // tracks made and deleted, and an audio clip written at a position with its cues.
 import { randomUUID } from 'node:crypto';
 import { basename, extname, resolve } from 'node:path';
+import { PLACEMENT_MAX_SECONDS } from '../../../shared/clip-placement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
@@ -244,8 +245,7 @@ export const createSampleTrack: CoreHostHandler = async (call, args) => {
   return handle;
 };
 
-/** The latest start a placed clip takes: a day of audio, far past any song, counted in frames. */
-export const PLACEMENT_MAX_SECONDS = 86_400;
+export { PLACEMENT_MAX_SECONDS };
 
 function positionArg(method: string, value: unknown): number {
   if (value === undefined || value === null) return 0;

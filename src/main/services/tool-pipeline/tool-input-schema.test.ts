@@ -5,6 +5,7 @@ import {
   MAX_INPUT_PROBLEMS,
   MAX_PARAM_DEPTH,
   nestsDeeperThan,
+  schemaWithoutMarks,
   validateToolInput,
 } from './tool-input-schema.js';
 
@@ -237,6 +238,53 @@ describe('applyToolInputPasses', () => {
       const refused = applyToolInputPasses('t', schema, {});
       expect(refused.ok).toBe(false);
       if (!refused.ok) expect(refused.result.message).toContain('sceneId');
+    }
+  });
+});
+
+describe('a range its tool keeps itself', () => {
+  const ranged = {
+    type: 'object',
+    properties: {
+      bars: { type: 'integer', rangeByTool: true, minimum: 1, maximum: 16 },
+      bpm: {
+        type: 'number',
+        rangeByTool: true,
+        anyOf: [{ minimum: 20, maximum: 300 }, { maximum: 0 }],
+      },
+      take: { oneOf: [{ type: 'null' }, { type: 'integer', minimum: 0 }], rangeByTool: true },
+      size: { type: 'number', rangeByTool: true, enum: [128, 256] },
+      level: { type: 'number', minimum: -60 },
+    },
+  };
+
+  it('is listed on the schema, without the mark', () => {
+    expect(schemaWithoutMarks(ranged)).toMatchObject({
+      properties: {
+        bars: { type: 'integer', minimum: 1, maximum: 16 },
+        bpm: { anyOf: [{ minimum: 20, maximum: 300 }, { maximum: 0 }] },
+        size: { enum: [128, 256] },
+      },
+    });
+    expect(JSON.stringify(schemaWithoutMarks(ranged))).not.toContain('rangeByTool');
+  });
+
+  it("reaches the tool as sent, for it to refuse in its words; an unmarked range is the check's", () => {
+    // A text is read by the number it says, a fraction kept: the tool judges whole numbers.
+    const sent = { bars: '4.5', bpm: 10, take: 1.5, size: 100 };
+    expect(applyToolInputPasses('t', ranged, sent)).toEqual({
+      ok: true,
+      params: { bars: 4.5, bpm: 10, take: 1.5, size: 100 },
+    });
+    const outcome = applyToolInputPasses('t', ranged, { level: -61, bars: 'four' });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) {
+      expect(outcome.result.changes).toMatchObject({
+        problems: [
+          { field: '/bars', message: 'must be a number' },
+          { field: '/level', message: 'must be at least -60' },
+        ],
+      });
     }
   });
 });

@@ -24,6 +24,7 @@ import {
   unescapePointer,
 } from './input-bounds.js';
 import { blankInputs, coerceInputTypes } from './input-type-coercion.js';
+import { RANGE_BY_TOOL, schemaForChecks } from './own-range-checks.js';
 import { type InputProblem, problemsOf } from './schema-problem-words.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
@@ -52,6 +53,8 @@ export const TOOL_SCHEMA_MARKS: ReadonlyMap<string, 'array' | 'string' | 'boolea
   // A text whose empty value is a value of its own (it clears what it writes): never missing
   // where required, never left out where optional.
   ['emptyIsValue', 'boolean'],
+  // A number whose listed range its tool refuses other values by itself (own-range-checks).
+  [RANGE_BY_TOOL, 'boolean'],
 ]);
 
 // Where a schema holds other schemas: by name, in a list, or one.
@@ -348,11 +351,12 @@ function inputPasses(
     );
     return dropped ? { ok: false, result, dropped } : { ok: false, result };
   }
-  const coerced = coerceInputTypes(schema, blanks.params);
+  const checks = schemaForChecks(schema);
+  const coerced = coerceInputTypes(checks, blanks.params);
   const refusal =
     retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??
-    validateToolInput(toolName, schema, coerced);
+    validateToolInput(toolName, checks, coerced);
   if (refusal)
     return dropped ? { ok: false, result: refusal, dropped } : { ok: false, result: refusal };
   return dropped ? { ok: true, params: coerced, dropped } : { ok: true, params: coerced };

@@ -22,12 +22,14 @@ import type {
 } from '../../services/tool-pipeline/tool-registry.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN } from '../lib/tempo-range.js';
 import { CORE_DECK_TOOL_HANDLERS, LOOP_A, tempoRefusal } from './core-deck-handlers.js';
 import { isCoreSharedRoute } from './core-shared-route.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
-export const GLOBAL_BPM_MIN = 20;
-export const GLOBAL_BPM_MAX = 960;
+/** The deck clock's range: the tempo tools' own, listed on deck_set_global_bpm's schema. */
+export const GLOBAL_BPM_MIN = TOOL_TEMPO_MIN;
+export const GLOBAL_BPM_MAX = TOOL_TEMPO_MAX;
 
 const playback = () => import('../../services/playback/core-deck-play.js');
 const deckPlayRun = () => import('../../services/playback/deck-play-run.js');

@@ -61,15 +61,12 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { RENDER_MAX_BARS, RENDER_MAX_BPM, RENDER_MIN_BPM } from '../lib/render-shape.js';
 import { formatSceneLevelDb } from '../lib/scene-level-words.js';
 import { warningsTail } from '../lib/unheard-words.js';
 import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
-/** Longest and tempo range a mastered render may take: longer renders held the lock for hours. */
-export const RENDER_MAX_BARS = 64;
-export const RENDER_MIN_BPM = 20;
-export const RENDER_MAX_BPM = 300;
 export const RENDER_CHANGED_WORDS =
   'The project changed while the render waited; nothing was written.';
 

@@ -28,9 +28,12 @@ import {
   storeTakeTiming,
 } from '../../services/scenes/core-recording-store.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { DEFAULT_TAKE_SAMPLE_RATE, takeSeconds } from '../families/recording-tools.js';
+import {
+  DEFAULT_TAKE_SAMPLE_RATE,
+  RESOLVE_KINDS,
+  takeSeconds,
+} from '../families/recording-tools.js';
 
-export const RESOLVE_KINDS: readonly string[] = ['retry', 'discard-pending', 'release-block'];
 const SESSION_ID = /^[0-9a-f]{32}$/;
 const TRACK_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_LOADED = 'The project document is not loaded yet.';

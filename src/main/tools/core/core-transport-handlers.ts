@@ -39,13 +39,12 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { TEST_TONE_MAX_HZ, TEST_TONE_MIN_HZ } from '../families/audio-device-tools.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const TEST_TONE_SECONDS = 30;
 export const TEST_TONE_DEFAULT_HZ = 440;
-export const TEST_TONE_MIN_HZ = 20;
-export const TEST_TONE_MAX_HZ = 20_000;
 export const TEST_TONE_DEFAULT_LEVEL = 0.5;
 export const NO_RATE_WORDS = 'the arrangement state names no sample rate or tempo';
 export const NOT_AVAILABLE_NOTE =

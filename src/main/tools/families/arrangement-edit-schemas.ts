@@ -1,5 +1,6 @@
 // The arrangement edit tools' schemas and the one builder every definition goes through: the
 // shared properties, the output record every edit answers and the defaults of a definition.
+import { FADE_CURVES } from '../../../../platform/arranger-contract/index.js';
 import type {
   JsonObjectSchema,
   ToolDefinition,
@@ -8,17 +9,33 @@ import type {
 
 export const str = (description: string) => ({ type: 'string', description });
 export const num = (description: string) => ({ type: 'number', description });
+/** A whole number from `minimum`, up to `maximum` when one is given. */
+export const whole = (description: string, minimum: number, maximum?: number) => ({
+  type: 'integer',
+  rangeByTool: true,
+  minimum,
+  ...(maximum === undefined ? {} : { maximum }),
+  description,
+});
 /** A selector that also takes the other name the edits have read it by. */
 export const named = <T extends object>(property: T, alias: string) => ({
   ...property,
   aliases: [alias],
 });
 export const bool = (description: string) => ({ type: 'boolean', description });
+/** A fade's length: 0 or more beats, at most the section's; null clears it. */
+export const FADE_BEATS = { type: ['number', 'null'], rangeByTool: true, minimum: 0 };
+/** A fade's shape; null or "default" gives the default shape. */
+export const CURVE = {
+  type: ['string', 'null'],
+  rangeByTool: true,
+  enum: [...FADE_CURVES, 'default', null],
+};
 
 export const INSTANCE_PROPS = {
   instance: str('A section by name, label, scene or position ("Chorus (2)", "the second chorus")'),
   instanceId: str('The section by id (from arrangement_get)'),
-  index: num('The section by 0-based timeline position'),
+  index: whole('The section by 0-based timeline position', 0),
 };
 
 export const ROW_PROPS = {

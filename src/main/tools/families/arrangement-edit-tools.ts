@@ -1,7 +1,16 @@
 // The arrangement edit tools: read the song, shape its sections and rows, fade, treat, pick
 // takes, set the pickup, and step the arrangement's own history. One body serves both paths:
 // on an engine-core project the shared route runs these same handlers over the core store.
-import { MAX_PICKUP_BARS, TREATMENT_SPECS } from '../../../../platform/arranger-contract/index.js';
+import {
+  MAX_BARS,
+  MAX_PICKUP_BARS,
+  TREATMENT_SPAN_MAX_BARS,
+  TREATMENT_SPECS,
+} from '../../../../platform/arranger-contract/index.js';
+import {
+  LAYER_GAIN_MAX_DB,
+  LAYER_GAIN_MIN_DB,
+} from '../../services/arranger/arrangement-lane-edits.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -30,6 +39,8 @@ import {
   ALSO,
   bool,
   CREATED,
+  CURVE,
+  FADE_BEATS,
   INSTANCE_PROPS,
   input,
   LAYER_PROPS,
@@ -39,6 +50,7 @@ import {
   ROW_PROPS,
   str,
   tool,
+  whole,
 } from './arrangement-edit-schemas.js';
 import { regionToolDefinitions } from './arrangement-region-definitions.js';
 
@@ -119,7 +131,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         scene: named(str('Or the scene by name ("Chorus")'), 'sceneName'),
         variantId: str('Or an existing variant (linked copy)'),
         index: num('0-based timeline position (default: the end)'),
-        lengthBars: num('Whole bars (default: the scene loop length)'),
+        lengthBars: whole('Whole bars (default: the scene loop length)', 1, MAX_BARS),
         label: str('Instance label'),
       }),
       [
@@ -134,7 +146,9 @@ export function arrangementEditTools(): ToolDefinition[] {
       'arrangement_move_instance',
       'arrangement move',
       'Move one section of the arrangement to another timeline position, as one undoable step; sections keep their variants and picked takes. INPUTS: the section (instance by name, instanceId or index); toIndex (required, 0-based). OUTPUTS: changes { timeline, dropped }.',
-      input({ ...INSTANCE_PROPS, toIndex: num('The 0-based position to move it to') }, ['toIndex']),
+      input({ ...INSTANCE_PROPS, toIndex: whole('The 0-based position to move it to', 0) }, [
+        'toIndex',
+      ]),
       [
         'qmr run arrangement_move_instance -p instance="Chorus (2)" -p toIndex=0',
         'qmr run arrangement_move_instance -p index=3 -p toIndex=1',
@@ -175,7 +189,7 @@ export function arrangementEditTools(): ToolDefinition[] {
       input(
         {
           ...INSTANCE_PROPS,
-          lengthBars: num('Whole bars (1..1024)'),
+          lengthBars: whole(`Whole bars (1..${MAX_BARS})`, 1, MAX_BARS),
           unlink: bool('Resize only this instance (unlink it from its copies first)'),
         },
         ['lengthBars'],
@@ -195,11 +209,17 @@ export function arrangementEditTools(): ToolDefinition[] {
         ...INSTANCE_PROPS,
         ...LAYER_PROPS,
         play: str('"on", "off", "default", or a bar mask such as "1101"'),
-        fadeInBeats: { type: ['number', 'null'], description: 'Fade-in length in beats' },
-        fadeOutBeats: { type: ['number', 'null'], description: 'Fade-out length in beats' },
-        fadeInCurve: { type: ['string', 'null'], description: 'Fade-in shape' },
-        fadeOutCurve: { type: ['string', 'null'], description: 'Fade-out shape' },
-        gainDb: { type: ['number', 'null'], description: 'Lane gain in dB (null clears)' },
+        fadeInBeats: { ...FADE_BEATS, description: 'Fade-in length in beats' },
+        fadeOutBeats: { ...FADE_BEATS, description: 'Fade-out length in beats' },
+        fadeInCurve: { ...CURVE, description: 'Fade-in shape' },
+        fadeOutCurve: { ...CURVE, description: 'Fade-out shape' },
+        gainDb: {
+          type: ['number', 'null'],
+          rangeByTool: true,
+          minimum: LAYER_GAIN_MIN_DB,
+          maximum: LAYER_GAIN_MAX_DB,
+          description: `Lane gain in dB, ${LAYER_GAIN_MIN_DB} to +${LAYER_GAIN_MAX_DB} (null clears)`,
+        },
         gainEnvelope: {
           type: ['array', 'string', 'null'],
           description: 'Gain points [{"beat":0,"db":-6}, ...] (null clears)',
@@ -230,6 +250,8 @@ export function arrangementEditTools(): ToolDefinition[] {
         ...INSTANCE_PROPS,
         take: {
           type: ['integer', 'string'],
+          rangeByTool: true,
+          minimum: 1,
           description:
             'With a section: the take to pin (1…N), or "auto" (back to its position\'s take)',
         },
@@ -257,8 +279,18 @@ export function arrangementEditTools(): ToolDefinition[] {
       input({
         ...INSTANCE_PROPS,
         edge: { type: 'string', enum: ['in', 'out'], description: 'The section edge' },
-        bars: num('Fade length in bars (0 removes the fades)'),
-        beats: num('Fade length in beats (0 removes the fades)'),
+        bars: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'Fade length in bars (0 removes the fades)',
+        },
+        beats: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'Fade length in beats (0 removes the fades)',
+        },
       }),
       [
         'qmr run arrangement_fade_section -p instance="Intro" -p edge=in -p bars=2',
@@ -289,8 +321,8 @@ export function arrangementEditTools(): ToolDefinition[] {
             enum: TREATMENT_TYPES,
             description: 'The treatment type (see the description)',
           },
-          bar: num('1-based bar within the instance'),
-          bars: num('Span of a sweep or bar loop'),
+          bar: whole('1-based bar within the instance', 1, MAX_BARS),
+          bars: whole('Span of a sweep or bar loop', 1, TREATMENT_SPAN_MAX_BARS),
           params: { type: 'object', description: "The type's params (absent → defaults)" },
         },
         ['bar'],
@@ -330,6 +362,9 @@ export function arrangementEditTools(): ToolDefinition[] {
       input({
         bars: {
           type: ['integer', 'null'],
+          rangeByTool: true,
+          minimum: 0,
+          maximum: MAX_PICKUP_BARS,
           description: `Pickup bars (1..${MAX_PICKUP_BARS}); 0 or null removes it`,
         },
       }),

@@ -135,6 +135,19 @@ export function refusal(
 const MAX_BOOST_DB = 6;
 const MAX_CUT_DB = 24;
 const MATCH_CEILING_DBTP = -1;
+/** What the match takes of each limit: its default, least and most. */
+const MATCH_LIMITS = {
+  maxBoostDb: { fallback: MAX_BOOST_DB, minimum: 0, maximum: 24 },
+  maxCutDb: { fallback: MAX_CUT_DB, minimum: 0, maximum: 60 },
+  ceilingDbtp: { fallback: MATCH_CEILING_DBTP, minimum: -20, maximum: 0 },
+} as const;
+const limitSchema = (key: keyof typeof MATCH_LIMITS, description: string) => ({
+  type: 'number',
+  rangeByTool: true,
+  minimum: MATCH_LIMITS[key].minimum,
+  maximum: MATCH_LIMITS[key].maximum,
+  description,
+});
 
 export interface ArrangementKickDeps {
   runtime(): ArrangementExportRuntime;
@@ -163,13 +176,8 @@ export function createArrangementKickHandlers(deps: ArrangementKickDeps = defaul
       return bad("mode must be 'kick' or 'overall'.");
     if (params.apply !== undefined && typeof params.apply !== 'boolean')
       return bad('apply must be true or false.');
-    const limits: [string, number, number, number][] = [
-      ['maxBoostDb', MAX_BOOST_DB, 0, 24],
-      ['maxCutDb', MAX_CUT_DB, 0, 60],
-      ['ceilingDbtp', MATCH_CEILING_DBTP, -20, 0],
-    ];
     const values: Record<string, number> = {};
-    for (const [key, fallback, min, max] of limits) {
+    for (const [key, { fallback, minimum: min, maximum: max }] of Object.entries(MATCH_LIMITS)) {
       const value = params[key] === undefined ? fallback : num(params[key]);
       if (value === undefined || value < min || value > max)
         return bad(`${key} must be a number from ${min} to ${max}.`);
@@ -257,9 +265,9 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
             description: 'Scenes (names or ids) that keep their level',
           },
           apply: { type: 'boolean', description: 'Set the levels (false only measures)' },
-          maxBoostDb: { type: 'number', description: 'Largest boost in dB' },
-          maxCutDb: { type: 'number', description: 'Largest cut in dB' },
-          ceilingDbtp: { type: 'number', description: 'True-peak ceiling (dBTP)' },
+          maxBoostDb: limitSchema('maxBoostDb', 'Largest boost in dB'),
+          maxCutDb: limitSchema('maxCutDb', 'Largest cut in dB'),
+          ceilingDbtp: limitSchema('ceilingDbtp', 'True-peak ceiling (dBTP)'),
         },
         required: [],
       },
@@ -285,6 +293,9 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
           scene: { type: 'string', description: 'Scene name or id' },
           gainDb: {
             type: ['number', 'null'],
+            rangeByTool: true,
+            minimum: SCENE_LEVEL_MIN_DB,
+            maximum: SCENE_LEVEL_MAX_DB,
             description: "The scene's level in dB (-60 … +6); null resets it to 0 dB",
           },
         },

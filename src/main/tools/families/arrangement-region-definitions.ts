@@ -1,9 +1,22 @@
 // The definitions of the arrangement's region and clip tools (copy, paste, delete, duplicate,
 // split, join, trim and the clip's fades and gain), over the handlers of their own family.
 import { FADE_CURVES } from '../../../../platform/arranger-contract/index.js';
+import { TIME_SIGNATURE_MAX_NUMERATOR } from '../../../shared/time-signature.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-definition.js';
-import { bool, INSTANCE_PROPS, input, num, output, str, tool } from './arrangement-edit-schemas.js';
 import {
+  bool,
+  CURVE,
+  FADE_BEATS,
+  INSTANCE_PROPS,
+  input,
+  output,
+  str,
+  tool,
+  whole,
+} from './arrangement-edit-schemas.js';
+import {
+  CLIP_GAIN_MAX_DB,
+  CLIP_GAIN_MIN_DB,
   LAYERS_PER_CALL_MAX,
   REGION_HANDLERS as R,
   SPLIT_POINTS_MAX,
@@ -19,6 +32,8 @@ const SECTIONS = {
   description: 'Instances (names, ids or indexes)',
 };
 const obj = (description: string) => ({ type: 'object', description });
+/** A beat of a bar: 1-based, at most the longest bar's count of beats. */
+const beat = (description: string) => whole(description, 1, TIME_SIGNATURE_MAX_NUMERATOR);
 const SPAN_PROPS = {
   track: str('The layer by name ("kick")'),
   tracks: {
@@ -118,8 +133,8 @@ export function regionToolDefinitions(): ToolDefinition[] {
       input({
         ...INSTANCE_PROPS,
         ...SPAN_PROPS,
-        bar: num('Where: a song bar, or within the named instance'),
-        beat: num(
+        bar: whole('Where: a song bar, or within the named instance', 1),
+        beat: beat(
           "Optional: split at this beat of bar (1-based, the meter's beat) instead of its downbeat",
         ),
         bars: {
@@ -142,12 +157,12 @@ export function regionToolDefinitions(): ToolDefinition[] {
       input({
         ...INSTANCE_PROPS,
         ...SPAN_PROPS,
-        fromBar: num('First bar (within the instance, else a song bar)'),
-        toBar: num('Last bar (inclusive)'),
-        fromBeat: num(
+        fromBar: whole('First bar (within the instance, else a song bar)', 1),
+        toBar: whole('Last bar (inclusive)', 1),
+        fromBeat: beat(
           "Optional: start on this beat of fromBar (1-based, the meter's beat; default 1)",
         ),
-        toBeat: num('Optional: end after this beat of toBar (default its last beat)'),
+        toBeat: beat('Optional: end after this beat of toBar (default its last beat)'),
       }),
       [
         `qmr run arrangement_join -p 'tracks=["kick","bass"]' -p fromBar=1 -p toBar=16`,
@@ -164,8 +179,8 @@ export function regionToolDefinitions(): ToolDefinition[] {
         {
           clip: obj(CLIP_WORDS),
           edge: { type: 'string', enum: ['start', 'end'], description: 'Which edge moves' },
-          toBar: num('The bar the edge moves to'),
-          toBeat: num("Optional: the beat of toBar (1-based, the meter's beat)"),
+          toBar: whole('The bar the edge moves to', 1),
+          toBeat: beat("Optional: the beat of toBar (1-based, the meter's beat)"),
         },
         ['clip', 'edge', 'toBar'],
       ),
@@ -182,14 +197,17 @@ export function regionToolDefinitions(): ToolDefinition[] {
       input(
         {
           clip: obj(CLIP_WORDS),
-          fadeInBeats: { type: ['number', 'null'], description: 'Fade-in length in quarter notes' },
-          fadeInCurve: { type: ['string', 'null'], description: 'Fade-in shape' },
-          fadeOutBeats: {
+          fadeInBeats: { ...FADE_BEATS, description: 'Fade-in length in quarter notes' },
+          fadeInCurve: { ...CURVE, description: 'Fade-in shape' },
+          fadeOutBeats: { ...FADE_BEATS, description: 'Fade-out length in quarter notes' },
+          fadeOutCurve: { ...CURVE, description: 'Fade-out shape' },
+          gainDb: {
             type: ['number', 'null'],
-            description: 'Fade-out length in quarter notes',
+            rangeByTool: true,
+            minimum: CLIP_GAIN_MIN_DB,
+            maximum: CLIP_GAIN_MAX_DB,
+            description: 'Clip gain, -60 to +12 dB',
           },
-          fadeOutCurve: { type: ['string', 'null'], description: 'Fade-out shape' },
-          gainDb: { type: ['number', 'null'], description: 'Clip gain, -60 to +12 dB' },
         },
         ['clip'],
       ),

@@ -804,7 +804,9 @@ const trimClip = regionHandler('arrangement_trim_clip', (c, params) => {
   );
 });
 
-const GAIN_WORDS = 'gainDb is the clip gain in dB from -60 to +12 (null clears it).';
+export const CLIP_GAIN_MIN_DB = -60;
+export const CLIP_GAIN_MAX_DB = 12;
+const GAIN_WORDS = `gainDb is the clip gain in dB from ${CLIP_GAIN_MIN_DB} to +${CLIP_GAIN_MAX_DB} (null clears it).`;
 
 const setClip = regionHandler('arrangement_set_clip', (c, params) => {
   const fadeIn = clipFadeChange(c.action, params, 'fadeIn');
@@ -816,7 +818,10 @@ const setClip = regionHandler('arrangement_set_clip', (c, params) => {
   if (fadeOut) change.fadeOut = fadeOut;
   if (params.gainDb !== undefined) {
     const gain = params.gainDb;
-    if (gain !== null && !(typeof gain === 'number' && gain >= -60 && gain <= 12))
+    if (
+      gain !== null &&
+      !(typeof gain === 'number' && gain >= CLIP_GAIN_MIN_DB && gain <= CLIP_GAIN_MAX_DB)
+    )
       return refuse(c.action, GAIN_WORDS, 'invalid_gain');
     change.gainDb = gain as number | null;
   }

@@ -15,7 +15,12 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 const SECTION = {
   instance: { type: 'string', description: 'A section by name ("Chorus (2)", "the verse").' },
   instanceId: { type: 'string', description: 'Or a section by id.' },
-  index: { type: 'number', description: 'Or a section by 0-based timeline position.' },
+  index: {
+    type: 'integer',
+    rangeByTool: true,
+    minimum: 0,
+    description: 'Or a section by 0-based timeline position.',
+  },
 };
 
 export function arrangementTransportTools(): ToolDefinition[] {
@@ -33,6 +38,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
       inputSchema: schema({
         fromSeconds: {
           type: 'number',
+          rangeByTool: true,
+          minimum: 0,
           description: 'Start position in seconds (default: the playhead)',
         },
       }),
@@ -72,7 +79,14 @@ export function arrangementTransportTools(): ToolDefinition[] {
       description:
         'Move the arrangement\'s playhead to a time in seconds ("go to 1:20"). OUTPUTS: positionSeconds; emits arrangement:transport.',
       inputSchema: schema(
-        { seconds: { type: 'number', description: 'The new playhead in seconds (0 or more).' } },
+        {
+          seconds: {
+            type: 'number',
+            rangeByTool: true,
+            minimum: 0,
+            description: 'The new playhead in seconds (0 or more).',
+          },
+        },
         ['seconds'],
       ),
       cli: { command: 'arrangement seek', examples: ['qmr run arrangement_seek -p seconds=80'] },

@@ -43,6 +43,9 @@ export { ALLOWED_BUFFER_SIZES, RECOMMENDED_BUFFER_SIZE };
 
 export const NO_OUTPUT_DEVICE_PICKING = 'This audio engine offers no choice of output device.';
 
+/** The test tone's frequencies, listed on its schema. */
+export const TEST_TONE_MIN_HZ = 20;
+export const TEST_TONE_MAX_HZ = 20_000;
 export const INPUT_GAIN_MIN_DB = -60;
 export const INPUT_GAIN_MAX_DB = 24;
 /** Four seconds at 48 kHz: far past any interface's round trip. */
@@ -623,7 +626,15 @@ export function audioDeviceTools(
         'PREREQUISITES: project_bound.',
       ),
       inputSchema: schema(
-        { db: { type: 'number', description: 'Input gain in dB, -60 to +24.' } },
+        {
+          db: {
+            type: 'number',
+            rangeByTool: true,
+            minimum: INPUT_GAIN_MIN_DB,
+            maximum: INPUT_GAIN_MAX_DB,
+            description: 'Input gain in dB, -60 to +24.',
+          },
+        },
         ['db'],
       ),
       cli: { command: 'audio set-input-gain', examples: ['qmr audio set-input-gain --db=-6'] },
@@ -645,6 +656,8 @@ export function audioDeviceTools(
         {
           samples: {
             type: 'number',
+            rangeByTool: true,
+            enum: [...ALLOWED_BUFFER_SIZES],
             description: `Audio buffer size in samples (one of ${SIZES})`,
           },
         },
@@ -790,8 +803,20 @@ export function audioTestToneTools(): ToolDefinition[] {
       description:
         'Play a test tone to check that sound comes out ("I hear nothing", "test my speakers"). It plays for 30 seconds and stops by itself; a new tone replaces the old. INPUTS: frequency (20 to 20,000 Hz, default 440), level (0 to 1, default 0.5). OUTPUTS: trackId, frequency, level, durationSeconds.',
       inputSchema: schema({
-        frequency: { type: 'number', description: 'Hz, 20 to 20000 (default 440).' },
-        level: { type: 'number', description: 'Level 0 to 1 (default 0.5).' },
+        frequency: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: TEST_TONE_MIN_HZ,
+          maximum: TEST_TONE_MAX_HZ,
+          description: 'Hz, 20 to 20000 (default 440).',
+        },
+        level: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: 1,
+          description: 'Level 0 to 1 (default 0.5).',
+        },
       }),
       cli: {
         command: 'audio test-tone',

@@ -272,9 +272,17 @@ export function audioTextureTools(): ToolDefinition[] {
           },
           bars: {
             type: 'number',
+            rangeByTool: true,
+            enum: [...TEXTURE_BAR_COUNTS],
             description: `Bars of texture: ${TEXTURE_BAR_COUNTS.join(', ')}.`,
           },
-          bpm: { type: 'number', description: 'Tempo with no project open (20 to 300).' },
+          bpm: {
+            type: 'number',
+            rangeByTool: true,
+            minimum: TEXTURE_BPM_RANGE.min,
+            maximum: TEXTURE_BPM_RANGE.max,
+            description: 'Tempo with no project open (20 to 300).',
+          },
           key: { type: 'string', description: 'Key with no project open, e.g. "A minor".' },
           timeSignature: { type: 'string', description: 'Meter with no project open, e.g. "4/4".' },
           chords: {

@@ -11,6 +11,7 @@ import {
 } from '../../services/plugin-host/audio-feature-service.js';
 import { projectCheckHandler, unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { renderBarsSchema, renderBpmSchema } from '../lib/render-shape.js';
 
 export const BPM_TOLERANCE = 1.5;
 export const CLIPPING_PEAK_DB = -0.1;
@@ -274,14 +275,8 @@ export function previewTools(): ToolDefinition[] {
           sceneId: text('Scene selector (name or id).'),
           trackId: text('Track selector (name or id): render this track alone in its scene.'),
           refresh: { type: 'boolean', description: 'true renders again even when unchanged.' },
-          bpm: {
-            type: 'number',
-            description: 'Render tempo, 20 to 300 BPM; default the project tempo.',
-          },
-          bars: {
-            type: 'number',
-            description: 'Render length, 1 to 64 bars; default the scene length.',
-          },
+          bpm: renderBpmSchema('Render tempo, 20 to 300 BPM; default the project tempo.'),
+          bars: renderBarsSchema('Render length, 1 to 64 bars; default the scene length.'),
         },
         required: [],
       },

@@ -3,6 +3,8 @@
 // fader run their core handlers; the three other writers run their own handlers as shared
 // routes, whose gate binds the held document. With nothing open every one answers the project
 // gate's refusal.
+
+import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
@@ -79,7 +81,13 @@ export const busTools: readonly ToolDefinition[] = [
     inputSchema: schema(
       {
         panel: PANEL,
-        volumeDb: { type: 'number', description: 'The bus fader in dB, -60..+6 (0 = unity).' },
+        volumeDb: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: DB_MIN,
+          maximum: DB_MAX,
+          description: 'The bus fader in dB, -60..+6 (0 = unity).',
+        },
         muted: { type: 'boolean', description: 'Mute (true) or unmute (false) the bus.' },
         soloed: { type: 'boolean', description: 'Solo (true) or unsolo (false) the bus.' },
       },
@@ -129,12 +137,16 @@ export const busTools: readonly ToolDefinition[] = [
             'FX plugin display name (add: scanned list; remove/enable/bypass/move: current chain)',
         },
         index: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description:
             'Engine chain index from dsl_bus_inspect (alternative to fx for remove/enable/bypass/move)',
         },
         toIndex: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description: 'move only: the chain index the FX lands AT (splice semantics)',
         },
       },

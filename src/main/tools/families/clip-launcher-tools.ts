@@ -145,7 +145,12 @@ export function clipLauncherTools(): ToolDefinition[] {
         type: 'object',
         // No enum: the handler's refusal names the grids.
         properties: {
-          type: { type: 'string', description: 'The launch grid, e.g. "bar" or "beat".' },
+          type: {
+            type: 'string',
+            rangeByTool: true,
+            enum: [...LAUNCH_QUANTISATION_VALUES],
+            description: 'The launch grid, e.g. "bar" or "beat".',
+          },
         },
         required: [],
       },

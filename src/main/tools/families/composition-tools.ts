@@ -12,6 +12,7 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
 import { makeBeatHandler } from '../../workflows/creative/make-beat.js';
+import { MAX_GENERATION_BARS } from './midi-generation-tools.js';
 
 const CORE_NOTE =
   'On projects made with the new engine a successful run ends with a save the engine acknowledged; a failed or cancelled run keeps what the engine acknowledged and reports the ids it made and the stage it reached (no rollback, no checkpoint), all as one undo step.';
@@ -111,7 +112,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
         intent: { type: 'string', description: 'The intent; default "make a <vibe> beat".' },
         sceneName: { type: 'string', description: 'The new scene name.' },
         key: KEY,
-        bars: { type: 'number', description: 'Bars (default 4).' },
+        bars: { ...BARS, rangeByTool: true, description: 'Bars: 2, 4, 8 or 16 (default 4).' },
         bpm: { type: 'number', description: 'A tempo for the plan.' },
         // No declared type: the coercion keeps the texts of a list and drops anything else.
         roles: { description: 'Track roles, a list of texts (default kicks, bass, keys).' },
@@ -144,7 +145,13 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
         role: { type: 'string', description: 'The track role (bass, keys, lead, ...).' },
         description: { type: 'string', aliases: ['prompt'], description: 'What the track plays.' },
         name: { type: 'string', description: 'The track name; default the role.' },
-        bars: { type: 'number', description: 'Bars to generate; at most the scene length.' },
+        bars: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 1,
+          maximum: MAX_GENERATION_BARS,
+          description: 'Bars to generate; at most the scene length.',
+        },
         sceneId: { type: 'string', description: 'The scene; default the active scene.' },
         key: KEY,
         mode: MODE,

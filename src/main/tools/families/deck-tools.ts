@@ -3,6 +3,7 @@
 // the core deck handlers answer; otherwise each own handler ends at the bound-project check.
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   engineFailureRemediation,
@@ -18,6 +19,7 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
+import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN, tempoSchema } from '../lib/tempo-range.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
 export const DECK_BPM_MIN = 40;
@@ -308,7 +310,12 @@ export function deckTools(): ToolDefinition[] {
       name: 'deck_set_global_bpm',
       description:
         'Set the deck clock, which on projects made with the new engine is the project tempo.\n\nWHEN TO USE: "set the deck tempo to 124".\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo); one deck is deck_set_bpm.\n\nINPUTS: bpm=<number> (20 to 960, required; the project tempo change may refuse a value above its own bound).\n\nOUTPUTS: success → { changes: { bpm } } and bpm:changed, or { bpm, unchanged: true } when it already runs at that tempo. Failure → a project of several scenes keeps its tempo locked (deck_busy).\n\nPREREQUISITES: project_bound.',
-      inputSchema: schema({ bpm: { type: 'number', description: 'BPM (20–960)' } }, ['bpm']),
+      inputSchema: schema(
+        {
+          bpm: tempoSchema(`BPM (${TOOL_TEMPO_MIN}–${TOOL_TEMPO_MAX})`),
+        },
+        ['bpm'],
+      ),
       cli: {
         command: 'deck set-global-bpm',
         examples: ['qmr run deck_set_global_bpm -p bpm=124'],
@@ -352,7 +359,13 @@ export function deckTools(): ToolDefinition[] {
         {
           deck: DECK_ID_OWN_CHECK,
           deckId: DECK_ID_FALLBACK,
-          bpm: { type: 'number', description: `BPM (${DECK_BPM_MIN}–${DECK_BPM_MAX})` },
+          bpm: {
+            type: 'number',
+            rangeByTool: true,
+            minimum: DECK_BPM_MIN,
+            maximum: DECK_BPM_MAX,
+            description: `BPM (${DECK_BPM_MIN}–${DECK_BPM_MAX})`,
+          },
         },
         ['bpm'],
       ),
@@ -372,12 +385,16 @@ export function deckTools(): ToolDefinition[] {
       name: 'deck_set_loop_bars',
       description:
         "Set a deck's loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped.\n\nDispatches to whichever timing path is active: with the engine's native clip launcher on (clip_launcher_set_enabled), the launcher's loop bars for the deck; otherwise the default deck-clock path, what the UI's deck loop-length selector drives, which sets the deck's loop bars AND resizes the transport loop range via the shared loop-bars sync, so audio loops over the full new length.\n\nWHEN TO USE: \"loop 8 bars on deck A\".\n\nWHEN NOT TO USE: a scene's own bar length (persisted, affects chords/MIDI domain) is scene_set_bars, which also syncs the deck for you when that scene is live.\n\nINPUTS: deck=\"loop-a\" (required, or deckId when deck is absent; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required).\n\nOUTPUTS: success → { changes: { deckId, bars, mode } } and the event deck:loop-bars-changed. Failure → unsupported_value listing the allowed lengths for invalid bars.\n\nNEW-ENGINE PROJECTS: the loop is the active scene's length, so this changes that length (mode scene-length); a scene with tracks keeps its length.\n\nPREREQUISITES: project_bound.",
-      // No enum on bars: the handler answers another length as an unsupported loop length.
       inputSchema: schema(
         {
           deck: DECK_ID_OWN_CHECK,
           deckId: DECK_ID_FALLBACK,
-          bars: { type: 'number', description: 'Loop length in bars (2, 4, 8, or 16)' },
+          bars: {
+            type: 'number',
+            rangeByTool: true,
+            enum: [...ALLOWED_SCENE_BARS],
+            description: 'Loop length in bars (2, 4, 8, or 16)',
+          },
         },
         ['bars'],
       ),

@@ -234,8 +234,18 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
       type: 'object',
       properties: {
         track: TRACK,
-        windowBeats: { type: 'number', description: 'Window length in beats (default 1).' },
-        repeats: { type: 'number', description: 'Repeats per window, 1 or more (default 4).' },
+        windowBeats: {
+          type: 'number',
+          rangeByTool: true,
+          exclusiveMinimum: 0,
+          description: 'Window length in beats (default 1).',
+        },
+        repeats: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 1,
+          description: 'Repeats per window, 1 or more (default 4).',
+        },
       },
       required: ['track'],
     },
@@ -260,6 +270,8 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
         track: TRACK,
         windowBeats: {
           type: 'number',
+          rangeByTool: true,
+          exclusiveMinimum: 0,
           description: "Window length in beats (default one bar of the scene's meter).",
         },
       },

@@ -12,7 +12,7 @@ import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.
 import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
 
 const TRACK = { type: 'string', description: 'Track id or name' };
-const SLOT = { type: 'number', description: '0-based plugin slot' };
+const SLOT = { type: 'integer', rangeByTool: true, minimum: 0, description: '0-based plugin slot' };
 // Listed per slot: rack slots move when one is added, removed or moved.
 const INDEXED = { deferLoading: true, scope: 'scene' as const };
 
@@ -104,7 +104,12 @@ export const fxRackTools: readonly ToolDefinition[] = [
         type: 'string',
         description: 'The scanned plugin id of an installed effect, as list_effects reports it.',
       },
-      index: { type: 'number', description: 'Optional 0-based slot. Omit for end-of-chain.' },
+      index: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: 'Optional 0-based slot. Omit for end-of-chain.',
+      },
     },
     required: ['track', 'pluginId'],
     indexed: true,
@@ -124,7 +129,12 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: {
       track: TRACK,
-      pluginIndex: { type: 'number', description: '0-based slot to remove' },
+      pluginIndex: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: '0-based slot to remove',
+      },
     },
     indexed: true,
   }),
@@ -144,8 +154,18 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: {
       track: TRACK,
-      fromIndex: { type: 'number', description: '0-based slot to move' },
-      toIndex: { type: 'number', description: '0-based index at which it lands' },
+      fromIndex: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: '0-based slot to move',
+      },
+      toIndex: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: '0-based index at which it lands',
+      },
     },
     indexed: true,
   }),
@@ -165,7 +185,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: {
       track: TRACK,
-      pluginIndex: { type: 'number', description: '0-based slot' },
+      pluginIndex: { type: 'integer', rangeByTool: true, minimum: 0, description: '0-based slot' },
       bypass: { type: 'boolean', description: 'true bypasses the slot, false enables it' },
     },
     indexed: true,
@@ -186,8 +206,13 @@ export const fxRackTools: readonly ToolDefinition[] = [
     }),
     properties: {
       track: TRACK,
-      pluginIndex: { type: 'number', description: '0-based slot' },
-      paramIndex: { type: 'number', description: '0-based parameter index' },
+      pluginIndex: { type: 'integer', rangeByTool: true, minimum: 0, description: '0-based slot' },
+      paramIndex: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: '0-based parameter index',
+      },
       // Untyped: the project requirement answers before a value that is no number is worded.
       value: { description: 'New value (a number), normalised 0..1.' },
     },

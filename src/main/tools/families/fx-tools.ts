@@ -148,7 +148,8 @@ export const fxTools: readonly ToolDefinition[] = [
         track: { type: 'string', aliases: ['trackId'] },
         fx: { type: 'string', aliases: FX_ALIASES },
         paramIndex: {
-          type: 'number',
+          type: 'integer',
+          minimum: 0,
           description: '0-based parameter index. Preferred when known.',
         },
         paramName: {

@@ -42,7 +42,14 @@ const read = (
   handler: unboundHandler(name),
 });
 
-const HISTORY_LIMIT = { limit: { type: 'number', description: 'Steps to list, default 10.' } };
+const HISTORY_LIMIT = {
+  limit: {
+    type: 'number',
+    rangeByTool: true,
+    minimum: 1,
+    description: 'Steps to list, default 10.',
+  },
+};
 
 export const NO_NAMED_CHECKPOINTS_WORDS =
   'projects made with the new engine keep no named checkpoints; user_undo takes back each change';

@@ -127,10 +127,10 @@ const SECTION_FIELDS = {
     'string',
     'Repeat the words of that placement (same scene); null gives the section its own words',
   ),
-  take: nullable(
-    'integer',
-    '0-based take of the vocal reading that sings the section; null clears',
-  ),
+  take: {
+    oneOf: [{ type: 'null' }, { type: 'integer', minimum: 0 }],
+    description: '0-based take of the vocal reading that sings the section; null clears',
+  },
   renderedSig: nullable('string', 'The signature of the lines the last render sang; null clears'),
   voiceTrackDbId: nullable('string', 'The vocal reading that sings here; null means instrumental'),
 };
@@ -155,7 +155,11 @@ export function lyricsTools(): ToolDefinition[] {
         type: 'object',
         properties: {
           instanceId: { type: 'string', description: 'The section, as lyrics_get lists it' },
-          index: { type: 'integer', description: 'Or its 0-based position in the song' },
+          index: {
+            type: 'integer',
+            minimum: 0,
+            description: 'Or its 0-based position in the song',
+          },
           instance: {
             type: 'string',
             description:

@@ -502,11 +502,18 @@ export function masterMonitorToolDefinitions(
               'Plugin identifier or name, for "add"; values come from master_monitor_inspect.',
           },
           index: {
-            type: 'number',
+            type: 'integer',
+            rangeByTool: true,
+            minimum: 0,
             description:
               'Slot index: the slot to remove, bypass or move, or the insert position for "add".',
           },
-          toIndex: { type: 'number', description: 'Destination index, for "move".' },
+          toIndex: {
+            type: 'integer',
+            rangeByTool: true,
+            minimum: 0,
+            description: 'Destination index, for "move".',
+          },
           enabled: {
             type: 'boolean',
             description: 'For "bypass": false = bypassed, true = active.',

@@ -1,6 +1,7 @@
 // The piano roll for agents: read a track's notes, replace them. On an engine-core project both
 // are served by the core note handlers. With no engine-core project open no project of the
 // earlier format is ever bound, so both own handlers end at the project gate.
+import { LONGEST_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -115,11 +116,19 @@ export const midiClipTools: readonly ToolDefinition[] = [
           description: `The clip's new notes, at most ${WRITE_NOTE_CAP}: ${NOTE_FORM}.`,
         },
         bars: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 1,
+          maximum: LONGEST_SCENE_BARS,
           description:
             "The clip length in bars: a whole number from 1 to the scene's length (the clip spans its scene).",
         },
-        baseSeq: { type: 'number', description: 'The seq midi_read_notes answered.' },
+        baseSeq: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'The seq midi_read_notes answered.',
+        },
       },
       ['track', 'notes'],
     ),

@@ -57,7 +57,12 @@ const START_BAR = {
   description: 'The bar to start at (1 is the first; default 1).',
 };
 const SPAN = {
-  length_bars: { type: 'integer', description: 'Length in bars, when bars is not given.' },
+  length_bars: {
+    type: 'integer',
+    minimum: 1,
+    maximum: MAX_GENERATION_BARS,
+    description: 'Length in bars, when bars is not given.',
+  },
   length: { type: 'string', description: 'Length as words ("8 bars"), when bars is not given.' },
   ...Object.fromEntries(
     ['start_bar', 'start_position', 'starting_at', 'at', 'from_bar', 'begin_at', 'position'].map(

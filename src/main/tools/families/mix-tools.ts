@@ -37,6 +37,9 @@ function anchorMixDefinition(): ToolDefinition {
       {
         targetPeakDb: {
           type: 'number',
+          rangeByTool: true,
+          minimum: TARGET_MIN_DB,
+          maximum: TARGET_MAX_DB,
           description: `Target peak for the anchor track in dBFS, ${TARGET_MIN_DB}..${TARGET_MAX_DB}. Common gain-staging targets: -6, -8, -10.`,
         },
         track: {

@@ -18,7 +18,7 @@ import {
   parseConcreteChordSlot,
   parseKey,
 } from '../lib/musical-context-text.js';
-import { TEMPO_BOUND_WORDS } from '../lib/tempo-range.js';
+import { TEMPO_BOUND_WORDS, tempoSchema } from '../lib/tempo-range.js';
 
 /** The one place where the text forms of key and chords are made and read. */
 export const _internals = {
@@ -56,7 +56,7 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
     description:
       'Set the active scene\'s tempo, key, chords or genre, as one undo step. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the scene\'s contract, locked once the scene has any track; the tempo stays editable. Pass an idempotency key when the call may be retried. WHEN NOT TO USE: the tempo alone (dsl_set_tempo is simpler), regenerating MIDI (dsl_generate_midi); a scene with tracks needs its tracks deleted or a new scene (compose_contract). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", or bar cells "Am | F G | C" where the chords of one cell share its bar; tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
     inputSchema: schema({
-      bpm: { type: 'number', description: `Tempo in BPM: ${TEMPO_BOUND_WORDS}.` },
+      bpm: tempoSchema(`Tempo in BPM: ${TEMPO_BOUND_WORDS}.`),
       key: {
         type: 'string',
         description: 'Key, e.g. "A minor", "Am", "C major" or "D dorian". Required with chords.',

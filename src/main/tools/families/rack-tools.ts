@@ -323,7 +323,12 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
           description: 'Track GUID (also accepts trackId / track from `qmr track list` output)',
           aliases: ['trackId', 'track'],
         },
-        trackIndex: { type: 'number', description: 'Track index (alternative to GUID)' },
+        trackIndex: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'Track index (alternative to GUID)',
+        },
         presetPath: {
           type: 'string',
           description:
@@ -356,7 +361,12 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       }),
       inputSchema: schema({
         trackGuid: { type: 'string', description: 'Track id or selector.', aliases: ['trackId'] },
-        trackIndex: { type: 'number', description: 'Position in the project track order.' },
+        trackIndex: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'Position in the project track order.',
+        },
       }),
       cli: {
         command: 'rack random-fx',

@@ -45,7 +45,15 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
       'input_set_latency',
       'input set-latency',
       'Set the machine-global recording latency offset, in samples (0 to 2147483647), kept across restarts. INPUTS: samples (required). OUTPUTS: samples; emits settings:changed.',
-      { samples: { type: 'number', description: 'Whole samples, 0 to 2147483647.' } },
+      {
+        samples: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: 2_147_483_647,
+          description: 'Whole samples, 0 to 2147483647.',
+        },
+      },
       ['samples'],
       {
         cli: {

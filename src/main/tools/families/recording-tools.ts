@@ -107,11 +107,20 @@ const unreachable = (action: string, message: string): OperationResult => ({
   remediation: mkRemediation('engine_unreachable', { reason: message, retryable: true }),
 });
 
+/** What recording_store_resolve settles. */
+export const RESOLVE_KINDS: readonly string[] = ['retry', 'discard-pending', 'release-block'];
+
 const GAIN_BOUNDS: readonly (readonly [option: string, min: number, max: number])[] = [
   ['captureMs', 100, 10_000],
   ['targetDb', -24, 0],
   ['noiseFloorDb', -120, 0],
 ];
+
+/** An option's schema, with the bounds the probe holds it to. */
+function gainOption(option: string, description: string) {
+  const [, minimum, maximum] = GAIN_BOUNDS.find(([name]) => name === option) ?? [];
+  return { type: 'number', rangeByTool: true, minimum, maximum, description };
+}
 
 /** The options present, as numbers; the first out of bounds answers its refusal. */
 export function gainOptions(
@@ -310,9 +319,19 @@ const STORE_TOOL_FORMS: Readonly<
       "Attach one finished chunk of a take in the recording store to a track, at a frame position (default 0). Read the take's chunks with recording_sessions first. Works only on projects made with the new engine, with its recording store.",
     properties: {
       sessionId: SESSION_ID,
-      chunkIndex: { type: 'number', description: 'The chunk to attach, counted from 1.' },
+      chunkIndex: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 1,
+        description: 'The chunk to attach, counted from 1.',
+      },
       trackId: { type: 'string', description: 'The track the chunk goes onto.' },
-      startFrames: { type: 'number', description: 'Where the clip starts, in frames (default 0).' },
+      startFrames: {
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 0,
+        description: 'Where the clip starts, in frames (default 0).',
+      },
       crossProject: {
         type: 'boolean',
         description: 'Allow a take recorded while another project was open.',
@@ -350,7 +369,12 @@ const STORE_TOOL_FORMS: Readonly<
     description:
       'Settle the recording store after a failure: kind "retry" retries a blocked store (read recording_store_status first). Works only on projects made with the new engine, with its recording store.',
     properties: {
-      kind: { type: 'string', description: 'What to settle, e.g. "retry".' },
+      kind: {
+        type: 'string',
+        rangeByTool: true,
+        enum: [...RESOLVE_KINDS],
+        description: 'What to settle, e.g. "retry".',
+      },
       sessionId: SESSION_ID,
       chunkIndex: { type: 'number', description: 'The chunk concerned, counted from 1.' },
       operationId: { type: 'string', description: 'The operation concerned.' },
@@ -424,12 +448,12 @@ export function recordingToolDefinitions(
       description:
         'Set the recording input gain automatically: records a probe of about 1.5 s from the input device at unity gain, measures its peak and sets the gain so the peak lands at the target (default -6 dBFS). Needs the user\'s approval, since it listens to their microphone or line input. A silent input leaves the gain unchanged (adjusted false); a failed probe restores the previous gain. For an explicit dB value without recording anything use audio_set_input_gain. WHEN TO USE: "set my mic level automatically", "my recordings are too quiet/clipping — fix the gain", or before a recording session; ask the user to make sound at performance level during the probe. WHEN NOT TO USE: the user names a dB value. Success answers changes with db, measuredPeakDb, adjusted and, when given, reason; refused while a render holds the global render lock.',
       inputSchema: schema({
-        captureMs: { type: 'number', description: 'Probe length in ms (100-10000). Default 1500.' },
-        targetDb: { type: 'number', description: 'Target peak dBFS (-24..0). Default -6.' },
-        noiseFloorDb: {
-          type: 'number',
-          description: 'Peaks below this dBFS count as silence (-120..0). Default -50.',
-        },
+        captureMs: gainOption('captureMs', 'Probe length in ms (100-10000). Default 1500.'),
+        targetDb: gainOption('targetDb', 'Target peak dBFS (-24..0). Default -6.'),
+        noiseFloorDb: gainOption(
+          'noiseFloorDb',
+          'Peaks below this dBFS count as silence (-120..0). Default -50.',
+        ),
       }),
       cli: {
         command: 'input auto-gain',

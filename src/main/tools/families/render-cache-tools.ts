@@ -8,6 +8,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { orNotGiven, renderBarsSchema, renderBpmSchema } from '../lib/render-shape.js';
 
 const text = (description: string) => ({ type: 'string', description });
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -121,8 +122,16 @@ export function renderCacheTools(): ToolDefinition[] {
         'Re-render a scene through its staged mastering config and commit the result to the render cache in one step, as a background job. The render holds the global render lock: the decks stop and playback tools refuse until it finishes. Use after scene_set_render_config, or to refresh the cached render through the mastering chain ("apply the new gain", "re-master the chorus"); a quick listen is qmr_render_preview, only invalidating the cache is render_mark_stale. INPUTS: sceneId, bpm (tempo hint, default the project tempo, 20 to 300), bars (default the scene length, 1 to 64), dependsOn. OUTPUTS: the job envelope; the job result has changes.sceneId, filePath, renderId, appliedVersion, durationSeconds, bpm, bars.',
       inputSchema: schema({
         sceneId: sceneSelector,
-        bpm: { type: 'number', description: 'Render tempo hint; default the project tempo.' },
-        bars: { type: 'number', description: 'Render length in bars; default the scene length.' },
+        bpm: orNotGiven(
+          renderBpmSchema(
+            'Render tempo hint, 20 to 300 BPM; 0 or less, or none, takes the project tempo.',
+          ),
+        ),
+        bars: orNotGiven(
+          renderBarsSchema(
+            'Render length in bars, 1 to 64; 0 or less, or none, takes the scene length.',
+          ),
+        ),
         dependsOn: {
           type: 'array',
           items: { type: 'string' },

@@ -26,6 +26,9 @@ export const sceneSetLevelTool: ToolDefinition = {
       // Text and null reach the handler, whose range refusal names the value it was given.
       levelDb: {
         type: ['number', 'string', 'null'],
+        rangeByTool: true,
+        minimum: SCENE_LEVEL_MIN_DB,
+        maximum: SCENE_LEVEL_MAX_DB,
         description: `Level in dB (${RANGE}; 0 = unity)`,
       },
     },

@@ -4,7 +4,10 @@
 // project open no project of the earlier format is ever bound, so each own handler ends at its
 // first prerequisite (after the input checks that come first) and nothing past it runs.
 
-import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import {
+  ALLOWED_SCENE_BARS,
+  LONGEST_SCENE_BARS,
+} from '../../../music-engine/services/transition-bars.js';
 import { loadedOnce } from '../../../shared/async/loaded-once.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
@@ -495,12 +498,18 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       {
         sceneId: { type: 'string', description: SCENE_SELECTOR },
         startBar: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: LONGEST_SCENE_BARS - 1,
           description:
             'First bar inside the window, a 0-based whole number; required unless clear.',
         },
         endBar: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 1,
+          maximum: LONGEST_SCENE_BARS,
           description:
             'First bar after the window, at most the scene length; required unless clear.',
         },

@@ -320,7 +320,9 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       {
         track: TRACK,
         index: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description:
             'History entry index to restore (from dsl_sound_history). Omit to step back one.',
         },
@@ -364,7 +366,12 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
     inputSchema: schema(
       {
         track: TRACK,
-        index: { type: 'number', description: 'History entry index (from dsl_sound_history).' },
+        index: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
+          description: 'History entry index (from dsl_sound_history).',
+        },
         favorite: { type: 'boolean', description: 'Set the favorite flag. Omit to toggle.' },
       },
       ['track', 'index'],

@@ -2,6 +2,7 @@
 // automation curve, and an effect one-shot placed to end on the scene boundary. Plugin parameter
 // automation is not offered on engine-core projects, so the sweep is refused there; the riser is
 // served by its core handler, which searches with the flavours' words below.
+import { LONGEST_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   CORE_ROUTED,
@@ -136,7 +137,9 @@ export const sweepTools: readonly ToolDefinition[] = Object.freeze([
         track: { type: 'string', aliases: ['trackId'] },
         fx: { type: 'string', aliases: ['fxId', 'pluginId'] },
         paramIndex: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description: '0-based parameter index. Preferred when known.',
         },
         paramName: {
@@ -148,6 +151,8 @@ export const sweepTools: readonly ToolDefinition[] = Object.freeze([
         to: { type: 'number', description: "End value, in the parameter's own range." },
         bars: {
           type: 'number',
+          rangeByTool: true,
+          enum: [...SWEEP_BARS],
           description: "Sweep length in bars (default: the scene's loop length).",
         },
         curve: {
@@ -202,7 +207,10 @@ export const riserTools: readonly ToolDefinition[] = Object.freeze([
         description: 'Free-text refinement for the sample pick, e.g. "long white-noise uplifter".',
       },
       endAtBar: {
-        type: 'number',
+        type: 'integer',
+        rangeByTool: true,
+        minimum: 1,
+        maximum: LONGEST_SCENE_BARS + 1,
         description: '1-based bar whose START the one-shot ends at (default: the scene end).',
       },
     }),

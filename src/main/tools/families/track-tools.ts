@@ -220,7 +220,8 @@ export const trackTools: readonly ToolDefinition[] = [
       {
         track: { type: 'string', description: AUDIO_TRACK },
         offsetSamples: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
           description: 'Integer sample offset (negative = earlier: the clip head is skipped).',
         },
       },
@@ -250,10 +251,17 @@ export const trackTools: readonly ToolDefinition[] = [
       {
         track: { type: 'string', description: AUDIO_TRACK },
         startSample: {
-          type: 'number',
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 0,
           description: 'Trim start in the RAW file’s sample domain (integer ≥ 0).',
         },
-        durationSamples: { type: 'number', description: 'Trim length in samples (integer > 0).' },
+        durationSamples: {
+          type: 'integer',
+          rangeByTool: true,
+          minimum: 1,
+          description: 'Trim length in samples (integer > 0).',
+        },
       },
       ['track', 'startSample', 'durationSamples'],
     ),
@@ -436,7 +444,13 @@ export const trackTools: readonly ToolDefinition[] = [
     inputSchema: schema(
       {
         trackId: { type: 'string', description: MIX_SELECTOR },
-        volume: { type: 'number', description: 'Fader position in [0, 1]; 0.75 is unity.' },
+        volume: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          maximum: 1,
+          description: 'Fader position in [0, 1]; 0.75 is unity.',
+        },
       },
       ['trackId', 'volume'],
     ),
@@ -473,7 +487,13 @@ export const trackTools: readonly ToolDefinition[] = [
     inputSchema: schema(
       {
         trackId: { type: 'string', description: MIX_SELECTOR },
-        pan: { type: 'number', description: 'Pan in [-1, 1]; 0 is centre.' },
+        pan: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: -1,
+          maximum: 1,
+          description: 'Pan in [-1, 1]; 0 is centre.',
+        },
       },
       ['trackId', 'pan'],
     ),

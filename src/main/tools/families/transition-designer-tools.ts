@@ -231,6 +231,9 @@ const TRANSITION_SELECTOR = {
 };
 const SLIDER = {
   type: 'number',
+  rangeByTool: true,
+  minimum: 0,
+  maximum: 1,
   description: 'Where the crossing point sits in time, 0 to 1 (default 0.5, centred).',
 };
 

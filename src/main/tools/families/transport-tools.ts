@@ -16,7 +16,12 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { BPM_OUT_OF_RANGE, checkToolTempo, TEMPO_BOUND_WORDS } from '../lib/tempo-range.js';
+import {
+  BPM_OUT_OF_RANGE,
+  checkToolTempo,
+  TEMPO_BOUND_WORDS,
+  tempoSchema,
+} from '../lib/tempo-range.js';
 
 interface TransportEngine {
   transportStop(): Promise<BridgeResult>;
@@ -170,7 +175,9 @@ export function transportToolDefinitions(
       name: 'dsl_set_tempo',
       description: `Set the project tempo (${TEMPO_BOUND_WORDS}) and announce bpm:changed so that listening track processors re-sync. For an explicit tempo ("set it to 90 BPM", "make it 128"); for a relative one ("slower") read the current tempo with dsl_get_tempo_info first; several musical-context fields at once go through set_musical_context. Success answers changes with old_tempo and new_tempo; a tempo out of range answers error ${BPM_OUT_OF_RANGE} with words naming the range.`,
       inputSchema: schema(
-        { bpm: { type: 'number', description: `Tempo in beats per minute: ${TEMPO_BOUND_WORDS}` } },
+        {
+          bpm: tempoSchema(`Tempo in beats per minute: ${TEMPO_BOUND_WORDS}`),
+        },
         ['bpm'],
       ),
       cli: {
