@@ -96,6 +96,7 @@ const MAPPING: readonly MappingRow[] = [
     when: kindIs('streamsPerScene'),
     category: 'unsupported_value',
     error: 'streams_per_scene_exceeded',
+    retryable: false,
     fix: 'Remove or shorten a long audio clip in the scene, use mono files, or put clips in another scene.',
   },
   {
@@ -110,11 +111,14 @@ const MAPPING: readonly MappingRow[] = [
     when: kindIs('altGroups'),
     category: 'unsupported_value',
     error: 'alt_groups_per_scene_exceeded',
+    retryable: false,
     fix: 'A scene holds at most 32 alternatives groups. Join tracks to an existing group or dissolve one first.',
   },
+  // A model limit refuses the same request every time: no retry passes it.
   {
     codes: ['MODEL_LIMIT_EXCEEDED'],
     category: 'unsupported_value',
+    retryable: false,
     fix: 'The change exceeds a limit of the project. Make it smaller (fewer notes, less data) and call again.',
   },
   {
