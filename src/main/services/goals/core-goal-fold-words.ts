@@ -8,6 +8,11 @@ export const ENTRY_MAX_BYTES = 65_536;
 export const SNAPSHOT_PART_BYTES = 49_152;
 export const COMPACT_THRESHOLD_BYTES = 4 * 1_048_576;
 export const GOALS_PAGE_SIZE = 500;
+/** A page of long lines asks for fewer of them: about this many bytes of the ledger a page. */
+export const GOALS_PAGE_BYTES = 4 * 1_048_576;
+export const GOALS_PAGE_MIN = 16;
+/** Goals whose heads a replay folds again in one turn of the main loop. */
+export const REDERIVE_SLICE = 32;
 export const GOALS_SEQ_MISMATCH = 'GOALS_SEQ_MISMATCH';
 export const CORE_REFUSED_MEMORY_SCOPES: readonly string[] = Object.freeze(['producer', 'room']);
 export const CORE_MEMORY_SCOPE_REFUSAL = (scope: string) =>
