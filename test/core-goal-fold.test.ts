@@ -410,24 +410,40 @@ describe('the core goal fold', () => {
     const { bytes } = await control.call<Loose>('goals.info');
     await control.call('control.setGoalsByteCap', { bytes: bytes + 20 });
     const f = fold({ compactThresholdBytes: 1000, warn: (text) => logs.push(text) });
-    const refused = await f.write(goalWithScenes(projectId, 'g'), 'app');
-    expect(refused).toMatchObject({
-      ok: false,
-      errorCode: 'MODEL_LIMIT_EXCEEDED',
-      details: { kind: 'goalsBytes' },
-    });
+    // Refused at the cap, the write compacts the ledger (its retired memories' lines fold into
+    // one row each) and runs again: the caller sees it written.
+    const first = await f.write(goalWithScenes(projectId, 'g'), 'app');
+    expect(first).toMatchObject({ ok: true });
     expect(
       logs.some((l) =>
         /^\[CoreGoals\] goals\.append refused at the ledger's byte cap: .*; compacting$/.test(l),
       ),
     ).toBe(true);
-    await until(() => f.firstSeq > 1 && !f.compactDue);
+    await until(() => !f.compactDue);
+    expect(f.firstSeq).toBeGreaterThan(1);
     expect(logs.filter((l) => l.includes('compaction failed'))).toEqual([]);
     const compactedTo = f.firstSeq;
     expect(f.snapshotBytes).toBeGreaterThan(1000);
+
+    // What it keeps now fills the cap: the next goal is refused in words that say so, and no
+    // snapshot is written for nothing.
+    const held = (await control.call<Loose>('goals.info')).bytes;
+    await control.call('control.setGoalsByteCap', { bytes: held + 20 });
+    const full = await f.write(goalWithScenes(projectId, 'full'), 'app');
+    expect(full).toMatchObject({
+      ok: false,
+      errorCode: 'MODEL_LIMIT_EXCEEDED',
+      error: expect.stringMatching(
+        /^The goal ledger is full: the 1 goal and 12 memories it keeps take \d+ KB of the \d+ KB it holds, and compacting it makes no room for this change; nothing was written\.$/,
+      ),
+      details: { kind: 'goalsBytes', compactionFrees: false },
+    });
+    expect(f.firstSeq).toBe(compactedTo);
+
+    await control.call('control.setGoalsByteCap', { bytes: 8 * 1024 * 1024 });
     const calls = f.appendCalls;
     const before = f.bytes;
-    const written = await f.write(goalWithScenes(projectId, 'g'), 'app');
+    const written = await f.write(goalWithScenes(projectId, 'g2'), 'app');
     expect(written).toMatchObject({ ok: true });
     // Past the threshold, but under twice the snapshot: the write is one append, nothing more.
     await until(() => f.bytes > before);

@@ -41,6 +41,8 @@ import {
   GOALS_PAGE_SIZE,
   GOALS_SEQ_MISMATCH,
   LEDGER_TABLES,
+  LINE_BYTES,
+  ledgerFullRefusal,
   NESTED_LATE_MESSAGE,
   NESTED_MAINTENANCE_MESSAGE,
   NESTED_UNFINISHED_MESSAGE,
@@ -133,7 +135,11 @@ export interface CoreGoalFoldOptions {
   compactThresholdBytes?: number;
 }
 
-type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' };
+type Attempt<T> =
+  | { kind: 'done'; result: FoldResult<T> }
+  | { kind: 'conflict' }
+  /** The ledger's byte cap refused the append of `bytes` (the lines the engine would add). */
+  | { kind: 'full'; refusal: GoalsFailure; bytes: number };
 
 /** The fold operation a caller is inside; `live` only while the caller's own work runs. */
 interface HeldOperation {
@@ -399,12 +405,23 @@ export class CoreGoalFold {
       return this.joined(() => this.nestedWrite(held, operation, failed));
     }
     return this.serial('write', async (run) => {
-      for (let attempt = 0; attempt < 2; attempt += 1) {
+      let compacted = false;
+      for (let conflicts = 0; conflicts < 2; ) {
         const synced = await this.sync();
         if (!synced.ok) return synced;
         const outcome = await this.attempt(operation, actor, failed, run);
         if (outcome.kind === 'done') return outcome.result;
-        this.stale = true;
+        if (outcome.kind === 'conflict') {
+          this.stale = true;
+          conflicts += 1;
+          continue;
+        }
+        // The ledger is full: it compacts itself once, and the operation runs again on room made.
+        if (compacted) return outcome.refusal;
+        compacted = true;
+        const room = await this.compactForRoom(outcome.refusal, outcome.bytes, run);
+        if (room !== null) return room;
+        run.appended = null;
       }
       return fail(GOALS_CONFLICT, TWO_CONFLICTS_MESSAGE);
     });
@@ -582,7 +599,8 @@ export class CoreGoalFold {
         this.warn(
           `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
         );
-        this.noteBytes(true);
+        const bytes = entries.reduce<number>((sum, entry) => sum + bytesOf(entry) + LINE_BYTES, 0);
+        return { kind: 'full', refusal: reply, bytes };
       }
       return { kind: 'done', result: reply };
     }
@@ -598,14 +616,14 @@ export class CoreGoalFold {
   /**
    * Past the threshold, or twice the last snapshot when that is larger, a compaction pays: a
    * snapshot of the live part would shrink the ledger at least by half. Below it every append
-   * stays one append. At the byte cap (`atCap`) it is queued whatever the size.
+   * stays one append. At the byte cap the refused write compacts it itself (`compactForRoom`).
    */
   get compactLimitBytes(): number {
     return Math.max(this.threshold, 2 * this.snapshotBytes);
   }
 
   /** Learns the ledger's size outside the queue; past the limit a compaction is queued. */
-  private noteBytes(atCap = false): void {
+  private noteBytes(): void {
     runInCoreOperationGuard(
       () => this.assertCurrent(),
       () => {
@@ -614,7 +632,7 @@ export class CoreGoalFold {
           .then((info) => {
             if (!info.ok || this.closed) return;
             this.bytes = info.value.bytes;
-            if (this.compactDue || (!atCap && this.bytes <= this.compactLimitBytes)) return;
+            if (this.compactDue || this.bytes <= this.compactLimitBytes) return;
             this.compactDue = true;
             setImmediate(() => {
               this.compactNow('app')
@@ -647,23 +665,73 @@ export class CoreGoalFold {
     return this.serial('maintenance', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
-      // Built a page of rows a turn and sent in slices of bounded bytes: the loop stays free.
-      const lines = await snapshotLines(this.db, this.projectId, async () => {
-        await yieldTurn();
-        this.check();
-      });
-      const sent = await this.sendSnapshot(lines, actor, run);
-      if (!sent.ok) return sent;
-      this.snapshotBytes = lines.sizes.reduce((sum, size) => sum + size, 0);
-      const compacted = await this.client.compact(sent.value.firstSeq);
-      this.check();
-      if (!compacted.ok) return compacted;
-      this.firstSeq = compacted.value.firstSeq;
-      const info = await this.client.info();
-      this.check();
-      if (info.ok) this.bytes = info.value.bytes;
-      return ok({ snapshotSeq: sent.value.firstSeq, firstSeq: this.firstSeq });
+      return this.compactWith(await this.snapshotOfFold(), actor, run);
     });
+  }
+
+  /** Built a page of rows a turn, so the loop stays free however much the fold holds. */
+  private snapshotOfFold(): Promise<SnapshotLines> {
+    return snapshotLines(this.db, this.projectId, async () => {
+      await yieldTurn();
+      this.check();
+    });
+  }
+
+  /** The snapshot sent in slices of bounded bytes, then the lines before it dropped. */
+  private async compactWith(
+    lines: SnapshotLines,
+    actor: string,
+    run: QueuedRun,
+  ): Promise<FoldResult<{ snapshotSeq: number; firstSeq: number }>> {
+    const sent = await this.sendSnapshot(lines, actor, run);
+    if (!sent.ok) return sent;
+    this.snapshotBytes = lines.sizes.reduce((sum, size) => sum + size, 0);
+    const compacted = await this.client.compact(sent.value.firstSeq);
+    this.check();
+    if (!compacted.ok) return compacted;
+    this.firstSeq = compacted.value.firstSeq;
+    const info = await this.client.info();
+    this.check();
+    if (info.ok) this.bytes = info.value.bytes;
+    return ok({ snapshotSeq: sent.value.firstSeq, firstSeq: this.firstSeq });
+  }
+
+  /**
+   * A write refused at the ledger's byte cap, inside its own place on the queue: the fold
+   * compacts the ledger when a snapshot of what it keeps leaves room for the `bytes` refused,
+   * and answers null so the write runs again. When the goals and memories it keeps fill the cap
+   * themselves no snapshot is written (it would free nothing): the refusal says so.
+   */
+  private async compactForRoom(
+    refusal: GoalsFailure,
+    bytes: number,
+    run: QueuedRun,
+  ): Promise<GoalsFailure | null> {
+    const synced = await this.sync();
+    if (!synced.ok) return synced;
+    const lines = await this.snapshotOfFold();
+    const kept = lines.sizes.reduce((sum, size) => sum + size + LINE_BYTES, 0);
+    const limit = refusal.details?.limit;
+    if (typeof limit === 'number' && kept + bytes > limit) {
+      return ledgerFullRefusal(refusal, kept, limit, this.goalAndMemoryCounts());
+    }
+    // A maintenance append of the fold's own: not the caller's rows.
+    const compacted = await this.compactWith(lines, 'app', { appended: null, held: run.held });
+    if (!compacted.ok) {
+      this.warn(`[CoreGoals] compaction failed: ${compacted.errorCode}: ${compacted.error}`);
+      return refusal;
+    }
+    return null;
+  }
+
+  private goalAndMemoryCounts(): { goals: number; memories: number } {
+    const count = (table: string) =>
+      (
+        this.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`)
+          .get(this.projectId) as { n: number }
+      ).n;
+    return { goals: count('goals'), memories: count('memories') };
   }
 
   private async sendSnapshot(
