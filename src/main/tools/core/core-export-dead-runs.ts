@@ -204,7 +204,8 @@ export async function reclaimEndedRunFolder(
     if (delivered.length === finished.length) {
       const bytes = name === null ? await folderBytes(folder) : 0;
       const failed = await removeUnfinishedFolder(folder, !staging);
-      if (failed) throw failed;
+      // Left under a staging name, it no longer holds its own: the name is free all the same.
+      if (failed && (await lstat(folder).catch(() => null)) !== null) throw failed;
       if (name === null) return { taken: true, left: { ...left('removed'), freedBytes: bytes } };
       return { taken: true, left: delivered.length > 0 && !staging ? left('replaced') : null };
     }
