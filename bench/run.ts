@@ -21,6 +21,7 @@ import { ENGINE_REQUEST_HOOKS_BENCHMARK } from './engine-request-hooks.bench.js'
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { FIRST_CALL_BENCHMARK } from './first-call.bench.js';
 import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
+import { GOAL_CLAIM_SWEEP_BENCHMARK } from './goal-claim-sweep.bench.js';
 import { INPUT_BOUNDS_BENCHMARK } from './input-bounds.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
@@ -68,6 +69,7 @@ const BENCHMARKS: Benchmark[] = [
   INPUT_BOUNDS_BENCHMARK,
   PATCH_INDEX_BENCHMARK,
   PLUGIN_STATE_SHADOW_BENCHMARK,
+  GOAL_CLAIM_SWEEP_BENCHMARK,
   // Last: its app's exit (and the disk writing its exports' files) weighs on no row after it.
   ARRANGEMENT_EXPORT_BENCHMARK,
 ];

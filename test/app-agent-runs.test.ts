@@ -1,6 +1,7 @@
 // An agent's run through the compiled application: opened with run_start, one call tied to it by
-// the HTTP header and one by `qmr` with QMR_RUN_ID, closed with run_end and read back through the
-// run route with both calls and the run's own lines; the folder is owner-only, a second end and
+// the HTTP header and two by `qmr` with QMR_RUN_ID, closed with run_end and read back through the
+// run route with the calls and the run's own lines, and through run_get with each call's core
+// change marked as the run's whatever its door; the folder is owner-only, a second end and
 // an end after a restart are refused in the tool's words. Over MCP, whose actor carries no run,
 // the tools are listed with their bounds and the calls land in the timeline unmarked.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
@@ -29,8 +30,12 @@ interface Line {
   phase?: string;
   status?: string;
   attributed?: true;
-  intent?: { tool: string; status: string; actor: { runId?: string; surface: string } };
-  event?: { type: string };
+  intent?: {
+    tool: string;
+    status: string;
+    actor: { runId?: string; surface: string };
+  };
+  event?: { type: string; actor?: { runId?: string }; payload?: { actor?: string } };
 }
 
 const homes: string[] = [];
@@ -118,6 +123,12 @@ describe.runIf(process.platform === 'linux')('an agent run through the running a
     );
     expect(overQmr.status, overQmr.stdout + overQmr.stderr).toBe(0);
     expect(overQmr.stderr).toBe('');
+    const renamed = await runQmr(
+      home,
+      ['dsl_track_rename', '--track', 'Bass', '--name', 'Low Bass', '--scene-id', 'Intro'],
+      { QMR_RUN_ID: runId },
+    );
+    expect(renamed.status, renamed.stdout + renamed.stderr).toBe(0);
     const whoami = await curl([
       ...door.auth,
       '-H',
@@ -141,8 +152,22 @@ describe.runIf(process.platform === 'linux')('an agent run through the running a
     expect(tied).toEqual([
       ['scene_create', 'http', runId],
       ['dsl_track_create', 'cli', runId],
+      ['dsl_track_rename', 'cli', runId],
     ]);
     expect(lines.some((line) => line.kind === 'event' && line.attributed)).toBe(true);
+    // Each call's core change is the run's, whichever door the call came through: run_get
+    // (read by qmr, as an agent would) shows one marked change per call, the run in its actor.
+    const runRead = await qmrJson(home, ['run_get', '--run-id', runId, '--timeline', 'true']);
+    const readLines = (runRead.reply.changes as { timeline: { lines: Line[] } }).timeline.lines;
+    const marked = readLines.filter(
+      (line) =>
+        line.kind === 'event' &&
+        line.event?.type === 'core:document-changed' &&
+        line.attributed === true &&
+        line.event.actor?.runId === runId &&
+        line.event.payload?.actor === `agent:${runId}`,
+    );
+    expect(marked).toHaveLength(tied.length);
 
     const folder = path.join(runsRoot, runId);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);

@@ -9,7 +9,6 @@
 // An export whose engine core alone is killed while it renders says the engine stopped and came
 // back with the project, and the call its answer names, sent as printed, writes the export.
 // Build first (npm test does).
-import { execFileSync } from 'node:child_process';
 import { type FSWatcher, mkdirSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -18,11 +17,8 @@ import { parseCoreSnapshot } from '../src/main/services/document/core-document-p
 import { EXPORT_RUN_MARK } from '../src/main/tools/core/core-arrangement-export.js';
 import { psStartTime } from '../src/shared/process-stamp.js';
 import {
-  apiDoor,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   quitApp,
   type RunningApp,
   removeAppHome,
@@ -35,6 +31,7 @@ import {
   buildExportFixture,
   launchFixtureApp,
 } from './support/export-fixture-song.js';
+import { exportWaited, killAppTree, startInHome } from './support/export-runs.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -46,21 +43,7 @@ const enginePidOf = (app: RunningApp) =>
   Number([...app.output().matchAll(ENGINE_RUNNING)].at(-1)?.[1]);
 
 /** The app started again in the same home with the project open; quit at the test's end. */
-async function reopened(home: string, pkg: string) {
-  const app = await launchApp({
-    home,
-    env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
-    waitFor: [ENGINE_STARTED],
-  });
-  cleanups.push(async () => {
-    await quitApp(app);
-  });
-  const door = await apiDoor(app);
-  expect((await door.execute('project_open', { path: pkg })).data).toMatchObject({
-    success: true,
-  });
-  return { app, door };
-}
+const reopened = (home: string, pkg: string) => startInHome(home, cleanups, pkg);
 
 describe('an arrangement export killed as its folder appears', () => {
   it('leaves its folder marked, and the export after the next start takes the name again', async () => {
@@ -198,47 +181,6 @@ describe('an arrangement export killed as its folder appears', () => {
     expect(readdirSync(path.join(dest, 'Cut'))).toEqual(['Cut Mix.wav']);
   }, 300_000);
 });
-
-/** The app's main process and every process it started, killed at once (children first listed). */
-function killAppTree(mainPid: number): void {
-  let children: number[] = [];
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(mainPid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((line) => Number(line.trim()))
-      .filter((pid) => pid > 0);
-  } catch {
-    // No children (ps answers 1 when it lists nothing).
-  }
-  for (const pid of [mainPid, ...children]) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
-}
-
-/** An export through the door, waited for: the job's result, or a throw with its answer. */
-async function exportWaited(
-  door: Awaited<ReturnType<typeof apiDoor>>,
-  params: Record<string, unknown>,
-) {
-  let started: Record<string, unknown> = {};
-  await waitUntil(async () => {
-    started = (await door.execute('arrangement_export', params)).data;
-    return started.success === true;
-  }, 'the export on the reopened project');
-  const { jobId } = started.changes as { jobId: string };
-  const waited = await curl([
-    ...door.auth,
-    `${door.base}/api/v1/jobs/${jobId}/wait?timeout=120000`,
-  ]);
-  const job = JSON.parse(waited.body).data;
-  if (job.status !== 'completed') throw new Error(JSON.stringify(job).slice(0, 600));
-  // biome-ignore lint/suspicious/noExplicitAny: the job's result is read freely
-  return job.result as any;
-}
 
 const hidden = (entry: string) => entry.startsWith('.') || /\.partial-\d+$/.test(entry);
 

@@ -1,13 +1,16 @@
 // The goal ledger's compaction in the compiled application, started in server mode: a package a
 // stand-in wrote beforehand holds one goal with five megabytes of decisions; a hundred decisions
 // recorded through the HTTP API cost one append each and at most one compaction, and every event
-// is read back after the application restarts.
+// is read back after the application restarts. At a lowered byte cap, a goal that does not fit
+// is taken once the ledger compacted itself, and one that cannot fit is refused for good in
+// words that name the road.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiDoor,
+  createProjectWithQmr,
   ENGINE_STARTED,
   launchApp,
   makeAppHome,
@@ -16,6 +19,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { launchControlledApp } from './support/app-tool-rig.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 import { goalLine, ledgerLines } from './support/goal-ledger-lines.js';
 
@@ -123,4 +127,68 @@ describe.runIf(process.platform === 'linux')('the goal ledger past its threshold
       decisionCount: SEEDED + DECIDED,
     });
   }, 240_000);
+});
+
+describe.runIf(process.platform === 'linux')('the goal ledger at its byte cap', () => {
+  it('compacts itself when that makes room, and refuses for good, naming the road, when what it keeps fills it', async () => {
+    const running = await launchControlledApp({ prefix: 'qmr-goal-ledger-full-' });
+    const { door, control } = running;
+    try {
+      if (!control) throw new Error('no control link');
+      await createProjectWithQmr(running.home, 'Full');
+      const info = () =>
+        control.call<{ firstSeq: number; lastSeq: number; bytes: number }>('goals.info', {});
+      const create = async (n: number) =>
+        (await door.execute('goal_create', { brief: `Goal ${n}: ${'b'.repeat(8_000)}` })).data;
+      for (const n of [1, 2]) expect(await create(n)).toMatchObject({ success: true });
+      // A compaction that broke off earlier left its snapshot unfinished: lines no replay reads.
+      const stale = {
+        id: 'stale-memory',
+        scope: 'project',
+        kind: 'fact',
+        statement: 's'.repeat(40_000),
+        source: 'user_said',
+        status: 'active',
+      };
+      await control.call('control.goalsAppend', {
+        entries: [
+          { kind: 'snapshot', format: 1, parts: 3 },
+          { kind: 'snapshot.part', part: 0, events: [], memories: [stale] },
+        ],
+      });
+      const filled = await info();
+      await control.call('control.setGoalsByteCap', { bytes: filled.bytes + 4_000 });
+
+      // The next goal does not fit as the ledger is: it compacts itself and takes it.
+      expect(await create(3)).toMatchObject({ success: true });
+      const compacted = await info();
+      expect(compacted.firstSeq).toBeGreaterThan(filled.firstSeq);
+      expect(compacted.bytes).toBeLessThan(filled.bytes);
+
+      // Now what it keeps fills it: refused at once, in words, for good, naming the road.
+      await control.call('control.setGoalsByteCap', { bytes: compacted.bytes + 100 });
+      const refused = await create(4);
+      expect(refused).toMatchObject({
+        success: false,
+        message: expect.stringMatching(
+          /The goal ledger is full: the 3 goals and 0 memories it keeps take \d+ KB of the \d+ KB it holds, and compacting it makes no room for this change; nothing was written\.$/,
+        ),
+        remediation: {
+          category: 'unsupported_value',
+          retryable: false,
+          fix: expect.stringContaining('qmr_project_notes_write'),
+        },
+      });
+      expect(JSON.stringify(refused)).not.toContain('Do not retry until');
+      // A second try is refused the same way, and writes no snapshot for nothing.
+      expect(await create(4)).toMatchObject({ success: false, remediation: { retryable: false } });
+      expect(await info()).toEqual(compacted);
+      const notes = await door.execute('qmr_project_notes_write', { body: 'Goal 4: kept here.', mode: 'append' });
+      expect(notes.data).toMatchObject({ success: true });
+    } finally {
+      await control?.close();
+      await quitApp(running.app);
+      removeAppHome(running.home);
+    }
+  }, 120_000);
 });

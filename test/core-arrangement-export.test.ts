@@ -13,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -86,9 +87,16 @@ describe('the export of the outputs asked', () => {
     writeFileSync(join(made.value.path, 'keep.txt'), 'mine');
     await discardExportFolder(made.value);
     expect(readdirSync(made.value.path)).toEqual(['keep.txt']);
-    // Turned into a link to another folder.
+    // Turned into a link to another folder. The folder moved away is an ended run's (its mark
+    // names this process, which exports nothing now): the next export there sweeps its mark and
+    // keeps the user's file beside it.
+    writeFileSync(join(dest, 'moved', 'notes.txt'), 'mine');
     const second = await makeExportFolder(dest, 'Other');
     if (!second.ok) throw new Error(second.error);
+    expect(second.value.unfinished).toEqual([
+      { folder: join(dest, 'moved'), files: [], fate: 'kept' },
+    ]);
+    expect(readdirSync(join(dest, 'moved'))).toEqual(['notes.txt']);
     rmSync(second.value.path, { recursive: true });
     symlinkSync(join(dest, 'moved'), second.value.path);
     await discardExportFolder(second.value);
@@ -228,8 +236,93 @@ describe('the export of the outputs asked', () => {
       // The mark of the folder it made is whole, under its own name only.
       expect(readdirSync(folder.value.path)).toEqual([EXPORT_RUN_MARK]);
       const mark = JSON.parse(readFileSync(join(folder.value.path, EXPORT_RUN_MARK), 'utf8'));
-      expect(mark).toMatchObject({ pid: process.pid });
+      expect(mark).toMatchObject({ pid: process.pid, exportName: 'Take' });
     });
+
+    // A dead run's folder of another export name: swept by the next export there whatever its
+    // name. Each case: the mark's run, what its folder holds, what stays of it (null: gone) and
+    // what the answer tells.
+    it.each([
+      [
+        'a killed export',
+        killed,
+        [...leftovers, 'Song Mix.wav'],
+        null,
+        { fate: 'removed', files: ['Song Mix.wav'] },
+      ],
+      [
+        'a killed export that delivered nothing',
+        killed,
+        ['.export-renders'],
+        null,
+        { fate: 'removed', files: [] },
+      ],
+      [
+        'a killed export beside a file of the user',
+        killed,
+        [...leftovers, 'Song Mix.wav', 'notes.txt'],
+        ['Song Mix.wav', 'notes.txt'],
+        { fate: 'kept', files: ['Song Mix.wav'] },
+      ],
+      ['an export still running', () => stampOf(sleeper.pid as number), leftovers, 'all', null],
+      ['no export (no mark)', null, leftovers, 'all', null],
+    ] as const)(
+      'a folder "Song" left by %s, when "Other" is exported there',
+      async (_case, stamp, entries, stays, told) => {
+        const dest = makeTempDir('qmr-export-other-');
+        const there = join(dest, 'Song');
+        mkdirSync(there);
+        for (const entry of entries) writeFileSync(join(there, entry), 'x');
+        if (stamp) writeFileSync(join(there, EXPORT_RUN_MARK), run(stamp));
+        const before = readdirSync(there).sort();
+        const folder = await makeExportFolder(dest, 'Other');
+        if (!folder.ok) throw new Error(folder.error);
+        expect(folder.value.path).toBe(join(dest, 'Other'));
+        const unfinished = folder.value.unfinished ?? [];
+        if (told) {
+          // What a removed folder held: a byte a file, and its mark.
+          const held = entries.length + (stamp ? run(stamp).length : 0);
+          const bytes = told.fate === 'removed' ? { freedBytes: held } : {};
+          expect(unfinished).toEqual([{ folder: there, ...told, ...bytes }]);
+        } else expect(unfinished).toEqual([]);
+        if (stays === null) expect(readdirSync(dest)).toEqual(['Other']);
+        else expect(readdirSync(there).sort()).toEqual(stays === 'all' ? before : [...stays]);
+        await discardExportFolder(folder.value);
+      },
+    );
+  });
+
+  it('a discard whose removal fails keeps its mark to the last, and frees the name at once', async () => {
+    const dest = makeTempDir('qmr-export-discard-');
+    const made = await makeExportFolder(dest, 'Song');
+    if (!made.ok) throw new Error(made.error);
+    mkdirSync(join(made.value.path, '.export-renders'));
+    writeFileSync(join(made.value.path, '.export-renders', '0.wav'), 'x');
+    // The render folder cannot be removed now (a file the engine still holds, a locked disk).
+    const busy: typeof rm = async (target, options) => {
+      if (String(target).endsWith('.export-renders')) {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${target}'`), {
+          code: 'EBUSY',
+        });
+      }
+      return rm(target, options);
+    };
+    await discardExportFolder(made.value, busy);
+    const [staged, ...more] = readdirSync(dest);
+    expect(more).toEqual([]);
+    expect(staged?.startsWith(EXPORT_STAGING_PREFIX)).toBe(true);
+    // What stays is still marked as the run's: nothing unmarked is left for a later export.
+    expect(readdirSync(join(dest, staged as string)).sort()).toEqual([
+      '.export-renders',
+      EXPORT_RUN_MARK,
+    ]);
+    // The next export there takes the name, and sweeps what the failed discard left.
+    const again = await makeExportFolder(dest, 'Song');
+    if (!again.ok) throw new Error(again.error);
+    expect(again.value.path).toBe(join(dest, 'Song'));
+    expect(readdirSync(dest)).toEqual(['Song']);
+    await discardExportFolder(again.value);
+    expect(readdirSync(dest)).toEqual([]);
   });
 
   it.each(['a/b', '..', 'con', 'x\u0001'])('refuses the name %j as a folder', (name) => {

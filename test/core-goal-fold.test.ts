@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { captureCoreOperationGuard } from '../src/main/services/document/core-operation-guard.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
@@ -23,6 +23,10 @@ import {
   WRITE_OUTSIDE_FOLD_MESSAGE,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { makeCoreGoalsClient } from '../src/main/services/goals/core-goals-client.js';
+import {
+  ACHIEVED_CLAIM_HOLD_MS,
+  sweepCoreGoalClaims,
+} from '../src/main/services/goals/goal-claim-sweep.js';
 import type { GoalEventInput } from '../src/main/services/goals/goal-ledger-store.js';
 import {
   closeCoreProject,
@@ -297,6 +301,88 @@ describe('the core goal fold', () => {
     skewed.close();
   });
 
+  it('sends only the memories a write touched, each in the form its change takes', async () => {
+    const { path, projectId } = await openProject();
+    const f = fold();
+    const fact = (n: number, supersedes?: string) => ({
+      projectId,
+      scope: 'project' as const,
+      kind: 'fact' as const,
+      statement: `Fact ${n} about the mix.`,
+      source: 'user_said' as const,
+      ...(supersedes ? { supersedes } : {}),
+    });
+    const kept = await f.write(
+      ({ memories }) => [0, 1, 2, 3].map((n) => memories.write(fact(n)).memory.id),
+      'app',
+    );
+    if (!kept.ok) throw new Error(kept.error);
+    const [m0, m1, m2] = kept.value;
+    const before = Number(jq('.seq', path).split('\n').length);
+    // One write: a new memory superseding m0, then itself retired; m1 retired; m2 and m3 left.
+    const done = await f.write(({ memories }) => {
+      const fresh = memories.write(fact(9, m0)).memory.id;
+      memories.retire(projectId, fresh);
+      memories.retire(projectId, m1 as string);
+      return fresh;
+    }, 'app');
+    if (!done.ok) throw new Error(done.error);
+    const sent = jq(
+      `select(.seq > ${before}) | [.entry.kind, .entry.id // .entry.memory.id, .entry.memory.status // null]`,
+      path,
+    )
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(sent).toEqual([
+      ['memory.written', done.value, 'retired'],
+      ['memory.superseded', m0, null],
+      ['memory.retired', m1, null],
+    ]);
+    expect(sent.some(([, id]) => id === m2)).toBe(false);
+  });
+
+  it('the claim sweep reads nothing while nothing changed, writes nothing with nothing due, and releases once a hold ran out', async () => {
+    const { projectId } = await openProject();
+    const f = fold();
+    const made = await f.write(({ store }) => {
+      store.appendEvents([
+        event(projectId, 'won', 'goal.created', { title: 'Won' }),
+        event(projectId, 'won', 'scope.claimed', {
+          scopeKind: 'scene',
+          scopeId: 's1',
+          mode: 'shared',
+        }),
+        event(projectId, 'won', 'goal.achieved', { reason: 'done' }),
+      ]);
+    }, 'app');
+    expect(made.ok).toBe(true);
+    const reads = vi.spyOn(f, 'read');
+    const at = Date.parse(NOW);
+    let now = at + 60_000;
+    const pass = () => sweepCoreGoalClaims({ fold: () => f, warn: () => {}, now: () => now });
+    const appends = f.appendCalls;
+    expect(await pass()).toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Nothing changed and no hold ran out: the next passes touch nothing.
+    now += 60_000;
+    expect(await pass()).toEqual([]);
+    expect(await pass()).toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(f.appendCalls).toBe(appends);
+    // Another goal written: the next pass looks again, and still writes nothing.
+    await f.write(goalWithScenes(projectId, 'other'), 'app');
+    const written = f.appendCalls;
+    expect(await pass()).toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(f.appendCalls).toBe(written);
+    // A day on the hold has run out: one append releases the claim, and then all is quiet again.
+    now = at + ACHIEVED_CLAIM_HOLD_MS + 1;
+    expect(await pass()).toEqual([{ projectId, goalId: 'won', headSeq: expect.any(Number) }]);
+    expect(f.appendCalls).toBe(written + 1);
+    expect(await pass()).toEqual([]);
+    expect(f.appendCalls).toBe(written + 1);
+  });
+
   it('compacts past its threshold; at the byte cap the snapshot uses the reserve and writing goes on', async () => {
     const { control, path, projectId } = await openProject();
     const logs: string[] = [];
@@ -324,24 +410,40 @@ describe('the core goal fold', () => {
     const { bytes } = await control.call<Loose>('goals.info');
     await control.call('control.setGoalsByteCap', { bytes: bytes + 20 });
     const f = fold({ compactThresholdBytes: 1000, warn: (text) => logs.push(text) });
-    const refused = await f.write(goalWithScenes(projectId, 'g'), 'app');
-    expect(refused).toMatchObject({
-      ok: false,
-      errorCode: 'MODEL_LIMIT_EXCEEDED',
-      details: { kind: 'goalsBytes' },
-    });
+    // Refused at the cap, the write compacts the ledger (its retired memories' lines fold into
+    // one row each) and runs again: the caller sees it written.
+    const first = await f.write(goalWithScenes(projectId, 'g'), 'app');
+    expect(first).toMatchObject({ ok: true });
     expect(
       logs.some((l) =>
         /^\[CoreGoals\] goals\.append refused at the ledger's byte cap: .*; compacting$/.test(l),
       ),
     ).toBe(true);
-    await until(() => f.firstSeq > 1 && !f.compactDue);
+    await until(() => !f.compactDue);
+    expect(f.firstSeq).toBeGreaterThan(1);
     expect(logs.filter((l) => l.includes('compaction failed'))).toEqual([]);
     const compactedTo = f.firstSeq;
     expect(f.snapshotBytes).toBeGreaterThan(1000);
+
+    // What it keeps now fills the cap: the next goal is refused in words that say so, and no
+    // snapshot is written for nothing.
+    const held = (await control.call<Loose>('goals.info')).bytes;
+    await control.call('control.setGoalsByteCap', { bytes: held + 20 });
+    const full = await f.write(goalWithScenes(projectId, 'full'), 'app');
+    expect(full).toMatchObject({
+      ok: false,
+      errorCode: 'MODEL_LIMIT_EXCEEDED',
+      error: expect.stringMatching(
+        /^The goal ledger is full: the 1 goal and 12 memories it keeps take \d+ KB of the \d+ KB it holds, and compacting it makes no room for this change; nothing was written\.$/,
+      ),
+      details: { kind: 'goalsBytes', compactionFrees: false },
+    });
+    expect(f.firstSeq).toBe(compactedTo);
+
+    await control.call('control.setGoalsByteCap', { bytes: 8 * 1024 * 1024 });
     const calls = f.appendCalls;
     const before = f.bytes;
-    const written = await f.write(goalWithScenes(projectId, 'g'), 'app');
+    const written = await f.write(goalWithScenes(projectId, 'g2'), 'app');
     expect(written).toMatchObject({ ok: true });
     // Past the threshold, but under twice the snapshot: the write is one append, nothing more.
     await until(() => f.bytes > before);

@@ -1,7 +1,10 @@
 // Stutter and reverse of a panel's track end to end: the document on the spawned stand-in core,
 // the owning panel's scene data behind a recording door.
 import { afterEach, describe, expect, it } from 'vitest';
-import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  installCorePanelDataPort,
+  PanelDataWriteError,
+} from '../src/main/services/core-host/core-panel-data-storage.js';
 import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
@@ -28,7 +31,7 @@ const ratchet = (request: RatchetRequest) =>
 function historyDoor(
   r: PanelToolRig,
   clipId: string,
-  failWrite = false,
+  failWrite: boolean | Error = false,
 ): { calls: HostCall[]; data: Map<string, unknown>; notesAtWrite: unknown[][] } {
   const data = new Map<string, unknown>();
   const notesAtWrite: unknown[][] = [];
@@ -37,6 +40,7 @@ function historyDoor(
     if (method === 'getSceneData') return data.get(key) ?? null;
     if (method === 'setSceneData') {
       notesAtWrite.push(await r.clipNotes(clipId));
+      if (failWrite instanceof Error) throw failWrite;
       if (failWrite) throw new PluginError('VALIDATION_ERROR', 'scene data is full');
       data.set(key, args[2]);
       // As the panel's own store does: the value lands in the document, which moves its seq on.
@@ -168,14 +172,14 @@ describe('stutter and reverse on a core project', () => {
       [42, 3.5],
     ]);
     const history = door.data.get(key) as {
-      entries: { label: string; descriptor: { notes?: unknown[] } }[];
+      entries: { label: string; descriptor: { kind: string; count?: number } }[];
       cursor: number;
     };
     // The notes entry has a cap of its own: no sound is evicted for it.
     expect(history.entries).toHaveLength(13);
     expect(history.entries[0]?.label).toBe('sound 0');
     expect(history.entries.at(-1)).toMatchObject({ label: 'Before stutter (4-beat window)' });
-    expect(history.entries.at(-1)?.descriptor.notes).toHaveLength(4);
+    expect(history.entries.at(-1)?.descriptor).toMatchObject({ kind: 'notes', count: 4 });
     expect(history.entries[history.cursor]?.label).toBe('sound 11');
     expect(door.calls.every((call) => call.pluginId === SYNTH && call.sceneId === undefined)).toBe(
       true,
@@ -201,19 +205,35 @@ describe('stutter and reverse on a core project', () => {
 
   it('writes nothing when the history cannot be kept, and refuses an unowned track first', async () => {
     const { r, hats, original } = await hatsTrack();
-    const door = historyDoor(r, hats.clipId, true);
-    const refused = await ratchet({
-      mode: 'reverse',
-      action: 'dsl_midi_reverse',
-      track: 'Hats',
-      windowBeats: 4,
+    // A panel's refusal may pass later; a model limit of the core refuses every retry.
+    const limit = new PanelDataWriteError({
+      ok: false,
+      errorCode: 'MODEL_LIMIT_EXCEEDED',
+      error: 'a data value holds at most 1048576 bytes',
+      details: { kind: 'data' },
+      retryable: false,
     });
-    expect(refused).toMatchObject({
-      success: false,
-      error: 'history_failed',
-      message: expect.stringContaining('scene data is full'),
-    });
-    expect(await r.clipNotes(hats.clipId)).toEqual(original);
+    const failures = [
+      [true, 'scene data is full', { category: 'engine_unreachable', retryable: true }],
+      [limit, 'MODEL_LIMIT_EXCEEDED', { category: 'unsupported_value', retryable: false }],
+    ] as const;
+    let door = historyDoor(r, hats.clipId);
+    for (const [failure, words, remediation] of failures) {
+      door = historyDoor(r, hats.clipId, failure);
+      const refused = await ratchet({
+        mode: 'reverse',
+        action: 'dsl_midi_reverse',
+        track: 'Hats',
+        windowBeats: 4,
+      });
+      expect(refused).toMatchObject({
+        success: false,
+        error: 'history_failed',
+        message: expect.stringContaining(words),
+        remediation,
+      });
+      expect(await r.clipNotes(hats.clipId)).toEqual(original);
+    }
 
     await r.insertTrack('Loose');
     const before = door.calls.length;

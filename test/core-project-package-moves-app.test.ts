@@ -2,7 +2,9 @@
 // the stand-in engine core, as a user's shell does it (`cp -r`, `mv`) and an agent sees it through
 // `qmr` and the event stream: the copy is told once at its open and shown in the status, and a
 // save after the open package was moved is refused with nothing written at the old path, the
-// moved package keeping its edits and its id. Build first (npm test does).
+// moved package keeping its edits and its id; a copy whose in-flight arrangement chunks cannot be
+// dropped (their store cannot be written) opens all the same, with the failure logged. Build
+// first (npm test does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -131,4 +133,44 @@ describe.runIf(process.platform === 'linux')('packages copied and moved on disk'
     expect(documentId(moved)).toBe(id);
     expect(told(COPY_TOLD)).toBe(1);
   }, 60_000);
+});
+
+describe.runIf(process.platform === 'linux')('a copy whose clean-up fails', () => {
+  it('opens all the same, logging the in-flight arrangement chunks it could not drop', async () => {
+    const own = await launchApp({ prefix: 'qmr-copy-drop-', waitFor: [ENGINE_STARTED] });
+    const at = own.home;
+    try {
+      const song = await createProjectWithQmr(at, 'Song');
+      expect((await qmrJson(at, ['project_save'])).reply).toMatchObject({ success: true });
+      expect(await quitApp(own)).toBe(0);
+      const copy = path.join(path.dirname(song), 'Song copy.qmrproject');
+      await run('cp', ['-r', song, copy]);
+      // The in-flight chunk store cannot be written: its file does not read, and a folder no
+      // write removes stands where its replacement would be written.
+      const store = path.join(at, 'ud', 'core-arrangement-inflight.json');
+      fs.writeFileSync(store, 'not json {');
+      fs.mkdirSync(`${store}.tmp`);
+      fs.writeFileSync(path.join(`${store}.tmp`, 'kept'), 'x');
+
+      const again = await launchApp({ home: at, waitFor: [ENGINE_STARTED] });
+      try {
+        const opened = (await qmrJson(at, ['project_open', '--path', copy])).reply;
+        expect(opened, JSON.stringify(opened)).toMatchObject({ success: true });
+        const fresh = documentId(copy);
+        expect(fresh).not.toBe(documentId(song));
+        expect(again.output()).toMatch(
+          new RegExp(
+            `\\[CoreProject\\] could not drop the in-flight arrangement chunks of ${fresh}: .+`,
+          ),
+        );
+        const held = (await qmrJson(at, ['project_get_status'])).reply.changes as { path: string };
+        expect(held.path).toBe(copy);
+      } finally {
+        await quitApp(again);
+      }
+    } finally {
+      await quitApp(own);
+      removeAppHome(at);
+    }
+  }, 120_000);
 });

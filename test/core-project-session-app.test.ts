@@ -242,23 +242,10 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       velocity: 1 + (i % 127),
       channel: i % 16,
     }));
-    const body = path.join(app.home, 'notes.json');
-    fs.writeFileSync(
-      body,
-      JSON.stringify({ action: 'midi_write_notes', params: { track: 'Keys', notes } }),
-    );
-    expect(fs.statSync(body).size).toBeGreaterThan(300 * 1024);
-    const answer = await curl([
-      ...door.auth,
-      '-H',
-      'Content-Type: application/json',
-      '--data-binary',
-      `@${body}`,
-      `${door.base}/api/v1/execute`,
-    ]);
-    fs.rmSync(body);
+    expect(JSON.stringify({ track: 'Keys', notes }).length).toBeGreaterThan(300 * 1024);
+    const answer = await door.execute('midi_write_notes', { track: 'Keys', notes });
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body).data).toMatchObject({ success: true });
+    expect(answer.data).toMatchObject({ success: true });
     expect(await execute('midi_read_notes', { track: 'Keys' })).toMatchObject({
       success: true,
       changes: { noteCount: 4000 },

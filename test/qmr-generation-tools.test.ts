@@ -232,4 +232,59 @@ describe.runIf(process.platform === 'linux')('the generation and fill tools thro
     });
     expect(await savedNotes()).toHaveLength(3968);
   }, 60_000);
+
+  it("reverses a synth panel's 4,000-note track five times and steps back to its first notes", async () => {
+    const made = await qmr([
+      'panel_create_track',
+      '--panel',
+      '@quillmoor/synth-generator',
+      '--name',
+      'Dense',
+    ]);
+    expect(made).toMatchObject({ status: 0, reply: { success: true } });
+    const dense = String(made.reply.changes?.trackId);
+    // The most notes one write takes, over the scene's four 4/4 bars.
+    const notes = Array.from({ length: 4000 }, (_, i) => ({
+      pitch: 36 + (i % 48),
+      startBeat: (i * 192) / 48_000,
+      durationBeats: 96 / 48_000,
+      velocity: 40 + (i % 80),
+    }));
+    const written = await door.execute('midi_write_notes', { track: dense, notes });
+    expect(written.data).toMatchObject({ success: true, changes: { notesWritten: 4000 } });
+    const full = async () => {
+      const saved = await qmr(['project_save']);
+      if (saved.status !== 0) throw new Error(JSON.stringify(saved.reply));
+      const clipFile = `([.decks[].scenes[].tracks[] | select(.id == "${dense}") | .clipId][0]) as $c | .coreTables.clips[$c]`;
+      const rel = await jq(clipFile, path.join(project, 'project.json'));
+      return JSON.parse(
+        await jq('[.notes[] | [.start, .dur, .pitch, .vel]] | sort', path.join(project, rel)),
+      ) as number[][];
+    };
+    const original = await full();
+    expect(original).toHaveLength(4000);
+
+    for (let pass = 1; pass <= 5; pass += 1) {
+      const reversed = await qmr(['dsl_midi_reverse', '--track', dense]);
+      expect(reversed, `reverse ${pass}: ${JSON.stringify(reversed.reply)}`).toMatchObject({
+        status: 0,
+        reply: { success: true, changes: { notesBefore: 4000, notesAfter: 4000 } },
+      });
+    }
+    expect(await full()).not.toEqual(original);
+    const listed = await qmr(['dsl_sound_history', '--track', dense]);
+    expect(listed.reply.changes?.entries).toHaveLength(5);
+    for (let step = 1; step <= 5; step += 1) {
+      const back = await qmr(['dsl_sound_restore', '--track', dense]);
+      expect(back, `step back ${step}: ${JSON.stringify(back.reply)}`).toMatchObject({
+        status: 0,
+        reply: { success: true, changes: { notesRestored: 4000 } },
+      });
+    }
+    expect(await full()).toEqual(original);
+    expect(await qmr(['dsl_sound_restore', '--track', dense])).toMatchObject({
+      status: 1,
+      reply: { success: false, remediation: { category: 'unsupported_value' } },
+    });
+  }, 120_000);
 });

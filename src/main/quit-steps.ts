@@ -196,6 +196,8 @@ export interface QuitRecordSources {
   hasLegacyProject(): boolean;
   captureLiveState(): Promise<void> | void;
   abortConvertRun?(): Promise<void>;
+  /** Cancels a running export and waits it out; bounded like every other step. */
+  cancelExport?(): Promise<void>;
   log(text: string): void;
   warn(text: string, error?: unknown): void;
   stepBoundMs?: number;
@@ -212,6 +214,7 @@ export function createQuitSequenceDeps(src: QuitRecordSources): QuitSequenceDeps
     log: src.log,
     warn: src.warn,
     ...(src.abortConvertRun ? { abortConvertRun: src.abortConvertRun } : {}),
+    ...(src.cancelExport ? { cancelExport: within(src.cancelExport) } : {}),
     isCoreProject: src.isCoreProject,
     // The session's close carries its own bound and answers failed past it.
     closeCoreProject: src.closeCoreProject,

@@ -242,6 +242,7 @@ import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
 import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
+import { cancelCoreExportForQuit } from './tools/core/core-arrangement-export.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
 import {
@@ -352,6 +353,8 @@ export interface StartupSeams {
   // background.
   sweepConvertRuns(): void;
   abortConvertRun(): Promise<void>;
+  /** The quit's first step: a running arrangement export cancelled and waited out. */
+  cancelRunningExport(): Promise<void>;
   // 3. Before any request handler and before the shell is ready (project gates, plugins).
   installIpcProjectWriteGate(registrar: unknown): void;
   registerPluginScheme(): void;
@@ -512,6 +515,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   // A copy run in progress is stopped, its lock released and its folder removed before the quit.
   abortConvertRun: () => abortConvertRunForQuit(),
+  // A running export is cancelled and its half-written folder removed before the quit goes on.
+  cancelRunningExport: () => cancelCoreExportForQuit(),
   sweepConvertRuns: () =>
     sweepInBackground(
       () => ({

@@ -397,6 +397,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
           hasLegacyProject: () => seams.hasLegacyProject(),
           captureLiveState: () => seams.captureLiveState(),
           abortConvertRun: () => seams.abortConvertRun(),
+          cancelExport: () => seams.cancelRunningExport(),
           log: (line) => console.log(line),
           warn: (line, error) =>
             error === undefined ? console.warn(line) : console.warn(line, error),

@@ -2,6 +2,7 @@
 // and the outside clients the door tests drive it with: curl, jq and the `qmr` binary.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -299,17 +300,23 @@ export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
       return answer;
     },
     async execute(action, params = {}) {
+      const body = JSON.stringify({ action, params });
+      // One argument holds at most 128 KiB: a larger body goes to curl from a file.
+      const file =
+        body.length > 64 * 1024 ? path.join(app.home, `.execute-${randomUUID()}.json`) : null;
+      if (file) fs.writeFileSync(file, body);
       const answer = await curl(
         [
           ...auth,
           '-H',
           'Content-Type: application/json',
-          '-d',
-          JSON.stringify({ action, params }),
+          ...(file ? ['--data-binary', `@${file}`] : ['-d', body]),
           `${base}/api/v1/execute`,
         ],
         app.network,
-      );
+      ).finally(() => {
+        if (file) fs.rmSync(file, { force: true });
+      });
       return {
         status: answer.status,
         intentId: /x-qmr-intent-id: (\S+)/.exec(answer.headers)?.[1],

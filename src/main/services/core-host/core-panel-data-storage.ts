@@ -180,16 +180,30 @@ function defaultWriter(): CoreEntityDataWriter {
 
 const failureText = (failure: CoreWriteFailure) => `${failure.errorCode}: ${failure.error}`;
 
-/** A read the engine core did not answer, with its code: never to be taken for "nothing stored". */
-export class PanelDataReadError extends Error {
+/** A failure the engine core answered, with its code and whether the same call may pass later. */
+class CoreAnsweredError extends Error {
   readonly errorCode: string;
   readonly retryable: boolean;
-  constructor(failure: CoreWriteFailure) {
-    // In a caller's words: the code is this error's own field, not part of what is said.
-    super(engineRefusalWords(failure));
-    this.name = 'PanelDataReadError';
+  constructor(name: string, words: string, failure: CoreWriteFailure) {
+    super(words);
+    this.name = name;
     this.errorCode = failure.errorCode;
     this.retryable = failure.retryable === true;
+  }
+}
+
+/** A write the engine core refused. */
+export class PanelDataWriteError extends CoreAnsweredError {
+  constructor(failure: CoreWriteFailure) {
+    super('PanelDataWriteError', failureText(failure), failure);
+  }
+}
+
+/** A read the engine core did not answer, with its code: never to be taken for "nothing stored". */
+export class PanelDataReadError extends CoreAnsweredError {
+  constructor(failure: CoreWriteFailure) {
+    // In a caller's words: the code is this error's own field, not part of what is said.
+    super('PanelDataReadError', engineRefusalWords(failure), failure);
   }
 }
 
@@ -313,7 +327,7 @@ export function makeCorePanelDataStorage(
       wrapForKey(home, value),
       writeOptions(caller, key),
     );
-    if (!result.ok) throw new Error(failureText(result));
+    if (!result.ok) throw new PanelDataWriteError(result);
   }
 
   /**
@@ -374,7 +388,7 @@ export function makeCorePanelDataStorage(
       if (basis && result.errorCode === DERIVED_STALE) throw new DerivedWriteStale();
       const busy =
         (result.errorCode === ENGINE_BUSY || result.errorCode === WRITER_BUSY) && result.retryable;
-      throw busy ? new AcceptedWriteBusy(failureText(result)) : new Error(failureText(result));
+      throw busy ? new AcceptedWriteBusy(failureText(result)) : new PanelDataWriteError(result);
     }
   }
 

@@ -52,6 +52,10 @@ describe('coreActorString', () => {
   it.each([
     [{ participantId: 'x', kind: 'agent', surface: 'cli' }, 'cli'],
     [{ participantId: 'x', kind: 'agent', surface: 'mcp' }, 'mcp'],
+    // A call tied to a run names the run whatever door it came through.
+    [{ participantId: 'x', kind: 'agent', surface: 'cli', runId: 'run-3' }, 'agent:run-3'],
+    [{ participantId: 'x', kind: 'agent', surface: 'mcp', runId: 'run-3' }, 'agent:run-3'],
+    [{ participantId: 'chat', kind: 'agent', surface: 'plugin', runId: 'run-3' }, 'plugin:chat'],
     [{ participantId: 'plugin:chat', kind: 'human', surface: 'plugin' }, 'plugin:chat'],
     [{ participantId: 'chat', kind: 'human', surface: 'plugin' }, 'plugin:chat'],
     [

@@ -218,21 +218,29 @@ function normaliseId(prefix: string, id: string): string {
 }
 
 /**
- * The engine core's actor string for an actor. A participant id that merely begins with
- * "plugin:" is not a plugin: only the plugin surface writes as one.
+ * The engine core's actor string for an actor, the first rule that matches:
+ * 1. the plugin surface writes as "plugin:<id>" (a panel's write stays the panel's);
+ * 2. an agent's call tied to a run writes as "agent:<run id>", through whatever door it came
+ *    (HTTP, `qmr`, MCP), so its core changes name the run: the core's actor grammar has no
+ *    form that carries both the door and the run, and the run is what its readers attribute by;
+ * 3. the MCP door writes as "mcp", then 4. the command line as "cli";
+ * 5. any other agent as "agent:<participant id>";
+ * 6. everyone else (the person at the interface, the application) as "app".
+ * A participant id that merely begins with "plugin:" is not a plugin.
  */
 export function coreActorString(
   actor: Pick<Actor, 'participantId' | 'kind' | 'surface' | 'runId'>,
 ): CoreActor {
-  if (actor.surface === 'mcp') return 'mcp';
-  if (actor.surface === 'cli') return 'cli';
   if (actor.surface === 'plugin') {
     const id = actor.participantId.startsWith('plugin:')
       ? actor.participantId.slice('plugin:'.length)
       : actor.participantId;
     return normaliseId('plugin:', id);
   }
-  if (actor.kind === 'agent') return normaliseId('agent:', actor.runId || actor.participantId);
+  if (actor.kind === 'agent' && actor.runId) return normaliseId('agent:', actor.runId);
+  if (actor.surface === 'mcp') return 'mcp';
+  if (actor.surface === 'cli') return 'cli';
+  if (actor.kind === 'agent') return normaliseId('agent:', actor.participantId);
   return 'app';
 }
 

@@ -1,6 +1,7 @@
 // The core goal fold's bounds, codes and words, the ledger's tables, and the small helpers every
 // part of the fold answers with.
 import { canonicalJson } from '../../../shared/canonical-json.js';
+import { megabytes } from '../document/core-notice-text.js';
 import type { GoalsFailure } from './core-goals-client.js';
 
 export const APPEND_MAX_ENTRIES = 256;
@@ -8,6 +9,11 @@ export const ENTRY_MAX_BYTES = 65_536;
 export const SNAPSHOT_PART_BYTES = 49_152;
 export const COMPACT_THRESHOLD_BYTES = 4 * 1_048_576;
 export const GOALS_PAGE_SIZE = 500;
+/** A page of long lines asks for fewer of them: about this many bytes of the ledger a page. */
+export const GOALS_PAGE_BYTES = 4 * 1_048_576;
+export const GOALS_PAGE_MIN = 16;
+/** Goals whose heads a replay folds again in one turn of the main loop. */
+export const REDERIVE_SLICE = 32;
 export const GOALS_SEQ_MISMATCH = 'GOALS_SEQ_MISMATCH';
 export const CORE_REFUSED_MEMORY_SCOPES: readonly string[] = Object.freeze(['producer', 'room']);
 export const CORE_MEMORY_SCOPE_REFUSAL = (scope: string) =>
@@ -34,6 +40,27 @@ export const NESTED_LATE_MESSAGE =
   'A goal write nested in another ended after it; nothing of it was written.';
 export const NESTED_MAINTENANCE_MESSAGE =
   'The goal ledger cannot be rebuilt or compacted inside one of its own operations.';
+
+/** What the engine's ledger adds to an entry in a line of its file: `{"seq":n,"entry":…}` and a newline. */
+export const LINE_BYTES = 32;
+
+/**
+ * The refusal of a write at the ledger's byte cap when what the ledger keeps fills it: no
+ * compaction makes room, so no retry passes. The engine's own code and details stay.
+ */
+export function ledgerFullRefusal(
+  refusal: GoalsFailure,
+  kept: number,
+  limit: number,
+  counts: { goals: number; memories: number },
+): GoalsFailure {
+  const what = `${counts.goals} goal${counts.goals === 1 ? '' : 's'} and ${counts.memories} memor${counts.memories === 1 ? 'y' : 'ies'}`;
+  return fail(
+    refusal.errorCode,
+    `The goal ledger is full: the ${what} it keeps take ${megabytes(kept)} of the ${megabytes(limit)} it holds, and compacting it makes no room for this change; nothing was written.`,
+    { ...refusal.details, kind: 'goalsBytes', kept, limit, compactionFrees: false },
+  );
+}
 
 export type FoldResult<T> = { ok: true; value: T } | GoalsFailure;
 export type Row = Record<string, unknown>;

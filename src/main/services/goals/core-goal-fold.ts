@@ -36,16 +36,20 @@ import {
   type FoldResult,
   fail,
   GOALS_NESTED_REFUSED,
+  GOALS_PAGE_BYTES,
+  GOALS_PAGE_MIN,
   GOALS_PAGE_SIZE,
   GOALS_SEQ_MISMATCH,
   LEDGER_TABLES,
+  LINE_BYTES,
+  ledgerFullRefusal,
   NESTED_LATE_MESSAGE,
   NESTED_MAINTENANCE_MESSAGE,
   NESTED_UNFINISHED_MESSAGE,
   ok,
+  REDERIVE_SLICE,
   type Row,
   SEQ_MISMATCH_MESSAGE,
-  SNAPSHOT_PART_BYTES,
   SNAPSHOT_TOO_LARGE_MESSAGE,
   TOO_LARGE_MESSAGE,
   TWO_CONFLICTS_MESSAGE,
@@ -54,15 +58,15 @@ import {
   yieldTurn,
 } from './core-goal-fold-words.js';
 import {
-  columnsOf,
   createFoldDatabase,
+  endMemoryWatch,
   eventEntry,
   memoryEntries,
-  memoryRow,
-  readEventCounter,
   setEventCounter,
+  startMemoryWatch,
 } from './core-goal-ledger-entries.js';
 import { PagedGoalReplay } from './core-goal-replay.js';
+import { type SnapshotLines, snapshotLines, snapshotSlices } from './core-goal-snapshot.js';
 import {
   type Appended,
   appendedBy,
@@ -131,7 +135,11 @@ export interface CoreGoalFoldOptions {
   compactThresholdBytes?: number;
 }
 
-type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' };
+type Attempt<T> =
+  | { kind: 'done'; result: FoldResult<T> }
+  | { kind: 'conflict' }
+  /** The ledger's byte cap refused the append of `bytes` (the lines the engine would add). */
+  | { kind: 'full'; refusal: GoalsFailure; bytes: number };
 
 /** The fold operation a caller is inside; `live` only while the caller's own work runs. */
 interface HeldOperation {
@@ -152,6 +160,14 @@ interface QueuedRun {
   /** Null until an append was sent. */
   appended: Appended | null;
   held: HeldOperation;
+}
+
+/** Entries a page asks for: about `GOALS_PAGE_BYTES` of the ledger's lines, as they average. */
+function pageLimit(ledger: { firstSeq: number; lastSeq: number; bytes: number }): number {
+  const lines = ledger.lastSeq - ledger.firstSeq + 1;
+  if (!(ledger.bytes > 0) || lines <= 0) return GOALS_PAGE_SIZE;
+  const fit = Math.floor(GOALS_PAGE_BYTES / (ledger.bytes / lines));
+  return Math.min(GOALS_PAGE_SIZE, Math.max(GOALS_PAGE_MIN, fit));
 }
 
 export class CoreGoalFold {
@@ -272,7 +288,12 @@ export class CoreGoalFold {
       const info = await this.client.info();
       this.check();
       if (!info.ok) return info;
-      const replayed = await this.replayFrom(info.value.firstSeq, this.db, true);
+      const replayed = await this.replayFrom(
+        info.value.firstSeq,
+        this.db,
+        true,
+        pageLimit(info.value),
+      );
       if (!replayed.ok) {
         this.stale = true;
         return replayed;
@@ -281,30 +302,38 @@ export class CoreGoalFold {
       this.firstSeq = info.value.firstSeq;
       this.loaded = true;
     } else if (this.stale) {
-      const replayed = await this.replayFrom(this.lastSeq + 1, this.db, false);
+      const replayed = await this.replayFrom(
+        this.lastSeq + 1,
+        this.db,
+        false,
+        pageLimit({ firstSeq: this.firstSeq, lastSeq: this.lastSeq, bytes: this.bytes }),
+      );
       if (!replayed.ok) return replayed;
     }
     this.stale = this.observedLastSeq > this.lastSeq;
     return ok(undefined);
   }
 
-  private async replayFrom(first: number, db: Database, fresh: boolean): Promise<FoldResult<void>> {
+  /**
+   * The replay runs in one transaction of the fold's database, which only the fold's queue
+   * touches while it waits between pages: a replay that does not finish rolls back to what the
+   * database held before it. At its end the heads are folded again, a few goals a turn: those
+   * whose logs its lines added to, or every goal after a fresh replay or a snapshot.
+   */
+  private async replayFrom(
+    first: number,
+    db: Database,
+    fresh: boolean,
+    limit: number,
+  ): Promise<FoldResult<void>> {
     let cursor = Math.max(1, first);
-    for (const table of LEDGER_TABLES) {
-      const rowid = table === 'goal_events' ? '' : 'rowid AS fold_rowid, ';
-      db.exec(`DROP TABLE IF EXISTS temp.fold_backup_${table};
-        CREATE TEMP TABLE fold_backup_${table} AS SELECT ${rowid}* FROM main.${table};`);
-    }
-    const counter = readEventCounter(db);
     const replay = new PagedGoalReplay(db, this.projectId);
     let finished = false;
+    db.exec('SAVEPOINT fold_replay');
     try {
-      if (fresh)
-        db.transaction(() => {
-          for (const table of LEDGER_TABLES) db.exec(`DELETE FROM main.${table}`);
-        })();
+      if (fresh) for (const table of LEDGER_TABLES) db.exec(`DELETE FROM main.${table}`);
       for (;;) {
-        const page = await this.client.get(cursor, GOALS_PAGE_SIZE);
+        const page = await this.client.get(cursor, limit);
         this.check();
         if (!page.ok) return page;
         const { entries, nextSeq, lastSeq } = page.value;
@@ -313,14 +342,11 @@ export class CoreGoalFold {
         }
         db.transaction(() => replay.apply(entries))();
         if (entries.length === 0 || nextSeq > lastSeq) {
-          const rebuilder = new GoalLedgerStore({
-            db,
-            ...(this.options.now ? { now: this.options.now } : {}),
-          });
-          rebuilder.rebuild(this.projectId);
+          await this.rederive(db, fresh || replay.everyGoal ? null : replay.touched);
+          db.exec('RELEASE fold_replay');
+          finished = true;
           this.lastSeq = fresh ? lastSeq : Math.max(this.lastSeq, lastSeq);
           if (replay.snapshotBytes !== null) this.snapshotBytes = replay.snapshotBytes;
-          finished = true;
           return ok(undefined);
         }
         cursor = nextSeq;
@@ -328,24 +354,26 @@ export class CoreGoalFold {
         this.check();
       }
     } finally {
-      if (!finished && db.open) {
-        db.transaction(() => {
-          for (const table of LEDGER_TABLES) {
-            const columns = columnsOf(db, table).join(', ');
-            const withRowid = table === 'goal_events' ? '' : 'rowid, ';
-            const from = table === 'goal_events' ? '' : 'fold_rowid, ';
-            db.exec(`DELETE FROM main.${table};
-              INSERT INTO main.${table} (${withRowid}${columns})
-                SELECT ${from}${columns} FROM temp.fold_backup_${table}${table === 'goal_events' ? ' ORDER BY seq' : ' ORDER BY fold_rowid'};`);
-          }
-          setEventCounter(db, counter);
-        })();
-      }
       if (db.open) {
-        for (const table of LEDGER_TABLES)
-          db.exec(`DROP TABLE IF EXISTS temp.fold_backup_${table}`);
+        if (!finished) db.exec('ROLLBACK TO fold_replay; RELEASE fold_replay');
         replay.dispose();
       }
+    }
+  }
+
+  /** The heads of `goals` (null: every goal) folded again from their logs, a slice a turn. */
+  private async rederive(db: Database, goals: ReadonlySet<string> | null): Promise<void> {
+    const store = new GoalLedgerStore({
+      db,
+      ...(this.options.now ? { now: this.options.now } : {}),
+    });
+    const ids = goals === null ? store.goalIds(this.projectId) : [...goals].sort();
+    for (let at = 0; at < ids.length; at += REDERIVE_SLICE) {
+      if (at > 0) {
+        await yieldTurn();
+        this.check();
+      }
+      store.rederive(this.projectId, ids.slice(at, at + REDERIVE_SLICE));
     }
   }
 
@@ -377,12 +405,23 @@ export class CoreGoalFold {
       return this.joined(() => this.nestedWrite(held, operation, failed));
     }
     return this.serial('write', async (run) => {
-      for (let attempt = 0; attempt < 2; attempt += 1) {
+      let compacted = false;
+      for (let conflicts = 0; conflicts < 2; ) {
         const synced = await this.sync();
         if (!synced.ok) return synced;
         const outcome = await this.attempt(operation, actor, failed, run);
         if (outcome.kind === 'done') return outcome.result;
-        this.stale = true;
+        if (outcome.kind === 'conflict') {
+          this.stale = true;
+          conflicts += 1;
+          continue;
+        }
+        // The ledger is full: it compacts itself once, and the operation runs again on room made.
+        if (compacted) return outcome.refusal;
+        compacted = true;
+        const room = await this.compactForRoom(outcome.refusal, outcome.bytes, run);
+        if (room !== null) return room;
+        run.appended = null;
       }
       return fail(GOALS_CONFLICT, TWO_CONFLICTS_MESSAGE);
     });
@@ -465,12 +504,6 @@ export class CoreGoalFold {
     })();
   }
 
-  private memoryRows(): Row[] {
-    return this.db
-      .prepare('SELECT * FROM memories WHERE project_id = ? ORDER BY rowid')
-      .all(this.projectId) as Row[];
-  }
-
   /**
    * One try of a write inside one transaction: the caller's operation, the entries it wrote, then
    * their one append; the transaction commits only once the ledger took the append at its seq.
@@ -484,17 +517,18 @@ export class CoreGoalFold {
     const db = this.db;
     this.refreshLookups();
     const base = this.lastSeq;
-    const before = new Map(this.memoryRows().map((row) => [String(row.id), row]));
     db.exec('BEGIN');
     this.transactions += 1;
     try {
       setEventCounter(db, base);
+      // The memories the operation touches are noted as it goes: never a scan of them all.
+      startMemoryWatch(db);
       const result = await this.runWriting(operation, run);
       if (run.held.pending > 0) {
         return { kind: 'done', result: fail(GOALS_NESTED_REFUSED, NESTED_UNFINISHED_MESSAGE) };
       }
       this.check();
-      const entries = this.entriesSince(db, base, before);
+      const entries = this.entriesSince(db, base);
       if (failed(result) || entries.length === 0) return { kind: 'done', result: ok(result) };
       if (
         entries.length > APPEND_MAX_ENTRIES ||
@@ -530,14 +564,12 @@ export class CoreGoalFold {
   }
 
   /** What the operation wrote since `base`: its events, then the memories it changed. */
-  private entriesSince(db: Database, base: number, before: ReadonlyMap<string, Row>): unknown[] {
+  private entriesSince(db: Database, base: number): unknown[] {
     const events = db
       .prepare('SELECT * FROM goal_events WHERE seq > ? ORDER BY seq')
       .all(base) as Row[];
-    return [
-      ...events.map((row) => eventEntry(row, false)),
-      ...memoryEntries(before, this.memoryRows()),
-    ];
+    const { before, after } = endMemoryWatch(db, this.projectId);
+    return [...events.map((row) => eventEntry(row, false)), ...memoryEntries(before, after)];
   }
 
   /**
@@ -567,7 +599,8 @@ export class CoreGoalFold {
         this.warn(
           `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
         );
-        this.noteBytes(true);
+        const bytes = entries.reduce<number>((sum, entry) => sum + bytesOf(entry) + LINE_BYTES, 0);
+        return { kind: 'full', refusal: reply, bytes };
       }
       return { kind: 'done', result: reply };
     }
@@ -583,14 +616,14 @@ export class CoreGoalFold {
   /**
    * Past the threshold, or twice the last snapshot when that is larger, a compaction pays: a
    * snapshot of the live part would shrink the ledger at least by half. Below it every append
-   * stays one append. At the byte cap (`atCap`) it is queued whatever the size.
+   * stays one append. At the byte cap the refused write compacts it itself (`compactForRoom`).
    */
   get compactLimitBytes(): number {
     return Math.max(this.threshold, 2 * this.snapshotBytes);
   }
 
   /** Learns the ledger's size outside the queue; past the limit a compaction is queued. */
-  private noteBytes(atCap = false): void {
+  private noteBytes(): void {
     runInCoreOperationGuard(
       () => this.assertCurrent(),
       () => {
@@ -599,7 +632,7 @@ export class CoreGoalFold {
           .then((info) => {
             if (!info.ok || this.closed) return;
             this.bytes = info.value.bytes;
-            if (this.compactDue || (!atCap && this.bytes <= this.compactLimitBytes)) return;
+            if (this.compactDue || this.bytes <= this.compactLimitBytes) return;
             this.compactDue = true;
             setImmediate(() => {
               this.compactNow('app')
@@ -632,67 +665,85 @@ export class CoreGoalFold {
     return this.serial('maintenance', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
-      const entries = this.snapshotEntries();
-      const sent = await this.sendSnapshot(entries, actor, run);
-      if (!sent.ok) return sent;
-      this.snapshotBytes = entries.reduce((sum, entry) => sum + bytesOf(entry), 0);
-      const compacted = await this.client.compact(sent.value.firstSeq);
-      this.check();
-      if (!compacted.ok) return compacted;
-      this.firstSeq = compacted.value.firstSeq;
-      const info = await this.client.info();
-      this.check();
-      if (info.ok) this.bytes = info.value.bytes;
-      return ok({ snapshotSeq: sent.value.firstSeq, firstSeq: this.firstSeq });
+      return this.compactWith(await this.snapshotOfFold(), actor, run);
     });
   }
 
-  /** Every event and memory of the fold as one snapshot line and its parts. */
-  snapshotEntries(): Record<string, unknown>[] {
-    const rows: unknown[] = [
-      ...(this.db.prepare('SELECT * FROM goal_events ORDER BY seq').all() as Row[]).map((row) =>
-        eventEntry(row, true),
-      ),
-      ...this.memoryRows().map(memoryRow),
-    ];
-    const parts: { events: unknown[]; memories: unknown[]; bytes: number }[] = [];
-    let part = { events: [] as unknown[], memories: [] as unknown[], bytes: 0 };
-    const eventCount = (
-      this.db.prepare('SELECT COUNT(*) AS n FROM goal_events').get() as { n: number }
-    ).n;
-    rows.forEach((row, index) => {
-      const size = bytesOf(row);
-      const empty = part.events.length + part.memories.length === 0;
-      if (!empty && part.bytes + size > SNAPSHOT_PART_BYTES) {
-        parts.push(part);
-        part = { events: [], memories: [], bytes: 0 };
-      }
-      (index < eventCount ? part.events : part.memories).push(row);
-      part.bytes += size;
+  /** Built a page of rows a turn, so the loop stays free however much the fold holds. */
+  private snapshotOfFold(): Promise<SnapshotLines> {
+    return snapshotLines(this.db, this.projectId, async () => {
+      await yieldTurn();
+      this.check();
     });
-    parts.push(part);
-    return [
-      { kind: 'snapshot', format: 1, parts: parts.length },
-      ...parts.map((p, index) => ({
-        kind: 'snapshot.part',
-        part: index,
-        events: p.events,
-        memories: p.memories,
-      })),
-    ];
+  }
+
+  /** The snapshot sent in slices of bounded bytes, then the lines before it dropped. */
+  private async compactWith(
+    lines: SnapshotLines,
+    actor: string,
+    run: QueuedRun,
+  ): Promise<FoldResult<{ snapshotSeq: number; firstSeq: number }>> {
+    const sent = await this.sendSnapshot(lines, actor, run);
+    if (!sent.ok) return sent;
+    this.snapshotBytes = lines.sizes.reduce((sum, size) => sum + size, 0);
+    const compacted = await this.client.compact(sent.value.firstSeq);
+    this.check();
+    if (!compacted.ok) return compacted;
+    this.firstSeq = compacted.value.firstSeq;
+    const info = await this.client.info();
+    this.check();
+    if (info.ok) this.bytes = info.value.bytes;
+    return ok({ snapshotSeq: sent.value.firstSeq, firstSeq: this.firstSeq });
+  }
+
+  /**
+   * A write refused at the ledger's byte cap, inside its own place on the queue: the fold
+   * compacts the ledger when a snapshot of what it keeps leaves room for the `bytes` refused,
+   * and answers null so the write runs again. When the goals and memories it keeps fill the cap
+   * themselves no snapshot is written (it would free nothing): the refusal says so.
+   */
+  private async compactForRoom(
+    refusal: GoalsFailure,
+    bytes: number,
+    run: QueuedRun,
+  ): Promise<GoalsFailure | null> {
+    const synced = await this.sync();
+    if (!synced.ok) return synced;
+    const lines = await this.snapshotOfFold();
+    const kept = lines.sizes.reduce((sum, size) => sum + size + LINE_BYTES, 0);
+    const limit = refusal.details?.limit;
+    if (typeof limit === 'number' && kept + bytes > limit) {
+      return ledgerFullRefusal(refusal, kept, limit, this.goalAndMemoryCounts());
+    }
+    // A maintenance append of the fold's own: not the caller's rows.
+    const compacted = await this.compactWith(lines, 'app', { appended: null, held: run.held });
+    if (!compacted.ok) {
+      this.warn(`[CoreGoals] compaction failed: ${compacted.errorCode}: ${compacted.error}`);
+      return refusal;
+    }
+    return null;
+  }
+
+  private goalAndMemoryCounts(): { goals: number; memories: number } {
+    const count = (table: string) =>
+      (
+        this.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`)
+          .get(this.projectId) as { n: number }
+      ).n;
+    return { goals: count('goals'), memories: count('memories') };
   }
 
   private async sendSnapshot(
-    entries: readonly Record<string, unknown>[],
+    lines: SnapshotLines,
     actor: string,
     run: QueuedRun,
   ): Promise<FoldResult<{ firstSeq: number; lastSeq: number }>> {
-    if (entries.some((entry) => bytesOf(entry) > ENTRY_MAX_BYTES)) {
+    if (lines.sizes.some((size) => size > ENTRY_MAX_BYTES)) {
       return fail(INVALID_PARAMS, SNAPSHOT_TOO_LARGE_MESSAGE);
     }
     let firstSeq: number | null = null;
-    for (let start = 0; start < entries.length; start += APPEND_MAX_ENTRIES) {
-      const slice = entries.slice(start, start + APPEND_MAX_ENTRIES);
+    for (const slice of snapshotSlices(lines)) {
       this.appendCalls += 1;
       const reply = await this.client.append(slice, this.lastSeq, actor);
       if (!reply.ok) return reply;
@@ -717,7 +768,7 @@ export class CoreGoalFold {
       const lastSeq = this.lastSeq;
       let replayed: FoldResult<void>;
       try {
-        replayed = await this.replayFrom(info.value.firstSeq, fresh, true);
+        replayed = await this.replayFrom(info.value.firstSeq, fresh, true, pageLimit(info.value));
       } catch (error) {
         fresh.close();
         this.lastSeq = lastSeq;

@@ -19,7 +19,67 @@ export function createFoldDatabase(): Database {
     CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT);
     CREATE TABLE checkpoints (id TEXT PRIMARY KEY, project_id TEXT NOT NULL);
   `);
+  watchMemories(db);
   return db;
+}
+
+/**
+ * While a write watches (`startMemoryWatch`), the memories it touches are noted, with each one's
+ * row as it was before its first change; a memory the write itself made has none. So a write
+ * learns what it changed from those rows alone, however many memories the project keeps.
+ */
+function watchMemories(db: Database): void {
+  const columns = columnsOf(db, 'memories');
+  const list = columns.map((c) => `"${c}"`).join(', ');
+  const old = columns.map((c) => `OLD."${c}"`).join(', ');
+  const touch = (id: string) => `INSERT OR IGNORE INTO fold_memory_touched (id) VALUES (${id});`;
+  const keepOld = `INSERT OR IGNORE INTO fold_memory_before (${list}) SELECT ${old}
+    WHERE NOT EXISTS (SELECT 1 FROM fold_memory_touched WHERE id = OLD.id);`;
+  const watching = 'WHEN EXISTS (SELECT 1 FROM fold_memory_watch)';
+  db.exec(`
+    CREATE TEMP TABLE fold_memory_watch (on_ INTEGER);
+    CREATE TEMP TABLE fold_memory_touched (id TEXT PRIMARY KEY);
+    CREATE TEMP TABLE fold_memory_before AS SELECT * FROM main.memories WHERE 0;
+    CREATE UNIQUE INDEX temp.fold_memory_before_id ON fold_memory_before (id);
+    CREATE TEMP TRIGGER fold_memory_inserted AFTER INSERT ON main.memories ${watching}
+      BEGIN ${touch('NEW.id')} END;
+    CREATE TEMP TRIGGER fold_memory_updated BEFORE UPDATE ON main.memories ${watching}
+      BEGIN ${keepOld} ${touch('OLD.id')} ${touch('NEW.id')} END;
+    CREATE TEMP TRIGGER fold_memory_deleted BEFORE DELETE ON main.memories ${watching}
+      BEGIN ${keepOld} ${touch('OLD.id')} END;
+  `);
+}
+
+/** From now on the memories a write touches are noted (what was noted before is forgotten). */
+export function startMemoryWatch(db: Database): void {
+  db.exec(`DELETE FROM fold_memory_watch; DELETE FROM fold_memory_touched;
+    DELETE FROM fold_memory_before; INSERT INTO fold_memory_watch VALUES (1);`);
+}
+
+/**
+ * The memories touched since `startMemoryWatch`, and the watch ended: each one's row before its
+ * first change (none for one made meanwhile), and the rows of the project they are now, in row
+ * id order.
+ */
+export function endMemoryWatch(
+  db: Database,
+  projectId: string,
+): { before: Map<string, Row>; after: Row[] } {
+  const before = new Map(
+    (db.prepare('SELECT * FROM fold_memory_before').all() as Row[]).map((row) => [
+      String(row.id),
+      row,
+    ]),
+  );
+  const after = db
+    .prepare(
+      `SELECT m.* FROM main.memories m WHERE m.project_id = ?
+        AND m.id IN (SELECT id FROM fold_memory_touched) ORDER BY m.rowid`,
+    )
+    .all(projectId) as Row[];
+  db.exec(`DELETE FROM fold_memory_watch; DELETE FROM fold_memory_touched;
+    DELETE FROM fold_memory_before;`);
+  return { before, after };
 }
 
 /** The `goal_events` counter, or null without a row. */

@@ -17,6 +17,9 @@ export class PagedGoalReplay {
   private pending: { parts: number; next: number; bytes: number } | null = null;
   /** The size of the last complete snapshot replayed (its lines' canonical JSON); null: none. */
   snapshotBytes: number | null = null;
+  /** The goals whose log the lines added to; every goal once a snapshot replaced the log. */
+  readonly touched = new Set<string>();
+  everyGoal = false;
 
   constructor(
     private readonly db: Database,
@@ -88,9 +91,15 @@ export class PagedGoalReplay {
       }
       return;
     }
+    // A line in place of one already held changes that line's goal too.
+    const replaced = this.db
+      .prepare('SELECT goal_id FROM main.goal_events WHERE seq = ?')
+      .get(line.seq) as { goal_id: string } | undefined;
+    if (replaced) this.touched.add(replaced.goal_id);
     this.db
       .prepare(`INSERT OR REPLACE INTO main.goal_events ${EVENT_INSERT}`)
       .run(...readEventValues(line.seq, entry, this.projectId));
+    this.touched.add(textOr(entry.goalId, ''));
   }
 
   private upsertMemory(table: string, memory: Record<string, unknown>): void {
@@ -115,6 +124,7 @@ export class PagedGoalReplay {
   private completeSnapshot(): void {
     this.snapshotBytes = this.pending?.bytes ?? null;
     this.pending = null;
+    this.everyGoal = true;
     for (const table of LEDGER_TABLES) this.db.exec(`DELETE FROM main.${table}`);
     this.db.exec(
       'INSERT INTO main.goal_events SELECT * FROM temp.fold_stage_events ORDER BY seq;' +

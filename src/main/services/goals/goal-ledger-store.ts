@@ -249,6 +249,27 @@ export class GoalLedgerStore {
     return row ? row.goal_id : null;
   }
 
+  /**
+   * The achieved goals of the project that still hold open claims, each with the time of its
+   * newest `goal.achieved` event (null without one), in `listHeads` order: only ids and times
+   * are read, never the heads' texts.
+   */
+  achievedHolds(projectId: string): { goalId: string; achievedAt: string | null }[] {
+    return this.db
+      .prepare(
+        `SELECT g.id AS goalId,
+          (SELECT e.created_at FROM goal_events e
+            WHERE e.project_id = g.project_id AND e.goal_id = g.id AND e.kind = 'goal.achieved'
+            ORDER BY e.seq DESC LIMIT 1) AS achievedAt
+        FROM goals g
+        WHERE g.project_id = ? AND g.status = 'achieved' AND EXISTS (
+          SELECT 1 FROM goal_scope_claims c
+          WHERE c.project_id = g.project_id AND c.goal_id = g.id AND c.released_at IS NULL)
+        ORDER BY g.head_seq DESC, g.id ASC`,
+      )
+      .all(projectId) as { goalId: string; achievedAt: string | null }[];
+  }
+
   projectEvents(projectId: string): GoalEvent[] {
     return (
       this.db
@@ -368,6 +389,38 @@ export class GoalLedgerStore {
     }
   }
 
+  /**
+   * Re-folds the named goals from their logs, as a rebuild does for them: each head and its
+   * claims written as the fold gives them, or removed when no `goal.created` stands behind it.
+   */
+  rederive(projectId: string, goalIds: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const goalId of goalIds) {
+        const state = foldGoalEvents(this.events(projectId, goalId));
+        if (state) this.writeState(state);
+        else this.dropHead(projectId, goalId);
+      }
+    })();
+  }
+
+  /** Every goal id the project's log or heads name, in ascending order. */
+  goalIds(projectId: string): string[] {
+    return (
+      this.db
+        .prepare(
+          'SELECT goal_id AS id FROM goal_events WHERE project_id = ? UNION SELECT id FROM goals WHERE project_id = ? ORDER BY id',
+        )
+        .all(projectId, projectId) as { id: string }[]
+    ).map((row) => row.id);
+  }
+
+  private dropHead(projectId: string, goalId: string): void {
+    this.db
+      .prepare('DELETE FROM goal_scope_claims WHERE project_id = ? AND goal_id = ?')
+      .run(projectId, goalId);
+    this.db.prepare('DELETE FROM goals WHERE project_id = ? AND id = ?').run(projectId, goalId);
+  }
+
   rebuild(projectId: string): GoalRebuildReport {
     this.assertLedger();
     return this.db.transaction(() => {
@@ -386,12 +439,7 @@ export class GoalLedgerStore {
         this.writeState(state);
       }
       const orphanHeadIds = storedIds.filter((id) => !folded.has(id));
-      for (const id of orphanHeadIds) {
-        this.db
-          .prepare('DELETE FROM goal_scope_claims WHERE project_id = ? AND goal_id = ?')
-          .run(projectId, id);
-        this.db.prepare('DELETE FROM goals WHERE project_id = ? AND id = ?').run(projectId, id);
-      }
+      for (const id of orphanHeadIds) this.dropHead(projectId, id);
       return { goalCount: folded.size, changedGoalIds: changedGoalIds.sort(), orphanHeadIds };
     })();
   }

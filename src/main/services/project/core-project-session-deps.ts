@@ -324,7 +324,14 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     emitClosed,
     freshDocumentId: (documentId) => {
       onFreshCoreDocumentId(documentId);
-      participants.dropInFlightForFreshDocumentId(documentId);
+      // A clean-up: the open (or the Save As) that got the fresh id goes on without it.
+      try {
+        participants.dropInFlightForFreshDocumentId(documentId);
+      } catch (error) {
+        console.warn(
+          `[CoreProject] could not drop the in-flight arrangement chunks of ${documentId}: ${errorText(error)}`,
+        );
+      }
     },
     announceDeckSession,
     seedNewProject: () => seedCoreDefaultScene(),

@@ -112,6 +112,46 @@ describe('quit sequence', () => {
     expect(events.slice(-TAIL.length)).toEqual(TAIL);
   });
 
+  it.each([
+    ['core', true],
+    ['document', false],
+  ])(
+    'with a %s project, a running export is cancelled and waited out first; a failed cancel is warned',
+    async (_kind, core) => {
+      let settle: () => void = () => {};
+      const { deps, events } = rig({
+        isCoreProject: () => core,
+        cancelExport: () =>
+          new Promise<void>((resolve) => {
+            events.push('cancel export');
+            settle = () => {
+              events.push('export ended');
+              resolve();
+            };
+          }),
+      });
+      const quit = runQuitSequence(deps);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(events).toEqual(['cancel export']);
+      settle();
+      await quit;
+      expect(events.slice(0, 2)).toEqual(['cancel export', 'export ended']);
+      expect(events.slice(-TAIL.length)).toEqual(TAIL);
+
+      const failed = rig({
+        isCoreProject: () => core,
+        cancelExport: async () => {
+          throw new Error('the step did not finish within 20000 ms');
+        },
+      });
+      await runQuitSequence(failed.deps);
+      expect(failed.events[0]).toBe(
+        'warn [Main] Quit step "cancel export" failed (the quit continues): the step did not finish within 20000 ms',
+      );
+      expect(failed.events.slice(-TAIL.length)).toEqual(TAIL);
+    },
+  );
+
   it('a failing copy run abort is warned and the quit goes on', async () => {
     const { deps, events } = rig({
       abortConvertRun: async () => {

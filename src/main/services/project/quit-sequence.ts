@@ -13,6 +13,11 @@ export interface QuitSequenceDeps {
   log?(text: string): void;
   /** Stops a copy run (bounded by its own waits); awaited before the first step, never a step. */
   abortConvertRun?(): Promise<void>;
+  /**
+   * Cancels a running export and waits until its folder is discarded: the first step, so the
+   * export's renders and writes end before the project closes and the engine stops.
+   */
+  cancelExport?: Step;
   warn?(text: string, error?: unknown): void;
   isCoreProject?(): boolean;
   closeCoreProject?(): Promise<QuitCloseAnswer>;
@@ -64,6 +69,7 @@ export async function runQuitSequence(deps: QuitSequenceDeps): Promise<'done'> {
   } catch (error) {
     warn('[Main] Copy run abort failed on quit (the quit continues):', error);
   }
+  if (deps.cancelExport) await step('cancel export', deps.cancelExport);
   let core = false;
   try {
     core = deps.isCoreProject?.() === true;

@@ -71,9 +71,20 @@ const ROWS: Row[] = [
     'streams_per_scene_exceeded',
     false,
   ],
+  // A full ledger the fold could not compact this time may take the change on a retry; one
+  // whose goals and memories fill it never will.
   [
     'MODEL_LIMIT_EXCEEDED',
     { kind: 'goalsBytes' },
+    'project',
+    false,
+    'unsupported_value',
+    'model_limit_exceeded',
+    true,
+  ],
+  [
+    'MODEL_LIMIT_EXCEEDED',
+    { kind: 'goalsBytes', compactionFrees: false },
     'project',
     true,
     'unsupported_value',
@@ -89,11 +100,21 @@ const ROWS: Row[] = [
     'alt_groups_per_scene_exceeded',
     false,
   ],
+  // A model limit refuses the same request every time, whatever the failure said.
   [
     'MODEL_LIMIT_EXCEEDED',
     { kind: 'notes' },
     'track',
+    true,
+    'unsupported_value',
+    'model_limit_exceeded',
     false,
+  ],
+  [
+    'MODEL_LIMIT_EXCEEDED',
+    { kind: 'data' },
+    'project',
+    true,
     'unsupported_value',
     'model_limit_exceeded',
     false,

@@ -97,25 +97,38 @@ const MAPPING: readonly MappingRow[] = [
     when: kindIs('streamsPerScene'),
     category: 'unsupported_value',
     error: 'streams_per_scene_exceeded',
+    retryable: false,
     fix: 'Remove or shorten a long audio clip in the scene, use mono files, or put clips in another scene.',
+  },
+  // The fold compacts a full ledger itself when that makes room: what reaches a caller is a
+  // ledger its goals and memories fill, or a compaction that did not go through this time.
+  {
+    codes: ['MODEL_LIMIT_EXCEEDED'],
+    when: (details) => details?.kind === 'goalsBytes' && details.compactionFrees === false,
+    category: 'unsupported_value',
+    retryable: false,
+    fix: 'No retry passes: what the goal ledger keeps fills it. Tell the user; keep further notes and decisions in the project notes (qmr_project_notes_write) instead.',
   },
   {
     codes: ['MODEL_LIMIT_EXCEEDED'],
     when: kindIs('goalsBytes'),
     category: 'unsupported_value',
-    retryable: false,
-    fix: 'The goal ledger is full. Do not retry until a ledger compaction has succeeded.',
+    retryable: true,
+    fix: 'The goal ledger is full and could not be compacted just now. Retry once; if it is refused again, tell the user.',
   },
   {
     codes: ['MODEL_LIMIT_EXCEEDED'],
     when: kindIs('altGroups'),
     category: 'unsupported_value',
     error: 'alt_groups_per_scene_exceeded',
+    retryable: false,
     fix: 'A scene holds at most 32 alternatives groups. Join tracks to an existing group or dissolve one first.',
   },
+  // A model limit refuses the same request every time: no retry passes it.
   {
     codes: ['MODEL_LIMIT_EXCEEDED'],
     category: 'unsupported_value',
+    retryable: false,
     fix: 'The change exceeds a limit of the project. Make it smaller (fewer notes, less data) and call again.',
   },
   {

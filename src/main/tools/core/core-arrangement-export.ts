@@ -47,9 +47,24 @@ export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
 };
 
 let active: RunningExport | null = null;
+/** Settles once the active export let go: its job ended, its folder discarded when it failed. */
+let activeEnded: Promise<void> = Promise.resolve();
 
 export function runningCoreExportJobId(): string | null {
   return active?.jobId ?? null;
+}
+
+/**
+ * The quit's step: the running export is cancelled as its cancel tool would, and waited out, so
+ * its half-written folder is gone before the project closes and the engine stops. The quit
+ * bounds the wait.
+ */
+export async function cancelCoreExportForQuit(log: (line: string) => void = console.log) {
+  const run = active;
+  if (!run) return;
+  log(`[ArrangementExport] Quitting: cancelling the running export (${run.phase})`);
+  run.abort.abort();
+  await activeEnded;
 }
 
 setCoreExportJobProbe(runningCoreExportJobId);
@@ -102,10 +117,16 @@ function claimExport(
     engine: engineStop.markEngine(projectId, params),
   };
   active = run;
+  let ended = () => {};
+  activeEnded = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
   return {
     run,
     release: () => {
-      if (active === run) active = null;
+      if (active !== run) return;
+      active = null;
+      ended();
     },
   };
 }
@@ -149,8 +170,8 @@ const arrangementExport: CoreToolHandler = async (params) => {
   );
   const jobId = isRecord(envelope.changes) ? envelope.changes.jobId : undefined;
   if (!envelope.success || typeof jobId !== 'string') {
-    release();
     await discardExportFolder(folder.value);
+    release();
     return envelope;
   }
   run.jobId = jobId;

@@ -15,9 +15,11 @@ import {
   dropStaged,
   leaveExportFolder,
   reclaimEndedRunFolder,
+  removeUnfinishedFolder,
   stagedInPlace,
   stageMarkedFolder,
   sweepEndedStaging,
+  sweepOtherEndedRuns,
   type UnfinishedExport,
 } from './core-export-dead-runs.js';
 
@@ -110,7 +112,8 @@ const nameTaken = (error: unknown) =>
  * A new folder "<name>", else "<name> 2", …: never one that was there before, unless an export
  * that ended unfinished left it holding only what an export writes (then it is swept and its
  * name taken again). It appears already carrying the export's mark, which stays until the
- * export finishes. What such runs had delivered is answered in `unfinished`.
+ * export finishes. The folders that ended runs of other names left in the destination are swept
+ * on the way. What became of every such run's folder is answered in `unfinished`.
  */
 export async function makeExportFolder(
   destination: string,
@@ -123,13 +126,13 @@ export async function makeExportFolder(
     return makeTrialExportFolder(destination, name);
   }
   await sweepEndedStaging(destination);
+  const unfinished: UnfinishedExport[] = await sweepOtherEndedRuns(destination, name);
   let staged: string;
   try {
-    staged = await stageMarkedFolder(destination);
+    staged = await stageMarkedFolder(destination, name);
   } catch (error) {
     return madeFailure(error, path.join(destination, name));
   }
-  const unfinished: UnfinishedExport[] = [];
   for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
     const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
     // A rename replaces an empty folder: a name taken by anything is swept or passed by first.
@@ -194,15 +197,29 @@ export async function ownsExportFolder(folder: ExportFolder): Promise<boolean> {
   }
 }
 
-export async function discardExportFolder(folder: ExportFolder): Promise<void> {
-  leaveExportFolder(folder.path);
+/** Removes the folder the export made; `remove` is the file system's (a test's failing one). */
+export async function discardExportFolder(
+  folder: ExportFolder,
+  remove: typeof rm = rm,
+): Promise<void> {
   if (folder.trial) {
+    leaveExportFolder(folder.path);
     trialRemoveRenderFolder(folder.realPath);
     return;
   }
-  if (!(await ownsExportFolder(folder))) return;
-  // rm follows no links inside the folder: a link is removed, never its target.
-  await rm(folder.path, { recursive: true, force: true }).catch(() => {});
+  if (!(await ownsExportFolder(folder))) {
+    leaveExportFolder(folder.path);
+    return;
+  }
+  // rm follows no links inside the folder: a link is removed, never its target. What a failure
+  // leaves keeps the mark, so the next export there reclaims it.
+  const failed = await removeUnfinishedFolder(folder.path, true, remove);
+  leaveExportFolder(folder.path);
+  if (failed) {
+    console.warn(
+      `[ArrangementExport] the unfinished export's folder could not be removed; the next export into ${path.dirname(folder.path)} reclaims it: ${fileSystemWords(failed, folder.path)}`,
+    );
+  }
 }
 
 /** A work folder inside the export's own (in a trial run through its guard, which lets renders in). */

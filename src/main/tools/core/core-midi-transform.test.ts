@@ -30,4 +30,30 @@ describe('the history a transform adds to', () => {
     expect(next.entries.map((e) => e.label).slice(0, 3)).toEqual(['s', 'e1', 'e2']);
     expect(next.cursor).toBe(0);
   });
+
+  it('lets the oldest list-form notes entries give way once the notes pass their byte bound', () => {
+    // A step of a big track kept as a list before the packed form: about 90 bytes a note.
+    const bigList = (label: string) => ({
+      descriptor: {
+        kind: 'notes',
+        notes: Array.from({ length: 4000 }, (_, i) => ({
+          pitch: 60,
+          startBeat: i * 0.0041666666666,
+          durationBeats: 0.0020833333333,
+          velocity: 100,
+          channel: 0,
+        })),
+      },
+      label,
+    });
+    const packed = {
+      descriptor: { kind: 'notes', packed: 'A'.repeat(53_336), count: 4000 },
+      label: 'new',
+    };
+    const entries = [sound('s0'), bigList('old 1'), bigList('old 2'), notes('small')];
+    const next = withEntry({ entries, cursor: 0 }, packed, 12, 704 * 1024);
+    expect(next.entries.map((e) => e.label)).toEqual(['s0', 'old 2', 'small', 'new']);
+    expect(Buffer.byteLength(JSON.stringify(next))).toBeLessThan(704 * 1024);
+    expect(next.cursor).toBe(0);
+  });
 });

@@ -24,8 +24,13 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { isNotesDescriptor, NOTES_ENTRY_KIND } from '../../services/sounds/panel-family.js';
-import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
+import { isNotesDescriptor, notesDescriptor } from '../../services/sounds/panel-family.js';
+import {
+  HISTORY_CAP,
+  HISTORY_NOTES_MAX_BYTES,
+  type RatchetMode,
+  ratchetSuccess,
+} from '../families/midi-transform-tools.js';
 import {
   readHistory,
   type SoundHistory,
@@ -33,6 +38,7 @@ import {
   soundHistoryKey,
   UNREADABLE_HISTORY_WORDS,
 } from '../families/sound-history-tools.js';
+import { hostCoreRefusal } from '../lib/host-failure-category.js';
 import { WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
 import {
   clipNotesOf,
@@ -70,23 +76,35 @@ export function transformRefusal(
 // ---------------------------------------------------------------------------------------------
 // The sound history a transform adds to
 
+const entryBytes = (entry: SoundHistoryEntry) =>
+  isNotesDescriptor(entry.descriptor) ? Buffer.byteLength(JSON.stringify(entry)) : 0;
+
 /**
- * The entry goes last; the cursor keeps naming the sound now applied. The cap counts the notes
- * entries only, never the sounds: over it the oldest earlier notes entry goes, a starred one only
- * when every earlier one is starred; the new entry always stays.
+ * The entry goes last; the cursor keeps naming the sound now applied. The caps count the notes
+ * entries only, never the sounds: while the earlier ones number `cap`, or all of them together
+ * hold more than `maxBytes`, the oldest earlier notes entry goes, a starred one only when every
+ * earlier one is starred; the new entry always stays.
  */
 export function withEntry(
   history: SoundHistory,
   entry: SoundHistoryEntry,
   cap = HISTORY_CAP,
+  maxBytes = HISTORY_NOTES_MAX_BYTES,
 ): SoundHistory {
   const entries = [...history.entries];
+  const sizes = entries.map(entryBytes);
+  let bytes = sizes.reduce((sum, size) => sum + size, entryBytes(entry));
   const earlierNotes = () =>
     entries.flatMap((one, i) => (isNotesDescriptor(one.descriptor) ? [i] : []));
   let cursor = history.cursor;
-  for (let held = earlierNotes(); held.length >= cap && held.length > 0; held = earlierNotes()) {
+  for (
+    let held = earlierNotes();
+    held.length > 0 && (held.length >= cap || bytes > maxBytes);
+    held = earlierNotes()
+  ) {
     const drop = held.find((i) => entries[i]?.favorite !== true) ?? held[0] ?? 0;
     entries.splice(drop, 1);
+    bytes -= sizes.splice(drop, 1)[0] ?? 0;
     if (drop < cursor) cursor -= 1;
   }
   entries.push(entry);
@@ -262,17 +280,26 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
     }
     const label = `Before ${mode} (${window}-beat window)`;
     const next = withEntry(read.history, {
-      descriptor: { kind: NOTES_ENTRY_KIND, notes: before },
+      descriptor: notesDescriptor(before, TICKS_PER_QUARTER),
       label,
     });
     await invokeOwnerHost(owner, 'setSceneData', [sceneId, key, next]);
   } catch (error) {
     const words = hostErrorText(error);
     const message = `The sound history of '${name}' could not be kept, so its notes were left as they are: ${words}`;
-    return transformRefusal(action, message, 'history_failed', message, 'engine_unreachable', {
-      fix: 'Retry; if it persists, reopen the project.',
-      retryable: true,
-    });
+    // A refusal of the engine core is answered as its code maps (a model limit no retry passes).
+    const answered = hostCoreRefusal(error);
+    return transformRefusal(
+      action,
+      message,
+      'history_failed',
+      message,
+      answered?.category ?? 'engine_unreachable',
+      {
+        fix: answered?.fix ?? 'Retry; if it persists, reopen the project.',
+        retryable: answered?.retryable ?? true,
+      },
+    );
   }
   const putBack = async () => {
     try {

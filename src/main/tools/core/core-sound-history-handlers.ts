@@ -9,7 +9,11 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
-import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import {
+  findCoreScene,
+  findCoreTrack,
+  TICKS_PER_QUARTER,
+} from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { lowerFirst } from '../../services/document/core-notice-text.js';
@@ -17,6 +21,7 @@ import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js'
 import {
   familyFromPluginId,
   isNotesDescriptor,
+  notesOfDescriptor,
   type PanelFamily,
 } from '../../services/sounds/panel-family.js';
 import {
@@ -353,7 +358,17 @@ async function restoreNotes(
   context: CoreHandlerContext,
 ): Promise<OperationResult> {
   const name = ctx.displayName;
-  const notes = isNotesDescriptor(entry.descriptor) ? entry.descriptor.notes : [];
+  const notes = isNotesDescriptor(entry.descriptor)
+    ? notesOfDescriptor(entry.descriptor, TICKS_PER_QUARTER)
+    : [];
+  if (notes === null) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `The notes "${entry.label}" kept for "${name}" could not be read; nothing was changed.`,
+      "Tell the user this step of the track's history is damaged; restore another one.",
+    );
+  }
   const written = await midiWriteNotes({ track: ctx.trackId, notes }, context);
   if (!written.success) {
     return {

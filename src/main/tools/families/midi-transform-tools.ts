@@ -6,6 +6,13 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 
 /** A track's sound history keeps at most this many entries when a transform records one. */
 export const HISTORY_CAP = 12;
+/**
+ * The notes entries of one history together keep at most this many bytes (their JSON): twelve
+ * packed steps of the most notes one write takes fit; older entries of the list form (a step
+ * of a big track could hold half a megabyte) give way first, so the history stays within the
+ * 1 MiB one stored value holds, its sounds beside it.
+ */
+export const HISTORY_NOTES_MAX_BYTES = 704 * 1024;
 
 export type RatchetMode = 'stutter' | 'reverse';
 

@@ -31,14 +31,30 @@ const BY_CODE: ReadonlyMap<string, RemediationCategory> = new Map<string, Remedi
 /** The first plugin scan still runs: the engine answered, busy; nothing was written. */
 const SCAN_PENDING = new Set(['PLUGIN_SCAN_IN_PROGRESS', 'SCAN_NOT_READY']);
 
+/**
+ * The engine core's own code behind a host call's failure: a plugin error names it as its
+ * reason, a refused data write carries it; undefined when neither does.
+ */
+function coreCodeOf(err: unknown): string | undefined {
+  const code =
+    err instanceof PluginError
+      ? err.details?.reason
+      : (err as { errorCode?: unknown } | null)?.errorCode;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** How the engine core's refusal behind a host call's failure maps, or null for none. */
+export function hostCoreRefusal(err: unknown): ReturnType<typeof answeredRefusal> {
+  const code = coreCodeOf(err);
+  return code === undefined ? null : answeredRefusal(code);
+}
+
 /** What a host call's failure says happened; an untyped failure is the engine's link. */
 export function hostFailureCategory(err: unknown): RemediationCategory {
+  const reason = coreCodeOf(err);
+  if (reason !== undefined && SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
+  const answered = hostCoreRefusal(err);
+  if (answered) return answered.category;
   if (!(err instanceof PluginError)) return 'engine_unreachable';
-  const reason = err.details?.reason;
-  if (typeof reason === 'string') {
-    if (SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
-    const answered = answeredRefusal(reason);
-    if (answered) return answered.category;
-  }
   return BY_CODE.get(err.code) ?? 'engine_unreachable';
 }
