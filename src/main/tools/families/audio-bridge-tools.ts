@@ -22,6 +22,8 @@ import {
   chainLengthProblem,
   checkOperationKeys,
   checkOperationValues,
+  LOUDNESS_ROAD,
+  NORMALIZE_DOES,
   type StepProbe,
   type StepRefusal,
   VALID_TOOLS,
@@ -310,10 +312,12 @@ export async function processAudioChain(
     }
   }
   const opsApplied = ops.map((op) => op.tool);
+  // A normalize is read as a loudness match more often than not: the answer says it is not one.
+  const normalized = opsApplied.includes('normalize') ? `. ${NORMALIZE_DOES} ${LOUDNESS_ROAD}` : '';
   return {
     success: true,
     action: ACTION,
-    message: `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}`,
+    message: `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}${normalized}`,
     changes: {
       inputPath: input,
       outputPath,
@@ -365,7 +369,7 @@ export function audioBridgeTools(): ToolDefinition[] {
       description: [
         'Run a chain of audio operations on a WAV file through the audio tool qmr-audio-tool. File-in, file-out — does not touch scenes or tracks.',
         '',
-        'WHEN TO USE: you have an audio file (from export_audio, from export_track_audio, or user-supplied) and want to transform it: normalize, compress, EQ, pitch-shift, time-stretch, filter, gain, limit or trim. Ops chain in order, each producing a temp file that feeds the next.',
+        `WHEN TO USE: you have an audio file (from export_audio, from export_track_audio, or user-supplied) and want to transform it: normalize, compress, EQ, pitch-shift, time-stretch, filter, gain, limit or trim. Ops chain in order, each producing a temp file that feeds the next. ${NORMALIZE_DOES} ${LOUDNESS_ROAD}`,
         '',
         "WHEN NOT TO USE: to replace a track's audio in the scene after processing, ask the chat panel, which replaces a track's audio; for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
         '',
