@@ -49,6 +49,9 @@ const run = (cmd: string, args: string[]) =>
 const both = (cmd: string, args: string[]) =>
   execFileSync('sh', ['-c', '"$0" "$@" 2>&1', cmd, ...args], { encoding: 'utf8' });
 const file = (name: string) => path.join(media, name);
+/** Two seconds of a sox synth at 48 kHz, stereo, 16-bit. */
+const stereoSynth = (wav: string, ...synth: string[]) =>
+  run('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '2', ...synth]);
 
 type Loose = Record<string, unknown> & { changes?: Record<string, unknown> };
 
@@ -122,22 +125,7 @@ beforeAll(async () => {
     'repeat',
     '7',
   ]);
-  run('sox', [
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '2',
-    '-b',
-    '16',
-    file('sine.wav'),
-    'synth',
-    '2',
-    'sine',
-    '440',
-    'vol',
-    '0.2512',
-  ]);
+  stereoSynth(file('sine.wav'), 'sine', '440', 'vol', '0.2512');
   run('sox', [
     '-D',
     '-n',
@@ -410,22 +398,8 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
   it('normalizes peaks to -1 dBFS, says no loudness is set, and the road it names matches loudness', async () => {
     // A sine and a noise of other crests: equal peaks are not equal loudness.
     const noise = file('noise.wav');
-    run('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', noise, 'synth', '2', 'pinknoise']);
-    run('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '2',
-      '-b',
-      '16',
-      file('quiet-noise.wav'),
-      'synth',
-      '2',
-      'pinknoise',
-      'vol',
-      '0.1',
-    ]);
+    stereoSynth(noise, 'pinknoise');
+    stereoSynth(file('quiet-noise.wav'), 'pinknoise', 'vol', '0.1');
     const lufsOf = (wav: string) =>
       Number(
         /I:\s+(-?[\d.]+) LUFS\s*\n\s*Threshold/.exec(
