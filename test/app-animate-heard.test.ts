@@ -194,6 +194,11 @@ describe('animations as heard', () => {
       "Added duck to Pad, but it found no hits in Voice, so it will not move: 'Voice' is an audio track, and a duck listens to MIDI notes only (this build derives no hits from audio). To move it, listen to a MIDI track with notes (sources), or to a steady beat (derive ghost-four-floor or ghost-eighths): remove this duck with dsl_animate_remove and add it again.",
     );
     expect(largestChange(plain, await readings(await preview('Pad')))).toBeLessThan(0.5);
+    const deeper = await ok('dsl_animate_update', { id: deaf.changes.id, amount: 0.9 });
+    expect(deeper.changes).toMatchObject({ onsetCount: 0, heard: false });
+    expect(deeper.message).toContain(
+      'Updated duck (enabled, amount 0.9), but it found no hits in Voice, so it will not move',
+    );
     await ok('dsl_animate_remove', { id: deaf.changes.id });
   }, 300_000);
 

@@ -29,7 +29,11 @@ const PARAMS: Record<string, unknown> = {
   shape: { type: 'string', description: 'LFO shape, for the types that use one.' },
   filter: { type: 'string', description: 'Filter kind, for the filter types.' },
   preset: { type: 'string', description: 'A preset id of the type.' },
-  lengthBars: { type: 'number', description: 'Length in bars (riser, fades).' },
+  lengthBars: {
+    type: 'number',
+    description:
+      "Length in bars: a fade's, or a riser's or DJ filter's sweep, which starts again each length within the loop (default the loop).",
+  },
   resonance: { type: 'number', description: 'Filter resonance 0..1.' },
   phaseSpread: { type: 'boolean', description: 'Spread the phase across the targets.' },
 };
