@@ -61,7 +61,7 @@ async function start(): Promise<Launch> {
     waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
   });
   const door = await apiDoor(driver.app);
-  const client = await connectMcpClient(mcpPort, 'status-tools');
+  const client = await connectMcpClient(driver.app, 'status-tools');
   return { driver, door, client };
 }
 
