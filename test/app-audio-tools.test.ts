@@ -50,6 +50,9 @@ const run = (cmd: string, args: string[]) =>
 const both = (cmd: string, args: string[]) =>
   execFileSync('sh', ['-c', '"$0" "$@" 2>&1', cmd, ...args], { encoding: 'utf8' });
 const file = (name: string) => path.join(media, name);
+/** Two seconds of a sox synth at 48 kHz, stereo, 16-bit. */
+const stereoSynth = (wav: string, ...synth: string[]) =>
+  run('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '2', ...synth]);
 
 type Loose = Record<string, unknown> & { changes?: Record<string, unknown> };
 
@@ -166,22 +169,7 @@ beforeAll(async () => {
     'repeat',
     '7',
   ]);
-  run('sox', [
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '2',
-    '-b',
-    '16',
-    file('sine.wav'),
-    'synth',
-    '2',
-    'sine',
-    '440',
-    'vol',
-    '0.2512',
-  ]);
+  stereoSynth(file('sine.wav'), 'sine', '440', 'vol', '0.2512');
   run('sox', [
     '-D',
     '-n',
@@ -542,6 +530,81 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       expect(run('soxi', ['-s', out]).trim()).toBe(run('soxi', ['-s', sine]).trim());
     },
   );
+
+  it('normalizes peaks to -1 dBFS, says no loudness is set, and the road it names matches loudness', async () => {
+    // A sine and a noise of other crests: equal peaks are not equal loudness.
+    const noise = file('noise.wav');
+    stereoSynth(noise, 'pinknoise');
+    stereoSynth(file('quiet-noise.wav'), 'pinknoise', 'vol', '0.1');
+    const lufsOf = (wav: string) =>
+      Number(
+        /I:\s+(-?[\d.]+) LUFS\s*\n\s*Threshold/.exec(
+          both('ffmpeg', [
+            '-hide_banner',
+            '-nostats',
+            '-i',
+            wav,
+            '-af',
+            'ebur128',
+            '-f',
+            'null',
+            '-',
+          ]),
+        )?.[1],
+      );
+    const peakOf = (wav: string) =>
+      Number(/Pk lev dB\s+(-?[\d.]+)/.exec(both('sox', [wav, '-n', 'stats']))?.[1]);
+    const process = async (inputPath: string, operations: unknown[]) =>
+      (await qmr(['run', 'process_audio', '--json', JSON.stringify({ inputPath, operations })]))
+        .reply as Loose;
+    const listed = JSON.parse(
+      run('curl', ['-s', ...door.auth, `${door.base}/api/v1/actions?all=true`]),
+    ).data as { name: string; description?: string }[];
+    const described = String(listed.find((tool) => tool.name === 'process_audio')?.description);
+    for (const words of ['peak normalisation', '-1 dBFS', 'qmr_analyze_audio', 'run gain']) {
+      expect(described).toContain(words);
+    }
+
+    const normalized: string[] = [];
+    for (const source of [file('sine.wav'), file('quiet-noise.wav')]) {
+      const answer = await process(source, ['normalize']);
+      expect(answer).toMatchObject({ success: true, changes: { opsApplied: ['normalize'] } });
+      expect(String(answer.message)).toContain(
+        "Normalize is peak normalisation: it brings the file's sample peak to -1 dBFS and sets no loudness. For a loudness (files meant to sound equally loud), measure each with qmr_analyze_audio",
+      );
+      const out = String(answer.changes?.outputPath);
+      expect(Math.abs(peakOf(out) - -1)).toBeLessThanOrEqual(0.05);
+      normalized.push(out);
+    }
+    const [sineOut, noiseOut] = normalized as [string, string];
+    // Peaks alike, loudness not: what the words warn of.
+    expect(Math.abs(lufsOf(sineOut) - lufsOf(noiseOut))).toBeGreaterThan(1);
+
+    const refused = await process(noise, [{ tool: 'normalize', params: { target_lufs: -14 } }]);
+    expect(refused).toMatchObject({
+      success: false,
+      message:
+        "Step 0 (normalize) failed: 'normalize' does not take target_lufs; it takes no parameters",
+    });
+    expect(String(refused.suggestion)).toContain('-1 dBFS');
+    expect(String(refused.suggestion)).toContain('qmr_analyze_audio');
+
+    // The road the words name: measure, then gain by the difference to the target.
+    const TARGET = -16;
+    for (const out of normalized) {
+      const measured = await job(
+        await ok(['qmr_analyze_audio', '--path', out, '--analyses', 'loudness']),
+      );
+      const lufs = Number(
+        (measured.result?.changes?.features as { lufs?: number } | undefined)?.lufs,
+      );
+      const gained = await process(out, [{ tool: 'gain', params: { db: TARGET - lufs } }]);
+      expect(gained).toMatchObject({ success: true });
+      expect(Math.abs(lufsOf(String(gained.changes?.outputPath)) - TARGET)).toBeLessThanOrEqual(
+        0.5,
+      );
+    }
+  }, 120_000);
 
   it('time-stretches a 440 Hz sine to twice its length at the same pitch', async () => {
     const slower = (

@@ -1,15 +1,22 @@
 // The composite tools' own workflows through the compiled application in server mode and the
-// `qmr` binary, with no project open: each answers its no-project refusal (or, for a job, fails
-// with it), Deck B is refused before any gate, and no write reaches the engine core.
+// `qmr` binary, with no project open: each answers its no-project refusal at once, a job tool
+// before any job starts (every listed job tool walked over the HTTP door), Deck B is refused
+// before any gate, and no write reaches the engine core.
 // Build first: `npm run build` (npm test does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toneInAudioFolder } from './fixtures/tone-wav.js';
 import { qmrJson } from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { everyListedTool } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
+import { validValue } from './support/valid-values.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
+type Loose = any;
 
 let rig: ControlledApp | null = null;
 let control: RpcClient | null = null;
@@ -32,13 +39,6 @@ afterAll(async () => {
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
-
-async function jobFailure(reply: Record<string, unknown>) {
-  const jobId = (reply.changes as { jobId?: string } | undefined)?.jobId;
-  expect(typeof jobId).toBe('string');
-  const waited = await qmr('run', 'wait_for_job', '-p', `jobId=${jobId}`);
-  return waited.reply;
-}
 
 describe('composite tools with no project open', () => {
   it.each([
@@ -94,23 +94,77 @@ describe('composite tools with no project open', () => {
       ['summarize_project'],
       ['add_instrument', '--name', 'B', '--role', 'bass', '--prompt', 'x'],
       ['compose_contract', '--description', 'a waltz'],
+      ['compose_scene', '--description', 'dusty lo-fi'],
+      ['generate_track', '--role', 'lead'],
     ]) {
       const ran = await qmr(...args);
       const chain = (ran.reply.remediation as { prerequisiteChain?: { id: string }[] })
         .prerequisiteChain;
-      expect(chain?.[0]).toMatchObject({ id: 'project_bound' });
+      expect(chain?.[0], args[0]).toMatchObject({ id: 'project_bound' });
     }
   });
 
-  it('compose_scene starts its job, which fails at its first gate with the no-project words', async () => {
-    const started = await qmr('compose_scene', '--description', 'dusty lo-fi');
-    expect(started.status).toBe(0);
-    const failed = await jobFailure(started.reply);
-    expect(JSON.stringify(failed)).toContain(
-      'No project bound. Call create_project (qmr run create_project -p name=\\"My Set\\") to make and bind a fresh project, then retry.',
-    );
-    expect(JSON.stringify(failed)).toContain('no_project_bound');
+  it('compose_scene refuses at once with the no-project words, starting no job', async () => {
+    const before = await qmr('jobs', 'list');
+    const ran = await qmr('compose_scene', '--description', 'dusty lo-fi');
+    expect(ran.status).toBe(1);
+    expect(ran.reply).toMatchObject({
+      success: false,
+      error: 'No project bound',
+      message: 'Cannot compose scene: no project is currently bound',
+      remediation: { category: 'no_project_bound' },
+    });
+    // The same road as the contract's: the chain from no project to the tool.
+    const contract = await qmr('compose_contract', '--description', 'a waltz');
+    const chainOf = (reply: Loose) => reply.remediation?.prerequisiteChain;
+    expect(chainOf(ran.reply)).toEqual(chainOf(contract.reply));
+    expect(chainOf(ran.reply)?.[0]).toMatchObject({ id: 'project_bound', status: 'missing' });
+    expect((ran.reply.changes as Loose)?.jobId).toBeUndefined();
+    expect((await qmr('jobs', 'list')).reply).toEqual(before.reply);
   });
+
+  it('no job tool whose listing needs a project starts a job without one', async () => {
+    if (!rig) throw new Error('no rig');
+    const door = rig.door;
+    const wav = toneInAudioFolder(home, { seconds: 1 });
+    const jobs = (await everyListedTool(door)).filter((tool) => tool.asyncJob === true);
+    const needing = new Set(
+      jobs
+        .filter((tool) => ((tool as Loose).prerequisites ?? []).includes('project_bound'))
+        .map((tool) => tool.name),
+    );
+    expect([...needing]).toEqual(
+      expect.arrayContaining(['compose_scene', 'compose_contract', 'make_beat', 'export_audio']),
+    );
+    for (const tool of jobs) {
+      // A new project is what these make: they need none.
+      if (/^(?:create_project|project_create_new_engine)$/.test(tool.name)) continue;
+      const props = tool.inputSchema?.properties ?? {};
+      const params: Record<string, unknown> = {};
+      for (const key of tool.inputSchema?.required ?? [])
+        params[key] = validValue(tool.name, key, props[key], wav);
+      const answer: Loose = (await door.execute(tool.name, params)).data;
+      const jobId = answer.changes?.jobId;
+      if (needing.has(tool.name)) {
+        expect(answer, tool.name).toMatchObject({
+          success: false,
+          error: 'No project bound',
+          remediation: {
+            category: 'no_project_bound',
+            prerequisiteChain: expect.arrayContaining([
+              expect.objectContaining({ id: 'project_bound' }),
+            ]),
+          },
+        });
+        expect(jobId, tool.name).toBeUndefined();
+        continue;
+      }
+      // A job a tool may start without a project never ends on the missing project.
+      if (typeof jobId !== 'string') continue;
+      const done: Loose = (await door.execute('wait_for_job', { jobId, timeoutMs: 60_000 })).data;
+      expect(JSON.stringify(done.changes ?? {}), tool.name).not.toContain('No project bound');
+    }
+  }, 300_000);
 
   it('play_scene refuses Deck B before any gate, and the bound-project refusal otherwise', async () => {
     expect(await qmr('play_scene', '--deck', 'main')).toMatchObject({

@@ -4,7 +4,9 @@
 // designer track, with why), the song exported with `qmr` as the mix, the panel
 // stems and the editable stems, and the files read bar by bar with sox: the origin layers fall,
 // the target layers rise, the mix has no sample at full scale, each panel's stem sounds in every
-// section its tracks play in, and each layer stem carries its scene's name. Build first: `npm run build` (npm test does).
+// section its tracks play in, and each layer stem carries its scene's name. A fade of a track
+// only the origin scene holds by name is told so, with the direction that fades it, and that
+// road fades it. Build first: `npm run build` (npm test does).
 import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import {
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
 const run = promisify(execFile);
 let running: ControlledApp | null = null;
@@ -59,6 +62,13 @@ async function levels(file: string, from?: number, seconds?: number) {
   return { rms: field('RMS\\s+amplitude'), peak: field('Maximum amplitude') };
 }
 
+/** The stand-in's document as the app reads it. */
+async function snapshotOf(control: RpcClient) {
+  const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
+  if (!parsed.ok) throw new Error('no snapshot');
+  return parsed.value.project;
+}
+
 /** A bar's worth of notes on every quarter (a chord for the keys), `bars` long. */
 function notes(bars: number, pitches: number[], vel: number) {
   return Array.from({ length: bars * 4 }, (_, beat) =>
@@ -66,25 +76,56 @@ function notes(bars: number, pitches: number[], vel: number) {
   ).flat();
 }
 
+/** A new project with a second scene: the control link and the two scenes in order. */
+async function twoScenes(project: string, second: string) {
+  const control = running?.control;
+  if (!control) throw new Error('no control');
+  await createProjectWithQmr(home, project);
+  expect((await qmr('scene_create', '--name', second)).status).toBe(0);
+  const scenes = (await qmr('scene_get_all')).reply.changes?.scenes as Array<{
+    id: string;
+    name: string;
+  }>;
+  const [first, next] = scenes;
+  if (!first || !next) throw new Error('two scenes');
+  return { control, scenes: [first, next] as const };
+}
+
+/** A track of a panel inserted by the user at the top of a scene, with its clip's notes. */
+async function panelTrack(
+  control: RpcClient,
+  sceneId: string,
+  part: { name: string; role: string; owner: string; levelDb?: number },
+  clipNotes: ReturnType<typeof notes>,
+) {
+  const track = {
+    ...trackRecord(),
+    name: part.name,
+    role: part.role,
+    ...(part.levelDb === undefined ? {} : { levelDb: part.levelDb }),
+    meta: { 'app.owner': part.owner },
+  };
+  await control.call('intent.submit', {
+    actor: 'user',
+    command: 'track.insert',
+    params: { sceneId, index: 0, track, clip: { notes: clipNotes } },
+  });
+}
+
+/** The transition between two scenes, made with `qmr` once the app holds what the user wrote. */
+async function transitionOf(control: RpcClient, from: string, to: string) {
+  await appCaughtUp(control, qmrSeq(home));
+  return qmr('create_transition_scene', '--fromScene', from, '--toScene', to);
+}
+
 describe('a transition with crossfades, exported', () => {
   it('falls and rises bar by bar, never clips, and names what it wrote', async () => {
-    const control = running?.control;
-    if (!control) throw new Error('no control');
-    await createProjectWithQmr(home, 'Fades');
-    expect((await qmr('scene_create', '--name', 'Main')).status).toBe(0);
-    const listed = (await qmr('scene_get_all')).reply.changes?.scenes as Array<{
-      id: string;
-      name: string;
-    }>;
-    const [intro, main] = listed;
-    if (!intro || !main) throw new Error('two scenes');
-    const snapshotOf = async () => {
-      const parsed = parseCoreSnapshot(await control.call('project.snapshot', {}), Date.now());
-      if (!parsed.ok) throw new Error('no snapshot');
-      return parsed.value.project;
-    };
+    const {
+      control,
+      scenes: [intro, main],
+    } = await twoScenes('Fades', 'Main');
     const bars = (sceneId: string) => async () =>
-      (await snapshotOf()).decks[0]?.scenes.find((s) => s.id === sceneId)?.lengthBars ?? 0;
+      (await snapshotOf(control)).decks[0]?.scenes.find((s) => s.id === sceneId)?.lengthBars ?? 0;
     const introBars = await bars(intro.id)();
     const mainBars = await bars(main.id)();
     // Each scene: the keys and the drums of their panels, the two scenes in other registers.
@@ -100,33 +141,15 @@ describe('a transition with crossfades, exported', () => {
         { name: 'Drums', role: 'kicks', owner: DRUM_PANEL, pitches: [36] },
       ];
       for (const part of parts) {
-        const track = {
-          ...trackRecord(),
-          name: part.name,
-          role: part.role,
-          levelDb: -6,
-          meta: { 'app.owner': part.owner },
-        };
-        await control.call('intent.submit', {
-          actor: 'user',
-          command: 'track.insert',
-          params: {
-            sceneId: scene.id,
-            index: 0,
-            track,
-            clip: { notes: notes(length, part.pitches, 90) },
-          },
-        });
+        await panelTrack(
+          control,
+          scene.id,
+          { ...part, levelDb: -6 },
+          notes(length, part.pitches, 90),
+        );
       }
     }
-    await appCaughtUp(control, qmrSeq(home));
-    const made = await qmr(
-      'create_transition_scene',
-      '--fromScene',
-      intro.name,
-      '--toScene',
-      'Main',
-    );
+    const made = await transitionOf(control, intro.name, 'Main');
     expect(made.reply).toMatchObject({ success: true, changes: { barLength: 4 } });
     const transitionId = String(made.reply.changes?.sceneId);
     for (const part of ['Keys', 'Drums']) {
@@ -190,7 +213,9 @@ describe('a transition with crossfades, exported', () => {
     });
     // The curves are the layers' volume lanes in the document: the origin falls from unity,
     // the target rises to it, 33 points each.
-    const transition = (await snapshotOf()).decks[0]?.scenes.find((s) => s.id === transitionId);
+    const transition = (await snapshotOf(control)).decks[0]?.scenes.find(
+      (s) => s.id === transitionId,
+    );
     expect(transition?.tracks.map((t) => t.name).sort()).toEqual([
       'Drums',
       'Drums (alt)',
@@ -205,7 +230,7 @@ describe('a transition with crossfades, exported', () => {
       else expect([first, last < -60], track.name).toEqual([0, true]);
     }
 
-    const project = await snapshotOf();
+    const project = await snapshotOf(control);
     const applied = await control.call<{ dropped: unknown[] }>('arrangement.applyOps', {
       arrangementId: 'song',
       baseSeq: 0,
@@ -314,4 +339,68 @@ describe('a transition with crossfades, exported', () => {
     expect(mix.peak).toBeGreaterThan(0.05);
     expect(mix.peak).toBeLessThan(0.999);
   }, 180_000);
+
+  it('tells a fade of a track one side holds by name where it is, and the direction that fades it', async () => {
+    const {
+      control,
+      scenes: [intro, drop],
+    } = await twoScenes('Sides', 'Drop');
+    // The origin's kick is P Kick, the target's T Kick: one kick on each side, one name.
+    for (const [scene, names] of [
+      [intro, ['P Kick', 'Keys']],
+      [drop, ['T Kick', 'Keys']],
+    ] as const) {
+      for (const name of names) {
+        const drum = name.endsWith('Kick');
+        const part = {
+          name,
+          role: drum ? 'kicks' : 'keys',
+          owner: drum ? DRUM_PANEL : SYNTH_PANEL,
+        };
+        await panelTrack(control, scene.id, part, notes(4, [36], 90));
+      }
+    }
+    const made = await transitionOf(control, intro.name, 'Drop');
+    const transitionScene = String(made.reply.changes?.sceneId);
+    const fade = (...more: string[]) =>
+      qmr('transition_add_fade', '--transitionScene', transitionScene, ...more);
+
+    const refused = await fade('--track', 'P Kick');
+    expect(refused.reply).toMatchObject({
+      success: false,
+      message:
+        "'P Kick' names a track of the origin scene only ('P Kick'); the target scene holds no track by that name, only the near name 'T Kick'.",
+      remediation: {
+        category: 'clarification_needed',
+        fix: "Pass direction: out to fade 'P Kick' out from the origin scene, or direction: in for 'T Kick'.",
+        mcp: {
+          tool: 'transition_add_fade',
+          args: { transitionScene, track: 'P Kick', direction: 'out' },
+        },
+      },
+    });
+    // The road it names is the same call with the direction: it fades P Kick out.
+    const road = (refused.reply.remediation as { mcp: { args: Record<string, string> } }).mcp;
+    const faded = await finished(
+      await qmr('run', 'transition_add_fade', '--json', JSON.stringify(road.args)),
+    );
+    expect(faded.changes).toMatchObject({ direction: 'out', family: 'drum' });
+    const layers = (await snapshotOf(control)).decks[0]?.scenes.find(
+      (s) => s.id === transitionScene,
+    );
+    expect(layers?.tracks.map((t) => t.name)).toEqual(['P Kick']);
+
+    // A name both sides hold is asked about in those words, each side an option.
+    const both = await fade('--track', 'Keys');
+    expect(both.reply).toMatchObject({
+      success: false,
+      message: "'Keys' names a track on both sides of the transition.",
+      clarification: {
+        options: [
+          { label: 'Keys (fade out)', mcp: { args: { direction: 'out' } } },
+          { label: 'Keys (fade in)', mcp: { args: { direction: 'in' } } },
+        ],
+      },
+    });
+  }, 120_000);
 });

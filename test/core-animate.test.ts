@@ -367,6 +367,40 @@ describe('ducks', () => {
     expect(slotOf(padA, 'ducker')?.fields.onsetsQn).toEqual([0, 2, 3, 4, 5, 6]);
   });
 
+  it('lists the hits its targets duck at when the record of a refresh was dropped', async () => {
+    const kick = await newTrack('Kick', 'kicks');
+    const pad = await newTrack('Pad', 'pad');
+    await writeNotes(kick, [{ qn: 0 }, { qn: 4 }]);
+    await writeNotes(pad, [{ qn: 0, durQn: loopQn() }]);
+    const spec = {
+      id: 'duck',
+      type: 'duck',
+      enabled: true,
+      targets: [pad],
+      params: { amount: 1 },
+      listen: { sources: [kick], derive: 'midi-onsets' },
+    };
+    await host('setAnimation', [sceneId(), spec]);
+    await writeNotes(kick, [{ qn: 2 }, { qn: 6 }, { qn: 8 }]);
+    // The undo stack moves under both tries of the record: the pushes land, the record does not.
+    await control.call('control.fail', {
+      method: 'entity.putData',
+      code: RPC_TYPED_ERROR,
+      message: 'the undo stack moved',
+      data: { errorCode: 'DERIVED_STALE', retryable: false, details: { stackSeq: 0 } },
+      times: 2,
+    });
+    await host('refreshAnimations', [sceneId()]);
+    expect(lines.some((l) => l.includes('stale again'))).toBe(true);
+    expect(slotOf(pad, 'ducker')?.fields.onsetsQn).toEqual([0, 2, 4, 6, 8]);
+    const state = (await host('getAnimateState', [sceneId()])) as {
+      animations: Array<{ onsetCount?: number }>;
+    };
+    expect(state.animations[0]?.onsetCount).toBe(5);
+    const listed = await (await tools())('dsl_animate_list');
+    expect(listed.changes).toMatchObject({ animations: [{ id: 'duck', onsetCount: 5 }] });
+  });
+
   it('writes no push record for an apply that changes nothing, and idles a removed duck', async () => {
     const kick = await newTrack('Kick', 'kicks');
     const pad = await newTrack('Pad', 'pad');

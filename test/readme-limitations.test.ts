@@ -105,6 +105,7 @@ const PROBES: Record<string, Probe> = {
   dsl_play: listed,
   dsl_sample_add: listed,
   dsl_fx_set_param: listed,
+  dsl_animate_add: listed,
   dsl_bus_inspect: listed,
   dsl_bus_set_fx: listed,
   dsl_load_fx_chain: listed,

@@ -344,8 +344,20 @@ const MOTION_PRESETS: ReadonlyMap<string, MotionPreset> = new Map<string, Motion
   ['drunk-walk', { target: 'filter', shape: 'random', rateQn: 2, depthOct: 2, baseHz: 4000 }],
   ['breathe', { target: 'amp', shape: 'sine', rateQn: 8 }],
   ['dj-filter', { target: 'filter', mode: 'sweep', sweepCurve: 'exp', rateQn: 1 }],
-  ['riser', { target: 'filter', mode: 'sweep', filter: 'hp', sweepCurve: 'exp', rateQn: 1 }],
+  // A riser opens its filter across its length, brighter and louder into the next downbeat;
+  // without resonance, so no peak sweeps through the notes on the way.
+  [
+    'riser',
+    { target: 'filter', mode: 'sweep', filter: 'lp', sweepCurve: 'exp', rateQn: 1, resonance01: 0 },
+  ],
 ]);
+
+/** A sweep's cutoff from and to: a riser's always rises, a DJ filter's lp and bp close. */
+function sweepRange(type: string, filter: string): [number, number] {
+  if (filter === 'hp') return [20, 4000];
+  if (type !== 'riser') return [16000, 300];
+  return filter === 'bp' ? [150, 8000] : [150, 16000];
+}
 
 // The engine's motion knows no ramp: a rising saw is the same movement.
 const engineShape = (shape: string) => (shape === 'ramp' ? 'saw' : shape);
@@ -368,15 +380,13 @@ function compileMotion(spec: AnimationSpec, shape: SceneShape): AnimatePush[] {
       : [],
   };
   if (config.mode === 'sweep') {
+    // A sweep runs over its length in bars, the loop at most, and starts again each length.
     const bars = clamp(params.lengthBars, 0.25, 256, loop > 0 ? loop / barQn : 4);
-    config.rateQn = bars * barQn;
-    if (config.filter === 'hp') {
-      config.sweepFromHz = 20;
-      config.sweepToHz = 4000;
-    } else {
-      config.sweepFromHz = 16000;
-      config.sweepToHz = 300;
-    }
+    config.rateQn = loop > 0 ? Math.min(bars * barQn, loop) : bars * barQn;
+    // The engine sweeps across loopLengthQn when it has one, else across the rate: the sweep's
+    // own length is its rate, so no loop is sent with it.
+    config.loopLengthQn = 0;
+    [config.sweepFromHz, config.sweepToHz] = sweepRange(spec.type, config.filter);
   }
   const spread = params.phaseSpread === true && spec.targets.length > 1;
   return spec.targets.map((trackDbId, i) => ({

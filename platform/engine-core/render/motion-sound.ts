@@ -137,8 +137,9 @@ function cutoffCurve(slot: Slot, request: ShapeRequest): (frame: number) => numb
     return (frame) => {
       const x = position(frame);
       const hz = exp ? from * (to / from) ** x : from + (to - from) * x;
-      // The amount blends between the open filter and the sweep.
-      return from * (1 - amount) + hz * amount;
+      // The amount is how far the sweep goes from where it starts, in octaves: a blend in Hz
+      // would leave a closing low-pass near its start (80% of 16 kHz → 300 Hz is 3.4 kHz).
+      return from * (hz / from) ** amount;
     };
   }
   const base = Math.max(20, num(slot.baseHz, 16000));

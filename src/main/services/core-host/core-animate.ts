@@ -11,6 +11,7 @@ import {
   assertAnimationSpec,
   assertAnimationTracksIn,
   findSlotConflict,
+  slotForType,
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -198,6 +199,23 @@ function applyDeps(call: CoreHostCall, sceneId: string, mode: ApplyMode): ApplyD
   };
 }
 
+/**
+ * The hits a pushed duck dips at as the render reads them: the onsets its first target's ducker
+ * holds in the document. The push record's count can lag them (a refresh whose record write was
+ * dropped after its pushes landed); none for an animation that is not a switched-on duck.
+ */
+function heldOnsetCount(scene: CoreScene, spec: AnimationSpec): number | undefined {
+  if (spec?.enabled !== true || slotForType(spec.type) !== 'ducker') return undefined;
+  const targets = Array.isArray(spec.targets) ? spec.targets : [];
+  for (const id of targets) {
+    const slot = scene.tracks.find((t) => t.id === id)?.chain.find((s) => s.type === 'ducker');
+    if (!slot?.enabled) continue;
+    const onsets = slot.fields.onsetsQn;
+    return Array.isArray(onsets) ? onsets.length : 0;
+  }
+  return undefined;
+}
+
 async function stateOf(call: CoreHostCall, sceneId: string) {
   const scene = sceneNow(sceneId);
   if (!scene) return { animations: [] };
@@ -215,7 +233,8 @@ async function stateOf(call: CoreHostCall, sceneId: string) {
       sources: Array.isArray(spec?.listen?.sources) ? spec.listen.sources.map(ref) : [],
     };
     const entry = Object.hasOwn(previous.pushed, spec?.id) ? previous.pushed[spec.id] : undefined;
-    if (typeof entry?.onsetCount === 'number') info.onsetCount = entry.onsetCount;
+    const onsetCount = entry ? (heldOnsetCount(scene, spec) ?? entry.onsetCount) : undefined;
+    if (typeof onsetCount === 'number') info.onsetCount = onsetCount;
     return info;
   });
   return { animations };

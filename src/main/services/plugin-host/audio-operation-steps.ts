@@ -52,6 +52,13 @@ export const OPERATION_PARAMS: Readonly<Record<AudioToolWord, readonly string[]>
   trim: ['start', 'end'],
 });
 
+/** What normalize does, in the words its description, answers and refusals share. */
+export const NORMALIZE_DOES =
+  "Normalize is peak normalisation: it brings the file's sample peak to -1 dBFS and sets no loudness.";
+/** The road to a loudness, which normalize does not take. */
+export const LOUDNESS_ROAD =
+  'For a loudness (files meant to sound equally loud), measure each with qmr_analyze_audio (analyses ["loudness"]), then run gain with db = the target LUFS minus its measured LUFS.';
+
 const REQUIRED: Partial<Record<AudioToolWord, readonly string[]>> = {
   'pitch-shift': ['semitones'],
   filter: ['type', 'cutoff'],
@@ -170,9 +177,11 @@ export function checkOperationKeys(op: AudioOperation): StepRefusal | null {
   return refusal(
     `'${op.tool}' does not take ${unknown.join(', ')}; it takes ${listed}`,
     'UNKNOWN_PARAMETER',
-    takes.length === 0
-      ? `Pass ${op.tool} without params.`
-      : `Pass only ${takes.join(', ')} for ${op.tool}.`,
+    op.tool === 'normalize'
+      ? `Pass normalize without params. ${NORMALIZE_DOES} ${LOUDNESS_ROAD}`
+      : takes.length === 0
+        ? `Pass ${op.tool} without params.`
+        : `Pass only ${takes.join(', ')} for ${op.tool}.`,
   );
 }
 

@@ -46,6 +46,7 @@ import {
 } from './core-tool-result.js';
 import { headlessFacts } from './headless-facts.js';
 import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
+import { jobNeedsBoundProject } from './prerequisite-graph.js';
 import { coreOpeningResult, stillLoadingResult } from './resolver-source.js';
 import {
   CORE_ONLY_TOOLS,
@@ -216,6 +217,11 @@ export async function executeAdmitted(
     const loading = await deps.gateProjectWrite(name);
     const waited = afterTransitionWait(call, loading, failedBefore);
     if (waited) return refuse(call, waited);
+  }
+  // A job that needs a bound project, with none open, is refused before it starts.
+  if (!core && jobNeedsBoundProject(name, tool.asyncJob)) {
+    const bound = await deps.projectGate(name);
+    if (!bound.ok) return refuse(call, bound.errorResult);
   }
   // 7. Approval of an irreversible call.
   const approving = needsApproval(tool, params) && !approvalExempt(id.actor, id.provenance);

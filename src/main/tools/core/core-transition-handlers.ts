@@ -24,6 +24,7 @@ import {
 import { findSceneBySelector, shortName } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
+  commandOf,
   fail,
   type PoolTrack,
   type TransitionFamily,
@@ -214,6 +215,10 @@ const addCrossfade: CoreToolHandler = async (params) => {
   );
 };
 
+/** Whether a pool track is the one a selector names outright: by its id or its whole name. */
+const namedOutright = (track: PoolTrack, selector: string) =>
+  track.dbId === selector.trim() || track.name.toLowerCase() === selector.trim().toLowerCase();
+
 /** The fade's source: the side the direction names, else the one side the selector resolves on. */
 function fadeSource(
   pools: Pools,
@@ -237,36 +242,78 @@ function fadeSource(
   const origin = on('origin');
   const target = on('target');
   if (origin.ok && target.ok && origin.value.dbId !== target.value.dbId) {
-    return refusedWith(
-      fail(
-        FADE,
-        'clarification_needed',
-        `'${textExcerpt(selector)}' names a track on both sides of the transition.`,
-        {
-          fix: 'Pass direction: out for the origin-scene track, in for the target-scene track.',
-          clarification: {
-            question: 'Which track did you mean?',
-            options: [
-              optionOf(FADE, `${shortName(origin.value.name)} (fade out)`, origin.value.dbId, {
-                ...retry,
-                track: origin.value.dbId,
-                direction: 'out',
-              }),
-              optionOf(FADE, `${shortName(target.value.name)} (fade in)`, target.value.dbId, {
-                ...retry,
-                track: target.value.dbId,
-                direction: 'in',
-              }),
-            ],
-          },
-        },
-      ),
-    );
+    return refusedWith(bothSides(selector, origin.value, target.value, retry));
   }
   if (origin.ok) return { ok: true, value: { track: origin.value, direction: 'out' } };
   if (target.ok) return { ok: true, value: { track: target.value, direction: 'in' } };
   const missing = (result: OperationResult) => result.remediation?.category === 'track_not_found';
   return missing(origin.fail) && !missing(target.fail) ? target : origin;
+}
+
+/**
+ * A fade selector that finds a track on each side: which side holds it by that very name (or
+ * both, or neither), and the call again with the direction that picks each.
+ */
+function bothSides(
+  selector: string,
+  origin: PoolTrack,
+  target: PoolTrack,
+  retry: Args,
+): OperationResult {
+  const quoted = `'${textExcerpt(selector)}'`;
+  const outright = {
+    origin: namedOutright(origin, selector),
+    target: namedOutright(target, selector),
+  };
+  const withDirection = (picked: FadeDirection) => ({
+    ...retry,
+    track: selector,
+    direction: picked,
+  });
+  const options = [
+    optionOf(FADE, `${shortName(origin.name)} (fade out)`, origin.dbId, {
+      ...retry,
+      track: origin.dbId,
+      direction: 'out',
+    }),
+    optionOf(FADE, `${shortName(target.name)} (fade in)`, target.dbId, {
+      ...retry,
+      track: target.dbId,
+      direction: 'in',
+    }),
+  ];
+  if (outright.origin !== outright.target) {
+    // One side holds the track by that name; the other only a near name.
+    const [held, near, side, other, picked, otherPicked] = outright.origin
+      ? ([origin, target, 'origin', 'target', 'out', 'in'] as const)
+      : ([target, origin, 'target', 'origin', 'in', 'out'] as const);
+    const road = withDirection(picked);
+    return fail(
+      FADE,
+      'clarification_needed',
+      `${quoted} names a track of the ${side} scene only ('${shortName(held.name)}'); the ${other} scene holds no track by that name, only the near name '${shortName(near.name)}'.`,
+      {
+        fix: `Pass direction: ${picked} to fade '${shortName(held.name)}' ${picked} from the ${side} scene, or direction: ${otherPicked} for '${shortName(near.name)}'.`,
+        cli: commandOf(FADE, road),
+        mcp: { tool: FADE, args: road },
+        clarification: {
+          question: 'Which track did you mean?',
+          options: picked === 'out' ? options : [...options].reverse(),
+        },
+      },
+    );
+  }
+  return fail(
+    FADE,
+    'clarification_needed',
+    outright.origin
+      ? `${quoted} names a track on both sides of the transition.`
+      : `${quoted} is near a track on both sides of the transition: '${shortName(origin.name)}' in the origin scene and '${shortName(target.name)}' in the target scene.`,
+    {
+      fix: 'Pass direction: out for the origin-scene track, in for the target-scene track.',
+      clarification: { question: 'Which track did you mean?', options },
+    },
+  );
 }
 
 /** The fade's own options checked before anything is read: its direction, gesture and effect. */
@@ -322,7 +369,14 @@ const addFade: CoreToolHandler = async (params) => {
   const given = params.direction;
   const held = coreDocOr(FADE);
   if (!held.ok) return held.fail;
-  const retry = retryArgs(params, ['transitionScene', 'track', 'direction', 'effect', 'sliderPos']);
+  const retry = retryArgs(params, [
+    'transitionScene',
+    'track',
+    'direction',
+    'gesture',
+    'effect',
+    'sliderPos',
+  ]);
   const transition = await resolveTransition(FADE, held.doc, params, retry);
   if (!transition.ok) return transition.fail;
   const pools = await poolsOf(held.doc, transition.value);

@@ -22,6 +22,7 @@ import { hostErrorCode } from '../core/core-panel-route.js';
 import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
 import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
+import { heardFields } from '../lib/unheard-words.js';
 
 /** Where the scene comes from and how selectors become track ids. */
 export type AnimateScene =
@@ -133,6 +134,57 @@ async function setAnimation(
   const state = (await call('setAnimation', args, sceneId)) as { animations?: Info[] };
   const info = state?.animations?.find((i) => i.spec.id === spec.id);
   return info ? summaryOf(info) : { animationId: spec.id };
+}
+
+/** The scene's tracks that can carry notes, as the panel lists them: audio tracks are left out. */
+async function noteTracks(sceneId: string): Promise<Map<string, boolean> | null> {
+  try {
+    const rows = (await call('listSceneTracks', [], sceneId)) as unknown;
+    if (!Array.isArray(rows)) return null;
+    return new Map(
+      rows.flatMap((row: { dbId?: unknown; hasMidi?: unknown }) =>
+        typeof row?.dbId === 'string' ? [[row.dbId, row.hasMidi === true] as const] : [],
+      ),
+    );
+  } catch {
+    return null;
+  }
+}
+
+const GRID_WORDS: Readonly<Record<string, string>> = {
+  'ghost-four-floor': 'the quarter-note grid',
+  'ghost-eighths': 'the eighth-note grid',
+};
+
+/**
+ * What a listening animation's answer adds: how many hits it moves on and, at none, that it will
+ * not move, why, and the road; nothing for one that listens to nothing.
+ */
+async function triggerWords(
+  sceneId: string,
+  spec: Spec,
+  summary: Params,
+): Promise<{ words: string; fields: Params }> {
+  const listen = spec.listen;
+  const count = summary.onsetCount;
+  if (!listen || !spec.enabled || typeof count !== 'number') return { words: '', fields: {} };
+  const listed = summary.listen as { sources?: unknown } | undefined;
+  const names = Array.isArray(listed?.sources) ? listed.sources.map(String) : [];
+  const from = GRID_WORDS[listen.derive] ?? names.join(', ');
+  if (count > 0)
+    return { words: `; it moves on ${count} hit${count === 1 ? '' : 's'} of ${from}`, fields: {} };
+  const tracks = await noteTracks(sceneId);
+  const why = listen.sources.map((id, i) => {
+    const name = names[i] ?? id;
+    if (tracks && !tracks.has(id)) {
+      return `'${name}' is an audio track, and a ${spec.type} listens to MIDI notes only (this build derives no hits from audio)`;
+    }
+    return `'${name}' holds no notes yet (it follows them once they are written)`;
+  });
+  return {
+    words: `, but it found no hits in ${from}, so it will not move: ${why.join('; ')}. To move it, listen to a MIDI track with notes (sources), or to a steady beat (derive ghost-four-floor or ghost-eighths): remove this ${spec.type} with dsl_animate_remove and add it again`,
+    fields: heardFields(false),
+  };
 }
 
 async function stateOf(sceneId: string): Promise<Info[]> {
@@ -340,11 +392,12 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
     }
     try {
       const changes = await setAnimation(scene.sceneId, spec);
+      const triggers = await triggerWords(scene.sceneId, spec, changes);
       return {
         success: true,
         action,
-        message: `Added ${type} to ${targets.names.join(', ')}.`,
-        changes,
+        message: `Added ${type} to ${targets.names.join(', ')}${triggers.words}.`,
+        changes: { ...changes, ...triggers.fields },
       };
     } catch (err) {
       return animateHostFailure(action, err);
@@ -370,11 +423,12 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
         };
         try {
           const changes = await setAnimation(scene.sceneId, spec, held);
+          const triggers = await triggerWords(scene.sceneId, spec, changes);
           return {
             success: true,
             action,
-            message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount}).`,
-            changes,
+            message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount})${triggers.words}.`,
+            changes: { ...changes, ...triggers.fields },
           };
         } catch (err) {
           if (hostErrorCode(err) !== ANIMATION_STALE) throw err;

@@ -31,7 +31,11 @@ const PARAMS: Record<string, unknown> = {
   shape: { type: 'string', description: 'LFO shape, for the types that use one.' },
   filter: { type: 'string', description: 'Filter kind, for the filter types.' },
   preset: { type: 'string', description: 'A preset id of the type.' },
-  lengthBars: { type: 'number', description: 'Length in bars (riser, fades).' },
+  lengthBars: {
+    type: 'number',
+    description:
+      "Length in bars: a fade's, or a riser's or DJ filter's sweep, which starts again each length within the loop (default the loop).",
+  },
   resonance: { type: 'number', description: 'Filter resonance 0..1.' },
   phaseSpread: { type: 'boolean', description: 'Spread the phase across the targets.' },
 };
@@ -73,7 +77,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
           "a whole panel's bus motion or ducking (dsl_bus_motion, dsl_bus_sidechain); changing an existing animation (dsl_animate_update).",
         inputs: `type (required): ${ANIMATION_TYPES.join(' | ')}; targets="Pads, Keys" (required; track selectors, a list or comma-separated text); amount=<number> (0..1, default per type), rate="1/8T" (a note token or a quarter-note number), shape, filter, preset, lengthBars, resonance, phaseSpread (optional); for duck, sources (the tracks it listens to, not its targets) and derive.`,
         outputs:
-          'success → { changes: { id, type, enabled, targets, amount, rateQn?, lengthBars?, listen? } }. Failure → unsupported_value (unknown rate, slot conflict, type not available) or the track selector refusals.',
+          'success → { changes: { id, type, enabled, targets, amount, rateQn?, lengthBars?, listen?, onsetCount? (the hits a duck moves on), heard? (false: a duck that found no hits will not move; the message says why) } }. Failure → unsupported_value (unknown rate, slot conflict, type not available) or the track selector refusals.',
       }),
       inputSchema: schema(
         {

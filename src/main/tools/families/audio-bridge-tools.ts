@@ -23,6 +23,8 @@ import {
   checkOperationKeys,
   checkOperationValues,
   eqLeftWords,
+  LOUDNESS_ROAD,
+  NORMALIZE_DOES,
   type StepProbe,
   type StepRefusal,
   VALID_TOOLS,
@@ -313,11 +315,13 @@ export async function processAudioChain(
     }
   }
   const opsApplied = ops.map((op) => op.tool);
-  const processed = `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}`;
+  const processed = `Processed ${basename(input)} (${opsApplied.join(' → ')}) into ${outputPath}.`;
+  // A normalize is read as a loudness match more often than not: the answer says it is not one.
+  const normalized = opsApplied.includes('normalize') ? [NORMALIZE_DOES, LOUDNESS_ROAD] : [];
   return {
     success: true,
     action: ACTION,
-    message: notes.length > 0 ? `${processed}. ${notes.join(' ')}` : processed,
+    message: [processed, ...notes, ...normalized].join(' '),
     changes: {
       inputPath: input,
       outputPath,
@@ -370,7 +374,7 @@ export function audioBridgeTools(): ToolDefinition[] {
       description: [
         'Run a chain of audio operations on a WAV file through the audio tool qmr-audio-tool. File-in, file-out — does not touch scenes or tracks.',
         '',
-        'WHEN TO USE: you have an audio file (from export_audio, from export_track_audio, or user-supplied) and want to transform it: normalize, compress, EQ, pitch-shift, time-stretch, filter, gain, limit or trim. Ops chain in order, each producing a temp file that feeds the next.',
+        `WHEN TO USE: you have an audio file (from export_audio, from export_track_audio, or user-supplied) and want to transform it: normalize, compress, EQ, pitch-shift, time-stretch, filter, gain, limit or trim. Ops chain in order, each producing a temp file that feeds the next. ${NORMALIZE_DOES} ${LOUDNESS_ROAD}`,
         '',
         "WHEN NOT TO USE: to replace a track's audio in the scene after processing, ask the chat panel, which replaces a track's audio; for a scene or track render use export_audio; for MIDI to audio use export_audio first.",
         '',
