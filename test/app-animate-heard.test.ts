@@ -40,7 +40,8 @@ beforeAll(async () => {
     path.join(home, 'ud', 'config.json'),
     JSON.stringify({ panelPlugins: { enabled: { '@quillmoor/animate': true }, order: {} } }),
   );
-  running = await launchControlledApp({ home });
+  // The voice track's take is a file of this computer the app reads.
+  running = await launchControlledApp({ home, env: { QMR_HEADLESS_CONSENT: 'allow:read_local' } });
   door = running.door;
 }, 90_000);
 
