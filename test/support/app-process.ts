@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { freePort } from './engine-core-process.js';
+import { STRICT_ANSWERS_ENV } from './strict-answers.js';
 
 const run = promisify(execFile);
 const UP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -120,6 +121,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
       ...(await ownPortsEnv()),
+      ...STRICT_ANSWERS_ENV,
       ...start.env,
     },
     stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],

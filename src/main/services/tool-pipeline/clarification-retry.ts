@@ -157,12 +157,23 @@ function answeredArgs(
   return args;
 }
 
-function retried(option: ClarificationOption, tool: string, facts: CallFacts): ClarificationOption {
+/** An option as a call: its pick (what it sets) and the whole call that carries the rest. */
+interface RetriedOption {
+  option: ClarificationOption;
+  pick: Record<string, unknown>;
+  args: Record<string, unknown>;
+}
+
+function retried(option: ClarificationOption, facts: CallFacts): RetriedOption {
   const given = isRecord(option.mcp?.args) ? option.mcp.args : {};
   const answer = optionAnswer(option);
   const answered = answer ? answeredArgs(answer, given, facts) : null;
-  if (answered)
-    return { ...option, cli: qmrRunLine(tool, answered), mcp: { tool, args: answered } };
+  if (answered) {
+    const target = answer ? answerKey(answer, facts) : null;
+    const pick =
+      target !== null && Object.hasOwn(answered, target) ? { [target]: answered[target] } : {};
+    return { option, pick, args: answered };
+  }
   const replaced = new Set<string>();
   for (const key of Object.keys(given)) {
     for (const name of replacedNames(key, facts.aliases)) replaced.add(name);
@@ -173,7 +184,33 @@ function retried(option: ClarificationOption, tool: string, facts: CallFacts): C
       args[key] = short(key, value, facts);
     }
   }
-  return { ...option, cli: qmrRunLine(tool, args), mcp: { tool, args } };
+  return { option, pick: { ...given }, args };
+}
+
+/**
+ * Bytes of JSON the options' calls may take together (each call is printed twice, as `mcp` and
+ * as `cli`): within it every option is a whole call; past it the call's other values are too
+ * large to repeat, and each option carries only its pick.
+ */
+export const OPTION_CALLS_MAX_BYTES = 2048;
+
+/** The words that say how an option's pick is sent when the call's values are not repeated. */
+export const BY_REFERENCE_WORDS =
+  "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours.";
+
+function asCalls(tool: string, options: readonly RetriedOption[]): ClarificationOption[] {
+  const bytes = options.reduce((sum, { args }) => sum + 2 * JSON.stringify(args).length, 0);
+  if (bytes <= OPTION_CALLS_MAX_BYTES) {
+    return options.map(({ option, args }) => ({
+      ...option,
+      cli: qmrRunLine(tool, args),
+      mcp: { tool, args },
+    }));
+  }
+  return options.map(({ option, pick }) => {
+    const { cli: _cli, mcp: _mcp, ...words } = option;
+    return { ...words, set: pick };
+  });
 }
 
 /**
@@ -196,13 +233,22 @@ export function carryCallIntoClarification(
   const ownCall = (option: ClarificationOption) =>
     option.mcp !== undefined && (option.mcp.tool === tool || option.mcp.tool === result.action);
   if (!clarification.options.some(ownCall)) return result;
+  const own = clarification.options.filter(ownCall).map((option) => retried(option, facts));
+  const calls = asCalls(tool, own);
+  const byReference = calls.some((option) => option.set !== undefined);
+  let at = 0;
+  const options = clarification.options.map((option) =>
+    ownCall(option) ? (calls[at++] as ClarificationOption) : option,
+  );
+  const context = byReference
+    ? [clarification.context, BY_REFERENCE_WORDS].filter(Boolean).join(' ')
+    : clarification.context;
   return {
     ...result,
     clarification: {
       ...clarification,
-      options: clarification.options.map((option) =>
-        ownCall(option) ? retried(option, tool, facts) : option,
-      ),
+      ...(context === undefined ? {} : { context }),
+      options,
     },
   };
 }

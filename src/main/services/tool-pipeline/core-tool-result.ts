@@ -16,7 +16,7 @@ import {
   previewLimitationForTool,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
+import { REMEDIATION_CATEGORIES, type RemediationCategory } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
   ARRANGEMENT_RENDER_LOCKED,
@@ -292,6 +292,52 @@ function findRow(code: string, details: Record<string, unknown> | null, target: 
 export function coreCodeCategory(code: string): RemediationCategory {
   const row = findRow(code, null, 'project');
   return typeof row.category === 'function' ? row.category('project') : row.category;
+}
+
+/**
+ * The app's own typed codes whose category is not their name: a refusal with one of them says
+ * this category. Engine codes (upper case) are read from the core mapping.
+ */
+export const TYPED_CODE_CATEGORIES: ReadonlyMap<string, RemediationCategory> = new Map([
+  ['no_project', 'no_project_bound'],
+  ['project_not_loaded', 'no_project_bound'],
+  ['empty_scene', 'unsupported_value'],
+  ['unknown_tool', 'validation_failed'],
+  ['invalid_taxonomy_token', 'unsupported_value'],
+  ['render_too_long', 'validation_failed'],
+]);
+
+/** The form of an engine's typed code: upper-case words joined by underscores. */
+export const ENGINE_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+
+/** Codes that say only that something failed: link or answer, their words tell. */
+export const CATCH_ALL_CODES: ReadonlySet<string> = new Set(['ENGINE_ERROR', 'UNKNOWN', 'unknown']);
+
+/** The category a refusal of this code says, where the code has one; else null. */
+export function categoryOfCode(code: string | undefined): RemediationCategory | null {
+  if (code === undefined || code === '' || CATCH_ALL_CODES.has(code)) return null;
+  // A category's own name, in either case ("deck_busy", "DECK_BUSY").
+  const named = code.toLowerCase();
+  if ((REMEDIATION_CATEGORIES as readonly string[]).includes(named)) {
+    return named as RemediationCategory;
+  }
+  const typed = TYPED_CODE_CATEGORIES.get(code);
+  if (typed !== undefined) return typed;
+  if (!ENGINE_CODE.test(code)) return null;
+  const mapped = coreCodeCategory(code);
+  return mapped === 'unknown' ? null : mapped;
+}
+
+/**
+ * Whether a refusal of this code came from an engine that answered, not from a link that failed
+ * or a request whose fate is open: a code whose category is another, or an engine code no row
+ * names (the engine refused in its own terms).
+ */
+export function answeredByEngine(code: string | undefined): boolean {
+  if (code === undefined || code === '') return false;
+  const known = categoryOfCode(code);
+  if (known !== null) return known !== 'engine_unreachable';
+  return ENGINE_CODE.test(code) && !CATCH_ALL_CODES.has(code);
 }
 
 /**

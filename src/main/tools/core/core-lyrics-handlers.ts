@@ -36,6 +36,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { currentSongLyricsPluginWriter } from '../../services/plugin-host/song-lyrics-writer.js';
+import { answeredByEngine, categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import { findInstanceBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import {
   type CoreToolHandler,
@@ -85,15 +86,16 @@ function engineRefusal(
   retryable: boolean,
 ): OperationResult {
   const noProject = code === 'NO_PROJECT';
+  // The engine's own code says what it refused; only a link that failed is unreachable.
+  const category = noProject
+    ? 'no_project_bound'
+    : (categoryOfCode(code) ?? (answeredByEngine(code) ? 'unknown' : 'engine_unreachable'));
   return {
     success: false,
     action,
     message: words,
     error: noProject ? 'project_not_loaded' : 'engine_error',
-    remediation: mkRemediation(noProject ? 'no_project_bound' : 'engine_unreachable', {
-      reason: words,
-      retryable,
-    }),
+    remediation: mkRemediation(category, { reason: words, retryable }),
     changes: { coreErrorCode: code },
   };
 }

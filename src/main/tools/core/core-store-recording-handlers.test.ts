@@ -85,7 +85,8 @@ describe('recording_attach', () => {
       message: 'the store is full (storeFull)',
       error: 'STORE_FULL',
       details: { why: 'storeFull' },
-      remediation: { category: 'engine_unreachable' },
+      // The store answered: it is full, not out of reach.
+      remediation: { category: 'unsupported_value', retryable: false },
     });
     expect(refused.remediation?.fix).toContain('recording_session_retire');
   });

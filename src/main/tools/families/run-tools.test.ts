@@ -12,6 +12,7 @@ import { getIntentLog } from '../../services/tool-pipeline/intent-log.js';
 import {
   createRunRecorder,
   defaultRunRecorderDeps,
+  isValidRunId,
   type RunMetadata,
   type RunRecorder,
 } from '../../services/tool-pipeline/run-recorder.js';
@@ -167,7 +168,10 @@ describe('run_start and run_end', () => {
     expect(refused.message).toMatch(why);
     expect(refused.message).toContain('No run was ended; run_get reads');
     expect(refused.remediation).toMatchObject({ retryable: false });
-    expect(refused.remediation?.cli).toMatch(/^qmr run run_get -p runId=/);
+    // Not a run id: no run can be read by it, so the road is a new run.
+    expect(refused.remediation?.cli).toMatch(
+      isValidRunId(runId) ? /^qmr run run_get -p runId=/ : /^qmr run run_start$/,
+    );
     if (status === null) {
       expect(refused.changes).toBeUndefined();
     } else {

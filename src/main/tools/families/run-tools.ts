@@ -52,12 +52,16 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
   const runId = typeof params.runId === 'string' ? params.runId : '';
   const run = runId === '' ? null : recorder.get(runId);
   if (!run) {
-    return {
-      success: false,
+    return refusalResult(
       action,
-      message: `No run '${textExcerpt(runId)}'`,
-      error: 'run_not_found',
-    };
+      `No run '${textExcerpt(runId)}'`,
+      'run_not_found',
+      'validation_failed',
+      {
+        fix: 'Pass the runId that run_start answered; a run kept no longer is pruned.',
+        retryable: false,
+      },
+    );
   }
   const changes: Record<string, unknown> = { run };
   if (params.timeline === true) {
@@ -121,8 +125,10 @@ function notOpen(action: string, runId: string, run: RunMetadata | null): Operat
     'validation_failed',
     {
       fix: 'Read the run with run_get; to record more, open a new run with run_start.',
-      cli: `qmr run run_get -p runId=${valid ? runId : '<runId>'}`,
-      ...(valid ? { mcp: { tool: 'run_get', args: { runId } } } : {}),
+      // Not a run id: the road is a new run, as no run can be read by it.
+      ...(valid
+        ? { cli: `qmr run run_get -p runId=${runId}`, mcp: { tool: 'run_get', args: { runId } } }
+        : { cli: 'qmr run run_start', mcp: { tool: 'run_start', args: {} } }),
       retryable: false,
     },
   );

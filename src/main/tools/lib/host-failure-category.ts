@@ -28,6 +28,12 @@ const BY_CODE: ReadonlyMap<string, RemediationCategory> = new Map<string, Remedi
   ['TIMEOUT', 'engine_unreachable'],
 ]);
 
+/** Reasons the host gives for what it refused, with the category each says. */
+const BY_REASON: ReadonlyMap<string, RemediationCategory> = new Map<string, RemediationCategory>([
+  // The track holds its instrument already (one per track): nothing was loaded.
+  ['INSTRUMENT_PRESENT', 'unsupported_value'],
+]);
+
 /** The first plugin scan still runs: the engine answered, busy; nothing was written. */
 const SCAN_PENDING = new Set(['PLUGIN_SCAN_IN_PROGRESS', 'SCAN_NOT_READY']);
 
@@ -37,6 +43,8 @@ export function hostFailureCategory(err: unknown): RemediationCategory {
   const reason = err.details?.reason;
   if (typeof reason === 'string') {
     if (SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
+    const refused = BY_REASON.get(reason);
+    if (refused) return refused;
     const answered = answeredRefusal(reason);
     if (answered) return answered.category;
   }
