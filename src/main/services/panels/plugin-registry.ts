@@ -5,6 +5,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
+import { withSignInRoad } from '../governance/server-roads.js';
 import { setPanelDisplayNameReader } from '../plugin-host/panel-display-name.js';
 import {
   DEFAULT_MAX_TRACKS_PER_PLUGIN,
@@ -186,7 +187,9 @@ function skillRunFailed(action: string, text: string, error = 'skill_failed'): O
  * A skill's answer as the registry hands it on: a panel's refusal that names no category says
  * the panel gave no reason the app can name.
  */
-function withSkillCategory(answer: OperationResult): OperationResult {
+function withSkillCategory(given: OperationResult): OperationResult {
+  // A refusal that asks to sign in names the sign-in road, as every tool's does.
+  const answer = isRecord(given) ? withSignInRoad(given) : given;
   if (!isRecord(answer) || answer.success !== false || isRecord(answer.remediation)) return answer;
   const reason =
     typeof answer.message === 'string' && answer.message !== ''

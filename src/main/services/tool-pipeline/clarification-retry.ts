@@ -188,29 +188,25 @@ function retried(option: ClarificationOption, facts: CallFacts): RetriedOption {
 }
 
 /**
- * Bytes of JSON the options' calls may take together (each call is printed twice, as `mcp` and
- * as `cli`): within it every option is a whole call; past it the call's other values are too
- * large to repeat, and each option carries only its pick.
+ * Bytes of JSON a clarification whose options are whole calls may take: within it every option
+ * runs as given; past it the call's other values are too large to repeat, and each option
+ * carries only its pick. Below the 4 KB of a refusal, with room for what the door adds.
  */
-export const OPTION_CALLS_MAX_BYTES = 2048;
+export const CLARIFICATION_MAX_BYTES = 3584;
 
 /** The words that say how an option's pick is sent when the call's values are not repeated. */
 export const BY_REFERENCE_WORDS =
   "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours.";
 
-function asCalls(tool: string, options: readonly RetriedOption[]): ClarificationOption[] {
-  const bytes = options.reduce((sum, { args }) => sum + 2 * JSON.stringify(args).length, 0);
-  if (bytes <= OPTION_CALLS_MAX_BYTES) {
-    return options.map(({ option, args }) => ({
-      ...option,
-      cli: qmrRunLine(tool, args),
-      mcp: { tool, args },
-    }));
-  }
-  return options.map(({ option, pick }) => {
-    const { cli: _cli, mcp: _mcp, ...words } = option;
-    return { ...words, set: pick };
-  });
+const asCall = (tool: string, { option, args }: RetriedOption): ClarificationOption => ({
+  ...option,
+  cli: qmrRunLine(tool, args),
+  mcp: { tool, args },
+});
+
+function byReference({ option, pick }: RetriedOption): ClarificationOption {
+  const { cli: _cli, mcp: _mcp, ...words } = option;
+  return { ...words, set: pick };
 }
 
 /**
@@ -234,21 +230,17 @@ export function carryCallIntoClarification(
     option.mcp !== undefined && (option.mcp.tool === tool || option.mcp.tool === result.action);
   if (!clarification.options.some(ownCall)) return result;
   const own = clarification.options.filter(ownCall).map((option) => retried(option, facts));
-  const calls = asCalls(tool, own);
-  const byReference = calls.some((option) => option.set !== undefined);
-  let at = 0;
-  const options = clarification.options.map((option) =>
-    ownCall(option) ? (calls[at++] as ClarificationOption) : option,
-  );
-  const context = byReference
-    ? [clarification.context, BY_REFERENCE_WORDS].filter(Boolean).join(' ')
-    : clarification.context;
-  return {
-    ...result,
-    clarification: {
-      ...clarification,
-      ...(context === undefined ? {} : { context }),
-      options,
-    },
+  const answer = (made: (retry: RetriedOption) => ClarificationOption, context?: string) => {
+    let at = 0;
+    const options = clarification.options.map((option) =>
+      ownCall(option) ? made(own[at++] as RetriedOption) : option,
+    );
+    return {
+      ...result,
+      clarification: { ...clarification, ...(context === undefined ? {} : { context }), options },
+    };
   };
+  const whole = answer((retry) => asCall(tool, retry), clarification.context);
+  if (Buffer.byteLength(JSON.stringify(whole)) <= CLARIFICATION_MAX_BYTES) return whole;
+  return answer(byReference, [clarification.context, BY_REFERENCE_WORDS].filter(Boolean).join(' '));
 }

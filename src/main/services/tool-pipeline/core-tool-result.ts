@@ -16,11 +16,16 @@ import {
   previewLimitationForTool,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
-import { REMEDIATION_CATEGORIES, type RemediationCategory } from '../../../shared/remediation.js';
+import {
+  REMEDIATION_CATEGORIES,
+  type Remediation,
+  type RemediationCategory,
+} from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
   ARRANGEMENT_RENDER_LOCKED,
   engineFailureFields,
+  engineFailureRemediation,
   mkRemediation,
 } from '../governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
@@ -355,6 +360,35 @@ export function answeredRefusal(
     fix: row.fix,
     ...(row.retryable === undefined ? {} : { retryable: row.retryable }),
   };
+}
+
+/**
+ * The remediation of a failed engine reply or call: a code whose category is known says it (the
+ * engine answered, as its core refusal of that code would); an engine code no row names is a
+ * refusal the engine answered in its own terms; a link that failed, or a failure without a code,
+ * is the engine mapping's. The caller's overrides come last.
+ */
+export function replyRemediation(
+  failure: unknown,
+  overrides: Partial<Remediation> = {},
+): Remediation {
+  const { errorCode } = engineFailureFields(failure);
+  const known = categoryOfCode(errorCode);
+  if (errorCode !== undefined && known !== null && known !== 'engine_unreachable') {
+    const answered = answeredRefusal(errorCode);
+    return mkRemediation(known, {
+      ...(answered
+        ? {
+            fix: answered.fix,
+            ...(answered.retryable === undefined ? {} : { retryable: answered.retryable }),
+          }
+        : {}),
+      ...overrides,
+    });
+  }
+  if (answeredByEngine(errorCode))
+    return mkRemediation('unknown', { retryable: false, ...overrides });
+  return engineFailureRemediation(failure, overrides);
 }
 
 /** The engine link's own account of a request it lost: its method and the socket's error. */

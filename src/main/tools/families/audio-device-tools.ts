@@ -32,6 +32,7 @@ import {
 import {
   categoryOfCode,
   engineRefusalWords,
+  replyRemediation,
 } from '../../services/tool-pipeline/core-tool-result.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
@@ -191,15 +192,16 @@ function refusedWords(reply: BridgeResult): string | null {
   return null;
 }
 
-// A failure whose caller names no road says what its code says, else that it is not known.
+// A failure whose caller names no road: an engine call's, by its code where it has one.
 const failed = (action: string, message: string, error: string): OperationResult => ({
   success: false,
   action,
   message,
   error,
-  remediation: mkRemediation(categoryOfCode(error) ?? 'unknown', {
-    reason: `${message}: ${error}`,
-  }),
+  remediation: replyRemediation(
+    { error, ...(categoryOfCode(error) !== null ? { errorCode: error } : {}) },
+    { reason: `${message}: ${error}` },
+  ),
 });
 
 /** A refused engine reply: its category by the reply's code, as the input gain's. */
@@ -210,9 +212,10 @@ function engineRefused(
   refused: string,
 ): OperationResult {
   const said = reply.ok ? 'it answered success:false' : refused;
-  const remediation = engineFailureRemediation(reply.ok ? refused : reply, {
-    reason: `${message}: ${said}.`,
-  });
+  // An engine that answered success:false answered: its refusal is not the link's.
+  const remediation = reply.ok
+    ? mkRemediation('unknown', { reason: `${message}: ${refused}.`, retryable: false })
+    : replyRemediation(reply, { reason: `${message}: ${said}.` });
   return {
     ...failed(action, message, refused),
     remediation,

@@ -10,10 +10,8 @@ import {
 } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  engineFailureRemediation,
-  mkRemediation,
-} from '../../services/governance/remediation-factory.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { replyRemediation } from '../../services/tool-pipeline/core-tool-result.js';
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
@@ -72,7 +70,7 @@ function callFailed(
     error,
     remediation:
       'reply' in failure
-        ? engineFailureRemediation(failure.reply, { reason })
+        ? replyRemediation(failure.reply, { reason })
         : mkRemediation('unknown', { reason }),
   };
 }
