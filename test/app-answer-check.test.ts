@@ -40,6 +40,7 @@ const w = (n: number) => 'w'.repeat(n);
 /** Two scene names of 256 characters that differ only in their last one. */
 const SCENES = [`Drums ${w(249)}A`, `Drums ${w(249)}B`];
 const NOTES = 4_000;
+const TAGS = 100;
 const notes = Array.from({ length: NOTES }, (_, i) => ({
   pitch: 36 + (i % 48),
   startBeat: Math.floor(i / 48) * 0.125,
@@ -99,53 +100,22 @@ beforeAll(async () => {
   ]) {
     await ok('dsl_track_create', { name, role, sceneId: sceneIds[0] });
   }
-  await ok('midi_write_notes', { track: 'Bass', notes, bars: 16 });
+  await ok('midi_write_notes', { track: 'Bass', notes });
   // Memories with hundreds of long tags and long evidence.
-  const tag = (i: number) => `tag ${i} ${w(240)}`;
+  // Each near a ledger entry's room: quoted whole, four of them would take 100 KB.
+  const tag = (i: number) => `tag ${i} ${w(100)}`;
   for (let m = 0; m < 4; m += 1) {
     await ok('memory_write', {
       kind: 'fact',
       statement: `memory ${m} ${w(2000)}`,
-      tags: Array.from({ length: 200 }, (_, i) => tag(i)),
-      evidence: Array.from({ length: 32 }, (_, i) => ({ note: `evidence ${i} ${w(1000)}` })),
+      tags: Array.from({ length: TAGS }, (_, i) => tag(i)),
+      evidence: Array.from({ length: 32 }, (_, i) => ({ note: `evidence ${i} ${w(500)}` })),
     });
   }
 }, 300_000);
 
 afterAll(async () => {
   await stopControlledApp(running);
-});
-
-describe.runIf(process.platform === 'linux')('the answer check, every tool', () => {
-  it('keeps every refusal under 4 KB with its category and every answer under 64 KB', async () => {
-    const over: string[] = [];
-    let refusals = 0;
-    for (const tool of await everyListedTool(door)) {
-      if (LEFT_OUT.test(tool.name) || ENDS_SOMETHING.test(tool.name)) continue;
-      const props = tool.inputSchema?.properties ?? {};
-      const base: Record<string, unknown> = {};
-      for (const key of tool.inputSchema?.required ?? [])
-        base[key] = validValue(tool.name, key, props[key], wav);
-      for (const params of [{}, base]) {
-        const { bytes, answer, status, failure } = await call(tool.name, params);
-        const where = `${tool.name} ${JSON.stringify(params).slice(0, 80)}`;
-        if (status !== 200) {
-          over.push(`${where}: HTTP ${status} ${failure}`);
-          continue;
-        }
-        if (answer?.success === false || answer?.clarification) {
-          refusals += 1;
-          if (bytes >= REFUSAL_MAX_BYTES) over.push(`${where}: a ${bytes}-byte refusal`);
-          if (typeof answer?.remediation?.category !== 'string')
-            over.push(`${where}: a refusal without a category`);
-        } else if (bytes >= ANSWER_MAX_BYTES && !WHOLE_PROJECT_READS.test(tool.name)) {
-          over.push(`${where}: a ${bytes}-byte answer`);
-        }
-      }
-    }
-    expect(refusals).toBeGreaterThan(100);
-    expect(over).toEqual([]);
-  }, 900_000);
 });
 
 describe.runIf(process.platform === 'linux')('what the answer check met', () => {
@@ -160,7 +130,7 @@ describe.runIf(process.platform === 'linux')('what the answer check met', () => 
     // Two tracks of one name, told apart by scenes that part only at the end of their names.
     const labels = clarification.options.map((option: Loose) => option.label);
     expect(new Set(labels).size).toBe(2);
-    const wrote = await ok('midi_write_notes', { track: 'Tom', notes, ...picks[1], bars: 16 });
+    const wrote = await ok('midi_write_notes', { track: 'Tom', notes, ...picks[1] });
     expect(wrote.changes).toMatchObject({ notesWritten: NOTES, trackId: toms[1] });
   });
 
@@ -184,7 +154,7 @@ describe.runIf(process.platform === 'linux')('what the answer check met', () => 
     expect(answer.changes.total).toBe(4);
     for (const memory of answer.changes.memories) {
       expect(memory.tags.length).toBeLessThanOrEqual(12);
-      expect(memory.tagCount).toBe(200);
+      expect(memory.tagCount).toBe(TAGS);
       for (const tag of memory.tags) expect([...tag].length).toBeLessThanOrEqual(81);
       expect(memory.evidenceCount).toBe(32);
     }
@@ -198,7 +168,19 @@ describe.runIf(process.platform === 'linux')('what the answer check met', () => 
       error: 'empty_scene',
       remediation: { category: 'unsupported_value' },
     });
-    const loaded = await call('rack_set_instrument', { trackGuid: 'Bass' });
+    // A track whose instrument is a sampler holds its one instrument: Surge XT is not loaded.
+    const sampled = await door.executeListed('dsl_set_instrument_sampler', {
+      track: 'Keys',
+      name: 'Tone',
+      zones: [{ samplePath: wav, rootKey: 60, minKey: 0, maxKey: 127 }],
+    });
+    expect(sampled.data.success, JSON.stringify(sampled.data).slice(0, 300)).toBe(true);
+    const keys = String(
+      (await ok('dsl_list_tracks', {})).changes.tracks.find((t: Loose) => t.name === 'Keys')?.id,
+    );
+    const loaded = {
+      answer: (await door.executeListed('rack_set_instrument', { trackGuid: keys })).data as Loose,
+    };
     expect(loaded.answer).toMatchObject({
       success: false,
       remediation: { category: 'unsupported_value', mcp: { tool: 'dsl_shuffle_preset' } },
@@ -263,3 +245,38 @@ describe.runIf(process.platform === 'linux')('what the answer check met', () => 
     });
   });
 });
+
+describe.runIf(process.platform === 'linux')(
+  'the answer check, every tool (last: its valid calls change the project)',
+  () => {
+    it('keeps every refusal under 4 KB with its category and every answer under 64 KB', async () => {
+      const over: string[] = [];
+      let refusals = 0;
+      for (const tool of await everyListedTool(door)) {
+        if (LEFT_OUT.test(tool.name) || ENDS_SOMETHING.test(tool.name)) continue;
+        const props = tool.inputSchema?.properties ?? {};
+        const base: Record<string, unknown> = {};
+        for (const key of tool.inputSchema?.required ?? [])
+          base[key] = validValue(tool.name, key, props[key], wav);
+        for (const params of [{}, base]) {
+          const { bytes, answer, status, failure } = await call(tool.name, params);
+          const where = `${tool.name} ${JSON.stringify(params).slice(0, 80)}`;
+          if (status !== 200) {
+            over.push(`${where}: HTTP ${status} ${failure}`);
+            continue;
+          }
+          if (answer?.success === false || answer?.clarification) {
+            refusals += 1;
+            if (bytes >= REFUSAL_MAX_BYTES) over.push(`${where}: a ${bytes}-byte refusal`);
+            if (typeof answer?.remediation?.category !== 'string')
+              over.push(`${where}: a refusal without a category`);
+          } else if (bytes >= ANSWER_MAX_BYTES && !WHOLE_PROJECT_READS.test(tool.name)) {
+            over.push(`${where}: a ${bytes}-byte answer`);
+          }
+        }
+      }
+      expect(refusals).toBeGreaterThan(100);
+      expect(over).toEqual([]);
+    }, 900_000);
+  },
+);

@@ -38,8 +38,15 @@ async function execute(action: string, params: Record<string, unknown>) {
     headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ action, params }),
   });
-  return ((await reply.json()) as { data: Record<string, unknown> }).data;
+  const body = (await reply.json()) as { data: Record<string, unknown>; error?: unknown };
+  // A call the strict answer check failed answers 500 with the breach: it is a finding too.
+  if (reply.status !== 200) {
+    return { success: false, error: DOOR_FAILED, message: `HTTP ${reply.status}: ${body.error}` };
+  }
+  return body.data;
 }
+
+const DOOR_FAILED = 'door_failed';
 
 beforeAll(async () => {
   running = await launchControlledApp({ prefix: 'qmr-text-readings-' });
@@ -318,6 +325,7 @@ describe.runIf(process.platform === 'linux')('a name at its bound, counted in ch
         const where = `${tool.name}.${key} (${bound})`;
         const at = await execute(tool.name, { ...base, [key]: astral(bound) });
         sent += 1;
+        if (at.error === DOOR_FAILED) found.push(`${where}: ${String(at.message).slice(0, 300)}`);
         const problems = (isRecord(at.changes) ? at.changes.problems : null) as
           | { field: string; keyword: string }[]
           | null;

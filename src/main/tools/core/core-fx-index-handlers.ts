@@ -3,6 +3,7 @@
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
   type CoreDocument,
@@ -212,7 +213,7 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
   const scan = await pluginScanCache.getAvailableFxStatus();
   const wantedId = pluginId.toLowerCase();
   if (scan.notReady && !scan.list.some((fx) => fx.pluginId.toLowerCase() === wantedId)) {
-    return scanNotReadyResult(action, `'${pluginId}' was not added`);
+    return scanNotReadyResult(action, `'${textExcerpt(pluginId)}' was not added`);
   }
   const added = await hostOr(
     async () => {
@@ -228,10 +229,12 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
       return { loaded, index: at };
     },
     (words, error) => {
-      if (scanNotReadyLoad(error)) return scanNotReadyResult(action, `'${pluginId}' was not added`);
+      if (scanNotReadyLoad(error)) {
+        return scanNotReadyResult(action, `'${textExcerpt(pluginId)}' was not added`);
+      }
       return refusal(
         action,
-        `Failed to add '${pluginId}': ${words}`,
+        `Failed to add '${textExcerpt(pluginId)}': ${words}`,
         'add_failed',
         'Check the plugin id with list_effects (an instrument is refused here).',
       );

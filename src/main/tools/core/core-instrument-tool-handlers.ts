@@ -239,7 +239,9 @@ const setInstrument: CoreToolHandler = async (params) => {
     const words = hostErrorText(error);
     const category = hostFailureCategory(error);
     // A track that holds its instrument already: its sound changes by preset, not by a load.
-    const holds = error instanceof PluginError && error.details?.reason === 'INSTRUMENT_PRESENT';
+    const holds =
+      error instanceof PluginError &&
+      (error.details?.reason === 'INSTRUMENT_PRESENT' || error.details?.loadFailure === 'conflict');
     const remediation = holds
       ? mkRemediation(category, {
           reason: `Track ${trackId} already holds its instrument (one per track); nothing was loaded.`,

@@ -40,6 +40,8 @@ const SCAN_PENDING = new Set(['PLUGIN_SCAN_IN_PROGRESS', 'SCAN_NOT_READY']);
 /** What a host call's failure says happened; an untyped failure is the engine's link. */
 export function hostFailureCategory(err: unknown): RemediationCategory {
   if (!(err instanceof PluginError)) return 'engine_unreachable';
+  // A load the engine refused for the track's instrument already there.
+  if (err.details?.loadFailure === 'conflict') return 'unsupported_value';
   const reason = err.details?.reason;
   if (typeof reason === 'string') {
     if (SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
