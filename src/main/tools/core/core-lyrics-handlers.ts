@@ -386,10 +386,9 @@ function namedSection(
       cli: `qmr run ${action} -p instanceId=${i.instanceId}`,
       mcp: { tool: action, args: { instanceId: i.instanceId } },
     }));
-    return {
-      ok: false,
-      fail: clarify(action, selector, 'section', options, undefined, 'lyrics_get').errorResult,
-    };
+    const asked = clarify(action, selector, 'section', options, undefined, 'lyrics_get');
+    // The lyrics tools' own code for a section asked about, as their callers read it.
+    return { ok: false, fail: { ...asked.errorResult, error: 'clarification_needed' } };
   }
   // No label or scene of that very name: the shared finder reads it as any section selector
   // (a part of a name, a typo), asking when it names several.
