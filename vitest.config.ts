@@ -23,6 +23,10 @@ export default defineConfig({
       'test/support/run-temp-root.ts',
       'test/support/default-port-watch.ts',
     ],
-    setupFiles: ['test/support/file-temp-root.ts', 'test/support/default-port-guard.ts'],
+    setupFiles: [
+      'test/support/file-temp-root.ts',
+      'test/support/default-port-guard.ts',
+      'test/support/strict-answers-setup.ts',
+    ],
   },
 });

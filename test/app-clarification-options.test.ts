@@ -378,9 +378,17 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
       for (const { key, kind } of selectorsOf(tool)) {
         for (const word of AMBIGUOUS[kind]) {
           await restore();
-          const { bytes, answer } = await ask(tool.name, callOf(tool, key, kind, word));
+          const params = callOf(tool, key, kind, word);
+          const { bytes, answer } = await ask(tool.name, params);
           const outcome = await settled(answer);
-          const options: Loose[] = answer?.clarification?.options ?? [];
+          // An option that carries its pick by reference (the call's other values too large to
+          // repeat) is the same call made again with the pick set: it runs over HTTP.
+          const options: Loose[] = (answer?.clarification?.options ?? []).map((option: Loose) =>
+            option.set === undefined
+              ? option
+              : { ...option, mcp: { tool: tool.name, args: { ...params, ...option.set } } },
+          );
+          if (answer?.clarification) answer.clarification.options = options;
           const where = `${tool.name}.${key} "${word}"`;
           if (options.length === 0) {
             if (!takesASelector(tool, key)) continue;
@@ -394,14 +402,19 @@ describe.runIf(process.platform === 'linux')('a clarification among long names',
             found.push(`${where}: ${problem}`);
           for (const option of options) {
             let done = false;
-            for (const [via, run] of [
+            const roads: Array<readonly [string, () => Promise<Loose>]> = [
               ['http', () => execute(option.mcp.tool, option.mcp.args)],
-              ['qmr', () => runPrinted(option.cli)],
-            ] as const) {
+              ...(typeof option.cli === 'string'
+                ? [['qmr', () => runPrinted(option.cli)] as const]
+                : []),
+            ];
+            for (const [via, run] of roads) {
               await restore();
               const again = await settled(await run());
               for (const problem of retryProblems(kind, answer, option, again, done)) {
-                found.push(`${where} ${via} ${option.cli.slice(0, 160)}: ${problem}`);
+                found.push(
+                  `${where} ${via} ${String(option.cli ?? option.label).slice(0, 160)}: ${problem}`,
+                );
               }
               done ||= again?.success === true;
             }

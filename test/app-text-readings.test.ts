@@ -16,6 +16,7 @@ import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   type ApiDoor,
   createProjectWithQmr,
+  DOOR_FAILED,
   fetchExecute,
   qmrJson,
   ROOT,
@@ -327,6 +328,7 @@ describe.runIf(process.platform === 'linux')('a name at its bound, counted in ch
         const where = `${tool.name}.${key} (${bound})`;
         const at = await execute(tool.name, { ...base, [key]: astral(bound) });
         sent += 1;
+        if (at.error === DOOR_FAILED) found.push(`${where}: ${String(at.message).slice(0, 300)}`);
         const problems = (isRecord(at.changes) ? at.changes.problems : null) as
           | { field: string; keyword: string }[]
           | null;

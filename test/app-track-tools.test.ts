@@ -244,13 +244,19 @@ describe('the track and MIDI clip tools on a core project', () => {
       const changes = read.reply.changes as {
         noteCount: number;
         truncated?: boolean;
+        nextFromNote?: number;
         clips: { notes: unknown[] }[];
       };
-      expect([changes.noteCount, changes.truncated, changes.clips[0]?.notes.length]).toEqual([
+      // A page of the clip, its count whole; the next page is read from where it ends.
+      const shown = changes.clips[0]?.notes.length ?? 0;
+      expect([changes.noteCount, changes.truncated, changes.nextFromNote]).toEqual([
         2001,
         true,
-        2000,
+        shown,
       ]);
+      const rest = await qmr('midi_read_notes', '--track', 'Tenor', '--fromNote', String(shown));
+      expect(rest.status).toBe(0);
+      expect(rest.reply.changes?.fromNote).toBe(shown);
     } finally {
       reader.close();
     }

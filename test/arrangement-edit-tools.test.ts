@@ -249,7 +249,7 @@ describe('rows', () => {
       success: true,
       action: 'arrangement_set_track_mute',
       message: 'Kick is already muted.',
-      changes: { applied: 0, trackId: kick, muted: true },
+      changes: { applied: 0, changed: false, trackId: kick, muted: true },
     });
     const restore = await m.call('arrangement_restore_track', { trackId: bass });
     expect(restore).toMatchObject({

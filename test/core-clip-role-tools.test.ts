@@ -268,7 +268,7 @@ describe('the audio clip tools', () => {
       [new Error('socket closed'), 'engine_unreachable', false, ''],
       [
         new PluginError('NO_ACTIVE_SCENE', 'setCuePoints requires an active scene'),
-        'engine_unreachable',
+        'no_active_scene',
         false,
         'it needs an active scene',
       ],

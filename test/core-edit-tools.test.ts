@@ -197,19 +197,33 @@ describe('the note loop', () => {
       remediation: { category: 'validation_failed' },
     });
     expect((await r.commands()).length).toBe(before);
-    expect(changes(await r.call('midi_read_notes', { track: trackId }))).toMatchObject({
-      noteCount: 4000,
-      truncated: true,
+    // A long clip is read a page at a time, each answer small, each naming the next page as a
+    // call that runs; the pages together are every note once, in note order.
+    const read: unknown[] = [];
+    let page = await r.call('midi_read_notes', { track: trackId });
+    for (let pages = 0; pages < 20; pages += 1) {
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(60 * 1024);
+      expect(changes(page)).toMatchObject({ noteCount: 4000, truncated: true });
+      read.push(...((changes(page).clips as { notes: unknown[] }[])[0]?.notes ?? []));
+      const next = changes(page).nextFromNote;
+      if (next === undefined) break;
+      expect(next).toBe(read.length);
+      expect(page.nextSteps?.[0]?.mcp).toEqual({
+        tool: 'midi_read_notes',
+        args: { track: trackId, fromNote: next },
+      });
+      page = await r.call('midi_read_notes', page.nextSteps?.[0]?.mcp?.args ?? {});
+    }
+    const key = (n: { pitch: number; startBeat: number }) => `${n.startBeat}:${n.pitch}`;
+    expect((read as { pitch: number; startBeat: number }[]).map(key)).toEqual(many(4000).map(key));
+    expect(await r.call('midi_read_notes', { track: trackId, fromNote: 4000 })).toMatchObject({
+      success: false,
+      remediation: { category: 'validation_failed' },
     });
-    await r.call('midi_write_notes', { track: trackId, notes: many(2001), bars: 4 });
-    const cut = changes(await r.call('midi_read_notes', { trackId }));
-    expect([
-      cut.noteCount,
-      cut.truncated,
-      (cut.clips as { notes: unknown[] }[])[0]?.notes.length,
-    ]).toEqual([2001, true, 2000]);
-    await r.call('midi_write_notes', { track: trackId, notes: many(2000) });
-    expect(changes(await r.call('midi_read_notes', { track: trackId })).truncated).toBeUndefined();
+    await r.call('midi_write_notes', { track: trackId, notes: many(100) });
+    const whole = changes(await r.call('midi_read_notes', { track: trackId }));
+    expect(whole.truncated).toBeUndefined();
+    expect((whole.clips as { notes: unknown[] }[])[0]?.notes).toHaveLength(100);
   });
 
   it('writes with a read base, refuses after another edit, absorbs an edit elsewhere', async () => {
@@ -288,9 +302,13 @@ describe('the note loop', () => {
     // scene of 8 bars is 24 beats long, at 120 BPM 12 seconds.
     expect(changes(big)).toMatchObject({ noteCount: 2500, truncated: true, bars: 17 });
     const clip = (changes(big).clips as { endTime: number; notes: unknown[] }[])[0];
-    expect(clip?.notes).toHaveLength(2000);
+    const shown = clip?.notes.length ?? 0;
+    expect(shown).toBeGreaterThan(0);
+    expect(changes(big).nextFromNote).toBe(shown);
     expect(clip?.endTime).toBeCloseTo((24 * 60) / doc().project.tempo);
-    expect(big.message).toContain(' — payload truncated to the first 2000 notes');
+    expect(big.message).toContain(
+      ` — payload truncated to the first ${shown} notes; read on with fromNote ${shown}`,
+    );
 
     const before = (await r.commands()).length;
     const refused = await r.call('midi_write_notes', {

@@ -348,7 +348,11 @@ describe('rack_apply_random_fx', () => {
         expected,
       );
     }
-    expect(await call('rack_apply_random_fx', {})).not.toHaveProperty('remediation');
+    expect(await call('rack_apply_random_fx', {})).toMatchObject({
+      success: false,
+      message: 'Track identifier required',
+      remediation: { category: 'validation_failed', retryable: false },
+    });
     expect(calls).toEqual([]);
   });
 });

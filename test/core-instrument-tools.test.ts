@@ -87,6 +87,23 @@ describe('track creation and instrument tools on a core project', () => {
       error: 'Either trackGuid or trackIndex must be provided',
     });
 
+    // The track holds its instrument already: the host answered, and the road is a preset.
+    rigs.recordingDoor(() => {
+      throw new PluginError('ENGINE_ERROR', `Track ${lead} already has an instrument`, {
+        trackId: lead,
+        reason: 'INSTRUMENT_PRESENT',
+      });
+    });
+    expect(await r.call('rack_set_instrument', { trackGuid: lead })).toMatchObject({
+      success: false,
+      message: 'Failed to load instrument plugin',
+      remediation: {
+        category: 'unsupported_value',
+        reason: `Track ${lead} already holds its instrument (one per track); nothing was loaded.`,
+        mcp: { tool: 'dsl_shuffle_preset', args: { track: lead } },
+        retryable: false,
+      },
+    });
     rigs.recordingDoor(() => {
       throw new PluginError('VALIDATION_ERROR', 'The track already has another instrument');
     });
@@ -95,7 +112,7 @@ describe('track creation and instrument tools on a core project', () => {
       message: 'Failed to load instrument plugin',
       error: 'The track already has another instrument',
       remediation: {
-        category: 'engine_unreachable',
+        category: 'validation_failed',
         reason: `Surge XT failed to load on track ${lead}: The track already has another instrument.`,
       },
     });

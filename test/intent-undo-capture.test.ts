@@ -111,6 +111,7 @@ describe('capture off and the bound', () => {
       action: 'deck_play',
       message: 'no',
       error: 'no',
+      remediation: { category: 'deck_busy', reason: 'no', fix: '' },
     }));
     const good = (await run('dsl_set_tempo', { bpm: 90 })).get();
     expect(good?.fieldKeys?.fields).toEqual(['project.tempo']);

@@ -21,7 +21,7 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext } from '../src/shared/execute-context.js';
@@ -74,6 +74,8 @@ function rig(checkpoints: PlanCheckpointService = PROJECT_CHECKPOINTS) {
     calls.push(actor ? { tool, params, actor } : { tool, params });
   };
   registerToolFamilies(registry, [
+    // The job tools a job's answer names as its next steps.
+    ...TOOL_FAMILIES.filter((family) => family.name === 'job'),
     testToolFamily({
       transportGetPosition: async () => 0,
       coreWrite: async () => ({ success: true, action: '', message: '' }),

@@ -301,7 +301,17 @@ describe('execute: the gates in their order', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ readOnly: false, reloadsUi: true });
     expect(result.message).toBe('Unknown tool: nope');
-    expect(result.remediation?.mcp).toEqual({ tool: 'tool_search', args: { query: 'nope' } });
+    // The fix calls the tool search only where the registry lists it.
+    expect(result.remediation?.mcp).toBeUndefined();
+    r.registry.register({
+      name: 'tool_search',
+      description: 'search',
+      inputSchema: { type: 'object', properties: { query: { type: 'string' } } },
+      readOnly: true,
+      handler: async () => ({ success: true, action: 'tool_search', message: 'found' }),
+    });
+    const searchable = await r.registry.execute('nope', {});
+    expect(searchable.remediation?.mcp).toEqual({ tool: 'tool_search', args: { query: 'nope' } });
   });
 
   it('asks approval of agents, the command line and door surfaces; the owner and the system go on', async () => {
@@ -1148,7 +1158,7 @@ describe('execute: while the project is reopened after an engine restart', () =>
       'no project, after an earlier write of the call landed',
       'its own',
       true,
-      failed('no_project'),
+      failed('no_project', { category: 'no_project_bound', reason: '', fix: '' }),
     ],
   ])(
     'a write begun before the reopen that meets %s answers %s',
@@ -1231,7 +1241,12 @@ describe('execute: with the engine given up for good', () => {
     r.registry.register(tool('scene_get_all', { readOnly: true }));
     r.registry.register(
       tool('engine_restart', {
-        handler: async () => ({ success: false, action: 'engine_restart', message: 'no core' }),
+        handler: async () => ({
+          success: false,
+          action: 'engine_restart',
+          message: 'no core',
+          remediation: { category: 'engine_unreachable', reason: 'no core', fix: '' },
+        }),
       }),
     );
     r.registry.register(
@@ -1280,11 +1295,16 @@ describe('execute: with the engine given up for good', () => {
       remediation: { category: 'validation_failed' },
     });
     const restart = await down.registry.execute('engine_restart', {});
-    expect(restart).toEqual({ success: false, action: 'engine_restart', message: 'no core' });
+    expect(restart).toEqual({
+      success: false,
+      action: 'engine_restart',
+      message: 'no core',
+      remediation: { category: 'engine_unreachable', reason: 'no core', fix: '' },
+    });
     const fine = await downRig(null).registry.execute('scene_get_all', {});
     expect(fine).toMatchObject({ success: true, message: 'ok' });
     expect(fine.engineDown).toBeUndefined();
-    expect(fine.nextSteps?.some((step) => step.mcp?.tool === 'engine_restart')).toBe(false);
+    expect((fine.nextSteps ?? []).some((step) => step.mcp?.tool === 'engine_restart')).toBe(false);
   });
 });
 

@@ -35,6 +35,8 @@ export interface PanelSkillResult {
   message: string;
   error?: string;
   changes?: Record<string, unknown>;
+  /** On a refusal: what kind of failure it is (the app's categories) and what to do. */
+  remediation?: { category: string; reason: string; fix: string; retryable?: boolean };
 }
 
 export const PANEL_SDK_VERSION = '3.24.0';
@@ -95,18 +97,33 @@ export class PanelPluginBase {
     this.record('runSkill', skillId, params);
     const action = `plugin:${this.id}:${skillId}`;
     if (!this.skills.some((skill) => skill.id === skillId)) {
+      const message = `${this.displayName} has no skill ${skillId}`;
       return {
         success: false,
         action,
-        message: `${this.displayName} has no skill ${skillId}`,
+        message,
         error: 'unknown_skill',
+        remediation: {
+          category: 'validation_failed',
+          reason: message,
+          fix: 'Call one of the skills the panel lists.',
+          retryable: false,
+        },
       };
     }
+    const message = `${this.displayName} runs ${skillId} from its panel; this build has no headless runner for it.`;
     return {
       success: false,
       action,
-      message: `${this.displayName} runs ${skillId} from its panel; this build has no headless runner for it.`,
+      message,
       error: 'skill_unavailable',
+      // The skill is not served without the panel's window: a feature of this build, not a fault.
+      remediation: {
+        category: 'engine_feature_unavailable',
+        reason: message,
+        fix: 'Tell the user to run it from the panel in the app window; do not retry here.',
+        retryable: false,
+      },
     };
   }
 }

@@ -12,6 +12,11 @@ export interface ClarificationOption {
   detail?: string;
   cli?: string;
   mcp?: McpCall;
+  /**
+   * Where the call's other values are too large to repeat in each option: the values to set in
+   * the same call made again (its pick), in place of `cli` and `mcp`.
+   */
+  set?: Record<string, unknown>;
 }
 
 /** The question to ask when a selector matched more than one thing. */

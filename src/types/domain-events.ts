@@ -8,7 +8,13 @@ export interface DomainEventPayloads {
   'ableton:export-completed': { scope: string; bundlePath: string };
   'ableton:exports-cleared': { removed: number };
   'arrangement:clipboard': { projectId: Id; arrangementId: Id; kind: string; label: string };
-  'arrangement:edited': { projectId: Id; arrangementId: Id; label: string };
+  /** `step`: the edit is an undo or a redo of the arrangement's own history, not a new edit. */
+  'arrangement:edited': {
+    projectId: Id;
+    arrangementId: Id;
+    label: string;
+    step?: 'undo' | 'redo';
+  };
   'arrangement:synced': { projectId: Id; action: string; arrangementId?: Id };
   'arrangement:transport': {
     projectId: Id;
@@ -76,7 +82,8 @@ export interface DomainEventPayloads {
   'project:switched': { projectId: Id };
   'project:exported': { projectId: Id; outputPath: string };
   'recording:started': { deviceName: string };
-  'recording:stopped': { filePath: string; durationMs: number };
+  /** A take of the recording store names its session; a file take its file. */
+  'recording:stopped': { filePath?: string; sessionId?: string; durationMs: number };
   'render:cache-pruned': { projectId: Id; deletedCount: number };
   'render:cache-stale': { sourceType: string; sourceId: Id };
   'render:cache-updated': { sourceType: string; sourceId: Id; renderPath: string };

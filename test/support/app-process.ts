@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { freePort } from './engine-core-process.js';
+import { STRICT_ANSWERS_ENV } from './strict-answers.js';
 
 const run = promisify(execFile);
 const UP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,6 +122,7 @@ export async function spawnApp(start: AppStart = {}): Promise<RunningApp> {
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
       ...(await ownPortsEnv()),
+      ...STRICT_ANSWERS_ENV,
       ...start.env,
     },
     stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
@@ -338,8 +340,16 @@ export async function fetchExecute(
     headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ action, params }),
   });
-  return ((await reply.json()) as { data: Record<string, unknown> }).data;
+  const body = (await reply.json()) as { data: Record<string, unknown>; error?: unknown };
+  // A call the strict answer check failed answers 500 with the breach: it is a finding too.
+  if (reply.status !== 200) {
+    return { success: false, error: DOOR_FAILED, message: `HTTP ${reply.status}: ${body.error}` };
+  }
+  return body.data;
 }
+
+/** The error of a call the door itself failed (the strict answer check's 500). */
+export const DOOR_FAILED = 'door_failed';
 
 /** Makes a project through `qmr create_project` and waits on its job; answers its folder. */
 export async function createProjectWithQmr(home: string, name: string): Promise<string> {

@@ -254,17 +254,27 @@ export function openMcpSession(endpoint: string): Promise<{
  * One execute call and the size of its answer; fetch writes the body, since a large one is past
  * what a curl argument takes.
  */
+/**
+ * One execute call: its answer, its size, and its HTTP status with the door's own words when the
+ * call failed (a strict answer check that a call's answer broke answers 500 with the breach).
+ */
 export async function executeSized(
   door: ApiDoor,
   action: string,
   params: Record<string, unknown>,
   // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
-): Promise<{ bytes: number; answer: any }> {
+): Promise<{ bytes: number; answer: any; status: number; failure?: string }> {
   const reply = await fetch(`${door.base}/api/v1/execute`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ action, params }),
   });
   const text = await reply.text();
-  return { bytes: Buffer.byteLength(text), answer: JSON.parse(text).data };
+  const body = JSON.parse(text);
+  return {
+    bytes: Buffer.byteLength(text),
+    answer: body.data,
+    status: reply.status,
+    ...(reply.status === 200 ? {} : { failure: String(body.error ?? text).slice(0, 600) }),
+  };
 }

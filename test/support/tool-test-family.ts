@@ -206,7 +206,13 @@ export function planStepTestFamily(deps: PlanStepFamilyDeps): ToolFamily {
     handler: async (params) => {
       deps.ran(name, params);
       if (deps.failing?.delete(name)) {
-        return { success: false, action: name, message: `${name} broke`, error: `${name}_broke` };
+        return {
+          success: false,
+          action: name,
+          message: `${name} broke`,
+          error: `${name}_broke`,
+          remediation: { category: 'unknown', reason: `${name} broke`, fix: '' },
+        };
       }
       return answer(params);
     },

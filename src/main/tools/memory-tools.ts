@@ -2,7 +2,7 @@
 // goals, on the goal ledger the backend answers. A goal-scoped write also links the memory on
 // the goal's log, so it answers `goal:updated`.
 import type { OperationResult } from '../../shared/operation-result.js';
-import { textExcerpt } from '../../shared/value-excerpt.js';
+import { textExcerpt, valueExcerpt } from '../../shared/value-excerpt.js';
 import {
   MEMORY_KINDS,
   MEMORY_SCOPES,
@@ -48,47 +48,73 @@ function oneOf<T extends string>(
   return value as T;
 }
 
-const memoryView = (m: Memory) => ({
-  id: m.id,
-  scope: m.scope,
-  goalId: m.goalId,
-  kind: m.kind,
-  subject: m.subject,
-  tags: m.tags,
-  statement: m.statement,
-  source: m.source,
-  confidence: m.confidence,
-  evidence: m.evidence,
-  supersededBy: m.supersededBy,
-  status: m.status,
-  createdAt: m.createdAt,
-  updatedAt: m.updatedAt,
-});
+/** Tags and evidence entries an answer quotes of a memory, each short; the rest are counted. */
+export const TAGS_SHOWN = 12;
+export const EVIDENCE_SHOWN = 4;
+/** Characters of JSON an evidence entry keeps before it is quoted as a short text. */
+const EVIDENCE_ENTRY_CHARS = 160;
+
+/** An evidence entry as an answer quotes it: whole when short, else its excerpt as words. */
+function shortEvidence(entry: unknown): unknown {
+  if (typeof entry === 'string') return textExcerpt(entry);
+  const json = JSON.stringify(entry) ?? '';
+  return json.length <= EVIDENCE_ENTRY_CHARS ? entry : valueExcerpt(entry, EVIDENCE_ENTRY_CHARS);
+}
+
+/**
+ * A memory as an answer shows it: its stored texts quoted short (a few tags and evidence entries,
+ * each short, the rest counted), its statement whole when it fits `room` bytes of JSON, else
+ * short with its length.
+ */
+function memoryView(m: Memory, room: number): Record<string, unknown> {
+  const statementBytes = Buffer.byteLength(JSON.stringify(m.statement));
+  const whole = statementBytes <= room;
+  return {
+    id: m.id,
+    scope: m.scope,
+    goalId: m.goalId,
+    kind: m.kind,
+    subject: m.subject,
+    tags: m.tags.slice(0, TAGS_SHOWN).map((tag) => textExcerpt(tag)),
+    ...(m.tags.length > TAGS_SHOWN ? { tagCount: m.tags.length } : {}),
+    statement: whole ? m.statement : textExcerpt(m.statement),
+    ...(whole ? {} : { statementChars: m.statement.length }),
+    source: m.source,
+    confidence: m.confidence,
+    evidence: m.evidence.slice(0, EVIDENCE_SHOWN).map(shortEvidence),
+    ...(m.evidence.length > EVIDENCE_SHOWN ? { evidenceCount: m.evidence.length } : {}),
+    supersededBy: m.supersededBy,
+    status: m.status,
+    createdAt: m.createdAt,
+    updatedAt: m.updatedAt,
+  };
+}
 
 /** The most memories a query answers, best first; `total` counts every one that matched. */
 export const MEMORIES_LISTED = 50;
 /**
- * Statement text a query carries whole, in bytes of JSON: the best memory always comes whole,
- * the next ones while they fit; the rest are quoted short with their length.
+ * Statement text a query carries whole, in bytes of JSON: the best memories come whole while
+ * they fit; the rest (and a statement longer than all of it) are quoted short with their length.
  */
 export const STATEMENTS_WHOLE_BYTES = 40 * 1024;
+/** Bytes of JSON the listed memories take at most: past it the listing stops (`total` counts). */
+export const MEMORIES_LISTED_BYTES = 56 * 1024;
 
-/** The memories as a query lists them, within the statement budget. */
+/** The memories as a query lists them, within the statement budget and the listing's. */
 function listedMemories(memories: readonly Memory[]): Record<string, unknown>[] {
   let room = STATEMENTS_WHOLE_BYTES;
-  return memories.slice(0, MEMORIES_LISTED).map((m, index) => {
-    const bytes = Buffer.byteLength(JSON.stringify(m.statement));
-    if (index === 0 || bytes <= room) {
-      room -= bytes;
-      return memoryView(m);
-    }
-    room = 0;
-    return {
-      ...memoryView(m),
-      statement: textExcerpt(m.statement),
-      statementChars: m.statement.length,
-    };
-  });
+  let used = 0;
+  const listed: Record<string, unknown>[] = [];
+  for (const [index, m] of memories.slice(0, MEMORIES_LISTED).entries()) {
+    const view = memoryView(m, room);
+    if (view.statementChars === undefined) room -= Buffer.byteLength(JSON.stringify(m.statement));
+    else room = 0;
+    const bytes = Buffer.byteLength(JSON.stringify(view));
+    if (index > 0 && used + bytes > MEMORIES_LISTED_BYTES) break;
+    used += bytes;
+    listed.push(view);
+  }
+  return listed;
 }
 
 /** The goal a goal-scoped call names, else the current one. */
@@ -150,8 +176,8 @@ const write: GoalToolBody = (params, backend) => {
       ? `Wrote memory '${result.memory.id}'; it contradicts the user's word and stands superseded by '${result.memory.supersededBy}'.`
       : `Wrote memory '${result.memory.id}'.`,
     changes: {
-      memory: memoryView(result.memory),
-      superseded: result.superseded ? memoryView(result.superseded) : null,
+      memory: memoryView(result.memory, STATEMENTS_WHOLE_BYTES),
+      superseded: result.superseded ? memoryView(result.superseded, 0) : null,
       conflict: result.conflict,
     },
   };
@@ -201,7 +227,7 @@ const retire: GoalToolBody = (params, backend) => {
     success: true,
     action,
     message: `Retired memory '${memory.id}'.`,
-    changes: { memory: memoryView(memory) },
+    changes: { memory: memoryView(memory, STATEMENTS_WHOLE_BYTES) },
   };
 };
 

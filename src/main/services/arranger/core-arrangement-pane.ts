@@ -303,9 +303,11 @@ export function listenForCoreArrangementEdits(
   if (listening) return;
   listening = true;
   getDomainEventBus().subscribe('arrangement:edited', (event) => {
-    // An edit ends what a redo could take back.
-    const id = isRecord(event.payload) ? event.payload.arrangementId : undefined;
-    if (typeof id === 'string') clearCoreRedo(id);
+    // An edit ends what a redo could take back; an undo or a redo is a step through it.
+    const payload = isRecord(event.payload) ? event.payload : {};
+    const id = payload.arrangementId;
+    const stepped = payload.step === 'undo' || payload.step === 'redo';
+    if (typeof id === 'string' && !stepped) clearCoreRedo(id);
     if (activeCoreDocument()) inBackground('agent');
   });
   onEngineEvent(onCoreEvent);

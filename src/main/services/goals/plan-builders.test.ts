@@ -241,6 +241,12 @@ describe('createPlanArtifact', () => {
       message,
       error: 'missing_required_fields',
       suggestion,
+      remediation: {
+        category: 'validation_failed',
+        reason: message,
+        fix: suggestion,
+        retryable: false,
+      },
     });
   });
 

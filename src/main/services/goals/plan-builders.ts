@@ -13,6 +13,7 @@ import {
   placeholderFor,
 } from '../../../shared/plan.types.js';
 import { requiredWords, shortWords, textExcerpt } from '../../../shared/value-excerpt.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 import { resolveGoalToTool } from './goal-router.js';
 
 export interface PlanClock {
@@ -399,12 +400,19 @@ export function buildPlanFromIntent(
 }
 
 export function missingFields(action: string, fields: readonly string[]): OperationResult {
+  const message = `${action} requires ${fields.join(', ')}`;
+  const suggestion = `Pass: ${fields.map((field) => `${field}=...`).join(', ')}`;
   return {
     success: false,
     action,
-    message: `${action} requires ${fields.join(', ')}`,
+    message,
     error: 'missing_required_fields',
-    suggestion: `Pass: ${fields.map((field) => `${field}=...`).join(', ')}`,
+    suggestion,
+    remediation: mkRemediation('validation_failed', {
+      reason: message,
+      fix: suggestion,
+      retryable: false,
+    }),
   };
 }
 
@@ -436,12 +444,19 @@ export function createPlanArtifact(
   for (const key of ['roles', 'lock']) {
     const list = get(key);
     if (Array.isArray(list) && list.length > PLAN_LIST_MAX) {
+      const message = `${key} holds at most ${PLAN_LIST_MAX} entries; it holds ${list.length}.`;
+      const suggestion = `Pass at most ${PLAN_LIST_MAX} ${key}.`;
       return {
         success: false,
         action: ACTION,
-        message: `${key} holds at most ${PLAN_LIST_MAX} entries; it holds ${list.length}.`,
+        message,
         error: 'validation_failed',
-        suggestion: `Pass at most ${PLAN_LIST_MAX} ${key}.`,
+        suggestion,
+        remediation: mkRemediation('validation_failed', {
+          reason: message,
+          fix: suggestion,
+          retryable: false,
+        }),
       };
     }
   }
@@ -541,13 +556,19 @@ export function createPlanArtifact(
         type === undefined
           ? requiredWords('type', 'type="scene_create", or intent as free text')
           : `Unknown plan type: ${shortWords(type)}`;
+      const suggestion =
+        'Pass one of: scene_create, scene_revise, track_revise, transition_create, mix_balance, render_preview. Or pass intent as free text.';
       return {
         success: false,
         action: ACTION,
         message,
         error: message,
-        suggestion:
-          'Pass one of: scene_create, scene_revise, track_revise, transition_create, mix_balance, render_preview. Or pass intent as free text.',
+        suggestion,
+        remediation: mkRemediation('validation_failed', {
+          reason: message,
+          fix: suggestion,
+          retryable: false,
+        }),
       };
     }
   }

@@ -1,8 +1,11 @@
 // The one registry of panel plugins: entries by id, activation behind the SDK version gate and
 // a time bound, the user's flag and position, and the panels' skills as agent tools.
 import type Database from 'better-sqlite3';
+import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isCoreProjectOpen } from '../document/core-project-state.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
+import { withSignInRoad } from '../governance/server-roads.js';
 import { setPanelDisplayNameReader } from '../plugin-host/panel-display-name.js';
 import {
   DEFAULT_MAX_TRACKS_PER_PLUGIN,
@@ -170,7 +173,29 @@ async function bounded<T>(work: Promise<T>, ms: number, text: string): Promise<T
 }
 
 function skillRunFailed(action: string, text: string, error = 'skill_failed'): OperationResult {
-  return { success: false, action, message: text, error };
+  const category = error === 'plugin_not_active' ? 'plugin_not_enabled' : 'unknown';
+  return {
+    success: false,
+    action,
+    message: text,
+    error,
+    remediation: mkRemediation(category, { reason: text }),
+  };
+}
+
+/**
+ * A skill's answer as the registry hands it on: a panel's refusal that names no category says
+ * the panel gave no reason the app can name.
+ */
+function withSkillCategory(given: OperationResult): OperationResult {
+  // A refusal that asks to sign in names the sign-in road, as every tool's does.
+  const answer = isRecord(given) ? withSignInRoad(given) : given;
+  if (!isRecord(answer) || answer.success !== false || isRecord(answer.remediation)) return answer;
+  const reason =
+    typeof answer.message === 'string' && answer.message !== ''
+      ? answer.message
+      : 'The panel refused.';
+  return { ...answer, remediation: mkRemediation('unknown', { reason }) };
 }
 
 export function createPluginRegistry(deps: PluginRegistryDeps) {
@@ -198,6 +223,14 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
   }
 
   async function runSkill(
+    pluginId: string,
+    skillId: string,
+    params: Record<string, unknown>,
+  ): Promise<OperationResult> {
+    return withSkillCategory(await runSkillOf(pluginId, skillId, params));
+  }
+
+  async function runSkillOf(
     pluginId: string,
     skillId: string,
     params: Record<string, unknown>,

@@ -46,6 +46,7 @@ import {
 } from './core-tool-result.js';
 import { headlessFacts } from './headless-facts.js';
 import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
+import type { BlankEntries } from './input-type-coercion.js';
 import { jobNeedsBoundProject } from './prerequisite-graph.js';
 import { coreOpeningResult, stillLoadingResult } from './resolver-source.js';
 import {
@@ -60,8 +61,10 @@ import type { ToolDefinition } from './tool-definition.js';
 import { type ExecutionPolicy, errorMessage } from './tool-execution-policy.js';
 import {
   applyToolInputPasses,
+  blankEntriesWarning,
   INPUT_VALIDATION_FAILED,
   withDroppedKeys,
+  withInputWarning,
 } from './tool-input-schema.js';
 import type { CallIdentity, CallRoad, ExecuteOptions } from './tool-registry-records.js';
 
@@ -92,7 +95,8 @@ export function paramsNotObjectResult(name: string): OperationResult {
   return refusal(name, INPUT_VALIDATION_FAILED, PARAMS_NOT_OBJECT, 'validation_failed');
 }
 
-export function unknownToolResult(name: string): OperationResult {
+/** `searchable`: the registry lists tool_search, so the fix may call it. */
+export function unknownToolResult(name: string, searchable = true): OperationResult {
   const message = `Unknown tool: ${name}`;
   return {
     success: false,
@@ -101,8 +105,10 @@ export function unknownToolResult(name: string): OperationResult {
     message,
     remediation: mkRemediation('validation_failed', {
       reason: message,
-      fix: 'Search the tools by words (tool_search) and call one of the names it answers.',
-      mcp: { tool: 'tool_search', args: { query: name } },
+      fix: searchable
+        ? 'Search the tools by words (tool_search) and call one of the names it answers.'
+        : 'Call one of the tools this build lists.',
+      ...(searchable ? { mcp: { tool: 'tool_search', args: { query: name } } } : {}),
       retryable: false,
     }),
   };
@@ -154,6 +160,8 @@ interface Admission {
   readonly entryKey: string;
   /** The keys of the call the tool does not take, once the input passes have read them. */
   dropped: readonly string[] | undefined;
+  /** The lists whose blank entries the input passes left out. */
+  blanked: readonly BlankEntries[] | undefined;
   /** The tool's core class, read only while a core project is open. */
   coreClass: ToolCoreClass | undefined;
   gate: ReturnType<ConsentLedger['decide']> | undefined;
@@ -176,7 +184,9 @@ export async function executeAdmitted(
   const id = callIdentityOf(deps, options, policy);
   const tool = road.registry.get(name);
   // 1. Unknown or retired names: the same answer, not journalled.
-  if (!tool || RETIRED_TOOLS.has(name)) return unknownToolResult(String(name));
+  if (!tool || RETIRED_TOOLS.has(name)) {
+    return unknownToolResult(String(name), road.registry.has('tool_search'));
+  }
   // A call cancelled before it ran is answered so, and journalled nowhere.
   if (cancelledUnsent(currentCallCancel())) return callCancelledResult(name);
   const core = openCoreOf(deps);
@@ -191,6 +201,7 @@ export async function executeAdmitted(
     core,
     entryKey: core?.id ?? 'legacy',
     dropped: undefined,
+    blanked: undefined,
     coreClass: undefined,
     gate: undefined,
   };
@@ -248,15 +259,20 @@ export async function executeAdmitted(
     gate: call.gate,
   });
   // Awaited, not handed on: an async function that returns a promise settles two turns later.
-  return await (call.dropped ? answer.then((result) => warned(call, result)) : answer);
+  const left = call.dropped || call.blanked;
+  return await (left ? answer.then((result) => warned(call, result)) : answer);
 }
 
-// Every answer from the input passes on names the keys the tool does not take.
+// Every answer from the input passes on names the keys the tool does not take, and the blank
+// entries of a list it left out.
 function warned(call: Admission, result: OperationResult): OperationResult {
-  const { dropped } = call;
-  return dropped && dropped.length > 0
-    ? withDroppedKeys(result, call.name, call.tool.inputSchema, dropped)
-    : result;
+  const { dropped, blanked } = call;
+  let out =
+    dropped && dropped.length > 0
+      ? withDroppedKeys(result, call.name, call.tool.inputSchema, dropped)
+      : result;
+  for (const entries of blanked ?? []) out = withInputWarning(out, blankEntriesWarning(entries));
+  return out;
 }
 
 function refuse(call: Admission, result: OperationResult): OperationResult {
@@ -346,6 +362,7 @@ function passInput(call: Admission): PassedInput {
     const passed = applyToolInputPasses(name, call.tool.inputSchema, copy);
     call.dropped = passed.dropped;
     if (!passed.ok) return { ok: false, refusal: passed.result };
+    call.blanked = passed.blanked;
     return { ok: true, params: passed.params, idempotencyKey };
   } catch (error) {
     return {

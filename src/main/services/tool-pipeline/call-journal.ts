@@ -15,8 +15,8 @@ import {
   EventContractViolationError,
   jobIdOf,
   settleContract,
-  strictContract,
-} from './event-contract.js';
+  strictAnswers,
+} from './answer-check.js';
 import type { IntentHandle, IntentLog } from './intent-log.js';
 import {
   beginIntentUndo,
@@ -170,7 +170,7 @@ function endFromAnswer(
   }
   openIntent(intent);
   // A strict violation is thrown to the caller, so the intent ends as the failure it is.
-  const thrown = violation !== null && strictContract(deps);
+  const thrown = violation !== null && strictAnswers(deps);
   if (intent.handle) {
     endIntent(
       intent,

@@ -8,7 +8,7 @@ import { clarify, fewAvailable, listedFirst, notFound } from './prerequisite-ref
 import type { PrereqGateResult } from './resolver-source.js';
 import { noteSettledSelector } from './selector-answers.js';
 import {
-  catalogLayerOption,
+  catalogLayerOptions,
   catalogSceneOptions,
   instanceOptions,
 } from './selector-clarifications.js';
@@ -89,9 +89,7 @@ function findCatalogLayerBySelector(
     scene: layer.sceneName,
   }));
   if (resolution.status === 'ambiguous' && resolution.candidates) {
-    const options = resolution.candidates.map((entry) =>
-      catalogLayerOption(entry, recordOf(entry.candidate.id), action, text),
-    );
+    const options = catalogLayerOptions(resolution.candidates, recordOf, action, text);
     const extra = fewAvailable('availableLayers', availableLayers);
     return clarify(action, text, 'layer', options, extra, 'arrangement_get');
   }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
 import { qmrRunLine } from '../../../shared/qmr-run-line.js';
-import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
+import {
+  BY_REFERENCE_WORDS,
+  carryCallIntoClarification,
+  withTrackAlias,
+} from './clarification-retry.js';
 import {
   buildFxClarification,
   buildSceneClarification,
@@ -73,6 +77,37 @@ describe('carrying the call into its clarification', () => {
         mcp: { tool: 'dsl_track_mute', args: { track: 't-1', mute: true, sceneId: 's-1' } },
       },
     ]);
+  });
+
+  it("carries the pick alone once the call's other values are too large to repeat", () => {
+    const notes = Array.from({ length: 4000 }, (_, i) => ({ pitch: 60, startBeat: i }));
+    const options = [
+      { label: 'Lead One', mcp: { tool: 'track_mute', args: { track: 't-1' } } },
+      { label: 'Lead Two', mcp: { tool: 'track_mute', args: { track: 't-2' } } },
+    ];
+    const result = carryCallIntoClarification(
+      'midi_write_notes',
+      trackSchema,
+      { trackId: 'lead', notes },
+      asked(options),
+    );
+    expect(result.clarification?.options).toEqual([
+      { label: 'Lead One', set: { track: 't-1' } },
+      { label: 'Lead Two', set: { track: 't-2' } },
+    ]);
+    expect(result.clarification?.context).toBe(BY_REFERENCE_WORDS);
+    expect(JSON.stringify(result).length).toBeLessThan(1024);
+    // Small values still ride in each option, which then runs as printed.
+    const small = carryCallIntoClarification(
+      'midi_write_notes',
+      trackSchema,
+      { trackId: 'lead', notes: notes.slice(0, 2) },
+      asked(options),
+    );
+    expect(small.clarification?.options?.[0]?.mcp).toEqual({
+      tool: 'midi_write_notes',
+      args: { track: 't-1', notes: notes.slice(0, 2) },
+    });
   });
 
   it('leaves an option that calls another tool, and a result without options, alone', () => {

@@ -131,12 +131,23 @@ function answeredArgs(
   return args;
 }
 
-function retried(option: ClarificationOption, tool: string, facts: CallFacts): ClarificationOption {
+/** An option as a call: its pick (what it sets) and the whole call that carries the rest. */
+interface RetriedOption {
+  option: ClarificationOption;
+  pick: Record<string, unknown>;
+  args: Record<string, unknown>;
+}
+
+function retried(option: ClarificationOption, facts: CallFacts): RetriedOption {
   const given = isRecord(option.mcp?.args) ? option.mcp.args : {};
   const answer = optionAnswer(option);
   const answered = answer ? answeredArgs(answer, given, facts) : null;
-  if (answered)
-    return { ...option, cli: qmrRunLine(tool, answered), mcp: { tool, args: answered } };
+  if (answered) {
+    const target = answer ? answerKey(answer, facts) : null;
+    const pick =
+      target !== null && Object.hasOwn(answered, target) ? { [target]: answered[target] } : {};
+    return { option, pick, args: answered };
+  }
   const replaced = new Set<string>();
   for (const key of Object.keys(given)) {
     for (const name of replacedNames(key, facts.aliases)) replaced.add(name);
@@ -147,7 +158,29 @@ function retried(option: ClarificationOption, tool: string, facts: CallFacts): C
       args[key] = short(key, value, facts);
     }
   }
-  return { ...option, cli: qmrRunLine(tool, args), mcp: { tool, args } };
+  return { option, pick: { ...given }, args };
+}
+
+/**
+ * Bytes of JSON a clarification whose options are whole calls may take: within it every option
+ * runs as given; past it the call's other values are too large to repeat, and each option
+ * carries only its pick. Below the 4 KB of a refusal, with room for what the door adds.
+ */
+export const CLARIFICATION_MAX_BYTES = 3584;
+
+/** The words that say how an option's pick is sent when the call's values are not repeated. */
+export const BY_REFERENCE_WORDS =
+  "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours.";
+
+const asCall = (tool: string, { option, args }: RetriedOption): ClarificationOption => ({
+  ...option,
+  cli: qmrRunLine(tool, args),
+  mcp: { tool, args },
+});
+
+function byReference({ option, pick }: RetriedOption): ClarificationOption {
+  const { cli: _cli, mcp: _mcp, ...words } = option;
+  return { ...words, set: pick };
 }
 
 /**
@@ -170,13 +203,18 @@ export function carryCallIntoClarification(
   const ownCall = (option: ClarificationOption) =>
     option.mcp !== undefined && (option.mcp.tool === tool || option.mcp.tool === result.action);
   if (!clarification.options.some(ownCall)) return result;
-  return {
-    ...result,
-    clarification: {
-      ...clarification,
-      options: clarification.options.map((option) =>
-        ownCall(option) ? retried(option, tool, facts) : option,
-      ),
-    },
+  const own = clarification.options.filter(ownCall).map((option) => retried(option, facts));
+  const answer = (made: (retry: RetriedOption) => ClarificationOption, context?: string) => {
+    let at = 0;
+    const options = clarification.options.map((option) =>
+      ownCall(option) ? made(own[at++] as RetriedOption) : option,
+    );
+    return {
+      ...result,
+      clarification: { ...clarification, ...(context === undefined ? {} : { context }), options },
+    };
   };
+  const whole = answer((retry) => asCall(tool, retry), clarification.context);
+  if (Buffer.byteLength(JSON.stringify(whole)) <= CLARIFICATION_MAX_BYTES) return whole;
+  return answer(byReference, [clarification.context, BY_REFERENCE_WORDS].filter(Boolean).join(' '));
 }

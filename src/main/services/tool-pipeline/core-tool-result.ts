@@ -17,11 +17,16 @@ import {
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
+import {
+  REMEDIATION_CATEGORIES,
+  type Remediation,
+  type RemediationCategory,
+} from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
   ARRANGEMENT_RENDER_LOCKED,
   engineFailureFields,
+  engineFailureRemediation,
   mkRemediation,
 } from '../governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
@@ -309,6 +314,52 @@ export function coreCodeCategory(code: string): RemediationCategory {
 }
 
 /**
+ * The app's own typed codes whose category is not their name: a refusal with one of them says
+ * this category. Engine codes (upper case) are read from the core mapping.
+ */
+export const TYPED_CODE_CATEGORIES: ReadonlyMap<string, RemediationCategory> = new Map([
+  ['no_project', 'no_project_bound'],
+  ['project_not_loaded', 'no_project_bound'],
+  ['empty_scene', 'unsupported_value'],
+  ['unknown_tool', 'validation_failed'],
+  ['invalid_taxonomy_token', 'unsupported_value'],
+  ['render_too_long', 'validation_failed'],
+]);
+
+/** The form of an engine's typed code: upper-case words joined by underscores. */
+export const ENGINE_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+
+/** Codes that say only that something failed: link or answer, their words tell. */
+export const CATCH_ALL_CODES: ReadonlySet<string> = new Set(['ENGINE_ERROR', 'UNKNOWN', 'unknown']);
+
+/** The category a refusal of this code says, where the code has one; else null. */
+export function categoryOfCode(code: string | undefined): RemediationCategory | null {
+  if (code === undefined || code === '' || CATCH_ALL_CODES.has(code)) return null;
+  // A category's own name, in either case ("deck_busy", "DECK_BUSY").
+  const named = code.toLowerCase();
+  if ((REMEDIATION_CATEGORIES as readonly string[]).includes(named)) {
+    return named as RemediationCategory;
+  }
+  const typed = TYPED_CODE_CATEGORIES.get(code);
+  if (typed !== undefined) return typed;
+  if (!ENGINE_CODE.test(code)) return null;
+  const mapped = coreCodeCategory(code);
+  return mapped === 'unknown' ? null : mapped;
+}
+
+/**
+ * Whether a refusal of this code came from an engine that answered, not from a link that failed
+ * or a request whose fate is open: a code whose category is another, or an engine code no row
+ * names (the engine refused in its own terms).
+ */
+export function answeredByEngine(code: string | undefined): boolean {
+  if (code === undefined || code === '') return false;
+  const known = categoryOfCode(code);
+  if (known !== null) return known !== 'engine_unreachable';
+  return ENGINE_CODE.test(code) && !CATCH_ALL_CODES.has(code);
+}
+
+/**
  * The category and fix of a typed refusal the engine answered with, by its code; null for a
  * failure of the link, or a code no row names, which the caller words as its own.
  */
@@ -323,6 +374,35 @@ export function answeredRefusal(
     fix: row.fix,
     ...(row.retryable === undefined ? {} : { retryable: row.retryable }),
   };
+}
+
+/**
+ * The remediation of a failed engine reply or call: a code whose category is known says it (the
+ * engine answered, as its core refusal of that code would); an engine code no row names is a
+ * refusal the engine answered in its own terms; a link that failed, or a failure without a code,
+ * is the engine mapping's. The caller's overrides come last.
+ */
+export function replyRemediation(
+  failure: unknown,
+  overrides: Partial<Remediation> = {},
+): Remediation {
+  const { errorCode } = engineFailureFields(failure);
+  const known = categoryOfCode(errorCode);
+  if (errorCode !== undefined && known !== null && known !== 'engine_unreachable') {
+    const answered = answeredRefusal(errorCode);
+    return mkRemediation(known, {
+      ...(answered
+        ? {
+            fix: answered.fix,
+            ...(answered.retryable === undefined ? {} : { retryable: answered.retryable }),
+          }
+        : {}),
+      ...overrides,
+    });
+  }
+  if (answeredByEngine(errorCode))
+    return mkRemediation('unknown', { retryable: false, ...overrides });
+  return engineFailureRemediation(failure, overrides);
 }
 
 /** The engine link's own account of a request it lost: its method and the socket's error. */

@@ -246,6 +246,7 @@ describe('keys a tool does not take', () => {
               action: 'scene_duplicate',
               message: 'No scene',
               error: 'scene_not_found',
+              remediation: { category: 'scene_not_found', reason: 'No scene', fix: '' },
             };
       },
     });

@@ -145,11 +145,21 @@ function takesNameList(key: string, propertySchema: unknown): boolean {
   });
 }
 
+/** Blank entries left out of a list of names: the answer names them, never drops them unsaid. */
+export interface BlankEntries {
+  key: string;
+  count: number;
+  /** Every entry was blank, so the list itself was left out. */
+  all: boolean;
+}
+
 export interface BlankInputs {
   /** The params without the optional values that held only an empty text (not given). */
   params: Record<string, unknown>;
   /** The required properties that hold only an empty text where a text is taken (missing). */
   missing: string[];
+  /** The lists whose blank entries were left out. */
+  blankEntries: BlankEntries[];
 }
 
 /**
@@ -165,8 +175,9 @@ export function blankInputs(schema: unknown, params: Record<string, unknown>): B
   const properties = schemaProperties(schema);
   const required = isRecord(schema) && Array.isArray(schema.required) ? schema.required : [];
   const missing: string[] = [];
+  const blankEntries: BlankEntries[] = [];
   let out = params;
-  if (!properties) return { params, missing };
+  if (!properties) return { params, missing, blankEntries };
   const write = (key: string, value: unknown) => {
     if (out === params) out = { ...params };
     if (value === undefined) delete out[key];
@@ -184,6 +195,9 @@ export function blankInputs(schema: unknown, params: Record<string, unknown>): B
       if (kept.length > 0) write(key, kept);
       else if (isRequired) missing.push(key);
       else write(key, undefined);
+      if (kept.length > 0 || !isRequired) {
+        blankEntries.push({ key, count: value.length - kept.length, all: kept.length === 0 });
+      }
       continue;
     }
     if (!isBlank(value) || (isRecord(property) && property.emptyIsValue === true)) continue;
@@ -195,5 +209,5 @@ export function blankInputs(schema: unknown, params: Record<string, unknown>): B
     const numeric = types.some((type) => type === 'number' || type === 'integer');
     if (!numeric && (types.length === 0 || types.includes('string'))) missing.push(key);
   }
-  return { params: out, missing };
+  return { params: out, missing, blankEntries };
 }

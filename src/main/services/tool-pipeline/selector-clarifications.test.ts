@@ -3,6 +3,7 @@ import type { ScoredCandidate } from './entity-resolver.js';
 import {
   buildSceneClarification,
   buildTrackClarification,
+  catalogLayerOptions,
   distinctNames,
 } from './selector-clarifications.js';
 
@@ -40,10 +41,24 @@ describe("a clarification's labels", () => {
       'dsl_track_mute',
       'Room',
     );
-    for (const { options } of [scenes, tracks]) {
+    // Two tracks of one name, told apart by scenes whose long names differ only at their end.
+    const toms = buildTrackClarification(
+      [`Drums ${w(240)} A`, `Drums ${w(240)} B`].map((sceneName, i) =>
+        scored({ id: `t${i}`, name: 'Tom', role: 'drums', sceneName }),
+      ),
+      'dsl_track_mute',
+      'Tom',
+    );
+    const layers = catalogLayerOptions(
+      [0, 1].map((i) => scored({ id: `l${i}`, name: 'Tom', role: 'drums' })),
+      (id) => ({ name: 'Tom', sceneName: `Drums ${w(240)} ${id}` }),
+      'arrangement_set_layer',
+      'Tom',
+    );
+    for (const options of [scenes.options, tracks.options, toms.options, layers]) {
       const labels = options.map((option) => option.label);
       expect(new Set(labels).size).toBe(2);
-      for (const label of labels) expect([...label].length).toBeLessThan(80);
+      for (const label of labels) expect([...label].length).toBeLessThan(120);
     }
   });
 });

@@ -96,16 +96,17 @@ export function buildTrackClarification(
   selector: string,
 ): Clarification {
   const names = distinctNames(candidates.map((entry) => entry.candidate.name));
+  // Tracks of one name in several scenes are told apart by their scene, however long its name.
+  const scenes = distinctNames(candidates.map((entry) => entry.candidate.sceneName ?? ''));
   return {
     question: `Which track did you mean by "${textExcerpt(selector)}"?`,
     context: `${candidates.length} tracks match.`,
     options: candidates.map((entry, i) => {
       const { id, role, sceneName } = entry.candidate;
-      // Tracks of one name in several scenes are told apart by their scene.
       const label = [
         names[i],
         role ? `role=${role}` : null,
-        sceneName ? `scene=${shortName(sceneName)}` : null,
+        sceneName ? `scene=${scenes[i] ?? shortName(sceneName)}` : null,
       ]
         .filter((part) => part !== null)
         .join(' · ');
@@ -154,24 +155,32 @@ export function catalogSceneOptions(
   );
 }
 
-/** A layer as its options show it: its name, its scene and its role (which a role word matches). */
-export function catalogLayerOption(
-  entry: ScoredCandidate<{ id: string; name: string; role?: string | null }>,
-  layer: { name: string; sceneName: string } | undefined,
+/**
+ * Layers as their options show them: each by its name, its scene and its role (which a role
+ * word matches), names and scenes told apart however long they are.
+ */
+export function catalogLayerOptions(
+  entries: readonly ScoredCandidate<{ id: string; name: string; role?: string | null }>[],
+  layerOf: (id: string) => { name: string; sceneName: string } | undefined,
   action: string,
   selector: string,
-): ClarificationOption {
-  const { id, name, role } = entry.candidate;
-  const named = layer
-    ? `${shortName(layer.name)} (${shortName(layer.sceneName)})`
-    : shortName(name || id);
-  const label = role ? `${named} · role=${role}` : named;
-  return pickOption(
-    { action, kind: 'track', selector, key: 'track', id },
-    label,
-    `id=${id}${matched(entry)}`,
-    { track: id },
+): ClarificationOption[] {
+  const layers = entries.map((entry) => layerOf(entry.candidate.id));
+  const names = distinctNames(
+    entries.map((entry, i) => layers[i]?.name ?? (entry.candidate.name || entry.candidate.id)),
   );
+  const scenes = distinctNames(layers.map((layer) => layer?.sceneName ?? ''));
+  return entries.map((entry, i) => {
+    const { id, role } = entry.candidate;
+    const named = layers[i] ? `${names[i]} (${scenes[i]})` : (names[i] ?? id);
+    const label = role ? `${named} · role=${role}` : named;
+    return pickOption(
+      { action, kind: 'track', selector, key: 'track', id },
+      label,
+      `id=${id}${matched(entry)}`,
+      { track: id },
+    );
+  });
 }
 
 /** The options of sections, in timeline order, each by its position and told apart by its scene. */

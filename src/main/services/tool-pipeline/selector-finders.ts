@@ -51,6 +51,7 @@ import {
   buildTrackClarification,
   type FxCandidate,
   type SampleCandidate,
+  shortName,
 } from './selector-clarifications.js';
 
 export const selectorText = (selector: unknown) =>
@@ -420,13 +421,13 @@ function fxNotFound(
   track: { trackId: string; trackName: string },
   availableFx: readonly { name: string }[],
 ) {
-  const reason = `No effect on track '${track.trackName}' matches '${textExcerpt(text)}'.`;
+  const reason = `No effect on track '${shortName(track.trackName)}' matches '${textExcerpt(text)}'.`;
   // An empty chain has nothing to pick: the road is to add an effect, which its listing names.
   const remediation = mkRemediation('validation_failed', {
     reason,
     fix:
       availableFx.length === 0
-        ? `'${track.trackName}' has no effects yet: add one with fx_add_plugin (a pluginId from list_effects), then retry.`
+        ? `'${shortName(track.trackName)}' has no effects yet: add one with fx_add_plugin (a pluginId from list_effects), then retry.`
         : availableFix(
             availableFx.map((fx) => fx.name),
             'fx_list_plugins',

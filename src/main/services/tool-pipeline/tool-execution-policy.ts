@@ -25,7 +25,20 @@ export function errorMessage(error: unknown): string {
 }
 
 export function cancelledRead(action: string, error: unknown): OperationResult {
-  return { success: false, action, error: CORE_READ_CANCELLED, message: errorMessage(error) };
+  const message = errorMessage(error);
+  return {
+    success: false,
+    action,
+    error: CORE_READ_CANCELLED,
+    message,
+    // The project the read began on closed or was reopened: what it read is void.
+    remediation: {
+      category: 'no_project_bound',
+      reason: message,
+      fix: 'Read again from the project open now, if it is still wanted.',
+      retryable: true,
+    },
+  };
 }
 
 /** The caller's check after `execute`: a cancelled read answers CORE_READ_CANCELLED. */

@@ -6,6 +6,7 @@ import type { DomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runCoreRouted } from '../document/core-write-context.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 import { withSignInRoad } from '../governance/server-roads.js';
 import { carryCallIntoClarification } from './clarification-retry.js';
 import { unsupportedInCoreResult } from './core-tool-result.js';
@@ -41,18 +42,24 @@ export async function handled(road: CallRoad, call: AdmittedCall): Promise<Opera
     }
     if (result.success && result.nextSteps === undefined) {
       const facts = isRecord(result.changes) ? result.changes : {};
-      const steps = deps.suggestNextSteps(name, facts, params);
+      // A step of the table names a tool this build may not hold (a registry of a few families).
+      const steps = deps
+        .suggestNextSteps(name, facts, params)
+        ?.filter((step) => !step.mcp || road.registry.has(step.mcp.tool));
       if (steps && steps.length > 0) result = { ...result, nextSteps: steps };
     }
     return result;
   } catch (error) {
     const message = errorMessage(error);
     deps.error(`[ToolRegistry] Tool "${name}" threw:`, message);
+    const words = `Tool execution failed: ${name}`;
+    // A failure nothing named: its category says so, as every refusal's says what happened.
     return {
       success: false,
       action: name,
-      message: `Tool execution failed: ${name}`,
+      message: words,
       error: message,
+      remediation: mkRemediation('unknown', { reason: words, retryable: false }),
     };
   }
 }

@@ -23,7 +23,7 @@ import {
   readablePointer,
   unescapePointer,
 } from './input-bounds.js';
-import { blankInputs, coerceInputTypes } from './input-type-coercion.js';
+import { type BlankEntries, blankInputs, coerceInputTypes } from './input-type-coercion.js';
 import { RANGE_BY_TOOL, schemaForChecks } from './own-range-checks.js';
 import { type InputProblem, problemsOf } from './schema-problem-words.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
@@ -257,6 +257,8 @@ export type InputPassOutcome =
       params: Record<string, unknown>;
       /** The keys the tool does not take, left out of the params (present only when any were). */
       dropped?: string[];
+      /** The lists whose blank entries were left out (present only when any were). */
+      blanked?: BlankEntries[];
     }
   | { ok: false; result: OperationResult; dropped?: string[] };
 
@@ -359,7 +361,19 @@ function inputPasses(
     validateToolInput(toolName, checks, coerced);
   if (refusal)
     return dropped ? { ok: false, result: refusal, dropped } : { ok: false, result: refusal };
-  return dropped ? { ok: true, params: coerced, dropped } : { ok: true, params: coerced };
+  return {
+    ok: true,
+    params: coerced,
+    ...(dropped ? { dropped } : {}),
+    ...(blanks.blankEntries.length > 0 ? { blanked: blanks.blankEntries } : {}),
+  };
+}
+
+/** The words of the blank entries left out of a list: a blank names nothing. */
+export function blankEntriesWarning({ key, count, all }: BlankEntries): string {
+  return all
+    ? `${key} held only blank entries, which name nothing: it was left out, as if not given.`
+    : `${key}: ${count} blank ${count === 1 ? 'entry names' : 'entries name'} nothing and ${count === 1 ? 'was' : 'were'} left out.`;
 }
 
 /** The words of the keys a call sent that its tool does not take, with the keys it does take. */
@@ -387,7 +401,14 @@ export function withDroppedKeys(
   schema: unknown,
   dropped: readonly string[],
 ): OperationResult {
-  const warning = droppedKeysWarning(toolName, schema, dropped);
+  return withInputWarning(answer, droppedKeysWarning(toolName, schema, dropped));
+}
+
+/**
+ * The answer with a warning of what the input passes left out, in its `changes.warnings` (a
+ * list of changes carries it in its message).
+ */
+export function withInputWarning(answer: OperationResult, warning: string): OperationResult {
   const changes = answer.changes;
   if (Array.isArray(changes)) return { ...answer, message: `${answer.message} ${warning}` };
   const held = isRecord(changes) ? changes : {};

@@ -19,6 +19,7 @@ import {
 } from '../document/core-operation-guard.js';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { storeRecordingLab } from '../harness/store-recording-lab.js';
+import { checkedAnswer } from './answer-check.js';
 import { executeAdmitted } from './call-gates.js';
 import { actorOf, currentProjectIdOf, openCoreOf } from './call-identity.js';
 import { cutCallerEchoes } from './caller-echoes.js';
@@ -56,6 +57,7 @@ import { setUndoSpecDeps } from './undo-specs.js';
 
 export { CANCELLED_AFTER_APPLIED } from '../../../shared/call-cancel.js';
 export { getCurrentExecuteContext } from '../../../shared/execute-context.js';
+export { AnswerContractViolationError, EventContractViolationError } from './answer-check.js';
 export {
   APPROVAL_DECLINED,
   APPROVAL_REQUIRED,
@@ -66,7 +68,6 @@ export {
   UNKNOWN_TOOL,
   unknownToolResult,
 } from './call-gates.js';
-export { EventContractViolationError } from './event-contract.js';
 export type { ExecutionPolicy } from './tool-execution-policy.js';
 export type { ListToolsFilter, ToolInfo } from './tool-listing.js';
 export {
@@ -220,6 +221,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   };
 
   const road: CallRoad = { deps, registry };
+  const lookup = (other: string) => registry.get(other);
 
   // The layers of a call are plain functions where they only pass a promise on: an async layer
   // costs a promise and a turn of the microtask queue (and a pass of every async-context store
@@ -265,7 +267,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       if (during && readsOpenProject(road, name)) result = reopeningResult(name, during.name);
     }
     result = sayEngineDown(deps, name, result);
-    return nested ? result : cutCallerEchoes(result, params);
+    // The answer check reads what the caller reads: a nested call's answer is its parent's.
+    return nested ? result : checkedAnswer(deps, lookup, name, cutCallerEchoes(result, params));
   }
 
   function executeGuarded(

@@ -264,7 +264,10 @@ async function memberAction(action: string, params: Record<string, unknown>) {
   if (!isCoreAltEligible(track) || (action !== 'ungroup' && !grouped)) return notGrouped(name);
   if (action === 'ungroup') {
     if (!grouped) {
-      return ok(ACTION, `'${name}' was not grouped — nothing to do`, { trackName: name });
+      return ok(ACTION, `'${name}' was not grouped — nothing to do`, {
+        trackName: name,
+        changed: false,
+      });
     }
     const unit = params.scope === 'unit';
     const removed = await deps.removeFromGroup(track.id, unit);
@@ -431,7 +434,8 @@ async function statusAction(doc: CoreDocument): Promise<OperationResult> {
     scenes.length === 0
       ? 'No alternatives groups in this project'
       : `${groupCount} alternatives group(s) across ${scenes.length} scene(s)`;
-  return ok(ACTION, message, { scenes });
+  // The status is a read: it changed nothing, so it announces no event.
+  return ok(ACTION, message, { scenes, changed: false });
 }
 
 const trackAlternatives: CoreToolHandler = async (params) => {

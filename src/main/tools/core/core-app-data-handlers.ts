@@ -4,6 +4,7 @@
 
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { charCount } from '../../../shared/text-length.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
@@ -188,12 +189,16 @@ const notesRead: CoreToolHandler = async () => {
   if (!read.ok) return coreFailureResult(action, read, 'project');
   const { body, sha } = read.data;
   const exists = sha !== null;
-  return ok(action, exists ? `Read ${body.length} char(s) of journal` : 'No journal entries yet', {
-    body,
-    updatedAt: null,
-    exists,
-    sha,
-  });
+  return ok(
+    action,
+    exists ? `Read ${charCount(body)} char(s) of journal` : 'No journal entries yet',
+    {
+      body,
+      updatedAt: null,
+      exists,
+      sha,
+    },
+  );
 };
 
 function joined(before: string, line: string): string {
@@ -233,9 +238,9 @@ const notesWrite: CoreToolHandler = async (params) => {
     }
     const put = await client.journalPut(next, ifSha === undefined ? { actor } : { actor, ifSha });
     if (put.ok) {
-      return ok(action, `Wrote ${next.length} char(s) of journal (${mode})`, {
+      return ok(action, `Wrote ${charCount(next)} char(s) of journal (${mode})`, {
         mode,
-        chars: next.length,
+        chars: charCount(next),
         sha: put.data.sha,
       });
     }

@@ -133,9 +133,27 @@ function stepHandler(undo: boolean): CoreToolHandler {
   return async (params) => {
     const held = docOf(action);
     if ('fail' in held) return held.fail;
-    const step = await deps.stepArrangement(undo, undo && params.fromOtherDevice === true);
+    const remote = undo && params.fromOtherDevice === true;
+    const step = await deps.stepArrangement(undo, remote);
     if (step.ok) {
-      return { success: true, action, message: step.message, changes: step.changes ?? {} };
+      const changes = step.changes ?? {};
+      const arrangementId = typeof changes.arrangementId === 'string' ? changes.arrangementId : '';
+      return {
+        success: true,
+        action,
+        message: step.message,
+        changes,
+        // A step through the history says which, so what a redo can take back stays; the
+        // revert of another device's batch is a new edit of this desktop.
+        events: [
+          makeDomainEvent('arrangement:edited', {
+            projectId: getCurrentCoreProject()?.id ?? '',
+            arrangementId,
+            label: step.message,
+            ...(remote ? {} : { step: undo ? ('undo' as const) : ('redo' as const) }),
+          }),
+        ],
+      };
     }
     if (step.noChange === true) {
       return {

@@ -3,7 +3,7 @@
 // compared with the project's tempo and the scene's key. A trim the engine took off the mix to
 // keep the file from clipping is added back, so a hot mix still reads as clipping.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreScene } from '../../services/document/core-document.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
@@ -19,7 +19,12 @@ import {
   analyzeAudition,
   auditionReply,
 } from '../families/audition-tools.js';
-import { previewTrack } from './core-export-handlers.js';
+import {
+  previewFailureCode,
+  previewFailureRemediation,
+  previewLengthRefusal,
+  previewTrack,
+} from './core-export-handlers.js';
 import { resolveScene } from './core-render-handlers.js';
 import { notLoaded } from './core-tool-handlers.js';
 
@@ -61,6 +66,12 @@ const audition: CoreToolHandler = async (params) => {
   const track = await previewTrack(ACTION, params.trackId);
   if (!track.ok) return track.fail;
   const analyses = _internals.normalizeAnalyses(params.analyses);
+  const heard =
+    track.trackId !== null
+      ? (findCoreTrack(scene.doc.project, track.trackId)?.scene ?? scene.scene)
+      : scene.scene;
+  const tooLong = previewLengthRefusal(ACTION, heard, undefined, undefined);
+  if (tooLong) return tooLong;
   let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
   try {
     preview = await coreGetOrRenderPreview({
@@ -71,13 +82,14 @@ const audition: CoreToolHandler = async (params) => {
   } catch (error) {
     const held = renderLockFailure(ACTION, error);
     if (held) return held;
+    // The render's typed failure says what did not happen (an empty scene is not a fault).
     const text = words(error);
     return {
       success: false,
       action: ACTION,
       message: `Render failed: ${text}`,
-      error: text,
-      remediation: mkRemediation('unknown', { reason: text, retryable: false }),
+      error: previewFailureCode(error),
+      remediation: previewFailureRemediation(error, text),
     };
   }
   const analysis = withTrimAddedBack(

@@ -33,6 +33,7 @@ import {
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { hostErrorText } from './core-panel-route.js';
 import { docOf, ok, str, write } from './core-tool-handlers.js';
 
@@ -111,7 +112,7 @@ export function clipEditFailure(
   const reason = hostErrorText(error);
   if (reason.includes(NO_ACTIVE_HOST)) return panelFailure(action, message, error, fix);
   const code = error instanceof PluginError ? error.code : 'ENGINE_ERROR';
-  const remediation = mkRemediation(CLIP_EDIT_CATEGORY.get(code) ?? 'engine_unreachable', {
+  const remediation = mkRemediation(CLIP_EDIT_CATEGORY.get(code) ?? hostFailureCategory(error), {
     reason,
     fix,
     retryable: pluginDetails(error)?.retryable === true,

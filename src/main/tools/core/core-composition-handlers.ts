@@ -158,7 +158,8 @@ function admit(tool: CompositionTool, params: Record<string, unknown>): Admitted
           success: true,
           action: tool,
           message: planOnlyMessage(plan),
-          changes: { mode: 'plan_only', plan },
+          // A plan only: nothing was made, nothing is announced.
+          changes: { mode: 'plan_only', plan, dryRun: true },
         },
       };
     }

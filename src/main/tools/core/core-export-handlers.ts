@@ -3,7 +3,12 @@
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
 import { resolve as resolvePath } from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type CoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import type { Remediation } from '../../../shared/remediation.js';
+import {
+  type CoreScene,
+  findCoreScene,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { suggestNextStepsFor } from '../../services/governance/next-steps.js';
@@ -47,7 +52,12 @@ import {
   stringList,
 } from '../families/export-tools.js';
 import { warningsTail } from '../lib/unheard-words.js';
-import { guardedJob, renderShapeRefusal, resolveScene } from './core-render-handlers.js';
+import {
+  guardedJob,
+  renderLengthRefusal,
+  renderShapeRefusal,
+  resolveScene,
+} from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 import { previewLevel } from './preview-level-words.js';
 
@@ -72,15 +82,64 @@ export async function previewTrack(action: string, raw: unknown): Promise<TrackP
   return { ok: true, trackId: found.trackId };
 }
 
+/** What each typed failure of a preview render says of itself, and the road out of it. */
+const PREVIEW_ROADS: Readonly<Record<CoreExportError['code'], Partial<Remediation>>> = {
+  no_project: { category: 'no_project_bound', retryable: true },
+  scene_not_found: { category: 'scene_not_found', fix: PICK_ONE, retryable: false },
+  track_not_found: { category: 'track_not_found', retryable: false },
+  empty_scene: {
+    category: 'unsupported_value',
+    fix: 'The scene has no tracks to hear: add one (add_instrument, dsl_track_create) or name a scene that has tracks.',
+    retryable: false,
+  },
+  render_failed: { category: 'unknown', retryable: false },
+};
+
+/** The remediation of a preview render that failed: by its typed code, the render's own else. */
+export function previewFailureRemediation(error: unknown, reason: string): Remediation {
+  const code = error instanceof CoreExportError ? error.code : 'render_failed';
+  const { category = 'unknown', ...road } = PREVIEW_ROADS[code];
+  return mkRemediation(category, { reason, ...road });
+}
+
+export const previewFailureCode = (error: unknown): CoreExportError['code'] =>
+  error instanceof CoreExportError ? error.code : 'render_failed';
+
 function previewFailure(action: string, error: unknown): OperationResult {
   const text = words(error);
-  const code = error instanceof CoreExportError ? error.code : 'render_failed';
-  const result: OperationResult = { success: false, action, message: text, error: code };
-  if (code === 'no_project') {
-    result.remediation = mkRemediation('no_project_bound', { reason: text, retryable: true });
-  }
+  const code = previewFailureCode(error);
+  const result: OperationResult = {
+    success: false,
+    action,
+    message: text,
+    error: code,
+    remediation: previewFailureRemediation(error, text),
+  };
   if (code === 'scene_not_found' || code === 'empty_scene') result.suggestion = PICK_ONE;
   return { ...result, changes: { code } };
+}
+
+/** The scene a preview renders: the track's own when a track is named. */
+function previewedScene(sceneId: string | null, trackId: string | null): CoreScene | null {
+  const held = activeCoreDocument();
+  if (!held) return null;
+  const { project } = held.doc;
+  if (trackId !== null) return findCoreTrack(project, trackId)?.scene ?? null;
+  return sceneId === null ? null : (findCoreScene(project, sceneId)?.scene ?? null);
+}
+
+/** A preview whose shape lasts past the engine's longest render, refused before it renders. */
+export function previewLengthRefusal(
+  action: string,
+  scene: CoreScene | null,
+  bpm: number | undefined,
+  bars: number | undefined,
+): OperationResult | null {
+  const held = activeCoreDocument();
+  if (!scene || !held) return null;
+  const tempo = bpm !== undefined && bpm > 0 ? bpm : held.doc.project.tempo;
+  const length = bars !== undefined && bars > 0 ? bars : scene.lengthBars;
+  return renderLengthRefusal(action, tempo, length, scene.meter);
 }
 
 const renderPreview: CoreToolHandler = async (params) => {
@@ -111,6 +170,8 @@ const renderPreview: CoreToolHandler = async (params) => {
       suggestion: PICK_ONE,
     };
   }
+  const tooLong = previewLengthRefusal(action, previewedScene(sceneId, track.trackId), bpm, bars);
+  if (tooLong) return tooLong;
   let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
   try {
     preview = await coreGetOrRenderPreview({

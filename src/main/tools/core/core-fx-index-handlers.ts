@@ -5,6 +5,7 @@
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import {
   type CoreDocument,
@@ -213,7 +214,7 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
   const scan = await pluginScanCache.getAvailableFxStatus();
   const wantedId = pluginId.toLowerCase();
   if (scan.notReady && !scan.list.some((fx) => fx.pluginId.toLowerCase() === wantedId)) {
-    return scanNotReadyResult(action, `'${pluginId}' was not added`);
+    return scanNotReadyResult(action, `'${textExcerpt(pluginId)}' was not added`);
   }
   const added = await hostOr(
     async () => {
@@ -229,10 +230,12 @@ export const fxAddPlugin: CoreToolHandler = async (params) => {
       return { loaded, index: at };
     },
     (words, error) => {
-      if (scanNotReadyLoad(error)) return scanNotReadyResult(action, `'${pluginId}' was not added`);
+      if (scanNotReadyLoad(error)) {
+        return scanNotReadyResult(action, `'${textExcerpt(pluginId)}' was not added`);
+      }
       return refusal(
         action,
-        `Failed to add '${pluginId}': ${words}`,
+        `Failed to add '${textExcerpt(pluginId)}': ${words}`,
         'add_failed',
         'Check the plugin id with list_effects (an instrument is refused here).',
       );

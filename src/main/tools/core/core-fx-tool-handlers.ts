@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { McpCall } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
@@ -24,6 +25,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { trackIdentifierRequired } from '../lib/track-identifier.js';
 import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
 import { scanNotReadyResult } from './core-fx-index-handlers.js';
@@ -71,6 +73,8 @@ export async function fxIdForName(
         (a.pluginId < b.pluginId ? -1 : a.pluginId > b.pluginId ? 1 : 0),
     );
   if (first) return { ok: true, pluginId: first.pluginId };
+  // The words quote the name short: a chain file's name may be as long as its path.
+  const said = textExcerpt(name);
   let instrument = false;
   try {
     instrument = (await pluginScanCache.getInstrumentByName(name)) !== undefined;
@@ -80,15 +84,15 @@ export async function fxIdForName(
   if (instrument) {
     return {
       ok: false,
-      error: `'${name}' is an instrument, not an effect; set it with rack_set_instrument`,
+      error: `'${said}' is an instrument, not an effect; set it with rack_set_instrument`,
     };
   }
   if (status.notReady) {
-    return { ok: false, error: `no listed effect is named '${name}' yet`, notReady: true };
+    return { ok: false, error: `no listed effect is named '${said}' yet`, notReady: true };
   }
   return {
     ok: false,
-    error: `no installed effect is named '${name}' (list_effects lists the installed effects)`,
+    error: `no installed effect is named '${said}' (list_effects lists the installed effects)`,
   };
 }
 
@@ -255,12 +259,7 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
     trackId = coreTracks(held.doc.project)[params.trackIndex]?.track.id;
   }
   if (trackId === undefined) {
-    return {
-      success: false,
-      action,
-      message: 'Track identifier required',
-      error: 'Either trackGuid or trackIndex must be provided',
-    };
+    return trackIdentifierRequired(action);
   }
   if (!findCoreTrack(held.doc.project, trackId)) {
     const found = await findTrackBySelector(trackId, action);
@@ -409,7 +408,8 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   } else {
     const name = effectNameOf(expanded);
     const id = await fxIdForName(name);
-    if (!id.ok && id.notReady) return scanNotReadyResult(action, `'${name}' was not loaded`);
+    if (!id.ok && id.notReady)
+      return scanNotReadyResult(action, `'${textExcerpt(name)}' was not loaded`);
     if (!id.ok)
       return chainFail(
         action,

@@ -25,9 +25,11 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { panelCreateFailure } from '../lib/panel-words.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
+import { trackIdentifierRequired } from '../lib/track-identifier.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorCode, hostErrorText } from './core-panel-route.js';
 import { newTrackRefusal, notFound, str } from './core-tool-handlers.js';
@@ -46,13 +48,16 @@ export function corePanelForRole(role?: string | null): string {
 }
 
 export function duplicateName(action: string, name: string, sceneId: string): OperationResult {
+  const message = `A track named '${name}' already exists in this scene`;
+  const fix = `Pick a different name (try '${name} 2' or '${name} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`;
   return {
     success: false,
     action,
-    message: `A track named '${name}' already exists in this scene`,
+    message,
     error: 'Duplicate track name',
-    suggestion: `Pick a different name (try '${name} 2' or '${name} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`,
+    suggestion: fix,
     changes: { duplicateName: name, sceneId },
+    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
   };
 }
 
@@ -208,12 +213,7 @@ export async function trackFromGuidOrIndex(
   }
   return {
     ok: false,
-    fail: {
-      success: false,
-      action,
-      message: 'Track identifier required',
-      error: 'Either trackGuid or trackIndex must be provided',
-    },
+    fail: trackIdentifierRequired(action),
   };
 }
 
@@ -237,11 +237,23 @@ const setInstrument: CoreToolHandler = async (params) => {
       return scanNotReadyResult(action, `Surge XT was not loaded on track ${trackId}`);
     }
     const words = hostErrorText(error);
-    const remediation = mkRemediation('engine_unreachable', {
-      reason: `Surge XT failed to load on track ${trackId}: ${words}.`,
-      fix: 'Use `add_instrument` for role-based preset selection (handles the load + preset apply chain), OR confirm Surge XT is installed and indexed.',
-      cli: 'qmr help add_instrument',
-    });
+    const category = hostFailureCategory(error);
+    // A track that holds its instrument already: its sound changes by preset, not by a load.
+    const holds =
+      error instanceof PluginError &&
+      (error.details?.reason === 'INSTRUMENT_PRESENT' || error.details?.loadFailure === 'conflict');
+    const remediation = holds
+      ? mkRemediation(category, {
+          reason: `Track ${trackId} already holds its instrument (one per track); nothing was loaded.`,
+          fix: 'Change its sound with dsl_set_preset (a preset by name) or dsl_shuffle_preset, or make a new track for another instrument (dsl_track_create).',
+          mcp: { tool: 'dsl_shuffle_preset', args: { track: trackId } },
+          retryable: false,
+        })
+      : mkRemediation(category, {
+          reason: `Surge XT failed to load on track ${trackId}: ${words}.`,
+          fix: 'Use `add_instrument` for role-based preset selection (handles the load + preset apply chain), OR confirm Surge XT is installed and indexed.',
+          cli: 'qmr help add_instrument',
+        });
     return {
       success: false,
       action,

@@ -36,7 +36,10 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { currentSongLyricsPluginWriter } from '../../services/plugin-host/song-lyrics-writer.js';
+import { answeredByEngine, categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
+import { clarify } from '../../services/tool-pipeline/prerequisite-refusals.js';
 import { findInstanceBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import { distinctNames } from '../../services/tool-pipeline/selector-clarifications.js';
 import {
   type CoreToolHandler,
   getToolRegistry,
@@ -85,15 +88,16 @@ function engineRefusal(
   retryable: boolean,
 ): OperationResult {
   const noProject = code === 'NO_PROJECT';
+  // The engine's own code says what it refused; only a link that failed is unreachable.
+  const category = noProject
+    ? 'no_project_bound'
+    : (categoryOfCode(code) ?? (answeredByEngine(code) ? 'unknown' : 'engine_unreachable'));
   return {
     success: false,
     action,
     message: words,
     error: noProject ? 'project_not_loaded' : 'engine_error',
-    remediation: mkRemediation(noProject ? 'no_project_bound' : 'engine_unreachable', {
-      reason: words,
-      retryable,
-    }),
+    remediation: mkRemediation(category, { reason: words, retryable }),
     changes: { coreErrorCode: code },
   };
 }
@@ -374,29 +378,17 @@ function namedSection(
   const matches = byLabel.length > 0 ? byLabel : byScene;
   if (matches.length === 1 && matches[0]) return { ok: true, instanceId: matches[0].instanceId };
   if (matches.length > 1) {
-    return {
-      ok: false,
-      fail: {
-        success: false,
-        action,
-        message: `"${selector}" matches ${matches.length} sections; pick one.`,
-        error: 'clarification_needed',
-        clarification: {
-          question: `Which section do you mean by "${selector}"?`,
-          context: 'Several sections of the song match.',
-          options: matches.map((i) => ({
-            label: i.label,
-            detail: `bar ${i.startBar}`,
-            cli: `qmr run ${action} -p instanceId=${i.instanceId}`,
-            mcp: {
-              tool: action,
-              args: { ...params, instance: undefined, instanceId: i.instanceId },
-            },
-          })),
-        },
-        remediation: mkRemediation('clarification_needed', { reason: 'Several sections match.' }),
-      },
-    };
+    // A few sections by their names told apart, the rest counted: the song may hold hundreds.
+    const labels = distinctNames(matches.map((i) => i.label));
+    const options = matches.map((i, n) => ({
+      label: labels[n] ?? i.label,
+      detail: `bar ${i.startBar}`,
+      cli: `qmr run ${action} -p instanceId=${i.instanceId}`,
+      mcp: { tool: action, args: { instanceId: i.instanceId } },
+    }));
+    const asked = clarify(action, selector, 'section', options, undefined, 'lyrics_get');
+    // The lyrics tools' own code for a section asked about, as their callers read it.
+    return { ok: false, fail: { ...asked.errorResult, error: 'clarification_needed' } };
   }
   // No label or scene of that very name: the shared finder reads it as any section selector
   // (a part of a name, a typo), asking when it names several.

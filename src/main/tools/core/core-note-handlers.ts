@@ -4,7 +4,9 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { gotWords } from '../../../shared/value-excerpt.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
+import type { NextStep } from '../../../shared/remediation.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreClipsResult } from '../../services/document/core-clip-cache.js';
 import {
   type CoreDocument,
@@ -16,13 +18,18 @@ import {
 import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
 import { meterText } from '../../services/document/core-document-views.js';
 import { lowerFirst } from '../../services/document/core-notice-text.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   type CoreFailureInput,
   coreFailureResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { noteExtentBars, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
+import {
+  noteExtentBars,
+  notePage,
+  READ_NOTE_PAYLOAD_CAP,
+  WRITE_NOTE_CAP,
+} from '../lib/midi-note-limits.js';
 import { checkCoreTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
@@ -194,19 +201,47 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
     });
   }
   const { scene } = place;
-  const bars = noteExtentBars(notes.map(toToolNote), meterText(scene.meter));
+  const all = notes.map(toToolNote);
+  const bars = noteExtentBars(all, meterText(scene.meter));
   const endTime = (scene.lengthBars * quartersPerBar(scene.meter) * 60) / doc.project.tempo;
-  const truncated = notes.length > READ_NOTE_PAYLOAD_CAP;
-  const payload = notes.slice(0, READ_NOTE_PAYLOAD_CAP).map(toToolNote);
-  const tail = truncated ? ` — payload truncated to the first ${READ_NOTE_PAYLOAD_CAP} notes` : '';
-  return ok(action, `Read ${notes.length} notes (${bars} bars) from "${trackName}"${tail}`, {
-    ...base,
-    clips: [{ startTime: 0, endTime, notes: payload }],
-    noteCount: notes.length,
-    bars,
-    seq: doc.seq,
-    ...(truncated ? { truncated: true } : {}),
-  });
+  // A long clip is read in pages, each within the answer's bound; the count stays whole.
+  const from = typeof params.fromNote === 'number' ? params.fromNote : 0;
+  if (from >= all.length) {
+    const message = `fromNote ${from} is past the last note: "${trackName}" holds ${all.length} notes (fromNote counts from 0).`;
+    return refusalResult(action, message, 'validation_failed', 'validation_failed', {
+      fix: `Pass a fromNote below ${all.length}, or leave it out to read from the first note.`,
+      retryable: false,
+    });
+  }
+  const payload = notePage(all, from);
+  const next = from + payload.length;
+  const truncated = from > 0 || next < all.length;
+  const shown = from === 0 ? `the first ${payload.length} notes` : `notes ${from + 1} to ${next}`;
+  const tail = truncated
+    ? ` — payload truncated to ${shown}${next < all.length ? `; read on with fromNote ${next}` : ''}`
+    : '';
+  const result = ok(
+    action,
+    `Read ${notes.length} notes (${bars} bars) from "${trackName}"${tail}`,
+    {
+      ...base,
+      clips: [{ startTime: 0, endTime, notes: payload }],
+      noteCount: notes.length,
+      bars,
+      seq: doc.seq,
+      ...(truncated ? { truncated: true, fromNote: from } : {}),
+      ...(next < all.length ? { nextFromNote: next } : {}),
+    },
+  );
+  if (next >= all.length) return result;
+  const args = { track: trackId, fromNote: next };
+  const nextStep: NextStep = {
+    description: `Read the next notes of "${textExcerpt(trackName)}"`,
+    cli: qmrRunLine(action, args),
+    mcp: { tool: action, args },
+    priority: 'primary',
+  };
+  return { ...result, nextSteps: [nextStep] };
 };
 
 /** Violations a refusal lists before it counts the rest: 4,000 bad notes answer in a few lines. */

@@ -11,6 +11,7 @@ import {
   mkRemediation,
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import {
   findSceneBySelector,
@@ -88,13 +89,16 @@ function startRefusal(
   reply: { error?: string; code?: string },
 ): OperationResult {
   const words = replyWords(reply.error);
-  const remediation = playRefusalRemediation(reply.code);
+  const said = `${message}${words ? `: ${words}` : ''}`;
+  const remediation =
+    playRefusalRemediation(reply.code) ??
+    mkRemediation(categoryOfCode(reply.code) ?? 'unknown', { reason: said });
   return {
     success: false,
     action,
-    message: `${message}${words ? `: ${words}` : ''}`,
+    message: said,
     error: reply.code ?? words ?? 'Unknown error',
-    ...(remediation ? { remediation } : {}),
+    remediation,
   };
 }
 
@@ -256,11 +260,13 @@ const dslStop: CoreToolHandler = async () => {
   const action = 'transport_stop';
   const reply = await (await deckStop()).stopDeck(LOOP_A, 'agent');
   if (!reply.success) {
+    const words = replyWords(reply.error) ?? 'Unknown error';
     return {
       success: false,
       action,
       message: 'Failed to stop playback',
-      error: replyWords(reply.error) ?? 'Unknown error',
+      error: words,
+      remediation: mkRemediation('unknown', { reason: `Playback did not stop: ${words}` }),
     };
   }
   const warning = replyWords(reply.warning);

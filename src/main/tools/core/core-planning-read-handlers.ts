@@ -10,6 +10,7 @@ import {
   type PlanIssue,
   type PlanValidationResult,
 } from '../../../shared/plan.types.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
 import { coreTracks } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { assertCoreOperationCurrent } from '../../services/document/core-operation-guard.js';
@@ -21,7 +22,9 @@ import {
   riskPreview,
   validatePlanPure,
 } from '../../services/goals/plan-validator.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { signInRoad } from '../../services/governance/server-roads.js';
+import { categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import type {
   CurrentState,
   CurrentStateTrack,
@@ -61,13 +64,28 @@ export interface CoreProjection {
 
 type Params = Record<string, unknown>;
 
+/** The categories of the planning tools' own codes. */
+const FAIL_CATEGORIES: ReadonlyMap<string, RemediationCategory> = new Map([
+  ['missing_input', 'validation_failed'],
+  ['plan_invalid', 'validation_failed'],
+  ['unsupported_routing', 'unsupported_value'],
+  ['capability_unavailable', 'engine_feature_unavailable'],
+  ['track_not_owned', 'track_not_found'],
+  ['no_tracks_in_scope', 'unsupported_value'],
+]);
+
 export function fail(
   action: string,
   message: string,
   error = 'validation_failed',
   more: Partial<OperationResult> = {},
 ): OperationResult {
-  return { success: false, action, message, error, ...more };
+  const category = categoryOfCode(error) ?? FAIL_CATEGORIES.get(error) ?? 'unknown';
+  const remediation = mkRemediation(category, {
+    reason: message,
+    ...(typeof more.suggestion === 'string' ? { fix: more.suggestion } : {}),
+  });
+  return { success: false, action, message, error, remediation, ...more };
 }
 
 const nonblank = (value: unknown): value is string =>

@@ -27,11 +27,20 @@ import { notFound } from './core-tool-handlers.js';
 
 export const NOT_LOADED = 'The project document is not loaded yet.';
 
+// A parameter out of range, or the document not loaded yet: each says which.
 const plain = (action: string, message: string, error: string): OperationResult => ({
   success: false,
   action,
   message,
   error,
+  remediation:
+    message === NOT_LOADED
+      ? mkRemediation('no_project_bound', {
+          reason: NOT_LOADED,
+          fix: 'Wait for the project to finish opening, then retry.',
+          retryable: true,
+        })
+      : mkRemediation('validation_failed', { reason: message, retryable: false }),
 });
 
 function validation(action: string, message: string, reason: string): OperationResult {

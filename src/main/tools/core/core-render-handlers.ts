@@ -116,6 +116,47 @@ export function renderShapeRefusal(
   return null;
 }
 
+/** The longest render the engine writes, in seconds. */
+export const RENDER_MAX_SECONDS = 600;
+
+export const RENDER_TOO_LONG = 'render_too_long';
+
+/**
+ * The refusal of a render whose bars at its tempo, in its scene's meter, last longer than the
+ * engine renders, with the longest shape that fits; none when it fits. Asked before the render
+ * (or its job) starts, so nothing runs to fail.
+ */
+export function renderLengthRefusal(
+  action: string,
+  bpm: number,
+  bars: number,
+  meter: { num: number; den: number },
+): OperationResult | null {
+  const quarters = (meter.num * 4) / meter.den;
+  const seconds = (bars * quarters * 60) / bpm;
+  if (!Number.isFinite(seconds) || seconds <= RENDER_MAX_SECONDS) return null;
+  const mostBars = Math.floor((RENDER_MAX_SECONDS * bpm) / (60 * quarters));
+  const leastBpm = Math.ceil((bars * quarters * 60) / RENDER_MAX_SECONDS);
+  const shape = `${bars} bars at ${bpm} BPM in ${meter.num}/${meter.den}`;
+  const message = `A render of ${shape} lasts ${Math.round(seconds)} s; a render lasts at most ${RENDER_MAX_SECONDS} s. Nothing was rendered.`;
+  const ways = [
+    ...(mostBars >= 1 ? [`at ${bpm} BPM pass bars of at most ${mostBars}`] : []),
+    ...(leastBpm <= RENDER_MAX_BPM ? [`for ${bars} bars pass a bpm of at least ${leastBpm}`] : []),
+  ];
+  return {
+    ...refusalResult(action, message, RENDER_TOO_LONG, 'validation_failed', {
+      fix: `Render a shorter shape: ${ways.join(', or ')}.`,
+      retryable: false,
+    }),
+    changes: {
+      maxSeconds: RENDER_MAX_SECONDS,
+      seconds: Math.round(seconds),
+      ...(mostBars >= 1 ? { mostBars } : {}),
+      ...(leastBpm <= RENDER_MAX_BPM ? { leastBpm } : {}),
+    },
+  };
+}
+
 /** A selector through the shared lookup, else deck `loop-a`'s active or first scene. */
 export async function resolveScene(action: string, selector: unknown): Promise<SceneResolution> {
   const held = activeCoreDocument();
@@ -491,6 +532,8 @@ const renderEnsure: CoreToolHandler = async (params) => {
   if (outside) return outside;
   const bpm = askedBpm ?? doc.project.tempo;
   const bars = askedBars ?? scene.lengthBars;
+  const tooLong = renderLengthRefusal(action, bpm, bars, scene.meter);
+  if (tooLong) return tooLong;
   const sceneId = scene.id;
   // A render refused by the lock is answered now, not as a job that fails.
   const held = renderLockHeldRefusal(action);

@@ -203,7 +203,11 @@ const reviseScene: CoreToolHandler = async (params, context) => {
   }
   const held = activeCoreDocument();
   if (!held)
-    return fail(action, 'No project is bound — open or create one first.', 'missing_input');
+    return fail(action, 'No project is bound — open or create one first.', 'missing_input', {
+      remediation: mkRemediation('no_project_bound', {
+        reason: 'No project is bound — open or create one first.',
+      }),
+    });
   let scene: CoreScene | null = null;
   if (input.sceneId !== undefined) {
     const found = await findSceneBySelector(input.sceneId, action);

@@ -4,7 +4,10 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type LoopRange, loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { findCoreScene } from '../../services/document/core-document.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  engineFailureRemediation,
+  mkRemediation,
+} from '../../services/governance/remediation-factory.js';
 import {
   expectCoreSceneLoopEcho,
   getCoreSceneLoopRanges,
@@ -135,11 +138,13 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
     const startBar = toNumber(params.startBar);
     const endBar = toNumber(params.endBar);
     if (!Number.isInteger(startBar) || !Number.isInteger(endBar)) {
+      const words = loopRangeParamWords(params.startBar, params.endBar);
       return {
         success: false,
         action,
         message: 'Invalid loop range',
-        error: loopRangeParamWords(params.startBar, params.endBar),
+        error: words,
+        remediation: mkRemediation('validation_failed', { reason: words, retryable: false }),
       };
     }
     window = { startBar, endBar };
@@ -157,11 +162,16 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
     else echo.cancel();
   }
   if (!set.ok) {
+    const message = `Failed to set loop markers on '${scene.name}'`;
+    const words = set.error || 'Unknown error';
     const failed: OperationResult = {
       success: false,
       action,
-      message: `Failed to set loop markers on '${scene.name}'`,
-      error: set.error || 'Unknown error',
+      message,
+      error: words,
+      remediation: set.invalidRange
+        ? mkRemediation('validation_failed', { reason: words, fix: BARS_SUGGESTION })
+        : engineFailureRemediation(set, { reason: `${message}: ${words}` }),
     };
     if (set.invalidRange) failed.suggestion = BARS_SUGGESTION;
     return failed;

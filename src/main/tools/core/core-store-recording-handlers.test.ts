@@ -85,9 +85,50 @@ describe('recording_attach', () => {
       message: 'the store is full (storeFull)',
       error: 'STORE_FULL',
       details: { why: 'storeFull' },
-      remediation: { category: 'engine_unreachable' },
+      // The store answered: it is full, not out of reach.
+      remediation: { category: 'unsupported_value', retryable: false },
     });
     expect(refused.remediation?.fix).toContain('recording_session_retire');
+  });
+
+  it('names crossProject as the road of a chunk recorded in another project, a call that runs', async () => {
+    // The store answers the attach with its outcome: refused, for a chunk of another project.
+    replies['recStore.attach'] = {
+      ok: true,
+      data: { outcome: { kind: 'refused', code: 'CROSS_PROJECT' } },
+    };
+    const refused = await run('recording_attach', {
+      sessionId: SID,
+      chunkIndex: 1,
+      trackId: TRACK,
+    });
+    const road = {
+      sessionId: SID,
+      chunkIndex: 1,
+      trackId: TRACK,
+      startFrames: 0,
+      crossProject: true,
+    };
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'CROSS_PROJECT',
+      remediation: {
+        category: 'validation_failed',
+        mcp: { tool: 'recording_attach', args: road },
+        retryable: false,
+      },
+    });
+    expect(refused.remediation?.fix).toContain('crossProject: true');
+    expect(refused.remediation?.cli).toContain('-p crossProject=true');
+    sent.length = 0;
+    replies['recStore.attach'] = {
+      ok: true,
+      data: { outcome: { kind: 'inserted', clipId: 'c-1' } },
+    };
+    expect(await run('recording_attach', road)).toMatchObject({ success: true });
+    expect(sent.find(([method]) => method === 'recStore.attach')?.[1]).toMatchObject({
+      crossProject: true,
+    });
   });
 });
 

@@ -3,9 +3,11 @@
 // back, never sent again), the project's tracks and recorded clips, the store's sessions, and
 // retiring, deleting and resolving in the store. Engine refusals keep the core's code and why.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { runnableCall } from '../../../shared/qmr-run-line.js';
+import { qmrRunLine, runnableCall } from '../../../shared/qmr-run-line.js';
+import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreProject } from '../../services/document/core-document.js';
 import { coreProjectState } from '../../services/document/core-project-state.js';
 import {
@@ -14,6 +16,7 @@ import {
   isTransitionRenderInProgress,
 } from '../../services/engine/transition-render-lock.js';
 import {
+  engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
@@ -27,6 +30,7 @@ import {
   stopStoreTake,
   storeTakeTiming,
 } from '../../services/scenes/core-recording-store.js';
+import { categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   DEFAULT_TAKE_SAMPLE_RATE,
@@ -86,24 +90,71 @@ const STORE_FIXES: Readonly<Record<string, string>> = {
   storeBlocked: 'Read recording_store_status, then recording_store_resolve with kind "retry".',
 };
 
-function engineFailure(action: string, reply: Refusal, code?: string): OperationResult {
+/** What the recording store's own refusals say: the store answered, so none is the link's. */
+const STORE_ROADS: Readonly<Record<string, { category: RemediationCategory; fix: string }>> = {
+  NOT_FOUND: {
+    category: 'validation_failed',
+    fix: 'List the sessions the store holds (recording_sessions) and pass one of their ids.',
+  },
+  CHUNK_NOT_FOUND: {
+    category: 'validation_failed',
+    fix: 'List the sessions the store holds and their chunks (recording_sessions), then pass one of them.',
+  },
+  NOT_RECORDING: {
+    category: 'validation_failed',
+    fix: 'No take is recording: start one with recording_start.',
+  },
+  ALREADY_RECORDING: {
+    category: 'concurrent_mutation_rejected',
+    fix: 'A take is already recording: stop it with recording_stop first.',
+  },
+  INVALID_OUTPUT_DIR: { category: 'fs_path_invalid', fix: 'Name a folder that exists.' },
+  UNSUPPORTED_FORMAT: {
+    category: 'unsupported_value',
+    fix: 'Record 16- or 24-bit integer PCM.',
+  },
+  storeFull: { category: 'unsupported_value', fix: STORE_FIXES.storeFull as string },
+  storeBlocked: {
+    category: 'concurrent_mutation_rejected',
+    fix: STORE_FIXES.storeBlocked as string,
+  },
+};
+
+/** The road of a chunk recorded while another project was open: attach it here on purpose. */
+function crossProjectRoad(call: Record<string, unknown>): Partial<Remediation> {
+  const args = { ...call, crossProject: true };
+  return {
+    category: 'validation_failed',
+    fix: 'The chunk was recorded while another project was open. To attach it to this project anyway, call recording_attach again with crossProject: true.',
+    cli: qmrRunLine('recording_attach', args),
+    mcp: { tool: 'recording_attach', args },
+  };
+}
+
+/**
+ * A refusal of the recording store: the store's typed codes say what it refused; a link that
+ * failed or an outcome left open is the engine's mapping; an untyped refusal is not known.
+ */
+function engineFailure(
+  action: string,
+  reply: Refusal,
+  code?: string,
+  call: Record<string, unknown> = {},
+): OperationResult {
   const detailed = reply.details?.why;
   const why = typeof detailed === 'string' ? detailed : reply.why;
   const words = reply.error || 'The engine refused';
-  const fix = why === undefined ? undefined : STORE_FIXES[why];
-  // A session the store does not hold is a wrong id, not an engine out of reach.
-  const remediation =
-    reply.errorCode === 'NOT_FOUND'
-      ? mkRemediation('validation_failed', {
-          reason: words,
-          fix: 'List the sessions the store holds (recording_sessions) and pass one of their ids.',
-          retryable: false,
-        })
-      : mkRemediation('engine_unreachable', {
-          reason: words,
-          retryable: reply.retryable === true,
-          ...(fix ? { fix } : {}),
-        });
+  const errorCode = reply.errorCode;
+  const road =
+    errorCode === 'CROSS_PROJECT'
+      ? crossProjectRoad(call)
+      : ((why !== undefined ? STORE_ROADS[why] : undefined) ??
+        (errorCode !== undefined ? STORE_ROADS[errorCode] : undefined));
+  const remediation = road
+    ? mkRemediation(road.category ?? 'unknown', { reason: words, retryable: false, ...road })
+    : errorCode !== undefined && categoryOfCode(errorCode) !== null
+      ? engineFailureRemediation(reply, { reason: words })
+      : mkRemediation('unknown', { reason: words, retryable: reply.retryable === true });
   return {
     success: false,
     action,
@@ -155,7 +206,10 @@ const start: CoreToolHandler = async (params) => {
       action,
       message,
       error: 'TRANSITION_RENDER_IN_PROGRESS',
-      remediation: mkRemediation('engine_unreachable', { reason: message, retryable: true }),
+      remediation: mkRemediation('transition_render_in_progress', {
+        reason: message,
+        retryable: true,
+      }),
     };
   }
   let sampleRate = DEFAULT_TAKE_SAMPLE_RATE;
@@ -178,6 +232,7 @@ const start: CoreToolHandler = async (params) => {
     action,
     message: `Recording started (${sampleRate} Hz) into the recording store, session ${sessionId}`,
     changes: { sessionId, sampleRate, deviceId: deviceId || 'platform-default' },
+    events: [makeDomainEvent('recording:started', { deviceName: deviceId || 'platform-default' })],
   };
 };
 
@@ -199,6 +254,9 @@ const stop: CoreToolHandler = async () => {
     action,
     message: `Recording stopped (${takeSeconds(durationMs)}s), session ${sessionId ?? 'unknown'}, ${chunks} chunk(s)`,
     changes: { sessionId, chunks, durationMs },
+    events: [
+      makeDomainEvent('recording:stopped', { ...(sessionId ? { sessionId } : {}), durationMs }),
+    ],
   };
   if (sessionId) {
     result.nextSteps = [
@@ -239,7 +297,8 @@ const attach: CoreToolHandler = async (params) => {
   );
   if (!attached.ok) {
     if (!attached.uncertain) {
-      return engineFailure(action, attached, attached.errorCode || 'ATTACH_FAILED');
+      const call = { sessionId, chunkIndex, trackId, startFrames };
+      return engineFailure(action, attached, attached.errorCode || 'ATTACH_FAILED', call);
     }
     const remediation = mkRemediation('engine_unreachable', {
       reason: attached.error,

@@ -11,6 +11,7 @@ import {
   findCoreTrack,
 } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { Resolved } from './core-scene-handlers.js';
@@ -241,12 +242,15 @@ const trackReorder: CoreToolHandler = async (params) => {
     (entry) => str(entry) ?? [],
   );
   if (selectors.length < 2) {
+    const message = 'track_reorder needs at least two track selectors';
+    const fix = 'Pass tracks=["Kick","Snare",…] — the desired top-to-bottom order.';
     return {
       success: false,
       action,
-      message: 'track_reorder needs at least two track selectors',
+      message,
       error: 'too few tracks',
-      suggestion: 'Pass tracks=["Kick","Snare",…] — the desired top-to-bottom order.',
+      suggestion: fix,
+      remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
     };
   }
   const named: string[] = [];

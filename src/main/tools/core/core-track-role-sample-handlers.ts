@@ -19,6 +19,7 @@ import {
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { CORE_SAMPLE_TOOL_HANDLERS } from './core-sample-handlers.js';
 import { str } from './core-tool-handlers.js';
@@ -80,12 +81,19 @@ const setRole: CoreToolHandler = async (params) => {
   try {
     await invokeOwnerHost(owned.owner, 'setTrackRole', [trackId, role]);
   } catch (error) {
+    const message = `Failed to set the role of "${name}"`;
+    const words = hostErrorText(error);
+    const fix = 'Read the message (a read-only project, a closed project, ...), then retry.';
     return {
       success: false,
       action: ROLE_ACTION,
-      message: `Failed to set the role of "${name}"`,
-      error: hostErrorText(error),
-      suggestion: 'Read the message (a read-only project, a closed project, ...), then retry.',
+      message,
+      error: words,
+      suggestion: fix,
+      remediation: mkRemediation(hostFailureCategory(error), {
+        reason: `${message}: ${words}`,
+        fix,
+      }),
     };
   }
   const layerFamily = layerFamilyOf(trackId);

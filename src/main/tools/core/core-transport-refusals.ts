@@ -17,6 +17,7 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
 import {
+  answeredByEngine,
   answeredRefusal,
   engineRefusalWords,
 } from '../../services/tool-pipeline/core-tool-result.js';
@@ -56,6 +57,12 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
         fix: START_FIX,
         cli: 'qmr run arrangement_start',
         mcp: START_CALL,
+        retryable: false,
+      });
+    case 'EXPORT_NOT_RUNNING':
+      return mkRemediation('unsupported_value', {
+        reason,
+        fix: 'Read arrangement_status for the running export, if any, and cancel that one.',
         retryable: false,
       });
     case 'ARRANGEMENT_AT_END':
@@ -99,6 +106,8 @@ export function remediationFor(code: string, reason: string, retryable: boolean)
       retryable: answered.retryable ?? retryable,
     });
   }
+  // The engine refused in terms no row names: what happened is not known, the link is fine.
+  if (answeredByEngine(code)) return mkRemediation('unknown', { reason, retryable });
   return engineFailureRemediation({ errorCode: code, retryable }, { reason });
 }
 

@@ -525,6 +525,7 @@ function takesAnswer(action: string, t: EditTarget, data: AssignTakesData): Oper
       pruned: data.pruned,
       assignments: data.groups,
       applied: data.applied,
+      ...(applied ? {} : { changed: false }),
       dropped: data.dropped,
       timeline: timeline(t),
       canUndo: undo.canUndo,

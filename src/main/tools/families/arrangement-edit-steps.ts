@@ -66,7 +66,8 @@ export function rowUnchanged(
       success: true,
       action,
       message: `${name} is already ${words}.`,
-      changes: { applied: 0, ...fields },
+      // Nothing was written, so no edit is announced.
+      changes: { applied: 0, changed: false, ...fields },
     },
   };
 }

@@ -416,7 +416,7 @@ describe('serviceFailure', () => {
     [
       { errorCode: 'PLAY_SUPERSEDED', error: 'later deck' },
       'PLAY_SUPERSEDED',
-      'unknown',
+      'concurrent_mutation_rejected',
       'later deck',
     ],
   ])('%o', (result, code, category, message) => {

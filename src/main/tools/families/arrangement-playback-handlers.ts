@@ -28,6 +28,7 @@ import {
   engineFailureRemediation,
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
+import { categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findInstanceBySelector,
   requireProjectAsync,
@@ -118,7 +119,7 @@ function failureRemediation(code: string, message: string): Remediation {
         'The running audio engine has no arrangement support — the app needs a newer engine build.',
       retryable: false,
     });
-  return mkRemediation('unknown', { reason: message });
+  return mkRemediation(categoryOfCode(code) ?? 'unknown', { reason: message });
 }
 
 /** A refused playback result as the tool's refusal. */

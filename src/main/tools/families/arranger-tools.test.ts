@@ -88,6 +88,10 @@ describe('arranger_create_draft', () => {
       action: 'arranger_create_draft',
       message: legacyDbRetiredMessage('getDatabase'),
       error: legacyDbRetiredMessage('getDatabase'),
+      remediation: expect.objectContaining({
+        category: 'engine_feature_unavailable',
+        reason: legacyDbRetiredMessage('getDatabase'),
+      }),
     });
   });
 });

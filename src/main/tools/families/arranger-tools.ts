@@ -1,6 +1,8 @@
 // The cloud arranger's drafts of a project: push a sealed bundle, ask for a draft, poll it,
 // compare the project with its bundle, record verdicts on blocks, remix, hand a draft to
 // Ableton Live. Every id a caller names is checked before it reaches a gateway path.
+
+import { isLegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isArrangerId } from '../../../shared/arranger-routes.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
@@ -64,7 +66,15 @@ function caught(action: string, error: unknown): OperationResult {
       remediation: mkRemediation(SIGN_IN_NEEDED, { reason: message, fix: SIGN_IN_FIX }),
     };
   }
-  return { success: false, action, message, error: message };
+  // The retired database's refusal is a feature this build does not serve; the rest unnamed.
+  const category = isLegacyDatabaseRetiredError(error) ? 'engine_feature_unavailable' : 'unknown';
+  return {
+    success: false,
+    action,
+    message,
+    error: message,
+    remediation: mkRemediation(category, { reason: message }),
+  };
 }
 
 async function guarded(action: string, work: () => Promise<OperationResult>) {
@@ -120,7 +130,7 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
         action,
         message: DECK_BUSY_WORDS,
         error: 'DECK_BUSY',
-        remediation: mkRemediation('unknown', { reason: DECK_BUSY_WORDS, retryable: true }),
+        remediation: mkRemediation('deck_busy', { reason: DECK_BUSY_WORDS, retryable: true }),
       };
     }
     const dependsOn = Array.isArray(params.dependsOn)

@@ -67,7 +67,18 @@ const jsonType = (value: unknown) => (value === null ? 'null' : typeof value);
 function invalidAnalyses(message: string, suggestion: string): Normalized {
   return {
     ok: false,
-    errorResult: { success: false, action: ACTION, message, error: 'invalid_analyses', suggestion },
+    errorResult: {
+      success: false,
+      action: ACTION,
+      message,
+      error: 'invalid_analyses',
+      suggestion,
+      remediation: mkRemediation('validation_failed', {
+        reason: message,
+        fix: suggestion,
+        retryable: false,
+      }),
+    },
   };
 }
 
@@ -244,13 +255,16 @@ export function analysisAnswer(
   if (failed.length > 0) changes.analysesFailed = [...failed];
   if (failed.length === modes.length) {
     const words = failed.map((f) => `${f.analysis}: ${f.reason}`).join('; ');
+    const message = `Could not analyze ${fileWords(resolvedPath)}: ${words}`;
+    const suggestion = 'Check that the file is a readable WAV with audible content.';
     return {
       success: false,
       action: ACTION,
-      message: `Could not analyze ${fileWords(resolvedPath)}: ${words}`,
+      message,
       error: 'analysis_failed',
       changes,
-      suggestion: 'Check that the file is a readable WAV with audible content.',
+      suggestion,
+      remediation: mkRemediation('unknown', { reason: message, fix: suggestion, retryable: false }),
     };
   }
   return {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { outputListing, outputListingWords, validateRoutingConfig } from './audio-device-tools.js';
+import {
+  outputListing,
+  outputListingWords,
+  ROUTING_CONFIG_NOT_RECORD,
+  validateRoutingConfig,
+} from './audio-device-tools.js';
 
 const full = {
   outputDeviceId: 'iface',
@@ -29,9 +34,9 @@ describe('the routing record shape check', () => {
 
   it.each([
     ['text that is not JSON', '{left', ['config is a string but not valid JSON']],
-    ['an array', [full], ['config must be an object (AudioRoutingConfig)']],
-    ['a JSON array', '[1]', ['config must be an object (AudioRoutingConfig)']],
-    ['null', null, ['config must be an object (AudioRoutingConfig)']],
+    ['an array', [full], [ROUTING_CONFIG_NOT_RECORD]],
+    ['a JSON array', '[1]', [ROUTING_CONFIG_NOT_RECORD]],
+    ['null', null, [ROUTING_CONFIG_NOT_RECORD]],
     [
       'three fields missing, in the rules order',
       { outputPair: { left: 1, right: 2 }, recordingLatencyOffsetSamples: 0 },

@@ -29,7 +29,11 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  categoryOfCode,
+  engineRefusalWords,
+  replyRemediation,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
@@ -126,6 +130,9 @@ export type RoutingCheck =
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
+export const ROUTING_CONFIG_NOT_RECORD =
+  'config must be a record of the routing fields (outputDeviceId, outputPair, inputDeviceId, recordingLatencyOffsetSamples, recordingInputGainDb), as audio_get_routing_config answers it';
+
 /** The shape check of a routing record sent by an agent, as an object or its JSON text. */
 export function validateRoutingConfig(raw: unknown): RoutingCheck {
   let value = raw;
@@ -137,7 +144,7 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
     }
   }
   if (!isRecord(value) || Array.isArray(value)) {
-    return { ok: false, problems: ['config must be an object (AudioRoutingConfig)'] };
+    return { ok: false, problems: [ROUTING_CONFIG_NOT_RECORD] };
   }
   const problems: string[] = [];
   if (typeof value.outputDeviceId !== 'string') {
@@ -188,12 +195,36 @@ function refusedWords(reply: BridgeResult): string | null {
   return null;
 }
 
+// A failure whose caller names no road: an engine call's, by its code where it has one.
 const failed = (action: string, message: string, error: string): OperationResult => ({
   success: false,
   action,
   message,
   error,
+  remediation: replyRemediation(
+    { error, ...(categoryOfCode(error) !== null ? { errorCode: error } : {}) },
+    { reason: `${message}: ${error}` },
+  ),
 });
+
+/** A refused engine reply: its category by the reply's code, as the input gain's. */
+function engineRefused(
+  action: string,
+  message: string,
+  reply: BridgeResult,
+  refused: string,
+): OperationResult {
+  const said = reply.ok ? 'it answered success:false' : refused;
+  // An engine that answered success:false answered: its refusal is not the link's.
+  const remediation = reply.ok
+    ? mkRemediation('unknown', { reason: `${message}: ${refused}.`, retryable: false })
+    : replyRemediation(reply, { reason: `${message}: ${said}.` });
+  return {
+    ...failed(action, message, refused),
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
 
 const DEVICE_LIST_STEP = {
   cli: 'qmr audio devices',
@@ -267,9 +298,15 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
       const reply: BridgeResult =
         typeof engine.setAudioInputDevice === 'function'
           ? await engine.setAudioInputDevice(deviceId)
-          : { ok: false, error: 'setAudioInputDevice not available on this engine build' };
+          : {
+              ok: false,
+              error: 'setAudioInputDevice not available on this engine build',
+              errorCode: 'METHOD_NOT_FOUND',
+            };
       const refused = refusedWords(reply);
-      if (refused !== null) return failed(action, 'Failed to set input device', refused);
+      if (refused !== null) {
+        return engineRefused(action, 'Failed to set input device', reply, refused);
+      }
       // The next launch must come back on this input: the routing record and the pane's key.
       try {
         const keys = await deps.inputKeys();
@@ -302,17 +339,8 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
       }
       const reply = await (await deps.engine()).setRecordingInputGainDb(db);
       const refused = refusedWords(reply);
-      if (refused !== null) {
-        const said = reply.ok ? 'it answered success:false' : refused;
-        const remediation = engineFailureRemediation(reply.ok ? refused : reply, {
-          reason: `The engine did not set the input gain: ${said}.`,
-        });
-        return {
-          ...failed(action, 'Failed to set input gain', refused),
-          remediation,
-          suggestion: remediationToSuggestion(remediation),
-        };
-      }
+      if (refused !== null)
+        return engineRefused(action, 'Failed to set input gain', reply, refused);
       // Both keys, so the pane's gain and the routing record never disagree.
       try {
         const keys = await deps.inputKeys();

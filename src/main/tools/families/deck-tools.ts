@@ -155,7 +155,14 @@ const deckSetMute: ToolHandler = async (params) => {
   if (!checked.ok) return checked.errorResult;
   const { muted } = params;
   if (typeof muted !== 'boolean') {
-    return { success: false, action, message: 'muted must be a boolean', error: 'Invalid muted' };
+    const message = 'muted must be a boolean';
+    return {
+      success: false,
+      action,
+      message,
+      error: 'Invalid muted',
+      remediation: mkRemediation('validation_failed', { reason: message, retryable: false }),
+    };
   }
   const verb = muted ? 'mute' : 'unmute';
   try {

@@ -22,11 +22,22 @@ const call = (name: string, params: Record<string, unknown>) => {
   return tool.handler(params);
 };
 
+const CATEGORIES: Record<string, string> = {
+  missing_input: 'validation_failed',
+  no_project: 'no_project_bound',
+  LEGACY_DB_RETIRED: 'engine_feature_unavailable',
+};
+
 const refusal = (action: string, error: string, message: string) => ({
   success: false,
   action,
   error,
   message,
+  remediation: expect.objectContaining({
+    category: CATEGORIES[error],
+    reason: message,
+    retryable: false,
+  }),
 });
 
 const ROWS: [string, string, Record<string, unknown>, Record<string, unknown>][] = [

@@ -7,6 +7,7 @@ import {
   LEGACY_DB_RETIRED,
 } from '../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
   createCheckpoint,
   currentMusicDbCheckpointDeps,
@@ -16,6 +17,7 @@ import {
   pruneExpired,
   restoreCheckpoint,
 } from '../../services/checkpoints/music-db-checkpoints.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
@@ -60,11 +62,24 @@ const CHECKPOINT_NAME = {
   name: { type: 'string', description: 'The checkpoint name (required).' },
 };
 
+/** The category each checkpoint refusal says of itself. */
+const REFUSAL_CATEGORIES: ReadonlyMap<string, RemediationCategory> = new Map([
+  ['missing_input', 'validation_failed'],
+  ['not_found', 'validation_failed'],
+  ['name_collision', 'validation_failed'],
+  ['no_project', 'no_project_bound'],
+  [LEGACY_DB_RETIRED, 'engine_feature_unavailable'],
+]);
+
 const refused = (action: string, error: string, message: string): OperationResult => ({
   success: false,
   action,
   message,
   error,
+  remediation: mkRemediation(REFUSAL_CATEGORIES.get(error) ?? 'unknown', {
+    reason: message,
+    retryable: false,
+  }),
 });
 
 /** The name a checkpoint tool was given, or its refusal. */

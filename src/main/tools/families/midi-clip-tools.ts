@@ -40,8 +40,8 @@ export const midiClipTools: readonly ToolDefinition[] = [
       avoid:
         "reading another scene's track for import (import_track_from_scene); audio and sample tracks, which have no MIDI.",
       inputs:
-        'track="Bass" (string, required; trackId and trackGuid are accepted for it): the track selector.',
-      outputs: `success → { changes: { track, trackId, bpm, clips [{startTime, endTime, notes [{pitch, startBeat, durationBeats, velocity, channel}]}], noteCount, bars, seq } }; a track with no MIDI still succeeds with clips empty (generate or write next). When the track holds more than ${READ_NOTE_PAYLOAD_CAP} notes the clips payload is truncated (truncated: true) but noteCount stays accurate. Failure → no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
+        'track="Bass" (string, required; trackId and trackGuid are accepted for it): the track selector. fromNote=<integer> (optional, default 0): the first note of the page to read.',
+      outputs: `success → { changes: { track, trackId, bpm, clips [{startTime, endTime, notes [{pitch, startBeat, durationBeats, velocity, channel}]}], noteCount, bars, seq } }; a track with no MIDI still succeeds with clips empty (generate or write next). A long clip is read a page at a time (at most ${READ_NOTE_PAYLOAD_CAP} notes, and as many as keep the answer small): its payload is then truncated (truncated: true) while noteCount stays accurate, and nextFromNote and a next step name the next page (fromNote). Failure → no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
       notes: [
         [
           'NOTE',
@@ -50,7 +50,15 @@ export const midiClipTools: readonly ToolDefinition[] = [
       ],
     }),
     inputSchema: schema(
-      { track: { type: 'string', aliases: ['trackId', 'trackGuid'], description: TRACK } },
+      {
+        track: { type: 'string', aliases: ['trackId', 'trackGuid'], description: TRACK },
+        fromNote: {
+          type: 'integer',
+          minimum: 0,
+          description:
+            'The first note to read, counted from 0 in note order (default 0). A long clip is answered a page at a time: a truncated read names the next page in nextFromNote.',
+        },
+      },
       ['track'],
     ),
     outputSchema: schema(

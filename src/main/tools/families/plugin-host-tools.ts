@@ -2,10 +2,15 @@
 // or without a project open, since the child belongs to the engine core, not to a project.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
   getCorePluginHostStatus,
   restartCorePluginHost,
 } from '../../services/engine/core-plugin-host.js';
+import {
+  engineFailureRemediation,
+  mkRemediation,
+} from '../../services/governance/remediation-factory.js';
 import {
   MACHINE,
   type ToolClassRow,
@@ -17,6 +22,35 @@ const REFUSAL_ERRORS = new Map<string, string>([
   ['no_host', 'no_plugin_host'],
 ]);
 
+/** What each refused restart says of itself. */
+const RESTART_ROADS = new Map<
+  string,
+  { category: RemediationCategory; fix?: string; retryable?: boolean }
+>([
+  [
+    'running',
+    {
+      category: 'validation_failed',
+      fix: 'The plugin host is up: restart it anyway only with force true.',
+    },
+  ],
+  [
+    'no_host',
+    { category: 'validation_failed', fix: 'Nothing to restart: no hosted plugin runs now.' },
+  ],
+  [
+    'unsupported',
+    {
+      category: 'engine_feature_unavailable',
+      fix: 'Tell the user this engine cannot restart its plugin host; do not retry.',
+    },
+  ],
+  [
+    'busy',
+    { category: 'concurrent_mutation_rejected', fix: 'Retry in a moment.', retryable: true },
+  ],
+]);
+
 async function hostStatus(): Promise<OperationResult> {
   const action = 'plugin_host_status';
   const answer = await getCorePluginHostStatus().catch((error: unknown) => ({
@@ -24,12 +58,14 @@ async function hostStatus(): Promise<OperationResult> {
     error: error instanceof Error ? error.message : String(error),
   }));
   if (!answer.ok) {
+    const message = 'Could not read the plugin host state';
     return {
       success: false,
       action,
-      message: 'Could not read the plugin host state',
+      message,
       error: 'plugin_host_status_failed',
       errorDetails: { cause: answer.error },
+      remediation: engineFailureRemediation(answer, { reason: `${message}: ${answer.error}` }),
     };
   }
   const { view } = answer;
@@ -47,11 +83,17 @@ async function hostRestart(params: Record<string, unknown>): Promise<OperationRe
     message: error instanceof Error ? error.message : 'The engine did not restart the plugin host.',
   }));
   if (!answer.ok) {
+    const road = RESTART_ROADS.get(answer.reason);
     return {
       success: false,
       action,
       message: answer.message,
       error: REFUSAL_ERRORS.get(answer.reason) ?? answer.reason,
+      remediation: mkRemediation(road?.category ?? 'unknown', {
+        reason: answer.message,
+        ...(road?.fix ? { fix: road.fix } : {}),
+        retryable: road?.retryable ?? false,
+      }),
     };
   }
   return {

@@ -28,6 +28,7 @@ import {
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
+import { trackIdentifierRequired } from '../lib/track-identifier.js';
 import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -226,12 +227,7 @@ export function checkSurgeXtHandler(deps: RackScanDeps = defaultRackScanDeps): T
 function trackIdentifierPrecheck(params: Record<string, unknown>): OperationResult | null {
   const guid = typeof params.trackGuid === 'string' && params.trackGuid !== '';
   if (guid || typeof params.trackIndex === 'number') return null;
-  return {
-    success: false,
-    action: 'rack_apply_random_fx',
-    message: 'Track identifier required',
-    error: 'Either trackGuid or trackIndex must be provided',
-  };
+  return trackIdentifierRequired('rack_apply_random_fx');
 }
 
 // ---------------------------------------------------------------------------------------------

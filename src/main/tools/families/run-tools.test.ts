@@ -12,6 +12,7 @@ import { getIntentLog } from '../../services/tool-pipeline/intent-log.js';
 import {
   createRunRecorder,
   defaultRunRecorderDeps,
+  isValidRunId,
   type RunMetadata,
   type RunRecorder,
 } from '../../services/tool-pipeline/run-recorder.js';
@@ -167,9 +168,10 @@ describe('run_start and run_end', () => {
     expect(refused.message).toMatch(why);
     expect(refused.message).toContain('No run was ended; run_get reads');
     expect(refused.remediation).toMatchObject({ retryable: false });
-    // An id that is no run id has no record to read: it is given no road with it.
-    if (runId.startsWith('run_..')) expect(refused.remediation?.cli).toBeUndefined();
-    else expect(refused.remediation?.cli).toBe(`qmr run run_get -p runId=${runId}`);
+    // Not a run id: no run can be read by it, so the road is a new run.
+    expect(refused.remediation?.cli).toMatch(
+      isValidRunId(runId) ? /^qmr run run_get -p runId=/ : /^qmr run run_start$/,
+    );
     if (status === null) {
       expect(refused.changes).toBeUndefined();
     } else {

@@ -53,12 +53,16 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
   const runId = typeof params.runId === 'string' ? params.runId : '';
   const run = runId === '' ? null : recorder.get(runId);
   if (!run) {
-    return {
-      success: false,
+    return refusalResult(
       action,
-      message: `No run '${textExcerpt(runId)}'`,
-      error: 'run_not_found',
-    };
+      `No run '${textExcerpt(runId)}'`,
+      'run_not_found',
+      'validation_failed',
+      {
+        fix: 'Pass the runId that run_start answered; a run kept no longer is pruned.',
+        retryable: false,
+      },
+    );
   }
   const changes: Record<string, unknown> = { run };
   if (params.timeline === true) {
@@ -122,8 +126,8 @@ function notOpen(action: string, runId: string, run: RunMetadata | null): Operat
     'validation_failed',
     {
       fix: 'Read the run with run_get; to record more, open a new run with run_start.',
-      // No run has an id that is not one: only a real id is given a road to read it.
-      ...(valid ? runnableCall('run_get', { runId }) : {}),
+      // Not a run id: the road is a new run, as no run can be read by it.
+      ...(valid ? runnableCall('run_get', { runId }) : runnableCall('run_start')),
       retryable: false,
     },
   );

@@ -14,6 +14,7 @@ import { loopRangeParamWords } from '../../../shared/scene-loop-range.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   defaultPrerequisiteDeps,
@@ -104,11 +105,13 @@ function loopPrecheck(params: Record<string, unknown>): OperationResult | null {
   if (Number.isInteger(asNumber(params.startBar)) && Number.isInteger(asNumber(params.endBar))) {
     return null;
   }
+  const words = loopRangeParamWords(params.startBar, params.endBar);
   return {
     success: false,
     action: 'scene_set_loop_range',
     message: 'Invalid loop range',
-    error: loopRangeParamWords(params.startBar, params.endBar),
+    error: words,
+    remediation: mkRemediation('validation_failed', { reason: words, retryable: false }),
   };
 }
 
@@ -153,11 +156,13 @@ const findByNameUnbound: ToolHandler = async (params) => {
     const scene = await findSceneBySelector(text(params.name), tool);
     return gateRefusal(tool, scene.ok ? requireProject(tool) : scene);
   } catch (error) {
+    const words = `Scene find error: ${error instanceof Error ? error.message : String(error)}`;
     return {
       success: false,
       action: tool,
       message: 'Failed to find scene',
-      error: `Scene find error: ${error instanceof Error ? error.message : String(error)}`,
+      error: words,
+      remediation: mkRemediation('unknown', { reason: words }),
     };
   }
 };

@@ -39,6 +39,11 @@ export function validationRefusal(
     message,
     error,
     ...(suggestion === undefined ? {} : { suggestion }),
+    remediation: mkRemediation('validation_failed', {
+      reason: error,
+      ...(suggestion === undefined ? {} : { fix: suggestion }),
+      retryable: false,
+    }),
   };
 }
 

@@ -68,6 +68,7 @@ describe('the tempo with no project open', () => {
       message: `BPM must be between 20 and 960 (got ${typeof bpm === 'string' ? `"${bpm}"` : bpm})`,
       error: 'bpm_out_of_range',
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+      remediation: expect.objectContaining({ category: 'unsupported_value', retryable: false }),
     });
     expect(calls).toEqual([]);
   });
@@ -107,17 +108,23 @@ describe('the tempo with no project open', () => {
       set: { ok: false, error: 'engine busy' },
       read: { ok: false, error: 'no reply' },
     });
+    // A failed reply with no code of its own reads as the engine's link.
     expect(await refusing.handlers.setTempo({ bpm: 100 })).toEqual({
       success: false,
       action: 'transport_set_tempo',
       message: 'Failed to set tempo',
       error: 'engine busy',
+      remediation: expect.objectContaining({
+        category: 'engine_unreachable',
+        reason: 'Failed to set tempo: engine busy',
+      }),
     });
     expect(await refusing.handlers.getTempo({})).toEqual({
       success: false,
       action: 'get_tempo_info',
       message: 'Failed to get tempo',
       error: 'no reply',
+      remediation: expect.objectContaining({ category: 'engine_unreachable' }),
     });
   });
 });
@@ -143,6 +150,7 @@ describe('the stop with no project open', () => {
       action: 'transport_stop',
       message: 'Failed to stop playback',
       error: 'Unknown error',
+      remediation: expect.objectContaining({ category: 'engine_unreachable' }),
     });
     const thrown = transportHandlers({
       ...refused.deps,
@@ -150,7 +158,10 @@ describe('the stop with no project open', () => {
         throw new Error('deck service gone');
       },
     });
-    expect(await thrown.stop({})).toMatchObject({ error: 'deck service gone' });
+    expect(await thrown.stop({})).toMatchObject({
+      error: 'deck service gone',
+      remediation: { category: 'unknown' },
+    });
   });
 });
 
@@ -173,6 +184,7 @@ const failedWith = (error: string) => ({
   action: 'get_tempo_info',
   message: 'Failed to get tempo',
   error,
+  remediation: expect.objectContaining({ reason: `Failed to get tempo: ${error}` }),
 });
 
 describe("the tempo read's two roads to the engine", () => {

@@ -10,6 +10,8 @@ import {
 } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { replyRemediation } from '../../services/tool-pipeline/core-tool-result.js';
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   CORE_ROUTED,
@@ -56,16 +58,34 @@ const thrown = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)) || 'Unknown error';
 const engineWords = (reply: BridgeResult) => (!reply.ok && reply.error) || 'Unknown error';
 
-const tempoFailed = (error: string): OperationResult => ({
-  success: false,
-  action: 'get_tempo_info',
-  message: 'Failed to get tempo',
-  error,
-});
+/**
+ * A transport call that failed: an engine reply's category by its code, a throw's unknown.
+ */
+function callFailed(
+  action: string,
+  message: string,
+  failure: { reply: BridgeResult } | { thrown: unknown },
+): OperationResult {
+  const error = 'reply' in failure ? engineWords(failure.reply) : thrown(failure.thrown);
+  const reason = `${message}: ${error}`;
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation:
+      'reply' in failure
+        ? replyRemediation(failure.reply, { reason })
+        : mkRemediation('unknown', { reason }),
+  };
+}
+
+const tempoFailed = (failure: Parameters<typeof callFailed>[2]): OperationResult =>
+  callFailed('get_tempo_info', 'Failed to get tempo', failure);
 
 function tempoAnswer(read: BridgeResult): OperationResult {
   try {
-    if (!read.ok) return tempoFailed(engineWords(read));
+    if (!read.ok) return tempoFailed({ reply: read });
     return {
       success: true,
       action: 'get_tempo_info',
@@ -73,27 +93,23 @@ function tempoAnswer(read: BridgeResult): OperationResult {
       changes: { bpm: read.data },
     };
   } catch (error) {
-    return tempoFailed(thrown(error));
+    return tempoFailed({ thrown: error });
   }
 }
 
 export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
   const stop: ToolHandler = async () => {
     const action = 'transport_stop';
-    const failed = (error: string): OperationResult => ({
-      success: false,
-      action,
-      message: 'Failed to stop playback',
-      error,
-    });
+    const failed = (failure: Parameters<typeof callFailed>[2]) =>
+      callFailed(action, 'Failed to stop playback', failure);
     try {
       // The deck stop's own answer is not the transport's: only a throw counts.
       await deps.stopDeck('loop-a', 'agent');
       const reply = await (await deps.engine()).transportStop();
-      if (!reply.ok) return failed(engineWords(reply));
+      if (!reply.ok) return failed({ reply });
       return { success: true, action, message: 'Stopped playback' };
     } catch (error) {
-      return failed(thrown(error));
+      return failed({ thrown: error });
     }
   };
 
@@ -102,12 +118,8 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
     const checked = checkToolTempo(action, params.bpm);
     if (!checked.ok) return checked.refusal;
     const { bpm } = checked;
-    const failed = (error: string): OperationResult => ({
-      success: false,
-      action,
-      message: 'Failed to set tempo',
-      error,
-    });
+    const failed = (failure: Parameters<typeof callFailed>[2]) =>
+      callFailed(action, 'Failed to set tempo', failure);
     try {
       const engine = await deps.engine();
       // An unknown prior tempo stays unknown: a guess here would become the undo's target.
@@ -121,7 +133,7 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
         oldTempo = null;
       }
       const set = await engine.transportSetBPM(bpm);
-      if (!set.ok) return failed(engineWords(set));
+      if (!set.ok) return failed({ reply: set });
       return {
         success: true,
         action,
@@ -130,7 +142,7 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
         events: [makeDomainEvent('bpm:changed', { bpm })],
       };
     } catch (error) {
-      return failed(thrown(error));
+      return failed({ thrown: error });
     }
   };
 
@@ -142,9 +154,9 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
       const read = ready
         ? ready.transportGetBPM()
         : deps.engine().then((engine) => engine.transportGetBPM());
-      return read.then(tempoAnswer, (error: unknown) => tempoFailed(thrown(error)));
+      return read.then(tempoAnswer, (error: unknown) => tempoFailed({ thrown: error }));
     } catch (error) {
-      return Promise.resolve(tempoFailed(thrown(error)));
+      return Promise.resolve(tempoFailed({ thrown: error }));
     }
   };
 

@@ -126,6 +126,11 @@ describe('anchor mix answers', () => {
       error: 'no_tracks',
       changes: { sceneId: 's' },
       suggestion: 'Add tracks to the scene before anchoring its mix.',
+      remediation: expect.objectContaining({
+        category: 'unsupported_value',
+        reason: 'Empty.',
+        fix: 'Add tracks to the scene before anchoring its mix.',
+      }),
     });
     const bare = anchorMixErrorResult(
       'anchor_mix',
@@ -137,6 +142,7 @@ describe('anchor mix answers', () => {
       action: 'anchor_mix',
       message: 'Anchor Mix failed',
       error: 'boom',
+      remediation: expect.objectContaining({ category: 'unknown', reason: 'Anchor Mix failed' }),
     });
   });
 });

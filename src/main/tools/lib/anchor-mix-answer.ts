@@ -7,8 +7,10 @@ import {
   formatDb,
 } from '../../../shared/anchor-mix-math.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 
 export type {
   AnchorMixAnchor,
@@ -69,47 +71,73 @@ export function anchorMixSummary(result: AnchorMixOutcome, dryRun: boolean): str
   return `${head}. Moved ${moved} of ${moved + failed} tracks (${failed} failed).`;
 }
 
-const SUGGESTIONS: ReadonlyMap<string, string> = new Map([
-  ['no_project', 'Open or create a project first.'],
-  ['no_scene', 'Select a scene, then anchor it.'],
+/** What each refusal says of itself: its category, and what to do where there is a road. */
+const ROADS: ReadonlyMap<string, { category: RemediationCategory; fix?: string }> = new Map([
+  ['no_project', { category: 'no_project_bound', fix: 'Open or create a project first.' }],
+  ['no_scene', { category: 'no_active_scene', fix: 'Select a scene, then anchor it.' }],
   [
     'transition_unsupported',
-    'Run anchor_mix on the source or target scene instead — transition levels are automation, not faders.',
+    {
+      category: 'unsupported_value',
+      fix: 'Run anchor_mix on the source or target scene instead — transition levels are automation, not faders.',
+    },
   ],
-  ['no_tracks', 'Add tracks to the scene before anchoring its mix.'],
+  [
+    'no_tracks',
+    { category: 'unsupported_value', fix: 'Add tracks to the scene before anchoring its mix.' },
+  ],
   [
     'anchor_not_found',
-    'Pass track= with a track that exists in the active scene (dsl_list_tracks shows them).',
+    {
+      category: 'track_not_found',
+      fix: 'Pass track= with a track that exists in the active scene (dsl_list_tracks shows them).',
+    },
   ],
-  ['anchor_ambiguous', 'Name the anchor track explicitly with track=.'],
+  [
+    'anchor_ambiguous',
+    { category: 'clarification_needed', fix: 'Name the anchor track explicitly with track=.' },
+  ],
   [
     'anchor_silent',
-    'Pick an anchor that actually makes sound — dsl_list_tracks then anchor_mix track="<name>".',
+    {
+      category: 'unsupported_value',
+      fix: 'Pick an anchor that actually makes sound — dsl_list_tracks then anchor_mix track="<name>".',
+    },
   ],
   [
     'render_failed',
-    'The measurement bounce failed. Make sure playback is stopped and no other render is running, then retry.',
+    {
+      category: 'unknown',
+      fix: 'The measurement bounce failed. Make sure playback is stopped and no other render is running, then retry.',
+    },
   ],
+  ['target_out_of_range', { category: 'validation_failed' }],
 ]);
 
 export function anchorMixErrorResult(action: string, error: unknown): OperationResult {
   if (error instanceof AnchorMixError) {
-    const result: OperationResult = {
+    const road = ROADS.get(error.code);
+    const remediation = mkRemediation(road?.category ?? 'unknown', {
+      reason: error.message,
+      ...(road?.fix !== undefined ? { fix: road.fix } : {}),
+    });
+    return {
       success: false,
       action,
       message: error.message,
       error: error.code,
       changes: error.details,
+      remediation,
+      ...(road?.fix !== undefined ? { suggestion: road.fix } : {}),
     };
-    const suggestion = SUGGESTIONS.get(error.code);
-    if (suggestion !== undefined) result.suggestion = suggestion;
-    return result;
   }
+  const message = 'Anchor Mix failed';
   return {
     success: false,
     action,
-    message: 'Anchor Mix failed',
+    message,
     error: error instanceof Error ? error.message : String(error),
+    remediation: mkRemediation('unknown', { reason: message }),
   };
 }
 

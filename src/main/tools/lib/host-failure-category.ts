@@ -28,6 +28,12 @@ const BY_CODE: ReadonlyMap<string, RemediationCategory> = new Map<string, Remedi
   ['TIMEOUT', 'engine_unreachable'],
 ]);
 
+/** Reasons the host gives for what it refused, with the category each says. */
+const BY_REASON: ReadonlyMap<string, RemediationCategory> = new Map<string, RemediationCategory>([
+  // The track holds its instrument already (one per track): nothing was loaded.
+  ['INSTRUMENT_PRESENT', 'unsupported_value'],
+]);
+
 /** The first plugin scan still runs: the engine answered, busy; nothing was written. */
 const SCAN_PENDING = new Set(['PLUGIN_SCAN_IN_PROGRESS', 'SCAN_NOT_READY']);
 
@@ -53,6 +59,12 @@ export function hostCoreRefusal(err: unknown): ReturnType<typeof answeredRefusal
 export function hostFailureCategory(err: unknown): RemediationCategory {
   const reason = coreCodeOf(err);
   if (reason !== undefined && SCAN_PENDING.has(reason)) return 'concurrent_mutation_rejected';
+  // A load the engine refused for the track's instrument already there.
+  if (err instanceof PluginError && err.details?.loadFailure === 'conflict') {
+    return 'unsupported_value';
+  }
+  const refused = reason === undefined ? undefined : BY_REASON.get(reason);
+  if (refused) return refused;
   const answered = hostCoreRefusal(err);
   if (answered) return answered.category;
   if (!(err instanceof PluginError)) return 'engine_unreachable';

@@ -25,8 +25,9 @@ export const RENDER_REFUSAL_CODES: ReadonlySet<string> = new Set([
 
 /** Only the two takeover codes. */
 export function playTakeoverRemediation(code: string | null | undefined): Remediation | undefined {
+  // Another Play came first and holds the one output: nothing failed.
   if (code === ARRANGEMENT_TOOK_OUTPUT) {
-    return mkRemediation('unknown', {
+    return mkRemediation('concurrent_mutation_rejected', {
       reason:
         'The arrangement started playing while this deck was starting, so the deck did not start (one output; the newer Play holds it).',
       fix: 'If the deck should play, stop the arrangement first (arrangement_stop), then play the deck again.',
@@ -36,7 +37,7 @@ export function playTakeoverRemediation(code: string | null | undefined): Remedi
     });
   }
   if (code === PLAY_SUPERSEDED) {
-    return mkRemediation('unknown', {
+    return mkRemediation('concurrent_mutation_rejected', {
       reason:
         'A deck started playing after this arrangement Play was asked for, so the arrangement did not take the output (the newer Play holds it).',
       fix: 'If the arrangement should play, stop the decks first (deck_stop_all), then call arrangement_play again.',
@@ -49,7 +50,7 @@ export function playTakeoverRemediation(code: string | null | undefined): Remedi
 }
 
 export function handoffBusyRemediation(): Remediation {
-  return mkRemediation('unknown', {
+  return mkRemediation('concurrent_mutation_rejected', {
     reason:
       'Playback was being handed between the arrangement and the scenes at that moment, so nothing started. Nothing was changed.',
     fix: 'Wait a moment (about 2 seconds), then make the same call again.',
@@ -65,7 +66,7 @@ export function playRefusalRemediation(code: string | null | undefined): Remedia
   if (RENDER_REFUSAL_CODES.has(code))
     return mkRemediation('render_in_progress', { retryable: true });
   if (code === ENGINE_BUSY_PLUGIN_LOADING) {
-    return mkRemediation('unknown', {
+    return mkRemediation('concurrent_mutation_rejected', {
       reason:
         'A plugin is loading in the audio engine and holds it for a moment, so nothing started. Nothing was changed.',
       fix: 'Wait a few seconds, then make the same call again.',

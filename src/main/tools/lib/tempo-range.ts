@@ -56,6 +56,8 @@ export function checkCoreTempo(
   };
 }
 
+const TOOL_TEMPO_FIX = 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.';
+
 export function checkToolTempo(
   action: string,
   raw: unknown,
@@ -70,7 +72,12 @@ export function checkToolTempo(
       action,
       message: `BPM must be between ${TOOL_TEMPO_MIN} and ${TOOL_TEMPO_MAX} (got ${gotWords(raw)})`,
       error: BPM_OUT_OF_RANGE,
-      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+      suggestion: TOOL_TEMPO_FIX,
+      remediation: mkRemediation('unsupported_value', {
+        reason: `The tempo range is ${TOOL_TEMPO_MIN}–${TOOL_TEMPO_MAX} BPM.`,
+        fix: TOOL_TEMPO_FIX,
+        retryable: false,
+      }),
     },
   };
 }

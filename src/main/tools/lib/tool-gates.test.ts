@@ -103,13 +103,13 @@ describe('the meter guard', () => {
 
 describe('refused-start remediations', () => {
   it.each([
-    ['ARRANGEMENT_TOOK_OUTPUT', 'unknown', false, 'arrangement_stop'],
-    ['PLAY_SUPERSEDED', 'unknown', false, 'deck_stop_all'],
+    ['ARRANGEMENT_TOOK_OUTPUT', 'concurrent_mutation_rejected', false, 'arrangement_stop'],
+    ['PLAY_SUPERSEDED', 'concurrent_mutation_rejected', false, 'deck_stop_all'],
     ['RENDER_IN_PROGRESS', 'render_in_progress', true, undefined],
     ['TRANSITION_RENDER_IN_PROGRESS', 'render_in_progress', true, undefined],
     ['ARRANGEMENT_RENDER_LOCKED', 'render_in_progress', true, undefined],
-    ['ENGINE_BUSY_PLUGIN_LOADING', 'unknown', true, undefined],
-    ['ENGINE_BUSY_HANDOFF', 'unknown', true, undefined],
+    ['ENGINE_BUSY_PLUGIN_LOADING', 'concurrent_mutation_rejected', true, undefined],
+    ['ENGINE_BUSY_HANDOFF', 'concurrent_mutation_rejected', true, undefined],
   ])('%s', (code, category, retryable, tool) => {
     const remediation = playRefusalRemediation(code);
     expect(remediation).toMatchObject({ category, retryable });

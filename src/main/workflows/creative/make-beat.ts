@@ -8,6 +8,7 @@ import {
 } from '../../services/goals/plan-executor.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   type ComposeSceneInput,
@@ -179,6 +180,10 @@ export async function makeBeatHandler(
         action: 'make_beat',
         message: result.message,
         error: result.reason,
+        remediation: mkRemediation(
+          result.reason === 'plan_invalid' ? 'validation_failed' : 'unknown',
+          { reason: result.message },
+        ),
         ...(result.validationErrors
           ? { changes: { validationErrors: result.validationErrors } }
           : {}),
@@ -188,7 +193,7 @@ export async function makeBeatHandler(
       success: true,
       action: 'make_beat',
       message: planOnlyMessage(result.plan),
-      changes: { mode: 'plan_only', plan: result.plan },
+      changes: { mode: 'plan_only', plan: result.plan, dryRun: true },
     };
   }
   return startAsyncJob(

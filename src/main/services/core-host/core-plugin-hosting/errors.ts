@@ -9,6 +9,7 @@ import {
 } from '../../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import { textExcerpt } from '../../../../shared/value-excerpt.js';
 import type { CoreClipsResult } from '../../document/core-clip-cache.js';
 import type { CoreClip } from '../../document/core-document.js';
 import {
@@ -158,7 +159,7 @@ export function scanNotReadyLoad(error: unknown): boolean {
 export function loadFailed(plugin: string, failure: FailureLike): PluginError {
   const code = failure.errorCode;
   if (code === RPC_TIMEOUT || code === UNCERTAIN) {
-    return coreFailure(`Loading "${plugin}" timed out (it may still finish)`, failure);
+    return coreFailure(`Loading "${textExcerpt(plugin)}" timed out (it may still finish)`, failure);
   }
   const kind = loadFailureKind(failure);
   const details = isRecord(failure.details) ? failure.details : undefined;
@@ -167,7 +168,8 @@ export function loadFailed(plugin: string, failure: FailureLike): PluginError {
   if (code) base.reason = code;
   base.loadFailure = kind;
   if (coreReason !== undefined) base.coreReason = coreReason;
-  const head = `Failed to load plugin "${plugin}"`;
+  // The words quote the plugin short: an agent may send any text as its id.
+  const head = `Failed to load plugin "${textExcerpt(plugin)}"`;
   switch (kind) {
     case 'conflict':
       return new PluginError(
