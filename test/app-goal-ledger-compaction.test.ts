@@ -183,7 +183,10 @@ describe.runIf(process.platform === 'linux')('the goal ledger at its byte cap', 
       // A second try is refused the same way, and writes no snapshot for nothing.
       expect(await create(4)).toMatchObject({ success: false, remediation: { retryable: false } });
       expect(await info()).toEqual(compacted);
-      const notes = await door.execute('qmr_project_notes_write', { body: 'Goal 4: kept here.', mode: 'append' });
+      const notes = await door.execute('qmr_project_notes_write', {
+        body: 'Goal 4: kept here.',
+        mode: 'append',
+      });
       expect(notes.data).toMatchObject({ success: true });
     } finally {
       await control?.close();

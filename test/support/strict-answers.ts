@@ -2,7 +2,14 @@
 // answer breaks its contract (its size, its category, its next steps, its events), in the app a
 // rig launches (`STRICT_ANSWERS_ENV` in its environment) and, through the setup file
 // `strict-answers-setup.ts`, in every registry a test builds in process.
-import { STRICT_ANSWER_ENV } from '../../src/main/services/tool-pipeline/answer-check.js';
+import {
+  STRICT_ANSWER_ENV,
+  STRICT_PLACEHOLDERS_ENV,
+} from '../../src/main/services/tool-pipeline/answer-check.js';
 
 /** What a launched app is given so that each of its tool calls checks its answer. */
-export const STRICT_ANSWERS_ENV: Readonly<Record<string, string>> = { [STRICT_ANSWER_ENV]: '1' };
+export const STRICT_ANSWERS_ENV: Readonly<Record<string, string>> = {
+  [STRICT_ANSWER_ENV]: '1',
+  // A next step, fix or option holding a placeholder fails the call too.
+  [STRICT_PLACEHOLDERS_ENV]: '1',
+};
