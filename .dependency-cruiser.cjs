@@ -96,8 +96,11 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'No module imports itself back through others, in src/ or platform/.',
-      from: { path: '^(src|platform)/' },
+      comment:
+        'No module imports itself back through others, in src/, platform/, bench/, test/ or ' +
+        'scripts/, type-only imports included: the record types both sides need go to a ' +
+        'module that imports neither.',
+      from: { path: '^(src|platform|bench|test|scripts)/' },
       to: { circular: true },
     },
     {

@@ -282,6 +282,40 @@ function noOpMcpServer(): Promise<{ server: Server; close(): Promise<void> }> {
   );
 }
 
+/**
+ * The SDK's SSE client sends every POST with its transport's one abort signal, and fetch hangs a
+ * listener on that signal per request, released only once the request is collected: thousands of
+ * calls between collections pass Node's listener limit, and each one past it prints a warning.
+ * Here each request gets a signal of its own; the one it was given, aborted at the transport's
+ * close, aborts those still in flight through a single listener.
+ */
+function fetchWithOwnSignals(): typeof fetch {
+  const inFlight = new Set<AbortController>();
+  const followed = new WeakSet<AbortSignal>();
+  return async (input, init) => {
+    const given = init?.signal;
+    if (!given) return fetch(input, init);
+    if (!followed.has(given)) {
+      followed.add(given);
+      given.addEventListener(
+        'abort',
+        () => {
+          for (const own of inFlight) own.abort(given.reason);
+        },
+        { once: true },
+      );
+    }
+    const own = new AbortController();
+    if (given.aborted) own.abort(given.reason);
+    inFlight.add(own);
+    try {
+      return await fetch(input, { ...init, signal: own.signal });
+    } finally {
+      inFlight.delete(own);
+    }
+  };
+}
+
 function portOf(server: Server): number {
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
@@ -441,9 +475,13 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
 
     // The address the door published, its credential included.
     const published = JSON.parse(readFileSync(join(runtime, 'mcp.json'), 'utf8')).mcpEndpoint;
-    await client.connect(new SSEClientTransport(new URL(published)));
+    await client.connect(
+      new SSEClientTransport(new URL(published), { fetch: fetchWithOwnSignals() }),
+    );
     await noOpClient.connect(
-      new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOp.server)}/sse`)),
+      new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOp.server)}/sse`), {
+        fetch: fetchWithOwnSignals(),
+      }),
     );
     const [noOpCall, mcpRead, registryRead2] = await measureSideBySide([
       async () => {

@@ -1,16 +1,7 @@
 // The figure every other benchmark is read against: the round trip of `system.ping` to the
 // stand-in engine core over one connection, one call at a time and with 64 in flight.
 import type { BenchClient, BenchCore } from './engine-core.js';
-import type { BenchRow } from './rows.js';
-
-export interface Baseline {
-  pingP50Ms: number;
-  pingP99Ms: number;
-  /** Calls per second, one at a time. */
-  serialCallsPerSec: number;
-  /** Calls per second with `PIPELINE_DEPTH` in flight. */
-  pipelinedCallsPerSec: number;
-}
+import type { Baseline, BenchRow } from './rows.js';
 
 export const PIPELINE_DEPTH = 64;
 const WARMUP_CALLS = 500;

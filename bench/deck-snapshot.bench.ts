@@ -1,3 +1,6 @@
+// The deck snapshot poll an agent repeats while a scene plays: `qmr_deck_snapshot` through the
+// registry with every tool family, beside a bare `deck.getState` on the shared engine link, taken
+// in turns on a new core project so a busy machine weighs on both alike (target: 1.5x the bare).
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';

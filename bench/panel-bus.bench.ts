@@ -1,3 +1,6 @@
+// A panel bus's Duck dragged on a 16-scene x 16-track core project: `setPanelBusSidechain` through
+// the core host dispatch (the kick census, the write and the catch-up), beside the floor of any
+// write, one plain `mix.setLevel` with its catch-up; the row reads against the ping and the floor.
 import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';

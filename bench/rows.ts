@@ -1,6 +1,17 @@
-// What a benchmark reports, and the table the runner prints.
-import type { Baseline } from './baseline.js';
+// What a benchmark is given (the stand-in core and the baseline's figures), what it reports, and
+// the table the runner prints. The baseline's record lives here, beside the rows read against it,
+// so the baseline's measurement imports this module and this one imports nothing back.
 import type { BenchCore } from './engine-core.js';
+
+/** The figures every row is read against: `system.ping` to the stand-in core (`baseline.ts`). */
+export interface Baseline {
+  pingP50Ms: number;
+  pingP99Ms: number;
+  /** Calls per second, one at a time. */
+  serialCallsPerSec: number;
+  /** Calls per second with `PIPELINE_DEPTH` in flight. */
+  pipelinedCallsPerSec: number;
+}
 
 export interface BenchRow {
   benchmark: string;

@@ -30,6 +30,14 @@ const EDGES: ReadonlyArray<readonly [string, string, string]> = [
   ['src/main/tools/families/down.ts', 'src/main/workflows/plan.ts', ALLOWED],
 ];
 
+// Two modules that import only each other's types still make a circle, in bench/ as in src/.
+const TYPE_CIRCLE: Readonly<Record<string, string>> = {
+  'bench/rows.ts':
+    "import type { Baseline } from './baseline.js';\nexport interface Row { b?: Baseline }\n",
+  'bench/baseline.ts':
+    "import type { Row } from './rows.js';\nexport interface Baseline { r?: Row }\n",
+};
+
 let root = '';
 let result: ICruiseResult;
 
@@ -45,9 +53,10 @@ beforeAll(async () => {
     put(from, `import { value } from '${spec}';\nexport const probe = value;\n`);
     put(to, 'export const value = 1;\n');
   }
+  for (const [file, text] of Object.entries(TYPE_CIRCLE)) put(file, text);
   // The probe tree has no tsconfig of its own; the rest of the options are the project's.
   const { tsConfig: _, ...options } = config.options;
-  const cruised = await cruise(['src', 'platform'], {
+  const cruised = await cruise(['src', 'platform', 'bench'], {
     ...options,
     baseDir: root,
     validate: true,
@@ -67,5 +76,19 @@ describe('the import rules on a probe tree', () => {
       .filter((violation) => violation.from === from && violation.to === to)
       .map((violation) => violation.rule.name);
     expect(flagged).toEqual(rule === ALLOWED ? [] : [rule]);
+  });
+});
+
+describe('import circles', () => {
+  it("flags two modules that import only each other's types", () => {
+    const circles = result.summary.violations.filter(
+      (violation) => violation.rule.name === 'no-circular',
+    );
+    const inCircles = circles.flatMap((violation) => [
+      violation.from,
+      ...(violation.cycle ?? []).map((step) => step.name),
+    ]);
+    expect(circles).not.toHaveLength(0);
+    expect([...new Set(inCircles)].sort()).toEqual(Object.keys(TYPE_CIRCLE).sort());
   });
 });

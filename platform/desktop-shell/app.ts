@@ -1,3 +1,7 @@
+// The application object of the headless shell: its lifecycle events (ready as soon as someone
+// waits for it, before-quit and will-quit that a listener may prevent, activate, open-file), its
+// command-line switches, named folders with their overrides, the single-instance lock with the
+// second instance's message, the dock, and how quit and exit leave (a recorder in tests).
 import { EventEmitter } from 'node:events';
 import { type PreventableEvent, preventableEvent } from './events.js';
 import { isPathName, type PathContext, type PathName, resolvePath } from './paths.js';

@@ -1,3 +1,6 @@
+// Message boxes and file dialogs with no one at the screen: a responder answers each one (by
+// default the cancel or default button, and a cancelled file dialog), every dialog shown is
+// recorded with its answer, and an aborted message box is withdrawn and answers its cancel.
 import type { HeadlessWindow } from './windows.js';
 
 export interface MessageBoxOptions {

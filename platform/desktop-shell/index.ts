@@ -1,3 +1,9 @@
+// The headless desktop shell the application runs on: one shell instance made of its parts (the
+// application's lifecycle, windows and their pages, request channels, menus, dialogs, browser
+// sessions, the custom scheme, power, network, string encryption, the clipboard) and a control
+// surface through which a test plays the operating system and the person at the screen. The
+// module-level exports read through to one lazily created default shell, as a desktop platform's
+// globals would; nothing of one shell instance is shared with another.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,6 @@
+// The main side of the request and message channels between a page and the main process: one
+// handler per channel (a second registration is refused), wrappers that must be installed before
+// the first handler registers, and the sender record (web contents and frame) each request names.
 import { EventEmitter } from 'node:events';
 
 /**

@@ -1,3 +1,5 @@
+// Menus as plain records built from templates (the application menu among them): items found by id
+// or by label path, so a test can choose one and fire its click as a person would.
 import type { HeadlessWindow } from './windows.js';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';

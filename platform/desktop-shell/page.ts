@@ -1,3 +1,7 @@
+// The page a window loads, played in process: the bridge script runs in each frame before the
+// page's own code with the page-side facilities handed to it (the context bridge, the request
+// channel, the page's process and console), frames navigate and nest with their own origins, and
+// pushes from the main process arrive in order on the next turn, as across a process boundary.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { FrameRef, IpcDispatch, IpcMainEvent } from './ipc.js';

@@ -1,3 +1,6 @@
+// The shell's named folders (home, appData, userData, logs, temp) as a desktop platform derives
+// them per operating system: userData under appData, logs under userData (under ~/Library/Logs
+// on macOS), any of them overridden before anything reads it.
 import os from 'node:os';
 import path from 'node:path';
 

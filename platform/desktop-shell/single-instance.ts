@@ -1,3 +1,7 @@
+// The single-instance lock: a lock file in the user data folder naming its holder's pid and a
+// local socket, taken by an atomic link; a lock left by a dead holder (or by a pid this process
+// inherited) is replaced. A second instance sends its arguments and data to the first over the
+// socket and gets no lock.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

@@ -1,3 +1,7 @@
+// The small system services of the headless shell: opening paths and links with the operating
+// system (recorded, never run), the privileged custom scheme and its handlers, power (no user
+// input, so idle since the start; never on battery), the network (online while an interface
+// other than loopback is up), string encryption (unavailable: no keyring), an in-memory clipboard.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';

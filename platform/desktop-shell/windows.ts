@@ -1,3 +1,7 @@
+// Windows and their web contents in the headless shell: a window loads its page (a file or an
+// address, through the session's before-request hook) with the bridge script run first, emits
+// the focus, show, minimise, maximise and close events a desktop window does, and ready-to-show
+// once loaded; the shell's state that windows share lives in one record per shell instance.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,8 @@
+// The WAV codec every reader and writer of WAV files shares, in the main process and the stand-in
+// audio tool alike: the RIFF chunk walk into a `WavInfo` (fmt kept whole, the data chunk's place
+// and declared size), whole-file reads within a bound, integer PCM decoded to floats and encoded
+// back, the headers and the atomic write, and the sample format behind an extensible header.
+// It throws the reader's refusals with the file's path; callers that must not throw catch them.
 import { type FileHandle, readFile, stat } from 'node:fs/promises';
 import { writeFileAtomically } from './atomic-file.js';
 

@@ -1,4 +1,5 @@
-// Track, clip and mix commands.
+// Track, clip and mix commands: a track inserted, removed, moved or renamed, a clip's notes
+// edited (notes out, notes in), and a strip's level, mute, solo and pan.
 import { invalidParams, refusal } from '../../methods.js';
 import { dataKey, idsInUse } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';

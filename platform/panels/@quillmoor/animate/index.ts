@@ -1,4 +1,5 @@
-// The Animate panel.
+// The Animate panel's package: its manifest (parameter motion across the scene, cross-track
+// automation, every meter) over the shared base; its host calls are the application's Animate.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,5 @@
-// The Arpeggiator panel.
+// The Arpeggiator panel's package: its manifest (arpeggios over the scene's chords on Surge XT,
+// every meter) over the shared base, which holds its lifecycle and runs its generation skill.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

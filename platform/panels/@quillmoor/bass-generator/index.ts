@@ -1,4 +1,5 @@
-// The Bass panel.
+// The Bass panel's package: its manifest (bass lines on Surge XT, every meter) over the shared
+// base, which holds its lifecycle and runs its generation skill.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,5 @@
-// The Ensemble panel.
+// The Ensemble panel's package: its manifest (ensemble voicings of the scene's chords, every
+// meter) over the shared base, which holds its lifecycle and runs its generation skill.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

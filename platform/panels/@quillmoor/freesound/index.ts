@@ -1,4 +1,5 @@
-// The Freesound panel.
+// The Freesound panel's package: its manifest (sounds found in an online library, a sample
+// panel, every meter) over the shared base, which holds its lifecycle.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,5 @@
-// The Instruments panel.
+// The Instruments panel's package: its manifest (parts on sampled instruments, every meter) and
+// its two skills, a part generated on a sampled instrument and a track's instrument swapped.
 import { objectSchema, type PanelManifest, PanelPluginBase, type PanelSkill } from '../../base.js';
 
 export const manifest: PanelManifest = {

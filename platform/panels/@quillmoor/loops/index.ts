@@ -1,4 +1,5 @@
-// The Loops panel.
+// The Loops panel's package: its manifest (audio loops fitted to the scene's bars, a sample
+// panel, every meter) over the shared base, which holds its lifecycle.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,5 @@
-// The Mix Assets panel.
+// The Mix Assets panel's package: its manifest (one-shots and mix assets, a sample panel, every
+// meter) over the shared base, which holds its lifecycle.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,5 @@
-// The Pads panel.
+// The Pads panel's package: its manifest (sustained pads on Surge XT, every meter) over the
+// shared base, which holds its lifecycle and runs its generation skill.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

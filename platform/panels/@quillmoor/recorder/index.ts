@@ -1,4 +1,5 @@
-// The Recorder panel.
+// The Recorder panel's package: its manifest (audio recorded into the scene, every meter) over
+// the shared base; its takes go through the host's recording methods.
 import { type PanelManifest, PanelPluginBase } from '../../base.js';
 
 export const manifest: PanelManifest = {

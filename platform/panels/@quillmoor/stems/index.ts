@@ -1,4 +1,5 @@
-// The Stems panel.
+// The Stems panel's package: its manifest (stems split from audio, textures made from them) and
+// its one skill, an ambient texture track made from a stem of the scene.
 import { objectSchema, type PanelManifest, PanelPluginBase, type PanelSkill } from '../../base.js';
 
 export const manifest: PanelManifest = {

@@ -1,4 +1,6 @@
-// Cross-track animation.
+// Cross-track animation, a capability family of the panel host: a scene's animation specs kept
+// in the panel's scene data (the active scene only), compiled against the scene's shape and its
+// source tracks' onsets into pushes (a track's motion, duck or volume curve) sent to the engine.
 import {
   ANIMATE_KEY,
   ANIMATE_PUSH_STATE_KEY,

@@ -1,4 +1,5 @@
-// Driving an outside application's interface.
+// Driving an outside application's interface, a capability family of the panel host: the request
+// goes to the host's automation service with the panel's id and capabilities, which decide.
 
 import {
   automateExternalAppForPlugin,

@@ -1,4 +1,5 @@
-// The plugin's own presets.
+// The panel's own presets, a capability family of the panel host, over its preset store: list by
+// category, save, and delete (a built-in or unknown preset refuses).
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { PluginPreset, PluginPresetInput } from '../plugin-host/plugin-preset-service.js';
 import type { HostBase } from './host-mixin.js';

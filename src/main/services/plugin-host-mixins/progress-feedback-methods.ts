@@ -1,4 +1,6 @@
-// Toasts, progress, status message and confirmation.
+// Toasts, progress, status message and confirmation, a capability family of the panel host:
+// progress is pushed to the main window on `plugin:progress`, a job's progress to its job, and a
+// confirmation counts only a person's OK (no window, or a failing box, answers no).
 import type { ToastType } from '../../toasts.js';
 import { liveMainWindow } from '../plugin-host/plugin-host-services-env.js';
 import type { HostBase } from './host-mixin.js';

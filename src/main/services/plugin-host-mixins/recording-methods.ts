@@ -1,4 +1,6 @@
-// Audio inputs, recording takes and chunk events.
+// Audio inputs, recording takes and chunk events, a capability family of the panel host: the
+// input devices and the target's facts, a take started into the panel's data folder at the
+// engine's rate once the scene's meter and the render lock allow it, chunk boundaries, the stop.
 import { mkdir } from 'node:fs/promises';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';

@@ -1,4 +1,7 @@
-// Samples, sample tracks, fitting, vocal lines and models.
+// Samples, sample tracks, fitting, vocal lines and models, a capability family of the panel host.
+// The sample library's own bodies answer the retired music database's refusal (an engine-core
+// project is served by the core host methods); previews, vocal lines and model voices run here,
+// the synthesizer and the model installer through seams start-up fills.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';

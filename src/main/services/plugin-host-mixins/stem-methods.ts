@@ -1,4 +1,6 @@
-// Stem splitting and audio processing.
+// Stem splitting and audio processing, a capability family of the panel host: `processAudio` runs
+// its checked operations one by one on the audio tool into a work folder, keeping only the last
+// file; the stem splits and track audio need an open project and are served by the core host.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';

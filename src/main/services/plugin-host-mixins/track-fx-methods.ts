@@ -1,4 +1,6 @@
-// A track's external effects and the managed safety limiter.
+// A track's external effects and the managed safety limiter, a capability family of the panel
+// host: effects listed, loaded, removed, switched, moved and opened on the panel's own tracks,
+// copied from another track, and the safety limiter armed as the compressor's preset.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { FX_PRESET_CONFIGS } from '../../../shared/constants/fx-presets.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';

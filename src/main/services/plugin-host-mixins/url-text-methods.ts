@@ -1,4 +1,5 @@
-// The text of a link the user pasted.
+// The text of a link the user pasted, a capability family of the panel host: read through the
+// guarded link reader with the panel's id and capabilities (address guard and web consent).
 import type { UrlTextResult } from '../plugin-host/fetch-url-text.js';
 import {
   defaultUrlTextHostDeps,

@@ -1,0 +1,126 @@
+// The code's map (docs/layout.md) against the tree it maps: every folder under src/ and
+// platform/ is named as a room (test fixtures and golden files aside), every service folder
+// stands on a rung of the import rules and the map gives it that rung, and every file the map
+// names exists. What a file holds stays in the file's own header; this checks only the map.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { IForbiddenRuleType } from 'dependency-cruiser';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MAP = fs.readFileSync(path.join(ROOT, 'docs', 'layout.md'), 'utf8');
+const SERVICES = 'src/main/services/';
+const ROOTS = /^(src|platform|test|bench|scripts|docs)\//;
+
+const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as {
+  forbidden: IForbiddenRuleType[];
+};
+
+/** Folders a reader finds rooms in: not test fixtures, golden files or helpers of tests. */
+function folders(top: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    found.push(`${dir}/`);
+    for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      if (entry.name === 'node_modules' || entry.name === 'fixtures') continue;
+      if (/^__.*__$/.test(entry.name)) continue;
+      walk(`${dir}/${entry.name}`);
+    }
+  };
+  walk(top);
+  return found;
+}
+
+interface Room {
+  path: string;
+  /** The rung the map gives a service folder, when it gives one. */
+  rung: number | null;
+}
+
+/**
+ * The rooms the map names under "The rooms": a paragraph's bold folders lead (under the services
+ * heading they are folders of src/main/services/), and a bare folder in it is a room inside
+ * the lead before it.
+ */
+function mappedRooms(): Room[] {
+  const start = MAP.indexOf('\n## The rooms');
+  const end = MAP.indexOf('\n## ', start + 1);
+  const rooms: Room[] = [];
+  let base = '';
+  for (const paragraph of MAP.slice(start, end).split(/\n\s*\n/)) {
+    const heading = /^### (.*)$/m.exec(paragraph);
+    if (heading) base = /^The services\b/.test(heading[1] ?? '') ? SERVICES : '';
+    let lead = base;
+    for (const match of paragraph.matchAll(/(\*\*)?`([^`\s]+\/)`(\*\*)?/g)) {
+      const token = match[2] ?? '';
+      const bold = match[1] === '**' && match[3] === '**';
+      const full = ROOTS.test(token) ? token : (bold ? base : lead) + token;
+      const after = paragraph.slice((match.index ?? 0) + match[0].length);
+      const rung = bold && full !== SERVICES ? /^[^(]*?\((\d+)\)/.exec(after) : null;
+      rooms.push({ path: full, rung: rung ? Number(rung[1]) : null });
+      if (bold) lead = full;
+    }
+  }
+  return rooms;
+}
+
+/** Each top folder of src/main/services/ with the rung its rule puts it on. */
+function rungsOfRules(): Map<string, number> {
+  const rungs = new Map<string, number>();
+  for (const rule of config.forbidden) {
+    const rung = /^services-rung-(\d+)$/.exec(rule.name ?? '');
+    const from = (rule.from as { path?: string }).path ?? '';
+    const names = /\(([^)]+)\)/.exec(from)?.[1]?.split('|') ?? [];
+    if (rung) for (const name of names) rungs.set(`${SERVICES}${name}/`, Number(rung[1]));
+  }
+  return rungs;
+}
+
+describe('the code map', () => {
+  const rooms = mappedRooms();
+  const named = new Set(rooms.map((room) => room.path));
+
+  it('names every folder of src/ and platform/ as a room', () => {
+    const unnamed = [...folders('src'), ...folders('platform')].filter((dir) => !named.has(dir));
+    expect(unnamed).toEqual([]);
+  });
+
+  it('puts every service folder on a rung of the import rules, and gives it that rung', () => {
+    const rungs = rungsOfRules();
+    const top = fs
+      .readdirSync(path.join(ROOT, SERVICES), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `${SERVICES}${entry.name}/`);
+    expect(top.filter((dir) => !rungs.has(dir))).toEqual([]);
+    const given = new Map(
+      rooms.filter((room) => room.rung !== null).map((room) => [room.path, room.rung]),
+    );
+    expect(Object.fromEntries(top.map((dir) => [dir, given.get(dir) ?? null]))).toEqual(
+      Object.fromEntries(top.map((dir) => [dir, rungs.get(dir)])),
+    );
+  });
+
+  it('names only files that exist', () => {
+    const files = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+        if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+        const child = dir === '' ? entry.name : `${dir}/${entry.name}`;
+        if (entry.isDirectory()) walk(child);
+        else files.add(child);
+      }
+    };
+    for (const top of ['src', 'platform', 'test', 'bench', 'scripts', 'docs']) walk(top);
+    for (const entry of fs.readdirSync(ROOT, { withFileTypes: true })) {
+      if (entry.isFile()) files.add(entry.name);
+    }
+    const names = [...MAP.matchAll(/`([\w./@-]+\.(?:ts|mjs|cjs|md))`/g)].map((m) => m[1] ?? '');
+    const missing = names.filter((name) => {
+      if (name.includes('*')) return false;
+      return ![...files].some((file) => file === name || file.endsWith(`/${name}`));
+    });
+    expect(missing).toEqual([]);
+  });
+});
