@@ -140,7 +140,13 @@ export async function mcpAnswer(
   args: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   const called = await client.callTool({ name, arguments: args });
-  return JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+  const text = (called.content as { text: string }[])[0]?.text ?? '{}';
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The door's own error result (a strict answer check's breach among them): said whole.
+    throw new Error(`${name} answered no envelope: ${text.slice(0, 600)}`);
+  }
 }
 
 /** A JSON-RPC message the door sent on a bare session's event stream. */

@@ -21,6 +21,7 @@ import {
   gatherCurrentState,
   getPrerequisiteChain,
 } from '../services/tool-pipeline/prerequisite-graph.js';
+import { requireProjectAsync } from '../services/tool-pipeline/prerequisites.js';
 import { defaultTrackWorkflowDeps, type TrackWorkflowDeps } from './add-instrument.js';
 import {
   type BulkAddRequest,
@@ -526,6 +527,10 @@ export function composeSceneHandler(deps: ComposeDeps = defaultComposeDeps) {
   return async (params: Record<string, unknown>): Promise<OperationResult> => {
     const parsed = composeInputFrom(params);
     if (!parsed.ok) return parsed.refusal;
+    // With no project the job could only fail: refused at once with the chain, as
+    // compose_contract is.
+    const bound = await requireProjectAsync('compose_scene');
+    if (!bound.ok) return bound.errorResult;
     const dependsOn = Array.isArray(params.dependsOn)
       ? params.dependsOn.filter((id): id is string => typeof id === 'string')
       : [];

@@ -47,7 +47,6 @@ import {
 import { headlessFacts } from './headless-facts.js';
 import { boundRefusal, INPUT_BOUNDS, moreKeysThan } from './input-bounds.js';
 import type { BlankEntries } from './input-type-coercion.js';
-import { jobNeedsBoundProject } from './prerequisite-graph.js';
 import { coreOpeningResult, stillLoadingResult } from './resolver-source.js';
 import {
   CORE_ONLY_TOOLS,
@@ -228,11 +227,6 @@ export async function executeAdmitted(
     const loading = await deps.gateProjectWrite(name);
     const waited = afterTransitionWait(call, loading, failedBefore);
     if (waited) return refuse(call, waited);
-  }
-  // A job that needs a bound project, with none open, is refused before it starts.
-  if (!core && jobNeedsBoundProject(name, tool.asyncJob)) {
-    const bound = await deps.projectGate(name);
-    if (!bound.ok) return refuse(call, bound.errorResult);
   }
   // 7. Approval of an irreversible call.
   const approving = needsApproval(tool, params) && !approvalExempt(id.actor, id.provenance);

@@ -318,6 +318,8 @@ export function coreCodeCategory(code: string): RemediationCategory {
  * this category. Engine codes (upper case) are read from the core mapping.
  */
 export const TYPED_CODE_CATEGORIES: ReadonlyMap<string, RemediationCategory> = new Map([
+  // The bound-project refusal's own code (`noProjectBound`), echoed by the steps that meet it.
+  ['No project bound', 'no_project_bound'],
   ['no_project', 'no_project_bound'],
   ['project_not_loaded', 'no_project_bound'],
   ['empty_scene', 'unsupported_value'],

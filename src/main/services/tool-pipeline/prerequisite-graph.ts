@@ -303,8 +303,7 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ...rows(['logs_query', 'app_update_status', 'plugin_list'], []),
   // A blank output is refused first, so an empty call never reaches the gate.
   ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
-  // Jobs whose own handlers check their inputs, then start the job or end at the project check:
-  // the registry's gate asks the project before either, with this chain.
+  // Jobs whose own handlers check their inputs, then end at the project check with this chain.
   ...rows(['compose_scene', 'generate_track', 'revise_scene', 'revise_track'], ['project_bound']),
 ]);
 
@@ -355,15 +354,6 @@ export const TOOL_ASYNC_JOBS: ReadonlySet<string> = new Set([
   'transition_add_crossfade',
   'transition_add_fade',
 ]);
-
-/**
- * Whether a tool runs as a job that needs a bound project: with none, it is refused before the
- * job starts, since the job could only fail.
- */
-export function jobNeedsBoundProject(name: string, asyncJob?: boolean): boolean {
-  if (asyncJob !== true && !TOOL_ASYNC_JOBS.has(name)) return false;
-  return TOOL_PREREQUISITES.get(name)?.includes('project_bound') === true;
-}
 
 export interface CurrentStateTrack {
   id: string;

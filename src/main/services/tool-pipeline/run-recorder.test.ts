@@ -249,6 +249,25 @@ describe('reading a timeline', () => {
     expect(r.recorder.timeline('run_unknown')).toBeNull();
     expect(r.recorder.timeline('../etc')).toBeNull();
   });
+
+  it('stops a page before the line that would pass its bytes', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    for (let i = 0; i < 12; i++) emit(r, `e:${i}`, AGENT, { text: 'x'.repeat(10_000) });
+    emit(r, 'huge', AGENT, { text: 'y'.repeat(200_000) });
+    await r.recorder.end({ runId, actor: AGENT });
+    const pages: unknown[][] = [];
+    for (let since = 0, total = 1; since < total; ) {
+      const page = r.recorder.timeline(runId, since, 1000);
+      if (!page) throw new Error('no page');
+      expect(Buffer.byteLength(JSON.stringify(page.lines))).toBeLessThan(64 * 1024);
+      pages.push(page.lines);
+      ({ next: since, total } = page);
+    }
+    // Every line is read once, over several pages.
+    expect(pages.flat()).toHaveLength(15);
+    expect(pages.length).toBeGreaterThan(2);
+  });
 });
 
 describe('retention, restarts and pins', () => {

@@ -78,7 +78,14 @@ export interface TimelinePage {
   lines: unknown[];
   next: number;
   total: number;
+  /** Set when the page stopped before `limit` lines to keep its answer short. */
+  cutAtBytes?: number;
 }
+
+/** A page's share of an answer: it stops before the line that would pass it. */
+export const RUN_TIMELINE_PAGE_BYTES = 48 * 1024;
+/** Characters of a line too long for any page that its page still shows. */
+const LONG_LINE_EXCERPT_CHARS = 400;
 
 export interface RunRecorderDeps {
   rootDir: string;
@@ -393,13 +400,29 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
           ? Math.floor(limit)
           : RUN_TIMELINE_DEFAULT_LIMIT;
       const count = Math.max(1, Math.min(asked, RUN_TIMELINE_MAX_LIMIT));
-      const lines = all.slice(from, from + count).map((line) => {
-        try {
-          return JSON.parse(line) as unknown;
-        } catch {
-          return { kind: 'unparseable', line };
+      const lines: unknown[] = [];
+      let bytes = 0;
+      for (const line of all.slice(from, from + count)) {
+        const size = Buffer.byteLength(line);
+        if (lines.length > 0 && bytes + size > RUN_TIMELINE_PAGE_BYTES) {
+          return { lines, next: from + lines.length, total: all.length, cutAtBytes: bytes };
         }
-      });
+        bytes += size;
+        // A line no page can hold is shown by its start, so the reading goes on past it.
+        if (size > RUN_TIMELINE_PAGE_BYTES) {
+          lines.push({
+            kind: 'long',
+            bytes: size,
+            excerpt: line.slice(0, LONG_LINE_EXCERPT_CHARS),
+          });
+          continue;
+        }
+        try {
+          lines.push(JSON.parse(line) as unknown);
+        } catch {
+          lines.push({ kind: 'unparseable', line });
+        }
+      }
       return { lines, next: from + lines.length, total: all.length };
     },
 

@@ -16,7 +16,6 @@ import {
 } from '../project/project-transition-guard.js';
 import { createIdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog } from './intent-log.js';
-import { requireProjectAsync } from './prerequisites.js';
 import { classifyToolForCore, isPreviewRecordingTool } from './tool-core-classification.js';
 import { errorMessage } from './tool-execution-policy.js';
 import type { CoreHandlerTable, ToolRegistryDeps } from './tool-registry-records.js';
@@ -85,7 +84,6 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     loadCoreHandlers: () => coreHandlerLoader(),
     loadRecordingStoreHandlers: () => recordingStoreLoader(),
     suggestNextSteps: suggestNextStepsFor,
-    projectGate: (name) => requireProjectAsync(name),
     boundProjectId: () => boundProjectReader(),
     activeSceneId: () => activeCoreDocument()?.doc.session.decks['loop-a']?.activeSceneId ?? null,
     env: () => process.env,

@@ -78,8 +78,6 @@ export interface ToolRegistryDeps {
   /** The recording-store handlers pointed at the active core project; null when absent. */
   loadRecordingStoreHandlers(): Promise<CoreHandlerTable | null>;
   suggestNextSteps: typeof suggestNextStepsFor;
-  /** The bound-project gate, with the tool's prerequisite chain on its refusal. */
-  projectGate(name: string): Promise<{ ok: true } | { ok: false; errorResult: OperationResult }>;
   /** The bound project of the music-database binding; throws or answers null when none. */
   boundProjectId(): string | null;
   /** Deck loop-a's active scene of the held document, for an omitted sceneId. */

@@ -26,10 +26,43 @@ export const MAX_QUERY_WORDS = 16;
 export interface SearchHit {
   name: string;
   description: string;
-  inputSchema: ToolInfo['inputSchema'];
+  inputSchema?: ToolInfo['inputSchema'];
   score: number;
   deferLoading: boolean | undefined;
   unavailable?: string;
+  /** Set where the hit's schema was left out to keep the answer within its bound. */
+  schemaLeftOut?: true;
+}
+
+/** The hits' share of the answer, whole hits first: the answer stays under the door's 64 KB. */
+const HITS_BUDGET_BYTES = 48 * 1024;
+
+/**
+ * The hits best first, whole while they fit the budget; past it a hit keeps its name, score and
+ * a short description, its schema left out (`tool_search` with a lower limit, or `qmr help`,
+ * shows it).
+ */
+export function hitsWithinBudget(hits: readonly SearchHit[]): {
+  hits: SearchHit[];
+  leftOut: number;
+} {
+  let bytes = 0;
+  let leftOut = 0;
+  const kept = hits.map((hit) => {
+    const whole = Buffer.byteLength(JSON.stringify(hit));
+    if (leftOut === 0 && bytes + whole <= HITS_BUDGET_BYTES) {
+      bytes += whole;
+      return hit;
+    }
+    leftOut++;
+    const { inputSchema: _schema, ...rest } = hit;
+    return {
+      ...rest,
+      description: textExcerpt(hit.description, 160),
+      schemaLeftOut: true as const,
+    };
+  });
+  return { hits: kept, leftOut };
 }
 
 export function tokenize(query: string): string[] {
@@ -157,12 +190,18 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
       }
       const limit = typeof params.limit === 'number' ? params.limit : DEFAULT_LIMIT;
       const { words, leftOut } = queryWords(query);
-      const hits = searchByWords(registry, words, limit);
+      const { hits, leftOut: schemasLeftOut } = hitsWithinBudget(
+        searchByWords(registry, words, limit),
+      );
       const quoted = textExcerpt(query);
+      const shortened =
+        schemasLeftOut === 0
+          ? ''
+          : `; the last ${schemasLeftOut} come without their input schema and with a short description, to keep the answer short (a lower limit, or qmr help <tool>, shows them whole)`;
       const found =
         hits.length === 0
           ? `No tool matches "${quoted}"`
-          : `${hits.length} tool(s) match "${quoted}"`;
+          : `${hits.length} tool(s) match "${quoted}"${shortened}`;
       return {
         success: true,
         action: TOOL_SEARCH,
@@ -170,7 +209,12 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
           leftOut === 0
             ? found
             : `${found}; only its first ${MAX_QUERY_WORDS} different words were searched (${leftOut} more were not)`,
-        changes: { query, hits: hits as unknown as Record<string, unknown>[], count: hits.length },
+        changes: {
+          query,
+          hits: hits as unknown as Record<string, unknown>[],
+          count: hits.length,
+          ...(schemasLeftOut > 0 ? { schemasLeftOut } : {}),
+        },
       };
     },
   };

@@ -58,6 +58,8 @@ export interface AudioFeaturesRecord {
 export interface FailedAnalysis {
   analysis: string;
   reason: string;
+  /** The tool read the file and found nothing this analysis measures (no pulse for a tempo). */
+  inContent?: true;
 }
 
 type Normalized = { ok: true; modes: AnalysisName[] } | { ok: false; errorResult: OperationResult };
@@ -192,10 +194,11 @@ export async function runAnalyses(
         features.sampleRate = read.features.sampleRate;
         features.channels = read.features.channels;
       } else {
-        failed.push({
-          analysis: mode,
-          reason: read.success ? 'no steady pulse found in the file' : reasonOf(read.error),
-        });
+        failed.push(
+          read.success
+            ? { analysis: mode, reason: 'no steady pulse found in the file', inContent: true }
+            : { analysis: mode, reason: reasonOf(read.error) },
+        );
       }
     } else if (mode === 'key') {
       const read = await deps.key(path);
@@ -256,7 +259,12 @@ export function analysisAnswer(
   if (failed.length === modes.length) {
     const words = failed.map((f) => `${f.analysis}: ${f.reason}`).join('; ');
     const message = `Could not analyze ${fileWords(resolvedPath)}: ${words}`;
-    const suggestion = 'Check that the file is a readable WAV with audible content.';
+    // A file read whole that holds nothing these analyses measure is the file's answer, not a
+    // failure of the tool.
+    const inContent = failed.every((f) => f.inContent === true);
+    const suggestion = inContent
+      ? 'The file holds nothing these analyses measure: ask another analysis (loudness, key, onsets) of it.'
+      : 'Check that the file is a readable WAV with audible content.';
     return {
       success: false,
       action: ACTION,
@@ -264,7 +272,11 @@ export function analysisAnswer(
       error: 'analysis_failed',
       changes,
       suggestion,
-      remediation: mkRemediation('unknown', { reason: message, fix: suggestion, retryable: false }),
+      remediation: mkRemediation(inContent ? 'unsupported_value' : 'unknown', {
+        reason: message,
+        fix: suggestion,
+        retryable: false,
+      }),
     };
   }
   return {

@@ -22,6 +22,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { fail } from '../core/core-planning-read-handlers.js';
 
 const text = (description: string) => ({ type: 'string', description });
 const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
@@ -31,12 +32,8 @@ const PLAN = {
   description: `The plan artifact qmr_create_plan answered, or its id (the last ${KEPT_PLANS_MAX} plans made or checked are kept while the app runs).`,
 };
 
-const planMissing = (action: string, message: string): OperationResult => ({
-  success: false,
-  action,
-  message,
-  error: 'missing_input',
-});
+const planMissing = (action: string, message: string): OperationResult =>
+  fail(action, message, 'missing_input');
 
 async function validateOwn(params: Record<string, unknown>): Promise<OperationResult> {
   const named = namedPlan('qmr_validate_plan', params.plan);
@@ -57,13 +54,12 @@ async function applyOwn(params: Record<string, unknown>): Promise<OperationResul
   if (!named.ok) return planMissing(action, named.message);
   const validation = await validatePlan(named.plan);
   if (!validation.valid) {
-    return {
-      success: false,
+    return fail(
       action,
-      message: `Plan is invalid: ${validation.errors[0]?.message ?? 'unknown'}`,
-      error: 'plan_invalid',
-      changes: { validation },
-    };
+      `Plan is invalid: ${validation.errors[0]?.message ?? 'unknown'}`,
+      'plan_invalid',
+      { changes: { validation } },
+    );
   }
   if (params.dryRun === true) {
     return {
@@ -80,13 +76,12 @@ async function applyOwn(params: Record<string, unknown>): Promise<OperationResul
   });
   return result.ok
     ? { success: true, action, message: `Applied plan ${plan.id}`, changes: { ...result } }
-    : {
-        success: false,
+    : fail(
         action,
-        message: `Plan ${plan.id} failed at ${result.failed_step_id ?? 'a step'}: ${result.error ?? 'failed'}`,
-        error: result.error ?? 'plan_failed',
-        changes: { ...result },
-      };
+        `Plan ${plan.id} failed at ${result.failed_step_id ?? 'a step'}: ${result.error ?? 'failed'}`,
+        result.error ?? 'plan_failed',
+        { changes: { ...result } },
+      );
 }
 
 export const planTools: readonly ToolDefinition[] = Object.freeze([

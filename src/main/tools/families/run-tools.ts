@@ -65,14 +65,19 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
     );
   }
   const changes: Record<string, unknown> = { run };
+  let paged = '';
   if (params.timeline === true) {
-    changes.timeline = recorder.timeline(runId, params.since, params.limit) ?? {
+    const page = recorder.timeline(runId, params.since, params.limit) ?? {
       lines: [],
       next: 0,
       total: 0,
     };
+    changes.timeline = page;
+    if (page.cutAtBytes !== undefined) {
+      paged = `; the timeline page stops at line ${page.next} of ${page.total} to keep the answer short: ask again with since=${page.next} for the next`;
+    }
   }
-  return { success: true, action, message: `Run ${runId} is ${run.status}`, changes };
+  return { success: true, action, message: `Run ${runId} is ${run.status}${paged}`, changes };
 }
 
 async function runStart(
