@@ -9,8 +9,8 @@
 // crash leaves no record without its file and no file for ever.
 //
 // A render asked with a cancel token can be taken back by its caller (`render.discard`, a job
-// cancelled after its render landed): until then the earlier render it replaced keeps its file
-// aside, so taking it back puts the earlier record back as it was.
+// cancelled after its render landed): until its caller keeps it (`render.keep`) the earlier
+// render it replaced keeps its file aside, so taking it back puts the earlier record back.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -339,6 +339,15 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
         commit([back && restored ? { put: back.earlier } : { drop: name }]);
         unlink(r.outputPath);
         return { discarded: true, restored };
+      },
+      // The caller keeps its render: the one it replaced, kept aside for a take-back, goes now.
+      'render.keep': (params: Params) => {
+        const { outputPath } = params;
+        if (typeof outputPath !== 'string' || outputPath === '')
+          throw invalidParams('/outputPath', '/outputPath: the file of the render');
+        const kept = aside.has(resolve(outputPath));
+        release(outputPath);
+        return { released: kept };
       },
       'render.setMastering': (params: Params) => {
         const { name, token, part } = params;

@@ -274,6 +274,19 @@ describe('the render cache records', () => {
       await call('render.discard', { name: taken.record.name, outputPath: taken.outputPath }),
     ).toEqual({ discarded: false, restored: false });
 
+    // Kept by its caller, the render it replaced goes at once; a take-back then restores nothing.
+    const kept = (await call('scene.renderOnly', {
+      sceneId: 's1',
+      options: { cancelToken: 'job-2' },
+    })) as Reply;
+    expect(
+      await call('render.keep', { name: kept.record.name, outputPath: kept.outputPath }),
+    ).toEqual({
+      released: true,
+    });
+    await expect(readFile(earlier.outputPath)).rejects.toThrow();
+    expect((await list()).map((e) => e.outputPath)).toEqual([kept.outputPath]);
+
     // Another caller's render landed after ours: taking ours back leaves theirs.
     const ours = (await call('scene.renderOnly', {
       sceneId: 's1',
@@ -287,7 +300,7 @@ describe('the render cache records', () => {
       restored: false,
     });
     expect((await list()).map((e) => e.outputPath)).toEqual([theirs.outputPath]);
-    await expect(readFile(earlier.outputPath)).rejects.toThrow();
+    await expect(readFile(kept.outputPath)).rejects.toThrow();
     // One that cannot be taken back lets the replaced file go at once, as before.
     await expect(readFile(ours.outputPath)).rejects.toThrow();
     await expect(call('render.discard', { name: '', outputPath: 'x' })).rejects.toMatchObject({
