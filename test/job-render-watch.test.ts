@@ -3,19 +3,26 @@
 // engine renders stops it by its token; a render that landed before the cancel is taken back with
 // the render it replaced put back, and another caller's later render of the scene left alone; a
 // job that ends otherwise keeps its render and lets the replaced one go.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEngineSceneRenderWatch } from '../src/audio-engine/engine-seams.js';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { startAsyncJob } from '../src/main/services/governance/async-job.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import { setCoreMasteringDeps } from '../src/main/services/render/core-render-mastering.js';
 import { createJobRenderWatch } from '../src/main/services/render/job-render-watch.js';
+import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
+import { applyMasteringChain } from '../src/main/utils/wav-mastering.js';
 import type { Job } from '../src/shared/job.js';
 import { waitUntil } from './support/app-process.js';
 import { doc, panelTrack, sceneOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import { useStartupRenderLock } from './support/render-lock-rig.js';
 import { until } from './support/write-lane-rig.js';
 
 const t = usePanelAudioRig();
+useStartupRenderLock();
 
 interface Rendered {
   outputPath: string;
@@ -23,6 +30,12 @@ interface Rendered {
 }
 
 let sceneId = '';
+/** A handler's context with no other tools. */
+const NO_CONTEXT = {
+  has: () => false,
+  getOutputProperties: () => undefined,
+  handlerNames: new Set<string>(),
+};
 
 beforeEach(async () => {
   setEngineSceneRenderWatch(createJobRenderWatch());
@@ -39,6 +52,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setEngineSceneRenderWatch(null);
+  setCoreMasteringDeps(null);
 });
 
 async function render(): Promise<Rendered> {
@@ -167,5 +181,49 @@ describe('the renders of a job', () => {
     }>('control.requestLog', { sinceSeq: nextSeq });
     expect(requests.find((r) => r.method === 'scene.renderOnly')?.params.options).toEqual({});
     expect(existsSync(earlier.outputPath)).toBe(false);
+  });
+
+  it('render_ensure cancelled during its mastering pass ends cancelled, with no part file and the earlier record back', async () => {
+    const renderEnsure = CORE_RENDER_TOOL_HANDLERS.get('render_ensure');
+    if (!renderEnsure) throw new Error('no render_ensure handler');
+    const ensure = async () => {
+      // As the registry runs a core handler: routed under its tool's name.
+      const started = await runCoreRouted('render_ensure', () =>
+        renderEnsure({ sceneId }, NO_CONTEXT),
+      );
+      expect(started, started.message).toMatchObject({ success: true });
+      return String((started.changes as { jobId: string }).jobId);
+    };
+    const first = await getJobManager().waitForCompletion(await ensure(), 30_000);
+    expect(first.status).toBe('completed');
+    const before = await listed();
+    const folder = dirname(String(before[0]?.outputPath));
+    const files = () =>
+      readdirSync(folder)
+        .filter((n) => /\.(wav|part)$/.test(n))
+        .sort();
+    const onDisk = files();
+    const reached = gate();
+    const going = gate();
+    setCoreMasteringDeps({
+      master: async (input, output, options) => {
+        reached.open();
+        await going.shut;
+        return applyMasteringChain(input, output, options);
+      },
+    });
+    const jobId = await ensure();
+    await reached.shut;
+    expect(getJobManager().requestCancel(jobId)).toBe('requested');
+    going.open();
+    const ended = await getJobManager().waitForCompletion(jobId, 30_000);
+    expect(ended).toMatchObject({
+      status: 'cancelled',
+      result: {
+        message: 'The job was cancelled before its next change; nothing more was written.',
+      },
+    });
+    expect(await listed()).toEqual(before);
+    expect(files()).toEqual(onDisk);
   });
 });
