@@ -29,6 +29,8 @@ export interface ControlDeps {
   holdScan?(held: boolean): boolean;
   /** Keeps every plugin load holding the message thread until released. */
   holdPluginLoads?(held: boolean): boolean;
+  /** Holds scene renders at work until let go or cancelled (unchanged without `held`). */
+  holdRenders?(held?: boolean): { held: boolean; holding: number };
   /** Makes the next launch quantisation set apply this grid; answers the grid. */
   launcherGrid?(grid: unknown): string;
   /** Leaves the named plugins out of every later scan answer; null when the core scans none. */
@@ -225,6 +227,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         for (const release of hung.keys()) release();
         hung.clear();
         deps.holdPluginLoads?.(false);
+        deps.holdRenders?.(false);
         return { ok: true };
       },
       // The oldest hung calls of one method run (all without `times`); the rule stays, so later
@@ -379,6 +382,14 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
         if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
         return { held: deps.holdScan(held) };
+      },
+      'control.holdRenders': (params) => {
+        const { held } = params;
+        if (held !== undefined && typeof held !== 'boolean') {
+          throw invalidParams('/held', 'held must be true or false');
+        }
+        if (!deps.holdRenders) throw invalidParams('/held', 'this core has no renders');
+        return deps.holdRenders(held);
       },
       'control.holdPluginLoads': (params) => {
         const { held } = params;

@@ -35,7 +35,7 @@ import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
 import { earlierHandlers, peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
-import { createRenderModule } from './render/index.js';
+import { createRenderModule, type RenderModule } from './render/index.js';
 import { createLevelsModule } from './render/levels.js';
 import { renderCacheMaxBytes } from './render/render-records.js';
 import { createSceneSignals } from './render/scene-signal.js';
@@ -315,6 +315,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
           (m): m is MethodModule & { renderQuirk(q: typeof quirk): void } => 'renderQuirk' in m,
         );
         render?.renderQuirk(quirk);
+      },
+      holdRenders: (held) => {
+        const render = modules.find(
+          (m): m is MethodModule & Pick<RenderModule, 'holdRenders'> => 'holdRenders' in m,
+        );
+        return render ? render.holdRenders(held) : { held: false, holding: 0 };
       },
       holdScan: (held) => {
         const mixer = modules.find(

@@ -16,8 +16,10 @@ import {
   PROCESS_DOCUMENT_LOOKUPS,
   PROCESS_OPERATION_SCOPE,
   PROCESS_PACKAGED_RELEASE,
+  PROCESS_SCENE_RENDER_WATCH,
   PROCESS_TRIAL_GATE,
   PROCESS_UNHEARD_WRITE_NOTE,
+  type SceneRenderWatch,
   type TrialDocumentLookups,
   type TrialGate,
   type UnheardWriteNote,
@@ -46,6 +48,8 @@ export interface EngineCoreDeps {
   requestCorr: () => string | undefined;
   /** Told, in the caller's context, of a write written and never answered. */
   unheardWrite: UnheardWriteNote;
+  /** Told, in the caller's context, of each scene render and its end. */
+  renderWatch: SceneRenderWatch;
   noteMessage: () => void;
   soundActivity: () => SoundActivity;
   quietPeriod: () => PluginQuietPeriod;
@@ -75,6 +79,7 @@ export const defaultEngineCoreDeps: EngineCoreDeps = {
   peerKind: enginePeerKind,
   requestCorr: currentRequestCorr,
   unheardWrite: PROCESS_UNHEARD_WRITE_NOTE,
+  renderWatch: PROCESS_SCENE_RENDER_WATCH,
   noteMessage: () => noteEngineMessage(),
   soundActivity: getSoundActivity,
   quietPeriod: getPluginQuietPeriod,

@@ -1,7 +1,8 @@
 // What the engine link asks of services built elsewhere: the caller's project-operation scope,
-// the developer trial gate, the packaged-release run, the note of a write left unheard and the
-// per-launch token. Each default is what the system does without that service: no scope, every
-// request admitted, no release run, nobody told, no token.
+// the developer trial gate, the packaged-release run, the note of a write left unheard, the watch
+// of scene renders and the per-launch token. Each default is what the system does without that
+// service: no scope, every request admitted, no release run, nobody told, no token.
+import type { BridgeResult } from './engine-result.js';
 
 /** A project-operation scope; `assertActive` throws the scope's own error once it has ended. */
 export interface OperationGuard {
@@ -140,6 +141,36 @@ export function setEngineUnheardWriteNote(note: UnheardWriteNote | null): void {
 
 export const PROCESS_UNHEARD_WRITE_NOTE: UnheardWriteNote = (method) =>
   installedUnheardNote(method);
+
+/** One scene render as the work that asked it is told of it: its cancel token, then its end. */
+export interface SceneRenderTicket {
+  /** The token the render is sent with: the caller's own, else one given here. */
+  cancelToken: string;
+  /** The engine's answer; null when none came (refused before it was sent, or lost). */
+  ended(reply: BridgeResult | null): void;
+}
+
+/**
+ * Told, in the caller's context, of each scene render before it is sent: a ticket when the work
+ * asking it can be stopped (so the render can be cancelled and what it made taken back), else
+ * null.
+ */
+export interface SceneRenderWatch {
+  begin(sceneId: string, cancelToken: string | undefined): SceneRenderTicket | null;
+}
+
+const NO_RENDER_WATCH: SceneRenderWatch = { begin: () => null };
+
+let installedRenderWatch: SceneRenderWatch = NO_RENDER_WATCH;
+
+/** Start-up installs the watch of renders made by jobs; every engine instance tells it. */
+export function setEngineSceneRenderWatch(watch: SceneRenderWatch | null): void {
+  installedRenderWatch = watch ?? NO_RENDER_WATCH;
+}
+
+export const PROCESS_SCENE_RENDER_WATCH: SceneRenderWatch = {
+  begin: (sceneId, cancelToken) => installedRenderWatch.begin(sceneId, cancelToken),
+};
 
 let launchToken: string | null = null;
 

@@ -17,6 +17,7 @@ import {
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
 import {
   setEngineOperationScope,
+  setEngineSceneRenderWatch,
   setEngineUnheardWriteNote,
 } from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
@@ -109,6 +110,7 @@ import {
   isProjectTransitionInProgress,
   runExclusiveProjectTransition,
 } from './services/project/project-transition-guard.js';
+import { jobRenderWatch } from './services/render/job-render-watch.js';
 import { setCorePackageWriteRefusal } from './services/tool-pipeline/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
@@ -725,6 +727,8 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
   setEngineOperationScope(coreOperationScope);
   // A write the engine never answered is its call's to know: that call never says nothing was written.
   setEngineUnheardWriteNote(noteCoreWriteUnheard);
+  // A job's renders carry a cancel token: its cancel stops them, and takes back what landed.
+  setEngineSceneRenderWatch(jobRenderWatch());
   // A settled identity reads like every other identity the engine reports.
   setCoreIdentityReader(parseCoreIdentity);
   // Every new engine link re-reads the held document: events sent while it was down are lost.

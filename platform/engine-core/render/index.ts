@@ -252,6 +252,11 @@ export interface RenderModule extends MethodModule {
   stemStatus(sceneId: string, trackId: string): { path: string; fresh: boolean } | null;
   /** Shapes the next render reply: this trim reported, or no peak level at all. */
   renderQuirk(quirk: RenderQuirk): void;
+  /**
+   * Holds every render at work, once it has taken its cancel token, until let go (or cancelled);
+   * answers whether renders are held and how many wait now.
+   */
+  holdRenders(held?: boolean): { held: boolean; holding: number };
 }
 
 export interface RenderQuirk {
@@ -267,6 +272,9 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const cancelled = new Set<string>();
   const running = new Set<string>();
   let inFlight = 0;
+  let holding = false;
+  /** The renders waiting at the hold, each let go by a release or by its own cancel. */
+  const held = new Map<() => void, string | null>();
   let omitTrimReport = false;
   let quirk: RenderQuirk | null = null;
   let renderRate: number | null = null;
@@ -339,6 +347,9 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     try {
       // Let a cancel sent right after the request land before the work starts.
       await new Promise((resolve) => setImmediate(resolve));
+      if (holding && !(token && cancelled.has(token))) {
+        await new Promise<void>((resolve) => held.set(resolve, token));
+      }
       if (token && cancelled.has(token)) {
         return {
           success: false,
@@ -448,18 +459,22 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         missingSourceFiles,
       );
       const record = cached
-        ? records.record({
-            sceneId: scene.id,
-            outputPath,
-            basis,
-            sampleRate: request.sampleRate,
-            bitDepth,
-            bars: request.bars,
-            bpm: request.bpm,
-            durationSeconds: frames / request.sampleRate,
-            fileSizeBytes,
-            renderedAtMs: Date.now(),
-          })
+        ? records.record(
+            {
+              sceneId: scene.id,
+              outputPath,
+              basis,
+              sampleRate: request.sampleRate,
+              bitDepth,
+              bars: request.bars,
+              bpm: request.bpm,
+              durationSeconds: frames / request.sampleRate,
+              fileSizeBytes,
+              renderedAtMs: Date.now(),
+            },
+            // A render its caller can cancel can also be taken back once it has landed.
+            { takeBack: token !== null },
+          )
         : null;
       return {
         success: true,
@@ -567,6 +582,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       }
       if (!running.has(token)) return { cancelled: false };
       cancelled.add(token);
+      // A held render stops at once, as one cut short mid-render.
+      for (const [release, of] of held) {
+        if (of !== token) continue;
+        held.delete(release);
+        release();
+      }
       return { cancelled: true };
     },
     'audio.getEngineSampleRate': () => ({ sampleRate: DEVICE_SAMPLE_RATE }),
@@ -593,7 +614,17 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     renderQuirk: (next) => {
       quirk = next;
     },
+    holdRenders: (hold) => {
+      if (hold !== undefined) holding = hold;
+      if (!holding) {
+        for (const release of held.keys()) release();
+        held.clear();
+      }
+      return { held: holding, holding: held.size };
+    },
     async close() {
+      for (const release of held.keys()) release();
+      held.clear();
       if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });
     },
   };

@@ -19,6 +19,7 @@ import {
   RENDER_CACHE_STRAY_AGE_MS,
   RENDER_INDEX_FILE,
   RENDER_INDEX_LOG_FILE,
+  RENDER_TAKE_BACK_MS,
   renderCacheMaxBytes,
 } from './render-records.js';
 
@@ -35,14 +36,20 @@ function cache(maxBytes = 1_000_000) {
   let made = 0;
   const open = () => createRenderRecords(() => dir, { maxBytes, now: () => clock });
   const records = open();
-  const render = (sceneId: string, bytes = 100, into = records) => {
+  const render = (
+    sceneId: string,
+    bytes = 100,
+    into = records,
+    basis: string | null = null,
+    takeBack = false,
+  ) => {
     made += 1;
     const outputPath = join(dir, `${sceneId}-${String(made).padStart(8, '0')}.wav`);
     writeFileSync(outputPath, Buffer.alloc(bytes));
     const base = {
       sceneId,
       outputPath,
-      basis: `basis-${made}`,
+      basis: basis ?? `basis-${made}`,
       sampleRate: 48_000,
       bitDepth: 24,
       bars: 1,
@@ -51,7 +58,7 @@ function cache(maxBytes = 1_000_000) {
       fileSizeBytes: bytes,
       renderedAtMs: clock,
     };
-    return { ...into.record(base), outputPath };
+    return { ...into.record(base, { takeBack }), outputPath };
   };
   const list = async (params: Record<string, unknown> = {}, into = records) =>
     (await into.methods['render.list'](params)) as unknown as {
@@ -231,5 +238,24 @@ describe('the render index on disk', () => {
     });
     expect(c.wavs()).toEqual([]);
     expect((await c.list({}, c.open())).entries).toEqual([]);
+  });
+
+  it('keeps a replaced render aside only while the later one can be taken back, and never sweeps it as a stray', async () => {
+    const c = cache();
+    const first = c.render('s1', 100, c.records, 'same');
+    const old = (c.now() - RENDER_CACHE_STRAY_AGE_MS) / 1000;
+    utimesSync(first.outputPath, old, old);
+    const later = c.render('s1', 100, c.records, 'same', true);
+    // Folds of the index meanwhile sweep old unnamed files, but not the one kept aside.
+    for (let i = 0; i < 80; i += 1) c.render('s3', 100, c.records, 'again');
+    const s3 = (await c.list({ sceneId: 's3' })).entries;
+    expect(c.wavs()).toEqual(names([first, later, ...s3]));
+    c.tick(RENDER_TAKE_BACK_MS);
+    c.render('s2');
+    expect(c.wavs().filter((n) => n.startsWith('s1'))).toEqual(names([later]));
+    expect(
+      await c.records.methods['render.discard']({ name: later.name, outputPath: later.outputPath }),
+    ).toEqual({ discarded: true, restored: false });
+    expect((await c.list({ sceneId: 's1' })).entries).toEqual([]);
   });
 });

@@ -7,6 +7,10 @@
 // renders and those before a scene's newest, never the render just made. A record leaves the index
 // before its file is removed, and a file no record names is removed once it is an hour old, so a
 // crash leaves no record without its file and no file for ever.
+//
+// A render asked with a cancel token can be taken back by its caller (`render.discard`, a job
+// cancelled after its render landed): until its caller keeps it (`render.keep`) the earlier
+// render it replaced keeps its file aside, so taking it back puts the earlier record back.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -23,6 +27,8 @@ export const RENDER_CACHE_KEEP_PER_SCENE = 4;
 export const RENDER_CACHE_GRACE_MS = 60_000;
 /** A file of the folder no record names is removed once it is this old (it may be in flight). */
 export const RENDER_CACHE_STRAY_AGE_MS = 3_600_000;
+/** How long a render asked with a cancel token can be taken back with its earlier one restored. */
+export const RENDER_TAKE_BACK_MS = 30 * 60_000;
 /** The log is folded into the base once it holds this many lines more than twice the records. */
 const COMPACT_SLACK_LINES = 64;
 
@@ -116,10 +122,28 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
   const index = createRenderIndex(dir);
   let records: Map<string, RenderRecord> | null = null;
   let logLines = 0;
+  /** By the file of a render that can be taken back: the record it replaced, whose file is kept. */
+  const aside = new Map<string, { earlier: RenderRecord; since: number }>();
+
+  /** The earlier render kept aside for the one at `path` goes, file and all. */
+  function release(path: string): void {
+    const key = resolve(path);
+    const kept = aside.get(key);
+    if (!kept) return;
+    aside.delete(key);
+    const file = resolve(kept.earlier.outputPath);
+    if (![...(records?.values() ?? [])].some((r) => resolve(r.outputPath) === file)) {
+      unlink(kept.earlier.outputPath);
+    }
+  }
 
   /** Removes the folder's files no record names, once they are old enough not to be in flight. */
   function sweepUnnamed(list: Map<string, RenderRecord>): void {
-    const named = new Set([...list.values()].map((r) => resolve(r.outputPath)));
+    const named = new Set(
+      [...list.values(), ...[...aside.values()].map((kept) => kept.earlier)].map((r) =>
+        resolve(r.outputPath),
+      ),
+    );
     let entries: Dirent[] = [];
     try {
       entries = readdirSync(dir(), { withFileTypes: true });
@@ -177,7 +201,10 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
     const list = open();
     for (const r of taken) list.delete(r.name);
     commit([...before, ...taken.map((r) => ({ drop: r.name }))]);
-    for (const r of taken) unlink(r.outputPath);
+    for (const r of taken) {
+      unlink(r.outputPath);
+      release(r.outputPath);
+    }
   }
 
   /** The records named in an answer, less those whose file went behind the index's back. */
@@ -212,16 +239,32 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
     open(): void {
       open();
     },
-    /** Records a render; the earlier render of the same scene and basis gives way, then the sweep. */
-    record(entry: NewRecord): { name: string; token: string } {
+    /**
+     * Records a render; the earlier render of the same scene and basis gives way (kept aside when
+     * this one can be taken back), then the sweep.
+     */
+    record(
+      entry: NewRecord,
+      options: { takeBack?: boolean } = {},
+    ): { name: string; token: string } {
       const list = open();
+      const at = now();
+      for (const [path, kept] of [...aside]) {
+        if (at - kept.since >= RENDER_TAKE_BACK_MS) release(path);
+      }
       const name = `r-${createHash('sha256').update(`${entry.sceneId}\u0000${entry.basis}`).digest('hex').slice(0, 16)}`;
       const earlier = list.get(name);
       const next: RenderRecord = { ...entry, name, token: newToken(), stale: false };
       list.set(name, next);
-      drop(sweptRecords([...list.values()], next, limits, now()), [{ put: next }]);
+      drop(sweptRecords([...list.values()], next, limits, at), [{ put: next }]);
       if (earlier && resolve(earlier.outputPath) !== resolve(next.outputPath)) {
-        unlink(earlier.outputPath);
+        // Replaced, it can no longer be taken back itself.
+        release(earlier.outputPath);
+        if (options.takeBack === true && existsSync(earlier.outputPath)) {
+          aside.set(resolve(next.outputPath), { earlier, since: at });
+        } else {
+          unlink(earlier.outputPath);
+        }
       }
       return { name, token: next.token };
     },
@@ -266,6 +309,45 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
         const freedBytes = stale.reduce((sum, r) => sum + sizeOf(r.outputPath), 0);
         drop(stale);
         return { deletedCount: stale.length, freedBytes };
+      },
+      // One render taken back by its caller: its record and file go, and the render it replaced
+      // comes back; a render of the scene made since by another caller is left as it is.
+      'render.discard': (params: Params) => {
+        const { name, outputPath } = params;
+        if (typeof name !== 'string' || name === '')
+          throw invalidParams('/name', '/name: a record name');
+        if (typeof outputPath !== 'string' || outputPath === '')
+          throw invalidParams('/outputPath', '/outputPath: the file of the render');
+        const list = open();
+        const path = resolve(outputPath);
+        const r = list.get(name);
+        if (!r || resolve(r.outputPath) !== path) {
+          // Replaced since: kept aside under the later render, it goes now.
+          for (const [by, kept] of aside) {
+            if (kept.earlier.name !== name || resolve(kept.earlier.outputPath) !== path) continue;
+            aside.delete(by);
+            unlink(kept.earlier.outputPath);
+            return { discarded: true, restored: false };
+          }
+          return { discarded: false, restored: false };
+        }
+        const back = aside.get(path);
+        aside.delete(path);
+        const restored = back !== undefined && existsSync(back.earlier.outputPath);
+        if (back && restored) list.set(name, back.earlier);
+        else list.delete(name);
+        commit([back && restored ? { put: back.earlier } : { drop: name }]);
+        unlink(r.outputPath);
+        return { discarded: true, restored };
+      },
+      // The caller keeps its render: the one it replaced, kept aside for a take-back, goes now.
+      'render.keep': (params: Params) => {
+        const { outputPath } = params;
+        if (typeof outputPath !== 'string' || outputPath === '')
+          throw invalidParams('/outputPath', '/outputPath: the file of the render');
+        const kept = aside.has(resolve(outputPath));
+        release(outputPath);
+        return { released: kept };
       },
       'render.setMastering': (params: Params) => {
         const { name, token, part } = params;

@@ -129,6 +129,25 @@ describe('the stand-in scene render', () => {
     });
   });
 
+  it('holds renders at work until let go; a held render cancelled stops at once and writes nothing', async () => {
+    const module = await moduleFor(docWith('keys', [{ start: 0, dur: 1000, pitch: 60, vel: 100 }]));
+    const call = async (method: string, params: Record<string, unknown> = {}) =>
+      (await module.methods[method]?.(params, ctx)) as Record<string, unknown>;
+    expect(module.holdRenders(true)).toEqual({ held: true, holding: 0 });
+    const cut = call('scene.renderOnly', { sceneId: 's1', options: { cancelToken: 'cut' } });
+    const kept = call('scene.renderOnly', { sceneId: 's1', options: { cancelToken: 'kept' } });
+    await until(() => module.holdRenders().holding === 2);
+    expect(module.rendering()).toBe(true);
+    expect(await call('scene.renderCancel', { cancelToken: 'cut' })).toEqual({ cancelled: true });
+    expect(await cut).toMatchObject({ success: false, errorCode: 'RENDER_CANCELLED' });
+    expect(module.holdRenders()).toEqual({ held: true, holding: 1 });
+    expect(((await call('render.list')) as { entries: unknown[] }).entries).toEqual([]);
+    // Let go, the other renders and is recorded.
+    module.holdRenders(false);
+    expect(await kept).toMatchObject({ success: true });
+    expect(((await call('render.list')) as { entries: unknown[] }).entries).toHaveLength(1);
+  });
+
   it('counts as rendering from the request until its answer, so starts can be refused meanwhile', async () => {
     const module = await moduleFor(docWith('keys', [{ start: 0, dur: 1000, pitch: 60, vel: 100 }]));
     expect(module.rendering()).toBe(false);
@@ -143,6 +162,10 @@ describe('the stand-in scene render', () => {
     expect(module.rendering()).toBe(false);
   });
 });
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 type Reply = Record<string, unknown> & {
   outputPath: string;
@@ -220,6 +243,69 @@ describe('the render cache records', () => {
     const cleaned = await call('render.cleanupStale');
     expect(cleaned.deletedCount).toBe(2);
     expect(((await call('render.list')) as { entries: unknown[] }).entries).toEqual([]);
+  });
+
+  it("takes back a render asked with a cancel token: the render it replaced comes back, another caller's stays", async () => {
+    const module = await moduleFor(loud());
+    const call = async (method: string, params: Record<string, unknown> = {}) =>
+      (await module.methods[method]?.(params, ctx)) as Record<string, unknown>;
+    const list = async () =>
+      (
+        (await call('render.list', { sceneId: 's1' })) as {
+          entries: Array<Record<string, unknown>>;
+        }
+      ).entries;
+    const earlier = (await call('scene.renderOnly', { sceneId: 's1' })) as Reply;
+    const before = await list();
+    const taken = (await call('scene.renderOnly', {
+      sceneId: 's1',
+      options: { cancelToken: 'job-1' },
+    })) as Reply;
+    expect(taken.record.name).toBe(earlier.record.name);
+    // Replaced, the earlier file waits aside until the later render is kept or taken back.
+    await readFile(earlier.outputPath);
+    expect(
+      await call('render.discard', { name: taken.record.name, outputPath: taken.outputPath }),
+    ).toEqual({ discarded: true, restored: true });
+    expect(await list()).toEqual(before);
+    await expect(readFile(taken.outputPath)).rejects.toThrow();
+    // Twice is nothing more.
+    expect(
+      await call('render.discard', { name: taken.record.name, outputPath: taken.outputPath }),
+    ).toEqual({ discarded: false, restored: false });
+
+    // Kept by its caller, the render it replaced goes at once; a take-back then restores nothing.
+    const kept = (await call('scene.renderOnly', {
+      sceneId: 's1',
+      options: { cancelToken: 'job-2' },
+    })) as Reply;
+    expect(
+      await call('render.keep', { name: kept.record.name, outputPath: kept.outputPath }),
+    ).toEqual({
+      released: true,
+    });
+    await expect(readFile(earlier.outputPath)).rejects.toThrow();
+    expect((await list()).map((e) => e.outputPath)).toEqual([kept.outputPath]);
+
+    // Another caller's render landed after ours: taking ours back leaves theirs.
+    const ours = (await call('scene.renderOnly', {
+      sceneId: 's1',
+      options: { cancelToken: 'a' },
+    })) as Reply;
+    const theirs = (await call('scene.renderOnly', { sceneId: 's1' })) as Reply;
+    expect(
+      await call('render.discard', { name: ours.record.name, outputPath: ours.outputPath }),
+    ).toEqual({
+      discarded: false,
+      restored: false,
+    });
+    expect((await list()).map((e) => e.outputPath)).toEqual([theirs.outputPath]);
+    await expect(readFile(kept.outputPath)).rejects.toThrow();
+    // One that cannot be taken back lets the replaced file go at once, as before.
+    await expect(readFile(ours.outputPath)).rejects.toThrow();
+    await expect(call('render.discard', { name: '', outputPath: 'x' })).rejects.toMatchObject({
+      data: { errorCode: 'INVALID_PARAMS' },
+    });
   });
 
   it('keeps its records across a new module over the same folder', async () => {

@@ -53,6 +53,8 @@ export const RENDER_CACHE_METHODS: ReadonlySet<string> = new Set([
   'render.markStale',
   'render.cleanupStale',
   'render.setMastering',
+  'render.discard',
+  'render.keep',
   'scene.renderBasis',
   'entity.getCache',
   'entity.putData',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setEngineResampler } from '../engine-resampling.js';
 import type { BridgeResult } from '../engine-result.js';
+import { setEngineSceneRenderWatch } from '../engine-seams.js';
 import { sceneRendersInFlight } from '../scene-render-activity.js';
 import { type RecordedCall, recordingEngine } from './family-test-support.js';
 import { LATE_RENDER_RELEASE_MS, PerformanceRenderMethods } from './performance-render-methods.js';
@@ -10,6 +11,7 @@ const TIMEOUT: BridgeResult = { ok: false, error: 'Request timeout', errorCode: 
 afterEach(() => {
   vi.useRealTimers();
   setEngineResampler(null);
+  setEngineSceneRenderWatch(null);
 });
 
 function deferred<T>() {
@@ -36,6 +38,39 @@ describe('sceneRenderOnly', () => {
       retryCount: 0,
       timeoutMs: 60_000,
     });
+  });
+
+  it("sends the token the render watch gives, keeps a caller's own, and tells the watch how it ended", async () => {
+    const heard: Array<[string, string | undefined, unknown]> = [];
+    setEngineSceneRenderWatch({
+      begin: (sceneId, asked) =>
+        sceneId === 'outside'
+          ? null
+          : {
+              cancelToken: asked ?? 'given',
+              ended: (reply) => void heard.push([sceneId, asked, reply]),
+            },
+    });
+    const done: BridgeResult = { ok: true, data: { success: true, outputPath: '/r.wav' } };
+    const { engine, calls } = recordingEngine(PerformanceRenderMethods, (call) => {
+      if (call.params.sceneId === 'lost') throw new Error('the link dropped');
+      return done;
+    });
+    await engine.sceneRenderOnly('s1');
+    await engine.sceneRenderOnly('s2', { cancelToken: 'own', bpm: 90 });
+    await engine.sceneRenderOnly('outside', { bpm: 90 });
+    await expect(engine.sceneRenderOnly('lost')).rejects.toThrow('the link dropped');
+    expect(calls.map((c) => c.params)).toEqual([
+      { sceneId: 's1', options: { cancelToken: 'given' } },
+      { sceneId: 's2', options: { cancelToken: 'own', bpm: 90 } },
+      { sceneId: 'outside', options: { bpm: 90 } },
+      { sceneId: 'lost', options: { cancelToken: 'given' } },
+    ]);
+    expect(heard).toEqual([
+      ['s1', undefined, done],
+      ['s2', 'own', done],
+      ['lost', undefined, null],
+    ]);
   });
 
   it('on a time-out with a token cancels once and stays counted until the cancel lands', async () => {

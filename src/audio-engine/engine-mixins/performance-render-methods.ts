@@ -107,10 +107,22 @@ export function PerformanceRenderMethods<TBase extends EngineClass>(Base: TBase)
       register?: RenderRegistration,
     ): Promise<BridgeResult> {
       const params: Record<string, unknown> = { sceneId };
-      if (options !== undefined) params.options = options;
+      const asked = text(options?.cancelToken);
+      // A render of work that can be stopped carries a token, so a cancel of the work stops it.
+      const ticket = this.deps.renderWatch.begin(sceneId, asked);
+      const token = ticket?.cancelToken ?? asked;
+      if (options !== undefined || token !== undefined) {
+        params.options = token === asked ? options : { ...options, cancelToken: token };
+      }
       if (register !== undefined) params.register = register;
-      const token = text(options?.cancelToken);
-      const reply = await this.sendCountedRender('scene.renderOnly', params, token);
+      let reply: BridgeResult;
+      try {
+        reply = await this.sendCountedRender('scene.renderOnly', params, token);
+      } catch (error) {
+        ticket?.ended(null);
+        throw error;
+      }
+      ticket?.ended(reply);
       const context = `scene.renderOnly ${sceneId}`;
       return annotateCoreRenderAnswers(
         annotateSandboxSilencedRender(reply, context, this.deps.log),

@@ -23,6 +23,12 @@ export class CoreOperationCancelledError extends Error {
   }
 }
 
+/**
+ * The guard of a job's work found a cancel asked of the job: the work stops, its project stands.
+ * It keeps its parent's name, which the catchers that test names rethrow.
+ */
+export class CoreJobCancelledError extends CoreOperationCancelledError {}
+
 /** An observed write whose outcome is not known: it may have applied. */
 export class CoreMutationUncertainError extends Error {
   constructor(

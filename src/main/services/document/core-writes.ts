@@ -39,6 +39,7 @@ import {
 } from './core-intent-client.js';
 import {
   assertCoreMutationContinuation,
+  CoreJobCancelledError,
   CoreOperationCancelledError,
   type CoreOperationGuard,
   captureCoreOperationGuard,
@@ -452,7 +453,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
         if (revoked !== null) throw new CoreOperationCancelledError(revoked);
       };
       const wanted = () => {
-        if (asked()) throw new CoreOperationCancelledError(JOB_CANCELLED_MESSAGE);
+        if (asked()) throw new CoreJobCancelledError(JOB_CANCELLED_MESSAGE);
       };
       const control: CoreWorkflowControl = {
         check: composeCoreOperationGuards(check, live, wanted),

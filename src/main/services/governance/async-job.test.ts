@@ -14,6 +14,7 @@ import {
   type AsyncJobDeps,
   type AsyncJobOptions,
   type JobOutcome,
+  leaveWithJob,
   progressSuggestion,
   reportProgressForCurrentJob,
   startAsyncJob,
@@ -333,4 +334,53 @@ describe('async job starts', () => {
     expect(claimed).toMatchObject({ ok: false, errorCode: CALL_CANCELLED });
     expect(jobs.getJob('job-2')).toMatchObject({ status: 'cancelled', note: CALL_CANCELLED_WORDS });
   });
+
+  it('settles what the work left before the job ends: taken back, the latest first, when it stops on a cancel; kept otherwise', async () => {
+    const { jobs, start } = harness();
+    const said: string[] = [];
+    const leave = (name: string, fail = false) =>
+      leaveWithJob({
+        takeBack: async () => {
+          await settled();
+          said.push(`take back ${name} (job ${jobs.getJob('job-1')?.status})`);
+          if (fail) throw new Error('the engine is gone');
+        },
+        keep: async () => void said.push(`keep ${name}`),
+      });
+    expect(leave('nothing')).toBe(false);
+    const stopped = gate();
+    start({}, async () => {
+      leave('first', true);
+      leave('second');
+      return stopped.ended;
+    });
+    await settled();
+    jobs.requestCancel('job-1');
+    stopped.open({ ok: false, error: 'stopped', cancelled: true });
+    const ended = await jobs.waitForCompletion('job-1', 1000);
+    expect(ended.status).toBe('cancelled');
+    // A take-back that fails does not keep the job from its end.
+    expect(said).toEqual(['take back second (job running)', 'take back first (job running)']);
+
+    said.length = 0;
+    start({}, async () => {
+      leave('made');
+      return { ok: true, data: { success: true } };
+    });
+    expect((await jobs.waitForCompletion('job-2', 1000)).status).toBe('completed');
+    expect(said).toEqual(['keep made']);
+    // A failure that was not a stop keeps what it left too.
+    said.length = 0;
+    start({}, async () => {
+      leave('half');
+      throw new Error('broke');
+    });
+    await waitUntilSaid(said, 1);
+    expect(jobs.getJob('job-3')?.status).toBe('failed');
+    expect(said).toEqual(['keep half']);
+  });
 });
+
+async function waitUntilSaid(said: string[], count: number): Promise<void> {
+  while (said.length < count) await settled();
+}

@@ -70,12 +70,54 @@ export const defaultAsyncJobDeps: AsyncJobDeps = {
   events: getDomainEventBus,
 };
 
+/**
+ * Something a job's work left that the job's end settles (a render in the engine's cache): taken
+ * back when the job ends cancelled, kept when it ends otherwise.
+ */
+export interface JobLeftover {
+  takeBack(): Promise<void>;
+  keep(): Promise<void>;
+}
+
 /** The job whose work is running in the current call chain. */
-const jobContext = new AsyncLocalStorage<{ jobId: string; report: ProgressReporter }>();
+const jobContext = new AsyncLocalStorage<{
+  jobId: string;
+  report: ProgressReporter;
+  leftovers: JobLeftover[];
+}>();
 
 /** The id of the job whose work is running in this call chain; none outside one. */
 export function currentAsyncJobId(): string | undefined {
   return jobContext.getStore()?.jobId;
+}
+
+/**
+ * Hands the job whose work runs here something its end settles: taken back (the latest first)
+ * before the job ends cancelled, kept once it has ended otherwise. Answers false outside a job's
+ * work.
+ */
+export function leaveWithJob(leftover: JobLeftover): boolean {
+  const store = jobContext.getStore();
+  if (!store) return false;
+  store.leftovers.push(leftover);
+  return true;
+}
+
+async function settleLeftovers(
+  leftovers: JobLeftover[],
+  cancelled: boolean,
+  toolName: string,
+): Promise<void> {
+  const taken = leftovers.splice(0);
+  for (const leftover of cancelled ? taken.reverse() : taken) {
+    try {
+      await (cancelled ? leftover.takeBack() : leftover.keep());
+    } catch (error) {
+      console.warn(
+        `[AsyncJob] ${toolName}: what the job left was not settled: ${messageOf(error)}`,
+      );
+    }
+  }
 }
 
 /** Moves the progress of the job whose work is running here; does nothing outside one. */
@@ -272,22 +314,28 @@ export function startAsyncJob(
     if (callCancel?.signal.aborted === true) jobs.note(jobId, CANCELLED_AFTER_APPLIED);
   };
 
+  const isOutcome = (outcome: unknown): outcome is JobOutcome =>
+    isRecord(outcome) && typeof outcome.ok === 'boolean';
+  // The work's first write was refused for the call's cancel: it made nothing, and the job is
+  // cancelled with the call.
+  const refusedUnsent = () => callCancel?.refused === true && !callCancel.sent;
+  // A work that stopped on a cancel request ends its job cancelled; it was not applied, so no
+  // late cancel is said of it.
+  const stoppedOnRequest = (outcome: JobOutcome) =>
+    !outcome.ok && outcome.cancelled === true && jobs.cancelRequested(jobId);
+
   const settle = (outcome: unknown): void => {
-    if (!isRecord(outcome) || typeof outcome.ok !== 'boolean') {
+    if (!isOutcome(outcome)) {
       noteLateCancel();
       jobs.fail(jobId, `${toolName} ended without an outcome`);
       return;
     }
-    // The work's first write was refused for the call's cancel: it made nothing, and the job
-    // is cancelled with the call.
-    if (callCancel?.refused && !callCancel.sent) {
+    if (refusedUnsent()) {
       jobs.note(jobId, CALL_CANCELLED_WORDS);
       jobs.cancel(jobId, outcome.data);
       return;
     }
-    // A work that stopped on a cancel request ends its job cancelled, keeping what it made; it
-    // was not applied, so no late cancel is said of it.
-    const stopped = !outcome.ok && outcome.cancelled === true && jobs.cancelRequested(jobId);
+    const stopped = stoppedOnRequest(outcome);
     if (!stopped) noteLateCancel();
     const data = emitResultEvents(outcome.data, jobId, starter, deps.events());
     if (outcome.ok) {
@@ -305,16 +353,24 @@ export function startAsyncJob(
     jobs.fail(jobId, error, outcome.remediation as Remediation | undefined, data);
   };
 
-  const running = (resolved: Record<string, unknown>) =>
-    jobContext.run({ jobId, report }, async () => {
+  const running = (resolved: Record<string, unknown>) => {
+    const leftovers: JobLeftover[] = [];
+    return jobContext.run({ jobId, report, leftovers }, async () => {
       report(0, starting);
       try {
-        settle(await work(report, resolved));
+        const outcome = await work(report, resolved);
+        const cancels = isOutcome(outcome) && (refusedUnsent() || stoppedOnRequest(outcome));
+        // What the work left is settled before the job says how it ended.
+        if (leftovers.length > 0) await settleLeftovers(leftovers, cancels, toolName);
+        settle(outcome);
       } catch (error) {
         noteLateCancel();
         jobs.fail(jobId, messageOf(error));
+        await settleLeftovers(leftovers, false, toolName);
       }
     });
+  };
+
   // A queued job runs in the chain that ended its last dependency: the call's cancellation is
   // put back around it.
   const wrapped = (resolved: Record<string, unknown>) =>

@@ -50,6 +50,8 @@ export const TRIAL_STEM_OPTION_KEYS: readonly string[] = [
   'neutralizeVolume',
   'trackIds',
   'sampleRate',
+  // What a job's render carries so its cancel can stop it; it changes nothing rendered.
+  'cancelToken',
 ];
 /** The keys the engine core parses for an arrangement render, and for each of its outputs. */
 export const RENDER_START_KEYS: readonly string[] = [

@@ -83,6 +83,13 @@ export interface CoreRenderCacheClient {
     part: string,
     mastering: unknown,
   ): Promise<RenderCacheResult<{ token: string; fileSizeBytes: number }>>;
+  /** Takes back one render: its record while it still names that file, and the file. */
+  discard(
+    name: string,
+    outputPath: string,
+  ): Promise<RenderCacheResult<{ discarded: boolean; restored: boolean }>>;
+  /** Keeps one render: the one it replaced, held for a take-back, goes. */
+  keep(name: string, outputPath: string): Promise<RenderCacheResult<{ released: boolean }>>;
   renderBasis(items: readonly RenderBasisItem[]): Promise<RenderCacheResult<Array<string | null>>>;
   getCache(
     target: CacheTarget,
@@ -154,6 +161,16 @@ export function coreRenderCacheClient(
         isRecord(data) && typeof data.token === 'string' && data.token !== ''
           ? { token: data.token, fileSizeBytes: numberOr0(data.fileSizeBytes) }
           : null,
+      ),
+    discard: (name, outputPath) =>
+      call('render.discard', { name, outputPath }, (data) =>
+        isRecord(data) && typeof data.discarded === 'boolean'
+          ? { discarded: data.discarded, restored: data.restored === true }
+          : null,
+      ),
+    keep: (name, outputPath) =>
+      call('render.keep', { name, outputPath }, (data) =>
+        isRecord(data) && typeof data.released === 'boolean' ? { released: data.released } : null,
       ),
     renderBasis: (items) =>
       call(

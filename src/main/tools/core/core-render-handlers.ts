@@ -16,6 +16,7 @@ import type { CoreDocument, CoreScene } from '../../services/document/core-docum
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
+  CoreJobCancelledError,
   CoreOperationCancelledError,
   type CoreOperationGuard,
   captureCoreOperationGuard,
@@ -482,11 +483,26 @@ export interface GuardedJobOptions {
   etaSeconds: { min: number; max: number };
   blockingDownstream: readonly string[];
   resultLabel: string;
+  /**
+   * The work makes nothing a cancel cannot take back (renders in the engine's cache), so a
+   * cancel asked at any moment before it answers stops the job.
+   */
+  cancelUntilItEnds?: boolean;
+}
+
+/** Throws the job's cancel when one was asked of it; any other finding of the guard is left. */
+function cancelledNow(check: CoreOperationGuard): void {
+  try {
+    check();
+  } catch (found) {
+    if (found instanceof CoreJobCancelledError) throw found;
+  }
 }
 
 /**
  * A job bound to the open project: the guard is captured at the call, checked before and after
- * the work, and a failure the guard explains fails unwritten with the lane's code.
+ * the work, and a failure the guard explains fails unwritten with the lane's code. A cancel of
+ * the job the guard found ends it cancelled, whatever the work was at.
  */
 export function guardedJob(
   action: string,
@@ -502,21 +518,27 @@ export function guardedJob(
   } catch {
     return notLoaded(action);
   }
+  const { cancelUntilItEnds, ...facts } = job;
   return startCoreWorkflow(
     action,
     textList(dependsOn),
-    async ({ report }) => {
+    async ({ report, check }) => {
       try {
         guard();
         const done = await work(report);
         guard();
+        if (cancelUntilItEnds === true) check();
         return done;
       } catch (error) {
+        // The workflow answers a cancel of its job as one; for a work a cancel stops at any
+        // moment, also when it failed on the way (its commit refused by the cancel, say).
+        if (error instanceof CoreJobCancelledError) throw error;
+        if (cancelUntilItEnds === true) cancelledNow(check);
         const changed = sessionChange(guard, error);
         return changed ? changedWhileWaiting(action, changed) : failure(error);
       }
     },
-    { guard, job },
+    { guard, job: facts },
   );
 }
 
@@ -547,6 +569,7 @@ const renderEnsure: CoreToolHandler = async (params) => {
       etaSeconds: { min: 15, max: 180 },
       blockingDownstream: ['play_scene'],
       resultLabel: 'mastered scene render',
+      cancelUntilItEnds: true,
     },
     async (report) => {
       report(10, 'Rendering scene through the mastering chain…');
