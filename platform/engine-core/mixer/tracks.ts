@@ -4,13 +4,19 @@
 import { randomUUID } from 'node:crypto';
 import { BUILTIN_EFFECT_NAMES } from '../../../src/shared/builtin-effects.js';
 import { dbToSlider } from '../../../src/shared/volume-conversion.js';
-import { DUMMY_INPUT, DUMMY_OUTPUT } from '../devices/index.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot as DocSlot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import { BUILT_IN_PARAMETERS, builtInInitialState } from './builtin-params.js';
 import { CATALOGUE, type CatalogueEntry, findPlugin } from './catalogue.js';
+import {
+  DUMMY_DEVICES,
+  documentTracks,
+  LIST_NAME_CHARS,
+  type OutputDevices,
+  sceneExists,
+} from './document-tracks.js';
 import { fxCopyMethods } from './fx-copy.js';
 import type { MessageThread } from './message-thread.js';
 import { sha256Hex, statePatch } from './plugin-states.js';
@@ -79,53 +85,8 @@ export interface TracksDeps {
   outputDevices?: () => OutputDevices | null;
 }
 
-/** What the device list says a track's output may name: the ids it lists, and the one played. */
-export interface OutputDevices {
-  outputs: readonly string[];
-  inputs: readonly string[];
-  current: string;
-}
-
-/** Before the device list is composed: the dummy pair alone. */
-const DUMMY_DEVICES: OutputDevices = {
-  outputs: [DUMMY_OUTPUT.id],
-  inputs: [DUMMY_INPUT.deviceId],
-  current: DUMMY_OUTPUT.id,
-};
-
 function p(params: unknown): Params {
   return isRecord(params) ? params : {};
-}
-
-interface DocumentMix {
-  levelDb: number;
-  muted: boolean;
-  soloed: boolean;
-  pan: number;
-}
-
-function documentTracks(
-  view: DocumentView,
-): { trackId: string; name: string; sceneId: string; mix: DocumentMix }[] {
-  const doc = view.current()?.doc;
-  if (!doc) return [];
-  return doc.decks.flatMap((deck) =>
-    deck.scenes.flatMap((scene) =>
-      scene.tracks.map((track) => ({
-        trackId: track.id,
-        name: track.name,
-        sceneId: scene.id,
-        mix: { levelDb: track.levelDb, muted: track.muted, soloed: track.soloed, pan: track.pan },
-      })),
-    ),
-  );
-}
-
-const LIST_NAME_CHARS = 64;
-
-function sceneExists(view: DocumentView, sceneId: string): boolean {
-  const doc = view.current()?.doc;
-  return !!doc?.decks.some((deck) => deck.scenes.some((scene) => scene.id === sceneId));
 }
 
 export function createTracks(deps: TracksDeps) {
@@ -1019,3 +980,4 @@ export function createTracks(deps: TracksDeps) {
 }
 
 export type Tracks = ReturnType<typeof createTracks>;
+export type { OutputDevices };
