@@ -5,7 +5,7 @@
 // nothing beside it. An export killed outright (SIGKILL) leaves its marked folder, which the next
 // export into that place reclaims under another name, saying what it removed.
 // Build first (npm test does).
-import { type FSWatcher, mkdirSync, readdirSync, watch } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPORT_RUN_MARK } from '../src/main/tools/core/core-arrangement-export.js';
@@ -18,6 +18,7 @@ import {
 } from './support/app-process.js';
 import { exportWaited, killAppTree, startInHome } from './support/export-runs.js';
 import { seeded } from './support/random-draws.js';
+import { type TreeWatch, watchTree } from './support/tree-watch.js';
 
 const TRIALS = 16;
 // Every phase of a run: the renders, the master, the files, the stem package.
@@ -55,7 +56,7 @@ async function makeSong(home: string, door: ApiDoor): Promise<string> {
 /** Counts the changes under `dest` (its own and its folders'), and tells the n-th. */
 function watchChanges(dest: string, at: number, onAt: () => void): { count(): number } {
   let seen = 0;
-  const watcher: FSWatcher = watch(dest, { recursive: true }, () => {
+  const watcher = watchTree(dest, () => {
     seen += 1;
     if (seen === at) onAt();
   });
@@ -124,14 +125,14 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
     mkdirSync(dest);
     const song = path.join(dest, 'Song');
     // Killed as the master is written: the run's renders and files are there, and its mark.
-    const watchers: FSWatcher[] = [];
+    const watchers: TreeWatch[] = [];
     cleanups.push(() => {
       for (const watcher of watchers) watcher.close();
     });
     let killed = false;
     watchers.push(
-      watch(dest, { recursive: true }, (_event, entry) => {
-        if (killed || typeof entry !== 'string' || !entry.includes('Song Master.wav')) return;
+      watchTree(dest, (entry) => {
+        if (killed || !entry.includes('Song Master.wav')) return;
         killed = true;
         killAppTree(first.app.child.pid as number);
       }),

@@ -87,6 +87,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'qmr_deck_snapshot',
         'make_beat',
         'compose_contract',
+        'compose_scene',
         'summarize_project',
         'ableton_export_scene',
         'ableton_export_project',
@@ -304,7 +305,7 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   // A blank output is refused first, so an empty call never reaches the gate.
   ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
   // Jobs whose own handlers check their inputs, then end at the project check with this chain.
-  ...rows(['compose_scene', 'generate_track', 'revise_scene', 'revise_track'], ['project_bound']),
+  ...rows(['generate_track', 'revise_scene', 'revise_track'], ['project_bound']),
 ]);
 
 export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
