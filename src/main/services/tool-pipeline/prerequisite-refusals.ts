@@ -38,9 +38,36 @@ export function failed(
 
 /** How many candidates a refusal names before it counts the rest. */
 export const CANDIDATES_SHOWN = 5;
+/**
+ * Bytes the names a refusal quotes may take, and its listed candidates: a name of emoji is four
+ * bytes a character, so fewer such names are shown, and the refusal stays under its 4 KB.
+ */
+const NAMES_BUDGET_BYTES = 480;
+const ENTRIES_BUDGET_BYTES = 1200;
+
+/** The first of `items` (at most the shown count) whose sizes fit `budget`; always one. */
+function fitting<T>(items: readonly T[], budget: number, size: (item: T) => number): T[] {
+  const shown: T[] = [];
+  let bytes = 0;
+  for (const item of items.slice(0, CANDIDATES_SHOWN)) {
+    const next = size(item);
+    if (shown.length > 0 && bytes + next > budget) break;
+    shown.push(item);
+    bytes += next;
+  }
+  return shown;
+}
+
+/** The names a refusal quotes: the first few, short, as many as fit its budget. */
+function shownNames(names: readonly string[]): string[] {
+  return fitting(names.slice(0, CANDIDATES_SHOWN).map(shortName), NAMES_BUDGET_BYTES, (name) =>
+    Buffer.byteLength(name),
+  );
+}
+
 /** A few names quoted short and the count of the rest: "Verse, Chorus and 298 more". */
 export function fewNames(names: readonly string[], total = names.length): string {
-  const shown = names.slice(0, CANDIDATES_SHOWN).map(shortName);
+  const shown = shownNames(names);
   const rest = total - shown.length;
   return rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
 }
@@ -64,7 +91,11 @@ function shortEntry<T>(entry: T): T {
  */
 export function fewAvailable(key: string, entries: readonly unknown[]): ToolChanges {
   return {
-    [key]: entries.slice(0, CANDIDATES_SHOWN).map(shortEntry),
+    [key]: fitting(
+      entries.slice(0, CANDIDATES_SHOWN).map(shortEntry),
+      ENTRIES_BUDGET_BYTES,
+      (entry) => Buffer.byteLength(JSON.stringify(entry) ?? ''),
+    ),
     availableTotal: entries.length,
   };
 }
@@ -133,7 +164,7 @@ export function clarify(
 /** The fix of a selector that named nothing: a few of what is there, and where all is listed. */
 export const availableFix = (available: readonly string[], listing: string) => {
   if (available.length === 0) return 'Nothing to choose from yet.';
-  const all = available.length > CANDIDATES_SHOWN ? ` (${listing} lists them all)` : '';
+  const all = shownNames(available).length < available.length ? ` (${listing} lists them all)` : '';
   return `Available: ${fewNames(available)}${all}.`;
 };
 
