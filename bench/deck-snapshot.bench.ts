@@ -1,6 +1,6 @@
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -90,7 +90,7 @@ async function measureSnapshot(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await session.close();
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
   }
 }
 

@@ -22,7 +22,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import { SIGN_IN_NEEDED } from '../../services/governance/server-roads.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
+import { CORE_ROUTED } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const NOT_AUTHENTICATED = 'NOT_AUTHENTICATED';
@@ -390,6 +390,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       asyncJob: true,
       cli: { command: 'arranger push', examples: ['qmr run arranger_push'] },
       handler: h.push,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -415,6 +416,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         ],
       },
       handler: h.createDraft,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -432,6 +434,8 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_get_draft -p draftId=<draft>'],
       },
       handler: h.getDraft,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
     },
     {
       ...base,
@@ -442,6 +446,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       readOnly: true,
       cli: { command: 'arranger status', examples: ['qmr run arranger_status'] },
       handler: h.status,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -468,6 +473,9 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         ],
       },
       handler: h.feedback,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -484,6 +492,9 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_remix -p draftId=<draft>'],
       },
       handler: h.remix,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -504,15 +515,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_export_ableton -p draftId=<draft>'],
       },
       handler: h.exportAbleton,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-// Feedback, remix and the draft poll are served as they are; the others read the music
-// database, so on a project package they reach the gate's refusal.
-export const ARRANGER_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'arranger_push',
-  'arranger_create_draft',
-  'arranger_status',
-  'arranger_export_ableton',
-].map((name): ToolClassRow => [name, asIs('store-read')]);

@@ -13,10 +13,6 @@ import {
 import { refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
 import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN, tempoSchema } from '../lib/tempo-range.js';
@@ -265,6 +261,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_play', 'deckId'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_stop',
@@ -278,6 +275,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_stop', 'deckId'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_stop_all',
@@ -288,6 +286,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_stop_all'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_mute',
@@ -305,6 +304,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckSetMute,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_global_bpm',
@@ -323,6 +323,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_global_bpm'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_get_state',
@@ -337,6 +338,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckGetState,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'qmr_deck_snapshot',
@@ -351,6 +353,7 @@ export function deckTools(): ToolDefinition[] {
       readOnly: true,
       scope: 'project',
       handler: deckSnapshot,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_bpm',
@@ -380,6 +383,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_bpm', 'deck'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_loop_bars',
@@ -409,6 +413,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_loop_bars', 'deck'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -437,6 +442,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_unload',
@@ -448,6 +454,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_unload', 'deck'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -455,17 +462,3 @@ export function deckLoadTools(): ToolDefinition[] {
 export function deckFamilyTools(): ToolDefinition[] {
   return [...deckTools(), ...deckLoadTools(), playSceneTool];
 }
-
-/** The deck reads are core-routed reads of the fixed ledger. */
-export const DECK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'deck_play',
-  'deck_set_mute',
-  'deck_stop',
-  'deck_stop_all',
-  'deck_set_global_bpm',
-  'deck_set_bpm',
-  'deck_set_loop_bars',
-  'deck_load_scene',
-  'deck_unload',
-  'play_scene',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -6,6 +6,7 @@ import {
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
 } from '../../services/document/core-project-state.js';
+import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -14,6 +15,8 @@ import { fxRackTools } from './fx-rack-tools.js';
 import { fxTools } from './fx-tools.js';
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+// As start-up does: what the definitions declare, then the definitions.
+setToolPrerequisites([...fxRackTools, ...fxTools]);
 registry.registerAll([...fxRackTools, ...fxTools]);
 const run = (name: string, params: Record<string, unknown>) =>
   registry.execute(name, params, { provenance: 'agent' });

@@ -2,10 +2,6 @@
 // are served by the core note handlers. With no engine-core project open no project of the
 // earlier format is ever bound, so both own handlers end at the project gate.
 import { LONGEST_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   BAR_DEFAULT_STEPS,
@@ -89,6 +85,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     readOnly: true,
     handler: unboundHandler('midi_read_notes'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'midi_write_notes',
@@ -155,9 +152,6 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     emits: ['track:midi-written'],
     handler: unboundHandler('midi_write_notes'),
+    prerequisites: ['project_bound'],
   },
-];
-
-export const MIDI_CLIP_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['midi_write_notes', CORE_ROUTED],
 ];

@@ -6,10 +6,6 @@ import {
   getCorePluginHostStatus,
   restartCorePluginHost,
 } from '../../services/engine/core-plugin-host.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const REFUSAL_ERRORS = new Map<string, string>([
@@ -89,8 +85,3 @@ export function pluginHostToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-export const PLUGIN_HOST_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['plugin_host_status', MACHINE],
-  ['plugin_host_restart', MACHINE],
-];

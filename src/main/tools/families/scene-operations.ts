@@ -22,12 +22,6 @@ import {
   requireActiveSceneAsync,
   requireProject,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_DOC_FREE,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { sceneSetLevelTool } from './scene-level-tools.js';
 
@@ -234,6 +228,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_create'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_add_track',
@@ -255,6 +250,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: addTrackUnbound,
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_set_mute',
@@ -277,6 +273,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: sceneResolved('scene_set_mute', 'sceneId'),
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_get_tracks',
@@ -292,6 +289,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     deferLoading: true,
     handler: getTracksUnbound,
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'scene_move_track',
@@ -313,6 +311,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_move_track'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_collapsed',
@@ -327,6 +326,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_set_collapsed'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_get_all',
@@ -336,6 +337,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     cli: { command: 'scene list', examples: ['qmr scene list', 'qmr run scene_get_all'] },
     readOnly: true,
     handler: projectGated('scene_get_all'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_activate',
@@ -348,6 +350,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:activated'],
     handler: sceneResolved('scene_activate', 'sceneId'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_queue',
@@ -358,6 +362,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     emits: ['scene:activated'],
     deferLoading: true,
     handler: projectGated('scene_queue'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_delete',
@@ -378,6 +384,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     irreversible: true,
     handler: projectGated('scene_delete'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_rename',
@@ -405,6 +412,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_rename', renamePrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_duplicate',
@@ -426,6 +434,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_duplicate'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_find_by_name',
@@ -441,6 +450,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     deferLoading: true,
     handler: findByNameUnbound,
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_get_bars',
@@ -453,6 +463,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_bars'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_bars',
@@ -477,6 +488,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_set_bars', barsPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_get_loop_range',
@@ -489,6 +501,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_loop_range'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_loop_range',
@@ -528,6 +541,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:loop-range-changed'],
     handler: projectGated('scene_set_loop_range', loopPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_time_signature',
@@ -552,6 +566,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:time-signature-changed'],
     handler: projectGated('scene_set_time_signature', meterPrecheck),
+    prerequisites: ['project_bound'],
   },
   sceneSetLevelTool,
   {
@@ -586,6 +601,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:created'],
     handler: projectGated('create_transition_scene', transitionBarsPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'project_get_status',
@@ -598,12 +614,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectStatusUnbound(),
+    coreDocument: 'untouched',
   },
 ] satisfies ToolDefinition[]);
-
-/** Every member is served by its core handler on an engine-core project. */
-export const SCENE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = sceneTools
-  .map((tool) => tool.name)
-  // The reads and the document-free members are rows of the fixed ledger already.
-  .filter((name) => !CORE_ROUTED_READS.has(name) && !CORE_ROUTED_DOC_FREE.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

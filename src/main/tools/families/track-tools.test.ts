@@ -1,10 +1,15 @@
 // The track family's own handlers with no engine-core project open: the ungated list on the
 // engine's tracks, the value checks before the gate, the creation chain, the note limits.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sliderToDb } from '../../../shared/volume-conversion.js';
+import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import { noteExtentBars, roundBarsUp } from '../lib/midi-note-limits.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { listTracksHandler, type TrackListEngine, trackTools } from './track-tools.js';
+
+// The refusals chain what the definitions declare, as start-up installs it.
+beforeAll(() => setToolPrerequisites(trackTools));
+afterAll(() => setToolPrerequisites([]));
 
 const tool = (name: string) => {
   const found = trackTools.find((t) => t.name === name);
