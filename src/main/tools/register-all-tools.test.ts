@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../test/support/door-answers.js';
 import { bareTool } from '../../../test/support/tool-definitions.js';
 import {
   CORE_ONLY_TOOLS,
@@ -106,7 +107,7 @@ describe('the application families', () => {
     const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
     registerToolFamilies(registry, TOOL_FAMILIES);
     const cases = [
-      ['scene_create', { name: 'Verse' }, 'Cannot scene create: no project is currently bound'],
+      ['scene_create', { name: 'Verse' }, noProjectRefusal('scene_create').message],
       [
         'scene_rename',
         { sceneId: 'Verse', newName: '  ' },
@@ -115,7 +116,7 @@ describe('the application families', () => {
       [
         'dsl_track_volume',
         { trackId: 'Bass', volume: 0.5 },
-        'Cannot track volume: no project is currently bound',
+        noProjectRefusal('track_volume').message,
       ],
     ] as const;
     for (const [name, params, message] of cases) {

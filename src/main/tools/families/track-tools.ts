@@ -285,7 +285,7 @@ export const trackTools: readonly ToolDefinition[] = [
       // The roles are the ones the role check takes, so the help and a refusal's list agree.
       inputs: `name="Bass" (string, optional, auto-generated if empty); role="bass" (string, optional but recommended) one of ${LLM_PROMPT_ROLES.join(', ')} (singular forms such as pad or kick, and melody, are NOT supported); sceneId=<string> (optional, defaults to the active scene to prevent ROOT-level orphans).`,
       outputs:
-        "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project or scene is bound (no_project_bound, no_active_scene, scene_not_found).",
+        "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project is open or no scene is active (no_project_bound, no_active_scene, scene_not_found).",
       notes: [
         [
           'NEW-ENGINE PROJECTS',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { validatePlanPure } from '../../services/goals/plan-validator.js';
 import {
@@ -131,12 +132,6 @@ describe('the own handlers with no project', () => {
     setToolPrerequisites([summarizeProjectTool]);
     const result = await summarizeProjectTool.handler({});
     setToolPrerequisites([]);
-    expect(result).toMatchObject({
-      success: false,
-      message: 'Cannot summarize project: no project is currently bound',
-      error: 'No project bound',
-      remediation: { category: 'no_project_bound' },
-    });
-    expect(result.remediation?.prerequisiteChain?.[0]).toMatchObject({ id: 'project_bound' });
+    expect(result).toMatchObject(noProjectRefusal('summarize_project'));
   });
 });
