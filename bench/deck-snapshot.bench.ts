@@ -3,7 +3,7 @@
 // in turns on a new core project so a busy machine weighs on both alike (target: 1.5x the bare).
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -93,7 +93,7 @@ async function measureSnapshot(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await session.close();
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
   }
 }
 

@@ -13,7 +13,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
-import { mcpEndpointIn } from './support/door-answers.js';
+import { mcpEndpointIn, noProjectRefusal } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const TOOLS: Array<[string, Record<string, unknown>, string[]]> = [
@@ -62,13 +62,13 @@ describe('the arrangement playback tools with no project open', () => {
     '%s answers the bound-project refusal on every door',
     async (name, params, flags) => {
       const running = app as RunningApp;
-      const words = `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`;
+      const { success, error, message, remediation } = noProjectRefusal(name);
       const overHttp = await door.execute(name, params);
       expect(gist(overHttp.data)).toEqual({
-        success: false,
-        error: 'No project bound',
-        message: words,
-        category: 'no_project_bound',
+        success,
+        error,
+        message,
+        category: remediation.category,
       });
       const overQmr = await qmrJson(running.home, ['run', name, ...flags]);
       expect(overQmr.status).not.toBe(0);

@@ -22,7 +22,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
-import { mcpEndpointIn } from './support/door-answers.js';
+import { mcpEndpointIn, noProjectRefusal } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 let gateway: FakeGateway;
@@ -130,10 +130,11 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
       ['arranger_feedback', { draftId: 'd1', blockId: 'b2', verdict: 'lock' }] as const,
       ['arranger_remix', { draftId: 'd1' }] as const,
     ]) {
+      const { success, error, message } = noProjectRefusal(tool);
       expect(await alike(served(), tool, { ...args }), tool).toMatchObject({
-        success: false,
-        error: 'No project bound',
-        message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
+        success,
+        error,
+        message,
       });
     }
     expect(arranger()).toEqual([]);

@@ -23,6 +23,7 @@ import {
 import {
   listedTools,
   mcpAnswer,
+  noProjectRefusal,
   openDomainEventReader,
   toolFlags,
 } from './support/door-answers.js';
@@ -176,18 +177,13 @@ describe('the audio device tools with no project open', () => {
     ];
     for (const [name, params] of asks) {
       const answer = await run(name, params);
-      expect(answer, name).toMatchObject({
-        success: false,
-        error: 'No project bound',
-        remediation: { category: 'no_project_bound' },
-      });
-      expect(answer.message, name).toMatch(/^Cannot audio .*: no project is currently bound$/);
+      expect(answer, name).toMatchObject(noProjectRefusal(name, null));
     }
     expect(jq('.audioDevice.bufferSizeSamples')).toBeNull();
     const viaQmr = await qmr('audio_set_buffer_size', '--samples', '2048');
     expect(viaQmr).toMatchObject({
       status: 1,
-      reply: { message: 'Cannot audio set buffer size: no project is currently bound' },
+      reply: { message: noProjectRefusal('audio_set_buffer_size').message },
     });
   });
 });

@@ -27,6 +27,7 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import { connectMcpClient, launchControlledApp } from './support/app-tool-rig.js';
+import { noProjectRefusal } from './support/door-answers.js';
 import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -229,8 +230,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
         {},
         [],
         {
-          message: 'Cannot qmr audition: no project is currently bound',
-          error: 'No project bound',
+          ...noProjectRefusal('qmr_audition', null),
           remediation: { category: 'no_project_bound', prerequisiteChain: expect.any(Array) },
         },
       ],
@@ -771,7 +771,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
           'Nobody was asked to allow qmr_analyze_audio (it reads files on this computer): the app has no window shown to a user (server mode, or a headless window), so no consent dialog could be shown.',
       });
       for (const [tool, args, words] of [
-        ['qmr_audition', {}, 'Cannot qmr audition: no project is currently bound'],
+        ['qmr_audition', {}, noProjectRefusal('qmr_audition').message],
         ['audio_texture_generate', { prompt: 'pad', bpm: 400 }, 'Invalid bpm'],
       ] as const) {
         const reply = await mcp.callTool({ name: tool, arguments: { ...args } });

@@ -11,7 +11,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
-import { everyListedTool } from './support/door-answers.js';
+import { everyListedTool, noProjectRefusal } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { validValue } from './support/valid-values.js';
 
@@ -42,50 +42,18 @@ const qmr = (...args: string[]) => qmrJson(home, args);
 
 describe('composite tools with no project open', () => {
   it.each([
-    [
-      'make_beat',
-      ['make_beat', '--vibe', 'techno'],
-      'Cannot make beat: no project is currently bound',
-    ],
-    [
-      'summarize_project',
-      ['summarize_project'],
-      'Cannot summarize project: no project is currently bound',
-    ],
-    [
-      'add_instrument',
-      ['add_instrument', '--name', 'Bass', '--role', 'bass', '--prompt', 'walk'],
-      'Cannot add instrument: no project is currently bound',
-    ],
-    [
-      'generate_track',
-      ['generate_track', '--role', 'lead'],
-      'Cannot generate track: no project is currently bound',
-    ],
-    [
-      'compose_contract',
-      ['compose_contract', '--description', 'a waltz'],
-      'Cannot compose contract: no project is currently bound',
-    ],
-    [
-      'revise_scene',
-      ['revise_scene', '--direction', 'darker'],
-      'Cannot revise scene: no project is currently bound',
-    ],
-    [
-      'revise_track',
-      ['revise_track', '--track-id', 't1', '--direction', 'busier'],
-      'Cannot revise track: no project is currently bound',
-    ],
-  ])('%s answers the no-project refusal', async (_tool, args, message) => {
+    ['make_beat', ['make_beat', '--vibe', 'techno']],
+    ['summarize_project', ['summarize_project']],
+    ['add_instrument', ['add_instrument', '--name', 'Bass', '--role', 'bass', '--prompt', 'walk']],
+    ['generate_track', ['generate_track', '--role', 'lead']],
+    ['compose_contract', ['compose_contract', '--description', 'a waltz']],
+    ['revise_scene', ['revise_scene', '--direction', 'darker']],
+    ['revise_track', ['revise_track', '--track-id', 't1', '--direction', 'busier']],
+  ])('%s answers the no-project refusal', async (tool, args) => {
     const ran = await qmr(...args);
     expect(ran.status).toBe(1);
-    expect(ran.reply).toMatchObject({
-      success: false,
-      error: 'No project bound',
-      message,
-      remediation: { category: 'no_project_bound' },
-    });
+    const { success, error, message, remediation } = noProjectRefusal(tool, null);
+    expect(ran.reply).toMatchObject({ success, error, message, remediation });
   });
 
   it('the chained refusals carry the unmet prerequisites', async () => {
@@ -107,12 +75,7 @@ describe('composite tools with no project open', () => {
     const before = await qmr('jobs', 'list');
     const ran = await qmr('compose_scene', '--description', 'dusty lo-fi');
     expect(ran.status).toBe(1);
-    expect(ran.reply).toMatchObject({
-      success: false,
-      error: 'No project bound',
-      message: 'Cannot compose scene: no project is currently bound',
-      remediation: { category: 'no_project_bound' },
-    });
+    expect(ran.reply).toMatchObject(noProjectRefusal('compose_scene', null));
     // The same road as the contract's: the chain from no project to the tool.
     const contract = await qmr('compose_contract', '--description', 'a waltz');
     const chainOf = (reply: Loose) => reply.remediation?.prerequisiteChain;

@@ -28,6 +28,7 @@ import {
   type ListedTool,
   listedTools,
   mcpAnswer,
+  noProjectRefusal,
   openDomainEventReader,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -104,17 +105,7 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unkn
     ['--deck', 'loop-b'],
     { success: false, action: 'deck_load_scene', error: 'DECK_B_RETIRED' },
   ],
-  [
-    'deck_stop_all',
-    {},
-    [],
-    {
-      success: false,
-      action: 'deck_stop_all',
-      message: 'Cannot deck stop all: no project is currently bound',
-      error: 'No project bound',
-    },
-  ],
+  ['deck_stop_all', {}, [], noProjectRefusal('deck_stop_all', null)],
   [
     'export_audio',
     { output: '  ' },

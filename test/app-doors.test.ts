@@ -18,6 +18,7 @@ import {
   waitForOutput as waitFor,
 } from './support/app-process.js';
 import { connectMcpClient } from './support/app-tool-rig.js';
+import { noProjectRefusal } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const apps: RunningApp[] = [];
@@ -249,11 +250,7 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       arguments: { resource: 'scene' },
     });
     const inspection = JSON.parse((inspected.content as Array<{ text: string }>)[0]!.text);
-    expect(inspection).toMatchObject({
-      success: false,
-      action: 'qmr_inspect_scene',
-      message: 'Cannot qmr inspect scene: no project is currently bound',
-    });
+    expect(inspection).toMatchObject(noProjectRefusal('qmr_inspect_scene', null));
     const door = await apiDoor(app);
     const intents = async () => {
       const read = await curl([...door.auth, `${door.base}/api/v1/intents?project=all`]);

@@ -5,8 +5,6 @@
 // panel's synth track whose instrument window opens and closes, also on a read-only open.
 // Build first: `npm run build` (npm test does).
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
@@ -30,6 +28,7 @@ import {
   toolFlags,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
+import { asNewerFormat } from './support/newer-format-package.js';
 
 const FAMILY = [
   'list_instruments',
@@ -341,18 +340,13 @@ describe('the rack tools on a core project', () => {
     // Opened read-only, the window still opens and closes.
     expect((await qmr('project_save')).status).toBe(0);
     expect((await qmr('project_close')).status).toBe(0);
-    const manifestPath = path.join(folder, 'manifest.json');
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-    writeFileSync(manifestPath, JSON.stringify({ ...manifest, schema: 'qmr-project/2' }));
-    try {
+    await asNewerFormat(folder, async () => {
       expect((await qmr('project_open', '--path', folder)).status).toBe(0);
       expect((await door.execute('project_get_status')).data).toMatchObject({
         changes: { readOnly: true },
       });
       await windowRound();
       expect((await qmr('project_close')).status).toBe(0);
-    } finally {
-      writeFileSync(manifestPath, JSON.stringify(manifest));
-    }
+    });
   }, 120_000);
 });

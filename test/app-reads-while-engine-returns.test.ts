@@ -21,6 +21,7 @@ import {
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import type { DoorAnswer as Answer } from './support/door-answers.js';
+import { noProjectRefusal } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -90,11 +91,7 @@ const truthfulInspect = (answer: Answer) =>
 describe.runIf(process.platform === 'linux')('reads while the engine core is not all there', () => {
   it('with no project, the monitor read is refused for want of a project, never "not available"', async () => {
     const inspected = await execute('master_monitor_inspect');
-    expect(inspected).toMatchObject({
-      success: false,
-      message: 'Cannot master monitor inspect: no project is currently bound',
-      remediation: { category: 'no_project_bound' },
-    });
+    expect(inspected).toMatchObject(noProjectRefusal('master_monitor_inspect', null));
     expect(inspected.error).not.toBe('master_monitor_unavailable');
   });
 

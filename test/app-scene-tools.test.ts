@@ -4,8 +4,6 @@
 // control link, the event stream read by an `eventsource` client, approvals answered by the
 // shell's test responder, and a read-only open.
 // Build first: `npm run build` (npm test does).
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
 import { type ApiDoor, createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
@@ -26,6 +24,7 @@ import {
   toolFlags,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
+import { asNewerFormat } from './support/newer-format-package.js';
 import type { ShellTestResponder } from './support/shell-test-responder.js';
 
 const FAMILY = [
@@ -342,23 +341,25 @@ describe('the scene family on a core project', () => {
     // A package of a newer format opens read-only: the deck's scene still changes, no rename.
     expect((await qmr('project_save')).status).toBe(0);
     expect((await qmr('project_close')).status).toBe(0);
-    const manifestPath = path.join(folder, 'manifest.json');
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-    writeFileSync(manifestPath, JSON.stringify({ ...manifest, schema: 'qmr-project/2' }));
-    expect(await qmr('project_open', '--path', folder)).toMatchObject({ status: 0 });
-    expect((await door.execute('project_get_status')).data).toMatchObject({
-      changes: { readOnly: true },
+    await asNewerFormat(folder, async () => {
+      expect(await qmr('project_open', '--path', folder)).toMatchObject({ status: 0 });
+      expect((await door.execute('project_get_status')).data).toMatchObject({
+        changes: { readOnly: true },
+      });
+      expect((await door.execute('scene_activate', { sceneId: 'Verse A' })).data).toMatchObject({
+        success: true,
+        changes: { activatedScene: 'Verse A' },
+      });
+      expect(
+        (await door.execute('scene_rename', { sceneId: 'Verse A', newName: 'Verse B' })).data,
+      ).toMatchObject({ success: false, error: 'read_only_project' });
+      expect((await door.execute('scene_set_collapsed', { collapsed: 2 })).data.success).toBe(true);
+      // A read-only tool reads a read-only document too.
+      expect(
+        (await door.execute('scene_get_loop_range', { sceneId: 'Verse A' })).data,
+      ).toMatchObject({ success: true });
+      expect((await qmr('project_close')).status).toBe(0);
     });
-    expect((await door.execute('scene_activate', { sceneId: 'Verse A' })).data).toMatchObject({
-      success: true,
-      changes: { activatedScene: 'Verse A' },
-    });
-    expect(
-      (await door.execute('scene_rename', { sceneId: 'Verse A', newName: 'Verse B' })).data,
-    ).toMatchObject({ success: false, error: 'read_only_project' });
-    expect((await door.execute('scene_set_collapsed', { collapsed: 2 })).data.success).toBe(true);
-    expect((await qmr('project_close')).status).toBe(0);
-    writeFileSync(manifestPath, JSON.stringify(manifest));
   });
 
   it('ranks scene_rename first for "rename scene"', async () => {

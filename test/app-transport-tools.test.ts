@@ -28,6 +28,7 @@ import {
   answerGist,
   listedTools,
   mcpAnswer,
+  noProjectRefusal,
   openDomainEventReader,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -78,17 +79,7 @@ const storeOnlyWords = (name: string) =>
 
 /** The rows every door answers alike with no project open. */
 const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
-  [
-    'dsl_play',
-    {},
-    [],
-    {
-      success: false,
-      action: 'dsl_play',
-      message: 'Cannot dsl play: no project is currently bound',
-      error: 'No project bound',
-    },
-  ],
+  ['dsl_play', {}, [], noProjectRefusal('dsl_play', null)],
   ['dsl_stop', {}, [], { success: true, action: 'transport_stop', message: 'Stopped playback' }],
   [
     'dsl_set_tempo',
@@ -347,10 +338,9 @@ describe('over MCP, with an engine that runs no monitor chain', () => {
           expect(gist(overMcp), name).toEqual(gist(overHttp));
           expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
         }
-        expect(await call('master_monitor_inspect', {})).toMatchObject({
-          success: false,
-          message: 'Cannot master monitor inspect: no project is currently bound',
-        });
+        expect(await call('master_monitor_inspect', {})).toMatchObject(
+          noProjectRefusal('master_monitor_inspect', null),
+        );
         await createProjectWithQmr(windowed.home, 'Unmonitored');
         const inspected = await call('master_monitor_inspect', {});
         expect(inspected).toMatchObject({

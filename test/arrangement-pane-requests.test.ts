@@ -23,6 +23,7 @@ import { installCoreArrangementStems } from '../src/main/tools/core/core-arrange
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
+import { noProjectRefusal } from './support/door-answers.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 
@@ -145,10 +146,11 @@ describe('the arrangement pane with no project open', () => {
         errorCode: 'NO_PROJECT',
       });
     }
+    const { success, message, error } = noProjectRefusal('arrangement_export_cancel');
     expect(await rig.invoke('arrangement:exportCancel', '')).toMatchObject({
-      success: false,
-      message: 'Cannot arrangement export cancel: no project is currently bound',
-      error: 'No project bound',
+      success,
+      message,
+      error,
     });
   }, 30_000);
 });

@@ -22,7 +22,7 @@ import {
 } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -67,7 +67,7 @@ afterEach(async () => {
   await (await getSharedTracktionEngine()).deckStop('loop-a');
   delete process.env.QMR_USER_DATA_DIR;
   setCoreHostingDeps();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
 });
 
 const doc = () => {

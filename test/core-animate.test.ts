@@ -32,7 +32,7 @@ import {
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -187,7 +187,7 @@ async function tools() {
 
 afterEach(() => {
   setPanelHostDoor(null);
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
 });
 
 const fadeIn = (trackId: string) => ({

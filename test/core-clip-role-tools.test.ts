@@ -21,6 +21,7 @@ import { CORE_ANIMATE_ENV } from '../src/main/tools/core/core-animate-handlers.j
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { noProjectRefusal } from './support/door-answers.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -612,19 +613,16 @@ describe('the tools with no project open', () => {
   it('answer the bound-project refusal of their own handlers', async () => {
     const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
     registerToolFamilies(registry, TOOL_FAMILIES);
-    for (const [name, params, words] of [
-      ['track_audio_cues', { track: 'Stems 1' }, 'track audio cues'],
-      ['track_audio_offset', { track: 'Stems 1', offsetSamples: 10 }, 'track audio offset'],
-      ['track_audio_trim', { track: 'x', startSample: 0, durationSamples: 1 }, 'track audio trim'],
-      ['dsl_animate_list', {}, 'dsl animate list'],
-      ['dsl_animate_remove', { type: 'duck' }, 'dsl animate remove'],
+    for (const [name, params] of [
+      ['track_audio_cues', { track: 'Stems 1' }],
+      ['track_audio_offset', { track: 'Stems 1', offsetSamples: 10 }],
+      ['track_audio_trim', { track: 'x', startSample: 0, durationSamples: 1 }],
+      ['dsl_animate_list', {}],
+      ['dsl_animate_remove', { type: 'duck' }],
     ] as const) {
-      expect(await registry.execute(name, params, { provenance: 'agent' })).toMatchObject({
-        success: false,
-        message: `Cannot ${words}: no project is currently bound`,
-        error: 'No project bound',
-        remediation: { category: 'no_project_bound' },
-      });
+      expect(await registry.execute(name, params, { provenance: 'agent' })).toMatchObject(
+        noProjectRefusal(name, null),
+      );
     }
   });
 });

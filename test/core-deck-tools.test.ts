@@ -19,7 +19,7 @@ import {
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { installCoreDeckSceneOperations } from '../src/main/services/scenes/core-scene-ipc.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -73,7 +73,7 @@ afterEach(async () => {
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
   resetDeckOperationManager();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   library.close();
   resetSharedEngine();
   setAudioEnginePort(initialPort);

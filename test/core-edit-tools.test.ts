@@ -9,7 +9,7 @@ import { getCurrentCoreProject } from '../src/main/services/document/core-projec
 import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   setCoreRunOpenCheck();
 });
 

@@ -17,7 +17,7 @@ import {
 } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -59,7 +59,7 @@ afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
   setCoreHostToolExecutor(null);
   setCoreHostingDeps();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
 });
 
 const doc = () => {

@@ -27,7 +27,7 @@ import {
   setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -80,7 +80,7 @@ afterEach(async () => {
   await closeCoreProject().catch(() => {});
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   setCorePluginHostDeps(null);
   library.close();
   resetSharedEngine();

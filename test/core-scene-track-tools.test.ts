@@ -20,7 +20,7 @@ import {
 } from '../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -71,7 +71,7 @@ afterEach(async () => {
   await closeCoreProject().catch(() => {});
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   library.close();
   resetSharedEngine();
   setAudioEnginePort(initialPort);

@@ -17,7 +17,7 @@ import {
   _setCoreTransitionDepsForTests,
   coreTransitionRecords,
 } from '../src/main/services/scenes/core-transitions.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -65,7 +65,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPanelHostDoor(null);
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
   _setCoreProjectSamplesDepsForTests(null);

@@ -12,7 +12,7 @@ import {
   stepOfRow,
 } from '../src/main/services/governance/next-steps.js';
 import { REMEDIATION_STRINGS } from '../src/main/services/governance/remediation-strings.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -48,7 +48,7 @@ const SAMPLE_FACTS: Record<string, unknown> = {
   transitionSceneId: 'scene-t',
 };
 
-afterEach(() => setToolFamilyClassRows([]));
+afterEach(() => setToolClasses([]));
 
 function registry() {
   const tools = createToolRegistry(defaultToolRegistryDeps());

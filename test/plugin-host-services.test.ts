@@ -21,7 +21,7 @@ import {
   PluginHostImpl,
 } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -73,7 +73,7 @@ function tempDir(): string {
 afterEach(() => {
   resetPluginHostDoorForTests();
   setPluginHostDoorRegistry(null);
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   vi.restoreAllMocks();
 });

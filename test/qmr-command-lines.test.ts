@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { topLevelHelp } from '../src/cli/help.js';
 import { FIXED_COMMANDS, resolveCommand } from '../src/cli/qmr.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -16,7 +16,7 @@ import {
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { fullListing, readCommandLine } from './support/qmr-command-line.js';
 
-afterAll(() => setToolFamilyClassRows([]));
+afterAll(() => setToolClasses([]));
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);

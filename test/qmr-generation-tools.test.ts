@@ -19,6 +19,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { noProjectRefusal } from './support/door-answers.js';
 
 const PANEL = '@fixtures/demo-panel';
 let app: RunningApp | null = null;
@@ -104,11 +105,7 @@ describe.runIf(process.platform === 'linux')('the generation and fill tools thro
   it('refuses a drum generation with no project, and starts no job', async () => {
     expect(await qmr(['dsl_generate_drums', '--track', '1'])).toMatchObject({
       status: 1,
-      reply: {
-        success: false,
-        message: 'Cannot dsl generate drums: no project is currently bound',
-        error: 'No project bound',
-      },
+      reply: noProjectRefusal('dsl_generate_drums', null),
     });
     const jobs = await qmr(['jobs', 'list']);
     expect(JSON.stringify(jobs.reply)).not.toContain('dsl_generate_drums');

@@ -4,18 +4,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveScene, resolveTrack } from '../src/main/services/tool-pipeline/entity-resolver.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { setToolPrerequisites } from '../src/main/services/tool-pipeline/prerequisite-graph.js';
 import {
   createPrerequisites,
   defaultPrerequisiteDeps,
   type PrereqEngine,
 } from '../src/main/services/tool-pipeline/prerequisites.js';
 import { defaultResolverSourceDeps } from '../src/main/services/tool-pipeline/resolver-source.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
@@ -34,6 +36,12 @@ function trackOf(name: string, role: string | null, extra: Record<string, unknow
 }
 
 async function project() {
+  // What the application's tools declare, as start-up installs it (the reads, the chains).
+  registerToolFamilies(createToolRegistry(defaultToolRegistryDeps()), TOOL_FAMILIES);
+  cleanups.push(() => {
+    setToolClasses([]);
+    setToolPrerequisites([]);
+  });
   const r = await laneRig(cleanups);
   await r.openNew();
   const bass = trackOf('Bass', 'bass');

@@ -20,7 +20,10 @@ import {
   type IntentOutcome,
   type IntentUndoRecord,
 } from '../src/main/services/tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  CORE_ROUTED,
+  setToolClasses,
+} from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import { guardToolExecutionResult } from '../src/main/services/tool-pipeline/tool-execution-policy.js';
 import {
   CANCELLED_AFTER_APPLIED,
@@ -42,9 +45,10 @@ import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { testCoreLink } from './support/core-rpc-link.js';
+import { bareTool } from './support/tool-definitions.js';
 import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
-afterEach(() => setToolFamilyClassRows([]));
+afterEach(() => setToolClasses([]));
 
 const CORE: CoreProjectRecord = {
   id: 'core:/songs/a.qmrproj',
@@ -143,16 +147,27 @@ function rig(
     }),
   ]);
   deps.loadCoreHandlers = loader;
-  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps, intents: real };
+  /** Registers tools as a family brings them: what they declare is installed with them. */
+  const declare = (...tools: ToolDefinition[]) => {
+    registry.registerAll(tools);
+    setToolClasses(registry.names().flatMap((name) => registry.get(name) ?? []));
+  };
+  return {
+    registry,
+    declare,
+    state,
+    begun,
+    ended,
+    undos,
+    emitted,
+    ran,
+    warnings,
+    deps,
+    intents: real,
+  };
 }
 
-const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
-  name,
-  description: `the ${name} tool`,
-  inputSchema: { type: 'object', properties: {} },
-  handler: async () => ({ success: true, action: name, message: 'ok' }),
-  ...extra,
-});
+const tool = bareTool;
 
 describe('execute: the gates in their order', () => {
   const refusedWith = (result: OperationResult, error: string) => {
@@ -198,7 +213,7 @@ describe('execute: the gates in their order', () => {
       name: 'project_document_read',
       error: 'no_core_project',
       logged: true,
-      setup: (r) => r.registry.register(tool('project_document_read')),
+      setup: (r) => r.declare(tool('project_document_read', { core: CORE_ROUTED, coreOnly: true })),
     },
     {
       gate: 'unsupported on core',
@@ -954,7 +969,7 @@ describe('execute: the run', () => {
   it('a planning read whose project is reopened answers CORE_READ_CANCELLED, also from the cache', async () => {
     const r = rig();
     r.state.core = CORE;
-    r.registry.register(tool('summarize_project'));
+    r.declare(tool('summarize_project', { core: CORE_ROUTED, corePlanningRead: true }));
     let reads = 0;
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -1026,9 +1041,10 @@ describe('execute: while the project is reopened after an engine restart', () =>
     const r = rig({ reopeningProject: () => reopening });
     const handled: string[] = [];
     const own = (name: string, extra: Partial<ToolDefinition> = {}) =>
-      r.registry.register(
+      r.declare(
         tool(name, {
           readOnly: true,
+          core: CORE_ROUTED,
           handler: async () => {
             handled.push(name);
             return { success: true, action: name, message: 'ok' };
@@ -1038,8 +1054,8 @@ describe('execute: while the project is reopened after an engine restart', () =>
       );
     own('goal_list');
     own('scene_get_all');
-    own('summarize_project', { readOnly: false });
-    own('project_get_status');
+    own('summarize_project', { readOnly: false, corePlanningRead: true });
+    own('project_get_status', { coreDocument: 'untouched' });
     return { r, handled, settle: () => (reopening = null) };
   }
 

@@ -5,12 +5,12 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
-import { setToolFamilyClassRows } from '../main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../main/services/tool-pipeline/tool-core-classification.js';
 import { type CliIo, main, resolveCommand, type ToolEntry } from './qmr.js';
 
 afterEach(async () => {
   await stopApiServerRigs();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
 });
 
 async function qmrIn(base: string, args: string[], env: NodeJS.ProcessEnv = {}) {

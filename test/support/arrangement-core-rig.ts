@@ -26,7 +26,7 @@ import {
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
 import { installCoreDeckSceneOperations } from '../../src/main/services/scenes/core-scene-ipc.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -89,7 +89,7 @@ export function useArrangementCoreRig(): void {
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
     resetDeckOperationManager();
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
     setCoreArrangementDeps(null);
     setPlaybackGates(null);
     library.close();

@@ -7,6 +7,10 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
+import {
+  NO_PROJECT_BOUND,
+  noProjectWords,
+} from '../../src/main/services/tool-pipeline/prerequisite-refusals.js';
 import { type ApiDoor, curl } from './app-process.js';
 
 /** A tool's answer as a test reads it off a door. */
@@ -30,12 +34,15 @@ export function answerGist(
 
 export const PROJECT_CHAIN = [{ id: 'project_bound', status: 'missing' }];
 
-/** The project check's refusal; `chain` the prerequisite chain its gate attaches. */
+/**
+ * The project check's refusal, in the words the one builder gives them (its own test holds
+ * them); `chain` the prerequisite chain its gate attaches, `null` to leave it unchecked.
+ */
 export const noProjectRefusal = (tool: string, chain: unknown[] | null = PROJECT_CHAIN) => ({
   success: false,
   action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
+  message: noProjectWords(tool),
+  error: NO_PROJECT_BOUND,
   remediation: {
     category: 'no_project_bound',
     ...(chain ? { prerequisiteChain: chain } : {}),

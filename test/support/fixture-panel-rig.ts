@@ -22,7 +22,7 @@ import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host
 import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -94,7 +94,7 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     setPluginHostDoorRegistry(null);
     setPluginLoaderDeps(null);
     setPluginSkillHandlers(null);
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
     setProjectWriteGateCoverage(null);
     vi.restoreAllMocks();
   });

@@ -41,7 +41,7 @@ import {
   type IntentLog,
 } from '../../src/main/services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from '../../src/main/services/tool-pipeline/plugin-host-coverage-ledger.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -186,7 +186,7 @@ export function usePanelPageRig(
     setProjectWriteGateCoverage(null);
     setCoreHostToolExecutor(null);
     setCoreHostingDeps();
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
     vi.restoreAllMocks();
   });
   return rig;

@@ -19,7 +19,7 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
+import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
@@ -100,7 +100,7 @@ export function usePanelToolRig() {
     await closeCoreProject().catch(() => {});
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
-    setToolFamilyClassRows([]);
+    setToolClasses([]);
     library?.close();
     resetSharedEngine();
     setAudioEnginePort(await freePort());

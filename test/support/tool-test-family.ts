@@ -5,7 +5,6 @@
 import {
   CORE_ROUTED,
   MACHINE,
-  type ToolClassRow,
 } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import type {
   CoreHandlerTable,
@@ -63,6 +62,7 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
     },
     {
       name: TEST_TOOLS.coreWriter,
+      core: CORE_ROUTED,
       description: 'Write a value into the project document.',
       inputSchema: schema({ name: { type: 'string' } }, ['name']),
       handler: async (params) => {
@@ -123,6 +123,7 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
     },
     {
       name: TEST_TOOLS.pickTrack,
+      core: CORE_ROUTED,
       description: 'Name one track by a loose selector.',
       inputSchema: schema({ track: { type: 'string' } }, ['track']),
       readOnly: true,
@@ -131,15 +132,6 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
         return ok(TEST_TOOLS.pickTrack);
       },
     },
-  ];
-  const classRows: ToolClassRow[] = [
-    [TEST_TOOLS.read, MACHINE],
-    [TEST_TOOLS.coreWriter, CORE_ROUTED],
-    [TEST_TOOLS.irreversible, MACHINE],
-    [TEST_TOOLS.shell, MACHINE],
-    [TEST_TOOLS.emitter, MACHINE],
-    [TEST_TOOLS.job, MACHINE],
-    [TEST_TOOLS.pickTrack, CORE_ROUTED],
   ];
   const handlers: CoreHandlerTable = new Map([
     [
@@ -167,8 +159,8 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
   return {
     name: 'test-family',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => tools,
-    classRows,
     loadCoreHandlers: async () => handlers,
   };
 }
@@ -233,7 +225,7 @@ export function planStepTestFamily(deps: PlanStepFamilyDeps): ToolFamily {
   return {
     name: 'plan-step-test-family',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => tools,
-    classRows: tools.map((t): ToolClassRow => [t.name, MACHINE]),
   };
 }

@@ -30,7 +30,7 @@ import {
   setRunRecorder,
 } from '../services/tool-pipeline/run-recorder.js';
 import {
-  setToolFamilyClassRows,
+  setToolClasses,
   unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import {
@@ -55,7 +55,7 @@ const blockers: net.Server[] = [];
 afterEach(async () => {
   await stopApiServerRigs();
   for (const b of blockers.splice(0)) b.close();
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
 });
 
 function portFree(port: number): Promise<boolean> {
@@ -267,7 +267,7 @@ describe('what the HTTP door keeps between requests', () => {
     expect(r.registry.listingGeneration()).toBe(settled);
 
     // A recording tool of the preview leaves the listing: the ledger moved, so the hash does.
-    setToolFamilyClassRows([[TEST_TOOLS.read, unsupportedClass('recording')]]);
+    setToolClasses([{ name: TEST_TOOLS.read, core: unsupportedClass('recording') }]);
     const hidden = await header();
     expect(hidden).not.toBe(first);
     expect(hidden).toBe(fresh());

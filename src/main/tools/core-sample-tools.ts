@@ -4,10 +4,6 @@
 import { PLACEMENT_MAX_SECONDS } from '../../shared/clip-placement.js';
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
 import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 
 export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
@@ -56,6 +52,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
     },
     consentClass: 'read_local',
     handler: coreOnlyHandler('track_place_audio_clip', NEW_ENGINE_ONLY),
+    coreOnly: true,
   },
   {
     name: 'remove_project_sample',
@@ -87,6 +84,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       'remove_project_sample',
       'project samples exist on projects made with the new engine only',
     ),
+    coreOnly: true,
   },
 ]);
 
@@ -143,13 +141,15 @@ export function sampleToolDefinitions(): ToolDefinition[] {
         path: text('An absolute audio file (or ~/...).'),
       },
       [],
-      { consentClass: 'read_local' },
+      { consentClass: 'read_local', coreDocument: 'untouched' },
     ),
     sampleTool(
       'sample_preview_stop',
       'sample preview-stop',
       'Stop the sample preview (and a start waiting for the next bar). OUTPUTS: stopped true.',
       {},
+      [],
+      { coreDocument: 'untouched' },
     ),
     sampleTool(
       'sample_track_list',
@@ -180,6 +180,7 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       "Fit a sample to a scene's bars and tempo as a scratch copy (kept 30 minutes; add it with add_sample_track). INPUTS: sampleId (required), sceneId, forceRecompute. OUTPUTS: sampleId (the copy), originalSampleId, filename, bpm, bars, durationSeconds.",
       { sampleId: sample, sceneId: scene, forceRecompute: { type: 'boolean' } },
       ['sampleId'],
+      { coreDocument: 'untouched' },
     ),
     sampleTool(
       'edit_sample',
@@ -191,12 +192,7 @@ export function sampleToolDefinitions(): ToolDefinition[] {
         sceneId: scene,
       },
       ['sampleId', 'effect'],
+      { coreDocument: 'untouched' },
     ),
   ];
 }
-
-/** The sample tools no other table classifies. */
-export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'add_sample_track',
-  'sample_track_delete',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

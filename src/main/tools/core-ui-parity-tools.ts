@@ -35,6 +35,7 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
       required: ['prompt'],
     },
     handler: coreOnlyHandler('scene_generate_contract', NEW_ENGINE_ONLY),
+    coreOnly: true,
   },
   {
     name: 'panel_create_track',
@@ -91,5 +92,6 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
       required: ['panel'],
     },
     handler: coreOnlyHandler('panel_create_track', NEW_ENGINE_ONLY),
+    coreOnly: true,
   },
 ]);

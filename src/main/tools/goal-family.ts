@@ -1,11 +1,7 @@
-// The goal and memory tools as one family: the reads are classified with the fixed core-routed
-// reads; the writes are routed to the core here.
+// The goal and memory tools as one family, all routed to their core handlers on an engine-core
+// project (the family's class); the reads run on a read-only document too, as read-only tools.
 
 import { unboundHandler } from '../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { goalToolDefinitions } from './goal-tools.js';
 import { memoryToolDefinitions } from './memory-tools.js';
@@ -38,8 +34,3 @@ export const GOAL_WRITE_TOOLS: readonly string[] = [
   'memory_write',
   'memory_retire',
 ];
-
-export const GOAL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...GOAL_WRITE_TOOLS,
-  'goal_rebuild',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

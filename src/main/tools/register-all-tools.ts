@@ -1,6 +1,9 @@
 // The tool families the application registers, in listing order. A family is one record: its
-// definitions (through `applyPolicy`), its classification rows and, for a core family, a loader
-// of its core handlers. Adding a family here is all a new family needs.
+// definitions (through `applyPolicy`), the class on engine-core projects of its tools that
+// declare none and, for a core family, a loader of its core handlers. Adding a family here is
+// all a new family needs; a new tool needs its definition in its family (with its class, its
+// document use and its prerequisites when it has them) and, when it is core-routed, its core
+// handler in the family's table. Nothing in the services lists tools by hand.
 
 import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
@@ -9,11 +12,14 @@ import {
   noCoreHandlerResult,
   setCoreToolRunner,
 } from '../services/tool-pipeline/core-tool-runner.js';
+import { setToolPrerequisites } from '../services/tool-pipeline/prerequisite-graph.js';
 import {
+  asIs,
+  CORE_ROUTED,
   MACHINE,
-  setToolFamilyClassRows,
+  setToolClasses,
   setUiCommandCatalogue,
-  type ToolClassRow,
+  type ToolCoreClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -23,150 +29,70 @@ import {
   type ToolDefinition,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
-import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
-import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revise-plans.js';
+import { toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
+import { reviseTools } from '../workflows/creative/revise-plans.js';
 import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
-import {
-  CORE_SAMPLE_TOOL_CLASS_ROWS,
-  coreSampleTools,
-  sampleToolDefinitions,
-} from './core-sample-tools.js';
+import { coreSampleTools, sampleToolDefinitions } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
-import {
-  ABLETON_EXPORT_TOOL_CLASS_ROWS,
-  abletonExportTools,
-} from './families/ableton-export-tools.js';
-import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
-import { APP_STATUS_TOOL_CLASS_ROWS, appStatusTools } from './families/app-status-tools.js';
-import {
-  ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
-  arrangementEditTools,
-} from './families/arrangement-edit-tools.js';
-import {
-  ARRANGEMENT_EXPORT_CLASS_ROWS,
-  arrangementExportTools,
-} from './families/arrangement-export-tools.js';
-import {
-  ARRANGEMENT_KICK_TOOL_CLASS_ROWS,
-  arrangementKickTools,
-} from './families/arrangement-kick-tools.js';
-import {
-  ARRANGEMENT_SYNC_TOOL_CLASS_ROWS,
-  arrangementSyncTools,
-} from './families/arrangement-sync-tools.js';
-import {
-  ARRANGEMENT_TOOL_CLASS_ROWS,
-  arrangementToolDefinitions,
-} from './families/arrangement-tools.js';
+import { abletonExportTools } from './families/ableton-export-tools.js';
+import { animateToolDefinitions } from './families/animate-tools.js';
+import { appStatusTools } from './families/app-status-tools.js';
+import { arrangementEditTools } from './families/arrangement-edit-tools.js';
+import { arrangementExportTools } from './families/arrangement-export-tools.js';
+import { arrangementKickTools } from './families/arrangement-kick-tools.js';
+import { arrangementSyncTools } from './families/arrangement-sync-tools.js';
+import { arrangementToolDefinitions } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
-import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
-import {
-  AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
-  audioAnalysisTools,
-} from './families/audio-analysis-tools.js';
-import { AUDIO_BRIDGE_TOOL_CLASS_ROWS, audioBridgeTools } from './families/audio-bridge-tools.js';
-import {
-  AUDIO_DEVICE_TOOL_CLASS_ROWS,
-  audioDeviceTools,
-  audioTestToneTools,
-} from './families/audio-device-tools.js';
-import {
-  AUDIO_TEXTURE_TOOL_CLASS_ROWS,
-  audioTextureTools,
-} from './families/audio-texture-tools.js';
+import { arrangerTools } from './families/arranger-tools.js';
+import { audioAnalysisTools } from './families/audio-analysis-tools.js';
+import { audioBridgeTools } from './families/audio-bridge-tools.js';
+import { audioDeviceTools, audioTestToneTools } from './families/audio-device-tools.js';
+import { audioTextureTools } from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
-import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
-import {
-  CLIP_LAUNCHER_TOOL_CLASS_ROWS,
-  clipLauncherTools,
-} from './families/clip-launcher-tools.js';
-import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
-import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
-import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
-import { DRUM_KIT_TOOL_CLASS_ROWS, drumKitTools } from './families/drum-kit-tools.js';
-import {
-  ENGINE_RESTART_TOOL_CLASS_ROWS,
-  engineRestartToolDefinitions,
-} from './families/engine-restart-tools.js';
+import { BUS_SHARED_CORE_HANDLERS, busTools } from './families/bus-tools.js';
+import { clipLauncherTools } from './families/clip-launcher-tools.js';
+import { compositionTools } from './families/composition-tools.js';
+import { contextToolDefinitions } from './families/context-tools.js';
+import { deckFamilyTools } from './families/deck-tools.js';
+import { drumKitTools } from './families/drum-kit-tools.js';
+import { engineRestartToolDefinitions } from './families/engine-restart-tools.js';
 import { exportTools } from './families/export-tools.js';
-import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
-import { FX_CHAIN_TOOL_CLASS_ROWS, fxChainTools } from './families/fx-chain-tools.js';
-import { FX_RACK_TOOL_CLASS_ROWS, fxRackTools } from './families/fx-rack-tools.js';
-import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
-import {
-  GENERATION_BULK_TOOL_CLASS_ROWS,
-  generationBulkTools,
-} from './families/generation-bulk-tools.js';
-import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
-import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
-import { LYRICS_TOOL_CLASS_ROWS, lyricsTools } from './families/lyrics-tools.js';
-import {
-  MASTER_MONITOR_TOOL_CLASS_ROWS,
-  masterMonitorTools,
-} from './families/master-monitor-tools.js';
+import { fillTools } from './families/fill-tools.js';
+import { fxChainTools } from './families/fx-chain-tools.js';
+import { fxRackTools } from './families/fx-rack-tools.js';
+import { fxToolDefinitions } from './families/fx-tools.js';
+import { generationBulkTools } from './families/generation-bulk-tools.js';
+import { historyToolDefinitions } from './families/history-tools.js';
+import { jobToolDefinitions } from './families/job-tools.js';
+import { lyricsTools } from './families/lyrics-tools.js';
+import { masterMonitorTools } from './families/master-monitor-tools.js';
 import { measurementTools } from './families/measurement-tools.js';
-import { MIDI_CLIP_TOOL_CLASS_ROWS, midiClipTools } from './families/midi-clip-tools.js';
-import {
-  addInstrumentTool,
-  MIDI_GENERATION_TOOL_CLASS_ROWS,
-  midiGenerationTools,
-} from './families/midi-generation-tools.js';
-import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
-import {
-  MUSICAL_CONTEXT_TOOL_CLASS_ROWS,
-  musicalContextTools,
-} from './families/musical-context-tools.js';
-import {
-  PANEL_DUPLICATE_TOOL_CLASS_ROWS,
-  panelDuplicateTools,
-} from './families/panel-duplicate-tools.js';
-import { PLAN_TOOL_CLASS_ROWS, planTools } from './families/plan-tools.js';
-import {
-  PLUGIN_HOST_TOOL_CLASS_ROWS,
-  pluginHostToolDefinitions,
-} from './families/plugin-host-tools.js';
-import {
-  PLUGIN_INSTALL_TOOL_CLASS_ROWS,
-  pluginInstallToolDefinitions,
-} from './families/plugin-install-tools.js';
-import { PRESET_TOOL_CLASS_ROWS, presetTools } from './families/preset-tools.js';
-import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
-import { RACK_TOOL_CLASS_ROWS, rackTools } from './families/rack-tools.js';
-import {
-  RECORDING_INPUT_TOOL_CLASS_ROWS,
-  recordingInputToolDefinitions,
-} from './families/recording-input-tools.js';
-import { RECORDING_TOOL_CLASS_ROWS, recordingTools } from './families/recording-tools.js';
-import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
-import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
-import {
-  SCENE_COPY_TOOL_CLASS_ROWS,
-  sceneCopyToolDefinitions,
-} from './families/scene-copy-tools.js';
-import { SCENE_TOOL_CLASS_ROWS, sceneTools } from './families/scene-operations.js';
-import {
-  SOUND_HISTORY_TOOL_CLASS_ROWS,
-  soundHistoryTools,
-} from './families/sound-history-tools.js';
-import {
-  RISER_TOOL_CLASS_ROWS,
-  riserTools,
-  SWEEP_TOOL_CLASS_ROWS,
-  sweepTools,
-} from './families/sweep-riser-tools.js';
-import {
-  TRACK_AUDIO_TOOL_CLASS_ROWS,
-  trackAudioToolDefinitions,
-} from './families/track-audio-tools.js';
-import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
-import { TRACK_TOOL_CLASS_ROWS, trackTools } from './families/track-tools.js';
-import {
-  TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
-  transitionDesignerTools,
-} from './families/transition-designer-tools.js';
-import { TRANSPORT_TOOL_CLASS_ROWS, transportTools } from './families/transport-tools.js';
-import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
-import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
+import { midiClipTools } from './families/midi-clip-tools.js';
+import { addInstrumentTool, midiGenerationTools } from './families/midi-generation-tools.js';
+import { mixToolDefinitions } from './families/mix-tools.js';
+import { musicalContextTools } from './families/musical-context-tools.js';
+import { panelDuplicateTools } from './families/panel-duplicate-tools.js';
+import { planTools } from './families/plan-tools.js';
+import { pluginHostToolDefinitions } from './families/plugin-host-tools.js';
+import { pluginInstallToolDefinitions } from './families/plugin-install-tools.js';
+import { presetTools } from './families/preset-tools.js';
+import { projectToolDefinitions } from './families/project-tools.js';
+import { rackTools } from './families/rack-tools.js';
+import { recordingInputToolDefinitions } from './families/recording-input-tools.js';
+import { recordingTools } from './families/recording-tools.js';
+import { renderCacheTools } from './families/render-cache-tools.js';
+import { runToolDefinitions } from './families/run-tools.js';
+import { sceneCopyToolDefinitions } from './families/scene-copy-tools.js';
+import { sceneTools } from './families/scene-operations.js';
+import { soundHistoryTools } from './families/sound-history-tools.js';
+import { riserTools, sweepTools } from './families/sweep-riser-tools.js';
+import { trackAudioToolDefinitions } from './families/track-audio-tools.js';
+import { trackFreezeTools } from './families/track-freeze-tools.js';
+import { trackTools } from './families/track-tools.js';
+import { transitionDesignerTools } from './families/transition-designer-tools.js';
+import { transportTools } from './families/transport-tools.js';
+import { uiToolDefinitions } from './families/ui-tools.js';
+import { goalFamilyTools } from './goal-family.js';
 
 export type ToolScope = 'project' | 'scene';
 
@@ -174,7 +100,8 @@ export interface ToolFamily {
   name: string;
   defaultScope: ToolScope;
   tools(registry: ToolRegistry): readonly ToolDefinition[];
-  classRows?: readonly ToolClassRow[];
+  /** The class on engine-core projects of its tools that declare none. */
+  core?: ToolCoreClass;
   /** Core families: the handlers their tools run on an engine-core project. */
   loadCoreHandlers?: () => Promise<CoreHandlerTable>;
 }
@@ -213,58 +140,58 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'tool-search',
     defaultScope: 'project',
+    core: MACHINE,
     tools: (registry: ToolRegistry) => [toolSearchDefinition(registry)],
-    classRows: [[TOOL_SEARCH, MACHINE]] as const,
   },
   {
     name: 'plugin-host',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => pluginHostToolDefinitions(),
-    classRows: PLUGIN_HOST_TOOL_CLASS_ROWS,
   },
   {
     name: 'engine-restart',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => engineRestartToolDefinitions(),
-    classRows: ENGINE_RESTART_TOOL_CLASS_ROWS,
   },
   {
     name: 'run',
     defaultScope: 'project',
+    core: MACHINE,
     tools: (registry: ToolRegistry) =>
       runToolDefinitions({ projectId: () => registry.currentProjectId() }),
-    classRows: RUN_TOOL_CLASS_ROWS,
   },
   {
     name: 'job',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => jobToolDefinitions(),
-    classRows: JOB_TOOL_CLASS_ROWS,
   },
   {
     name: 'app-status',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => appStatusTools(),
-    classRows: APP_STATUS_TOOL_CLASS_ROWS,
   },
   {
+    // The command tools are classified from the catalogue itself; the observations declare theirs.
     name: 'ui',
     defaultScope: 'project',
     tools: () => uiToolDefinitions(),
-    classRows: UI_TOOL_CLASS_ROWS,
   },
   {
     name: 'plugin-install',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => pluginInstallToolDefinitions(),
-    classRows: PLUGIN_INSTALL_TOOL_CLASS_ROWS,
   },
   {
     // Its members' other core handlers come with the deck, mix, project and arrangement tables.
     name: 'scene',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => sceneTools,
-    classRows: SCENE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [scenes, loops, copies] = await Promise.all([
         import('./core/core-scene-handlers.js'),
@@ -282,24 +209,24 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Their core handlers come with the transition scene's table.
     name: 'transition-designer',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => transitionDesignerTools,
-    classRows: TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
   },
   {
     // Its audio clip tools' and role tool's core handlers come with the track-audio table, its
     // creation's with the instrument table.
     name: 'track',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => trackTools,
-    classRows: TRACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-track-handlers.js')).CORE_TRACK_HANDLERS,
   },
   {
     name: 'track-audio',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => trackAudioToolDefinitions(),
-    classRows: TRACK_AUDIO_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [clips, roles] = await Promise.all([
         import('./core/core-clip-edit-handlers.js'),
@@ -314,8 +241,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'deck',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => deckFamilyTools(),
-    classRows: DECK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [decks, perf] = await Promise.all([
         import('./core/core-deck-handlers.js'),
@@ -325,42 +252,42 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // The launcher's flags are the engine's session state: both run as they are.
     name: 'clip-launcher',
     defaultScope: 'project',
+    core: asIs('engine-session'),
     tools: () => clipLauncherTools(),
-    classRows: CLIP_LAUNCHER_TOOL_CLASS_ROWS,
   },
   {
     name: 'scene-copy',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => sceneCopyToolDefinitions(),
-    classRows: SCENE_COPY_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-track-import-handlers.js')).CORE_TRACK_IMPORT_TOOL_HANDLERS,
   },
   {
-    // Their core handlers run them inside reads and writes of the core goal fold; until those
-    // land the core road refuses them on an engine-core project.
+    // Their core handlers run them inside reads and writes of the core goal fold.
     name: 'goals',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => goalFamilyTools(),
-    classRows: GOAL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-goal-handlers.js')).CORE_GOAL_TOOL_HANDLERS,
   },
   {
     name: 'musical-context',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => musicalContextTools,
-    classRows: MUSICAL_CONTEXT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
   },
   {
     name: 'context',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => contextToolDefinitions(),
-    classRows: CONTEXT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
   },
@@ -369,29 +296,29 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // note handlers'.
     name: 'transport',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => transportTools,
-    classRows: TRANSPORT_TOOL_CLASS_ROWS,
   },
   {
     name: 'midi-clip',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => midiClipTools,
-    classRows: MIDI_CLIP_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {
     name: 'midi-generation',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => [...midiGenerationTools, addInstrumentTool],
-    classRows: MIDI_GENERATION_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-generation-handlers.js')).CORE_GENERATION_HANDLERS,
   },
   {
     name: 'composition',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => compositionTools,
-    classRows: COMPOSITION_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [compose, track] = await Promise.all([
         import('./core/core-composition-handlers.js'),
@@ -404,31 +331,31 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Its core handler is in the generation family's table.
     name: 'generation-bulk',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => generationBulkTools,
-    classRows: GENERATION_BULK_TOOL_CLASS_ROWS,
   },
   {
     // The fill's core handler is in the generation family's table.
     name: 'fill',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => fillTools,
-    classRows: FILL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-midi-transform-handlers.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
   },
   {
     name: 'preset',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => presetTools,
-    classRows: PRESET_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-preset-tool-handlers.js')).CORE_PRESET_TOOL_HANDLERS,
   },
   {
     name: 'sound-history',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => soundHistoryTools,
-    classRows: SOUND_HISTORY_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-sound-history-handlers.js')).CORE_SOUND_HISTORY_TOOL_HANDLERS,
   },
@@ -437,37 +364,36 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'sweep',
     defaultScope: 'scene',
     tools: () => sweepTools,
-    classRows: SWEEP_TOOL_CLASS_ROWS,
   },
   {
     name: 'riser',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => riserTools,
-    classRows: RISER_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-riser-handler.js')).CORE_RISER_TOOL_HANDLERS,
   },
   {
     name: 'panel-duplicate',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => panelDuplicateTools(),
-    classRows: PANEL_DUPLICATE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-panel-duplicate-handler.js')).CORE_PANEL_DUPLICATE_HANDLERS,
   },
   {
     name: 'history',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => historyToolDefinitions(),
-    classRows: HISTORY_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-history-handlers.js')).CORE_HISTORY_HANDLERS,
   },
   {
     name: 'planning',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => [...planTools, ...reviseTools, summarizeProjectTool],
-    classRows: [...PLAN_TOOL_CLASS_ROWS, ...REVISE_TOOL_CLASS_ROWS],
     loadCoreHandlers: async () => {
       const [reads, apply, revise] = await Promise.all([
         import('./core/core-planning-read-handlers.js'),
@@ -485,15 +411,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'project',
     defaultScope: 'project',
     tools: () => projectToolDefinitions(),
-    classRows: PROJECT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-api-gap-handlers.js')).CORE_API_GAP_HANDLERS,
   },
   {
     name: 'arrangement',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => arrangementToolDefinitions(),
-    classRows: ARRANGEMENT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [edits, life] = await Promise.all([
         import('./core/core-arrangement-edit-handlers.js'),
@@ -509,64 +434,69 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // On an engine-core project the arrangement family's shared route runs these same bodies.
     name: 'arrangement-edit',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => arrangementEditTools(),
-    classRows: ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
   },
   {
     name: 'lyrics',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => lyricsTools(),
-    classRows: LYRICS_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-lyrics-handlers.js')).CORE_LYRICS_TOOL_HANDLERS,
   },
   {
-    // The transport's and three device tools' rows are in the fixed ledger: none writes the document.
+    // The transport and the output device tools leave the document untouched; the input device
+    // tools are the engine's own session.
     name: 'arrangement-transport',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => [...arrangementTransportTools(), ...audioTestToneTools(), ...audioDeviceTools()],
-    classRows: AUDIO_DEVICE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
   },
   {
     name: 'arrangement-export',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => arrangementExportTools(),
-    classRows: ARRANGEMENT_EXPORT_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-arrangement-export.js')).CORE_ARRANGEMENT_EXPORT_TOOL_HANDLERS,
   },
   {
     name: 'arrangement-kick',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => arrangementKickTools(),
-    classRows: ARRANGEMENT_KICK_TOOL_CLASS_ROWS,
   },
   {
+    // They read the sync of the music-database path: on a project package the gate refuses them.
     name: 'arrangement-sync',
     defaultScope: 'project',
+    core: asIs('store-read'),
     tools: () => arrangementSyncTools(),
-    classRows: ARRANGEMENT_SYNC_TOOL_CLASS_ROWS,
   },
   {
-    // Feedback, remix and the draft poll are served on a package through the shared route.
+    // Feedback, remix and the draft poll are served on a package through the shared route; the
+    // others read the music database, so on a project package they reach the gate's refusal.
     name: 'arranger',
     defaultScope: 'project',
+    core: asIs('store-read'),
     tools: () => arrangerTools(),
-    classRows: ARRANGER_TOOL_CLASS_ROWS,
   },
   {
+    // Their own handlers run on engine-core projects: there the export gate refuses, the clear
+    // runs.
     name: 'ableton-export',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => abletonExportTools(),
-    classRows: ABLETON_EXPORT_TOOL_CLASS_ROWS,
   },
   {
     name: 'mix',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => mixToolDefinitions(),
-    classRows: MIX_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [alts, integrity, anchor] = await Promise.all([
         import('./core/core-alt-track-handlers.js'),
@@ -583,17 +513,17 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'animate',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => animateToolDefinitions(),
-    classRows: ANIMATE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-animate-handlers.js')).coreAnimateToolHandlers(),
   },
   {
-    // Their core handlers come with the sample and panel services; the ledger routes them.
+    // Their core handlers come with the sample and panel services.
     name: 'core-only',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
-    classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [parity, samples, transitions, textures] = await Promise.all([
         import('./core/core-ui-parity-handlers.js'),
@@ -612,8 +542,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'recording-input',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => recordingInputToolDefinitions(),
-    classRows: RECORDING_INPUT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const recording = await import('./core/core-recording-handlers.js');
       return new Map([
@@ -628,16 +558,16 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // The index tools' core handlers come with the project and parameter tables.
     name: 'fx-rack',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => fxRackTools,
-    classRows: FX_RACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-fx-editor-handler.js')).CORE_FX_EDITOR_HANDLERS,
   },
   {
     name: 'fx',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => fxToolDefinitions(),
-    classRows: FX_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [fx, params] = await Promise.all([
         import('./core/core-fx-tool-handlers.js'),
@@ -650,29 +580,29 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // The chain load's core handler is in the fx family's table.
     name: 'fx-chain',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => fxChainTools,
-    classRows: FX_CHAIN_TOOL_CLASS_ROWS,
   },
   {
     name: 'drum-kit',
     defaultScope: 'project',
     tools: () => drumKitTools,
-    classRows: DRUM_KIT_TOOL_CLASS_ROWS,
   },
   {
     // The read and the fader come with the effect and panel tables; the writers are shared routes.
     name: 'bus',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => busTools,
-    classRows: BUS_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
   },
   {
-    // The random effects' core handler comes with the effect family's table.
+    // The random effects' core handler comes with the effect family's table; the listings read
+    // only the machine.
     name: 'rack',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => rackTools,
-    classRows: RACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [instruments, editors] = await Promise.all([
         import('./core/core-instrument-tool-handlers.js'),
@@ -687,8 +617,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'render-cache',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => renderCacheTools(),
-    classRows: RENDER_CACHE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
   },
@@ -696,6 +626,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Served by the render table too: one honest render feeds the audio readings.
     name: 'measurement',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => measurementTools(),
     loadCoreHandlers: async () =>
       (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
@@ -703,6 +634,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'listening',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => [...previewTools(), ...auditionTools(), ...exportTools()],
     loadCoreHandlers: async () => {
       const [exports, audition] = await Promise.all([
@@ -719,27 +651,27 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Files only: the same handlers run whatever project is open.
     name: 'audio-analysis',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => audioAnalysisTools(),
-    classRows: AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
   },
   {
     name: 'audio-bridge',
     defaultScope: 'project',
+    core: MACHINE,
     tools: () => audioBridgeTools(),
-    classRows: AUDIO_BRIDGE_TOOL_CLASS_ROWS,
   },
   {
     // Its core handler comes with the core-only family's texture table.
     name: 'audio-texture',
     defaultScope: 'project',
+    core: CORE_ROUTED,
     tools: () => audioTextureTools(),
-    classRows: AUDIO_TEXTURE_TOOL_CLASS_ROWS,
   },
   {
     name: 'track-freeze',
     defaultScope: 'scene',
+    core: CORE_ROUTED,
     tools: () => trackFreezeTools(),
-    classRows: TRACK_FREEZE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-freeze-handlers.js')).CORE_FREEZE_TOOL_HANDLERS,
   },
@@ -748,13 +680,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'recording',
     defaultScope: 'project',
     tools: () => recordingTools,
-    classRows: RECORDING_TOOL_CLASS_ROWS,
   },
   {
     name: 'master-monitor',
     defaultScope: 'project',
+    core: asIs('engine-session'),
     tools: () => masterMonitorTools,
-    classRows: MASTER_MONITOR_TOOL_CLASS_ROWS,
   },
 ]);
 
@@ -784,16 +715,27 @@ export function coreHandlerLoader(
   };
 }
 
-/** Hands the families to the registry: classification first, then every definition in order. */
+/** A family's definitions as registered: its policy applied, its class on those that declare none. */
+function familyDefinitions(family: ToolFamily, registry: ToolRegistry): ToolDefinition[] {
+  const tools = applyPolicy(family.tools(registry), family.defaultScope);
+  const core = family.core;
+  return core === undefined ? tools : tools.map((tool) => (tool.core ? tool : { ...tool, core }));
+}
+
+/**
+ * Hands the families to the registry: what the definitions declare first (their classes and
+ * prerequisites, which throw on a bad declaration before anything is registered), then every
+ * definition in order.
+ */
 export function registerToolFamilies(
   registry: ToolRegistry,
   families: readonly ToolFamily[],
 ): () => Promise<CoreHandlerTable> {
-  setToolFamilyClassRows(families.flatMap((family) => family.classRows ?? []));
+  const definitions = families.map((family) => familyDefinitions(family, registry));
+  setToolClasses(definitions.flat());
+  setToolPrerequisites(definitions.flat());
   setUiCommandCatalogue(CORE_UI_COMMANDS);
-  for (const family of families) {
-    registry.registerAll(applyPolicy(family.tools(registry), family.defaultScope));
-  }
+  for (const tools of definitions) registry.registerAll(tools);
   return coreHandlerLoader(families);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../test/support/door-answers.js';
 import { addTrackRow, fakeWorld } from '../../../test/support/legacy-workflow-fakes.js';
 import type { DeckPlayRequest } from '../services/playback/deck-play-run.js';
 import { type PlaySceneDeps, runPlayScene } from './play-scene.js';
@@ -118,11 +119,8 @@ describe('runPlayScene', () => {
   });
 
   it('with the default services the tool answers the no-project refusal', async () => {
-    expect(await playSceneTool.handler({ sceneName: 'Verse' })).toMatchObject({
-      success: false,
-      error: 'No project bound',
-      message: 'Cannot play scene: no project is currently bound',
-      remediation: { category: 'no_project_bound' },
-    });
+    expect(await playSceneTool.handler({ sceneName: 'Verse' })).toMatchObject(
+      noProjectRefusal('play_scene', null),
+    );
   });
 });

@@ -234,7 +234,7 @@ async function checkPreconditions(
   }
   if (wantsProject && !state.boundProject) {
     errors.push(
-      issue('$.preconditions.project_bound', 'project_not_bound', 'No project is bound', {
+      issue('$.preconditions.project_bound', 'project_not_bound', 'No project is open', {
         tool: 'list_projects',
         args: {},
       }),

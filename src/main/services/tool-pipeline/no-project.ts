@@ -2,7 +2,8 @@
 // project of the earlier format is ever bound: each ends at the bound-project check.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreProjectState } from '../document/core-project-state.js';
-import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
+import { noProjectRefusal, noProjectWords } from './prerequisite-refusals.js';
 import {
   requireActiveScene,
   requireActiveSceneAsync,
@@ -14,16 +15,9 @@ import type { ToolHandler } from './tool-registry.js';
 /** The refusal of a call that needs a bound project; the opening refusal while one opens. */
 export function noProjectBound(tool: string): OperationResult {
   if (coreProjectState.isCoreProjectOpening()) return coreOpeningResult(tool);
-  const message = `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`;
-  const remediation = mkRemediation('no_project_bound', { reason: message, retryable: false });
-  return {
-    success: false,
-    action: tool,
-    message,
-    error: 'No project bound',
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  const reason = noProjectWords(tool);
+  return noProjectRefusal(tool, mkRemediation('no_project_bound', { reason, retryable: false }))
+    .errorResult;
 }
 
 /** An own handler: its input check first, when it has one, then the bound-project check. */

@@ -1,5 +1,6 @@
-// Which prerequisites each helper checks: the one table both the running gates and the per-tool
-// prerequisite rows read. Pure data; a new helper gets its row here and nowhere else.
+// Which prerequisites each helper checks: the one table the running gates read, and the test that
+// holds each tool's declared prerequisites to the gates its handler reaches. Pure data; a new
+// helper gets its row here and nowhere else.
 /** The states agent tools depend on, in the order a road to a tool walks them. */
 export const PREREQ_ORDER = Object.freeze([
   'engine_running',

@@ -18,7 +18,12 @@ import {
 import { recordObservedPrereq } from './observed-prereqs.js';
 import type { PrerequisiteDeps } from './prerequisite-deps.js';
 import { type GatherOptions, getPrerequisiteChain } from './prerequisite-graph.js';
-import { actionWords, failed } from './prerequisite-refusals.js';
+import {
+  actionWords,
+  failed,
+  noActiveSceneWords,
+  noProjectRefusal,
+} from './prerequisite-refusals.js';
 import { renderLockRemediation } from './render-lock-refusal.js';
 import {
   type BoundProject,
@@ -93,12 +98,7 @@ export function createPrerequisiteGates(deps: PrerequisiteDeps) {
       project = null;
     }
     if (project) return { ok: true, project };
-    return failed(
-      action,
-      `Cannot ${actionWords(action)}: no project is currently bound`,
-      'No project bound',
-      mkRemediation('no_project_bound'),
-    );
+    return noProjectRefusal(action, mkRemediation('no_project_bound'));
   }
 
   function requireProject(action: string): PrereqGateResult<{ project: BoundProject }> {
@@ -129,7 +129,7 @@ export function createPrerequisiteGates(deps: PrerequisiteDeps) {
     }
     return failed(
       action,
-      `Cannot ${actionWords(action)}: no active scene exists`,
+      noActiveSceneWords(action),
       'No active scene',
       mkRemediation('no_active_scene'),
     );

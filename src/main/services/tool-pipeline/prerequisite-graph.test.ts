@@ -1,14 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
 import {
   type CurrentState,
   gatherCurrentState,
   getPrerequisiteChain,
   PREREQ_ORDER,
+  setToolPrerequisites,
   statusBadge,
   TOOL_ASYNC_JOBS,
   TOOL_PREREQUISITES,
+  type ToolPrerequisiteDeclaration,
 } from './prerequisite-graph.js';
+
+// What a few tools declare with their definitions, as start-up installs them.
+const DECLARED: ToolPrerequisiteDeclaration[] = [
+  { name: 'logs_query' },
+  { name: 'deck_get_state', prerequisites: ['project_bound'] },
+  { name: 'fx_list_params', prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'] },
+  {
+    name: 'generate_scene_midi_bulk',
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
+  },
+  { name: 'dsl_track_mute', prerequisites: ['project_bound'], actionWord: 'track_mute' },
+];
+
+beforeAll(() => setToolPrerequisites(DECLARED));
+afterAll(() => setToolPrerequisites([]));
 
 const EMPTY: CurrentState = {
   boundProject: null,
@@ -44,6 +61,36 @@ describe('chains', () => {
     expect(chain?.[2]?.mcp).toEqual({ tool: 'dsl_load_fx_chain', args: { trackId: 't1' } });
     const generate = getPrerequisiteChain('generate_scene_midi_bulk', state);
     expect(generate?.every((step) => step.status === 'satisfied')).toBe(true);
+  });
+
+  it('holds a tool under its name and the shorter word its answers name', () => {
+    expect(TOOL_PREREQUISITES.get('dsl_track_mute')).toEqual(['project_bound']);
+    expect(TOOL_PREREQUISITES.get('track_mute')).toEqual(['project_bound']);
+    expect(TOOL_PREREQUISITES.has('logs_query')).toBe(false);
+  });
+
+  it.each([
+    [
+      { name: 'odd', prerequisites: ['project_open'] },
+      '[prerequisite-graph] odd declares unknown prerequisites: project_open',
+    ],
+    [
+      { name: 'odd', prerequisites: ['track_exists', 'project_bound'] },
+      '[prerequisite-graph] odd declares its prerequisites out of order or twice: write project_bound, track_exists',
+    ],
+    [
+      { name: 'odd', prerequisites: ['project_bound', 'project_bound'] },
+      '[prerequisite-graph] odd declares its prerequisites out of order or twice: write project_bound',
+    ],
+    [
+      { name: 'track_mute', prerequisites: ['project_bound'] },
+      '[prerequisite-graph] the prerequisites of track_mute are declared twice',
+    ],
+  ])('refuses %j and keeps the table it had', (tool, words) => {
+    expect(() => setToolPrerequisites([...DECLARED, tool as ToolPrerequisiteDeclaration])).toThrow(
+      words,
+    );
+    expect(TOOL_PREREQUISITES.get('fx_list_params')).toHaveLength(3);
   });
 
   it('keeps every table row in the canonical order and counts the job tools', () => {

@@ -5,6 +5,7 @@ import type { McpCall } from '../../../shared/remediation.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreCurrentState } from '../document/core-document-views.js';
 import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from './prereq-helpers.js';
+import type { ToolDefinition } from './tool-definition.js';
 
 export { PREREQ_ORDER, type PrereqId };
 
@@ -26,32 +27,19 @@ export interface PrereqStep {
   mcp?: McpCall;
 }
 
-// The arrangement edit tools that pass the project gate before anything else; the mute, solo,
-// layer, fade, split and pickup tools check their own values first.
-const ARRANGEMENT_EDIT_TOOL_NAMES = [
-  'arrangement_get',
-  'arrangement_restore_track',
-  'arrangement_insert_instance',
-  'arrangement_move_instance',
-  'arrangement_duplicate_instance',
-  'arrangement_delete_instance',
-  'arrangement_resize_instance',
-  'arrangement_assign_takes',
-  'arrangement_place_treatment',
-  'arrangement_remove_treatment',
-  'arrangement_copy',
-  'arrangement_paste',
-  'arrangement_delete_region',
-  'arrangement_duplicate',
-  'arrangement_join',
-  'arrangement_trim_clip',
-  'arrangement_set_clip',
-  'arrangement_undo',
-  'arrangement_redo',
-];
+// Each tool declares what it needs with its definition; start-up fills the table from the
+// registered definitions (`setToolPrerequisites`), under its name and under the shorter word its
+// answers name, and it is read in place.
+const prerequisites = new Map<string, readonly PrereqId[]>();
 
-const rows = (names: readonly string[], ids: readonly PrereqId[]) =>
-  names.map((name): [string, readonly PrereqId[]] => [name, Object.freeze([...ids])]);
+/** The states each tool needs, in the canonical order; a tool without an entry needs none. */
+export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = prerequisites;
+
+/** What the prerequisite table reads of a registered definition. */
+export type ToolPrerequisiteDeclaration = Pick<
+  ToolDefinition,
+  'name' | 'prerequisites' | 'actionWord'
+>;
 
 /** The prerequisites of a set of helpers, in the canonical order. */
 export function prereqsOfHelpers(helpers: readonly string[]): PrereqId[] {
@@ -64,259 +52,40 @@ export function prereqsOfHelpers(helpers: readonly string[]): PrereqId[] {
   return PREREQ_ORDER.filter((id) => ids.has(id));
 }
 
-/**
- * The gates each registered tool's handler calls, written by hand; a test runs the handlers
- * against refusing states and holds this list to the gates they reach.
- */
-export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new Map(
-  [
-    'dsl_generate_midi',
-    'dsl_generate_drums',
-    'generate_scene_midi_bulk',
-    'dsl_generate_fill',
-    'dsl_midi_stutter',
-    'dsl_midi_reverse',
-    'add_instrument',
-    'dsl_play',
-  ]
-    .map((name): [string, readonly string[]] => [name, ['requireActiveScene']])
-    .concat(
-      [
-        'deck_set_mute',
-        'deck_get_state',
-        'qmr_deck_snapshot',
-        'make_beat',
-        'compose_contract',
-        'compose_scene',
-        'summarize_project',
-        'ableton_export_scene',
-        'ableton_export_project',
-        'scene_create',
-        'scene_move_track',
-        'scene_set_collapsed',
-        'scene_get_all',
-        'scene_queue',
-        'scene_delete',
-        'scene_duplicate',
-        'scene_get_bars',
-        'scene_get_loop_range',
-        'create_transition_scene',
-        'arrangement_export',
-        'arrangement_export_cancel',
-        'arrangement_normalize_kick_levels',
-        'arrangement_set_scene_gain',
-        'arrangement_sync_status',
-        'arrangement_sync',
-        'arrangement_import_proposal',
-        'arrangement_share',
-        'arranger_push',
-        'arranger_create_draft',
-        'arranger_status',
-        'arranger_feedback',
-        'arranger_remix',
-        'arranger_export_ableton',
-        'arrangement_start',
-        'arrangement_play',
-        'arrangement_stop',
-        'arrangement_status',
-        'arrangement_seek',
-        'arrangement_loop_instance',
-        'arrangement_get_loop',
-        'arrangement_set_loop',
-        ...ARRANGEMENT_EDIT_TOOL_NAMES,
-        'recording_start',
-        'recording_stop',
-        'input_set_gain',
-        'audio_set_input_device',
-        'audio_set_input_gain',
-        'audio_set_buffer_size',
-        'audio_apply_routing_config',
-        'audio_use_system_default_device',
-        'audio_get_routing_config',
-        'qmr_audition',
-        'project_save',
-        'project_export',
-      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    )
-    .concat(
-      ['scene_add_track', 'scene_set_mute', 'scene_activate', 'scene_find_by_name'].map(
-        (name): [string, readonly string[]] => [name, ['findSceneBySelector']],
-      ),
-    )
-    .concat([['scene_get_tracks', ['requireActiveScene']]])
-    .concat(
-      [
-        'dsl_bus_inspect',
-        'dsl_bus_volume',
-        'dsl_bus_set_fx',
-        'dsl_bus_sidechain',
-        'dsl_bus_motion',
-        'dsl_animate_list',
-        'dsl_animate_add',
-        'dsl_animate_update',
-        'dsl_animate_remove',
-      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    )
-    .concat(
-      [
-        'transition_add_crossfade',
-        'transition_add_fade',
-        'transition_remove',
-        'qmr_measure',
-        'qmr_verify_outcome',
-        'render_get_status',
-        'render_mark_stale',
-        'render_cleanup_stale',
-        'scene_get_render_config',
-        'scene_set_render_config',
-        'render_ensure',
-        'lyrics_get',
-        'lyrics_set_section',
-        'lyrics_set_description',
-        'lyrics_pin_takes',
-        'track_reorder',
-        'track_audio_cues',
-        'track_audio_offset',
-        'track_audio_trim',
-        'dsl_track_create',
-        'track_set_output',
-        'midi_read_notes',
-        'midi_write_notes',
-      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    )
-    .concat(
-      [
-        'dsl_sound_restore',
-        'dsl_import_sound',
-        'dsl_shuffle_preset',
-        'dsl_set_preset',
-        'dsl_place_riser',
-        'track_freeze',
-        'track_unfreeze',
-        'scene_freeze',
-        'fx_list_plugins',
-        'fx_list_params',
-        'fx_add_plugin',
-        'fx_remove_plugin',
-        'fx_move_plugin',
-        'fx_set_bypass',
-        'fx_set_param',
-        'fx_open_editor',
-        'dsl_fx_remove',
-        'dsl_fx_set_param',
-        'dsl_load_fx_chain',
-      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    )
-    .concat(
-      ['get_musical_context', 'set_musical_context'].map((name): [string, readonly string[]] => [
-        name,
-        ['requireActiveScene'],
-      ]),
-    )
-    .concat(
-      // The retired deck is refused first, then the project gate; the rack tools at the gate.
-      [
-        'deck_play',
-        'deck_stop',
-        'deck_stop_all',
-        'deck_set_global_bpm',
-        'deck_set_bpm',
-        'deck_set_loop_bars',
-        'deck_load_scene',
-        'deck_unload',
-        'clip_launcher_set_enabled',
-        'clip_launcher_set_quantisation',
-        'rack_set_instrument',
-        'instrument_open_editor',
-        'instrument_close_editor',
-        'track_alternatives',
-        'import_track_from_scene',
-        'panel_duplicate_track',
-      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    ),
-);
+function declaredIds(tool: ToolPrerequisiteDeclaration): readonly PrereqId[] {
+  const given: readonly string[] = tool.prerequisites ?? [];
+  const unknown = given.filter((id) => !(PREREQ_ORDER as readonly string[]).includes(id));
+  if (unknown.length > 0) {
+    throw new Error(
+      `[prerequisite-graph] ${tool.name} declares unknown prerequisites: ${unknown.join(', ')}`,
+    );
+  }
+  const canonical = PREREQ_ORDER.filter((id) => given.includes(id));
+  if (canonical.length !== given.length || canonical.some((id, at) => given[at] !== id)) {
+    throw new Error(
+      `[prerequisite-graph] ${tool.name} declares its prerequisites out of order or twice: write ${canonical.join(', ')}`,
+    );
+  }
+  return Object.freeze(canonical);
+}
 
-const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
-  ...rows(
-    [
-      'audio_get_routing_config',
-      'audio_set_buffer_size',
-      'audio_get_device_capabilities',
-      'audio_apply_routing_config',
-      'deck_get_state',
-      'deck_set_bpm',
-      'deck_set_loop_bars',
-      'master_monitor_inspect',
-      'master_monitor_set_fx',
-      'plugin_install',
-    ],
-    ['project_bound'],
-  ),
-  ...rows(
-    ['fx_list_plugins', 'fx_add_plugin', 'fx_remove_plugin', 'fx_move_plugin'],
-    ['project_bound', 'track_exists'],
-  ),
-  ...rows(
-    ['fx_list_params', 'fx_set_bypass', 'fx_set_param'],
-    ['project_bound', 'track_exists', 'track_has_plugin'],
-  ),
-  // Their input checks come first: an empty call never reaches the gate.
-  ...rows(['dsl_fx_set_bypass', 'dsl_set_drum_kit'], ['project_bound']),
-  ...rows(['generate_scene_midi_bulk'], ['project_bound', 'scene_active', 'scene_exists']),
-  ...rows(['dsl_generate_midi'], ['project_bound', 'scene_active', 'track_exists']),
-  // Their input checks come first, so an empty call never reaches the gate.
-  ...rows(
-    [
-      'scene_rename',
-      'scene_set_bars',
-      'scene_set_time_signature',
-      'scene_set_loop_range',
-      'scene_set_level',
-    ],
-    ['project_bound'],
-  ),
-  // The track tools whose refusals name a shorter action word: listed by tool, chained by word.
-  ...rows(
-    [
-      'dsl_track_delete',
-      'dsl_track_mute',
-      'dsl_track_solo',
-      'dsl_track_volume',
-      'dsl_track_pan',
-      'dsl_track_rename',
-      'dsl_track_set_role',
-      'track_delete',
-      'track_mute',
-      'track_solo',
-      'track_volume',
-      'track_pan',
-      'track_rename',
-      'track_set_role',
-    ],
-    ['project_bound'],
-  ),
-  // Its target check comes first, so an empty call never reaches the gate.
-  ...rows(['anchor_mix'], ['project_bound']),
-  // The sound tools whose input checks refuse an empty call before the gate.
-  ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
-  // The rack tools whose input checks come first.
-  ...rows(['rack_apply_random_fx', 'dsl_set_instrument_sampler'], ['project_bound']),
-  ...rows(['logs_query', 'app_update_status', 'plugin_list'], []),
-  // A blank output is refused first, so an empty call never reaches the gate.
-  ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
-  // Jobs whose own handlers check their inputs, then end at the project check with this chain.
-  ...rows(['generate_track', 'revise_scene', 'revise_track'], ['project_bound']),
-]);
-
-export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
-  ...[...TOOL_PREREQ_HELPERS]
-    .filter(([tool]) => !FIXED_TOOL_PREREQUISITES.has(tool))
-    .map(([tool, helpers]): [string, readonly PrereqId[]] => [
-      tool,
-      Object.freeze(prereqsOfHelpers(helpers)),
-    ]),
-  ...FIXED_TOOL_PREREQUISITES,
-]);
+/** Installs the prerequisites the registered tools declare; a bad one throws, changing nothing. */
+export function setToolPrerequisites(tools: readonly ToolPrerequisiteDeclaration[]): void {
+  const next = new Map<string, readonly PrereqId[]>();
+  for (const tool of tools) {
+    const ids = declaredIds(tool);
+    if (ids.length === 0) continue;
+    const word = tool.actionWord;
+    for (const key of word === undefined || word === tool.name ? [tool.name] : [tool.name, word]) {
+      if (next.has(key)) {
+        throw new Error(`[prerequisite-graph] the prerequisites of ${key} are declared twice`);
+      }
+      next.set(key, ids);
+    }
+  }
+  prerequisites.clear();
+  for (const [key, ids] of next) prerequisites.set(key, ids);
+}
 
 export const TOOL_ASYNC_JOBS: ReadonlySet<string> = new Set([
   'ableton_export_project',

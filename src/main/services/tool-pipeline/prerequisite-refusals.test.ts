@@ -17,7 +17,7 @@ describe('a refusal names a few of what is there, within its bytes', () => {
       'availableScenes',
       names.map((n, i) => ({ id: `scene-${i}`, name: n, key: 'C major', lengthBars: 4 })),
     );
-    expect(changes.availableTotal).toBe(300);
+    expect((changes as Record<string, unknown>).availableTotal).toBe(300);
     expect(Buffer.byteLength(JSON.stringify(changes))).toBeLessThan(1400);
   });
 

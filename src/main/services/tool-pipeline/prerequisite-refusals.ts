@@ -16,6 +16,25 @@ import { matchingFirst, shortName } from './selector-clarifications.js';
 
 export const actionWords = (action: string) => String(action).replace(/_/g, ' ');
 
+/** The project check's words: "Cannot <action words>: no project is currently bound". */
+export const noProjectWords = (action: string) =>
+  `Cannot ${actionWords(action)}: no project is currently bound`;
+
+/** The scene check's words: "Cannot <action words>: no active scene exists". */
+export const noActiveSceneWords = (action: string) =>
+  `Cannot ${actionWords(action)}: no active scene exists`;
+
+/** The machine word of the project check's refusal. */
+export const NO_PROJECT_BOUND = 'No project bound';
+
+/** The project check's refusal, with the remediation its caller gives. */
+export function noProjectRefusal(
+  action: string,
+  remediation: Remediation,
+): { ok: false; errorResult: OperationResult } {
+  return failed(action, noProjectWords(action), NO_PROJECT_BOUND, remediation);
+}
+
 export function failed(
   action: string,
   message: string,

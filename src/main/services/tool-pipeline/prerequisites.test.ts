@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
@@ -6,7 +6,7 @@ import { NO_CORE_PROJECT_STATE } from '../document/core-project-state.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import { setResolverTelemetry } from './entity-resolver.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
-import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
+import { setToolPrerequisites } from './prerequisite-graph.js';
 import {
   buildSampleClarification,
   buildTrackClarification,
@@ -28,6 +28,17 @@ const refusingEngine = () => ({
   getTrackList: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
   getSceneList: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
 });
+
+// The rack read's declaration, as start-up installs it from its definition.
+beforeAll(() =>
+  setToolPrerequisites([
+    {
+      name: 'fx_list_params',
+      prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
+    },
+  ]),
+);
+afterAll(() => setToolPrerequisites([]));
 
 function gates(extra: Partial<PrerequisiteDeps> = {}) {
   return createPrerequisites({
@@ -261,11 +272,6 @@ describe('the helper table', () => {
     expect(HELPER_NAMES[0]).toBe('requireProject');
     expect(HELPER_NAMES.at(-1)).toBe('requireSampleLibIndexed');
     expect(HELPER_PREREQS.findSampleBySelector).toEqual(['sample_lib_indexed']);
-    expect(TOOL_PREREQUISITES.get('fx_list_params')).toEqual([
-      'project_bound',
-      'track_exists',
-      'track_has_plugin',
-    ]);
   });
 
   it('resolveSampleTrack hands back the finder failure unchanged and reads no role for it', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import type { CoreDocument, CoreSlot } from '../document/core-document.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
@@ -13,7 +13,11 @@ import {
   type ResolverSourceDeps,
   trackSelectorEngineAlias,
 } from './resolver-source.js';
-import { CORE_ROUTED, UNCLASSIFIED } from './tool-core-classification.js';
+import { CORE_ROUTED, setToolClasses, UNCLASSIFIED } from './tool-core-classification.js';
+
+// The scene list is a read, as its definition declares.
+beforeAll(() => setToolClasses([{ name: 'scene_get_all', core: CORE_ROUTED, readOnly: true }]));
+afterAll(() => setToolClasses([]));
 
 // biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
 type Loose = any;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import {
-  asIs,
   buildClassificationLedger,
   CORE_FAMILY_REASON,
   CORE_ONLY_TOOLS,
@@ -12,15 +11,15 @@ import {
   CORE_SERVED_PLUGIN_SKILLS,
   classifyToolForCore,
   coreClassReason,
-  coreRouteMismatches,
   coreUnavailableReason,
   isPreviewRecordingTool,
   MACHINE,
   PANEL_HOST,
   RETIRED_TOOLS,
-  setToolFamilyClassRows,
+  setToolClasses,
   setUiCommandCatalogue,
   TOOL_CORE_CLASSIFICATION,
+  type ToolCoreDeclaration,
   UI_COMMAND_CORE_PATHS,
   UNCLASSIFIED,
   UNSERVED_SKILL,
@@ -46,8 +45,16 @@ const CATALOGUE = [
   },
 ];
 
+// What a few families declare: the preview's recording take, a read, a transport tool.
+const DECLARED: ToolCoreDeclaration[] = [
+  { name: 'recording_start', core: unsupportedClass('recording') },
+  { name: 'recording_stop', core: unsupportedClass('recording') },
+  { name: 'scene_get_all', core: CORE_ROUTED, readOnly: true },
+  { name: 'arrangement_play', core: CORE_ROUTED, coreDocument: 'untouched' },
+];
+
 afterEach(() => {
-  setToolFamilyClassRows([]);
+  setToolClasses([]);
   setUiCommandCatalogue();
   setStoreRecordingLabSwitch(null);
 });
@@ -72,22 +79,23 @@ describe('classifyToolForCore', () => {
     ['recording_attach', LAB_OFF, UNCLASSIFIED],
     ['scene_get_all', LAB_OFF, CORE_ROUTED],
     ['arrangement_play', LAB_OFF, CORE_ROUTED],
-    ['qmr_inspect_project', LAB_OFF, asIs('store-read')],
     ['settings_get', LAB_OFF, MACHINE],
     ['deck_queue_scene', LAB_OFF, UNCLASSIFIED],
     ['brand_new_tool', LAB_OFF, UNCLASSIFIED],
   ])('%s with the lab switch %s', (name, on, expected) => {
     lab(on);
-    setToolFamilyClassRows([
-      ['plugin:@quillmoor/odd:skill', CORE_ROUTED],
-      ['ui_track_reveal', unsupportedClass('later', 'the ledger says so')],
-      ['settings_get', MACHINE],
+    setToolClasses([
+      ...DECLARED,
+      { name: 'plugin:@quillmoor/odd:skill', core: CORE_ROUTED },
+      { name: 'ui_track_reveal', core: unsupportedClass('later', 'the ledger says so') },
+      { name: 'settings_get', core: MACHINE },
     ]);
     setUiCommandCatalogue(CATALOGUE);
     expect(classifyToolForCore(name)).toEqual(expected);
   });
 
   it('reads the lab switch on every call', () => {
+    setToolClasses(DECLARED);
     let on = false;
     setStoreRecordingLabSwitch(() => on);
     expect(classifyToolForCore('recording_stop').core).toBe('unsupported');
@@ -102,36 +110,51 @@ describe('classifyToolForCore', () => {
   });
 });
 
-describe('the fixed sets', () => {
-  it('holds the tools of core projects as listed', () => {
-    expect([...CORE_ONLY_TOOLS].sort()).toEqual([
-      'panel_create_track',
-      'project_document_read',
-      'project_intent_log',
-      'remove_project_sample',
-      'scene_generate_contract',
-      'track_place_audio_clip',
+describe('the sets the declarations fill', () => {
+  it('routes a read-only tool as a read, and each mark into its set', () => {
+    setToolClasses([
+      ...DECLARED,
+      { name: 'a_read', core: CORE_ROUTED, readOnly: true },
+      { name: 'a_meter', core: CORE_ROUTED, readOnly: true, coreDocument: 'untouched' },
+      // It writes the session clipboard, so it is not read-only, yet it only reads the document.
+      { name: 'a_copy', core: CORE_ROUTED, coreDocument: 'reads' },
+      { name: 'a_write', core: CORE_ROUTED },
+      { name: 'a_plan', core: CORE_ROUTED, corePlanningRead: true, coreDocument: 'untouched' },
+      { name: 'a_core_read', core: CORE_ROUTED, readOnly: true, coreOnly: true },
+      { name: 'a_machine_read', core: MACHINE, readOnly: true },
+      { name: 'not_classed', readOnly: true },
     ]);
-    expect(CORE_ROUTED_READS.size).toBe(CORE_PLANNING_READ_TOOLS.size + 36);
-    expect(CORE_ROUTED_DOC_FREE.size).toBe(43);
+    expect([...CORE_ROUTED_READS].sort()).toEqual([
+      'a_copy',
+      'a_core_read',
+      'a_plan',
+      'a_read',
+      'scene_get_all',
+    ]);
+    expect([...CORE_ROUTED_DOC_FREE].sort()).toEqual(['a_meter', 'a_plan', 'arrangement_play']);
+    expect([...CORE_PLANNING_READ_TOOLS]).toEqual(['a_plan']);
+    expect([...CORE_ONLY_TOOLS]).toEqual(['a_core_read']);
+    expect(TOOL_CORE_CLASSIFICATION.has('not_classed')).toBe(false);
+    expect(classifyToolForCore('not_classed')).toEqual(UNCLASSIFIED);
+  });
+
+  it.each([
+    [{ coreDocument: 'untouched' as const }, 'coreDocument'],
+    [{ corePlanningRead: true }, 'corePlanningRead'],
+    [{ coreOnly: true }, 'coreOnly'],
+  ])('refuses %j on a tool the core road does not run, keeping what it had', (mark, words) => {
+    setToolClasses(DECLARED);
+    expect(() => setToolClasses([{ name: 'a_machine', core: MACHINE, ...mark }])).toThrow(
+      `[tool-core-classification] a_machine declares ${words} but is not routed to a core handler`,
+    );
+    expect(CORE_ROUTED_DOC_FREE.has('arrangement_play')).toBe(true);
+    expect(classifyToolForCore('scene_get_all')).toEqual(CORE_ROUTED);
+  });
+
+  it('holds the served panel skills and the interface command paths', () => {
     expect(CORE_SERVED_PLUGIN_SKILLS.size).toBe(7);
     expect(UI_COMMAND_CORE_PATHS.size).toBe(14);
   });
-
-  it('routes every read, document-free and planning tool to its core handler', () => {
-    for (const name of [...CORE_ROUTED_READS, ...CORE_ROUTED_DOC_FREE, ...CORE_ONLY_TOOLS]) {
-      expect(TOOL_CORE_CLASSIFICATION.get(name), name).toEqual(CORE_ROUTED);
-    }
-    for (const name of CORE_PLANNING_READ_TOOLS) expect(CORE_ROUTED_READS.has(name)).toBe(true);
-    // Allowed on a read-only document and hidden without a core project.
-    expect(CORE_ROUTED_READS.has('project_document_read')).toBe(true);
-    expect(CORE_ONLY_TOOLS.has('project_document_read')).toBe(true);
-    // These may write the package or the document.
-    for (const name of ['arrangement_start', 'arrangement_export', 'scene_freeze']) {
-      expect(CORE_ROUTED_READS.has(name) || CORE_ROUTED_DOC_FREE.has(name)).toBe(false);
-    }
-  });
-
   it('keeps retired names out of the ledger and refuses them in family rows', () => {
     expect([...RETIRED_TOOLS.keys()]).toEqual([
       'performance_stack_get',
@@ -145,7 +168,7 @@ describe('the fixed sets', () => {
       'render_to_performance',
     ]);
     for (const name of RETIRED_TOOLS.keys()) expect(TOOL_CORE_CLASSIFICATION.has(name)).toBe(false);
-    expect(() => setToolFamilyClassRows([['deck_get_queue', MACHINE]])).toThrow(
+    expect(() => setToolClasses([{ name: 'deck_get_queue', core: MACHINE }])).toThrow(
       '[tool-core-classification] deck_get_queue is retired',
     );
   });
@@ -161,18 +184,20 @@ describe('the ledger', () => {
     ).toThrow('[tool-core-classification] a_tool is classified twice');
   });
 
-  it('refuses a family row that repeats a fixed row and keeps the ledger it had', () => {
-    setToolFamilyClassRows([['settings_get', MACHINE]]);
-    expect(() => setToolFamilyClassRows([['scene_get_all', MACHINE]])).toThrow(
-      '[tool-core-classification] scene_get_all is classified twice',
-    );
+  it('refuses a tool declared twice and keeps the ledger it had', () => {
+    setToolClasses([...DECLARED, { name: 'settings_get', core: MACHINE }]);
+    expect(() =>
+      setToolClasses([...DECLARED, { name: 'scene_get_all', core: MACHINE, readOnly: true }]),
+    ).toThrow('[tool-core-classification] scene_get_all is classified twice');
     expect(classifyToolForCore('settings_get')).toEqual(MACHINE);
     expect(classifyToolForCore('scene_get_all')).toEqual(CORE_ROUTED);
+    expect(CORE_ROUTED_READS.has('scene_get_all')).toBe(true);
   });
 });
 
 describe('isPreviewRecordingTool', () => {
   it('reads the ledger alone, so the lab switch changes nothing', () => {
+    setToolClasses(DECLARED);
     lab(LAB_ON);
     expect(classifyToolForCore('recording_start')).toEqual(CORE_ROUTED);
     expect(isPreviewRecordingTool('recording_start')).toBe(true);
@@ -186,7 +211,10 @@ describe('isPreviewRecordingTool', () => {
     ['recording_noted', false],
     ['scene_get_all', false],
   ])('%s is %s', (name, expected) => {
-    setToolFamilyClassRows([['recording_noted', unsupportedClass('recording', 'own words')]]);
+    setToolClasses([
+      ...DECLARED,
+      { name: 'recording_noted', core: unsupportedClass('recording', 'own words') },
+    ]);
     expect(isPreviewRecordingTool(name)).toBe(expected);
   });
 });
@@ -203,6 +231,7 @@ describe('refusal words', () => {
   });
 
   it('words a tool by its class', () => {
+    setToolClasses(DECLARED);
     lab(LAB_OFF);
     expect(coreUnavailableReason('recording_start')).toBe('recording is coming in the next update');
     lab(LAB_ON);
@@ -218,19 +247,5 @@ describe('viewOnlyUiCommandTools', () => {
       'ui_panel_open',
       'ui_track_reveal',
     ]);
-  });
-});
-
-describe('coreRouteMismatches', () => {
-  it('finds routed tools without a handler, handlers not routed and unclassified tools', () => {
-    setToolFamilyClassRows([['settings_get', MACHINE]]);
-    const handlers = new Set(['scene_get_all', 'settings_get']);
-    expect(
-      coreRouteMismatches(['scene_get_all', 'scene_get_bars', 'settings_get', 'stray'], handlers),
-    ).toEqual({
-      routedWithoutHandler: ['scene_get_bars'],
-      handlerNotRouted: ['settings_get'],
-      unclassified: ['stray'],
-    });
   });
 });

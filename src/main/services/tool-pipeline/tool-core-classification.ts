@@ -1,36 +1,26 @@
 // On a project of the engine core every agent tool is routed to its core handler, runs its own
 // handler unchanged, or is refused before anything runs. This module holds that decision: the
-// ledger of the statically registered tools, the rules for generated and run-time tools, and
-// the sets the registry's admission reads. A name no rule knows is unsupported: never fail open.
+// ledger of the statically registered tools (each declares its class with its definition, or
+// its family does), the rules for generated and run-time tools, and the sets the registry's
+// admission reads. A name no rule knows is unsupported: never fail open.
 import { PREVIEW_LIMITATIONS } from '../../../shared/preview-refusals.js';
 import { storeRecordingToolRouted } from '../harness/store-recording-lab.js';
+import {
+  CORE_ROUTED,
+  isCoreRouted,
+  MACHINE,
+  PANEL_HOST,
+  type ToolCoreClass,
+  UNCLASSIFIED,
+  UNSERVED_SKILL,
+} from './tool-core-class.js';
+import type { ToolDefinition } from './tool-definition.js';
 
-export type AsIsReason = 'machine' | 'lifecycle' | 'store-read' | 'engine-session' | 'panel-host';
+// The class records are this module's vocabulary: families import them from here.
+export * from './tool-core-class.js';
 
-export type ToolCoreClass =
-  | Readonly<{ core: 'native'; route: 'core' }>
-  | Readonly<{ core: 'native'; route: 'as-is'; why: AsIsReason }>
-  | Readonly<{ core: 'unsupported'; family: string; note?: string }>;
-
-/** One ledger row, brought by the module that defines the tool. */
+/** One ledger row: a tool's name and its class. */
 export type ToolClassRow = readonly [name: string, cls: ToolCoreClass];
-
-export const CORE_ROUTED: ToolCoreClass = Object.freeze({ core: 'native', route: 'core' });
-
-export function asIs(why: AsIsReason): ToolCoreClass {
-  return Object.freeze({ core: 'native', route: 'as-is', why });
-}
-
-export function unsupportedClass(family: string, note?: string): ToolCoreClass {
-  return Object.freeze(
-    note === undefined ? { core: 'unsupported', family } : { core: 'unsupported', family, note },
-  );
-}
-
-export const MACHINE = asIs('machine');
-export const PANEL_HOST = asIs('panel-host');
-export const UNSERVED_SKILL = unsupportedClass('plugin-hosting');
-export const UNCLASSIFIED = unsupportedClass('later');
 
 const LATER_WORDS = 'this tool has not been brought over to projects made with the new engine yet';
 
@@ -44,111 +34,21 @@ export const CORE_FAMILY_REASON: ReadonlyMap<string, string> = new Map([
   ['later', LATER_WORDS],
 ]);
 
-const readonlySet = (names: readonly string[]): ReadonlySet<string> => new Set(names);
+// The sets the registry's admission reads, filled from the registered definitions at start-up
+// (`setToolClasses`) and read in place.
+const planningReads = new Set<string>();
+const routedReads = new Set<string>();
+const routedDocFree = new Set<string>();
+const coreOnly = new Set<string>();
 
-export const CORE_PLANNING_READ_TOOLS = readonlySet([
-  'qmr_create_plan',
-  'qmr_validate_plan',
-  'summarize_project',
-]);
-
-export const CORE_ROUTED_READS = readonlySet([
-  ...CORE_PLANNING_READ_TOOLS,
-  'scene_get_all',
-  'scene_get_tracks',
-  'scene_get_bars',
-  'scene_find_by_name',
-  'qmr_inspect_scene',
-  'qmr_inspect_track',
-  'qmr_inspect_project_summary',
-  'dsl_list_tracks',
-  'dsl_get_tempo_info',
-  'midi_read_notes',
-  'fx_list_params',
-  'deck_get_state',
-  'qmr_deck_snapshot',
-  'project_document_read',
-  'project_intent_log',
-  'qmr_history_list',
-  'qmr_inspect_history',
-  'get_musical_context',
-  'qmr_project_notes_read',
-  'lyrics_get',
-  'fx_list_plugins',
-  'dsl_bus_inspect',
-  'sample_track_list',
-  'audio_track_list',
-  'dsl_animate_list',
-  'track_audio_cues',
-  'arrangement_get',
-  // It writes the session clipboard, never the document.
-  'arrangement_copy',
-  'render_get_status',
-  'scene_get_render_config',
-  'goal_list',
-  'goal_show',
-  'goal_briefing',
-  'goal_current',
-  'memory_query',
-  'dsl_sound_history',
-]);
-
+/** The planning reads: run read-only under the core read guard on an engine-core project. */
+export const CORE_PLANNING_READ_TOOLS: ReadonlySet<string> = planningReads;
+/** The core-routed tools that only read the document; they run on a read-only one too. */
+export const CORE_ROUTED_READS: ReadonlySet<string> = routedReads;
 /** Core-routed tools that never write the document; like the reads they run read-only too. */
-export const CORE_ROUTED_DOC_FREE = readonlySet([
-  'recording_clear_input_clip_indicator',
-  'input_set_latency',
-  'qmr_create_plan',
-  'arrangement_play',
-  'arrangement_stop',
-  'arrangement_status',
-  'arrangement_seek',
-  'arrangement_get_loop',
-  'arrangement_set_loop',
-  'arrangement_loop_instance',
-  'arrangement_export_cancel',
-  'audio_test_tone',
-  'audio_list_devices',
-  'audio_get_current_device',
-  'audio_set_output_device',
-  'track_set_output',
-  'project_save',
-  'project_save_as',
-  'project_export',
-  'project_get_status',
-  // Deck session state and a card's look: no document write.
-  'scene_activate',
-  'scene_queue',
-  'scene_set_collapsed',
-  'instrument_open_editor',
-  'instrument_close_editor',
-  'fx_open_editor',
-  'sample_preview',
-  'sample_preview_stop',
-  'export_audio',
-  'export_track_audio',
-  'export_midi_bundle',
-  'render_mark_stale',
-  'render_cleanup_stale',
-  'render_ensure',
-  'qmr_measure',
-  'qmr_verify_outcome',
-  'qmr_render_preview',
-  'qmr_audition',
-  'fit_sample_to_scene',
-  'edit_sample',
-  'arranger_feedback',
-  'arranger_remix',
-  'arranger_get_draft',
-]);
-
-export const CORE_ONLY_TOOLS = readonlySet([
-  'project_document_read',
-  'project_intent_log',
-  'scene_generate_contract',
-  'panel_create_track',
-  'track_place_audio_clip',
-  'remove_project_sample',
-]);
+export const CORE_ROUTED_DOC_FREE: ReadonlySet<string> = routedDocFree;
+/** The tools of engine-core projects only. */
+export const CORE_ONLY_TOOLS: ReadonlySet<string> = coreOnly;
 
 /** Retired names: never registered nor classified, so a call meets the unknown-tool answer. */
 export const RETIRED_TOOLS: ReadonlyMap<string, string> = new Map([
@@ -208,7 +108,7 @@ export const UI_COMMAND_CORE_PATHS: ReadonlyMap<string, UiCommandCorePath> = new
   ],
 ]);
 
-export const CORE_SERVED_PLUGIN_SKILLS = readonlySet([
+export const CORE_SERVED_PLUGIN_SKILLS: ReadonlySet<string> = new Set([
   'plugin:@quillmoor/drum-generator:generate_drums',
   'plugin:@quillmoor/drum-generator:shuffle_drum_sample',
   'plugin:@quillmoor/drum-generator:drum_fills',
@@ -220,17 +120,9 @@ export const CORE_SERVED_PLUGIN_SKILLS = readonlySet([
 
 export const CORE_REFUSED_PLUGIN_SKILLS: ReadonlyMap<string, ToolCoreClass> = new Map();
 
-const PREVIEW_RECORDING_TOOLS =
+/** The recording tools of this preview: classed `recording`, without words of their own. */
+export const PREVIEW_RECORDING_TOOLS: readonly string[] =
   PREVIEW_LIMITATIONS.find((item) => item.id === 'recording')?.tools ?? [];
-
-/** The rows fixed here; each tool family brings the rows of its own tools beside them. */
-export const FIXED_CLASSIFICATION_ROWS: readonly ToolClassRow[] = Object.freeze([
-  ...[...new Set([...CORE_ROUTED_READS, ...CORE_ROUTED_DOC_FREE, ...CORE_ONLY_TOOLS])].map(
-    (name): ToolClassRow => [name, CORE_ROUTED],
-  ),
-  ['qmr_inspect_project', asIs('store-read')],
-  ...PREVIEW_RECORDING_TOOLS.map((name): ToolClassRow => [name, unsupportedClass('recording')]),
-]);
 
 /** The ledger of ordered rows; a name listed twice, or a retired name, stops the load. */
 export function buildClassificationLedger(
@@ -272,14 +164,74 @@ export function viewOnlyUiCommandTools(commands: readonly UiCommandEntry[]): Rea
   );
 }
 
-// Built from the fixed rows at load (a duplicate stops the load); the registry hands over the
-// families' rows and the interface command catalogue once, before the first call.
-export let TOOL_CORE_CLASSIFICATION = buildClassificationLedger(FIXED_CLASSIFICATION_ROWS);
+// Filled from the registered definitions before the first call; each install is a new map, so
+// a listing sees it moved.
+export let TOOL_CORE_CLASSIFICATION: ReadonlyMap<string, ToolCoreClass> = new Map();
 export let VIEW_ONLY_UI_COMMAND_TOOLS: ReadonlySet<string> = new Set();
 
-/** Installs the ledger rows the tool families bring; a name listed twice throws, changing nothing. */
-export function setToolFamilyClassRows(rows: readonly ToolClassRow[]): void {
-  TOOL_CORE_CLASSIFICATION = buildClassificationLedger([...FIXED_CLASSIFICATION_ROWS, ...rows]);
+/** What the classification reads of a registered definition. */
+export type ToolCoreDeclaration = Pick<
+  ToolDefinition,
+  'name' | 'readOnly' | 'core' | 'coreDocument' | 'corePlanningRead' | 'coreOnly'
+>;
+
+interface DeclaredClasses {
+  ledger: ReadonlyMap<string, ToolCoreClass>;
+  planning: string[];
+  reads: string[];
+  docFree: string[];
+  coreOnly: string[];
+}
+
+/**
+ * The ledger and the admission's sets the definitions declare. A read-only core-routed tool
+ * reads the document unless it says `untouched`; a planning read is a read. A core-road mark on a
+ * tool not routed there, a name listed twice or a retired name throws.
+ */
+function declaredClasses(tools: readonly ToolCoreDeclaration[]): DeclaredClasses {
+  const rows: ToolClassRow[] = [];
+  const out: Omit<DeclaredClasses, 'ledger'> = {
+    planning: [],
+    reads: [],
+    docFree: [],
+    coreOnly: [],
+  };
+  for (const tool of tools) {
+    if (tool.core === undefined) continue;
+    rows.push([tool.name, tool.core]);
+    const marks = (['coreDocument', 'corePlanningRead', 'coreOnly'] as const).filter(
+      (mark) => tool[mark] !== undefined && tool[mark] !== false,
+    );
+    if (!isCoreRouted(tool.core)) {
+      if (marks.length > 0) {
+        throw new Error(
+          `[tool-core-classification] ${tool.name} declares ${marks.join(', ')} but is not routed to a core handler`,
+        );
+      }
+      continue;
+    }
+    const use = tool.coreDocument ?? (tool.readOnly === true ? 'reads' : undefined);
+    if (tool.corePlanningRead === true) out.planning.push(tool.name);
+    if (use === 'reads' || tool.corePlanningRead === true) out.reads.push(tool.name);
+    if (use === 'untouched') out.docFree.push(tool.name);
+    if (tool.coreOnly === true) out.coreOnly.push(tool.name);
+  }
+  return { ...out, ledger: buildClassificationLedger(rows) };
+}
+
+function refill(set: Set<string>, names: readonly string[]): void {
+  set.clear();
+  for (const name of names) set.add(name);
+}
+
+/** Installs the classes the registered tools declare; a bad declaration throws, changing nothing. */
+export function setToolClasses(tools: readonly ToolCoreDeclaration[]): void {
+  const declared = declaredClasses(tools);
+  TOOL_CORE_CLASSIFICATION = declared.ledger;
+  refill(planningReads, declared.planning);
+  refill(routedReads, declared.reads);
+  refill(routedDocFree, declared.docFree);
+  refill(coreOnly, declared.coreOnly);
 }
 
 /** Installs the interface command catalogue the view-only command tools are derived from. */
@@ -315,33 +267,4 @@ export function coreUnavailableReason(name: string): string | null {
 export function isPreviewRecordingTool(name: string): boolean {
   const cls = TOOL_CORE_CLASSIFICATION.get(name);
   return cls?.core === 'unsupported' && cls.family === 'recording' && cls.note === undefined;
-}
-
-export interface CoreRouteMismatches {
-  /** Routed to a core handler that the table lacks: refused as "its core handler is missing". */
-  routedWithoutHandler: string[];
-  /** A core handler exists but the ledger does not route the tool to it. */
-  handlerNotRouted: string[];
-  /** Registered statically but absent from the ledger. */
-  unclassified: string[];
-}
-
-/** Checks the registered tools against the core handler table present. */
-export function coreRouteMismatches(
-  registered: Iterable<string>,
-  handlerNames: ReadonlySet<string>,
-): CoreRouteMismatches {
-  const out: CoreRouteMismatches = {
-    routedWithoutHandler: [],
-    handlerNotRouted: [],
-    unclassified: [],
-  };
-  for (const name of registered) {
-    const cls = TOOL_CORE_CLASSIFICATION.get(name);
-    const routed = cls?.core === 'native' && cls.route === 'core';
-    if (!cls) out.unclassified.push(name);
-    if (routed && !handlerNames.has(name)) out.routedWithoutHandler.push(name);
-    if (!routed && handlerNames.has(name)) out.handlerNotRouted.push(name);
-  }
-  return out;
 }

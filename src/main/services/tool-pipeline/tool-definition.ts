@@ -1,7 +1,11 @@
 // What a tool is: its name, words, input and output schemas, handler and the flags the
-// execution road reads.
+// execution road reads. A tool declares here, with itself, how it runs on an engine-core
+// project and what it needs; the classification and the prerequisite graph read it from the
+// registered definitions, so a new tool joins no list elsewhere.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { ConsentClass } from '../../../shared/vocabularies.js';
+import type { PrereqId } from './prereq-helpers.js';
+import type { CoreDocumentUse, ToolCoreClass } from './tool-core-class.js';
 
 export type ToolHandler = (params: Record<string, unknown>) => Promise<OperationResult>;
 
@@ -30,4 +34,19 @@ export interface ToolDefinition {
   consentClass?: ConsentClass;
   asyncJob?: boolean;
   category?: string;
+  /** Its class on an engine-core project; absent, its family's. A tool with neither is refused there. */
+  core?: ToolCoreClass;
+  /**
+   * A core-routed tool that writes no document and so runs on a read-only one: it `reads` the
+   * document (what a read-only tool does unless it says `untouched`) or leaves it `untouched`.
+   */
+  coreDocument?: CoreDocumentUse;
+  /** A planning read: on an engine-core project it runs read-only under the core read guard. */
+  corePlanningRead?: boolean;
+  /** A tool of engine-core projects only: hidden and refused while none is open. */
+  coreOnly?: boolean;
+  /** The states it needs, in the canonical order: listed, and chained into its refusals. */
+  prerequisites?: readonly PrereqId[];
+  /** The shorter word its answers name instead of its name; its refusals are chained under it. */
+  actionWord?: string;
 }

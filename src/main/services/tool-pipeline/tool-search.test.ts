@@ -1,16 +1,18 @@
 import { Ajv } from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bareTool } from '../../../../test/support/tool-definitions.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
 import type { CoreProjectRecord } from '../document/core-project-state.js';
-import { MACHINE, setToolFamilyClassRows } from './tool-core-classification.js';
 import {
-  createToolRegistry,
-  defaultToolRegistryDeps,
-  type ToolDefinition,
-} from './tool-registry.js';
+  CORE_ROUTED,
+  MACHINE,
+  setToolClasses,
+  unsupportedClass,
+} from './tool-core-classification.js';
+import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
 import { scoreToken, searchTools, toolSearchDefinition } from './tool-search.js';
 
-afterEach(() => setToolFamilyClassRows([]));
+afterEach(() => setToolClasses([]));
 
 const CORE = {
   id: 'core:/a',
@@ -20,13 +22,7 @@ const CORE = {
   readOnly: false,
 } as CoreProjectRecord;
 
-const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
-  name,
-  description: `does ${name}`,
-  inputSchema: { type: 'object', properties: {} },
-  handler: async () => ({ success: true, action: name, message: 'ok' }),
-  ...extra,
-});
+const tool = bareTool;
 
 function rig() {
   const state = { core: null as CoreProjectRecord | null };
@@ -39,21 +35,22 @@ function rig() {
     },
     warn: () => {},
   });
-  setToolFamilyClassRows([
-    ['export_audio_x', MACHINE],
-    ['scene_create', MACHINE],
-    ['deferred_one', MACHINE],
-    ['tool_search', MACHINE],
-  ]);
-  registry.registerAll([
-    tool('scene_create', { scope: 'scene', description: 'Create a scene.' }),
-    tool('deferred_one', { deferLoading: true, description: 'hidden unless asked' }),
-    tool('export_audio_x', { description: 'Export audio of the song.' }),
+  const tools = [
+    tool('scene_create', { scope: 'scene', description: 'Create a scene.', core: MACHINE }),
+    tool('deferred_one', { deferLoading: true, description: 'hidden unless asked', core: MACHINE }),
+    tool('export_audio_x', { description: 'Export audio of the song.', core: MACHINE }),
     tool('not_on_core', { description: 'an old export' }),
-    tool('project_document_read', { description: 'core only export' }),
-    tool('recording_start', { description: 'record audio' }),
+    tool('project_document_read', {
+      description: 'core only export',
+      core: CORE_ROUTED,
+      coreOnly: true,
+      readOnly: true,
+    }),
+    tool('recording_start', { description: 'record audio', core: unsupportedClass('recording') }),
     tool('qmr_apply_plan'),
-  ]);
+  ];
+  setToolClasses([...tools, { name: 'tool_search', core: MACHINE }]);
+  registry.registerAll(tools);
   registry.register(toolSearchDefinition(registry));
   return { registry, state };
 }

@@ -6,6 +6,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { FOCUS_DECK } from '../../services/document/core-document-views.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { noActiveSceneWords } from '../../services/tool-pipeline/prerequisite-refusals.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnimateScene,
@@ -34,7 +35,7 @@ async function scene(action: string): Promise<AnimateScene> {
   const { doc } = held;
   const sceneId = doc.session.decks[FOCUS_DECK]?.activeSceneId ?? null;
   if (sceneId === null || !findCoreScene(doc.project, sceneId)) {
-    const message = `Cannot ${action.replace(/_/g, ' ')}: no active scene exists`;
+    const message = noActiveSceneWords(action);
     return {
       ok: false,
       errorResult: {

@@ -169,14 +169,27 @@ function clipReadFailure(read: Extract<CoreClipsResult, { ok: false }>): CoreFai
   };
 }
 
-export const midiReadNotes: CoreToolHandler = async (params) => {
-  const action = 'midi_read_notes';
-  const resolved = await resolveTrack(action, params.track);
-  if (!resolved.ok) return resolved.fail;
+/** A track's notes as the held document's store reads them: the one read both note reads share. */
+async function readTrackNotes(
+  action: string,
+  selector: unknown,
+): Promise<
+  | {
+      ok: true;
+      doc: CoreDocument;
+      place: CoreTrackPlace;
+      trackId: string;
+      trackName: string;
+      notes: CoreNote[];
+    }
+  | { ok: false; fail: OperationResult }
+> {
+  const resolved = await resolveTrack(action, selector);
+  if (!resolved.ok) return resolved;
   const { doc, trackId, trackName } = resolved;
   const place = findCoreTrack(doc.project, trackId);
   const store = peekCoreDocumentStore();
-  if (!place || !store) return notLoaded(action);
+  if (!place || !store) return { ok: false, fail: notLoaded(action) };
   const read = await store.getClips([place.track.clipId]);
   if (!read.ok) {
     // A failed read is never "no notes": its code and remediation say whether to read again;
@@ -184,12 +197,23 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
     const failed = coreFailureResult(action, clipReadFailure(read), 'clip');
     const words = failed.remediation?.reason ?? read.error;
     return {
-      ...failed,
-      message: `The notes of "${trackName}" were not read: ${lowerFirst(words)}`,
-      changes: { ...failed.changes, track: trackName, trackId, readError: words },
+      ok: false,
+      fail: {
+        ...failed,
+        message: `The notes of "${trackName}" were not read: ${lowerFirst(words)}`,
+        changes: { ...failed.changes, track: trackName, trackId, readError: words },
+      },
     };
   }
   const notes = sortCoreNotes(read.data[0]?.notes ?? []);
+  return { ok: true, doc, place, trackId, trackName, notes };
+}
+
+export const midiReadNotes: CoreToolHandler = async (params) => {
+  const action = 'midi_read_notes';
+  const read = await readTrackNotes(action, params.track);
+  if (!read.ok) return read.fail;
+  const { doc, place, trackId, trackName, notes } = read;
   const base = { track: trackName, trackId, bpm: doc.project.tempo };
   if (notes.length === 0) {
     return ok(action, `"${trackName}" has no MIDI notes yet`, {
@@ -242,6 +266,20 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
     priority: 'primary',
   };
   return { ...result, nextSteps: [nextStep] };
+};
+
+/** How many notes a track holds, counted from the same read without answering the notes. */
+export const trackNoteCount: CoreToolHandler = async (params) => {
+  const action = 'track_note_count';
+  const read = await readTrackNotes(action, params.track);
+  if (!read.ok) return read.fail;
+  const { doc, trackId, trackName, notes } = read;
+  const count = notes.length;
+  const message =
+    count === 0
+      ? `"${trackName}" has no MIDI notes yet`
+      : `"${trackName}" holds ${count} note${count === 1 ? '' : 's'}`;
+  return ok(action, message, { track: trackName, trackId, noteCount: count, seq: doc.seq });
 };
 
 /** Violations a refusal lists before it counts the rest: 4,000 bad notes answer in a few lines. */
@@ -482,4 +520,5 @@ export const CORE_NOTE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map(
   ['dsl_get_tempo_info', dslGetTempoInfo],
   ['midi_read_notes', midiReadNotes],
   ['midi_write_notes', midiWriteNotes],
+  ['track_note_count', trackNoteCount],
 ]);

@@ -21,10 +21,6 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const CLEAR_RETRY_WORDS =
@@ -207,6 +203,7 @@ export function abletonExportTools(
         examples: ['qmr ableton_export_scene --scene Verse'],
       },
       handler: exportSceneHandler(deps),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'ableton_export_project',
@@ -219,6 +216,7 @@ export function abletonExportTools(
       emits: ['ableton:export-completed'],
       cli: { command: 'ableton export-project', examples: ['qmr ableton_export_project'] },
       handler: exportProjectHandler(deps),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'ableton_clear_exports',
@@ -237,10 +235,3 @@ export function abletonExportTools(
     },
   ];
 }
-
-// Their own handlers run on engine-core projects: there the export gate refuses, the clear runs.
-export const ABLETON_EXPORT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['ableton_export_scene', MACHINE],
-  ['ableton_export_project', MACHINE],
-  ['ableton_clear_exports', MACHINE],
-];

@@ -3,11 +3,6 @@
 // handlers, the same handlers over the tools' own environment, end at the project gate.
 
 import { SUPPORTED_DERIVES } from '../../../shared/animate-compiler.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { ANIMATION_TYPES, animateToolHandlers, OWN_ANIMATE_ENV } from './animate-tool-handlers.js';
 import { toolDescription } from './tool-family-kit.js';
@@ -67,6 +62,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
       cli: { command: 'animate list', examples: ['qmr animate list', 'qmr run dsl_animate_list'] },
       readOnly: true,
       handler: own('dsl_animate_list'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'dsl_animate_add',
@@ -106,6 +102,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_add -p type=pumper -p targets="Pads, Keys" -p rate=1/4'],
       },
       handler: own('dsl_animate_add'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'dsl_animate_update',
@@ -128,6 +125,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_update -p type=pumper -p amount=0.8'],
       },
       handler: own('dsl_animate_update'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'dsl_animate_remove',
@@ -145,12 +143,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_remove -p id=<animationId>'],
       },
       handler: own('dsl_animate_remove'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-/** The writers; the list is a core-routed read of the fixed ledger. */
-export const ANIMATE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = animateToolDefinitions()
-  .map((tool) => tool.name)
-  .filter((name) => !CORE_ROUTED_READS.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -10,10 +10,6 @@ import { firstChars, longerThan } from '../../../shared/text-length.js';
 import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { defaultRendererLogPath } from '../../renderer-log.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { getUpdateStatus, type UpdateStatus } from '../../update-checker.js';
 
@@ -340,8 +336,3 @@ export function appStatusTools(
     },
   ];
 }
-
-export const APP_STATUS_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  [LOGS_QUERY_TOOL, MACHINE],
-  [APP_UPDATE_STATUS_TOOL, MACHINE],
-];

@@ -11,10 +11,6 @@ import {
   LAYER_GAIN_MAX_DB,
   LAYER_GAIN_MIN_DB,
 } from '../../services/arranger/arrangement-lane-edits.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-definition.js';
 import {
   assignTakes,
@@ -80,6 +76,7 @@ export function arrangementEditTools(): ToolDefinition[] {
           undoLabel: { type: ['string', 'null'] },
           redoLabel: { type: ['string', 'null'] },
         }),
+        prerequisites: ['project_bound'],
       },
     ),
     tool(
@@ -120,7 +117,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_restore_track -p trackId=<track>',
       ],
       restoreTrack,
-      { outputSchema: output({ trackId: { type: 'string' } }) },
+      { outputSchema: output({ trackId: { type: 'string' } }), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_insert_instance',
@@ -140,7 +137,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_insert_instance -p scene=Chorus -p label="Final chorus"',
       ],
       insertInstance,
-      { outputSchema: output(CREATED) },
+      { outputSchema: output(CREATED), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_move_instance',
@@ -154,6 +151,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_move_instance -p index=3 -p toIndex=1',
       ],
       moveInstance,
+      { prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_duplicate_instance',
@@ -169,7 +167,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_duplicate_instance -p index=1 -p linked=true',
       ],
       duplicateInstance,
-      { outputSchema: output(CREATED) },
+      { outputSchema: output(CREATED), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_delete_instance',
@@ -181,6 +179,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_delete_instance -p index=2',
       ],
       deleteInstance,
+      { prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_resize_instance',
@@ -199,7 +198,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_resize_instance -p index=2 -p lengthBars=8 -p unlink=true',
       ],
       resizeInstance,
-      { outputSchema: output({ ...ALSO, ...CREATED }) },
+      { outputSchema: output({ ...ALSO, ...CREATED }), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_set_layer',
@@ -270,6 +269,7 @@ export function arrangementEditTools(): ToolDefinition[] {
           pruned: { type: 'number' },
           assignments: { type: 'array' },
         }),
+        prerequisites: ['project_bound'],
       },
     ),
     tool(
@@ -333,7 +333,10 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_place_treatment -p instance="the drop" -p asset="impact" -p bar=1',
       ],
       placeTreatment,
-      { outputSchema: output({ treatmentId: { type: 'string' }, ...ALSO }) },
+      {
+        outputSchema: output({ treatmentId: { type: 'string' }, ...ALSO }),
+        prerequisites: ['project_bound'],
+      },
     ),
     tool(
       'arrangement_remove_treatment',
@@ -352,7 +355,7 @@ export function arrangementEditTools(): ToolDefinition[] {
         'qmr run arrangement_remove_treatment -p index=1 -p track=kick -p treatmentId=<treatment>',
       ],
       removeTreatment,
-      { outputSchema: output(ALSO) },
+      { outputSchema: output(ALSO), prerequisites: ['project_bound'] },
     ),
     ...regionToolDefinitions(),
     tool(
@@ -378,7 +381,10 @@ export function arrangementEditTools(): ToolDefinition[] {
       input({ fromOtherDevice: bool('Undo the latest change from another device.') }),
       ['qmr run arrangement_undo', 'qmr run arrangement_undo -p fromOtherDevice=true'],
       undoArrangement,
-      { outputSchema: output({ keptRemote: { type: 'number' } }) },
+      {
+        outputSchema: output({ keptRemote: { type: 'number' } }),
+        prerequisites: ['project_bound'],
+      },
     ),
     tool(
       'arrangement_redo',
@@ -387,33 +393,7 @@ export function arrangementEditTools(): ToolDefinition[] {
       input({}),
       ['qmr run arrangement_redo'],
       redoArrangement,
+      { prerequisites: ['project_bound'] },
     ),
   ];
 }
-
-/** The family's editing tools: routed to their core handlers on an engine-core project. */
-export const ARRANGEMENT_EDIT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'arrangement_set_track_mute',
-  'arrangement_set_track_solo',
-  'arrangement_restore_track',
-  'arrangement_insert_instance',
-  'arrangement_move_instance',
-  'arrangement_duplicate_instance',
-  'arrangement_delete_instance',
-  'arrangement_resize_instance',
-  'arrangement_set_layer',
-  'arrangement_assign_takes',
-  'arrangement_fade_section',
-  'arrangement_place_treatment',
-  'arrangement_remove_treatment',
-  'arrangement_paste',
-  'arrangement_delete_region',
-  'arrangement_duplicate',
-  'arrangement_split',
-  'arrangement_join',
-  'arrangement_trim_clip',
-  'arrangement_set_clip',
-  'arrangement_set_pickup',
-  'arrangement_undo',
-  'arrangement_redo',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -19,10 +19,6 @@ import {
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHome } from './export-tools.js';
 
@@ -248,6 +244,7 @@ export function arrangementExportTools(
         ],
       },
       handler: h.exportHandler,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'arrangement_export_cancel',
@@ -282,11 +279,8 @@ export function arrangementExportTools(
         ],
       },
       handler: h.cancel,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-// It writes layer stems into the package; the cancel is in the fixed ledger.
-export const ARRANGEMENT_EXPORT_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['arrangement_export', CORE_ROUTED],
-];

@@ -22,11 +22,7 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  asIs,
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { asIs } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   SCENE_GAIN_FIX,
@@ -283,6 +279,8 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.normalize,
+      core: asIs('store-read'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'arrangement_set_scene_gain',
@@ -312,11 +310,7 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.setGain,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const ARRANGEMENT_KICK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['arrangement_normalize_kick_levels', asIs('store-read')],
-  ['arrangement_set_scene_gain', CORE_ROUTED],
-];

@@ -74,6 +74,8 @@ export function regionToolDefinitions(): ToolDefinition[] {
           },
           required: ['arrangementId'],
         },
+        coreDocument: 'reads',
+        prerequisites: ['project_bound'],
       },
     ),
     tool(
@@ -92,7 +94,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         'qmr run arrangement_paste -p afterSection="Chorus (1)" -p linked=true',
       ],
       R.paste,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_delete_region',
@@ -108,7 +110,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         `qmr run arrangement_delete_region -p 'clip={"track":"kick","bar":9}'`,
       ],
       R.deleteRegion,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_duplicate',
@@ -124,7 +126,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         `qmr run arrangement_duplicate -p 'sections=["Chorus (1)"]'`,
       ],
       R.duplicate,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_split',
@@ -169,7 +171,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         'qmr run arrangement_join -p track=kick -p instance="Chorus (1)"',
       ],
       R.join,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_trim_clip',
@@ -188,7 +190,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         `qmr run arrangement_trim_clip -p 'clip={"track":"kick","bar":9}' -p edge=end -p toBar=10 -p toBeat=2`,
       ],
       R.trimClip,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
     tool(
       'arrangement_set_clip',
@@ -216,7 +218,7 @@ export function regionToolDefinitions(): ToolDefinition[] {
         `qmr run arrangement_set_clip -p 'clip={"track":"kick","bar":9}' -p gainDb=-3`,
       ],
       R.setClip,
-      { outputSchema: output(NOTES) },
+      { outputSchema: output(NOTES), prerequisites: ['project_bound'] },
     ),
   ];
 }

@@ -10,7 +10,6 @@ import {
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const SYNC_INPUT_WORDS =
@@ -233,6 +232,7 @@ export function arrangementSyncTools(
         examples: ['qmr run arrangement_sync_status'],
       },
       handler: h.status,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -278,6 +278,7 @@ export function arrangementSyncTools(
         ],
       },
       handler: h.sync,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -305,6 +306,7 @@ export function arrangementSyncTools(
         ],
       },
       handler: h.importProposal,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -339,14 +341,7 @@ export function arrangementSyncTools(
         ],
       },
       handler: h.share,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-// They read the sync of the music-database path: on a project package the gate refuses them.
-export const ARRANGEMENT_SYNC_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'arrangement_sync_status',
-  'arrangement_sync',
-  'arrangement_import_proposal',
-  'arrangement_share',
-].map((name): ToolClassRow => [name, asIs('store-read')]);

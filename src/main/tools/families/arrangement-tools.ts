@@ -2,10 +2,6 @@
 // Otherwise its own handler starts the earlier format's arrangement as a job.
 
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
 
@@ -33,10 +29,7 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       handler:
         ARRANGEMENT_PLAYBACK_HANDLERS.arrangement_start ?? unboundHandler('arrangement_start'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const ARRANGEMENT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['arrangement_start', CORE_ROUTED],
-];

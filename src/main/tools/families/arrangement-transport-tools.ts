@@ -48,6 +48,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
         examples: ['qmr run arrangement_play', 'qmr run arrangement_play -p fromSeconds=30'],
       },
       emits: ['arrangement:transport'],
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_stop',
@@ -65,6 +67,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
         examples: ['qmr run arrangement_stop', 'qmr run arrangement_stop -p leaveArrangeMode=true'],
       },
       emits: ['arrangement:transport'],
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_status',
@@ -73,6 +77,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
       inputSchema: schema({}),
       cli: { command: 'arrangement status', examples: ['qmr run arrangement_status'] },
       readOnly: true,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_seek',
@@ -91,6 +97,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
       ),
       cli: { command: 'arrangement seek', examples: ['qmr run arrangement_seek -p seconds=80'] },
       emits: ['arrangement:transport'],
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_loop_instance',
@@ -105,6 +113,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
         examples: ['qmr run arrangement_loop_instance -p index=1'],
       },
       emits: ['arrangement:transport'],
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_get_loop',
@@ -113,6 +123,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
       inputSchema: schema({}),
       cli: { command: 'arrangement loop', examples: ['qmr run arrangement_get_loop'] },
       readOnly: true,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
     tool({
       name: 'arrangement_set_loop',
@@ -137,6 +149,8 @@ export function arrangementTransportTools(): ToolDefinition[] {
         ],
       },
       emits: ['arrangement:transport'],
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     }),
   ];
 }

@@ -24,7 +24,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import { SIGN_IN_NEEDED } from '../../services/governance/server-roads.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
+import { CORE_ROUTED } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const NOT_AUTHENTICATED = 'NOT_AUTHENTICATED';
@@ -363,7 +363,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       ...base,
       name: 'arranger_push',
       description:
-        'Freeze and push the bound project to the cloud arranger: renders every layer of every scene to a per-layer audio stem (pan-neutral; muted layers and transition scenes are left out), then uploads a content-addressed bundle (stems, roles, chord and tempo metadata) to the user\'s arranger storage. Pushing again is incremental: unchanged layers are skipped locally and remotely. The user must be signed in. DOWNTIME: a push is a heavy engine operation (a first push renders every layer back to back, minutes of engine load) that holds the global render lock, so starting deck playback is refused until it ends. Call it only on the user\'s explicit request and tell the user playback is unavailable meanwhile. Refused while a deck plays or is being prepared unless force=true, which only the user\'s explicit acceptance of the disruption allows. WHEN TO USE: "push this project to the arranger", "freeze and upload my project", "sync to the cloud". OUTPUTS (job result): documentId, bundleId, bundleHash, state, sceneCount, stemCount, renderedStems (layers the engine rendered again), cachedStems (layers from the stem cache), uploadedFiles, skippedFiles, uploadedBytes.',
+        'Freeze and push the open project to the cloud arranger: renders every layer of every scene to a per-layer audio stem (pan-neutral; muted layers and transition scenes are left out), then uploads a content-addressed bundle (stems, roles, chord and tempo metadata) to the user\'s arranger storage. Pushing again is incremental: unchanged layers are skipped locally and remotely. The user must be signed in. DOWNTIME: a push is a heavy engine operation (a first push renders every layer back to back, minutes of engine load) that holds the global render lock, so starting deck playback is refused until it ends. Call it only on the user\'s explicit request and tell the user playback is unavailable meanwhile. Refused while a deck plays or is being prepared unless force=true, which only the user\'s explicit acceptance of the disruption allows. WHEN TO USE: "push this project to the arranger", "freeze and upload my project", "sync to the cloud". OUTPUTS (job result): documentId, bundleId, bundleHash, state, sceneCount, stemCount, renderedStems (layers the engine rendered again), cachedStems (layers from the stem cache), uploadedFiles, skippedFiles, uploadedBytes.',
       inputSchema: {
         type: 'object',
         properties: {
@@ -400,6 +400,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       asyncJob: true,
       cli: { command: 'arranger push', examples: ['qmr run arranger_push'] },
       handler: h.push,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -425,6 +426,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         ],
       },
       handler: h.createDraft,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -442,6 +444,8 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_get_draft -p draftId=<draft>'],
       },
       handler: h.getDraft,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
     },
     {
       ...base,
@@ -452,6 +456,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       readOnly: true,
       cli: { command: 'arranger status', examples: ['qmr run arranger_status'] },
       handler: h.status,
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -478,6 +483,9 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         ],
       },
       handler: h.feedback,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -494,6 +502,9 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_remix -p draftId=<draft>'],
       },
       handler: h.remix,
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       ...base,
@@ -514,15 +525,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
         examples: ['qmr run arranger_export_ableton -p draftId=<draft>'],
       },
       handler: h.exportAbleton,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-// Feedback, remix and the draft poll are served as they are; the others read the music
-// database, so on a project package they reach the gate's refusal.
-export const ARRANGER_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'arranger_push',
-  'arranger_create_draft',
-  'arranger_status',
-  'arranger_export_ableton',
-].map((name): ToolClassRow => [name, asIs('store-read')]);

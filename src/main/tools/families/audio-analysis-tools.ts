@@ -28,10 +28,6 @@ import {
   extractOnsets,
   measureLoudnessDetailed,
 } from '../../services/plugin-host/audio-feature-service.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { objectSchema } from './tool-family-kit.js';
 
@@ -471,8 +467,6 @@ export async function analyzeAudioFile(
     },
   );
 }
-
-export const AUDIO_ANALYSIS_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [[ACTION, MACHINE]];
 
 export function audioAnalysisTools(): ToolDefinition[] {
   return [

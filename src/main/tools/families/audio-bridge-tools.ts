@@ -31,10 +31,6 @@ import {
 } from '../../services/plugin-host/audio-operation-steps.js';
 import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { lastJsonLine, runAudioToolOutput } from '../../services/setup/audio-tool.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AudioAnalysisDeps,
@@ -356,8 +352,6 @@ export async function sweepProcessAudioFolders(now = Date.now(), root = tmpdir()
   }
   return removed;
 }
-
-export const AUDIO_BRIDGE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [[ACTION, MACHINE]];
 
 export function audioBridgeTools(): ToolDefinition[] {
   return [

@@ -36,11 +36,7 @@ import {
 } from '../../services/tool-pipeline/core-tool-result.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  asIs,
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { asIs } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export { ALLOWED_BUFFER_SIZES, RECOMMENDED_BUFFER_SIZE };
@@ -579,6 +575,7 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: unboundHandler('audio_list_devices'),
+      coreDocument: 'untouched',
     },
     {
       name: 'audio_get_current_device',
@@ -596,6 +593,7 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: unboundHandler('audio_get_current_device'),
+      coreDocument: 'untouched',
     },
     {
       name: 'audio_set_output_device',
@@ -618,6 +616,7 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: unboundHandler('audio_set_output_device'),
+      coreDocument: 'untouched',
     },
     {
       name: 'audio_set_input_device',
@@ -642,6 +641,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_set_input_device,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_set_input_gain',
@@ -669,6 +670,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_set_input_gain,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_set_buffer_size',
@@ -699,6 +702,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_set_buffer_size,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_apply_routing_config',
@@ -732,6 +737,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_apply_routing_config,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_use_system_default_device',
@@ -749,6 +756,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_use_system_default_device,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_get_routing_config',
@@ -766,6 +775,8 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_get_routing_config,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'audio_list_output_devices',
@@ -782,6 +793,7 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_list_output_devices,
+      core: asIs('engine-session'),
     },
     {
       name: 'audio_get_device_capabilities',
@@ -805,23 +817,10 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_get_device_capabilities,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-/** The eight tools that run their own handler on an engine-core project too. */
-export const AUDIO_DEVICE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...[
-    'audio_set_input_device',
-    'audio_set_input_gain',
-    'audio_set_buffer_size',
-    'audio_apply_routing_config',
-    'audio_use_system_default_device',
-    'audio_get_routing_config',
-    'audio_list_output_devices',
-  ].map((name): ToolClassRow => [name, asIs('engine-session')]),
-  ['audio_get_device_capabilities', CORE_ROUTED],
-];
 
 /** The test tone, kept beside the device tools it checks. */
 export function audioTestToneTools(): ToolDefinition[] {
@@ -854,6 +853,7 @@ export function audioTestToneTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: unboundHandler('audio_test_tone'),
+      coreDocument: 'untouched',
     },
   ];
 }

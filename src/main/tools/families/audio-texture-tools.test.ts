@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
 import type { AudioTextureResult } from '../../services/scenes/audio-texture-service.js';
@@ -141,10 +142,7 @@ describe('audio_texture_generate with no project open', () => {
     [{ prompt: 'p', timeSignature: 'waltz' }, 'Invalid timeSignature'],
     [{ prompt: 'p', chords: 'Am F' }, 'Invalid chords'],
     [{ prompt: 'p', key: '' }, 'Invalid key'],
-    [
-      { prompt: 'p', sceneId: 'Verse' },
-      'Cannot audio texture generate: no project is currently bound',
-    ],
+    [{ prompt: 'p', sceneId: 'Verse' }, noProjectRefusal('audio_texture_generate').message],
   ])('refuses %j before any job', (params, message) => {
     const { deps, calls } = rig({ success: true, rawFilePath: '/r.wav' });
     expect(generateMachineTexture(params, deps)).toMatchObject({ success: false, message });

@@ -16,10 +16,6 @@ import {
   MAX_LYRIA_SECONDS,
 } from '../../services/scenes/audio-texture-service.js';
 import { noProjectBound } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { objectSchema, validationRefusal } from './tool-family-kit.js';
 
@@ -236,8 +232,6 @@ export function generateMachineTexture(
     deps,
   );
 }
-
-export const AUDIO_TEXTURE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [[ACTION, CORE_ROUTED]];
 
 export function audioTextureTools(): ToolDefinition[] {
   return [

@@ -259,6 +259,8 @@ export function auditionTools(): ToolDefinition[] {
       scope: 'scene',
       autoBindSceneId: true,
       handler: projectCheckHandler('qmr_audition'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -286,6 +288,7 @@ export function previewTools(): ToolDefinition[] {
       },
       scope: 'project',
       handler: unboundHandler('qmr_render_preview'),
+      coreDocument: 'untouched',
     },
   ];
 }

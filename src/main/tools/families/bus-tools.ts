@@ -5,11 +5,6 @@
 // gate's refusal.
 
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
@@ -57,6 +52,7 @@ export const busTools: readonly ToolDefinition[] = [
     }),
     inputSchema: schema({ panel: PANEL }, ['panel']),
     handler: unboundHandler('dsl_bus_inspect'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_bus_volume',
@@ -96,6 +92,7 @@ export const busTools: readonly ToolDefinition[] = [
     handler: unboundHandler('dsl_bus_volume', (params) =>
       busVolumeRefusal('dsl_bus_volume', params.volumeDb),
     ),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_bus_set_fx',
@@ -153,6 +150,7 @@ export const busTools: readonly ToolDefinition[] = [
       ['panel', 'action'],
     ),
     handler: busSetFxHandler,
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_bus_sidechain',
@@ -194,6 +192,7 @@ export const busTools: readonly ToolDefinition[] = [
       ['panel'],
     ),
     handler: busSidechainHandler,
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_bus_motion',
@@ -241,14 +240,9 @@ export const busTools: readonly ToolDefinition[] = [
       ['panel'],
     ),
     handler: busMotionHandler,
+    prerequisites: ['project_bound'],
   },
 ];
-
-/** The class rows: the read is a core-routed read of the fixed ledger. */
-export const BUS_TOOL_CLASS_ROWS: readonly ToolClassRow[] = busTools
-  .map((tool) => tool.name)
-  .filter((name) => !CORE_ROUTED_READS.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);
 
 /** The shared routes: on an engine-core project each runs the tool's own handler. */
 export const BUS_SHARED_CORE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map(

@@ -8,7 +8,6 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 const LOOP_A = 'loop-a';
@@ -137,6 +136,7 @@ export function clipLauncherTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: setEnabled,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'clip_launcher_set_quantisation',
@@ -165,12 +165,7 @@ export function clipLauncherTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: setQuantisation,
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-/** The launcher's flags are the engine's session state: both run as they are. */
-export const CLIP_LAUNCHER_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['clip_launcher_set_enabled', asIs('engine-session')],
-  ['clip_launcher_set_quantisation', asIs('engine-session')],
-];

@@ -4,10 +4,6 @@
 // the no-project answer, since no project of the earlier format can be bound.
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
@@ -65,6 +61,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: EMITS,
     handler: projectCheckHandler('compose_contract'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'compose_scene',
@@ -101,6 +98,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
     handler: (params) => composeSceneHandler()(params),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'make_beat',
@@ -135,6 +133,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
     handler: (params) => makeBeatHandler(params),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'generate_track',
@@ -166,9 +165,6 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: ['track:created', 'track:midi-generated', 'track:midi-written'],
     handler: (params) => generateTrackHandler()(params),
+    prerequisites: ['project_bound'],
   },
 ]);
-
-export const COMPOSITION_TOOL_CLASS_ROWS: readonly ToolClassRow[] = compositionTools.map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

@@ -2,10 +2,6 @@
 // their own handlers end at the bound-project check.
 
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -44,8 +40,3 @@ export function contextToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-// The read is classified with the fixed core-routed reads.
-export const CONTEXT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['qmr_project_notes_write', CORE_ROUTED],
-];

@@ -13,10 +13,6 @@ import {
 import { refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
 import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN, tempoSchema } from '../lib/tempo-range.js';
@@ -272,6 +268,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_play', 'deckId'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_stop',
@@ -285,6 +282,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_stop', 'deckId'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_stop_all',
@@ -295,6 +293,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_stop_all'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_mute',
@@ -312,6 +311,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckSetMute,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_global_bpm',
@@ -330,6 +330,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_global_bpm'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_get_state',
@@ -344,6 +345,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckGetState,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'qmr_deck_snapshot',
@@ -358,6 +360,7 @@ export function deckTools(): ToolDefinition[] {
       readOnly: true,
       scope: 'project',
       handler: deckSnapshot,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_bpm',
@@ -387,6 +390,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_bpm', 'deck'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_set_loop_bars',
@@ -416,6 +420,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_loop_bars', 'deck'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -444,6 +449,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'deck_unload',
@@ -455,6 +461,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_unload', 'deck'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -462,17 +469,3 @@ export function deckLoadTools(): ToolDefinition[] {
 export function deckFamilyTools(): ToolDefinition[] {
   return [...deckTools(), ...deckLoadTools(), playSceneTool];
 }
-
-/** The deck reads are core-routed reads of the fixed ledger. */
-export const DECK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'deck_play',
-  'deck_set_mute',
-  'deck_stop',
-  'deck_stop_all',
-  'deck_set_global_bpm',
-  'deck_set_bpm',
-  'deck_set_loop_bars',
-  'deck_load_scene',
-  'deck_unload',
-  'play_scene',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -7,10 +7,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { reRootSamplePath } from '../../services/plugin-host/drum-kit-service.js';
-import {
-  type ToolClassRow,
-  unsupportedClass,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHome } from './export-tools.js';
 import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
@@ -152,12 +149,7 @@ export const drumKitTools: readonly ToolDefinition[] = [
       ['track', 'trackId', 'sampleName', 'samplePath'],
     ),
     handler: unboundHandler(ACTION, drumKitPrecheck),
+    prerequisites: ['project_bound'],
+    core: unsupportedClass('later', 'on these projects the drum panel sets its kit pieces itself'),
   },
-];
-
-export const DRUM_KIT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  [
-    ACTION,
-    unsupportedClass('later', 'on these projects the drum panel sets its kit pieces itself'),
-  ],
 ];

@@ -6,10 +6,6 @@ import { getAudioEngineManager } from '../../services/engine/audio-engine-manage
 import { projectToReopen } from '../../services/engine/engine-recovery.js';
 import { ENGINE_RESTART_TOOL } from '../../services/governance/engine-gave-up.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export interface EngineRestartDeps {
@@ -102,7 +98,3 @@ export function engineRestartToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-export const ENGINE_RESTART_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  [ENGINE_RESTART_TOOL, MACHINE],
-];

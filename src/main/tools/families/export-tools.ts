@@ -110,6 +110,8 @@ export function exportTools(): ToolDefinition[] {
       irreversible: true,
       deferLoading: true,
       handler: exportHandler('export_audio'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'export_track_audio',
@@ -135,6 +137,8 @@ export function exportTools(): ToolDefinition[] {
       irreversible: true,
       deferLoading: true,
       handler: exportHandler('export_track_audio'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'export_midi_bundle',
@@ -161,6 +165,8 @@ export function exportTools(): ToolDefinition[] {
       irreversible: true,
       deferLoading: true,
       handler: exportHandler('export_midi_bundle'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }

@@ -18,10 +18,6 @@ import {
 import { coreProjectState } from '../../services/document/core-project-state.js';
 import { invalidateParamCache } from '../../services/plugin-host/synth-param-writer.js';
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { TransformNote } from '../core/core-midi-transform.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from './midi-transform-tools.js';
@@ -225,6 +221,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: ['track:created', 'track:midi-written'],
     handler: async () => activeSceneRefusal('dsl_generate_fill'),
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'dsl_midi_stutter',
@@ -259,6 +256,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     emits: ['track:midi-written'],
     handler: transformHandler('stutter', 'dsl_midi_stutter'),
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'dsl_midi_reverse',
@@ -287,9 +285,6 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     emits: ['track:midi-written'],
     handler: transformHandler('reverse', 'dsl_midi_reverse'),
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ]);
-
-export const FILL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fillTools.map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

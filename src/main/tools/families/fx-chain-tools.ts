@@ -13,11 +13,7 @@ import {
   getRfxChainPresetService,
 } from '../../services/plugin-host/rfx-chain-preset-service.js';
 import { unusablePathText } from '../../services/project/core-project-targets.js';
-import {
-  CORE_ROUTED,
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { MACHINE } from '../../services/tool-pipeline/tool-core-classification.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import {
   CONSENT_DENIED,
@@ -195,6 +191,7 @@ export const fxChainTools: readonly ToolDefinition[] = [
       ['track'],
     ),
     handler: unboundHandler('dsl_load_fx_chain'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_get_random_fx_chain',
@@ -232,6 +229,7 @@ export const fxChainTools: readonly ToolDefinition[] = [
       ['categoryPath'],
     ),
     handler: (params) => pickRandomFxChain(params),
+    core: MACHINE,
   },
   {
     name: 'dsl_get_preset_categories',
@@ -249,11 +247,6 @@ export const fxChainTools: readonly ToolDefinition[] = [
     }),
     inputSchema: schema({}),
     handler: presetCategoriesHandler,
+    core: MACHINE,
   },
-];
-
-export const FX_CHAIN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['dsl_load_fx_chain', CORE_ROUTED],
-  ['dsl_get_random_fx_chain', MACHINE],
-  ['dsl_get_preset_categories', MACHINE],
 ];

@@ -2,10 +2,12 @@
 // project gate answers before any input is looked at, but for the bypass flag of the selector
 // tool, which is checked first.
 import { afterEach, describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import {
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
 } from '../../services/document/core-project-state.js';
+import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -14,17 +16,13 @@ import { fxRackTools } from './fx-rack-tools.js';
 import { fxTools } from './fx-tools.js';
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+// As start-up does: what the definitions declare, then the definitions.
+setToolPrerequisites([...fxRackTools, ...fxTools]);
 registry.registerAll([...fxRackTools, ...fxTools]);
 const run = (name: string, params: Record<string, unknown>) =>
   registry.execute(name, params, { provenance: 'agent' });
 
-const unbound = (action: string) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: { category: 'no_project_bound' },
-});
+const unbound = (action: string) => noProjectRefusal(action, null);
 
 const CALLS: [string, Record<string, unknown>][] = [
   ['fx_list_plugins', { track: 'Bass' }],

@@ -2,12 +2,6 @@
 // bypass and set a parameter, and open an effect's window (named by the effect selector). On an
 // engine-core project the core handlers serve all eight; with no engine-core project open each
 // own handler meets the project gate before it looks at any input.
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_DOC_FREE,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
 
@@ -27,6 +21,8 @@ interface RackTool {
   indexed: boolean;
   /** A listing: it changes nothing. */
   readOnly?: true;
+  prerequisites?: ToolDefinition['prerequisites'];
+  coreDocument?: ToolDefinition['coreDocument'];
 }
 
 const define = (tool: RackTool): ToolDefinition => ({
@@ -37,6 +33,8 @@ const define = (tool: RackTool): ToolDefinition => ({
   description: tool.description,
   inputSchema: schema(tool.properties, tool.required ?? Object.keys(tool.properties)),
   handler: unboundHandler(tool.name),
+  ...(tool.prerequisites ? { prerequisites: tool.prerequisites } : {}),
+  ...(tool.coreDocument ? { coreDocument: tool.coreDocument } : {}),
 });
 
 const prerequisites = (...names: string[]) => ['PREREQUISITES', `${names.join(', ')}.`] as const;
@@ -61,6 +59,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     properties: { track: TRACK },
     indexed: true,
     readOnly: true,
+    prerequisites: ['project_bound', 'track_exists'],
   }),
   define({
     name: 'fx_list_params',
@@ -80,6 +79,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     properties: { track: TRACK, pluginIndex: SLOT },
     indexed: true,
     readOnly: true,
+    prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
   }),
   define({
     name: 'fx_add_plugin',
@@ -113,6 +113,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
     },
     required: ['track', 'pluginId'],
     indexed: true,
+    prerequisites: ['project_bound', 'track_exists'],
   }),
   define({
     name: 'fx_remove_plugin',
@@ -137,6 +138,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
       },
     },
     indexed: true,
+    prerequisites: ['project_bound', 'track_exists'],
   }),
   define({
     name: 'fx_move_plugin',
@@ -168,6 +170,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
       },
     },
     indexed: true,
+    prerequisites: ['project_bound', 'track_exists'],
   }),
   define({
     name: 'fx_set_bypass',
@@ -189,6 +192,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
       bypass: { type: 'boolean', description: 'true bypasses the slot, false enables it' },
     },
     indexed: true,
+    prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
   }),
   define({
     name: 'fx_set_param',
@@ -217,6 +221,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
       value: { description: 'New value (a number), normalised 0..1.' },
     },
     indexed: true,
+    prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
   }),
   define({
     name: 'fx_open_editor',
@@ -247,13 +252,7 @@ export const fxRackTools: readonly ToolDefinition[] = [
       },
     },
     indexed: false,
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   }),
 ];
-
-// The reads and the window are in the fixed rows, beside the other reads and window tools.
-const FIXED = new Set([...CORE_ROUTED_READS, ...CORE_ROUTED_DOC_FREE]);
-
-export const FX_RACK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxRackTools
-  .map((tool) => tool.name)
-  .filter((name) => !FIXED.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

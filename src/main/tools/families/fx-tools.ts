@@ -6,10 +6,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   unboundHandler as gatedHandler,
@@ -87,6 +83,7 @@ export const fxTools: readonly ToolDefinition[] = [
       ['trackId', 'trackName', 'fxId', 'fxIndex'],
     ),
     handler: gatedHandler('dsl_fx_remove'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_fx_set_bypass',
@@ -125,6 +122,7 @@ export const fxTools: readonly ToolDefinition[] = [
       ['trackId', 'fxId', 'bypassed'],
     ),
     handler: gatedHandler('dsl_fx_set_bypass', bypassedPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_fx_set_param',
@@ -175,13 +173,10 @@ export const fxTools: readonly ToolDefinition[] = [
     ),
     // Like its siblings it meets the project gate before any check of its own.
     handler: gatedHandler('dsl_fx_set_param'),
+    prerequisites: ['project_bound'],
   },
 ];
 
 export function fxToolDefinitions(): ToolDefinition[] {
   return [...fxTools];
 }
-
-export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions().map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

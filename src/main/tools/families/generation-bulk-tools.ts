@@ -3,10 +3,6 @@
 // an existing active scene, so with no engine-core project the own handler is the gate's refusal.
 
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const ACTION = 'generate_scene_midi_bulk';
@@ -47,9 +43,6 @@ export const generationBulkTools: readonly ToolDefinition[] = Object.freeze([
     scope: 'scene',
     asyncJob: true,
     handler: async () => activeSceneRefusal(ACTION),
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
   },
 ]);
-
-export const GENERATION_BULK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = generationBulkTools.map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

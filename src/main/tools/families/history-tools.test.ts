@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   legacyDbRetiredMessage,
   retireLegacyDatabase,
@@ -6,15 +6,21 @@ import {
 import {
   classifyToolForCore,
   coreClassReason,
+  setToolClasses,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../../services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../register-all-tools.js';
+import {
   CHECKPOINT_NAME_REQUIRED,
-  HISTORY_TOOL_CLASS_ROWS,
   historyToolDefinitions,
   NO_NAMED_CHECKPOINTS_WORDS,
 } from './history-tools.js';
 
 beforeAll(() => retireLegacyDatabase());
+afterAll(() => setToolClasses([]));
 
 const call = (name: string, params: Record<string, unknown>) => {
   const tool = historyToolDefinitions().find((definition) => definition.name === name);
@@ -108,16 +114,17 @@ describe('the history tools with the music database retired', () => {
   });
 
   it('refuses the four on an engine-core project in the checkpoints family, the list routed', () => {
-    const rows = new Map(HISTORY_TOOL_CLASS_ROWS);
+    const history = TOOL_FAMILIES.filter((family) => family.name === 'history');
+    registerToolFamilies(createToolRegistry(defaultToolRegistryDeps()), history);
     for (const name of [
       'qmr_history_checkpoint',
       'qmr_history_undo',
       'qmr_history_delete',
       'qmr_history_prune',
     ]) {
-      const cls = rows.get(name);
+      const cls = classifyToolForCore(name);
       expect(cls, name).toMatchObject({ core: 'unsupported', family: 'checkpoints' });
-      expect(cls && coreClassReason(cls)).toBe(NO_NAMED_CHECKPOINTS_WORDS);
+      expect(coreClassReason(cls)).toBe(NO_NAMED_CHECKPOINTS_WORDS);
     }
     expect(classifyToolForCore('qmr_history_list')).toEqual({ core: 'native', route: 'core' });
   });

@@ -19,11 +19,7 @@ import {
 } from '../../services/checkpoints/music-db-checkpoints.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-  unsupportedClass,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -55,6 +51,9 @@ const HISTORY_LIMIT = {
 
 export const NO_NAMED_CHECKPOINTS_WORDS =
   'projects made with the new engine keep no named checkpoints; user_undo takes back each change';
+
+/** The checkpoint tools' class on engine-core projects: refused with these words. */
+const NO_NAMED_CHECKPOINTS = unsupportedClass('checkpoints', NO_NAMED_CHECKPOINTS_WORDS);
 
 export const CHECKPOINT_NAME_REQUIRED = 'Checkpoint name is required';
 
@@ -196,23 +195,29 @@ export function historyToolDefinitions(): ToolDefinition[] {
   return [
     step('user_undo', 'Undo'),
     step('user_redo', 'Redo'),
-    read(
-      'project_document_read',
-      'Read the project document: a summary by default, the whole project with full=true (a summary with truncated when too large), or one scene, track or clip by path "scene:<id>", "track:<id>" or "clip:<id>". Every answer starts with seq, committed, mode, readOnly and undo.',
-      {
-        path: { type: 'string', description: 'scene:<id>, track:<id> or clip:<id>.' },
-        full: { type: 'boolean', description: 'True for the whole project.' },
-      },
-    ),
-    read(
-      'project_intent_log',
-      "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50. OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount.",
-      {
-        // Untyped: the handler answers a bad value with the limit words.
-        fromSeq: { description: 'First seq to list (a number).' },
-        limit: { description: 'Entries to list, 1-500, default 50.' },
-      },
-    ),
+    {
+      ...read(
+        'project_document_read',
+        'Read the project document: a summary by default, the whole project with full=true (a summary with truncated when too large), or one scene, track or clip by path "scene:<id>", "track:<id>" or "clip:<id>". Every answer starts with seq, committed, mode, readOnly and undo.',
+        {
+          path: { type: 'string', description: 'scene:<id>, track:<id> or clip:<id>.' },
+          full: { type: 'boolean', description: 'True for the whole project.' },
+        },
+      ),
+      coreOnly: true,
+    },
+    {
+      ...read(
+        'project_intent_log',
+        "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50. OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount.",
+        {
+          // Untyped: the handler answers a bad value with the limit words.
+          fromSeq: { description: 'First seq to list (a number).' },
+          limit: { description: 'Entries to list, 1-500, default 50.' },
+        },
+      ),
+      coreOnly: true,
+    },
     {
       ...read(
         'qmr_history_list',
@@ -230,6 +235,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         notes: { type: 'string', description: 'Free text kept with the checkpoint.' },
       }),
       handler: checkpointCreate,
+      core: NO_NAMED_CHECKPOINTS,
     },
     {
       name: 'qmr_history_undo',
@@ -237,6 +243,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         'Restore the project to a named checkpoint (qmr_history_checkpoint, or the one a plan took). Projects of the earlier format only. INPUTS: name (required). OUTPUTS: checkpoint.',
       inputSchema: schema(CHECKPOINT_NAME),
       handler: checkpointRestore,
+      core: NO_NAMED_CHECKPOINTS,
     },
     {
       name: 'qmr_history_delete',
@@ -244,6 +251,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         'Delete a named checkpoint of the project. Projects of the earlier format only. INPUTS: name (required). OUTPUTS: name, removed.',
       inputSchema: schema(CHECKPOINT_NAME),
       handler: checkpointDelete,
+      core: NO_NAMED_CHECKPOINTS,
     },
     {
       name: 'qmr_history_prune',
@@ -251,6 +259,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         'Remove every expired checkpoint that no run or goal pins, in every project of the earlier format. OUTPUTS: removed, pinned.',
       inputSchema: schema({}),
       handler: checkpointPrune,
+      core: NO_NAMED_CHECKPOINTS,
     },
     read(
       'qmr_inspect_history',
@@ -274,12 +283,3 @@ export function historyToolDefinitions(): ToolDefinition[] {
     ),
   ];
 }
-
-const NO_NAMED_CHECKPOINTS = unsupportedClass('checkpoints', NO_NAMED_CHECKPOINTS_WORDS);
-
-export const HISTORY_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...['user_undo', 'user_redo'].map((name): ToolClassRow => [name, CORE_ROUTED]),
-  ...['qmr_history_checkpoint', 'qmr_history_undo', 'qmr_history_delete', 'qmr_history_prune'].map(
-    (name): ToolClassRow => [name, NO_NAMED_CHECKPOINTS],
-  ),
-];

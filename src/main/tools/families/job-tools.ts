@@ -14,10 +14,6 @@ import {
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { withoutSweptRenders } from '../../services/render/swept-renders.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export const WAIT_DEFAULT_SECONDS = 25;
@@ -294,10 +290,3 @@ export function jobToolDefinitions(deps: JobToolDeps = defaultJobToolDeps): Tool
     },
   ];
 }
-
-export const JOB_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['get_job_status', MACHINE],
-  ['wait_for_job', MACHINE],
-  ['list_jobs', MACHINE],
-  [CANCEL_JOB_TOOL, MACHINE],
-];

@@ -11,10 +11,6 @@ import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
-import {
   getToolRegistry,
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
@@ -147,6 +143,7 @@ export function lyricsTools(): ToolDefinition[] {
       deferLoading: true,
       cli: { command: 'lyrics get', examples: ['qmr run lyrics_get'] },
       handler: projectCheckHandler('lyrics_get'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'lyrics_set_section',
@@ -191,6 +188,7 @@ export function lyricsTools(): ToolDefinition[] {
         ],
       },
       handler: projectCheckHandler('lyrics_set_section'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'lyrics_set_description',
@@ -205,19 +203,14 @@ export function lyricsTools(): ToolDefinition[] {
         required: ['description'],
       },
       handler: projectCheckHandler('lyrics_set_description'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'lyrics_pin_takes',
       description: `Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). A section has a take once it was sung: ${SUNG_IN_THIS_BUILD}, and the panel records each sung section's take. Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.`,
       inputSchema: { type: 'object', properties: {}, required: [] },
       handler: projectCheckHandler('lyrics_pin_takes'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-/** `lyrics_get` is a fixed core read; the writers are served by their core handlers. */
-export const LYRICS_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['lyrics_set_section', CORE_ROUTED],
-  ['lyrics_set_description', CORE_ROUTED],
-  ['lyrics_pin_takes', CORE_ROUTED],
-];

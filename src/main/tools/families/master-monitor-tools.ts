@@ -31,7 +31,6 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { isLinkDown, notConnectedResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { clarify, type PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const MASTER_MONITOR_UNAVAILABLE = 'master_monitor_unavailable';
@@ -483,6 +482,7 @@ export function masterMonitorToolDefinitions(
       readOnly: true,
       deferLoading: true,
       handler: monitorHandler(deps, 'master_monitor_inspect', false, inspectWork(deps)),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'master_monitor_set_fx',
@@ -533,6 +533,7 @@ export function masterMonitorToolDefinitions(
       deferLoading: true,
       emits: ['settings:changed'],
       handler: monitorHandler(deps, 'master_monitor_set_fx', true, setFxWork(deps)),
+      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -540,8 +541,3 @@ export function masterMonitorToolDefinitions(
 export const masterMonitorTools: readonly ToolDefinition[] = Object.freeze(
   masterMonitorToolDefinitions(),
 );
-
-export const MASTER_MONITOR_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['master_monitor_inspect', asIs('engine-session')],
-  ['master_monitor_set_fx', asIs('engine-session')],
-];

@@ -181,6 +181,8 @@ export function measurementTools(): ToolDefinition[] {
       uiReload: false,
       scope: 'project',
       handler: projectCheckHandler('qmr_measure'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'qmr_verify_outcome',
@@ -211,6 +213,8 @@ export function measurementTools(): ToolDefinition[] {
       uiReload: false,
       scope: 'project',
       handler: projectCheckHandler('qmr_verify_outcome'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }

@@ -1,11 +1,7 @@
-// The piano roll for agents: read a track's notes, replace them. On an engine-core project both
-// are served by the core note handlers. With no engine-core project open no project of the
-// earlier format is ever bound, so both own handlers end at the project gate.
+// The piano roll for agents: read a track's notes, count them, replace them. On an engine-core
+// project all three are served by the core note handlers. With no engine-core project open no project of the
+// earlier format is ever bound, so each own handler ends at the project gate.
 import { LONGEST_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   BAR_DEFAULT_STEPS,
@@ -27,6 +23,18 @@ export function lookupSceneLengthBars(_engineTrackId: string, _projectId: string
 
 const TRACK =
   'Track selector (name, GUID, or engine ID; also accepts `trackId` / `trackGuid` from `qmr track list`)';
+
+/** The reads take one track, by any of the names a listing gives it. */
+const TRACK_INPUT = schema(
+  { track: { type: 'string', aliases: ['trackId', 'trackGuid'], description: TRACK } },
+  ['track'],
+);
+
+/** The track a read resolved, as every read answers it. */
+const RESOLVED_TRACK = {
+  track: { type: 'string', description: 'Resolved track name' },
+  trackId: { type: 'string', description: 'Engine track id' },
+};
 
 const NOTE_FORM =
   '{pitch 0-127, startBeat >= 0 (quarter notes from the clip start), durationBeats > 0, velocity 1-127 (default 100), channel 0-15}';
@@ -63,8 +71,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
     ),
     outputSchema: schema(
       {
-        track: { type: 'string', description: 'Resolved track name' },
-        trackId: { type: 'string', description: 'Engine track id' },
+        ...RESOLVED_TRACK,
         bpm: {
           type: 'number',
           description: 'Current engine tempo (beats map to seconds through this)',
@@ -97,6 +104,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     readOnly: true,
     handler: unboundHandler('midi_read_notes'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'midi_write_notes',
@@ -163,9 +171,36 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     emits: ['track:midi-written'],
     handler: unboundHandler('midi_write_notes'),
+    prerequisites: ['project_bound'],
   },
-];
-
-export const MIDI_CLIP_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['midi_write_notes', CORE_ROUTED],
+  {
+    name: 'track_note_count',
+    description: toolDescription({
+      what: "Count the notes of a track's MIDI clip without reading them: the answer stays a few fields however many notes the track holds.",
+      use: '"how many notes does the bass have?", "is the lead still empty?", a check after dsl_generate_midi or midi_write_notes.',
+      avoid:
+        'the notes themselves (midi_read_notes); audio and sample tracks, which have no MIDI (audio_track_list).',
+      inputs:
+        'track="Bass" (string, required; trackId and trackGuid are accepted for it): the track selector.',
+      outputs:
+        'success → { changes: { track, trackId, noteCount, seq } }; a track with no MIDI answers noteCount 0. Failure → no_project_bound, track_not_found or clarification_needed, engine_unreachable.',
+    }),
+    inputSchema: TRACK_INPUT,
+    outputSchema: schema(
+      {
+        ...RESOLVED_TRACK,
+        noteCount: { type: 'number', description: "The notes in the track's MIDI clip" },
+        seq: { type: 'number', description: 'The project sequence the notes were counted at' },
+      },
+      ['track', 'trackId', 'noteCount'],
+    ),
+    cli: {
+      command: 'track note-count',
+      examples: ['qmr track note-count --track Bass', 'qmr run track_note_count -p track=Bass'],
+    },
+    readOnly: true,
+    deferLoading: true,
+    handler: unboundHandler('track_note_count'),
+    prerequisites: ['project_bound', 'track_exists'],
+  },
 ];

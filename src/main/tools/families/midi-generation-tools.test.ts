@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import { midiGenerationTools } from './midi-generation-tools.js';
 
@@ -14,12 +15,7 @@ describe('the generation tools without an engine-core project', () => {
   it.each(['dsl_generate_midi', 'dsl_generate_drums'])(
     '%s stops at the active-scene gate',
     async (name) => {
-      expect(await handler(name)({ track: 1 })).toMatchObject({
-        success: false,
-        message: `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`,
-        error: 'No project bound',
-        remediation: { category: 'no_project_bound' },
-      });
+      expect(await handler(name)({ track: 1 })).toMatchObject(noProjectRefusal(name, null));
     },
   );
 

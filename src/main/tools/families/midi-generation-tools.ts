@@ -16,10 +16,6 @@ import {
   findTrackBySelector,
   requireActiveScene,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { addInstrumentHandler } from '../../workflows/add-instrument.js';
 
@@ -292,6 +288,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: ['track:midi-generated', 'track:midi-written'],
     handler: generateMidiHandler,
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
   },
   {
     name: 'dsl_generate_drums',
@@ -332,6 +329,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: ['track:midi-generated', 'track:midi-written'],
     handler: generateDrumsHandler,
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ]);
 
@@ -386,9 +384,5 @@ export const addInstrumentTool: ToolDefinition = {
   asyncJob: true,
   emits: ['track:created', 'track:midi-generated', 'track:midi-written', 'workflow:completed'],
   handler: (params) => addInstrumentHandler()(params),
+  prerequisites: ['project_bound', 'scene_active'],
 };
-
-export const MIDI_GENERATION_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...midiGenerationTools,
-  addInstrumentTool,
-].map((tool): ToolClassRow => [tool.name, CORE_ROUTED]);

@@ -6,10 +6,6 @@ import {
   ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
 } from '../../../shared/anchor-mix-math.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
 import { unboundHandler as gatedHandler, toolDescription } from './tool-family-kit.js';
@@ -78,6 +74,7 @@ function anchorMixDefinition(): ToolDefinition {
     scope: 'scene',
     emits: ['track:volume-changed'],
     handler: gatedHandler('anchor_mix', anchorMixTargetRefusal),
+    prerequisites: ['project_bound'],
   };
 }
 
@@ -132,6 +129,7 @@ function trackAlternativesDefinition(): ToolDefinition {
     emits: ['track:alt-group-changed', 'track:alt-group-pin-changed'],
     deferLoading: true,
     handler: gatedHandler('track_alternatives'),
+    prerequisites: ['project_bound'],
   };
 }
 
@@ -154,9 +152,3 @@ export function mixToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-export const MIX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'anchor_mix',
-  'track_alternatives',
-  'project_dependencies',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -4,10 +4,6 @@
 // the active-scene check.
 
 import { activeSceneGated } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   expandCellsToDenseGrid,
@@ -50,6 +46,7 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     deferLoading: true,
     handler: activeSceneGated('get_musical_context'),
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'set_musical_context',
@@ -76,10 +73,6 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: activeSceneGated('set_musical_context'),
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ] satisfies ToolDefinition[]);
-
-// The read is classified with the fixed core-routed reads.
-export const MUSICAL_CONTEXT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['set_musical_context', CORE_ROUTED],
-];

@@ -6,10 +6,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { toolDescription, unboundHandler } from './tool-family-kit.js';
 
@@ -129,10 +125,7 @@ export function panelDuplicateTools(): ToolDefinition[] {
         ],
       },
       handler: unboundHandler(PANEL_DUPLICATE_ACTION),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const PANEL_DUPLICATE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = panelDuplicateTools().map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

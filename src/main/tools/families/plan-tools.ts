@@ -17,10 +17,6 @@ import {
   namedPlan,
 } from '../../services/goals/plan-keep.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { fail } from '../core/core-planning-read-handlers.js';
 
@@ -129,6 +125,8 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     scope: 'project',
     handler: async (params) => keepAnsweredPlan(createPlanArtifact(params)),
+    coreDocument: 'untouched',
+    corePlanningRead: true,
   },
   {
     name: 'qmr_validate_plan',
@@ -138,6 +136,7 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     scope: 'project',
     handler: validateOwn,
+    corePlanningRead: true,
   },
   {
     name: 'qmr_apply_plan',
@@ -159,6 +158,3 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
     handler: applyOwn,
   },
 ]);
-
-/** The two planning reads are classified with the fixed reads; the apply is routed here. */
-export const PLAN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [['qmr_apply_plan', CORE_ROUTED]];

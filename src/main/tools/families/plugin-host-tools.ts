@@ -11,10 +11,6 @@ import {
   engineFailureRemediation,
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const REFUSAL_ERRORS = new Map<string, string>([
@@ -131,8 +127,3 @@ export function pluginHostToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-export const PLUGIN_HOST_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['plugin_host_status', MACHINE],
-  ['plugin_host_restart', MACHINE],
-];

@@ -9,10 +9,6 @@ import {
   type InstallResult,
   installFromGitHub,
 } from '../../services/panels/plugin-installer.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export const PLUGIN_INSTALL_TOOL = 'plugin_install';
@@ -132,10 +128,7 @@ export function pluginInstallToolDefinitions(
       irreversibleWhen: (params) => inputProblem(urlsOf(params), githubHost()) === null,
       consentClass: 'install',
       handler: (params) => pluginInstall(params, install, githubHost()),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const PLUGIN_INSTALL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  [PLUGIN_INSTALL_TOOL, MACHINE],
-];

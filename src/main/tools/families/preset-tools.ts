@@ -13,11 +13,7 @@ import {
   fewNames,
   shortName,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { MACHINE } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   remediedRefusal,
@@ -337,6 +333,7 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
     handler: unboundHandler('dsl_shuffle_preset'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_set_preset',
@@ -388,6 +385,7 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
     handler: unboundHandler('dsl_set_preset'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_list_presets',
@@ -428,11 +426,6 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       ['categories', 'presets', 'total'],
     ),
     handler: async (params) => listPresets(catalogueOf(presetLibrary()), params),
+    core: MACHINE,
   },
 ] satisfies ToolDefinition[]);
-
-export const PRESET_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['dsl_shuffle_preset', CORE_ROUTED],
-  ['dsl_set_preset', CORE_ROUTED],
-  ['dsl_list_presets', MACHINE],
-];

@@ -23,8 +23,8 @@ import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
+  CORE_ROUTED,
   MACHINE,
-  type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { toolDescription } from './tool-family-kit.js';
@@ -414,6 +414,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
       asyncJob: true,
       emits: ['project:created'],
       handler: createProject,
+      core: asIs('lifecycle'),
     },
     {
       name: 'project_open',
@@ -424,6 +425,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['path'],
       ),
       handler: projectOpen,
+      core: asIs('lifecycle'),
     },
     {
       name: 'project_close',
@@ -431,6 +433,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         'Close the open project; the engine saves it on the way out. OUTPUTS: saved (false with the reason when it could not save).',
       inputSchema: schema({}),
       handler: projectClose,
+      core: asIs('lifecycle'),
     },
     {
       name: 'project_save',
@@ -439,6 +442,9 @@ export function projectToolDefinitions(): ToolDefinition[] {
       inputSchema: schema({}),
       emits: ['project:saved'],
       handler: legacyProjectSaveHandler(),
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'project_save_as',
@@ -447,6 +453,8 @@ export function projectToolDefinitions(): ToolDefinition[] {
       inputSchema: schema({ outputPath: OUTPUT_PATH }, ['outputPath']),
       emits: ['project:saved'],
       handler: unboundHandler('project_save_as'),
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
     },
     {
       name: 'project_export',
@@ -460,6 +468,9 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['outputPath'],
       ),
       handler: legacyProjectExportHandler(),
+      core: CORE_ROUTED,
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'project_verify_backup',
@@ -483,6 +494,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['path'],
       ),
       handler: verifyBackup,
+      core: MACHINE,
     },
     {
       name: 'list_projects',
@@ -491,6 +503,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
       inputSchema: schema({}),
       readOnly: true,
       handler: listProjects,
+      core: asIs('store-read'),
     },
     {
       name: 'project_delete',
@@ -501,14 +514,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['projectId'],
       ),
       handler: projectDelete,
+      core: asIs('lifecycle'),
     },
   ];
 }
-
-export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...['create_project', 'project_open', 'project_close', 'project_delete'].map(
-    (name): ToolClassRow => [name, asIs('lifecycle')],
-  ),
-  ['list_projects', asIs('store-read')],
-  ['project_verify_backup', MACHINE],
-];

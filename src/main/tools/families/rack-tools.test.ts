@@ -1,6 +1,7 @@
 // The rack family's own handlers with nothing open: the listings over a stand-in scan, the
 // Surge XT check over a stand-in engine reply, and the input checks that answer before the gate.
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { InstrumentDescriptor } from '../../services/sounds/plugin-scan-cache.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
@@ -332,12 +333,7 @@ describe('input checks before the project gate', () => {
   it.each(['rack_set_instrument', 'instrument_open_editor', 'instrument_close_editor'])(
     '%s answers the project gate',
     async (name) => {
-      expect(await run(name, { track: 'Lead' })).toMatchObject({
-        ...UNBOUND,
-        action: name,
-        message: `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`,
-        remediation: { category: 'no_project_bound' },
-      });
+      expect(await run(name, { track: 'Lead' })).toMatchObject(noProjectRefusal(name, null));
     },
   );
 });

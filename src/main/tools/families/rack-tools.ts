@@ -19,12 +19,7 @@ import {
   pluginScanCache,
   type ScanListStatus,
 } from '../../services/sounds/plugin-scan-cache.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_DOC_FREE,
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { MACHINE } from '../../services/tool-pipeline/tool-core-classification.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
@@ -264,6 +259,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       },
       readOnly: true,
       handler: listInstrumentsHandler(deps),
+      core: MACHINE,
     },
     {
       name: 'list_effects',
@@ -284,6 +280,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       },
       readOnly: true,
       handler: listEffectsHandler(deps),
+      core: MACHINE,
     },
     {
       name: 'check_surge_xt_loadable',
@@ -300,6 +297,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       cli: { command: 'instruments check-surge', examples: ['qmr check_surge_xt_loadable'] },
       readOnly: true,
       handler: checkSurgeXtHandler(deps),
+      core: MACHINE,
     },
     {
       name: 'rack_set_instrument',
@@ -341,6 +339,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         ],
       },
       handler: unboundHandler('rack_set_instrument'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'rack_apply_random_fx',
@@ -369,6 +368,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         examples: ['qmr run rack_apply_random_fx -p trackGuid=Bass'],
       },
       handler: unboundHandler('rack_apply_random_fx', trackIdentifierPrecheck),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'dsl_set_instrument_sampler',
@@ -431,6 +431,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       handler: unboundHandler('dsl_set_instrument_sampler', (params) =>
         samplerInputRefusal('dsl_set_instrument_sampler', params),
       ),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'instrument_open_editor',
@@ -450,6 +451,8 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         examples: ['qmr instrument_open_editor --track Lead'],
       },
       handler: unboundHandler('instrument_open_editor'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'instrument_close_editor',
@@ -468,16 +471,10 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         examples: ['qmr instrument_close_editor --track Lead'],
       },
       handler: unboundHandler('instrument_close_editor'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }
 
 export const rackTools: readonly ToolDefinition[] = rackToolDefinitions();
-
-const LISTINGS = new Set(['list_instruments', 'list_effects', 'check_surge_xt_loadable']);
-
-/** The listings read only the machine; the editors' rows are in the fixed ledger. */
-export const RACK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = rackTools
-  .map((tool) => tool.name)
-  .filter((name) => !CORE_ROUTED_DOC_FREE.has(name))
-  .map((name): ToolClassRow => [name, LISTINGS.has(name) ? MACHINE : CORE_ROUTED]);

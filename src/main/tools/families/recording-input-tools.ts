@@ -3,10 +3,6 @@
 // their own handlers end at the bound-project check.
 
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -40,6 +36,9 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
       'recording_clear_input_clip_indicator',
       'recording clear-clip',
       "Clear the input meter's clip latch. OUTPUTS: acknowledged.",
+      {},
+      [],
+      { coreDocument: 'untouched' },
     ),
     tool(
       'input_set_latency',
@@ -60,6 +59,7 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
           command: 'input set-latency',
           examples: ['qmr run input_set_latency -p samples=256'],
         },
+        coreDocument: 'untouched',
       },
     ),
     tool(
@@ -93,11 +93,3 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
     ),
   ];
 }
-
-/** The input tools no other table classifies: the input level is read where metering runs. */
-export const RECORDING_INPUT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'input_monitoring_start',
-  'input_monitoring_stop',
-  'audio_list_input_devices',
-  'recording_get_input_level',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -22,7 +22,6 @@ import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisite
 import {
   asIs,
   CORE_FAMILY_REASON,
-  type ToolClassRow,
   unsupportedClass,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -394,6 +393,12 @@ const STORE_TOOL_FORMS: Readonly<
   },
 };
 
+// On an engine-core project the take tools are the preview's recording tools, refused with its
+// words; the store tools are refused unless the lab switch routes them; the gain probe needs only
+// the engine.
+const PREVIEW_RECORDING = unsupportedClass('recording');
+const STORE_TOOL_CLASS = unsupportedClass('recording', CORE_FAMILY_REASON.get('recording') ?? '');
+
 export function recordingToolDefinitions(
   handlers: ReturnType<typeof recordingHandlers> = recordingHandlers(),
 ): ToolDefinition[] {
@@ -409,6 +414,7 @@ export function recordingToolDefinitions(
       deferLoading: true,
       ...(form.readOnly ? { readOnly: true } : {}),
       handler: storeOnly(name),
+      core: STORE_TOOL_CLASS,
     };
   });
   return [
@@ -429,6 +435,8 @@ export function recordingToolDefinitions(
       deferLoading: true,
       emits: ['recording:started'],
       handler: handlers.start,
+      core: PREVIEW_RECORDING,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'recording_stop',
@@ -442,6 +450,8 @@ export function recordingToolDefinitions(
       deferLoading: true,
       emits: ['recording:stopped'],
       handler: handlers.stop,
+      core: PREVIEW_RECORDING,
+      prerequisites: ['project_bound'],
     },
     {
       name: 'input_set_gain',
@@ -464,23 +474,11 @@ export function recordingToolDefinitions(
       irreversible: true,
       emits: ['input:gain-changed'],
       handler: handlers.setGain,
+      core: asIs('engine-session'),
+      prerequisites: ['project_bound'],
     },
     ...storeTools,
   ];
 }
 
 export const recordingTools: readonly ToolDefinition[] = Object.freeze(recordingToolDefinitions());
-
-/**
- * The take tools' rows are the preview's, in the fixed ledger. The store tools are refused on an
- * engine-core project unless the lab switch routes them; the gain probe needs only the engine.
- */
-export const RECORDING_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['input_set_gain', asIs('engine-session')],
-  ...STORE_ONLY_TOOLS.map(
-    (name): ToolClassRow => [
-      name,
-      unsupportedClass('recording', CORE_FAMILY_REASON.get('recording') ?? ''),
-    ],
-  ),
-];

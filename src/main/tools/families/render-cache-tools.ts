@@ -3,10 +3,6 @@
 // handlers serve them; with no engine-core project each ends at the bound-project check.
 
 import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { orNotGiven, renderBarsSchema, renderBpmSchema } from '../lib/render-shape.js';
 
@@ -54,6 +50,7 @@ export function renderCacheTools(): ToolDefinition[] {
       readOnly: true,
       scope: 'project',
       handler: projectCheckHandler('render_get_status'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'render_mark_stale',
@@ -70,6 +67,8 @@ export function renderCacheTools(): ToolDefinition[] {
       emits: ['render:cache-stale'],
       scope: 'project',
       handler: projectCheckHandler('render_mark_stale'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'render_cleanup_stale',
@@ -79,6 +78,8 @@ export function renderCacheTools(): ToolDefinition[] {
       emits: ['render:cache-pruned'],
       scope: 'project',
       handler: projectCheckHandler('render_cleanup_stale'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
     {
       name: 'scene_get_render_config',
@@ -95,6 +96,7 @@ export function renderCacheTools(): ToolDefinition[] {
       readOnly: true,
       scope: 'scene',
       handler: projectCheckHandler('scene_get_render_config'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'scene_set_render_config',
@@ -115,6 +117,7 @@ export function renderCacheTools(): ToolDefinition[] {
       emits: ['render:cache-stale'],
       scope: 'scene',
       handler: projectCheckHandler('scene_set_render_config'),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'render_ensure',
@@ -150,11 +153,8 @@ export function renderCacheTools(): ToolDefinition[] {
       emits: ['render:cache-updated'],
       scope: 'scene',
       handler: projectCheckHandler('render_ensure'),
+      coreDocument: 'untouched',
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-/** The one tool of the family not in the fixed core-routed sets: it writes the document's meta. */
-export const RENDER_CACHE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['scene_set_render_config', CORE_ROUTED],
-];

@@ -16,14 +16,14 @@ import {
   type RunMetadata,
   type RunRecorder,
 } from '../../services/tool-pipeline/run-recorder.js';
-import { setToolFamilyClassRows } from '../../services/tool-pipeline/tool-core-classification.js';
+import { MACHINE, setToolClasses } from '../../services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies } from '../register-all-tools.js';
-import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './run-tools.js';
+import { runToolDefinitions } from './run-tools.js';
 
 const AGENT: Actor = { participantId: 'agent-3', kind: 'agent', surface: 'http', verified: true };
 const SONG = 'core:/songs/a.qmrproject';
@@ -65,11 +65,11 @@ function registryOver(recorder: RunRecorder): ToolRegistry {
     {
       name: 'run',
       defaultScope: 'project',
+      core: MACHINE,
       tools: () => runToolDefinitions({ recorder: () => recorder, projectId: () => SONG }),
-      classRows: RUN_TOOL_CLASS_ROWS,
     },
   ]);
-  cleanups.push(() => setToolFamilyClassRows([]));
+  cleanups.push(() => setToolClasses([]));
   return registry;
 }
 

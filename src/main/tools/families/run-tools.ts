@@ -21,10 +21,6 @@ import {
   type RunRecorder,
 } from '../../services/tool-pipeline/run-recorder.js';
 import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
-import {
   getToolRegistry,
   type ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
@@ -230,9 +226,3 @@ export function runToolDefinitions(over: Partial<RunToolDeps> = {}): ToolDefinit
     },
   ];
 }
-
-export const RUN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['run_start', MACHINE],
-  ['run_end', MACHINE],
-  ['run_get', MACHINE],
-];

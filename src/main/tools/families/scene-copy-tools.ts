@@ -1,9 +1,5 @@
 // The track import between scenes, served on engine-core projects by its core handler; with
 // none open its own handler ends at the project gate.
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
 
@@ -77,10 +73,7 @@ export function sceneCopyToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       emits: ['track:created'],
       handler: unboundHandler('import_track_from_scene'),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const SCENE_COPY_TOOL_CLASS_ROWS: readonly ToolClassRow[] = ['import_track_from_scene'].map(
-  (name): ToolClassRow => [name, CORE_ROUTED],
-);

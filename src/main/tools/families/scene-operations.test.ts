@@ -1,6 +1,7 @@
 // The scene family's own handlers with no engine-core project open, through the registry as
 // an agent calls it, over gates whose engine lists the scenes and tracks given here.
 import { afterEach, describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import {
@@ -48,13 +49,7 @@ function registry(): ToolRegistry {
 const call = (name: string, params: Record<string, unknown> = {}) =>
   registry().execute(name, params, { provenance: 'agent' });
 
-const unbound = (tool: string) => ({
-  success: false,
-  action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: { category: 'no_project_bound' },
-});
+const unbound = (tool: string) => noProjectRefusal(tool, null);
 
 afterEach(() => setPrerequisiteDeps(null));
 

@@ -23,12 +23,6 @@ import {
   requireActiveSceneAsync,
   requireProject,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_DOC_FREE,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { sceneSetLevelTool } from './scene-level-tools.js';
 
@@ -239,6 +233,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_create'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_add_track',
@@ -260,6 +255,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: addTrackUnbound,
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_set_mute',
@@ -282,6 +278,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: sceneResolved('scene_set_mute', 'sceneId'),
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_get_tracks',
@@ -297,6 +294,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     deferLoading: true,
     handler: getTracksUnbound,
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'scene_move_track',
@@ -318,6 +316,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_move_track'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_collapsed',
@@ -332,6 +331,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_set_collapsed'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_get_all',
@@ -341,6 +342,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     cli: { command: 'scene list', examples: ['qmr scene list', 'qmr run scene_get_all'] },
     readOnly: true,
     handler: projectGated('scene_get_all'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_activate',
@@ -353,6 +355,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:activated'],
     handler: sceneResolved('scene_activate', 'sceneId'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_queue',
@@ -363,6 +367,8 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     emits: ['scene:activated'],
     deferLoading: true,
     handler: projectGated('scene_queue'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_delete',
@@ -383,6 +389,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     irreversible: true,
     handler: projectGated('scene_delete'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_rename',
@@ -410,6 +417,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_rename', renamePrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_duplicate',
@@ -431,6 +439,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_duplicate'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_find_by_name',
@@ -446,6 +455,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     readOnly: true,
     deferLoading: true,
     handler: findByNameUnbound,
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_get_bars',
@@ -458,6 +468,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_bars'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_bars',
@@ -482,6 +493,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_set_bars', barsPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_get_loop_range',
@@ -494,6 +506,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_loop_range'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_loop_range',
@@ -533,6 +546,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:loop-range-changed'],
     handler: projectGated('scene_set_loop_range', loopPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_set_time_signature',
@@ -557,6 +571,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:time-signature-changed'],
     handler: projectGated('scene_set_time_signature', meterPrecheck),
+    prerequisites: ['project_bound'],
   },
   sceneSetLevelTool,
   {
@@ -591,6 +606,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:created'],
     handler: projectGated('create_transition_scene', transitionBarsPrecheck),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'project_get_status',
@@ -603,12 +619,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectStatusUnbound(),
+    coreDocument: 'untouched',
   },
 ] satisfies ToolDefinition[]);
-
-/** Every member is served by its core handler on an engine-core project. */
-export const SCENE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = sceneTools
-  .map((tool) => tool.name)
-  // The reads and the document-free members are rows of the fixed ledger already.
-  .filter((name) => !CORE_ROUTED_READS.has(name) && !CORE_ROUTED_DOC_FREE.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -8,11 +8,6 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { currentSoundIndex, isNotesDescriptor } from '../../services/sounds/panel-family.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   remediedRefusal,
@@ -284,6 +279,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       },
     }),
     handler: unboundHandler('dsl_sound_history', trackRequired('dsl_sound_history')),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_sound_restore',
@@ -342,6 +338,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       cursor: { type: 'number', description: 'New cursor (== restoredIndex)' },
     }),
     handler: unboundHandler('dsl_sound_restore'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_sound_favorite',
@@ -383,6 +380,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       favorite: { type: 'boolean', description: 'New favorite state' },
     }),
     handler: unboundHandler('dsl_sound_favorite', favoriteChecks),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_import_sound',
@@ -429,10 +427,6 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       label: { type: 'string', description: 'Name of the copied sound' },
     }),
     handler: unboundHandler('dsl_import_sound'),
+    prerequisites: ['project_bound'],
   },
 ] satisfies ToolDefinition[]);
-
-/** The listing's row is the ledger's: it is a core-routed read. */
-export const SOUND_HISTORY_TOOL_CLASS_ROWS: readonly ToolClassRow[] = soundHistoryTools
-  .filter((tool) => !CORE_ROUTED_READS.has(tool.name))
-  .map((tool): ToolClassRow => [tool.name, CORE_ROUTED]);

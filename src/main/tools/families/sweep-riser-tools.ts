@@ -4,11 +4,7 @@
 // served by its core handler, which searches with the flavours' words below.
 import { LONGEST_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-  unsupportedClass,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   remediedRefusal,
@@ -168,6 +164,11 @@ export const sweepTools: readonly ToolDefinition[] = Object.freeze([
       ['track', 'fx'],
     ),
     handler: unboundHandler('dsl_sweep', sweepChecks),
+    prerequisites: ['project_bound'],
+    core: unsupportedClass(
+      'later',
+      'plugin parameter automation is not offered on projects made with the new engine',
+    ),
   },
 ] satisfies ToolDefinition[]);
 
@@ -215,17 +216,6 @@ export const riserTools: readonly ToolDefinition[] = Object.freeze([
       },
     }),
     handler: unboundHandler('dsl_place_riser'),
+    prerequisites: ['project_bound'],
   },
 ] satisfies ToolDefinition[]);
-
-export const SWEEP_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  [
-    'dsl_sweep',
-    unsupportedClass(
-      'later',
-      'plugin parameter automation is not offered on projects made with the new engine',
-    ),
-  ],
-];
-
-export const RISER_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [['dsl_place_riser', CORE_ROUTED]];

@@ -3,11 +3,6 @@
 
 import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -84,9 +79,3 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
     },
   ];
 }
-
-/** Every tool here is core-routed; the reads come from the fixed ledger. */
-export const TRACK_AUDIO_TOOL_CLASS_ROWS: readonly ToolClassRow[] = trackAudioToolDefinitions()
-  .map((tool) => tool.name)
-  .filter((name) => !CORE_ROUTED_READS.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
 import { TrackFreezeError } from '../../services/track-freeze/track-freeze-errors.js';
 import { freezeFailure, freezeStateChanges, trackFreezeTools } from './track-freeze-tools.js';
@@ -55,11 +56,9 @@ describe('the freeze tools with nothing open', () => {
         error: 'validation_failed',
         remediation: { category: 'validation_failed' },
       });
-      expect(await tool.handler({ ...target, dependsOn: ['a'] })).toMatchObject({
-        success: false,
-        message: `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`,
-        error: 'No project bound',
-      });
+      expect(await tool.handler({ ...target, dependsOn: ['a'] })).toMatchObject(
+        noProjectRefusal(name, null),
+      );
     },
   );
 });

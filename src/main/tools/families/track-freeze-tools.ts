@@ -7,10 +7,6 @@ import type { Remediation, RemediationCategory } from '../../../shared/remediati
 import type { JobOutcome } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { TrackFreezeError } from '../../services/track-freeze/track-freeze-errors.js';
 import { remediedRefusal, toolDescription, unboundHandler } from './tool-family-kit.js';
@@ -150,6 +146,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:frozen'],
       scope: 'scene',
       handler: unboundHandler('track_freeze', dependsOnCheck('track_freeze')),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'track_unfreeze',
@@ -186,6 +183,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:unfrozen'],
       scope: 'scene',
       handler: unboundHandler('track_unfreeze', dependsOnCheck('track_unfreeze')),
+      prerequisites: ['project_bound'],
     },
     {
       name: 'scene_freeze',
@@ -247,12 +245,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:frozen', 'track:unfrozen'],
       scope: 'scene',
       handler: unboundHandler('scene_freeze', dependsOnCheck('scene_freeze')),
+      prerequisites: ['project_bound'],
     },
   ];
 }
-
-export const TRACK_FREEZE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['track_freeze', CORE_ROUTED],
-  ['track_unfreeze', CORE_ROUTED],
-  ['scene_freeze', CORE_ROUTED],
-];

@@ -1,10 +1,16 @@
 // The track family's own handlers with no engine-core project open: the ungated list on the
 // engine's tracks, the value checks before the gate, the creation chain, the note limits.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { sliderToDb } from '../../../shared/volume-conversion.js';
+import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import { noteExtentBars, roundBarsUp } from '../lib/midi-note-limits.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { listTracksHandler, type TrackListEngine, trackTools } from './track-tools.js';
+
+// The refusals chain what the definitions declare, as start-up installs it.
+beforeAll(() => setToolPrerequisites(trackTools));
+afterAll(() => setToolPrerequisites([]));
 
 const tool = (name: string) => {
   const found = trackTools.find((t) => t.name === name);
@@ -89,10 +95,7 @@ describe('the value checks and the gate', () => {
     ['dsl_track_create', { name: 'Bass' }, 'dsl_track_create'],
   ])('%s with good values meets the project gate with its chain', async (name, params, action) => {
     expect(await tool(name).handler(params)).toMatchObject({
-      success: false,
-      action,
-      message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-      error: 'No project bound',
+      ...noProjectRefusal(action),
       remediation: {
         category: 'no_project_bound',
         prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],

@@ -15,12 +15,6 @@ import {
 } from '../../../shared/volume-conversion.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  CORE_ROUTED_DOC_FREE,
-  CORE_ROUTED_READS,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import {
@@ -155,6 +149,8 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:role-changed'],
     handler: unboundHandler('track_set_role'),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_set_role',
   },
   {
     name: 'track_reorder',
@@ -185,6 +181,7 @@ export const trackTools: readonly ToolDefinition[] = [
       ],
     },
     handler: unboundHandler('track_reorder'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'track_audio_cues',
@@ -204,6 +201,7 @@ export const trackTools: readonly ToolDefinition[] = [
     readOnly: true,
     deferLoading: true,
     handler: unboundHandler('track_audio_cues'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'track_audio_offset',
@@ -234,6 +232,7 @@ export const trackTools: readonly ToolDefinition[] = [
     emits: ['track:audio-clip-changed'],
     deferLoading: true,
     handler: unboundHandler('track_audio_offset'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'track_audio_trim',
@@ -274,6 +273,7 @@ export const trackTools: readonly ToolDefinition[] = [
     emits: ['track:audio-clip-changed'],
     deferLoading: true,
     handler: unboundHandler('track_audio_trim'),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_track_create',
@@ -285,7 +285,7 @@ export const trackTools: readonly ToolDefinition[] = [
       // The roles are the ones the role check takes, so the help and a refusal's list agree.
       inputs: `name="Bass" (string, optional, auto-generated if empty); role="bass" (string, optional but recommended) one of ${LLM_PROMPT_ROLES.join(', ')} (singular forms such as pad or kick, and melody, are NOT supported); sceneId=<string> (optional, defaults to the active scene to prevent ROOT-level orphans).`,
       outputs:
-        "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project or scene is bound (no_project_bound, no_active_scene, scene_not_found).",
+        "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project is open or no scene is active (no_project_bound, no_active_scene, scene_not_found).",
       notes: [
         [
           'NEW-ENGINE PROJECTS',
@@ -335,6 +335,7 @@ export const trackTools: readonly ToolDefinition[] = [
       ],
     },
     handler: trackCreateHandler,
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_list_tracks',
@@ -372,6 +373,8 @@ export const trackTools: readonly ToolDefinition[] = [
       examples: ['qmr track delete Bass', 'qmr run dsl_track_delete -p trackId=Bass'],
     },
     handler: unboundHandler('track_delete'),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_delete',
   },
   {
     name: 'dsl_track_mute',
@@ -400,6 +403,8 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:mute-changed'],
     handler: unboundHandler('track_mute'),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_mute',
   },
   {
     name: 'dsl_track_solo',
@@ -429,6 +434,8 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:solo-changed'],
     handler: unboundHandler('track_solo'),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_solo',
   },
   {
     name: 'dsl_track_volume',
@@ -472,6 +479,8 @@ export const trackTools: readonly ToolDefinition[] = [
         'Use a normalized fader value, e.g. 0.5 for half-volume, 1.0 for unity.',
       ),
     ),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_volume',
   },
   {
     name: 'dsl_track_pan',
@@ -515,6 +524,8 @@ export const trackTools: readonly ToolDefinition[] = [
         'Use -1 for hard left, 0 for center, +1 for hard right.',
       ),
     ),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_pan',
   },
   {
     name: 'dsl_track_rename',
@@ -543,6 +554,8 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:renamed'],
     handler: unboundHandler('track_rename', namePrecheck),
+    prerequisites: ['project_bound'],
+    actionWord: 'track_rename',
   },
   {
     name: 'track_set_output',
@@ -579,11 +592,7 @@ export const trackTools: readonly ToolDefinition[] = [
     emits: ['track:output-changed'],
     deferLoading: true,
     handler: unboundHandler('track_set_output'),
+    coreDocument: 'untouched',
+    prerequisites: ['project_bound'],
   },
 ];
-
-/** Every member is core-routed; the reads and the routing come from the fixed ledgers. */
-export const TRACK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = trackTools
-  .map((tool) => tool.name)
-  .filter((name) => !CORE_ROUTED_READS.has(name) && !CORE_ROUTED_DOC_FREE.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -24,10 +24,6 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
@@ -270,6 +266,7 @@ export const transitionDesignerTools: readonly ToolDefinition[] = Object.freeze(
     asyncJob: true,
     emits: ['track:created'],
     handler: designerHandler('transition_add_crossfade', true),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'transition_add_fade',
@@ -316,6 +313,7 @@ export const transitionDesignerTools: readonly ToolDefinition[] = Object.freeze(
     asyncJob: true,
     emits: ['track:created'],
     handler: designerHandler('transition_add_fade', true),
+    prerequisites: ['project_bound'],
   },
   {
     name: 'transition_remove',
@@ -354,8 +352,6 @@ export const transitionDesignerTools: readonly ToolDefinition[] = Object.freeze(
     deferLoading: true,
     emits: ['track:deleted'],
     handler: designerHandler('transition_remove', false),
+    prerequisites: ['project_bound'],
   },
 ] satisfies ToolDefinition[]);
-
-export const TRANSITION_DESIGNER_TOOL_CLASS_ROWS: readonly ToolClassRow[] =
-  transitionDesignerTools.map((tool): ToolClassRow => [tool.name, CORE_ROUTED]);

@@ -13,10 +13,6 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { replyRemediation } from '../../services/tool-pipeline/core-tool-result.js';
 import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   BPM_OUT_OF_RANGE,
@@ -174,6 +170,7 @@ export function transportToolDefinitions(
       inputSchema: schema({}),
       cli: { command: 'transport play', examples: ['qmr transport play', 'qmr run dsl_play'] },
       handler: async () => activeSceneRefusal('dsl_play'),
+      prerequisites: ['project_bound', 'scene_active'],
     },
     {
       name: 'dsl_stop',
@@ -213,13 +210,6 @@ export function transportToolDefinitions(
     },
   ];
 }
-
-/** The tempo read's row is in the fixed ledger, with the other core-routed reads. */
-export const TRANSPORT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'dsl_play',
-  'dsl_stop',
-  'dsl_set_tempo',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);
 
 /** The family, in the order the registry receives it. */
 export const transportTools: readonly ToolDefinition[] = Object.freeze(transportToolDefinitions());

@@ -20,10 +20,7 @@ import {
   type CommandGateway,
   getCommandGateway,
 } from '../../services/tool-pipeline/command-gateway.js';
-import {
-  MACHINE,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { MACHINE } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 type Gateway = Pick<CommandGateway, 'perform' | 'query' | 'windowForCapture'>;
@@ -177,6 +174,7 @@ export function uiToolDefinitions(deps: UiToolDeps = defaultUiToolDeps): ToolDef
         "What the app's interface shows now, as its page reports it (the open panels, the selected scene, the rows on screen). Needs the app's window.",
       inputSchema: { type: 'object', properties: {} },
       handler: () => deps.gateway().query('view-state', 'ui_view_state'),
+      core: MACHINE,
     }),
     observe({
       name: 'ui_find',
@@ -190,19 +188,14 @@ export function uiToolDefinitions(deps: UiToolDeps = defaultUiToolDeps): ToolDef
       },
       handler: (params) =>
         deps.gateway().query('find', 'ui_find', isRecord(params.query) ? params.query : {}),
+      core: MACHINE,
     }),
     observe({
       name: 'ui_screenshot',
       description: `Capture the app's window to a PNG file; the newest ${KEPT_SCREENSHOTS} captures are kept. OUTPUTS: path, bytes.`,
       inputSchema: { type: 'object', properties: {} },
       handler: () => screenshot(deps.gateway(), deps.screenshotsDir()),
+      core: MACHINE,
     }),
   ];
 }
-
-// The command tools are classified from the catalogue itself; the observations are rows here.
-export const UI_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ['ui_view_state', MACHINE],
-  ['ui_find', MACHINE],
-  ['ui_screenshot', MACHINE],
-];

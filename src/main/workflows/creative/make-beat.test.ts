@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { validatePlanPure } from '../../services/goals/plan-validator.js';
-import { gatherCurrentState } from '../../services/tool-pipeline/prerequisite-graph.js';
+import {
+  gatherCurrentState,
+  setToolPrerequisites,
+} from '../../services/tool-pipeline/prerequisite-graph.js';
 import type { ComposeSceneInput } from '../compose-scene.js';
 import { defaultMakeBeatDeps, type MakeBeatDeps, makeBeatWorkflow } from './make-beat.js';
 import { summarizeProjectTool } from './summarize-project.js';
@@ -125,13 +129,9 @@ describe('makeBeatWorkflow', () => {
 
 describe('the own handlers with no project', () => {
   it('summarize_project refuses with the bound-project words and its chain', async () => {
+    setToolPrerequisites([summarizeProjectTool]);
     const result = await summarizeProjectTool.handler({});
-    expect(result).toMatchObject({
-      success: false,
-      message: 'Cannot summarize project: no project is currently bound',
-      error: 'No project bound',
-      remediation: { category: 'no_project_bound' },
-    });
-    expect(result.remediation?.prerequisiteChain?.[0]).toMatchObject({ id: 'project_bound' });
+    setToolPrerequisites([]);
+    expect(result).toMatchObject(noProjectRefusal('summarize_project'));
   });
 });

@@ -9,10 +9,6 @@ import {
 import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../../shared/plan.types.js';
 import { cutText, type PlanClock } from '../../services/goals/plan-builders.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
-import {
-  CORE_ROUTED,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export type ReviseLock = 'key' | 'rhythm' | 'register';
@@ -213,6 +209,7 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
     scope: 'scene',
     asyncJob: true,
     handler: reviseSceneWorkflow,
+    prerequisites: ['project_bound'],
   },
   {
     name: 'revise_track',
@@ -254,9 +251,6 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
     scope: 'scene',
     asyncJob: true,
     handler: reviseTrackWorkflow,
+    prerequisites: ['project_bound'],
   },
 ]);
-
-export const REVISE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = reviseTools.map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);

@@ -154,4 +154,6 @@ export const summarizeProjectTool: ToolDefinition = {
   scope: 'project',
   readOnly: true,
   handler: (params) => summarizeProjectHandler(params),
+  corePlanningRead: true,
+  prerequisites: ['project_bound'],
 };
