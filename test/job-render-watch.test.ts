@@ -13,7 +13,13 @@ import { startAsyncJob } from '../src/main/services/governance/async-job.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { setCoreMasteringDeps } from '../src/main/services/render/core-render-mastering.js';
 import { createJobRenderWatch } from '../src/main/services/render/job-render-watch.js';
+import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { applyMasteringChain } from '../src/main/utils/wav-mastering.js';
 import type { Job } from '../src/shared/job.js';
 import { waitUntil } from './support/app-process.js';
@@ -38,6 +44,12 @@ const NO_CONTEXT = {
 };
 
 beforeEach(async () => {
+  // The tools' declarations say render_ensure runs on engine-core projects: registered as the
+  // start does, so the handler's own classification check reads them.
+  registerToolFamilies(
+    createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} }),
+    TOOL_FAMILIES,
+  );
   setEngineSceneRenderWatch(createJobRenderWatch());
   const id = await panelTrack(t.control, { name: 'Keys', levelDb: 0 });
   const clipId = sceneOf()?.tracks.find((x) => x.id === id)?.clipId;
@@ -51,6 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setToolClasses([]);
   setEngineSceneRenderWatch(null);
   setCoreMasteringDeps(null);
 });
