@@ -468,20 +468,7 @@ async function consentRefusal(
     return askedConsent(call, consentClass, params);
   }
   const message = `Consent for '${consentClass}' is denied by policy`;
-  try {
-    ledger.recordDecision({
-      consentClass,
-      granted: false,
-      resolution: 'policy-deny',
-      tool: name,
-      requester: id.actor,
-      decider: SYSTEM_ACTOR,
-      projectId: id.projectId,
-      forIntentId: id.intentId,
-    });
-  } catch (error) {
-    deps.warn(`[ToolRegistry] consent denial not recorded: ${errorMessage(error)}`);
-  }
+  recordSystemDecision(call, consentClass, false, 'policy-deny');
   return refusalResult(name, message, CONSENT_DENIED, ANSWER_NEEDED, {
     fix: `The headless consent policy (${HEADLESS_CONSENT_ENV}) denies '${consentClass}': start the app with a policy that allows it (allow:${consentClass}), then call again.`,
     retryable: false,
@@ -489,13 +476,24 @@ async function consentRefusal(
 }
 
 function consentByApproval(call: Admission, consentClass: ConsentClass): OperationResult | null {
-  const { road, name, id } = call;
   call.gate = { decision: 'allow', source: 'call-asked' };
+  recordSystemDecision(call, consentClass, true, 'approval');
+  return projectMoved(call);
+}
+
+/** A decision the system made for the call, kept in the ledger; a failed record is logged. */
+function recordSystemDecision(
+  call: Admission,
+  consentClass: ConsentClass,
+  granted: boolean,
+  resolution: 'policy-deny' | 'approval',
+): void {
+  const { road, name, id } = call;
   try {
     road.deps.consent().recordDecision({
       consentClass,
-      granted: true,
-      resolution: 'approval',
+      granted,
+      resolution,
       tool: name,
       requester: id.actor,
       decider: SYSTEM_ACTOR,
@@ -503,9 +501,8 @@ function consentByApproval(call: Admission, consentClass: ConsentClass): Operati
       forIntentId: id.intentId,
     });
   } catch (error) {
-    road.deps.warn(`[ToolRegistry] consent by approval not recorded: ${errorMessage(error)}`);
+    road.deps.warn(`[ToolRegistry] consent decision not recorded: ${errorMessage(error)}`);
   }
-  return projectMoved(call);
 }
 
 /**
