@@ -5,7 +5,7 @@
 // nothing beside it. An export killed outright (SIGKILL) leaves its marked folder, which the next
 // export into that place reclaims under another name, saying what it removed.
 // Build first (npm test does).
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPORT_RUN_MARK } from '../src/main/tools/core/core-arrangement-export.js';
@@ -64,6 +64,22 @@ function watchChanges(dest: string, at: number, onAt: () => void): { count(): nu
   return { count: () => seen };
 }
 
+/** 'ended' once the job has ended, 'quit' when the app went away before it answered. */
+async function jobEnd(door: ApiDoor, jobId: string): Promise<'ended' | 'quit'> {
+  try {
+    const waited = await curl([
+      ...door.auth,
+      `${door.base}/api/v1/jobs/${jobId}/wait?timeout=120000`,
+    ]);
+    const status = JSON.parse(waited.body)?.data?.status;
+    return typeof status === 'string' && status !== 'running' && status !== 'queued'
+      ? 'ended'
+      : 'quit';
+  } catch {
+    return 'quit';
+  }
+}
+
 const names = (result: { changes: { files: Array<{ path: string }> } }) =>
   [...new Set(result.changes.files.map((file) => path.basename(file.path)))].sort();
 
@@ -88,22 +104,41 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const dest = path.join(home, `out-${trial}`);
       mkdirSync(dest);
-      // A moment in the first three quarters of the run, which is still going then.
-      const at = 1 + Math.floor(draw() * Math.floor(total * 0.75));
-      const { app } = running;
-      let killed = false;
-      watchChanges(dest, at, () => {
-        killed = true;
-        app.child.kill('SIGTERM');
-      });
-      const started = await running.door.execute('arrangement_export', {
-        ...OUTPUTS,
-        path: dest,
-        name: 'Song',
-      });
-      expect(started.data.success, JSON.stringify(started.data).slice(0, 300)).toBe(true);
-      expect(await app.exited, `trial ${trial} at change ${at}`).toBe(0);
-      expect(killed).toBe(true);
+      // A moment in the first three quarters of the run, which is still going then. A folder's
+      // changes are heard as its watcher is set, so a run may make fewer than the whole export
+      // did: one that ends before its moment is quit and tried again at an earlier one.
+      let at = 1 + Math.floor(draw() * Math.floor(total * 0.75));
+      for (;;) {
+        const { app } = running;
+        let killed = false;
+        watchChanges(dest, at, () => {
+          killed = true;
+          app.child.kill('SIGTERM');
+        });
+        const started = await running.door.execute('arrangement_export', {
+          ...OUTPUTS,
+          path: dest,
+          name: 'Song',
+        });
+        expect(started.data.success, JSON.stringify(started.data).slice(0, 300)).toBe(true);
+        const ended = await Promise.race([
+          app.exited.then(() => 'quit' as const),
+          jobEnd(running.door, String(started.data.changes.jobId)),
+        ]);
+        if (ended === 'ended' && !killed) {
+          app.child.kill('SIGTERM');
+          expect(await app.exited).toBe(0);
+          rmSync(dest, { recursive: true, force: true });
+          mkdirSync(dest);
+          expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
+          at = Math.max(1, Math.floor(at / 2));
+          running = await start(home, pkg);
+          continue;
+        }
+        expect(await app.exited, `trial ${trial} at change ${at}`).toBe(0);
+        expect(killed).toBe(true);
+        break;
+      }
       // The quit cancelled the export and waited it out: nothing of it stays.
       expect(readdirSync(dest), `trial ${trial} at change ${at}`).toEqual([]);
 
