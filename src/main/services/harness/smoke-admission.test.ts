@@ -226,6 +226,18 @@ describe('engine requests', () => {
     else expect(check).toThrow(REFUSED);
   });
 
+  it.each([
+    [{ refBasis: '03ddce085ad8e7af.2' }, true],
+    [{ refBasis: 7 }, false],
+    [{ refBasis: `${'a'.repeat(63)}.1` }, false],
+    [{ refBasis: '../x' }, false],
+    [{ refBasis: '03ddce085ad8e7af.2', scenes: [] }, false],
+  ])('snapshot %j admitted %s', (params, admitted) => {
+    const check = () => admission.assertRpc('project.snapshot', params);
+    if (admitted) expect(check).not.toThrow();
+    else expect(check).toThrow(REFUSED);
+  });
+
   it('refuses parameters past the bound', () => {
     expect(() => admission.assertRpc('project.snapshot', { pad: 'x'.repeat(65_536) })).toThrow(
       REFUSED,

@@ -95,6 +95,9 @@ function emptyParams(params: unknown, what: string): void {
   if (!isEmpty(params)) refuse(`${what} takes no parameters`);
 }
 
+const isBasis = (value: unknown) =>
+  typeof value === 'string' && value.length <= 64 && /^[\w-]+\.\d+$/.test(value);
+
 const texts = (value: unknown, max: number, test: (text: string) => boolean) =>
   Array.isArray(value) &&
   value.length <= max &&
@@ -331,8 +334,12 @@ export function syntheticSmokeAdmission(
       case 'system.version':
       case 'system.methods':
       case 'transport.stop':
-      case 'project.snapshot':
         emptyParams(p, method);
+        return;
+      case 'project.snapshot':
+        // The document store names the reply it holds, so unchanged scenes come by reference.
+        keysIn(p, ['refBasis'], method);
+        if (p.refBasis !== undefined && !isBasis(p.refBasis)) refuse('not a snapshot basis');
         return;
       case 'project.new': {
         keysIn(p, ['name', 'path'], method);
