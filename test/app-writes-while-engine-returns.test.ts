@@ -2,7 +2,8 @@
 // project reopened on the restarted core. A write the half-switched session meets answers the one
 // retryable not-connected form (nothing was written, so it may simply be sent again), never "no
 // project", a changed or closing project, or "may already have been applied" for a write that
-// never reached a core; what was acknowledged is in the project and what was refused is not. The
+// never reached a core (a write whose read the kill cut says so, and that nothing was written);
+// what was acknowledged is in the project and what was refused is not. The
 // stand-in holds each restarted core's `project.open` until every writer has met the reopen, so
 // the writes meet it however fast the machine is.
 // Build first: `npm run build` (npm test does).
@@ -74,6 +75,13 @@ const notConnected = (answer: Answer) =>
 const lostTheRace = (answer: Answer) =>
   answer.success === false &&
   answer.remediation?.category === 'concurrent_mutation_rejected' &&
+  answer.remediation?.retryable === true;
+
+/** A write whose read the kill cut before it wrote anything: refused, unwritten, to be sent again. */
+const readCut = (answer: Answer) =>
+  answer.success === false &&
+  answer.error === 'read_not_answered' &&
+  answer.remediation?.category === 'engine_unreachable' &&
   answer.remediation?.retryable === true;
 
 /** A write whose fate cannot be known: it was sent when the link dropped. */
@@ -163,8 +171,8 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
           w.answer.success ||
           notConnected(w.answer) ||
           lostTheRace(w.answer) ||
-          // Only a write a killed core may have received can have an unknown fate.
-          (w.killsAtEnd > w.exitsAtStart && uncertain(w.answer))
+          // Only a write a killed core may have received can have an unknown fate, or a read cut.
+          (w.killsAtEnd > w.exitsAtStart && (uncertain(w.answer) || readCut(w.answer)))
         ),
     );
     expect(
@@ -183,7 +191,7 @@ describe.runIf(process.platform === 'linux')('writes while the engine core retur
     for (const w of written) {
       const held = w.writer === 1 ? briefs.has(w.name) : names.has(w.name);
       if (w.answer.success) expect(held, `${w.name} acknowledged`).toBe(true);
-      if (notConnected(w.answer) || lostTheRace(w.answer)) {
+      if (notConnected(w.answer) || lostTheRace(w.answer) || readCut(w.answer)) {
         expect(held, `${w.name} refused unwritten`).toBe(false);
       }
     }
