@@ -21,7 +21,7 @@ import type { Doc } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { type RenderNotices, renderNotices } from '../render/plugin-notices.js';
 import { encodeSamples, encodeWav } from '../render/wav-writer.js';
-import { type Plan, planOf } from './render-job-plan.js';
+import { type Plan, planOf, sectionRing } from './render-job-plan.js';
 import { linkOrFolderRefusal, record } from './render-job-request.js';
 import { carryOn, type SegmentSounds, segmentAudio } from './render-job-segment.js';
 
@@ -128,6 +128,9 @@ function resultsOf(plan: Plan, files: OutputFiles): Params[] {
       outputPath: output.path,
       durationSeconds: frames / plan.sampleRate,
       frames,
+      // The range of the song, and the ring-out (or the tail asked) after it.
+      rangeFrames: plan.endFrame - plan.startFrame,
+      tailFrames: plan.tailFrames[index] ?? 0,
       sampleRate: plan.sampleRate,
       bitDepth: plan.bitDepth,
       channels: plan.channels,
@@ -243,8 +246,10 @@ async function writeSegments(
     const last = to + segStart === plan.endFrame;
     // The segment's treatment sounds and clips, shared by the outputs that hear their tracks.
     const shared: SegmentSounds = { treated: new Map(), placed: new Map(), drawn: new Map() };
+    // A section's last notes stop at its end and ring out into the sections after it.
+    const ring = last ? 0 : sectionRing(plan, segment);
     for (const [index, output] of plan.outputs.entries()) {
-      const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
+      const frames = to + (last ? (plan.tailFrames[index] ?? 0) : ring);
       const { audio, spill } = await segmentAudio(
         plan,
         segment,
@@ -255,7 +260,7 @@ async function writeSegments(
         job.notices,
       );
       carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
-      const range = { from, frames };
+      const range = { from, frames: last ? frames : to };
       if (!(await writeBlocks(job, plan, files, index, audio, range, blocks, pace))) return false;
     }
   }
