@@ -389,7 +389,7 @@ const NO_SOUND_CHANGE: Record<string, string> = {
   arrangement_move_instance: 'moves a section',
   arrangement_duplicate_instance: 'copies a section',
   arrangement_delete_instance: 'removes a section',
-  arrangement_assign_takes: 'picks among takes; this song has no takes group',
+  arrangement_assign_takes: 'picks the take each section plays, heard in the takes song test',
   arrangement_normalize_kick_levels: 'sets scene gains, heard as arrangement_set_scene_gain',
   arrangement_start: 'seeds the arrangement and renders its stems',
   arrangement_status: 'reads the stems',

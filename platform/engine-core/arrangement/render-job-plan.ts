@@ -1,9 +1,10 @@
 // What an arrangement render job reads, taken at its start so later edits do not change a running
-// render: the document's instances in song order as segments (each scene's loop and variant
-// length, its lanes as the contract lowers them, its place in the song), the range and each
-// output's tail, the samplers of every track some output hears. And what a segment's output
-// plays: its tracks with their lanes (a guest layer as its home scene hears it), their notes up
-// to a cut, and how far the last notes ring past the range.
+// render: the pickup and the document's instances in song order as segments (each scene's loop
+// and variant length, its lanes as the contract lowers them, its place in the song), the range
+// and each output's tail, the samplers of every track some output hears. And what a segment's
+// output plays: its tracks with their lanes (a guest layer as its home scene hears it), their
+// notes in the lane's phase, stopped where the lane stops and up to a cut, and how far the last
+// notes ring past a section's end or the range's.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import {

@@ -198,6 +198,19 @@ interface TreatedSound {
   channels: Float32Array[];
 }
 
+/** A loop's channels read from `shift` frames further in, wrapping; the same ones for none. */
+function rotated(channels: Float32Array[], shift: number): Float32Array[] {
+  const length = channels[0]?.length ?? 0;
+  const at = length > 0 ? ((shift % length) + length) % length : 0;
+  if (at === 0) return channels;
+  return channels.map((channel) => {
+    const out = new Float32Array(length);
+    out.set(channel.subarray(at));
+    out.set(channel.subarray(0, at), length - at);
+    return out;
+  });
+}
+
 /**
  * A lane's treatment sounds before any bus, each at its frame in the segment: made once a
  * segment for all its outputs (`treated`, by track id), never written to after.
@@ -213,12 +226,16 @@ async function treatedOf(
   const known = treated.get(track.id);
   if (known) return known;
   const stem = await cyclicStem(plan, segment, track);
-  const sounds = lane.jobs.flatMap(({ job, offsetFrames }) =>
-    treatmentSounds(job, stem, plan.sampleRate).map((sound) => ({
+  const framesPerQn = (plan.sampleRate * 60) / segment.bpm;
+  const sounds = lane.jobs.flatMap(({ job, offsetFrames }) => {
+    // The treatment reads the loop as the lane plays it there: its phase moves the stem too.
+    const phase = lane.phases.findLast((p) => p.atQn * framesPerQn <= offsetFrames);
+    const shift = Math.round((phase?.offsetQn ?? 0) * framesPerQn);
+    return treatmentSounds(job, rotated(stem, shift), plan.sampleRate).map((sound) => ({
       at: offsetFrames + sound.offsetFrames,
       channels: sound.channels,
-    })),
-  );
+    }));
+  });
   treated.set(track.id, sounds);
   return sounds;
 }

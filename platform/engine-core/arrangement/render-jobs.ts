@@ -1,9 +1,11 @@
-// Offline renders of an arrangement as jobs: the document's instances in song order, each
-// instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
-// scene renderer's voices, samplers and audio clips, its lanes as the arranger contract lowers
-// them (sounding bars, lane level and envelope, treatments) and its panel buses (level, mute,
-// duck, motion), written end to end into one WAV per output. A guest layer (a track of another
-// scene given a lane) plays its home scene's loop through its home scene's bus.
+// Offline renders of an arrangement as jobs: the pickup's silent bars, then the document's
+// instances in song order, each instance's scene synthesised for its variant's bars (the scene's
+// loop repeated in phase) by the scene renderer's voices, samplers and audio clips, its lanes as
+// the arranger contract lowers them (sounding beats, phase, lane level, envelope and fades, clip
+// fades and gains, treatments) and its panel buses (level, mute, duck, motion), written end to
+// end into one WAV per output; what rings on past a section's end sounds on into the next. A
+// guest layer (a track of another scene given a lane) plays its home scene's loop through its
+// home scene's bus.
 // `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
 // meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
 // announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
