@@ -15,6 +15,7 @@ import { openWav, WavReader } from '../src/shared/wav-reader.js';
 import { type ApiDoor, quitApp, removeAppHome } from './support/app-process.js';
 import { type ControlledApp, launchControlledApp } from './support/app-tool-rig.js';
 import { everyListedTool } from './support/door-answers.js';
+import { doorCalls } from './support/door-jobs.js';
 import { medianMidi } from './support/pitch-read.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: tool answers are read freely in assertions
@@ -31,16 +32,7 @@ const KEYS = 'Head · Keys';
 let rig: ControlledApp | null = null;
 let door: ApiDoor;
 
-const call = async (action: string, params: Record<string, unknown> = {}): Promise<Loose> =>
-  (await door.execute(action, params)).data;
-
-async function job(action: string, params: Record<string, unknown> = {}): Promise<Loose> {
-  const started = await call(action, params);
-  expect(started, action).toMatchObject({ success: true });
-  const done = await call('wait_for_job', { jobId: started.changes.jobId, timeoutMs: 120_000 });
-  expect(done.changes?.status, JSON.stringify(done).slice(0, 600)).toBe('completed');
-  return done.changes.result;
-}
+const { call, job } = doorCalls(() => door);
 
 /** RMS level (dB) of a file's first channel over `seconds` from `from`; -Infinity for silence. */
 function rmsDb(file: string, from: number, seconds: number): number {
