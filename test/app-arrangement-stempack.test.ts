@@ -182,12 +182,14 @@ describe('the stem package through the compiled application', () => {
       changes: { files: Array<{ kind: string; path: string }> };
     };
     const cliPack = path.join(dest, 'Cli', 'Cli Stem Package');
-    expect(result.changes.files).toContainEqual({
-      kind: 'stempack',
-      path: cliPack,
-      sampleRate: 48_000,
-      bitDepth: 24,
-    });
+    expect(result.changes.files).toContainEqual(
+      expect.objectContaining({
+        kind: 'stempack',
+        path: cliPack,
+        sampleRate: 48_000,
+        bitDepth: 24,
+      }),
+    );
     expect(readdirSync(path.join(dest, 'Cli')).sort()).toEqual([
       'Cli Master.wav',
       'Cli Mix.wav',

@@ -13,11 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TREATMENT_SPECS } from '../platform/arranger-contract/index.js';
 import { type ApiDoor, apiDoor, quitApp, removeAppHome } from './support/app-process.js';
 import { type ControlledApp, launchControlledApp } from './support/app-tool-rig.js';
+import { doorCalls } from './support/door-jobs.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { writePresetLibrary } from './support/surge-preset-files.js';
-
-// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
-type Loose = any;
 
 const run = promisify(execFile);
 const BPM = 120;
@@ -27,17 +25,7 @@ let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let home = '';
 
-const call = async (action: string, params: Record<string, unknown> = {}): Promise<Loose> =>
-  (await door.execute(action, params)).data;
-
-/** A tool that answers a job, waited for: the job's own result. */
-async function job(action: string, params: Record<string, unknown> = {}): Promise<Loose> {
-  const started = await call(action, params);
-  expect(started, action).toMatchObject({ success: true });
-  const done = await call('wait_for_job', { jobId: started.changes.jobId, timeoutMs: 120_000 });
-  expect(done.changes?.status, JSON.stringify(done)).toBe('completed');
-  return done.changes.result;
-}
+const { call, job } = doorCalls(() => door);
 
 const sceneRender = async (sceneId: string): Promise<string> =>
   (await job('render_ensure', { sceneId })).changes.filePath as string;

@@ -43,6 +43,14 @@ async function exportJob(s: Song, params: Record<string, unknown>) {
   return { started, jobId, job: () => getJobManager().waitForCompletion(jobId, 60_000) };
 }
 
+/** A file's length and tail as the answer states them (checked against the song elsewhere). */
+const LENGTH = {
+  frames: expect.any(Number),
+  seconds: expect.any(Number),
+  tailFrames: expect.any(Number),
+  tailSeconds: expect.any(Number),
+};
+
 function peakDb(path: string): number {
   const reader = new WavReader(path);
   let peak = 0;
@@ -380,6 +388,7 @@ describe('arrangement_export on an engine-core project', () => {
             sampleRate: 44_100,
             bitDepth: 16,
             peakDbfs: expect.any(Number),
+            ...LENGTH,
           },
           {
             kind: 'master',
@@ -387,6 +396,7 @@ describe('arrangement_export on an engine-core project', () => {
             sampleRate: 44_100,
             bitDepth: 16,
             peakDbfs: expect.any(Number),
+            ...LENGTH,
           },
         ]),
       },

@@ -213,9 +213,23 @@ describe('the stem package of an engine-core export', () => {
     expect(job.result).toMatchObject({
       changes: {
         files: expect.arrayContaining([
-          { kind: 'stempack', path: pack, sampleRate: 48_000, bitDepth: 24 },
+          {
+            kind: 'stempack',
+            path: pack,
+            sampleRate: 48_000,
+            bitDepth: 24,
+            frames: manifest.frames,
+            seconds: manifest.frames / 48_000,
+            tailFrames: manifest.timeline.tailFrames,
+            tailSeconds: manifest.timeline.tailFrames / 48_000,
+          },
         ]),
-        stempack: { folder: pack, manifest: manifestPath, frames: manifest.frames },
+        stempack: {
+          folder: pack,
+          manifest: manifestPath,
+          frames: manifest.frames,
+          tailFrames: manifest.timeline.tailFrames,
+        },
       },
     });
 

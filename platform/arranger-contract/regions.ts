@@ -204,6 +204,44 @@ function variantCells(
   return { on, edge };
 }
 
+/** One clip of a layer in a variant: its first and last beat cell and its entry, if any. */
+export interface VariantClip {
+  /** 0-based cells (beats of the meter) from the variant's start, inclusive. */
+  from: number;
+  to: number;
+  entry: LaneClip | null;
+}
+
+/**
+ * A layer of a variant cell by cell, as its own play and sub-bar steps sound it, and its clips
+ * (runs cut at clip edges), each with the entry its first cell carries. An entry at a cell where
+ * no clip starts belongs to no clip.
+ */
+export function variantLayerClips(
+  variant: ArrangementVariant,
+  trackId: string,
+  catalog: ArrangementCatalog,
+  meter: string,
+): { cells: boolean[]; clips: VariantClip[] } {
+  const { on, edge } = variantCells(variant, trackId, catalog, meter);
+  const n = beatsPerBarOf(meter);
+  const lane = own(variant.layers, trackId);
+  const entries = new Map<number, LaneClip>();
+  for (const entry of Array.isArray(lane?.clips) ? lane.clips : []) {
+    if (!isRecord(entry) || typeof entry.bar !== 'number' || typeof entry.atBeats !== 'number')
+      continue;
+    entries.set((entry.bar - 1) * n + Math.round(entry.atBeats / qnPerBeat(meter)), entry);
+  }
+  const clips: VariantClip[] = [];
+  for (let c = 0; c < on.length; c++) {
+    if (!on[c] || (c > 0 && on[c - 1] && !edge[c])) continue;
+    let to = c;
+    while (to + 1 < on.length && on[to + 1] && !edge[to + 1]) to++;
+    clips.push({ from: c, to, entry: entries.get(c) ?? null });
+  }
+  return { cells: on, clips };
+}
+
 /** A layer across the whole song, cell by cell. */
 export function layerCells(
   doc: ArrangementDoc,

@@ -11,6 +11,25 @@ export const FADE_CURVES: readonly FadeCurve[] = Object.freeze([
 ]);
 export const DEFAULT_FADE_CURVE: FadeCurve = 'equalPower';
 
+/**
+ * The gain a fade of `curve` has `t` of the way in (0 silent, 1 at full level): equal power a
+ * quarter sine, linear straight, exponential a 60 dB rise even in dB, sCurve a half cosine. A
+ * fade-out reads its curve backwards; an unknown curve is the default one.
+ */
+export function fadeCurveGain(curve: unknown, t: number): number {
+  const x = Math.min(1, Math.max(0, Number.isFinite(t) ? t : 1));
+  switch (curve) {
+    case 'linear':
+      return x;
+    case 'exponential':
+      return (1000 ** x - 1) / 999;
+    case 'sCurve':
+      return (1 - Math.cos(Math.PI * x)) / 2;
+    default:
+      return Math.sin((Math.PI / 2) * x);
+  }
+}
+
 export interface TreatmentParamSpec {
   default: number;
   min: number;

@@ -1,9 +1,10 @@
 // What an arrangement render job reads, taken at its start so later edits do not change a running
-// render: the document's instances in song order as segments (each scene's loop and variant
-// length, its lanes as the contract lowers them, its place in the song), the range and each
-// output's tail, the samplers of every track some output hears. And what a segment's output
-// plays: its tracks with their lanes (a guest layer as its home scene hears it), their notes up
-// to a cut, and how far the last notes ring past the range.
+// render: the pickup and the document's instances in song order as segments (each scene's loop
+// and variant length, its lanes as the contract lowers them, its place in the song), the range
+// and each output's tail, the samplers of every track some output hears. And what a segment's
+// output plays: its tracks with their lanes (a guest layer as its home scene hears it), their
+// notes in the lane's phase, stopped where the lane stops and up to a cut, and how far the last
+// notes ring past a section's end or the range's.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import {
@@ -97,6 +98,37 @@ export function loopedNotes(
   return out;
 }
 
+/**
+ * A lane's notes over `lengthTicks` when its phase moves: from each phase's start on, the loop
+ * as read that far further in (a pasted run plays the loop bars it was copied from). One phase
+ * of no offset is the loop repeated in phase.
+ */
+export function phasedNotes(
+  notes: readonly Note[],
+  loopTicks: number,
+  lengthTicks: number,
+  phases: ReadonlyArray<{ atTicks: number; offsetTicks: number }>,
+): Note[] {
+  const first = phases[0];
+  if (!first || (phases.length === 1 && first.offsetTicks === 0) || !(loopTicks > 0))
+    return loopedNotes(notes, loopTicks, lengthTicks);
+  const out: Note[] = [];
+  for (const [k, phase] of phases.entries()) {
+    const from = Math.max(0, phase.atTicks);
+    const to = Math.min(lengthTicks, phases[k + 1]?.atTicks ?? lengthTicks);
+    if (to <= from) continue;
+    const offset = ((phase.offsetTicks % loopTicks) + loopTicks) % loopTicks;
+    // Song tick t reads loop tick t + offset: a note at loop tick s plays at s - offset + m loops.
+    const lastLoop = Math.ceil((to + offset) / loopTicks);
+    for (let m = Math.floor((from + offset) / loopTicks) - 1; m <= lastLoop; m += 1)
+      for (const note of notes) {
+        const start = note.start + m * loopTicks - offset;
+        if (start >= from && start < to) out.push({ ...note, start });
+      }
+  }
+  return out;
+}
+
 const ticksPerBarOf = (scene: Scene) => scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
 
 /** The scene a track of a segment lives in: the segment's, or a guest's home. */
@@ -178,28 +210,47 @@ function segmentsOf(
   sampleRate: number,
 ): Segment[] {
   const bpm = open.doc.root.tempo;
-  const sections = arrangedSections(doc, catalogOf(open), bpm, sampleRate);
+  const { sections, pickupQn } = arrangedSections(doc, catalogOf(open), bpm, sampleRate);
   const place = songSpans(bpm, sampleRate);
-  return instances.map((instance): Segment => {
-    const { scene, lengthBars } = placedScene(doc, instance, scenes) as {
-      scene: Scene;
-      lengthBars: number;
-    };
-    const gainDb = own(doc.sceneGains, scene.id)?.gainDb;
-    const ticksPerBar = ticksPerBarOf(scene);
-    const span = place(quartersOf(lengthBars, scene.meter));
-    return {
-      sceneId: scene.id,
-      layers: sections.get(instance.id) ?? new Map(),
+  const segments: Segment[] = [];
+  const first = placedScene(doc, instances[0] as ArrangementInstance, scenes)?.scene;
+  if (pickupQn > 0 && first) {
+    // The pickup bars before the first section: time on the song's timeline, no layer in it.
+    const span = place(pickupQn);
+    segments.push({
+      sceneId: first.id,
+      layers: new Map(),
       span,
       frames: span.frames,
-      loopTicks: scene.lengthBars * ticksPerBar,
-      lengthTicks: lengthBars * ticksPerBar,
+      loopTicks: first.lengthBars * ticksPerBarOf(first),
+      lengthTicks: pickupQn * TICKS_PER_QUARTER,
       bpm,
-      scene,
-      gain: dbToGain(scene.levelDb) * dbToGain(gainDb),
-    };
-  });
+      scene: first,
+      gain: 1,
+    });
+  }
+  return segments.concat(
+    instances.map((instance): Segment => {
+      const { scene, lengthBars } = placedScene(doc, instance, scenes) as {
+        scene: Scene;
+        lengthBars: number;
+      };
+      const gainDb = own(doc.sceneGains, scene.id)?.gainDb;
+      const ticksPerBar = ticksPerBarOf(scene);
+      const span = place(quartersOf(lengthBars, scene.meter));
+      return {
+        sceneId: scene.id,
+        layers: sections.get(instance.id) ?? new Map(),
+        span,
+        frames: span.frames,
+        loopTicks: scene.lengthBars * ticksPerBar,
+        lengthTicks: lengthBars * ticksPerBar,
+        bpm,
+        scene,
+        gain: dbToGain(scene.levelDb) * dbToGain(gainDb),
+      };
+    }),
+  );
 }
 
 /** The range asked, in frames of the song, and the tail asked in seconds (if any). */
@@ -297,11 +348,15 @@ function lastOfRange(plan: Plan): { segment: Segment; to: number } | null {
 /** How far the notes sounding at the end of the range ring on past it. */
 function releaseFrames(plan: Plan, output: Output): number {
   const last = lastOfRange(plan);
-  if (!last) return 0;
-  const secondsPerTick = 60 / last.segment.bpm / TICKS_PER_QUARTER;
-  let end = last.to;
-  const { span, bpm } = last.segment;
-  for (const line of linesOf(plan, last.segment, output, last.to))
+  return last ? ringFrames(plan, last.segment, output, last.to) : 0;
+}
+
+/** How far the notes of a segment's output sounding at its frame `to` ring on past it. */
+function ringFrames(plan: Plan, segment: Segment, output: Output, to: number): number {
+  const secondsPerTick = 60 / segment.bpm / TICKS_PER_QUARTER;
+  let end = to;
+  const { span, bpm } = segment;
+  for (const line of linesOf(plan, segment, output, to))
     for (const note of line.notes) {
       const drawn = noteEndFrame(
         note,
@@ -315,7 +370,15 @@ function releaseFrames(plan: Plan, output: Output): number {
       const held = line.voice !== 'drums' && !line.sampler;
       end = Math.max(end, held ? heldNoteEnd(drawn, note, span, bpm, plan.sampleRate) : drawn);
     }
-  return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
+  return Math.min(end - to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
+}
+
+/**
+ * How far a section's last notes ring on past its end, into the sections after it: the most of
+ * any output, so every output of the section draws its lines once.
+ */
+export function sectionRing(plan: Plan, segment: Segment): number {
+  return Math.max(0, ...plan.outputs.map((o) => ringFrames(plan, segment, o, segment.frames)));
 }
 
 /**
@@ -348,16 +411,17 @@ export function baseLine(
   lane: SectionLayer,
   cutTick: number,
 ) {
-  const ticksPerBar = segment.loopTicks / Math.max(1, segment.scene.lengthBars);
-  const looped = loopedNotes(
+  const ticks = (qn: number) => Math.round(qn * TICKS_PER_QUARTER);
+  const looped = phasedNotes(
     playedNotes(plan, track),
     loopTicksOf(plan, segment, track),
     segment.lengthTicks,
+    lane.phases.map((p) => ({ atTicks: ticks(p.atQn), offsetTicks: ticks(p.offsetQn) })),
   );
   return {
     ...trackVoice(track),
     sampler: plan.samplers.get(track.id) ?? null,
-    notes: laneNotes(looped, lane.bars, ticksPerBar).filter((n) => n.start < cutTick),
+    notes: laneNotes(looped, lane.cells, ticks(lane.cellQn)).filter((n) => n.start < cutTick),
     gain: dbToGain(track.levelDb) * segment.gain,
     pan: track.pan,
   };

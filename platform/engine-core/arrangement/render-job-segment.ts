@@ -24,7 +24,12 @@ import {
   sceneOf,
 } from './render-job-plan.js';
 import type { Output } from './render-job-request.js';
-import { laneEnvelope, type SectionLayer, treatmentSounds } from './section-render.js';
+import {
+  laneEnvelope,
+  laneFadeCurve,
+  type SectionLayer,
+  treatmentSounds,
+} from './section-render.js';
 import { barSpans } from './song-frames.js';
 
 function growTo(held: Float32Array, frames: number): Float32Array {
@@ -57,8 +62,10 @@ function accumulate(
 }
 
 /**
- * Adds what earlier segments' treatments carried into this one, then answers what goes on past
- * it: the rest of that carry and this segment's own spill, from the next segment's start.
+ * Adds what earlier segments carried into this one (their ring-outs and treatments), then answers
+ * what goes on past its end, from the next segment's start: what `audio` holds past
+ * `segmentFrames` (this one's ring-out, what was carried into it included), the carry past what
+ * `audio` holds, and this segment's treatments' spill past its `audio`.
  */
 export function carryOn(
   audio: Float32Array[],
@@ -67,10 +74,17 @@ export function carryOn(
   segmentFrames: number,
 ): Float32Array[] | null {
   if (carried) addAt(audio, carried, 0);
-  const rest = carried?.map((c) => c.subarray(Math.min(c.length, segmentFrames))) ?? null;
-  if (!spill) return rest && (rest[0]?.length ?? 0) > 0 ? rest : null;
-  if (!rest) return spill;
-  return accumulate(spill, rest, 0, Math.max(spill[0]?.length ?? 0, rest[0]?.length ?? 0));
+  const frames = audio[0]?.length ?? 0;
+  const ring = Math.max(0, frames - segmentFrames);
+  let next: Float32Array[] | null =
+    ring > 0 ? audio.map((channel) => channel.slice(segmentFrames)) : null;
+  const rest = carried?.map((c) => c.subarray(Math.min(c.length, frames))) ?? null;
+  for (const more of [rest, spill]) {
+    const length = more?.[0]?.length ?? 0;
+    if (!more || length === 0) continue;
+    next = accumulate(next ?? more.map(() => new Float32Array(0)), more, ring, ring + length);
+  }
+  return next && (next[0]?.length ?? 0) > 0 ? next : null;
 }
 
 /**
@@ -116,8 +130,9 @@ async function cyclicStem(plan: Plan, segment: Segment, track: Track): Promise<F
 
 /**
  * A lane's audio clips over its segment, dry: one pass of its loop's clips (cut at the loop's
- * end, as a scene's render cuts them) repeated in phase, silent in the bars the lane does not
- * play. Made once a segment for all its outputs (`placed`, by track id); null without clips.
+ * end, as a scene's render cuts them) repeated in the lane's phase, silent in the beats the lane
+ * does not play. Made once a segment for all its outputs (`placed`, by track id); null without
+ * clips.
  */
 async function laneClips(
   plan: Plan,
@@ -133,14 +148,22 @@ async function laneClips(
   if (track.audioClips.length > 0 && loopFrames > 0) {
     const loop = Array.from({ length: plan.channels }, () => new Float32Array(loopFrames));
     await placeClips(loop, track, plan.pkg, plan.sampleRate);
-    const spans = barSpans(lane.bars, segment.frames);
+    const spans = barSpans(lane.cells, segment.frames);
+    const framesPerQn = (plan.sampleRate * 60) / segment.bpm;
+    const phases = lane.phases.map((p) => ({
+      at: Math.round(p.atQn * framesPerQn),
+      offset: Math.round(p.offsetQn * framesPerQn),
+    }));
     out = loop.map((pass) => {
       const channel = new Float32Array(segment.frames);
-      // Each sounding bar copies its stretch of the passes, a pass's end at a time.
+      // Each sounding beat copies its stretch of the passes, a pass's end or a phase at a time.
       for (const [from, to] of spans)
-        for (let f = from; f < to; ) {
-          const at = f % loopFrames;
-          const n = Math.min(to - f, loopFrames - at);
+        for (let f = from, k = 0; f < to; ) {
+          while (k + 1 < phases.length && (phases[k + 1]?.at as number) <= f) k += 1;
+          const next = phases[k + 1]?.at ?? to;
+          const offset = phases[k]?.offset ?? 0;
+          const at = (((f + offset) % loopFrames) + loopFrames) % loopFrames;
+          const n = Math.min(to - f, loopFrames - at, Math.max(1, next - f));
           channel.set(pass.subarray(at, at + n), f);
           f += n;
         }
@@ -175,6 +198,19 @@ interface TreatedSound {
   channels: Float32Array[];
 }
 
+/** A loop's channels read from `shift` frames further in, wrapping; the same ones for none. */
+function rotated(channels: Float32Array[], shift: number): Float32Array[] {
+  const length = channels[0]?.length ?? 0;
+  const at = length > 0 ? ((shift % length) + length) % length : 0;
+  if (at === 0) return channels;
+  return channels.map((channel) => {
+    const out = new Float32Array(length);
+    out.set(channel.subarray(at));
+    out.set(channel.subarray(0, at), length - at);
+    return out;
+  });
+}
+
 /**
  * A lane's treatment sounds before any bus, each at its frame in the segment: made once a
  * segment for all its outputs (`treated`, by track id), never written to after.
@@ -190,12 +226,16 @@ async function treatedOf(
   const known = treated.get(track.id);
   if (known) return known;
   const stem = await cyclicStem(plan, segment, track);
-  const sounds = lane.jobs.flatMap(({ job, offsetFrames }) =>
-    treatmentSounds(job, stem, plan.sampleRate).map((sound) => ({
+  const framesPerQn = (plan.sampleRate * 60) / segment.bpm;
+  const sounds = lane.jobs.flatMap(({ job, offsetFrames }) => {
+    // The treatment reads the loop as the lane plays it there: its phase moves the stem too.
+    const phase = lane.phases.findLast((p) => p.atQn * framesPerQn <= offsetFrames);
+    const shift = Math.round((phase?.offsetQn ?? 0) * framesPerQn);
+    return treatmentSounds(job, rotated(stem, shift), plan.sampleRate).map((sound) => ({
       at: offsetFrames + sound.offsetFrames,
       channels: sound.channels,
-    })),
-  );
+    }));
+  });
   treated.set(track.id, sounds);
   return sounds;
 }
@@ -294,13 +334,14 @@ function laneLine(
   };
   const shaping = withTrackShaping(track, bus?.shape ?? null, request, false, passes);
   const envelope = laneEnvelope(lane.layer, request.frames, pass.framesPerBeat);
+  const fades = laneFadeCurve(lane.fades, request.frames, pass.framesPerBeat);
   const base = baseLine(plan, segment, track, lane, pass.cutTick);
   return {
     ...base,
     gain: base.gain * busGain * lane.gain,
     ...shaping,
-    // Into the lane's own envelope: the shaping may be the bus's, which its other tracks share.
-    shape: times(envelope, shaping.shape),
+    // Into the lane's own curves: the shaping may be the bus's, which its other tracks share.
+    shape: times(times(envelope, fades), shaping.shape),
     memo: { key: track.id, drawn: pass.shared.drawn },
   };
 }
@@ -340,12 +381,19 @@ async function addTreated(
   const { frames } = pass.request;
   const post = bus?.post ?? null;
   const busGain = bus?.gain ?? 1;
+  const sounds = await treatedOf(pass.plan, pass.segment, track, lane, pass.shared.treated);
+  if (sounds.length === 0) return spilled;
+  // The lane's fades ride on its treatments too; past the curve its last value holds.
+  const fades = laneFadeCurve(lane.fades, frames, pass.framesPerBeat);
+  const held = fades ? (fades[fades.length - 1] ?? 1) : 1;
   let spill = spilled;
-  for (const sound of await treatedOf(pass.plan, pass.segment, track, lane, pass.shared.treated)) {
+  for (const sound of sounds) {
     const { at } = sound;
     // The bus's level and dips ride on the treatment as on the lane; the bus is this output's.
     const channels = sound.channels.map((channel) =>
-      channel.map((v, i) => v * busGain * (bus?.shape?.[at + i] ?? 1)),
+      channel.map(
+        (v, i) => v * busGain * (bus?.shape?.[at + i] ?? 1) * (fades ? (fades[at + i] ?? held) : 1),
+      ),
     );
     items.push({ post, sound: { at, channels } });
     const past = at + (channels[0]?.length ?? 0) - frames;

@@ -1,9 +1,11 @@
-// Offline renders of an arrangement as jobs: the document's instances in song order, each
-// instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
-// scene renderer's voices, samplers and audio clips, its lanes as the arranger contract lowers
-// them (sounding bars, lane level and envelope, treatments) and its panel buses (level, mute,
-// duck, motion), written end to end into one WAV per output. A guest layer (a track of another
-// scene given a lane) plays its home scene's loop through its home scene's bus.
+// Offline renders of an arrangement as jobs: the pickup's silent bars, then the document's
+// instances in song order, each instance's scene synthesised for its variant's bars (the scene's
+// loop repeated in phase) by the scene renderer's voices, samplers and audio clips, its lanes as
+// the arranger contract lowers them (sounding beats, phase, lane level, envelope and fades, clip
+// fades and gains, treatments) and its panel buses (level, mute, duck, motion), written end to
+// end into one WAV per output; what rings on past a section's end sounds on into the next. A
+// guest layer (a track of another scene given a lane) plays its home scene's loop through its
+// home scene's bus.
 // `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
 // meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
 // announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
@@ -21,7 +23,7 @@ import type { Doc } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { type RenderNotices, renderNotices } from '../render/plugin-notices.js';
 import { encodeSamples, encodeWav } from '../render/wav-writer.js';
-import { type Plan, planOf } from './render-job-plan.js';
+import { type Plan, planOf, sectionRing } from './render-job-plan.js';
 import { linkOrFolderRefusal, record } from './render-job-request.js';
 import { carryOn, type SegmentSounds, segmentAudio } from './render-job-segment.js';
 
@@ -128,6 +130,9 @@ function resultsOf(plan: Plan, files: OutputFiles): Params[] {
       outputPath: output.path,
       durationSeconds: frames / plan.sampleRate,
       frames,
+      // The range of the song, and the ring-out (or the tail asked) after it.
+      rangeFrames: plan.endFrame - plan.startFrame,
+      tailFrames: plan.tailFrames[index] ?? 0,
       sampleRate: plan.sampleRate,
       bitDepth: plan.bitDepth,
       channels: plan.channels,
@@ -243,8 +248,10 @@ async function writeSegments(
     const last = to + segStart === plan.endFrame;
     // The segment's treatment sounds and clips, shared by the outputs that hear their tracks.
     const shared: SegmentSounds = { treated: new Map(), placed: new Map(), drawn: new Map() };
+    // A section's last notes stop at its end and ring out into the sections after it.
+    const ring = last ? 0 : sectionRing(plan, segment);
     for (const [index, output] of plan.outputs.entries()) {
-      const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
+      const frames = to + (last ? (plan.tailFrames[index] ?? 0) : ring);
       const { audio, spill } = await segmentAudio(
         plan,
         segment,
@@ -255,7 +262,7 @@ async function writeSegments(
         job.notices,
       );
       carries[index] = carryOn(audio, carries[index] ?? null, spill, segment.frames);
-      const range = { from, frames };
+      const range = { from, frames: last ? frames : to };
       if (!(await writeBlocks(job, plan, files, index, audio, range, blocks, pace))) return false;
     }
   }

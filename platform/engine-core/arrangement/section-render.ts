@@ -1,42 +1,153 @@
 // The arrangement's lanes in an offline render, as the arranger contract lowers and lays them
-// out: in each section a layer sounds only in its sounding bars (its row's mute and solo, its
-// play mask, its take), at its lane level and along its gain envelope; a replacing treatment
-// silences the lane over its bars, and every treatment that makes sound is rendered from the
-// layer's cyclic stem by the treatment steps the contract names, run in memory by the same step
-// code the audio tool runs, then baked at its clips' gains and envelopes.
+// out: in each section a layer sounds only in its sounding beats (its row's mute and solo, its
+// play mask and sub-bar steps, its take), from the loop position its phase offsets name, at its
+// lane level and along its gain envelope, its lane's fades and its clips' fades and gains; a
+// replacing treatment silences the lane over its bars, and every treatment that makes sound is
+// rendered from the layer's cyclic stem by the treatment steps the contract names, run in memory
+// by the same step code the audio tool runs, then baked at its clips' gains and envelopes.
 import {
   type ArrangementCatalog,
   type ArrangementDoc,
+  beatsPerBarOf,
+  fadeCurveGain,
+  isRecord,
+  type LayerLane,
   type LoweredLayer,
   lowerLiteral,
+  own,
   planGeometry,
+  qnPerBar,
   STEM_SOURCE,
   TREATMENT_SPECS,
   type TreatmentJob,
   treatmentArgv,
   treatmentBars,
+  variantLayerClips,
 } from '../../arranger-contract/index.js';
 import type { Audio } from '../../audio-tool/dsp.js';
 import { treatmentOn } from '../../audio-tool/treatments.js';
 import type { Note } from '../document/types.js';
 import { dbToGain } from '../render/scene-signal.js';
 
-/** A layer of one section as it sounds: the bars it plays after its carves, its treatments' jobs. */
+/** A fade at one edge: its length in quarter notes and its curve. */
+export interface FadeEdge {
+  qn: number;
+  curve: unknown;
+}
+
+/** One clip's level over the section: its quarter notes, gain and fades. */
+interface ClipLevel {
+  fromQn: number;
+  toQn: number;
+  gain: number;
+  fadeIn: FadeEdge | null;
+  fadeOut: FadeEdge | null;
+}
+
+/** What a lane's level does along its section besides its gain envelope. */
+export interface LaneFades {
+  sectionQn: number;
+  fadeIn: FadeEdge | null;
+  fadeOut: FadeEdge | null;
+  clips: ClipLevel[];
+}
+
+/** Where the lane reads its loop from: from `atQn` of the section on, `offsetQn` further in. */
+export interface LanePhase {
+  atQn: number;
+  offsetQn: number;
+}
+
+/** A layer of one section as it sounds: the beats it plays after its carves, its treatments' jobs. */
 export interface SectionLayer {
   layer: LoweredLayer;
   /** One flag a bar: the lane plays there (a replacing treatment's bars are off). */
   bars: boolean[];
+  /** One flag a beat of the section's meter: its bar plays and its sub-bar step says so. */
+  cells: boolean[];
+  /** Quarter notes of one of those beats. */
+  cellQn: number;
   /** Linear gain of the lane level. */
   gain: number;
+  /** The lane's fades and its clips' levels, or none when they leave it as it is. */
+  fades: LaneFades | null;
+  /** The loop phase through the section, ascending, the first at its start. */
+  phases: LanePhase[];
   /** The jobs of its treatments, each at its frame from the section's start. */
   jobs: Array<{ job: TreatmentJob; offsetFrames: number }>;
 }
 
 export type SectionLayers = ReadonlyMap<string, SectionLayer>;
 
+/** Each section's layers by instance id, and the quarter notes of the pickup before them. */
+export interface ArrangedSong {
+  sections: Map<string, SectionLayers>;
+  pickupQn: number;
+}
+
 const replaces = (type: string) =>
   Object.hasOwn(TREATMENT_SPECS, type) &&
   TREATMENT_SPECS[type as keyof typeof TREATMENT_SPECS].mode === 'replace';
+
+const finite = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+function fadeEdge(beats: unknown, curve: unknown, room: number): FadeEdge | null {
+  const qn = finite(beats);
+  return qn !== null && qn > 0 ? { qn: Math.min(qn, room), curve } : null;
+}
+
+/** The lane's fades and the levels of its clips that carry an entry; null when none shape it. */
+function laneFades(
+  lane: LayerLane | undefined,
+  clips: ReturnType<typeof variantLayerClips>['clips'],
+  cellQn: number,
+  sectionQn: number,
+): LaneFades | null {
+  const fadeIn = fadeEdge(lane?.fadeInBeats, lane?.fadeInCurve, sectionQn);
+  const fadeOut = fadeEdge(lane?.fadeOutBeats, lane?.fadeOutCurve, sectionQn);
+  const levels: ClipLevel[] = [];
+  for (const clip of clips) {
+    const fromQn = clip.from * cellQn;
+    const toQn = (clip.to + 1) * cellQn;
+    const { entry } = clip;
+    const gain = dbToGain(finite(entry?.gainDb) ?? 0);
+    const level: ClipLevel = {
+      fromQn,
+      toQn,
+      gain,
+      fadeIn: fadeEdge(entry?.fadeInBeats, entry?.fadeInCurve, toQn - fromQn),
+      fadeOut: fadeEdge(entry?.fadeOutBeats, entry?.fadeOutCurve, toQn - fromQn),
+    };
+    levels.push(level);
+  }
+  const shaped = levels.some((c) => c.gain !== 1 || c.fadeIn || c.fadeOut);
+  if (!fadeIn && !fadeOut && !shaped) return null;
+  return { sectionQn, fadeIn, fadeOut, clips: shaped ? levels : [] };
+}
+
+/** The phase offsets of a lane: its own from the start, then each of its phase segments. */
+function lanePhases(lane: LayerLane | undefined, barQn: number): LanePhase[] {
+  const phases: LanePhase[] = [{ atQn: 0, offsetQn: finite(lane?.phaseOffsetBeats) ?? 0 }];
+  const subBar = isRecord(lane?.subBar) ? lane.subBar : null;
+  const segments = Array.isArray(subBar?.phaseSegments) ? subBar.phaseSegments : [];
+  const later = segments
+    .flatMap((segment) => {
+      if (!isRecord(segment)) return [];
+      const fromBar = finite(segment.fromBar);
+      const atBeats = finite(segment.atBeats) ?? 0;
+      const offsetQn = finite(segment.offsetBeats);
+      if (fromBar === null || offsetQn === null || fromBar < 1) return [];
+      return [{ atQn: (fromBar - 1) * barQn + atBeats, offsetQn }];
+    })
+    .sort((a, b) => a.atQn - b.atQn);
+  for (const phase of later) {
+    const last = phases[phases.length - 1] as LanePhase;
+    if (phase.atQn <= last.atQn) last.offsetQn = phase.offsetQn;
+    else phases.push(phase);
+  }
+  return phases;
+}
 
 /** Each section's layers by instance id, at the song's tempo and the render's rate. */
 export function arrangedSections(
@@ -44,7 +155,7 @@ export function arrangedSections(
   catalog: ArrangementCatalog,
   bpm: number,
   sampleRate: number,
-): Map<string, SectionLayers> {
+): ArrangedSong {
   const lowered = lowerLiteral(doc, catalog);
   const geometry = planGeometry(lowered, catalog, bpm, sampleRate, { carve: 'all' });
   const starts = new Map(
@@ -53,6 +164,8 @@ export function arrangedSections(
   const out = new Map<string, Map<string, SectionLayer>>();
   for (const section of lowered.sections) {
     const layers = new Map<string, SectionLayer>();
+    const variant = own(doc.variants, section.variantId);
+    const barQn = qnPerBar(section.meter);
     for (const layer of section.layers) {
       const bars = [...layer.bars];
       for (const treatment of layer.treatments) {
@@ -61,7 +174,26 @@ export function arrangedSections(
         for (let bar = Math.max(1, first); bar <= last && bar <= bars.length; bar += 1)
           bars[bar - 1] = false;
       }
-      layers.set(layer.trackId, { layer, bars, gain: dbToGain(layer.gainDb), jobs: [] });
+      const lane = variant ? own(variant.layers, layer.trackId) : undefined;
+      const steps = variant
+        ? variantLayerClips(variant, layer.trackId, catalog, section.meter)
+        : { cells: [], clips: [] };
+      const perBar = beatsPerBarOf(section.meter);
+      const cellQn = barQn / perBar;
+      // The bar as lowered (row mute, solo, take, carves) and the lane's own step in it.
+      const cells = bars.flatMap((on, bar) =>
+        Array.from({ length: perBar }, (_, j) => on && steps.cells[bar * perBar + j] !== false),
+      );
+      layers.set(layer.trackId, {
+        layer,
+        bars,
+        cells,
+        cellQn,
+        gain: dbToGain(layer.gainDb),
+        fades: laneFades(lane, steps.clips, cellQn, section.beats),
+        phases: lanePhases(lane, barQn),
+        jobs: [],
+      });
     }
     out.set(section.instanceId, layers);
   }
@@ -71,23 +203,58 @@ export function arrangedSections(
     if (!held || start === undefined) continue;
     held.jobs.push({ job, offsetFrames: (job.startFrame ?? 0) - start });
   }
-  return out;
+  return { sections: out, pickupQn: lowered.pickup.beats };
 }
 
 /**
- * The notes a lane plays of its scene's: none starting in a bar it does not play, and one held
- * into such a bar stops at its start, to ring out there as any stop does.
+ * The notes a lane plays of its scene's: none starting in a beat it does not play, and one held
+ * into such a beat or past the section's end stops there, to ring out as any stop does.
  */
-export function laneNotes(notes: readonly Note[], bars: readonly boolean[], ticksPerBar: number) {
-  if (bars.every(Boolean)) return [...notes];
+export function laneNotes(notes: readonly Note[], cells: readonly boolean[], ticksPerCell: number) {
   const out: Note[] = [];
   for (const note of notes) {
-    const bar = Math.floor(note.start / ticksPerBar);
-    if (bars[bar] !== true) continue;
-    let stop = bar + 1;
-    while (stop < bars.length && bars[stop] === true) stop += 1;
-    const end = stop * ticksPerBar;
+    const cell = Math.floor(note.start / ticksPerCell);
+    if (cells[cell] !== true) continue;
+    let stop = cell + 1;
+    while (stop < cells.length && cells[stop] === true) stop += 1;
+    const end = stop * ticksPerCell;
     out.push(note.start + note.dur > end ? { ...note, dur: end - note.start } : note);
+  }
+  return out;
+}
+
+/** The fade-in gain `q` quarter notes into a fade, or its fade-out gain as far from its end. */
+const edgeGain = (edge: FadeEdge | null, q: number) =>
+  edge && q < edge.qn ? fadeCurveGain(edge.curve, q / edge.qn) : 1;
+
+function clipGain(clip: ClipLevel, q: number): number {
+  const at = Math.min(q, clip.toQn);
+  return (
+    clip.gain * edgeGain(clip.fadeIn, at - clip.fromQn) * edgeGain(clip.fadeOut, clip.toQn - at)
+  );
+}
+
+/**
+ * The lane's fades and clip levels over `frames` frames from its section's start, as a curve of
+ * linear gains: past a clip's end its level holds until the next clip, so what rings on there
+ * rings at the level the clip ended on; past the section's end its fade-out holds.
+ */
+export function laneFadeCurve(
+  fades: LaneFades | null,
+  frames: number,
+  framesPerQn: number,
+): Float32Array | null {
+  if (!fades) return null;
+  const out = new Float32Array(frames);
+  const { fadeIn, fadeOut, sectionQn, clips } = fades;
+  let k = -1;
+  for (let f = 0; f < frames; f += 1) {
+    const q = f / framesPerQn;
+    while (k + 1 < clips.length && (clips[k + 1] as ClipLevel).fromQn <= q) k += 1;
+    const clip = k >= 0 ? clipGain(clips[k] as ClipLevel, q) : 1;
+    const lane =
+      edgeGain(fadeIn, q) * (fadeOut ? edgeGain(fadeOut, Math.max(0, sectionQn - q)) : 1);
+    out[f] = lane * clip;
   }
   return out;
 }

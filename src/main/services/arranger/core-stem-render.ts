@@ -250,6 +250,9 @@ export interface CoreRenderResult {
   sampleRate: number;
   bitDepth: number;
   peakDb: number;
+  /** The frames of the song's range the output holds, and of the ring-out after it, when told. */
+  rangeFrames?: number;
+  tailFrames?: number;
 }
 
 export interface CoreRenderDone {
@@ -276,7 +279,19 @@ function renderResultOf(raw: unknown): CoreRenderResult | null {
     return null;
   }
   if (durationSeconds < 0 || sampleRate <= 0 || !BIT_DEPTHS.has(bitDepth)) return null;
-  return { outputPath, durationSeconds, sampleRate, bitDepth, peakDb };
+  const frames = (value: unknown) =>
+    Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
+  const rangeFrames = frames(raw.rangeFrames);
+  const tailFrames = frames(raw.tailFrames);
+  return {
+    outputPath,
+    durationSeconds,
+    sampleRate,
+    bitDepth,
+    peakDb,
+    ...(rangeFrames === undefined ? {} : { rangeFrames }),
+    ...(tailFrames === undefined ? {} : { tailFrames }),
+  };
 }
 
 /** The job's final record; null for anything else (still running, or one result out of shape). */

@@ -73,6 +73,8 @@ export interface StempackWritten {
   folder: string;
   manifestPath: string;
   frames: number;
+  /** Of `frames`, those past the song's timeline: the longest stem's ring-out. */
+  tailFrames: number;
   gainDb: number;
   stems: StempackWrittenStem[];
 }
@@ -196,6 +198,7 @@ export async function writeStempack(request: StempackRequest): Promise<StempackW
       folder: final,
       manifestPath: path.join(final, STEMPACK_MANIFEST),
       frames,
+      tailFrames,
       gainDb: manifest.gainDb,
       stems: written,
     };

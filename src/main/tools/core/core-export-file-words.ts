@@ -20,6 +20,44 @@ export interface ExportedFile {
   peakDbfs?: number | null;
   /** Samples the fixed-point file holds at its limit because the render passed full scale. */
   clippedSamples?: number;
+  /** Its length, and of that what lies past the arrangement's end (the last notes' ring-out). */
+  frames?: number;
+  seconds?: number;
+  tailFrames?: number;
+  tailSeconds?: number;
+}
+
+/** A file's length and tail as the answer states them, from its frames and the song's. */
+export function fileLength(frames: number, songFrames: number, sampleRate: number) {
+  const tailFrames = Math.max(0, frames - songFrames);
+  return { frames, seconds: frames / sampleRate, tailFrames, tailSeconds: tailFrames / sampleRate };
+}
+
+const seconds2 = (value: number) => `${value.toFixed(2)} s`;
+/** Files the length words name one by one; the rest are counted. */
+const LENGTHS_NAMED = 6;
+
+/**
+ * What the answer says of the files' length: the arrangement's, and the tail each file runs on
+ * for past it (one sentence when every file has the same).
+ */
+export function lengthWords(files: readonly ExportedFile[], songSeconds: number): string {
+  const timed = files.filter((file) => typeof file.seconds === 'number');
+  const song = `the arrangement's ${seconds2(songSeconds)}`;
+  const tails = new Set(timed.map((file) => seconds2(file.tailSeconds ?? 0)));
+  if (timed.length === 0) return '';
+  if (tails.size === 1) {
+    const first = timed[0] as ExportedFile;
+    const tail = first.tailSeconds ?? 0;
+    return `${timed.length === 1 ? 'The file is' : 'Each file is'} ${seconds2(first.seconds ?? 0)}: ${song}${tail > 0 ? ` and a ${seconds2(tail)} tail where its last notes ring out` : ', no tail'}.`;
+  }
+  const named = timed.slice(0, LENGTHS_NAMED);
+  const more = timed.length - named.length;
+  const each = named.map(
+    (file) =>
+      `${file.label ?? (file.kind === 'mix' ? 'the mix' : file.kind)} ${seconds2(file.seconds ?? 0)} (a ${seconds2(file.tailSeconds ?? 0)} tail)`,
+  );
+  return `The files hold ${song} and a tail where their last notes ring out: ${each.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`;
 }
 
 /** A delivered file that passed full scale, and by how much. */

@@ -41,6 +41,8 @@ import {
   type ExportedFile,
   type ExportOver,
   failureText,
+  fileLength,
+  lengthWords,
   masterSummary,
   masterWarnings,
   overWords,
@@ -182,6 +184,8 @@ interface ExportState {
   mastering: Promise<AudioToolMasterReport | null>;
   mastered: AudioToolMasterReport | null;
   packaging: Promise<StempackWritten> | null;
+  /** The arrangement's range as the renders hold it: its frames at their rate. */
+  song: { frames: number; sampleRate: number } | null;
 }
 
 /** The work that runs beside the renders and the writes: the master and the stem package. */
@@ -473,6 +477,19 @@ async function renderAll(
   return results;
 }
 
+/** The song's range as the first render that tells it holds it. */
+function songOf(results: readonly CoreRenderResult[]): ExportState['song'] {
+  const told = results.find((result) => result.rangeFrames !== undefined);
+  return told ? { frames: told.rangeFrames as number, sampleRate: told.sampleRate } : null;
+}
+
+/** A file's length and tail at its rate, when the renders told the song's range. */
+function lengthOf(state: ExportState, frames: number, sampleRate: number) {
+  if (!state.song) return {};
+  const songFrames = Math.round((state.song.frames * sampleRate) / state.song.sampleRate);
+  return fileLength(frames, songFrames, sampleRate);
+}
+
 /** The delivered files, each written from its render at the asked depth. */
 async function deliverFiles(
   ex: ExportRun,
@@ -487,6 +504,7 @@ async function deliverFiles(
   // The mix and every stem are one length: the longest render's, a shorter one padded
   // with silence, so the files line up in any other program.
   const length = Math.max(0, ...delivered.map((output) => openWav(output.path).frames));
+  state.song ??= songOf(results);
   const copies = await inLanes(delivered, FILE_LANES, async (output) => {
     if (run.abort.signal.aborted) throw new Cancelled();
     return copyWavAtDepth(
@@ -502,14 +520,16 @@ async function deliverFiles(
   for (const [index, output] of delivered.entries()) {
     const copy = copies[index] as DepthCopy;
     if (copy.peak > 1) state.overs.push({ label: output.label, kind: output.kind, ...copy });
+    const sampleRate = num(resultOf(output.path)?.sampleRate) ?? options.sampleRate;
     state.files.push({
       kind: output.kind,
       path: output.deliverTo as string,
-      sampleRate: num(resultOf(output.path)?.sampleRate) ?? options.sampleRate,
+      sampleRate,
       bitDepth: options.bitDepth,
       ...(output.kind === 'mix' ? {} : { label: output.label }),
       peakDbfs: roundDb(copy.peak),
       ...(copy.overs > 0 && options.bitDepth !== 32 ? { clippedSamples: copy.overs } : {}),
+      ...lengthOf(state, length, sampleRate),
     });
   }
 }
@@ -521,10 +541,12 @@ async function takeMaster(ex: ExportRun, plan: ExportPlan, state: ExportState): 
   state.mastered = await state.mastering;
   if (state.mastered) {
     // The master keeps the mix's rate, which the engine may have rendered at its own.
+    const format = writtenFormat(plan.masterPath, state.mastered);
     state.files.push({
       kind: 'master',
       path: plan.masterPath,
-      ...writtenFormat(plan.masterPath, state.mastered),
+      ...format,
+      ...lengthOf(state, openWav(plan.masterPath).frames, format.sampleRate),
       ...(state.mastered.output.samplePeakDbfs === null
         ? {}
         : { peakDbfs: roundTo(state.mastered.output.samplePeakDbfs, 2) }),
@@ -584,12 +606,19 @@ async function finishPackage(
   if (clipped.length > 0) warnings.push(stempackClipWords(clipped));
   if (written.gainDb < 0) warnings.push(stempackGainWords(written.gainDb));
   warnings.push(...silentPackageWords(written.stems));
-  state.files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
+  state.files.push({
+    kind: 'stempack',
+    path: written.folder,
+    sampleRate: 48_000,
+    bitDepth: 24,
+    ...fileLength(written.frames, written.frames - written.tailFrames, 48_000),
+  });
   return {
     folder: written.folder,
     manifest: written.manifestPath,
     sampleRate: 48_000,
     frames: written.frames,
+    tailFrames: written.tailFrames,
     gainDb: written.gainDb,
     stems: written.stems,
   };
@@ -605,7 +634,10 @@ function exportAnswer(
   const unfinished = folder.unfinished ?? [];
   warnings.unshift(...unfinished.map((left) => unfinishedExportWords(left, folder.path)));
   const exported = `Exported ${state.files.length} file(s) to ${folder.path}`;
+  const songSeconds = state.song ? state.song.frames / state.song.sampleRate : null;
+  const lengths = songSeconds === null ? '' : lengthWords(state.files, songSeconds);
   const told = [
+    ...(lengths ? [lengths] : []),
     ...warnings,
     ...(stempack ? [stempackCommonGainWords(Number(stempack.gainDb))] : []),
   ];
@@ -618,6 +650,7 @@ function exportAnswer(
       changes: {
         arrangementId: ex.target.arrangementId,
         folder: folder.path,
+        ...(songSeconds === null ? {} : { songSeconds }),
         files: state.files,
         ...(state.mastered ? { master: masterSummary(state.mastered, ex.options.master) } : {}),
         ...(stempack ? { stempack } : {}),
@@ -667,6 +700,7 @@ export async function runExport(
       mastering: Promise.resolve(null),
       mastered: null,
       packaging: null,
+      song: null,
     };
     beside = besideWork(run);
     const progress = packageProgress(ex);

@@ -176,13 +176,18 @@ export function regionToolDefinitions(): ToolDefinition[] {
     tool(
       'arrangement_trim_clip',
       'arrangement trim-clip',
-      'Move one edge of a clip, as one undoable step: the start or end goes to toBar (and toBeat), growing into silence or cutting sound; a clip can\'t grow past the next clip on its layer. INPUTS: clip { track, instance? or bar?, beat? }; edge ("start" or "end"); toBar (within the clip\'s section when the clip names an instance, else a song bar) and optional toBeat. OUTPUTS: changes { label, notes, timeline, dropped }.',
+      'Move one edge of a clip, as one undoable step: the start or end goes to toBar (and toBeat), growing into silence or cutting sound; a clip can\'t grow past the next clip on its layer. The edge keeps the beat it names: the end falls after toBeat (toBeat 3 keeps beat 3 and cuts beat 4; without toBeat the bar\'s last beat), the start on it (without toBeat the bar\'s first beat); the notes say where the edge now falls. INPUTS: clip { track, instance? or bar?, beat? }; edge ("start" or "end"); toBar (within the clip\'s section when the clip names an instance, else a song bar) and optional toBeat. OUTPUTS: changes { label, notes, timeline, dropped }.',
       input(
         {
           clip: obj(CLIP_WORDS),
           edge: { type: 'string', enum: ['start', 'end'], description: 'Which edge moves' },
-          toBar: whole('The bar the edge moves to', 1),
-          toBeat: beat("Optional: the beat of toBar (1-based, the meter's beat)"),
+          toBar: whole(
+            "The bar the edge moves to: within the clip's section when the clip names an instance, else a song bar",
+            1,
+          ),
+          toBeat: beat(
+            "Optional: the beat of toBar the edge keeps (1-based, the meter's beat): the end falls after it, the start on it",
+          ),
         },
         ['clip', 'edge', 'toBar'],
       ),

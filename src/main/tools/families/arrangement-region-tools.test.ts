@@ -5,6 +5,7 @@ import type {
 } from '../../../../platform/arranger-contract/index.js';
 import type { EditTarget } from './arrangement-edit-framework.js';
 import {
+  barWithin,
   beatFromSpec,
   parseContext,
   regionFromSpec,
@@ -56,6 +57,19 @@ describe('the selection parsers', () => {
     ],
   ])('beat %s of song bar %s', (beat, bar, expected) => {
     expect(words(beatFromSpec(c, beat, 'beat', bar))).toEqual(expected);
+  });
+
+  it('names a bar counted within a section as the caller gave it', () => {
+    const bridge = c.slots[1] as (typeof c.slots)[number];
+    const given = barWithin(bridge, 2);
+    expect(words(beatFromSpec(c, 4, 'beat', 6, given))).toBe(
+      "beat is a beat of bar 2 of Bridge (3/4): a whole number from 1 to 3 — the meter's beat, eighths in 6/8.",
+    );
+    // Song bar 12 is bar 8 of the last Verse: past the end, which is that Verse's bar 4.
+    const verse = c.slots[2] as (typeof c.slots)[number];
+    expect(words(beatFromSpec(c, 1, 'beat', 12, barWithin(verse, 6)))).toBe(
+      'Bar 6 of Verse (2) is past the end of the arrangement: the song ends with bar 4 of Verse (2).',
+    );
   });
 
   it('words a region by its instance, or by the bars within it', () => {

@@ -115,22 +115,46 @@ const totalBars = (c: ClipContext) => c.slots.reduce((sum, s) => sum + s.lengthB
 const slotOfBar = (c: ClipContext, bar: number) =>
   c.slots.find((s) => s.startBar <= bar && bar < s.startBar + s.lengthBars) ?? null;
 
-/** A beat of a song bar: absent gives none; else a whole number within the bar's meter. */
+/** A bar counted within a section, in the caller's own words: "bar 3 of Tail". */
+export function barWithin(slot: SlotView, bar: number): string {
+  return `bar ${bar} of ${slot.label}`;
+}
+
+/**
+ * The refusal of a song bar past the arrangement's end, naming it as the caller gave it: a song
+ * bar, or `given` (a bar counted within a section, `barWithin`) with where the song ends.
+ */
+export function pastTheEnd(c: ClipContext, bar: number, given?: string): Refused {
+  const last = c.slots[c.slots.length - 1];
+  if (!given || !last)
+    return refuse(c.action, `Song bar ${bar} is past the end of the arrangement.`);
+  const words = `${given[0]?.toUpperCase() ?? ''}${given.slice(1)}`;
+  return refuse(
+    c.action,
+    `${words} is past the end of the arrangement: the song ends with ${barWithin(last, last.lengthBars)}.`,
+  );
+}
+
+/**
+ * A beat of a song bar: absent gives none; else a whole number within the bar's meter. `given`
+ * names the bar as the caller counted it, when it was counted within a section.
+ */
 export function beatFromSpec(
   c: ClipContext,
   value: unknown,
   name: string,
   bar: number,
+  given?: string,
 ): number | undefined | Refused {
   if (value === undefined || value === null) return undefined;
   const slot = slotOfBar(c, bar);
-  if (!slot) return refuse(c.action, `Song bar ${bar} is past the end of the arrangement.`);
+  if (!slot) return pastTheEnd(c, bar, given);
   const meter = slot.meter || MISSING_SCENE_METER;
   const beats = beatsPerBarOf(meter);
   if (!isWhole(value) || value < 1 || value > beats)
     return refuse(
       c.action,
-      `${name} is a beat of bar ${bar} (${meter}): a whole number from 1 to ${beats} — the meter's beat, eighths in 6/8.`,
+      `${name} is a beat of ${given ?? `bar ${bar}`} (${meter}): a whole number from 1 to ${beats} — the meter's beat, eighths in 6/8.`,
     );
   return value;
 }
@@ -730,7 +754,8 @@ const split = regionHandler(
     const resolved: Array<{ bar: number; beat?: number }> = [];
     for (const point of points) {
       const bar = slot ? slot.startBar + point.bar - 1 : point.bar;
-      const beat = beatFromSpec(c, point.beat, 'beat', bar);
+      const given = slot ? barWithin(slot, point.bar) : undefined;
+      const beat = beatFromSpec(c, point.beat, 'beat', bar, given);
       if (isRefused(beat)) return beat;
       resolved.push({ bar, ...(beat === undefined ? {} : { beat }) });
     }
@@ -779,9 +804,24 @@ function clipOf(c: ClipContext, params: Params): Piece | Refused {
   return pieceFromSpec(c, 'clip', spec);
 }
 
+/**
+ * Where a trimmed edge falls, in the caller's words: the end after the beat it keeps, the start
+ * on it; as the note of a trim, and as the words of one that found the edge there already.
+ */
+function edgeWords(edge: 'start' | 'end', beat: number, bar: string) {
+  const place = edge === 'end' ? `after beat ${beat} of ${bar}` : `on beat ${beat} of ${bar}`;
+  const rule =
+    edge === 'end' ? 'the end keeps the beat it names' : 'the start keeps the beat it names';
+  return {
+    moved: `The ${edge} falls ${place}: that beat is kept, ${edge === 'end' ? 'what follows it' : 'what comes before it'} is cut.`,
+    unchanged: `Nothing changed: the clip's ${edge} already falls ${place} (${rule}).`,
+  };
+}
+
 const trimClip = regionHandler('arrangement_trim_clip', (c, params) => {
   if (params.edge !== 'start' && params.edge !== 'end')
     return refuse(c.action, 'edge is "start" or "end".');
+  const edge = params.edge;
   const piece = clipOf(c, params);
   if (isRefused(piece)) return piece;
   const span = piece.selection.spans[0] as SelectionSpan;
@@ -793,15 +833,20 @@ const trimClip = regionHandler('arrangement_trim_clip', (c, params) => {
       c.action,
       "toBar is a whole bar from 1 (within the clip's section when it names an instance, else a song bar).",
     );
-  const toBar = within && !isRefused(within) ? home.startBar + params.toBar - 1 : params.toBar;
-  const toBeat = beatFromSpec(c, params.toBeat, 'toBeat', toBar);
+  const inSection = within !== null && !isRefused(within);
+  const toBar = inSection ? home.startBar + params.toBar - 1 : params.toBar;
+  // The bar as the caller counted it: within the clip's section, or a song bar.
+  const given = inSection ? barWithin(home, params.toBar) : `song bar ${toBar}`;
+  const slot = slotOfBar(c, toBar);
+  if (!slot) return pastTheEnd(c, toBar, inSection ? given : undefined);
+  const toBeat = beatFromSpec(c, params.toBeat, 'toBeat', toBar, inSection ? given : undefined);
   if (isRefused(toBeat)) return toBeat;
   const to = { bar: toBar, ...(toBeat === undefined ? {} : { beat: toBeat }) };
-  return applyPlan(
-    c,
-    trimClipOps(c.doc, c.catalog, span, params.edge, to, `Trim ${piece.where}`),
-    unchanged,
-  );
+  const kept = toBeat ?? (edge === 'end' ? beatsPerBarOf(slot.meter || MISSING_SCENE_METER) : 1);
+  const words = edgeWords(edge, kept, given);
+  const plan = trimClipOps(c.doc, c.catalog, span, edge, to, `Trim ${piece.where}`);
+  if (!('refused' in plan) && plan.ops.length > 0) plan.notes = [words.moved, ...plan.notes];
+  return applyPlan(c, plan, () => words.unchanged);
 });
 
 export const CLIP_GAIN_MIN_DB = -60;
