@@ -72,7 +72,13 @@ describe.each([
         );
       if (Math.abs(read.integratedLufs - targetLufs) <= TOLERANCE_LU) {
         expect(missed).toBeNull();
-        expect(result.message).toBe(`Exported 1 file(s) to ${result.changes.folder}`);
+        // On target: what was written and its length, no loudness words.
+        expect(result.message).toMatch(
+          /^Exported 1 file\(s\) to .*\. The file is [\d.]+ s: the arrangement's [\d.]+ s(, no tail| and a [\d.]+ s tail where its last notes ring out)\.$/,
+        );
+        expect(result.message.startsWith(`Exported 1 file(s) to ${result.changes.folder}.`)).toBe(
+          true,
+        );
         expect(result.warnings ?? []).toEqual([]);
         return;
       }
