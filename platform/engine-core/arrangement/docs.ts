@@ -150,7 +150,7 @@ type StepFile = Awaited<ReturnType<NonNullable<Parameters<typeof openAppendLog>[
  * The step log's file: a line is written into the page cache at once and only its fsync waits
  * on the pool, so a step costs one trip there instead of two.
  */
-async function openStepFile(path: string, flags: string, mode: number): Promise<StepFile> {
+async function openStepFile(path: string, flags: number, mode: number): Promise<StepFile> {
   const handle = await open(path, flags, mode);
   const fd = handle.fd;
   return {
