@@ -95,7 +95,12 @@ export function createModules(
     ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
     renderCacheMaxBytes: renderCacheMaxBytes(rt.env[CORE_RENDER_CACHE_MAX_BYTES_ENV]),
     planSampleRate: () => arrangement?.planSampleRate() ?? null,
+    stemPackage: {
+      refusal: () => document.core.stemsRefusal(),
+      written: () => document.core.noteStoreWrite(),
+    },
   });
+  document.core.useNamedStems((project) => render.stemsNamed(project));
   const arrangementModule = () => {
     arrangement = createArrangementModule({
       document,

@@ -47,6 +47,7 @@ export function isDirty(state: CoreState, project: OpenProject): boolean {
   return (
     extraDue ||
     project.uncommitted > 0 ||
+    project.storeWrites > 0 ||
     project.staged.size > 0 ||
     project.actions.compactPending ||
     project.goals.compactPending ||
@@ -81,6 +82,7 @@ interface Taken {
   staged: Array<[string, SideFile | undefined]>;
   seq: number;
   uncommitted: number;
+  storeWrites: number;
   writeFailed: string | null;
   /** It rewrites a log whole: the appends wait until it has landed. */
   rewrites: boolean;
@@ -196,6 +198,7 @@ function take(state: CoreState, project: OpenProject): Taken {
     staged: staged.map((path) => [path, project.side.get(path)]),
     seq: project.seq,
     uncommitted: project.uncommitted,
+    storeWrites: project.storeWrites,
     writeFailed: project.writeFailed,
     rewrites: rewrittenLog !== undefined || goals?.rewritten !== undefined,
   };
@@ -264,6 +267,7 @@ function commitLanded(
   project.refused = null;
   project.committed = { generation, lastSeq: taken.seq };
   project.uncommitted = Math.max(0, project.uncommitted - taken.uncommitted);
+  project.storeWrites = Math.max(0, project.storeWrites - taken.storeWrites);
   if (taken.input.rewrittenLog) project.actions.compactPending = false;
   for (const [path, side] of taken.staged) {
     if (project.side.get(path) === side) project.staged.delete(path);

@@ -410,6 +410,22 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     useExtraLogs(read: CoreState['extraLogs']): void {
       state.extraLogs = read;
     },
+    /** Why the package's stems may not be written now, or null when they may. */
+    stemsRefusal(): string | null {
+      try {
+        requireWritable(state);
+        return null;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    /** A file of a store was written (a stem): the next commit lists it and drops what it replaced. */
+    noteStoreWrite(): void {
+      const project = state.open;
+      if (project?.mode !== 'readWrite') return;
+      project.storeWrites += 1;
+      scheduleAutosave(state);
+    },
     /** The stems the document names (the render module's media index): no other is kept. */
     useNamedStems(read: NamedStems): void {
       state.namedStems = read;

@@ -62,15 +62,15 @@ const uid = (): number | null => (typeof process.getuid === 'function' ? process
 const markPath = (marks: CopyMarks, partial: string) =>
   join(marks.dir, COPY_MARKS_DIR, `${marks.pid}-${sha256(partial).slice(0, 16)}`);
 
+/** A staging folder's path beside `target`: a name nobody can know before it is made. */
+const stagingPathOf = (target: string) =>
+  join(dirname(target), `.${basename(target)}.partial-${randomBytes(8).toString('hex')}`);
+
 /**
- * Makes the staging folder beside `target`: a name nobody can know before, made exclusively,
- * the user's own and mode 0700 before anything is written into it; throws with the reason.
+ * Makes the staging folder at `path`: made exclusively, the user's own and mode 0700 before
+ * anything is written into it; throws with the reason.
  */
-async function makeStaging(target: string): Promise<PackageFolder> {
-  const path = join(
-    dirname(target),
-    `.${basename(target)}.partial-${randomBytes(8).toString('hex')}`,
-  );
+async function makeStaging(path: string): Promise<PackageFolder> {
   await mkdir(path, FOLDER_MODE);
   const root = await openPackageRoot(path);
   try {
@@ -79,7 +79,7 @@ async function makeStaging(target: string): Promise<PackageFolder> {
     const info = await lstat(root.at('.'));
     const me = uid();
     if ((me !== null && info.uid !== me) || (info.mode & 0o777) !== FOLDER_MODE)
-      throw new PackageFolderRefused('the folder made for the copy is not yours alone');
+      throw new PackageFolderRefused('the folder made for the package is not yours alone');
     return root;
   } catch (error) {
     await root.close();
@@ -128,36 +128,42 @@ async function copyTree(
 
 /**
  * Builds a package at `target` in a staging folder: `build` writes it through the staging's
- * writer, then every file `build` names and every folder is synced, and the folder is renamed
- * into place. `target` must not exist; throws with the reason, leaving nothing behind.
+ * writer (each file it writes synced), every folder is synced, and the folder is renamed into
+ * place. `target` must not exist; throws with the reason, leaving nothing behind.
  */
 export async function buildPackage(
   target: string,
   marks: CopyMarks,
-  build: (staging: Staging, copied: Array<[PackageFolder, string]>) => Promise<void>,
+  build: (staging: Staging) => Promise<void>,
 ): Promise<void> {
-  const root = await makeStaging(target);
+  const path = stagingPathOf(target);
+  // The mark first: a run killed once the folder exists has it swept at the next start.
+  const mark = markPath(marks, path);
+  await mkdir(dirname(mark), { recursive: true });
+  await open(mark, 'w').then((handle) => handle.writeFile(path).finally(() => handle.close()));
+  let root: PackageFolder;
+  try {
+    root = await makeStaging(path);
+  } catch (error) {
+    await rm(mark, { force: true }).catch(() => undefined);
+    throw error;
+  }
   const writer = writerOver(root);
-  const mark = markPath(marks, root.path);
   let placed = false;
   try {
-    await mkdir(dirname(mark), { recursive: true });
-    await open(mark, 'w').then((handle) =>
-      handle.writeFile(root.path).finally(() => handle.close()),
-    );
-    const copied: Array<[PackageFolder, string]> = [];
-    await build({ path: root.path, writer }, copied);
-    await eachAtOnce(copied, ([folder, name]) => syncFile(folder, name));
+    await build({ path: root.path, writer });
     await writer.syncFolders();
     // A folder that appeared meanwhile is never replaced (an empty one would be, by the rename).
     if (await lstat(target).catch(() => null)) throw new TargetExists();
     if (!(await holds(root.path, root)))
-      throw new PackageFolderRefused('the folder made for the copy was moved while it was written');
+      throw new PackageFolderRefused(
+        'the folder the package was built in was moved while it was written',
+      );
     await rename(root.path, target);
     placed = true;
     if (!(await holds(target, root)))
       throw new PackageFolderRefused(
-        'another folder took the place of the copy while it was written',
+        'another folder took the place of the package while it was built',
       );
     await fsyncDir(dirname(target));
   } catch (error) {
@@ -184,8 +190,11 @@ export async function copyPackageWhole(
   marks: CopyMarks,
   finish?: (copy: PackageWriter) => Promise<void>,
 ): Promise<void> {
-  await buildPackage(to, marks, async (staging, copied) => {
+  await buildPackage(to, marks, async (staging) => {
+    const copied: Array<[PackageFolder, string]> = [];
     await copyTree(from, staging.writer, '', copied);
+    // The copied files made durable in one pass, before `finish` moves any of them.
+    await eachAtOnce(copied, ([folder, name]) => syncFile(folder, name));
     await finish?.(staging.writer);
   });
 }

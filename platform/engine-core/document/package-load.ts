@@ -132,6 +132,7 @@ export function freshProject(
     sideRevision: 0,
     intentLog: [],
     uncommitted: 0,
+    storeWrites: 0,
     closing: false,
     notices: [],
     writeFailed: null,
