@@ -190,6 +190,8 @@ export async function copyPackageWhole(
   marks: CopyMarks,
   finish?: (copy: PackageWriter) => Promise<void>,
 ): Promise<void> {
+  // The folder the copy goes in is made as the export always made it (Save As asks for one).
+  await mkdir(dirname(to), { recursive: true });
   await buildPackage(to, marks, async (staging) => {
     const copied: Array<[PackageFolder, string]> = [];
     await copyTree(from, staging.writer, '', copied);
