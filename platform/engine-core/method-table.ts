@@ -321,6 +321,8 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         render?.renderQuirk(quirk);
       },
+      holdCommits: (held) =>
+        documentModule()?.core.holdCommits(held) ?? { held: false, holding: 0 },
       holdRenders: (held) => {
         const render = modules.find(
           (m): m is MethodModule & Pick<RenderModule, 'holdRenders'> => 'holdRenders' in m,

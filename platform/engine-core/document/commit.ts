@@ -119,6 +119,7 @@ export async function commitBeside(state: CoreState, op: CommitOp): Promise<Comm
         if (held) return held;
         const taken = take(state, project);
         if (taken.rewrites) return writeAndLand(state, project, taken);
+        taken.input.beforePlacing = () => heldAtPlacing(state);
         const running = writeAndLand(state, project, taken);
         state.committing = running;
         void running.then(() => {
@@ -130,6 +131,15 @@ export async function commitBeside(state: CoreState, op: CommitOp): Promise<Comm
     if (step === null) continue;
     return 'running' in step ? step.running : step;
   }
+}
+
+/** Waits while tests hold commits at their renames (`control.holdCommits`). */
+function heldAtPlacing(state: CoreState): Promise<void> {
+  const hold = state.commitHold;
+  if (!hold.held) return Promise.resolve();
+  return new Promise((release) => {
+    hold.waiting.add(release);
+  });
 }
 
 async function writeAndLand(

@@ -85,6 +85,8 @@ export interface CoreState {
   namedStems: NamedStems | null;
   /** The commit writing beside the lane now (a save, the autosave), until it lands. */
   committing: Promise<unknown> | null;
+  /** Tests hold such a commit with its files written and synced, before its first rename. */
+  commitHold: { held: boolean; waiting: Set<() => void> };
   /** This process as a lock records it. */
   ownStamp(): ProcessStamp;
 }

@@ -39,7 +39,7 @@ import type { OpenProject } from './open-project.js';
 import { LOG_FILE, PACKAGE_JOURNAL, PACKAGE_STORE_DIRS } from './package.js';
 import { buildPackage, type CopyMarks, TargetExists } from './package-copy.js';
 import { folderAt, isFolderStillAt } from './package-files.js';
-import { createFile, openPackageLog, type PackageWriter } from './package-folders.js';
+import { openPackageLog, type PackageWriter, writeWith } from './package-folders.js';
 import { freshProject, load, openReply, scanBlobs } from './package-load.js';
 import { lockHeldElsewhere, removeLock, takeLock } from './package-lock.js';
 import { createRegistry } from './registry.js';
@@ -194,7 +194,7 @@ function newProject(state: CoreState, params: Obj) {
       await buildPackage(path, copyMarks(state), async ({ path: staging, writer }) => {
         for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache'])
           await writer.folder(dir);
-        await createFile(writer.root, LOG_FILE, '', true);
+        await writeWith(writer, LOG_FILE, '');
         const project = freshProject(state, staging, newDocument(deps.mint(), name), 'readWrite');
         made = project;
         project.folder = writer.root.id;
@@ -384,6 +384,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     extraLogs: () => ({}),
     namedStems: null,
     committing: null,
+    commitHold: { held: false, waiting: new Set() },
     ownStamp,
   };
   const { lane } = state;
@@ -409,6 +410,19 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     /** The logs another module keeps in the package: their committed state at each commit. */
     useExtraLogs(read: CoreState['extraLogs']): void {
       state.extraLogs = read;
+    },
+    /**
+     * Holds the commits written beside the lane at their first rename, or lets them go on
+     * (unchanged without `held`); answers whether they are held and how many wait.
+     */
+    holdCommits(held?: boolean): { held: boolean; holding: number } {
+      const hold = state.commitHold;
+      if (held !== undefined) hold.held = held;
+      if (!hold.held) {
+        for (const release of hold.waiting) release();
+        hold.waiting.clear();
+      }
+      return { held: hold.held, holding: hold.waiting.size };
     },
     /** Why the package's stems may not be written now, or null when they may. */
     stemsRefusal(): string | null {

@@ -48,6 +48,8 @@ export interface CommitInput {
    * written and again once it has landed; without it every stem on disk is listed and kept.
    */
   namedStems?: () => ReadonlySet<string>;
+  /** Awaited once the new files are written and synced, before the first of them is renamed. */
+  beforePlacing?: () => Promise<void>;
 }
 
 /** One file of the commit: where it goes and the temporary name its new bytes wait under. */
@@ -137,10 +139,15 @@ async function writeChanged(
   return placed;
 }
 
-/** Every new file synced in one pass, then put in place, its committed copy kept first. */
-async function placeChanged(writer: PackageWriter, placed: readonly Placed[]): Promise<void> {
+/** Every new file synced in one pass. */
+async function syncWritten(placed: readonly Placed[]): Promise<void> {
   const written = placed.filter((item) => item.temp !== null);
   await eachAtOnce(written, (item) => syncFile(item.folder, item.temp as string));
+}
+
+/** Every changed file put in place, its committed copy kept first. */
+async function placeChanged(writer: PackageWriter, placed: readonly Placed[]): Promise<void> {
+  const written = placed.filter((item) => item.temp !== null);
   const journal = (await writer.folder(PACKAGE_JOURNAL)) as PackageFolder;
   const kept = new Set(await namesIn(journal));
   const keepCopy = async (item: Placed) => {
@@ -229,6 +236,8 @@ export async function commitPackage(
   for (const [rel, entry] of Object.entries(old?.files ?? {}))
     if (!blobHashOf(rel)) files[rel] = entry;
   const placed = await writeChanged(writer, old, input, files);
+  await syncWritten(placed);
+  await input.beforePlacing?.();
   await placeChanged(writer, placed);
   if (input.rewrittenLog)
     await rewriteLog(writer, LOG_FILE, old?.logs[LOG_FILE], input.rewrittenLog);

@@ -28,6 +28,7 @@ import {
   PackageFolderRefused,
   type PackageWriter,
   syncFile,
+  tempName,
   writerOver,
 } from './package-folders.js';
 
@@ -93,12 +94,15 @@ async function holds(path: string, held: PackageFolder): Promise<boolean> {
   return info?.isDirectory() === true && info.dev === held.id.dev && info.ino === held.id.ino;
 }
 
-/** Files of `from` copied into `into`: regular files and folders only, never a link. */
+/** A file copied under a temporary name, renamed to its own once the copy is synced. */
+type Copied = { folder: PackageFolder; temp: string; name: string };
+
+/** Files of `from` copied into the writer's `rel`: regular files and folders, never a link. */
 async function copyTree(
   from: string,
   writer: PackageWriter,
   rel: string,
-  copied: Array<[PackageFolder, string]>,
+  copied: Copied[],
 ): Promise<void> {
   const into = (await writer.folder(rel)) as PackageFolder;
   for (const entry of await readdir(from, { withFileTypes: true })) {
@@ -108,9 +112,10 @@ async function copyTree(
     if (entry.isDirectory()) {
       await copyTree(source, writer, inside, copied);
     } else if (entry.isFile()) {
-      // Made new in the held folder: a link or a file put at the name meanwhile is refused. A
-      // file gone from the package meanwhile is no part of the copy.
-      const done = await copyFile(source, into.at(entry.name), constants.COPYFILE_EXCL).then(
+      // Made new in the held folder under a name of its own; a file gone from the package
+      // meanwhile is no part of the copy.
+      const temp = tempName(entry.name);
+      const done = await copyFile(source, into.at(temp), constants.COPYFILE_EXCL).then(
         () => true,
         async (error: NodeJS.ErrnoException) => {
           if (error.code === 'ENOENT' && !(await lstat(source).catch(() => null))) return false;
@@ -119,9 +124,9 @@ async function copyTree(
       );
       if (!done) continue;
       // A copy of a package that could not be written (made read-only) is one to work on.
-      const mode = (await lstat(into.at(entry.name))).mode & 0o7777;
-      if ((mode & 0o600) !== 0o600) await chmod(into.at(entry.name), mode | 0o600);
-      copied.push([into, entry.name]);
+      const mode = (await lstat(into.at(temp))).mode & 0o7777;
+      if ((mode & 0o600) !== 0o600) await chmod(into.at(temp), mode | 0o600);
+      copied.push({ folder: into, temp, name: entry.name });
     }
   }
 }
@@ -193,10 +198,12 @@ export async function copyPackageWhole(
   // The folder the copy goes in is made as the export always made it (Save As asks for one).
   await mkdir(dirname(to), { recursive: true });
   await buildPackage(to, marks, async (staging) => {
-    const copied: Array<[PackageFolder, string]> = [];
+    const copied: Copied[] = [];
     await copyTree(from, staging.writer, '', copied);
-    // The copied files made durable in one pass, before `finish` moves any of them.
-    await eachAtOnce(copied, ([folder, name]) => syncFile(folder, name));
+    // The copied files made durable in one pass, then given their names (whatever was put at a
+    // name meanwhile, a link too, is replaced), before `finish` moves any of them.
+    await eachAtOnce(copied, ({ folder, temp }) => syncFile(folder, temp));
+    await eachAtOnce(copied, ({ folder, temp, name }) => rename(folder.at(temp), folder.at(name)));
     await finish?.(staging.writer);
   });
 }

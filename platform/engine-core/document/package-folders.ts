@@ -6,7 +6,16 @@
 // folder's place, is refused. Files are made new under a temporary name (never through a link)
 // and renamed into place; a batch of them is made durable together by the caller.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type AppendLog, type FolderId, openAppendLog } from './package-files.js';
@@ -16,6 +25,9 @@ const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants
 const NEW_FILE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+/** A file written from its start: made when absent, emptied when there, never through a link. */
+const REPLACE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 /** What the core makes of a folder: its user's alone. */
 export const FOLDER_MODE = 0o700;
 /** How many files one pass has in flight at once. */
@@ -55,6 +67,18 @@ export interface PackageFolder {
 
 const words = (rel: string) => (rel === '' ? 'the package folder' : `${rel}/`);
 
+/** Why a folder opened at `rel` is not one to write through, or null. */
+function judged(info: { isDirectory(): boolean; uid: number }, rel: string) {
+  if (!info.isDirectory()) return new PackageFolderRefused(`${words(rel)} is not a folder`);
+  const me = uid();
+  if (me !== null && info.uid !== me) {
+    return new PackageFolderRefused(
+      `${words(rel)} belongs to another account of this machine (never written through)`,
+    );
+  }
+  return null;
+}
+
 /** Opens the folder at `path` as it stands: a real folder of this user's, or why not. */
 async function openChecked(
   path: string,
@@ -69,13 +93,8 @@ async function openChecked(
   }
   try {
     const info = await handle.stat();
-    if (!info.isDirectory()) throw new PackageFolderRefused(`${words(rel)} is not a folder`);
-    const me = uid();
-    if (me !== null && info.uid !== me) {
-      throw new PackageFolderRefused(
-        `${words(rel)} belongs to another account of this machine (never written through)`,
-      );
-    }
+    const refused = judged(info, rel);
+    if (refused) throw refused;
     const id = { dev: info.dev, ino: info.ino };
     const through = await handleReaches(handle, id);
     return {
@@ -266,9 +285,67 @@ export async function openPackageLog(
   try {
     const { dir, name } = splitMember(rel);
     const folder = (await writer.folder(dir)) as PackageFolder;
-    return await openAppendLog(folder.at(name), openFile);
+    const log = await openAppendLog(folder.at(name), openFile);
+    // A log made just now is in its folder for good.
+    await folder.sync();
+    return log;
   } finally {
     await writer.close();
+  }
+}
+
+/** A folder's handle opened as `openChecked` does, in one go (an intent's own synchronous write). */
+function openCheckedSync(path: string, rel: string): number {
+  const fd = openSync(path, DIR_FLAGS);
+  const info = fstatSync(fd);
+  const refused = judged(info, rel);
+  if (refused) {
+    closeSync(fd);
+    throw refused;
+  }
+  if (viaHandle === null) {
+    const seen = statSync(`/proc/self/fd/${fd}`, { throwIfNoEntry: false });
+    viaHandle = seen !== undefined && seen.dev === info.dev && seen.ino === info.ino;
+  }
+  return fd;
+}
+
+/**
+ * A file of the package made or emptied for writing in one go, through folders checked as
+ * `openSubfolder` checks them (made when absent, a link in a folder's place made a folder, never
+ * through a link); answers its descriptor, the caller's to close.
+ */
+export function openPackageFileSync(pkg: string, rel: string, mode = 0o644): number {
+  const parts = rel.split('/');
+  const name = parts.pop() as string;
+  let fd = openCheckedSync(pkg, '');
+  const through = viaHandle === true;
+  let path = pkg;
+  try {
+    let at = '';
+    for (const part of parts) {
+      at = at === '' ? part : `${at}/${part}`;
+      const next = through ? `/proc/self/fd/${fd}/${part}` : join(path, part);
+      const info = lstatSync(next, { throwIfNoEntry: false });
+      if (info?.isSymbolicLink()) unlinkSync(next);
+      else if (info && !info.isDirectory())
+        throw new PackageFolderRefused(`${words(at)} is not a folder`);
+      if (!info?.isDirectory()) {
+        try {
+          mkdirSync(next, FOLDER_MODE);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      }
+      const child = openCheckedSync(next, at);
+      closeSync(fd);
+      fd = child;
+      path = join(path, part);
+    }
+    const file = through ? `/proc/self/fd/${fd}/${name}` : join(path, name);
+    return openSync(file, REPLACE_FLAGS, mode);
+  } finally {
+    closeSync(fd);
   }
 }
 
