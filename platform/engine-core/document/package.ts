@@ -109,7 +109,8 @@ export async function checkManifest(pkg: string, name: string): Promise<Manifest
     if (blobHashOf(rel)) {
       const info = await lstat(full).catch(() => null);
       // A stem the next commit dropped is gone from the save before it: a render to make again.
-      if (!info && rel.startsWith(`${STEMS_DIR}/`)) continue;
+      const absent = !info || (!info.isFile() && !info.isSymbolicLink());
+      if (absent && rel.startsWith(`${STEMS_DIR}/`)) continue;
       if (!info?.isFile() || info.size !== entry.size)
         return { ok: false, why: `${rel} is missing or of another size` };
       continue;
