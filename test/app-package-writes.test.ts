@@ -43,6 +43,10 @@ let victim = '';
 const run = async (action: string, params: Record<string, unknown> = {}) =>
   (await door.execute(action, params)).data as Answer;
 
+/** The job a call started, waited for through `qmr`. */
+const jobWaited = (started: Answer) =>
+  qmrJson(app.home, ['jobs', 'wait', String(started.changes?.jobId), '--timeout', '60000']);
+
 /** Every name under a folder, links as links (never followed). */
 const tree = (dir: string) => (fs.readdirSync(dir, { recursive: true }) as string[]).sort();
 
@@ -57,14 +61,7 @@ beforeAll(async () => {
   expect((await run('dsl_track_create', { name: 'Bass', role: 'bass' })).success).toBe(true);
   const notes = [{ pitch: 40, startBeat: 0, durationBeats: 2, velocity: 100 }];
   expect((await run('midi_write_notes', { track: 'Bass', notes })).success).toBe(true);
-  const arranged = await run('arrangement_start', {});
-  const waited = await qmrJson(app.home, [
-    'jobs',
-    'wait',
-    String(arranged.changes?.jobId),
-    '--timeout',
-    '60000',
-  ]);
+  const waited = await jobWaited(await run('arrangement_start', {}));
   expect(waited.status, JSON.stringify(waited.reply).slice(0, 300)).toBe(0);
 }, 120_000);
 
@@ -152,14 +149,7 @@ describe.runIf(process.platform === 'linux')('the packages the core writes', () 
           outcomes.push(judge(await run('project_export', { outputPath: exportTo }), exportTo));
           const copyTo = path.join(shared, `${name} copy.qmrproject`);
           outcomes.push(judge(await run('project_save_as', { outputPath: copyTo }), copyTo));
-          const created = await run('create_project', { name, folder: shared });
-          const job = await qmrJson(app.home, [
-            'jobs',
-            'wait',
-            String(created.changes?.jobId),
-            '--timeout',
-            '60000',
-          ]);
+          const job = await jobWaited(await run('create_project', { name, folder: shared }));
           const result = (job.reply.result ?? { success: false, error: job.reply.error }) as Answer;
           outcomes.push(judge(result, path.join(shared, `${name}.qmrproject`)));
           expect((await run('project_open', { path: song })).success).toBe(true);

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -34,40 +35,14 @@ async function launch(registryDir: string): Promise<{ core: CoreProcess; client:
 const submit = (client: RpcClient, command: string, params: Record<string, unknown>) =>
   client.call<{ seq: number }>('intent.submit', { command, params, actor: 'app' });
 
-function track(n: number) {
-  return {
-    id: `T${n}`,
-    name: `Track ${n}`,
-    role: 'keys',
-    busId: null,
-    levelDb: 0,
-    pan: 0,
-    muted: false,
-    soloed: false,
-    chain: [],
-    audioClips: [],
-    clipId: `C${n}`,
-    kind: 'midi',
-    meta: {},
-    data: {},
-  };
-}
-
+/** One scene of `tracks` tracks, each with its clip `C<n>`. */
 function scene(tracks: number) {
   return {
-    id: 'S',
-    name: 'S',
-    lengthBars: 4,
-    meter: { num: 4, den: 4 },
-    levelDb: 0,
-    muted: false,
-    buses: [],
-    tracks: Array.from({ length: tracks }, (_, n) => track(n)),
-    meta: {},
-    key: null,
-    chords: { locked: false, seed: null, segments: [] },
-    kind: { type: 'scene' },
-    data: {},
+    ...sceneRecord('S'),
+    tracks: Array.from({ length: tracks }, (_, n) => ({
+      ...trackRecord(`T${n}`),
+      clipId: `C${n}`,
+    })),
   };
 }
 
