@@ -142,10 +142,13 @@ export async function buildPackage(
   build: (staging: Staging) => Promise<void>,
 ): Promise<void> {
   const path = stagingPathOf(target);
-  // The mark first: a run killed once the folder exists has it swept at the next start.
+  // The mark first: a run killed once the folder exists has it swept at the next start. A
+  // registry that cannot be written keeps no mark; the build goes on without one.
   const mark = markPath(marks, path);
-  await mkdir(dirname(mark), { recursive: true });
-  await open(mark, 'w').then((handle) => handle.writeFile(path).finally(() => handle.close()));
+  await mkdir(dirname(mark), { recursive: true })
+    .then(() => open(mark, 'w'))
+    .then((handle) => handle.writeFile(path).finally(() => handle.close()))
+    .catch(() => undefined);
   let root: PackageFolder;
   try {
     root = await makeStaging(path);
