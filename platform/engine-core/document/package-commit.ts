@@ -111,8 +111,8 @@ async function writeChanged(
   old: Manifest | undefined,
   input: CommitInput,
   files: Record<string, Entry>,
-): Promise<Placed[]> {
-  const placed: Placed[] = [];
+  placed: Placed[],
+): Promise<void> {
   const writes: Array<{ item: Placed; data: Buffer }> = [];
   for (const [rel, data] of input.files) {
     if (!isMemberRel(rel)) throw new Error(`${rel} is not a path inside the package`);
@@ -136,7 +136,6 @@ async function writeChanged(
   await eachAtOnce(writes, ({ item, data }) =>
     createFile(item.folder, item.temp as string, data, false),
   );
-  return placed;
 }
 
 /** Every new file synced in one pass. */
@@ -235,10 +234,19 @@ export async function commitPackage(
   const files: Record<string, Entry> = {};
   for (const [rel, entry] of Object.entries(old?.files ?? {}))
     if (!blobHashOf(rel)) files[rel] = entry;
-  const placed = await writeChanged(writer, old, input, files);
-  await syncWritten(placed);
-  await input.beforePlacing?.();
-  await placeChanged(writer, placed);
+  const placed: Placed[] = [];
+  try {
+    await writeChanged(writer, old, input, files, placed);
+    await syncWritten(placed);
+    await input.beforePlacing?.();
+    await placeChanged(writer, placed);
+  } catch (error) {
+    // What this commit wrote and did not put in place goes with it (a full disk keeps no temps).
+    await eachAtOnce(placed, async ({ folder, temp }) => {
+      if (temp) await rm(folder.at(temp), { force: true }).catch(() => undefined);
+    }).catch(() => undefined);
+    throw error;
+  }
   if (input.rewrittenLog)
     await rewriteLog(writer, LOG_FILE, old?.logs[LOG_FILE], input.rewrittenLog);
   if (input.goals?.rewritten)
