@@ -79,7 +79,9 @@ async function makeStaging(path: string): Promise<PackageFolder> {
     await chmod(root.at('.'), FOLDER_MODE);
     const info = await lstat(root.at('.'));
     const me = uid();
-    if ((me !== null && info.uid !== me) || (info.mode & 0o777) !== FOLDER_MODE)
+    // Windows keeps no such mode bits: there the folder's place decides who reaches it.
+    const modeKept = process.platform === 'win32' || (info.mode & 0o777) === FOLDER_MODE;
+    if ((me !== null && info.uid !== me) || !modeKept)
       throw new PackageFolderRefused('the folder made for the package is not yours alone');
     return root;
   } catch (error) {

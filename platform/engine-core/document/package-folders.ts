@@ -85,6 +85,7 @@ async function openChecked(
   rel: string,
   made: boolean,
 ): Promise<PackageFolder | NodeJS.ErrnoException> {
+  if (process.platform === 'win32') return openByPath(path, rel, made);
   let handle: FileHandle;
   try {
     handle = await open(path, DIR_FLAGS);
@@ -113,6 +114,33 @@ async function openChecked(
     await handle.close();
     throw error;
   }
+}
+
+/** Where a folder cannot be opened (Windows): judged by its path, not followed when a link. */
+async function openByPath(
+  path: string,
+  rel: string,
+  made: boolean,
+): Promise<PackageFolder | NodeJS.ErrnoException> {
+  let info: Awaited<ReturnType<typeof lstat>>;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    return error as NodeJS.ErrnoException;
+  }
+  if (info.isSymbolicLink())
+    return Object.assign(new Error(`${path} is a link`), { code: 'ELOOP' });
+  const refused = judged(info, rel);
+  if (refused) throw refused;
+  return {
+    rel,
+    path,
+    id: { dev: info.dev, ino: info.ino },
+    made,
+    at: (name) => join(path, name),
+    sync: async () => undefined,
+    close: async () => undefined,
+  };
 }
 
 /**
@@ -294,8 +322,19 @@ export async function openPackageLog(
   }
 }
 
-/** A folder's handle opened as `openChecked` does, in one go (an intent's own synchronous write). */
+/**
+ * A folder's handle opened as `openChecked` does, in one go (an intent's own synchronous write);
+ * -1 where a folder cannot be opened (Windows), judged by its path.
+ */
 function openCheckedSync(path: string, rel: string): number {
+  if (process.platform === 'win32') {
+    const info = lstatSync(path);
+    const refused = info.isSymbolicLink()
+      ? new PackageFolderRefused(`${words(rel)} is a link (never written through)`)
+      : judged(info, rel);
+    if (refused) throw refused;
+    return -1;
+  }
   const fd = openSync(path, DIR_FLAGS);
   const info = fstatSync(fd);
   const refused = judged(info, rel);
@@ -338,14 +377,14 @@ export function openPackageFileSync(pkg: string, rel: string, mode = 0o644): num
         }
       }
       const child = openCheckedSync(next, at);
-      closeSync(fd);
+      if (fd >= 0) closeSync(fd);
       fd = child;
       path = join(path, part);
     }
     const file = through ? `/proc/self/fd/${fd}/${name}` : join(path, name);
     return openSync(file, REPLACE_FLAGS, mode);
   } finally {
-    closeSync(fd);
+    if (fd >= 0) closeSync(fd);
   }
 }
 
