@@ -130,6 +130,21 @@ describe('a link put inside an open package', () => {
   );
 });
 
+describe('a link in the place of the trash', () => {
+  it('is emptied of nothing: the files where it leads stay', async () => {
+    const { path, outside } = await song();
+    const before = await tree(outside);
+    await rm(join(path, 'trash'), { recursive: true, force: true });
+    await symlink(outside, join(path, 'trash'));
+    expect(await h.call('project.emptyTrash', { confirm: true })).toEqual({
+      success: true,
+      files: 0,
+      bytes: 0,
+    });
+    expect(await tree(outside)).toEqual(before);
+  });
+});
+
 describe("a package of another account's", () => {
   it('opens read-only, saying why, and nothing is written into it', async () => {
     const { path } = await song();

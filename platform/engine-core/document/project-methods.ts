@@ -187,7 +187,7 @@ export function projectMethods(
       const project = core.requireWritable();
       let emptied: { files: number; bytes: number };
       try {
-        emptied = await emptyTrashFiles(project.path);
+        emptied = await emptyTrashFiles(project.path, project.folder);
       } catch (error) {
         throw refusal('TRASH_NOT_EMPTIED', 'the trash could not be emptied', {
           why: error instanceof Error ? error.message : String(error),
