@@ -188,25 +188,27 @@ function newProject(state: CoreState, params: Obj) {
       typeof params.name === 'string' && params.name.trim() !== ''
         ? params.name.trim()
         : 'Untitled';
-    let made: OpenProject | null = null;
     try {
       // Built beside the target and renamed into place: the target is absent or whole.
-      await buildPackage(path, copyMarks(state), async ({ path: staging, writer }) => {
-        for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache'])
-          await writer.folder(dir);
-        await writeWith(writer, LOG_FILE, '');
-        const project = freshProject(state, staging, newDocument(deps.mint(), name), 'readWrite');
-        made = project;
-        project.folder = writer.root.id;
-        project.log = await openPackageLog(staging, LOG_FILE, project.folder);
-        project.uncommitted = 1;
-        await takeLock(state, staging);
-        state.open = project;
-        await scanBlobs(state, staging);
-        const outcome = await commit(state, 'new');
-        if (!outcome.ok) throw new Error(outcome.why);
-      });
-      const project = made as unknown as OpenProject;
+      const project = await buildPackage(
+        path,
+        copyMarks(state),
+        async ({ path: staging, writer }) => {
+          for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache'])
+            await writer.folder(dir);
+          await writeWith(writer, LOG_FILE, '');
+          const made = freshProject(state, staging, newDocument(deps.mint(), name), 'readWrite');
+          state.open = made;
+          made.folder = writer.root.id;
+          made.log = await openPackageLog(staging, LOG_FILE, made.folder);
+          made.uncommitted = 1;
+          await takeLock(state, staging);
+          await scanBlobs(state, staging);
+          const outcome = await commit(state, 'new');
+          if (!outcome.ok) throw new Error(outcome.why);
+          return made;
+        },
+      );
       // The folder moved with its handle's device and inode: the same folder, now at its name.
       project.path = path;
       project.identity = await register(state, project);
@@ -215,8 +217,9 @@ function newProject(state: CoreState, params: Obj) {
     } catch (error) {
       // The package was being made just now: its log is this failed New's own, and the folder
       // it was built in is gone with it.
+      const failed = state.open;
       state.open = null;
-      await (made as OpenProject | null)?.log?.close().catch(() => undefined);
+      await failed?.log?.close().catch(() => undefined);
       if (error instanceof TargetExists) return PROJECT_EXISTS;
       return {
         success: false,

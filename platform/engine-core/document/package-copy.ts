@@ -138,11 +138,11 @@ async function copyTree(
  * writer (each file it writes synced), every folder is synced, and the folder is renamed into
  * place. `target` must not exist; throws with the reason, leaving nothing behind.
  */
-export async function buildPackage(
+export async function buildPackage<T>(
   target: string,
   marks: CopyMarks,
-  build: (staging: Staging) => Promise<void>,
-): Promise<void> {
+  build: (staging: Staging) => Promise<T>,
+): Promise<T> {
   const path = stagingPathOf(target);
   // The mark first: a run killed once the folder exists has it swept at the next start. A
   // registry that cannot be written keeps no mark; the build goes on without one.
@@ -161,7 +161,7 @@ export async function buildPackage(
   const writer = writerOver(root);
   let placed = false;
   try {
-    await build({ path: root.path, writer });
+    const built = await build({ path: root.path, writer });
     await writer.syncFolders();
     // A folder that appeared meanwhile is never replaced (an empty one would be, by the rename).
     if (await lstat(target).catch(() => null)) throw new TargetExists();
@@ -176,6 +176,7 @@ export async function buildPackage(
         'another folder took the place of the package while it was built',
       );
     await fsyncDir(dirname(target));
+    return built;
   } catch (error) {
     // Removed only while it is provably the folder made here.
     const at = placed ? target : root.path;
