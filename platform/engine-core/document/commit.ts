@@ -23,12 +23,7 @@ import {
 import { LOG_FILE, MANIFEST, MANIFEST_PREV, PROJECT_FILE, SESSION_FILE } from './package.js';
 import { type CommitInput, commitPackage } from './package-commit.js';
 import { isFolderStillAt, sha256 } from './package-files.js';
-import {
-  openPackageLog,
-  type PackageWriter,
-  packageWriter,
-  splitMember,
-} from './package-folders.js';
+import { openPackageLog, type PackageWriter, splitMember, withWriter } from './package-folders.js';
 
 /** The words of a commit refused because the open package's folder left its path. */
 export const FOLDER_GONE_WHY =
@@ -217,13 +212,9 @@ function take(state: CoreState, project: OpenProject): Taken {
 /** Writes the commit into the package; answers the new generation. */
 async function writeCommit(state: CoreState, project: OpenProject, taken: Taken): Promise<number> {
   const { input } = taken;
-  const writer = await packageWriter(project.path, project.folder);
-  let result: Awaited<ReturnType<typeof commitPackage>>;
-  try {
-    result = await commitPackage(writer, project.manifest, input, state.deps.now);
-  } finally {
-    await writer.close();
-  }
+  const result = await withWriter(project.path, project.folder, (writer) =>
+    commitPackage(writer, project.manifest, input, state.deps.now),
+  );
   if (input.rewrittenLog) {
     await project.log?.close();
     project.log = await openPackageLog(project.path, LOG_FILE);

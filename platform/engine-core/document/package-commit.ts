@@ -25,10 +25,10 @@ import {
   eachAtOnce,
   type PackageFolder,
   type PackageWriter,
-  packageWriter,
   splitMember,
   syncFile,
   tempName,
+  withWriter,
   writeWith,
 } from './package-folders.js';
 
@@ -280,8 +280,7 @@ export async function repairFromJournal(
   repairs: readonly string[],
 ): Promise<void> {
   if (repairs.length === 0) return;
-  const writer = await packageWriter(pkg);
-  try {
+  await withWriter(pkg, null, async (writer) => {
     const journal = await writer.folder(PACKAGE_JOURNAL, false);
     if (!journal) return;
     for (const rel of repairs) {
@@ -300,7 +299,5 @@ export async function repairFromJournal(
       const folder = (await writer.folder(dir)) as PackageFolder;
       await rewriteFromPrefix(folder.at(name), null, '', kept);
     }
-  } finally {
-    await writer.close();
-  }
+  });
 }

@@ -27,6 +27,7 @@ import {
   type PackageFolder,
   PackageFolderRefused,
   type PackageWriter,
+  reworded,
   syncFile,
   tempName,
   writerOver,
@@ -178,6 +179,7 @@ export async function buildPackage<T>(
     await fsyncDir(dirname(target));
     return built;
   } catch (error) {
+    reworded(error);
     // Removed only while it is provably the folder made here.
     const at = placed ? target : root.path;
     if (!placed || !(error instanceof PackageFolderRefused)) {

@@ -40,6 +40,26 @@ export class PackageFolderRefused extends Error {
 
 const uid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 
+/** The folders held open now, by the path their handle is reached by: for words. */
+const heldPaths = new Map<string, string>();
+const HANDLE_PATH = /\/proc\/self\/fd\/\d+/g;
+
+/**
+ * An error met through held folders, its words naming each folder by its path (never by the
+ * process's view of its handle); asked while the folders are still held.
+ */
+export function reworded(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  let message = error.message;
+  for (let round = 0; round < 16 && HANDLE_PATH.test(message); round++) {
+    HANDLE_PATH.lastIndex = 0;
+    message = message.replace(HANDLE_PATH, (via) => heldPaths.get(via) ?? 'the package');
+  }
+  HANDLE_PATH.lastIndex = 0;
+  error.message = message;
+  return error;
+}
+
 /** Whether a folder's handle reaches the folder by the process's view of it (Linux). */
 let viaHandle: boolean | null = process.platform === 'linux' ? null : false;
 
@@ -97,18 +117,22 @@ async function openChecked(
     const refused = judged(info, rel);
     if (refused) throw refused;
     const id = { dev: info.dev, ino: info.ino };
-    const through = await handleReaches(handle, id);
+    const via = (await handleReaches(handle, id)) ? `/proc/self/fd/${handle.fd}` : null;
+    if (via) heldPaths.set(via, path);
     return {
       rel,
       path,
       id,
       made,
-      at: (name) => (through ? `/proc/self/fd/${handle.fd}/${name}` : join(path, name)),
+      at: (name) => (via ? `${via}/${name}` : join(path, name)),
       sync: async () => {
         // Some file systems refuse to sync a folder; what was renamed into it is there.
         await handle.sync().catch(() => undefined);
       },
-      close: () => handle.close(),
+      close: () => {
+        if (via) heldPaths.delete(via);
+        return handle.close();
+      },
     };
   } catch (error) {
     await handle.close();
@@ -213,6 +237,22 @@ export interface PackageWriter {
   close(): Promise<void>;
 }
 
+/** Runs `work` with a writer over the package, its errors worded by path, then closes it. */
+export async function withWriter<T>(
+  pkg: string,
+  expected: FolderId | null,
+  work: (writer: PackageWriter) => Promise<T>,
+): Promise<T> {
+  const writer = await packageWriter(pkg, expected);
+  try {
+    return await work(writer);
+  } catch (error) {
+    throw reworded(error);
+  } finally {
+    await writer.close();
+  }
+}
+
 export async function packageWriter(
   pkg: string,
   expected: FolderId | null = null,
@@ -309,17 +349,14 @@ export async function openPackageLog(
   expected: FolderId | null = null,
   openFile?: Parameters<typeof openAppendLog>[1],
 ): Promise<AppendLog> {
-  const writer = await packageWriter(pkg, expected);
-  try {
+  return withWriter(pkg, expected, async (writer) => {
     const { dir, name } = splitMember(rel);
     const folder = (await writer.folder(dir)) as PackageFolder;
     const log = await openAppendLog(folder.at(name), openFile);
     // A log made just now is in its folder for good.
     await folder.sync();
     return log;
-  } finally {
-    await writer.close();
-  }
+  });
 }
 
 /**
@@ -419,12 +456,7 @@ export async function writePackageFile(
   data: Buffer | string,
   expected: FolderId | null = null,
 ): Promise<void> {
-  const writer = await packageWriter(pkg, expected);
-  try {
-    await writeWith(writer, rel, data);
-  } finally {
-    await writer.close();
-  }
+  await withWriter(pkg, expected, (writer) => writeWith(writer, rel, data));
 }
 
 /** One file written whole through a writer's folders (see `writePackageFile`). */
@@ -448,12 +480,9 @@ export async function writeWith(
 
 /** Removes one file of the package (a link at its name goes as a link); nothing when absent. */
 export async function removePackageFile(pkg: string, rel: string): Promise<void> {
-  const writer = await packageWriter(pkg);
-  try {
+  await withWriter(pkg, null, async (writer) => {
     const { dir, name } = splitMember(rel);
     const folder = await writer.folder(dir, false);
     if (folder) await rm(folder.at(name), { force: true });
-  } finally {
-    await writer.close();
-  }
+  });
 }

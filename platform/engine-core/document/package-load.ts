@@ -42,7 +42,7 @@ import {
   sha256,
   sweepDeadTemps,
 } from './package-files.js';
-import { openPackageLog, packageWriter, writeWith } from './package-folders.js';
+import { openPackageLog, withWriter, writeWith } from './package-folders.js';
 import { lockOrWhy } from './package-lock.js';
 import { settleOpenIdentity } from './registry-identity.js';
 import { openTrashNotices } from './trash.js';
@@ -348,17 +348,14 @@ async function setAsideTail(
   const seqs = setAside.seqs;
   const name = `${LOG_FILE}.tail-${seqs[0] ?? 0}-${seqs[seqs.length - 1] ?? 0}.${deps.now()}`;
   const keptText = kept.map((line) => `${JSON.stringify(line)}\n`).join('');
-  const writer = await packageWriter(path, project.folder);
-  try {
+  await withWriter(path, project.folder, async (writer) => {
     await writeWith(
       writer,
       `trash/${name}`,
       setAsideLines.map((line) => `${JSON.stringify(line)}\n`).join(''),
     );
     await rewriteFromPrefix(writer.root.at(LOG_FILE), committedSize, keptText);
-  } finally {
-    await writer.close();
-  }
+  });
   project.logHash = log.committedHash.copy().update(keptText);
   project.logSize = committedSize + Buffer.byteLength(keptText);
   notices.push({ kind: 'setAside', seqs, file: `trash/${name}` });

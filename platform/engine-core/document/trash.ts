@@ -4,7 +4,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_TRASH_LARGE_ENV } from '../../../src/shared/engine-wire.js';
 import type { FolderId } from './package-files.js';
-import { packageWriter } from './package-folders.js';
+import { withWriter } from './package-folders.js';
 import type { Obj } from './validate.js';
 
 export const TRASH_DIR = 'trash';
@@ -44,8 +44,7 @@ export async function emptyTrashFiles(
 ): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
-  const writer = await packageWriter(pkg, expected);
-  try {
+  await withWriter(pkg, expected, async (writer) => {
     const trash = await writer.folder(TRASH_DIR, false);
     if (!trash) {
       // No trash folder cannot be emptied; a link in its place holds nothing of the package's.
@@ -60,9 +59,7 @@ export async function emptyTrashFiles(
       files += 1;
       bytes += info.size;
     }
-  } finally {
-    await writer.close();
-  }
+  });
   return { files, bytes };
 }
 
