@@ -159,10 +159,12 @@ describe.runIf(process.platform === 'linux')('the packages the core writes', () 
         console.log(`${racer.who} planted ${planted} links: ${outcomes.join(', ')}`);
       }
       nothingOutside();
-      // Taken first, an export or a Save As is refused; a New takes the next free name.
+      // Taken first, an export or a Save As is refused; a New takes the next free name (where
+      // only another account races: a process of the user's own may keep changing its folders).
       if (squat) {
         expect(outcomes.filter((_, n) => n % 3 !== 2).every((o) => o === 'refused')).toBe(true);
-        expect(outcomes.filter((_, n) => n % 3 === 2).every((o) => o === 'landed')).toBe(true);
+        if (racer.who === 'another account')
+          expect(outcomes.filter((_, n) => n % 3 === 2).every((o) => o === 'landed')).toBe(true);
       }
       fs.rmSync(path.join(song, 'audio', 'weight.bin'), { force: true });
     },

@@ -34,6 +34,9 @@ import {
 } from './package-folders.js';
 
 const COPY_SKIP = new Set(['.lock']);
+const QMRPROJECT = '.qmrproject';
+/** The bytes a file name may hold on the file systems the core writes. */
+const NAME_MAX_BYTES = 255;
 /** The folder of the marks, inside the registry folder. */
 export const COPY_MARKS_DIR = 'copies';
 /** A staging folder's name: an earlier build's named its pid, this one's a random name. */
@@ -65,8 +68,14 @@ const markPath = (marks: CopyMarks, partial: string) =>
   join(marks.dir, COPY_MARKS_DIR, `${marks.pid}-${sha256(partial).slice(0, 16)}`);
 
 /** A staging folder's path beside `target`: a name nobody can know before it is made. */
-const stagingPathOf = (target: string) =>
-  join(dirname(target), `.${basename(target)}.partial-${randomBytes(8).toString('hex')}`);
+function stagingPathOf(target: string): string {
+  const tail = `${QMRPROJECT}.partial-${randomBytes(8).toString('hex')}`;
+  // The target's name, cut (never inside a character) so the whole fits what a name holds.
+  const room = NAME_MAX_BYTES - 1 - Buffer.byteLength(tail);
+  let name = basename(target).slice(0, -QMRPROJECT.length);
+  while (Buffer.byteLength(name) > room) name = [...name].slice(0, -1).join('');
+  return join(dirname(target), `.${name}${tail}`);
+}
 
 /**
  * Makes the staging folder at `path`: made exclusively, the user's own and mode 0700 before

@@ -216,6 +216,27 @@ describe('New, Save As and Export', () => {
     ]);
   });
 
+  it('build a package whose name fills what a file name holds', async () => {
+    await song();
+    // 121 two-byte letters and the ending: 253 bytes, two short of a name's bound.
+    const long = join(h.dir, `${'é'.repeat(121)}.qmrproject`);
+    for (const [method, key, mark] of [
+      ['project.export', 'dest', 'E'],
+      ['project.saveAs', 'path', 'S'],
+    ] as const) {
+      const target = `${long.slice(0, -'.qmrproject'.length)}${mark}.qmrproject`;
+      const answer = await h.call(method, { [key]: target });
+      expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+      await own(target);
+    }
+    await h.call('project.close');
+    expect(await h.call('project.new', { path: long, name: 'Long' })).toMatchObject({
+      success: true,
+    });
+    await own(long);
+    expect(await beside(h.dir)).toEqual([]);
+  });
+
   it('refuse a target that is there, a folder or a link, and leave what it leads to', async () => {
     const { path, outside } = await song();
     const before = await tree(outside);
