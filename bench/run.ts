@@ -17,6 +17,7 @@ import { DECK_SNAPSHOT_BENCHMARK } from './deck-snapshot.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
+import { ENGINE_CORE_SAVE_BENCHMARK } from './engine-core-save.bench.js';
 import { ENGINE_REQUEST_HOOKS_BENCHMARK } from './engine-request-hooks.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { FIRST_CALL_BENCHMARK } from './first-call.bench.js';
@@ -41,6 +42,7 @@ import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 const BENCHMARKS: Benchmark[] = [
   WAV_CODEC_BENCHMARK,
   ENGINE_CORE_DOCUMENT_BENCHMARK,
+  ENGINE_CORE_SAVE_BENCHMARK,
   ENGINE_CLIENT_BENCHMARK,
   ENGINE_REQUEST_HOOKS_BENCHMARK,
   CORE_DOCUMENT_STORE_BENCHMARK,

@@ -121,6 +121,8 @@ describe.skipIf(!namespacesWork)('a project on a disk that fails', () => {
       } else expect(refused).toBeNull();
       const saved = await client.call<Record<string, unknown>>('project.save');
       expect(saved).toMatchObject({ success: false });
+      // The words name the package's own paths, never the process's view of a folder it held.
+      expect(String(saved.why)).not.toContain('/proc/self/fd');
       const snap = await client.call<{ readOnly: string | null }>('project.snapshot');
       expect(snap.readOnly).toMatch(/^writeFailed: /);
 

@@ -238,6 +238,27 @@ describe('verifying a package against its manifest', () => {
     expect(report).toMatchObject({ structureOk: false, missingFiles: [rel] });
   });
 
+  it('opens the save before without a stem a later commit dropped, as the core does; not without a data blob', async () => {
+    const client = await core.connect();
+    const cases = [
+      ['stems', 'previous'],
+      ['data', 'recovery'],
+    ] as const;
+    for (const [store, opensAt] of cases) {
+      const pkg = await copy();
+      const prev = await manifestOf(pkg, 'manifest.prev.json');
+      const dropped = `${store}/${sha(Buffer.from(store))}.${store === 'stems' ? 'wav' : 'json'}`;
+      prev.files[dropped] = { sha256: sha(Buffer.from(store)), size: 4 };
+      await writeFile(join(pkg, 'manifest.prev.json'), JSON.stringify(prev));
+      await writeFile(join(pkg, 'manifest.json'), '{ not json');
+      expect((await reportOf(pkg)).opensAt, store).toBe(opensAt);
+      const opened = await client.call<Loose>('project.open', { path: pkg });
+      expect(opened.mode, store).toBe(store === 'stems' ? 'readWrite' : 'recovery');
+      await client.call('project.close');
+    }
+    await client.close();
+  });
+
   it('falls back to the save before when manifest.json is broken, and never reads a linked one', async () => {
     const broken = await copy();
     await writeFile(join(broken, 'manifest.json'), '{ not json');

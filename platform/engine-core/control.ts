@@ -29,6 +29,8 @@ export interface ControlDeps {
   holdScan?(held: boolean): boolean;
   /** Keeps every plugin load holding the message thread until released. */
   holdPluginLoads?(held: boolean): boolean;
+  /** Holds saves at their first rename, files written and synced (unchanged without `held`). */
+  holdCommits?(held?: boolean): { held: boolean; holding: number };
   /** Holds scene renders at work until let go or cancelled (unchanged without `held`). */
   holdRenders?(held?: boolean): { held: boolean; holding: number };
   /** Makes the next launch quantisation set apply this grid; answers the grid. */
@@ -390,6 +392,14 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         }
         if (!deps.holdRenders) throw invalidParams('/held', 'this core has no renders');
         return deps.holdRenders(held);
+      },
+      'control.holdCommits': (params) => {
+        const { held } = params;
+        if (held !== undefined && typeof held !== 'boolean') {
+          throw invalidParams('/held', 'held must be true or false');
+        }
+        if (!deps.holdCommits) throw invalidParams('/held', 'this core holds no project');
+        return deps.holdCommits(held);
       },
       'control.holdPluginLoads': (params) => {
         const { held } = params;

@@ -95,7 +95,12 @@ export function createModules(
     ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
     renderCacheMaxBytes: renderCacheMaxBytes(rt.env[CORE_RENDER_CACHE_MAX_BYTES_ENV]),
     planSampleRate: () => arrangement?.planSampleRate() ?? null,
+    stemPackage: {
+      refusal: () => document.core.stemsRefusal(),
+      written: () => document.core.noteStoreWrite(),
+    },
   });
+  document.core.useNamedStems((project) => render.stemsNamed(project));
   const arrangementModule = () => {
     arrangement = createArrangementModule({
       document,
@@ -316,6 +321,8 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         render?.renderQuirk(quirk);
       },
+      holdCommits: (held) =>
+        documentModule()?.core.holdCommits(held) ?? { held: false, holding: 0 },
       holdRenders: (held) => {
         const render = modules.find(
           (m): m is MethodModule & Pick<RenderModule, 'holdRenders'> => 'holdRenders' in m,

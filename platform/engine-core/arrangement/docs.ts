@@ -10,8 +10,6 @@ import {
   closeSync,
   fsync,
   fsyncSync,
-  mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   truncateSync,
@@ -31,7 +29,8 @@ import {
   opFieldKeys,
 } from '../../arranger-contract/index.js';
 import type { OpenProject } from '../document/open-project.js';
-import { type AppendLog, fsyncDir, openAppendLog } from '../document/package-files.js';
+import { type AppendLog, fsyncDir, type openAppendLog } from '../document/package-files.js';
+import { openPackageFileSync, openPackageLog } from '../document/package-folders.js';
 import { invalidParams, JsonText, type MethodTable, type Params, refusal } from '../methods.js';
 import { catalogOf, type DocumentHost } from './project-view.js';
 
@@ -150,7 +149,7 @@ type StepFile = Awaited<ReturnType<NonNullable<Parameters<typeof openAppendLog>[
  * The step log's file: a line is written into the page cache at once and only its fsync waits
  * on the pool, so a step costs one trip there instead of two.
  */
-async function openStepFile(path: string, flags: string, mode: number): Promise<StepFile> {
+async function openStepFile(path: string, flags: number, mode: number): Promise<StepFile> {
   const handle = await open(path, flags, mode);
   const fd = handle.fd;
   return {
@@ -411,12 +410,8 @@ export function createArrangementDocs(
       log.handle = null;
       log.pkg = project.path;
     }
-    if (!log.handle) {
-      const dir = join(project.path, ARRANGEMENT_DIR, arrangementId);
-      mkdirSync(dir, { recursive: true });
-      log.handle = await openAppendLog(join(dir, OPS_FILE), openStepFile);
-      await fsyncDir(dir);
-    }
+    const rel = `${ARRANGEMENT_DIR}/${arrangementId}/${OPS_FILE}`;
+    log.handle ??= await openPackageLog(project.path, rel, project.folder, openStepFile);
     const text = lineText(line);
     try {
       await log.handle.append(text);
@@ -770,8 +765,10 @@ export function createArrangementDocs(
       const text = lineText(line);
       // Written inside the intent's change, so the arrangement is on disk before the reply.
       const dir = join(project.path, ARRANGEMENT_DIR, arrangementId);
-      mkdirSync(dir, { recursive: true });
-      const fd = openSync(join(dir, OPS_FILE), 'w', 0o644);
+      const fd = openPackageFileSync(
+        project.path,
+        `${ARRANGEMENT_DIR}/${arrangementId}/${OPS_FILE}`,
+      );
       try {
         writeSync(fd, text);
         fsyncSync(fd);

@@ -3,7 +3,6 @@
 // ends at its length, and takes playback from the decks (and gives it back when a deck plays).
 
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ARRANGEMENT_MAX_SCENES,
@@ -19,7 +18,7 @@ import {
   own,
   timelineSlots,
 } from '../../arranger-contract/index.js';
-import { writeAtomic } from '../document/package-files.js';
+import { removePackageFile, writePackageFile } from '../document/package-folders.js';
 import { DUMMY_SAMPLE_RATE } from '../document/transport.js';
 import {
   invalidParams,
@@ -289,12 +288,17 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const project = deps.host.core.current();
     const arrangementId = cued?.arrangementId;
     if (!project || !arrangementId) return;
-    const file = join(project.path, ARRANGEMENT_DIR, LOOP_FILE);
+    const rel = `${ARRANGEMENT_DIR}/${LOOP_FILE}`;
     if (!loop) {
-      await rm(file, { force: true });
+      await removePackageFile(project.path, rel);
       return;
     }
-    await writeAtomic(file, `${JSON.stringify({ arrangementId, ...loop })}\n`);
+    await writePackageFile(
+      project.path,
+      rel,
+      `${JSON.stringify({ arrangementId, ...loop })}\n`,
+      project.folder,
+    );
   }
 
   /** After an open: the arrangement whose loop the package kept is cued again with it. */

@@ -2,11 +2,12 @@
 // caller's actor and group, one seq, undone and redone like an intent (one that leaves the
 // document as it was spends none and answers `changed: false`); a plugin's state kept under the
 // package's `plugin-state/` by its sha256.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Params } from '../methods.js';
 import { type DocumentCore, PLUGIN_STATE_DIR } from './core.js';
-import { sha256, writeAtomic } from './package-files.js';
+import { sha256 } from './package-files.js';
+import { writePackageFile } from './package-folders.js';
 import type { AutomationPoint, Scene, Slot, Track } from './types.js';
 
 const AUDIO_DIR = 'audio';
@@ -152,16 +153,18 @@ export function documentChains(core: DocumentCore): DocumentChains {
     async putState(state) {
       const project = core.requireWritable();
       const ref = sha256(Buffer.from(state, 'utf8'));
-      const dir = join(project.path, PLUGIN_STATE_DIR);
-      await mkdir(dir, { recursive: true });
-      await writeAtomic(join(dir, ref), Buffer.from(state, 'utf8'));
+      await writePackageFile(
+        project.path,
+        `${PLUGIN_STATE_DIR}/${ref}`,
+        Buffer.from(state, 'utf8'),
+        project.folder,
+      );
       return ref;
     },
     async putAudio(bytes, ext) {
       const project = core.requireWritable();
       const rel = `${AUDIO_DIR}/${sha256(bytes)}.${ext}`;
-      await mkdir(join(project.path, AUDIO_DIR), { recursive: true });
-      await writeAtomic(join(project.path, rel), bytes);
+      await writePackageFile(project.path, rel, bytes, project.folder);
       return rel;
     },
     async getState(ref) {

@@ -2,8 +2,7 @@
 // edit: whether anything is due, what a commit writes (the document, its clips, the session, the
 // staged side files, the logs' committed state) and the copy an export commits into.
 
-import { lstat, rm, stat, truncate } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, rm, truncate } from 'node:fs/promises';
 import { CLIPS_DIR, encodeDoc, encodeSession } from './codec.js';
 import {
   type CommitOp,
@@ -14,16 +13,17 @@ import {
 import type { CoreState } from './core-records.js';
 import { compactedGoals, GOALS_FILE, goalsRewritten } from './goal-ledger-file.js';
 import { fitSavedHistory } from './history.js';
-import { logEntry, markWriteFailed, newLogHash, type OpenProject } from './open-project.js';
 import {
-  commitPackage,
-  LOG_FILE,
-  MANIFEST,
-  MANIFEST_PREV,
-  PROJECT_FILE,
-  SESSION_FILE,
-} from './package.js';
-import { isFolderStillAt, memberPath, openAppendLog, sha256 } from './package-files.js';
+  logEntry,
+  markWriteFailed,
+  newLogHash,
+  type OpenProject,
+  type SideFile,
+} from './open-project.js';
+import { LOG_FILE, MANIFEST, MANIFEST_PREV, PROJECT_FILE, SESSION_FILE } from './package.js';
+import { type CommitInput, commitPackage } from './package-commit.js';
+import { isFolderStillAt, sha256 } from './package-files.js';
+import { openPackageLog, type PackageWriter, splitMember, withWriter } from './package-folders.js';
 
 /** The words of a commit refused because the open package's folder left its path. */
 export const FOLDER_GONE_WHY =
@@ -42,6 +42,7 @@ export function isDirty(state: CoreState, project: OpenProject): boolean {
   return (
     extraDue ||
     project.uncommitted > 0 ||
+    project.storeWrites > 0 ||
     project.staged.size > 0 ||
     project.actions.compactPending ||
     project.goals.compactPending ||
@@ -54,7 +55,7 @@ export function scheduleAutosave(state: CoreState): void {
   if (state.autosave) clearTimeout(state.autosave);
   state.autosave = setTimeout(() => {
     state.autosave = null;
-    void state.lane.run(() => commit(state, 'autosave')).catch(() => undefined);
+    void commitBeside(state, 'autosave').catch(() => undefined);
   }, state.deps.autosaveMs);
   state.autosave.unref();
 }
@@ -64,20 +65,90 @@ export function cancelAutosave(state: CoreState): void {
   state.autosave = null;
 }
 
-/** One commit of the open project; announced by projectCommitted and its side files. */
+/** Settles once the commit writing beside the lane, if any, has landed or failed. */
+export async function commitSettled(state: CoreState): Promise<void> {
+  while (state.committing) await state.committing.catch(() => undefined);
+}
+
+/** What one commit takes of the open project, all at one moment: nothing later is in it. */
+interface Taken {
+  input: CommitInput;
+  /** The staged side files it writes, each as it was held when taken. */
+  staged: Array<[string, SideFile | undefined]>;
+  seq: number;
+  uncommitted: number;
+  storeWrites: number;
+  writeFailed: string | null;
+  /** It rewrites a log whole: the appends wait until it has landed. */
+  rewrites: boolean;
+}
+
+/**
+ * One commit of the open project with the lane held throughout (a close, Save As, New, a
+ * checkpoint); announced by projectCommitted and its side files.
+ */
 export async function commit(state: CoreState, op: CommitOp): Promise<CommitOutcome> {
+  await commitSettled(state);
   const project = state.open;
   if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
   const held = await commitHeldBack(state, project, op);
   if (held) return held;
-  const { files, staged } = heldFiles(state, project);
+  return writeAndLand(state, project, take(state, project));
+}
+
+/**
+ * A commit (a save, the autosave) that holds the lane only to take what it writes: writes are
+ * served while its files are written and made durable. A commit that rewrites a log whole
+ * holds the lane until it lands.
+ */
+export async function commitBeside(state: CoreState, op: CommitOp): Promise<CommitOutcome> {
+  for (;;) {
+    await commitSettled(state);
+    const step = await state.lane.run(
+      async (): Promise<CommitOutcome | { running: Promise<CommitOutcome> } | null> => {
+        // Another commit began in between: it lands first.
+        if (state.committing) return null;
+        const project = state.open;
+        if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
+        const held = await commitHeldBack(state, project, op);
+        if (held) return held;
+        const taken = take(state, project);
+        if (taken.rewrites) return writeAndLand(state, project, taken);
+        taken.input.beforePlacing = () => heldAtPlacing(state);
+        const running = writeAndLand(state, project, taken);
+        state.committing = running;
+        void running.then(() => {
+          if (state.committing === running) state.committing = null;
+        });
+        return { running };
+      },
+    );
+    if (step === null) continue;
+    return 'running' in step ? step.running : step;
+  }
+}
+
+/** Waits while tests hold commits at their renames (`control.holdCommits`). */
+function heldAtPlacing(state: CoreState): Promise<void> {
+  const hold = state.commitHold;
+  if (!hold.held) return Promise.resolve();
+  return new Promise((release) => {
+    hold.waiting.add(release);
+  });
+}
+
+async function writeAndLand(
+  state: CoreState,
+  project: OpenProject,
+  taken: Taken,
+): Promise<CommitOutcome> {
   let generation: number;
   try {
-    generation = await writeCommit(state, project, files);
+    generation = await writeCommit(state, project, taken);
   } catch (error) {
-    return commitFailed(state, project, staged, error);
+    return commitFailed(state, project, taken, error);
   }
-  commitLanded(state, project, staged, generation);
+  commitLanded(state, project, taken, generation);
   return { ok: true, nothing: false };
 }
 
@@ -109,12 +180,9 @@ async function commitHeldBack(
   return null;
 }
 
-/** Writes the commit into the package; answers the new generation. */
-async function writeCommit(
-  state: CoreState,
-  project: OpenProject,
-  files: Map<string, Buffer | null>,
-): Promise<number> {
+/** Everything the commit writes, taken from the open project as it is now. */
+function take(state: CoreState, project: OpenProject): Taken {
+  const { files, staged } = heldFiles(state, project);
   let rewrittenLog: Buffer | undefined;
   if (project.actions.compactPending || logCompactionDue(state, project))
     rewrittenLog = compactedLog(project);
@@ -122,25 +190,38 @@ async function writeCommit(
     ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
     : logEntry(project);
   const goals = goalsLogEntry(project, true);
-  const result = await commitPackage(
-    project.path,
-    project.manifest,
-    {
+  const named = state.namedStems;
+  return {
+    input: {
       files,
       log,
       ...(rewrittenLog ? { rewrittenLog } : {}),
       ...(goals ? { goals } : {}),
       extraLogs: state.extraLogs(project),
+      ...(named ? { namedStems: () => named(project) } : {}),
     },
-    state.deps.now,
+    staged: staged.map((path) => [path, project.side.get(path)]),
+    seq: project.seq,
+    uncommitted: project.uncommitted,
+    storeWrites: project.storeWrites,
+    writeFailed: project.writeFailed,
+    rewrites: rewrittenLog !== undefined || goals?.rewritten !== undefined,
+  };
+}
+
+/** Writes the commit into the package; answers the new generation. */
+async function writeCommit(state: CoreState, project: OpenProject, taken: Taken): Promise<number> {
+  const { input } = taken;
+  const result = await withWriter(project.path, project.folder, (writer) =>
+    commitPackage(writer, project.manifest, input, state.deps.now),
   );
-  if (rewrittenLog) {
+  if (input.rewrittenLog) {
     await project.log?.close();
-    project.log = await openAppendLog(join(project.path, LOG_FILE));
-    project.logHash = newLogHash(rewrittenLog);
-    project.logSize = rewrittenLog.length;
+    project.log = await openPackageLog(project.path, LOG_FILE);
+    project.logHash = newLogHash(input.rewrittenLog);
+    project.logSize = input.rewrittenLog.length;
   }
-  if (goals?.rewritten) await goalsRewritten(project.goals, goals.rewritten);
+  if (input.goals?.rewritten) await goalsRewritten(project.goals, input.goals.rewritten);
   project.manifest = result;
   return result.manifest.generation;
 }
@@ -149,7 +230,7 @@ async function writeCommit(
 function commitFailed(
   state: CoreState,
   project: OpenProject,
-  staged: readonly string[],
+  taken: Taken,
   error: unknown,
 ): CommitOutcome {
   const { deps } = state;
@@ -157,10 +238,10 @@ function commitFailed(
   const errno = (error as NodeJS.ErrnoException | null)?.code ?? null;
   markWriteFailed(project, why);
   deps.emit('projectNotice', { kind: 'writeFailed', why });
-  for (const path of staged) {
+  for (const [path, side] of taken.staged) {
     deps.emit('sideFileChanged', {
       path,
-      sha: project.side.get(path)?.sha ?? null,
+      sha: side?.sha ?? null,
       committed: false,
       failed: true,
       generation: project.committed.generation,
@@ -169,28 +250,34 @@ function commitFailed(
   return { ok: false, why, errno };
 }
 
-/** A commit that landed: the project may write again, and the commit and side files are told. */
+/**
+ * A commit that landed: the project may write again (unless a write failed while it ran), and
+ * the commit and side files are told. What changed while it was written stays due.
+ */
 function commitLanded(
   state: CoreState,
   project: OpenProject,
-  staged: readonly string[],
+  taken: Taken,
   generation: number,
 ): void {
   const { deps } = state;
-  if (project.writeFailed !== null) {
+  if (project.writeFailed !== null && project.writeFailed === taken.writeFailed) {
     project.writeFailed = null;
     project.readOnlyWhy = null;
   }
   project.refused = null;
-  project.committed = { generation, lastSeq: project.seq };
-  project.uncommitted = 0;
-  project.actions.compactPending = false;
-  for (const path of staged) project.staged.delete(path);
-  deps.emit('projectCommitted', { generation, lastSeq: project.seq, openEpoch: project.epoch });
-  for (const path of staged) {
+  project.committed = { generation, lastSeq: taken.seq };
+  project.uncommitted = Math.max(0, project.uncommitted - taken.uncommitted);
+  project.storeWrites = Math.max(0, project.storeWrites - taken.storeWrites);
+  if (taken.input.rewrittenLog) project.actions.compactPending = false;
+  for (const [path, side] of taken.staged) {
+    if (project.side.get(path) === side) project.staged.delete(path);
+  }
+  deps.emit('projectCommitted', { generation, lastSeq: taken.seq, openEpoch: project.epoch });
+  for (const [path, side] of taken.staged) {
     deps.emit('sideFileChanged', {
       path,
-      sha: project.side.get(path)?.sha ?? null,
+      sha: side?.sha ?? null,
       committed: true,
       generation,
     });
@@ -238,21 +325,24 @@ function heldFiles(
 export async function commitCopy(
   state: CoreState,
   project: OpenProject,
-  copy: string,
+  copy: PackageWriter,
 ): Promise<void> {
   // The copy's log ends where the project's logged lines end (a failed append may have left
   // bytes past them that could not be cut).
-  const logPath = join(copy, LOG_FILE);
-  const size = (await stat(logPath).catch(() => null))?.size ?? 0;
+  const logPath = copy.root.at(LOG_FILE);
+  const size = (await lstat(logPath).catch(() => null))?.size ?? 0;
   if (size > project.logSize) await truncate(logPath, project.logSize);
   const goals = goalsLogEntry(project, false);
   const { files } = heldFiles(state, project);
   // Whatever stands where the commit writes a file (a folder, a link) is no member of the copy.
   for (const rel of [MANIFEST, MANIFEST_PREV, ...files.keys()]) {
-    const at = memberPath(copy, rel);
+    const { dir, name } = splitMember(rel);
+    const folder = await copy.folder(dir, false);
+    const at = folder?.at(name);
     const info = at ? await lstat(at).catch(() => null) : null;
     if (at && info && !info.isFile()) await rm(at, { recursive: true, force: true });
   }
+  const named = state.namedStems;
   await commitPackage(
     copy,
     project.manifest,
@@ -261,6 +351,7 @@ export async function commitCopy(
       log: logEntry(project),
       ...(goals ? { goals } : {}),
       extraLogs: state.extraLogs(project),
+      ...(named ? { namedStems: () => named(project) } : {}),
     },
     state.deps.now,
   );

@@ -66,6 +66,9 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
 /** The logs other modules append to inside the package, each listed under the manifest's logs. */
 export type ExtraLogs = (project: OpenProject) => Record<string, { sha256: string; size: number }>;
 
+/** The stems some part of the open project's document names, by package path. */
+export type NamedStems = (project: OpenProject) => ReadonlySet<string>;
+
 /** What the document core's parts share; only the core makes one. */
 export interface CoreState {
   readonly deps: DocumentCoreDeps;
@@ -78,6 +81,12 @@ export interface CoreState {
   open: OpenProject | null;
   autosave: NodeJS.Timeout | null;
   extraLogs: ExtraLogs;
+  /** What the render module names of the package's stems; every stem is kept without it. */
+  namedStems: NamedStems | null;
+  /** The commit writing beside the lane now (a save, the autosave), until it lands. */
+  committing: Promise<unknown> | null;
+  /** Tests hold such a commit with its files written and synced, before its first rename. */
+  commitHold: { held: boolean; waiting: Set<() => void> };
   /** This process as a lock records it. */
   ownStamp(): ProcessStamp;
 }

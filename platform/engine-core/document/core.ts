@@ -4,8 +4,8 @@
 // (`commit.ts`), the write path (`write-path.ts`), an open's reading (`package-load.ts`), the
 // package's lock (`package-lock.ts`) and the registry's identity (`registry-identity.ts`).
 
-import { lstat, mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { type ProcessStamp, stampOf } from '../../../src/shared/process-stamp.js';
 import {
   isQmrprojectPath,
@@ -13,7 +13,15 @@ import {
   nestedOpenWords,
 } from '../../../src/shared/project-ref.js';
 import { readIdentity, requestDigest } from './batches.js';
-import { cancelAutosave, commit, commitCopy, isDirty, scheduleAutosave } from './commit.js';
+import {
+  cancelAutosave,
+  commit,
+  commitBeside,
+  commitCopy,
+  commitSettled,
+  isDirty,
+  scheduleAutosave,
+} from './commit.js';
 import type { CommitOp } from './commit-refusal.js';
 import {
   type ChangeSpec,
@@ -21,14 +29,17 @@ import {
   type CoreState,
   type DocumentCoreDeps,
   defaultDocumentCoreDeps,
+  type NamedStems,
   type OpenFailure,
 } from './core-records.js';
 import { newDocument } from './draft.js';
 import { cloudRefusal } from './identity.js';
 import { createLane } from './lane.js';
 import type { OpenProject } from './open-project.js';
-import { LOG_FILE, PACKAGE_JOURNAL, PACKAGE_LOCK, PACKAGE_STORE_DIRS } from './package.js';
-import { folderAt, isFolderStillAt, openAppendLog } from './package-files.js';
+import { LOG_FILE, PACKAGE_JOURNAL, PACKAGE_STORE_DIRS } from './package.js';
+import { buildPackage, type CopyMarks, TargetExists } from './package-copy.js';
+import { folderAt, isFolderStillAt } from './package-files.js';
+import { openPackageLog, type PackageWriter, writeWith } from './package-folders.js';
 import { freshProject, load, openReply, scanBlobs } from './package-load.js';
 import { lockHeldElsewhere, removeLock, takeLock } from './package-lock.js';
 import { createRegistry } from './registry.js';
@@ -144,6 +155,18 @@ async function closeCurrent(state: CoreState): Promise<CloseOutcome> {
   return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted, ...left };
 }
 
+/** The registry's marks of the packages this process builds (swept after a dead run). */
+function copyMarks(state: CoreState): CopyMarks {
+  const { deps } = state;
+  return { dir: deps.registryDir, pid: deps.pid, isAlive: deps.isAlive };
+}
+
+const PROJECT_EXISTS: OpenFailure = {
+  success: false,
+  errorCode: 'PROJECT_EXISTS',
+  why: 'A project with that name already exists there.',
+};
+
 function newProject(state: CoreState, params: Obj) {
   const { deps } = state;
   return state.lane.run(async () => {
@@ -152,13 +175,7 @@ function newProject(state: CoreState, params: Obj) {
     const path = target.path;
     const cloud = cloudRefusal(path, deps.home);
     if (cloud) return cloud;
-    if (await stat(path).catch(() => null)) {
-      return {
-        success: false,
-        errorCode: 'PROJECT_EXISTS',
-        why: 'A project with that name already exists there.',
-      };
-    }
+    if (await lstat(path).catch(() => null)) return PROJECT_EXISTS;
     if (!(await stat(dirname(path)).catch(() => null))?.isDirectory()) {
       return {
         success: false,
@@ -172,28 +189,38 @@ function newProject(state: CoreState, params: Obj) {
         ? params.name.trim()
         : 'Untitled';
     try {
-      for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache']) {
-        await mkdir(join(path, dir), { recursive: true });
-      }
-      await writeFile(join(path, LOG_FILE), '');
-      await takeLock(state, path);
-      const project = freshProject(state, path, newDocument(deps.mint(), name), 'readWrite');
-      project.folder = await folderAt(path);
-      project.log = await openAppendLog(join(path, LOG_FILE));
-      project.uncommitted = 1;
-      state.open = project;
-      await scanBlobs(state, path);
-      const outcome = await commit(state, 'new');
-      if (!outcome.ok) throw new Error(outcome.why);
+      // Built beside the target and renamed into place: the target is absent or whole.
+      const project = await buildPackage(
+        path,
+        copyMarks(state),
+        async ({ path: staging, writer }) => {
+          for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache'])
+            await writer.folder(dir);
+          await writeWith(writer, LOG_FILE, '');
+          const made = freshProject(state, staging, newDocument(deps.mint(), name), 'readWrite');
+          state.open = made;
+          made.folder = writer.root.id;
+          made.log = await openPackageLog(staging, LOG_FILE, made.folder);
+          made.uncommitted = 1;
+          await takeLock(state, staging);
+          await scanBlobs(state, staging);
+          const outcome = await commit(state, 'new');
+          if (!outcome.ok) throw new Error(outcome.why);
+          return made;
+        },
+      );
+      // The folder moved with its handle's device and inode: the same folder, now at its name.
+      project.path = path;
       project.identity = await register(state, project);
       deps.onProjectChanged(project);
       return openReply(project, 0);
     } catch (error) {
-      // The package was made just now: its lock and log are this failed New's own.
+      // The package was being made just now: its log is this failed New's own, and the folder
+      // it was built in is gone with it.
       const failed = state.open;
       state.open = null;
       await failed?.log?.close().catch(() => undefined);
-      await rm(join(path, PACKAGE_LOCK), { force: true }).catch(() => undefined);
+      if (error instanceof TargetExists) return PROJECT_EXISTS;
       return {
         success: false,
         errorCode: 'PROJECT_OPEN_FAILED',
@@ -259,7 +286,7 @@ function openProject(state: CoreState, params: Obj) {
 type Copy = (
   from: string,
   to: string,
-  finish?: (partial: string) => Promise<void>,
+  finish?: (copy: PackageWriter) => Promise<void>,
 ) => Promise<void>;
 
 /**
@@ -271,15 +298,13 @@ type Copy = (
 function exportTo(state: CoreState, project: OpenProject, dest: string, copy: Copy) {
   return state.lane.run(async () => {
     try {
-      if (await stat(dest).catch(() => null)) throw new Error('the target already exists');
+      if (await lstat(dest).catch(() => null)) throw new Error('the target already exists');
+      // A commit writing beside the lane lands first: the copy is of a whole commit.
+      await commitSettled(state);
       const held =
         (project.mode === 'readWrite' || project.mode === 'readOnly') &&
         (isDirty(state, project) || project.writeFailed !== null);
-      await copy(
-        project.path,
-        dest,
-        held ? (partial) => commitCopy(state, project, partial) : undefined,
-      );
+      await copy(project.path, dest, held ? (copy) => commitCopy(state, project, copy) : undefined);
       return { success: true, path: dest };
     } catch (error) {
       return {
@@ -308,7 +333,7 @@ function saveAs(state: CoreState, project: OpenProject, target: string, copy: Co
       await removeLock(project.path);
       project.path = target;
       project.folder = await folderAt(target);
-      project.log = await openAppendLog(join(target, LOG_FILE));
+      project.log = await openPackageLog(target, LOG_FILE, project.folder);
       // The goal ledger's handle is opened again, at the copy, by its next append.
       await project.goals.log?.close();
       project.goals.log = null;
@@ -360,6 +385,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     open: null,
     autosave: null,
     extraLogs: () => ({}),
+    namedStems: null,
+    committing: null,
+    commitHold: { held: false, waiting: new Set() },
     ownStamp,
   };
   const { lane } = state;
@@ -378,12 +406,46 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     blobs: state.blobs,
     newProject: (params: Obj) => newProject(state, params),
     openProject: (params: Obj) => openProject(state, params),
-    commit: (op: CommitOp) => lane.run(() => commit(state, op)),
+    /** A save's commit: the lane serves writes while its files are written and synced. */
+    commit: (op: CommitOp) => commitBeside(state, op),
     isDirty: (project: OpenProject) => isDirty(state, project),
     scheduleAutosave: () => scheduleAutosave(state),
     /** The logs another module keeps in the package: their committed state at each commit. */
     useExtraLogs(read: CoreState['extraLogs']): void {
       state.extraLogs = read;
+    },
+    /**
+     * Holds the commits written beside the lane at their first rename, or lets them go on
+     * (unchanged without `held`); answers whether they are held and how many wait.
+     */
+    holdCommits(held?: boolean): { held: boolean; holding: number } {
+      const hold = state.commitHold;
+      if (held !== undefined) hold.held = held;
+      if (!hold.held) {
+        for (const release of hold.waiting) release();
+        hold.waiting.clear();
+      }
+      return { held: hold.held, holding: hold.waiting.size };
+    },
+    /** Why the package's stems may not be written now, or null when they may. */
+    stemsRefusal(): string | null {
+      try {
+        requireWritable(state);
+        return null;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    /** A file of a store was written (a stem): the next commit lists it and drops what it replaced. */
+    noteStoreWrite(): void {
+      const project = state.open;
+      if (project?.mode !== 'readWrite') return;
+      project.storeWrites += 1;
+      scheduleAutosave(state);
+    },
+    /** The stems the document names (the render module's media index): no other is kept. */
+    useNamedStems(read: NamedStems): void {
+      state.namedStems = read;
     },
     closeProject: () => lane.run(() => closeCurrent(state)),
     change: (spec: ChangeSpec, baseSeq: number | undefined) => change(state, spec, baseSeq),

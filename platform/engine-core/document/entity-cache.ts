@@ -8,7 +8,8 @@ import { entityTarget } from './commands/project.js';
 import type { DocumentCore } from './core.js';
 import { Draft } from './draft.js';
 import type { OpenProject } from './open-project.js';
-import { readMember, writeAtomic } from './package-files.js';
+import { readMember } from './package-files.js';
+import { writePackageFile } from './package-folders.js';
 import type { EntityTarget } from './types.js';
 import { bare, list } from './validate.js';
 
@@ -92,7 +93,7 @@ export function entityCacheMethods(core: DocumentCore) {
       if (Object.keys(values).length > 0) next.set(entity, values);
       else next.delete(entity);
       const file = { version: 1, entries: Object.fromEntries(next) };
-      await writeAtomic(join(project.path, ENTITY_CACHE_FILE), JSON.stringify(file));
+      await writePackageFile(project.path, ENTITY_CACHE_FILE, JSON.stringify(file), project.folder);
       // Held only once on disk, so a failed write leaves what was there.
       entries.clear();
       for (const [k, v] of next) entries.set(k, v);

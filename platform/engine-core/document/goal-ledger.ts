@@ -1,5 +1,3 @@
-// The goal ledger's wire methods (`goals.*`) over the open project's ledger file.
-import { join } from 'node:path';
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import type { DocumentCore } from './core.js';
 import {
@@ -13,7 +11,7 @@ import {
   SNAPSHOT_KINDS,
 } from './goal-ledger-file.js';
 import type { OpenProject } from './open-project.js';
-import { openAppendLog } from './package-files.js';
+import { openPackageLog } from './package-folders.js';
 import { actor, integer, isRecord, list } from './validate.js';
 
 export interface GoalLedgerModule {
@@ -62,7 +60,7 @@ export function createGoalLedgerModule(core: DocumentCore): GoalLedgerModule {
     }
     const text = texts.join('');
     try {
-      goals.log ??= await openAppendLog(join(project.path, GOALS_FILE));
+      goals.log ??= await openPackageLog(project.path, GOALS_FILE, project.folder);
       await goals.log.append(text);
     } catch (error) {
       throw core.failedWrite(project, error);

@@ -144,6 +144,8 @@ export interface OpenProject {
   intentLog: IntentLogEntry[];
   /** Log lines appended since the last commit that change the committed state. */
   uncommitted: number;
+  /** Files of the package's stores written since the last commit (its stems): due in the next. */
+  storeWrites: number;
   closing: boolean;
   notices: Array<Record<string, unknown>>;
   /** Why the last write to the package failed; every write is refused until a commit lands. */

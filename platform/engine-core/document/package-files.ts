@@ -2,17 +2,7 @@
 // renamed into place, and the folder fsynced after; logs are appended and fsynced.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-} from 'node:fs/promises';
+import { copyFile, lstat, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 
 export function sha256(data: Buffer | string): string {
@@ -34,6 +24,10 @@ export function sha256Once(data: Buffer): string {
   }
   return sha;
 }
+
+/** A file made new: never one that is there, never through a link at its name. */
+const NEW_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export async function fsyncDir(dir: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
@@ -84,10 +78,14 @@ export async function sweepDeadTemps(
   return removed;
 }
 
+/**
+ * Writes a file whole beside its folder's other files: a new temporary name (never through a
+ * link), synced, renamed into place and the folder synced. A package's files go through
+ * `writePackageFile`, whose folders are checked first.
+ */
 export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
   const temp = tempSibling(path);
-  const handle = await open(temp, 'w', 0o644);
+  const handle = await open(temp, NEW_FILE, 0o644);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -107,9 +105,9 @@ export interface FolderId {
   ino: number;
 }
 
-/** The folder at `path`, or null when there is none (gone, or not a folder). */
+/** The folder at `path`, or null when there is none (gone, a link, or not a folder). */
 export async function folderAt(path: string): Promise<FolderId | null> {
-  const info = await stat(path).catch(() => null);
+  const info = await lstat(path).catch(() => null);
   return info?.isDirectory() ? { dev: info.dev, ino: info.ino } : null;
 }
 
@@ -131,8 +129,8 @@ export async function readMember(path: string): Promise<Buffer | null> {
   }
 }
 
-/** A package-relative path that stays inside the package (no `..`, no absolute form). */
-export function memberPath(pkg: string, rel: string): string | null {
+/** Whether a package-relative path names a member: no `..`, no empty part, no absolute form. */
+export function isMemberRel(rel: string): boolean {
   if (
     rel.length === 0 ||
     rel.includes('\u0000') ||
@@ -140,12 +138,15 @@ export function memberPath(pkg: string, rel: string): string | null {
     isAbsolute(rel) ||
     /^[A-Za-z]:/.test(rel)
   ) {
-    return null;
+    return false;
   }
-  const segments = rel.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..'))
-    return null;
-  const full = join(pkg, ...segments);
+  return !rel.split('/').some((segment) => segment === '' || segment === '.' || segment === '..');
+}
+
+/** A package-relative path that stays inside the package (no `..`, no absolute form). */
+export function memberPath(pkg: string, rel: string): string | null {
+  if (!isMemberRel(rel)) return null;
+  const full = join(pkg, ...rel.split('/'));
   return full.startsWith(pkg + sep) ? full : null;
 }
 
@@ -161,11 +162,15 @@ type LogFile = Pick<
   'write' | 'sync' | 'truncate' | 'stat' | 'close'
 >;
 
+/** A log opened for appending: made when absent, never through a link at its name. */
+const APPEND =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
 export async function openAppendLog(
   path: string,
-  openFile: (path: string, flags: string, mode: number) => Promise<LogFile> = open,
+  openFile: (path: string, flags: number, mode: number) => Promise<LogFile> = open,
 ): Promise<AppendLog> {
-  const handle = await openFile(path, 'a', 0o644);
+  const handle = await openFile(path, APPEND, 0o644);
   let size = (await handle.stat()).size;
   let state: 'open' | 'closed' | 'damaged' = 'open';
   return {
@@ -294,7 +299,7 @@ export async function rewriteFromPrefix(
 ): Promise<void> {
   const temp = tempSibling(path);
   try {
-    await copyFile(from, temp);
+    await copyFile(from, temp, constants.COPYFILE_EXCL);
     const handle = await open(temp, 'r+');
     try {
       if (size !== null) await handle.truncate(size);

@@ -29,21 +29,20 @@ import {
   type ManifestCheck,
   PACKAGE_LOCK,
   PROJECT_FILE,
-  repairFromJournal,
   SESSION_FILE,
 } from './package.js';
+import { repairFromJournal } from './package-commit.js';
 import {
   fileLines,
   folderAt,
   type LogSegment,
   memberPath,
-  openAppendLog,
   readMember,
   rewriteFromPrefix,
   sha256,
   sweepDeadTemps,
-  writeAtomic,
 } from './package-files.js';
+import { openPackageLog, withWriter, writeWith } from './package-folders.js';
 import { lockOrWhy } from './package-lock.js';
 import { settleOpenIdentity } from './registry-identity.js';
 import { openTrashNotices } from './trash.js';
@@ -133,6 +132,7 @@ export function freshProject(
     sideRevision: 0,
     intentLog: [],
     uncommitted: 0,
+    storeWrites: 0,
     closing: false,
     notices: [],
     writeFailed: null,
@@ -243,7 +243,7 @@ async function loadWith(state: CoreState, reading: Reading) {
     // Half-written files of a run killed mid-commit go before this open writes its own: with
     // the lock held no other process writes here, so only this one's may be in flight.
     await sweepDeadTemps(path, (pid) => pid === deps.pid, true);
-    project.log = await openAppendLog(join(path, LOG_FILE));
+    project.log = await openPackageLog(path, LOG_FILE, project.folder);
   }
   state.open = project;
   await scanBlobs(state, path);
@@ -347,12 +347,15 @@ async function setAsideTail(
   const setAsideLines = dropped.filter((line) => line.t !== 'action' && line.t !== 'batch');
   const seqs = setAside.seqs;
   const name = `${LOG_FILE}.tail-${seqs[0] ?? 0}-${seqs[seqs.length - 1] ?? 0}.${deps.now()}`;
-  await writeAtomic(
-    join(path, 'trash', name),
-    setAsideLines.map((line) => `${JSON.stringify(line)}\n`).join(''),
-  );
   const keptText = kept.map((line) => `${JSON.stringify(line)}\n`).join('');
-  await rewriteFromPrefix(join(path, LOG_FILE), committedSize, keptText);
+  await withWriter(path, project.folder, async (writer) => {
+    await writeWith(
+      writer,
+      `trash/${name}`,
+      setAsideLines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+    );
+    await rewriteFromPrefix(writer.root.at(LOG_FILE), committedSize, keptText);
+  });
   project.logHash = log.committedHash.copy().update(keptText);
   project.logSize = committedSize + Buffer.byteLength(keptText);
   notices.push({ kind: 'setAside', seqs, file: `trash/${name}` });

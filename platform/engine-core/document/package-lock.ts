@@ -1,13 +1,13 @@
 // The package's lock: taken by the one core that writes the package, stamped with its process so
 // a later open can tell a live holder from a pid another process got since, and removed at close.
 
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileSystemWords } from '../../../src/shared/file-system-words.js';
 import { readStamp, stampRuns } from '../../../src/shared/process-stamp.js';
 import type { CoreState } from './core-records.js';
 import { PACKAGE_LOCK } from './package.js';
-import { readMember, writeAtomic } from './package-files.js';
+import { readMember } from './package-files.js';
+import { removePackageFile, writePackageFile } from './package-folders.js';
 
 /** Held by the process the lock names: this one's own, or one whose pid was reused, is not. */
 export async function lockHeldElsewhere(state: CoreState, path: string): Promise<boolean> {
@@ -39,8 +39,9 @@ export async function lockOrWhy(state: CoreState, path: string): Promise<string 
 }
 
 export async function takeLock(state: CoreState, path: string): Promise<void> {
-  await writeAtomic(
-    join(path, PACKAGE_LOCK),
+  await writePackageFile(
+    path,
+    PACKAGE_LOCK,
     JSON.stringify({ ...state.ownStamp(), at: new Date(state.deps.now()).toISOString() }),
   );
 }
@@ -49,7 +50,7 @@ export async function takeLock(state: CoreState, path: string): Promise<void> {
 export async function removeLock(path: string): Promise<string | null> {
   const lock = join(path, PACKAGE_LOCK);
   try {
-    await rm(lock, { force: true });
+    await removePackageFile(path, PACKAGE_LOCK);
     return null;
   } catch (error) {
     return fileSystemWords(error, lock);

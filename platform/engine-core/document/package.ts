@@ -1,19 +1,8 @@
-// The `.qmrproject` package on disk: its manifest, the checks an open makes, the fallback to
-// the save before, and the commit. A commit writes new content first, keeps each replaced
-// file's committed copy in `.commit/prev/` under its sha256, then `manifest.prev.json`, then
-// `manifest.json`; a crash at any point leaves one of the two manifests whole.
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+// The `.qmrproject` package on disk: its manifest and the checks an open makes, with the
+// fallback to the save before. A commit writes it (`package-commit.ts`).
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  fsyncDir,
-  memberPath,
-  prefixSha256,
-  readMember,
-  rewriteFromPrefix,
-  sha256,
-  sha256Once,
-  writeAtomic,
-} from './package-files.js';
+import { memberPath, prefixSha256, readMember, sha256 } from './package-files.js';
 import { isRecord } from './validate.js';
 
 export const PACKAGE_SCHEMA = 'qmr-project/1';
@@ -28,6 +17,8 @@ export const PACKAGE_STORE_DIRS = [
   'data',
   'stems',
 ] as const;
+/** The store of the arrangement's layer stems: renders a package can make again. */
+export const STEMS_DIR = 'stems';
 export const PROJECT_FILE = 'project.json';
 export const SESSION_FILE = '.cache/session.json';
 export const LOG_FILE = 'intents.jsonl';
@@ -116,7 +107,10 @@ export async function checkManifest(pkg: string, name: string): Promise<Manifest
     if (!isEntry(entry))
       return { ok: false, why: `${rel}: its manifest entry has no valid sha256 and size` };
     if (blobHashOf(rel)) {
-      const info = await stat(full).catch(() => null);
+      const info = await lstat(full).catch(() => null);
+      // A stem the next commit dropped is gone from the save before it: a render to make again.
+      const absent = !info || (!info.isFile() && !info.isSymbolicLink());
+      if (absent && rel.startsWith(`${STEMS_DIR}/`)) continue;
       if (!info?.isFile() || info.size !== entry.size)
         return { ok: false, why: `${rel} is missing or of another size` };
       continue;
@@ -155,145 +149,4 @@ export async function checkManifest(pkg: string, name: string): Promise<Manifest
     formatVersion: typeof raw.formatVersion === 'number' ? raw.formatVersion : 1,
   };
   return { ok: true, manifest, bytes, newer: raw.schema !== PACKAGE_SCHEMA, contents, repairs };
-}
-
-/** Puts listed files back from their journal copies (after a commit that did not finish). */
-export async function repairFromJournal(
-  pkg: string,
-  manifest: Manifest,
-  repairs: readonly string[],
-): Promise<void> {
-  for (const rel of repairs) {
-    const full = memberPath(pkg, rel);
-    if (!full) continue;
-    const fileEntry = manifest.files[rel];
-    if (fileEntry) {
-      const bytes = await readMember(join(pkg, PACKAGE_JOURNAL, fileEntry.sha256));
-      if (bytes) await writeAtomic(full, bytes);
-      continue;
-    }
-    const logEntry = manifest.logs[rel];
-    const kept = logEntry ? join(pkg, PACKAGE_JOURNAL, `log-${logEntry.sha256}`) : null;
-    // A log is copied back by the file system, never read whole.
-    if (kept && (await stat(kept).catch(() => null))?.isFile())
-      await rewriteFromPrefix(full, null, '', kept);
-  }
-}
-
-export interface CommitInput {
-  /** Non-blob files to write: project.json, the session cache, side files (null deletes). */
-  files: Map<string, Buffer | null>;
-  /** The log's committed state: its whole current content's hash and size. */
-  log: Entry;
-  /** A rewritten log (a compaction), written in place of the current one. */
-  rewrittenLog?: Buffer;
-  /** The goal ledger's committed state, and its rewritten file after a compaction. */
-  goals?: { entry: Entry; rewritten?: Buffer };
-  /** Append-only logs of other modules, by package path: their whole content's hash and size. */
-  extraLogs?: Record<string, Entry>;
-}
-
-async function listBlobs(pkg: string): Promise<Record<string, Entry>> {
-  const blobs: Record<string, Entry> = {};
-  for (const dir of PACKAGE_STORE_DIRS) {
-    const names = await readdir(join(pkg, dir)).catch(() => [] as string[]);
-    for (const name of names) {
-      const rel = `${dir}/${name}`;
-      const hash = blobHashOf(rel);
-      if (!hash || name.includes('.tmp-')) continue;
-      const info = await stat(join(pkg, rel)).catch(() => null);
-      if (info?.isFile()) blobs[rel] = { sha256: hash, size: info.size };
-    }
-  }
-  return blobs;
-}
-
-/** The audio the package holds, by sha256: every `audio/` blob is embedded. */
-function embeddedAudio(blobs: Record<string, Entry>): Manifest['audio'] {
-  const audio: Manifest['audio'] = {};
-  for (const rel of Object.keys(blobs)) {
-    const [dir, name = ''] = rel.split('/');
-    const [hash, ext = ''] = name.split('.');
-    if (dir === 'audio' && hash) audio[hash] = { mode: 'embedded', ext };
-  }
-  return audio;
-}
-
-async function exists(path: string): Promise<boolean> {
-  return (await stat(path).catch(() => null)) !== null;
-}
-
-/** One commit; answers the new manifest and its bytes. */
-export async function commitPackage(
-  pkg: string,
-  previous: { manifest: Manifest; bytes: Buffer } | null,
-  input: CommitInput,
-  now: () => number,
-): Promise<{ manifest: Manifest; bytes: Buffer }> {
-  const journal = join(pkg, PACKAGE_JOURNAL);
-  const old = previous?.manifest;
-  const files: Record<string, Entry> = {};
-  for (const [rel, entry] of Object.entries(old?.files ?? {}))
-    if (!blobHashOf(rel)) files[rel] = entry;
-  for (const [rel, data] of input.files) {
-    const full = memberPath(pkg, rel);
-    if (!full) throw new Error(`${rel} is not a path inside the package`);
-    const before = old?.files[rel];
-    const next = data === null ? null : { sha256: sha256Once(data), size: data.length };
-    if (before?.sha256 === next?.sha256) continue;
-    if (before && (await exists(full))) {
-      const kept = join(journal, before.sha256);
-      if (await exists(kept)) await rm(full, { force: true });
-      else await rename(full, kept);
-    }
-    if (data === null || !next) {
-      delete files[rel];
-      continue;
-    }
-    await writeAtomic(full, data);
-    files[rel] = next;
-  }
-  const oldLog = old?.logs[LOG_FILE];
-  const oldGoals = old?.logs[GOALS_LOG_FILE];
-  /** A log replaced whole keeps its committed copy in the journal until the commit lands. */
-  const rewriteLog = async (rel: string, before: Entry | undefined, bytes: Buffer) => {
-    const full = join(pkg, rel);
-    if (before && (await exists(full))) {
-      const kept = join(journal, `log-${before.sha256}`);
-      if (await exists(kept)) await rm(full, { force: true });
-      else await rename(full, kept);
-    }
-    await writeAtomic(full, bytes);
-  };
-  if (input.rewrittenLog) await rewriteLog(LOG_FILE, oldLog, input.rewrittenLog);
-  if (input.goals?.rewritten) await rewriteLog(GOALS_LOG_FILE, oldGoals, input.goals.rewritten);
-  await fsyncDir(journal);
-  const blobs = await listBlobs(pkg);
-  const manifest: Manifest = {
-    schema: PACKAGE_SCHEMA,
-    files: { ...files, ...blobs },
-    logs: {
-      ...input.extraLogs,
-      [LOG_FILE]: input.log,
-      ...(input.goals ? { [GOALS_LOG_FILE]: input.goals.entry } : {}),
-    },
-    audio: { ...old?.audio, ...embeddedAudio(blobs) },
-    generation: (old?.generation ?? 0) + 1,
-    savedAt: new Date(now()).toISOString(),
-    formatVersion: 1,
-  };
-  const bytes = Buffer.from(JSON.stringify(manifest, null, 2));
-  if (previous) await writeAtomic(join(pkg, MANIFEST_PREV), previous.bytes);
-  await writeAtomic(join(pkg, MANIFEST), bytes);
-  // The journal now only needs what manifest.prev.json names.
-  const keep = new Set<string>();
-  for (const [rel, entry] of Object.entries(old?.files ?? {}))
-    if (!blobHashOf(rel)) keep.add(entry.sha256);
-  if (oldLog) keep.add(`log-${oldLog.sha256}`);
-  if (oldGoals) keep.add(`log-${oldGoals.sha256}`);
-  // The commit has landed: a copy that cannot be removed now is removed by a later commit.
-  for (const name of await readdir(journal).catch(() => [] as string[])) {
-    if (!keep.has(name)) await rm(join(journal, name), { force: true }).catch(() => undefined);
-  }
-  return { manifest, bytes };
 }

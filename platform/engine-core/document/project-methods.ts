@@ -6,6 +6,7 @@ import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import type { DocumentCore } from './core.js';
 import { cloudRefusal } from './identity.js';
 import { copyPackageWhole, sweepDeadCopies } from './package-copy.js';
+import type { PackageWriter } from './package-folders.js';
 import { buildSnapshot, type SessionView } from './snapshot.js';
 import { emptyTrashFiles } from './trash.js';
 import { id, list } from './validate.js';
@@ -46,7 +47,7 @@ export function projectMethods(
   pendingStateWrites: () => readonly string[] = () => [],
 ): MethodTable {
   const marks = { dir: core.deps.registryDir, pid: core.deps.pid, isAlive: core.deps.isAlive };
-  const copyPackage = (from: string, to: string, finish?: (partial: string) => Promise<void>) =>
+  const copyPackage = (from: string, to: string, finish?: (copy: PackageWriter) => Promise<void>) =>
     copyPackageWhole(from, to, marks, finish);
   // What a killed run left half-copied goes before anything is copied again.
   void sweepDeadCopies(marks);
@@ -186,7 +187,7 @@ export function projectMethods(
       const project = core.requireWritable();
       let emptied: { files: number; bytes: number };
       try {
-        emptied = await emptyTrashFiles(project.path);
+        emptied = await emptyTrashFiles(project.path, project.folder);
       } catch (error) {
         throw refusal('TRASH_NOT_EMPTIED', 'the trash could not be emptied', {
           why: error instanceof Error ? error.message : String(error),

@@ -11,7 +11,8 @@ import { assertDerivedBasis, DERIVED_ACTOR, derivedBasis } from './derived.js';
 import { Draft, dataKey } from './draft.js';
 import { entityCacheMethods } from './entity-cache.js';
 import { JOURNAL_FILE } from './package.js';
-import { readMember, sha256, writeAtomic } from './package-files.js';
+import { readMember, sha256 } from './package-files.js';
+import { writePackageFile } from './package-folders.js';
 import {
   actor,
   bare,
@@ -47,7 +48,7 @@ async function putBlob(core: DocumentCore, value: unknown): Promise<string> {
   }
   const ref = `data/${sha256(bytes)}.json`;
   if (!core.blobs.has(ref)) {
-    await writeAtomic(join(project.path, ref), bytes);
+    await writePackageFile(project.path, ref, bytes, project.folder);
     core.blobs.add(ref);
   }
   return ref;

@@ -3,6 +3,8 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_TRASH_LARGE_ENV } from '../../../src/shared/engine-wire.js';
+import type { FolderId } from './package-files.js';
+import { withWriter } from './package-folders.js';
 import type { Obj } from './validate.js';
 
 export const TRASH_DIR = 'trash';
@@ -31,15 +33,33 @@ export async function trashFiles(pkg: string): Promise<TrashFile[]> {
   return files;
 }
 
-/** Deletes what `trashFiles` lists; answers how many files and bytes went. */
-export async function emptyTrashFiles(pkg: string): Promise<{ files: number; bytes: number }> {
+/**
+ * Deletes the regular files directly in the trash, through the folder checked as the user's (a
+ * link in the trash's place is none: what it leads to is never touched); answers how many files
+ * and bytes went. Throws when the trash cannot be listed.
+ */
+export async function emptyTrashFiles(
+  pkg: string,
+  expected: FolderId | null = null,
+): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
-  for (const file of await trashFiles(pkg)) {
-    await rm(join(pkg, TRASH_DIR, file.name));
-    files += 1;
-    bytes += file.size;
-  }
+  await withWriter(pkg, expected, async (writer) => {
+    const trash = await writer.folder(TRASH_DIR, false);
+    if (!trash) {
+      // No trash folder cannot be emptied; a link in its place holds nothing of the package's.
+      if (!(await lstat(join(pkg, TRASH_DIR)).catch(() => null)))
+        throw new Error('the package has no trash folder');
+      return { files, bytes };
+    }
+    for (const name of await readdir(trash.at('.'))) {
+      const info = await lstat(trash.at(name)).catch(() => null);
+      if (!info?.isFile()) continue;
+      await rm(trash.at(name));
+      files += 1;
+      bytes += info.size;
+    }
+  });
   return { files, bytes };
 }
 

@@ -9,7 +9,7 @@ import { CORE_STEM_RECIPE } from '../../../src/shared/arrangement-wire.js';
 import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
 import { pidAlive } from '../../../src/shared/process-stamp.js';
-import { sweepDeadTemps } from '../document/package-files.js';
+import { type FolderId, sweepDeadTemps } from '../document/package-files.js';
 import type { Doc, Scene, Slot, Track } from '../document/types.js';
 import {
   invalidParams,
@@ -43,7 +43,12 @@ export const MAX_RENDER_SECONDS = 600;
 
 export interface RenderModuleOptions {
   /** The open project's document, or null. */
-  document: () => { doc: Doc; path?: string } | null;
+  document: () => { doc: Doc; path?: string; folder?: FolderId | null } | null;
+  /**
+   * The package's stems as the document core keeps them: why they may not be written now (null
+   * when they may), and that one was (the next commit lists what the document names).
+   */
+  stemPackage?: { refusal(): string | null; written(): void };
   /** The tracks of alternatives units that do not sound now; a whole-scene render leaves them out. */
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** The render cache folder, where renders without an output path go and stay. */
@@ -250,6 +255,7 @@ export interface RenderModule extends MethodModule {
   omitTrimReport(on: boolean): boolean;
   /** The registered stem of a layer of the open package, fresh while its basis holds. */
   stemStatus(sceneId: string, trackId: string): { path: string; fresh: boolean } | null;
+  stemsNamed(project: { doc: Doc; path: string }): ReadonlySet<string>;
   /** Shapes the next render reply: this trim reported, or no peak level at all. */
   renderQuirk(quirk: RenderQuirk): void;
   /**
@@ -450,7 +456,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         bitDepth,
       );
-      const registered = await registerStem(
+      const registering = await registerStem(
         params,
         open,
         scene,
@@ -480,7 +486,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         success: true,
         outputPath,
         ...(record ? { record } : {}),
-        ...(registered ? { registered } : {}),
+        ...(registering && 'registered' in registering
+          ? { registered: registering.registered }
+          : {}),
+        ...(registering && 'refused' in registering
+          ? { registerError: `the stem was not kept: ${registering.refused}` }
+          : {}),
         pluginNotices: passedThrough.list,
         ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
@@ -508,12 +519,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   /** A layer stem asked with `register`: kept under the package's stems with its basis. */
   async function registerStem(
     params: Params,
-    open: { doc: Doc; path?: string },
+    open: { doc: Doc; path?: string; folder?: FolderId | null },
     scene: Scene,
     request: RenderRequest,
     audio: { sampleRate: number; channels: Float32Array[] },
     missingSourceFiles: readonly string[],
-  ): Promise<Params | null> {
+  ): Promise<{ registered: Params } | { refused: string } | null> {
     const registration = parseStemRegistration(params.register);
     if (!registration || !open.path || registration.sceneId !== scene.id) return null;
     const only = [registration.trackId];
@@ -525,16 +536,29 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     const clipsUnheard =
       clipsDroppedBy(track) !== null ||
       track.audioClips.some((clip) => missingSourceFiles.includes(clip.source));
-    const path = await stems.register(
-      open.path,
-      registration,
-      audio,
-      request.bitDepth,
-      basis,
-      asked,
-      clipsUnheard,
-    );
-    return { sceneId: scene.id, trackId: registration.trackId, path, basis };
+    const refused = options.stemPackage?.refusal() ?? null;
+    if (refused !== null) return { refused };
+    let path: string;
+    try {
+      path = await stems.register(
+        { pkg: open.path, folder: open.folder ?? null },
+        registration,
+        audio,
+        request.bitDepth,
+        basis,
+        asked,
+        clipsUnheard,
+      );
+    } catch (error) {
+      return { refused: error instanceof Error ? error.message : String(error) };
+    }
+    options.stemPackage?.written();
+    return { registered: { sceneId: scene.id, trackId: registration.trackId, path, basis } };
+  }
+
+  /** The stems the open package's document names (its media index's layers it holds). */
+  function stemsNamed(project: { doc: Doc; path: string }): ReadonlySet<string> {
+    return stems.named(project.path, project.doc);
   }
 
   /**
@@ -603,6 +627,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     methods,
     rendering: () => inFlight > 0,
     stemStatus,
+    stemsNamed,
     setRenderRate: (rate) => {
       renderRate = rate;
       return renderRate;

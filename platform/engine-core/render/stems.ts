@@ -2,14 +2,15 @@
 // named by its content under the package's `stems/`, and listed in the package's media index
 // `arrangement/media.json` with the recipe tag it was asked with, the basis it was rendered from
 // and the options that render it again, so a read can tell a stem made stale by a later edit. A
-// stem whose layer's audio clips were not heard is marked so: it never reads as fresh.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+// stem whose layer's audio clips were not heard is marked so: it never reads as fresh. The stems
+// the document names are the index's entries of layers it holds: the commit keeps no other.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempSibling, writeAtomic } from '../document/package-files.js';
+import { type FolderId, sha256 } from '../document/package-files.js';
+import { writePackageFile } from '../document/package-folders.js';
+import type { Doc } from '../document/types.js';
 import type { Params } from '../methods.js';
-import { type PcmAudio, writeWavFile } from './wav-writer.js';
+import { encodeWav, type PcmAudio } from './wav-writer.js';
 
 export const STEMS_DIR = 'stems';
 export const MEDIA_INDEX = 'arrangement/media.json';
@@ -66,8 +67,19 @@ function entryOf(raw: unknown): StemEntry | null {
   };
 }
 
+/** Whether the document holds the layer: its scene and, in it, its track. */
+function holdsLayer(doc: Doc, sceneId: string, trackId: string): boolean {
+  for (const deck of doc.decks) {
+    const scene = deck.scenes.find((s) => s.id === sceneId);
+    if (scene) return scene.tracks.some((t) => t.id === trackId);
+  }
+  return false;
+}
+
 export function createStemStore() {
   const packages = new Map<string, Map<string, StemEntry>>();
+  /** Stems written and not yet in their package's index, by package. */
+  const pending = new Map<string, Set<string>>();
 
   function entriesOf(pkg: string): Map<string, StemEntry> {
     let known = packages.get(pkg);
@@ -87,13 +99,25 @@ export function createStemStore() {
     return known;
   }
 
+  /** A layer's entry while its stem is there (a commit drops the stem of a layer that left). */
+  const present = (pkg: string, entry: StemEntry | undefined): entry is StemEntry =>
+    entry !== undefined && existsSync(join(pkg, entry.roles.cyclic));
+
   return {
     lookup(pkg: string, sceneId: string, trackId: string): StemEntry | null {
-      return entriesOf(pkg).get(keyOf(sceneId, trackId)) ?? null;
+      const entry = entriesOf(pkg).get(keyOf(sceneId, trackId));
+      return present(pkg, entry) ? entry : null;
+    },
+    /** The stems the package's document names: its layers' entries, and those being written. */
+    named(pkg: string, doc: Doc): Set<string> {
+      const named = new Set(pending.get(pkg));
+      for (const entry of entriesOf(pkg).values())
+        if (holdsLayer(doc, entry.sceneId, entry.trackId)) named.add(entry.roles.cyclic);
+      return named;
     },
     /** Writes the stem whole under its content's name, then the index; answers its package path. */
     async register(
-      pkg: string,
+      at: { pkg: string; folder: FolderId | null },
       registration: StemRegistration,
       audio: PcmAudio,
       bitDepth: number,
@@ -101,36 +125,36 @@ export function createStemStore() {
       options: Params,
       clipsUnheard = false,
     ): Promise<string> {
-      await mkdir(join(pkg, STEMS_DIR), { recursive: true });
-      const temp = tempSibling(join(pkg, STEMS_DIR, '.stem.wav'));
-      let file: string;
+      const { pkg, folder } = at;
+      const bytes = encodeWav(audio, bitDepth);
+      const file = `${STEMS_DIR}/${sha256(bytes)}.wav`;
+      const waiting = pending.get(pkg) ?? new Set<string>();
+      pending.set(pkg, waiting);
+      waiting.add(file);
       try {
-        await writeWavFile(temp, audio, bitDepth);
-        const digest = createHash('sha256')
-          .update(await readFile(temp))
-          .digest('hex');
-        file = `${STEMS_DIR}/${digest}.wav`;
-        await rename(temp, join(pkg, file));
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
+        await writePackageFile(pkg, file, bytes, folder);
+        const entries = entriesOf(pkg);
+        entries.set(keyOf(registration.sceneId, registration.trackId), {
+          kind: 'stem',
+          recipe: registration.recipe,
+          sceneId: registration.sceneId,
+          trackId: registration.trackId,
+          roles: { cyclic: file },
+          basis,
+          options,
+          ...(clipsUnheard ? { clipsUnheard: true as const } : {}),
+        });
+        // An entry whose stem a commit dropped (its layer had left) goes from the index too.
+        for (const [key, entry] of entries) if (!present(pkg, entry)) entries.delete(key);
+        await writePackageFile(
+          pkg,
+          MEDIA_INDEX,
+          `${JSON.stringify({ schema: MEDIA_SCHEMA, entries: [...entries.values()] }, null, 2)}\n`,
+          folder,
+        );
+      } finally {
+        waiting.delete(file);
       }
-      const entries = entriesOf(pkg);
-      entries.set(keyOf(registration.sceneId, registration.trackId), {
-        kind: 'stem',
-        recipe: registration.recipe,
-        sceneId: registration.sceneId,
-        trackId: registration.trackId,
-        roles: { cyclic: file },
-        basis,
-        options,
-        ...(clipsUnheard ? { clipsUnheard: true as const } : {}),
-      });
-      await mkdir(join(pkg, 'arrangement'), { recursive: true });
-      await writeAtomic(
-        join(pkg, MEDIA_INDEX),
-        `${JSON.stringify({ schema: MEDIA_SCHEMA, entries: [...entries.values()] }, null, 2)}\n`,
-      );
       return file;
     },
   };

@@ -58,6 +58,11 @@ export interface ManifestWalk {
   problems: PackageProblem[];
   lazyBlobErrors: string[];
   sizeValidBlobProblems: number;
+  /**
+   * Listed stems that are not there: a later commit dropped them (no part of the document named
+   * them any longer), and the engine core opens the save without them, rendering them again.
+   */
+  absentStems: number;
   structureOk: boolean;
   files: number;
   blobs: number;
@@ -373,6 +378,7 @@ export async function walk(root: PackageRoot, manifest: PackageManifest): Promis
     problems: [],
     lazyBlobErrors: [],
     sizeValidBlobProblems: 0,
+    absentStems: 0,
     structureOk: Object.hasOwn(files, PROJECT_FILE),
     files: Object.keys(files).length,
     blobs: 0,
@@ -405,6 +411,8 @@ export async function walk(root: PackageRoot, manifest: PackageManifest): Promis
       result.sizeValidBlobProblems += 1;
       if (outcome.matchesName === false) result.lazyBlobErrors.push(rel);
     }
+    if (isBlob && rel.startsWith('stems/') && outcome.problem.kind === 'missing')
+      result.absentStems += 1;
     if (rel === PROJECT_FILE) result.structureOk = false;
   }
   for (const [rel, listed] of Object.entries(logs)) {
@@ -427,7 +435,10 @@ export function isClean(walked: ManifestWalk): boolean {
 }
 
 export function passesOpenChecks(walked: ManifestWalk): boolean {
-  return walked.structureOk && walked.problems.length === walked.sizeValidBlobProblems;
+  return (
+    walked.structureOk &&
+    walked.problems.length === walked.sizeValidBlobProblems + walked.absentStems
+  );
 }
 
 function generationOf(read: ManifestRead): number | null {
@@ -450,6 +461,7 @@ const EMPTY_WALK: ManifestWalk = {
   problems: [],
   lazyBlobErrors: [],
   sizeValidBlobProblems: 0,
+  absentStems: 0,
   structureOk: false,
   files: 0,
   blobs: 0,
