@@ -3,7 +3,10 @@
 // and a click behave alike; these handlers add the words, codes, remediations and events.
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { Remediation } from '../../../shared/remediation.js';
 import { gotWords, requiredWords } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
@@ -16,6 +19,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { TOOL_TEMPO_MIN } from '../lib/tempo-range.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 import { sceneLengthRoad } from './scene-length-road.js';
 
@@ -237,6 +241,19 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
   );
 };
 
+/**
+ * The fix of a tempo the deck's lock refused: the lock holds the decks' tempo, and the project's
+ * one tempo, shared by every scene, is set through `dsl_set_tempo`, which is named as the road.
+ */
+function lockedTempoFix(bpm: number): Pick<Remediation, 'fix' | 'cli' | 'mcp'> {
+  const fix =
+    'Tell the user the deck tempo is locked while the project has several scenes. The project has one tempo, shared by every scene: to change it for every scene, call dsl_set_tempo';
+  if (!(Number.isFinite(bpm) && bpm >= TOOL_TEMPO_MIN && bpm <= CORE_TEMPO_MAX)) {
+    return { fix: `${fix} with a bpm of ${TOOL_TEMPO_MIN} to ${CORE_TEMPO_MAX}.` };
+  }
+  return { fix: `${fix} with bpm ${bpm}.`, ...runnableCall('dsl_set_tempo', { bpm }) };
+}
+
 /** The BPM change's refusal, shared with the global BPM tool. */
 export function tempoRefusal(
   action: string,
@@ -245,6 +262,7 @@ export function tempoRefusal(
   reply: { code?: string; bpmLocked?: boolean },
   fallbackCode: string,
   fix: string,
+  bpm: number,
 ): OperationResult {
   const locked = reply.bpmLocked === true;
   return refused(
@@ -253,7 +271,7 @@ export function tempoRefusal(
     locked ? 'bpm_locked' : (reply.code ?? fallbackCode),
     mkRemediation(locked ? 'deck_busy' : 'validation_failed', {
       reason,
-      fix: locked ? 'Tell the user the tempo is locked while the project has several scenes.' : fix,
+      ...(locked ? lockedTempoFix(bpm) : { fix }),
       retryable: false,
     }),
   );
@@ -287,6 +305,7 @@ const deckSetBpm: CoreToolHandler = async (params) => {
       reply,
       'bpm_refused',
       'Check the deck and the BPM, then retry.',
+      bpm,
     );
   }
   if (reply.unchanged === true) {

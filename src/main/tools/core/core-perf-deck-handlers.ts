@@ -222,6 +222,7 @@ const deckSetGlobalBpm: CoreToolHandler = async (params) => {
       reply,
       reason,
       'Check the BPM, then retry.',
+      bpm,
     );
   }
   if (reply.unchanged === true) {
