@@ -128,6 +128,7 @@ import { wireGoalVerification } from './services/goals/goal-verification.js';
 import { setPlanAudioPreviewService } from './services/goals/plan-executor.js';
 import { autoConsentWarning } from './services/governance/agent-consent.js';
 import { installWindowPresence } from './services/governance/approval-gate.js';
+import { currentAsyncJobId } from './services/governance/async-job.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
@@ -217,6 +218,7 @@ import {
 import { getCommandGateway } from './services/tool-pipeline/command-gateway.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
+import { renderingJob } from './services/tool-pipeline/render-lock-refusal.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { warmInstalledToolHandlers } from './services/tool-pipeline/tool-registry.js';
 import { setUndoSpecDeps } from './services/tool-pipeline/undo-specs.js';
@@ -538,7 +540,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
     // A scene export renders without the render lock; the engine client counts its renders,
     // and a Play meanwhile is refused before anything is stopped, muted or started.
-    setPlaybackGates({ trackDeckPlay, trackDeckStop, sceneRenderInFlight: isSceneRenderInFlight });
+    // Either refusal names the running job whose render it is.
+    setPlaybackGates({
+      trackDeckPlay,
+      trackDeckStop,
+      sceneRenderInFlight: isSceneRenderInFlight,
+      renderingJob: () => renderingJob(),
+    });
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
     const cli = createCliInstaller();
     setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
@@ -754,6 +762,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     configureTransitionRenderLock({
       deckController: options.deckController,
       broadcaster: options.broadcaster,
+      // A road refused while a job's render holds the lock names that job.
+      ownerJob: currentAsyncJobId,
     });
     setPlaybackGates({
       isTransitionRenderInProgress: () => isTransitionRenderInProgress(),

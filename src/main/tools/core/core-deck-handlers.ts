@@ -19,6 +19,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { renderReplyRefusal, sceneChangeGate } from '../lib/scene-change-gate.js';
 import { TOOL_TEMPO_MIN } from '../lib/tempo-range.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 import { sceneLengthRoad } from './scene-length-road.js';
@@ -95,7 +96,7 @@ const deckPlay: CoreToolHandler = async (params) => {
       action,
       `Failed to play deck '${deckId}'${words ? `: ${words}` : ''}`,
       reply.code ?? words ?? 'Unknown engine error',
-      playRefusalRemediation(reply.code),
+      playRefusalRemediation(reply.code, reply.renderJob),
     );
   }
   return ok(action, `Started playback on '${deckId}'`, { deckId, playing: true });
@@ -155,15 +156,23 @@ const sceneActivate: CoreToolHandler = async (params) => {
   const sceneId = found.sceneId;
   const place = findCoreScene(held.doc.project, sceneId);
   if (!place) return notFound(action, `Scene not found: ${selector}`, 'scene_not_found');
+  // The scene that is already active needs no change, so nothing refuses it.
+  if (held.doc.session.decks[LOOP_A]?.activeSceneId !== sceneId) {
+    const rendering = await sceneChangeGate(action);
+    if (rendering) return rendering;
+  }
   const reply = await (await playback()).coreDeckSetActiveScene({
     deckId: LOOP_A,
     contentId: sceneId,
   });
   if (!reply.success) {
     const words = replyWords(reply.error) ?? 'The scene could not be activated';
+    const message = `Failed to activate '${place.scene.name}' on loop-a: ${words}`;
+    const rendering = renderReplyRefusal(action, message, reply);
+    if (rendering) return rendering;
     return refused(
       action,
-      `Failed to activate '${place.scene.name}' on loop-a: ${words}`,
+      message,
       reply.code ?? words,
       mkRemediation(
         reply.code === 'PROJECT_NOT_LOADED' ? 'no_project_bound' : 'engine_unreachable',

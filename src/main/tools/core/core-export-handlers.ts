@@ -268,7 +268,7 @@ export const EXPORT_CHANGED_WORDS =
 async function exportNormalisation(
   scene: CoreScene,
   excluded: readonly string[],
-  done: Pick<CoreSceneFileExport, "bpm" | "loopBars" | "meter">,
+  done: Pick<CoreSceneFileExport, 'bpm' | 'loopBars' | 'meter'>,
 ): Promise<NormalisationGain> {
   let trackIds: string[] | null = null;
   if (excluded.length > 0) {
