@@ -81,6 +81,7 @@ import { listenForCoreArrangementEdits } from './services/arranger/core-arrangem
 import { exportJobRuntime } from './services/arranger/export-jobs.js';
 import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
 import { kickLevelsExportRuntime } from './services/arranger/kick-levels.js';
+import { closeStempackEncoders } from './services/arranger/stempack-encode-pool.js';
 import {
   flushArrangementSync,
   initArrangementSync,
@@ -518,7 +519,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // A copy run in progress is stopped, its lock released and its folder removed before the quit.
   abortConvertRun: () => abortConvertRunForQuit(),
   // A running export is cancelled and its half-written folder removed before the quit goes on.
-  cancelRunningExport: () => cancelCoreExportForQuit(),
+  cancelRunningExport: async () => {
+    await cancelCoreExportForQuit();
+    // The stem encoders kept between exports end by themselves before the process does.
+    await closeStempackEncoders();
+  },
   sweepConvertRuns: () =>
     sweepInBackground(
       () => ({
