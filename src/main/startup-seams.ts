@@ -248,6 +248,7 @@ import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-h
 import { cancelCoreExportForQuit } from './tools/core/core-arrangement-export.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
+import { reclaimEndedExportRuns } from './tools/core/core-export-places.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
@@ -387,7 +388,10 @@ export interface StartupSeams {
   registerAllTools(): void;
   // 6b''. Where the status answer reads the engine link, the engine's identity and the open project.
   installStatusSources(): void;
-  /** Removes audio processing work folders left over a day by earlier runs; never fails. */
+  /**
+   * Removes audio processing work folders left over a day by earlier runs, and what exports
+   * that did not finish left where this app's exports run; never fails.
+   */
   sweepProcessingFolders(): void;
   /** The one panel data storage the hosting code reads and writes through. */
   installPanelDataPort(): void;
@@ -670,6 +674,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     sweepFxChainFolders().catch((error: unknown) =>
       console.warn('[Main] processing folder sweep failed:', error),
     );
+    // What exports that did not finish (their app killed) left where this app's exports run.
+    void reclaimEndedExportRuns();
     sweepProcessAudioFolders().catch((error: unknown) =>
       console.warn('[Main] process_audio folder sweep failed:', error),
     );

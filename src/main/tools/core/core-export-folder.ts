@@ -22,6 +22,7 @@ import {
   sweepOtherEndedRuns,
   type UnfinishedExport,
 } from './core-export-dead-runs.js';
+import { noteExportPlace, takeStartReclaims, whenStartSweepDone } from './core-export-places.js';
 
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
@@ -125,6 +126,10 @@ export async function makeExportFolder(
     if ('refused' in trial) return { ok: false, code: TRIAL_METHOD_REFUSED, error: trial.refused };
     return makeTrialExportFolder(destination, name);
   }
+  // Recorded first: a run here that does not finish is reclaimed at the next start. The start's
+  // own sweep of the places ends before this one looks at the destination.
+  await noteExportPlace(destination);
+  await whenStartSweepDone();
   await sweepEndedStaging(destination);
   const unfinished: UnfinishedExport[] = await sweepOtherEndedRuns(destination, name);
   let staged: string;
@@ -149,6 +154,7 @@ export async function makeExportFolder(
       return madeFailure(error, folder);
     }
     stagedInPlace(staged, folder);
+    unfinished.push(...(await takeStartReclaims(destination, folder)));
     const info = await lstat(folder);
     const value: ExportFolder = {
       path: folder,
