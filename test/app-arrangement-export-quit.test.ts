@@ -3,7 +3,7 @@
 // a whole export makes) quits the app: the quit cancels the export and waits it out, so nothing
 // of it stays, and after the next start the export of the same name writes that name whole with
 // nothing beside it. An export killed outright (SIGKILL) leaves its marked folder, which the next
-// export into that place reclaims under another name, saying what it removed.
+// start reclaims, and the next export into that place says what the start removed.
 // Build first (npm test does).
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -151,7 +151,7 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
     }
   }, 900_000);
 
-  it('by a kill: the folder it leaves is reclaimed by the next export there under another name', async () => {
+  it('by a kill: the folder it leaves is reclaimed at the next start, which the next export there tells', async () => {
     const home = makeAppHome('qmr-export-reclaim-');
     cleanups.push(() => removeAppHome(home));
     const first = await start(home);
@@ -188,9 +188,10 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         folder: song,
         fate: 'removed',
         freedBytes: expect.any(Number),
+        atStart: true,
       }),
     ]);
     expect(other.changes.unfinishedExports[0].freedBytes).toBeGreaterThan(0);
-    expect(other.message).toContain(`in ${song}; this export removed that folder (`);
+    expect(other.message).toContain(`in ${song}; the start of the app removed that folder (`);
   }, 300_000);
 });
