@@ -109,20 +109,24 @@ async function expectRefusedFor(jobId: string, operation: string): Promise<void>
   expect(JSON.stringify(listed.changes)).not.toContain('Transition');
 }
 
+/** Starts a job whose scene render the core holds; answers its id once the render is held. */
+async function heldRenderJob(tool: string, params: Record<string, unknown>): Promise<string> {
+  await control.call('control.holdRenders', { held: true });
+  const started = await ok(tool, params);
+  await waitUntil(
+    async () => (await control.call<{ holding: number }>('control.holdRenders', {})).holding === 1,
+    `the ${tool} render held in the core`,
+  );
+  return String(started.changes?.jobId);
+}
+
 describe.runIf(process.platform === 'linux')('a scene render in flight', () => {
   it('refuses every road that changes the playing or active scene, naming the export_audio job', async () => {
-    await control.call('control.holdRenders', { held: true });
-    const exported = await ok('export_audio', {
-      sceneName: 'Beta',
-      output: `${rig?.home}/beta.wav`,
-    });
-    const jobId = String(exported.changes?.jobId);
     try {
-      await waitUntil(
-        async () =>
-          (await control.call<{ holding: number }>('control.holdRenders', {})).holding === 1,
-        'the export render held in the core',
-      );
+      const jobId = await heldRenderJob('export_audio', {
+        sceneName: 'Beta',
+        output: `${rig?.home}/beta.wav`,
+      });
       await expectRefusedFor(jobId, 'export_audio');
       // The road the refusal names waits for the job; once it ended the scene changes.
       await control.call('control.holdRenders', { held: false });
@@ -135,15 +139,9 @@ describe.runIf(process.platform === 'linux')('a scene render in flight', () => {
   });
 
   it('refuses them while render_ensure holds the render lock, naming its job', async () => {
-    await control.call('control.holdRenders', { held: true });
-    const started = await ok('render_ensure', { sceneId: scenes.Beta });
-    const jobId = String(started.changes?.jobId);
+    let jobId = '';
     try {
-      await waitUntil(
-        async () =>
-          (await control.call<{ holding: number }>('control.holdRenders', {})).holding === 1,
-        'the mastered render held in the core',
-      );
+      jobId = await heldRenderJob('render_ensure', { sceneId: scenes.Beta });
       await expectRefusedFor(jobId, 'render_ensure');
     } finally {
       await control.call('control.holdRenders', { held: false });
