@@ -137,6 +137,18 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         }
         expect(await app.exited, `trial ${trial} at change ${at}`).toBe(0);
         expect(killed).toBe(true);
+        // The export finished whole between its moment and the quit's cancel (the signal is
+        // handled a moment later): nothing was cut short, so it is tried again earlier.
+        const song = path.join(dest, 'Song');
+        if (readdirSync(dest).length > 0 && !readdirSync(song).includes(EXPORT_RUN_MARK)) {
+          expect(readdirSync(song).sort(), `trial ${trial}: a whole export`).toEqual(written);
+          rmSync(dest, { recursive: true, force: true });
+          mkdirSync(dest);
+          expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
+          at = Math.max(1, Math.floor(at / 2));
+          running = await start(home, pkg);
+          continue;
+        }
         break;
       }
       // The quit cancelled the export and waited it out: nothing of it stays.

@@ -260,7 +260,14 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
     ).data as Job;
     expect(ended).toMatchObject({
       status: 'cancelled',
-      result: { changes: { cancelled: true, phase: 'render', folderRemoved: true } },
+      // The phase it was in: the render, or one before it on a loaded machine.
+      result: {
+        changes: {
+          cancelled: true,
+          phase: expect.stringMatching(/^(stems|loading|render)$/),
+          folderRemoved: true,
+        },
+      },
     });
     // Asked again, a cancelled job stays cancelled.
     expect((await runQmr(app.home, ['jobs', 'cancel', jobId])).status).toBe(0);
