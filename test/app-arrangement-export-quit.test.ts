@@ -108,6 +108,14 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
       // changes are heard as its watcher is set, so a run may make fewer than the whole export
       // did: one that ends before its moment is quit and tried again at an earlier one.
       let at = 1 + Math.floor(draw() * Math.floor(total * 0.75));
+      /** The trial again, at an earlier moment, in a fresh folder and a fresh app. */
+      const earlier = async () => {
+        rmSync(dest, { recursive: true, force: true });
+        mkdirSync(dest);
+        expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
+        at = Math.max(1, Math.floor(at / 2));
+        running = await start(home, pkg);
+      };
       for (;;) {
         const { app } = running;
         let killed = false;
@@ -128,11 +136,7 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         if (ended === 'ended' && !killed) {
           app.child.kill('SIGTERM');
           expect(await app.exited).toBe(0);
-          rmSync(dest, { recursive: true, force: true });
-          mkdirSync(dest);
-          expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
-          at = Math.max(1, Math.floor(at / 2));
-          running = await start(home, pkg);
+          await earlier();
           continue;
         }
         expect(await app.exited, `trial ${trial} at change ${at}`).toBe(0);
@@ -142,11 +146,7 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         const song = path.join(dest, 'Song');
         if (readdirSync(dest).length > 0 && !readdirSync(song).includes(EXPORT_RUN_MARK)) {
           expect(readdirSync(song).sort(), `trial ${trial}: a whole export`).toEqual(written);
-          rmSync(dest, { recursive: true, force: true });
-          mkdirSync(dest);
-          expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
-          at = Math.max(1, Math.floor(at / 2));
-          running = await start(home, pkg);
+          await earlier();
           continue;
         }
         break;
