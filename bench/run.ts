@@ -32,6 +32,7 @@ import { type Benchmark, type BenchRow, formatTable, shortfallLines } from './ro
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
 import { STEMPACK_BENCHMARK } from './stempack.bench.js';
+import { STEMPACK_POOL_SOAK_BENCHMARK } from './stempack-pool-soak.bench.js';
 import { SYNTH_PARAMS_BENCHMARK } from './synth-params.bench.js';
 import { TOOL_REGISTRY_BENCHMARK } from './tool-registry.bench.js';
 import { TOOL_SEARCH_BENCHMARK } from './tool-search.bench.js';
@@ -64,6 +65,7 @@ const BENCHMARKS: Benchmark[] = [
   FLAC_ENCODE_BENCHMARK,
   CYCLIC_STEM_BENCHMARK,
   STEMPACK_BENCHMARK,
+  STEMPACK_POOL_SOAK_BENCHMARK,
   CORE_ARRANGEMENT_STORE_BENCHMARK,
   STEM_PEAKS_BENCHMARK,
   BLOB_UPLOAD_BENCHMARK,

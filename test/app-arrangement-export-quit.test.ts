@@ -3,7 +3,7 @@
 // a whole export makes) quits the app: the quit cancels the export and waits it out, so nothing
 // of it stays, and after the next start the export of the same name writes that name whole with
 // nothing beside it. An export killed outright (SIGKILL) leaves its marked folder, which the next
-// export into that place reclaims under another name, saying what it removed.
+// start reclaims, and the next export into that place says what the start removed.
 // Build first (npm test does).
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -108,6 +108,14 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
       // changes are heard as its watcher is set, so a run may make fewer than the whole export
       // did: one that ends before its moment is quit and tried again at an earlier one.
       let at = 1 + Math.floor(draw() * Math.floor(total * 0.75));
+      /** The trial again, at an earlier moment, in a fresh folder and a fresh app. */
+      const earlier = async () => {
+        rmSync(dest, { recursive: true, force: true });
+        mkdirSync(dest);
+        expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
+        at = Math.max(1, Math.floor(at / 2));
+        running = await start(home, pkg);
+      };
       for (;;) {
         const { app } = running;
         let killed = false;
@@ -128,15 +136,19 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         if (ended === 'ended' && !killed) {
           app.child.kill('SIGTERM');
           expect(await app.exited).toBe(0);
-          rmSync(dest, { recursive: true, force: true });
-          mkdirSync(dest);
-          expect(at, `trial ${trial}: the export ended before its first change`).toBeGreaterThan(1);
-          at = Math.max(1, Math.floor(at / 2));
-          running = await start(home, pkg);
+          await earlier();
           continue;
         }
         expect(await app.exited, `trial ${trial} at change ${at}`).toBe(0);
         expect(killed).toBe(true);
+        // The export finished whole between its moment and the quit's cancel (the signal is
+        // handled a moment later): nothing was cut short, so it is tried again earlier.
+        const song = path.join(dest, 'Song');
+        if (readdirSync(dest).length > 0 && !readdirSync(song).includes(EXPORT_RUN_MARK)) {
+          expect(readdirSync(song).sort(), `trial ${trial}: a whole export`).toEqual(written);
+          await earlier();
+          continue;
+        }
         break;
       }
       // The quit cancelled the export and waited it out: nothing of it stays.
@@ -151,7 +163,7 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
     }
   }, 900_000);
 
-  it('by a kill: the folder it leaves is reclaimed by the next export there under another name', async () => {
+  it('by a kill: the folder it leaves is reclaimed at the next start, which the next export there tells', async () => {
     const home = makeAppHome('qmr-export-reclaim-');
     cleanups.push(() => removeAppHome(home));
     const first = await start(home);
@@ -188,9 +200,10 @@ describe.runIf(process.platform === 'linux')('an arrangement export cut short', 
         folder: song,
         fate: 'removed',
         freedBytes: expect.any(Number),
+        atStart: true,
       }),
     ]);
     expect(other.changes.unfinishedExports[0].freedBytes).toBeGreaterThan(0);
-    expect(other.message).toContain(`in ${song}; this export removed that folder (`);
+    expect(other.message).toContain(`in ${song}; the start of the app removed that folder (`);
   }, 300_000);
 });

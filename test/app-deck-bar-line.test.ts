@@ -174,7 +174,8 @@ describe('a Play while a scene export renders', () => {
       ] as const) {
         expect(await run(action, params), name).toMatchObject({
           success: false,
-          message: `Failed to play '${name}': Audio is rendering right now — press Play when it finishes`,
+          // It names the job to wait for.
+          message: `Failed to play '${name}': Audio is rendering right now — press Play when it finishes (the export_audio job ${jobId})`,
           error: 'TRANSITION_RENDER_IN_PROGRESS',
         });
       }

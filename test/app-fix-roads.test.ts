@@ -241,8 +241,8 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
     expect(bassStem, JSON.stringify(files)).toBeDefined();
     expect(measureWav(String(bassStem?.path)).peakDbfs).toBeGreaterThan(-60);
 
-    // A generic cancel of an export leaves it running and names the tool that stops it. The
-    // engine holds the export's render, so the export is still running when the cancels come.
+    // The one cancel of every job stops an export too. The engine holds the export's render,
+    // so the export is still running when the cancel comes.
     await control.call('control.delay', { method: 'arrangement.renderStart', ms: 5000 });
     const running = await execute('arrangement_export', { outputs: ['mix'] });
     expect(running, running.message).toMatchObject({ success: true });
@@ -254,15 +254,23 @@ describe.runIf(process.platform === 'linux')('the roads a fix or a next step nam
       `${door.base}/api/v1/jobs/${jobId}/cancel`,
     ]);
     const cancel = JSON.parse(asked.body).data as { cancelled: boolean; nextSteps?: NextStep[] };
-    expect(cancel).toMatchObject({ cancelled: false, cancelRequested: false });
-    const [stop] = cancel.nextSteps ?? [];
-    expect(stop?.mcp).toEqual({ tool: 'arrangement_export_cancel', args: { jobId } });
-    expect(await cli(stop?.cli)).toMatchObject({ success: true, changes: { cancelled: true } });
+    expect(cancel).toMatchObject({ cancelled: false, cancelRequested: true });
     const ended = JSON.parse(
       (await curl([...door.auth, `${door.base}/api/v1/jobs/${jobId}/wait?timeout=60000`])).body,
     ).data as Job;
-    expect(ended).toMatchObject({ status: 'failed', error: expect.stringContaining('CANCELLED') });
-    expect((await runQmr(app.home, ['jobs', 'cancel', jobId])).status).toBe(1);
+    expect(ended).toMatchObject({
+      status: 'cancelled',
+      // The phase it was in: the render, or one before it on a loaded machine.
+      result: {
+        changes: {
+          cancelled: true,
+          phase: expect.stringMatching(/^(stems|loading|render)$/),
+          folderRemoved: true,
+        },
+      },
+    });
+    // Asked again, a cancelled job stays cancelled.
+    expect((await runQmr(app.home, ['jobs', 'cancel', jobId])).status).toBe(0);
     await settled(running);
   }, 300_000);
 

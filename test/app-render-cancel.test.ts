@@ -1,5 +1,6 @@
 // A mastered render stopped at every moment, through the compiled application: over MCP (its
-// call's cancel notice and `cancel_job` with the SDK client) and over HTTP (`qmr jobs cancel`),
+// call's cancel notice and `cancel_job` with the SDK client) and over HTTP (the job cancel and
+// `qmr jobs cancel`),
 // while the stand-in core renders, while the mastered render's commit is in flight, and after
 // the commit before the job ends. Each ends `cancelled` and leaves the engine's render cache as
 // it was before the call: its files and its records, the render it replaced put back.
@@ -8,15 +9,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { curl, ENGINE_STARTED, qmrJson, waitUntil } from './support/app-process.js';
+import { curl, ENGINE_STARTED, waitUntil } from './support/app-process.js';
 import {
   type ControlledApp,
   connectMcpClient,
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
-import { mcpAnswer, mcpEndpointIn, openMcpSession } from './support/door-answers.js';
+import { mcpAnswer } from './support/door-answers.js';
 import { freePort, type RpcClient } from './support/engine-core-process.js';
+import { type CancelDoor, type StartedJob, startJobThrough } from './support/job-cancel-doors.js';
 
 interface LoggedRequest {
   seq: number;
@@ -116,80 +118,21 @@ afterAll(async () => {
   running = null;
 });
 
-type Door = 'mcp-notice' | 'mcp-cancel_job' | 'qmr';
 type Moment = 'rendering' | 'committing' | 'committed';
 
 /** Starts a render_ensure for the door that will cancel it; answers its job id and its cancel. */
-async function startRender(
-  door: Door,
-): Promise<{ jobId: string; cancel(): Promise<void>; close(): void }> {
-  const { door: http, home } = rig();
-  if (door === 'mcp-notice') {
-    const session = await openMcpSession(mcpEndpointIn(rig().app.runtimeDir));
-    const post = (message: Record<string, unknown>) =>
-      curl([
-        '-H',
-        'Content-Type: application/json',
-        '--data-binary',
-        JSON.stringify({ jsonrpc: '2.0', ...message }),
-        `http://127.0.0.1:${mcpPort}${session.path}`,
-      ]);
-    const call = await post({
-      id: 7,
-      method: 'tools/call',
-      params: { name: 'render_ensure', arguments: { sceneId } },
-    });
-    expect(call.status).toBe(202);
-    const answered = await session.reply(7);
-    const envelope = JSON.parse(
-      ((answered.result?.content ?? []) as { text: string }[])[0]?.text ?? '{}',
-    );
-    expect(envelope).toMatchObject({ success: true, changes: { status: 'running' } });
-    return {
-      jobId: String(envelope.changes.jobId),
-      cancel: async () => {
-        const notice = await post({
-          method: 'notifications/cancelled',
-          params: { requestId: 7, reason: 'not wanted' },
-        });
-        expect(notice.status).toBe(202);
-      },
-      close: () => session.close(),
-    };
-  }
-  if (door === 'mcp-cancel_job') {
-    if (!client) throw new Error('no MCP client');
-    const mcp = client;
-    const started = await mcpAnswer(mcp, 'render_ensure', { sceneId });
-    const jobId = String((started.changes as { jobId: string }).jobId);
-    return {
-      jobId,
-      cancel: async () => {
-        expect(await mcpAnswer(mcp, 'cancel_job', { jobId })).toMatchObject({
-          success: true,
-          changes: { jobId, cancelRequested: true },
-        });
-      },
-      close: () => {},
-    };
-  }
-  const started = await http.execute('render_ensure', { sceneId });
-  expect(started.data).toMatchObject({ success: true });
-  const jobId = String(started.data.changes.jobId);
-  return {
-    jobId,
-    cancel: async () => {
-      const cancelled = await qmrJson(home, ['jobs', 'cancel', jobId, '--json']);
-      expect(cancelled.status, JSON.stringify(cancelled.reply)).toBe(0);
-    },
-    close: () => {},
-  };
+function startRender(door: CancelDoor): Promise<StartedJob> {
+  const { app, door: http, home } = rig();
+  if (!client) throw new Error('no MCP client');
+  return startJobThrough({ app, door: http, home, mcpPort, client }, door, 'render_ensure', {
+    sceneId,
+  });
 }
 
-type Started = Awaited<ReturnType<typeof startRender>>;
+type Started = StartedJob;
 
 /** Starts the job and holds it at the moment asked. */
-async function startHeldAt(moment: Moment, since: number, door: Door): Promise<Started> {
+async function startHeldAt(moment: Moment, since: number, door: CancelDoor): Promise<Started> {
   const { control } = rig();
   if (moment === 'rendering') {
     await control.call('control.holdRenders', { held: true });
@@ -222,7 +165,8 @@ describe.runIf(process.platform === 'linux')('a render job cancelled at any mome
   it.each([
     ['rendering', 'mcp-notice'],
     ['rendering', 'qmr'],
-    ['committing', 'mcp-cancel_job'],
+    ['committing', 'cancel_job'],
+    ['committing', 'http'],
     ['committed', 'qmr'],
     ['committed', 'mcp-notice'],
   ] as const)(

@@ -493,7 +493,19 @@ describe('arrangement_export on an engine-core project', () => {
     });
     expect(cancel).toMatchObject({ success: true, changes: { cancelled: true } });
     const job = await run.job();
-    expect(job).toMatchObject({ status: 'failed', error: 'CANCELLED' });
+    // Stopped as every cancelled job: it ends cancelled, naming its phase and its folder.
+    expect(job).toMatchObject({
+      status: 'cancelled',
+      progressMessage: expect.stringContaining('cancelled while in its render phase'),
+      result: {
+        changes: {
+          cancelled: true,
+          phase: 'render',
+          folder: join(dest, 'Take 2'),
+          folderRemoved: true,
+        },
+      },
+    });
     expect(readdirSync(dest)).toEqual(['Take']);
     const kept = statSync(join(dest, 'Take'));
     expect([kept.dev, kept.ino]).toEqual([older.dev, older.ino]);

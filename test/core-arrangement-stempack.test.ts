@@ -278,10 +278,14 @@ describe('the stem package of an engine-core export', () => {
     );
     expect(await s.call('arrangement_export_cancel', { jobId: exported.jobId })).toMatchObject({
       success: true,
-      message: 'Cancelling the export (encode): no stem package is written.',
+      message:
+        'Cancelling the export (encode): no further files are encoded and no stem package is written.',
       changes: { cancelled: true, phase: 'encode' },
     });
-    expect(await exported.job()).toMatchObject({ status: 'failed', error: 'CANCELLED' });
+    expect(await exported.job()).toMatchObject({
+      status: 'cancelled',
+      result: { changes: { cancelled: true, phase: 'encode', folderRemoved: true } },
+    });
     expect(readdirSync(dest)).toEqual([]);
     expect(runningCoreExportJobId()).toBeNull();
   }, 120_000);

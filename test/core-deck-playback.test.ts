@@ -134,6 +134,7 @@ beforeAll(async () => {
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
     reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
+    rendering: () => null,
   };
 });
 

@@ -199,6 +199,7 @@ beforeAll(async () => {
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
     reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
+    rendering: () => null,
   };
   const bus = createDomainEventBus({
     nextSeq: () => 0,

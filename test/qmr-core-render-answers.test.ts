@@ -208,8 +208,13 @@ describe.runIf(process.platform === 'linux')('render tools answer what happened'
         expect(refused.reply, tool).toMatchObject({
           success: false,
           error: 'TRANSITION_RENDER_IN_PROGRESS',
-          message: 'Scene mastering render in progress',
-          remediation: { category: 'transition_render_in_progress', retryable: true },
+          // Named with the job that holds the lock, whose wait is the road.
+          message: `Scene mastering render in progress (the render_ensure job ${holder})`,
+          remediation: {
+            category: 'transition_render_in_progress',
+            retryable: true,
+            mcp: { tool: 'wait_for_job', args: { jobId: holder } },
+          },
         });
         // Answered, not started: no job to wait for.
         expect(refused.reply.changes?.jobId, tool).toBeUndefined();

@@ -145,6 +145,7 @@ beforeAll(async () => {
     trace: () => {},
     untilActive: (sceneId) => untilSceneActive(() => store.getDocument(), sceneId),
     reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
+    rendering: () => null,
   };
   // The production service over the link: no earlier-format project is ever bound.
   const service = createSceneLevelService({ ...defaultSceneLevelServiceDeps, engine });

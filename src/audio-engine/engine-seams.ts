@@ -146,6 +146,8 @@ export const PROCESS_UNHEARD_WRITE_NOTE: UnheardWriteNote = (method) =>
 export interface SceneRenderTicket {
   /** The token the render is sent with: the caller's own, else one given here. */
   cancelToken: string;
+  /** The job whose work asked the render: a road refused while it renders names it. */
+  jobId: string;
   /** The engine's answer; null when none came (refused before it was sent, or lost). */
   ended(reply: BridgeResult | null): void;
 }

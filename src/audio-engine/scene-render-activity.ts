@@ -1,23 +1,29 @@
-// How many scene renders are in flight in this process. The engine refuses every start with
-// RENDER_IN_PROGRESS while one runs, so a deck Play reads this before it stops or mutes anything.
+// How many scene renders are in flight in this process, and the jobs whose work asked them. The
+// engine refuses every start with RENDER_IN_PROGRESS while one runs, so a deck Play (and every
+// road that changes the playing or active scene) reads this before it stops, mutes or sends
+// anything, and names the job to wait for.
 
-let inFlight = 0;
+/** The job each render in flight belongs to (null for a render no job asked). */
+const inFlight = new Map<symbol, string | null>();
 
 /** Counts one render; its `done` lowers the count once, however often it is called. */
-export function noteSceneRenderStarted(): () => void {
-  inFlight += 1;
-  let finished = false;
+export function noteSceneRenderStarted(jobId: string | null = null): () => void {
+  const key = Symbol('scene render');
+  inFlight.set(key, jobId);
   return () => {
-    if (finished) return;
-    finished = true;
-    inFlight = Math.max(0, inFlight - 1);
+    inFlight.delete(key);
   };
 }
 
 export function isSceneRenderInFlight(): boolean {
-  return inFlight > 0;
+  return inFlight.size > 0;
 }
 
 export function sceneRendersInFlight(): number {
-  return inFlight;
+  return inFlight.size;
+}
+
+/** The jobs whose renders are in flight, oldest first, each once. */
+export function sceneRenderJobsInFlight(): string[] {
+  return [...new Set([...inFlight.values()].filter((id): id is string => id !== null))];
 }

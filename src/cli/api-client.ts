@@ -24,6 +24,11 @@ export interface ApiClientOptions {
   runId?: string | null;
   /** Told once when the door answers that the run is not open. */
   warn?: (text: string) => void;
+  /**
+   * Asked when the address cannot be reached: the words saying the app that published it is
+   * gone (its process has ended), or null when that cannot be told.
+   */
+  appGone?: () => string | null;
 }
 
 export interface StreamFrame {
@@ -99,6 +104,7 @@ export class ApiClient {
   readonly baseUrl: string;
   private readonly headers: Record<string, string>;
   private readonly warn: ((text: string) => void) | undefined;
+  private readonly appGone: (() => string | null) | undefined;
   private warned = false;
 
   constructor(options: ApiClientOptions = {}) {
@@ -109,6 +115,7 @@ export class ApiClient {
     };
     if (options.runId) this.headers[RUN_ID_HEADER] = options.runId;
     this.warn = options.warn;
+    this.appGone = options.appGone;
     const target = originOf(this.baseUrl);
     // The token goes only back to the address that issued it.
     if (options.token && target !== null && target === options.tokenOrigin) {
@@ -138,12 +145,24 @@ export class ApiClient {
         ...(text === undefined ? {} : { body: text }),
       });
     } catch (error) {
-      throw new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null);
+      throw this.unreachable(error);
     }
     this.noteRunWarning(reply.headers.get(RUN_WARNING_HEADER));
     const parsed = parseData(await reply.text());
     if (!reply.ok) throw new ApiError(errorWords(parsed, reply.status), reply.status);
     return parsed;
+  }
+
+  /** The address could not be reached: said as the app gone when its process has ended. */
+  private unreachable(error: unknown): ApiError {
+    const why = `cannot reach ${this.baseUrl}: ${causeText(error)}`;
+    let gone: string | null = null;
+    try {
+      gone = this.appGone?.() ?? null;
+    } catch {
+      gone = null;
+    }
+    return new ApiError(gone ? `${gone} (${why})` : why, null);
   }
 
   /** A call tied to a run that is not open is served untied: said once per command. */
@@ -208,9 +227,7 @@ export class ApiClient {
     const url = this.url('/events/stream');
     return new Promise((resolve, reject) => {
       const request = http.get(url, { headers: { ...this.headers, Accept: 'text/event-stream' } });
-      request.on('error', (error) =>
-        reject(new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null)),
-      );
+      request.on('error', (error) => reject(this.unreachable(error)));
       request.on('response', (response) => {
         response.setEncoding('utf8');
         const warning = response.headers[RUN_WARNING_HEADER.toLowerCase()];

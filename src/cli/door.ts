@@ -10,6 +10,9 @@ const DISCOVERY_FILE = 'api.json';
 export interface DoorDiscovery {
   token: string | null;
   baseUrl: string | null;
+  /** The process that published the file, and where the file is. */
+  pid?: number | null;
+  path?: string | null;
 }
 
 export interface DoorReadDeps {
@@ -45,7 +48,15 @@ export function readDoorDiscovery(deps: DoorReadDeps = defaultDeps): DoorDiscove
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
       const record = parsed as Record<string, unknown>;
       const token = textField(record, 'token');
-      if (token !== null) return { token, baseUrl: textField(record, 'baseUrl') };
+      const pid = Object.hasOwn(record, 'pid') ? record.pid : null;
+      if (token !== null) {
+        return {
+          token,
+          baseUrl: textField(record, 'baseUrl'),
+          pid: typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+          path,
+        };
+      }
     } catch {
       // Absent or unreadable: try the next place, then go without.
     }

@@ -195,3 +195,38 @@ describe('resolveCommand', () => {
     expect(resolveCommand(words, listing)).toEqual({ found: false, hints });
   });
 });
+
+describe('an address nobody answers at', () => {
+  /** A port that was free a moment ago: nothing listens there. */
+  async function deadBase(): Promise<string> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it.each([
+    ['the app that published it has ended', false, 'Quillmoor Studio is not running'],
+    ['its app still runs (another cause)', true, 'cannot reach'],
+  ])('is said as %s', async (_case, alive, words) => {
+    const base = await deadBase();
+    let stdout = '';
+    const io: CliIo = {
+      out: (text) => {
+        stdout += text;
+      },
+      err: () => {},
+      env: {},
+      discovery: () => ({ token: TOKEN, baseUrl: base, pid: 4242, path: '/run/q/api.json' }),
+      alive: () => alive,
+    };
+    expect(await main(['scene_get_all', '--json'], io)).toBe(1);
+    const reply = JSON.parse(stdout);
+    expect(reply).toMatchObject({ success: false, error: 'api_unreachable' });
+    expect(reply.message).toContain(words);
+    if (!alive) {
+      expect(reply.message).toContain('/run/q/api.json names process 4242, which has ended');
+    }
+  });
+});

@@ -7,10 +7,11 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { closestMatches } from '../shared/edit-distance.js';
+import { pidAlive } from '../shared/process-stamp.js';
 import { runIdFromEnv } from '../shared/run-ties.js';
 import { ApiClient, ApiError, DEFAULT_BASE_URL, UnbuildableRequestError } from './api-client.js';
 import { type ObjectSchema, parseArgv, withInputMarks } from './argv.js';
-import { readDoorDiscovery } from './door.js';
+import { type DoorDiscovery, readDoorDiscovery } from './door.js';
 import { actionHelp, topLevelHelp } from './help.js';
 
 const DISPLAY_NAME = 'Quillmoor Studio';
@@ -20,7 +21,9 @@ export interface CliIo {
   out(text: string): void;
   err(text: string): void;
   env: NodeJS.ProcessEnv;
-  discovery(): { token: string | null; baseUrl: string | null };
+  discovery(): DoorDiscovery;
+  /** Whether a process still runs (the app that published the discovery file). */
+  alive?: (pid: number) => boolean;
 }
 
 const processIo: CliIo = {
@@ -28,6 +31,7 @@ const processIo: CliIo = {
   err: (text) => process.stderr.write(text),
   env: process.env,
   discovery: () => readDoorDiscovery(),
+  alive: pidAlive,
 };
 
 export interface TopFlags {
@@ -116,7 +120,23 @@ export function buildClient(flags: TopFlags, io: CliIo): ApiClient {
     warn: (text) => {
       if (!flags.quiet) io.err(`qmr: ${text}\n`);
     },
+    // Only the app that published the address can be said gone.
+    appGone: () =>
+      originOf(baseUrl) === originOf(published) ? goneAppWords(discovery, io.alive) : null,
   });
+}
+
+/**
+ * The words of an app whose discovery file names a process that has ended (it quit without
+ * removing the file, or it was stopped): nothing answers at its address now.
+ */
+export function goneAppWords(
+  discovery: { pid?: number | null; path?: string | null },
+  alive: (pid: number) => boolean = pidAlive,
+): string | null {
+  const { pid, path } = discovery;
+  if (typeof pid !== 'number' || alive(pid)) return null;
+  return `Quillmoor Studio is not running: ${path ?? 'its discovery file'} names process ${pid}, which has ended (the app quit or was stopped). Start the app, then call again.`;
 }
 
 interface Run {

@@ -81,6 +81,7 @@ import { listenForCoreArrangementEdits } from './services/arranger/core-arrangem
 import { exportJobRuntime } from './services/arranger/export-jobs.js';
 import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
 import { kickLevelsExportRuntime } from './services/arranger/kick-levels.js';
+import { closeStempackEncoders } from './services/arranger/stempack-encode-pool.js';
 import {
   flushArrangementSync,
   initArrangementSync,
@@ -128,6 +129,7 @@ import { wireGoalVerification } from './services/goals/goal-verification.js';
 import { setPlanAudioPreviewService } from './services/goals/plan-executor.js';
 import { autoConsentWarning } from './services/governance/agent-consent.js';
 import { installWindowPresence } from './services/governance/approval-gate.js';
+import { currentAsyncJobId } from './services/governance/async-job.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
@@ -217,6 +219,7 @@ import {
 import { getCommandGateway } from './services/tool-pipeline/command-gateway.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
+import { renderingJob } from './services/tool-pipeline/render-lock-refusal.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { warmInstalledToolHandlers } from './services/tool-pipeline/tool-registry.js';
 import { setUndoSpecDeps } from './services/tool-pipeline/undo-specs.js';
@@ -245,6 +248,7 @@ import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-h
 import { cancelCoreExportForQuit } from './tools/core/core-arrangement-export.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
+import { reclaimEndedExportRuns } from './tools/core/core-export-places.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
@@ -384,7 +388,10 @@ export interface StartupSeams {
   registerAllTools(): void;
   // 6b''. Where the status answer reads the engine link, the engine's identity and the open project.
   installStatusSources(): void;
-  /** Removes audio processing work folders left over a day by earlier runs; never fails. */
+  /**
+   * Removes audio processing work folders left over a day by earlier runs, and what exports
+   * that did not finish left where this app's exports run; never fails.
+   */
   sweepProcessingFolders(): void;
   /** The one panel data storage the hosting code reads and writes through. */
   installPanelDataPort(): void;
@@ -516,7 +523,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // A copy run in progress is stopped, its lock released and its folder removed before the quit.
   abortConvertRun: () => abortConvertRunForQuit(),
   // A running export is cancelled and its half-written folder removed before the quit goes on.
-  cancelRunningExport: () => cancelCoreExportForQuit(),
+  cancelRunningExport: async () => {
+    await cancelCoreExportForQuit();
+    // The stem encoders kept between exports end by themselves before the process does.
+    await closeStempackEncoders();
+  },
   sweepConvertRuns: () =>
     sweepInBackground(
       () => ({
@@ -538,7 +549,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
     // A scene export renders without the render lock; the engine client counts its renders,
     // and a Play meanwhile is refused before anything is stopped, muted or started.
-    setPlaybackGates({ trackDeckPlay, trackDeckStop, sceneRenderInFlight: isSceneRenderInFlight });
+    // Either refusal names the running job whose render it is.
+    setPlaybackGates({
+      trackDeckPlay,
+      trackDeckStop,
+      sceneRenderInFlight: isSceneRenderInFlight,
+      renderingJob: () => renderingJob(),
+    });
     setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
     const cli = createCliInstaller();
     setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
@@ -657,6 +674,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     sweepFxChainFolders().catch((error: unknown) =>
       console.warn('[Main] processing folder sweep failed:', error),
     );
+    // What exports that did not finish (their app killed) left where this app's exports run.
+    void reclaimEndedExportRuns();
     sweepProcessAudioFolders().catch((error: unknown) =>
       console.warn('[Main] process_audio folder sweep failed:', error),
     );
@@ -754,6 +773,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     configureTransitionRenderLock({
       deckController: options.deckController,
       broadcaster: options.broadcaster,
+      // A road refused while a job's render holds the lock names that job.
+      ownerJob: currentAsyncJobId,
     });
     setPlaybackGates({
       isTransitionRenderInProgress: () => isTransitionRenderInProgress(),

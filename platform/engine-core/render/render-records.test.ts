@@ -131,6 +131,32 @@ describe('the render cache bound', () => {
     expect(c.wavs()).toEqual(names([big]));
   });
 
+  it.each([
+    ['the count', 1_000_000, 100, RENDER_CACHE_KEEP_PER_SCENE],
+    ['the cap', 1_000, 300, 3],
+  ])(
+    'lets a render that can be taken back make no room by %s until it is kept: taken back, the cache is as it was',
+    async (_by, cap, bytes, count) => {
+      const c = cache(cap);
+      // Another caller's renders fill the scene's count, or the cache up to its cap.
+      const others = Array.from({ length: count }, () => c.render('s1', bytes));
+      c.tick(RENDER_CACHE_GRACE_MS);
+      const before = names((await c.list()).entries);
+      const job = c.render('s1', bytes, c.records, null, true);
+      expect(names((await c.list()).entries)).toEqual(names([...others, job]));
+      await c.records.methods['render.discard']({ name: job.name, outputPath: job.outputPath });
+      expect(names((await c.list()).entries)).toEqual(before);
+      expect(c.wavs()).toEqual(before);
+      // Kept, it makes its room then.
+      const kept = c.render('s1', bytes, c.records, null, true);
+      await c.records.methods['render.keep']({ outputPath: kept.outputPath });
+      const after = (await c.list()).entries;
+      expect(after.map((e) => e.outputPath)).toContain(kept.outputPath);
+      expect(after.length).toBeLessThan(others.length + 1);
+      expect(c.wavs()).toEqual(names(after));
+    },
+  );
+
   it('takes the cap from the launch: a positive whole number of bytes, else the default', () => {
     expect(
       [['4096'], [' 10 '], ['0'], ['-5'], ['1e9'], ['lots'], [undefined]].map(([text]) =>

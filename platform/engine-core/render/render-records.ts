@@ -10,7 +10,9 @@
 //
 // A render asked with a cancel token can be taken back by its caller (`render.discard`, a job
 // cancelled after its render landed): until its caller keeps it (`render.keep`) the earlier
-// render it replaced keeps its file aside, so taking it back puts the earlier record back.
+// render it replaced keeps its file aside, so taking it back puts the earlier record back, and
+// it makes no room in the cache (no other caller's render is swept for it, nor it for another's):
+// the sweep it would have set off runs once it is kept, so a take-back leaves the cache as it was.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -124,6 +126,22 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
   let logLines = 0;
   /** By the file of a render that can be taken back: the record it replaced, whose file is kept. */
   const aside = new Map<string, { earlier: RenderRecord; since: number }>();
+  /** The files of renders that can still be taken back, and since when: no sweep takes them. */
+  const unkept = new Map<string, number>();
+
+  /** The records a sweep takes now, the renders that can still be taken back left out. */
+  function sweepable(made: RenderRecord | null, at: number): RenderRecord[] {
+    const all = [...open().values()];
+    return sweptRecords(all, made, limits, at).filter((r) => !unkept.has(resolve(r.outputPath)));
+  }
+
+  /** A render that can no longer be taken back: the sweep it held back runs now. */
+  function settle(path: string, at: number): void {
+    if (!unkept.delete(resolve(path))) return;
+    const made = [...open().values()].find((r) => resolve(r.outputPath) === resolve(path));
+    const taken = sweepable(made ?? null, at);
+    if (taken.length > 0) drop(taken);
+  }
 
   /** The earlier render kept aside for the one at `path` goes, file and all. */
   function release(path: string): void {
@@ -252,11 +270,21 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
       for (const [path, kept] of [...aside]) {
         if (at - kept.since >= RENDER_TAKE_BACK_MS) release(path);
       }
+      for (const [path, since] of [...unkept]) {
+        if (at - since >= RENDER_TAKE_BACK_MS) settle(path, at);
+      }
       const name = `r-${createHash('sha256').update(`${entry.sceneId}\u0000${entry.basis}`).digest('hex').slice(0, 16)}`;
       const earlier = list.get(name);
       const next: RenderRecord = { ...entry, name, token: newToken(), stale: false };
       list.set(name, next);
-      drop(sweptRecords([...list.values()], next, limits, at), [{ put: next }]);
+      if (earlier) unkept.delete(resolve(earlier.outputPath));
+      if (options.takeBack === true) {
+        // Taken back, it must leave the cache as it found it: it makes room once it is kept.
+        unkept.set(resolve(next.outputPath), at);
+        drop([], [{ put: next }]);
+      } else {
+        drop(sweepable(next, at), [{ put: next }]);
+      }
       if (earlier && resolve(earlier.outputPath) !== resolve(next.outputPath)) {
         // Replaced, it can no longer be taken back itself.
         release(earlier.outputPath);
@@ -333,6 +361,7 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
         }
         const back = aside.get(path);
         aside.delete(path);
+        unkept.delete(path);
         const restored = back !== undefined && existsSync(back.earlier.outputPath);
         if (back && restored) list.set(name, back.earlier);
         else list.delete(name);
@@ -347,6 +376,7 @@ export function createRenderRecords(dir: () => string, options: RenderRecordsOpt
           throw invalidParams('/outputPath', '/outputPath: the file of the render');
         const kept = aside.has(resolve(outputPath));
         release(outputPath);
+        settle(outputPath, now());
         return { released: kept };
       },
       'render.setMastering': (params: Params) => {

@@ -48,6 +48,7 @@ describe('sceneRenderOnly', () => {
           ? null
           : {
               cancelToken: asked ?? 'given',
+              jobId: 'job-1',
               ended: (reply) => void heard.push([sceneId, asked, reply]),
             },
     });

@@ -72,8 +72,9 @@ export function PerformanceRenderMethods<TBase extends EngineClass>(Base: TBase)
       method: string,
       params: Record<string, unknown>,
       cancelToken: string | undefined,
+      jobId: string | null = null,
     ): Promise<BridgeResult> {
-      const done = noteSceneRenderStarted();
+      const done = noteSceneRenderStarted(jobId);
       let reply: BridgeResult;
       try {
         reply = await this.callMethod(method, params, 0, SCENE_RENDER_TIMEOUT_MS);
@@ -117,7 +118,7 @@ export function PerformanceRenderMethods<TBase extends EngineClass>(Base: TBase)
       if (register !== undefined) params.register = register;
       let reply: BridgeResult;
       try {
-        reply = await this.sendCountedRender('scene.renderOnly', params, token);
+        reply = await this.sendCountedRender('scene.renderOnly', params, token, ticket?.jobId);
       } catch (error) {
         ticket?.ended(null);
         throw error;

@@ -711,26 +711,14 @@ describe('routes', () => {
     );
     expect((await waiting).body.data).toMatchObject({ status: 'cancelled' });
   });
-  it('leaves a job only its own tool stops as it is, and names that tool with its id', async () => {
+  it('asks a running export to stop as it asks every job, and answers 404 once it has ended', async () => {
     const r = await apiServerRig();
     const job = r.jobs.createJob('arrangement_export');
-    const status = r.jobs.getJob(job)?.status;
+    r.jobs.enqueueWorkflow(job, () => new Promise(() => {}));
+    r.jobs.updateProgress(job, 10, 'Rendering the arrangement');
     const answer = (await call(r, `/api/v1/jobs/${job}/cancel`, { method: 'POST' })).body.data;
-    expect(answer).toMatchObject({
-      cancelled: false,
-      cancelRequested: false,
-      status,
-      note: expect.stringContaining('arrangement_export_cancel'),
-      nextSteps: [
-        {
-          cli: `qmr run arrangement_export_cancel -p jobId=${job}`,
-          mcp: { tool: 'arrangement_export_cancel', args: { jobId: job } },
-        },
-      ],
-    });
-    expect(r.jobs.getJob(job)).toMatchObject({ status });
-    expect(r.jobs.cancelRequested(job)).toBe(false);
-    // Once it has ended, the road is gone: the cancel answers as for any ended job.
+    expect(answer).toMatchObject({ cancelled: false, cancelRequested: true, status: 'running' });
+    expect(r.jobs.cancelRequested(job)).toBe(true);
     r.jobs.complete(job, {});
     expect(await call(r, `/api/v1/jobs/${job}/cancel`, { method: 'POST' })).toMatchObject({
       status: 404,

@@ -928,11 +928,6 @@ export class QMRApiServer {
           note: CANCEL_REQUESTED_NOTE,
         };
         res.json({ success: true, data });
-      } else if (outcome.kind === 'own-road') {
-        // A job only its own tool stops is left untouched: the answer names that tool.
-        const { status, road } = outcome;
-        const data = { cancelled: false, cancelRequested: false, status, note: road.note };
-        res.json({ success: true, data: { ...data, nextSteps: [road.step] } });
       } else fail(res, 404, `Job ${id} not found or already terminal`);
     });
     api.get(`${API}/jobs/:id/wait`, async (req, res) => {

@@ -234,6 +234,26 @@ describe('the render lock', () => {
     await politeRun;
   });
 
+  it('names the job whose work holds it, while it holds it', async () => {
+    let job: string | undefined = 'job-7';
+    const idle = {
+      stopCueDeck: async () => {},
+      stopMainDeck: async () => {},
+      setArrangementRenderLock: async () => {},
+    };
+    const lock = new TransitionRenderLock({ deckController: idle, ownerJob: () => job });
+    const held = deferred();
+    const running = lock.withLock(() => held.promise, { kind: 'scene-mastering' });
+    job = 'job-8';
+    expect(lock.getHoldingJob()).toBe('job-7');
+    held.resolve();
+    await running;
+    expect(lock.getHoldingJob()).toBeUndefined();
+    // Taken outside a job's work, it names none.
+    job = undefined;
+    await lock.withLock(async () => expect(lock.getHoldingJob()).toBeUndefined());
+  });
+
   it('waits for a release within its bound', async () => {
     const t = recordingLock();
     expect(await t.lock.whenReleased(1)).toBe(true);

@@ -89,6 +89,8 @@ export interface RenderLockEvent {
 export interface TransitionRenderLockConfig {
   deckController: RenderLockDeckController;
   broadcaster?: ((event: RenderLockEvent) => void) | null;
+  /** The job whose work takes the lock, in the taker's call chain; a refusal names it. */
+  ownerJob?: () => string | undefined;
 }
 
 export interface WithLockOptions {
@@ -122,6 +124,7 @@ const errorWords = (error: unknown) => (error instanceof Error ? error.message :
 export class TransitionRenderLock {
   private held = false;
   private heldBy: string | undefined;
+  private heldForJob: string | undefined;
   private heldSince: number | undefined;
   private lastReleasedAt: number | undefined;
   private activeKind: string | undefined;
@@ -163,6 +166,7 @@ export class TransitionRenderLock {
   private clear(): void {
     this.held = false;
     this.heldBy = undefined;
+    this.heldForJob = undefined;
     this.heldSince = undefined;
     this.activeKind = undefined;
     this.yieldRequest = undefined;
@@ -181,6 +185,7 @@ export class TransitionRenderLock {
     const silent = options.silent === true;
     this.held = true;
     this.heldBy = options.transitionId;
+    this.heldForJob = this.ownerJob();
     this.heldSince = this.now();
     this.activeKind = kind;
     this.yieldRequest = options.yieldRequest;
@@ -332,6 +337,19 @@ export class TransitionRenderLock {
     return this.heldBy;
   }
 
+  /** The job whose work holds the lock now, when a job's work took it. */
+  getHoldingJob(): string | undefined {
+    return this.held ? this.heldForJob : undefined;
+  }
+
+  private ownerJob(): string | undefined {
+    try {
+      return this.config.ownerJob?.();
+    } catch {
+      return undefined;
+    }
+  }
+
   getHeldSince(): number | undefined {
     return this.held ? this.heldSince : undefined;
   }
@@ -373,6 +391,11 @@ export function isTransitionRenderInProgress(): boolean {
 
 export function getActiveRenderKind(): string | undefined {
   return lock.getActiveKind();
+}
+
+/** The job whose work holds the lock now, when a job's work took it. */
+export function getRenderLockJob(): string | undefined {
+  return lock.getHoldingJob();
 }
 
 /** Asks a background holder to step aside, bounded; callers check the lock afterwards. */

@@ -13,6 +13,7 @@ import { runInExecuteContext } from '../../../shared/execute-context.js';
 import {
   type AsyncJobDeps,
   type AsyncJobOptions,
+  currentJobCancelSignal,
   type JobOutcome,
   leaveWithJob,
   progressSuggestion,
@@ -333,6 +334,31 @@ describe('async job starts', () => {
     await settled();
     expect(claimed).toMatchObject({ ok: false, errorCode: CALL_CANCELLED });
     expect(jobs.getJob('job-2')).toMatchObject({ status: 'cancelled', note: CALL_CANCELLED_WORDS });
+  });
+
+  it('hands its work the one cancel of the job: the signal aborts whichever door asks, and a work that stops on it ends cancelled with words that say so', async () => {
+    const { jobs, start } = harness();
+    let seen: AbortSignal | undefined;
+    const result = start({}, async () => {
+      seen = currentJobCancelSignal();
+      await new Promise((resolve) => seen?.addEventListener('abort', resolve, { once: true }));
+      return {
+        ok: false,
+        cancelled: true,
+        error: 'stopped',
+        data: { message: 'Stopped before the render; nothing was written.' },
+      };
+    });
+    const jobId = String((result.changes as { jobId: string }).jobId);
+    expect(seen?.aborted).toBe(false);
+    expect(currentJobCancelSignal()).toBeUndefined();
+    expect(jobs.requestCancel(jobId)).toBe('requested');
+    await settled();
+    expect(seen?.aborted).toBe(true);
+    expect(jobs.getJob(jobId)).toMatchObject({
+      status: 'cancelled',
+      progressMessage: 'Cancelled: Stopped before the render; nothing was written.',
+    });
   });
 
   it('settles what the work left before the job ends: taken back, the latest first, when it stops on a cancel; kept otherwise', async () => {

@@ -84,11 +84,33 @@ const jobContext = new AsyncLocalStorage<{
   jobId: string;
   report: ProgressReporter;
   leftovers: JobLeftover[];
+  /** Aborted once a cancel is asked of the job, whichever door asked it. */
+  cancel: AbortSignal;
 }>();
 
 /** The id of the job whose work is running in this call chain; none outside one. */
 export function currentAsyncJobId(): string | undefined {
   return jobContext.getStore()?.jobId;
+}
+
+/**
+ * The signal of the job whose work runs here: aborted once a cancel is asked of the job (the
+ * MCP call's notice, `cancel_job`, the HTTP door, `qmr jobs cancel`); none outside a job's work.
+ * A work that stops on it ends with a failed outcome marked `cancelled`.
+ */
+export function currentJobCancelSignal(): AbortSignal | undefined {
+  return jobContext.getStore()?.cancel;
+}
+
+/** A signal aborted once a cancel is asked of the job; `release` stops listening. */
+function cancelSignalOf(jobs: JobManager, jobId: string): { signal: AbortSignal; release(): void } {
+  const asked = new AbortController();
+  const listener = (job: Job) => {
+    if (job.id === jobId && job.cancelRequested === true) asked.abort();
+  };
+  if (jobs.cancelRequested(jobId)) asked.abort();
+  else jobs.addListener(listener);
+  return { signal: asked.signal, release: () => jobs.removeListener(listener) };
 }
 
 /**
@@ -355,7 +377,8 @@ export function startAsyncJob(
 
   const running = (resolved: Record<string, unknown>) => {
     const leftovers: JobLeftover[] = [];
-    return jobContext.run({ jobId, report, leftovers }, async () => {
+    const cancel = cancelSignalOf(jobs, jobId);
+    return jobContext.run({ jobId, report, leftovers, cancel: cancel.signal }, async () => {
       report(0, starting);
       try {
         const outcome = await work(report, resolved);
@@ -367,6 +390,8 @@ export function startAsyncJob(
         noteLateCancel();
         jobs.fail(jobId, messageOf(error));
         await settleLeftovers(leftovers, false, toolName);
+      } finally {
+        cancel.release();
       }
     });
   };

@@ -38,6 +38,32 @@ function notifications(jobs: JobManager): string[] {
   return seen;
 }
 
+describe('a cancelled job says so in its progress words', () => {
+  it.each([
+    ['not started', false, undefined, 'Cancelled before it started'],
+    ['its work said nothing', true, undefined, 'Cancelled'],
+    [
+      'its work said how it stopped',
+      true,
+      { message: 'The export was cancelled while in its render phase.' },
+      'The export was cancelled while in its render phase.',
+    ],
+    [
+      'its work said what it left',
+      true,
+      { message: 'Nothing was written.' },
+      'Cancelled: Nothing was written.',
+    ],
+  ])('%s', (_case, started, result, words) => {
+    const { jobs } = harness();
+    const id = jobs.createJob({ operation: 'render_ensure' });
+    jobs.updateProgress(id, 10, 'Rendering scene through the mastering chain…');
+    if (started) jobs.enqueueWorkflow(id, () => new Promise(() => {}));
+    jobs.cancel(id, result);
+    expect(jobs.getJob(id)).toMatchObject({ status: 'cancelled', progressMessage: words });
+  });
+});
+
 describe('job manager', () => {
   it('creates a queued job with its start time, and the older form of the call', () => {
     const { jobs } = harness();

@@ -102,6 +102,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The progress words of a job that ended cancelled, in place of the last step's words (a render
+ * "through the mastering chain"): what its work said of the stop, else that it stopped.
+ */
+function cancelledWords(started: boolean, partialResult: unknown): string {
+  if (!started) return 'Cancelled before it started';
+  const said = isRecord(partialResult) ? partialResult.message : undefined;
+  if (typeof said !== 'string' || said.trim() === '') return 'Cancelled';
+  return /cancel/i.test(said) ? said : `Cancelled: ${said}`;
+}
+
 /** What readers get: a copy, so nobody changes the register behind its back. */
 function snapshot(job: Job): Job {
   const out: Job = { ...job };
@@ -302,6 +313,7 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       const job = movable(jobId);
       if (!job || job.status === 'completed' || job.status === 'failed') return false;
       job.status = 'cancelled';
+      job.progressMessage = cancelledWords(started.has(jobId), partialResult);
       if (partialResult !== undefined) job.result = partialResult;
       endNow(job);
       pending.delete(jobId);

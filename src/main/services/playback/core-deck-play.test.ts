@@ -13,6 +13,7 @@ import {
   coreDeckSetLoopBars,
   coreDeckStop,
   coreDeckStopAll,
+  type DeckReply,
   sameTempo,
   setCoreDeckSceneOperations,
   untilSceneActive,
@@ -69,6 +70,7 @@ function rig(
     transportPlay: answer('transportPlay'),
     transportStop: answer('transportStop'),
   };
+  const rendering: { now: DeckReply | null } = { now: null };
   const deckBReplies = {
     play: { success: true, sceneId: null } as Awaited<ReturnType<CoreDeckDeps['deckB']['play']>>,
     stop: { success: true } as Awaited<ReturnType<CoreDeckDeps['deckB']['stop']>>,
@@ -93,8 +95,9 @@ function rig(
       calls.push(`reportSwitch ${sceneId}`);
       return NOW;
     },
+    rendering: () => rendering.now,
   };
-  return { calls, warnings, deckB, deckBReplies, deps };
+  return { calls, warnings, deckB, deckBReplies, deps, rendering };
 }
 
 const refused = (error: string, errorCode?: string): BridgeResult => ({
@@ -163,6 +166,37 @@ describe('choosing deck A’s scene', () => {
       expect(r.calls).toEqual(['activateScene s-1']);
     },
   );
+});
+
+describe('a scene change while a render holds the engine', () => {
+  it('sends nothing and answers the render refusal with the job to wait for; the active scene itself needs no change', async () => {
+    const r = rig(
+      {},
+      docWith((s) => (s.session.decks['loop-a'].activeSceneId = 's-0')),
+    );
+    const renderJob = { jobId: 'j-1', operation: 'export_audio' };
+    r.rendering.now = {
+      success: false,
+      error: 'rendering',
+      code: 'TRANSITION_RENDER_IN_PROGRESS',
+      renderJob,
+    };
+    for (const run of [coreDeckPlay, coreDeckSetActiveScene]) {
+      expect(await run({ deckId: 'loop-a', contentId: 's-1' }, r.deps)).toEqual({
+        success: false,
+        error: 'rendering',
+        code: 'TRANSITION_RENDER_IN_PROGRESS',
+        renderJob,
+        sceneId: 's-1',
+      });
+    }
+    expect(await coreDeckSetActiveScene({ deckId: 'loop-a', contentId: 's-0' }, r.deps)).toEqual({
+      success: true,
+      sceneId: 's-0',
+      deferTrackLoading: false,
+    });
+    expect(r.calls).toEqual([]);
+  });
 });
 
 describe('the held document after an activation', () => {

@@ -17,6 +17,8 @@ import { gotWords } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import type { RenderingJob } from '../tool-pipeline/render-lock-refusal.js';
+import { renderingRefusal, SCENE_CHANGE_RENDER_WORDS } from './playback-gates.js';
 import { reportSceneSwitch, type SceneSwitchReport } from './scene-queue-state.js';
 
 /** Two tempos this close are one tempo: the tolerance absorbs arithmetic noise only. */
@@ -37,6 +39,8 @@ export interface DeckReply {
   bpmLocked?: boolean;
   /** A Play's switch to the scene: at once, or queued behind the playing loop, in words. */
   switchReport?: SceneSwitchReport;
+  /** A start or a scene change refused while a job renders: the job to wait for. */
+  renderJob?: RenderingJob;
 }
 
 export interface DeckRequest {
@@ -72,6 +76,8 @@ export interface CoreDeckDeps {
   untilActive(sceneId: string): Promise<boolean>;
   /** Whether deck A takes the scene now or at the end of the playing loop, and the words. */
   reportSwitch(sceneId: string): Promise<SceneSwitchReport>;
+  /** While a render holds the engine, the refusal of a scene change; null otherwise. */
+  rendering(): DeckReply | null;
 }
 
 export type SceneBarsOperation = (
@@ -148,6 +154,7 @@ export const defaultCoreDeckDeps: CoreDeckDeps = {
   trace: (text) => getSceneSwitchTrace().traceSceneSwitchDecision(text),
   untilActive: (sceneId) => untilSceneActive(() => activeCoreDocument()?.doc ?? null, sceneId),
   reportSwitch: (sceneId) => reportSceneSwitch(sceneId),
+  rendering: () => renderingRefusal(SCENE_CHANGE_RENDER_WORDS),
 };
 
 export function sameTempo(a: number, b: number): boolean {
@@ -242,6 +249,13 @@ async function activateOnDeckA(
   if (currentId === choice.id) {
     trace('not needed');
     return null;
+  }
+  // Every road that changes deck A's scene passes here: none changes it while a render holds
+  // the engine, as no Play starts then.
+  const rendering = deps.rendering();
+  if (rendering) {
+    trace('refused while rendering');
+    return { ...rendering, sceneId: choice.id };
   }
   const refused = refusalOf(await engine.activateScene(choice.id));
   if (refused) {

@@ -18,7 +18,6 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { currentIntentStamp } from '../../../shared/execute-context.js';
 import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
-import { describeActiveRender } from '../engine/transition-render-lock.js';
 import { runUserIntent } from '../tool-pipeline/user-intent.js';
 import {
   type CoreDeckDeps,
@@ -37,11 +36,15 @@ import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from './deck-stop-service.js';
 import {
   type PlaybackGates,
   playbackGates,
+  RENDER_REFUSED_MESSAGE,
+  renderingRefusal,
   TRANSITION_RENDER_IN_PROGRESS,
 } from './playback-gates.js';
+
+export { RENDER_REFUSED_MESSAGE };
+
 import { getPlaybackRuleEngine } from './playback-rule-engine.js';
 
-export const RENDER_REFUSED_MESSAGE = 'Audio is rendering right now — press Play when it finishes';
 export const PLUGIN_BUSY_REFUSED_MESSAGE =
   'A plugin is still loading — press Play again in a moment';
 export const PLAY_SUPERSEDED = 'PLAY_SUPERSEDED';
@@ -130,15 +133,8 @@ export async function runDeckPlay(
     return { success: false, error: DECK_B_RETIRED_TEXT, code: DECK_B_RETIRED };
   const freeze = deps.gates.freezePlayRefusal();
   if (freeze !== null) return { success: false, error: freeze, code: FREEZE_IN_PROGRESS };
-  if (deps.gates.isTransitionRenderInProgress()) {
-    return {
-      success: false,
-      error: describeActiveRender(deps.gates.activeRenderKind()),
-      code: TRANSITION_RENDER_IN_PROGRESS,
-    };
-  }
-  if (deps.gates.sceneRenderInFlight())
-    return { success: false, error: RENDER_REFUSED_MESSAGE, code: TRANSITION_RENDER_IN_PROGRESS };
+  const rendering = renderingRefusal(RENDER_REFUSED_MESSAGE, deps.gates);
+  if (rendering) return rendering;
 
   const ops = deps.opManager();
   const admission = ops.tryStartPlay(deckId);

@@ -438,11 +438,17 @@ const existsWords = (outputPath: string) =>
  * leaves the copy as rendered, which is placed all the same; its failure is answered after
  * (`finishFailure`). Answers the size of the placed file.
  */
+/**
+ * Copies a render to the path (under a temporary name, `finish` run on the copy, then moved into
+ * place). `beforePlace` runs just before the move, the last moment the file can still not be
+ * placed: a job's cancel check there means a cancelled job places nothing.
+ */
 export async function placeRenderedFile(
   source: string,
   outputPath: string,
   overwrite: boolean,
   finish?: (tempPath: string) => Promise<void>,
+  beforePlace?: () => void | Promise<void>,
 ): Promise<{ bytes: number; finishFailure?: unknown }> {
   const tempPath = join(
     dirname(outputPath),
@@ -476,6 +482,7 @@ export async function placeRenderedFile(
       }
     }
     const bytes = (await stat(tempPath)).size;
+    await beforePlace?.();
     try {
       if (overwrite) {
         await rename(tempPath, outputPath);
@@ -505,7 +512,11 @@ export async function coreExportSceneToFile(
   outputPath: string,
   excludedTrackIds: readonly string[] = [],
   progress?: ExportProgress,
-  options: { overwrite?: boolean } = {},
+  options: {
+    overwrite?: boolean;
+    /** Runs once the render is in, just before the file is placed (see `placeRenderedFile`). */
+    beforePlace?: (render: CoreSceneRender) => void | Promise<void>;
+  } = {},
 ): Promise<CoreSceneFileExport> {
   const overwrite = options.overwrite === true;
   await assertWritableTarget(outputPath, overwrite);
@@ -520,7 +531,14 @@ export async function coreExportSceneToFile(
           progress?.(95, 'Applying the scene level…');
           levelled.pass = await deps.applySceneLevel(tempPath, render.levelDb);
         };
-  const placed = await placeRenderedFile(render.renderedPath, outputPath, overwrite, level);
+  const beforePlace = options.beforePlace;
+  const placed = await placeRenderedFile(
+    render.renderedPath,
+    outputPath,
+    overwrite,
+    level,
+    beforePlace ? () => beforePlace(render) : undefined,
+  );
   const pass = 'finishFailure' in placed ? null : levelled.pass;
   const clipped = pass ? clipReport(pass) : undefined;
   const exported: CoreSceneFileExport = {

@@ -117,6 +117,7 @@ export function createJobRenderWatch(
       if (deps.jobs().cancelRequested(jobId)) setImmediate(() => stop(flight));
       return {
         cancelToken: flight.token,
+        jobId,
         ended(reply) {
           own.delete(flight);
           if (own.size === 0 && flights.get(jobId) === own) flights.delete(jobId);

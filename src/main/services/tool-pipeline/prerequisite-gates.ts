@@ -24,7 +24,7 @@ import {
   noActiveSceneWords,
   noProjectRefusal,
 } from './prerequisite-refusals.js';
-import { renderLockRemediation } from './render-lock-refusal.js';
+import { renderingJob, renderingWords, renderLockRemediation } from './render-lock-refusal.js';
 import {
   type BoundProject,
   coreBoundProjectFor,
@@ -186,9 +186,11 @@ export function createPrerequisiteGates(deps: PrerequisiteDeps) {
       // A lock that cannot be asked leaves the engine's own refusal to the call itself.
       return { ok: true };
     }
+    const job = renderingJob();
+    const told = renderingWords(words, job);
     return chained(
       action,
-      failed(action, words, TRANSITION_RENDER_IN_PROGRESS, renderLockRemediation(words)),
+      failed(action, told, TRANSITION_RENDER_IN_PROGRESS, renderLockRemediation(told, job)),
     );
   }
 

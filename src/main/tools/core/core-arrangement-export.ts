@@ -10,7 +10,8 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreArrangementTarget } from '../../services/arranger/core-arrangement-doc.js';
 import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
 import { setCoreExportJobProbe } from '../../services/arranger/export-dialog-seams.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
+import { currentJobCancelSignal, startAsyncJob } from '../../services/governance/async-job.js';
+import { getJobManager } from '../../services/governance/job-manager.js';
 import { renderLockHeldRefusal } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import * as engineStop from './core-export-engine-stop.js';
@@ -42,7 +43,7 @@ export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
   loading: 'nothing has rendered yet',
   render: "the engine's render job is cancelled",
   master: 'mastering stops',
-  encode: 'no stem package is written',
+  encode: 'no further files are encoded and no stem package is written',
   package: 'no stem package is written',
 };
 
@@ -63,8 +64,18 @@ export async function cancelCoreExportForQuit(log: (line: string) => void = cons
   const run = active;
   if (!run) return;
   log(`[ArrangementExport] Quitting: cancelling the running export (${run.phase})`);
-  run.abort.abort();
+  stopExport(run);
   await activeEnded;
+}
+
+/**
+ * Stops the running export as every cancel does: its job is asked to stop (so it ends
+ * `cancelled`), and the run's own signal stops the phase under way. A cancel that comes before
+ * the job exists is the job's cancel once it does.
+ */
+function stopExport(run: RunningExport): void {
+  if (run.jobId) getJobManager().requestCancel(run.jobId);
+  run.abort.abort();
 }
 
 setCoreExportJobProbe(runningCoreExportJobId);
@@ -116,6 +127,14 @@ function claimExport(
     phase: 'stems',
     engine: engineStop.markEngine(projectId, params),
   };
+  // Whichever road cancelled it, the export names the phase it was in then.
+  run.abort.signal.addEventListener(
+    'abort',
+    () => {
+      run.cancelledIn ??= run.phase;
+    },
+    { once: true },
+  );
   active = run;
   let ended = () => {};
   activeEnded = new Promise<void>((resolve) => {
@@ -161,9 +180,15 @@ const arrangementExport: CoreToolHandler = async (params) => {
       resultLabel: 'export',
     },
     async (report) => {
+      // The one cancel of every job (the MCP notice, cancel_job, HTTP, qmr) stops the run.
+      const asked = currentJobCancelSignal();
+      const stop = () => run.abort.abort();
+      if (asked?.aborted) stop();
+      asked?.addEventListener('abort', stop, { once: true });
       try {
         return await runExport(run, found.target, served, parsed.options, folder.value, report);
       } finally {
+        asked?.removeEventListener('abort', stop);
         release();
       }
     },
@@ -175,6 +200,8 @@ const arrangementExport: CoreToolHandler = async (params) => {
     return envelope;
   }
   run.jobId = jobId;
+  // Cancelled while the job was being made: the job is asked to stop now, so it ends cancelled.
+  if (run.abort.signal.aborted) getJobManager().requestCancel(jobId);
   return {
     ...envelope,
     changes: {
@@ -197,16 +224,17 @@ function cancelRunning(action: string, run: RunningExport, asked: string | null)
     );
   }
   const already = run.abort.signal.aborted;
-  run.abort.abort();
+  stopExport(run);
+  const phase = run.cancelledIn ?? run.phase;
   return {
     success: true,
     action,
     message: already
-      ? `The export is already being cancelled (${run.phase}).`
-      : `Cancelling the export (${run.phase}): ${CANCEL_CLAUSES[run.phase]}.`,
+      ? `The export is already being cancelled (${phase}).`
+      : `Cancelling the export (${phase}): ${CANCEL_CLAUSES[phase]}.`,
     changes: {
       cancelled: true,
-      phase: run.phase,
+      phase,
       ...(run.jobId ? { jobId: run.jobId } : {}),
       ...(run.renderJobId ? { renderJobId: run.renderJobId } : {}),
     },

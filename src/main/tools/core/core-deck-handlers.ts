@@ -3,7 +3,10 @@
 // and a click behave alike; these handlers add the words, codes, remediations and events.
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { Remediation } from '../../../shared/remediation.js';
 import { gotWords, requiredWords } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
@@ -16,6 +19,8 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { renderReplyRefusal, sceneChangeGate } from '../lib/scene-change-gate.js';
+import { TOOL_TEMPO_MIN } from '../lib/tempo-range.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 import { sceneLengthRoad } from './scene-length-road.js';
 
@@ -91,7 +96,7 @@ const deckPlay: CoreToolHandler = async (params) => {
       action,
       `Failed to play deck '${deckId}'${words ? `: ${words}` : ''}`,
       reply.code ?? words ?? 'Unknown engine error',
-      playRefusalRemediation(reply.code),
+      playRefusalRemediation(reply.code, reply.renderJob),
     );
   }
   return ok(action, `Started playback on '${deckId}'`, { deckId, playing: true });
@@ -151,15 +156,23 @@ const sceneActivate: CoreToolHandler = async (params) => {
   const sceneId = found.sceneId;
   const place = findCoreScene(held.doc.project, sceneId);
   if (!place) return notFound(action, `Scene not found: ${selector}`, 'scene_not_found');
+  // The scene that is already active needs no change, so nothing refuses it.
+  if (held.doc.session.decks[LOOP_A]?.activeSceneId !== sceneId) {
+    const rendering = await sceneChangeGate(action);
+    if (rendering) return rendering;
+  }
   const reply = await (await playback()).coreDeckSetActiveScene({
     deckId: LOOP_A,
     contentId: sceneId,
   });
   if (!reply.success) {
     const words = replyWords(reply.error) ?? 'The scene could not be activated';
+    const message = `Failed to activate '${place.scene.name}' on loop-a: ${words}`;
+    const rendering = renderReplyRefusal(action, message, reply);
+    if (rendering) return rendering;
     return refused(
       action,
-      `Failed to activate '${place.scene.name}' on loop-a: ${words}`,
+      message,
       reply.code ?? words,
       mkRemediation(
         reply.code === 'PROJECT_NOT_LOADED' ? 'no_project_bound' : 'engine_unreachable',
@@ -237,6 +250,19 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
   );
 };
 
+/**
+ * The fix of a tempo the deck's lock refused: the lock holds the decks' tempo, and the project's
+ * one tempo, shared by every scene, is set through `dsl_set_tempo`, which is named as the road.
+ */
+function lockedTempoFix(bpm: number): Pick<Remediation, 'fix' | 'cli' | 'mcp'> {
+  const fix =
+    'Tell the user the deck tempo is locked while the project has several scenes. The project has one tempo, shared by every scene: to change it for every scene, call dsl_set_tempo';
+  if (!(Number.isFinite(bpm) && bpm >= TOOL_TEMPO_MIN && bpm <= CORE_TEMPO_MAX)) {
+    return { fix: `${fix} with a bpm of ${TOOL_TEMPO_MIN} to ${CORE_TEMPO_MAX}.` };
+  }
+  return { fix: `${fix} with bpm ${bpm}.`, ...runnableCall('dsl_set_tempo', { bpm }) };
+}
+
 /** The BPM change's refusal, shared with the global BPM tool. */
 export function tempoRefusal(
   action: string,
@@ -245,6 +271,7 @@ export function tempoRefusal(
   reply: { code?: string; bpmLocked?: boolean },
   fallbackCode: string,
   fix: string,
+  bpm: number,
 ): OperationResult {
   const locked = reply.bpmLocked === true;
   return refused(
@@ -253,7 +280,7 @@ export function tempoRefusal(
     locked ? 'bpm_locked' : (reply.code ?? fallbackCode),
     mkRemediation(locked ? 'deck_busy' : 'validation_failed', {
       reason,
-      fix: locked ? 'Tell the user the tempo is locked while the project has several scenes.' : fix,
+      ...(locked ? lockedTempoFix(bpm) : { fix }),
       retryable: false,
     }),
   );
@@ -287,6 +314,7 @@ const deckSetBpm: CoreToolHandler = async (params) => {
       reply,
       'bpm_refused',
       'Check the deck and the BPM, then retry.',
+      bpm,
     );
   }
   if (reply.unchanged === true) {

@@ -40,6 +40,8 @@ export interface UnfinishedExport {
   fate: 'replaced' | 'removed' | 'kept';
   /** What a removed folder held, in bytes. */
   freedBytes?: number;
+  /** Swept when the app started again (the place is one this app's exports ran in). */
+  atStart?: true;
 }
 
 let ownStamp: ProcessStamp | null = null;
@@ -329,8 +331,10 @@ export function unfinishedExportWords(left: UnfinishedExport, wrote: string): st
   if (left.fate === 'replaced') {
     return `An earlier export that did not finish had left ${files}${named} in ${left.folder}; this export took the folder again and wrote every file anew.`;
   }
+  const by = left.atStart === true ? 'the start of the app removed' : 'this export removed';
   if (left.fate === 'removed') {
-    return `An earlier export that did not finish had left ${files}${named} in ${left.folder}; this export removed that folder (${megabytes(left.freedBytes ?? 0)}).`;
+    return `An earlier export that did not finish had left ${files}${named} in ${left.folder}; ${by} that folder (${megabytes(left.freedBytes ?? 0)}).`;
   }
-  return `An earlier export that did not finish had left ${files}${named} in ${left.folder} beside files that are no export's: its unfinished work files were removed, the rest kept as they are, and this export wrote ${wrote}.`;
+  const when = left.atStart === true ? ' when the app started' : '';
+  return `An earlier export that did not finish had left ${files}${named} in ${left.folder} beside files that are no export's: its unfinished work files were removed${when}, the rest kept as they are, and this export wrote ${wrote}.`;
 }

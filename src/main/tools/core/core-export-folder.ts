@@ -22,6 +22,7 @@ import {
   sweepOtherEndedRuns,
   type UnfinishedExport,
 } from './core-export-dead-runs.js';
+import { noteExportPlace, takeStartReclaims, whenStartSweepDone } from './core-export-places.js';
 
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
@@ -125,6 +126,10 @@ export async function makeExportFolder(
     if ('refused' in trial) return { ok: false, code: TRIAL_METHOD_REFUSED, error: trial.refused };
     return makeTrialExportFolder(destination, name);
   }
+  // Recorded first: a run here that does not finish is reclaimed at the next start. The start's
+  // own sweep of the places ends before this one looks at the destination.
+  await noteExportPlace(destination);
+  await whenStartSweepDone();
   await sweepEndedStaging(destination);
   const unfinished: UnfinishedExport[] = await sweepOtherEndedRuns(destination, name);
   let staged: string;
@@ -149,6 +154,7 @@ export async function makeExportFolder(
       return madeFailure(error, folder);
     }
     stagedInPlace(staged, folder);
+    unfinished.push(...(await takeStartReclaims(destination, folder)));
     const info = await lstat(folder);
     const value: ExportFolder = {
       path: folder,
@@ -197,29 +203,46 @@ export async function ownsExportFolder(folder: ExportFolder): Promise<boolean> {
   }
 }
 
+/**
+ * What a discard did with the export's folder: removed it, left it because it is no longer the
+ * one the export made, or could not remove it (its mark stays, so it is reclaimed later).
+ */
+export type FolderDiscard = 'removed' | 'not-owned' | 'failed';
+
 /** Removes the folder the export made; `remove` is the file system's (a test's failing one). */
 export async function discardExportFolder(
   folder: ExportFolder,
   remove: typeof rm = rm,
-): Promise<void> {
+): Promise<FolderDiscard> {
   if (folder.trial) {
     leaveExportFolder(folder.path);
     trialRemoveRenderFolder(folder.realPath);
-    return;
+    return 'removed';
   }
   if (!(await ownsExportFolder(folder))) {
     leaveExportFolder(folder.path);
-    return;
+    return 'not-owned';
   }
   // rm follows no links inside the folder: a link is removed, never its target. What a failure
-  // leaves keeps the mark, so the next export there reclaims it.
+  // leaves keeps the mark, so the next export there, or the next start, reclaims it.
   const failed = await removeUnfinishedFolder(folder.path, true, remove);
   leaveExportFolder(folder.path);
   if (failed) {
     console.warn(
       `[ArrangementExport] the unfinished export's folder could not be removed; the next export into ${path.dirname(folder.path)} reclaims it: ${fileSystemWords(failed, folder.path)}`,
     );
+    return 'failed';
   }
+  return 'removed';
+}
+
+/** What the answer of a stopped export says of its folder. */
+export function folderDiscardWords(folder: string, discard: FolderDiscard): string {
+  if (discard === 'removed') return `its folder ${folder} was removed with what it held`;
+  if (discard === 'not-owned') {
+    return `its folder ${folder} was left as it is: it is no longer the folder the export made`;
+  }
+  return `its folder ${folder} could not be removed; the next export into ${path.dirname(folder)}, or the next start, removes it`;
 }
 
 /** A work folder inside the export's own (in a trial run through its guard, which lets renders in). */

@@ -248,7 +248,7 @@ function exportJob(
   action: string,
   params: Record<string, unknown>,
   outputPath: string,
-  work: (report: (p: number, m?: string) => void) => Promise<OperationResult>,
+  work: (report: (p: number, m?: string) => void, check: () => void) => Promise<OperationResult>,
 ): OperationResult {
   const metadata = { projectId: getCurrentCoreProject()?.id ?? '', outputPath };
   return guardedJob(
@@ -268,7 +268,7 @@ export const EXPORT_CHANGED_WORDS =
 async function exportNormalisation(
   scene: CoreScene,
   excluded: readonly string[],
-  done: CoreSceneFileExport,
+  done: Pick<CoreSceneFileExport, 'bpm' | 'loopBars' | 'meter'>,
 ): Promise<NormalisationGain> {
   let trackIds: string[] | null = null;
   if (excluded.length > 0) {
@@ -295,12 +295,19 @@ const exportAudio: CoreToolHandler = async (params) => {
   if (!scene.ok) return scene.fail;
   const { id: sceneId, name } = scene.scene;
   const excluded = stringList(params.excludeTrackIds);
-  return exportJob(action, params, output.path, async (report) => {
+  return exportJob(action, params, output.path, async (report, check) => {
     let done: CoreSceneFileExport;
     let warning: string | null = null;
+    let normalisation: NormalisationGain | null = null;
     try {
       done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
         overwrite: params.overwrite === true,
+        // The file is placed last: a cancel that comes before then (the render landed, its level
+        // measured) places nothing, and the job ends cancelled.
+        beforePlace: async (render) => {
+          normalisation = await exportNormalisation(scene.scene, excluded, render);
+          check();
+        },
       });
     } catch (error) {
       // The file is in place, only without the scene level: an export with a warning.
@@ -314,7 +321,7 @@ const exportAudio: CoreToolHandler = async (params) => {
       ...(done.renderWarnings ?? []),
     ];
     // The engine normalised the file before its scene level: the answer says by how much.
-    const normalisation = await exportNormalisation(scene.scene, excluded, done);
+    normalisation ??= await exportNormalisation(scene.scene, excluded, done);
     const gain = normalisationWords(normalisation, 'the scene');
     return {
       success: true,
@@ -349,13 +356,20 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
   // The bounce takes the render lock: a held lock refuses the call now, not the job later.
   const held = renderLockHeldRefusal(action);
   if (held) return held;
-  return exportJob(action, params, output.path, async (report) => {
+  return exportJob(action, params, output.path, async (report, check) => {
     await assertWritableTarget(output.path, overwrite);
     report(15, `Rendering "${found.trackName}"…`);
     const bounce = await coreBounceTrack(found.trackId);
     report(85, 'Writing WAV to output path…');
-    // Without overwrite, a file that appeared at the path while the bounce rendered is kept.
-    const placed = await placeRenderedFile(bounce.renderedPath, output.path, overwrite);
+    // Without overwrite, a file that appeared at the path while the bounce rendered is kept; a
+    // cancel before the file is placed places nothing.
+    const placed = await placeRenderedFile(
+      bounce.renderedPath,
+      output.path,
+      overwrite,
+      undefined,
+      check,
+    );
     // A track louder than full scale is written turned down rather than clipped: it is said.
     const trim = bounce.appliedTrimDb ?? 0;
     const turnedDown =

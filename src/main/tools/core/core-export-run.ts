@@ -54,6 +54,8 @@ import {
   discardExportFolder,
   type ExportFileNamer,
   type ExportFolder,
+  type FolderDiscard,
+  folderDiscardWords,
   makeExportFileNamer,
   makeWorkFolder,
   removeWorkFolder,
@@ -80,6 +82,8 @@ export type ExportPhase = 'stems' | 'loading' | 'render' | 'master' | 'encode' |
 
 export interface RunningExport extends RenderingExport {
   phase: ExportPhase;
+  /** The phase the export was in when its cancel came; none while it was not cancelled. */
+  cancelledIn?: ExportPhase;
   /** The engine as the export started, and the call that would write it again. */
   engine: engineStop.EngineMark;
 }
@@ -498,6 +502,8 @@ async function deliverFiles(
   state: ExportState,
 ): Promise<void> {
   const { run, options } = ex;
+  // The renders are in: the delivered files are encoded from them at the asked depth.
+  run.phase = 'encode';
   ex.report(60, 'Writing the files');
   const resultOf = (p: string) => results.find((r) => r.outputPath === p);
   const delivered = plan.outputs.filter((output) => output.deliverTo);
@@ -669,10 +675,38 @@ function refusalOutcome(refusal: OperationResult): JobOutcome {
   };
 }
 
-/** A failed or cancelled export's outcome, once its folder is gone. */
+/**
+ * A cancelled export's outcome, once its folder is dealt with: the job ends cancelled, naming
+ * the phase it was in and what became of its folder. The layer stems the export made fresh
+ * before the cancel are the project's and stay.
+ */
+function cancelledOutcome(
+  run: RunningExport,
+  folder: ExportFolder,
+  discard: FolderDiscard,
+): JobOutcome {
+  const phase = run.cancelledIn ?? run.phase;
+  const words = `The export was cancelled while in its ${phase} phase: nothing was exported; ${folderDiscardWords(folder.path, discard)}.`;
+  return {
+    ok: false,
+    cancelled: true,
+    error: `CANCELLED: ${words}`,
+    data: {
+      message: words,
+      changes: {
+        cancelled: true,
+        phase,
+        folder: folder.path,
+        folderRemoved: discard === 'removed',
+        ...(run.jobId ? { jobId: run.jobId } : {}),
+        ...(run.renderJobId ? { renderJobId: run.renderJobId } : {}),
+      },
+    },
+  };
+}
+
+/** A failed export's outcome, once its folder is gone. */
 async function failedOutcome(run: RunningExport, error: unknown): Promise<JobOutcome> {
-  if (error instanceof Cancelled || run.abort.signal.aborted)
-    return { ok: false, error: 'CANCELLED' };
   const held = renderLockFailure('arrangement_export', error);
   if (held) return refusalOutcome(held);
   if (engineStop.stoppedUnder(run.engine, error)) return engineStop.stoppedOutcome(run.engine);
@@ -716,7 +750,10 @@ export async function runExport(
     return exportAnswer(ex, state, warnings, stempack);
   } catch (error) {
     await beside?.settle();
-    await discardExportFolder(folder);
+    const discard = await discardExportFolder(folder);
+    if (error instanceof Cancelled || run.abort.signal.aborted) {
+      return cancelledOutcome(run, folder, discard);
+    }
     return failedOutcome(run, error);
   }
 }

@@ -17,12 +17,14 @@ import {
   findSceneBySelector,
   requireTransitionNotRendering,
 } from '../../services/tool-pipeline/prerequisites.js';
+import type { RenderingJob } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { renderReplyRefusal, sceneChangeGate } from '../lib/scene-change-gate.js';
 import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN } from '../lib/tempo-range.js';
 import { CORE_DECK_TOOL_HANDLERS, LOOP_A, tempoRefusal } from './core-deck-handlers.js';
 import { isCoreSharedRoute } from './core-shared-route.js';
@@ -86,12 +88,12 @@ const replyWords = (value: unknown): string | undefined =>
 function startRefusal(
   action: string,
   message: string,
-  reply: { error?: string; code?: string },
+  reply: { error?: string; code?: string; renderJob?: RenderingJob },
 ): OperationResult {
   const words = replyWords(reply.error);
   const said = `${message}${words ? `: ${words}` : ''}`;
   const remediation =
-    playRefusalRemediation(reply.code) ??
+    playRefusalRemediation(reply.code, reply.renderJob) ??
     mkRemediation(categoryOfCode(reply.code) ?? 'unknown', { reason: said });
   return {
     success: false,
@@ -113,7 +115,7 @@ const deckLoadScene: CoreToolHandler = async (params) => {
   if (retired) return retired;
   const held = docOf(action);
   if ('fail' in held) return held.fail;
-  const rendering = await renderGate(action);
+  const rendering = await sceneChangeGate(action);
   if (rendering) return rendering;
   const found = await findSceneBySelector(str(params.scene) ?? '', action);
   if (!found.ok) return found.errorResult;
@@ -125,13 +127,16 @@ const deckLoadScene: CoreToolHandler = async (params) => {
   });
   if (!reply.success) {
     const words = replyWords(reply.error);
-    return {
-      success: false,
-      action,
-      message: `Failed to load scene '${label}' to loop-a: ${words ?? 'unknown'}`,
-      error: reply.code ?? words ?? 'load_failed',
-      remediation: mkRemediation('engine_unreachable', { retryable: true }),
-    };
+    const message = `Failed to load scene '${label}' to loop-a: ${words ?? 'unknown'}`;
+    return (
+      renderReplyRefusal(action, message, reply) ?? {
+        success: false,
+        action,
+        message,
+        error: reply.code ?? words ?? 'load_failed',
+        remediation: mkRemediation('engine_unreachable', { retryable: true }),
+      }
+    );
   }
   // On a playing deck the load is a queued switch, said as scene_activate says it.
   const queue = await sceneQueueState();
@@ -222,6 +227,7 @@ const deckSetGlobalBpm: CoreToolHandler = async (params) => {
       reply,
       reason,
       'Check the BPM, then retry.',
+      bpm,
     );
   }
   if (reply.unchanged === true) {

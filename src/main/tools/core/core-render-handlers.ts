@@ -509,7 +509,11 @@ export function guardedJob(
   dependsOn: unknown,
   changedWords: string,
   job: GuardedJobOptions,
-  work: (report: (progress: number, message?: string) => void) => Promise<OperationResult>,
+  work: (
+    report: (progress: number, message?: string) => void,
+    /** Throws once the project changed or a cancel was asked: a work asks it before it commits. */
+    check: CoreOperationGuard,
+  ) => Promise<OperationResult>,
   failure: (error: unknown) => OperationResult,
 ): OperationResult {
   let guard: CoreOperationGuard;
@@ -525,7 +529,7 @@ export function guardedJob(
     async ({ report, check }) => {
       try {
         guard();
-        const done = await work(report);
+        const done = await work(report, check);
         guard();
         if (cancelUntilItEnds === true) check();
         return done;

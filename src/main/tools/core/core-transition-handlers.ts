@@ -29,6 +29,7 @@ import {
   type PoolTrack,
   type TransitionFamily,
 } from '../families/transition-designer-tools.js';
+import { sceneChangeGate } from '../lib/scene-change-gate.js';
 import { coreDocOr } from './core-panel-route.js';
 import { crossfadeJob, errorWords, fadeJob } from './core-transition-layer-jobs.js';
 import {
@@ -76,6 +77,10 @@ const createTransitionScene: CoreToolHandler = async (params) => {
   }
   const held = coreDocOr(ACTION);
   if (!held.ok) return held.fail;
+  // The new scene is made deck A's active scene: refused before anything is made while a
+  // render holds the engine, as a Play is.
+  const rendering = await sceneChangeGate(ACTION);
+  if (rendering) return rendering;
   const fromText = text(params.fromScene);
   const toText = text(params.toScene);
   const from = await findSceneBySelector(fromText, ACTION);

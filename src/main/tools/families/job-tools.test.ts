@@ -191,15 +191,12 @@ describe('the job tools', () => {
     });
     // Its work ends it: the request is all the cancel does to a running job.
     expect(r.jobs.getJob(running)).toMatchObject({ status: 'running', cancelRequested: true });
-    // A job only its own tool stops is left running, and the answer names that tool.
-    const own = await r.call('cancel_job', { jobId: exporting });
-    expect(own).toMatchObject({
-      success: false,
-      error: 'cancelled_by_own_tool',
-      changes: { cancelled: false, cancelRequested: false, status: 'running' },
-      nextSteps: [{ mcp: { tool: 'arrangement_export_cancel', args: { jobId: exporting } } }],
+    // The export stops through the same cancel as every other job.
+    expect(await r.call('cancel_job', { jobId: exporting })).toMatchObject({
+      success: true,
+      changes: { jobId: exporting, cancelled: false, cancelRequested: true, status: 'running' },
     });
-    expect(r.jobs.getJob(exporting)).not.toHaveProperty('cancelRequested');
+    expect(r.jobs.getJob(exporting)).toMatchObject({ status: 'running', cancelRequested: true });
     expect(await r.call('cancel_job', { jobId: done })).toMatchObject({
       success: false,
       error: 'job_already_ended',

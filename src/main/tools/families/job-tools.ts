@@ -204,17 +204,6 @@ function cancelJob(params: Record<string, unknown>, deps: JobToolDeps): Operatio
         changes: { jobId, cancelled: false, cancelRequested: true, status: outcome.status },
         nextSteps: [{ ...wait, description: `Wait for job ${jobId} to stop` }],
       };
-    case 'own-road':
-      return {
-        ...refusalResult(action, outcome.road.note, 'cancelled_by_own_tool', 'validation_failed', {
-          fix: outcome.road.step.description,
-          cli: outcome.road.step.cli,
-          ...(outcome.road.step.mcp ? { mcp: outcome.road.step.mcp } : {}),
-          retryable: false,
-        }),
-        changes: { jobId, cancelled: false, cancelRequested: false, status: outcome.status },
-        nextSteps: [outcome.road.step],
-      };
     default:
       return refusalResult(
         action,
@@ -280,7 +269,7 @@ export function jobToolDefinitions(deps: JobToolDeps = defaultJobToolDeps): Tool
     {
       name: CANCEL_JOB_TOOL,
       description:
-        'Cancel a background job, as `qmr jobs cancel` does: a job whose work has not started ends cancelled at once; a running one is asked to stop and ends cancelled at its next safe point (a render writes no file), or runs to its end when its work cannot stop. A job that only its own cancel tool stops (arrangement_export) is left running and the answer names that tool. INPUTS: jobId. OUTPUTS: jobId, cancelled, cancelRequested, status; then wait_for_job for its end.',
+        'Cancel a background job, as `qmr jobs cancel` does: a job whose work has not started ends cancelled at once; a running one is asked to stop and ends cancelled at its next safe point (a render writes no file), or runs to its end when its work cannot stop. INPUTS: jobId. OUTPUTS: jobId, cancelled, cancelRequested, status; then wait_for_job for its end.',
       inputSchema: { type: 'object', properties: { jobId: JOB_ID }, required: ['jobId'] },
       // It changes a job, never the project: like the HTTP door's job cancel it opens no intent
       // and never waits behind a project transition, which may be the very job it stops.

@@ -51,9 +51,9 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'set_musical_context',
     description:
-      'Set the active scene\'s tempo, key, chords or genre, as one undo step. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the scene\'s contract, locked once the scene has any track; the tempo stays editable. Pass an idempotency key when the call may be retried. WHEN NOT TO USE: the tempo alone (dsl_set_tempo is simpler), regenerating MIDI (dsl_generate_midi); a scene with tracks needs its tracks deleted or a new scene (compose_contract). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", or bar cells "Am | F G | C" where the chords of one cell share its bar; tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
+      'Set the project\'s tempo, or the active scene\'s key, chords or genre, as one undo step. The tempo is the project\'s one tempo, shared by every scene: setting it changes every scene\'s tempo, not only the active one\'s. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the active scene\'s contract, locked once the scene has any track; the tempo stays editable. Pass an idempotency key when the call may be retried. WHEN NOT TO USE: the tempo alone (dsl_set_tempo is simpler), regenerating MIDI (dsl_generate_midi); a scene with tracks needs its tracks deleted or a new scene (compose_contract). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", or bar cells "Am | F G | C" where the chords of one cell share its bar; tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
     inputSchema: schema({
-      bpm: tempoSchema(`Tempo in BPM: ${TEMPO_BOUND_WORDS}.`),
+      bpm: tempoSchema(`The project tempo in BPM, shared by every scene: ${TEMPO_BOUND_WORDS}.`),
       key: {
         type: 'string',
         description: 'Key, e.g. "A minor", "Am", "C major" or "D dorian". Required with chords.',

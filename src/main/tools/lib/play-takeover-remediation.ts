@@ -13,6 +13,10 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { PLAY_SUPERSEDED } from '../../services/playback/deck-play-run.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
+import {
+  type RenderingJob,
+  renderWaitRoad,
+} from '../../services/tool-pipeline/render-lock-refusal.js';
 
 export const ARRANGEMENT_TOOK_OUTPUT = 'ARRANGEMENT_TOOK_OUTPUT';
 export { ARRANGEMENT_RENDER_LOCKED, PLAY_SUPERSEDED };
@@ -58,13 +62,22 @@ export function handoffBusyRemediation(): Remediation {
   });
 }
 
-/** The remediation of a refused start by its code; nothing for a code not listed. */
-export function playRefusalRemediation(code: string | null | undefined): Remediation | undefined {
+/**
+ * The remediation of a refused start by its code; nothing for a code not listed. A start refused
+ * while a job renders waits for that job.
+ */
+export function playRefusalRemediation(
+  code: string | null | undefined,
+  renderJob?: RenderingJob | null,
+): Remediation | undefined {
   const takeover = playTakeoverRemediation(code);
   if (takeover) return takeover;
   if (typeof code !== 'string') return undefined;
   if (RENDER_REFUSAL_CODES.has(code))
-    return mkRemediation('render_in_progress', { retryable: true });
+    return mkRemediation('render_in_progress', {
+      ...renderWaitRoad(renderJob ?? null),
+      retryable: true,
+    });
   if (code === ENGINE_BUSY_PLUGIN_LOADING) {
     return mkRemediation('concurrent_mutation_rejected', {
       reason:
