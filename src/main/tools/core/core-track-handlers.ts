@@ -12,6 +12,14 @@ import {
 } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  nextPageStep,
+  nextPageWords,
+  pageFacts,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { Resolved } from './core-scene-handlers.js';
@@ -220,20 +228,34 @@ const trackDelete: CoreToolHandler = async (params) => {
   );
 };
 
-const listTracks: CoreToolHandler = async () => {
+/** The most tracks a page of dsl_list_tracks holds; by default a page holds what fits. */
+export const TRACKS_PAGE_MAX = 500;
+
+const listTracks: CoreToolHandler = async (params) => {
   const action = 'dsl_list_tracks';
   const held = docOf(action);
   if ('fail' in held) return held.fail;
-  const tracks = coreTracks(held.doc.project).flatMap(
+  const all = coreTracks(held.doc.project).flatMap(
     ({ track }) => trackSummary(held.doc, track.id) ?? [],
   );
-  // `count` beside the promised `trackCount`, for callers that read it.
-  return ok(action, `${tracks.length} track(s)`, {
+  // Each entry measured with its name, which the page also lists in `trackNames`.
+  const page = takePage(
+    all,
+    pageRequest(params, TRACKS_PAGE_MAX),
+    (track) => [track, track.name] as const,
+  );
+  const tracks = page.items.map(([track]) => track);
+  // `count` beside the promised `trackCount` (every track of the project), for callers that read it.
+  const result = ok(action, `${pageWords(page)} track(s)${nextPageWords(page)}`, {
     trackNames: tracks.map((track) => track.name),
-    trackCount: tracks.length,
+    trackCount: all.length,
     tracks,
     count: tracks.length,
+    ...pageFacts(page),
   });
+  const next = nextPageStep(action, params, page, 'tracks');
+  if (next) result.nextSteps = [next];
+  return result;
 };
 
 const trackReorder: CoreToolHandler = async (params) => {
