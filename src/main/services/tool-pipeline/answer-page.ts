@@ -157,3 +157,69 @@ export function nextPageStep(
 export function nextPageWords(page: Page<unknown>): string {
   return page.nextOffset === null ? '' : `; the next page: offset=${page.nextOffset}`;
 }
+
+/** A page of a long text: its characters from `offset`, counted in characters (code points). */
+export interface TextPage {
+  text: string;
+  offset: number;
+  /** The whole text's length in characters. */
+  total: number;
+  nextOffset: number | null;
+}
+
+/** Bytes a character takes inside a JSON string (its escape where JSON writes one). */
+function jsonCharBytes(code: number): number {
+  if (code === 0x22 || code === 0x5c) return 2;
+  if (code < 0x20)
+    return code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d
+      ? 2
+      : 6;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  // A lone half of a pair is written as its escape.
+  if (code >= 0xd800 && code <= 0xdfff) return 6;
+  return code > 0xffff ? 4 : 3;
+}
+
+/**
+ * The characters of `text` from `offset` a page holds: at most `limit`, and as many as keep the
+ * page within `budget` bytes of JSON, never parting the halves of a pair. Reads no further than
+ * the page (and, for the total, one count of the text).
+ */
+export function takeTextPage(
+  text: string,
+  offset: number,
+  limit: number,
+  budget: number = PAGE_DATA_BYTES,
+): TextPage {
+  let unit = 0;
+  let chars = 0;
+  // Past the characters before the page.
+  while (chars < offset && unit < text.length) {
+    unit += (text.codePointAt(unit) ?? 0) > 0xffff ? 2 : 1;
+    chars += 1;
+  }
+  const start = unit;
+  const first = chars;
+  let used = 2;
+  while (unit < text.length && chars - first < limit) {
+    const code = text.codePointAt(unit) ?? 0;
+    const bytes = jsonCharBytes(code);
+    if (used + bytes > budget) break;
+    used += bytes;
+    unit += code > 0xffff ? 2 : 1;
+    chars += 1;
+  }
+  const end = unit;
+  const pageEnd = chars;
+  while (unit < text.length) {
+    unit += (text.codePointAt(unit) ?? 0) > 0xffff ? 2 : 1;
+    chars += 1;
+  }
+  return {
+    text: text.slice(start, end),
+    offset: first,
+    total: chars,
+    nextOffset: end < text.length ? pageEnd : null,
+  };
+}
