@@ -3,10 +3,9 @@
 
 import { PLACEMENT_MAX_SECONDS } from '../../shared/clip-placement.js';
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
-import { pageProperties } from '../services/tool-pipeline/answer-page.js';
+import { ENTRIES_PAGE_MAX, pageProperties } from '../services/tool-pipeline/answer-page.js';
 import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-import { SAMPLE_USES_PAGE_MAX } from './core/core-sample-uses.js';
 
 export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
 
@@ -156,11 +155,11 @@ export function sampleToolDefinitions(): ToolDefinition[] {
     sampleTool(
       'sample_track_list',
       'sample track-list',
-      `List a scene's sample tracks, or, with sampleId, every use of that project sample (a track whose clip plays it, or its own sample track), a page at a time. INPUTS: sceneId (default the active scene; with sampleId, one scene only instead of every scene); sampleId (core-sample:<sha256>); limit (at most ${SAMPLE_USES_PAGE_MAX}) and offset (default 0), a page of the uses. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}]; with sampleId: sampleId, filename, uses [{sceneId, sceneName, trackId, trackName, clipId?}], count, total, offset, nextOffset (unless this is the last page).`,
+      `List a scene's sample tracks, or, with sampleId, every use of that project sample (a track whose clip plays it, or its own sample track), a page at a time. INPUTS: sceneId (default the active scene; with sampleId, one scene only instead of every scene); sampleId (core-sample:<sha256>); limit (at most ${ENTRIES_PAGE_MAX}) and offset (default 0), a page of the uses. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}]; with sampleId: sampleId, filename, uses [{sceneId, sceneName, trackId, trackName, clipId?}], count, total, offset, nextOffset (unless this is the last page).`,
       {
         sceneId: scene,
         sampleId: text('A project sample (core-sample:<sha256>): list its uses instead.'),
-        ...pageProperties('uses', SAMPLE_USES_PAGE_MAX),
+        ...pageProperties('uses', ENTRIES_PAGE_MAX),
       },
       [],
       { readOnly: true },
@@ -168,8 +167,8 @@ export function sampleToolDefinitions(): ToolDefinition[] {
     sampleTool(
       'audio_track_list',
       'audio track-list',
-      "List every audio track (stems, recordings) of the project's scenes; sample tracks are not listed. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}].",
-      {},
+      `List every audio track (stems, recordings) of the project's scenes, a page at a time; sample tracks are not listed. INPUTS: limit (at most ${ENTRIES_PAGE_MAX}) and offset (default 0); a page holds as many as fit and names the next. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}], total, offset, nextOffset (unless this is the last page).`,
+      pageProperties('audio tracks', ENTRIES_PAGE_MAX),
       [],
       { readOnly: true },
     ),

@@ -17,6 +17,12 @@ export const PAGE_OFFSET_KEY = 'offset';
  */
 export const PAGE_DATA_BYTES = 48 * 1024;
 
+/**
+ * The most entries a page of a listing may be asked for where its bytes decide: a page holds as
+ * many as fit its room, and a caller may ask for fewer.
+ */
+export const ENTRIES_PAGE_MAX = 500;
+
 /** The longest call (in bytes of its args' JSON) a next page's step repeats whole. */
 export const PAGE_CALL_REPEAT_BYTES = 4 * 1024;
 

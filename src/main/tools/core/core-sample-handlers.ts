@@ -44,6 +44,15 @@ import {
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
 import {
+  ENTRIES_PAGE_MAX,
+  nextPageStep,
+  nextPageWords,
+  pageFacts,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
+import {
   PLACE_FILE_ROAD,
   WINDOW_IMPORT_WORDS,
 } from '../../services/tool-pipeline/core-tool-result.js';
@@ -540,11 +549,11 @@ const sampleTrackList: CoreToolHandler = async (params) => {
   };
 };
 
-const audioTrackList: CoreToolHandler = async () => {
+const audioTrackList: CoreToolHandler = async (params) => {
   const action = 'audio_track_list';
   const held = docOrFail(action);
   if ('fail' in held) return held.fail;
-  const audioTracks = coreScenes(held.doc.project).flatMap(({ scene }) =>
+  const all = coreScenes(held.doc.project).flatMap(({ scene }) =>
     scene.tracks
       .filter((t) => isCoreAudioTrack(t) && coreSampleRecord(t) === null)
       .map((t) => ({
@@ -555,12 +564,16 @@ const audioTrackList: CoreToolHandler = async () => {
         clips: clipsOf(t),
       })),
   );
-  return {
+  const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
+  const answer: OperationResult = {
     success: true,
     action,
-    message: `${audioTracks.length} audio track(s)`,
-    changes: { audioTracks },
+    message: `${pageWords(page)} audio track(s)${nextPageWords(page)}`,
+    changes: { audioTracks: page.items, ...pageFacts(page) },
   };
+  const next = nextPageStep(action, params, page, 'audio tracks');
+  if (next) answer.nextSteps = [next];
+  return answer;
 };
 
 const sampleTrackDelete: CoreToolHandler = async (params) => {

@@ -14,6 +14,7 @@ import {
   projectSampleUses,
 } from '../../services/scenes/core-project-samples.js';
 import {
+  ENTRIES_PAGE_MAX,
   jsonBytes,
   nextPageStep,
   nextPageWords,
@@ -23,10 +24,8 @@ import {
   takePage,
 } from '../../services/tool-pipeline/answer-page.js';
 
-/** The most uses a page of `sample_track_list` with a sampleId holds. */
-export const SAMPLE_USES_PAGE_MAX = 500;
-/** Bytes of JSON the uses a removal's refusal names take at most, within a refusal's 4 KB. */
-const REFUSAL_USES_BYTES = 1_536;
+/** Bytes of JSON a removal's refusal takes with the uses it names, within a refusal's 4 KB. */
+const REFUSAL_BYTES = 3_584;
 
 const LIST_TOOL = 'sample_track_list';
 
@@ -53,29 +52,31 @@ export function sampleInUseRefusal(
   words: string,
   uses: readonly unknown[],
 ): OperationResult {
-  const shown: unknown[] = [];
-  let used = 2;
-  for (const use of uses) {
-    const short = shortUse(use);
-    used += jsonBytes(short) + 1;
-    if (used > REFUSAL_USES_BYTES) break;
-    shown.push(short);
-  }
   const road = usesListing(sampleId);
-  const rest = uses.length > shown.length ? ` (the first ${shown.length} are named here)` : '';
-  return {
-    success: false,
-    action,
-    message: words,
-    error: 'sample_in_use',
-    changes: { sampleId, uses: shown, useCount: uses.length },
-    remediation: mkRemediation('validation_failed', {
-      reason: words,
-      fix: `Delete the tracks that use it first (sample_track_delete trackId=<trackId>), then remove it. ${LIST_TOOL} with this sampleId lists all ${uses.length} uses${rest}.`,
-      ...road,
-      retryable: false,
-    }),
+  const made = (shown: readonly unknown[]): OperationResult => {
+    const rest = uses.length > shown.length ? ` (the first ${shown.length} are named here)` : '';
+    return {
+      success: false,
+      action,
+      message: words,
+      error: 'sample_in_use',
+      changes: { sampleId, uses: [...shown], useCount: uses.length },
+      remediation: mkRemediation('validation_failed', {
+        reason: words,
+        fix: `Delete the tracks that use it first (sample_track_delete trackId=<trackId>), then remove it. ${LIST_TOOL} with this sampleId lists all ${uses.length} uses${rest}.`,
+        ...road,
+        retryable: false,
+      }),
+    };
   };
+  // As many uses, whole, as the refusal has room for.
+  const shown: unknown[] = [];
+  for (const use of uses) {
+    const more = [...shown, shortUse(use)];
+    if (jsonBytes(made(more)) > REFUSAL_BYTES) break;
+    shown.push(more[more.length - 1]);
+  }
+  return made(shown);
 }
 
 /** Every use of a project sample in the held document, a page at a time (one scene's alone when given). */
@@ -104,7 +105,7 @@ export async function sampleUsesPage(
   const uses = projectSampleUses(doc, record).filter(
     (use) => sceneId === null || use.sceneId === sceneId,
   );
-  const page = takePage(uses, pageRequest(params, SAMPLE_USES_PAGE_MAX));
+  const page = takePage(uses, pageRequest(params, ENTRIES_PAGE_MAX));
   const name = textExcerpt(record.filename || record.id);
   const answer: OperationResult = {
     success: true,

@@ -7,7 +7,7 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { gotWords } from '../../../shared/value-excerpt.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import { EMPTY_CHORDS } from '../../services/document/core-chords.js';
 import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
@@ -25,6 +25,15 @@ import {
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
+import {
+  ENTRIES_PAGE_MAX,
+  nextPageStep,
+  nextPageWords,
+  pageFacts,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -451,12 +460,22 @@ const sceneGetTracks: CoreToolHandler = async (params) => {
   const found = await resolveScene(action, params.sceneId);
   if (!found.ok) return found.fail;
   const { doc, scene } = found;
-  const tracks = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
-  return ok(action, `${tracks.length} track(s) in '${scene.name}'`, {
-    sceneId: scene.id,
-    sceneName: scene.name,
-    tracks,
-  });
+  const all = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
+  const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
+  const result = ok(
+    action,
+    `${pageWords(page)} track(s) in '${textExcerpt(scene.name)}'${nextPageWords(page)}`,
+    {
+      sceneId: scene.id,
+      sceneName: scene.name,
+      tracks: page.items,
+      ...pageFacts(page),
+    },
+  );
+  // The next page names the scene by its id, which the page read.
+  const next = nextPageStep(action, { ...params, sceneId: scene.id }, page, 'tracks');
+  if (next) result.nextSteps = [next];
+  return result;
 };
 
 const sceneGetBars: CoreToolHandler = async (params) => {

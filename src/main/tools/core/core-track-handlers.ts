@@ -13,6 +13,7 @@ import {
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
+  ENTRIES_PAGE_MAX,
   nextPageStep,
   nextPageWords,
   pageFacts,
@@ -228,9 +229,6 @@ const trackDelete: CoreToolHandler = async (params) => {
   );
 };
 
-/** The most tracks a page of dsl_list_tracks holds; by default a page holds what fits. */
-export const TRACKS_PAGE_MAX = 500;
-
 const listTracks: CoreToolHandler = async (params) => {
   const action = 'dsl_list_tracks';
   const held = docOf(action);
@@ -241,7 +239,7 @@ const listTracks: CoreToolHandler = async (params) => {
   // Each entry measured with its name, which the page also lists in `trackNames`.
   const page = takePage(
     all,
-    pageRequest(params, TRACKS_PAGE_MAX),
+    pageRequest(params, ENTRIES_PAGE_MAX),
     (track) => [track, track.name] as const,
   );
   const tracks = page.items.map(([track]) => track);

@@ -13,11 +13,10 @@ import {
   SLIDER_UNITY,
   VOLUME_CURVE_EXPONENT,
 } from '../../../shared/volume-conversion.js';
-import { pageProperties } from '../../services/tool-pipeline/answer-page.js';
+import { ENTRIES_PAGE_MAX, pageProperties } from '../../services/tool-pipeline/answer-page.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { TRACKS_PAGE_MAX } from '../core/core-track-handlers.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import {
   caughtFailure,
@@ -346,11 +345,11 @@ export const trackTools: readonly ToolDefinition[] = [
       use: '"what tracks do I have?", "show me every track", resolving a name to an id across scenes.',
       avoid:
         'scene_get_tracks for one scene, get_musical_context for the active scene with its musical state.',
-      inputs: `limit (optional, at most ${TRACKS_PAGE_MAX}) and offset (optional, default 0): a page of the tracks; a page holds as many as fit and names the next.`,
+      inputs: `limit (optional, at most ${ENTRIES_PAGE_MAX}) and offset (optional, default 0): a page of the tracks; a page holds as many as fit and names the next.`,
       outputs:
         'success → { changes: { trackNames, trackCount (every track of the project), tracks, count (on this page), total, offset, nextOffset (unless this is the last page) } }. Failure → error and suggestion on engine communication problems.',
     }),
-    inputSchema: schema(pageProperties('tracks', TRACKS_PAGE_MAX)),
+    inputSchema: schema(pageProperties('tracks', ENTRIES_PAGE_MAX)),
     cli: {
       command: 'track list',
       examples: ['qmr track list', 'qmr run dsl_list_tracks', 'qmr --json track list'],
