@@ -29,8 +29,10 @@ import { stepLabel } from '../../services/project/undo-service.js';
 import { stepCoreWithActiveScene } from '../../services/scenes/transition-undo.js';
 import {
   ENTRIES_PAGE_MAX,
+  jsonBytes,
   nextPageStep,
   nextPageWords,
+  PAGE_DATA_BYTES,
   pageFacts,
   pageRequest,
   pageWords,
@@ -285,24 +287,54 @@ function historyRead(action: string): CoreToolHandler {
         'limit must be a positive number',
         'Omit limit for the newest 10 steps.',
       );
+    const { offset } = pageRequest(params, 0);
     const sent = Math.min(Math.floor(asked), CORE_HISTORY_LIMIT_MAX);
-    const reply = await coreIntentClient().history(sent);
+    // The engine answers the newest steps; a page is as many of them, from `offset`, as fit.
+    const reply = await coreIntentClient().history(Math.min(offset + sent, CORE_HISTORY_LIMIT_MAX));
     if (!reply.ok) return coreFailureResult(action, reply, 'project');
     const h = reply.data;
-    const history = h.undo.map((step, i) => historyItem(step, 'undo', i));
-    const more = history.length < h.undoDepth ? ` (newest ${history.length} listed)` : '';
-    return ok(action, `${h.undoDepth} undo step(s), ${h.redoDepth} redo step(s)${more}`, {
+    const redo = takePage(
+      h.redo.map((step, i) => historyItem(step, 'redo', i)),
+      { offset: 0, limit: sent },
+      undefined,
+      PAGE_DATA_BYTES / 4,
+    );
+    const taken = takePage(
+      h.undo.map((step, i) => historyItem(step, 'undo', i)),
+      { offset, limit: sent },
+      undefined,
+      PAGE_DATA_BYTES - jsonBytes(redo.items),
+    );
+    const history = taken.items;
+    const listed = taken.offset + history.length;
+    // Past what this read fetched, the engine still holds the steps up to its own reach.
+    const reachable = Math.min(h.undoDepth, CORE_HISTORY_LIMIT_MAX);
+    const page = {
+      ...taken,
+      total: h.undoDepth,
+      nextOffset: taken.nextOffset ?? (listed < reachable ? listed : null),
+    };
+    const more =
+      page.offset > 0 || listed < h.undoDepth
+        ? ` (undo steps ${page.offset + 1}-${listed} listed, newest first${nextPageWords(page)})`
+        : '';
+    const result = ok(action, `${h.undoDepth} undo step(s), ${h.redoDepth} redo step(s)${more}`, {
       source: 'intent.history',
       history,
-      redo: h.redo.map((step, i) => historyItem(step, 'redo', i)),
+      redo: redo.items,
       undoDepth: h.undoDepth,
       redoDepth: h.redoDepth,
       undoMore: h.undoMore,
-      redoMore: h.redoMore,
+      redoMore: h.redoMore || redo.nextOffset !== null,
       seq: h.seq,
+      offset: page.offset,
+      ...(page.nextOffset === null ? {} : { nextOffset: page.nextOffset, truncated: true }),
       ...(asked > CORE_HISTORY_LIMIT_MAX ? { limitClamped: CORE_HISTORY_LIMIT_MAX } : {}),
       note: CORE_HISTORY_NOTE,
     });
+    const next = nextPageStep(action, params, page, 'undo steps');
+    if (next) result.nextSteps = [next];
+    return result;
   };
 }
 

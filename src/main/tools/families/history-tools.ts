@@ -17,8 +17,13 @@ import {
   pruneExpired,
   restoreCheckpoint,
 } from '../../services/checkpoints/music-db-checkpoints.js';
+import { CORE_HISTORY_LIMIT_MAX } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { ENTRIES_PAGE_MAX, pageProperties } from '../../services/tool-pipeline/answer-page.js';
+import {
+  ENTRIES_PAGE_MAX,
+  pageOffsetProperty,
+  pageProperties,
+} from '../../services/tool-pipeline/answer-page.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
@@ -46,8 +51,9 @@ const HISTORY_LIMIT = {
     type: 'number',
     rangeByTool: true,
     minimum: 1,
-    description: 'Steps to list, default 10.',
+    description: `Steps to list, default 10 (the engine keeps the newest ${CORE_HISTORY_LIMIT_MAX} at hand); a page holds as many as fit and names the next.`,
   },
+  offset: pageOffsetProperty('undo steps, newest first'),
 };
 
 export const NO_NAMED_CHECKPOINTS_WORDS =
