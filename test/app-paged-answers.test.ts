@@ -379,30 +379,41 @@ describe.runIf(process.platform === 'linux')('a project at its bounds', () => {
     }
   });
 
-  it('PROBE', async () => {
-    await ok('scene_activate', { sceneId: sceneIds[2] });
-    for (const [action, params] of [
-      ['qmr_inspect_scene', { current: true }],
-      ['qmr_inspect_scene', { sceneId: sceneIds[2] }],
-      ['project_intent_log', { fromSeq: 1, limit: 500 }],
-      ['qmr_history_list', { limit: 100 }],
-      ['qmr_inspect_history', { limit: 100 }],
-      ['audio_track_list', {}],
-      ['sample_track_list', { sceneId: sceneIds[2] }],
-      ['dsl_animate_list', {}],
-      ['fx_list_params', { track: 'Keys', pluginIndex: 0 }],
-      ['fx_list_plugins', { track: 'Keys' }],
-      ['list_projects', {}],
-      ['project_dependencies', {}],
-      ['qmr_inspect_track', { trackId: 'Bass' }],
-      ['dsl_list_presets', { limit: 1000 }],
-      ['get_musical_context', {}],
-      ['project_get_status', {}],
-      ['logs_query', { limit: 500 }],
+  it("reads the fullest scene's tracks, the goals, the audio tracks and the intent log a page at a time", async () => {
+    const room = (await ok('scene_get_tracks', { sceneId: sceneIds[2], limit: 1 })).changes.total;
+    expect(room).toBeGreaterThan(100);
+    for (const [action, params, list] of [
+      ['scene_get_tracks', { sceneId: sceneIds[2] }, 'tracks'],
+      ['qmr_inspect_scene', { sceneId: sceneIds[2] }, 'tracks'],
     ] as const) {
-      const sent = await call(action, params as Record<string, unknown>);
-      console.log('PROBE', action, sent.status, sent.bytes, sent.answer?.success, String(sent.answer?.message ?? sent.failure).slice(0, 160));
+      const tracks = (await everyPage(action, params)).flatMap((page) => page.changes[list]);
+      expect(new Set(tracks.map((track: Loose) => track.id)).size, action).toBe(room);
     }
+    const goals = (await everyPage('goal_list', {})).flatMap((page) => page.changes.goals);
+    expect(new Set(goals.map((goal: Loose) => goal.id)).size).toBe(GOALS);
+    const audio = (await everyPage('audio_track_list', { limit: 7 })).flatMap(
+      (page) => page.changes.audioTracks,
+    );
+    expect(audio.length).toBeGreaterThanOrEqual(USES);
+    // The intent log from its first seq: each page names the seq the next begins at.
+    let sent: Record<string, unknown> = { fromSeq: 1, limit: 500 };
+    const seqs: number[] = [];
+    let pages = 0;
+    for (let last: Loose = null; pages < 20; pages += 1) {
+      const { bytes, answer } = await call('project_intent_log', sent);
+      expect(bytes).toBeLessThan(ANSWER_MAX_BYTES);
+      seqs.push(...answer.changes.entries.map((entry: Loose) => entry.seq));
+      last = answer.changes;
+      if (last.nextFromSeq === undefined) {
+        expect(seqs.at(-1)).toBe(last.lastSeq);
+        break;
+      }
+      sent = answer.nextSteps[0].mcp.args;
+      expect(sent.fromSeq).toBe(last.nextFromSeq);
+    }
+    expect(pages).toBeGreaterThan(0);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
   });
 
   it('checks a 300-step invalid plan, its every issue read a page at a time', async () => {
@@ -539,7 +550,6 @@ describe.runIf(process.platform === 'linux')(
   () => {
     it('answers within its bound by its own paging, never by the cut', async () => {
       const over: string[] = [];
-      const sizes: Array<[string, number]> = [];
       let calls = 0;
       // The fullest scene is the one the scene tools read when given none.
       await ok('scene_activate', { sceneId: sceneIds[2] });
@@ -549,7 +559,6 @@ describe.runIf(process.platform === 'linux')(
       for (const tool of tools) {
         for (const params of [mostParams(tool), largestParams(tool)]) {
           const { bytes, answer, status, failure } = await call(tool.name, params);
-          sizes.push([`${tool.name} ${answer?.success} ${JSON.stringify(params).slice(0, 60)}`, bytes]);
           calls += 1;
           const where = `${tool.name} ${JSON.stringify(params).slice(0, 80)}`;
           // The other rules of the answer check are walked by their own tests: this walk is
@@ -570,7 +579,6 @@ describe.runIf(process.platform === 'linux')(
           if (answer?.changes?.answerCut) over.push(`${where}: cut`);
         }
       }
-      console.log(sizes.sort((a, b) => b[1] - a[1]).slice(0, 40).map(([w, b]) => `${b} ${w}`).join('\n'));
       expect(calls).toBeGreaterThan(400);
       expect(over).toEqual([]);
     }, 1_200_000);

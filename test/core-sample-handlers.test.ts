@@ -132,7 +132,11 @@ describe('add_sample_track', () => {
         sampleId: changesOf(added).sampleId,
       }),
     ]);
-    expect((await run('audio_track_list', {})).changes).toEqual({ audioTracks: [], total: 0, offset: 0 });
+    expect((await run('audio_track_list', {})).changes).toEqual({
+      audioTracks: [],
+      total: 0,
+      offset: 0,
+    });
 
     const deleted = await run('sample_track_delete', { trackId });
     expect(deleted).toMatchObject({
