@@ -60,9 +60,7 @@ import {
 } from '../services/goals/goal-operations.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
 import {
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageProperties,
   pageRequest,
   pageWords,
@@ -453,22 +451,18 @@ const list: GoalToolBody = (params, backend) => {
     headListing,
   );
   const whole = page.offset === 0 && page.nextOffset === null;
-  const answer: OperationResult = {
-    success: true,
-    action,
-    message: whole
-      ? `${heads.length} goal(s).`
-      : `${heads.length} goal(s); ${pageWords(page)} listed, newest change first${nextPageWords(page)}.`,
+  return pageAnswer(action, params, page, {
+    what: 'goals',
+    message: (onward) =>
+      whole
+        ? `${heads.length} goal(s).`
+        : `${heads.length} goal(s); ${pageWords(page)} listed, newest change first${onward}.`,
     changes: {
       goals: page.items,
       count: heads.length,
       ...(whole ? {} : { listed: page.items.length }),
-      ...pageFacts(page),
     },
-  };
-  const next = nextPageStep(action, params, page, 'goals');
-  if (next) answer.nextSteps = [next];
-  return answer;
+  });
 };
 
 const show: GoalToolBody = (params, backend) => {

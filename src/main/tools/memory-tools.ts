@@ -21,9 +21,7 @@ import {
   type Memory,
 } from '../services/goals/memory-store.js';
 import {
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageOffsetProperty,
   pageRequest,
   pageWords,
@@ -215,15 +213,11 @@ const query: GoalToolBody = (params, backend) => {
     listedMemory,
     MEMORIES_LISTED_BYTES,
   );
-  const answer: OperationResult = {
-    success: true,
-    action,
-    message: `${pageWords(page)} memor${found.total === 1 ? 'y' : 'ies'}${nextPageWords(page)}.`,
-    changes: { memories: page.items, ...pageFacts(page) },
-  };
-  const next = nextPageStep(action, params, page, 'memories');
-  if (next) answer.nextSteps = [next];
-  return answer;
+  return pageAnswer(action, params, page, {
+    what: 'memories',
+    message: (onward) => `${pageWords(page)} memor${found.total === 1 ? 'y' : 'ies'}${onward}.`,
+    changes: { memories: page.items },
+  });
 };
 
 const retire: GoalToolBody = (params, backend) => {

@@ -14,7 +14,7 @@ import {
 } from '../../../shared/plan.types.js';
 import { longerThan } from '../../../shared/text-length.js';
 import { requiredWords, shortWords, textExcerpt } from '../../../shared/value-excerpt.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
 import { resolveGoalToTool } from './goal-router.js';
 
 export interface PlanClock {
@@ -445,16 +445,11 @@ function refused(
   error = 'validation_failed',
 ): OperationResult {
   return {
-    success: false,
-    action: ACTION,
-    message,
-    error,
-    suggestion,
-    remediation: mkRemediation('validation_failed', {
-      reason: message,
+    ...refusalResult(ACTION, message, error, 'validation_failed', {
       fix: suggestion,
       retryable: false,
     }),
+    suggestion,
   };
 }
 

@@ -163,12 +163,12 @@ export function cutToBound(
       remediation: {
         category: 'unknown',
         reason: note,
-        fix: 'Ask for less at once where the tool takes it (one scene, one track); otherwise report this answer as a fault.',
+        fix: `${tool} takes no page to read its answer in parts: report this answer as a fault of the tool.`,
         retryable: false,
       },
     };
     return shortestWords((chars) => wordsOnly(refused, '', chars), bound);
   }
-  const note = `The call was done, but its answer (${size} bytes) passed its bound of ${bound} bytes: its facts were left out; read them with the tool that lists them.`;
+  const note = `The call was done, but its answer (${size} bytes) passed its bound of ${bound} bytes: its facts were left out (what it did stays done).`;
   return shortestWords((chars) => wordsOnly(result, note, chars), bound);
 }

@@ -4,6 +4,7 @@
 // holds a marker among its entries; its words count what it holds against the total, so a page
 // never says it holds all. The answer check reads the same two keys as a tool's page road.
 import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { schemaProperties } from './input-alias-normalizer.js';
@@ -228,4 +229,34 @@ export function takeTextPage(
     total: chars,
     nextOffset: end < text.length ? pageEnd : null,
   };
+}
+
+/** What a listing says of one page beside the page itself. */
+export interface PageAnswer {
+  /** The listing's entries, in words ("jobs"), for the next page's step. */
+  what: string;
+  /** The message, given the words that name the next page ("" on the last). */
+  message: (onward: string) => string;
+  /** The answer's facts; the page's place is added. */
+  changes: Record<string, unknown>;
+  /** The call the next page repeats, when it is not the call as sent. */
+  nextParams?: Record<string, unknown>;
+}
+
+/** A listing's answer of one page: its words, its facts with the page's place, the next call. */
+export function pageAnswer(
+  action: string,
+  params: Record<string, unknown>,
+  page: Page<unknown>,
+  answer: PageAnswer,
+): OperationResult {
+  const result: OperationResult = {
+    success: true,
+    action,
+    message: answer.message(nextPageWords(page)),
+    changes: { ...answer.changes, ...pageFacts(page) },
+  };
+  const next = nextPageStep(action, answer.nextParams ?? params, page, answer.what);
+  if (next) result.nextSteps = [next];
+  return result;
 }

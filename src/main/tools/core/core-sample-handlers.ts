@@ -45,9 +45,7 @@ import {
 } from '../../services/scenes/core-sample-tracks.js';
 import {
   ENTRIES_PAGE_MAX,
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageRequest,
   pageWords,
   takePage,
@@ -565,15 +563,11 @@ const audioTrackList: CoreToolHandler = async (params) => {
       })),
   );
   const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
-  const answer: OperationResult = {
-    success: true,
-    action,
-    message: `${pageWords(page)} audio track(s)${nextPageWords(page)}`,
-    changes: { audioTracks: page.items, ...pageFacts(page) },
-  };
-  const next = nextPageStep(action, params, page, 'audio tracks');
-  if (next) answer.nextSteps = [next];
-  return answer;
+  return pageAnswer(action, params, page, {
+    what: 'audio tracks',
+    message: (onward) => `${pageWords(page)} audio track(s)${onward}`,
+    changes: { audioTracks: page.items },
+  });
 };
 
 const sampleTrackDelete: CoreToolHandler = async (params) => {

@@ -16,9 +16,7 @@ import {
 import {
   ENTRIES_PAGE_MAX,
   jsonBytes,
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageRequest,
   pageWords,
   takePage,
@@ -107,19 +105,9 @@ export async function sampleUsesPage(
   );
   const page = takePage(uses, pageRequest(params, ENTRIES_PAGE_MAX));
   const name = textExcerpt(record.filename || record.id);
-  const answer: OperationResult = {
-    success: true,
-    action,
-    message: `${pageWords(page)} use(s) of ${name}${nextPageWords(page)}`,
-    changes: {
-      sampleId,
-      filename: record.filename,
-      uses: page.items,
-      count: page.items.length,
-      ...pageFacts(page),
-    },
-  };
-  const next = nextPageStep(action, params, page, `the uses of ${name}`);
-  if (next) answer.nextSteps = [next];
-  return answer;
+  return pageAnswer(action, params, page, {
+    what: `the uses of ${name}`,
+    message: (onward) => `${pageWords(page)} use(s) of ${name}${onward}`,
+    changes: { sampleId, filename: record.filename, uses: page.items, count: page.items.length },
+  });
 }

@@ -27,9 +27,7 @@ import {
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
 import {
   ENTRIES_PAGE_MAX,
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageRequest,
   pageWords,
   takePage,
@@ -462,20 +460,13 @@ const sceneGetTracks: CoreToolHandler = async (params) => {
   const { doc, scene } = found;
   const all = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
   const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
-  const result = ok(
-    action,
-    `${pageWords(page)} track(s) in '${textExcerpt(scene.name)}'${nextPageWords(page)}`,
-    {
-      sceneId: scene.id,
-      sceneName: scene.name,
-      tracks: page.items,
-      ...pageFacts(page),
-    },
-  );
-  // The next page names the scene by its id, which the page read.
-  const next = nextPageStep(action, { ...params, sceneId: scene.id }, page, 'tracks');
-  if (next) result.nextSteps = [next];
-  return result;
+  return pageAnswer(action, params, page, {
+    what: 'tracks',
+    message: (onward) => `${pageWords(page)} track(s) in '${textExcerpt(scene.name)}'${onward}`,
+    changes: { sceneId: scene.id, sceneName: scene.name, tracks: page.items },
+    // The next page names the scene by its id, which the page read.
+    nextParams: { ...params, sceneId: scene.id },
+  });
 };
 
 const sceneGetBars: CoreToolHandler = async (params) => {

@@ -14,9 +14,7 @@ import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   ENTRIES_PAGE_MAX,
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageRequest,
   pageWords,
   takePage,
@@ -244,16 +242,16 @@ const listTracks: CoreToolHandler = async (params) => {
   );
   const tracks = page.items.map(([track]) => track);
   // `count` beside the promised `trackCount` (every track of the project), for callers that read it.
-  const result = ok(action, `${pageWords(page)} track(s)${nextPageWords(page)}`, {
-    trackNames: tracks.map((track) => track.name),
-    trackCount: all.length,
-    tracks,
-    count: tracks.length,
-    ...pageFacts(page),
+  return pageAnswer(action, params, page, {
+    what: 'tracks',
+    message: (onward) => `${pageWords(page)} track(s)${onward}`,
+    changes: {
+      trackNames: tracks.map((track) => track.name),
+      trackCount: all.length,
+      tracks,
+      count: tracks.length,
+    },
   });
-  const next = nextPageStep(action, params, page, 'tracks');
-  if (next) result.nextSteps = [next];
-  return result;
 };
 
 const trackReorder: CoreToolHandler = async (params) => {

@@ -15,9 +15,7 @@ import { getJobManager, type JobManager } from '../../services/governance/job-ma
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { withoutSweptRenders } from '../../services/render/swept-renders.js';
 import {
-  nextPageStep,
-  nextPageWords,
-  pageFacts,
+  pageAnswer,
   pageProperties,
   pageRequest,
   pageWords,
@@ -184,15 +182,11 @@ function listJobs(params: Record<string, unknown>, deps: JobToolDeps): Operation
     .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
   const page = takePage(jobs, pageRequest(params, JOBS_PAGE_DEFAULT), jobSnapshot);
   const which = status === undefined ? '' : ` ${status}`;
-  const result: OperationResult = {
-    success: true,
-    action,
-    message: `${pageWords(page)}${which} job(s), newest first${nextPageWords(page)}`,
-    changes: { jobs: page.items, count: page.items.length, ...pageFacts(page) },
-  };
-  const next = nextPageStep(action, params, page, 'jobs');
-  if (next) result.nextSteps = [next];
-  return result;
+  return pageAnswer(action, params, page, {
+    what: 'jobs',
+    message: (onward) => `${pageWords(page)}${which} job(s), newest first${onward}`,
+    changes: { jobs: page.items, count: page.items.length },
+  });
 }
 
 function cancelJob(params: Record<string, unknown>, deps: JobToolDeps): OperationResult {

@@ -8,10 +8,8 @@ import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import {
   jsonBytes,
-  nextPageStep,
-  nextPageWords,
   PAGE_DATA_BYTES,
-  pageFacts,
+  pageAnswer,
   pageOffsetProperty,
   pageRequest,
   pageWords,
@@ -291,20 +289,12 @@ export async function listPresets(
   );
   const total = matches.length;
   const whole = page.offset === 0 && page.nextOffset === null;
-  const result: OperationResult = {
-    success: true,
-    action: 'dsl_list_presets',
-    message: `Found ${total} preset${total === 1 ? '' : 's'}${whole ? '' : ` (showing ${pageWords(page)}${nextPageWords(page)})`}`,
-    changes: {
-      categories,
-      presets: page.items,
-      ...pageFacts(page),
-      truncated: page.nextOffset !== null,
-    },
-  };
-  const next = nextPageStep('dsl_list_presets', params, page, 'presets');
-  if (next) result.nextSteps = [next];
-  return result;
+  return pageAnswer('dsl_list_presets', params, page, {
+    what: 'presets',
+    message: (onward) =>
+      `Found ${total} preset${total === 1 ? '' : 's'}${whole ? '' : ` (showing ${pageWords(page)}${onward})`}`,
+    changes: { categories, presets: page.items, truncated: page.nextOffset !== null },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
