@@ -260,3 +260,32 @@ export function pageAnswer(
   if (next) result.nextSteps = [next];
   return result;
 }
+
+/** A listing of entries read a page at a time, as `listingAnswer` answers it. */
+export interface Listing<T, V> {
+  what: string;
+  /** The message, given the page's place in words ("1-40 of 120") and the next page's. */
+  message: (place: string, onward: string) => string;
+  /** The answer's facts, given the page's entries. */
+  changes: (items: V[]) => Record<string, unknown>;
+  /** How each entry shows (default: as it is). */
+  view?: (item: T, first: boolean) => V;
+  nextParams?: Record<string, unknown>;
+}
+
+/** The page of `all` the call asks for (by default as many as fit), as the listing answers it. */
+export function listingAnswer<T, V = T>(
+  action: string,
+  params: Record<string, unknown>,
+  all: readonly T[],
+  listing: Listing<T, V>,
+): OperationResult {
+  const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX), listing.view);
+  const place = pageWords(page);
+  return pageAnswer(action, params, page, {
+    what: listing.what,
+    message: (onward) => listing.message(place, onward),
+    changes: listing.changes(page.items),
+    ...(listing.nextParams ? { nextParams: listing.nextParams } : {}),
+  });
+}

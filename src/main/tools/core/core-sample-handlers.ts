@@ -43,13 +43,7 @@ import {
   stopCorePreview,
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
-import {
-  ENTRIES_PAGE_MAX,
-  pageAnswer,
-  pageRequest,
-  pageWords,
-  takePage,
-} from '../../services/tool-pipeline/answer-page.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import {
   PLACE_FILE_ROAD,
   WINDOW_IMPORT_WORDS,
@@ -562,11 +556,10 @@ const audioTrackList: CoreToolHandler = async (params) => {
         clips: clipsOf(t),
       })),
   );
-  const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
-  return pageAnswer(action, params, page, {
+  return listingAnswer(action, params, all, {
     what: 'audio tracks',
-    message: (onward) => `${pageWords(page)} audio track(s)${onward}`,
-    changes: { audioTracks: page.items },
+    message: (place, onward) => `${place} audio track(s)${onward}`,
+    changes: (audioTracks) => ({ audioTracks }),
   });
 };
 

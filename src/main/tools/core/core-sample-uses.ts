@@ -13,14 +13,7 @@ import {
   projectSamplesToolCall,
   projectSampleUses,
 } from '../../services/scenes/core-project-samples.js';
-import {
-  ENTRIES_PAGE_MAX,
-  jsonBytes,
-  pageAnswer,
-  pageRequest,
-  pageWords,
-  takePage,
-} from '../../services/tool-pipeline/answer-page.js';
+import { jsonBytes, listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 
 /** Bytes of JSON a removal's refusal takes with the uses it names, within a refusal's 4 KB. */
 const REFUSAL_BYTES = 3_584;
@@ -103,11 +96,10 @@ export async function sampleUsesPage(
   const uses = projectSampleUses(doc, record).filter(
     (use) => sceneId === null || use.sceneId === sceneId,
   );
-  const page = takePage(uses, pageRequest(params, ENTRIES_PAGE_MAX));
   const name = textExcerpt(record.filename || record.id);
-  return pageAnswer(action, params, page, {
+  return listingAnswer(action, params, uses, {
     what: `the uses of ${name}`,
-    message: (onward) => `${pageWords(page)} use(s) of ${name}${onward}`,
-    changes: { sampleId, filename: record.filename, uses: page.items, count: page.items.length },
+    message: (place, onward) => `${place} use(s) of ${name}${onward}`,
+    changes: (shown) => ({ sampleId, filename: record.filename, uses: shown, count: shown.length }),
   });
 }

@@ -25,13 +25,7 @@ import {
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
-import {
-  ENTRIES_PAGE_MAX,
-  pageAnswer,
-  pageRequest,
-  pageWords,
-  takePage,
-} from '../../services/tool-pipeline/answer-page.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -459,11 +453,10 @@ const sceneGetTracks: CoreToolHandler = async (params) => {
   if (!found.ok) return found.fail;
   const { doc, scene } = found;
   const all = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
-  const page = takePage(all, pageRequest(params, ENTRIES_PAGE_MAX));
-  return pageAnswer(action, params, page, {
+  return listingAnswer(action, params, all, {
     what: 'tracks',
-    message: (onward) => `${pageWords(page)} track(s) in '${textExcerpt(scene.name)}'${onward}`,
-    changes: { sceneId: scene.id, sceneName: scene.name, tracks: page.items },
+    message: (place, onward) => `${place} track(s) in '${textExcerpt(scene.name)}'${onward}`,
+    changes: (tracks) => ({ sceneId: scene.id, sceneName: scene.name, tracks }),
     // The next page names the scene by its id, which the page read.
     nextParams: { ...params, sceneId: scene.id },
   });

@@ -12,13 +12,7 @@ import {
 } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import {
-  ENTRIES_PAGE_MAX,
-  pageAnswer,
-  pageRequest,
-  pageWords,
-  takePage,
-} from '../../services/tool-pipeline/answer-page.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { Resolved } from './core-scene-handlers.js';
@@ -235,21 +229,19 @@ const listTracks: CoreToolHandler = async (params) => {
     ({ track }) => trackSummary(held.doc, track.id) ?? [],
   );
   // Each entry measured with its name, which the page also lists in `trackNames`.
-  const page = takePage(
-    all,
-    pageRequest(params, ENTRIES_PAGE_MAX),
-    (track) => [track, track.name] as const,
-  );
-  const tracks = page.items.map(([track]) => track);
-  // `count` beside the promised `trackCount` (every track of the project), for callers that read it.
-  return pageAnswer(action, params, page, {
+  return listingAnswer(action, params, all, {
     what: 'tracks',
-    message: (onward) => `${pageWords(page)} track(s)${onward}`,
-    changes: {
-      trackNames: tracks.map((track) => track.name),
-      trackCount: all.length,
-      tracks,
-      count: tracks.length,
+    message: (place, onward) => `${place} track(s)${onward}`,
+    view: (track) => [track, track.name] as const,
+    // `count` beside the promised `trackCount` (every track of the project), for its readers.
+    changes: (items) => {
+      const tracks = items.map(([track]) => track);
+      return {
+        trackNames: tracks.map((track) => track.name),
+        trackCount: all.length,
+        tracks,
+        count: tracks.length,
+      };
     },
   });
 };
