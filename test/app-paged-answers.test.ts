@@ -19,6 +19,7 @@ import {
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { everyListedTool, executeSized, type ListedTool } from './support/door-answers.js';
+import { doorCalls } from './support/door-jobs.js';
 import { ENDS_SOMETHING, LEAVES_THE_PROJECT, validValue } from './support/valid-values.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
@@ -124,15 +125,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopControlledApp(running);
 });
-
-async function jobDone(answer: Loose): Promise<Loose> {
-  const jobId = answer?.changes?.jobId;
-  expect(typeof jobId, JSON.stringify(answer).slice(0, 300)).toBe('string');
-  for (;;) {
-    const waited = await ok('wait_for_job', { jobId, timeoutSeconds: 30 });
-    if (waited.changes?.stillWaiting !== true) return waited.changes;
-  }
-}
 
 /** The project at its bounds: what the cases below read. */
 async function buildBigProject(): Promise<void> {
@@ -241,7 +233,7 @@ async function buildBigProject(): Promise<void> {
   }
   // Five placements of one scene on the timeline.
   chorusScene = sceneIds[0] as string;
-  await jobDone(await ok('arrangement_start', {}));
+  await doorCalls(() => door).job('arrangement_start');
   for (let i = 1; i < SECTIONS; i += 1) {
     await ok('arrangement_insert_instance', { sceneId: chorusScene });
   }
