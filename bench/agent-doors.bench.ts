@@ -91,6 +91,15 @@
 // resolves without the listing, and a read-then-write whose document is known to be behind (an
 // announced write not read yet) waits for it before it builds, so it sends once. Five runs:
 // 1.13-1.18x the floor (+0.21-0.42 ms).
+// Sixth round, the answer check: it measured each answer with a JSON.stringify of its own before
+// the door encoded it again. The check's encoding is now the text both doors send (the HTTP
+// door wraps it, the MCP door's text item is it), so an answer is encoded once. The MCP read has
+// its own row held to 1.1x its floor: 1.11-1.12x in four runs on the loaded machine (+0.040 to
+// +0.044 ms over a 0.35-0.38 ms floor). `scene_get_all` is a whole-project read the check does
+// not measure, so the once-encoding does not move it; of what is left, the 2.5 kB reply is
+// about half (the same door answering a 16-byte text is 1.06x), encoded by the door and again,
+// escaped, by the SDK's SSE message, then parsed by the client; a door that answers without
+// the SDK's message envelope would not be an MCP door.
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -118,6 +127,12 @@ import { heldClipOf, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const TOKEN = 'bench-token';
+/**
+ * The MCP door's read of `scene_get_all` against its floor (a no-op tool over the SDK's SSE
+ * transport, plus the registry's own call): the door adds only its session's work and the text
+ * item, the answer encoded once (the answer check's encoding is the one the door sends).
+ */
+const MCP_READ_FLOOR_TIMES = 1.1;
 const NOTES = 16;
 const TICKS_PER_BEAT = 48_000;
 const MEASURE_MS = 2000;
@@ -618,6 +633,18 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         { p50: mcpReference, words: 'no-op SSE call + registry' },
         ctx,
       ),
+      {
+        benchmark: 'MCP door: scene_get_all (target p50 <= 1.1x its floor)',
+        figure: 'p50 against its floor, the no-op SSE call + registry (target <= 1.1x)',
+        value: p50(mcpRead!),
+        unit: 'ms',
+        ratio: `${formatRatio(p50(mcpRead!), mcpReference)} of ${ms(mcpReference)}`,
+        target: {
+          atMost: MCP_READ_FLOOR_TIMES,
+          figure: p50(mcpRead!) / mcpReference,
+          of: 'its floor',
+        },
+      },
       referenceRow(
         'submitCoreIntents + read-your-writes: the same clip.editNotes of 16 notes until shown',
         floorWrite!,

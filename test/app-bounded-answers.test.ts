@@ -282,7 +282,8 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
     });
     const retitled = await ask('goal_update', { goal: old[1], title: 'Short again' });
     expect(retitled).toMatchObject({ success: true, changes: { goal: { title: 'Short again' } } });
-    // Memories as long as a free text: a query carries the best one whole, the rest short.
+    // Memories as long as a free text: each page carries what it holds whole, the next begins
+    // with the next memory.
     for (const tag of ['m1', 'm2', 'm3']) {
       const kept = await ask('memory_write', {
         kind: 'fact',
@@ -291,11 +292,21 @@ describe.runIf(process.platform === 'linux')('bounded inputs and stored records'
       });
       expect(kept.success, JSON.stringify(kept).slice(0, 300)).toBe(true);
     }
-    const found = await ask('memory_query', { tags: ['m1', 'm2', 'm3'] });
-    expect(found).toMatchObject({ success: true, changes: { total: 3 } });
-    const statements = found.changes.memories.map((m: Loose) => m.statementChars ?? 'whole');
-    expect(statements).toEqual(['whole', INPUT_BOUNDS.text, INPUT_BOUNDS.text]);
-    expect(found.changes.memories[0].statement).toBe(T(INPUT_BOUNDS.text));
+    const read: Loose[] = [];
+    let sent: Record<string, unknown> = { tags: ['m1', 'm2', 'm3'] };
+    for (let pages = 0; pages < 5; pages += 1) {
+      const found = await ask('memory_query', sent);
+      expect(found).toMatchObject({ success: true, changes: { total: 3 } });
+      read.push(...found.changes.memories);
+      if (found.changes.nextOffset === undefined) break;
+      sent = found.nextSteps[0].mcp.args;
+    }
+    expect(read.map((m: Loose) => m.statementChars ?? 'whole')).toEqual([
+      'whole',
+      'whole',
+      'whole',
+    ]);
+    expect(read.map((m: Loose) => m.statement)).toEqual(Array(3).fill(T(INPUT_BOUNDS.text)));
     const one = await ask('memory_query', { tags: ['m3'] });
     expect(one.changes.memories[0].statement).toBe(T(INPUT_BOUNDS.text));
     for (const [what, { bytes, answer }] of answers) {

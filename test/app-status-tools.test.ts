@@ -35,6 +35,7 @@ type Answer = Record<string, unknown> & {
   message?: string;
   error?: string;
   changes?: Record<string, unknown>;
+  nextSteps?: Array<{ mcp?: { args?: Record<string, unknown> } }>;
 };
 
 interface Launch {
@@ -199,6 +200,19 @@ describe.runIf(process.platform === 'linux')('logs_query', () => {
     const answer = (await door.execute('logs_query', { limit: 500 })).data as Answer;
     expect(Buffer.byteLength(JSON.stringify(answer))).toBeLessThan(64 * 1024);
     expect(answer.changes?.argsCut).toBeGreaterThan(0);
+    // The older lines a page leaves are read by the offset it names, to the first line.
+    const read: string[] = [];
+    let sent: Record<string, unknown> = { tag: 'bulk', limit: 12 };
+    for (let pages = 0; pages < 10; pages += 1) {
+      const page = (await door.execute('logs_query', sent)).data as Answer;
+      const entries = page.changes?.entries as Array<{ args: string }>;
+      read.unshift(...entries.map((entry) => /"i":(\d+)/.exec(entry.args)?.[1] ?? '?'));
+      const next = page.nextSteps?.[0]?.mcp?.args;
+      if (!next) break;
+      expect(next).toEqual({ tag: 'bulk', limit: 12, offset: page.changes?.nextOffset });
+      sent = next;
+    }
+    expect(read).toEqual(Array.from({ length: 30 }, (_, i) => String(i)));
   });
 });
 

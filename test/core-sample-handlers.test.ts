@@ -132,7 +132,11 @@ describe('add_sample_track', () => {
         sampleId: changesOf(added).sampleId,
       }),
     ]);
-    expect((await run('audio_track_list', {})).changes).toEqual({ audioTracks: [] });
+    expect((await run('audio_track_list', {})).changes).toEqual({
+      audioTracks: [],
+      total: 0,
+      offset: 0,
+    });
 
     const deleted = await run('sample_track_delete', { trackId });
     expect(deleted).toMatchObject({
@@ -200,8 +204,19 @@ describe('remove_project_sample', () => {
     const refused = await run('remove_project_sample', { sampleId });
     expect(refused).toMatchObject({ success: false, error: 'sample_in_use' });
     expect((changesOf(refused).uses as unknown[]).length).toBe(6);
+    expect(changesOf(refused).useCount).toBe(6);
     expect(refused.message.match(/' in '/g)?.length).toBe(5);
     expect(refused.message).toContain(', ...');
+    // The listing its fix names holds every use, by the same ids.
+    const road = refused.remediation?.mcp;
+    expect(road).toEqual({ tool: 'sample_track_list', args: { sampleId } });
+    const listed = await run('sample_track_list', road?.args ?? {});
+    expect(listed).toMatchObject({ success: true, changes: { total: 6, sampleId } });
+    expect(changesOf(listed).uses).toEqual(changesOf(refused).uses);
+    expect(await run('sample_track_list', { sampleId: 'core-sample:nothing' })).toMatchObject({
+      success: false,
+      error: 'sample_not_found',
+    });
   });
 
   it('places audio on a panel track from an absolute file', async () => {

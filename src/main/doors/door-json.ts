@@ -258,8 +258,19 @@ const KEPT_BODY_CHARS = 16_384;
 const kept = new Map<string, JsonReply>();
 let last: JsonReply = { body: '', length: 0, etag: '' };
 
+/**
+ * A payload already encoded as JSON text (an answer the registry's check encoded): the senders
+ * write its text as it is, the bytes `JSON.stringify` would give the value it encodes.
+ */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
+const encodedText = (payload: unknown): string =>
+  payload instanceof EncodedJson ? payload.text : JSON.stringify(payload);
+
 export function jsonReply(payload: unknown): JsonReply {
-  const body = JSON.stringify(payload);
+  const body = encodedText(payload);
   if (body === last.body) return last;
   const known = body.length <= KEPT_BODY_CHARS ? kept.get(body) : undefined;
   if (known !== undefined) {
@@ -294,5 +305,12 @@ export const sendJson: JsonSend = (res, status, payload) => {
 };
 
 export const sendJsonViaExpress: JsonSend = (res, status, payload) => {
-  (res as Response).status(status).json(payload);
+  const reply = (res as Response).status(status);
+  if (!(payload instanceof EncodedJson)) {
+    reply.json(payload);
+    return;
+  }
+  // As `res.json` sends the text it encodes.
+  if (!reply.get('Content-Type')) reply.set('Content-Type', 'application/json');
+  reply.send(payload.text);
 };

@@ -29,6 +29,7 @@ import type { DoorBearer } from '../services/governance/door-token.js';
 import { CANCEL_REQUESTED_NOTE, cancelJobAsked } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
 import { jobWithoutSweptRenders } from '../services/render/swept-renders.js';
+import { answerJson } from '../services/tool-pipeline/answer-check.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { getIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
 import {
@@ -54,6 +55,7 @@ import {
   BODY_TOO_DEEP,
   bodyParserRefusal,
   DOOR_JSON_LIMIT_BYTES,
+  EncodedJson,
   type JsonSend,
   jsonReply,
   NESTS_TOO_DEEP,
@@ -795,11 +797,9 @@ export class QMRApiServer {
         const reloads = policy ? policy.reloadsUi : registry.reloadsUi(action);
         if (wired && reloads) this.mutationBroadcaster?.('tool-executed', notice);
       }
-      send(res, 200, {
-        success: true,
-        data: result,
-        ...(intentId !== undefined ? { intentId } : {}),
-      });
+      // The answer as the registry's check encoded it, wrapped: encoded once on its way out.
+      const tail = intentId !== undefined ? `,"intentId":${JSON.stringify(intentId)}` : '';
+      send(res, 200, new EncodedJson(`{"success":true,"data":${answerJson(result)}${tail}}`));
       // The log is written to file synchronously: after the reply, so the caller never waits on it.
       if (logLine !== null) this.deps.trace(logLine);
     } catch (error) {

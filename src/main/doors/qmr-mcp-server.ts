@@ -38,6 +38,7 @@ import {
 } from '../services/governance/door-token.js';
 import { cancelJobAsked } from '../services/governance/job-cancel-roads.js';
 import { getJobManager, type JobManager } from '../services/governance/job-manager.js';
+import { answerJson } from '../services/tool-pipeline/answer-check.js';
 import { unservedToolResult } from '../services/tool-pipeline/core-tool-result.js';
 import { schemaWithBounds } from '../services/tool-pipeline/input-bounds.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
@@ -203,7 +204,8 @@ function errorResult(message: string): CallToolResult {
 
 /** The whole envelope as one JSON text item; a failed envelope is flagged. */
 function toolResult(envelope: OperationResult): CallToolResult {
-  const result: CallToolResult = { content: [{ type: 'text', text: JSON.stringify(envelope) }] };
+  // The text the registry's answer check encoded: no answer is encoded twice.
+  const result: CallToolResult = { content: [{ type: 'text', text: answerJson(envelope) }] };
   if (envelope.success === false) result.isError = true;
   return result;
 }

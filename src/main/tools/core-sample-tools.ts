@@ -3,6 +3,7 @@
 
 import { PLACEMENT_MAX_SECONDS } from '../../shared/clip-placement.js';
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
+import { ENTRIES_PAGE_MAX, pageProperties } from '../services/tool-pipeline/answer-page.js';
 import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 
@@ -67,7 +68,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       'WHEN TO USE: "remove kick.wav from this project", "drop the samples I imported and no longer use".',
       'WHEN NOT TO USE: To delete a track that plays a sample, use sample_track_delete. Samples in the sample library are not project samples.',
       "INPUTS: sampleId (required): the project sample's id (core-sample:<sha256>; sample_track_list shows the ids in use).",
-      "OUTPUTS: success → { changes: { sampleId, filename } }. Refused with error 'sample_in_use' and changes.uses: [{ sceneId, sceneName, trackId, trackName, clipId? }] while it is used; 'sample_not_found' when the project holds no such sample. The file inside the project is then cleaned up by the engine once no undo step can reach it: a sample that was never placed goes after the engine's grace period, while one that was ever placed is kept as long as an undo step still uses it (so undoing a track delete still sounds). Importing the file again brings it back to the project's samples. Not an undo step.",
+      "OUTPUTS: success → { changes: { sampleId, filename } }. Refused with error 'sample_in_use' while it is used: changes.useCount counts the uses and changes.uses names the first ones [{ sceneId, sceneName, trackId, trackName, clipId? }] (sample_track_list with the sampleId lists them all, a page at a time); 'sample_not_found' when the project holds no such sample. The file inside the project is then cleaned up by the engine once no undo step can reach it: a sample that was never placed goes after the engine's grace period, while one that was ever placed is kept as long as an undo step still uses it (so undoing a track delete still sounds). Importing the file again brings it back to the project's samples. Not an undo step.",
     ].join('\n'),
     inputSchema: {
       type: 'object',
@@ -154,16 +155,20 @@ export function sampleToolDefinitions(): ToolDefinition[] {
     sampleTool(
       'sample_track_list',
       'sample track-list',
-      "List a scene's sample tracks. INPUTS: sceneId. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}].",
-      { sceneId: scene },
+      `List a scene's sample tracks, or, with sampleId, every use of that project sample (a track whose clip plays it, or its own sample track), a page at a time. INPUTS: sceneId (default the active scene; with sampleId, one scene only instead of every scene); sampleId (core-sample:<sha256>); limit (at most ${ENTRIES_PAGE_MAX}) and offset (default 0), a page of the uses. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}]; with sampleId: sampleId, filename, uses [{sceneId, sceneName, trackId, trackName, clipId?}], count, total, offset, nextOffset (unless this is the last page).`,
+      {
+        sceneId: scene,
+        sampleId: text('A project sample (core-sample:<sha256>): list its uses instead.'),
+        ...pageProperties('uses', ENTRIES_PAGE_MAX),
+      },
       [],
       { readOnly: true },
     ),
     sampleTool(
       'audio_track_list',
       'audio track-list',
-      "List every audio track (stems, recordings) of the project's scenes; sample tracks are not listed. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}].",
-      {},
+      `List every audio track (stems, recordings) of the project's scenes, a page at a time; sample tracks are not listed. INPUTS: limit (at most ${ENTRIES_PAGE_MAX}) and offset (default 0); a page holds as many as fit and names the next. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}], total, offset, nextOffset (unless this is the last page).`,
+      pageProperties('audio tracks', ENTRIES_PAGE_MAX),
       [],
       { readOnly: true },
     ),

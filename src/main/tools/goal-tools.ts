@@ -59,6 +59,13 @@ import {
   updateGoal,
 } from '../services/goals/goal-operations.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
+import {
+  pageAnswer,
+  pageProperties,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../services/tool-pipeline/answer-page.js';
 import { INPUT_BOUNDS } from '../services/tool-pipeline/input-bounds.js';
 import type { ToolDefinition, ToolHandler } from '../services/tool-pipeline/tool-registry.js';
 
@@ -217,7 +224,7 @@ export function headView(head: GoalHead): Record<string, unknown> {
   };
 }
 
-/** The goals a listing names, newest change first; a status filter narrows to the rest. */
+/** The goals a page of the listing names at most, newest change first. */
 export const GOALS_LISTED = 50;
 
 const shortText = (text: string | null) => (text === null ? null : textExcerpt(text));
@@ -437,21 +444,25 @@ const list: GoalToolBody = (params, backend) => {
     throw invalidInput(action, `status must be among ${GOAL_STATUSES.join(', ')}.`);
   }
   const heads = backend.store.listHeads(backend.projectId, statuses);
-  const listed = heads.slice(0, GOALS_LISTED);
-  const rest = heads.length - listed.length;
-  return {
-    success: true,
-    action,
-    message:
-      rest > 0
-        ? `${heads.length} goal(s); the ${listed.length} changed last are listed (status narrows the list).`
-        : `${heads.length} goal(s).`,
+  const request = pageRequest(params, GOALS_LISTED);
+  const page = takePage(
+    heads,
+    { ...request, limit: Math.min(request.limit, GOALS_LISTED) },
+    headListing,
+  );
+  const whole = page.offset === 0 && page.nextOffset === null;
+  return pageAnswer(action, params, page, {
+    what: 'goals',
+    message: (onward) =>
+      whole
+        ? `${heads.length} goal(s).`
+        : `${heads.length} goal(s); ${pageWords(page)} listed, newest change first${onward}.`,
     changes: {
-      goals: listed.map(headListing),
+      goals: page.items,
       count: heads.length,
-      ...(rest > 0 ? { listed: listed.length } : {}),
+      ...(whole ? {} : { listed: page.items.length }),
     },
-  };
+  });
 };
 
 const show: GoalToolBody = (params, backend) => {
@@ -660,8 +671,11 @@ export function goalToolDefinitions(): ToolDefinition[] {
     ),
     def(
       'goal_list',
-      "List the project's goals, newest change first; status filters them.",
-      { status: { type: ['array', 'string'], description: 'Statuses to keep.' } },
+      `List the project's goals, newest change first, a page at a time (at most ${GOALS_LISTED} a page; offset reads on from the nextOffset a page answers); status filters them.`,
+      {
+        status: { type: ['array', 'string'], description: 'Statuses to keep.' },
+        ...pageProperties('goals', GOALS_LISTED),
+      },
       [],
       true,
     ),

@@ -20,6 +20,13 @@ import {
   MEMORY_EVIDENCE_MAX,
   type Memory,
 } from '../services/goals/memory-store.js';
+import {
+  pageAnswer,
+  pageOffsetProperty,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../services/tool-pipeline/answer-page.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import {
   GOAL_SCENE,
@@ -90,32 +97,22 @@ function memoryView(m: Memory, room: number): Record<string, unknown> {
   };
 }
 
-/** The most memories a query answers, best first; `total` counts every one that matched. */
+/** The most memories a page of a query holds, best first; `total` counts every one that matched. */
 export const MEMORIES_LISTED = 50;
 /**
- * Statement text a query carries whole, in bytes of JSON: the best memories come whole while
- * they fit; the rest (and a statement longer than all of it) are quoted short with their length.
+ * Statement text an answer carries whole, in bytes of JSON: a longer statement (one a page of
+ * its own cannot hold) is quoted short with its length.
  */
 export const STATEMENTS_WHOLE_BYTES = 40 * 1024;
-/** Bytes of JSON the listed memories take at most: past it the listing stops (`total` counts). */
+/** Bytes of JSON a page's memories take at most: past it the next page begins. */
 export const MEMORIES_LISTED_BYTES = 56 * 1024;
 
-/** The memories as a query lists them, within the statement budget and the listing's. */
-function listedMemories(memories: readonly Memory[]): Record<string, unknown>[] {
-  let room = STATEMENTS_WHOLE_BYTES;
-  let used = 0;
-  const listed: Record<string, unknown>[] = [];
-  for (const [index, m] of memories.slice(0, MEMORIES_LISTED).entries()) {
-    const view = memoryView(m, room);
-    if (view.statementChars === undefined) room -= Buffer.byteLength(JSON.stringify(m.statement));
-    else room = 0;
-    const bytes = Buffer.byteLength(JSON.stringify(view));
-    if (index > 0 && used + bytes > MEMORIES_LISTED_BYTES) break;
-    used += bytes;
-    listed.push(view);
-  }
-  return listed;
-}
+/**
+ * A memory as a page lists it: whole, so a page ends before a memory that would pass its room;
+ * the first of a page is quoted short only when even a page of its own cannot hold it whole.
+ */
+const listedMemory = (m: Memory, first: boolean): Record<string, unknown> =>
+  memoryView(m, first ? STATEMENTS_WHOLE_BYTES : Number.POSITIVE_INFINITY);
 
 /** The goal a goal-scoped call names, else the current one. */
 function goalIdFor(action: string, params: Params, backend: GoalLedgerBackend): string {
@@ -207,15 +204,20 @@ const query: GoalToolBody = (params, backend) => {
     ...(tags !== undefined ? { tags } : {}),
     ...(params.includeRetired === true ? { includeRetired: true } : {}),
     ...(params.includeSuperseded === true ? { includeSuperseded: true } : {}),
-    ...(typeof limit === 'number' ? { limit } : {}),
   });
-  const listed = listedMemories(found.memories);
-  return {
-    success: true,
-    action,
-    message: `${listed.length} of ${found.total} memor${found.total === 1 ? 'y' : 'ies'}.`,
-    changes: { memories: listed, total: found.total },
-  };
+  const request = pageRequest(params, MEMORIES_LISTED);
+  const asked = typeof limit === 'number' ? Math.floor(limit) : MEMORIES_LISTED;
+  const page = takePage(
+    found.memories,
+    { offset: request.offset, limit: Math.min(asked, MEMORIES_LISTED) },
+    listedMemory,
+    MEMORIES_LISTED_BYTES,
+  );
+  return pageAnswer(action, params, page, {
+    what: 'memories',
+    message: (onward) => `${pageWords(page)} memor${found.total === 1 ? 'y' : 'ies'}${onward}.`,
+    changes: { memories: page.items },
+  });
 };
 
 const retire: GoalToolBody = (params, backend) => {
@@ -293,7 +295,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
     ),
     def(
       'memory_query',
-      'Find memories of the project or of a goal, best first (at most 50; total counts all); retired and superseded ones only when asked. Statements come whole while the answer has room; a later long one is quoted short with statementChars, its length: narrow with kind, tags or limit to read it whole.',
+      `Find memories of the project or of a goal, best first, a page at a time (at most ${MEMORIES_LISTED} a page; total counts all, and offset reads on from the nextOffset a page answers); retired and superseded ones only when asked. Each memory comes whole: a page ends before one that would pass its room, so the next page begins with it (one longer than a page of its own is quoted short, with statementChars its length).`,
       {
         scope: { type: 'string', enum: [...MEMORY_SCOPES] },
         goal: goalRef,
@@ -301,7 +303,13 @@ export function memoryToolDefinitions(): ToolDefinition[] {
         tags: { type: ['array', 'string'], description: 'Any of these tags.' },
         includeRetired: { type: 'boolean' },
         includeSuperseded: { type: 'boolean' },
-        limit: { type: 'number', rangeByTool: true, minimum: 0 },
+        limit: {
+          type: 'number',
+          rangeByTool: true,
+          minimum: 0,
+          description: `The most memories a page holds (at most ${MEMORIES_LISTED}).`,
+        },
+        offset: pageOffsetProperty('memories'),
         ...GOAL_SCENE,
       },
       [],

@@ -7,6 +7,10 @@ import {
   createPlanArtifact,
   cutText,
   defaultSceneName,
+  PLAN_INTENT_MAX,
+  PLAN_LIST_MAX,
+  PLAN_MAX_BYTES,
+  PLAN_ROLE_MAX,
   type PlanClock,
 } from './plan-builders.js';
 
@@ -276,6 +280,43 @@ describe('createPlanArtifact', () => {
       planOf(createPlanArtifact({ type: 'scene_create', roles: Array(16).fill('kicks') }, clock))
         .steps,
     ).toHaveLength(33);
+  });
+
+  it('builds a plan at every cap at once within its own bound, and refuses a role past its length', () => {
+    const roles = Array.from({ length: PLAN_LIST_MAX }, (_, i) =>
+      String(i).padEnd(PLAN_ROLE_MAX, 'r'),
+    );
+    const capped = createPlanArtifact(
+      {
+        type: 'scene_create',
+        intent: 'i'.repeat(PLAN_INTENT_MAX),
+        vibe: 'v'.repeat(32_768),
+        sceneName: 's'.repeat(256),
+        key: 'k'.repeat(256),
+        roles,
+      },
+      clock,
+    );
+    expect(capped.success).toBe(true);
+    expect(planOf(capped).steps).toHaveLength(2 * PLAN_LIST_MAX + 1);
+    expect(Buffer.byteLength(JSON.stringify(planOf(capped)))).toBeLessThanOrEqual(PLAN_MAX_BYTES);
+    const long = createPlanArtifact(
+      { type: 'scene_create', roles: ['bass', 'r'.repeat(PLAN_ROLE_MAX + 1)] },
+      clock,
+    );
+    expect(long).toMatchObject({
+      success: false,
+      message: `roles[1] holds more than ${PLAN_ROLE_MAX} characters; a role names a kind of track.`,
+    });
+    // Past its bytes (a vibe whose every character JSON escapes): refused whole, never cut.
+    const escaped = createPlanArtifact(
+      { type: 'scene_create', vibe: '\u0001'.repeat(1_000), roles },
+      clock,
+    );
+    expect(escaped).toMatchObject({ success: false, error: 'plan_too_large' });
+    expect(escaped.message).toMatch(
+      /^The plan would take \d+ bytes, more than the 57344 a plan may/,
+    );
   });
 
   it.each([

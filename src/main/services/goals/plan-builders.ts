@@ -12,8 +12,9 @@ import {
   type PlanType,
   placeholderFor,
 } from '../../../shared/plan.types.js';
+import { longerThan } from '../../../shared/text-length.js';
 import { requiredWords, shortWords, textExcerpt } from '../../../shared/value-excerpt.js';
-import { mkRemediation } from '../governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
 import { resolveGoalToTool } from './goal-router.js';
 
 export interface PlanClock {
@@ -39,6 +40,17 @@ export const PLAN_TEXT_MAX = 8_192;
 export const PLAN_VIBE_MAX = 1_000;
 /** Most characters of an intent a plan is made from: a whole brief, read by the router. */
 export const PLAN_INTENT_MAX = 131_072;
+/**
+ * Most characters of a role a scene plan names: each role is copied into six places of the plan
+ * (a track's name, its role, two labels, the generation's track and prompt), so the plan of
+ * every cap at once stays within `PLAN_MAX_BYTES`.
+ */
+export const PLAN_ROLE_MAX = 64;
+/**
+ * Most bytes of JSON a plan takes: a plan is read whole and sent back whole (to be checked and
+ * applied), so it is never cut; one built past this is refused, naming what to send shorter.
+ */
+export const PLAN_MAX_BYTES = 56 * 1024;
 
 /** At most n characters; a longer text keeps n - 1 and ends in "…". Reads no further than n. */
 export function cutText(text: string, n: number): string {
@@ -427,12 +439,36 @@ const texts = (value: unknown): string[] | undefined =>
 const defined = <T extends Record<string, unknown>>(record: T): T =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 
-const created = (plan: Plan): OperationResult => ({
-  success: true,
-  action: ACTION,
-  message: `Created ${plan.type} plan with ${plan.steps.length} step(s)`,
-  changes: { plan },
-});
+function refused(
+  message: string,
+  suggestion: string,
+  error = 'validation_failed',
+): OperationResult {
+  return {
+    ...refusalResult(ACTION, message, error, 'validation_failed', {
+      fix: suggestion,
+      retryable: false,
+    }),
+    suggestion,
+  };
+}
+
+function created(plan: Plan): OperationResult {
+  const bytes = Buffer.byteLength(JSON.stringify(plan));
+  if (bytes > PLAN_MAX_BYTES) {
+    return refused(
+      `The plan would take ${bytes} bytes, more than the ${PLAN_MAX_BYTES} a plan may (it is read and sent back whole); nothing was built.`,
+      'Send a shorter intent, vibe, direction or scene name, or fewer roles.',
+      'plan_too_large',
+    );
+  }
+  return {
+    success: true,
+    action: ACTION,
+    message: `Created ${plan.type} plan with ${plan.steps.length} step(s)`,
+    changes: { plan },
+  };
+}
 
 /** The operation behind plan creation; never throws for bad parameters. */
 export function createPlanArtifact(
@@ -444,21 +480,21 @@ export function createPlanArtifact(
   for (const key of ['roles', 'lock']) {
     const list = get(key);
     if (Array.isArray(list) && list.length > PLAN_LIST_MAX) {
-      const message = `${key} holds at most ${PLAN_LIST_MAX} entries; it holds ${list.length}.`;
-      const suggestion = `Pass at most ${PLAN_LIST_MAX} ${key}.`;
-      return {
-        success: false,
-        action: ACTION,
-        message,
-        error: 'validation_failed',
-        suggestion,
-        remediation: mkRemediation('validation_failed', {
-          reason: message,
-          fix: suggestion,
-          retryable: false,
-        }),
-      };
+      return refused(
+        `${key} holds at most ${PLAN_LIST_MAX} entries; it holds ${list.length}.`,
+        `Pass at most ${PLAN_LIST_MAX} ${key}.`,
+      );
     }
+  }
+  const roles = get('roles');
+  const long = Array.isArray(roles)
+    ? roles.findIndex((role) => typeof role === 'string' && longerThan(role, PLAN_ROLE_MAX))
+    : -1;
+  if (long >= 0) {
+    return refused(
+      `roles[${long}] holds more than ${PLAN_ROLE_MAX} characters; a role names a kind of track.`,
+      `Pass roles of at most ${PLAN_ROLE_MAX} characters (bass, keys, pads, ...).`,
+    );
   }
   const type = get('type');
   const intentText = get('intent');

@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
 import {
   type CorePanelDataStorage,
@@ -310,7 +311,7 @@ function inUseWords(method: string, record: ProjectSampleRecord, uses: ProjectSa
   const count = uses.length === 1 ? 'a track' : `${uses.length} tracks or clips`;
   const named = uses
     .slice(0, NAMED_USES)
-    .map((use) => `'${use.trackName}' in '${use.sceneName}'`)
+    .map((use) => `'${textExcerpt(use.trackName)}' in '${textExcerpt(use.sceneName)}'`)
     .join(', ');
   const more = uses.length > NAMED_USES ? ', ...' : '';
   return `${method}: ${record.filename || record.id} is still used by ${count} (${named}${more}); remove those first, nothing was removed`;

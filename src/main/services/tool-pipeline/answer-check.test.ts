@@ -5,6 +5,7 @@ import {
   AnswerContractViolationError,
   answerBreaches,
   answerBytes,
+  answerJson,
   checkedAnswer,
   REFUSAL_MAX_BYTES,
   STRICT_ANSWER_ENV,
@@ -198,24 +199,10 @@ describe('the answer as it leaves the registry', () => {
     ).toThrow(AnswerContractViolationError);
   });
 
-  it('in the app logs once, cuts an answer past its bound and says so, and names a category', () => {
+  it('in the app logs once, keeps a refusal past its bound to its words and names a category', () => {
     const warned: string[] = [];
-    const huge: OperationResult = {
-      success: true,
-      action: 'midi_read_notes',
-      message: 'read',
-      changes: { notes: Array.from({ length: 5000 }, (_, i) => ({ pitch: i % 128, at: i })) },
-    };
-    const cut = checkedAnswer(deps({}, warned), lookup, 'midi_read_notes', huge);
-    expect(answerBytes(cut)).toBeLessThanOrEqual(ANSWER_MAX_BYTES);
-    expect(cut.success).toBe(true);
-    expect((cut.changes as { warnings: string[] }).warnings.at(-1)).toMatch(
-      /^This answer \(\d+ bytes\) passed its bound of \d+ bytes and was cut/,
-    );
-    checkedAnswer(deps({}, warned), lookup, 'midi_read_notes', huge);
-    expect(warned).toHaveLength(1);
     const words = 'w'.repeat(REFUSAL_MAX_BYTES * 2);
-    const bare = checkedAnswer(deps({}), lookup, 'x', {
+    const bare = checkedAnswer(deps({}, warned), lookup, 'x', {
       success: false,
       action: 'x',
       message: words,
@@ -223,6 +210,110 @@ describe('the answer as it leaves the registry', () => {
     expect(answerBytes(bare)).toBeLessThanOrEqual(REFUSAL_MAX_BYTES);
     expect(bare.remediation?.category).toBe('unknown');
     expect(bare.message.length).toBeLessThan(words.length);
-    expect((bare.changes as { warnings: string[] }).warnings[0]).toMatch(/was cut/);
+    expect(bare.message).toMatch(
+      /This refusal \(\d+ bytes\) passed its bound of \d+ bytes: only its words were kept\.$/,
+    );
+    expect(bare.changes).toEqual({ answerCut: true, truncated: true });
+    checkedAnswer(deps({}, warned), lookup, 'x', { success: false, action: 'x', message: words });
+    expect(warned).toHaveLength(1);
+  });
+
+  describe('an answer past its bound', () => {
+    const listing = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
+      ...tool(name, {
+        status: { type: 'string' },
+        limit: { type: 'integer' },
+        offset: { type: 'integer' },
+      }),
+      readOnly: true,
+      ...extra,
+    });
+    const tools = new Map<string, ToolDefinition>([
+      ['list_things', listing('list_things')],
+      ['read_thing', listing('read_thing', { inputSchema: { type: 'object', properties: {} } })],
+      ['write_thing', listing('write_thing', { readOnly: false })],
+    ]);
+    const lookupCut = (name: string) => tools.get(name) ?? TOOLS.get(name);
+    const things = Array.from({ length: 400 }, (_, i) => ({
+      id: `thing-${i}`,
+      text: 'x'.repeat(400),
+    }));
+    const huge = (name: string): OperationResult => ({
+      success: true,
+      action: name,
+      message: 'Listed 400 things',
+      changes: { things, total: 400 },
+      nextSteps: [
+        {
+          description: 'more',
+          cli: `qmr run ${name}`,
+          mcp: { tool: name, args: {} },
+          priority: 'primary',
+        },
+      ],
+    });
+
+    it('of a listing keeps its first entries whole, no marker among them, and names the call that reads on', () => {
+      const params = { status: 'all', offset: 10 };
+      const cut = checkedAnswer(deps({}), lookupCut, 'list_things', huge('list_things'), params);
+      expect(answerBytes(cut)).toBeLessThanOrEqual(ANSWER_MAX_BYTES);
+      expect(cut.success).toBe(true);
+      const changes = cut.changes as Record<string, unknown> & { things: unknown[] };
+      const kept = changes.things.length;
+      expect(kept).toBeGreaterThan(100);
+      expect(changes.things).toEqual(things.slice(0, kept));
+      expect(changes).toMatchObject({ answerCut: true, truncated: true, total: 400 });
+      expect(cut.message).toContain(`it holds the first ${kept} of its 400 things`);
+      expect(cut.nextSteps).toEqual([
+        {
+          description: `Read on after the first ${kept} things`,
+          cli: `qmr run list_things -p status=all -p offset=${10 + kept} -p limit=${kept}`,
+          mcp: { tool: 'list_things', args: { status: 'all', offset: 10 + kept, limit: kept } },
+          priority: 'primary',
+        },
+      ]);
+      // The road it names is a call the tool takes.
+      expect(answerBreaches('list_things', cut, lookupCut)).toEqual([]);
+    });
+
+    it.each<[string, boolean, RegExp]>([
+      [
+        'of a read with no page is refused, nothing of it sent',
+        false,
+        /^read_thing could not answer\. Its answer \(\d+ bytes\) passed the \d+ bytes an answer may take/,
+      ],
+      [
+        'of a write says the work was done and leaves its facts out',
+        true,
+        /^Listed 400 things The call was done, but its answer \(\d+ bytes\) passed its bound/,
+      ],
+    ])('%s', (_what, success, message) => {
+      const name = success ? 'write_thing' : 'read_thing';
+      const answer = huge(name);
+      // A write that takes a page is no listing; one without a list to shorten is no listing either.
+      const sent = success
+        ? { ...answer, changes: { blob: 'y'.repeat(ANSWER_MAX_BYTES) } }
+        : answer;
+      const cut = checkedAnswer(deps({}), lookupCut, name, sent);
+      expect(answerBytes(cut)).toBeLessThanOrEqual(success ? ANSWER_MAX_BYTES : REFUSAL_MAX_BYTES);
+      expect(cut.success).toBe(success);
+      expect(cut.message).toMatch(message);
+      expect(cut.changes).toEqual({ answerCut: true, truncated: true });
+      expect(cut.nextSteps).toBeUndefined();
+      if (!success) expect(cut).toMatchObject({ error: 'answer_too_large' });
+    });
+  });
+
+  it('encodes an answer once: the text it measured is the text a door sends', () => {
+    const answer: OperationResult = {
+      success: true,
+      action: 'x',
+      message: 'ok',
+      changes: { a: 1 },
+    };
+    const text = answerJson(answer);
+    expect(text).toBe(JSON.stringify(answer));
+    expect(answerJson(answer)).toBe(text);
+    expect(answerBytes(answer)).toBe(Buffer.byteLength(text));
   });
 });

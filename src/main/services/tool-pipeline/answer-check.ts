@@ -2,12 +2,14 @@
 // its size within its bound, a category on every refusal that matches its code, next steps and
 // fixes that name listed tools with only keys their schemas take and no <placeholder>, and the
 // events the tool declares. In the app a breach is logged and an answer past its bound is cut
-// to it, saying so; under the strict switch (every test run turns it on) the call fails.
+// to it, saying so (`answer-cut.ts`); under the strict switch (every test run turns it on) the
+// call fails. The answer is encoded once: the check's measure is the text the doors send.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { REMEDIATION_CATEGORIES, type RemediationCategory } from '../../../shared/remediation.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { cutToBound } from './answer-cut.js';
+import { takesPage } from './answer-page.js';
 import { answeredByEngine, categoryOfCode } from './core-tool-result.js';
 import { normalizeInputAliases, schemaProperties } from './input-alias-normalizer.js';
 import { RETIRED_TOOLS } from './tool-core-classification.js';
@@ -111,9 +113,27 @@ export function answerBound(name: string, result: OperationResult): number | nul
   return WHOLE_PROJECT_READS.has(name) ? null : ANSWER_MAX_BYTES - DOOR_ROOM_BYTES;
 }
 
+/**
+ * Each answer's JSON, encoded once: the check measures it and the doors send the same text, so
+ * no answer is encoded twice on its way out. An answer is never changed once it has left the
+ * registry (the doors wrap it, never edit it), so the text stays true to it.
+ */
+const encodings = new WeakMap<object, string>();
+
+/** The answer as JSON text, the one encoding the check and the doors share. */
+export function answerJson(result: OperationResult): string {
+  if (!isRecord(result)) return JSON.stringify(result) ?? 'null';
+  let text = encodings.get(result);
+  if (text === undefined) {
+    text = JSON.stringify(result) ?? 'null';
+    encodings.set(result, text);
+  }
+  return text;
+}
+
 export function answerBytes(result: OperationResult): number {
   try {
-    return Buffer.byteLength(JSON.stringify(result) ?? '');
+    return Buffer.byteLength(answerJson(result));
   } catch {
     return 0;
   }
@@ -282,13 +302,15 @@ function warnOnce(deps: Pick<ToolRegistryDeps, 'warn'>, words: string): void {
 /**
  * The answer as it leaves the registry: unchanged when it keeps every rule. A breach fails the
  * call under the strict switch; in the app it is logged, an answer past its bound is cut to it
- * and says so, and a refusal without a category gets the one of an unnamed failure.
+ * and says so (`params`, the call's, name the call that reads on), and a refusal without a
+ * category gets the one of an unnamed failure.
  */
 export function checkedAnswer(
   deps: Pick<ToolRegistryDeps, 'env' | 'warn'>,
   tools: ToolLookup,
   name: string,
   result: OperationResult,
+  params: unknown = {},
 ): OperationResult {
   const breaches = answerBreaches(name, result, tools);
   if (breaches.length === 0) return result;
@@ -301,5 +323,11 @@ export function checkedAnswer(
     kept = { ...kept, remediation: mkRemediation('unknown', { reason: kept.message }) };
   }
   const bound = answerBound(name, kept);
-  return bound !== null && answerBytes(kept) > bound ? cutToBound(kept, bound) : kept;
+  if (bound === null || answerBytes(kept) <= bound) return kept;
+  const tool = tools(name);
+  return cutToBound(name, kept, bound, {
+    readOnly: tool?.readOnly === true,
+    pages: takesPage(tool?.inputSchema),
+    params: isRecord(params) ? params : {},
+  });
 }

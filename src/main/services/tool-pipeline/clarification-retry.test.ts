@@ -110,6 +110,30 @@ describe('carrying the call into its clarification', () => {
     });
   });
 
+  it("picks an entry of the call's list, not the list, once the list is too large to repeat", () => {
+    const targets = Array.from({ length: 1024 }, (_, i) => `lane ${i} ${'w'.repeat(180)}`);
+    targets[7] = 'lead';
+    // As the animate tools ask: each option retries with the whole list, one entry replaced.
+    const options = ['t-1', 't-2'].map((id) => ({
+      label: id,
+      mcp: {
+        tool: 'dsl_animate_add',
+        args: { targets: targets.map((entry) => (entry === 'lead' ? id : entry)) },
+      },
+    }));
+    const result = carryCallIntoClarification(
+      'dsl_animate_add',
+      schema({ targets: { type: 'array' }, type: { type: 'string' } }),
+      { targets, type: 'pumper' },
+      { ...asked(options), action: 'dsl_animate_add' },
+    );
+    expect(result.clarification?.options).toEqual([
+      { label: 't-1', set: { 'targets[7]': 't-1' } },
+      { label: 't-2', set: { 'targets[7]': 't-2' } },
+    ]);
+    expect(JSON.stringify(result).length).toBeLessThan(1024);
+  });
+
   it('leaves an option that calls another tool, and a result without options, alone', () => {
     const other = asked([{ label: 'List', mcp: { tool: 'dsl_list_tracks', args: {} } }]);
     expect(carryCallIntoClarification('dsl_track_mute', trackSchema, { mute: true }, other)).toBe(

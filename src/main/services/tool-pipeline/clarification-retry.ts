@@ -158,7 +158,41 @@ function retried(option: ClarificationOption, facts: CallFacts): RetriedOption {
       args[key] = short(key, value, facts);
     }
   }
-  return { option, pick: { ...given }, args };
+  return { option, pick: pickOf(given, facts), args };
+}
+
+const sameValue = (a: unknown, b: unknown): boolean =>
+  a === b || (typeof a === 'object' && JSON.stringify(a) === JSON.stringify(b));
+
+/** The value the call sent under an option's key, by that key or any name of it. */
+function sentUnder(key: string, facts: CallFacts): unknown {
+  if (Object.hasOwn(facts.params, key)) return facts.params[key];
+  const canonical = facts.aliases.get(key) ?? key;
+  for (const [name, value] of Object.entries(facts.params)) {
+    if ((facts.aliases.get(name) ?? name) === canonical) return value;
+  }
+  return undefined;
+}
+
+/**
+ * What an option sets that the call did not send: its own values, never the call's list they
+ * sit in. A list the option changes in a few entries is picked by those entries alone, each
+ * under `<key>[<index>]` (from 0), so an option of a call naming a thousand tracks stays short.
+ */
+function pickOf(given: Record<string, unknown>, facts: CallFacts): Record<string, unknown> {
+  const pick: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(given)) {
+    const sent = sentUnder(key, facts);
+    if (sameValue(value, sent)) continue;
+    if (Array.isArray(value) && Array.isArray(sent) && value.length === sent.length) {
+      value.forEach((entry, i) => {
+        if (!sameValue(entry, sent[i])) pick[`${key}[${i}]`] = entry;
+      });
+      continue;
+    }
+    pick[key] = value;
+  }
+  return pick;
 }
 
 /**
@@ -170,7 +204,7 @@ export const CLARIFICATION_MAX_BYTES = 3584;
 
 /** The words that say how an option's pick is sent when the call's values are not repeated. */
 export const BY_REFERENCE_WORDS =
-  "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours.";
+  "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours (a key such as `targets[3]` names one entry of your list, counted from 0).";
 
 const asCall = (tool: string, { option, args }: RetriedOption): ClarificationOption => ({
   ...option,

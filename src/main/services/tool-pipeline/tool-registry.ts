@@ -268,7 +268,9 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     }
     result = sayEngineDown(deps, name, result);
     // The answer check reads what the caller reads: a nested call's answer is its parent's.
-    return nested ? result : checkedAnswer(deps, lookup, name, cutCallerEchoes(result, params));
+    return nested
+      ? result
+      : checkedAnswer(deps, lookup, name, cutCallerEchoes(result, params), params);
   }
 
   function executeGuarded(

@@ -4,6 +4,7 @@
 
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { charCount } from '../../../shared/text-length.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
@@ -20,6 +21,7 @@ import {
   mkRemediation,
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { pageRequest, takeTextPage } from '../../services/tool-pipeline/answer-page.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -183,22 +185,51 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
   return ok(action, setMessage(changes), { ...changes }, events, outcome.noop ? null : outcome);
 };
 
-const notesRead: CoreToolHandler = async () => {
+/** The most characters a page of the notes holds; a page also ends before its bytes' room. */
+export const NOTES_PAGE_MAX_CHARS = NOTES_MAX_BYTES;
+
+const notesRead: CoreToolHandler = async (params) => {
   const action = 'qmr_project_notes_read';
   const read = await coreAppDataClient().journalGet();
   if (!read.ok) return coreFailureResult(action, read, 'project');
   const { body, sha } = read.data;
   const exists = sha !== null;
-  return ok(
-    action,
-    exists ? `Read ${charCount(body)} char(s) of journal` : 'No journal entries yet',
-    {
-      body,
-      updatedAt: null,
-      exists,
-      sha,
-    },
-  );
+  if (!exists) {
+    return ok(action, 'No journal entries yet', { body, updatedAt: null, exists, sha });
+  }
+  // Read a page at a time: a body the writes built up passes what one answer holds.
+  const request = pageRequest(params, NOTES_PAGE_MAX_CHARS);
+  const page = takeTextPage(body, request.offset, request.limit);
+  const whole = page.offset === 0 && page.nextOffset === null;
+  const end = page.offset + charCount(page.text);
+  const message = whole
+    ? `Read ${page.total} char(s) of journal`
+    : `Read chars ${page.offset + 1}-${end} of the journal's ${page.total}${page.nextOffset === null ? '' : `; the next page: offset=${page.nextOffset}`}`;
+  const result = ok(action, message, {
+    body: page.text,
+    updatedAt: null,
+    exists,
+    sha,
+    ...(whole
+      ? {}
+      : {
+          chars: page.total,
+          offset: page.offset,
+          ...(page.nextOffset === null ? {} : { nextOffset: page.nextOffset, truncated: true }),
+        }),
+  });
+  if (page.nextOffset !== null) {
+    const { idempotencyKey: _key, ...rest } = params;
+    const args = { ...rest, offset: page.nextOffset };
+    result.nextSteps = [
+      {
+        description: `Read the next page of the notes (from char ${page.nextOffset + 1} of ${page.total})`,
+        ...runnableCall(action, args),
+        priority: 'primary',
+      },
+    ];
+  }
+  return result;
 };
 
 function joined(before: string, line: string): string {

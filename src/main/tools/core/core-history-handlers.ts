@@ -1,6 +1,8 @@
 // Undo and redo of the engine core's history, and the agent's reads of the project: the held
 // document whole or by path, the intent log, the undo steps and the inspect summaries.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -25,6 +27,17 @@ import { currentCoreWrite } from '../../services/document/core-write-context.js'
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { stepLabel } from '../../services/project/undo-service.js';
 import { stepCoreWithActiveScene } from '../../services/scenes/transition-undo.js';
+import {
+  ENTRIES_PAGE_MAX,
+  jsonBytes,
+  nextPageStep,
+  nextPageWords,
+  PAGE_DATA_BYTES,
+  pageFacts,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { resolveScene } from './core-scene-handlers.js';
@@ -206,18 +219,35 @@ export const projectIntentLog: CoreToolHandler = async (params) => {
   const limit = params.limit === undefined ? 50 : Math.floor(Number(params.limit));
   if (!Number.isFinite(fromSeq) || !Number.isFinite(limit) || limit < 1 || limit > LOG_LIMIT_MAX)
     return invalid(action, `limit must be 1..${LOG_LIMIT_MAX}`, 'Pass a smaller limit.');
-  const page = await coreIntentClient().log(fromSeq, limit);
-  if (!page.ok) return coreFailureResult(action, page, 'project');
-  const { entries, firstSeq, lastSeq } = page.data;
+  const read = await coreIntentClient().log(fromSeq, limit);
+  if (!read.ok) return coreFailureResult(action, read, 'project');
+  const { firstSeq, lastSeq } = read.data;
+  // As many entries as the answer holds; the next page begins at the first left for it.
+  const page = takePage(read.data.entries, { offset: 0, limit });
+  const entries = page.items;
+  const next = page.nextOffset === null ? null : read.data.entries[page.nextOffset];
   const setAsideCount = entries.filter((e) => e.command === INTENT_SKIPPED).length;
   const aside = setAsideCount > 0 ? ` (${setAsideCount} set aside at open)` : '';
-  return ok(action, `${entries.length} intent(s) from seq ${fromSeq}${aside}`, {
+  const onward = next ? `; the next page: fromSeq=${next.seq}` : '';
+  const result = ok(action, `${entries.length} intent(s) from seq ${fromSeq}${aside}${onward}`, {
     entries,
     firstSeq,
     lastSeq,
     seq: doc.seq,
     setAsideCount,
+    ...(next ? { nextFromSeq: next.seq, truncated: true } : {}),
   });
+  if (next) {
+    const args = { fromSeq: next.seq, limit };
+    result.nextSteps = [
+      {
+        description: `Read on from seq ${next.seq}`,
+        ...runnableCall(action, args),
+        priority: 'primary',
+      },
+    ];
+  }
+  return result;
 };
 
 export function historyItem(step: IntentHistoryStep, kind: 'undo' | 'redo', position: number) {
@@ -257,24 +287,54 @@ function historyRead(action: string): CoreToolHandler {
         'limit must be a positive number',
         'Omit limit for the newest 10 steps.',
       );
+    const { offset } = pageRequest(params, 0);
     const sent = Math.min(Math.floor(asked), CORE_HISTORY_LIMIT_MAX);
-    const reply = await coreIntentClient().history(sent);
+    // The engine answers the newest steps; a page is as many of them, from `offset`, as fit.
+    const reply = await coreIntentClient().history(Math.min(offset + sent, CORE_HISTORY_LIMIT_MAX));
     if (!reply.ok) return coreFailureResult(action, reply, 'project');
     const h = reply.data;
-    const history = h.undo.map((step, i) => historyItem(step, 'undo', i));
-    const more = history.length < h.undoDepth ? ` (newest ${history.length} listed)` : '';
-    return ok(action, `${h.undoDepth} undo step(s), ${h.redoDepth} redo step(s)${more}`, {
+    const redo = takePage(
+      h.redo.map((step, i) => historyItem(step, 'redo', i)),
+      { offset: 0, limit: sent },
+      undefined,
+      PAGE_DATA_BYTES / 4,
+    );
+    const taken = takePage(
+      h.undo.map((step, i) => historyItem(step, 'undo', i)),
+      { offset, limit: sent },
+      undefined,
+      PAGE_DATA_BYTES - jsonBytes(redo.items),
+    );
+    const history = taken.items;
+    const listed = taken.offset + history.length;
+    // Past what this read fetched, the engine still holds the steps up to its own reach.
+    const reachable = Math.min(h.undoDepth, CORE_HISTORY_LIMIT_MAX);
+    const page = {
+      ...taken,
+      total: h.undoDepth,
+      nextOffset: taken.nextOffset ?? (listed < reachable ? listed : null),
+    };
+    const more =
+      page.offset > 0 || listed < h.undoDepth
+        ? ` (undo steps ${page.offset + 1}-${listed} listed, newest first${nextPageWords(page)})`
+        : '';
+    const result = ok(action, `${h.undoDepth} undo step(s), ${h.redoDepth} redo step(s)${more}`, {
       source: 'intent.history',
       history,
-      redo: h.redo.map((step, i) => historyItem(step, 'redo', i)),
+      redo: redo.items,
       undoDepth: h.undoDepth,
       redoDepth: h.redoDepth,
       undoMore: h.undoMore,
-      redoMore: h.redoMore,
+      redoMore: h.redoMore || redo.nextOffset !== null,
       seq: h.seq,
+      offset: page.offset,
+      ...(page.nextOffset === null ? {} : { nextOffset: page.nextOffset, truncated: true }),
       ...(asked > CORE_HISTORY_LIMIT_MAX ? { limitClamped: CORE_HISTORY_LIMIT_MAX } : {}),
       note: CORE_HISTORY_NOTE,
     });
+    const next = nextPageStep(action, params, page, 'undo steps');
+    if (next) result.nextSteps = [next];
+    return result;
   };
 }
 
@@ -292,9 +352,15 @@ export const qmrInspectScene: CoreToolHandler = async (params) => {
   const { doc, scene } = resolved;
   const deckId = deckOfScene(doc, scene.id);
   const active = doc.session.decks['loop-a']?.activeSceneId === scene.id;
+  // The scene's tracks a page at a time: a scene holds as many as its panels make.
+  const page = takePage(
+    scene.tracks.flatMap((t) => trackSummary(doc, t.id) ?? []),
+    pageRequest(params, ENTRIES_PAGE_MAX),
+  );
   const changes: Record<string, unknown> = {
     scene: { ...sceneSummary(scene, deckId), levelDb: scene.levelDb, active },
-    tracks: scene.tracks.flatMap((t) => trackSummary(doc, t.id) ?? []),
+    tracks: page.items,
+    ...pageFacts(page),
     musical_context: {
       tempo: doc.project.tempo,
       timeSignature: meterText(scene.meter),
@@ -305,7 +371,15 @@ export const qmrInspectScene: CoreToolHandler = async (params) => {
   };
   if (scene.kind.type === 'transition')
     changes.transition = { from: scene.kind.from, to: scene.kind.to };
-  return ok(action, `Scene '${scene.name}': ${scene.tracks.length} track(s)`, changes);
+  const result = ok(
+    action,
+    `Scene '${textExcerpt(scene.name)}': ${scene.tracks.length} track(s)${page.nextOffset === null ? '' : `, ${pageWords(page)} listed${nextPageWords(page)}`}`,
+    changes,
+  );
+  const { current: _current, ...rest } = params;
+  const next = nextPageStep(action, { ...rest, sceneId: scene.id }, page, 'tracks');
+  if (next) result.nextSteps = [next];
+  return result;
 };
 
 export const qmrInspectTrack: CoreToolHandler = async (params) => {

@@ -36,6 +36,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { currentSongLyricsPluginWriter } from '../../services/plugin-host/song-lyrics-writer.js';
+import { jsonBytes, PAGE_DATA_BYTES } from '../../services/tool-pipeline/answer-page.js';
 import { answeredByEngine, categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import { clarify } from '../../services/tool-pipeline/prerequisite-refusals.js';
 import { findInstanceBySelector } from '../../services/tool-pipeline/prerequisites.js';
@@ -481,12 +482,36 @@ const lyricsSetSection: CoreToolHandler = async (params) => {
       instanceId: named.instanceId,
       instanceIds,
       repeats: plan.repeats,
-      sections: view.sections.filter((section) => instanceIds.includes(section.instanceId)),
+      sections: writtenSections(
+        view.sections.filter((section) => instanceIds.includes(section.instanceId)),
+      ),
       ...durabilityOf(written),
     },
     events: [changedEvent(loaded, { instanceIds, byPluginId: writer?.pluginId ?? null })],
   };
 };
+
+type SectionView = ReturnType<typeof songLyricsView>['sections'][number];
+
+/**
+ * The sections a write changed, each lyric once: a section that repeats another carries no lines
+ * (`linesOf` names the section whose lines it sings), and a section's own lines come whole while
+ * they fit the answer's room, else are left out with their count (lyrics_get reads them). So an
+ * answer never holds a part of a section's lines, whatever the write linked.
+ */
+function writtenSections(sections: readonly SectionView[]): Record<string, unknown>[] {
+  let room = PAGE_DATA_BYTES;
+  return sections.map((section) => {
+    const { lines, ...rest } = section;
+    if (section.sameAs !== null) return { ...rest, linesOf: section.sameAs };
+    const bytes = jsonBytes(section);
+    if (bytes <= room) {
+      room -= bytes;
+      return { ...section };
+    }
+    return { ...rest, lineCount: lines.length, linesLeftOut: true };
+  });
+}
 
 function changedEvent(
   loaded: Loaded,

@@ -6,7 +6,8 @@
 
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { PlanStep } from '../../../shared/plan.types.js';
+import type { PlanIssue, PlanStep } from '../../../shared/plan.types.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { CoreOperationCancelledError } from '../../services/document/core-operation-guard.js';
 import {
   type RollbackDeps,
@@ -26,9 +27,16 @@ import {
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
 import { dispatchStep, substitutePlaceholders } from '../../services/goals/plan-executor.js';
-import { namedPlan } from '../../services/goals/plan-keep.js';
+import { keepPlan, namedPlan, planIdOf } from '../../services/goals/plan-keep.js';
+import {
+  firstErrors,
+  INVALID_PLAN_ERRORS_SHOWN,
+  readIssuesStep,
+  validationPage,
+} from '../../services/goals/plan-validation-page.js';
 import type { PlanRegistryMetadata } from '../../services/goals/plan-validator.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { withSignInRoad } from '../../services/governance/server-roads.js';
 import {
   type CoreToolHandler,
@@ -153,21 +161,32 @@ export function dependsOnOf(value: unknown): string[] | undefined | null {
 
 export const DEPENDS_ON_MALFORMED = 'dependsOn must contain job IDs.';
 
+/**
+ * The refusal of an invalid plan: its first few errors, counted, and, for a plan kept by its id,
+ * the call that reads every one of them a page at a time.
+ */
 export function invalidPlan(
   action: string,
-  errors: readonly { path: string; code: string; message: string }[],
+  errors: readonly PlanIssue[],
+  planId?: string,
 ): OperationResult {
   const n = errors.length;
-  return fail(
-    action,
-    `${action} plan is invalid (${n} ${n === 1 ? 'error' : 'errors'}). First: ${errors[0]?.message ?? 'unknown'}`,
-    'plan_invalid',
-    {
-      changes: {
-        validationErrors: errors.map(({ path, code, message }) => ({ path, code, message })),
-      },
-    },
-  );
+  const message = `${action} plan is invalid (${n} ${n === 1 ? 'error' : 'errors'}). First: ${textExcerpt(errors[0]?.message ?? 'unknown')}`;
+  const road = planId === undefined ? null : readIssuesStep(planId);
+  return fail(action, message, 'plan_invalid', {
+    changes: firstErrors(errors),
+    ...(road
+      ? {
+          remediation: mkRemediation('validation_failed', {
+            reason: message,
+            fix: `Mend the plan's errors; ${n > INVALID_PLAN_ERRORS_SHOWN ? `the first ${INVALID_PLAN_ERRORS_SHOWN} are shown, and ` : ''}qmr_validate_plan lists every one.`,
+            cli: road.cli,
+            ...(road.mcp ? { mcp: road.mcp } : {}),
+            retryable: false,
+          }),
+        }
+      : {}),
+  });
 }
 
 export interface StepOutcome {
@@ -259,7 +278,10 @@ const corePlanApply: CoreToolHandler = async (params, registry) => {
   if (!validation) {
     return fail(ACTION, 'Registry capability metadata is unavailable.', 'capability_unavailable');
   }
-  if (!validation.valid) return invalidPlan(ACTION, validation.errors);
+  if (!validation.valid) {
+    keepPlan(plan);
+    return invalidPlan(ACTION, validation.errors, planIdOf(plan));
+  }
   const strategy = isRecord(plan.rollback) ? plan.rollback.strategy : undefined;
   if (strategy === 'compensate_per_step') {
     return fail(ACTION, CORE_PLAN_COMPENSATION_REFUSED, 'unsupported_value');
@@ -267,11 +289,19 @@ const corePlanApply: CoreToolHandler = async (params, registry) => {
   const planId = String(plan.id);
   const steps = plan.steps as PlanStep[];
   if (params.dryRun === true) {
+    const shown = validationPage(ACTION, {}, validation);
+    if (shown.words !== '') keepPlan(plan);
     return {
       success: true,
       action: ACTION,
-      message: `Plan ${planId} is valid; dry run, nothing was applied (${steps.length} step(s)).`,
-      changes: { plan: planId, dryRun: true, validation, undo: CORE_PLAN_UNDO },
+      message: `Plan ${planId} is valid; dry run, nothing was applied (${steps.length} step(s))${shown.words === '' ? '' : `; its first warnings are listed, qmr_validate_plan reads them all`}.`,
+      changes: {
+        plan: planId,
+        dryRun: true,
+        validation: shown.validation,
+        undo: CORE_PLAN_UNDO,
+      },
+      ...(shown.words === '' ? {} : { nextSteps: [readIssuesStep(planId, 0)] }),
     };
   }
   return startCoreWorkflow(ACTION, dependsOn, async (control) => {

@@ -11,12 +11,14 @@ import {
   type PlanValidationResult,
 } from '../../../shared/plan.types.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { coreTracks } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { assertCoreOperationCurrent } from '../../services/document/core-operation-guard.js';
 import { resolveGoalToTool } from '../../services/goals/goal-router.js';
 import { createPlanArtifact } from '../../services/goals/plan-builders.js';
 import { keepAnsweredPlan, keepPlan, namedPlan } from '../../services/goals/plan-keep.js';
+import { validationPage } from '../../services/goals/plan-validation-page.js';
 import {
   type PlanRegistryMetadata,
   riskPreview,
@@ -341,19 +343,30 @@ const validatePlanHandler: CoreToolHandler = async (params, registry) => {
             ...unsigned.map((step) => ({
               path: step.path,
               code: 'sign_in_required',
-              message: `Step '${step.id}' (${step.tool}) asks the AI model, which needs a sign-in: ${SIGN_IN_ROAD}`,
+              message: `Step '${textExcerpt(step.id)}' (${step.tool}) asks the AI model, which needs a sign-in: ${SIGN_IN_ROAD}`,
             })),
           ],
         };
-  const stopsAt = unsigned.map((step) => `'${step.id}' (${step.tool})`).join(', ');
-  return {
+  const first = unsigned[0];
+  const stopsAt =
+    first === undefined
+      ? ''
+      : `; nobody is signed in, so the apply would stop at '${textExcerpt(first.id)}' (${first.tool})${
+          unsigned.length > 1 ? ` and ${unsigned.length - 1} more step(s) that ask the model` : ''
+        }`;
+  const page = validationPage(action, params, checked);
+  const answer: OperationResult = {
     success: true,
     action,
-    message: `Plan has ${checked.errors.length} error(s) (risk=${checked.preview.riskLevel})${
-      unsigned.length === 0 ? '' : `; nobody is signed in, so the apply would stop at ${stopsAt}`
-    }`,
-    changes: { validation: checked, ...(view ? { observed: view.observed } : {}) },
+    message: `Plan has ${checked.errors.length} error(s) (risk=${checked.preview.riskLevel})${page.words}${stopsAt}`,
+    changes: {
+      validation: page.validation,
+      ...page.facts,
+      ...(view ? { observed: view.observed } : {}),
+    },
   };
+  if (page.next) answer.nextSteps = [page.next];
+  return answer;
 };
 
 const SIGN_IN_ROAD = signInRoad('').fix;

@@ -43,6 +43,7 @@ import {
   stopCorePreview,
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import {
   PLACE_FILE_ROAD,
   WINDOW_IMPORT_WORDS,
@@ -53,6 +54,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostErrorText } from './core-panel-route.js';
+import { sampleInUseRefusal, sampleUsesPage } from './core-sample-uses.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
 export { LOOPS_PLUGIN_ID };
@@ -513,6 +515,18 @@ const samplePreviewStop: CoreToolHandler = async () => {
 
 const sampleTrackList: CoreToolHandler = async (params) => {
   const action = 'sample_track_list';
+  const sampleId = str(params.sampleId);
+  if (sampleId !== undefined) {
+    const held = docOrFail(action);
+    if ('fail' in held) return held.fail;
+    let sceneId: string | null = null;
+    if (str(params.sceneId) !== undefined) {
+      const target = await targetScene(action, params.sceneId);
+      if (!target.ok) return target.fail;
+      sceneId = target.scene.id;
+    }
+    return sampleUsesPage(action, params, sampleId, held.doc, sceneId);
+  }
   const target = await targetScene(action, params.sceneId);
   if (!target.ok) return target.fail;
   const { scene } = target;
@@ -527,11 +541,11 @@ const sampleTrackList: CoreToolHandler = async (params) => {
   };
 };
 
-const audioTrackList: CoreToolHandler = async () => {
+const audioTrackList: CoreToolHandler = async (params) => {
   const action = 'audio_track_list';
   const held = docOrFail(action);
   if ('fail' in held) return held.fail;
-  const audioTracks = coreScenes(held.doc.project).flatMap(({ scene }) =>
+  const all = coreScenes(held.doc.project).flatMap(({ scene }) =>
     scene.tracks
       .filter((t) => isCoreAudioTrack(t) && coreSampleRecord(t) === null)
       .map((t) => ({
@@ -542,12 +556,11 @@ const audioTrackList: CoreToolHandler = async () => {
         clips: clipsOf(t),
       })),
   );
-  return {
-    success: true,
-    action,
-    message: `${audioTracks.length} audio track(s)`,
-    changes: { audioTracks },
-  };
+  return listingAnswer(action, params, all, {
+    what: 'audio tracks',
+    message: (place, onward) => `${place} audio track(s)${onward}`,
+    changes: (audioTracks) => ({ audioTracks }),
+  });
 };
 
 const sampleTrackDelete: CoreToolHandler = async (params) => {
@@ -742,18 +755,8 @@ const removeProjectSample: CoreToolHandler = async (params) => {
     const reason = typeof details.reason === 'string' ? details.reason : 'remove_failed';
     const words = errorText(error);
     if (reason === 'SAMPLE_IN_USE') {
-      return {
-        success: false,
-        action,
-        message: words,
-        error: 'sample_in_use',
-        changes: { sampleId, uses: Array.isArray(details.uses) ? details.uses : [] },
-        remediation: mkRemediation('validation_failed', {
-          reason: words,
-          fix: 'Delete the tracks that use it first (sample_track_delete trackId=<trackId>), then remove it.',
-          retryable: false,
-        }),
-      };
+      const uses = Array.isArray(details.uses) ? details.uses : [];
+      return sampleInUseRefusal(action, sampleId, words, uses);
     }
     if (reason === 'SAMPLE_NOT_IN_PROJECT' || reason === 'NOT_A_PROJECT_SAMPLE') {
       return fail(

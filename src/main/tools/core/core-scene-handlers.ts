@@ -7,7 +7,7 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { gotWords } from '../../../shared/value-excerpt.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import { EMPTY_CHORDS } from '../../services/document/core-chords.js';
 import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
@@ -25,6 +25,7 @@ import {
   withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -451,11 +452,13 @@ const sceneGetTracks: CoreToolHandler = async (params) => {
   const found = await resolveScene(action, params.sceneId);
   if (!found.ok) return found.fail;
   const { doc, scene } = found;
-  const tracks = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
-  return ok(action, `${tracks.length} track(s) in '${scene.name}'`, {
-    sceneId: scene.id,
-    sceneName: scene.name,
-    tracks,
+  const all = scene.tracks.flatMap((track) => trackSummary(doc, track.id) ?? []);
+  return listingAnswer(action, params, all, {
+    what: 'tracks',
+    message: (place, onward) => `${place} track(s) in '${textExcerpt(scene.name)}'${onward}`,
+    changes: (tracks) => ({ sceneId: scene.id, sceneName: scene.name, tracks }),
+    // The next page names the scene by its id, which the page read.
+    nextParams: { ...params, sceneId: scene.id },
   });
 };
 

@@ -12,6 +12,7 @@ import {
 } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { listingAnswer } from '../../services/tool-pipeline/answer-page.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { Resolved } from './core-scene-handlers.js';
@@ -220,19 +221,28 @@ const trackDelete: CoreToolHandler = async (params) => {
   );
 };
 
-const listTracks: CoreToolHandler = async () => {
+const listTracks: CoreToolHandler = async (params) => {
   const action = 'dsl_list_tracks';
   const held = docOf(action);
   if ('fail' in held) return held.fail;
-  const tracks = coreTracks(held.doc.project).flatMap(
+  const all = coreTracks(held.doc.project).flatMap(
     ({ track }) => trackSummary(held.doc, track.id) ?? [],
   );
-  // `count` beside the promised `trackCount`, for callers that read it.
-  return ok(action, `${tracks.length} track(s)`, {
-    trackNames: tracks.map((track) => track.name),
-    trackCount: tracks.length,
-    tracks,
-    count: tracks.length,
+  // Each entry measured with its name, which the page also lists in `trackNames`.
+  return listingAnswer(action, params, all, {
+    what: 'tracks',
+    message: (place, onward) => `${place} track(s)${onward}`,
+    view: (track) => [track, track.name] as const,
+    // `count` beside the promised `trackCount` (every track of the project), for its readers.
+    changes: (items) => {
+      const tracks = items.map(([track]) => track);
+      return {
+        trackNames: tracks.map((track) => track.name),
+        trackCount: all.length,
+        tracks,
+        count: tracks.length,
+      };
+    },
   });
 };
 

@@ -10,6 +10,7 @@ import { firstChars, longerThan } from '../../../shared/text-length.js';
 import { textExcerpt, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { defaultRendererLogPath } from '../../renderer-log.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { nextPageStep, pageOffsetProperty } from '../../services/tool-pipeline/answer-page.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { getUpdateStatus, type UpdateStatus } from '../../update-checker.js';
 
@@ -114,6 +115,8 @@ function entryOf(text: string, argsChars: number): LogEntry | null {
 
 export interface LogFilter {
   limit: number;
+  /** Lines that pass the filter to pass over first, counted back from the newest. */
+  offset?: number;
   tag?: string;
   level?: string;
 }
@@ -133,6 +136,7 @@ export async function readLogTail(filePath: string, filter: LogFilter): Promise<
   const argsChars = argsCharsFor(filter.limit);
   const newestFirst: LogEntry[] = [];
   let skipped = 0;
+  let passedOver = 0;
   try {
     for await (const text of linesFromEnd(file)) {
       if (text === null) {
@@ -147,6 +151,10 @@ export async function readLogTail(filePath: string, filter: LogFilter): Promise<
       }
       if (filter.level !== undefined && entry.level !== filter.level) continue;
       if (filter.tag !== undefined && entry.tag !== filter.tag) continue;
+      if (passedOver < (filter.offset ?? 0)) {
+        passedOver++;
+        continue;
+      }
       newestFirst.push(entry);
       if (newestFirst.length >= filter.limit) break;
     }
@@ -203,7 +211,15 @@ function filterOf(params: Record<string, unknown>): LogFilter | string {
   if (level !== undefined && !LEVELS.includes(level as (typeof LEVELS)[number])) {
     return `level must be one of ${LEVELS.join(', ')}; got ${valueExcerpt(level)}.`;
   }
+  const { offset } = params;
+  if (
+    offset !== undefined &&
+    (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0)
+  ) {
+    return `offset must be a whole number of at least 0; got ${valueExcerpt(offset)}.`;
+  }
   const filter: LogFilter = { limit: (limit as number | undefined) ?? LOGS_DEFAULT_LIMIT };
+  if (typeof offset === 'number' && offset > 0) filter.offset = offset;
   if (tag !== undefined) filter.tag = tag as string;
   if (level !== undefined) filter.level = level as string;
   return filter;
@@ -250,17 +266,21 @@ export async function logsQuery(
   }
   const { kept, omitted } = withinBudget(tail.entries);
   const cut = kept.filter((entry) => entry.args.endsWith('…')).length;
+  const from = filter.offset ?? 0;
+  // Older lines remain when some were left out, or when the lines asked for were all there.
+  const nextOffset = omitted > 0 || tail.entries.length >= filter.limit ? from + kept.length : null;
   const notes = [
     tail.skipped > 0 ? `${tail.skipped} line(s) that are not JSON skipped` : '',
     cut > 0 ? `the args of ${cut} quoted short` : '',
-    omitted > 0
-      ? `${omitted} older line(s) left out to keep the answer short (ask a lower limit)`
-      : '',
+    omitted > 0 ? `${omitted} older line(s) left for the next page to keep the answer short` : '',
+    nextOffset !== null ? `older lines: offset=${nextOffset}` : '',
   ].filter(Boolean);
-  return {
+  const lines =
+    from === 0 ? `last ${kept.length} line(s)` : `${kept.length} line(s) before its last ${from}`;
+  const result: OperationResult = {
     success: true,
     action: LOGS_QUERY_TOOL,
-    message: `The interface log's last ${kept.length} line(s)${which}${notes.length > 0 ? `; ${notes.join('; ')}` : ''}.`,
+    message: `The interface log's ${lines}${which}${notes.length > 0 ? `; ${notes.join('; ')}` : ''}.`,
     changes: {
       entries: kept,
       count: kept.length,
@@ -268,8 +288,18 @@ export async function logsQuery(
       argsCut: cut,
       omitted,
       file,
+      offset: from,
+      ...(nextOffset !== null ? { nextOffset, truncated: true } : {}),
     },
   };
+  const next = nextPageStep(
+    LOGS_QUERY_TOOL,
+    params,
+    { items: kept, offset: from, total: from + tail.entries.length, nextOffset },
+    'older lines',
+  );
+  if (next) result.nextSteps = [next];
+  return result;
 }
 
 export function appUpdateStatus(
@@ -300,10 +330,11 @@ export function appStatusTools(
   return [
     {
       name: LOGS_QUERY_TOOL,
-      description: `What did the interface log? Read the tail of the interface log (what the app's page printed to its console and its tagged lines), newest last: ${LOGS_DEFAULT_LIMIT} lines by default, at most ${LOGS_MAX_LIMIT}, optionally only one tag or one level. Needs no project; reads only that log. OUTPUTS: entries [{ts, level, tag, args}] (args as short JSON text), count, skipped (lines that are not JSON), omitted (older lines left out to keep the answer short).`,
+      description: `What did the interface log? Read the tail of the interface log (what the app's page printed to its console and its tagged lines), newest last: ${LOGS_DEFAULT_LIMIT} lines by default, at most ${LOGS_MAX_LIMIT}, optionally only one tag or one level. Needs no project; reads only that log. offset (default 0) passes over that many of the newest lines, so the older ones are read a page at a time. OUTPUTS: entries [{ts, level, tag, args}] (args as short JSON text), count, skipped (lines that are not JSON), omitted (older lines left for the next page to keep the answer short), offset and nextOffset (the offset of the older lines, when some remain).`,
       inputSchema: {
         type: 'object',
         properties: {
+          offset: pageOffsetProperty('lines that pass the filter, counted back from the newest'),
           limit: {
             type: 'integer',
             minimum: 1,

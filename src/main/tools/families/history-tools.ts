@@ -17,7 +17,13 @@ import {
   pruneExpired,
   restoreCheckpoint,
 } from '../../services/checkpoints/music-db-checkpoints.js';
+import { CORE_HISTORY_LIMIT_MAX } from '../../services/document/core-intent-client.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  ENTRIES_PAGE_MAX,
+  pageOffsetProperty,
+  pageProperties,
+} from '../../services/tool-pipeline/answer-page.js';
 import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
@@ -45,8 +51,9 @@ const HISTORY_LIMIT = {
     type: 'number',
     rangeByTool: true,
     minimum: 1,
-    description: 'Steps to list, default 10.',
+    description: `Steps to list, default 10 (the engine keeps the newest ${CORE_HISTORY_LIMIT_MAX} at hand); a page holds as many as fit and names the next.`,
   },
+  offset: pageOffsetProperty('undo steps, newest first'),
 };
 
 export const NO_NAMED_CHECKPOINTS_WORDS =
@@ -209,7 +216,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
     {
       ...read(
         'project_intent_log',
-        "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50. OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount.",
+        "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50; a page holds as many as fit and names the next (nextFromSeq). OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount, nextFromSeq (unless this page reaches the end of what was asked).",
         {
           // Untyped: the handler answers a bad value with the limit words.
           fromSeq: { description: 'First seq to list (a number).' },
@@ -268,10 +275,11 @@ export function historyToolDefinitions(): ToolDefinition[] {
     ),
     read(
       'qmr_inspect_scene',
-      'Inspect one scene: its summary, its tracks and its musical context (tempo, meter, bars, key, chords).',
+      `Inspect one scene: its summary, its tracks (a page at a time: limit, at most ${ENTRIES_PAGE_MAX}, and offset; a page holds what fits and names the next) and its musical context (tempo, meter, bars, key, chords).`,
       {
         sceneId: { type: 'string', description: 'Scene selector: id, name or part of a name.' },
         current: { type: 'boolean', description: 'True for the focused scene.' },
+        ...pageProperties('tracks', ENTRIES_PAGE_MAX),
       },
     ),
     read('qmr_inspect_track', 'Inspect one track: its summary, its plugin chain and its clips.', {

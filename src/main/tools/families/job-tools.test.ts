@@ -158,13 +158,56 @@ describe('the job tools', () => {
     expect(listed.map((job) => job.id)).toEqual([third, second, first]);
     expect(listed[1]).not.toHaveProperty('result');
     const completed = await r.call('list_jobs', { status: 'completed' });
-    expect(completed).toMatchObject({ message: '1 completed job(s)', changes: { count: 1 } });
+    expect(completed).toMatchObject({
+      message: '1 completed job(s), newest first',
+      changes: { count: 1, total: 1, offset: 0 },
+    });
+    expect(completed.nextSteps).toBeUndefined();
     expect(await r.call('list_jobs', { status: 'done' })).toMatchObject({
       success: false,
       error: 'invalid_status',
       message: 'status must be one of queued, running, completed, failed, cancelled',
     });
   });
+
+  it('list_jobs reads every job a page at a time, each page naming the next', async () => {
+    const r = rig();
+    const made: string[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      // Long progress words, so the page's bytes end some pages before their limit.
+      const id = r.jobs.createJob({ operation: `job ${i}` });
+      r.jobs.updateProgress(id, 10, 'w'.repeat(i % 3 === 0 ? 2_000 : 10));
+      made.unshift(id);
+      r.tick();
+    }
+    const seen: string[] = [];
+    let sent: Record<string, unknown> = { limit: 200 };
+    for (let pages = 0; pages < 20; pages += 1) {
+      const page = await r.call('list_jobs', sent);
+      const changes = page.changes as Record<string, unknown> & { jobs: Array<{ id: string }> };
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(64 * 1024);
+      expect(changes).toMatchObject({ total: 120, offset: seen.length });
+      seen.push(...changes.jobs.map((job) => job.id));
+      if (changes.nextOffset === undefined) {
+        expect(page.nextSteps).toBeUndefined();
+        break;
+      }
+      expect(page.message).toMatch(
+        /^\d+-\d+ of 120 job\(s\), newest first; the next page: offset=\d+$/,
+      );
+      expect(changes.truncated).toBe(true);
+      sent = page.nextSteps?.[0]?.mcp?.args as Record<string, unknown>;
+      expect(sent).toEqual({ limit: 200, offset: changes.nextOffset });
+    }
+    expect(seen).toEqual(made);
+    const small = await r.call('list_jobs', { limit: 7, offset: 113 });
+    expect(small.message).toBe('114-120 of 120 job(s), newest first');
+    expect(await r.call('list_jobs', { offset: 500 })).toMatchObject({
+      message: 'none of 120 from 120 job(s), newest first',
+      changes: { jobs: [], total: 120, offset: 120 },
+    });
+  });
+
   it('cancel_job cancels a job whose work has not started, asks a running one to stop, and leaves the rest', async () => {
     const r = rig();
     const queued = r.jobs.createJob({ operation: 'render_ensure' });

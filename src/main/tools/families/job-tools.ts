@@ -14,6 +14,13 @@ import {
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { withoutSweptRenders } from '../../services/render/swept-renders.js';
+import {
+  pageAnswer,
+  pageProperties,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export const WAIT_DEFAULT_SECONDS = 25;
@@ -153,6 +160,10 @@ async function waitForJob(
   return result;
 }
 
+/** The most jobs a page of list_jobs holds, and how many it holds unless asked. */
+export const JOBS_PAGE_MAX = 200;
+export const JOBS_PAGE_DEFAULT = 50;
+
 function listJobs(params: Record<string, unknown>, deps: JobToolDeps): OperationResult {
   const action = 'list_jobs';
   const status = params.status;
@@ -168,15 +179,14 @@ function listJobs(params: Record<string, unknown>, deps: JobToolDeps): Operation
   const jobs = deps
     .jobs()
     .listJobs(status)
-    .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
-    .map(jobSnapshot);
+    .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+  const page = takePage(jobs, pageRequest(params, JOBS_PAGE_DEFAULT), jobSnapshot);
   const which = status === undefined ? '' : ` ${status}`;
-  return {
-    success: true,
-    action,
-    message: `${jobs.length}${which} job(s)`,
-    changes: { jobs, count: jobs.length },
-  };
+  return pageAnswer(action, params, page, {
+    what: 'jobs',
+    message: (onward) => `${pageWords(page)}${which} job(s), newest first${onward}`,
+    changes: { jobs: page.items, count: page.items.length },
+  });
 }
 
 function cancelJob(params: Record<string, unknown>, deps: JobToolDeps): OperationResult {
@@ -251,8 +261,7 @@ export function jobToolDefinitions(deps: JobToolDeps = defaultJobToolDeps): Tool
     },
     {
       name: 'list_jobs',
-      description:
-        'List the background jobs of this run of the app, newest first, optionally only those in one status. INPUTS: status. OUTPUTS: jobs (as get_job_status shows each), count.',
+      description: `List the background jobs of this run of the app, newest first, optionally only those in one status, a page at a time. INPUTS: status; limit (default ${JOBS_PAGE_DEFAULT}, at most ${JOBS_PAGE_MAX}) and offset (default 0). OUTPUTS: jobs (as get_job_status shows each), count (on this page), total, offset and, unless this is the last page, nextOffset (a next step reads it).`,
       inputSchema: {
         type: 'object',
         properties: {
@@ -261,6 +270,7 @@ export function jobToolDefinitions(deps: JobToolDeps = defaultJobToolDeps): Tool
             enum: [...JOB_STATUSES],
             description: 'Only the jobs in this status.',
           },
+          ...pageProperties('jobs', JOBS_PAGE_MAX, JOBS_PAGE_DEFAULT),
         },
       },
       readOnly: true,

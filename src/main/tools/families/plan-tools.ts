@@ -3,10 +3,12 @@
 // project the registry runs the core planning and apply handlers instead.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   createPlanArtifact,
   PLAN_INTENT_MAX,
   PLAN_LIST_MAX,
+  PLAN_ROLE_MAX,
   PLAN_TEXT_MAX,
 } from '../../services/goals/plan-builders.js';
 import { executePlan } from '../../services/goals/plan-executor.js';
@@ -16,6 +18,12 @@ import {
   keepPlan,
   namedPlan,
 } from '../../services/goals/plan-keep.js';
+import {
+  firstErrors,
+  PLAN_ISSUE_PAGE_PROPERTIES,
+  PLAN_ISSUES_PAGE_MAX,
+  validationPage,
+} from '../../services/goals/plan-validation-page.js';
 import { validatePlan } from '../../services/goals/plan-validator.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { fail } from '../core/core-planning-read-handlers.js';
@@ -36,12 +44,15 @@ async function validateOwn(params: Record<string, unknown>): Promise<OperationRe
   if (!named.ok) return planMissing('qmr_validate_plan', named.message);
   const validation = await validatePlan(named.plan);
   keepPlan(named.plan);
-  return {
+  const page = validationPage('qmr_validate_plan', params, validation);
+  const answer: OperationResult = {
     success: true,
     action: 'qmr_validate_plan',
-    message: `Plan has ${validation.errors.length} error(s) (risk=${validation.preview.riskLevel})`,
-    changes: { validation },
+    message: `Plan has ${validation.errors.length} error(s) (risk=${validation.preview.riskLevel})${page.words}`,
+    changes: { validation: page.validation, ...page.facts },
   };
+  if (page.next) answer.nextSteps = [page.next];
+  return answer;
 }
 
 async function applyOwn(params: Record<string, unknown>): Promise<OperationResult> {
@@ -52,9 +63,9 @@ async function applyOwn(params: Record<string, unknown>): Promise<OperationResul
   if (!validation.valid) {
     return fail(
       action,
-      `Plan is invalid: ${validation.errors[0]?.message ?? 'unknown'}`,
+      `Plan is invalid: ${textExcerpt(validation.errors[0]?.message ?? 'unknown')}`,
       'plan_invalid',
-      { changes: { validation } },
+      { changes: firstErrors(validation.errors) },
     );
   }
   if (params.dryRun === true) {
@@ -62,7 +73,7 @@ async function applyOwn(params: Record<string, unknown>): Promise<OperationResul
       success: true,
       action,
       message: 'Plan is valid (dry run; nothing applied)',
-      changes: { validation },
+      changes: { validation: validationPage(action, {}, validation).validation },
     };
   }
   const plan = named.plan as unknown as Plan;
@@ -117,7 +128,10 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
           exclusiveMinimum: 0,
           description: 'Tempo (a positive number).',
         },
-        roles: planList('Track roles of a new scene.'),
+        roles: {
+          ...planList(`Track roles of a new scene (each at most ${PLAN_ROLE_MAX} characters).`),
+          items: { type: 'string', maxLength: PLAN_ROLE_MAX },
+        },
         lock: planList('What a revision keeps: key, rhythm, register.'),
         refresh: { type: 'boolean', description: 'Render a preview afresh.' },
       },
@@ -130,9 +144,12 @@ export const planTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'qmr_validate_plan',
-    description:
-      'Check a plan against the open project and the tool registry without applying it. INPUTS: plan (required: the plan, or its id). OUTPUTS: {validation {valid, errors, warnings, preview}, observed?}; an invalid plan is answered, not refused.',
-    inputSchema: { type: 'object', properties: { plan: PLAN }, required: ['plan'] },
+    description: `Check a plan against the open project and the tool registry without applying it. INPUTS: plan (required: the plan, or its id); limit and offset, a page of its issues (the errors, then the warnings; at most ${PLAN_ISSUES_PAGE_MAX} a page, and as many as fit). OUTPUTS: {validation {valid, errors, warnings, preview, errorCount, warningCount}, total (issues), offset, nextOffset (unless this page holds the last issue), observed?}; an invalid plan is answered, not refused.`,
+    inputSchema: {
+      type: 'object',
+      properties: { plan: PLAN, ...PLAN_ISSUE_PAGE_PROPERTIES },
+      required: ['plan'],
+    },
     readOnly: true,
     scope: 'project',
     handler: validateOwn,

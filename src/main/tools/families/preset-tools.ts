@@ -7,6 +7,15 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import {
+  jsonBytes,
+  PAGE_DATA_BYTES,
+  pageAnswer,
+  pageOffsetProperty,
+  pageRequest,
+  pageWords,
+  takePage,
+} from '../../services/tool-pipeline/answer-page.js';
+import {
   CANDIDATES_SHOWN,
   clarificationOption,
   clarify,
@@ -270,15 +279,22 @@ export async function listPresets(
     typeof params.limit === 'number' && Number.isInteger(params.limit) && params.limit >= 1
       ? params.limit
       : LIST_PRESETS_LIMIT;
-  const presets = matches.slice(0, limit);
+  // A page of the matches, in the room the categories leave.
+  const room = PAGE_DATA_BYTES - jsonBytes(categories);
+  const page = takePage(
+    matches,
+    { offset: pageRequest(params, limit).offset, limit },
+    undefined,
+    room,
+  );
   const total = matches.length;
-  const shown = total > limit ? ` (showing ${limit})` : '';
-  return {
-    success: true,
-    action: 'dsl_list_presets',
-    message: `Found ${total} preset${total === 1 ? '' : 's'}${shown}`,
-    changes: { categories, presets, total, truncated: total > limit },
-  };
+  const whole = page.offset === 0 && page.nextOffset === null;
+  return pageAnswer('dsl_list_presets', params, page, {
+    what: 'presets',
+    message: (onward) =>
+      `Found ${total} preset${total === 1 ? '' : 's'}${whole ? '' : ` (showing ${pageWords(page)}${onward})`}`,
+    changes: { categories, presets: page.items, truncated: page.nextOffset !== null },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -404,9 +420,9 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       avoid:
         'Effect-chain categories are dsl_get_preset_categories, a DIFFERENT thing (track effect chains, not synth sounds). A random preset is dsl_shuffle_preset, which needs no browsing.',
       inputs:
-        'category="Basses-Low" (string, optional, case-insensitive); search="warm" (string, optional case-insensitive name filter); limit=<number> (optional, max returned presets, default 50).',
+        'category="Basses-Low" (string, optional, case-insensitive); search="warm" (string, optional case-insensitive name filter); limit=<number> (optional, the most presets a page holds, default 50); offset=<number> (optional, default 0: the nextOffset a page answered).',
       outputs:
-        "success → { changes: { categories, presets: [{ name, category }], total, truncated } }. Failure → unsupported_value when the preset library is missing or the category doesn't exist.",
+        "success → { changes: { categories, presets: [{ name, category }], total, offset, nextOffset (unless this is the last page), truncated } }. Failure → unsupported_value when the preset library is missing or the category doesn't exist.",
     }),
     inputSchema: schema({
       category: {
@@ -414,14 +430,15 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
         description: 'Restrict to one preset category (case-insensitive)',
       },
       search: { type: 'string', description: 'Case-insensitive substring filter on preset names' },
-      limit: { type: 'number', description: 'Max presets returned (default 50)' },
+      limit: { type: 'number', description: 'The most presets a page holds (default 50)' },
+      offset: pageOffsetProperty('presets'),
     }),
     outputSchema: schema(
       {
         categories: { type: 'array', description: 'All installed preset categories' },
         presets: { type: 'array', description: 'Matching presets as { name, category }' },
         total: { type: 'number', description: 'Total matches before the limit was applied' },
-        truncated: { type: 'boolean', description: 'true when total exceeded limit' },
+        truncated: { type: 'boolean', description: 'true when a later page holds more' },
       },
       ['categories', 'presets', 'total'],
     ),

@@ -15,6 +15,7 @@ import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { ENTRIES_PAGE_MAX, pageProperties } from '../../services/tool-pipeline/answer-page.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import {
   defaultPrerequisiteDeps,
@@ -282,10 +283,10 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_get_tracks',
-    description:
-      "List every track inside one scene, for questions such as \"what's in the verse?\" or before a per-track operation scoped to one scene. WHEN NOT TO USE: the whole project's tracks (dsl_list_tracks) or the active scene's tracks with its musical context (get_musical_context).",
+    description: `List every track inside one scene, a page at a time (limit, at most ${ENTRIES_PAGE_MAX}, and offset: a page holds what fits and names the next), for questions such as "what's in the verse?" or before a per-track operation scoped to one scene. WHEN NOT TO USE: the whole project's tracks (dsl_list_tracks) or the active scene's tracks with its musical context (get_musical_context). OUTPUTS: sceneId, sceneName, tracks, total, offset and, unless this is the last page, nextOffset.`,
     inputSchema: schema({
       sceneId: { type: 'string', description: `${SCENE_SELECTOR} Omitted: the active scene.` },
+      ...pageProperties('tracks', ENTRIES_PAGE_MAX),
     }),
     cli: {
       command: 'scene tracks',

@@ -13,6 +13,7 @@ import {
   SLIDER_UNITY,
   VOLUME_CURVE_EXPONENT,
 } from '../../../shared/volume-conversion.js';
+import { ENTRIES_PAGE_MAX, pageProperties } from '../../services/tool-pipeline/answer-page.js';
 import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -344,11 +345,11 @@ export const trackTools: readonly ToolDefinition[] = [
       use: '"what tracks do I have?", "show me every track", resolving a name to an id across scenes.',
       avoid:
         'scene_get_tracks for one scene, get_musical_context for the active scene with its musical state.',
-      inputs: 'none.',
+      inputs: `limit (optional, at most ${ENTRIES_PAGE_MAX}) and offset (optional, default 0): a page of the tracks; a page holds as many as fit and names the next.`,
       outputs:
-        'success → { changes: { trackNames, trackCount, tracks } }. Failure → error and suggestion on engine communication problems.',
+        'success → { changes: { trackNames, trackCount (every track of the project), tracks, count (on this page), total, offset, nextOffset (unless this is the last page) } }. Failure → error and suggestion on engine communication problems.',
     }),
-    inputSchema: schema({}),
+    inputSchema: schema(pageProperties('tracks', ENTRIES_PAGE_MAX)),
     cli: {
       command: 'track list',
       examples: ['qmr track list', 'qmr run dsl_list_tracks', 'qmr --json track list'],
