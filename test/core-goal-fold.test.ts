@@ -439,6 +439,12 @@ describe('the core goal fold', () => {
       details: { kind: 'goalsBytes', compactionFrees: false },
     });
     expect(f.firstSeq).toBe(compactedTo);
+    // Refused again while the ledger is as it was: answered from what the last try found, with
+    // no snapshot built again for it.
+    const building = logs.filter((l) => l.endsWith('; compacting')).length;
+    expect(await f.write(goalWithScenes(projectId, 'full'), 'app')).toEqual(full);
+    expect(logs.filter((l) => l.endsWith('; compacting'))).toHaveLength(building);
+    expect(logs.filter((l) => l.endsWith('so it is not compacted again'))).toHaveLength(1);
 
     await control.call('control.setGoalsByteCap', { bytes: 8 * 1024 * 1024 });
     const calls = f.appendCalls;
