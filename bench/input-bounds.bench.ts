@@ -128,7 +128,10 @@ async function registryBounds(ctx: BenchContext): Promise<BenchRow[]> {
       durationBeats: 1,
     }));
     const empties = Array.from({ length: 100_000 }, () => ({}));
-    const noteBody = JSON.stringify({ action: 'midi_write_notes', params: { track: 'Bass', notes } });
+    const noteBody = JSON.stringify({
+      action: 'midi_write_notes',
+      params: { track: 'Bass', notes },
+    });
     const emptyBody = JSON.stringify({
       action: 'midi_write_notes',
       params: { track: 'Bass', notes: empties },

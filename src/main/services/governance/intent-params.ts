@@ -217,8 +217,7 @@ function redactedJsonBytes(value: unknown, depth: number, counted: Counted): num
       const written = keyBytesOf(key);
       const member: unknown = (value as Record<string, unknown>)[key];
       if (typeof member === 'object' && member !== null) nested = true;
-      const inner =
-        written < 0 ? REDACTED_BYTES : redactedJsonBytes(member, depth + 1, counted);
+      const inner = written < 0 ? REDACTED_BYTES : redactedJsonBytes(member, depth + 1, counted);
       if (inner === undefined) continue;
       bytes += (written < 0 ? jsonTextBytes(key) : written) + 1 + inner + (members > 0 ? 1 : 0);
       members += 1;
