@@ -16,9 +16,9 @@ const ROUNDS = 40;
 const BROADCAST_TRACKS = 2000;
 const BROADCASTS = 200;
 
-async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
-  let pushes = 0;
-  const mirror = createEngineStateManager({
+/** The mirror with a quiet log and a rule engine that takes every call and does nothing. */
+function quietMirror(over: Partial<typeof defaultEngineStateDeps> = {}) {
+  return createEngineStateManager({
     ...defaultEngineStateDeps,
     ruleEngine: () => ({
       syncPlayingState() {},
@@ -28,7 +28,13 @@ async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
     }),
     log: () => {},
     debug: false,
+    ...over,
   });
+}
+
+async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
+  let pushes = 0;
+  const mirror = quietMirror();
   mirror.setMainWindow({ isDestroyed: () => false, webContents: { send: () => void pushes++ } });
   const perEvent: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -63,16 +69,7 @@ async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
 function runBroadcastBench(ctx: BenchContext): BenchRow {
   let fire: (() => void) | null = null;
   let sentBytes = 0;
-  const mirror = createEngineStateManager({
-    ...defaultEngineStateDeps,
-    ruleEngine: () => ({
-      syncPlayingState() {},
-      onPlaybackOwnerChanged() {},
-      syncArrangementPlaying() {},
-      clearAllPlaying() {},
-    }),
-    log: () => {},
-    debug: false,
+  const mirror = quietMirror({
     setTimeout: (fn) => {
       fire = fn;
       return fire;

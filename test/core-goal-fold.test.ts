@@ -417,7 +417,7 @@ describe('the core goal fold', () => {
       GOALS,
     );
     const open = await f.read(({ store }) =>
-      store.listHeads(projectId).flatMap((head) => store.claims(projectId, head.goalId, true)),
+      store.listHeads(projectId).flatMap((head) => store.claims(projectId, head.id, true)),
     );
     expect(open).toEqual({ ok: true, value: [] });
     expect(await sweepCoreGoalClaims({ fold: () => f, warn: () => {}, now: () => now })).toEqual(
