@@ -272,14 +272,25 @@ describe.runIf(process.platform === 'linux')('an agent run through the running a
     const first = await page(0);
     expect(first.gaveWay).toBeGreaterThanOrEqual(gaveWay);
     expect(first.lines[0]?.n).toBe(first.gaveWay);
-    const last = await page(first.total - 6);
+    // Lines go on arriving (the song records' sink, these reads' own calls): a page asked from
+    // a line that has given way since starts at the first line kept, and says so.
+    const NEWEST = 40;
+    const since = first.total - NEWEST;
+    const last = await page(since);
+    const from = last.lines[0]?.n ?? -1;
+    expect(from).toBeGreaterThanOrEqual(since);
+    if (from > since) expect(last.gaveWay).toBe(from);
     expect(last.lines.map((line) => line.n)).toEqual(
-      Array.from({ length: 6 }, (_, i) => first.total - 6 + i),
+      Array.from({ length: last.lines.length }, (_, i) => from + i),
     );
-    // Both clients' changes are there; only the run's own are marked.
-    const types = new Set(last.lines.map((line) => line.event?.type));
-    expect([...types].sort()).toEqual(['bpm:changed', 'core:document-changed']);
-    const marked = last.lines.map((line) => line.attributed === true);
+    // Both clients' calls are there (and these reads'), whatever their order; only the run's own
+    // are marked.
+    const kept = [...first.lines, ...last.lines];
+    for (const line of kept) {
+      if (line.kind === 'intent') expect(['dsl_set_tempo', 'run_get']).toContain(line.intent?.tool);
+      else expect(['bpm:changed', 'core:document-changed']).toContain(line.event?.type);
+    }
+    const marked = kept.map((line) => line.attributed === true);
     expect(marked).toContain(true);
     expect(marked).toContain(false);
 
