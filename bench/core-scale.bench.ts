@@ -1,7 +1,9 @@
-// How a write, an undo and a close grow with the project: each measured the writers' whole way
-// (lane, engine client, the core's apply, the read model's re-read) on a project of 100 and of
-// 2,000 scenes of four tracks. A figure at 2,000 scenes stays within 20 times its figure at 100
-// (the scenes' ratio): nothing a call does may grow faster than the project.
+// How a write, a tempo set, an undo and a close grow with the project: each measured the
+// writers' whole way (lane, engine client, the core's apply, the read model's re-read) on a
+// project of 100 and of 2,000 scenes of four tracks, and of 1,000 and of 3,000. A figure at
+// 2,000 scenes stays within 20 times its figure at 100 (the scenes' ratio), and one at 3,000
+// within 3.3 times its figure at 1,000 (the scenes' ratio and a tenth): nothing a call does may
+// grow faster than the project.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,16 +13,16 @@ import type { BenchClient } from './engine-core.js';
 import { buildScaledProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
-const SMALL = 100;
-const LARGE = 2000;
 const TRACKS = 4;
 const CLOSES = 8;
+/** The pairs of project sizes compared, and how far past the scenes' ratio a figure may go. */
+const PAIRS = [
+  { small: 100, large: 2000, slack: 1 },
+  { small: 1000, large: 3000, slack: 1.1 },
+] as const;
+const KINDS = ['write', 'tempo', 'undo', 'close'] as const;
 
-interface Figures {
-  write: number;
-  undo: number;
-  close: number;
-}
+type Figures = Record<(typeof KINDS)[number], number>;
 
 async function timed(run: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
@@ -55,7 +57,16 @@ async function measureAt(
     if (!done.ok) throw new Error(`${done.errorCode}: ${done.error}`);
     if (!done.data.caughtUp) throw new Error(`the read model missed seq ${done.data.seq}`);
   };
+  const tempo = async () => {
+    n += 1;
+    const done = await rig.writes.submitCoreIntents([
+      { command: 'project.setTempo', params: { bpm: 90 + (n % 40) } },
+    ]);
+    if (!done.ok) throw new Error(`${done.errorCode}: ${done.error}`);
+    if (!done.data.caughtUp) throw new Error(`the read model missed seq ${done.data.seq}`);
+  };
   const writes = await measureRuns(write);
+  const tempos = await measureRuns(tempo);
   const undos: number[] = [];
   for (let i = 0; i < 60; i++) {
     await write();
@@ -74,7 +85,12 @@ async function measureAt(
       [...list].sort((a, b) => a - b),
       50,
     );
-  return { write: p50(writes), undo: p50(undos.slice(10)), close: p50(closes) };
+  return {
+    write: p50(writes),
+    tempo: p50(tempos),
+    undo: p50(undos.slice(10)),
+    close: p50(closes),
+  };
 }
 
 async function runScaleBench(ctx: BenchContext): Promise<BenchRow[]> {
@@ -82,20 +98,33 @@ async function runScaleBench(ctx: BenchContext): Promise<BenchRow[]> {
   const control = await ctx.core.connect();
   const rig = writesRig(ctx.core, dir);
   try {
-    const small = await measureAt(control, rig, dir, SMALL);
-    const large = await measureAt(control, rig, dir, LARGE);
-    const scenesRatio = LARGE / SMALL;
-    return (['write', 'undo', 'close'] as const).map((kind) => {
-      const ratio = large[kind] / small[kind];
-      return {
-        benchmark: 'core-scale',
-        figure: `${kind} p50 at ${LARGE} scenes (at ${SMALL}: ${small[kind].toFixed(2)} ms; x${TRACKS} tracks)`,
-        value: large[kind],
-        unit: 'ms',
-        ratio: `${ratio.toFixed(2)}x the ${SMALL}-scene figure (scenes: ${scenesRatio}x)`,
-        target: { atMost: scenesRatio, figure: ratio, of: `the ${SMALL}-scene figure` },
-      };
-    });
+    const rows: BenchRow[] = [];
+    const measured = new Map<number, Figures>();
+    const at = async (scenes: number) => {
+      const known = measured.get(scenes);
+      if (known) return known;
+      const figures = await measureAt(control, rig, dir, scenes);
+      measured.set(scenes, figures);
+      return figures;
+    };
+    for (const { small: smallScenes, large: largeScenes, slack } of PAIRS) {
+      const small = await at(smallScenes);
+      const large = await at(largeScenes);
+      const scenesRatio = largeScenes / smallScenes;
+      const bound = Math.round(scenesRatio * slack * 100) / 100;
+      for (const kind of KINDS) {
+        const ratio = large[kind] / small[kind];
+        rows.push({
+          benchmark: 'core-scale',
+          figure: `${kind} p50 at ${largeScenes} scenes (at ${smallScenes}: ${small[kind].toFixed(2)} ms; x${TRACKS} tracks; target <= ${bound}x)`,
+          value: large[kind],
+          unit: 'ms',
+          ratio: `${ratio.toFixed(2)}x the ${smallScenes}-scene figure (scenes: ${scenesRatio}x)`,
+          target: { atMost: bound, figure: ratio, of: `the ${smallScenes}-scene figure` },
+        });
+      }
+    }
+    return rows;
   } finally {
     rig.release();
     control.close();

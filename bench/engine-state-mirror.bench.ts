@@ -1,6 +1,9 @@
 // The interface mirror's cost per engine event: one `trackStateChanged` through the cache in a
 // burst of 500 (map update, id translation, immediate push; the snapshot coalesced), per event
-// and against the ping.
+// and against the ping; and one coalesced state broadcast of a project of 2,000 tracks (the
+// snapshot built with every track's app id, and encoded as the window's channel sends it),
+// within 2 ms, a small share of the 16 ms the snapshots are coalesced to.
+import { serialize } from 'node:v8';
 import {
   createEngineStateManager,
   defaultEngineStateDeps,
@@ -10,10 +13,12 @@ import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const BURST = 500;
 const ROUNDS = 40;
+const BROADCAST_TRACKS = 2000;
+const BROADCASTS = 200;
 
-async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
-  let pushes = 0;
-  const mirror = createEngineStateManager({
+/** The mirror with a quiet log and a rule engine that takes every call and does nothing. */
+function quietMirror(over: Partial<typeof defaultEngineStateDeps> = {}) {
+  return createEngineStateManager({
     ...defaultEngineStateDeps,
     ruleEngine: () => ({
       syncPlayingState() {},
@@ -23,7 +28,13 @@ async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
     }),
     log: () => {},
     debug: false,
+    ...over,
   });
+}
+
+async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
+  let pushes = 0;
+  const mirror = quietMirror();
   mirror.setMainWindow({ isDestroyed: () => false, webContents: { send: () => void pushes++ } });
   const perEvent: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -54,7 +65,65 @@ async function runMirrorBench(ctx: BenchContext): Promise<BenchRow[]> {
   ];
 }
 
+/** One `engine:stateChanged` of a project of many tracks: built and encoded, p50. */
+function runBroadcastBench(ctx: BenchContext): BenchRow {
+  let fire: (() => void) | null = null;
+  let sentBytes = 0;
+  const mirror = quietMirror({
+    setTimeout: (fn) => {
+      fire = fn;
+      return fire;
+    },
+  });
+  mirror.setMainWindow({
+    isDestroyed: () => false,
+    webContents: {
+      send: (channel: string, payload: unknown) => {
+        if (channel === 'engine:stateChanged') sentBytes = serialize(payload).length;
+      },
+    },
+  });
+  const tracks = Array.from({ length: BROADCAST_TRACKS }, (_, i) => ({
+    id: `engine-track-${i}`,
+    name: `Track ${i}`,
+    muted: false,
+    solo: false,
+    volume: 0.75,
+    pan: 0,
+  }));
+  mirror.handleEngineEvent({
+    eventName: 'projectLoaded',
+    params: { filePath: '/tmp/Scale.qmrproject', tracks, decks: { decks: [] } },
+  });
+  const latencies: number[] = [];
+  for (let i = 0; i < BROADCASTS; i++) {
+    mirror.handleEngineEvent({
+      eventName: 'trackStateChanged',
+      params: { trackId: `engine-track-${i % BROADCAST_TRACKS}`, property: 'muted', value: true },
+    });
+    const scheduled = fire as (() => void) | null;
+    fire = null;
+    if (!scheduled) throw new Error('the mirror scheduled no state broadcast');
+    const started = performance.now();
+    scheduled();
+    latencies.push(performance.now() - started);
+  }
+  mirror.shutdown();
+  if (sentBytes === 0) throw new Error('the mirror broadcast no state');
+  latencies.sort((a, b) => a - b);
+  const value = percentile(latencies, 50);
+  return {
+    benchmark: 'engine-state-mirror',
+    figure: `state broadcast at ${BROADCAST_TRACKS} tracks p50 (${Math.round(sentBytes / 1024)} KB encoded, target <= 2 ms)`,
+    value,
+    unit: 'ms',
+    ratio: latencyRatio(value, ctx.baseline),
+    // A frame's share: the snapshot is coalesced to one every 16 ms.
+    target: { atMost: 2 },
+  };
+}
+
 export const ENGINE_STATE_MIRROR_BENCHMARK: Benchmark = {
   name: 'engine-state-mirror',
-  run: runMirrorBench,
+  run: async (ctx) => [...(await runMirrorBench(ctx)), runBroadcastBench(ctx)],
 };

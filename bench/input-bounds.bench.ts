@@ -120,7 +120,46 @@ async function registryBounds(ctx: BenchContext): Promise<BenchRow[]> {
       ],
       500,
     );
+    // A body of a hundred thousand notes (4.5 MB), refused at the 4,000 the listing declares:
+    // its refusal costs no more than the reading of its body.
+    const notes = Array.from({ length: 100_000 }, (_, n) => ({
+      pitch: 40,
+      startBeat: n % 8,
+      durationBeats: 1,
+    }));
+    const empties = Array.from({ length: 100_000 }, () => ({}));
+    const noteBody = JSON.stringify({
+      action: 'midi_write_notes',
+      params: { track: 'Bass', notes },
+    });
+    const emptyBody = JSON.stringify({
+      action: 'midi_write_notes',
+      params: { track: 'Bass', notes: empties },
+    });
+    const [readNotes, refusedNotes, readEmpties, refusedEmpties] = await measureSideBySide(
+      [
+        async () => void JSON.parse(noteBody),
+        call('midi_write_notes', { track: 'Bass', notes }, 'validation_failed'),
+        async () => void JSON.parse(emptyBody),
+        call('midi_write_notes', { track: 'Bass', notes: empties }, 'validation_failed'),
+      ],
+      3000,
+    );
+    const refusedAgainstReading = (what: string, read: number[], refused: number[]): BenchRow => {
+      const ratio = percentile(refused, 50) / percentile(read, 50);
+      return {
+        benchmark: `registry: midi_write_notes of ${what}, refused at its bound, against reading its body`,
+        figure: 'p50 ratio (target <= 1x)',
+        value: ratio,
+        unit: 'x',
+        ratio: '-',
+        target: { atMost: 1 },
+      };
+    };
     return [
+      ...row(ctx, 'registry: midi_write_notes of 10^5 notes (4.5 MB), refused', refusedNotes!),
+      refusedAgainstReading('10^5 notes', readNotes!, refusedNotes!),
+      refusedAgainstReading('10^5 empty objects', readEmpties!, refusedEmpties!),
       ...row(ctx, 'registry: a write with a short name (scene_rename, journalled)', renamed!),
       ...row(ctx, 'registry: the same write with a 4 MB selector', renameText!),
       ...row(ctx, 'registry: the same write with a list of a million entries', renameList!),

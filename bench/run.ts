@@ -29,6 +29,7 @@ import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { PATCH_INDEX_BENCHMARK } from './patch-index.bench.js';
 import { PLUGIN_STATE_SHADOW_BENCHMARK } from './plugin-state-shadow.bench.js';
 import { type Benchmark, type BenchRow, formatTable, shortfallLines } from './rows.js';
+import { RUN_TIMELINE_BENCHMARK } from './run-timeline.bench.js';
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
 import { STEMPACK_BENCHMARK } from './stempack.bench.js';
@@ -55,6 +56,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_MIDI_BENCHMARK,
   TRACK_LEVELS_BENCHMARK,
   TOOL_REGISTRY_BENCHMARK,
+  RUN_TIMELINE_BENCHMARK,
   TOOL_SEARCH_BENCHMARK,
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,

@@ -3,7 +3,9 @@
 // run route with the calls and the run's own lines, and through run_get with each call's core
 // change marked as the run's whatever its door; the folder is owner-only, a second end and
 // an end after a restart are refused in the tool's words. Over MCP, whose actor carries no run,
-// the tools are listed with their bounds and the calls land in the timeline unmarked.
+// the tools are listed with their bounds and the calls land in the timeline unmarked. A run left
+// open through thousands of calls of two clients keeps its timeline within a lowered bound, its
+// oldest lines giving way, and run_get says so; its start says which calls its timeline holds.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,10 +47,14 @@ afterAll(async () => {
   for (const home of homes.splice(0)) removeAppHome(home);
 });
 
-async function start(home: string, runsRoot: string): Promise<{ app: RunningApp; door: ApiDoor }> {
+async function start(
+  home: string,
+  runsRoot: string,
+  env: Record<string, string> = {},
+): Promise<{ app: RunningApp; door: ApiDoor }> {
   const app = await launchApp({
     home,
-    env: { QMR_ENGINE_DUMMY_DEVICE: '1', QMR_RUNS_DIR: runsRoot },
+    env: { QMR_ENGINE_DUMMY_DEVICE: '1', QMR_RUNS_DIR: runsRoot, ...env },
     waitFor: [ENGINE_STARTED],
   });
   apps.push(app);
@@ -201,6 +207,95 @@ describe.runIf(process.platform === 'linux')('an agent run through the running a
     const help = await runQmr(home, ['help']);
     expect(help.stdout).toMatch(/\n {2}QMR_RUN_ID=<runId> +Tie every call to that run/);
     expect(help.stdout).toContain('blank means none');
+    await stop(app);
+  }, 240_000);
+
+  it('keeps a run left open through thousands of calls within its bound, and says so', async () => {
+    const home = makeAppHome('qmr-agent-runs-bound-');
+    homes.push(home);
+    const runsRoot = path.join(home, 'runs-root');
+    const bound = 64 * 1024;
+    const { app, door } = await start(home, runsRoot, { QMR_RUN_TIMELINE_MAX_BYTES: `${bound}` });
+    await createProjectWithQmr(home, 'Long');
+    const started = await execute(door, 'run_start', { label: 'left open' });
+    const runId = String(started.data.changes?.run?.runId);
+    // Its start says whose calls its timeline holds, and how its own are told apart.
+    expect(started.data.message).toContain(
+      'its timeline holds every call and domain event of the app, whoever made them (other agents and clients, the interface, every door); only the lines of calls tied to this run are marked "attributed": true',
+    );
+    const call = async (bpm: number, tied: boolean) => {
+      const reply = await fetch(`${door.base}/api/v1/execute`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${door.token}`,
+          'Content-Type': 'application/json',
+          ...(tied ? { 'X-QMR-Run-Id': runId } : {}),
+        },
+        body: JSON.stringify({ action: 'dsl_set_tempo', params: { bpm } }),
+      });
+      const body = (await reply.json()) as { data: { success: boolean } };
+      expect(body.data.success, JSON.stringify(body.data)).toBe(true);
+    };
+    const CALLS = 2000;
+    for (let n = 0; n < CALLS; n += 2) {
+      // The run's agent and another client, each writing beside the other.
+      await Promise.all([call(100 + (n % 40), true), call(60 + (n % 40), false)]);
+    }
+    const folder = path.join(runsRoot, runId);
+    const read = await qmrJson(home, ['run_get', '--run-id', runId]);
+    const run = (read.reply.changes as { run: { timelineGaveWay?: number } }).run;
+    expect(run).toMatchObject({ status: 'open', timelineMaxBytes: bound });
+    const gaveWay = run.timelineGaveWay ?? 0;
+    expect(gaveWay).toBeGreaterThan(CALLS);
+    expect(String(read.reply.message)).toContain(
+      `its timeline is held within 64 KB: its oldest ${gaveWay} lines gave way to newer ones`,
+    );
+    expect(fs.statSync(path.join(folder, 'timeline.jsonl')).size).toBeLessThanOrEqual(bound);
+
+    // A page from its start begins at the first line kept; a page at its end holds the newest.
+    const page = async (since: number) =>
+      (
+        (
+          await qmrJson(home, [
+            'run_get',
+            '--run-id',
+            runId,
+            '--timeline',
+            'true',
+            '--since',
+            `${since}`,
+          ])
+        ).reply.changes as {
+          timeline: { lines: Array<Line & { n: number }>; total: number; gaveWay?: number };
+        }
+      ).timeline;
+    const first = await page(0);
+    expect(first.gaveWay).toBeGreaterThanOrEqual(gaveWay);
+    expect(first.lines[0]?.n).toBe(first.gaveWay);
+    // Lines go on arriving (the song records' sink, these reads' own calls): a page asked from
+    // a line that has given way since starts at the first line kept, and says so.
+    const NEWEST = 40;
+    const since = first.total - NEWEST;
+    const last = await page(since);
+    const from = last.lines[0]?.n ?? -1;
+    expect(from).toBeGreaterThanOrEqual(since);
+    if (from > since) expect(last.gaveWay).toBe(from);
+    expect(last.lines.map((line) => line.n)).toEqual(
+      Array.from({ length: last.lines.length }, (_, i) => from + i),
+    );
+    // Both clients' calls are there (and these reads'), whatever their order; only the run's own
+    // are marked.
+    const kept = [...first.lines, ...last.lines];
+    for (const line of kept) {
+      if (line.kind === 'intent') expect(['dsl_set_tempo', 'run_get']).toContain(line.intent?.tool);
+      else expect(['bpm:changed', 'core:document-changed']).toContain(line.event?.type);
+    }
+    const marked = kept.map((line) => line.attributed === true);
+    expect(marked).toContain(true);
+    expect(marked).toContain(false);
+
+    const ended = await execute(door, 'run_end', { runId });
+    expect(ended.data.changes?.run).toMatchObject({ status: 'completed' });
     await stop(app);
   }, 240_000);
 

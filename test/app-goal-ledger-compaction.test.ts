@@ -18,6 +18,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitForOutput,
 } from './support/app-process.js';
 import { launchControlledApp } from './support/app-tool-rig.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
@@ -180,9 +181,11 @@ describe.runIf(process.platform === 'linux')('the goal ledger at its byte cap', 
         },
       });
       expect(JSON.stringify(refused)).not.toContain('Do not retry until');
-      // A second try is refused the same way, and writes no snapshot for nothing.
+      // A second try is refused the same way without compacting again: nothing changed since.
       expect(await create(4)).toMatchObject({ success: false, remediation: { retryable: false } });
       expect(await info()).toEqual(compacted);
+      await waitForOutput(running.app, 'so it is not compacted again');
+      expect(running.app.output().match(/byte cap: .*; compacting\n/g)).toHaveLength(2);
       const notes = await door.execute('qmr_project_notes_write', {
         body: 'Goal 4: kept here.',
         mode: 'append',

@@ -147,7 +147,7 @@ describe('scene duplicate and track move', () => {
     await until(() => findCoreScene(doc().project, copyId) === null);
   });
 
-  it('moves a track last and on no bus, leaves one in its own scene, rewords a conflict', async () => {
+  it('moves a track last and on no bus, leaves one in its own scene, and moves it beside another writer', async () => {
     const r = await rig();
     const verse = await r.scene('Verse', ['Bass']);
     const chorus = await r.scene('Chorus', ['Lead', 'Pad']);
@@ -167,23 +167,24 @@ describe('scene duplicate and track move', () => {
     const last = findCoreScene(doc().project, chorus.id)?.scene.tracks.at(-1);
     expect({ id: last?.id, busId: last?.busId }).toEqual({ id: verse.tracks[0], busId: null });
 
-    // Another edit lands between the read and the pinned write: the move's write is held in the
-    // core (the rule then turns to no delay, so the rename passes), and let go after the rename.
+    // Another writer puts a track into the scene between the read and the move: the move asks
+    // no seq, so it is made all the same, last in the scene as it stands when it lands.
     const sent = await arrivalMark(r.control, 'intent.submit');
     await r.control.call('control.hang', { method: 'intent.submit' });
     const racing = r.call('scene_move_track', { trackId: 'Lead', targetSceneId: 'Verse' });
     await sent.reached();
     await r.control.call('control.delay', { method: 'intent.submit', ms: 0 });
-    await r.submit('scene.rename', { sceneId: chorus.id, name: 'Chorus B' });
+    const keys = { ...trackRecord(), name: 'Keys' };
+    await r.submit('track.insert', { sceneId: verse.id, index: 0, track: keys });
     await r.control.call('control.release', { method: 'intent.submit' });
-    const refused = await racing;
+    const answer = await racing;
     await r.control.call('control.clear', {});
-    expect(refused).toMatchObject({
-      success: false,
-      message:
-        "'Lead' was not moved: the project changed while the move was being made; try again.",
-      remediation: { category: 'concurrent_mutation_rejected', retryable: true },
-    });
+    expect(answer).toMatchObject({ success: true, message: "Moved 'Lead' to scene 'Verse'" });
+    await until(() => findCoreScene(doc().project, verse.id)?.scene.tracks.length === 2);
+    expect(findCoreScene(doc().project, verse.id)?.scene.tracks.map((t) => t.name)).toEqual([
+      'Keys',
+      'Lead',
+    ]);
   });
 });
 

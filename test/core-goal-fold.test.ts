@@ -25,6 +25,7 @@ import {
 import { makeCoreGoalsClient } from '../src/main/services/goals/core-goals-client.js';
 import {
   ACHIEVED_CLAIM_HOLD_MS,
+  SWEEP_RELEASE_BATCH,
   sweepCoreGoalClaims,
 } from '../src/main/services/goals/goal-claim-sweep.js';
 import type { GoalEventInput } from '../src/main/services/goals/goal-ledger-store.js';
@@ -383,6 +384,47 @@ describe('the core goal fold', () => {
     expect(f.appendCalls).toBe(written + 1);
   });
 
+  it('the claim sweep releases 300 expired claims in one pass, in writes of a batch each', async () => {
+    const { path, projectId } = await openProject();
+    const f = fold();
+    // 300 achieved goals, each holding one scene: written 80 goals (240 events) a write.
+    const GOALS = 300;
+    for (let from = 0; from < GOALS; from += 80) {
+      const made = await f.write(({ store }) => {
+        for (let n = from; n < Math.min(GOALS, from + 80); n++) {
+          const goalId = `won-${n}`;
+          store.appendEvents([
+            event(projectId, goalId, 'goal.created', { title: goalId }),
+            event(projectId, goalId, 'scope.claimed', {
+              scopeKind: 'scene',
+              scopeId: `s${n}`,
+              mode: 'shared',
+            }),
+            event(projectId, goalId, 'goal.achieved', { reason: 'done' }),
+          ]);
+        }
+      }, 'app');
+      expect(made.ok).toBe(true);
+    }
+    const appends = f.appendCalls;
+    const now = Date.parse(NOW) + ACHIEVED_CLAIM_HOLD_MS + 1;
+    const released = await sweepCoreGoalClaims({ fold: () => f, warn: () => {}, now: () => now });
+    // Every claim in one pass, each goal once, in appends of at most one batch each.
+    expect(released).toHaveLength(GOALS);
+    expect(new Set(released.map((claim) => claim.goalId)).size).toBe(GOALS);
+    expect(f.appendCalls - appends).toBe(Math.ceil(GOALS / SWEEP_RELEASE_BATCH));
+    expect(jq('select(.entry.kind == "scope.released") | .seq', path).split('\n')).toHaveLength(
+      GOALS,
+    );
+    const open = await f.read(({ store }) =>
+      store.listHeads(projectId).flatMap((head) => store.claims(projectId, head.id, true)),
+    );
+    expect(open).toEqual({ ok: true, value: [] });
+    expect(await sweepCoreGoalClaims({ fold: () => f, warn: () => {}, now: () => now })).toEqual(
+      [],
+    );
+  });
+
   it('compacts past its threshold; at the byte cap the snapshot uses the reserve and writing goes on', async () => {
     const { control, path, projectId } = await openProject();
     const logs: string[] = [];
@@ -439,6 +481,12 @@ describe('the core goal fold', () => {
       details: { kind: 'goalsBytes', compactionFrees: false },
     });
     expect(f.firstSeq).toBe(compactedTo);
+    // Refused again while the ledger is as it was: answered from what the last try found, with
+    // no snapshot built again for it.
+    const building = logs.filter((l) => l.endsWith('; compacting')).length;
+    expect(await f.write(goalWithScenes(projectId, 'full'), 'app')).toEqual(full);
+    expect(logs.filter((l) => l.endsWith('; compacting'))).toHaveLength(building);
+    expect(logs.filter((l) => l.endsWith('so it is not compacted again'))).toHaveLength(1);
 
     await control.call('control.setGoalsByteCap', { bytes: 8 * 1024 * 1024 });
     const calls = f.appendCalls;

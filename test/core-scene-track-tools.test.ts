@@ -27,6 +27,7 @@ import {
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { BATCH_REPLAN_TRIES } from '../src/main/tools/core/core-tool-handlers.js';
 import {
   registerToolFamilies,
   runCoreToolHandler,
@@ -648,22 +649,24 @@ describe('read-then-write against another connection', () => {
     }
   });
 
-  it('a second conflict answers the mapped refusal', async () => {
+  it('a conflict on every send of a plan pinned to its read answers the mapped refusal once its re-plans are spent', async () => {
     const r = await rig();
     const made = await r.call('scene_create', { name: 'Bridge' });
     const bridge = (made.changes as { sceneId: string }).sceneId;
     const lane = getCoreWriteLane();
     const { queued } = laneEntries(lane);
-    const first = holdLane(lane);
+    let held = holdLane(lane);
     const answer = r.call('scene_set_bars', { sceneId: bridge, barLength: 8 });
     await queued(2);
-    // Behind the call's first send: another write once the call re-read and queued its second.
-    const second = holdLane(lane);
-    await r.writeElsewhere();
-    first.open();
-    await queued(4);
-    await r.writeElsewhere();
-    second.open();
+    // Before each of the call's sends another write lands; the call re-reads and plans again.
+    for (let send = 1; send <= BATCH_REPLAN_TRIES; send++) {
+      const next = send < BATCH_REPLAN_TRIES ? holdLane(lane) : null;
+      await r.writeElsewhere();
+      held.open();
+      if (!next) break;
+      await queued(2 + 2 * send);
+      held = next;
+    }
     expect(await answer).toMatchObject({
       success: false,
       message: expect.stringContaining("'scene_set_bars' refused by the project"),
@@ -671,6 +674,38 @@ describe('read-then-write against another connection', () => {
       remediation: { category: 'concurrent_mutation_rejected' },
     });
     expect(await r.commands()).not.toContain('scene.setLength');
+  });
+
+  it('applies one intent whose caller named no seq on the document as it stands; a stale caller seq is refused', async () => {
+    const r = await rig();
+    const [kick] = await r.insertTracks(firstSceneId(r), ['Kick']);
+    const { nextSeq } = await r.control.call<{ nextSeq: number }>('control.requestLog', {});
+    const answer = await racing(
+      r,
+      () => r.call('dsl_track_volume', { trackId: kick, volume: 0.5 }),
+      () => r.writeElsewhere(),
+    );
+    expect(answer).toMatchObject({ success: true });
+    const { requests } = await r.control.call<{
+      requests: { method: string; params: Record<string, unknown> }[];
+    }>('control.requestLog', { sinceSeq: nextSeq });
+    const sent = requests.filter(
+      (request) => request.method === 'intent.submit' && request.params.command === 'mix.setLevel',
+    );
+    // Sent once, with no basis: the other connection's write in between refused nothing.
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.params.baseSeq).toBeUndefined();
+
+    const read = await r.call('midi_read_notes', { track: kick });
+    const seenAt = (read.changes as { seq: number }).seq;
+    await r.writeElsewhere();
+    expect(
+      await r.call('midi_write_notes', {
+        track: kick,
+        notes: [{ pitch: 36, startBeat: 0, durationBeats: 1 }],
+        baseSeq: seenAt,
+      }),
+    ).toMatchObject({ success: false, error: 'concurrent_mutation_rejected' });
   });
 
   it('a write just after another connection changed the project waits for the document and sends once', async () => {

@@ -3,10 +3,11 @@
 // read-only open, and a placed scene that stays.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDoc } from '../platform/arranger-contract/index.js';
+import { CORE_ARRANGEMENT_LOG_COMPACT_ENV, CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -51,22 +52,25 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   throw new Error('expected an error reply');
 }
 
-async function launch(registryDir: string): Promise<{ core: CoreProcess; client: RpcClient }> {
+async function launch(
+  registryDir: string,
+  env: Record<string, string> = {},
+): Promise<{ core: CoreProcess; client: RpcClient }> {
   const core = await startCore({
     args: ['--use-dummy-device'],
-    env: { QMR_CORE_REGISTRY_DIR: registryDir },
+    env: { QMR_CORE_REGISTRY_DIR: registryDir, ...env },
   });
   cleanups.push(() => core.cleanup());
   return { core, client: await core.connect() };
 }
 
 /** A package with three scenes and its seeded arrangement. */
-async function songPackage() {
+async function songPackage(env: Record<string, string> = {}) {
   const dir = makeTempDir('qmr-arr-pkg-');
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const registry = join(dir, 'registry');
   const pkg = join(dir, 'Song.qmrproject');
-  const { core, client } = await launch(registry);
+  const { core, client } = await launch(registry, env);
   await client.call('project.new', { path: pkg, name: 'Song' });
   for (const [index, id] of ['s1', 's2', 's3'].entries()) {
     await client.call('intent.submit', {
@@ -183,6 +187,129 @@ describe('arrangements in the package', () => {
     // jq reads every line in seq order.
     const jq = execFileSync('jq', ['-c', '.seq', logPath], { encoding: 'utf8' });
     expect(jq.trim().split('\n').map(Number)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('a step log past its bound is rewritten by a commit into its state, and opens whole with its undo, redo and replay table', async () => {
+    const BOUND = 16_384;
+    // No autosave: the one commit is the save's.
+    const song = await songPackage({
+      [CORE_ARRANGEMENT_LOG_COMPACT_ENV]: String(BOUND),
+      [CORE_AUTOSAVE_ENV]: '600000',
+    });
+    await song.client.call('intent.submit', insert(song.doc));
+    let seq = 0;
+    const step = async (method: string, extra: Record<string, unknown> = {}) => {
+      const reply: Loose = await song.client.call(method, {
+        arrangementId: 'arr',
+        baseSeq: seq,
+        ...extra,
+      });
+      seq = reply.seq;
+      return reply;
+    };
+    const label = (n: number) => ({
+      op: 'set_instance_label',
+      instanceId: `arr:i${(n % 3) + 1}`,
+      label: `Take ${n}`,
+    });
+    // Every tenth step carries a batch id, as a re-sent step would.
+    const STEPS = 1000;
+    const LAST_BATCH = STEPS - 10;
+    for (let n = 0; n < STEPS; n++) {
+      await step('arrangement.applyOps', {
+        ops: [label(n)],
+        label: `Label ${n}`,
+        ...(n % 10 === 0 ? { batchId: `b:${n}`, firstBaseSeq: seq } : {}),
+      });
+      // A commit well below the bound: the manifest lists the log's first lines.
+      if (n === 9) await song.client.call('project.save');
+    }
+    // A remote row, then two undos: a redo stack beside the undo stack.
+    await step('arrangement.applyOps', { ops: [label(STEPS)], source: 'remote' });
+    await step('arrangement.undo');
+    await step('arrangement.undo');
+    const logPath = join(song.pkg, 'arrangement', 'arr', 'ops.jsonl');
+    const grown = (await stat(logPath)).size;
+    expect(grown).toBeGreaterThan(4 * BOUND);
+    const atSave: Loose = await song.client.call('arrangement.getDoc', { arrangementId: 'arr' });
+    const manifestBefore = await readFile(join(song.pkg, 'manifest.json'));
+    await song.client.call('project.save');
+    // A commit whose manifest never landed leaves the log it replaced in the package's journal:
+    // a copy of the package with the manifest before it opens the whole log.
+    const torn = join(song.dir, 'Torn.qmrproject');
+    await cp(song.pkg, torn, { recursive: true });
+    await writeFile(join(torn, 'manifest.json'), manifestBefore);
+    // The copy is no open of this core's: its lock goes with the copy's first open elsewhere.
+    await rm(join(torn, '.lock'), { force: true });
+    const other = await launch(song.registry);
+    await other.client.call('project.open', { path: torn });
+    expect(await other.client.call('arrangement.getDoc', { arrangementId: 'arr' })).toEqual(atSave);
+    expect(
+      opsLines(await readFile(join(torn, 'arrangement', 'arr', 'ops.jsonl'), 'utf8')),
+    ).toHaveLength(STEPS + 4);
+    await other.core.cleanup();
+    // One line holds what the log held: the document, its stacks and its replay table.
+    const text = await readFile(logPath, 'utf8');
+    expect(opsLines(text).map((line) => [line.source, line.seq])).toEqual([['snapshot', seq]]);
+    expect(text.length).toBeLessThan(grown / 3);
+    const manifest = JSON.parse(await readFile(join(song.pkg, 'manifest.json'), 'utf8'));
+    expect(manifest.logs['arrangement/arr/ops.jsonl']).toEqual({
+      sha256: createHash('sha256').update(text).digest('hex'),
+      size: Buffer.byteLength(text),
+    });
+    // Later steps append to it again.
+    const beforeRedo: Loose = await song.client.call('arrangement.getDoc', {
+      arrangementId: 'arr',
+    });
+    const redone = await step('arrangement.redo');
+    await song.client.call('project.close');
+    expect(opsLines(await readFile(logPath, 'utf8')).map((line) => line.seq)).toEqual([
+      seq - 1,
+      seq,
+    ]);
+
+    const { client } = await launch(song.registry);
+    await client.call('project.open', { path: song.pkg });
+    const read: Loose = await client.call('arrangement.getDoc', { arrangementId: 'arr' });
+    expect(read).toEqual({ doc: redone.doc, seq, undoTop: redone.undoTop });
+    // A re-send of a step remembered before the rewrite is answered from memory.
+    const resent: Loose = await client.call('arrangement.applyOps', {
+      arrangementId: 'arr',
+      baseSeq: seq,
+      ops: [label(LAST_BATCH)],
+      label: `Label ${LAST_BATCH}`,
+      batchId: `b:${LAST_BATCH}`,
+      firstBaseSeq: LAST_BATCH,
+    });
+    expect(resent).toMatchObject({ replayed: true, seq: LAST_BATCH + 1, currentHeadSeq: seq });
+    // Undo steps back as before the rewrite, and the redo it kept is still there.
+    const undone: Loose = await client.call('arrangement.undo', {
+      arrangementId: 'arr',
+      baseSeq: seq,
+    });
+    expect(undone.doc).toEqual(beforeRedo.doc);
+    const again: Loose = await client.call('arrangement.redo', {
+      arrangementId: 'arr',
+      baseSeq: seq + 1,
+    });
+    expect(again.doc).toEqual(redone.doc);
+    await client.call('arrangement.redo', { arrangementId: 'arr', baseSeq: seq + 2 });
+    expect(
+      await codeOf(client.call('arrangement.redo', { arrangementId: 'arr', baseSeq: seq + 3 })),
+    ).toBe('NOTHING_TO_REDO');
+    // The undo stack keeps its newest 256 steps.
+    const undoOnce = async (at: number) => {
+      try {
+        await client.call('arrangement.undo', { arrangementId: 'arr', baseSeq: at });
+        return true;
+      } catch (error) {
+        if (error instanceof RpcCallError && error.errorCode === 'NOTHING_TO_UNDO') return false;
+        throw error;
+      }
+    };
+    let depth = 0;
+    while (await undoOnce(seq + 3 + depth)) depth += 1;
+    expect(depth).toBe(256);
   });
 
   it('a remote batch enters no stack and drops the redo it overlaps; an undo keeps what a later remote batch wrote', async () => {

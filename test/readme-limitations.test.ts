@@ -138,6 +138,7 @@ const PROBES: Record<string, Probe> = {
   rack_apply_random_fx: listed,
   render_ensure: listed,
   revise_scene: listed,
+  run_get: listed,
   revise_track: listed,
   scene_add_track: listed,
   scene_freeze: listed,

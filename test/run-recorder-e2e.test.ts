@@ -111,7 +111,7 @@ describe('a run over an open song', () => {
     const ended = await recorder.end({ runId, actor: AGENT });
     expect(ended?.status).toBe('completed');
 
-    const lines = recorder.timeline(runId)?.lines as Array<{
+    const lines = (await recorder.timeline(runId))?.lines as Array<{
       kind: string;
       phase?: string;
       attributed?: boolean;

@@ -3,6 +3,7 @@
 // `transport.stop`, say, gives way to the transport's own).
 import { isAbsolute } from 'node:path';
 import {
+  CORE_ARRANGEMENT_LOG_COMPACT_ENV,
   CORE_CHECKPOINTS_ENV,
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
@@ -71,6 +72,14 @@ export interface ComposedCore {
   noteRequest(connectionId: number, method: string, params: Params): void;
 }
 
+/** The step logs' bound a launch sets: a whole number of bytes, else the module's own. */
+function arrangementLogCompact(value: string | undefined): { logCompactBytes?: number } {
+  const bytes = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isSafeInteger(bytes) && bytes >= 0
+    ? { logCompactBytes: bytes }
+    : {};
+}
+
 /**
  * The modules of the core, in order. Later entries override earlier ones method by method.
  * `methodNames` answers the served names once the table is composed.
@@ -108,6 +117,7 @@ export function createModules(
       sceneRendering: () => render.rendering(),
       stemOf: (sceneId, trackId) => render.stemStatus(sceneId, trackId),
       seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
+      ...arrangementLogCompact(rt.env[CORE_ARRANGEMENT_LOG_COMPACT_ENV]),
     });
     return arrangement;
   };

@@ -108,6 +108,12 @@ export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';
  */
 export const CORE_LOG_COMPACT_ENV = 'QMR_CORE_LOG_COMPACT_BYTES';
 
+/**
+ * Environment variable setting the size past which the stand-in's commit rewrites an
+ * arrangement's step log into the snapshot of its state (tests lower it).
+ */
+export const CORE_ARRANGEMENT_LOG_COMPACT_ENV = 'QMR_CORE_ARRANGEMENT_LOG_COMPACT_BYTES';
+
 /** Environment variable setting the trash size past which the stand-in tells `trashLarge`. */
 export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';
 

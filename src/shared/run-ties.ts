@@ -1,6 +1,7 @@
 // How a call names the agent run it belongs to, door by door: the HTTP door reads a header,
 // `qmr` sends that header from its environment, and the MCP door's actor is fixed, so its calls
-// carry no run id. One sentence says so wherever an agent is told.
+// carry no run id. One sentence says so wherever an agent is told, with what a timeline holds:
+// every caller's calls, the run's own marked.
 
 export const RUN_ID_HEADER = 'X-QMR-Run-Id';
 export const RUN_WARNING_HEADER = 'X-QMR-Run-Warning';
@@ -16,5 +17,5 @@ export function runIdFromEnv(env: NodeJS.ProcessEnv): string | null {
 
 /** How to tie calls to the run `runId` (a value or a placeholder), on every door. */
 export function runTieWords(runId: string): string {
-  return `send the header ${RUN_ID_HEADER}: ${runId} with each call to the HTTP door, or set ${RUN_ID_ENV}=${runId} in the environment qmr runs in; calls through the MCP door carry no run id (they still reach the timeline of every open run, unmarked)`;
+  return `send the header ${RUN_ID_HEADER}: ${runId} with each call to the HTTP door, or set ${RUN_ID_ENV}=${runId} in the environment qmr runs in; calls through the MCP door carry no run id. While a run is open its timeline holds every call and domain event of the app, whoever made them (other agents and clients, the interface, every door); only the lines of calls tied to this run are marked "attributed": true`;
 }

@@ -2,19 +2,12 @@
 // (the cloud sync's batches) and a batch-id replay table. A step names the head it was planned
 // on; the replay table is looked up before that head check, so a re-send of a committed batch is
 // answered from memory whatever the head is now. Every committed step is one line of the
-// package's `arrangement/<id>/ops.jsonl`, fsynced before the reply; an open replays the lines,
-// so the document, head, stacks and replay table come back after a reopen or a crash.
+// package's `arrangement/<id>/ops.jsonl`, fsynced before the reply; an open replays the lines
+// (`ops-log.ts`), so the document, head, stacks and replay table come back after a reopen or a
+// crash. Past its bound a commit rewrites a log into the snapshot of that state.
 
-import { createHash, type Hash } from 'node:crypto';
-import {
-  closeSync,
-  fsync,
-  fsyncSync,
-  readdirSync,
-  readFileSync,
-  truncateSync,
-  writeSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, fsync, fsyncSync, readdirSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_ARRANGEMENT_BATCH_OPS } from '../../../src/shared/arrangement-wire.js';
@@ -25,13 +18,24 @@ import {
   applyOps,
   checkDoc,
   fieldKeysOverlap,
-  isRecord,
   opFieldKeys,
 } from '../../arranger-contract/index.js';
+import type { ExtraLogRewrite } from '../document/core-records.js';
 import type { OpenProject } from '../document/open-project.js';
-import { type AppendLog, fsyncDir, type openAppendLog } from '../document/package-files.js';
+import { fsyncDir, type openAppendLog } from '../document/package-files.js';
 import { openPackageFileSync, openPackageLog } from '../document/package-folders.js';
 import { invalidParams, JsonText, type MethodTable, type Params, refusal } from '../methods.js';
+import {
+  type ArrangementState,
+  DEFAULT_ARRANGEMENT_LOG_COMPACT_BYTES,
+  emptyState,
+  lineText,
+  moveStacks,
+  type OpsLine,
+  readOpsLog,
+  rememberBatch,
+  snapshotLine,
+} from './ops-log.js';
 import { catalogOf, type DocumentHost } from './project-view.js';
 
 const ID = /^[A-Za-z0-9._:@-]{1,128}$/;
@@ -43,81 +47,6 @@ export const OPS_FILE = 'ops.jsonl';
 /** The package path of an arrangement's step log. */
 export const opsLogPath = (arrangementId: string) =>
   `${ARRANGEMENT_DIR}/${arrangementId}/${OPS_FILE}`;
-
-interface Step {
-  seq: number;
-  label: string;
-  /** Ops that undo this step, in the order to apply them. */
-  inverse: ArrangementOp[];
-  /** The remote row this step reverted: undoing the step makes it revertible again. */
-  row?: RemoteRow;
-}
-
-interface RemoteRow {
-  seq: number;
-  label: string;
-  applied: ArrangementOp[];
-  /** Inverse of each applied op, by index. */
-  inverses: ArrangementOp[][];
-  reverted: boolean;
-}
-
-interface Commit {
-  seq: number;
-  keys: string[];
-  source: string;
-}
-
-interface BatchRecord {
-  digest: string;
-  reply: Params;
-}
-
-/** How a committed step moved the stacks; replayed the same way at an open. */
-type StackMove = 'none' | 'push' | 'undo' | 'redo' | 'remote' | 'revert';
-
-/** One line of `ops.jsonl`. */
-interface OpsLine {
-  seq: number;
-  source: string;
-  label: string;
-  ops: ArrangementOp[];
-  inverse: ArrangementOp[];
-  stack: StackMove;
-  contractVersion: string | null;
-  batchId?: string;
-  firstBaseSeq?: number;
-  /** The request's text apart from its base, for the replay table. */
-  digest?: string;
-  /** A remote step's inverse of each op; a revert's row. */
-  opInverses?: ArrangementOp[][];
-  reverts?: number;
-  /** The project seq the insert landed at (the first line only). */
-  addedSeq?: number;
-}
-
-interface StepLog {
-  pkg: string;
-  handle: AppendLog | null;
-  hash: Hash;
-  size: number;
-}
-
-interface ArrangementState {
-  doc: ArrangementDoc | null;
-  /** The document's JSON text, made once per version for every reply that carries it. */
-  docText: { doc: ArrangementDoc | null; text: string } | null;
-  seq: number;
-  undo: Step[];
-  redo: Step[];
-  rows: RemoteRow[];
-  commits: Commit[];
-  batches: Map<string, BatchRecord>;
-  addedSeq: number | null;
-  log: StepLog;
-  /** Steps of one arrangement run one at a time. */
-  chain: Promise<unknown>;
-}
 
 export interface ArrangementDocs {
   methods: MethodTable;
@@ -141,6 +70,11 @@ export interface ArrangementDocs {
   insert(arrangementId: string, doc: ArrangementDoc, addedSeq: number): void;
   /** Every step log's committed state, for the package manifest. */
   logEntries(project: OpenProject): Record<string, { sha256: string; size: number }>;
+  /**
+   * The step logs past their bound, each rewritten into the snapshot of its state, their
+   * arrangements' steps held until the commit that writes them has landed or failed.
+   */
+  logRewrites(project: OpenProject): Promise<ExtraLogRewrite | null>;
 }
 
 type StepFile = Awaited<ReturnType<NonNullable<Parameters<typeof openAppendLog>[1]>>>;
@@ -191,7 +125,7 @@ function optionalText(value: unknown, pointer: string): string | undefined {
 }
 
 /** A stable text of a request apart from its `baseSeq` (which a re-send may change). */
-function digestOf(method: string, params: Params): string {
+function requestText(method: string, params: Params): string {
   const { baseSeq: _base, ...rest } = params;
   const sorted = Object.keys(rest)
     .sort()
@@ -199,115 +133,16 @@ function digestOf(method: string, params: Params): string {
   return JSON.stringify([method, sorted]);
 }
 
-const keysOf = (ops: readonly ArrangementOp[]) => ops.flatMap(opFieldKeys);
+const HASHED = /^[0-9a-f]{64}$/;
 
-function emptyState(pkg: string): ArrangementState {
-  return {
-    doc: null,
-    docText: null,
-    seq: 0,
-    undo: [],
-    redo: [],
-    rows: [],
-    commits: [],
-    batches: new Map(),
-    addedSeq: null,
-    log: { pkg, handle: null, hash: createHash('sha256'), size: 0 },
-    chain: Promise.resolve(),
-  };
+/** What the replay table and the log keep of a request: the hash of its stable text. */
+function digestOf(method: string, params: Params): string {
+  return createHash('sha256').update(requestText(method, params)).digest('hex');
 }
 
-/** Moves the stacks as a committed line says; the same code serves a step and its replay. */
-function moveStacks(state: ArrangementState, line: OpsLine, applied: ArrangementOp[]): void {
-  state.commits.push({ seq: line.seq, keys: keysOf(applied), source: line.source });
-  switch (line.stack) {
-    case 'push':
-      state.undo.push({ seq: line.seq, label: line.label, inverse: line.inverse });
-      state.redo = [];
-      break;
-    case 'remote': {
-      // A remote batch enters no stack; a redo that would write over it is dropped.
-      const written = keysOf(applied);
-      state.redo = state.redo.filter((entry) => !fieldKeysOverlap(keysOf(entry.inverse), written));
-      state.rows.push({
-        seq: line.seq,
-        label: line.label,
-        applied,
-        inverses: line.opInverses ?? [],
-        reverted: false,
-      });
-      break;
-    }
-    case 'undo': {
-      const top = state.undo.pop();
-      if (top) {
-        state.redo.push({ ...top, seq: line.seq, inverse: line.inverse });
-        if (top.row) top.row.reverted = false;
-      }
-      break;
-    }
-    case 'redo': {
-      const top = state.redo.pop();
-      if (top) {
-        state.undo.push({ ...top, seq: line.seq, inverse: line.inverse });
-        if (top.row) top.row.reverted = true;
-      }
-      break;
-    }
-    case 'revert': {
-      const row = state.rows.find((r) => r.seq === line.reverts);
-      if (row) row.reverted = true;
-      if (applied.length > 0) {
-        state.undo.push({
-          seq: line.seq,
-          label: line.label,
-          inverse: line.inverse,
-          ...(row ? { row } : {}),
-        });
-        state.redo = [];
-      }
-      break;
-    }
-    case 'none':
-      break;
-  }
-}
-
-function lineText(line: OpsLine): string {
-  return `${JSON.stringify(line)}\n`;
-}
-
-/** The whole lines of a step log; a torn last line is cut (when the package is writable). */
-function readLines(path: string, writable: boolean): { lines: OpsLine[]; bytes: Buffer } {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch {
-    return { lines: [], bytes: Buffer.alloc(0) };
-  }
-  const end = bytes.lastIndexOf(0x0a) + 1;
-  if (end < bytes.length) {
-    bytes = bytes.subarray(0, end);
-    if (writable) {
-      try {
-        truncateSync(path, end);
-      } catch {
-        // Left as it is; the next append goes after the torn bytes' cut in memory only.
-      }
-    }
-  }
-  const lines: OpsLine[] = [];
-  for (const raw of bytes.toString('utf8').split('\n')) {
-    if (raw === '') continue;
-    try {
-      const line: unknown = JSON.parse(raw);
-      if (isRecord(line) && Number.isSafeInteger(line.seq) && Array.isArray(line.ops))
-        lines.push(line as unknown as OpsLine);
-    } catch {
-      // An unreadable line is skipped; only a torn last line is ever expected.
-    }
-  }
-  return { lines, bytes };
+/** Whether a remembered digest is this request's; a log written before kept the text itself. */
+function sameRequest(known: string, digest: string, method: string, params: Params): boolean {
+  return HASHED.test(known) ? known === digest : known === requestText(method, params);
 }
 
 /**
@@ -323,26 +158,10 @@ function selfContained(ops: readonly ArrangementOp[], doc: ArrangementDoc | null
   });
 }
 
-function replay(state: ArrangementState, lines: readonly OpsLine[]): void {
-  for (const line of lines) {
-    // Replayed without the catalog: the ops are the ones that took effect, in order.
-    const result = applyOps(state.doc, line.ops, null);
-    state.doc = result.doc;
-    state.seq = line.seq;
-    if (line.addedSeq !== undefined) state.addedSeq = line.addedSeq;
-    if (line.source !== 'insert') moveStacks(state, line, line.ops);
-    if (line.batchId !== undefined && line.digest !== undefined) {
-      state.batches.set(line.batchId, {
-        digest: line.digest,
-        reply: { applied: line.ops, dropped: [], seq: line.seq },
-      });
-    }
-  }
-}
-
 export function createArrangementDocs(
   host: DocumentHost,
   emit: (name: string, params: Params) => void,
+  logCompactBytes = DEFAULT_ARRANGEMENT_LOG_COMPACT_BYTES,
 ): ArrangementDocs {
   let epoch: string | null = null;
   const arrangements = new Map<string, ArrangementState>();
@@ -363,13 +182,8 @@ export function createArrangementDocs(
     const writable = project.mode === 'readWrite';
     for (const name of names.sort()) {
       if (!ID.test(name)) continue;
-      const { lines, bytes } = readLines(join(dir, name, OPS_FILE), writable);
-      if (lines.length === 0) continue;
       const state = emptyState(project.path);
-      replay(state, lines);
-      state.log.hash.update(bytes);
-      state.log.size = bytes.length;
-      arrangements.set(name, state);
+      if (readOpsLog(join(dir, name, OPS_FILE), state, writable)) arrangements.set(name, state);
     }
   }
 
@@ -468,7 +282,7 @@ export function createArrangementDocs(
       const digest = digestOf(method, params);
       if (batchId !== undefined) {
         const known = state.batches.get(batchId);
-        if (known && known.digest !== digest)
+        if (known && !sameRequest(known.digest, digest, method, params))
           throw refusal('BATCH_ID_REUSED', `batch id ${batchId} was used for another request`, {
             batchId,
           });
@@ -515,8 +329,9 @@ export function createArrangementDocs(
       state.seq = line.seq;
       moveStacks(state, line, planned.applied);
       emit('arrangementDocChanged', { arrangementId, seq: state.seq, source: line.source });
+      // Remembered without the document: a re-send reads the document as it is then.
       if (batchId !== undefined)
-        state.batches.set(batchId, { digest, reply: answer(state, planned.extra) });
+        rememberBatch(state, batchId, { digest, reply: { ...planned.extra, seq: state.seq } });
       return answerText(state, planned.extra);
     };
     const next = state.chain.then(run, run);
@@ -528,10 +343,6 @@ export function createArrangementDocs(
     const project = host.core.current();
     if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
     return catalogOf(project);
-  }
-
-  function answer(state: ArrangementState, extra: Params): Params {
-    return { ...extra, seq: state.seq, doc: state.doc, undoTop: undoTop(state) };
   }
 
   /** The document's text at the head, made at most once per version. */
@@ -677,6 +488,67 @@ export function createArrangementDocs(
       }),
   };
 
+  /** Waits for the arrangement's step in flight, then holds its next ones until released. */
+  function holdSteps(state: ArrangementState): Promise<() => void> {
+    return new Promise((reached) => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      const turn = state.chain.then(() => {
+        reached(release);
+        return released;
+      });
+      state.chain = turn.catch(() => undefined);
+    });
+  }
+
+  /**
+   * Whether a log is worth its rewrite: past the bound, and longer than its snapshot by half the
+   * bound at least, so each rewrite is paid for by that much appended since the one before.
+   */
+  const rewriteDue = (log: ArrangementState['log'], kept: number) =>
+    log.rewriteDue || (log.size > logCompactBytes && log.size - kept >= logCompactBytes / 2);
+
+  async function logRewrites(project: OpenProject): Promise<ExtraLogRewrite | null> {
+    if (project.epoch !== epoch || project.mode !== 'readWrite') return null;
+    const held: Array<{ state: ArrangementState; bytes: Buffer; release: () => void }> = [];
+    const logs: Record<string, Buffer> = {};
+    for (const [id, state] of [...arrangements]) {
+      if (!rewriteDue(state.log, state.log.neededBytes)) continue;
+      const release = await holdSteps(state);
+      const bytes = Buffer.from(lineText(snapshotLine(state)));
+      if (arrangements.get(id) !== state || !rewriteDue(state.log, bytes.length)) {
+        state.log.neededBytes = bytes.length;
+        release();
+        continue;
+      }
+      held.push({ state, bytes, release });
+      logs[opsLogPath(id)] = bytes;
+    }
+    if (held.length === 0) return null;
+    return {
+      logs,
+      async landed(ok) {
+        for (const { state, bytes, release } of held) {
+          const log = state.log;
+          // The handle's file went to the journal: the next step opens the log at its path.
+          await log.handle?.close().catch(() => undefined);
+          log.handle = null;
+          log.pkg = project.path;
+          if (ok) {
+            log.hash = createHash('sha256').update(bytes);
+            log.size = bytes.length;
+            log.neededBytes = bytes.length;
+          }
+          // Until a commit writes it, what is at the path is not what the state holds.
+          log.rewriteDue = !ok;
+          release();
+        }
+      },
+    };
+  }
+
   function current(): OpenProject | null {
     const project = host.core.current();
     if (project) load(project);
@@ -795,5 +667,6 @@ export function createArrangementDocs(
       }
       return entries;
     },
+    logRewrites,
   };
 }

@@ -42,6 +42,8 @@ export interface ArrangementModuleOptions {
   seekRollIn?: boolean;
   /** The registered stem of a layer of the open package. */
   stemOf?: (sceneId: string, trackId: string) => { path: string; fresh: boolean } | null;
+  /** A step log's size past which a commit rewrites it (tests lower it). */
+  logCompactBytes?: number;
 }
 
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule & {
@@ -62,8 +64,11 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
     options.emit(name, params);
   };
   const host = options.document;
-  const docs = createArrangementDocs(host, emit);
-  host.core.useExtraLogs?.((project) => docs.logEntries(project));
+  const docs = createArrangementDocs(host, emit, options.logCompactBytes);
+  host.core.useExtraLogs?.(
+    (project) => docs.logEntries(project),
+    (project) => docs.logRewrites(project),
+  );
   let decks: ReturnType<typeof createDeckMethods> | null = null;
   let cuedArrangementId: () => string | null = () => null;
   const renders = createRenderJobs({

@@ -10,7 +10,7 @@ import {
   commitRefusalOf,
   commitRefusedNotice,
 } from './commit-refusal.js';
-import type { CoreState } from './core-records.js';
+import type { CoreState, ExtraLogRewrite } from './core-records.js';
 import { compactedGoals, GOALS_FILE, goalsRewritten } from './goal-ledger-file.js';
 import { fitSavedHistory } from './history.js';
 import {
@@ -81,6 +81,8 @@ interface Taken {
   writeFailed: string | null;
   /** It rewrites a log whole: the appends wait until it has landed. */
   rewrites: boolean;
+  /** Other modules' logs it rewrites whole, their writers held until it lands or fails. */
+  extraRewrites: ExtraLogRewrite | null;
 }
 
 /**
@@ -93,7 +95,7 @@ export async function commit(state: CoreState, op: CommitOp): Promise<CommitOutc
   if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
   const held = await commitHeldBack(state, project, op);
   if (held) return held;
-  return writeAndLand(state, project, take(state, project));
+  return writeAndLand(state, project, await takeWithRewrites(state, project));
 }
 
 /**
@@ -112,7 +114,7 @@ export async function commitBeside(state: CoreState, op: CommitOp): Promise<Comm
         if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
         const held = await commitHeldBack(state, project, op);
         if (held) return held;
-        const taken = take(state, project);
+        const taken = await takeWithRewrites(state, project);
         if (taken.rewrites) return writeAndLand(state, project, taken);
         taken.input.beforePlacing = () => heldAtPlacing(state);
         const running = writeAndLand(state, project, taken);
@@ -146,8 +148,10 @@ async function writeAndLand(
   try {
     generation = await writeCommit(state, project, taken);
   } catch (error) {
+    await taken.extraRewrites?.landed(false);
     return commitFailed(state, project, taken, error);
   }
+  await taken.extraRewrites?.landed(true);
   commitLanded(state, project, taken, generation);
   return { ok: true, nothing: false };
 }
@@ -180,8 +184,26 @@ async function commitHeldBack(
   return null;
 }
 
-/** Everything the commit writes, taken from the open project as it is now. */
-function take(state: CoreState, project: OpenProject): Taken {
+/** What the commit takes, with the other modules' rewrites; a take that fails lets them go. */
+async function takeWithRewrites(state: CoreState, project: OpenProject): Promise<Taken> {
+  const rewrites = await state.extraLogRewrites(project);
+  try {
+    return take(state, project, rewrites);
+  } catch (error) {
+    await rewrites?.landed(false);
+    throw error;
+  }
+}
+
+/**
+ * Everything the commit writes, taken from the open project as it is now, with the rewrites of
+ * other modules' logs past their bound (taken while their writers are held).
+ */
+function take(
+  state: CoreState,
+  project: OpenProject,
+  extraRewrites: ExtraLogRewrite | null,
+): Taken {
   const { files, staged } = heldFiles(state, project);
   let rewrittenLog: Buffer | undefined;
   if (project.actions.compactPending || logCompactionDue(state, project))
@@ -191,13 +213,17 @@ function take(state: CoreState, project: OpenProject): Taken {
     : logEntry(project);
   const goals = goalsLogEntry(project, true);
   const named = state.namedStems;
+  const extraLogs = state.extraLogs(project);
+  for (const [rel, bytes] of Object.entries(extraRewrites?.logs ?? {}))
+    extraLogs[rel] = { sha256: sha256(bytes), size: bytes.length };
   return {
     input: {
       files,
       log,
       ...(rewrittenLog ? { rewrittenLog } : {}),
       ...(goals ? { goals } : {}),
-      extraLogs: state.extraLogs(project),
+      extraLogs,
+      ...(extraRewrites ? { rewrittenExtraLogs: extraRewrites.logs } : {}),
       ...(named ? { namedStems: () => named(project) } : {}),
     },
     staged: staged.map((path) => [path, project.side.get(path)]),
@@ -206,6 +232,7 @@ function take(state: CoreState, project: OpenProject): Taken {
     storeWrites: project.storeWrites,
     writeFailed: project.writeFailed,
     rewrites: rewrittenLog !== undefined || goals?.rewritten !== undefined,
+    extraRewrites,
   };
 }
 

@@ -69,6 +69,17 @@ export type ExtraLogs = (project: OpenProject) => Record<string, { sha256: strin
 /** The stems some part of the open project's document names, by package path. */
 export type NamedStems = (project: OpenProject) => ReadonlySet<string>;
 
+/**
+ * Logs of other modules a commit rewrites whole (a compaction), by package path: the module
+ * holds their writers until it is told whether the commit that wrote them landed.
+ */
+export interface ExtraLogRewrite {
+  logs: Record<string, Buffer>;
+  landed(ok: boolean): Promise<void>;
+}
+
+export type ExtraLogRewrites = (project: OpenProject) => Promise<ExtraLogRewrite | null>;
+
 /** What the document core's parts share; only the core makes one. */
 export interface CoreState {
   readonly deps: DocumentCoreDeps;
@@ -87,6 +98,7 @@ export interface CoreState {
   committing: Promise<unknown> | null;
   /** Tests hold such a commit with its files written and synced, before its first rename. */
   commitHold: { held: boolean; waiting: Set<() => void> };
+  extraLogRewrites: ExtraLogRewrites;
   /** This process as a lock records it. */
   ownStamp(): ProcessStamp;
 }

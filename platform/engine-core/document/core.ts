@@ -388,6 +388,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     namedStems: null,
     committing: null,
     commitHold: { held: false, waiting: new Set() },
+    extraLogRewrites: async () => null,
     ownStamp,
   };
   const { lane } = state;
@@ -410,9 +411,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     commit: (op: CommitOp) => commitBeside(state, op),
     isDirty: (project: OpenProject) => isDirty(state, project),
     scheduleAutosave: () => scheduleAutosave(state),
-    /** The logs another module keeps in the package: their committed state at each commit. */
-    useExtraLogs(read: CoreState['extraLogs']): void {
+    /**
+     * The logs another module keeps in the package: their committed state at each commit, and
+     * the ones a commit rewrites whole.
+     */
+    useExtraLogs(read: CoreState['extraLogs'], rewrites?: CoreState['extraLogRewrites']): void {
       state.extraLogs = read;
+      if (rewrites) state.extraLogRewrites = rewrites;
     },
     /**
      * Holds the commits written beside the lane at their first rename, or lets them go on

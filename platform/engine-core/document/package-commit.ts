@@ -43,6 +43,8 @@ export interface CommitInput {
   goals?: { entry: Entry; rewritten?: Buffer };
   /** Append-only logs of other modules, by package path: their whole content's hash and size. */
   extraLogs?: Record<string, Entry>;
+  /** Logs of other modules rewritten whole (a compaction), by package path. */
+  rewrittenExtraLogs?: Record<string, Buffer>;
   /**
    * The stems some part of the document names now (package paths), asked when the manifest is
    * written and again once it has landed; without it every stem on disk is listed and kept.
@@ -179,12 +181,13 @@ async function rewriteLog(
   before: Entry | undefined,
   bytes: Buffer,
 ): Promise<void> {
-  const root = writer.root;
-  if (before && (await present(root.at(rel)))) {
+  const { dir, name } = splitMember(rel);
+  const folder = dir === '' ? writer.root : await writer.folder(dir, false);
+  if (before && folder && (await present(folder.at(name)))) {
     const journal = (await writer.folder(PACKAGE_JOURNAL)) as PackageFolder;
     const kept = journal.at(`log-${before.sha256}`);
-    if (await present(kept)) await rm(root.at(rel), { force: true });
-    else await rename(root.at(rel), kept);
+    if (await present(kept)) await rm(folder.at(name), { force: true });
+    else await rename(folder.at(name), kept);
   }
   await writeWith(writer, rel, bytes);
 }
@@ -199,10 +202,8 @@ async function sweepAfter(
   const keep = new Set<string>();
   for (const [rel, entry] of Object.entries(old?.files ?? {}))
     if (!blobHashOf(rel)) keep.add(entry.sha256);
-  for (const rel of [LOG_FILE, GOALS_LOG_FILE]) {
-    const entry = old?.logs[rel];
-    if (entry) keep.add(`log-${entry.sha256}`);
-  }
+  // Every log the previous manifest lists keeps its committed copy, once a rewrite made one.
+  for (const entry of Object.values(old?.logs ?? {})) keep.add(`log-${entry.sha256}`);
   // The commit has landed: a copy that cannot be removed now is removed by a later commit.
   const journal = await writer.folder(PACKAGE_JOURNAL, false);
   if (journal) {
@@ -251,6 +252,8 @@ export async function commitPackage(
     await rewriteLog(writer, LOG_FILE, old?.logs[LOG_FILE], input.rewrittenLog);
   if (input.goals?.rewritten)
     await rewriteLog(writer, GOALS_LOG_FILE, old?.logs[GOALS_LOG_FILE], input.goals.rewritten);
+  for (const [rel, bytes] of Object.entries(input.rewrittenExtraLogs ?? {}))
+    await rewriteLog(writer, rel, old?.logs[rel], bytes);
   await writer.syncFolders();
   const blobs = await listBlobs(writer, input.namedStems?.() ?? null);
   const manifest: Manifest = {

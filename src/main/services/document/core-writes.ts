@@ -111,11 +111,14 @@ export interface CoreWorkflowControl {
   cleanup<T>(fn: (check: CoreOperationGuard) => Promise<T>): Promise<T>;
 }
 
-/** The one intent a write built at its turn sends, and the document seq it was built from. */
+/**
+ * The one intent a write built at its turn sends, and the document seq it is checked against
+ * (none: applied on the document as it stands).
+ */
 export interface TurnIntents {
   intents: readonly CoreIntent[];
-  baseSeq: number;
-  baseEpoch: string | null;
+  baseSeq?: number;
+  baseEpoch?: string | null;
 }
 
 /**

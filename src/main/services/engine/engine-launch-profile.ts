@@ -5,6 +5,7 @@ import { isAbsolute, normalize, parse as parsePath, join as pathJoin, sep } from
 import { isUsableOutputDeviceId } from '../../../shared/constants/audio-device.js';
 import { DIAG_LOG_LEVEL_ENV, DIAG_LOG_SALT_ENV } from '../../../shared/diagnostic-log-names.js';
 import {
+  CORE_ARRANGEMENT_LOG_COMPACT_ENV,
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
   CORE_LAB_ENV,
@@ -128,8 +129,10 @@ const ENV_ALLOW = new Set([
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
   CORE_CONTROL_HANG_ENV,
-  // The size past which the stand-in's commit rewrites the song's log (tests lower it).
+  // The sizes past which the stand-in's commit rewrites the song's log and an arrangement's
+  // step log (tests lower them).
   CORE_LOG_COMPACT_ENV,
+  CORE_ARRANGEMENT_LOG_COMPACT_ENV,
   // The stand-in's headless plugin windows, which open and close as a native core's do.
   'QMR_CORE_FAKE_WINDOWS',
   // The store-recording lab switch; the core records takes only with both set.

@@ -191,6 +191,12 @@ export class CoreGoalFold {
   transactions = 0;
   private nestedSavepoints = 0;
   compactDue = false;
+  /**
+   * What the last compaction for room found when it made none: while the ledger is as it was
+   * (its last line and its cap unchanged), a write refused at the cap is answered from it
+   * without building the snapshot again.
+   */
+  private noRoom: { lastSeq: number; limit: number; kept: number } | null = null;
   private readonly options: CoreGoalFoldOptions;
   private readonly client: CoreGoalsClient;
   private readonly warn: (text: string) => void;
@@ -596,9 +602,6 @@ export class CoreGoalFold {
       if (reply.errorCode !== PROJECT_CHANGED_WHILE_WAITING) run.appended = appendedBy(reply);
       else run.appended = told === true || told === false ? told : 'unknown';
       if (reply.errorCode === 'MODEL_LIMIT_EXCEEDED' && reply.details?.kind === 'goalsBytes') {
-        this.warn(
-          `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
-        );
         const bytes = entries.reduce<number>((sum, entry) => sum + bytesOf(entry) + LINE_BYTES, 0);
         return { kind: 'full', refusal: reply, bytes };
       }
@@ -709,10 +712,26 @@ export class CoreGoalFold {
   ): Promise<GoalsFailure | null> {
     const synced = await this.sync();
     if (!synced.ok) return synced;
+    const limit = refusal.details?.limit;
+    const known = this.noRoom;
+    if (
+      known !== null &&
+      known.lastSeq === this.lastSeq &&
+      known.limit === limit &&
+      known.kept + bytes > known.limit
+    ) {
+      this.warn(
+        `[CoreGoals] goals.append refused at the ledger's byte cap: ${refusal.error}; nothing changed since compacting made no room, so it is not compacted again`,
+      );
+      return ledgerFullRefusal(refusal, known.kept, known.limit, this.goalAndMemoryCounts());
+    }
+    this.warn(
+      `[CoreGoals] goals.append refused at the ledger's byte cap: ${refusal.error}; compacting`,
+    );
     const lines = await this.snapshotOfFold();
     const kept = lines.sizes.reduce((sum, size) => sum + size + LINE_BYTES, 0);
-    const limit = refusal.details?.limit;
     if (typeof limit === 'number' && kept + bytes > limit) {
+      this.noRoom = { lastSeq: this.lastSeq, limit, kept };
       return ledgerFullRefusal(refusal, kept, limit, this.goalAndMemoryCounts());
     }
     // A maintenance append of the fold's own: not the caller's rows.

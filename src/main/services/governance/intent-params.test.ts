@@ -204,13 +204,16 @@ describe('serialisation', () => {
     );
   });
 
-  it('walks a value reached many times once per depth', () => {
-    let shared: unknown = 'leaf';
-    for (let level = 0; level < 8; level += 1) shared = Array.from({ length: 50 }, () => shared);
-    // Written out, the params would be over 10^14 bytes.
+  it.each([
+    ['a text', 'leaf'],
+    ['a record of numbers', { pitch: 40, startBeat: 1 }],
+  ])('walks a value reached many times once per depth, its leaf %s', (_name, leaf) => {
+    let shared: unknown = leaf;
+    for (let level = 0; level < 7; level += 1) shared = Array.from({ length: 50 }, () => shared);
+    // Written out, the params would be over 10^12 bytes.
     const out = stored({ shared }) as { _truncated: boolean; bytes: number };
     expect(out._truncated).toBe(true);
-    expect(out.bytes).toBeGreaterThan(1e14);
+    expect(out.bytes).toBeGreaterThan(1e12);
   });
 
   it('measures what only its written form shows past the bound: escapes', () => {

@@ -145,10 +145,36 @@ function jsonTextBytes(text: string): number {
   return bytes;
 }
 
+/** The length of a number as JSON writes it: digits counted for a whole number, else written. */
+function numberBytes(value: number): number {
+  if (!Number.isFinite(value)) return 4;
+  if (!Number.isSafeInteger(value)) return String(value).length;
+  let length = value < 0 ? 2 : 1;
+  for (let rest = Math.abs(value); rest >= 10; rest = Math.floor(rest / 10)) length += 1;
+  return length;
+}
+
 class Unwritable extends Error {}
 
-/** Sizes already counted, per object and depth: a value reached twice is walked once. */
+/**
+ * Sizes already counted, per object and depth: a value reached twice is walked once. Only
+ * objects that hold objects are kept: a record of texts and numbers costs its own size however
+ * often it is reached, and a body of a hundred thousand notes then costs no entry per note.
+ */
 type Counted = Map<object, number[]>;
+
+/** A key's part of the stored JSON: its written size, or -1 when it names a secret. */
+const keyBytes = new Map<string, number>();
+const KEY_BYTES_KEPT = 4096;
+
+function keyBytesOf(key: string): number {
+  const known = keyBytes.get(key);
+  if (known !== undefined) return known;
+  const bytes = isSecretKey(key) ? -1 : jsonTextBytes(key);
+  if (keyBytes.size >= KEY_BYTES_KEPT) keyBytes.clear();
+  keyBytes.set(key, bytes);
+  return bytes;
+}
 
 /**
  * The UTF-8 size of the params' JSON once redacted by key and by depth, counted without writing
@@ -160,7 +186,7 @@ function redactedJsonBytes(value: unknown, depth: number, counted: Counted): num
     case 'string':
       return jsonTextBytes(value);
     case 'number':
-      return Number.isFinite(value) ? String(value).length : 4;
+      return numberBytes(value);
     case 'boolean':
       return value ? 4 : 5;
     case 'bigint':
@@ -176,26 +202,32 @@ function redactedJsonBytes(value: unknown, depth: number, counted: Counted): num
   const known = counted.get(value)?.[depth];
   if (known !== undefined) return known;
   let bytes = 2;
+  let nested = false;
   if (Array.isArray(value)) {
     // The commas between the elements; a left-out element is written as null.
     bytes += Math.max(0, value.length - 1);
     for (let i = 0; i < value.length; i += 1) {
-      bytes += redactedJsonBytes(value[i], depth + 1, counted) ?? 4;
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) nested = true;
+      bytes += redactedJsonBytes(item, depth + 1, counted) ?? 4;
     }
   } else {
     let members = 0;
     for (const key of Object.keys(value)) {
-      const inner = isSecretKey(key)
-        ? REDACTED_BYTES
-        : redactedJsonBytes((value as Record<string, unknown>)[key], depth + 1, counted);
+      const written = keyBytesOf(key);
+      const member: unknown = (value as Record<string, unknown>)[key];
+      if (typeof member === 'object' && member !== null) nested = true;
+      const inner = written < 0 ? REDACTED_BYTES : redactedJsonBytes(member, depth + 1, counted);
       if (inner === undefined) continue;
-      bytes += jsonTextBytes(key) + 1 + inner + (members > 0 ? 1 : 0);
+      bytes += (written < 0 ? jsonTextBytes(key) : written) + 1 + inner + (members > 0 ? 1 : 0);
       members += 1;
     }
   }
-  const sizes = counted.get(value) ?? [];
-  sizes[depth] = bytes;
-  counted.set(value, sizes);
+  if (nested) {
+    const sizes = counted.get(value) ?? [];
+    sizes[depth] = bytes;
+    counted.set(value, sizes);
+  }
   return bytes;
 }
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Job } from '../../../shared/job.js';
-import { createJobManager, defaultJobManagerDeps, type JobManager } from './job-manager.js';
+import {
+  createJobManager,
+  DEFAULT_JOB_MAX_AGE_MS,
+  defaultJobManagerDeps,
+  FINISHED_JOBS_MAX,
+  type JobManager,
+} from './job-manager.js';
 
 /** A manager on a hand-moved clock with timers that fire only when the clock passes them. */
 function harness(engineDown: () => string | null = () => null) {
@@ -311,6 +317,42 @@ describe('job manager', () => {
     advance(3_600_000);
     jobs.cleanup();
     expect(jobs.listJobs().map((job) => job.id)).toEqual([edge, never]);
+  });
+
+  it('keeps ended jobs to a bound of count and age between clean-ups, and what a parked job needs', () => {
+    const { jobs, advance } = harness();
+    const needed = jobs.createJob({ operation: 'needed' });
+    const blocker = jobs.createJob({ operation: 'blocker' });
+    const parked = jobs.createJob({ operation: 'parked', dependsOn: [needed, blocker] });
+    jobs.enqueueWorkflow(parked, () => undefined);
+    jobs.complete(needed, { changes: { sceneId: 's' } });
+    const running = jobs.createJob({ operation: 'running' });
+    jobs.updateProgress(running, 10);
+    const ended = Array.from({ length: FINISHED_JOBS_MAX + 44 }, (_, n) => {
+      const id = jobs.createJob({ operation: `call ${n}` });
+      if (n % 3 === 0) jobs.fail(id, 'no');
+      else jobs.complete(id, {});
+      return id;
+    });
+    const finished = () => jobs.listJobs().filter((job) => job.completedAt !== undefined);
+    // The newest ended stay; the one the parked job waits on stays beside them.
+    expect(finished()).toHaveLength(FINISHED_JOBS_MAX);
+    expect(jobs.getJob(needed)).toMatchObject({ status: 'completed' });
+    expect(jobs.getJob(ended[0] ?? '')).toBeUndefined();
+    expect(jobs.getJob(ended.at(-1) ?? '')).toMatchObject({ status: 'completed' });
+    expect(jobs.getJob(running)).toMatchObject({ status: 'running' });
+    expect(jobs.getJob(parked)).toMatchObject({ status: 'queued' });
+
+    // Past the age bound, the next end forgets every job that ended before it.
+    advance(DEFAULT_JOB_MAX_AGE_MS + 1);
+    const last = jobs.createJob({ operation: 'last' });
+    jobs.complete(last, {});
+    expect(finished().map((job) => job.id)).toEqual([needed, last]);
+    jobs.complete(blocker, {});
+    expect(jobs.getJob(parked)?.metadata?.resolvedDependencies).toEqual({
+      [needed]: { sceneId: 's' },
+      [blocker]: {},
+    });
   });
 
   it.each([

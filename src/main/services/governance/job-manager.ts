@@ -35,6 +35,12 @@ export type CancelAnswer = 'cancelled' | 'requested';
 
 export const DEFAULT_WAIT_TIMEOUT_MS = 300_000;
 export const DEFAULT_JOB_MAX_AGE_MS = 3_600_000;
+/**
+ * The most ended jobs the register keeps: past it the ones that ended first are forgotten as
+ * another ends, as are those older than `DEFAULT_JOB_MAX_AGE_MS`, so what it holds does not grow
+ * with a session's calls between the clean-ups.
+ */
+export const FINISHED_JOBS_MAX = 256;
 
 export interface JobManager {
   createJob(options: CreateJobOptions): string;
@@ -156,7 +162,41 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
   function endNow(job: Job): void {
     const now = deps.now();
     job.completedAt = new Date(now).toISOString();
+    // Kept in the order the jobs ended, so the first entries are the ones to forget first.
+    endedAt.delete(job.id);
     endedAt.set(job.id, now);
+    keepEndedBounded(now, job.id);
+  }
+
+  function forget(jobId: string): void {
+    jobs.delete(jobId);
+    endedAt.delete(jobId);
+    monotonic.delete(jobId);
+    pending.delete(jobId);
+    started.delete(jobId);
+  }
+
+  /** An ended job nothing waits on: not running again, and no parked job depends on it. */
+  function forgettable(jobId: string, needed: ReadonlySet<string>): boolean {
+    const status = jobs.get(jobId)?.status;
+    return status !== undefined && isTerminalJobStatus(status) && !needed.has(jobId);
+  }
+
+  /** Forgets ended jobs past the age bound, then the first ended past the count bound. */
+  function keepEndedBounded(now: number, ending: string): void {
+    const [first] = endedAt.values();
+    const old = first !== undefined && now - first > DEFAULT_JOB_MAX_AGE_MS;
+    if (!old && endedAt.size <= FINISHED_JOBS_MAX) return;
+    const needed = new Set(
+      [...jobs.values()]
+        .filter((job) => !isTerminalJobStatus(job.status))
+        .flatMap((job) => job.dependsOn ?? []),
+    );
+    for (const [jobId, ended] of [...endedAt]) {
+      const over = endedAt.size > FINISHED_JOBS_MAX;
+      if (!over && now - ended <= DEFAULT_JOB_MAX_AGE_MS) break;
+      if (jobId !== ending && forgettable(jobId, needed)) forget(jobId);
+    }
   }
 
   /** Why a job cannot run: the first dependency that failed, was cancelled or is gone. */
@@ -404,11 +444,7 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
         // A job that went back to running after it ended (default policy) is still live.
         const status = jobs.get(jobId)?.status;
         if (now - ended <= maxAgeMs || (status && !isTerminalJobStatus(status))) continue;
-        jobs.delete(jobId);
-        endedAt.delete(jobId);
-        monotonic.delete(jobId);
-        pending.delete(jobId);
-        started.delete(jobId);
+        forget(jobId);
         forgot = true;
       }
       // A parked job whose dependency was just forgotten fails now rather than waiting for ever.

@@ -1,27 +1,16 @@
 // The earlier format's engine track id to database track id translation, kept for the readers
-// that still ask it (the engine state cache asks once per track for every engine event). On an
-// engine-core project the maps stay empty, so every answer is none and the engine's id stands.
-import { legacyStoreRefusal } from '../../../music-engine/database.js';
+// that still ask it (the engine state cache asks once per track for every snapshot). Only the
+// mappings learnt here answer: the earlier format's database is retired at start-up and this
+// build has no store behind it, so asking it could only build and throw a refusal per track. On
+// an engine-core project the maps stay empty, so every answer is none and the engine's id stands.
 
 const synthTracks = new Map<string, string>();
 const sampleTracks = new Map<string, string>();
-/** Engine ids proven to have no database row. */
-const knownMissing = new Set<string>();
 
 const debugging = () => ['1', 'true'].includes(process.env.DEBUG_TRACK_ID ?? '');
 
-/** The database lookup; the retired database refuses, which means "no answer", not "no row". */
-function lookUpDatabase(_engineTrackId: string): string | null {
-  try {
-    return legacyStoreRefusal();
-  } catch {
-    return null;
-  }
-}
-
 export function getDbUuidForEngineTrackId(engineTrackId: string): string | null {
-  const mapped = synthTracks.get(engineTrackId) ?? sampleTracks.get(engineTrackId);
-  const answer = mapped ?? (knownMissing.has(engineTrackId) ? null : lookUpDatabase(engineTrackId));
+  const answer = synthTracks.get(engineTrackId) ?? sampleTracks.get(engineTrackId) ?? null;
   if (debugging()) {
     console.log(`[IPC] getDbUuidForEngineTrackId: "${engineTrackId}" -> "${answer ?? 'none'}"`);
   }
@@ -38,13 +27,11 @@ export function registerTrackIdMappingIfNeeded(engineTrackId: string, dbTrackId:
     console.log(`[IPC] registerTrackIdMappingIfNeeded: "${engineTrackId}" -> "${dbTrackId}"`);
   }
   synthTracks.set(engineTrackId, dbTrackId);
-  knownMissing.delete(engineTrackId);
 }
 
 /** A sample row's engine track, learnt when a relink finds it. */
 export function registerSampleTrackIdMapping(engineTrackId: string, sampleTrackId: string): void {
   sampleTracks.set(engineTrackId, sampleTrackId);
-  knownMissing.delete(engineTrackId);
 }
 
 /** A sample row's engine track deleted: its id no longer names the row. */
@@ -61,7 +48,6 @@ export function resolveTrackIdToEngineId(trackId: string): string {
 export function clearAllTrackIdMappings(): void {
   synthTracks.clear();
   sampleTracks.clear();
-  knownMissing.clear();
 }
 
 /** The synth tracks' mappings alone, for a rebuild of the synth tracks' engine content. */

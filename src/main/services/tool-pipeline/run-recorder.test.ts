@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -154,7 +155,7 @@ describe('a run from start to end', () => {
       'timeline.jsonl',
     ]);
 
-    const page = r.recorder.timeline(meta.runId);
+    const page = await r.recorder.timeline(meta.runId);
     const lines = page?.lines as Array<Record<string, unknown>>;
     expect(
       lines.map((l) => [
@@ -176,7 +177,7 @@ describe('a run from start to end', () => {
     expect(lines[2]?.event).toMatchObject({ payload: { name: 'Intro' } });
     // Nothing is recorded once no run is open.
     emit(r, 'scene:updated', own);
-    expect(r.recorder.timeline(meta.runId)?.total).toBe(6);
+    expect((await r.recorder.timeline(meta.runId))?.total).toBe(6);
   });
 
   it('finishes one run once however many ends race, and refuses an end after that', async () => {
@@ -189,9 +190,9 @@ describe('a run from start to end', () => {
     expect(a).toEqual(b);
     expect(a?.status).toBe('completed');
     expect(await r.recorder.end({ runId, actor: AGENT })).toBeNull();
-    const ends = ((r.recorder.timeline(runId)?.lines ?? []) as Array<{ phase?: string }>).filter(
-      (l) => l.phase === 'ended',
-    );
+    const ends = (
+      ((await r.recorder.timeline(runId))?.lines ?? []) as Array<{ phase?: string }>
+    ).filter((l) => l.phase === 'ended');
     expect(ends).toHaveLength(1);
     expect(r.recorder.get(runId)?.status).toBe('completed');
   });
@@ -210,9 +211,10 @@ describe('a run from start to end', () => {
       error: 'e'.repeat(40_000),
     });
     emit(r, 'scene:updated', AGENT, { text: 'y'.repeat(40_000) });
-    const lines = r.recorder.timeline(runId)?.lines as Array<Record<string, unknown>>;
+    const lines = (await r.recorder.timeline(runId))?.lines as Array<Record<string, unknown>>;
     expect(lines[1]).toMatchObject({ kind: 'intent', intent: { intentId: big.intentId } });
     expect(lines[2]).toEqual({
+      n: 2,
       kind: 'truncated',
       at: expect.any(String),
       of: 'intent',
@@ -231,23 +233,23 @@ describe('reading a timeline', () => {
     for (let i = 0; i < 4; i++) emit(r, `e:${i}`, AGENT);
     await r.recorder.end({ runId, actor: AGENT });
     const file = path.join(r.root, runId, 'timeline.jsonl');
-    expect(r.recorder.timeline(runId, 2.9)).toMatchObject({ next: 6, total: 6 });
-    const page = r.recorder.timeline(runId, 2.9);
+    expect(await r.recorder.timeline(runId, 2.9)).toMatchObject({ next: 6, total: 6 });
+    const page = await r.recorder.timeline(runId, 2.9);
     expect(
       ((page?.lines ?? []) as Array<{ event?: { type: string } }>).map(
         (l) => l.event?.type ?? 'run',
       ),
     ).toEqual(['e:1', 'e:2', 'e:3', 'run']);
-    expect(r.recorder.timeline(runId, -1, 2)).toMatchObject({ next: 2, total: 6 });
-    expect(r.recorder.timeline(runId, Number.NaN, 0)?.lines).toHaveLength(6);
+    expect(await r.recorder.timeline(runId, -1, 2)).toMatchObject({ next: 2, total: 6 });
+    expect((await r.recorder.timeline(runId, Number.NaN, 0))?.lines).toHaveLength(6);
     writeFileSync(file, `${readFileSync(file, 'utf8')}{broken\n\n`);
-    expect(r.recorder.timeline(runId, 6)?.lines).toEqual([
+    expect((await r.recorder.timeline(runId, 6))?.lines).toEqual([
       { kind: 'unparseable', line: '{broken' },
     ]);
     rmSync(file);
-    expect(r.recorder.timeline(runId)).toEqual({ lines: [], next: 0, total: 0 });
-    expect(r.recorder.timeline('run_unknown')).toBeNull();
-    expect(r.recorder.timeline('../etc')).toBeNull();
+    expect(await r.recorder.timeline(runId)).toEqual({ lines: [], next: 0, total: 0 });
+    expect(await r.recorder.timeline('run_unknown')).toBeNull();
+    expect(await r.recorder.timeline('../etc')).toBeNull();
   });
 
   it('stops a page before the line that would pass its bytes', async () => {
@@ -258,7 +260,7 @@ describe('reading a timeline', () => {
     await r.recorder.end({ runId, actor: AGENT });
     const pages: unknown[][] = [];
     for (let since = 0, total = 1; since < total; ) {
-      const page = r.recorder.timeline(runId, since, 1000);
+      const page = await r.recorder.timeline(runId, since, 1000);
       if (!page) throw new Error('no page');
       expect(Buffer.byteLength(JSON.stringify(page.lines))).toBeLessThan(64 * 1024);
       pages.push(page.lines);
@@ -270,7 +272,83 @@ describe('reading a timeline', () => {
   });
 });
 
+describe('a run left open', () => {
+  it('keeps its timeline within its bound, its oldest lines giving way, and says so', async () => {
+    const bound = 64 * 1024;
+    const r = rig({ timelineMaxBytes: bound });
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    const file = path.join(r.root, runId, 'timeline.jsonl');
+    for (let turn = 0; turn < 40; turn++) {
+      for (let i = 0; i < 50; i++) emit(r, `e:${turn * 50 + i}`, AGENT, { text: 'x'.repeat(150) });
+      // Once what was recorded is written, the file holds no more than its bound.
+      await r.recorder.timeline(runId, 0, 1);
+      expect(statSync(file).size).toBeLessThanOrEqual(bound);
+    }
+    const first = await r.recorder.timeline(runId, 0, 3);
+    const gaveWay = first?.gaveWay ?? 0;
+    expect(gaveWay).toBeGreaterThan(1000);
+    expect(first).toMatchObject({ total: 2001, next: gaveWay + 3 });
+    expect(first?.lines).toMatchObject([{ n: gaveWay }, { n: gaveWay + 1 }, { n: gaveWay + 2 }]);
+    expect(r.recorder.get(runId)).toMatchObject({
+      timelineLines: 2001,
+      timelineGaveWay: gaveWay,
+      timelineMaxBytes: bound,
+    });
+    // The newest lines, read from their offset: every one since the cut is there, in order.
+    const last = await r.recorder.timeline(runId, 1996, 10);
+    expect(last?.lines).toMatchObject(
+      [1996, 1997, 1998, 1999, 2000].map((n) => ({ n, event: { type: `e:${n - 1}` } })),
+    );
+    expect(last).toMatchObject({ next: 2001, total: 2001 });
+    const ended = await r.recorder.end({ runId, actor: AGENT });
+    expect(ended).toMatchObject({ timelineGaveWay: expect.any(Number), timelineMaxBytes: bound });
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((line) => JSON.parse(line).n)).toEqual(
+      Array.from({ length: lines.length }, (_, i) => (ended?.timelineGaveWay ?? 0) + i),
+    );
+    expect(readdirSync(path.join(r.root, runId)).sort()).toEqual([
+      'after.json',
+      'before.json',
+      'metadata.json',
+      'timeline.jsonl',
+    ]);
+  });
+
+  it('reads a timeline written before its lines were numbered by counting them', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    await r.recorder.end({ runId, actor: AGENT });
+    const file = path.join(r.root, runId, 'timeline.jsonl');
+    const older = Array.from({ length: 6 }, (_, i) => JSON.stringify({ kind: 'event', i }));
+    writeFileSync(file, `${older.join('\n')}\n`);
+    expect(await r.recorder.timeline(runId, 2, 3)).toEqual({
+      lines: [2, 3, 4].map((i) => ({ kind: 'event', i })),
+      next: 5,
+      total: 6,
+    });
+  });
+});
+
 describe('retention, restarts and pins', () => {
+  it('keeps the closed runs within their size bound, the newest always', async () => {
+    const r = rig({ retainedMaxBytes: 6_000 });
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+      emit(r, 'big', AGENT, { text: 'x'.repeat(i === 5 ? 9_000 : 1_000) });
+      await r.recorder.end({ runId, actor: AGENT });
+      ids.push(runId);
+    }
+    const open = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    // The newest closed run alone passes the bound: it stays, and the rest go.
+    expect(
+      r.recorder
+        .scan()
+        .map((meta) => meta.runId)
+        .sort(),
+    ).toEqual([ids[5], open.runId].sort());
+  });
+
   it('keeps the newest 50 closed runs and never deletes an open one', async () => {
     const r = rig();
     const older = await r.recorder.start({ projectId: 'p1', actor: AGENT });

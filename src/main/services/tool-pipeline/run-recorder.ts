@@ -1,15 +1,17 @@
 // Runs: spans of an agent's work, each written to its own folder with who started it, the
 // project's summary before and after, and a timeline of every intent outcome and domain event
-// that arrived meanwhile. Recording is bookkeeping: a file that cannot be written is logged and
-// dropped; only a run folder that cannot be made fails a call.
+// that arrived meanwhile, held within a bound of bytes (its oldest lines give way) and appended
+// off the main loop (`run-timeline.ts`). The closed runs kept are bounded by count and by size.
+// Recording is bookkeeping: a file that cannot be written is logged and dropped; only a run
+// folder that cannot be made fails a call.
 import { randomUUID } from 'node:crypto';
 import {
-  appendFileSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -29,11 +31,25 @@ import {
   type RunSummary,
   type RunSummaryProvider,
 } from './run-summary.js';
+import {
+  createTimelineWriter,
+  readTimelinePage,
+  TIMELINE_FILE,
+  type TimelinePage,
+  type TimelineWriter,
+} from './run-timeline.js';
 
 export { baseRunSummary } from './run-summary.js';
+export type { TimelinePage } from './run-timeline.js';
 
 export const RUNS_DIR_ENV = 'QMR_RUNS_DIR';
+/** Lowers the bound of each run's timeline, in bytes (tests). */
+export const RUN_TIMELINE_MAX_BYTES_ENV = 'QMR_RUN_TIMELINE_MAX_BYTES';
 export const RUNS_MAX_RETAINED = 50;
+/** The most the closed runs kept hold on disk together. */
+export const RUNS_MAX_RETAINED_BYTES = 256 * 1024 * 1024;
+/** The most one run's timeline holds; past it its oldest lines give way to the newest half. */
+export const RUN_TIMELINE_MAX_BYTES = 8 * 1024 * 1024;
 export const RUN_TIMELINE_LINE_MAX_BYTES = 32_768;
 export const RUN_TIMELINE_DEFAULT_LIMIT = 200;
 export const RUN_TIMELINE_MAX_LIMIT = 1000;
@@ -57,6 +73,10 @@ export interface RunMetadata {
   note: string | null;
   streamPositionAtStart: string;
   timelineLines: number;
+  /** Lines that gave way to the timeline's bound of bytes (present once any did). */
+  timelineGaveWay?: number;
+  /** That bound, in bytes (present with `timelineGaveWay`). */
+  timelineMaxBytes?: number;
   pinnedCheckpointIds?: string[];
 }
 
@@ -74,18 +94,8 @@ export interface RunEndInput {
   actor: Actor;
 }
 
-export interface TimelinePage {
-  lines: unknown[];
-  next: number;
-  total: number;
-  /** Set when the page stopped before `limit` lines to keep its answer short. */
-  cutAtBytes?: number;
-}
-
 /** A page's share of an answer: it stops before the line that would pass it. */
 export const RUN_TIMELINE_PAGE_BYTES = 48 * 1024;
-/** Characters of a line too long for any page that its page still shows. */
-const LONG_LINE_EXCERPT_CHARS = 400;
 
 export interface RunRecorderDeps {
   rootDir: string;
@@ -100,6 +110,10 @@ export interface RunRecorderDeps {
   /** The project's summary; the base summary when none is installed. */
   summary: RunSummaryProvider | null;
   warn: (line: string) => void;
+  /** The bound of each run's timeline, in bytes. */
+  timelineMaxBytes: number;
+  /** The bound of the closed runs kept, in bytes. */
+  retainedMaxBytes: number;
 }
 
 const RUN_ID = /^run_[A-Za-z0-9-]{1,64}$/;
@@ -118,6 +132,12 @@ export function defaultRunsRoot(
   return path.join(agentRecordsDirUnder(home, process.platform, env), 'runs');
 }
 
+/** A whole number of bytes of at least 4 KiB from the environment, else the default bound. */
+function timelineBoundFrom(env: NodeJS.ProcessEnv): number {
+  const given = Number(env[RUN_TIMELINE_MAX_BYTES_ENV]);
+  return Number.isSafeInteger(given) && given >= 4096 ? given : RUN_TIMELINE_MAX_BYTES;
+}
+
 export function defaultRunRecorderDeps(env: NodeJS.ProcessEnv = process.env): RunRecorderDeps {
   return {
     rootDir: defaultRunsRoot(env),
@@ -131,6 +151,8 @@ export function defaultRunRecorderDeps(env: NodeJS.ProcessEnv = process.env): Ru
     clearRunGrants: (runId) => void getConsentLedger().clearRunGrants(runId),
     summary: null,
     warn: (line) => console.warn(line),
+    timelineMaxBytes: timelineBoundFrom(env),
+    retainedMaxBytes: RUNS_MAX_RETAINED_BYTES,
   };
 }
 
@@ -142,9 +164,25 @@ function copyMeta(meta: RunMetadata): RunMetadata {
   return structuredClone(meta);
 }
 
+/** What a run's folder holds on disk, its files summed; an unreadable one counts nothing. */
+function folderBytes(dir: string): number {
+  let bytes = 0;
+  try {
+    for (const name of readdirSync(dir)) {
+      try {
+        bytes += statSync(path.join(dir, name)).size;
+      } catch {}
+    }
+  } catch {}
+  return bytes;
+}
+
 interface OpenRun {
   meta: RunMetadata;
   dir: string;
+  writer: TimelineWriter;
+  /** The number the next line takes: the lines numbered so far. */
+  nextLine: number;
 }
 
 export interface RunRecorder {
@@ -153,7 +191,7 @@ export interface RunRecorder {
   end(input: RunEndInput): Promise<RunMetadata | null>;
   pinCheckpoint(runId: string, checkpointId: string): boolean;
   pinnedCheckpointIdsFor(projectId: string): string[];
-  timeline(runId: string, since?: unknown, limit?: unknown): TimelinePage | null;
+  timeline(runId: string, since?: unknown, limit?: unknown): Promise<TimelinePage | null>;
   scan(): RunMetadata[];
   prune(): void;
   isOpen(runId: string): boolean;
@@ -194,16 +232,33 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
   }
 
   function append(run: OpenRun, line: Record<string, unknown>): void {
-    let text = JSON.stringify(line);
+    const numbered = { n: run.nextLine, ...line };
+    let text = JSON.stringify(numbered);
     if (line.kind !== 'run' && Buffer.byteLength(text, 'utf8') > RUN_TIMELINE_LINE_MAX_BYTES) {
-      text = JSON.stringify(truncationOf(line, Buffer.byteLength(text, 'utf8')));
+      text = JSON.stringify({
+        n: run.nextLine,
+        ...truncationOf(line, Buffer.byteLength(text, 'utf8')),
+      });
     }
-    try {
-      appendFileSync(path.join(run.dir, 'timeline.jsonl'), `${text}\n`, { mode: 0o600 });
-      run.meta.timelineLines += 1;
-    } catch (error) {
-      deps.warn(`[RunRecorder] timeline append failed: ${errorText(error)}`);
-    }
+    run.nextLine += 1;
+    run.meta.timelineLines += 1;
+    run.writer.add(text);
+  }
+
+  function openRun(meta: RunMetadata, dir: string): OpenRun {
+    const writer = createTimelineWriter(path.join(dir, TIMELINE_FILE), {
+      maxBytes: deps.timelineMaxBytes,
+      pid: deps.pid,
+      warn: deps.warn,
+      failed: (lines) => {
+        meta.timelineLines -= lines;
+      },
+      gaveWay: (firstLine) => {
+        meta.timelineGaveWay = firstLine;
+        meta.timelineMaxBytes = deps.timelineMaxBytes;
+      },
+    });
+    return { meta, dir, writer, nextLine: 0 };
   }
 
   function truncationOf(line: Record<string, unknown>, bytes: number): Record<string, unknown> {
@@ -291,6 +346,8 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
     } catch {}
     open.delete(run.meta.runId);
     if (open.size === 0) unsubscribe();
+    // The end line follows every line recorded before it, in a write of its own.
+    await run.writer.flushed();
     const meta = run.meta;
     meta.status = input.status ?? 'completed';
     meta.endedAt = deps.now().toISOString();
@@ -304,6 +361,7 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
       status: meta.status,
       actor: input.actor,
     });
+    await run.writer.flushed();
     writeJson(path.join(run.dir, 'after.json'), await summaryOf(meta.projectId));
     writeJson(path.join(run.dir, 'metadata.json'), meta);
     try {
@@ -336,7 +394,7 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
         streamPositionAtStart: deps.streamPosition(),
         timelineLines: 0,
       };
-      const run: OpenRun = { meta, dir };
+      const run = openRun(meta, dir);
       writeJson(path.join(dir, 'before.json'), await summaryOf(input.projectId));
       open.set(runId, run);
       subscribe();
@@ -348,6 +406,7 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
         status: 'open',
         actor: input.actor,
       });
+      await run.writer.flushed();
       writeJson(path.join(dir, 'metadata.json'), meta);
       recorder.prune();
       return copyMeta(meta);
@@ -384,15 +443,8 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
       return [...ids].sort();
     },
 
-    timeline(runId, since, limit) {
+    async timeline(runId, since, limit) {
       if (!isValidRunId(runId)) return null;
-      let text: string;
-      try {
-        text = readFileSync(path.join(folderOf(runId), 'timeline.jsonl'), 'utf8');
-      } catch {
-        return recorder.get(runId) ? { lines: [], next: 0, total: 0 } : null;
-      }
-      const all = text.split('\n').filter((line) => line.trim() !== '');
       const from =
         typeof since === 'number' && Number.isFinite(since) && since > 0 ? Math.floor(since) : 0;
       const asked =
@@ -400,30 +452,18 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
           ? Math.floor(limit)
           : RUN_TIMELINE_DEFAULT_LIMIT;
       const count = Math.max(1, Math.min(asked, RUN_TIMELINE_MAX_LIMIT));
-      const lines: unknown[] = [];
-      let bytes = 0;
-      for (const line of all.slice(from, from + count)) {
-        const size = Buffer.byteLength(line);
-        if (lines.length > 0 && bytes + size > RUN_TIMELINE_PAGE_BYTES) {
-          return { lines, next: from + lines.length, total: all.length, cutAtBytes: bytes };
-        }
-        bytes += size;
-        // A line no page can hold is shown by its start, so the reading goes on past it.
-        if (size > RUN_TIMELINE_PAGE_BYTES) {
-          lines.push({
-            kind: 'long',
-            bytes: size,
-            excerpt: line.slice(0, LONG_LINE_EXCERPT_CHARS),
-          });
-          continue;
-        }
-        try {
-          lines.push(JSON.parse(line) as unknown);
-        } catch {
-          lines.push({ kind: 'unparseable', line });
-        }
-      }
-      return { lines, next: from + lines.length, total: all.length };
+      const live = open.get(runId);
+      // What is recorded up to now is on disk before the page is read.
+      if (live) await live.writer.flushed();
+      const page = await readTimelinePage(
+        path.join(folderOf(runId), TIMELINE_FILE),
+        from,
+        count,
+        RUN_TIMELINE_PAGE_BYTES,
+        live ? live.nextLine : null,
+      );
+      if (page) return page;
+      return recorder.get(runId) ? { lines: [], next: 0, total: 0 } : null;
     },
 
     scan() {
@@ -434,7 +474,16 @@ export function createRunRecorder(deps: RunRecorderDeps = defaultRunRecorderDeps
       const closed = scanFolders()
         .filter((entry) => !open.has(entry.name))
         .sort((a, b) => String(b.meta.startedAt).localeCompare(String(a.meta.startedAt)));
-      for (const entry of closed.slice(RUNS_MAX_RETAINED)) {
+      // The newest are kept while they number at most 50 and fit the size bound together.
+      let kept = 0;
+      let bytes = 0;
+      for (const entry of closed) {
+        const size = folderBytes(folderOf(entry.name));
+        if (kept < RUNS_MAX_RETAINED && (kept === 0 || bytes + size <= deps.retainedMaxBytes)) {
+          kept += 1;
+          bytes += size;
+          continue;
+        }
         try {
           rmSync(folderOf(entry.name), { recursive: true, force: true });
         } catch (error) {

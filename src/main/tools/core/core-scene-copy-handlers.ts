@@ -16,7 +16,6 @@ import {
 } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
-  type CoreWriteFailure,
   type CoreWriteResult,
   coreWriteFailure,
 } from '../../services/document/core-intent-client.js';
@@ -29,7 +28,7 @@ import {
   recordSentWrite,
   submitCoreIntents,
 } from '../../services/document/core-writes.js';
-import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findSceneBySelector,
@@ -41,7 +40,6 @@ import { docOf, ok, rereadDocument, str } from './core-tool-handlers.js';
 
 export const DECK_CLONE_MARK = 'app.qmrDeckClone';
 const UNSURE = new Set(['RPC_TIMEOUT', 'UNCERTAIN']);
-const MOVED_ON = new Set(['SEQ_CONFLICT', 'SEQ_MISMATCH']);
 
 const refuse = refusalResult;
 
@@ -214,22 +212,14 @@ export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): Cor
   };
 }
 
-/** One `track.move` to the end of the scene, on no bus, pinned to the document as read. */
-export function moveTrackLast(doc: CoreDocument, trackId: string, dest: CoreScene) {
-  return submitCoreIntents(
-    [
-      {
-        command: 'track.move',
-        params: { trackId, sceneId: dest.id, index: dest.tracks.length, busId: null },
-      },
-    ],
-    { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
-  );
-}
-
-function movedOn(failure: CoreWriteFailure): boolean {
-  if (MOVED_ON.has(failure.errorCode)) return true;
-  return failure.errorCode === 'ENGINE_BUSY' && failure.details?.why === 'baseSeqOfAnotherOpen';
+/**
+ * One `track.move` to the end of the scene as it stands when the move lands, on no bus: no seq
+ * is asked of it, so another writer's change meanwhile refuses nothing.
+ */
+export function moveTrackLast(trackId: string, dest: CoreScene) {
+  return submitCoreIntents([
+    { command: 'track.move', params: { trackId, sceneId: dest.id, busId: null } },
+  ]);
 }
 
 const sceneMoveTrack: CoreToolHandler = async (params) => {
@@ -274,22 +264,10 @@ const sceneMoveTrack: CoreToolHandler = async (params) => {
   }
   const meter = await panelMeterGate(action, coreTrackOwner(place.track), dest.id);
   if (meter) return meter;
-  const sent = await moveTrackLast(doc, place.track.id, dest);
+  const sent = await moveTrackLast(place.track.id, dest);
   if (!sent.ok) {
     const answer = coreFailureResult(action, sent, 'track');
     const name = place.track.name;
-    if (movedOn(sent)) {
-      const message = `'${name}' was not moved: the project changed while the move was being made; try again.`;
-      return {
-        ...answer,
-        message,
-        remediation: mkRemediation('concurrent_mutation_rejected', {
-          reason: message,
-          fix: 'Run the same scene_move_track again.',
-          retryable: true,
-        }),
-      };
-    }
     if (sent.errorCode === 'TRACK_IN_USE') {
       return {
         ...answer,

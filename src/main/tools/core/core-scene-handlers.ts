@@ -119,9 +119,13 @@ function sceneGone(action: string, name: string): { fail: OperationResult } {
   return { fail: notFound(action, `Scene not found: ${name}`, 'scene_not_found') };
 }
 
-/** The part of a scene its length and meter locks read: its track count and its shape. */
+/**
+ * The part of a scene its length and meter locks read: its track count and its shape. The lock
+ * holds only on the document it read, so the write is pinned to it.
+ */
 function shapeGuard(scene: CoreScene, shape: string, words: (shape: string) => string) {
   return {
+    pinned: true as const,
     fingerprint: `${scene.tracks.length}:${shape}`,
     describe: (first: string, second: string) => {
       const [before] = first.split(':');

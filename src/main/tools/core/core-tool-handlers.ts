@@ -68,6 +68,11 @@ export type CoreWriteBuild =
       meta?: Record<string, unknown>;
       fingerprint?: string;
       describe?: (first: string, second: string) => string;
+      /**
+       * The plan holds only on the document it read (a lock it checked, an order it computed):
+       * it is sent against that document's seq and planned again when another change lands.
+       */
+      pinned?: true;
     }
   | {
       fail: OperationResult;
@@ -282,8 +287,28 @@ export interface WriteTiming {
   tries?: number;
 }
 
+/** Sends of a batch planned on the document, when another writer's change refuses its seq. */
+export const BATCH_REPLAN_TRIES = 4;
+
 /**
- * Builds the intents from the held document and sends them against its sequence. A stale read
+ * The seq a write built from a document is sent against. A caller who named one asked for the
+ * check: it is sent against that seq and refused by any change since. Otherwise one intent goes
+ * with no basis and is applied on the document as it stands, so another writer's change between
+ * the read and the send never refuses it; a batch, or a plan pinned to what it read, goes against
+ * the seq it was planned on, and a refusal of that seq (nothing applied) plans it again.
+ */
+function basisOf(
+  made: { doc: CoreDocument; intents: readonly CoreIntent[]; pinned: boolean },
+  callerBaseSeq: number | undefined,
+  own: boolean,
+): { baseSeq?: number; baseEpoch?: string | null } {
+  if (own && callerBaseSeq !== undefined) return { baseSeq: callerBaseSeq };
+  if (callerBaseSeq === undefined && made.intents.length === 1 && !made.pinned) return {};
+  return { baseSeq: made.doc.seq, baseEpoch: made.doc.openEpoch };
+}
+
+/**
+ * Builds the intents from the held document and sends them (see `basisOf`). A stale read
  * re-reads: an unchanged fingerprint resends the rebuilt intents, a changed one refuses.
  */
 export async function writeFromDocument(
@@ -293,7 +318,8 @@ export async function writeFromDocument(
   callerBaseSeq?: number,
   timing: WriteTiming = {},
 ): Promise<CoreWriteOutcome> {
-  const tries = Math.max(1, timing.tries ?? 2);
+  const asked = Math.max(1, timing.tries ?? 2);
+  const tries = callerBaseSeq === undefined ? Math.max(asked, BATCH_REPLAN_TRIES) : asked;
   const atTurn = timing.atTurn === true && callerBaseSeq === undefined;
   let first: string | undefined;
   for (let attempt = 0; ; attempt++) {
@@ -303,6 +329,7 @@ export async function writeFromDocument(
     const prepare = async (): Promise<{
       doc: CoreDocument;
       intents: readonly CoreIntent[];
+      pinned: boolean;
     } | null> => {
       const held = docOf(action);
       if ('fail' in held) {
@@ -331,29 +358,20 @@ export async function writeFromDocument(
         settled = meta ? { ok: true, noop: true, meta } : { ok: true, noop: true };
         return null;
       }
-      return { doc, intents: built.intents };
+      return { doc, intents: built.intents, pinned: built.pinned === true };
     };
     let sent: Awaited<ReturnType<typeof submitCoreIntents>> | null;
     if (atTurn) {
       sent = await submitCoreIntentAtTurn(async () => {
         const made = await prepare();
-        return made
-          ? { intents: made.intents, baseSeq: made.doc.seq, baseEpoch: made.doc.openEpoch }
-          : null;
+        return made ? { intents: made.intents, ...basisOf(made, undefined, false) } : null;
       });
     } else {
       // Built from a document known to be behind, the write would only be refused and rebuilt.
       if (attempt === 0) await awaitCoreCatchUp();
       const made = await prepare();
-      const own = attempt === 0 && callerBaseSeq !== undefined;
-      sent = made
-        ? await submitCoreIntents(
-            made.intents,
-            own
-              ? { baseSeq: callerBaseSeq }
-              : { baseSeq: made.doc.seq, baseEpoch: made.doc.openEpoch },
-          )
-        : null;
+      const own = attempt === 0;
+      sent = made ? await submitCoreIntents(made.intents, basisOf(made, callerBaseSeq, own)) : null;
     }
     if (sent === null) return settled ?? { ok: true, noop: true };
     if (sent.ok) {

@@ -304,7 +304,8 @@ const trackReorder: CoreToolHandler = async (params) => {
         busId: scene.tracks.find((track) => track.id === trackId)?.busId ?? null,
       },
     }));
-    return { intents, fingerprint, describe };
+    // The moves are the order computed from the tracks read: pinned to that document.
+    return { intents, fingerprint, describe, pinned: true as const };
   });
   if (!outcome.ok) return outcome.fail;
   const changes = { sceneId, panels: [], order };

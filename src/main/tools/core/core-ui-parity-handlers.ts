@@ -295,7 +295,7 @@ const sceneAddTrack: CoreToolHandler = async (params) => {
   }
   const meter = await panelMeterGate(action, coreTrackOwner(track), dest.id);
   if (meter) return meter;
-  const sent = await moveTrackLast(doc, track.id, dest);
+  const sent = await moveTrackLast(track.id, dest);
   if (!sent.ok) return coreFailureResult(action, sent, 'track');
   // No event: a track's scene-change event makes the interface select the scene on the deck.
   return {

@@ -9,13 +9,19 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { RUN_ID_ENV, runTieWords } from '../../../shared/run-ties.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
+import { megabytes } from '../../services/document/core-notice-text.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   getRunRecorder,
   isValidRunId,
   RUN_END_STATUSES,
+  RUN_TIMELINE_DEFAULT_LIMIT,
+  RUN_TIMELINE_MAX_BYTES,
+  RUN_TIMELINE_MAX_LIMIT,
+  RUN_TIMELINE_PAGE_BYTES,
   RUNS_DIR_ENV,
   RUNS_MAX_RETAINED,
+  RUNS_MAX_RETAINED_BYTES,
   type RunEndStatus,
   type RunMetadata,
   type RunRecorder,
@@ -44,7 +50,18 @@ function caller(): Actor {
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
-function runGet(params: Record<string, unknown>, recorder: RunRecorder): OperationResult {
+/** What gave way to the timeline's bound, in words; empty while nothing did. */
+function gaveWayWords(run: RunMetadata, firstKept: number | undefined): string {
+  const lines = firstKept ?? run.timelineGaveWay ?? 0;
+  if (lines <= 0) return '';
+  const bound = run.timelineMaxBytes ?? RUN_TIMELINE_MAX_BYTES;
+  return `; its timeline is held within ${megabytes(bound)}: its oldest ${lines} lines gave way to newer ones, so it starts at line ${lines}`;
+}
+
+async function runGet(
+  params: Record<string, unknown>,
+  recorder: RunRecorder,
+): Promise<OperationResult> {
   const action = 'run_get';
   const runId = typeof params.runId === 'string' ? params.runId : '';
   const run = runId === '' ? null : recorder.get(runId);
@@ -62,18 +79,25 @@ function runGet(params: Record<string, unknown>, recorder: RunRecorder): Operati
   }
   const changes: Record<string, unknown> = { run };
   let paged = '';
+  let firstKept: number | undefined;
   if (params.timeline === true) {
-    const page = recorder.timeline(runId, params.since, params.limit) ?? {
+    const page = (await recorder.timeline(runId, params.since, params.limit)) ?? {
       lines: [],
       next: 0,
       total: 0,
     };
     changes.timeline = page;
+    firstKept = page.gaveWay;
     if (page.cutAtBytes !== undefined) {
       paged = `; the timeline page stops at line ${page.next} of ${page.total} to keep the answer short: ask again with since=${page.next} for the next`;
     }
   }
-  return { success: true, action, message: `Run ${runId} is ${run.status}${paged}`, changes };
+  return {
+    success: true,
+    action,
+    message: `Run ${runId} is ${run.status}${gaveWayWords(run, firstKept)}${paged}`,
+    changes,
+  };
 }
 
 async function runStart(
@@ -176,7 +200,7 @@ export function runToolDefinitions(over: Partial<RunToolDeps> = {}): ToolDefinit
   return [
     {
       name: 'run_start',
-      description: `Open an agent run: a span of your work whose folder records who started it, the project's summary before and after, and a timeline of every intent outcome and domain event until run_end, your own calls marked. Tie your calls to it: the header X-QMR-Run-Id on the HTTP door, ${RUN_ID_ENV} for qmr; the MCP door ties no call to a run. Each run is a folder under ${RUNS_DIR_ENV} when set, else runs in the agent records folder (~/.quillmoor/runs; on Linux $XDG_STATE_HOME/quillmoor/runs, by default ~/.local/state/quillmoor/runs); the newest ${RUNS_MAX_RETAINED} closed runs are kept. INPUTS: goalId (an opaque goal id), label. OUTPUTS: run {runId, goalId, label, projectId, startedBy, startedAt, status open}.`,
+      description: `Open an agent run: a span of your work whose folder records who started it, the project's summary before and after, and a timeline of every intent outcome and domain event of the app until run_end, whoever made them (other agents and clients, the interface, every door), the lines of calls tied to the run marked "attributed": true. Tie your calls to it: the header X-QMR-Run-Id on the HTTP door, ${RUN_ID_ENV} for qmr; the MCP door ties no call to a run. A timeline keeps its newest lines within ${megabytes(RUN_TIMELINE_MAX_BYTES)} (the oldest give way, and run_get says so). Each run is a folder under ${RUNS_DIR_ENV} when set, else runs in the agent records folder (~/.quillmoor/runs; on Linux $XDG_STATE_HOME/quillmoor/runs, by default ~/.local/state/quillmoor/runs); the newest ${RUNS_MAX_RETAINED} closed runs are kept, at most ${megabytes(RUNS_MAX_RETAINED_BYTES)} of them together. INPUTS: goalId (an opaque goal id), label. OUTPUTS: run {runId, goalId, label, projectId, startedBy, startedAt, status open}.`,
       inputSchema: {
         type: 'object',
         properties: {
@@ -209,20 +233,25 @@ export function runToolDefinitions(over: Partial<RunToolDeps> = {}): ToolDefinit
     },
     {
       name: 'run_get',
-      description:
-        'Read a recorded agent run: its record (goal, label, project, who started and ended it, status) and, with timeline=true, its timeline of intent outcomes and domain events after line `since`, at most `limit` lines. OUTPUTS: run, and timeline {lines, next, total}; an unknown or pruned run fails with run_not_found.',
+      description: `Read a recorded agent run: its record (goal, label, project, who started and ended it, status) and, with timeline=true, a page of its timeline of intent outcomes and domain events from line \`since\`: at most \`limit\` lines (default ${RUN_TIMELINE_DEFAULT_LIMIT}, at most ${RUN_TIMELINE_MAX_LIMIT}) and at most ${megabytes(RUN_TIMELINE_PAGE_BYTES)} of them, so a page of long lines holds fewer; ask again from \`next\` for the rest. OUTPUTS: run, and timeline {lines, next, total, cutAtBytes when the page stopped at its bytes, gaveWay when older lines gave way to the timeline's bound}; an unknown or pruned run fails with run_not_found.`,
       inputSchema: {
         type: 'object',
         properties: {
           runId: RUN_ID,
           timeline: { type: 'boolean', description: 'True to include a page of the timeline.' },
-          since: { type: 'number', description: 'Timeline lines to skip (0 for the first).' },
-          limit: { type: 'number', description: 'Most timeline lines to answer (default 200).' },
+          since: {
+            type: 'number',
+            description: 'The number of the first timeline line to answer (0 for the first).',
+          },
+          limit: {
+            type: 'number',
+            description: `Most timeline lines to answer (default ${RUN_TIMELINE_DEFAULT_LIMIT}, at most ${RUN_TIMELINE_MAX_LIMIT}); a page also stops before ${megabytes(RUN_TIMELINE_PAGE_BYTES)} of lines.`,
+          },
         },
         required: ['runId'],
       },
       readOnly: true,
-      handler: async (params) => runGet(params, deps.recorder()),
+      handler: (params) => runGet(params, deps.recorder()),
     },
   ];
 }
