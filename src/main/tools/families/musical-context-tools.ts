@@ -62,7 +62,11 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
         type: 'string',
         description: 'Chord progression, e.g. "Am - F - C - G" or "Am | F G | C".',
       },
-      genre: { type: 'string', description: 'A genre tag, e.g. "lo-fi hip hop".' },
+      genre: {
+        type: 'string',
+        description: 'A genre tag, e.g. "lo-fi hip hop"; "" clears it.',
+        emptyIsValue: true,
+      },
     }),
     cli: {
       command: 'context set',
