@@ -533,14 +533,14 @@ describe('project lifecycle', () => {
     const target = join(session.home, 'Music', 'Song.qmrproject');
     expect(saved).toMatchObject({
       success: true,
-      message: `Saved a copy at ${target}; it is the open project now.`,
-      changes: { filePath: target, warnings: [] },
+      message: `Saved a copy named "Song" at ${target}; it is the open project now.`,
+      changes: { filePath: target, projectName: 'Song', warnings: [] },
       events: [{ type: 'project:saved' }],
     });
     expect(JSON.parse(readFileSync(join(target, 'manifest.json'), 'utf8')).schema).toBe(
       'qmr-project/1',
     );
-    expect(getCurrentCoreProject()?.path).toBe(target);
+    expect(getCurrentCoreProject()).toMatchObject({ path: target, name: 'Song' });
     const copy = join(session.home, 'Backups', 'Copy.qmrproject');
     expect(await r.call('project_export', { outputPath: copy })).toMatchObject({
       success: true,
