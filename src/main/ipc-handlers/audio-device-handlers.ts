@@ -362,7 +362,8 @@ export function registerAudioRoutingHandlers(
         deps
           .bus()
           .emit(makeDomainEvent('audio-routing:applied', { outputPair }, userEventOptions()));
-        return { success: true };
+        // The engine's word on the record's input gain, so the pane shows the gain in effect.
+        return { success: true, ...(outcome.inputGain ? { inputGain: outcome.inputGain } : {}) };
       }),
     ),
   );

@@ -160,13 +160,10 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
   } else if (offset > MAX_LATENCY_OFFSET_SAMPLES) {
     problems.push(`recordingLatencyOffsetSamples must be at most ${MAX_LATENCY_OFFSET_SAMPLES}`);
   }
-  const gain = value.recordingInputGainDb;
-  if (!finite(gain)) {
+  // The record's gain has no range of its own: the engine applies what its input takes and
+  // says when it did not.
+  if (!finite(value.recordingInputGainDb)) {
     problems.push('recordingInputGainDb must be a finite number');
-  } else if (gain < INPUT_GAIN_MIN_DB || gain > INPUT_GAIN_MAX_DB) {
-    problems.push(
-      `recordingInputGainDb must be between ${INPUT_GAIN_MIN_DB} and +${INPUT_GAIN_MAX_DB} dB`,
-    );
   }
   if (value.followSystemDefault !== undefined && typeof value.followSystemDefault !== 'boolean') {
     problems.push('followSystemDefault must be a boolean when present');
@@ -178,6 +175,9 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
 
 // ---------------------------------------------------------------------------------------------
 // Answers
+
+/** A gain as people read it: "+30 dB", "-6 dB", "0 dB". */
+const signedDb = (db: number) => `${db > 0 ? '+' : ''}${Number(db.toFixed(2))} dB`;
 
 const thrown = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -410,11 +410,21 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
         };
       }
       const outputPair = outcome.config.outputPair;
+      const gain = outcome.inputGain;
+      const held =
+        gain && !gain.applied
+          ? `; the recording input gain of ${signedDb(checked.config.recordingInputGainDb)} was not applied${gain.why ? ` (${gain.why})` : ''}, so the input and the stored config stay at ${signedDb(gain.db)}`
+          : '';
       return {
         success: true,
         action,
-        message: `Applied audio routing config (output channels ${formatChannelPair(outputPair)})`,
-        changes: { applied: true, outputPair, previous: outcome.previous },
+        message: `Applied audio routing config (output channels ${formatChannelPair(outputPair)})${held}`,
+        changes: {
+          applied: true,
+          outputPair,
+          previous: outcome.previous,
+          ...(gain ? { inputGain: gain } : {}),
+        },
         events: [makeDomainEvent('audio-routing:applied', { outputPair })],
         nextSteps: [
           {
@@ -713,7 +723,7 @@ export function audioDeviceTools(
         'WHEN TO USE: Play on different channels of a multi-channel interface ("use outputs 3-4"), or change device + channels together.',
         'WHEN NOT TO USE: To just switch the output device, use audio_set_output_device (lighter).',
         'INPUTS: config=<object> (required; the full routing config: outputDeviceId, outputPair {left, right}, inputDeviceId, recordingLatencyOffsetSamples, recordingInputGainDb, followSystemDefault optional).',
-        "OUTPUTS: success → { changes: { applied: true, outputPair, previous } }, emits audio-routing:applied. Failure → validation_failed (the shape problems), or after the config was stored { changes: { persisted: true, previous } } with the engine's remediation.",
+        "OUTPUTS: success → { changes: { applied: true, outputPair, previous, inputGain? } }, emits audio-routing:applied; inputGain { applied, db, why? } is the engine's word on the record's input gain (one the input cannot take is neither applied nor stored, and the answer says so). Failure → validation_failed (the shape problems), or after the config was stored { changes: { persisted: true, previous } } with the engine's remediation.",
         'PREREQUISITES: project_bound.',
       ),
       inputSchema: schema(
