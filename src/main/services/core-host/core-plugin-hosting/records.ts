@@ -84,15 +84,3 @@ export function recordPlugin(
 ): Promise<void> {
   return recordPlugins(track, [[slotId, record]]);
 }
-
-/** Every record with a class id, keyed by the id in lower case; the first met wins. */
-export function recordsByClassId(doc: CoreDocument): Map<string, CorePluginRecord> {
-  const byClass = new Map<string, CorePluginRecord>();
-  for (const { track } of coreTracks(doc.project)) {
-    for (const record of corePluginRecords(track).values()) {
-      const classId = record.classId?.toLowerCase();
-      if (classId && !byClass.has(classId)) byClass.set(classId, record);
-    }
-  }
-  return byClass;
-}
