@@ -166,9 +166,7 @@ export async function saveCoreProject(): Promise<
   };
 }
 
-export async function saveCoreProjectAs(
-  target: string,
-): Promise<
+export async function saveCoreProjectAs(target: string): Promise<
   | {
       success: true;
       filePath: string;

@@ -54,7 +54,6 @@ import {
   shortName,
 } from './selector-clarifications.js';
 
-
 // A track's like-named effects are told apart only by their slot: each is offered, as many as
 // keep the refusal, its listed effects with them, within its 4 KB.
 const FX_OPTIONS_BUDGET_BYTES = 3250;

@@ -22,7 +22,7 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs } from '../../services/tool-pipeline/tool-core-classification.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   SCENE_GAIN_FIX,
@@ -279,7 +279,12 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.normalize,
-      core: asIs('store-read'),
+      // Its measurement runs on the earlier format's timeline: refused, and listed so, on a
+      // project package, where a scene's level is set by hand.
+      core: unsupportedClass(
+        'later',
+        "Match scene levels is not served on projects made with the new engine yet; set each scene's level with scene_set_level",
+      ),
       prerequisites: ['project_bound'],
     },
     {
@@ -310,7 +315,7 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.setGain,
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }

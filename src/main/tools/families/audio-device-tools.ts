@@ -568,6 +568,7 @@ export function audioDeviceTools(
   return [
     {
       name: 'audio_list_devices',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'List the audio devices the engine reports (outputs and inputs).',
         'WHEN TO USE: "which audio devices do I have?", and before audio_set_output_device or audio_set_input_device to find a device id.',
@@ -589,6 +590,7 @@ export function audioDeviceTools(
     },
     {
       name: 'audio_get_current_device',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'Read the output device the engine plays on.',
         'WHEN TO USE: "what am I playing on?", "which output is active?".',
@@ -607,6 +609,7 @@ export function audioDeviceTools(
     },
     {
       name: 'audio_set_output_device',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'Switch the output device the engine plays on.',
         'WHEN TO USE: "play through my interface", "switch to the headphones"; device ids come from audio_list_devices first.',
@@ -813,7 +816,7 @@ export function audioDeviceTools(
         'WHEN NOT TO USE: To read the CURRENT routing, use audio_get_routing_config.',
         'INPUTS: deviceId=<string> (required).',
         'OUTPUTS: success → { changes: { capabilities: { deviceId, name, channelCount, availablePairs }, deviceIdValidated, supportedOutputPairs, routingLimitation } }; an id the engine does not list answers channelCount 0 and no pairs (deviceIdValidated is always false). Failure → validation_failed, engine_unreachable (the engine did not answer).',
-        'PREREQUISITES: project_bound.',
+        'PREREQUISITES: none: the device is read whether a project is open or not.',
       ),
       inputSchema: schema(
         { deviceId: { type: 'string', description: 'Device id from audio_list_devices' } },
@@ -827,7 +830,6 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_get_device_capabilities,
-      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -837,6 +839,7 @@ export function audioTestToneTools(): ToolDefinition[] {
   return [
     {
       name: 'audio_test_tone',
+      prerequisites: ['project_bound'],
       description:
         'Play a test tone to check that sound comes out ("I hear nothing", "test my speakers"). It plays for 30 seconds and stops by itself; a new tone replaces the old. INPUTS: frequency (20 to 20,000 Hz, default 440), level (0 to 1, default 0.5). OUTPUTS: trackId, frequency, level, durationSeconds.',
       inputSchema: schema({

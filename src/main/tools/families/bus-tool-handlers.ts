@@ -6,8 +6,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
-import type { NextStep } from '../../../shared/remediation.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { NextStep } from '../../../shared/remediation.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   refusalResult,

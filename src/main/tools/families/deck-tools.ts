@@ -449,7 +449,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
     {
       name: 'deck_unload',

@@ -268,26 +268,42 @@ export function historyToolDefinitions(): ToolDefinition[] {
       handler: checkpointPrune,
       core: NO_NAMED_CHECKPOINTS,
     },
-    read(
-      'qmr_inspect_history',
-      "Inspect the project's undo and redo steps with their entries, newest first.",
-      HISTORY_LIMIT,
-    ),
-    read(
-      'qmr_inspect_scene',
-      `Inspect one scene: its summary, its tracks (a page at a time: limit, at most ${ENTRIES_PAGE_MAX}, and offset; a page holds what fits and names the next) and its musical context (tempo, meter, bars, key, chords).`,
-      {
-        sceneId: { type: 'string', description: 'Scene selector: id, name or part of a name.' },
-        current: { type: 'boolean', description: 'True for the focused scene.' },
-        ...pageProperties('tracks', ENTRIES_PAGE_MAX),
-      },
-    ),
-    read('qmr_inspect_track', 'Inspect one track: its summary, its plugin chain and its clips.', {
-      trackId: { type: 'string', description: 'Track selector: id, name or part of a name.' },
-    }),
-    read(
-      'qmr_inspect_project_summary',
-      'Summarise every scene of the project in order: length, meter, key, chords and the roles of its tracks.',
-    ),
+    {
+      ...read(
+        'qmr_inspect_history',
+        "Inspect the project's undo and redo steps with their entries, newest first.",
+        HISTORY_LIMIT,
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_scene',
+        `Inspect one scene: its summary, its tracks (a page at a time: limit, at most ${ENTRIES_PAGE_MAX}, and offset; a page holds what fits and names the next) and its musical context (tempo, meter, bars, key, chords).`,
+        {
+          sceneId: { type: 'string', description: 'Scene selector: id, name or part of a name.' },
+          current: { type: 'boolean', description: 'True for the focused scene.' },
+          ...pageProperties('tracks', ENTRIES_PAGE_MAX),
+        },
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_track',
+        'Inspect one track: its summary, its plugin chain and its clips.',
+        {
+          trackId: { type: 'string', description: 'Track selector: id, name or part of a name.' },
+        },
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_project_summary',
+        'Summarise every scene of the project in order: length, meter, key, chords and the roles of its tracks.',
+      ),
+      prerequisites: ['project_bound'],
+    },
   ];
 }

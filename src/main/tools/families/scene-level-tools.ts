@@ -46,5 +46,5 @@ export const sceneSetLevelTool: ToolDefinition = {
     if (sceneLevelParam(params.levelDb) === null) return sceneLevelRefusal(params.levelDb);
     return gateRefusal('scene_set_level', await requireProjectAsync('scene_set_level'));
   },
-  prerequisites: ['project_bound'],
+  prerequisites: ['project_bound', 'scene_exists'],
 };
