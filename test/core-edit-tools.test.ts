@@ -443,10 +443,18 @@ describe('document, log and history reads', () => {
     for (let i = 0; i < 60; i++) await r.call('dsl_set_tempo', { bpm: 100 + i });
     const newest = await r.call('project_intent_log');
     expect(newest.message).toBe(`50 intent(s) from seq ${doc().seq - 49}`);
-    for (const params of [{ limit: 0 }, { limit: 501 }, { fromSeq: 'abc' }]) {
+    // Each refused by its own name: a limit past its range, a seq that is no whole number.
+    for (const [params, field] of [
+      [{ limit: 0 }, '/limit'],
+      [{ limit: 501 }, '/limit'],
+      [{ limit: 2.5 }, '/limit'],
+      [{ fromSeq: 'abc' }, '/fromSeq'],
+      [{ fromSeq: 1.5 }, '/fromSeq'],
+    ] as const) {
       expect(await r.call('project_intent_log', params)).toMatchObject({
         success: false,
-        message: 'limit must be 1..500',
+        error: 'validation_failed',
+        changes: { field },
       });
     }
     const two = await r.call('qmr_history_list', { limit: 2.7 });

@@ -34,6 +34,9 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
+/** The most entries one read of the intent log answers. */
+export const INTENT_LOG_LIMIT_MAX = 500;
+
 const read = (
   name: string,
   description: string,
@@ -218,9 +221,17 @@ export function historyToolDefinitions(): ToolDefinition[] {
         'project_intent_log',
         "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50; a page holds as many as fit and names the next (nextFromSeq). OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount, nextFromSeq (unless this page reaches the end of what was asked).",
         {
-          // Untyped: the handler answers a bad value with the limit words.
-          fromSeq: { description: 'First seq to list (a number).' },
-          limit: { description: 'Entries to list, 1-500, default 50.' },
+          fromSeq: {
+            type: 'integer',
+            minimum: 0,
+            description: 'First seq to list; default the newest 50.',
+          },
+          limit: {
+            type: 'integer',
+            minimum: 1,
+            maximum: INTENT_LOG_LIMIT_MAX,
+            description: `Entries to list, 1-${INTENT_LOG_LIMIT_MAX}, default 50.`,
+          },
         },
       ),
       coreOnly: true,
