@@ -260,7 +260,7 @@ export function auditionTools(): ToolDefinition[] {
       autoBindSceneId: true,
       handler: projectCheckHandler('qmr_audition'),
       coreDocument: 'untouched',
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }

@@ -269,7 +269,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_play', 'deckId'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'transition_not_rendering'],
     },
     {
       name: 'deck_stop',
@@ -331,7 +331,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_global_bpm'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'transition_not_rendering'],
     },
     {
       name: 'deck_get_state',
@@ -450,7 +450,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),
-      prerequisites: ['project_bound', 'scene_exists'],
+      prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
     },
     {
       name: 'deck_unload',

@@ -317,7 +317,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_move_track'),
-    prerequisites: ['project_bound', 'track_exists'],
+    prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
   },
   {
     name: 'scene_set_collapsed',
@@ -390,7 +390,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     irreversible: true,
     handler: projectGated('scene_delete'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_rename',
@@ -418,7 +418,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_rename', renamePrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_duplicate',

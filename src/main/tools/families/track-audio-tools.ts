@@ -62,7 +62,7 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
     },
     {
       name: 'dsl_sample_add',
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'sample_lib_indexed'],
       description:
         'Add a sample from the sample library to the active scene as a new sample track, fitted to the scene when it can be. WHEN TO USE: "add a disco kick loop", "put that vinyl crackle in". WHEN NOT TO USE: files outside the library (track_place_audio_clip, or the loops panel\'s import). INPUTS: selector (required): the sample, by name or id; targetBpm, targetKey (optional) steer the search. OUTPUTS: changes {trackId, trackName, sampleId (the library sample), sampleName, placedSampleId (the fitted copy when fitted)}.',
       inputSchema: schema(

@@ -1,8 +1,7 @@
 // Writing the app's records of what it loaded into each slot (`app.plugins`): kept within 1 KiB,
 // effect records dropped before instrument ones, one `meta.patch` in the call's write context.
 // The records are bookkeeping: a failure is logged and never fails the host call.
-import type { CoreDocument, CoreTrack } from '../../document/core-document.js';
-import { coreTracks } from '../../document/core-document.js';
+import type { CoreTrack } from '../../document/core-document.js';
 import { META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import {
   CORE_PLUGIN_RECORDS_MAX_BYTES,
