@@ -318,7 +318,9 @@ function exportTo(state: CoreState, project: OpenProject, dest: string, copy: Co
 
 /** The name a package folder gives its project: its last name without `.qmrproject`. */
 function packageName(path: string): string {
-  return basename(path.replace(/[/\\]+$/, '')).replace(/\.qmrproject$/, '').trim();
+  return basename(path.replace(/[/\\]+$/, ''))
+    .replace(/\.qmrproject$/, '')
+    .trim();
 }
 
 /** Save As: commit, copy, give the copy its own uuid and name, and move the open document to it. */
