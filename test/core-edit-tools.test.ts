@@ -144,8 +144,9 @@ describe('tempo', () => {
     if (!definition) throw new Error('no dsl_set_tempo definition');
     const properties = definition.inputSchema.properties as Record<string, { description: string }>;
     for (const text of [definition.description, properties.bpm?.description]) {
-      expect(text).toContain('20 to 300 BPM on a project');
+      expect(text).toContain('20 to 300 BPM (the engine core plays no faster)');
     }
+    expect(properties.bpm).toMatchObject({ minimum: 20, maximum: 300 });
     expect(await r.call('dsl_set_tempo', { bpm: 301 })).toMatchObject({
       success: false,
       message: 'Projects made with the new engine play at 20–300 BPM (got 301)',

@@ -362,8 +362,9 @@ export function registerAudioRoutingHandlers(
         deps
           .bus()
           .emit(makeDomainEvent('audio-routing:applied', { outputPair }, userEventOptions()));
-        // The engine's word on the record's input gain, so the pane shows the gain in effect.
-        return { success: true, ...(outcome.inputGain ? { inputGain: outcome.inputGain } : {}) };
+        // A gain the input did not take is said, so the pane shows the gain in effect.
+        const held = outcome.inputGain?.applied === false ? { inputGain: outcome.inputGain } : {};
+        return { success: true, ...held };
       }),
     ),
   );

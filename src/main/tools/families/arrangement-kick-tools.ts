@@ -289,7 +289,7 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
     },
     {
       name: 'arrangement_set_scene_gain',
-      description: `Set a scene's one level by hand: the same value as the scene card's fader and scene_set_level (the same action under another name), heard wherever the scene plays; gainDb=null resets it to 0 dB. Like a fader gesture each call is one undo step. A later arrangement_normalize_kick_levels overwrites it for any scene it matches unless that scene is in its exclude list. WHEN TO USE: "turn the whole chorus down 2 dB in the arrangement", "reset the verse's level". INPUTS: scene (name or id); gainDb (${RANGE}, null resets to 0 dB). OUTPUTS: changes { scene, scene_id, gain_db }.`,
+      description: `Set a scene's one level by hand: the same value as the scene card's fader and scene_set_level (the same action under another name), heard wherever the scene plays; gainDb=null resets it to 0 dB. Like a fader gesture each call is one undo step. On projects of the earlier format a later Match of the scene levels overwrites it for any scene it matches, unless that scene is in its exclude list. WHEN TO USE: "turn the whole chorus down 2 dB in the arrangement", "reset the verse's level". INPUTS: scene (name or id); gainDb (${RANGE}, null resets to 0 dB). OUTPUTS: changes { scene, scene_id, gain_db }.`,
       inputSchema: {
         type: 'object',
         properties: {
