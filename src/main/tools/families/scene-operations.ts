@@ -607,7 +607,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:created'],
     handler: projectGated('create_transition_scene', transitionBarsPrecheck),
-    prerequisites: ['project_bound', 'scene_exists'],
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },
   {
     name: 'project_get_status',
