@@ -18,6 +18,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { stopJobOf } from './support/door-answers.js';
 import {
   ENDS_SOMETHING,
   formTypes,
@@ -85,19 +86,10 @@ function paramsOf(tool: Listed, extra: Answer = {}): Answer {
   return { ...out, ...extra };
 }
 
-/** A call that started a job is stopped, and the walk goes on once it has ended. */
-async function settle(answer: Answer): Promise<void> {
-  const jobId = isRecord(answer.changes) ? answer.changes.jobId : undefined;
-  if (typeof jobId !== 'string') return;
-  const job = `${door.base}/api/v1/jobs/${encodeURIComponent(jobId)}`;
-  const headers = { Authorization: `Bearer ${door.token}` };
-  await fetch(`${job}/cancel`, { method: 'POST', headers });
-  await fetch(`${job}/wait?timeout=120000`, { headers });
-}
-
+/** A call; one that started a job is stopped, and the walk goes on once it has ended. */
 async function call(name: string, params: Answer): Promise<Answer> {
   const answer = await fetchExecute(door, name, params);
-  await settle(answer);
+  await stopJobOf(door, answer);
   return answer;
 }
 

@@ -310,3 +310,13 @@ export async function executeSized(
     ...(reply.status === 200 ? {} : { failure: String(body.error ?? text).slice(0, 600) }),
   };
 }
+
+/** A call that started a job: the job is stopped, and this answers once it has ended. */
+export async function stopJobOf(door: ApiDoor, answer: Record<string, unknown>): Promise<void> {
+  const jobId = isRecord(answer.changes) ? answer.changes.jobId : undefined;
+  if (typeof jobId !== 'string') return;
+  const job = `${door.base}/api/v1/jobs/${encodeURIComponent(jobId)}`;
+  const headers = { Authorization: `Bearer ${door.token}` };
+  await fetch(`${job}/cancel`, { method: 'POST', headers });
+  await fetch(`${job}/wait?timeout=120000`, { headers });
+}
