@@ -103,7 +103,7 @@ describe('the Ableton tools through the compiled application', () => {
       expect(answer.data).toMatchObject({
         success: false,
         error: 'unsupported_in_core_project',
-        message: `'${tool}' is not available on projects made with the new engine yet.`,
+        message: `'${tool}' is not available on core projects: it works on the earlier format's music database, which projects made with the new engine do not use`,
       });
       expect((await qmrJson(app.home, [tool])).reply).toMatchObject({
         error: 'unsupported_in_core_project',

@@ -382,7 +382,6 @@ const NO_SOUND_CHANGE: Record<string, string> = {
   arrangement_duplicate_instance: 'copies a section',
   arrangement_delete_instance: 'removes a section',
   arrangement_assign_takes: 'picks the take each section plays, heard in the takes song test',
-  arrangement_normalize_kick_levels: 'sets scene gains, heard as arrangement_set_scene_gain',
   arrangement_start: 'seeds the arrangement and renders its stems',
   arrangement_status: 'reads the stems',
   arrangement_play: 'plays',
@@ -393,10 +392,6 @@ const NO_SOUND_CHANGE: Record<string, string> = {
   arrangement_loop_instance: 'loops a section on the transport',
   arrangement_export: 'writes the files read here',
   arrangement_export_cancel: 'stops an export',
-  arrangement_sync: 'cloud sync',
-  arrangement_sync_status: 'cloud sync',
-  arrangement_share: 'cloud share',
-  arrangement_import_proposal: 'imports a cloud proposal as an edit batch',
 };
 
 beforeAll(async () => {

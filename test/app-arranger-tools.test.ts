@@ -244,16 +244,25 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
   });
 
   it('on a package: the tools of the music-database road answer the gate, alike on every door', async () => {
-    expect(await alike(served(), 'arrangement_sync_status', {})).toMatchObject({
-      success: false,
-      message:
-        "'arrangement_sync_status' is not available on projects made with the new engine yet.",
-    });
+    // Refused by their class, listed so, each in the words of what the project does not serve.
+    const WHY: Record<string, string> = {
+      arrangement: 'cloud sync of arrangements is not served on projects made with the new engine',
+      arranger:
+        "it works on the earlier format's music database, which projects made with the new engine do not use",
+      match:
+        "Match scene levels is not served on projects made with the new engine yet; set each scene's level with scene_set_level",
+    };
     for (const [tool, args] of STORE_CALLS) {
+      const why =
+        tool === 'arrangement_normalize_kick_levels'
+          ? WHY.match
+          : tool.startsWith('arranger_')
+            ? WHY.arranger
+            : WHY.arrangement;
       expect(await alike(served(), tool, args), tool).toMatchObject({
         success: false,
         error: 'unsupported_in_core_project',
-        message: `'${tool}' is not available on projects made with the new engine yet.`,
+        message: `'${tool}' is not available on core projects: ${why}`,
       });
     }
     // The export, its cancel and the scene gain have core handlers there.

@@ -318,8 +318,10 @@ describe('the bus tools on a core project', () => {
         '--rate',
         '1/8T',
       );
+      // A preset sets the shape, not the depth: the answer says the motion idles for amount.
       expect(wobble).toMatchObject({
-        message: 'synths bus motion: off.',
+        message:
+          'synths bus motion: idle: wobble-1/8 is set, but amount is 0, so nothing moves; pass amount (0..1, e.g. amount=0.6) to hear it.',
         changes: {
           panel: 'synths',
           engaged: true,

@@ -170,7 +170,7 @@ const rows = (consented: boolean): Row[] => [
     'dsl_fx_set_bypass',
     { track: 'Bass', fx: 'reverb', bypassed: 'true' },
     ['--track', 'Bass', '--fx', 'reverb', '--bypassed', 'true'],
-    unbound('dsl_fx_set_bypass'),
+    unbound('dsl_fx_set_bypass', ['project_bound', 'track_exists']),
   ],
   [
     'dsl_get_preset_categories',

@@ -14,6 +14,7 @@ import {
   launchControlledApp,
   stopControlledApp,
 } from './support/app-tool-rig.js';
+import { stopJobOf } from './support/door-answers.js';
 import {
   ENDS_SOMETHING,
   formTypes,
@@ -205,7 +206,8 @@ async function walkProperty(
   const names = new RegExp(`\\b${key}\\b`, 'i');
   const send = async (value: number) => {
     const answer = await execute(tool, { ...base, [key]: value });
-    await cancelJobOf(answer);
+    // A probe that started a job is stopped before the next call.
+    await stopJobOf(door, answer);
     return { answer, reached: gist(answer, true) !== fair };
   };
   /**
@@ -324,14 +326,4 @@ function fixtureIds(value: unknown): unknown {
   if (isRecord(value))
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fixtureIds(v)]));
   return value;
-}
-
-/** A probe that started a job is stopped, and the next call waits until it has ended. */
-async function cancelJobOf(answer: Record<string, unknown>): Promise<void> {
-  const jobId = isRecord(answer.changes) ? answer.changes.jobId : undefined;
-  if (typeof jobId !== 'string') return;
-  const job = `${door.base}/api/v1/jobs/${encodeURIComponent(jobId)}`;
-  const headers = { Authorization: `Bearer ${door.token}` };
-  await fetch(`${job}/cancel`, { method: 'POST', headers });
-  await fetch(`${job}/wait?timeout=120000`, { headers });
 }

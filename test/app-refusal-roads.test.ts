@@ -95,10 +95,10 @@ describe.runIf(process.platform === 'linux')('refusals and their roads, through 
     }[];
     const schemaOf = (name: string) => listed.find((tool) => tool.name === name);
     expect(schemaOf('set_musical_context')?.inputSchema?.properties?.bpm?.description).toContain(
-      '20 to 300 BPM on a project',
+      '20 to 300 BPM (the engine core plays no faster)',
     );
     expect(schemaOf('dsl_set_tempo')?.inputSchema?.properties?.bpm?.description).toContain(
-      '20 to 300 BPM on a project',
+      '20 to 300 BPM (the engine core plays no faster)',
     );
     for (const [tool, bpm] of [
       ['set_musical_context', 500],

@@ -226,6 +226,50 @@ describe('track import', () => {
 });
 
 describe('musical context and notes', () => {
+  it('moves seeded chords to a key set alone and says chosen ones stay', async () => {
+    const r = await rig();
+    const scene = firstScene();
+    if (!scene) throw new Error('no scene');
+    const bar = 4 * chordSlotTicks({ num: 4, den: 4 });
+    const segments = (['E', 'A', 'B', 'E'] as const).map((root, i) => ({
+      start: i * bar,
+      end: (i + 1) * bar,
+      root,
+      quality: 'maj',
+    }));
+    await r.submit('scene.setLength', { sceneId: scene.id, bars: 4 });
+    await r.submit('scene.setKey', { sceneId: scene.id, key: { tonic: 'E', mode: 'major' } });
+    // Seeded, as a new project's scene is.
+    await r.submit('scene.setChords', {
+      sceneId: scene.id,
+      chords: { locked: false, seed: 4242, segments },
+    });
+    const before = (await r.control.call<{ undo: unknown[] }>('intent.history', {})).undo.length;
+    expect(await r.call('set_musical_context', { key: 'D minor' })).toMatchObject({
+      success: true,
+      message:
+        'Updated scene context: key=D minor, chords=Dm - Gm - Am - Dm (the seeded chords moved to the new key; pass chords to choose others)',
+      changes: { key: 'D minor', chords: 'Dm - Gm - Am - Dm' },
+    });
+    const after = (await r.control.call<{ undo: unknown[] }>('intent.history', {})).undo.length;
+    expect(after - before).toBe(1);
+    expect(firstScene()?.chords.seed).toBe(4242);
+    expect(await r.call('get_musical_context')).toMatchObject({
+      changes: { key: 'D minor', chordProgression: 'Dm - Gm - Am - Dm' },
+    });
+
+    // Chords someone chose stay under a new key, and the answer names them.
+    await r.call('set_musical_context', { key: 'A minor', chords: 'Am - F - C - G' });
+    expect(await r.call('set_musical_context', { key: 'C major' })).toMatchObject({
+      success: true,
+      message:
+        'Updated scene context: key=C major; the chords Am - F - C - G stay as they are (pass chords to change them)',
+    });
+    expect(await r.call('get_musical_context')).toMatchObject({
+      changes: { key: 'C major', chordProgression: 'Am - F - C - G' },
+    });
+  });
+
   it('reads and sets the context in one step, locked once the scene holds tracks', async () => {
     const r = await rig();
     const scene = firstScene();

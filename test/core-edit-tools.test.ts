@@ -144,8 +144,9 @@ describe('tempo', () => {
     if (!definition) throw new Error('no dsl_set_tempo definition');
     const properties = definition.inputSchema.properties as Record<string, { description: string }>;
     for (const text of [definition.description, properties.bpm?.description]) {
-      expect(text).toContain('20 to 300 BPM on a project');
+      expect(text).toContain('20 to 300 BPM (the engine core plays no faster)');
     }
+    expect(properties.bpm).toMatchObject({ minimum: 20, maximum: 300 });
     expect(await r.call('dsl_set_tempo', { bpm: 301 })).toMatchObject({
       success: false,
       message: 'Projects made with the new engine play at 20–300 BPM (got 301)',
@@ -443,10 +444,18 @@ describe('document, log and history reads', () => {
     for (let i = 0; i < 60; i++) await r.call('dsl_set_tempo', { bpm: 100 + i });
     const newest = await r.call('project_intent_log');
     expect(newest.message).toBe(`50 intent(s) from seq ${doc().seq - 49}`);
-    for (const params of [{ limit: 0 }, { limit: 501 }, { fromSeq: 'abc' }]) {
+    // Each refused by its own name: a limit past its range, a seq that is no whole number.
+    for (const [params, field] of [
+      [{ limit: 0 }, '/limit'],
+      [{ limit: 501 }, '/limit'],
+      [{ limit: 2.5 }, '/limit'],
+      [{ fromSeq: 'abc' }, '/fromSeq'],
+      [{ fromSeq: 1.5 }, '/fromSeq'],
+    ] as const) {
       expect(await r.call('project_intent_log', params)).toMatchObject({
         success: false,
-        message: 'limit must be 1..500',
+        error: 'validation_failed',
+        changes: { field },
       });
     }
     const two = await r.call('qmr_history_list', { limit: 2.7 });
@@ -533,14 +542,14 @@ describe('project lifecycle', () => {
     const target = join(session.home, 'Music', 'Song.qmrproject');
     expect(saved).toMatchObject({
       success: true,
-      message: `Saved a copy at ${target}; it is the open project now.`,
-      changes: { filePath: target, warnings: [] },
+      message: `Saved a copy named "Song" at ${target}; it is the open project now.`,
+      changes: { filePath: target, projectName: 'Song', warnings: [] },
       events: [{ type: 'project:saved' }],
     });
     expect(JSON.parse(readFileSync(join(target, 'manifest.json'), 'utf8')).schema).toBe(
       'qmr-project/1',
     );
-    expect(getCurrentCoreProject()?.path).toBe(target);
+    expect(getCurrentCoreProject()).toMatchObject({ path: target, name: 'Song' });
     const copy = join(session.home, 'Backups', 'Copy.qmrproject');
     expect(await r.call('project_export', { outputPath: copy })).toMatchObject({
       success: true,

@@ -277,6 +277,20 @@ describe('how much of its scene a placed clip covers', () => {
       "it covers the whole scene (4 bars); its last 4 s lie past the scene's end and are not heard",
     ],
     [clip(4, 1), "it starts after the scene's 4 bars end, so the scene does not play it"],
+    // Shorter than a hundredth of a bar: 4 ms at the start, or inside bar 2.
+    [
+      { startFrames: 0, lengthFrames: 192, rate: 48_000 },
+      "it lasts only 4 ms, under a hundredth of a bar, so the scene's 4 bars are all but silent",
+    ],
+    [
+      { startFrames: 144_000, lengthFrames: 192, rate: 48_000 },
+      "it lasts only 4 ms, under a hundredth of a bar, so the scene's 4 bars are all but silent",
+    ],
+    // Across a bar line by less than a hundredth of a bar on each side: no bar span to name.
+    [
+      { startFrames: 96_000 - 600, lengthFrames: 1_200, rate: 48_000 },
+      "it covers 0.01 bars of the scene's 4 (1.99 s to 2.01 s of its 8 s); the other 3.99 bars are silent",
+    ],
   ])('%j: %s', (placed, words) => {
     expect(clipCoverage(placed, scene, 120).words).toBe(words);
   });

@@ -89,6 +89,23 @@ describe('audio_texture_generate', () => {
     expect(started).toMatchObject({ success: false, error: 'validation_failed' });
   });
 
+  it.each([
+    [{ bpm: -1e9 }, 'bpm is'],
+    [{ key: 'D minor', timeSignature: '3/4' }, 'key, timeSignature are'],
+    [{ chords: ['Am'] }, 'chords is'],
+  ])(
+    'refuses the no-project facts %j, which the scene gives on a project',
+    async (facts, named) => {
+      const { started } = await texture({ prompt: 'pad', ...facts });
+      expect(started).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+        message: `${named} read only with no project open: on a project the texture takes its scene's key, meter and tempo`,
+      });
+      expect(gateway.of('LYRIA_GENERATE')).toEqual([]);
+    },
+  );
+
   it("takes the generator's bar counts at the door and no other, in its own words", async () => {
     for (const bars of [5, 1, 32, 64, 2.5, '4']) {
       const { started } = await texture({ prompt: 'pad', bars });

@@ -77,7 +77,7 @@ describe('the bounds the doors list', () => {
       { type: 'number', anyOf: [{ minimum: 1, maximum: 64 }, { maximum: 0 }] },
       { type: 'number', minimum: 1, maximum: 64 },
       { type: 'integer', minimum: 1, maximum: 16 },
-      { type: 'number', minimum: 20, maximum: 960 },
+      { type: 'number', minimum: 20, maximum: 300 },
       { type: 'number', enum: [2, 4, 8, 16] },
       { type: 'integer', minimum: 1, maximum: 1024 },
     ]);

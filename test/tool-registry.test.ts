@@ -202,13 +202,6 @@ describe('execute: the gates in their order', () => {
       setup: (r) => r.registry.register(tool('deck_queue_scene')),
     },
     {
-      gate: 'sample library',
-      name: 'sample_import',
-      error: 'unsupported_in_core_project',
-      logged: true,
-      setup: (r) => r.registry.register(tool('sample_import')),
-    },
-    {
       gate: 'core only',
       name: 'project_document_read',
       error: 'no_core_project',

@@ -49,7 +49,7 @@ import { setSceneLevelChanged } from './services/scenes/scene-level-service.js';
 import { stepCoreWithActiveScene } from './services/scenes/transition-undo.js';
 import { pluginScanCache } from './services/sounds/plugin-scan-cache.js';
 import { getIntentLog } from './services/tool-pipeline/intent-log.js';
-import { setFxCategoryLookup } from './services/tool-pipeline/prerequisites.js';
+import { setFxScanLookup } from './services/tool-pipeline/prerequisites.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { hasActiveFreezeForEngineTrack } from './services/track-freeze/track-freeze-record.js';
 
@@ -68,9 +68,12 @@ export function installServiceLadderHooks(): void {
     },
   });
   setUndoSessionStep((undo) => stepCoreWithActiveScene(undo));
-  setFxCategoryLookup(
-    async (pluginId) => (await pluginScanCache.getFxByPluginId(pluginId))?.category ?? null,
-  );
+  setFxScanLookup(async (id) => {
+    const found =
+      (await pluginScanCache.getFxByPluginId(id)) ??
+      (await pluginScanCache.getByClassId(id))?.descriptor;
+    return found ? { name: found.name || null, category: found.category ?? null } : null;
+  });
   setCoreSessionParticipants({
     arrangementSession: (change, project) => onCoreArrangementSession(change, project),
     dropInFlightForFreshDocumentId,

@@ -11,6 +11,7 @@ import {
   harmonizeMelodyNote,
   isChordInKey,
   keyToScaleName,
+  moveChordToKey,
   ScaleNameError,
   suggestSubstitutions,
   transposeChord,
@@ -196,5 +197,35 @@ describe('melody notes, loops, transposition and scales', () => {
     expect(getScaleNotes('F', 'Natural_Minor')).toEqual(['F', 'G', 'Ab', 'Bb', 'C', 'Db', 'Eb']);
     expect(() => getScaleNotes('C', 'blues')).toThrow(ScaleNameError);
     expect(() => getScaleNotes('H', 'MAJOR')).toThrow(NoteNameError);
+  });
+});
+
+describe('a chord moved to another key', () => {
+  const E_MAJOR = { tonic: 'E', mode: 'major' };
+  const D_MINOR = { tonic: 'D', mode: 'minor' };
+  it.each([
+    // The scale's own triads keep their degree and take the new scale's quality and style.
+    [{ root: 'E', quality: 'maj' }, E_MAJOR, D_MINOR, { root: 'D', quality: 'min' }],
+    [{ root: 'A', quality: 'maj' }, E_MAJOR, D_MINOR, { root: 'G', quality: 'min' }],
+    [{ root: 'B', quality: '' }, E_MAJOR, D_MINOR, { root: 'A', quality: 'm' }],
+    [{ root: 'C#', quality: 'm' }, E_MAJOR, C_MAJOR, { root: 'A', quality: 'm' }],
+    [
+      { root: 'D', quality: 'min' },
+      D_MINOR,
+      { tonic: 'Bb', mode: 'major' },
+      { root: 'Bb', quality: 'maj' },
+    ],
+    // Other chords move by the distance between the tonics, their quality kept.
+    [{ root: 'B', quality: '7' }, E_MAJOR, D_MINOR, { root: 'A', quality: '7' }],
+    [
+      { root: 'F', quality: 'maj' },
+      C_MAJOR,
+      { tonic: 'F', mode: 'major' },
+      { root: 'Bb', quality: 'maj' },
+    ],
+    // No note name: left as it was.
+    [{ root: 'H', quality: 'maj' }, C_MAJOR, A_MINOR, { root: 'H', quality: 'maj' }],
+  ])('%j from %j to %j is %j', (chord, from, to, moved) => {
+    expect(moveChordToKey(chord, from, to)).toEqual(moved);
   });
 });

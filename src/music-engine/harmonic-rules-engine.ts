@@ -14,6 +14,7 @@ import {
   getInterval,
   notePc,
   SCALE_NAMES,
+  SCALES,
   type ScaleName,
   SHARP_KEYS,
   scaleNotes,
@@ -250,6 +251,50 @@ export function createLoopFromRomanNumerals(
 export function transposeChord(chord: string, semitones: number, preferFlats = false): string {
   const { root, type } = parseChordString(chord);
   return buildChordString(transposeNote(root, semitones, !preferFlats), type);
+}
+
+/** A chord as a scene stores it: its root and its written quality ("", "m", "min", "7"). */
+export interface WrittenChord {
+  root: string;
+  quality: string;
+}
+
+// How a triad's quality is written, in the two styles a stored progression uses.
+const TRIAD_WRITTEN: Readonly<Record<string, { short: string; long: string }>> = {
+  maj: { short: '', long: 'maj' },
+  min: { short: 'm', long: 'min' },
+  dim: { short: 'dim', long: 'dim' },
+  aug: { short: 'aug', long: 'aug' },
+};
+const LONG_QUALITIES = new Set(['maj', 'min', 'major', 'minor']);
+
+/**
+ * A chord of one key moved to another by its degree: the scale's own triad on a degree becomes
+ * the new scale's triad on that degree (I-IV-V of E major is i-iv-v of D minor), written in the
+ * chord's style; any other chord moves by the distance between the tonics with its quality kept.
+ * A root or tonic that is no note name leaves the chord as it was.
+ */
+export function moveChordToKey(chord: WrittenChord, from: MusicKey, to: MusicKey): WrittenChord {
+  try {
+    const fromScale = keyToScaleName(from.mode);
+    const toScale = keyToScaleName(to.mode);
+    const degree = SCALES[fromScale].indexOf(getInterval(from.tonic, chord.root));
+    const own = degree >= 0 ? diatonicChords(from.tonic, fromScale)[degree] : undefined;
+    const written = chordTypeOfQuality(chord.quality);
+    const next = degree >= 0 ? diatonicChords(to.tonic, toScale)[degree] : undefined;
+    const spelled = next ? TRIAD_WRITTEN[next.type.symbol] : undefined;
+    if (own && next && spelled && written?.symbol === own.type.symbol) {
+      const style = LONG_QUALITIES.has(chord.quality.trim().toLowerCase()) ? 'long' : 'short';
+      return { root: next.root, quality: spelled[style] };
+    }
+    const shift = getInterval(from.tonic, to.tonic);
+    return {
+      root: transposeNote(chord.root, shift, SHARP_KEYS.includes(to.tonic)),
+      quality: chord.quality,
+    };
+  } catch {
+    return { ...chord };
+  }
 }
 
 /** A scale name outside the eight. */

@@ -34,9 +34,9 @@ describe('preview limitations', () => {
 
   it('finds the item of a refused tool through tools or routed refusals', () => {
     expect(previewLimitationForTool('recording_start')?.id).toBe('recording');
-    expect(previewLimitationForTool([...PREVIEW_SAMPLE_LIBRARY_TOOLS][0]!)?.id).toBe(
-      'sample-library',
-    );
+    // The sample library's item names no tool: no registered tool writes that library.
+    expect([...PREVIEW_SAMPLE_LIBRARY_TOOLS]).toEqual([]);
+    expect(previewLimitationForTool('sample_import')).toBeNull();
     expect(previewLimitationForTool('scene_create')).toBeNull();
   });
 

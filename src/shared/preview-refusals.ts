@@ -61,7 +61,8 @@ export const PREVIEW_LIMITATIONS: readonly PreviewLimitation[] = Object.freeze([
     text: 'On projects made with the new engine, add the file to a track directly.',
     inApp: true,
     tools: Object.freeze([]),
-    routedRefusals: Object.freeze(['sample_import', 'sample_library_sync']),
+    // No registered tool writes the sample library: its panels' host methods are the writers.
+    routedRefusals: Object.freeze([]),
     hostMethods: Object.freeze(['importSampleToLibrary', 'importSamplePack']),
     decision: 'Nothing may write the retired user sample library.',
   }),

@@ -14,6 +14,8 @@ export interface PageDriver {
   pluginHost(pluginId: string, method: string, args: unknown[], sceneId: string): Promise<unknown>;
   /** The channels pushed to the windows so far, in order. */
   pushes(): Promise<string[]>;
+  /** The arguments of every push on one channel so far, in order. */
+  pushed(channel: string): Promise<unknown[][]>;
   /** Subscribes the page to a panel's host event (once per panel and event). */
   subscribe(pluginId: string, eventName: string): Promise<void>;
   /** What that subscription's listener was called with so far, in order. */
@@ -73,6 +75,7 @@ export async function startPageDriver(
     pluginHost: (pluginId, method, args, sceneId) =>
       ask({ pluginHost: [pluginId, method, args, sceneId] }),
     pushes: async () => (await ask({ pushes: true })) as string[],
+    pushed: async (channel) => (await ask({ pushed: channel })) as unknown[][],
     subscribe: async (pluginId, eventName) => {
       await ask({ subscribe: [pluginId, eventName] });
     },

@@ -7,10 +7,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
+import { expect } from 'vitest';
 import {
   NO_PROJECT_BOUND,
   noProjectWords,
 } from '../../src/main/services/tool-pipeline/prerequisite-refusals.js';
+import { isRecord } from '../../src/shared/is-record.js';
 import { type ApiDoor, curl } from './app-process.js';
 
 /** A tool's answer as a test reads it off a door. */
@@ -35,10 +37,27 @@ export function answerGist(
 export const PROJECT_CHAIN = [{ id: 'project_bound', status: 'missing' }];
 
 /**
- * The project check's refusal, in the words the one builder gives them (its own test holds
- * them); `chain` the prerequisite chain its gate attaches, `null` to leave it unchecked.
+ * The road with no project open of a tool that may declare more than the project: its whole
+ * chain, the missing project first. What else it declares the declarations walk holds.
  */
-export const noProjectRefusal = (tool: string, chain: unknown[] | null = PROJECT_CHAIN) => ({
+export const ROAD_FROM_THE_PROJECT = expect.toSatisfy(
+  (chain: unknown) =>
+    Array.isArray(chain) &&
+    isRecord(chain[0]) &&
+    chain[0].id === 'project_bound' &&
+    chain[0].status === 'missing',
+  'a chain from the missing project',
+);
+
+/**
+ * The project check's refusal, in the words the one builder gives them (its own test holds
+ * them); `chain` the prerequisite chain its gate attaches (by default the whole road from the
+ * missing project), `null` to leave it unchecked.
+ */
+export const noProjectRefusal = (
+  tool: string,
+  chain: unknown[] | null | typeof ROAD_FROM_THE_PROJECT = ROAD_FROM_THE_PROJECT,
+) => ({
   success: false,
   action: tool,
   message: noProjectWords(tool),
@@ -290,4 +309,14 @@ export async function executeSized(
     status: reply.status,
     ...(reply.status === 200 ? {} : { failure: String(body.error ?? text).slice(0, 600) }),
   };
+}
+
+/** A call that started a job: the job is stopped, and this answers once it has ended. */
+export async function stopJobOf(door: ApiDoor, answer: Record<string, unknown>): Promise<void> {
+  const jobId = isRecord(answer.changes) ? answer.changes.jobId : undefined;
+  if (typeof jobId !== 'string') return;
+  const job = `${door.base}/api/v1/jobs/${encodeURIComponent(jobId)}`;
+  const headers = { Authorization: `Bearer ${door.token}` };
+  await fetch(`${job}/cancel`, { method: 'POST', headers });
+  await fetch(`${job}/wait?timeout=120000`, { headers });
 }

@@ -39,6 +39,23 @@ describe('the simulated devices', () => {
     });
   });
 
+  it.each([
+    [-6, { applied: true, db: -6 }, -6],
+    [30, { applied: false, db: 0, why: 'the recording input takes -60 to +24 dB' }, 0],
+  ])(
+    'applies a routing record of input gain %d dB where the input takes it, and says so',
+    async (gain, told, held) => {
+      const { methods } = createDevicesModule();
+      const config = { outputPair: { left: 1, right: 2 }, recordingInputGainDb: gain };
+      expect(await call(methods, 'audio.applyRoutingConfig', { config })).toMatchObject({
+        success: true,
+        config,
+        inputGain: told,
+      });
+      expect(await call(methods, 'audio.getRecordingInputGain')).toEqual({ db: held });
+    },
+  );
+
   it('keeps the defaults for a launch list that does not parse', async () => {
     const { methods } = createDevicesModule({ env: { [AUDIO_DEVICES_ENV]: '{"outputs": []}' } });
     const listed = (await call(methods, 'audio.listOutputDevices')) as {

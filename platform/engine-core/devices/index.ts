@@ -167,6 +167,20 @@ export function createDevicesModule(options: DevicesOptions = {}) {
   let monitoring = false;
   let routing: Params = {};
   let loopbackLatencyFrames = DEFAULT_LOOPBACK_LATENCY_FRAMES;
+
+  /** A record's input gain applied when the input takes it; what holds, and why, either way. */
+  const appliedInputGain = (gain: unknown) => {
+    if (typeof gain !== 'number' || !Number.isFinite(gain)) return null;
+    if (gain >= INPUT_GAIN_MIN_DB && gain <= INPUT_GAIN_MAX_DB) {
+      inputGainDb = gain;
+      return { applied: true, db: inputGainDb };
+    }
+    return {
+      applied: false,
+      db: inputGainDb,
+      why: `the recording input takes ${INPUT_GAIN_MIN_DB} to +${INPUT_GAIN_MAX_DB} dB`,
+    };
+  };
   let inputSilent = false;
   let clipLatched = false;
   let burst: { at: number; peakLinear: number } | null = null;
@@ -305,21 +319,16 @@ export function createDevicesModule(options: DevicesOptions = {}) {
       const wanted = config.outputDeviceId;
       if (typeof wanted === 'string' && wanted !== '') moveOutput(requireOutput(wanted).id);
       // The record carries the recording input's gain: applying it sets a gain the input can
-      // take, as its own set would; the record's other fields still apply.
+      // take, as its own set would, and says when it did not; the record's other fields still
+      // apply, and the record is kept as sent.
       const gain = config.recordingInputGainDb;
-      if (
-        typeof gain === 'number' &&
-        Number.isFinite(gain) &&
-        gain >= INPUT_GAIN_MIN_DB &&
-        gain <= INPUT_GAIN_MAX_DB
-      ) {
-        inputGainDb = gain;
-      }
+      const inputGain = appliedInputGain(gain);
       routing = config;
       return {
         success: true,
         config: routing,
         activeOutputPair: pairInEffect(askedPair(), current().channels),
+        ...(inputGain ? { inputGain } : {}),
       };
     },
     'system.getPerformanceMetrics': async () => {

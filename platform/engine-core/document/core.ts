@@ -5,7 +5,7 @@
 // package's lock (`package-lock.ts`) and the registry's identity (`registry-identity.ts`).
 
 import { lstat, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { type ProcessStamp, stampOf } from '../../../src/shared/process-stamp.js';
 import {
   isQmrprojectPath,
@@ -316,7 +316,14 @@ function exportTo(state: CoreState, project: OpenProject, dest: string, copy: Co
   });
 }
 
-/** Save As: commit, copy, give the copy its own uuid and move the open document to it. */
+/** The name a package folder gives its project: its last name without `.qmrproject`. */
+function packageName(path: string): string {
+  return basename(path.replace(/[/\\]+$/, ''))
+    .replace(/\.qmrproject$/, '')
+    .trim();
+}
+
+/** Save As: commit, copy, give the copy its own uuid and name, and move the open document to it. */
 function saveAs(state: CoreState, project: OpenProject, target: string, copy: Copy) {
   return state.lane.run(async () => {
     // After a failed write the copy is refused too: it would be written the same way.
@@ -337,7 +344,9 @@ function saveAs(state: CoreState, project: OpenProject, target: string, copy: Co
       // The goal ledger's handle is opened again, at the copy, by its next append.
       await project.goals.log?.close();
       project.goals.log = null;
-      project.doc = { ...project.doc, root: { ...project.doc.root, id: state.deps.mint() } };
+      // The copy is the project the user saved it as: its own uuid and the name of its package.
+      const name = packageName(target) || project.doc.root.name;
+      project.doc = { ...project.doc, root: { ...project.doc.root, id: state.deps.mint(), name } };
       project.uncommitted += 1;
       const moved = await commit(state, 'saveAs');
       if (!moved.ok) throw new Error(moved.why);

@@ -362,7 +362,9 @@ export function registerAudioRoutingHandlers(
         deps
           .bus()
           .emit(makeDomainEvent('audio-routing:applied', { outputPair }, userEventOptions()));
-        return { success: true };
+        // A gain the input did not take is said, so the pane shows the gain in effect.
+        const held = outcome.inputGain?.applied === false ? { inputGain: outcome.inputGain } : {};
+        return { success: true, ...held };
       }),
     ),
   );

@@ -17,6 +17,7 @@ export function coreOnlyHandler(name: string, why: string): ToolDefinition['hand
 export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'track_place_audio_clip',
+    prerequisites: ['project_bound', 'track_exists'],
     deferLoading: true,
     cli: {
       command: 'track place-audio',
@@ -178,6 +179,7 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       'Delete a sample track through the panel that owns it; one undo step brings it back. INPUTS: trackId (required; id or name). OUTPUTS: trackId; emits sample-track:deleted.',
       { trackId: text('The sample track (id or name).') },
       ['trackId'],
+      { prerequisites: ['project_bound', 'track_exists'] },
     ),
     sampleTool(
       'fit_sample_to_scene',

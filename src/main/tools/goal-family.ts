@@ -9,6 +9,7 @@ import { memoryToolDefinitions } from './memory-tools.js';
 /** Replays the project's goal log into a fresh fold and reports the heads it rewrote. */
 const goalRebuildDefinition: ToolDefinition = {
   name: 'goal_rebuild',
+  prerequisites: ['project_bound'],
   description:
     "Rebuild the project's goals from their log: every goal's head and claims replayed from the first line, heads that disagree rewritten, heads without a log removed. OUTPUTS: changes.goalCount, changedGoalIds, orphanHeadIds.",
   inputSchema: { type: 'object', properties: {}, required: [] },

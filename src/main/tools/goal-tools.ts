@@ -635,6 +635,8 @@ export function goalToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       category: 'goals',
       ...(readOnly ? { readOnly: true } : { emits: ['goal:updated'] }),
+      // The ledger is the open project's.
+      prerequisites: ['project_bound'],
     };
   };
   return [

@@ -262,6 +262,7 @@ export function memoryToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       category: 'goals',
       ...(readOnly ? { readOnly: true } : {}),
+      prerequisites: ['project_bound'],
     };
   };
   return [

@@ -20,6 +20,7 @@ import {
   setToolClasses,
   setUiCommandCatalogue,
   type ToolCoreClass,
+  unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -473,20 +474,21 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // They read the sync of the music-database path: on a project package the gate refuses them.
     name: 'arrangement-sync',
     defaultScope: 'project',
-    core: asIs('store-read'),
+    // Cloud sync of the arrangement is refused on a project package: listed as refused.
+    core: unsupportedClass('cloud-sync'),
     tools: () => arrangementSyncTools(),
   },
   {
     // Feedback, remix and the draft poll are served on a package through the shared route; the
-    // others read the music database, so on a project package they reach the gate's refusal.
+    // others read the music database, so on a project package they are listed as refused.
     name: 'arranger',
     defaultScope: 'project',
-    core: asIs('store-read'),
+    core: unsupportedClass('music-database'),
     tools: () => arrangerTools(),
   },
   {
-    // Their own handlers run on engine-core projects: there the export gate refuses, the clear
-    // runs.
+    // The clear runs as it is on engine-core projects; the exports read the music database and
+    // are listed as refused there.
     name: 'ableton-export',
     defaultScope: 'project',
     core: MACHINE,

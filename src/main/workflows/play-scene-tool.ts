@@ -5,6 +5,7 @@ import { runPlayScene } from './play-scene.js';
 
 export const playSceneTool: ToolDefinition = {
   name: 'play_scene',
+  prerequisites: ['project_bound', 'transition_not_rendering'],
   description:
     'Play a scene on the composition deck (loop-a), checking first that a project is open, the scene exists and has tracks, so the agent gets one clear answer with the fix instead of silence. WHEN TO USE: the user asks to play ("play it", "let\'s hear it", "start", "go"); prefer it over dsl_play when you want the prerequisite answers; dsl_play is lighter for only toggling the transport. Deck B (deck "main") is retired and refused with DECK_B_RETIRED. INPUTS: sceneName (optional: a scene name or engine id; default the active scene), deck (optional, only "preview", which means loop-a). OUTPUTS: success → { changes: { playing: true, sceneId, sceneName, deck, switch, switchReport }, events: [scene:activated] }; on a deck already playing another scene the switch is queued until bar 1 of the next loop: playing false, switch "queued", and the message says when it lands, as scene_activate says it; a failure answers a suggestion that points at the fix (no project, no scene, no tracks, or an unknown scene name with the available scenes).',
   inputSchema: {

@@ -174,6 +174,25 @@ describe('applying a routing config', () => {
     expect(sent.every((config) => !Object.hasOwn(config as object, 'lastApplyFailed'))).toBe(true);
   });
 
+  it.each([
+    ['takes', { applied: true, db: -6 }, -6],
+    ['holds', { applied: false, db: 0, why: 'the input takes -60 to +24 dB' }, 0],
+  ])('stores the input gain the engine %s, and answers its word', async (_verb, told, kept) => {
+    const { engine } = engineAnswering({ ok: true, data: { success: true, inputGain: told } });
+    const asked = { recordingInputGainDb: told.applied ? -6 : 30 };
+    const outcome = await persistAndApplyAudioRoutingConfig(
+      asked,
+      async () => engine,
+      followUps().followUps,
+    );
+    expect(outcome).toMatchObject({ ok: true, inputGain: told });
+    expect(outcome.config.recordingInputGainDb).toBe(kept);
+    expect([
+      file().audioRouting.recordingInputGainDb,
+      readAudioRoutingConfig().recordingInputGainDb,
+    ]).toEqual([kept, kept]);
+  });
+
   it('answers an engine that cannot be had with its words, the config stored', async () => {
     const outcome = await persistAndApplyAudioRoutingConfig({}, async () => {
       throw new Error('Cannot reach the engine');

@@ -28,6 +28,27 @@ export interface RoutingApplyOutcome {
   persisted: boolean;
   error?: string;
   errorCode?: string;
+  /** The record's input gain as the engine took it, when it says: applied, or held and why. */
+  inputGain?: AppliedInputGain;
+}
+
+export interface AppliedInputGain {
+  applied: boolean;
+  /** The gain the input holds now, in dB. */
+  db: number;
+  why?: string;
+}
+
+/** The engine's word on the record's input gain, when its reply gives one. */
+function appliedInputGainOf(reply: BridgeResult): AppliedInputGain | null {
+  const told = reply.ok && isRecord(reply.data) ? reply.data.inputGain : undefined;
+  if (!isRecord(told) || typeof told.applied !== 'boolean') return null;
+  if (typeof told.db !== 'number' || !Number.isFinite(told.db)) return null;
+  return {
+    applied: told.applied,
+    db: told.db,
+    ...(typeof told.why === 'string' && told.why !== '' ? { why: told.why } : {}),
+  };
 }
 
 /** What follows an accepted apply; each step is loaded when it runs. */
@@ -137,6 +158,17 @@ function refusalOf(reply: BridgeResult): { error: string; errorCode?: string } |
   return null;
 }
 
+/** The record stored with the input's gain as the engine holds it; as sent when that fails. */
+function keptInputGain(config: AudioRoutingConfig, db: number): AudioRoutingConfig {
+  const kept = { ...config, recordingInputGainDb: db };
+  try {
+    writeConfig(kept);
+    return kept;
+  } catch {
+    return config;
+  }
+}
+
 /** A refused record stays stored, marked, so the pane and the routing read can tell. */
 function markRefused(config: AudioRoutingConfig): void {
   try {
@@ -160,16 +192,21 @@ export async function persistAndApplyAudioRoutingConfig(
     writeConfig(config);
     persisted = true;
     const engine = await getEngine();
-    const refused = refusalOf(
-      await engine.applyAudioRoutingConfig(config as unknown as Record<string, unknown>),
+    const reply = await engine.applyAudioRoutingConfig(
+      config as unknown as Record<string, unknown>,
     );
+    const refused = refusalOf(reply);
     if (refused) {
       markRefused(config);
       return { ok: false, config, previous, persisted, ...refused };
     }
     await followUps.refreshSampleRate();
     await followUps.syncMonitorChannels();
-    return { ok: true, config, previous, persisted };
+    const inputGain = appliedInputGainOf(reply);
+    if (!inputGain) return { ok: true, config, previous, persisted };
+    // A gain the input did not take is not kept: every reader reads the gain in effect.
+    const kept = inputGain.applied ? config : keptInputGain(config, inputGain.db);
+    return { ok: true, config: kept, previous, persisted, inputGain };
   } catch (error) {
     if (!persisted) {
       try {

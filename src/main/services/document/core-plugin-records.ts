@@ -2,7 +2,7 @@
 // read by the rules plugin hosting writes them with: a record counts only with a text
 // `pluginId` and `name`, and only while its slot is still in the track's chain.
 import { isRecord } from '../../../shared/is-record.js';
-import type { CoreTrack } from './core-document.js';
+import { type CoreDocument, type CoreTrack, coreTracks } from './core-document.js';
 import { META_REGISTRY } from './core-meta.js';
 
 /** The whole `app.plugins` value, as compact JSON in UTF-8, stays within this. */
@@ -44,4 +44,16 @@ export function corePluginRecords(
     if (record) records.set(slotId, record);
   }
   return records;
+}
+
+/** Every record with a class id, keyed by the id in lower case; the first met wins. */
+export function recordsByClassId(doc: CoreDocument): Map<string, CorePluginRecord> {
+  const byClass = new Map<string, CorePluginRecord>();
+  for (const { track } of coreTracks(doc.project)) {
+    for (const record of corePluginRecords(track).values()) {
+      const classId = record.classId?.toLowerCase();
+      if (classId && !byClass.has(classId)) byClass.set(classId, record);
+    }
+  }
+  return byClass;
 }

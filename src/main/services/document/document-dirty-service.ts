@@ -21,7 +21,8 @@ export const DOCUMENT_DIRTY_CHANNEL = 'project:dirty-state';
  * Each type of the vocabulary in exactly one bucket: a type added to the vocabulary without a
  * bucket here does not compile. `clean`: the portable document matches again (the panel order is
  * an application preference). `reset`: a fresh document is the active one. `transient`:
- * playback, performance, devices, settings and the application's own bookkeeping.
+ * playback (a scene's loop markers among it), performance, devices, settings and the
+ * application's own bookkeeping.
  */
 const BUCKETS: { readonly [T in KnownDomainEventType]: Exclude<DirtyBucket, 'unclassified'> } = {
   'project:saved': 'clean',
@@ -70,12 +71,11 @@ const BUCKETS: { readonly [T in KnownDomainEventType]: Exclude<DirtyBucket, 'unc
   'track:solo-changed': 'dirty',
   'track:volume-changed': 'dirty',
   'audio-texture:generated': 'dirty',
-  // Content too: the core document, the song, its lyrics, loop ranges, goals and memories.
+  // Content too: the core document, the song, its lyrics, goals and memories.
   'core:document-changed': 'dirty',
   'arrangement:edited': 'dirty',
   'lyrics:changed': 'dirty',
   'track:alt-group-pin-changed': 'dirty',
-  'scene:loop-range-changed': 'dirty',
   'goal:created': 'dirty',
   'goal:updated': 'dirty',
   'goal:status-changed': 'dirty',
@@ -116,6 +116,8 @@ const BUCKETS: { readonly [T in KnownDomainEventType]: Exclude<DirtyBucket, 'unc
   'run:started': 'transient',
   'run:ended': 'transient',
   'scene:activated': 'transient',
+  // Loop markers are playback state: a save never keeps them.
+  'scene:loop-range-changed': 'transient',
   'settings:changed': 'transient',
   'track:file-missing': 'transient',
   'transport:play': 'transient',

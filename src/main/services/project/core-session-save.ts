@@ -166,10 +166,15 @@ export async function saveCoreProject(): Promise<
   };
 }
 
-export async function saveCoreProjectAs(
-  target: string,
-): Promise<
-  { success: true; filePath: string; projectId: string; warnings?: SaveWarning[] } | Failure
+export async function saveCoreProjectAs(target: string): Promise<
+  | {
+      success: true;
+      filePath: string;
+      projectId: string;
+      projectName: string;
+      warnings?: SaveWarning[];
+    }
+  | Failure
 > {
   stopBusyRetries();
   const deps = sessionDeps();
@@ -201,6 +206,8 @@ export async function saveCoreProjectAs(
       id,
       path: reply.data.path,
       uuid: reply.data.projectId,
+      // The copy's name is the one its engine gave it (the package's, on the stand-in).
+      ...(snapshot.ok ? { name: snapshot.data.head.project.name } : {}),
       ...(reply.data.identity !== undefined ? { identity: reply.data.identity } : {}),
     });
     notifyCoreProjectMoved(id);
@@ -226,6 +233,7 @@ export async function saveCoreProjectAs(
       success: true as const,
       filePath: reply.data.path,
       projectId: id,
+      projectName: moved?.name ?? '',
       ...tellSaveWarnings(deps, reply.data.warnings, 'Save As'),
     };
   });

@@ -54,16 +54,22 @@ export interface PrerequisiteDeps {
   pluginRegistry(): PluginRegistryView | null;
   /** Null while the sample library cannot be asked. */
   sampleLibrary(): SampleLibraryView | null;
-  /** The scanned category of an installed effect ("Fx|Reverb"), or null when unknown. */
-  fxCategory(pluginId: string): Promise<string | null>;
+  /** An installed effect as the plugin scan lists it, by plugin id or class id; null when unknown. */
+  fxScan(id: string): Promise<ScannedFx | null>;
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
-// The machine's plugin scan stands above the tool road: start-up hands in its category lookup.
-let fxCategoryLookup: (pluginId: string) => Promise<string | null> = async () => null;
+/** What the finders read of a scanned effect: its name and category ("Fx|Reverb"). */
+export interface ScannedFx {
+  name: string | null;
+  category: string | null;
+}
 
-export function setFxCategoryLookup(lookup: (pluginId: string) => Promise<string | null>): void {
-  fxCategoryLookup = lookup;
+// The machine's plugin scan stands above the tool road: start-up hands in its lookup.
+let fxScanLookup: (id: string) => Promise<ScannedFx | null> = async () => null;
+
+export function setFxScanLookup(lookup: (id: string) => Promise<ScannedFx | null>): void {
+  fxScanLookup = lookup;
 }
 
 // The one render lock, there from load: a background holder is asked to step aside first.
@@ -80,9 +86,9 @@ export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   renderLock: () => processRenderLock,
   pluginRegistry: () => null,
   sampleLibrary: () => null,
-  fxCategory: async (pluginId) => {
+  fxScan: async (id) => {
     try {
-      return await fxCategoryLookup(pluginId);
+      return await fxScanLookup(id);
     } catch {
       return null;
     }

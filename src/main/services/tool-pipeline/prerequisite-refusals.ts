@@ -138,9 +138,15 @@ export function ambiguity(
   clarification: Clarification,
   extra?: ToolChanges,
   listing?: string,
+  optionsBudget?: number,
 ): { ok: false; errorResult: OperationResult } {
   const n = clarification.options.length;
-  const offered = clarification.options.slice(0, CANDIDATES_SHOWN);
+  // The budget holds the listed candidates too.
+  const room =
+    optionsBudget === undefined
+      ? undefined
+      : optionsBudget - Buffer.byteLength(JSON.stringify(extra ?? {}));
+  const offered = offeredOptions(clarification.options, room);
   const cut = offered.length < n;
   const elsewhere = listing ? ` (${listing} lists every ${noun})` : '';
   const remediation = mkRemediation('clarification_needed', {
@@ -161,6 +167,25 @@ export function ambiguity(
     suggestion: `Pick one of the listed ${noun}s and retry.`,
     ...(extra === undefined ? {} : { changes: extra }),
   });
+}
+
+/**
+ * The options a clarification offers: the first few, or, with a budget in bytes, as many more
+ * as fit it (the namesakes of one short list, such as a track's effects, each offered).
+ */
+function offeredOptions(
+  options: readonly ClarificationOption[],
+  budget?: number,
+): ClarificationOption[] {
+  const few = options.slice(0, CANDIDATES_SHOWN);
+  if (budget === undefined) return few;
+  let bytes = few.reduce((sum, option) => sum + Buffer.byteLength(JSON.stringify(option)), 0);
+  for (const option of options.slice(few.length)) {
+    bytes += Buffer.byteLength(JSON.stringify(option));
+    if (bytes > budget) break;
+    few.push(option);
+  }
+  return few;
 }
 
 /** The failed answer for an ambiguous selector, from ready options. */

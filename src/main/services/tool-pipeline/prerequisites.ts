@@ -23,7 +23,7 @@ export {
   type PrerequisiteDeps,
   type RenderLockGate,
   type SampleLibraryView,
-  setFxCategoryLookup,
+  setFxScanLookup,
 } from './prerequisite-deps.js';
 export {
   CANDIDATES_SHOWN,

@@ -143,6 +143,32 @@ describe('candidates of a held document', () => {
     expect(coreFxInputs(empty, 't-0-0')).toEqual({ ok: true, plugins: [] });
   });
 
+  it('names a slot whose record is gone by a record of the same plugin, else leaves it to the scan', () => {
+    const classId = 'B872AEEF9BBFE1FEB094D04E52D1E0D1';
+    const doc = fixtureDoc((raw) => {
+      const track = raw.project.decks[0].scenes[0].tracks[0];
+      track.chain = ['fx-a', 'fx-b', 'fx-c'].map((id) => ({
+        type: 'external',
+        id,
+        enabled: true,
+        identifier: id === 'fx-c' ? 'C0FFEE' : classId,
+      }));
+      // The record of fx-a was dropped to keep the others within the bound.
+      track.meta['app.plugins'] = {
+        'fx-b': { pluginId: 'vst3-QuillComp-7a8b9c-1003', name: 'Quill Comp', classId, kind: 'fx' },
+      };
+    });
+    const inputs = coreFxInputs(doc, 't-0-0');
+    if (!inputs.ok) throw new Error(inputs.error);
+    expect(
+      inputs.plugins.map(({ name, installedId, unnamed }) => ({ name, installedId, unnamed })),
+    ).toEqual([
+      { name: 'Quill Comp', installedId: 'vst3-QuillComp-7a8b9c-1003', unnamed: undefined },
+      { name: 'Quill Comp', installedId: 'vst3-QuillComp-7a8b9c-1003', unnamed: undefined },
+      { name: 'C0FFEE', installedId: undefined, unnamed: true },
+    ]);
+  });
+
   it('names scene candidates by the scene name, with the scene id as their id', () => {
     const doc = fixtureDoc();
     const [scene] = doc.project.decks[0]?.scenes ?? [];

@@ -15,7 +15,11 @@ import {
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreChordProgression } from '../document/core-document-views.js';
 import { coreTrackRole } from '../document/core-meta.js';
-import { corePluginRecords } from '../document/core-plugin-records.js';
+import {
+  type CorePluginRecord,
+  corePluginRecords,
+  recordsByClassId,
+} from '../document/core-plugin-records.js';
 import { type CoreProjectState, coreProjectState } from '../document/core-project-state.js';
 import { currentCoreRoutedTool } from '../document/core-write-context.js';
 import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
@@ -91,6 +95,8 @@ export interface ResolverFxPlugin {
   identifier?: string;
   /** The installed plugin's id as the plugin scan lists it, when the app recorded it. */
   installedId?: string;
+  /** An installed plugin's slot no record names: its name is the identifier's, for the scan to mend. */
+  unnamed?: true;
 }
 
 export type ResolverFxInputs =
@@ -273,21 +279,30 @@ export function coreFxInputs(
   const place = findCoreTrack(doc.project, trackId);
   if (!place) return { ok: false, error: `Track ${trackId} is not in the project document` };
   const records = corePluginRecords(place.track);
+  // A slot whose own record the 1 KiB bound dropped is named by a record of the same plugin.
+  let byClass: Map<string, CorePluginRecord> | null = null;
+  const recordOf = (slot: CoreSlot, identifier: string | undefined) => {
+    const own = records.get(slot.id);
+    if (own || identifier === undefined) return own;
+    byClass ??= recordsByClassId(doc);
+    return byClass.get(identifier.toLowerCase());
+  };
   return {
     ok: true,
     plugins: place.track.chain.map((slot, index) => {
+      const identifier = fieldText(slot, 'identifier');
+      const record = recordOf(slot, identifier);
       const entry: ResolverFxPlugin = {
         pluginId: slot.id,
-        name: records.get(slot.id)?.name ?? name(slot),
+        name: record?.name ?? name(slot),
         index,
         enabled: slot.enabled,
       };
       const family = slotFamily(slot);
       if (family !== undefined) entry.family = family;
-      const identifier = fieldText(slot, 'identifier');
       if (identifier !== undefined) entry.identifier = identifier;
-      const installedId = records.get(slot.id)?.pluginId;
-      if (installedId !== undefined) entry.installedId = installedId;
+      if (record !== undefined) entry.installedId = record.pluginId;
+      else if (slot.type === 'external') entry.unnamed = true;
       return entry;
     }),
   };

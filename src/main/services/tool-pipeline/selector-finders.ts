@@ -54,6 +54,10 @@ import {
   shortName,
 } from './selector-clarifications.js';
 
+// A track's like-named effects are told apart only by their slot: each is offered, as many as
+// keep the refusal, its listed effects with them, within its 4 KB.
+const FX_OPTIONS_BUDGET_BYTES = 3250;
+
 export const selectorText = (selector: unknown) =>
   typeof selector === 'string'
     ? selector
@@ -216,15 +220,20 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
     return noneMatches(action, text, 'scene', 'scene_get_all', 'availableScenes', enriched);
   }
 
-  /** An installed effect's family from its scanned category, so "reverb" names a reverb plugin. */
+  /**
+   * An installed effect as the scan lists it: its family from its category, so "reverb" names a
+   * reverb plugin, and its name where no record names the slot.
+   */
   async function withScannedFamilies(inputs: ResolverFxInputs): Promise<ResolverFxInputs> {
     if (!inputs.ok) return inputs;
     const plugins = await Promise.all(
-      inputs.plugins.map(async (plugin) => {
+      inputs.plugins.map(async ({ unnamed, ...plugin }) => {
         const installed = plugin.installedId ?? plugin.identifier;
-        if (plugin.family !== undefined || installed === undefined) return plugin;
-        const family = fxFamilyOfCategory(await deps.fxCategory(installed));
-        return family ? { ...plugin, family } : plugin;
+        if ((plugin.family !== undefined && !unnamed) || installed === undefined) return plugin;
+        const scanned = await deps.fxScan(installed);
+        const family = plugin.family ?? fxFamilyOfCategory(scanned?.category);
+        const name = unnamed && scanned?.name ? scanned.name : plugin.name;
+        return { ...plugin, name, ...(family ? { family } : {}) };
       }),
     );
     return { ok: true, plugins };
@@ -294,6 +303,7 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
         buildFxClarification(resolution.candidates, action, track.trackId, text),
         fewAvailable('availableFx', availableFx),
         'fx_list_plugins',
+        FX_OPTIONS_BUDGET_BYTES,
       );
     }
     return fxNotFound(action, text, track, availableFx);

@@ -32,6 +32,11 @@ export const CORE_FAMILY_REASON: ReadonlyMap<string, string> = new Map([
     'this panel skill needs plugin hosting, which these projects do not offer yet',
   ],
   ['later', LATER_WORDS],
+  [
+    'music-database',
+    "it works on the earlier format's music database, which projects made with the new engine do not use",
+  ],
+  ['cloud-sync', 'cloud sync of arrangements is not served on projects made with the new engine'],
 ]);
 
 // The sets the registry's admission reads, filled from the registered definitions at start-up

@@ -19,7 +19,9 @@ import {
 } from '../../services/document/core-project-replies.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
+  listedProjectName,
   nestedPackageRefusal,
+  packageNameOf,
   pathPlaces,
   placedWithin,
   unplaceableFolder,
@@ -291,14 +293,22 @@ export const projectSaveAs: CoreToolHandler = async (params) => {
     });
   }
   const filePath = saved.filePath || aimed.target;
+  const name = listedProjectName(saved.projectName);
+  // The copy is named as saved; an engine that keeps the source's name on a copy is said to.
+  const named =
+    saved.projectName === packageNameOf(filePath)
+      ? `Saved a copy named "${name}" at ${filePath}; it is the open project now.`
+      : `Saved a copy at ${filePath}; it is the open project now, still named "${name}" (this engine keeps a project's name on its copy, so project lists show both by that name).`;
   return {
     success: true,
     action,
-    message: withSaveWarnings(
-      `Saved a copy at ${filePath}; it is the open project now.`,
-      saved.warnings,
-    ),
-    changes: { filePath, projectId: saved.projectId, warnings: saved.warnings ?? [] },
+    message: withSaveWarnings(named, saved.warnings),
+    changes: {
+      filePath,
+      projectId: saved.projectId,
+      projectName: saved.projectName,
+      warnings: saved.warnings ?? [],
+    },
     events: [savedEvent(saved.projectId)],
   };
 };

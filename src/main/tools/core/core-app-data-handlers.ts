@@ -2,14 +2,24 @@
 // context is read from the held document and written as one batch (one undo step); the notes
 // are the journal the engine core keeps in the package.
 
+import { moveChordToKey } from '../../../music-engine/harmonic-rules-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { charCount } from '../../../shared/text-length.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
-import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
-import { findCoreScene } from '../../services/document/core-document.js';
+import {
+  coreChordsFromLegacy,
+  legacyFromCore,
+  sameKey,
+} from '../../services/document/core-chords.js';
+import {
+  type CoreChords,
+  type CoreScene,
+  type CoreSceneKey,
+  findCoreScene,
+} from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import {
   coreSceneGenre,
@@ -99,6 +109,7 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
   }
   const intents: CoreIntent[] = [];
   const changes: ContextChanges = {};
+  let chordNote = '';
   if (given(bpm)) {
     // The whole batch would be refused by the core: say so before sending any of it.
     const checked = checkCoreTempo(action, bpm);
@@ -155,6 +166,19 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
       return invalid(action, `Invalid key: ${built.error}`, 'Pass e.g. key="A minor".');
     intents.push({ command: 'scene.setKey', params: { sceneId: scene.id, key: built.key } });
     changes.key = formatKey(parsed.tonic, parsed.mode) ?? '';
+    if (!given(chords)) {
+      const under = chordsUnderKey(scene, built.key);
+      if (under?.moved) {
+        intents.push({
+          command: 'scene.setChords',
+          params: { sceneId: scene.id, chords: under.moved },
+        });
+        changes.chords = under.text;
+        chordNote = ' (the seeded chords moved to the new key; pass chords to choose others)';
+      } else if (under) {
+        chordNote = `; the chords ${under.text} stay as they are (pass chords to change them)`;
+      }
+    }
     if (given(chords)) {
       intents.push({
         command: 'scene.setChords',
@@ -182,8 +206,43 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
     changes.bpm !== undefined && changes.bpm !== doc.project.tempo
       ? [makeDomainEvent('bpm:changed', { bpm: changes.bpm })]
       : [];
-  return ok(action, setMessage(changes), { ...changes }, events, outcome.noop ? null : outcome);
+  return ok(
+    action,
+    `${setMessage(changes)}${chordNote}`,
+    { ...changes },
+    events,
+    outcome.noop ? null : outcome,
+  );
 };
+
+/**
+ * What a key set alone does to a scene's chords: chords the app seeded (the default scene's,
+ * a rolled contract's) move to the key by degree, chords someone chose or locked stay, and are
+ * named so the answer says so. Null when the scene holds no chords or keeps its key.
+ */
+function chordsUnderKey(
+  scene: CoreScene,
+  key: CoreSceneKey | null,
+): { moved?: CoreChords; text: string } | null {
+  const { chords } = scene;
+  if (chords.segments.length === 0 || sameKey(scene.key, key)) return null;
+  const from = scene.key;
+  if (chords.seed === null || chords.locked || from === null || key === null) {
+    return { text: chordsText(scene) };
+  }
+  const moved: CoreChords = {
+    locked: false,
+    seed: chords.seed,
+    segments: chords.segments.map((segment) => ({
+      ...segment,
+      ...moveChordToKey(segment, from, key),
+    })),
+  };
+  return { moved, text: chordsText({ ...scene, key, chords: moved }) };
+}
+
+const chordsText = (scene: Pick<CoreScene, 'chords' | 'key' | 'meter' | 'lengthBars'>) =>
+  formatChords(legacyFromCore(scene)?.chords ?? null, scene.meter.num) ?? '';
 
 /** The most characters a page of the notes holds; a page also ends before its bytes' room. */
 export const NOTES_PAGE_MAX_CHARS = NOTES_MAX_BYTES;

@@ -40,6 +40,7 @@ import {
 } from '../../services/tool-pipeline/answer-page.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { INTENT_LOG_LIMIT_MAX } from '../families/history-tools.js';
 import { resolveScene } from './core-scene-handlers.js';
 import {
   deckOfScene,
@@ -52,7 +53,6 @@ import {
 } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
 
-export const LOG_LIMIT_MAX = 500;
 export const DOCUMENT_READ_MAX_BYTES = 1_048_576;
 export const IN_RUN_UNDO_REFUSAL =
   "an agent run reverts its own changes with inverse edits; the history also holds the user's edits";
@@ -212,13 +212,18 @@ export const projectIntentLog: CoreToolHandler = async (params) => {
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const { doc } = held;
+  // The schema holds both to whole numbers; each is refused in its own words all the same.
   const fromSeq =
-    params.fromSeq === undefined
-      ? Math.max(1, doc.seq - 49)
-      : Math.max(1, Math.floor(Number(params.fromSeq)));
-  const limit = params.limit === undefined ? 50 : Math.floor(Number(params.limit));
-  if (!Number.isFinite(fromSeq) || !Number.isFinite(limit) || limit < 1 || limit > LOG_LIMIT_MAX)
-    return invalid(action, `limit must be 1..${LOG_LIMIT_MAX}`, 'Pass a smaller limit.');
+    params.fromSeq === undefined ? Math.max(1, doc.seq - 49) : Math.max(1, Number(params.fromSeq));
+  if (!Number.isInteger(fromSeq))
+    return invalid(action, 'fromSeq must be a whole number', 'Pass fromSeq=1 for the first entry.');
+  const limit = params.limit === undefined ? 50 : Number(params.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > INTENT_LOG_LIMIT_MAX)
+    return invalid(
+      action,
+      `limit must be a whole number 1..${INTENT_LOG_LIMIT_MAX}`,
+      'Pass a smaller limit.',
+    );
   const read = await coreIntentClient().log(fromSeq, limit);
   if (!read.ok) return coreFailureResult(action, read, 'project');
   const { firstSeq, lastSeq } = read.data;

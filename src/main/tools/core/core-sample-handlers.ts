@@ -677,6 +677,11 @@ function barSpan(from: number, to: number): string {
   return first === last ? `bar ${first}` : `bars ${first}–${last}`;
 }
 
+/** A short length in the unit that reads: milliseconds under a second. */
+function shortDuration(seconds: number): string {
+  return seconds < 1 ? `${Math.round(seconds * 1000)} ms` : `${round2(seconds)} s`;
+}
+
 /** How much of its scene's loop a clip plays: the words of the answer and their figures. */
 export function clipCoverage(
   clip: Pick<ClipRow, 'startFrames' | 'lengthFrames' | 'rate'>,
@@ -702,6 +707,13 @@ export function clipCoverage(
       facts,
     };
   }
+  if (covered < 0.005) {
+    // Under a hundredth of a bar: no bar count says anything of it.
+    return {
+      words: `it lasts only ${shortDuration(clip.lengthFrames / clip.rate)}, under a hundredth of a bar, so the scene's ${bars} bars are all but silent`,
+      facts,
+    };
+  }
   const past = end > bars + 0.005 ? (end - bars) * bar : 0;
   const tail =
     past > 0 ? `; its last ${round2(past)} s lie past the scene's end and are not heard` : '';
@@ -709,7 +721,7 @@ export function clipCoverage(
     return { words: `it covers the whole scene (${bars} bars)${tail}`, facts };
   }
   const count = `${round2(covered)} ${round2(covered) === 1 ? 'bar' : 'bars'}`;
-  if (!isWhole(start) || !isWhole(stop)) {
+  if (!isWhole(start) || !isWhole(stop) || Math.round(stop) <= Math.round(start)) {
     // Off the bar lines: where it sounds in seconds, the rest as a count of bars.
     const rest = round2(bars - covered);
     return {

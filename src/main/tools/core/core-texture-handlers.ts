@@ -20,6 +20,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import {
   isAuthError,
   TEXTURE_BAR_COUNTS,
+  TEXTURE_MACHINE_FIELDS,
   textureBarsProblem,
   textureFailure,
 } from '../families/audio-texture-tools.js';
@@ -46,6 +47,18 @@ const generateTexture: CoreToolHandler = async (params) => {
       '`prompt` is required.',
       'validation_failed',
       'Describe the texture, e.g. prompt="warm vinyl pad".',
+    );
+  }
+  // The scene's own facts make the texture: the facts an agent gives with no project open are
+  // refused here, never dropped unread.
+  const unread = TEXTURE_MACHINE_FIELDS.filter(
+    (key) => params[key] !== undefined && params[key] !== null,
+  );
+  if (unread.length > 0) {
+    return refuse(
+      `${unread.join(', ')} ${unread.length === 1 ? 'is' : 'are'} read only with no project open: on a project the texture takes its scene's key, meter and tempo`,
+      'validation_failed',
+      `Leave ${unread.join(', ')} out; change the scene's context first (set_musical_context, scene_set_time_signature) when it should differ.`,
     );
   }
   const held = coreDocOr(ACTION);

@@ -369,8 +369,21 @@ async function instanceSpan(
 ): Promise<Span | { fail: OperationResult } | null> {
   let byId =
     typeof params.instanceId === 'string' && params.instanceId !== '' ? params.instanceId : null;
-  const byIndex =
-    typeof params.index === 'number' && Number.isInteger(params.index) ? params.index : null;
+  const { index } = params;
+  // A position is a whole timeline index: any other value given is refused, never passed over.
+  if (
+    index !== undefined &&
+    index !== null &&
+    !(typeof index === 'number' && Number.isInteger(index) && index >= 0)
+  ) {
+    return {
+      fail: invalid(
+        action,
+        `index must be a section's 0-based timeline position, a whole number — got ${gotWords(index)}.`,
+      ),
+    };
+  }
+  const byIndex = typeof index === 'number' ? index : null;
   const named = typeof params.instance === 'string' ? params.instance.trim() : '';
   if (byId === null && byIndex === null && named === '') return null;
   const { readCoreArrangement } = await import('../../services/arranger/core-arrangement-doc.js');

@@ -21,6 +21,7 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 
 export const CLEAR_RETRY_WORDS =
@@ -181,6 +182,9 @@ const bundleOutput = {
   required: ['outputDir', 'sceneCount', 'trackCount', 'warnings'],
 };
 
+/** The hand-off renders from the music database: refused, and listed so, on a project package. */
+const MUSIC_DATABASE_ONLY = unsupportedClass('music-database');
+
 export function abletonExportTools(
   deps: AbletonToolDeps = defaultAbletonToolDeps,
 ): ToolDefinition[] {
@@ -203,6 +207,7 @@ export function abletonExportTools(
         examples: ['qmr ableton_export_scene --scene Verse'],
       },
       handler: exportSceneHandler(deps),
+      core: MUSIC_DATABASE_ONLY,
       prerequisites: ['project_bound'],
     },
     {
@@ -216,6 +221,7 @@ export function abletonExportTools(
       emits: ['ableton:export-completed'],
       cli: { command: 'ableton export-project', examples: ['qmr ableton_export_project'] },
       handler: exportProjectHandler(deps),
+      core: MUSIC_DATABASE_ONLY,
       prerequisites: ['project_bound'],
     },
     {

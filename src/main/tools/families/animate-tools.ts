@@ -62,7 +62,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
       cli: { command: 'animate list', examples: ['qmr animate list', 'qmr run dsl_animate_list'] },
       readOnly: true,
       handler: own('dsl_animate_list'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'plugin_enabled'],
     },
     {
       name: 'dsl_animate_add',
@@ -102,7 +102,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_add -p type=pumper -p targets="Pads, Keys" -p rate=1/4'],
       },
       handler: own('dsl_animate_add'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
     {
       name: 'dsl_animate_update',
@@ -125,7 +125,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_update -p type=pumper -p amount=0.8'],
       },
       handler: own('dsl_animate_update'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'plugin_enabled'],
     },
     {
       name: 'dsl_animate_remove',
@@ -143,7 +143,7 @@ export function animateToolDefinitions(): ToolDefinition[] {
         examples: ['qmr run dsl_animate_remove -p id=<animationId>'],
       },
       handler: own('dsl_animate_remove'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'plugin_enabled'],
     },
   ];
 }

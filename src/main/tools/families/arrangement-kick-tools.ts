@@ -22,7 +22,7 @@ import {
   findSceneBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
-import { asIs } from '../../services/tool-pipeline/tool-core-classification.js';
+import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   SCENE_GAIN_FIX,
@@ -279,12 +279,17 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.normalize,
-      core: asIs('store-read'),
+      // Its measurement runs on the earlier format's timeline: refused, and listed so, on a
+      // project package, where a scene's level is set by hand.
+      core: unsupportedClass(
+        'later',
+        "Match scene levels is not served on projects made with the new engine yet; set each scene's level with scene_set_level",
+      ),
       prerequisites: ['project_bound'],
     },
     {
       name: 'arrangement_set_scene_gain',
-      description: `Set a scene's one level by hand: the same value as the scene card's fader and scene_set_level (the same action under another name), heard wherever the scene plays; gainDb=null resets it to 0 dB. Like a fader gesture each call is one undo step. A later arrangement_normalize_kick_levels overwrites it for any scene it matches unless that scene is in its exclude list. WHEN TO USE: "turn the whole chorus down 2 dB in the arrangement", "reset the verse's level". INPUTS: scene (name or id); gainDb (${RANGE}, null resets to 0 dB). OUTPUTS: changes { scene, scene_id, gain_db }.`,
+      description: `Set a scene's one level by hand: the same value as the scene card's fader and scene_set_level (the same action under another name), heard wherever the scene plays; gainDb=null resets it to 0 dB. Like a fader gesture each call is one undo step. On projects of the earlier format a later Match of the scene levels overwrites it for any scene it matches, unless that scene is in its exclude list. WHEN TO USE: "turn the whole chorus down 2 dB in the arrangement", "reset the verse's level". INPUTS: scene (name or id); gainDb (${RANGE}, null resets to 0 dB). OUTPUTS: changes { scene, scene_id, gain_db }.`,
       inputSchema: {
         type: 'object',
         properties: {
@@ -310,7 +315,7 @@ export function arrangementKickTools(deps: ArrangementKickDeps = defaults): Tool
         ],
       },
       handler: h.setGain,
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }

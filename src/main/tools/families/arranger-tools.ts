@@ -432,7 +432,7 @@ export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition
       ...base,
       name: 'arranger_get_draft',
       description:
-        'Poll one cloud draft for its render status and result; needs no open project. INPUTS: draftId (from arranger_create_draft or arranger_remix). OUTPUTS: changes { draftId, status, durationSeconds, lufs, audioUrl, peaksUrl, error }; the draft is done once its status is ready.',
+        'Poll one cloud draft for its render status and result; needs no open project. INPUTS: draftId (from arranger_remix). OUTPUTS: changes { draftId, status, durationSeconds, lufs, audioUrl, peaksUrl, error }; the draft is done once its status is ready.',
       inputSchema: {
         type: 'object',
         properties: { draftId: idSchema('The draft id') },

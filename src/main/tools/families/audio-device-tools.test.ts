@@ -62,12 +62,9 @@ describe('the routing record shape check', () => {
       ],
     ],
     [
-      'a gain and an offset past their range',
-      { ...full, recordingInputGainDb: 100, recordingLatencyOffsetSamples: 192_001 },
-      [
-        'recordingLatencyOffsetSamples must be at most 192000',
-        'recordingInputGainDb must be between -60 and +24 dB',
-      ],
+      'an offset past its range',
+      { ...full, recordingLatencyOffsetSamples: 192_001 },
+      ['recordingLatencyOffsetSamples must be at most 192000'],
     ],
   ])('refuses %s', (_label, raw, problems) => {
     expect(validateRoutingConfig(raw)).toEqual({ ok: false, problems });
@@ -79,7 +76,10 @@ describe('the routing record shape check', () => {
       ok: true,
       config: { followSystemDefault: true },
     });
-    expect(validateRoutingConfig({ ...full, recordingInputGainDb: 24 }).ok).toBe(true);
+    // The record's gain has no range: the engine applies what its input takes.
+    for (const gain of [24, 100, -200]) {
+      expect(validateRoutingConfig({ ...full, recordingInputGainDb: gain }).ok).toBe(true);
+    }
   });
 });
 

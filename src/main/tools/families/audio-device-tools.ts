@@ -160,13 +160,10 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
   } else if (offset > MAX_LATENCY_OFFSET_SAMPLES) {
     problems.push(`recordingLatencyOffsetSamples must be at most ${MAX_LATENCY_OFFSET_SAMPLES}`);
   }
-  const gain = value.recordingInputGainDb;
-  if (!finite(gain)) {
+  // The record's gain has no range of its own: the engine applies what its input takes and
+  // says when it did not.
+  if (!finite(value.recordingInputGainDb)) {
     problems.push('recordingInputGainDb must be a finite number');
-  } else if (gain < INPUT_GAIN_MIN_DB || gain > INPUT_GAIN_MAX_DB) {
-    problems.push(
-      `recordingInputGainDb must be between ${INPUT_GAIN_MIN_DB} and +${INPUT_GAIN_MAX_DB} dB`,
-    );
   }
   if (value.followSystemDefault !== undefined && typeof value.followSystemDefault !== 'boolean') {
     problems.push('followSystemDefault must be a boolean when present');
@@ -178,6 +175,9 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
 
 // ---------------------------------------------------------------------------------------------
 // Answers
+
+/** A gain as people read it: "+30 dB", "-6 dB", "0 dB". */
+const signedDb = (db: number) => `${db > 0 ? '+' : ''}${Number(db.toFixed(2))} dB`;
 
 const thrown = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -410,11 +410,21 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
         };
       }
       const outputPair = outcome.config.outputPair;
+      const gain = outcome.inputGain;
+      const held =
+        gain && !gain.applied
+          ? `; the recording input gain of ${signedDb(checked.config.recordingInputGainDb)} was not applied${gain.why ? ` (${gain.why})` : ''}, so the input and the stored config stay at ${signedDb(gain.db)}`
+          : '';
       return {
         success: true,
         action,
-        message: `Applied audio routing config (output channels ${formatChannelPair(outputPair)})`,
-        changes: { applied: true, outputPair, previous: outcome.previous },
+        message: `Applied audio routing config (output channels ${formatChannelPair(outputPair)})${held}`,
+        changes: {
+          applied: true,
+          outputPair,
+          previous: outcome.previous,
+          ...(gain ? { inputGain: gain } : {}),
+        },
         events: [makeDomainEvent('audio-routing:applied', { outputPair })],
         nextSteps: [
           {
@@ -558,6 +568,7 @@ export function audioDeviceTools(
   return [
     {
       name: 'audio_list_devices',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'List the audio devices the engine reports (outputs and inputs).',
         'WHEN TO USE: "which audio devices do I have?", and before audio_set_output_device or audio_set_input_device to find a device id.',
@@ -579,6 +590,7 @@ export function audioDeviceTools(
     },
     {
       name: 'audio_get_current_device',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'Read the output device the engine plays on.',
         'WHEN TO USE: "what am I playing on?", "which output is active?".',
@@ -597,6 +609,7 @@ export function audioDeviceTools(
     },
     {
       name: 'audio_set_output_device',
+      prerequisites: ['project_bound'],
       description: paragraphs(
         'Switch the output device the engine plays on.',
         'WHEN TO USE: "play through my interface", "switch to the headphones"; device ids come from audio_list_devices first.',
@@ -713,7 +726,7 @@ export function audioDeviceTools(
         'WHEN TO USE: Play on different channels of a multi-channel interface ("use outputs 3-4"), or change device + channels together.',
         'WHEN NOT TO USE: To just switch the output device, use audio_set_output_device (lighter).',
         'INPUTS: config=<object> (required; the full routing config: outputDeviceId, outputPair {left, right}, inputDeviceId, recordingLatencyOffsetSamples, recordingInputGainDb, followSystemDefault optional).',
-        "OUTPUTS: success → { changes: { applied: true, outputPair, previous } }, emits audio-routing:applied. Failure → validation_failed (the shape problems), or after the config was stored { changes: { persisted: true, previous } } with the engine's remediation.",
+        "OUTPUTS: success → { changes: { applied: true, outputPair, previous, inputGain? } }, emits audio-routing:applied; inputGain { applied, db, why? } is the engine's word on the record's input gain (one the input cannot take is neither applied nor stored, and the answer says so). Failure → validation_failed (the shape problems), or after the config was stored { changes: { persisted: true, previous } } with the engine's remediation.",
         'PREREQUISITES: project_bound.',
       ),
       inputSchema: schema(
@@ -803,7 +816,7 @@ export function audioDeviceTools(
         'WHEN NOT TO USE: To read the CURRENT routing, use audio_get_routing_config.',
         'INPUTS: deviceId=<string> (required).',
         'OUTPUTS: success → { changes: { capabilities: { deviceId, name, channelCount, availablePairs }, deviceIdValidated, supportedOutputPairs, routingLimitation } }; an id the engine does not list answers channelCount 0 and no pairs (deviceIdValidated is always false). Failure → validation_failed, engine_unreachable (the engine did not answer).',
-        'PREREQUISITES: project_bound.',
+        'PREREQUISITES: none: the device is read whether a project is open or not.',
       ),
       inputSchema: schema(
         { deviceId: { type: 'string', description: 'Device id from audio_list_devices' } },
@@ -817,7 +830,6 @@ export function audioDeviceTools(
       deferLoading: true,
       scope: 'project',
       handler: h.audio_get_device_capabilities,
-      prerequisites: ['project_bound'],
     },
   ];
 }
@@ -827,6 +839,7 @@ export function audioTestToneTools(): ToolDefinition[] {
   return [
     {
       name: 'audio_test_tone',
+      prerequisites: ['project_bound'],
       description:
         'Play a test tone to check that sound comes out ("I hear nothing", "test my speakers"). It plays for 30 seconds and stops by itself; a new tone replaces the old. INPUTS: frequency (20 to 20,000 Hz, default 440), level (0 to 1, default 0.5). OUTPUTS: trackId, frequency, level, durationSeconds.',
       inputSchema: schema({

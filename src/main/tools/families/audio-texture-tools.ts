@@ -22,6 +22,8 @@ import { objectSchema, validationRefusal } from './tool-family-kit.js';
 const ACTION = 'audio_texture_generate';
 export const TEXTURE_BPM_RANGE = { min: 20, max: 300 } as const;
 export const TEXTURE_BAR_COUNTS: readonly number[] = [2, 4, 8, 16];
+/** The musical facts an agent gives with no project open; on a project the scene's are used. */
+export const TEXTURE_MACHINE_FIELDS = ['bpm', 'key', 'timeSignature', 'chords'] as const;
 export const TEXTURE_DEFAULTS = Object.freeze({
   bpm: 120,
   key: 'C major',
@@ -253,7 +255,7 @@ export function audioTextureTools(): ToolDefinition[] {
         '',
         'WHEN NOT TO USE: MIDI parts (dsl_generate_midi); a library loop (add_sample_track); a one-shot riser from the library (dsl_place_riser).',
         '',
-        `INPUTS: prompt="warm vinyl pad" (string, required). sceneId (string, optional; a project must be open: its key, meter and tempo are used). bars (number: ${TEXTURE_BAR_COUNTS.join(', ')}; default the scene's length, or ${TEXTURE_DEFAULTS.bars} with no project open). With no project open also: bpm (number, ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max}, default ${TEXTURE_DEFAULTS.bpm}), key (string, default "${TEXTURE_DEFAULTS.key}"), timeSignature (string, default "${TEXTURE_DEFAULTS.timeSignature}"), chords (array of strings, default none).`,
+        `INPUTS: prompt="warm vinyl pad" (string, required). sceneId (string, optional; a project must be open: its key, meter and tempo are used). bars (number: ${TEXTURE_BAR_COUNTS.join(', ')}; default the scene's length, or ${TEXTURE_DEFAULTS.bars} with no project open). With no project open also: bpm (number, ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max}, default ${TEXTURE_DEFAULTS.bpm}), key (string, default "${TEXTURE_DEFAULTS.key}"), timeSignature (string, default "${TEXTURE_DEFAULTS.timeSignature}"), chords (array of strings, default none); with a project open these four are refused, since the scene's own are used.`,
         '',
         'OUTPUTS: success → a job; its result: rawFilePath, processedFilePath (null when processing failed), fileName, bpm, key, barCount, usage, warning when processing failed; emits audio-texture:generated. Failure → validation_failed; a sign-in refusal carries the advice to log in.',
       ].join('\n'),

@@ -260,7 +260,7 @@ export function auditionTools(): ToolDefinition[] {
       autoBindSceneId: true,
       handler: projectCheckHandler('qmr_audition'),
       coreDocument: 'untouched',
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }
@@ -269,6 +269,7 @@ export function previewTools(): ToolDefinition[] {
   return [
     {
       name: 'qmr_render_preview',
+      prerequisites: ['project_bound'],
       description:
         'Render a scene, or one track inside its scene, to a WAV file you can play or describe; an unchanged scene reuses its last preview. INPUTS: sceneId or trackId (one is required; a track wins), refresh (true renders again), bpm, bars. OUTPUTS: changes.audio {url (a file of its own, kept a day whatever renders after it), durationSeconds, sampleRate, contentHash, summary, cacheHit, staleness fresh|rendered_now, keptUntil (when the file goes), warnings?}.',
       inputSchema: {

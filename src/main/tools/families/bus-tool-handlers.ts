@@ -7,6 +7,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { NextStep } from '../../../shared/remediation.js';
 import { gotWords, valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   refusalResult,
@@ -454,6 +455,28 @@ export function motionUpdate(
   return { ok: true, update };
 }
 
+/** The depth a next step offers when a motion was set up but left idle. */
+const HEARD_AMOUNT = 0.6;
+
+/**
+ * Why a motion the call set up does not move, when the call asked for one and left its depth
+ * at 0 (a preset sets the shape, never the depth): null when it moves, or when the call itself
+ * asked for stillness (amount=0, preset=off).
+ */
+function idleWords(params: Params, summary: string): string | null {
+  if (summary !== 'off' || params.amount !== undefined) return null;
+  const preset = text(params.preset);
+  if (preset.toLowerCase() === 'off') return null;
+  const what = preset === '' ? 'the settings are' : `${preset} is`;
+  return `idle: ${what} set, but amount is 0, so nothing moves; pass amount (0..1, e.g. amount=${HEARD_AMOUNT}) to hear it`;
+}
+
+const hearMotionStep = (panel: string): NextStep => ({
+  description: `Give the ${panel} bus motion a depth so it is heard`,
+  ...runnableCall(MOTION, { panel, amount: HEARD_AMOUNT }),
+  priority: 'primary',
+});
+
 /** `dsl_bus_motion`: the motion's settings, merged by the host onto the ones the bus holds. */
 export const busMotionHandler: ToolHandler = async (params) => {
   const gated = await busTarget(MOTION, params.panel);
@@ -472,10 +495,15 @@ export const busMotionHandler: ToolHandler = async (params) => {
     const read = await host(target, 'getPanelBusMotion');
     const motion = isRecord(read) ? read : {};
     const summary = motionSummary(motion);
-    return answered(MOTION, target, 'motion', `${target.panel} bus motion: ${summary}.`, {
-      motion,
-      summary,
-    });
+    const idle = idleWords(params, summary);
+    const done = await answered(
+      MOTION,
+      target,
+      'motion',
+      `${target.panel} bus motion: ${idle ?? summary}.`,
+      { motion, summary },
+    );
+    return idle === null ? done : { ...done, nextSteps: [hearMotionStep(target.panel)] };
   } catch (error) {
     return hostFailure(MOTION, target.panel, error);
   }

@@ -207,7 +207,7 @@ export const busTools: readonly ToolDefinition[] = [
       ],
     },
     description: toolDescription({
-      what: "Set a panel bus's motion in the active scene: a tempo-locked modulation of a filter (wobble or sweep), the level (gate, tremolo) or the pan. A preset is a starting point that the explicit settings overlay; settings not given keep what the bus holds, and amount 0 leaves the motion idle.",
+      what: "Set a panel bus's motion in the active scene: a tempo-locked modulation of a filter (wobble or sweep), the level (gate, tremolo) or the pan. A preset is a starting point that the explicit settings overlay; it sets the shape, never the depth. Settings not given keep what the bus holds, and amount 0 (a new bus's depth) leaves the motion idle, which the answer says.",
       use: '"wobble the synth bus in eighths", "gate the pads in sixteenths", "sweep the filter up across the loop", "auto-pan the arps", "stop the wobble" (preset=off).',
       avoid:
         "one track's autopan, tremolo or filter wander (dsl_animate_add); reading the motion (dsl_bus_inspect); ducking (dsl_bus_sidechain).",

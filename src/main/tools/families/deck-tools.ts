@@ -4,6 +4,7 @@
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   engineFailureRemediation,
@@ -15,7 +16,7 @@ import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
-import { TOOL_TEMPO_MAX, TOOL_TEMPO_MIN, tempoSchema } from '../lib/tempo-range.js';
+import { TOOL_TEMPO_MIN, tempoSchema } from '../lib/tempo-range.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
 export const DECK_BPM_MIN = 40;
@@ -268,7 +269,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_play', 'deckId'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'transition_not_rendering'],
     },
     {
       name: 'deck_stop',
@@ -319,7 +320,7 @@ export function deckTools(): ToolDefinition[] {
         'Set the deck clock, which on projects made with the new engine is the project tempo.\n\nWHEN TO USE: "set the deck tempo to 124".\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo); one deck is deck_set_bpm.\n\nINPUTS: bpm=<number> (20 to 960, required; the project tempo change may refuse a value above its own bound).\n\nOUTPUTS: success → { changes: { bpm } } and bpm:changed, or { bpm, unchanged: true } when it already runs at that tempo. Failure → a project of several scenes keeps its tempo locked (deck_busy).\n\nPREREQUISITES: project_bound.',
       inputSchema: schema(
         {
-          bpm: tempoSchema(`BPM (${TOOL_TEMPO_MIN}–${TOOL_TEMPO_MAX})`),
+          bpm: tempoSchema(`BPM (${TOOL_TEMPO_MIN}–${CORE_TEMPO_MAX})`),
         },
         ['bpm'],
       ),
@@ -330,7 +331,7 @@ export function deckTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_global_bpm'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'transition_not_rendering'],
     },
     {
       name: 'deck_get_state',
@@ -449,7 +450,7 @@ export function deckLoadTools(): ToolDefinition[] {
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
     },
     {
       name: 'deck_unload',

@@ -256,7 +256,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     emits: ['track:midi-written'],
     handler: transformHandler('stutter', 'dsl_midi_stutter'),
-    prerequisites: ['project_bound', 'scene_active'],
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
   },
   {
     name: 'dsl_midi_reverse',
@@ -285,6 +285,6 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     emits: ['track:midi-written'],
     handler: transformHandler('reverse', 'dsl_midi_reverse'),
-    prerequisites: ['project_bound', 'scene_active'],
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
   },
 ]);

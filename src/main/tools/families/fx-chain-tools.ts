@@ -191,7 +191,7 @@ export const fxChainTools: readonly ToolDefinition[] = [
       ['track'],
     ),
     handler: unboundHandler('dsl_load_fx_chain'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_get_random_fx_chain',

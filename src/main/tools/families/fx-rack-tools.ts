@@ -253,6 +253,6 @@ export const fxRackTools: readonly ToolDefinition[] = [
     },
     indexed: false,
     coreDocument: 'untouched',
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   }),
 ];

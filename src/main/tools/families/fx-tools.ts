@@ -83,7 +83,7 @@ export const fxTools: readonly ToolDefinition[] = [
       ['trackId', 'trackName', 'fxId', 'fxIndex'],
     ),
     handler: gatedHandler('dsl_fx_remove'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_fx_set_bypass',
@@ -122,7 +122,7 @@ export const fxTools: readonly ToolDefinition[] = [
       ['trackId', 'fxId', 'bypassed'],
     ),
     handler: gatedHandler('dsl_fx_set_bypass', bypassedPrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_fx_set_param',

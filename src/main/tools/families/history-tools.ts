@@ -34,6 +34,9 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
+/** The most entries one read of the intent log answers. */
+export const INTENT_LOG_LIMIT_MAX = 500;
+
 const read = (
   name: string,
   description: string,
@@ -218,9 +221,17 @@ export function historyToolDefinitions(): ToolDefinition[] {
         'project_intent_log',
         "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50; a page holds as many as fit and names the next (nextFromSeq). OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount, nextFromSeq (unless this page reaches the end of what was asked).",
         {
-          // Untyped: the handler answers a bad value with the limit words.
-          fromSeq: { description: 'First seq to list (a number).' },
-          limit: { description: 'Entries to list, 1-500, default 50.' },
+          fromSeq: {
+            type: 'integer',
+            minimum: 0,
+            description: 'First seq to list; default the newest 50.',
+          },
+          limit: {
+            type: 'integer',
+            minimum: 1,
+            maximum: INTENT_LOG_LIMIT_MAX,
+            description: `Entries to list, 1-${INTENT_LOG_LIMIT_MAX}, default 50.`,
+          },
         },
       ),
       coreOnly: true,
@@ -268,26 +279,42 @@ export function historyToolDefinitions(): ToolDefinition[] {
       handler: checkpointPrune,
       core: NO_NAMED_CHECKPOINTS,
     },
-    read(
-      'qmr_inspect_history',
-      "Inspect the project's undo and redo steps with their entries, newest first.",
-      HISTORY_LIMIT,
-    ),
-    read(
-      'qmr_inspect_scene',
-      `Inspect one scene: its summary, its tracks (a page at a time: limit, at most ${ENTRIES_PAGE_MAX}, and offset; a page holds what fits and names the next) and its musical context (tempo, meter, bars, key, chords).`,
-      {
-        sceneId: { type: 'string', description: 'Scene selector: id, name or part of a name.' },
-        current: { type: 'boolean', description: 'True for the focused scene.' },
-        ...pageProperties('tracks', ENTRIES_PAGE_MAX),
-      },
-    ),
-    read('qmr_inspect_track', 'Inspect one track: its summary, its plugin chain and its clips.', {
-      trackId: { type: 'string', description: 'Track selector: id, name or part of a name.' },
-    }),
-    read(
-      'qmr_inspect_project_summary',
-      'Summarise every scene of the project in order: length, meter, key, chords and the roles of its tracks.',
-    ),
+    {
+      ...read(
+        'qmr_inspect_history',
+        "Inspect the project's undo and redo steps with their entries, newest first.",
+        HISTORY_LIMIT,
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_scene',
+        `Inspect one scene: its summary, its tracks (a page at a time: limit, at most ${ENTRIES_PAGE_MAX}, and offset; a page holds what fits and names the next) and its musical context (tempo, meter, bars, key, chords).`,
+        {
+          sceneId: { type: 'string', description: 'Scene selector: id, name or part of a name.' },
+          current: { type: 'boolean', description: 'True for the focused scene.' },
+          ...pageProperties('tracks', ENTRIES_PAGE_MAX),
+        },
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_track',
+        'Inspect one track: its summary, its plugin chain and its clips.',
+        {
+          trackId: { type: 'string', description: 'Track selector: id, name or part of a name.' },
+        },
+      ),
+      prerequisites: ['project_bound'],
+    },
+    {
+      ...read(
+        'qmr_inspect_project_summary',
+        'Summarise every scene of the project in order: length, meter, key, chords and the roles of its tracks.',
+      ),
+      prerequisites: ['project_bound'],
+    },
   ];
 }

@@ -104,7 +104,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     readOnly: true,
     handler: unboundHandler('midi_read_notes'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'midi_write_notes',
@@ -171,7 +171,7 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     emits: ['track:midi-written'],
     handler: unboundHandler('midi_write_notes'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'track_note_count',

@@ -329,7 +329,7 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
     asyncJob: true,
     emits: ['track:midi-generated', 'track:midi-written'],
     handler: generateDrumsHandler,
-    prerequisites: ['project_bound', 'scene_active'],
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
   },
 ]);
 

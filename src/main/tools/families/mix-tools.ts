@@ -142,6 +142,7 @@ export function mixToolDefinitions(): ToolDefinition[] {
     ...trackAlternativesTools(),
     {
       name: 'project_dependencies',
+      prerequisites: ['project_bound'],
       description:
         'What the open project needs to open and sound the same on another machine: third-party instruments and effects and whether each is usable here, the Quillmoor plugins that made its tracks, sample tracks, audio files (and which live outside the project), imported samples and saved plugin states. Read-only.',
       inputSchema: schema({}),

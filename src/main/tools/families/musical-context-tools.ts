@@ -56,13 +56,18 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
       bpm: tempoSchema(`The project tempo in BPM, shared by every scene: ${TEMPO_BOUND_WORDS}.`),
       key: {
         type: 'string',
-        description: 'Key, e.g. "A minor", "Am", "C major" or "D dorian". Required with chords.',
+        description:
+          'Key: a tonic A-G (with # or b) and a mode, major, minor (m, min) or a church mode (ionian, dorian, phrygian, lydian, mixolydian, aeolian, locrian), e.g. "A minor", "Am", "C major", "D dorian"; a tonic alone is major, and any other text is refused, never read as a tonic. Required with chords.',
       },
       chords: {
         type: 'string',
         description: 'Chord progression, e.g. "Am - F - C - G" or "Am | F G | C".',
       },
-      genre: { type: 'string', description: 'A genre tag, e.g. "lo-fi hip hop".' },
+      genre: {
+        type: 'string',
+        description: 'A genre tag, e.g. "lo-fi hip hop"; "" clears it.',
+        emptyIsValue: true,
+      },
     }),
     cli: {
       command: 'context set',

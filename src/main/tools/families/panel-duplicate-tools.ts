@@ -125,7 +125,7 @@ export function panelDuplicateTools(): ToolDefinition[] {
         ],
       },
       handler: unboundHandler(PANEL_DUPLICATE_ACTION),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
   ];
 }

@@ -349,7 +349,7 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
     handler: unboundHandler('dsl_shuffle_preset'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_set_preset',
@@ -401,7 +401,7 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
     handler: unboundHandler('dsl_set_preset'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_list_presets',

@@ -452,7 +452,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       },
       handler: unboundHandler('instrument_open_editor'),
       coreDocument: 'untouched',
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
     {
       name: 'instrument_close_editor',
@@ -472,7 +472,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       },
       handler: unboundHandler('instrument_close_editor'),
       coreDocument: 'untouched',
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
   ];
 }

@@ -26,6 +26,8 @@ function tool(
     cli: { command, examples: [`qmr run ${name}`] },
     deferLoading: true,
     handler: unboundHandler(name),
+    // Every one of them ends at the bound-project check with no project open.
+    prerequisites: ['project_bound'],
     ...extra,
   };
 }

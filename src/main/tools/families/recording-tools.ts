@@ -415,6 +415,7 @@ export function recordingToolDefinitions(
       ...(form.readOnly ? { readOnly: true } : {}),
       handler: storeOnly(name),
       core: STORE_TOOL_CLASS,
+      prerequisites: ['project_bound'],
     };
   });
   return [

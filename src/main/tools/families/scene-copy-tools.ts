@@ -73,7 +73,7 @@ export function sceneCopyToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       emits: ['track:created'],
       handler: unboundHandler('import_track_from_scene'),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }

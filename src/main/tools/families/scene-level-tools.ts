@@ -18,7 +18,7 @@ const RANGE = `${SCENE_LEVEL_MIN_DB} … +${SCENE_LEVEL_MAX_DB}`;
 
 export const sceneSetLevelTool: ToolDefinition = {
   name: 'scene_set_level',
-  description: `Set a whole scene's level in dB: one gain for everything in the scene, heard everywhere it plays (the scene editor, the deck, the arrangement, scene WAV exports and Ableton exports); the tracks' balance and the panel buses inside the scene are left untouched. WHEN TO USE: "turn the whole chorus down 3 dB", "make the intro quieter than the drop", "reset the verse's level". WHEN NOT TO USE: one track's level (dsl_track_volume), one panel's bus (dsl_bus_volume), evening out every scene (arrangement_normalize_kick_levels, "Match scene levels", which sets these same levels); arrangement_set_scene_gain is this same action under its older name. INPUTS: scene (required); levelDb (required, ${RANGE}; 0 = unity). OUTPUTS: changes { sceneId, sceneName, levelDb, previousDb, engine }; emits scene:level-changed. Read a scene's level with qmr_inspect_scene.`,
+  description: `Set a whole scene's level in dB: one gain for everything in the scene, heard everywhere it plays (the scene editor, the deck, the arrangement, scene WAV exports and Ableton exports); the tracks' balance and the panel buses inside the scene are left untouched. WHEN TO USE: "turn the whole chorus down 3 dB", "make the intro quieter than the drop", "reset the verse's level". WHEN NOT TO USE: one track's level (dsl_track_volume), one panel's bus (dsl_bus_volume); evening out every scene at once ("Match scene levels") is not served on projects made with the new engine yet, so each scene's level is set here; arrangement_set_scene_gain is this same action under its older name. INPUTS: scene (required); levelDb (required, ${RANGE}; 0 = unity). OUTPUTS: changes { sceneId, sceneName, levelDb, previousDb, engine }; emits scene:level-changed. Read a scene's level with qmr_inspect_scene.`,
   inputSchema: {
     type: 'object',
     properties: {
@@ -46,5 +46,5 @@ export const sceneSetLevelTool: ToolDefinition = {
     if (sceneLevelParam(params.levelDb) === null) return sceneLevelRefusal(params.levelDb);
     return gateRefusal('scene_set_level', await requireProjectAsync('scene_set_level'));
   },
-  prerequisites: ['project_bound'],
+  prerequisites: ['project_bound', 'scene_exists'],
 };

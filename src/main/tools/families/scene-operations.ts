@@ -256,7 +256,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: addTrackUnbound,
-    prerequisites: ['project_bound', 'scene_exists'],
+    prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
   },
   {
     name: 'scene_set_mute',
@@ -317,7 +317,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     deferLoading: true,
     handler: projectGated('scene_move_track'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
   },
   {
     name: 'scene_set_collapsed',
@@ -390,7 +390,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     irreversible: true,
     handler: projectGated('scene_delete'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_rename',
@@ -418,7 +418,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_rename', renamePrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_duplicate',
@@ -469,7 +469,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_bars'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_set_bars',
@@ -494,7 +494,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     handler: projectGated('scene_set_bars', barsPrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_get_loop_range',
@@ -507,7 +507,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     handler: projectGated('scene_get_loop_range'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'scene_set_loop_range',
@@ -572,7 +572,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:time-signature-changed'],
     handler: projectGated('scene_set_time_signature', meterPrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   sceneSetLevelTool,
   {
@@ -607,7 +607,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     },
     emits: ['scene:created'],
     handler: projectGated('create_transition_scene', transitionBarsPrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },
   {
     name: 'project_get_status',

@@ -279,7 +279,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       },
     }),
     handler: unboundHandler('dsl_sound_history', trackRequired('dsl_sound_history')),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_sound_restore',
@@ -338,7 +338,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       cursor: { type: 'number', description: 'New cursor (== restoredIndex)' },
     }),
     handler: unboundHandler('dsl_sound_restore'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_sound_favorite',
@@ -380,7 +380,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       favorite: { type: 'boolean', description: 'New favorite state' },
     }),
     handler: unboundHandler('dsl_sound_favorite', favoriteChecks),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_import_sound',
@@ -427,6 +427,6 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       label: { type: 'string', description: 'Name of the copied sound' },
     }),
     handler: unboundHandler('dsl_import_sound'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
 ] satisfies ToolDefinition[]);

@@ -15,6 +15,7 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
   return [
     {
       name: 'sample_track_update',
+      prerequisites: ['project_bound', 'track_exists'],
       description:
         'Rename, recolour, mute or solo a sample track, in one undo step. WHEN NOT TO USE: other tracks (dsl_track_rename, dsl_track_mute). INPUTS: trackId (required, as sample_track_list lists it); any of displayName, color ("" removes it), muted, soloed. OUTPUTS: changes {track (the sample track row with color), changed} and sample-track:updated.',
       inputSchema: schema(
@@ -44,6 +45,7 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
     },
     {
       name: 'audio_track_delete',
+      prerequisites: ['project_bound'],
       description:
         'Delete an audio track (a stem or a recording); one undo step brings it back. WHEN NOT TO USE: sample tracks (sample_track_delete), MIDI tracks (dsl_track_delete). INPUTS: trackId, or engineTrackId, as audio_track_list lists them. OUTPUTS: changes {trackId, trackName} and track:deleted.',
       inputSchema: schema({
@@ -60,6 +62,7 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
     },
     {
       name: 'dsl_sample_add',
+      prerequisites: ['project_bound', 'sample_lib_indexed'],
       description:
         'Add a sample from the sample library to the active scene as a new sample track, fitted to the scene when it can be. WHEN TO USE: "add a disco kick loop", "put that vinyl crackle in". WHEN NOT TO USE: files outside the library (track_place_audio_clip, or the loops panel\'s import). INPUTS: selector (required): the sample, by name or id; targetBpm, targetKey (optional) steer the search. OUTPUTS: changes {trackId, trackName, sampleId (the library sample), sampleName, placedSampleId (the fitted copy when fitted)}.',
       inputSchema: schema(

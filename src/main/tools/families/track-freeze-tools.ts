@@ -146,7 +146,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:frozen'],
       scope: 'scene',
       handler: unboundHandler('track_freeze', dependsOnCheck('track_freeze')),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
     {
       name: 'track_unfreeze',
@@ -183,7 +183,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:unfrozen'],
       scope: 'scene',
       handler: unboundHandler('track_unfreeze', dependsOnCheck('track_unfreeze')),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'track_exists'],
     },
     {
       name: 'scene_freeze',
@@ -245,7 +245,7 @@ export function trackFreezeTools(): ToolDefinition[] {
       emits: ['track:frozen', 'track:unfrozen'],
       scope: 'scene',
       handler: unboundHandler('scene_freeze', dependsOnCheck('scene_freeze')),
-      prerequisites: ['project_bound'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ];
 }

@@ -94,11 +94,14 @@ describe('the value checks and the gate', () => {
     ['track_audio_offset', { track: 'Stems 1', offsetSamples: 'abc' }, 'track_audio_offset'],
     ['dsl_track_create', { name: 'Bass' }, 'dsl_track_create'],
   ])('%s with good values meets the project gate with its chain', async (name, params, action) => {
+    // The chain is the whole road its declaration names: a project, then what else it needs.
+    const road = (tool(name).prerequisites ?? []).map((id) => ({ id, status: 'missing' }));
+    expect(road[0]).toEqual({ id: 'project_bound', status: 'missing' });
     expect(await tool(name).handler(params)).toMatchObject({
       ...noProjectRefusal(action),
       remediation: {
         category: 'no_project_bound',
-        prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
+        prerequisiteChain: road,
       },
       suggestion: expect.any(String),
     });

@@ -202,7 +202,7 @@ export const trackTools: readonly ToolDefinition[] = [
     readOnly: true,
     deferLoading: true,
     handler: unboundHandler('track_audio_cues'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'track_audio_offset',
@@ -233,7 +233,7 @@ export const trackTools: readonly ToolDefinition[] = [
     emits: ['track:audio-clip-changed'],
     deferLoading: true,
     handler: unboundHandler('track_audio_offset'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'track_audio_trim',
@@ -274,7 +274,7 @@ export const trackTools: readonly ToolDefinition[] = [
     emits: ['track:audio-clip-changed'],
     deferLoading: true,
     handler: unboundHandler('track_audio_trim'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_create',
@@ -374,7 +374,7 @@ export const trackTools: readonly ToolDefinition[] = [
       examples: ['qmr track delete Bass', 'qmr run dsl_track_delete -p trackId=Bass'],
     },
     handler: unboundHandler('track_delete'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_delete',
   },
   {
@@ -404,7 +404,7 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:mute-changed'],
     handler: unboundHandler('track_mute'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_mute',
   },
   {
@@ -435,7 +435,7 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:solo-changed'],
     handler: unboundHandler('track_solo'),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_solo',
   },
   {
@@ -480,7 +480,7 @@ export const trackTools: readonly ToolDefinition[] = [
         'Use a normalized fader value, e.g. 0.5 for half-volume, 1.0 for unity.',
       ),
     ),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_volume',
   },
   {
@@ -525,7 +525,7 @@ export const trackTools: readonly ToolDefinition[] = [
         'Use -1 for hard left, 0 for center, +1 for hard right.',
       ),
     ),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_pan',
   },
   {
@@ -555,7 +555,7 @@ export const trackTools: readonly ToolDefinition[] = [
     },
     emits: ['track:renamed'],
     handler: unboundHandler('track_rename', namePrecheck),
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
     actionWord: 'track_rename',
   },
   {
@@ -594,6 +594,6 @@ export const trackTools: readonly ToolDefinition[] = [
     deferLoading: true,
     handler: unboundHandler('track_set_output'),
     coreDocument: 'untouched',
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

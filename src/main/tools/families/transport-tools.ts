@@ -170,7 +170,7 @@ export function transportToolDefinitions(
       inputSchema: schema({}),
       cli: { command: 'transport play', examples: ['qmr transport play', 'qmr run dsl_play'] },
       handler: async () => activeSceneRefusal('dsl_play'),
-      prerequisites: ['project_bound', 'scene_active'],
+      prerequisites: ['project_bound', 'scene_active', 'transition_not_rendering', 'track_exists'],
     },
     {
       name: 'dsl_stop',

@@ -10,17 +10,20 @@ export const TOOL_TEMPO_MAX = 960;
 /** The code of every tempo refusal for its range; the words say which range. */
 export const BPM_OUT_OF_RANGE = 'bpm_out_of_range';
 
-/** A tempo parameter: the widest range a tempo tool takes, its tool refusing the rest itself. */
+/**
+ * A tempo parameter: the range a tempo tool sets, its tool refusing the rest itself. Every
+ * project is the engine core's, which plays no faster than its most.
+ */
 export const tempoSchema = (description: string) => ({
   type: 'number',
   rangeByTool: true,
   minimum: TOOL_TEMPO_MIN,
-  maximum: TOOL_TEMPO_MAX,
+  maximum: CORE_TEMPO_MAX,
   description,
 });
 
 /** What the tempo tools keep, as their schemas and descriptions say it. */
-export const TEMPO_BOUND_WORDS = `${TOOL_TEMPO_MIN} to ${CORE_TEMPO_MAX} BPM on a project (the engine core plays no faster); ${TOOL_TEMPO_MIN} to ${TOOL_TEMPO_MAX} with no project open`;
+export const TEMPO_BOUND_WORDS = `${TOOL_TEMPO_MIN} to ${CORE_TEMPO_MAX} BPM (the engine core plays no faster)`;
 
 const tempoOf = (raw: unknown): number =>
   typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;

@@ -251,6 +251,6 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
     scope: 'scene',
     asyncJob: true,
     handler: reviseTrackWorkflow,
-    prerequisites: ['project_bound'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ]);

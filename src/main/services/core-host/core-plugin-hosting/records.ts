@@ -1,8 +1,7 @@
 // Writing the app's records of what it loaded into each slot (`app.plugins`): kept within 1 KiB,
 // effect records dropped before instrument ones, one `meta.patch` in the call's write context.
 // The records are bookkeeping: a failure is logged and never fails the host call.
-import type { CoreDocument, CoreTrack } from '../../document/core-document.js';
-import { coreTracks } from '../../document/core-document.js';
+import type { CoreTrack } from '../../document/core-document.js';
 import { META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import {
   CORE_PLUGIN_RECORDS_MAX_BYTES,
@@ -83,16 +82,4 @@ export function recordPlugin(
   record: CorePluginRecord,
 ): Promise<void> {
   return recordPlugins(track, [[slotId, record]]);
-}
-
-/** Every record with a class id, keyed by the id in lower case; the first met wins. */
-export function recordsByClassId(doc: CoreDocument): Map<string, CorePluginRecord> {
-  const byClass = new Map<string, CorePluginRecord>();
-  for (const { track } of coreTracks(doc.project)) {
-    for (const record of corePluginRecords(track).values()) {
-      const classId = record.classId?.toLowerCase();
-      if (classId && !byClass.has(classId)) byClass.set(classId, record);
-    }
-  }
-  return byClass;
 }

@@ -2,12 +2,11 @@
 // writes every hosting handler shares: load an external and remove a slot.
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreDocument, CoreSlot, CoreTrack } from '../../document/core-document.js';
-import { corePluginRecords } from '../../document/core-plugin-records.js';
+import { corePluginRecords, recordsByClassId } from '../../document/core-plugin-records.js';
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { instrumentSlot } from '../core-sample-record.js';
 import { coreFailure, loadFailed, succeeded } from './errors.js';
-import { recordsByClassId } from './records.js';
 import { scanByClassId, scanSets } from './scan.js';
 import { facade, facadeRead } from './write.js';
 
