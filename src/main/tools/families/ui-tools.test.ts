@@ -14,6 +14,7 @@ import {
   defaultCommandGatewayDeps,
   type GatewayWindow,
 } from '../../services/tool-pipeline/command-gateway.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { KEPT_SCREENSHOTS, NO_CAPTURE_REASON, uiToolDefinitions } from './ui-tools.js';
 
@@ -66,7 +67,7 @@ function rig(options: { window?: boolean; capture?: () => Promise<{ toPNG(): Buf
     return found;
   };
   const call = (name: string, params: Record<string, unknown> = {}) =>
-    tool(name).handler(params) as Promise<OperationResult>;
+    ownHandlerOf(tool(name))(params) as Promise<OperationResult>;
   return { tools, tool, call, sent: stand.sent, shots };
 }
 
