@@ -162,6 +162,26 @@ describe('the code map', () => {
     expect(unfound).toEqual([]);
   });
 
+  it('names every seam start-up fills', () => {
+    const unnamed: string[] = [];
+    for (const file of [
+      'src/main/startup-seams.ts',
+      'src/main/ladder-hooks.ts',
+      'src/main/startup.ts',
+    ]) {
+      const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+      for (const found of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'[^']+'/g)) {
+        for (const part of (found[1] ?? '').split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0] ?? '';
+          if (!/^set[A-Z]\w*$/.test(name)) continue;
+          const called = new RegExp(`\\b${name}\\(`).test(text);
+          if (called && !MAP.includes(`\`${name}\``)) unnamed.push(`${file}: ${name}`);
+        }
+      }
+    }
+    expect(unnamed).toEqual([]);
+  });
+
   it('names only files that exist', () => {
     const files = new Set<string>();
     const walk = (dir: string) => {
