@@ -79,7 +79,6 @@ export type { ListToolsFilter, ToolInfo } from './tool-listing.js';
 export {
   defaultToolRegistryDeps,
   loadInstalledCoreHandlers,
-  setBoundProjectReader,
   setCoreHandlerLoader,
   setCorePackageWriteRefusal,
   setRecordingStoreHandlerLoader,
