@@ -638,7 +638,7 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'p50 against its floor, the no-op SSE call + registry (target <= 1.1x)',
         value: p50(mcpRead!),
         unit: 'ms',
-        ratio: `${formatRatio(p50(mcpRead!), mcpReference)} of ${ms(mcpReference)}`,
+        ratio: `${formatRatio({ figure: p50(mcpRead!), of: mcpReference })} of ${ms(mcpReference)}`,
         target: {
           atMost: MCP_READ_FLOOR_TIMES,
           figure: p50(mcpRead!) / mcpReference,
