@@ -78,9 +78,12 @@ function declaredAnswer(tool: ToolDefinition) {
   }
   const word = tool.actionWord ?? tool.name;
   const declared = tool.prerequisites ?? [];
+  // The chain names the declared states still missing, the project first; with no project open
+  // a render lock nothing holds is met.
+  const missing = declared.filter((id) => id !== 'transition_not_rendering');
   return noProjectRefusal(
     word,
-    declared.length === 0 ? null : declared.map((id) => expect.objectContaining({ id })),
+    declared.length === 0 ? null : missing.map((id) => expect.objectContaining({ id })),
   );
 }
 
