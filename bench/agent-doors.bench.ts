@@ -355,7 +355,7 @@ function callRows(
       figure: 'p50',
       value: p50,
       unit: 'ms',
-      ratio: `${latencyRatio(p50, ctx.baseline)}; ${formatRatio(p50, reference.p50)} of ${reference.words} ${ms(reference.p50)} (+${ms(p50 - reference.p50)})`,
+      ratio: `${latencyRatio(p50, ctx.baseline)}; ${formatRatio({ figure: p50, of: reference.p50 })} of ${reference.words} ${ms(reference.p50)} (+${ms(p50 - reference.p50)})`,
     },
     { benchmark, figure: 'p99', value: p99, unit: 'ms', ratio: latencyRatio(p99, ctx.baseline) },
     {
@@ -618,14 +618,14 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'p50 beside the same reply bytes',
         value: p50(httpRead!),
         unit: 'ms',
-        ratio: `${formatRatio(p50(httpRead!), sameBytesReference)} of bare POST of the same bytes + registry ${ms(sameBytesReference)} (+${ms(p50(httpRead!) - sameBytesReference)})`,
+        ratio: `${formatRatio({ figure: p50(httpRead!), of: sameBytesReference })} of bare POST of the same bytes + registry ${ms(sameBytesReference)} (+${ms(p50(httpRead!) - sameBytesReference)})`,
       },
       {
         benchmark: 'HTTP door: scene_get_all (target p50 <= bare POST + registry + 0.10 ms)',
         figure: "p50 beside the same reply bytes and the answer's JSON encoding",
         value: p50(httpRead!),
         unit: 'ms',
-        ratio: `${formatRatio(p50(httpRead!), encodedReference)} of bare POST of the same bytes + registry with its answer encoded ${ms(encodedReference)} (+${ms(p50(httpRead!) - encodedReference)})`,
+        ratio: `${formatRatio({ figure: p50(httpRead!), of: encodedReference })} of bare POST of the same bytes + registry with its answer encoded ${ms(encodedReference)} (+${ms(p50(httpRead!) - encodedReference)})`,
       },
       ...callRows(
         'MCP door: scene_get_all (target p50 <= no-op SSE call + registry + 0.15 ms)',
@@ -638,7 +638,7 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'p50 against its floor, the no-op SSE call + registry (target <= 1.1x)',
         value: p50(mcpRead!),
         unit: 'ms',
-        ratio: `${formatRatio(p50(mcpRead!), mcpReference)} of ${ms(mcpReference)}`,
+        ratio: `${formatRatio({ figure: p50(mcpRead!), of: mcpReference })} of ${ms(mcpReference)}`,
         target: {
           atMost: MCP_READ_FLOOR_TIMES,
           figure: p50(mcpRead!) / mcpReference,
@@ -656,14 +656,14 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'p50',
         value: registryWriteP50,
         unit: 'ms',
-        ratio: `${latencyRatio(registryWriteP50, ctx.baseline)}; ${formatRatio(registryWriteP50, floorWriteP50)} of submitCoreIntents ${ms(floorWriteP50)} (+${ms(registryWriteP50 - floorWriteP50)}); bare intent.submit of the write ${ms(p50(submit!))}`,
+        ratio: `${latencyRatio(registryWriteP50, ctx.baseline)}; ${formatRatio({ figure: registryWriteP50, of: floorWriteP50 })} of submitCoreIntents ${ms(floorWriteP50)} (+${ms(registryWriteP50 - floorWriteP50)}); bare intent.submit of the write ${ms(p50(submit!))}`,
       },
       {
         benchmark: 'HTTP door: midi_write_notes of 16 notes until the held document shows it',
         figure: 'p50 (target <= 1.5x the registry)',
         value: write,
         unit: 'ms',
-        ratio: `${latencyRatio(write, ctx.baseline)}; ${formatRatio(write, registryWriteP50)} of the registry's ${ms(registryWriteP50)}`,
+        ratio: `${latencyRatio(write, ctx.baseline)}; ${formatRatio({ figure: write, of: registryWriteP50 })} of the registry's ${ms(registryWriteP50)}`,
       },
     ];
   } finally {

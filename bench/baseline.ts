@@ -85,15 +85,21 @@ export async function measureBaseline(core: BenchCore): Promise<Baseline> {
   }
 }
 
-/** "2.31x" — how many times the baseline a figure is. */
-export function formatRatio(value: number, base: number): string {
-  if (!Number.isFinite(value) || !Number.isFinite(base) || base === 0) return '-';
-  return `${(value / base).toFixed(2)}x`;
+/** A figure and the one it is measured against. */
+export interface Ratio {
+  figure: number;
+  of: number;
+}
+
+/** "2.31x" — how many times `of` the figure is. */
+export function formatRatio({ figure, of }: Ratio): string {
+  if (!Number.isFinite(figure) || !Number.isFinite(of) || of === 0) return '-';
+  return `${(figure / of).toFixed(2)}x`;
 }
 
 /** A latency figure as a ratio to the ping p50. */
 export function latencyRatio(ms: number, baseline: Baseline): string {
-  return formatRatio(ms, baseline.pingP50Ms);
+  return formatRatio({ figure: ms, of: baseline.pingP50Ms });
 }
 
 /** A row's target read as a multiple of the ping's p50. */
@@ -103,7 +109,7 @@ export function pingTarget(ms: number, baseline: Baseline, atMost: number) {
 
 /** A throughput figure as a ratio to the one-at-a-time ping rate. */
 export function throughputRatio(callsPerSec: number, baseline: Baseline): string {
-  return formatRatio(callsPerSec, baseline.serialCallsPerSec);
+  return formatRatio({ figure: callsPerSec, of: baseline.serialCallsPerSec });
 }
 
 export function baselineRows(b: Baseline): BenchRow[] {

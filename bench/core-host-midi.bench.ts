@@ -59,7 +59,7 @@ async function runHostMidiBench(ctx: BenchContext): Promise<BenchRow[]> {
           'writeMidiClip via pluginHost:invoke until the store shows it p50 (16x16, target <= 6x)',
         value,
         unit: 'ms',
-        ratio: `${latencyRatio(value, ctx.baseline)} (the tool alone: ${formatRatio(value, tool)} of ${tool.toFixed(3)} ms; an as-is host call: ${door.toFixed(3)} ms)`,
+        ratio: `${latencyRatio(value, ctx.baseline)} (the tool alone: ${formatRatio({ figure: value, of: tool })} of ${tool.toFixed(3)} ms; an as-is host call: ${door.toFixed(3)} ms)`,
       },
     ];
   } finally {

@@ -69,7 +69,7 @@ async function runHostPanelBench(ctx: BenchContext): Promise<BenchRow[]> {
           'createTrack (no instrument) via pluginHost:invoke until the store shows it p50 (16x16, target <= 6x)',
         value: created,
         unit: 'ms',
-        ratio: `${latencyRatio(created, ctx.baseline)} (one track.remove + catch-up: ${formatRatio(created, floor)} of ${floor.toFixed(3)} ms)`,
+        ratio: `${latencyRatio(created, ctx.baseline)} (one track.remove + catch-up: ${formatRatio({ figure: created, of: floor })} of ${floor.toFixed(3)} ms)`,
       },
     ];
   } finally {

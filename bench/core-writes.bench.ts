@@ -46,7 +46,7 @@ async function runWritesBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'submitCoreIntents + read-your-writes p50 (16x16, target <= 5x)',
         value,
         unit: 'ms',
-        ratio: `${latencyRatio(value, ctx.baseline)} (bare submit + store wait: ${formatRatio(value, base)} of ${base.toFixed(3)} ms)`,
+        ratio: `${latencyRatio(value, ctx.baseline)} (bare submit + store wait: ${formatRatio({ figure: value, of: base })} of ${base.toFixed(3)} ms)`,
       },
     ];
   } finally {

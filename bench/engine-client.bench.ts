@@ -61,7 +61,7 @@ export const ENGINE_CLIENT_BENCHMARK: Benchmark = {
           figure: 'p50 beside the raw ping (target <= 1.1x)',
           value: callP50,
           unit: 'ms',
-          ratio: `${formatRatio(callP50, pingP50)} the raw ping beside it ${pingP50.toFixed(3)} ms (+${((callP50 - pingP50) * 1000).toFixed(1)} us)`,
+          ratio: `${formatRatio({ figure: callP50, of: pingP50 })} the raw ping beside it ${pingP50.toFixed(3)} ms (+${((callP50 - pingP50) * 1000).toFixed(1)} us)`,
         },
         {
           benchmark: name,

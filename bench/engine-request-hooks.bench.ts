@@ -76,7 +76,7 @@ export const ENGINE_REQUEST_HOOKS_BENCHMARK: Benchmark = {
         figure: 'p50 against the client without hooks (at most 1.05x)',
         value: hookedP50 / plainP50,
         unit: 'ratio',
-        ratio: formatRatio(hookedP50, plainP50),
+        ratio: formatRatio({ figure: hookedP50, of: plainP50 }),
       },
     ];
   },

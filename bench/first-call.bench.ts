@@ -101,7 +101,7 @@ async function runFirstCallBench(ctx: BenchContext): Promise<BenchRow[]> {
       figure: `first call, median of ${STARTS} starts`,
       value,
       unit: 'ms',
-      ratio: `${latencyRatio(value, ctx.baseline)}; ${formatRatio(median(ratios), 1)} the second call (${median(second).toFixed(3)} ms)`,
+      ratio: `${latencyRatio(value, ctx.baseline)}; ${formatRatio({ figure: median(ratios), of: 1 })} the second call (${median(second).toFixed(3)} ms)`,
     };
   };
   return [

@@ -109,7 +109,7 @@ export async function runFlacEncodeBench(ctx: BenchContext): Promise<BenchRow[]>
       row(
         'read and encode the same WAV to FLAC (vs its SHA-256, target <= 20x)',
         encode,
-        formatRatio(encode, sha),
+        formatRatio({ figure: encode, of: sha }),
       ),
       row('longest chunk of 65,536 frames', longest, latencyRatio(longest, ctx.baseline)),
     ];

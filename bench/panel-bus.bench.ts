@@ -126,7 +126,7 @@ async function measurePanelBus(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'setPanelBusSidechain p50 (16x16, census + write + catch-up, target <= 6x)',
         value,
         unit: 'ms',
-        ratio: `${latencyRatio(value, ctx.baseline)} (one plain write + catch-up: ${formatRatio(value, floor)} of ${floor.toFixed(3)} ms)`,
+        ratio: `${latencyRatio(value, ctx.baseline)} (one plain write + catch-up: ${formatRatio({ figure: value, of: floor })} of ${floor.toFixed(3)} ms)`,
       },
     ];
   } finally {

@@ -111,7 +111,7 @@ async function runPatchIndexBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'rank, limit 8, with probe weights p50 (target <= 1.3x the pass)',
         value: ranked,
         unit: 'ms',
-        ratio: `${latencyRatio(ranked, ctx.baseline)}; ${formatRatio(ranked, pass)} of the pass`,
+        ratio: `${latencyRatio(ranked, ctx.baseline)}; ${formatRatio({ figure: ranked, of: pass })} of the pass`,
       },
     ];
   } finally {

@@ -105,7 +105,7 @@ async function runShadowBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'verify pass, every owner unchanged p50 (target <= 1.5x the hashing)',
         value: verify,
         unit: 'ms',
-        ratio: `${latencyRatio(verify, ctx.baseline)}; ${formatRatio(verify, hash)} of the hashing`,
+        ratio: `${latencyRatio(verify, ctx.baseline)}; ${formatRatio({ figure: verify, of: hash })} of the hashing`,
       },
     ];
   } finally {

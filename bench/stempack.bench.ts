@@ -120,7 +120,7 @@ export async function runStempackBench(ctx: BenchContext): Promise<BenchRow[]> {
       row(
         'stem package of the same renders (vs their SHA-256, target <= 25x)',
         run.total,
-        formatRatio(run.total, sha),
+        formatRatio({ figure: run.total, of: sha }),
       ),
       row(
         'longest event-loop hold while packaging (target <= 50 ms)',

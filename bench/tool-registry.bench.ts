@@ -84,7 +84,7 @@ async function runRegistryBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: 'p50',
         value,
         unit: 'ms',
-        ratio: `${formatRatio(value, pingP50)} of the ping beside it ${pingP50.toFixed(3)} ms (${latencyRatio(value, ctx.baseline)} of the run's baseline); +${((value - readP50) * 1000).toFixed(1)} us over the engine read alone ${readP50.toFixed(3)} ms`,
+        ratio: `${formatRatio({ figure: value, of: pingP50 })} of the ping beside it ${pingP50.toFixed(3)} ms (${latencyRatio(value, ctx.baseline)} of the run's baseline); +${((value - readP50) * 1000).toFixed(1)} us over the engine read alone ${readP50.toFixed(3)} ms`,
       },
       {
         benchmark: name,

@@ -163,7 +163,7 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
         figure,
         value: p50(latencies),
         unit: 'ms',
-        ratio: `${formatRatio(p50(latencies), p50(pings))} the ping beside it ${p50(pings).toFixed(3)} ms${extra}`,
+        ratio: `${formatRatio({ figure: p50(latencies), of: p50(pings) })} the ping beside it ${p50(pings).toFixed(3)} ms${extra}`,
       });
     const floorRatio = p50(standing) / p50(standingPings);
     beside(
@@ -200,7 +200,7 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       'p50',
       host,
       hostPings,
-      `; ${formatRatio(p50(host), p50(hostCore))} the core read beside it (the floor of the core's answer ${floorRatio.toFixed(2)}x the ping)`,
+      `; ${formatRatio({ figure: p50(host), of: p50(hostCore) })} the core read beside it (the floor of the core's answer ${floorRatio.toFixed(2)}x the ping)`,
     );
     row(
       'getTrackLevels host call while playing (16x16, target <= 4x)',

@@ -21,12 +21,11 @@ import {
   installCoreClipEditReader,
 } from '../src/main/services/core-host/core-audio-clip-edit.js';
 import {
-  isCoreAudioTrack,
-  setAudioTrackKinds,
   setClipEditReader,
   coreClipEditState as toolStateRead,
 } from '../src/main/services/core-host/core-audio-seams.js';
 import { corePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { isCoreAudioTrack } from '../src/main/services/core-host/core-sample-record.js';
 import {
   closeCoreProject,
   openCoreProject,
@@ -452,7 +451,6 @@ describe('package blob paths', () => {
     const midi = trackOf(await panelTrack(t.control, { name: 'Keys' }));
     expect([audio, midi].map((track) => track && isCoreAudioTrack(track))).toEqual([true, false]);
     setClipEditReader(null);
-    setAudioTrackKinds(null);
   });
 });
 

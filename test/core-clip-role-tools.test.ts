@@ -1,13 +1,16 @@
 // The audio clip, sample track, role and sample add tools and the animate tools' scene and
 // track lookups on a project opened on the spawned stand-in core; every call through the
 // registry's execute as an agent, the owning panel's host methods behind a recording door.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ClipEditState,
-  setAudioTrackKinds,
   setClipEditReader,
 } from '../src/main/services/core-host/core-audio-seams.js';
-import { type CoreTrack, findCoreTrack } from '../src/main/services/document/core-document.js';
+import {
+  CONTENT_TYPE_META_KEY,
+  SAMPLE_META_KEY,
+} from '../src/main/services/core-host/core-sample-record.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import {
   type SampleCandidate,
@@ -29,24 +32,14 @@ const STEMS = '@quillmoor/stems';
 const rigs = usePanelToolRig();
 const { recordingDoor } = rigs;
 
-// Which tracks play a sample or an audio clip, by name: the sample services are not here.
-const samples = new Set<string>();
-const audio = new Set<string>();
-
-beforeEach(() => {
-  samples.clear();
-  audio.clear();
-  setAudioTrackKinds({
-    sampleRecord: (track: CoreTrack) =>
-      samples.has(track.name)
-        ? { sampleId: `s-${track.name}`, filename: `${track.name}.wav` }
-        : null,
-    isAudioTrack: (track: CoreTrack) => samples.has(track.name) || audio.has(track.name),
-  });
+// A sample track's and an audio track's meta, as the sample placement and the panels write them.
+const sampleMeta = (name: string) => ({
+  [SAMPLE_META_KEY]: { sampleId: `s-${name}`, filename: `${name}.wav` },
+  [CONTENT_TYPE_META_KEY]: 'audio',
 });
+const audioMeta = { [CONTENT_TYPE_META_KEY]: 'audio' };
 
 afterEach(() => {
-  setAudioTrackKinds(null);
   setClipEditReader(null);
   setPrerequisiteDeps(null);
 });
@@ -315,8 +308,10 @@ describe('the audio clip tools', () => {
 describe('the sample and audio track tools', () => {
   it('checks a sample track update in order and writes nothing on a refusal', async () => {
     const r = await rig();
-    samples.add('Crackle').add('Vinyl');
-    const id = await r.insert('Crackle', { 'app.owner': '@quillmoor/loops' });
+    const id = await r.insert('Crackle', {
+      'app.owner': '@quillmoor/loops',
+      ...sampleMeta('Crackle'),
+    });
     const midi = await r.insert('Keys');
     const seq = r.doc().seq;
     const cases = [
@@ -374,7 +369,7 @@ describe('the sample and audio track tools', () => {
           color: '#ff8800',
           muted: true,
           soloed: false,
-          sampleId: 's-Vinyl',
+          sampleId: 's-Crackle',
           pluginId: '@quillmoor/loops',
         },
       },
@@ -388,11 +383,9 @@ describe('the sample and audio track tools', () => {
 
   it('deletes only audio tracks and points elsewhere for the others', async () => {
     const r = await rig();
-    samples.add('Crackle');
-    audio.add('Take');
-    await r.insert('Crackle');
+    await r.insert('Crackle', sampleMeta('Crackle'));
     const midi = await r.insert('Keys');
-    const take = await r.insert('Take');
+    const take = await r.insert('Take', audioMeta);
     for (const [params, fix] of [
       [{ trackId: midi }, 'Use dsl_track_delete for a MIDI track.'],
       [
@@ -443,8 +436,7 @@ describe('the track role', () => {
       'app.role': 'lead',
     });
     await r.insert('Plain');
-    audio.add('Loop');
-    await r.insert('Loop', { 'app.owner': '@quillmoor/loops' });
+    await r.insert('Loop', { 'app.owner': '@quillmoor/loops', ...audioMeta });
     let refusal: unknown = null;
     const calls = recordingDoor(() => {
       if (refusal) throw refusal;

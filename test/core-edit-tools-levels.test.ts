@@ -9,6 +9,7 @@ import {
   newCoreProject,
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
+import { ownHandlerOf } from '../src/main/services/tool-pipeline/no-project.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -212,7 +213,7 @@ describe('the core-only tools', () => {
     const tools = [...coreSampleTools, ...coreUiParityTools];
     expect(tools.map((tool) => tool.name)).toEqual(CORE_ONLY);
     for (const tool of tools) {
-      expect(await tool.handler({ anything: 1 })).toMatchObject({
+      expect(await ownHandlerOf(tool)({ anything: 1 })).toMatchObject({
         success: false,
         error: 'unsupported_in_core_project',
         message: `'${tool.name}' is not available on core projects: ${why.get(tool.name)}`,

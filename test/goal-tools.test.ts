@@ -11,6 +11,7 @@ import {
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { ownHandlerOf } from '../src/main/services/tool-pipeline/no-project.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import { CORE_GOAL_TOOL_HANDLERS } from '../src/main/tools/core/core-goal-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
@@ -40,7 +41,7 @@ function call(name: string, params: Record<string, unknown>): Promise<OperationR
   const tool = tools.get(name);
   if (!tool) throw new Error(`no tool ${name}`);
   return runInExecuteContext({ intentId: `i-${name}`, actor: AGENT, provenance: 'agent' }, () =>
-    tool.handler(params),
+    ownHandlerOf(tool)(params),
   );
 }
 
@@ -203,7 +204,7 @@ describe('the shared goal and memory tools', () => {
             actor: { ...AGENT, participantId: 'agent:other' },
             provenance: 'agent',
           },
-          async () => (await tools.get('goal_current')?.handler(params)) as OperationResult,
+          async () => (await ownHandlerOf(tools.get('goal_current')!)(params)) as OperationResult,
         ),
       );
     const byScene: Loose = await asOther({});

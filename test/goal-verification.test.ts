@@ -33,6 +33,7 @@ import {
 } from '../src/main/services/mir/outcome-verifier.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { ownHandlerOf } from '../src/main/services/tool-pipeline/no-project.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
@@ -71,7 +72,7 @@ const tools = new Map(goalFamilyTools().map((t) => [t.name, t]));
 const inCall = <T>(work: () => Promise<T>) =>
   runInExecuteContext({ intentId: 'i-verify', actor: AGENT, provenance: 'agent' }, work);
 const call = (name: string, params: Record<string, unknown>) =>
-  inCall(async () => (await tools.get(name)?.handler(params)) as OperationResult);
+  inCall(async () => (await ownHandlerOf(tools.get(name)!)(params)) as OperationResult);
 
 const OUTCOME = {
   version: 'outcome-1',

@@ -1,7 +1,8 @@
 // The code's map (docs/layout.md) against the tree it maps: every folder under src/ and
 // platform/ is named as a room (test fixtures and golden files aside), every service folder
-// stands on a rung of the import rules and the map gives it that rung, and every file the map
-// names exists. What a file holds stays in the file's own header; this checks only the map.
+// stands on a rung of the import rules and the map gives it that rung, every room names what to
+// search for and a search finds it there, and every file the map names exists. What a file holds
+// stays in the file's own header; this checks only the map.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -66,6 +67,52 @@ function mappedRooms(): Room[] {
   return rooms;
 }
 
+/**
+ * Each room a paragraph leads with (its bold folder) and the names its words give to search
+ * for: the backticked names up to the next bold folder, folders aside.
+ */
+function roomSearches(): Map<string, string[]> {
+  const start = MAP.indexOf('\n## The rooms');
+  const end = MAP.indexOf('\n## ', start + 1);
+  const searches = new Map<string, string[]>();
+  let base = '';
+  for (const paragraph of MAP.slice(start, end).split(/\n\s*\n/)) {
+    const heading = /^### (.*)$/m.exec(paragraph);
+    if (heading) base = /^The services\b/.test(heading[1] ?? '') ? SERVICES : '';
+    const leads = [...paragraph.matchAll(/\*\*`([^`\s]+\/)`\*\*/g)];
+    for (const [at, lead] of leads.entries()) {
+      const token = lead[1] ?? '';
+      const room = ROOTS.test(token) ? token : base + token;
+      const words = paragraph.slice(
+        (lead.index ?? 0) + lead[0].length,
+        leads[at + 1]?.index ?? paragraph.length,
+      );
+      const names = [...words.matchAll(/`([^`]+)`/g)]
+        .map((match) => match[1] ?? '')
+        .filter((name) => !name.endsWith('/'));
+      searches.set(room, [...(searches.get(room) ?? []), ...names]);
+    }
+  }
+  return searches;
+}
+
+/** The files under a folder, by path from the root, with their text (source and data only). */
+function filesUnder(dir: string): { file: string; text: string }[] {
+  const found: { file: string; text: string }[] = [];
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(path.join(ROOT, at), { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      const child = `${at}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (/\.(?:ts|mjs|cjs|json|md|c)$/.test(entry.name)) {
+        found.push({ file: child, text: fs.readFileSync(path.join(ROOT, child), 'utf8') });
+      }
+    }
+  };
+  walk(dir.replace(/\/$/, ''));
+  return found;
+}
+
 /** Each top folder of src/main/services/ with the rung its rule puts it on. */
 function rungsOfRules(): Map<string, number> {
   const rungs = new Map<string, number>();
@@ -100,6 +147,39 @@ describe('the code map', () => {
     expect(Object.fromEntries(top.map((dir) => [dir, given.get(dir) ?? null]))).toEqual(
       Object.fromEntries(top.map((dir) => [dir, rungs.get(dir)])),
     );
+  });
+
+  it('names in every room what to search for, and the search finds it in that room', () => {
+    const unfound: string[] = [];
+    for (const [room, names] of roomSearches()) {
+      const files = fs.existsSync(path.join(ROOT, room)) ? filesUnder(room) : [];
+      const found = names.some((name) =>
+        files.some(({ file, text }) => file.endsWith(`/${name}`) || text.includes(name)),
+      );
+      if (!found)
+        unfound.push(`${room}: ${names.length === 0 ? 'names nothing' : names.join(', ')}`);
+    }
+    expect(unfound).toEqual([]);
+  });
+
+  it('names every seam start-up fills', () => {
+    const unnamed: string[] = [];
+    for (const file of [
+      'src/main/startup-seams.ts',
+      'src/main/ladder-hooks.ts',
+      'src/main/startup.ts',
+    ]) {
+      const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+      for (const found of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'[^']+'/g)) {
+        for (const part of (found[1] ?? '').split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0] ?? '';
+          if (!/^set[A-Z]\w*$/.test(name)) continue;
+          const called = new RegExp(`\\b${name}\\(`).test(text);
+          if (called && !MAP.includes(`\`${name}\``)) unnamed.push(`${file}: ${name}`);
+        }
+      }
+    }
+    expect(unnamed).toEqual([]);
   });
 
   it('names only files that exist', () => {

@@ -1,9 +1,10 @@
-// The README's "What it does not do" lines against docs/limitations.md, and the limitations
-// against the build: each line is a heading there in the same order, and every tool, request and
-// function a paragraph names is probed for what the paragraph says of it, through the compiled
-// application's page and HTTP door (a tool listed or refused with its code, a request registered
-// or not) or, for a function, by who calls it. A name a paragraph adds without a row here fails
-// the test, so a new claim comes with its probe. Build first (npm test does).
+// The README kept a page, its "What it does not do" lines against docs/limitations.md, and the
+// limitations against the build: each line is a heading there in the same order, and every tool,
+// request and function a paragraph names is probed for what the paragraph says of it, through
+// the compiled application's page and HTTP door (a tool listed or refused with its code, a
+// request registered or not) or, for a function, by who calls it. A name a paragraph adds
+// without a row here fails the test, so a new claim comes with its probe. Build first (npm test
+// does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -305,6 +306,13 @@ function callersOf(fn: string, own: string): string[] {
   walk(path.join(ROOT, 'src'));
   return found;
 }
+
+describe('the README', () => {
+  it('stays a page: at most 15 KB, no line over 160 characters', () => {
+    expect(Buffer.byteLength(readme)).toBeLessThanOrEqual(15_000);
+    expect(readme.split('\n').filter((line) => [...line].length > 160)).toEqual([]);
+  });
+});
 
 describe('the README lines and the limitation headings', () => {
   it('are the same lines in the same order', () => {

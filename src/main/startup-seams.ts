@@ -39,11 +39,7 @@ import {
 } from './connections/connection-manager.js';
 import { getQuarvelMcpManager } from './connections/quarvel-mcp-manager.js';
 import { setupConversationTrackerHandlers } from './conversation-tracker-ipc.js';
-import {
-  createQMRApiServer,
-  defaultApiServerDeps,
-  setApiRunProbe,
-} from './doors/qmr-api-server.js';
+import { createQMRApiServer, defaultApiServerDeps } from './doors/qmr-api-server.js';
 import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
 import {
   type DiagnosticsChannelService,
@@ -220,7 +216,6 @@ import { getCommandGateway } from './services/tool-pipeline/command-gateway.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { renderingJob } from './services/tool-pipeline/render-lock-refusal.js';
-import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
 import { warmInstalledToolHandlers } from './services/tool-pipeline/tool-registry.js';
 import { setUndoSpecDeps } from './services/tool-pipeline/undo-specs.js';
 import {
@@ -855,13 +850,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   getBoundProject: () => boundLegacyProject(),
   switchToProjectById: (id: string) => switchToProjectById(id),
-  createApiServer: () => {
-    setApiRunProbe({ isOpen: (runId) => getRunRecorder().isOpen(runId) });
-    return createQMRApiServer({
-      ...defaultApiServerDeps(),
-      boundProjectId: () => getStartupSeams().getBoundProject()?.id ?? null,
-    });
-  },
+  createApiServer: () => createQMRApiServer(defaultApiServerDeps()),
   createMcpServer: (options: { port?: number }) => createQmrMcpServer(options),
   getEngineSupervisor: () => getAudioEngineManager(),
   killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),

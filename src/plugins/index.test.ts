@@ -19,6 +19,7 @@ import {
   getPersistedSortOrder,
   setPersistedSortOrder,
 } from '../main/services/panels/plugin-sort-order-store.js';
+import { CORE_SERVED_PLUGIN_SKILLS } from '../main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -113,6 +114,12 @@ describe('built-in panels', () => {
       sortOrder: 1,
     });
     expect(again.tools.has('plugin:@quillmoor/stems:generate_texture')).toBe(true);
+  });
+
+  it('declares every skill the engine-core projects serve', async () => {
+    const { registry, tools, enable } = await start();
+    for (const entry of registry.getAllPlugins()) await enable(entry.plugin.id, true);
+    expect([...CORE_SERVED_PLUGIN_SKILLS].filter((name) => !tools.has(name))).toEqual([]);
   });
 
   it('stores a choice to turn on even when the panel then cannot activate', async () => {

@@ -6,20 +6,105 @@ describe('normalizeLoopRange', () => {
     [0, 4, 4, { kind: 'full' }],
     [1, 3, 4, { kind: 'range', range: { startBar: 1, endBar: 3 } }],
     [0, 3, 4, { kind: 'range', range: { startBar: 0, endBar: 3 } }],
-    [2, 2, 4, { kind: 'invalid', error: 'loop range must span at least one bar (got [2, 2))' }],
-    [3, 1, 4, { kind: 'invalid', error: 'loop range must span at least one bar (got [3, 1))' }],
-    [-1, 2, 4, { kind: 'invalid', error: "loop range [-1, 2) is outside the scene's 0..4 bars" }],
-    [0, 5, 4, { kind: 'invalid', error: "loop range [0, 5) is outside the scene's 0..4 bars" }],
-    [0.5, 2, 4, { kind: 'invalid', error: 'startBar/endBar must be integers (got 0.5/2)' }],
-    [0, Number.NaN, 4, { kind: 'invalid', error: 'startBar/endBar must be integers (got 0/NaN)' }],
-    [0, 1, 0, { kind: 'invalid', error: 'sceneBars must be a positive integer (got 0)' }],
-    [0.5, 9, 0, { kind: 'invalid', error: 'sceneBars must be a positive integer (got 0)' }],
-    [0, 1, 2.5, { kind: 'invalid', error: 'sceneBars must be a positive integer (got 2.5)' }],
+    [
+      2,
+      2,
+      4,
+      {
+        kind: 'invalid',
+        error: 'range_too_short',
+        message: 'loop range must span at least one bar (got [2, 2))',
+      },
+    ],
+    [
+      3,
+      1,
+      4,
+      {
+        kind: 'invalid',
+        error: 'range_too_short',
+        message: 'loop range must span at least one bar (got [3, 1))',
+      },
+    ],
+    [
+      -1,
+      2,
+      4,
+      {
+        kind: 'invalid',
+        error: 'range_outside_scene',
+        message: "loop range [-1, 2) is outside the scene's 0..4 bars",
+      },
+    ],
+    [
+      0,
+      5,
+      4,
+      {
+        kind: 'invalid',
+        error: 'range_outside_scene',
+        message: "loop range [0, 5) is outside the scene's 0..4 bars",
+      },
+    ],
+    [
+      0.5,
+      2,
+      4,
+      {
+        kind: 'invalid',
+        error: 'bars_not_whole',
+        message: 'startBar/endBar must be integers (got 0.5/2)',
+      },
+    ],
+    [
+      0,
+      Number.NaN,
+      4,
+      {
+        kind: 'invalid',
+        error: 'bars_not_whole',
+        message: 'startBar/endBar must be integers (got 0/NaN)',
+      },
+    ],
+    [
+      0,
+      1,
+      0,
+      {
+        kind: 'invalid',
+        error: 'scene_bars_invalid',
+        message: 'sceneBars must be a positive integer (got 0)',
+      },
+    ],
+    [
+      0.5,
+      9,
+      0,
+      {
+        kind: 'invalid',
+        error: 'scene_bars_invalid',
+        message: 'sceneBars must be a positive integer (got 0)',
+      },
+    ],
+    [
+      0,
+      1,
+      2.5,
+      {
+        kind: 'invalid',
+        error: 'scene_bars_invalid',
+        message: 'sceneBars must be a positive integer (got 2.5)',
+      },
+    ],
     [
       0,
       1,
       Number.POSITIVE_INFINITY,
-      { kind: 'invalid', error: 'sceneBars must be a positive integer (got Infinity)' },
+      {
+        kind: 'invalid',
+        error: 'scene_bars_invalid',
+        message: 'sceneBars must be a positive integer (got Infinity)',
+      },
     ],
   ])('(%d, %d, %d) is %j', (start, end, bars, outcome) => {
     expect(normalizeLoopRange(start, end, bars)).toEqual(outcome);

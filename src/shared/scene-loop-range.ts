@@ -9,8 +9,14 @@ export interface LoopRange {
   endBar: number;
 }
 
+/** Why a range cannot be used: the code a caller branches on. */
+export type LoopRangeProblem =
+  'scene_bars_invalid' | 'bars_not_whole' | 'range_outside_scene' | 'range_too_short';
+
 export type LoopRangeOutcome =
-  { kind: 'invalid'; error: string } | { kind: 'full' } | { kind: 'range'; range: LoopRange };
+  | { kind: 'invalid'; error: LoopRangeProblem; message: string }
+  | { kind: 'full' }
+  | { kind: 'range'; range: LoopRange };
 
 /** Why a loop-range call's bars cannot be used, in the tool's words: which bars, and what to send. */
 export function loopRangeParamWords(startBar: unknown, endBar: unknown): string {
@@ -20,6 +26,12 @@ export function loopRangeParamWords(startBar: unknown, endBar: unknown): string 
   }
   return `Pass integer startBar AND endBar (got ${gotWords(startBar)}/${gotWords(endBar)}), ${clear}`;
 }
+
+const invalid = (error: LoopRangeProblem, message: string): LoopRangeOutcome => ({
+  kind: 'invalid',
+  error,
+  message,
+});
 
 function isPositiveInteger(value: number): boolean {
   return Number.isInteger(value) && value >= 1;
@@ -32,25 +44,25 @@ export function normalizeLoopRange(
   sceneBars: number,
 ): LoopRangeOutcome {
   if (!isPositiveInteger(sceneBars)) {
-    return { kind: 'invalid', error: `sceneBars must be a positive integer (got ${sceneBars})` };
+    return invalid('scene_bars_invalid', `sceneBars must be a positive integer (got ${sceneBars})`);
   }
   if (!Number.isInteger(startBar) || !Number.isInteger(endBar)) {
-    return {
-      kind: 'invalid',
-      error: `startBar/endBar must be integers (got ${startBar}/${endBar})`,
-    };
+    return invalid(
+      'bars_not_whole',
+      `startBar/endBar must be integers (got ${startBar}/${endBar})`,
+    );
   }
   if (startBar < 0 || endBar > sceneBars) {
-    return {
-      kind: 'invalid',
-      error: `loop range [${startBar}, ${endBar}) is outside the scene's 0..${sceneBars} bars`,
-    };
+    return invalid(
+      'range_outside_scene',
+      `loop range [${startBar}, ${endBar}) is outside the scene's 0..${sceneBars} bars`,
+    );
   }
   if (endBar - startBar < 1) {
-    return {
-      kind: 'invalid',
-      error: `loop range must span at least one bar (got [${startBar}, ${endBar}))`,
-    };
+    return invalid(
+      'range_too_short',
+      `loop range must span at least one bar (got [${startBar}, ${endBar}))`,
+    );
   }
   if (startBar === 0 && endBar === sceneBars) return { kind: 'full' };
   return { kind: 'range', range: { startBar, endBar } };

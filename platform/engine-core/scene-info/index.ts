@@ -205,7 +205,7 @@ export function createSceneInfoModule(options: SceneInfoOptions) {
         const endBar = number(params.endBar, '/endBar');
         const outcome = normalizeLoopRange(startBar, endBar, sceneBars);
         if (outcome.kind === 'invalid') {
-          throw refusal('INVALID_LOOP_RANGE', outcome.error, { startBar, endBar, sceneBars });
+          throw refusal('INVALID_LOOP_RANGE', outcome.message, { startBar, endBar, sceneBars });
         }
         if (outcome.kind === 'range') loop = outcome.range;
       }

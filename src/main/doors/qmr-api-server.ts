@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { type Actor, actorForHttpRequest, legacyProvenance } from '../../shared/actor.js';
 import type { DomainEventBus } from '../../shared/domain-event-bus.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
@@ -38,6 +39,7 @@ import {
   gatherCurrentState,
   getPrerequisiteChain,
 } from '../services/tool-pipeline/prerequisite-graph.js';
+import { getRunRecorder } from '../services/tool-pipeline/run-recorder.js';
 import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
 import {
   type ExecutionPolicy,
@@ -106,13 +108,6 @@ export interface RunProbe {
   isOpen(runId: string): boolean;
 }
 
-const NO_RUNS: RunProbe = { isOpen: () => false };
-let runProbe: RunProbe = NO_RUNS;
-
-export function setApiRunProbe(probe: RunProbe | null): void {
-  runProbe = probe ?? NO_RUNS;
-}
-
 export interface ApiServerDeps {
   env: NodeJS.ProcessEnv;
   registry(): ToolRegistry;
@@ -125,6 +120,7 @@ export interface ApiServerDeps {
   consent(): Pick<ConsentLedger, 'policy' | 'listGrants'>;
   /** The open engine-core project's reference ("core:<package path>"), or null. */
   coreProjectRef(): string | null;
+  /** The bound project of the earlier format, or null. */
   boundProjectId(): string | null;
   status(): Promise<unknown>;
   runs(): RunProbe;
@@ -151,9 +147,9 @@ export function defaultApiServerDeps(): ApiServerDeps {
     intentLog: getIntentLog,
     consent: getConsentLedger,
     coreProjectRef: () => getCurrentCoreProject()?.id ?? null,
-    boundProjectId: () => null,
+    boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
     status: () => collectSystemStatus(systemStatusDeps()),
-    runs: () => runProbe,
+    runs: () => ({ isOpen: (runId) => getRunRecorder().isOpen(runId) }),
     smokeRequested: (env) => getReleaseHarness().smokeRequested(env),
     gatherState: (options) => gatherCurrentState(options),
     log: (line) => console.log(line),

@@ -8,6 +8,7 @@ import {
   type IpcMain,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
+import { getDatabase } from '../../music-engine/database.js';
 import {
   type LegacyProjectRecord,
   type ProjectBindingService,
@@ -65,6 +66,7 @@ import {
   freezeOperationHolder,
   freezeOperationsOwnedBy,
 } from '../services/track-freeze/freeze-operation-state.js';
+import { sceneFreezeCountsOf } from '../services/track-freeze/scene-freeze-counts.js';
 import {
   freezeSceneTracksByDbSceneId,
   type SceneFreezeBatchResult,
@@ -127,11 +129,6 @@ export const NO_LEGACY_SCENE_SERVICES: LegacySceneServices = {
   duplicateSceneWithEngine: duplicateBoundScene,
 };
 
-let legacyScenes: LegacySceneServices = NO_LEGACY_SCENE_SERVICES;
-export function setLegacySceneServices(next: Partial<LegacySceneServices> | null): void {
-  legacyScenes = next ? { ...NO_LEGACY_SCENE_SERVICES, ...next } : NO_LEGACY_SCENE_SERVICES;
-}
-
 export interface AnchorMixDialogAnswer {
   success: boolean;
   plan?: unknown;
@@ -186,10 +183,6 @@ export function setAnchorMixRunners(
 export type SceneFreezeAggregates = (
   projectId: string,
 ) => Record<string, { frozen: number; freezable: number }>;
-let sceneFreezeAggregates: SceneFreezeAggregates = () => ({});
-export function setSceneFreezeAggregates(next: SceneFreezeAggregates | null): void {
-  sceneFreezeAggregates = next ?? (() => ({}));
-}
 
 export type SceneFreezeBatch = (
   sceneId: string,
@@ -197,11 +190,6 @@ export type SceneFreezeBatch = (
   onProgress: SceneFreezeProgress | undefined,
   options: SceneFreezeOptions,
 ) => Promise<SceneFreezeBatchResult>;
-
-let sceneFreezeBatch: SceneFreezeBatch = freezeSceneTracksByDbSceneId;
-export function setSceneFreezeBatch(next: SceneFreezeBatch | null): void {
-  sceneFreezeBatch = next ?? freezeSceneTracksByDbSceneId;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The family
@@ -241,6 +229,12 @@ export interface ProjectBindingHandlerDeps {
     options: ExecuteOptions,
   ): Promise<OperationResult>;
   removeFromActiveContent(trackId: string): void;
+  /** The earlier format's scene services, refused while none of its projects is bound. */
+  legacyScenes: LegacySceneServices;
+  /** The scene list's freeze badges of a bound project of the earlier format. */
+  sceneFreezeAggregates: SceneFreezeAggregates;
+  /** A scene's tracks frozen or unfrozen, on a bound project of the earlier format. */
+  sceneFreezeBatch: SceneFreezeBatch;
 }
 
 export const defaultProjectBindingHandlerDeps = (): ProjectBindingHandlerDeps => ({
@@ -251,6 +245,9 @@ export const defaultProjectBindingHandlerDeps = (): ProjectBindingHandlerDeps =>
   execute: (name, params, options) => getToolRegistry().execute(name, params, options),
   removeFromActiveContent: (trackId) =>
     getPlaybackRuleEngine().removeTrackFromActiveContent(trackId),
+  legacyScenes: NO_LEGACY_SCENE_SERVICES,
+  sceneFreezeAggregates: (projectId) => sceneFreezeCountsOf(getDatabase(), projectId),
+  sceneFreezeBatch: freezeSceneTracksByDbSceneId,
 });
 
 const failure = (error: unknown) => ({ success: false as const, error: errorMessage(error) });
@@ -501,7 +498,7 @@ export function registerProjectBindingHandlers(
           if (reply.success) emit('scene:created', { sceneId: reply.id, name: reply.name });
           return reply;
         }
-        const row = await legacyScenes.createSceneWithEngine(given, colour);
+        const row = await deps.legacyScenes.createSceneWithEngine(given, colour);
         emit('scene:created', { sceneId: typeof row.id === 'string' ? row.id : '', name: given });
         return row;
       }),
@@ -519,7 +516,7 @@ export function registerProjectBindingHandlers(
               toSceneId: String(to),
               ...(typeof bars === 'number' ? { barLength: bars } : {}),
             })
-          : await legacyScenes.createTransitionScene(from, to, bars);
+          : await deps.legacyScenes.createTransitionScene(from, to, bars);
         const scene = isRecord(reply.scene) ? reply.scene : null;
         if (reply.success === true && scene) {
           emit('scene:created', { sceneId: scene.id, name: scene.name });
@@ -540,7 +537,7 @@ export function registerProjectBindingHandlers(
           if (reply.success) emit('scene:deleted', { sceneId });
           return reply;
         }
-        const done = await legacyScenes.deleteSceneWithEngine(sceneId);
+        const done = await deps.legacyScenes.deleteSceneWithEngine(sceneId);
         if (!done.success) {
           console.error('[IPC] Scene deletion failed');
           return { success: false, error: 'Failed to delete scene' };
@@ -564,7 +561,7 @@ export function registerProjectBindingHandlers(
           }
           return reply;
         }
-        const reply = await legacyScenes.duplicateSceneWithEngine(sourceId);
+        const reply = await deps.legacyScenes.duplicateSceneWithEngine(sourceId);
         const dbScene = isRecord(reply.dbScene) ? reply.dbScene : {};
         emit('scene:created', { sceneId: dbScene.id ?? '', name: dbScene.name ?? '' });
         return reply;
@@ -686,13 +683,13 @@ export function registerProjectBindingHandlers(
   read('freeze:scene-states', null, () => {
     if (core()) return { success: true, states: coreSceneFreezeStates() };
     const project = store.getCurrentProject();
-    return { success: true, states: project ? sceneFreezeAggregates(project.id) : {} };
+    return { success: true, states: project ? deps.sceneFreezeAggregates(project.id) : {} };
   });
   ipcMain.handle(
     'freeze:scene',
     userIntentHandler('freeze:scene', async (event, raw) => {
       try {
-        return await freezeScene(raw, senderOf(event)?.id ?? null, emit);
+        return await freezeScene(raw, senderOf(event)?.id ?? null, emit, deps.sceneFreezeBatch);
       } catch (error) {
         return failure(error);
       }
@@ -751,6 +748,7 @@ async function freezeScene(
   raw: unknown,
   owner: number | null,
   emit: (type: string, payload: Record<string, unknown>) => void,
+  sceneFreezeBatch: SceneFreezeBatch,
 ) {
   const given = isRecord(raw) ? raw : {};
   const unfreeze = given.unfreeze === true;

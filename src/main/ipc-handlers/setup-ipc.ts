@@ -29,7 +29,6 @@ import {
   scanSamplersAfterEachBind,
   setSamplerScanTrackLoadReader,
 } from '../services/track-freeze/sampler-repair-service.js';
-import { sceneFreezeCountsOf } from '../services/track-freeze/scene-freeze-counts.js';
 import { setLegacyFreezeBranches } from '../services/track-freeze/track-freeze-service.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import {
@@ -64,7 +63,6 @@ import {
   registerMasterMonitorHandlers,
 } from './master-monitor-handlers.js';
 import { registerMusicDatabaseHandlers } from './music-database-handlers.js';
-import { setSceneFreezeAggregates } from './project-binding-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
@@ -123,8 +121,6 @@ export function setupIPC(
   // The repair card's scan waits out the track load that follows a bind.
   setSamplerScanTrackLoadReader(() => getTrackLoadingState().isLoading);
   scanSamplersAfterEachBind(projectBindingService);
-  // The scene list's freeze badges of a bound project of the earlier format.
-  setSceneFreezeAggregates((projectId) => sceneFreezeCountsOf(getDatabase(), projectId));
   // Its tracks' freezes, states and unfreezes, through the shared engine.
   setLegacyFreezeBranches(
     legacyFreezeAndUnfreezeBranches({

@@ -4,10 +4,11 @@
 import { PLACEMENT_MAX_SECONDS } from '../../shared/clip-placement.js';
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
 import { ENTRIES_PAGE_MAX, pageProperties } from '../services/tool-pipeline/answer-page.js';
-import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
+import {
+  NEW_ENGINE_ONLY,
+  unsupportedInCoreResult,
+} from '../services/tool-pipeline/core-tool-result.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-
-export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
 
 /** The definition's own handler: the refusal of a tool where it does not run. */
 export function coreOnlyHandler(name: string, why: string): ToolDefinition['handler'] {
@@ -53,7 +54,6 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       required: ['trackId', 'filePath'],
     },
     consentClass: 'read_local',
-    handler: coreOnlyHandler('track_place_audio_clip', NEW_ENGINE_ONLY),
     coreOnly: true,
   },
   {

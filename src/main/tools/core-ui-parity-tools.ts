@@ -1,7 +1,6 @@
 // The buttons panels offer on engine-core projects, as agent tools: the scene's contract prompt
 // and a panel's add-track button. Their core handlers run; these handlers only if bypassed.
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-import { coreOnlyHandler, NEW_ENGINE_ONLY } from './core-sample-tools.js';
 
 export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
   {
@@ -34,7 +33,6 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
       },
       required: ['prompt'],
     },
-    handler: coreOnlyHandler('scene_generate_contract', NEW_ENGINE_ONLY),
     coreOnly: true,
   },
   {
@@ -91,7 +89,6 @@ export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([
       },
       required: ['panel'],
     },
-    handler: coreOnlyHandler('panel_create_track', NEW_ENGINE_ONLY),
     coreOnly: true,
   },
 ]);

@@ -1,7 +1,6 @@
 // The goal and memory tools as one family, all routed to their core handlers on an engine-core
 // project (the family's class); the reads run on a read-only document too, as read-only tools.
 
-import { unboundHandler } from '../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { goalToolDefinitions } from './goal-tools.js';
 import { memoryToolDefinitions } from './memory-tools.js';
@@ -17,7 +16,6 @@ const goalRebuildDefinition: ToolDefinition = {
   deferLoading: true,
   category: 'goals',
   emits: ['goal:rebuilt'],
-  handler: unboundHandler('goal_rebuild'),
 };
 
 export function goalFamilyTools(): ToolDefinition[] {

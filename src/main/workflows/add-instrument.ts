@@ -7,7 +7,7 @@ import { startAsyncJob } from '../services/governance/async-job.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
 import { persistGeneratedOnTrack } from '../services/scene-track/track-service.js';
-import { activeSceneGated, noProjectBound } from '../services/tool-pipeline/no-project.js';
+import { noProjectBound, unboundHandler } from '../services/tool-pipeline/no-project.js';
 import { requireActiveSceneAsync } from '../services/tool-pipeline/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
@@ -21,7 +21,7 @@ export interface TrackWorkflowDeps extends LegacyWorkflowDeps {
 }
 
 // The set_musical_context tool's own handler: with no engine-core project it ends at its gate.
-const ownSetMusicalContext = activeSceneGated('set_musical_context');
+const ownSetMusicalContext = unboundHandler('set_musical_context', undefined, true);
 
 export const defaultTrackWorkflowDeps: TrackWorkflowDeps = {
   ...defaultLegacyWorkflowDeps,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../test/support/door-answers.js';
 import { addTrackRow, fakeWorld } from '../../../test/support/legacy-workflow-fakes.js';
 import type { DeckPlayRequest } from '../services/playback/deck-play-run.js';
+import { ownHandlerOf } from '../services/tool-pipeline/no-project.js';
 import { type PlaySceneDeps, runPlayScene } from './play-scene.js';
 import { playSceneTool } from './play-scene-tool.js';
 
@@ -119,7 +120,7 @@ describe('runPlayScene', () => {
   });
 
   it('with the default services the tool answers the no-project refusal', async () => {
-    expect(await playSceneTool.handler({ sceneName: 'Verse' })).toMatchObject(
+    expect(await ownHandlerOf(playSceneTool)({ sceneName: 'Verse' })).toMatchObject(
       noProjectRefusal('play_scene', null),
     );
   });

@@ -93,16 +93,14 @@ export interface ArrangementRuntimeHostDeps<
   binding?: ArrangementBindingSource | null;
 }
 
-/** The runtime's seams: the playback service's factory and the tracker of the final export. */
+/** The runtime's seams: the playback service's factory and the sync's checkpoint. */
 export interface ArrangementRuntimeSeams {
   createPlayback: ArrangementRuntimeParts['createPlayback'] | null;
-  renderJobs: ArrangementRuntimeParts['renderJobs'] | null;
   notifyArrangeModeChanged: ArrangementRuntimeParts['notifyArrangeModeChanged'] | null;
 }
 
 const seams: ArrangementRuntimeSeams = {
   createPlayback: null,
-  renderJobs: null,
   notifyArrangeModeChanged: null,
 };
 
@@ -118,11 +116,6 @@ export function setArrangementPlaybackFactory(
   factory: ArrangementRuntimeParts['createPlayback'] | null,
 ): void {
   seams.createPlayback = factory;
-}
-
-/** The final export's render-job tracker, when there is one. */
-export function setArrangementRenderJobs(jobs: ArrangementRuntimeParts['renderJobs'] | null): void {
-  seams.renderJobs = jobs;
 }
 
 const isKickTrack = (role: string | null) => role !== null && isKickRole(role.toLowerCase());
@@ -147,7 +140,6 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
   const treatmentStore = createTreatmentRenderStore();
   const workspace = createArrangementWorkspace({ db });
   const createPlayback = seams.createPlayback;
-  const renderJobs = seams.renderJobs;
   const notifyArrangeModeChanged = seams.notifyArrangeModeChanged;
   return assembleArrangementRuntime(
     {
@@ -167,7 +159,6 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
         treatments: treatmentStore,
       }),
       liveState: guard,
-      ...(renderJobs ? { renderJobs } : {}),
       ...(createPlayback ? { createPlayback } : {}),
       ...(notifyArrangeModeChanged ? { notifyArrangeModeChanged } : {}),
       audioTool: {

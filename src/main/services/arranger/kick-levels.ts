@@ -93,12 +93,6 @@ export class SceneLevelWriteError extends Error {
 const retiredRuntime = (): KickLevelsRuntime => {
   throw new LegacyDatabaseRetiredError('getDatabase');
 };
-let runtimeSource: () => KickLevelsRuntime = retiredRuntime;
-
-/** Installed by the earlier format's arrangement runtime; none leaves the retired refusal. */
-export function setKickLevelsRuntime(next: (() => KickLevelsRuntime) | null): void {
-  runtimeSource = next ?? retiredRuntime;
-}
 
 export function isKickTrack(role: string): boolean {
   return isKickRole(normalizePluginRole(role));
@@ -113,7 +107,8 @@ export function defaultKickLevelsDeps(announce: Provenance = 'agent'): KickLevel
     },
     isKickTrack,
     announce,
-    runtime: () => runtimeSource(),
+    // The earlier format's arrangement runtime is retired: its refusal.
+    runtime: retiredRuntime,
   };
 }
 

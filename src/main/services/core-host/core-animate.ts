@@ -26,13 +26,13 @@ import {
   type PushRecord,
   readPushRecord,
 } from './core-animate-apply.js';
-import { isCoreAudioTrack } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort, PanelDataReadError } from './core-panel-data-storage.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure, readClips } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { hostingWrite, stackBasis } from './core-plugin-hosting/write.js';
+import { isCoreAudioTrack } from './core-sample-record.js';
 
 export { ANIMATE_PLUGIN_ID, ANIMATE_PUSH_STATE_KEY };
 

@@ -53,7 +53,7 @@ import {
   trimWindowOf,
 } from '../sounds/core-audio-clip-records.js';
 import type { ClipEditState, ClipReadCall } from './core-audio-seams.js';
-import { setAudioTrackKinds, setClipEditReader } from './core-audio-seams.js';
+import { setClipEditReader } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';
@@ -61,7 +61,6 @@ import { coreFailure, maybeApplied } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow, ownedTrack } from './core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from './core-plugin-hosting/write.js';
-import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
 
 export const CUE_POINTS_KEY = META_REGISTRY.audioClip.cuePoints;
 const PANEL_DATA_MISSING = 'panel data on these projects is not available yet';
@@ -613,10 +612,9 @@ function readForTools(call: ClipReadCall, trackId: string): Promise<ClipEditStat
   return coreClipEditState({ pluginId: call.pluginId, projectRef }, trackId);
 }
 
-/** The tools' state read and audio track kind, and the host's file read accepting blobs of the open package. */
+/** The tools' state read, and the host's file read accepting blobs of the open package. */
 export function installCoreClipEditReader(): void {
   setClipEditReader(readForTools);
-  setAudioTrackKinds({ sampleRecord: coreSampleRecord, isAudioTrack: isCoreAudioTrack });
   setAudioClipEditService({
     // The earlier format's commits, over its panel data store (which refuses once retired).
     setAudioOffsetSamples: async (engine, context, offset, dataService) => {

@@ -1,14 +1,7 @@
-// What the audio tools ask of services other parts of the application hold: which tracks play a
-// sample or an audio clip, and the edit state of a panel's audio clip. Until those services fill
-// them, no track is a sample or audio track, and a clip's state cannot be read: the read fails
-// as a call to a panel with no active host does.
-import type { CoreTrack } from '../document/core-document.js';
-
-export interface CoreSampleRecord {
-  sampleId: string;
-  filename: string;
-  fit?: unknown;
-}
+// What the audio tools ask of a service other parts of the application hold: the edit state of
+// a panel's audio clip. Until that service fills it, a clip's state cannot be read: the read
+// fails as a call to a panel with no active host does. Which tracks play a sample or an audio
+// clip is decided in `core-sample-record.ts`.
 
 export interface CueRecord {
   sample_rate?: number;
@@ -33,38 +26,13 @@ export interface ClipReadCall {
   activeSceneId: string;
 }
 
-export interface AudioTrackKinds {
-  sampleRecord(track: CoreTrack): CoreSampleRecord | null;
-  isAudioTrack(track: CoreTrack): boolean;
-}
-
 export type ClipEditReader = (call: ClipReadCall, trackId: string) => Promise<ClipEditState>;
-
-const NO_AUDIO_TRACKS: AudioTrackKinds = {
-  sampleRecord: () => null,
-  isAudioTrack: () => false,
-};
 
 const noClipReader: ClipEditReader = async (call) => {
   throw new Error(`No active PluginHost for plugin ${call.pluginId}`);
 };
 
-let kinds: AudioTrackKinds = NO_AUDIO_TRACKS;
 let reader: ClipEditReader = noClipReader;
-
-/** The track's sample record, or null when it plays no sample. */
-export function coreSampleRecord(track: CoreTrack): CoreSampleRecord | null {
-  return kinds.sampleRecord(track);
-}
-
-/** True for a track that plays a sample or an audio clip (a loop or a stem). */
-export function isCoreAudioTrack(track: CoreTrack): boolean {
-  return kinds.isAudioTrack(track);
-}
-
-export function setAudioTrackKinds(next: AudioTrackKinds | null): void {
-  kinds = next ?? NO_AUDIO_TRACKS;
-}
 
 /** Reads the clip edit state of the track; throws what the read fails with. */
 export function coreClipEditState(call: ClipReadCall, trackId: string): Promise<ClipEditState> {

@@ -47,11 +47,7 @@ const defaults: CoreMeterDeps = {
   takeQuietProbe,
   noteObservedLevels,
 };
-let deps: CoreMeterDeps = defaults;
-
-export function setCoreMeterDeps(next: Partial<CoreMeterDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
+const deps: CoreMeterDeps = defaults;
 
 const silentTrack = (trackId: string): TrackLevel => ({
   trackId,

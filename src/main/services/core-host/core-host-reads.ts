@@ -32,7 +32,7 @@ import {
 import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
 import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
-import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
+import { coreTrackKind } from './core-sample-record.js';
 
 /** Reads of subsystems built elsewhere; each default answers what the project has without them. */
 export interface CoreHostReadSeams {
@@ -173,15 +173,6 @@ async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> 
   };
 }
 
-/**
- * "sample" for a track with a sample record, "audio" for another audio track, else "midi": a
- * track whose instrument keeps its clips from being heard sounds as its notes, so it is "midi".
- */
-export function coreTrackImportKind(track: CoreTrack): 'sample' | 'audio' | 'midi' {
-  if (coreSampleRecord(track)) return 'sample';
-  return isCoreAudioTrack(track) ? 'audio' : 'midi';
-}
-
 const getPluginTracks: CoreHostHandler = async (call) => {
   const doc = heldDoc();
   if (!doc) return [];
@@ -226,7 +217,7 @@ const readMidiNotes: CoreHostHandler = async (_call, args) => {
 const readImportableTrackMidi: CoreHostHandler = async (_call, args) => {
   const doc = heldDoc();
   const place = doc && typeof args[0] === 'string' ? findCoreTrack(doc.project, args[0]) : null;
-  if (!doc || !place || coreTrackImportKind(place.track) !== 'midi') return { clips: [] };
+  if (!doc || !place || coreTrackKind(place.track) !== 'midi') return { clips: [] };
   return midiOf(doc, place.track);
 };
 

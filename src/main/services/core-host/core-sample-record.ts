@@ -1,6 +1,7 @@
 // What a track of an engine-core project says about what it plays: its sample record
-// (`app.sample`), the instrument that plays its notes, and whether it is an audio track. Leaf
-// rules, shared by the listings, the audio tools, the clip edits, the freeze and the counts.
+// (`app.sample`), the instrument that plays its notes, whether it is an audio track, and its
+// kind (`coreTrackKind`), decided here for every caller. Leaf rules, shared by the listings, the
+// audio tools, the clip edits, the imports, the freeze and the counts.
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreSlot, CoreTrack } from '../document/core-document.js';
 import { META_REGISTRY } from '../document/core-meta.js';
@@ -68,4 +69,15 @@ export function isCoreAudioTrack(track: TrackKindFields): boolean {
   if (kind === 'audio') return true;
   if (typeof kind === 'string' && kind !== '') return false;
   return track.audioClips.length > 0;
+}
+
+export type CoreTrackKind = 'sample' | 'audio' | 'midi';
+
+/**
+ * "sample" for a track with a sample record, "audio" for another audio track, else "midi": a
+ * track whose instrument keeps its clips from being heard sounds as its notes, so it is "midi".
+ */
+export function coreTrackKind(track: TrackKindFields): CoreTrackKind {
+  if (coreSampleRecord(track) !== null) return 'sample';
+  return isCoreAudioTrack(track) ? 'audio' : 'midi';
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InstrumentDescriptor } from '../sounds/plugin-scan-cache.js';
-import { answerFxList, resetFxListLogForTests, setFxListDeps } from './panel-bus-fx-list.js';
+import { answerFxList, type FxListDeps, resetFxListLogForTests } from './panel-bus-fx-list.js';
 
 const ECHO: InstrumentDescriptor = {
   pluginId: 'echo',
@@ -12,15 +12,14 @@ const ECHO: InstrumentDescriptor = {
 };
 
 afterEach(() => {
-  setFxListDeps(null);
   resetFxListLogForTests();
 });
 
-function served(list: InstrumentDescriptor[], notReady: boolean, lines: string[]) {
-  setFxListDeps({
+function served(list: InstrumentDescriptor[], notReady: boolean, lines: string[]): FxListDeps {
+  return {
     status: async () => ({ list, notReady, why: notReady ? 'scanning' : 'cached' }),
     log: (text) => lines.push(text),
-  });
+  };
 }
 
 describe("the effect picker's list", () => {
@@ -29,8 +28,8 @@ describe("the effect picker's list", () => {
     ['an empty list after the scan', [], false],
     ['a list after the scan', [ECHO], false],
   ])('answers %s', async (_what, list, notReady) => {
-    served(list, notReady, []);
-    expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual(list);
+    const deps = served(list, notReady, []);
+    expect(await answerFxList('@p/a', 'getAvailableFx', deps)).toEqual(list);
   });
 
   it("leaves out the engine's own monitor effects, which no bus or track loads", async () => {
@@ -40,14 +39,14 @@ describe("the effect picker's list", () => {
       name: 'Monitor Gain',
       type: 'internal',
     };
-    served([ECHO, monitor], false, []);
-    expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual([ECHO]);
+    const deps = served([ECHO, monitor], false, []);
+    expect(await answerFxList('@p/a', 'getAvailableFx', deps)).toEqual([ECHO]);
   });
 
   it('refuses an empty list during the scan as retryable, and says so in the log', async () => {
     const lines: string[] = [];
-    served([], true, lines);
-    await expect(answerFxList('@p/a', 'getAvailableFx')).rejects.toMatchObject({
+    const deps = served([], true, lines);
+    await expect(answerFxList('@p/a', 'getAvailableFx', deps)).rejects.toMatchObject({
       code: 'ENGINE_ERROR',
       details: { reason: 'PLUGIN_SCAN_IN_PROGRESS', retryable: true },
     });
@@ -58,12 +57,11 @@ describe("the effect picker's list", () => {
 
   it('logs the first answer per panel and every empty one', async () => {
     const lines: string[] = [];
-    served([ECHO], false, lines);
-    await answerFxList('@p/a', 'getAvailableFx');
-    await answerFxList('@p/a', 'getAvailableFx');
-    await answerFxList('@p/b', 'getAvailableFx');
-    served([], false, lines);
-    await answerFxList('@p/a', 'getAvailableFx');
+    const listed = served([ECHO], false, lines);
+    await answerFxList('@p/a', 'getAvailableFx', listed);
+    await answerFxList('@p/a', 'getAvailableFx', listed);
+    await answerFxList('@p/b', 'getAvailableFx', listed);
+    await answerFxList('@p/a', 'getAvailableFx', served([], false, lines));
     expect(lines).toEqual([
       '[PluginHost:@p/a] getAvailableFx -> 1 effect(s): cached',
       '[PluginHost:@p/b] getAvailableFx -> 1 effect(s): cached',

@@ -17,23 +17,17 @@ export interface FxListDeps {
   log(text: string): void;
 }
 
-const defaultDeps: FxListDeps = {
+export const defaultFxListDeps: FxListDeps = {
   status: () => pluginScanCache.getAvailableFxStatus(),
   log: (text) => console.info(text),
 };
-
-let deps: FxListDeps = defaultDeps;
-
-/** Test seam; null restores the scan cache. */
-export function setFxListDeps(next: Partial<FxListDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
 
 const loggedPanels = new Set<string>();
 
 export async function answerFxList(
   pluginId: string,
   method: string,
+  deps: FxListDeps = defaultFxListDeps,
 ): Promise<InstrumentDescriptor[]> {
   const status = await deps.status();
   // A panel offers only what its bus or its tracks can load.

@@ -51,12 +51,7 @@ export const NO_AUDIO_PREVIEWS: PlanAudioPreviewService = {
   preview: async () => ({ ok: false, error: 'audio previews are not available yet' }),
 };
 
-let checkpoints: PlanCheckpointService = PROJECT_CHECKPOINTS;
 let previews: PlanAudioPreviewService = NO_AUDIO_PREVIEWS;
-
-export function setPlanCheckpointService(service: PlanCheckpointService | null): void {
-  checkpoints = service ?? PROJECT_CHECKPOINTS;
-}
 
 export function setPlanAudioPreviewService(service: PlanAudioPreviewService | null): void {
   previews = service ?? NO_AUDIO_PREVIEWS;
@@ -72,7 +67,7 @@ export interface PlanExecutorDeps {
 export const defaultPlanExecutorDeps: PlanExecutorDeps = {
   registry: () => getToolRegistry(),
   jobs: () => getJobManager(),
-  checkpoints: () => checkpoints,
+  checkpoints: () => PROJECT_CHECKPOINTS,
   previews: () => previews,
 };
 

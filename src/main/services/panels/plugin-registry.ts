@@ -13,6 +13,7 @@ import {
   type PluginHostImpl,
 } from '../plugin-host-mixins/plugin-host-impl.js';
 import { BUILTIN_INSTRUMENT_IDS } from '../sounds/builtin-instrument-ids.js';
+import { pluginScanCache } from '../sounds/plugin-scan-cache.js';
 import {
   getToolRegistry,
   type JsonObjectSchema,
@@ -96,14 +97,7 @@ export interface MissingInstrumentReport {
   engineTrackIds: string[];
 }
 
-let meterCheck: SceneMeterCheck = () => undefined;
 let skillHandlerTable: ReadonlyMap<string, PluginSkillHandler> = new Map();
-let instrumentAvailable: (id: string) => Promise<boolean> = async () => false;
-
-/** The meter guard of skill tools; without it no scene is known, so nothing is refused. */
-export function setPluginSceneMeterCheck(check: SceneMeterCheck | null): void {
-  meterCheck = check ?? (() => undefined);
-}
 
 export function setPluginSkillHandlers(
   table: ReadonlyMap<string, PluginSkillHandler> | null,
@@ -111,19 +105,16 @@ export function setPluginSkillHandlers(
   skillHandlerTable = table ?? new Map();
 }
 
-/** Without the plugin scan cache no instrument is known to be installed. */
-export function setInstrumentAvailability(check: ((id: string) => Promise<boolean>) | null): void {
-  instrumentAvailable = check ?? (async () => false);
-}
-
 export function defaultPluginRegistryDeps(): PluginRegistryDeps {
   return {
     tools: () => getToolRegistry(),
-    checkSceneMeter: (pluginId, declared, action) => meterCheck(pluginId, declared, action),
+    // With no engine-core project open no project of the earlier format is bound: no scene to
+    // hold a skill to.
+    checkSceneMeter: () => undefined,
     skillHandlers: () => skillHandlerTable,
     isCoreProjectOpen: () => isCoreProjectOpen(),
     runCoreSkill,
-    isInstrumentAvailable: (id) => instrumentAvailable(id),
+    isInstrumentAvailable: (id) => pluginScanCache.isInstrumentAvailable(id),
     sdkVersion: PLUGIN_SDK_VERSION,
     activateTimeoutMs: ACTIVATE_TIMEOUT_MS,
     deactivateTimeoutMs: DEACTIVATE_TIMEOUT_MS,

@@ -10,8 +10,8 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import {
   measureNormalisationGain,
   type NormalisationAsk,
+  type NormalisationDeps,
   normalisationWords,
-  setNormalisationDeps,
 } from './core-normalisation-gain.js';
 
 let folder = '';
@@ -49,12 +49,11 @@ beforeEach(() => {
   asked = [];
 });
 afterEach(() => {
-  setNormalisationDeps(null);
   rmSync(folder, { recursive: true, force: true });
 });
 
-function wire(make: ReturnType<typeof engine>, onRender?: () => void) {
-  setNormalisationDeps({
+function wire(make: ReturnType<typeof engine>, onRender?: () => void): NormalisationDeps {
+  return {
     engine: async () => {
       onRender?.();
       return make();
@@ -63,7 +62,7 @@ function wire(make: ReturnType<typeof engine>, onRender?: () => void) {
     withRenderLock: (_kind, fn) => fn(),
     seq: () => seq,
     folder: () => folder,
-  });
+  };
 }
 
 describe('the gain the engine normalisation gave a render', () => {
@@ -72,8 +71,8 @@ describe('the gain the engine normalisation gave a render', () => {
     ['a mix past full scale, written trimmed', 2, -9, -20.02],
     ['a silent mix', 0, undefined, 0],
   ])('%s', async (_case, amplitude, trimDb, gainDb) => {
-    wire(engine(amplitude, trimDb));
-    const gain = await measureNormalisationGain(ask({ trackIds: ['t1'] }));
+    const deps = wire(engine(amplitude, trimDb));
+    const gain = await measureNormalisationGain(ask({ trackIds: ['t1'] }), deps);
     expect(gain).toEqual({ measured: true, targetRmsDbfs: -14, gainDb });
     // Measured on the render as it enters the master stage, with the render's own options.
     expect(asked).toEqual([
@@ -88,19 +87,24 @@ describe('the gain the engine normalisation gave a render', () => {
   });
 
   it('renders once per document state and leaves no file behind', async () => {
-    wire(engine(0.1));
-    await measureNormalisationGain(ask());
-    expect(await measureNormalisationGain(ask())).toMatchObject({ measured: true, gainDb: 6 });
+    const deps = wire(engine(0.1));
+    await measureNormalisationGain(ask(), deps);
+    expect(await measureNormalisationGain(ask(), deps)).toMatchObject({
+      measured: true,
+      gainDb: 6,
+    });
     expect(asked).toHaveLength(1);
     seq += 1;
-    await measureNormalisationGain(ask());
+    await measureNormalisationGain(ask(), deps);
     expect(asked).toHaveLength(2);
     expect(readdirSync(folder), 'the measured renders').toEqual([]);
   });
 
   it('says why when the gain is not known, and never fails', async () => {
-    wire(engine(0.1, undefined, 'the engine is busy'));
-    const refused = await measureNormalisationGain(ask());
+    const refused = await measureNormalisationGain(
+      ask(),
+      wire(engine(0.1, undefined, 'the engine is busy')),
+    );
     expect(refused).toEqual({
       measured: false,
       targetRmsDbfs: -14,
@@ -110,10 +114,10 @@ describe('the gain the engine normalisation gave a render', () => {
       'The engine brought the scene to -14 dBFS RMS; the gain it took is not known (its level could not be measured: the engine is busy).',
     );
     // An edit that lands while the render runs: the gain measured is of another document.
-    wire(engine(0.1), () => {
+    const moving = wire(engine(0.1), () => {
       seq += 1;
     });
-    expect(await measureNormalisationGain(ask())).toMatchObject({
+    expect(await measureNormalisationGain(ask(), moving)).toMatchObject({
       measured: false,
       why: 'the project changed while its level was measured',
     });

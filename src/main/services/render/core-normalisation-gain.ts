@@ -43,7 +43,7 @@ export interface NormalisationDeps {
 
 const MEASURE_LOCK_TIMEOUT_MS = 120_000;
 
-const defaults: NormalisationDeps = {
+export const defaultNormalisationDeps: NormalisationDeps = {
   engine: getSharedTracktionEngine,
   sampleRate: getEngineSampleRate,
   withRenderLock: (kind, fn) =>
@@ -55,11 +55,6 @@ const defaults: NormalisationDeps = {
   seq: () => activeCoreDocument()?.doc.seq ?? null,
   folder: () => join(getUserDataPath(), 'temp', 'level-measure'),
 };
-let deps: NormalisationDeps = defaults;
-
-export function setNormalisationDeps(next: Partial<NormalisationDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
 
 const MEMO_LIMIT = 64;
 const memo = new Map<string, NormalisationGain>();
@@ -73,14 +68,17 @@ export const unmeasured = (why: string): NormalisationGain => ({
 });
 
 /** The gain the engine's normalisation gives this render; never fails, says why it is unknown. */
-export async function measureNormalisationGain(ask: NormalisationAsk): Promise<NormalisationGain> {
+export async function measureNormalisationGain(
+  ask: NormalisationAsk,
+  deps: NormalisationDeps = defaultNormalisationDeps,
+): Promise<NormalisationGain> {
   const seq = deps.seq();
   const key = JSON.stringify([ask.sceneId, ask.bpm, ask.loopBars, ask.meter, ask.options, seq]);
   const kept = memo.get(key);
   if (kept) return kept;
   let gain: NormalisationGain;
   try {
-    gain = await measureOnce(ask);
+    gain = await measureOnce(ask, deps);
   } catch (error) {
     return unmeasured(`its level could not be measured: ${words(error)}`);
   }
@@ -90,7 +88,10 @@ export async function measureNormalisationGain(ask: NormalisationAsk): Promise<N
   return gain;
 }
 
-async function measureOnce(ask: NormalisationAsk): Promise<NormalisationGain> {
+async function measureOnce(
+  ask: NormalisationAsk,
+  deps: NormalisationDeps,
+): Promise<NormalisationGain> {
   const folder = deps.folder();
   await mkdir(folder, { recursive: true });
   const file = join(folder, `${randomBytes(6).toString('hex')}.wav`);

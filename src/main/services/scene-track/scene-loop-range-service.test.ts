@@ -22,13 +22,33 @@ describe('scene loop windows', () => {
   });
 
   it.each([
-    [{ startBar: 3, endBar: 3 }, 8, 'loop range must span at least one bar (got [3, 3))'],
-    [{ startBar: 2, endBar: 9 }, 8, "loop range [2, 9) is outside the scene's 0..8 bars"],
-    [{ startBar: 2.5, endBar: 4 }, 8, 'startBar/endBar must be integers (got 2.5/4)'],
-    [{ startBar: 1, endBar: 2 }, 0, 'sceneBars must be a positive integer (got 0)'],
-  ])('refuses %j on %s bars and keeps the earlier window', (range, bars, error) => {
+    [
+      { startBar: 3, endBar: 3 },
+      8,
+      'range_too_short',
+      'loop range must span at least one bar (got [3, 3))',
+    ],
+    [
+      { startBar: 2, endBar: 9 },
+      8,
+      'range_outside_scene',
+      "loop range [2, 9) is outside the scene's 0..8 bars",
+    ],
+    [
+      { startBar: 2.5, endBar: 4 },
+      8,
+      'bars_not_whole',
+      'startBar/endBar must be integers (got 2.5/4)',
+    ],
+    [
+      { startBar: 1, endBar: 2 },
+      0,
+      'scene_bars_invalid',
+      'sceneBars must be a positive integer (got 0)',
+    ],
+  ])('refuses %j on %s bars and keeps the earlier window', (range, bars, error, message) => {
     ranges.set('s', { startBar: 1, endBar: 3 }, 8);
-    expect(ranges.set('s', range, bars)).toEqual({ ok: false, error });
+    expect(ranges.set('s', range, bars)).toEqual({ ok: false, error, message });
     expect(ranges.get('s')).toEqual({ startBar: 1, endBar: 3 });
   });
 

@@ -1,10 +1,14 @@
 // The earlier format's sub-loop windows, one per scene, in memory only: gone at restart, never
 // copied with a scene and never undone. Keyed by the scene's database id, unique across projects,
 // so another project's windows are inert and a switch needs no clean-up.
-import { type LoopRange, normalizeLoopRange } from '../../../shared/scene-loop-range.js';
+import {
+  type LoopRange,
+  type LoopRangeProblem,
+  normalizeLoopRange,
+} from '../../../shared/scene-loop-range.js';
 
 export type LoopRangeSetReply =
-  { ok: true; range: LoopRange | null } | { ok: false; error: string };
+  { ok: true; range: LoopRange | null } | { ok: false; error: LoopRangeProblem; message: string };
 
 export interface LoopRangeClampReply {
   changed: boolean;
@@ -26,7 +30,9 @@ export function createSceneLoopRangeService() {
         return { ok: true, range: null };
       }
       const outcome = normalizeLoopRange(range.startBar, range.endBar, sceneBars);
-      if (outcome.kind === 'invalid') return { ok: false, error: outcome.error };
+      if (outcome.kind === 'invalid') {
+        return { ok: false, error: outcome.error, message: outcome.message };
+      }
       // A window over the whole scene is no window: its one representation is the absent entry.
       if (outcome.kind === 'full') {
         rangeByScene.delete(sceneId);

@@ -512,12 +512,6 @@ export async function surfaceGhostTrack(
 let autoHealEnabled = false;
 let healTimer: ReturnType<typeof setInterval> | null = null;
 let tickRunning = false;
-let driverDeps: ReconciliationDeps = defaultReconciliationDeps;
-
-/** Tests and start-up hand the driver its collaborators; null restores the defaults. */
-export function setReconciliationDeps(next: ReconciliationDeps | null): void {
-  driverDeps = next ?? defaultReconciliationDeps;
-}
 
 export const isAutoHealEnabled = (): boolean => autoHealEnabled;
 export const isAutoHealRunning = (): boolean => healTimer !== null;
@@ -536,7 +530,9 @@ export function resetOrphanAges(): void {
  * rows. Ticks are timer-started and not awaited, so a tick that starts while one runs does
  * nothing; answers how many ghosts it surfaced.
  */
-export async function runAutoHealTick(deps: ReconciliationDeps = driverDeps): Promise<number> {
+export async function runAutoHealTick(
+  deps: ReconciliationDeps = defaultReconciliationDeps,
+): Promise<number> {
   if (tickRunning) return 0;
   tickRunning = true;
   try {
@@ -566,7 +562,7 @@ export async function runAutoHealTick(deps: ReconciliationDeps = driverDeps): Pr
 
 function startTick(): void {
   runAutoHealTick().catch((error: unknown) =>
-    driverDeps.warn(
+    defaultReconciliationDeps.warn(
       `[TrackReconciliation] Auto-heal tick failed: ${error instanceof Error ? error.message : String(error)}`,
     ),
   );

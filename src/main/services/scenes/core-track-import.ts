@@ -16,10 +16,10 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
-import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
+import { coreTrackKind } from '../core-host/core-sample-record.js';
 import {
   CORE_NAME_MAX,
   type CoreDocument,
@@ -92,8 +92,6 @@ const TICKS_PER_WHOLE = 192_000;
 
 export type CoreImportKind = ContentFamily;
 
-export { coreTrackImportKind };
-
 function storedFamily(track: Pick<CoreTrack, 'meta'>): HarmonicFamily | null {
   const raw = track.meta[META_REGISTRY.track.layerFamily];
   return raw === 'neutral' || raw === 'harmonic' ? raw : null;
@@ -107,7 +105,7 @@ function factsOf(track: CoreTrack): ImportTrackFacts {
     role: coreTrackRole(track),
     owner: coreTrackOwner(track),
     layerFamily: storedFamily(track),
-    contentType: coreTrackImportKind(track),
+    contentType: coreTrackKind(track),
     prompt: null,
     deleted: false,
   };
@@ -135,7 +133,7 @@ export function coreImportGate(
   source: CoreScene,
   dest: CoreScene,
 ): ReturnType<typeof evaluateTrackImport> {
-  const kind = coreTrackImportKind(track);
+  const kind = coreTrackKind(track);
   const tempo = doc.project.tempo;
   const input: TrackImportInput = {
     source: {
@@ -245,7 +243,7 @@ export function coreListImportableTracks(
     const candidates = coreImportCandidates(scene, family, call.pluginId);
     if (candidates.length === 0) continue;
     const tracks = candidates.map((track) => {
-      const kind = coreTrackImportKind(track);
+      const kind = coreTrackKind(track);
       if (imported.has(track.id)) return row(track, kind, false, ALREADY_IMPORTED);
       const verdict = coreImportGate(doc, track, scene, dest);
       return verdict.allowed ? row(track, kind, true) : row(track, kind, false, verdict.reason);
@@ -256,7 +254,7 @@ export function coreListImportableTracks(
   if (sameScene) {
     const others = dest.tracks.filter((track) => {
       const owner = coreTrackOwner(track);
-      return coreTrackImportKind(track) === 'midi' && owner !== null && owner !== call.pluginId;
+      return coreTrackKind(track) === 'midi' && owner !== null && owner !== call.pluginId;
     });
     if (others.length > 0) {
       groups.unshift({
@@ -314,7 +312,7 @@ export async function coreListSceneFamilyTracks(
   const rows: SceneFamilyRow[] = [];
   for (const track of coreImportCandidates(scene, familyForPlugin(call.pluginId), call.pluginId)) {
     const out: SceneFamilyRow = { dbId: track.id, name: track.name };
-    const role = coreTrackImportKind(track) === 'midi' ? coreTrackRole(track) : null;
+    const role = coreTrackKind(track) === 'midi' ? coreTrackRole(track) : null;
     if (role !== null) out.role = role;
     const prompt = await promptOf(call, scene.id, track);
     if (prompt !== undefined) out.prompt = prompt;
@@ -487,7 +485,7 @@ export function coreCopyTrackIntoScene(
       trackId: copyId,
       displayName: placement.name,
       role: coreTrackRole(copy),
-      kind: coreTrackImportKind(copy),
+      kind: coreTrackKind(copy),
     };
   });
 }
@@ -500,7 +498,7 @@ export function coreCopyTrackIntoScene(
 function importRoad(check: ImportCheck, clash: TrackImportClash): { fix: string; road?: McpCall } {
   const { dest, source, track } = check;
   const empty = dest.tracks.length === 0;
-  const role = coreTrackImportKind(track) === 'midi' ? coreTrackRole(track) : null;
+  const role = coreTrackKind(track) === 'midi' ? coreTrackRole(track) : null;
   const anew = role ? { tool: 'generate_track', args: { sceneId: dest.id, role } } : undefined;
   const anewWords = role ? `, or write a new ${role} part in this scene with generate_track` : '';
   if (clash === 'meter') {
@@ -521,7 +519,7 @@ function importRoad(check: ImportCheck, clash: TrackImportClash): { fix: string;
   }
   if (clash === 'length') {
     const bars = ALLOWED_SCENE_BARS.find((n) => n >= source.lengthBars);
-    if (empty && bars !== undefined && coreTrackImportKind(track) === 'midi') {
+    if (empty && bars !== undefined && coreTrackKind(track) === 'midi') {
       return {
         fix: `This scene holds no track yet, so its length may change: make it ${bars} bars with scene_set_bars, then import again.`,
         road: { tool: 'scene_set_bars', args: { sceneId: dest.id, barLength: bars } },

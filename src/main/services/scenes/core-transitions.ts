@@ -21,11 +21,10 @@ import {
 import { type FadeEntry, parseFades } from '../../../shared/fade-meta.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort, type PanelDataCaller } from '../core-host/core-panel-data-storage.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
-import { coreSampleRecord } from '../core-host/core-sample-record.js';
+import { coreSampleRecord, coreTrackKind } from '../core-host/core-sample-record.js';
 import { coreChordsFromLegacy, EMPTY_CHORDS } from '../document/core-chords.js';
 import {
   CORE_NAME_MAX,
@@ -204,7 +203,7 @@ function pairingFamilies(scene: CoreScene): Map<string, CoreTransitionFamily> {
     }
   }
   for (const track of scene.tracks) {
-    if (families.has(track.id) || coreTrackImportKind(track) !== 'midi') continue;
+    if (families.has(track.id) || coreTrackKind(track) !== 'midi') continue;
     const owner = coreTrackOwner(track);
     const family = owner === null ? null : familyFromPluginId(owner);
     if (family !== null) families.set(track.id, family);
@@ -292,7 +291,7 @@ export interface EndpointNote {
 
 /** A track's clip notes in beats; none for an audio track, an empty clip or a failed read. */
 export async function coreEndpointNotes(track: CoreTrack): Promise<EndpointNote[]> {
-  if (coreTrackImportKind(track) !== 'midi') return [];
+  if (coreTrackKind(track) !== 'midi') return [];
   try {
     const notes = await deps.notes(track.clipId);
     return notes.map((n) => ({
@@ -704,7 +703,7 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
   const { doc, scene } = heldTransition(input.transitionSceneId);
   const place = findCoreTrack(doc.project, input.sourceTrackId);
   const owner = place ? coreTrackOwner(place.track) : null;
-  if (!place || !owner || coreTrackImportKind(place.track) !== 'midi') {
+  if (!place || !owner || coreTrackKind(place.track) !== 'midi') {
     throw new Error(`Track ${input.sourceTrackId} is not a panel's MIDI track.`);
   }
   // The layer is the panel's track in the transition: the panel must serve its meter.

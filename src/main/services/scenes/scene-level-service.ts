@@ -118,11 +118,6 @@ export interface SceneLevelServiceDeps {
 
 /** The earlier format's bound project: none while a core project is open or opening. */
 const resolvedBoundProjectId = () => projectBindingService.resolveBoundProject()?.id ?? null;
-let boundProjectSource: () => string | null = resolvedBoundProjectId;
-
-export function setSceneLevelProjectSource(source: () => string | null): void {
-  boundProjectSource = source;
-}
 
 // The arrangement stands above the scenes: start-up hands in what it hears of a scene's level
 // (`setSceneLevelChanged`); until then no arrangement listens.
@@ -134,7 +129,7 @@ export function setSceneLevelChanged(listener: ((sceneId: string) => unknown) | 
 export const defaultSceneLevelServiceDeps: SceneLevelServiceDeps = {
   db: () => getDatabase(),
   engine: () => getSharedTracktionEngine(),
-  projectId: () => boundProjectSource(),
+  projectId: resolvedBoundProjectId,
   onLevelChanged: (sceneId) => sceneLevelChanged(sceneId),
   emit: (event) => getDomainEventBus().emit(event),
   now: () => Date.now(),

@@ -7,7 +7,10 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { type LoopRange, normalizeLoopRange } from '../../../shared/scene-loop-range.js';
 import { barsToSeconds, tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { getSceneLoopRangeService } from '../scene-track/scene-loop-range-service.js';
+import {
+  getSceneLoopRangeService,
+  type LoopRangeSetReply,
+} from '../scene-track/scene-loop-range-service.js';
 
 export interface LoopWindow {
   startSeconds: number;
@@ -50,11 +53,7 @@ export interface LegacyBoundProject {
 export interface LoopWindowDeps {
   ranges(): { get(sceneId: string): LoopRange | null };
   rangeStore(): {
-    set(
-      sceneId: string,
-      range: LoopRange | null,
-      sceneBars: number,
-    ): { ok: true; range: LoopRange | null } | { ok: false; error: string };
+    set(sceneId: string, range: LoopRange | null, sceneBars: number): LoopRangeSetReply;
   };
   /** The earlier format's bound project; none is ever bound in this build. */
   boundProject(): LegacyBoundProject | null;
@@ -228,7 +227,7 @@ export async function setSceneLoopRangeAndSync(
   if (sceneBars === null)
     return { success: false, error: 'Scene not found in current project', reason: 'not_found' };
   const stored = deps.rangeStore().set(sceneId, range, sceneBars);
-  if (!stored.ok) return { success: false, error: stored.error, reason: 'invalid_range' };
+  if (!stored.ok) return { success: false, error: stored.message, reason: 'invalid_range' };
   for (const deckId of project.decksPlaying(sceneId)) {
     try {
       const engine = await deps.engine();

@@ -346,11 +346,7 @@ const defaultDeps: VocalLineDeps = {
   warn: (...args) => console.warn(...args),
 };
 
-let deps = defaultDeps;
-
-export function setVocalLineDeps(next: Partial<VocalLineDeps> | null): void {
-  deps = next === null ? defaultDeps : { ...defaultDeps, ...next };
-}
+const deps = defaultDeps;
 
 /** One run of the offline engine with the model voice, writing `outPath`. */
 export async function sherpaSpeak(

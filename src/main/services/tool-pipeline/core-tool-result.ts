@@ -593,6 +593,9 @@ export function readOnlyCoreResult(action: string, reason: string): OperationRes
   });
 }
 
+/** Why a tool of engine-core projects only does not run where none is open. */
+export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
+
 /** The refusal of a tool that does not run on projects made with the new engine. */
 export function unsupportedInCoreResult(action: string, reason: string): OperationResult {
   return {

@@ -321,11 +321,6 @@ export interface RenderLockProbe {
 
 // The one render lock of the process, readable from load.
 const PROCESS_RENDER_LOCK: RenderLockProbe = { isHeld: async () => isTransitionRenderInProgress() };
-let renderLock: RenderLockProbe = PROCESS_RENDER_LOCK;
-
-export function setRenderLockProbe(probe: RenderLockProbe = PROCESS_RENDER_LOCK): void {
-  renderLock = probe;
-}
 
 export interface GatherDeps {
   state: CoreProjectState;
@@ -336,7 +331,7 @@ export interface GatherDeps {
 export const defaultGatherDeps: GatherDeps = {
   state: coreProjectState,
   activeDocument: () => activeCoreDocument(),
-  renderLock: () => renderLock,
+  renderLock: () => PROCESS_RENDER_LOCK,
 };
 
 function echo(options: GatherOptions): GatherOptions {

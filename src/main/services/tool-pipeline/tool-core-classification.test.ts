@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CORE_UI_COMMANDS, toolNameForCommand } from '../../../shared/ui-commands/index.js';
 import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import {
   buildClassificationLedger,
@@ -151,9 +152,21 @@ describe('the sets the declarations fill', () => {
     expect(classifyToolForCore('scene_get_all')).toEqual(CORE_ROUTED);
   });
 
-  it('holds the served panel skills and the interface command paths', () => {
-    expect(CORE_SERVED_PLUGIN_SKILLS.size).toBe(7);
-    expect(UI_COMMAND_CORE_PATHS.size).toBe(14);
+  it('classes the served panel skills and the interface command paths by their rules', () => {
+    // Each path is the tool of an agent command of the catalogue; each served skill is a
+    // panel's, served through the panel host (the built-in panels' test finds each declared).
+    const commandTools = CORE_UI_COMMANDS.filter((command) => command.agent).map((command) =>
+      toolNameForCommand(command.id),
+    );
+    expect(
+      [...UI_COMMAND_CORE_PATHS.keys()].filter((name) => !commandTools.includes(name)),
+    ).toEqual([]);
+    for (const name of UI_COMMAND_CORE_PATHS.keys())
+      expect(classifyToolForCore(name)).toEqual(MACHINE);
+    for (const name of CORE_SERVED_PLUGIN_SKILLS) {
+      expect(name.startsWith('plugin:')).toBe(true);
+      expect(classifyToolForCore(name)).toEqual(PANEL_HOST);
+    }
   });
   it('keeps retired names out of the ledger and refuses them in family rows', () => {
     expect([...RETIRED_TOOLS.keys()]).toEqual([

@@ -21,7 +21,12 @@ export interface ToolDefinition {
   description: string;
   inputSchema: JsonObjectSchema;
   outputSchema?: JsonObjectSchema;
-  handler: ToolHandler;
+  /**
+   * Its own handler: what runs with no engine-core project open, and on the as-is road. Absent,
+   * the registry gives it the one its declaration implies (`declaredOwnHandler`): with no project
+   * ever bound there, the refusal of its first gate under its action word.
+   */
+  handler?: ToolHandler;
   cli?: { command: string; examples: string[] };
   readOnly?: boolean;
   emits?: readonly string[];
@@ -49,4 +54,9 @@ export interface ToolDefinition {
   prerequisites?: readonly PrereqId[];
   /** The shorter word its answers name instead of its name; its refusals are chained under it. */
   actionWord?: string;
+}
+
+/** A definition as the registry holds it: its own handler always there. */
+export interface RegisteredTool extends ToolDefinition {
+  handler: ToolHandler;
 }

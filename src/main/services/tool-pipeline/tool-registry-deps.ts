@@ -1,6 +1,6 @@
 // The registry's default deps: the seams start-up fills for services built elsewhere (the
-// package guard, the handler tables, the bound project), the tables' warm load, and the wiring
-// of every gate to its service.
+// package guard, the handler tables), the tables' warm load, and the wiring of every gate to its
+// service.
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreProjectState } from '../document/core-project-state.js';
@@ -24,7 +24,6 @@ import type { CoreHandlerTable, ToolRegistryDeps } from './tool-registry-records
 let packageWriteRefusal: ToolRegistryDeps['packageWriteRefusal'] = () => null;
 let coreHandlerLoader: ToolRegistryDeps['loadCoreHandlers'] = async () => new Map();
 let recordingStoreLoader: ToolRegistryDeps['loadRecordingStoreHandlers'] = async () => null;
-let boundProjectReader: ToolRegistryDeps['boundProjectId'] = () => null;
 
 export function setCorePackageWriteRefusal(
   check: ToolRegistryDeps['packageWriteRefusal'] | null,
@@ -61,10 +60,6 @@ export function setRecordingStoreHandlerLoader(
   recordingStoreLoader = load ?? (async () => null);
 }
 
-export function setBoundProjectReader(read: ToolRegistryDeps['boundProjectId'] | null): void {
-  boundProjectReader = read ?? (() => null);
-}
-
 export function defaultToolRegistryDeps(): ToolRegistryDeps {
   return {
     bus: getDomainEventBus(),
@@ -84,7 +79,8 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     loadCoreHandlers: () => coreHandlerLoader(),
     loadRecordingStoreHandlers: () => recordingStoreLoader(),
     suggestNextSteps: suggestNextStepsFor,
-    boundProjectId: () => boundProjectReader(),
+    // The music database is retired: no project of the earlier format is ever bound.
+    boundProjectId: () => null,
     activeSceneId: () => activeCoreDocument()?.doc.session.decks['loop-a']?.activeSceneId ?? null,
     env: () => process.env,
     idempotency: createIdempotencyCache(),

@@ -14,7 +14,7 @@ import type { ProjectStillLoadingResult } from '../project/project-transition-gu
 import type { IdempotencyCache } from './idempotency-cache.js';
 import type { IntentLog } from './intent-log.js';
 import type { ToolCoreClass } from './tool-core-classification.js';
-import type { ToolDefinition } from './tool-definition.js';
+import type { RegisteredTool, ToolDefinition } from './tool-definition.js';
 import type { ExecutionPolicy } from './tool-execution-policy.js';
 import type { ListToolsFilter, ToolInfo } from './tool-listing.js';
 
@@ -89,11 +89,12 @@ export interface ToolRegistryDeps {
 }
 
 export interface ToolRegistry {
+  /** Holds the tool; one that brings no own handler gets the one its declaration implies. */
   register(tool: ToolDefinition): void;
   registerAll(tools: readonly ToolDefinition[], defaults?: Partial<ToolDefinition>): void;
   unregister(name: string): boolean;
   has(name: string): boolean;
-  get(name: string): ToolDefinition | undefined;
+  get(name: string): RegisteredTool | undefined;
   size(): number;
   clear(): void;
   names(): string[];
@@ -132,7 +133,7 @@ export interface CallIdentity {
 
 /** What admission settled for the run: the handler's params and the call's keys and gates. */
 export interface AdmittedCall {
-  tool: ToolDefinition;
+  tool: RegisteredTool;
   params: Record<string, unknown>;
   id: CallIdentity;
   options: ExecuteOptions;

@@ -32,12 +32,18 @@ import {
   sayEngineDown,
 } from './engine-restart-answers.js';
 import { declaredFieldKeys, wireIntentUndo } from './intent-undo.js';
+import { declaredOwnHandler } from './no-project.js';
 import {
   CORE_PLANNING_READ_TOOLS,
   TOOL_CORE_CLASSIFICATION,
   VIEW_ONLY_UI_COMMAND_TOOLS,
 } from './tool-core-classification.js';
-import type { JsonObjectSchema, ToolDefinition, ToolHandler } from './tool-definition.js';
+import type {
+  JsonObjectSchema,
+  RegisteredTool,
+  ToolDefinition,
+  ToolHandler,
+} from './tool-definition.js';
 import {
   cancelledRead,
   type ExecutionPolicy,
@@ -73,7 +79,6 @@ export type { ListToolsFilter, ToolInfo } from './tool-listing.js';
 export {
   defaultToolRegistryDeps,
   loadInstalledCoreHandlers,
-  setBoundProjectReader,
   setCoreHandlerLoader,
   setCorePackageWriteRefusal,
   setRecordingStoreHandlerLoader,
@@ -87,14 +92,14 @@ export type {
   ToolRegistryDeps,
 } from './tool-registry-records.js';
 
-export type { JsonObjectSchema, ToolDefinition, ToolHandler };
+export type { JsonObjectSchema, RegisteredTool, ToolDefinition, ToolHandler };
 
 export type ToolRegistry = RegistryFace;
 
 const CORE_READ_MOVED = 'The original read-only tool project was closed or reopened.';
 
 export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
-  const tools = new Map<string, ToolDefinition>();
+  const tools = new Map<string, RegisteredTool>();
   // The listing's generation: the tool map bumps it, and so does any other fact the listing
   // reads, seen moved since the last ask.
   let generation = 0;
@@ -123,7 +128,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     register(given) {
       // Every track tool takes `track`, the field a clarification's track options name.
       const aliased = withTrackAlias(given.inputSchema);
-      const tool = aliased === given.inputSchema ? given : { ...given, inputSchema: aliased };
+      // A definition that brings no own handler runs the one its declaration implies.
+      const tool: RegisteredTool =
+        aliased === given.inputSchema && given.handler
+          ? (given as RegisteredTool)
+          : { ...given, inputSchema: aliased, handler: given.handler ?? declaredOwnHandler(given) };
       if (tool.readOnly === true && (tool.emits?.length ?? 0) > 0) {
         throw new Error(
           `[ToolRegistry] Tool "${tool.name}" declares readOnly: true AND emits domain events — a read-only tool cannot mutate state. Remove one of the two declarations.`,

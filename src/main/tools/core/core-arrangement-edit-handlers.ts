@@ -8,6 +8,7 @@ import { followCoreArrangementEdit } from '../../services/arranger/core-arrangem
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type {
   CoreToolHandler,
@@ -74,7 +75,7 @@ function sharedEntry(name: string): CoreToolHandler {
         remediation: mkRemediation('unsupported_value', { reason: message }),
       };
     }
-    return definition.handler(params);
+    return ownHandlerOf(definition)(params);
   };
 }
 

@@ -11,9 +11,8 @@ import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
   type ClipEditState,
   coreClipEditState,
-  coreSampleRecord,
-  isCoreAudioTrack,
 } from '../../services/core-host/core-audio-seams.js';
+import { coreSampleRecord, coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreTrack,
@@ -500,14 +499,14 @@ const audioTrackDelete: CoreToolHandler = async (params) => {
   const found = trackInDocument(action, str(params.trackId) ?? params.engineTrackId);
   if (!found.ok) return found.fail;
   const { track, sceneId } = found;
-  const sample = coreSampleRecord(track);
-  if (sample !== null || !isCoreAudioTrack(track)) {
+  const kind = coreTrackKind(track);
+  if (kind !== 'audio') {
     return fail(
       action,
       `'${track.name}' is not an audio track`,
       'not_an_audio_track',
       'unsupported_value',
-      sample !== null
+      kind === 'sample'
         ? 'Use sample_track_delete for a sample track.'
         : 'Use dsl_track_delete for a MIDI track.',
     );

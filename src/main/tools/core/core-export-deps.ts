@@ -98,14 +98,7 @@ const productionDeps: CoreExportDeps = {
   mastering: defaultMastering,
   stempackSource: defaultStempackSource,
 };
-let exportDeps: CoreExportDeps = productionDeps;
-
-/** Replaces how the export finds its audio tool and timeline; null restores production. */
-export function setCoreExportDeps(next: Partial<CoreExportDeps> | null): void {
-  exportDeps = next ? { ...productionDeps, ...next } : productionDeps;
-}
-
-/** The record an export takes as it starts: a later replacement leaves a running one alone. */
+/** The record an export takes as it starts. */
 export function coreExportDeps(): CoreExportDeps {
-  return exportDeps;
+  return productionDeps;
 }

@@ -3,6 +3,7 @@
 // registry's family loader imports this table.
 
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
@@ -39,7 +40,7 @@ function sharedBody(name: string): CoreToolHandler {
         'validation_failed',
       );
     }
-    return definition.handler(params);
+    return ownHandlerOf(definition)(params);
   };
 }
 

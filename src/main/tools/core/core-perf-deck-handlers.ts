@@ -13,6 +13,7 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { categoryOfCode } from '../../services/tool-pipeline/core-tool-result.js';
 import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   findSceneBySelector,
   requireTransitionNotRendering,
@@ -363,7 +364,7 @@ function shared(name: string): CoreToolHandler {
         remediation: mkRemediation('unsupported_value', { reason }),
       };
     }
-    return definition.handler(params);
+    return ownHandlerOf(definition)(params);
   };
 }
 

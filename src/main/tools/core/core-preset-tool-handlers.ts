@@ -5,7 +5,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
+import { coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import type { ProgressReporter } from '../../services/governance/async-job.js';
@@ -176,7 +176,7 @@ async function surgeRefusal(
   const held = coreDocOr(action);
   const place = held.ok ? findCoreTrack(held.doc.project, track.trackId) : null;
   // A track of audio plays its clips, not a synthesizer: Surge XT is not its road.
-  const audio = place !== null && coreTrackImportKind(place.track) !== 'midi';
+  const audio = place !== null && coreTrackKind(place.track) !== 'midi';
   if (found.kind === 'none' && !audio) {
     const reason = `"${name}" has no instrument yet, so no preset can be set on it; nothing was changed.`;
     const remediation = mkRemediation('unsupported_value', {

@@ -11,6 +11,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
+import { coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -37,7 +38,6 @@ import {
   cancelPendingPreviewStart,
   coreSampleRecord,
   coreScratchSampleInfo,
-  isCoreAudioTrack,
   PLACEMENT_MAX_SECONDS,
   startCorePreview,
   stopCorePreview,
@@ -547,7 +547,7 @@ const audioTrackList: CoreToolHandler = async (params) => {
   if ('fail' in held) return held.fail;
   const all = coreScenes(held.doc.project).flatMap(({ scene }) =>
     scene.tracks
-      .filter((t) => isCoreAudioTrack(t) && coreSampleRecord(t) === null)
+      .filter((t) => coreTrackKind(t) === 'audio')
       .map((t) => ({
         id: t.id,
         displayName: t.name,

@@ -5,7 +5,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { freeCopyName } from '../../../shared/copy-name.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-sample-record.js';
+import { coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import {
   CORE_NAME_MAX,
   type CoreDocument,
@@ -62,8 +62,9 @@ function copyCounts(scene: CoreScene) {
   let sampleTracksCopied = 0;
   let audioTracksCopied = 0;
   for (const track of scene.tracks) {
-    if (coreSampleRecord(track) !== null) sampleTracksCopied += 1;
-    else if (isCoreAudioTrack(track)) audioTracksCopied += 1;
+    const kind = coreTrackKind(track);
+    if (kind === 'sample') sampleTracksCopied += 1;
+    else if (kind === 'audio') audioTracksCopied += 1;
   }
   const tracksCopied = scene.tracks.length - sampleTracksCopied - audioTracksCopied;
   return { tracksCopied, sampleTracksCopied, audioTracksCopied };

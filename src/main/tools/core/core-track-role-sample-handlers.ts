@@ -4,7 +4,7 @@ import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-cla
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { shellDoubleQuoted } from '../../../shared/qmr-run-line.js';
-import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-audio-seams.js';
+import { coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
@@ -66,7 +66,7 @@ const setRole: CoreToolHandler = async (params) => {
   const name = found.trackName;
   const held = activeCoreDocument();
   const place = held ? findCoreTrack(held.doc.project, found.trackId) : null;
-  if (!place || isCoreAudioTrack(place.track) || coreSampleRecord(place.track) !== null) {
+  if (!place || coreTrackKind(place.track) !== 'midi') {
     return refusal(
       `"${name}" has no role to change`,
       'not a generator track',

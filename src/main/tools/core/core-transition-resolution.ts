@@ -5,7 +5,7 @@
 
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
-import { coreTrackImportKind } from '../../services/core-host/core-host-reads.js';
+import { coreTrackKind } from '../../services/core-host/core-sample-record.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { coreScenes, findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -446,7 +446,7 @@ export async function poolsOf(
         id: track.id,
         name: track.name,
         owner: coreTrackOwner(track),
-        kind: coreTrackImportKind(track),
+        kind: coreTrackKind(track),
       }),
     ) ?? [];
   return {

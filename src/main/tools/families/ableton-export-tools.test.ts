@@ -18,6 +18,7 @@ import { retireLegacyDatabase } from '../../../music-engine/database-retirement.
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -62,7 +63,7 @@ describe('with no project bound', () => {
     '%s answers the gate',
     async (name) => {
       const tool = toolsOver({}).get(name)!;
-      expect(await tool.handler({ scene: 'Verse' })).toMatchObject({
+      expect(await ownHandlerOf(tool)({ scene: 'Verse' })).toMatchObject({
         success: false,
         error: 'No project bound',
       });
@@ -99,7 +100,9 @@ describe('on a bound project of the earlier format', () => {
   });
 
   it('ableton_export_scene answers a job whose result names the bundle, then the event', async () => {
-    const answer = await toolsOver(deps()).get('ableton_export_scene')!.handler({ scene: 'Verse' });
+    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_scene')!)({
+      scene: 'Verse',
+    });
     expect(answer).toMatchObject({ success: true, changes: { status: 'running' } });
     const job = await settledJob(answer);
     const outputDir = path.join(root, 'Night_Drive_-_Verse_(Ableton)');
@@ -114,7 +117,7 @@ describe('on a bound project of the earlier format', () => {
 
   it('ableton_export_project fails its job with the export words and sends no event', async () => {
     script.failScenes.add('s1');
-    const answer = await toolsOver(deps()).get('ableton_export_project')!.handler({});
+    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_project')!)({});
     const job = await settledJob(answer);
     expect(job).toMatchObject({
       status: 'failed',
@@ -126,16 +129,16 @@ describe('on a bound project of the earlier format', () => {
 
   it('an unknown scene is the finder refusal; no job starts', async () => {
     const before = getJobManager().listJobs().length;
-    const answer = await toolsOver(deps())
-      .get('ableton_export_scene')!
-      .handler({ scene: 'Bridge' });
+    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_scene')!)({
+      scene: 'Bridge',
+    });
     expect(answer.success).toBe(false);
     expect(getJobManager().listJobs().length).toBe(before);
   });
 
   it('the production record cannot be built: the job fails with the retired-database words', async () => {
     const { makeDeps: _production, ...rest } = deps();
-    const answer = await toolsOver(rest).get('ableton_export_project')!.handler({});
+    const answer = await ownHandlerOf(toolsOver(rest).get('ableton_export_project')!)({});
     const job = await settledJob(answer);
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/music database is not used by this app/);
@@ -148,7 +151,7 @@ describe('on a bound project of the earlier format', () => {
     });
     const { emitExportCompleted: _spy, ...rest } = deps();
     const job = await settledJob(
-      await toolsOver(rest).get('ableton_export_scene')!.handler({ scene: 's1' }),
+      await ownHandlerOf(toolsOver(rest).get('ableton_export_scene')!)({ scene: 's1' }),
     );
     stop();
     expect(job.status).toBe('completed');
@@ -190,7 +193,7 @@ describe('ableton_clear_exports', () => {
     const tool = toolsOver({ exportRoot: () => '/x/ableton-exports', clear: () => cleared }).get(
       'ableton_clear_exports',
     )!;
-    const answer = await tool.handler({});
+    const answer = await ownHandlerOf(tool)({});
     expect(answer).toMatchObject(expected);
     if (answer.success) {
       expect(answer.changes).toEqual({
@@ -212,7 +215,7 @@ describe('ableton_clear_exports', () => {
         throw new Error('no user data folder');
       },
     }).get('ableton_clear_exports')!;
-    expect(await tool.handler({})).toMatchObject({
+    expect(await ownHandlerOf(tool)({})).toMatchObject({
       success: false,
       message: 'Failed to clear Ableton exports',
       error: 'no user data folder',

@@ -1,7 +1,6 @@
 // The song arrangement's life, served on engine-core projects by the core arrangement handlers.
 // Otherwise its own handler starts the earlier format's arrangement as a job.
 
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
 
@@ -27,8 +26,7 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
       cli: { command: 'arrangement start', examples: ['qmr run arrangement_start'] },
       asyncJob: true,
       deferLoading: true,
-      handler:
-        ARRANGEMENT_PLAYBACK_HANDLERS.arrangement_start ?? unboundHandler('arrangement_start'),
+      handler: ARRANGEMENT_PLAYBACK_HANDLERS.arrangement_start,
       prerequisites: ['project_bound'],
     },
   ];

@@ -2,7 +2,6 @@
 // arrangement. On an engine-core project their core handlers answer (and none writes the
 // document); otherwise their own handlers reach the earlier format's arrangement runtime.
 
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
 
@@ -28,7 +27,7 @@ export function arrangementTransportTools(): ToolDefinition[] {
     ...definition,
     scope: 'project' as const,
     deferLoading: true,
-    handler: ARRANGEMENT_PLAYBACK_HANDLERS[definition.name] ?? unboundHandler(definition.name),
+    handler: ARRANGEMENT_PLAYBACK_HANDLERS[definition.name],
   });
   return [
     tool({

@@ -34,7 +34,6 @@ import {
   engineRefusalWords,
   replyRemediation,
 } from '../../services/tool-pipeline/core-tool-result.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -585,7 +584,6 @@ export function audioDeviceTools(
       readOnly: true,
       deferLoading: true,
       scope: 'project',
-      handler: unboundHandler('audio_list_devices'),
       coreDocument: 'untouched',
     },
     {
@@ -604,7 +602,6 @@ export function audioDeviceTools(
       readOnly: true,
       deferLoading: true,
       scope: 'project',
-      handler: unboundHandler('audio_get_current_device'),
       coreDocument: 'untouched',
     },
     {
@@ -628,7 +625,6 @@ export function audioDeviceTools(
       },
       deferLoading: true,
       scope: 'project',
-      handler: unboundHandler('audio_set_output_device'),
       coreDocument: 'untouched',
     },
     {
@@ -865,7 +861,6 @@ export function audioTestToneTools(): ToolDefinition[] {
       emits: ['transport:play'],
       deferLoading: true,
       scope: 'project',
-      handler: unboundHandler('audio_test_tone'),
       coreDocument: 'untouched',
     },
   ];

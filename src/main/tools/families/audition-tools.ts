@@ -9,7 +9,6 @@ import {
   extractAudioFeatures,
   measureLoudnessDetailed,
 } from '../../services/plugin-host/audio-feature-service.js';
-import { projectCheckHandler, unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { renderBarsSchema, renderBpmSchema } from '../lib/render-shape.js';
 
@@ -258,7 +257,6 @@ export function auditionTools(): ToolDefinition[] {
       },
       scope: 'scene',
       autoBindSceneId: true,
-      handler: projectCheckHandler('qmr_audition'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound', 'scene_exists'],
     },
@@ -288,7 +286,6 @@ export function previewTools(): ToolDefinition[] {
         examples: ['qmr preview <sceneId>', 'qmr run qmr_render_preview -p trackId=Bass'],
       },
       scope: 'project',
-      handler: unboundHandler('qmr_render_preview'),
       coreDocument: 'untouched',
     },
   ];

@@ -5,6 +5,7 @@
 // gate's refusal.
 
 import { DB_MAX, DB_MIN } from '../../../shared/volume-conversion.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
@@ -51,7 +52,6 @@ export const busTools: readonly ToolDefinition[] = [
       outputs: `success → { changes: { ${BUS_STATE}, sidechain { engaged, amount, preset, source, length, kickOnsetCount }, motion { engaged, amount, target, mode, shape, filter, rateQn, patternQn } } }; engaged false = the panel has no bus in this scene yet. Failure → unsupported_value (unknown panel) or engine_unreachable.`,
     }),
     inputSchema: schema({ panel: PANEL }, ['panel']),
-    handler: unboundHandler('dsl_bus_inspect'),
     prerequisites: ['project_bound'],
   },
   {
@@ -248,5 +248,5 @@ export const busTools: readonly ToolDefinition[] = [
 export const BUS_SHARED_CORE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map(
   busTools
     .filter((tool) => CORE_SHARED_BUS_TOOLS.has(tool.name))
-    .map((tool): [string, CoreToolHandler] => [tool.name, tool.handler]),
+    .map((tool): [string, CoreToolHandler] => [tool.name, ownHandlerOf(tool)]),
 );

@@ -3,7 +3,6 @@
 // serve engine-core projects; with none open the own handler checks its inputs and refuses with
 // the no-project answer, since no project of the earlier format can be bound.
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
-import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
@@ -60,7 +59,6 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: EMITS,
-    handler: projectCheckHandler('compose_contract'),
     prerequisites: ['project_bound'],
   },
   {

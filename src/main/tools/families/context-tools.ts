@@ -4,7 +4,6 @@
 import { SIDE_VALUE_MAX_BYTES as NOTES_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { pageProperties } from '../../services/tool-pipeline/answer-page.js';
 import { INPUT_BOUNDS } from '../../services/tool-pipeline/input-bounds.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -22,7 +21,6 @@ export function contextToolDefinitions(): ToolDefinition[] {
       inputSchema: schema(pageProperties('characters of the notes', NOTES_MAX_BYTES)),
       readOnly: true,
       deferLoading: true,
-      handler: unboundHandler('qmr_project_notes_read'),
     },
     {
       name: 'qmr_project_notes_write',
@@ -41,7 +39,6 @@ export function contextToolDefinitions(): ToolDefinition[] {
         ['body'],
       ),
       deferLoading: true,
-      handler: unboundHandler('qmr_project_notes_write'),
     },
   ];
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { familyDeclarationProblems } from '../../../../test/support/family-declarations.js';
 import { clipSpanBeats, fillNotesToEngine, fillTools, flattenClipNotes } from './fill-tools.js';
 
 const note = (startBeat: number, durationBeats: number) => ({
@@ -50,13 +51,9 @@ describe('the fill note helpers', () => {
     expect(flattenClipNotes([])).toEqual([]);
   });
 
-  it('lists the fill first, then the two transforms, and the fill runs as a job', () => {
-    expect(fillTools.map((tool) => tool.name)).toEqual([
-      'dsl_generate_fill',
-      'dsl_midi_stutter',
-      'dsl_midi_reverse',
-    ]);
-    expect(fillTools[0]).toMatchObject({
+  it('declares each member once, classified and routed, and the fill runs as a job', async () => {
+    expect(await familyDeclarationProblems(fillTools)).toEqual([]);
+    expect(fillTools.find((tool) => tool.name === 'dsl_generate_fill')).toMatchObject({
       asyncJob: true,
       inputSchema: {
         properties: {

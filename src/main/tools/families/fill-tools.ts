@@ -17,7 +17,7 @@ import {
 } from '../../../shared/transition-plan.types.js';
 import { coreProjectState } from '../../services/document/core-project-state.js';
 import { invalidateParamCache } from '../../services/plugin-host/synth-param-writer.js';
-import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
+import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { TransformNote } from '../core/core-midi-transform.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from './midi-transform-tools.js';
@@ -156,7 +156,8 @@ const DEFAULT_REPEATS = 4;
 
 function transformHandler(mode: RatchetMode, action: string): ToolHandler {
   return async (params) => {
-    if (!coreProjectState.getCurrentCoreProject()) return activeSceneRefusal(action);
+    if (!coreProjectState.getCurrentCoreProject())
+      return unboundHandler(action, undefined, true)(params);
     const { coreApplyRatchet } = await import('../core/core-midi-transform.js');
     return coreApplyRatchet({
       mode,
@@ -220,7 +221,6 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: ['track:created', 'track:midi-written'],
-    handler: async () => activeSceneRefusal('dsl_generate_fill'),
     prerequisites: ['project_bound', 'scene_active'],
   },
   {

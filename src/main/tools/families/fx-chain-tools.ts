@@ -21,7 +21,7 @@ import {
   type ToolHandler,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHome } from './export-tools.js';
-import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
+import { objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
 const RANDOM_ACTION = 'get_random_fx_chain';
 const CATEGORIES_ACTION = 'get_preset_categories';
@@ -190,7 +190,6 @@ export const fxChainTools: readonly ToolDefinition[] = [
       },
       ['track'],
     ),
-    handler: unboundHandler('dsl_load_fx_chain'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {

@@ -7,6 +7,7 @@ import {
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
 } from '../../services/document/core-project-state.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import {
   createToolRegistry,
@@ -62,7 +63,7 @@ describe('the effect rack and selector tools with no engine-core project open', 
     ['a word', { bypassed: 'true' }],
   ])('refuses a bypassed flag that is %s before the gate', async (_label, given) => {
     const tool = fxTools.find((t) => t.name === 'dsl_fx_set_bypass');
-    expect(await tool?.handler({ track: 'Bass', fx: 'reverb', ...given })).toMatchObject({
+    expect(await ownHandlerOf(tool!)({ track: 'Bass', fx: 'reverb', ...given })).toMatchObject({
       success: false,
       action: 'dsl_fx_set_bypass',
       message: '`bypassed` must be a boolean',

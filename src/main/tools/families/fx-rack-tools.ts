@@ -3,7 +3,7 @@
 // engine-core project the core handlers serve all eight; with no engine-core project open each
 // own handler meets the project gate before it looks at any input.
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
+import { objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
 const TRACK = { type: 'string', description: 'Track id or name' };
 const SLOT = { type: 'integer', rangeByTool: true, minimum: 0, description: '0-based plugin slot' };
@@ -32,7 +32,6 @@ const define = (tool: RackTool): ToolDefinition => ({
   cli: { command: tool.command, examples: tool.examples },
   description: tool.description,
   inputSchema: schema(tool.properties, tool.required ?? Object.keys(tool.properties)),
-  handler: unboundHandler(tool.name),
   ...(tool.prerequisites ? { prerequisites: tool.prerequisites } : {}),
   ...(tool.coreDocument ? { coreDocument: tool.coreDocument } : {}),
 });

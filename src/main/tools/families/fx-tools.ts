@@ -82,7 +82,6 @@ export const fxTools: readonly ToolDefinition[] = [
       },
       ['trackId', 'trackName', 'fxId', 'fxIndex'],
     ),
-    handler: gatedHandler('dsl_fx_remove'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
@@ -172,7 +171,6 @@ export const fxTools: readonly ToolDefinition[] = [
       ['trackId', 'fxId', 'paramIndex', 'value'],
     ),
     // Like its siblings it meets the project gate before any check of its own.
-    handler: gatedHandler('dsl_fx_set_param'),
     prerequisites: ['project_bound'],
   },
 ];

@@ -2,7 +2,6 @@
 // registry. Only the core generation handler runs it: its prerequisites are a bound project and
 // an existing active scene, so with no engine-core project the own handler is the gate's refusal.
 
-import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const ACTION = 'generate_scene_midi_bulk';
@@ -42,7 +41,6 @@ export const generationBulkTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     scope: 'scene',
     asyncJob: true,
-    handler: async () => activeSceneRefusal(ACTION),
     prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
   },
 ]);

@@ -3,6 +3,7 @@ import {
   legacyDbRetiredMessage,
   retireLegacyDatabase,
 } from '../../../music-engine/database-retirement.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   classifyToolForCore,
   coreClassReason,
@@ -25,7 +26,7 @@ afterAll(() => setToolClasses([]));
 const call = (name: string, params: Record<string, unknown>) => {
   const tool = historyToolDefinitions().find((definition) => definition.name === name);
   if (!tool) throw new Error(`${name} is not defined`);
-  return tool.handler(params);
+  return ownHandlerOf(tool)(params);
 };
 
 const CATEGORIES: Record<string, string> = {

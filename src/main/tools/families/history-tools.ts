@@ -24,7 +24,6 @@ import {
   pageOffsetProperty,
   pageProperties,
 } from '../../services/tool-pipeline/answer-page.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { unsupportedClass } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
@@ -46,7 +45,6 @@ const read = (
   description,
   inputSchema: schema(properties),
   readOnly: true,
-  handler: unboundHandler(name),
 });
 
 const HISTORY_LIMIT = {
@@ -200,7 +198,6 @@ export function historyToolDefinitions(): ToolDefinition[] {
     description: `${verb} the project's newest ${verb === 'Undo' ? 'undo' : 'redo'} step, as the user's ${verb} button does. Refused inside an agent run: a run reverts its own changes with inverse edits. OUTPUTS: label, steps, canUndo and canRedo; emits undo:applied.`,
     inputSchema: schema({}),
     emits: ['undo:applied'],
-    handler: unboundHandler(name),
   });
   return [
     step('user_undo', 'Undo'),

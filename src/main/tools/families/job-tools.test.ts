@@ -5,6 +5,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { createJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { jobToolDefinitions } from './job-tools.js';
 
 const STEP: NextStep = {
@@ -37,7 +38,7 @@ function rig() {
   const call = (name: string, params: Record<string, unknown>) => {
     const tool = tools.find((t) => t.name === name);
     if (!tool) throw new Error(name);
-    return tool.handler(params) as Promise<OperationResult>;
+    return ownHandlerOf(tool)(params) as Promise<OperationResult>;
   };
   const tick = () => {
     clock += 1000;

@@ -9,7 +9,6 @@ import {
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
-import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   getToolRegistry,
   type ToolDefinition,
@@ -142,7 +141,6 @@ export function lyricsTools(): ToolDefinition[] {
       readOnly: true,
       deferLoading: true,
       cli: { command: 'lyrics get', examples: ['qmr run lyrics_get'] },
-      handler: projectCheckHandler('lyrics_get'),
       prerequisites: ['project_bound'],
     },
     {
@@ -187,7 +185,6 @@ export function lyricsTools(): ToolDefinition[] {
           'qmr run lyrics_set_section -p instance="the last chorus" -p sameAs=null',
         ],
       },
-      handler: projectCheckHandler('lyrics_set_section'),
       prerequisites: ['project_bound'],
     },
     {
@@ -202,14 +199,12 @@ export function lyricsTools(): ToolDefinition[] {
         },
         required: ['description'],
       },
-      handler: projectCheckHandler('lyrics_set_description'),
       prerequisites: ['project_bound'],
     },
     {
       name: 'lyrics_pin_takes',
       description: `Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). A section has a take once it was sung: ${SUNG_IN_THIS_BUILD}, and the panel records each sung section's take. Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.`,
       inputSchema: { type: 'object', properties: {}, required: [] },
-      handler: projectCheckHandler('lyrics_pin_takes'),
       prerequisites: ['project_bound'],
     },
   ];

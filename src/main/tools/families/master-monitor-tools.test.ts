@@ -8,6 +8,7 @@ import {
   type MonitorSession,
   monitorSession,
 } from '../../services/audio-routing/monitor-session.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   CHAIN_UNAVAILABLE_WORDS,
   FX_NOT_SCANNED_WORDS,
@@ -118,7 +119,15 @@ function rig(
   };
   const [inspect, setFx] = masterMonitorToolDefinitions(deps);
   if (!inspect || !setFx) throw new Error('two tools');
-  return { inspect: inspect.handler, setFx: setFx.handler, chain, log, persisted, engine, deps };
+  return {
+    inspect: ownHandlerOf(inspect),
+    setFx: ownHandlerOf(setFx),
+    chain,
+    log,
+    persisted,
+    engine,
+    deps,
+  };
 }
 
 const NOT_SCANNED_WHY =

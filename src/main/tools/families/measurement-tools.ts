@@ -21,7 +21,6 @@ import {
 } from '../../services/mir/outcome-grammar.js';
 import { CLAUSE_EVIDENCE } from '../../services/mir/outcome-verifier.js';
 import { getThresholds, type Thresholds } from '../../services/mir/thresholds.js';
-import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 type ParsedIds = { ok: true; ids: MeasurementId[] | null } | { ok: false; message: string };
@@ -180,7 +179,6 @@ export function measurementTools(): ToolDefinition[] {
       },
       uiReload: false,
       scope: 'project',
-      handler: projectCheckHandler('qmr_measure'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound'],
     },
@@ -212,7 +210,6 @@ export function measurementTools(): ToolDefinition[] {
       },
       uiReload: false,
       scope: 'project',
-      handler: projectCheckHandler('qmr_verify_outcome'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound'],
     },

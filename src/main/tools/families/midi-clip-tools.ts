@@ -9,7 +9,7 @@ import {
   roundBarsUp,
   WRITE_NOTE_CAP,
 } from '../lib/midi-note-limits.js';
-import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
+import { objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
 export { BAR_DEFAULT_STEPS, READ_NOTE_PAYLOAD_CAP, roundBarsUp, WRITE_NOTE_CAP };
 
@@ -103,7 +103,6 @@ export const midiClipTools: readonly ToolDefinition[] = [
       examples: ['qmr midi read --track Bass', 'qmr run midi_read_notes -p track=Bass'],
     },
     readOnly: true,
-    handler: unboundHandler('midi_read_notes'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
@@ -170,7 +169,6 @@ export const midiClipTools: readonly ToolDefinition[] = [
       ],
     },
     emits: ['track:midi-written'],
-    handler: unboundHandler('midi_write_notes'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
@@ -200,7 +198,6 @@ export const midiClipTools: readonly ToolDefinition[] = [
     },
     readOnly: true,
     deferLoading: true,
-    handler: unboundHandler('track_note_count'),
     prerequisites: ['project_bound', 'track_exists'],
   },
 ];

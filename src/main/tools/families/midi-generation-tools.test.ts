@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import { midiGenerationTools } from './midi-generation-tools.js';
 
@@ -8,7 +9,7 @@ afterEach(() => setPrerequisiteDeps(null));
 const handler = (name: string) => {
   const tool = midiGenerationTools.find((one) => one.name === name);
   if (!tool) throw new Error(`no ${name}`);
-  return tool.handler;
+  return ownHandlerOf(tool);
 };
 
 describe('the generation tools without an engine-core project', () => {

@@ -5,7 +5,6 @@ import {
   ANCHOR_MIX_TARGET_MAX_DB as TARGET_MAX_DB,
   ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
 } from '../../../shared/anchor-mix-math.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
 import { unboundHandler as gatedHandler, toolDescription } from './tool-family-kit.js';
@@ -128,7 +127,6 @@ function trackAlternativesDefinition(): ToolDefinition {
     },
     emits: ['track:alt-group-changed', 'track:alt-group-pin-changed'],
     deferLoading: true,
-    handler: gatedHandler('track_alternatives'),
     prerequisites: ['project_bound'],
   };
 }
@@ -149,7 +147,6 @@ export function mixToolDefinitions(): ToolDefinition[] {
       cli: { command: 'project dependencies', examples: ['qmr project_dependencies'] },
       readOnly: true,
       deferLoading: true,
-      handler: unboundHandler('project_dependencies'),
     },
   ];
 }

@@ -3,7 +3,6 @@
 // the core handlers serve both tools with the text functions below; with none open each ends at
 // the active-scene check.
 
-import { activeSceneGated } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   expandCellsToDenseGrid,
@@ -45,7 +44,6 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
     },
     readOnly: true,
     deferLoading: true,
-    handler: activeSceneGated('get_musical_context'),
     prerequisites: ['project_bound', 'scene_active'],
   },
   {
@@ -77,7 +75,6 @@ export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     deferLoading: true,
-    handler: activeSceneGated('set_musical_context'),
     prerequisites: ['project_bound', 'scene_active'],
   },
 ] satisfies ToolDefinition[]);

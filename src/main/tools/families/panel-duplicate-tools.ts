@@ -7,7 +7,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { toolDescription, unboundHandler } from './tool-family-kit.js';
+import { toolDescription } from './tool-family-kit.js';
 
 export const PANEL_DUPLICATE_ACTION = 'panel_duplicate_track';
 
@@ -124,7 +124,6 @@ export function panelDuplicateTools(): ToolDefinition[] {
           'qmr run panel_duplicate_track -p track=<trackId>',
         ],
       },
-      handler: unboundHandler(PANEL_DUPLICATE_ACTION),
       prerequisites: ['project_bound', 'track_exists'],
     },
   ];

@@ -24,12 +24,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { MACHINE } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import {
-  remediedRefusal,
-  objectSchema as schema,
-  toolDescription,
-  unboundHandler,
-} from './tool-family-kit.js';
+import { remediedRefusal, objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
 const SURGE = 'Surge XT';
 
@@ -348,7 +343,6 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       },
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
-    handler: unboundHandler('dsl_shuffle_preset'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
@@ -400,7 +394,6 @@ export const presetTools: readonly ToolDefinition[] = Object.freeze([
       },
       ['track', 'trackId', 'presetName', 'presetCategory'],
     ),
-    handler: unboundHandler('dsl_set_preset'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {

@@ -19,7 +19,6 @@ import {
   readDocumentBinding,
 } from '../../services/portable/document-save.js';
 import { MAX_PROJECT_NAME_LENGTH } from '../../services/project/core-project-targets.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
@@ -452,7 +451,6 @@ export function projectToolDefinitions(): ToolDefinition[] {
         "Copy the open project to a new package path, which becomes the open project. Never inside the app's data folder or a legacy project. OUTPUTS: filePath, projectId; emits project:saved.",
       inputSchema: schema({ outputPath: OUTPUT_PATH }, ['outputPath']),
       emits: ['project:saved'],
-      handler: unboundHandler('project_save_as'),
       core: CORE_ROUTED,
       coreDocument: 'untouched',
     },

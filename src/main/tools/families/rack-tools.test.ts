@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { InstrumentDescriptor } from '../../services/sounds/plugin-scan-cache.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { type RackScanDeps, rackToolDefinitions } from './rack-tools.js';
 
@@ -44,7 +45,7 @@ const run = (
 ) => {
   const tool = tools(deps).get(name);
   if (!tool) throw new Error(`no ${name}`);
-  return tool.handler(params);
+  return ownHandlerOf(tool)(params);
 };
 
 describe('list_instruments', () => {

@@ -338,7 +338,6 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
           'qmr run rack_set_instrument -p trackId=Bass -p preset="Bass/Sub Bass"',
         ],
       },
-      handler: unboundHandler('rack_set_instrument'),
       prerequisites: ['project_bound'],
     },
     {
@@ -450,7 +449,6 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         command: 'instrument open-editor',
         examples: ['qmr instrument_open_editor --track Lead'],
       },
-      handler: unboundHandler('instrument_open_editor'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound', 'track_exists'],
     },
@@ -470,7 +468,6 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         command: 'instrument close-editor',
         examples: ['qmr instrument_close_editor --track Lead'],
       },
-      handler: unboundHandler('instrument_close_editor'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound', 'track_exists'],
     },

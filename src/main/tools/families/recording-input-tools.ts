@@ -2,7 +2,6 @@
 // input device list, served on engine-core projects by the core handlers; with no project open
 // their own handlers end at the bound-project check.
 
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -25,7 +24,6 @@ function tool(
     inputSchema: schema(properties, required),
     cli: { command, examples: [`qmr run ${name}`] },
     deferLoading: true,
-    handler: unboundHandler(name),
     // Every one of them ends at the bound-project check with no project open.
     prerequisites: ['project_bound'],
     ...extra,

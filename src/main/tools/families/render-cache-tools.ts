@@ -2,7 +2,6 @@
 // config changes the cached render only once `render_ensure` re-renders the scene. Their core
 // handlers serve them; with no engine-core project each ends at the bound-project check.
 
-import { projectCheckHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { orNotGiven, renderBarsSchema, renderBpmSchema } from '../lib/render-shape.js';
 
@@ -49,7 +48,6 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       readOnly: true,
       scope: 'project',
-      handler: projectCheckHandler('render_get_status'),
       prerequisites: ['project_bound'],
     },
     {
@@ -66,7 +64,6 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       emits: ['render:cache-stale'],
       scope: 'project',
-      handler: projectCheckHandler('render_mark_stale'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound'],
     },
@@ -77,7 +74,6 @@ export function renderCacheTools(): ToolDefinition[] {
       cli: { command: 'render cleanup', examples: ['qmr run render_cleanup_stale'] },
       emits: ['render:cache-pruned'],
       scope: 'project',
-      handler: projectCheckHandler('render_cleanup_stale'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound'],
     },
@@ -95,7 +91,6 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       readOnly: true,
       scope: 'scene',
-      handler: projectCheckHandler('scene_get_render_config'),
       prerequisites: ['project_bound'],
     },
     {
@@ -116,7 +111,6 @@ export function renderCacheTools(): ToolDefinition[] {
       deferLoading: true,
       emits: ['render:cache-stale'],
       scope: 'scene',
-      handler: projectCheckHandler('scene_set_render_config'),
       prerequisites: ['project_bound'],
     },
     {
@@ -152,7 +146,6 @@ export function renderCacheTools(): ToolDefinition[] {
       deferLoading: true,
       emits: ['render:cache-updated'],
       scope: 'scene',
-      handler: projectCheckHandler('render_ensure'),
       coreDocument: 'untouched',
       prerequisites: ['project_bound'],
     },

@@ -1,7 +1,7 @@
 // The track import between scenes, served on engine-core projects by its core handler; with
 // none open its own handler ends at the project gate.
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { objectSchema as schema, toolDescription, unboundHandler } from './tool-family-kit.js';
+import { objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
 export function sceneCopyToolDefinitions(): ToolDefinition[] {
   return [
@@ -72,7 +72,6 @@ export function sceneCopyToolDefinitions(): ToolDefinition[] {
       },
       deferLoading: true,
       emits: ['track:created'],
-      handler: unboundHandler('import_track_from_scene'),
       prerequisites: ['project_bound', 'scene_exists'],
     },
   ];

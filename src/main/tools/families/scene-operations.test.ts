@@ -2,6 +2,7 @@
 // an agent calls it, over gates whose engine lists the scenes and tracks given here.
 import { afterEach, describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
+import { familyDeclarationProblems } from '../../../../test/support/family-declarations.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import {
@@ -54,31 +55,9 @@ const unbound = (tool: string) => noProjectRefusal(tool, null);
 afterEach(() => setPrerequisiteDeps(null));
 
 describe('the scene family', () => {
-  it('holds its 21 members in order, each routed to a core handler', () => {
+  it('declares each member once, classified and served by its core handler', async () => {
+    expect(await familyDeclarationProblems(sceneTools)).toEqual([]);
     registry();
-    expect(sceneTools.map((tool) => tool.name)).toEqual([
-      'scene_create',
-      'scene_add_track',
-      'scene_set_mute',
-      'scene_get_tracks',
-      'scene_move_track',
-      'scene_set_collapsed',
-      'scene_get_all',
-      'scene_activate',
-      'scene_queue',
-      'scene_delete',
-      'scene_rename',
-      'scene_duplicate',
-      'scene_find_by_name',
-      'scene_get_bars',
-      'scene_set_bars',
-      'scene_get_loop_range',
-      'scene_set_loop_range',
-      'scene_set_time_signature',
-      'scene_set_level',
-      'create_transition_scene',
-      'project_get_status',
-    ]);
     for (const tool of sceneTools) {
       expect(classifyToolForCore(tool.name), tool.name).toEqual({
         core: 'native',

@@ -1,8 +1,9 @@
 // The scene family: create, list and arrange scenes, select one on the deck, name, delete,
 // copy and look them up, their shape and level, the transition scene and the project status.
 // On an engine-core project every member is served by its core handler. With no engine-core
-// project open no project of the earlier format is ever bound, so each own handler ends at its
-// first prerequisite (after the input checks that come first) and nothing past it runs.
+// project open no project of the earlier format is ever bound: a member without an own handler
+// answers its declaration's refusal, and the own handlers here are the input checks and the
+// resolvers a member meets before that refusal.
 
 import {
   ALLOWED_SCENE_BARS,
@@ -16,7 +17,7 @@ import { gotWords } from '../../../shared/value-excerpt.js';
 import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { ENTRIES_PAGE_MAX, pageProperties } from '../../services/tool-pipeline/answer-page.js';
-import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
+import { gateRefusal, unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import {
   defaultPrerequisiteDeps,
   findSceneBySelector,
@@ -112,14 +113,6 @@ function loopPrecheck(params: Record<string, unknown>): OperationResult | null {
 
 // ---------------------------------------------------------------------------------------------
 // Own handlers
-
-/** The input check, when there is one, then the bound-project gate. */
-function projectGated(
-  tool: string,
-  precheck?: (params: Record<string, unknown>) => OperationResult | null,
-): ToolHandler {
-  return async (params) => precheck?.(params) ?? gateRefusal(tool, requireProject(tool));
-}
 
 /** The scene resolver's failure, unchanged; past it, the bound-project gate. */
 function sceneResolved(tool: string, param: string): ToolHandler {
@@ -233,7 +226,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr scene create "Verse"', 'qmr scene_create --name "Verse"'],
     },
     deferLoading: true,
-    handler: projectGated('scene_create'),
     prerequisites: ['project_bound'],
   },
   {
@@ -316,7 +308,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     deferLoading: true,
-    handler: projectGated('scene_move_track'),
     prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
   },
   {
@@ -331,7 +322,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr run scene_set_collapsed -p collapsed=1'],
     },
     deferLoading: true,
-    handler: projectGated('scene_set_collapsed'),
     coreDocument: 'untouched',
     prerequisites: ['project_bound'],
   },
@@ -342,7 +332,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     inputSchema: schema({}),
     cli: { command: 'scene list', examples: ['qmr scene list', 'qmr run scene_get_all'] },
     readOnly: true,
-    handler: projectGated('scene_get_all'),
     prerequisites: ['project_bound'],
   },
   {
@@ -367,7 +356,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
     cli: { command: 'scene queue', examples: ['qmr run scene_queue -p sceneId=<id>'] },
     emits: ['scene:activated'],
     deferLoading: true,
-    handler: projectGated('scene_queue'),
     coreDocument: 'untouched',
     prerequisites: ['project_bound'],
   },
@@ -389,7 +377,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr scene delete Verse', 'qmr run scene_delete -p sceneId=Verse'],
     },
     irreversible: true,
-    handler: projectGated('scene_delete'),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   {
@@ -417,7 +404,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
         'qmr run scene_rename -p sceneId=Verse -p newName="Verse A"',
       ],
     },
-    handler: projectGated('scene_rename', renamePrecheck),
+    handler: unboundHandler('scene_rename', renamePrecheck),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   {
@@ -439,7 +426,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
         'qmr run scene_duplicate -p sceneId=Verse',
       ],
     },
-    handler: projectGated('scene_duplicate'),
     prerequisites: ['project_bound'],
   },
   {
@@ -468,7 +454,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr scene get-bars Verse', 'qmr run scene_get_bars -p sceneId=Verse'],
     },
     readOnly: true,
-    handler: projectGated('scene_get_bars'),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   {
@@ -493,7 +478,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
         'qmr run scene_set_bars -p sceneId=Verse -p barLength=8',
       ],
     },
-    handler: projectGated('scene_set_bars', barsPrecheck),
+    handler: unboundHandler('scene_set_bars', barsPrecheck),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   {
@@ -506,7 +491,6 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       examples: ['qmr scene get-loop-range Verse', 'qmr run scene_get_loop_range -p sceneId=Verse'],
     },
     readOnly: true,
-    handler: projectGated('scene_get_loop_range'),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   {
@@ -546,7 +530,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     emits: ['scene:loop-range-changed'],
-    handler: projectGated('scene_set_loop_range', loopPrecheck),
+    handler: unboundHandler('scene_set_loop_range', loopPrecheck),
     prerequisites: ['project_bound'],
   },
   {
@@ -571,7 +555,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     emits: ['scene:time-signature-changed'],
-    handler: projectGated('scene_set_time_signature', meterPrecheck),
+    handler: unboundHandler('scene_set_time_signature', meterPrecheck),
     prerequisites: ['project_bound', 'scene_exists'],
   },
   sceneSetLevelTool,
@@ -606,7 +590,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     emits: ['scene:created'],
-    handler: projectGated('create_transition_scene', transitionBarsPrecheck),
+    handler: unboundHandler('create_transition_scene', transitionBarsPrecheck),
     prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },
   {

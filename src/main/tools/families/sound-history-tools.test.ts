@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   capForFamily,
   readHistory,
@@ -134,7 +135,7 @@ describe('the own handlers with nothing open', () => {
   const handler = (name: string) => {
     const tool = soundHistoryTools.find((t) => t.name === name);
     if (!tool) throw new Error(name);
-    return tool.handler;
+    return ownHandlerOf(tool);
   };
   it.each([
     ['dsl_sound_history', { track: '  ' }, '`track` is required.'],

@@ -337,7 +337,6 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       restoredLabel: { type: 'string', description: 'Name of the restored sound' },
       cursor: { type: 'number', description: 'New cursor (== restoredIndex)' },
     }),
-    handler: unboundHandler('dsl_sound_restore'),
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
@@ -426,7 +425,6 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
       family: FAMILY_OUT,
       label: { type: 'string', description: 'Name of the copied sound' },
     }),
-    handler: unboundHandler('dsl_import_sound'),
     prerequisites: ['project_bound', 'scene_exists'],
   },
 ] satisfies ToolDefinition[]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   buildSweepPoints,
   ROLE_QUERIES,
@@ -61,7 +62,7 @@ describe('the sweep input checks', () => {
 
   it('answers "Invalid input" with the reason before the project gate', async () => {
     const [sweep] = sweepTools;
-    const answer = await sweep?.handler({ track: 'pads', fx: 'reverb', paramName: 'wet' });
+    const answer = await ownHandlerOf(sweep!)({ track: 'pads', fx: 'reverb', paramName: 'wet' });
     expect(answer).toMatchObject({
       success: false,
       action: 'dsl_sweep',

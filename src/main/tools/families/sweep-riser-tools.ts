@@ -215,7 +215,6 @@ export const riserTools: readonly ToolDefinition[] = Object.freeze([
         description: '1-based bar whose START the one-shot ends at (default: the scene end).',
       },
     }),
-    handler: unboundHandler('dsl_place_riser'),
     prerequisites: ['project_bound'],
   },
 ] satisfies ToolDefinition[]);

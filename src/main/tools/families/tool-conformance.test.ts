@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineNowhere } from '../../../../test/support/engine-core-process.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { TOOL_CORE_CLASSIFICATION } from '../../services/tool-pipeline/tool-core-classification.js';
 import { CHANNEL_TOOL_MAP } from '../../services/tool-pipeline/tool-coverage-ledger.js';
 import { compileToolInputSchema } from '../../services/tool-pipeline/tool-input-schema.js';
@@ -161,7 +162,7 @@ describe('the tool conventions', () => {
 
   // With nothing open: never a throw, always the envelope, and a failure says why.
   it.each(TEMPLATED)('%s answers the one envelope with nothing open', async (_name, tool) => {
-    const answer = await tool.handler({});
+    const answer = await ownHandlerOf(tool)({});
     expect(answer).toMatchObject({
       success: expect.any(Boolean),
       action: expect.any(String),

@@ -8,10 +8,10 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import { gateRefusal } from '../../services/tool-pipeline/no-project.js';
-import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
-import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+
+/** An own handler: its input check first, when it has one, then its first gate's refusal. */
+export { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 
 export interface ObjectSchema {
   type: 'object';
@@ -94,14 +94,6 @@ export function caughtFailure(action: string, message: string, thrown: unknown):
 
 /** "Failed to <verb> '<name>'". */
 export const failedTo = (verb: string, name: string): string => `Failed to ${verb} '${name}'`;
-
-/** An own handler: its input check first, when it has one, then the project gate's refusal. */
-export function unboundHandler(
-  tool: string,
-  precheck?: (params: Record<string, unknown>) => OperationResult | null,
-): ToolHandler {
-  return async (params) => precheck?.(params) ?? gateRefusal(tool, await requireProjectAsync(tool));
-}
 
 /** The labels a description may add to its four paragraphs, and the inline one. */
 export const DESCRIPTION_LABELS = [

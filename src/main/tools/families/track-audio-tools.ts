@@ -2,7 +2,6 @@
 // open their own handlers end at the bound-project check.
 
 import { META_TEXT_MAX_CHARS } from '../../services/document/core-meta.js';
-import { unboundHandler } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -41,7 +40,6 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
       },
       emits: ['sample-track:updated'],
       deferLoading: true,
-      handler: unboundHandler('sample_track_update'),
     },
     {
       name: 'audio_track_delete',
@@ -58,7 +56,6 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
       },
       emits: ['track:deleted'],
       deferLoading: true,
-      handler: unboundHandler('audio_track_delete'),
     },
     {
       name: 'dsl_sample_add',
@@ -78,7 +75,7 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
         command: 'sample add',
         examples: ['qmr run dsl_sample_add -p selector="disco kick"'],
       },
-      handler: unboundHandler('sample_add'),
+      actionWord: 'sample_add',
     },
   ];
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { TrackFreezeError } from '../../services/track-freeze/track-freeze-errors.js';
 import { freezeFailure, freezeStateChanges, trackFreezeTools } from './track-freeze-tools.js';
 
@@ -50,13 +51,13 @@ describe('the freeze tools with nothing open', () => {
     '%s refuses a dependsOn with a non-text element, else ends at the gate',
     async (name, tool) => {
       const target = name === 'scene_freeze' ? { scene: 'Verse' } : { track: 'Bass' };
-      expect(await tool.handler({ ...target, dependsOn: ['a', 3] })).toMatchObject({
+      expect(await ownHandlerOf(tool)({ ...target, dependsOn: ['a', 3] })).toMatchObject({
         success: false,
         action: name,
         error: 'validation_failed',
         remediation: { category: 'validation_failed' },
       });
-      expect(await tool.handler({ ...target, dependsOn: ['a'] })).toMatchObject(
+      expect(await ownHandlerOf(tool)({ ...target, dependsOn: ['a'] })).toMatchObject(
         noProjectRefusal(name, null),
       );
     },

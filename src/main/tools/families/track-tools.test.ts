@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { sliderToDb } from '../../../shared/volume-conversion.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { setToolPrerequisites } from '../../services/tool-pipeline/prerequisite-graph.js';
 import { noteExtentBars, roundBarsUp } from '../lib/midi-note-limits.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
@@ -79,7 +80,7 @@ describe('the value checks and the gate', () => {
     ['dsl_track_pan', { trackId: 'Bass', pan: -1.5 }, 'Invalid pan', '-1.5'],
     ['dsl_track_rename', { trackId: 'Bass', name: '   ' }, 'Invalid name', null],
   ])('%s %j is refused before any lookup', async (name, params, message, got) => {
-    const answer = await tool(name).handler(params);
+    const answer = await ownHandlerOf(tool(name))(params);
     expect(answer).toMatchObject({ success: false, message });
     if (got !== null) expect(answer.error).toMatch(new RegExp(`— got ${got}$`));
     else expect(answer).toEqual({ ...answer, error: 'name must be a non-empty string' });
@@ -97,7 +98,7 @@ describe('the value checks and the gate', () => {
     // The chain is the whole road its declaration names: a project, then what else it needs.
     const road = (tool(name).prerequisites ?? []).map((id) => ({ id, status: 'missing' }));
     expect(road[0]).toEqual({ id: 'project_bound', status: 'missing' });
-    expect(await tool(name).handler(params)).toMatchObject({
+    expect(await ownHandlerOf(tool(name))(params)).toMatchObject({
       ...noProjectRefusal(action),
       remediation: {
         category: 'no_project_bound',
@@ -120,7 +121,7 @@ describe('the creation chain', () => {
       order.push('first:end');
       throw new Error('engine refused');
     });
-    const own = tool('dsl_track_create').handler({ name: 'Pad' });
+    const own = ownHandlerOf(tool('dsl_track_create'))({ name: 'Pad' });
     const third = trackCreationLock.run(async () => {
       order.push('third');
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { familyDeclarationProblems } from '../../../../test/support/family-declarations.js';
 import type { CrossfadePair } from '../../../shared/crossfade-meta.js';
 import type { FadeEntry } from '../../../shared/fade-meta.js';
 import {
@@ -31,12 +32,8 @@ const loop: PoolTrack = {
 };
 
 describe('the designer envelopes', () => {
-  it('holds its three tools in order', () => {
-    expect(transitionDesignerTools.map((tool) => tool.name)).toEqual([
-      'transition_add_crossfade',
-      'transition_add_fade',
-      'transition_remove',
-    ]);
+  it('declares each tool once, classified and routed to its core handler', async () => {
+    expect(await familyDeclarationProblems(transitionDesignerTools)).toEqual([]);
   });
 
   it('fails with the remediation, its suggestion and the options given', () => {

@@ -12,7 +12,6 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { replyRemediation } from '../../services/tool-pipeline/core-tool-result.js';
-import { activeSceneRefusal } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   BPM_OUT_OF_RANGE,
@@ -169,7 +168,6 @@ export function transportToolDefinitions(
         'Start playback of the active scene, after checking that a scene is active and has tracks, so an empty scene never plays silently. For play requests that name no deck ("play it", "go", "start", "let\'s hear it", "listen") and right after compose_scene when the user wants to hear the result. It takes no deck id: a deck-specific play is deck_play (tool_search finds it); the second deck loop-b is retired; to loop one scene, scene_activate first, then dsl_play; stop with dsl_stop or deck_stop. Success answers "Started playback"; a missing active scene points to scene_create / scene_activate, a scene without tracks to dsl_track_create / compose_scene.',
       inputSchema: schema({}),
       cli: { command: 'transport play', examples: ['qmr transport play', 'qmr run dsl_play'] },
-      handler: async () => activeSceneRefusal('dsl_play'),
       prerequisites: ['project_bound', 'scene_active', 'transition_not_rendering', 'track_exists'],
     },
     {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { familyDeclarationProblems } from '../../../../test/support/family-declarations.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { CORE_UI_COMMANDS, toolNameForCommand } from '../../../shared/ui-commands/index.js';
 import {
@@ -13,6 +14,7 @@ import {
   defaultCommandGatewayDeps,
   type GatewayWindow,
 } from '../../services/tool-pipeline/command-gateway.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { KEPT_SCREENSHOTS, NO_CAPTURE_REASON, uiToolDefinitions } from './ui-tools.js';
 
@@ -65,12 +67,12 @@ function rig(options: { window?: boolean; capture?: () => Promise<{ toPNG(): Buf
     return found;
   };
   const call = (name: string, params: Record<string, unknown> = {}) =>
-    tool(name).handler(params) as Promise<OperationResult>;
+    ownHandlerOf(tool(name))(params) as Promise<OperationResult>;
   return { tools, tool, call, sent: stand.sent, shots };
 }
 
 describe('the interface tools', () => {
-  it('makes one deferred tool per agent command, read-only exactly when view-only', () => {
+  it('makes one deferred tool per agent command, read-only exactly when view-only', async () => {
     const r = rig();
     const agent = CORE_UI_COMMANDS.filter((command) => command.agent);
     for (const command of agent) {
@@ -84,11 +86,13 @@ describe('the interface tools', () => {
       ]);
     }
     expect(r.tool('ui_scene_play_toggle').cli?.command).toBe('ui scene play-toggle');
-    expect(r.tools.map((t) => t.name).slice(agent.length)).toEqual([
-      'ui_view_state',
-      'ui_find',
-      'ui_screenshot',
-    ]);
+    // The commands' tools come first, in catalogue order; the observations after take none of
+    // their names, and every member is declared once and classified.
+    const generated = agent.map((command) => toolNameForCommand(command.id));
+    expect(r.tools.slice(0, agent.length).map((t) => t.name)).toEqual(generated);
+    const rest = r.tools.slice(agent.length).map((t) => t.name);
+    expect(rest.filter((name) => generated.includes(name))).toEqual([]);
+    expect(await familyDeclarationProblems(r.tools)).toEqual([]);
   });
 
   it('performs a command with its own arguments only, narrated unless asked otherwise', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { validatePlanPure } from '../../services/goals/plan-validator.js';
+import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import {
   gatherCurrentState,
   setToolPrerequisites,
@@ -130,7 +131,7 @@ describe('makeBeatWorkflow', () => {
 describe('the own handlers with no project', () => {
   it('summarize_project refuses with the bound-project words and its chain', async () => {
     setToolPrerequisites([summarizeProjectTool]);
-    const result = await summarizeProjectTool.handler({});
+    const result = await ownHandlerOf(summarizeProjectTool)({});
     setToolPrerequisites([]);
     expect(result).toMatchObject(noProjectRefusal('summarize_project'));
   });
