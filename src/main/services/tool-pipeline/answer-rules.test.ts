@@ -165,6 +165,8 @@ describe('the rules of an answer', () => {
           options: [
             { label: 'a', mcp: call('goal_park', { goal: 7 }) },
             { label: 'b', set: { goal: 'g', index: 0 } },
+            // An entry of the call's list, by its place: a key the tool takes.
+            { label: 'c', set: { 'note[1]': 'x' } },
           ],
         },
       }),

@@ -15,7 +15,7 @@ import {
   type ToolEntry,
 } from '../../../shared/qmr-command-words.js';
 import { readShellWords } from '../../../shared/shell-words.js';
-import { schemaProperties } from './input-alias-normalizer.js';
+import { normalizeInputAliases, schemaProperties } from './input-alias-normalizer.js';
 import type { ToolDefinition } from './tool-definition.js';
 import { applyToolInputPasses } from './tool-input-schema.js';
 
@@ -129,12 +129,20 @@ export function lineMismatch(
     : `qmr reads ${JSON.stringify(fromLine.params).slice(0, 120)} where the call holds ${JSON.stringify(fromCall.params).slice(0, 120)}`;
 }
 
-/** The keys of an option's `set` that its tool does not take. */
+/** An entry of the call's list an option's `set` names: `targets[3]`. */
+const LIST_ENTRY = /^(.+)\[\d+\]$/;
+
+/** The keys of an option's `set` that its tool does not take, an entry read as its list's key. */
 function setKeysNotTaken(tool: ToolDefinition, set: Record<string, unknown>): string[] {
-  const properties = schemaProperties(tool.inputSchema);
-  if (!properties) return [];
-  const passed = applyToolInputPasses(tool.name, tool.inputSchema, set);
-  return passed.dropped ?? [];
+  const schema = tool.inputSchema as unknown;
+  const properties = schemaProperties(schema);
+  if (!properties || !isRecord(schema) || schema.additionalProperties !== undefined) return [];
+  const keys = Object.keys(set).map((key) => LIST_ENTRY.exec(key)?.[1] ?? key);
+  const named = normalizeInputAliases(
+    tool.inputSchema,
+    Object.fromEntries(keys.map((key) => [key, true])),
+  );
+  return Object.keys(named).filter((key) => !Object.hasOwn(properties, key));
 }
 
 function callBreaches(name: string, result: OperationResult, tools: RuleTools): string[] {
