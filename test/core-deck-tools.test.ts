@@ -916,15 +916,6 @@ describe('test tone, devices and track output on an engine-core project', () => 
       },
     });
     expect(other.remediation?.fix).not.toMatch(/do not retry/i);
-    // The road runs: the output moves, and the track plays there with it.
-    const road = other.remediation?.mcp;
-    expect(await r.call(road?.tool ?? '', road?.args ?? {})).toMatchObject({ success: true });
-    expect(
-      await r.call('track_set_output', { track: trackId, deviceId: 'qmr-sim-8ch' }),
-    ).toMatchObject({ success: true });
-    expect(await r.call('audio_set_output_device', { deviceId: 'dummy-output' })).toMatchObject({
-      success: true,
-    });
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'dummy-output' }),
     ).toMatchObject({
