@@ -251,7 +251,7 @@ describe('the shared goal and memory tools', () => {
     const current = await fold.read(() =>
       runInExecuteContext(
         { intentId: 'i-y', actor: { ...AGENT, participantId: 'agent:other' }, provenance: 'agent' },
-        async () => (await tools.get('goal_current')?.handler({})) as OperationResult,
+        async () => (await ownHandlerOf(tools.get('goal_current')!)({})) as OperationResult,
       ),
     );
     expect(current).toMatchObject({

@@ -12,7 +12,11 @@ import {
   type ClipEditState,
   coreClipEditState,
 } from '../../services/core-host/core-audio-seams.js';
-import { coreSampleRecord, coreTrackKind } from '../../services/core-host/core-sample-record.js';
+import {
+  coreSampleRecord,
+  coreTrackKind,
+  isCoreAudioTrack,
+} from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreTrack,
