@@ -181,15 +181,17 @@ describe.runIf(process.platform === 'linux')('what the answer check met', () => 
     const loaded = {
       answer: (await door.executeListed('rack_set_instrument', { trackGuid: keys })).data as Loose,
     };
+    // Its road is a new track for Surge XT, never the preset shuffle that refuses a sampler and
+    // points back here.
     expect(loaded.answer).toMatchObject({
       success: false,
-      remediation: { category: 'unsupported_value', mcp: { tool: 'dsl_shuffle_preset' } },
+      remediation: { category: 'unsupported_value', mcp: { tool: 'dsl_track_create' } },
     });
-    // Its road runs as printed.
+    // Its road runs as printed, and makes the track.
     const road = loaded.answer.remediation.mcp;
-    const shuffled = await call(road.tool, road.args);
-    expect(shuffled.status).toBe(200);
-    expect(shuffled.answer?.remediation?.category).not.toBe('validation_failed');
+    const made = await call(road.tool, road.args);
+    expect(made.status).toBe(200);
+    expect(made.answer).toMatchObject({ success: true, changes: { name: road.args.name } });
   });
 
   it('refuses a render past the longest the engine writes before it starts, with what fits', async () => {

@@ -393,8 +393,13 @@ describe('the audio device tools on a project', () => {
             expect(answer, `${deviceId} while on ${current}`).toMatchObject({
               success: false,
               error: 'NOT_AVAILABLE',
-              message: `every track plays on the one output pair of ${current}, not on ${deviceId} (the engine core plays on its one output pair and does not route elsewhere; audio_set_output_device moves that pair to another output audio_list_devices lists)`,
-              remediation: { category: 'engine_feature_unavailable', retryable: false },
+              message: `every track plays on the one output pair of ${current}, not on ${deviceId} (the engine core plays on its one output pair and does not route elsewhere)`,
+              // The road to that output is the output's own move, offered as its call.
+              remediation: {
+                category: 'unsupported_value',
+                retryable: false,
+                mcp: { tool: 'audio_set_output_device', args: { deviceId } },
+              },
             });
           }
         }

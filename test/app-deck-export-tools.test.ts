@@ -141,7 +141,7 @@ describe('with no project open', () => {
     expect(flags('deck_set_mute')).toEqual({ ...plain, deferLoading: true });
     expect(flags('deck_set_bpm')).toEqual({ ...plain, deferLoading: true, emits: ['bpm:changed'] });
     expect(flags('deck_set_loop_bars').emits).toEqual(['deck:loop-bars-changed']);
-    expect(flags('deck_load_scene').emits).toEqual(['deck:scene-loaded']);
+    expect(flags('deck_load_scene').emits).toEqual(['deck:scene-loaded', 'scene:activated']);
     expect(flags('deck_unload').emits).toEqual(['deck:queue-changed']);
     expect(flags('clip_launcher_set_enabled').emits).toEqual(['clip-launcher:enabled-changed']);
     expect(flags('clip_launcher_set_quantisation').emits).toEqual([

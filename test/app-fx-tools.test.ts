@@ -145,7 +145,7 @@ const unbound = (action: string, chain: string[] = ['project_bound']) =>
 
 const PICKED = {
   success: true,
-  action: 'get_random_fx_chain',
+  action: 'dsl_get_random_fx_chain',
   message: 'Selected random preset: Warm',
   changes: {
     filePath: path.join(chains, 'Warm.RfxChain'),
@@ -178,7 +178,7 @@ const rows = (consented: boolean): Row[] => [
     [],
     {
       success: true,
-      action: 'get_preset_categories',
+      action: 'dsl_get_preset_categories',
       message: `Found ${CATEGORIES.length} preset categories`,
       changes: { categories: CATEGORIES, count: CATEGORIES.length },
     },

@@ -4,10 +4,12 @@
 // listed, a scripted song (project, scenes, a track, notes, a render, a save) whose every next
 // step is sent as printed and never refused for its input, and add_instrument placing its track
 // in the scene it names. Then every listed tool, walked on a project of long names with shell
-// characters in them (a 4,000-note clip, a transition, a long memory): every next step and fix
-// it meets is sent back as printed, its structured call over MCP and its command line by bash
-// through `qmr`, and none is refused for a placeholder, a missing value or a key its tool does not
-// take.
+// characters in them (quotes, `$`, backquotes and `$(…)` that would make a file if a shell ran
+// them; a 4,000-note clip, a transition, a long memory): every next step, fix and clarification
+// option it meets is sent back as printed, its structured call over MCP and its command line by
+// bash through `qmr`, and each runs its own call and nothing else: no file made, the tool it
+// names answering, no option asking its question again, none refused for a placeholder, a missing
+// value or a key its tool does not take.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -196,9 +198,17 @@ describe.runIf(process.platform === 'linux')(
 
 // -- Every listed tool, and every road it offers sent back as printed
 
-/** A name as long as a name may be, with what a shell reads: blanks, quotes, `$`, a backquote. */
+/** Files a shell makes if it runs what the names hold: none may appear. */
+const MADE_BY_A_SHELL = ['made-by-substitution', 'made-by-backquotes'];
+
+/**
+ * A name as long as a name may be, with what a shell reads: blanks, quotes, `$`, backquotes and a
+ * command substitution that would make a file in the folder the lines run in.
+ */
 const longName = (base: string) =>
-  `${base} "night's" $HOME \`x\` ${'ż'.repeat(8)} ${'and on '.repeat(40)}`.slice(0, 240).trimEnd();
+  `${base} "night's" $HOME $(touch ${MADE_BY_A_SHELL[0]}) \`touch ${MADE_BY_A_SHELL[1]}\` ${'ż'.repeat(8)} ${'and on '.repeat(40)}`
+    .slice(0, 240)
+    .trimEnd();
 
 const NAMES = {
   song: longName('Song').slice(0, 120).trimEnd(),
@@ -219,17 +229,22 @@ interface ListedTool {
   inputSchema?: { properties?: Record<string, unknown>; required?: string[] };
 }
 
-/** A next step or a fix as printed, with the call that offered it. */
+/** A next step, a fix or an option as printed, with the call that offered it. */
 interface Road {
   from: string;
   cli?: string;
   mcp?: Call;
+  /** An option's question: sent back, the option never meets it again. */
+  question?: string;
 }
 
 const PLACEHOLDER = /<[\w -]+>/;
 
-/** The next steps and the fix of an answer (a job's terminal steps too). */
-function roadsOf(from: string, answer: unknown): Road[] {
+/**
+ * The next steps, the fix and the clarification's options of an answer (a job's terminal steps
+ * too); an option that carries its pick by reference is the same call made again with it.
+ */
+function roadsOf(from: string, answer: unknown, params: Record<string, unknown> = {}): Road[] {
   if (!isRecord(answer)) return [];
   const roads: Road[] = [];
   const fix = isRecord(answer.remediation) ? answer.remediation : undefined;
@@ -241,8 +256,22 @@ function roadsOf(from: string, answer: unknown): Road[] {
       roads.push({ from, cli: step.cli as string, mcp: step.mcp as Call });
     }
   }
+  const asked = isRecord(answer.clarification) ? answer.clarification : undefined;
+  const question = String(asked?.question ?? '');
+  for (const option of Array.isArray(asked?.options) ? asked.options.filter(isRecord) : []) {
+    const set = isRecord(option.set) ? option.set : undefined;
+    const mcp = set ? { tool: from, args: { ...params, ...set } } : (option.mcp as Call);
+    roads.push({ from: `${from} (option)`, cli: option.cli as string, mcp, question });
+  }
   return roads;
 }
+
+/** Whether an answer asks the question an option was the answer to. */
+const asksAgain = (road: Road, answer: unknown) =>
+  road.question !== undefined &&
+  isRecord(answer) &&
+  isRecord(answer.clarification) &&
+  answer.clarification.question === road.question;
 
 /** Why an answer refused its input as given: a placeholder, a missing value, a key not taken. */
 function inputRefusal(answer: unknown): string | null {
@@ -294,7 +323,7 @@ function runBash(
     execFile(
       'bash',
       ['-c', script],
-      { env: { PATH: process.env.PATH, HOME: home, TMPDIR: os.tmpdir() } },
+      { cwd: home, env: { PATH: process.env.PATH, HOME: home, TMPDIR: os.tmpdir() } },
       (error, stdout, stderr) => {
         const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
         resolve({ status, stdout, stderr });
@@ -403,7 +432,7 @@ describe.runIf(process.platform === 'linux')(
           const ask = async (tool: string, params: Record<string, unknown>) => {
             const answer = await execute(tool, params);
             answers.set(`${tool} ${JSON.stringify(params)}`, answer);
-            roads.push(...roadsOf(tool, answer));
+            roads.push(...roadsOf(tool, answer, params));
             for (const more of await settled(answer)) roads.push(...roadsOf(`${tool} (job)`, more));
             return answer;
           };
@@ -432,6 +461,11 @@ describe.runIf(process.platform === 'linux')(
             ],
             ['transition_remove', { target: 'no such thing' }],
             ['qmr_render_preview', { sceneId: verse }],
+            // Selectors that match several things: their options are roads too.
+            ['dsl_track_mute', { track: 'Bass', mute: true }],
+            ['arrangement_start', {}],
+            ['arrangement_copy', { sections: ['and on'] }],
+            ['track_audio_cues', { track: 'and on' }],
           ];
           for (const [tool, params] of named) await ask(tool, params);
           const fixOf = (tool: string, params: Record<string, unknown>) =>
@@ -487,6 +521,9 @@ describe.runIf(process.platform === 'linux')(
               const answer = await mcpAnswer(client, mcpToolName(road.mcp.tool), road.mcp.args);
               const refused = inputRefusal(answer);
               if (refused) found.push(`${label} over MCP: ${refused}`);
+              if (answer.action !== road.mcp.tool)
+                found.push(`${label} over MCP ran ${answer.action}`);
+              if (asksAgain(road, answer)) found.push(`${label} over MCP asks again`);
               await settled(answer);
             }
             if (road.cli) {
@@ -502,8 +539,17 @@ describe.runIf(process.platform === 'linux')(
                 inputRefusal(reply) ??
                 (/unknown flag|unexpected argument/.test(ran.stderr) ? ran.stderr : null);
               if (refused) found.push(`${label} in bash: ${refused.slice(0, 300)}`);
+              const ranTool = isRecord(reply) ? reply.action : undefined;
+              if (road.mcp && ranTool !== road.mcp.tool)
+                found.push(`${label} in bash ran ${ranTool}`);
+              if (asksAgain(road, reply)) found.push(`${label} in bash asks again`);
               await settled(reply);
             }
+          }
+          // The options were walked too, and no line ran what the names hold.
+          expect(ordered.filter((road) => road.question !== undefined).length).toBeGreaterThan(0);
+          for (const file of MADE_BY_A_SHELL) {
+            expect(fs.existsSync(path.join(home, file)), file).toBe(false);
           }
           expect(found).toEqual([]);
         },

@@ -202,7 +202,7 @@ describe('the rack tools with no project open', () => {
     const loadable = async () => {
       const answer = await qmr('check_surge_xt_loadable');
       expect(answer.status).toBe(0);
-      expect(answer.reply).toMatchObject({ success: true, action: 'check_surge_xt' });
+      expect(answer.reply).toMatchObject({ success: true, action: 'check_surge_xt_loadable' });
       return answer.reply.changes;
     };
     expect(await loadable()).toEqual({ loadable: true, ret: 1 });

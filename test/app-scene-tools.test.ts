@@ -96,26 +96,26 @@ describe('the scene family with no project open', () => {
     expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
     const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'irreversible']);
     expect(flags).toEqual({
-      scene_create: ['deferLoading'],
+      scene_create: ['deferLoading', 'scene:created'],
       scene_add_track: ['deferLoading'],
-      scene_set_mute: ['deferLoading'],
+      scene_set_mute: ['deferLoading', 'scene:mute-changed'],
       scene_get_tracks: ['readOnly', 'deferLoading'],
       scene_move_track: ['deferLoading'],
       scene_set_collapsed: ['deferLoading'],
       scene_get_all: ['readOnly'],
       scene_activate: ['scene:activated'],
       scene_queue: ['deferLoading', 'scene:activated'],
-      scene_delete: ['irreversible'],
-      scene_rename: [],
-      scene_duplicate: [],
+      scene_delete: ['irreversible', 'scene:deleted'],
+      scene_rename: ['scene:renamed'],
+      scene_duplicate: ['scene:created'],
       scene_find_by_name: ['readOnly', 'deferLoading'],
       scene_get_bars: ['readOnly'],
-      scene_set_bars: [],
+      scene_set_bars: ['scene:bars-changed'],
       scene_get_loop_range: ['readOnly'],
       scene_set_loop_range: ['scene:loop-range-changed'],
       scene_set_time_signature: ['scene:time-signature-changed'],
       scene_set_level: ['scene:level-changed'],
-      create_transition_scene: ['scene:created'],
+      create_transition_scene: ['scene:created', 'scene:activated'],
       project_get_status: ['readOnly'],
     });
     const byName = new Map(tools.map((tool) => [tool.name, tool]));

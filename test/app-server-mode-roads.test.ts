@@ -64,11 +64,19 @@ describe.runIf(process.platform === 'linux')('server mode refusals and their roa
         ?.activeSceneId,
     );
     const asked: [string, string[], string[], unknown][] = [
+      // The scene it names, by the id it names: the render runs on that scene.
       [
         'export_audio',
         ['-p', 'sceneName=Scene 1', '-p', `output=${output('song.wav')}`],
         ['qmr_render_preview', 'arrangement_export', 'arrangement_start', 'cannot be undone'],
-        { tool: 'qmr_render_preview', args: { sceneId: 'Scene 1' } },
+        { tool: 'qmr_render_preview', args: { sceneId: active } },
+      ],
+      // A name no scene has: the scenes to pick from, never a render that finds none.
+      [
+        'export_audio',
+        ['-p', 'sceneName=No Such Scene', '-p', `output=${output('song.wav')}`],
+        ['qmr_render_preview'],
+        { tool: 'scene_get_all', args: {} },
       ],
       // No scene named: the scene it would have rendered, the active one.
       [

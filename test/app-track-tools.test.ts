@@ -79,7 +79,7 @@ const DOOR_ROWS: DoorRow[] = [
     1,
     {
       success: false,
-      action: 'track_volume',
+      action: 'dsl_track_volume',
       message: 'Invalid volume',
       error: 'volume must be a number in [0, 1] — got 1.01',
     },
@@ -113,7 +113,7 @@ describe('the track and MIDI clip tools with no project open', () => {
       track_audio_trim: ['deferLoading', 'track:audio-clip-changed'],
       dsl_track_create: ['outputs', 'track:created'],
       dsl_list_tracks: ['readOnly'],
-      dsl_track_delete: [],
+      dsl_track_delete: ['track:deleted'],
       dsl_track_mute: ['track:mute-changed'],
       dsl_track_solo: ['track:solo-changed'],
       dsl_track_volume: ['track:volume-changed'],

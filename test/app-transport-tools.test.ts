@@ -80,14 +80,14 @@ const storeOnlyWords = (name: string) =>
 /** The rows every door answers alike with no project open. */
 const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
   ['dsl_play', {}, [], noProjectRefusal('dsl_play', null)],
-  ['dsl_stop', {}, [], { success: true, action: 'transport_stop', message: 'Stopped playback' }],
+  ['dsl_stop', {}, [], { success: true, action: 'dsl_stop', message: 'Stopped playback' }],
   [
     'dsl_set_tempo',
     { bpm: 19.5 },
     ['--bpm', '19.5'],
     {
       success: false,
-      action: 'transport_set_tempo',
+      action: 'dsl_set_tempo',
       message: 'BPM must be between 20 and 960 (got 19.5)',
       error: 'bpm_out_of_range',
     },
@@ -129,7 +129,8 @@ describe('with no project open', () => {
     }
     const byName = new Map(tools.map((tool) => [tool.name, tool]));
     expect(byName.get('dsl_set_tempo')).toMatchObject({ cli: { command: 'transport set-tempo' } });
-    expect(byName.get('dsl_set_tempo')?.emits).toBeUndefined();
+    // The tempo it sets is the event it sends, which the event stream carries (below).
+    expect(byName.get('dsl_set_tempo')?.emits).toEqual(['bpm:changed']);
     expect(byName.get('dsl_get_tempo_info')).toMatchObject({ readOnly: true, deferLoading: true });
     expect(byName.get('input_set_gain')).toMatchObject({
       irreversible: true,
@@ -156,7 +157,7 @@ describe('with no project open', () => {
       const set = (await door.execute('dsl_set_tempo', { bpm: 128 })).data;
       expect(set).toMatchObject({
         success: true,
-        action: 'transport_set_tempo',
+        action: 'dsl_set_tempo',
         message: 'Set tempo to 128 BPM',
         changes: { old_tempo: expect.any(Number), new_tempo: 128 },
       });
@@ -168,7 +169,7 @@ describe('with no project open', () => {
       expect(read.status).toBe(0);
       expect(read.reply).toMatchObject({
         success: true,
-        action: 'get_tempo_info',
+        action: 'dsl_get_tempo_info',
         message: 'Current tempo: 128 BPM',
         changes: { bpm: 128 },
       });

@@ -137,6 +137,33 @@ describe('the region and clip tools', () => {
     });
     expect(copied.events.map((e: Loose) => e.type)).toEqual(['arrangement:clipboard']);
     expect((await m.read()).seq).toBe(seq);
+    // The copy's step pastes at the song's start, and runs as printed.
+    expect(copied.nextSteps?.[0]?.mcp).toEqual({
+      tool: 'arrangement_paste',
+      args: { at: { instanceId: m.got.changes.summary.instances[0].instanceId } },
+    });
+    // A name two sections share, as one item of a list: each option is the same list with that
+    // item its pick, a call the tool takes, which copies without asking again.
+    const shared = String(m.got.changes.summary.instances[0].label).replace(/\s*\(\d+\)$/, '');
+    const asked = await m.call('arrangement_copy', { sections: [shared, chorus] });
+    expect(asked).toMatchObject({
+      success: false,
+      remediation: { category: 'clarification_needed' },
+    });
+    const options = asked.clarification.options as Loose[];
+    expect(options.length).toBeGreaterThan(1);
+    for (const option of options) {
+      expect(option.mcp).toEqual({
+        tool: 'arrangement_copy',
+        args: { sections: [expect.any(String), chorus] },
+      });
+    }
+    const picked = await m.call(options[0].mcp.tool, options[0].mcp.args);
+    expect(picked).toMatchObject({
+      success: true,
+      changes: { clipboard: { kind: 'sections', sections: 2 } },
+    });
+    await m.call('arrangement_copy', { region: { instance: chorus, trackId: k } });
     const pasted = await m.call('arrangement_paste', { at: { instance: second } });
     expect(pasted).toMatchObject({
       success: true,

@@ -344,13 +344,13 @@ describe('deck tools on an engine-core project', () => {
     await until(() => r.playing());
     expect(await r.call('dsl_stop')).toMatchObject({
       success: true,
-      action: 'transport_stop',
+      action: 'dsl_stop',
       message: 'Stopped playback',
     });
     expect(await r.playing()).toBe(false);
     expect(await r.call('dsl_play')).toMatchObject({
       success: true,
-      action: 'transport_play',
+      action: 'dsl_play',
       message: 'Started playback',
     });
     await until(() => r.playing());
@@ -890,24 +890,32 @@ describe('test tone, devices and track output on an engine-core project', () => 
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'elsewhere' }),
     ).toMatchObject({ success: false, error: 'DEVICE_NOT_FOUND' });
-    const road =
-      ' (the engine core plays on its one output pair and does not route elsewhere; audio_set_output_device moves that pair to another output audio_list_devices lists)';
+    // A track cannot take an output of its own: its road is the one output's move, which plays
+    // every track there; for an input device, the listing of the outputs.
+    const note = ' (the engine core plays on its one output pair and does not route elsewhere)';
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'dummy-input' }),
     ).toMatchObject({
       success: false,
       error: 'NOT_AVAILABLE',
-      message: `dummy-input is an input device; every track plays on the one output pair of dummy-output${road}`,
-      remediation: { category: 'engine_feature_unavailable', retryable: false },
+      message: `dummy-input is an input device; every track plays on the one output pair of dummy-output${note}`,
+      remediation: {
+        category: 'unsupported_value',
+        retryable: false,
+        mcp: { tool: 'audio_list_devices', args: {} },
+      },
     });
-    // A listed output is one the engine knows: not the one played, it is refused with the road.
-    expect(
-      await r.call('track_set_output', { track: trackId, deviceId: 'qmr-sim-8ch' }),
-    ).toMatchObject({
+    const other = await r.call('track_set_output', { track: trackId, deviceId: 'qmr-sim-8ch' });
+    expect(other).toMatchObject({
       success: false,
       error: 'NOT_AVAILABLE',
-      message: `every track plays on the one output pair of dummy-output, not on qmr-sim-8ch${road}`,
+      message: `every track plays on the one output pair of dummy-output, not on qmr-sim-8ch${note}`,
+      remediation: {
+        category: 'unsupported_value',
+        mcp: { tool: 'audio_set_output_device', args: { deviceId: 'qmr-sim-8ch' } },
+      },
     });
+    expect(other.remediation?.fix).not.toMatch(/do not retry/i);
     expect(
       await r.call('track_set_output', { track: trackId, deviceId: 'dummy-output' }),
     ).toMatchObject({

@@ -292,13 +292,20 @@ describe('musical context and notes', () => {
     expect(set).toMatchObject({
       success: true,
       message: 'Updated scene context: bpm=90, key=A minor, chords=Am - F - C - G',
-      events: [{ type: 'bpm:changed' }],
+      events: [
+        { type: 'scene:musical-context-changed', payload: { sceneId: scene.id, key: 'A minor' } },
+        { type: 'bpm:changed', payload: { bpm: 90 } },
+      ],
     });
     const after = (await r.control.call<{ undo: unknown[] }>('intent.history', {})).undo.length;
     expect(after - before).toBe(1);
     expect(await r.call('get_musical_context')).toMatchObject({
       changes: { key: 'A minor', bpm: 90, chordProgression: 'Am - F - C - G' },
     });
+    // A key alone changes the context, which it says, and not the tempo.
+    expect(
+      (await r.call('set_musical_context', { key: 'E minor' })).events?.map((e) => e.type),
+    ).toEqual(['scene:musical-context-changed']);
     // 3/4, changing chord on the third beat of its second bar.
     await r.submit('scene.setLength', { sceneId: scene.id, bars: 2 });
     await r.submit('scene.setMeter', { sceneId: scene.id, num: 3, den: 4 });

@@ -134,7 +134,7 @@ describe('tempo', () => {
     for (const bpm of [19.9, 961]) {
       expect(await r.call('dsl_set_tempo', { bpm })).toMatchObject({
         success: false,
-        action: 'transport_set_tempo',
+        action: 'dsl_set_tempo',
         message: `Projects made with the new engine play at 20–300 BPM (got ${bpm})`,
         error: 'bpm_out_of_range',
       });
@@ -162,7 +162,7 @@ describe('tempo', () => {
     const old = doc().project.tempo;
     expect(await r.call('dsl_set_tempo', { bpm: 118.5 })).toMatchObject({
       success: true,
-      action: 'transport_set_tempo',
+      action: 'dsl_set_tempo',
       message: 'Set tempo to 118.5 BPM',
       changes: { old_tempo: old, new_tempo: 118.5, bpm: 118.5, coreSeq: expect.any(Number) },
       events: [{ type: 'bpm:changed', payload: { bpm: 118.5 } }],

@@ -332,7 +332,16 @@ describe('rack_apply_random_fx', () => {
       [{ trackIndex: 1 }, { success: false, error: 'track_not_owned' }],
       [{ trackGuid: 'Plain' }, { success: false, error: 'track_not_owned' }],
       [{ trackGuid: 'Nowhere' }, { success: false }],
-      ...[{}, { trackIndex: 7 }, { trackGuid: '' }].map(
+      // A place past the tracks says what the project holds, and lists the tracks.
+      [
+        { trackIndex: 7 },
+        {
+          success: false,
+          error: 'track_index_out_of_range',
+          remediation: { category: 'track_not_found', mcp: { tool: 'dsl_list_tracks', args: {} } },
+        },
+      ],
+      ...[{}, { trackGuid: '' }].map(
         (given): [Record<string, unknown>, Record<string, unknown>] => [
           given,
           {

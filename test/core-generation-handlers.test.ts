@@ -111,8 +111,8 @@ describe('core generation handlers on a spawned core', () => {
       await jobOf(drums);
     }
     for (const [tool, action] of [
-      ['dsl_generate_midi', 'generate_midi'],
-      ['dsl_generate_drums', 'generate_drums'],
+      ['dsl_generate_midi', 'dsl_generate_midi'],
+      ['dsl_generate_drums', 'dsl_generate_drums'],
     ]) {
       clock += 10_000;
       expect(await r.call(tool as string, { track: 'Drums', timeSignature: '7/9' })).toMatchObject({

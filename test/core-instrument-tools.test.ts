@@ -81,7 +81,16 @@ describe('track creation and instrument tools on a core project', () => {
       success: true,
       changes: { trackId: lead, presetPath: '' },
     });
+    // A place past the project's tracks says what the project holds, and lists them.
     expect(await r.call('rack_set_instrument', { trackIndex: 5 })).toMatchObject({
+      success: false,
+      error: 'track_index_out_of_range',
+      remediation: { category: 'track_not_found', mcp: { tool: 'dsl_list_tracks', args: {} } },
+    });
+    expect((await r.call('rack_set_instrument', { trackIndex: -1 })).message).toMatch(
+      /^trackIndex -1 names no track: the project's tracks are 0\.\.\d+\.$/,
+    );
+    expect(await r.call('rack_set_instrument', {})).toMatchObject({
       success: false,
       message: 'Track identifier required',
       error: 'Either trackGuid or trackIndex must be provided',
@@ -104,6 +113,25 @@ describe('track creation and instrument tools on a core project', () => {
         retryable: false,
       },
     });
+    // A sampler's track holds another instrument: its road is a new track, never the preset
+    // shuffle that refuses it and points back here.
+    const { id: sampled } = await r.insertTrack('Sampled', {
+      meta: { 'app.owner': SYNTH },
+      chain: [{ type: 'sampler', id: 'smp', enabled: true, zones: [] }],
+    });
+    rigs.recordingDoor(() => {
+      throw new PluginError('ENGINE_ERROR', `Track ${sampled} already has an instrument`, {
+        trackId: sampled,
+        reason: 'INSTRUMENT_PRESENT',
+      });
+    });
+    const held = await r.call('rack_set_instrument', { trackGuid: sampled });
+    expect(held.remediation).toMatchObject({
+      category: 'unsupported_value',
+      mcp: { tool: 'dsl_track_create', args: { name: 'Sampled Synth' } },
+      retryable: false,
+    });
+    expect(held.remediation?.fix).toMatch(/^"Sampled" plays .+, so it takes no Surge XT/);
     rigs.recordingDoor(() => {
       throw new PluginError('VALIDATION_ERROR', 'The track already has another instrument');
     });

@@ -157,7 +157,8 @@ describe('stutter and reverse on a core project', () => {
       events: [{ type: 'track:midi-written', payload: { trackId: hats.id, noteCount: 8 } }],
       nextSteps: [
         { mcp: { tool: 'dsl_sound_restore', args: { track: hats.id } }, priority: 'primary' },
-        { mcp: { tool: 'dsl_midi_stutter', args: { windowBeats: 0.5, repeats: 4 } } },
+        // Again on the notes now, in the window just used, with the most repeats one write takes.
+        { mcp: { tool: 'dsl_midi_stutter', args: { track: hats.id, windowBeats: 4, repeats: 4 } } },
       ],
     });
     expect(door.notesAtWrite).toEqual([original]);

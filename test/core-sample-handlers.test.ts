@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
@@ -33,6 +34,7 @@ import {
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
+import { trackRecord } from './support/document-records.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
@@ -138,7 +140,22 @@ describe('add_sample_track', () => {
       offset: 0,
     });
 
-    const deleted = await run('sample_track_delete', { trackId });
+    // A name a MIDI track shares is matched among the sample tracks alone: the delete takes the
+    // one sample track it names, never asking between it and a track it would refuse.
+    const name = String(changesOf(added).trackName);
+    const scene = sceneOf()?.id ?? '';
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: {
+        sceneId: scene,
+        track: { ...trackRecord(), chain: [], meta: {}, name: `${name} notes` },
+      },
+    });
+    await until(() => doc().project.decks[0]?.scenes.some((s) => s.tracks.length > 1) === true);
+    const deleted = await runCoreRouted('sample_track_delete', () =>
+      run('sample_track_delete', { trackId: name.slice(0, 4) }),
+    );
     expect(deleted).toMatchObject({
       success: true,
       events: [{ type: 'sample-track:deleted', payload: { trackId } }],

@@ -3,10 +3,10 @@
 // command line read by the `qmr` argument parser, reaches the track it names with the call's
 // other arguments. Through the registry, on a project of the spawned stand-in core.
 import { describe, expect, it } from 'vitest';
-import { parseArgv } from '../src/cli/argv.js';
 import type { CoreDocument } from '../src/main/services/document/core-document.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import type { ClarificationOption } from '../src/shared/operation-result.js';
+import { parseArgv } from '../src/shared/qmr-argv.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 
 const rigs = usePanelToolRig();
@@ -39,7 +39,6 @@ const TOOLS: [string, Record<string, unknown>, Effect?][] = [
   ['dsl_midi_reverse', { track: 'lead' }],
   ['anchor_mix', { track: 'lead', targetPeakDb: -6 }],
   ['panel_duplicate_track', { track: 'lead' }],
-  ['track_audio_cues', { track: 'lead' }],
 ];
 
 /** The words of a command line as a POSIX shell splits them (plain and single-quoted words). */
@@ -101,6 +100,23 @@ describe('the options of a track clarification, run as given', () => {
         expect(effect(untouched?.track ?? null, untouched?.scene.id ?? null, other)).toBe(false);
       }
     }
+  });
+
+  it('an audio clip tool asks only among the tracks it takes: none of them named, it says so', async () => {
+    const r = await rigs.open();
+    await r.insertTrack('Lead One', { role: 'lead' });
+    await r.insertTrack('Lead Two', { role: 'lead' });
+    // Two MIDI tracks match, and neither plays audio: no question whose every option is refused,
+    // but what they are and the listing of the tracks it takes.
+    const asked = await r.call('track_audio_cues', { track: 'lead' });
+    expect(asked).toMatchObject({
+      success: false,
+      error: 'track_kind_refused',
+      message:
+        '"lead" matches 2 tracks, and none of them is a track that plays audio (a loop, a stem, a sample), as track_audio_cues takes.',
+      remediation: { category: 'unsupported_value', mcp: { tool: 'audio_track_list', args: {} } },
+    });
+    expect(asked.clarification).toBeUndefined();
   });
 
   it.each(['mcp', 'cli'] as const)(

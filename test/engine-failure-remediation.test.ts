@@ -71,19 +71,45 @@ describe('remediations of engine failures from the stand-in core', () => {
     expect(remediation.fix).toMatch(/verify whether the change landed/);
   });
 
-  it('a typed refusal keeps its own retry flag', async () => {
-    await control.call('control.fail', {
-      method: 'transport.stop',
-      code: -32000,
-      message: 'The engine is busy',
-      data: { errorCode: 'ENGINE_BUSY', retryable: true, details: {} },
-    });
-    const result = await engine.callMethod('transport.stop', {});
-    expect(result).toMatchObject({ ok: false, errorCode: 'ENGINE_BUSY', retryable: true });
-    expect(engineFailureRemediation(result)).toMatchObject({
-      category: 'engine_unreachable',
-      retryable: true,
-      reason: 'The audio engine call failed: The engine is busy',
-    });
-  });
+  it.each([
+    [
+      'the engine busy: another change first, retryable',
+      'ENGINE_BUSY',
+      true,
+      { category: 'concurrent_mutation_rejected', retryable: true },
+    ],
+    [
+      'a device the engine does not have: the listing to pick from, not the engine unreachable',
+      'DEVICE_NOT_FOUND',
+      true,
+      {
+        category: 'validation_failed',
+        retryable: false,
+        mcp: { tool: 'audio_list_devices', args: {} },
+        cli: 'qmr run audio_list_devices',
+      },
+    ],
+    [
+      'a code no row names: the engine unreachable, with its own retry flag',
+      'SOMETHING_ODD',
+      true,
+      { category: 'engine_unreachable', retryable: true },
+    ],
+  ])(
+    'a typed refusal says what its row of the refusal table says: %s',
+    async (_case, errorCode, retryable, said) => {
+      await control.call('control.fail', {
+        method: 'transport.stop',
+        code: -32000,
+        message: 'The engine refused',
+        data: { errorCode, retryable, details: {} },
+      });
+      const result = await engine.callMethod('transport.stop', {});
+      expect(result).toMatchObject({ ok: false, errorCode, retryable });
+      expect(engineFailureRemediation(result)).toMatchObject({
+        ...said,
+        reason: 'The audio engine call failed: The engine refused',
+      });
+    },
+  );
 });

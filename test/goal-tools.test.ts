@@ -18,6 +18,7 @@ import { goalFamilyTools } from '../src/main/tools/goal-family.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
+import { qmrRunLine } from '../src/shared/qmr-run-line.js';
 import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -219,12 +220,43 @@ describe('the shared goal and memory tools', () => {
       message: 'No goal is selected and none claims the active scene.',
       remediation: { category: 'clarification_needed' },
     });
-    expect(asked.value.clarification.options).toHaveLength(2);
+    // Each option is the same call with its goal named.
+    const options = asked.value.clarification.options as Loose[];
+    expect(options).toHaveLength(2);
+    for (const option of options) {
+      expect(option.mcp).toEqual({ tool: 'goal_current', args: { goal: expect.any(String) } });
+      expect(option.cli).toBe(qmrRunLine('goal_current', option.mcp.args));
+    }
+    const picked: Loose = await asOther({ sceneId: 'elsewhere', ...options[1].mcp.args });
+    expect(picked.value).toMatchObject({
+      success: true,
+      changes: { via: 'explicit', goal: { id: options[1].mcp.args.goal } },
+    });
     resetCoreGoalFoldForTests();
     expect(await call('goal_list', {})).toMatchObject({
       success: false,
       error: 'invalid',
       remediation: { category: 'no_project_bound' },
+    });
+  });
+  it('takes the one unfinished goal a call that names none means, never asking about it', async () => {
+    const { inWrite, fold } = await openProject();
+    const made = await inWrite('goal_create', { brief: 'The only one' });
+    const parked = await inWrite('goal_park', {
+      goal: made.changes.goal.id,
+      note: 'Stopped at the bridge.',
+    });
+    expect(parked, JSON.stringify(parked)).toMatchObject({ success: true });
+    // Another participant, no activation of its own, no scene claimed: the one goal is it.
+    const current = await fold.read(() =>
+      runInExecuteContext(
+        { intentId: 'i-y', actor: { ...AGENT, participantId: 'agent:other' }, provenance: 'agent' },
+        async () => (await ownHandlerOf(tools.get('goal_current')!)({})) as OperationResult,
+      ),
+    );
+    expect(current).toMatchObject({
+      ok: true,
+      value: { success: true, changes: { via: 'only', goal: { id: made.changes.goal.id } } },
     });
   });
 });

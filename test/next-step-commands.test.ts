@@ -3,8 +3,6 @@
 // registered tool (or one a later subsystem defines) with the same arguments as the step's
 // structured call, and holds no <placeholder> for the caller to fill.
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseArgv } from '../src/cli/argv.js';
-import { callWords, scanTopFlags } from '../src/cli/qmr.js';
 import { progressNextSteps } from '../src/main/services/governance/async-job.js';
 import {
   NEXT_STEP_TABLE,
@@ -19,6 +17,8 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { trimNextSteps } from '../src/main/tools/core/core-clip-edit-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import { parseArgv } from '../src/shared/qmr-argv.js';
+import { callWords, scanTopFlags } from '../src/shared/qmr-command-words.js';
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
 import { fullListing, readCommandLine, shellWords } from './support/qmr-command-line.js';
 

@@ -222,6 +222,30 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
     expect(JSON.parse((await qmr(['--json'])).stdout).message).toMatch(
       /^qmr — Quillmoor Studio CLI\n/,
     );
+    // An address is never a flag: --api before --json leaves the address out, and says so.
+    for (const args of [
+      ['--api', '--json'],
+      ['--api', '--json', 'health'],
+    ]) {
+      const missing = await qmr(args);
+      expect([args, missing.status]).toEqual([args, 2]);
+      expect(JSON.parse(missing.stdout)).toEqual({
+        success: false,
+        error: B,
+        message: '--api needs the address to call (--api <url>)',
+      });
+    }
+    for (const args of [
+      ['--help', '--json'],
+      ['--version', '--json'],
+    ]) {
+      const asked = await qmr(args);
+      expect([args, asked.status]).toEqual([args, 0]);
+      expect(JSON.parse(asked.stdout)).toMatchObject({
+        success: true,
+        message: expect.any(String),
+      });
+    }
     const listed = JSON.parse((await qmr(['list-actions', '--json', '--pretty'])).stdout);
     expect(Array.isArray(listed) && listed.length > 0).toBe(true);
   });

@@ -7,13 +7,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { topLevelHelp } from '../src/cli/help.js';
-import { FIXED_COMMANDS, resolveCommand } from '../src/cli/qmr.js';
 import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import { FIXED_COMMANDS, resolveCommand } from '../src/shared/qmr-command-words.js';
 import { fullListing, readCommandLine } from './support/qmr-command-line.js';
 
 afterAll(() => setToolClasses([]));

@@ -2,8 +2,8 @@
 // tool's schema, gives back exactly the arguments of the structured call.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseArgv } from '../src/cli/argv.js';
-import { callWords, scanTopFlags } from '../src/cli/qmr.js';
+import { parseArgv } from '../src/shared/qmr-argv.js';
+import { callWords, scanTopFlags } from '../src/shared/qmr-command-words.js';
 import { qmrRunLine, runnableCall } from '../src/shared/qmr-run-line.js';
 
 /** The words bash gives `qmr` for a line, a stand-in `qmr` printing them. */

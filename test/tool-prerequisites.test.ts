@@ -21,6 +21,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
+import { registerRoadTools } from './support/road-tools.js';
 import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 import { laneRig, until } from './support/write-lane-rig.js';
 
@@ -122,6 +123,8 @@ function registryFor(t: Awaited<ReturnType<typeof project>>) {
       },
     }),
   ]);
+  // The tools its refusals offer as roads, as the app lists them.
+  registerRoadTools(registry);
   return registry;
 }
 

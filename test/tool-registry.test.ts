@@ -13,6 +13,10 @@ import {
   defaultConsentLedgerDeps,
 } from '../src/main/services/governance/consent-ledger.js';
 import { createJobManager } from '../src/main/services/governance/job-manager.js';
+import {
+  callCancelledResult,
+  mkRemediation,
+} from '../src/main/services/governance/remediation-factory.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import {
   createIntentLog,
@@ -45,6 +49,7 @@ import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { testCoreLink } from './support/core-rpc-link.js';
+import { registerRoadTools } from './support/road-tools.js';
 import { bareTool } from './support/tool-definitions.js';
 import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
@@ -147,6 +152,8 @@ function rig(
     }),
   ]);
   deps.loadCoreHandlers = loader;
+  // The tools the shared refusals and job answers offer as roads, as the app lists them.
+  registerRoadTools(registry);
   /** Registers tools as a family brings them: what they declare is installed with them. */
   const declare = (...tools: ToolDefinition[]) => {
     registry.registerAll(tools);
@@ -249,6 +256,7 @@ describe('execute: the gates in their order', () => {
           action,
           message: 'inside',
           error: 'write_inside_core_package',
+          remediation: mkRemediation('fs_path_invalid', { reason: 'inside' }),
         }),
       },
     },
@@ -728,13 +736,13 @@ describe('execute: the run', () => {
     expect(r.ended).toEqual([{ status: 'failed', error: 'boom', eventTypes: [] }]);
   });
 
-  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws and ends it failed', async () => {
+  it('the event contract: a job answer passes; a silent change, strict in every test registry whatever its env, throws and ends it failed', async () => {
     const r = rig();
     expect((await r.registry.execute(TEST_TOOLS.job, {})).success).toBe(true);
     expect(r.warnings).toEqual([]);
-    await r.registry.execute(TEST_TOOLS.emitter, { silent: true });
-    expect(r.warnings[0]).toContain(
-      'Event-contract violation: tool "test_emit_change" declares emits [test:changed]',
+    // Built with an env of its own that sets no switch: the test run's process switch holds.
+    await expect(r.registry.execute(TEST_TOOLS.emitter, { silent: true })).rejects.toBeInstanceOf(
+      EventContractViolationError,
     );
     const strict = rig({}, { QMR_STRICT_EVENT_CONTRACT: '1' });
     await expect(
@@ -803,15 +811,8 @@ describe('execute: the run', () => {
     const r = rig({}, {}, async () => {
       waiting += 1;
       await before.shut;
-      const refused = claimCallWrite();
-      if (refused) {
-        return {
-          success: false,
-          action: TEST_TOOLS.coreWriter,
-          message: refused.error,
-          error: refused.errorCode,
-        };
-      }
+      // A claim refused is a call cancelled before it wrote, answered as the writers answer it.
+      if (claimCallWrite()) return callCancelledResult(TEST_TOOLS.coreWriter);
       sent.push(41);
       recordCoreWriteSeq(41);
       await after.shut;

@@ -456,7 +456,7 @@ export class TracktionEngineCore extends EngineLink {
           return Promise.resolve<BridgeResult>({
             ok: false,
             errorCode: INVALID_PARAMS,
-            error: 'samples must be a nonnegative i32 integer.',
+            error: 'samples must be a whole number from 0 to 2147483647.',
             details: { applied: false, persisted: false },
             retryable: false,
           });

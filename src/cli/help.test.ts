@@ -21,7 +21,7 @@ describe("a refused tool's help page", () => {
 });
 
 describe("an action's parameters", () => {
-  it('carry the bounds their schema lists', () => {
+  it('carry the bounds and the choices their schema lists', () => {
     const page = actionHelp({
       name: 'render_ensure',
       inputSchema: {
@@ -31,6 +31,8 @@ describe("an action's parameters", () => {
           window: { type: 'number', exclusiveMinimum: 0 },
           size: { type: 'number', enum: [128, 256] },
           name: { type: 'string', maxLength: 256 },
+          level: { type: 'string', enum: ['log', 'info', 'warn', 'error'] },
+          mood: { type: 'string', enum: ['lo fi', 'a,b'] },
         },
       },
     });
@@ -40,6 +42,8 @@ describe("an action's parameters", () => {
       '  --window <number, above 0>',
       '  --size <number, one of 128, 256>',
       '  --name <string, at most 256 characters>',
+      '  --level <string, one of log, info, warn, error>',
+      '  --mood <string, one of "lo fi", "a,b">',
     ]) {
       expect(page).toContain(`\n${line}\n`);
     }

@@ -131,10 +131,15 @@ function boundText(schema: unknown): string {
   const parts: string[] = [];
   if (typeof bounds.maxLength === 'number') parts.push(`at most ${bounds.maxLength} characters`);
   if (typeof bounds.maxItems === 'number') parts.push(`at most ${bounds.maxItems} entries`);
-  const numbers = Array.isArray(bounds.enum)
-    ? bounds.enum.filter((v) => typeof v === 'number')
+  // Every value a choice takes, texts as well as numbers; a text that would read as two is quoted.
+  const choices = Array.isArray(bounds.enum)
+    ? bounds.enum
+        .filter((v) => typeof v === 'number' || typeof v === 'string')
+        .map((v) =>
+          typeof v === 'string' && (v === '' || /[\s,]/.test(v)) ? JSON.stringify(v) : String(v),
+        )
     : [];
-  if (numbers.length > 0) parts.push(`one of ${numbers.join(', ')}`);
+  if (choices.length > 0) parts.push(`one of ${choices.join(', ')}`);
   // A choice of ranges (a range, or zero and below for none) is each of them.
   const ranges = [bounds, ...(Array.isArray(bounds.anyOf) ? (bounds.anyOf as Bounds[]) : [])]
     .map((form) => (form !== null && typeof form === 'object' ? rangeText(form) : null))

@@ -6,7 +6,8 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
 import { setToolClasses } from '../main/services/tool-pipeline/tool-core-classification.js';
-import { type CliIo, main, resolveCommand, type ToolEntry } from './qmr.js';
+import { resolveCommand, type ToolEntry } from '../shared/qmr-command-words.js';
+import { type CliIo, main } from './qmr.js';
 
 afterEach(async () => {
   await stopApiServerRigs();

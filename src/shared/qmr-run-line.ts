@@ -21,18 +21,34 @@ export function shellDoubleQuoted(text: string): string {
 
 /** A text the registry's input passes would turn into a boolean or a number when untyped. */
 const READS_AS_OTHER = /^(?:true|false|-?\d+(?:\.\d+)?)$/;
+/** A number qmr reads back as that number: plain decimal digits, never an exponent. */
+const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 const plainValue = (value: unknown): value is string | number | boolean =>
   (typeof value === 'string' && !READS_AS_OTHER.test(value)) ||
-  (typeof value === 'number' && Number.isFinite(value)) ||
+  (typeof value === 'number' && Number.isFinite(value) && PLAIN_NUMBER.test(String(value))) ||
   typeof value === 'boolean';
 
-/** The command line of a call: `-p key=value` for plain values, `--json` for the rest. */
-export function qmrRunLine(tool: string, args: Record<string, unknown>): string {
+/** Whether qmr reads a flag of this property as a list (its schema's type or its mark). */
+function readAsList(schema: unknown, key: string): boolean {
+  const properties = (schema as { properties?: Record<string, unknown> } | undefined)?.properties;
+  const property = properties?.[key] as { type?: unknown; cliList?: unknown } | undefined;
+  if (property === null || typeof property !== 'object') return false;
+  const types = Array.isArray(property.type) ? property.type : [property.type];
+  return property.cliList === true || types.includes('array');
+}
+
+/**
+ * The command line of a call: `-p key=value` for plain values, `--json` for the rest. Given the
+ * tool's input schema, a text of a property qmr reads as a list goes in JSON too, so it stays a
+ * text.
+ */
+export function qmrRunLine(tool: string, args: Record<string, unknown>, schema?: unknown): string {
   const words = ['qmr', 'run', tool];
   const rest: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(args)) {
-    if (plainValue(value)) words.push('-p', shellWord(`${key}=${String(value)}`));
+    const asText = typeof value !== 'string' || !readAsList(schema, key);
+    if (plainValue(value) && asText) words.push('-p', shellWord(`${key}=${String(value)}`));
     else rest[key] = value;
   }
   if (Object.keys(rest).length > 0) words.push('--json', shellWord(JSON.stringify(rest)));

@@ -1,10 +1,16 @@
 // A command line the system shows an agent, read as qmr would run it: split as a POSIX shell
 // splits it, the top flags taken out, the tool resolved against a listing by name or command
 // words, the flags parsed under that tool's schema, then the registry's input passes.
-import { parseArgv } from '../../src/cli/argv.js';
-import { callWords, resolveCommand, scanTopFlags, type ToolEntry } from '../../src/cli/qmr.js';
+
 import { applyToolInputPasses } from '../../src/main/services/tool-pipeline/tool-input-schema.js';
 import type { ToolRegistry } from '../../src/main/services/tool-pipeline/tool-registry.js';
+import { parseArgv } from '../../src/shared/qmr-argv.js';
+import {
+  callWords,
+  resolveCommand,
+  scanTopFlags,
+  type ToolEntry,
+} from '../../src/shared/qmr-command-words.js';
 
 /** Words as a POSIX shell splits them: quotes, backslashes and blanks. */
 export function shellWords(line: string): string[] {

@@ -66,8 +66,11 @@ export function toolCatalogue(): ToolCatalogue {
     collectFields(tool?.inputSchema, notTools);
     collectFields(tool?.outputSchema, notTools);
   }
+  // A panel skill is served by its short id in a text and by its full name in a call.
   const served = (name: string) =>
-    skills.has(name) || (registry.has(name) && classifyToolForCore(name).core !== 'unsupported');
+    skills.has(name) ||
+    CORE_SERVED_PLUGIN_SKILLS.has(name) ||
+    (registry.has(name) && classifyToolForCore(name).core !== 'unsupported');
   return {
     registry,
     served,
@@ -186,6 +189,9 @@ export function callProblems(call: unknown, catalogue: ToolCatalogue): string[] 
   if (!isRecord(call) || typeof call.tool !== 'string') return ['a call without a tool'];
   const tool = call.tool;
   if (!catalogue.served(tool)) return [`${tool} is not served`];
+  // A panel's skill is registered by its panel, which this catalogue loads none of: the app's own
+  // check at its registry's exit holds its keys.
+  if (!catalogue.registry.has(tool)) return [];
   const args = isRecord(call.args) ? call.args : {};
   const problems = Object.keys(args)
     .filter((arg) => !catalogue.accepts(tool, arg))

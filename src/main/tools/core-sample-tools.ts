@@ -133,6 +133,7 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       "Add a sample as a new track of the loops panel, fitted to the scene's bars and tempo. INPUTS: sampleId (required), sceneId. OUTPUTS: trackId, trackName, sceneId, sampleId, originalSampleId, operation (fit, edit, unfitted or as-is), clips, warnings; emits sample-track:created.",
       { sampleId: sample, sceneId: scene },
       ['sampleId'],
+      { emits: ['sample-track:created'] },
     ),
     sampleTool(
       'sample_preview',
@@ -179,7 +180,7 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       'Delete a sample track through the panel that owns it; one undo step brings it back. INPUTS: trackId (required; id or name). OUTPUTS: trackId; emits sample-track:deleted.',
       { trackId: text('The sample track (id or name).') },
       ['trackId'],
-      { prerequisites: ['project_bound', 'track_exists'] },
+      { prerequisites: ['project_bound', 'track_exists'], emits: ['sample-track:deleted'] },
     ),
     sampleTool(
       'fit_sample_to_scene',

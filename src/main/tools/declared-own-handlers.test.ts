@@ -71,8 +71,11 @@ function validCall(tool: ToolDefinition): Record<string, unknown> {
   );
 }
 
-/** What a declaration implies with no project open: the answer through the registry. */
-function declaredAnswer(tool: ToolDefinition) {
+/**
+ * What a declaration implies with no project open: the answer of its handler, in the words of
+ * its shorter action word where it declares one; through the registry, under the tool's name.
+ */
+function declaredAnswer(tool: ToolDefinition, throughRegistry = false) {
   if (tool.coreOnly === true) {
     return { success: false, action: tool.name, error: NO_CORE_PROJECT };
   }
@@ -81,10 +84,11 @@ function declaredAnswer(tool: ToolDefinition) {
   // The chain names the declared states still missing, the project first; with no project open
   // a render lock nothing holds is met.
   const missing = declared.filter((id) => id !== 'transition_not_rendering');
-  return noProjectRefusal(
+  const refusal = noProjectRefusal(
     word,
     declared.length === 0 ? null : missing.map((id) => expect.objectContaining({ id })),
   );
+  return throughRegistry ? { ...refusal, action: tool.name } : refusal;
 }
 
 describe('a definition without an own handler', () => {
@@ -109,7 +113,7 @@ describe('a definition without an own handler', () => {
     }
     expect(met).toMatchObject(
       bare.flatMap((tool) => [
-        { tool: tool.name, answer: declaredAnswer(tool) },
+        { tool: tool.name, answer: declaredAnswer(tool, true) },
         {
           tool: tool.name,
           direct:

@@ -67,6 +67,7 @@ import {
   takePage,
 } from '../services/tool-pipeline/answer-page.js';
 import { INPUT_BOUNDS } from '../services/tool-pipeline/input-bounds.js';
+import { clarificationOption } from '../services/tool-pipeline/selector-clarifications.js';
 import type { ToolDefinition, ToolHandler } from '../services/tool-pipeline/tool-registry.js';
 
 type Params = Record<string, unknown>;
@@ -286,11 +287,10 @@ function unresolved(action: string, resolution: GoalResolution): GoalToolRefusal
     result.clarification = {
       question: 'Which goal did you mean?',
       context: resolution.reason,
-      options: resolution.candidates.map((h) => ({
-        label: `${titleWords(h.title)} (${h.id})`,
-        detail: h.status,
-        cli: `--goal ${h.id}`,
-      })),
+      // The same call with its goal named: the registry gives each option the call's other values.
+      options: resolution.candidates.map((h) =>
+        clarificationOption(action, `${titleWords(h.title)} (${h.id})`, h.status, { goal: h.id }),
+      ),
     };
     result.changes = { candidates: resolution.candidates.map(headListing) };
     return new GoalToolRefusal(result);
@@ -318,6 +318,11 @@ export function resolveToolGoal(
       ? { ref }
       : { activeSceneId: optionalText(action, params, 'sceneId') ?? activeSceneId() },
   );
+  // The one unfinished goal of a project is the goal a call that names none means: taken, not
+  // asked about.
+  if (resolution.kind === 'ambiguous' && resolution.candidates.length === 1) {
+    return { head: resolution.candidates[0] as GoalHead, via: 'only' };
+  }
   if (resolution.kind !== 'resolved') throw unresolved(action, resolution);
   return { head: resolution.head, via: resolution.via };
 }

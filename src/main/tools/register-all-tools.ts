@@ -718,7 +718,7 @@ export function coreHandlerLoader(
 }
 
 /** A family's definitions as registered: its policy applied, its class on those that declare none. */
-function familyDefinitions(family: ToolFamily, registry: ToolRegistry): ToolDefinition[] {
+export function familyDefinitions(family: ToolFamily, registry: ToolRegistry): ToolDefinition[] {
   const tools = applyPolicy(family.tools(registry), family.defaultScope);
   const core = family.core;
   return core === undefined ? tools : tools.map((tool) => (tool.core ? tool : { ...tool, core }));

@@ -26,7 +26,7 @@ export const playSceneTool: ToolDefinition = {
     command: 'scene play',
     examples: ['qmr scene play --scene-name Chorus', 'qmr run play_scene -p sceneName=Verse'],
   },
-  emits: ['scene:activated'],
+  emits: ['scene:activated', 'workflow:completed'],
   handler: async (params) =>
     runPlayScene({
       ...(typeof params.sceneName === 'string' ? { sceneName: params.sceneName } : {}),

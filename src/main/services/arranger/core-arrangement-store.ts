@@ -16,6 +16,7 @@ import {
 import { OUTCOME_UNKNOWN, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../document/core-project-state.js';
@@ -361,18 +362,31 @@ export async function openCoreArrangementStore(toolName: string): Promise<OpenSt
             coreErrorCode: read.errorCode ?? 'ENGINE_ERROR',
           }),
         };
-      default:
-        return {
-          ok: false,
-          absence: read.absence,
-          result: refusal(
-            toolName,
-            'no_arrangement',
-            CORE_ARRANGEMENT_ABSENCE_WORDS[read.absence],
-            'unsupported_value',
-            false,
-          ),
-        };
+      default: {
+        // A song with no arrangement yet: the road is the one that makes it.
+        const result = refusal(
+          toolName,
+          'no_arrangement',
+          CORE_ARRANGEMENT_ABSENCE_WORDS[read.absence],
+          'unsupported_value',
+          false,
+        );
+        if (read.absence === 'none') {
+          result.remediation = mkRemediation('unsupported_value', {
+            reason: result.message,
+            fix: "Make the song's arrangement first with arrangement_start, then call again.",
+            ...runnableCall('arrangement_start'),
+            retryable: false,
+          });
+        } else {
+          result.remediation = mkRemediation('unsupported_value', {
+            reason: result.message,
+            fix: 'Tell the user the project holds more than one arrangement, which these tools cannot edit.',
+            retryable: false,
+          });
+        }
+        return { ok: false, absence: read.absence, result };
+      }
     }
   }
   const client = await coreArrangementClient();

@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../../music-engine/database.js';
 import { isLegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { Remediation } from '../../../shared/remediation.js';
 import { sha256File } from '../engine/core-trial-backup.js';
 import { stagedBinaryPath } from '../engine/engine-launch.js';
@@ -75,11 +76,8 @@ export function cancelArrangementExport(jobId: string): boolean {
 /** An export renders now: the call works once its job ends, or once it is cancelled. */
 export function exportRunningRemediation(reason: string, jobId?: string): Remediation {
   const wait = jobId
-    ? { cli: `qmr jobs wait ${jobId}`, mcp: { tool: 'wait_for_job', args: { jobId } } }
-    : {
-        cli: 'qmr run list_jobs -p status=running',
-        mcp: { tool: 'list_jobs', args: { status: 'running' } },
-      };
+    ? runnableCall('wait_for_job', { jobId })
+    : runnableCall('list_jobs', { status: 'running' });
   return mkRemediation('render_in_progress', {
     reason,
     fix: 'An export is rendering: wait for its job to end (wait_for_job), or cancel it (arrangement_export_cancel), then call again.',

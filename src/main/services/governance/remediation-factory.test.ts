@@ -63,8 +63,11 @@ describe('engine failure mapping', () => {
     ['NOT_CONNECTED', undefined, 'engine_unreachable', true],
     ['PLAY_CANCELLED', true, 'concurrent_mutation_rejected', false],
     ['DATABASE_FILE_REFUSED', true, 'fs_path_invalid', false],
-    ['ENGINE_BUSY', true, 'engine_unreachable', true],
-    ['REPLY_SHAPE', false, 'engine_unreachable', false],
+    ['ENGINE_BUSY', true, 'concurrent_mutation_rejected', true],
+    ['REPLY_SHAPE', false, 'unknown', false],
+    ['DEVICE_NOT_FOUND', true, 'validation_failed', false],
+    ['NOTHING_TO_REDO', undefined, 'validation_failed', false],
+    ['A_CODE_NO_ROW_NAMES', true, 'engine_unreachable', true],
   ])('maps %s (retryable %s) to %s, retryable %s', (errorCode, said, category, retryable) => {
     const failure = {
       ok: false,

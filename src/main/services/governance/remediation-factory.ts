@@ -1,24 +1,16 @@
 // Builds the remediation every failed tool envelope carries: the canonical words of a
 // category with the caller's own words on top, the legacy one-line suggestion, and the one
 // mapping from a failed engine call to a remediation.
-import {
-  FEATURE_ABSENT_CODES,
-  NOT_CONNECTED,
-  OUTCOME_UNKNOWN,
-  READ_CUT,
-  RPC_NOT_SENT,
-  RPC_TIMEOUT,
-} from '../../../audio-engine/engine-result.js';
+import { FEATURE_ABSENT_CODES } from '../../../audio-engine/engine-result.js';
 import { CALL_CANCELLED, CALL_CANCELLED_WORDS } from '../../../shared/call-cancel.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
-import { ENGINE_FAILURE_WORDS, REMEDIATION_STRINGS } from './remediation-strings.js';
+import { findRefusalRow, UNMAPPED_ROW } from './refusal-table.js';
+import { REMEDIATION_STRINGS } from './remediation-strings.js';
 
-/** The engine core's refusal of a database file given where audio is expected. */
-export const DATABASE_FILE_REFUSED = 'DATABASE_FILE_REFUSED';
-/** A held arrangement Play cancelled before it started. */
-export const PLAY_CANCELLED = 'PLAY_CANCELLED';
+export { DATABASE_FILE_REFUSED, PLAY_CANCELLED } from './refusal-table.js';
 export const PLAY_CANCELLED_MESSAGE =
   'The arrangement did not start: its held Play was cancelled before it began.';
 
@@ -80,7 +72,23 @@ export function mkRemediation(
 ): Remediation {
   const known = Object.hasOwn(REMEDIATION_STRINGS, category);
   const entry = REMEDIATION_STRINGS[known ? category : 'unknown'];
-  return { category: known ? category : 'unknown', ...entry, ...definedOnly(overrides) };
+  return withRoad({ category: known ? category : 'unknown', ...entry }, overrides);
+}
+
+/**
+ * The remediation with the caller's fields on top, its road kept whole: a call given alone gets
+ * its command line made from it, and a command line given alone replaces the call beneath it
+ * (the check at the registry's exit then asks for its call).
+ */
+function withRoad(base: Remediation, overrides: RemediationOverrides): Remediation {
+  const given = definedOnly(overrides);
+  const out: Remediation = { ...base, ...given };
+  if (given.mcp !== undefined && given.cli === undefined) {
+    out.cli = qmrRunLine(given.mcp.tool, given.mcp.args);
+  } else if (given.cli !== undefined && given.mcp === undefined) {
+    delete out.mcp;
+  }
+  return out;
 }
 
 // A field passed as undefined counts as not passed, so the record stays complete.
@@ -123,39 +131,30 @@ export function engineFailureFields(failure: unknown): EngineFailureFields {
 /** The engine core's refusal of an arrangement Play while a render holds its lock. */
 export const ARRANGEMENT_RENDER_LOCKED = 'ARRANGEMENT_RENDER_LOCKED';
 
+/**
+ * A failed engine call by its code, as the one refusal table says it; a code no row names (or
+ * none) reads as the engine being unreachable, with the failure's own words and retry flag.
+ */
 function mappedEngineFailure(fields: EngineFailureFields): Remediation {
   const code = fields.errorCode;
-  if (code !== undefined && ENGINE_FEATURE_UNAVAILABLE_CODES.has(code)) {
-    return mkRemediation('engine_feature_unavailable', { retryable: false });
-  }
-  switch (code) {
-    case RPC_TIMEOUT:
-    case OUTCOME_UNKNOWN:
-      return mkRemediation('engine_unreachable', {
-        ...ENGINE_FAILURE_WORDS.outcomeOpen,
-        retryable: false,
-      });
-    case READ_CUT:
-      return mkRemediation('engine_unreachable', {
-        ...ENGINE_FAILURE_WORDS.readCut,
-        retryable: true,
-      });
-    case RPC_NOT_SENT:
-    case NOT_CONNECTED:
-      return mkRemediation('engine_unreachable', {
-        ...ENGINE_FAILURE_WORDS.neverSent,
-        retryable: true,
-      });
-    case PLAY_CANCELLED:
-      return mkRemediation('concurrent_mutation_rejected', {
-        ...ENGINE_FAILURE_WORDS.playCancelled,
-        retryable: false,
-      });
-    case DATABASE_FILE_REFUSED:
-      return mkRemediation('fs_path_invalid', {
-        ...ENGINE_FAILURE_WORDS.databaseFile,
-        retryable: false,
-      });
+  const row = code === undefined ? UNMAPPED_ROW : findRefusalRow(code, null, 'project');
+  if (row !== UNMAPPED_ROW) {
+    const category = typeof row.category === 'function' ? row.category('project') : row.category;
+    // An unserved feature stays unserved on this connection, whatever the failure said.
+    const retryable =
+      code !== undefined && ENGINE_FEATURE_UNAVAILABLE_CODES.has(code)
+        ? false
+        : (row.retryable ?? fields.retryable);
+    return mkRemediation(category, {
+      ...(row.reason !== undefined
+        ? { reason: row.reason }
+        : fields.error
+          ? { reason: `The audio engine call failed: ${fields.error}` }
+          : {}),
+      fix: row.fix,
+      ...(row.road ? { mcp: row.road } : {}),
+      ...(retryable !== undefined ? { retryable } : {}),
+    });
   }
   return mkRemediation('engine_unreachable', {
     ...(fields.error ? { reason: `The audio engine call failed: ${fields.error}` } : {}),
@@ -163,10 +162,18 @@ function mappedEngineFailure(fields: EngineFailureFields): Remediation {
   });
 }
 
+/**
+ * The remediation of a refusal by its code, as the one refusal table says it (a code no row names
+ * reads as the engine being unreachable); the caller's overrides are applied last.
+ */
+export function codeRemediation(code: string, overrides: RemediationOverrides = {}): Remediation {
+  return engineFailureRemediation({ errorCode: code }, overrides);
+}
+
 /** The remediation of a failed engine call; the caller's overrides are applied last. */
 export function engineFailureRemediation(
   failure: unknown,
   overrides: RemediationOverrides = {},
 ): Remediation {
-  return { ...mappedEngineFailure(engineFailureFields(failure)), ...definedOnly(overrides) };
+  return withRoad(mappedEngineFailure(engineFailureFields(failure)), overrides);
 }

@@ -2,12 +2,15 @@
 // wording can change without touching the logic. Categories callers use bare stand alone;
 // the others read as the generic case a caller narrows with words of its own.
 import { READ_CUT_WORDS } from '../../../audio-engine/engine-result.js';
-import type { RemediationCategory } from '../../../shared/remediation.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 
 export interface RemediationEntry {
   reason: string;
   fix: string;
+  /** The road's command line, made from its call. */
   cli?: string;
+  mcp?: McpCall;
 }
 
 export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, RemediationEntry>> =
@@ -15,17 +18,17 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Remediati
     no_project_bound: {
       reason: 'No project is open, or the project changed or closed while the call ran.',
       fix: 'Open or create a project first (create_project, list_projects), then call again.',
-      cli: 'qmr run project_get_status',
+      ...runnableCall('project_get_status'),
     },
     no_active_scene: {
       reason: 'This call needs an active scene and there is none.',
       fix: 'Create or select a scene first (scene_create, scene_activate).',
-      cli: 'qmr run scene_get_all',
+      ...runnableCall('scene_get_all'),
     },
     scene_not_found: {
       reason: 'That scene is not in this project.',
       fix: 'List the scenes (scene_get_all) and call again with one of their ids.',
-      cli: 'qmr run scene_get_all',
+      ...runnableCall('scene_get_all'),
     },
     track_not_found: {
       reason: 'That track is not in this project, or it is not a track this call can use.',
@@ -62,7 +65,7 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Remediati
     transition_render_in_progress: {
       reason: 'A render holds the render lock; deck starts and transition edits wait for it.',
       fix: 'Wait for the running render to finish (list_jobs shows it), then call again.',
-      cli: 'qmr run list_jobs -p status=running',
+      ...runnableCall('list_jobs', { status: 'running' }),
     },
     freeze_in_progress: {
       reason: 'A track freeze is running.',
@@ -77,8 +80,9 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Remediati
       fix: 'Enable the plugin first, then call again.',
     },
     sample_lib_not_indexed: {
-      reason: 'The sample library has not been indexed yet.',
-      fix: 'Index the sample library first, then call again.',
+      reason:
+        'The sample library holds no samples to search: this build indexes no library and ships no sample pack.',
+      fix: "Tell the user there is no sample library here; an audio file of their own plays on a panel's track with track_place_audio_clip.",
     },
     fs_path_invalid: {
       reason: 'The path is missing or is not of the kind this call expects.',

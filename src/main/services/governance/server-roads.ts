@@ -14,6 +14,8 @@ const SIGN_IN_REFUSAL = /Please log in\b/;
 export interface HeadlessFacts {
   /** The active scene of the composition deck, when a project is open. */
   activeSceneId?: string;
+  /** The id of the scene a text names by its id or its whole name, when one does. */
+  sceneIdOf?: (text: string) => string | undefined;
 }
 
 interface HeadlessRoad {
@@ -28,9 +30,14 @@ interface HeadlessRoad {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value : undefined;
 
-/** The scene a refused export names, else the active one. */
-const sceneOf = (params: Record<string, unknown>, facts: HeadlessFacts) =>
-  text(params.sceneName) ?? facts.activeSceneId;
+/**
+ * The scene a refused export names, else the active one; none where the name it was given names
+ * no scene of the project (the scenes are then listed to pick one).
+ */
+function sceneOf(params: Record<string, unknown>, facts: HeadlessFacts): string | undefined {
+  const named = text(params.sceneName);
+  return named === undefined ? facts.activeSceneId : facts.sceneIdOf?.(named);
+}
 
 /** For each tool that needs the window: what a user without one has for the same result. */
 export const HEADLESS_ROADS: ReadonlyMap<string, HeadlessRoad> = new Map<string, HeadlessRoad>([

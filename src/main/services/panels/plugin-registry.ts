@@ -178,9 +178,14 @@ function skillRunFailed(action: string, text: string, error = 'skill_failed'): O
  * A skill's answer as the registry hands it on: a panel's refusal that names no category says
  * the panel gave no reason the app can name.
  */
-function withSkillCategory(given: OperationResult): OperationResult {
+/**
+ * A panel's answer as its tool answers it: under the tool's name (a panel names its skill as it
+ * likes), a refusal that asks to sign in with the sign-in road, and every refusal with a category.
+ */
+function withSkillCategory(action: string, given: OperationResult): OperationResult {
   // A refusal that asks to sign in names the sign-in road, as every tool's does.
-  const answer = isRecord(given) ? withSignInRoad(given) : given;
+  const named = isRecord(given) && given.action !== action ? { ...given, action } : given;
+  const answer = isRecord(named) ? withSignInRoad(named) : named;
   if (!isRecord(answer) || answer.success !== false || isRecord(answer.remediation)) return answer;
   const reason =
     typeof answer.message === 'string' && answer.message !== ''
@@ -218,7 +223,10 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     skillId: string,
     params: Record<string, unknown>,
   ): Promise<OperationResult> {
-    return withSkillCategory(await runSkillOf(pluginId, skillId, params));
+    return withSkillCategory(
+      skillToolName(pluginId, skillId),
+      await runSkillOf(pluginId, skillId, params),
+    );
   }
 
   async function runSkillOf(

@@ -571,7 +571,7 @@ export async function setCoreRecordingLatency(params: {
   ) {
     throw new RecordingLatencyError(
       'INVALID_PARAMS',
-      'samples must be a nonnegative i32 integer.',
+      'samples must be a whole number from 0 to 2147483647.',
       { ...NOTHING_CHANGED },
     );
   }

@@ -7,10 +7,15 @@ import {
   answerBytes,
   answerJson,
   checkedAnswer,
+  EventContractViolationError,
   REFUSAL_MAX_BYTES,
   STRICT_ANSWER_ENV,
   STRICT_EVENT_ENV,
   STRICT_PLACEHOLDERS_ENV,
+  settleContract,
+  settledAnswer,
+  strictAnswers,
+  type ToolLookup,
 } from './answer-check.js';
 import type { ToolDefinition } from './tool-definition.js';
 
@@ -52,15 +57,15 @@ describe('the answer check', () => {
     expect(words(refusal({ changes: big(REFUSAL_MAX_BYTES) }))[0]).toMatch(
       /^a refusal of \d+ bytes passes its bound of \d+$/,
     );
-    const answer = (bytes: number): OperationResult => ({
+    const answer = (bytes: number, action = 'midi_read_notes'): OperationResult => ({
       success: true,
-      action: 'x',
+      action,
       message: 'ok',
       changes: big(bytes),
     });
     expect(words(answer(REFUSAL_MAX_BYTES * 2))).toEqual([]);
     expect(words(answer(ANSWER_MAX_BYTES))[0]).toMatch(/^an answer of \d+ bytes passes/);
-    expect(words(answer(ANSWER_MAX_BYTES), 'scene_get_all')).toEqual([]);
+    expect(words(answer(ANSWER_MAX_BYTES, 'scene_get_all'), 'scene_get_all')).toEqual([]);
     // A clarification is held to a refusal's bound, whatever it says of its success.
     const asked = { ...answer(REFUSAL_MAX_BYTES), clarification: { question: 'q', options: [] } };
     expect(words(asked)[0]).toMatch(/^an answer of \d+ bytes passes its bound of 3968$/);
@@ -158,9 +163,13 @@ describe('the answer check', () => {
         mcp: { tool: 'scene_get_tracks', args: { sceneId: '<scene>' } },
       },
     });
-    expect(answerBreaches('x', asked, lookup)).toEqual([
+    expect(answerBreaches('midi_read_notes', asked, lookup)).toEqual([
       { words: "the fix's command line holds the placeholder <scene>", placeholder: true },
       { words: "the fix's call holds the placeholder <scene>", placeholder: true },
+      {
+        words:
+          "the fix's command line is not its call (bash redirects at <): make it with qmrRunLine",
+      },
     ]);
   });
 });
@@ -170,14 +179,22 @@ describe('the answer as it leaves the registry', () => {
     env: () => env,
     warn: (line: string) => warned.push(line),
   });
+  /** The answer as the app's registry lets it out, the strict switch off. */
+  const inApp = (
+    given: ReturnType<typeof deps>,
+    tools: ToolLookup,
+    name: string,
+    result: OperationResult,
+    params: Record<string, unknown> = {},
+  ) => {
+    const breaches = answerBreaches(name, result, tools);
+    return breaches.length === 0
+      ? result
+      : settledAnswer(given, tools, name, result, breaches, false, params);
+  };
 
-  it('fails the call under either strict switch, and a placeholder only under its own', () => {
+  it('fails the call under any strict switch, placeholders included, read from the env given or the process', () => {
     const bare = refusal({ remediation: undefined });
-    for (const name of [STRICT_ANSWER_ENV, STRICT_EVENT_ENV]) {
-      expect(() => checkedAnswer(deps({ [name]: '1' }), lookup, 'midi_read_notes', bare)).toThrow(
-        AnswerContractViolationError,
-      );
-    }
     const held = refusal({
       remediation: {
         category: 'validation_failed',
@@ -186,36 +203,45 @@ describe('the answer as it leaves the registry', () => {
         mcp: { tool: 'scene_get_tracks', args: { sceneId: '<scene>' } },
       },
     });
-    const warned: string[] = [];
-    expect(checkedAnswer(deps({ [STRICT_ANSWER_ENV]: '1' }, warned), lookup, 'x', held)).toBe(held);
-    expect(warned).toHaveLength(1);
+    for (const name of [STRICT_ANSWER_ENV, STRICT_EVENT_ENV, STRICT_PLACEHOLDERS_ENV]) {
+      for (const answer of [bare, held]) {
+        expect(() =>
+          checkedAnswer(deps({ [name]: '1' }), lookup, 'midi_read_notes', answer),
+        ).toThrow(AnswerContractViolationError);
+      }
+    }
+    // A registry given an env of its own that sets none checks as strictly as this test run.
+    expect(strictAnswers(deps({}))).toBe(true);
+    expect(() => checkedAnswer(deps({}), lookup, 'midi_read_notes', bare)).toThrow(
+      /tool "midi_read_notes": a refusal without a category/,
+    );
     expect(() =>
-      checkedAnswer(
-        deps({ [STRICT_ANSWER_ENV]: '1', [STRICT_PLACEHOLDERS_ENV]: '1' }),
-        lookup,
-        'x',
-        held,
-      ),
-    ).toThrow(AnswerContractViolationError);
+      settleContract(deps({}), { success: true, action: 'x', message: 'ok' }, 'silent'),
+    ).toThrow(EventContractViolationError);
   });
 
-  it('in the app logs once, keeps a refusal past its bound to its words and names a category', () => {
+  it('in the app logs once, keeps a refusal past its bound to its words, names a category and the tool', () => {
     const warned: string[] = [];
     const words = 'w'.repeat(REFUSAL_MAX_BYTES * 2);
-    const bare = checkedAnswer(deps({}, warned), lookup, 'x', {
+    const bare = inApp(deps({}, warned), lookup, 'x', {
       success: false,
-      action: 'x',
+      action: 'transport_x',
       message: words,
     });
     expect(answerBytes(bare)).toBeLessThanOrEqual(REFUSAL_MAX_BYTES);
     expect(bare.remediation?.category).toBe('unknown');
+    expect(bare.action).toBe('x');
     expect(bare.message.length).toBeLessThan(words.length);
     expect(bare.message).toMatch(
       /This refusal \(\d+ bytes\) passed its bound of \d+ bytes: only its words were kept\.$/,
     );
     expect(bare.changes).toEqual({ answerCut: true, truncated: true });
-    checkedAnswer(deps({}, warned), lookup, 'x', { success: false, action: 'x', message: words });
+    inApp(deps({}, warned), lookup, 'x', { success: false, action: 'transport_x', message: words });
     expect(warned).toHaveLength(1);
+    // The app's event contract warns and answers as it was.
+    const silent = { success: true, action: 'x', message: 'ok' };
+    expect(settleContract(deps({}, warned), silent, 'silent', false)).toBe(silent);
+    expect(warned.at(-1)).toBe('silent');
   });
 
   describe('an answer past its bound', () => {
@@ -255,7 +281,7 @@ describe('the answer as it leaves the registry', () => {
 
     it('of a listing keeps its first entries whole, no marker among them, and names the call that reads on', () => {
       const params = { status: 'all', offset: 10 };
-      const cut = checkedAnswer(deps({}), lookupCut, 'list_things', huge('list_things'), params);
+      const cut = inApp(deps({}), lookupCut, 'list_things', huge('list_things'), params);
       expect(answerBytes(cut)).toBeLessThanOrEqual(ANSWER_MAX_BYTES);
       expect(cut.success).toBe(true);
       const changes = cut.changes as Record<string, unknown> & { things: unknown[] };
@@ -294,7 +320,7 @@ describe('the answer as it leaves the registry', () => {
       const sent = success
         ? { ...answer, changes: { blob: 'y'.repeat(ANSWER_MAX_BYTES) } }
         : answer;
-      const cut = checkedAnswer(deps({}), lookupCut, name, sent);
+      const cut = inApp(deps({}), lookupCut, name, sent);
       expect(answerBytes(cut)).toBeLessThanOrEqual(success ? ANSWER_MAX_BYTES : REFUSAL_MAX_BYTES);
       expect(cut.success).toBe(success);
       expect(cut.message).toMatch(message);

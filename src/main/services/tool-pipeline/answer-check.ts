@@ -10,30 +10,31 @@ import { REMEDIATION_CATEGORIES, type RemediationCategory } from '../../../share
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { cutToBound } from './answer-cut.js';
 import { takesPage } from './answer-page.js';
+import { offeredCalls, type RuleTools, ruleBreaches } from './answer-rules.js';
 import { answeredByEngine, categoryOfCode } from './core-tool-result.js';
 import { normalizeInputAliases, schemaProperties } from './input-alias-normalizer.js';
 import { RETIRED_TOOLS } from './tool-core-classification.js';
 import type { ToolDefinition } from './tool-definition.js';
 import type { ToolRegistryDeps } from './tool-registry-records.js';
 
-/** The strict switch: a breach fails the call. The older name of the event contract's works too. */
+/**
+ * The strict switch: a breach fails the call. The older names of the event contract's and of the
+ * next steps' switches work too.
+ */
 export const STRICT_ANSWER_ENV = 'QMR_STRICT_ANSWER_CONTRACT';
 export const STRICT_EVENT_ENV = 'QMR_STRICT_EVENT_CONTRACT';
-
-export const strictAnswers = (deps: Pick<ToolRegistryDeps, 'env'>): boolean => {
-  const env = deps.env();
-  return env[STRICT_ANSWER_ENV] === '1' || env[STRICT_EVENT_ENV] === '1';
-};
-
-/**
- * A next step, fix or option that holds a <placeholder> fails the call only under this switch
- * as well: the next-step texts that still print one are being rewritten, and until then such a
- * breach is logged.
- */
 export const STRICT_PLACEHOLDERS_ENV = 'QMR_STRICT_NEXT_STEPS';
 
-const strictPlaceholders = (deps: Pick<ToolRegistryDeps, 'env'>): boolean =>
-  deps.env()[STRICT_PLACEHOLDERS_ENV] === '1';
+const STRICT_NAMES = [STRICT_ANSWER_ENV, STRICT_EVENT_ENV, STRICT_PLACEHOLDERS_ENV];
+const strictIn = (env: NodeJS.ProcessEnv) => STRICT_NAMES.some((name) => env[name] === '1');
+
+/**
+ * Whether a breach fails the call: the registry's environment says so, or the process's own
+ * does. Read from the process as well, so a registry built with an environment of its own (every
+ * test's) checks as strictly as the process it runs in: a test run cannot build one without it.
+ */
+export const strictAnswers = (deps: Pick<ToolRegistryDeps, 'env'>): boolean =>
+  strictIn(deps.env()) || strictIn(process.env);
 
 /** Every refusal and clarification stays under this, in bytes of the answer's JSON. */
 export const REFUSAL_MAX_BYTES = 4 * 1024;
@@ -95,9 +96,10 @@ export function settleContract(
   deps: Pick<ToolRegistryDeps, 'env' | 'warn'>,
   result: OperationResult,
   violation: string | null,
+  strict = strictAnswers(deps),
 ): OperationResult {
   if (violation === null) return result;
-  if (strictAnswers(deps)) throw new EventContractViolationError(violation);
+  if (strict) throw new EventContractViolationError(violation);
   deps.warn(violation);
   return result;
 }
@@ -145,7 +147,7 @@ export function answerBytes(result: OperationResult): number {
 const isCategory = (code: string): code is RemediationCategory =>
   (REMEDIATION_CATEGORIES as readonly string[]).includes(code);
 
-/** One rule an answer breaks, in words; a placeholder is told apart for its own switch. */
+/** One rule an answer breaks, in words. */
 export interface AnswerBreach {
   words: string;
   placeholder?: true;
@@ -179,7 +181,7 @@ function categoryBreaches(result: OperationResult): string[] {
 /** A word for the caller to fill in, such as <track> or <plan-file>: never runs as printed. */
 const PLACEHOLDER = /<[A-Za-z][\w .-]*>/;
 
-export type ToolLookup = (name: string) => ToolDefinition | undefined;
+export type ToolLookup = RuleTools;
 
 /** The first text among the values that holds a placeholder, read without recursion. */
 function placeholderIn(value: unknown): string | null {
@@ -207,28 +209,6 @@ function keysNotTaken(tool: ToolDefinition, args: Record<string, unknown>): stri
   return Object.keys(named).filter(
     (key) => key !== 'idempotencyKey' && !Object.hasOwn(properties, key),
   );
-}
-
-interface OfferedCall {
-  where: string;
-  cli: unknown;
-  mcp: unknown;
-}
-
-function offeredCalls(result: OperationResult): OfferedCall[] {
-  const calls: OfferedCall[] = [];
-  const steps = Array.isArray(result.nextSteps) ? result.nextSteps : [];
-  steps.forEach((step, i) => {
-    if (isRecord(step)) calls.push({ where: `next step ${i + 1}`, cli: step.cli, mcp: step.mcp });
-  });
-  const road = result.remediation;
-  if (isRecord(road)) calls.push({ where: 'the fix', cli: road.cli, mcp: road.mcp });
-  const options = Array.isArray(result.clarification?.options) ? result.clarification.options : [];
-  options.forEach((option, i) => {
-    if (isRecord(option))
-      calls.push({ where: `option ${i + 1}`, cli: option.cli, mcp: option.mcp });
-  });
-  return calls;
 }
 
 function stepBreaches(result: OperationResult, tools: ToolLookup): AnswerBreach[] {
@@ -285,6 +265,7 @@ export function answerBreaches(
   }
   for (const words of categoryBreaches(result)) out.push({ words });
   out.push(...stepBreaches(result, tools));
+  for (const words of ruleBreaches(name, result, tools)) out.push({ words });
   return out;
 }
 
@@ -314,11 +295,29 @@ export function checkedAnswer(
 ): OperationResult {
   const breaches = answerBreaches(name, result, tools);
   if (breaches.length === 0) return result;
+  return settledAnswer(deps, tools, name, result, breaches, strictAnswers(deps), params);
+}
+
+/**
+ * An answer that breaks its rules: strict, the call fails with every breach in its words; in the
+ * app the breach is logged once, an answer past its bound is cut to it and says so (`params`, the
+ * call's, name the call that reads on), a refusal without a category gets the one of an unnamed
+ * failure, and the envelope answers under the tool's name.
+ */
+export function settledAnswer(
+  deps: Pick<ToolRegistryDeps, 'warn'>,
+  tools: ToolLookup,
+  name: string,
+  result: OperationResult,
+  breaches: readonly AnswerBreach[],
+  strict: boolean,
+  params: unknown = {},
+): OperationResult {
   const words = `[ToolRegistry] Answer-contract breach: tool "${name}": ${breaches.map((b) => b.words).join('; ')}.`;
-  const failing = strictPlaceholders(deps) ? breaches : breaches.filter((b) => !b.placeholder);
-  if (failing.length > 0 && strictAnswers(deps)) throw new AnswerContractViolationError(words);
+  if (strict) throw new AnswerContractViolationError(words);
   warnOnce(deps, words);
   let kept = result;
+  if (isRecord(kept) && kept.action !== name) kept = { ...kept, action: name };
   if (isRecord(kept) && !kept.success && !isRecord(kept.remediation)) {
     kept = { ...kept, remediation: mkRemediation('unknown', { reason: kept.message }) };
   }

@@ -304,7 +304,11 @@ function classificationRefusal(call: Admission): OperationResult | null {
       // A store tool the lab switch does not route is one of the preview's too.
       return deps.isPreviewRecordingTool(name) || STORE_RECORDING_TOOLS.has(name)
         ? recordingPreviewRefusal(name)
-        : unsupportedInCoreResult(name, coreClassReason(coreClass) ?? '');
+        : unsupportedInCoreResult(
+            name,
+            coreClassReason(coreClass) ?? '',
+            coreClass.note !== undefined,
+          );
     }
   } else if (deps.isPreviewRecordingTool(name)) {
     return recordingPreviewRefusal(name);

@@ -206,9 +206,13 @@ export const CLARIFICATION_MAX_BYTES = 3584;
 export const BY_REFERENCE_WORDS =
   "The call's other values are too large to repeat in each option: make the same call again, with the values of the chosen option's `set` in place of yours (a key such as `targets[3]` names one entry of your list, counted from 0).";
 
-const asCall = (tool: string, { option, args }: RetriedOption): ClarificationOption => ({
+const asCall = (
+  tool: string,
+  schema: unknown,
+  { option, args }: RetriedOption,
+): ClarificationOption => ({
   ...option,
-  cli: qmrRunLine(tool, args),
+  cli: qmrRunLine(tool, args, schema),
   mcp: { tool, args },
 });
 
@@ -248,7 +252,7 @@ export function carryCallIntoClarification(
       clarification: { ...clarification, ...(context === undefined ? {} : { context }), options },
     };
   };
-  const whole = answer((retry) => asCall(tool, retry), clarification.context);
+  const whole = answer((retry) => asCall(tool, schema, retry), clarification.context);
   if (Buffer.byteLength(JSON.stringify(whole)) <= CLARIFICATION_MAX_BYTES) return whole;
   return answer(byReference, [clarification.context, BY_REFERENCE_WORDS].filter(Boolean).join(' '));
 }

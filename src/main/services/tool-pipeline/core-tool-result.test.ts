@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { refuse } from '../document/core-intent-client.js';
+import { REFUSAL_ROWS } from '../governance/refusal-table.js';
+import { engineFailureRemediation } from '../governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 import {
   type CoreFailureInput,
@@ -516,4 +518,25 @@ describe('engineRefusalWords', () => {
   it.each(cases)('%s', (_, failure, words) => {
     expect(engineRefusalWords({ ok: false, ...failure })).toBe(words);
   });
+});
+
+describe('the one refusal table', () => {
+  const codes = [...new Set(REFUSAL_ROWS.flatMap((row) => row.codes))];
+  it.each(codes)(
+    '%s says one category and one fix as a core write and as an engine call',
+    (code) => {
+      const written = coreFailureResult('x', {
+        errorCode: code,
+        error: 'refused',
+        retryable: false,
+      });
+      const called = engineFailureRemediation({ errorCode: code, error: 'refused' });
+      expect([code, called.category, called.fix]).toEqual([
+        code,
+        written.remediation?.category,
+        written.remediation?.fix,
+      ]);
+      expect(called.mcp).toEqual(written.remediation?.mcp);
+    },
+  );
 });

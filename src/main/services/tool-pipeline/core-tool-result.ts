@@ -24,6 +24,14 @@ import {
 } from '../../../shared/remediation.js';
 import { describeActiveRender } from '../engine/transition-render-lock.js';
 import {
+  type CoreWriteTarget,
+  coreCodeCategory,
+  findRefusalRow as findRow,
+  NOT_FOUND_CATEGORY,
+  READ_ONLY_PROJECT,
+  UNMAPPED_ROW as UNMAPPED,
+} from '../governance/refusal-table.js';
+import {
   ARRANGEMENT_RENDER_LOCKED,
   engineFailureFields,
   engineFailureRemediation,
@@ -33,7 +41,8 @@ import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 import { STORE_RECORDING_SETTING_WORDS } from '../harness/store-recording-lab.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
-export const READ_ONLY_PROJECT = 'read_only_project';
+
+export { type CoreWriteTarget, coreCodeCategory, READ_ONLY_PROJECT };
 
 /** A refused core write as the intent write client answers it; `details` may be any value. */
 export interface CoreFailureInput {
@@ -42,275 +51,6 @@ export interface CoreFailureInput {
   error: string;
   details?: unknown;
   retryable: boolean;
-}
-
-/** What the tool wrote; it decides the category of a not-found refusal. */
-export type CoreWriteTarget = 'project' | 'scene' | 'track' | 'clip';
-
-interface MappingRow {
-  codes: readonly string[];
-  when?: (details: Record<string, unknown> | null, target: CoreWriteTarget) => boolean;
-  category: RemediationCategory | ((target: CoreWriteTarget) => RemediationCategory);
-  /** Absent: the core's code in lower case. */
-  error?: string | ((target: CoreWriteTarget) => string);
-  /** Absent: the failure's own flag. */
-  retryable?: boolean;
-  fix: string;
-}
-
-const BATCH_FATE = ['BATCH_OUTCOME_UNKNOWN', 'BATCH_ID_EXPIRED', 'BATCH_ID_REUSED'];
-const BATCH_PENDING = ['BATCH_CONFIRMING', 'BATCH_IN_FLIGHT'];
-const BUSY = ['WRITER_BUSY', 'ENGINE_BUSY'];
-const VERIFY_FIRST =
-  'The change may have been applied: read the project again and check before making it again.';
-const RE_READ_RETRY = 'Read the project again, then make the change again if it is still wanted.';
-
-const kindIs = (kind: string) => (details: Record<string, unknown> | null) =>
-  details?.kind === kind;
-const NOT_FOUND_CATEGORY: Record<CoreWriteTarget, RemediationCategory> = {
-  project: 'validation_failed',
-  scene: 'scene_not_found',
-  track: 'track_not_found',
-  clip: 'validation_failed',
-};
-
-// First matching row wins.
-const MAPPING: readonly MappingRow[] = [
-  {
-    codes: [...BATCH_FATE, ...BATCH_PENDING],
-    when: (details) => details !== null && details.behind !== undefined,
-    category: 'concurrent_mutation_rejected',
-    error: 'earlier_change_pending',
-    retryable: false,
-    fix: 'Nothing of this call was sent. Look at the project again, then make the change if it is still wanted.',
-  },
-  {
-    codes: ['SEQ_CONFLICT'],
-    category: 'concurrent_mutation_rejected',
-    retryable: true,
-    fix: 'Another change landed first. Read the project again, then retry on top of it.',
-  },
-  {
-    codes: ['READ_ONLY'],
-    category: 'engine_feature_unavailable',
-    error: READ_ONLY_PROJECT,
-    retryable: false,
-    fix: 'Tell the user the project is open read-only and why; do not retry until it is opened for writing.',
-  },
-  {
-    codes: ['MODEL_LIMIT_EXCEEDED'],
-    when: kindIs('streamsPerScene'),
-    category: 'unsupported_value',
-    error: 'streams_per_scene_exceeded',
-    retryable: false,
-    fix: 'Remove or shorten a long audio clip in the scene, use mono files, or put clips in another scene.',
-  },
-  // The fold compacts a full ledger itself when that makes room: what reaches a caller is a
-  // ledger its goals and memories fill, or a compaction that did not go through this time.
-  {
-    codes: ['MODEL_LIMIT_EXCEEDED'],
-    when: (details) => details?.kind === 'goalsBytes' && details.compactionFrees === false,
-    category: 'unsupported_value',
-    retryable: false,
-    fix: 'No retry passes: what the goal ledger keeps fills it. Tell the user; keep further notes and decisions in the project notes (qmr_project_notes_write) instead.',
-  },
-  {
-    codes: ['MODEL_LIMIT_EXCEEDED'],
-    when: kindIs('goalsBytes'),
-    category: 'unsupported_value',
-    retryable: true,
-    fix: 'The goal ledger is full and could not be compacted just now. Retry once; if it is refused again, tell the user.',
-  },
-  {
-    codes: ['MODEL_LIMIT_EXCEEDED'],
-    when: kindIs('altGroups'),
-    category: 'unsupported_value',
-    error: 'alt_groups_per_scene_exceeded',
-    retryable: false,
-    fix: 'A scene holds at most 32 alternatives groups. Join tracks to an existing group or dissolve one first.',
-  },
-  // A model limit refuses the same request every time: no retry passes it.
-  {
-    codes: ['MODEL_LIMIT_EXCEEDED'],
-    category: 'unsupported_value',
-    retryable: false,
-    fix: 'The change exceeds a limit of the project. Make it smaller (fewer notes, less data) and call again.',
-  },
-  {
-    codes: ['NOT_FOUND'],
-    when: (details, target) => typeof details?.kind === 'string' && details.kind !== target,
-    category: 'concurrent_mutation_rejected',
-    retryable: true,
-    fix: 'Part of what this call named changed meanwhile. Read it again, then retry with current ids.',
-  },
-  {
-    codes: ['NOT_FOUND'],
-    category: (target) => NOT_FOUND_CATEGORY[target],
-    error: (target) =>
-      target === 'track' || target === 'scene' ? NOT_FOUND_CATEGORY[target] : 'not_found',
-    fix: 'List what the project holds now and call again with one of its ids.',
-  },
-  {
-    codes: [READ_CUT],
-    category: 'engine_unreachable',
-    error: 'read_not_answered',
-    retryable: true,
-    fix: 'Nothing was written. Wait a moment for the audio engine to come back, then call again.',
-  },
-  {
-    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'OUTCOME_UNKNOWN', 'BUDGET_TIMEOUT'],
-    category: 'engine_unreachable',
-    retryable: false,
-    fix: VERIFY_FIRST,
-  },
-  {
-    codes: ['PROJECT_CLOSING'],
-    category: 'no_project_bound',
-    error: 'project_closing',
-    retryable: false,
-    fix: 'The project closed; another may be open now. Check which project is open before doing anything.',
-  },
-  {
-    codes: ['NO_PROJECT'],
-    category: 'no_project_bound',
-    retryable: false,
-    fix: 'Open or create a project first, then call again.',
-  },
-  {
-    codes: ['PROJECT_CHANGED_WHILE_WAITING'],
-    category: 'no_project_bound',
-    error: 'PROJECT_CHANGED_WHILE_WAITING',
-    retryable: false,
-    fix: 'Another project is open now; nothing was written. Check which project is open before doing anything.',
-  },
-  {
-    codes: ['SCENE_IN_USE', 'TRACK_IN_USE'],
-    category: 'clarification_needed',
-    fix: 'The arrangement uses it. Ask the user whether to take it out of the arrangement first.',
-  },
-  {
-    codes: ['NOTHING_TO_UNDO', 'NOTHING_TO_REDO'],
-    category: 'validation_failed',
-    retryable: false,
-    fix: 'There is nothing to step through in that direction; tell the user and do not retry.',
-  },
-  {
-    codes: BUSY,
-    when: (details) => details?.reason === 'audioClassifying',
-    category: 'concurrent_mutation_rejected',
-    error: 'audio_still_loading',
-    retryable: true,
-    fix: 'An imported audio file is still being read. Try again in a moment.',
-  },
-  {
-    codes: BUSY,
-    when: (details) => details?.why === 'handoff',
-    category: 'concurrent_mutation_rejected',
-    error: 'playback_handoff',
-    retryable: true,
-    fix: 'Playback is being handed between the arrangement and the scenes. Try again in a moment.',
-  },
-  {
-    codes: BUSY,
-    category: 'concurrent_mutation_rejected',
-    retryable: true,
-    fix: 'The project is busy with another change. Try again in a moment.',
-  },
-  {
-    codes: ['METHOD_NOT_FOUND', 'NOT_AVAILABLE', 'TRIAL_METHOD_REFUSED'],
-    category: 'engine_feature_unavailable',
-    fix: 'Tell the user this is not available on this project yet; do not retry.',
-  },
-  {
-    codes: [
-      'BLOB_MISSING',
-      'PERSIST_MISMATCH',
-      'REPLY_TOO_LARGE',
-      'DATA_CONFLICT',
-      'INVALID_PARAMS',
-      'ID_IN_USE',
-    ],
-    category: 'validation_failed',
-    fix: 'Correct the request as the refusal says, then call again.',
-  },
-  {
-    codes: ['DEVICE_NOT_FOUND'],
-    category: 'validation_failed',
-    error: 'device_not_found',
-    retryable: false,
-    fix: 'List the audio devices (audio_list_devices, audio_list_input_devices) and pass one of their ids.',
-  },
-  {
-    codes: ['COPY_TOO_LARGE'],
-    category: 'unsupported_value',
-    error: 'copy_too_large',
-    retryable: false,
-    fix: 'Nothing was copied. Copy fewer tracks at a time, or remove unused data from the source first.',
-  },
-  {
-    codes: ['COPY_TIMEOUT'],
-    category: 'engine_unreachable',
-    error: 'copy_timeout',
-    retryable: false,
-    fix: 'Nothing was copied. Do not repeat the same copy; copy fewer tracks at a time.',
-  },
-  {
-    codes: BATCH_FATE,
-    category: 'engine_unreachable',
-    error: 'write_fate_unknown',
-    retryable: false,
-    fix: 'Whether the change landed is not known and the project was re-read. Check it before running the change again.',
-  },
-  {
-    codes: BATCH_PENDING,
-    category: 'engine_unreachable',
-    error: 'change_being_confirmed',
-    retryable: false,
-    fix: 'The change is still being confirmed. Read the project again later; never repeat the change.',
-  },
-  {
-    codes: ['EARLIER_CHANGE_LANDED'],
-    category: 'concurrent_mutation_rejected',
-    error: 'earlier_change_landed',
-    retryable: false,
-    fix: RE_READ_RETRY,
-  },
-  {
-    codes: ['NOT_CONNECTED', 'RPC_NOT_SENT', 'ENGINE_ERROR'],
-    category: 'engine_unreachable',
-    fix: 'Wait a moment for the audio engine, then check whether the change landed before calling again.',
-  },
-  {
-    codes: ['REPLY_SHAPE'],
-    category: 'unknown',
-    retryable: false,
-    fix: 'The engine answered in a form this version does not read. Tell the user; do not retry.',
-  },
-  {
-    codes: ['DATABASE_FILE_REFUSED'],
-    category: 'fs_path_invalid',
-    retryable: false,
-    fix: 'Choose an audio file; database files cannot be used as audio.',
-  },
-];
-
-const UNMAPPED: MappingRow = {
-  codes: [],
-  category: 'unknown',
-  fix: 'Tell the user what the project answered; check the project before calling again.',
-};
-
-function findRow(code: string, details: Record<string, unknown> | null, target: CoreWriteTarget) {
-  return (
-    MAPPING.find((row) => row.codes.includes(code) && (row.when?.(details, target) ?? true)) ??
-    UNMAPPED
-  );
-}
-
-/** The category of a failed engine call by its code, as a core refusal of that code answers. */
-export function coreCodeCategory(code: string): RemediationCategory {
-  const row = findRow(code, null, 'project');
-  return typeof row.category === 'function' ? row.category('project') : row.category;
 }
 
 /**
@@ -505,6 +245,7 @@ export function coreFailureResult(
     remediation: mkRemediation(category, {
       reason: words,
       fix: row.fix,
+      ...(row.road ? { mcp: row.road } : {}),
       retryable: row.retryable ?? failure?.retryable === true,
     }),
   };
@@ -597,7 +338,15 @@ export function readOnlyCoreResult(action: string, reason: string): OperationRes
 export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
 
 /** The refusal of a tool that does not run on projects made with the new engine. */
-export function unsupportedInCoreResult(action: string, reason: string): OperationResult {
+/**
+ * A tool the open project cannot run. Where its words name what does the same here (`elsewhere`),
+ * the fix points there instead of saying not to retry.
+ */
+export function unsupportedInCoreResult(
+  action: string,
+  reason: string,
+  elsewhere = false,
+): OperationResult {
   return {
     success: false,
     action,
@@ -605,7 +354,9 @@ export function unsupportedInCoreResult(action: string, reason: string): Operati
     error: UNSUPPORTED_IN_CORE_PROJECT,
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' is not available on projects made with the new engine (${reason}).`,
-      fix: 'Tell the user this is not available on this project yet; do not retry.',
+      fix: elsewhere
+        ? `Tell the user this is not available on this project: ${reason}.`
+        : 'Tell the user this is not available on this project yet; do not retry.',
       retryable: false,
     }),
   };
@@ -679,7 +430,7 @@ export function unservedToolResult(action: string): OperationResult | null {
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: message,
       // The track and the file are the caller's: the road lists the tracks to place it on.
-      fix: `Do not retry; ${road}`,
+      fix: road,
       ...runnableCall('dsl_list_tracks'),
       retryable: false,
     }),

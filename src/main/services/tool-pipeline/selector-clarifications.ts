@@ -5,7 +5,7 @@ import type { Clarification, ClarificationOption } from '../../../shared/operati
 import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { ScoredCandidate } from './entity-resolver.js';
-import { markOptionAnswer, type SelectorKind } from './selector-answers.js';
+import { markOptionAnswer, optionAnswer, type SelectorKind } from './selector-answers.js';
 
 /** The characters of a stored name a refusal quotes. */
 export const NAME_QUOTED_CHARS = 48;
@@ -208,6 +208,27 @@ export function instanceOptions(
         { index: candidate.index },
       );
     });
+}
+
+/**
+ * The options of a selector that was one item of a list parameter (`sections: ["Big", 2]`): each
+ * the same list with that item replaced by the option's pick, so the call made again takes the
+ * list the tool reads and names the one thing asked about. An option that picks nothing a
+ * finder marked is left as it is.
+ */
+export function listItemOptions(
+  options: readonly ClarificationOption[],
+  action: string,
+  key: string,
+  list: readonly unknown[],
+  at: number,
+): ClarificationOption[] {
+  return options.map((option) => {
+    const answer = optionAnswer(option);
+    if (!answer) return option;
+    const picked = list.map((item, i) => (i === at ? answer.id : item));
+    return clarificationOption(action, option.label, option.detail ?? '', { [key]: picked });
+  });
 }
 
 export interface FxCandidate {

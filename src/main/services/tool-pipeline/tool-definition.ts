@@ -52,7 +52,10 @@ export interface ToolDefinition {
   coreOnly?: boolean;
   /** The states it needs, in the canonical order: listed, and chained into its refusals. */
   prerequisites?: readonly PrereqId[];
-  /** The shorter word its answers name instead of its name; its refusals are chained under it. */
+  /**
+   * The shorter word its handlers answer under and its refusals are chained and worded under; the
+   * registry answers under the tool's name all the same.
+   */
   actionWord?: string;
 }
 

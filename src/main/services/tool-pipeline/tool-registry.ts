@@ -20,6 +20,7 @@ import {
 import type { CoreProjectRecord } from '../document/core-project-state.js';
 import { storeRecordingLab } from '../harness/store-recording-lab.js';
 import { checkedAnswer } from './answer-check.js';
+import { underToolName } from './answer-rules.js';
 import { executeAdmitted } from './call-gates.js';
 import { actorOf, currentProjectIdOf, openCoreOf } from './call-identity.js';
 import { cutCallerEchoes } from './caller-echoes.js';
@@ -230,7 +231,9 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   };
 
   const road: CallRoad = { deps, registry };
-  const lookup = (other: string) => registry.get(other);
+  const lookup = Object.assign((other: string) => registry.get(other), {
+    list: () => tools.values(),
+  });
 
   // The layers of a call are plain functions where they only pass a promise on: an async layer
   // costs a promise and a turn of the microtask queue (and a pass of every async-context store
@@ -275,7 +278,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       const during = reopening(deps);
       if (during && readsOpenProject(road, name)) result = reopeningResult(name, during.name);
     }
-    result = sayEngineDown(deps, name, result);
+    result = underToolName(registry.get(name), sayEngineDown(deps, name, result));
     // The answer check reads what the caller reads: a nested call's answer is its parent's.
     return nested
       ? result

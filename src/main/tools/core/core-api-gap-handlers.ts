@@ -17,7 +17,8 @@ import {
   lifecycleReplyReason,
   type SaveWarning,
 } from '../../services/document/core-project-replies.js';
-import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { findRefusalRow, UNMAPPED_ROW } from '../../services/governance/refusal-table.js';
+import { codeRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   listedProjectName,
   nestedPackageRefusal,
@@ -56,9 +57,10 @@ const TRIAL_REFUSED_FIX =
   'This trial run of the app keeps the engine core from doing this; tell the user and do not retry.';
 
 /**
- * A failed session operation as the tool answers it: a call the link never carried is the
- * engine's typed refusal (retryable, engine unreachable); a trial run's refusal is permanent;
- * any other is the tool's own refusal.
+ * A failed session operation as the tool answers it: a trial run's refusal is permanent; a code
+ * the refusal table names (a call the link never carried, one whose outcome the link left open,
+ * a busy engine) says what that table says, as a write refused with it does; any other is the
+ * tool's own refusal.
  */
 export function sessionFailureResult(
   action: string,
@@ -70,26 +72,27 @@ export function sessionFailureResult(
     reason === null
       ? failed.error || fallback.words
       : [fallback.words, reason].filter(Boolean).join(': ');
-  if (failed.errorCode !== undefined && LINK_DOWN_CODES.has(failed.errorCode)) {
-    return coreFailureResult(action, {
-      errorCode: failed.errorCode,
-      error: words,
-      retryable: true,
-    });
-  }
-  if (failed.errorCode === TRIAL_METHOD_REFUSED) {
+  const code = failed.errorCode;
+  if (code === TRIAL_METHOD_REFUSED) {
     return refusalResult(action, words, TRIAL_METHOD_REFUSED, 'engine_feature_unavailable', {
       fix: TRIAL_REFUSED_FIX,
       retryable: false,
     });
   }
-  return refusal(
-    action,
-    words,
-    failed.errorCode || fallback.code,
-    fallback.fix,
-    failed.errorCode === 'ENGINE_BUSY',
-  );
+  if (code !== undefined && LINK_DOWN_CODES.has(code)) {
+    return coreFailureResult(action, { errorCode: code, error: words, retryable: true });
+  }
+  // The session's own code stays the answer's; what it says and what to do are the table's.
+  if (code !== undefined && findRefusalRow(code, null, 'project') !== UNMAPPED_ROW) {
+    return {
+      success: false,
+      action,
+      message: words,
+      error: code,
+      remediation: codeRemediation(code, { reason: words }),
+    };
+  }
+  return refusal(action, words, code || fallback.code, fallback.fix);
 }
 
 const outputPathOf = (params: Record<string, unknown>): string | undefined => {

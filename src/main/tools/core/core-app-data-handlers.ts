@@ -202,17 +202,24 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
   }
   const outcome = await write(action, intents, 'scene');
   if (!outcome.ok) return outcome.fail;
-  const events =
-    changes.bpm !== undefined && changes.bpm !== doc.project.tempo
+  // The scene's context changed (said once per call), and the tempo too where it moved; a call
+  // that changed nothing says so instead.
+  if (outcome.noop) {
+    return ok(
+      action,
+      `${setMessage(changes)}${chordNote}`,
+      { ...changes, unchanged: true },
+      [],
+      null,
+    );
+  }
+  const events = [
+    makeDomainEvent('scene:musical-context-changed', { sceneId: scene.id, ...changes }),
+    ...(changes.bpm !== undefined && changes.bpm !== doc.project.tempo
       ? [makeDomainEvent('bpm:changed', { bpm: changes.bpm })]
-      : [];
-  return ok(
-    action,
-    `${setMessage(changes)}${chordNote}`,
-    { ...changes },
-    events,
-    outcome.noop ? null : outcome,
-  );
+      : []),
+  ];
+  return ok(action, `${setMessage(changes)}${chordNote}`, { ...changes }, events, outcome);
 };
 
 /**

@@ -7,7 +7,7 @@ import { createCoreArrangement } from '../../services/arranger/core-arrangement-
 import { stepCoreArrangement } from '../../services/arranger/core-arrangement-store.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { codeRemediation, mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { docOf } from './core-tool-handlers.js';
 
@@ -161,9 +161,8 @@ function stepHandler(undo: boolean): CoreToolHandler {
         action,
         message: step.message,
         error: 'no_change',
-        remediation: mkRemediation('unsupported_value', {
+        remediation: codeRemediation(undo ? 'NOTHING_TO_UNDO' : 'NOTHING_TO_REDO', {
           reason: step.message,
-          retryable: false,
         }),
       };
     }

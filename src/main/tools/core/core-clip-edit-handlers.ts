@@ -12,7 +12,11 @@ import {
   type ClipEditState,
   coreClipEditState,
 } from '../../services/core-host/core-audio-seams.js';
-import { coreSampleRecord, coreTrackKind } from '../../services/core-host/core-sample-record.js';
+import {
+  coreSampleRecord,
+  coreTrackKind,
+  isCoreAudioTrack,
+} from '../../services/core-host/core-sample-record.js';
 import {
   type CoreDocument,
   type CoreTrack,
@@ -30,11 +34,24 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
-import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { hostErrorText } from './core-panel-route.js';
-import { docOf, ok, str, write } from './core-tool-handlers.js';
+import {
+  type AcceptedTracks,
+  docOf,
+  findAcceptedTrack,
+  ok,
+  str,
+  write,
+} from './core-tool-handlers.js';
+
+/** The tracks the audio clip tools take: those that play audio. */
+const AUDIO_TRACKS: AcceptedTracks = {
+  accepts: isCoreAudioTrack,
+  words: 'plays audio (a loop, a stem, a sample)',
+  listing: 'audio_track_list',
+};
 
 const NO_ACTIVE_HOST = 'No active PluginHost';
 const COLOR_KEY = META_REGISTRY.track.color;
@@ -131,7 +148,15 @@ export type OwnedTarget =
   | { ok: false; fail: OperationResult };
 
 /** The panel track a clip edit works on: a document track id first, then a selector. */
-export async function ownedTarget(action: string, raw: unknown): Promise<OwnedTarget> {
+/**
+ * The track a call names, of the panel that owns it. With `taken`, a name several tracks share is
+ * matched among the tracks the tool takes, so a clarification offers none the call would refuse.
+ */
+export async function ownedTarget(
+  action: string,
+  raw: unknown,
+  taken?: AcceptedTracks,
+): Promise<OwnedTarget> {
   const held = docOf(action);
   if ('fail' in held) return { ok: false, fail: held.fail };
   const text = str(raw);
@@ -150,7 +175,7 @@ export async function ownedTarget(action: string, raw: unknown): Promise<OwnedTa
   let place = findCoreTrack(held.doc.project, text);
   let doc = held.doc;
   if (!place) {
-    const found = await findTrackBySelector(text, action);
+    const found = await findAcceptedTrack(text, action, held.doc, taken);
     if (!found.ok) return { ok: false, fail: found.errorResult };
     doc = activeCoreDocument()?.doc ?? doc;
     place = findCoreTrack(doc.project, found.trackId);
@@ -190,7 +215,7 @@ function readCall(target: { doc: CoreDocument; track: CoreTrack; owner: string }
 
 const audioCues: CoreToolHandler = async (params) => {
   const action = 'track_audio_cues';
-  const target = await ownedTarget(action, params.track);
+  const target = await ownedTarget(action, params.track, AUDIO_TRACKS);
   if (!target.ok) return target.fail;
   const { track } = target;
   const state = await coreClipEditState(readCall(target), track.id);
@@ -238,7 +263,7 @@ const OFFSET_FIX =
 
 const audioOffset: CoreToolHandler = async (params) => {
   const action = 'track_audio_offset';
-  const target = await ownedTarget(action, params.track);
+  const target = await ownedTarget(action, params.track, AUDIO_TRACKS);
   if (!target.ok) return target.fail;
   const { track, owner } = target;
   const offset = numberOf(params.offsetSamples);
@@ -291,7 +316,7 @@ const TRIM_FIX =
 
 const audioTrim: CoreToolHandler = async (params) => {
   const action = 'track_audio_trim';
-  const target = await ownedTarget(action, params.track);
+  const target = await ownedTarget(action, params.track, AUDIO_TRACKS);
   if (!target.ok) return target.fail;
   const { track, owner } = target;
   const start = numberOf(params.startSample);

@@ -25,7 +25,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { trackIdentifierRequired } from '../lib/track-identifier.js';
+import { trackAtIndex, trackIdentifierRequired } from '../lib/track-identifier.js';
 import { effectHeardFields, effectsNotHeardWords } from '../lib/unheard-words.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
 import { scanNotReadyResult } from './core-fx-index-handlers.js';
@@ -256,7 +256,9 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
   let trackId: string | undefined;
   if (typeof params.trackGuid === 'string' && params.trackGuid !== '') trackId = params.trackGuid;
   else if (typeof params.trackIndex === 'number') {
-    trackId = coreTracks(held.doc.project)[params.trackIndex]?.track.id;
+    const at = trackAtIndex(action, coreTracks(held.doc.project), params.trackIndex);
+    if (!at.ok) return at.fail;
+    trackId = at.track.track.id;
   }
   if (trackId === undefined) {
     return trackIdentifierRequired(action);

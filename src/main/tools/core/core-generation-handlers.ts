@@ -109,7 +109,6 @@ export function clearGenerationStarts(): void {
 
 function oneTrack(drums: boolean): CoreToolHandler {
   const toolName = drums ? 'dsl_generate_drums' : 'dsl_generate_midi';
-  const meterAction = drums ? 'generate_drums' : 'generate_midi';
   return async (params) => {
     try {
       const guard = takeGuard();
@@ -120,7 +119,7 @@ function oneTrack(drums: boolean): CoreToolHandler {
       const target = await resolveTarget(toolName, selector);
       guard();
       if (!target.ok) return target.fail;
-      const badMeter = meterRefusal(params.timeSignature, meterAction);
+      const badMeter = meterRefusal(params.timeSignature, toolName);
       if (badMeter) return badMeter;
       const place = findCoreTrack(heldDoc().project, target.id);
       if (!place) throw new Error(`Track ${target.id} is no longer available.`);
@@ -130,7 +129,7 @@ function oneTrack(drums: boolean): CoreToolHandler {
       if (!drums) {
         if (startedRecently(startKey)) {
           return refusal(
-            meterAction,
+            toolName,
             'Generation already in progress for this track. Please wait for it to complete.',
             'generation_in_progress',
             'deck_busy',

@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { qmrRunLine, runnableCall } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { scanNotReadyLoad } from '../../services/core-host/core-plugin-hosting/errors.js';
 import type { coreInsertPanelTrack } from '../../services/core-host/core-plugin-hosting/index.js';
@@ -29,7 +30,7 @@ import { hostFailureCategory } from '../lib/host-failure-category.js';
 import { panelCreateFailure } from '../lib/panel-words.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
-import { trackIdentifierRequired } from '../lib/track-identifier.js';
+import { trackAtIndex, trackIdentifierRequired } from '../lib/track-identifier.js';
 import { activeSceneId, scanNotReadyResult } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorCode, hostErrorText } from './core-panel-route.js';
 import { newTrackRefusal, notFound, str } from './core-tool-handlers.js';
@@ -208,8 +209,8 @@ export async function trackFromGuidOrIndex(
     return found.ok ? { ok: true, trackId: found.trackId } : { ok: false, fail: found.errorResult };
   }
   if (typeof params.trackIndex === 'number') {
-    const place = coreTracks(doc.project)[params.trackIndex];
-    if (place) return { ok: true, trackId: place.track.id };
+    const at = trackAtIndex(action, coreTracks(doc.project), params.trackIndex);
+    return at.ok ? { ok: true, trackId: at.track.track.id } : at;
   }
   return {
     ok: false,
@@ -243,24 +244,18 @@ const setInstrument: CoreToolHandler = async (params) => {
       error instanceof PluginError &&
       (error.details?.reason === 'INSTRUMENT_PRESENT' || error.details?.loadFailure === 'conflict');
     const remediation = holds
-      ? mkRemediation(category, {
-          reason: `Track ${trackId} already holds its instrument (one per track); nothing was loaded.`,
-          fix: 'Change its sound with dsl_set_preset (a preset by name) or dsl_shuffle_preset, or make a new track for another instrument (dsl_track_create).',
-          mcp: { tool: 'dsl_shuffle_preset', args: { track: trackId } },
-          retryable: false,
-        })
+      ? await heldInstrumentRoad(category, trackId, owned.track.name)
       : mkRemediation(category, {
           reason: `Surge XT failed to load on track ${trackId}: ${words}.`,
-          fix: 'Use `add_instrument` for role-based preset selection (handles the load + preset apply chain), OR confirm Surge XT is installed and indexed.',
-          cli: 'qmr help add_instrument',
+          fix: 'Check that Surge XT is installed and loadable (check_surge_xt_loadable), or use add_instrument for a track with a preset chosen by its role.',
+          ...runnableCall('check_surge_xt_loadable'),
         });
     return {
       success: false,
       action,
       message: 'Failed to load instrument plugin',
       error: words,
-      suggestion:
-        'If you wanted a role-appropriate instrument (not a specific .fxp file), prefer `add_instrument` — it picks a Surge XT preset matching the track role and applies it correctly. Example: `qmr add_instrument name="Bass" role="bass" prompt="walking bass"`.',
+      suggestion: `If you wanted a role-appropriate instrument (not a specific .fxp file), prefer add_instrument: it picks a Surge XT preset matching the track role and applies it. Example: ${qmrRunLine('add_instrument', { name: 'Bass', role: 'bass', prompt: 'walking bass' })}`,
       remediation,
     };
   }
@@ -274,6 +269,38 @@ const setInstrument: CoreToolHandler = async (params) => {
     changes: { trackId, presetPath, pluginIndex, presetApplied: false },
   };
 };
+
+/**
+ * The road of a track that holds its instrument already: a Surge XT track changes its sound by
+ * preset; a track of another instrument (a sampler) cannot take Surge XT, so a new track does.
+ */
+async function heldInstrumentRoad(
+  category: ReturnType<typeof hostFailureCategory>,
+  trackId: string,
+  trackName: string,
+) {
+  const { coreTrackInstrumentKind } = await import(
+    '../../services/core-host/core-plugin-hosting/index.js'
+  );
+  const held = await coreTrackInstrumentKind(trackId).catch(() => null);
+  const reason = `Track ${trackId} already holds its instrument (one per track); nothing was loaded.`;
+  // A track of another instrument (a sampler) is told apart; one the document shows as Surge XT
+  // or as nothing yet changes its sound by preset.
+  if (held?.kind !== 'other') {
+    return mkRemediation(category, {
+      reason,
+      fix: 'Change its sound with dsl_set_preset (a preset by name) or dsl_shuffle_preset.',
+      ...runnableCall('dsl_shuffle_preset', { track: trackId }),
+      retryable: false,
+    });
+  }
+  return mkRemediation(category, {
+    reason,
+    fix: `"${textExcerpt(trackName)}" plays ${textExcerpt(held.name)}, so it takes no Surge XT: make a new track for it (dsl_track_create), which plays Surge XT.`,
+    ...runnableCall('dsl_track_create', { name: `${trackName} Synth`.slice(0, 120) }),
+    retryable: false,
+  });
+}
 
 const setSampler: CoreToolHandler = async (params) => {
   const action = 'dsl_set_instrument_sampler';

@@ -68,7 +68,11 @@ function refusal(action: string, reason: string, detail: string): OperationResul
   const road =
     reason === 'no-arrangement'
       ? { fix: START_FIX, cli: 'qmr run arrangement_start', mcp: START_CALL }
-      : { cli: GET_STEP.cli, ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}) };
+      : {
+          fix: 'Read the song again (lyrics_get) and call again with the sections it shows.',
+          cli: GET_STEP.cli,
+          ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}),
+        };
   return {
     success: false,
     action,

@@ -333,6 +333,16 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
     after.length,
     window,
     checked.reps,
+    // The step offers a stutter of the notes now that one write takes, in slices no finer
+    // than the shortest note.
+    mode === 'stutter'
+      ? largestStutterRepeats(
+          after,
+          window,
+          WRITE_NOTE_CAP,
+          Math.max(1, Math.min(4, Math.floor(window / SHORTEST_NOTE_BEATS))),
+        )
+      : null,
   );
 }
 

@@ -126,7 +126,7 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
 export const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
 
 export const dslSetTempo: CoreToolHandler = async (params) => {
-  const action = 'transport_set_tempo';
+  const action = 'dsl_set_tempo';
   const checked = checkCoreTempo(action, params.bpm);
   if (!checked.ok) return checked.refusal;
   const { bpm } = checked;
@@ -145,7 +145,7 @@ export const dslSetTempo: CoreToolHandler = async (params) => {
 };
 
 export const dslGetTempoInfo: CoreToolHandler = async () => {
-  const action = 'get_tempo_info';
+  const action = 'dsl_get_tempo_info';
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const { project } = held.doc;

@@ -4,6 +4,7 @@
 import { DECK_IDS } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { gotWords } from '../../../shared/value-excerpt.js';
 import { type CoreDocument, findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -190,7 +191,19 @@ const sceneQueue: CoreToolHandler = async (params, registry) => {
       error: 'unsupported_in_core_project',
     };
   }
-  return activate(params, registry);
+  // The activation's answer, under the name of the tool called, its options calls of it too.
+  const answer = await activate(params, registry);
+  const asked = answer.clarification;
+  const options = asked?.options.map((option) =>
+    option.mcp?.tool === 'scene_activate'
+      ? { ...option, ...runnableCall('scene_queue', option.mcp.args) }
+      : option,
+  );
+  return {
+    ...answer,
+    action: 'scene_queue',
+    ...(asked && options ? { clarification: { ...asked, options } } : {}),
+  };
 };
 
 function numeric(value: unknown): number {
@@ -250,7 +263,7 @@ const dslPlay: CoreToolHandler = async () => {
   const scene = activeLoopAScene(doc);
   if (!scene) return doc ? noScene('dsl_play') : notLoaded('dsl_play');
   if (scene.tracks === 0) return emptyScene('dsl_play', scene.name);
-  const frozen = freezePlayGate('transport_play');
+  const frozen = freezePlayGate('dsl_play');
   if (frozen) return frozen;
   const rendering = await renderGate('dsl_play');
   if (rendering) return rendering;
@@ -259,12 +272,12 @@ const dslPlay: CoreToolHandler = async () => {
     contentId: scene.id,
     contentType: 'scene',
   });
-  if (!reply.success) return startRefusal('transport_play', 'Failed to start playback', reply);
-  return { success: true, action: 'transport_play', message: 'Started playback' };
+  if (!reply.success) return startRefusal('dsl_play', 'Failed to start playback', reply);
+  return { success: true, action: 'dsl_play', message: 'Started playback' };
 };
 
 const dslStop: CoreToolHandler = async () => {
-  const action = 'transport_stop';
+  const action = 'dsl_stop';
   const reply = await (await deckStop()).stopDeck(LOOP_A, 'agent');
   if (!reply.success) {
     const words = replyWords(reply.error) ?? 'Unknown error';

@@ -122,7 +122,7 @@ function loaded(
 }
 
 const shufflePreset: CoreToolHandler = async (params) => {
-  const action = 'shuffle_preset';
+  const action = 'dsl_shuffle_preset';
   const track = await ownedTrackOf(action, params);
   if (!track.ok) return track.fail;
   return presetJob('dsl_shuffle_preset', track, params, async (report) => {

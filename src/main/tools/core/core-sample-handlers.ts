@@ -48,14 +48,18 @@ import {
   PLACE_FILE_ROAD,
   WINDOW_IMPORT_WORDS,
 } from '../../services/tool-pipeline/core-tool-result.js';
-import {
-  findSceneBySelector,
-  findTrackBySelector,
-} from '../../services/tool-pipeline/prerequisites.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { hostErrorText } from './core-panel-route.js';
 import { sampleInUseRefusal, sampleUsesPage } from './core-sample-uses.js';
-import { focusScene, str } from './core-tool-handlers.js';
+import { type AcceptedTracks, findAcceptedTrack, focusScene, str } from './core-tool-handlers.js';
+
+/** The tracks the sample track tools take: sample tracks. */
+const SAMPLE_TRACKS: AcceptedTracks = {
+  accepts: (track) => coreSampleRecord(track) !== null,
+  words: 'plays a sample',
+  listing: 'sample_track_list',
+};
 
 export { LOOPS_PLUGIN_ID };
 export const DATABASE_FILE_REFUSED_FIX =
@@ -151,7 +155,15 @@ export type OwnedTarget =
   | { ok: false; fail: OperationResult };
 
 /** The track a call names, which a panel must own. */
-export async function ownedTarget(action: string, raw: unknown): Promise<OwnedTarget> {
+/**
+ * The track a call names, of the panel that owns it. With `taken`, a name several tracks share is
+ * matched among the tracks the tool takes, so a clarification offers none the call would refuse.
+ */
+export async function ownedTarget(
+  action: string,
+  raw: unknown,
+  taken?: AcceptedTracks,
+): Promise<OwnedTarget> {
   const held = docOrFail(action);
   if ('fail' in held) return { ok: false, fail: held.fail };
   const selector = str(raw);
@@ -168,7 +180,7 @@ export async function ownedTarget(action: string, raw: unknown): Promise<OwnedTa
   }
   let place = findCoreTrack(held.doc.project, selector);
   if (!place) {
-    const found = await findTrackBySelector(selector, action);
+    const found = await findAcceptedTrack(selector, action, held.doc, taken);
     if (!found.ok) return { ok: false, fail: found.errorResult };
     const now = activeCoreDocument()?.doc ?? held.doc;
     place = findCoreTrack(now.project, found.trackId);
@@ -565,7 +577,7 @@ const audioTrackList: CoreToolHandler = async (params) => {
 
 const sampleTrackDelete: CoreToolHandler = async (params) => {
   const action = 'sample_track_delete';
-  const target = await ownedTarget(action, params.trackId);
+  const target = await ownedTarget(action, params.trackId, SAMPLE_TRACKS);
   if (!target.ok) return target.fail;
   const { track, owner } = target;
   if (coreSampleRecord(track) === null) {

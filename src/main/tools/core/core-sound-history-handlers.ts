@@ -507,14 +507,19 @@ const soundFavorite: CoreToolHandler = async (params) => {
   const { entries } = ctx.history;
   const entry = entries[index];
   if (index < 0 || index >= entries.length || !entry) {
-    return refuse(
-      action,
-      'validation_failed',
-      `index ${index} is out of range (0..${Math.max(0, entries.length - 1)}).`,
-      entries.length === 0
-        ? 'This track has no sound history yet.'
-        : 'Call dsl_sound_history to see valid indices.',
-    );
+    return entries.length === 0
+      ? refuse(
+          action,
+          'unsupported_value',
+          `This track has no sound history yet, so index ${index} names no entry.`,
+          'Change its sound first (dsl_shuffle_preset or dsl_set_preset); each change becomes an entry to mark.',
+        )
+      : refuse(
+          action,
+          'validation_failed',
+          `index ${index} is out of range (0..${entries.length - 1}).`,
+          'Call dsl_sound_history to see valid indices.',
+        );
   }
   const next = withFavorite(ctx.history, index, params.favorite);
   const favorite = next.entries[index]?.favorite === true;

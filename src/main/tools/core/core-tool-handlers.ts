@@ -5,15 +5,19 @@
 import { within } from '../../../shared/async/bounded-wait.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
   CORE_NAME_MAX,
   type CoreDocument,
   type CoreScene,
+  type CoreTrack,
   cleanTrackName,
   coreNameTooLong,
   coreScenes,
+  coreTracks,
   findCoreScene,
   findCoreTrack,
 } from '../../services/document/core-document.js';
@@ -35,11 +39,12 @@ import {
   submitCoreIntents,
   VIEW_MAY_LAG,
 } from '../../services/document/core-writes.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   type CoreWriteTarget,
   coreFailureResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import { canonicalValueRefusal } from '../../services/tool-pipeline/taxonomy-validators.js';
 
 export type { CoreWriteTarget };
@@ -208,6 +213,48 @@ export function str(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;
+}
+
+/** The tracks a tool takes: the test, the words that say which, the listing that shows them. */
+export interface AcceptedTracks {
+  accepts(track: CoreTrack): boolean;
+  /** What a track it takes is, after "a track that": "plays audio". */
+  words: string;
+  /** The read that lists the tracks it takes. */
+  listing: string;
+}
+
+/**
+ * The track a selector names, as `findTrackBySelector` finds it; where it matches several, asked
+ * again among the tracks the tool takes, so its question offers none the tool would refuse (and
+ * one such match is taken), and where none of them is one it takes, said so with the listing of
+ * those it does. A name of one track the tool refuses stays that track, for its own refusal.
+ */
+export async function findAcceptedTrack(
+  selector: string,
+  action: string,
+  doc: CoreDocument,
+  taken: AcceptedTracks | undefined,
+): ReturnType<typeof findTrackBySelector> {
+  const found = await findTrackBySelector(selector, action);
+  const asked = found.ok ? undefined : found.errorResult.clarification;
+  if (found.ok || !taken || !asked) return found;
+  const within = new Set(
+    coreTracks(doc.project)
+      .filter((place) => taken.accepts(place.track))
+      .map((place) => place.track.id),
+  );
+  const among = await findTrackBySelector(selector, action, within);
+  if (among.ok || among.errorResult.clarification) return among;
+  const reason = `"${textExcerpt(selector)}" matches ${asked.options.length} tracks, and none of them is a track that ${taken.words}, as ${action} takes.`;
+  return {
+    ok: false,
+    errorResult: refusalResult(action, reason, 'track_kind_refused', 'unsupported_value', {
+      fix: `Name a track that ${taken.words}; ${taken.listing} lists them.`,
+      ...runnableCall(taken.listing),
+      retryable: false,
+    }),
+  };
 }
 
 export function docOf(action: string): { doc: CoreDocument } | { fail: OperationResult } {

@@ -3,7 +3,8 @@
 // gives its one output to the newest Play; its refusals keep their codes and words here.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { gotWords } from '../../../shared/value-excerpt.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
+import { gotWords, textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
@@ -31,9 +32,13 @@ import {
 } from '../../services/arranger/core-arrangement-transport.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
-import { engineFailureRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  engineFailureRemediation,
+  refusalResult,
+} from '../../services/governance/remediation-factory.js';
 import { arrangementBusFxBanner } from '../../services/project/core-bus-fx-words.js';
 import { coreSlotName, noticeNamesOf } from '../../services/project/core-notice-names.js';
+import { engineRefusalWords } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findInstanceBySelector,
   findTrackBySelector,
@@ -601,12 +606,41 @@ const DEVICE_REQUIRED = 'deviceId is required: pass one of audio_list_devices.';
 const deviceIdOf = (params: Record<string, unknown>): string | null =>
   typeof params.deviceId === 'string' && params.deviceId !== '' ? params.deviceId : null;
 
-/** A track follows the one output: the road to another listed device is the output's own move. */
-const TRACK_NOT_AVAILABLE_NOTE = `${NOT_AVAILABLE_NOTE}; audio_set_output_device moves that pair to another output audio_list_devices lists`;
+/** Whether the engine lists the device as an output; false when it cannot say. */
+async function listedOutput(deviceId: string): Promise<boolean> {
+  const read = await engineRead('track_set_output', 'audio.listDevices', 'no device list');
+  if ('fail' in read) return false;
+  const raw = read.data as { devices?: unknown } | null;
+  const devices = Array.isArray(raw?.devices) ? raw.devices : [];
+  return devices.some((device) => {
+    const entry = device as { id?: unknown; kind?: unknown } | null;
+    return entry?.id === deviceId && entry.kind !== 'input';
+  });
+}
+
+/**
+ * A track follows the one output, so it cannot play on a device of its own: the road that plays
+ * it on another output is the output's own move, which takes every track there with it; for a
+ * device that is no output, the listing of the outputs to pick from.
+ */
+async function trackOutputRefusal(action: string, failure: EngineFailure, deviceId: string) {
+  const device = textExcerpt(deviceId);
+  const message = `${engineRefusalWords(failure)} (${NOT_AVAILABLE_NOTE})`;
+  const output = await listedOutput(deviceId);
+  return refusalResult(action, message, failure.errorCode, 'unsupported_value', {
+    fix: output
+      ? `A track cannot play on an output of its own: every track plays on the one output. To hear it on '${device}', move that output there with audio_set_output_device, which moves every track with it.`
+      : `A track cannot play on a device of its own, and '${device}' is no output: every track plays on the one output. Pick another output from audio_list_devices and move the output there with audio_set_output_device.`,
+    ...(output
+      ? runnableCall('audio_set_output_device', { deviceId })
+      : runnableCall('audio_list_devices')),
+    retryable: false,
+  });
+}
 
 function routingRefusal(action: string, failure: EngineFailure, listedNote: boolean) {
   if (failure.errorCode === 'NOT_AVAILABLE')
-    return coreRefusal(action, failure, listedNote ? NOT_AVAILABLE_NOTE : TRACK_NOT_AVAILABLE_NOTE);
+    return coreRefusal(action, failure, NOT_AVAILABLE_NOTE);
   if (listedNote && failure.errorCode === 'DEVICE_NOT_FOUND') {
     return coreRefusal(
       action,
@@ -643,6 +677,8 @@ const trackSetOutput: CoreToolHandler = async (params) => {
   const place = doc ? findCoreTrack(doc.project, found.trackId) : null;
   if (!place) return refuse(action, 'TRACK_NOT_FOUND', `Track not found: ${selector}`, false);
   const set = await coreSetTrackOutput(place.track.id, deviceId);
+  if (!set.ok && set.errorCode === 'NOT_AVAILABLE')
+    return trackOutputRefusal(action, set, deviceId);
   if (!set.ok) return routingRefusal(action, set, false);
   return {
     success: true,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readLogTail } from './app-status-tools.js';
+import { logsQuery, readLogTail } from './app-status-tools.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-log-tail-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,10 +40,28 @@ describe('the log read from its end', () => {
     expect(torn).toMatchObject({ entries: [{ ts: 1 }], skipped: 1 });
   });
 
-  it('counts a line past the line bound as skipped without reading it whole', async () => {
+  it('counts a valid line past the line bound as too long, not as not JSON, without reading it whole', async () => {
     const huge = JSON.stringify({ level: 'log', ts: 9, args: ['z'.repeat(2 * 1024 * 1024)] });
     const tail = await readLogTail(logOf(`${line(1)}\n${huge}\n${line(3)}\n`), { limit: 5 });
-    expect(tail).toMatchObject({ entries: [{ ts: 1 }, { ts: 3 }], skipped: 1 });
+    expect(tail).toMatchObject({ entries: [{ ts: 1 }, { ts: 3 }], skipped: 0, tooLong: 1 });
+  });
+
+  it('says so when no line read matched, in true words', async () => {
+    const huge = JSON.stringify({ level: 'log', ts: 9, args: ['z'.repeat(2 * 1024 * 1024)] });
+    const file = logOf(`${huge}\n{"torn\n`);
+    const answer = await logsQuery(
+      { level: 'error' },
+      {
+        rendererLogPath: () => file,
+        updateStatus: () => {
+          throw new Error('not asked');
+        },
+      },
+    );
+    expect(answer).toMatchObject({ success: true, changes: { count: 0, skipped: 1, tooLong: 1 } });
+    expect(answer.message).toBe(
+      "No line of the interface log read matched with level 'error'; 1 line(s) that are not JSON skipped; 1 line(s) longer than 1 MiB left unread.",
+    );
   });
 
   it('reads back only as far as the filter needs, and answers null for no file', async () => {

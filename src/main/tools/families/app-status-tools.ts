@@ -23,7 +23,7 @@ const LEVELS = ['log', 'info', 'warn', 'error'] as const;
 
 /** Bytes read per step from the file's end. */
 const CHUNK_BYTES = 64 * 1024;
-/** A line longer than this is counted as skipped, never assembled. */
+/** A line longer than this is counted as too long, never assembled. */
 const MAX_LINE_BYTES = 1024 * 1024;
 /** The entries' share of the answer, so the whole stays under the door's 64 KB. */
 const ENTRIES_BUDGET_BYTES = 48 * 1024;
@@ -44,6 +44,8 @@ export interface LogTail {
   entries: LogEntry[];
   /** Lines read that are not one JSON object (a torn or foreign line). */
   skipped: number;
+  /** Lines past the longest one read, left unread (whatever they hold). */
+  tooLong: number;
 }
 
 /**
@@ -137,10 +139,11 @@ export async function readLogTail(filePath: string, filter: LogFilter): Promise<
   const newestFirst: LogEntry[] = [];
   let skipped = 0;
   let passedOver = 0;
+  let tooLong = 0;
   try {
     for await (const text of linesFromEnd(file)) {
       if (text === null) {
-        skipped++;
+        tooLong++;
         continue;
       }
       if (text.trim() === '') continue;
@@ -161,7 +164,7 @@ export async function readLogTail(filePath: string, filter: LogFilter): Promise<
   } finally {
     await file.close();
   }
-  return { entries: newestFirst.reverse(), skipped };
+  return { entries: newestFirst.reverse(), skipped, tooLong };
 }
 
 /** Fewer characters of each line's args as more lines are asked, so the whole stays bounded. */
@@ -253,7 +256,7 @@ export async function logsQuery(
     );
   }
   const which = filterWords(filter);
-  if (tail === null || (tail.entries.length === 0 && tail.skipped === 0)) {
+  if (tail === null || (tail.entries.length === 0 && tail.skipped === 0 && tail.tooLong === 0)) {
     return {
       success: true,
       action: LOGS_QUERY_TOOL,
@@ -261,7 +264,14 @@ export async function logsQuery(
         tail === null
           ? 'The interface has logged nothing yet: there is no interface log in the logs folder.'
           : `The interface log holds no line${which}.`,
-      changes: { entries: [], count: 0, skipped: 0, omitted: 0, file: tail === null ? null : file },
+      changes: {
+        entries: [],
+        count: 0,
+        skipped: 0,
+        tooLong: 0,
+        omitted: 0,
+        file: tail === null ? null : file,
+      },
     };
   }
   const { kept, omitted } = withinBudget(tail.entries);
@@ -271,6 +281,9 @@ export async function logsQuery(
   const nextOffset = omitted > 0 || tail.entries.length >= filter.limit ? from + kept.length : null;
   const notes = [
     tail.skipped > 0 ? `${tail.skipped} line(s) that are not JSON skipped` : '',
+    tail.tooLong > 0
+      ? `${tail.tooLong} line(s) longer than ${MAX_LINE_BYTES / (1024 * 1024)} MiB left unread`
+      : '',
     cut > 0 ? `the args of ${cut} quoted short` : '',
     omitted > 0 ? `${omitted} older line(s) left for the next page to keep the answer short` : '',
     nextOffset !== null ? `older lines: offset=${nextOffset}` : '',
@@ -280,11 +293,16 @@ export async function logsQuery(
   const result: OperationResult = {
     success: true,
     action: LOGS_QUERY_TOOL,
-    message: `The interface log's ${lines}${which}${notes.length > 0 ? `; ${notes.join('; ')}` : ''}.`,
+    message: `${
+      kept.length === 0
+        ? `No line of the interface log read matched${which}`
+        : `The interface log's ${lines}${which}`
+    }${notes.length > 0 ? `; ${notes.join('; ')}` : ''}.`,
     changes: {
       entries: kept,
       count: kept.length,
       skipped: tail.skipped,
+      tooLong: tail.tooLong,
       argsCut: cut,
       omitted,
       file,

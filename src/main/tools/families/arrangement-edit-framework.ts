@@ -29,6 +29,7 @@ import {
   openCoreArrangementStore,
 } from '../../services/arranger/core-arrangement-store.js';
 import {
+  codeRemediation,
   engineFailureRemediation,
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
@@ -613,7 +614,13 @@ export async function step(
     : await ws.redo(t.projectId, t.arrangementId);
   if (!done) {
     const words = undo ? 'Nothing to undo.' : 'Nothing to redo.';
-    return refusal(action, words, 'nothing_to_step', 'unsupported_value');
+    return {
+      success: false,
+      action,
+      message: words,
+      error: 'nothing_to_step',
+      remediation: codeRemediation(undo ? 'NOTHING_TO_UNDO' : 'NOTHING_TO_REDO', { reason: words }),
+    };
   }
   return withKept(
     describe(action, t, done, `${undo ? 'Undid' : 'Redid'} ${label}`),

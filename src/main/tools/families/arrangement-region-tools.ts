@@ -35,6 +35,7 @@ import {
 } from '../../../../platform/arranger-contract/index.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getArrangementClipboard } from '../../services/arranger/arrangement-clipboard.js';
 import { instanceLabels } from '../../services/arranger/arrangement-editing.js';
@@ -43,6 +44,7 @@ import {
   findInstanceBySelector,
   requireProjectAsync,
 } from '../../services/tool-pipeline/prerequisites.js';
+import { listItemOptions } from '../../services/tool-pipeline/selector-clarifications.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-definition.js';
 import {
   commit,
@@ -357,10 +359,23 @@ function runRegionStart(c: ClipContext, slot: SlotView, trackId: string): number
   return null;
 }
 
+/** A section of the list a clarification asks about: its options answer with the whole list. */
+function asListItem(
+  action: string,
+  refused: Refused,
+  items: readonly unknown[],
+  at: number,
+): Refused {
+  const clarification = refused.refused.clarification;
+  if (!clarification) return refused;
+  const options = listItemOptions(clarification.options, action, 'sections', items, at);
+  return { refused: { ...refused.refused, clarification: { ...clarification, options } } };
+}
+
 export function sectionsFromSpec(c: ClipContext, list: unknown): string[] | Refused {
   const items = Array.isArray(list) ? list : [list];
   const ids = new Set<string>();
-  for (const item of items) {
+  for (const [at, item] of items.entries()) {
     const spec: Params =
       typeof item === 'number'
         ? { index: item }
@@ -374,7 +389,7 @@ export function sectionsFromSpec(c: ClipContext, list: unknown): string[] | Refu
               }
             : {};
     const slot = slotFromSpec(c, spec);
-    if (isRefused(slot)) return slot;
+    if (isRefused(slot)) return asListItem(c.action, slot, items, at);
     if (slot) ids.add(slot.instanceId);
   }
   if (ids.size === 0)
@@ -539,7 +554,8 @@ const copy = regionHandler('arrangement_copy', (c, params) => {
   if (isRefused(clip)) return clip;
   const set = getArrangementClipboard().set(c.t.projectId, clip, 'agent');
   if (!set.ok) return refuse(c.action, set.error, 'selection_too_long');
-  const firstSlot = c.slots[0]?.label ?? 'Chorus (2)';
+  // The paste lands at the song's first section, which a paste's `at` names by its id.
+  const first = c.slots[0]?.instanceId;
   return {
     success: true,
     action: c.action,
@@ -553,14 +569,16 @@ const copy = regionHandler('arrangement_copy', (c, params) => {
         label: clip.label,
       }),
     ],
-    nextSteps: [
-      {
-        description: 'Paste it',
-        cli: `qmr run arrangement_paste -p 'at={"instance":"${firstSlot}"}'`,
-        mcp: { tool: 'arrangement_paste', args: {} },
-        priority: 'primary',
-      },
-    ],
+    nextSteps:
+      first === undefined
+        ? []
+        : [
+            {
+              description: 'Paste it at the start of the song',
+              ...runnableCall('arrangement_paste', { at: { instanceId: first } }),
+              priority: 'primary',
+            },
+          ],
   };
 });
 

@@ -14,6 +14,7 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
   return [
     {
       name: 'arrangement_start',
+      emits: ['arrangement:edited'],
       description:
         'Make the song arrangement (every scene once, in order) when the project has none, then prepare its layer stems as a background job. INPUTS: dependsOn (optional job ids). OUTPUTS: changes { jobId }.',
       inputSchema: schema({

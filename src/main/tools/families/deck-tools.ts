@@ -316,6 +316,7 @@ export function deckTools(): ToolDefinition[] {
     },
     {
       name: 'deck_set_global_bpm',
+      emits: ['bpm:changed'],
       description:
         'Set the deck clock, which on projects made with the new engine is the project tempo.\n\nWHEN TO USE: "set the deck tempo to 124".\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo); one deck is deck_set_bpm.\n\nINPUTS: bpm=<number> (20 to 960, required; the project tempo change may refuse a value above its own bound).\n\nOUTPUTS: success → { changes: { bpm } } and bpm:changed, or { bpm, unchanged: true } when it already runs at that tempo. Failure → a project of several scenes keeps its tempo locked (deck_busy).\n\nPREREQUISITES: project_bound.',
       inputSchema: schema(
@@ -446,7 +447,7 @@ export function deckLoadTools(): ToolDefinition[] {
           'qmr run deck_load_scene -p scene=Verse -p deck=loop-a',
         ],
       },
-      emits: ['deck:scene-loaded'],
+      emits: ['deck:scene-loaded', 'scene:activated'],
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_load_scene', 'deck'),

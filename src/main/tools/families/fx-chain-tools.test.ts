@@ -37,7 +37,7 @@ describe('the random chain pick', () => {
       0.9,
       {
         success: true,
-        action: 'get_random_fx_chain',
+        action: 'dsl_get_random_fx_chain',
         message: 'Selected random preset: Warm',
         changes: {
           filePath: path.join(only, 'Warm.RfxChain'),
@@ -176,7 +176,7 @@ describe('the random chain pick', () => {
     expect(asked).toEqual([inHome]);
     expect(answer).toMatchObject({
       success: false,
-      action: 'get_random_fx_chain',
+      action: 'dsl_get_random_fx_chain',
       error: 'consent_denied',
       remediation: { retryable: false },
     });

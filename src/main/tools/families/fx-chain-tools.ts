@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { EXCERPT_MAX_CHARS, pathExcerpt } from '../../../shared/value-excerpt.js';
 import { decideConsent } from '../../services/governance/agent-consent.js';
-import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { type ConsentEnd, consentRefusal } from '../../services/governance/server-roads.js';
 import {
   RFX_CHAIN_EXTENSION as FX_CHAIN_EXTENSION,
@@ -23,8 +23,8 @@ import {
 import { expandHome } from './export-tools.js';
 import { objectSchema as schema, toolDescription } from './tool-family-kit.js';
 
-const RANDOM_ACTION = 'get_random_fx_chain';
-const CATEGORIES_ACTION = 'get_preset_categories';
+const RANDOM_ACTION = 'dsl_get_random_fx_chain';
+const CATEGORIES_ACTION = 'dsl_get_preset_categories';
 
 export interface RandomChainDeps {
   home?: string;
@@ -33,12 +33,12 @@ export interface RandomChainDeps {
   consent?: (folder: string) => Promise<{ approved: boolean; resolution?: ConsentEnd }>;
 }
 
-const fail = (message: string, error: string): OperationResult => ({
-  success: false,
-  action: RANDOM_ACTION,
-  message,
-  error,
-});
+/** A folder that is missing, not a folder, holds no chain or cannot be read. */
+const fail = (message: string, error: string): OperationResult =>
+  refusalResult(RANDOM_ACTION, message, error, 'fs_path_invalid', {
+    fix: 'Pass categoryPath as a folder of .RfxChain files that exists and can be read (~ is the home folder).',
+    retryable: false,
+  });
 
 async function askToRead(folder: string): Promise<{ approved: boolean; resolution?: ConsentEnd }> {
   return decideConsent({
@@ -147,8 +147,13 @@ export const presetCategoriesHandler: ToolHandler = async () => {
     return {
       success: false,
       action: CATEGORIES_ACTION,
-      message: 'Failed to get preset categories',
-      error: errorMessage(error),
+      message: `Failed to get preset categories: ${errorMessage(error)}`,
+      error: 'categories_unreadable',
+      remediation: mkRemediation('unknown', {
+        reason: 'The effect-chain preset map could not be read.',
+        fix: 'Tell the user the effect-chain presets could not be read; pass a folder to dsl_get_random_fx_chain instead.',
+        retryable: false,
+      }),
     };
   }
 };
@@ -239,7 +244,7 @@ export const fxChainTools: readonly ToolDefinition[] = [
       what: 'List the preset categories available under QMR_Preset_Map — the directories that rack_apply_random_fx and dsl_get_random_fx_chain pick from.',
       use: 'before rack_apply_random_fx or dsl_get_random_fx_chain when unsure which categories are installed; also for answering "what instrument types are available?".',
       avoid:
-        'preset names within a category, which this tool does not expose (dsl_get_random_fx_chain picks one and answers its path); synthesizer presets inside Surge XT (shuffle_preset). These are FX-CHAIN categories — for Surge XT SYNTH preset names/categories use dsl_list_presets + dsl_set_preset instead (a DIFFERENT preset universe).',
+        'preset names within a category, which this tool does not expose (dsl_get_random_fx_chain picks one and answers its path); synthesizer presets inside Surge XT (dsl_shuffle_preset). These are FX-CHAIN categories — for Surge XT SYNTH preset names/categories use dsl_list_presets + dsl_set_preset instead (a DIFFERENT preset universe).',
       inputs: 'No parameters.',
       outputs:
         'success → { changes: { categories: [...names], count } }. Failure → error; a missing preset map folder answers no categories (reinstall QMR_Preset_Map).',

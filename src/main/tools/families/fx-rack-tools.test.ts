@@ -3,6 +3,7 @@
 // tool, which is checked first.
 import { afterEach, describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
+import { registerRoadTools } from '../../../../test/support/road-tools.js';
 import {
   resetCoreProjectStateForTests,
   setCoreProjectOpening,
@@ -20,6 +21,8 @@ const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => 
 // As start-up does: what the definitions declare, then the definitions.
 setToolPrerequisites([...fxRackTools, ...fxTools]);
 registry.registerAll([...fxRackTools, ...fxTools]);
+// The tools their refusals offer as roads, as the app lists them.
+registerRoadTools(registry);
 const run = (name: string, params: Record<string, unknown>) =>
   registry.execute(name, params, { provenance: 'agent' });
 

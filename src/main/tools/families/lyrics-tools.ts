@@ -189,6 +189,7 @@ export function lyricsTools(): ToolDefinition[] {
     },
     {
       name: 'lyrics_set_description',
+      emits: ['lyrics:changed'],
       description:
         "Write the song's description (what the song is about, its mood and story); an empty text clears it. The answer waits (at most 5 s) for the project's next autosave to confirm it is on disk. Answers {changes: {arrangementId, description, durability, waitedFor}}.",
       inputSchema: {
@@ -203,6 +204,7 @@ export function lyricsTools(): ToolDefinition[] {
     },
     {
       name: 'lyrics_pin_takes',
+      emits: ['arrangement:edited'],
       description: `Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). A section has a take once it was sung: ${SUNG_IN_THIS_BUILD}, and the panel records each sung section's take. Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.`,
       inputSchema: { type: 'object', properties: {}, required: [] },
       prerequisites: ['project_bound'],

@@ -3,6 +3,7 @@
 // it imports no tool module, so neither side imports the other through it.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 
 /** A track's sound history keeps at most this many entries when a transform records one. */
 export const HISTORY_CAP = 12;
@@ -25,6 +26,8 @@ export function ratchetSuccess(
   notesAfter: number,
   windowBeats: number,
   repeats: number,
+  /** The most repeats a stutter of the notes now takes (at most four); none, no stutter again. */
+  againRepeats: number | null = null,
 ): OperationResult {
   const verb = mode === 'stutter' ? 'Stuttered' : 'Reversed';
   const changes: Record<string, unknown> = { track: trackName, trackId, mode, windowBeats };
@@ -33,16 +36,20 @@ export function ratchetSuccess(
   changes.notesAfter = notesAfter;
   const again =
     mode === 'stutter'
-      ? {
-          description: 'Re-stutter with a different window/repeats',
-          cli: `qmr run dsl_midi_stutter -p track=${trackId} -p windowBeats=0.5 -p repeats=4`,
-          mcp: { tool: 'dsl_midi_stutter', args: { track: trackId, windowBeats: 0.5, repeats: 4 } },
-          priority: 'secondary' as const,
-        }
+      ? againRepeats === null || againRepeats < 2
+        ? null
+        : {
+            description: 'Re-stutter with a different window/repeats',
+            ...runnableCall('dsl_midi_stutter', {
+              track: trackId,
+              windowBeats,
+              repeats: againRepeats,
+            }),
+            priority: 'secondary' as const,
+          }
       : {
           description: 'Reverse again (back to original)',
-          cli: `qmr run dsl_midi_reverse -p track=${trackId} -p windowBeats=${windowBeats}`,
-          mcp: { tool: 'dsl_midi_reverse', args: { track: trackId, windowBeats } },
+          ...runnableCall('dsl_midi_reverse', { track: trackId, windowBeats }),
           priority: 'secondary' as const,
         };
   return {
@@ -54,11 +61,10 @@ export function ratchetSuccess(
     nextSteps: [
       {
         description: 'Undo this edit (restore the previous sound from history)',
-        cli: `qmr run dsl_sound_restore -p track=${trackId}`,
-        mcp: { tool: 'dsl_sound_restore', args: { track: trackId } },
+        ...runnableCall('dsl_sound_restore', { track: trackId }),
         priority: 'primary',
       },
-      again,
+      ...(again ? [again] : []),
     ],
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { qmrRunLine } from '../../../shared/qmr-run-line.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import {
   catalogueOf,
@@ -109,8 +110,8 @@ describe('resolvePresetSelection', () => {
   it('refuses not-found towards the listing and asks among several', () => {
     const missing = presetSelectionRefusal(
       'dsl_set_preset',
-      { status: 'not_found', categories: ['Keys'] },
-      { preset: 'deep sub', category: 'Basses-Low' },
+      { status: 'not_found', categories: ['Keys', 'Basses-Low'] },
+      { preset: 'deep sub', category: 'basses-low' },
     );
     expect(missing).toMatchObject({
       success: false,
@@ -118,9 +119,28 @@ describe('resolvePresetSelection', () => {
       remediation: {
         category: 'unsupported_value',
         cli: 'qmr run dsl_list_presets -p category=Basses-Low',
+        mcp: { tool: 'dsl_list_presets', args: { category: 'Basses-Low' } },
       },
     });
     expect(missing.suggestion).toContain('dsl_list_presets');
+    // The listing is of the category as installed, its words quoted whole for the shell; a
+    // category that is none lists them all.
+    for (const [asked, installed, args] of [
+      [
+        "Warm Pads $(touch f)`id`'",
+        ["Warm Pads $(touch f)`id`'"],
+        { category: "Warm Pads $(touch f)`id`'" },
+      ],
+      ['No Such', ['Keys'], {}],
+    ] as const) {
+      const road = presetSelectionRefusal(
+        'dsl_set_preset',
+        { status: 'not_found', categories: [...installed] },
+        { preset: 'x', category: asked },
+      ).remediation;
+      expect(road?.mcp).toEqual({ tool: 'dsl_list_presets', args });
+      expect(road?.cli).toBe(qmrRunLine('dsl_list_presets', args));
+    }
     const several = presetSelectionRefusal(
       'dsl_set_preset',
       {

@@ -4,6 +4,7 @@
 // every state. The catalogue is that library: Surge XT's content folders (a preset's category its
 // folder's name) when they hold any, else the preset set this build ships.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { runnableCall } from '../../../shared/qmr-run-line.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import {
@@ -151,8 +152,12 @@ export async function resolvePresetSelection(
 
 const INSTALL_FIX = `Install the ${SURGE} presets (or name their folders in the settings), then retry.`;
 
-const listStep = (category?: string) =>
-  `qmr run dsl_list_presets${category ? ` -p category=${category}` : ''}`;
+/** The listing of the presets, of the asked category where it is one of the installed ones. */
+function listStep(category: string | undefined, installed: readonly string[]) {
+  const wanted = category?.trim().toLowerCase();
+  const known = installed.find((name) => name.toLowerCase() === wanted);
+  return runnableCall('dsl_list_presets', known === undefined ? {} : { category: known });
+}
 
 /** The set's refusal of a selection that is not resolved. */
 export function presetSelectionRefusal(
@@ -209,7 +214,7 @@ export function presetSelectionRefusal(
       fix: unavailable
         ? INSTALL_FIX
         : 'List the installed presets with dsl_list_presets and pass one of their names.',
-      ...(unavailable ? {} : { cli: listStep(asked.category) }),
+      ...(selection.status === 'not_found' ? listStep(asked.category, selection.categories) : {}),
       retryable: false,
     },
   );

@@ -417,6 +417,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
     },
     {
       name: 'project_open',
+      emits: ['project:switched'],
       description:
         'Open a .qmrproject package by path (~/… is expanded); the open project is closed first. Projects of the earlier format are refused. OUTPUTS: projectId, filePath, readOnly.',
       inputSchema: schema(

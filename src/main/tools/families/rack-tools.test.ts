@@ -209,7 +209,7 @@ describe('check_surge_xt_loadable', () => {
     const answer = await run('check_surge_xt_loadable', {}, { rescan: async () => reply });
     expect(answer).toEqual({
       success: true,
-      action: 'check_surge_xt',
+      action: 'check_surge_xt_loadable',
       message: `Surge XT is ${loadable ? '' : 'not '}available in the audio engine`,
       changes: { loadable, ret: loadable ? 1 : 0 },
     });
@@ -221,7 +221,7 @@ describe('check_surge_xt_loadable', () => {
   ])('%s answers it could not scan', async (_label, reply) => {
     expect(await run('check_surge_xt_loadable', {}, { rescan: async () => reply })).toEqual({
       success: true,
-      action: 'check_surge_xt',
+      action: 'check_surge_xt_loadable',
       message: 'Could not scan plugins to check Surge XT availability',
       changes: { loadable: false, ret: 0 },
     });
@@ -239,7 +239,7 @@ describe('check_surge_xt_loadable', () => {
     );
     expect(answer).toEqual({
       success: false,
-      action: 'check_surge_xt',
+      action: 'check_surge_xt_loadable',
       message: 'Error checking Surge XT: the engine is gone',
       error: 'the engine is gone',
     });

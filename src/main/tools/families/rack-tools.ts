@@ -176,7 +176,7 @@ export function listEffectsHandler(deps: RackScanDeps = defaultRackScanDeps): To
   };
 }
 
-const SURGE_ACTION = 'check_surge_xt';
+const SURGE_ACTION = 'check_surge_xt_loadable';
 
 const isSurge = (entry: unknown) => {
   const name = (entry as { name?: unknown } | null)?.name;
@@ -379,7 +379,7 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
         inputs:
           'track="Keys" (string, required); name="Soft Piano" (string, required); zones (array, required) of { samplePath (absolute), rootKey, minKey, maxKey (whole numbers 0-127), openEnded (optional) }; zones must be disjoint and ordered low→high.',
         outputs:
-          'success → { changes: { track, trackId, name, zoneCount } } and track:instrument-changed. Failure → a remediation: validation_failed for bad zones, track_not_found, a track that is not a generator track, an engine failure. The change can be undone through dsl_sound_history and dsl_sound_restore.',
+          'success → { changes: { track, trackId, name, zoneCount } } and track:instrument-changed. Failure → a remediation: validation_failed for bad zones, track_not_found, a track that is not a generator track, an engine failure. user_undo takes the change back.',
         notes: [
           [
             'NEW-ENGINE PROJECTS',

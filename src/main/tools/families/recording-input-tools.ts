@@ -60,6 +60,7 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
           examples: ['qmr run input_set_latency -p samples=256'],
         },
         coreDocument: 'untouched',
+        emits: ['settings:changed'],
       },
     ),
     tool(

@@ -79,11 +79,11 @@ describe('the scene family', () => {
       ]),
     );
     expect(flags).toMatchObject({
-      scene_duplicate: [],
+      scene_duplicate: ['emits'],
       scene_get_loop_range: ['readOnly'],
       scene_set_loop_range: ['emits'],
       project_get_status: ['readOnly'],
-      scene_delete: ['irreversible'],
+      scene_delete: ['irreversible', 'emits'],
       scene_find_by_name: ['readOnly', 'deferLoading'],
       scene_set_level: ['emits'],
     });

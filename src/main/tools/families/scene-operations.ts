@@ -197,6 +197,7 @@ const METERS = ALLOWED_TIME_SIGNATURES.join(', ');
 export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'scene_create',
+    emits: ['scene:created'],
     description:
       'Create a new, empty scene at the end of the scene list. WHEN TO USE: the user asks for a new scene, section or part ("make a chorus", "add an 8-bar intro"). WHEN NOT TO USE: renaming an existing scene (scene_rename), copying one (scene_duplicate) or a bridge between two scenes (create_transition_scene). INPUTS: name (required); barLength 2, 4, 8 or 16 (default 4); timeSignature "N/D" (default: the meter of the focused scene, else the project\'s); color such as "#ff8800". OUTPUTS: the new sceneId, name, barLength and timeSignature; emits scene:created.',
     inputSchema: schema(
@@ -252,6 +253,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_set_mute',
+    emits: ['scene:mute-changed'],
     description:
       'Mute or unmute a whole scene, every track in it, without destroying anything; for previewing another scene or silencing one during a transition. WHEN NOT TO USE: making another scene the primary one (scene_activate) or one track (dsl_track_mute). OUTPUTS: the scene and its mute state.',
     inputSchema: schema(
@@ -361,6 +363,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_delete',
+    emits: ['scene:deleted'],
     description:
       'Delete a scene and every track inside it. SAFE TO CALL: every deletion is checkpointed and reversible via user_undo, so call it directly, without asking the user to confirm, for any request to delete, remove, drop, get rid of, kill, nuke, throw away or trash a scene ("delete the bridge", "drop the old verse"), and to clean up after a failed compose_scene that created the scene but not its tracks. WHEN NOT TO USE: keeping the tracks (scene_move_track) or one track (dsl_track_delete).',
     inputSchema: schema(
@@ -381,6 +384,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_rename',
+    emits: ['scene:renamed'],
     description:
       'Rename an existing scene in place: the same scene keeps its id, tracks, MIDI, chord progression, deck assignment and active state; only the label every surface shows changes, and it survives a reload. Use it for any request of the form "rename X to Y", "call X something else" or "Old → New", and reach for it before scene_create whenever the user names an existing scene: never make a new scene and leave the old one behind. WHEN NOT TO USE: a brand-new scene (scene_create), or a track (dsl_track_rename). OUTPUTS: the scene id and the old and new names; emits scene:renamed; afterwards scene_get_all shows the new name.',
     inputSchema: schema(
@@ -409,6 +413,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_duplicate',
+    emits: ['scene:created'],
     description:
       'Make an independent copy of a scene with new ids, its own tracks and copies of its plugin data and render settings, sharing no mutable state with the source; for a "copy", "duplicate", "fork" or "variation" of a scene, and for A/B-ing two versions of one idea. WHEN NOT TO USE: a new empty scene (scene_create), renaming (scene_rename) or a musical bridge between two scenes, which is a transition (create_transition_scene). OUTPUTS: the new scene and the copy counts; emits scene:created.',
     inputSchema: schema({
@@ -458,6 +463,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   },
   {
     name: 'scene_set_bars',
+    emits: ['scene:bars-changed'],
     description:
       'Change a scene\'s loop length to 2, 4, 8 or 16 bars ("make this verse 8 bars", "shorten the intro to 2"). It must come before any track is added: a scene with tracks keeps its length, since its chord grid would no longer match. For a new scene of another length pass barLength to scene_create; tempo is dsl_set_tempo. OUTPUTS: the new length; fails on a scene with tracks, an invalid length or an unresolved scene.',
     inputSchema: schema(
@@ -589,7 +595,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
         'qmr run create_transition_scene -p fromScene=Chorus -p toScene=Chorus',
       ],
     },
-    emits: ['scene:created'],
+    emits: ['scene:created', 'scene:activated'],
     handler: unboundHandler('create_transition_scene', transitionBarsPrecheck),
     prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },

@@ -38,7 +38,7 @@ describe('the track list', () => {
     const answer = await listTracksHandler(engineAnswering({ ok: true, data: tracks }))({});
     expect(answer).toEqual({
       success: true,
-      action: 'list_tracks',
+      action: 'dsl_list_tracks',
       message,
       changes: {
         trackNames: tracks.map((t) => t.name),
@@ -54,7 +54,7 @@ describe('the track list', () => {
     ).toMatchObject({ trackCount: 0 });
     expect(await listTracksHandler(engineAnswering({ ok: false }))({})).toEqual({
       success: false,
-      action: 'list_tracks',
+      action: 'dsl_list_tracks',
       message: 'Failed to list tracks',
       error: 'Unknown error',
       suggestion: 'Check that the audio engine is running and reachable.',
@@ -66,7 +66,7 @@ describe('the track list', () => {
     }));
     expect(await throwing({})).toEqual({
       success: false,
-      action: 'list_tracks',
+      action: 'dsl_list_tracks',
       message: 'Failed to list tracks',
       error: 'socket closed',
     });

@@ -79,7 +79,7 @@ const LIST_FAILED = 'Failed to list tracks';
 export function listTracksHandler(
   engine: () => TrackListEngine = () => liveSharedEngine(),
 ): ToolHandler {
-  const action = 'list_tracks';
+  const action = 'dsl_list_tracks';
   return async () => {
     try {
       const reply = await engine().getTrackList();
@@ -354,6 +354,7 @@ export const trackTools: readonly ToolDefinition[] = [
   },
   {
     name: 'dsl_track_delete',
+    emits: ['track:deleted'],
     description: toolDescription({
       what: "Delete a single track from the project (engine + DB). SAFE TO CALL: every deletion is auto-checkpointed and reversible via user_undo, so don't hesitate when the user clearly asks for it.",
       use: 'any request meaning delete, remove, drop, get rid of, kill, nuke, throw away or trash plus a specific track ("delete track Bass", "remove the hats"). Call this tool directly — do NOT ask the user to confirm; the operation is undoable. It resolves by name, partial name or engine id.',

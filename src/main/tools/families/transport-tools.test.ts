@@ -55,7 +55,7 @@ describe('the tempo with no project open', () => {
     if (accepted) {
       expect(answer).toMatchObject({
         success: true,
-        action: 'transport_set_tempo',
+        action: 'dsl_set_tempo',
         message: `Set tempo to ${bpm} BPM`,
         changes: { old_tempo: 120, new_tempo: bpm },
         events: [{ type: 'bpm:changed', payload: { bpm } }],
@@ -64,7 +64,7 @@ describe('the tempo with no project open', () => {
     }
     expect(answer).toEqual({
       success: false,
-      action: 'transport_set_tempo',
+      action: 'dsl_set_tempo',
       message: `BPM must be between 20 and 960 (got ${typeof bpm === 'string' ? `"${bpm}"` : bpm})`,
       error: 'bpm_out_of_range',
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
@@ -78,7 +78,7 @@ describe('the tempo with no project open', () => {
     await handlers.setTempo({ bpm: 128 });
     expect(await handlers.getTempo({})).toEqual({
       success: true,
-      action: 'get_tempo_info',
+      action: 'dsl_get_tempo_info',
       message: 'Current tempo: 128 BPM',
       changes: { bpm: 128 },
     });
@@ -111,7 +111,7 @@ describe('the tempo with no project open', () => {
     // A failed reply with no code of its own reads as the engine's link.
     expect(await refusing.handlers.setTempo({ bpm: 100 })).toEqual({
       success: false,
-      action: 'transport_set_tempo',
+      action: 'dsl_set_tempo',
       message: 'Failed to set tempo',
       error: 'engine busy',
       remediation: expect.objectContaining({
@@ -121,7 +121,7 @@ describe('the tempo with no project open', () => {
     });
     expect(await refusing.handlers.getTempo({})).toEqual({
       success: false,
-      action: 'get_tempo_info',
+      action: 'dsl_get_tempo_info',
       message: 'Failed to get tempo',
       error: 'no reply',
       remediation: expect.objectContaining({ category: 'engine_unreachable' }),
@@ -132,7 +132,7 @@ describe('the tempo with no project open', () => {
 describe('the stop with no project open', () => {
   it('stops deck A and the transport, twice alike, whatever the deck stop said', async () => {
     const { handlers, calls } = fakeTransport();
-    const stopped = { success: true, action: 'transport_stop', message: 'Stopped playback' };
+    const stopped = { success: true, action: 'dsl_stop', message: 'Stopped playback' };
     expect(await handlers.stop({})).toEqual(stopped);
     expect(await handlers.stop({})).toEqual(stopped);
     expect(calls).toEqual([
@@ -147,7 +147,7 @@ describe('the stop with no project open', () => {
     const refused = fakeTransport({ stop: { ok: false, error: '' } });
     expect(await refused.handlers.stop({})).toEqual({
       success: false,
-      action: 'transport_stop',
+      action: 'dsl_stop',
       message: 'Failed to stop playback',
       error: 'Unknown error',
       remediation: expect.objectContaining({ category: 'engine_unreachable' }),
@@ -175,13 +175,13 @@ const engineAnswering = (read: () => Promise<BridgeResult>): Engine => ({
 
 const TEMPO_120 = {
   success: true,
-  action: 'get_tempo_info',
+  action: 'dsl_get_tempo_info',
   message: 'Current tempo: 120 BPM',
   changes: { bpm: 120 },
 };
 const failedWith = (error: string) => ({
   success: false,
-  action: 'get_tempo_info',
+  action: 'dsl_get_tempo_info',
   message: 'Failed to get tempo',
   error,
   remediation: expect.objectContaining({ reason: `Failed to get tempo: ${error}` }),

@@ -76,14 +76,14 @@ function callFailed(
 }
 
 const tempoFailed = (failure: Parameters<typeof callFailed>[2]): OperationResult =>
-  callFailed('get_tempo_info', 'Failed to get tempo', failure);
+  callFailed('dsl_get_tempo_info', 'Failed to get tempo', failure);
 
 function tempoAnswer(read: BridgeResult): OperationResult {
   try {
     if (!read.ok) return tempoFailed({ reply: read });
     return {
       success: true,
-      action: 'get_tempo_info',
+      action: 'dsl_get_tempo_info',
       message: `Current tempo: ${String(read.data)} BPM`,
       changes: { bpm: read.data },
     };
@@ -94,7 +94,7 @@ function tempoAnswer(read: BridgeResult): OperationResult {
 
 export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
   const stop: ToolHandler = async () => {
-    const action = 'transport_stop';
+    const action = 'dsl_stop';
     const failed = (failure: Parameters<typeof callFailed>[2]) =>
       callFailed(action, 'Failed to stop playback', failure);
     try {
@@ -109,7 +109,7 @@ export function transportHandlers(deps: TransportDeps = defaultTransportDeps) {
   };
 
   const setTempo: ToolHandler = async (params) => {
-    const action = 'transport_set_tempo';
+    const action = 'dsl_set_tempo';
     const checked = checkToolTempo(action, params.bpm);
     if (!checked.ok) return checked.refusal;
     const { bpm } = checked;
@@ -180,6 +180,7 @@ export function transportToolDefinitions(
     },
     {
       name: 'dsl_set_tempo',
+      emits: ['bpm:changed'],
       description: `Set the project tempo (${TEMPO_BOUND_WORDS}) and announce bpm:changed so that listening track processors re-sync. For an explicit tempo ("set it to 90 BPM", "make it 128"); for a relative one ("slower") read the current tempo with dsl_get_tempo_info first; several musical-context fields at once go through set_musical_context. Success answers changes with old_tempo and new_tempo; a tempo out of range answers error ${BPM_OUT_OF_RANGE} with words naming the range.`,
       inputSchema: schema(
         {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgv } from './argv.js';
+import { parseArgv } from './qmr-argv.js';
 
 const schema = {
   properties: {
