@@ -7,12 +7,7 @@
 // anything in any process listing or in what they print, the bound on open sessions, and an idle
 // MCP session and event-stream subscriber kept through many keep-alives.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import {
-  type ChildProcessWithoutNullStreams,
-  execFile,
-  spawn,
-  spawnSync,
-} from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -41,6 +36,7 @@ import {
   readSseFrames,
 } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
+import { otherAccountRefusal } from './support/owned-paths.js';
 
 const run = promisify(execFile);
 /** Short, so a test waits for many of them; each one is waited for, never slept through. */
@@ -112,21 +108,6 @@ function readOrNothing(file: string): Buffer {
   } catch {
     return Buffer.alloc(0);
   }
-}
-
-/**
- * Why this run cannot act as another account of the machine, or null when it can: only root
- * switches accounts, and a run in a user namespace of its own (the private test network) maps
- * no other account to switch to.
- */
-function otherAccountRefusal(): string | null {
-  if (process.getuid?.() !== 0) return 'only root can run a command as another account';
-  const tried = spawnSync('runuser', ['-u', 'nobody', '--', 'true'], { encoding: 'utf8' });
-  if (tried.error) return `runuser cannot run: ${tried.error.message}`;
-  if (tried.status !== 0) {
-    return `this run maps no other account (${tried.stderr.trim() || `runuser exited ${tried.status}`})`;
-  }
-  return null;
 }
 
 const withQuery = (route: string, token: string) =>

@@ -1,9 +1,10 @@
 // Where a tool may write a file, a folder of files or a package at a path a caller named: only
 // where a user keeps work. The target must lie under the home folder, the system's temporary
 // folder, or a folder the user chose (one holding a project the library lists, one picked in a
-// dialog); never in a hidden folder below that place nor as a hidden file, never in a system
-// folder, never in a folder of another account, never through a link that leads elsewhere, never
-// over an existing file unless the call asked to overwrite it, and a file only of its own kind.
+// dialog) while no other account holds it; never in a hidden folder below that place nor as a
+// hidden file, never in a system folder, never in a folder of another account, never through a
+// link that leads elsewhere, never over an existing file unless the call asked to overwrite it,
+// and a file only of its own kind.
 // Only the file system is read; every refusal names where the write may go instead.
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -174,9 +175,43 @@ function placeOf(target: string, deps: WritePlaceDeps): { place: Place; target: 
   return best === null ? null : { place: best, target };
 }
 
+/** Whether an owner is the user's own or the system's. */
+function trustedOwner(owner: number, uid: number, platform: NodeJS.Platform): boolean {
+  // On macOS a volume that ignores ownership reports every file as owned by 99, which the system
+  // takes to be whoever asks.
+  return owner === uid || owner === 0 || (platform === 'darwin' && owner === 99);
+}
+
+/**
+ * The first folder, from `folder` up to the root, that another account holds (neither the user
+ * nor the system): that account could change what lies below it, rename it away or put its own
+ * in its place. Null when every existing one is the user's or the system's, or where the system
+ * keeps no owners. Judged where the folder's links lead.
+ */
+export function foreignFolderOf(
+  folder: string,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): string | null {
+  const uid = deps.uid();
+  if (uid === null) return null;
+  const named = path.resolve(folder);
+  const existing = deepestExisting(named, deps);
+  const real = deps.realpath(existing.at) ?? existing.at;
+  for (let at = real; ; ) {
+    const stats = deps.lstat(at);
+    if (stats !== null && !trustedOwner(stats.uid, uid, deps.platform)) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return null;
+    at = parent;
+  }
+}
+
 function deepestPlace(target: string, deps: WritePlaceDeps): Place | null {
+  // A folder counts as chosen only while it is the user's: one another account holds (a listed
+  // project's folder among them) is that account's to change.
+  const chosenRoots = deps.chosenFolders().filter((root) => foreignFolderOf(root, deps) === null);
   const places: Place[] = [
-    ...deps.chosenFolders().map((root) => ({ root, label: root, shared: false })),
+    ...chosenRoots.map((root) => ({ root, label: root, shared: false })),
     { root: deps.home(), label: 'your home folder', shared: false },
     ...deps.tempRoots().map((root) => ({ root, label: root, shared: true })),
   ];
