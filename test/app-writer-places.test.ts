@@ -221,6 +221,26 @@ describe.runIf(process.platform === 'linux')('writers keep to the places a user 
     expect(fs.existsSync(path.join(copy, 'manifest.json'))).toBe(true);
   }, 120_000);
 
+  it.each(['.hiddenexp', '.ssh', '.config', ' .trimmed', '.', '..', '.a b'])(
+    'refuses the export name %j, a leading dot, as the place rule refuses a hidden folder',
+    async (name) => {
+      const before = listing(home);
+      for (const where of [{ path: home }, { path: '~/Music' }, {}]) {
+        const answer = await run(door, 'arrangement_export', { ...where, name });
+        const label = `${JSON.stringify(where)}: ${JSON.stringify(answer).slice(0, 300)}`;
+        expect(answer, label).toMatchObject({
+          success: false,
+          error: 'hidden_folder',
+          remediation: { category: 'fs_path_invalid' },
+        });
+        expect(answer.message, label).toContain('would make a hidden folder; nothing was made.');
+        expect(answer.remediation?.fix, label).toMatch(/^Name it without a leading dot\. /);
+        expect(answer.changes?.jobId, label).toBeUndefined();
+      }
+      expect(listing(home)).toEqual(before);
+    },
+  );
+
   it("refuses another account's package, and keeps the folder it holds out of the user's places", async ({
     skip,
   }) => {

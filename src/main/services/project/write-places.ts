@@ -274,10 +274,11 @@ export function writePlaceRefusal(
   const below = path.relative(place.root, target).split(path.sep).filter(Boolean);
   const hidden = below.find((part) => part.startsWith('.'));
   if (hidden !== undefined) {
+    const what = ask.kind === 'file' ? 'file' : 'folder';
     return refuse(
       WRITE_PLACE.hidden,
       below.at(-1) === hidden
-        ? `${shown} is a hidden file ("${textExcerpt(hidden)}")`
+        ? `${shown} is a hidden ${what} ("${textExcerpt(hidden)}")`
         : `${shown} lies in a hidden folder ("${textExcerpt(hidden)}")`,
     );
   }
@@ -307,6 +308,24 @@ export function writePlaceRefusal(
     );
   }
   return null;
+}
+
+/**
+ * The refusal of a name a writer gives what it makes (an export's folder), when the name would
+ * make it hidden (a leading dot), as the place rule refuses a hidden part of a path; null else.
+ */
+export function hiddenNameRefusal(
+  name: string,
+  kind: WriteTargetKind,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): WritePlaceRefusal | null {
+  if (!name.startsWith('.')) return null;
+  const what = kind === 'file' ? 'file' : 'folder';
+  return {
+    code: WRITE_PLACE.hidden,
+    why: `"${textExcerpt(name)}" would make a hidden ${what}`,
+    road: `Name it without a leading dot. ${writePlaceRoad(kind, deps)}`,
+  };
 }
 
 /** A folder on the way (below the place's root) or the file itself that another account owns. */
