@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ANOTHER, placesOwnedAs, SYSTEM } from '../../../../test/support/owned-paths.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   defaultWritePlaceDeps,
   foreignFolderOf,
   forgetChosenFoldersForTests,
   noteChosenFolder,
+  readPlaceRefusal,
   WRITE_PLACE,
   type WritePlaceAsk,
   type WritePlaceDeps,
@@ -188,5 +190,34 @@ describe('where a writer may write', () => {
     // On macOS a volume that ignores ownership reports 99 for every file: it is the user's.
     const mac = placesOwnedAs(new Map([[theirs, 99]]), { ...deps, platform: 'darwin' });
     expect(foreignFolderOf(below, mac)).toBeNull();
+  });
+
+  it('reads only in the places of the user, alike whether or not anything is there', () => {
+    const link = path.join(home, 'Music', 'to-etc');
+    symlinkSync('/etc', link);
+    // Hidden folders of the user's own are read; a missing file there is no refusal.
+    for (const target of [
+      path.join(home, '.ssh', 'backup.zip'),
+      path.join(home, 'Music', 'missing.zip'),
+      path.join(scratch, 'b.zip'),
+    ]) {
+      expect(readPlaceRefusal(target, deps), target).toBeNull();
+    }
+    const refused = [
+      '/etc/hostname',
+      '/etc/no-such-file',
+      '/root/no-such-file',
+      path.join(link, 'hostname'),
+      path.join(root, 'elsewhere', 'x.zip'),
+    ].map((target) => {
+      const answer = readPlaceRefusal(target, deps);
+      expect(answer?.code, target).toBe(WRITE_PLACE.outside);
+      return answer?.why.replace(textExcerpt(target), '<path>');
+    });
+    expect(new Set(refused)).toEqual(new Set(['<path> is not in a folder of yours']));
+    const theirsToo = placesOwnedAs(new Map([[theirs, ANOTHER]]), deps);
+    expect(readPlaceRefusal(path.join(theirs, 'b.zip'), theirsToo)?.code).toBe(
+      WRITE_PLACE.notYours,
+    );
   });
 });

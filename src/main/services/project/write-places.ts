@@ -310,6 +310,35 @@ export function writePlaceRefusal(
   return null;
 }
 
+/** Where a refused read may look instead: the user's folders. */
+function readPlaceRoad(deps: WritePlaceDeps): string {
+  return `Name a file in a folder of your own: under your home folder, in a folder you chose, or in a folder you made under ${deps.tempRoots()[0] ?? 'the temporary folder'}.`;
+}
+
+/**
+ * Why a tool may not read at a path a caller named, or null: only the user's places are read,
+ * judged where the path's links lead (a link may not lead out of them), never a system folder
+ * nor a folder of another account below the temporary folder. The answer is the same whether or
+ * not anything is there, and names the path only as the caller gave it.
+ */
+export function readPlaceRefusal(
+  target: string,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): WritePlaceRefusal | null {
+  const named = path.resolve(target);
+  const shown = textExcerpt(named);
+  const refuse = (code: WritePlaceCode, why: string) => ({ code, why, road: readPlaceRoad(deps) });
+  // Outside every place, a system folder or not, the words are one: they say nothing of where a
+  // link leads.
+  const found = realPlaceOf(named, deps);
+  if (found === null) return refuse(WRITE_PLACE.outside, `${shown} is not in a folder of yours`);
+  const existing = deepestExisting(found.target, deps);
+  const notYours = ownerRefusal(found.place, existing.at, found.target, deps);
+  return notYours === null
+    ? null
+    : refuse(WRITE_PLACE.notYours, `${shown} is in a folder of another account`);
+}
+
 /**
  * The refusal of a name a writer gives what it makes (an export's folder), when the name would
  * make it hidden (a leading dot), as the place rule refuses a hidden part of a path; null else.
