@@ -118,6 +118,18 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     });
   });
 
+  /** Keys's sampler set to one zone over the whole keyboard, through qmr. */
+  const oneZone = (samplePath: string) =>
+    qmr(
+      'dsl_set_instrument_sampler',
+      '--json',
+      JSON.stringify({
+        track: 'Keys',
+        name: 'Soft',
+        zones: [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }],
+      }),
+    );
+
   it('refuses a sampler zone of a system file, a FIFO and a folder, copying nothing', async () => {
     await ok('panel_create_track', '--panel', 'instruments', '--name', 'Keys');
     const fifo = path.join(audioDir, 'pipe.wav');
@@ -130,12 +142,7 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
       [fifo, 'INVALID_FORMAT'],
       [folder, 'INVALID_FORMAT'],
     ] as const) {
-      const body = {
-        track: 'Keys',
-        name: 'Soft',
-        zones: [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }],
-      };
-      const refused = await qmr('dsl_set_instrument_sampler', '--json', JSON.stringify(body));
+      const refused = await oneZone(samplePath);
       expect(refused.reply, samplePath).toMatchObject({
         success: false,
         error,
@@ -162,12 +169,7 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
       path.join(home, 'no-such-zone.wav'),
       leadsOut,
     ]) {
-      const body = {
-        track: 'Keys',
-        name: 'Soft',
-        zones: [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }],
-      };
-      const refused = await qmr('dsl_set_instrument_sampler', '--json', JSON.stringify(body));
+      const refused = await oneZone(samplePath);
       expect(refused.reply, samplePath).toMatchObject({
         success: false,
         error: 'PATH_NOT_ALLOWED',
@@ -184,14 +186,10 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     expect(await seq()).toBe(held.seq);
     // Inside the readable folders a missing file is said to be missing.
     const missing = path.join(audioDir, 'no-such-zone.wav');
-    const body = {
-      track: 'Keys',
-      name: 'Soft',
-      zones: [{ samplePath: missing, rootKey: 60, minKey: 0, maxKey: 127 }],
-    };
-    expect(
-      (await qmr('dsl_set_instrument_sampler', '--json', JSON.stringify(body))).reply,
-    ).toMatchObject({ success: false, error: 'FILE_NOT_FOUND' });
+    expect((await oneZone(missing)).reply).toMatchObject({
+      success: false,
+      error: 'FILE_NOT_FOUND',
+    });
   });
 
   it('gives back the notes read before a stutter as one undo step', async () => {
