@@ -7,6 +7,7 @@
 // anything in any process listing or in what they print, the bound on open sessions, and an idle
 // MCP session and event-stream subscriber kept through many keep-alives.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+
 import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -37,6 +38,7 @@ import {
 } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 import { otherAccountRefusal } from './support/owned-paths.js';
+import { processListing } from './support/process-listing.js';
 
 const run = promisify(execFile);
 /** Short, so a test waits for many of them; each one is waited for, never slept through. */
@@ -386,17 +388,6 @@ function stdioPeer(child: ChildProcessWithoutNullStreams) {
       await exited;
     },
   };
-}
-
-/** Every process's command line, as `ps -eo args` lists it to any account of the machine. */
-function processListing(): string[] {
-  const lines: string[] = [];
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const args = readOrNothing(`/proc/${pid}/cmdline`);
-    if (args.length > 0) lines.push(args.toString('utf8').split('\0').join(' ').trim());
-  }
-  return lines;
 }
 
 /** The tickets a text shows in this door's addresses. */
