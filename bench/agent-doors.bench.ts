@@ -488,10 +488,13 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         () => asTheDoor('scene_get_all', {}, true),
       ]);
 
-    // The address the door published, its credential included.
-    const published = JSON.parse(readFileSync(join(runtime, 'mcp.json'), 'utf8')).mcpEndpoint;
+    // The address the door published, with its token in the header as a client sends it.
+    const published = JSON.parse(readFileSync(join(runtime, 'mcp.json'), 'utf8'));
     await client.connect(
-      new SSEClientTransport(new URL(published), { fetch: fetchWithOwnSignals() }),
+      new SSEClientTransport(new URL(published.mcpEndpoint), {
+        fetch: fetchWithOwnSignals(),
+        requestInit: { headers: { Authorization: `Bearer ${published.token}` } },
+      }),
     );
     await noOpClient.connect(
       new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOp.server)}/sse`), {

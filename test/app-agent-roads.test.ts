@@ -3,8 +3,6 @@
 // and the plan executor. A caller's long value reaches the tool and what it keeps whole (only
 // the words are cut short), and no schema any road shows carries the registry's own marks.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { Ajv } from 'ajv';
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -58,8 +56,7 @@ beforeAll(async () => {
     waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
   });
   door = await apiDoor(app);
-  const mcp = JSON.parse(fs.readFileSync(path.join(app.runtimeDir, 'mcp.json'), 'utf8'));
-  client = await connectMcpClient(mcp.mcpEndpoint, 'agent-roads');
+  client = await connectMcpClient(app, 'agent-roads');
 }, 90_000);
 
 afterAll(async () => {

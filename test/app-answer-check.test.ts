@@ -75,7 +75,12 @@ async function jobDone(answer: Loose): Promise<Loose> {
 }
 
 beforeAll(async () => {
-  running = await launchControlledApp({ prefix: 'qmr-answer-check-' });
+  // Reading the user's files is allowed, as the user would allow it: the sampler's zones are
+  // files it reads, and every reader's answer is checked past its consent.
+  running = await launchControlledApp({
+    prefix: 'qmr-answer-check-',
+    env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+  });
   door = running.door;
   await createProjectWithQmr(running.app.home, 'Checked');
   const audio = path.join(running.app.home, 'ud', 'audio');

@@ -3,11 +3,12 @@
 // headless window; archives made by Python's zipfile, checked against md5sum, never written.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORRUPT_PROJECT_DATA_WORDS } from '../src/main/services/portable/archive-format.js';
+import { textExcerpt } from '../src/shared/value-excerpt.js';
 import {
   type ApiDoor,
   apiDoor,
@@ -158,6 +159,43 @@ describe.runIf(process.platform === 'linux')('project_verify_backup in server mo
       );
     },
   );
+
+  it('answers a path outside your folders alike whether or not a file is there, naming only the path given', async () => {
+    const home = app?.home ?? '';
+    const leadsOut = path.join(home, 'backup-link.qmrproj');
+    symlinkSync('/etc/hostname', leadsOut);
+    const said = new Set<string>();
+    for (const given of [
+      '/etc/hostname',
+      '/etc/qmr-no-such-backup.qmrproj',
+      '/root/qmr-no-such-backup.qmrproj',
+      '/proc/self/environ',
+      leadsOut,
+    ]) {
+      const answer = (await door.execute('project_verify_backup', { path: given })).data;
+      expect(answer, given).toMatchObject({
+        success: false,
+        error: 'outside_your_folders',
+        remediation: { category: 'fs_path_invalid', fix: expect.stringContaining('home folder') },
+      });
+      // The path as given, quoted short; where a link leads is never named.
+      const words = String(answer.message);
+      const quoted = textExcerpt(given);
+      expect(words, given).toContain(quoted);
+      if (given === leadsOut) expect(words).not.toContain('/etc');
+      said.add(words.replace(quoted, '<path>'));
+    }
+    expect([...said]).toEqual([
+      'The backup check reads only your own folders: <path> is not in a folder of yours; nothing was read.',
+    ]);
+    // In a folder of your own a missing file is said to be missing.
+    const missing = path.join(home, 'no-such-backup.qmrproj');
+    expect((await door.execute('project_verify_backup', { path: missing })).data).toMatchObject({
+      success: false,
+      error: 'fs_path_invalid',
+      message: `No file at ${missing}`,
+    });
+  });
 
   it('answers the same on an engine-core project', async () => {
     const home = app?.home ?? '';

@@ -232,7 +232,8 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
       `Native MCP server started on port ${mcpPort}`,
     ]);
     const mcp = `http://127.0.0.1:${mcpPort}`;
-    const endpoint = mcpEndpointIn(app.runtimeDir);
+    // Each ticket opens one session: the address is read from the file for each.
+    const endpoint = () => mcpEndpointIn(app.runtimeDir);
     const bearer = ['-H', `Authorization: Bearer ${mcpDiscovery(app.runtimeDir).token}`];
     const post = (body: string) =>
       curl([
@@ -266,7 +267,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     expect(oversize.status).toBe(413);
     expect(JSON.parse(oversize.body)).toMatchObject({ error: { code: -32600 } });
     // Another content type, to an open session, is answered in JSON-RPC's words too.
-    const session = await openMcpSession(endpoint);
+    const session = await openMcpSession(endpoint());
     try {
       const typed = await curl([
         '-H',
@@ -288,7 +289,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     expect(nope.status).toBe(404);
     expect(JSON.parse(nope.body)).toEqual({ error: 'Not found: GET /nope' });
 
-    const client = await connectMcpClient(endpoint, 'repairs-test');
+    const client = await connectMcpClient(endpoint(), 'repairs-test');
     const tools = new Map((await client.listTools()).tools.map((tool) => [tool.name, tool]));
     for (const name of [
       'get_job_status',

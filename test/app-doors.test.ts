@@ -217,13 +217,17 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       'server',
       'serverVersion',
       'token',
+      'singleUseEndpoint',
     ]);
-    // Both endpoints carry this launch's credential, for a client that takes only a URL.
+    // The endpoints are bare: the token travels in a header; a ticket opens one session once.
     const token = discovery.token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(discovery).toMatchObject({
-      mcpEndpoint: `http://localhost:${mcpPort}/sse?access_token=${token}`,
-      messageEndpoint: `http://localhost:${mcpPort}/message?access_token=${token}`,
+      mcpEndpoint: `http://localhost:${mcpPort}/sse`,
+      messageEndpoint: `http://localhost:${mcpPort}/message`,
+      singleUseEndpoint: expect.stringMatching(
+        new RegExp(`^http://localhost:${mcpPort}/sse\\?ticket=[A-Za-z0-9_-]{43}$`),
+      ),
       transport: 'sse',
       port: mcpPort,
       pid: app.child.pid,
@@ -235,7 +239,7 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       ((await (await fetch(health)).json()) as { sessions: number }).sessions;
     expect(await sessions()).toBe(0);
 
-    const client = await connectMcpClient(discovery.mcpEndpoint, 'door-test');
+    const client = await connectMcpClient(discovery.singleUseEndpoint, 'door-test');
     expect(await sessions()).toBe(1);
     const names = (await client.listTools()).tools.map((tool) => tool.name);
     expect(names).toEqual(expect.arrayContaining(['tool_search', 'qmr_inspect']));

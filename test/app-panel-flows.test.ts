@@ -228,7 +228,6 @@ describe.runIf(process.platform === 'linux')('panels with the headless window, t
   let app: RunningApp | null = null;
   let home = '';
   let door: ApiDoor;
-  let mcpEndpoint = '';
 
   beforeAll(async () => {
     const placed = homeWithPanels('qmr-panels-mcp-');
@@ -240,9 +239,6 @@ describe.runIf(process.platform === 'linux')('panels with the headless window, t
     });
     await waitForOutput(app, `Native MCP server started on port ${mcpPort}`);
     door = await apiDoor(app);
-    mcpEndpoint = JSON.parse(
-      fs.readFileSync(path.join(app.runtimeDir, 'mcp.json'), 'utf8'),
-    ).mcpEndpoint;
   }, 90_000);
 
   afterAll(async () => {
@@ -251,7 +247,7 @@ describe.runIf(process.platform === 'linux')('panels with the headless window, t
   });
 
   it("lists every tool the panel's host lists, the panels' skills under their MCP names, and runs one", async () => {
-    const client = await connectMcpClient(mcpEndpoint, 'panel-flows');
+    const client = await connectMcpClient(app as RunningApp, 'panel-flows');
     try {
       const mcpNames = (await client.listTools()).tools.map((tool) => tool.name);
       const hosted = await qmrJson(home, [`${SKETCH}:sketch_list_tools`, '--include-deferred']);

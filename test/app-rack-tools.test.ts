@@ -58,6 +58,8 @@ beforeAll(async () => {
       ...made.env,
       QMR_STRICT_EVENT_CONTRACT: '1',
       QMR_CORE_FAKE_WINDOWS: '1',
+      // The sampler reads the files its zones name: allowed, so its own checks answer.
+      QMR_HEADLESS_CONSENT: 'allow:read_local',
     },
   });
   ({ door, control, home } = running);
@@ -221,7 +223,11 @@ describe('the rack tools with no project open', () => {
 
   it('answers the same through HTTP, qmr and MCP', async () => {
     const exit = await withMcpApp(
-      { client: 'rack-tools-test', prefix: 'qmr-rack-mcp-' },
+      {
+        client: 'rack-tools-test',
+        prefix: 'qmr-rack-mcp-',
+        env: { QMR_HEADLESS_CONSENT: 'allow:read_local' },
+      },
       async (client) => {
         for (const [name, params, expected] of DOOR_ROWS) {
           const overHttp = (await door.execute(name, params)).data;

@@ -5,9 +5,10 @@
 // undo step; each named preset enters the synth track's sound history and is rolled back.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textExcerpt } from '../src/shared/value-excerpt.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
 import { createProjectWithQmr, makeAppHome, qmrJson } from './support/app-process.js';
@@ -117,6 +118,18 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     });
   });
 
+  /** Keys's sampler set to one zone over the whole keyboard, through qmr. */
+  const oneZone = (samplePath: string) =>
+    qmr(
+      'dsl_set_instrument_sampler',
+      '--json',
+      JSON.stringify({
+        track: 'Keys',
+        name: 'Soft',
+        zones: [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }],
+      }),
+    );
+
   it('refuses a sampler zone of a system file, a FIFO and a folder, copying nothing', async () => {
     await ok('panel_create_track', '--panel', 'instruments', '--name', 'Keys');
     const fifo = path.join(audioDir, 'pipe.wav');
@@ -129,12 +142,7 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
       [fifo, 'INVALID_FORMAT'],
       [folder, 'INVALID_FORMAT'],
     ] as const) {
-      const body = {
-        track: 'Keys',
-        name: 'Soft',
-        zones: [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }],
-      };
-      const refused = await qmr('dsl_set_instrument_sampler', '--json', JSON.stringify(body));
+      const refused = await oneZone(samplePath);
       expect(refused.reply, samplePath).toMatchObject({
         success: false,
         error,
@@ -144,6 +152,44 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     }
     expect(packageAudio()).toEqual(held.audio);
     expect(await seq()).toBe(held.seq);
+  });
+
+  it('answers a zone outside the readable folders alike whether or not a file is there, naming only the path given', async () => {
+    const there = path.join(home, 'zone.wav');
+    writeToneWav(there, { seconds: 0.2 });
+    const leadsOut = path.join(audioDir, 'leads-out.wav');
+    symlinkSync('/etc/hostname', leadsOut);
+    const held = { audio: packageAudio(), seq: await seq() };
+    const said = new Set<string>();
+    for (const samplePath of [
+      '/etc/hostname',
+      '/etc/qmr-no-such-zone.wav',
+      '/root/qmr-no-such-zone.wav',
+      there,
+      path.join(home, 'no-such-zone.wav'),
+      leadsOut,
+    ]) {
+      const refused = await oneZone(samplePath);
+      expect(refused.reply, samplePath).toMatchObject({
+        success: false,
+        error: 'PATH_NOT_ALLOWED',
+      });
+      // The path as given, quoted short; where a link leads is never named.
+      const words = String(refused.reply.message);
+      const quoted = textExcerpt(samplePath);
+      expect(words, samplePath).toContain(quoted);
+      if (samplePath === leadsOut) expect(words).not.toContain('/etc/hostname');
+      said.add(words.replace(quoted, '<path>'));
+    }
+    expect([...said]).toHaveLength(1);
+    expect(packageAudio()).toEqual(held.audio);
+    expect(await seq()).toBe(held.seq);
+    // Inside the readable folders a missing file is said to be missing.
+    const missing = path.join(audioDir, 'no-such-zone.wav');
+    expect((await oneZone(missing)).reply).toMatchObject({
+      success: false,
+      error: 'FILE_NOT_FOUND',
+    });
   });
 
   it('gives back the notes read before a stutter as one undo step', async () => {

@@ -3,7 +3,8 @@
 // sent a home dotfile, a file in a hidden folder, a system folder, a root-only folder, another
 // account's folder, a link and an existing file, and each is refused with the place's code and
 // a road, nothing made anywhere; a place of the user's own is taken (or goes on to the export's
-// approval). Every tool that declares a consent class is refused with no consent policy (nobody
+// approval); another account's package is not opened, nor the user's own in a folder another
+// account holds, and a listed folder another account came to hold is no place of the user's. Every tool that declares a consent class is refused with no consent policy (nobody
 // can be asked), `sample_preview` among them and without telling a missing file from one that is
 // there; a relative path to `qmr_analyze_audio` is refused; the app's engine core answers a
 // `transport.stop` sent before the hello with a refusal.
@@ -27,6 +28,7 @@ import {
   stopControlledApp,
 } from './support/app-tool-rig.js';
 import { requestOnce } from './support/engine-core-process.js';
+import { NOBODY, otherAccountRefusal } from './support/owned-paths.js';
 import { validValue } from './support/valid-values.js';
 
 type Answer = Record<string, unknown> & {
@@ -217,6 +219,84 @@ describe.runIf(process.platform === 'linux')('writers keep to the places a user 
       success: true,
     });
     expect(fs.existsSync(path.join(copy, 'manifest.json'))).toBe(true);
+  }, 120_000);
+
+  it.each(['.hiddenexp', '.ssh', '.config', ' .trimmed', '.', '..', '.a b'])(
+    'refuses the export name %j, a leading dot, as the place rule refuses a hidden folder',
+    async (name) => {
+      const before = listing(home);
+      for (const where of [{ path: home }, { path: '~/Music' }, {}]) {
+        const answer = await run(door, 'arrangement_export', { ...where, name });
+        const label = `${JSON.stringify(where)}: ${JSON.stringify(answer).slice(0, 300)}`;
+        expect(answer, label).toMatchObject({
+          success: false,
+          error: 'hidden_folder',
+          remediation: { category: 'fs_path_invalid' },
+        });
+        expect(answer.message, label).toContain('would make a hidden folder; nothing was made.');
+        expect(answer.remediation?.fix, label).toMatch(/^Name it without a leading dot\. /);
+        expect(answer.changes?.jobId, label).toBeUndefined();
+      }
+      expect(listing(home)).toEqual(before);
+    },
+  );
+
+  it("refuses another account's package, and keeps the folder it holds out of the user's places", async ({
+    skip,
+  }) => {
+    const why = otherAccountRefusal();
+    if (why !== null) skip(why);
+    const song = String((await run(door, 'project_get_status', {})).changes?.path);
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-writers-theirs-'));
+    try {
+      // While the folder is still the user's, a copy of the song is opened there, so the
+      // library lists the folder, and a second copy waits beside it.
+      const theirs = path.join(scratch, 'theirs');
+      fs.mkdirSync(theirs);
+      const listed = path.join(theirs, 'Listed.qmrproject');
+      const evil = path.join(theirs, 'Evil.qmrproject');
+      for (const outputPath of [listed, evil]) {
+        expect((await run(door, 'project_export', { outputPath })).success).toBe(true);
+      }
+      for (const target of [listed, song]) {
+        const opened = await run(door, 'project_open', { path: target });
+        expect(opened, JSON.stringify(opened).slice(0, 300)).toMatchObject({ success: true });
+      }
+      // Then another account holds the folder, open to everyone, and the package beside it.
+      for (const at of [evil, ...fs.readdirSync(evil, { recursive: true }).map(String)]) {
+        const full = path.isAbsolute(at) ? at : path.join(evil, at);
+        fs.lchownSync(full, NOBODY.uid, NOBODY.gid);
+      }
+      fs.chownSync(theirs, NOBODY.uid, NOBODY.gid);
+      fs.chmodSync(theirs, 0o777);
+      const before = listing(theirs);
+      for (const target of [evil, listed]) {
+        const refused = await run(door, 'project_open', { path: target });
+        expect(refused, target).toMatchObject({ success: false, error: 'PACKAGE_NOT_YOURS' });
+        expect(refused.message).toContain('belongs to another account, so it was not opened');
+      }
+      expect((await run(door, 'project_get_status', {})).changes).toMatchObject({ path: song });
+      // The listed folder is no place of the user's now: every writer answers as it did before.
+      const into: Record<string, string> = {
+        process_audio: path.join(theirs, 'planted.wav'),
+        export_audio: path.join(theirs, 'planted.wav'),
+        export_track_audio: path.join(theirs, 'planted.wav'),
+        export_midi_bundle: path.join(theirs, 'planted.zip'),
+        project_save_as: path.join(theirs, 'Copy.qmrproject'),
+        project_export: path.join(theirs, 'Copy.qmrproject'),
+        create_project: theirs,
+        arrangement_export: theirs,
+      };
+      for (const [action, key, rest] of WRITERS) {
+        const source = action === 'process_audio' ? { inputPath: tone } : {};
+        const answer = await run(door, action, { ...rest, ...source, [key]: into[action] });
+        const label = `${action}: ${JSON.stringify(answer).slice(0, 300)}`;
+        expect(answer, label).toMatchObject({ success: false, error: 'not_your_folder' });
+      }
+      expect(listing(theirs)).toEqual(before);
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('refuses a relative path to qmr_analyze_audio before anything is read, the read allowed', async () => {

@@ -1,7 +1,7 @@
 // The track creation and instrument tools end to end: a project opened on the spawned stand-in
 // core, every call through the registry's execute as an agent; the owning panel's host methods
 // behind a recording door.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { coreTrackOwner } from '../src/main/services/document/core-meta.js';
 import { corePanelForRole } from '../src/main/tools/core/core-instrument-tool-handlers.js';
@@ -146,12 +146,28 @@ describe('track creation and instrument tools on a core project', () => {
     });
   });
 
-  it('dsl_set_instrument_sampler checks its input before the host and passes zones and name', async () => {
+  it('dsl_set_instrument_sampler asks to read its files, checks its input before the host and passes zones and name', async () => {
     const r = await rigs.open();
     const { id: keys } = await r.insertTrack('Keys', { meta: { 'app.owner': SYNTH } });
     const { id: plain } = await r.insertTrack('Plain');
     const calls = rigs.recordingDoor(() => undefined);
     const zones = [{ samplePath: '/s/C3.wav', rootKey: 48, minKey: 0, maxKey: 127 }];
+    // Its zones name files it reads: with nobody to ask, as track_place_audio_clip, it is refused.
+    for (const tool of ['dsl_set_instrument_sampler', 'track_place_audio_clip']) {
+      const params =
+        tool === 'track_place_audio_clip'
+          ? { trackId: 'Keys', filePath: '/s/C3.wav' }
+          : { track: 'Keys', name: 'Piano', zones };
+      expect(await r.call(tool, params), tool).toMatchObject({
+        success: false,
+        error: 'consent_denied',
+        remediation: { category: 'ui_unavailable' },
+      });
+    }
+    vi.stubEnv('QMR_HEADLESS_CONSENT', 'allow:read_local');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     for (const bad of [
       { track: 'Keys', name: '  ', zones },
       { track: 'Keys', name: 'Piano', zones: [] },

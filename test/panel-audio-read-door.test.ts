@@ -2,7 +2,7 @@
 // project of the spawned stand-in core: the application's own audio folder and the package's
 // blobs read back whole; a folder elsewhere that merely bears an audio folder's name yields
 // nothing and puts nothing into the package.
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCoreClipEditReader } from '../src/main/services/core-host/core-audio-clip-edit.js';
@@ -15,6 +15,7 @@ import {
   corePackageBlobPath,
   openCorePackagePath,
 } from '../src/main/services/sounds/core-audio-clip-records.js';
+import { textExcerpt } from '../src/shared/value-excerpt.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { DEMO_PANEL as PANEL, pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
@@ -91,16 +92,17 @@ describe('audio a panel names through the door', () => {
     const before = { snapshot: await snapshot(), audio: packageAudio() };
     expect(before.audio).toHaveLength(1);
     for (const path of [samples, beside]) {
-      const real = realpathSync(path);
+      // Named as given, quoted short.
+      const given = textExcerpt(path);
       expect(pageRefusal(await page('getAudioFileBytes', [path]))).toMatchObject({
         code: 'VALIDATION_ERROR',
-        message: `Path not allowed: ${real}`,
+        message: `Path not allowed: ${given}`,
       });
       for (const method of ['replaceTrackAudio', 'setRawAudioFilePath']) {
         expect(pageRefusal(await page(method, [id, path]))).toMatchObject({
           code: 'VALIDATION_ERROR',
-          message: `${method}: ${real} is outside the folders a panel may read audio from; put the file under ${join(userData, 'audio')}, or use audio the open project already holds`,
-          details: { reason: 'PATH_NOT_ALLOWED', path: real },
+          message: `${method}: ${given} is outside the folders a panel may read audio from; put the file under ${join(userData, 'audio')}, or use audio the open project already holds`,
+          details: { reason: 'PATH_NOT_ALLOWED', path: given },
         });
       }
     }

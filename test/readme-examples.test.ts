@@ -17,6 +17,7 @@ import {
   removeAppHome,
 } from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
+import { watchListingFor } from './support/process-listing.js';
 
 const sh = promisify(execFile);
 
@@ -52,13 +53,20 @@ describe.runIf(process.platform === 'linux')("the README's worked examples", () 
     ['qmr', 'qmr health'],
     ['the MCP door', '@modelcontextprotocol/sdk'],
   ])(
-    '%s: project, scene, track, notes, render, save, close, reopen',
+    '%s: project, scene, track, notes, render, save, close, reopen, no credential in a listing',
     async (_door, marker) => {
-      const { stdout } = await sh('bash', ['-eo', 'pipefail', '-c', readmeBlock(marker)], {
+      const run = app?.runtimeDir ?? '';
+      const tokenOf = (file: string) =>
+        String(JSON.parse(fs.readFileSync(path.join(run, file), 'utf8')).token);
+      // Any account reads every command line: no door's credential may stand in one.
+      const listing = watchListingFor([tokenOf('api.json'), tokenOf('mcp.json')]);
+      const ran = sh('bash', ['-eo', 'pipefail', '-c', readmeBlock(marker)], {
         cwd: ROOT,
         env: { PATH: process.env.PATH, HOME: app?.home, TMPDIR: os.tmpdir() },
         maxBuffer: 16 * 1024 * 1024,
-      });
+      }).finally(() => listing.stop());
+      const { stdout } = await ran;
+      expect(await listing.stop()).toEqual([]);
       const lines = stdout.trim().split('\n');
       const render = lines.find((line) => /^\/.*\.wav$/.test(line)) ?? '';
       expect(fs.readFileSync(render).subarray(0, 4).toString('latin1')).toBe('RIFF');

@@ -21,7 +21,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './app-process.js';
-import { answerGist, mcpAnswer, mcpEndpointIn } from './door-answers.js';
+import { answerGist, mcpAnswer, mcpBearer, mcpDiscovery } from './door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
 import { type ShellTestResponder, startShellTestResponder } from './shell-test-responder.js';
 
@@ -178,17 +178,22 @@ export async function stopControlledApp(
 }
 
 /**
- * An MCP SDK client connected over SSE to `endpoint`: the address an app's `mcp.json` names, or
- * a full URL that carries the credential.
+ * An MCP SDK client connected over SSE: to an app, as its `mcp.json` says (the bare address, the
+ * token in the Authorization header), or to a full URL that carries a ticket.
  */
 export async function connectMcpClient(
   endpoint: RunningApp | string,
   name: string,
 ): Promise<Client> {
   const client = new Client({ name, version: '1.0.0' });
-  const url = typeof endpoint === 'string' ? endpoint : mcpEndpointIn(endpoint.runtimeDir);
+  const transport =
+    typeof endpoint === 'string'
+      ? new SSEClientTransport(new URL(endpoint))
+      : new SSEClientTransport(new URL(mcpDiscovery(endpoint.runtimeDir).mcpEndpoint), {
+          requestInit: { headers: mcpBearer(endpoint.runtimeDir) },
+        });
   try {
-    await client.connect(new SSEClientTransport(new URL(url)));
+    await client.connect(transport);
   } catch (error) {
     await client.close();
     throw error;

@@ -213,21 +213,35 @@ export interface McpDiscovery {
   messageEndpoint: string;
   port: number;
   token: string;
+  singleUseEndpoint: string;
 }
 
 export function mcpDiscovery(runtimeDir: string): McpDiscovery {
   return JSON.parse(fs.readFileSync(path.join(runtimeDir, 'mcp.json'), 'utf8'));
 }
 
-/** The event stream's address `mcp.json` names, credential included, as a client takes it. */
-export const mcpEndpointIn = (runtimeDir: string): string => mcpDiscovery(runtimeDir).mcpEndpoint;
+/**
+ * The address with a ticket `mcp.json` names now, as a client that takes only an address is
+ * given it: read afresh, since each ticket opens one session.
+ */
+export const mcpEndpointIn = (runtimeDir: string): string =>
+  mcpDiscovery(runtimeDir).singleUseEndpoint;
+
+/** The header a client sends with the token `mcp.json` in `runtimeDir` names. */
+export const mcpBearer = (runtimeDir: string): Record<string, string> => ({
+  Authorization: `Bearer ${mcpDiscovery(runtimeDir).token}`,
+});
 
 /**
- * An MCP session opened over a bare event stream at `endpoint` (the address `mcp.json` names):
- * its message path (which carries the credential the endpoint did), the messages it was sent,
- * a wait for the reply of one id, the comment lines it was sent, and a way to end it.
+ * An MCP session opened over a bare event stream at `endpoint` (an address `mcp.json` names,
+ * with `headers` for the bare one): its message path (with the key of a session a ticket
+ * opened), the messages it was sent, a wait for the reply of one id, the comment lines it was
+ * sent, and a way to end it.
  */
-export function openMcpSession(endpoint: string): Promise<{
+export function openMcpSession(
+  endpoint: string,
+  headers: Record<string, string> = {},
+): Promise<{
   path: string;
   messages: StreamMessage[];
   reply(id: string | number): Promise<StreamMessage>;
@@ -251,7 +265,12 @@ export function openMcpSession(endpoint: string): Promise<{
       });
     let resolved = false;
     const url = new URL(endpoint);
-    const where = { host: '127.0.0.1', port: url.port, path: `${url.pathname}${url.search}` };
+    const where = {
+      host: '127.0.0.1',
+      port: url.port,
+      path: `${url.pathname}${url.search}`,
+      headers,
+    };
     const req = http.get(where, (res) => {
       if (res.statusCode !== 200) {
         reject(new Error(`the event stream answered ${res.statusCode}`));

@@ -1,25 +1,12 @@
-// How both agent doors read a caller's credential and refuse one that is not this launch's: the
-// Authorization header decides when it is sent; where a client can set no header, the token
-// rides the URL as `access_token`. A refusal is 401 with the Bearer challenge (RFC 6750) beside
-// words that name the discovery file the owner reads the token from.
+// How the agent doors refuse a caller's credential that is not this launch's: a refusal is 401
+// with the Bearer challenge (RFC 6750) beside words that name the discovery file the owner reads
+// the token from. The HTTP door also takes its token in the event stream's address as
+// `access_token`; the MCP door refuses it there (`mcp-credentials.ts`).
 import type { ServerResponse } from 'node:http';
 import { bearerChallenge, type DoorBearer } from '../services/governance/door-token.js';
 
 export const ACCESS_TOKEN_QUERY = 'access_token';
 export const UNKNOWN_TOKEN_WORDS = 'unauthorized: unknown token';
-
-/** The verdict a request presents: its header when it sent one, else its query token. */
-export function presentedVerdict(
-  token: {
-    resolveBearer(header?: string | null): DoorBearer;
-    resolveToken(token?: string | null): DoorBearer;
-  },
-  header: string | undefined,
-  queryToken: unknown,
-): DoorBearer {
-  if (header !== undefined) return token.resolveBearer(header);
-  return token.resolveToken(typeof queryToken === 'string' ? queryToken : null);
-}
 
 /** Sets the challenge of a refused request and answers the refusal's words. */
 export function unauthorized(

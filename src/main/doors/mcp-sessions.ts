@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { DoorToken } from '../services/governance/door-token.js';
 import { answeredRevision } from './mcp-messages.js';
 import { keepStreamAlive } from './sse-keepalive.js';
 
@@ -56,6 +57,8 @@ export interface McpSession {
   readonly id: string;
   readonly transport: DoorSseTransport;
   readonly mcp: Server;
+  /** The key its posts carry, for a session a ticket opened; null for one opened by the header. */
+  readonly key: DoorToken | null;
   /**
    * The cancellation of each answered call that started a job, by request id: a cancel notice
    * that comes after the answer still reaches the job.
@@ -101,11 +104,17 @@ export class McpSessionTable {
   }
 
   /** Enters a session whose stream is `res`; it leaves the table when its transport closes. */
-  open(transport: DoorSseTransport, mcp: Server, res: ServerResponse): McpSession {
+  open(
+    transport: DoorSseTransport,
+    mcp: Server,
+    res: ServerResponse,
+    key: DoorToken | null = null,
+  ): McpSession {
     const session: McpSession = {
       id: transport.sessionId,
       transport,
       mcp,
+      key,
       jobCalls: new Map(),
       running: 0,
       idleTimer: null,

@@ -96,7 +96,7 @@ async function rig(
     calls,
     registry,
     base: `http://127.0.0.1:${port}`,
-    /** The event stream's address as the started door published it, credential included. */
+    /** The event stream's address with the ticket the started door publishes now. */
     endpoint: () => mcpEndpointIn(dir),
     bearer: () => ({ Authorization: `Bearer ${mcpDiscovery(dir).token}` }),
   };
@@ -106,9 +106,11 @@ async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((res) => setTimeout(res, 10));
 }
 
-async function connect(r: { endpoint(): string }): Promise<Client> {
+/** A client on the road `mcp.json` gives one that sets headers: the bare address, the token. */
+async function connect(r: { dir: string; bearer(): Record<string, string> }): Promise<Client> {
   const client = new Client({ name: 'test', version: '1.0.0' });
-  await client.connect(new SSEClientTransport(new URL(r.endpoint())));
+  const bare = new URL(mcpDiscovery(r.dir).mcpEndpoint);
+  await client.connect(new SSEClientTransport(bare, { requestInit: { headers: r.bearer() } }));
   clients.push(client);
   return client;
 }
@@ -264,9 +266,13 @@ function post(
   body: string,
   chunked: boolean,
   type: string | null = 'application/json',
+  extra: Record<string, string> = {},
 ) {
   return new Promise<{ status: number; headers: string[]; body: string }>((resolve, reject) => {
-    const headers: Record<string, string> = type === null ? {} : { 'Content-Type': type };
+    const headers: Record<string, string> = {
+      ...(type === null ? {} : { 'Content-Type': type }),
+      ...extra,
+    };
     if (!chunked) headers['Content-Length'] = String(Buffer.byteLength(body));
     const req = http.request(
       { host: '127.0.0.1', port, method: 'POST', path: route, headers },
@@ -339,17 +345,20 @@ describe("a session's messages ahead of the express stack", () => {
     }
   });
 
-  it('answers a closed session as unknown on either road', async () => {
+  it('answers a closed session as unknown on either road, and its key as opening nothing', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openMcpSession(r.endpoint());
+    const session = await openMcpSession(mcpDiscovery(r.dir).mcpEndpoint, r.bearer());
+    const keyed = await openMcpSession(r.endpoint());
     session.close();
+    keyed.close();
     while (r.server.sessionCount() > 0) await new Promise((res) => setTimeout(res, 5));
     const id = new URLSearchParams(session.path.split('?')[1]).get('sessionId');
     for (const chunked of [true, false]) {
-      const reply = await post(r.port, session.path, '{}', chunked);
+      const reply = await post(r.port, session.path, '{}', chunked, undefined, r.bearer());
       expect(reply.status).toBe(400);
       expect(JSON.parse(reply.body)).toEqual({ error: `Unknown sessionId: ${id}` });
+      expect((await post(r.port, keyed.path, '{}', chunked)).status).toBe(401);
     }
   });
 });
@@ -632,18 +641,24 @@ describe('the tool listing as clients hear of it', () => {
 });
 
 describe('the credential and the sessions', () => {
-  it('refuses a wrong credential on either road with the same 401, and lets the right one through', async () => {
+  it("refuses a wrong key on either road with the same 401, and lets the session's own through", async () => {
     const r = await rig();
     await r.server.start();
     const session = await openMcpSession(r.endpoint());
+    const other = await openMcpSession(r.endpoint());
     try {
       const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
-      const right = mcpDiscovery(r.dir).token;
-      const swapped = session.path.replace(right, 'wrong');
-      const bare = session.path.replace(`access_token=${right}&`, '');
+      const key = new URLSearchParams(session.path.split('?')[1]).get('key') ?? '';
+      const otherId = new URLSearchParams(other.path.split('?')[1]).get('sessionId') ?? '';
+      const token = mcpDiscovery(r.dir).token;
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
       for (const [route, status] of [
-        [swapped, 401],
-        [bare, 401],
+        [session.path.replace(key, 'wrong'), 401],
+        [session.path.replace(`key=${key}&`, ''), 401],
+        // A session's key opens that session alone.
+        [session.path.replace(/sessionId=[^&]+/, `sessionId=${otherId}`), 401],
+        // The launch's token in an address is refused, whatever it would open.
+        [session.path.replace(`key=${key}`, `access_token=${token}`), 401],
         [session.path, 202],
       ] as const) {
         const stack = await post(r.port, route, ping, true);
@@ -651,6 +666,37 @@ describe('the credential and the sessions', () => {
         expect(lean.status, route).toBe(status);
         expect(lean, route).toEqual(stack);
       }
+    } finally {
+      session.close();
+      other.close();
+    }
+  });
+
+  it('takes a ticket once: the file names the next one, and the spent one opens nothing', async () => {
+    const r = await rig();
+    await r.server.start();
+    const first = r.endpoint();
+    const session = await openMcpSession(first);
+    try {
+      const next = r.endpoint();
+      expect(next).not.toBe(first);
+      expect(fs.statSync(path.join(r.dir, 'mcp.json')).mode & 0o777).toBe(0o600);
+      const spent = await fetch(first);
+      expect(spent.status).toBe(401);
+      expect(((await spent.json()) as { error: string }).error).toContain('was used');
+      // A ticket opens a stream, nothing else.
+      const asMessage = await fetch(`${r.base}/message?${new URL(next).search.slice(1)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(asMessage.status).toBe(401);
+      expect(r.endpoint()).toBe(next);
+      // The bare address with the header opens a session whose path carries no key.
+      const byHeader = await openMcpSession(mcpDiscovery(r.dir).mcpEndpoint, r.bearer());
+      expect(byHeader.path).toMatch(/^\/message\?sessionId=[0-9a-f-]+$/);
+      byHeader.close();
+      expect(r.endpoint()).toBe(next);
     } finally {
       session.close();
     }

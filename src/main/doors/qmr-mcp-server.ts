@@ -1,9 +1,10 @@
 // The MCP door: outside MCP clients reach the agent tools over the protocol's event-stream
 // transport. Every request but the health probe presents this launch's credential, published
-// only in the owner's `mcp.json`; every call goes through one dispatch into the tool registry
-// under a fixed anonymous agent actor. The door serves loopback only.
+// only in the owner's `mcp.json` (`mcp-credentials.ts`: the token in a header, a ticket that
+// opens one session once); every call goes through one dispatch into the tool registry under a
+// fixed anonymous agent actor. The door serves loopback only.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import {
   createServer,
   type Server as HttpServer,
@@ -24,6 +25,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { Actor } from '../../shared/actor.js';
+import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { removeIfOurs } from '../../shared/discovery-file.js';
 import { DEFAULT_MCP_PORT } from '../../shared/door-ports.js';
 import type { OperationResult } from '../../shared/operation-result.js';
@@ -32,8 +34,8 @@ import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { onCoreProjectStateChanged } from '../services/document/core-project-state.js';
 import {
+  bearerChallenge,
   createDoorToken,
-  type DoorBearer,
   type DoorToken,
 } from '../services/governance/door-token.js';
 import { cancelJobAsked } from '../services/governance/job-cancel-roads.js';
@@ -48,7 +50,6 @@ import {
   paramsNotObjectResult,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
-import { ACCESS_TOKEN_QUERY, presentedVerdict, unauthorized } from './door-credential.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
   BODY_TOO_DEEP,
@@ -63,6 +64,17 @@ import {
   sendJsonViaExpress,
   verifyBodyDepth,
 } from './door-json.js';
+import {
+  asBearer,
+  createDoorTickets,
+  type DoorTickets,
+  drawSessionKey,
+  type McpVerdict,
+  mcpVerdict,
+  refusalWords,
+  SESSION_KEY_QUERY,
+  TICKET_QUERY,
+} from './mcp-credentials.js';
 import {
   asMessages,
   BATCH_REVISION,
@@ -162,6 +174,8 @@ export interface McpServerDeps {
   watchListing(registry: ToolRegistry, moved: () => void): () => void;
   /** This launch's credential of the door, drawn once per server. */
   token(): DoorToken;
+  /** The tickets the discovery file names for a client that takes only an address. */
+  tickets(): DoorTickets;
   jobs(): Pick<JobManager, 'getJob' | 'requestCancel'>;
   /** The session bound and idle time; the keep-alive interval is read from the environment. */
   sessionLimits: Omit<McpSessionLimits, 'keepaliveMs'>;
@@ -188,6 +202,7 @@ export function defaultMcpServerDeps(): McpServerDeps {
       };
     },
     token: () => createDoorToken(MCP_ACTOR.participantId),
+    tickets: () => createDoorTickets(),
     jobs: getJobManager,
     sessionLimits: { sessions: MAX_MCP_SESSIONS, idleMs: MCP_SESSION_IDLE_MS },
     idleTimer: unrefTimer,
@@ -225,6 +240,7 @@ export class QmrMcpServer {
   private server: HttpServer | null = null;
   private readonly sessions: McpSessionTable;
   private readonly token: DoorToken;
+  private readonly tickets: DoorTickets;
   /** The last listing with its name map, kept while the registry's listing generation stands. */
   private listing: Listing | null = null;
   /** The listing generation the open sessions were last told of. */
@@ -243,6 +259,7 @@ export class QmrMcpServer {
       throw new Error(SMOKE_MCP_PORT);
     }
     this.token = deps.token();
+    this.tickets = deps.tickets();
     this.sessions = new McpSessionTable(
       { ...deps.sessionLimits, keepaliveMs: keepaliveMs(deps.env) },
       deps.log,
@@ -477,7 +494,7 @@ export class QmrMcpServer {
         next();
         return;
       }
-      const verdict = this.verdict(req, (req.query as Record<string, unknown>)[ACCESS_TOKEN_QUERY]);
+      const verdict = this.verdict(req, req.path);
       if (verdict.status === 'valid') next();
       else res.status(401).json({ error: this.refusal(res, verdict) });
     });
@@ -516,19 +533,25 @@ export class QmrMcpServer {
     return app;
   }
 
-  /** The request's credential: its Authorization header when sent, else its query token. */
-  private verdict(req: IncomingMessage, queryToken: unknown): DoorBearer {
+  /** The request's credential as it presents it on `path`: its header, a ticket or a key. */
+  private verdict(req: IncomingMessage, path: string): McpVerdict {
+    const url = req.url ?? '';
+    const at = url.indexOf('?');
+    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
     const header = req.headers.authorization;
-    return presentedVerdict(
+    return mcpVerdict(
+      { header: typeof header === 'string' ? header : undefined, query: (n) => query.getAll(n) },
+      path,
       this.token,
-      typeof header === 'string' ? header : undefined,
-      queryToken,
+      this.tickets,
+      (id) => this.sessions.get(id)?.key ?? null,
     );
   }
 
   /** The 401's words, its challenge set on the reply. */
-  private refusal(res: ServerResponse, verdict: DoorBearer): string {
-    return unauthorized(res, verdict, MCP_REALM, this.discoveryPath());
+  private refusal(res: ServerResponse, verdict: McpVerdict): string {
+    res.setHeader('WWW-Authenticate', bearerChallenge(asBearer(verdict), MCP_REALM));
+    return refusalWords(verdict, this.discoveryPath());
   }
 
   private async openSession(req: Request, res: Response): Promise<void> {
@@ -538,15 +561,26 @@ export class QmrMcpServer {
       });
       return;
     }
-    // A client that could only put the credential in the stream's address posts to an
-    // address that carries it too.
-    const inQuery = req.headers.authorization === undefined;
-    const transport = new DoorSseTransport(
-      inQuery ? this.tokenPath(MESSAGE_PATH) : MESSAGE_PATH,
-      res,
-    );
+    // A ticket opens one session: taken here, so a second stream with it is refused, and the
+    // discovery file names the next one. Its session posts with a key of its own.
+    const verdict = this.verdict(req, req.path);
+    let key: DoorToken | null = null;
+    if (verdict.status === 'valid' && verdict.via === 'ticket') {
+      if (!this.tickets.take(verdict.ticket)) {
+        const spent: McpVerdict = { status: 'unknown', what: 'ticket' };
+        res.status(401).json({ error: this.refusal(res, spent) });
+        return;
+      }
+      this.publishTicket();
+      key = drawSessionKey();
+    }
+    const path =
+      key === null
+        ? MESSAGE_PATH
+        : `${MESSAGE_PATH}?${SESSION_KEY_QUERY}=${encodeURIComponent(key.reveal())}`;
+    const transport = new DoorSseTransport(path, res);
     const mcp = this.protocolServer();
-    const session = this.sessions.open(transport, mcp, res);
+    const session = this.sessions.open(transport, mcp, res, key);
     try {
       await mcp.connect(transport);
     } catch (error) {
@@ -555,9 +589,14 @@ export class QmrMcpServer {
     }
   }
 
-  /** A path of the door with this launch's credential as its query. */
-  private tokenPath(path: string): string {
-    return `${path}?${ACCESS_TOKEN_QUERY}=${encodeURIComponent(this.token.reveal())}`;
+  /** The discovery file again, naming the ticket now live; a failure is logged, never thrown. */
+  private publishTicket(): void {
+    if (this.smokeFatal || !this.server) return;
+    try {
+      this.writeDiscoveryFile();
+    } catch (error) {
+      this.deps.log(`[QmrMcpServer] Could not publish the next ticket: ${text(error)}`);
+    }
   }
 
   /**
@@ -575,8 +614,7 @@ export class QmrMcpServer {
     const ids = query.getAll('sessionId');
     const id = ids.length === 1 ? (ids[0] ?? '') : '';
     if (!SESSION_ID.test(id) || !this.sessions.has(id)) return false;
-    const tokens = query.getAll(ACCESS_TOKEN_QUERY);
-    if (tokens.length > 1 || this.verdict(req, tokens[0]).status !== 'valid') return false;
+    if (this.verdict(req, MESSAGE_PATH).status !== 'valid') return false;
     if (plainJsonLength(req, MESSAGE_LIMIT_BYTES) === null) return false;
     if (!checkDoorRequest(req.headers).ok) return false;
     void this.leanMessage(req, res, id);
@@ -743,33 +781,32 @@ export class QmrMcpServer {
   }
 
   /**
-   * Publishes the door with this launch's credential, for the owner only on every platform: the
-   * file is made (or, left by an earlier launch, narrowed) to mode 0600 before the token is in it.
+   * Publishes the door for the owner only on every platform: its bare addresses, the token a
+   * client sends in its Authorization header, and the address with the live ticket for a client
+   * that takes only an address. Written whole under a temporary name made with mode 0600 before
+   * anything is in it, then renamed over the file, so a reader never sees half of it.
    */
   writeDiscoveryFile(): void {
     const dir = this.deps.runtimeDir();
-    const path = this.discoveryPath();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (this.deps.platform === 'linux') chmodSync(dir, 0o700);
     const base = `http://localhost:${this.port}`;
     const file = {
-      mcpEndpoint: `${base}${this.tokenPath('/sse')}`,
-      messageEndpoint: `${base}${this.tokenPath(MESSAGE_PATH)}`,
+      mcpEndpoint: `${base}/sse`,
+      messageEndpoint: `${base}${MESSAGE_PATH}`,
       transport: 'sse',
       port: this.port,
       pid: this.deps.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
-      // For a client that sends it as `Authorization: Bearer <token>`.
+      // Sent as `Authorization: Bearer <token>`, read from this file, never put in an address.
       token: this.token.reveal(),
+      // Opens one session, once: the file names the next ticket as soon as this one is taken.
+      singleUseEndpoint: `${base}/sse?${TICKET_QUERY}=${encodeURIComponent(this.tickets.reveal())}`,
     };
-    const fd = openSync(path, 'w', 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-      writeSync(fd, `${JSON.stringify(file, null, 2)}\n`);
-    } finally {
-      closeSync(fd);
-    }
+    writeFileAtomicSync(this.discoveryPath(), `${JSON.stringify(file, null, 2)}\n`, {
+      mode: 0o600,
+    });
   }
 
   /** Removes the file while it still names this process's door; another launch's is left to it. */

@@ -4,7 +4,7 @@
 // clip over the raw file's blob, a replacement imports a file into the package and places it.
 
 import { randomUUID } from 'node:crypto';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -20,6 +20,7 @@ import {
 import type { CoreIntent } from '../document/core-intent-client.js';
 import { META_REGISTRY, metaPatchIntent } from '../document/core-meta.js';
 import {
+  audioPathPlace,
   isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
   outsideReadableAudio,
@@ -215,16 +216,18 @@ async function hasWaveHeader(path: string): Promise<boolean> {
 
 /**
  * A panel's audio path as a real file inside the folders panels may use, with a WAV header and
- * at most 1 GiB; answers null when it names no existing file.
+ * at most 1 GiB; answers null when it names no existing file there. A path outside them is
+ * refused whether or not it names a file, by the path as given.
  */
 async function panelAudioFile(method: string, given: string): Promise<string | null> {
   const resolved = resolveAudioPath(given, '', process.platform, getUserDataPath());
-  if (resolved === '' || !(await isRegularFile(resolved))) return null;
-  const real = await realpath(resolved);
+  if (resolved === '') return null;
   const scope = panelAudioReadScope();
-  if (hasParentStep(given) || !(await isReadableAudioRealPath(real, scope))) {
-    throw outsideReadableAudio(method, real, scope);
-  }
+  if (hasParentStep(given)) throw outsideReadableAudio(method, given, scope);
+  const place = await audioPathPlace(resolved, (where) => isReadableAudioRealPath(where, scope));
+  if ('outside' in place) throw outsideReadableAudio(method, given, scope);
+  if ('missing' in place || !(await isRegularFile(place.real))) return null;
+  const { real } = place;
   const size = (await stat(real)).size;
   if (size > MAX_READABLE_AUDIO_BYTES || !(await hasWaveHeader(real))) {
     throw new PluginError('INVALID_FORMAT', `${method}: not a WAV file of at most 1 GiB: ${real}`, {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../document/core-project-state.js';
 import {
   AudioClipEditError,
@@ -79,7 +80,7 @@ describe('the folders a panel may read audio from', () => {
     bound = null;
   });
 
-  // [case, path given, bound project, the rule on the normalised path, what the read shows]
+  // [case, path given, bound project, the rule on the normalised path, 'read', or where it leads]
   const cases: Array<[string, string, string | null, boolean, string | null]> = [
     ['a samples folder anywhere', tone(join(root, 'samples', 'x.wav')), null, false, null],
     [
@@ -146,9 +147,10 @@ describe('the folders a panel may read audio from', () => {
       const bytes = await host.getAudioFileBytes(path);
       expect(Buffer.from(bytes).equals(readFileSync(path))).toBe(true);
     } else {
+      // Named as given: where a link or a ".." leads is not said.
       await expect(host.getAudioFileBytes(path)).rejects.toMatchObject({
         code: 'VALIDATION_ERROR',
-        message: `Path not allowed: ${read ?? resolve(path)}`,
+        message: `Path not allowed: ${textExcerpt(path)}`,
       });
     }
   });

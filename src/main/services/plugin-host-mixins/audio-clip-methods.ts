@@ -1,9 +1,9 @@
 // Audio clip offset, cue points, raw file, trim window and audio bytes.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
 import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   AudioClipEditError,
@@ -108,10 +108,17 @@ export function AudioClipMethods<B extends HostBase>(Base: B) {
       }
       const userData = getUserDataPath();
       const resolved = resolveAudioPath(filePath, '', process.platform, userData);
-      if (resolved === '' || !existsSync(resolved)) {
-        throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
+      const verdict =
+        resolved === ''
+          ? { missing: true as const }
+          : await allowedAudioReadPath(resolved, panelAudioReadScope());
+      // Outside the readable folders the answer is the same whether or not the file is there.
+      if ('outside' in verdict) {
+        throw new PluginError('VALIDATION_ERROR', `Path not allowed: ${textExcerpt(filePath)}`);
       }
-      const verdict = await allowedAudioReadPath(resolved, panelAudioReadScope());
+      if ('missing' in verdict) {
+        throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${textExcerpt(filePath)}`);
+      }
       if ('refused' in verdict) {
         throw new PluginError('VALIDATION_ERROR', `Path not allowed: ${verdict.refused}`);
       }

@@ -5,7 +5,9 @@ import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { resolveAudioPath } from '../../../shared/audio-path.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { parseWavBytes } from '../../../shared/wav-internals.js';
+import { canonicalPackagePath } from '../../library/package-path.js';
 
 export const PLUGIN_READABLE_AUDIO_FOLDERS: readonly string[] = Object.freeze([
   'raw_audio',
@@ -90,16 +92,39 @@ export async function isReadableAudioRealPath(
   return isPluginReadableAudioPath(real, audioRoot, project) || scope.isCorePackageAudio(real);
 }
 
+/** Where a named path stands for a read: a real file, nothing there yet, or outside. */
+export type AudioPathPlace = { real: string } | { missing: true } | { outside: true };
+
+/**
+ * Judges a named path where it leads: its real path when it exists, else where it would be (the
+ * real path of its deepest existing folder with the rest appended), so a link cannot lead out of
+ * the folders `allowed` admits and a path outside them is outside whether or not anything is
+ * there: its refusal tells nothing of what the path holds.
+ */
+export async function audioPathPlace(
+  named: string,
+  allowed: (where: string) => Promise<boolean>,
+): Promise<AudioPathPlace> {
+  const real = await realpath(resolve(named)).catch(() => null);
+  if (!(await allowed(real ?? canonicalPackagePath(named)))) return { outside: true };
+  return real === null ? { missing: true } : { real };
+}
+
 /**
  * The path a read may use, judged on its real location so a link cannot lead out of the
- * readable folders; a refusal names that real path. A folder is let through to fail at the read.
+ * readable folders; outside them it is refused whether or not it exists, and a file of the
+ * folders that is not an audio file is refused by its real path. A folder is let through to
+ * fail at the read.
  */
 export async function allowedAudioReadPath(
   resolvedPath: string,
   scope: ReadableAudioScope,
-): Promise<{ path: string } | { refused: string }> {
-  const real = await realpath(resolve(resolvedPath));
-  if (!(await isReadableAudioRealPath(real, scope))) return { refused: real };
+): Promise<{ path: string } | { refused: string } | { outside: true } | { missing: true }> {
+  const place = await audioPathPlace(resolvedPath, (where) =>
+    isReadableAudioRealPath(where, scope),
+  );
+  if (!('real' in place)) return place;
+  const { real } = place;
   const facts = await stat(real);
   if (facts.isDirectory()) return { path: real };
   const audioEnding = READABLE_AUDIO_EXTENSIONS.has(extname(real).toLowerCase());
@@ -109,13 +134,17 @@ export async function allowedAudioReadPath(
   return { path: real };
 }
 
-/** The refusal of a real path outside the readable folders; it names where audio may come from. */
+/**
+ * The refusal of a path outside the readable folders, named as the caller gave it (never where
+ * its links lead) and alike whether or not anything is there; it names where audio may come from.
+ */
 export function outsideReadableAudio(
   method: string,
-  path: string,
+  given: string,
   scope: ReadableAudioScope,
 ): PluginError {
   const folder = resolve(scope.userDataAudioDir);
+  const path = textExcerpt(given);
   return new PluginError(
     'VALIDATION_ERROR',
     `${method}: ${path} is outside the folders a panel may read audio from; put the file under ${folder}, or use audio the open project already holds`,
@@ -162,7 +191,8 @@ export async function isBoundedWavFile(real: string): Promise<boolean> {
 
 /**
  * A WAV file a panel names, as its real path: inside the readable folders (or where `alsoAllowed`
- * says), regular, at most 1 GiB, with a WAV head. Every refusal is typed and names the path.
+ * says), regular, at most 1 GiB, with a WAV head. Every refusal is typed; one outside the folders
+ * is the same whether or not the file exists, and names only the path as given.
  */
 export async function readableWavPath(
   method: string,
@@ -173,20 +203,20 @@ export async function readableWavPath(
 ): Promise<string> {
   const resolved = resolveAudioPath(given, '', process.platform, userData);
   if (resolved === '') throw outsideReadableAudio(method, given, scope);
-  let real: string;
-  try {
-    real = await realpath(resolve(resolved));
-  } catch {
-    throw new PluginError('FILE_NOT_FOUND', `${method}: audio file does not exist: ${given}`, {
-      reason: 'FILE_NOT_FOUND',
-      path: given,
-    });
+  const place = await audioPathPlace(
+    resolved,
+    async (where) => (await isReadableAudioRealPath(where, scope)) || alsoAllowed(where, resolved),
+  );
+  if ('outside' in place) throw outsideReadableAudio(method, given, scope);
+  if ('missing' in place) {
+    throw new PluginError(
+      'FILE_NOT_FOUND',
+      `${method}: audio file does not exist: ${textExcerpt(given)}`,
+      { reason: 'FILE_NOT_FOUND', path: textExcerpt(given) },
+    );
   }
-  const allowed =
-    (await isReadableAudioRealPath(real, scope)) || (await alsoAllowed(real, resolved));
-  if (!allowed) throw outsideReadableAudio(method, real, scope);
-  if (!(await isBoundedWavFile(real))) throw notReadableWav(method, real);
-  return real;
+  if (!(await isBoundedWavFile(place.real))) throw notReadableWav(method, place.real);
+  return place.real;
 }
 
 export interface EngineFailure {

@@ -33,17 +33,11 @@ function fileExists(path: string): boolean {
   }
 }
 
-/**
- * A sample path written on another machine, moved onto this machine's user data folder when the
- * file is there; else the path unchanged (the engine then plays silence). Never throws.
- */
-export function reRootSamplePath(
-  samplePath: string,
-  userDataDir: string = getUserDataPath(),
-): string {
-  if (fileExists(samplePath)) return samplePath;
+/** The places on this machine a stored sample path names by its sample folder, in order. */
+function sampleCandidates(samplePath: string, userDataDir: string): string[] {
   // Either separator, whichever system wrote the path.
   const search = samplePath.replace(/\\/g, '/');
+  const candidates: string[] = [];
   for (const marker of SAMPLE_FOLDERS) {
     const at = search.indexOf(`/${marker}/`);
     if (at < 0) continue;
@@ -53,10 +47,35 @@ export function reRootSamplePath(
       .filter(Boolean);
     // A stored path never leads out of the user data folder: such a suffix names no file here.
     if (rest.includes('..')) continue;
-    const candidate = join(userDataDir, marker, ...rest);
-    if (fileExists(candidate)) return candidate;
+    candidates.push(join(userDataDir, marker, ...rest));
   }
-  return samplePath;
+  return candidates;
+}
+
+/**
+ * A sample path written on another machine, moved onto this machine's user data folder when the
+ * file is there; else the path unchanged (the engine then plays silence). Never throws.
+ */
+export function reRootSamplePath(
+  samplePath: string,
+  userDataDir: string = getUserDataPath(),
+): string {
+  if (fileExists(samplePath)) return samplePath;
+  return sampleCandidates(samplePath, userDataDir).find(fileExists) ?? samplePath;
+}
+
+/**
+ * Where a stored sample path is judged on this machine: re-rooted as `reRootSamplePath` moves
+ * it, and when no file is there, the first place of this machine's sample folders it names, so a
+ * kit piece missing here is missing there, not a path of another machine.
+ */
+export function samplePathHere(
+  samplePath: string,
+  userDataDir: string = getUserDataPath(),
+): string {
+  const moved = reRootSamplePath(samplePath, userDataDir);
+  if (moved !== samplePath || fileExists(samplePath)) return moved;
+  return sampleCandidates(samplePath, userDataDir)[0] ?? samplePath;
 }
 
 export interface DrumKitRequest {

@@ -2,9 +2,11 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
+import { ANOTHER, placesOwnedAs, SYSTEM } from '../../../../test/support/owned-paths.js';
 import {
   cloudSyncedReason,
   insidePackage,
+  PACKAGE_NOT_YOURS,
   placedWithin,
   preflightOpenTarget,
   sanitizeProjectName,
@@ -46,6 +48,63 @@ describe('package targets', () => {
       recursive: true,
     });
     expect(cloudSyncedReason(pkg, home)).toBe('iCloud Desktop & Documents (Documents)');
+  });
+});
+
+describe("another account's package", () => {
+  const home = makeTempDir('qmr-targets-owners-');
+  const theirs = join(home, 'theirs');
+  const music = join(home, 'Music');
+  const evil = join(theirs, 'Evil.qmrproject');
+  const planted = join(theirs, 'Mine.qmrproject');
+  const mine = join(music, 'Mine.qmrproject');
+  for (const pkg of [evil, planted, mine]) {
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'manifest.json'), JSON.stringify({ schema: 'qmr-project/1' }));
+  }
+  const linked = join(music, 'Linked');
+  symlinkSync(theirs, linked);
+
+  it.each([
+    [
+      'held by another account',
+      evil,
+      [
+        [theirs, ANOTHER],
+        [evil, ANOTHER],
+      ],
+      `${evil} belongs`,
+    ],
+    [
+      'of the user in a folder another account holds',
+      planted,
+      [[theirs, ANOTHER]],
+      `${planted} lies in ${theirs}, which belongs`,
+    ],
+    [
+      'reached through a link into a folder another account holds',
+      join(linked, 'Mine.qmrproject'),
+      [[theirs, ANOTHER]],
+      `${join(linked, 'Mine.qmrproject')} lies in ${theirs}, which belongs`,
+    ],
+  ] as const)('refuses a package %s, before reading it', (_what, pkg, owners, words) => {
+    const places = placesOwnedAs(new Map(owners.map(([at, uid]) => [at, uid])));
+    const refused = preflightOpenTarget(pkg, home, places);
+    expect(refused).toMatchObject({ ok: false, errorCode: PACKAGE_NOT_YOURS });
+    const error = refused.ok ? '' : refused.error;
+    expect(error.startsWith(`${words} to another account, so it was not opened`)).toBe(true);
+    expect(error).toContain('Copy it into a folder of your own');
+  });
+
+  it("opens the user's own and the system's, and a package where the system keeps no owners", () => {
+    expect(preflightOpenTarget(mine, home, placesOwnedAs(new Map([[theirs, ANOTHER]])))).toEqual({
+      ok: true,
+    });
+    expect(preflightOpenTarget(mine, home, placesOwnedAs(new Map([[music, SYSTEM]])))).toEqual({
+      ok: true,
+    });
+    const ownerless = { ...placesOwnedAs(new Map([[theirs, ANOTHER]])), uid: () => null };
+    expect(preflightOpenTarget(evil, home, ownerless)).toEqual({ ok: true });
   });
 });
 

@@ -16,6 +16,7 @@ import { charCount, firstChars, firstUtf8Bytes, longerThan } from '../../../shar
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
+import { defaultWritePlaceDeps, foreignFolderOf, type WritePlaceDeps } from './write-places.js';
 
 export type TargetCheck = { ok: true } | { ok: false; errorCode: string; error: string };
 
@@ -102,7 +103,24 @@ function realPathOf(target: string): string | null {
   }
 }
 
-export function preflightOpenTarget(target: string, home: string): TargetCheck {
+/** The code of an open refused because another account holds the package or its folder. */
+export const PACKAGE_NOT_YOURS = 'PACKAGE_NOT_YOURS';
+
+/**
+ * The words of an open refused because `foreign` (the package, or a folder it lies in) belongs
+ * to another account, which could change the package under the user while it is open.
+ */
+export function notYourPackageWords(target: string, real: string, foreign: string): string {
+  const what =
+    foreign === real ? `${target} belongs` : `${target} lies in ${foreign}, which belongs`;
+  return `${what} to another account, so it was not opened: that account could change it while you work, and what you save would land in its folder. Copy it into a folder of your own (under your home folder) and open the copy.`;
+}
+
+export function preflightOpenTarget(
+  target: string,
+  home: string,
+  places: WritePlaceDeps = defaultWritePlaceDeps,
+): TargetCheck {
   if (!isQmrprojectPath(target)) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
   const reason = cloudSyncedReason(target, home);
   if (reason) return refuse('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
@@ -121,6 +139,13 @@ export function preflightOpenTarget(target: string, home: string): TargetCheck {
     );
   }
   if (!isFolder) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
+  // Another account's package is never taken as the user's: it is refused before anything of it
+  // is read, so nothing is written into it nor its folder counted as one the user chose.
+  const foreign = foreignFolderOf(target, places);
+  if (foreign !== null) {
+    const real = realPathOf(target) ?? path.resolve(target);
+    return refuse(PACKAGE_NOT_YOURS, notYourPackageWords(path.resolve(target), real, foreign));
+  }
   const manifest =
     readJson(path.join(target, 'manifest.json')) ??
     readJson(path.join(target, 'manifest.prev.json'));

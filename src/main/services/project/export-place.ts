@@ -10,7 +10,13 @@ import {
   unplaceableFile,
   unplaceableFolder,
 } from './core-project-targets.js';
-import { type WritePlaceAsk, writePlaceRefusal } from './write-places.js';
+import {
+  hiddenNameRefusal,
+  type WritePlaceAsk,
+  type WritePlaceRefusal,
+  type WriteTargetKind,
+  writePlaceRefusal,
+} from './write-places.js';
 
 const PLACE_FIX = 'Pick a folder of your own: not a system folder, and no file on the way to it.';
 
@@ -30,6 +36,24 @@ export interface PlaceOptions {
   verb?: string;
 }
 
+function placeRefusalResult(
+  action: string,
+  refused: WritePlaceRefusal,
+  verb: string,
+  changes: Record<string, unknown>,
+): OperationResult {
+  return {
+    ...refusalResult(
+      action,
+      `${verb} never writes there: ${refused.why}; nothing was made.`,
+      refused.code,
+      'fs_path_invalid',
+      { fix: refused.road, retryable: false },
+    ),
+    changes: { ...changes, refused: refused.code },
+  };
+}
+
 /**
  * The refusal of a write at a place no user keeps work in (a hidden or system folder, another
  * account's folder, a link, an existing file, a file of another kind), or null.
@@ -40,17 +64,20 @@ export function writePlaceResult(
   verb = 'An export',
 ): OperationResult | null {
   const refused = writePlaceRefusal(ask);
-  if (refused === null) return null;
-  return {
-    ...refusalResult(
-      action,
-      `${verb} never writes there: ${refused.why}; nothing was made.`,
-      refused.code,
-      'fs_path_invalid',
-      { fix: refused.road, retryable: false },
-    ),
-    changes: { path: path.resolve(ask.target), refused: refused.code },
-  };
+  return refused === null
+    ? null
+    : placeRefusalResult(action, refused, verb, { path: path.resolve(ask.target) });
+}
+
+/** The refusal of a name that would make what is written hidden (a leading dot), or null. */
+export function hiddenNameResult(
+  action: string,
+  name: string,
+  kind: WriteTargetKind,
+  verb = 'An export',
+): OperationResult | null {
+  const refused = hiddenNameRefusal(name, kind);
+  return refused === null ? null : placeRefusalResult(action, refused, verb, { name });
 }
 
 /** The refusal of an export into the folder, or as the file, the caller named; null when it may. */

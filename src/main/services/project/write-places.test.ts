@@ -2,10 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ANOTHER, placesOwnedAs, SYSTEM } from '../../../../test/support/owned-paths.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
   defaultWritePlaceDeps,
+  foreignFolderOf,
   forgetChosenFoldersForTests,
   noteChosenFolder,
+  readPlaceRefusal,
   WRITE_PLACE,
   type WritePlaceAsk,
   type WritePlaceDeps,
@@ -148,6 +152,72 @@ describe('where a writer may write', () => {
     // Below the chosen folder the same rules hold.
     expect(writePlaceRefusal(wav(path.join(chosen, '.cache', 'm.wav')), deps)?.code).toBe(
       WRITE_PLACE.hidden,
+    );
+  });
+
+  it('counts a folder as chosen only while no other account holds it or a folder above it', () => {
+    // A listed project's folder in the temporary folder, and one in a folder outside every place.
+    const listed = path.join(scratch, 'listed');
+    const away = path.join(root, 'away', 'listed');
+    mkdirSync(listed);
+    mkdirSync(away, { recursive: true });
+    const chosenToo = { ...deps, chosenFolders: () => [listed, away] };
+    const refusedAs = (owners: [string, number][], target: string) =>
+      writePlaceRefusal(wav(path.join(target, 'planted.wav')), {
+        ...placesOwnedAs(new Map(owners), chosenToo),
+      })?.code ?? null;
+    expect(refusedAs([], listed)).toBeNull();
+    expect(refusedAs([], away)).toBeNull();
+    // Held by another account, it is that account's: below the temporary folder a folder of
+    // another account, elsewhere no place of the user's at all.
+    expect(refusedAs([[listed, ANOTHER]], listed)).toBe(WRITE_PLACE.notYours);
+    expect(refusedAs([[away, ANOTHER]], away)).toBe(WRITE_PLACE.outside);
+    expect(refusedAs([[path.dirname(away), ANOTHER]], away)).toBe(WRITE_PLACE.outside);
+    // The system's own folders above it take nothing from it.
+    expect(refusedAs([[path.dirname(away), SYSTEM]], away)).toBeNull();
+  });
+
+  it('names the first folder another account holds, from the folder up, where its links lead', () => {
+    const owners = new Map([[theirs, ANOTHER]]);
+    const places = placesOwnedAs(owners, deps);
+    const below = path.join(theirs, 'a', 'b');
+    expect(foreignFolderOf(below, places)).toBe(theirs);
+    const link = path.join(home, 'Music', 'to-theirs');
+    symlinkSync(theirs, link);
+    expect(foreignFolderOf(path.join(link, 'x'), places)).toBe(theirs);
+    expect(foreignFolderOf(path.join(home, 'Music'), places)).toBeNull();
+    expect(foreignFolderOf(below, { ...places, uid: () => null })).toBeNull();
+    // On macOS a volume that ignores ownership reports 99 for every file: it is the user's.
+    const mac = placesOwnedAs(new Map([[theirs, 99]]), { ...deps, platform: 'darwin' });
+    expect(foreignFolderOf(below, mac)).toBeNull();
+  });
+
+  it('reads only in the places of the user, alike whether or not anything is there', () => {
+    const link = path.join(home, 'Music', 'to-etc');
+    symlinkSync('/etc', link);
+    // Hidden folders of the user's own are read; a missing file there is no refusal.
+    for (const target of [
+      path.join(home, '.ssh', 'backup.zip'),
+      path.join(home, 'Music', 'missing.zip'),
+      path.join(scratch, 'b.zip'),
+    ]) {
+      expect(readPlaceRefusal(target, deps), target).toBeNull();
+    }
+    const refused = [
+      '/etc/hostname',
+      '/etc/no-such-file',
+      '/root/no-such-file',
+      path.join(link, 'hostname'),
+      path.join(root, 'elsewhere', 'x.zip'),
+    ].map((target) => {
+      const answer = readPlaceRefusal(target, deps);
+      expect(answer?.code, target).toBe(WRITE_PLACE.outside);
+      return answer?.why.replace(textExcerpt(target), '<path>');
+    });
+    expect(new Set(refused)).toEqual(new Set(['<path> is not in a folder of yours']));
+    const theirsToo = placesOwnedAs(new Map([[theirs, ANOTHER]]), deps);
+    expect(readPlaceRefusal(path.join(theirs, 'b.zip'), theirsToo)?.code).toBe(
+      WRITE_PLACE.notYours,
     );
   });
 });

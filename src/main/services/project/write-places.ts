@@ -1,9 +1,10 @@
 // Where a tool may write a file, a folder of files or a package at a path a caller named: only
 // where a user keeps work. The target must lie under the home folder, the system's temporary
 // folder, or a folder the user chose (one holding a project the library lists, one picked in a
-// dialog); never in a hidden folder below that place nor as a hidden file, never in a system
-// folder, never in a folder of another account, never through a link that leads elsewhere, never
-// over an existing file unless the call asked to overwrite it, and a file only of its own kind.
+// dialog) while no other account holds it; never in a hidden folder below that place nor as a
+// hidden file, never in a system folder, never in a folder of another account, never through a
+// link that leads elsewhere, never over an existing file unless the call asked to overwrite it,
+// and a file only of its own kind.
 // Only the file system is read; every refusal names where the write may go instead.
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -174,9 +175,43 @@ function placeOf(target: string, deps: WritePlaceDeps): { place: Place; target: 
   return best === null ? null : { place: best, target };
 }
 
+/** Whether an owner is the user's own or the system's. */
+function trustedOwner(owner: number, uid: number, platform: NodeJS.Platform): boolean {
+  // On macOS a volume that ignores ownership reports every file as owned by 99, which the system
+  // takes to be whoever asks.
+  return owner === uid || owner === 0 || (platform === 'darwin' && owner === 99);
+}
+
+/**
+ * The first folder, from `folder` up to the root, that another account holds (neither the user
+ * nor the system): that account could change what lies below it, rename it away or put its own
+ * in its place. Null when every existing one is the user's or the system's, or where the system
+ * keeps no owners. Judged where the folder's links lead.
+ */
+export function foreignFolderOf(
+  folder: string,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): string | null {
+  const uid = deps.uid();
+  if (uid === null) return null;
+  const named = path.resolve(folder);
+  const existing = deepestExisting(named, deps);
+  const real = deps.realpath(existing.at) ?? existing.at;
+  for (let at = real; ; ) {
+    const stats = deps.lstat(at);
+    if (stats !== null && !trustedOwner(stats.uid, uid, deps.platform)) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return null;
+    at = parent;
+  }
+}
+
 function deepestPlace(target: string, deps: WritePlaceDeps): Place | null {
+  // A folder counts as chosen only while it is the user's: one another account holds (a listed
+  // project's folder among them) is that account's to change.
+  const chosenRoots = deps.chosenFolders().filter((root) => foreignFolderOf(root, deps) === null);
   const places: Place[] = [
-    ...deps.chosenFolders().map((root) => ({ root, label: root, shared: false })),
+    ...chosenRoots.map((root) => ({ root, label: root, shared: false })),
     { root: deps.home(), label: 'your home folder', shared: false },
     ...deps.tempRoots().map((root) => ({ root, label: root, shared: true })),
   ];
@@ -239,10 +274,11 @@ export function writePlaceRefusal(
   const below = path.relative(place.root, target).split(path.sep).filter(Boolean);
   const hidden = below.find((part) => part.startsWith('.'));
   if (hidden !== undefined) {
+    const what = ask.kind === 'file' ? 'file' : 'folder';
     return refuse(
       WRITE_PLACE.hidden,
       below.at(-1) === hidden
-        ? `${shown} is a hidden file ("${textExcerpt(hidden)}")`
+        ? `${shown} is a hidden ${what} ("${textExcerpt(hidden)}")`
         : `${shown} lies in a hidden folder ("${textExcerpt(hidden)}")`,
     );
   }
@@ -272,6 +308,53 @@ export function writePlaceRefusal(
     );
   }
   return null;
+}
+
+/** Where a refused read may look instead: the user's folders. */
+function readPlaceRoad(deps: WritePlaceDeps): string {
+  return `Name a file in a folder of your own: under your home folder, in a folder you chose, or in a folder you made under ${deps.tempRoots()[0] ?? 'the temporary folder'}.`;
+}
+
+/**
+ * Why a tool may not read at a path a caller named, or null: only the user's places are read,
+ * judged where the path's links lead (a link may not lead out of them), never a system folder
+ * nor a folder of another account below the temporary folder. The answer is the same whether or
+ * not anything is there, and names the path only as the caller gave it.
+ */
+export function readPlaceRefusal(
+  target: string,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): WritePlaceRefusal | null {
+  const named = path.resolve(target);
+  const shown = textExcerpt(named);
+  const refuse = (code: WritePlaceCode, why: string) => ({ code, why, road: readPlaceRoad(deps) });
+  // Outside every place, a system folder or not, the words are one: they say nothing of where a
+  // link leads.
+  const found = realPlaceOf(named, deps);
+  if (found === null) return refuse(WRITE_PLACE.outside, `${shown} is not in a folder of yours`);
+  const existing = deepestExisting(found.target, deps);
+  const notYours = ownerRefusal(found.place, existing.at, found.target, deps);
+  return notYours === null
+    ? null
+    : refuse(WRITE_PLACE.notYours, `${shown} is in a folder of another account`);
+}
+
+/**
+ * The refusal of a name a writer gives what it makes (an export's folder), when the name would
+ * make it hidden (a leading dot), as the place rule refuses a hidden part of a path; null else.
+ */
+export function hiddenNameRefusal(
+  name: string,
+  kind: WriteTargetKind,
+  deps: WritePlaceDeps = defaultWritePlaceDeps,
+): WritePlaceRefusal | null {
+  if (!name.startsWith('.')) return null;
+  const what = kind === 'file' ? 'file' : 'folder';
+  return {
+    code: WRITE_PLACE.hidden,
+    why: `"${textExcerpt(name)}" would make a hidden ${what}`,
+    road: `Name it without a leading dot. ${writePlaceRoad(kind, deps)}`,
+  };
 }
 
 /** A folder on the way (below the place's root) or the file itself that another account owns. */

@@ -17,7 +17,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { TRIAL_METHOD_REFUSED } from '../../services/harness/trial-core-guards.js';
 import { trialRenderFolderRefusal } from '../../services/harness/trial-export-folders.js';
-import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import { exportPlaceRefusal, hiddenNameResult } from '../../services/project/export-place.js';
 import {
   EXPORT_NAME_MAX,
   expandHome,
@@ -102,13 +102,23 @@ function readFormat(
   return { rate, bits, choice };
 }
 
-/** The export's folder name: the one given, else the project's "<name> Bounce". */
+/**
+ * The export's folder name: the one given, else the project's "<name> Bounce" (never hidden).
+ * A given name that would make the folder hidden is refused as the writers' place rule refuses
+ * a hidden folder.
+ */
 function readName(
+  action: string,
   params: Record<string, unknown>,
   target: CoreArrangementTarget,
-): { name: string } | string {
-  const given = params.name === undefined ? `${target.doc.project.name} Bounce` : params.name;
+): { name: string } | string | OperationResult {
+  const given =
+    params.name === undefined
+      ? `${target.doc.project.name} Bounce`.replace(/^[.\s]+/, '')
+      : params.name;
   if (typeof given !== 'string') return 'name must be a text.';
+  const hidden = hiddenNameResult(action, given.trim(), 'folder');
+  if (hidden !== null) return hidden;
   const name = exportSegment(given.trim(), EXPORT_NAME_MAX);
   if (!name) {
     return 'name must be one folder name: no "/", "\\", "..", control characters or device names.';
@@ -170,8 +180,9 @@ export async function parseExportParams(
   const bad = (message: string) => ({ ok: false as const, fail: invalid(action, message) });
   const format = readFormat(params);
   if (typeof format === 'string') return bad(format);
-  const named = readName(params, target);
+  const named = readName(action, params, target);
   if (typeof named === 'string') return bad(named);
+  if ('success' in named) return { ok: false, fail: named };
   const destination = await readDestination(action, params);
   if (!destination.ok) return destination;
   const refused = await destinationRefusal(destination.value);

@@ -53,6 +53,20 @@ describe('parseExportParams', () => {
     });
   });
 
+  it.each(['.hiddenexp', '.ssh', ' .config'])(
+    'refuses the name %j, a leading dot, as the place rule refuses a hidden folder',
+    async (name) => {
+      expect(await parse({ name })).toMatchObject({
+        ok: false,
+        fail: {
+          error: 'hidden_folder',
+          message: `An export never writes there: "${name.trim()}" would make a hidden folder; nothing was made.`,
+          remediation: { category: 'fs_path_invalid', fix: /^Name it without a leading dot\. / },
+        },
+      });
+    },
+  );
+
   it('refuses the root folder as no folder of the user', async () => {
     expect(await parse({ path: '/' })).toMatchObject({
       ok: false,

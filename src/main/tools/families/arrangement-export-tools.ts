@@ -17,7 +17,7 @@ import {
   getExportRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { exportPlaceRefusal } from '../../services/project/export-place.js';
+import { exportPlaceRefusal, hiddenNameResult } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { expandHome } from './export-tools.js';
@@ -109,6 +109,8 @@ export async function parseExportParams(
     const name = params.name.trim();
     if (longerThan(name, EXPORT_NAME_MAX))
       return bad(`name must be at most ${EXPORT_NAME_MAX} characters.`);
+    const hidden = hiddenNameResult(action, name, 'folder');
+    if (hidden !== null) return { ok: false, fail: hidden };
     options.name = name;
   }
   if (params.path !== undefined) {

@@ -226,6 +226,18 @@ const verifyBackup: ToolHandler = async (params) => {
   const homed = await (await lifecycle()).homedPath(action, given);
   if ('fail' in homed) return homed.fail;
   const target = path.resolve(homed.path);
+  // Only the user's places are read; a path outside them is refused whether or not it exists.
+  const { readPlaceRefusal } = await import('../../services/project/write-places.js');
+  const outside = readPlaceRefusal(target);
+  if (outside !== null) {
+    return refusalResult(
+      action,
+      `The backup check reads only your own folders: ${outside.why}; nothing was read.`,
+      outside.code,
+      'fs_path_invalid',
+      { fix: outside.road, retryable: false },
+    );
+  }
   const { verifyBackupArchive } = await import('../../services/portable/archive-verify.js');
   const checked = await verifyBackupArchive(target);
   if (!checked.success) {
@@ -486,7 +498,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         inputs:
           'path="~/Backups/Song.qmrproj" (string, required: the archive file; ~ is the home folder).',
         outputs:
-          'success → { changes: { path, ok (no fatal damage), fatalError, warnings, skippedAssetPaths, checked (files compared with their checksum), unchecked (files without one), formatVersion, builtWith } }. A damaged project-data.json gives ok false and the fatal words; a damaged or missing asset a warning and its path in skippedAssetPaths. Refused with invalid_archive (no ZIP, or no manifest.json), archive_too_large (over 65,536 entries or 4 GiB unpacked) or fs_path_invalid (no regular file there).',
+          'success → { changes: { path, ok (no fatal damage), fatalError, warnings, skippedAssetPaths, checked (files compared with their checksum), unchecked (files without one), formatVersion, builtWith } }. A damaged project-data.json gives ok false and the fatal words; a damaged or missing asset a warning and its path in skippedAssetPaths. Refused with invalid_archive (no ZIP, or no manifest.json), archive_too_large (over 65,536 entries or 4 GiB unpacked), fs_path_invalid (no regular file there), or outside_your_folders / not_your_folder for a path outside your own folders (whether or not a file is there).',
       }),
       inputSchema: schema(
         { path: { type: 'string', description: 'The archive file ("~/…" for the home folder).' } },

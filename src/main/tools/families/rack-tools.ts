@@ -430,6 +430,8 @@ export function rackToolDefinitions(deps: RackScanDeps = defaultRackScanDeps): T
       handler: unboundHandler('dsl_set_instrument_sampler', (params) =>
         samplerInputRefusal('dsl_set_instrument_sampler', params),
       ),
+      // It reads the WAV files its zones name, as track_place_audio_clip reads its file.
+      consentClass: 'read_local',
       prerequisites: ['project_bound'],
     },
     {

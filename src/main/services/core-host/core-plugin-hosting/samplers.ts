@@ -9,7 +9,7 @@ import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../../app-paths.js';
 import { META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import { isInsideRealFolder, readableWavPath } from '../../plugin-host/audio-clip-paths.js';
-import { reRootSamplePath, SAMPLE_FOLDERS } from '../../plugin-host/drum-kit-service.js';
+import { SAMPLE_FOLDERS, samplePathHere } from '../../plugin-host/drum-kit-service.js';
 import { panelAudioReadScope } from '../../sounds/audio-clip-edit-service.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { hostingDeps } from './deps.js';
@@ -141,7 +141,7 @@ export function samplerSamplePath(method: string, given: string): Promise<string
   };
   return readableWavPath(
     method,
-    reRootSamplePath(given),
+    samplePathHere(given),
     panelAudioReadScope(),
     userData,
     inSampleFolder,
