@@ -11,6 +11,7 @@ import type {
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import { CLARIFICATION_MAX_BYTES } from './clarification-retry.js';
 import type { ScoredCandidate } from './entity-resolver.js';
 import { matchingFirst, shortName } from './selector-clarifications.js';
 
@@ -146,27 +147,52 @@ export function ambiguity(
     optionsBudget === undefined
       ? undefined
       : optionsBudget - Buffer.byteLength(JSON.stringify(extra ?? {}));
-  const offered = offeredOptions(clarification.options, room);
-  const cut = offered.length < n;
   const elsewhere = listing ? ` (${listing} lists every ${noun})` : '';
-  const remediation = mkRemediation('clarification_needed', {
-    reason: `'${textExcerpt(selector)}' matches ${n} ${noun}s.`,
-    fix: cut
-      ? `Pick one of the offered options, or name the ${noun} more closely${elsewhere}.`
-      : 'Pick one of the offered options.',
-  });
-  const asked: Clarification = cut
-    ? {
-        ...clarification,
-        context: `${n} ${noun}s match; the first ${offered.length} are offered.`,
-        options: offered,
-      }
-    : clarification;
-  return failed(action, asked.question, 'Clarification required', remediation, {
-    clarification: asked,
-    suggestion: `Pick one of the listed ${noun}s and retry.`,
-    ...(extra === undefined ? {} : { changes: extra }),
-  });
+  const answered = (offered: ClarificationOption[], changes: ToolChanges | undefined) => {
+    const cut = offered.length < n;
+    const remediation = mkRemediation('clarification_needed', {
+      reason: `'${textExcerpt(selector)}' matches ${n} ${noun}s.`,
+      fix: cut
+        ? `Pick one of the offered options, or name the ${noun} more closely${elsewhere}.`
+        : 'Pick one of the offered options.',
+    });
+    const asked: Clarification = cut
+      ? {
+          ...clarification,
+          context: `${n} ${noun}s match; the first ${offered.length} are offered.`,
+          options: offered,
+        }
+      : clarification;
+    return failed(action, asked.question, 'Clarification required', remediation, {
+      clarification: asked,
+      suggestion: `Pick one of the listed ${noun}s and retry.`,
+      ...(changes === undefined ? {} : { changes }),
+    });
+  };
+  // Long names (emoji are four bytes a character) can hold the few offered past the refusal's
+  // bound: the listed candidates give way first, then options, two of which are always asked.
+  let offered = offeredOptions(clarification.options, room);
+  let changes = extra;
+  let answer = answered(offered, changes);
+  for (;;) {
+    if (Buffer.byteLength(JSON.stringify(answer.errorResult)) <= CLARIFICATION_MAX_BYTES) break;
+    const shorter = withFewerListed(changes);
+    if (shorter !== null) changes = shorter;
+    else if (offered.length > 2) offered = offered.slice(0, -1);
+    else break;
+    answer = answered(offered, changes);
+  }
+  return answer;
+}
+
+/** The changes with one entry fewer in their longest list of more than one, or null. */
+function withFewerListed(changes: ToolChanges | undefined): ToolChanges | null {
+  if (changes === undefined) return null;
+  const lists = Object.entries(changes).filter(
+    (entry): entry is [string, unknown[]] => Array.isArray(entry[1]) && entry[1].length > 1,
+  );
+  const longest = lists.sort((a, b) => b[1].length - a[1].length)[0];
+  return longest ? { ...changes, [longest[0]]: longest[1].slice(0, -1) } : null;
 }
 
 /**
