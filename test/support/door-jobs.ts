@@ -12,7 +12,11 @@ export function doorCalls(door: () => ApiDoor) {
   const job = async (action: string, params: Record<string, unknown> = {}): Promise<Loose> => {
     const started = await call(action, params);
     expect(started, action).toMatchObject({ success: true });
-    const done = await call('wait_for_job', { jobId: started.changes.jobId, timeoutMs: 120_000 });
+    // The wait has a bound of its own: asked again while the job still runs.
+    let done: Loose;
+    do {
+      done = await call('wait_for_job', { jobId: started.changes.jobId, timeoutSeconds: 60 });
+    } while (done?.changes?.stillWaiting === true);
     expect(done.changes?.status, JSON.stringify(done).slice(0, 600)).toBe('completed');
     return done.changes.result;
   };

@@ -182,7 +182,7 @@ export async function toolJob(
   do {
     done = steps
       ? await callTool(app, 'get_job_status', { jobId: started.changes.jobId })
-      : await callTool(app, 'wait_for_job', { jobId: started.changes.jobId, timeoutMs: 300_000 });
+      : await callTool(app, 'wait_for_job', { jobId: started.changes.jobId, timeoutSeconds: 60 });
     const step = String(done?.changes?.progressMessage ?? done?.changes?.status ?? '');
     if (steps && steps.at(-1)?.step !== step) steps.push({ atMs: performance.now() - t0, step });
   } while (done?.changes?.status === 'running' || done?.changes?.status === 'queued');
