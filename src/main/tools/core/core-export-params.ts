@@ -117,9 +117,11 @@ function readName(
       ? `${target.doc.project.name} Bounce`.replace(/^[.\s]+/, '')
       : params.name;
   if (typeof given !== 'string') return 'name must be a text.';
-  const hidden = hiddenNameResult(action, given.trim(), 'folder');
+  const trimmed = given.trim();
+  // A path ("../up") is no folder name at all; one folder name with a leading dot is hidden.
+  const hidden = /[/\\]/.test(trimmed) ? null : hiddenNameResult(action, trimmed, 'folder');
   if (hidden !== null) return hidden;
-  const name = exportSegment(given.trim(), EXPORT_NAME_MAX);
+  const name = exportSegment(trimmed, EXPORT_NAME_MAX);
   if (!name) {
     return 'name must be one folder name: no "/", "\\", "..", control characters or device names.';
   }
