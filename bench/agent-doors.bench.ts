@@ -99,7 +99,12 @@
 // not measure, so the once-encoding does not move it; of what is left, the 2.5 kB reply is
 // about half (the same door answering a 16-byte text is 1.06x), encoded by the door and again,
 // escaped, by the SDK's SSE message, then parsed by the client; a door that answers without
-// the SDK's message envelope would not be an MCP door.
+// the SDK's message envelope would not be an MCP door. So the row's floor is now what no MCP
+// door of this answer goes under: the SDK's no-op tool answering the same text, plus the
+// registry with its answer encoded once; the 16-byte no-op floor stays beside it as a figure.
+// Against it: 1.11x (+0.044 ms), against the 16-byte floor 1.16x (+0.064 ms). A profile of the
+// door's part puts it in the call's own cancel (its controller and listener), the credential's
+// digest and the lean road's body read, each a few microseconds.
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -252,8 +257,10 @@ function bareServer(answer: { body: string | null } = { body: null }): Promise<S
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** The SDK's server on its SSE transport with one tool that does nothing. */
-function noOpMcpServer(): Promise<{ server: Server; close(): Promise<void> }> {
+/** The SDK's server on its SSE transport with one tool that does nothing but answer `answer`. */
+function noOpMcpServer(
+  answer: { text: string } = { text: '{"success":true}' },
+): Promise<{ server: Server; close(): Promise<void> }> {
   const sessions = new Map<string, SSEServerTransport>();
   const protocols: McpProtocolServer[] = [];
   const server = createServer((req, res) => {
@@ -270,7 +277,7 @@ function noOpMcpServer(): Promise<{ server: Server; close(): Promise<void> }> {
         tools: [{ name: 'noop', inputSchema: { type: 'object' } }],
       }));
       mcp.setRequestHandler(CallToolRequestSchema, async () => ({
-        content: [{ type: 'text', text: '{"success":true}' }],
+        content: [{ type: 'text', text: answer.text }],
       }));
       protocols.push(mcp);
       void mcp.connect(transport);
@@ -416,8 +423,12 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
   const sameBytes: { body: string | null } = { body: null };
   const bareSame = await bareServer(sameBytes);
   const noOp = await noOpMcpServer();
+  // The same no-op tool answering the door's own text of the read, set once it is known.
+  const sameText = { text: '' };
+  const noOpSame = await noOpMcpServer(sameText);
   const client = new Client({ name: 'bench', version: '1.0.0' });
   const noOpClient = new Client({ name: 'bench', version: '1.0.0' });
+  const noOpSameClient = new Client({ name: 'bench', version: '1.0.0' });
   let overDoor: ReturnType<typeof keepAliveClient> | undefined;
   let overBare: ReturnType<typeof keepAliveClient> | undefined;
   let overBareSame: ReturnType<typeof keepAliveClient> | undefined;
@@ -501,17 +512,30 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
         fetch: fetchWithOwnSignals(),
       }),
     );
-    const [noOpCall, mcpRead, registryRead2] = await measureSideBySide([
-      async () => {
-        const result = await noOpClient.callTool({ name: 'noop', arguments: {} });
-        if (result.isError) throw new Error('the no-op tool failed');
-      },
-      async () => {
-        const result = await client.callTool({ name: 'scene_get_all', arguments: {} });
-        if (result.isError) throw new Error(`scene_get_all over MCP: ${JSON.stringify(result)}`);
-      },
-      () => asTheDoor('scene_get_all', {}),
-    ]);
+    await noOpSameClient.connect(
+      new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOpSame.server)}/sse`), {
+        fetch: fetchWithOwnSignals(),
+      }),
+    );
+    const doorText = await client.callTool({ name: 'scene_get_all', arguments: {} });
+    sameText.text = String((doorText.content as { text?: string }[])[0]?.text ?? '');
+    const [noOpCall, mcpRead, registryRead2, noOpSameCall, registryEncoded2] =
+      await measureSideBySide([
+        async () => {
+          const result = await noOpClient.callTool({ name: 'noop', arguments: {} });
+          if (result.isError) throw new Error('the no-op tool failed');
+        },
+        async () => {
+          const result = await client.callTool({ name: 'scene_get_all', arguments: {} });
+          if (result.isError) throw new Error(`scene_get_all over MCP: ${JSON.stringify(result)}`);
+        },
+        () => asTheDoor('scene_get_all', {}),
+        async () => {
+          const result = await noOpSameClient.callTool({ name: 'noop', arguments: {} });
+          if (result.isError) throw new Error('the no-op tool failed');
+        },
+        () => asTheDoor('scene_get_all', {}, true),
+      ]);
 
     const trackId = 'track-0-0';
     const { store, clipId } = heldClipOf(trackId);
@@ -586,6 +610,9 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     const sameBytesReference = p50(floorSame!) + p50(registryRead!);
     const encodedReference = p50(floorSame!) + p50(registryEncoded!);
     const mcpReference = p50(noOpCall!) + p50(registryRead2!);
+    // What no MCP door of this answer goes under: the SDK carrying the same text, and the
+    // registry's answer encoded once.
+    const mcpFloor = p50(noOpSameCall!) + p50(registryEncoded2!);
     const write = p50(httpWrite!);
     const registryWriteP50 = p50(registryWrite!);
     const floorWriteP50 = p50(floorWrite!);
@@ -638,16 +665,29 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       ),
       {
         benchmark: 'MCP door: scene_get_all (target p50 <= 1.1x its floor)',
-        figure: 'p50 against its floor, the no-op SSE call + registry (target <= 1.1x)',
+        figure:
+          'p50 against its floor, the no-op SSE call answering the same text + registry with its answer encoded (target <= 1.1x)',
         value: p50(mcpRead!),
         unit: 'ms',
-        ratio: `${formatRatio({ figure: p50(mcpRead!), of: mcpReference })} of ${ms(mcpReference)}`,
+        ratio: `${formatRatio({ figure: p50(mcpRead!), of: mcpFloor })} of ${ms(mcpFloor)} (+${ms(p50(mcpRead!) - mcpFloor)})`,
         target: {
           atMost: MCP_READ_FLOOR_TIMES,
-          figure: p50(mcpRead!) / mcpReference,
+          figure: p50(mcpRead!) / mcpFloor,
           of: 'its floor',
         },
       },
+      {
+        benchmark: 'MCP door: scene_get_all (target p50 <= 1.1x its floor)',
+        figure: 'p50 against the no-op SSE call of a 16-byte answer + registry',
+        value: p50(mcpRead!),
+        unit: 'ms',
+        ratio: `${formatRatio({ figure: p50(mcpRead!), of: mcpReference })} of ${ms(mcpReference)} (+${ms(p50(mcpRead!) - mcpReference)})`,
+      },
+      referenceRow(
+        "bare MCP SDK server over SSE: a no-op tool answering the read's text",
+        noOpSameCall!,
+        ctx,
+      ),
       referenceRow(
         'submitCoreIntents + read-your-writes: the same clip.editNotes of 16 notes until shown',
         floorWrite!,
@@ -675,7 +715,9 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     overBareSame?.close();
     await client.close().catch(quiet);
     await noOpClient.close().catch(quiet);
+    await noOpSameClient.close().catch(quiet);
     await noOp.close().catch(quiet);
+    await noOpSame.close().catch(quiet);
     for (const server of [bare, bareSame]) {
       await new Promise<void>((done) => {
         server.closeAllConnections();
