@@ -103,8 +103,11 @@
 // door of this answer goes under: the SDK's no-op tool answering the same text, plus the
 // registry with its answer encoded once; the 16-byte no-op floor stays beside it as a figure.
 // Against it: 1.11x (+0.044 ms), against the 16-byte floor 1.16x (+0.064 ms). A profile of the
-// door's part puts it in the call's own cancel (its controller and listener), the credential's
-// digest and the lean road's body read, each a few microseconds.
+// door's part put it in a message's schema parse (which the SDK runs again), the query read
+// twice, the call's own cancel (its controller and listener), the credential's digest and the
+// lean road's body read. A plain request now skips the first parse and the query is read once:
+// 1.09-1.11x in four runs; what is left is the cancel, the digest and the read, a few
+// microseconds each.
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -36,9 +36,28 @@ export function readableId(body: unknown): string | number | null {
   return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
 }
 
+const REQUEST_KEYS: ReadonlySet<string> = new Set(['jsonrpc', 'id', 'method', 'params']);
+
+/**
+ * A request in its commonest form, which the message schema takes: the version, a string or
+ * whole-number id, a method, params absent or a record without `_meta`, and no other key.
+ * Anything else is left to the schema.
+ */
+function isPlainRequest(body: Record<string, unknown>): boolean {
+  const { id, params } = body;
+  for (const key in body) if (!REQUEST_KEYS.has(key)) return false;
+  return (
+    body.jsonrpc === '2.0' &&
+    typeof body.method === 'string' &&
+    (typeof id === 'string' || Number.isInteger(id)) &&
+    (params === undefined || (isRecord(params) && !Object.hasOwn(params, '_meta')))
+  );
+}
+
 /** Why a parsed body is not one JSON-RPC 2.0 message; null when it is one. */
 export function notJsonRpc(body: unknown): string | null {
   if (Array.isArray(body)) return BATCH_REFUSED;
+  if (isRecord(body) && isPlainRequest(body)) return null;
   return JSONRPCMessageSchema.safeParse(body).success ? null : NOT_JSON_RPC;
 }
 

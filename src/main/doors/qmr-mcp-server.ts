@@ -534,10 +534,10 @@ export class QmrMcpServer {
   }
 
   /** The request's credential as it presents it on `path`: its header, a ticket or a key. */
-  private verdict(req: IncomingMessage, path: string): McpVerdict {
+  private verdict(req: IncomingMessage, path: string, read?: URLSearchParams): McpVerdict {
     const url = req.url ?? '';
     const at = url.indexOf('?');
-    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+    const query = read ?? new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
     const header = req.headers.authorization;
     return mcpVerdict(
       { header: typeof header === 'string' ? header : undefined, query: (n) => query.getAll(n) },
@@ -614,7 +614,7 @@ export class QmrMcpServer {
     const ids = query.getAll('sessionId');
     const id = ids.length === 1 ? (ids[0] ?? '') : '';
     if (!SESSION_ID.test(id) || !this.sessions.has(id)) return false;
-    if (this.verdict(req, MESSAGE_PATH).status !== 'valid') return false;
+    if (this.verdict(req, MESSAGE_PATH, query).status !== 'valid') return false;
     if (plainJsonLength(req, MESSAGE_LIMIT_BYTES) === null) return false;
     if (!checkDoorRequest(req.headers).ok) return false;
     void this.leanMessage(req, res, id);
