@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { markPort, releaseRunPortMarks } from './support/port-marks.js';
+import { markPort, releaseEndedRunPortMarks, releaseRunPortMarks } from './support/port-marks.js';
 
 const parents: string[] = [];
 afterEach(() => {
@@ -52,5 +52,18 @@ describe('port marks', () => {
     ]);
     releaseRunPortMarks(a);
     expect(marks(b)).toEqual(['20701']);
+  });
+
+  it("a run that starts removes the marks of runs whose root is gone, and no live run's", () => {
+    const [a, b, c] = runs('run-a', 'run-b', 'run-c') as [string, string, string];
+    expect([markPort(20_800, a), markPort(20_801, b), markPort(20_802, c)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // Run a was stopped by a signal: a later run swept its root, its marks stayed.
+    fs.rmSync(a, { recursive: true });
+    releaseEndedRunPortMarks(c);
+    expect(marks(c).sort()).toEqual(['20801', '20802']);
   });
 });

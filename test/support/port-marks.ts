@@ -50,8 +50,7 @@ export function markPort(port: number, runRoot: string | undefined): boolean {
   return claim(mark, owner);
 }
 
-/** A run's end: its marks go. */
-export function releaseRunPortMarks(runRoot: string): void {
+function releaseMarks(runRoot: string, ended: (owner: MarkOwner) => boolean): void {
   const folder = marksFolder(runRoot);
   let names: string[];
   try {
@@ -61,6 +60,20 @@ export function releaseRunPortMarks(runRoot: string): void {
   }
   for (const name of names) {
     const mark = join(folder, name);
-    if (ownerOf(mark)?.runRoot === runRoot) rmSync(mark, { recursive: true, force: true });
+    const owner = ownerOf(mark);
+    if (owner !== null && ended(owner)) rmSync(mark, { recursive: true, force: true });
   }
+}
+
+/** A run's end: its marks go. */
+export function releaseRunPortMarks(runRoot: string): void {
+  releaseMarks(runRoot, (owner) => owner.runRoot === runRoot);
+}
+
+/**
+ * A run's start: the marks of runs whose root is gone go too. A run stopped by a signal never
+ * reaches its end, and its root is swept by a later run while its marks would stay.
+ */
+export function releaseEndedRunPortMarks(runRoot: string): void {
+  releaseMarks(runRoot, (owner) => owner.runRoot !== runRoot && !existsSync(owner.runRoot));
 }

@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readStamp, stampOf, stampRuns } from '../../src/shared/process-stamp.js';
-import { releaseRunPortMarks } from './port-marks.js';
+import { releaseEndedRunPortMarks, releaseRunPortMarks } from './port-marks.js';
 
 /** The run's root; a test file's folder is made inside it. */
 export const RUN_ROOT_ENV = 'QMR_TEST_RUN_ROOT';
@@ -150,6 +150,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   chmodSync(root, 0o755);
   writeFileSync(path.join(root, RUN_MARK), JSON.stringify(stampOf(process.pid)));
   process.env[RUN_ROOT_ENV] = root;
+  releaseEndedRunPortMarks(root);
   return async () => {
     await endProcessesUnder(root, 'the test run');
     releaseRunPortMarks(root);
