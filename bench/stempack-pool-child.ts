@@ -47,8 +47,9 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await closeStempackEncoders();
+    // Removed first: the pool's threads do not hold the process, so it may end inside the close.
     rmSync(dir, { recursive: true, force: true });
+    await closeStempackEncoders();
   }
 }
 
