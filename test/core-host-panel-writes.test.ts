@@ -13,7 +13,6 @@ import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { currentSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import {
   closeCoreProject,
@@ -69,8 +68,12 @@ describe("a host call's track write and panel data", () => {
     // What an agent's command is while it runs: its intent and actor, not yet a write context.
     const command = { intentId: 'int_command_1', actor: agent, provenance: 'agent' as const };
     await runInExecuteContext(command, async () => {
-      await invokePluginHostMethod(MIXER, 'setTrackMute', [id, true], rig.sceneId());
-      await invokePluginHostMethod(MIXER, 'setSceneData', [rig.sceneId(), 'why', 'too loud']);
+      await rig.door.invokePluginHostMethod(MIXER, 'setTrackMute', [id, true], rig.sceneId());
+      await rig.door.invokePluginHostMethod(MIXER, 'setSceneData', [
+        rig.sceneId(),
+        'why',
+        'too loud',
+      ]);
     });
     expect(await undoDepth()).toBe(before + 1);
     const { entries } = await rig.control.call<{ entries: Array<{ actor: string }> }>(

@@ -9,6 +9,7 @@ import { openCoreArrangementStore } from '../src/main/services/arranger/core-arr
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreAppDataClient,
   setCoreAppDataClient,
@@ -357,6 +358,7 @@ describe('lyrics on an engine-core project', () => {
         activeSceneId: null,
         projectRef,
         assertSceneMeter: async () => {},
+        hosting: defaultCoreHostingDeps,
       };
       await handler?.(call, ['arr:i2', { lines: ['from the panel'] }]);
       // A panel claiming a reading it does not own is refused as the panel's own error.
@@ -376,6 +378,7 @@ describe('lyrics on an engine-core project', () => {
       activeSceneId: null,
       projectRef,
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     };
     expect(await reads.get('getSongLyrics')?.(call, [])).toMatchObject({
       sections: { 'arr:i2': { lines: ['from the panel'] } },
@@ -417,6 +420,7 @@ describe('lyrics on an engine-core project', () => {
       activeSceneId: null,
       projectRef: getCurrentCoreProject()?.id ?? '',
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     };
     expect(await new Map(CORE_HOST_READ_HANDLERS).get('getSongLyrics')?.(call, [])).toEqual(doc);
   });

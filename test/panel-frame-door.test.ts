@@ -14,9 +14,9 @@ import {
 } from '../src/main/ipc-handlers/ipc-plugin-management.js';
 import { registeredPanels } from '../src/main/services/panels/core-dependency-facts.js';
 import {
+  createPluginLoader,
+  defaultLoaderDeps,
   getPluginInstallPath,
-  loadAllPlugins,
-  setPluginLoaderDeps,
 } from '../src/main/services/panels/plugin-loader.js';
 import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
@@ -64,15 +64,15 @@ async function freshStart(plugins: string): Promise<string[]> {
     error: () => {},
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
+  await preparePanelDataFolders(plugins);
+  await createPluginLoader({
+    ...defaultLoaderDeps(),
     pluginsDir: () => plugins,
     bundledDir: () => path.join(plugins, 'none'),
     registry: () => registry,
     getPersistedEnabled: () => undefined,
     getPersistedSortOrder: () => undefined,
-  });
-  await preparePanelDataFolders(plugins);
-  await loadAllPlugins();
+  }).loadAllPlugins();
   return registry.getAllPlugins().map((e) => e.manifest.id);
 }
 

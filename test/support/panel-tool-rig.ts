@@ -11,7 +11,11 @@ import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/libr
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
-import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
+import {
+  getPluginHostDoor,
+  pluginHostDoorRoads,
+} from '../../src/main/services/panels/plugin-host-door.js';
+import { setPluginHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import {
   closeCoreProject,
   newCoreProject,
@@ -96,7 +100,7 @@ export function usePanelToolRig() {
   });
 
   afterEach(async () => {
-    setPanelHostDoor(null);
+    setPluginHostDoor(pluginHostDoorRoads(getPluginHostDoor()));
     await closeCoreProject().catch(() => {});
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
@@ -110,10 +114,13 @@ export function usePanelToolRig() {
   /** The panels' host calls, answered by `answer`; every call is recorded in order. */
   function recordingDoor(answer: (call: HostCall) => unknown = () => undefined): HostCall[] {
     const calls: HostCall[] = [];
-    setPanelHostDoor(async (pluginId, method, args, sceneId) => {
-      const call = { pluginId, method, args, sceneId };
-      calls.push(call);
-      return answer(call);
+    setPluginHostDoor({
+      ...pluginHostDoorRoads(getPluginHostDoor()),
+      invoke: async (pluginId, method, args, sceneId) => {
+        const call = { pluginId, method, args, sceneId };
+        calls.push(call);
+        return answer(call);
+      },
     });
     return calls;
   }

@@ -17,6 +17,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { coreTrackKind } from '../core-host/core-sample-record.js';
@@ -356,7 +357,7 @@ async function clipNotes(clipId: string) {
 export const defaultTrackImportDeps: TrackImportDeps = {
   submit: (intents, options) => submitCoreIntents(intents, options),
   document: heldDoc,
-  resync: () => resyncStore(),
+  resync: () => resyncStore(defaultCoreHostingDeps),
   notes: clipNotes,
   newId: () => randomUUID(),
   log: (line) => console.warn(line),

@@ -1,6 +1,7 @@
-// What the hosting handlers reach outside themselves, as one record a test can replace: the
-// engine's hosting call, the held document, the project state, the writers, the intent log,
-// the plugin scan, the first scan, the freeze service and the semantic preset lookup.
+// What the hosting handlers reach outside themselves, as one record every routed call carries
+// (`CoreHostCall.hosting`, handed in by whoever makes the call): the engine's hosting call, the
+// held document, the project state, the writers, the intent log, the plugin scan, the first
+// scan, the freeze service and the semantic preset lookup.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -153,9 +154,3 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };
-
-export let hostingDeps: CoreHostingDeps = defaultCoreHostingDeps;
-
-export function setCoreHostingDeps(overrides: Partial<CoreHostingDeps> = {}): void {
-  hostingDeps = { ...defaultCoreHostingDeps, ...overrides };
-}
