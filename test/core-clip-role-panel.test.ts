@@ -13,7 +13,9 @@ const { rig, doc, call } = panelRig;
 const sceneOfDoc = () => panelRig.sceneId();
 
 async function panelTrack(name: string): Promise<string> {
-  const made = (await panelRig.door().invokePluginHostMethod(PANEL, 'createTrack', [{ name }], sceneOfDoc())) as {
+  const made = (await panelRig
+    .door()
+    .invokePluginHostMethod(PANEL, 'createTrack', [{ name }], sceneOfDoc())) as {
     id: string;
   };
   await until(() => findCoreTrack(doc().project, made.id) !== null);

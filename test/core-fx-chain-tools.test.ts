@@ -94,7 +94,9 @@ async function plainTrack(name: string): Promise<string> {
 
 /** The track's chain in the held document: each slot's plugin id as the panel host lists it. */
 async function externals(trackId: string) {
-  const listed = (await panel.door().invokePluginHostMethod(PANEL, 'getTrackExternalFx', [trackId])) as {
+  const listed = (await panel
+    .door()
+    .invokePluginHostMethod(PANEL, 'getTrackExternalFx', [trackId])) as {
     index: number;
     pluginId: string;
     enabled: boolean;
@@ -491,8 +493,12 @@ describe("a panel's bus", () => {
     }
     await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusVolume', [scene, -3.25], scene);
     await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusMute', [scene, true], scene);
-    await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusSidechain', [scene, 0.456, 'hard'], scene);
-    await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusMotion', [scene, { amount: 0.3 }], scene);
+    await panel
+      .door()
+      .invokePluginHostMethod(PANEL, 'setPanelBusSidechain', [scene, 0.456, 'hard'], scene);
+    await panel
+      .door()
+      .invokePluginHostMethod(PANEL, 'setPanelBusMotion', [scene, { amount: 0.3 }], scene);
     const read = await call('dsl_bus_inspect', { panel: PANEL });
     expect(read).toMatchObject({
       success: true,

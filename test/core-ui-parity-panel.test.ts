@@ -61,10 +61,12 @@ describe('the panel-button tools through the panel', () => {
       clipIds: [clipId],
     });
     expect(clips?.clips[0]?.notes.map((n) => n.start)).toEqual([0, 48_000]);
-    const history = (await panelRig.door().invokePluginHostMethod(PANEL, 'getSceneData', [
-      sceneOfDoc(),
-      `track:${trackId}:soundHistory`,
-    ])) as { entries: { label: string }[] };
+    const history = (await panelRig
+      .door()
+      .invokePluginHostMethod(PANEL, 'getSceneData', [
+        sceneOfDoc(),
+        `track:${trackId}:soundHistory`,
+      ])) as { entries: { label: string }[] };
     expect(history.entries.map((entry) => entry.label)).toEqual(['Before stutter (2-beat window)']);
   });
 

@@ -23,6 +23,7 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
+import type { Prerequisites } from '../../src/main/services/tool-pipeline/prerequisites.js';
 import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -70,8 +71,11 @@ export interface PanelToolRig {
   ): ReturnType<ReturnType<typeof createToolRegistry>['execute']>;
 }
 
-/** Installs the per-test session and clean-up; `open` starts a core and a new project. */
-export function usePanelToolRig() {
+/**
+ * Installs the per-test session and clean-up; `open` starts a core and a new project. The rig's
+ * registry asks the gates `prerequisites` answers (the application's unless given).
+ */
+export function usePanelToolRig(options: { prerequisites?: () => Prerequisites } = {}) {
   const cores: CoreProcess[] = [];
   let home = '';
   let library: LibraryIndex | null = null;
@@ -135,6 +139,7 @@ export function usePanelToolRig() {
     let load: () => Promise<CoreHandlerTable> = async () => new Map();
     const registry = createToolRegistry({
       ...defaultToolRegistryDeps(),
+      ...(options.prerequisites ? { prerequisites: options.prerequisites } : {}),
       requireApproval: async () => ({ approved: true }),
       loadCoreHandlers: () => load(),
       warn: () => {},
