@@ -22,7 +22,6 @@ import {
   resetPluginHostDoorForTests,
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -122,7 +121,6 @@ export async function startPanelHarness(
     shell.control.dispose();
     resetPluginHostDoorForTests();
     setProjectWriteGateCoverage(null);
-    setCoreHostToolExecutor(null);
     hosting = defaultCoreHostingDeps;
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
@@ -152,7 +150,6 @@ export async function startPanelHarness(
       error: quiet,
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
-    setCoreHostToolExecutor((name, params, opts) => tools.execute(name, params, opts));
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
     await createPluginLoader({
       ...defaultLoaderDeps(),
@@ -166,6 +163,7 @@ export async function startPanelHarness(
     hosting = {
       ...defaultCoreHostingDeps,
       intentLog: () => createIntentLog(),
+      executeTool: (name, params, opts) => tools.execute(name, params, opts),
       log: quiet,
       warn: quiet,
     };

@@ -7,7 +7,6 @@ import {
   readCoreSongLyrics,
 } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { setCoreTrackFreezer } from '../src/main/services/core-host/core-host-freeze.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -200,11 +199,14 @@ describe("a panel's lyric writes", () => {
   it('run as the plugin, and answer no change quietly and a failure in its own code', async () => {
     const writers: unknown[] = [];
     const replies = ['no_change', 'not-owned', 'too-long', 'something_else'];
-    setCoreHostToolExecutor(async (name) => {
-      writers.push(currentSongLyricsPluginWriter());
-      const error = replies.shift() ?? 'no_change';
-      return { success: false, action: name, message: `said ${error}`, error };
-    });
+    rig.hosting = {
+      ...rig.hosting,
+      executeTool: async (name) => {
+        writers.push(currentSongLyricsPluginWriter());
+        const error = replies.shift() ?? 'no_change';
+        return { success: false, action: name, message: `said ${error}`, error };
+      },
+    };
     expect(await rig.invoke(DEMO_PANEL, 'setSongDescription', ['a song'])).toBeUndefined();
     const asked = () => rig.invoke(DEMO_PANEL, 'setSectionLyrics', ['section-1', {}]);
     expect(pageRefusal(await asked())).toMatchObject({

@@ -5,7 +5,6 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
 import {
   type CoreHostingDeps,
@@ -51,7 +50,6 @@ beforeEach(async () => {
 afterEach(async () => {
   delete process.env.QMR_USER_DATA_DIR;
   hosting = defaultCoreHostingDeps;
-  setCoreHostToolExecutor(null);
   await (await getSharedTracktionEngine()).deckStop('loop-a');
 });
 

@@ -3,10 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  coreOpenStamp,
-  setCoreHostToolExecutor,
-} from '../src/main/services/core-host/core-host-tools.js';
+import { coreOpenStamp } from '../src/main/services/core-host/core-host-tools.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -48,7 +45,6 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   const log = createIntentLog();
   resetPendingCreatesForTests();
-  hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   const registry = createToolRegistry({
     ...defaultToolRegistryDeps(),
@@ -58,12 +54,17 @@ beforeEach(async () => {
     error: () => {},
   });
   load = registerToolFamilies(registry, TOOL_FAMILIES);
-  setCoreHostToolExecutor((name, params, options) => registry.execute(name, params, options));
+  hosting = {
+    ...defaultCoreHostingDeps,
+    intentLog: () => log,
+    executeTool: (name, params, options) => registry.execute(name, params, options),
+    log: () => {},
+    warn: () => {},
+  };
 });
 
 afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
-  setCoreHostToolExecutor(null);
   hosting = defaultCoreHostingDeps;
   setToolClasses([]);
 });

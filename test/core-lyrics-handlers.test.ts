@@ -8,7 +8,6 @@ import {
 import { openCoreArrangementStore } from '../src/main/services/arranger/core-arrangement-store.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreAppDataClient,
@@ -350,24 +349,23 @@ describe('lyrics on an engine-core project', () => {
       changes: { arrangementId: 'arr', pins: [], skipped: [], applied: 0 },
     });
     const projectRef = getCurrentCoreProject()?.id ?? '';
-    setCoreHostToolExecutor((name, params) => s.call(name, params as Record<string, unknown>));
-    try {
-      const handler = new Map(CORE_LYRIC_WRITE_HANDLERS).get('setSectionLyrics');
-      const call = {
-        pluginId: 'panel.vocals',
-        activeSceneId: null,
-        projectRef,
-        assertSceneMeter: async () => {},
-        hosting: defaultCoreHostingDeps,
-      };
-      await handler?.(call, ['arr:i2', { lines: ['from the panel'] }]);
-      // A panel claiming a reading it does not own is refused as the panel's own error.
-      await expect(
-        handler?.(call, ['arr:i3', { voiceTrackDbId: 'not-mine' }]),
-      ).rejects.toMatchObject({ code: 'NOT_OWNED' });
-    } finally {
-      setCoreHostToolExecutor(null);
-    }
+    const handler = new Map(CORE_LYRIC_WRITE_HANDLERS).get('setSectionLyrics');
+    const panelCall = {
+      pluginId: 'panel.vocals',
+      activeSceneId: null,
+      projectRef,
+      assertSceneMeter: async () => {},
+      hosting: {
+        ...defaultCoreHostingDeps,
+        executeTool: (name: string, params: unknown) =>
+          s.call(name, params as Record<string, unknown>),
+      },
+    };
+    await handler?.(panelCall, ['arr:i2', { lines: ['from the panel'] }]);
+    // A panel claiming a reading it does not own is refused as the panel's own error.
+    await expect(
+      handler?.(panelCall, ['arr:i3', { voiceTrackDbId: 'not-mine' }]),
+    ).rejects.toMatchObject({ code: 'NOT_OWNED' });
     const stored = await readCoreSongLyrics('arr');
     if (!stored.ok || !stored.doc) throw new Error('no lyrics');
     expect(stored.doc.sections['arr:i2']?.lines).toEqual(['from the panel']);

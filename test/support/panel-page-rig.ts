@@ -15,7 +15,6 @@ import {
   setPluginHostIntentHandler,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
-import { setCoreHostToolExecutor } from '../../src/main/services/core-host/core-host-tools.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -129,7 +128,6 @@ export function usePanelPageRig(
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     rig.tools = tools;
-    setCoreHostToolExecutor((name, params, options) => tools.execute(name, params, options));
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
     await createPluginLoader({
       ...defaultLoaderDeps(),
@@ -146,6 +144,7 @@ export function usePanelPageRig(
     rig.hosting = {
       ...defaultCoreHostingDeps,
       intentLog: () => rig.log,
+      executeTool: (name, params, options) => tools.execute(name, params, options),
       log: () => {},
       warn: () => {},
     };
@@ -206,7 +205,6 @@ export function usePanelPageRig(
     setPluginHostIntentHandler(null);
     routeThroughDoor(null);
     setProjectWriteGateCoverage(null);
-    setCoreHostToolExecutor(null);
     setToolClasses([]);
     vi.restoreAllMocks();
   });
