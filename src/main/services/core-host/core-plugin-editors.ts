@@ -45,12 +45,7 @@ const sharedEditorEngine: CoreEditorEngine = {
   showPanelBusFxEditor: (b, i) => guarded(() => liveSharedEngine().showPanelBusFxEditor(b, i)),
 };
 
-let engine: CoreEditorEngine = sharedEditorEngine;
-
-/** Test seam; null restores the shared engine. */
-export function setCoreEditorEngine(next: CoreEditorEngine | null): void {
-  engine = next ?? sharedEditorEngine;
-}
+const engine: CoreEditorEngine = sharedEditorEngine;
 
 export const NO_INSTRUMENT_WORDS = 'No instrument plugin found on track';
 

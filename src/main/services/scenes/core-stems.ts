@@ -40,7 +40,7 @@ export type TextureGenerate = (
   targetBars: number,
 ) => Promise<AudioTextureResult>;
 
-const defaultGenerate: TextureGenerate = (request, sceneId, targetBars) =>
+const generate: TextureGenerate = (request, sceneId, targetBars) =>
   generateAndSaveAudioTexture(
     request,
     null,
@@ -48,11 +48,6 @@ const defaultGenerate: TextureGenerate = (request, sceneId, targetBars) =>
     sceneId,
     targetBars,
   );
-let generate: TextureGenerate = defaultGenerate;
-
-export function _setTextureGenerateForTests(next: TextureGenerate | null): void {
-  generate = next ?? defaultGenerate;
-}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -363,19 +363,17 @@ export const defaultTrackImportDeps: TrackImportDeps = {
   log: (line) => console.warn(line),
 };
 
-let deps: TrackImportDeps = defaultTrackImportDeps;
-
-export function _setTrackImportDepsForTests(next: Partial<TrackImportDeps> | null): void {
-  deps = next ? { ...defaultTrackImportDeps, ...next } : defaultTrackImportDeps;
-}
-
 interface Failure {
   errorCode?: string;
   error?: string;
 }
 
 /** Removes a copy again after its placement failed; logs, never throws. */
-export async function takeOut(copyId: string, failure: Failure): Promise<void> {
+export async function takeOut(
+  deps: TrackImportDeps,
+  copyId: string,
+  failure: Failure,
+): Promise<void> {
   if (maybeApplied(failure)) await deps.resync();
   const doc = deps.document();
   if (!doc || !findCoreTrack(doc.project, copyId)) return;
@@ -410,6 +408,7 @@ function failureOf(result: { errorCode: string; error: string; retryable: boolea
 }
 
 async function placementOf(
+  deps: TrackImportDeps,
   check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
   copyId: string,
   clipId: string,
@@ -439,6 +438,7 @@ async function placementOf(
 /** `import_track_from_scene`'s copy: copied, named, marked and tiled as one undo step. */
 export function coreCopyTrackIntoScene(
   check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
+  deps: TrackImportDeps = defaultTrackImportDeps,
 ): Promise<CopyAnswer> {
   return inCallCoreWrite(SYSTEM_ACTOR, async (): Promise<CopyAnswer> => {
     const copyId = deps.newId();
@@ -453,7 +453,7 @@ export function coreCopyTrackIntoScene(
       },
     ]);
     if (!copied.ok) {
-      if (maybeApplied(copied)) await takeOut(copyId, copied);
+      if (maybeApplied(copied)) await takeOut(deps, copyId, copied);
       return { ok: false, failure: failureOf(copied) };
     }
     if (!copied.data.caughtUp) await deps.resync();
@@ -465,16 +465,16 @@ export function coreCopyTrackIntoScene(
         : ((held && findCoreTrack(held.project, copyId)?.track.clipId) ?? '');
     let placement: { name: string; intents: CoreIntent[] };
     try {
-      placement = await placementOf(check, copyId, clipId);
+      placement = await placementOf(deps, check, copyId, clipId);
     } catch (error) {
       const words = error instanceof Error ? error.message : String(error);
       const failure = { errorCode: 'IMPORT_FAILED', error: words, retryable: false };
-      await takeOut(copyId, failure);
+      await takeOut(deps, copyId, failure);
       return { ok: false, failure };
     }
     const placed = await deps.submit(placement.intents);
     if (!placed.ok) {
-      await takeOut(copyId, placed);
+      await takeOut(deps, copyId, placed);
       return { ok: false, failure: failureOf(placed) };
     }
     if (!placed.data.caughtUp) await deps.resync();
@@ -555,7 +555,7 @@ function gateAnswer(check: ImportCheck): GateAnswer {
 }
 
 /** A tiled copy that would hold more notes than one clip write takes is refused before copying. */
-async function tiledGateAnswer(check: ImportCheck): Promise<GateAnswer> {
+async function tiledGateAnswer(deps: TrackImportDeps, check: ImportCheck): Promise<GateAnswer> {
   const gate = gateAnswer(check);
   if (!gate.ok || !gate.tiled || gate.tileFactor === null) return gate;
   const notes = (await deps.notes(check.track.clipId)).length;
@@ -569,11 +569,18 @@ async function tiledGateAnswer(check: ImportCheck): Promise<GateAnswer> {
   };
 }
 
+/** The import over its record: its writes, its reads of the held document and of notes. */
+export function createCoreTrackImport(
+  deps: TrackImportDeps = defaultTrackImportDeps,
+): CoreTrackImport {
+  return {
+    coreImportGate: (check) => tiledGateAnswer(deps, check),
+    coreCopyTrackIntoScene: (check) => coreCopyTrackIntoScene(check, deps),
+  };
+}
+
 /** The service the core import tool reaches through its seam. */
-export const CORE_TRACK_IMPORT: CoreTrackImport = {
-  coreImportGate: tiledGateAnswer,
-  coreCopyTrackIntoScene,
-};
+export const CORE_TRACK_IMPORT: CoreTrackImport = createCoreTrackImport();
 
 export type CoreHandlerRunner = (
   name: string,
