@@ -35,10 +35,6 @@ import {
   defaultPluginHostDoorDeps,
 } from '../src/main/services/panels/plugin-host-door.js';
 import {
-  createPluginLoader,
-  defaultLoaderDeps,
-} from '../src/main/services/panels/plugin-loader.js';
-import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
@@ -60,6 +56,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import { loadFolderPanels } from '../test/support/panel-loading.js';
 import type { BenchClient } from './engine-core.js';
 import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext } from './rows.js';
@@ -151,14 +148,7 @@ export async function startPanelHarness(
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    await createPluginLoader({
-      ...defaultLoaderDeps(),
-      pluginsDir: () => plugins,
-      bundledDir: () => join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    }).loadAllPlugins();
+    await loadFolderPanels(registry, plugins, join(dir, 'none'));
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
     hosting = {
       ...defaultCoreHostingDeps,

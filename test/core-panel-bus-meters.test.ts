@@ -27,10 +27,6 @@ import {
   type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import {
-  createPluginLoader,
-  defaultLoaderDeps,
-} from '../src/main/services/panels/plugin-loader.js';
-import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
@@ -55,6 +51,7 @@ import {
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { doorOver } from './support/host-door.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -89,14 +86,7 @@ beforeEach(async () => {
     error: () => {},
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  await createPluginLoader({
-    ...defaultLoaderDeps(),
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  }).loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
   door = doorOver(() => registry);
   shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
   await shell.app.whenReady();

@@ -13,11 +13,7 @@ import {
   toPluginInfo,
 } from '../src/main/ipc-handlers/ipc-plugin-management.js';
 import { registeredPanels } from '../src/main/services/panels/core-dependency-facts.js';
-import {
-  createPluginLoader,
-  defaultLoaderDeps,
-  getPluginInstallPath,
-} from '../src/main/services/panels/plugin-loader.js';
+import { getPluginInstallPath } from '../src/main/services/panels/plugin-loader.js';
 import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
@@ -36,6 +32,7 @@ import {
   openPanelDoor,
   type PanelDoor,
 } from './support/panel-door-rig.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 
 const OTHER = '@fixtures/other-panel';
 const DRUMS = '@quillmoor/drum-generator';
@@ -65,14 +62,7 @@ async function freshStart(plugins: string): Promise<string[]> {
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
   await preparePanelDataFolders(plugins);
-  await createPluginLoader({
-    ...defaultLoaderDeps(),
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(plugins, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  }).loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(plugins, 'none'));
   return registry.getAllPlugins().map((e) => e.manifest.id);
 }
 

@@ -21,10 +21,6 @@ import {
   type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import {
-  createPluginLoader,
-  defaultLoaderDeps,
-} from '../src/main/services/panels/plugin-loader.js';
-import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
@@ -50,6 +46,7 @@ import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { sceneRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { doorOver, routeThroughDoor } from './support/host-door.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until as waitUntilHeld } from './support/write-lane-rig.js';
 
@@ -117,14 +114,7 @@ beforeEach(async () => {
     error: () => {},
   });
   registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  await createPluginLoader({
-    ...defaultLoaderDeps(),
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  }).loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
   expect(registry.get(PANEL)?.status).toBe('active');
   door = doorOver(() => registry);
   routeThroughDoor(door);

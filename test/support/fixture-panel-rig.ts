@@ -15,10 +15,6 @@ import {
   pluginHostDoorRoads,
 } from '../../src/main/services/panels/plugin-host-door.js';
 import {
-  createPluginLoader,
-  defaultLoaderDeps,
-} from '../../src/main/services/panels/plugin-loader.js';
-import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
@@ -37,6 +33,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/regist
 import type { Actor } from '../../src/shared/actor.js';
 import type { OperationResult } from '../../src/shared/operation-result.js';
 import { makeTempDir } from './engine-core-process.js';
+import { loadFolderPanels } from './panel-loading.js';
 import { type SessionRig, useSessionRig } from './session-rig.js';
 
 export const FIXTURE_PANEL = '@fixtures/demo-panel';
@@ -78,14 +75,7 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    await createPluginLoader({
-      ...defaultLoaderDeps(),
-      pluginsDir: () => plugins,
-      bundledDir: () => path.join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    }).loadAllPlugins();
+    await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
     expect(registry.get(FIXTURE_PANEL)?.status).toBe('active');
     installServiceLadderHooks();
     // The route's door: a plugin host door over the rig's registry, as start-up hands in its own.

@@ -16,11 +16,7 @@ import {
   defaultPluginHostDoorDeps,
   type PluginHostDoor,
 } from '../../src/main/services/panels/plugin-host-door.js';
-import {
-  createPluginLoader,
-  defaultLoaderDeps,
-  getPluginInstallPath,
-} from '../../src/main/services/panels/plugin-loader.js';
+import { getPluginInstallPath } from '../../src/main/services/panels/plugin-loader.js';
 import { pluginIdServedAt } from '../../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
@@ -38,6 +34,7 @@ import {
 import { registerBuiltinPlugins } from '../../src/plugins/index.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir } from './engine-core-process.js';
+import { loadFolderPanels } from './panel-loading.js';
 
 export const DEMO_PANEL = '@fixtures/demo-panel';
 const FIXTURE = path.resolve('test/fixtures/panel-packages/good', DEMO_PANEL);
@@ -111,14 +108,7 @@ export async function openPanelDoor(
       pluginsDir: () => plugins,
     });
   }
-  await createPluginLoader({
-    ...defaultLoaderDeps(),
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  }).loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
   if (registry.get(DEMO_PANEL)?.status !== 'active')
     throw new Error('the demo panel is not active');
   const door = createPluginHostDoor({ ...defaultPluginHostDoorDeps, registry: () => registry });

@@ -32,10 +32,6 @@ import {
   type PluginHostDoor,
 } from '../../src/main/services/panels/plugin-host-door.js';
 import {
-  createPluginLoader,
-  defaultLoaderDeps,
-} from '../../src/main/services/panels/plugin-loader.js';
-import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../../src/main/services/panels/plugin-registry.js';
@@ -62,6 +58,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/regist
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './engine-core-process.js';
 import { routeThroughDoor } from './host-door.js';
+import { loadFolderPanels } from './panel-loading.js';
 import { useSessionRig } from './session-rig.js';
 
 export const DEMO_PANEL = '@fixtures/demo-panel';
@@ -129,14 +126,7 @@ export function usePanelPageRig(
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     rig.tools = tools;
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    await createPluginLoader({
-      ...defaultLoaderDeps(),
-      pluginsDir: () => plugins,
-      bundledDir: () => path.join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    }).loadAllPlugins();
+    await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
     for (const id of [DEMO_PANEL, ...copies.map((c) => c.id)]) {
       if (registry.get(id)?.status !== 'active') throw new Error(`${id} is not active`);
     }
