@@ -1,7 +1,10 @@
 // A panel bus's Duck dragged on a 16-scene x 16-track core project: `setPanelBusSidechain` through
 // the core host dispatch (the kick census, the write and the catch-up), beside the floor of any
 // write, one plain `mix.setLevel` with its catch-up; the row reads against the ping and the floor.
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
@@ -15,6 +18,9 @@ import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.j
 import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import { BENCH_SCENES, BENCH_TRACKS } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const BASS = '@bench/bass';
 const DRUMS = '@bench/drums';
@@ -84,7 +90,12 @@ async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
 
 async function measurePanelBus(ctx: BenchContext): Promise<BenchRow[]> {
   const session = openCoreSessionHome(ctx, 'qmr-bench-bus-');
-  setCoreHostingDeps({ intentLog: () => createIntentLog(), log: quiet, warn: quiet });
+  hosting = {
+    ...defaultCoreHostingDeps,
+    intentLog: () => createIntentLog(),
+    log: quiet,
+    warn: quiet,
+  };
   try {
     const made = await newCoreProject({ name: 'Bus bench' });
     if (!made.success) throw new Error(made.error);
@@ -96,7 +107,13 @@ async function measurePanelBus(ctx: BenchContext): Promise<BenchRow[]> {
     }
     const projectRef = activeCoreDocument()?.state.id ?? '';
     const sceneId = 'bus-scene-0';
-    const call = { pluginId: BASS, activeSceneId: sceneId, projectRef, assertSceneMeter: quiet };
+    const call = {
+      pluginId: BASS,
+      activeSceneId: sceneId,
+      projectRef,
+      assertSceneMeter: quiet,
+      hosting,
+    };
     let n = 0;
     // A drag of the amount: the knobs stay, so each call is the Duck write alone.
     const latencies = await measureRuns(async () => {
@@ -131,7 +148,7 @@ async function measurePanelBus(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await session.close();
-    setCoreHostingDeps();
+    hosting = defaultCoreHostingDeps;
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
   }

@@ -22,14 +22,18 @@ import {
   resetPluginHostDoorForTests,
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import type { CoreDocumentStore } from '../src/main/services/document/core-document-store.js';
 import { resetCoreProjectStateForTests } from '../src/main/services/document/core-project-state.js';
-import { setPluginHostDoorRegistry } from '../src/main/services/panels/plugin-host-door.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import {
+  createPluginHostDoor,
+  defaultPluginHostDoorDeps,
+} from '../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -52,9 +56,13 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import { loadFolderPanels } from '../test/support/panel-loading.js';
 import type { BenchClient } from './engine-core.js';
 import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext } from './rows.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PANEL = '@fixtures/demo-panel';
@@ -109,11 +117,8 @@ export async function startPanelHarness(
     await closeCoreProject().catch(quiet);
     shell.control.dispose();
     resetPluginHostDoorForTests();
-    setPluginHostDoorRegistry(null);
     setProjectWriteGateCoverage(null);
-    setPluginLoaderDeps(null);
-    setCoreHostToolExecutor(null);
-    setCoreHostingDeps();
+    hosting = defaultCoreHostingDeps;
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
     resetSharedEngine();
@@ -142,19 +147,16 @@ export async function startPanelHarness(
       error: quiet,
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
-    setCoreHostToolExecutor((name, params, opts) => tools.execute(name, params, opts));
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    setPluginLoaderDeps({
-      pluginsDir: () => plugins,
-      bundledDir: () => join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    });
-    await loadAllPlugins();
-    setPluginHostDoorRegistry(() => registry);
+    await loadFolderPanels(registry, plugins, join(dir, 'none'));
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
-    setCoreHostingDeps({ intentLog: () => createIntentLog(), log: quiet, warn: quiet });
+    hosting = {
+      ...defaultCoreHostingDeps,
+      intentLog: () => createIntentLog(),
+      executeTool: (name, params, opts) => tools.execute(name, params, opts),
+      log: quiet,
+      warn: quiet,
+    };
     setCoreProjectSessionDeps({
       ...defaultCoreProjectSessionDeps(),
       library: () => library,
@@ -176,7 +178,12 @@ export async function startPanelHarness(
       | { pluginHost: { invoke: Invoke } }
       | undefined;
     if (!api) throw new Error('the page has no bridge');
-    registerPluginHostHandlers(() => main, shell.ipcMain);
+    const door = createPluginHostDoor({
+      ...defaultPluginHostDoorDeps,
+      registry: () => registry,
+      hosting: () => hosting,
+    });
+    registerPluginHostHandlers(() => main, shell.ipcMain, door);
     return {
       invoke: api.pluginHost.invoke,
       tools,

@@ -58,6 +58,7 @@
 // after on a loaded machine: 3.93x -> 3.75x the ping beside it (its own share 1.36x -> 1.09x the
 // ping); two more runs after: 3.67x and 3.77x (target 4x).
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
@@ -125,6 +126,7 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
       activeSceneId: 'scene-0',
       projectRef: activeCoreDocument()?.state.id ?? '',
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     };
     const owned = (await dispatchCoreHostMethod(call, 'getTrackLevels', [])) as unknown[];
     if (owned.length !== BENCH_TRACKS)

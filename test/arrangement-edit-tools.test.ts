@@ -3,13 +3,12 @@
 // edit one undo step of the engine core's arrangement, and the refusals before and after the gate.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCoreArrangement } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import { switchToProjectById } from '../src/main/services/project/project-switch.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import {
@@ -22,11 +21,6 @@ import {
 import { trackRecord } from './support/document-records.js';
 
 useArrangementCoreRig();
-
-beforeEach(() =>
-  setCoreArrangementEditDeps({ arrangementEditTools: async () => arrangementEditTools() }),
-);
-afterEach(() => setCoreArrangementEditDeps(null));
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
 type Loose = any;

@@ -18,9 +18,7 @@ import { activeCoreDocument } from '../src/main/services/document/core-document-
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from '../src/main/tools/core/core-arrangement-stems.js';
-import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { noProjectRefusal } from './support/door-answers.js';
@@ -42,7 +40,6 @@ beforeEach(() => {
   // (the rig's shell is not the process's default one).
   installCoreArrangementStems();
   listenForCoreArrangementEdits();
-  setCoreArrangementEditDeps({ arrangementEditTools: async () => arrangementEditTools() });
   setCorePaneDeps({
     broadcast: (channel, payload) => {
       if (!rig.window.isDestroyed()) rig.window.webContents.send(channel, payload);
@@ -52,7 +49,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetCorePaneForTests();
-  setCoreArrangementEditDeps(null);
   if (savedHome === undefined) delete process.env.HOME;
   else process.env.HOME = savedHome;
 });

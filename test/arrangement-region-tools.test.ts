@@ -1,20 +1,13 @@
 // The region and clip tools through the registry as an agent calls them, on an engine-core
 // project of the spawned stand-in: the parsers' edge cases, copy to the shared clipboard, paste,
 // split and join, duplicate, delete, trim and clip settings, each edit one undo step.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getArrangementClipboard } from '../src/main/services/arranger/arrangement-clipboard.js';
 import { createCoreArrangement } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
-import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import { song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
 
 useArrangementCoreRig();
-
-beforeEach(() =>
-  setCoreArrangementEditDeps({ arrangementEditTools: async () => arrangementEditTools() }),
-);
-afterEach(() => setCoreArrangementEditDeps(null));
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
 type Loose = any;

@@ -41,12 +41,13 @@ import {
   getTransitionRenderLock,
 } from '../src/main/services/engine/transition-render-lock.js';
 import { rowToLayerStem } from '../src/main/services/render/layer-render-service.js';
-import { setPrerequisiteDeps } from '../src/main/services/tool-pipeline/prerequisites.js';
+import { getPrerequisites } from '../src/main/services/tool-pipeline/prerequisites.js';
 import { createArrangerHandlers } from '../src/main/tools/families/arranger-tools.js';
 import { trackFaderDb } from '../src/shared/anchor-mix-math.js';
 import { RHYTHM_FEATURE_KEYS } from '../src/shared/rhythm-features.js';
 import { wavBytes } from './fakes/gateway.js';
 import { useCloudSyncFakes } from './support/cloud-sync-fakes.js';
+import { gatesWith, runWithGates } from './support/gates.js';
 import {
   addProjects,
   addScenes,
@@ -58,6 +59,9 @@ import {
   setSceneShape,
   setStoredSceneShape,
 } from './support/legacy-music-db.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
 
 const TABLES: MusicDbTable[] = [
   'projects',
@@ -638,7 +642,7 @@ describe('a push to the cloud arranger', () => {
 describe('the cloud arranger seam over a music database', () => {
   afterEach(() => {
     setArrangerProjectSource(null);
-    setPrerequisiteDeps(null);
+    gates = getPrerequisites();
   });
 
   it('pushes with the tool progress, then reports the sealed bundle in sync', async () => {
@@ -662,19 +666,22 @@ describe('the cloud arranger seam over a music database', () => {
       result.uploadedFiles,
     ]);
 
-    setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
-    const tools = createArrangerHandlers({
-      gateway: () =>
-        createArrangerGateway({
-          gatewayUrl: () => cloud.gateway.base,
-          getValidAuthToken: async () => 'tok',
-          refreshAccessToken: async () => 'tok',
-          fetch: (input, init) => fetch(input, init),
-          platform: 'linux',
-          assertOnline: () => {},
-        }),
-      source: getArrangerSource,
-    });
+    gates = gatesWith({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
+    const tools = runWithGates(
+      () => gates,
+      createArrangerHandlers({
+        gateway: () =>
+          createArrangerGateway({
+            gatewayUrl: () => cloud.gateway.base,
+            getValidAuthToken: async () => 'tok',
+            refreshAccessToken: async () => 'tok',
+            fetch: (input, init) => fetch(input, init),
+            platform: 'linux',
+            assertOnline: () => {},
+          }),
+        source: getArrangerSource,
+      }),
+    );
     const status = await tools.status({});
     expect(status).toMatchObject({ success: true, changes: { state: 'in_sync' } });
     expect(status.message).toBe(

@@ -12,7 +12,10 @@ import {
   planCoreAltGroup,
 } from '../src/main/services/core-host/core-alt-groups.js';
 import { setCoreAltRotationDeps } from '../src/main/services/core-host/core-alt-rotation.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -35,6 +38,9 @@ import { trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
 const PANEL = '@fixtures/demo-panel';
 const OTHER = '@fixtures/other-panel';
 const rig = useSessionRig();
@@ -51,7 +57,7 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   const log = createIntentLog();
   resetPendingCreatesForTests();
-  setCoreHostingDeps({ intentLog: () => log, log: () => {}, warn: () => {} });
+  hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   registry = createToolRegistry({
     ...defaultToolRegistryDeps(),
@@ -66,7 +72,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await (await getSharedTracktionEngine()).deckStop('loop-a');
   delete process.env.QMR_USER_DATA_DIR;
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   setToolClasses([]);
 });
 
@@ -88,6 +94,7 @@ function callOf(pluginId: string): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 const host = (pluginId: string, method: string, args: unknown[]) =>

@@ -18,8 +18,8 @@ import {
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import {
+  type CoreHostingDeps,
   defaultCoreHostingDeps,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -29,7 +29,6 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/panels/core-host-methods.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
@@ -45,12 +44,16 @@ import { RPC_TYPED_ERROR } from '../src/shared/engine-wire.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { useSessionRig } from './support/session-rig.js';
 import { rmsAt } from './support/wav-rms.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 
 import { until } from './support/write-lane-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const rig = useSessionRig();
 let control: RpcClient;
@@ -64,17 +67,18 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   lines = [];
   notices = [];
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     log: () => {},
     warn: (text) => lines.push(text),
-  });
+  };
   installCorePanelDataPort();
   setAnimateLaneNotice((name) => notices.push(name));
 });
 
 afterEach(() => {
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   setAnimateLaneNotice(null);
 });
 
@@ -99,6 +103,7 @@ function panelCall(): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
     // The panel's own manifest decides, as the plugin host's gate does.
     assertCapability: (name) => {
       if (manifest.capabilities?.[name] !== true) {
@@ -165,7 +170,7 @@ const qnSeconds = () => 60 / doc().project.tempo;
 
 /** The tool registry with every family, its panel calls through the core host dispatch. */
 async function tools() {
-  setPanelHostDoor((pluginId, method, args, scene) =>
+  routeHostCallsThrough((pluginId, method, args, scene) =>
     dispatchCoreHostMethod(
       { ...panelCall(), pluginId, activeSceneId: scene ?? null },
       method,
@@ -186,7 +191,7 @@ async function tools() {
 }
 
 afterEach(() => {
-  setPanelHostDoor(null);
+  routeHostCallsThrough(null);
   setToolClasses([]);
 });
 
@@ -432,7 +437,8 @@ describe('a stopped apply', () => {
     const padA = await newTrack('Pad A', 'pad');
     const padB = await newTrack('Pad B', 'pad');
     let motions = 0;
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       intentLog: () => createIntentLog(),
       log: () => {},
       warn: (text) => lines.push(text),
@@ -442,7 +448,7 @@ describe('a stopped apply', () => {
         }
         return defaultCoreHostingDeps.hostingCall(method, params);
       },
-    });
+    };
     const spec = {
       id: 'p',
       type: 'tremolo',
@@ -500,16 +506,16 @@ describe('the checks', () => {
       { dbId: kick, name: 'Kick', role: 'kicks', hasMidi: true },
     ]);
     const clip = `clip:${track(kick)?.clipId}:notes`;
-    expect(isAnimateInputChange(clip)).toBe(false);
+    expect(isAnimateInputChange(hosting, clip)).toBe(false);
     const spec = { id: 'b', type: 'breathe', enabled: true, targets: [pad], params: { amount: 1 } };
     await host('setAnimation', [sceneId(), spec]);
     await until(() => Object.keys(scene().data).length > 0);
-    expect(isAnimateInputChange(clip)).toBe(true);
+    expect(isAnimateInputChange(hosting, clip)).toBe(true);
     // The tempo, a track's insert, removal or move, a scene's length or meter; not a chain edit.
-    expect(isAnimateInputChange('project:tempo')).toBe(true);
-    expect(isAnimateInputChange(`track:${pad}`)).toBe(true);
-    expect(isAnimateInputChange(`scene:${sceneId()}`)).toBe(true);
-    expect(isAnimateInputChange(`track:${pad}:chain`)).toBe(false);
+    expect(isAnimateInputChange(hosting, 'project:tempo')).toBe(true);
+    expect(isAnimateInputChange(hosting, `track:${pad}`)).toBe(true);
+    expect(isAnimateInputChange(hosting, `scene:${sceneId()}`)).toBe(true);
+    expect(isAnimateInputChange(hosting, `track:${pad}:chain`)).toBe(false);
   });
 });
 
@@ -619,7 +625,7 @@ describe('an update and a panel edit between its read and its write', () => {
     const run = await tools();
     const calls: string[] = [];
     let reads = 0;
-    setPanelHostDoor(async (pluginId, method, args, scene) => {
+    routeHostCallsThrough(async (pluginId, method, args, scene) => {
       calls.push(method);
       const answer = await dispatchCoreHostMethod(
         { ...panelCall(), pluginId, activeSceneId: scene ?? null },

@@ -41,8 +41,6 @@ import { getCurrentCoreProject } from '../src/main/services/document/core-projec
 import { getActiveRenderKind } from '../src/main/services/engine/transition-render-lock.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
-import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import {
   type Song,
   song,
@@ -65,13 +63,11 @@ beforeEach(() => {
   pushes = [];
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'qmr-pane-config-'));
   listenForCoreArrangementEdits();
-  setCoreArrangementEditDeps({ arrangementEditTools: async () => arrangementEditTools() });
   setCorePaneDeps({ broadcast: (channel, payload) => pushes.push([channel, payload]) });
 });
 
 afterEach(() => {
   resetCorePaneForTests();
-  setCoreArrangementEditDeps(null);
   if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = savedConfig;
 });

@@ -3,7 +3,6 @@
 // the core host dispatch serves on the document.
 import { describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { trackRecord } from './support/document-records.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -14,7 +13,9 @@ const { rig, doc, call } = panelRig;
 const sceneOfDoc = () => panelRig.sceneId();
 
 async function panelTrack(name: string): Promise<string> {
-  const made = (await invokePluginHostMethod(PANEL, 'createTrack', [{ name }], sceneOfDoc())) as {
+  const made = (await panelRig
+    .door()
+    .invokePluginHostMethod(PANEL, 'createTrack', [{ name }], sceneOfDoc())) as {
     id: string;
   };
   await until(() => findCoreTrack(doc().project, made.id) !== null);

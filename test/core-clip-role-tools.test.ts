@@ -13,8 +13,8 @@ import {
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import {
+  getPrerequisites,
   type SampleCandidate,
-  setPrerequisiteDeps,
 } from '../src/main/services/tool-pipeline/prerequisites.js';
 import {
   createToolRegistry,
@@ -25,11 +25,15 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { noProjectRefusal } from './support/door-answers.js';
+import { gatesWith } from './support/gates.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
 const STEMS = '@quillmoor/stems';
-const rigs = usePanelToolRig();
+const rigs = usePanelToolRig({ prerequisites: () => gates });
 const { recordingDoor } = rigs;
 
 // A sample track's and an audio track's meta, as the sample placement and the panels write them.
@@ -41,7 +45,7 @@ const audioMeta = { [CONTENT_TYPE_META_KEY]: 'audio' };
 
 afterEach(() => {
   setClipEditReader(null);
-  setPrerequisiteDeps(null);
+  gates = getPrerequisites();
 });
 
 /** The shared rig, its tracks inserted by name and meta and read back by id. */
@@ -505,7 +509,7 @@ describe('the sample add', () => {
     const r = await rig();
     const asked: unknown[] = [];
     const kick: SampleCandidate = { id: 'lib-1', filename: 'disco kick.wav' };
-    setPrerequisiteDeps({
+    gates = gatesWith({
       sampleLibrary: () => ({
         isIndexed: () => true,
         samples: async (options) => {

@@ -160,7 +160,7 @@ describe('scene levels', () => {
     });
   });
 
-  it('arrangement_start makes the song once (no undo step); the edit tools have no bodies yet', async () => {
+  it('arrangement_start makes the song once (no undo step); the shared route reads it back', async () => {
     const r = await rig();
     const started = await r.call('arrangement_start');
     expect(started).toMatchObject({ success: true, action: 'arrangement_start' });
@@ -174,11 +174,10 @@ describe('scene levels', () => {
     for (const name of ['arrangement_undo', 'arrangement_redo']) {
       expect(await r.call(name)).toMatchObject({ success: false, error: 'no_change' });
     }
+    // The core route runs the family's own handler, loaded on the first shared call.
     expect(await runCoreToolHandler('arrangement_get', {})).toMatchObject({
-      success: false,
-      message: 'arrangement_get has no shared handler.',
-      error: 'unsupported_in_core_project',
-      remediation: { category: 'unsupported_value' },
+      success: true,
+      message: '1 sections, 4 bars.',
     });
   });
 });

@@ -9,8 +9,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   pluginScanCache,
@@ -29,6 +27,7 @@ import type { OperationResult } from '../src/shared/operation-result.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { FIXTURE_PANEL as PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const COMP = 'vst3-QuillComp-7a8b9c-1003';
@@ -56,7 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setPanelHostDoor(null);
+  routeHostCallsThrough(null, panel.door());
   setCoreFxLog(null);
   setFxChainPresetsDir(null);
   setFxChainRandom(null);
@@ -65,12 +64,13 @@ afterEach(() => {
 
 /** The plugin host door, recorded; `fail` makes one method throw as a host refusal would. */
 function recordThrough(fail: Record<string, string> = {}) {
-  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+  const door = panel.door();
+  routeHostCallsThrough(async (pluginId, method, args, sceneId) => {
     calls.push({ method, args, sceneId });
     const words = fail[method];
     if (words !== undefined) throw new Error(words);
-    return invokePluginHostMethod(pluginId, method, args, sceneId);
-  });
+    return door.invokePluginHostMethod(pluginId, method, args, sceneId);
+  }, door);
 }
 
 const ids = (answer: OperationResult) => (answer.changes ?? {}) as Record<string, unknown>;
@@ -94,7 +94,9 @@ async function plainTrack(name: string): Promise<string> {
 
 /** The track's chain in the held document: each slot's plugin id as the panel host lists it. */
 async function externals(trackId: string) {
-  const listed = (await invokePluginHostMethod(PANEL, 'getTrackExternalFx', [trackId])) as {
+  const listed = (await panel
+    .door()
+    .invokePluginHostMethod(PANEL, 'getTrackExternalFx', [trackId])) as {
     index: number;
     pluginId: string;
     enabled: boolean;
@@ -103,7 +105,7 @@ async function externals(trackId: string) {
 }
 
 async function addFx(trackId: string, pluginId: string) {
-  await invokePluginHostMethod(PANEL, 'loadTrackExternalFx', [trackId, pluginId]);
+  await panel.door().invokePluginHostMethod(PANEL, 'loadTrackExternalFx', [trackId, pluginId]);
 }
 
 const finished = (answer: OperationResult) =>
@@ -487,12 +489,16 @@ describe("a panel's bus", () => {
 
     await panelTrack('Keys');
     for (const id of [COMP, COMP, ECHO_VST3]) {
-      await invokePluginHostMethod(PANEL, 'loadPanelBusFx', [scene, id], scene);
+      await panel.door().invokePluginHostMethod(PANEL, 'loadPanelBusFx', [scene, id], scene);
     }
-    await invokePluginHostMethod(PANEL, 'setPanelBusVolume', [scene, -3.25], scene);
-    await invokePluginHostMethod(PANEL, 'setPanelBusMute', [scene, true], scene);
-    await invokePluginHostMethod(PANEL, 'setPanelBusSidechain', [scene, 0.456, 'hard'], scene);
-    await invokePluginHostMethod(PANEL, 'setPanelBusMotion', [scene, { amount: 0.3 }], scene);
+    await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusVolume', [scene, -3.25], scene);
+    await panel.door().invokePluginHostMethod(PANEL, 'setPanelBusMute', [scene, true], scene);
+    await panel
+      .door()
+      .invokePluginHostMethod(PANEL, 'setPanelBusSidechain', [scene, 0.456, 'hard'], scene);
+    await panel
+      .door()
+      .invokePluginHostMethod(PANEL, 'setPanelBusMotion', [scene, { amount: 0.3 }], scene);
     const read = await call('dsl_bus_inspect', { panel: PANEL });
     expect(read).toMatchObject({
       success: true,
@@ -564,7 +570,7 @@ describe("a panel's bus", () => {
     const scene = panel.sceneId();
     await panelTrack('Keys');
     for (const id of [COMP, ECHO_VST3, COMP]) {
-      await invokePluginHostMethod(PANEL, 'loadPanelBusFx', [scene, id], scene);
+      await panel.door().invokePluginHostMethod(PANEL, 'loadPanelBusFx', [scene, id], scene);
     }
     const state = ids(await call('dsl_bus_inspect', { panel: PANEL })) as { fx: BusFx[] };
     expect(state.fx.map((f) => f.name)).toEqual(['Quill Comp', 'Quill Echo', 'Quill Comp']);

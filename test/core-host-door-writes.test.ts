@@ -9,10 +9,6 @@ import { META_REGISTRY } from '../src/main/services/document/core-meta.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
-  invokePluginHostMethod,
-  withPluginLock,
-} from '../src/main/services/panels/plugin-host-door.js';
-import {
   closeCoreProject,
   openCoreProject,
 } from '../src/main/services/project/core-project-session.js';
@@ -142,7 +138,7 @@ describe('panel calls across a reopen of the same package', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    void withPluginLock(PANEL, () => held);
+    void rig.door.withPluginLock(PANEL, () => held);
     const queued = page(PANEL, 'setTrackMute', [id, true]);
     await closeCoreProject();
     const opened = await openCoreProject({ kind: 'core', path: where });
@@ -200,7 +196,7 @@ describe("a panel's fader on a core project", () => {
     expect(await undoDepth()).toBe(before + 1);
     // The first tick still belongs to the drag; the agent's set ends it.
     await page(PANEL, 'setTrackVolume', [id, 0.3]);
-    await invokePluginHostMethod(PANEL, 'setTrackVolume', [id, 0.4], sceneId());
+    await rig.door.invokePluginHostMethod(PANEL, 'setTrackVolume', [id, 0.4], sceneId());
     await page(PANEL, 'setTrackVolume', [id, 0.5]);
     const groups = (await coreLog()).slice(-3).map((e) => e.group);
     expect(new Set(groups).size).toBe(3);

@@ -5,7 +5,10 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   type CoreHostCall,
@@ -14,6 +17,9 @@ import {
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { useSessionRig } from './support/session-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 // The core's data keys are "<pluginId>/<name>", so a scoped id cannot name a key yet.
 const PANEL = 'demo-panel';
@@ -25,12 +31,12 @@ beforeEach(async () => {
   const made = await newCoreProject({ name: 'Song' });
   if (!made.success) throw new Error(made.error);
   log = createIntentLog();
-  setCoreHostingDeps({ intentLog: () => log, log: () => {}, warn: () => {} });
+  hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
   installCorePanelDataPort();
 });
 
 afterEach(() => {
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   installCorePanelDataPort();
 });
 
@@ -41,6 +47,7 @@ function callOf(extra: Partial<CoreHostCall> = {}): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
     ...extra,
   };
 }

@@ -7,13 +7,11 @@ import {
   readCoreSongLyrics,
 } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { setCoreTrackFreezer } from '../src/main/services/core-host/core-host-freeze.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
-import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { currentSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import {
   closeCoreProject,
@@ -69,8 +67,12 @@ describe("a host call's track write and panel data", () => {
     // What an agent's command is while it runs: its intent and actor, not yet a write context.
     const command = { intentId: 'int_command_1', actor: agent, provenance: 'agent' as const };
     await runInExecuteContext(command, async () => {
-      await invokePluginHostMethod(MIXER, 'setTrackMute', [id, true], rig.sceneId());
-      await invokePluginHostMethod(MIXER, 'setSceneData', [rig.sceneId(), 'why', 'too loud']);
+      await rig.door.invokePluginHostMethod(MIXER, 'setTrackMute', [id, true], rig.sceneId());
+      await rig.door.invokePluginHostMethod(MIXER, 'setSceneData', [
+        rig.sceneId(),
+        'why',
+        'too loud',
+      ]);
     });
     expect(await undoDepth()).toBe(before + 1);
     const { entries } = await rig.control.call<{ entries: Array<{ actor: string }> }>(
@@ -197,11 +199,14 @@ describe("a panel's lyric writes", () => {
   it('run as the plugin, and answer no change quietly and a failure in its own code', async () => {
     const writers: unknown[] = [];
     const replies = ['no_change', 'not-owned', 'too-long', 'something_else'];
-    setCoreHostToolExecutor(async (name) => {
-      writers.push(currentSongLyricsPluginWriter());
-      const error = replies.shift() ?? 'no_change';
-      return { success: false, action: name, message: `said ${error}`, error };
-    });
+    rig.hosting = {
+      ...rig.hosting,
+      executeTool: async (name) => {
+        writers.push(currentSongLyricsPluginWriter());
+        const error = replies.shift() ?? 'no_change';
+        return { success: false, action: name, message: `said ${error}`, error };
+      },
+    };
     expect(await rig.invoke(DEMO_PANEL, 'setSongDescription', ['a song'])).toBeUndefined();
     const asked = () => rig.invoke(DEMO_PANEL, 'setSectionLyrics', ['section-1', {}]);
     expect(pageRefusal(await asked())).toMatchObject({

@@ -5,9 +5,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -19,6 +21,9 @@ import { newCoreProject } from '../src/main/services/project/core-project-sessio
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const PANEL = '@fixtures/demo-panel';
 const OTHER = '@fixtures/other-panel';
@@ -38,14 +43,13 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   const log = createIntentLog();
   resetPendingCreatesForTests();
-  setCoreHostingDeps({ intentLog: () => log, log: () => {}, warn: () => {} });
+  hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
   installCorePanelDataPort();
 });
 
 afterEach(async () => {
   delete process.env.QMR_USER_DATA_DIR;
-  setCoreHostingDeps();
-  setCoreHostToolExecutor(null);
+  hosting = defaultCoreHostingDeps;
   await (await getSharedTracktionEngine()).deckStop('loop-a');
 });
 
@@ -63,6 +67,7 @@ function callOf(pluginId: string): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 const host = (method: string, args: unknown[] = [], pluginId = PANEL) =>

@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coreOpenStamp } from '../src/main/services/core-host/core-host-tools.js';
 import {
-  coreOpenStamp,
-  setCoreHostToolExecutor,
-} from '../src/main/services/core-host/core-host-tools.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -27,6 +27,9 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
 const PANEL = '@fixtures/demo-panel';
 const OTHER = '@fixtures/other-panel';
 const rig = useSessionRig();
@@ -42,7 +45,6 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   const log = createIntentLog();
   resetPendingCreatesForTests();
-  setCoreHostingDeps({ intentLog: () => log, log: () => {}, warn: () => {} });
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   const registry = createToolRegistry({
     ...defaultToolRegistryDeps(),
@@ -52,13 +54,18 @@ beforeEach(async () => {
     error: () => {},
   });
   load = registerToolFamilies(registry, TOOL_FAMILIES);
-  setCoreHostToolExecutor((name, params, options) => registry.execute(name, params, options));
+  hosting = {
+    ...defaultCoreHostingDeps,
+    intentLog: () => log,
+    executeTool: (name, params, options) => registry.execute(name, params, options),
+    log: () => {},
+    warn: () => {},
+  };
 });
 
 afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
-  setCoreHostToolExecutor(null);
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   setToolClasses([]);
 });
 
@@ -76,6 +83,7 @@ function callOf(pluginId: string, extra: Partial<CoreHostCall> = {}): CoreHostCa
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
     ...extra,
   };
 }

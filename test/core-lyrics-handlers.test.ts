@@ -8,7 +8,7 @@ import {
 import { openCoreArrangementStore } from '../src/main/services/arranger/core-arrangement-store.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreAppDataClient,
   setCoreAppDataClient,
@@ -349,23 +349,23 @@ describe('lyrics on an engine-core project', () => {
       changes: { arrangementId: 'arr', pins: [], skipped: [], applied: 0 },
     });
     const projectRef = getCurrentCoreProject()?.id ?? '';
-    setCoreHostToolExecutor((name, params) => s.call(name, params as Record<string, unknown>));
-    try {
-      const handler = new Map(CORE_LYRIC_WRITE_HANDLERS).get('setSectionLyrics');
-      const call = {
-        pluginId: 'panel.vocals',
-        activeSceneId: null,
-        projectRef,
-        assertSceneMeter: async () => {},
-      };
-      await handler?.(call, ['arr:i2', { lines: ['from the panel'] }]);
-      // A panel claiming a reading it does not own is refused as the panel's own error.
-      await expect(
-        handler?.(call, ['arr:i3', { voiceTrackDbId: 'not-mine' }]),
-      ).rejects.toMatchObject({ code: 'NOT_OWNED' });
-    } finally {
-      setCoreHostToolExecutor(null);
-    }
+    const handler = new Map(CORE_LYRIC_WRITE_HANDLERS).get('setSectionLyrics');
+    const panelCall = {
+      pluginId: 'panel.vocals',
+      activeSceneId: null,
+      projectRef,
+      assertSceneMeter: async () => {},
+      hosting: {
+        ...defaultCoreHostingDeps,
+        executeTool: (name: string, params: unknown) =>
+          s.call(name, params as Record<string, unknown>),
+      },
+    };
+    await handler?.(panelCall, ['arr:i2', { lines: ['from the panel'] }]);
+    // A panel claiming a reading it does not own is refused as the panel's own error.
+    await expect(
+      handler?.(panelCall, ['arr:i3', { voiceTrackDbId: 'not-mine' }]),
+    ).rejects.toMatchObject({ code: 'NOT_OWNED' });
     const stored = await readCoreSongLyrics('arr');
     if (!stored.ok || !stored.doc) throw new Error('no lyrics');
     expect(stored.doc.sections['arr:i2']?.lines).toEqual(['from the panel']);
@@ -376,6 +376,7 @@ describe('lyrics on an engine-core project', () => {
       activeSceneId: null,
       projectRef,
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     };
     expect(await reads.get('getSongLyrics')?.(call, [])).toMatchObject({
       sections: { 'arr:i2': { lines: ['from the panel'] } },
@@ -417,6 +418,7 @@ describe('lyrics on an engine-core project', () => {
       activeSceneId: null,
       projectRef: getCurrentCoreProject()?.id ?? '',
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     };
     expect(await new Map(CORE_HOST_READ_HANDLERS).get('getSongLyrics')?.(call, [])).toEqual(doc);
   });

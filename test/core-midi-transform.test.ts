@@ -5,11 +5,13 @@ import {
   installCorePanelDataPort,
   PanelDataWriteError,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   coreApplyRatchet,
@@ -17,7 +19,11 @@ import {
 } from '../src/main/tools/core/core-midi-transform.js';
 import { setFillToolsLoader } from '../src/main/tools/core/core-midi-transform-handlers.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const SYNTH = '@quillmoor/synth-generator';
 const Q = 48_000;
@@ -60,7 +66,7 @@ function historyDoor(
 }
 
 afterEach(() => {
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   installCorePanelDataPort();
 });
 
@@ -85,7 +91,12 @@ async function hatsTrack(owner = SYNTH) {
 
 /** The panels' scene data as the core holds it, through the core host methods. */
 function realPanelData(r: PanelToolRig) {
-  setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
+  hosting = {
+    ...defaultCoreHostingDeps,
+    intentLog: () => createIntentLog(),
+    log: () => {},
+    warn: () => {},
+  };
   installCorePanelDataPort();
   const host = (pluginId: string, method: string, args: unknown[]) =>
     dispatchCoreHostMethod(
@@ -94,11 +105,12 @@ function realPanelData(r: PanelToolRig) {
         activeSceneId: r.sceneId,
         projectRef: activeCoreDocument()?.state.id ?? '',
         assertSceneMeter: async () => {},
+        hosting,
       },
       method,
       args,
     );
-  setPanelHostDoor(host);
+  routeHostCallsThrough(host);
   return host;
 }
 

@@ -22,8 +22,10 @@ import { resetFxListLogForTests } from '../src/main/services/core-host/panel-bus
 import { panelBusLevelStreamReferences } from '../src/main/services/core-host/panel-bus-level-stream.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setPluginHostDoorRegistry } from '../src/main/services/panels/plugin-host-door.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import {
+  getPluginHostDoor,
+  type PluginHostDoor,
+} from '../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -48,8 +50,13 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
+import { doorOver } from './support/host-door.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 const PANEL = '@fixtures/demo-panel';
 const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
@@ -79,15 +86,8 @@ beforeEach(async () => {
     error: () => {},
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
-  await loadAllPlugins();
-  setPluginHostDoorRegistry(() => registry);
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
+  door = doorOver(() => registry);
   shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
   await shell.app.whenReady();
   main = new shell.BrowserWindow({
@@ -100,15 +100,13 @@ beforeEach(async () => {
   };
   invoke = api.pluginHost.invoke;
   subscribe = api.pluginHost.subscribe;
-  registerPluginHostHandlers(() => main, shell.ipcMain);
+  registerPluginHostHandlers(() => main, shell.ipcMain, door);
 });
 
 afterEach(() => {
   shell.control.dispose();
   resetPluginHostDoorForTests();
   resetHostCapabilitiesForTests();
-  setPluginHostDoorRegistry(null);
-  setPluginLoaderDeps(null);
   setProjectWriteGateCoverage(null);
   resetCoreFirstScanForTests();
   resetPluginScanCacheForTests();

@@ -8,7 +8,6 @@ import { RPC_TIMEOUT } from '../src/audio-engine/engine-result.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   corePanelBusFx,
@@ -30,6 +29,9 @@ import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { type Listed, scanOf } from './support/stand-in-scan.js';
 
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
 const BASS = '@fixtures/bass-panel';
 const DRUMS = '@fixtures/drum-panel';
 const VERB = 'vst3-QuillHeavyVerb-4d5e6f-1002';
@@ -41,13 +43,14 @@ let lines: string[] = [];
 let listed: Listed[] = [];
 
 function useDeps(overrides: Partial<CoreHostingDeps> = {}): void {
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     scan: () => scanOf(listed),
     log: () => {},
     warn: (text) => lines.push(text),
     ...overrides,
-  });
+  };
 }
 
 beforeEach(async () => {
@@ -63,7 +66,9 @@ beforeEach(async () => {
   useDeps();
 });
 
-afterEach(() => setCoreHostingDeps());
+afterEach(() => {
+  hosting = defaultCoreHostingDeps;
+});
 
 const doc = () => {
   const held = activeCoreDocument();
@@ -86,6 +91,7 @@ function panelCall(pluginId: string): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 
@@ -177,7 +183,7 @@ describe('the panel bus strip and effects', () => {
     await host(BASS, 'loadPanelBusFx', [sceneId(), COMP]);
     const bus = () => busOf(a) as CoreBus;
     expect(bus().chain.map((s) => s.type)).toEqual(['external', 'ducker', 'external']);
-    expect(await corePanelBusFx(bus())).toEqual([
+    expect(await corePanelBusFx(hosting, bus())).toEqual([
       { index: 0, pluginId: VERB, name: 'Quill Heavy Verb', enabled: true },
       { index: 2, pluginId: COMP, name: 'Quill Comp', enabled: true },
     ]);
@@ -200,7 +206,9 @@ describe('the panel bus strip and effects', () => {
 
     await host(BASS, 'setPanelBusFxEnabled', [sceneId(), 2, false]);
     await host(BASS, 'movePanelBusFx', [sceneId(), 2, 0]);
-    expect((await corePanelBusFx(bus())).map((fx) => [fx.index, fx.pluginId, fx.enabled])).toEqual([
+    expect(
+      (await corePanelBusFx(hosting, bus())).map((fx) => [fx.index, fx.pluginId, fx.enabled]),
+    ).toEqual([
       [0, COMP, false],
       [1, VERB, true],
     ]);
@@ -231,7 +239,7 @@ describe('the panel bus strip and effects', () => {
       },
     });
     const named = async () =>
-      (await corePanelBusFx(bus())).map((fx) => [fx.pluginId, fx.name] as const);
+      (await corePanelBusFx(hosting, bus())).map((fx) => [fx.pluginId, fx.name] as const);
     expect(await named()).toEqual([
       [VERB, 'Quill Heavy Verb'],
       [COMP, 'Quill Comp'],

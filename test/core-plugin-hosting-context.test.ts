@@ -9,8 +9,9 @@ import {
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
   type ScanCache,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { putPanelData } from '../src/main/services/core-host/core-plugin-hosting/index.js';
 import { sceneScope } from '../src/main/services/core-host/core-plugin-hosting/panel-data.js';
@@ -31,6 +32,9 @@ import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.j
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const SYNTH_PANEL = '@quillmoor/synth-generator';
 const OTHER_SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
@@ -66,16 +70,17 @@ beforeEach(async () => {
   const listed = await control.call<Listed[]>('plugin.scan', {});
   resetPendingCreatesForTests();
   installCorePanelDataPort();
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     scan: () => scanOf(listed),
     log: () => {},
     warn: () => {},
-  });
+  };
 });
 
 afterEach(() => {
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   registerCorePanelDataPort(null);
   resetInstrumentSeamsForTests();
   vi.unstubAllEnvs();
@@ -94,6 +99,7 @@ function panelCall(pluginId: string): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 
@@ -114,7 +120,7 @@ async function writeNotes(trackId: string, pitches: number[]): Promise<void> {
 
 const put = (pluginId: string, key: string, value: unknown) =>
   putPanelData(
-    { pluginId, projectRef: activeCoreDocument()?.state.id ?? '' },
+    { pluginId, projectRef: activeCoreDocument()?.state.id ?? '', hosting },
     sceneScope(sceneId()),
     key,
     value,

@@ -4,7 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSoundActivity } from '../src/audio-engine/sound-activity.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import {
   coreParamEngine,
@@ -25,6 +28,9 @@ import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { type Listed, scanOf } from './support/stand-in-scan.js';
 
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
 const PANEL = '@fixtures/demo-panel';
 const VERB = 'vst3-QuillHeavyVerb-4d5e6f-1002';
 const COMP = 'vst3-QuillComp-7a8b9c-1003';
@@ -41,15 +47,18 @@ beforeEach(async () => {
   const listed = await control.call<Listed[]>('plugin.scan', {});
   resetPendingCreatesForTests();
   lines = [];
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     scan: () => scanOf(listed),
     log: (text) => lines.push(['log', text]),
     warn: (text) => lines.push(['warn', text]),
-  });
+  };
 });
 
-afterEach(() => setCoreHostingDeps());
+afterEach(() => {
+  hosting = defaultCoreHostingDeps;
+});
 
 const doc = () => {
   const held = activeCoreDocument();
@@ -65,6 +74,7 @@ function panelCall(pluginId = PANEL): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 

@@ -13,8 +13,8 @@ import {
   resetScanWaitForTests,
 } from '../src/main/services/core-host/core-plugin-hosting/create-track.js';
 import {
+  type CoreHostingDeps,
   defaultCoreHostingDeps,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { slotIdentity } from '../src/main/services/core-host/core-plugin-hosting/slots.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
@@ -39,6 +39,9 @@ import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.j
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const PANEL = '@fixtures/demo-panel';
 const OTHER_PANEL = '@quillmoor/synth-generator';
@@ -83,17 +86,18 @@ beforeEach(() => {
   warnings = [];
   resetPendingCreatesForTests();
   resetScanWaitForTests();
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     log: () => {},
     warn: (line) => warnings.push(line),
-  });
+  };
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await control?.call('control.holdScan', { held: false }).catch(() => {});
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   resetScanWaitForTests();
   resetCoreFirstScanForTests();
   resetPluginScanCacheForTests();
@@ -119,6 +123,7 @@ function panelCall(pluginId = PANEL): CoreHostCall {
     activeSceneId: scene().id,
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 
@@ -207,7 +212,8 @@ describe('a first scan that outlasts the wait', () => {
     const walk = control.request('plugin.scan', {}, 60_000);
     expect(coreFirstScanPhase()).toBe('pending');
     const loads: string[] = [];
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       intentLog: () => createIntentLog(),
       log: () => {},
       warn: (line) => warnings.push(line),
@@ -215,7 +221,7 @@ describe('a first scan that outlasts the wait', () => {
         if (method === 'plugin.load') loads.push(String(params.trackId));
         return defaultCoreHostingDeps.hostingCall(method, params);
       },
-    });
+    };
     vi.useFakeTimers({ toFake: ['Date'] });
     const first = host('createTrack', [{ loadSynth: true }]);
     await until(() => retries().length === 1);
@@ -310,7 +316,8 @@ describe('swapping an instrument with a duplicate at index 3', () => {
     await until(() => typeof chainOf(id)[0]?.fields.stateRef === 'string');
     const [surge, comp, reverb, keys] = chainOf(id);
     const sent: Array<[string, unknown]> = [];
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       intentLog: () => createIntentLog(),
       log: () => {},
       warn: () => {},
@@ -318,7 +325,7 @@ describe('swapping an instrument with a duplicate at index 3', () => {
         sent.push([method, params.pluginIndex ?? params.index]);
         return defaultCoreHostingDeps.hostingCall(method, params);
       },
-    });
+    };
 
     const swap = host('setTrackInstrument', [id, next]);
     if (refusal) await expect(swap).rejects.toMatchObject({ code: refusal });
@@ -461,7 +468,7 @@ describe('which plugin a slot is taken for', () => {
     for (const [label, pick, expected] of cases) {
       const slot = held.chain.find(pick);
       if (!slot) throw new Error(`no ${label} slot`);
-      expect([label, await slotIdentity(doc(), held, slot)]).toEqual([label, expected]);
+      expect([label, await slotIdentity(hosting, doc(), held, slot)]).toEqual([label, expected]);
     }
   });
 });

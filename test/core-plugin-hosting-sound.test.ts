@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
   type ScanCache,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
@@ -34,6 +35,9 @@ import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { fxp } from './support/surge-preset-files.js';
 import { until } from './support/write-lane-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const PANEL = '@fixtures/demo-panel';
 const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
@@ -85,17 +89,18 @@ beforeEach(async () => {
   await mkdir(dir, { recursive: true });
   process.env.QMR_USER_DATA_DIR = userData;
   resetPendingCreatesForTests();
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => createIntentLog(),
     scan: () => scanOf(listed),
     log: () => {},
     warn: () => {},
-  });
+  };
 });
 
 afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   resetInstrumentSeamsForTests();
 });
 
@@ -113,6 +118,7 @@ function panelCall(extra: Partial<CoreHostCall> = {}): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
     ...extra,
   };
 }
@@ -426,7 +432,7 @@ describe('the safety limiter and the note audition', () => {
   it('logs the audition in beats and writes nothing', async () => {
     const id = await surgeTrack();
     const lines: string[] = [];
-    setCoreHostingDeps({ log: (line) => lines.push(line) });
+    hosting = { ...defaultCoreHostingDeps, log: (line) => lines.push(line) };
     const before = await seq();
     await host('auditionNote', [id, 60, 100, 500]);
     await host('auditionNote', [id, 60, 100]);

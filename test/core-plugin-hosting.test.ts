@@ -9,8 +9,9 @@ import {
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
   type ScanCache,
-  setCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { coreInsertPanelTrack } from '../src/main/services/core-host/core-plugin-hosting/index.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
@@ -36,6 +37,9 @@ import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const PANEL = '@fixtures/demo-panel';
 const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
@@ -81,16 +85,17 @@ beforeEach(async () => {
   surgeClassId = listed.find((d) => d.name === 'Surge XT')?.classId ?? '';
   log = createIntentLog();
   resetPendingCreatesForTests();
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     intentLog: () => log,
     scan: () => scanOf(listed),
     log: () => {},
     warn: () => {},
-  });
+  };
 });
 
 afterEach(() => {
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   registerCorePanelDataPort(null);
 });
 
@@ -108,6 +113,7 @@ function panelCall(extra: Partial<CoreHostCall> = {}): CoreHostCall {
     activeSceneId: sceneId(),
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
     ...extra,
   };
 }

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { isSharedEngineConnected } from '../src/audio-engine/shared-engine.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { arrivalMark } from './support/core-arrivals.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -177,7 +177,7 @@ describe('effect tools on a panel track go through the owning panel', () => {
     const r = await rig();
     const calls: unknown[][] = [];
     let refuse = false;
-    setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+    routeHostCallsThrough(async (pluginId, method, args, sceneId) => {
       calls.push([pluginId, method, args, sceneId]);
       if (refuse) throw new PluginError('VALIDATION_ERROR', 'not an effect');
       if (method === 'loadTrackExternalFx') return { index: 1, pluginId: COMP, name: 'Quill Comp' };

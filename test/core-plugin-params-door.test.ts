@@ -3,7 +3,6 @@
 // a panel's own state write and an undo drop the slot's table, so a relative write starts from
 // the patch now playing.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   coreParamEngine,
   setCoreParamEngine,
@@ -27,7 +26,7 @@ const rig = usePanelPageRig([
 
 beforeEach(async () => {
   const scan = await standInScan(rig.control);
-  setCoreHostingDeps({ intentLog: () => rig.log, scan: () => scan, log: () => {}, warn: () => {} });
+  rig.hosting = { ...rig.hosting, scan: () => scan };
 });
 
 type Row = { name: string; currentValue: number };

@@ -9,7 +9,6 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
   getPanelData,
   sceneScope,
@@ -66,7 +65,7 @@ beforeEach(async () => {
   settings.set(SURGE_LIBRARY_FOLDERS_KEY, [library]);
   installCorePanelDataPort();
   const scan = await standInScan(rig.control);
-  setCoreHostingDeps({ intentLog: () => rig.log, scan: () => scan, log: () => {}, warn: () => {} });
+  rig.hosting = { ...rig.hosting, scan: () => scan };
 });
 
 afterEach(() => {
@@ -208,11 +207,9 @@ describe('a semantic shuffle', () => {
       warn: (line) => warnings.push(line),
     });
     const scan = await standInScan(rig.control);
-    setCoreHostingDeps({
-      intentLog: () => rig.log,
+    rig.hosting = {
+      ...rig.hosting,
       scan: () => scan,
-      log: () => {},
-      warn: () => {},
       semanticPreset: (request) => {
         requests.push(request);
         return service.getSemanticPreset(request);
@@ -221,7 +218,7 @@ describe('a semantic shuffle', () => {
         served.push({ trackKey, name: preset.name });
         service.recordServed(trackKey, preset);
       },
-    });
+    };
   });
 
   async function bassTrack(): Promise<string> {

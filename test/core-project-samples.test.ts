@@ -10,6 +10,7 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import type { AudioAnalysis } from '../src/main/services/plugin-host/audio-feature-service.js';
@@ -60,6 +61,7 @@ const call = (): CoreHostCall => ({
   activeSceneId: rig.sceneId(),
   projectRef: getCurrentCoreProject()?.id ?? '',
   assertSceneMeter: async () => {},
+  hosting: defaultCoreHostingDeps,
 });
 
 /** A tiny WAV whose bytes differ by `seed`, so each is its own blob. */

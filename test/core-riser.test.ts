@@ -3,7 +3,6 @@
 // chosen bar, placed through the loops panel's host methods, and a refused move leaves no track.
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import {
   _setSampleLibraryForTests,
   type LibrarySample,
@@ -17,6 +16,7 @@ import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const audio = usePanelAudioRig();
@@ -59,10 +59,10 @@ beforeAll(() => registerAllTools());
 beforeEach(() => {
   searched.length = 0;
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  setPanelHostDoor(panelDoor);
+  routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
-  setPanelHostDoor(null);
+  routeHostCallsThrough(null);
   _setSampleLibraryForTests(null);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);

@@ -8,10 +8,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
@@ -35,6 +35,7 @@ import {
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
 import { trackRecord } from './support/document-records.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
@@ -76,10 +77,10 @@ beforeEach(() => {
     },
   });
   _setCoreProjectSamplesDepsForTests({ warn: () => {} });
-  setPanelHostDoor(panelDoor);
+  routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
-  setPanelHostDoor(null);
+  routeHostCallsThrough(null);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
   _setCoreProjectSamplesDepsForTests(null);
@@ -94,6 +95,7 @@ async function importLoop(name: string, seconds = 4): Promise<string> {
       activeSceneId: sceneOf()?.id ?? null,
       projectRef: activeCoreDocument()?.state.id ?? '',
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     },
     'importSamples',
     [[file]],
@@ -243,6 +245,7 @@ describe('remove_project_sample', () => {
         activeSceneId: sceneOf()?.id ?? null,
         projectRef: activeCoreDocument()?.state.id ?? '',
         assertSceneMeter: async () => {},
+        hosting: defaultCoreHostingDeps,
       },
       'createSampleTrack',
       [await importLoop('pad_120bpm.wav')],

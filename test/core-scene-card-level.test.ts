@@ -19,7 +19,6 @@ import {
 } from '../src/main/services/scenes/core-scene-level-ipc.js';
 import { getToolRegistry } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import type { Actor } from '../src/shared/actor.js';
 import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -71,7 +70,6 @@ beforeAll(() => {
 beforeEach(() => resetFaderCoalescerForTests());
 afterAll(() => {
   setCoreDeckSceneOperations();
-  setCoreArrangementEditDeps(null);
 });
 
 describe("the scene card's level fader on a core project", () => {

@@ -29,7 +29,6 @@ import {
   writeCoreSceneContract,
 } from '../src/main/services/scenes/core-scene-contract-service.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -80,7 +79,6 @@ afterAll(() => {
   setCoreSceneContracts();
   setSceneContractReader(NO_SCENE_CONTRACT_READER);
   setCoreDeckSceneOperations();
-  setCoreArrangementEditDeps(null);
 });
 
 describe('scene contract prompts on a core project', () => {

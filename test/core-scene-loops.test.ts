@@ -13,7 +13,6 @@ import {
 } from '../src/main/services/scenes/core-scene-loops.js';
 import { getToolRegistry } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
-import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import {
   ENGINE_SCENE_LOOPS,
   setCoreSceneLoops,
@@ -67,7 +66,6 @@ afterAll(() => {
   release();
   resetCoreSceneLoopsForTests();
   setCoreDeckSceneOperations();
-  setCoreArrangementEditDeps(null);
 });
 
 describe('loop ranges on a core project', () => {

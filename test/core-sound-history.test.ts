@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { CORE_SOUND_HISTORY_TOOL_HANDLERS } from '../src/main/tools/core/core-sound-history-handlers.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -18,6 +17,7 @@ import {
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const DRUM = '@quillmoor/drum-generator';
@@ -43,8 +43,8 @@ const sceneId = () => sceneOf()?.id ?? '';
 const stored = (owner: string, name: string) => panelDoor(owner, 'getSceneData', [sceneId(), name]);
 
 beforeAll(() => registerAllTools());
-beforeEach(() => setPanelHostDoor(panelDoor));
-afterEach(() => setPanelHostDoor(null));
+beforeEach(() => routeHostCallsThrough(panelDoor));
+afterEach(() => routeHostCallsThrough(null));
 
 async function drumTrack() {
   const paths = ['Kick A.wav', 'Kick B.wav', 'Kick C.wav'].map((name) => {

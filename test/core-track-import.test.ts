@@ -6,6 +6,7 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
@@ -56,6 +57,7 @@ const host = (pluginId: string, sceneId: string, method: string, args: unknown[]
       activeSceneId: sceneId,
       projectRef: projectRef(),
       assertSceneMeter: async () => {},
+      hosting: defaultCoreHostingDeps,
     },
     method,
     args,

@@ -6,7 +6,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { DRUM_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
@@ -35,6 +34,7 @@ import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
@@ -51,7 +51,7 @@ beforeEach(() => {
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
   _setCoreProjectSamplesDepsForTests({ warn: () => {} });
   _setCoreTransitionDepsForTests({ door: through, warn: () => {} });
-  setPanelHostDoor(through);
+  routeHostCallsThrough(through);
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   const registry = createToolRegistry({
     ...defaultToolRegistryDeps(),
@@ -64,7 +64,7 @@ beforeEach(() => {
   call = (name, params) => registry.execute(name, params, { actor: AGENT, provenance: 'agent' });
 });
 afterEach(() => {
-  setPanelHostDoor(null);
+  routeHostCallsThrough(null);
   setToolClasses([]);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);

@@ -8,7 +8,6 @@ import {
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
-import { invokePluginHostMethod } from '../src/main/services/panels/plugin-host-door.js';
 import { coreApplyRatchet } from '../src/main/tools/core/core-midi-transform.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -62,10 +61,12 @@ describe('the panel-button tools through the panel', () => {
       clipIds: [clipId],
     });
     expect(clips?.clips[0]?.notes.map((n) => n.start)).toEqual([0, 48_000]);
-    const history = (await invokePluginHostMethod(PANEL, 'getSceneData', [
-      sceneOfDoc(),
-      `track:${trackId}:soundHistory`,
-    ])) as { entries: { label: string }[] };
+    const history = (await panelRig
+      .door()
+      .invokePluginHostMethod(PANEL, 'getSceneData', [
+        sceneOfDoc(),
+        `track:${trackId}:soundHistory`,
+      ])) as { entries: { label: string }[] };
     expect(history.entries.map((entry) => entry.label)).toEqual(['Before stutter (2-beat window)']);
   });
 

@@ -1,7 +1,6 @@
 // A scene's generation context asked by a panel's page through `pluginHost:invoke`, on a project
 // of the spawned stand-in core: the budget walk, pins, groove leaders and chord segments.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { chordSlotTicks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
@@ -13,11 +12,7 @@ let warnings: string[] = [];
 
 beforeEach(() => {
   warnings = [];
-  setCoreHostingDeps({
-    intentLog: () => rig.log,
-    log: () => {},
-    warn: (line) => warnings.push(line),
-  });
+  rig.hosting = { ...rig.hosting, warn: (line) => warnings.push(line) };
 });
 afterEach(() => vi.unstubAllEnvs());
 

@@ -8,18 +8,29 @@ import {
   defaultGenerationPipelineDeps,
   type GenerationAnalytics,
   generateMidi,
-  generateMidiImpl,
+  generateMidiImpl as generateMidiImplOver,
 } from '../src/main/services/llm/midi-generation.js';
-import { setPrerequisiteDeps } from '../src/main/services/tool-pipeline/prerequisites.js';
+import {
+  getPrerequisites,
+  withPrerequisites,
+} from '../src/main/services/tool-pipeline/prerequisites.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { gatesWith } from './support/gates.js';
 import {
   quietConsole,
   type SignedInGateway,
   signedInGateway,
 } from './support/signed-in-gateway.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
+/** The generation, run with the file's gates. */
+const generateMidiImpl = (...args: Parameters<typeof generateMidiImplOver>) =>
+  withPrerequisites(gates, () => generateMidiImplOver(...args));
 
 let core: CoreProcess;
 let engine: TracktionEngine;
@@ -34,7 +45,7 @@ beforeAll(async () => {
   live = provider;
   core = await startCore({ args: ['--use-dummy-device'] });
   engine = engineClient(core.port);
-  setPrerequisiteDeps({ engine: () => engine });
+  gates = gatesWith({ engine: () => engine });
 });
 
 afterEach(() => {
@@ -42,7 +53,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  setPrerequisiteDeps(null);
+  gates = getPrerequisites();
   engine?.shutdown();
   await core?.cleanup();
   await Promise.all([gateway?.close(), provider?.close()]);

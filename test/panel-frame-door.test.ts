@@ -13,11 +13,7 @@ import {
   toPluginInfo,
 } from '../src/main/ipc-handlers/ipc-plugin-management.js';
 import { registeredPanels } from '../src/main/services/panels/core-dependency-facts.js';
-import {
-  getPluginInstallPath,
-  loadAllPlugins,
-  setPluginLoaderDeps,
-} from '../src/main/services/panels/plugin-loader.js';
+import { getPluginInstallPath } from '../src/main/services/panels/plugin-loader.js';
 import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
@@ -36,6 +32,7 @@ import {
   openPanelDoor,
   type PanelDoor,
 } from './support/panel-door-rig.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 
 const OTHER = '@fixtures/other-panel';
 const DRUMS = '@quillmoor/drum-generator';
@@ -64,15 +61,8 @@ async function freshStart(plugins: string): Promise<string[]> {
     error: () => {},
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(plugins, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
   await preparePanelDataFolders(plugins);
-  await loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(plugins, 'none'));
   return registry.getAllPlugins().map((e) => e.manifest.id);
 }
 

@@ -17,11 +17,9 @@ import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
-  withPluginLock,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -47,8 +45,13 @@ import {
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { sceneRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
+import { doorOver, routeThroughDoor } from './support/host-door.js';
+import { loadFolderPanels } from './support/panel-loading.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until as waitUntilHeld } from './support/write-lane-rig.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 const PANEL = '@fixtures/demo-panel';
 const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
@@ -84,7 +87,7 @@ function holdChain(): () => void {
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  void withPluginLock(PANEL, () => held);
+  void door.withPluginLock(PANEL, () => held);
   return release;
 }
 
@@ -111,31 +114,24 @@ beforeEach(async () => {
     error: () => {},
   });
   registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
-  await loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
   expect(registry.get(PANEL)?.status).toBe('active');
-  setPluginHostDoorRegistry(() => registry);
+  door = doorOver(() => registry);
+  routeThroughDoor(door);
   shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
   await shell.app.whenReady();
   const opened = await openWindow();
   main = opened.win;
   invoke = opened.invoke;
-  registerPluginHostHandlers(() => main, shell.ipcMain);
+  registerPluginHostHandlers(() => main, shell.ipcMain, door);
   await rig.launch();
 });
 
 afterEach(() => {
+  routeThroughDoor(null);
   shell.control.dispose();
   resetPluginHostDoorForTests();
   resetHostCapabilitiesForTests();
-  setPluginHostDoorRegistry(null);
-  setPluginLoaderDeps(null);
   setPluginSkillHandlers(null);
   setProjectWriteGateCoverage(null);
   vi.restoreAllMocks();
@@ -415,7 +411,7 @@ describe("the panel's skills on a core project", () => {
     noteSkillScenes(seen);
     const run = () => registry.runSkill(PANEL, 'demo_scene', {});
     // A call of an agent's road names the other scene: the host moves, the panel shows nothing.
-    await invokePluginHostMethod(PANEL, 'getHostCapabilities', [], second.id);
+    await door.invokePluginHostMethod(PANEL, 'getHostCapabilities', [], second.id);
     expect(hostOf().getActiveSceneId()).toBe(second.id);
     await run();
     // The page names the other scene: the skill works where the page shows.

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
@@ -26,6 +26,10 @@ import {
   PluginHostImpl,
 } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { createToasts } from '../src/main/toasts.js';
+import { doorOver } from './support/host-door.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 const FIXTURE = fileURLToPath(
   new URL('./fixtures/panel-packages/good/@fixtures/demo-panel/', import.meta.url),
@@ -79,7 +83,7 @@ function makeRig(capabilities: Record<string, unknown>, services: Partial<HostSe
     },
   );
   host._setCapabilities(capabilities);
-  setPluginHostDoorRegistry(() => ({
+  door = doorOver(() => ({
     get: (id) => (id === DEMO.id ? { host, manifest: DEMO } : undefined),
     getActivePlugins: () => [{ host }],
     notifySceneChanged: async () => {},
@@ -89,7 +93,7 @@ function makeRig(capabilities: Record<string, unknown>, services: Partial<HostSe
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   });
   const call = (method: string, ...args: unknown[]) =>
-    invokePluginHostMethod(DEMO.id, method, args);
+    door.invokePluginHostMethod(DEMO.id, method, args);
   return {
     home,
     plugins,
@@ -122,7 +126,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPluginHostDoorForTests();
-  setPluginHostDoorRegistry(null);
   for (const c of cleanups.splice(0)) c();
   vi.restoreAllMocks();
 });

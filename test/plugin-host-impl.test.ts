@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
 import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
@@ -18,6 +18,10 @@ import {
   retireLegacyDatabase,
 } from '../src/music-engine/database-retirement.js';
 import type { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { doorOver } from './support/host-door.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 // As at start-up: the music database is retired for the whole file.
 retireLegacyDatabase();
@@ -247,7 +251,7 @@ describe('the settings store through the door', () => {
   let host: PluginHostImpl;
   beforeEach(() => {
     host = createPluginHost(DEMO, {} as GeneratorPlugin);
-    setPluginHostDoorRegistry(() => ({
+    door = doorOver(() => ({
       get: (id) => (id === DEMO.id ? { host, manifest: DEMO } : undefined),
       getActivePlugins: () => [{ host }],
       notifySceneChanged: async () => {},
@@ -255,12 +259,11 @@ describe('the settings store through the door', () => {
   });
   afterEach(() => {
     resetPluginHostDoorForTests();
-    setPluginHostDoorRegistry(null);
   });
 
   it('answers a set null, the default for a key never set, and a copy of the whole', async () => {
     const call = (method: string, ...args: unknown[]) =>
-      invokePluginHostMethod(DEMO.id, method, args, 's1');
+      door.invokePluginHostMethod(DEMO.id, method, args, 's1');
     await call('settings.set', 'mode', null);
     expect(await call('settings.get', 'mode', 'dflt')).toBeNull();
     expect(await call('settings.get', 'never', 'dflt')).toBe('dflt');
@@ -269,7 +272,7 @@ describe('the settings store through the door', () => {
     expect(await call('settings.getAll')).toEqual({ mode: null });
     host._resetForProjectSwitch(null);
     await call('settings.set', 'second', 2);
-    expect(await invokePluginHostMethod(DEMO.id, 'settings.getAll', [], 's9')).toEqual({
+    expect(await door.invokePluginHostMethod(DEMO.id, 'settings.getAll', [], 's9')).toEqual({
       mode: null,
       second: 2,
     });
@@ -277,14 +280,14 @@ describe('the settings store through the door', () => {
 
   it('refuses a missing or empty key instead of storing the text "undefined"', async () => {
     for (const args of [[], [undefined, 1], ['', 1], [42, 1]]) {
-      await expect(invokePluginHostMethod(DEMO.id, 'settings.set', args, 's1')).rejects.toThrow(
-        'key must be given as a non-empty text',
-      );
+      await expect(
+        door.invokePluginHostMethod(DEMO.id, 'settings.set', args, 's1'),
+      ).rejects.toThrow('key must be given as a non-empty text');
     }
-    await expect(invokePluginHostMethod(DEMO.id, 'settings.get', [], 's1')).rejects.toThrow(
+    await expect(door.invokePluginHostMethod(DEMO.id, 'settings.get', [], 's1')).rejects.toThrow(
       'key must be given as a non-empty text',
     );
-    expect(await invokePluginHostMethod(DEMO.id, 'settings.getAll', [], 's1')).toEqual({});
+    expect(await door.invokePluginHostMethod(DEMO.id, 'settings.getAll', [], 's1')).toEqual({});
   });
 
   it('rejects a preset call plainly with the retired-database words', async () => {
@@ -293,9 +296,9 @@ describe('the settings store through the door', () => {
       ['savePluginPreset', [{ name: 'a', data: {} }]],
       ['deletePluginPreset', ['x']],
     ] as const) {
-      const failure = await invokePluginHostMethod(DEMO.id, method, [...args]).catch(
-        (e: unknown) => e,
-      );
+      const failure = await door
+        .invokePluginHostMethod(DEMO.id, method, [...args])
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect([(failure as Error).message, (failure as Error).name]).toEqual([
         legacyDbRetiredMessage('getDatabase'),

@@ -9,8 +9,8 @@ import {
 } from '../src/main/services/governance/consent-ledger.js';
 import { createMutationBroadcast } from '../src/main/services/governance/mutation-broadcaster.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import {
   defaultHostServicesEnv,
@@ -28,7 +28,11 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
+import { doorOver } from './support/host-door.js';
 import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 const ID = '@fixtures/demo-panel';
 const dirs: string[] = [];
@@ -51,12 +55,13 @@ function hostWith(
     },
   );
   host._setCapabilities(extra.capabilities ?? {});
-  setPluginHostDoorRegistry(() => ({
+  door = doorOver(() => ({
     get: (id) => (id === ID ? { host, manifest: { id: ID } as never } : undefined),
     getActivePlugins: () => [{ host }],
     notifySceneChanged: async () => {},
   }));
-  const call = (method: string, ...args: unknown[]) => invokePluginHostMethod(ID, method, args);
+  const call = (method: string, ...args: unknown[]) =>
+    door.invokePluginHostMethod(ID, method, args);
   return {
     host,
     call,
@@ -72,7 +77,6 @@ function tempDir(): string {
 
 afterEach(() => {
   resetPluginHostDoorForTests();
-  setPluginHostDoorRegistry(null);
   setToolClasses([]);
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   vi.restoreAllMocks();

@@ -17,8 +17,8 @@ import {
 } from '../src/audio-engine/tracktion-engine.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
@@ -27,6 +27,10 @@ import {
   PluginHostImpl,
 } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { doorOver } from './support/host-door.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 const DEMO = JSON.parse(
   readFileSync(
@@ -53,7 +57,7 @@ function envFor(): HostEnv {
 }
 
 const call = (method: string, ...args: unknown[]) =>
-  invokePluginHostMethod(DEMO.id, method, args, 'scene-1');
+  door.invokePluginHostMethod(DEMO.id, method, args, 'scene-1');
 
 async function engineTracks(): Promise<Record<string, unknown>[]> {
   const reply = await engine.getTrackList();
@@ -77,7 +81,6 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  setPluginHostDoorRegistry(null);
   engine?.shutdown();
   await core?.cleanup();
   rmSync(folder, { recursive: true, force: true });
@@ -89,7 +92,7 @@ beforeEach(() => {
   resetPluginHostDoorForTests();
   host = new PluginHostImpl(DEMO.id, {}, envFor());
   other = new PluginHostImpl('@fixtures/other', {}, envFor());
-  setPluginHostDoorRegistry(() => ({
+  door = doorOver(() => ({
     get: (id) =>
       id === DEMO.id
         ? { host, manifest: DEMO }
@@ -171,7 +174,7 @@ describe('a panel track on the engine, no project open', () => {
   });
 
   it('refuses every track method on a track another host created', async () => {
-    const theirs = (await invokePluginHostMethod(
+    const theirs = (await door.invokePluginHostMethod(
       other.pluginId,
       'createTrack',
       [{ name: 'X' }],

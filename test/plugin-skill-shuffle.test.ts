@@ -17,12 +17,15 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
@@ -35,6 +38,7 @@ import {
 } from '../src/main/services/panels/plugin-skill-handlers.js';
 import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
 import { setPluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { getPluginsDirectory } from '../src/main/services/plugin-host/plugin-paths.js';
 import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
@@ -45,7 +49,14 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerBuiltinPlugins } from '../src/plugins/index.js';
 import { sceneRecord } from './support/document-records.js';
+import { doorOver, routeThroughDoor } from './support/host-door.js';
 import { useSessionRig } from './support/session-rig.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
+
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 
 const DRUMS = '@quillmoor/drum-generator';
 const KEYS = '@quillmoor/instrument-generator';
@@ -99,9 +110,14 @@ beforeEach(async () => {
     registry: () => registry,
     getPersistedEnabled: () => undefined,
     getPersistedSortOrder: () => undefined,
+    pluginsDir: () => getPluginsDirectory(),
   });
   setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
-  setPluginHostDoorRegistry(() => registry);
+  door = doorOver(
+    () => registry,
+    () => hosting,
+  );
+  routeThroughDoor(door);
   const userData = join(rig.home, 'ud');
   process.env.QMR_USER_DATA_DIR = userData;
   packRoot = makePack(userData);
@@ -114,20 +130,25 @@ beforeEach(async () => {
     startDownload: async () => ({ success: false, error: 'not in tests' }),
   });
   installCorePanelDataPort();
-  setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
+  hosting = {
+    ...defaultCoreHostingDeps,
+    intentLog: () => createIntentLog(),
+    log: () => {},
+    warn: () => {},
+  };
   await rig.launch({ args: ['--use-dummy-device'] });
   const made = await newCoreProject({ name: 'Song' });
   if (!made.success) throw new Error(made.error);
 });
 
 afterEach(() => {
+  routeThroughDoor(null);
   delete process.env.QMR_USER_DATA_DIR;
   registerCorePanelDataPort(null);
-  setCoreHostingDeps();
+  hosting = defaultCoreHostingDeps;
   setPluginSamplePackService(null);
   resetPluginHostDoorForTests();
   resetHostCapabilitiesForTests();
-  setPluginHostDoorRegistry(null);
   setPluginSkillHandlers(null);
   setProjectWriteGateCoverage(null);
   vi.restoreAllMocks();
@@ -143,7 +164,7 @@ const zonesOf = (id: string) =>
   (findCoreTrack(doc().project, id)?.track.chain[0]?.fields.zones ?? []) as { sample: string }[];
 
 async function panelTrack(pluginId: string, name: string, role: string): Promise<string> {
-  const made = (await invokePluginHostMethod(
+  const made = (await door.invokePluginHostMethod(
     pluginId,
     'createTrack',
     [{ name, role }],
@@ -158,7 +179,7 @@ describe('the drum sample shuffle', () => {
   it('steps through the role list from the sample the track holds, wrapping at the end', async () => {
     const id = await panelTrack(DRUMS, 'Kick', 'kicks');
     const kicks = DRUM_SAMPLES.get('kicks') ?? [];
-    await invokePluginHostMethod(
+    await door.invokePluginHostMethod(
       DRUMS,
       'setTrackDrumKit',
       [id, { samplePath: join(packRoot ?? '', kicks[1] ?? '') }],

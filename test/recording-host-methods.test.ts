@@ -16,8 +16,8 @@ import {
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
 import {
-  invokePluginHostMethod,
-  setPluginHostDoorRegistry,
+  getPluginHostDoor,
+  type PluginHostDoor,
 } from '../src/main/services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
@@ -27,6 +27,10 @@ import { setProjectWriteGateCoverage } from '../src/main/services/project/projec
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { startStepAsideRender } from './support/background-render.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { doorOver } from './support/host-door.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let hostDoor: PluginHostDoor = getPluginHostDoor();
 
 const dataRoot = mkdtempSync(join(tmpdir(), 'qmr-rec-'));
 let core: CoreProcess;
@@ -49,7 +53,7 @@ function hostFor(id: string, capabilities: Record<string, unknown>): PluginHostI
 
 function door(...hosts: PluginHostImpl[]) {
   const byId = new Map(hosts.map((host) => [host.pluginId, host]));
-  setPluginHostDoorRegistry(() => ({
+  hostDoor = doorOver(() => ({
     get: (id) => {
       const host = byId.get(id);
       return host ? { host, manifest: { id } as unknown as PluginManifest } : undefined;
@@ -60,7 +64,7 @@ function door(...hosts: PluginHostImpl[]) {
 }
 
 const call = (pluginId: string, method: string, ...args: unknown[]) =>
-  invokePluginHostMethod(pluginId, method, args);
+  hostDoor.invokePluginHostMethod(pluginId, method, args);
 
 beforeAll(async () => {
   core = await startCore({ env: { QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: '1' } });
@@ -81,7 +85,6 @@ beforeAll(async () => {
 afterEach(() => {
   setStoreRecordingLabSwitch(null);
   resetPluginHostDoorForTests();
-  setPluginHostDoorRegistry(null);
   vi.restoreAllMocks();
 });
 

@@ -2,6 +2,7 @@
 // an engine-core project through the page's bridge, the registration root and the tool
 // registry, against the spawned stand-in with its renders held.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
@@ -151,6 +152,7 @@ describe('every Play road while a freeze is open', () => {
         activeSceneId: sceneId,
         projectRef: getCurrentCoreProject()?.id ?? '',
         assertSceneMeter: async () => {},
+        hosting: defaultCoreHostingDeps,
       };
       expect(await dispatchCoreHostMethod(call, 'deckPlay', ['loop-a'])).toMatchObject({
         success: false,

@@ -36,7 +36,7 @@ import { setFreezeArrangementStop } from './services/playback/deck-stop-service.
 import { getEngineStateManager } from './services/playback/engine-state-manager.js';
 import { setPerformanceQueueRenders } from './services/playback/performance-queue-service.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
-import { setPanelMeterGate, setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
+import { setPluginHostDoor } from './services/plugin-host/panel-host-route.js';
 import { setSamplerFreezeCheck } from './services/plugin-host/sampler-ensure.js';
 import { setSceneContextOutline } from './services/plugin-host-mixins/scene-context-methods.js';
 import { setCoreSongLyricsReader } from './services/plugin-host-mixins/song-lyrics-methods.js';
@@ -106,21 +106,15 @@ export function installServiceLadderHooks(): void {
   });
   setSamplerFreezeCheck(hasActiveFreezeForEngineTrack);
   // The door loads on its first call.
-  setPluginHostDoor(async (pluginId, method, args, sceneId) =>
-    (await import('./services/panels/plugin-host-door.js')).invokePluginHostMethod(
-      pluginId,
-      method,
-      args,
-      sceneId,
-    ),
-  );
-  setPanelMeterGate(async (pluginId, sceneId, options) =>
-    (await import('./services/panels/plugin-host-door.js')).assertPanelSceneMeter(
-      pluginId,
-      sceneId,
-      options,
-    ),
-  );
+  const door = async () =>
+    (await import('./services/panels/plugin-host-door.js')).getPluginHostDoor();
+  setPluginHostDoor({
+    invoke: async (pluginId, method, args, sceneId, opts) =>
+      (await door()).invokePluginHostMethod(pluginId, method, args, sceneId, opts),
+    assertSceneMeter: async (pluginId, sceneId, options) =>
+      (await door()).assertPanelSceneMeter(pluginId, sceneId, options),
+    trackLimit: async (pluginId) => (await door()).panelTrackLimit(pluginId),
+  });
   setCoreHostReadSeams({
     arrangementOutline: () => coreArrangementOutline(),
     songLyrics: () => coreArrangementSongLyrics(),

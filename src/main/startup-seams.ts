@@ -184,7 +184,6 @@ import {
   coreHandlerExecute,
   installCoreDeckSceneOperations,
 } from './services/scenes/core-scene-ipc.js';
-import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import { CORE_TRACK_IMPORT, setCoreCopyTrackRunner } from './services/scenes/core-track-import.js';
 import {
@@ -239,7 +238,6 @@ import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
 import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
-import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import { cancelCoreExportForQuit } from './tools/core/core-arrangement-export.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
@@ -252,8 +250,6 @@ import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { installCoreDependencyFacts } from './tools/core/core-project-integrity-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
-import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
-import { arrangerTools } from './tools/families/arranger-tools.js';
 import { sweepProcessAudioFolders } from './tools/families/audio-bridge-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
@@ -627,11 +623,6 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       await liftCoreFreezeAfterEdit(trackId, why);
     });
     installCoreSceneContracts();
-    setCoreArrangementEditDeps({
-      endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
-      arrangementEditTools: async () => arrangementEditTools(),
-      arrangerTools: async () => arrangerTools(),
-    });
     installCoreArrangementStems();
     // A plan's audio_preview step: the core preview on an engine-core project.
     setPlanAudioPreviewService({

@@ -19,6 +19,7 @@ import {
   getPersistedSortOrder,
   setPersistedSortOrder,
 } from '../main/services/panels/plugin-sort-order-store.js';
+import { getPluginsDirectory } from '../main/services/plugin-host/plugin-paths.js';
 import { CORE_SERVED_PLUGIN_SKILLS } from '../main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
@@ -61,9 +62,14 @@ async function start() {
     registry: () => registry,
     getPersistedEnabled,
     getPersistedSortOrder,
+    pluginsDir: () => getPluginsDirectory(),
   });
   const enable = (id: string, on: boolean) =>
-    applyPluginEnabled(id, on, { registry: () => registry, setPersistedEnabled });
+    applyPluginEnabled(id, on, {
+      registry: () => registry,
+      setPersistedEnabled,
+      pluginsDir: () => getPluginsDirectory(),
+    });
   return { tools, registry, enable };
 }
 

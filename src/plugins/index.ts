@@ -59,6 +59,7 @@ import { createPluginHost } from '../main/services/panels/plugin-loader.js';
 import { getPluginRegistry, type PluginRegistry } from '../main/services/panels/plugin-registry.js';
 import { getPersistedSortOrder } from '../main/services/panels/plugin-sort-order-store.js';
 import type { GeneratorPlugin, PluginManifest } from '../main/services/panels/plugin-types.js';
+import { getPluginsDirectory } from '../main/services/plugin-host/plugin-paths.js';
 
 export interface BuiltinPanel {
   manifest: Omit<PluginManifest, 'builtIn'>;
@@ -99,12 +100,15 @@ export interface BuiltinDeps {
   registry(): PluginRegistry;
   getPersistedEnabled(pluginId: string): boolean | undefined;
   getPersistedSortOrder(pluginId: string): number | undefined;
+  /** The plugins folder the panels' data folders lie by. */
+  pluginsDir(): string;
 }
 
 const defaults: BuiltinDeps = {
   registry: () => getPluginRegistry(),
   getPersistedEnabled,
   getPersistedSortOrder,
+  pluginsDir: () => getPluginsDirectory(),
 };
 
 /** Registers every built-in in list order and activates the ones that are on. */
@@ -118,7 +122,12 @@ export async function registerBuiltinPlugins(deps: BuiltinDeps = defaults): Prom
     const enabled = deps.getPersistedEnabled(manifest.id) ?? panel.defaultEnabled;
     const sortOrder = deps.getPersistedSortOrder(manifest.id) ?? index;
     registry.register(plugin, manifest, { sortOrder, enabled });
-    if (enabled) await registry.activate(manifest.id, createPluginHost(manifest, plugin));
+    if (enabled) {
+      await registry.activate(
+        manifest.id,
+        createPluginHost(manifest, plugin, () => deps.pluginsDir()),
+      );
+    }
   }
 }
 

@@ -11,7 +11,7 @@ import {
 } from '../main/services/panels/plugin-loader.js';
 import { sweepStaleDownloads } from '../main/services/plugin-host/plugin-network.js';
 import {
-  currentPluginsDirectory,
+  getPluginsDirectory,
   moveScopedDataFolders,
   scopedDataRoot,
 } from '../main/services/plugin-host/plugin-paths.js';
@@ -34,7 +34,7 @@ export function panelDataRoots(pluginsDir: string): string[] {
 
 /** Moves scoped data folders out of the plugins folder once, then sweeps dead `.part` files. */
 export async function preparePanelDataFolders(
-  pluginsDir: string = currentPluginsDirectory(),
+  pluginsDir: string = getPluginsDirectory(),
 ): Promise<void> {
   moveScopedDataFolders(pluginsDir);
   try {

@@ -9,7 +9,10 @@ import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../../src/main/services/core-host/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import {
@@ -35,6 +38,9 @@ export interface PanelAudioRig {
   logs: string[];
 }
 
+// What the rig's calls hand the core handlers: its own intent log, the lines kept in `logs`.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
 export function usePanelAudioRig(): PanelAudioRig {
   const rig = useSessionRig();
   const state = { rig, logs: [] as string[] } as PanelAudioRig;
@@ -49,16 +55,17 @@ export function usePanelAudioRig(): PanelAudioRig {
     installCorePanelDataPort();
     state.logs = [];
     const log = createIntentLog();
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       intentLog: () => log,
       log: (line) => void state.logs.push(line),
       warn: (line) => void state.logs.push(line),
-    });
+    };
   });
   afterEach(() => {
     delete process.env.QMR_USER_DATA_DIR;
     registerCorePanelDataPort(null);
-    setCoreHostingDeps();
+    hosting = defaultCoreHostingDeps;
   });
   return state;
 }
@@ -78,6 +85,7 @@ export function callOf(pluginId: string): CoreHostCall {
     activeSceneId: sceneOf()?.id ?? null,
     projectRef: activeCoreDocument()?.state.id ?? '',
     assertSceneMeter: async () => {},
+    hosting,
   };
 }
 

@@ -8,17 +8,18 @@ import { resetPluginHostDoorForTests } from '../../src/main/ipc-handlers/ipc-plu
 import { installServiceLadderHooks } from '../../src/main/ladder-hooks.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
-  loadAllPlugins,
-  setPluginLoaderDeps,
-} from '../../src/main/services/panels/plugin-loader.js';
+  createPluginHostDoor,
+  defaultPluginHostDoorDeps,
+  type PluginHostDoor,
+  pluginHostDoorRoads,
+} from '../../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
 } from '../../src/main/services/panels/plugin-registry.js';
-import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
+import { setPluginHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import { ledgerWriteGateCoverage } from '../../src/main/services/plugin-host/project-write-gate-coverage.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
@@ -32,6 +33,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/regist
 import type { Actor } from '../../src/shared/actor.js';
 import type { OperationResult } from '../../src/shared/operation-result.js';
 import { makeTempDir } from './engine-core-process.js';
+import { loadFolderPanels } from './panel-loading.js';
 import { type SessionRig, useSessionRig } from './session-rig.js';
 
 export const FIXTURE_PANEL = '@fixtures/demo-panel';
@@ -44,10 +46,13 @@ export interface FixturePanelRig {
   /** The project's first scene. */
   sceneId(): string;
   call(name: string, params: Record<string, unknown>): Promise<OperationResult>;
+  /** The plugin host door over the rig's registry, the route's door. */
+  door(): PluginHostDoor;
 }
 
 export function useFixturePanelRig(prefix: string): FixturePanelRig {
   const rig = useSessionRig();
+  let door: PluginHostDoor | null = null;
   let execute: ReturnType<typeof createToolRegistry>['execute'] = async () => {
     throw new Error('the rig is not set up');
   };
@@ -70,19 +75,12 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    setPluginLoaderDeps({
-      pluginsDir: () => plugins,
-      bundledDir: () => path.join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    });
-    await loadAllPlugins();
+    await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
     expect(registry.get(FIXTURE_PANEL)?.status).toBe('active');
-    setPluginHostDoorRegistry(() => registry);
-    // The route's own door: the plugin host door, as at start-up.
     installServiceLadderHooks();
-    setPanelHostDoor(null);
+    // The route's door: a plugin host door over the rig's registry, as start-up hands in its own.
+    door = createPluginHostDoor({ ...defaultPluginHostDoorDeps, registry: () => registry });
+    setPluginHostDoor(pluginHostDoorRoads(door));
     execute = tools.execute;
     await rig.launch({ args: ['--use-dummy-device'] });
     const made = await newCoreProject({ name: 'Song' });
@@ -91,8 +89,7 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
 
   afterEach(() => {
     resetPluginHostDoorForTests();
-    setPluginHostDoorRegistry(null);
-    setPluginLoaderDeps(null);
+    setPluginHostDoor(null);
     setPluginSkillHandlers(null);
     setToolClasses([]);
     setProjectWriteGateCoverage(null);
@@ -109,5 +106,9 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     doc,
     sceneId: () => doc().project.decks[0]?.scenes[0]?.id ?? '',
     call: (name, params) => execute(name, params, { actor: AGENT, provenance: 'agent' }),
+    door: () => {
+      if (!door) throw new Error('the rig is not set up');
+      return door;
+    },
   };
 }

@@ -11,11 +11,13 @@ import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
-  loadAllPlugins,
-  setPluginLoaderDeps,
-} from '../../src/main/services/panels/plugin-loader.js';
+  createPluginHostDoor,
+  defaultPluginHostDoorDeps,
+  type PluginHostDoor,
+} from '../../src/main/services/panels/plugin-host-door.js';
+import { getPluginInstallPath } from '../../src/main/services/panels/plugin-loader.js';
+import { pluginIdServedAt } from '../../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -32,6 +34,7 @@ import {
 import { registerBuiltinPlugins } from '../../src/plugins/index.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir } from './engine-core-process.js';
+import { loadFolderPanels } from './panel-loading.js';
 
 export const DEMO_PANEL = '@fixtures/demo-panel';
 const FIXTURE = path.resolve('test/fixtures/panel-packages/good', DEMO_PANEL);
@@ -42,6 +45,8 @@ export interface PanelDoor {
   shell: DesktopShell;
   main: HeadlessWindow;
   registry: PluginRegistry;
+  /** The plugin host door over the rig's registry, served to the window. */
+  door: PluginHostDoor;
   /** The plugins folder the panels were loaded from. */
   plugins: string;
   /** The main window page's `pluginHost.invoke`. */
@@ -95,24 +100,18 @@ export async function openPanelDoor(
     error: () => {},
   });
   const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
   if (options.builtIns) {
     await registerBuiltinPlugins({
       registry: () => registry,
       getPersistedEnabled: () => undefined,
       getPersistedSortOrder: () => undefined,
+      pluginsDir: () => plugins,
     });
   }
-  await loadAllPlugins();
+  await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
   if (registry.get(DEMO_PANEL)?.status !== 'active')
     throw new Error('the demo panel is not active');
-  setPluginHostDoorRegistry(() => registry);
+  const door = createPluginHostDoor({ ...defaultPluginHostDoorDeps, registry: () => registry });
   const shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
   await shell.app.whenReady();
   const main = new shell.BrowserWindow({
@@ -124,19 +123,23 @@ export async function openPanelDoor(
   });
   await main.loadURL('http://127.0.0.1:5173/');
   const api = shell.control.page(main)?.globals.desktopAPI as { pluginHost: { invoke: Invoke } };
-  registerPluginHostHandlers(() => main, shell.ipcMain);
+  registerPluginHostHandlers(
+    () => main,
+    shell.ipcMain,
+    door,
+    (url) => pluginIdServedAt(url, (id) => getPluginInstallPath(id, plugins)),
+  );
   return {
     shell,
     main,
     registry,
+    door,
     plugins,
     invoke: api.pluginHost.invoke,
     close() {
       shell.control.dispose();
       resetPluginHostDoorForTests();
       resetHostCapabilitiesForTests();
-      setPluginHostDoorRegistry(null);
-      setPluginLoaderDeps(null);
       setPluginSkillHandlers(null);
       setProjectWriteGateCoverage(null);
     },

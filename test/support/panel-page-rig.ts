@@ -15,8 +15,10 @@ import {
   setPluginHostIntentHandler,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
-import { setCoreHostToolExecutor } from '../../src/main/services/core-host/core-host-tools.js';
-import { setCoreHostingDeps } from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../../src/main/services/core-host/core-plugin-hosting/tracks.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../src/main/services/document/core-project-state.js';
@@ -24,11 +26,11 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../../src/main/services/panels/core-host-methods.js';
-import { setPluginHostDoorRegistry } from '../../src/main/services/panels/plugin-host-door.js';
 import {
-  loadAllPlugins,
-  setPluginLoaderDeps,
-} from '../../src/main/services/panels/plugin-loader.js';
+  createPluginHostDoor,
+  defaultPluginHostDoorDeps,
+  type PluginHostDoor,
+} from '../../src/main/services/panels/plugin-host-door.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -55,6 +57,8 @@ import {
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './engine-core-process.js';
+import { routeThroughDoor } from './host-door.js';
+import { loadFolderPanels } from './panel-loading.js';
 import { useSessionRig } from './session-rig.js';
 
 export const DEMO_PANEL = '@fixtures/demo-panel';
@@ -72,6 +76,9 @@ export interface PanelPageRig {
   control: RpcClient;
   tools: ToolRegistry;
   log: IntentLog;
+  /** What the door hands the core handlers; a test may replace it before its calls. */
+  hosting: CoreHostingDeps;
+  door: PluginHostDoor;
   /** The page's request; `uiCommand` tags it as part of an agent's command on that page. */
   invoke(pluginId: string, method: string, args: unknown[], uiCommand?: string): Promise<unknown>;
   pageId: number;
@@ -118,20 +125,26 @@ export function usePanelPageRig(
     });
     load = registerToolFamilies(tools, TOOL_FAMILIES);
     rig.tools = tools;
-    setCoreHostToolExecutor((name, params, options) => tools.execute(name, params, options));
     const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-    setPluginLoaderDeps({
-      pluginsDir: () => plugins,
-      bundledDir: () => path.join(dir, 'none'),
-      registry: () => registry,
-      getPersistedEnabled: () => undefined,
-      getPersistedSortOrder: () => undefined,
-    });
-    await loadAllPlugins();
+    await loadFolderPanels(registry, plugins, path.join(dir, 'none'));
     for (const id of [DEMO_PANEL, ...copies.map((c) => c.id)]) {
       if (registry.get(id)?.status !== 'active') throw new Error(`${id} is not active`);
     }
-    setPluginHostDoorRegistry(() => registry);
+    rig.log = createIntentLog();
+    rig.hosting = {
+      ...defaultCoreHostingDeps,
+      intentLog: () => rig.log,
+      executeTool: (name, params, options) => tools.execute(name, params, options),
+      log: () => {},
+      warn: () => {},
+    };
+    rig.door = createPluginHostDoor({
+      ...defaultPluginHostDoorDeps,
+      registry: () => registry,
+      hosting: () => rig.hosting,
+    });
+    // The route's door, as start-up hands in the application's.
+    routeThroughDoor(rig.door);
     shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
     await shell.app.whenReady();
     const main: HeadlessWindow = new shell.BrowserWindow({
@@ -151,7 +164,7 @@ export function usePanelPageRig(
           handler as RequestHandler,
         ) as unknown as typeof handler,
     );
-    registerPluginHostHandlers(() => main, shell.ipcMain);
+    registerPluginHostHandlers(() => main, shell.ipcMain, rig.door);
     rig.pageId = main.webContents.id;
     const core = await session.launch({
       args: ['--use-dummy-device'],
@@ -160,8 +173,6 @@ export function usePanelPageRig(
     rig.control = await core.connect();
     const made = await newCoreProject({ name: 'Song' });
     if (!made.success) throw new Error(made.error);
-    rig.log = createIntentLog();
-    setCoreHostingDeps({ intentLog: () => rig.log, log: () => {}, warn: () => {} });
     rig.sceneId = () => activeCoreDocument()?.doc.project.decks[0]?.scenes[0]?.id ?? '';
     rig.invoke = (pluginId, method, args, uiCommand) =>
       uiCommand === undefined
@@ -173,6 +184,7 @@ export function usePanelPageRig(
         activeSceneId: rig.sceneId(),
         projectRef: getCurrentCoreProject()?.id ?? '',
         assertSceneMeter: async () => {},
+        hosting: rig.hosting,
       };
       return dispatchCoreHostMethod(call, method, args);
     };
@@ -181,11 +193,8 @@ export function usePanelPageRig(
     shell.control.dispose();
     resetPluginHostDoorForTests();
     setPluginHostIntentHandler(null);
-    setPluginHostDoorRegistry(null);
-    setPluginLoaderDeps(null);
+    routeThroughDoor(null);
     setProjectWriteGateCoverage(null);
-    setCoreHostToolExecutor(null);
-    setCoreHostingDeps();
     setToolClasses([]);
     vi.restoreAllMocks();
   });

@@ -11,7 +11,11 @@ import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/libr
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import { resetCoreProjectStateForTests } from '../../src/main/services/document/core-project-state.js';
-import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
+import {
+  getPluginHostDoor,
+  pluginHostDoorRoads,
+} from '../../src/main/services/panels/plugin-host-door.js';
+import { setPluginHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import {
   closeCoreProject,
   newCoreProject,
@@ -19,6 +23,7 @@ import {
   setCoreProjectSessionDeps,
 } from '../../src/main/services/project/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
+import type { Prerequisites } from '../../src/main/services/tool-pipeline/prerequisites.js';
 import { setToolClasses } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -66,8 +71,11 @@ export interface PanelToolRig {
   ): ReturnType<ReturnType<typeof createToolRegistry>['execute']>;
 }
 
-/** Installs the per-test session and clean-up; `open` starts a core and a new project. */
-export function usePanelToolRig() {
+/**
+ * Installs the per-test session and clean-up; `open` starts a core and a new project. The rig's
+ * registry asks the gates `prerequisites` answers (the application's unless given).
+ */
+export function usePanelToolRig(options: { prerequisites?: () => Prerequisites } = {}) {
   const cores: CoreProcess[] = [];
   let home = '';
   let library: LibraryIndex | null = null;
@@ -96,7 +104,7 @@ export function usePanelToolRig() {
   });
 
   afterEach(async () => {
-    setPanelHostDoor(null);
+    setPluginHostDoor(pluginHostDoorRoads(getPluginHostDoor()));
     await closeCoreProject().catch(() => {});
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
@@ -110,10 +118,13 @@ export function usePanelToolRig() {
   /** The panels' host calls, answered by `answer`; every call is recorded in order. */
   function recordingDoor(answer: (call: HostCall) => unknown = () => undefined): HostCall[] {
     const calls: HostCall[] = [];
-    setPanelHostDoor(async (pluginId, method, args, sceneId) => {
-      const call = { pluginId, method, args, sceneId };
-      calls.push(call);
-      return answer(call);
+    setPluginHostDoor({
+      ...pluginHostDoorRoads(getPluginHostDoor()),
+      invoke: async (pluginId, method, args, sceneId) => {
+        const call = { pluginId, method, args, sceneId };
+        calls.push(call);
+        return answer(call);
+      },
     });
     return calls;
   }
@@ -128,6 +139,7 @@ export function usePanelToolRig() {
     let load: () => Promise<CoreHandlerTable> = async () => new Map();
     const registry = createToolRegistry({
       ...defaultToolRegistryDeps(),
+      ...(options.prerequisites ? { prerequisites: options.prerequisites } : {}),
       requireApproval: async () => ({ approved: true }),
       loadCoreHandlers: () => load(),
       warn: () => {},

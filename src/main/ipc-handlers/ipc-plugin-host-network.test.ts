@@ -1,16 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PageServer, startPageServer } from '../../../test/fakes/page-server.js';
+import { doorOver } from '../../../test/support/host-door.js';
 import { resetCoreProjectStateForTests } from '../services/document/core-project-state.js';
 import {
-  invokePluginHostMethod,
+  getPluginHostDoor,
+  type PluginHostDoor,
   type PluginHostDoorRegistry,
-  setPluginHostDoorRegistry,
 } from '../services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../services/panels/plugin-types.js';
 import { ledgerWriteGateCoverage } from '../services/plugin-host/project-write-gate-coverage.js';
 import { PluginHostImpl } from '../services/plugin-host-mixins/plugin-host-impl.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
 import { resetPluginHostDoorForTests } from './ipc-plugin-host.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 let pages: PageServer;
 beforeAll(async () => {
@@ -26,7 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   resetPluginHostDoorForTests();
   resetCoreProjectStateForTests();
-  setPluginHostDoorRegistry(null);
   setProjectWriteGateCoverage(null);
   vi.restoreAllMocks();
 });
@@ -42,14 +45,14 @@ function panel(capabilities: Record<string, unknown>) {
     getActivePlugins: () => [{ host }],
     notifySceneChanged: async () => {},
   };
-  setPluginHostDoorRegistry(() => registry);
+  door = doorOver(() => registry);
   return host;
 }
 
 describe('network methods through the plugin host door', () => {
   it('refuses a link to the machine itself with the production guard, before any prompt', async () => {
     panel({ urlText: true });
-    const result = await invokePluginHostMethod('reader', 'fetchUrlText', [
+    const result = await door.invokePluginHostMethod('reader', 'fetchUrlText', [
       { url: `${pages.origin}/text` },
     ]);
     expect(result).toEqual({
@@ -63,10 +66,12 @@ describe('network methods through the plugin host door', () => {
   it('serves a request to a host the manifest lists, and refuses the others', async () => {
     panel({ network: { allowedHosts: ['127.0.0.1'] } });
     await expect(
-      invokePluginHostMethod('reader', 'httpRequest', [{ url: `${pages.origin}/text?body=hi` }]),
+      door.invokePluginHostMethod('reader', 'httpRequest', [
+        { url: `${pages.origin}/text?body=hi` },
+      ]),
     ).resolves.toMatchObject({ status: 200, body: 'hi' });
     await expect(
-      invokePluginHostMethod('reader', 'httpRequest', [{ url: 'http://example.com/' }]),
+      door.invokePluginHostMethod('reader', 'httpRequest', [{ url: 'http://example.com/' }]),
     ).rejects.toMatchObject({ code: 'CAPABILITY_DENIED' });
   });
 
@@ -75,7 +80,7 @@ describe('network methods through the plugin host door', () => {
     async () => {
       panel({ externalAppControl: true });
       await expect(
-        invokePluginHostMethod('reader', 'automateExternalApp', [
+        door.invokePluginHostMethod('reader', 'automateExternalApp', [
           { app: 'Vox', action: 'keystroke', key: 'a' },
         ]),
       ).resolves.toMatchObject({ ok: false, reason: 'unsupported-platform' });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../../../platform/desktop-shell/index.js';
+import { doorOver } from '../../../test/support/host-door.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import {
   resetCoreProjectStateForTests,
   setCurrentCoreProject,
 } from '../services/document/core-project-state.js';
 import {
-  invokePluginHostMethod,
+  getPluginHostDoor,
+  type PluginHostDoor,
   type PluginHostDoorRegistry,
-  setPluginHostDoorRegistry,
-  withPluginLock,
 } from '../services/panels/plugin-host-door.js';
 import type { PluginManifest } from '../services/panels/plugin-types.js';
 import { resetHostCapabilitiesForTests } from '../services/plugin-host/host-capabilities.js';
@@ -17,6 +17,9 @@ import { ledgerWriteGateCoverage } from '../services/plugin-host/project-write-g
 import { PluginHostImpl } from '../services/plugin-host-mixins/plugin-host-impl.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
 import { registerPluginHostHandlers, resetPluginHostDoorForTests } from './ipc-plugin-host.js';
+
+// The door the file's calls take, over the registry its cases set up.
+let door: PluginHostDoor = getPluginHostDoor();
 
 type Host = PluginHostImpl & Record<string, unknown>;
 
@@ -37,7 +40,7 @@ function rig(extra: Record<string, unknown> = {}, pluginId = 'drums', others: st
       notified.push(sceneId);
     },
   };
-  setPluginHostDoorRegistry(() => registry);
+  door = doorOver(() => registry);
   return { host, notified };
 }
 
@@ -49,7 +52,7 @@ function blockChain(pluginId: string) {
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  void withPluginLock(pluginId, () => held);
+  void door.withPluginLock(pluginId, () => held);
   return release;
 }
 
@@ -63,7 +66,6 @@ afterEach(() => {
   resetPluginHostDoorForTests();
   resetHostCapabilitiesForTests();
   resetCoreProjectStateForTests();
-  setPluginHostDoorRegistry(null);
   setProjectWriteGateCoverage(null);
   vi.restoreAllMocks();
 });
@@ -77,8 +79,8 @@ describe('the agent road', () => {
       },
       getCliPaths: async (n: number) => n * 2,
     });
-    const first = invokePluginHostMethod('drums', 'getDataDirectory', []);
-    const second = invokePluginHostMethod('drums', 'getCliPaths', [21]);
+    const first = door.invokePluginHostMethod('drums', 'getDataDirectory', []);
+    const second = door.invokePluginHostMethod('drums', 'getCliPaths', [21]);
     await expect(first).rejects.toThrow('first went wrong');
     await expect(second).resolves.toBe(42);
   });
@@ -86,18 +88,18 @@ describe('the agent road', () => {
   it('notifies a scene change once per distinct scene, and never for a call without one', async () => {
     const { host, notified } = rig();
     host._setActiveSceneId('kept');
-    await invokePluginHostMethod('drums', 'getActiveSceneId', []);
+    await door.invokePluginHostMethod('drums', 'getActiveSceneId', []);
     expect(host.getActiveSceneId()).toBe('kept');
     expect(notified).toEqual([]);
-    await invokePluginHostMethod('drums', 'getActiveSceneId', [], 'A');
-    await invokePluginHostMethod('drums', 'getActiveSceneId', [], 'A');
-    await invokePluginHostMethod('drums', 'getActiveSceneId', [], 'B');
+    await door.invokePluginHostMethod('drums', 'getActiveSceneId', [], 'A');
+    await door.invokePluginHostMethod('drums', 'getActiveSceneId', [], 'A');
+    await door.invokePluginHostMethod('drums', 'getActiveSceneId', [], 'B');
     expect(notified).toEqual(['A', 'B']);
   });
 
   it('refuses a panel with no host with the no-host words', async () => {
     rig();
-    await expect(invokePluginHostMethod('ghost', 'getActiveSceneId', [])).rejects.toThrow(
+    await expect(door.invokePluginHostMethod('ghost', 'getActiveSceneId', [])).rejects.toThrow(
       'No active PluginHost',
     );
   });
@@ -112,11 +114,11 @@ describe('the agent road', () => {
   ])('answers %s with the unknown-method words, on either kind of project', async (method) => {
     const { host } = rig();
     const spy = vi.spyOn(host, '_setCapabilities');
-    await expect(invokePluginHostMethod('drums', method, [{ network: true }])).rejects.toThrow(
+    await expect(door.invokePluginHostMethod('drums', method, [{ network: true }])).rejects.toThrow(
       `Unknown PluginHost method: ${method}`,
     );
     core('core:/p/a');
-    await expect(invokePluginHostMethod('drums', method, [{}])).rejects.toThrow(
+    await expect(door.invokePluginHostMethod('drums', method, [{}])).rejects.toThrow(
       `Unknown PluginHost method: ${method}`,
     );
     expect(spy).not.toHaveBeenCalled();
@@ -128,8 +130,8 @@ describe('the agent road', () => {
     host._setActiveSceneId('s1');
     core('core:/p/a');
     const release = blockChain('drums');
-    const write = invokePluginHostMethod('drums', 'getTrackSound', ['t1']);
-    const read = invokePluginHostMethod('drums', 'getActiveSceneId', []);
+    const write = door.invokePluginHostMethod('drums', 'getTrackSound', ['t1']);
+    const read = door.invokePluginHostMethod('drums', 'getActiveSceneId', []);
     await Promise.resolve();
     core('core:/p/b');
     release();
@@ -146,7 +148,7 @@ describe('the agent road', () => {
     const body = vi.fn();
     rig({ splitStems: body });
     core('core:/p/a');
-    await expect(invokePluginHostMethod('drums', 'splitStems', [])).rejects.toMatchObject({
+    await expect(door.invokePluginHostMethod('drums', 'splitStems', [])).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
       message: 'splitStems: trackId must be a track id',
     });
@@ -167,10 +169,20 @@ describe('the interface request', () => {
   beforeEach(() => {
     handlers.clear();
     sent.length = 0;
-    registerPluginHostHandlers(() => window, {
-      handle: (channel, handler) => handlers.set(channel, handler as Handler),
-    });
   });
+
+  /** The rig's door, served to the window's requests. */
+  const serve = (...args: Parameters<typeof rig>) => {
+    const made = rig(...args);
+    registerPluginHostHandlers(
+      () => window,
+      {
+        handle: (channel, handler) => handlers.set(channel, handler as Handler),
+      },
+      door,
+    );
+    return made;
+  };
 
   const ask = (channel: string, from: HeadlessWindow, url: string, args: unknown[]) =>
     Promise.resolve().then(() =>
@@ -190,14 +202,14 @@ describe('the interface request', () => {
     ['main', 'about:blank', false],
     ['main', '', false],
   ])('from the %s window, a top frame holding %s: served %s', async (from, url, served) => {
-    rig({ getCliPaths: async () => 'pong' }, 'drums');
+    serve({ getCliPaths: async () => 'pong' }, 'drums');
     const call = invoke(from === 'main' ? window : other, url, 'drums', 'getCliPaths', []);
     if (served) await expect(call).resolves.toBe('pong');
     else await expect(call).rejects.toThrow('only to the main window');
   });
 
   it('answers a PluginError as the envelope, details kept', async () => {
-    rig({
+    serve({
       getCliPaths: async () => {
         throw new PluginError('NOT_OWNED', 'not yours', { trackId: 't9' });
       },
@@ -208,7 +220,7 @@ describe('the interface request', () => {
   });
 
   it('answers a recording method with the core refusal envelope in every state', async () => {
-    rig();
+    serve();
     const answer = (await invoke(window, 'app://x', 'drums', 'startTrackRecording', [])) as {
       __qmrPluginError: { code: string; details: Record<string, unknown> };
     };
@@ -220,7 +232,7 @@ describe('the interface request', () => {
 
   it('collapses adoption asks for A, A, B on a busy chain into one run for B', async () => {
     const adopted: unknown[] = [];
-    rig({
+    serve({
       adoptSceneTracks: async (opts: unknown) => {
         adopted.push(opts);
         return { adopted: adopted.length };
@@ -246,7 +258,7 @@ describe('the interface request', () => {
   });
 
   it('keeps the host listener until the last subscriber leaves', async () => {
-    const { host } = rig();
+    const { host } = serve();
     const sub = (channel: string) => ask(channel, window, 'app://x', ['drums', 'sceneChange']);
     await sub('pluginHost:subscribe');
     await sub('pluginHost:subscribe');

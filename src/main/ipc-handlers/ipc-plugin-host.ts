@@ -3,15 +3,13 @@
 // host door (`services/panels/plugin-host-door.ts`), and a failure reaches the page encoded.
 
 import type { HeadlessWindow, IpcMainEvent } from '../../../platform/desktop-shell/index.js';
-import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { encodePluginErrorForIpc } from '../../shared/plugin-error-ipc.js';
 import {
-  getPluginHostDoorRegistry,
+  getPluginHostDoor,
   hostMethodOf,
-  invokeFromInterface,
   LOCK_FREE_METHODS,
+  type PluginHostDoor,
   resetPluginHostDispatchForTests,
-  setBoundProjectResolver,
   UNLOCKED_METHODS,
 } from '../services/panels/plugin-host-door.js';
 import { PLUGIN_SCHEME, pluginIdServedAt } from '../services/panels/plugin-protocol.js';
@@ -34,8 +32,6 @@ export function setPluginHostIntentHandler(
 ): void {
   intentHandler = wrap ?? ((handler) => handler);
 }
-
-const registryOf = () => getPluginHostDoorRegistry();
 
 const subscriberCounts = new Map<string, number>();
 const subscriptions = new Map<string, () => void>();
@@ -79,19 +75,19 @@ function frameKey(frame: FrameLike | null | undefined): string | null {
     : null;
 }
 
-let servedPanelAt: (url: string) => string | null = (url) => pluginIdServedAt(url);
-
-/** How a frame's URL names the package the scheme serves there; null restores the scheme's. */
-export function setServedPanelLookup(lookup: ((url: string) => string | null) | null): void {
-  servedPanelAt = lookup ?? ((url) => pluginIdServedAt(url));
-}
+/** How a frame's URL names the package the scheme serves there. */
+export type ServedPanelLookup = (url: string) => string | null;
 
 /**
  * Watches the window's frames load their documents: a frame is a panel's when the scheme served
  * its page from that panel's package, and stays so whatever its URL later says (a same-document
  * move never changes it); a built-in is never a frame's panel, since no package of its own serves it.
  */
-function frameTableOf(webContents: object): FrameTable {
+function frameTableOf(
+  webContents: object,
+  door: PluginHostDoor,
+  servedPanelAt: ServedPanelLookup,
+): FrameTable {
   const known = frameTables.get(webContents);
   if (known) return known;
   const table: FrameTable = { panels: new Map(), loads: new Map() };
@@ -108,7 +104,7 @@ function frameTableOf(webContents: object): FrameTable {
     if (key === null || typeof url !== 'string') return;
     table.loads.set(key, url);
     const served = servedPanelAt(url);
-    const entry = served === null ? undefined : registryOf().get(served);
+    const entry = served === null ? undefined : door.registry().get(served);
     if (served !== null && entry && entry.manifest.builtIn !== true) table.panels.set(key, served);
     else table.panels.delete(key);
   });
@@ -154,13 +150,15 @@ function holdingPanels(table: FrameTable, sender: FrameLike | undefined): string
  * (`blob:`, `about:blank`, a page of another scheme) is refused for every panel id.
  */
 function senderAllowed(
+  door: PluginHostDoor,
+  servedPanelAt: ServedPanelLookup,
   event: IpcMainEvent | undefined,
   getWindow: () => HeadlessWindow | null,
   pluginId: unknown,
 ): boolean {
   const window = getWindow();
   if (!window || !event || event.sender !== window.webContents) return false;
-  const table = frameTableOf(window.webContents);
+  const table = frameTableOf(window.webContents, door, servedPanelAt);
   const sender = event.senderFrame as FrameLike | undefined;
   const key =
     frameKey(sender) ?? frameKey({ processId: event.processId, routingId: event.frameId });
@@ -183,12 +181,16 @@ function senderAllowed(
 const REFUSED_SENDER = 'pluginHost requests are served only to the main window';
 
 async function handleInvoke(
+  door: PluginHostDoor,
+  servedPanelAt: ServedPanelLookup,
   getWindow: () => HeadlessWindow | null,
   event: IpcMainEvent,
   ...raw: unknown[]
 ): Promise<unknown> {
   const [pluginId, method, args, activeSceneId] = raw;
-  if (!senderAllowed(event, getWindow, pluginId)) throw new Error(REFUSED_SENDER);
+  if (!senderAllowed(door, servedPanelAt, event, getWindow, pluginId)) {
+    throw new Error(REFUSED_SENDER);
+  }
   if (typeof pluginId !== 'string' || typeof method !== 'string') {
     throw new Error('pluginHost:invoke needs a plugin id and a method name');
   }
@@ -197,7 +199,7 @@ async function handleInvoke(
     typeof activeSceneId === 'string' || activeSceneId === null ? activeSceneId : undefined;
   const started = Date.now();
   try {
-    return await invokeFromInterface(pluginId, method, list, scene);
+    return await door.invokeFromInterface(pluginId, method, list, scene);
   } catch (error) {
     logFailure(pluginId, method, error);
     const encoded = encodePluginErrorForIpc(error);
@@ -217,14 +219,19 @@ async function handleInvoke(
 }
 
 /** `<event>` registers the host's `on<Event>`; an unknown event or a missing host counts nothing. */
-function subscribe(getWindow: () => HeadlessWindow | null, pluginId: string, eventName: string) {
+function subscribe(
+  door: PluginHostDoor,
+  getWindow: () => HeadlessWindow | null,
+  pluginId: string,
+  eventName: string,
+) {
   const key = `${pluginId}:${eventName}`;
   const count = subscriberCounts.get(key);
   if (count !== undefined) {
     subscriberCounts.set(key, count + 1);
     return;
   }
-  const host = registryOf().get(pluginId)?.host;
+  const host = door.registry().get(pluginId)?.host;
   if (!host || eventName === '') return;
   const register = hostMethodOf(
     host,
@@ -259,18 +266,22 @@ interface Registrar {
 
 let registered = false;
 
+/**
+ * The requests over a door and the scheme's lookup of a frame's panel: the application's own
+ * unless the caller hands others in.
+ */
 export function registerPluginHostHandlers(
   getWindow: () => HeadlessWindow | null,
   ipc: Registrar,
+  door: PluginHostDoor = getPluginHostDoor(),
+  servedPanelAt: ServedPanelLookup = (url) => pluginIdServedAt(url),
 ): void {
   if (registered) return;
   registered = true;
-  // A host made for a panel takes the earlier format's bound project, never one under a core project.
-  setBoundProjectResolver(() => projectBindingService.resolveBoundProject());
   try {
     installHostCapabilityTriggers();
     onHostCapabilitySnapshot((snapshot) => {
-      for (const entry of registryOf().getActivePlugins()) {
+      for (const entry of door.registry().getActivePlugins()) {
         entry.host?._emit('hostCapabilitiesChanged', snapshot);
       }
     });
@@ -278,17 +289,22 @@ export function registerPluginHostHandlers(
     console.warn('[PluginHostIPC] host capability triggers not installed:', errorText(error));
   }
   const window = getWindow();
-  if (window) frameTableOf(window.webContents);
-  const invoke: InvokeHandler = (event, ...args) => handleInvoke(getWindow, event, ...args);
+  if (window) frameTableOf(window.webContents, door, servedPanelAt);
+  const invoke: InvokeHandler = (event, ...args) =>
+    handleInvoke(door, servedPanelAt, getWindow, event, ...args);
   ipc.handle('pluginHost:invoke', intentHandler(invoke));
   ipc.handle('pluginHost:subscribe', (event, pluginId, eventName) => {
-    if (!senderAllowed(event, getWindow, pluginId)) throw new Error(REFUSED_SENDER);
+    if (!senderAllowed(door, servedPanelAt, event, getWindow, pluginId)) {
+      throw new Error(REFUSED_SENDER);
+    }
     if (typeof pluginId === 'string' && typeof eventName === 'string') {
-      subscribe(getWindow, pluginId, eventName);
+      subscribe(door, getWindow, pluginId, eventName);
     }
   });
   ipc.handle('pluginHost:unsubscribe', (event, pluginId, eventName) => {
-    if (!senderAllowed(event, getWindow, pluginId)) throw new Error(REFUSED_SENDER);
+    if (!senderAllowed(door, servedPanelAt, event, getWindow, pluginId)) {
+      throw new Error(REFUSED_SENDER);
+    }
     if (typeof pluginId === 'string' && typeof eventName === 'string') {
       unsubscribe(pluginId, eventName);
     }

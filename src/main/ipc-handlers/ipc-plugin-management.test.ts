@@ -8,7 +8,12 @@ import type { HeadlessPage } from '../../../platform/desktop-shell/page.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { createDomainEventBus } from '../../shared/domain-event-bus.js';
 import { applyPluginEnabled } from '../services/panels/plugin-enable-service.js';
-import { discoverPlugins, setPluginLoaderDeps } from '../services/panels/plugin-loader.js';
+import {
+  createPluginLoader,
+  defaultLoaderDeps,
+  discoverPlugins,
+  type PluginLoader,
+} from '../services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -31,6 +36,8 @@ const bridge = path.join(
 );
 const DEMO = path.resolve('test/fixtures/panel-packages/good/@fixtures/demo-panel');
 
+// The loader over the case's plugins folder and registry.
+let loader: PluginLoader;
 let shell: DesktopShell;
 let page: HeadlessPage;
 let tmp: string;
@@ -73,7 +80,13 @@ async function start(over: Partial<PluginManagementDeps> = {}) {
       throw new Error('LEGACY_DB_RETIRED: the music database is retired');
     },
     applyPluginEnabled: (id, on) =>
-      applyPluginEnabled(id, on, { registry: () => registry, setPersistedEnabled: () => {} }),
+      applyPluginEnabled(id, on, {
+        registry: () => registry,
+        setPersistedEnabled: () => {},
+        pluginsDir: () => path.join(tmp, 'plugins'),
+      }),
+    removePlugin: (id) => loader.removePlugin(id),
+    loadAllPlugins: () => loader.loadAllPlugins(),
     setPersistedSortOrder: (id, position) => stored.push([id, position]),
     discoverCount: () => discoverPlugins(path.join(tmp, 'plugins')).length,
     pluginsDir: () => path.join(tmp, 'plugins'),
@@ -112,7 +125,8 @@ beforeEach(() => {
     log: () => {},
     warn: () => {},
   });
-  setPluginLoaderDeps({
+  loader = createPluginLoader({
+    ...defaultLoaderDeps(),
     pluginsDir: () => path.join(tmp, 'plugins'),
     bundledDir: () => path.join(tmp, 'none'),
     registry: () => registry,
@@ -134,7 +148,6 @@ beforeEach(() => {
 
 afterEach(() => {
   shell.control.dispose();
-  setPluginLoaderDeps(null);
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

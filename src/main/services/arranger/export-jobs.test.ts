@@ -3,7 +3,7 @@
 // export tools' seam of this format, which meets the retired database first.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   exportOptions,
   freshStems,
@@ -20,10 +20,10 @@ import { getJobManager } from '../governance/job-manager.js';
 import { appRootDir } from '../setup/audio-tool.js';
 import {
   cancelArrangementExport,
+  createExportJobRuntime,
   engineBinarySha,
   exportJobRuntime,
   runningExportJobId,
-  setFinalExportDepsFactory,
   startArrangementExport,
   summarizeExport,
 } from './export-jobs.js';
@@ -34,7 +34,6 @@ import { RenderJobError } from './render-job-tracker.js';
 retireLegacyDatabase();
 
 useFinalExportRig();
-afterEach(() => setFinalExportDepsFactory(null));
 
 const ended = (jobId: string) => getJobManager().waitForCompletion(jobId, 60_000);
 const jobIdOf = (started: { changes?: unknown }) =>
@@ -286,8 +285,8 @@ describe('the export tools’ seam of this format', () => {
   it('exports the project’s arrangement under its default name, with the stem package asked for', async () => {
     await freshStems();
     const h = rig();
-    setFinalExportDepsFactory(() => h.deps);
-    const answer = exportJobRuntime.startArrangementExport('arrangement_export', P, {
+    const runtime = createExportJobRuntime(() => h.deps);
+    const answer = runtime.startArrangementExport('arrangement_export', P, {
       destination: exportOptions().destination,
       outputs: ['mix', 'stempack'],
       preset: 'streaming',

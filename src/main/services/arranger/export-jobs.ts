@@ -54,12 +54,6 @@ export function createFinalExportDeps(): FinalExportDeps {
   );
 }
 
-let depsFactory: FinalExportDepsFactory = createFinalExportDeps;
-
-export function setFinalExportDepsFactory(factory: FinalExportDepsFactory | null): void {
-  depsFactory = factory ?? createFinalExportDeps;
-}
-
 const active = new Map<string, AbortController>();
 
 export function runningExportJobId(): string | null {
@@ -109,12 +103,11 @@ export function startArrangementExport(
   projectId: string,
   arrangementId: string,
   options: FinalExportOptions,
-  factory?: FinalExportDepsFactory,
+  factory: FinalExportDepsFactory = createFinalExportDeps,
 ): OperationResult {
   const running = runningExportJobId();
   if (running !== null) return runningRefusal(toolName, running);
   const controller = new AbortController();
-  const build = factory ?? depsFactory;
   let jobId: string | null = null;
   // A work that ends before the start returns (a factory that throws at once) is never recorded.
   let finished = false;
@@ -128,7 +121,7 @@ export function startArrangementExport(
     },
     async (report) => {
       try {
-        const deps = build();
+        const deps = factory();
         const result = await runFinalExport(
           deps,
           projectId,
@@ -315,14 +308,19 @@ export function exportOptionsFromTool(
   };
 }
 
-/**
- * The export tools' seam for this format: the tool's options as an export of the project's one
- * arrangement. Without a music database the factory fails first and the answer is its refusal.
- */
-export const exportJobRuntime: Pick<
+export type ExportJobRuntime = Pick<
   ArrangementExportRuntime,
   'startArrangementExport' | 'cancelArrangementExport' | 'runningExportJobId'
-> = {
+>;
+
+/**
+ * The export tools' seam for this format over its dependencies' factory: the tool's options as
+ * an export of the project's one arrangement. Without a music database the factory fails first
+ * and the answer is its refusal.
+ */
+export const createExportJobRuntime = (
+  depsFactory: FinalExportDepsFactory = createFinalExportDeps,
+): ExportJobRuntime => ({
   startArrangementExport(action, projectId, raw) {
     const running = runningExportJobId();
     if (running !== null) return runningRefusal(action, running);
@@ -355,4 +353,7 @@ export const exportJobRuntime: Pick<
   },
   cancelArrangementExport,
   runningExportJobId,
-};
+});
+
+/** The application's: over the production dependencies. */
+export const exportJobRuntime: ExportJobRuntime = createExportJobRuntime();

@@ -101,11 +101,7 @@ const sharedSource: MonitorSessionSource = {
   },
 };
 
-let source: MonitorSessionSource = sharedSource;
-
-export function setMonitorSessionSourceForTests(next: MonitorSessionSource | null): void {
-  source = next ?? sharedSource;
-}
+const source: MonitorSessionSource = sharedSource;
 
 /** A session on the engine given, or on the connected shared engine; null when none is up. */
 export function monitorSession(engine?: MonitorEngine): MonitorSession | null {

@@ -22,7 +22,7 @@ import {
   TICKS_PER_QUARTER,
 } from '../document/core-document.js';
 import type { CoreHostCall } from './core-host-call.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure, readClips } from './core-plugin-hosting/errors.js';
 import { loopQn, qnPerBar } from './core-plugin-hosting/panel-bus-duck.js';
 import { facade } from './core-plugin-hosting/write.js';
@@ -113,15 +113,18 @@ export function sameLane(
 }
 
 /** The note starts of the sources, in quarter notes, ascending, near-equal starts merged. */
-export async function sourceOnsets(sources: readonly CoreTrack[]): Promise<number[]> {
-  const store = hostingDeps.active()?.store;
+export async function sourceOnsets(
+  hosting: CoreHostingDeps,
+  sources: readonly CoreTrack[],
+): Promise<number[]> {
+  const store = hosting.active()?.store;
   if (!store || sources.length === 0) return [];
   let clips: CoreClip[];
   try {
     clips = await readClips(store, "the source tracks' notes were not read", sources);
   } catch (error) {
     // A duck built on no hits would overwrite the one built on the notes: nothing is sent.
-    hostingDeps.warn(`[CoreAnimate] ${error instanceof Error ? error.message : String(error)}`);
+    hosting.warn(`[CoreAnimate] ${error instanceof Error ? error.message : String(error)}`);
     throw error;
   }
   const starts = clips.flatMap((clip) =>
@@ -187,7 +190,7 @@ export async function applyAnimations(
   mode: ApplyMode,
   deps: ApplyDeps,
 ): Promise<'ok' | 'stale'> {
-  const doc = hostingDeps.active()?.doc;
+  const doc = call.hosting.active()?.doc;
   const scene = doc ? findCoreScene(doc.project, sceneId)?.scene : undefined;
   if (!doc || !scene) return 'ok';
   const shape = sceneShapeOf(scene, doc.project.tempo);
@@ -206,14 +209,14 @@ export async function applyAnimations(
       else if (derive === 'ghost-eighths') onsets = ghostGrid(shape.loopLengthQn, 0.5);
       else {
         const sources = (spec.listen.sources ?? []).flatMap((id) => census.get(id) ?? []);
-        onsets = await sourceOnsets(sources);
+        onsets = await sourceOnsets(call.hosting, sources);
       }
     }
     let compiled: ReturnType<typeof compileAnimation>;
     try {
       compiled = compileAnimation({ ...spec, targets }, shape, onsets);
     } catch (error) {
-      hostingDeps.warn(`[CoreAnimate] ${spec.id} did not compile: ${String(error)}`);
+      call.hosting.warn(`[CoreAnimate] ${spec.id} did not compile: ${String(error)}`);
       continue;
     }
     const kept: string[] = [];

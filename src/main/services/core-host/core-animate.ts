@@ -28,7 +28,7 @@ import {
 } from './core-animate-apply.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort, PanelDataReadError } from './core-panel-data-storage.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure, readClips } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { hostingWrite, stackBasis } from './core-plugin-hosting/write.js';
@@ -77,8 +77,8 @@ function assertCapability(call: CoreHostCall): void {
   );
 }
 
-function sceneNow(sceneId: unknown): CoreScene | null {
-  const doc = hostingDeps.active()?.doc;
+function sceneNow(hosting: CoreHostingDeps, sceneId: unknown): CoreScene | null {
+  const doc = hosting.active()?.doc;
   if (!doc || typeof sceneId !== 'string' || sceneId === '') return null;
   return findCoreScene(doc.project, sceneId)?.scene ?? null;
 }
@@ -95,7 +95,7 @@ function editScene(call: CoreHostCall, sceneId: unknown): CoreScene {
       `Animate edits target the active scene (${call.activeSceneId}), got ${sceneId}`,
     );
   }
-  const scene = sceneNow(sceneId);
+  const scene = sceneNow(call.hosting, sceneId);
   if (!scene) {
     throw new PluginError('VALIDATION_ERROR', `Scene ${sceneId} is not in the open project`, {
       reason: 'SCENE_NOT_IN_PROJECT',
@@ -115,7 +115,7 @@ async function readKey(call: CoreHostCall, sceneId: string, key: string): Promis
   try {
     return await port.get(dataCaller(call), sceneScope(sceneId), key);
   } catch (error) {
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreAnimate:${call.pluginId}] ${key} of scene ${sceneId} not read: ${errorText(error)}`,
     );
     if (error instanceof PluginError) throw error;
@@ -157,7 +157,7 @@ export function defaultLaneNotice(trackName: string): void {
       duration: LANE_NOTICE_MS,
     });
   } catch (error) {
-    hostingDeps.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
+    console.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
   }
 }
 
@@ -193,7 +193,7 @@ function applyDeps(call: CoreHostCall, sceneId: string, mode: ApplyMode): ApplyD
       try {
         laneNotice(name);
       } catch (error) {
-        hostingDeps.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
+        call.hosting.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
       }
     },
   };
@@ -217,7 +217,7 @@ function heldOnsetCount(scene: CoreScene, spec: AnimationSpec): number | undefin
 }
 
 async function stateOf(call: CoreHostCall, sceneId: string) {
-  const scene = sceneNow(sceneId);
+  const scene = sceneNow(call.hosting, sceneId);
   if (!scene) return { animations: [] };
   const { specs, previous } = await readBoth(call, sceneId);
   const names = new Map(scene.tracks.map((t) => [t.id, t.name]));
@@ -299,10 +299,10 @@ async function removeAnimation(call: CoreHostCall, args: unknown[]) {
 async function refreshAnimations(call: CoreHostCall, args: unknown[]) {
   assertCapability(call);
   const sceneId = args[0];
-  if (!sceneNow(sceneId) || typeof sceneId !== 'string') return undefined;
+  if (!sceneNow(call.hosting, sceneId) || typeof sceneId !== 'string') return undefined;
   const tag = `[CoreAnimate:${call.pluginId}]`;
   for (let attempt = 1; attempt <= 2; attempt += 1) {
-    const stackSeq = await stackBasis();
+    const stackSeq = await stackBasis(call.hosting);
     const { specs, previous } = await readBoth(call, sceneId);
     if ((specs ?? []).length === 0 && Object.keys(previous.pushed).length === 0) return undefined;
     const mode: ApplyMode = { kind: 'refresh', stackSeq };
@@ -311,18 +311,18 @@ async function refreshAnimations(call: CoreHostCall, args: unknown[]) {
     );
     if (outcome === 'ok') return undefined;
     if (attempt === 2) {
-      hostingDeps.warn(
+      call.hosting.warn(
         `${tag} refresh of scene ${sceneId}: stale again; dropped (the stack move has its own refresh)`,
       );
       return undefined;
     }
-    hostingDeps.warn(
+    call.hosting.warn(
       `${tag} refresh of scene ${sceneId}: the undo stack moved under it (DERIVED_STALE): re-reading and re-deriving once`,
     );
     try {
-      await hostingDeps.active()?.store.resync();
+      await call.hosting.active()?.store.resync();
     } catch (error) {
-      hostingDeps.warn(`${tag} re-read failed: ${errorText(error)}`);
+      call.hosting.warn(`${tag} re-read failed: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -330,11 +330,11 @@ async function refreshAnimations(call: CoreHostCall, args: unknown[]) {
 }
 
 async function listSceneTracks(call: CoreHostCall): Promise<SceneTrackRow[]> {
-  const scene = sceneNow(call.activeSceneId);
+  const scene = sceneNow(call.hosting, call.activeSceneId);
   if (!scene) return [];
   const tracks = scene.tracks.filter((t) => !isCoreAudioTrack(t) && t.audioClips.length === 0);
   const withNotes = new Set<string>();
-  const store = hostingDeps.active()?.store;
+  const store = call.hosting.active()?.store;
   if (store && tracks.length > 0) {
     const read = await readClips(store, "The scene tracks' notes were not read", tracks);
     for (const clip of read) if (clip.notes.length > 0) withNotes.add(clip.id);
@@ -352,8 +352,10 @@ async function listSceneTracks(call: CoreHostCall): Promise<SceneTrackRow[]> {
 }
 
 /** The scenes of the open document whose data holds an Animate record, with the panel that wrote it. */
-export function coreAnimateRefreshRows(): { pluginId: string; sceneId: string; animate: true }[] {
-  const doc = hostingDeps.active()?.doc;
+export function coreAnimateRefreshRows(
+  hosting: CoreHostingDeps,
+): { pluginId: string; sceneId: string; animate: true }[] {
+  const doc = hosting.active()?.doc;
   if (!doc) return [];
   const rows: { pluginId: string; sceneId: string; animate: true }[] = [];
   for (const deck of doc.project.decks)
@@ -379,13 +381,14 @@ const SHAPE_SCOPE = /^(track:[^:]+|scene:[^:]+)$/;
  * listed scenes) listens to or spans.
  */
 export function isAnimateInputChange(
+  hosting: CoreHostingDeps,
   scope: string,
-  rows: () => readonly { sceneId: string }[] = coreAnimateRefreshRows,
+  rows: () => readonly { sceneId: string }[] = () => coreAnimateRefreshRows(hosting),
 ): boolean {
   if (scope === 'project:tempo' || SHAPE_SCOPE.test(scope)) return true;
   const notes = NOTES_SCOPE.exec(scope);
   if (!notes) return false;
-  const doc = hostingDeps.active()?.doc;
+  const doc = hosting.active()?.doc;
   if (!doc) return false;
   const animated = new Set(rows().map((r) => r.sceneId));
   for (const deck of doc.project.decks)

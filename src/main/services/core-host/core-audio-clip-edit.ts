@@ -57,7 +57,7 @@ import type { ClipEditState, ClipReadCall } from './core-audio-seams.js';
 import { setClipEditReader } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { type CoreHostingDeps, defaultCoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure, maybeApplied } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow, ownedTrack } from './core-plugin-hosting/tracks.js';
@@ -73,7 +73,7 @@ const COPIED_META_KEYS = [
   META_REGISTRY.track.color,
 ] as const;
 
-type Call = Pick<CoreHostCall, 'pluginId' | 'projectRef'>;
+type Call = Pick<CoreHostCall, 'pluginId' | 'projectRef' | 'hosting'>;
 
 interface Owned {
   track: CoreTrack;
@@ -98,7 +98,7 @@ async function readEntry(call: Call, at: Owned, name: string): Promise<unknown> 
   try {
     return await port.get(dataCaller(call), sceneScope(at.scene.id), dataKey(at.track.id, name));
   } catch (error) {
-    hostingDeps.warn(`${tag(call)} ${name} of ${at.track.id} not read: ${errorText(error)}`);
+    call.hosting.warn(`${tag(call)} ${name} of ${at.track.id} not read: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -171,18 +171,22 @@ function cuesOrThrow(method: string, value: unknown): CuePoints | null {
 }
 
 /** Submits intents; an uncertain failure re-reads the document before the refusal. */
-async function submit(what: string, intents: CoreIntent[]): Promise<unknown> {
-  const result = await hostingDeps.submit(intents);
+async function submit(
+  hosting: CoreHostingDeps,
+  what: string,
+  intents: CoreIntent[],
+): Promise<unknown> {
+  const result = await hosting.submit(intents);
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(hosting);
     throw coreFailure(what, result);
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(hosting);
   return result.data.result;
 }
 
-function currentTrack(fallback: CoreTrack): CoreTrack {
-  const active = hostingDeps.active();
+function currentTrack(hosting: CoreHostingDeps, fallback: CoreTrack): CoreTrack {
+  const active = hosting.active();
   const place = active ? findCoreTrack(active.doc.project, fallback.id) : null;
   return place?.track ?? fallback;
 }
@@ -246,7 +250,7 @@ export async function importAudio(
   const name = fileBaseName(path);
   const result = await facade(call, 'audio.import', { filePath: path }, false);
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(call.hosting);
     throw coreFailure(`${method}: the new engine could not import ${name}`, result);
   }
   const data = isRecord(result.data) ? result.data : {};
@@ -315,7 +319,7 @@ export async function setAudioOffsetSamples(
   const trim = raw && raw.source === clip.source ? await readTrim(call, at) : null;
   const window = offsetWindow(clip, raw, trim);
   const previousSamples = offsetOfClip(clip, window.base);
-  const sceneEnd = sceneFrames(at.scene, docOrThrow().project.tempo, clip.rate);
+  const sceneEnd = sceneFrames(at.scene, docOrThrow(call.hosting).project.tempo, clip.rate);
   if (offset >= sceneEnd) {
     throw new PluginError(
       'VALIDATION_ERROR',
@@ -376,7 +380,7 @@ export async function setCuePoints(call: CoreHostCall, args: unknown[]): Promise
     );
   }
   await hostingWrite(call, method, args, async () => {
-    await submit(`${method}: the cue points were not saved`, [built.intent]);
+    await submit(call.hosting, `${method}: the cue points were not saved`, [built.intent]);
   });
 }
 
@@ -471,7 +475,7 @@ export function cuesThatFit(
     { [CUE_POINTS_KEY]: cues },
   );
   if (probe.ok) return cues;
-  hostingDeps.warn(
+  call.hosting.warn(
     `${tag(call)} ${method}: the cue points (${cues.beats.length} beats) do not fit the clip meta (${probe.error}); the clip carries none`,
   );
   return null;
@@ -514,15 +518,15 @@ export async function commitTrimWindow(
       raw = imported;
     }
     const cues = cuesThatFit(call, shifted);
-    const now = currentTrack(at.track);
+    const now = currentTrack(call.hosting, at.track);
     const gainDb = now.audioClips[0]?.gainDb ?? 0;
     const clip = clipValue(raw, { offsetFrames: start, lengthFrames: duration }, gainDb, cues);
-    await submit(`${method}: nothing was changed`, swapIntents(now, clip));
+    await submit(call.hosting, `${method}: nothing was changed`, swapIntents(now, clip));
     await writeEntry(call, method, at, TRIM_WINDOW_NAME, {
       start_sample: start,
       duration_samples: duration,
     });
-    hostingDeps.log(
+    call.hosting.log(
       `${tag(call)} ${method}: ${at.track.id} plays [${start}, +${duration}) of ${raw.source} (no file written)`,
     );
     return { filePath: corePackageBlobPath(raw.source) ?? raw.source, cuePoints: cues };
@@ -563,12 +567,12 @@ export async function replaceTrackAudio(call: CoreHostCall, args: unknown[]): Pr
   await hostingWrite(call, method, args, async () => {
     const raw = await importAudio(call, method, path);
     const clip = clipValue(raw, { offsetFrames: 0, lengthFrames: raw.frames }, 0, null);
-    const now = currentTrack(at.track);
+    const now = currentTrack(call.hosting, at.track);
     if (now.audioClips.length > 0) {
-      await submit(`${method}: nothing was changed`, swapIntents(now, clip));
+      await submit(call.hosting, `${method}: nothing was changed`, swapIntents(now, clip));
       return;
     }
-    const active = hostingDeps.active();
+    const active = call.hosting.active();
     const place = active ? findCoreTrack(active.doc.project, now.id) : null;
     const index = place
       ? Math.max(
@@ -578,12 +582,12 @@ export async function replaceTrackAudio(call: CoreHostCall, args: unknown[]): Pr
       : 0;
     const sceneId = place?.scene.id ?? at.scene.id;
     const track = replacementTrack(now);
-    await submit(`${method}: nothing was changed`, [
+    await submit(call.hosting, `${method}: nothing was changed`, [
       { command: 'track.insert', params: { sceneId, index, track, clip: { notes: [] } } },
       { command: 'audioClip.insert', params: { trackId: track.id, index: 0, clip } },
       { command: 'track.remove', params: { trackId: now.id } },
     ]);
-    hostingDeps.log(
+    call.hosting.log(
       `${tag(call)} ${method}: MIDI track ${now.id} became audio track ${String(track.id)} (${fileBaseName(path)})`,
     );
   });
@@ -611,8 +615,9 @@ export async function coreClipEditState(call: Call, trackId: string): Promise<Cl
 
 /** The state read the core tools use, made against the open project. */
 function readForTools(call: ClipReadCall, trackId: string): Promise<ClipEditState> {
-  const projectRef = hostingDeps.state.getCurrentCoreProject()?.id ?? '';
-  return coreClipEditState({ pluginId: call.pluginId, projectRef }, trackId);
+  const hosting = defaultCoreHostingDeps;
+  const projectRef = hosting.state.getCurrentCoreProject()?.id ?? '';
+  return coreClipEditState({ pluginId: call.pluginId, projectRef, hosting }, trackId);
 }
 
 /** The tools' state read, and the host's file read accepting blobs of the open package. */

@@ -1,5 +1,6 @@
 // The records every core host method handler is written against, apart from the table that names
 // the handlers: a handler imports these and never the dispatch, so no handler closes a circle.
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 
 /** The routed call context every core handler of a host method receives. */
 export interface CoreHostCall {
@@ -14,6 +15,8 @@ export interface CoreHostCall {
   assertCapability?: (name: string) => void;
   assertAudioCapture?: () => void;
   assertSceneMeter: (sceneId: string) => Promise<void>;
+  /** What the handlers reach outside themselves; whoever makes the call hands it in. */
+  hosting: CoreHostingDeps;
 }
 
 export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;

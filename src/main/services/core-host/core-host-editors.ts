@@ -12,7 +12,6 @@ import {
   openCoreInstrumentEditor,
   openCoreTrackFxEditor,
 } from './core-plugin-editors.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
 import { corePanelBusOf, docOrThrow, ownerOf } from './core-plugin-hosting/tracks.js';
 
 const EDITOR_NOT_OWNED = 'EDITOR_NOT_OWNED';
@@ -20,7 +19,8 @@ const EDITOR_NOT_OWNED = 'EDITOR_NOT_OWNED';
 export { corePanelBusOf };
 
 function editorTrack(call: CoreHostCall, trackId: unknown): CoreTrack {
-  const place = typeof trackId === 'string' ? findCoreTrack(docOrThrow().project, trackId) : null;
+  const place =
+    typeof trackId === 'string' ? findCoreTrack(docOrThrow(call.hosting).project, trackId) : null;
   const details: Record<string, unknown> = {
     pluginId: call.pluginId,
     trackId,
@@ -58,7 +58,7 @@ const refused = (result: Extract<CoreEditorResult, { ok: false }>, head?: string
 
 async function showInstrumentEditor(call: CoreHostCall, args: unknown[]): Promise<void> {
   const track = editorTrack(call, args[0]);
-  const opened = await openCoreInstrumentEditor(track);
+  const opened = await openCoreInstrumentEditor(call.hosting, track);
   if (opened.ok) return;
   if (opened.code === 'NO_INSTRUMENT') {
     throw new PluginError('PLUGIN_NOT_FOUND', 'No instrument plugin found on track', {
@@ -71,8 +71,8 @@ async function showInstrumentEditor(call: CoreHostCall, args: unknown[]): Promis
 async function hideInstrumentEditor(call: CoreHostCall, args: unknown[]): Promise<void> {
   const track = editorTrack(call, args[0]);
   // Closing never fails the panel: a track without an instrument has no window to close.
-  if (!(await closeCoreInstrumentEditor(track))) {
-    hostingDeps.log(`[CoreEditors] no instrument window closed on track ${track.id}`);
+  if (!(await closeCoreInstrumentEditor(call.hosting, track))) {
+    call.hosting.log(`[CoreEditors] no instrument window closed on track ${track.id}`);
   }
 }
 
@@ -80,14 +80,14 @@ const chainIndex = (value: unknown) => (typeof value === 'number' ? value : Numb
 
 async function showTrackExternalFxEditor(call: CoreHostCall, args: unknown[]): Promise<void> {
   const track = editorTrack(call, args[0]);
-  const opened = await openCoreTrackFxEditor(track, chainIndex(args[1]));
+  const opened = await openCoreTrackFxEditor(call.hosting, track, chainIndex(args[1]));
   if (!opened.ok) throw refused(opened);
 }
 
 const BUS_HEAD = 'Failed to open bus FX editor';
 
 async function showPanelBusFxEditor(call: CoreHostCall, args: unknown[]): Promise<void> {
-  const { project } = docOrThrow();
+  const { project } = docOrThrow(call.hosting);
   const [sceneId, index] = args;
   if (call.activeSceneId === null) {
     throw new PluginError('NO_ACTIVE_SCENE', 'No active scene selected.', {
@@ -119,7 +119,7 @@ async function showPanelBusFxEditor(call: CoreHostCall, args: unknown[]): Promis
       { pluginId: call.pluginId, sceneId, reason: 'BUS_NOT_OWNED' },
     );
   }
-  const opened = await openCoreBusFxEditor(found.bus, chainIndex(index));
+  const opened = await openCoreBusFxEditor(call.hosting, found.bus, chainIndex(index));
   if (!opened.ok) throw refused(opened, BUS_HEAD);
 }
 

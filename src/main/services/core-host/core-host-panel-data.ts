@@ -17,6 +17,7 @@ import {
   type PanelDataCaller,
   type PanelDataScope,
 } from './core-panel-data-storage.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { dataCaller } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow } from './core-plugin-hosting/tracks.js';
 import { hostingWrite } from './core-plugin-hosting/write.js';
@@ -35,13 +36,13 @@ function checkedKey(method: string, key: unknown): string {
   );
 }
 
-function sceneInDocument(sceneId: unknown): string | null {
+function sceneInDocument(hosting: CoreHostingDeps, sceneId: unknown): string | null {
   if (typeof sceneId !== 'string') return null;
-  return findCoreScene(docOrThrow().project, sceneId) ? sceneId : null;
+  return findCoreScene(docOrThrow(hosting).project, sceneId) ? sceneId : null;
 }
 
-function sceneScope(method: string, sceneId: unknown): PanelDataScope {
-  const found = sceneInDocument(sceneId);
+function sceneScope(hosting: CoreHostingDeps, method: string, sceneId: unknown): PanelDataScope {
+  const found = sceneInDocument(hosting, sceneId);
   if (found === null) {
     throw new PluginError(
       'VALIDATION_ERROR',
@@ -98,8 +99,8 @@ async function readValue(call: CoreHostCall, scope: PanelDataScope | null, key: 
   return (await port.get(dataCaller(call), scope, key)) ?? null;
 }
 
-const sceneRead = (sceneId: unknown): PanelDataScope | null => {
-  const found = sceneInDocument(sceneId);
+const sceneRead = (hosting: CoreHostingDeps, sceneId: unknown): PanelDataScope | null => {
+  const found = sceneInDocument(hosting, sceneId);
   return found === null ? null : { kind: 'scene', sceneId: found };
 };
 
@@ -110,14 +111,14 @@ export const CORE_PANEL_DATA_HANDLERS: ReadonlyArray<readonly [string, CoreHostH
     'getSceneData',
     (call, [sceneId, key]) => {
       const checked = checkedKey('getSceneData', key);
-      return readValue(call, sceneRead(sceneId), checked);
+      return readValue(call, sceneRead(call.hosting, sceneId), checked);
     },
   ],
   [
     'getAllSceneData',
     async (call, [sceneId]) => {
       const port = corePanelDataPort();
-      const scope = sceneRead(sceneId);
+      const scope = sceneRead(call.hosting, sceneId);
       if (!port || scope === null) return {};
       return port.getAll(dataCaller(call), scope);
     },
@@ -127,7 +128,7 @@ export const CORE_PANEL_DATA_HANDLERS: ReadonlyArray<readonly [string, CoreHostH
     'setSceneData',
     (call, args) => {
       const key = checkedKey('setSceneData', args[1]);
-      const scope = sceneScope('setSceneData', args[0]);
+      const scope = sceneScope(call.hosting, 'setSceneData', args[0]);
       return dataWrite(call, 'setSceneData', args, setValue(scope, key, args[2]));
     },
   ],
@@ -135,7 +136,7 @@ export const CORE_PANEL_DATA_HANDLERS: ReadonlyArray<readonly [string, CoreHostH
     'deleteSceneData',
     (call, args) => {
       const key = checkedKey('deleteSceneData', args[1]);
-      const scope = sceneScope('deleteSceneData', args[0]);
+      const scope = sceneScope(call.hosting, 'deleteSceneData', args[0]);
       return dataWrite(call, 'deleteSceneData', args, (port, caller) =>
         port.delete(caller, scope, key),
       );
@@ -160,7 +161,7 @@ export const CORE_PANEL_DATA_HANDLERS: ReadonlyArray<readonly [string, CoreHostH
         );
       }
       if (call.activeSceneId === null) return undefined;
-      const scope = sceneScope('reorderTracks', call.activeSceneId);
+      const scope = sceneScope(call.hosting, 'reorderTracks', call.activeSceneId);
       await dataWrite(
         call,
         'reorderTracks',

@@ -20,7 +20,7 @@ import { coreAltMembership } from './core-alt-groups.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
 import { coreEditorSlotName } from './core-plugin-editors.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 import {
   coreInstrumentMeta,
   corePluginRecords,
@@ -58,14 +58,14 @@ const NO_READ_SEAMS: CoreHostReadSeams = {
 const disengagedBus = () => ({ engaged: false, volume: 0, muted: false, soloed: false, fx: [] });
 
 const getPanelBusState: CoreHostHandler = async (call, args) => {
-  const doc = docOrThrow();
+  const doc = docOrThrow(call.hosting);
   const scene = sceneOf(doc, args[0]);
   const bus = scene ? ownedBusOf(scene, call.pluginId, 'getPanelBusState') : null;
   if (!bus) return disengagedBus();
   let fx: PanelBusFx[] = [];
   if (bus.chain.length > 0) {
     try {
-      fx = await corePanelBusFx(bus);
+      fx = await corePanelBusFx(call.hosting, bus);
     } catch (error) {
       console.warn(
         `[CoreHost:${call.pluginId}] getPanelBusState: the bus effects could not be listed: ${error instanceof Error ? error.message : String(error)}`,
@@ -121,8 +121,8 @@ const ownedIn = (scene: CoreScene | null, pluginId: string) =>
   scene ? scene.tracks.filter((t) => ownerOf(t) === pluginId) : [];
 
 /** Any track of the document; a panel reads every track and changes only its own. */
-export function readableTrack(trackId: unknown): CoreTrack {
-  const doc = docOrThrow();
+export function readableTrack(hosting: CoreHostingDeps, trackId: unknown): CoreTrack {
+  const doc = docOrThrow(hosting);
   const place = typeof trackId === 'string' ? findCoreTrack(doc.project, trackId) : null;
   if (!place) {
     throw new PluginError('TRACK_NOT_FOUND', `Track ${valueExcerpt(trackId)} not found`, {
@@ -145,12 +145,12 @@ async function inSavedOrder(call: CoreHostCall, handles: TrackHandle[]): Promise
   return [...handles].sort((a, b) => (rank.get(a.dbId) ?? last) - (rank.get(b.dbId) ?? last));
 }
 
-async function pluginsOf(track: CoreTrack) {
+async function pluginsOf(hosting: CoreHostingDeps, track: CoreTrack) {
   const records = corePluginRecords(track);
   return Promise.all(
     track.chain.map(async (slot, index) => ({
       index,
-      name: records.get(slot.id)?.name ?? (await coreEditorSlotName(slot)),
+      name: records.get(slot.id)?.name ?? (await coreEditorSlotName(hosting, slot)),
       type: slot.type,
       enabled: slot.enabled,
     })),
@@ -161,8 +161,12 @@ interface MidiAnswer {
   clips: { startTime: number; endTime: number; notes: Record<string, number>[] }[];
 }
 
-async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> {
-  const notes = await panelTrackNotes(track);
+async function midiOf(
+  hosting: CoreHostingDeps,
+  doc: CoreDocument,
+  track: CoreTrack,
+): Promise<MidiAnswer> {
+  const notes = await panelTrackNotes(hosting, track);
   if (notes.length === 0) return { clips: [] };
   const scene = findCoreTrack(doc.project, track.id)?.scene;
   const meter = scene?.meter ?? doc.project.meter;
@@ -193,32 +197,32 @@ const adoptSceneTracks: CoreHostHandler = async (call) => {
   return ownedIn(sceneOf(doc, call.activeSceneId), call.pluginId).map(trackHandle);
 };
 
-const getTrackInfo: CoreHostHandler = async (_call, args) => {
-  const track = readableTrack(args[0]);
+const getTrackInfo: CoreHostHandler = async (call, args) => {
+  const track = readableTrack(call.hosting, args[0]);
   const store = activeCoreDocument()?.store;
-  const hasMidi = store ? (await panelTrackNotes(track)).length > 0 : false;
+  const hasMidi = store ? (await panelTrackNotes(call.hosting, track)).length > 0 : false;
   return {
     ...trackHandle(track),
     muted: track.muted,
     soloed: track.soloed,
     volume: dbToSlider(track.levelDb),
     pan: track.pan,
-    plugins: await pluginsOf(track),
+    plugins: await pluginsOf(call.hosting, track),
     hasMidi,
     hasAudio: track.audioClips.length > 0,
   };
 };
 
-const readMidiNotes: CoreHostHandler = async (_call, args) => {
-  const track = readableTrack(args[0]);
-  return midiOf(docOrThrow(), track);
+const readMidiNotes: CoreHostHandler = async (call, args) => {
+  const track = readableTrack(call.hosting, args[0]);
+  return midiOf(call.hosting, docOrThrow(call.hosting), track);
 };
 
-const readImportableTrackMidi: CoreHostHandler = async (_call, args) => {
+const readImportableTrackMidi: CoreHostHandler = async (call, args) => {
   const doc = heldDoc();
   const place = doc && typeof args[0] === 'string' ? findCoreTrack(doc.project, args[0]) : null;
   if (!doc || !place || coreTrackKind(place.track) !== 'midi') return { clips: [] };
-  return midiOf(doc, place.track);
+  return midiOf(call.hosting, doc, place.track);
 };
 
 // The earlier engine's list named a scene by its id.
@@ -256,12 +260,12 @@ const isAnySoloActive: CoreHostHandler = async (call) => {
   return scene ? scene.tracks.some((t) => t.soloed) : false;
 };
 
-const getTrackFreezeState: CoreHostHandler = async (_call, args) => {
-  const track = readableTrack(args[0]);
+const getTrackFreezeState: CoreHostHandler = async (call, args) => {
+  const track = readableTrack(call.hosting, args[0]);
   const state = await seams.freezeState(track);
   if (state !== null) return state;
   return {
-    frozen: hostingDeps.freeze().isCoreTrackFrozen(track.id),
+    frozen: call.hosting.freeze().isCoreTrackFrozen(track.id),
     freezable: seams.freezable(track),
   };
 };
@@ -281,7 +285,10 @@ export const CORE_HOST_READ_HANDLERS: ReadonlyArray<readonly [string, CoreHostHa
   ['getPluginTracks', getPluginTracks],
   ['adoptSceneTracks', adoptSceneTracks],
   ['getTrackInfo', getTrackInfo],
-  ['getTrackPlugins', async (_call, args) => pluginsOf(readableTrack(args[0]))],
+  [
+    'getTrackPlugins',
+    async (call, args) => pluginsOf(call.hosting, readableTrack(call.hosting, args[0])),
+  ],
   ['isAnySoloActive', isAnySoloActive],
   ['readMidiNotes', readMidiNotes],
   ['readImportableTrackMidi', readImportableTrackMidi],

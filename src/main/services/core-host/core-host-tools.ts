@@ -13,13 +13,16 @@ import {
   runInCoreWrite,
 } from '../document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-write-lane.js';
-import { type ExecuteOptions, getToolRegistry } from '../tool-pipeline/tool-registry.js';
+import type { ExecuteOptions } from '../tool-pipeline/tool-registry.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 
 export interface CoreToolCall {
   pluginId: string;
   projectRef: string;
   openStamp?: string;
   gesture?: string;
+  /** The registry the call's tools run on. */
+  hosting: Pick<CoreHostingDeps, 'executeTool'>;
 }
 
 /** Which opening of the project is open: a close and reopen of one package gives a new stamp. */
@@ -32,18 +35,6 @@ export function coreOpenStamp(): string | null {
 export function isSameProject(call: Pick<CoreToolCall, 'projectRef' | 'openStamp'>): boolean {
   if (getCurrentCoreProject()?.id !== call.projectRef) return false;
   return call.openStamp === undefined || call.openStamp === coreOpenStamp();
-}
-
-type Execute = (
-  name: string,
-  params: unknown,
-  options?: ExecuteOptions,
-) => Promise<OperationResult>;
-let execute: Execute = (name, params, options) => getToolRegistry().execute(name, params, options);
-
-/** Tests and start-up may point the door at another registry. */
-export function setCoreHostToolExecutor(next: Execute | null): void {
-  execute = next ?? ((name, params, options) => getToolRegistry().execute(name, params, options));
 }
 
 /** A panel acting on its own: recorded by the core as `plugin:<pluginId>`. */
@@ -112,7 +103,7 @@ export async function runTool(
   // One host call is one undo step: the tool joins the group its call's other writes take.
   const group = joinedGroup(call);
   if (group !== undefined) options.coreGroup = group;
-  const run = () => execute(tool, params, options);
+  const run = () => call.hosting.executeTool(tool, params, options);
   // An agent's command reaches here without its write context (the page's tagged request): the
   // nested tool writes in the command's own context, under the agent's actor.
   const result =

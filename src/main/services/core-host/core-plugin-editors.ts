@@ -6,7 +6,7 @@ import { noteSoundEngineEvent } from '../../../audio-engine/sound-activity.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreBus, CoreSlot, CoreTrack } from '../document/core-document.js';
 import { defaultSlotName } from '../tool-pipeline/resolver-source.js';
-import { hostingDeps } from './core-plugin-hosting/deps.js';
+import type { CoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { scanNameOfClassId, scanSets } from './core-plugin-hosting/scan.js';
 import { identifierOf, instrumentSlot } from './core-plugin-hosting/slots.js';
 
@@ -45,12 +45,7 @@ const sharedEditorEngine: CoreEditorEngine = {
   showPanelBusFxEditor: (b, i) => guarded(() => liveSharedEngine().showPanelBusFxEditor(b, i)),
 };
 
-let engine: CoreEditorEngine = sharedEditorEngine;
-
-/** Test seam; null restores the shared engine. */
-export function setCoreEditorEngine(next: CoreEditorEngine | null): void {
-  engine = next ?? sharedEditorEngine;
-}
+const engine: CoreEditorEngine = sharedEditorEngine;
 
 export const NO_INSTRUMENT_WORDS = 'No instrument plugin found on track';
 
@@ -70,18 +65,25 @@ const opened = (result: BridgeResult) =>
 
 const isIndex = (value: number) => Number.isInteger(value) && value >= 0;
 
-export async function coreEditorSlotName(slot: CoreSlot): Promise<string> {
+export async function coreEditorSlotName(
+  hosting: CoreHostingDeps,
+  slot: CoreSlot,
+): Promise<string> {
   const identifier = slot.type === 'external' ? identifierOf(slot) : '';
-  const scanned = identifier === '' ? null : await scanNameOfClassId(identifier);
+  const scanned = identifier === '' ? null : await scanNameOfClassId(hosting, identifier);
   return scanned ?? defaultSlotName(slot);
 }
 
-export async function isCoreExternalFx(track: CoreTrack, index: number): Promise<boolean> {
+export async function isCoreExternalFx(
+  hosting: CoreHostingDeps,
+  track: CoreTrack,
+  index: number,
+): Promise<boolean> {
   const slot = track.chain[index];
   if (slot?.type !== 'external') return false;
   const identifier = identifierOf(slot);
   if (identifier !== '') {
-    const sets = await scanSets();
+    const sets = await scanSets(hosting);
     if (sets.instruments.has(identifier)) return false;
     if (sets.fx.has(identifier)) return true;
   }
@@ -94,11 +96,14 @@ function windowNeverOpened(trackId: string, index: number): void {
   noteSoundEngineEvent('pluginEditorUnavailable', { trackId, pluginIndex: index });
 }
 
-export async function openCoreInstrumentEditor(track: CoreTrack): Promise<CoreEditorResult> {
+export async function openCoreInstrumentEditor(
+  hosting: CoreHostingDeps,
+  track: CoreTrack,
+): Promise<CoreEditorResult> {
   const slot = instrumentSlot(track);
   if (!slot) return { ok: false, code: 'NO_INSTRUMENT', error: NO_INSTRUMENT_WORDS };
   const index = track.chain.indexOf(slot);
-  const name = await coreEditorSlotName(slot);
+  const name = await coreEditorSlotName(hosting, slot);
   // Other instruments may reset their patch when the window attaches; Surge never does, and the
   // guard would undo a preset shuffle made with its window open.
   const shown = await engine.showPluginEditor(track.id, index, !name.includes('Surge'));
@@ -111,35 +116,40 @@ export async function openCoreInstrumentEditor(track: CoreTrack): Promise<CoreEd
 }
 
 /** Hides the window of the track's instrument; a window that is not open hides as well. */
-export async function hideCoreInstrumentEditor(track: CoreTrack): Promise<CoreEditorResult> {
+export async function hideCoreInstrumentEditor(
+  hosting: CoreHostingDeps,
+  track: CoreTrack,
+): Promise<CoreEditorResult> {
   const slot = instrumentSlot(track);
   if (!slot) return { ok: false, code: 'NO_INSTRUMENT', error: NO_INSTRUMENT_WORDS };
   const index = track.chain.indexOf(slot);
-  const name = await coreEditorSlotName(slot);
+  const name = await coreEditorSlotName(hosting, slot);
   const hidden = await engine.hidePluginEditor(track.id, index);
   if (!hidden.ok) return { ok: false, code: 'ENGINE', error: engineWords(hidden), name };
   return { ok: true, name, index };
 }
 
-export async function closeCoreInstrumentEditor(track: CoreTrack): Promise<boolean> {
-  const hidden = await hideCoreInstrumentEditor(track);
+export async function closeCoreInstrumentEditor(
+  hosting: CoreHostingDeps,
+  track: CoreTrack,
+): Promise<boolean> {
+  const hidden = await hideCoreInstrumentEditor(hosting, track);
   if (!hidden.ok && hidden.code === 'ENGINE') {
-    hostingDeps.warn(
-      `[CoreEditors] plugin.hideEditor failed for track ${track.id}: ${hidden.error}`,
-    );
+    hosting.warn(`[CoreEditors] plugin.hideEditor failed for track ${track.id}: ${hidden.error}`);
   }
   return hidden.ok;
 }
 
 export async function openCoreTrackFxEditor(
+  hosting: CoreHostingDeps,
   track: CoreTrack,
   fxIndex: number,
 ): Promise<CoreEditorResult> {
   const slot = isIndex(fxIndex) ? track.chain[fxIndex] : undefined;
-  if (!slot || !(await isCoreExternalFx(track, fxIndex))) {
+  if (!slot || !(await isCoreExternalFx(hosting, track, fxIndex))) {
     return { ok: false, code: 'NO_FX', error: notAnExternalFxWords(track.id, fxIndex) };
   }
-  const name = await coreEditorSlotName(slot);
+  const name = await coreEditorSlotName(hosting, slot);
   const head = `Failed to open FX editor at ${fxIndex}`;
   const shown = await engine.showPluginEditor(track.id, fxIndex, false);
   if (!shown.ok)
@@ -152,6 +162,7 @@ export async function openCoreTrackFxEditor(
 }
 
 export async function openCoreBusFxEditor(
+  hosting: CoreHostingDeps,
   bus: CoreBus,
   fxIndex: number,
 ): Promise<CoreEditorResult> {
@@ -163,7 +174,7 @@ export async function openCoreBusFxEditor(
       error: `No external FX at chain index ${fxIndex} on the bus`,
     };
   }
-  const name = await coreEditorSlotName(slot);
+  const name = await coreEditorSlotName(hosting, slot);
   const shown = await engine.showPanelBusFxEditor(bus.id, fxIndex);
   if (!shown.ok) return { ok: false, code: 'ENGINE', error: engineWords(shown), name };
   return { ok: true, name, index: fxIndex };

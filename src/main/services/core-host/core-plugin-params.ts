@@ -19,6 +19,7 @@ import {
   writeSynthParametersByName,
 } from '../plugin-host/synth-param-writer.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
+import { defaultCoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { laneHostingWrite } from './core-plugin-hosting/write.js';
 
 export type CoreParamFailureKind = 'busy' | 'unavailable' | 'refused' | 'link' | 'engine';
@@ -101,6 +102,7 @@ const sharedParamEngine: CoreParamEngine = {
   // call's actor and undo group, so it is saved, undone and read back like any other edit.
   async setPluginParameter(trackId, pluginIndex, paramIndex, value) {
     return laneHostingWrite(
+      defaultCoreHostingDeps,
       'plugin.setParameter',
       { trackId, pluginIndex, paramIndex, value },
       true,

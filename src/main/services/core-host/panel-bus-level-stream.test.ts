@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
-import {
-  acquirePanelBusLevelStream,
-  setPanelBusLevelStreamDeps,
-  subscribePanelBusLevels,
-} from './panel-bus-level-stream.js';
+import { createPanelBusLevelStream } from './panel-bus-level-stream.js';
 
 function rigOf(core: ReadonlyMap<string, string> | null = null) {
   const sent: boolean[] = [];
   const warned: string[] = [];
   const listeners = new Set<(event: EngineEvent) => void>();
   let reconnect = () => {};
-  setPanelBusLevelStreamDeps({
+  const stream = createPanelBusLevelStream({
     setStreaming: async (enabled) => sent.push(enabled),
     onEngineEvent: (listener) => {
       listeners.add(listener);
@@ -27,16 +23,14 @@ function rigOf(core: ReadonlyMap<string, string> | null = null) {
   const frame = (params: Record<string, unknown>) => {
     for (const l of [...listeners]) l({ eventName: 'panelBusLevels', params });
   };
-  return { sent, warned, listeners, frame, reconnect: () => reconnect() };
+  return { stream, sent, warned, listeners, frame, reconnect: () => reconnect() };
 }
-
-afterEach(() => setPanelBusLevelStreamDeps(null));
 
 describe('the bus level stream', () => {
   it("turns the engine's producer on with the first reference and off with the last", () => {
     const rig = rigOf();
-    const first = acquirePanelBusLevelStream();
-    const second = acquirePanelBusLevelStream();
+    const first = rig.stream.acquire();
+    const second = rig.stream.acquire();
     first();
     first();
     expect(rig.sent).toEqual([true]);
@@ -49,7 +43,7 @@ describe('the bus level stream', () => {
   it("keeps a panel's own buses by its prefix, with silence for a missing level", () => {
     const rig = rigOf();
     const seen: unknown[] = [];
-    const off = subscribePanelBusLevels('@p/a', (updates) => seen.push(updates));
+    const off = rig.stream.subscribe('@p/a', (updates) => seen.push(updates));
     rig.frame({
       buses: [
         { panelBusId: 'bus:@p/a:s1', leftDb: -6, rightDb: -7, clipped: true },
@@ -74,7 +68,7 @@ describe('the bus level stream', () => {
   it("keys a core project's bus by the scene it belongs to in the held document", () => {
     const rig = rigOf(new Map([['b-1', 'scene-1']]));
     const seen: unknown[] = [];
-    subscribePanelBusLevels('@p/a', (updates) => seen.push(updates));
+    rig.stream.subscribe('@p/a', (updates) => seen.push(updates));
     rig.frame({ buses: [{ panelBusId: 'b-1', leftDb: -3, rightDb: -3 }, { panelBusId: 'b-2' }] });
     expect(seen).toEqual([[{ sceneId: 'scene-1', leftDb: -3, rightDb: -3, clipped: false }]]);
   });
@@ -82,7 +76,7 @@ describe('the bus level stream', () => {
   it('logs a listener that throws and keeps the subscription', () => {
     const rig = rigOf();
     let calls = 0;
-    subscribePanelBusLevels('@p/a', () => {
+    rig.stream.subscribe('@p/a', () => {
       calls += 1;
       throw new Error('boom');
     });

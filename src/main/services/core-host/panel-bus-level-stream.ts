@@ -56,83 +56,105 @@ export const defaultPanelBusLevelStreamDeps: PanelBusLevelStreamDeps = {
   warn: (text, error) => console.warn(text, error ?? ''),
 };
 
-let deps = defaultPanelBusLevelStreamDeps;
-let references = 0;
-let reconnectWatch: (() => void) | null = null;
-
-/** Test seam; null restores the shared engine and the held document. */
-export function setPanelBusLevelStreamDeps(next: Partial<PanelBusLevelStreamDeps> | null): void {
-  reconnectWatch?.();
-  reconnectWatch = null;
-  references = 0;
-  deps = next ? { ...defaultPanelBusLevelStreamDeps, ...next } : defaultPanelBusLevelStreamDeps;
+/** The stream the panels share: one count of references on the engine's producer. */
+export interface PanelBusLevelStream {
+  /** One reference on the engine's producer; the answer releases it (once). */
+  acquire(): () => void;
+  references(): number;
+  /** The panel's own entries of one engine event, or null when the event is not a level frame. */
+  updatesOf(pluginId: string, params: unknown): PanelBusLevelUpdate[] | null;
+  /** A panel's subscription: its entries of every level frame, until the answer is called. */
+  subscribe(pluginId: string, listener: (updates: PanelBusLevelUpdate[]) => void): () => void;
 }
 
-function sendStreaming(enabled: boolean): void {
-  deps.setStreaming(enabled).catch((error) => {
-    deps.warn(
-      `[PanelBusLevels] the engine's level stream was not turned ${enabled ? 'on' : 'off'}:`,
-      error,
-    );
-  });
-}
+export function createPanelBusLevelStream(
+  deps: PanelBusLevelStreamDeps = defaultPanelBusLevelStreamDeps,
+): PanelBusLevelStream {
+  let references = 0;
+  // Watched from the first reference for the stream's life: a fresh core starts with it off.
+  let watching = false;
 
-/** One reference on the engine's producer; the answer releases it (once). */
-export function acquirePanelBusLevelStream(): () => void {
-  references += 1;
-  if (references === 1) {
-    reconnectWatch ??= deps.onEngineConnected(() => {
-      if (references > 0) sendStreaming(true);
+  function sendStreaming(enabled: boolean): void {
+    deps.setStreaming(enabled).catch((error) => {
+      deps.warn(
+        `[PanelBusLevels] the engine's level stream was not turned ${enabled ? 'on' : 'off'}:`,
+        error,
+      );
     });
-    sendStreaming(true);
   }
-  let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
-    references -= 1;
-    if (references === 0) sendStreaming(false);
-  };
+
+  function acquire(): () => void {
+    references += 1;
+    if (references === 1) {
+      if (!watching) {
+        watching = true;
+        deps.onEngineConnected(() => {
+          if (references > 0) sendStreaming(true);
+        });
+      }
+      sendStreaming(true);
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      references -= 1;
+      if (references === 0) sendStreaming(false);
+    };
+  }
+
+  function updatesOf(pluginId: string, params: unknown): PanelBusLevelUpdate[] | null {
+    const buses = isRecord(params) ? params.buses : undefined;
+    if (!Array.isArray(buses)) return null;
+    const core = deps.coreBusScenes(pluginId);
+    const out: PanelBusLevelUpdate[] = [];
+    for (const entry of buses) {
+      const busId = isRecord(entry) ? entry.panelBusId : undefined;
+      if (typeof busId !== 'string') continue;
+      const sceneId = core ? (core.get(busId) ?? null) : panelBusSceneOf(pluginId, busId);
+      if (sceneId !== null) out.push(panelBusLevelUpdateOf(sceneId, entry));
+    }
+    return out;
+  }
+
+  function subscribe(
+    pluginId: string,
+    listener: (updates: PanelBusLevelUpdate[]) => void,
+  ): () => void {
+    const release = acquire();
+    const stop = deps.onEngineEvent((event) => {
+      if (event.eventName !== PANEL_BUS_LEVELS_EVENT) return;
+      const updates = updatesOf(pluginId, event.params);
+      if (updates === null) return;
+      try {
+        listener(updates);
+      } catch (error) {
+        deps.warn(`[PluginHost:${pluginId}] onPanelBusLevels listener threw:`, error);
+      }
+    });
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      stop();
+      release();
+    };
+  }
+
+  return { acquire, references: () => references, updatesOf, subscribe };
 }
 
-export const panelBusLevelStreamReferences = () => references;
+let appStream: PanelBusLevelStream | null = null;
 
-/** The panel's own entries of one engine event, or null when the event is not a level frame. */
-export function panelBusUpdatesOf(pluginId: string, params: unknown): PanelBusLevelUpdate[] | null {
-  const buses = isRecord(params) ? params.buses : undefined;
-  if (!Array.isArray(buses)) return null;
-  const core = deps.coreBusScenes(pluginId);
-  const out: PanelBusLevelUpdate[] = [];
-  for (const entry of buses) {
-    const busId = isRecord(entry) ? entry.panelBusId : undefined;
-    if (typeof busId !== 'string') continue;
-    const sceneId = core ? (core.get(busId) ?? null) : panelBusSceneOf(pluginId, busId);
-    if (sceneId !== null) out.push(panelBusLevelUpdateOf(sceneId, entry));
-  }
-  return out;
+/** The application's stream, over the shared engine and the held document; made on first use. */
+export function getPanelBusLevelStream(): PanelBusLevelStream {
+  appStream ??= createPanelBusLevelStream();
+  return appStream;
 }
 
-/** A panel's subscription: its entries of every level frame, until the answer is called. */
-export function subscribePanelBusLevels(
+export const panelBusLevelStreamReferences = () => getPanelBusLevelStream().references();
+
+export const subscribePanelBusLevels = (
   pluginId: string,
   listener: (updates: PanelBusLevelUpdate[]) => void,
-): () => void {
-  const release = acquirePanelBusLevelStream();
-  const stop = deps.onEngineEvent((event) => {
-    if (event.eventName !== PANEL_BUS_LEVELS_EVENT) return;
-    const updates = panelBusUpdatesOf(pluginId, event.params);
-    if (updates === null) return;
-    try {
-      listener(updates);
-    } catch (error) {
-      deps.warn(`[PluginHost:${pluginId}] onPanelBusLevels listener threw:`, error);
-    }
-  });
-  let open = true;
-  return () => {
-    if (!open) return;
-    open = false;
-    stop();
-    release();
-  };
-}
+) => getPanelBusLevelStream().subscribe(pluginId, listener);

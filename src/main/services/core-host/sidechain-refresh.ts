@@ -14,6 +14,7 @@ import { CORE_DOCUMENT_CHANGED } from '../document/core-document-runtime.js';
 import { isCoreProjectOpen } from '../document/core-project-state.js';
 import { pluginHostDoor } from '../plugin-host/panel-host-route.js';
 import { coreAnimateRefreshRows, isAnimateInputChange } from './core-animate.js';
+import { type CoreHostingDeps, defaultCoreHostingDeps } from './core-plugin-hosting/deps.js';
 import { corePanelBusDuckRows } from './core-plugin-hosting/panel-bus-duck.js';
 import { PANEL_BUS_KEY } from './panel-bus-record.js';
 
@@ -129,8 +130,8 @@ function coreOpen(deps: Pick<SidechainRefreshDeps, 'isCoreProjectOpen'>): boolea
 }
 
 /** The open document's animations and the panel buses whose Duck follows the kicks. */
-export function coreRefreshRows(): RefreshRow[] {
-  return [...coreAnimateRefreshRows(), ...corePanelBusDuckRows()];
+export function coreRefreshRows(hosting: CoreHostingDeps = defaultCoreHostingDeps): RefreshRow[] {
+  return [...coreAnimateRefreshRows(hosting), ...corePanelBusDuckRows(hosting)];
 }
 
 /** The rows to refresh now: the open document's animations, else the earlier format's records. */
@@ -157,7 +158,8 @@ export const defaultSidechainRefreshDeps: SidechainRefreshDeps = {
   debounceMs: DEFAULT_DEBOUNCE_MS,
   listRows: () => listConfiguredBuses(),
   isCoreProjectOpen,
-  isAnimateInputChange: (scope) => isAnimateInputChange(scope, coreRefreshRows),
+  isAnimateInputChange: (scope) =>
+    isAnimateInputChange(defaultCoreHostingDeps, scope, () => coreRefreshRows()),
   callHost: refreshThroughDoor,
   warn: (text) => console.warn(text),
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import {
   type CoreHostCall,
   coreQuietMeterAnswer,
@@ -11,6 +12,7 @@ const call: CoreHostCall = {
   activeSceneId: null,
   projectRef: 'core:/nowhere.qmrproject',
   assertSceneMeter: async () => {},
+  hosting: defaultCoreHostingDeps,
 };
 
 describe('the core host dispatch', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sceneRecord } from '../../../../test/support/document-records.js';
 import type { CoreDocument } from '../document/core-document.js';
 import type { ActiveCoreDocument } from '../document/core-document-runtime.js';
@@ -43,14 +43,13 @@ describe("the scene a skill's call names", () => {
     classify: (): ToolCoreClass => ({ core: 'native', route: 'as-is', why: 'panel-host' }),
   };
   let routedTool: () => string | undefined = () => undefined;
-  afterEach(async () =>
-    (await import('../tool-pipeline/prerequisites.js')).setPrerequisiteDeps(null),
-  );
   // Imported here, after the test above, which needs the hosting table to load first.
   const named = async (selector: string) => {
     routedTool = (await import('../document/core-write-context.js')).currentCoreRoutedTool;
-    (await import('../tool-pipeline/prerequisites.js')).setPrerequisiteDeps({ source: open });
-    return (await import('./core-skill-run.js')).coreSkillNamedScene(SKILL, selector);
+    const gates = await import('../tool-pipeline/prerequisites.js');
+    const finders = gates.createPrerequisites({ ...gates.defaultPrerequisiteDeps, source: open });
+    const run = (await import('./core-skill-run.js')).coreSkillNamedScene;
+    return gates.withPrerequisites(finders, () => run(SKILL, selector));
   };
 
   it.each([

@@ -16,6 +16,7 @@ import {
 import { getCurrentCoreProject } from '../document/core-project-state.js';
 import { runCoreRouted } from '../document/core-write-context.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
+import { pluginHostDoor } from '../plugin-host/panel-host-route.js';
 import { isHostContractMethod } from '../plugin-host/plugin-host-core-classification.js';
 import type { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
@@ -29,25 +30,6 @@ export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 export type CoreSkillMeterGate = (sceneId: string) => OperationResult | null;
-
-/** The plugin host door's road to a host method, as the door itself answers it. */
-export type CoreSkillHostDoor = (
-  pluginId: string,
-  method: string,
-  args: unknown[],
-  sceneId: string | null,
-  opts: { unlockedSlowMethods?: boolean },
-) => Promise<unknown>;
-
-export const HOST_DOOR_NOT_LOADED = 'The plugin host door is not loaded.';
-
-// Installed by the door when it loads: its table of core handlers leads back to the plugin
-// registry, so this module must not import it.
-let hostDoor: CoreSkillHostDoor | null = null;
-
-export function setCoreSkillHostDoor(door: CoreSkillHostDoor | null): void {
-  hostDoor = door;
-}
 
 const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
 const LEFTOVER_WORDS =
@@ -115,8 +97,7 @@ export function coreSkillHost(
       }
       return async (...args: unknown[]) => {
         check();
-        if (!hostDoor) throw new Error(HOST_DOOR_NOT_LOADED);
-        const answer = await hostDoor(pluginId, name, args, sceneId, {
+        const answer = await pluginHostDoor(pluginId, name, args, sceneId, {
           unlockedSlowMethods: true,
         });
         if (name === 'createTrack' && isRecord(answer) && typeof answer.id === 'string') {

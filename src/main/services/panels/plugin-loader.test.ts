@@ -7,13 +7,12 @@ import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/to
 import { searchTools } from '../tool-pipeline/tool-search.js';
 import { applyPluginEnabled } from './plugin-enable-service.js';
 import {
-  copyBundledPlugins,
   copyPluginIfNewer,
+  createPluginLoader,
+  defaultLoaderDeps,
   discoverPlugins,
   importPlugin,
-  loadAllPlugins,
-  removePlugin,
-  setPluginLoaderDeps,
+  type PluginLoader,
   tryLoadManifest,
   validateManifest,
 } from './plugin-loader.js';
@@ -23,6 +22,8 @@ import type { PluginManifest } from './plugin-types.js';
 const FIXTURES = path.resolve('test/fixtures/panel-packages');
 const BROKEN = path.join(FIXTURES, 'broken');
 
+// The loader the case's rig made, over its folders and registry.
+let loader: PluginLoader;
 const good: Record<string, unknown> = {
   id: 'ok',
   displayName: 'Ok',
@@ -46,7 +47,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setPluginLoaderDeps(null);
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -67,7 +67,8 @@ function rig(
     log: () => {},
     warn: () => {},
   });
-  setPluginLoaderDeps({
+  loader = createPluginLoader({
+    ...defaultLoaderDeps(),
     pluginsDir: () => pluginsDir,
     bundledDir: () => bundledDir,
     registry: () => registry,
@@ -184,7 +185,7 @@ describe('loading every external package', () => {
   it('activates the demo panel at 100, refuses the newer SDK, and finds its skills as deferred tools', async () => {
     const dir = install('@fixtures/demo-panel', 'sdk-next-panel');
     const { registry, tools } = rig(dir);
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     expect(registry.get('@fixtures/demo-panel')).toMatchObject({
       status: 'active',
       sortOrder: 100,
@@ -216,7 +217,7 @@ describe('loading every external package', () => {
       getUIComponent: () => null,
     };
     registry.register(first, { ...(good as unknown as PluginManifest), id: 'cjs-entry' });
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     expect(logs).toContain('[PluginLoader] Skipping already-registered plugin: cjs-entry');
     expect(registry.get('cjs-entry')?.plugin).toBe(first);
     expect(registry.has('another-id')).toBe(false);
@@ -245,7 +246,7 @@ describe('loading every external package', () => {
     const dir = path.join(tmp, 'plugins');
     for (const id of ['a.b', 'a_b']) writePackage(dir, id);
     const { registry } = rig(dir);
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     expect(registry.has('a.b')).toBe(true);
     expect(registry.has('a_b')).toBe(false);
     expect(logs.join('\n')).toContain('Skipping plugin a_b: its data folder is the one of a.b');
@@ -268,7 +269,7 @@ describe('loading every external package', () => {
       id: '@quillmoor/drums',
       builtIn: true,
     });
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     expect(registry.get('@quillmoor/drums')?.plugin).toBe(builtIn);
     expect(registry.getAllPlugins().map((e) => e.manifest.id)).toEqual(['@quillmoor/drums']);
     expect(logs.join('\n')).toContain('Plugin id mismatch: the package "evil"');
@@ -280,11 +281,11 @@ describe('loading every external package', () => {
   it('removes a package inside the plugins folder, refusing one it cannot find', async () => {
     const dir = install('@fixtures/demo-panel');
     const { registry } = rig(dir);
-    await loadAllPlugins();
-    await removePlugin('@fixtures/demo-panel');
+    await loader.loadAllPlugins();
+    await loader.removePlugin('@fixtures/demo-panel');
     expect(fs.existsSync(path.join(dir, '@fixtures', 'demo-panel'))).toBe(false);
     expect(registry.getStatus('@fixtures/demo-panel')).toBe('disabled');
-    await expect(removePlugin('@fixtures/demo-panel')).rejects.toThrow(
+    await expect(loader.removePlugin('@fixtures/demo-panel')).rejects.toThrow(
       'Plugin "@fixtures/demo-panel" not found on disk',
     );
   });
@@ -347,16 +348,17 @@ describe('a panel switched on while the app runs', () => {
     const id = writeKind(dir, kind, extra, member);
     // Switched on at the start.
     const started = rig(dir, undefined, true);
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     const atStart = started.registry.get(id);
     expect(atStart?.status).toBe('active');
     // Off at the start, switched on by the enable operation.
     const later = rig(dir, undefined, false);
-    await loadAllPlugins();
+    await loader.loadAllPlugins();
     expect(later.registry.get(id)).toMatchObject({ enabled: false, host: null });
     await applyPluginEnabled(id, true, {
       registry: () => later.registry,
       setPersistedEnabled: () => {},
+      pluginsDir: () => dir,
     });
     const atRunTime = later.registry.get(id);
     expect(atRunTime?.status).toBe('active');
@@ -393,14 +395,14 @@ describe('copying shipped packages', () => {
       'data/state.json': '{"kept":true}',
     });
     rig(path.join(tmp, 'plugins'), path.join(tmp, 'bundled'));
-    copyBundledPlugins();
+    loader.copyBundledPlugins();
     expect(fs.readdirSync(dest).sort()).toEqual(['data', 'dist', 'index.js', 'plugin.json']);
     expect(fs.readFileSync(path.join(dest, 'index.js'), 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(dest, 'data', 'state.json'), 'utf8')).toBe('{"kept":true}');
     expect(fs.readdirSync(path.dirname(dest))).toEqual(['shipped']);
     expect(logs).toContain('[PluginLoader] Updating bundled plugin shipped: 2.0.0 → 1.0.0');
     fs.writeFileSync(path.join(dest, 'index.js'), 'edited');
-    copyBundledPlugins();
+    loader.copyBundledPlugins();
     expect(fs.readFileSync(path.join(dest, 'index.js'), 'utf8')).toBe('edited');
   });
 
@@ -459,7 +461,7 @@ describe('copying shipped packages', () => {
 
   it('logs a missing shipped folder', () => {
     rig(path.join(tmp, 'plugins'), path.join(tmp, 'none'));
-    copyBundledPlugins();
+    loader.copyBundledPlugins();
     expect(logs).toContain('[PluginLoader] No bundled-plugins directory found, skipping copy');
   });
 });

@@ -9,11 +9,12 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
+  getPluginDataDirectory,
   getPluginsDirectory,
   isPanelDataFolder,
   pluginDataFolderName,
-  setPluginsDirectorySource,
 } from '../plugin-host/plugin-paths.js';
+import { defaultHostEnv } from '../plugin-host-mixins/host-env.js';
 import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
@@ -132,7 +133,9 @@ function subFolders(dir: string): string[] {
     .sort();
 }
 
-export function discoverPlugins(pluginsDir: string = deps().pluginsDir()): DiscoveredPlugin[] {
+export function discoverPlugins(
+  pluginsDir: string = getPluginLoader().pluginsDir(),
+): DiscoveredPlugin[] {
   const found: DiscoveredPlugin[] = [];
   for (const name of subFolders(pluginsDir)) {
     const dirs = name.startsWith('@')
@@ -150,7 +153,7 @@ export function discoverPlugins(pluginsDir: string = deps().pluginsDir()): Disco
 
 export function getPluginInstallPath(
   pluginId: string,
-  pluginsDir: string = deps().pluginsDir(),
+  pluginsDir: string = getPluginLoader().pluginsDir(),
 ): string | undefined {
   return discoverPlugins(pluginsDir).find((p) => p.manifest.id === pluginId)?.installPath;
 }
@@ -221,16 +224,22 @@ export async function importPlugin(
   }
 }
 
-/** The host of a registered panel, made from its manifest and its object. */
+/** The host of a registered panel, made from its manifest and its object; its data folder lies by the plugins folder. */
 export function createPluginHost(
   manifest: PluginManifest,
   plugin: GeneratorPlugin,
+  pluginsDir: () => string = () => getPluginsDirectory(),
 ): PluginHostImpl {
-  const host = new PluginHostImpl(manifest.id, {
+  const env = {
+    ...defaultHostEnv,
+    pluginDataDirectory: (pluginId: string) => getPluginDataDirectory(pluginId, pluginsDir()),
+  };
+  const options = {
     generatorType: manifest.generatorType,
     requiresRuntime: plugin.requiresRuntime ?? manifest.requiresRuntime ?? false,
     supportedTimeSignatures: manifest.supportedTimeSignatures,
-  });
+  };
+  const host = new PluginHostImpl(manifest.id, options, env);
   if (manifest.capabilities !== undefined) host._setCapabilities(manifest.capabilities);
   return host;
 }
@@ -273,17 +282,6 @@ export function defaultLoaderDeps(): LoaderDeps {
   };
 }
 
-let loaderDeps: LoaderDeps | null = null;
-const deps = (): LoaderDeps => {
-  loaderDeps ??= defaultLoaderDeps();
-  return loaderDeps;
-};
-
-export function setPluginLoaderDeps(next: Partial<LoaderDeps> | null): void {
-  loaderDeps = next === null ? null : { ...defaultLoaderDeps(), ...next };
-  setPluginsDirectorySource(next?.pluginsDir ?? null);
-}
-
 /** The scope of the built-in panels: no external package may take it as its own id. */
 export const BUILTIN_SCOPE = 'quillmoor';
 
@@ -301,90 +299,6 @@ export function reservedIdProblem(
     if (match?.[1]) scopes.add(match[1]);
   }
   return scopes.has(id) ? `the id "${id}" is the scope of the built-in panels` : undefined;
-}
-
-export function ensurePluginsDirectory(): void {
-  const dir = deps().pluginsDir();
-  if (fs.existsSync(dir)) return;
-  fs.mkdirSync(dir, { recursive: true });
-  console.log(`[PluginLoader] Created plugins directory: ${dir}`);
-}
-
-export async function loadAllPlugins(): Promise<void> {
-  const d = deps();
-  const registry = d.registry();
-  const discovered = discoverPlugins(d.pluginsDir());
-  if (discovered.length === 0) {
-    console.log('[PluginLoader] No external plugins discovered');
-    return;
-  }
-  for (const [i, { manifest, installPath }] of discovered.entries()) {
-    const id = manifest.id;
-    if (registry.has(id)) {
-      console.log(`[PluginLoader] Skipping already-registered plugin: ${id}`);
-      continue;
-    }
-    const reserved = reservedIdProblem(
-      id,
-      registry
-        .getAllPlugins()
-        .filter((e) => e.manifest.builtIn === true)
-        .map((e) => e.manifest.id),
-    );
-    if (reserved) {
-      console.warn(`[PluginLoader] Skipping plugin ${id}: ${reserved}`);
-      continue;
-    }
-    const folder = pluginDataFolderName(id);
-    const sharing = registry
-      .getAllPlugins()
-      .find((e) => pluginDataFolderName(e.manifest.id) === folder);
-    if (sharing) {
-      console.warn(
-        `[PluginLoader] Skipping plugin ${id}: its data folder is the one of ${sharing.manifest.id}`,
-      );
-      continue;
-    }
-    try {
-      const sortOrder = d.getPersistedSortOrder(id) ?? 100 + i;
-      const enabled = d.getPersistedEnabled(id) ?? true;
-      const plugin = await importPlugin(manifest, installPath);
-      registry.register(plugin, manifest, { sortOrder, enabled });
-      const host = createPluginHost(manifest, plugin);
-      await registry.activate(id, host);
-      if (typeof manifest.repository === 'string') {
-        try {
-          d.recordSourceUrl(id, manifest.repository);
-        } catch {
-          // The source URL is a courtesy of the plugin list; it never fails a load.
-        }
-      }
-      console.log(
-        `[PluginLoader] Loaded plugin: ${manifest.displayName} v${manifest.version} (${id})`,
-      );
-    } catch (error) {
-      console.error(`[PluginLoader] Failed to load plugin ${id}: ${message(error)}`);
-    }
-  }
-  console.log(
-    `[PluginLoader] Plugin loading complete: ${registry.getActivePlugins().length} active total`,
-  );
-}
-
-export async function removePlugin(pluginId: string): Promise<void> {
-  const d = deps();
-  const registry = d.registry();
-  if (registry.has(pluginId)) await registry.deactivate(pluginId);
-  const found = discoverPlugins(d.pluginsDir()).find((p) => p.manifest.id === pluginId);
-  if (!found) throw new Error(`Plugin "${pluginId}" not found on disk`);
-  const root = path.resolve(d.pluginsDir());
-  const target = path.resolve(found.installPath);
-  const rel = path.relative(root, target);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
-    throw new Error(`Plugin path "${target}" is outside plugins directory`);
-  }
-  fs.rmSync(target, { recursive: true, force: true });
-  console.log(`[PluginLoader] Removed plugin directory: ${target}`);
 }
 
 function readVersion(manifestFile: string): { id: unknown; version: unknown } {
@@ -463,22 +377,130 @@ export function copyPluginIfNewer(srcDir: string, destDir: string): void {
   }
 }
 
-export function copyBundledPlugins(): void {
-  const d = deps();
-  const shipped = d.bundledDir();
-  if (!fs.existsSync(shipped)) {
-    console.log('[PluginLoader] No bundled-plugins directory found, skipping copy');
-    return;
+/** The loader over its record: where packages are found, copied to and registered. */
+export function createPluginLoader(deps: LoaderDeps = defaultLoaderDeps()) {
+  function ensurePluginsDirectory(): void {
+    const dir = deps.pluginsDir();
+    if (fs.existsSync(dir)) return;
+    fs.mkdirSync(dir, { recursive: true });
+    console.log(`[PluginLoader] Created plugins directory: ${dir}`);
   }
-  ensurePluginsDirectory();
-  const target = d.pluginsDir();
-  for (const name of subFolders(shipped)) {
-    if (name.startsWith('@')) {
-      for (const inner of subFolders(path.join(shipped, name))) {
-        copyPluginIfNewer(path.join(shipped, name, inner), path.join(target, name, inner));
+
+  async function loadAllPlugins(): Promise<void> {
+    const registry = deps.registry();
+    const discovered = discoverPlugins(deps.pluginsDir());
+    if (discovered.length === 0) {
+      console.log('[PluginLoader] No external plugins discovered');
+      return;
+    }
+    for (const [i, { manifest, installPath }] of discovered.entries()) {
+      const id = manifest.id;
+      if (registry.has(id)) {
+        console.log(`[PluginLoader] Skipping already-registered plugin: ${id}`);
+        continue;
       }
-    } else {
-      copyPluginIfNewer(path.join(shipped, name), path.join(target, name));
+      const reserved = reservedIdProblem(
+        id,
+        registry
+          .getAllPlugins()
+          .filter((e) => e.manifest.builtIn === true)
+          .map((e) => e.manifest.id),
+      );
+      if (reserved) {
+        console.warn(`[PluginLoader] Skipping plugin ${id}: ${reserved}`);
+        continue;
+      }
+      const folder = pluginDataFolderName(id);
+      const sharing = registry
+        .getAllPlugins()
+        .find((e) => pluginDataFolderName(e.manifest.id) === folder);
+      if (sharing) {
+        console.warn(
+          `[PluginLoader] Skipping plugin ${id}: its data folder is the one of ${sharing.manifest.id}`,
+        );
+        continue;
+      }
+      try {
+        const sortOrder = deps.getPersistedSortOrder(id) ?? 100 + i;
+        const enabled = deps.getPersistedEnabled(id) ?? true;
+        const plugin = await importPlugin(manifest, installPath);
+        registry.register(plugin, manifest, { sortOrder, enabled });
+        const host = createPluginHost(manifest, plugin, () => deps.pluginsDir());
+        await registry.activate(id, host);
+        if (typeof manifest.repository === 'string') {
+          try {
+            deps.recordSourceUrl(id, manifest.repository);
+          } catch {
+            // The source URL is a courtesy of the plugin list; it never fails a load.
+          }
+        }
+        console.log(
+          `[PluginLoader] Loaded plugin: ${manifest.displayName} v${manifest.version} (${id})`,
+        );
+      } catch (error) {
+        console.error(`[PluginLoader] Failed to load plugin ${id}: ${message(error)}`);
+      }
+    }
+    console.log(
+      `[PluginLoader] Plugin loading complete: ${registry.getActivePlugins().length} active total`,
+    );
+  }
+
+  async function removePlugin(pluginId: string): Promise<void> {
+    const registry = deps.registry();
+    if (registry.has(pluginId)) await registry.deactivate(pluginId);
+    const found = discoverPlugins(deps.pluginsDir()).find((p) => p.manifest.id === pluginId);
+    if (!found) throw new Error(`Plugin "${pluginId}" not found on disk`);
+    const root = path.resolve(deps.pluginsDir());
+    const target = path.resolve(found.installPath);
+    const rel = path.relative(root, target);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+      throw new Error(`Plugin path "${target}" is outside plugins directory`);
+    }
+    fs.rmSync(target, { recursive: true, force: true });
+    console.log(`[PluginLoader] Removed plugin directory: ${target}`);
+  }
+
+  function copyBundledPlugins(): void {
+    const shipped = deps.bundledDir();
+    if (!fs.existsSync(shipped)) {
+      console.log('[PluginLoader] No bundled-plugins directory found, skipping copy');
+      return;
+    }
+    ensurePluginsDirectory();
+    const target = deps.pluginsDir();
+    for (const name of subFolders(shipped)) {
+      if (name.startsWith('@')) {
+        for (const inner of subFolders(path.join(shipped, name))) {
+          copyPluginIfNewer(path.join(shipped, name, inner), path.join(target, name, inner));
+        }
+      } else {
+        copyPluginIfNewer(path.join(shipped, name), path.join(target, name));
+      }
     }
   }
+
+  return {
+    pluginsDir: () => deps.pluginsDir(),
+    ensurePluginsDirectory,
+    loadAllPlugins,
+    removePlugin,
+    copyBundledPlugins,
+  };
 }
+
+export type PluginLoader = ReturnType<typeof createPluginLoader>;
+
+let processLoader: PluginLoader | null = null;
+
+/** The application's loader, over the user's plugins folder and the plugin registry. */
+export function getPluginLoader(): PluginLoader {
+  processLoader ??= createPluginLoader();
+  return processLoader;
+}
+
+export const ensurePluginsDirectory = (): void => getPluginLoader().ensurePluginsDirectory();
+export const loadAllPlugins = (): Promise<void> => getPluginLoader().loadAllPlugins();
+export const removePlugin = (pluginId: string): Promise<void> =>
+  getPluginLoader().removePlugin(pluginId);
+export const copyBundledPlugins = (): void => getPluginLoader().copyBundledPlugins();

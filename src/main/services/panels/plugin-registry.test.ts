@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { panelDisplayName } from '../plugin-host/panel-display-name.js';
 import { PLUGIN_SDK_VERSION, PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
@@ -352,8 +352,8 @@ describe('the app registry', () => {
   it('names its panels to the code a panel host reaches, and no panel it does not hold', () => {
     getPluginRegistry().register(panel('named'), manifest('named', { displayName: 'Quill Drums' }));
     expect(panelDisplayName('named')).toBe('Quill Drums');
-    expect(hostingDeps.panelName('named')).toBe('Quill Drums');
+    expect(defaultCoreHostingDeps.panelName('named')).toBe('Quill Drums');
     expect(panelDisplayName('absent')).toBeUndefined();
-    expect(hostingDeps.panelName('absent')).toBe('absent');
+    expect(defaultCoreHostingDeps.panelName('absent')).toBe('absent');
   });
 });

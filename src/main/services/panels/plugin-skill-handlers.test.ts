@@ -7,9 +7,17 @@ import {
   PLUGIN_SKILL_HANDLERS,
   resolveFillSelector,
 } from './plugin-skill-handlers.js';
-import { setText2VoicePackageImport, TEXT2VOICE_TOOL } from './plugin-skill-text2voice.js';
+import {
+  renderVocalLineSkill,
+  TEXT2VOICE_TOOL,
+  type Text2VoicePackageImport,
+} from './plugin-skill-text2voice.js';
 
-const sing = PLUGIN_SKILL_HANDLERS.get('@quillmoor/text2voice-generator:render_vocal_line')!;
+const shippedSing = PLUGIN_SKILL_HANDLERS.get('@quillmoor/text2voice-generator:render_vocal_line')!;
+// The skill over the package a test gives, else as the table runs it, over the shipped panel.
+let givenPackage: Text2VoicePackageImport | null = null;
+const sing = (params: Record<string, unknown>, on: PluginHostImpl) =>
+  givenPackage ? renderVocalLineSkill(params, on, givenPackage) : shippedSing(params, on);
 const fillsSkill = PLUGIN_SKILL_HANDLERS.get('@quillmoor/drum-generator:drum_fills')!;
 const lane = (trackId: string, label: string) => ({
   trackId,
@@ -28,16 +36,20 @@ const result = (over: Record<string, unknown> = {}) => ({
   notices: [],
   ...over,
 });
-const withEntry = (entry: unknown) =>
-  setText2VoicePackageImport(async () => ({ singTextFromParams: entry }));
+const withPackage = (module: unknown) => {
+  givenPackage = async () => module;
+};
+const withEntry = (entry: unknown) => withPackage({ singTextFromParams: entry });
 const host = {} as PluginHostImpl;
 
-afterEach(() => setText2VoicePackageImport(null));
+afterEach(() => {
+  givenPackage = null;
+});
 
 describe('the vocal line skill', () => {
   it('without the sing entry answers unavailable and never calls the host', async () => {
     const touched = vi.fn();
-    setText2VoicePackageImport(async () => ({ default: {} }));
+    withPackage({ default: {} });
     const answer = await sing({ text: 'x' }, new Proxy({}, { get: touched }) as PluginHostImpl);
     expect(answer).toMatchObject({
       success: false,
@@ -53,9 +65,7 @@ describe('the vocal line skill', () => {
   });
 
   it('takes the default export entry and words a sung line with a step per muted lane', async () => {
-    setText2VoicePackageImport(async () => ({
-      default: { singTextFromParams: async () => result() },
-    }));
+    withPackage({ default: { singTextFromParams: async () => result() } });
     const answer = await sing({ text: 'la la' }, host);
     expect(answer.message).toBe(
       'Added a reading and sang "la la" on 2 voices. 2 lanes are muted (new lanes start muted, as in the panel): unmute to hear them.',

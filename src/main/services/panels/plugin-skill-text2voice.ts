@@ -74,16 +74,16 @@ export function singTextErrorCode(failure: unknown): SingTextCode | undefined {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The package module of the Text2Voice panel; the default imports the shipped one. */
-let importPackage: () => Promise<unknown> = () =>
+/** The package module of the Text2Voice panel. */
+export type Text2VoicePackageImport = () => Promise<unknown>;
+
+/** The shipped panel's module. */
+const importShippedPackage: Text2VoicePackageImport = () =>
   import('../../../../platform/panels/@quillmoor/text2voice-generator/index.js');
 
-export function setText2VoicePackageImport(next: (() => Promise<unknown>) | null): void {
-  importPackage =
-    next ?? (() => import('../../../../platform/panels/@quillmoor/text2voice-generator/index.js'));
-}
-
-export async function loadSingTextFromParams(): Promise<SingEntry | undefined> {
+export async function loadSingTextFromParams(
+  importPackage: Text2VoicePackageImport = importShippedPackage,
+): Promise<SingEntry | undefined> {
   let mod: unknown;
   try {
     mod = await importPackage();
@@ -192,9 +192,10 @@ function sangNextSteps(result: SingTextResult): NextStep[] {
 export async function renderVocalLineSkill(
   params: Record<string, unknown>,
   host: unknown,
+  importPackage: Text2VoicePackageImport = importShippedPackage,
 ): Promise<OperationResult> {
   const action = TEXT2VOICE_TOOL;
-  const sing = await loadSingTextFromParams();
+  const sing = await loadSingTextFromParams(importPackage);
   if (!sing) {
     return {
       success: false,

@@ -22,12 +22,7 @@ export type TrackOnsetReader = (
 ) => Promise<unknown>;
 
 // The reader reads the bound project's stored tracks, a store that is retired.
-const retiredStoreReader: TrackOnsetReader = async () => getDatabase();
-let trackOnsetReader: TrackOnsetReader = retiredStoreReader;
-
-export function setTrackOnsetReader(reader: TrackOnsetReader | null): void {
-  trackOnsetReader = reader ?? retiredStoreReader;
-}
+const trackOnsetReader: TrackOnsetReader = async () => getDatabase();
 
 export function TrackOnsetsMethods<B extends HostBase>(Base: B) {
   abstract class TrackOnsetsMethods extends Base {

@@ -25,18 +25,13 @@ export interface HostCapabilitySnapshot {
 type Content = Omit<HostCapabilitySnapshot, 'revision'>;
 type Listener = (snapshot: HostCapabilitySnapshot) => void;
 
-/** The earlier format's binding events: the binding service's, unless a test gives others. */
+/** The earlier format's binding events: the binding service's. */
 export interface BoundProjectEvents {
   on(event: 'bound' | 'unbound', listener: () => void): unknown;
   off(event: 'bound' | 'unbound', listener: () => void): unknown;
 }
 
-const bindingServiceEvents = (): BoundProjectEvents => projectBindingService;
-let boundProjectEvents: () => BoundProjectEvents = bindingServiceEvents;
-
-export function setBoundProjectEvents(source: (() => BoundProjectEvents) | null): void {
-  boundProjectEvents = source ?? bindingServiceEvents;
-}
+const boundProjectEvents = (): BoundProjectEvents => projectBindingService;
 
 let current: HostCapabilitySnapshot | null = null;
 const listeners = new Set<Listener>();

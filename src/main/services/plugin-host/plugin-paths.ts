@@ -15,15 +15,6 @@ export function getPluginsDirectory(env: NodeJS.ProcessEnv = process.env): strin
   );
 }
 
-let pluginsDirSource: () => string = () => getPluginsDirectory();
-
-/** The plugins folder the loader works on; the data folders follow it. Null restores the default. */
-export function setPluginsDirectorySource(source: (() => string) | null): void {
-  pluginsDirSource = source ?? (() => getPluginsDirectory());
-}
-
-export const currentPluginsDirectory = (): string => pluginsDirSource();
-
 /** A panel's data folder name: its id with every character but letters, digits, @, _ and - as _. */
 export function pluginDataFolderName(pluginId: string): string {
   return pluginId.replace(/[^A-Za-z0-9@_-]/g, '_');
@@ -49,7 +40,7 @@ export function pluginDataDirectoryPath(pluginId: string, pluginsDir: string): s
 /** The panel's data folder, created when missing. */
 export function getPluginDataDirectory(
   pluginId: string,
-  pluginsDir = currentPluginsDirectory(),
+  pluginsDir = getPluginsDirectory(),
 ): string {
   const dir = pluginDataDirectoryPath(pluginId, pluginsDir);
   fs.mkdirSync(dir, { recursive: true });

@@ -119,10 +119,6 @@ export function coreCloudSyncStore(): CoreCloudSyncStore {
   return appStore;
 }
 
-export function setCoreCloudSyncStoreForTests(store: CoreCloudSyncStore | null): void {
-  appStore = store;
-}
-
 /** A core project's cloud document id is its package uuid, never a substitute. */
 export const coreCloudDocumentId = (project: { uuid: string }): string => project.uuid;
 

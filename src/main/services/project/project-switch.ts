@@ -38,10 +38,7 @@ export type SwitchAnswer =
   | { success: false; error: string; errorCode?: string; remediation?: Remediation };
 
 /** While a copy run holds its lock, every open of the earlier format is refused. */
-let convertRunInProgress: () => boolean = isConvertRunActive;
-export function setConvertRunProbe(probe: () => boolean): void {
-  convertRunInProgress = probe;
-}
+const convertRunInProgress: () => boolean = isConvertRunActive;
 
 /** While a copy run holds the converter's run lock, its refusal; else null. */
 export function legacyOpenRefusal(): { errorCode: string; error: string } | null {

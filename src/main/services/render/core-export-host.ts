@@ -8,7 +8,6 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
-import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { coreFailure } from '../core-host/core-plugin-hosting/errors.js';
 import { docOrThrow, ownedTrack, ownerOf } from '../core-host/core-plugin-hosting/tracks.js';
 import { assertSameProject, facade, hostingWrite } from '../core-host/core-plugin-hosting/write.js';
@@ -138,7 +137,7 @@ export async function exportTracksAsMidiBundle(
   const method = 'exportTracksAsMidiBundle';
   const tag = `[CoreExport:${call.pluginId}]`;
   try {
-    const doc = docOrThrow();
+    const doc = docOrThrow(call.hosting);
     const scene = coreSceneFor(doc, call.activeSceneId);
     const owned = scene ? scene.tracks.filter((t) => ownerOf(t) === call.pluginId) : [];
     if (!scene || owned.length === 0) {
@@ -162,7 +161,7 @@ export async function exportTracksAsMidiBundle(
     const meter = `${scene.meter.num}/${scene.meter.den}`;
     // The save dialog asked before replacing a file.
     await writeMidiBundleZip(picked.filePath, tracks, tempo, meter, { overwrite: true });
-    hostingDeps.log(
+    call.hosting.log(
       `${tag} Exported ${tracks.length} MIDI tracks (skipped ${skippedCount}) to ${picked.filePath}`,
     );
     return {
@@ -172,7 +171,7 @@ export async function exportTracksAsMidiBundle(
       skippedCount,
     };
   } catch (error) {
-    hostingDeps.warn(`${tag} ${method} failed: ${errorText(error)}`);
+    call.hosting.warn(`${tag} ${method} failed: ${errorText(error)}`);
     return { success: false, error: errorText(error) };
   }
 }

@@ -5,6 +5,7 @@
 // the render; its caller returns the warnings with its result.
 import { isRecord } from '../../../shared/is-record.js';
 import { coreEditorSlotName } from '../core-host/core-plugin-editors.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import type { CoreDocument, CoreProject, CoreSlot } from '../document/core-document.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
 import { isPlainName } from '../project/core-bus-fx-words.js';
@@ -44,7 +45,7 @@ async function noticedSlotNames(
       slot.id,
       readable(recorded) ||
         readable(coreSlotName(slot)) ||
-        readable(await coreEditorSlotName(slot)),
+        readable(await coreEditorSlotName(defaultCoreHostingDeps, slot)),
     );
   };
   for (const deck of project.decks) {

@@ -13,6 +13,7 @@ import {
   corePanelDataPort,
   type PanelDataCaller,
 } from '../core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { dataCaller } from '../core-host/core-plugin-hosting/panel-data.js';
 import {
   assertSameProject,
@@ -74,7 +75,10 @@ export interface ProjectSampleTempo {
 }
 
 /** The host call or tool call the operations work for. */
-export type ProjectSamplesCall = Pick<CoreHostCall, 'pluginId' | 'projectRef' | 'openStamp'> &
+export type ProjectSamplesCall = Pick<
+  CoreHostCall,
+  'pluginId' | 'projectRef' | 'openStamp' | 'hosting'
+> &
   Partial<CoreHostCall>;
 
 export interface ProjectSamplesDeps {
@@ -422,6 +426,7 @@ export function projectSamplesToolCall(): CoreHostCall {
     activeSceneId: null,
     projectRef: coreProjectState.getCurrentCoreProject()?.id ?? '',
     assertSceneMeter: async () => {},
+    hosting: defaultCoreHostingDeps,
   };
 }
 
@@ -450,7 +455,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** One file adopted by the engine core as a package blob, as a record; throws the refusal. */
 async function importOne(call: ProjectSamplesCall, path: string): Promise<ProjectSampleRecord> {
   assertSameProject(call, 'importSamples');
-  const reply = await facadeRead('audio.import', { filePath: path });
+  const reply = await facadeRead(call.hosting, 'audio.import', { filePath: path });
   if (!reply.ok) throw new Error(reply.error || 'the new engine refused the file');
   const data = isRecord(reply.data) ? reply.data : {};
   const source = typeof data.source === 'string' ? data.source : '';

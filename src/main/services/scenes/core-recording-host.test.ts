@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { setCurrentCoreProject } from '../document/core-project-state.js';
 import { setRecordingRenderLock } from '../plugin-host-mixins/recording-methods.js';
 import {
@@ -36,6 +37,7 @@ function call(over: Partial<CoreHostCall> = {}): CoreHostCall {
     projectRef: PROJECT.id,
     assertAudioCapture: () => {},
     assertSceneMeter: async () => {},
+    hosting: defaultCoreHostingDeps,
     ...over,
   };
 }

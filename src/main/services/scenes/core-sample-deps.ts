@@ -94,5 +94,5 @@ export function sceneOf(call: CoreHostCall, method: string): CoreScene {
       { pluginId: call.pluginId, method },
     );
   }
-  return sceneOrThrow(call.pluginId, sceneId);
+  return sceneOrThrow(call, sceneId);
 }

@@ -18,7 +18,7 @@ import {
 } from '../core-host/core-host-call.js';
 import { coreClipPlacementFor, corePanelDataPort } from '../core-host/core-panel-data-storage.js';
 import { insertEmptyPanelTrack } from '../core-host/core-plugin-hosting/create-track.js';
-import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import type { CoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { coreFailure, maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { ownedTrack } from '../core-host/core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from '../core-host/core-plugin-hosting/write.js';
@@ -97,13 +97,14 @@ export async function addClip(
 }
 
 export async function attachChunk(
+  hosting: CoreHostingDeps,
   trackId: string,
   chunk: StoreChunk,
   position: number,
 ): Promise<ClipPlacement> {
   const rate = chunk.sampleRate > 0 ? chunk.sampleRate : STORE_CHUNK_RATE;
   const result = await attachStoreChunk(chunk, trackId, Math.round(position * rate));
-  if (result.ok || result.uncertain) await resyncStore();
+  if (result.ok || result.uncertain) await resyncStore(hosting);
   if (result.ok) return { ok: true, clipId: result.clipId };
   return {
     ok: false,
@@ -115,6 +116,7 @@ export async function attachChunk(
 }
 
 export async function insertImportedClip(
+  hosting: CoreHostingDeps,
   trackId: string,
   record: ProjectSampleRecord,
 ): Promise<ClipPlacement> {
@@ -127,26 +129,30 @@ export async function insertImportedClip(
     lengthFrames: record.frames,
     gainDb: 0,
   };
-  const result = await hostingDeps.submit([
+  const result = await hosting.submit([
     { command: 'audioClip.insert', params: { trackId, index: 0, clip } },
   ]);
   assertCoreMutationContinuation();
   if (!result.ok) {
     return refusedPlacement(result);
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(hosting);
   return { ok: true, clipId: clip.id };
 }
 
-async function submitOrThrow(what: string, intents: CoreIntent[]): Promise<void> {
+async function submitOrThrow(
+  hosting: CoreHostingDeps,
+  what: string,
+  intents: CoreIntent[],
+): Promise<void> {
   if (intents.length === 0) return;
-  const result = await hostingDeps.submit(intents);
+  const result = await hosting.submit(intents);
   assertCoreMutationContinuation();
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(hosting);
     throw coreFailure(what, result);
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(hosting);
 }
 
 function placementFailure(
@@ -160,8 +166,8 @@ function placementFailure(
   });
 }
 
-function trackNow(trackId: string): CoreTrack | null {
-  const doc = hostingDeps.active()?.doc;
+function trackNow(hosting: CoreHostingDeps, trackId: string): CoreTrack | null {
+  const doc = hosting.active()?.doc;
   return doc ? (findCoreTrack(doc.project, trackId)?.track ?? null) : null;
 }
 
@@ -220,22 +226,22 @@ export const createSampleTrack: CoreHostHandler = async (call, args) => {
   const given = typeof options.name === 'string' ? options.name.trim() : '';
   const name = (given || stem(what.filename)).slice(0, 64);
   const handle = await hostingWrite(call, method, args, async () => {
-    const id = await insertEmptyPanelTrack(call.pluginId, scene.id, name, null);
+    const id = await insertEmptyPanelTrack(call, scene.id, name, null);
     const placed =
       what.kind === 'import'
-        ? await insertImportedClip(id, what.record)
+        ? await insertImportedClip(call.hosting, id, what.record)
         : await addClip(call, id, what.filePath, 0);
     if (!placed.ok) {
       // The track goes with the placement that failed; a placement that may have landed leaves
       // the re-read document to tell.
-      await submitOrThrow(`${method}: the empty track could not be removed`, [
+      await submitOrThrow(call.hosting, `${method}: the empty track could not be removed`, [
         { command: 'track.remove', params: { trackId: id } },
       ]).catch((error) => sampleDeps().warn(`${tag(call)} ${method}: ${errorText(error)}`));
       throw placementFailure(`${method}: the sample could not be placed`, placed);
     }
     const record: Record<string, unknown> = { sampleId, filename: what.filename };
     if (what.kind === 'file' && what.fit) record.fit = what.fit;
-    await submitOrThrow(`${method}: the sample record was not saved`, [
+    await submitOrThrow(call.hosting, `${method}: the sample record was not saved`, [
       sampleMetaIntent(id, record),
     ]);
     return { id, name, dbId: id };
@@ -271,14 +277,20 @@ const clipRemoves = (track: CoreTrack): CoreIntent[] =>
     .map((clip) => ({ command: 'audioClip.remove', params: { clipId: clip.id } }));
 
 /** The panel's cue points on a clip the engine core placed itself; a set that does not fit is left off. */
-async function keepCues(method: string, clipId: string | undefined, stored: unknown) {
+async function keepCues(
+  hosting: CoreHostingDeps,
+  method: string,
+  clipId: string | undefined,
+  stored: unknown,
+) {
   const cues = cuePointsOf(stored);
   if (!cues || !clipId) return;
   const built = metaPatchIntent(
     { kind: 'audioClip', id: clipId },
     { [META_REGISTRY.audioClip.cuePoints]: cues },
   );
-  if (built.ok) await submitOrThrow(`${method}: the cue points were not kept`, [built.intent]);
+  if (built.ok)
+    await submitOrThrow(hosting, `${method}: the cue points were not kept`, [built.intent]);
 }
 
 export const writeAudioClip: CoreHostHandler = async (call, args) => {
@@ -310,14 +322,18 @@ export const writeAudioClip: CoreHostHandler = async (call, args) => {
     : null;
   const skip = placement?.offsetSamples ?? 0;
   const clipId = await hostingWrite(call, method, args, async () => {
-    const now = trackNow(at.track.id) ?? at.track;
+    const now = trackNow(call.hosting, at.track.id) ?? at.track;
     if (chunk) {
       // The store inserts its clip itself: the take goes on first, the old clips off after it,
       // so a refused attach leaves the track as it was.
-      const placed = await attachChunk(at.track.id, chunk, position);
+      const placed = await attachChunk(call.hosting, at.track.id, chunk, position);
       if (!placed.ok) throw placementFailure(`${method}: the audio could not be placed`, placed);
-      await submitOrThrow(`${method}: the track's old audio stayed`, clipRemoves(now));
-      await keepCues(method, placed.clipId, placement?.cuePoints);
+      await submitOrThrow(
+        call.hosting,
+        `${method}: the track's old audio stayed`,
+        clipRemoves(now),
+      );
+      await keepCues(call.hosting, method, placed.clipId, placement?.cuePoints);
       return placed.clipId ?? null;
     }
     // The file is adopted (checked and copied into the package) before anything of the track
@@ -339,7 +355,7 @@ export const writeAudioClip: CoreHostHandler = async (call, args) => {
       cues,
       startFrames,
     );
-    await submitOrThrow(`${method}: nothing was changed`, swapIntents(now, clip));
+    await submitOrThrow(call.hosting, `${method}: nothing was changed`, swapIntents(now, clip));
     return String(clip.id);
   });
   sampleDeps().log(

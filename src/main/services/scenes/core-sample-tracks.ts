@@ -4,7 +4,6 @@
 // project document; nothing is written to the sample library.
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import type { CoreHostHandler } from '../core-host/core-host-call.js';
-import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { ownerOf } from '../core-host/core-plugin-hosting/tracks.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import { type CoreTrack, findCoreScene, findCoreTrack } from '../document/core-document.js';
@@ -106,8 +105,8 @@ const getPluginSampleTracks: CoreHostHandler = async (call) => {
     }));
 };
 
-const getSampleTrackInfo: CoreHostHandler = async (_call, args) => {
-  const doc = hostingDeps.active()?.doc;
+const getSampleTrackInfo: CoreHostHandler = async (call, args) => {
+  const doc = call.hosting.active()?.doc;
   const place = doc && typeof args[0] === 'string' ? findCoreTrack(doc.project, args[0]) : null;
   const record = place ? coreSampleRecord(place.track) : null;
   if (!record) return null;
@@ -122,7 +121,7 @@ const getSampleTrackInfo: CoreHostHandler = async (_call, args) => {
 };
 
 const listSceneAudioTracks: CoreHostHandler = async (call) => {
-  const doc = hostingDeps.active()?.doc;
+  const doc = call.hosting.active()?.doc;
   const sceneId = call.activeSceneId;
   const place = doc && sceneId ? findCoreScene(doc.project, sceneId) : null;
   if (!place) return [];

@@ -9,7 +9,10 @@ import {
   type CoreHostHandler,
   coreHostHandlerNamed,
 } from '../core-host/core-host-call.js';
-import { hostingDeps } from '../core-host/core-plugin-hosting/deps.js';
+import {
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+} from '../core-host/core-plugin-hosting/deps.js';
 import { coreFailure, maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { hostingWrite, resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { findCoreTrack } from '../document/core-document.js';
@@ -37,19 +40,14 @@ export type TextureGenerate = (
   targetBars: number,
 ) => Promise<AudioTextureResult>;
 
-const defaultGenerate: TextureGenerate = (request, sceneId, targetBars) =>
+const generate: TextureGenerate = (request, sceneId, targetBars) =>
   generateAndSaveAudioTexture(
     request,
     null,
-    hostingDeps.active()?.doc.project.id ?? 'project',
+    defaultCoreHostingDeps.active()?.doc.project.id ?? 'project',
     sceneId,
     targetBars,
   );
-let generate: TextureGenerate = defaultGenerate;
-
-export function _setTextureGenerateForTests(next: TextureGenerate | null): void {
-  generate = next ?? defaultGenerate;
-}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -68,7 +66,7 @@ export async function generateTexture(
   }
   const context = coreMusicalContextFor(call.activeSceneId);
   const sceneId =
-    call.activeSceneId ?? hostingDeps.active()?.doc.session.decks['loop-a']?.activeSceneId;
+    call.activeSceneId ?? call.hosting.active()?.doc.session.decks['loop-a']?.activeSceneId;
   if (!context || !sceneId) {
     throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
       reason: 'NOT_LOADED',
@@ -112,7 +110,7 @@ export async function generateTexture(
       if (made.rawCuePoints) answer.rawCuePoints = made.rawCuePoints;
     }
     if (made.inputStartSample !== undefined) answer.inputStartSample = made.inputStartSample;
-    hostingDeps.log(
+    call.hosting.log(
       `[CoreStems:${call.pluginId}] generateAudioTexture → ${filePath} (${targetBars} bars @ ${bpm}; machine-level, placed by writeAudioClip)`,
     );
     return answer;
@@ -133,8 +131,8 @@ export function hostHandler(name: string): CoreHostHandler {
 }
 
 /** The package file the track's first audio clip plays, or null. */
-export function trackAudioFile(trackId: string): string | null {
-  const doc = hostingDeps.active()?.doc;
+export function trackAudioFile(hosting: CoreHostingDeps, trackId: string): string | null {
+  const doc = hosting.active()?.doc;
   const clip = doc ? findCoreTrack(doc.project, trackId)?.track.audioClips[0] : undefined;
   return clip ? corePackageBlobPath(clip.source) : null;
 }
@@ -146,8 +144,12 @@ export interface MixWant {
 }
 
 /** Sends, in the current write, only what differs from the document. */
-export async function mixIntents(trackId: string, want: MixWant): Promise<void> {
-  const doc = hostingDeps.active()?.doc;
+export async function mixIntents(
+  hosting: CoreHostingDeps,
+  trackId: string,
+  want: MixWant,
+): Promise<void> {
+  const doc = hosting.active()?.doc;
   const track = doc ? findCoreTrack(doc.project, trackId)?.track : undefined;
   if (!track) throw new Error(`track ${trackId} is not in the document`);
   const intents: CoreIntent[] = [];
@@ -161,12 +163,12 @@ export async function mixIntents(trackId: string, want: MixWant): Promise<void> 
     intents.push({ command: 'mix.setLevel', params: { strip: trackId, levelDb: want.levelDb } });
   }
   if (intents.length === 0) return;
-  const result = await hostingDeps.submit(intents);
+  const result = await hosting.submit(intents);
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(hosting);
     throw coreFailure('the mix could not be set', result);
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(hosting);
 }
 
 // -- The stem split
@@ -185,17 +187,17 @@ export interface SplitStem {
 }
 
 /** The stem tracks made so far go again, newest first; what cannot go is the undo's to take. */
-async function takeOut(made: readonly SplitStem[]): Promise<void> {
+async function takeOut(hosting: CoreHostingDeps, made: readonly SplitStem[]): Promise<void> {
   const intents: CoreIntent[] = [...made]
     .reverse()
     .map(({ trackId }) => ({ command: 'track.remove', params: { trackId } }));
   if (intents.length === 0) return;
-  const result = await hostingDeps.submit(intents);
+  const result = await hosting.submit(intents);
   if (!result.ok) {
-    hostingDeps.warn(`[CoreStems] the stem tracks could not be taken out: ${result.error}`);
-    if (maybeApplied(result)) await resyncStore();
+    hosting.warn(`[CoreStems] the stem tracks could not be taken out: ${result.error}`);
+    if (maybeApplied(result)) await resyncStore(hosting);
   } else if (!result.data.caughtUp) {
-    await resyncStore();
+    await resyncStore(hosting);
   }
 }
 
@@ -216,7 +218,7 @@ export async function splitTrackStems(
     });
   }
   const create = hostHandler('createTrack');
-  const doc = hostingDeps.active()?.doc;
+  const doc = call.hosting.active()?.doc;
   if (!doc) {
     throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
       reason: 'NOT_LOADED',
@@ -226,7 +228,7 @@ export async function splitTrackStems(
   if (!place) {
     throw new PluginError('TRACK_NOT_FOUND', `splitStems: the project has no track ${trackId}`);
   }
-  const file = trackAudioFile(trackId);
+  const file = trackAudioFile(call.hosting, trackId);
   if (!file) {
     throw new PluginError(
       'VALIDATION_ERROR',
@@ -252,12 +254,12 @@ export async function splitTrackStems(
           const placed = await addClip(call, handle.id, stemFile, 0);
           if (!placed.ok) throw coreFailure(`splitStems: the ${type} stem was not placed`, placed);
         }
-        await mixIntents(trackId, { muted: true });
+        await mixIntents(call.hosting, trackId, { muted: true });
       } catch (error) {
-        await takeOut(made);
+        await takeOut(call.hosting, made);
         throw error;
       }
-      hostingDeps.log(
+      call.hosting.log(
         `[CoreStems:${call.pluginId}] splitStems ${trackId} → ${made.map((s) => s.trackId).join(', ')}`,
       );
       return { stems: made };

@@ -17,6 +17,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { coreTrackKind } from '../core-host/core-sample-record.js';
@@ -356,17 +357,11 @@ async function clipNotes(clipId: string) {
 export const defaultTrackImportDeps: TrackImportDeps = {
   submit: (intents, options) => submitCoreIntents(intents, options),
   document: heldDoc,
-  resync: () => resyncStore(),
+  resync: () => resyncStore(defaultCoreHostingDeps),
   notes: clipNotes,
   newId: () => randomUUID(),
   log: (line) => console.warn(line),
 };
-
-let deps: TrackImportDeps = defaultTrackImportDeps;
-
-export function _setTrackImportDepsForTests(next: Partial<TrackImportDeps> | null): void {
-  deps = next ? { ...defaultTrackImportDeps, ...next } : defaultTrackImportDeps;
-}
 
 interface Failure {
   errorCode?: string;
@@ -374,7 +369,11 @@ interface Failure {
 }
 
 /** Removes a copy again after its placement failed; logs, never throws. */
-export async function takeOut(copyId: string, failure: Failure): Promise<void> {
+export async function takeOut(
+  deps: TrackImportDeps,
+  copyId: string,
+  failure: Failure,
+): Promise<void> {
   if (maybeApplied(failure)) await deps.resync();
   const doc = deps.document();
   if (!doc || !findCoreTrack(doc.project, copyId)) return;
@@ -409,6 +408,7 @@ function failureOf(result: { errorCode: string; error: string; retryable: boolea
 }
 
 async function placementOf(
+  deps: TrackImportDeps,
   check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
   copyId: string,
   clipId: string,
@@ -438,6 +438,7 @@ async function placementOf(
 /** `import_track_from_scene`'s copy: copied, named, marked and tiled as one undo step. */
 export function coreCopyTrackIntoScene(
   check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
+  deps: TrackImportDeps = defaultTrackImportDeps,
 ): Promise<CopyAnswer> {
   return inCallCoreWrite(SYSTEM_ACTOR, async (): Promise<CopyAnswer> => {
     const copyId = deps.newId();
@@ -452,7 +453,7 @@ export function coreCopyTrackIntoScene(
       },
     ]);
     if (!copied.ok) {
-      if (maybeApplied(copied)) await takeOut(copyId, copied);
+      if (maybeApplied(copied)) await takeOut(deps, copyId, copied);
       return { ok: false, failure: failureOf(copied) };
     }
     if (!copied.data.caughtUp) await deps.resync();
@@ -464,16 +465,16 @@ export function coreCopyTrackIntoScene(
         : ((held && findCoreTrack(held.project, copyId)?.track.clipId) ?? '');
     let placement: { name: string; intents: CoreIntent[] };
     try {
-      placement = await placementOf(check, copyId, clipId);
+      placement = await placementOf(deps, check, copyId, clipId);
     } catch (error) {
       const words = error instanceof Error ? error.message : String(error);
       const failure = { errorCode: 'IMPORT_FAILED', error: words, retryable: false };
-      await takeOut(copyId, failure);
+      await takeOut(deps, copyId, failure);
       return { ok: false, failure };
     }
     const placed = await deps.submit(placement.intents);
     if (!placed.ok) {
-      await takeOut(copyId, placed);
+      await takeOut(deps, copyId, placed);
       return { ok: false, failure: failureOf(placed) };
     }
     if (!placed.data.caughtUp) await deps.resync();
@@ -554,7 +555,7 @@ function gateAnswer(check: ImportCheck): GateAnswer {
 }
 
 /** A tiled copy that would hold more notes than one clip write takes is refused before copying. */
-async function tiledGateAnswer(check: ImportCheck): Promise<GateAnswer> {
+async function tiledGateAnswer(deps: TrackImportDeps, check: ImportCheck): Promise<GateAnswer> {
   const gate = gateAnswer(check);
   if (!gate.ok || !gate.tiled || gate.tileFactor === null) return gate;
   const notes = (await deps.notes(check.track.clipId)).length;
@@ -568,11 +569,18 @@ async function tiledGateAnswer(check: ImportCheck): Promise<GateAnswer> {
   };
 }
 
+/** The import over its record: its writes, its reads of the held document and of notes. */
+export function createCoreTrackImport(
+  deps: TrackImportDeps = defaultTrackImportDeps,
+): CoreTrackImport {
+  return {
+    coreImportGate: (check) => tiledGateAnswer(deps, check),
+    coreCopyTrackIntoScene: (check) => coreCopyTrackIntoScene(check, deps),
+  };
+}
+
 /** The service the core import tool reaches through its seam. */
-export const CORE_TRACK_IMPORT: CoreTrackImport = {
-  coreImportGate: tiledGateAnswer,
-  coreCopyTrackIntoScene,
-};
+export const CORE_TRACK_IMPORT: CoreTrackImport = createCoreTrackImport();
 
 export type CoreHandlerRunner = (
   name: string,

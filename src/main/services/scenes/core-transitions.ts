@@ -22,6 +22,7 @@ import { type FadeEntry, parseFades } from '../../../shared/fade-meta.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { corePanelDataPort, type PanelDataCaller } from '../core-host/core-panel-data-storage.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { maybeApplied } from '../core-host/core-plugin-hosting/errors.js';
 import { resyncStore } from '../core-host/core-plugin-hosting/write.js';
 import { coreSampleRecord, coreTrackKind } from '../core-host/core-sample-record.js';
@@ -104,7 +105,7 @@ async function clipNotes(clipId: string) {
 export const defaultCoreTransitionDeps: CoreTransitionDeps = {
   document: () => activeCoreDocument()?.doc ?? null,
   submit: (intents, options) => submitCoreIntents(intents, options),
-  resync: () => resyncStore(),
+  resync: () => resyncStore(defaultCoreHostingDeps),
   // Loaded on first use: the door's handler table reaches back into the services.
   door: async (pluginId, method, args, sceneId) =>
     (await import('../plugin-host/panel-host-route.js')).invokeOwnerHost(

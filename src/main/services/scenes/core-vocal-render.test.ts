@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
+import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import {
   _setCoreVocalRendererForTests,
   coreVocalRenderDir,
@@ -15,6 +16,7 @@ const call = {
   activeSceneId: null,
   projectRef: 'core:/p',
   assertSceneMeter: async () => {},
+  hosting: defaultCoreHostingDeps,
 } as CoreHostCall;
 let userData: string;
 

@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreWriteContextFor, runInCoreWrite } from '../document/core-write-context.js';
 import { runWithConsentScope } from '../governance/consent-ledger.js';
 import { loggedRun, unloggedRun } from './call-journal.js';
+import { withPrerequisites } from './prerequisites.js';
 import type { AdmittedCall, CallRoad } from './tool-registry-records.js';
 
 export function runAdmitted(road: CallRoad, call: AdmittedCall): Promise<OperationResult> {
@@ -43,7 +44,9 @@ export function runAdmitted(road: CallRoad, call: AdmittedCall): Promise<Operati
       },
       keyed,
     );
-  const inContext = () => executeContextStorage.run(context, inScope);
+  // The call's gates and finders are its registry's.
+  const inContext = () =>
+    executeContextStorage.run(context, () => withPrerequisites(road.deps.prerequisites(), inScope));
   if (coreOpen && !id.parent) {
     return runInCoreWrite(coreWriteContextFor(id.actor, id.intentId, options.coreGroup), inContext);
   }

@@ -2,6 +2,7 @@
 // record with what it resolved, or a complete failed envelope the handler returns unchanged:
 // one shape for refusals everywhere, with the chain of unmet prerequisites where it helps.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { catalogFinders } from './catalog-finders.js';
 import { defaultPrerequisiteDeps, type PrerequisiteDeps } from './prerequisite-deps.js';
 import { createPrerequisiteGates } from './prerequisite-gates.js';
@@ -56,21 +57,29 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
   };
 }
 
-// The application's gates, over the running system.
-let installed: Prerequisites = createPrerequisites();
+// The application's gates, over the running system; made on first use.
+let application: Prerequisites | null = null;
 
-/** Replaces the gates' collaborators (null restores the application's own). */
-export function setPrerequisiteDeps(next: Partial<PrerequisiteDeps> | null): void {
-  installed = createPrerequisites(
-    next ? { ...defaultPrerequisiteDeps, ...next } : defaultPrerequisiteDeps,
-  );
+export function getPrerequisites(): Prerequisites {
+  application ??= createPrerequisites();
+  return application;
 }
+
+// A tool call's gates are its registry's, handed to the call (`withPrerequisites`).
+const callGates = new AsyncLocalStorage<Prerequisites>();
+
+/** Runs `fn` with these gates and finders: what a tool call's handler asks is answered by them. */
+export function withPrerequisites<R>(gates: Prerequisites, fn: () => R): R {
+  return callGates.run(gates, fn);
+}
+
+const installed = (): Prerequisites => callGates.getStore() ?? getPrerequisites();
 
 type Gates = Prerequisites;
 const gate =
   <K extends keyof Gates>(name: K) =>
   (...args: Parameters<Gates[K]>): ReturnType<Gates[K]> =>
-    (installed[name] as unknown as (...a: Parameters<Gates[K]>) => ReturnType<Gates[K]>)(...args);
+    (installed()[name] as unknown as (...a: Parameters<Gates[K]>) => ReturnType<Gates[K]>)(...args);
 
 export const requireProject = gate('requireProject');
 export const requireProjectAsync = gate('requireProjectAsync');

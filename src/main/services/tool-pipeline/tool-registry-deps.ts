@@ -16,6 +16,7 @@ import {
 } from '../project/project-transition-guard.js';
 import { createIdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog } from './intent-log.js';
+import { getPrerequisites } from './prerequisites.js';
 import { classifyToolForCore, isPreviewRecordingTool } from './tool-core-classification.js';
 import { errorMessage } from './tool-execution-policy.js';
 import type { CoreHandlerTable, ToolRegistryDeps } from './tool-registry-records.js';
@@ -81,6 +82,7 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     suggestNextSteps: suggestNextStepsFor,
     // The music database is retired: no project of the earlier format is ever bound.
     boundProjectId: () => null,
+    prerequisites: () => getPrerequisites(),
     activeSceneId: () => activeCoreDocument()?.doc.session.decks['loop-a']?.activeSceneId ?? null,
     env: () => process.env,
     idempotency: createIdempotencyCache(),

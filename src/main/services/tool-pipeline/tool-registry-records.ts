@@ -13,6 +13,7 @@ import type { suggestNextStepsFor } from '../governance/next-steps.js';
 import type { ProjectStillLoadingResult } from '../project/project-transition-guard.js';
 import type { IdempotencyCache } from './idempotency-cache.js';
 import type { IntentLog } from './intent-log.js';
+import type { Prerequisites } from './prerequisites.js';
 import type { ToolCoreClass } from './tool-core-classification.js';
 import type { RegisteredTool, ToolDefinition } from './tool-definition.js';
 import type { ExecutionPolicy } from './tool-execution-policy.js';
@@ -80,6 +81,8 @@ export interface ToolRegistryDeps {
   suggestNextSteps: typeof suggestNextStepsFor;
   /** The bound project of the music-database binding; throws or answers null when none. */
   boundProjectId(): string | null;
+  /** The gates and finders the registry's calls ask (`withPrerequisites`). */
+  prerequisites(): Prerequisites;
   /** Deck loop-a's active scene of the held document, for an omitted sceneId. */
   activeSceneId(): string | null;
   env(): NodeJS.ProcessEnv;

@@ -7,7 +7,10 @@ import { type Actor, LOCAL_OWNER_ACTOR } from '../../../shared/actor.js';
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
 import { setCoreTrackFreezer } from '../core-host/core-host-freeze.js';
 import { setCoreHostReadSeams } from '../core-host/core-host-reads.js';
-import { setCoreFreezeService } from '../core-host/core-plugin-hosting/deps.js';
+import {
+  defaultCoreHostingDeps,
+  setCoreFreezeService,
+} from '../core-host/core-plugin-hosting/deps.js';
 import { laneHostingWrite } from '../core-host/core-plugin-hosting/write.js';
 import { findCoreTrack } from '../document/core-document.js';
 import { activeCoreDocument, setCoreFreezeWatch } from '../document/core-document-runtime.js';
@@ -61,7 +64,7 @@ export function inFreezeWrite<R>(fn: () => Promise<R>, actor?: Actor): Promise<R
 export const defaultCoreTrackFreezeDeps: CoreTrackFreezeDeps = {
   active: activeCoreDocument,
   state: coreProjectState,
-  swap: (method, params) => laneHostingWrite(method, params, true),
+  swap: (method, params) => laneHostingWrite(defaultCoreHostingDeps, method, params, true),
   submit: (intents) => submitCoreIntents(intents, coreWriteOptions()),
   inWrite: inFreezeWrite,
   engine: getSharedTracktionEngine,

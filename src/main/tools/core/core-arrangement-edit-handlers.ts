@@ -7,6 +7,7 @@ import { coreProjectArrangementId } from '../../services/arranger/core-arrangeme
 import { followCoreArrangementEdit } from '../../services/arranger/core-arrangement-store.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { endSceneCardDragUnlessCard } from '../../services/scenes/core-scene-level-ipc.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
 import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
@@ -40,10 +41,11 @@ export interface CoreArrangementEditDeps {
   endSceneCardDragUnlessCard(sceneId: string, params: Record<string, unknown>): void;
 }
 
-// No edit tool bodies and no scene card in this build: no definitions, no drag.
-const defaults: CoreArrangementEditDeps = {
-  arrangementEditTools: async () => [],
-  arrangerTools: async () => [],
+// The families load on the first shared call: their definitions route back to these handlers.
+export const defaultCoreArrangementEditDeps: CoreArrangementEditDeps = {
+  arrangementEditTools: async () =>
+    (await import('../families/arrangement-edit-tools.js')).arrangementEditTools(),
+  arrangerTools: async () => (await import('../families/arranger-tools.js')).arrangerTools(),
   coreProjectArrangementId: () => {
     const found = coreProjectArrangementId();
     return found.ok ? found.arrangementId : null;
@@ -51,13 +53,9 @@ const defaults: CoreArrangementEditDeps = {
   followCoreArrangementEdit: async (arrangementId) => {
     await followCoreArrangementEdit(arrangementId);
   },
-  endSceneCardDragUnlessCard: () => {},
+  endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
 };
-let deps: CoreArrangementEditDeps = defaults;
-
-export function setCoreArrangementEditDeps(next: Partial<CoreArrangementEditDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
+const deps: CoreArrangementEditDeps = defaultCoreArrangementEditDeps;
 
 function sharedEntry(name: string): CoreToolHandler {
   return async (params) => {

@@ -2,6 +2,7 @@
 // Opening a window writes nothing: the held document is only read.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { openCoreTrackFxEditor } from '../../services/core-host/core-plugin-editors.js';
+import { defaultCoreHostingDeps } from '../../services/core-host/core-plugin-hosting/deps.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import {
   mkRemediation,
@@ -42,7 +43,7 @@ export const fxOpenEditor: CoreToolHandler = async (params) => {
   if (!fx.ok) return fx.errorResult;
   const place = findCoreTrack(held.doc.project, fx.trackId);
   if (!place) return refused(`Track not found: ${fx.trackId}`, 'validation_failed');
-  const opened = await openCoreTrackFxEditor(place.track, fx.fxIndex);
+  const opened = await openCoreTrackFxEditor(defaultCoreHostingDeps, place.track, fx.fxIndex);
   if (!opened.ok) {
     if (opened.code === 'NO_FX') {
       return refused(

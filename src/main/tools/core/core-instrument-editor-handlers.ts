@@ -9,6 +9,7 @@ import {
   hideCoreInstrumentEditor,
   openCoreInstrumentEditor,
 } from '../../services/core-host/core-plugin-editors.js';
+import { defaultCoreHostingDeps } from '../../services/core-host/core-plugin-hosting/deps.js';
 import { type CoreTrack, findCoreTrack } from '../../services/document/core-document.js';
 import {
   mkRemediation,
@@ -77,7 +78,7 @@ const openEditor: CoreToolHandler = async (params) => {
   const placed = await placedTrack(OPEN, params.track);
   if (!placed.ok) return placed.fail;
   const { track, name } = placed;
-  const opened = await openCoreInstrumentEditor(track);
+  const opened = await openCoreInstrumentEditor(defaultCoreHostingDeps, track);
   if (!opened.ok) return editorRefusal(OPEN, `Could not open the editor on '${name}'`, opened);
   return {
     success: true,
@@ -91,7 +92,7 @@ const closeEditor: CoreToolHandler = async (params) => {
   const placed = await placedTrack(CLOSE, params.track);
   if (!placed.ok) return placed.fail;
   const { track, name } = placed;
-  const hidden = await hideCoreInstrumentEditor(track);
+  const hidden = await hideCoreInstrumentEditor(defaultCoreHostingDeps, track);
   if (!hidden.ok) return editorRefusal(CLOSE, `Could not close the editor on '${name}'`, hidden);
   return {
     success: true,

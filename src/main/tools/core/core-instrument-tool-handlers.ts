@@ -20,7 +20,11 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { meterRefusalResult } from '../../services/panels/meter-guard.js';
-import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  assertPanelServesMeter,
+  invokeOwnerHost,
+  panelTrackLimitOf,
+} from '../../services/plugin-host/panel-host-route.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -66,20 +70,17 @@ const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().t
 
 interface PanelDoor {
   insert: typeof coreInsertPanelTrack;
-  trackLimit(pluginId: string): number | undefined;
+  trackLimit(pluginId: string): Promise<number | undefined>;
   assertSceneMeter(pluginId: string, sceneId: string): Promise<void>;
 }
 
-// The plugin host and the hosting handlers import each other; both load on the first create.
+// The hosting handlers load on the first create; the panel's limit and meter gate are the door's.
 const panelDoor = async (): Promise<PanelDoor> => {
-  const [host, hosting] = await Promise.all([
-    import('../../services/panels/plugin-host-door.js'),
-    import('../../services/core-host/core-plugin-hosting/index.js'),
-  ]);
+  const hosting = await import('../../services/core-host/core-plugin-hosting/index.js');
   return {
     insert: hosting.coreInsertPanelTrack,
-    trackLimit: host.panelTrackLimit,
-    assertSceneMeter: host.assertPanelSceneMeter,
+    trackLimit: panelTrackLimitOf,
+    assertSceneMeter: (pluginId, sceneId) => assertPanelServesMeter(pluginId, sceneId),
   };
 };
 
@@ -114,7 +115,7 @@ async function createIn(
     return duplicateName(action, name, scene.id);
   }
   const door = await panelDoor();
-  const limit = door.trackLimit(panel);
+  const limit = await door.trackLimit(panel);
   let handle: Awaited<ReturnType<typeof coreInsertPanelTrack>>;
   try {
     handle = await door.insert(panel, scene.id, {
@@ -279,10 +280,10 @@ async function heldInstrumentRoad(
   trackId: string,
   trackName: string,
 ) {
-  const { coreTrackInstrumentKind } = await import(
+  const { coreTrackInstrumentKind, defaultCoreHostingDeps } = await import(
     '../../services/core-host/core-plugin-hosting/index.js'
   );
-  const held = await coreTrackInstrumentKind(trackId).catch(() => null);
+  const held = await coreTrackInstrumentKind(defaultCoreHostingDeps, trackId).catch(() => null);
   const reason = `Track ${trackId} already holds its instrument (one per track); nothing was loaded.`;
   // A track of another instrument (a sampler) is told apart; one the document shows as Surge XT
   // or as nothing yet changes its sound by preset.

@@ -167,10 +167,12 @@ async function surgeRefusal(
   action: string,
   track: { trackId: string; trackName: string },
 ): Promise<OperationResult | null> {
-  const { coreTrackInstrumentKind } = await import(
+  const { coreTrackInstrumentKind, defaultCoreHostingDeps } = await import(
     '../../services/core-host/core-plugin-hosting/index.js'
   );
-  const found = await coreTrackInstrumentKind(track.trackId).catch(() => null);
+  const found = await coreTrackInstrumentKind(defaultCoreHostingDeps, track.trackId).catch(
+    () => null,
+  );
   if (found === null || found.kind === 'surge') return null;
   const name = textExcerpt(track.trackName);
   const held = coreDocOr(action);

@@ -3,7 +3,7 @@
 // document and run as one job whose generation steps go through the registry.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
-import { hostingDeps } from '../../services/core-host/core-plugin-hosting/deps.js';
+import { defaultCoreHostingDeps } from '../../services/core-host/core-plugin-hosting/deps.js';
 import {
   type CoreScene,
   findCoreScene,
@@ -229,7 +229,7 @@ const reviseScene: CoreToolHandler = async (params, context) => {
   }
   const scope = input.scope ?? 'all';
   const intent = input.intent ?? `revise scene (${scope}): ${input.direction}`;
-  const frozen = (id: string) => hostingDeps.freeze().isCoreTrackFrozen(id);
+  const frozen = (id: string) => defaultCoreHostingDeps.freeze().isCoreTrackFrozen(id);
   const skipped: SkippedTrack[] = [];
   const candidates: ReviseCandidate[] = [];
   for (const track of scene.tracks) {

@@ -221,11 +221,11 @@ async function historyNextSteps(ctx: SoundContext): Promise<NextStep[]> {
       ),
     ];
   }
-  const { coreTrackInstrumentKind, presetLibraryHasPresets } = await import(
+  const { coreTrackInstrumentKind, defaultCoreHostingDeps, presetLibraryHasPresets } = await import(
     '../../services/core-host/core-plugin-hosting/index.js'
   );
   // The library's presets are Surge XT's: a shuffle runs on a track that plays it.
-  const onSurge = await coreTrackInstrumentKind(ctx.trackId).then(
+  const onSurge = await coreTrackInstrumentKind(defaultCoreHostingDeps, ctx.trackId).then(
     (found) => found.kind === 'surge',
     () => false,
   );

@@ -5,16 +5,11 @@ import { invalidateParamCache as dropParamTables } from '../../services/plugin-h
 
 export type FreezeLifter = (trackId: string, why: string) => Promise<void>;
 
-let invalidate: (trackId: string) => void = dropParamTables;
 let liftFreeze: FreezeLifter = async () => {};
 
 /** Drops the track's cached parameter tables: its slots moved or its patch changed. */
 export function invalidateParamCache(trackId: string): void {
-  invalidate(trackId);
-}
-
-export function setParamCacheInvalidator(next: ((trackId: string) => void) | null): void {
-  invalidate = next ?? dropParamTables;
+  dropParamTables(trackId);
 }
 
 /** Lifts a freeze of the track after an edit of its sound; throws what the lift fails with. */

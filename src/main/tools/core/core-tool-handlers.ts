@@ -266,12 +266,7 @@ export function focusScene(doc: CoreDocument): CoreScene | null {
   return documentFocusScene(doc);
 }
 
-let rereadWarn: (text: string) => void = (text) => console.warn(text);
-
-/** Test seam for the log line of a failed re-read. */
-export function setRereadWarn(warn: ((text: string) => void) | null): void {
-  rereadWarn = warn ?? ((text) => console.warn(text));
-}
+const rereadWarn: (text: string) => void = (text) => console.warn(text);
 
 /** Waits, bounded, for the store's re-read of the snapshot; a failure is logged, not thrown. */
 export async function rereadDocument(): Promise<void> {

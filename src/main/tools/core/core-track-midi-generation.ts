@@ -104,10 +104,10 @@ export async function applyPreset(
   const owned = coreOwnedTrack('generate_midi', trackId);
   if (!owned.ok) throw new Error(owned.fail.message);
   const { owner } = owned;
-  const { coreTrackInstrumentKind } = await import(
+  const { coreTrackInstrumentKind, defaultCoreHostingDeps } = await import(
     '../../services/core-host/core-plugin-hosting/index.js'
   );
-  const kind = await coreTrackInstrumentKind(trackId);
+  const kind = await coreTrackInstrumentKind(defaultCoreHostingDeps, trackId);
   guard();
   if (kind.kind === 'other') {
     throw new Error(
@@ -169,11 +169,13 @@ async function sceneContext(
   params: Record<string, unknown>,
 ): Promise<GenerationContext | null> {
   try {
-    const { coreGenerationContextForScene } = await import(
-      '../../services/core-host/core-plugin-hosting/track-sound.js'
-    );
+    const [{ coreGenerationContextForScene }, { defaultCoreHostingDeps }] = await Promise.all([
+      import('../../services/core-host/core-plugin-hosting/track-sound.js'),
+      import('../../services/core-host/core-plugin-hosting/deps.js'),
+    ]);
     const pins = textList(params.referenceTracks);
     const read = await coreGenerationContextForScene(
+      defaultCoreHostingDeps,
       sceneId,
       trackId,
       pins ? { pinTrackDbIds: pins } : {},

@@ -13,13 +13,14 @@ import {
   type Script,
   scriptedDeps,
 } from '../../../../test/support/ableton-bundle-rig.js';
+import { gatesWith } from '../../../../test/support/gates.js';
 import { addTracks } from '../../../../test/support/legacy-music-db.js';
 import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
 import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites, withPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AbletonToolDeps,
@@ -27,12 +28,15 @@ import {
   defaultAbletonToolDeps,
 } from './ableton-export-tools.js';
 
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
 // As at start-up: the music database is retired for the whole file.
 retireLegacyDatabase();
 
 let dirs: string[] = [];
 afterEach(() => {
-  setPrerequisiteDeps(null);
+  gates = getPrerequisites();
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   dirs = [];
 });
@@ -42,6 +46,12 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
+
+/** A definition's own handler, run with the file's gates. */
+const own =
+  (tool: ToolDefinition) =>
+  (params: Record<string, unknown>): Promise<OperationResult> =>
+    withPrerequisites(gates, () => ownHandlerOf(tool)(params));
 
 function toolsOver(deps: Partial<AbletonToolDeps>): Map<string, ToolDefinition> {
   return new Map(
@@ -63,7 +73,7 @@ describe('with no project bound', () => {
     '%s answers the gate',
     async (name) => {
       const tool = toolsOver({}).get(name)!;
-      expect(await ownHandlerOf(tool)({ scene: 'Verse' })).toMatchObject({
+      expect(await own(tool)({ scene: 'Verse' })).toMatchObject({
         success: false,
         error: 'No project bound',
       });
@@ -83,7 +93,7 @@ describe('on a bound project of the earlier format', () => {
     addScene(script.db, 'p1', { id: 's1', name: 'Verse', position: 0 });
     addTracks(script.db, 'p1', { id: 't1', sceneId: 's1', engineTrackId: 'e1' });
     nameTrack(script.db, 't1', 'Keys');
-    setPrerequisiteDeps({
+    gates = gatesWith({
       boundProject: () => ({ id: 'p1', name: 'Night Drive', activeSceneId: 's1' }),
       engine: () =>
         ({
@@ -100,7 +110,7 @@ describe('on a bound project of the earlier format', () => {
   });
 
   it('ableton_export_scene answers a job whose result names the bundle, then the event', async () => {
-    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_scene')!)({
+    const answer = await own(toolsOver(deps()).get('ableton_export_scene')!)({
       scene: 'Verse',
     });
     expect(answer).toMatchObject({ success: true, changes: { status: 'running' } });
@@ -117,7 +127,7 @@ describe('on a bound project of the earlier format', () => {
 
   it('ableton_export_project fails its job with the export words and sends no event', async () => {
     script.failScenes.add('s1');
-    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_project')!)({});
+    const answer = await own(toolsOver(deps()).get('ableton_export_project')!)({});
     const job = await settledJob(answer);
     expect(job).toMatchObject({
       status: 'failed',
@@ -129,7 +139,7 @@ describe('on a bound project of the earlier format', () => {
 
   it('an unknown scene is the finder refusal; no job starts', async () => {
     const before = getJobManager().listJobs().length;
-    const answer = await ownHandlerOf(toolsOver(deps()).get('ableton_export_scene')!)({
+    const answer = await own(toolsOver(deps()).get('ableton_export_scene')!)({
       scene: 'Bridge',
     });
     expect(answer.success).toBe(false);
@@ -138,7 +148,7 @@ describe('on a bound project of the earlier format', () => {
 
   it('the production record cannot be built: the job fails with the retired-database words', async () => {
     const { makeDeps: _production, ...rest } = deps();
-    const answer = await ownHandlerOf(toolsOver(rest).get('ableton_export_project')!)({});
+    const answer = await own(toolsOver(rest).get('ableton_export_project')!)({});
     const job = await settledJob(answer);
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/music database is not used by this app/);
@@ -151,7 +161,7 @@ describe('on a bound project of the earlier format', () => {
     });
     const { emitExportCompleted: _spy, ...rest } = deps();
     const job = await settledJob(
-      await ownHandlerOf(toolsOver(rest).get('ableton_export_scene')!)({ scene: 's1' }),
+      await own(toolsOver(rest).get('ableton_export_scene')!)({ scene: 's1' }),
     );
     stop();
     expect(job.status).toBe('completed');
@@ -193,7 +203,7 @@ describe('ableton_clear_exports', () => {
     const tool = toolsOver({ exportRoot: () => '/x/ableton-exports', clear: () => cleared }).get(
       'ableton_clear_exports',
     )!;
-    const answer = await ownHandlerOf(tool)({});
+    const answer = await own(tool)({});
     expect(answer).toMatchObject(expected);
     if (answer.success) {
       expect(answer.changes).toEqual({
@@ -215,7 +225,7 @@ describe('ableton_clear_exports', () => {
         throw new Error('no user data folder');
       },
     }).get('ableton_clear_exports')!;
-    expect(await ownHandlerOf(tool)({})).toMatchObject({
+    expect(await own(tool)({})).toMatchObject({
       success: false,
       message: 'Failed to clear Ableton exports',
       error: 'no user data folder',

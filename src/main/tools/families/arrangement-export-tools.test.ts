@@ -2,14 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatesWith, runWithGates } from '../../../../test/support/gates.js';
 import { defaultExportFolder } from '../../services/arranger/export-dialog-seams.js';
 import { retiredExportRuntime } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import {
-  createArrangementExportHandlers,
+  createArrangementExportHandlers as createArrangementExportHandlersOver,
   expandHome,
   parseExportParams,
 } from './arrangement-export-tools.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
+/** The family's handlers, each call run with the file's gates. */
+const createArrangementExportHandlers = (
+  ...args: Parameters<typeof createArrangementExportHandlersOver>
+) => runWithGates(() => gates, createArrangementExportHandlersOver(...args));
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-export-params-'));
 fs.mkdirSync(path.join(home, 'Music'));
@@ -128,10 +137,13 @@ describe('parseExportParams', () => {
 });
 
 describe('arrangement_export_cancel', () => {
-  beforeEach(() =>
-    setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) }),
+  beforeEach(
+    () =>
+      (gates = gatesWith({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) })),
   );
-  afterEach(() => setPrerequisiteDeps(null));
+  afterEach(() => {
+    gates = getPrerequisites();
+  });
 
   it.each([
     [{}, 'No arrangement export is running.'],

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatesWith, runWithGates } from '../../../../test/support/gates.js';
 import {
   ARRANGEMENT_MUSIC_TABLES,
   addArrangement,
@@ -14,14 +15,22 @@ import {
   type SceneLevelMatchRow,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { readSceneLevelDb } from '../../services/scenes/scene-level-store.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import {
-  createArrangementKickHandlers,
+  createArrangementKickHandlers as createArrangementKickHandlersOver,
   LEVELS_STEP,
   refusal,
   sceneIdsOf,
   sceneOut,
 } from './arrangement-kick-tools.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
+/** The family's handlers, each call run with the file's gates. */
+const createArrangementKickHandlers = (
+  ...args: Parameters<typeof createArrangementKickHandlersOver>
+) => runWithGates(() => gates, createArrangementKickHandlersOver(...args));
 
 const row = (over: Partial<SceneLevelMatchRow> = {}): SceneLevelMatchRow => ({
   scene: 'Verse',
@@ -158,10 +167,10 @@ describe("the earlier format's arrangement_set_scene_gain", () => {
     addProjects(db, P);
     addScenes(db, P, 's1', 's2');
     addArrangement(db, P, 'arr-1', { sceneGains: { s1: { gainDb: -4 } } });
-    setPrerequisiteDeps({ boundProject: () => ({ id: P, name: 'P', activeSceneId: null }) });
+    gates = gatesWith({ boundProject: () => ({ id: P, name: 'P', activeSceneId: null }) });
   });
   afterEach(() => {
-    setPrerequisiteDeps(null);
+    gates = getPrerequisites();
     db.close();
   });
 

@@ -4,10 +4,11 @@ import {
   type RuntimeRig,
   runtimeRig,
 } from '../../../../test/support/arrangement-runtime-rig.js';
+import { gatesWith } from '../../../../test/support/gates.js';
 import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { createArrangementController } from '../../services/arranger/arrangement-controller.js';
 import { readStoredLoop, writeStoredLoop } from '../../services/arranger/arrangement-view-state.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -20,16 +21,23 @@ import {
   stemCounts,
 } from './arrangement-playback-handlers.js';
 
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
 let registry: ToolRegistry;
 beforeAll(() => {
-  registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+  registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    prerequisites: () => gates,
+    warn: () => {},
+  });
   registerToolFamilies(registry, TOOL_FAMILIES);
 });
 
 let r: RuntimeRig;
 function bind(options: { built?: boolean; runtimeFails?: boolean } = {}) {
   r = runtimeRig();
-  setPrerequisiteDeps({ boundProject: () => ({ id: P, name: 'Song', activeSceneId: null }) });
+  gates = gatesWith({ boundProject: () => ({ id: P, name: 'Song', activeSceneId: null }) });
   const controller = createArrangementController({
     runtime: r.runtime,
     rules: r.rules,
@@ -59,10 +67,12 @@ function bind(options: { built?: boolean; runtimeFails?: boolean } = {}) {
 afterEach(() => {
   r.runtime.pipeline.dispose();
   r.db.close();
-  setPrerequisiteDeps(null);
+  gates = getPrerequisites();
   setArrangementPlaybackToolDeps(null);
 });
-afterAll(() => setPrerequisiteDeps(null));
+afterAll(() => {
+  gates = getPrerequisites();
+});
 
 const run = (name: string, params: Record<string, unknown> = {}) =>
   registry.execute(name, params, { provenance: 'user' });

@@ -1,12 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatesWith, runWithGates } from '../../../../test/support/gates.js';
 import { legacyDbRetiredMessage } from '../../../music-engine/database-retirement.js';
 import {
   type ArrangementSyncRuntime,
   type ArrangementSyncStatus,
   retiredSyncRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
-import { createArrangementSyncHandlers, SYNC_INPUT_WORDS } from './arrangement-sync-tools.js';
+import { getPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  createArrangementSyncHandlers as createArrangementSyncHandlersOver,
+  SYNC_INPUT_WORDS,
+} from './arrangement-sync-tools.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
+/** The family's handlers, each call run with the file's gates. */
+const createArrangementSyncHandlers = (
+  ...args: Parameters<typeof createArrangementSyncHandlersOver>
+) => runWithGates(() => gates, createArrangementSyncHandlersOver(...args));
 
 const status = (over: Partial<ArrangementSyncStatus> = {}): ArrangementSyncStatus => ({
   enabled: true,
@@ -65,9 +77,11 @@ function recordingRuntime(over: Partial<ArrangementSyncRuntime> = {}) {
 }
 
 beforeEach(() => {
-  setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
+  gates = gatesWith({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
 });
-afterEach(() => setPrerequisiteDeps(null));
+afterEach(() => {
+  gates = getPrerequisites();
+});
 
 describe('arrangement_sync input', () => {
   it.each([

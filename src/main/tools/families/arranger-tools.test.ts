@@ -1,13 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGateway, startFakeGateway } from '../../../../test/fakes/gateway.js';
+import { gatesWith, runWithGates } from '../../../../test/support/gates.js';
 import { legacyDbRetiredMessage } from '../../../music-engine/database-retirement.js';
 import { createArrangerGateway } from '../../services/arranger/sync/arranger-gateway.js';
 import {
   type ArrangerProjectSource,
   retiredArrangerSource,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import { createArrangerHandlers, NOT_AUTHENTICATED, SIGN_IN_FIX } from './arranger-tools.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
 
 let gateway: FakeGateway;
 let source: ArrangerProjectSource;
@@ -19,22 +23,27 @@ afterAll(() => gateway.close());
 beforeEach(() => {
   gateway.requests.length = 0;
   source = { ...retiredArrangerSource, documentId: () => 'doc-1' };
-  setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
+  gates = gatesWith({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
 });
-afterEach(() => setPrerequisiteDeps(null));
+afterEach(() => {
+  gates = getPrerequisites();
+});
 
 const handlers = (tokenOf: () => string | null = () => 'tok') =>
-  createArrangerHandlers({
-    gateway: () =>
-      createArrangerGateway({
-        gatewayUrl: () => gateway.base,
-        getValidAuthToken: async () => tokenOf(),
-        refreshAccessToken: async () => Promise.reject(new Error('no refresh')),
-        fetch: (input, init) => fetch(input, init),
-        platform: 'linux',
-      }),
-    source: () => source,
-  });
+  runWithGates(
+    () => gates,
+    createArrangerHandlers({
+      gateway: () =>
+        createArrangerGateway({
+          gatewayUrl: () => gateway.base,
+          getValidAuthToken: async () => tokenOf(),
+          refreshAccessToken: async () => Promise.reject(new Error('no refresh')),
+          fetch: (input, init) => fetch(input, init),
+          platform: 'linux',
+        }),
+      source: () => source,
+    }),
+  );
 
 const remoteProjects = (...projects: Record<string, unknown>[]) =>
   gateway.script('ARRANGER_LIST_PROJECTS', { kind: 'json', body: { projects } });
@@ -174,7 +183,7 @@ describe('ids and verdicts', () => {
   });
 
   it('polls a draft with no project bound', async () => {
-    setPrerequisiteDeps(null);
+    gates = getPrerequisites();
     const answer = await handlers().getDraft({ draftId: 'abcdefgh12345678' });
     expect(answer.message).toBe('Draft abcdefgh status=ready');
     expect(answer.changes).toMatchObject({ durationSeconds: 96, lufs: -14 });

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
+import { boundGates } from '../../../../test/support/gates.js';
 import { ownHandlerOf } from '../../services/tool-pipeline/no-project.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { withPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import { midiGenerationTools } from './midi-generation-tools.js';
-
-afterEach(() => setPrerequisiteDeps(null));
 
 const handler = (name: string) => {
   const tool = midiGenerationTools.find((one) => one.name === name);
@@ -21,8 +20,10 @@ describe('the generation tools without an engine-core project', () => {
   );
 
   it('checks the meter and the register after the gate, in the words of its road', async () => {
-    setPrerequisiteDeps({ boundProject: () => ({ id: 'p', name: 'P', activeSceneId: 's' }) });
-    expect(await handler('dsl_generate_drums')({ timeSignature: '3-4' })).toMatchObject({
+    const bound = boundGates({ id: 'p', name: 'P', activeSceneId: 's' });
+    const run = (name: string, params: Record<string, unknown>) =>
+      withPrerequisites(bound, () => handler(name)(params));
+    expect(await run('dsl_generate_drums', { timeSignature: '3-4' })).toMatchObject({
       success: false,
       message: "Invalid timeSignature '3-4'",
       error: 'unsupported_value',
@@ -31,7 +32,7 @@ describe('the generation tools without an engine-core project', () => {
         reason: `timeSignature '3-4' is not a valid "N/D" time signature.`,
       },
     });
-    expect(await handler('dsl_generate_midi')({ register: [72, 48] })).toMatchObject({
+    expect(await run('dsl_generate_midi', { register: [72, 48] })).toMatchObject({
       success: false,
       error: 'validation_failed',
     });

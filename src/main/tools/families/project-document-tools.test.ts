@@ -2,6 +2,7 @@
 // answers first, then the portable document's bodies, in the tools' own words.
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { gatesWith } from '../../../../test/support/gates.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
 import {
   legacyDbRetiredMessage,
@@ -9,16 +10,21 @@ import {
 } from '../../../music-engine/database-retirement.js';
 import { commitAtomically, exportProject } from '../../services/portable/document-export.js';
 import { readDocumentBinding } from '../../services/portable/document-save.js';
-import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites, withPrerequisites } from '../../services/tool-pipeline/prerequisites.js';
 import {
   legacyProjectExportHandler,
   legacyProjectSaveHandler,
   type ProjectDocumentToolDeps,
 } from './project-tools.js';
 
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
+
 const song = makePortableSong();
 afterAll(() => song.remove());
-afterEach(() => setPrerequisiteDeps(null));
+afterEach(() => {
+  gates = getPrerequisites();
+});
 
 const calls: string[] = [];
 const overSong: ProjectDocumentToolDeps = {
@@ -29,10 +35,11 @@ const overSong: ProjectDocumentToolDeps = {
   },
 };
 const bind = () =>
-  setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'Song', activeSceneId: 's1' }) });
-const save = (deps = overSong) => legacyProjectSaveHandler(deps)({});
+  (gates = gatesWith({ boundProject: () => ({ id: 'p1', name: 'Song', activeSceneId: 's1' }) }));
+const save = (deps = overSong) =>
+  withPrerequisites(gates, () => legacyProjectSaveHandler(deps)({}));
 const exportTo = (params: Record<string, unknown>, deps = overSong) =>
-  legacyProjectExportHandler(deps)(params);
+  withPrerequisites(gates, () => legacyProjectExportHandler(deps)(params));
 
 describe('project_save and project_export of a project of the earlier format', () => {
   it('answers the bound-project check first, before any body runs', async () => {
@@ -96,12 +103,14 @@ describe('project_save and project_export of a project of the earlier format', (
     retireLegacyDatabase();
     bind();
     const retired = legacyDbRetiredMessage('getDatabase');
-    expect(await legacyProjectSaveHandler()({})).toMatchObject({
+    expect(await withPrerequisites(gates, () => legacyProjectSaveHandler()({}))).toMatchObject({
       success: false,
       message: `Save failed: ${retired}`,
     });
     expect(
-      await legacyProjectExportHandler()({ outputPath: path.join(song.dir, 'x') }),
+      await withPrerequisites(gates, () =>
+        legacyProjectExportHandler()({ outputPath: path.join(song.dir, 'x') }),
+      ),
     ).toMatchObject({ success: false, message: `Export failed: ${retired}` });
   });
 });

@@ -3,12 +3,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { noProjectRefusal } from '../../../../test/support/door-answers.js';
 import { familyDeclarationProblems } from '../../../../test/support/family-declarations.js';
+import { gatesWith } from '../../../../test/support/gates.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
-import {
-  type PrereqEngine,
-  setPrerequisiteDeps,
-} from '../../services/tool-pipeline/prerequisites.js';
+import { getPrerequisites, type PrereqEngine } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED_DOC_FREE,
   classifyToolForCore,
@@ -20,6 +18,9 @@ import {
 } from '../../services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../register-all-tools.js';
 import { projectStatusUnbound, sceneTools } from './scene-operations.js';
+
+// The gates the file's calls are handed.
+let gates = getPrerequisites();
 
 const ok = (data: unknown): BridgeResult => ({ ok: true, data });
 
@@ -39,6 +40,7 @@ function engine(
 function registry(): ToolRegistry {
   const made = createToolRegistry({
     ...defaultToolRegistryDeps(),
+    prerequisites: () => gates,
     requireApproval: async () => ({ approved: true }),
     warn: () => {},
     error: () => {},
@@ -52,7 +54,9 @@ const call = (name: string, params: Record<string, unknown> = {}) =>
 
 const unbound = (tool: string) => noProjectRefusal(tool, null);
 
-afterEach(() => setPrerequisiteDeps(null));
+afterEach(() => {
+  gates = getPrerequisites();
+});
 
 describe('the scene family', () => {
   it('declares each member once, classified and served by its core handler', async () => {
@@ -98,7 +102,7 @@ describe('the scene family', () => {
 
 describe('its own handlers with no project open', () => {
   it('answer the first gate they meet, after their input checks', async () => {
-    setPrerequisiteDeps({ engine: () => engine([{ id: 's1', name: 'Verse' }]) });
+    gates = gatesWith({ engine: () => engine([{ id: 's1', name: 'Verse' }]) });
     const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
       ['scene_create', { name: 'Verse' }, unbound('scene_create')],
       [
@@ -177,7 +181,7 @@ describe('its own handlers with no project open', () => {
   });
 
   it("answer a resolver's failure unchanged, the scene before the track", async () => {
-    setPrerequisiteDeps({
+    gates = gatesWith({
       engine: () => engine([{ id: 's1', name: 'Verse' }], [{ id: 't1', name: 'Bass' }]),
     });
     const noScene = {
@@ -215,7 +219,7 @@ describe('its own handlers with no project open', () => {
   });
 
   it('scene_find_by_name answers a resolver that throws with its words', async () => {
-    setPrerequisiteDeps({
+    gates = gatesWith({
       engine: () => ({
         ...engine([]),
         getSceneList: async () => {

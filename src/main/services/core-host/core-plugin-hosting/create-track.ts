@@ -17,7 +17,7 @@ import {
   hasCoreMutationObserver,
 } from '../../document/core-operation-guard.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import { type CoreHostingDeps, defaultCoreHostingDeps } from './deps.js';
 import { coreFailure, type LoadFailureKind, maybeApplied } from './errors.js';
 import { DEFAULT_SYNTH, loadInstrumentAt0 } from './instruments.js';
 import { scanInstrument } from './scan.js';
@@ -62,14 +62,18 @@ const newTrackRole = (value: unknown): string | null =>
  * A given name cleaned, refused past the name bound as a rename is;
  * else "<panel> <n>" with the lowest n free.
  */
-export function trackName(given: unknown, pluginId: string, scene: CoreScene): string {
+export function trackName(
+  given: unknown,
+  call: Pick<CoreHostCall, 'pluginId' | 'hosting'>,
+  scene: CoreScene,
+): string {
   const cleaned = cleanTrackName(given);
   if (cleaned !== '') {
     const tooLong = coreNameTooLong('name', cleaned);
-    if (tooLong) throw new PluginError('VALIDATION_ERROR', tooLong, { pluginId });
+    if (tooLong) throw new PluginError('VALIDATION_ERROR', tooLong, { pluginId: call.pluginId });
     return cleaned;
   }
-  const panel = hostingDeps.panelName(pluginId).trim().replace(/\s+/g, ' ');
+  const panel = call.hosting.panelName(call.pluginId).trim().replace(/\s+/g, ' ');
   const base = firstChars(panel, DEFAULT_NAME_BASE_MAX);
   const taken = new Set(scene.tracks.map((t) => t.name));
   let n = 1;
@@ -78,17 +82,14 @@ export function trackName(given: unknown, pluginId: string, scene: CoreScene): s
 }
 
 export async function insertEmptyPanelTrack(
-  pluginId: string,
+  call: Pick<CoreHostCall, 'pluginId' | 'hosting'>,
   sceneId: string,
   name: string,
   role: string | null,
   trackIndex?: number,
 ): Promise<string> {
-  const scene = sceneOrThrow(
-    pluginId,
-    sceneId,
-    `The scene "${sceneId}" is not in the open project`,
-  );
+  const { pluginId } = call;
+  const scene = sceneOrThrow(call, sceneId, `The scene "${sceneId}" is not in the open project`);
   const count = scene.tracks.length;
   const index =
     typeof trackIndex === 'number' && Number.isInteger(trackIndex)
@@ -109,12 +110,12 @@ export async function insertEmptyPanelTrack(
     audioClips: [],
     meta: { [META_REGISTRY.track.owner]: pluginId },
   };
-  const result = await hostingDeps.submit([
+  const result = await call.hosting.submit([
     { command: 'track.insert', params: { sceneId, index, track, clip: { notes: [] } } },
   ]);
   assertCoreMutationContinuation();
   if (!result.ok) {
-    if (!hasCoreMutationObserver() && maybeApplied(result)) await resyncStore();
+    if (!hasCoreMutationObserver() && maybeApplied(result)) await resyncStore(call.hosting);
     // The index came from the scene as it was read: refused, another change (an undo) moved it.
     if (result.errorCode === 'INVALID_PARAMS' && /^\/params\/index\b/.test(result.error ?? '')) {
       throw new PluginError(
@@ -125,7 +126,7 @@ export async function insertEmptyPanelTrack(
     }
     throw coreFailure('Failed to create track', result);
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(call.hosting);
   const answered = isRecord(result.data.result) ? result.data.result.trackId : undefined;
   return typeof answered === 'string' ? answered : id;
 }
@@ -140,8 +141,8 @@ export function resetScanWaitForTests(): void {
   expiredKey = null;
 }
 
-function scanKey(): ScanKey | null | undefined {
-  const first = hostingDeps.firstScan();
+function scanKey(hosting: CoreHostingDeps): ScanKey | null | undefined {
+  const first = hosting.firstScan();
   if (!first) return undefined;
   if (first.phase === 'running') return first.inFlight ?? 'pending';
   // A phase still `pending` with nothing armed (never armed this start) has no scan coming.
@@ -149,7 +150,7 @@ function scanKey(): ScanKey | null | undefined {
 }
 
 export async function beforeLoadRetry(call: CoreHostCall): Promise<{ scanning: boolean }> {
-  const key = scanKey();
+  const key = scanKey(call.hosting);
   if (key === undefined) {
     await sleep(CREATE_LOAD_RETRY_MS);
     return { scanning: false };
@@ -172,15 +173,15 @@ export async function beforeLoadRetry(call: CoreHostCall): Promise<{ scanning: b
 
 async function waitForScan(call: CoreHostCall, deadline: number): Promise<{ scanning: boolean }> {
   for (;;) {
-    const state = hostingDeps.state;
+    const state = call.hosting.state;
     if (state.getCurrentCoreProject()?.id !== call.projectRef || state.isCoreProjectClosing()) {
       return { scanning: false };
     }
-    const first = hostingDeps.firstScan();
-    if (!first || scanKey() === null) return { scanning: false };
+    const first = call.hosting.firstScan();
+    if (!first || scanKey(call.hosting) === null) return { scanning: false };
     const left = deadline - Date.now();
     if (left <= 0) {
-      expiredKey = scanKey() ?? null;
+      expiredKey = scanKey(call.hosting) ?? null;
       return { scanning: true };
     }
     if (first.phase === 'running' && first.inFlight) {
@@ -226,19 +227,19 @@ export async function loadNewTrackInstrument(
   let kind = kindOf(failure);
   if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
   if (kind === 'other') {
-    await takeOutNewTrack(trackId);
+    await takeOutNewTrack(call.hosting, trackId);
     throw failure;
   }
   let stillScanning = false;
   if (kind === 'scanNotReady' || kind === 'plain') {
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreHosting:${call.pluginId}] loading "${plugin}" on new track ${trackId} failed; retrying once after the plugin scan: ${(failure as Error).message}`,
     );
     stillScanning = (await beforeLoadRetry(call)).scanning;
-    if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef) {
+    if (call.hosting.state.getCurrentCoreProject()?.id !== call.projectRef) {
       throw projectChanged('createTrack');
     }
-    if (hostingDeps.state.isCoreProjectClosing()) {
+    if (call.hosting.state.isCoreProjectClosing()) {
       throw new PluginError(
         'NO_PROJECT',
         'createTrack: the project is closing; nothing more was written',
@@ -258,7 +259,7 @@ export async function loadNewTrackInstrument(
       if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
     }
   }
-  const out = await takeOutNewTrack(trackId);
+  const out = await takeOutNewTrack(call.hosting, trackId);
   const outcome = out.ok
     ? 'the track was not added'
     : `the empty track could not be taken out (${out.error}); delete it or undo`;
@@ -307,15 +308,15 @@ export async function createTrack(call: CoreHostCall, args: unknown[]): Promise<
       { pluginId: call.pluginId },
     );
   }
-  const scene = sceneOrThrow(call.pluginId, sceneId);
+  const scene = sceneOrThrow(call, sceneId);
   await call.assertSceneMeter(sceneId);
   const release = reserveCreate(call, scene);
   try {
     return await hostingWrite(call, 'createTrack', args, async () => {
-      const name = trackName(options.name, call.pluginId, scene);
+      const name = trackName(options.name, call, scene);
       const role = newTrackRole(options.role);
       const trackIndex = typeof options.trackIndex === 'number' ? options.trackIndex : undefined;
-      const id = await insertEmptyPanelTrack(call.pluginId, sceneId, name, role, trackIndex);
+      const id = await insertEmptyPanelTrack(call, sceneId, name, role, trackIndex);
       const requested = nonEmpty(options.instrumentPluginId);
       if (options.loadSynth === true) {
         await loadNewTrackInstrument(
@@ -325,9 +326,9 @@ export async function createTrack(call: CoreHostCall, args: unknown[]): Promise<
         );
       }
       const instrumentName = requested
-        ? ((await scanInstrument(requested))?.name ?? requested)
+        ? ((await scanInstrument(call.hosting, requested))?.name ?? requested)
         : null;
-      hostingDeps.log(`[CoreHosting:${call.pluginId}] Created track: ${name} (${id})`);
+      call.hosting.log(`[CoreHosting:${call.pluginId}] Created track: ${name} (${id})`);
       return handleOf(id, name, role, requested, instrumentName);
     });
   } finally {
@@ -341,6 +342,8 @@ export interface InsertPanelTrackOptions {
   maxTracks?: number;
   assertSceneMeter?: (sceneId: string) => Promise<void>;
   beforeInsert?: () => void | Promise<void>;
+  /** What the write reaches; the running system's own unless the caller hands one in. */
+  hosting?: CoreHostingDeps;
 }
 
 export async function coreInsertPanelTrack(
@@ -348,8 +351,9 @@ export async function coreInsertPanelTrack(
   sceneId: string,
   options: InsertPanelTrackOptions = {},
 ): Promise<CoreTrackHandle> {
+  const hosting = options.hosting ?? defaultCoreHostingDeps;
   const scene = sceneOrThrow(
-    pluginId,
+    { pluginId, hosting },
     sceneId,
     `The scene "${sceneId}" is not in the open project`,
   );
@@ -357,19 +361,20 @@ export async function coreInsertPanelTrack(
   const call: CoreHostCall = {
     pluginId,
     activeSceneId: null,
-    projectRef: hostingDeps.state.getCurrentCoreProject()?.id ?? '',
+    projectRef: hosting.state.getCurrentCoreProject()?.id ?? '',
     assertSceneMeter: options.assertSceneMeter ?? (async () => {}),
+    hosting,
   };
   if (options.maxTracks !== undefined) call.maxTracks = options.maxTracks;
   const release = reserveCreate(call, scene);
   try {
-    const name = trackName(options.name, pluginId, scene);
+    const name = trackName(options.name, call, scene);
     const role = newTrackRole(options.role);
     return await hostingWrite(call, 'createTrack', [{ name, role, sceneId }], async () => {
       await options.beforeInsert?.();
-      const id = await insertEmptyPanelTrack(pluginId, sceneId, name, role);
+      const id = await insertEmptyPanelTrack(call, sceneId, name, role);
       assertCoreMutationContinuation();
-      hostingDeps.log(
+      call.hosting.log(
         `[CoreHosting:${pluginId}] Created track (scene ${sceneId}): ${name} (${id})`,
       );
       return handleOf(id, name, role, null, null);

@@ -1,6 +1,7 @@
-// What the hosting handlers reach outside themselves, as one record a test can replace: the
-// engine's hosting call, the held document, the project state, the writers, the intent log,
-// the plugin scan, the first scan, the freeze service and the semantic preset lookup.
+// What the hosting handlers reach outside themselves, as one record every routed call carries
+// (`CoreHostCall.hosting`, handed in by whoever makes the call): the engine's hosting call, the
+// held document, the project state, the writers, the intent log, the plugin scan, the first
+// scan, the freeze service and the semantic preset lookup.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -12,6 +13,7 @@ import type { BridgeResult } from '../../../../audio-engine/engine-result.js';
 import { INVALID_PARAMS } from '../../../../audio-engine/engine-result.js';
 import { sharedEngineLink } from '../../../../audio-engine/shared-engine.js';
 import type { EngineEvent } from '../../../../audio-engine/tracktion-engine-core.js';
+import type { OperationResult } from '../../../../shared/operation-result.js';
 import {
   type ActiveCoreDocument,
   activeCoreDocument,
@@ -34,6 +36,7 @@ import {
   semanticPatchesEnabled,
 } from '../../sounds/preset-retrieval.js';
 import { getIntentLog, type IntentLog } from '../../tool-pipeline/intent-log.js';
+import { type ExecuteOptions, getToolRegistry } from '../../tool-pipeline/tool-registry.js';
 
 /** The freeze service's answers; without it no track is frozen. */
 export interface CoreFreezeService {
@@ -94,6 +97,8 @@ export interface CoreHostingDeps {
   semanticPreset(request: SemanticPresetRequest): Promise<SemanticPreset | null>;
   /** A semantic pick applied on the track, so the lookup leaves it out there when named. */
   semanticServed(trackKey: string, preset: SemanticPreset): void;
+  /** Runs a registry tool for the call (a panel's track write, a composition step). */
+  executeTool(name: string, params: unknown, options?: ExecuteOptions): Promise<OperationResult>;
   log(text: string): void;
   warn(text: string): void;
 }
@@ -150,12 +155,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   semanticPreset: async (request) =>
     semanticPatchesEnabled() ? getPresetRetrievalService().getSemanticPreset(request) : null,
   semanticServed: (trackKey, preset) => getPresetRetrievalService().recordServed(trackKey, preset),
+  executeTool: (name, params, options) => getToolRegistry().execute(name, params, options),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };
-
-export let hostingDeps: CoreHostingDeps = defaultCoreHostingDeps;
-
-export function setCoreHostingDeps(overrides: Partial<CoreHostingDeps> = {}): void {
-  hostingDeps = { ...defaultCoreHostingDeps, ...overrides };
-}

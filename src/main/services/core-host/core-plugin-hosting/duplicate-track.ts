@@ -9,7 +9,7 @@ import { coreTrackRole } from '../../document/core-meta.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { corePanelDataPort } from '../core-panel-data-storage.js';
 import type { CoreTrackHandle } from './create-track.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, maybeApplied } from './errors.js';
 import { coreInstrumentMeta, instrumentIsSurge } from './instruments.js';
 import { getPanelData, putPanelData, sceneScope } from './panel-data.js';
@@ -36,22 +36,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function submitOrResync(intents: Parameters<typeof hostingDeps.submit>[0]) {
-  const result = await hostingDeps.submit(intents);
-  if (result.ok && !result.data.caughtUp) await resyncStore();
+async function submitOrResync(
+  hosting: CoreHostingDeps,
+  intents: Parameters<CoreHostingDeps['submit']>[0],
+) {
+  const result = await hosting.submit(intents);
+  if (result.ok && !result.data.caughtUp) await resyncStore(hosting);
   return result;
 }
 
-async function coreCopy(sourceId: string, sceneId: string): Promise<string> {
+async function coreCopy(
+  hosting: CoreHostingDeps,
+  sourceId: string,
+  sceneId: string,
+): Promise<string> {
   const newId = randomUUID();
-  const result = await submitOrResync([
+  const result = await submitOrResync(hosting, [
     {
       command: 'track.copyToScene',
       params: { sourceTrackId: sourceId, destSceneId: sceneId, newQmrTrackId: newId },
     },
   ]);
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(hosting);
     throw coreFailure('Failed to copy the track', result);
   }
   const answered = isRecord(result.data.result) ? result.data.result.trackId : undefined;
@@ -66,7 +73,7 @@ async function rekeyMissing(
   sceneId: string,
   warnings: string[],
 ): Promise<void> {
-  const copy = trackNow(copyId);
+  const copy = trackNow(call.hosting, copyId);
   for (const key of Object.keys(source.data)) {
     if (Object.hasOwn(copy.data, key)) continue;
     const slash = key.lastIndexOf('/');
@@ -76,7 +83,7 @@ async function rekeyMissing(
       warnings.push(`Panel data ${key} of ${panel} has a hashed name and was not copied`);
       continue;
     }
-    const as = { pluginId: panel, projectRef: call.projectRef };
+    const as = { pluginId: panel, projectRef: call.projectRef, hosting: call.hosting };
     const value = await getPanelData(as, sceneScope(sceneId), `track:${source.id}:${name}`);
     if (value === undefined || value === null) {
       warnings.push(`Panel data ${key} of ${panel} could not be read and was not copied`);
@@ -120,11 +127,11 @@ export async function duplicateTrack(call: CoreHostCall, args: unknown[]): Promi
       await step(warnings, 'Pending panel data not written before the copy', async () => {
         await corePanelDataPort()?.writer.flush();
       });
-      const copyId = await coreCopy(source.id, scene.id);
-      const now = findCoreTrack(docOrThrow().project, source.id);
+      const copyId = await coreCopy(call.hosting, source.id, scene.id);
+      const now = findCoreTrack(docOrThrow(call.hosting).project, source.id);
       const index = (now?.scene.tracks.findIndex((t) => t.id === source.id) ?? -1) + 1;
       const name = copyName(source.name, new Set(now?.scene.tracks.map((t) => t.name) ?? []));
-      const placed = await submitOrResync([
+      const placed = await submitOrResync(call.hosting, [
         {
           command: 'track.move',
           params: { trackId: copyId, sceneId: scene.id, index, busId: source.busId },
@@ -132,19 +139,19 @@ export async function duplicateTrack(call: CoreHostCall, args: unknown[]): Promi
         { command: 'track.rename', params: { trackId: copyId, name } },
       ]);
       if (!placed.ok) {
-        if (maybeApplied(placed)) await resyncStore();
-        const out = await takeOutNewTrack(copyId);
+        if (maybeApplied(placed)) await resyncStore(call.hosting);
+        const out = await takeOutNewTrack(call.hosting, copyId);
         const outcome = out.ok ? 'the copy was taken out' : `the copy stays (${out.error})`;
         throw coreFailure(`Failed to place the track copy; ${outcome}`, placed);
       }
       await step(warnings, 'Panel data not re-keyed', () =>
-        rekeyMissing(call, trackNow(source.id), copyId, scene.id, warnings),
+        rekeyMissing(call, trackNow(call.hosting, source.id), copyId, scene.id, warnings),
       );
       await step(warnings, 'Row order not updated', () =>
         insertInRowOrder(call, source.id, copyId, scene.id),
       );
-      const copy = trackNow(copyId);
-      if (await instrumentIsSurge(copy)) {
+      const copy = trackNow(call.hosting, copyId);
+      if (await instrumentIsSurge(call.hosting, copy)) {
         const sourcePreset = await getPanelData(
           call,
           sceneScope(scene.id),
@@ -156,7 +163,7 @@ export async function duplicateTrack(call: CoreHostCall, args: unknown[]): Promi
         });
       }
       for (const warning of warnings) {
-        hostingDeps.warn(`[CoreHosting:${call.pluginId}] duplicateTrack ${source.id}: ${warning}`);
+        call.hosting.warn(`[CoreHosting:${call.pluginId}] duplicateTrack ${source.id}: ${warning}`);
       }
       const role = coreTrackRole(copy);
       const instrument = coreInstrumentMeta(copy);

@@ -4,7 +4,6 @@ import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import { type CoreTrack, findCoreTrack } from '../../document/core-document.js';
 import { currentCoreWrite } from '../../document/core-write-context.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
 import { hostingWrite } from './write.js';
 
 export interface LiftOptions {
@@ -32,9 +31,9 @@ export function liftingFreeze(
 ): CoreHostHandler {
   return async (call: CoreHostCall, args: unknown[]) => {
     const trackId = typeof args[0] === 'string' ? args[0] : null;
-    const doc = hostingDeps.active()?.doc ?? null;
+    const doc = call.hosting.active()?.doc ?? null;
     const place = doc && trackId ? findCoreTrack(doc.project, trackId) : null;
-    const freeze = hostingDeps.freeze();
+    const freeze = call.hosting.freeze();
     if (!place || !trackId || !freeze.isCoreTrackFrozen(trackId)) return handler(call, args);
     const refusal = freeze.unrestorableEditRefusal(trackId, label);
     if (refusal) {
@@ -65,7 +64,7 @@ export function liftingFreeze(
           try {
             await freeze.liftCoreFreezeAfterEdit(trackId, label, keepOff);
           } catch (error) {
-            hostingDeps.warn(`[CoreHosting:${call.pluginId}] ${method}: ${messageOf(error)}`);
+            call.hosting.warn(`[CoreHosting:${call.pluginId}] ${method}: ${messageOf(error)}`);
           }
         }
         return answer;

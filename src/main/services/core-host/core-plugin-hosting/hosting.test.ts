@@ -3,12 +3,17 @@ import type { CoreDocument, CoreTrack } from '../../document/core-document.js';
 import type { CoreProjectState } from '../../document/core-project-state.js';
 import { noteCoreWrite } from '../../document/core-write-context.js';
 import type { CoreHostCall } from '../../panels/core-host-methods.js';
-import { type CoreFreezeService, setCoreHostingDeps } from './deps.js';
+import { type CoreFreezeService, type CoreHostingDeps, defaultCoreHostingDeps } from './deps.js';
 import { asWriteResult, coreFailure } from './errors.js';
 import { keepTurnedOff, liftingFreeze } from './freeze.js';
 import { boundedRecords } from './records.js';
 
-afterEach(() => setCoreHostingDeps());
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
+afterEach(() => {
+  hosting = defaultCoreHostingDeps;
+});
 
 describe('engine failures as hosting write results', () => {
   it.each([
@@ -89,6 +94,7 @@ describe('freeze lifting', () => {
     activeSceneId: 'sc',
     projectRef: 'p1',
     assertSceneMeter: async () => {},
+    hosting,
   };
 
   function install(freeze: Partial<CoreFreezeService>) {
@@ -97,7 +103,8 @@ describe('freeze lifting', () => {
       getCurrentCoreProject: () => ({ id: 'p1', readOnly: false }),
       isCoreProjectClosing: () => false,
     } as unknown as CoreProjectState;
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       active: () => ({ doc, state: {} as never, store: {} as never }),
       state,
       intentLog: () => ({ begin: () => ({ intentId: 'i', seq: null }), end: () => {} }),
@@ -112,7 +119,8 @@ describe('freeze lifting', () => {
         ...freeze,
       }),
       warn: () => {},
-    });
+    };
+    call.hosting = hosting;
     return lifts;
   }
 

@@ -47,7 +47,12 @@ export {
   CREATE_LOAD_SCAN_WAIT_MS,
   coreInsertPanelTrack,
 } from './create-track.js';
-export { type CoreFreezeService, setCoreFreezeService } from './deps.js';
+export {
+  type CoreFreezeService,
+  type CoreHostingDeps,
+  defaultCoreHostingDeps,
+  setCoreFreezeService,
+} from './deps.js';
 export { HOSTING_NOT_OWNED_REASON } from './errors.js';
 export { keepTurnedOff, liftingFreeze } from './freeze.js';
 export {

@@ -6,7 +6,7 @@ import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreSlot, CoreTrack } from '../../document/core-document.js';
 import { type CorePluginRecord, corePluginRecords } from '../../document/core-plugin-records.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { succeeded } from './errors.js';
 import { recordPlugin } from './records.js';
 import { scanInstrument, scanInstrumentRead } from './scan.js';
@@ -33,9 +33,14 @@ export function isDefaultSurge(identity: Pick<SlotIdentity, 'pluginId'> | null):
   return identity !== null && DEFAULT_SURGE_IDS.has(identity.pluginId);
 }
 
-export async function instrumentIsSurge(track: CoreTrack): Promise<boolean> {
+export async function instrumentIsSurge(
+  hosting: CoreHostingDeps,
+  track: CoreTrack,
+): Promise<boolean> {
   const slot = instrumentSlot(track);
-  return slot !== null && isDefaultSurge(await slotIdentity(docOrThrow(), track, slot));
+  return (
+    slot !== null && isDefaultSurge(await slotIdentity(hosting, docOrThrow(hosting), track, slot))
+  );
 }
 
 /** The record of the slot at index 0 when it is an instrument record; reads records only. */
@@ -49,9 +54,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function liveRawState(trackId: string, pluginIndex: number): Promise<string | null> {
+export async function liveRawState(
+  hosting: CoreHostingDeps,
+  trackId: string,
+  pluginIndex: number,
+): Promise<string | null> {
   try {
-    const read = await facadeRead('plugin.getRawState', { trackId, pluginIndex });
+    const read = await facadeRead(hosting, 'plugin.getRawState', { trackId, pluginIndex });
     if (!read.ok) return null;
     const data = read.data as { state?: unknown } | null;
     return typeof data?.state === 'string' && data.state !== '' ? data.state : null;
@@ -61,16 +70,18 @@ export async function liveRawState(trackId: string, pluginIndex: number): Promis
 }
 
 export async function sweepExtraInstruments(call: CoreHostCall, trackId: string): Promise<void> {
-  const track = trackNow(trackId);
-  const extra = (await instrumentsIn(docOrThrow(), track)).filter((i) => i !== 0).reverse();
+  const track = trackNow(call.hosting, trackId);
+  const extra = (await instrumentsIn(call.hosting, docOrThrow(call.hosting), track))
+    .filter((i) => i !== 0)
+    .reverse();
   for (const index of extra) {
     try {
       await removeSlot(call, trackId, index);
-      hostingDeps.log(
+      call.hosting.log(
         `[CoreHosting:${call.pluginId}] Removed duplicate instrument (index ${index}) on ${trackId}: one instrument per track`,
       );
     } catch (error) {
-      hostingDeps.warn(
+      call.hosting.warn(
         `[CoreHosting:${call.pluginId}] Failed to remove duplicate instrument (index ${index}) on ${trackId}: ${messageOf(error)}`,
       );
     }
@@ -82,8 +93,8 @@ export async function loadInstrumentAt0(
   trackId: string,
   pluginId: string,
 ): Promise<void> {
-  const before = trackNow(trackId);
-  if ((await instrumentsIn(docOrThrow(), before)).length > 0) {
+  const before = trackNow(call.hosting, trackId);
+  if ((await instrumentsIn(call.hosting, docOrThrow(call.hosting), before)).length > 0) {
     throw new PluginError(
       'ENGINE_ERROR',
       `Track ${trackId} already has an instrument; nothing was loaded (one instrument per track)`,
@@ -92,22 +103,22 @@ export async function loadInstrumentAt0(
   }
   const earlier = new Set(before.chain.map((s) => s.id));
   await loadExternal(call, trackId, pluginId, 0);
-  const after = trackNow(trackId);
+  const after = trackNow(call.hosting, trackId);
   const slot = after.chain[0];
   if (!slot || earlier.has(slot.id)) {
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreHosting:${call.pluginId}] "${pluginId}" was loaded on ${trackId} but the document does not show it at chain[0]`,
     );
     return;
   }
   const record: CorePluginRecord = {
     pluginId,
-    name: (await scanInstrument(pluginId))?.name ?? pluginId,
+    name: (await scanInstrument(call.hosting, pluginId))?.name ?? pluginId,
     kind: 'instrument',
   };
   const classId = identifierOf(slot);
   if (classId !== '') record.classId = classId;
-  await recordPlugin(after, slot.id, record);
+  await recordPlugin(call.hosting, after, slot.id, record);
   await sweepExtraInstruments(call, trackId);
 }
 
@@ -121,38 +132,39 @@ export async function removeInstruments(
   call: CoreHostCall,
   trackId: string,
 ): Promise<RemovedInstrument | null> {
-  const doc = docOrThrow();
-  const track = trackNow(trackId);
-  const indices = await instrumentsIn(doc, track);
+  const doc = docOrThrow(call.hosting);
+  const track = trackNow(call.hosting, trackId);
+  const indices = await instrumentsIn(call.hosting, doc, track);
   const first = instrumentSlot(track);
   let removed: RemovedInstrument | null = null;
   if (first) {
-    const identity = await slotIdentity(doc, track, first);
+    const identity = await slotIdentity(call.hosting, doc, track, first);
     const record =
       corePluginRecords(track).get(first.id) ??
       (identity
         ? { pluginId: identity.pluginId, name: identity.name, kind: 'instrument' as const }
         : null);
-    const rawState = first.type === 'external' ? await liveRawState(trackId, 0) : null;
+    const rawState =
+      first.type === 'external' ? await liveRawState(call.hosting, trackId, 0) : null;
     removed = { slot: first, record, rawState };
   }
   const earlier = new Set(track.chain.map((s) => s.id));
   const ids = [...indices].sort((a, b) => b - a).map((i) => track.chain[i]?.id ?? '');
   for (const slotId of ids) {
-    const index = trackNow(trackId).chain.findIndex((s) => s.id === slotId);
+    const index = trackNow(call.hosting, trackId).chain.findIndex((s) => s.id === slotId);
     if (index < 0) continue;
     await removeSlot(call, trackId, index);
     if (slotId !== first?.id) {
-      hostingDeps.log(
+      call.hosting.log(
         `[CoreHosting:${call.pluginId}] Removed duplicate instrument (slot ${slotId}) on ${trackId}`,
       );
     }
   }
-  const now = trackNow(trackId);
+  const now = trackNow(call.hosting, trackId);
   const top = now.chain[0];
   if (top?.type === 'external' && earlier.has(top.id) && !ids.includes(top.id)) {
     if (!corePluginRecords(now).has(top.id)) {
-      const identity = await slotIdentity(docOrThrow(), now, top);
+      const identity = await slotIdentity(call.hosting, docOrThrow(call.hosting), now, top);
       const identifier = identifierOf(top);
       const record: CorePluginRecord = {
         pluginId: identity?.pluginId ?? identifier,
@@ -160,7 +172,7 @@ export async function removeInstruments(
         kind: 'fx',
       };
       if (identifier !== '') record.classId = identifier;
-      await recordPlugin(now, top.id, record);
+      await recordPlugin(call.hosting, now, top.id, record);
     }
   }
   return removed;
@@ -171,9 +183,9 @@ export async function restoreInstrument(
   trackId: string,
   removed: RemovedInstrument,
 ): Promise<boolean> {
-  await resyncStore();
-  if (instrumentSlot(trackNow(trackId))) {
-    hostingDeps.warn(
+  await resyncStore(call.hosting);
+  if (instrumentSlot(trackNow(call.hosting, trackId))) {
+    call.hosting.warn(
       `[CoreHosting:${call.pluginId}] track ${trackId} has an instrument at chain[0] again (a load that may have applied): the old one is not put back`,
     );
     return false;
@@ -184,20 +196,20 @@ export async function restoreInstrument(
     enabled: removed.slot.enabled,
     id: randomUUID(),
   };
-  const result = await hostingDeps.submit([
+  const result = await call.hosting.submit([
     { command: 'slot.insert', params: { owner: trackId, index: 0, slot } },
   ]);
   if (!result.ok) {
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreHosting] the old instrument of track ${trackId} could not be put back (${result.error}); undo restores it`,
     );
     return false;
   }
-  if (!result.data.caughtUp) await resyncStore();
-  const now = trackNow(trackId);
+  if (!result.data.caughtUp) await resyncStore(call.hosting);
+  const now = trackNow(call.hosting, trackId);
   const back = now.chain[0];
   if (!back) return false;
-  if (removed.record) await recordPlugin(now, back.id, removed.record);
+  if (removed.record) await recordPlugin(call.hosting, now, back.id, removed.record);
   if (removed.slot.type === 'external' && removed.rawState !== null) {
     const put = await facade(
       call,
@@ -206,7 +218,7 @@ export async function restoreInstrument(
       false,
     );
     if (!put.ok || !succeeded(put.data)) {
-      hostingDeps.warn(
+      call.hosting.warn(
         `[CoreHosting:${call.pluginId}] Rollback: the old instrument of ${trackId} is back, but its patch did not apply`,
       );
     }
@@ -231,7 +243,7 @@ export async function swapInstrument(
     await load();
   } catch (error) {
     if (uncertain(error)) {
-      await resyncStore();
+      await resyncStore(call.hosting);
       if (removed) await sweepExtraInstruments(call, trackId);
     } else if (removed) {
       await restoreInstrument(call, trackId, removed);
@@ -244,7 +256,7 @@ export async function getTrackInstrument(call: CoreHostCall, args: unknown[]) {
   const { doc, track } = ownedTrack(call, args[0]);
   const slot = instrumentSlot(track);
   if (slot?.type !== 'external') return null;
-  const identity = await slotIdentity(doc, track, slot);
+  const identity = await slotIdentity(call.hosting, doc, track, slot);
   const missing = (pluginId: string, name: string) => ({
     pluginId,
     name,
@@ -255,7 +267,10 @@ export async function getTrackInstrument(call: CoreHostCall, args: unknown[]) {
   });
   if (!identity) return missing(identifierOf(slot), identifierOf(slot));
   if (isDefaultSurge(identity) || isSamplerMarker(identity.pluginId)) return null;
-  return (await scanInstrument(identity.pluginId)) ?? missing(identity.pluginId, identity.name);
+  return (
+    (await scanInstrument(call.hosting, identity.pluginId)) ??
+    missing(identity.pluginId, identity.name)
+  );
 }
 
 export async function setTrackInstrument(call: CoreHostCall, args: unknown[]): Promise<void> {
@@ -265,18 +280,21 @@ export async function setTrackInstrument(call: CoreHostCall, args: unknown[]): P
     throw new PluginError('VALIDATION_ERROR', 'pluginId is required');
   }
   const slot = instrumentSlot(track);
-  const identity = slot ? await slotIdentity(doc, track, slot) : null;
+  const identity = slot ? await slotIdentity(call.hosting, doc, track, slot) : null;
   if (
     identity &&
     (identity.pluginId === pluginId ||
       (isDefaultSurge(identity) && DEFAULT_SURGE_IDS.has(pluginId)))
   ) {
-    hostingDeps.log(
+    call.hosting.log(
       `[CoreHosting:${call.pluginId}] setTrackInstrument: "${pluginId}" already loaded on ${track.id}: preserving patch (no reload)`,
     );
     return;
   }
-  if (!DEFAULT_SURGE_IDS.has(pluginId) && (await scanInstrumentRead(pluginId)) === null) {
+  if (
+    !DEFAULT_SURGE_IDS.has(pluginId) &&
+    (await scanInstrumentRead(call.hosting, pluginId)) === null
+  ) {
     throw new PluginError(
       'PLUGIN_NOT_FOUND',
       `Failed to load plugin "${pluginId}": the plugin scan does not list it; nothing was changed`,

@@ -6,7 +6,6 @@ import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreSlot } from '../../document/core-document.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
 import { facade, facadeRead, hostingWrite } from './write.js';
@@ -27,7 +26,7 @@ function orderOf(slot: CoreSlot): number | null {
 }
 
 async function placeCompressor(call: CoreHostCall, trackId: string): Promise<number> {
-  const chain = trackNow(trackId).chain;
+  const chain = trackNow(call.hosting, trackId).chain;
   const existing = chain.findIndex((slot) => builtinOf(slot) === 'compressor');
   if (existing >= 0) {
     if (chain[existing]?.enabled === false) {
@@ -70,13 +69,16 @@ export async function applyManagedFxPreset(call: CoreHostCall, args: unknown[]):
   const preset = findFxPreset('compressor', LIMITER_PRESET)?.params ?? {};
   await hostingWrite(call, 'applyManagedFxPreset', args, async () => {
     const pluginIndex = await placeCompressor(call, track.id);
-    const listed = await facadeRead('plugin.listParameters', { trackId: track.id, pluginIndex });
+    const listed = await facadeRead(call.hosting, 'plugin.listParameters', {
+      trackId: track.id,
+      pluginIndex,
+    });
     if (!listed.ok) throw coreFailure('Failed to read the limiter parameters', listed);
     const rows = Array.isArray(listed.data) ? listed.data.filter(isRecord) : [];
     for (const [name, value] of Object.entries(preset)) {
       const row = rows.find((r) => r.name === name);
       if (typeof row?.index !== 'number') {
-        hostingDeps.warn(
+        call.hosting.warn(
           `[CoreHosting:${call.pluginId}] safety limiter: the compressor has no parameter "${name}"; skipped`,
         );
         continue;
@@ -96,10 +98,10 @@ export function auditionNote(call: CoreHostCall, args: unknown[]): void {
   const { track } = ownedTrack(call, args[0]);
   const [, pitch, velocity, duration] = args;
   const durationMs = typeof duration === 'number' && Number.isFinite(duration) ? duration : 0;
-  const tempo = docOrThrow().project.tempo;
+  const tempo = docOrThrow(call.hosting).project.tempo;
   const bpm = Number.isFinite(tempo) && tempo > 0 ? tempo : 120;
   const beats = (durationMs / 1000) * (bpm / 60);
-  hostingDeps.log(
+  call.hosting.log(
     `[CoreHosting:${call.pluginId}] auditionNote: only logged (nothing plays on this project): track=${track.id} pitch=${String(pitch)} velocity=${String(velocity)} durationMs=${durationMs} beats=${beats.toFixed(2)}`,
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreScene, CoreTrack } from '../../document/core-document.js';
 import type { ActiveCoreDocument } from '../../document/core-document-runtime.js';
-import { setCoreHostingDeps } from './deps.js';
+import { type CoreHostingDeps, defaultCoreHostingDeps } from './deps.js';
 import { BUS_GENERATOR_MAX, cutUtf8 } from './panel-bus.js';
 import {
   coreBusDuckKnobs,
@@ -11,7 +11,12 @@ import {
   MAX_DUCK_ONSETS,
 } from './panel-bus-duck.js';
 
-afterEach(() => setCoreHostingDeps());
+// What the calls of this file hand the core handlers.
+let hosting: CoreHostingDeps = defaultCoreHostingDeps;
+
+afterEach(() => {
+  hosting = defaultCoreHostingDeps;
+});
 
 type Note = { start: number; dur: number; pitch: number; vel: number };
 
@@ -37,7 +42,8 @@ function kit(owner: string, role: string, notes: Array<[qn: number, pitch: numbe
 
 function sceneOf(kits: Array<ReturnType<typeof kit>>, extra: Partial<CoreScene> = {}): CoreScene {
   const clips = new Map(kits.map((k) => [k.track.clipId, k.clip]));
-  setCoreHostingDeps({
+  hosting = {
+    ...defaultCoreHostingDeps,
     active: () =>
       ({
         store: {
@@ -47,7 +53,7 @@ function sceneOf(kits: Array<ReturnType<typeof kit>>, extra: Partial<CoreScene> 
           }),
         },
       }) as unknown as ActiveCoreDocument,
-  });
+  };
   return {
     id: 's1',
     lengthBars: 4,
@@ -72,7 +78,7 @@ describe('the kick census', () => {
       kit('@p/drums', '808s', [[4, 36]]),
       kit('@p/drums', 'bass', [[5, 36]]),
     ]);
-    expect(await coreKickOnsets(scene, '@p/bass')).toEqual({
+    expect(await coreKickOnsets(hosting, scene, '@p/bass')).toEqual({
       onsetsQn: [0, 2, 3, 4],
       onsetVels: [1, 1, 1, 1],
       kickTrackCount: 3,
@@ -88,7 +94,7 @@ describe('the kick census', () => {
       ]),
       kit('@p/b', 'kicks', [[0.0005, 36, 30]]),
     ]);
-    const onsets = await coreKickOnsets(scene, '@p/x');
+    const onsets = await coreKickOnsets(hosting, scene, '@p/x');
     expect(onsets.onsetsQn).toEqual([0, 1, 2]);
     expect(onsets.onsetVels[0]).toBeCloseTo(64 / 127, 3);
     expect(onsets.onsetVels.slice(1)).toEqual([1, 1]);
@@ -102,18 +108,19 @@ describe('the kick census', () => {
         [20, 36],
       ]),
     ]);
-    expect((await coreKickOnsets(scene, '@p/x')).onsetsQn).toEqual([15.5]);
+    expect((await coreKickOnsets(hosting, scene, '@p/x')).onsetsQn).toEqual([15.5]);
     const many = Array.from({ length: MAX_DUCK_ONSETS + 10 }, (_, i): [number, number] => [
       i / 8,
       36,
     ]);
     const long = sceneOf([kit('@p/a', 'kicks', many)], { lengthBars: 1024 });
-    expect((await coreKickOnsets(long, '@p/x')).onsetsQn).toHaveLength(MAX_DUCK_ONSETS);
+    expect((await coreKickOnsets(hosting, long, '@p/x')).onsetsQn).toHaveLength(MAX_DUCK_ONSETS);
   });
 
   it('refuses a failed clip read, typed, instead of counting it as no notes', async () => {
     const scene = sceneOf([kit('@p/a', 'kicks', [[0, 36]])]);
-    setCoreHostingDeps({
+    hosting = {
+      ...defaultCoreHostingDeps,
       active: () =>
         ({
           store: {
@@ -125,8 +132,8 @@ describe('the kick census', () => {
             }),
           },
         }) as unknown as ActiveCoreDocument,
-    });
-    await expect(coreKickOnsets(scene, '@p/x')).rejects.toMatchObject({
+    };
+    await expect(coreKickOnsets(hosting, scene, '@p/x')).rejects.toMatchObject({
       code: 'ENGINE_ERROR',
       message: "The kick tracks' notes were not read: gone",
       details: { reason: 'NOT_CONNECTED', retryable: true },

@@ -31,7 +31,7 @@ import {
   SIDECHAIN_SOURCES,
   type SidechainSource,
 } from '../panel-bus-record.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, readClips } from './errors.js';
 import { busScene, busStripWrite, onBusDisengaged, ownedBusOf } from './panel-bus.js';
 import { corePanelBusOf, docOrThrow, ownerOf } from './tracks.js';
@@ -78,10 +78,10 @@ export function coreBusDuckKnobs(scene: CoreScene, busId: string): DuckKnobs | n
   return knobs;
 }
 
-export function readScene(sceneId: unknown, what: string): CoreScene {
+export function readScene(hosting: CoreHostingDeps, sceneId: unknown, what: string): CoreScene {
   const place =
     typeof sceneId === 'string' && sceneId !== ''
-      ? findCoreScene(docOrThrow().project, sceneId)
+      ? findCoreScene(docOrThrow(hosting).project, sceneId)
       : null;
   if (!place) {
     throw new PluginError(
@@ -105,9 +105,9 @@ export function duckLengthOf(qn: number, scene: Pick<CoreScene, 'meter'>): Panel
 }
 
 /** A failed read is refused: a duck built on no kicks would replace the one built on them. */
-async function clipNotes(tracks: readonly { clipId: string }[]) {
+async function clipNotes(hosting: CoreHostingDeps, tracks: readonly { clipId: string }[]) {
   const byClip = new Map<string, readonly { start: number; pitch: number; vel: number }[]>();
-  const store = hostingDeps.active()?.store;
+  const store = hosting.active()?.store;
   if (!store || tracks.length === 0) return byClip;
   for (const clip of await readClips(store, "The kick tracks' notes were not read", tracks)) {
     byClip.set(clip.id, clip.notes);
@@ -120,14 +120,21 @@ async function clipNotes(tracks: readonly { clipId: string }[]) {
  * thousandth of a quarter note. Onsets at or past the loop's end never sound in the loop and
  * are dropped, and at most the core's bound is kept.
  */
-export async function coreKickOnsets(scene: CoreScene, excluded: string): Promise<KickOnsets> {
+export async function coreKickOnsets(
+  hosting: CoreHostingDeps,
+  scene: CoreScene,
+  excluded: string,
+): Promise<KickOnsets> {
   const candidates = scene.tracks.map((t) => ({
     track: t,
     role: coreTrackRole(t),
     owner: ownerOf(t),
   }));
   const triggers = candidates.filter((t) => isTriggerTrack(t, excluded));
-  const notes = await clipNotes(triggers.map((t) => t.track));
+  const notes = await clipNotes(
+    hosting,
+    triggers.map((t) => t.track),
+  );
   return kickOnsets(
     triggers.map(({ track, role, owner }) => ({
       role,
@@ -148,11 +155,11 @@ async function getPanelBusSidechain(
   args: unknown[],
 ): Promise<PanelBusSidechainState> {
   const what = 'getPanelBusSidechain';
-  const scene = readScene(args[0], what);
+  const scene = readScene(call.hosting, args[0], what);
   // The census never fails the read: unread, it counts 0 and 0 and says why for the tools.
   let census: { kickTrackCount: number; kickOnsetCount: number; kickCensusUnread?: string };
   try {
-    const kicks = await coreKickOnsets(scene, call.pluginId);
+    const kicks = await coreKickOnsets(call.hosting, scene, call.pluginId);
     census = { kickTrackCount: kicks.kickTrackCount, kickOnsetCount: kicks.onsetsQn.length };
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
@@ -170,7 +177,7 @@ async function getPanelBusSidechain(
   if (!bus?.chain.some((slot) => slot.type === 'ducker')) return base;
   let reply: unknown;
   try {
-    const read = await facadeRead('panelBus.getSidechain', { panelBusId: bus.id });
+    const read = await facadeRead(call.hosting, 'panelBus.getSidechain', { panelBusId: bus.id });
     if (!read.ok) return base;
     reply = read.data;
   } catch {
@@ -202,7 +209,7 @@ async function keepKnobs(
   if (JSON.stringify(held) === JSON.stringify(wanted)) return;
   map[busId] = wanted;
   const warn = (error: string) =>
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreHosting:${call.pluginId}] setPanelBusSidechain: the Duck knobs were not kept (${error})`,
     );
   const built = metaPatchIntent(
@@ -210,12 +217,12 @@ async function keepKnobs(
     { [META_REGISTRY.scene.busDuck]: map },
   );
   if (!built.ok) return warn(built.error);
-  const result = await hostingDeps.submit([built.intent]);
+  const result = await call.hosting.submit([built.intent]);
   if (!result.ok) {
     if (result.errorCode !== 'UNCHANGED') warn(result.error);
     return;
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(call.hosting);
 }
 
 async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
@@ -241,7 +248,7 @@ async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
       const loop = loopQn(scene);
       const kicks =
         source === 'kicks'
-          ? await coreKickOnsets(scene, call.pluginId)
+          ? await coreKickOnsets(call.hosting, scene, call.pluginId)
           : { onsetsQn: ghostOnsets(loop, ghostStepQn(source) ?? 0), onsetVels: [] };
       const lengthQn = duckLengthQn(length, scene.meter);
       const sent = await facade(
@@ -259,7 +266,7 @@ async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
         true,
       );
       if (sent.ok && !(isRecord(sent.data) && sent.data.success === false)) {
-        const now = findCoreScene(docOrThrow().project, scene.id)?.scene ?? scene;
+        const now = findCoreScene(docOrThrow(call.hosting).project, scene.id)?.scene ?? scene;
         await keepKnobs(call, now, target.id, { source, length });
       }
       return sent;
@@ -274,13 +281,14 @@ export function motionStateOf(reply: Record<string, unknown>): PanelBusMotionSta
 }
 
 async function readBusMotion(
+  hosting: CoreHostingDeps,
   scene: CoreScene,
   pluginId: string,
 ): Promise<PanelBusMotionState | null> {
   const bus = ownedBusOf(scene, pluginId, 'getPanelBusMotion');
   if (!bus?.chain.some((slot) => slot.type === 'motion')) return null;
   try {
-    const read = await facadeRead('panelBus.getMotion', { panelBusId: bus.id });
+    const read = await facadeRead(hosting, 'panelBus.getMotion', { panelBusId: bus.id });
     return read.ok && isRecord(read.data) && read.data.present === true
       ? motionStateOf(read.data)
       : null;
@@ -290,8 +298,11 @@ async function readBusMotion(
 }
 
 async function getPanelBusMotion(call: CoreHostCall, args: unknown[]) {
-  const scene = readScene(args[0], 'getPanelBusMotion');
-  return (await readBusMotion(scene, call.pluginId)) ?? panelBusMotionStateFromBlob(undefined);
+  const scene = readScene(call.hosting, args[0], 'getPanelBusMotion');
+  return (
+    (await readBusMotion(call.hosting, scene, call.pluginId)) ??
+    panelBusMotionStateFromBlob(undefined)
+  );
 }
 
 async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
@@ -299,7 +310,7 @@ async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
   // The update's own checks run before anything is read.
   mergeMotionBlob(null, update);
   const scene = busScene(call, args[0]);
-  const current = await readBusMotion(scene, call.pluginId);
+  const current = await readBusMotion(call.hosting, scene, call.pluginId);
   let base: PanelBusMotionRecord | null = null;
   if (current) {
     const { engaged: _engaged, ...fields } = current;
@@ -323,8 +334,10 @@ async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
 }
 
 /** Each scene's panel bus holding a Duck, by the panel that owns it. */
-export function corePanelBusDuckRows(): { pluginId: string; sceneId: string; sidechain: true }[] {
-  const doc = hostingDeps.active()?.doc;
+export function corePanelBusDuckRows(
+  hosting: CoreHostingDeps,
+): { pluginId: string; sceneId: string; sidechain: true }[] {
+  const doc = hosting.active()?.doc;
   if (!doc) return [];
   const rows: { pluginId: string; sceneId: string; sidechain: true }[] = [];
   for (const deck of doc.project.decks)
@@ -363,13 +376,13 @@ const DUCKER_FIELDS = [
 
 /** One re-derivation of the bus's Duck at the undo position read first. */
 async function refreshDuckOnce(call: CoreHostCall, sceneId: string): Promise<DuckRefresh> {
-  const stackSeq = await stackBasis();
-  const place = findCoreScene(docOrThrow().project, sceneId);
+  const stackSeq = await stackBasis(call.hosting);
+  const place = findCoreScene(docOrThrow(call.hosting).project, sceneId);
   if (!place) return 'none';
   const scene = place.scene;
   const bus = corePanelBusOf(scene, call.pluginId).bus;
   if (!bus?.chain.some((slot) => slot.type === 'ducker')) return 'none';
-  const read = await facadeRead('panelBus.getSidechain', { panelBusId: bus.id });
+  const read = await facadeRead(call.hosting, 'panelBus.getSidechain', { panelBusId: bus.id });
   if (!read.ok) throw coreFailure('refreshPanelBusSidechain', read);
   const reply = read.data;
   if (!isRecord(reply) || reply.present !== true) return 'none';
@@ -383,7 +396,7 @@ async function refreshDuckOnce(call: CoreHostCall, sceneId: string): Promise<Duc
   const loop = loopQn(scene);
   const kicks =
     source === 'kicks'
-      ? await coreKickOnsets(scene, call.pluginId)
+      ? await coreKickOnsets(call.hosting, scene, call.pluginId)
       : { onsetsQn: ghostOnsets(loop, ghostStepQn(source) ?? 0), onsetVels: [] };
   const params: Record<string, unknown> = {
     panelBusId: bus.id,
@@ -417,15 +430,15 @@ async function refreshPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
     );
     if (outcome !== 'stale') return undefined;
     if (attempt === 2) {
-      hostingDeps.warn(
+      call.hosting.warn(
         `${tag} Duck refresh of scene ${sceneId}: stale again; dropped (the stack move has its own refresh)`,
       );
       return undefined;
     }
-    hostingDeps.warn(
+    call.hosting.warn(
       `${tag} Duck refresh of scene ${sceneId}: the undo stack moved under it (DERIVED_STALE): re-reading and re-deriving once`,
     );
-    await resyncStore();
+    await resyncStore(call.hosting);
   }
   return undefined;
 }

@@ -11,7 +11,7 @@ import { type CoreBus, type CoreScene, findCoreScene } from '../../document/core
 import { recordsByClassId } from '../../document/core-plugin-records.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { coreEditorSlotName } from '../core-plugin-editors.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, loadFailed, maybeApplied, REFUSED_WORDS, succeeded } from './errors.js';
 import { DEFAULT_SURGE_IDS } from './instruments.js';
 import { scanByClassId, scanFx, scanInstrument } from './scan.js';
@@ -87,11 +87,11 @@ export function busScene(call: CoreHostCall, sceneId: unknown): CoreScene {
       `Panel bus operations are scoped to the active scene (got ${gotWords(sceneId)}, active ${active})`,
     );
   }
-  return sceneOrThrow(call.pluginId, active);
+  return sceneOrThrow(call, active);
 }
 
-export function busNow(sceneId: string, busId: string): CoreBus | null {
-  const place = findCoreScene(docOrThrow().project, sceneId);
+export function busNow(hosting: CoreHostingDeps, sceneId: string, busId: string): CoreBus | null {
+  const place = findCoreScene(docOrThrow(hosting).project, sceneId);
   return place?.scene.buses.find((bus) => bus.id === busId) ?? null;
 }
 
@@ -104,7 +104,7 @@ function sendFailure(what: string, result: Awaited<ReturnType<typeof facade>>): 
 
 export async function dropCreatedBus(call: CoreHostCall, busId: string): Promise<void> {
   const logged = (error: unknown) =>
-    hostingDeps.warn(
+    call.hosting.warn(
       `[CoreHosting:${call.pluginId}] the bus ${busId} this call created could not be removed after a failure: ${error}`,
     );
   try {
@@ -118,7 +118,7 @@ export async function dropCreatedBus(call: CoreHostCall, busId: string): Promise
 
 /** The panel's bus in the scene, created and fed with the panel's unbussed tracks when needed. */
 export async function engageBus(call: CoreHostCall, sceneId: string): Promise<Engaged> {
-  const scene = sceneOrThrow(call.pluginId, sceneId);
+  const scene = sceneOrThrow(call, sceneId);
   const owned = scene.tracks.filter((t) => ownerOf(t) === call.pluginId);
   let busId = ownedBusOf(scene, call.pluginId, 'Panel bus')?.id ?? null;
   let created = false;
@@ -157,7 +157,7 @@ export async function engageBus(call: CoreHostCall, sceneId: string): Promise<En
         throw sendFailure(`Track "${track.name}" could not be routed into the panel's bus`, routed);
       }
     }
-    const now = busNow(sceneId, busId);
+    const now = busNow(call.hosting, sceneId, busId);
     if (!now) {
       throw new PluginError('ENGINE_ERROR', `The panel's bus ${busId} is not in the document`, {
         reason: 'BUS_NOT_FOUND',
@@ -171,9 +171,12 @@ export async function engageBus(call: CoreHostCall, sceneId: string): Promise<En
   }
 }
 
-async function listedRows(busId: string): Promise<Record<string, unknown>[]> {
+async function listedRows(
+  hosting: CoreHostingDeps,
+  busId: string,
+): Promise<Record<string, unknown>[]> {
   try {
-    const read = await facadeRead('plugin.list', { trackId: busId });
+    const read = await facadeRead(hosting, 'plugin.list', { trackId: busId });
     return read.ok && Array.isArray(read.data) ? read.data.filter(isRecord) : [];
   } catch {
     return [];
@@ -181,13 +184,16 @@ async function listedRows(busId: string): Promise<Record<string, unknown>[]> {
 }
 
 /** The bus's effects in chain order, hidden slots left out; at most one core list read. */
-export async function corePanelBusFx(bus: CoreBus): Promise<PanelBusFx[]> {
+export async function corePanelBusFx(
+  hosting: CoreHostingDeps,
+  bus: CoreBus,
+): Promise<PanelBusFx[]> {
   const out: PanelBusFx[] = [];
   let rows: Record<string, unknown>[] | null = null;
   let records: ReturnType<typeof recordsByClassId> | null = null;
   for (const [index, slot] of bus.chain.entries()) {
     if (HIDDEN_BUS_SLOT_TYPES.has(slot.type)) continue;
-    const display = await coreEditorSlotName(slot);
+    const display = await coreEditorSlotName(hosting, slot);
     if (slot.type !== 'external') {
       out.push({ index, pluginId: display, name: display, enabled: slot.enabled });
       continue;
@@ -195,17 +201,17 @@ export async function corePanelBusFx(bus: CoreBus): Promise<PanelBusFx[]> {
     const classId = identifierOf(slot);
     let identity = busFxLoaded.get(slot.id) ?? null;
     if (!identity && classId !== '') {
-      const scanned = await scanByClassId(classId);
+      const scanned = await scanByClassId(hosting, classId);
       if (scanned)
         identity = { pluginId: scanned.descriptor.pluginId, name: scanned.descriptor.name };
     }
     if (!identity && classId !== '') {
-      records ??= recordsByClassId(docOrThrow());
+      records ??= recordsByClassId(docOrThrow(hosting));
       const record = records.get(classId.toLowerCase());
       if (record) identity = { pluginId: record.pluginId, name: record.name };
     }
     if (!identity) {
-      rows ??= await listedRows(bus.id);
+      rows ??= await listedRows(hosting, bus.id);
       const row = rows.find((r) => r.pluginId === slot.id);
       const { identifier, name } = row ?? {};
       if (
@@ -273,7 +279,7 @@ export async function busStripWrite(
   const scene = busScene(call, sceneId);
   return hostingWrite(call, method, args, async () => {
     const { bus, created } = await engageBus(call, scene.id);
-    const result = await send(bus, sceneOrThrow(call.pluginId, scene.id));
+    const result = await send(bus, sceneOrThrow(call, scene.id));
     if (result.ok && !(isRecord(result.data) && result.data.success === false)) return bus;
     const refused = result.ok;
     if (created && (refused || !maybeApplied(result))) await dropCreatedBus(call, bus.id);
@@ -291,8 +297,8 @@ async function loadPanelBusFx(call: CoreHostCall, args: unknown[]) {
     throw new PluginError('VALIDATION_ERROR', 'pluginId is required');
   }
   const pluginId = pluginArg;
-  const fx = await scanFx(pluginId);
-  if (!fx && (DEFAULT_SURGE_IDS.has(pluginId) || (await scanInstrument(pluginId)))) {
+  const fx = await scanFx(call.hosting, pluginId);
+  if (!fx && (DEFAULT_SURGE_IDS.has(pluginId) || (await scanInstrument(call.hosting, pluginId)))) {
     throw new PluginError(
       'VALIDATION_ERROR',
       `"${pluginId}" is an instrument, not an effect: a panel bus carries effects only`,
@@ -314,7 +320,7 @@ async function loadPanelBusFx(call: CoreHostCall, args: unknown[]) {
         { reason: 'REPLY_SHAPE' },
       );
     }
-    const slot = busNow(scene.id, bus.id)?.chain[index];
+    const slot = busNow(call.hosting, scene.id, bus.id)?.chain[index];
     const name = fx?.name || pluginId;
     if (slot) busFxLoaded.set(slot.id, { pluginId, name });
     return { index, pluginId, name, enabled: slot?.enabled ?? true };

@@ -10,7 +10,6 @@ import {
   type PanelDataCaller,
   type PanelDataScope,
 } from '../core-panel-data-storage.js';
-import { hostingDeps } from './deps.js';
 import { corePanelActorOf } from './write.js';
 
 export function dataCaller(
@@ -36,19 +35,19 @@ export const sceneScope = (sceneId: string): PanelDataScope => ({ kind: 'scene',
 
 /** Best effort: a failure is logged, unless a composite workflow needs it to roll back. */
 export async function putPanelData(
-  call: Pick<CoreHostCall, 'pluginId' | 'projectRef'>,
+  call: Pick<CoreHostCall, 'pluginId' | 'projectRef' | 'hosting'>,
   scope: PanelDataScope,
   key: string,
   value: unknown,
 ): Promise<void> {
   const storage = corePanelDataPort();
-  if (!storage || hostingDeps.state.isCoreProjectClosing()) return;
+  if (!storage || call.hosting.state.isCoreProjectClosing()) return;
   try {
     await storage.set(dataCaller(call), scope, key, value);
   } catch (error) {
     if (hasCoreMutationObserver()) throw error;
     const message = error instanceof Error ? error.message : String(error);
-    hostingDeps.warn(`[CoreHosting:${call.pluginId}] panel data ${key} not written: ${message}`);
+    call.hosting.warn(`[CoreHosting:${call.pluginId}] panel data ${key} not written: ${message}`);
   }
 }
 

@@ -8,7 +8,7 @@ import {
   type CorePluginRecord,
   corePluginRecords,
 } from '../../document/core-plugin-records.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { resyncStore } from './write.js';
 
 function bytes(value: unknown): number {
@@ -46,11 +46,12 @@ export function boundedRecords(
 }
 
 export async function recordPlugins(
+  hosting: CoreHostingDeps,
   track: Pick<CoreTrack, 'id' | 'meta' | 'chain'>,
   written: ReadonlyArray<readonly [string, CorePluginRecord]>,
 ): Promise<void> {
   if (written.length === 0) return;
-  const warn = hostingDeps.warn;
+  const warn = hosting.warn;
   try {
     const value = boundedRecords(track, written, warn);
     if (value === null) return;
@@ -62,12 +63,12 @@ export async function recordPlugins(
       warn(`[CoreHosting] track ${track.id}: the plugin record was refused (${built.error})`);
       return;
     }
-    const result = await hostingDeps.submit([built.intent]);
+    const result = await hosting.submit([built.intent]);
     if (!result.ok) {
       warn(`[CoreHosting] could not record the plugins of track ${track.id}: ${result.error}`);
       return;
     }
-    if (!result.data.caughtUp) await resyncStore();
+    if (!result.data.caughtUp) await resyncStore(hosting);
   } catch (error) {
     if (error instanceof Error && error.name === 'CoreOperationCancelledError') throw error;
     warn(
@@ -77,9 +78,10 @@ export async function recordPlugins(
 }
 
 export function recordPlugin(
+  hosting: CoreHostingDeps,
   track: Pick<CoreTrack, 'id' | 'meta' | 'chain'>,
   slotId: string,
   record: CorePluginRecord,
 ): Promise<void> {
-  return recordPlugins(track, [[slotId, record]]);
+  return recordPlugins(hosting, track, [[slotId, record]]);
 }

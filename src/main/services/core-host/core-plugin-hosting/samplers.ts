@@ -12,7 +12,7 @@ import { isInsideRealFolder, readableWavPath } from '../../plugin-host/audio-cli
 import { SAMPLE_FOLDERS, samplePathHere } from '../../plugin-host/drum-kit-service.js';
 import { panelAudioReadScope } from '../../sounds/audio-clip-edit-service.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, type HostingWriteResult, maybeApplied, succeeded } from './errors.js';
 import {
   DEFAULT_SURGE_IDS,
@@ -59,8 +59,8 @@ function messageOf(error: unknown): string {
 }
 
 /** A sampler slot at index 0 with at least one zone already has its sound. */
-export function holdsSamplerSound(trackId: string): boolean {
-  const first = trackNow(trackId).chain[0];
+export function holdsSamplerSound(hosting: CoreHostingDeps, trackId: string): boolean {
+  const first = trackNow(hosting, trackId).chain[0];
   if (first?.type !== 'sampler') return false;
   const zones = Object.hasOwn(first.fields, 'zones') ? first.fields.zones : undefined;
   return Array.isArray(zones) && zones.length > 0;
@@ -72,7 +72,7 @@ export async function ensureSampler(
   marker: string,
   name: string,
 ): Promise<SamplerPlacement> {
-  if (trackNow(trackId).chain[0]?.type === 'sampler') {
+  if (trackNow(call.hosting, trackId).chain[0]?.type === 'sampler') {
     return { index: 0, removed: null, created: false };
   }
   const removed = await removeInstruments(call, trackId);
@@ -83,7 +83,9 @@ export async function ensureSampler(
     true,
   );
   const loaded =
-    result.ok && succeeded(result.data) && trackNow(trackId).chain[0]?.type === 'sampler';
+    result.ok &&
+    succeeded(result.data) &&
+    trackNow(call.hosting, trackId).chain[0]?.type === 'sampler';
   if (!loaded) {
     if (removed && !(!result.ok && maybeApplied(result))) {
       await restoreInstrument(call, trackId, removed);
@@ -91,9 +93,10 @@ export async function ensureSampler(
     if (!result.ok) throw coreFailure('Failed to load the sampler', result);
     throw new PluginError('ENGINE_ERROR', 'Failed to load built-in plugin: sampler', { trackId });
   }
-  const now = trackNow(trackId);
+  const now = trackNow(call.hosting, trackId);
   const slot = now.chain[0];
-  if (slot) await recordPlugin(now, slot.id, { pluginId: marker, name, kind: 'instrument' });
+  if (slot)
+    await recordPlugin(call.hosting, now, slot.id, { pluginId: marker, name, kind: 'instrument' });
   return { index: 0, removed, created: true };
 }
 
@@ -110,8 +113,9 @@ export async function samplerSoundFailed(
   let outcome = 'the sampler keeps its previous sound';
   if (placement.created) {
     try {
-      await resyncStore();
-      if (trackNow(trackId).chain[0]?.type === 'sampler') await removeSlot(call, trackId, 0);
+      await resyncStore(call.hosting);
+      if (trackNow(call.hosting, trackId).chain[0]?.type === 'sampler')
+        await removeSlot(call, trackId, 0);
       outcome = 'the sampler this call loaded was removed';
       if (placement.removed && (await restoreInstrument(call, trackId, placement.removed))) {
         outcome = 'the previous instrument was put back';
@@ -162,7 +166,7 @@ export async function setTrackDrumKit(call: CoreHostCall, args: unknown[]): Prom
   if (typeof samplePath !== 'string' || samplePath === '') {
     throw new PluginError('VALIDATION_ERROR', 'samplePath is required');
   }
-  if (given?.restore === true && holdsSamplerSound(track.id)) return;
+  if (given?.restore === true && holdsSamplerSound(call.hosting, track.id)) return;
   const real = await samplerSamplePath('setTrackDrumKit', samplePath);
   await hostingWrite(call, 'setTrackDrumKit', args, async () => {
     const name = lastSegment(samplePath) || 'drum-sample';
@@ -240,7 +244,7 @@ export async function setTrackInstrumentSampler(
     throw new PluginError('VALIDATION_ERROR', 'instrument.zones must contain at least one zone');
   }
   const checked = checkZones(given.zones);
-  if (given.restore === true && holdsSamplerSound(track.id)) return;
+  if (given.restore === true && holdsSamplerSound(call.hosting, track.id)) return;
   const zones: Zone[] = [];
   for (const [i, zone] of checked.entries()) {
     const method = `setTrackInstrumentSampler (zone ${i})`;
@@ -264,10 +268,10 @@ export async function setTrackInstrumentSampler(
         placement,
       );
     }
-    const now = trackNow(track.id);
+    const now = trackNow(call.hosting, track.id);
     const slot = now.chain[0];
     if (slot) {
-      await recordPlugin(now, slot.id, {
+      await recordPlugin(call.hosting, now, slot.id, {
         pluginId: INSTRUMENT_SAMPLER_MARKER,
         name,
         kind: 'instrument',
@@ -284,9 +288,11 @@ export async function loadSynthPlugin(call: CoreHostCall, args: unknown[]): Prom
   }
   const instrumentRead = DEFAULT_SURGE_IDS.has(pluginName)
     ? 'default'
-    : await scanInstrumentRead(pluginName);
+    : await scanInstrumentRead(call.hosting, pluginName);
   const fxRead =
-    instrumentRead === null || instrumentRead === 'unknown' ? await scanFxRead(pluginName) : null;
+    instrumentRead === null || instrumentRead === 'unknown'
+      ? await scanFxRead(call.hosting, pluginName)
+      : null;
   const slot = instrumentSlot(track);
   const isFx = fxRead !== null && fxRead !== 'unknown';
   if (instrumentRead === 'unknown' && !isFx && slot) {
@@ -298,7 +304,7 @@ export async function loadSynthPlugin(call: CoreHostCall, args: unknown[]): Prom
   }
   if (instrumentRead !== null && instrumentRead !== 'unknown') {
     if (slot) {
-      const identity = await slotIdentity(doc, track, slot);
+      const identity = await slotIdentity(call.hosting, doc, track, slot);
       if (
         identity?.pluginId === pluginName ||
         (isDefaultSurge(identity) && DEFAULT_SURGE_IDS.has(pluginName))
@@ -318,11 +324,11 @@ export async function loadSynthPlugin(call: CoreHostCall, args: unknown[]): Prom
   }
   return hostingWrite(call, 'loadSynthPlugin', args, async () => {
     const index = await loadExternal(call, track.id, pluginName);
-    const now = trackNow(track.id);
+    const now = trackNow(call.hosting, track.id);
     const added = now.chain[index];
     if (added) {
       const classId = identifierOf(added);
-      await recordPlugin(now, added.id, {
+      await recordPlugin(call.hosting, now, added.id, {
         pluginId: pluginName,
         name: isFx ? fxRead.name : pluginName,
         ...(classId !== '' ? { classId } : {}),
@@ -355,20 +361,23 @@ export async function setTrackRole(call: CoreHostCall, args: unknown[]): Promise
     });
   }
   await hostingWrite(call, 'setTrackRole', args, async () => {
-    const result = await docSubmit(built.intent);
+    const result = await docSubmit(call.hosting, built.intent);
     if (!result.ok) throw coreFailure('Failed to set the track role', result);
   });
 }
 
-async function docSubmit(intent: Parameters<typeof hostingDeps.submit>[0][0]) {
-  const result = await hostingDeps.submit([intent]);
-  if (result.ok && !result.data.caughtUp) await resyncStore();
+async function docSubmit(
+  hosting: CoreHostingDeps,
+  intent: Parameters<CoreHostingDeps['submit']>[0][0],
+) {
+  const result = await hosting.submit([intent]);
+  if (result.ok && !result.data.caughtUp) await resyncStore(hosting);
   return result;
 }
 
 export async function removePlugin(call: CoreHostCall, args: unknown[]): Promise<void> {
   const { track } = ownedTrack(call, args[0]);
   const pluginIndex = indexArg(args[1]);
-  docOrThrow();
+  docOrThrow(call.hosting);
   await hostingWrite(call, 'removePlugin', args, () => removeSlot(call, track.id, pluginIndex));
 }

@@ -1,6 +1,6 @@
 // Reads of the plugin scan cache, each bounded: a slow scan answers "unknown" (or none) instead
 // of holding a host call.
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 
 export const SCAN_READ_BOUND_MS = 2000;
 const TIMED_OUT: unique symbol = Symbol('scan read timed out');
@@ -45,28 +45,32 @@ function entryOf(d: unknown): ScanEntry | null {
 }
 
 export async function scanByClassId(
+  hosting: CoreHostingDeps,
   classId: string,
 ): Promise<{ descriptor: ScanEntry; instrument: boolean } | null> {
-  const found = await bounded(() => hostingDeps.scan().getByClassId(classId));
+  const found = await bounded(() => hosting.scan().getByClassId(classId));
   if (!found || found === TIMED_OUT) return null;
   const descriptor = entryOf(found.descriptor);
   return descriptor ? { descriptor, instrument: found.instrument === true } : null;
 }
 
-export async function scanSets(): Promise<{
+export async function scanSets(hosting: CoreHostingDeps): Promise<{
   instruments: ReadonlySet<string>;
   fx: ReadonlySet<string>;
 }> {
   const [instruments, fx] = await Promise.all([
-    bounded(() => hostingDeps.scan().getInstrumentPluginIdSet()),
-    bounded(() => hostingDeps.scan().getFxPluginIdSet()),
+    bounded(() => hosting.scan().getInstrumentPluginIdSet()),
+    bounded(() => hosting.scan().getFxPluginIdSet()),
   ]);
   const set = (s: typeof instruments) => (s && s !== TIMED_OUT ? s : new Set<string>());
   return { instruments: set(instruments), fx: set(fx) };
 }
 
-export async function scanInstrumentRead(id: string): Promise<ScanEntry | null | 'unknown'> {
-  const scan = hostingDeps.scan();
+export async function scanInstrumentRead(
+  hosting: CoreHostingDeps,
+  id: string,
+): Promise<ScanEntry | null | 'unknown'> {
+  const scan = hosting.scan();
   const found = await bounded(
     async () => (await scan.getInstrumentByPluginId(id)) ?? (await scan.getInstrumentByName(id)),
   );
@@ -74,22 +78,31 @@ export async function scanInstrumentRead(id: string): Promise<ScanEntry | null |
   return entryOf(found);
 }
 
-export async function scanFxRead(id: string): Promise<ScanEntry | null | 'unknown'> {
-  const found = await bounded(() => hostingDeps.scan().getFxByPluginId(id));
+export async function scanFxRead(
+  hosting: CoreHostingDeps,
+  id: string,
+): Promise<ScanEntry | null | 'unknown'> {
+  const found = await bounded(() => hosting.scan().getFxByPluginId(id));
   if (found === TIMED_OUT) return 'unknown';
   return entryOf(found);
 }
 
-export async function scanInstrument(id: string): Promise<ScanEntry | null> {
-  const read = await scanInstrumentRead(id);
+export async function scanInstrument(
+  hosting: CoreHostingDeps,
+  id: string,
+): Promise<ScanEntry | null> {
+  const read = await scanInstrumentRead(hosting, id);
   return read === 'unknown' ? null : read;
 }
 
-export async function scanFx(id: string): Promise<ScanEntry | null> {
-  const read = await scanFxRead(id);
+export async function scanFx(hosting: CoreHostingDeps, id: string): Promise<ScanEntry | null> {
+  const read = await scanFxRead(hosting, id);
   return read === 'unknown' ? null : read;
 }
 
-export async function scanNameOfClassId(classId: string): Promise<string | null> {
-  return (await scanByClassId(classId))?.descriptor.name ?? null;
+export async function scanNameOfClassId(
+  hosting: CoreHostingDeps,
+  classId: string,
+): Promise<string | null> {
+  return (await scanByClassId(hosting, classId))?.descriptor.name ?? null;
 }

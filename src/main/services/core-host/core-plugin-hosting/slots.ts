@@ -6,6 +6,7 @@ import { corePluginRecords, recordsByClassId } from '../../document/core-plugin-
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import type { CoreHostCall } from '../core-host-call.js';
 import { instrumentSlot } from '../core-sample-record.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, loadFailed, succeeded } from './errors.js';
 import { scanByClassId, scanSets } from './scan.js';
 import { facade, facadeRead } from './write.js';
@@ -32,21 +33,22 @@ export function identifierOf(slot: CoreSlot): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function kindBySets(id: string): Promise<SlotIdentity['kind']> {
-  const sets = await scanSets();
+async function kindBySets(hosting: CoreHostingDeps, id: string): Promise<SlotIdentity['kind']> {
+  const sets = await scanSets(hosting);
   if (sets.instruments.has(id)) return 'instrument';
   if (sets.fx.has(id)) return 'fx';
   return null;
 }
 
 async function listedIdentity(
+  hosting: CoreHostingDeps,
   track: CoreTrack,
   slot: CoreSlot,
   classId: string,
 ): Promise<SlotIdentity | null> {
   let rows: unknown;
   try {
-    const read = await facadeRead('plugin.list', { trackId: track.id });
+    const read = await facadeRead(hosting, 'plugin.list', { trackId: track.id });
     if (!read.ok) return null;
     rows = read.data;
   } catch {
@@ -62,10 +64,16 @@ async function listedIdentity(
   if (typeof rowClass !== 'string' || rowClass.toLowerCase() !== classId.toLowerCase()) return null;
   if (typeof name !== 'string' || name === '') return null;
   if (typeof identifier !== 'string' || identifier === '' || identifier === rowClass) return null;
-  return { pluginId: identifier, name, kind: await kindBySets(identifier), source: 'list' };
+  return {
+    pluginId: identifier,
+    name,
+    kind: await kindBySets(hosting, identifier),
+    source: 'list',
+  };
 }
 
 export async function slotIdentity(
+  hosting: CoreHostingDeps,
   doc: CoreDocument,
   track: CoreTrack,
   slot: CoreSlot,
@@ -84,7 +92,7 @@ export async function slotIdentity(
   if (slot.type !== 'external') return null;
   const identifier = identifierOf(slot);
   if (identifier === '') return null;
-  const scanned = await scanByClassId(identifier);
+  const scanned = await scanByClassId(hosting, identifier);
   if (scanned) {
     return {
       pluginId: scanned.descriptor.pluginId,
@@ -93,7 +101,7 @@ export async function slotIdentity(
       source: 'scan',
     };
   }
-  const listed = await listedIdentity(track, slot, identifier);
+  const listed = await listedIdentity(hosting, track, slot, identifier);
   if (listed) return listed;
   const other = recordsByClassId(doc).get(identifier.toLowerCase());
   if (other)
@@ -102,19 +110,23 @@ export async function slotIdentity(
   return {
     pluginId: identifier,
     name: defaultSlotName(slot),
-    kind: await kindBySets(identifier),
+    kind: await kindBySets(hosting, identifier),
     source: 'identifier',
   };
 }
 
-export async function instrumentsIn(doc: CoreDocument, track: CoreTrack): Promise<number[]> {
+export async function instrumentsIn(
+  hosting: CoreHostingDeps,
+  doc: CoreDocument,
+  track: CoreTrack,
+): Promise<number[]> {
   const indices = instrumentSlot(track) ? [0] : [];
   for (const [index, slot] of track.chain.entries()) {
     if (index === 0) continue;
     if (slot.type === 'sampler') indices.push(index);
     else if (
       slot.type === 'external' &&
-      (await slotIdentity(doc, track, slot))?.kind === 'instrument'
+      (await slotIdentity(hosting, doc, track, slot))?.kind === 'instrument'
     ) {
       indices.push(index);
     }

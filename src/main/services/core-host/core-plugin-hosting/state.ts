@@ -17,7 +17,7 @@ import { invalidateParamCache } from '../../plugin-host/synth-param-writer.js';
 import type { TimbreNote } from '../../sounds/preset-retrieval.js';
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { instrumentIsSurge } from './instruments.js';
 import { putPanelData, sceneScope } from './panel-data.js';
@@ -97,7 +97,10 @@ export const setRawPluginState = stateSetter('setRawPluginState');
 export async function getPluginState(call: CoreHostCall, args: unknown[]): Promise<string> {
   const { track } = ownedTrack(call, args[0]);
   const pluginIndex = indexArg(args[1]);
-  const read = await facadeRead('plugin.getState', { trackId: track.id, pluginIndex });
+  const read = await facadeRead(call.hosting, 'plugin.getState', {
+    trackId: track.id,
+    pluginIndex,
+  });
   if (!read.ok) {
     if (read.errorCode === 'NOT_AVAILABLE') {
       throw new PluginError(
@@ -126,7 +129,10 @@ export async function getPluginState(call: CoreHostCall, args: unknown[]): Promi
 export async function getRawPluginState(call: CoreHostCall, args: unknown[]): Promise<string> {
   const { track } = ownedTrack(call, args[0]);
   const pluginIndex = indexArg(args[1]);
-  const read = await facadeRead('plugin.getRawState', { trackId: track.id, pluginIndex });
+  const read = await facadeRead(call.hosting, 'plugin.getRawState', {
+    trackId: track.id,
+    pluginIndex,
+  });
   if (!read.ok) throw coreFailure('Failed to get raw plugin state', read);
   const state = isRecord(read.data) ? read.data.state : undefined;
   if (typeof state !== 'string' || state === '') {
@@ -205,12 +211,13 @@ export async function awaitStateApplied(
     const applyId = lastApplyIds.get(slotKey(track.id, pluginIndex));
     return await awaitStateAppliedVerdict(
       {
-        getPluginStateDigests: (trackIds) => facadeRead('plugin.getStateDigests', { trackIds }),
+        getPluginStateDigests: (trackIds) =>
+          facadeRead(call.hosting, 'plugin.getStateDigests', { trackIds }),
       },
       track.id,
       pluginIndex,
       typeof options.timeoutMs === 'number' ? options.timeoutMs : undefined,
-      { onEvent: hostingDeps.onEngineEvent, ...(applyId === undefined ? {} : { applyId }) },
+      { onEvent: call.hosting.onEngineEvent, ...(applyId === undefined ? {} : { applyId }) },
     );
   } catch {
     return { status: 'unsupported' };
@@ -219,20 +226,23 @@ export async function awaitStateApplied(
 
 export type InstrumentKind = { kind: 'surge' } | { kind: 'none' } | { kind: 'other'; name: string };
 
-export async function coreTrackInstrumentKind(trackId: string): Promise<InstrumentKind> {
-  const doc = docOrThrow();
+export async function coreTrackInstrumentKind(
+  hosting: CoreHostingDeps,
+  trackId: string,
+): Promise<InstrumentKind> {
+  const doc = docOrThrow(hosting);
   const place = findCoreTrack(doc.project, trackId);
   if (!place) return { kind: 'none' };
-  if (await instrumentIsSurge(place.track)) return { kind: 'surge' };
+  if (await instrumentIsSurge(hosting, place.track)) return { kind: 'surge' };
   const slot = instrumentSlot(place.track);
   if (!slot) return { kind: 'none' };
-  const identity = await slotIdentity(doc, place.track, slot);
+  const identity = await slotIdentity(hosting, doc, place.track, slot);
   return { kind: 'other', name: identity?.name ?? defaultSlotName(slot) };
 }
 
 /** The track's notes in beats from the held document; none when they cannot be read. */
-async function timbreNotesOf(track: CoreTrack): Promise<TimbreNote[]> {
-  const store = hostingDeps.active()?.store;
+async function timbreNotesOf(hosting: CoreHostingDeps, track: CoreTrack): Promise<TimbreNote[]> {
+  const store = hosting.active()?.store;
   if (!store) return [];
   try {
     const read = await store.getClips([track.clipId]);
@@ -287,7 +297,7 @@ export async function shufflePreset(
 ): Promise<{ presetName: string; presetCategory: string }> {
   const { doc, track, scene } = ownedTrack(call, args[0]);
   // The library's presets are Surge XT states: another instrument cannot read them.
-  const kind = await coreTrackInstrumentKind(track.id);
+  const kind = await coreTrackInstrumentKind(call.hosting, track.id);
   if (kind.kind !== 'surge') {
     throw new PluginError(
       'VALIDATION_ERROR',
@@ -299,9 +309,9 @@ export async function shufflePreset(
   const excluded = new Set(
     Array.isArray(args[1]) ? args[1].filter((n): n is string => typeof n === 'string') : [],
   );
-  const notes = await timbreNotesOf(track);
+  const notes = await timbreNotesOf(call.hosting, track);
   const trackKey = `${doc.project.id}:${track.id}`;
-  const semantic = await hostingDeps.semanticPreset({
+  const semantic = await call.hosting.semanticPreset({
     description: shuffleDescription(track, args[2]),
     trackKey,
     excludeNames: [...excluded],
@@ -318,6 +328,6 @@ export async function shufflePreset(
     await putPanelData(call, sceneScope(scene.id), presetNameKey(track.id), picked.name);
   });
   // Only a pick that was applied counts as served on the track.
-  if (semantic && picked === semantic) hostingDeps.semanticServed(trackKey, semantic);
+  if (semantic && picked === semantic) call.hosting.semanticServed(trackKey, semantic);
   return { presetName: picked.name, presetCategory: picked.category };
 }

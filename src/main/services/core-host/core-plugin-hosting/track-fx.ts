@@ -7,7 +7,7 @@ import { findCoreTrack } from '../../document/core-document.js';
 import { type CorePluginRecord, corePluginRecords } from '../../document/core-plugin-records.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { coreEditorSlotName, notAnExternalFxWords } from '../core-plugin-editors.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { coreFailure, type HostingFailure, maybeApplied, succeeded } from './errors.js';
 import { keepTurnedOff, liftingFreeze } from './freeze.js';
 import { DEFAULT_SURGE_IDS } from './instruments.js';
@@ -33,16 +33,20 @@ export interface ExternalFx {
 const wholeOrMinus1 = (value: unknown) =>
   typeof value === 'number' && Number.isInteger(value) ? value : -1;
 
-export async function externalFxOf(doc: CoreDocument, track: CoreTrack): Promise<ExternalFx[]> {
-  const instruments = new Set(await instrumentsIn(doc, track));
+export async function externalFxOf(
+  hosting: CoreHostingDeps,
+  doc: CoreDocument,
+  track: CoreTrack,
+): Promise<ExternalFx[]> {
+  const instruments = new Set(await instrumentsIn(hosting, doc, track));
   const out: ExternalFx[] = [];
   for (const [index, slot] of track.chain.entries()) {
     if (slot.type !== 'external' || instruments.has(index)) continue;
-    const identity = await slotIdentity(doc, track, slot);
+    const identity = await slotIdentity(hosting, doc, track, slot);
     out.push({
       index,
       pluginId: identity?.pluginId ?? identifierOf(slot),
-      name: identity?.name ?? (await coreEditorSlotName(slot)),
+      name: identity?.name ?? (await coreEditorSlotName(hosting, slot)),
       enabled: slot.enabled,
     });
   }
@@ -51,12 +55,13 @@ export async function externalFxOf(doc: CoreDocument, track: CoreTrack): Promise
 
 /** The index when it names an external effect of the track; nothing is written. */
 export async function assertExternalFx(
+  hosting: CoreHostingDeps,
   doc: CoreDocument,
   track: CoreTrack,
   fxIndex: unknown,
 ): Promise<number> {
   const index = wholeOrMinus1(fxIndex);
-  if (index < 0 || !(await externalFxOf(doc, track)).some((fx) => fx.index === index)) {
+  if (index < 0 || !(await externalFxOf(hosting, doc, track)).some((fx) => fx.index === index)) {
     throw new PluginError('ENGINE_ERROR', notAnExternalFxWords(track.id, index), {
       trackId: track.id,
       fxIndex: index,
@@ -67,7 +72,7 @@ export async function assertExternalFx(
 
 export async function getTrackExternalFx(call: CoreHostCall, args: unknown[]) {
   const { doc, track } = ownedTrack(call, args[0]);
-  return externalFxOf(doc, track);
+  return externalFxOf(call.hosting, doc, track);
 }
 
 export async function loadTrackExternalFx(call: CoreHostCall, args: unknown[]) {
@@ -77,8 +82,8 @@ export async function loadTrackExternalFx(call: CoreHostCall, args: unknown[]) {
     throw new PluginError('VALIDATION_ERROR', 'pluginId is required');
   }
   const pluginId = pluginArg;
-  const fx = await scanFx(pluginId);
-  if (!fx && (DEFAULT_SURGE_IDS.has(pluginId) || (await scanInstrument(pluginId)))) {
+  const fx = await scanFx(call.hosting, pluginId);
+  if (!fx && (DEFAULT_SURGE_IDS.has(pluginId) || (await scanInstrument(call.hosting, pluginId)))) {
     // The core would load an instrument anywhere in a chain; one instrument per track.
     throw new PluginError(
       'VALIDATION_ERROR',
@@ -88,12 +93,12 @@ export async function loadTrackExternalFx(call: CoreHostCall, args: unknown[]) {
   }
   return hostingWrite(call, 'loadTrackExternalFx', args, async () => {
     const index = await loadExternal(call, track.id, pluginId);
-    const now = trackNow(track.id);
+    const now = trackNow(call.hosting, track.id);
     const slot = now.chain[index];
     const name = fx?.name || pluginId;
     if (slot) {
       const classId = identifierOf(slot);
-      await recordPlugin(now, slot.id, {
+      await recordPlugin(call.hosting, now, slot.id, {
         pluginId,
         name,
         ...(classId === '' ? {} : { classId }),
@@ -106,7 +111,7 @@ export async function loadTrackExternalFx(call: CoreHostCall, args: unknown[]) {
 
 export async function removeTrackExternalFx(call: CoreHostCall, args: unknown[]) {
   const { doc, track } = ownedTrack(call, args[0]);
-  const index = await assertExternalFx(doc, track, args[1]);
+  const index = await assertExternalFx(call.hosting, doc, track, args[1]);
   await hostingWrite(call, 'removeTrackExternalFx', args, async () => {
     const result = await facade(
       call,
@@ -127,7 +132,7 @@ export async function removeTrackExternalFx(call: CoreHostCall, args: unknown[])
 
 export async function setTrackExternalFxEnabled(call: CoreHostCall, args: unknown[]) {
   const { doc, track } = ownedTrack(call, args[0]);
-  const index = await assertExternalFx(doc, track, args[1]);
+  const index = await assertExternalFx(call.hosting, doc, track, args[1]);
   const enabled = args[2];
   if (typeof enabled !== 'boolean') {
     throw new PluginError('VALIDATION_ERROR', 'enabled must be true or false', {
@@ -150,7 +155,7 @@ export async function setTrackExternalFxEnabled(call: CoreHostCall, args: unknow
 
 export async function moveTrackExternalFx(call: CoreHostCall, args: unknown[]) {
   const { doc, track } = ownedTrack(call, args[0]);
-  const from = await assertExternalFx(doc, track, args[1]);
+  const from = await assertExternalFx(call.hosting, doc, track, args[1]);
   const to = wholeOrMinus1(args[2]);
   // Nothing moves in front of the instrument.
   const floor = instrumentSlot(track) ? 1 : 0;
@@ -257,7 +262,7 @@ export function fxCopyRefused(destId: string, sourceId: string, failure: Hosting
 }
 
 export function logFxCopy(
-  call: Pick<CoreHostCall, 'pluginId'>,
+  call: Pick<CoreHostCall, 'pluginId' | 'hosting'>,
   destId: string,
   sourceId: string,
   reply: FxCopyReply,
@@ -272,17 +277,18 @@ export function logFxCopy(
     line += `; not copied (instrument or built-in): ${reply.skipped.join(', ')}`;
   }
   if (defaults.length === 0) {
-    hostingDeps.log(line);
+    call.hosting.log(line);
     return;
   }
   const names = defaults.map((c) => c.name || c.slotId).join(', ');
-  hostingDeps.warn(
+  call.hosting.warn(
     `${line}; copied with the plugin's default settings (the source had no saved state): ${names}`,
   );
 }
 
 /** The records of the copies, named from the source's records before the copy. */
 async function copyRecords(
+  hosting: CoreHostingDeps,
   doc: CoreDocument,
   source: CoreTrack,
   dest: CoreTrack,
@@ -297,7 +303,7 @@ async function copyRecords(
     const sourceSlot = source.chain.find((s) => s.id === copy.sourceSlotId);
     const identity =
       sourceRecords.get(copy.sourceSlotId) ??
-      (sourceSlot ? await slotIdentity(doc, source, sourceSlot) : null);
+      (sourceSlot ? await slotIdentity(hosting, doc, source, sourceSlot) : null);
     const pluginId = identity?.pluginId ?? (classId || copy.name);
     const name = identity?.name ?? (copy.name || classId);
     out.push([copy.slotId, { pluginId, name, ...(classId === '' ? {} : { classId }), kind: 'fx' }]);
@@ -315,24 +321,29 @@ export async function copyTrackFxFrom(call: CoreHostCall, args: unknown[]): Prom
     const params = { trackId: dest.id, sourceTrackId: source.id };
     const result = await facade(call, 'track.copyFxFrom', params, false);
     if (!result.ok) {
-      if (maybeApplied(result)) await resyncStore();
+      if (maybeApplied(result)) await resyncStore(call.hosting);
       throw fxCopyRefused(dest.id, source.id, result);
     }
     const reply = fxCopyReplyOf(result.data);
     if (!reply) {
-      await resyncStore();
+      await resyncStore(call.hosting);
       const shown = (JSON.stringify(result.data) ?? String(result.data)).slice(0, REPLY_WORDS_MAX);
       throw new PluginError('ENGINE_ERROR', `track.copyFxFrom answered ${shown}`, {
         reason: 'REPLY_SHAPE',
         trackId: dest.id,
       });
     }
-    if (reply.seq !== undefined && !(await hostingDeps.awaitSeq(reply.seq))) {
-      await resyncStore();
+    if (reply.seq !== undefined && !(await call.hosting.awaitSeq(reply.seq))) {
+      await resyncStore(call.hosting);
     }
     if (reply.copied.length > 0) {
-      const now = findCoreTrack(docOrThrow().project, dest.id)?.track;
-      if (now) await recordPlugins(now, await copyRecords(doc, source, now, reply.copied));
+      const now = findCoreTrack(docOrThrow(call.hosting).project, dest.id)?.track;
+      if (now)
+        await recordPlugins(
+          call.hosting,
+          now,
+          await copyRecords(call.hosting, doc, source, now, reply.copied),
+        );
     }
     logFxCopy(call, dest.id, source.id, reply);
     return {

@@ -16,7 +16,7 @@ import {
 } from '../../llm/generation-context.js';
 import { currentSoundIndex, familyFromPluginId } from '../../sounds/panel-family.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { readClips } from './errors.js';
 import { coreInstrumentMeta, isDefaultSurge, liveRawState } from './instruments.js';
 import { getPanelData, sceneScope } from './panel-data.js';
@@ -73,8 +73,11 @@ export function zonesOf(value: unknown): SoundZone[] {
 }
 
 /** The track's notes; a read that failed is refused, never taken for a track without notes. */
-export async function trackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<GenerationNote[]> {
-  const store = hostingDeps.active()?.store;
+export async function trackNotes(
+  hosting: CoreHostingDeps,
+  track: Pick<CoreTrack, 'clipId'>,
+): Promise<GenerationNote[]> {
+  const store = hosting.active()?.store;
   if (!store) return [];
   const clips = await readClips(store, "The track's notes were not read", [track]);
   const notes = clips.find((clip) => clip.id === track.clipId)?.notes ?? [];
@@ -92,9 +95,12 @@ export async function trackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<Gene
  * A panel's read of a track's notes: a clip read that failed answers none, as a panel never has
  * to catch a failed read. Tools and writes read through `trackNotes`, which says it failed.
  */
-export async function panelTrackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<GenerationNote[]> {
+export async function panelTrackNotes(
+  hosting: CoreHostingDeps,
+  track: Pick<CoreTrack, 'clipId'>,
+): Promise<GenerationNote[]> {
   try {
-    return await trackNotes(track);
+    return await trackNotes(hosting, track);
   } catch {
     return [];
   }
@@ -103,11 +109,11 @@ export async function panelTrackNotes(track: Pick<CoreTrack, 'clipId'>): Promise
 async function presetSound(call: CoreHostCall, track: CoreTrack, sceneId: string) {
   const slot = instrumentSlot(track);
   if (slot?.type !== 'external') return null;
-  const state = await liveRawState(track.id, 0);
+  const state = await liveRawState(call.hosting, track.id, 0);
   if (state === null) return null;
   const name = text(await getPanelData(call, sceneScope(sceneId), presetNameKey(track.id)));
   const sound: TrackSound = { kind: 'preset', state, label: name ?? 'preset', stateType: 'raw' };
-  const identity = await slotIdentity(docOrThrow(), track, slot);
+  const identity = await slotIdentity(call.hosting, docOrThrow(call.hosting), track, slot);
   if (identity && !isDefaultSurge(identity)) {
     sound.instrument = { pluginId: identity.pluginId, name: identity.name };
   }
@@ -159,7 +165,7 @@ export async function getTrackSound(
   call: CoreHostCall,
   args: unknown[],
 ): Promise<TrackSound | null> {
-  const doc = hostingDeps.active()?.doc;
+  const doc = call.hosting.active()?.doc;
   const trackId = args[0];
   if (!doc || typeof trackId !== 'string') return null;
   const place = findCoreTrack(doc.project, trackId);
@@ -178,6 +184,7 @@ export interface GenerationContextOptions {
 
 /** Never mixed from two projects: the musical context's guard is tested before and after. */
 export async function coreGenerationContextForScene(
+  hosting: CoreHostingDeps,
   sceneId: string | null,
   excludeTrackId: unknown,
   options: GenerationContextOptions = {},
@@ -186,7 +193,7 @@ export async function coreGenerationContextForScene(
   const snapshot = await readCoreMusicalContextSnapshotFor(sceneId);
   if (!snapshot) throw notLoaded();
   snapshot.check();
-  const held = hostingDeps.active();
+  const held = hosting.active();
   const scene = held ? coreSceneFor(held.doc, snapshot.sceneId ?? undefined) : null;
   const excluded = typeof excludeTrackId === 'string' ? excludeTrackId : null;
   const pins = Array.isArray(options.pinTrackDbIds)
@@ -195,7 +202,7 @@ export async function coreGenerationContextForScene(
   const candidates: GenerationCandidate[] = [];
   for (const track of snapshot.sceneId !== null && scene ? scene.tracks : []) {
     if (track.id === excluded) continue;
-    const notes = await trackNotes(track);
+    const notes = await trackNotes(hosting, track);
     if (notes.length === 0) continue;
     candidates.push({
       trackId: track.id,
@@ -209,7 +216,7 @@ export async function coreGenerationContextForScene(
     });
   }
   snapshot.check();
-  const assembleOptions: AssembleOptions = { logTag, warn: (line) => hostingDeps.warn(line) };
+  const assembleOptions: AssembleOptions = { logTag, warn: (line) => hosting.warn(line) };
   if (pins) assembleOptions.pinTrackDbIds = pins;
   return assembleGenerationContext(candidates, snapshot.context, assembleOptions);
 }
@@ -220,6 +227,7 @@ export function getGenerationContext(
 ): Promise<PluginGenerationContext> {
   const options = isRecord(args[1]) ? args[1] : {};
   return coreGenerationContextForScene(
+    call.hosting,
     call.activeSceneId,
     args[0],
     options,

@@ -12,7 +12,7 @@ import {
 } from '../../document/core-document.js';
 import { META_REGISTRY } from '../../document/core-meta.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { HOSTING_NOT_OWNED_REASON, maybeApplied } from './errors.js';
 import { resyncStore } from './write.js';
 
@@ -40,25 +40,27 @@ export function panelRoleOrThrow(role: unknown): string {
   return role;
 }
 
-export function docOrThrow(): CoreDocument {
-  const active = hostingDeps.active();
+export function docOrThrow(hosting: CoreHostingDeps): CoreDocument {
+  const active = hosting.active();
   if (!active) throw notLoaded();
   return active.doc;
 }
 
 /** The scene of the open project, or a panel's refusal in `words` (the active scene's, unless said). */
 export function sceneOrThrow(
-  pluginId: string,
+  call: Pick<CoreHostCall, 'pluginId' | 'hosting'>,
   sceneId: string,
   words = `The active scene "${sceneId}" is not in the open project`,
 ): CoreScene {
-  const place = findCoreScene(docOrThrow().project, sceneId);
-  if (!place) throw new PluginError('NO_ACTIVE_SCENE', words, { pluginId, sceneId });
+  const place = findCoreScene(docOrThrow(call.hosting).project, sceneId);
+  if (!place) {
+    throw new PluginError('NO_ACTIVE_SCENE', words, { pluginId: call.pluginId, sceneId });
+  }
   return place.scene;
 }
 
-export function trackNow(trackId: string): CoreTrack {
-  const place = findCoreTrack(docOrThrow().project, trackId);
+export function trackNow(hosting: CoreHostingDeps, trackId: string): CoreTrack {
+  const place = findCoreTrack(docOrThrow(hosting).project, trackId);
   if (!place) {
     throw new PluginError('TRACK_NOT_FOUND', `Track ${trackId} is no longer in the project`, {
       trackId,
@@ -68,10 +70,10 @@ export function trackNow(trackId: string): CoreTrack {
 }
 
 export function ownedTrack(
-  call: Pick<CoreHostCall, 'pluginId'>,
+  call: Pick<CoreHostCall, 'pluginId' | 'hosting'>,
   trackId: unknown,
 ): { doc: CoreDocument; track: CoreTrack; scene: CoreScene } {
-  const doc = docOrThrow();
+  const doc = docOrThrow(call.hosting);
   const place = typeof trackId === 'string' ? findCoreTrack(doc.project, trackId) : null;
   if (!place || ownerOf(place.track) !== call.pluginId) {
     throw new PluginError(
@@ -137,13 +139,14 @@ export function resetPendingCreatesForTests(): void {
 }
 
 export async function takeOutNewTrack(
+  hosting: CoreHostingDeps,
   trackId: string,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
-  const result = await hostingDeps.submit([{ command: 'track.remove', params: { trackId } }]);
+  const result = await hosting.submit([{ command: 'track.remove', params: { trackId } }]);
   if (!result.ok) {
-    if (maybeApplied(result)) await resyncStore();
+    if (maybeApplied(result)) await resyncStore(hosting);
     return { ok: false, error: result.error };
   }
-  if (!result.data.caughtUp) await resyncStore();
+  if (!result.data.caughtUp) await resyncStore(hosting);
   return { ok: true };
 }

@@ -23,7 +23,7 @@ import {
 } from '../../document/core-write-context.js';
 import { getCoreWriteLane, PROJECT_CHANGED_WHILE_WAITING } from '../../document/core-write-lane.js';
 import type { CoreHostCall } from '../core-host-call.js';
-import { hostingDeps } from './deps.js';
+import type { CoreHostingDeps } from './deps.js';
 import { asWriteResult, coreFailure, type HostingWriteResult, maybeApplied } from './errors.js';
 
 export const ARG_SUMMARY_MAX = 200;
@@ -39,24 +39,24 @@ export function projectChanged(what: string): PluginError {
   );
 }
 
-export function assertWritable(what: string): void {
-  if (hostingDeps.state.isCoreProjectClosing()) {
+export function assertWritable(hosting: CoreHostingDeps, what: string): void {
+  if (hosting.state.isCoreProjectClosing()) {
     throw new PluginError('NO_PROJECT', `${what}: the project is closing; nothing was written`, {
       reason: 'PROJECT_CLOSING',
       retryable: false,
     });
   }
-  const refusal = readOnlyRefusal(hostingDeps.state);
+  const refusal = readOnlyRefusal(hosting.state);
   if (refusal) throw coreFailure(what, refusal);
 }
 
 import { corePanelActor as corePanelActorOf, isSameProject } from '../core-host-tools.js';
 
 export function assertSameProject(
-  call: Pick<CoreHostCall, 'projectRef' | 'openStamp'>,
+  call: Pick<CoreHostCall, 'projectRef' | 'openStamp' | 'hosting'>,
   what: string,
 ): void {
-  if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef) {
+  if (call.hosting.state.getCurrentCoreProject()?.id !== call.projectRef) {
     throw projectChanged(what);
   }
   if (call.openStamp !== undefined && !isSameProject(call)) throw projectChanged(what);
@@ -89,7 +89,7 @@ export async function hostingWrite<R>(
   args: readonly unknown[],
   work: () => Promise<R>,
 ): Promise<R> {
-  assertWritable(method);
+  assertWritable(call.hosting, method);
   assertSameProject(call, method);
   if (currentCoreWrite()) return work();
   const execution = getCurrentExecuteContext();
@@ -98,7 +98,7 @@ export async function hostingWrite<R>(
   const intentId = execution?.intentId ?? userIntent?.intentId ?? randomUUID();
   const context = coreWriteContextFor(actor, intentId, call.gesture);
   if (execution || userIntent) return runInCoreWrite(context, work);
-  const log = hostingDeps.intentLog();
+  const log = call.hosting.intentLog();
   const handle = log.begin({
     projectId: call.projectRef,
     actor,
@@ -116,14 +116,14 @@ export async function hostingWrite<R>(
   }
 }
 
-export async function resyncStore(): Promise<void> {
+export async function resyncStore(hosting: CoreHostingDeps): Promise<void> {
   assertCoreMutationContinuation();
-  const active = hostingDeps.active();
+  const active = hosting.active();
   if (!active) return;
   try {
     await active.store.resync();
   } catch (error) {
-    hostingDeps.warn(`[CoreHosting] re-read of the document failed: ${errorText(error)}`);
+    hosting.warn(`[CoreHosting] re-read of the document failed: ${errorText(error)}`);
   }
   assertCoreMutationContinuation();
 }
@@ -136,8 +136,8 @@ function changedNothing(data: unknown): boolean {
   return isRecord(data) && (data.success === false || data.changed === false);
 }
 
-function seqBefore(): number {
-  const active = hostingDeps.active();
+function seqBefore(hosting: CoreHostingDeps): number {
+  const active = hosting.active();
   return Math.max(active?.doc.seq ?? 0, active?.store.getSeenSeq() ?? 0);
 }
 
@@ -148,7 +148,7 @@ export async function facade(
   structural: boolean,
 ): Promise<HostingWriteResult> {
   assertSameProject(call, method);
-  return laneHostingWrite(method, params, structural);
+  return laneHostingWrite(call.hosting, method, params, structural);
 }
 
 /**
@@ -157,6 +157,7 @@ export async function facade(
  * re-read it.
  */
 export async function laneHostingWrite(
+  hosting: CoreHostingDeps,
   method: string,
   params: Record<string, unknown>,
   structural: boolean,
@@ -165,16 +166,16 @@ export async function laneHostingWrite(
   let before = 0;
   const sent = await getCoreWriteLane().inCoreWriteLane(async () => {
     assertCoreOperationCurrent();
-    before = seqBefore();
+    before = seqBefore(hosting);
     const receive = beginCoreMutation(method, params);
     const stamped: Record<string, unknown> = { ...params, actor: options.actor };
     if (options.group !== undefined && options.group !== null) stamped.group = options.group;
-    const result = asWriteResult(await hostingDeps.hostingCall(method, stamped));
+    const result = asWriteResult(await hosting.hostingCall(method, stamped));
     if (receive) receive(result);
     assertCoreMutationContinuation();
     // Counted in the lane, so a rollback queued behind it takes the write as the call's.
     if (result.ok && !changedNothing(result.data)) {
-      await hostingDeps.recordSent({
+      await hosting.recordSent({
         method,
         options,
         before,
@@ -193,20 +194,24 @@ export async function laneHostingWrite(
   if (!structural || unchanged) return result;
   if (result.ok) {
     const seq = typeof reply?.seq === 'number' && reply.seq > before ? reply.seq : before + 1;
-    if (!(await hostingDeps.awaitSeq(seq))) await resyncStore();
+    if (!(await hosting.awaitSeq(seq))) await resyncStore(hosting);
   } else if (maybeApplied(result)) {
-    await resyncStore();
+    await resyncStore(hosting);
   }
   return result;
 }
 
-export async function facadeRead(method: string, params: Record<string, unknown>) {
-  return hostingDeps.hostingCall(method, params);
+export async function facadeRead(
+  hosting: CoreHostingDeps,
+  method: string,
+  params: Record<string, unknown>,
+) {
+  return hosting.hostingCall(method, params);
 }
 
 /** The undo stack position the document store knows, once it has caught up; null for none. */
-export async function stackBasis(): Promise<number | null> {
-  const store = hostingDeps.active()?.store;
+export async function stackBasis(hosting: CoreHostingDeps): Promise<number | null> {
+  const store = hosting.active()?.store;
   if (!store) return null;
   try {
     await store.whenAtLeast(store.getSeenSeq());

@@ -7,7 +7,10 @@ import {
   openLegacyMusicDb,
 } from '../../../../../test/support/legacy-music-db.js';
 import type { EngineEvent } from '../../../../audio-engine/tracktion-engine-core.js';
-import { setPanelBusLevelStreamDeps } from '../../core-host/panel-bus-level-stream.js';
+import {
+  createPanelBusLevelStream,
+  defaultPanelBusLevelStreamDeps,
+} from '../../core-host/panel-bus-level-stream.js';
 import {
   newPanelBusRecipe,
   PANEL_BUS_DISENGAGED_KEY,
@@ -59,7 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPanelBusLevelStreamDeps(null);
   db.close();
 });
 
@@ -148,7 +150,8 @@ describe('the meter read and its realise retry', () => {
 
   it('asks for a retry from the level stream while the active bus is unrealised', async () => {
     const listeners = new Set<(event: EngineEvent) => void>();
-    setPanelBusLevelStreamDeps({
+    const levels = createPanelBusLevelStream({
+      ...defaultPanelBusLevelStreamDeps,
       setStreaming: async () => {},
       onEngineEvent: (listener) => {
         listeners.add(listener);
@@ -160,7 +163,7 @@ describe('the meter read and its realise retry', () => {
     const { fake, host, data } = rig();
     data.set('scene', 's1', PANEL_BUS_KEY, newPanelBusRecipe());
     const got: unknown[] = [];
-    const stop = onPanelBusLevels(host, (updates) => got.push(updates));
+    const stop = onPanelBusLevels(host, (updates) => got.push(updates), levels);
     for (const l of listeners) l({ eventName: 'panelBusLevels', params: { buses: [] } });
     await vi.waitFor(() => expect(host.maps.panelBusRealizedFolders.has('s1')).toBe(true));
     expect(got).toEqual([[]]);

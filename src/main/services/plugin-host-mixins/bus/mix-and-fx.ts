@@ -5,7 +5,10 @@
 import { errorText } from '../../../../audio-engine/engine-log.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
-import { subscribePanelBusLevels } from '../../core-host/panel-bus-level-stream.js';
+import {
+  getPanelBusLevelStream,
+  type PanelBusLevelStream,
+} from '../../core-host/panel-bus-level-stream.js';
 import {
   type PanelBusFxEntry,
   type PanelBusFxRecord,
@@ -112,8 +115,9 @@ export async function getPanelBusLevels(
 export function onPanelBusLevels(
   host: PanelBusHost,
   listener: (updates: PanelBusLevelUpdate[]) => void,
+  levels: PanelBusLevelStream = getPanelBusLevelStream(),
 ): () => void {
-  return subscribePanelBusLevels(host.pluginId, (updates) => {
+  return levels.subscribe(host.pluginId, (updates) => {
     const active = host.activeSceneId;
     if (active && !host.maps.panelBusRealizedFolders.has(active)) {
       void panelBusRetryRealize(host, active);
