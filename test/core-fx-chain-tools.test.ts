@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -19,7 +19,6 @@ import {
   CORE_FX_TOOL_HANDLERS,
   FX_CHAIN_EXTENSION,
   fxIdForName,
-  setCoreFxLog,
   setFxChainPresetsDir,
   setFxChainRandom,
 } from '../src/main/tools/core/core-fx-tool-handlers.js';
@@ -50,13 +49,15 @@ beforeEach(async () => {
   pluginScanCache.populateFromScanResult(await control.call<unknown[]>('plugin.scan', {}), 'core');
   calls = [];
   lines = [];
-  setCoreFxLog((line) => lines.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
   recordThrough();
 });
 
 afterEach(() => {
   routeHostCallsThrough(null, panel.door());
-  setCoreFxLog(null);
+  vi.restoreAllMocks();
   setFxChainPresetsDir(null);
   setFxChainRandom(null);
   resetPluginScanCacheForTests();

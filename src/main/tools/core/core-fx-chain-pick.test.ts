@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seeded } from '../../../../test/support/random-draws.js';
 import {
   getRandomPresetFromCategory,
-  setCoreFxLog,
   setFxChainPresetsDir,
   setFxChainRandom,
 } from './core-fx-tool-handlers.js';
@@ -25,14 +24,16 @@ function write(relative: string): string {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-fx-map-'));
   lines = [];
-  setCoreFxLog((line) => lines.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
   setFxChainPresetsDir(() => root);
 });
 
 afterEach(() => {
   setFxChainPresetsDir(null);
   setFxChainRandom(null);
-  setCoreFxLog(null);
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -201,12 +201,6 @@ export function setFxChainRandom(next: (() => number) | null): void {
   random = next ?? Math.random;
 }
 
-let log: (line: string) => void = (line) => console.warn(line);
-
-export function setCoreFxLog(next: ((line: string) => void) | null): void {
-  log = next ?? ((line) => console.warn(line));
-}
-
 async function subfolders(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -236,13 +230,13 @@ export async function getRandomPresetFromCategory(category: string): Promise<str
       }
     }
     if (candidates.length === 0) {
-      log(`[RackOps] No presets found for category: ${category}`);
+      console.warn(`[RackOps] No presets found for category: ${category}`);
       return null;
     }
     const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
     return candidates[index] ?? null;
   } catch (error) {
-    log(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
+    console.warn(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -281,7 +275,7 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
       await invokeOwnerHost(owned.owner, 'loadTrackExternalFx', [trackId, id.pluginId]);
       loadedFx.push(`${category}: ${name}`);
     } catch (error) {
-      log(
+      console.warn(
         `[CoreFx] rack_apply_random_fx: ${category} (${name}) was not loaded: ${hostErrorText(error)}`,
       );
     }
