@@ -20,7 +20,6 @@ import {
   FX_CHAIN_EXTENSION,
   fxIdForName,
   setFxChainPresetsDir,
-  setFxChainRandom,
 } from '../src/main/tools/core/core-fx-tool-handlers.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
@@ -59,7 +58,6 @@ afterEach(() => {
   routeHostCallsThrough(null, panel.door());
   vi.restoreAllMocks();
   setFxChainPresetsDir(null);
-  setFxChainRandom(null);
   resetPluginScanCacheForTests();
 });
 
@@ -276,6 +274,7 @@ describe('rack_apply_random_fx', () => {
   it('loads one effect per category found, in category order, and logs what it leaves out', async () => {
     const keys = await panelTrack('Keys');
     calls.length = 0;
+    // One chain file a category: whatever the draw, each category's pick is that file.
     presets({
       EQ: ['Quill Broken.RfxChain'],
       Distortion: ['Quill Synth.RfxChain'],
@@ -284,7 +283,6 @@ describe('rack_apply_random_fx', () => {
       Compressor: ['Quill Comp.RfxChain'],
       Chorus: ['Quill Echo.RfxChain'],
     });
-    setFxChainRandom(() => 0.999);
     const answer = await call('rack_apply_random_fx', { trackIndex: 0 });
     expect(answer).toMatchObject({
       success: true,
@@ -307,7 +305,6 @@ describe('rack_apply_random_fx', () => {
     expect(loads).toEqual([BROKEN, ECHO_LOWEST, COMP]);
     expect(calls.every((c) => c.sceneId === undefined)).toBe(true);
 
-    setFxChainRandom(() => 0);
     const first = await call('rack_apply_random_fx', { trackGuid: keys });
     expect(ids(first).loadedFx).toEqual(['Delay: Quill Echo', 'Compressor: Quill Comp']);
   });

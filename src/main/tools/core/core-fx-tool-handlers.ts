@@ -195,12 +195,6 @@ export function setFxChainPresetsDir(read: (() => string) | null): void {
   effectsFolder = read ?? defaultEffectsFolder;
 }
 
-let random: () => number = Math.random;
-
-export function setFxChainRandom(next: (() => number) | null): void {
-  random = next ?? Math.random;
-}
-
 async function subfolders(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -209,8 +203,12 @@ async function subfolders(folder: string): Promise<string[]> {
 /**
  * One chain file of the category, drawn evenly from the category folders of every bundle; null
  * when there is none or the folders cannot be read. Read afresh on each call; never throws.
+ * `random` draws in [0, 1).
  */
-export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
+export async function getRandomPresetFromCategory(
+  category: string,
+  random: () => number = Math.random,
+): Promise<string | null> {
   try {
     const root = effectsFolder();
     const candidates: string[] = [];
