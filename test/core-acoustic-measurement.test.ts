@@ -15,10 +15,7 @@ import {
 import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
-import {
-  CORE_RENDER_TOOL_HANDLERS,
-  setMeasurementSource,
-} from '../src/main/tools/core/core-render-handlers.js';
+import { createCoreMeasureHandlers } from '../src/main/tools/core/core-render-handlers.js';
 import type { Measurement, MeasurementId } from '../src/shared/types/measurement.types.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import type { CoreProcess } from './support/engine-core-process.js';
@@ -326,27 +323,22 @@ describe('the acoustic ids of a scene', () => {
 
   it("the measurement tool's core handler keeps the render away only for the boolean false", async () => {
     await buildProject();
-    const qmrMeasure = CORE_RENDER_TOOL_HANDLERS.get('qmr_measure');
-    if (!qmrMeasure) throw new Error('no core qmr_measure');
     const { deps, counted } = countedDeps();
-    setMeasurementSource(async () => deps);
-    try {
-      const cases: [unknown, number][] = [
-        [false, 0],
-        ['false', 1],
-        [undefined, 1],
-      ];
-      for (const [render, renders] of cases) {
-        const before = counted.renders;
-        // The active scene: a named one is resolved through the tool registry's core route.
-        const params = { ids: ['lufs-1'], ...(render === undefined ? {} : { render }) };
-        const answer: Loose = await qmrMeasure(params, NO_CONTEXT);
-        expect(answer.success, String(render)).toBe(true);
-        expect(counted.renders - before, String(render)).toBe(renders);
-        expect(answer.changes.render === null, String(render)).toBe(renders === 0);
-      }
-    } finally {
-      setMeasurementSource(null);
+    const qmrMeasure = createCoreMeasureHandlers(async () => deps).get('qmr_measure');
+    if (!qmrMeasure) throw new Error('no core qmr_measure');
+    const cases: [unknown, number][] = [
+      [false, 0],
+      ['false', 1],
+      [undefined, 1],
+    ];
+    for (const [render, renders] of cases) {
+      const before = counted.renders;
+      // The active scene: a named one is resolved through the tool registry's core route.
+      const params = { ids: ['lufs-1'], ...(render === undefined ? {} : { render }) };
+      const answer: Loose = await qmrMeasure(params, NO_CONTEXT);
+      expect(answer.success, String(render)).toBe(true);
+      expect(counted.renders - before, String(render)).toBe(renders);
+      expect(answer.changes.render === null, String(render)).toBe(renders === 0);
     }
   });
 });

@@ -32,7 +32,11 @@ import {
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { altGroupFailure, setCoreAltDeps } from '../src/main/tools/core/core-alt-track-handlers.js';
+import {
+  altGroupFailure,
+  createCoreAltTrackHandlers,
+  defaultCoreAltDeps,
+} from '../src/main/tools/core/core-alt-track-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -58,16 +62,22 @@ beforeEach(async () => {
   const log = createIntentLog();
   resetPendingCreatesForTests();
   hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
+  registry = registryWith(new Map());
+});
+
+/** The application's tools on a registry of their own; `handlers` take the place of theirs. */
+function registryWith(handlers: CoreHandlerTable): ToolRegistry {
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  registry = createToolRegistry({
+  const made = createToolRegistry({
     ...defaultToolRegistryDeps(),
     requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
+    loadCoreHandlers: async () => new Map([...(await load()), ...handlers]),
     warn: () => {},
     error: () => {},
   });
-  load = registerToolFamilies(registry, TOOL_FAMILIES);
-});
+  load = registerToolFamilies(made, TOOL_FAMILIES);
+  return made;
+}
 
 afterEach(async () => {
   await (await getSharedTracktionEngine()).deckStop('loop-a');
@@ -386,46 +396,45 @@ describe('the agent tool', () => {
     const [a, b] = [await newTrack(), await newTrack()];
     await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
     const groupId = membership(a)?.groupId as string;
-    setCoreAltDeps({
-      readCoreAltGroups: async () => [
-        { groupId, pinned: false, activeTrackId: 'gone', held: null, units: [], members: [] },
-      ],
-    });
-    try {
-      for (const params of [{}, { action: 'status' }, { action: 'list' }, { track: a }]) {
-        const status = await registry.execute('track_alternatives', params);
-        expect(status, JSON.stringify(params)).toMatchObject({
-          success: true,
-          action: 'track_alternatives',
-          changes: {
-            scenes: [
-              {
-                sceneId: sceneId(),
-                groups: [
-                  {
-                    groupId,
-                    activeDbId: 'gone',
-                    activeOrder: null,
-                    members: [
-                      { dbId: a, trackId: a, order: 0, userMuted: false },
-                      { dbId: b, trackId: b, order: 1, userMuted: false },
-                    ],
-                  },
-                ],
-              },
-            ],
-          },
-        });
-      }
-      // A track named to the read is found first: one that names no track is not read past.
-      expect(await registry.execute('track_alternatives', { track: 'Nowhere' })).toMatchObject({
-        success: false,
-        error: 'track_not_found',
-        remediation: { category: 'track_not_found' },
+    const gone = registryWith(
+      createCoreAltTrackHandlers({
+        ...defaultCoreAltDeps,
+        readCoreAltGroups: async () => [
+          { groupId, pinned: false, activeTrackId: 'gone', held: null, units: [], members: [] },
+        ],
+      }),
+    );
+    for (const params of [{}, { action: 'status' }, { action: 'list' }, { track: a }]) {
+      const status = await gone.execute('track_alternatives', params);
+      expect(status, JSON.stringify(params)).toMatchObject({
+        success: true,
+        action: 'track_alternatives',
+        changes: {
+          scenes: [
+            {
+              sceneId: sceneId(),
+              groups: [
+                {
+                  groupId,
+                  activeDbId: 'gone',
+                  activeOrder: null,
+                  members: [
+                    { dbId: a, trackId: a, order: 0, userMuted: false },
+                    { dbId: b, trackId: b, order: 1, userMuted: false },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
       });
-    } finally {
-      setCoreAltDeps(null);
     }
+    // A track named to the read is found first: one that names no track is not read past.
+    expect(await gone.execute('track_alternatives', { track: 'Nowhere' })).toMatchObject({
+      success: false,
+      error: 'track_not_found',
+      remediation: { category: 'track_not_found' },
+    });
   });
 
   it.each([

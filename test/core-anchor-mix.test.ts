@@ -12,10 +12,7 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import {
-  coreAnchorMixIpc,
-  setCoreAnchorMixDeps,
-} from '../src/main/tools/core/core-anchor-mix-handler.js';
+import { coreAnchorMixIpc } from '../src/main/tools/core/core-anchor-mix-handler.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { arrivalMark } from './support/core-arrivals.js';
@@ -26,7 +23,6 @@ import { holdLane, laneEntries, until } from './support/write-lane-rig.js';
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const session = useSessionRig();
 afterEach(() => {
-  setCoreAnchorMixDeps(null);
   vi.restoreAllMocks();
 });
 
@@ -41,6 +37,11 @@ const scene = () => {
   return first;
 };
 const level = (trackId: string) => scene().tracks.find((t) => t.id === trackId)?.levelDb;
+
+interface RequestLog {
+  requests: { method: string; params: unknown }[];
+  nextSeq: number;
+}
 
 type Changes = {
   anchor: { track: string; measuredPeakDb: number };
@@ -217,21 +218,17 @@ describe('anchor mix', () => {
     const r = await rig();
     const kick = await r.track('Kick', 'kicks', -6, 36);
     const bass = await r.track('Bass', 'bass', -3, 40);
-    const sent: Record<string, unknown>[] = [];
-    setCoreAnchorMixDeps({
-      engine: async () => {
-        const engine = await getSharedTracktionEngine();
-        return {
-          sceneRenderOnly: (id: string, options?: Record<string, unknown>) => {
-            sent.push(options ?? {});
-            return engine.sceneRenderOnly(id, options);
-          },
-        };
-      },
-    });
+    const { nextSeq } = await r.control.call<RequestLog>('control.requestLog', {});
     await r.call('anchor_mix', { targetPeakDb: -8, dryRun: true });
     await r.submit('scene.setMeter', { sceneId: scene().id, num: 7, den: 8 });
     await r.call('anchor_mix', { targetPeakDb: -8, dryRun: true });
+    // The render options as the core received them.
+    const { requests } = await r.control.call<RequestLog>('control.requestLog', {
+      sinceSeq: nextSeq,
+    });
+    const sent = requests
+      .filter((request) => request.method === 'scene.renderOnly')
+      .map((request) => (request.params as { options?: Record<string, unknown> }).options ?? {});
     expect(sent.map((o) => [o.timeSigNumerator, o.timeSigDenominator])).toEqual([
       [undefined, undefined],
       [7, 8],

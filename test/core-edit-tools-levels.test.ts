@@ -3,12 +3,13 @@
 // call through the registry's execute as an agent.
 import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   newCoreProject,
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
+import { resetPluginScanCacheForTests } from '../src/main/services/sounds/plugin-scan-cache.js';
 import { ownHandlerOf } from '../src/main/services/tool-pipeline/no-project.js';
 import {
   createToolRegistry,
@@ -282,6 +283,12 @@ describe('track alternatives and the collapse no-op', () => {
 describe('project dependencies', () => {
   it('answer every plugin unknown with the retry sentence, also through a linked manifest', async () => {
     const r = await rig();
+    // The plugin scan does not answer within the report's bound.
+    await r.control.call('control.hang', { method: 'plugin.scan' });
+    onTestFinished(async () => {
+      await r.control.call('control.clear', {}).catch(() => {});
+      resetPluginScanCacheForTests();
+    });
     const scene = firstScene();
     const track = {
       ...trackRecord(),

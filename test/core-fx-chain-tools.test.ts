@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -19,9 +19,7 @@ import {
   CORE_FX_TOOL_HANDLERS,
   FX_CHAIN_EXTENSION,
   fxIdForName,
-  setCoreFxLog,
   setFxChainPresetsDir,
-  setFxChainRandom,
 } from '../src/main/tools/core/core-fx-tool-handlers.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
@@ -50,15 +48,16 @@ beforeEach(async () => {
   pluginScanCache.populateFromScanResult(await control.call<unknown[]>('plugin.scan', {}), 'core');
   calls = [];
   lines = [];
-  setCoreFxLog((line) => lines.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
   recordThrough();
 });
 
 afterEach(() => {
   routeHostCallsThrough(null, panel.door());
-  setCoreFxLog(null);
+  vi.restoreAllMocks();
   setFxChainPresetsDir(null);
-  setFxChainRandom(null);
   resetPluginScanCacheForTests();
 });
 
@@ -275,6 +274,7 @@ describe('rack_apply_random_fx', () => {
   it('loads one effect per category found, in category order, and logs what it leaves out', async () => {
     const keys = await panelTrack('Keys');
     calls.length = 0;
+    // One chain file a category: whatever the draw, each category's pick is that file.
     presets({
       EQ: ['Quill Broken.RfxChain'],
       Distortion: ['Quill Synth.RfxChain'],
@@ -283,7 +283,6 @@ describe('rack_apply_random_fx', () => {
       Compressor: ['Quill Comp.RfxChain'],
       Chorus: ['Quill Echo.RfxChain'],
     });
-    setFxChainRandom(() => 0.999);
     const answer = await call('rack_apply_random_fx', { trackIndex: 0 });
     expect(answer).toMatchObject({
       success: true,
@@ -306,7 +305,6 @@ describe('rack_apply_random_fx', () => {
     expect(loads).toEqual([BROKEN, ECHO_LOWEST, COMP]);
     expect(calls.every((c) => c.sceneId === undefined)).toBe(true);
 
-    setFxChainRandom(() => 0);
     const first = await call('rack_apply_random_fx', { trackGuid: keys });
     expect(ids(first).loadedFx).toEqual(['Delay: Quill Echo', 'Compressor: Quill Comp']);
   });

@@ -13,11 +13,12 @@ import { activeCoreDocument } from '../src/main/services/document/core-document-
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import type { CoreHandlerTable } from '../src/main/services/tool-pipeline/tool-registry.js';
 import {
   coreApplyRatchet,
   type RatchetRequest,
 } from '../src/main/tools/core/core-midi-transform.js';
-import { setFillToolsLoader } from '../src/main/tools/core/core-midi-transform-handlers.js';
+import { createCoreMidiTransformHandlers } from '../src/main/tools/core/core-midi-transform-handlers.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { routeHostCallsThrough } from './support/host-door.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
@@ -70,8 +71,8 @@ afterEach(() => {
   installCorePanelDataPort();
 });
 
-async function hatsTrack(owner = SYNTH) {
-  const r = await rigs.open();
+async function hatsTrack(owner = SYNTH, coreHandlers?: CoreHandlerTable) {
+  const r = await rigs.open(coreHandlers);
   const hats = await r.insertTrack('Hats', { meta: { 'app.owner': owner } });
   const beats = [
     [0, 0.5, 36],
@@ -329,7 +330,7 @@ describe('stutter and reverse on a core project', () => {
     expect({ seq: r.doc().seq, undo: r.doc().undo.depth }).toEqual(before);
   });
 
-  it('runs both tools through the registry with their defaults, and refuses a tool the list lacks', async () => {
+  it('runs both tools through the registry with their defaults', async () => {
     const { r, hats } = await hatsTrack();
     historyDoor(r, hats.clipId);
     expect(await r.call('dsl_midi_stutter', { track: 'Hats' })).toMatchObject({
@@ -354,20 +355,22 @@ describe('stutter and reverse on a core project', () => {
         changes: { windowBeats: bar },
       });
     }
-    setFillToolsLoader(async () => []);
-    try {
-      for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
-        expect(await r.call(name, { track: 'Hats', windowBeats: 1 })).toMatchObject({
-          success: false,
-          action: name,
-          message: `${name} has no shared handler`,
-          error: 'unsupported_in_core_project',
-          remediation: { category: 'validation_failed', reason: `${name} has no shared handler.` },
-          suggestion: expect.any(String),
-        });
-      }
-    } finally {
-      setFillToolsLoader(null);
+  });
+
+  it('refuses either tool where the fill list lacks its definition', async () => {
+    const { r } = await hatsTrack(
+      SYNTH,
+      createCoreMidiTransformHandlers(async () => []),
+    );
+    for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
+      expect(await r.call(name, { track: 'Hats', windowBeats: 1 })).toMatchObject({
+        success: false,
+        action: name,
+        message: `${name} has no shared handler`,
+        error: 'unsupported_in_core_project',
+        remediation: { category: 'validation_failed', reason: `${name} has no shared handler.` },
+        suggestion: expect.any(String),
+      });
     }
   });
 

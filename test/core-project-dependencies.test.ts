@@ -1,4 +1,4 @@
-// `project_dependencies` with this machine's facts installed as the start-up installs them: the
+// `project_dependencies` with this machine's facts, the first scan installed as start-up does: the
 // stand-in's first plugin scan fills the scan cache, its blacklist and unusable list are read
 // from it, and a registered panel names the tracks it made. Every call through the registry.
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,10 +25,6 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import {
-  installCoreDependencyFacts,
-  setCoreDependencyDeps,
-} from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { BUILTIN_PANELS } from '../src/plugins/index.js';
 import type { Actor } from '../src/shared/actor.js';
@@ -41,7 +37,6 @@ const DRUMS = '@quillmoor/drum-generator';
 const session = useSessionRig();
 
 afterEach(() => {
-  setCoreDependencyDeps(null);
   resetCoreFirstScanForTests();
   resetPluginScanCacheForTests();
   resetEngineClientServices();
@@ -66,7 +61,6 @@ const external = (identifier: string) => ({
 /** A stand-in whose first scan walks each file for `stepMs`, a project open on it, the tools. */
 async function rig(stepMs: number) {
   installCoreFirstScanServices();
-  installCoreDependencyFacts();
   const core = await session.launch({
     args: ['--use-dummy-device'],
     env: { QMR_CORE_SCAN_STEP_MS: String(stepMs) },

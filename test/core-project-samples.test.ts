@@ -26,10 +26,6 @@ import {
   removeFromCoreProject,
 } from '../src/main/services/scenes/core-project-samples.js';
 import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
-import {
-  installCoreDependencyFacts,
-  setCoreDependencyDeps,
-} from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
@@ -192,27 +188,22 @@ describe('a folder imported through the loops panel', () => {
 
 describe("the project's dependencies", () => {
   it('count the imported samples', async () => {
-    installCoreDependencyFacts();
-    try {
-      const dir = makeTempDir('qmr-import-');
-      const files = [join(dir, 'a_100bpm.wav'), join(dir, 'b_100bpm.wav')];
-      files.forEach((file, i) => {
-        tiny(file, i);
-      });
-      await importThrough(files);
-      const answer = (await rig.tools.execute(
-        'project_dependencies',
-        {},
-        {
-          actor: { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true },
-          provenance: 'agent',
-        },
-      )) as { success: boolean; message: string };
-      expect(answer.success).toBe(true);
-      expect(answer.message).toContain('2 imported sample(s)');
-    } finally {
-      setCoreDependencyDeps(null);
-    }
+    const dir = makeTempDir('qmr-import-');
+    const files = [join(dir, 'a_100bpm.wav'), join(dir, 'b_100bpm.wav')];
+    files.forEach((file, i) => {
+      tiny(file, i);
+    });
+    await importThrough(files);
+    const answer = (await rig.tools.execute(
+      'project_dependencies',
+      {},
+      {
+        actor: { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true },
+        provenance: 'agent',
+      },
+    )) as { success: boolean; message: string };
+    expect(answer.success).toBe(true);
+    expect(answer.message).toContain('2 imported sample(s)');
   });
 });
 

@@ -11,12 +11,20 @@ import {
   resetCoreSceneLoopsForTests,
   setCoreSceneLoopRange,
 } from '../src/main/services/scenes/core-scene-loops.js';
-import { getToolRegistry } from '../src/main/services/tool-pipeline/tool-registry.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+  getToolRegistry,
+  type ToolRegistry,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import {
+  type CoreSceneLoops,
+  createCoreSceneLoopHandlers,
   ENGINE_SCENE_LOOPS,
-  setCoreSceneLoops,
 } from '../src/main/tools/core/core-scene-loop-handlers.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
@@ -48,12 +56,21 @@ async function rig() {
   told.length = 0;
   const emit = (params: Record<string, unknown>) =>
     control.call('control.emit', { name: 'sceneLoopRangeChanged', params });
-  const call = (params: Record<string, unknown>) =>
-    getToolRegistry().execute('scene_set_loop_range', params, {
-      actor: AGENT,
-      provenance: 'agent',
-    });
+  const call = (params: Record<string, unknown>, registry: ToolRegistry = getToolRegistry()) =>
+    registry.execute('scene_set_loop_range', params, { actor: AGENT, provenance: 'agent' });
   return { control, sceneId: scene.id, bars: scene.lengthBars, emit, call };
+}
+
+/** The application's tools on a registry of their own, whose loop-range calls are `loops`. */
+function registryOver(loops: CoreSceneLoops): ToolRegistry {
+  let load: () => Promise<CoreHandlerTable> = async () => new Map();
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    loadCoreHandlers: async () =>
+      new Map([...(await load()), ...createCoreSceneLoopHandlers(loops)]),
+  });
+  load = registerToolFamilies(registry, TOOL_FAMILIES);
+  return registry;
 }
 
 beforeAll(() => {
@@ -103,19 +120,15 @@ describe('loop ranges on a core project', () => {
     expect(told[0]?.provenance).toBe('system');
 
     // A set that throws before its reply cancels its echo too.
-    setCoreSceneLoops({
+    const dropping = registryOver({
       ...ENGINE_SCENE_LOOPS,
       setCoreSceneLoopRange: async () => {
         throw new Error('the link dropped');
       },
     });
-    try {
-      expect(await r.call({ sceneId: r.sceneId, startBar: 2, endBar: 3 })).toMatchObject({
-        success: false,
-      });
-    } finally {
-      setCoreSceneLoops(null);
-    }
+    expect(await r.call({ sceneId: r.sceneId, startBar: 2, endBar: 3 }, dropping)).toMatchObject({
+      success: false,
+    });
     await r.emit({ sceneId: r.sceneId, startBar: 2, endBar: 3 });
     await until(() => told.length === 2);
 

@@ -1,14 +1,11 @@
 // The panel-button tools on a core project end to end: the document on the spawned stand-in
 // core, every call through the registry as an agent, the panels' host methods behind a
 // recording door.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { coreSiblingScenes } from '../src/main/services/document/core-sibling-scenes.js';
 import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
-import {
-  CORE_UI_PARITY_TOOL_HANDLERS,
-  setBusPutBackWarn,
-} from '../src/main/tools/core/core-ui-parity-handlers.js';
+import { CORE_UI_PARITY_TOOL_HANDLERS } from '../src/main/tools/core/core-ui-parity-handlers.js';
 import { runCoreToolHandler } from '../src/main/tools/register-all-tools.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { trackRecord } from './support/document-records.js';
@@ -21,7 +18,7 @@ const rigs = usePanelToolRig();
 
 afterEach(() => {
   setCoreRunOpenCheck();
-  setBusPutBackWarn(null);
+  vi.restoreAllMocks();
 });
 
 const segment = (bar: number, root: string, quality: string) => ({
@@ -359,7 +356,9 @@ describe('dsl_bus_volume', () => {
   it('names user_undo for a failed put-back only outside an agent run', async () => {
     const r = await rigs.open();
     const logs: string[] = [];
-    setBusPutBackWarn((text) => logs.push(text));
+    vi.spyOn(console, 'warn').mockImplementation((text: unknown) => {
+      logs.push(String(text));
+    });
     // The volume step lands, the mute step fails, and putting the volume back fails too.
     let volumeCalls = 0;
     rigs.recordingDoor(({ method }) => {

@@ -247,7 +247,6 @@ import {
   setFxChainPresetsDir,
 } from './tools/core/core-fx-tool-handlers.js';
 import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
-import { installCoreDependencyFacts } from './tools/core/core-project-integrity-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
 import { sweepProcessAudioFolders } from './tools/families/audio-bridge-tools.js';
@@ -720,7 +719,6 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreFirstScanServices();
     // Each engine-core start's first scan brings the saved monitor chain back after it.
     startMonitorChainAutoRestore();
-    installCoreDependencyFacts();
     initSidechainRefresh();
     // An undo, a redo or a re-read drops the synthesizer parameter tables of the old patch.
     watchParamTables();

@@ -129,7 +129,8 @@ export function usePanelToolRig(options: { prerequisites?: () => Prerequisites }
     return calls;
   }
 
-  async function open(): Promise<PanelToolRig> {
+  /** `coreHandlers` take the place of the application's handlers of the same tools. */
+  async function open(coreHandlers: CoreHandlerTable = new Map()): Promise<PanelToolRig> {
     const core = await startCore({ control: true, args: ['--use-dummy-device'] });
     cores.push(core);
     setAudioEnginePort(core.port);
@@ -141,7 +142,7 @@ export function usePanelToolRig(options: { prerequisites?: () => Prerequisites }
       ...defaultToolRegistryDeps(),
       ...(options.prerequisites ? { prerequisites: options.prerequisites } : {}),
       requireApproval: async () => ({ approved: true }),
-      loadCoreHandlers: () => load(),
+      loadCoreHandlers: async () => new Map([...(await load()), ...coreHandlers]),
       warn: () => {},
       error: () => {},
     });

@@ -121,7 +121,7 @@ async function commitOrThrow<P extends { writes: readonly CoreAltWrite[] }>(
 }
 
 // The alternatives service: membership in the document, rotation and pins in the engine core.
-const defaults: CoreAltDeps = {
+export const defaultCoreAltDeps: CoreAltDeps = {
   readCoreAltGroups: async (sceneId) => {
     const read = await readCoreAltGroups(sceneId);
     if (!read.ok) throw rotationRefusal(read);
@@ -161,11 +161,6 @@ const defaults: CoreAltDeps = {
     return seq === null ? { groupId: plan.groupId } : { groupId: plan.groupId, seq };
   },
 };
-let deps: CoreAltDeps = defaults;
-
-export function setCoreAltDeps(next: Partial<CoreAltDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
 
 function refusal(
   message: string,
@@ -242,7 +237,7 @@ async function resolveTrack(
 const notGrouped = (name: string) =>
   refusal(`'${name}' is not in an alternatives group`, 'track_not_found');
 
-async function memberAction(action: string, params: Record<string, unknown>) {
+async function memberAction(deps: CoreAltDeps, action: string, params: Record<string, unknown>) {
   const selector = str(params.track);
   if (selector === undefined) {
     const remediation = mkRemediation('validation_failed', {
@@ -304,12 +299,12 @@ async function memberAction(action: string, params: Record<string, unknown>) {
     [makeDomainEvent('track:alt-group-pin-changed', { groupId, pinned })],
   );
   // A pin offers to keep in the song the take the deck now holds.
-  const keep = pinned ? { order: await heldOrder(found.doc, found.sceneId, groupId) } : null;
+  const keep = pinned ? { order: await heldOrder(deps, found.doc, found.sceneId, groupId) } : null;
   return withSong(answer, await songTakesOf(found.sceneId, groupId, keep));
 }
 
 /** The order of the unit the deck plays now of a group; null when the core cannot say. */
-async function heldOrder(doc: CoreDocument, sceneId: string, groupId: string) {
+async function heldOrder(deps: CoreAltDeps, doc: CoreDocument, sceneId: string, groupId: string) {
   const live = await deps.readCoreAltGroups(sceneId).catch(() => [] as CoreAltLiveGroup[]);
   const active = live.find((group) => group.groupId === groupId)?.activeTrackId ?? null;
   return (active === null ? undefined : findCoreTrack(doc.project, active)?.track.altOrder) ?? null;
@@ -326,7 +321,10 @@ function withSong(answer: OperationResult, song: SongTakes | null): OperationRes
   };
 }
 
-async function groupAction(params: Record<string, unknown>): Promise<OperationResult> {
+async function groupAction(
+  deps: CoreAltDeps,
+  params: Record<string, unknown>,
+): Promise<OperationResult> {
   const listed = Array.isArray(params.members) ? params.members : [];
   const members: (string | string[])[] = [];
   let sceneId: string | undefined;
@@ -382,7 +380,7 @@ async function groupAction(params: Record<string, unknown>): Promise<OperationRe
   );
 }
 
-async function statusAction(doc: CoreDocument): Promise<OperationResult> {
+async function statusAction(deps: CoreAltDeps, doc: CoreDocument): Promise<OperationResult> {
   const scenes: Record<string, unknown>[] = [];
   let groupCount = 0;
   for (const { scene } of coreScenes(doc.project)) {
@@ -438,28 +436,30 @@ async function statusAction(doc: CoreDocument): Promise<OperationResult> {
   return ok(ACTION, message, { scenes, changed: false });
 }
 
-const trackAlternatives: CoreToolHandler = async (params) => {
-  const held = docOf(ACTION);
-  if ('fail' in held) return held.fail;
-  try {
-    const action = params.action;
-    if (action === 'group') return await groupAction(params);
-    if (action === 'ungroup' || action === 'pin' || action === 'unpin') {
-      return await memberAction(action, params);
+const trackAlternatives =
+  (deps: CoreAltDeps): CoreToolHandler =>
+  async (params) => {
+    const held = docOf(ACTION);
+    if ('fail' in held) return held.fail;
+    try {
+      const action = params.action;
+      if (action === 'group') return await groupAction(deps, params);
+      if (action === 'ungroup' || action === 'pin' || action === 'unpin') {
+        return await memberAction(deps, action, params);
+      }
+      // A track named to a read is found as any track selector is, so a text that names several
+      // or none is answered as such rather than read past.
+      const named = str(params.track);
+      if (named !== undefined) {
+        const found = await findTrackBySelector(named, ACTION);
+        if (!found.ok) return found.errorResult;
+      }
+      const now = docOf(ACTION);
+      return 'fail' in now ? now.fail : await statusAction(deps, now.doc);
+    } catch (error) {
+      return errorAnswer(error);
     }
-    // A track named to a read is found as any track selector is, so a text that names several
-    // or none is answered as such rather than read past.
-    const named = str(params.track);
-    if (named !== undefined) {
-      const found = await findTrackBySelector(named, ACTION);
-      if (!found.ok) return found.errorResult;
-    }
-    const now = docOf(ACTION);
-    return 'fail' in now ? now.fail : await statusAction(now.doc);
-  } catch (error) {
-    return errorAnswer(error);
-  }
-};
+  };
 
 const COLLAPSE_STATES = new Map([
   [0, 'open'],
@@ -475,7 +475,14 @@ const sceneSetCollapsed: CoreToolHandler = async (params) => {
   });
 };
 
-export const CORE_ALT_TRACK_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  ['track_alternatives', trackAlternatives],
-  ['scene_set_collapsed', sceneSetCollapsed],
-]);
+/** The alternatives tools' handlers over the alternatives service calls they make. */
+export function createCoreAltTrackHandlers(
+  deps: CoreAltDeps = defaultCoreAltDeps,
+): ReadonlyMap<string, CoreToolHandler> {
+  return new Map([
+    ['track_alternatives', trackAlternatives(deps)],
+    ['scene_set_collapsed', sceneSetCollapsed],
+  ]);
+}
+
+export const CORE_ALT_TRACK_TOOL_HANDLERS = createCoreAltTrackHandlers();

@@ -1,7 +1,6 @@
 // Anchor mix on an engine-core project: measure the anchor track's fader-neutral peak with an
 // offline render, then move every movable fader of the scene by one delta in one batch (one undo
 // step). The agent tool and the interface's dialog share this one body.
-import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import {
   type AnchorMixMove,
@@ -59,33 +58,6 @@ import {
 const ACTION = 'anchor_mix';
 const KICK_ROLE = ANCHOR_KICK_ROLE;
 
-export interface CoreAnchorMixEngine {
-  sceneRenderOnly(sceneId: string, options?: Record<string, unknown>): Promise<BridgeResult>;
-}
-
-export interface CoreAnchorMixDeps {
-  engine(): Promise<CoreAnchorMixEngine>;
-  sampleRate(): Promise<number>;
-  /** Runs the measurements while holding the one render lock. */
-  withRenderLock<T>(fn: () => Promise<T>): Promise<T>;
-}
-
-const defaults: CoreAnchorMixDeps = {
-  engine: getSharedTracktionEngine,
-  sampleRate: getEngineSampleRate,
-  withRenderLock: (fn) =>
-    getTransitionRenderLock().withLock(fn, {
-      kind: 'anchor-mix',
-      silent: true,
-      timeoutMs: RENDER_LOCK_TIMEOUT_MS,
-    }),
-};
-let deps: CoreAnchorMixDeps = defaults;
-
-export function setCoreAnchorMixDeps(next: Partial<CoreAnchorMixDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Measurement
 
@@ -108,7 +80,7 @@ export async function measure(
     options.timeSigNumerator = scene.meter.num;
     options.timeSigDenominator = scene.meter.den;
   }
-  const reply = await (await deps.engine()).sceneRenderOnly(scene.id, options);
+  const reply = await (await getSharedTracktionEngine()).sceneRenderOnly(scene.id, options);
   return anchorPeakOfRender(reply, engineTrackId);
 }
 
@@ -301,8 +273,10 @@ async function measureAnchor(
   candidates: readonly CoreTrack[],
   targetPeakDb: number,
 ): Promise<Measured> {
-  const sampleRate = await deps.sampleRate();
-  const peaks = await deps.withRenderLock(async () => {
+  const sampleRate = await getEngineSampleRate();
+  // The measurements hold the one render lock.
+  const lock = { kind: 'anchor-mix', silent: true, timeoutMs: RENDER_LOCK_TIMEOUT_MS };
+  const peaks = await getTransitionRenderLock().withLock(async () => {
     const read: { track: CoreTrack; rawPeakDb: number }[] = [];
     for (const track of candidates) {
       read.push({
@@ -311,7 +285,7 @@ async function measureAnchor(
       });
     }
     return read;
-  });
+  }, lock);
   // The loudest as it sounds now: its own fader and its bus fader count among several kicks.
   const heard = (peak: { track: CoreTrack; rawPeakDb: number }) =>
     peak.rawPeakDb + peak.track.levelDb + busDbOf(scene, peak.track);

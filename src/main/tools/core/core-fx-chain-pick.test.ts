@@ -3,14 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seeded } from '../../../../test/support/random-draws.js';
-import {
-  getRandomPresetFromCategory,
-  setCoreFxLog,
-  setFxChainPresetsDir,
-  setFxChainRandom,
-} from './core-fx-tool-handlers.js';
+import { getRandomPresetFromCategory, setFxChainPresetsDir } from './core-fx-tool-handlers.js';
 
 let root = '';
 let lines: string[] = [];
@@ -25,14 +20,15 @@ function write(relative: string): string {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-fx-map-'));
   lines = [];
-  setCoreFxLog((line) => lines.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
   setFxChainPresetsDir(() => root);
 });
 
 afterEach(() => {
   setFxChainPresetsDir(null);
-  setFxChainRandom(null);
-  setCoreFxLog(null);
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -53,11 +49,11 @@ describe('getRandomPresetFromCategory', () => {
     write('Bundle A/Reverb/Hall.RfxChain');
     write('Bundle B/Delay/Deeper/Nested.RfxChain');
     write('Bundle C/Delay');
-    setFxChainRandom(seeded(7));
+    const draw = seeded(7);
     const counts = new Map<string, number>();
     const draws = 4000;
     for (let i = 0; i < draws; i++) {
-      const picked = await getRandomPresetFromCategory('Delay');
+      const picked = await getRandomPresetFromCategory('Delay', draw);
       counts.set(String(picked), (counts.get(String(picked)) ?? 0) + 1);
     }
     expect(new Set(counts.keys())).toEqual(new Set(wanted));

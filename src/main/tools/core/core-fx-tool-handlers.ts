@@ -195,18 +195,6 @@ export function setFxChainPresetsDir(read: (() => string) | null): void {
   effectsFolder = read ?? defaultEffectsFolder;
 }
 
-let random: () => number = Math.random;
-
-export function setFxChainRandom(next: (() => number) | null): void {
-  random = next ?? Math.random;
-}
-
-let log: (line: string) => void = (line) => console.warn(line);
-
-export function setCoreFxLog(next: ((line: string) => void) | null): void {
-  log = next ?? ((line) => console.warn(line));
-}
-
 async function subfolders(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -215,8 +203,12 @@ async function subfolders(folder: string): Promise<string[]> {
 /**
  * One chain file of the category, drawn evenly from the category folders of every bundle; null
  * when there is none or the folders cannot be read. Read afresh on each call; never throws.
+ * `random` draws in [0, 1).
  */
-export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
+export async function getRandomPresetFromCategory(
+  category: string,
+  random: () => number = Math.random,
+): Promise<string | null> {
   try {
     const root = effectsFolder();
     const candidates: string[] = [];
@@ -236,13 +228,13 @@ export async function getRandomPresetFromCategory(category: string): Promise<str
       }
     }
     if (candidates.length === 0) {
-      log(`[RackOps] No presets found for category: ${category}`);
+      console.warn(`[RackOps] No presets found for category: ${category}`);
       return null;
     }
     const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
     return candidates[index] ?? null;
   } catch (error) {
-    log(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
+    console.warn(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -281,7 +273,7 @@ export const rackApplyRandomFx: CoreToolHandler = async (params) => {
       await invokeOwnerHost(owned.owner, 'loadTrackExternalFx', [trackId, id.pluginId]);
       loadedFx.push(`${category}: ${name}`);
     } catch (error) {
-      log(
+      console.warn(
         `[CoreFx] rack_apply_random_fx: ${category} (${name}) was not loaded: ${hostErrorText(error)}`,
       );
     }

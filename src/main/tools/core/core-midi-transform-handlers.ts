@@ -15,36 +15,35 @@ export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;
 // Loaded at the first call: the fill tools' module reaches this one only lazily in turn.
 const LOAD_FILL_TOOLS: FillToolsLoader = async () =>
   (await import('../families/fill-tools.js')).fillTools;
-let loadFillTools: FillToolsLoader = LOAD_FILL_TOOLS;
-let fillTools: Promise<readonly ToolDefinition[]> | null = null;
 
-/** Tests hand another list; null puts the fill tools back. */
-export function setFillToolsLoader(next: FillToolsLoader | null): void {
-  loadFillTools = next ?? LOAD_FILL_TOOLS;
-  fillTools = null;
+/** The two transforms' core handlers over the definitions `loadFillTools` answers. */
+export function createCoreMidiTransformHandlers(
+  loadFillTools: FillToolsLoader = LOAD_FILL_TOOLS,
+): ReadonlyMap<string, CoreToolHandler> {
+  let fillTools: Promise<readonly ToolDefinition[]> | null = null;
+  const sharedBody =
+    (name: string): CoreToolHandler =>
+    async (params) => {
+      fillTools ??= loadFillTools().catch((error: unknown) => {
+        fillTools = null;
+        throw error;
+      });
+      const definition = (await fillTools).find((tool) => tool.name === name);
+      if (!definition) {
+        return transformRefusal(
+          name,
+          `${name} has no shared handler`,
+          UNSUPPORTED_IN_CORE_PROJECT,
+          `${name} has no shared handler.`,
+          'validation_failed',
+        );
+      }
+      return ownHandlerOf(definition)(params);
+    };
+  return new Map([
+    ['dsl_midi_stutter', sharedBody('dsl_midi_stutter')],
+    ['dsl_midi_reverse', sharedBody('dsl_midi_reverse')],
+  ]);
 }
 
-function sharedBody(name: string): CoreToolHandler {
-  return async (params) => {
-    fillTools ??= loadFillTools().catch((error: unknown) => {
-      fillTools = null;
-      throw error;
-    });
-    const definition = (await fillTools).find((tool) => tool.name === name);
-    if (!definition) {
-      return transformRefusal(
-        name,
-        `${name} has no shared handler`,
-        UNSUPPORTED_IN_CORE_PROJECT,
-        `${name} has no shared handler.`,
-        'validation_failed',
-      );
-    }
-    return ownHandlerOf(definition)(params);
-  };
-}
-
-export const CORE_MIDI_TRANSFORM_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  ['dsl_midi_stutter', sharedBody('dsl_midi_stutter')],
-  ['dsl_midi_reverse', sharedBody('dsl_midi_reverse')],
-]);
+export const CORE_MIDI_TRANSFORM_TOOL_HANDLERS = createCoreMidiTransformHandlers();

@@ -17,7 +17,6 @@ import {
   type CoreDependencyInventory,
   type PanelInfo,
   type PluginDependency,
-  type ScanFacts,
 } from '../../services/project/core-dependency-inventory.js';
 import { MANIFEST_FILE, PACKAGE_OPEN_FLAGS } from '../../services/project/project-package.js';
 import {
@@ -28,37 +27,6 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { docOf, ok } from './core-tool-handlers.js';
 
 export const DEPENDENCY_SCAN_BOUND_MS = 2_000;
-
-export interface CoreDependencyDeps {
-  /** The scan facts for these slot identifiers; raced against the bound. */
-  readScanFacts(identifiers: readonly string[]): Promise<ScanFacts | null>;
-  readProjectSamples(): Promise<readonly unknown[]>;
-  readPanels(): Promise<ReadonlyMap<string, PanelInfo>>;
-  scanBoundMs: number;
-}
-
-// Until start-up installs this machine's scan cache and panel registry: no facts. There is no
-// sample library, so the project samples stay empty.
-const defaults: CoreDependencyDeps = {
-  readScanFacts: async () => null,
-  readProjectSamples: async () => [],
-  readPanels: async () => new Map(),
-  scanBoundMs: DEPENDENCY_SCAN_BOUND_MS,
-};
-let deps: CoreDependencyDeps = defaults;
-
-export function setCoreDependencyDeps(next: Partial<CoreDependencyDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
-
-/** The dependencies report reads this machine's scan cache and panel registry. */
-export function installCoreDependencyFacts(): void {
-  setCoreDependencyDeps({
-    readScanFacts: (identifiers) => readCoreScanFacts(identifiers),
-    readProjectSamples: () => readCoreProjectSamples(projectSamplesToolCall()),
-    readPanels: async () => registeredPanels(getPluginRegistry().getAllPlugins()),
-  });
-}
 
 /** The work's answer, or `timedOut` when the bound passes first; the work goes on regardless. */
 async function bounded<T>(work: Promise<T>, ms: number): Promise<T | 'timedOut'> {
@@ -174,11 +142,14 @@ const projectDependencies: CoreToolHandler = async () => {
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const identifiers = slotIdentifiers(held.doc);
-  const scanWork = deps.readScanFacts(identifiers).catch(() => null);
+  // This machine's scan cache, raced against the bound, its project samples and its panels.
+  const scanWork = readCoreScanFacts(identifiers).catch(() => null);
   const [scan, projectSamples, panels] = await Promise.all([
-    bounded(scanWork, deps.scanBoundMs),
-    deps.readProjectSamples().catch(() => []),
-    deps.readPanels().catch(() => new Map<string, PanelInfo>()),
+    bounded(scanWork, DEPENDENCY_SCAN_BOUND_MS),
+    readCoreProjectSamples(projectSamplesToolCall()).catch(() => []),
+    Promise.resolve()
+      .then(() => registeredPanels(getPluginRegistry().getAllPlugins()))
+      .catch(() => new Map<string, PanelInfo>()),
   ]);
   const manifestAudio = readManifestAudio(getCurrentCoreProject()?.path ?? null);
   const inventory = buildCoreDependencyInventory(held.doc, {

@@ -681,12 +681,6 @@ export type MeasurementSource = (thresholds: Thresholds) => Promise<MeasureDeps 
 
 const DEFAULT_SOURCE: MeasurementSource = async (thresholds) =>
   (await measurementModules()).service.openCoreMeasureDeps(thresholds);
-let measurementSource: MeasurementSource = DEFAULT_SOURCE;
-
-/** Replaces the whole source of measurement dependencies; null restores the default. */
-export function setMeasurementSource(next: MeasurementSource | null): void {
-  measurementSource = next ?? DEFAULT_SOURCE;
-}
 
 type MeasurementList = import('../../../shared/types/measurement.types.js').Measurement[];
 type MeasurementId = import('../../../shared/types/measurement.types.js').MeasurementId;
@@ -712,11 +706,12 @@ async function measureScopes(
   modules: MeasurementModules,
   asks: readonly ScopeAsk[],
   render: boolean,
+  source: MeasurementSource,
 ): Promise<Measured> {
   const loaded = modules.internals.loadThresholdsOrFail(action);
   if (!loaded.ok) return { ok: false, fail: loaded.fail };
   if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
-  const deps = await measurementSource(loaded.thresholds);
+  const deps = await source(loaded.thresholds);
   if (!deps) return { ok: false, fail: notLoaded(action) };
   const measurements: MeasurementList = [];
   const renders: unknown[] = [];
@@ -760,35 +755,40 @@ function scopeOfCall(
   );
 }
 
-const qmrMeasure: CoreToolHandler = async (params) => {
-  const action = 'qmr_measure';
-  const modules = await measurementModules();
-  const { internals } = modules;
-  const parsed = internals.parseIds(params.ids);
-  if (!parsed.ok) return internals.fail(action, parsed.message, 'validation_failed');
-  const scope = await scopeOfCall(action, params, modules);
-  if (!scope.ok) return scope.fail;
-  const ids =
-    parsed.ids ??
-    (scope.trackId ? modules.defaults.DEFAULT_TRACK_IDS : modules.defaults.DEFAULT_SCENE_IDS);
-  const { sceneId, trackId } = scope;
-  const measured = await measureScopes(
-    action,
-    modules,
-    [{ sceneId, trackId, ids }],
-    params.render !== false,
-  );
-  if (!measured.ok) return measured.fail;
-  const { measurements } = measured;
-  const okCount = measurements.filter((m) => m.status === 'ok').length;
-  const pairs = measurements.map((m) => `${m.id}:${m.status}`).join(', ');
-  return ok(action, `Measured ${okCount}/${measurements.length} (${pairs})`, {
-    scope: { sceneId, trackId },
-    measurements: measurements.map(internals.measurementView),
-    render: internals.renderView(measured.renders[0] as Parameters<typeof internals.renderView>[0]),
-    thresholdsVersion: measured.thresholds.version,
-  });
-};
+const qmrMeasureOver =
+  (source: MeasurementSource): CoreToolHandler =>
+  async (params) => {
+    const action = 'qmr_measure';
+    const modules = await measurementModules();
+    const { internals } = modules;
+    const parsed = internals.parseIds(params.ids);
+    if (!parsed.ok) return internals.fail(action, parsed.message, 'validation_failed');
+    const scope = await scopeOfCall(action, params, modules);
+    if (!scope.ok) return scope.fail;
+    const ids =
+      parsed.ids ??
+      (scope.trackId ? modules.defaults.DEFAULT_TRACK_IDS : modules.defaults.DEFAULT_SCENE_IDS);
+    const { sceneId, trackId } = scope;
+    const measured = await measureScopes(
+      action,
+      modules,
+      [{ sceneId, trackId, ids }],
+      params.render !== false,
+      source,
+    );
+    if (!measured.ok) return measured.fail;
+    const { measurements } = measured;
+    const okCount = measurements.filter((m) => m.status === 'ok').length;
+    const pairs = measurements.map((m) => `${m.id}:${m.status}`).join(', ');
+    return ok(action, `Measured ${okCount}/${measurements.length} (${pairs})`, {
+      scope: { sceneId, trackId },
+      measurements: measurements.map(internals.measurementView),
+      render: internals.renderView(
+        measured.renders[0] as Parameters<typeof internals.renderView>[0],
+      ),
+      thresholdsVersion: measured.thresholds.version,
+    });
+  };
 
 const GOAL_SLOTS_EMPTY =
   "A goal's outcome cannot be verified: the goal verification is not wired in this process.";
@@ -802,93 +802,95 @@ function outcomeInput(raw: unknown): unknown {
   }
 }
 
-const qmrVerifyOutcome: CoreToolHandler = async (params) => {
-  const action = 'qmr_verify_outcome';
-  const modules = await measurementModules();
-  const { internals } = modules;
-  const goalId = internals.nonEmpty(params.goalId)?.trim();
-  if (
-    goalId === undefined &&
-    (params.outcome === undefined || params.outcome === null || params.outcome === '')
-  ) {
-    return internals.fail(
-      action,
-      'qmr_verify_outcome requires goalId or outcome',
-      'validation_failed',
-    );
-  }
-  // A goal's outcome is read and its verdict recorded through the verification's two slots,
-  // which start-up fills with the goal fold's forms on an engine-core project.
-  let goal: { goalId: string; projectId: string; record: GoalVerdictRecorder } | null = null;
-  let raw: unknown = outcomeInput(params.outcome);
-  if (goalId !== undefined) {
-    const projectId = getCurrentCoreProject()?.id;
-    if (!projectId || !activeCoreDocument()) return notLoaded(action);
-    const resolve = modules.verifier.getGoalOutcomeResolver();
-    const record = modules.verifier.getGoalVerdictRecorder();
-    if (!resolve || !record) return internals.fail(action, GOAL_SLOTS_EMPTY, 'unknown');
-    const stored = await resolve(goalId, projectId);
-    if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
-    raw = stored.outcome;
-    // A prefix names the goal as goal_show takes it; the answer and the record use its whole id.
-    goal = { goalId: stored.goalId ?? goalId, projectId, record };
-  }
-  const parsed = modules.grammar.parseOutcomeSpec(raw);
-  if (!parsed.ok) {
-    // A spec of thousands of bad clauses is told by its first errors and a count of the rest.
-    const { errors } = parsed;
-    const shown = errors.slice(0, OUTCOME_ERRORS_SHOWN);
-    const more = errors.length - shown.length;
-    return internals.fail(
-      action,
-      `invalid outcome: ${shown.join('; ')}${more > 0 ? ` (and ${more} more)` : ''}`,
-      'validation_failed',
-      { errors: errors.slice(0, OUTCOME_ERRORS_LISTED), errorCount: errors.length },
-    );
-  }
-  const { spec } = parsed;
-  // The call's scope stands for every clause that names none of its own.
-  const callScope = await scopeOfCall(action, params, modules);
-  if (!callScope.ok) return callScope.fail;
-  const scopes = await clauseScopes(action, spec, callScope, internals.fail);
-  const asks = new Map<string, ScopeAsk & { ids: MeasurementId[] }>();
-  spec.clauses.forEach((_clause, index) => {
-    const scope = scopes[index];
-    if (!scope || 'unresolved' in scope) return;
-    const key = JSON.stringify([scope.sceneId, scope.trackId]);
-    const ask = asks.get(key) ?? { ...scope, ids: [] };
-    for (const id of internals.idsForClause(spec, index)) {
-      if (!ask.ids.includes(id)) ask.ids.push(id);
+const qmrVerifyOutcomeOver =
+  (source: MeasurementSource): CoreToolHandler =>
+  async (params) => {
+    const action = 'qmr_verify_outcome';
+    const modules = await measurementModules();
+    const { internals } = modules;
+    const goalId = internals.nonEmpty(params.goalId)?.trim();
+    if (
+      goalId === undefined &&
+      (params.outcome === undefined || params.outcome === null || params.outcome === '')
+    ) {
+      return internals.fail(
+        action,
+        'qmr_verify_outcome requires goalId or outcome',
+        'validation_failed',
+      );
     }
-    asks.set(key, ask);
-  });
-  const wanted = [...asks.values()].filter((ask) => ask.ids.length > 0);
-  const measured = await measureScopes(action, modules, wanted, params.render !== false);
-  if (!measured.ok) return measured.fail;
-  const verdict = modules.verifier.verifyOutcome({
-    spec,
-    measurements: measured.measurements,
-    scopes,
-    thresholds: measured.thresholds,
-  });
-  const changes: Record<string, unknown> = {
-    scope: { sceneId: callScope.sceneId, trackId: callScope.trackId },
-    clauseScopes: scopes,
-    verdict,
-    measurements: measured.measurements.map(internals.measurementView),
+    // A goal's outcome is read and its verdict recorded through the verification's two slots,
+    // which start-up fills with the goal fold's forms on an engine-core project.
+    let goal: { goalId: string; projectId: string; record: GoalVerdictRecorder } | null = null;
+    let raw: unknown = outcomeInput(params.outcome);
+    if (goalId !== undefined) {
+      const projectId = getCurrentCoreProject()?.id;
+      if (!projectId || !activeCoreDocument()) return notLoaded(action);
+      const resolve = modules.verifier.getGoalOutcomeResolver();
+      const record = modules.verifier.getGoalVerdictRecorder();
+      if (!resolve || !record) return internals.fail(action, GOAL_SLOTS_EMPTY, 'unknown');
+      const stored = await resolve(goalId, projectId);
+      if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
+      raw = stored.outcome;
+      // A prefix names the goal as goal_show takes it; the answer and the record use its whole id.
+      goal = { goalId: stored.goalId ?? goalId, projectId, record };
+    }
+    const parsed = modules.grammar.parseOutcomeSpec(raw);
+    if (!parsed.ok) {
+      // A spec of thousands of bad clauses is told by its first errors and a count of the rest.
+      const { errors } = parsed;
+      const shown = errors.slice(0, OUTCOME_ERRORS_SHOWN);
+      const more = errors.length - shown.length;
+      return internals.fail(
+        action,
+        `invalid outcome: ${shown.join('; ')}${more > 0 ? ` (and ${more} more)` : ''}`,
+        'validation_failed',
+        { errors: errors.slice(0, OUTCOME_ERRORS_LISTED), errorCount: errors.length },
+      );
+    }
+    const { spec } = parsed;
+    // The call's scope stands for every clause that names none of its own.
+    const callScope = await scopeOfCall(action, params, modules);
+    if (!callScope.ok) return callScope.fail;
+    const scopes = await clauseScopes(action, spec, callScope, internals.fail);
+    const asks = new Map<string, ScopeAsk & { ids: MeasurementId[] }>();
+    spec.clauses.forEach((_clause, index) => {
+      const scope = scopes[index];
+      if (!scope || 'unresolved' in scope) return;
+      const key = JSON.stringify([scope.sceneId, scope.trackId]);
+      const ask = asks.get(key) ?? { ...scope, ids: [] };
+      for (const id of internals.idsForClause(spec, index)) {
+        if (!ask.ids.includes(id)) ask.ids.push(id);
+      }
+      asks.set(key, ask);
+    });
+    const wanted = [...asks.values()].filter((ask) => ask.ids.length > 0);
+    const measured = await measureScopes(action, modules, wanted, params.render !== false, source);
+    if (!measured.ok) return measured.fail;
+    const verdict = modules.verifier.verifyOutcome({
+      spec,
+      measurements: measured.measurements,
+      scopes,
+      thresholds: measured.thresholds,
+    });
+    const changes: Record<string, unknown> = {
+      scope: { sceneId: callScope.sceneId, trackId: callScope.trackId },
+      clauseScopes: scopes,
+      verdict,
+      measurements: measured.measurements.map(internals.measurementView),
+    };
+    if (goal) {
+      changes.goalId = goal.goalId;
+      try {
+        await goal.record(goal.goalId, goal.projectId, verdict);
+        changes.recorded = true;
+      } catch (error) {
+        // The goal did not move: the answer says so, with the verdict kept beside it.
+        return verdictNotRecorded(action, goal.goalId, verdict, changes, error);
+      }
+    }
+    return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
   };
-  if (goal) {
-    changes.goalId = goal.goalId;
-    try {
-      await goal.record(goal.goalId, goal.projectId, verdict);
-      changes.recorded = true;
-    } catch (error) {
-      // The goal did not move: the answer says so, with the verdict kept beside it.
-      return verdictNotRecorded(action, goal.goalId, verdict, changes, error);
-    }
-  }
-  return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
-};
 
 type ClauseScopeEntry = { sceneId: string; trackId: string | null } | { unresolved: string };
 
@@ -939,6 +941,16 @@ function verdictNotRecorded(
   };
 }
 
+/** The measuring tools' handlers over the source of their measurement dependencies. */
+export function createCoreMeasureHandlers(
+  source: MeasurementSource = DEFAULT_SOURCE,
+): ReadonlyMap<string, CoreToolHandler> {
+  return new Map([
+    ['qmr_measure', qmrMeasureOver(source)],
+    ['qmr_verify_outcome', qmrVerifyOutcomeOver(source)],
+  ]);
+}
+
 export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['render_get_status', renderGetStatus],
   ['render_mark_stale', renderMarkStale],
@@ -946,6 +958,5 @@ export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = n
   ['scene_get_render_config', sceneGetRenderConfig],
   ['scene_set_render_config', sceneSetRenderConfig],
   ['render_ensure', renderEnsure],
-  ['qmr_measure', qmrMeasure],
-  ['qmr_verify_outcome', qmrVerifyOutcome],
+  ...createCoreMeasureHandlers(),
 ]);

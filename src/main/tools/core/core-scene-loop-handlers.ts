@@ -54,13 +54,6 @@ export const ENGINE_SCENE_LOOPS: CoreSceneLoops = {
   },
 };
 
-let loops: CoreSceneLoops = ENGINE_SCENE_LOOPS;
-
-/** Replaces the loop-range calls; null puts the service back. */
-export function setCoreSceneLoops(next: CoreSceneLoops | null): void {
-  loops = next ?? ENGINE_SCENE_LOOPS;
-}
-
 type Scene = { ok: true; id: string; name: string; bars: number | null } | OperationResult;
 
 async function sceneOf(action: string, selector: unknown): Promise<Scene> {
@@ -99,98 +92,109 @@ function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-const sceneGetLoopRange: CoreToolHandler = async (params) => {
-  const action = 'scene_get_loop_range';
-  const scene = await sceneOf(action, params.sceneId);
-  if (!('ok' in scene)) return scene;
-  const read = await loops.getCoreSceneLoopRanges(scene.id);
-  if (!read.ok) {
-    return {
-      success: false,
-      action,
-      message: `Could not read the loop markers of '${scene.name}': ${read.reason}`,
-      error: read.reason,
-      remediation: mkRemediation('engine_unreachable', { reason: read.reason, retryable: true }),
-    };
-  }
-  const { range } = read;
-  return {
-    success: true,
-    action,
-    message: range
-      ? `Scene '${scene.name}' loops bars ${range.startBar}-${range.endBar} (of ${barsText(scene.bars)})`
-      : `Scene '${scene.name}' has no loop markers (loops all ${barsText(scene.bars)} bars)`,
-    changes: {
-      sceneId: scene.id,
-      sceneName: scene.name,
-      startBar: range?.startBar ?? null,
-      endBar: range?.endBar ?? null,
-      sceneBars: scene.bars,
-    },
-  };
-};
-
-const sceneSetLoopRange: CoreToolHandler = async (params) => {
-  const action = 'scene_set_loop_range';
-  const clear = params.clear === true;
-  let window: LoopRange | null = null;
-  if (!clear) {
-    const startBar = toNumber(params.startBar);
-    const endBar = toNumber(params.endBar);
-    if (!Number.isInteger(startBar) || !Number.isInteger(endBar)) {
-      const words = loopRangeParamWords(params.startBar, params.endBar);
+const sceneGetLoopRange =
+  (loops: CoreSceneLoops): CoreToolHandler =>
+  async (params) => {
+    const action = 'scene_get_loop_range';
+    const scene = await sceneOf(action, params.sceneId);
+    if (!('ok' in scene)) return scene;
+    const read = await loops.getCoreSceneLoopRanges(scene.id);
+    if (!read.ok) {
       return {
         success: false,
         action,
-        message: 'Invalid loop range',
-        error: words,
-        remediation: mkRemediation('validation_failed', { reason: words, retryable: false }),
+        message: `Could not read the loop markers of '${scene.name}': ${read.reason}`,
+        error: read.reason,
+        remediation: mkRemediation('engine_unreachable', { reason: read.reason, retryable: true }),
       };
     }
-    window = { startBar, endBar };
-  }
-  const scene = await sceneOf(action, params.sceneId);
-  if (!('ok' in scene)) return scene;
-  const whole = window !== null && window.startBar === 0 && window.endBar === scene.bars;
-  // Cancelled on any way out but a successful reply, so it never swallows a later change.
-  const echo = expectCoreSceneLoopEcho(scene.id, whole ? null : window);
-  let set: LoopSet | null = null;
-  try {
-    set = await loops.setCoreSceneLoopRange(scene.id, window);
-  } finally {
-    if (set?.ok) echo.settle();
-    else echo.cancel();
-  }
-  if (!set.ok) {
-    const message = `Failed to set loop markers on '${scene.name}'`;
-    const words = set.error || 'Unknown error';
-    const failed: OperationResult = {
-      success: false,
+    const { range } = read;
+    return {
+      success: true,
       action,
-      message,
-      error: words,
-      remediation: set.invalidRange
-        ? mkRemediation('validation_failed', { reason: words, fix: BARS_SUGGESTION })
-        : engineFailureRemediation(set, { reason: `${message}: ${words}` }),
+      message: range
+        ? `Scene '${scene.name}' loops bars ${range.startBar}-${range.endBar} (of ${barsText(scene.bars)})`
+        : `Scene '${scene.name}' has no loop markers (loops all ${barsText(scene.bars)} bars)`,
+      changes: {
+        sceneId: scene.id,
+        sceneName: scene.name,
+        startBar: range?.startBar ?? null,
+        endBar: range?.endBar ?? null,
+        sceneBars: scene.bars,
+      },
     };
-    if (set.invalidRange) failed.suggestion = BARS_SUGGESTION;
-    return failed;
-  }
-  const ranged = set.startBar !== null && set.endBar !== null;
-  const bars = barsText(set.sceneBars);
-  const payload = { sceneId: scene.id, startBar: set.startBar, endBar: set.endBar };
-  return {
-    success: true,
-    action,
-    message: ranged
-      ? `'${scene.name}' now loops bars ${set.startBar}-${set.endBar} (of ${bars})`
-      : `Cleared loop markers on '${scene.name}' — loops all ${bars} bars`,
-    changes: { ...payload, sceneName: scene.name, sceneBars: set.sceneBars },
-    events: [makeDomainEvent('scene:loop-range-changed', payload)],
   };
-};
 
-export const CORE_SCENE_LOOP_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  ['scene_get_loop_range', sceneGetLoopRange],
-  ['scene_set_loop_range', sceneSetLoopRange],
-]);
+const sceneSetLoopRange =
+  (loops: CoreSceneLoops): CoreToolHandler =>
+  async (params) => {
+    const action = 'scene_set_loop_range';
+    const clear = params.clear === true;
+    let window: LoopRange | null = null;
+    if (!clear) {
+      const startBar = toNumber(params.startBar);
+      const endBar = toNumber(params.endBar);
+      if (!Number.isInteger(startBar) || !Number.isInteger(endBar)) {
+        const words = loopRangeParamWords(params.startBar, params.endBar);
+        return {
+          success: false,
+          action,
+          message: 'Invalid loop range',
+          error: words,
+          remediation: mkRemediation('validation_failed', { reason: words, retryable: false }),
+        };
+      }
+      window = { startBar, endBar };
+    }
+    const scene = await sceneOf(action, params.sceneId);
+    if (!('ok' in scene)) return scene;
+    const whole = window !== null && window.startBar === 0 && window.endBar === scene.bars;
+    // Cancelled on any way out but a successful reply, so it never swallows a later change.
+    const echo = expectCoreSceneLoopEcho(scene.id, whole ? null : window);
+    let set: LoopSet | null = null;
+    try {
+      set = await loops.setCoreSceneLoopRange(scene.id, window);
+    } finally {
+      if (set?.ok) echo.settle();
+      else echo.cancel();
+    }
+    if (!set.ok) {
+      const message = `Failed to set loop markers on '${scene.name}'`;
+      const words = set.error || 'Unknown error';
+      const failed: OperationResult = {
+        success: false,
+        action,
+        message,
+        error: words,
+        remediation: set.invalidRange
+          ? mkRemediation('validation_failed', { reason: words, fix: BARS_SUGGESTION })
+          : engineFailureRemediation(set, { reason: `${message}: ${words}` }),
+      };
+      if (set.invalidRange) failed.suggestion = BARS_SUGGESTION;
+      return failed;
+    }
+    const ranged = set.startBar !== null && set.endBar !== null;
+    const bars = barsText(set.sceneBars);
+    const payload = { sceneId: scene.id, startBar: set.startBar, endBar: set.endBar };
+    return {
+      success: true,
+      action,
+      message: ranged
+        ? `'${scene.name}' now loops bars ${set.startBar}-${set.endBar} (of ${bars})`
+        : `Cleared loop markers on '${scene.name}' — loops all ${bars} bars`,
+      changes: { ...payload, sceneName: scene.name, sceneBars: set.sceneBars },
+      events: [makeDomainEvent('scene:loop-range-changed', payload)],
+    };
+  };
+
+/** The loop-marker tools' handlers over the loop-range calls they make. */
+export function createCoreSceneLoopHandlers(
+  loops: CoreSceneLoops = ENGINE_SCENE_LOOPS,
+): ReadonlyMap<string, CoreToolHandler> {
+  return new Map([
+    ['scene_get_loop_range', sceneGetLoopRange(loops)],
+    ['scene_set_loop_range', sceneSetLoopRange(loops)],
+  ]);
+}
+
+export const CORE_SCENE_LOOP_TOOL_HANDLERS = createCoreSceneLoopHandlers();

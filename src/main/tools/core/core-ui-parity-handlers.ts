@@ -334,13 +334,6 @@ function busSteps(params: Record<string, unknown>): BusStep[] {
 const stateOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
-let putBackWarn: (text: string) => void = (text) => console.warn(text);
-
-/** Test seam for the log line of a failed put-back. */
-export function setBusPutBackWarn(warn: ((text: string) => void) | null): void {
-  putBackWarn = warn ?? ((text) => console.warn(text));
-}
-
 /** Sets the bus back to what it was before the call; answers the words for the refusal. */
 async function putBusBack(
   pluginId: string,
@@ -360,7 +353,7 @@ async function putBusBack(
     return 'the fields already set were put back';
   } catch (error) {
     const words = hostErrorText(error);
-    putBackWarn(`[dsl_bus_volume] putting the bus back failed: ${words}`);
+    console.warn(`[dsl_bus_volume] putting the bus back failed: ${words}`);
     // Inside an agent run user_undo is refused: the agent makes the inverse edit itself.
     if (currentCoreWrite()?.runId !== undefined) {
       const earlier = busStateRecord('', sceneId, before);

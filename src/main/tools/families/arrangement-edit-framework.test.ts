@@ -1,7 +1,7 @@
 // The edit tools' shared steps on the workspace path: a workspace that applies by the contract
 // and keeps its own undo stack, the answer of a batch with dropped ops, the planner refusals'
 // remediation, the take parameter, and the undo bodies' labels and refusals.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ArrangementDoc,
   type ArrangementOp,
@@ -10,19 +10,17 @@ import {
 import { catalog, song } from '../../../../test/support/arrangement-song.js';
 import { editRefusal } from '../../services/arranger/arrangement-editing.js';
 import {
+  type ArrangementRuntimeSource,
   type ArrangementWorkspace,
   commit,
   type EditTarget,
   editFailure,
   type StoreResult,
-  setArrangementEditRuntime,
   step,
   takeParam,
   target,
   undoFromOtherDevice,
 } from './arrangement-edit-framework.js';
-
-afterEach(() => setArrangementEditRuntime(null));
 
 function workspaceRuntime(start: ArrangementDoc, remote: StoreResult | null = null) {
   let doc = start;
@@ -67,12 +65,12 @@ function workspaceRuntime(start: ArrangementDoc, remote: StoreResult | null = nu
     },
     undoRemoteBatch: async () => remote,
   };
-  setArrangementEditRuntime(async () => ({ workspace }));
-  return { workspace, doc: () => doc };
+  const source = async () => ({ workspace });
+  return { workspace, doc: () => doc, source };
 }
 
-async function legacyTarget(): Promise<EditTarget> {
-  const chosen = await target('arrangement_undo', 'proj');
+async function legacyTarget(source: ArrangementRuntimeSource): Promise<EditTarget> {
+  const chosen = await target('arrangement_undo', 'proj', source);
   if (!chosen.ok) throw new Error(chosen.result.message);
   return chosen.t;
 }
@@ -85,8 +83,8 @@ const label = (instanceId: string, text: string) => ({
 
 describe('a batch on the workspace', () => {
   it('answers the dropped ops beside the applied ones, or no_change when every op dropped', async () => {
-    workspaceRuntime(song([{}, {}]));
-    const t = await legacyTarget();
+    const w = workspaceRuntime(song([{}, {}]));
+    const t = await legacyTarget(w.source);
     const ops = [
       label('i0', 'Intro'),
       label('gone', 'x'),
@@ -118,19 +116,19 @@ describe('a batch on the workspace', () => {
 
   it('steps back and forth with the workspace labels, and refuses an empty stack', async () => {
     const w = workspaceRuntime(song([{}]));
-    const t = await legacyTarget();
+    const t = await legacyTarget(w.source);
     await commit('arrangement_test', t, [label('i0', 'Intro')] as ArrangementOp[], 'Name it');
-    expect(await step('arrangement_undo', 'proj', true)).toMatchObject({
+    expect(await step('arrangement_undo', 'proj', true, w.source)).toMatchObject({
       success: true,
       message: 'Undid Name it.',
       changes: { canUndo: false, canRedo: true, timeline: ['#0 Verse (4 bars)'] },
     });
-    expect(await step('arrangement_redo', 'proj', false)).toMatchObject({
+    expect(await step('arrangement_redo', 'proj', false, w.source)).toMatchObject({
       message: 'Redid Name it.',
     });
     expect(w.doc().instances.i0?.label).toBe('Intro');
-    await step('arrangement_undo', 'proj', true);
-    expect(await step('arrangement_undo', 'proj', true)).toMatchObject({
+    await step('arrangement_undo', 'proj', true, w.source);
+    expect(await step('arrangement_undo', 'proj', true, w.source)).toMatchObject({
       success: false,
       error: 'nothing_to_step',
       message: 'Nothing to undo.',
@@ -139,25 +137,24 @@ describe('a batch on the workspace', () => {
 
   it("undoes another device's batch with keptRemote, also when it changed nothing", async () => {
     const doc = song([{}]);
-    workspaceRuntime(doc, { doc, applied: [], dropped: [], keptRemote: 2 });
-    expect(await undoFromOtherDevice('arrangement_undo', 'proj')).toMatchObject({
+    const kept = workspaceRuntime(doc, { doc, applied: [], dropped: [], keptRemote: 2 });
+    expect(await undoFromOtherDevice('arrangement_undo', 'proj', kept.source)).toMatchObject({
       success: false,
       error: 'no_change',
       message: 'No change: nothing changed.',
       changes: { keptRemote: 2 },
     });
-    workspaceRuntime(doc, null);
-    expect(await undoFromOtherDevice('arrangement_undo', 'proj')).toMatchObject({
+    const none = workspaceRuntime(doc, null);
+    expect(await undoFromOtherDevice('arrangement_undo', 'proj', none.source)).toMatchObject({
       error: 'nothing_to_step',
       message: 'No changes from another device to undo.',
     });
   });
 
   it('answers engine_unreachable when the runtime cannot be had', async () => {
-    setArrangementEditRuntime(async () => {
+    const chosen = await target('arrangement_undo', 'proj', async () => {
       throw new Error('the music database is retired');
     });
-    const chosen = await target('arrangement_undo', 'proj');
     expect(chosen.ok).toBe(false);
     if (chosen.ok) return;
     expect(chosen.result).toMatchObject({

@@ -113,20 +113,19 @@ export function legacyStore(
   };
 }
 
-let runtimeSource: () => Promise<unknown> = () => getArrangementRuntime();
+/** How the music-database path reaches its runtime. */
+export type ArrangementRuntimeSource = () => Promise<unknown>;
 
-/** Replaces how the music-database path reaches its runtime (null: the process's own). */
-export function setArrangementEditRuntime(source: (() => Promise<unknown>) | null): void {
-  runtimeSource = source ?? (() => getArrangementRuntime());
-}
+/** The process's own runtime. */
+const processRuntime: ArrangementRuntimeSource = () => getArrangementRuntime();
 
 function isWorkspaceRuntime(value: unknown): value is WorkspaceRuntime {
   const ws = (value as { workspace?: unknown } | null)?.workspace;
   return typeof ws === 'object' && ws !== null;
 }
 
-async function runtime(): Promise<WorkspaceRuntime> {
-  const built = await runtimeSource();
+async function runtime(source: ArrangementRuntimeSource): Promise<WorkspaceRuntime> {
+  const built = await source();
   if (!isWorkspaceRuntime(built)) throw new Error('it has no arrangement workspace');
   return built;
 }
@@ -355,7 +354,11 @@ export async function applyEdit(
 
 export type TargetOutcome = { ok: true; t: EditTarget } | { ok: false; result: OperationResult };
 
-export async function target(action: string, projectId: string): Promise<TargetOutcome> {
+export async function target(
+  action: string,
+  projectId: string,
+  source: ArrangementRuntimeSource = processRuntime,
+): Promise<TargetOutcome> {
   if (isCoreSharedRoute(action)) {
     const opened = await openCoreArrangementStore(action);
     if (!opened.ok)
@@ -375,7 +378,7 @@ export async function target(action: string, projectId: string): Promise<TargetO
   }
   let rt: WorkspaceRuntime;
   try {
-    rt = await runtime();
+    rt = await runtime(source);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     return {
@@ -601,8 +604,9 @@ export async function step(
   action: string,
   projectId: string,
   undo: boolean,
+  source: ArrangementRuntimeSource = processRuntime,
 ): Promise<OperationResult> {
-  const chosen = await target(action, projectId);
+  const chosen = await target(action, projectId, source);
   if (!chosen.ok) return chosen.result;
   const { t } = chosen;
   if (!t.rt) return legacyOnly(action);
@@ -631,8 +635,9 @@ export async function step(
 export async function undoFromOtherDevice(
   action: string,
   projectId: string,
+  source: ArrangementRuntimeSource = processRuntime,
 ): Promise<OperationResult> {
-  const chosen = await target(action, projectId);
+  const chosen = await target(action, projectId, source);
   if (!chosen.ok) return chosen.result;
   const { t } = chosen;
   if (!t.rt) return legacyOnly(action);

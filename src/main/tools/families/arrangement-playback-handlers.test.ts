@@ -16,8 +16,8 @@ import {
 } from '../../services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../register-all-tools.js';
 import {
+  createArrangementPlaybackHandlers,
   serviceFailure,
-  setArrangementPlaybackToolDeps,
   stemCounts,
 } from './arrangement-playback-handlers.js';
 
@@ -48,13 +48,19 @@ function bind(options: { built?: boolean; runtimeFails?: boolean } = {}) {
         writeStoredLoop(r.db, projectId, arrangementId, loop),
     },
   });
-  setArrangementPlaybackToolDeps({
+  const handlers = createArrangementPlaybackHandlers({
     runtime: async () => {
       if (options.runtimeFails) throw new LegacyDatabaseRetiredError('getDatabase');
       return r.runtime;
     },
     controller: async () => controller,
   });
+  // The file's registry runs the playback tools over this runtime and controller.
+  for (const [name, handler] of Object.entries(handlers)) {
+    const definition = registry.get(name);
+    if (!definition) throw new Error(`no tool ${name}`);
+    registry.register({ ...definition, handler });
+  }
   const id = r.workspace.getOrCreateProjectArrangement(P).arrangementId;
   if (options.built)
     r.playback.build(P, id, [
@@ -68,7 +74,6 @@ afterEach(() => {
   r.runtime.pipeline.dispose();
   r.db.close();
   gates = getPrerequisites();
-  setArrangementPlaybackToolDeps(null);
 });
 afterAll(() => {
   gates = getPrerequisites();

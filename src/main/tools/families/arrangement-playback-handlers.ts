@@ -50,16 +50,16 @@ export interface ArrangementPlaybackToolDeps {
   controller(): Promise<ArrangementController>;
 }
 
-const defaultDeps: ArrangementPlaybackToolDeps = {
+export const defaultArrangementPlaybackToolDeps: ArrangementPlaybackToolDeps = {
   runtime: () => getArrangementRuntime(),
   controller: () => getArrangementController(),
 };
-let deps: ArrangementPlaybackToolDeps = defaultDeps;
 
-/** Replaces the handlers' sources (null restores the process's own). */
-export function setArrangementPlaybackToolDeps(next: ArrangementPlaybackToolDeps | null): void {
-  deps = next ?? defaultDeps;
-}
+/** A playback tool's body, given where it finds the runtime and the controller. */
+type PlaybackHandler = (
+  params: Record<string, unknown>,
+  deps: ArrangementPlaybackToolDeps,
+) => Promise<OperationResult>;
 
 // ---------------------------------------------------------------------------------------------
 // The four supporting functions
@@ -153,7 +153,7 @@ function transportEvent(
 
 type Fetched = { runtime: ArrangementRuntime } | { fail: OperationResult };
 
-async function fetchRuntime(action: string): Promise<Fetched> {
+async function fetchRuntime(action: string, deps: ArrangementPlaybackToolDeps): Promise<Fetched> {
   try {
     return { runtime: await deps.runtime() };
   } catch (error) {
@@ -186,10 +186,11 @@ async function gate(action: string): Promise<Gate> {
 /** The project gate, then the runtime: each answers its own refusal. */
 async function gatedRuntime(
   action: string,
+  deps: ArrangementPlaybackToolDeps,
 ): Promise<{ projectId: string; runtime: ArrangementRuntime } | { fail: OperationResult }> {
   const gated = await gate(action);
   if ('fail' in gated) return gated;
-  const fetched = await fetchRuntime(action);
+  const fetched = await fetchRuntime(action, deps);
   if ('fail' in fetched) return fetched;
   return { projectId: gated.projectId, runtime: fetched.runtime };
 }
@@ -249,9 +250,9 @@ function rangeWords(loop: RulerLoop, totalBeats: number): string {
 // ---------------------------------------------------------------------------------------------
 // Play, stop, status, seek
 
-const arrangementPlay: ToolHandler = async (params) => {
+const arrangementPlay: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_play';
-  const fetched = await gatedRuntime(action);
+  const fetched = await gatedRuntime(action, deps);
   if ('fail' in fetched) return fetched.fail;
   const { projectId } = fetched;
   const { playback } = fetched.runtime;
@@ -307,9 +308,9 @@ const arrangementPlay: ToolHandler = async (params) => {
   };
 };
 
-const arrangementStop: ToolHandler = async (params) => {
+const arrangementStop: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_stop';
-  const fetched = await gatedRuntime(action);
+  const fetched = await gatedRuntime(action, deps);
   if ('fail' in fetched) return fetched.fail;
   const { runtime } = fetched;
   const leave = params.leaveArrangeMode === true;
@@ -329,9 +330,9 @@ const arrangementStop: ToolHandler = async (params) => {
   };
 };
 
-const arrangementStatus: ToolHandler = async () => {
+const arrangementStatus: PlaybackHandler = async (_params, deps) => {
   const action = 'arrangement_status';
-  const fetched = await gatedRuntime(action);
+  const fetched = await gatedRuntime(action, deps);
   if ('fail' in fetched) return fetched.fail;
   const { projectId } = fetched;
   const { playback, pipeline } = fetched.runtime;
@@ -368,7 +369,7 @@ const arrangementStatus: ToolHandler = async () => {
   };
 };
 
-const arrangementSeek: ToolHandler = async (params) => {
+const arrangementSeek: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_seek';
   const gated = await gate(action);
   if ('fail' in gated) return gated.fail;
@@ -376,7 +377,7 @@ const arrangementSeek: ToolHandler = async (params) => {
   const seconds = params.seconds;
   if (!finiteAtLeastZero(seconds))
     return invalid(action, 'invalid_seconds', 'seconds must be a number ≥ 0.');
-  const fetched = await fetchRuntime(action);
+  const fetched = await fetchRuntime(action, deps);
   if ('fail' in fetched) return fetched.fail;
   const refused = builtCheck(action, fetched.runtime, projectId);
   if (refused) return refused;
@@ -437,9 +438,9 @@ function rulerLoopOff(loop: StoredLoop | null, total: number | null): string {
   return `Section loop off — back to the ruler loop: looping beats ${beatWords(loop.startBeat)}–${end}.`;
 }
 
-const arrangementLoopInstance: ToolHandler = async (params) => {
+const arrangementLoopInstance: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_loop_instance';
-  const ready = await gatedRuntime(action);
+  const ready = await gatedRuntime(action, deps);
   if ('fail' in ready) return ready.fail;
   const { projectId, runtime } = ready;
   const refused = builtCheck(action, runtime, projectId, true);
@@ -501,7 +502,7 @@ const arrangementLoopInstance: ToolHandler = async (params) => {
   };
 };
 
-const arrangementGetLoop: ToolHandler = async () => {
+const arrangementGetLoop: PlaybackHandler = async (_params, deps) => {
   const action = 'arrangement_get_loop';
   const gated = await gate(action);
   if ('fail' in gated) return gated.fail;
@@ -614,9 +615,9 @@ function askedLoop(
   return null;
 }
 
-const arrangementSetLoop: ToolHandler = async (params) => {
+const arrangementSetLoop: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_set_loop';
-  const fetched = await gatedRuntime(action);
+  const fetched = await gatedRuntime(action, deps);
   if ('fail' in fetched) return fetched.fail;
   const { projectId } = fetched;
   const controller = await deps.controller();
@@ -649,9 +650,9 @@ const arrangementSetLoop: ToolHandler = async (params) => {
 // ---------------------------------------------------------------------------------------------
 // Start: a job that enters arrange mode and builds
 
-const arrangementStart: ToolHandler = async (params) => {
+const arrangementStart: PlaybackHandler = async (params, deps) => {
   const action = 'arrangement_start';
-  const ready = await gatedRuntime(action);
+  const ready = await gatedRuntime(action, deps);
   if ('fail' in ready) return ready.fail;
   const { projectId, runtime } = ready;
   const dependsOn =
@@ -722,7 +723,7 @@ const arrangementStart: ToolHandler = async (params) => {
   );
 };
 
-export const ARRANGEMENT_PLAYBACK_HANDLERS: Readonly<Record<string, ToolHandler>> = {
+const PLAYBACK_HANDLERS: Readonly<Record<string, PlaybackHandler>> = {
   arrangement_start: arrangementStart,
   arrangement_play: arrangementPlay,
   arrangement_stop: arrangementStop,
@@ -732,3 +733,17 @@ export const ARRANGEMENT_PLAYBACK_HANDLERS: Readonly<Record<string, ToolHandler>
   arrangement_get_loop: arrangementGetLoop,
   arrangement_set_loop: arrangementSetLoop,
 };
+
+/** The playback tools' own handlers over where they find the runtime and the controller. */
+export function createArrangementPlaybackHandlers(
+  deps: ArrangementPlaybackToolDeps = defaultArrangementPlaybackToolDeps,
+): Readonly<Record<string, ToolHandler>> {
+  return Object.fromEntries(
+    Object.entries(PLAYBACK_HANDLERS).map(([name, body]): [string, ToolHandler] => [
+      name,
+      (params) => body(params, deps),
+    ]),
+  );
+}
+
+export const ARRANGEMENT_PLAYBACK_HANDLERS = createArrangementPlaybackHandlers();
