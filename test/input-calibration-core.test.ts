@@ -22,10 +22,10 @@ import {
   setCoreRecordingLatency,
 } from '../src/main/services/scenes/core-recording-host.js';
 import {
-  _setInputCalibrationDepsForTests,
-  autoCalibrateInputGain,
+  createInputCalibration,
+  defaultCalibrationDeps,
+  type InputCalibration,
   NO_ONSET_WORDS,
-  probeMicLatency,
 } from '../src/main/services/scenes/input-calibration-service.js';
 import {
   INPUT_DEVICE_KEY,
@@ -42,6 +42,8 @@ const settingsFile = join(root, 'config.json');
 const coreEnv = { [REGISTRY_ENV]: join(root, 'core', 'registry') };
 let core: CoreProcess;
 let engine: TracktionEngine;
+/** The calibration over the spawned core's engine and the settings file. */
+let calibration: InputCalibration;
 
 function engineOn(port: number): TracktionEngine {
   const log = createMemoryEngineLog();
@@ -79,7 +81,10 @@ beforeAll(async () => {
   });
   core = await startCore({ control: true, env: coreEnv });
   engine = engineOn(core.port);
-  _setInputCalibrationDepsForTests({ engine: async () => engine });
+  calibration = createInputCalibration({
+    ...defaultCalibrationDeps,
+    engine: async () => engine,
+  });
 });
 
 afterEach(async () => {
@@ -89,7 +94,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  _setInputCalibrationDepsForTests(null);
   setInputSettingsStoreForTests(null);
   engine?.shutdown();
   await core?.cleanup();
@@ -103,7 +107,11 @@ const offsetInCore = async () => {
 
 describe('the latency probe', () => {
   it('measures the loopback latency, the engine and the settings file agreeing', async () => {
-    expect(await probeMicLatency()).toEqual({ samples: 256, sampleRate: 48_000, channels: 2 });
+    expect(await calibration.probeMicLatency()).toEqual({
+      samples: 256,
+      sampleRate: 48_000,
+      channels: 2,
+    });
     expect(await offsetInCore()).toBe(256);
     expect(jq(`."${LATENCY_OFFSET_KEY}"`)).toBe(256);
   });
@@ -111,7 +119,7 @@ describe('the latency probe', () => {
   it('changes neither when the input is silent or the set is refused', async () => {
     await control('control.setLoopbackLatency', { frames: 512 });
     await control('control.inputSilent', { silent: true });
-    expect(await probeMicLatency()).toEqual({ samples: 0, error: NO_ONSET_WORDS });
+    expect(await calibration.probeMicLatency()).toEqual({ samples: 0, error: NO_ONSET_WORDS });
     await control('control.inputSilent', { silent: false });
     await control('control.fail', {
       method: 'audio.setRecordingLatencyOffset',
@@ -119,7 +127,7 @@ describe('the latency probe', () => {
       message: 'The settings could not be written.',
       data: { errorCode: 'SETTINGS_WRITE_FAILED', details: { applied: false, persisted: false } },
     });
-    expect(await probeMicLatency()).toEqual({
+    expect(await calibration.probeMicLatency()).toEqual({
       samples: 0,
       error: 'The settings could not be written.',
     });
@@ -131,7 +139,7 @@ describe('the latency probe', () => {
 
 describe('the gain calibration', () => {
   it('leaves a silent input as it was', async () => {
-    expect(await autoCalibrateInputGain({ captureMs: 100 })).toMatchObject({
+    expect(await calibration.autoCalibrateInputGain({ captureMs: 100 })).toMatchObject({
       db: 0,
       measuredPeakDb: -120,
       adjusted: false,
@@ -141,9 +149,11 @@ describe('the gain calibration', () => {
 
   it('sets the gain that puts a burst at the target, and stores it', async () => {
     let done = false;
-    const calibrating = autoCalibrateInputGain({ captureMs: 400, targetDb: -6 }).finally(() => {
-      done = true;
-    });
+    const calibrating = calibration
+      .autoCalibrateInputGain({ captureMs: 400, targetDb: -6 })
+      .finally(() => {
+        done = true;
+      });
     // A level read sees the last 50 ms only: the bursts keep coming while the probe listens.
     while (!done) {
       await control('control.inputBurst', { peakLinear: 0.25 });
