@@ -17,8 +17,8 @@ import {
 import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
 import { setCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
-  _setCoreRecordingEngineForTests,
   type CoreRecordingEngine,
+  defaultCoreRecordingHostDeps,
   setCoreRecordingLatency,
 } from '../src/main/services/scenes/core-recording-host.js';
 import {
@@ -205,10 +205,13 @@ describe('a manual latency offset', () => {
       path: '/tmp/song.qmrproject',
       readOnly: false,
     });
-    _setCoreRecordingEngineForTests(async () => engine as unknown as CoreRecordingEngine);
+    const recording = {
+      ...defaultCoreRecordingHostDeps,
+      engine: async () => engine as unknown as CoreRecordingEngine,
+    };
     setEngineOperationScope(coreOperationScope);
     try {
-      expect(await setCoreRecordingLatency({ samples: 300 })).toEqual({ samples: 300 });
+      expect(await setCoreRecordingLatency({ samples: 300 }, recording)).toEqual({ samples: 300 });
       expect(jq(`."${LATENCY_OFFSET_KEY}"`)).toBe(300);
       engine.shutdown();
       await core.stop('SIGKILL');
@@ -222,7 +225,6 @@ describe('a manual latency offset', () => {
     } finally {
       setEngineOperationScope(null);
       setCurrentCoreProject(null);
-      _setCoreRecordingEngineForTests(null);
     }
   });
 });
