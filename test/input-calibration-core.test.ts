@@ -18,7 +18,6 @@ import { coreOperationScope } from '../src/main/services/document/core-operation
 import { setCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   type CoreRecordingEngine,
-  defaultCoreRecordingHostDeps,
   setCoreRecordingLatency,
 } from '../src/main/services/scenes/core-recording-host.js';
 import {
@@ -30,9 +29,9 @@ import {
 import {
   INPUT_DEVICE_KEY,
   INPUT_GAIN_KEY,
+  type InputSettingsStore,
   LATENCY_OFFSET_KEY,
   reapplyStoredInputSettingsFromStore,
-  setInputSettingsStoreForTests,
 } from '../src/main/services/scenes/input-settings-reapply.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
@@ -70,20 +69,23 @@ const control = async (method: string, params: Record<string, unknown> = {}) => 
   return reply.result;
 };
 
+/** The settings file every service of this test keeps its values in. */
+const fileSettings: InputSettingsStore = {
+  get: (key) => JSON.parse(readFileSync(settingsFile, 'utf8'))[key],
+  set: (key, value) => {
+    const all = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    writeFileSync(settingsFile, JSON.stringify({ ...all, [key]: value }));
+  },
+};
+
 beforeAll(async () => {
   writeFileSync(settingsFile, '{}');
-  setInputSettingsStoreForTests({
-    get: (key) => JSON.parse(readFileSync(settingsFile, 'utf8'))[key],
-    set: (key, value) => {
-      const all = JSON.parse(readFileSync(settingsFile, 'utf8'));
-      writeFileSync(settingsFile, JSON.stringify({ ...all, [key]: value }));
-    },
-  });
   core = await startCore({ control: true, env: coreEnv });
   engine = engineOn(core.port);
   calibration = createInputCalibration({
     ...defaultCalibrationDeps,
     engine: async () => engine,
+    settings: () => fileSettings,
   });
 });
 
@@ -94,7 +96,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  setInputSettingsStoreForTests(null);
   engine?.shutdown();
   await core?.cleanup();
   rmSync(root, { recursive: true, force: true });
@@ -182,7 +183,7 @@ describe('after a restart', () => {
     // The core kept the offset in its data folder.
     expect(await offsetInCore()).toBe(256);
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    expect(await reapplyStoredInputSettingsFromStore(engine)).toEqual({
+    expect(await reapplyStoredInputSettingsFromStore(engine, fileSettings)).toEqual({
       applied: [INPUT_GAIN_KEY, LATENCY_OFFSET_KEY],
       skipped: [{ key: INPUT_DEVICE_KEY, reason: 'stored input "usb-mic" is not connected' }],
     });
@@ -206,8 +207,8 @@ describe('a manual latency offset', () => {
       readOnly: false,
     });
     const recording = {
-      ...defaultCoreRecordingHostDeps,
       engine: async () => engine as unknown as CoreRecordingEngine,
+      settings: () => fileSettings,
     };
     setEngineOperationScope(coreOperationScope);
     try {
@@ -219,7 +220,7 @@ describe('a manual latency offset', () => {
       engine = engineOn(core.port);
       expect(await offsetInCore()).toBe(300);
       vi.spyOn(console, 'info').mockImplementation(() => {});
-      const report = await reapplyStoredInputSettingsFromStore(engine);
+      const report = await reapplyStoredInputSettingsFromStore(engine, fileSettings);
       expect(report.applied).toContain(LATENCY_OFFSET_KEY);
       expect(await offsetInCore()).toBe(300);
     } finally {
