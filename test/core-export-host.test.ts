@@ -14,14 +14,21 @@ import {
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getTransitionRenderLock } from '../src/main/services/engine/transition-render-lock.js';
-import { setCoreExportHostDeps } from '../src/main/services/render/core-export-host.js';
+import {
+  CORE_HOST_HANDLERS,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
+import {
+  coreExportHostHandlers,
+  defaultCoreExportHostDeps,
+} from '../src/main/services/render/core-export-host.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { startStepAsideRender } from './support/background-render.js';
 import {
+  callOf,
   doc,
-  host,
   OTHER,
   PANEL,
   panelTrack,
@@ -38,15 +45,21 @@ let proposed: unknown[] = [];
 beforeEach(() => {
   chosen = null;
   proposed = [];
-  setCoreExportHostDeps({
+});
+
+/** The application's host table, its export handlers answering the save dialog from the test. */
+const handlers = new Map([
+  ...CORE_HOST_HANDLERS,
+  ...coreExportHostHandlers({
+    ...defaultCoreExportHostDeps,
     showSaveDialog: async (request) => {
       proposed.push(request);
       return chosen === null ? { canceled: true } : { canceled: false, filePath: chosen };
     },
-  });
-});
-
-afterEach(() => setCoreExportHostDeps(null));
+  }),
+]);
+const host = (pluginId: string, method: string, args: unknown[]) =>
+  dispatchCoreHostMethod(callOf(pluginId), method, args, handlers);
 
 const QUARTER = 48_000;
 

@@ -10,6 +10,7 @@ import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
+import { CORE_HOST_HANDLERS } from '../src/main/services/panels/core-host-methods.js';
 import {
   attachStoreChunk,
   liveStoreSession,
@@ -17,7 +18,7 @@ import {
   storeTakeChunks,
   storeTakeTiming,
 } from '../src/main/services/scenes/core-recording-store.js';
-import { _setCoreVocalRendererForTests } from '../src/main/services/scenes/core-vocal-render.js';
+import { renderVocalLine } from '../src/main/services/scenes/core-vocal-render.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { pageRefusal as refusal, usePanelPageRig } from './support/panel-page-rig.js';
 
@@ -132,11 +133,19 @@ describe('a vocal line on a core project', () => {
     const before = audioOf();
     const seq = activeCoreDocument()?.doc.seq;
     const wav = encodeWav({ sampleRate: 48_000, channels: [new Float32Array([0.25, -0.25])] }, 16);
-    _setCoreVocalRendererForTests(async (_request, dir) => {
-      const filePath = join(dir, 'line-1.wav');
-      writeFileSync(filePath, wav);
-      return { filePath, unvoicedIndices: [] };
-    });
+    // The door's core table, its vocal line rendered by a synthesizer that writes one file.
+    rig.coreHandlers = new Map([
+      ...CORE_HOST_HANDLERS,
+      [
+        'renderVocalLine',
+        (call, args) =>
+          renderVocalLine(call, args, async (_request, dir) => {
+            const filePath = join(dir, 'line-1.wav');
+            writeFileSync(filePath, wav);
+            return { filePath, unvoicedIndices: [] };
+          }),
+      ],
+    ]);
     try {
       const result = (await rig.invoke(RECORDER, 'renderVocalLine', [
         { syllables: ['la', 'lo'] },
@@ -157,7 +166,6 @@ describe('a vocal line on a core project', () => {
         refusal(await rig.invoke(RECORDER, 'renderVocalLine', [{ syllables: 'la lo' }])),
       ).toMatchObject({ code: 'VALIDATION_ERROR' });
     } finally {
-      _setCoreVocalRendererForTests(null);
       vi.unstubAllEnvs();
       rmSync(userData, { recursive: true, force: true });
     }

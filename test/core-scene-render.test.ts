@@ -25,9 +25,12 @@ import {
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
   PREVIEW_KEEP_MS,
-  setCoreSceneExportDeps,
   writeMidiBundleZip,
 } from '../src/main/services/render/core-scene-export.js';
+import {
+  type CoreSceneExportDeps,
+  defaultCoreSceneExportDeps,
+} from '../src/main/services/render/core-scene-export-deps.js';
 import { WavReader } from '../src/shared/wav-reader.js';
 import { waitUntil } from './support/app-process.js';
 import {
@@ -187,31 +190,33 @@ describe('a scene exported to a file', () => {
     expect(soxi('-r', nested)).toBe('48000');
     const kept = join(out, 'kept.wav');
     writeFileSync(kept, 'the user file');
-    setCoreSceneExportDeps({
+    const failingLevel: CoreSceneExportDeps = {
+      ...defaultCoreSceneExportDeps,
       applySceneLevel: async (path) => {
         // Half a level pass: the copy it was given is damaged before the failure.
         writeFileSync(path, 'half');
         throw new Error('disk full');
       },
+    };
+    // The Scenes list's Export: the dialog asked before replacing the file.
+    const reply = await coreExportSceneIpc(scene.id, 'kept', async () => kept, failingLevel);
+    expect(reply).toEqual({
+      success: true,
+      filePath: kept,
+      warning: 'Exported without the scene level (-3 dB): disk full',
     });
-    try {
-      // The Scenes list's Export: the dialog asked before replacing the file.
-      const reply = await coreExportSceneIpc(scene.id, 'kept', async () => kept);
-      expect(reply).toEqual({
-        success: true,
-        filePath: kept,
-        warning: 'Exported without the scene level (-3 dB): disk full',
-      });
-      const failed = await coreExportSceneToFile(scene.id, nested, [], undefined, {
-        overwrite: true,
-      }).catch((error: unknown) => error);
-      expect(failed).toMatchObject({ code: 'level_failed', levelDb: -3 });
-      const exported = (failed as CoreExportFileError).exported;
-      expect(readFileSync(nested)).toEqual(readFileSync(String(exported?.renderedPath)));
-      expect(exported?.outputBytes).toBe(statSync(nested).size);
-    } finally {
-      setCoreSceneExportDeps(null);
-    }
+    const failed = await coreExportSceneToFile(
+      scene.id,
+      nested,
+      [],
+      undefined,
+      { overwrite: true },
+      failingLevel,
+    ).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: 'level_failed', levelDb: -3 });
+    const exported = (failed as CoreExportFileError).exported;
+    expect(readFileSync(nested)).toEqual(readFileSync(String(exported?.renderedPath)));
+    expect(exported?.outputBytes).toBe(statSync(nested).size);
     // The unlevelled render, whole, where the user's file was.
     expect(readFileSync(kept).subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(soxi('-r', kept)).toBe('48000');

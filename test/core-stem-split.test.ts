@@ -4,13 +4,18 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _setStemSplitterForTests } from '../src/main/services/scenes/core-stems.js';
+import type { CoreHostHandler } from '../src/main/services/core-host/core-host-call.js';
+import {
+  CORE_HOST_HANDLERS,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
+import { type StemSplitter, splitTrackStems } from '../src/main/services/scenes/core-stems.js';
 import { splitStems } from '../src/main/services/setup/stem-split-service.js';
 import { corePackageBlobPath } from '../src/main/services/sounds/core-audio-clip-records.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
+  callOf,
   doc,
-  host,
   PANEL,
   panelTrack,
   sceneOf,
@@ -21,7 +26,23 @@ import {
 import { until } from './support/write-lane-rig.js';
 
 const audio = usePanelAudioRig();
-afterEach(() => _setStemSplitterForTests(null));
+
+// The case's splitter; the shipped one unless the case says otherwise.
+let splitter: StemSplitter = splitStems;
+const useSplitter = (next: StemSplitter) => {
+  splitter = next;
+};
+afterEach(() => {
+  splitter = splitStems;
+});
+
+/** The application's host table, its stem split handed the case's splitter. */
+const handlers = new Map<string, CoreHostHandler>([
+  ...CORE_HOST_HANDLERS,
+  ['splitStems', (call, args) => splitTrackStems(call, args, (file) => splitter(file))],
+]);
+const host = (pluginId: string, method: string, args: unknown[]) =>
+  dispatchCoreHostMethod(callOf(pluginId), method, args, handlers);
 
 const undoDepth = async () =>
   (await audio.control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
@@ -41,7 +62,7 @@ async function mixTrack(): Promise<string> {
 
 /** The split as it runs, keeping the folders it made to see them gone. */
 function watchedSplitter(folders: string[]) {
-  _setStemSplitterForTests(async (file) => {
+  useSplitter(async (file) => {
     const split = await splitStems(file);
     if (split.success) folders.push(split.tempDir);
     return split;
@@ -92,7 +113,7 @@ describe("a panel's stem split on a core project", () => {
     const source = await mixTrack();
     const before = { tracks: trackNames() };
     const folders: string[] = [];
-    _setStemSplitterForTests(async (file) => {
+    useSplitter(async (file) => {
       const split = await splitStems(file);
       if (!split.success) return split;
       folders.push(split.tempDir);
@@ -113,7 +134,7 @@ describe("a panel's stem split on a core project", () => {
     [
       'a split that fails',
       async () => {
-        _setStemSplitterForTests(async () => ({ success: false, error: 'the model ran out' }));
+        useSplitter(async () => ({ success: false, error: 'the model ran out' }));
         return [await mixTrack()];
       },
       { code: 'ENGINE_ERROR', message: 'splitStems: the model ran out' },

@@ -3,17 +3,23 @@
 // renders nothing, a note edit measures again; playing, a stuck detector and silence.
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CoreHostHandler } from '../src/main/services/core-host/core-host-call.js';
+import {
+  CORE_HOST_HANDLERS,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
 import { getPlaybackRuleEngine } from '../src/main/services/playback/playback-rule-engine.js';
 import { extractOnsets } from '../src/main/services/plugin-host/audio-feature-service.js';
 import { coreBounceTrack } from '../src/main/services/render/core-scene-export.js';
 import {
-  clearCoreTrackOnsetsCache,
-  setCoreTrackOnsetsDeps,
+  type CoreTrackOnsetsDeps,
+  coreTrackOnsetHandlers,
+  defaultCoreTrackOnsetsDeps,
 } from '../src/main/services/track-onsets/core-track-onsets.js';
 import { ONSET_DETECTOR_GEOMETRY } from '../src/shared/onset-geometry.js';
 import {
+  callOf,
   doc,
-  host,
   PANEL,
   panelTrack,
   trackOf,
@@ -28,25 +34,38 @@ const QUARTER = 48_000;
 let bounces: string[] = [];
 let detections = 0;
 
+let handlers: ReadonlyMap<string, CoreHostHandler> = CORE_HOST_HANDLERS;
+
+/** The application's host table, its onset reading (with a fresh cache) over the test's record. */
+function readOnsetsOver(more: Partial<CoreTrackOnsetsDeps> = {}): void {
+  handlers = new Map([
+    ...CORE_HOST_HANDLERS,
+    ...coreTrackOnsetHandlers({
+      ...defaultCoreTrackOnsetsDeps,
+      bounce: async (trackId, stepAsideIf) => {
+        const bounce = await coreBounceTrack(trackId, { stepAsideIf });
+        bounces.push(bounce.renderedPath);
+        return bounce;
+      },
+      detect: (path) => {
+        detections += 1;
+        return extractOnsets(path);
+      },
+      ...more,
+    }),
+  ]);
+}
+
+const host = (pluginId: string, method: string, args: unknown[]) =>
+  dispatchCoreHostMethod(callOf(pluginId), method, args, handlers);
+
 beforeEach(() => {
-  clearCoreTrackOnsetsCache();
   bounces = [];
   detections = 0;
-  setCoreTrackOnsetsDeps({
-    bounce: async (trackId, stepAsideIf) => {
-      const bounce = await coreBounceTrack(trackId, { stepAsideIf });
-      bounces.push(bounce.renderedPath);
-      return bounce;
-    },
-    detect: (path) => {
-      detections += 1;
-      return extractOnsets(path);
-    },
-  });
+  readOnsetsOver();
 });
 
 afterEach(() => {
-  setCoreTrackOnsetsDeps(null);
   delete process.env.QMR_AUDIO_TOOL_ONSET_HANG;
 });
 
@@ -135,7 +154,7 @@ describe('track onsets on an engine-core project', () => {
     }
     expect(bounces).toHaveLength(0);
     process.env.QMR_AUDIO_TOOL_ONSET_HANG = '1';
-    setCoreTrackOnsetsDeps({ detect: (path) => extractOnsets(path, {}, 1500) });
+    readOnsetsOver({ detect: (path) => extractOnsets(path, {}, 1500) });
     await expect(host(PANEL, 'readTrackOnsets', [id, {}])).rejects.toMatchObject({
       code: 'TIMEOUT',
     });

@@ -17,22 +17,21 @@ import {
 import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
 import { setCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
-  _setCoreRecordingEngineForTests,
   type CoreRecordingEngine,
   setCoreRecordingLatency,
 } from '../src/main/services/scenes/core-recording-host.js';
 import {
-  _setInputCalibrationDepsForTests,
-  autoCalibrateInputGain,
+  createInputCalibration,
+  defaultCalibrationDeps,
+  type InputCalibration,
   NO_ONSET_WORDS,
-  probeMicLatency,
 } from '../src/main/services/scenes/input-calibration-service.js';
 import {
   INPUT_DEVICE_KEY,
   INPUT_GAIN_KEY,
+  type InputSettingsStore,
   LATENCY_OFFSET_KEY,
   reapplyStoredInputSettingsFromStore,
-  setInputSettingsStoreForTests,
 } from '../src/main/services/scenes/input-settings-reapply.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
@@ -42,6 +41,8 @@ const settingsFile = join(root, 'config.json');
 const coreEnv = { [REGISTRY_ENV]: join(root, 'core', 'registry') };
 let core: CoreProcess;
 let engine: TracktionEngine;
+/** The calibration over the spawned core's engine and the settings file. */
+let calibration: InputCalibration;
 
 function engineOn(port: number): TracktionEngine {
   const log = createMemoryEngineLog();
@@ -68,18 +69,24 @@ const control = async (method: string, params: Record<string, unknown> = {}) => 
   return reply.result;
 };
 
+/** The settings file every service of this test keeps its values in. */
+const fileSettings: InputSettingsStore = {
+  get: (key) => JSON.parse(readFileSync(settingsFile, 'utf8'))[key],
+  set: (key, value) => {
+    const all = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    writeFileSync(settingsFile, JSON.stringify({ ...all, [key]: value }));
+  },
+};
+
 beforeAll(async () => {
   writeFileSync(settingsFile, '{}');
-  setInputSettingsStoreForTests({
-    get: (key) => JSON.parse(readFileSync(settingsFile, 'utf8'))[key],
-    set: (key, value) => {
-      const all = JSON.parse(readFileSync(settingsFile, 'utf8'));
-      writeFileSync(settingsFile, JSON.stringify({ ...all, [key]: value }));
-    },
-  });
   core = await startCore({ control: true, env: coreEnv });
   engine = engineOn(core.port);
-  _setInputCalibrationDepsForTests({ engine: async () => engine });
+  calibration = createInputCalibration({
+    ...defaultCalibrationDeps,
+    engine: async () => engine,
+    settings: () => fileSettings,
+  });
 });
 
 afterEach(async () => {
@@ -89,8 +96,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  _setInputCalibrationDepsForTests(null);
-  setInputSettingsStoreForTests(null);
   engine?.shutdown();
   await core?.cleanup();
   rmSync(root, { recursive: true, force: true });
@@ -103,7 +108,11 @@ const offsetInCore = async () => {
 
 describe('the latency probe', () => {
   it('measures the loopback latency, the engine and the settings file agreeing', async () => {
-    expect(await probeMicLatency()).toEqual({ samples: 256, sampleRate: 48_000, channels: 2 });
+    expect(await calibration.probeMicLatency()).toEqual({
+      samples: 256,
+      sampleRate: 48_000,
+      channels: 2,
+    });
     expect(await offsetInCore()).toBe(256);
     expect(jq(`."${LATENCY_OFFSET_KEY}"`)).toBe(256);
   });
@@ -111,7 +120,7 @@ describe('the latency probe', () => {
   it('changes neither when the input is silent or the set is refused', async () => {
     await control('control.setLoopbackLatency', { frames: 512 });
     await control('control.inputSilent', { silent: true });
-    expect(await probeMicLatency()).toEqual({ samples: 0, error: NO_ONSET_WORDS });
+    expect(await calibration.probeMicLatency()).toEqual({ samples: 0, error: NO_ONSET_WORDS });
     await control('control.inputSilent', { silent: false });
     await control('control.fail', {
       method: 'audio.setRecordingLatencyOffset',
@@ -119,7 +128,7 @@ describe('the latency probe', () => {
       message: 'The settings could not be written.',
       data: { errorCode: 'SETTINGS_WRITE_FAILED', details: { applied: false, persisted: false } },
     });
-    expect(await probeMicLatency()).toEqual({
+    expect(await calibration.probeMicLatency()).toEqual({
       samples: 0,
       error: 'The settings could not be written.',
     });
@@ -131,7 +140,7 @@ describe('the latency probe', () => {
 
 describe('the gain calibration', () => {
   it('leaves a silent input as it was', async () => {
-    expect(await autoCalibrateInputGain({ captureMs: 100 })).toMatchObject({
+    expect(await calibration.autoCalibrateInputGain({ captureMs: 100 })).toMatchObject({
       db: 0,
       measuredPeakDb: -120,
       adjusted: false,
@@ -141,9 +150,11 @@ describe('the gain calibration', () => {
 
   it('sets the gain that puts a burst at the target, and stores it', async () => {
     let done = false;
-    const calibrating = autoCalibrateInputGain({ captureMs: 400, targetDb: -6 }).finally(() => {
-      done = true;
-    });
+    const calibrating = calibration
+      .autoCalibrateInputGain({ captureMs: 400, targetDb: -6 })
+      .finally(() => {
+        done = true;
+      });
     // A level read sees the last 50 ms only: the bursts keep coming while the probe listens.
     while (!done) {
       await control('control.inputBurst', { peakLinear: 0.25 });
@@ -172,7 +183,7 @@ describe('after a restart', () => {
     // The core kept the offset in its data folder.
     expect(await offsetInCore()).toBe(256);
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    expect(await reapplyStoredInputSettingsFromStore(engine)).toEqual({
+    expect(await reapplyStoredInputSettingsFromStore(engine, fileSettings)).toEqual({
       applied: [INPUT_GAIN_KEY, LATENCY_OFFSET_KEY],
       skipped: [{ key: INPUT_DEVICE_KEY, reason: 'stored input "usb-mic" is not connected' }],
     });
@@ -195,10 +206,13 @@ describe('a manual latency offset', () => {
       path: '/tmp/song.qmrproject',
       readOnly: false,
     });
-    _setCoreRecordingEngineForTests(async () => engine as unknown as CoreRecordingEngine);
+    const recording = {
+      engine: async () => engine as unknown as CoreRecordingEngine,
+      settings: () => fileSettings,
+    };
     setEngineOperationScope(coreOperationScope);
     try {
-      expect(await setCoreRecordingLatency({ samples: 300 })).toEqual({ samples: 300 });
+      expect(await setCoreRecordingLatency({ samples: 300 }, recording)).toEqual({ samples: 300 });
       expect(jq(`."${LATENCY_OFFSET_KEY}"`)).toBe(300);
       engine.shutdown();
       await core.stop('SIGKILL');
@@ -206,13 +220,12 @@ describe('a manual latency offset', () => {
       engine = engineOn(core.port);
       expect(await offsetInCore()).toBe(300);
       vi.spyOn(console, 'info').mockImplementation(() => {});
-      const report = await reapplyStoredInputSettingsFromStore(engine);
+      const report = await reapplyStoredInputSettingsFromStore(engine, fileSettings);
       expect(report.applied).toContain(LATENCY_OFFSET_KEY);
       expect(await offsetInCore()).toBe(300);
     } finally {
       setEngineOperationScope(null);
       setCurrentCoreProject(null);
-      _setCoreRecordingEngineForTests(null);
     }
   });
 });

@@ -15,6 +15,7 @@ import {
   setPluginHostIntentHandler,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
+import type { CoreHostHandler } from '../../src/main/services/core-host/core-host-call.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -23,6 +24,7 @@ import { resetPendingCreatesForTests } from '../../src/main/services/core-host/c
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../src/main/services/document/core-project-state.js';
 import {
+  CORE_HOST_HANDLERS,
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../../src/main/services/panels/core-host-methods.js';
@@ -78,6 +80,8 @@ export interface PanelPageRig {
   log: IntentLog;
   /** What the door hands the core handlers; a test may replace it before its calls. */
   hosting: CoreHostingDeps;
+  /** The core handlers the door dispatches to; a test may replace it before its calls. */
+  coreHandlers: ReadonlyMap<string, CoreHostHandler>;
   door: PluginHostDoor;
   /** The page's request; `uiCommand` tags it as part of an agent's command on that page. */
   invoke(pluginId: string, method: string, args: unknown[], uiCommand?: string): Promise<unknown>;
@@ -138,10 +142,12 @@ export function usePanelPageRig(
       log: () => {},
       warn: () => {},
     };
+    rig.coreHandlers = CORE_HOST_HANDLERS;
     rig.door = createPluginHostDoor({
       ...defaultPluginHostDoorDeps,
       registry: () => registry,
       hosting: () => rig.hosting,
+      coreHandlers: () => rig.coreHandlers,
     });
     // The route's door, as start-up hands in the application's.
     routeThroughDoor(rig.door);
@@ -186,7 +192,7 @@ export function usePanelPageRig(
         assertSceneMeter: async () => {},
         hosting: rig.hosting,
       };
-      return dispatchCoreHostMethod(call, method, args);
+      return dispatchCoreHostMethod(call, method, args, rig.coreHandlers);
     };
   });
   afterEach(() => {

@@ -8,6 +8,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import { checkPanelMeter } from '../../../shared/panel-meter.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { CoreHostHandler } from '../core-host/core-host-call.js';
 import { coreOpenStamp } from '../core-host/core-host-tools.js';
 import {
   type CoreHostingDeps,
@@ -30,6 +31,7 @@ import {
   projectKindKey,
 } from '../project/project-write-gate.js';
 import {
+  CORE_HOST_HANDLERS,
   type CoreHostCall,
   coalesceFaderTick,
   coreGestureGroup,
@@ -88,6 +90,8 @@ export interface PluginHostDoorDeps {
   registry(): PluginHostDoorRegistry;
   /** What the core handlers the door dispatches to reach, handed to each call. */
   hosting(): CoreHostingDeps;
+  /** The core handlers a call on a core project dispatches to, by method name. */
+  coreHandlers(): ReadonlyMap<string, CoreHostHandler>;
   /** The bound project of the earlier format; none in a build whose music database is retired. */
   boundProject(): { id: string } | null;
 }
@@ -95,6 +99,7 @@ export interface PluginHostDoorDeps {
 export const defaultPluginHostDoorDeps: PluginHostDoorDeps = {
   registry: getPluginRegistry,
   hosting: () => defaultCoreHostingDeps,
+  coreHandlers: () => CORE_HOST_HANDLERS,
   // A host made for a panel takes the earlier format's bound project, never one under a core project.
   boundProject: () => projectBindingService.resolveBoundProject(),
 };
@@ -333,7 +338,7 @@ export function createPluginHostDoor(deps: PluginHostDoorDeps = defaultPluginHos
       if (fader && drag !== undefined && typeof args[0] === 'string') {
         call.gesture = coreGestureGroup(fader, args[0], drag);
       }
-      const answer = await dispatchCoreHostMethod(call, method, args);
+      const answer = await dispatchCoreHostMethod(call, method, args, deps.coreHandlers());
       if (classifyHostMethodForCore(method).core !== 'as-is') return answer;
     }
     return dispatchUserMethod(host, method, args);

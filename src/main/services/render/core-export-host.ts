@@ -52,7 +52,7 @@ export interface CoreExportHostDeps {
   now(): number;
 }
 
-const defaults: CoreExportHostDeps = {
+export const defaultCoreExportHostDeps: CoreExportHostDeps = {
   yieldBackgroundRender: () => yieldBackgroundRender(),
   activeRenderKind: () => (isTransitionRenderInProgress() ? (getActiveRenderKind() ?? '') : null),
   showSaveDialog: async (request) => {
@@ -62,12 +62,6 @@ const defaults: CoreExportHostDeps = {
   userDataPath: () => getUserDataPath(),
   now: () => Date.now(),
 };
-let deps: CoreExportHostDeps = defaults;
-
-export function setCoreExportHostDeps(next: Partial<CoreExportHostDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
-
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A held render lock in the host's words, with the reason callers match. */
@@ -101,6 +95,7 @@ export function trackExportName(pluginId: string, trackId: string, ms: number): 
 export async function exportTrackAudio(
   call: CoreHostCall,
   args: unknown[],
+  deps: CoreExportHostDeps = defaultCoreExportHostDeps,
 ): Promise<{ path: string; bpm: number; durationMs: number }> {
   const method = 'exportTrackAudio';
   const { track } = ownedTrack(call, args[0]);
@@ -133,6 +128,7 @@ type BundleAnswer =
 export async function exportTracksAsMidiBundle(
   call: CoreHostCall,
   args: unknown[],
+  deps: CoreExportHostDeps = defaultCoreExportHostDeps,
 ): Promise<BundleAnswer> {
   const method = 'exportTracksAsMidiBundle';
   const tag = `[CoreExport:${call.pluginId}]`;
@@ -222,11 +218,16 @@ export async function setTrackVolumeAutomation(call: CoreHostCall, args: unknown
   });
 }
 
-/** A function, so the dispatch table can read it while this module is still loading. */
-export function coreExportHostHandlers(): ReadonlyArray<readonly [string, CoreHostHandler]> {
+/**
+ * The export handlers over a record, the application's when none is given. A function, so the
+ * dispatch table can read it while this module is still loading.
+ */
+export function coreExportHostHandlers(
+  deps?: CoreExportHostDeps,
+): ReadonlyArray<readonly [string, CoreHostHandler]> {
   return [
-    ['exportTrackAudio', exportTrackAudio],
-    ['exportTracksAsMidiBundle', exportTracksAsMidiBundle],
+    ['exportTrackAudio', (call, args) => exportTrackAudio(call, args, deps)],
+    ['exportTracksAsMidiBundle', (call, args) => exportTracksAsMidiBundle(call, args, deps)],
     ['setTrackVolumeAutomation', setTrackVolumeAutomation],
   ];
 }

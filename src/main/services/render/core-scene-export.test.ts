@@ -7,7 +7,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
 import type { CoreScene, CoreTrack } from '../document/core-document.js';
 import {
@@ -18,8 +18,8 @@ import {
   PACKAGE_TARGET_WORDS,
   placeRenderedFile,
   readWavFormat,
-  setCoreSceneExportDeps,
 } from './core-scene-export.js';
+import { type CoreSceneExportDeps, defaultCoreSceneExportDeps } from './core-scene-export-deps.js';
 
 describe('readWavFormat', () => {
   it('reads the format chunk within the first 4096 bytes only', async () => {
@@ -96,9 +96,13 @@ const sceneWith = (tracks: CoreTrack[], busIds: string[] = []): CoreScene =>
     data: {},
   }) as CoreScene;
 
-describe('the include list of an export with exclusions', () => {
-  afterEach(() => setCoreSceneExportDeps(null));
+/** The application's record with the alternatives groups read as given. */
+const reading = (altGroups: CoreSceneExportDeps['altGroups']): CoreSceneExportDeps => ({
+  ...defaultCoreSceneExportDeps,
+  altGroups,
+});
 
+describe('the include list of an export with exclusions', () => {
   it.each([
     ['keeps the rest and the bus a kept track sits on', ['b'], ['a', 'c', 'bus-1']],
     ['drops a bus whose tracks are all excluded', ['a', 'b'], ['c']],
@@ -106,8 +110,8 @@ describe('the include list of an export with exclusions', () => {
   ])('%s', async (_name, excluded, want) => {
     const scene = sceneWith([track('a', 'bus-1'), track('b', 'bus-1'), track('c')], ['bus-1']);
     // No alternatives group: the engine's group state is never read.
-    setCoreSceneExportDeps({ altGroups: async () => ({ ok: false, error: 'not asked' }) });
-    expect(await exportIncludeList(scene, excluded)).toEqual(want);
+    const unasked = reading(async () => ({ ok: false, error: 'not asked' }));
+    expect(await exportIncludeList(scene, excluded, unasked)).toEqual(want);
   });
 
   it('refuses to leave nothing, and reads alternatives before trusting the list', async () => {
@@ -116,17 +120,15 @@ describe('the include list of an export with exclusions', () => {
       message: 'Nothing to render: excludeTrackIds leaves no track to render',
     });
     const grouped = sceneWith([track('x', null, ['g', 0]), track('y', null, ['g', 1]), track('z')]);
-    setCoreSceneExportDeps({ altGroups: async () => ({ ok: false, error: 'link down' }) });
-    await expect(exportIncludeList(grouped, ['z'])).rejects.toMatchObject({
+    const down = reading(async () => ({ ok: false, error: 'link down' }));
+    await expect(exportIncludeList(grouped, ['z'], down)).rejects.toMatchObject({
       code: 'render_failed',
       message:
         "Render of scene 'Verse' failed: its alternatives groups could not be read (link down)",
     });
-    setCoreSceneExportDeps({
-      altGroups: async () => ({ ok: true, state: { groups: [], bakeExcluded: ['y'] } }),
-    });
-    expect(await exportIncludeList(grouped, ['z'])).toEqual(['x']);
-    await expect(exportIncludeList(grouped, ['x', 'z'])).rejects.toMatchObject({
+    const read = reading(async () => ({ ok: true, state: { groups: [], bakeExcluded: ['y'] } }));
+    expect(await exportIncludeList(grouped, ['z'], read)).toEqual(['x']);
+    await expect(exportIncludeList(grouped, ['x', 'z'], read)).rejects.toMatchObject({
       code: 'empty_scene',
       message:
         'Nothing to render: the tracks left are alternatives a render does not bake (their group plays another unit)',
@@ -135,8 +137,6 @@ describe('the include list of an export with exclusions', () => {
 });
 
 describe("the Scenes list's Export", () => {
-  afterEach(() => setCoreSceneExportDeps(null));
-
   it('proposes a safe file name and refuses a path inside the package', async () => {
     const proposed: string[] = [];
     const cancel = await coreExportSceneIpc('s', 'Intro: what?\u0001', async (name) => {
@@ -145,8 +145,8 @@ describe("the Scenes list's Export", () => {
     });
     expect(cancel).toEqual({ success: false, canceled: true });
     expect(proposed).toEqual(['Intro_ what__.wav']);
-    setCoreSceneExportDeps({ isInsidePackage: () => true });
-    expect(await coreExportSceneIpc('s', '', async () => '/pkg/out.wav')).toEqual({
+    const inside = { ...defaultCoreSceneExportDeps, isInsidePackage: () => true };
+    expect(await coreExportSceneIpc('s', '', async () => '/pkg/out.wav', inside)).toEqual({
       success: false,
       error: PACKAGE_TARGET_WORDS,
     });

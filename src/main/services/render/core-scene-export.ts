@@ -5,18 +5,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
-import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { rememberBounded } from '../../../shared/bounded-memo.js';
 import { fileSystemCode, fileSystemWords } from '../../../shared/file-system-words.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { firstUtf8Bytes, NAME_STEM_MAX_BYTES } from '../../../shared/text-length.js';
-import { getUserDataPath } from '../../app-paths.js';
 import {
   assignUniqueFilenames,
   encodeTrackToSMF,
@@ -24,11 +20,7 @@ import {
 } from '../../utils/midi-file-writer.js';
 import { clipReport } from '../../utils/wav-mastering.js';
 import { coreAltGroupsForScene } from '../core-host/core-alt-groups.js';
-import {
-  type CoreAltRotationState,
-  coreBakeExcluded,
-  readCoreAltGroups,
-} from '../core-host/core-alt-rotation.js';
+import { coreBakeExcluded } from '../core-host/core-alt-rotation.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -39,14 +31,10 @@ import {
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreSceneFor } from '../document/core-musical-context.js';
 import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
-import { isInsideQmrFolder } from '../engine/core-render-cache.js';
-import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
-import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
-import { isInsideCorePackage } from '../project/core-package-write-guard.js';
-import { insidePackage } from '../project/core-project-targets.js';
 import type { RenderPluginNotice } from '../project/core-render-warnings.js';
-import { applySceneLevelToFile, type SceneLevelPass } from '../scenes/scene-level-service.js';
+import type { SceneLevelPass } from '../scenes/scene-level-service.js';
 import { coreRenderNotices } from './core-render-notices.js';
+import { type CoreSceneExportDeps, defaultCoreSceneExportDeps } from './core-scene-export-deps.js';
 import { renderShapeOptions } from './render-shape-options.js';
 
 export const TICKS_PER_QUARTER = 48_000;
@@ -57,7 +45,6 @@ export const PREVIEW_LOCK_KIND = 'scene-preview';
 export const ZIP_DEFLATE_LEVEL = 6;
 export const CUE_DECK_ID = 'loop-a';
 /** The user data folder's previews at their scene level, each kept a day. */
-export const PREVIEW_DIR = join('temp', 'previews');
 export const TEMP_WAV_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** How long a preview file stays after it was written: one day. */
 export const PREVIEW_KEEP_MS = TEMP_WAV_MAX_AGE_MS;
@@ -103,57 +90,6 @@ export class CoreExportFileError extends Error {
     this.levelDb = levelDb;
     this.exported = exported;
   }
-}
-
-export interface CoreExportEngine {
-  sceneRenderOnly(sceneId: string, options?: Record<string, unknown>): Promise<BridgeResult>;
-}
-
-export interface CoreSceneExportDeps {
-  engine(): Promise<CoreExportEngine>;
-  sampleRate(): Promise<number>;
-  withRenderLock<T>(
-    kind: string,
-    timeoutMs: number,
-    fn: () => Promise<T>,
-    stepAsideIf?: () => boolean,
-  ): Promise<T>;
-  altGroups(
-    sceneId: string,
-  ): Promise<{ ok: true; state: CoreAltRotationState } | { ok: false; error: string }>;
-  /** Writes the level into the file; tells what it pushed past full scale (none at unity). */
-  applySceneLevel(path: string, levelDb: number): Promise<SceneLevelPass | null>;
-  isInsidePackage(path: string): boolean;
-  /** Whether the path lies in one of the application's own folders. */
-  isInsideAppFolder(path: string): boolean;
-  /** Where a preview's own copy of its render is kept (a scene's at its scene level). */
-  previewDir(): string;
-  now(): number;
-}
-
-const defaults: CoreSceneExportDeps = {
-  engine: getSharedTracktionEngine,
-  sampleRate: getEngineSampleRate,
-  withRenderLock: (kind, timeoutMs, fn, stepAsideIf) =>
-    getTransitionRenderLock().withLock(fn, {
-      kind,
-      timeoutMs,
-      ...(stepAsideIf ? { stepAsideIf } : {}),
-    }),
-  altGroups: readCoreAltGroups,
-  applySceneLevel: applySceneLevelToFile,
-  // The open package, or any other: a package changes only through the engine core holding it.
-  isInsidePackage: (path) =>
-    isInsideCorePackage(path) || insidePackage(dirname(resolve(path))) !== null,
-  isInsideAppFolder: (path) =>
-    isInsideQmrFolder(path, homedir(), process.platform, process.env, [getUserDataPath()]),
-  previewDir: () => join(getUserDataPath(), PREVIEW_DIR),
-  now: () => Date.now(),
-};
-let deps: CoreSceneExportDeps = defaults;
-
-export function setCoreSceneExportDeps(next: Partial<CoreSceneExportDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
 }
 
 /** The length of that many bars in seconds. */
@@ -271,7 +207,11 @@ interface RenderAsk {
 }
 
 /** One `scene.renderOnly`, the project checked around every wait. */
-async function renderOnce(doc: CoreDocument, ask: RenderAsk): Promise<CoreRenderResult> {
+async function renderOnce(
+  doc: CoreDocument,
+  ask: RenderAsk,
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
+): Promise<CoreRenderResult> {
   const engine = await deps.engine();
   assertCoreOperationCurrent();
   const rate = await deps.sampleRate();
@@ -337,6 +277,7 @@ function heldDocument(): CoreDocument {
 export async function exportIncludeList(
   scene: CoreScene,
   excluded: readonly string[],
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
 ): Promise<string[]> {
   const out = new Set(excluded);
   let kept = scene.tracks.filter((track) => !out.has(track.id));
@@ -373,6 +314,7 @@ export async function exportIncludeList(
 export async function coreRenderSceneForExport(
   sceneId?: string | null,
   excludedTrackIds: readonly string[] = [],
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
 ): Promise<CoreSceneRender> {
   const doc = heldDocument();
   const scene = coreExportScene(doc, sceneId);
@@ -385,23 +327,31 @@ export async function coreRenderSceneForExport(
   }
   const options: Record<string, unknown> = { ...FULL_RENDER_OPTIONS };
   if (excludedTrackIds.length > 0) {
-    options.trackIds = await exportIncludeList(scene, excludedTrackIds);
+    options.trackIds = await exportIncludeList(scene, excludedTrackIds, deps);
   }
-  const render = await renderOnce(doc, {
-    what: `scene '${scene.name}'`,
-    sceneId: scene.id,
-    bpm: doc.project.tempo,
-    loopBars: scene.lengthBars,
-    meter: scene.meter,
-    options,
-  });
+  const render = await renderOnce(
+    doc,
+    {
+      what: `scene '${scene.name}'`,
+      sceneId: scene.id,
+      bpm: doc.project.tempo,
+      loopBars: scene.lengthBars,
+      meter: scene.meter,
+      options,
+    },
+    deps,
+  );
   return { ...render, sceneName: scene.name, levelDb: scene.levelDb };
 }
 
 export type ExportProgress = (percent: number, words: string) => void;
 
 /** Refuses a target inside the package or the application's folders, a folder, or a file. */
-export async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
+export async function assertWritableTarget(
+  outputPath: string,
+  overwrite: boolean,
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
+): Promise<void> {
   if (deps.isInsidePackage(outputPath)) {
     throw new CoreExportFileError('write_failed', PACKAGE_TARGET_WORDS);
   }
@@ -517,11 +467,12 @@ export async function coreExportSceneToFile(
     /** Runs once the render is in, just before the file is placed (see `placeRenderedFile`). */
     beforePlace?: (render: CoreSceneRender) => void | Promise<void>;
   } = {},
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
 ): Promise<CoreSceneFileExport> {
   const overwrite = options.overwrite === true;
-  await assertWritableTarget(outputPath, overwrite);
+  await assertWritableTarget(outputPath, overwrite, deps);
   progress?.(15, 'Rendering scene…');
-  const render = await coreRenderSceneForExport(sceneId, excludedTrackIds);
+  const render = await coreRenderSceneForExport(sceneId, excludedTrackIds, deps);
   progress?.(85, 'Copying WAV to output path…');
   const levelled: { pass: SceneLevelPass | null } = { pass: null };
   const level =
@@ -608,6 +559,7 @@ export async function coreExportSceneIpc(
   sceneId: string,
   defaultFileName: string | null | undefined,
   choosePath: (proposed: string) => Promise<string | null | undefined>,
+  deps: CoreSceneExportDeps = defaultCoreSceneExportDeps,
 ): Promise<CoreExportSceneReply> {
   const base = safeFileBase(defaultFileName || 'scene');
   const chosen = await choosePath(`${base}.wav`);
@@ -615,9 +567,14 @@ export async function coreExportSceneIpc(
   if (deps.isInsidePackage(chosen)) return { success: false, error: PACKAGE_TARGET_WORDS };
   try {
     // The dialog asked before replacing a file.
-    const exported = await coreExportSceneToFile(sceneId, chosen, [], undefined, {
-      overwrite: true,
-    });
+    const exported = await coreExportSceneToFile(
+      sceneId,
+      chosen,
+      [],
+      undefined,
+      { overwrite: true },
+      deps,
+    );
     const clipped = clipWarning(exported);
     const warning = [...(clipped ? [clipped] : []), ...(exported.renderWarnings ?? [])].join(' ');
     return { success: true, filePath: chosen, ...(warning ? { warning } : {}) };
@@ -660,7 +617,12 @@ export async function coreBounceTrack(
     });
     return { ...render, trackName: track.name, sceneId: scene.id, sceneName: scene.name };
   };
-  return deps.withRenderLock(BOUNCE_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, bounce, options.stepAsideIf);
+  return defaultCoreSceneExportDeps.withRenderLock(
+    BOUNCE_LOCK_KIND,
+    BOUNCE_LOCK_TIMEOUT_MS,
+    bounce,
+    options.stepAsideIf,
+  );
 }
 
 export interface CorePreviewRequest {
@@ -714,9 +676,9 @@ async function previewCopy(
   levelDb: number,
   name: string,
 ): Promise<{ path: string; levelDb?: number; warnings: string[] }> {
-  const dir = deps.previewDir();
+  const dir = defaultCoreSceneExportDeps.previewDir();
   await mkdir(dir, { recursive: true });
-  await sweepOldWavs(dir, deps.now(), PREVIEW_KEEP_MS);
+  await sweepOldWavs(dir, defaultCoreSceneExportDeps.now(), PREVIEW_KEEP_MS);
   const target = join(dir, `${name}.wav`);
   const level = Number.isFinite(levelDb) && levelDb !== 0 ? levelDb : null;
   if (level === null) {
@@ -725,7 +687,7 @@ async function previewCopy(
   }
   const levelled: { pass: SceneLevelPass | null } = { pass: null };
   const placed = await placeRenderedFile(render.renderedPath, target, true, async (tempPath) => {
-    levelled.pass = await deps.applySceneLevel(tempPath, level);
+    levelled.pass = await defaultCoreSceneExportDeps.applySceneLevel(tempPath, level);
   });
   if ('finishFailure' in placed) {
     const words = fileSystemWords(placed.finishFailure, target);
@@ -849,23 +811,27 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     return answer(kept, true, kept.renderWarnings, keptFile.mtimeMs);
   }
   // Only a render asks for the lock: a file the cache still holds is read while it is held.
-  const render = await deps.withRenderLock(PREVIEW_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, () =>
-    renderOnce(doc, {
-      what: track ? `track '${track.name}'` : `scene '${scene.name}'`,
-      sceneId: scene.id,
-      bpm,
-      loopBars: bars,
-      meter: scene.meter,
-      options: {
-        ...(track ? { trackIds: [track.id] } : {}),
-        ...(asHeard ? { normaliseByRMS: false, peakLimitEnabled: false } : {}),
-      },
-    }),
+  const render = await defaultCoreSceneExportDeps.withRenderLock(
+    PREVIEW_LOCK_KIND,
+    BOUNCE_LOCK_TIMEOUT_MS,
+    () =>
+      renderOnce(doc, {
+        what: track ? `track '${track.name}'` : `scene '${scene.name}'`,
+        sceneId: scene.id,
+        bpm,
+        loopBars: bars,
+        meter: scene.meter,
+        options: {
+          ...(track ? { trackIds: [track.id] } : {}),
+          ...(asHeard ? { normaliseByRMS: false, peakLimitEnabled: false } : {}),
+        },
+      }),
   );
   assertCoreOperationCurrent();
   // A scene is heard at its level wherever it plays; one track alone is heard as the bounce is.
   const copied = await previewCopy(render, track ? 0 : scene.levelDb, contentHash);
-  const writtenMs = (await stat(copied.path).catch(() => null))?.mtimeMs ?? deps.now();
+  const writtenMs =
+    (await stat(copied.path).catch(() => null))?.mtimeMs ?? defaultCoreSceneExportDeps.now();
   assertCoreOperationCurrent();
   const entry: MemoEntry = {
     path: copied.path,

@@ -5,14 +5,12 @@ import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js
 import { setCurrentCoreProject } from '../document/core-project-state.js';
 import { setRecordingRenderLock } from '../plugin-host-mixins/recording-methods.js';
 import {
-  _setCoreRecordingEngineForTests,
   CLEAR_WORDS,
-  CORE_RECORDING_CLIP_HOST_HANDLERS,
-  CORE_RECORDING_HOST_HANDLERS,
-  CORE_STORE_RECORDING_HOST_HANDLERS,
   type CoreRecordingEngine,
+  type CoreRecordingHostDeps,
   checkAcknowledgment,
   clearCoreRecordingInputClip,
+  coreRecordingHostTables,
   latencyEvidenceOf,
   METERING_WORDS,
   RecordingLatencyError,
@@ -20,7 +18,7 @@ import {
   setCoreRecordingLatency,
 } from './core-recording-host.js';
 import { _setCoreRecordingStoreDepsForTests } from './core-recording-store.js';
-import { LATENCY_OFFSET_KEY, setInputSettingsStoreForTests } from './input-settings-reapply.js';
+import { LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 
 const PROJECT = {
   id: 'core:/tmp/a.qmrproject',
@@ -43,6 +41,11 @@ function call(over: Partial<CoreHostCall> = {}): CoreHostCall {
 }
 
 const ok = (data: unknown): BridgeResult => ({ ok: true, data });
+
+/** The settings the case's record writes to. */
+let written = new Map<string, unknown>();
+/** The record the case's calls run over: its engine and its settings. */
+let deps: CoreRecordingHostDeps;
 
 function engine(over: Partial<Record<keyof CoreRecordingEngine, unknown>> = {}) {
   const sent: string[] = [];
@@ -78,16 +81,20 @@ function engine(over: Partial<Record<keyof CoreRecordingEngine, unknown>> = {}) 
     }),
     ...over,
   } as unknown as CoreRecordingEngine;
-  _setCoreRecordingEngineForTests(async () => e);
+  deps = {
+    engine: async () => e,
+    settings: () => ({ get: (k) => written.get(k), set: (k, v) => written.set(k, v) }),
+  };
   return { e, sent };
 }
 
-beforeEach(() => setCurrentCoreProject(PROJECT));
+beforeEach(() => {
+  written = new Map();
+  setCurrentCoreProject(PROJECT);
+});
 afterEach(() => {
   setCurrentCoreProject(null);
-  _setCoreRecordingEngineForTests(null);
   _setCoreRecordingStoreDepsForTests(null);
-  setInputSettingsStoreForTests(null);
   setRecordingRenderLock(null);
   vi.restoreAllMocks();
 });
@@ -200,11 +207,11 @@ describe('clear and monitoring requests', () => {
         return ok({ success: true });
       },
     });
-    await expect(clearCoreRecordingInputClip('core:/other')).rejects.toMatchObject({
+    await expect(clearCoreRecordingInputClip('core:/other', deps)).rejects.toMatchObject({
       code: 'NO_PROJECT',
       message: 'No matching core project is open for input clip clear.',
     });
-    await expect(clearCoreRecordingInputClip()).rejects.toMatchObject({
+    await expect(clearCoreRecordingInputClip(undefined, deps)).rejects.toMatchObject({
       code: 'NO_PROJECT',
       message:
         'The project session changed after input clip clear was sent; it may have applied and was not retried.',
@@ -216,16 +223,18 @@ describe('clear and monitoring requests', () => {
   it('checks the device id and sends monitoring once', async () => {
     const { sent } = engine();
     await expect(
-      requestCoreInputMonitoring('input_monitoring_start', { deviceId: 7 }),
+      requestCoreInputMonitoring('input_monitoring_start', { deviceId: 7 }, deps),
     ).rejects.toMatchObject({
       message: 'deviceId must be a string when supplied.',
       details: { reason: 'INVALID_PARAMS' },
     });
-    await requestCoreInputMonitoring('input_monitoring_start', {});
-    await requestCoreInputMonitoring('input_monitoring_stop');
+    await requestCoreInputMonitoring('input_monitoring_start', {}, deps);
+    await requestCoreInputMonitoring('input_monitoring_stop', {}, deps);
     expect(sent).toEqual(['monitor', 'unmonitor']);
     setCurrentCoreProject(null);
-    await expect(requestCoreInputMonitoring('input_monitoring_stop')).rejects.toMatchObject({
+    await expect(
+      requestCoreInputMonitoring('input_monitoring_stop', {}, deps),
+    ).rejects.toMatchObject({
       message: 'No core project is open for input metering.',
     });
   });
@@ -233,10 +242,8 @@ describe('clear and monitoring requests', () => {
 
 describe('the latency offset', () => {
   it('writes the setting only after the engine took the value', async () => {
-    const written = new Map<string, unknown>();
-    setInputSettingsStoreForTests({ get: (k) => written.get(k), set: (k, v) => written.set(k, v) });
     const { sent } = engine();
-    expect(await setCoreRecordingLatency({ samples: 300 })).toEqual({ samples: 300 });
+    expect(await setCoreRecordingLatency({ samples: 300 }, deps)).toEqual({ samples: 300 });
     expect(sent).toEqual(['set 300']);
     expect(written.get(LATENCY_OFFSET_KEY)).toBe(300);
 
@@ -252,7 +259,7 @@ describe('the latency offset', () => {
         }),
       }),
     });
-    await expect(setCoreRecordingLatency({ samples: 12 })).rejects.toEqual(
+    await expect(setCoreRecordingLatency({ samples: 12 }, deps)).rejects.toEqual(
       new RecordingLatencyError('SETTINGS_WRITE_FAILED', 'settings write failed', {
         applied: false,
         persisted: false,
@@ -260,7 +267,7 @@ describe('the latency offset', () => {
       }),
     );
     expect(written.get(LATENCY_OFFSET_KEY)).toBe(300);
-    await expect(setCoreRecordingLatency({ samples: 2.5 })).rejects.toMatchObject({
+    await expect(setCoreRecordingLatency({ samples: 2.5 }, deps)).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
       details: { applied: false, persisted: false },
     });
@@ -298,10 +305,11 @@ describe('the latency offset', () => {
 });
 
 describe('the host methods', () => {
-  const h = (name: string) =>
-    CORE_RECORDING_HOST_HANDLERS.get(name) ??
-    CORE_STORE_RECORDING_HOST_HANDLERS.get(name) ??
-    CORE_RECORDING_CLIP_HOST_HANDLERS.get(name);
+  /** The host method of that name, over the case's record. */
+  const h = (name: string) => {
+    const tables = coreRecordingHostTables(deps);
+    return tables.recording.get(name) ?? tables.store.get(name) ?? tables.clip.get(name);
+  };
 
   it('gates every read on the call project and the capture check', async () => {
     const { sent } = engine();

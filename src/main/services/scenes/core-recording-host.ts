@@ -26,7 +26,11 @@ import {
 } from '../plugin-host-mixins/recording-methods.js';
 import { engineRefusalWords } from '../tool-pipeline/core-tool-result.js';
 import { startStoreTake, stopStoreTake } from './core-recording-store.js';
-import { inputSettingsStore, LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
+import {
+  type InputSettingsStore,
+  inputSettingsStore,
+  LATENCY_OFFSET_KEY,
+} from './input-settings-reapply.js';
 
 const FALLBACK_SAMPLE_RATE = 48_000;
 
@@ -44,13 +48,17 @@ async function sharedEngine(): Promise<CoreRecordingEngine> {
   return (await getSharedTracktionEngine()) as unknown as CoreRecordingEngine;
 }
 
-let engineOf: () => Promise<CoreRecordingEngine> = sharedEngine;
-
-export function _setCoreRecordingEngineForTests(
-  next: (() => Promise<CoreRecordingEngine>) | null,
-): void {
-  engineOf = next ?? sharedEngine;
+/** What the recorder's host methods and requests reach outside themselves. */
+export interface CoreRecordingHostDeps {
+  engine(): Promise<CoreRecordingEngine>;
+  /** Where the latency offset is kept once the core took it. */
+  settings(): InputSettingsStore;
 }
+
+export const defaultCoreRecordingHostDeps: CoreRecordingHostDeps = {
+  engine: sharedEngine,
+  settings: inputSettingsStore,
+};
 
 // -- the recording reads ----------------------------------------------------------------------
 
@@ -69,12 +77,15 @@ export interface RecordingReader {
   check(): void;
 }
 
-export function recordingReader(): RecordingReader {
+export function recordingReader(
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
+): RecordingReader {
   return guardedReader(
     composeCoreOperationGuards(
       currentCoreOperationGuard(),
       captureCoreOperationGuard('Project changed during the recording read.'),
     ),
+    deps,
   );
 }
 
@@ -82,17 +93,19 @@ export function recordingReader(): RecordingReader {
  * A read of the machine's devices: bound to the open project's session like any recording read,
  * and with no project open read all the same, since a device belongs to no project.
  */
-export function deviceReader(): RecordingReader {
-  if (getCurrentCoreProject()) return recordingReader();
-  return guardedReader(composeCoreOperationGuards(currentCoreOperationGuard()));
+export function deviceReader(
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
+): RecordingReader {
+  if (getCurrentCoreProject()) return recordingReader(deps);
+  return guardedReader(composeCoreOperationGuards(currentCoreOperationGuard()), deps);
 }
 
-function guardedReader(guard: CoreOperationGuard): RecordingReader {
+function guardedReader(guard: CoreOperationGuard, deps: CoreRecordingHostDeps): RecordingReader {
   return {
     check: guard,
     async read(label, send, shape) {
       guard();
-      const reply = await runInCoreOperationGuard(guard, async () => send(await engineOf()));
+      const reply = await runInCoreOperationGuard(guard, async () => send(await deps.engine()));
       guard();
       if (!reply.ok) {
         throw recordingReadError(
@@ -174,95 +187,105 @@ function guarded(name: string, handler: CoreHostHandler): CoreHostHandler {
 
 // -- handlers ---------------------------------------------------------------------------------
 
-const getAudioInputDevices: CoreHostHandler = async (call) => {
-  readGate(call, true);
-  return readInputDevices(recordingReader());
-};
-
-const getCurrentInputDevice: CoreHostHandler = async (call) => {
-  readGate(call, false);
-  const reader = recordingReader();
-  const configured = await readCurrentInput(reader);
-  if (configured === null) return null;
-  const device = (await readInputDevices(reader)).find(
-    (entry) => isRecord(entry) && entry.deviceId === configured,
-  );
-  if (!device) {
-    throw new PluginError(
-      'DEVICE_NOT_FOUND',
-      'The configured input is not in the current device list.',
-      { reason: 'DEVICE_NOT_FOUND', deviceId: configured },
-    );
-  }
-  return device;
-};
-
-const getRecordingLatencyOffsetSamples: CoreHostHandler = async (call) => {
-  readGate(call, false);
-  const data = await recordingReader().read(
-    'getRecordingLatencyOffsetSamples',
-    (e) => e.getRecordingLatencyOffsetSamples(),
-    (reply) => Number.isInteger(reply.samples),
-  );
-  return data.samples;
-};
-
-const getRecordingInputLevel: CoreHostHandler = async (call) => {
-  readGate(call, true);
-  return readInputLevel(recordingReader());
-};
-
-const getRecordingTargetInfo: CoreHostHandler = async (call) => {
-  readGate(call, true);
-  const reader = recordingReader();
-  const input = await readCurrentInput(reader);
-  const output = await reader.read(
-    'getCurrentDevice',
-    (e) => e.getCurrentAudioDevice(),
-    (data) => optionalText(data.id),
-  );
-  const verdict = await reader.read(
-    'canRecordWithRouting',
-    (e) =>
-      e.canRecordWithRouting({
-        inputDeviceId: input ?? '',
-        outputDeviceId: typeof output.id === 'string' ? output.id : '',
-      }),
-    (data) => typeof data.canRecord === 'boolean' && typeof data.reason === 'string',
-  );
-  const rate = await reader.read(
-    'getEngineSampleRate',
-    (e) => e.getEngineSampleRate(),
-    (data) =>
-      typeof data.sampleRate === 'number' &&
-      Number.isFinite(data.sampleRate) &&
-      data.sampleRate >= 0,
-  );
-  reader.check();
-  const doc = activeCoreDocument()?.doc;
-  if (!doc) {
-    throw new PluginError('NO_PROJECT', 'The core project document is not loaded.', {
-      reason: 'NO_PROJECT',
-    });
-  }
-  const scene = call.activeSceneId ? findCoreScene(doc.project, call.activeSceneId) : null;
-  if (call.activeSceneId && !scene) {
-    throw new PluginError('NO_PROJECT', 'The recording target scene is no longer available.', {
-      reason: 'NO_PROJECT',
-    });
-  }
-  const meter = scene?.scene.meter ?? doc.project.meter;
-  return {
-    engineSampleRate: rate.sampleRate,
-    ...(call.activeSceneId ? { sceneId: call.activeSceneId } : {}),
-    isRenderLocked: isTransitionRenderInProgress(),
-    bpm: doc.project.tempo,
-    ...(scene ? { bars: scene.scene.lengthBars } : {}),
-    timeSignature: `${meter.num}/${meter.den}`,
-    canRecordSamplePerfect: verdict.canRecord,
-    recordingCompatibilityReason: verdict.reason,
+const getAudioInputDevices =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    readGate(call, true);
+    return readInputDevices(recordingReader(deps));
   };
-};
+
+const getCurrentInputDevice =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    readGate(call, false);
+    const reader = recordingReader(deps);
+    const configured = await readCurrentInput(reader);
+    if (configured === null) return null;
+    const device = (await readInputDevices(reader)).find(
+      (entry) => isRecord(entry) && entry.deviceId === configured,
+    );
+    if (!device) {
+      throw new PluginError(
+        'DEVICE_NOT_FOUND',
+        'The configured input is not in the current device list.',
+        { reason: 'DEVICE_NOT_FOUND', deviceId: configured },
+      );
+    }
+    return device;
+  };
+
+const getRecordingLatencyOffsetSamples =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    readGate(call, false);
+    const data = await recordingReader(deps).read(
+      'getRecordingLatencyOffsetSamples',
+      (e) => e.getRecordingLatencyOffsetSamples(),
+      (reply) => Number.isInteger(reply.samples),
+    );
+    return data.samples;
+  };
+
+const getRecordingInputLevel =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    readGate(call, true);
+    return readInputLevel(recordingReader(deps));
+  };
+
+const getRecordingTargetInfo =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    readGate(call, true);
+    const reader = recordingReader(deps);
+    const input = await readCurrentInput(reader);
+    const output = await reader.read(
+      'getCurrentDevice',
+      (e) => e.getCurrentAudioDevice(),
+      (data) => optionalText(data.id),
+    );
+    const verdict = await reader.read(
+      'canRecordWithRouting',
+      (e) =>
+        e.canRecordWithRouting({
+          inputDeviceId: input ?? '',
+          outputDeviceId: typeof output.id === 'string' ? output.id : '',
+        }),
+      (data) => typeof data.canRecord === 'boolean' && typeof data.reason === 'string',
+    );
+    const rate = await reader.read(
+      'getEngineSampleRate',
+      (e) => e.getEngineSampleRate(),
+      (data) =>
+        typeof data.sampleRate === 'number' &&
+        Number.isFinite(data.sampleRate) &&
+        data.sampleRate >= 0,
+    );
+    reader.check();
+    const doc = activeCoreDocument()?.doc;
+    if (!doc) {
+      throw new PluginError('NO_PROJECT', 'The core project document is not loaded.', {
+        reason: 'NO_PROJECT',
+      });
+    }
+    const scene = call.activeSceneId ? findCoreScene(doc.project, call.activeSceneId) : null;
+    if (call.activeSceneId && !scene) {
+      throw new PluginError('NO_PROJECT', 'The recording target scene is no longer available.', {
+        reason: 'NO_PROJECT',
+      });
+    }
+    const meter = scene?.scene.meter ?? doc.project.meter;
+    return {
+      engineSampleRate: rate.sampleRate,
+      ...(call.activeSceneId ? { sceneId: call.activeSceneId } : {}),
+      isRenderLocked: isTransitionRenderInProgress(),
+      bpm: doc.project.tempo,
+      ...(scene ? { bars: scene.scene.lengthBars } : {}),
+      timeSignature: `${meter.num}/${meter.den}`,
+      canRecordSamplePerfect: verdict.canRecord,
+      recordingCompatibilityReason: verdict.reason,
+    };
+  };
 
 function refusalDetails(reply: {
   errorCode?: string;
@@ -277,57 +300,61 @@ function refusalDetails(reply: {
   };
 }
 
-const startTrackRecording: CoreHostHandler = async (call, args) => {
-  readGate(call, true);
-  if (call.activeSceneId) await call.assertSceneMeter(call.activeSceneId);
-  await assertRenderLetsRecordingStart();
-  const [deviceId] = args;
-  if (deviceId !== undefined && typeof deviceId !== 'string') {
-    throw new PluginError('VALIDATION_ERROR', 'startTrackRecording: deviceId must be a string', {
-      reason: 'INVALID_PARAMS',
+const startTrackRecording =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call, args) => {
+    readGate(call, true);
+    if (call.activeSceneId) await call.assertSceneMeter(call.activeSceneId);
+    await assertRenderLetsRecordingStart();
+    const [deviceId] = args;
+    if (deviceId !== undefined && typeof deviceId !== 'string') {
+      throw new PluginError('VALIDATION_ERROR', 'startTrackRecording: deviceId must be a string', {
+        reason: 'INVALID_PARAMS',
+      });
+    }
+    let sampleRate = FALLBACK_SAMPLE_RATE;
+    try {
+      const reply = await (await deps.engine()).getEngineSampleRate();
+      const rate = reply.ok && isRecord(reply.data) ? reply.data.sampleRate : undefined;
+      if (typeof rate === 'number' && rate > 0) sampleRate = rate;
+    } catch (error) {
+      console.warn(`[CoreRecording:${call.pluginId}] sample-rate read failed, using 48000:`, error);
+    }
+    const started = await startStoreTake(call.projectRef, deviceId ?? '', {
+      channels: 1,
+      bitDepth: 16,
+      sampleRate,
     });
-  }
-  let sampleRate = FALLBACK_SAMPLE_RATE;
-  try {
-    const reply = await (await engineOf()).getEngineSampleRate();
-    const rate = reply.ok && isRecord(reply.data) ? reply.data.sampleRate : undefined;
-    if (typeof rate === 'number' && rate > 0) sampleRate = rate;
-  } catch (error) {
-    console.warn(`[CoreRecording:${call.pluginId}] sample-rate read failed, using 48000:`, error);
-  }
-  const started = await startStoreTake(call.projectRef, deviceId ?? '', {
-    channels: 1,
-    bitDepth: 16,
-    sampleRate,
-  });
-  if (!started.ok) {
-    throw new PluginError(
-      'AUDIO_CAPTURE_DENIED',
-      started.error || 'Engine refused startRecording',
-      refusalDetails(started),
-    );
-  }
-};
+    if (!started.ok) {
+      throw new PluginError(
+        'AUDIO_CAPTURE_DENIED',
+        started.error || 'Engine refused startRecording',
+        refusalDetails(started),
+      );
+    }
+  };
 
-const markRecordingChunkBoundary: CoreHostHandler = async (call, args) => {
-  assertCapture(call);
-  const [ns] = args;
-  if (ns !== undefined && (typeof ns !== 'number' || !Number.isFinite(ns))) {
-    throw new PluginError(
-      'VALIDATION_ERROR',
-      'markRecordingChunkBoundary: boundaryHostTimeNs must be a number',
-      { reason: 'INVALID_PARAMS' },
-    );
-  }
-  const reply = await (await engineOf()).markRecordingChunkBoundary(ns as number | undefined);
-  if (!reply.ok) {
-    throw new PluginError(
-      'ENGINE_ERROR',
-      reply.error || 'Engine refused markRecordingChunkBoundary',
-      refusalDetails(reply),
-    );
-  }
-};
+const markRecordingChunkBoundary =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call, args) => {
+    assertCapture(call);
+    const [ns] = args;
+    if (ns !== undefined && (typeof ns !== 'number' || !Number.isFinite(ns))) {
+      throw new PluginError(
+        'VALIDATION_ERROR',
+        'markRecordingChunkBoundary: boundaryHostTimeNs must be a number',
+        { reason: 'INVALID_PARAMS' },
+      );
+    }
+    const reply = await (await deps.engine()).markRecordingChunkBoundary(ns as number | undefined);
+    if (!reply.ok) {
+      throw new PluginError(
+        'ENGINE_ERROR',
+        reply.error || 'Engine refused markRecordingChunkBoundary',
+        refusalDetails(reply),
+      );
+    }
+  };
 
 const stopTrackRecording: CoreHostHandler = async (call) => {
   assertCapture(call);
@@ -343,29 +370,54 @@ const stopTrackRecording: CoreHostHandler = async (call) => {
   return { finalChunkPath: data.finalChunkPath, durationMs: data.durationMs };
 };
 
-const clearRecordingInputClipIndicator: CoreHostHandler = async (call) => {
-  await clearCoreRecordingInputClip(call.projectRef);
-};
+const clearRecordingInputClipIndicator =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    await clearCoreRecordingInputClip(call.projectRef, deps);
+  };
 
-function table(entries: Record<string, CoreHostHandler>): ReadonlyMap<string, CoreHostHandler> {
-  return new Map(Object.entries(entries).map(([name, fn]) => [name, guarded(name, fn)]));
+type HandlerOver = (deps: CoreRecordingHostDeps) => CoreHostHandler;
+
+function table(
+  deps: CoreRecordingHostDeps,
+  entries: Record<string, HandlerOver>,
+): ReadonlyMap<string, CoreHostHandler> {
+  return new Map(Object.entries(entries).map(([name, fn]) => [name, guarded(name, fn(deps))]));
 }
 
-export const CORE_RECORDING_HOST_HANDLERS = table({
-  getAudioInputDevices,
-  getCurrentInputDevice,
-  getRecordingLatencyOffsetSamples,
-  getRecordingTargetInfo,
-});
+export interface CoreRecordingHostTables {
+  recording: ReadonlyMap<string, CoreHostHandler>;
+  /** The take methods, routed only while the store recording lab switch is on. */
+  store: ReadonlyMap<string, CoreHostHandler>;
+  clip: ReadonlyMap<string, CoreHostHandler>;
+}
 
-export const CORE_STORE_RECORDING_HOST_HANDLERS = table({
-  getRecordingInputLevel,
-  startTrackRecording,
-  markRecordingChunkBoundary,
-  stopTrackRecording,
-});
+/** The recorder's host methods over a record, the application's when none is given. */
+export function coreRecordingHostTables(
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
+): CoreRecordingHostTables {
+  return {
+    recording: table(deps, {
+      getAudioInputDevices,
+      getCurrentInputDevice,
+      getRecordingLatencyOffsetSamples,
+      getRecordingTargetInfo,
+    }),
+    store: table(deps, {
+      getRecordingInputLevel,
+      startTrackRecording,
+      markRecordingChunkBoundary,
+      // Reaches no engine of its own: the store ends the take.
+      stopTrackRecording: () => stopTrackRecording,
+    }),
+    clip: table(deps, { clearRecordingInputClipIndicator }),
+  };
+}
 
-export const CORE_RECORDING_CLIP_HOST_HANDLERS = table({ clearRecordingInputClipIndicator });
+const APPLICATION_TABLES = coreRecordingHostTables();
+export const CORE_RECORDING_HOST_HANDLERS = APPLICATION_TABLES.recording;
+export const CORE_STORE_RECORDING_HOST_HANDLERS = APPLICATION_TABLES.store;
+export const CORE_RECORDING_CLIP_HOST_HANDLERS = APPLICATION_TABLES.clip;
 
 // -- clear and monitoring: sent once, a true acknowledgment only ------------------------------
 
@@ -441,6 +493,7 @@ export function checkAcknowledgment(reply: BridgeResult, words: AckWords): void 
 export { CLEAR_WORDS, METERING_WORDS };
 
 async function sendOnce(
+  deps: CoreRecordingHostDeps,
   words: AckWords,
   matches: boolean,
   beforeSend: ((guard: CoreOperationGuard) => void) | null,
@@ -460,7 +513,7 @@ async function sendOnce(
   try {
     beforeSend?.(guard);
     guard();
-    const engine = await engineOf();
+    const engine = await deps.engine();
     guard();
     sent = true;
     const reply = await runInCoreOperationGuard(guard, () => send(engine));
@@ -479,18 +532,25 @@ async function sendOnce(
 }
 
 /** Clears the core's input clip latch on the open project (only on `projectRef` when given). */
-export async function clearCoreRecordingInputClip(projectRef?: string): Promise<void> {
+export async function clearCoreRecordingInputClip(
+  projectRef?: string,
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
+): Promise<void> {
   const open = getCurrentCoreProject();
   const matches = open !== null && (projectRef === undefined || open.id === projectRef);
-  await sendOnce(CLEAR_WORDS, matches, null, (engine) => engine.clearRecordingInputClipIndicator());
+  await sendOnce(deps, CLEAR_WORDS, matches, null, (engine) =>
+    engine.clearRecordingInputClipIndicator(),
+  );
 }
 
 export async function requestCoreInputMonitoring(
   action: 'input_monitoring_start' | 'input_monitoring_stop',
   params: { deviceId?: unknown } = {},
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
 ): Promise<void> {
   const start = action === 'input_monitoring_start';
   await sendOnce(
+    deps,
     METERING_WORDS,
     getCurrentCoreProject() !== null,
     (guard) => {
@@ -559,9 +619,10 @@ export function latencyEvidenceOf(reply: {
 const NOTHING_CHANGED = { applied: false, persisted: false } as const;
 
 /** Sets the offset once through the latency peer; the setting is written once the core took it. */
-export async function setCoreRecordingLatency(params: {
-  samples?: unknown;
-}): Promise<{ samples: number }> {
+export async function setCoreRecordingLatency(
+  params: { samples?: unknown },
+  deps: CoreRecordingHostDeps = defaultCoreRecordingHostDeps,
+): Promise<{ samples: number }> {
   const samples = params.samples;
   if (
     typeof samples !== 'number' ||
@@ -586,7 +647,7 @@ export async function setCoreRecordingLatency(params: {
   );
   let peer: RecordingLatencyPeer;
   try {
-    const engine = await engineOf();
+    const engine = await deps.engine();
     // The peer is bound to a live connection; a client that has not connected yet makes one.
     if (engine.isConnected?.() === false) await engine.connect?.();
     peer = runInCoreOperationGuard(guard, () => engine.captureCoreRecordingLatencyPeer());
@@ -614,7 +675,7 @@ export async function setCoreRecordingLatency(params: {
     );
   }
   try {
-    inputSettingsStore().set(LATENCY_OFFSET_KEY, samples);
+    deps.settings().set(LATENCY_OFFSET_KEY, samples);
   } catch (error) {
     console.warn('[CoreRecording] the latency offset was set but not written to settings:', error);
   }

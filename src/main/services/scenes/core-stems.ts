@@ -174,12 +174,7 @@ export async function mixIntents(
 // -- The stem split
 
 export type StemSplitter = (file: string) => Promise<StemSplitResult>;
-const defaultSplitter: StemSplitter = (file) => splitStems(file);
-let splitter: StemSplitter = defaultSplitter;
-
-export function _setStemSplitterForTests(next: StemSplitter | null): void {
-  splitter = next ?? defaultSplitter;
-}
+const shippedSplitter: StemSplitter = (file) => splitStems(file);
 
 export interface SplitStem {
   type: StemType;
@@ -210,6 +205,7 @@ async function takeOut(hosting: CoreHostingDeps, made: readonly SplitStem[]): Pr
 export async function splitTrackStems(
   call: CoreHostCall,
   args: unknown[],
+  splitter: StemSplitter = shippedSplitter,
 ): Promise<{ stems: SplitStem[] }> {
   const trackId = typeof args[0] === 'string' ? args[0].trim() : '';
   if (trackId === '') {
@@ -274,5 +270,5 @@ export const CORE_STEMS_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = ne
   CoreHostHandler
 >([
   ['generateAudioTexture', generateTexture],
-  ['splitStems', splitTrackStems],
+  ['splitStems', (call, args) => splitTrackStems(call, args)],
 ]);

@@ -6,7 +6,7 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
 import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import {
-  _setCoreVocalRendererForTests,
+  type CoreVocalRenderer,
   coreVocalRenderDir,
   renderVocalLine,
 } from './core-vocal-render.js';
@@ -27,14 +27,13 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  _setCoreVocalRendererForTests(null);
   rmSync(userData, { recursive: true, force: true });
 });
 
 describe('renderVocalLine on a core project', () => {
   it('renders into the user data folder and answers the result unchanged', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    _setCoreVocalRendererForTests(async (request, dir, data) => {
+    const renderer: CoreVocalRenderer = async (request, dir, data) => {
       const filePath = join(dir, 'line.wav');
       writeFileSync(filePath, 'RIFF');
       return {
@@ -43,10 +42,10 @@ describe('renderVocalLine on a core project', () => {
         userData: data,
         count: (request.syllables as unknown[]).length,
       };
-    });
+    };
     const { dir } = coreVocalRenderDir();
     expect(dir).toBe(join(userData, 'audio', 'vocal_renders'));
-    const result = await renderVocalLine(call, [{ syllables: ['la', 'la'] }]);
+    const result = await renderVocalLine(call, [{ syllables: ['la', 'la'] }], renderer);
     expect(result).toEqual({
       filePath: join(dir, 'line.wav'),
       unvoicedIndices: [1],
@@ -62,8 +61,7 @@ describe('renderVocalLine on a core project', () => {
     'refuses %o before any folder is touched',
     async (request) => {
       const render = vi.fn();
-      _setCoreVocalRendererForTests(render);
-      await expect(renderVocalLine(call, [request])).rejects.toMatchObject({
+      await expect(renderVocalLine(call, [request], render)).rejects.toMatchObject({
         code: 'VALIDATION_ERROR',
         message: 'renderVocalLine: request.syllables must be an array',
         details: { reason: 'BAD_REQUEST' },
@@ -74,13 +72,13 @@ describe('renderVocalLine on a core project', () => {
   );
 
   it('passes a panel error through and wraps any other failure', async () => {
-    _setCoreVocalRendererForTests(async () => {
+    const refusing: CoreVocalRenderer = async () => {
       throw new PluginError('VALIDATION_ERROR', 'too many syllables');
-    });
-    await expect(renderVocalLine(call, [{ syllables: [] }])).rejects.toMatchObject({
+    };
+    await expect(renderVocalLine(call, [{ syllables: [] }], refusing)).rejects.toMatchObject({
       message: 'too many syllables',
     });
-    _setCoreVocalRendererForTests(null);
+    // The shipped synthesizer, not there in this build.
     await expect(renderVocalLine(call, [{ syllables: [] }])).rejects.toMatchObject({
       code: 'ENGINE_ERROR',
       message: 'Failed to render vocal line: the vocal synthesizer is not available yet',

@@ -14,23 +14,22 @@ export type CoreVocalRenderer = (
   userData: string,
 ) => Promise<unknown>;
 
-const defaultRenderer: CoreVocalRenderer = async (request, outputDir, userData) => {
+/** The application's vocal synthesizer. */
+export const shippedVocalRenderer: CoreVocalRenderer = async (request, outputDir, userData) => {
   const { currentVocalSynthesizer } = await import('../plugin-host-mixins/sample-methods.js');
   return currentVocalSynthesizer().renderLine(request, outputDir, userData);
 };
-
-let renderer: CoreVocalRenderer = defaultRenderer;
-
-export function _setCoreVocalRendererForTests(next?: CoreVocalRenderer | null): void {
-  renderer = next ?? defaultRenderer;
-}
 
 export function coreVocalRenderDir(): { dir: string; userData: string } {
   const userData = getUserDataPath();
   return { dir: join(userData, 'audio', 'vocal_renders'), userData };
 }
 
-export async function renderVocalLine(call: CoreHostCall, args: unknown[]): Promise<unknown> {
+export async function renderVocalLine(
+  call: CoreHostCall,
+  args: unknown[],
+  renderer: CoreVocalRenderer = shippedVocalRenderer,
+): Promise<unknown> {
   const [request] = args;
   if (!isRecord(request) || !Array.isArray(request.syllables)) {
     throw new PluginError(
@@ -61,5 +60,5 @@ export async function renderVocalLine(call: CoreHostCall, args: unknown[]): Prom
 }
 
 export const CORE_VOCAL_RENDER_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map([
-  ['renderVocalLine', renderVocalLine],
+  ['renderVocalLine', (call, args) => renderVocalLine(call, args)],
 ]);

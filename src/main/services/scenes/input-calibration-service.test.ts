@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import {
-  _setInputCalibrationDepsForTests,
-  autoCalibrateInputGain,
   type CalibrationEngine,
+  createInputCalibration,
+  type InputCalibration,
   NO_ONSET_WORDS,
-  probeMicLatency,
 } from './input-calibration-service.js';
-import {
-  INPUT_GAIN_KEY,
-  LATENCY_OFFSET_KEY,
-  setInputSettingsStoreForTests,
-} from './input-settings-reapply.js';
+import { INPUT_GAIN_KEY, LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 
 const ok = (data: unknown): BridgeResult => ({ ok: true, data });
 let settings: Map<string, unknown>;
+/** The calibration over the case's engine, clock and settings. */
+let calibration: InputCalibration;
 
 /** The engine's input as the services meet it: a gain in range, a level that follows the gain. */
 function input(
@@ -57,8 +54,9 @@ function input(
     },
   };
   let clock = 0;
-  _setInputCalibrationDepsForTests({
+  calibration = createInputCalibration({
     engine: async () => engine,
+    settings: () => ({ get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) }),
     now: () => clock,
     sleep: async (ms) => {
       clock += ms;
@@ -69,17 +67,16 @@ function input(
 
 beforeEach(() => {
   settings = new Map();
-  setInputSettingsStoreForTests({ get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) });
-});
-afterEach(() => {
-  _setInputCalibrationDepsForTests(null);
-  setInputSettingsStoreForTests(null);
 });
 
 describe('probeMicLatency', () => {
   it('stores the onset in the engine and the settings', async () => {
     const state = input({ onset: 256 });
-    expect(await probeMicLatency()).toEqual({ samples: 256, sampleRate: 48_000, channels: 2 });
+    expect(await calibration.probeMicLatency()).toEqual({
+      samples: 256,
+      sampleRate: 48_000,
+      channels: 2,
+    });
     expect(state.offset).toBe(256);
     expect(settings.get(LATENCY_OFFSET_KEY)).toBe(256);
   });
@@ -90,7 +87,7 @@ describe('probeMicLatency', () => {
     ['has the set refused', { onset: 256, refuseOffset: true }, 'settings write failed'],
   ])('changes nothing when the probe %s', async (_name, opts, error) => {
     const state = input(opts);
-    expect(await probeMicLatency()).toEqual({ samples: 0, error });
+    expect(await calibration.probeMicLatency()).toEqual({ samples: 0, error });
     expect(state.offset).toBe(40);
     expect(settings.has(LATENCY_OFFSET_KEY)).toBe(false);
   });
@@ -99,7 +96,7 @@ describe('probeMicLatency', () => {
 describe('autoCalibrateInputGain', () => {
   it('probes at 0 dB and sets target minus peak, writing the setting', async () => {
     const state = input({ peakAtUnity: -18 });
-    expect(await autoCalibrateInputGain({ captureMs: 100, targetDb: -6 })).toEqual({
+    expect(await calibration.autoCalibrateInputGain({ captureMs: 100, targetDb: -6 })).toEqual({
       db: 12,
       measuredPeakDb: -18,
       adjusted: true,
@@ -111,12 +108,15 @@ describe('autoCalibrateInputGain', () => {
 
   it('keeps the gain within -60 to +24 dB', async () => {
     input({ peakAtUnity: -45 });
-    expect(await autoCalibrateInputGain({ targetDb: 0 })).toMatchObject({ db: 24, adjusted: true });
+    expect(await calibration.autoCalibrateInputGain({ targetDb: 0 })).toMatchObject({
+      db: 24,
+      adjusted: true,
+    });
   });
 
   it('leaves the gain as it was for a silent input', async () => {
     const state = input({ peakAtUnity: -90 });
-    expect(await autoCalibrateInputGain({ captureMs: 50 })).toMatchObject({
+    expect(await calibration.autoCalibrateInputGain({ captureMs: 50 })).toMatchObject({
       db: 3,
       measuredPeakDb: -90,
       adjusted: false,
@@ -127,7 +127,7 @@ describe('autoCalibrateInputGain', () => {
 
   it('restores the previous gain when the probe fails', async () => {
     const state = input({ peakAtUnity: -18, failLevel: true });
-    expect(await autoCalibrateInputGain({ captureMs: 50 })).toMatchObject({
+    expect(await calibration.autoCalibrateInputGain({ captureMs: 50 })).toMatchObject({
       db: 3,
       adjusted: false,
       error: 'level read failed',

@@ -5,6 +5,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   INPUT_GAIN_KEY,
+  type InputSettingsStore,
   inputSettingsStore,
   LATENCY_OFFSET_KEY,
 } from './input-settings-reapply.js';
@@ -43,25 +44,31 @@ export interface GainCalibrationAnswer {
   error?: string;
 }
 
-interface CalibrationDeps {
+export interface CalibrationDeps {
   engine(): Promise<CalibrationEngine>;
+  /** Where a measured offset or gain is kept. */
+  settings(): InputSettingsStore;
   sleep(ms: number): Promise<void>;
   now(): number;
 }
 
-const defaultDeps: CalibrationDeps = {
+export const defaultCalibrationDeps: CalibrationDeps = {
   engine: async () => {
     const { getSharedTracktionEngine } = await import('../../../audio-engine/shared-engine.js');
     return (await getSharedTracktionEngine()) as unknown as CalibrationEngine;
   },
+  settings: inputSettingsStore,
   sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
   now: () => Date.now(),
 };
 
-let deps: CalibrationDeps = defaultDeps;
-
-export function _setInputCalibrationDepsForTests(next: Partial<CalibrationDeps> | null): void {
-  deps = next === null ? defaultDeps : { ...defaultDeps, ...next };
+export interface InputCalibration {
+  probeMicLatency(opts?: { captureMs?: number; threshold?: number }): Promise<LatencyProbeAnswer>;
+  autoCalibrateInputGain(opts?: {
+    captureMs?: number;
+    targetDb?: number;
+    noiseFloorDb?: number;
+  }): Promise<GainCalibrationAnswer>;
 }
 
 function errorText(error: unknown): string {
@@ -79,8 +86,9 @@ function refusalOf(reply: BridgeResult, fallback: string): string | null {
   return null;
 }
 
-export async function probeMicLatency(
-  opts: { captureMs?: number; threshold?: number } = {},
+async function probeLatency(
+  deps: CalibrationDeps,
+  opts: { captureMs?: number; threshold?: number },
 ): Promise<LatencyProbeAnswer> {
   try {
     const engine = await deps.engine();
@@ -102,7 +110,7 @@ export async function probeMicLatency(
       'the engine refused the latency offset',
     );
     if (refused !== null) return { samples: 0, error: refused };
-    inputSettingsStore().set(LATENCY_OFFSET_KEY, onset);
+    deps.settings().set(LATENCY_OFFSET_KEY, onset);
     return {
       samples: onset,
       ...(typeof data.sampleRate === 'number' ? { sampleRate: data.sampleRate } : {}),
@@ -115,8 +123,9 @@ export async function probeMicLatency(
 
 const clampGain = (db: number) => Math.min(GAIN_MAX_DB, Math.max(GAIN_MIN_DB, db));
 
-export async function autoCalibrateInputGain(
-  opts: { captureMs?: number; targetDb?: number; noiseFloorDb?: number } = {},
+async function calibrateGain(
+  deps: CalibrationDeps,
+  opts: { captureMs?: number; targetDb?: number; noiseFloorDb?: number },
 ): Promise<GainCalibrationAnswer> {
   const captureMs = opts.captureMs ?? 1_500;
   const targetDb = opts.targetDb ?? -6;
@@ -158,7 +167,7 @@ export async function autoCalibrateInputGain(
     const db = clampGain(targetDb - measuredPeakDb);
     const set = refusalOf(await engine.setRecordingInputGainDb(db), 'the engine refused the gain');
     if (set !== null) throw new Error(set);
-    inputSettingsStore().set(INPUT_GAIN_KEY, db);
+    deps.settings().set(INPUT_GAIN_KEY, db);
     return { db, measuredPeakDb, adjusted: true };
   } catch (error) {
     if (engine && monitoring) await engine.stopInputMonitoring().catch(() => undefined);
@@ -179,3 +188,19 @@ async function restoreGain(engine: CalibrationEngine, db: number): Promise<void>
     console.warn('[InputCalibration] the previous gain could not be restored:', error);
   }
 }
+
+export function createInputCalibration(
+  deps: CalibrationDeps = defaultCalibrationDeps,
+): InputCalibration {
+  return {
+    probeMicLatency: (opts = {}) => probeLatency(deps, opts),
+    autoCalibrateInputGain: (opts = {}) => calibrateGain(deps, opts),
+  };
+}
+
+const application = createInputCalibration();
+
+export const probeMicLatency: InputCalibration['probeMicLatency'] = (opts) =>
+  application.probeMicLatency(opts);
+export const autoCalibrateInputGain: InputCalibration['autoCalibrateInputGain'] = (opts) =>
+  application.autoCalibrateInputGain(opts);

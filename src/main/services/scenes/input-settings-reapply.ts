@@ -24,7 +24,7 @@ export interface InputSettingsEngine {
   setRecordingLatencyOffsetSamples(samples: number): Promise<BridgeResult>;
 }
 
-/** The settings the input services read and write; tests put a file of their own here. */
+/** The settings the input services read and write. */
 export interface InputSettingsStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
@@ -39,14 +39,9 @@ const appSettings: InputSettingsStore = {
   },
 };
 
-let settings: InputSettingsStore = appSettings;
-
+/** The application's settings store; a service made over a record may be given another. */
 export function inputSettingsStore(): InputSettingsStore {
-  return settings;
-}
-
-export function setInputSettingsStoreForTests(next: InputSettingsStore | null): void {
-  settings = next ?? appSettings;
+  return appSettings;
 }
 
 function errorText(error: unknown): string {
@@ -133,9 +128,13 @@ export async function reapplyStoredInputSettings(
   return report;
 }
 
-/** The re-apply with its values from the settings store, on `engine` or the shared one. */
+/**
+ * The re-apply with its values from `settings` (the application's), on `engine` or the shared
+ * one.
+ */
 export async function reapplyStoredInputSettingsFromStore(
   engine?: InputSettingsEngine,
+  settings: InputSettingsStore = appSettings,
 ): Promise<InputReapplyReport> {
   try {
     let target = engine;

@@ -5,6 +5,7 @@ import { addScenes, insertRows, openMusicDb } from '../../../../test/support/leg
 import {
   awaitChainMaterialized,
   type DormantLoadEngine,
+  type DormantLoadSteps,
   type DormantSummary,
   describeDormantLoad,
   dormantLoadsEnabled,
@@ -16,8 +17,6 @@ import {
   prefetchAfterOpen,
   prefetchFrozenChains,
   requestChainPrefetch,
-  setAfterLoadBackfills,
-  setAfterOpenPrefetch,
 } from './dormant-frozen-chains.js';
 
 const dbs: Database[] = [];
@@ -27,14 +26,19 @@ const started: DormantSummary[] = [];
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  setAfterOpenPrefetch(async (_engine, _db, _projectId, summary) => {
+});
+
+/** Dormant loads on; the open prefetch noted, not run. */
+const steps = (more: Partial<DormantLoadSteps> = {}): Partial<DormantLoadSteps> => ({
+  enabled: () => true,
+  afterOpen: async (_engine, _db, _projectId, summary) => {
     started.push(summary);
-  });
+  },
+  ...more,
 });
 afterEach(() => {
   for (const db of dbs.splice(0)) db.close();
   started.length = 0;
-  setAfterOpenPrefetch(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -113,7 +117,7 @@ describe('loading with dormant frozen chains', () => {
       '/songs/a.qmrproj',
       'p1',
       db,
-      () => true,
+      steps(),
     );
 
     expect(result.ok).toBe(true);
@@ -147,7 +151,7 @@ describe('loading with dormant frozen chains', () => {
       '/songs/a.qmrproj',
       'p1',
       db,
-      () => switchedOn,
+      steps({ enabled: () => switchedOn }),
     );
     expect(fake.loads).toEqual([['/songs/a.qmrproj']]);
     expect(lines().some((line) => line.includes('frozen track(s)'))).toBe(false);
@@ -157,7 +161,7 @@ describe('loading with dormant frozen chains', () => {
   it('an engine that predates dormant loads: one line, no prefetch; a failed lookup loads everything', async () => {
     const db = songDb();
     const old = legacyDormantEngine();
-    await loadProjectWithDormancy(asEngine(old.engine), '/a', 'p1', db, () => true);
+    await loadProjectWithDormancy(asEngine(old.engine), '/a', 'p1', db, steps());
     expect(log).toHaveBeenCalledWith(
       '[DormantChains] the engine predates dormant loads — 3 frozen track(s) loaded in full',
     );
@@ -172,7 +176,7 @@ describe('loading with dormant frozen chains', () => {
       () => {
         throw new Error('database retired');
       },
-      () => true,
+      steps(),
     );
     expect(result.ok).toBe(true);
     expect(broken.loads).toEqual([['/a']]);
@@ -180,27 +184,23 @@ describe('loading with dormant frozen chains', () => {
       '[DormantChains] frozen-track lookup failed — loading every plugin:',
       'database retired',
     );
-    await loadProjectWithDormancy(asEngine(broken.engine), '/a', null, db, () => true);
+    await loadProjectWithDormancy(asEngine(broken.engine), '/a', null, db, steps());
     expect(getLastDormantLoad()).toBeNull();
   });
 
   it('schedules the backfills of the project the engine loaded, and of no other load', async () => {
     const scheduled: string[] = [];
-    setAfterLoadBackfills((projectId) => scheduled.push(projectId));
-    try {
-      const db = songDb();
-      const fake = legacyDormantEngine();
-      await loadProjectWithDormancy(asEngine(fake.engine), '/a', 'p1', db, () => true);
-      await loadProjectWithDormancy(asEngine(fake.engine), '/a', null, db, () => true);
-      const refusing = {
-        ...fake.engine,
-        projectLoad: async () => ({ ok: false, error: 'no such file' }),
-      };
-      await loadProjectWithDormancy(asEngine(refusing), '/b', 'p1', db, () => true);
-      expect(scheduled).toEqual(['p1']);
-    } finally {
-      setAfterLoadBackfills(null);
-    }
+    const noted = steps({ afterLoad: (projectId) => scheduled.push(projectId) });
+    const db = songDb();
+    const fake = legacyDormantEngine();
+    await loadProjectWithDormancy(asEngine(fake.engine), '/a', 'p1', db, noted);
+    await loadProjectWithDormancy(asEngine(fake.engine), '/a', null, db, noted);
+    const refusing = {
+      ...fake.engine,
+      projectLoad: async () => ({ ok: false, error: 'no such file' }),
+    };
+    await loadProjectWithDormancy(asEngine(refusing), '/b', 'p1', db, noted);
+    expect(scheduled).toEqual(['p1']);
   });
 
   it('an echo that defers nothing starts no prefetch', async () => {
@@ -208,7 +208,7 @@ describe('loading with dormant frozen chains', () => {
     const fake = legacyDormantEngine({
       echo: () => ({ tracks: [{ qmrTrackId: 't1', trackId: 'e1', plugins: 0 }], plugins: 0 }),
     });
-    await loadProjectWithDormancy(asEngine(fake.engine), '/a', 'p1', db, () => true);
+    await loadProjectWithDormancy(asEngine(fake.engine), '/a', 'p1', db, steps());
     expect(started).toEqual([]);
   });
 

@@ -220,14 +220,6 @@ export type AfterOpenPrefetch = (
   summary: DormantSummary,
 ) => Promise<unknown>;
 
-let afterOpen: AfterOpenPrefetch = (engine, db, projectId, summary) =>
-  prefetchAfterOpen(engine, db, projectId, summary);
-
-export function setAfterOpenPrefetch(next: AfterOpenPrefetch | null): void {
-  afterOpen =
-    next ?? ((engine, db, projectId, summary) => prefetchAfterOpen(engine, db, projectId, summary));
-}
-
 function scheduleBackfills(projectId: string): void {
   void import('./freeze-backfills.js')
     .then((m) => m.scheduleFreezeBackfills(projectId))
@@ -236,23 +228,32 @@ function scheduleBackfills(projectId: string): void {
     );
 }
 
-let afterLoad: (projectId: string) => void = scheduleBackfills;
-
-/** What a successful load schedules for its project; tests replace it. */
-export function setAfterLoadBackfills(next: ((projectId: string) => void) | null): void {
-  afterLoad = next ?? scheduleBackfills;
+/** What a load asks and what it starts after. */
+export interface DormantLoadSteps {
+  /** Whether dormant loads are switched on. */
+  enabled(): boolean;
+  /** What a successful load schedules for its project. */
+  afterLoad(projectId: string): void;
+  afterOpen: AfterOpenPrefetch;
 }
+
+export const defaultDormantLoadSteps: DormantLoadSteps = {
+  enabled: () => dormantLoadsEnabled(),
+  afterLoad: scheduleBackfills,
+  afterOpen: (engine, db, projectId, summary) => prefetchAfterOpen(engine, db, projectId, summary),
+};
 
 export async function loadProjectWithDormancy(
   engine: DormantLoadEngine,
   filePath: string,
   projectId: string | null | undefined,
   database: DatabaseSource,
-  enabled: () => boolean = dormantLoadsEnabled,
+  given: Partial<DormantLoadSteps> = {},
 ): Promise<BridgeResult> {
+  const steps = { ...defaultDormantLoadSteps, ...given };
   let on = true;
   try {
-    on = enabled();
+    on = steps.enabled();
   } catch {
     on = true;
   }
@@ -279,7 +280,7 @@ export async function loadProjectWithDormancy(
       ? await engine.projectLoad(filePath, requests)
       : await engine.projectLoad(filePath);
   // Older freezes gain their snapshot and record once this load has settled.
-  if (result.ok && projectId) afterLoad(projectId);
+  if (result.ok && projectId) steps.afterLoad(projectId);
   try {
     const summary = result.ok ? dormantSummaryOf(result.data) : null;
     const echoed = new Set(summary?.tracks.map((t) => t.qmrTrackId) ?? []);
@@ -294,7 +295,7 @@ export async function loadProjectWithDormancy(
           : `[DormantChains] the engine predates dormant loads — ${requests.length} frozen track(s) loaded in full`,
       );
     if (result.ok && summary && summary.plugins > 0 && projectId && db && isPrefetchEngine(engine))
-      void afterOpen(engine, db, projectId, summary).catch((error: unknown) => {
+      void steps.afterOpen(engine, db, projectId, summary).catch((error: unknown) => {
         console.warn('[DormantChains] open prefetch skipped:', messageOf(error));
       });
   } catch (error) {

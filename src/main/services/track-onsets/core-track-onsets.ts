@@ -49,24 +49,12 @@ export interface CoreTrackOnsetsDeps {
   tempDir(): string;
 }
 
-const defaults: CoreTrackOnsetsDeps = {
+export const defaultCoreTrackOnsetsDeps: CoreTrackOnsetsDeps = {
   bounce: (trackId, stepAsideIf) => coreBounceTrack(trackId, { stepAsideIf }),
   detect: (path) => extractOnsets(path),
   playbackBusy: () => getPlaybackRuleEngine().isPlaybackActive(),
   tempDir: () => join(getUserDataPath(), 'temp', 'track-onsets'),
 };
-let deps: CoreTrackOnsetsDeps = defaults;
-
-export function setCoreTrackOnsetsDeps(next: Partial<CoreTrackOnsetsDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
-
-const cache = new TrackOnsetsCache();
-
-export function clearCoreTrackOnsetsCache(): void {
-  cache.clear();
-}
-
 /** False only when a bounce would certainly sound nothing. */
 export function hasSound(track: CoreTrack, noteCount: number | null): boolean {
   if (track.audioClips.length > 0) return true;
@@ -140,7 +128,11 @@ async function notesOf(track: CoreTrack): Promise<CoreNote[] | null> {
   }
 }
 
-async function measure(trackId: string, span: number): Promise<RawOnsetReading> {
+async function measure(
+  deps: CoreTrackOnsetsDeps,
+  trackId: string,
+  span: number,
+): Promise<RawOnsetReading> {
   if (deps.playbackBusy()) {
     throw busy(
       TRANSPORT_PLAYING,
@@ -189,34 +181,40 @@ async function measure(trackId: string, span: number): Promise<RawOnsetReading> 
   }
 }
 
-const readTrackOnsets: CoreHostHandler = async (call, args) => {
-  const maxCount = resolveTrackOnsetsMaxCount(args[1]);
-  if (maxCount === null) throw new PluginError('VALIDATION_ERROR', MAX_COUNT_WORDS);
-  const held = activeCoreDocument();
-  if (!held) return null;
-  const trackId = String(args[0]);
-  const place = findCoreTrack(held.doc.project, trackId);
-  if (!place)
-    throw new PluginError('TRACK_NOT_FOUND', `readTrackOnsets: Track not found: ${trackId}`);
-  const { track, scene } = place;
-  const tempo = held.doc.project.tempo;
-  const span = loopSpanSeconds(scene.lengthBars, scene.meter, tempo);
-  const notes = await notesOf(track);
-  if (!hasSound(track, notes ? notes.length : null)) {
-    return finishTrackOnsets(
-      { times: [], strengths: [], sampleRate: 0, durationSec: span, bpm: tempo },
-      maxCount,
-    );
-  }
-  const key = `${call.projectRef}\u0000${trackId}`;
-  const signature = signatureOf(track, notes, scene, tempo);
-  const cached = cache.get(key, signature);
-  if (cached) return finishTrackOnsets(cached, maxCount);
-  const reading = await measure(trackId, span);
-  cache.set(key, signature, reading);
-  return finishTrackOnsets(reading, maxCount);
-};
+/** The onset reading over a record, with a cache of its readings of its own. */
+export function coreTrackOnsetHandlers(
+  deps: CoreTrackOnsetsDeps = defaultCoreTrackOnsetsDeps,
+): ReadonlyArray<readonly [string, CoreHostHandler]> {
+  const cache = new TrackOnsetsCache();
+  const readTrackOnsets: CoreHostHandler = async (call, args) => {
+    const maxCount = resolveTrackOnsetsMaxCount(args[1]);
+    if (maxCount === null) throw new PluginError('VALIDATION_ERROR', MAX_COUNT_WORDS);
+    const held = activeCoreDocument();
+    if (!held) return null;
+    const trackId = String(args[0]);
+    const place = findCoreTrack(held.doc.project, trackId);
+    if (!place)
+      throw new PluginError('TRACK_NOT_FOUND', `readTrackOnsets: Track not found: ${trackId}`);
+    const { track, scene } = place;
+    const tempo = held.doc.project.tempo;
+    const span = loopSpanSeconds(scene.lengthBars, scene.meter, tempo);
+    const notes = await notesOf(track);
+    if (!hasSound(track, notes ? notes.length : null)) {
+      return finishTrackOnsets(
+        { times: [], strengths: [], sampleRate: 0, durationSec: span, bpm: tempo },
+        maxCount,
+      );
+    }
+    const key = `${call.projectRef}\u0000${trackId}`;
+    const signature = signatureOf(track, notes, scene, tempo);
+    const cached = cache.get(key, signature);
+    if (cached) return finishTrackOnsets(cached, maxCount);
+    const reading = await measure(deps, trackId, span);
+    cache.set(key, signature, reading);
+    return finishTrackOnsets(reading, maxCount);
+  };
+  return [['readTrackOnsets', readTrackOnsets]];
+}
 
-export const CORE_TRACK_ONSET_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
-  ['readTrackOnsets', readTrackOnsets],
-];
+/** The application's onset reading. */
+export const CORE_TRACK_ONSET_HANDLERS = coreTrackOnsetHandlers();
