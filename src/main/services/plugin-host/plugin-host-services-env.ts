@@ -58,14 +58,9 @@ export interface PluginSamplePackService {
 export const PACK_SERVICE_UNAVAILABLE = 'The sample pack service is not available yet';
 
 let llmService: PluginLlmToolService | null = null;
-let packService: PluginSamplePackService | null = null;
 
 export function setPluginLlmToolService(next: PluginLlmToolService | null): void {
   llmService = next;
-}
-
-export function setPluginSamplePackService(next: PluginSamplePackService | null): void {
-  packService = next;
 }
 
 export interface HostAppFacts {
@@ -113,7 +108,8 @@ export const defaultHostServicesEnv: HostServicesEnv = {
   reportJobProgress: reportProgressForCurrentJob,
   runKnown: (runId) => getRunRecorder().get(runId) !== null,
   llm: () => llmService,
-  packs: () => packService,
+  // This build has no sample pack service: a panel hears that it is not available.
+  packs: () => null,
   app: () => ({
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
