@@ -13,8 +13,8 @@ import type { PluginDataService } from '../src/main/services/plugin-host/plugin-
 import {
   type AnimateCompiler,
   type AnimatePush,
-  setAnimateEnv,
-} from '../src/main/services/plugin-host-mixins/animate-methods.js';
+  defaultAnimateEnv,
+} from '../src/main/services/plugin-host-mixins/animate-env.js';
 import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { defaultHostEnv } from '../src/main/services/plugin-host-mixins/plugin-host-impl-core.js';
 import { ANIMATE_PUSH_STATE_KEY } from '../src/shared/animate-compiler.js';
@@ -83,7 +83,6 @@ const testCompiler: AnimateCompiler = {
 };
 
 afterEach(() => {
-  setAnimateEnv(null);
   vi.restoreAllMocks();
 });
 
@@ -165,22 +164,23 @@ describe('applying a scene to engine tracks', () => {
 
   function boundHost() {
     const store = memoryStore();
-    const host = new PluginHostImpl(
-      'anim',
-      { projectId: 'p1' },
-      { ...defaultHostEnv, getEngine: async () => engine, createDataService: () => store },
-    );
-    host._setCapabilities({ crossTrackAutomation: true });
-    host.activeSceneId = 's1';
-    setAnimateEnv({
+    const animate = {
+      ...defaultAnimateEnv,
       compiler: testCompiler,
       sceneTracks: async () => [
         { dbId: '1', name: 'Kick' },
         { dbId: '2', name: 'Bass' },
         { dbId: '3', name: 'Pad' },
       ],
-      engineTrackId: async (_p, dbId) => engineIds.get(dbId) ?? null,
-    });
+      engineTrackId: async (_p: string, dbId: string) => engineIds.get(dbId) ?? null,
+    };
+    const host = new PluginHostImpl(
+      'anim',
+      { projectId: 'p1' },
+      { ...defaultHostEnv, getEngine: async () => engine, createDataService: () => store, animate },
+    );
+    host._setCapabilities({ crossTrackAutomation: true });
+    host.activeSceneId = 's1';
     return { host, store };
   }
 

@@ -22,8 +22,8 @@ import {
   withArrangerPushLock,
 } from '../src/main/services/arranger/sync/arranger-push.js';
 import {
-  getArrangerSource,
-  setArrangerProjectSource,
+  type ArrangerProjectSource,
+  retiredArrangerSource,
 } from '../src/main/services/arranger/sync/arranger-sync-seams.js';
 import {
   canonicalJson,
@@ -641,7 +641,6 @@ describe('a push to the cloud arranger', () => {
 
 describe('the cloud arranger seam over a music database', () => {
   afterEach(() => {
-    setArrangerProjectSource(null);
     gates = getPrerequisites();
   });
 
@@ -649,13 +648,15 @@ describe('the cloud arranger seam over a music database', () => {
     const db = buildProject('seam');
     db.prepare("UPDATE tracks SET engine_track_id = NULL WHERE id = 't4'").run();
     const steps: Array<[string, number, number]> = [];
-    setArrangerProjectSource(
-      musicDbArrangerSource({
+    // The arranger tools take their source from their record, over the test's database.
+    const source: ArrangerProjectSource = {
+      ...retiredArrangerSource,
+      ...musicDbArrangerSource({
         db: () => db,
         pushDeps: (onProgress) => ({ ...rig(db).deps, onProgress }),
       }),
-    );
-    const result = await getArrangerSource().pushProjectToArranger('p1', (phase, done, total) =>
+    };
+    const result = await source.pushProjectToArranger('p1', (phase, done, total) =>
       steps.push([phase, done, total]),
     );
     expect(result.stemCount).toBe(3);
@@ -679,7 +680,7 @@ describe('the cloud arranger seam over a music database', () => {
             platform: 'linux',
             assertOnline: () => {},
           }),
-        source: getArrangerSource,
+        source: () => source,
       }),
     );
     const status = await tools.status({});

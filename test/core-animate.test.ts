@@ -9,7 +9,6 @@ import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import {
   ANIMATE_PLUGIN_ID,
   isAnimateInputChange,
-  setAnimateLaneNotice,
 } from '../src/main/services/core-host/core-animate.js';
 import {
   defaultPanelDataStorageDeps,
@@ -37,6 +36,7 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import type { Toast } from '../src/main/toasts.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { compileAnimation } from '../src/shared/animate-compiler.js';
@@ -58,7 +58,7 @@ let hosting: CoreHostingDeps = defaultCoreHostingDeps;
 const rig = useSessionRig();
 let control: RpcClient;
 let lines: string[] = [];
-let notices: string[] = [];
+let notices: Toast[] = [];
 
 beforeEach(async () => {
   const core = await rig.launch({ args: ['--use-dummy-device'] });
@@ -72,14 +72,13 @@ beforeEach(async () => {
     intentLog: () => createIntentLog(),
     log: () => {},
     warn: (text) => lines.push(text),
+    toast: (toast) => notices.push(toast),
   };
   installCorePanelDataPort();
-  setAnimateLaneNotice((name) => notices.push(name));
 });
 
 afterEach(() => {
   hosting = defaultCoreHostingDeps;
-  setAnimateLaneNotice(null);
 });
 
 const doc = () => {
@@ -247,7 +246,9 @@ describe('fades', () => {
     await until(() => (track(pad)?.volumeAutomation?.length ?? 0) === 1);
     const spec = fadeIn(pad);
     await host('setAnimation', [sceneId(), spec]);
-    expect(notices).toEqual(['Pad']);
+    expect(notices).toEqual([
+      expect.objectContaining({ type: 'warning', message: expect.stringContaining('"Pad"') }),
+    ]);
     expect(track(pad)?.volumeAutomation).toEqual([{ time: 0, db: -6 }]);
   });
 

@@ -1,8 +1,7 @@
 // Panel writes on a core project end to end: fixture panels loaded from their packages, the main
 // window's page calling `pluginHost:invoke`, a project of the spawned stand-in core, and every
 // write read back from the core's own log, history and document.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCoreHostMidiWarn } from '../src/main/services/core-host/core-host-midi.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { META_REGISTRY } from '../src/main/services/document/core-meta.js';
@@ -28,9 +27,8 @@ let warnings: string[] = [];
 
 beforeEach(() => {
   warnings = [];
-  setCoreHostMidiWarn((line) => warnings.push(line));
+  rig.hosting = { ...rig.hosting, warn: (line) => warnings.push(line) };
 });
-afterEach(() => setCoreHostMidiWarn(null));
 
 const doc = () => {
   const held = activeCoreDocument();

@@ -9,10 +9,6 @@ import {
   defaultCoreHostingDeps,
 } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-host/core-plugin-hosting/tracks.js';
-import {
-  coreParamEngine,
-  setCoreParamEngine,
-} from '../src/main/services/core-host/core-plugin-params.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { metaPatchIntent } from '../src/main/services/document/core-meta.js';
@@ -24,6 +20,7 @@ import {
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { invalidateParamCache as invalidateToolParamCache } from '../src/main/tools/core/core-sound-seams.js';
+import { appCallsSince } from './support/core-request-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { type Listed, scanOf } from './support/stand-in-scan.js';
@@ -185,41 +182,33 @@ describe('plugin windows on a core project', () => {
 describe('synth parameters by name on a core project', () => {
   it('writes by name, keeps the table, and keeps other panels off', async () => {
     const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
-    const lists: string[] = [];
-    const shared = coreParamEngine();
-    setCoreParamEngine({
-      listPluginParameters: (t, i) => {
-        lists.push(t);
-        return shared.listPluginParameters(t, i);
-      },
-      setPluginParameter: (t, i, p, v) => shared.setPluginParameter(t, i, p, v),
-    });
-    try {
-      const refused = await rejection(
-        host('setSynthParameters', [id, { 'Amp Attack': 0.2 }], '@fixtures/other'),
-      );
-      expect(refused.code).toBe('NOT_OWNED');
-      expect(lists).toEqual([]);
+    // The application's parameter lists, read from the core's own log.
+    const since = await appCallsSince(control);
+    const lists = async () => (await since('plugin.listParameters')).map((p) => p.trackId);
+    const refused = await rejection(
+      host('setSynthParameters', [id, { 'Amp Attack': 0.2 }], '@fixtures/other'),
+    );
+    expect(refused.code).toBe('NOT_OWNED');
+    expect(await lists()).toEqual([]);
 
-      await host('setSynthParameters', [id, { 'amp attack': 0.2, 'FILTER_1 cutoff': 0.9 }]);
-      await host('setSynthParameters', [id, { 'Macro 3': 0.7 }]);
-      expect(lists).toHaveLength(1);
-      const rows = await shared.listPluginParameters(id, 0);
-      const values = rows.ok ? (rows.data as Array<{ name: string; currentValue: number }>) : [];
-      const value = (name: string) => values.find((r) => r.name === name)?.currentValue;
-      expect([value('Amp Attack'), value('Filter 1 Cutoff'), value('Macro 3')]).toEqual([
-        0.2, 0.9, 0.7,
-      ]);
-      const unknown = await rejection(host('setSynthParameters', [id, { Wobble: 1 }]));
-      expect(unknown.code).toBe('VALIDATION_ERROR');
+    await host('setSynthParameters', [id, { 'amp attack': 0.2, 'FILTER_1 cutoff': 0.9 }]);
+    await host('setSynthParameters', [id, { 'Macro 3': 0.7 }]);
+    expect(await lists()).toHaveLength(1);
+    const values = await control.call<Array<{ name: string; currentValue: number }>>(
+      'plugin.listParameters',
+      { trackId: id, pluginIndex: 0 },
+    );
+    const value = (name: string) => values.find((r) => r.name === name)?.currentValue;
+    expect([value('Amp Attack'), value('Filter 1 Cutoff'), value('Macro 3')]).toEqual([
+      0.2, 0.9, 0.7,
+    ]);
+    const unknown = await rejection(host('setSynthParameters', [id, { Wobble: 1 }]));
+    expect(unknown.code).toBe('VALIDATION_ERROR');
 
-      // A sound tool's cache drop reaches this table: the next write lists the slot again.
-      invalidateToolParamCache(id);
-      await host('setSynthParameters', [id, { 'Macro 3': 0.4 }]);
-      expect(lists).toHaveLength(2);
-    } finally {
-      setCoreParamEngine(null);
-    }
+    // A sound tool's cache drop reaches this table: the next write lists the slot again.
+    invalidateToolParamCache(id);
+    await host('setSynthParameters', [id, { 'Macro 3': 0.4 }]);
+    expect(await lists()).toHaveLength(2);
   });
 });
 

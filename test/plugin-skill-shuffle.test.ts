@@ -37,9 +37,10 @@ import {
   PLUGIN_SKILL_HANDLERS,
 } from '../src/main/services/panels/plugin-skill-handlers.js';
 import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
-import { setPluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import type { PluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
 import { getPluginsDirectory } from '../src/main/services/plugin-host/plugin-paths.js';
 import { ledgerWriteGateCoverage } from '../src/main/services/plugin-host/project-write-gate-coverage.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host-mixins/host-env.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
@@ -74,6 +75,20 @@ function wav(seed: number): Buffer {
   );
   return Buffer.from(file.toBuffer());
 }
+
+// The panels' hosts find the pack the test wrote where the app keeps sample packs.
+const packs: PluginSamplePackService = {
+  isCurrent: (id) =>
+    packRoot !== null && (id === DRUM_SAMPLE_PACK_ID || id === INSTRUMENT_SAMPLE_PACK_ID),
+  getSampleRoot: () => packRoot,
+  getInstalledVersion: () => '1.0.0',
+  getAvailablePacks: () => [],
+  startDownload: async () => ({ success: false, error: 'not in tests' }),
+};
+const hostEnv = {
+  ...defaultHostEnv,
+  services: { ...defaultHostEnv.services, packs: () => packs },
+};
 
 /** A pack folder holding every file the panels' lists name, where the app keeps sample packs. */
 function makePack(userData: string): string {
@@ -111,6 +126,7 @@ beforeEach(async () => {
     getPersistedEnabled: () => undefined,
     getPersistedSortOrder: () => undefined,
     pluginsDir: () => getPluginsDirectory(),
+    hostEnv,
   });
   setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
   door = doorOver(
@@ -121,14 +137,6 @@ beforeEach(async () => {
   const userData = join(rig.home, 'ud');
   process.env.QMR_USER_DATA_DIR = userData;
   packRoot = makePack(userData);
-  setPluginSamplePackService({
-    isCurrent: (id) =>
-      packRoot !== null && (id === DRUM_SAMPLE_PACK_ID || id === INSTRUMENT_SAMPLE_PACK_ID),
-    getSampleRoot: () => packRoot,
-    getInstalledVersion: () => '1.0.0',
-    getAvailablePacks: () => [],
-    startDownload: async () => ({ success: false, error: 'not in tests' }),
-  });
   installCorePanelDataPort();
   hosting = {
     ...defaultCoreHostingDeps,
@@ -146,7 +154,6 @@ afterEach(() => {
   delete process.env.QMR_USER_DATA_DIR;
   registerCorePanelDataPort(null);
   hosting = defaultCoreHostingDeps;
-  setPluginSamplePackService(null);
   resetPluginHostDoorForTests();
   resetHostCapabilitiesForTests();
   setPluginSkillHandlers(null);

@@ -8,8 +8,9 @@ import {
   setPersistedEnabled,
 } from '../main/services/panels/plugin-enabled-store.js';
 import {
+  createPanelChoicesStore,
   PANEL_PLUGINS_SETTINGS_KEY,
-  setPanelSettingsHandle,
+  type PanelChoicesStore,
 } from '../main/services/panels/plugin-panel-settings.js';
 import {
   createPluginRegistry,
@@ -30,18 +31,18 @@ import { openSettingsHandle } from '../main/settings-store.js';
 import { BUILTIN_PANELS, registerBuiltinPlugins } from './index.js';
 
 let tmp: string;
+let choices: PanelChoicesStore;
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-panels-'));
   // Each read opens the file afresh, as a restarted application would.
-  setPanelSettingsHandle(() => openSettingsHandle({ cwd: tmp }));
+  choices = createPanelChoicesStore(() => openSettingsHandle({ cwd: tmp }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setPanelSettingsHandle(null);
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -60,14 +61,15 @@ async function start() {
   });
   await registerBuiltinPlugins({
     registry: () => registry,
-    getPersistedEnabled,
-    getPersistedSortOrder,
+    getPersistedEnabled: (id) => getPersistedEnabled(id, choices),
+    getPersistedSortOrder: (id) => getPersistedSortOrder(id, choices),
     pluginsDir: () => getPluginsDirectory(),
   });
   const enable = (id: string, on: boolean) =>
     applyPluginEnabled(id, on, {
       registry: () => registry,
-      setPersistedEnabled,
+      setPersistedEnabled: (pluginId, manifest, on) =>
+        setPersistedEnabled(pluginId, manifest, on, choices),
       pluginsDir: () => getPluginsDirectory(),
     });
   return { tools, registry, enable };
@@ -103,7 +105,7 @@ describe('built-in panels', () => {
     expect(first.tools.has('plugin:@quillmoor/drum-generator:drum_fills')).toBe(false);
     const order = ['@quillmoor/stems', '@quillmoor/drum-generator'];
     for (const [i, id] of order.entries()) first.registry.setSortOrder(id, i);
-    for (const [i, id] of order.entries()) setPersistedSortOrder(id, i);
+    for (const [i, id] of order.entries()) setPersistedSortOrder(id, i, choices);
     expect(settingsFile()).toEqual({
       enabled: { '@quillmoor/stems': true, '@quillmoor/drum-generator': false },
       order: { '@quillmoor/stems': 0, '@quillmoor/drum-generator': 1 },
@@ -134,7 +136,7 @@ describe('built-in panels', () => {
     entry.manifest = { ...entry.manifest, minHostVersion: '99' };
     await enable('@quillmoor/recorder', true);
     expect(registry.getStatus('@quillmoor/recorder')).toBe('incompatible');
-    expect(getPersistedEnabled('@quillmoor/recorder')).toBe(true);
+    expect(getPersistedEnabled('@quillmoor/recorder', choices)).toBe(true);
     await expect(enable('@nobody/x', true)).rejects.toThrow(
       '[PluginRegistry] Plugin not registered: @nobody/x',
     );
@@ -150,9 +152,9 @@ describe('built-in panels', () => {
         },
       }),
     );
-    expect(getPersistedEnabled('a')).toBeUndefined();
-    expect(getPersistedEnabled('toString')).toBeUndefined();
-    expect(getPersistedSortOrder('a')).toBeUndefined();
-    expect(getPersistedSortOrder('b')).toBe(2);
+    expect(getPersistedEnabled('a', choices)).toBeUndefined();
+    expect(getPersistedEnabled('toString', choices)).toBeUndefined();
+    expect(getPersistedSortOrder('a', choices)).toBeUndefined();
+    expect(getPersistedSortOrder('b', choices)).toBe(2);
   });
 });

@@ -60,6 +60,7 @@ import { getPluginRegistry, type PluginRegistry } from '../main/services/panels/
 import { getPersistedSortOrder } from '../main/services/panels/plugin-sort-order-store.js';
 import type { GeneratorPlugin, PluginManifest } from '../main/services/panels/plugin-types.js';
 import { getPluginsDirectory } from '../main/services/plugin-host/plugin-paths.js';
+import type { HostEnv } from '../main/services/plugin-host-mixins/host-env.js';
 
 export interface BuiltinPanel {
   manifest: Omit<PluginManifest, 'builtIn'>;
@@ -102,6 +103,8 @@ export interface BuiltinDeps {
   getPersistedSortOrder(pluginId: string): number | undefined;
   /** The plugins folder the panels' data folders lie by. */
   pluginsDir(): string;
+  /** What the panels' hosts reach of the application; the application's when not given. */
+  hostEnv?: HostEnv;
 }
 
 const defaults: BuiltinDeps = {
@@ -125,7 +128,7 @@ export async function registerBuiltinPlugins(deps: BuiltinDeps = defaults): Prom
     if (enabled) {
       await registry.activate(
         manifest.id,
-        createPluginHost(manifest, plugin, () => deps.pluginsDir()),
+        createPluginHost(manifest, plugin, () => deps.pluginsDir(), deps.hostEnv),
       );
     }
   }

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { normalizeAudioRoutingConfig } from '../../../shared/types/audio-routing.js';
+import { USER_DATA_OVERRIDE_ENV } from '../../app-paths.js';
 import { openSettingsHandle } from '../../settings-store.js';
 import {
   persistAndApplyAudioRoutingConfig,
@@ -12,7 +13,6 @@ import {
   reapplyStoredAudioRouting,
   setStoredFollowSystemDefault,
 } from './audio-routing-service.js';
-import { setAudioSettingsStoreForTests } from './audio-settings.js';
 import { resolveMonitorChannels } from './monitor-channels.js';
 import {
   followBlockedByPick,
@@ -21,8 +21,23 @@ import {
   savePickedOutputDevice,
 } from './output-device-choice.js';
 
-let dir = '';
-const file = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+// The family's own handle on the settings file of the user data folder (one of this file's own),
+// as before start-up opens the shared store; every read goes to the file.
+const savedUserData = process.env[USER_DATA_OVERRIDE_ENV];
+const dir = mkdtempSync(join(tmpdir(), 'qmr-routing-'));
+process.env[USER_DATA_OVERRIDE_ENV] = dir;
+afterAll(() => {
+  if (savedUserData === undefined) delete process.env[USER_DATA_OVERRIDE_ENV];
+  else process.env[USER_DATA_OVERRIDE_ENV] = savedUserData;
+  rmSync(dir, { recursive: true, force: true });
+});
+const settingsFile = join(dir, 'config.json');
+const file = () => JSON.parse(readFileSync(settingsFile, 'utf8'));
+/** A settings file that cannot be read or written: a folder where the file should be. */
+const breakSettingsFile = () => {
+  rmSync(settingsFile, { force: true });
+  mkdirSync(settingsFile);
+};
 const defaults = normalizeAudioRoutingConfig(null);
 
 /** An engine that answers each apply with the next reply and keeps what it was sent. */
@@ -54,16 +69,8 @@ const followUps = () => {
   };
 };
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qmr-routing-'));
-  const handle = openSettingsHandle({ cwd: dir });
-  setAudioSettingsStoreForTests(() => handle);
-});
-
-afterEach(() => {
-  setAudioSettingsStoreForTests(null);
-  rmSync(dir, { recursive: true, force: true });
-});
+beforeEach(() => rmSync(settingsFile, { recursive: true, force: true }));
+afterEach(() => rmSync(settingsFile, { recursive: true, force: true }));
 
 describe('applying a routing config', () => {
   it('stores and sends the full defaults with the one field given, then the follow-ups', async () => {
@@ -202,15 +209,7 @@ describe('applying a routing config', () => {
   });
 
   it('answers a store that cannot be written as not persisted, previous the defaults', async () => {
-    setAudioSettingsStoreForTests(() => ({
-      get: () => {
-        throw new Error('unreadable');
-      },
-      set: () => {
-        throw new Error('read-only');
-      },
-      delete: () => {},
-    }));
+    breakSettingsFile();
     const { engine, sent } = engineAnswering();
     const outcome = await persistAndApplyAudioRoutingConfig({}, async () => engine);
     expect(outcome).toEqual({
@@ -218,7 +217,7 @@ describe('applying a routing config', () => {
       config: defaults,
       previous: defaults,
       persisted: false,
-      error: 'unreadable',
+      error: expect.any(String),
     });
     expect(sent).toEqual([]);
   });
@@ -290,10 +289,8 @@ describe('the picked output device', () => {
     },
   );
 
-  it('reads a store that cannot be opened as no pick', () => {
-    setAudioSettingsStoreForTests(() => {
-      throw new Error('no store');
-    });
+  it('reads a store that cannot be read as no pick', () => {
+    breakSettingsFile();
     expect(readPickedOutputDevice()).toBeNull();
   });
 });

@@ -17,14 +17,7 @@ const appStore = (): AudioSettingsStore => {
   return handle;
 };
 
-let source: () => AudioSettingsStore = appStore;
-
-/** The store of this call; opening it may throw, which reaches the caller. */
+/** The store of this call; opening or reading it may throw, which reaches the caller. */
 export function audioSettings(): AudioSettingsStore {
-  return source();
-}
-
-export function setAudioSettingsStoreForTests(next: (() => AudioSettingsStore) | null): void {
-  source = next ?? appStore;
-  handle = null;
+  return appStore();
 }

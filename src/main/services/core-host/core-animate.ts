@@ -15,7 +15,7 @@ import {
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { showToast } from '../../toasts.js';
+import type { Toast } from '../../toasts.js';
 import { type CoreScene, type CoreTrack, findCoreScene } from '../document/core-document.js';
 import { coreTrackRole } from '../document/core-meta.js';
 import { coreHostUnsupportedError } from '../plugin-host/plugin-host-core-classification.js';
@@ -148,24 +148,13 @@ async function writeKey(call: CoreHostCall, sceneId: string, key: string, value:
 }
 
 /** The user notice of a fade left out because the track's lane is held otherwise. */
-export function defaultLaneNotice(trackName: string): void {
-  try {
-    showToast({
-      type: 'warning',
-      title: 'Animate fade not applied',
-      message: `"${trackName}" already has a volume lane of its own; Animate left it as it is.`,
-      duration: LANE_NOTICE_MS,
-    });
-  } catch (error) {
-    console.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
-  }
-}
-
-let laneNotice: (trackName: string) => void = defaultLaneNotice;
-
-/** Replaces the lane notice (tests watch it); null restores the toast. */
-export function setAnimateLaneNotice(next: ((trackName: string) => void) | null): void {
-  laneNotice = next ?? defaultLaneNotice;
+function laneNotice(trackName: string): Toast {
+  return {
+    type: 'warning',
+    title: 'Animate fade not applied',
+    message: `"${trackName}" already has a volume lane of its own; Animate left it as it is.`,
+    duration: LANE_NOTICE_MS,
+  };
 }
 
 /** The push record written in the apply's mode: a refresh with a basis writes it derived. */
@@ -191,7 +180,7 @@ function applyDeps(call: CoreHostCall, sceneId: string, mode: ApplyMode): ApplyD
     writePushRecord: (record: PushRecord) => writePushRecord(call, sceneId, record, mode),
     laneHeld: (name) => {
       try {
-        laneNotice(name);
+        call.hosting.toast(laneNotice(name));
       } catch (error) {
         call.hosting.warn(`[CoreAnimate] the lane notice was not shown: ${errorText(error)}`);
       }

@@ -10,13 +10,6 @@ import { ownedTrack } from './core-plugin-hosting/tracks.js';
 
 const changesOf = (changes: unknown): Record<string, unknown> => (isRecord(changes) ? changes : {});
 
-let warn: (line: string) => void = (line) => console.warn(line);
-
-/** Tests may listen to the warnings; null restores the console. */
-export function setCoreHostMidiWarn(next: ((line: string) => void) | null): void {
-  warn = next ?? ((line) => console.warn(line));
-}
-
 function invalidMidi(message: string, details?: Record<string, unknown>): PluginError {
   return new PluginError('INVALID_MIDI', message, details);
 }
@@ -36,7 +29,7 @@ async function writeMidiClip(call: CoreHostCall, args: unknown[]) {
     );
   }
   if (dropped > 0 || trimmed > 0) {
-    warn(
+    call.hosting.warn(
       `[CoreHost:${call.pluginId}] writeMidiClip: ${dropped} note(s) dropped and ${trimmed} cut at the end of the ${bars}-bar scene`,
     );
   }

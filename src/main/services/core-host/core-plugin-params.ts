@@ -110,16 +110,9 @@ const sharedParamEngine: CoreParamEngine = {
   },
 };
 
-let engine: CoreParamEngine = sharedParamEngine;
-
 /** The engine client the parameter tools call: the process's shared engine. */
 export function coreParamEngine(): CoreParamEngine {
-  return engine;
-}
-
-/** Test seam; null restores the shared engine. */
-export function setCoreParamEngine(next: CoreParamEngine | null): void {
-  engine = next ?? sharedParamEngine;
+  return sharedParamEngine;
 }
 
 /**

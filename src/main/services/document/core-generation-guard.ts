@@ -6,12 +6,15 @@ import {
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
+import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 
 export const GENERATION_CANCELLED_MESSAGE =
   'The project changed while generation was waiting; nothing more was written. Retry only if still intended.';
 
-export function captureCoreGenerationGuard(): CoreOperationGuard {
-  return captureCoreOperationGuard(GENERATION_CANCELLED_MESSAGE);
+export function captureCoreGenerationGuard(
+  state: CoreProjectState = coreProjectState,
+): CoreOperationGuard {
+  return captureCoreOperationGuard(GENERATION_CANCELLED_MESSAGE, state);
 }
 
 export const currentCoreGenerationGuard = currentCoreOperationGuard;

@@ -19,11 +19,7 @@ import {
   observeCoreMutations,
   runInCoreOperationGuard,
 } from './core-operation-guard.js';
-import {
-  type CoreProjectRecord,
-  type CoreProjectState,
-  setCoreProjectState,
-} from './core-project-state.js';
+import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 
 function project(overrides: Partial<CoreProjectRecord> = {}): CoreProjectRecord {
   return {
@@ -125,14 +121,9 @@ describe('captureCoreOperationGuard', () => {
 
   it('captures generation guards with the generation words', () => {
     const { s, state } = sessionState(project());
-    setCoreProjectState(state);
-    try {
-      const guard = captureCoreGenerationGuard();
-      s.project = null;
-      expect(() => guard()).toThrow(GENERATION_CANCELLED_MESSAGE);
-    } finally {
-      setCoreProjectState();
-    }
+    const guard = captureCoreGenerationGuard(state);
+    s.project = null;
+    expect(() => guard()).toThrow(GENERATION_CANCELLED_MESSAGE);
   });
 });
 

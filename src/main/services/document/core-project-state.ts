@@ -65,28 +65,14 @@ function tell<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ..
   }
 }
 
-const sessionState: CoreProjectState = {
+/** The session's reader, consulted afresh on every call. */
+export const coreProjectState: CoreProjectState = {
   getCurrentCoreProject: () => current,
   isCoreProjectOpening: () => opening,
   isCoreProjectClosing: () => closing,
 };
 
-let installed: CoreProjectState = sessionState;
-
-/** Tests install a reader of their own here; passing nothing restores the session's. */
-export function setCoreProjectState(state: CoreProjectState = sessionState): void {
-  installed = state;
-}
-
-/** The installed reader, consulted afresh on every call. */
-export const coreProjectState: CoreProjectState = {
-  getCurrentCoreProject: () => installed.getCurrentCoreProject(),
-  isCoreProjectOpening: () => installed.isCoreProjectOpening(),
-  isCoreProjectClosing: () => installed.isCoreProjectClosing(),
-};
-
-export const getCurrentCoreProject = (): CoreProjectRecord | null =>
-  installed.getCurrentCoreProject();
+export const getCurrentCoreProject = (): CoreProjectRecord | null => current;
 
 /** Replaces the record and tells the state listeners. */
 export function setCurrentCoreProject(record: CoreProjectRecord | null): void {
@@ -100,9 +86,9 @@ export function updateCurrentCoreProject(patch: Partial<CoreProjectRecord>): voi
   current = { ...current, ...patch };
 }
 
-export const isCoreProjectOpen = (): boolean => installed.getCurrentCoreProject() !== null;
-export const isCoreProjectOpening = (): boolean => installed.isCoreProjectOpening();
-export const isCoreProjectClosing = (): boolean => installed.isCoreProjectClosing();
+export const isCoreProjectOpen = (): boolean => current !== null;
+export const isCoreProjectOpening = (): boolean => opening;
+export const isCoreProjectClosing = (): boolean => closing;
 export const isCoreProjectOpenOrOpening = (): boolean =>
   isCoreProjectOpen() || isCoreProjectOpening();
 
@@ -194,7 +180,6 @@ export function resetCoreProjectStateForTests(): void {
   listening = false;
   identityUnavailable = null;
   heldEngineNotices = [];
-  installed = sessionState;
 }
 
 /** Which opening of a package a record is: its open epoch, else its opening time. */

@@ -1,12 +1,20 @@
 // Whether the user turned a panel on or off, kept across restarts.
 
-import { ownEntry, readPanelChoices, setOwn, writePanelChoices } from './plugin-panel-settings.js';
+import {
+  appPanelChoices,
+  ownEntry,
+  type PanelChoicesStore,
+  setOwn,
+} from './plugin-panel-settings.js';
 import type { PluginManifest } from './plugin-types.js';
 
 /** The stored flag, or nothing when none is stored or the settings cannot be read. */
-export function getPersistedEnabled(pluginId: string): boolean | undefined {
+export function getPersistedEnabled(
+  pluginId: string,
+  choices: PanelChoicesStore = appPanelChoices,
+): boolean | undefined {
   try {
-    return ownEntry(readPanelChoices().enabled, pluginId);
+    return ownEntry(choices.read().enabled, pluginId);
   } catch {
     return undefined;
   }
@@ -16,9 +24,10 @@ export function setPersistedEnabled(
   pluginId: string,
   _manifest: Pick<PluginManifest, 'displayName' | 'version' | 'generatorType'> | null,
   enabled: boolean,
+  choices: PanelChoicesStore = appPanelChoices,
 ): void {
   try {
-    writePanelChoices((choices) => setOwn(choices.enabled, pluginId, enabled));
+    choices.write((stored) => setOwn(stored.enabled, pluginId, enabled));
   } catch (error) {
     console.warn(
       `[PluginEnabledStore] Failed to persist enabled state for ${pluginId}: ${error instanceof Error ? error.message : String(error)}`,

@@ -14,7 +14,7 @@ import {
   isPanelDataFolder,
   pluginDataFolderName,
 } from '../plugin-host/plugin-paths.js';
-import { defaultHostEnv } from '../plugin-host-mixins/host-env.js';
+import { defaultHostEnv, type HostEnv } from '../plugin-host-mixins/host-env.js';
 import { PluginHostImpl } from '../plugin-host-mixins/plugin-host-impl.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
@@ -224,14 +224,18 @@ export async function importPlugin(
   }
 }
 
-/** The host of a registered panel, made from its manifest and its object; its data folder lies by the plugins folder. */
+/**
+ * The host of a registered panel, made from its manifest and its object over the host's record
+ * (the application's by default); its data folder lies by the plugins folder.
+ */
 export function createPluginHost(
   manifest: PluginManifest,
   plugin: GeneratorPlugin,
   pluginsDir: () => string = () => getPluginsDirectory(),
+  hostEnv: HostEnv = defaultHostEnv,
 ): PluginHostImpl {
   const env = {
-    ...defaultHostEnv,
+    ...hostEnv,
     pluginDataDirectory: (pluginId: string) => getPluginDataDirectory(pluginId, pluginsDir()),
   };
   const options = {

@@ -24,12 +24,14 @@ export interface PanelSettingsHandle {
   set(key: string, value: unknown): void;
 }
 
-let handleSource: () => PanelSettingsHandle = () => getSettingsStore() ?? openSettingsHandle();
-
-/** Tests point the stores at their own settings file. */
-export function setPanelSettingsHandle(source: (() => PanelSettingsHandle) | null): void {
-  handleSource = source ?? (() => getSettingsStore() ?? openSettingsHandle());
+/** The panel choices read and written whole in one settings file. */
+export interface PanelChoicesStore {
+  read(): PanelChoices;
+  write(change: (choices: PanelChoices) => void): void;
 }
+
+/** The settings file this app reads: the running store, else the file opened afresh. */
+const appSettingsHandle = (): PanelSettingsHandle => getSettingsStore() ?? openSettingsHandle();
 
 function copyMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
   const table = nameTable<T>();
@@ -46,25 +48,42 @@ const isSource = (v: unknown): v is PanelSource =>
   typeof v.installMethod === 'string';
 const isPosition = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
+export function createPanelChoicesStore(
+  handle: () => PanelSettingsHandle = appSettingsHandle,
+): PanelChoicesStore {
+  function read(): PanelChoices {
+    const stored = handle().get(PANEL_PLUGINS_SETTINGS_KEY);
+    const record = isRecord(stored) ? stored : {};
+    return {
+      enabled: copyMap(record.enabled, isBoolean),
+      order: copyMap(record.order, isPosition),
+      sources: copyMap(record.sources, isSource),
+    };
+  }
+
+  function write(change: (choices: PanelChoices) => void): void {
+    const choices = read();
+    change(choices);
+    handle().set(PANEL_PLUGINS_SETTINGS_KEY, {
+      enabled: { ...choices.enabled },
+      order: { ...choices.order },
+      // Written only once a package was installed, so the stored shape stays as it was before.
+      ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
+    });
+  }
+
+  return { read, write };
+}
+
+/** The application's panel choices, in the settings file it reads (looked up at each call). */
+export const appPanelChoices: PanelChoicesStore = createPanelChoicesStore();
+
 export function readPanelChoices(): PanelChoices {
-  const stored = handleSource().get(PANEL_PLUGINS_SETTINGS_KEY);
-  const record = isRecord(stored) ? stored : {};
-  return {
-    enabled: copyMap(record.enabled, isBoolean),
-    order: copyMap(record.order, isPosition),
-    sources: copyMap(record.sources, isSource),
-  };
+  return appPanelChoices.read();
 }
 
 export function writePanelChoices(change: (choices: PanelChoices) => void): void {
-  const choices = readPanelChoices();
-  change(choices);
-  handleSource().set(PANEL_PLUGINS_SETTINGS_KEY, {
-    enabled: { ...choices.enabled },
-    order: { ...choices.order },
-    // Written only once a package was installed, so the stored shape stays as it was before.
-    ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
-  });
+  appPanelChoices.write(change);
 }
 
 /**

@@ -9,50 +9,15 @@ import {
   assertAnimationBasis,
   assertAnimationSpec,
   assertAnimationTracksIn,
-  clearPushForSlot,
-  compileAnimation,
   findSlotConflict,
-  ghostGrid,
   type SceneShape,
   slotForType,
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { PluginDataService } from '../plugin-host/plugin-data-service.js';
+import type { AnimatePush, SceneTrack } from './animate-env.js';
 import type { HostBase } from './host-mixin.js';
-
-export type AnimatePush =
-  | { kind: 'track-motion'; trackDbId: string; config: Record<string, unknown> }
-  | { kind: 'track-duck'; trackDbId: string; config: Record<string, unknown> }
-  | { kind: 'volume-curve'; trackDbId: string; points: { time: number; db: number }[] };
-
-export type { SceneShape };
-
-/** The compiler's routines an apply needs. */
-export interface AnimateCompiler {
-  compileAnimation(
-    spec: AnimationSpec,
-    shape: SceneShape,
-    onsetsQn?: number[],
-  ): { pushes: AnimatePush[]; onsetCount?: number };
-  clearPushForSlot(trackDbId: string, slot: AnimationSlot): AnimatePush;
-  ghostGrid(loopLengthQn: number, stepQn: number): number[];
-}
-
-export interface SceneTrack {
-  dbId: string;
-  name: string;
-}
-
-/** Where an apply reads the scene and sends its pushes. */
-export interface AnimateEnv {
-  compiler: AnimateCompiler | null;
-  sceneTracks(projectId: string, sceneId: string): Promise<SceneTrack[]>;
-  sceneShape(projectId: string, sceneId: string): Promise<{ barQn: number; loopLengthQn: number }>;
-  tempo(engine: unknown): Promise<number>;
-  trackOnsets(projectId: string, sceneId: string, dbIds: string[]): Promise<number[]>;
-  engineTrackId(projectId: string, dbId: string): Promise<string | null>;
-}
 
 export interface AnimateEngine {
   setTrackMotion(trackId: string, config: unknown): Promise<{ ok: boolean; error?: string }>;
@@ -61,29 +26,6 @@ export interface AnimateEngine {
     trackId: string,
     points: unknown,
   ): Promise<{ ok: boolean; error?: string }>;
-}
-
-/** The shared compiler, the one both hosts compile with. */
-export const ANIMATE_COMPILER: AnimateCompiler = Object.freeze({
-  compileAnimation,
-  clearPushForSlot,
-  ghostGrid,
-});
-
-// Without the scene tables of the earlier format a scene has no tracks, and nothing is pushed.
-const defaultAnimateEnv: AnimateEnv = {
-  compiler: ANIMATE_COMPILER,
-  sceneTracks: async () => [],
-  sceneShape: async () => ({ barQn: 4, loopLengthQn: 0 }),
-  tempo: async () => 0,
-  trackOnsets: async () => [],
-  engineTrackId: async () => null,
-};
-
-let animateEnv: AnimateEnv = defaultAnimateEnv;
-
-export function setAnimateEnv(env: Partial<AnimateEnv> | null): void {
-  animateEnv = env === null ? defaultAnimateEnv : { ...defaultAnimateEnv, ...env };
 }
 
 interface PushedSlots {
@@ -160,7 +102,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
     async animateSceneTracks(sceneId: string): Promise<SceneTrack[]> {
       if (this.projectId === null) return [];
       try {
-        return await animateEnv.sceneTracks(this.projectId, sceneId);
+        return await this.env.animate.sceneTracks(this.projectId, sceneId);
       } catch (error) {
         console.warn(`${this.tag} scene tracks unreadable for ${sceneId}:`, error);
         return [];
@@ -216,7 +158,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
       }
       if (spec.enabled === true && this.projectId !== null) {
         for (const target of spec.targets) {
-          const engineId = await animateEnv.engineTrackId(this.projectId, String(target));
+          const engineId = await this.env.animate.engineTrackId(this.projectId, String(target));
           if (engineId !== null) {
             await this.env.autoUnfreezeForSoundEdit(engineId, `add ${spec.type} animation`);
           }
@@ -257,7 +199,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
       const store = this.dataService;
       const projectId = this.projectId;
       if (!store || projectId === null) return;
-      const compiler = animateEnv.compiler;
+      const compiler = this.env.animate.compiler;
       if (!compiler) {
         console.warn(`${this.tag} animation compiler unavailable; ${sceneId} not pushed`);
         return;
@@ -269,11 +211,11 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
       const engine = (await this.getEngine()) as AnimateEngine;
       let shape: SceneShape = { barQn: 4, loopLengthQn: 0, bpm: 0 };
       try {
-        shape = { ...(await animateEnv.sceneShape(projectId, sceneId)), bpm: 0 };
+        shape = { ...(await this.env.animate.sceneShape(projectId, sceneId)), bpm: 0 };
       } catch (error) {
         console.warn(`${this.tag} scene shape unreadable for ${sceneId}:`, error);
       }
-      shape.bpm = await animateEnv.tempo(engine).catch(() => 0);
+      shape.bpm = await this.env.animate.tempo(engine).catch(() => 0);
       const next: PushState = { version: 1, pushed: {} };
       const pushes: AnimatePush[] = [];
       for (const spec of specs) {
@@ -287,7 +229,9 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
           else if (derive === 'ghost-eighths') onsets = compiler.ghostGrid(shape.loopLengthQn, 0.5);
           else {
             const sources = spec.listen.sources.map(String).filter((id) => present.has(id));
-            onsets = await animateEnv.trackOnsets(projectId, sceneId, sources).catch(() => []);
+            onsets = await this.env.animate
+              .trackOnsets(projectId, sceneId, sources)
+              .catch(() => []);
           }
         }
         const compiled = compiler.compileAnimation({ ...spec, targets }, shape, onsets);
@@ -329,7 +273,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
 
     /** Sends one push; answers the engine's refusal, or null when it landed or had no track. */
     async animateSend(engine: AnimateEngine, projectId: string, push: AnimatePush) {
-      const engineId = await animateEnv.engineTrackId(projectId, push.trackDbId);
+      const engineId = await this.env.animate.engineTrackId(projectId, push.trackDbId);
       if (engineId === null) return null;
       try {
         const reply =

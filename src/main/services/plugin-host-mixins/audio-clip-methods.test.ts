@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
-import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../document/core-project-state.js';
+import { setCurrentCoreProject } from '../document/core-project-state.js';
 import {
   AudioClipEditError,
   audioClipEditPluginError,
@@ -58,15 +58,13 @@ describe('the folders a panel may read audio from', () => {
 
   let bound: string | null = null;
   beforeAll(() => {
-    setCoreProjectState({
-      ...NO_CORE_PROJECT_STATE,
-      getCurrentCoreProject: () => ({
-        id: `core:${pkg}`,
-        uuid: 'u1',
-        openedAt: 1,
-        path: pkg,
-        readOnly: false,
-      }),
+    // The package is the session's open project, as an open leaves it.
+    setCurrentCoreProject({
+      id: `core:${pkg}`,
+      uuid: 'u1',
+      openedAt: 1,
+      path: pkg,
+      readOnly: false,
     });
     setAudioClipEditService({
       setAudioOffsetSamples: async () => {},
@@ -75,7 +73,7 @@ describe('the folders a panel may read audio from', () => {
       currentProjectPath: () => bound,
     });
   });
-  afterAll(() => setCoreProjectState());
+  afterAll(() => setCurrentCoreProject(null));
   afterEach(() => {
     bound = null;
   });

@@ -12,12 +12,15 @@ import {
 } from '../../../music-engine/database-retirement.js';
 import {
   buildAuthorizeUrl,
-  cancelAllFlows,
+  createOAuth2Service,
+  defaultOAuth2Deps,
+  type OAuth2Deps,
+  type OAuth2Service,
   parseLoopbackRedirect,
   resultPage,
-  setOAuth2Deps,
 } from '../plugin-host/plugin-oauth2-service.js';
 import type { SecretDeps, SecretRecord } from '../plugin-host/plugin-secret-store.js';
+import { defaultHostEnv } from './host-env.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 
 // As at start-up: the music database is retired for the whole file.
@@ -44,8 +47,14 @@ const testEncryption = (available = true) => ({
   decryptString: (data: Buffer) => [...data.toString().slice(7)].reverse().join(''),
 });
 
-function hostWith(deps: SecretDeps, pluginId = 'acme.panel', hosts = ['127.0.0.1']) {
-  const host = new PluginHostImpl(pluginId);
+function hostWith(
+  deps: SecretDeps,
+  pluginId = 'acme.panel',
+  hosts = ['127.0.0.1'],
+  oauth2: OAuth2Service = createOAuth2Service(),
+) {
+  const services = { ...defaultHostEnv.services, oauth2: () => oauth2 };
+  const host = new PluginHostImpl(pluginId, {}, { ...defaultHostEnv, services });
   host.secretDeps = deps;
   host._setCapabilities({ network: { allowedHosts: hosts } });
   return host;
@@ -148,20 +157,32 @@ describe('panel secrets', () => {
 describe('credential profiles and tokens', () => {
   let mem: ReturnType<typeof memoryStore>;
   let host: PluginHostImpl;
+  let oauth: OAuth2Service;
   let provider: FakeOAuthProvider;
   const realNow = Date.now;
 
   beforeEach(async () => {
     mem = memoryStore();
-    host = hostWith({ store: mem.store, encryption: testEncryption(), now: Date.now });
+    oauth = createOAuth2Service();
+    host = hostWith(
+      { store: mem.store, encryption: testEncryption(), now: Date.now },
+      'acme.panel',
+      ['127.0.0.1'],
+      oauth,
+    );
     provider = await startFakeOAuthProvider();
   });
   afterEach(async () => {
     Date.now = realNow;
-    cancelAllFlows();
-    setOAuth2Deps(null);
+    oauth.cancelAllFlows();
     await provider.close();
   });
+
+  /** The same panel and secrets, its sign-ins run by a service over these surroundings. */
+  function signInOver(deps: Partial<OAuth2Deps>): void {
+    oauth = createOAuth2Service({ ...defaultOAuth2Deps, ...deps });
+    host = hostWith(host.secretDeps, 'acme.panel', ['127.0.0.1'], oauth);
+  }
 
   async function storeTokens(record: Record<string, unknown>) {
     await host.storeSecret('cred:svc:tokens', JSON.stringify(record));
@@ -260,7 +281,7 @@ describe('credential profiles and tokens', () => {
   describe('the sign-in on loopback', () => {
     async function signIn(extra: Record<string, unknown> = {}) {
       const browser = loopbackBrowser();
-      setOAuth2Deps({ openBrowser: browser.open, tokenTimeoutMs: 500 });
+      signInOver({ openBrowser: browser.open, tokenTimeoutMs: 500 });
       const port = await freePort();
       await host.credentialSetProfile('svc', { client_id: 'c1', client_secret: 'SECRET-1' });
       const result = host.oauth2Authorize({
@@ -349,7 +370,7 @@ describe('credential profiles and tokens', () => {
     it('completes with a pasted code and ends the waiting sign-in', async () => {
       const browser = loopbackBrowser();
       const port = await freePort();
-      setOAuth2Deps({ openBrowser: async (u) => void browser.opened.push(u) });
+      signInOver({ openBrowser: async (u) => void browser.opened.push(u) });
       await host.credentialSetProfile('svc', { app: 'c9' });
       const waiting = host.oauth2Authorize({
         providerId: 'svc',

@@ -2,16 +2,10 @@
 // secrets; the token record never leaves the main process.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
-  cancelFlow,
-  exchangeAuthorizationCode,
-  getPendingAuthorizeUrl,
-  getPendingRequest,
-  isFlowActive,
   type OAuth2FlowRequest,
+  type OAuth2Service,
   type OAuth2TokenPayload,
   parseLoopbackRedirect,
-  refreshTokens,
-  runAuthorizationCodeFlow,
 } from '../plugin-host/plugin-oauth2-service.js';
 import type { HostBase } from './host-mixin.js';
 import type { PluginHostImplCore } from './plugin-host-impl-core.js';
@@ -116,6 +110,11 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
   abstract class CredentialMethods extends Base {
     readonly credentialRefreshFailures = new Map<string, string>();
 
+    /** The host's OAuth2 service, from its record. */
+    protected oauth2(): OAuth2Service {
+      return this.env.services.oauth2();
+    }
+
     credentialFlowKey(providerId: string): string {
       return `${this.pluginId}:${providerId}`;
     }
@@ -153,7 +152,7 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
 
     async credentialDeleteProfile(providerId: unknown): Promise<void> {
       const id = checkProviderId(providerId);
-      cancelFlow(this.credentialFlowKey(id));
+      this.oauth2().cancelFlow(this.credentialFlowKey(id));
       this.credentialRefreshFailures.delete(id);
       await this.deleteSecret(tokensKey(id));
       await this.deleteSecret(profileKey(id));
@@ -161,7 +160,7 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
 
     async oauth2Disconnect(providerId: unknown): Promise<void> {
       const id = checkProviderId(providerId);
-      cancelFlow(this.credentialFlowKey(id));
+      this.oauth2().cancelFlow(this.credentialFlowKey(id));
       this.credentialRefreshFailures.delete(id);
       await this.deleteSecret(tokensKey(id));
     }
@@ -172,8 +171,8 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
       if (!profile) return { state: 'unconfigured', profileFields: [] };
       const profileFields = Object.keys(profile);
       const flowKey = this.credentialFlowKey(id);
-      if (isFlowActive(flowKey)) {
-        const authorizeUrl = getPendingAuthorizeUrl(flowKey);
+      if (this.oauth2().isFlowActive(flowKey)) {
+        const authorizeUrl = this.oauth2().getPendingAuthorizeUrl(flowKey);
         return authorizeUrl === null
           ? { state: 'authorizing', profileFields }
           : { state: 'authorizing', profileFields, authorizeUrl };
@@ -242,7 +241,7 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
       }
       if (typeof given.timeoutMs === 'number') flow.timeoutMs = given.timeoutMs;
       try {
-        const payload = await runAuthorizationCodeFlow(flow);
+        const payload = await this.oauth2().runAuthorizationCodeFlow(flow);
         this.credentialRefreshFailures.delete(id);
         await this.storeTokens(id, toStoredTokens(payload, flow, undefined, Date.now()));
       } catch (error) {
@@ -259,7 +258,7 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
         throw new PluginError('VALIDATION_ERROR', 'Authorization code must not be empty.');
       }
       const flowKey = this.credentialFlowKey(id);
-      const flow = getPendingRequest(flowKey);
+      const flow = this.oauth2().getPendingRequest(flowKey);
       if (!flow) {
         throw new PluginError(
           'VALIDATION_ERROR',
@@ -267,8 +266,8 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
         );
       }
       try {
-        const payload = await exchangeAuthorizationCode(flow, code.trim());
-        cancelFlow(flowKey);
+        const payload = await this.oauth2().exchangeAuthorizationCode(flow, code.trim());
+        this.oauth2().cancelFlow(flowKey);
         this.credentialRefreshFailures.delete(id);
         await this.storeTokens(id, toStoredTokens(payload, flow, undefined, Date.now()));
       } catch (error) {
@@ -302,7 +301,7 @@ export function CredentialMethods<B extends HostBase<PluginHostImplCore & Secret
         const secret = Object.hasOwn(profile, tokens.client_secret_field)
           ? profile[tokens.client_secret_field]
           : undefined;
-        const payload = await refreshTokens(
+        const payload = await this.oauth2().refreshTokens(
           this.credentialFlowKey(id),
           {
             tokenUrl: tokens.token_url,

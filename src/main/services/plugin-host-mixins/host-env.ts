@@ -31,6 +31,7 @@ import {
   type PluginPresetService,
 } from '../plugin-host/plugin-preset-service.js';
 import { getPresetRetrievalService, semanticPatchesEnabled } from '../sounds/preset-retrieval.js';
+import { type AnimateEnv, defaultAnimateEnv } from './animate-env.js';
 
 export type MusicalContext = CoreMusicalContext;
 
@@ -85,6 +86,8 @@ export interface HostEnv {
     payload: { trackId: string; noteCount: number },
   ): void;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Where the Animate family reads a scene and compiles its pushes. */
+  animate: AnimateEnv;
 }
 
 export interface SaveDialogOptions {
@@ -159,4 +162,5 @@ export const defaultHostEnv: HostEnv = {
   },
   emitDomainEvent: (name, payload) => domainEmit(name, payload),
   showSaveDialog: (options) => saveDialog(options),
+  animate: defaultAnimateEnv,
 };

@@ -69,34 +69,12 @@ export const SILENT_INPUT_LEVEL: RecordingInputLevel = Object.freeze({
 
 const FALLBACK_SAMPLE_RATE = 48_000;
 
-/** The engine's render lock as a take sees it. */
-export interface RecordingRenderLock {
-  isHeld(): boolean;
-  /** Asks background renders to step aside; resolves once they did or the wait ran out. */
-  yieldBackgroundRender(): Promise<void>;
-  /** The words of the holding render's kind, or null when none holds it. */
-  activeRenderWords(): string | null;
-}
-
-const processRenderLock: RecordingRenderLock = {
-  isHeld: () => isTransitionRenderInProgress(),
-  yieldBackgroundRender: () => yieldBackgroundRender(),
-  activeRenderWords: () =>
-    isTransitionRenderInProgress() ? describeActiveRender(getActiveRenderKind()) : null,
-};
-let renderLock: RecordingRenderLock = processRenderLock;
-
-/** Null restores the process's own render lock. */
-export function setRecordingRenderLock(lock: RecordingRenderLock | null): void {
-  renderLock = lock ?? processRenderLock;
-}
-
 /** Asks background renders to step aside; refuses while a render still holds the lock. */
 export async function assertRenderLetsRecordingStart(): Promise<void> {
-  await renderLock.yieldBackgroundRender();
+  await yieldBackgroundRender();
   await backgroundRenderGate.yield(undefined, 'a recording');
-  const holder = renderLock.activeRenderWords();
-  if (holder !== null) {
+  if (isTransitionRenderInProgress()) {
+    const holder = describeActiveRender(getActiveRenderKind());
     throw new PluginError('ENGINE_ERROR', `${holder} — recording can start once it finishes`);
   }
 }
@@ -148,7 +126,7 @@ export function RecordingMethods<B extends HostBase>(Base: B) {
       const info: RecordingTargetInfo = {
         engineSampleRate: FALLBACK_SAMPLE_RATE,
         sceneId: this.activeSceneId,
-        isRenderLocked: renderLock.isHeld(),
+        isRenderLocked: isTransitionRenderInProgress(),
         bpm: 120,
         bars: null,
       };

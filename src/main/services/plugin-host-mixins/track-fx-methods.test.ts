@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { pluginScanCache, resetPluginScanCacheForTests } from '../sounds/plugin-scan-cache.js';
 import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { setTrackFxProjectSave } from './track-fx-methods.js';
 
 const ok = (data: unknown = { success: true }): BridgeResult => ({ ok: true, data });
 
@@ -59,8 +58,12 @@ function chainEngine(chain: Slot[]) {
   };
 }
 
-function hostOn(engine: unknown) {
-  const host = new PluginHostImpl('p', {}, { ...defaultHostEnv, getEngine: async () => engine });
+function hostOn(engine: unknown, scheduleProjectSave: (engine: unknown) => void = () => {}) {
+  const host = new PluginHostImpl(
+    'p',
+    {},
+    { ...defaultHostEnv, getEngine: async () => engine, scheduleProjectSave },
+  );
   host.ownedTrackIds.add('t1');
   return host;
 }
@@ -73,7 +76,6 @@ const SCAN = [
 
 afterEach(() => {
   resetPluginScanCacheForTests();
-  setTrackFxProjectSave(null);
   vi.restoreAllMocks();
 });
 
@@ -81,11 +83,10 @@ describe('track effects on an engine track', () => {
   it('loads, lists, switches, moves and removes effects by chain index', async () => {
     pluginScanCache.populateFromScanResult(SCAN, 'test');
     const saves = vi.fn();
-    setTrackFxProjectSave(saves);
     const engine = chainEngine([
       { identifier: 'surge', name: 'Surge XT', type: 'vst3', enabled: true },
     ]);
-    const host = hostOn(engine);
+    const host = hostOn(engine, saves);
     expect(await host.getTrackExternalFx('t1')).toEqual([]);
     expect(await host.loadTrackExternalFx('t1', 'verb')).toEqual({
       index: 1,
@@ -123,6 +124,7 @@ describe('track effects on an engine track', () => {
     await host.removeTrackExternalFx('t1', 1);
     expect(engine.chain.map((s) => s.identifier)).toEqual(['surge', 'verb']);
     expect(saves).toHaveBeenCalledTimes(5);
+    expect(saves).toHaveBeenCalledWith(engine);
     await expect(hostOn(engine).getTrackExternalFx('t2')).rejects.toEqual(
       expect.objectContaining({ code: 'NOT_OWNED' }),
     );

@@ -25,13 +25,6 @@ export const MANAGED_FX_INTENTS: ReadonlySet<string> = new Set(['safety-limiter'
 
 export type { TrackFxCopyResult };
 
-/** The debounced project save; with no project bound there is nothing to save. */
-let scheduleSave: (projectId: string | null) => void = () => {};
-
-export function setTrackFxProjectSave(next: ((projectId: string | null) => void) | null): void {
-  scheduleSave = next ?? (() => {});
-}
-
 const engineError = (error: unknown) =>
   new PluginError('ENGINE_ERROR', error instanceof Error ? error.message : String(error));
 
@@ -52,7 +45,8 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
       } catch (error) {
         throw error instanceof PluginError ? error : engineError(error);
       }
-      if (save) scheduleSave(this.projectId);
+      // A changed chain arms the engine project's debounced save, as every other track edit does.
+      if (save) this.env.scheduleProjectSave(await this.getEngine().catch(() => null));
       return answer;
     }
 

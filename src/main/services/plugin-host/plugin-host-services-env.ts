@@ -22,6 +22,7 @@ import { broadcastMutation, getMutationSeq } from '../governance/mutation-broadc
 import { appFolder } from '../setup/cli-entry.js';
 import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
 import { getToolRegistry, type ToolRegistry } from '../tool-pipeline/tool-registry.js';
+import { getOAuth2Service, type OAuth2Service } from './plugin-oauth2-service.js';
 
 /** The LLM service's tool-use generation. */
 export interface PluginLlmToolService {
@@ -58,14 +59,9 @@ export interface PluginSamplePackService {
 export const PACK_SERVICE_UNAVAILABLE = 'The sample pack service is not available yet';
 
 let llmService: PluginLlmToolService | null = null;
-let packService: PluginSamplePackService | null = null;
 
 export function setPluginLlmToolService(next: PluginLlmToolService | null): void {
   llmService = next;
-}
-
-export function setPluginSamplePackService(next: PluginSamplePackService | null): void {
-  packService = next;
 }
 
 export interface HostAppFacts {
@@ -89,6 +85,8 @@ export interface HostServicesEnv {
   runKnown(runId: string): boolean;
   llm(): PluginLlmToolService | null;
   packs(): PluginSamplePackService | null;
+  /** The panels' OAuth2 sign-ins and token calls. */
+  oauth2(): OAuth2Service;
   /** Null when the platform's application object is not available. */
   app(): HostAppFacts | null;
   userDataPath(): string;
@@ -113,7 +111,9 @@ export const defaultHostServicesEnv: HostServicesEnv = {
   reportJobProgress: reportProgressForCurrentJob,
   runKnown: (runId) => getRunRecorder().get(runId) !== null,
   llm: () => llmService,
-  packs: () => packService,
+  // This build has no sample pack service: a panel hears that it is not available.
+  packs: () => null,
+  oauth2: () => getOAuth2Service(),
   app: () => ({
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,

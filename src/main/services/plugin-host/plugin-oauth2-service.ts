@@ -56,19 +56,13 @@ export const DEFAULT_SIGN_IN_WAIT_MS = 5 * 60_000;
 export const TOKEN_REQUEST_TIMEOUT_MS = 30_000;
 const BODY_EXCERPT_CHARS = 300;
 
-const defaultDeps: OAuth2Deps = {
+export const defaultOAuth2Deps: OAuth2Deps = {
   openBrowser: (url) => shell.openExternal(url),
   defaultWaitMs: DEFAULT_SIGN_IN_WAIT_MS,
   tokenTimeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
   lookupAll: systemLookupAll,
   isBlockedIp,
 };
-let deps: OAuth2Deps = defaultDeps;
-
-/** Replaces parts of the service's surroundings (the browser, the waits); null restores them. */
-export function setOAuth2Deps(next: Partial<OAuth2Deps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
 
 // ---------------------------------------------------------------------------------------------
 // URLs
@@ -140,102 +134,6 @@ interface TokenAnswer {
   text: string;
 }
 
-function postForm(tokenUrl: string, form: URLSearchParams, timeoutWords: string) {
-  const url = new URL(tokenUrl);
-  const signal = AbortSignal.timeout(deps.tokenTimeoutMs);
-  const body = form.toString();
-  // A local host the manifest named outright is the plugin's declared choice.
-  const lookup = isBlockedHostname(url.hostname, deps.isBlockedIp)
-    ? undefined
-    : createGuardedLookup(deps.lookupAll, deps.isBlockedIp);
-  return new Promise<TokenAnswer>((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        'Content-Length': Buffer.byteLength(body),
-      },
-      agent: false,
-      signal,
-      // biome-ignore lint/suspicious/noExplicitAny: node's lookup type is an overload set
-      ...(lookup ? { lookup: lookup as any } : {}),
-    });
-    const fail = (error: unknown) =>
-      reject(signal.aborted ? new Error(timeoutWords) : (error as Error));
-    req.once('error', fail);
-    req.once('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('error', fail);
-      response.once('end', () =>
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
-    req.end(body);
-  });
-}
-
-async function tokenRequest(
-  client: TokenClient,
-  form: URLSearchParams,
-  words: { failed: string; timedOut: string; noToken: string },
-): Promise<OAuth2TokenPayload> {
-  if (client.clientSecret) form.append('client_secret', client.clientSecret);
-  const answer = await postForm(client.tokenUrl, form, words.timedOut);
-  if (answer.status < 200 || answer.status > 299) {
-    throw new Error(
-      `${words.failed}: ${answer.status} - ${answer.text.slice(0, BODY_EXCERPT_CHARS)}`,
-    );
-  }
-  const parsed: unknown = JSON.parse(answer.text);
-  const token =
-    typeof parsed === 'object' && parsed !== null
-      ? (parsed as Record<string, unknown>).access_token
-      : undefined;
-  if (typeof token !== 'string' || token === '') throw new Error(words.noToken);
-  return parsed as OAuth2TokenPayload;
-}
-
-export function exchangeAuthorizationCode(
-  request: TokenClient & { redirectUri: string; codeVerifier?: string },
-  code: string,
-): Promise<OAuth2TokenPayload> {
-  const form = new URLSearchParams();
-  form.append('grant_type', 'authorization_code');
-  form.append('client_id', request.clientId);
-  form.append('code', code);
-  form.append('redirect_uri', request.redirectUri);
-  if (request.codeVerifier) form.append('code_verifier', request.codeVerifier);
-  return tokenRequest(request, form, {
-    failed: 'Token exchange failed',
-    timedOut: 'Token exchange timed out',
-    noToken: 'No access_token in token response',
-  });
-}
-
-const refreshInFlight = new Map<string, Promise<OAuth2TokenPayload>>();
-
-export function refreshTokens(
-  flowKey: string,
-  client: TokenClient,
-  refreshToken: string,
-): Promise<OAuth2TokenPayload> {
-  const running = refreshInFlight.get(flowKey);
-  if (running) return running;
-  const form = new URLSearchParams();
-  form.append('grant_type', 'refresh_token');
-  form.append('client_id', client.clientId);
-  form.append('refresh_token', refreshToken);
-  const started = tokenRequest(client, form, {
-    failed: 'Token refresh failed',
-    timedOut: 'Token refresh timed out',
-    noToken: 'No access_token in refresh response',
-  }).finally(() => refreshInFlight.delete(flowKey));
-  refreshInFlight.set(flowKey, started);
-  return started;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Result page
 
@@ -270,25 +168,6 @@ interface PendingOAuth2Flow {
   finish(outcome: { payload: OAuth2TokenPayload } | { error: Error }): void;
 }
 
-const pending = new Map<string, PendingOAuth2Flow>();
-
-export const isFlowActive = (flowKey: string): boolean => pending.has(flowKey);
-
-export function getPendingRequest(flowKey: string): OAuth2FlowRequest | null {
-  return pending.get(flowKey)?.request ?? null;
-}
-
-export function getPendingAuthorizeUrl(flowKey: string): string | null {
-  const flow = pending.get(flowKey);
-  if (!flow) return null;
-  armTimeout(flow);
-  return flow.authorizeUrl;
-}
-
-export function cancelFlow(flowKey: string): void {
-  pending.get(flowKey)?.finish({ error: new Error('The sign-in was cancelled.') });
-}
-
 function armTimeout(flow: PendingOAuth2Flow): void {
   if (flow.timer) clearTimeout(flow.timer);
   flow.timer = setTimeout(
@@ -317,101 +196,265 @@ function answer(response: ServerResponse, status: number, html: string): void {
   response.end(html);
 }
 
-export async function runAuthorizationCodeFlow(
-  request: OAuth2FlowRequest,
-): Promise<OAuth2TokenPayload> {
-  const redirect = parseLoopbackRedirect(request.redirectUri);
-  // A second sign-in of the same key replaces the one the user left.
-  pending.get(request.flowKey)?.finish({ error: new Error('superseded') });
-  const state = randomBytes(32).toString('base64url');
-  const codeVerifier = randomBytes(48).toString('base64url');
-  const authorizeUrl = buildAuthorizeUrl(request, state, codeChallengeOf(codeVerifier));
-  // The pasted-code road exchanges with this same request, so it carries the verifier too.
-  const flowRequest: OAuth2FlowRequest = { ...request, codeVerifier };
+// ---------------------------------------------------------------------------------------------
+// The service: token requests and pending sign-ins over its surroundings
 
-  let settle!: (outcome: { payload: OAuth2TokenPayload } | { error: Error }) => void;
-  const done = new Promise<OAuth2TokenPayload>((resolve, reject) => {
-    settle = (outcome) => ('payload' in outcome ? resolve(outcome.payload) : reject(outcome.error));
-  });
-  const flow: PendingOAuth2Flow = {
-    request: flowRequest,
-    authorizeUrl,
-    state,
-    servers: [],
-    timer: null,
-    waitMs:
-      typeof request.timeoutMs === 'number' && request.timeoutMs > 0
-        ? request.timeoutMs
-        : deps.defaultWaitMs,
-    finish(outcome) {
-      if (pending.get(request.flowKey) !== flow) return;
-      pending.delete(request.flowKey);
-      if (flow.timer) clearTimeout(flow.timer);
-      for (const server of flow.servers) {
-        server.close();
-        server.closeAllConnections();
-      }
-      settle(outcome);
-    },
-  };
-  let handling = false;
-  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== redirect.pathname || handling || pending.get(request.flowKey) !== flow) {
-      answer(res, 404, resultPage(false, 'Not found.'));
-      return;
-    }
-    handling = true;
-    const fail = (detail: string) => {
-      answer(res, 400, resultPage(false, detail));
-      flow.finish({ error: new Error(detail) });
-    };
-    if (url.searchParams.get('state') !== state) {
-      fail('The sign-in answer did not match this request.');
-      return;
-    }
-    const error = url.searchParams.get('error');
-    if (error !== null) {
-      fail(`The provider refused: ${error}`);
-      return;
-    }
-    const code = url.searchParams.get('code');
-    if (!code) {
-      fail('The sign-in answer did not match this request.');
-      return;
-    }
-    try {
-      const payload = await exchangeAuthorizationCode(flowRequest, code);
-      answer(res, 200, resultPage(true, 'You are signed in.'));
-      flow.finish({ payload });
-    } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
-      answer(res, 502, resultPage(false, message));
-      flow.finish({ error: failure instanceof Error ? failure : new Error(message) });
-    }
-  };
-
-  const main = http.createServer(onRequest);
-  await listen(main, redirect.port, '127.0.0.1');
-  flow.servers.push(main);
-  if (redirect.hostname === 'localhost') {
-    const v6 = http.createServer(onRequest);
-    // A machine without IPv6 loopback still has the 127.0.0.1 listener.
-    await listen(v6, redirect.port, '::1').then(
-      () => flow.servers.push(v6),
-      () => v6.close(),
-    );
-  }
-  pending.set(request.flowKey, flow);
-  armTimeout(flow);
-  // A browser that does not open leaves the link for the panel to show.
-  deps.openBrowser(authorizeUrl).catch(() => {
-    console.warn(`[OAuth2] the browser did not open for ${request.flowKey}; the link stays valid`);
-  });
-  return done;
+/** The token calls and the pending sign-ins of one service. */
+export interface OAuth2Service {
+  exchangeAuthorizationCode(
+    request: TokenClient & { redirectUri: string; codeVerifier?: string },
+    code: string,
+  ): Promise<OAuth2TokenPayload>;
+  /** One refresh at a time per key: a second caller shares the first's answer. */
+  refreshTokens(
+    flowKey: string,
+    client: TokenClient,
+    refreshToken: string,
+  ): Promise<OAuth2TokenPayload>;
+  isFlowActive(flowKey: string): boolean;
+  getPendingRequest(flowKey: string): OAuth2FlowRequest | null;
+  /** The pending sign-in's link; asking for it again restarts its wait. */
+  getPendingAuthorizeUrl(flowKey: string): string | null;
+  cancelFlow(flowKey: string): void;
+  runAuthorizationCodeFlow(request: OAuth2FlowRequest): Promise<OAuth2TokenPayload>;
+  /** Ends every pending sign-in; for tests and shutdown. */
+  cancelAllFlows(): void;
 }
 
-/** Ends every pending sign-in; for tests and shutdown. */
-export function cancelAllFlows(): void {
-  for (const key of [...pending.keys()]) cancelFlow(key);
+export function createOAuth2Service(deps: OAuth2Deps = defaultOAuth2Deps): OAuth2Service {
+  function postForm(tokenUrl: string, form: URLSearchParams, timeoutWords: string) {
+    const url = new URL(tokenUrl);
+    const signal = AbortSignal.timeout(deps.tokenTimeoutMs);
+    const body = form.toString();
+    // A local host the manifest named outright is the plugin's declared choice.
+    const lookup = isBlockedHostname(url.hostname, deps.isBlockedIp)
+      ? undefined
+      : createGuardedLookup(deps.lookupAll, deps.isBlockedIp);
+    return new Promise<TokenAnswer>((resolve, reject) => {
+      const client = url.protocol === 'https:' ? https : http;
+      const req = client.request(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        agent: false,
+        signal,
+        // biome-ignore lint/suspicious/noExplicitAny: node's lookup type is an overload set
+        ...(lookup ? { lookup: lookup as any } : {}),
+      });
+      const fail = (error: unknown) =>
+        reject(signal.aborted ? new Error(timeoutWords) : (error as Error));
+      req.once('error', fail);
+      req.once('response', (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('error', fail);
+        response.once('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      });
+      req.end(body);
+    });
+  }
+
+  async function tokenRequest(
+    client: TokenClient,
+    form: URLSearchParams,
+    words: { failed: string; timedOut: string; noToken: string },
+  ): Promise<OAuth2TokenPayload> {
+    if (client.clientSecret) form.append('client_secret', client.clientSecret);
+    const answer = await postForm(client.tokenUrl, form, words.timedOut);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new Error(
+        `${words.failed}: ${answer.status} - ${answer.text.slice(0, BODY_EXCERPT_CHARS)}`,
+      );
+    }
+    const parsed: unknown = JSON.parse(answer.text);
+    const token =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>).access_token
+        : undefined;
+    if (typeof token !== 'string' || token === '') throw new Error(words.noToken);
+    return parsed as OAuth2TokenPayload;
+  }
+
+  function exchangeAuthorizationCode(
+    request: TokenClient & { redirectUri: string; codeVerifier?: string },
+    code: string,
+  ): Promise<OAuth2TokenPayload> {
+    const form = new URLSearchParams();
+    form.append('grant_type', 'authorization_code');
+    form.append('client_id', request.clientId);
+    form.append('code', code);
+    form.append('redirect_uri', request.redirectUri);
+    if (request.codeVerifier) form.append('code_verifier', request.codeVerifier);
+    return tokenRequest(request, form, {
+      failed: 'Token exchange failed',
+      timedOut: 'Token exchange timed out',
+      noToken: 'No access_token in token response',
+    });
+  }
+
+  const refreshInFlight = new Map<string, Promise<OAuth2TokenPayload>>();
+
+  function refreshTokens(
+    flowKey: string,
+    client: TokenClient,
+    refreshToken: string,
+  ): Promise<OAuth2TokenPayload> {
+    const running = refreshInFlight.get(flowKey);
+    if (running) return running;
+    const form = new URLSearchParams();
+    form.append('grant_type', 'refresh_token');
+    form.append('client_id', client.clientId);
+    form.append('refresh_token', refreshToken);
+    const started = tokenRequest(client, form, {
+      failed: 'Token refresh failed',
+      timedOut: 'Token refresh timed out',
+      noToken: 'No access_token in refresh response',
+    }).finally(() => refreshInFlight.delete(flowKey));
+    refreshInFlight.set(flowKey, started);
+    return started;
+  }
+
+  const pending = new Map<string, PendingOAuth2Flow>();
+
+  const isFlowActive = (flowKey: string): boolean => pending.has(flowKey);
+
+  function getPendingRequest(flowKey: string): OAuth2FlowRequest | null {
+    return pending.get(flowKey)?.request ?? null;
+  }
+
+  function getPendingAuthorizeUrl(flowKey: string): string | null {
+    const flow = pending.get(flowKey);
+    if (!flow) return null;
+    armTimeout(flow);
+    return flow.authorizeUrl;
+  }
+
+  function cancelFlow(flowKey: string): void {
+    pending.get(flowKey)?.finish({ error: new Error('The sign-in was cancelled.') });
+  }
+
+  async function runAuthorizationCodeFlow(request: OAuth2FlowRequest): Promise<OAuth2TokenPayload> {
+    const redirect = parseLoopbackRedirect(request.redirectUri);
+    // A second sign-in of the same key replaces the one the user left.
+    pending.get(request.flowKey)?.finish({ error: new Error('superseded') });
+    const state = randomBytes(32).toString('base64url');
+    const codeVerifier = randomBytes(48).toString('base64url');
+    const authorizeUrl = buildAuthorizeUrl(request, state, codeChallengeOf(codeVerifier));
+    // The pasted-code road exchanges with this same request, so it carries the verifier too.
+    const flowRequest: OAuth2FlowRequest = { ...request, codeVerifier };
+
+    let settle!: (outcome: { payload: OAuth2TokenPayload } | { error: Error }) => void;
+    const done = new Promise<OAuth2TokenPayload>((resolve, reject) => {
+      settle = (outcome) =>
+        'payload' in outcome ? resolve(outcome.payload) : reject(outcome.error);
+    });
+    const flow: PendingOAuth2Flow = {
+      request: flowRequest,
+      authorizeUrl,
+      state,
+      servers: [],
+      timer: null,
+      waitMs:
+        typeof request.timeoutMs === 'number' && request.timeoutMs > 0
+          ? request.timeoutMs
+          : deps.defaultWaitMs,
+      finish(outcome) {
+        if (pending.get(request.flowKey) !== flow) return;
+        pending.delete(request.flowKey);
+        if (flow.timer) clearTimeout(flow.timer);
+        for (const server of flow.servers) {
+          server.close();
+          server.closeAllConnections();
+        }
+        settle(outcome);
+      },
+    };
+    let handling = false;
+    const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== redirect.pathname || handling || pending.get(request.flowKey) !== flow) {
+        answer(res, 404, resultPage(false, 'Not found.'));
+        return;
+      }
+      handling = true;
+      const fail = (detail: string) => {
+        answer(res, 400, resultPage(false, detail));
+        flow.finish({ error: new Error(detail) });
+      };
+      if (url.searchParams.get('state') !== state) {
+        fail('The sign-in answer did not match this request.');
+        return;
+      }
+      const error = url.searchParams.get('error');
+      if (error !== null) {
+        fail(`The provider refused: ${error}`);
+        return;
+      }
+      const code = url.searchParams.get('code');
+      if (!code) {
+        fail('The sign-in answer did not match this request.');
+        return;
+      }
+      try {
+        const payload = await exchangeAuthorizationCode(flowRequest, code);
+        answer(res, 200, resultPage(true, 'You are signed in.'));
+        flow.finish({ payload });
+      } catch (failure) {
+        const message = failure instanceof Error ? failure.message : String(failure);
+        answer(res, 502, resultPage(false, message));
+        flow.finish({ error: failure instanceof Error ? failure : new Error(message) });
+      }
+    };
+
+    const main = http.createServer(onRequest);
+    await listen(main, redirect.port, '127.0.0.1');
+    flow.servers.push(main);
+    if (redirect.hostname === 'localhost') {
+      const v6 = http.createServer(onRequest);
+      // A machine without IPv6 loopback still has the 127.0.0.1 listener.
+      await listen(v6, redirect.port, '::1').then(
+        () => flow.servers.push(v6),
+        () => v6.close(),
+      );
+    }
+    pending.set(request.flowKey, flow);
+    armTimeout(flow);
+    // A browser that does not open leaves the link for the panel to show.
+    deps.openBrowser(authorizeUrl).catch(() => {
+      console.warn(
+        `[OAuth2] the browser did not open for ${request.flowKey}; the link stays valid`,
+      );
+    });
+    return done;
+  }
+
+  function cancelAllFlows(): void {
+    for (const key of [...pending.keys()]) cancelFlow(key);
+  }
+
+  return {
+    exchangeAuthorizationCode,
+    refreshTokens,
+    isFlowActive,
+    getPendingRequest,
+    getPendingAuthorizeUrl,
+    cancelFlow,
+    runAuthorizationCodeFlow,
+    cancelAllFlows,
+  };
+}
+
+let instance: OAuth2Service | null = null;
+
+/** The application's service, made on first use. */
+export function getOAuth2Service(): OAuth2Service {
+  instance ??= createOAuth2Service();
+  return instance;
 }

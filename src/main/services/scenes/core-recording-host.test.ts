@@ -3,7 +3,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { CoreHostCall } from '../core-host/core-host-call.js';
 import { defaultCoreHostingDeps } from '../core-host/core-plugin-hosting/deps.js';
 import { setCurrentCoreProject } from '../document/core-project-state.js';
-import { setRecordingRenderLock } from '../plugin-host-mixins/recording-methods.js';
+import { getTransitionRenderLock } from '../engine/transition-render-lock.js';
 import {
   CLEAR_WORDS,
   type CoreRecordingEngine,
@@ -95,7 +95,6 @@ beforeEach(() => {
 afterEach(() => {
   setCurrentCoreProject(null);
   _setCoreRecordingStoreDepsForTests(null);
-  setRecordingRenderLock(null);
   vi.restoreAllMocks();
 });
 
@@ -350,20 +349,14 @@ describe('the host methods', () => {
 
   it('refuses a take while a track freeze holds the lock, before the device id is looked at', async () => {
     engine();
-    setRecordingRenderLock({
-      isHeld: () => true,
-      yieldBackgroundRender: async () => {},
-      activeRenderWords: () => 'Track freeze render in progress',
-    });
-    await expect(h('startTrackRecording')?.(call(), [7])).rejects.toMatchObject({
-      code: 'ENGINE_ERROR',
-      message: 'Track freeze render in progress — recording can start once it finishes',
-    });
-    setRecordingRenderLock({
-      isHeld: () => false,
-      yieldBackgroundRender: async () => {},
-      activeRenderWords: () => null,
-    });
+    await getTransitionRenderLock().withLock(
+      () =>
+        expect(h('startTrackRecording')?.(call(), [7])).rejects.toMatchObject({
+          code: 'ENGINE_ERROR',
+          message: 'Track freeze render in progress — recording can start once it finishes',
+        }),
+      { kind: 'track-freeze', silent: true },
+    );
     await expect(h('startTrackRecording')?.(call(), [7])).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
       message: 'startTrackRecording: deviceId must be a string',
@@ -390,11 +383,6 @@ describe('the host methods', () => {
         recStoreCall: async () => ok({}),
       }),
       onEngineEvent: () => () => {},
-    });
-    setRecordingRenderLock({
-      isHeld: () => false,
-      yieldBackgroundRender: async () => {},
-      activeRenderWords: () => null,
     });
     await expect(h('startTrackRecording')?.(call(), [])).rejects.toMatchObject({
       code: 'AUDIO_CAPTURE_DENIED',

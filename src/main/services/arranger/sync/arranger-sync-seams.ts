@@ -211,19 +211,15 @@ export const retiredExportRuntime: ArrangementExportRuntime = {
 };
 
 let syncRuntime = retiredSyncRuntime;
-let arrangerSource = retiredArrangerSource;
 let exportRuntime = retiredExportRuntime;
 
 export const getSyncRuntime = (): ArrangementSyncRuntime => syncRuntime;
-export const getArrangerSource = (): ArrangerProjectSource => arrangerSource;
+/** This build's cloud arranger source: the music database it read is retired. */
+export const getArrangerSource = (): ArrangerProjectSource => retiredArrangerSource;
 export const getExportRuntime = (): ArrangementExportRuntime => exportRuntime;
 
 export function setArrangementSyncRuntime(next: ArrangementSyncRuntime | null): void {
   syncRuntime = next ?? retiredSyncRuntime;
-}
-
-export function setArrangerProjectSource(next: Partial<ArrangerProjectSource> | null): void {
-  arrangerSource = next ? { ...retiredArrangerSource, ...next } : retiredArrangerSource;
 }
 
 export function setArrangementExportRuntime(next: Partial<ArrangementExportRuntime> | null): void {

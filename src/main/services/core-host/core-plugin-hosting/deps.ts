@@ -1,7 +1,7 @@
 // What the hosting handlers reach outside themselves, as one record every routed call carries
 // (`CoreHostCall.hosting`, handed in by whoever makes the call): the engine's hosting call, the
 // held document, the project state, the writers, the intent log, the plugin scan, the first
-// scan, the freeze service and the semantic preset lookup.
+// scan, the freeze service, the semantic preset lookup and the user's notices.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -14,6 +14,7 @@ import { INVALID_PARAMS } from '../../../../audio-engine/engine-result.js';
 import { sharedEngineLink } from '../../../../audio-engine/shared-engine.js';
 import type { EngineEvent } from '../../../../audio-engine/tracktion-engine-core.js';
 import type { OperationResult } from '../../../../shared/operation-result.js';
+import { showToast, type Toast } from '../../../toasts.js';
 import {
   type ActiveCoreDocument,
   activeCoreDocument,
@@ -101,6 +102,8 @@ export interface CoreHostingDeps {
   executeTool(name: string, params: unknown, options?: ExecuteOptions): Promise<OperationResult>;
   log(text: string): void;
   warn(text: string): void;
+  /** A short notice for the user in the main window. */
+  toast(toast: Toast): void;
 }
 
 const link = sharedEngineLink();
@@ -158,4 +161,5 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   executeTool: (name, params, options) => getToolRegistry().execute(name, params, options),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
+  toast: showToast,
 };
