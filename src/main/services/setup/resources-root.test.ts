@@ -6,13 +6,12 @@ import { getNativeBinaryArchDir } from '../../../shared/paths.js';
 import { appRootDir } from './audio-tool.js';
 import * as tool from './audio-tool-installer.js';
 import { setCompanionInstallDeps } from './companion-install.js';
-import { installPresets, setPresetInstallerDeps } from './preset-installer.js';
+import { createPresetInstaller, defaultPresetInstallerDeps } from './preset-installer.js';
 import { resourcesRoot } from './resources-root.js';
 import * as splitter from './stem-splitter-installer.js';
 
 afterEach(() => {
   setCompanionInstallDeps(null);
-  setPresetInstallerDeps(null);
 });
 
 describe('the resources folder', () => {
@@ -49,7 +48,8 @@ describe('the resources folder', () => {
       warn: quiet,
     });
     const presets = path.join(dir, 'home', 'ud', 'presets', 'SurgeXT');
-    setPresetInstallerDeps({
+    const installer = createPresetInstaller({
+      ...defaultPresetInstallerDeps,
       installPath: () => presets,
       resourcesRoot: root,
       store,
@@ -58,7 +58,7 @@ describe('the resources folder', () => {
 
     await tool.install();
     await splitter.install();
-    expect(await installPresets()).toMatchObject({ status: 'installed' });
+    expect(await installer.installPresets()).toMatchObject({ status: 'installed' });
     expect(tool.getSourcePath()).toBe(
       path.join(packaged, 'qmr-audio-tool', getNativeBinaryArchDir()),
     );
