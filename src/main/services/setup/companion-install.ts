@@ -53,7 +53,7 @@ export interface CompanionStore {
   delete(key: string): void;
 }
 
-/** What the installers read of the machine; tests give their own. */
+/** What the installers read of the machine: each installer is made over one. */
 export interface CompanionInstallDeps {
   platform: NodeJS.Platform;
   homeDir(): string;
@@ -70,7 +70,7 @@ export interface CompanionInstallDeps {
 
 let sharedStore: CompanionStore | undefined;
 
-const defaultDeps: CompanionInstallDeps = {
+export const defaultCompanionInstallDeps: CompanionInstallDeps = {
   platform: process.platform,
   homeDir: () => homedir(),
   env: () => process.env,
@@ -87,23 +87,13 @@ const defaultDeps: CompanionInstallDeps = {
   error: (...args) => console.error(...args),
 };
 
-let deps: CompanionInstallDeps = defaultDeps;
-
-export function setCompanionInstallDeps(next: Partial<CompanionInstallDeps> | null): void {
-  deps = next === null ? defaultDeps : { ...defaultDeps, ...next };
-}
-
-export function companionDeps(): CompanionInstallDeps {
-  return deps;
-}
-
 export const PING_TIMEOUT_MS = 5000;
 export const PING_OUTPUT_CAP_BYTES = 1024 * 1024;
 /** A stopped child is asked with SIGTERM, then killed this long after. */
 export const COMPANION_KILL_GRACE_MS = 2000;
 
 /** `quillmoor/bin/<folder>` in the per-user application folder of the platform. */
-export function companionInstallPath(folder: string, d: CompanionInstallDeps = deps): string {
+export function companionInstallPath(folder: string, d: CompanionInstallDeps): string {
   if (d.platform === 'win32') {
     const appData = d.env().APPDATA || win32.join(d.homeDir(), 'AppData', 'Roaming');
     return win32.join(appData, APP_NAME, 'bin', folder);
@@ -121,7 +111,10 @@ export function joinFor(platform: NodeJS.Platform, ...parts: string[]): string {
 }
 
 /** The stored record, or undefined when nothing of that shape is stored. */
-export function readInstallRecord(key: string): CompanionInstallRecord | undefined {
+export function readInstallRecord(
+  key: string,
+  deps: Pick<CompanionInstallDeps, 'store'>,
+): CompanionInstallRecord | undefined {
   const value = deps.store().get(key);
   if (!isRecord(value)) return undefined;
   const { installedVersion, lastInstallDate, installPath, architecture } = value;
@@ -203,7 +196,10 @@ export interface InstallCheck {
 }
 
 /** The install check: true when an install is needed; each answer logs its line. */
-export async function needsCompanionInstall(check: InstallCheck): Promise<boolean> {
+export async function needsCompanionInstall(
+  check: InstallCheck,
+  deps: CompanionInstallDeps,
+): Promise<boolean> {
   const { tag, record, binaryPath, sourceBinary } = check;
   const version = deps.appVersion();
   const arch = deps.archDir();
@@ -258,8 +254,8 @@ export interface CompanionSpec {
 }
 
 /** The record and status members both installers offer, over one companion's spec. */
-export function companionRecords(spec: CompanionSpec) {
-  const getInstallationInfo = () => readInstallRecord(spec.storeKey);
+export function companionRecords(spec: CompanionSpec, deps: CompanionInstallDeps) {
+  const getInstallationInfo = () => readInstallRecord(spec.storeKey, deps);
   return {
     getInstallationInfo,
     saveInstallationInfo(record: CompanionInstallRecord): void {
@@ -268,12 +264,15 @@ export function companionRecords(spec: CompanionSpec) {
     getInstallationStatus: (): CompanionStatus =>
       companionStatus(getInstallationInfo(), spec.installPath(), spec.binaryPath()),
     needsInstallation: (): Promise<boolean> =>
-      needsCompanionInstall({
-        tag: spec.tag,
-        record: getInstallationInfo(),
-        binaryPath: spec.binaryPath(),
-        sourceBinary: spec.sourceBinary(),
-      }),
+      needsCompanionInstall(
+        {
+          tag: spec.tag,
+          record: getInstallationInfo(),
+          binaryPath: spec.binaryPath(),
+          sourceBinary: spec.sourceBinary(),
+        },
+        deps,
+      ),
     /** The record of an install that just ended, its stamp read from the installed program. */
     freshRecord: (hash: string | undefined): CompanionInstallRecord => ({
       installedVersion: deps.appVersion(),

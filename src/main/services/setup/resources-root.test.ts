@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import { getNativeBinaryArchDir } from '../../../shared/paths.js';
 import { appRootDir } from './audio-tool.js';
-import * as tool from './audio-tool-installer.js';
-import { setCompanionInstallDeps } from './companion-install.js';
+import { createAudioToolInstaller } from './audio-tool-installer.js';
+import { defaultCompanionInstallDeps } from './companion-install.js';
 import { createPresetInstaller, defaultPresetInstallerDeps } from './preset-installer.js';
 import { resourcesRoot } from './resources-root.js';
-import * as splitter from './stem-splitter-installer.js';
-
-afterEach(() => {
-  setCompanionInstallDeps(null);
-});
+import { createStemSplitterInstaller } from './stem-splitter-installer.js';
 
 describe('the resources folder', () => {
   it('is the shell resources folder when packaged, else resources in the project root', () => {
@@ -40,13 +36,16 @@ describe('the resources folder', () => {
       delete: (key: string) => void stored.delete(key),
     });
     const quiet = () => {};
-    setCompanionInstallDeps({
+    const machine = {
+      ...defaultCompanionInstallDeps,
       homeDir: () => path.join(dir, 'home'),
       resourcesRoot: root,
       store,
       log: quiet,
       warn: quiet,
-    });
+    };
+    const tool = createAudioToolInstaller(machine);
+    const splitter = createStemSplitterInstaller(machine);
     const presets = path.join(dir, 'home', 'ud', 'presets', 'SurgeXT');
     const installer = createPresetInstaller({
       ...defaultPresetInstallerDeps,
