@@ -16,16 +16,14 @@ import {
   rmSync,
 } from 'node:fs';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
-import { withExecutableExtension } from '../../../shared/paths.js';
 import { retryOnBusySync } from '../../../shared/retry-fs.js';
 import {
   type CompanionInstallDeps,
+  companionInstall,
   companionInstallPath,
-  companionRecords,
   defaultCompanionInstallDeps,
   hashFile,
   hashPrefix,
-  joinFor,
   keepModificationTime,
   type PingOptions,
   type PingResult,
@@ -64,45 +62,33 @@ export function pingBinary(path: string, options: PingOptions = {}): Promise<Pin
 export function createAudioToolInstaller(deps: CompanionInstallDeps = defaultCompanionInstallDeps) {
   const lane = createKeyedSerialLane();
   const platform = () => deps.platform;
-  const join = (...parts: string[]) => joinFor(platform(), ...parts);
-
-  const binaryFilename = (): string => withExecutableExtension(BINARY_NAME, platform());
-
-  function getInstallPath(): string {
-    return companionInstallPath('audio-tool', deps);
-  }
-
-  /** The folder of the retired audio processing program. */
-  function legacyInstallPath(): string {
-    return companionInstallPath('audio-processor', deps);
-  }
-
-  function getBinaryPath(): string {
-    return join(getInstallPath(), binaryFilename());
-  }
-
-  function getSourcePath(): string {
-    return join(deps.resourcesRoot(), 'qmr-audio-tool', deps.archDir());
-  }
-
-  const sourceBinary = () => join(getSourcePath(), binaryFilename());
-
   const {
+    join,
+    binaryFilename,
+    getInstallPath,
+    getBinaryPath,
+    getSourcePath,
+    sourceBinary,
     getInstallationInfo,
     saveInstallationInfo,
     getInstallationStatus,
     needsInstallation,
     freshRecord,
-  } = companionRecords(
+  } = companionInstall(
     {
       storeKey: STORE_KEY,
       tag: TAG,
-      installPath: getInstallPath,
-      binaryPath: getBinaryPath,
-      sourceBinary,
+      binaryName: BINARY_NAME,
+      installFolder: 'audio-tool',
+      shippedFolder: 'qmr-audio-tool',
     },
     deps,
   );
+
+  /** The folder of the retired audio processing program. */
+  function legacyInstallPath(): string {
+    return companionInstallPath('audio-processor', deps);
+  }
 
   function cleanupLegacyInstall(): void {
     const folder = legacyInstallPath();

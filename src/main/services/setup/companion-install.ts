@@ -9,7 +9,11 @@ import { posix, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { APP_NAME, getNativeBinaryArchDir } from '../../../shared/paths.js';
+import {
+  APP_NAME,
+  getNativeBinaryArchDir,
+  withExecutableExtension,
+} from '../../../shared/paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { runAudioTool } from './audio-tool.js';
 import { resourcesRoot } from './resources-root.js';
@@ -243,33 +247,51 @@ export async function needsCompanionInstall(
 
 export const hashPrefix = (hash: string | undefined): string => hash?.slice(0, 8) ?? 'n/a';
 
-/** One installed companion: its record key, log tag and paths. */
-export interface CompanionSpec {
+/** One companion as it ships and installs: its record key, log tag and names. */
+export interface CompanionLayout {
   storeKey: string;
   tag: string;
-  installPath(): string;
-  binaryPath(): string;
-  /** The shipped program in the resources folder. */
-  sourceBinary(): string;
+  /** The program's name without the platform's extension. */
+  binaryName: string;
+  /** Its folder below `quillmoor/bin` in the per-user application folder. */
+  installFolder: string;
+  /** Its folder in the resources folder, holding one folder per architecture. */
+  shippedFolder: string;
 }
 
-/** The record and status members both installers offer, over one companion's spec. */
-export function companionRecords(spec: CompanionSpec, deps: CompanionInstallDeps) {
-  const getInstallationInfo = () => readInstallRecord(spec.storeKey, deps);
+/** The paths, record and status members both installers offer, over one companion's layout. */
+export function companionInstall(layout: CompanionLayout, deps: CompanionInstallDeps) {
+  const join = (...parts: string[]) => joinFor(deps.platform, ...parts);
+  const binaryFilename = (): string => withExecutableExtension(layout.binaryName, deps.platform);
+  const getInstallPath = (): string => companionInstallPath(layout.installFolder, deps);
+  const getBinaryPath = (): string => join(getInstallPath(), binaryFilename());
+  const shipped = (...parts: string[]) =>
+    join(deps.resourcesRoot(), layout.shippedFolder, ...parts);
+  const getSourcePath = (): string => shipped(deps.archDir());
+  /** The shipped program in the resources folder. */
+  const sourceBinary = () => join(getSourcePath(), binaryFilename());
+  const getInstallationInfo = () => readInstallRecord(layout.storeKey, deps);
   return {
+    join,
+    binaryFilename,
+    getInstallPath,
+    getBinaryPath,
+    shipped,
+    getSourcePath,
+    sourceBinary,
     getInstallationInfo,
     saveInstallationInfo(record: CompanionInstallRecord): void {
-      deps.store().set(spec.storeKey, record);
+      deps.store().set(layout.storeKey, record);
     },
     getInstallationStatus: (): CompanionStatus =>
-      companionStatus(getInstallationInfo(), spec.installPath(), spec.binaryPath()),
+      companionStatus(getInstallationInfo(), getInstallPath(), getBinaryPath()),
     needsInstallation: (): Promise<boolean> =>
       needsCompanionInstall(
         {
-          tag: spec.tag,
+          tag: layout.tag,
           record: getInstallationInfo(),
-          binaryPath: spec.binaryPath(),
-          sourceBinary: spec.sourceBinary(),
+          binaryPath: getBinaryPath(),
+          sourceBinary: sourceBinary(),
         },
         deps,
       ),
@@ -277,11 +299,11 @@ export function companionRecords(spec: CompanionSpec, deps: CompanionInstallDeps
     freshRecord: (hash: string | undefined): CompanionInstallRecord => ({
       installedVersion: deps.appVersion(),
       lastInstallDate: new Date().toISOString(),
-      installPath: spec.installPath(),
+      installPath: getInstallPath(),
       architecture: deps.archDir(),
       ...(hash === undefined ? {} : { sourceBinaryHash: hash }),
       // No program installed (a folder shipped without it): nothing to stamp.
-      ...(existsSync(spec.binaryPath()) ? installedStamp(spec.binaryPath()) : {}),
+      ...(existsSync(getBinaryPath()) ? installedStamp(getBinaryPath()) : {}),
     }),
   };
 }

@@ -16,15 +16,12 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
-import { withExecutableExtension } from '../../../shared/paths.js';
 import {
   type CompanionInstallDeps,
-  companionInstallPath,
-  companionRecords,
+  companionInstall,
   defaultCompanionInstallDeps,
   hashFile,
   hashPrefix,
-  joinFor,
   keepModificationTime,
   type PingResult,
   pingProgram,
@@ -51,46 +48,33 @@ export function createStemSplitterInstaller(
 ) {
   const lane = createKeyedSerialLane();
   const platform = () => deps.platform;
-  const join = (...parts: string[]) => joinFor(platform(), ...parts);
-  const binaryFilename = (): string => withExecutableExtension(BINARY_NAME, platform());
-
-  function getInstallPath(): string {
-    return companionInstallPath('stem-splitter', deps);
-  }
-
-  function getBinaryPath(): string {
-    return join(getInstallPath(), binaryFilename());
-  }
-
-  const shipped = (...parts: string[]) => join(deps.resourcesRoot(), 'qmr-stem-splitter', ...parts);
-
-  function getSourcePath(): string {
-    return shipped(deps.archDir());
-  }
-
-  /** The model's folder where it ships, given to the splitter with `--model-path`. */
-  function getModelPath(model: string): string {
-    return shipped('models', model);
-  }
-
-  const sourceBinary = () => join(getSourcePath(), binaryFilename());
-
   const {
+    binaryFilename,
+    getInstallPath,
+    getBinaryPath,
+    shipped,
+    getSourcePath,
+    sourceBinary,
     getInstallationInfo,
     saveInstallationInfo,
     getInstallationStatus,
     needsInstallation,
     freshRecord,
-  } = companionRecords(
+  } = companionInstall(
     {
       storeKey: STORE_KEY,
       tag: TAG,
-      installPath: getInstallPath,
-      binaryPath: getBinaryPath,
-      sourceBinary,
+      binaryName: BINARY_NAME,
+      installFolder: 'stem-splitter',
+      shippedFolder: 'qmr-stem-splitter',
     },
     deps,
   );
+
+  /** The model's folder where it ships, given to the splitter with `--model-path`. */
+  function getModelPath(model: string): string {
+    return shipped('models', model);
+  }
 
   function isAvailable(): boolean {
     return existsSync(getBinaryPath());
