@@ -13,7 +13,7 @@ import {
 import { resetSceneQueueTrackingForTests } from '../src/main/services/playback/scene-queue-state.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getAltTrackPlaybackService } from '../src/main/services/scene-track/alt-track-playback-service.js';
-import { setUserIntentDeps } from '../src/main/services/tool-pipeline/user-intent.js';
+import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { CoreProcess, RpcClient } from './support/engine-core-process.js';
@@ -40,6 +40,7 @@ let events: DomainEvent[];
 let intents: string[];
 let sent: string[];
 let releaseBus: () => void;
+let releaseIntents: () => void;
 
 const hostCall = (method: string, ...args: unknown[]) => invoke(DEMO_PANEL, method, args, null);
 
@@ -59,15 +60,8 @@ beforeEach(async () => {
     sent.push(args[0]);
     return callMethod.apply(this, args);
   });
-  setUserIntentDeps({
-    intentLog: () => ({
-      begin: (record) => {
-        intents.push(record.tool);
-        return { intentId: `int_${intents.length}`, seq: intents.length };
-      },
-      end: () => {},
-    }),
-  });
+  // The person's intents as the application's intent log ends them.
+  releaseIntents = getIntentLog().observe((record) => void intents.push(record.tool));
   door = await openPanelDoor('qmr-deck-door-');
   main = door.main;
   invoke = door.invoke;
@@ -90,7 +84,7 @@ afterEach(async () => {
   shutdownEngineStateMirror();
   resetSceneQueueTrackingForTests();
   door.close();
-  setUserIntentDeps({});
+  releaseIntents();
   vi.restoreAllMocks();
 });
 
@@ -107,6 +101,7 @@ describe("a panel's deck and transport host calls", () => {
 
     expect(await hostCall('deckStop', 'loop-a')).toEqual({ success: true });
     await expect.poll(() => playingPush(false), POLL).toBe(true);
+    await expect.poll(() => intents.includes('deck:stop'), POLL).toBe(true);
     expect(intents.filter((tool) => tool === 'deck:stop')).toHaveLength(1);
     expect(deckEvents('deck:stop')).toMatchObject([
       { payload: { deckId: 'loop-a' }, provenance: 'user' },

@@ -18,7 +18,6 @@ import { resetCoreProjectStateForTests } from '../src/main/services/document/cor
 import {
   clearCorePluginHostView,
   currentPluginHostView,
-  setCorePluginHostDeps,
 } from '../src/main/services/engine/core-plugin-host.js';
 import {
   closeCoreProject,
@@ -35,6 +34,7 @@ import {
 import type { Toast } from '../src/main/toasts.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { RPC_METHOD_NOT_FOUND } from '../src/shared/engine-wire.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { trackRecord } from './support/document-records.js';
@@ -53,13 +53,17 @@ const cores: CoreProcess[] = [];
 let home: string;
 let library: LibraryIndex;
 let relayed: unknown[];
+let stopRelayWatch: () => void = () => {};
 let shell: DesktopShell | null = null;
 
 beforeEach(() => {
   home = makeTempDir('qmr-host-home-');
   library = openLibraryIndex(join(home, 'library.db'));
   relayed = [];
-  setCorePluginHostDeps({ emit: (view) => relayed.push(view) });
+  // The session's relays of the core's changes, told apart from the tools' answers by provenance.
+  stopRelayWatch = getDomainEventBus().subscribe('plugin-host:changed', (event) => {
+    if (event.provenance === 'system') relayed.push(event.payload);
+  });
   clearCorePluginHostView();
   resetCoreProjectStateForTests();
   resetCoreProjectSessionForTests();
@@ -81,7 +85,7 @@ afterEach(async () => {
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
   setToolClasses([]);
-  setCorePluginHostDeps(null);
+  stopRelayWatch();
   library.close();
   resetSharedEngine();
   setAudioEnginePort(initialPort);

@@ -13,16 +13,12 @@ import {
   IPC_CHANNEL_FIELDS,
   TOP_MUTATING_TOOLS,
 } from '../src/main/services/document/command-fields.js';
-import {
-  createJobManager,
-  defaultJobManagerDeps,
-} from '../src/main/services/governance/job-manager.js';
+import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   beginIntentUndo,
   setIntentUndoCapture,
-  setIntentUndoDeps,
   UNDO_CAPTURE_TIMEOUT_MS,
   UNDO_SPECS,
 } from '../src/main/services/tool-pipeline/intent-undo.js';
@@ -76,10 +72,11 @@ function rig() {
     });
   const run = async (name: string, params: Record<string, unknown> = {}) => {
     let intentId = '';
-    await registry.execute(name, params, { onIntent: (id) => (intentId = id) });
+    const result = await registry.execute(name, params, { onIntent: (id) => (intentId = id) });
     return {
       get: () => log.query({ limit: 50 }).find((record) => record.intentId === intentId),
       intentId,
+      result,
     };
   };
   return { add, run, log };
@@ -95,7 +92,6 @@ const ok = (action: string, changes: Record<string, unknown> = {}): OperationRes
 afterEach(() => {
   setIntentUndoCapture(false);
   resetUndoSpecDeps();
-  setIntentUndoDeps({});
   vi.useRealTimers();
 });
 
@@ -169,8 +165,8 @@ describe('capture off and the bound', () => {
 
 describe('the plan tool', () => {
   it('says a dry run changed nothing, and waits for the job of an apply', async () => {
-    const jobs = createJobManager(defaultJobManagerDeps);
-    setIntentUndoDeps({ jobs: () => jobs });
+    // The application's job manager, which the undo record waits on.
+    const jobs = getJobManager();
     setIntentUndoCapture(true);
     const { add, run } = rig();
     add('qmr_apply_plan', async (params) =>
@@ -186,7 +182,7 @@ describe('the plan tool', () => {
     const applied = await run('qmr_apply_plan', { dryRun: false });
     await settled();
     expect(applied.get()?.inverse).toBeUndefined();
-    const jobId = jobs.listJobs()[0]?.id ?? '';
+    const jobId = String((applied.result.changes as { jobId?: unknown } | undefined)?.jobId);
     jobs.cancel(jobId);
     await settled();
     expect(applied.get()?.inverse).toEqual({

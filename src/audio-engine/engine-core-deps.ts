@@ -8,6 +8,7 @@ import { createEngineErrorLog, type EngineErrorLogger } from './engine-error-log
 import { noteEngineMessage } from './engine-liveness.js';
 import { consoleEngineLog, type EngineLog } from './engine-log.js';
 import { type EnginePeerKind, enginePeerKind } from './engine-ports.js';
+import { type EngineResampler, NO_RESAMPLING_SERVICE } from './engine-resampling.js';
 import { REPLY_CHECKS, type ReplyCheckDeps } from './engine-result.js';
 import {
   getEngineLaunchToken,
@@ -57,6 +58,8 @@ export interface EngineCoreDeps {
   errorLog: EngineErrorLogger;
   replyChecks: ReplyCheckDeps;
   reconnectDelayMs: number;
+  /** Matches a file to the device rate before the engine's players take it. */
+  resampler: EngineResampler;
 }
 
 const sharedErrorLog = createEngineErrorLog();
@@ -87,4 +90,5 @@ export const defaultEngineCoreDeps: EngineCoreDeps = {
   errorLog: sharedErrorLog,
   replyChecks: sharedReplyChecks,
   reconnectDelayMs: RECONNECT_DELAY_MS,
+  resampler: NO_RESAMPLING_SERVICE,
 };

@@ -2,7 +2,8 @@
 // rate, and a WAV file's own rate. The engine's players play files one to one against the device
 // clock, so every file handed to them is first matched to its rate. Until the rendering service
 // installs itself, a file that already matches is used as it is and any other is refused (the
-// caller then plays it unconverted); the rate read is a plain header read.
+// caller then plays it unconverted); the rate read is a plain header read. The engine client
+// takes its resampler in its record (`EngineCoreDeps.resampler`).
 import { open } from 'node:fs/promises';
 
 export interface EngineResampler {
@@ -53,14 +54,3 @@ export const NO_RESAMPLING_SERVICE: EngineResampler = {
   },
   readWavSampleRate: readWavHeaderSampleRate,
 };
-
-let resampler: EngineResampler = NO_RESAMPLING_SERVICE;
-
-/** The rendering service installs its resampler here; null restores the default. */
-export function setEngineResampler(next: EngineResampler | null): void {
-  resampler = next ?? NO_RESAMPLING_SERVICE;
-}
-
-export function getEngineResampler(): EngineResampler {
-  return resampler;
-}

@@ -10,7 +10,7 @@ export interface CompanionMachine {
   version: string;
 }
 
-export function companionTestDeps(machine: CompanionMachine): Partial<CompanionInstallDeps> {
+export function companionTestDeps(machine: CompanionMachine): CompanionInstallDeps {
   const say =
     (level: string) =>
     (...args: unknown[]) =>

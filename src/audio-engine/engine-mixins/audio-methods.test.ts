@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type EngineResampler, setEngineResampler } from '../engine-resampling.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { EngineResampler } from '../engine-resampling.js';
 import type { BridgeResult } from '../engine-result.js';
 import { resetHeadSkipWarning } from './audio-clip-methods.js';
 import { AudioMethods } from './audio-methods.js';
@@ -22,11 +22,14 @@ function fakeResampler(fileRates: Record<string, number>, fail = false): EngineR
 }
 
 function engineWith(
+  resampler: EngineResampler,
   addReply: (call: RecordedCall) => BridgeResult,
   rateReply: BridgeResult = { ok: true, data: { sampleRate: DEVICE_RATE } },
 ) {
-  return recordingEngine(AudioMethods, (call) =>
-    call.method === 'audio.getEngineSampleRate' ? rateReply : addReply(call),
+  return recordingEngine(
+    AudioMethods,
+    (call) => (call.method === 'audio.getEngineSampleRate' ? rateReply : addReply(call)),
+    { resampler },
   );
 }
 
@@ -36,12 +39,10 @@ const echo = (call: RecordedCall): BridgeResult => ({
 });
 
 beforeEach(() => resetHeadSkipWarning());
-afterEach(() => setEngineResampler(null));
 
 describe('clip adds', () => {
   it('sends the device-rate file and a head skip converted to its frames', async () => {
-    setEngineResampler(fakeResampler({ '/a.wav': 44_100 }));
-    const { engine, calls } = engineWith(echo);
+    const { engine, calls } = engineWith(fakeResampler({ '/a.wav': 44_100 }), echo);
     const result = await engine.addAudioClip('t1', '/a.wav', 2, -3, {
       frames: 44_100,
       sampleRate: 44_100,
@@ -64,8 +65,7 @@ describe('clip adds', () => {
   it.each([[0], [-5], [Number.NaN], [Number.POSITIVE_INFINITY]])(
     'a head skip of %d frames sends none and answers 0',
     async (frames) => {
-      setEngineResampler(fakeResampler({ '/a.wav': DEVICE_RATE }));
-      const { engine, calls } = engineWith(echo);
+      const { engine, calls } = engineWith(fakeResampler({ '/a.wav': DEVICE_RATE }), echo);
       const result = await engine.addAudioClipAtSample('t1', '/a.wav', 96_000, DEVICE_RATE, {
         frames,
         sampleRate: 44_100,
@@ -81,15 +81,16 @@ describe('clip adds', () => {
   );
 
   it('answers no sourceOffsetSamples when no head skip was passed', async () => {
-    setEngineResampler(fakeResampler({ '/a.wav': DEVICE_RATE }));
-    const { engine } = engineWith(echo);
+    const { engine } = engineWith(fakeResampler({ '/a.wav': DEVICE_RATE }), echo);
     const result = await engine.addAudioClip('t1', '/a.wav');
     expect(result).not.toHaveProperty('sourceOffsetSamples');
   });
 
   it('falls back to 0 with one warning when the engine does not echo the skip', async () => {
-    setEngineResampler(fakeResampler({ '/a.wav': DEVICE_RATE }));
-    const { engine, log } = engineWith(() => ({ ok: true, data: { clipId: 'c1' } }));
+    const { engine, log } = engineWith(fakeResampler({ '/a.wav': DEVICE_RATE }), () => ({
+      ok: true,
+      data: { clipId: 'c1' },
+    }));
     const skip = { frames: 100, sampleRate: DEVICE_RATE };
     expect(await engine.addAudioClip('t1', '/a.wav', 0, 0, skip)).toMatchObject({
       sourceOffsetSamples: 0,
@@ -104,8 +105,10 @@ describe('clip adds', () => {
   });
 
   it('counts 0 frames when the file rate is unreadable', async () => {
-    setEngineResampler(fakeResampler({}));
-    const { engine, calls, log } = engineWith(echo, { ok: false, error: 'no device' });
+    const { engine, calls, log } = engineWith(fakeResampler({}), echo, {
+      ok: false,
+      error: 'no device',
+    });
     const result = await engine.addAudioClip('t1', '/x.wav', 0, 0, { frames: 10, sampleRate: 10 });
     expect(calls[1]?.params).not.toHaveProperty('sourceOffsetSamples');
     expect(result).toMatchObject({ sourceOffsetSamples: 0 });
@@ -113,9 +116,8 @@ describe('clip adds', () => {
   });
 
   it('passes an error reply of a skipped add through as it is', async () => {
-    setEngineResampler(fakeResampler({ '/a.wav': DEVICE_RATE }));
     const refusal: BridgeResult = { ok: false, error: 'no track', errorCode: 'NOT_FOUND' };
-    const { engine } = engineWith(() => refusal);
+    const { engine } = engineWith(fakeResampler({ '/a.wav': DEVICE_RATE }), () => refusal);
     expect(await engine.addAudioClip('t9', '/a.wav', 0, 0, { frames: 10, sampleRate: 10 })).toEqual(
       refusal,
     );
@@ -126,15 +128,13 @@ describe('clip adds', () => {
     [{ ok: false, error: 'down' } as BridgeResult],
     [{ ok: true, data: { sampleRate: '48000' } } as BridgeResult],
   ])('sends the file as given when the device rate is unknown (%#)', async (rateReply) => {
-    setEngineResampler(fakeResampler({ '/a.wav': 44_100 }));
-    const { engine, calls } = engineWith(echo, rateReply);
+    const { engine, calls } = engineWith(fakeResampler({ '/a.wav': 44_100 }), echo, rateReply);
     await engine.addAudioClip('t1', '/a.wav');
     expect(calls[1]?.params.filePath).toBe('/a.wav');
   });
 
   it('warns naming the file and says it plays unconverted when conversion fails', async () => {
-    setEngineResampler(fakeResampler({ '/a.wav': 44_100 }, true));
-    const { engine, calls, log } = engineWith(echo);
+    const { engine, calls, log } = engineWith(fakeResampler({ '/a.wav': 44_100 }, true), echo);
     const result = await engine.addAudioClip('t1', '/a.wav');
     expect(calls[1]?.params.filePath).toBe('/a.wav');
     expect(result).toMatchObject({ ok: true, playsUnconverted: true });

@@ -2,7 +2,6 @@
 // an optional head skip, takes into a folder or the core's recording store, chunk boundaries, a
 // file-less onset probe, and the device and recording-input settings.
 
-import { getEngineResampler } from '../engine-resampling.js';
 import type { BridgeResult } from '../engine-result.js';
 import {
   addClipWithSourceOffset,
@@ -64,7 +63,7 @@ function recordingFormat(options: RecordingOptions = {}) {
 export function AudioMethods<TBase extends EngineClass>(Base: TBase) {
   return class AudioMethods extends Base {
     protected clipSourceDeps(): ClipSourceDeps {
-      return { log: this.deps.log, resampler: getEngineResampler() };
+      return { log: this.deps.log, resampler: this.deps.resampler };
     }
 
     /** Data carries the device's `sampleRate`. */

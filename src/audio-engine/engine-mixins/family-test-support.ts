@@ -1,5 +1,6 @@
 // A stand-in engine object for the method families' unit tests: every call is recorded and
 // answered by a responder; no socket is opened.
+import type { EngineCoreDeps } from '../engine-core-deps.js';
 import { createMemoryEngineLog } from '../engine-log.js';
 import type { BridgeResult } from '../engine-result.js';
 import { TracktionEngineCore } from '../tracktion-engine-core.js';
@@ -17,6 +18,7 @@ export type Responder = (call: RecordedCall) => BridgeResult | Promise<BridgeRes
 export function recordingEngine<T extends TracktionEngineCore>(
   family: (base: EngineClass) => EngineClass<T>,
   respond: Responder = () => ({ ok: true, data: {} }),
+  deps: Partial<EngineCoreDeps> = {},
 ) {
   const log = createMemoryEngineLog();
   const calls: RecordedCall[] = [];
@@ -53,7 +55,7 @@ export function recordingEngine<T extends TracktionEngineCore>(
       return respond(call);
     }
   };
-  const engine = new Recording({}, { log }) as unknown as T;
+  const engine = new Recording({}, { log, ...deps }) as unknown as T;
   engine.onEvent((event) => events.push(event));
   log.lines.length = 0;
   return { engine, calls, events, log };

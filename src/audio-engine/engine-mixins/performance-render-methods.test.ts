@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setEngineResampler } from '../engine-resampling.js';
 import type { BridgeResult } from '../engine-result.js';
 import { setEngineSceneRenderWatch } from '../engine-seams.js';
 import { sceneRendersInFlight } from '../scene-render-activity.js';
@@ -10,7 +9,6 @@ const TIMEOUT: BridgeResult = { ok: false, error: 'Request timeout', errorCode: 
 
 afterEach(() => {
   vi.useRealTimers();
-  setEngineResampler(null);
   setEngineSceneRenderWatch(null);
 });
 
@@ -152,14 +150,17 @@ describe('performance deck', () => {
   });
 
   it('reads the device rate directly for a preview and resamples to it', async () => {
-    setEngineResampler({
-      ensureFileMatchesSampleRate: async (path, rate) => `${path}@${rate}`,
+    const resampler = {
+      ensureFileMatchesSampleRate: async (path: string, rate: number) => `${path}@${rate}`,
       readWavSampleRate: async () => 44_100,
-    });
-    const { engine, calls } = recordingEngine(PerformanceRenderMethods, (call) =>
-      call.method === 'audio.getEngineSampleRate'
-        ? { ok: true, data: { sampleRate: 48_000 } }
-        : { ok: true, data: {} },
+    };
+    const { engine, calls } = recordingEngine(
+      PerformanceRenderMethods,
+      (call) =>
+        call.method === 'audio.getEngineSampleRate'
+          ? { ok: true, data: { sampleRate: 48_000 } }
+          : { ok: true, data: {} },
+      { resampler },
     );
     expect(await engine.resamplePreviewToDeviceRate('/p.wav')).toEqual({
       filePath: '/p.wav@48000',

@@ -3,7 +3,6 @@
 // queue that swaps at bar 1) and the one-shot preview player on the cue outputs.
 import { tryParseTimeSignature } from '../../shared/time-signature.js';
 import { annotateCoreRenderAnswers } from '../core-render-answers.js';
-import { getEngineResampler } from '../engine-resampling.js';
 import { type BridgeResult, INVALID_PARAMS, RPC_TIMEOUT } from '../engine-result.js';
 import { annotateSandboxSilencedRender } from '../render-sandbox-silenced.js';
 import { noteSceneRenderStarted } from '../scene-render-activity.js';
@@ -256,7 +255,7 @@ export function PerformanceRenderMethods<TBase extends EngineClass>(Base: TBase)
         filePath,
         () =>
           this.callMethodWithTimeout('audio.getEngineSampleRate', {}, PERFORMANCE_DECK_TIMEOUT_MS),
-        { log: this.deps.log, resampler: getEngineResampler() },
+        { log: this.deps.log, resampler: this.deps.resampler },
       );
     }
 

@@ -1,23 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import {
-  clearCorePluginHostView,
-  currentPluginHostView,
-  type PluginHostView,
-  relayCorePluginHostEvent,
-  restartPluginHostForUser,
-  setCorePluginHostDeps,
-} from './core-plugin-host.js';
+import { createCorePluginHost, type PluginHostView } from './core-plugin-host.js';
 import {
   HOST_CHILD_BINARY,
   HOST_CHILD_EDITOR_DYLIB,
   stagedHostChild,
 } from './core-plugin-host-path.js';
-
-afterEach(() => {
-  setCorePluginHostDeps(null);
-  clearCorePluginHostView();
-});
 
 describe('stagedHostChild', () => {
   const io = (files: string[], realpath = (p: string) => `/real${p}`) => ({
@@ -57,12 +45,15 @@ describe('stagedHostChild', () => {
 describe('the relay and the user restart', () => {
   it('ignores an event with no state and keeps the last view', () => {
     const emitted: PluginHostView[] = [];
-    setCorePluginHostDeps({ emit: (view) => emitted.push(view) });
-    relayCorePluginHostEvent({ state: 'up', pid: 7 });
-    relayCorePluginHostEvent({ state: 'crashed' });
-    relayCorePluginHostEvent('up');
+    const host = createCorePluginHost({
+      engine: async () => ({}),
+      emit: (view) => emitted.push(view),
+    });
+    host.relayEvent({ state: 'up', pid: 7 });
+    host.relayEvent({ state: 'crashed' });
+    host.relayEvent('up');
     expect(emitted).toHaveLength(1);
-    expect(currentPluginHostView()).toMatchObject({ state: 'up', pid: 7, available: true });
+    expect(host.currentView()).toMatchObject({ state: 'up', pid: 7, available: true });
   });
 
   it.each([
@@ -88,15 +79,16 @@ describe('the relay and the user restart', () => {
     ],
   ] as const)('answers %j as %j, never forcing', async (reply, expected) => {
     const forces: boolean[] = [];
-    setCorePluginHostDeps({
+    const host = createCorePluginHost({
       engine: async () => ({
         pluginRestartHost: async (force: boolean) => {
           forces.push(force);
           return reply as BridgeResult;
         },
       }),
+      emit: () => {},
     });
-    expect(await restartPluginHostForUser()).toEqual(expected);
+    expect(await host.restartForUser()).toEqual(expected);
     expect(forces).toEqual([false]);
   });
 });

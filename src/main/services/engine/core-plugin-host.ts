@@ -136,9 +136,7 @@ export function viewOf(state: PluginHostState): PluginHostView {
   return { available: true, ...state, ...wordsOf(state) };
 }
 
-let lastView: PluginHostView | null = null;
-
-const defaultDeps: CorePluginHostDeps = {
+export const defaultCorePluginHostDeps: CorePluginHostDeps = {
   engine: () => getSharedTracktionEngine(),
   emit: (view) => {
     getDomainEventBus().emit(
@@ -146,50 +144,29 @@ const defaultDeps: CorePluginHostDeps = {
     );
   },
 };
-let deps: CorePluginHostDeps = defaultDeps;
-
-/** Tests swap the engine and the event sink; null restores the defaults. */
-export function setCorePluginHostDeps(next: Partial<CorePluginHostDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
-
-export const currentPluginHostView = (): PluginHostView | null => lastView;
-
-export function clearCorePluginHostView(): void {
-  lastView = null;
-}
-
-export function seedCorePluginHostView(raw: unknown): void {
-  const state = parsePluginHostState(raw);
-  if (state) lastView = viewOf(state);
-}
-
-export function relayCorePluginHostEvent(params: unknown): void {
-  const state = parsePluginHostState(params);
-  if (!state) return;
-  lastView = viewOf(state);
-  deps.emit(lastView);
-}
 
 export type StatusAnswer = { ok: true; view: PluginHostView } | { ok: false; error: string };
 
-function refusalOf(result: BridgeResult): { errorCode: string; error: string } | null {
-  return result.ok ? null : { errorCode: result.errorCode ?? '', error: result.error };
+export interface UserRestartAnswer {
+  success: boolean;
+  errorCode?: string;
+  userMessage: string;
 }
 
-export async function getCorePluginHostStatus(): Promise<StatusAnswer> {
-  const engine = await deps.engine();
-  if (!engine.pluginGetHostState) return { ok: true, view: UNAVAILABLE_VIEW };
-  const result = await engine.pluginGetHostState();
-  const refused = refusalOf(result);
-  if (refused) {
-    if (refused.errorCode === 'METHOD_NOT_FOUND') return { ok: true, view: UNAVAILABLE_VIEW };
-    return { ok: false, error: refused.error || 'The engine did not answer plugin.getHostState' };
-  }
-  const state = parsePluginHostState(result.ok ? result.data : null);
-  if (!state) return { ok: false, error: 'The engine answered plugin.getHostState with no state' };
-  lastView = viewOf(state);
-  return { ok: true, view: lastView };
+/** The mirror of the child: the last view it reported and the calls that ask the core. */
+export interface CorePluginHost {
+  currentView(): PluginHostView | null;
+  clearView(): void;
+  seedView(raw: unknown): void;
+  relayEvent(params: unknown): void;
+  getStatus(): Promise<StatusAnswer>;
+  restart(force: boolean): Promise<RestartAnswer>;
+  /** The project menu's Restart: never forced; a child that runs again is no failure. */
+  restartForUser(): Promise<UserRestartAnswer>;
+}
+
+function refusalOf(result: BridgeResult): { errorCode: string; error: string } | null {
+  return result.ok ? null : { errorCode: result.errorCode ?? '', error: result.error };
 }
 
 const STARTING: PluginHostState = {
@@ -200,37 +177,96 @@ const STARTING: PluginHostState = {
   restartHelps: false,
 };
 
-export async function restartCorePluginHost(force: boolean): Promise<RestartAnswer> {
-  const engine = await deps.engine();
-  const result: BridgeResult = engine.pluginRestartHost
-    ? await engine.pluginRestartHost(force)
-    : { ok: false, error: '', errorCode: 'METHOD_NOT_FOUND' };
-  if (!result.ok) {
-    const known = REFUSALS.get(result.errorCode ?? '');
-    if (known) return { ok: false, ...known };
-    return {
-      ok: false,
-      reason: 'failed',
-      message: result.error || 'The engine did not restart the plugin host.',
-    };
+export function createCorePluginHost(
+  deps: CorePluginHostDeps = defaultCorePluginHostDeps,
+): CorePluginHost {
+  let lastView: PluginHostView | null = null;
+
+  function seedView(raw: unknown): void {
+    const state = parsePluginHostState(raw);
+    if (state) lastView = viewOf(state);
   }
-  const reply = isRecord(result.data) ? result.data.state : undefined;
-  lastView = viewOf(parsePluginHostState(reply) ?? STARTING);
-  return { ok: true, view: lastView };
+
+  function relayEvent(params: unknown): void {
+    const state = parsePluginHostState(params);
+    if (!state) return;
+    lastView = viewOf(state);
+    deps.emit(lastView);
+  }
+
+  async function getStatus(): Promise<StatusAnswer> {
+    const engine = await deps.engine();
+    if (!engine.pluginGetHostState) return { ok: true, view: UNAVAILABLE_VIEW };
+    const result = await engine.pluginGetHostState();
+    const refused = refusalOf(result);
+    if (refused) {
+      if (refused.errorCode === 'METHOD_NOT_FOUND') return { ok: true, view: UNAVAILABLE_VIEW };
+      return { ok: false, error: refused.error || 'The engine did not answer plugin.getHostState' };
+    }
+    const state = parsePluginHostState(result.ok ? result.data : null);
+    if (!state) {
+      return { ok: false, error: 'The engine answered plugin.getHostState with no state' };
+    }
+    lastView = viewOf(state);
+    return { ok: true, view: lastView };
+  }
+
+  async function restart(force: boolean): Promise<RestartAnswer> {
+    const engine = await deps.engine();
+    const result: BridgeResult = engine.pluginRestartHost
+      ? await engine.pluginRestartHost(force)
+      : { ok: false, error: '', errorCode: 'METHOD_NOT_FOUND' };
+    if (!result.ok) {
+      const known = REFUSALS.get(result.errorCode ?? '');
+      if (known) return { ok: false, ...known };
+      return {
+        ok: false,
+        reason: 'failed',
+        message: result.error || 'The engine did not restart the plugin host.',
+      };
+    }
+    const reply = isRecord(result.data) ? result.data.state : undefined;
+    lastView = viewOf(parsePluginHostState(reply) ?? STARTING);
+    return { ok: true, view: lastView };
+  }
+
+  async function restartForUser(): Promise<UserRestartAnswer> {
+    const answer = await restart(false);
+    if (answer.ok) return { success: true, userMessage: 'Restarting the plugin host…' };
+    if (answer.reason === 'running') {
+      return { success: true, errorCode: 'running', userMessage: 'Plugins are running again.' };
+    }
+    return { success: false, errorCode: answer.reason, userMessage: answer.message };
+  }
+
+  return {
+    currentView: () => lastView,
+    clearView: () => {
+      lastView = null;
+    },
+    seedView,
+    relayEvent,
+    getStatus,
+    restart,
+    restartForUser,
+  };
 }
 
-export interface UserRestartAnswer {
-  success: boolean;
-  errorCode?: string;
-  userMessage: string;
+let appHost: CorePluginHost | null = null;
+
+/** The application's mirror, over the shared engine and the domain event bus; made on first use. */
+export function getCorePluginHost(): CorePluginHost {
+  appHost ??= createCorePluginHost();
+  return appHost;
 }
 
-/** The project menu's Restart: never forced; a child that runs again is no failure. */
-export async function restartPluginHostForUser(): Promise<UserRestartAnswer> {
-  const answer = await restartCorePluginHost(false);
-  if (answer.ok) return { success: true, userMessage: 'Restarting the plugin host…' };
-  if (answer.reason === 'running') {
-    return { success: true, errorCode: 'running', userMessage: 'Plugins are running again.' };
-  }
-  return { success: false, errorCode: answer.reason, userMessage: answer.message };
-}
+export const currentPluginHostView = (): PluginHostView | null => getCorePluginHost().currentView();
+export const clearCorePluginHostView = (): void => getCorePluginHost().clearView();
+export const seedCorePluginHostView = (raw: unknown): void => getCorePluginHost().seedView(raw);
+export const relayCorePluginHostEvent = (params: unknown): void =>
+  getCorePluginHost().relayEvent(params);
+export const getCorePluginHostStatus = (): Promise<StatusAnswer> => getCorePluginHost().getStatus();
+export const restartCorePluginHost = (force: boolean): Promise<RestartAnswer> =>
+  getCorePluginHost().restart(force);
+export const restartPluginHostForUser = (): Promise<UserRestartAnswer> =>
+  getCorePluginHost().restartForUser();

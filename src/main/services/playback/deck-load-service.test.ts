@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import type { Toast } from '../../toasts.js';
 import { isDeckCloneName } from '../project/deck-clone-name.js';
-import { setUserIntentDeps } from '../tool-pipeline/user-intent.js';
+import { getIntentLog } from '../tool-pipeline/intent-log.js';
 import type { DeckReply } from './core-deck-play.js';
 import {
   CLONE_CONVERTED,
@@ -77,7 +77,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetDeckLoadServiceForTests();
-  setUserIntentDeps({});
 });
 
 describe('deck clone names', () => {
@@ -93,17 +92,12 @@ describe('deck clone names', () => {
 
 describe('loading a scene to a deck on a core project', () => {
   it("selects the scene and announces it after the reply, as the user's intent", async () => {
+    // The announcement as the application's intent log ends it.
     const intents: unknown[] = [];
-    setUserIntentDeps({
-      intentLog: () => ({
-        begin: (record) => {
-          intents.push({ tool: record.tool, params: record.params });
-          return { intentId: 'int_1', seq: 1 };
-        },
-        end: () => {},
-      }),
-      bus: () => null,
-    });
+    const release = getIntentLog().observe((record) =>
+      intents.push({ tool: record.tool, params: record.params }),
+    );
+    onTestFinished(release);
     const reply = await coreLoadSceneToDeck({ deckId: 'loop-a', sceneId: 's1' }, {}, deps(seen));
     expect(reply).toEqual({
       success: true,

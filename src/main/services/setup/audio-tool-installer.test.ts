@@ -1,23 +1,17 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type CompanionMachine,
   companionTestDeps,
 } from '../../../../test/support/companion-deps.js';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
-  forceReinstall,
-  getBinaryPath,
-  getInstallationStatus,
-  install,
-  legacyInstallPath,
-  pingBinary,
+  type AudioToolInstaller,
+  createAudioToolInstaller,
   STORE_KEY,
-  AudioToolInstallerService as Tool,
 } from './audio-tool-installer.js';
-import { setCompanionInstallDeps } from './companion-install.js';
 
 const ANSWER = '{"type":"ping","status":"ok","success":true,"version":"1.2.3"}';
 const program = (body: string) => `#!/bin/sh\n${body}\n`;
@@ -31,6 +25,7 @@ const m: CompanionMachine = {
   version: '1.2.3',
 };
 
+let tool: AudioToolInstaller;
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const source = () => path.join(m.resources, 'qmr-audio-tool', 'linux-x64', 'qmr-audio-tool');
 const installFolder = () => path.join(m.home, '.config', 'quillmoor', 'bin', 'audio-tool');
@@ -50,16 +45,14 @@ beforeEach(() => {
   m.stored = new Map();
   m.lines = [];
   m.version = '1.2.3';
-  setCompanionInstallDeps(companionTestDeps(m));
+  tool = createAudioToolInstaller(companionTestDeps(m));
 });
-
-afterEach(() => setCompanionInstallDeps(null));
 
 describe('the first install', () => {
   it('stages, checks and renames the shipped tool into place and records it', async () => {
     ship(GOOD);
-    await install();
-    const installed = getBinaryPath();
+    await tool.install();
+    const installed = tool.getBinaryPath();
     expect(installed).toBe(path.join(installFolder(), 'qmr-audio-tool'));
     expect(fs.statSync(installed).mode & 0o777).toBe(0o755);
     expect(sha(installed)).toBe(sha(source()));
@@ -78,7 +71,7 @@ describe('the first install', () => {
       `log [AudioToolInstaller] Installing from ${path.dirname(source())} to ${installFolder()}`,
       `log [AudioToolInstaller] Successfully installed audio tool (source hash: ${sha(source()).slice(0, 8)})`,
     ]);
-    expect(getInstallationStatus()).toMatchObject({
+    expect(tool.getInstallationStatus()).toMatchObject({
       installed: true,
       version: '1.2.3',
       binaryPath: installed,
@@ -89,7 +82,7 @@ describe('the first install', () => {
 
   it('runs two installs asked at once one after the other', async () => {
     ship(GOOD);
-    await Promise.all([install(), install()]);
+    await Promise.all([tool.install(), tool.install()]);
     expect(m.lines.filter((l) => l.includes('Installing from'))).toHaveLength(1);
     expect(m.lines).toContain('log [AudioToolInstaller] Already installed version 1.2.3');
   });
@@ -98,15 +91,15 @@ describe('the first install', () => {
 describe('the next start', () => {
   beforeEach(async () => {
     ship(GOOD);
-    await install();
+    await tool.install();
     m.lines = [];
   });
 
   it('leaves a current copy alone', async () => {
-    const inode = fs.statSync(getBinaryPath()).ino;
-    await install();
+    const inode = fs.statSync(tool.getBinaryPath()).ino;
+    await tool.install();
     expect(m.lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
-    expect(fs.statSync(getBinaryPath()).ino).toBe(inode);
+    expect(fs.statSync(tool.getBinaryPath()).ino).toBe(inode);
   });
 
   it.each<[string, () => void, string]>([
@@ -122,60 +115,64 @@ describe('the next start', () => {
       () => m.stored.set(STORE_KEY, { ...record(), architecture: 'darwin-arm64' }),
       'Architecture change: darwin-arm64 -> linux-x64',
     ],
-    ['the installed file gone', () => fs.rmSync(getBinaryPath()), 'Binary missing at <installed>'],
+    [
+      'the installed file gone',
+      () => fs.rmSync(tool.getBinaryPath()),
+      'Binary missing at <installed>',
+    ],
   ])('reinstalls for %s', async (_what, change, line) => {
     change();
-    await install();
+    await tool.install();
     expect(m.lines[0]).toBe(
-      `log [AudioToolInstaller] ${line.replace('<installed>', getBinaryPath())}`,
+      `log [AudioToolInstaller] ${line.replace('<installed>', tool.getBinaryPath())}`,
     );
     expect(m.lines.at(-1)).toMatch(/Successfully installed audio tool/);
     expect(record()?.installedVersion).toBe(m.version);
   });
 
   it('reinstalls a tool rebuilt under the same version, naming both hashes', async () => {
-    const before = sha(getBinaryPath());
+    const before = sha(tool.getBinaryPath());
     ship(`${GOOD}#`);
-    await install();
+    await tool.install();
     expect(m.lines[0]).toBe(
       `log [AudioToolInstaller] Installed binary (${before.slice(0, 8)}) differs from source (${sha(source()).slice(0, 8)}) — reinstalling`,
     );
-    expect(sha(getBinaryPath())).toBe(sha(source()));
+    expect(sha(tool.getBinaryPath())).toBe(sha(source()));
   });
 
   it('hashes a copy changed in place even when its size stayed', async () => {
-    const text = fs.readFileSync(getBinaryPath(), 'utf8');
-    fs.writeFileSync(getBinaryPath(), text.replace('ok', 'OK'));
-    await install();
+    const text = fs.readFileSync(tool.getBinaryPath(), 'utf8');
+    fs.writeFileSync(tool.getBinaryPath(), text.replace('ok', 'OK'));
+    await tool.install();
     expect(m.lines[0]).toMatch(/Installed binary \(\w{8}\) differs from source \(\w{8}\)/);
-    expect(sha(getBinaryPath())).toBe(sha(source()));
+    expect(sha(tool.getBinaryPath())).toBe(sha(source()));
   });
 
   it('keeps the installed copy when the shipped one is gone, and a forced install then fails', async () => {
     fs.rmSync(source());
-    await install();
+    await tool.install();
     expect(m.lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
-    await expect(forceReinstall()).rejects.toThrow(
+    await expect(tool.forceReinstall()).rejects.toThrow(
       `Audio tool source binary not found: ${source()}`,
     );
-    expect(fs.existsSync(getBinaryPath())).toBe(true);
+    expect(fs.existsSync(tool.getBinaryPath())).toBe(true);
     expect(record()).toBeDefined();
   });
 
   it('repairs a copy that lost its execute permission, keeping the record', async () => {
     const before = record();
-    fs.chmodSync(getBinaryPath(), 0o644);
-    await install();
-    expect(fs.statSync(getBinaryPath()).mode & 0o777).toBe(0o755);
+    fs.chmodSync(tool.getBinaryPath(), 0o644);
+    await tool.install();
+    expect(fs.statSync(tool.getBinaryPath()).mode & 0o777).toBe(0o755);
     expect(record()).toBe(before);
   });
 
   it('removes the retired folder even when the tool is current', async () => {
-    fs.mkdirSync(path.join(legacyInstallPath(), 'nested'), { recursive: true });
-    await install();
-    expect(fs.existsSync(legacyInstallPath())).toBe(false);
+    fs.mkdirSync(path.join(tool.legacyInstallPath(), 'nested'), { recursive: true });
+    await tool.install();
+    expect(fs.existsSync(tool.legacyInstallPath())).toBe(false);
     expect(m.lines[0]).toBe(
-      `log [AudioToolInstaller] Removed legacy install at ${legacyInstallPath()}`,
+      `log [AudioToolInstaller] Removed legacy install at ${tool.legacyInstallPath()}`,
     );
   });
 });
@@ -183,13 +180,13 @@ describe('the next start', () => {
 describe('an attempt that fails', () => {
   it('keeps the installed tool when the staged copy fails its strict ping', async () => {
     ship(GOOD);
-    await install();
-    const before = { bytes: fs.readFileSync(getBinaryPath()), record: record() };
+    await tool.install();
+    const before = { bytes: fs.readFileSync(tool.getBinaryPath()), record: record() };
     ship(program(`echo '{"type":"ping","status":"ok","version":"1.2.3"}'`));
-    await expect(forceReinstall()).rejects.toThrow(
+    await expect(tool.forceReinstall()).rejects.toThrow(
       'Staged audio tool failed its ping: Unexpected ping response',
     );
-    expect(fs.readFileSync(getBinaryPath())).toEqual(before.bytes);
+    expect(fs.readFileSync(tool.getBinaryPath())).toEqual(before.bytes);
     expect(record()).toBe(before.record);
     expect(staging()).toEqual([]);
     expect(m.lines).toContain(
@@ -199,9 +196,9 @@ describe('an attempt that fails', () => {
 
   it('refuses a folder where the installed program should be', async () => {
     ship(GOOD);
-    fs.mkdirSync(getBinaryPath(), { recursive: true });
-    await expect(install()).rejects.toThrow(
-      `Expected an ordinary installed audio tool: ${getBinaryPath()}`,
+    fs.mkdirSync(tool.getBinaryPath(), { recursive: true });
+    await expect(tool.install()).rejects.toThrow(
+      `Expected an ordinary installed audio tool: ${tool.getBinaryPath()}`,
     );
     expect(record()).toBeUndefined();
   });
@@ -214,7 +211,7 @@ describe('the ping', () => {
       fs.mkdirSync(m.home, { recursive: true });
       fs.writeFileSync(file, program(body), { mode: 0o755 });
     }
-    return pingBinary(file, { requireSuccessEnvelope: strict });
+    return tool.pingBinary(file, { requireSuccessEnvelope: strict });
   };
 
   it.each<[string, string | null, boolean, object]>([
@@ -255,10 +252,13 @@ describe('the ping', () => {
     fs.mkdirSync(m.home, { recursive: true });
     const file = path.join(m.home, 'not-a-program');
     fs.writeFileSync(file, 'plain text', { mode: 0o644 });
-    expect(await pingBinary(file)).toEqual({ ok: false, error: expect.stringMatching(/EACCES/) });
+    expect(await tool.pingBinary(file)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/EACCES/),
+    });
   });
 
   it('checks the installed copy', async () => {
-    expect(await Tool.ping()).toEqual({ ok: false, error: 'Binary not found' });
+    expect(await tool.ping()).toEqual({ ok: false, error: 'Binary not found' });
   });
 });

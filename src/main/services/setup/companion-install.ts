@@ -9,7 +9,11 @@ import { posix, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { APP_NAME, getNativeBinaryArchDir } from '../../../shared/paths.js';
+import {
+  APP_NAME,
+  getNativeBinaryArchDir,
+  withExecutableExtension,
+} from '../../../shared/paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { runAudioTool } from './audio-tool.js';
 import { resourcesRoot } from './resources-root.js';
@@ -53,7 +57,7 @@ export interface CompanionStore {
   delete(key: string): void;
 }
 
-/** What the installers read of the machine; tests give their own. */
+/** What the installers read of the machine: each installer is made over one. */
 export interface CompanionInstallDeps {
   platform: NodeJS.Platform;
   homeDir(): string;
@@ -70,7 +74,7 @@ export interface CompanionInstallDeps {
 
 let sharedStore: CompanionStore | undefined;
 
-const defaultDeps: CompanionInstallDeps = {
+export const defaultCompanionInstallDeps: CompanionInstallDeps = {
   platform: process.platform,
   homeDir: () => homedir(),
   env: () => process.env,
@@ -87,23 +91,13 @@ const defaultDeps: CompanionInstallDeps = {
   error: (...args) => console.error(...args),
 };
 
-let deps: CompanionInstallDeps = defaultDeps;
-
-export function setCompanionInstallDeps(next: Partial<CompanionInstallDeps> | null): void {
-  deps = next === null ? defaultDeps : { ...defaultDeps, ...next };
-}
-
-export function companionDeps(): CompanionInstallDeps {
-  return deps;
-}
-
 export const PING_TIMEOUT_MS = 5000;
 export const PING_OUTPUT_CAP_BYTES = 1024 * 1024;
 /** A stopped child is asked with SIGTERM, then killed this long after. */
 export const COMPANION_KILL_GRACE_MS = 2000;
 
 /** `quillmoor/bin/<folder>` in the per-user application folder of the platform. */
-export function companionInstallPath(folder: string, d: CompanionInstallDeps = deps): string {
+export function companionInstallPath(folder: string, d: CompanionInstallDeps): string {
   if (d.platform === 'win32') {
     const appData = d.env().APPDATA || win32.join(d.homeDir(), 'AppData', 'Roaming');
     return win32.join(appData, APP_NAME, 'bin', folder);
@@ -121,7 +115,10 @@ export function joinFor(platform: NodeJS.Platform, ...parts: string[]): string {
 }
 
 /** The stored record, or undefined when nothing of that shape is stored. */
-export function readInstallRecord(key: string): CompanionInstallRecord | undefined {
+export function readInstallRecord(
+  key: string,
+  deps: Pick<CompanionInstallDeps, 'store'>,
+): CompanionInstallRecord | undefined {
   const value = deps.store().get(key);
   if (!isRecord(value)) return undefined;
   const { installedVersion, lastInstallDate, installPath, architecture } = value;
@@ -203,7 +200,10 @@ export interface InstallCheck {
 }
 
 /** The install check: true when an install is needed; each answer logs its line. */
-export async function needsCompanionInstall(check: InstallCheck): Promise<boolean> {
+export async function needsCompanionInstall(
+  check: InstallCheck,
+  deps: CompanionInstallDeps,
+): Promise<boolean> {
   const { tag, record, binaryPath, sourceBinary } = check;
   const version = deps.appVersion();
   const arch = deps.archDir();
@@ -247,42 +247,63 @@ export async function needsCompanionInstall(check: InstallCheck): Promise<boolea
 
 export const hashPrefix = (hash: string | undefined): string => hash?.slice(0, 8) ?? 'n/a';
 
-/** One installed companion: its record key, log tag and paths. */
-export interface CompanionSpec {
+/** One companion as it ships and installs: its record key, log tag and names. */
+export interface CompanionLayout {
   storeKey: string;
   tag: string;
-  installPath(): string;
-  binaryPath(): string;
-  /** The shipped program in the resources folder. */
-  sourceBinary(): string;
+  /** The program's name without the platform's extension. */
+  binaryName: string;
+  /** Its folder below `quillmoor/bin` in the per-user application folder. */
+  installFolder: string;
+  /** Its folder in the resources folder, holding one folder per architecture. */
+  shippedFolder: string;
 }
 
-/** The record and status members both installers offer, over one companion's spec. */
-export function companionRecords(spec: CompanionSpec) {
-  const getInstallationInfo = () => readInstallRecord(spec.storeKey);
+/** The paths, record and status members both installers offer, over one companion's layout. */
+export function companionInstall(layout: CompanionLayout, deps: CompanionInstallDeps) {
+  const join = (...parts: string[]) => joinFor(deps.platform, ...parts);
+  const binaryFilename = (): string => withExecutableExtension(layout.binaryName, deps.platform);
+  const getInstallPath = (): string => companionInstallPath(layout.installFolder, deps);
+  const getBinaryPath = (): string => join(getInstallPath(), binaryFilename());
+  const shipped = (...parts: string[]) =>
+    join(deps.resourcesRoot(), layout.shippedFolder, ...parts);
+  const getSourcePath = (): string => shipped(deps.archDir());
+  /** The shipped program in the resources folder. */
+  const sourceBinary = () => join(getSourcePath(), binaryFilename());
+  const getInstallationInfo = () => readInstallRecord(layout.storeKey, deps);
   return {
+    join,
+    binaryFilename,
+    getInstallPath,
+    getBinaryPath,
+    shipped,
+    getSourcePath,
+    sourceBinary,
     getInstallationInfo,
     saveInstallationInfo(record: CompanionInstallRecord): void {
-      deps.store().set(spec.storeKey, record);
+      deps.store().set(layout.storeKey, record);
     },
     getInstallationStatus: (): CompanionStatus =>
-      companionStatus(getInstallationInfo(), spec.installPath(), spec.binaryPath()),
+      companionStatus(getInstallationInfo(), getInstallPath(), getBinaryPath()),
     needsInstallation: (): Promise<boolean> =>
-      needsCompanionInstall({
-        tag: spec.tag,
-        record: getInstallationInfo(),
-        binaryPath: spec.binaryPath(),
-        sourceBinary: spec.sourceBinary(),
-      }),
+      needsCompanionInstall(
+        {
+          tag: layout.tag,
+          record: getInstallationInfo(),
+          binaryPath: getBinaryPath(),
+          sourceBinary: sourceBinary(),
+        },
+        deps,
+      ),
     /** The record of an install that just ended, its stamp read from the installed program. */
     freshRecord: (hash: string | undefined): CompanionInstallRecord => ({
       installedVersion: deps.appVersion(),
       lastInstallDate: new Date().toISOString(),
-      installPath: spec.installPath(),
+      installPath: getInstallPath(),
       architecture: deps.archDir(),
       ...(hash === undefined ? {} : { sourceBinaryHash: hash }),
       // No program installed (a folder shipped without it): nothing to stamp.
-      ...(existsSync(spec.binaryPath()) ? installedStamp(spec.binaryPath()) : {}),
+      ...(existsSync(getBinaryPath()) ? installedStamp(getBinaryPath()) : {}),
     }),
   };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
   type CatalogueCategory,
@@ -8,14 +8,14 @@ import {
   writePresetCatalogue,
 } from '../../../../test/support/preset-catalogue.js';
 import {
-  getInstallationStatus,
+  createPresetInstaller,
+  defaultPresetInstallerDeps,
   inspectPresetSet,
-  installPresets,
-  installPresetsAndNotify,
   PRESETS_STATUS_CHANGED_CHANNEL,
+  type PresetInstaller,
+  type PresetInstallerDeps,
   type PushWindow,
   STORE_KEY,
-  setPresetInstallerDeps,
 } from './preset-installer.js';
 
 const CATEGORIES: CatalogueCategory[] = [
@@ -29,6 +29,7 @@ let installDir = '';
 let stored: Map<string, unknown>;
 let warnings: unknown[][];
 let pushes: string[];
+let installer: PresetInstaller;
 
 /** The catalog as it ships: the set's folder, its marker beside it. */
 function writeCatalog(version: string, categories = CATEGORIES): string {
@@ -56,10 +57,8 @@ beforeEach(() => {
   warnings = [];
   pushes = [];
   // A window that is gone gets no push.
-  setPresetInstallerDeps({ ...currentDeps(), windows: () => [window(), window(false)] });
+  installer = installerOver({ ...currentDeps(), windows: () => [window(), window(false)] });
 });
-
-afterEach(() => setPresetInstallerDeps(null));
 
 describe('the set check', () => {
   const inspect = (write: (set: string) => void, checkStates = false) => {
@@ -169,7 +168,10 @@ describe('the install', () => {
   it('publishes the catalog with its marker inside, records it, and then writes nothing', async () => {
     writeCatalog('1.0.0');
     fs.writeFileSync(path.join(catalog(), '.DS_Store'), 'x');
-    expect(await installPresetsAndNotify()).toEqual({ status: 'installed', version: '1.0.0' });
+    expect(await installer.installPresetsAndNotify()).toEqual({
+      status: 'installed',
+      version: '1.0.0',
+    });
     expect(fs.readdirSync(installDir).sort()).toEqual(
       ['Basses-Low.json', 'KEYS.json', 'PRESET_VERSION', 'manifest.json'].sort(),
     );
@@ -186,14 +188,14 @@ describe('the install', () => {
 
     const record = stored.get(STORE_KEY);
     const inode = fs.statSync(installDir).ino;
-    expect(await installPresetsAndNotify()).toEqual({
+    expect(await installer.installPresetsAndNotify()).toEqual({
       status: 'already-installed',
       version: '1.0.0',
     });
     expect(fs.statSync(installDir).ino).toBe(inode);
     expect(stored.get(STORE_KEY)).toBe(record);
     expect(pushes).toHaveLength(2);
-    expect(getInstallationStatus()).toEqual({
+    expect(installer.getInstallationStatus()).toEqual({
       installed: true,
       version: '1.0.0',
       installPath: installDir,
@@ -203,9 +205,9 @@ describe('the install', () => {
 
   it('installs again over a set of the same version that lost a state', async () => {
     writeCatalog('1.0.0');
-    await installPresets();
+    await installer.installPresets();
     fs.writeFileSync(path.join(installDir, 'Basses-Low.json'), JSON.stringify({ Sub: 'eA==' }));
-    expect(await installPresets()).toEqual({ status: 'installed', version: '1.0.0' });
+    expect(await installer.installPresets()).toEqual({ status: 'installed', version: '1.0.0' });
     expect(JSON.parse(fs.readFileSync(path.join(installDir, 'Basses-Low.json'), 'utf8'))).toEqual(
       CATEGORIES[0]?.presets,
     );
@@ -213,22 +215,25 @@ describe('the install', () => {
 
   it('replaces a newer installed set with an older catalog, versions compared only as texts', async () => {
     writeCatalog('1.4.0');
-    await installPresets();
+    await installer.installPresets();
     writeCatalog('1.3.0');
-    expect(await installPresets()).toEqual({ status: 'installed', version: '1.3.0' });
+    expect(await installer.installPresets()).toEqual({ status: 'installed', version: '1.3.0' });
     expect(fs.readFileSync(path.join(installDir, 'PRESET_VERSION'), 'utf8').trim()).toBe('1.3.0');
   });
 
   it('answers the install date only while the record is of the installed version', async () => {
     writeCatalog('1.0.0');
-    await installPresets();
+    await installer.installPresets();
     stored.set(STORE_KEY, { ...(stored.get(STORE_KEY) as object), presetVersion: '0.9.0' });
-    expect(getInstallationStatus()).toMatchObject({ installed: true, lastInstallDate: null });
+    expect(installer.getInstallationStatus()).toMatchObject({
+      installed: true,
+      lastInstallDate: null,
+    });
   });
 
   it('runs two installs one after the other', async () => {
     writeCatalog('1.0.0');
-    const both = await Promise.all([installPresets(), installPresets()]);
+    const both = await Promise.all([installer.installPresets(), installer.installPresets()]);
     expect(both.map((o) => o.status)).toEqual(['installed', 'already-installed']);
   });
 });
@@ -256,12 +261,12 @@ describe('a catalog that cannot be published', () => {
     'keeps a valid installed set over %s, with the reason',
     async (_w, breakIt, words) => {
       writeCatalog('1.0.0');
-      await installPresets();
+      await installer.installPresets();
       const before = fs.readFileSync(path.join(installDir, 'manifest.json'), 'utf8');
       const record = stored.get(STORE_KEY);
       writeCatalog('2.0.0');
       breakIt();
-      const outcome = await installPresetsAndNotify();
+      const outcome = await installer.installPresetsAndNotify();
       expect(outcome).toEqual({
         status: 'retained',
         version: '1.0.0',
@@ -277,7 +282,7 @@ describe('a catalog that cannot be published', () => {
   it('throws the check to the caller when no valid set is installed, and still pushes', async () => {
     writeCatalog('1.0.0');
     fs.writeFileSync(path.join(catalog(), 'KEYS.json'), '');
-    await expect(installPresetsAndNotify()).rejects.toThrow(
+    await expect(installer.installPresetsAndNotify()).rejects.toThrow(
       `Empty preset category: ${path.join(catalog(), 'KEYS.json')}`,
     );
     expect(pushes).toEqual([PRESETS_STATUS_CHANGED_CHANNEL]);
@@ -294,7 +299,7 @@ describe('the swap when a rename fails', () => {
 
   beforeEach(async () => {
     writeCatalog('1.0.0');
-    await installPresets();
+    await installer.installPresets();
     writeCatalog('2.0.0');
   });
 
@@ -302,8 +307,8 @@ describe('the swap when a rename fails', () => {
     ['moving the installed set aside', (from) => from === installDir],
     ['moving the new set into place', (from) => from.endsWith('prepared')],
   ])('keeps the installed set when %s fails after the retries', async (_what, fail) => {
-    setPresetInstallerDeps({ ...currentDeps(), rename: failing(fail) });
-    const outcome = await installPresets();
+    installer = installerOver({ ...currentDeps(), rename: failing(fail) });
+    const outcome = await installer.installPresets();
     expect(outcome).toEqual({
       status: 'retained',
       version: '1.0.0',
@@ -314,11 +319,11 @@ describe('the swap when a rename fails', () => {
   });
 
   it('throws where the previous set lies when it cannot be put back, and keeps it there', async () => {
-    setPresetInstallerDeps({
+    installer = installerOver({
       ...currentDeps(),
       rename: failing((from) => from.endsWith('prepared') || from.endsWith('previous')),
     });
-    const error = (await installPresets().then(
+    const error = (await installer.installPresets().then(
       () => new Error('installed'),
       (e: unknown) => e,
     )) as Error;
@@ -334,11 +339,11 @@ describe('the swap when a rename fails', () => {
 
   it('throws the rename when there was no previous set, leaving no staging folder', async () => {
     fs.rmSync(installDir, { recursive: true });
-    setPresetInstallerDeps({
+    installer = installerOver({
       ...currentDeps(),
       rename: failing((from) => from.endsWith('prepared')),
     });
-    await expect(installPresets()).rejects.toThrow('EBUSY');
+    await expect(installer.installPresets()).rejects.toThrow('EBUSY');
     expect(stagingLeft()).toEqual([]);
   });
 });
@@ -346,7 +351,7 @@ describe('the swap when a rename fails', () => {
 describe('what only warns', () => {
   it('answers installed when the settings store refuses the record', async () => {
     writeCatalog('1.0.0');
-    setPresetInstallerDeps({
+    installer = installerOver({
       ...currentDeps(),
       store: () => ({
         get: () => undefined,
@@ -356,7 +361,7 @@ describe('what only warns', () => {
         delete: () => {},
       }),
     });
-    expect(await installPresets()).toEqual({ status: 'installed', version: '1.0.0' });
+    expect(await installer.installPresets()).toEqual({ status: 'installed', version: '1.0.0' });
     expect(warnings).toEqual([
       [
         '[TracktionPresetInstaller] Could not save preset installation metadata:',
@@ -370,13 +375,16 @@ describe('what only warns', () => {
     const broken = vi.fn(() => {
       throw new Error('no page');
     });
-    setPresetInstallerDeps({
+    installer = installerOver({
       ...currentDeps(),
       windows: () => [
         { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: broken } },
       ],
     });
-    expect(await installPresetsAndNotify()).toEqual({ status: 'installed', version: '1.0.0' });
+    expect(await installer.installPresetsAndNotify()).toEqual({
+      status: 'installed',
+      version: '1.0.0',
+    });
     expect(warnings).toEqual([
       ['[PresetsStatusEvents] notify failed (non-fatal):', expect.any(Error)],
     ]);
@@ -384,6 +392,10 @@ describe('what only warns', () => {
 });
 
 /** The deps the outer set-up installed, for a case to extend. */
+function installerOver(deps: Partial<PresetInstallerDeps>): PresetInstaller {
+  return createPresetInstaller({ ...defaultPresetInstallerDeps, ...deps });
+}
+
 function currentDeps() {
   return {
     installPath: () => installDir,

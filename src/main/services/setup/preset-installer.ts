@@ -70,7 +70,7 @@ export interface PresetInstallerDeps {
 
 let handle: CompanionStore | undefined;
 
-const defaultDeps: PresetInstallerDeps = {
+export const defaultPresetInstallerDeps: PresetInstallerDeps = {
   installPath: () => tracktionPresetInstallPath(),
   resourcesRoot: () => resourcesRoot(),
   // Opened at the first read or write.
@@ -83,22 +83,9 @@ const defaultDeps: PresetInstallerDeps = {
   platform: process.platform,
 };
 
-let deps: PresetInstallerDeps = defaultDeps;
-
-export function setPresetInstallerDeps(next: Partial<PresetInstallerDeps> | null): void {
-  deps = next === null ? defaultDeps : { ...defaultDeps, ...next };
-}
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonBlank = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
-
-export function getInstallPath(): string {
-  return deps.installPath();
-}
-
-const catalogPath = () => join(deps.resourcesRoot(), 'tracktion-presets', 'SurgeXT');
-const catalogMarker = () => join(deps.resourcesRoot(), 'tracktion-presets', VERSION_FILE);
 
 /** A regular file's text; a missing file fails with the file system's own error. */
 function readRegular(path: string): string {
@@ -209,6 +196,7 @@ export function replacePresetSet(
   marker: string,
   version: string,
   installDir: string,
+  deps: Pick<PresetInstallerDeps, 'warn' | 'platform' | 'rename'>,
 ): void {
   swapStaged({
     target: installDir,
@@ -260,97 +248,139 @@ export async function presetSetDigest(setDir: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function readRecord(): PresetInstallRecord | undefined {
-  const value = deps.store().get(STORE_KEY);
-  if (!isRecord(value) || typeof value.presetVersion !== 'string') return undefined;
-  const record: PresetInstallRecord = {
-    presetVersion: value.presetVersion,
-    lastInstallDate: typeof value.lastInstallDate === 'string' ? value.lastInstallDate : '',
-    installPath: typeof value.installPath === 'string' ? value.installPath : '',
-  };
-  if (typeof value.catalogSha256 === 'string') record.catalogSha256 = value.catalogSha256;
-  return record;
-}
-
 const digestOrNull = (setDir: string) => presetSetDigest(setDir).catch(() => null);
 
-/** Whether the installed set is valid and of the catalog's version. */
-async function isCurrent(installDir: string, version: string): Promise<boolean> {
-  if (installedVersion(installDir) !== version) return false;
-  const record = readRecord();
-  if (record?.catalogSha256 !== undefined && record.presetVersion === version) {
-    // The very set that was verified whole when it was published.
-    if ((await digestOrNull(installDir)) === record.catalogSha256) return true;
+/** The installer of the bundled presets, its record and the push to the pages. */
+export interface PresetInstaller {
+  getInstallPath(): string;
+  /** One at a time: the start-up install and one the interface asks for never interleave. */
+  installPresets(): Promise<PresetInstallOutcome>;
+  getInstallationStatus(): PresetInstallStatus;
+  /** Tells every living window and page that the preset status may have changed; never throws. */
+  notifyPresetsStatusChanged(): void;
+  /** The install, then the push whatever happened; the install's own error passes on as it is. */
+  installPresetsAndNotify(): Promise<PresetInstallOutcome>;
+}
+
+export function createPresetInstaller(
+  deps: PresetInstallerDeps = defaultPresetInstallerDeps,
+): PresetInstaller {
+  const lane = createKeyedSerialLane();
+  const getInstallPath = () => deps.installPath();
+  const catalogPath = () => join(deps.resourcesRoot(), 'tracktion-presets', 'SurgeXT');
+  const catalogMarker = () => join(deps.resourcesRoot(), 'tracktion-presets', VERSION_FILE);
+
+  function readRecord(): PresetInstallRecord | undefined {
+    const value = deps.store().get(STORE_KEY);
+    if (!isRecord(value) || typeof value.presetVersion !== 'string') return undefined;
+    const record: PresetInstallRecord = {
+      presetVersion: value.presetVersion,
+      lastInstallDate: typeof value.lastInstallDate === 'string' ? value.lastInstallDate : '',
+      installPath: typeof value.installPath === 'string' ? value.installPath : '',
+    };
+    if (typeof value.catalogSha256 === 'string') record.catalogSha256 = value.catalogSha256;
+    return record;
   }
-  return installedVersion(installDir, true) === version;
-}
 
-async function installRoad(): Promise<PresetInstallOutcome> {
-  const installDir = getInstallPath();
-  let version: string;
-  try {
-    version = inspectPresetSet(catalogPath(), catalogMarker());
-    if (await isCurrent(installDir, version)) return { status: 'already-installed', version };
-    replacePresetSet(catalogPath(), catalogMarker(), version, installDir);
-  } catch (error) {
-    const kept = installedVersion(installDir, true);
-    if (kept !== null) return { status: 'retained', version: kept, reason: messageOf(error) };
-    throw error;
-  }
-  const record: PresetInstallRecord = {
-    presetVersion: version,
-    lastInstallDate: new Date().toISOString(),
-    installPath: installDir,
-  };
-  const digest = await digestOrNull(installDir);
-  if (digest !== null) record.catalogSha256 = digest;
-  try {
-    deps.store().set(STORE_KEY, record);
-  } catch (error) {
-    deps.warn(`${TAG} Could not save preset installation metadata:`, error);
-  }
-  return { status: 'installed', version };
-}
-
-const lane = createKeyedSerialLane();
-
-/** One install at a time: the start-up install and one the interface asks for never interleave. */
-export function installPresets(): Promise<PresetInstallOutcome> {
-  return lane.run('install', installRoad);
-}
-
-export function getInstallationStatus(): PresetInstallStatus {
-  const installPath = getInstallPath();
-  const version = installedVersion(installPath);
-  const record = version === null ? undefined : readRecord();
-  return {
-    installed: version !== null,
-    version,
-    installPath,
-    lastInstallDate: record && record.presetVersion === version ? record.lastInstallDate : null,
-  };
-}
-
-/** Tells every living window and page that the preset status may have changed; never throws. */
-export function notifyPresetsStatusChanged(): void {
-  try {
-    for (const window of deps.windows()) {
-      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-      window.webContents.send(PRESETS_STATUS_CHANGED_CHANNEL);
+  /** Whether the installed set is valid and of the catalog's version. */
+  async function isCurrent(installDir: string, version: string): Promise<boolean> {
+    if (installedVersion(installDir) !== version) return false;
+    const record = readRecord();
+    if (record?.catalogSha256 !== undefined && record.presetVersion === version) {
+      // The very set that was verified whole when it was published.
+      if ((await digestOrNull(installDir)) === record.catalogSha256) return true;
     }
-  } catch (error) {
-    deps.warn('[PresetsStatusEvents] notify failed (non-fatal):', error);
+    return installedVersion(installDir, true) === version;
   }
+
+  async function installRoad(): Promise<PresetInstallOutcome> {
+    const installDir = getInstallPath();
+    let version: string;
+    try {
+      version = inspectPresetSet(catalogPath(), catalogMarker());
+      if (await isCurrent(installDir, version)) return { status: 'already-installed', version };
+      replacePresetSet(catalogPath(), catalogMarker(), version, installDir, deps);
+    } catch (error) {
+      const kept = installedVersion(installDir, true);
+      if (kept !== null) return { status: 'retained', version: kept, reason: messageOf(error) };
+      throw error;
+    }
+    const record: PresetInstallRecord = {
+      presetVersion: version,
+      lastInstallDate: new Date().toISOString(),
+      installPath: installDir,
+    };
+    const digest = await digestOrNull(installDir);
+    if (digest !== null) record.catalogSha256 = digest;
+    try {
+      deps.store().set(STORE_KEY, record);
+    } catch (error) {
+      deps.warn(`${TAG} Could not save preset installation metadata:`, error);
+    }
+    return { status: 'installed', version };
+  }
+
+  function installPresets(): Promise<PresetInstallOutcome> {
+    return lane.run('install', installRoad);
+  }
+
+  function getInstallationStatus(): PresetInstallStatus {
+    const installPath = getInstallPath();
+    const version = installedVersion(installPath);
+    const record = version === null ? undefined : readRecord();
+    return {
+      installed: version !== null,
+      version,
+      installPath,
+      lastInstallDate: record && record.presetVersion === version ? record.lastInstallDate : null,
+    };
+  }
+
+  function notifyPresetsStatusChanged(): void {
+    try {
+      for (const window of deps.windows()) {
+        if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+        window.webContents.send(PRESETS_STATUS_CHANGED_CHANNEL);
+      }
+    } catch (error) {
+      deps.warn('[PresetsStatusEvents] notify failed (non-fatal):', error);
+    }
+  }
+
+  async function installPresetsAndNotify(): Promise<PresetInstallOutcome> {
+    try {
+      return await installPresets();
+    } finally {
+      notifyPresetsStatusChanged();
+    }
+  }
+
+  return {
+    getInstallPath,
+    installPresets,
+    getInstallationStatus,
+    notifyPresetsStatusChanged,
+    installPresetsAndNotify,
+  };
 }
 
-/** The install, then the push whatever happened; the install's own error is passed on unchanged. */
-export async function installPresetsAndNotify(): Promise<PresetInstallOutcome> {
-  try {
-    return await installPresets();
-  } finally {
-    notifyPresetsStatusChanged();
-  }
+let appInstaller: PresetInstaller | null = null;
+
+/** The application's installer, over the settings store and the windows; made on first use. */
+export function getPresetInstaller(): PresetInstaller {
+  appInstaller ??= createPresetInstaller();
+  return appInstaller;
 }
+
+export const getInstallPath = (): string => getPresetInstaller().getInstallPath();
+export const installPresets = (): Promise<PresetInstallOutcome> =>
+  getPresetInstaller().installPresets();
+export const getInstallationStatus = (): PresetInstallStatus =>
+  getPresetInstaller().getInstallationStatus();
+export const notifyPresetsStatusChanged = (): void =>
+  getPresetInstaller().notifyPresetsStatusChanged();
+export const installPresetsAndNotify = (): Promise<PresetInstallOutcome> =>
+  getPresetInstaller().installPresetsAndNotify();
 
 export const TracktionPresetInstallerService = Object.freeze({
   STORE_KEY,

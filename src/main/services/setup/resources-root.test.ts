@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import { getNativeBinaryArchDir } from '../../../shared/paths.js';
 import { appRootDir } from './audio-tool.js';
-import * as tool from './audio-tool-installer.js';
-import { setCompanionInstallDeps } from './companion-install.js';
-import { installPresets, setPresetInstallerDeps } from './preset-installer.js';
+import { createAudioToolInstaller } from './audio-tool-installer.js';
+import { defaultCompanionInstallDeps } from './companion-install.js';
+import { createPresetInstaller, defaultPresetInstallerDeps } from './preset-installer.js';
 import { resourcesRoot } from './resources-root.js';
-import * as splitter from './stem-splitter-installer.js';
-
-afterEach(() => {
-  setCompanionInstallDeps(null);
-  setPresetInstallerDeps(null);
-});
+import { createStemSplitterInstaller } from './stem-splitter-installer.js';
 
 describe('the resources folder', () => {
   it('is the shell resources folder when packaged, else resources in the project root', () => {
@@ -41,15 +36,19 @@ describe('the resources folder', () => {
       delete: (key: string) => void stored.delete(key),
     });
     const quiet = () => {};
-    setCompanionInstallDeps({
+    const machine = {
+      ...defaultCompanionInstallDeps,
       homeDir: () => path.join(dir, 'home'),
       resourcesRoot: root,
       store,
       log: quiet,
       warn: quiet,
-    });
+    };
+    const tool = createAudioToolInstaller(machine);
+    const splitter = createStemSplitterInstaller(machine);
     const presets = path.join(dir, 'home', 'ud', 'presets', 'SurgeXT');
-    setPresetInstallerDeps({
+    const installer = createPresetInstaller({
+      ...defaultPresetInstallerDeps,
       installPath: () => presets,
       resourcesRoot: root,
       store,
@@ -58,7 +57,7 @@ describe('the resources folder', () => {
 
     await tool.install();
     await splitter.install();
-    expect(await installPresets()).toMatchObject({ status: 'installed' });
+    expect(await installer.installPresets()).toMatchObject({ status: 'installed' });
     expect(tool.getSourcePath()).toBe(
       path.join(packaged, 'qmr-audio-tool', getNativeBinaryArchDir()),
     );

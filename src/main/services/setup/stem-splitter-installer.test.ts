@@ -1,23 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type CompanionMachine,
   companionTestDeps,
 } from '../../../../test/support/companion-deps.js';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
-import { setCompanionInstallDeps } from './companion-install.js';
 import {
-  forceReinstall,
-  getBinaryPath,
-  getInstallationStatus,
-  getInstallPath,
-  getModelPath,
-  install,
-  isAvailable,
-  ping,
+  createStemSplitterInstaller,
   STORE_KEY,
+  type StemSplitterInstaller,
 } from './stem-splitter-installer.js';
 
 const m: CompanionMachine = {
@@ -28,10 +21,11 @@ const m: CompanionMachine = {
   version: '1.2.3',
 };
 
+let splitter: StemSplitterInstaller;
 const source = () => path.join(m.resources, 'qmr-stem-splitter', 'linux-x64');
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
-const installed = (...parts: string[]) => path.join(getInstallPath(), ...parts);
-const binLeft = () => fs.readdirSync(path.dirname(getInstallPath()));
+const installed = (...parts: string[]) => path.join(splitter.getInstallPath(), ...parts);
+const binLeft = () => fs.readdirSync(path.dirname(splitter.getInstallPath()));
 
 /** A shipped splitter: the program, a support library, a link to it and a nested data folder. */
 function ship(program = '#!/bin/sh\necho \'{"type":"ping","status":"ok"}\'\n'): void {
@@ -49,30 +43,28 @@ beforeEach(() => {
   m.resources = path.join(dir, 'resources');
   m.stored = new Map();
   m.lines = [];
-  setCompanionInstallDeps(companionTestDeps(m));
+  splitter = createStemSplitterInstaller(companionTestDeps(m));
 });
-
-afterEach(() => setCompanionInstallDeps(null));
 
 describe('the install', () => {
   it('copies the shipped folder whole: links as links, programs and libraries executable', async () => {
     ship();
-    await install();
-    expect(getBinaryPath()).toBe(
+    await splitter.install();
+    expect(splitter.getBinaryPath()).toBe(
       path.join(m.home, '.config', 'quillmoor', 'bin', 'stem-splitter', 'qmr-stem-splitter'),
     );
     expect(fs.readlinkSync(installed('libqmrstem.so.1'))).toBe('libqmrstem.so');
     expect([
-      mode(getBinaryPath()),
+      mode(splitter.getBinaryPath()),
       mode(installed('libqmrstem.so')),
       mode(installed('libother.dylib')),
       mode(installed('data', 'deep', 'notes.txt')),
     ]).toEqual([0o755, 0o755, 0o755, 0o640]);
-    expect(isAvailable()).toBe(true);
-    expect(await ping()).toEqual({ ok: true });
+    expect(splitter.isAvailable()).toBe(true);
+    expect(await splitter.ping()).toEqual({ ok: true });
     expect(m.stored.get(STORE_KEY)).toMatchObject({
       installedVersion: '1.2.3',
-      installPath: getInstallPath(),
+      installPath: splitter.getInstallPath(),
       architecture: 'linux-x64',
       sourceBinaryHash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
@@ -80,28 +72,28 @@ describe('the install', () => {
       'log [StemSplitterInstaller] Created symlink: libqmrstem.so.1 -> libqmrstem.so',
     );
     expect(binLeft()).toEqual(['stem-splitter']);
-    expect(getModelPath('htdemucs_ft')).toBe(
+    expect(splitter.getModelPath('htdemucs_ft')).toBe(
       path.join(m.resources, 'qmr-stem-splitter', 'models', 'htdemucs_ft'),
     );
   });
 
   it('leaves nothing of an earlier install beside a rebuilt program', async () => {
     ship();
-    await install();
+    await splitter.install();
     fs.writeFileSync(installed('stale.so'), 'old');
     fs.appendFileSync(path.join(source(), 'qmr-stem-splitter'), '# rebuilt\n');
     m.lines = [];
-    await install();
+    await splitter.install();
     expect(m.lines[0]).toMatch(/^log \[StemSplitterInstaller\] Installed binary \(\w{8}\) differs/);
     expect(fs.existsSync(installed('stale.so'))).toBe(false);
-    expect(fs.readFileSync(getBinaryPath(), 'utf8')).toMatch(/# rebuilt/);
+    expect(fs.readFileSync(splitter.getBinaryPath(), 'utf8')).toMatch(/# rebuilt/);
   });
 
   it('answers the next start from the record without copying', async () => {
     ship();
-    await install();
+    await splitter.install();
     m.lines = [];
-    await install();
+    await splitter.install();
     expect(m.lines).toEqual(['log [StemSplitterInstaller] Already installed version 1.2.3']);
   });
 });
@@ -109,14 +101,14 @@ describe('the install', () => {
 describe('a copy that fails', () => {
   it('wraps a file two levels down at each level, logs each, and keeps the installed splitter', async () => {
     ship();
-    await install();
+    await splitter.install();
     const record = m.stored.get(STORE_KEY);
     const fifo = path.join(source(), 'data', 'deep', 'pipe');
     execFileSync('mkfifo', [fifo]);
     fs.appendFileSync(path.join(source(), 'qmr-stem-splitter'), '# rebuilt\n');
     m.lines = [];
     const data = path.join(source(), 'data');
-    await expect(install()).rejects.toThrow(
+    await expect(splitter.install()).rejects.toThrow(
       `Failed to copy ${data}: Failed to copy ${path.join(data, 'deep')}: Failed to copy ${fifo}: not a regular file`,
     );
     expect(
@@ -126,7 +118,7 @@ describe('a copy that fails', () => {
       `error [StemSplitterInstaller] Error copying deep: Failed to copy ${fifo}: not a regular file`,
       `error [StemSplitterInstaller] Error copying data: Failed to copy ${path.join(data, 'deep')}: Failed to copy ${fifo}: not a regular file`,
     ]);
-    expect(fs.readFileSync(getBinaryPath(), 'utf8')).not.toMatch(/# rebuilt/);
+    expect(fs.readFileSync(splitter.getBinaryPath(), 'utf8')).not.toMatch(/# rebuilt/);
     expect(m.stored.get(STORE_KEY)).toBe(record);
     expect(binLeft()).toEqual(['stem-splitter']);
   });
@@ -134,54 +126,57 @@ describe('a copy that fails', () => {
   it('refuses a link that leads outside the shipped folder', async () => {
     ship();
     fs.symlinkSync('../../../outside.so', path.join(source(), 'libevil.so'));
-    await expect(install()).rejects.toThrow(
+    await expect(splitter.install()).rejects.toThrow(
       `Failed to copy ${path.join(source(), 'libevil.so')}: link leads outside the folder`,
     );
-    expect(isAvailable()).toBe(false);
+    expect(splitter.isAvailable()).toBe(false);
     expect(m.stored.has(STORE_KEY)).toBe(false);
   });
 
   it('leaves no record after a forced reinstall that failed', async () => {
     ship();
-    await install();
+    await splitter.install();
     fs.symlinkSync('/etc/passwd', path.join(source(), 'libevil.so'));
-    await expect(forceReinstall()).rejects.toThrow(/link leads outside the folder/);
+    await expect(splitter.forceReinstall()).rejects.toThrow(/link leads outside the folder/);
     expect(m.stored.has(STORE_KEY)).toBe(false);
-    expect(isAvailable()).toBe(true);
+    expect(splitter.isAvailable()).toBe(true);
   });
 });
 
 describe('nothing to install', () => {
   it('warns once for no shipped folder and writes no record', async () => {
-    await install();
+    await splitter.install();
     expect(m.lines.filter((l) => l.startsWith('warn'))).toEqual([
       `warn [StemSplitterInstaller] Source path does not exist: ${source()}. Stem splitting will not be available until the binary is built and placed here.`,
     ]);
     expect(m.stored.has(STORE_KEY)).toBe(false);
-    expect(isAvailable()).toBe(false);
-    expect(await ping()).toEqual({ ok: false, error: 'Binary not found' });
+    expect(splitter.isAvailable()).toBe(false);
+    expect(await splitter.ping()).toEqual({ ok: false, error: 'Binary not found' });
   });
 
   it('installs a folder shipped without the program, records it, and reads the program missing', async () => {
     ship();
     fs.rmSync(path.join(source(), 'qmr-stem-splitter'));
-    await install();
+    await splitter.install();
     expect(fs.readlinkSync(installed('libqmrstem.so.1'))).toBe('libqmrstem.so');
     expect(fs.readFileSync(installed('data', 'deep', 'notes.txt'), 'utf8')).toBe('notes');
     const record = m.stored.get(STORE_KEY) as Record<string, unknown>;
-    expect(record).toMatchObject({ installedVersion: '1.2.3', installPath: getInstallPath() });
+    expect(record).toMatchObject({
+      installedVersion: '1.2.3',
+      installPath: splitter.getInstallPath(),
+    });
     expect(record).not.toHaveProperty('sourceBinaryHash');
-    expect(getInstallationStatus()).toMatchObject({
+    expect(splitter.getInstallationStatus()).toMatchObject({
       installed: true,
-      binaryPath: getBinaryPath(),
+      binaryPath: splitter.getBinaryPath(),
       binaryExists: false,
     });
-    expect(isAvailable()).toBe(false);
-    expect(await ping()).toEqual({ ok: false, error: 'Binary not found' });
+    expect(splitter.isAvailable()).toBe(false);
+    expect(await splitter.ping()).toEqual({ ok: false, error: 'Binary not found' });
     // The next start finds the program missing and installs again, now with the program.
     fs.writeFileSync(path.join(source(), 'qmr-stem-splitter'), '#!/bin/sh\n', { mode: 0o644 });
-    await install();
-    expect(isAvailable()).toBe(true);
+    await splitter.install();
+    expect(splitter.isAvailable()).toBe(true);
     expect(m.stored.get(STORE_KEY)).toMatchObject({
       sourceBinaryHash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
@@ -194,8 +189,8 @@ describe('the ping', () => {
     ship(
       `#!/bin/bash\necho $$ > '${marks}.pid'\ntrap 'echo term >> ${marks}' TERM\nwhile :; do sleep 0.05; done\n`,
     );
-    await install();
-    expect(await ping()).toEqual({ ok: false, error: 'Ping timed out after 5000ms' });
+    await splitter.install();
+    expect(await splitter.ping()).toEqual({ ok: false, error: 'Ping timed out after 5000ms' });
     const pid = Number(fs.readFileSync(`${marks}.pid`, 'utf8'));
     // Gone by the answer, and never asked to end first: no grace past the ping's bound.
     expect(() => process.kill(pid, 0)).toThrow();

@@ -16,14 +16,12 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
-import { withExecutableExtension } from '../../../shared/paths.js';
 import {
-  companionDeps,
-  companionInstallPath,
-  companionRecords,
+  type CompanionInstallDeps,
+  companionInstall,
+  defaultCompanionInstallDeps,
   hashFile,
   hashPrefix,
-  joinFor,
   keepModificationTime,
   type PingResult,
   pingProgram,
@@ -37,182 +35,197 @@ const STAGING_PREFIX = '.qmr-stem-splitter-';
 const NOT_AVAILABLE =
   'Stem splitting will not be available until the binary is built and placed here.';
 
-const lane = createKeyedSerialLane();
-const platform = () => companionDeps().platform;
-const join = (...parts: string[]) => joinFor(platform(), ...parts);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export const binaryFilename = (): string => withExecutableExtension(BINARY_NAME, platform());
-
-export function getInstallPath(): string {
-  return companionInstallPath('stem-splitter');
-}
-
-export function getBinaryPath(): string {
-  return join(getInstallPath(), binaryFilename());
-}
-
-const shipped = (...parts: string[]) =>
-  join(companionDeps().resourcesRoot(), 'qmr-stem-splitter', ...parts);
-
-export function getSourcePath(): string {
-  return shipped(companionDeps().archDir());
-}
-
-/** The model's folder where it ships, given to the splitter with `--model-path`. */
-export function getModelPath(model: string): string {
-  return shipped('models', model);
-}
-
-const sourceBinary = () => join(getSourcePath(), binaryFilename());
-
-export const {
-  getInstallationInfo,
-  saveInstallationInfo,
-  getInstallationStatus,
-  needsInstallation,
-  freshRecord,
-} = companionRecords({
-  storeKey: STORE_KEY,
-  tag: TAG,
-  installPath: getInstallPath,
-  binaryPath: getBinaryPath,
-  sourceBinary,
-});
-
-export function isAvailable(): boolean {
-  return existsSync(getBinaryPath());
-}
-
-export function ping(): Promise<PingResult> {
-  return pingProgram(getBinaryPath());
-}
-
-const executable = (name: string) =>
-  name === binaryFilename() || name.endsWith('.so') || name.endsWith('.dylib');
 
 function linksInside(root: string, link: string, target: string): boolean {
   const reached = path.relative(root, path.resolve(path.dirname(link), target));
   return !path.isAbsolute(reached) && reached !== '..' && !reached.startsWith(`..${path.sep}`);
 }
 
-function copyEntry(source: string, destination: string, name: string, root: string): void {
-  const entry = lstatSync(source);
-  if (entry.isSymbolicLink()) {
-    const target = readlinkSync(source);
-    if (!linksInside(root, source, target)) throw new Error('link leads outside the folder');
-    try {
-      rmSync(destination, { recursive: true, force: true });
-    } catch {
-      // whatever stays there makes the link fail, which names it
-    }
-    symlinkSync(target, destination);
-    companionDeps().log(`${TAG} Created symlink: ${name} -> ${target}`);
-  } else if (entry.isDirectory()) {
-    copyDirRecursive(source, destination, root);
-  } else if (entry.isFile()) {
-    copyFileSync(source, destination);
-    keepModificationTime(source, destination);
-    if (executable(name)) chmodSync(destination, 0o755);
-  } else {
-    // A pipe or a device would block the copy, and no splitter ships one.
-    throw new Error('not a regular file');
-  }
-}
+/** The stem splitter's installer over one machine's record (`CompanionInstallDeps`). */
+export function createStemSplitterInstaller(
+  deps: CompanionInstallDeps = defaultCompanionInstallDeps,
+) {
+  const lane = createKeyedSerialLane();
+  const platform = () => deps.platform;
+  const {
+    binaryFilename,
+    getInstallPath,
+    getBinaryPath,
+    shipped,
+    getSourcePath,
+    sourceBinary,
+    getInstallationInfo,
+    saveInstallationInfo,
+    getInstallationStatus,
+    needsInstallation,
+    freshRecord,
+  } = companionInstall(
+    {
+      storeKey: STORE_KEY,
+      tag: TAG,
+      binaryName: BINARY_NAME,
+      installFolder: 'stem-splitter',
+      shippedFolder: 'qmr-stem-splitter',
+    },
+    deps,
+  );
 
-/**
- * Copies the folder whole: links keep their target text (a relative target stays relative) but
- * may not lead outside the folder the copy started from; programs and shared libraries become
- * executable. A failure is logged and wrapped once more at each enclosing level.
- */
-export function copyDirRecursive(source: string, destination: string, root = source): void {
-  mkdirSync(destination, { recursive: true });
-  for (const name of readdirSync(source)) {
-    const from = path.join(source, name);
-    try {
-      copyEntry(from, path.join(destination, name), name, root);
-    } catch (cause) {
-      companionDeps().error(`${TAG} Error copying ${name}: ${messageOf(cause)}`);
-      throw new Error(`Failed to copy ${from}: ${messageOf(cause)}`, { cause });
-    }
+  /** The model's folder where it ships, given to the splitter with `--model-path`. */
+  function getModelPath(model: string): string {
+    return shipped('models', model);
   }
-}
 
-async function installRoad(): Promise<void> {
-  const { log, warn, error: logError } = companionDeps();
-  try {
-    if (!(await needsInstallation())) return;
-    const source = getSourcePath();
-    const target = getInstallPath();
-    log(`${TAG} Installing from ${source} to ${target}`);
-    if (!existsSync(source)) {
-      warn(`${TAG} Source path does not exist: ${source}. ${NOT_AVAILABLE}`);
-      return;
-    }
-    if (existsSync(target)) log(`${TAG} Removing prior install at ${target}`);
-    log(`${TAG} Creating install directory: ${target}`);
-    swapStaged({
-      target,
-      stagingParent: path.dirname(target),
-      prefix: STAGING_PREFIX,
-      prepare: (prepared) => copyDirRecursive(source, prepared),
-      restoreFailed: 'Could not restore the previous stem splitter. It is preserved at: ',
-      cleanupFailed: (staging, error) =>
-        warn(`${TAG} Could not remove the staging directory:`, staging, error),
-      platform: platform(),
-    });
-    // A folder shipped without the program still installs and is recorded: its status then
-    // reads the program as missing, and the next start's check installs again.
-    if (isAvailable()) log(`${TAG} Made binary executable: ${getBinaryPath()}`);
-    let hash: string | undefined;
-    if (existsSync(sourceBinary())) {
+  function isAvailable(): boolean {
+    return existsSync(getBinaryPath());
+  }
+
+  function ping(): Promise<PingResult> {
+    return pingProgram(getBinaryPath());
+  }
+
+  const executable = (name: string) =>
+    name === binaryFilename() || name.endsWith('.so') || name.endsWith('.dylib');
+
+  function copyEntry(source: string, destination: string, name: string, root: string): void {
+    const entry = lstatSync(source);
+    if (entry.isSymbolicLink()) {
+      const target = readlinkSync(source);
+      if (!linksInside(root, source, target)) throw new Error('link leads outside the folder');
       try {
-        hash = await hashFile(sourceBinary());
-      } catch (error) {
-        warn(`${TAG} Could not compute source hash (non-fatal):`, error);
+        rmSync(destination, { recursive: true, force: true });
+      } catch {
+        // whatever stays there makes the link fail, which names it
+      }
+      symlinkSync(target, destination);
+      deps.log(`${TAG} Created symlink: ${name} -> ${target}`);
+    } else if (entry.isDirectory()) {
+      copyDirRecursive(source, destination, root);
+    } else if (entry.isFile()) {
+      copyFileSync(source, destination);
+      keepModificationTime(source, destination);
+      if (executable(name)) chmodSync(destination, 0o755);
+    } else {
+      // A pipe or a device would block the copy, and no splitter ships one.
+      throw new Error('not a regular file');
+    }
+  }
+
+  /**
+   * Copies the folder whole: links keep their target text (a relative target stays relative) but
+   * may not lead outside the folder the copy started from; programs and shared libraries become
+   * executable. A failure is logged and wrapped once more at each enclosing level.
+   */
+  function copyDirRecursive(source: string, destination: string, root = source): void {
+    mkdirSync(destination, { recursive: true });
+    for (const name of readdirSync(source)) {
+      const from = path.join(source, name);
+      try {
+        copyEntry(from, path.join(destination, name), name, root);
+      } catch (cause) {
+        deps.error(`${TAG} Error copying ${name}: ${messageOf(cause)}`);
+        throw new Error(`Failed to copy ${from}: ${messageOf(cause)}`, { cause });
       }
     }
-    saveInstallationInfo(freshRecord(hash));
-    log(`${TAG} Successfully installed stem splitter (source hash: ${hashPrefix(hash)})`);
-  } catch (error) {
-    logError(`${TAG} Installation failed:`, error);
-    throw error;
   }
+
+  async function installRoad(): Promise<void> {
+    const { log, warn, error: logError } = deps;
+    try {
+      if (!(await needsInstallation())) return;
+      const source = getSourcePath();
+      const target = getInstallPath();
+      log(`${TAG} Installing from ${source} to ${target}`);
+      if (!existsSync(source)) {
+        warn(`${TAG} Source path does not exist: ${source}. ${NOT_AVAILABLE}`);
+        return;
+      }
+      if (existsSync(target)) log(`${TAG} Removing prior install at ${target}`);
+      log(`${TAG} Creating install directory: ${target}`);
+      swapStaged({
+        target,
+        stagingParent: path.dirname(target),
+        prefix: STAGING_PREFIX,
+        prepare: (prepared) => copyDirRecursive(source, prepared),
+        restoreFailed: 'Could not restore the previous stem splitter. It is preserved at: ',
+        cleanupFailed: (staging, error) =>
+          warn(`${TAG} Could not remove the staging directory:`, staging, error),
+        platform: platform(),
+      });
+      // A folder shipped without the program still installs and is recorded: its status then
+      // reads the program as missing, and the next start's check installs again.
+      if (isAvailable()) log(`${TAG} Made binary executable: ${getBinaryPath()}`);
+      let hash: string | undefined;
+      if (existsSync(sourceBinary())) {
+        try {
+          hash = await hashFile(sourceBinary());
+        } catch (error) {
+          warn(`${TAG} Could not compute source hash (non-fatal):`, error);
+        }
+      }
+      saveInstallationInfo(freshRecord(hash));
+      log(`${TAG} Successfully installed stem splitter (source hash: ${hashPrefix(hash)})`);
+    } catch (error) {
+      logError(`${TAG} Installation failed:`, error);
+      throw error;
+    }
+  }
+
+  /** One install at a time: a later call starts once the earlier one has settled. */
+  function install(): Promise<void> {
+    return lane.run('install', installRoad);
+  }
+
+  /** A forced reinstall that fails leaves no record, so the next start tries again. */
+  function forceReinstall(): Promise<void> {
+    deps.log(`${TAG} Forcing reinstallation...`);
+    deps.store().delete(STORE_KEY);
+    return install();
+  }
+
+  return Object.freeze({
+    STORE_KEY,
+    BINARY_NAME,
+    get SPLITTER_VERSION(): string {
+      return deps.appVersion();
+    },
+    get BINARY_FILENAME(): string {
+      return binaryFilename();
+    },
+    install,
+    forceReinstall,
+    needsInstallation,
+    isAvailable,
+    ping,
+    getInstallationStatus,
+    getBinaryPath,
+    getInstallPath,
+    getSourcePath,
+    getModelPath,
+    getInstallationInfo,
+    saveInstallationInfo,
+    freshRecord,
+    hashFile,
+    copyDirRecursive,
+  });
 }
 
-/** One install at a time: a later call starts once the earlier one has settled. */
-export function install(): Promise<void> {
-  return lane.run('install', installRoad);
+export type StemSplitterInstaller = ReturnType<typeof createStemSplitterInstaller>;
+
+let appInstaller: StemSplitterInstaller | null = null;
+
+/** The application's installer, over this machine and the settings store; made on first use. */
+export function getStemSplitterInstaller(): StemSplitterInstaller {
+  appInstaller ??= createStemSplitterInstaller();
+  return appInstaller;
 }
 
-/** A forced reinstall that fails leaves no record, so the next start tries again. */
-export function forceReinstall(): Promise<void> {
-  companionDeps().log(`${TAG} Forcing reinstallation...`);
-  companionDeps().store().delete(STORE_KEY);
-  return install();
-}
+/** The model's folder where it ships, given to the splitter with `--model-path`. */
+export const getModelPath = (model: string): string =>
+  getStemSplitterInstaller().getModelPath(model);
 
+/** What the start asks of the application's installer. */
 export const StemSplitterInstallerService = Object.freeze({
-  STORE_KEY,
-  BINARY_NAME,
-  get SPLITTER_VERSION(): string {
-    return companionDeps().appVersion();
-  },
-  get BINARY_FILENAME(): string {
-    return binaryFilename();
-  },
-  install,
-  forceReinstall,
-  needsInstallation,
-  isAvailable,
-  ping,
-  getInstallationStatus,
-  getBinaryPath,
-  getInstallPath,
-  getSourcePath,
-  getModelPath,
-  getInstallationInfo,
-  saveInstallationInfo,
-  hashFile,
-  copyDirRecursive,
+  install: () => getStemSplitterInstaller().install(),
+  getBinaryPath: () => getStemSplitterInstaller().getBinaryPath(),
 });

@@ -1,16 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AMBIGUOUS_FLOOR,
   ATTRIBUTE_ONLY_BASE,
   AUTO_PICK_MIN_GAP,
   AUTO_PICK_MIN_SCORE,
   editDistance,
+  type ResolverTelemetry,
   resolveInstance,
   resolveScene,
   resolveTrack,
   resolveTransition,
   scoreName,
-  setResolverTelemetry,
   W_EXACT_NAME,
   W_FUZZY_MAX,
   W_POSITION,
@@ -20,8 +20,6 @@ import {
   W_WORD_BOUNDARY,
 } from './entity-resolver.js';
 import { SELECTOR_MAX_CHARS, tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
-
-afterEach(() => setResolverTelemetry(null));
 
 describe('the chosen weights keep the stated behaviours', () => {
   it('orders the ladder, keeps tiers at most 0.9 and places the floor between the attribute base and a state or role match', () => {
@@ -89,12 +87,11 @@ const track = (id: string, name: string, extra: Record<string, unknown> = {}) =>
 describe('resolveTrack', () => {
   it('resolves an exact id over a name equal to the same text, and answers a UUID that is no id with not found and no telemetry', () => {
     const listener = vi.fn();
-    setResolverTelemetry(listener, true);
+    const telemetry = { listener, alwaysOn: true };
     const tracks = [track('a', 'bass'), track('bass', 'Lead')];
-    expect(resolveTrack({ selector: 'bass' }, tracks).match?.id).toBe('bass');
-    expect(resolveTrack({ selector: '3f2504e0-4f89-11d3-9a0c-0305e82c3301' }, tracks).status).toBe(
-      'not_found',
-    );
+    expect(resolveTrack({ selector: 'bass', telemetry }, tracks).match?.id).toBe('bass');
+    const uuid = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+    expect(resolveTrack({ selector: uuid, telemetry }, tracks).status).toBe('not_found');
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -317,17 +314,22 @@ describe('an exact name, case aside, before every other rule', () => {
 describe('telemetry', () => {
   it('reports sampled answers and survives a throwing listener', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    setResolverTelemetry(() => {
-      throw new Error('boom');
-    }, true);
-    expect(resolveTrack({ selector: 'lead' }, [track('1', 'Lead')]).match?.id).toBe('1');
+    const throwing = {
+      listener: () => {
+        throw new Error('boom');
+      },
+      alwaysOn: true,
+    };
+    expect(
+      resolveTrack({ selector: 'lead', telemetry: throwing }, [track('1', 'Lead')]).match?.id,
+    ).toBe('1');
     expect(warn).toHaveBeenCalledWith(
       '[EntityResolver] telemetry listener threw:',
       expect.any(Error),
     );
     const events: unknown[] = [];
-    setResolverTelemetry((event) => events.push(event), true);
-    resolveTrack({ selector: 'keys' }, [track('1', 'Keys'), track('2', 'Bass')]);
+    const telemetry = { listener: (event: unknown) => void events.push(event), alwaysOn: true };
+    resolveTrack({ selector: 'keys', telemetry }, [track('1', 'Keys'), track('2', 'Bass')]);
     expect(events[0]).toMatchObject({
       status: 'resolved',
       success: true,
@@ -342,24 +344,29 @@ describe('a selector longer than any name the project holds', () => {
   type Road = (
     selector: string,
     candidates: never[],
+    telemetry: ResolverTelemetry,
   ) => { status: string; cleanedSelector: string };
   // Each road with the fields it scores; every read of one is counted.
   const roads: [string, (name: string) => Record<string, string>, Road][] = [
-    ['tracks', (name) => ({ name }), (selector, c) => resolveTrack({ selector }, c)],
+    [
+      'tracks',
+      (name) => ({ name }),
+      (selector, c, telemetry) => resolveTrack({ selector, telemetry }, c),
+    ],
     [
       'scenes',
       (name) => ({ name, displayName: `${name} A` }),
-      (selector, c) => resolveScene({ selector }, c),
+      (selector, c, telemetry) => resolveScene({ selector, telemetry }, c),
     ],
     [
       'transitions',
       (name) => ({ fromName: name, toName: 'Outro' }),
-      (selector, c) => resolveTransition({ selector }, c),
+      (selector, c, telemetry) => resolveTransition({ selector, telemetry }, c),
     ],
     [
       'instances',
       (name) => ({ label: name, sceneName: name }),
-      (selector, c) => resolveInstance({ selector }, c),
+      (selector, c, telemetry) => resolveInstance({ selector, telemetry }, c),
     ],
   ];
   function watched(fields: Record<string, string>[]) {
@@ -384,10 +391,10 @@ describe('a selector longer than any name the project holds', () => {
     '%s: 4 MB answers not found at once, quoted short, nothing scored or reported',
     (_, fields, resolve) => {
       const listener = vi.fn();
-      setResolverTelemetry(listener, true);
+      const telemetry = { listener, alwaysOn: true };
       const selector = `Bass ${'x'.repeat(4 * 1024 * 1024)}`;
       const long = watched(names.map(fields));
-      expect(resolve(selector, long.candidates)).toMatchObject({
+      expect(resolve(selector, long.candidates, telemetry)).toMatchObject({
         status: 'not_found',
         cleanedSelector: `${selector.slice(0, 80)}…`,
       });
@@ -396,7 +403,7 @@ describe('a selector longer than any name the project holds', () => {
       // At the bound the same road reads and scores its candidates.
       const atBound = watched(names.map(fields));
       const selectorAtBound = `bass ${'x'.repeat(SELECTOR_MAX_CHARS - 5)}`;
-      expect(resolve(selectorAtBound, atBound.candidates).status).toBe('not_found');
+      expect(resolve(selectorAtBound, atBound.candidates, telemetry).status).toBe('not_found');
       expect(atBound.reads.count).toBeGreaterThan(0);
       expect(listener).toHaveBeenCalledTimes(1);
     },

@@ -1,5 +1,5 @@
 // Turns a loose selector and a candidate list into one candidate, a short ranked list to ask
-// about, or nothing. Pure and synchronous; the one state is an optional telemetry listener.
+// about, or nothing. Pure and synchronous; a listener the query names hears the answer.
 import { levenshtein, levenshteinWithin } from '../../../shared/edit-distance.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import {
@@ -31,6 +31,14 @@ export const TELEMETRY_SAMPLE_RATE = 0.1;
 export interface ResolverQuery {
   selector: string;
   hints?: { role?: string; pluginHint?: string; state?: ResolverState; position?: number };
+  /** Hears the answer; nothing hears it unless the caller's record names a listener. */
+  telemetry?: ResolverTelemetry | undefined;
+}
+
+/** A listener of the resolver's answers, sampled unless `alwaysOn`. */
+export interface ResolverTelemetry {
+  listener(event: ResolverTelemetryEvent): void;
+  alwaysOn?: boolean;
 }
 
 export interface TrackCandidate {
@@ -95,18 +103,6 @@ export interface PluginEntryLike {
   pluginId?: unknown;
   identifier?: unknown;
   name?: unknown;
-}
-
-let telemetryListener: ((event: ResolverTelemetryEvent) => void) | null = null;
-let telemetryAlwaysOn = false;
-
-/** Installs (or with null removes) the one telemetry listener; `alwaysOn` skips the sampling. */
-export function setResolverTelemetry(
-  listener: ((event: ResolverTelemetryEvent) => void) | null,
-  alwaysOn = false,
-): void {
-  telemetryListener = listener;
-  telemetryAlwaysOn = alwaysOn;
 }
 
 /** Levenshtein distance over UTF-16 code units. */
@@ -225,10 +221,13 @@ export function applyStateRanking<C extends TrackCandidate>(
   }
 }
 
-function telemetry<C>(resolution: EntityResolution<C>, sorted: ScoredCandidate<C>[]): void {
-  const listener = telemetryListener;
-  if (!listener) return;
-  if (!telemetryAlwaysOn && Math.random() >= TELEMETRY_SAMPLE_RATE) return;
+function telemetry<C>(
+  resolution: EntityResolution<C>,
+  sorted: ScoredCandidate<C>[],
+  heard: ResolverTelemetry | undefined,
+): void {
+  if (!heard) return;
+  if (!heard.alwaysOn && Math.random() >= TELEMETRY_SAMPLE_RATE) return;
   const top = sorted.slice(0, 3).map((entry) => {
     const record = entry.candidate as Record<string, unknown>;
     const out: ResolverTelemetryEvent['topCandidates'][number] = {
@@ -251,7 +250,7 @@ function telemetry<C>(resolution: EntityResolution<C>, sorted: ScoredCandidate<C
   const [first, second] = sorted;
   if (first && second) event.gap = first.score - second.score;
   try {
-    listener(event);
+    heard.listener(event);
   } catch (error) {
     console.warn('[EntityResolver] telemetry listener threw:', error);
   }
@@ -262,6 +261,7 @@ export function decide<C>(
   scored: ScoredCandidate<C>[],
   tokens: SelectorTokens,
   cleanedSelector = tokens.cleanedName,
+  heard?: ResolverTelemetry,
 ): EntityResolution<C> {
   const base = { cleanedSelector, tokens };
   const sorted = scored
@@ -283,7 +283,7 @@ export function decide<C>(
     return { status: 'ambiguous', candidates: survivors, ...base };
   };
   const resolution = answer();
-  telemetry(resolution, sorted);
+  telemetry(resolution, sorted, heard);
   return resolution;
 }
 
@@ -419,7 +419,7 @@ export function resolveTrack<C extends TrackCandidate>(
   if (state !== undefined) {
     applyStateRanking(whole ? scored.filter((entry) => named.has(entry.candidate)) : scored, state);
   }
-  return decide(scored, tokens);
+  return decide(scored, tokens, undefined, query.telemetry);
 }
 
 // A scene's name input: the cleaned name, or the raw selector when every word was lifted.
@@ -458,7 +458,7 @@ export function resolveScene<C extends SceneCandidate>(
     }
     return entry;
   });
-  return decide(scored, tokens);
+  return decide(scored, tokens, undefined, query.telemetry);
 }
 
 export function resolveTransition<C extends TransitionCandidate>(
@@ -494,7 +494,7 @@ export function resolveTransition<C extends TransitionCandidate>(
     }
     return entry;
   });
-  return decide(scored, tokens);
+  return decide(scored, tokens, undefined, query.telemetry);
 }
 
 // "Chorus (2)" reads as "Chorus 2".
@@ -568,5 +568,5 @@ export function resolveInstance<C extends InstanceCandidate>(
       picked.matchedOn.push(`position:${position}`);
     }
   }
-  return decide(scored, tokens);
+  return decide(scored, tokens, undefined, query.telemetry);
 }

@@ -57,22 +57,18 @@ export interface UndoCaptureHandle {
   captureNote?: string;
 }
 
-export interface IntentUndoDeps {
+interface IntentUndoDeps {
   jobs: () => Pick<JobManager, 'getJob' | 'addListener' | 'removeListener'>;
   warn: (line: string, detail?: unknown) => void;
   info: (line: string) => void;
 }
 
-const defaultDeps: IntentUndoDeps = {
+// A job's undo record waits on the application's job manager, where every tool's job runs.
+const deps: IntentUndoDeps = {
   jobs: () => getJobManager(),
   warn: (line, detail) => console.warn(line, ...(detail === undefined ? [] : [detail])),
   info: (line) => console.info(line),
 };
-let deps = defaultDeps;
-
-export function setIntentUndoDeps(next: Partial<IntentUndoDeps>): void {
-  deps = { ...defaultDeps, ...next };
-}
 
 let captureOn = false;
 

@@ -9,6 +9,7 @@ import {
   isTransitionRenderInProgress,
   yieldBackgroundRender,
 } from '../engine/transition-render-lock.js';
+import type { ResolverTelemetry } from './entity-resolver.js';
 import { type CurrentState, type GatherOptions, gatherCurrentState } from './prerequisite-graph.js';
 import {
   type BoundProject,
@@ -57,6 +58,8 @@ export interface PrerequisiteDeps {
   /** An installed effect as the plugin scan lists it, by plugin id or class id; null when unknown. */
   fxScan(id: string): Promise<ScannedFx | null>;
   gather(options: GatherOptions): Promise<CurrentState>;
+  /** Hears every finder's resolver answer; the application's finders name none. */
+  resolverTelemetry?: ResolverTelemetry;
 }
 
 /** What the finders read of a scanned effect: its name and category ("Fx|Reverb"). */

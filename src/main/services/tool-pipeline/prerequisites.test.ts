@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
 import { NO_CORE_PROJECT_STATE } from '../document/core-project-state.js';
 import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
-import { setResolverTelemetry } from './entity-resolver.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import { setToolPrerequisites } from './prerequisite-graph.js';
 import {
@@ -316,7 +315,7 @@ describe('the track clarification', () => {
 });
 
 describe('every finder, given a selector longer than any name the project holds', () => {
-  afterEach(() => setResolverTelemetry(null));
+  const scored = vi.fn();
   const parsed = parseCoreSnapshot(makeSnapshot({ sceneCount: 2, tracksPerScene: 2 }), 0);
   if (!parsed.ok) throw new Error(parsed.why);
   const record = { id: 'core:/p', uuid: 'u', openedAt: 1, path: '/p', readOnly: false };
@@ -331,6 +330,8 @@ describe('every finder, given a selector longer than any name the project holds'
       coreRoutedTool: () => 'scene_write',
       classify: () => CORE_ROUTED,
     },
+    // Every finder's resolver answers, so a test sees which selectors were scored.
+    resolverTelemetry: { listener: scored, alwaysOn: true },
     sampleLibrary: () => ({
       isIndexed: () => true,
       samples: async () => [
@@ -368,8 +369,7 @@ describe('every finder, given a selector longer than any name the project holds'
   ];
 
   it.each(roads)('%s: not found at once, in words that quote it short', async (_, find) => {
-    const scored = vi.fn();
-    setResolverTelemetry(scored, true);
+    scored.mockClear();
     const short = (await find('zzqqy')) as { ok: boolean };
     expect(short.ok).toBe(false);
     // The road scores a selector it can read.

@@ -3,7 +3,7 @@
 // one shape for refusals everywhere, with the chain of unmet prerequisites where it helps.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { catalogFinders } from './catalog-finders.js';
+import { createCatalogFinders } from './catalog-finders.js';
 import { defaultPrerequisiteDeps, type PrerequisiteDeps } from './prerequisite-deps.js';
 import { createPrerequisiteGates } from './prerequisite-gates.js';
 import { createProjectFinders } from './selector-finders.js';
@@ -53,7 +53,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
   return {
     ...createPrerequisiteGates(deps),
     ...createProjectFinders(deps),
-    ...catalogFinders,
+    ...createCatalogFinders(deps.resolverTelemetry),
   };
 }
 

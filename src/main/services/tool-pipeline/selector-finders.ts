@@ -10,6 +10,7 @@ import { engineFailureRemediation, mkRemediation } from '../governance/remediati
 import {
   decide,
   exactNamePool,
+  type ResolverTelemetry,
   resolveScene,
   resolveTrack,
   type ScoredCandidate,
@@ -129,7 +130,10 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
       return { ...track, name: db?.display_name || track.name, role: db?.role ?? null };
     });
     const aliased = inputs.alias(text) ?? text;
-    const resolution = resolveTrack({ selector: aliased }, candidates);
+    const resolution = resolveTrack(
+      { selector: aliased, telemetry: deps.resolverTelemetry },
+      candidates,
+    );
     if (resolution.status === 'resolved' && resolution.match) {
       noteSettledSelector('track', text, resolution.match.id);
       return { ok: true, trackId: resolution.match.id, trackName: resolution.match.name };
@@ -201,7 +205,10 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
       displayName: scene.name,
       enriched: scene,
     }));
-    const resolution = resolveScene({ selector: text }, candidates);
+    const resolution = resolveScene(
+      { selector: text, telemetry: deps.resolverTelemetry },
+      candidates,
+    );
     if (resolution.status === 'resolved' && resolution.match) {
       const { enriched: scene } = resolution.match;
       noteSettledSelector('scene', text, scene.id);
@@ -282,7 +289,7 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
     if ('errorResult' in inputs) return inputs;
     if (!inputs.ok) return loadFailure(action, 'track rack', inputs.error);
     const candidates = fxCandidates(inputs.plugins);
-    const resolution = resolveFx(text, candidates);
+    const resolution = resolveFx(text, candidates, deps.resolverTelemetry);
     if (resolution.status === 'resolved' && resolution.match) {
       noteSettledSelector('fx', text, resolution.match.id);
       return fxFound(track, resolution.match);
@@ -333,7 +340,9 @@ export function createProjectFinders(deps: PrerequisiteDeps) {
         mkRemediation('sample_lib_not_indexed', { reason: words }),
       );
     }
-    const resolution = selectorTooLong<SampleCandidate>(text) ?? resolveSample(text, samples);
+    const resolution =
+      selectorTooLong<SampleCandidate>(text) ??
+      resolveSample(text, samples, deps.resolverTelemetry);
     if (resolution.status === 'resolved' && resolution.match) {
       noteSettledSelector('sample', text, resolution.match.id);
       return { ok: true, sampleId: resolution.match.id, sampleFilename: resolution.match.filename };
@@ -451,7 +460,11 @@ function fxNotFound(
 }
 
 /** A sample selector against the library's file names: an exact id wins, then a whole name. */
-function resolveSample(selector: string, samples: readonly SampleCandidate[]) {
+function resolveSample(
+  selector: string,
+  samples: readonly SampleCandidate[],
+  heard: ResolverTelemetry | undefined,
+) {
   const tokens = tokenize(selector);
   const input = tokens.cleanedName || selector.trim();
   const exact = samples.find((sample) => sample.id === selector.trim());
@@ -463,11 +476,15 @@ function resolveSample(selector: string, samples: readonly SampleCandidate[]) {
     const wanted = named.size > 0 ? selector.trim() : input;
     return { candidate: sample, score: scoreName(sample.filename, wanted, matchedOn), matchedOn };
   });
-  return decide(scored, tokens);
+  return decide(scored, tokens, undefined, heard);
 }
 
 /** An effect selector against a slot's name, its family and its identifier's name part. */
-function resolveFx(selector: string, candidates: readonly FxCandidate[]) {
+function resolveFx(
+  selector: string,
+  candidates: readonly FxCandidate[],
+  heard: ResolverTelemetry | undefined,
+) {
   const tooLong = selectorTooLong<FxCandidate>(selector);
   if (tooLong) return tooLong;
   const tokens = tokenize(selector);
@@ -484,7 +501,7 @@ function resolveFx(selector: string, candidates: readonly FxCandidate[]) {
     }
     return best;
   });
-  return decide(scored, tokens, input);
+  return decide(scored, tokens, input, heard);
 }
 
 /** The scene record the finder lists and answers with. */

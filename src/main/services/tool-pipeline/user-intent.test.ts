@@ -11,12 +11,7 @@ import { encodePluginErrorForIpc, PluginError } from '../../../shared/plugin-err
 import { uiCommandTag } from '../../../shared/ui-commands/index.js';
 import { createIntentLog } from './intent-log.js';
 import { setActiveUiCommand } from './ui-command-context.js';
-import {
-  pluginHostIntentHandler,
-  setUserIntentDeps,
-  toolBackedIpcHandler,
-  userIntentHandler,
-} from './user-intent.js';
+import { createUserIntents, toolBackedIpcHandler } from './user-intent.js';
 
 const fixtures = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -25,7 +20,6 @@ const fixtures = path.join(
 const shells: DesktopShell[] = [];
 afterEach(() => {
   for (const s of shells.splice(0)) s.control.dispose();
-  setUserIntentDeps({});
 });
 
 const noCore = {
@@ -42,7 +36,11 @@ async function rig() {
     warn: () => {},
   });
   const bus = createDomainEventBus();
-  setUserIntentDeps({ intentLog: () => log, bus: () => bus, projectId: () => null });
+  const intents = createUserIntents({
+    intentLog: () => log,
+    bus: () => bus,
+    projectId: () => null,
+  });
   const shell = createDesktopShell({ exit: () => {}, env: {} });
   shells.push(shell);
   await shell.app.whenReady();
@@ -55,7 +53,7 @@ async function rig() {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   };
   const records = () => log.query({ limit: 50 });
-  return { shell, win, api, bus, records };
+  return { shell, win, api, bus, records, ...intents };
 }
 
 const AGENT = {
@@ -71,7 +69,7 @@ const AGENT = {
 
 describe('wrapped request channels', () => {
   it('records one user intent with the stamped event types, in order', async () => {
-    const { shell, api, bus, records } = await rig();
+    const { shell, api, bus, records, userIntentHandler } = await rig();
     shell.ipcMain.handle(
       'clipLauncher:launchScene',
       userIntentHandler('clipLauncher:launchScene', async (_e, sceneId) => {
@@ -93,7 +91,7 @@ describe('wrapped request channels', () => {
   });
 
   it('ends a throwing synchronous handler failed before the error reaches the caller', async () => {
-    const { shell, api, records } = await rig();
+    const { shell, api, records, userIntentHandler } = await rig();
     let statusAtThrow: string | undefined;
     const wrapped = userIntentHandler('undo:undo', () => {
       throw new Error('nothing to undo');
@@ -112,7 +110,7 @@ describe('wrapped request channels', () => {
   });
 
   it('records nothing inside a tool call, and a failure reply as failed', async () => {
-    const { records } = await rig();
+    const { records, userIntentHandler } = await rig();
     const handler = userIntentHandler('sampler-repair:fix', () => ({
       success: false,
       error: 'no samples',
@@ -148,7 +146,7 @@ describe('wrapped request channels', () => {
   });
 
   it('records a mutating panel host call and not a read-only one', async () => {
-    const { shell, api, records } = await rig();
+    const { shell, api, records, pluginHostIntentHandler } = await rig();
     shell.ipcMain.handle(
       'pluginHost:invoke',
       pluginHostIntentHandler(
@@ -168,7 +166,7 @@ describe('wrapped request channels', () => {
   });
 
   it('records a panel host call the door refused as failed, with the refusal words', async () => {
-    const { shell, api, records } = await rig();
+    const { shell, api, records, pluginHostIntentHandler } = await rig();
     shell.ipcMain.handle(
       'pluginHost:invoke',
       pluginHostIntentHandler(
@@ -181,7 +179,7 @@ describe('wrapped request channels', () => {
   });
 
   it('records secret-bearing arguments of a panel host call as redacted', async () => {
-    const { shell, api, records } = await rig();
+    const { shell, api, records, pluginHostIntentHandler } = await rig();
     shell.ipcMain.handle(
       'pluginHost:invoke',
       pluginHostIntentHandler(

@@ -34,16 +34,11 @@ export interface UserIntentDeps {
   projectId: () => string | null;
 }
 
-const defaultDeps: UserIntentDeps = {
+export const defaultUserIntentDeps: UserIntentDeps = {
   intentLog: () => getIntentLog(),
   bus: () => getDomainEventBus(),
   projectId: () => coreProjectState.getCurrentCoreProject()?.id ?? null,
 };
-let deps = defaultDeps;
-
-export function setUserIntentDeps(next: Partial<UserIntentDeps>): void {
-  deps = { ...defaultDeps, ...next };
-}
 
 /** The request's sender, as the request channels hand it over. */
 export interface RequestEvent {
@@ -70,84 +65,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-function beginRecord(
-  name: string,
-  params: unknown,
-  actor: Actor,
-): { log: Pick<IntentLog, 'end'> | null; handle: IntentHandle } {
-  const fieldKeys = ipcChannelFieldKeys(name);
-  try {
-    const log = deps.intentLog();
-    const handle = log?.begin({
-      projectId: deps.projectId(),
-      actor,
-      tool: name,
-      params,
-      status: 'pending',
-      ...(fieldKeys ? { fieldKeys } : {}),
-    });
-    if (log && handle) return { log, handle };
-  } catch {
-    // Recording never stands in the way of the person's change.
-  }
-  return { log: null, handle: { intentId: `int_${randomUUID()}`, seq: null } };
-}
-
-/** Runs fn as one user intent and answers exactly what it answers; fn starts synchronously. */
-export function withUserIntent<R>(
-  name: string,
-  params: unknown,
-  fn: () => R,
-  options: { actor?: Actor } = {},
-): R {
-  if (getCurrentExecuteContext() || getCurrentUserIntent()) return fn();
-  const actor = options.actor ?? LOCAL_OWNER_ACTOR;
-  const { log, handle } = beginRecord(name, params, actor);
-  const eventTypes: string[] = [];
-  let unsubscribe = () => {};
-  try {
-    const bus = deps.bus();
-    if (bus) {
-      unsubscribe = bus.subscribeAll((event) => {
-        if (event.intentId === handle.intentId) eventTypes.push(event.type);
-      });
-    }
-  } catch {
-    // Without the bus the record simply lists no events.
-  }
-  const end = (status: 'applied' | 'failed', error?: string) => {
-    unsubscribe();
-    if (!log || handle.seq === null) return;
-    try {
-      log.end(handle, {
-        status,
-        ...(error !== undefined ? { error } : {}),
-        eventTypes: [...eventTypes],
-      });
-    } catch {
-      // As above: less is recorded, nothing fails.
-    }
-  };
-  const settle = (value: unknown) => {
-    const failure = reportedFailure(value);
-    end(failure === undefined ? 'applied' : 'failed', failure);
-  };
-  const context = { intentId: handle.intentId, actor, provenance: 'user' as const, name };
-  let value: R;
-  try {
-    value = userIntentStorage.run(context, fn);
-  } catch (error) {
-    end('failed', messageOf(error));
-    throw error;
-  }
-  if (isThenable(value)) {
-    value.then(settle, (error: unknown) => end('failed', messageOf(error)));
-    return value;
-  }
-  settle(value);
-  return value;
-}
-
 /** The page's agent command a tagged request belongs to, and the arguments without the tag. */
 function agentCommandOf(
   event: RequestEvent,
@@ -160,14 +77,6 @@ function agentCommandOf(
   return { command, args: split.args };
 }
 
-export function userIntentHandler(channel: string, handler: RequestHandler): RequestHandler {
-  return (event, ...raw) => {
-    const { command, args } = agentCommandOf(event, raw);
-    if (command) return runInExecuteContext(command, () => handler(event, ...args));
-    return withUserIntent(channel, args, () => handler(event, ...args));
-  };
-}
-
 /** For handlers whose change is a registry call, which records its own intent. */
 export function toolBackedIpcHandler(_channel: string, handler: RequestHandler): RequestHandler {
   return (event, ...raw) => {
@@ -177,30 +86,159 @@ export function toolBackedIpcHandler(_channel: string, handler: RequestHandler):
   };
 }
 
-export function pluginHostIntentHandler(
-  isMutating: (method: string) => boolean,
-  handler: RequestHandler,
-): RequestHandler {
-  return (event, ...raw) => {
-    const { command, args } = agentCommandOf(event, raw);
-    const [pluginId, method, methodArgs] = args;
-    if (typeof method !== 'string' || !isMutating(method)) return handler(event, ...args);
-    if (command) return runInExecuteContext(command, () => handler(event, ...args));
-    return withUserIntent(
-      `pluginHost:${String(pluginId)}.${method}`,
-      { pluginId, method, args: redactHostArgs(method, methodArgs) },
-      () => handler(event, ...args),
-      { actor: PANEL_ACTOR },
-    );
-  };
+/** The person's intents over one intent log and bus: the wrappers the request channels use. */
+export interface UserIntents {
+  /** Runs fn as one user intent and answers exactly what it answers; fn starts synchronously. */
+  withUserIntent<R>(name: string, params: unknown, fn: () => R, options?: { actor?: Actor }): R;
+  userIntentHandler(channel: string, handler: RequestHandler): RequestHandler;
+  pluginHostIntentHandler(
+    isMutating: (method: string) => boolean,
+    handler: RequestHandler,
+  ): RequestHandler;
+  /** Announces a change made outside a wrapped handler as one user intent. */
+  runUserIntent(name: string, params: unknown, fn: () => unknown): void;
 }
 
-/** Announces a change made outside a wrapped handler as one user intent. */
-export function runUserIntent(name: string, params: unknown, fn: () => unknown): void {
-  const value = withUserIntent(name, params, fn);
-  // The caller does not wait; a failed announcement is already recorded failed.
-  if (isThenable(value)) value.then(undefined, () => {});
+export function createUserIntents(deps: UserIntentDeps = defaultUserIntentDeps): UserIntents {
+  function beginRecord(
+    name: string,
+    params: unknown,
+    actor: Actor,
+  ): { log: Pick<IntentLog, 'end'> | null; handle: IntentHandle } {
+    const fieldKeys = ipcChannelFieldKeys(name);
+    try {
+      const log = deps.intentLog();
+      const handle = log?.begin({
+        projectId: deps.projectId(),
+        actor,
+        tool: name,
+        params,
+        status: 'pending',
+        ...(fieldKeys ? { fieldKeys } : {}),
+      });
+      if (log && handle) return { log, handle };
+    } catch {
+      // Recording never stands in the way of the person's change.
+    }
+    return { log: null, handle: { intentId: `int_${randomUUID()}`, seq: null } };
+  }
+
+  function withUserIntent<R>(
+    name: string,
+    params: unknown,
+    fn: () => R,
+    options: { actor?: Actor } = {},
+  ): R {
+    if (getCurrentExecuteContext() || getCurrentUserIntent()) return fn();
+    const actor = options.actor ?? LOCAL_OWNER_ACTOR;
+    const { log, handle } = beginRecord(name, params, actor);
+    const eventTypes: string[] = [];
+    let unsubscribe = () => {};
+    try {
+      const bus = deps.bus();
+      if (bus) {
+        unsubscribe = bus.subscribeAll((event) => {
+          if (event.intentId === handle.intentId) eventTypes.push(event.type);
+        });
+      }
+    } catch {
+      // Without the bus the record simply lists no events.
+    }
+    const end = (status: 'applied' | 'failed', error?: string) => {
+      unsubscribe();
+      if (!log || handle.seq === null) return;
+      try {
+        log.end(handle, {
+          status,
+          ...(error !== undefined ? { error } : {}),
+          eventTypes: [...eventTypes],
+        });
+      } catch {
+        // As above: less is recorded, nothing fails.
+      }
+    };
+    const settle = (value: unknown) => {
+      const failure = reportedFailure(value);
+      end(failure === undefined ? 'applied' : 'failed', failure);
+    };
+    const context = { intentId: handle.intentId, actor, provenance: 'user' as const, name };
+    let value: R;
+    try {
+      value = userIntentStorage.run(context, fn);
+    } catch (error) {
+      end('failed', messageOf(error));
+      throw error;
+    }
+    if (isThenable(value)) {
+      value.then(settle, (error: unknown) => end('failed', messageOf(error)));
+      return value;
+    }
+    settle(value);
+    return value;
+  }
+
+  function userIntentHandler(channel: string, handler: RequestHandler): RequestHandler {
+    return (event, ...raw) => {
+      const { command, args } = agentCommandOf(event, raw);
+      if (command) return runInExecuteContext(command, () => handler(event, ...args));
+      return withUserIntent(channel, args, () => handler(event, ...args));
+    };
+  }
+
+  function pluginHostIntentHandler(
+    isMutating: (method: string) => boolean,
+    handler: RequestHandler,
+  ): RequestHandler {
+    return (event, ...raw) => {
+      const { command, args } = agentCommandOf(event, raw);
+      const [pluginId, method, methodArgs] = args;
+      if (typeof method !== 'string' || !isMutating(method)) return handler(event, ...args);
+      if (command) return runInExecuteContext(command, () => handler(event, ...args));
+      return withUserIntent(
+        `pluginHost:${String(pluginId)}.${method}`,
+        { pluginId, method, args: redactHostArgs(method, methodArgs) },
+        () => handler(event, ...args),
+        { actor: PANEL_ACTOR },
+      );
+    };
+  }
+
+  function runUserIntent(name: string, params: unknown, fn: () => unknown): void {
+    const value = withUserIntent(name, params, fn);
+    // The caller does not wait; a failed announcement is already recorded failed.
+    if (isThenable(value)) value.then(undefined, () => {});
+  }
+
+  return { withUserIntent, userIntentHandler, pluginHostIntentHandler, runUserIntent };
 }
+
+let appIntents: UserIntents | null = null;
+
+/** The application's, over its intent log and domain event bus; made on first use. */
+export function getUserIntents(): UserIntents {
+  appIntents ??= createUserIntents();
+  return appIntents;
+}
+
+export function withUserIntent<R>(
+  name: string,
+  params: unknown,
+  fn: () => R,
+  options: { actor?: Actor } = {},
+): R {
+  return getUserIntents().withUserIntent(name, params, fn, options);
+}
+
+export const userIntentHandler = (channel: string, handler: RequestHandler): RequestHandler =>
+  getUserIntents().userIntentHandler(channel, handler);
+
+export const pluginHostIntentHandler = (
+  isMutating: (method: string) => boolean,
+  handler: RequestHandler,
+): RequestHandler => getUserIntents().pluginHostIntentHandler(isMutating, handler);
+
+export const runUserIntent = (name: string, params: unknown, fn: () => unknown): void =>
+  getUserIntents().runUserIntent(name, params, fn);
 
 export function userEventOptions(): { provenance: Provenance; actor: Actor } {
   const context = getCurrentExecuteContext();
